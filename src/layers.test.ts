@@ -1,0 +1,65 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Modules at the runtime's edge: the only product modules that may import `electron`. */
+const ELECTRON_EDGE = new Set(['src/main/cipher.ts']);
+
+/** Pure main-process modules that the page adapters share (bundled into the adapter script). */
+const PRELOAD_SHARED = new Set<string>([]);
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sources(path));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !path.includes('test-support'))
+      out.push(path.split(sep).join('/'));
+  }
+  return out;
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/g)) found.push(m[1]!);
+  for (const m of text.matchAll(/(?:^|[^.\w])import\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1]!);
+  for (const m of text.matchAll(/(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g)) found.push(m[1]!);
+  return found;
+}
+
+function target(file: string, spec: string): string {
+  return relative(ROOT, resolve(ROOT, dirname(file), spec))
+    .split(sep)
+    .join('/');
+}
+
+const product = [...sources('src'), ...sources('plugin')];
+
+describe('layers', () => {
+  test.each(product)('%s keeps to its layer', (file) => {
+    for (const spec of imports(file)) {
+      const local = spec.startsWith('.');
+      const to = local ? target(file, spec) : spec;
+      expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
+      if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
+      if (file.startsWith('plugin/')) {
+        // Runs inside the engine: its own folder and the runtime's built-in modules only.
+        if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);
+        else expect(spec.startsWith('node:') || builtinModules.includes(spec), `${file} imports ${spec}`).toBe(true);
+      }
+      if (file.startsWith('src/main/shell/capabilities/')) expect(to.startsWith('src/main/ipc/')).toBe(false);
+      if (file.startsWith('src/preload/') && local && to.startsWith('src/main/')) {
+        expect(PRELOAD_SHARED.has(to.replace(/\.js$/, '.ts')), `${file} imports ${spec}`).toBe(true);
+      }
+    }
+  });
+
+  test('every module allowed to import electron still exists', () => {
+    for (const file of ELECTRON_EDGE) expect(product).toContain(file);
+  });
+});
