@@ -121,7 +121,7 @@ describe('buildEnginePatch', () => {
       headers: { 'X-Velto-Mode': 'agent', 'X-Velto-Client': 'desktop/1.2.3' },
     });
     expect(providers['velto-anthropic']?.baseURL).toBe('https://velto.example');
-    expect((providers['velto-anthropic']?.headers as Record<string, unknown>).Authorization).toEqual({
+    expect((providers['velto-anthropic']?.headers as Record<string, unknown> | undefined)?.Authorization).toEqual({
       js: "'Bearer ' + process.env.VELTO_KEY",
     });
     expect(providers.velto?.headers).not.toHaveProperty('Authorization');

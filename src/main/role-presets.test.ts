@@ -39,7 +39,7 @@ test('roles: safe ids once each, names cleaned and quoted, ids listed for the su
     ['preset-role-a:b', 'role-a:b'],
     ['preset-role-c', 'role-c'],
   ]);
-  expect((roles[1]?.config as { name: string }).name).toBe("it's");
+  expect((roles[1]?.config as { name: string } | undefined)?.name).toBe("it's");
   expect(patch.subagentConfig).toBe(
     "{ provider: spawn, toolName: subagent, allowedAgentPresets: ['role-a:b', 'role-c'] }",
   );
