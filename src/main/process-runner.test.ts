@@ -112,6 +112,16 @@ describe('capture', () => {
     expect(result).toEqual({ code, stdout, stderr });
   });
 
+  test('a limit beyond what a timer holds does not expire at once', async () => {
+    expect(
+      await node('setTimeout(() => process.stdout.write("done"), 100)', { timeoutMs: 30 * 24 * 3_600_000 }),
+    ).toEqual({
+      code: 0,
+      stdout: 'done',
+      stderr: '',
+    });
+  });
+
   test('passes the working folder and the complete environment, nothing of ours', async () => {
     const result = await node(
       'process.stdout.write(process.cwd() + "|" + process.env.ONLY + "|" + (process.env.HOME ?? "-"))',

@@ -6,6 +6,9 @@ export const OUTPUT_CAP = 64 * 1024 * 1024;
 /** How long a time-out waits for `taskkill` before it settles anyway. */
 export const TASKKILL_WAIT_MS = 5_000;
 
+// Node fires a longer timer at once instead of late; no caller means "expire now" by a huge limit.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export interface CaptureOptions {
   cwd?: string;
   /** The complete environment of the program; absent means ours. */
@@ -144,10 +147,13 @@ export function capture(
       else settle({ code: final ?? -1 });
     });
 
-    timer = setTimeout(() => {
-      expired = true;
-      void killTree(child, d).then(() => settle({ code: null, timedOut: true }));
-    }, opts.timeoutMs);
+    timer = setTimeout(
+      () => {
+        expired = true;
+        void killTree(child, d).then(() => settle({ code: null, timedOut: true }));
+      },
+      Math.min(opts.timeoutMs, MAX_TIMER_MS),
+    );
   });
 }
 
