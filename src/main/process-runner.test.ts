@@ -223,8 +223,10 @@ describe('capture', () => {
     );
     expect(result).toMatchObject({ code: null, spawnError: 'output too large' });
     expect(result.timedOut).toBeUndefined();
-    expect(result.stdout.length).toBe(OUTPUT_CAP);
-    expect(result.stderr).toBe('');
+    // Whichever stream's chunk crossed the line is gone; everything before it is kept.
+    const kept = result.stdout.length + result.stderr.length;
+    expect(kept).toBeLessThanOrEqual(OUTPUT_CAP);
+    expect(kept).toBeGreaterThan(OUTPUT_CAP - 1024 * 1024);
   });
 });
 
