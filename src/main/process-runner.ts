@@ -76,7 +76,7 @@ export function capture(
     let reaper: Reaper | undefined;
     let child: ChildProcess | undefined;
 
-    const settle = (result: Omit<CaptureResult, 'stdout' | 'stderr'>, keepOutput = true): void => {
+    const settle = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
       reaper?.kill();
       if (settled) return;
       settled = true;
@@ -86,8 +86,8 @@ export function capture(
       child?.stderr?.destroy();
       resolve({
         ...result,
-        stdout: keepOutput ? Buffer.concat(out).toString('utf8') : '',
-        stderr: keepOutput ? Buffer.concat(err).toString('utf8') : '',
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
       });
     };
 
@@ -103,7 +103,7 @@ export function capture(
         detached: opts.reap === true && !windows,
       });
     } catch (error) {
-      settle({ code: null, spawnError: errorCode(error) }, false);
+      settle({ code: null, spawnError: errorCode(error) });
       return;
     }
 
