@@ -17,8 +17,11 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
-  /** Never answers; the connection stays open until the client gives up or the platform closes. */
-  hang?: boolean;
+  /**
+   * Never answers; the connection stays open until the client gives up or the platform closes. With
+   * 'body' the status, headers and the first half of the body go out, and the rest never comes.
+   */
+  hang?: boolean | 'body';
   /** Closes the connection without any answer. */
   drop?: boolean;
 }
@@ -91,6 +94,14 @@ function loginToken(headers: IncomingHttpHeaders): string | undefined {
   return undefined;
 }
 
+function decodeSegment(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -158,8 +169,16 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
       req.socket.destroy();
       return;
     }
-    if (scripted?.hang) return;
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    if (scripted?.hang === 'body') {
+      const answer = scriptedToAnswer(scripted);
+      const payload = answer.text ?? JSON.stringify(answer.json ?? '');
+      const type = answer.contentType === undefined ? 'application/json' : answer.contentType;
+      res.writeHead(answer.status, type ? { 'content-type': type } : {});
+      res.write(payload.slice(0, Math.ceil(payload.length / 2)));
+      return;
+    }
+    if (scripted?.hang) return;
     if (scripted && (scripted.status !== undefined || scripted.body !== undefined)) {
       send(res, scriptedToAnswer(scripted));
       return;
@@ -179,7 +198,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
       req,
       res,
       state,
-      params: { ...found.match.exec(pathname)?.groups },
+      params: Object.fromEntries(
+        Object.entries(found.match.exec(pathname)?.groups ?? {}).map(([name, value]) => [name, decodeSegment(value)]),
+      ),
       text,
       body,
       user: state.userByToken(loginToken(req.headers)),
