@@ -56,6 +56,8 @@ export interface DevPlatform {
   readonly requests: RecordedRequest[];
   /** Every MCP tool call, in arrival order. */
   readonly toolCalls: ToolCallRecord[];
+  /** Requests whose connection is still open: neither answered nor given up by the client. */
+  inFlight(): number;
   /** Queues answers for the next calls of a route (`'POST /api/devices'`), one answer per call. */
   script(route: string, ...answers: ScriptedAnswer[]): void;
   /** Queues answers for the next calls of an MCP tool. */
@@ -209,7 +211,10 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
     if (answer) send(res, answer);
   }
 
+  let inFlight = 0;
   const server = createServer((req, res) => {
+    inFlight++;
+    res.once('close', () => inFlight--);
     serve(req, res).catch((error: unknown) => {
       if (!res.headersSent) send(res, { status: 500, json: { detail: String(error) } });
       else res.destroy();
@@ -228,6 +233,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
     state,
     requests,
     toolCalls,
+    inFlight: () => inFlight,
     script(route, ...answers) {
       if (!known.has(route)) throw new Error(`no such route: ${route}`);
       scripts.set(route, [...(scripts.get(route) ?? []), ...answers]);
