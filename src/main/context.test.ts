@@ -133,6 +133,17 @@ describe('callVeltoTool', () => {
     expect(result).toMatchObject({ kind: 'error', reason: expect.stringMatching(/fetch failed/) });
   });
 
+  test('a redirect to another origin is not followed with the key', async () => {
+    const elsewhere = await startPlatform();
+    try {
+      platform.script('POST /mcp/', { status: 307, headers: { location: elsewhere.mcpUrl } });
+      expect((await call()).kind).toBe('error');
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   test('a URL that does not parse gives a reason, not a rejection', async () => {
     expect((await call({ mcpUrl: 'not a url' })).kind).toBe('error');
   });
