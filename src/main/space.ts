@@ -68,7 +68,8 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
 
 /**
  * Whether a value from the page is an acceptable space: the personal space (extra fields ignored) or a
- * project with a text id and name. The id's own form is checked where it is used.
+ * project with a text id and name. The id's own form is checked where it is used. Callers keep
+ * `plainSpace` of it, never the page's record itself: a task binding is the shell's to add, not the page's.
  */
 export function isAllowedSpace(value: unknown): value is PersonalSpace | ProjectSpace {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
