@@ -225,3 +225,8 @@ export class EngineLimitsController {
     return { ok: true };
   }
 }
+
+/** A fresh, mutable copy of the defaults. */
+export function defaultEngineLimits(): EngineLimits {
+  return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
+}
