@@ -5,7 +5,7 @@ import {
   EngineLimitsController,
   type LockedLimits,
 } from '../engine-limits.js';
-import { enEngineLimits, zhEngineLimits } from '../messages/engine-limits.js';
+import { messages } from '../messages.js';
 import { type ShellSettings, saveShellSettings } from '../shell-settings.js';
 
 type PageHandler = (...args: never[]) => unknown;
@@ -42,7 +42,7 @@ export function registerEngineLimitsIpc(ipc: InvokeRegistry, ctx: EngineLimitsIp
     },
     busy: () => !ctx.shell.canRestartNow(),
     restart: () => {
-      const text = (ctx.locale === 'en' ? enEngineLimits : zhEngineLimits).engineLimitsRestarting;
+      const text = messages(ctx.locale).engineLimitsRestarting;
       ctx.shell.deps.emitEvent({ kind: 'note', text });
       return ctx.shell.restartEngine();
     },
