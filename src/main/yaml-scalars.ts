@@ -11,7 +11,6 @@ export function singleQuoted(text: string): string {
 }
 
 // Characters a YAML stream may not hold raw, or that a YAML 1.1 reader takes as a line break.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters to escape
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udfff]/gu;
 
 function escapeUnprintable(json: string): string {
