@@ -16,3 +16,11 @@ export {
   pinToCwd,
   webHostOf,
 } from './classes.js';
+export {
+  commandRisk,
+  RISK_CATEGORIES,
+  RISK_EXTRA_WORD,
+  type RiskCategory,
+  type RiskExtraEntry,
+  type RiskHit,
+} from './risk.js';
