@@ -24,3 +24,11 @@ export {
   type RiskExtraEntry,
   type RiskHit,
 } from './risk.js';
+export {
+  commandAutoAllowed,
+  commandForbidden,
+  commandRegistered,
+  type ForbiddenAnswer,
+  terminalAutoUnsafe,
+  VELTO_FORBIDDEN,
+} from './task-commands.js';
