@@ -18,8 +18,9 @@ export const SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
 type QuoteClass = 'double' | 'single';
 
 function quoteClass(ch: string): QuoteClass | null {
-  if (DOUBLE_QUOTES.includes(ch)) return 'double';
-  if (SINGLE_QUOTES.includes(ch)) return 'single';
+  const c = ch.charCodeAt(0);
+  if (c === 0x22 || (c >= 0x201c && c <= 0x201f)) return 'double';
+  if (c === 0x27 || (c >= 0x2018 && c <= 0x201b)) return 'single';
   return null;
 }
 
@@ -59,6 +60,12 @@ export const COMPOUND: ReadonlySet<string> = new Set([
 ]);
 
 const SEPARATORS: ReadonlySet<string> = new Set([...COMPOUND].filter((c) => c !== '$'));
+
+// The hot loops test single code units; these tables answer by code instead of by string.
+const IS_SEPARATOR = new Uint8Array(128);
+for (const c of SEPARATORS) IS_SEPARATOR[c.charCodeAt(0)] = 1;
+const IS_BLANK = new Uint8Array(0x10000);
+for (const c of WHITESPACE) IS_BLANK[c.charCodeAt(0)] = 1;
 
 // The lenient tokeniser splits on every whitespace, which no shell does, so text holding one of these is not
 // judged by its words at all.
@@ -145,28 +152,40 @@ export function isAssignment(word: string): boolean {
 
 /** The words of a text with quotes removed; null when a quote is left open. Backslashes are plain text. */
 export function tokenize(text: string): string[] | null {
+  // Walks code units and copies runs by slice: every quote, blank and separator is a single BMP unit, so a
+  // surrogate half never matches one.
   const words: string[] = [];
-  let current: string | null = null;
+  let word = '';
+  let inWord = false;
   let open: QuoteClass | null = null;
-  for (const ch of text) {
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
     if (open) {
-      if (quoteClass(ch) === open) open = null;
-      else current += ch;
+      if (quoteClass(ch) === open) {
+        word += text.slice(run, i);
+        run = i + 1;
+        open = null;
+      }
       continue;
     }
     const q = quoteClass(ch);
     if (q) {
+      word += text.slice(run, i);
+      run = i + 1;
+      inWord = true;
       open = q;
-      current ??= '';
-    } else if (WHITESPACE.has(ch)) {
-      if (current !== null) words.push(current);
-      current = null;
+    } else if (IS_BLANK[ch.charCodeAt(0)] === 1) {
+      if (inWord) words.push(word + text.slice(run, i));
+      word = '';
+      inWord = false;
+      run = i + 1;
     } else {
-      current = (current ?? '') + ch;
+      inWord = true;
     }
   }
   if (open) return null;
-  if (current !== null) words.push(current);
+  if (inWord) words.push(word + text.slice(run));
   return words;
 }
 
@@ -183,26 +202,21 @@ export function simpleTokens(command: unknown): string[] | null {
  */
 export function segments(text: string): string[][] {
   const pieces: string[] = [];
-  let piece = '';
+  let start = 0;
   let open: QuoteClass | null = null;
-  for (const ch of text) {
-    if (open) {
-      if (quoteClass(ch) === open) open = null;
-      piece += ch;
-      continue;
-    }
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
     const q = quoteClass(ch);
-    if (q) {
+    if (open) {
+      if (q === open) open = null;
+    } else if (q) {
       open = q;
-      piece += ch;
-    } else if (SEPARATORS.has(ch)) {
-      pieces.push(piece);
-      piece = '';
-    } else {
-      piece += ch;
+    } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
+      pieces.push(text.slice(start, i));
+      start = i + 1;
     }
   }
-  pieces.push(piece);
+  pieces.push(text.slice(start));
   return pieces.map((p) => {
     const words = tokenize(p);
     if (words) return words;
@@ -297,28 +311,24 @@ export function commitMessageArgs(words: readonly string[]): Set<number> {
  */
 export function blankQuoted(text: string): string {
   let out = '';
-  let held = '';
   let open: QuoteClass | null = null;
-  for (const ch of text) {
+  let span = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const q = quoteClass(text[i]!);
     if (open) {
-      if (quoteClass(ch) === open) {
+      if (q === open) {
         out += '""';
-        held = '';
         open = null;
-      } else {
-        held += ch;
+        run = i + 1;
       }
-      continue;
-    }
-    const q = quoteClass(ch);
-    if (q) {
+    } else if (q) {
+      out += text.slice(run, i);
       open = q;
-      held = ch;
-    } else {
-      out += ch;
+      span = i;
     }
   }
-  return open ? out + held : out;
+  return out + text.slice(open ? span : run);
 }
 
 const VELTO_DIR = /(?:^|[\s"'=:;,(/])\.velto(?![A-Za-z0-9_-])|velto~[0-9]/i;
