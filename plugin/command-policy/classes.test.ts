@@ -171,37 +171,30 @@ describe('pinToCwd in real bash', () => {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'pin-')));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  const bash = (script: string) =>
-    spawnSync('bash', ['-c', script], {
+  const dirs = ["it's", 'a $HOME b', 'two  blanks', "'", '$(touch pwned)', 'x\\y', 'tab\there'];
+  const commands = ['pwd', 'pwd # a trailing comment', 'pwd &', 'false || pwd', 'test -e nothing || pwd'];
+
+  // Each pinned command runs in a subshell of its own, so one directory change cannot leak into the next;
+  // `wait` lets a command sent to the background finish first.
+  function runPinned(dir: string): { out: string; status: string }[] {
+    const script = commands
+      .map((c) => `(\n${pinToCwd(c, dir, 'bash')}\ns=$?; wait; exit $s\n)\necho "#=$?"`)
+      .join('\n');
+    const ran = spawnSync('bash', ['-c', script], {
       cwd: root,
       encoding: 'utf8',
       timeout: 10_000,
       env: { PATH: process.env.PATH },
     });
-
-  const dirs = ["it's", 'a $HOME b', 'two  blanks', "'", '$(touch pwned)', 'x\\y', 'tab\there'];
-  const commands: [string, string][] = [
-    ['pwd', ''],
-    ['pwd # a trailing comment', ''],
-    ['pwd &', ''],
-    ['false || pwd', ''],
-    ['test -e nothing || pwd', ''],
-  ];
+    return [...ran.stdout.matchAll(/([\s\S]*?)#=(\d+)\n/g)].map((m) => ({ out: m[1]!, status: m[2]! }));
+  }
 
   test.each(dirs)('runs in %j and stops when it is gone', (name) => {
     const dir = join(root, name);
     mkdirSync(dir);
-    for (const [command] of commands) {
-      // `wait` lets a command sent to the background finish before the shell exits.
-      const ran = bash(`${pinToCwd(command, dir, 'bash')}\nwait`);
-      expect(ran.status, command).toBe(0);
-      expect(ran.stdout.trim(), command).toBe(dir);
-    }
+    expect(runPinned(dir)).toEqual(commands.map(() => ({ out: `${dir}\n`, status: '0' })));
     rmSync(dir, { recursive: true });
-    for (const [command] of commands) {
-      const ran = bash(`${pinToCwd(command, dir, 'bash')}\nwait`);
-      expect(ran.stdout, command).toBe('');
-    }
+    for (const result of runPinned(dir)) expect(result).toEqual({ out: '', status: '1' });
     expect(execFileSync('ls', ['-A', root], { encoding: 'utf8' })).toBe('');
   });
 });
