@@ -1,4 +1,6 @@
-// Prints the mean time to classify one command of a corpus of a few thousand realistic command lines.
+// Prints the mean time to classify one command of a corpus of a few thousand realistic command lines, and
+// each check's cost as a ratio to a baseline (splitting the same text on blanks) timed in the same process,
+// so that runs on different machines compare.
 // Runs on the built tree: `npm run bench:classifier` builds first.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -110,12 +112,24 @@ for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
 console.log(
   `corpus: ${corpus.length} commands, mean length ${Math.round(corpus.join('').length / corpus.length)} characters`,
 );
-let total = 0;
-for (const [name, check] of Object.entries(CHECKS)) {
+function timePerCommand(check) {
   const started = process.hrtime.bigint();
   for (let r = 0; r < ROUNDS; r++) for (const c of corpus) check(c);
-  const micros = Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * corpus.length);
-  total += micros;
-  console.log(`${name.padEnd(20)} ${micros.toFixed(2).padStart(8)} µs per command`);
+  return Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * corpus.length);
 }
-console.log(`${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command`);
+
+const baselineCheck = (c) => c.split(/\s+/).join(' ');
+for (const c of corpus) baselineCheck(c);
+const baseline = timePerCommand(baselineCheck);
+console.log(`${'baseline (split)'.padEnd(20)} ${baseline.toFixed(2).padStart(8)} µs per command  ratio 1.0`);
+let total = 0;
+for (const [name, check] of Object.entries(CHECKS)) {
+  const micros = timePerCommand(check);
+  total += micros;
+  console.log(
+    `${name.padEnd(20)} ${micros.toFixed(2).padStart(8)} µs per command  ratio ${(micros / baseline).toFixed(1)}`,
+  );
+}
+console.log(
+  `${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command  ratio ${(total / baseline).toFixed(1)}`,
+);
