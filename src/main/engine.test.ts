@@ -349,6 +349,25 @@ describe('prompts', () => {
   });
 });
 
+describe('the 30-minute limit', () => {
+  test('a prompt that hits it fails and also cancels the turn and its open permission requests', async () => {
+    const r = rig();
+    const engine = await start(r);
+    const events = collect(engine);
+    const s = await engine.openSession(join(r.root, 'spaces', 'p'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const turn = engine.prompt(s, ['::ask slow_tool']).catch((e: Error) => e.message);
+    await until(() => events.some((e) => e.type === 'permission'), 'the request');
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(await turn).toBe('acp request timeout: session/prompt (1800000ms)');
+    vi.useRealTimers();
+    const requestId = `perm-${engine.generation}-1`;
+    expect(engine.answerPermission(requestId, 'allow_once')).toBe(false);
+    // The engine refuses a second prompt while the first still runs; this one goes through.
+    await expect(engine.prompt(s, ['next'])).resolves.toBe('end_turn');
+  });
+});
+
 describe('permissions', () => {
   test('a round trip: the card, a refused foreign option, the answer, the settled signal once', async () => {
     const r = rig();

@@ -443,7 +443,9 @@ export class Engine {
       }
       if (!(error instanceof AcpError) && message.startsWith('acp closed:')) {
         // The output can close before the exit is reported.
-        await Promise.race([this.gone, new Promise((resolve) => setTimeout(resolve, EXIT_WAIT_MS))]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([this.gone, new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
+        clearTimeout(timer);
         if (this.exitedFlag) {
           const failure = new EngineError(this.redact(withExitReason(message, this.exitReason)));
           failure.stderrTail = this.stderrTail().trim();
