@@ -546,6 +546,36 @@ describe('the environment', () => {
     });
   });
 
+  test('as on Windows: the launch logs the missing shim and the removed PATH folders; the reaper gets the pid', async () => {
+    const r = rig({}, { pythonShimDir: join(tmpdir(), 'no-shim-here') });
+    const reaped: Array<[number, string]> = [];
+    const engine = await start(r, {
+      platform: 'win32',
+      baseEnv: { ...process.env, Path: `C:\\msys;${process.env.PATH ?? ''}` },
+      fileExists: (p) => p === 'C:\\msys\\msys-2.0.dll',
+      createReaper: (pid, platform) => {
+        reaped.push([pid, platform]);
+        return { kill: () => {} };
+      },
+    });
+    expect(r.logs.slice(0, 2)).toEqual([
+      `[engine] WARN python sandbox shim missing: ${join(tmpdir(), 'no-shim-here')}`,
+      '[engine] PATH without msys/cygwin dirs (sandbox cannot run them): C:\\msys',
+    ]);
+    expect(reaped).toEqual([[engine.pid, 'win32']]);
+  });
+
+  test('a reaper that cannot be set up is logged and the engine still runs', async () => {
+    const r = rig();
+    const engine = await start(r, {
+      createReaper: () => {
+        throw new Error('CreateJobObjectW failed');
+      },
+    });
+    expect(r.logs[0]).toBe('[engine] WARN process tree reaper unavailable: CreateJobObjectW failed');
+    expect(engine.canList).toBe(true);
+  });
+
   test('the agents home is emptied of whatever was put there', () => {
     const r = rig();
     const dir = join(r.launch.qorHome, 'empty-agents-home');

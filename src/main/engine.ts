@@ -217,11 +217,12 @@ function serverSecrets(server: AcpMcpServer): string[] {
 export class Engine {
   readonly startedAt = Date.now();
   readonly generation: number;
-  canResume = false;
-  canClose = false;
-  canList = false;
-  version: string | undefined;
-  spawnCode: string | undefined;
+  private handshake: { canResume: boolean; canClose: boolean; canList: boolean; version?: string } = {
+    canResume: false,
+    canClose: false,
+    canList: false,
+  };
+  private launchErrorCode: string | undefined;
 
   private readonly launch: EngineLaunch;
   private readonly system: EngineSystem;
@@ -265,10 +266,13 @@ export class Engine {
       const sessions = record(capabilities?.sessionCapabilities);
       const present = (name: string) =>
         sessions !== undefined && sessions[name] !== undefined && sessions[name] !== null;
-      engine.canResume = present('resume');
-      engine.canClose = present('close');
-      engine.canList = present('list');
-      engine.version = readQorVersion(launch.qorBin);
+      const version = readQorVersion(launch.qorBin);
+      engine.handshake = {
+        canResume: present('resume'),
+        canClose: present('close'),
+        canList: present('list'),
+        ...(version === undefined ? {} : { version }),
+      };
       engine.log(
         `[engine] sessionCapabilities.resume=${engine.canResume} close=${engine.canClose} list=${engine.canList}`,
       );
@@ -276,7 +280,7 @@ export class Engine {
     } catch (error) {
       await engine.stop();
       const failure = new EngineError(engine.enriched(error));
-      if (engine.spawnCode !== undefined) failure.spawnCode = engine.spawnCode;
+      if (engine.launchErrorCode !== undefined) failure.spawnCode = engine.launchErrorCode;
       throw failure;
     }
   }
@@ -313,7 +317,7 @@ export class Engine {
       detached: platform !== 'win32',
     });
     const pid = this.child.pid;
-    this.reaper = pid === undefined ? undefined : this.system.createReaper(pid, platform);
+    this.reaper = pid === undefined ? undefined : this.makeReaper(pid);
     this.acp = new AcpClient({ input: this.child.stdin!, output: this.child.stdout! });
     this.readStderr();
     this.child.on('spawn', () => {
@@ -327,15 +331,46 @@ export class Engine {
         this.log(`[engine] WARN process error: ${error.message}`);
         return;
       }
-      this.spawnCode = error.code;
+      this.launchErrorCode = error.code;
       this.handleGone(null, null, `engine spawn error: ${error.message}`);
     });
     this.acp.onNotification('session/update', (params) => this.onUpdate(params));
     this.acp.onRequest('session/request_permission', (params) => this.onPermissionRequest(params));
   }
 
+  /** Without a reaper only the host process can be ended; the engine still runs. */
+  private makeReaper(pid: number): TreeReaper | undefined {
+    try {
+      return this.system.createReaper(pid, this.system.platform);
+    } catch (error) {
+      this.log(`[engine] WARN process tree reaper unavailable: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
   get pid(): number {
     return this.child.pid ?? -1;
+  }
+
+  get canResume(): boolean {
+    return this.handshake.canResume;
+  }
+
+  get canClose(): boolean {
+    return this.handshake.canClose;
+  }
+
+  get canList(): boolean {
+    return this.handshake.canList;
+  }
+
+  get version(): string | undefined {
+    return this.handshake.version;
+  }
+
+  /** The error code of a failed launch ("ENOENT" …), absent otherwise. */
+  get spawnCode(): string | undefined {
+    return this.launchErrorCode;
   }
 
   get exited(): boolean {
