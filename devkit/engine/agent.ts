@@ -217,7 +217,12 @@ export class Agent {
     const turn = new Turn();
     session.turn = turn;
     const history = this.store.messages(session.stored);
-    this.store.append(session.stored, { type: 'message', role: 'user', text: promptText });
+    this.store.append(session.stored, {
+      type: 'message',
+      role: 'user',
+      text: promptText,
+      blocks: blocks.map((b) => text(b?.type)),
+    });
     let reply = '';
     let stopReason = 'end_turn';
     try {

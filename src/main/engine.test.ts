@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -293,6 +293,48 @@ describe('prompts', () => {
     const s = await engine.openSession(join(r.root, 'spaces', 'p'));
     await engine.prompt(s, [], [{ mimeType: 'image/png', data: 'iVBORw0KGgo=' }]);
     expect(events.map((e) => (e.type === 'text' ? e.text : '')).join('')).toBe('echo:  (+1 image)');
+  });
+
+  test.each([
+    ['text alone is one text block, also when empty', [], [], [], [], [['text', '']]],
+    ['images alone send no text block', [], [{ mimeType: 'image/png', data: 'AA==' }], [], [], [['image', undefined]]],
+    [
+      'lead, text, links, then images',
+      ['a', 'b'],
+      [{ mimeType: 'image/jpeg', data: 'BB==' }],
+      [{ type: 'text', text: 'earlier' }],
+      [{ type: 'resource_link', uri: 'file:///x.ts', name: 'x.ts' }],
+      [
+        ['text', 'earlier'],
+        ['text', 'a\nb'],
+        ['resource_link', undefined],
+        ['image', undefined],
+      ],
+    ],
+  ])('prompt blocks: %s', async (_name, blocks, images, lead, links, want) => {
+    const r = rig();
+    const engine = await start(r);
+    const cwd = join(r.root, 'spaces', 'p');
+    const s = await engine.openSession(cwd);
+    await engine.prompt(s, blocks, images, lead, links);
+    const file = join(
+      r.launch.qorHome,
+      'sessions',
+      readdirSync(join(r.launch.qorHome, 'sessions'))[0]!,
+      s,
+      'session.jsonl',
+    );
+    const user = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))[1];
+    expect(user.blocks).toEqual(want.map(([type]) => type));
+    expect(user.text).toBe(
+      want
+        .filter(([type]) => type === 'text')
+        .map(([, text]) => text)
+        .join('\n'),
+    );
   });
 
   test('the engine keeps the conversation on disk across a restart', async () => {
