@@ -62,8 +62,8 @@ import type { BridgeRegistrar, ShellHost } from './host.js';
 /** The code of every page operation whose feature this build lacks. */
 export const UNAVAILABLE = 'unavailable';
 
-const unavailable = (): PageFailure => ({ ok: false, code: UNAVAILABLE });
-const unavailableAsync = async (): Promise<PageFailure> => unavailable();
+const unavailable = (..._args: unknown[]): PageFailure => ({ ok: false, code: UNAVAILABLE });
+const unavailableAsync = async (..._args: unknown[]): Promise<PageFailure> => unavailable();
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -89,7 +89,7 @@ export class ChannelError extends Error {
 }
 
 export class AbsentChannelController extends Quiet implements ChannelControllerApi {
-  async invokeEngine(): Promise<unknown> {
+  async invokeEngine(_namespace: unknown, _method: unknown, _args: unknown): Promise<unknown> {
     throw new ChannelError('not_ready', 'engine plugin is not connected');
   }
 
@@ -299,7 +299,7 @@ export class AbsentScheduleController extends Quiet implements ScheduleControlle
   remove = unavailableAsync;
   run = unavailableAsync;
   /** Never `ok`: a collector that cannot purge schedules must keep the sessions they may name. */
-  async purgeEngineSessions(): Promise<PurgeResult> {
+  async purgeEngineSessions(_ids: readonly string[]): Promise<PurgeResult> {
     return { ok: false, code: UNAVAILABLE };
   }
 }
@@ -494,11 +494,11 @@ export class AbsentPolicyController extends Quiet implements PolicyControllerApi
   refreshForSend(): Promise<void> | null {
     return null;
   }
-  policyForKey(): DesktopPolicy {
+  policyForKey(_key: string): DesktopPolicy {
     return structuredClone(STRICT_FALLBACK_POLICY) as DesktopPolicy;
   }
-  policyFor(): DesktopPolicy {
-    return this.policyForKey();
+  policyFor(space: Space): DesktopPolicy {
+    return this.policyForKey(space.kind);
   }
   capLimits(limits: EngineLimits): EngineLimits {
     return copyEngineLimits(limits);
