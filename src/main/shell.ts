@@ -331,7 +331,8 @@ export interface ShellDeps {
   showSaveDialog(options: unknown): Promise<string | null>;
   protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
   getLocale?(): string | null | undefined;
-  getCodeDir(projectId: string, owner: string | undefined): string | null;
+  /** Null without an owner. */
+  getCodeDir(projectId: string, owner: string | null | undefined): string | null;
   listCodeDirs(): CodeDirRow[];
   runtimeHome?: string;
   appDataDirs?: readonly string[];

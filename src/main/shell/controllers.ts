@@ -7,6 +7,7 @@ import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
+import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
 
 /** A result that crosses to the page. */
@@ -165,12 +166,8 @@ export interface CheckpointStore {
 
 // ---- Autonomous work ----
 
-export interface AutoTurnMeta {
-  platformSessionId: string | null;
-  origin: string;
-  round?: number;
-  schedule?: unknown;
-}
+/** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
+export type AutoTurnMeta = AutoTurnView;
 
 export interface AutoTurnControllerApi extends Capability {
   resumed(sid: string, text: string): void;
