@@ -1,3 +1,7 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
+
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
 export interface TaskBinding {
   sessionId: string;
@@ -28,4 +32,48 @@ export function plainSpace(space: Space): PersonalSpace | ProjectSpace {
   return space.kind === 'personal'
     ? { kind: 'personal' }
     : { kind: 'project', projectId: space.projectId, name: space.name };
+}
+
+/** The control folder of a session folder, read by the engine-side plug-in. */
+export const CONTROL_DIR = '.velto';
+export const SPACE_FILE = 'space.json';
+
+/** What `.velto/space.json` holds; keys are written in this order. */
+export type SpaceFile =
+  | { v: 1; kind: 'project'; projectId: string; persona: string | null; privacy: boolean; codeDir?: true }
+  | { v: 1; kind: 'personal'; persona: string | null };
+
+/**
+ * Writes the space file of a session folder: which space the folder belongs to, the persona that opens its
+ * system prompt, the project's privacy flag, and whether the folder is a task worktree. The plug-in
+ * re-reads it at every step, so it is replaced whole (a torn read would reject the turn). Throws when the
+ * folder or the file cannot be written.
+ */
+export function writeSpaceFile(sessionDir: string, space: Space, persona: string | null, privacy: boolean): void {
+  const dir = join(sessionDir, CONTROL_DIR);
+  mkdirSync(dir, { recursive: true });
+  const file: SpaceFile =
+    space.kind === 'project'
+      ? {
+          v: 1,
+          kind: 'project',
+          projectId: space.projectId,
+          persona,
+          privacy,
+          ...(space.task ? { codeDir: true as const } : {}),
+        }
+      : { v: 1, kind: 'personal', persona };
+  writeFileAtomicSync(join(dir, SPACE_FILE), JSON.stringify(file));
+}
+
+/**
+ * Whether a value from the page is an acceptable space: the personal space (extra fields ignored) or a
+ * project with a text id and name. The id's own form is checked where it is used. Callers keep
+ * `plainSpace` of it, never the page's record itself: a task binding is the shell's to add, not the page's.
+ */
+export function isAllowedSpace(value: unknown): value is PersonalSpace | ProjectSpace {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { kind, projectId, name } = value as { kind?: unknown; projectId?: unknown; name?: unknown };
+  if (kind === 'personal') return true;
+  return kind === 'project' && typeof projectId === 'string' && typeof name === 'string';
 }

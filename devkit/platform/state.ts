@@ -1,0 +1,176 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+/** The platform's API-key prefix; the app masks keys of this shape in its log. */
+export const DEVKIT_KEY_PREFIX = 'vlt_dk_';
+
+export interface DevUser {
+  id: string;
+  name: string;
+  /** The value of the `velto_token` login cookie. */
+  token: string;
+}
+
+export interface DevProject {
+  id: string;
+  name: string;
+  /** Users who may reach the project; empty: everyone. */
+  members: string[];
+  /** The session context the engine gets for the project. */
+  context: string;
+  /** Absent in the reply when undefined, as older platforms send it. */
+  privacy?: boolean;
+  /** A gate that refuses agents in this project. */
+  gate?: 'agent_blocked_by_privacy' | 'llm_disabled';
+}
+
+export interface DevDeviceKey {
+  id: number;
+  key: string;
+  userId: string;
+  deviceId: string;
+  deviceName: string;
+  revoked: boolean;
+}
+
+export interface DevRoleTemplate {
+  id: string;
+  name: string;
+  prompt: string;
+}
+
+export interface DevSession {
+  id: string;
+  userId: string;
+  projectId: string | null;
+  source: string;
+  messages: Array<{ id: number; role: string; content: string }>;
+  relay: { enabled: boolean; inbox: unknown[]; approvals: Map<string, { settledBy: string | null }> };
+}
+
+/** Gate texts as the platform's egress gate writes them: the code, " · ", an English explanation. */
+export const GATE_TEXT: Record<NonNullable<DevProject['gate']>, string> = {
+  agent_blocked_by_privacy: 'agent_blocked_by_privacy · agents are not allowed in this project',
+  llm_disabled: 'llm_disabled · outside language models are switched off for this project',
+};
+
+function alnum(bytes: number): string {
+  return randomBytes(bytes)
+    .toString('base64')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, bytes);
+}
+
+/**
+ * What the stand-in platform knows: accounts, projects, issued keys, and every report the app sent.
+ * Tests and the local run seed it through these methods; the routes read and change it.
+ */
+export class PlatformState {
+  readonly users = new Map<string, DevUser>();
+  readonly projects = new Map<string, DevProject>();
+  readonly keys = new Map<string, DevDeviceKey>();
+  readonly roleTemplates: DevRoleTemplate[] = [];
+  readonly skills: unknown[] = [];
+  /** Desktop policies by project id; `personal` for the personal space. */
+  readonly policies = new Map<string, unknown>();
+  /** Task bundles by bundle id, as `velto.fetch_bundle` and the runner return them. */
+  readonly bundles = new Map<string, Record<string, unknown>>();
+  readonly sessions = new Map<string, DevSession>();
+  models: unknown[] = [
+    {
+      id: 'devkit-model',
+      object: 'model',
+      velto_protocol: 'openai-completions',
+      velto_context_window: 128000,
+      velto_max_output: 8192,
+      velto_reasoning_efforts: {},
+      velto_spec_configured: true,
+      velto_image_input: false,
+    },
+  ];
+  readonly appVersions: Array<{ userId: string; device_id: string; app_version: string }> = [];
+  readonly engineEvents: Array<Record<string, unknown>> = [];
+  readonly sessionChanges: Array<{ route: 'task' | 'bundle'; id: string; report: unknown }> = [];
+  readonly desktopEvents: Array<Record<string, unknown>> = [];
+  readonly libraryFiles: Array<{ id: string; file: Record<string, unknown> }> = [];
+  readonly runnerReceipts: unknown[] = [];
+  readonly runnerPrStates: unknown[] = [];
+  private nextKeyId = 1;
+  private nextMessageId = 1;
+
+  addUser(user: Partial<DevUser> & { id: string }): DevUser {
+    const made: DevUser = { name: user.id, token: `tok_${alnum(24)}`, ...user };
+    this.users.set(made.id, made);
+    return made;
+  }
+
+  addProject(project: Partial<DevProject> & { id: string }): DevProject {
+    const made: DevProject = { name: project.id, members: [], context: `Project ${project.id}.`, ...project };
+    this.projects.set(made.id, made);
+    return made;
+  }
+
+  userByToken(token: string | undefined): DevUser | undefined {
+    if (!token) return undefined;
+    for (const user of this.users.values()) if (user.token === token) return user;
+    return undefined;
+  }
+
+  /** A live key's record; revoked and unknown keys give undefined. */
+  keyRecord(key: string | undefined): DevDeviceKey | undefined {
+    const record = key ? this.keys.get(key) : undefined;
+    return record && !record.revoked ? record : undefined;
+  }
+
+  /** Issues a key for one account on one device; an earlier key of that pair is revoked (a rotation). */
+  issueKey(
+    userId: string,
+    deviceId: string = randomUUID(),
+    deviceName = 'devkit',
+  ): { record: DevDeviceKey; rotated: boolean } {
+    let rotated = false;
+    for (const record of this.keys.values()) {
+      if (record.userId === userId && record.deviceId === deviceId && !record.revoked) {
+        record.revoked = true;
+        rotated = true;
+      }
+    }
+    const record: DevDeviceKey = {
+      id: this.nextKeyId++,
+      key: `${DEVKIT_KEY_PREFIX}${alnum(32)}`,
+      userId,
+      deviceId,
+      deviceName,
+      revoked: false,
+    };
+    this.keys.set(record.key, record);
+    return { record, rotated };
+  }
+
+  revokeKey(key: string): void {
+    const record = this.keys.get(key);
+    if (record) record.revoked = true;
+  }
+
+  accessibleProjects(userId: string): DevProject[] {
+    return [...this.projects.values()].filter((p) => p.members.length === 0 || p.members.includes(userId));
+  }
+
+  createSession(userId: string, source: string, projectId: string | null): DevSession {
+    const session: DevSession = {
+      id: randomUUID(),
+      userId,
+      projectId,
+      source,
+      messages: [],
+      relay: { enabled: true, inbox: [], approvals: new Map() },
+    };
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  addMessage(session: DevSession, role: string, content: string): number {
+    const id = this.nextMessageId++;
+    session.messages.push({ id, role, content });
+    return id;
+  }
+}

@@ -1,0 +1,285 @@
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { type JobApi, win32JobApi } from './win32-ffi.js';
+
+/** Both streams together; exactly this many bytes is still accepted. */
+export const OUTPUT_CAP = 64 * 1024 * 1024;
+/** How long a time-out waits for `taskkill` before it settles anyway. */
+export const TASKKILL_WAIT_MS = 5_000;
+
+// Node fires a longer timer at once instead of late; no caller means "expire now" by a huge limit.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface CaptureOptions {
+  cwd?: string;
+  /** The complete environment of the program; absent means ours. */
+  env?: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  /** Windows only: the arguments are already quoted by the caller and pass unchanged. */
+  verbatim?: boolean;
+  /** Kill the program's whole tree as soon as it ends, also when it ended well. */
+  reap?: boolean;
+}
+
+export interface CaptureResult {
+  /** The exit code; -1 when a signal ended the program; null after a time-out, an overflow or a failure. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut?: true;
+  /** A system error code ("ENOENT", "EACCES"), "output too large" or "reap setup failed: <reason>". */
+  spawnError?: string;
+}
+
+export interface Reaper {
+  /** Ends every process of the tree; harmless to call again. */
+  kill(): void;
+}
+
+/** What `capture` reaches outside itself; tests replace pieces to drive the Windows branches. */
+export interface RunnerDeps {
+  platform: NodeJS.Platform;
+  spawn: typeof nodeSpawn;
+  createReaper: (pid: number) => Reaper;
+  taskkillWaitMs: number;
+}
+
+function withDefaults(deps: Partial<RunnerDeps>): RunnerDeps {
+  const platform = deps.platform ?? process.platform;
+  return {
+    platform,
+    spawn: deps.spawn ?? nodeSpawn,
+    createReaper: deps.createReaper ?? ((pid) => createReaper(pid, platform)),
+    taskkillWaitMs: deps.taskkillWaitMs ?? TASKKILL_WAIT_MS,
+  };
+}
+
+/**
+ * Runs a program to its end without a shell and collects its output. Never rejects: a program that
+ * cannot start, runs too long or prints too much comes back as a result record.
+ */
+export function capture(
+  cmd: string,
+  args: readonly string[],
+  opts: CaptureOptions,
+  deps: Partial<RunnerDeps> = {},
+): Promise<CaptureResult> {
+  const d = withDefaults(deps);
+  const windows = d.platform === 'win32';
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    let expired = false;
+    let exitCode: number | null | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let reaper: Reaper | undefined;
+    let child: ChildProcess | undefined;
+
+    const settle = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
+      reaper?.kill();
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      // A descendant may still hold the pipes; we no longer read them, so let them go.
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+      resolve({
+        ...result,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
+    };
+
+    try {
+      child = d.spawn(cmd, [...args], {
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        windowsVerbatimArguments: windows && opts.verbatim === true,
+        // A new session makes the program the leader of a process group the reaper can kill whole.
+        detached: opts.reap === true && !windows,
+      });
+    } catch (error) {
+      settle({ code: null, spawnError: errorCode(error) });
+      return;
+    }
+
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      if (settled) return;
+      total += chunk.length;
+      if (total > OUTPUT_CAP) {
+        void killTree(child, d);
+        settle({ code: null, spawnError: 'output too large' });
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout?.on('data', collect(out));
+    child.stderr?.on('data', collect(err));
+
+    child.on('error', (error) => settle({ code: null, spawnError: errorCode(error) }));
+
+    if (opts.reap && child.pid !== undefined) {
+      try {
+        reaper = d.createReaper(child.pid);
+      } catch (error) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Already gone: nothing left to stop.
+        }
+        settle({ code: null, spawnError: `reap setup failed: ${errorMessage(error)}` });
+        return;
+      }
+    }
+
+    // A grandchild holding our pipes would keep `close` from ever coming, so the tree goes at exit.
+    child.on('exit', (code) => {
+      exitCode = code;
+      reaper?.kill();
+    });
+    child.on('close', (code) => {
+      const final = exitCode !== undefined ? exitCode : code;
+      if (expired) settle({ code: null, timedOut: true });
+      else settle({ code: final ?? -1 });
+    });
+
+    timer = setTimeout(
+      () => {
+        expired = true;
+        void killTree(child, d).then(() => settle({ code: null, timedOut: true }));
+      },
+      Math.min(opts.timeoutMs, MAX_TIMER_MS),
+    );
+  });
+}
+
+/**
+ * Kills a program with everything it started. On Windows `taskkill /t` walks the tree and is awaited
+ * (at most 5 s) so a caller may reuse the folder right afterwards; elsewhere the program gets SIGKILL
+ * at once and its group, when it leads one, is left to its reaper.
+ */
+export async function killTree(
+  child: Pick<ChildProcess, 'pid' | 'kill'>,
+  deps: Partial<Pick<RunnerDeps, 'platform' | 'spawn' | 'taskkillWaitMs'>> = {},
+): Promise<void> {
+  const platform = deps.platform ?? process.platform;
+  if (platform === 'win32' && child.pid !== undefined) {
+    await runTaskkill(child.pid, deps.spawn ?? nodeSpawn, deps.taskkillWaitMs ?? TASKKILL_WAIT_MS);
+    return;
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // A process that is already gone is what we wanted.
+  }
+}
+
+function runTaskkill(pid: number, spawnFn: typeof nodeSpawn, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = (): void => {
+      if (timer) clearTimeout(timer);
+      resolve();
+    };
+    timer = setTimeout(done, waitMs);
+    try {
+      const tk = spawnFn('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+      tk.once('exit', done);
+      tk.once('error', done);
+    } catch {
+      done();
+    }
+  });
+}
+
+/**
+ * A reaper for the tree of `pid`. POSIX: the program must lead its own process group (started
+ * detached). Windows: a job object that kills on close; raises when the job cannot be arranged.
+ */
+export function createReaper(pid: number, platform: NodeJS.Platform = process.platform): Reaper {
+  if (platform === 'win32') return createJobReaper(pid, win32JobApi(), processExists);
+  return createGroupReaper(pid);
+}
+
+function createGroupReaper(pid: number): Reaper {
+  return {
+    kill() {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // ESRCH: the group is already empty.
+      }
+    },
+  };
+}
+
+const JOB_OBJECT_EXTENDED_LIMIT_INFORMATION = 9;
+const EXTENDED_LIMIT_INFO_SIZE = 144;
+const LIMIT_FLAGS_OFFSET = 16;
+const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
+const PROCESS_SET_QUOTA = 0x0100;
+const PROCESS_TERMINATE = 0x0001;
+
+const NOTHING_TO_REAP: Reaper = { kill() {} };
+
+/** The job-object reaper over any binding of the Win32 calls. */
+export function createJobReaper(pid: number, api: JobApi, exists: (pid: number) => boolean): Reaper {
+  const job = api.CreateJobObjectW(null, null);
+  if (!job) throw new Error('CreateJobObjectW failed');
+  const info = Buffer.alloc(EXTENDED_LIMIT_INFO_SIZE);
+  info.writeUInt32LE(JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE, LIMIT_FLAGS_OFFSET);
+  if (!api.SetInformationJobObject(job, JOB_OBJECT_EXTENDED_LIMIT_INFORMATION, info, info.length)) {
+    api.CloseHandle(job);
+    throw new Error('SetInformationJobObject failed');
+  }
+  const proc = api.OpenProcess(PROCESS_SET_QUOTA | PROCESS_TERMINATE, false, pid);
+  if (!proc) {
+    api.CloseHandle(job);
+    // Under load a short command can end before we get here: then there is nothing left to reap.
+    if (!exists(pid)) return NOTHING_TO_REAP;
+    throw new Error('OpenProcess failed');
+  }
+  let assigned: number;
+  try {
+    assigned = api.AssignProcessToJobObject(job, proc);
+  } finally {
+    api.CloseHandle(proc);
+  }
+  if (!assigned) {
+    api.CloseHandle(job);
+    if (!exists(pid)) return NOTHING_TO_REAP;
+    throw new Error('AssignProcessToJobObject failed');
+  }
+  let open = true;
+  return {
+    kill() {
+      if (!open) return;
+      open = false;
+      api.TerminateJobObject(job, 1);
+      api.CloseHandle(job);
+    },
+  };
+}
+
+/** Signal 0 probes without touching; only "no such process" counts as gone. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && code ? code : errorMessage(error);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

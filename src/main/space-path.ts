@@ -1,0 +1,193 @@
+import { lstatSync, readlinkSync, realpathSync, type Stats, statSync } from 'node:fs';
+import path from 'node:path';
+
+export type SpacePathResult =
+  { ok: true; abs: string; real: string; stat: Stats } | { ok: false; code: 'invalid' | 'outside' | 'missing' };
+
+/** Files the system's default program may open; the platform page keeps the same list for deliverables. */
+export const OPEN_ALLOWED_EXT: ReadonlySet<string> = new Set([
+  '.docx',
+  '.odt',
+  '.pdf',
+  '.txt',
+  '.md',
+  '.markdown',
+  '.xlsx',
+  '.ods',
+  '.csv',
+  '.tsv',
+  '.pptx',
+  '.odp',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.bmp',
+  '.webp',
+  '.svg',
+  '.mp3',
+  '.wav',
+  '.mp4',
+  '.mov',
+  '.json',
+  '.html',
+  '.log',
+]);
+
+const CONTROL_DIR = '.velto';
+const MAX_LINK_HOPS = 40;
+const SEPARATORS = /[\\/]/;
+// Windows drops trailing dots and blanks from a name, so ".velto. " opens the control folder there.
+const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
+
+type PathModule = typeof path.posix;
+
+function inside(P: PathModule, folder: string, target: string, fold: boolean): boolean {
+  let dir = P.resolve(folder);
+  let full = P.resolve(dir, target);
+  if (fold) {
+    dir = dir.toLowerCase();
+    full = full.toLowerCase();
+  }
+  if (full === dir) return true;
+  return full.startsWith(dir.endsWith(P.sep) ? dir : dir + P.sep);
+}
+
+/**
+ * Whether `target` (resolved against `folder`) is the folder or lies below it. Text only: it follows no
+ * link, so callers that care about links pass real paths. Case is ignored on Windows only.
+ */
+export function isInsideDir(folder: string, target: string, platform: NodeJS.Platform = process.platform): boolean {
+  const windows = platform === 'win32';
+  return inside(windows ? path.win32 : path.posix, folder, target, windows);
+}
+
+/** Whether a file may not be handed to the system's default program. */
+export function isBlockedOpenExt(file: string): boolean {
+  const base = (file.split(SEPARATORS).pop() ?? '').replace(TRAILING_DOTS_AND_BLANKS, '');
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return true;
+  return !OPEN_ALLOWED_EXT.has(base.slice(dot).toLowerCase());
+}
+
+/**
+ * Confines a page-supplied path to a space folder: inside the root after every link on its way, never
+ * in the control folder, never NTFS stream syntax. A refusal never tells whether something exists
+ * outside the root or inside the control folder.
+ */
+export function resolveInRoot(
+  root: string,
+  rel: unknown,
+  platform: NodeJS.Platform = process.platform,
+): SpacePathResult {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return { ok: false, code: 'invalid' };
+  const realRoot = realPath(root);
+  if (realRoot === null) return { ok: false, code: 'invalid' };
+  const confined = new Confinement(realRoot, platform === 'win32');
+  const abs = path.resolve(realRoot, rel);
+
+  // Decided on the text alone, before the disk is touched, so the answer cannot depend on what exists.
+  if (!confined.allows(abs)) return { ok: false, code: 'outside' };
+  if (platform === 'win32' && path.relative(realRoot, abs).includes(':')) return { ok: false, code: 'outside' };
+
+  const real = realPath(abs);
+  let stat: Stats | null = null;
+  if (real !== null) {
+    try {
+      stat = statSync(real);
+    } catch {
+      stat = null;
+    }
+  }
+  if (real === null || stat === null) {
+    if (confined.linkEscapes(abs)) return { ok: false, code: 'outside' };
+    // Missing below a link to the outside must look the same as missing below any outside folder.
+    const ancestor = nearestRealAncestor(path.dirname(abs));
+    if (ancestor !== null && !confined.allows(ancestor.real)) return { ok: false, code: 'outside' };
+    return { ok: false, code: 'missing' };
+  }
+  if (!confined.allows(real)) return { ok: false, code: 'outside' };
+  return { ok: true, abs, real, stat };
+}
+
+class Confinement {
+  constructor(
+    private readonly root: string,
+    private readonly fold: boolean,
+  ) {}
+
+  allows(target: string): boolean {
+    return inside(path, this.root, target, this.fold) && !this.inControlDir(target);
+  }
+
+  private inControlDir(target: string): boolean {
+    const first = path.relative(this.root, target).split(SEPARATORS)[0] ?? '';
+    return first.replace(TRAILING_DOTS_AND_BLANKS, '').toLowerCase() === CONTROL_DIR;
+  }
+
+  /** Walks the links on the way to `abs`, chains included; a dangling link into the outside escapes too. */
+  linkEscapes(abs: string): boolean {
+    const segments = path
+      .relative(this.root, abs)
+      .split(SEPARATORS)
+      .filter((s) => s !== '');
+    let current = this.root;
+    let hops = 0;
+    for (const segment of segments) {
+      current = path.join(current, segment);
+      for (;;) {
+        let isLink: boolean;
+        try {
+          isLink = lstatSync(current).isSymbolicLink();
+        } catch {
+          return false; // the rest of the path cannot exist either
+        }
+        if (!isLink) break;
+        hops += 1;
+        if (hops > MAX_LINK_HOPS) return true;
+        let target: string;
+        try {
+          target = path.resolve(path.dirname(current), readlinkSync(current));
+        } catch {
+          return true;
+        }
+        const location = realLocation(target);
+        if (location === null || !inside(path, this.root, location, this.fold)) return true;
+        current = target;
+      }
+    }
+    return false;
+  }
+}
+
+function realPath(p: string): string | null {
+  try {
+    // The system's own resolution: on Windows it also expands 8.3 short names, so the control folder
+    // cannot be reached under its short name.
+    return realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+function nearestRealAncestor(start: string): { real: string; rest: string[] } | null {
+  const rest: string[] = [];
+  let current = start;
+  for (;;) {
+    const real = realPath(current);
+    if (real !== null) return { real, rest };
+    const parent = path.dirname(current);
+    if (parent === current) return null;
+    rest.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+/** The real path, or that of the nearest ancestor that resolves with the remaining segments appended. */
+function realLocation(p: string): string | null {
+  const real = realPath(p);
+  if (real !== null) return real;
+  const ancestor = nearestRealAncestor(path.dirname(p));
+  if (ancestor === null) return null;
+  return path.join(ancestor.real, ...ancestor.rest, path.basename(p));
+}

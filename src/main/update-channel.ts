@@ -1,0 +1,11 @@
+export const UPDATE_CHANNELS = Object.freeze(['stable', 'dev'] as const);
+
+export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
+
+/** The default when nothing valid is stored. */
+export const DEFAULT_UPDATE_CHANNEL: UpdateChannel = 'stable';
+
+/** The update channel named by a stored or page value, or null for anything but the two channel words. */
+export function parseUpdateChannel(value: unknown): UpdateChannel | null {
+  return (UPDATE_CHANNELS as readonly unknown[]).includes(value) ? (value as UpdateChannel) : null;
+}

@@ -1,0 +1,121 @@
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+
+/** A Win32 handle as the binding hands it out; null (or 0) when the call gave none. */
+export type Handle = unknown;
+
+/** The `kernel32.dll` calls behind the job-object reaper. */
+export interface JobApi {
+  CreateJobObjectW(attributes: null, name: null): Handle;
+  /** `info` is the raw structure; the result is the BOOL (non-zero on success). */
+  SetInformationJobObject(job: Handle, infoClass: number, info: Buffer, length: number): number;
+  OpenProcess(access: number, inherit: boolean, pid: number): Handle;
+  AssignProcessToJobObject(job: Handle, process: Handle): number;
+  TerminateJobObject(job: Handle, exitCode: number): number;
+  CloseHandle(handle: Handle): number;
+}
+
+/** The `advapi32.dll` and `kernel32.dll` calls behind the integrity labels. */
+export interface LabelFns {
+  /** Returns the Win32 error code (0 on success); `out[0]` receives the descriptor. */
+  GetNamedSecurityInfoW(path: string, objectType: number, info: number, out: [Handle]): number;
+  /** BOOL; `out[0]` receives a pointer to the UTF-16 text. */
+  ConvertSecurityDescriptorToStringSecurityDescriptorW(
+    descriptor: Handle,
+    revision: number,
+    info: number,
+    out: [Handle],
+  ): number;
+  ConvertStringSecurityDescriptorToSecurityDescriptorW(sddl: string, revision: number, out: [Handle]): number;
+  GetSecurityDescriptorSacl(descriptor: Handle, present: [number], sacl: [Handle], defaulted: [number]): number;
+  /** Runs on a worker thread so the folder walk of a large tree never stalls the main thread. */
+  SetNamedSecurityInfoW(path: string, objectType: number, info: number, sacl: Handle): Promise<number>;
+  LocalFree(memory: Handle): void;
+  GetLastError(): number;
+  /** Reads a NUL-terminated UTF-16 text at a pointer. */
+  readString16(pointer: Handle): string;
+}
+
+type KoffiModule = typeof Koffi;
+
+let koffi: KoffiModule | undefined;
+let jobs: JobApi | undefined;
+let labels: LabelFns | undefined;
+
+// Loaded at first use: the native binding exists only in Windows builds' needs, and loading it at import
+// time would cost every start on every system.
+function ffi(): KoffiModule {
+  koffi ??= createRequire(import.meta.url)('koffi') as KoffiModule;
+  return koffi;
+}
+
+/** Binds the job-object calls once per process; raises when the library or a function cannot be bound. */
+export function win32JobApi(): JobApi {
+  if (jobs) return jobs;
+  const k32 = ffi().load('kernel32.dll');
+  const createJob = k32.func('void *__stdcall CreateJobObjectW(void *attributes, const char16_t *name)');
+  const setInfo = k32.func(
+    'int __stdcall SetInformationJobObject(void *job, int infoClass, void *info, uint32_t length)',
+  );
+  const openProcess = k32.func('void *__stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)');
+  const assign = k32.func('int __stdcall AssignProcessToJobObject(void *job, void *process)');
+  const terminate = k32.func('int __stdcall TerminateJobObject(void *job, uint32_t exitCode)');
+  const close = k32.func('int __stdcall CloseHandle(void *handle)');
+  jobs = {
+    CreateJobObjectW: (attributes, name) => createJob(attributes, name),
+    SetInformationJobObject: (job, infoClass, info, length) => setInfo(job, infoClass, info, length),
+    OpenProcess: (access, inherit, pid) => openProcess(access, inherit ? 1 : 0, pid),
+    AssignProcessToJobObject: (job, process) => assign(job, process),
+    TerminateJobObject: (job, exitCode) => terminate(job, exitCode),
+    CloseHandle: (handle) => close(handle),
+  };
+  return jobs;
+}
+
+/** Binds the label calls once per process; raises when a library or a function cannot be bound. */
+export function win32LabelFns(): LabelFns {
+  if (labels) return labels;
+  const k = ffi();
+  const adv = k.load('advapi32.dll');
+  const k32 = k.load('kernel32.dll');
+  const getInfo = adv.func(
+    'uint32_t __stdcall GetNamedSecurityInfoW(const char16_t *name, int objectType, uint32_t info, void *owner, void *group, void *dacl, _Out_ void **sacl, _Out_ void **descriptor)',
+  );
+  const toText = adv.func(
+    'int __stdcall ConvertSecurityDescriptorToStringSecurityDescriptorW(void *descriptor, uint32_t revision, uint32_t info, _Out_ void **text, void *length)',
+  );
+  const fromText = adv.func(
+    'int __stdcall ConvertStringSecurityDescriptorToSecurityDescriptorW(const char16_t *text, uint32_t revision, _Out_ void **descriptor, void *size)',
+  );
+  const getSacl = adv.func(
+    'int __stdcall GetSecurityDescriptorSacl(void *descriptor, _Out_ int *present, _Out_ void **sacl, _Out_ int *defaulted)',
+  );
+  const setInfo = adv.func(
+    'uint32_t __stdcall SetNamedSecurityInfoW(const char16_t *name, int objectType, uint32_t info, void *owner, void *group, void *dacl, void *sacl)',
+  );
+  const localFree = k32.func('void *__stdcall LocalFree(void *memory)');
+  const lastError = k32.func('uint32_t __stdcall GetLastError()');
+  labels = {
+    GetNamedSecurityInfoW: (path, objectType, info, out) => {
+      const sacl: [Handle] = [null];
+      return getInfo(path, objectType, info, null, null, null, sacl, out);
+    },
+    ConvertSecurityDescriptorToStringSecurityDescriptorW: (descriptor, revision, info, out) =>
+      toText(descriptor, revision, info, out, null),
+    ConvertStringSecurityDescriptorToSecurityDescriptorW: (sddl, revision, out) => fromText(sddl, revision, out, null),
+    GetSecurityDescriptorSacl: (descriptor, present, sacl, defaulted) => getSacl(descriptor, present, sacl, defaulted),
+    SetNamedSecurityInfoW: (path, objectType, info, sacl) =>
+      new Promise((resolve, reject) => {
+        setInfo.async(path, objectType, info, null, null, null, sacl, (err: unknown, result: number) => {
+          if (err) reject(err instanceof Error ? err : new Error(String(err)));
+          else resolve(result);
+        });
+      }),
+    LocalFree: (memory) => {
+      localFree(memory);
+    },
+    GetLastError: () => lastError(),
+    readString16: (pointer) => k.decode.string16(pointer),
+  };
+  return labels;
+}
