@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { NUMERIC_LIMIT_KEYS } from '../src/main/engine-limits.js';
+import { NETWORK_DOMAINS_MAX as ALLOWLIST_MAX } from '../src/main/network-allowlist.js';
 import {
   type DesktopPolicy,
+  ENGINE_LIMIT_KEYS,
   isSpaceKey,
   NETWORK_DOMAINS_MAX,
   parseDesktopPolicy,
@@ -271,4 +274,14 @@ describe('space keys', () => {
     ['Personal', false],
     [7, false],
   ])('isSpaceKey(%s)', (key, want) => expect(isSpaceKey(key)).toBe(want));
+});
+
+describe('bounds shared with the main process', () => {
+  test('the engine-limit keys are those of the engine-limit ranges', () => {
+    expect([...ENGINE_LIMIT_KEYS].sort()).toEqual([...NUMERIC_LIMIT_KEYS].sort());
+  });
+
+  test('the team allow-list keeps as many domains as a personal one', () => {
+    expect(NETWORK_DOMAINS_MAX).toBe(ALLOWLIST_MAX);
+  });
 });
