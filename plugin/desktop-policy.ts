@@ -2,8 +2,7 @@
 // plug-in. The platform merges its layers itself; this side only checks the merged result, and anything
 // it cannot accept falls back to the strict reading rather than to a looser one.
 
-// Stand-in until the classifier module lands; replaced by its export.
-const RISK_EXTRA_WORD = /^[A-Za-z0-9._-]{1,64}$/;
+import { RISK_EXTRA_WORD } from './command-policy/index.js';
 
 export const HIGH_RISK_EXTRA_MAX = 50;
 export const NETWORK_DOMAINS_MAX = 200;

@@ -2,15 +2,7 @@
 // so it says what to do instead; an ask's text is what the user reads on the approval card. The texts are
 // fixed Chinese texts of the plug-in, not catalogue entries, and are exported so that checks can compare.
 
-// Stand-in until the classifier module lands; replaced by its export.
-const RISK_CATEGORIES: Readonly<Record<string, string>> = Object.freeze({
-  delete: '删除',
-  git: '丢工作 / 改 git 历史',
-  network: '网络外传 / 下载',
-  install: '装依赖与远程执行',
-  system: '系统与权限',
-  unclear: '无法判断',
-});
+import { RISK_CATEGORIES } from './classifier.js';
 
 /** What the risk test reports for a command; only the category reaches a reason. */
 export interface RiskHitLike {
