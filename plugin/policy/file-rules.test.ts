@@ -88,6 +88,13 @@ describe('writes never leave the space or reach .velto (real tree, real links)',
     expect(call('edit', { file_path: 'secret-link.txt' })).toEqual(deny(outsideSpaceReason(t.space, true)));
   });
 
+  test('a write through a dangling link creates nothing outside the space or in .velto', () => {
+    expect(call('write', { file_path: 'dangling-out' })).toEqual(deny(outsideSpaceReason(t.space, true)));
+    expect(call('write', { file_path: 'dangling-dir/x.txt' })).toEqual(deny(outsideSpaceReason(t.space, true)));
+    expect(call('write', { file_path: 'dangling-velto' })).toEqual(deny(VELTO_DIR_REASON));
+    expect(call('write', { file_path: 'loop-a' })).toEqual(allow);
+  });
+
   test('a write outside the space is denied, also by absolute path and through ..', () => {
     expect(call('write', { file_path: inOutside('x.txt') })).toEqual(deny(outsideSpaceReason(t.space, true)));
     expect(call('write', { file_path: '../outside/x.txt' })).toEqual(deny(outsideSpaceReason(t.space, true)));
@@ -298,7 +305,13 @@ describe('task scope patterns', () => {
 });
 
 /** The Windows rules judged through Windows path forms; no real path exists there. */
-const WIN: PathHost = { path: path.win32, windows: true, realpath: () => undefined, home: 'C:\\Users\\me' };
+const WIN: PathHost = {
+  path: path.win32,
+  windows: true,
+  realpath: () => undefined,
+  readlink: () => undefined,
+  home: 'C:\\Users\\me',
+};
 
 describe('Windows path forms', () => {
   const cwd = 'C:\\work\\space';

@@ -2,7 +2,7 @@
 // from the disk; the host record fixes which system's path rules apply, so that Windows forms (drive
 // colons, UNC shares, short names) can be judged and tested on any machine.
 
-import { realpathSync } from 'node:fs';
+import { readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +12,8 @@ export interface PathHost {
   readonly windows: boolean;
   /** The real path with links, junctions and short names resolved, or undefined when it has none. */
   realpath(p: string): string | undefined;
+  /** The text of a symbolic link, or undefined when p is none; it lets a dangling link be followed. */
+  readlink(p: string): string | undefined;
   readonly home: string;
 }
 
@@ -20,6 +22,14 @@ function nativeRealpath(p: string): string | undefined {
     return realpathSync.native(p);
   } catch {
     // Missing, unreadable or a broken link: no real path, so the literal tests stand.
+    return undefined;
+  }
+}
+
+function nativeReadlink(p: string): string | undefined {
+  try {
+    return readlinkSync(p);
+  } catch {
     return undefined;
   }
 }
@@ -36,8 +46,12 @@ export const SYSTEM_HOST: PathHost = Object.freeze({
   path: process.platform === 'win32' ? path.win32 : path.posix,
   windows: process.platform === 'win32',
   realpath: nativeRealpath,
+  readlink: nativeReadlink,
   home: safeHome(),
 });
+
+/** Links followed while resolving one path, as the systems' own limits do. */
+const MAX_LINK_HOPS = 40;
 
 /** Path tests bound to one host; every decision builds one. */
 export class Paths {
@@ -69,18 +83,24 @@ export class Paths {
     return this.host.realpath(p);
   }
 
-  /** The real path of a path that need not exist: its nearest real ancestor plus the missing segments. */
-  realTarget(abs: string): string | undefined {
-    const missing: string[] = [];
-    let at = abs;
-    for (;;) {
-      const real = this.host.realpath(at);
-      if (real !== undefined) return missing.length ? this.host.path.join(real, ...missing.reverse()) : real;
-      const up = this.host.path.dirname(at);
-      if (up === at) return undefined;
-      missing.push(this.host.path.basename(at));
-      at = up;
+  /**
+   * The real path of a path that need not exist: its nearest real ancestor plus the missing segments. A
+   * dangling link has no real path of its own, yet a write through it creates its target, so its target
+   * is followed (a bounded number of times) instead of being taken for a missing name.
+   */
+  realTarget(abs: string, hops = 0): string | undefined {
+    const real = this.host.realpath(abs);
+    if (real !== undefined) return real;
+    const { path: p } = this.host;
+    const up = p.dirname(abs);
+    const link = this.host.readlink(abs);
+    if (link !== undefined) {
+      if (hops >= MAX_LINK_HOPS) return undefined;
+      return this.realTarget(p.resolve(this.realTarget(up, hops) ?? up, link), hops + 1);
     }
+    if (up === abs) return undefined;
+    const base = this.realTarget(up, hops);
+    return base === undefined ? undefined : p.join(base, p.basename(abs));
   }
 
   /** The real path of abs when links carry it out of the real space directory. */

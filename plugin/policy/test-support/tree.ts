@@ -28,5 +28,12 @@ export function makeTree(): Tree {
   symlinkSync(path.join(space, '.velto'), path.join(space, 'vlink'), 'dir');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(space, 'secret-link.txt'), 'file');
   symlinkSync(path.join(space, '.git'), path.join(space, 'gitlink'), 'dir');
+  // Dangling links: writing through one creates its target, outside the space or in `.velto`.
+  symlinkSync(path.join(outside, 'new.txt'), path.join(space, 'dangling-out'), 'file');
+  symlinkSync(path.join(outside, 'missing-dir'), path.join(space, 'dangling-dir'), 'dir');
+  symlinkSync('.velto/new.json', path.join(space, 'dangling-velto'), 'file');
+  // A loop resolves to nothing; the write then fails on the disk, and the literal test stands.
+  symlinkSync('loop-b', path.join(space, 'loop-a'), 'file');
+  symlinkSync('loop-a', path.join(space, 'loop-b'), 'file');
   return { root, space, outside, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
