@@ -117,7 +117,7 @@ export function networkHostAllowed(host: unknown, list: unknown): boolean {
   });
 }
 
-/** True when some line of a plan is a spec-change JSON line, which the platform does not read there. */
+/** True when some line of a plan is a change-proposal JSON line, which the platform does not read there. */
 export function planHasChangeLines(plan: unknown): boolean {
   if (typeof plan !== 'string') return false;
   return plan.split('\n').some((raw) => {
