@@ -139,23 +139,18 @@ describe('the shape of the object', () => {
   test('sub-records sit among the members in their place', () => {
     const { api } = recordingApi();
     const keys = Object.keys(api);
-    const after = (key: string) => keys[keys.indexOf(key) + 1];
-    expect(after('instructionsListEffective')).toBe('localFiles');
-    expect(after('localFiles')).toBe('pathForFile');
-    expect(after('pathForFile')).toBe('browser');
-    expect(keys.slice(keys.indexOf('transferChanges') + 1, keys.indexOf('transferChanges') + 5)).toEqual([
-      'engineLimits',
-      'sessionExport',
-      'trajectory',
-      'exports',
+    const following = (key: string, n = 1) => keys.slice(keys.indexOf(key) + 1, keys.indexOf(key) + 1 + n);
+    expect(following('instructionsListEffective', 3)).toEqual(['localFiles', 'pathForFile', 'browser']);
+    expect(following('transferChanges', 4)).toEqual(['engineLimits', 'sessionExport', 'trajectory', 'exports']);
+    expect(following('officePdf', 6)).toEqual([
+      'visualCheck',
+      'gitAccounts',
+      'agentTiers',
+      'cliInstall',
+      'browserMcp',
+      'sshHosts',
     ]);
-    expect(after('officePdf')).toBe('visualCheck');
-    expect(keys.slice(keys.indexOf('remoteRelaySet') + 1, keys.indexOf('remoteRelaySet') + 5)).toEqual([
-      'updateChannel',
-      'loginItem',
-      'diagnostics',
-      'networkAllowlist',
-    ]);
+    expect(following('remoteRelaySet', 4)).toEqual(['updateChannel', 'loginItem', 'diagnostics', 'networkAllowlist']);
   });
 });
 
