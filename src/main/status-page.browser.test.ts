@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { launchChromium } from '../../devkit/browser/chromium.js';
 import { PageIpcHost } from '../../devkit/browser/page-host.js';
 import { adapterInitScript, bundleAdapterForBrowser } from '../../devkit/browser/preload-bundle.js';
+import { messages } from './messages.js';
 import { type StatusInfo, type StatusMessages, type StatusView, statusUrl } from './status-page.js';
-import { enStatusTexts } from './test-support/status-messages.js';
+
+const enStatusTexts: StatusMessages = messages('en');
 
 const INFO: StatusInfo = {
   version: '1.4.2',
@@ -51,7 +53,9 @@ async function open(
       content: adapterInitScript(bundle, ['--velto-platform-origin=https://velto.example']),
     });
   page = await context.newPage();
+  // Installed clocks also run in real time; paused, the page's timers move only when a test moves them.
   await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto(statusUrl(texts, view, info));
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { messages } from './messages.js';
 import {
   classifyFailure,
   colorRules,
@@ -6,11 +7,14 @@ import {
   type FailureFacts,
   isBlankErrorPage,
   type StatusInfo,
+  type StatusMessages,
   scriptJson,
   statusPageHtml,
   statusUrl,
 } from './status-page.js';
-import { enStatusTexts, zhStatusTexts } from './test-support/status-messages.js';
+
+const enStatusTexts: StatusMessages = messages('en');
+const zhStatusTexts: StatusMessages = messages('zh-CN');
 
 const INFO: StatusInfo = {
   version: '1.4.2',

@@ -1,16 +1,12 @@
 // The app's own connecting and failure pages for the main window. They are whole documents loaded as
 // `data:` addresses, so they need neither the network nor a file; every text in them is escaped here.
+import { type ColorPair, isDarkColor, parseColorPair } from './title-bar-colors.js';
 
 export type StatusKind = 'connecting' | 'offline' | 'unreachable' | 'server';
 export type FailureKind = Exclude<StatusKind, 'connecting'>;
 
 /** What the page shows: the connecting page, or a failure page with a short technical detail. */
 export type StatusView = { kind: 'connecting' } | { kind: FailureKind; detail: string };
-
-export interface ColorPair {
-  color: string;
-  symbolColor: string;
-}
 
 export interface StatusInfo {
   version: string;
@@ -97,29 +93,8 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function isHexColor(value: unknown): value is string {
-  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
-}
-
 function validPair(pair: unknown): pair is ColorPair {
-  if (typeof pair !== 'object' || pair === null) return false;
-  const { color, symbolColor } = pair as Partial<ColorPair>;
-  return isHexColor(color) && isHexColor(symbolColor);
-}
-
-function linear(channel: number): number {
-  const c = channel / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** Relative luminance below one half. */
-function isDarkColor(hex: string): boolean {
-  const [r, g, b] = [1, 3, 5].map((at) => linear(Number.parseInt(hex.slice(at, at + 2), 16))) as [
-    number,
-    number,
-    number,
-  ];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b < 0.5;
+  return parseColorPair(pair) !== null;
 }
 
 const LIGHT_ACCENT = { accent: '#4F46E5', accentText: '#ffffff', markOpacity: '.55' };

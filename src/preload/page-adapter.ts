@@ -1,6 +1,7 @@
 // What the platform page adapter decides, apart from the runtime it runs in: which object a page gets, how a
 // member call becomes an invocation, and how a rejected call's text is cleaned. The runtime's renderer API
 // arrives as a record, so the same code runs under the desktop runtime and in a plain browser under test.
+import { originOf } from '../main/origins.js';
 import {
   BRIDGE_VERSION,
   PAGE_CAPABILITIES,
@@ -30,21 +31,13 @@ export function platformOriginFrom(argv: readonly string[]): string {
   return arg === undefined ? '' : arg.slice(PLATFORM_ORIGIN_ARG.length);
 }
 
-function pageOrigin(href: string): string {
-  try {
-    return new URL(href).origin;
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Which object a page gets. Only the main process can put a `data:` page into the top frame (a page cannot
  * navigate its window to one), so such a page is always one of the app's own status pages.
  */
 export function exposureFor(platformOrigin: string, href: string): Exposure {
   // An opaque origin serialises as "null" for every such page: it must never count as the platform's.
-  if (platformOrigin !== '' && platformOrigin !== 'null' && pageOrigin(href) === platformOrigin) return 'desktop';
+  if (platformOrigin !== '' && platformOrigin !== 'null' && originOf(href) === platformOrigin) return 'desktop';
   if (/^data:/i.test(href)) return 'status';
   return 'none';
 }
