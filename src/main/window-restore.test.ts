@@ -1,10 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { validLastPage } from './window-memory.js';
-import { lastPageOf, nextLastPage, type Rect, restoreBounds, type SavedWindow, startupUrl } from './window-restore.js';
+import { DEFAULT_SETTINGS, type ShellSettings, type WindowState } from './shell-settings.js';
+import {
+  claimStoredCodeDir,
+  lastPageOf,
+  nextLastPage,
+  type Rect,
+  restoreBounds,
+  startupUrl,
+} from './window-restore.js';
 
 const PRIMARY: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rect = { x: 1920, y: 0, width: 2560, height: 1400 };
-const saved = (x: number, y: number, width: number, height: number, maximized = false): SavedWindow => ({
+const saved = (x: number, y: number, width: number, height: number, maximized = false): WindowState => ({
   x,
   y,
   width,
@@ -13,7 +20,7 @@ const saved = (x: number, y: number, width: number, height: number, maximized = 
 });
 
 describe('restoreBounds', () => {
-  test.each<[string, SavedWindow | null, Rect[], Rect, ReturnType<typeof restoreBounds>]>([
+  test.each<[string, WindowState | null, Rect[], Rect, ReturnType<typeof restoreBounds>]>([
     ['no saved state', null, [PRIMARY], PRIMARY, { bounds: null, maximized: false }],
     [
       'too small a size',
@@ -62,21 +69,6 @@ describe('restoreBounds', () => {
   ])('%s', (_name, state, areas, primary, want) => expect(restoreBounds(state, areas, primary)).toEqual(want));
 });
 
-test.each([
-  ['/sessions/abc', true],
-  ['/workspace?project=p1&node=n2', true],
-  ['/a/b:c', true],
-  ['//host/x', false],
-  ['/a:b', false],
-  ['/a\\b', false],
-  ['/a\tb', false],
-  ['/', false],
-  ['/terms/', false],
-  ['/login/callback', false],
-  ['sessions/abc', false],
-  [42, false],
-])('validLastPage(%j) is %s', (value, want) => expect(validLastPage(value)).toBe(want));
-
 const ORIGIN = 'https://velto.example';
 
 test.each([
@@ -114,3 +106,41 @@ test.each([
   ["/workspace?project=p1&node=n 2!~*'()", `${ORIGIN}/login?next=%2Fworkspace%3Fproject%3Dp1%26node%3Dn%202!~*'()`],
   ['/文档', `${ORIGIN}/login?next=%2F%E6%96%87%E6%A1%A3`],
 ])('startupUrl with %j', (remembered, want) => expect(startupUrl(ORIGIN, remembered)).toBe(want));
+
+describe('claimStoredCodeDir', () => {
+  function host(settings: ShellSettings, owner: string | undefined) {
+    const writes: ShellSettings[] = [];
+    let current = settings;
+    return {
+      writes,
+      current: () => current,
+      host: {
+        settings: () => current,
+        keyOwner: () => owner,
+        replaceSettings: (next: ShellSettings) => {
+          writes.push(next);
+          current = next;
+        },
+      },
+    };
+  }
+  const base: ShellSettings = { ...DEFAULT_SETTINGS, codeDirs: { p1: '/code/one', p2: '/code/two' } };
+
+  test('an ownerless binding moves under the account with one write', () => {
+    const h = host(base, 'u1');
+    expect(claimStoredCodeDir('p1', h.host)).toBe('/code/one');
+    expect(h.writes).toHaveLength(1);
+    expect(h.current().codeDirs).toEqual({ p2: '/code/two' });
+    expect(h.current().codeDirsByAccount).toEqual({ u1: { p1: '/code/one' } });
+  });
+
+  test.each([
+    ['the account has its own binding', { ...base, codeDirsByAccount: { u1: { p1: '/mine' } } }, 'u1', 'p1'],
+    ['nobody is signed in', base, undefined, 'p1'],
+    ['the project has no ownerless binding', base, 'u1', 'p9'],
+  ])('nothing changes when %s', (_name, settings, owner, projectId) => {
+    const h = host(settings, owner);
+    expect(claimStoredCodeDir(projectId, h.host)).toBeNull();
+    expect(h.writes).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 // Bringing the main window back where the user left it: its bounds on the displays there are now, and the
 // platform page it showed, which the first load reaches through the login page's `next` parameter.
+import { claimCodeDir, legacyCodeDir, type ShellSettings, type WindowState } from './shell-settings.js';
 import { isAuthPage, validLastPage } from './window-memory.js';
 
 /** The smallest restored size, and the window's minimum size, so the page's input box is never cut off. */
@@ -11,11 +12,6 @@ export interface Rect {
   y: number;
   width: number;
   height: number;
-}
-
-/** The remembered window: its normal bounds (those it returns to when restored) and whether it was maximised. */
-export interface SavedWindow extends Rect {
-  maximized: boolean;
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -32,7 +28,7 @@ function contains(area: Rect, x: number, y: number): boolean {
  * primary display's centre when the display the window was on is gone; null bounds when nothing was saved.
  */
 export function restoreBounds(
-  saved: SavedWindow | null | undefined,
+  saved: WindowState | null | undefined,
   workAreas: readonly Rect[],
   primary: Rect,
 ): { bounds: Rect | null; maximized: boolean } {
@@ -91,4 +87,26 @@ export function nextLastPage(
 export function startupUrl(platformUrl: string, remembered?: string | null): string {
   if (validLastPage(remembered)) return `${platformUrl}/login?next=${encodeURIComponent(remembered)}`;
   return `${platformUrl}/login`;
+}
+
+/** What claiming an ownerless code-folder binding needs of the entry. */
+export interface CodeDirClaimHost {
+  settings(): ShellSettings;
+  /** The account the device key was issued to. */
+  keyOwner(): string | undefined;
+  /** Swaps in the new record and saves it; a failed save is only logged, the memory keeps the change. */
+  replaceSettings(next: ShellSettings): void;
+}
+
+/**
+ * Moves a binding written before bindings had owners under the signed-in account, once the user confirmed
+ * it is theirs: the claimed folder, or null when there is no owner, an own binding already, or nothing to claim.
+ */
+export function claimStoredCodeDir(projectId: string, host: CodeDirClaimHost): string | null {
+  const settings = host.settings();
+  const owner = host.keyOwner();
+  if (legacyCodeDir(settings, owner, projectId) === null) return null;
+  const { dir, next } = claimCodeDir(settings, owner, projectId);
+  if (next) host.replaceSettings(next);
+  return dir;
 }
