@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SUBAGENT_HEADER_CASES } from '../../plugin/test-support/subagent-headers.js';
 import {
+  clearReadOnly,
   decodeSegment,
   filesUnder,
   isSubagentHeader,
@@ -328,6 +329,17 @@ describe('engine home records', () => {
       expect(readdirSync(join(h.home, 'storages/session_projcache/sessions')).sort()).toEqual(['s1.jsonl', 's10.json']);
       expect(await removeProjcacheOf(h.home, '../s1', push)).toBe(0);
       expect(log).toEqual([]);
+    });
+
+    test.each([
+      ['linux', 0o444],
+      ['darwin', 0o444],
+      ['win32', 0o644],
+    ] as const)('clearReadOnly on %s never makes a file writable for others', async (platform, mode) => {
+      const file = h.file('objects/ab/obj', 'x', NOW);
+      chmodSync(file, 0o444);
+      await clearReadOnly(file, platform);
+      expect(lstatSync(file).mode & 0o777).toBe(mode);
     });
 
     test('removeIfEmptyDir keeps a folder that is not empty and is silent about a missing one', async () => {

@@ -609,7 +609,7 @@ class EngineGcRun {
   }
 
   private ageOf(s: RunSession): number {
-    return this.start - Math.max(...this.subtree(s).map((x) => x.lastWrite));
+    return this.start - this.subtree(s).reduce((newest, x) => Math.max(newest, x.lastWrite), -Infinity);
   }
 
   private async purge(ids: string[]): Promise<boolean> {
