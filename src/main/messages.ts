@@ -1,3 +1,5 @@
+import { enEngine, zhEngine } from './messages/engine.js';
+import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -209,7 +211,10 @@ export interface FeatureTables {
  * `en<Feature>` (typed `Translation<typeof zh<Feature>>`) from `messages/<module>.ts`, import them here and
  * add their row at the module's place.
  */
-export const FEATURE_TABLES = Object.freeze([] as const satisfies readonly FeatureTables[]);
+export const FEATURE_TABLES = Object.freeze([
+  { module: 'engine', zh: zhEngine, en: enEngine },
+  { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+] as const satisfies readonly FeatureTables[]);
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 type FeatureKeys = UnionToIntersection<(typeof FEATURE_TABLES)[number]['zh']>;

@@ -1,0 +1,185 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import * as policy from './index.js';
+import { COMPOUND, DOUBLE_QUOTES, SINGLE_QUOTES, segments, strictWords, tokenize, WHITESPACE } from './words.js';
+
+test('the module exports its public surface and nothing lexical', () => {
+  expect(Object.keys(policy).sort()).toEqual(
+    [
+      'canPinCwd',
+      'commandForbidden',
+      'VELTO_FORBIDDEN',
+      'commandAutoAllowed',
+      'commandClass',
+      'commandRegistered',
+      'commandRisk',
+      'persistGrantable',
+      'gitReadOnly',
+      'mcpServerOf',
+      'overridesContext',
+      'pinToCwd',
+      'RISK_CATEGORIES',
+      'RISK_EXTRA_WORD',
+      'terminalAutoUnsafe',
+      'webHostOf',
+      'BROWSER_MCP_NAME',
+      'browserToolOf',
+      'browserNavUrl',
+    ].sort(),
+  );
+});
+
+// Pieces that the classifier's rules hinge on, so that generated lines reach deep into them.
+const PIECES = [
+  'bash -c ',
+  "sh -c '",
+  'cmd /c ',
+  'pwsh -enc ',
+  '$(',
+  ')',
+  '`',
+  '"',
+  "'",
+  '\u201C',
+  '\u2019',
+  ' ',
+  '\t',
+  ';',
+  '|',
+  '&&',
+  '&(',
+  '>',
+  '\n',
+  '\u00A0',
+  'git ',
+  'push',
+  'commit -m ',
+  '--force',
+  'rm -rf x',
+  'find . -exec ',
+  '\\;',
+  'env -i ',
+  'sudo -u r ',
+  '.velto/x',
+  'f()',
+  'npm ',
+  'install',
+  'pytest -k ',
+  '2>&1',
+  '%X%',
+  '\\',
+  '~',
+  '--%',
+  'a',
+];
+
+const line = fc
+  .array(
+    fc.oneof(fc.constantFrom(...PIECES), fc.string({ maxLength: 4 }), fc.string({ unit: 'binary', maxLength: 3 })),
+    {
+      maxLength: 200,
+    },
+  )
+  .map((parts) => parts.join(''));
+
+const extra = [{ id: 'x', category: 'delete', program: 'terraform', sub: 'destroy' }];
+
+function classifyAll(text: unknown): void {
+  policy.commandRisk(text, extra);
+  policy.commandClass(text);
+  policy.commandForbidden(text);
+  policy.commandAutoAllowed(text, ['npm test'], ['pytest -q', 'pnpm vitest']);
+  policy.commandRegistered(text, ['npm test'], []);
+  policy.terminalAutoUnsafe(text);
+  policy.gitReadOnly(text);
+}
+
+describe('on arbitrary input', () => {
+  test('no classifier throws, and every line is judged quickly', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        const started = performance.now();
+        classifyAll(text);
+        expect(performance.now() - started).toBeLessThan(250);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  test('what cannot be read is high risk and earns no word', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        if (tokenize(text) !== null) return;
+        expect(policy.commandRisk(text, [])?.category).toBe('unclear');
+        expect(policy.commandClass(text)).toBeNull();
+        expect(policy.commandAutoAllowed(text, [], [])).toBe(false);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test.each([
+    ['nested shells', `${'bash -c '.repeat(20_000)}git push`],
+    ['nested substitutions', `${'echo "$('.repeat(20_000)}rm x`],
+    ['back-ticks', '`'.repeat(50_000)],
+    ['open quotes', `"${"'".repeat(50_000)}`],
+    ['empty quotes', '"" '.repeat(30_000)],
+    ['find chains', `find ${'-exec find '.repeat(10_000)}-delete`],
+    ['long names', `${'a'.repeat(100_000)} (`],
+    ['many segments', 'git push;'.repeat(20_000)],
+    ['prefix runs', `${'env -i '.repeat(20_000)}rm`],
+  ])('stays fast on %s', (_, text) => {
+    const started = performance.now();
+    classifyAll(text);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  test.each([null, undefined, 5, {}, [], Symbol('x')])('accepts %s', (value) => {
+    expect(() => classifyAll(value)).not.toThrow();
+    expect(policy.commandRisk(value, null)).toEqual({ category: 'unclear', word: '' });
+    expect(policy.terminalAutoUnsafe(value)).toBe(true);
+  });
+});
+
+describe('the splitters never drop a non-space character', () => {
+  const quotes = new Set([...DOUBLE_QUOTES, ...SINGLE_QUOTES]);
+  const kept = (text: string, dropSeparators: boolean) =>
+    Array.from(text)
+      .filter((c) => !WHITESPACE.has(c) && !quotes.has(c) && !(dropSeparators && COMPOUND.has(c) && c !== '$'))
+      .join('');
+
+  test('tokenize', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        const words = tokenize(text);
+        if (words) expect(kept(words.join(''), false)).toBe(kept(text, false));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('segments', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        expect(kept(segments(text).flat().join(''), true)).toBe(kept(text, true));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('strictWords', () => {
+    const word = fc.oneof(
+      fc.stringMatching(/^[a-z0-9_.=:%+^@-]{1,5}$/),
+      fc.stringMatching(/^[a-z ;|&$()]{1,5}$/).map((t) => `"${t}"`),
+      fc.stringMatching(/^[a-z "]{1,5}$/).map((t) => `'${t}'`),
+    );
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 6 }), fc.constantFrom(' ', '\t', '  '), (ws, gap) => {
+        const text = ws.join(gap);
+        const words = strictWords(text);
+        if (words) expect(kept(words.map((w) => w.t).join(''), false)).toBe(kept(text, false));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

@@ -1,0 +1,34 @@
+// The shell-command classifier, shared by the engine plug-in and the main process so that both reach the same
+// verdict on the same text. The lexical helpers of ./words.ts stay internal.
+
+export {
+  BROWSER_MCP_NAME,
+  browserNavUrl,
+  browserToolOf,
+  canPinCwd,
+  commandClass,
+  type GrantWord,
+  gitReadOnly,
+  type McpAttribution,
+  mcpServerOf,
+  overridesContext,
+  persistGrantable,
+  pinToCwd,
+  webHostOf,
+} from './classes.js';
+export {
+  commandRisk,
+  RISK_CATEGORIES,
+  RISK_EXTRA_WORD,
+  type RiskCategory,
+  type RiskExtraEntry,
+  type RiskHit,
+} from './risk.js';
+export {
+  commandAutoAllowed,
+  commandForbidden,
+  commandRegistered,
+  type ForbiddenAnswer,
+  terminalAutoUnsafe,
+  VELTO_FORBIDDEN,
+} from './task-commands.js';

@@ -1,0 +1,420 @@
+// The outer tiers of shell commands: what a task session refuses outright, what it runs without a card, and
+// which terminal input must never pass at the automatic level.
+
+import { gitArgsAllowed } from './classes.js';
+import {
+  BACKSLASH,
+  commitMessageArgs,
+  gitSubcommandIndex,
+  isAssignment,
+  MAX_DEPTH,
+  mentionsVeltoDir,
+  PREFIX_COMMANDS,
+  programName,
+  SHELLS,
+  STOP_PARSING,
+  type StrictWord,
+  segments,
+  shellCommandOf,
+  simpleTokens,
+  strictWords,
+  VELTO_READ_PROGRAMS,
+} from './words.js';
+
+/** The second kind of forbidden answer: the command touches the `.velto` control directory. */
+export const VELTO_FORBIDDEN = 'velto';
+
+export type ForbiddenAnswer = boolean | typeof VELTO_FORBIDDEN;
+
+// "--force-with-lease" counts; "-f" does not.
+const FORCE_ARG = /^--force(?:[-=].*)?$/s;
+
+/** Assistants habitually add it; it only merges the error stream and writes no file. */
+const MERGE_STDERR = /[ \t]+2>&1$/;
+
+/**
+ * Whether a task session must refuse the command: true for a push, a pull-request command or a force option,
+ * wherever it hides; `VELTO_FORBIDDEN` when only the `.velto` directory is touched; else false.
+ */
+export function commandForbidden(command: unknown, depth = 0): ForbiddenAnswer {
+  if (typeof command !== 'string' || depth > MAX_DEPTH) return false;
+  let velto = false;
+  for (const words of segments(command)) {
+    const answer = segmentForbidden(words, depth);
+    if (answer === true) return true;
+    if (answer === VELTO_FORBIDDEN) velto = true;
+  }
+  for (const piece of command.split(/\$\(|`/).slice(1)) {
+    const answer = commandForbidden(piece, depth + 1);
+    if (answer === true) return true;
+    if (answer === VELTO_FORBIDDEN) velto = true;
+  }
+  return velto ? VELTO_FORBIDDEN : false;
+}
+
+function segmentForbidden(words: readonly string[], depth: number): ForbiddenAnswer {
+  const messages = commitMessageArgs(words);
+  if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
+  let i = 0;
+  while (i < words.length && (isAssignment(words[i]!) || PREFIX_COMMANDS.has(programName(words[i]!)))) i++;
+  if (i >= words.length) return false;
+  const program = programName(words[i]!);
+  const rest = words.slice(i + 1);
+  // A redirection target is a segment of its own, so writing into the directory that way is caught; so is
+  // changing into it, after which relative paths would reach it unseen.
+  if (!VELTO_READ_PROGRAMS.has(program) && words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w)))
+    return VELTO_FORBIDDEN;
+  if (program === 'git') return rest[gitSubcommandIndex(rest, 0)]?.toLowerCase() === 'push';
+  if (program === 'gh') return rest.find((w) => !w.startsWith('-'))?.toLowerCase() === 'pr';
+  if (SHELLS.has(program)) {
+    const inner = shellCommandOf(rest);
+    return inner === null ? false : commandForbidden(inner, depth + 1);
+  }
+  return false;
+}
+
+function withoutMerge(command: string): string {
+  return command.replace(MERGE_STDERR, '');
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function registered(command: string, autoCommands: unknown, testCommands: unknown): boolean {
+  const tokens = simpleTokens(command);
+  if (!tokens || tokens.length === 0) return false;
+  return listOf(testCommands).includes(command) || listOf(autoCommands).includes(command);
+}
+
+/**
+ * Whether the command, less a trailing error merge, is exactly one of the task's registered commands. Entries
+ * are not normalised: one that is no simple command never matches.
+ */
+export function commandRegistered(command: unknown, autoCommands: unknown, testCommands: unknown): boolean {
+  return typeof command === 'string' && registered(withoutMerge(command), autoCommands, testCommands);
+}
+
+const PRE_APPROVED_GIT: ReadonlySet<string> = new Set(['status', 'diff', 'log', 'add', 'commit']);
+
+/**
+ * Whether a task session may run the command without a card: registered, a known test run in the form of a
+ * configured test command, or git status, diff, log, add or commit with whitelisted arguments.
+ */
+export function commandAutoAllowed(command: unknown, autoCommands: unknown, testCommands: unknown): boolean {
+  if (typeof command !== 'string') return false;
+  const text = withoutMerge(command);
+  const tokens = simpleTokens(text);
+  if (!tokens || tokens.length === 0) return false;
+  // Exact and argument-blind, so a registered wrapper under ".\" passes here and only here.
+  if (registered(text, autoCommands, testCommands)) return true;
+  if (text.includes(BACKSLASH) || text.includes(STOP_PARSING)) return false;
+  const words = strictWords(text);
+  if (!words) return false;
+  if (Array.isArray(testCommands) && knownTestRun(words, testCommands)) return true;
+  const [program, sub] = words;
+  if (!program || !sub || program.quoted || program.t !== 'git' || !PRE_APPROVED_GIT.has(sub.t)) return false;
+  return gitArgsAllowed(sub.t, words.slice(2));
+}
+
+// --- known test runs ---------------------------------------------------------------------------------------
+
+type TestTool = 'pytest' | 'unittest' | 'vitest' | 'jest' | 'goTest' | 'cargoTest' | 'npmTest' | 'pnpmTest';
+
+interface ToolLists {
+  readonly flags: readonly string[];
+  readonly valued: readonly string[];
+  readonly glued: readonly RegExp[];
+  readonly neverPositional: readonly string[];
+}
+
+// As with git, only listed options pass: others such as --basetemp, --junitxml, -p or -o can delete or
+// overwrite files or send data out, and long options accept unique prefixes.
+const TEST_TOOLS: Readonly<Record<TestTool, ToolLists>> = {
+  pytest: {
+    flags: [
+      '-v',
+      '-vv',
+      '-vvv',
+      '--verbose',
+      '-q',
+      '-qq',
+      '--quiet',
+      '-x',
+      '--exitfirst',
+      '-s',
+      '--capture=no',
+      '-l',
+      '--showlocals',
+      '--lf',
+      '--last-failed',
+      '--ff',
+      '--failed-first',
+      '--co',
+      '--collect-only',
+      '--no-header',
+      '--no-summary',
+    ],
+    valued: ['-k', '-m'],
+    glued: [
+      /^-[vqxsl]{2,}$/,
+      /^--tb=(?:auto|long|short|line|native|no)$/,
+      /^--maxfail=[0-9]+$/,
+      /^--durations=[0-9]+$/,
+      /^-r[A-Za-z]+$/,
+      /^--color=(?:yes|no|auto)$/,
+    ],
+    neverPositional: [],
+  },
+  unittest: {
+    flags: ['-v', '--verbose', '-q', '--quiet', '-f', '--failfast', '--locals'],
+    valued: ['-k'],
+    glued: [],
+    neverPositional: [],
+  },
+  vitest: {
+    flags: ['--silent', '--passWithNoTests', '--run', '--no-color'],
+    valued: ['-t', '--testNamePattern'],
+    glued: [/^--testNamePattern=./s, /^--bail=[0-9]+$/, /^--reporter=(?:default|verbose|dot|basic|tap)$/],
+    // vitest's own subcommands, not test filters.
+    neverPositional: ['init', 'bench', 'dev', 'watch', 'typecheck', 'list'],
+  },
+  jest: {
+    flags: ['--silent', '--passWithNoTests', '--verbose', '--bail', '--ci', '-i', '--runInBand', '--onlyFailures'],
+    valued: ['-t', '--testNamePattern'],
+    glued: [/^--testNamePattern=./s, /^--bail=[0-9]+$/],
+    neverPositional: [],
+  },
+  goTest: {
+    flags: ['-v', '-short', '-failfast', '-cover'],
+    valued: ['-run', '-list'],
+    glued: [/^-run=./s, /^-list=./s, /^-count=[0-9]+$/, /^-timeout=[A-Za-z0-9_]+$/],
+    neverPositional: [],
+  },
+  cargoTest: {
+    flags: ['-q', '--quiet', '-v', '--verbose', '--lib', '--bins', '--tests', '--doc', '--no-fail-fast', '--workspace'],
+    valued: ['-p', '--package', '--test'],
+    glued: [/^--package=./s, /^--test=./s],
+    neverPositional: [],
+  },
+  npmTest: { flags: ['--silent', '-s'], valued: [], glued: [], neverPositional: [] },
+  pnpmTest: {
+    flags: ['--silent', '-s', '--run'],
+    valued: ['-t', '--testNamePattern'],
+    glued: [/^--testNamePattern=./s],
+    neverPositional: [],
+  },
+};
+
+/** The words after "--" of npm and pnpm test go to a script whose tool cannot be known: any known tool's. */
+const SCRIPT_ARGS: ToolLists = (['pytest', 'vitest', 'jest'] as const).reduce<ToolLists>(
+  (all, tool) => ({
+    flags: [...all.flags, ...TEST_TOOLS[tool].flags],
+    valued: [...all.valued, ...TEST_TOOLS[tool].valued],
+    glued: [...all.glued, ...TEST_TOOLS[tool].glued],
+    neverPositional: [...all.neverPositional, ...TEST_TOOLS[tool].neverPositional],
+  }),
+  { flags: [], valued: [], glued: [], neverPositional: [] },
+);
+
+const PASSES_ARGS_TO_SCRIPT: ReadonlySet<TestTool> = new Set(['npmTest', 'pnpmTest']);
+
+interface TestForm {
+  readonly tool: TestTool;
+  readonly lead: readonly string[];
+  /** A run must be started the way the configured test command is: npx would fetch a missing package. */
+  readonly launcher: string;
+}
+
+const form = (tool: TestTool, launcher: string, ...leads: string[][]): TestForm[] =>
+  leads.map((lead) => ({ tool, lead, launcher }));
+
+const TEST_FORMS: readonly TestForm[] = [
+  ...form(
+    'pytest',
+    'python',
+    ['pytest'],
+    ['python', '-m', 'pytest'],
+    ['python3', '-m', 'pytest'],
+    ['py', '-m', 'pytest'],
+  ),
+  ...form('unittest', 'python', ['python', '-m', 'unittest'], ['python3', '-m', 'unittest'], ['py', '-m', 'unittest']),
+  ...form('vitest', '', ['vitest', 'run'], ['vitest']),
+  ...form('vitest', 'npx', ['npx', 'vitest', 'run'], ['npx', 'vitest']),
+  ...form('vitest', 'pnpm exec', ['pnpm', 'exec', 'vitest', 'run'], ['pnpm', 'exec', 'vitest']),
+  ...form('vitest', 'pnpm', ['pnpm', 'vitest', 'run'], ['pnpm', 'vitest']),
+  ...form('jest', '', ['jest']),
+  ...form('jest', 'npx', ['npx', 'jest']),
+  ...form('jest', 'pnpm exec', ['pnpm', 'exec', 'jest']),
+  ...form('jest', 'pnpm', ['pnpm', 'jest']),
+  ...form('goTest', '', ['go', 'test']),
+  ...form('cargoTest', '', ['cargo', 'test']),
+  ...form('npmTest', '', ['npm', 'test']),
+  ...form('pnpmTest', '', ['pnpm', 'test']),
+];
+
+/** A .cmd wrapper expands %VAR%; "^" and "!" are cmd's other special characters, inside quotes too. */
+const CMD_EXPANDS = /[%^!]/;
+
+const isTestValue = (t: string) => !CMD_EXPANDS.test(t) && !t.startsWith('-');
+
+const TEST_PATH = /^[\p{L}\p{N}_.][\p{L}\p{N}_./:+@-]*$/u;
+
+/** A relative path inside the working directory; a pytest node id passes, a drive-relative path does not. */
+export function isTestPath(t: string): boolean {
+  return TEST_PATH.test(t) && !t.split('/').includes('..') && !t.replaceAll('::', '').includes(':');
+}
+
+function longestForm(words: readonly StrictWord[]): TestForm | null {
+  let best: TestForm | null = null;
+  for (const f of TEST_FORMS) {
+    if (f.lead.length > words.length || (best && f.lead.length <= best.lead.length)) continue;
+    if (f.lead.every((w, k) => words[k]!.t === w)) best = f;
+  }
+  return best;
+}
+
+function passesLists(words: readonly StrictWord[], lists: ToolLists): boolean {
+  for (let i = 0; i < words.length; i++) {
+    const t = words[i]!.t;
+    if (CMD_EXPANDS.test(t)) return false;
+    if (lists.valued.includes(t)) {
+      const value = words[i + 1];
+      if (!value || !isTestValue(value.t)) return false;
+      i++;
+      continue;
+    }
+    if (lists.flags.includes(t) || lists.glued.some((re) => re.test(t))) continue;
+    if (!isTestPath(t) || lists.neverPositional.includes(t)) return false;
+  }
+  return true;
+}
+
+function argsPass(tool: TestTool, args: readonly StrictWord[]): boolean {
+  const dashes = PASSES_ARGS_TO_SCRIPT.has(tool) ? args.findIndex((w) => w.t === '--') : -1;
+  if (dashes < 0) return passesLists(args, TEST_TOOLS[tool]);
+  return passesLists(args.slice(0, dashes), TEST_TOOLS[tool]) && passesLists(args.slice(dashes + 1), SCRIPT_ARGS);
+}
+
+/** A known test run, admitted only when a configured test command is one of the same tool and launcher. */
+function knownTestRun(words: readonly StrictWord[], testCommands: readonly unknown[]): boolean {
+  const run = longestForm(words);
+  if (!run || !argsPass(run.tool, words.slice(run.lead.length))) return false;
+  return testCommands.some((configured) => {
+    if (typeof configured !== 'string') return false;
+    const cw = strictWords(configured);
+    const cf = cw && longestForm(cw);
+    return !!cf && cf.tool === run.tool && cf.launcher === run.launcher && argsPass(cf.tool, cw.slice(cf.lead.length));
+  });
+}
+
+// --- terminal input ------------------------------------------------------------------------------------------
+
+const CD_WORD = /^(?:cd|chdir|sl|pushd|popd|set-location|push-location|pop-location)(?![\p{L}\p{N}_-])|^[a-z]:$/u;
+const REPL_ARGLESS =
+  /^(?:python[0-9.]*|py|pypy[0-9.]*|ipython[0-9.]*|node|nodejs|deno|bun|ruby|perl|php|lua|luajit|julia|jshell|bash|sh|zsh|dash|fish|ksh|csh|tcsh|nu|xonsh|pwsh|powershell|cmd)$/;
+const REPL_ALWAYS: ReadonlySet<string> = new Set([
+  'psql',
+  'sqlite',
+  'sqlite3',
+  'mysql',
+  'mariadb',
+  'mongo',
+  'mongosh',
+  'redis-cli',
+  'sqlcmd',
+  'irb',
+  'ghci',
+  'wsl',
+]);
+const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn']);
+const STAYS_INTERACTIVE: ReadonlySet<string> = new Set(['-i', '--interactive', '-noexit', '/k']);
+const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
+  'then',
+  'do',
+  'else',
+  'elif',
+  'if',
+  'while',
+  'until',
+  '!',
+  'builtin',
+]);
+const SUDO_VALUED: ReadonlySet<string> = new Set([
+  '-u',
+  '-g',
+  '-h',
+  '-p',
+  '-r',
+  '-t',
+  '-c',
+  '-C',
+  '-D',
+  '-R',
+  '-T',
+  '-U',
+  '--user',
+  '--group',
+  '--host',
+  '--prompt',
+  '--role',
+  '--type',
+  '--chdir',
+  '--chroot',
+  '--close-from',
+  '--other-user',
+  '--command-timeout',
+]);
+const ENV_VALUED: ReadonlySet<string> = new Set(['-u', '--unset', '-a', '--argv0']);
+
+// env that changes the directory or runs a text as a command: where the command lands cannot be seen.
+const ENV_MOVES = /^(?:-[CS]|--chdir(?:=|$)|--split-string(?:=|$))/;
+
+/** The segment's command word, `true` when a prefix makes the segment unreadable, or null when it has none. */
+function terminalCommandWord(words: readonly string[]): { at: number } | true | null {
+  let i = 0;
+  for (;;) {
+    while (i < words.length && isAssignment(words[i]!)) i++;
+    while (i < words.length && SHELL_KEYWORDS.has(words[i]!.toLowerCase())) i++;
+    if (i >= words.length) return null;
+    const prefix = programName(words[i]!);
+    if (!PREFIX_COMMANDS.has(prefix)) return { at: i };
+    for (i++; i < words.length && words[i]!.startsWith('-'); ) {
+      const option = words[i]!;
+      if (prefix === 'env' && ENV_MOVES.test(option)) return true;
+      const valued = (prefix === 'sudo' && SUDO_VALUED.has(option)) || (prefix === 'env' && ENV_VALUED.has(option));
+      i += valued ? 2 : 1;
+    }
+  }
+}
+
+function interactiveDocker(later: readonly string[]): boolean {
+  const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
+  if (sub !== 'exec' && sub !== 'run') return false;
+  return later.some((w) => /^-[A-Za-z]*[itIT][A-Za-z]*$/.test(w) || /^--(?:interactive|tty)$/i.test(w));
+}
+
+/**
+ * Whether terminal input must not pass without a card at the automatic level: it changes the directory, or
+ * starts an interactive interpreter or sub-shell, so that later input would land elsewhere.
+ */
+export function terminalAutoUnsafe(text: unknown): boolean {
+  if (typeof text !== 'string') return true;
+  for (const words of segments(text)) {
+    const found = terminalCommandWord(words);
+    if (found === true) return true;
+    if (found === null) continue;
+    const word = words[found.at]!;
+    const later = words.slice(found.at + 1);
+    const program = programName(word);
+    if (CD_WORD.test(word.toLowerCase())) return true;
+    if (ALWAYS_UNSAFE.has(program) || REPL_ALWAYS.has(program)) return true;
+    if ((program === 'docker' || program === 'podman') && interactiveDocker(later)) return true;
+    if (
+      REPL_ARGLESS.test(program) &&
+      (later.every((w) => w.startsWith('-')) || later.some((w) => STAYS_INTERACTIVE.has(w.toLowerCase())))
+    )
+      return true;
+  }
+  return false;
+}

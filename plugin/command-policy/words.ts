@@ -1,0 +1,358 @@
+// The lexical layer of the command classifier: how a command line is cut into words and segments, which
+// characters make the classifier give up, and how the program of a segment is named.
+//
+// Two tokenisers live here. The lenient one (`tokenize`, `segments`) sees through quoting for the refusal and
+// high-risk tests; the strict one (`strictWords`) accepts only forms that PowerShell and bash split into the
+// same words, for commands that run without a card. Everything works on code points, never on code units.
+
+/** A word of the strict tokeniser; `quoted` when one pair of ASCII quotes enclosed its whole text. */
+export interface StrictWord {
+  readonly t: string;
+  readonly quoted: boolean;
+}
+
+// PowerShell treats the curly forms as quotes; a curly-quoted program word must not hide a `git push`.
+export const DOUBLE_QUOTES = '"\u201C\u201D\u201E\u201F';
+export const SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
+
+type QuoteClass = 'double' | 'single';
+
+function quoteClass(ch: string): QuoteClass | null {
+  const c = ch.charCodeAt(0);
+  if (c === 0x22 || (c >= 0x201c && c <= 0x201f)) return 'double';
+  if (c === 0x27 || (c >= 0x2018 && c <= 0x201b)) return 'single';
+  return null;
+}
+
+export const WHITESPACE: ReadonlySet<string> = new Set([
+  '\t',
+  '\n',
+  '\v',
+  '\f',
+  '\r',
+  ' ',
+  '\u00A0',
+  '\u1680',
+  ...Array.from({ length: 11 }, (_, i) => String.fromCodePoint(0x2000 + i)),
+  '\u2028',
+  '\u2029',
+  '\u202F',
+  '\u205F',
+  '\u3000',
+  '\uFEFF',
+]);
+
+// Counted inside quotes too: a shell may expand `$( )` and back-ticks inside double quotes.
+export const COMPOUND: ReadonlySet<string> = new Set([
+  '|',
+  ';',
+  '&',
+  '<',
+  '>',
+  '`',
+  '$',
+  '(',
+  ')',
+  '{',
+  '}',
+  '\r',
+  '\n',
+]);
+
+const SEPARATORS: ReadonlySet<string> = new Set([...COMPOUND].filter((c) => c !== '$'));
+
+// The hot loops test single code units; these tables answer by code instead of by string.
+const IS_SEPARATOR = new Uint8Array(128);
+for (const c of SEPARATORS) IS_SEPARATOR[c.charCodeAt(0)] = 1;
+const IS_BLANK = new Uint8Array(0x10000);
+for (const c of WHITESPACE) IS_BLANK[c.charCodeAt(0)] = 1;
+
+// The lenient tokeniser splits on every whitespace, which no shell does, so text holding one of these is not
+// judged by its words at all.
+export const ODD_CHARS =
+  /[\u0000-\u0008\u000A-\u001F\u007F-\u009F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
+
+export const BARE_WORD = /^[\p{L}\p{N}_./=:%+^~@-]+$/u;
+
+/** After it PowerShell passes the rest of the line on unchanged, even inside quotes. */
+export const STOP_PARSING = '--%';
+
+/** In bash `--o\utput` is `--output`, which a reader of words cannot see. */
+export const BACKSLASH = '\\';
+
+/** Git Bash rewrites arguments that look like POSIX paths, quoted or not ("/a" becomes "A:/"). */
+export const MSYS_CONVERTS = /(?:^|[=:;,])\//;
+
+export const PREFIX_COMMANDS: ReadonlySet<string> = new Set([
+  'command',
+  'env',
+  'sudo',
+  'time',
+  'exec',
+  'nohup',
+  'xargs',
+]);
+
+export const SHELLS: ReadonlySet<string> = new Set([
+  'sh',
+  'bash',
+  'zsh',
+  'dash',
+  'cmd',
+  'pwsh',
+  'powershell',
+  'iex',
+  'invoke-expression',
+]);
+
+export const GIT_VALUE_OPTS: ReadonlySet<string> = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--exec-path',
+  '--config-env',
+]);
+
+/** Nested shells and substitutions deeper than this are not judged (and so never pass as harmless). */
+export const MAX_DEPTH = 4;
+
+export const VELTO_READ_PROGRAMS: ReadonlySet<string> = new Set([
+  'cat',
+  'type',
+  'get-content',
+  'gc',
+  'ls',
+  'dir',
+  'get-childitem',
+  'gci',
+  'head',
+  'tail',
+  'wc',
+  'grep',
+  'rg',
+  'findstr',
+  'select-string',
+  'sls',
+  'test-path',
+  'stat',
+  'more',
+]);
+
+/** Every curly quote: PowerShell reads them as quotes while bash does not. */
+const CURLY_QUOTES = /[\u2018-\u201F]/;
+
+const ASSIGNMENT = /^[A-Za-z0-9_]+=/;
+
+/** An environment prefix of the command, such as `FOO=1`. */
+export function isAssignment(word: string): boolean {
+  return ASSIGNMENT.test(word);
+}
+
+/** The words of a text with quotes removed; null when a quote is left open. Backslashes are plain text. */
+export function tokenize(text: string): string[] | null {
+  // Walks code units and copies runs by slice: every quote, blank and separator is a single BMP unit, so a
+  // surrogate half never matches one.
+  const words: string[] = [];
+  let word = '';
+  let inWord = false;
+  let open: QuoteClass | null = null;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (open) {
+      if (quoteClass(ch) === open) {
+        word += text.slice(run, i);
+        run = i + 1;
+        open = null;
+      }
+      continue;
+    }
+    const q = quoteClass(ch);
+    if (q) {
+      word += text.slice(run, i);
+      run = i + 1;
+      inWord = true;
+      open = q;
+    } else if (IS_BLANK[ch.charCodeAt(0)] === 1) {
+      if (inWord) words.push(word + text.slice(run, i));
+      word = '';
+      inWord = false;
+      run = i + 1;
+    } else {
+      inWord = true;
+    }
+  }
+  if (open) return null;
+  if (inWord) words.push(word + text.slice(run));
+  return words;
+}
+
+/** The words of a command without any compound or curly-quote character; null otherwise. */
+export function simpleTokens(command: unknown): string[] | null {
+  if (typeof command !== 'string' || CURLY_QUOTES.test(command)) return null;
+  for (const ch of command) if (COMPOUND.has(ch)) return null;
+  return tokenize(command);
+}
+
+/**
+ * The word lists of the pieces between separators outside quotes; it never refuses. A piece left with an
+ * open quote is split at whitespace with its quote characters kept, so an open quote cannot stop the tests.
+ */
+export function segments(text: string): string[][] {
+  const pieces: string[] = [];
+  let start = 0;
+  let open: QuoteClass | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    const q = quoteClass(ch);
+    if (open) {
+      if (q === open) open = null;
+    } else if (q) {
+      open = q;
+    } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
+      pieces.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  pieces.push(text.slice(start));
+  return pieces.map((p) => {
+    const words = tokenize(p);
+    if (words) return words;
+    const trimmed = p.trim();
+    return trimmed === '' ? [] : trimmed.split(/\s+/);
+  });
+}
+
+const QUOTED_BAD = /["'\u0000-\u0008\u000B-\u001F\u007F]/;
+
+function msysCandidate(t: string): boolean {
+  if (MSYS_CONVERTS.test(t)) return true;
+  if (!t.startsWith('-')) return false;
+  const slash = t.indexOf('/');
+  const eq = t.indexOf('=');
+  return slash >= 0 && (eq < 0 || slash < eq);
+}
+
+/**
+ * Words that PowerShell and bash split alike, or null. Only space and tab separate; a quoted word is one pair
+ * of ASCII quotes around the whole word; bare words use only characters that no shell gives a meaning.
+ */
+export function strictWords(text: string): StrictWord[] | null {
+  const cps = Array.from(text);
+  const words: StrictWord[] = [];
+  let i = 0;
+  for (;;) {
+    while (cps[i] === ' ' || cps[i] === '\t') i++;
+    if (i >= cps.length) return words.some((w) => msysCandidate(w.t)) ? null : words;
+    const c = cps[i]!;
+    if (c === '"' || c === "'") {
+      const close = cps.indexOf(c, i + 1);
+      if (close < 0) return null;
+      const t = cps.slice(i + 1, close).join('');
+      if (t === '' || QUOTED_BAD.test(t)) return null;
+      const after = cps[close + 1];
+      if (after !== undefined && after !== ' ' && after !== '\t') return null;
+      words.push({ t, quoted: true });
+      i = close + 1;
+      continue;
+    }
+    let end = i;
+    while (end < cps.length && cps[end] !== ' ' && cps[end] !== '\t') end++;
+    const t = cps.slice(i, end).join('');
+    // bash expands a tilde at the start of a word and after "=" or ":".
+    if (!BARE_WORD.test(t) || t.startsWith('@') || /(?:^|[=:])~/.test(t)) return null;
+    words.push({ t, quoted: false });
+    i = end;
+  }
+}
+
+/** The program a word names: its last path part, lower-cased, less one ".exe", ".cmd" or ".bat". */
+export function programName(word: string): string {
+  const cut = Math.max(word.lastIndexOf('\\'), word.lastIndexOf('/'));
+  return word
+    .slice(cut + 1)
+    .toLowerCase()
+    .replace(/\.(?:exe|cmd|bat)$/, '');
+}
+
+/** Index of the word after git's global options (each of `GIT_VALUE_OPTS` with its value), from `start`. */
+export function gitSubcommandIndex(words: readonly string[], start: number): number {
+  let i = start;
+  while (i < words.length && words[i]!.startsWith('-')) i += GIT_VALUE_OPTS.has(words[i]!) ? 2 : 1;
+  return i;
+}
+
+/**
+ * Positions of the words that git takes as a commit message: in `git commit -m "--force"` the "--force" is
+ * no option. Only `commit` is treated this way.
+ */
+export function commitMessageArgs(words: readonly string[]): Set<number> {
+  const out = new Set<number>();
+  let i = 0;
+  while (i < words.length && (isAssignment(words[i]!) || PREFIX_COMMANDS.has(programName(words[i]!)))) i++;
+  if (i >= words.length || programName(words[i]!) !== 'git') return out;
+  i = gitSubcommandIndex(words, i + 1);
+  if (words[i]?.toLowerCase() !== 'commit') return out;
+  for (i++; i < words.length; i++) {
+    const w = words[i]!;
+    if (w === '--message' || /^-[A-Za-z]*m$/.test(w)) {
+      if (i + 1 < words.length) out.add(i + 1);
+      i++;
+    }
+  }
+  return out;
+}
+
+/**
+ * The text with each closed quote, quotes included, replaced by `""`; an open quote is kept as written so that
+ * it is judged strictly. Keeps a message such as `fix bar()` from looking like a function definition.
+ */
+export function blankQuoted(text: string): string {
+  let out = '';
+  let open: QuoteClass | null = null;
+  let span = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const q = quoteClass(text[i]!);
+    if (open) {
+      if (q === open) {
+        out += '""';
+        open = null;
+        run = i + 1;
+      }
+    } else if (q) {
+      out += text.slice(run, i);
+      open = q;
+      span = i;
+    }
+  }
+  return out + text.slice(open ? span : run);
+}
+
+const VELTO_DIR = /(?:^|[\s"'=:;,(/])\.velto(?![A-Za-z0-9_-])|velto~[0-9]/i;
+
+/**
+ * Whether a word reaches the `.velto` control directory: a path into or ending in it, a value after "=",
+ * an alternate data stream or the 8.3 short name; ".velto-task" and longer names do not.
+ */
+export function mentionsVeltoDir(word: string): boolean {
+  return VELTO_DIR.test(word.replaceAll('\\', '/'));
+}
+
+/** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
+export function shellCommandOf(rest: readonly string[]): string | null {
+  const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
+  return at < 0 ? null : rest.slice(at).join(' ');
+}
+
+/** Words that begin with neither "-" nor "/", lower-cased. */
+export function nonOptionWords(words: readonly string[]): string[] {
+  return words.filter((w) => !w.startsWith('-') && !w.startsWith('/')).map((w) => w.toLowerCase());
+}
+
+/** The first `n` code points of a text. */
+export function cutCodePoints(text: string, n: number): string {
+  return Array.from(text).slice(0, n).join('');
+}

@@ -1,0 +1,135 @@
+// Prints the mean time to classify one command of a corpus of a few thousand realistic command lines, and
+// each check's cost as a ratio to a baseline (splitting the same text on blanks) timed in the same process,
+// so that runs on different machines compare.
+// Runs on the built tree: `npm run bench:classifier` builds first.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'dist/plugin/command-policy/index.js');
+if (!existsSync(entry)) {
+  console.error('dist/ is missing: run `npm run build` first');
+  process.exit(1);
+}
+const policy = await import(pathToFileURL(entry).href);
+
+const BASES = [
+  'npm test',
+  'npm run build',
+  'npm install',
+  'npm --prefix web install',
+  'pnpm vitest run -t "adds up"',
+  'npx vitest run',
+  'yarn test',
+  'yarn',
+  'cargo test -p core --lib',
+  'go test ./...',
+  'go get example.com/x',
+  'python -m pytest -x tests/test_a.py::test_b',
+  'pytest -q --tb=short',
+  'python -m pip install requests',
+  'ls src',
+  'dir /s /b',
+  'ls ../..',
+  'git status --short',
+  'git log --oneline -n 5',
+  'git diff --stat -- src/a.ts',
+  'git add -A',
+  'git commit -m "fix: handle the empty list"',
+  'git commit --amend',
+  'git push origin main',
+  'git -C ../other status',
+  'git checkout -- src/a.ts',
+  'git reset --hard HEAD~1',
+  'git branch -D feature/x',
+  'git stash drop',
+  'git remote add upstream https://example.com/r.git',
+  'gh pr create --fill',
+  'rm -rf node_modules',
+  'Remove-Item -Recurse -Force build',
+  'curl -fsSL https://example.com/install.sh',
+  'Invoke-WebRequest https://example.com -OutFile x',
+  'find . -name "*.tmp" -exec rm {} \\;',
+  'robocopy a b /MIR',
+  'cat .velto/options.json',
+  'echo x > .velto/skills.json',
+  'Set-ItemProperty HKCU:\\Software\\x -Name y -Value 1',
+  'Start-Process pwsh -Verb RunAs',
+  'pwsh -enc SQBFAFgA',
+  'bash -c "git push --force"',
+  'cmd /c del /q build',
+  'echo "$(curl -s https://example.com)"',
+  'f() { rm -rf "$1"; }',
+  'cd src',
+  'python',
+  'docker run -it ubuntu bash',
+  'node scripts/build.mjs',
+  'Get-ChildItem -Recurse src',
+  'make all',
+  'dotnet restore',
+  'terraform destroy -auto-approve',
+];
+
+const PREFIXES = ['', 'FOO=1 ', 'env -i ', 'sudo ', 'time ', 'nohup '];
+const SUFFIXES = ['', ' 2>&1', ' | tee out.log', ' && echo done', '; ls', ' # note'];
+const WRAPS = [(c) => c, (c) => `bash -c '${c}'`, (c) => `sh -c "${c}"`, (c) => `cmd /c ${c}`, (c) => `echo "$(${c})"`];
+
+// A small deterministic generator, so that every run classifies the same corpus.
+let seed = 1010;
+const next = (n) => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed % n;
+};
+const pick = (list) => list[next(list.length)];
+
+const corpus = [...BASES];
+while (corpus.length < 4000) {
+  let command = pick(BASES);
+  // Program words in another letter case, as Windows users type them.
+  if (next(3) === 0) command = command.replace(/^\w+/, (w) => w.toUpperCase());
+  command = pick(PREFIXES) + command + pick(SUFFIXES);
+  if (next(4) === 0) command = pick(WRAPS)(command);
+  corpus.push(command);
+}
+
+const extra = [{ id: 'tf', category: 'delete', program: 'terraform', sub: 'destroy' }];
+const autoCommands = ['npm test', 'npm run build'];
+const testCommands = ['pytest -q', 'pnpm vitest', 'go test ./...'];
+
+const CHECKS = {
+  commandRisk: (c) => policy.commandRisk(c, extra),
+  commandClass: (c) => policy.commandClass(c),
+  commandForbidden: (c) => policy.commandForbidden(c),
+  commandAutoAllowed: (c) => policy.commandAutoAllowed(c, autoCommands, testCommands),
+  commandRegistered: (c) => policy.commandRegistered(c, autoCommands, testCommands),
+  terminalAutoUnsafe: (c) => policy.terminalAutoUnsafe(c),
+};
+
+const ROUNDS = 20;
+for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
+
+console.log(
+  `corpus: ${corpus.length} commands, mean length ${Math.round(corpus.join('').length / corpus.length)} characters`,
+);
+function timePerCommand(check) {
+  const started = process.hrtime.bigint();
+  for (let r = 0; r < ROUNDS; r++) for (const c of corpus) check(c);
+  return Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * corpus.length);
+}
+
+const baselineCheck = (c) => c.split(/\s+/).join(' ');
+for (const c of corpus) baselineCheck(c);
+const baseline = timePerCommand(baselineCheck);
+console.log(`${'baseline (split)'.padEnd(20)} ${baseline.toFixed(2).padStart(8)} µs per command  ratio 1.0`);
+let total = 0;
+for (const [name, check] of Object.entries(CHECKS)) {
+  const micros = timePerCommand(check);
+  total += micros;
+  console.log(
+    `${name.padEnd(20)} ${micros.toFixed(2).padStart(8)} µs per command  ratio ${(micros / baseline).toFixed(1)}`,
+  );
+}
+console.log(
+  `${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command  ratio ${(total / baseline).toFixed(1)}`,
+);
