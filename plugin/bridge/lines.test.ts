@@ -45,7 +45,13 @@ describe('LineSplitter', () => {
     const splitter = new LineSplitter({ maxLine: 1000, onTooLong });
     const long = `{"v":1,"t":"delta","text":"${'a'.repeat(1200)}"}`;
     const bytes = Buffer.from(`${long}\n{"v":1,"t":"next"}\n`, 'utf8');
-    expect(feed(splitter, bytes, Array.from({ length: 200 }, (_, i) => i * 7))).toEqual(['{"v":1,"t":"next"}']);
+    expect(
+      feed(
+        splitter,
+        bytes,
+        Array.from({ length: 200 }, (_, i) => i * 7),
+      ),
+    ).toEqual(['{"v":1,"t":"next"}']);
     expect(onTooLong).toHaveBeenCalledTimes(1);
   });
 
