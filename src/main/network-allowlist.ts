@@ -63,3 +63,93 @@ export function parseNetworkAllowlist(value: unknown): NetworkAllowlist | null {
   }
   return { enabled, domains: [...seen] };
 }
+
+/** One layer of the allow-list as it arrives: the personal setting or a team policy's `network_allowlist`. */
+export interface AllowlistLayer {
+  readonly enabled: boolean;
+  readonly domains: readonly string[];
+}
+
+/** The personal list and every team list that is on, combined. */
+export interface EffectiveAllowlist {
+  enabled: boolean;
+  domains: string[];
+  /** A team list is on, so the user cannot turn the allow-list off. */
+  teamLocked: boolean;
+}
+
+/** A host as clients write it, in the one form that entries are compared with. */
+export function normalizeHost(host: string): string {
+  let text = host.trim().toLowerCase();
+  if (text.startsWith('[')) text = text.slice(1);
+  if (text.endsWith(']')) text = text.slice(0, -1);
+  if (text.endsWith('.')) text = text.slice(0, -1);
+  return text;
+}
+
+/**
+ * Hosts that always lead back to this machine. Names below "localhost" are left out: the name service, not
+ * the name, decides where they point.
+ */
+export function isLoopback(host: string): boolean {
+  const h = normalizeHost(host);
+  return h === 'localhost' || h === '::1' || (isIPv4(h) && h.startsWith('127.'));
+}
+
+/** Whether one entry lets a (normalised) host through; hosts are compared as texts, never resolved. */
+export function matchesDomain(host: string, entry: string): boolean {
+  if (entry.startsWith('*.')) return host.endsWith(entry.slice(1));
+  return host === entry || host.endsWith(`.${entry}`);
+}
+
+/** Whether a client may reach a host: loopback, an always-allowed host exactly, or a host some entry allows. */
+export function hostAllowed(host: string, domains: readonly string[], always: readonly string[] = []): boolean {
+  const h = normalizeHost(host);
+  if (!h) return false;
+  if (isLoopback(h)) return true;
+  if (always.some((a) => normalizeHost(a) === h)) return true;
+  return domains.some((entry) => matchesDomain(h, entry));
+}
+
+/** True when every host that entry x allows is also allowed by entry y. */
+export function domainCovered(x: string, y: string): boolean {
+  const xWild = x.startsWith('*.');
+  const xb = xWild ? x.slice(2) : x;
+  if (y.startsWith('*.')) {
+    const yb = y.slice(2);
+    return xb.endsWith(`.${yb}`) || (xWild && xb === yb);
+  }
+  return xb === y || xb.endsWith(`.${y}`);
+}
+
+/** The entries of the hosts that both lists allow, a's entries first. */
+export function intersectDomains(a: readonly string[], b: readonly string[]): string[] {
+  const out = a.filter((x) => b.some((y) => domainCovered(x, y)));
+  const taken = new Set(out);
+  for (const y of b) {
+    if (taken.has(y) || !a.some((x) => domainCovered(y, x))) continue;
+    out.push(y);
+    taken.add(y);
+  }
+  if (out.length <= NETWORK_DOMAINS_MAX) return out;
+  // Entries covered by another one widen nothing, so they go before the cut narrows the list.
+  const wide = out.filter((x) => !out.some((y) => y !== x && domainCovered(x, y)));
+  return wide.slice(0, NETWORK_DOMAINS_MAX);
+}
+
+/**
+ * Team lists that are on, then the personal list when it is on, each narrowing the one before: any layer
+ * turns the allow-list on and no layer can widen it, so a personal list that is off never loosens a team's.
+ */
+export function effectiveAllowlist(
+  personal: AllowlistLayer | null | undefined,
+  teams: readonly AllowlistLayer[],
+): EffectiveAllowlist {
+  const onTeams = teams.filter((t) => t.enabled);
+  const layers = personal?.enabled ? [...onTeams, personal] : onTeams;
+  const [first, ...rest] = layers;
+  if (!first) return { enabled: false, domains: [], teamLocked: false };
+  let domains = [...first.domains];
+  for (const layer of rest) domains = intersectDomains(domains, layer.domains);
+  return { enabled: true, domains, teamLocked: onTeams.length > 0 };
+}
