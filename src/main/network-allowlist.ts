@@ -318,10 +318,10 @@ export class BlockedLog {
   add(rawHost: string, now: number = Date.now()): boolean {
     const host = normalizeHost(rawHost);
     const old = this.entries.find((e) => e.host === host);
-    this.entries = [
-      { host, at: now, count: (old?.count ?? 0) + 1 },
-      ...this.entries.filter((e) => e !== old),
-    ].slice(0, BLOCKED_MAX);
+    this.entries = [{ host, at: now, count: (old?.count ?? 0) + 1 }, ...this.entries.filter((e) => e !== old)].slice(
+      0,
+      BLOCKED_MAX,
+    );
     const last = this.noticed.get(host);
     if (last !== undefined && now - last < NOTIFY_INTERVAL_MS) return false;
     this.noticed.set(host, now);
@@ -411,7 +411,9 @@ function forwardedHeaders(raw: readonly string[]): OutgoingHttpHeaders {
     if (DROPPED_REQUEST_HEADERS.has(key)) continue;
     const spelled = names.get(key) ?? name;
     names.set(key, spelled);
-    (out[spelled] ??= []).push(raw[i + 1]!);
+    const values = out[spelled] ?? [];
+    values.push(raw[i + 1]!);
+    out[spelled] = values;
   }
   return out;
 }
