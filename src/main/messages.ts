@@ -1,3 +1,4 @@
+import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
@@ -211,6 +212,7 @@ export interface FeatureTables {
  * add their row at the module's place.
  */
 export const FEATURE_TABLES = Object.freeze([
+  { module: 'engine', zh: zhEngine, en: enEngine },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
 ] as const satisfies readonly FeatureTables[]);
 

@@ -1,0 +1,115 @@
+// Entry of the engine stand-in: `<host> qor.js --profile acp --patch <patch.yml>`, ACP on stdin/stdout.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, type ProcessControl } from '../agent.js';
+import type { ScriptFile } from '../model.js';
+import { loadPlugins, pluginEntries } from '../plugins.js';
+import { RpcPeer } from '../rpc.js';
+import { SessionStore } from '../session-store.js';
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i === -1 ? undefined : args[i + 1];
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+const profile = option(args, '--profile');
+if (profile !== 'acp') fail(`unknown profile: ${profile ?? '(none)'}`);
+const patchPath = option(args, '--patch');
+let patch = '';
+if (patchPath !== undefined) {
+  try {
+    patch = readFileSync(patchPath, 'utf8');
+  } catch (error) {
+    fail(`cannot read patch ${patchPath}: ${(error as Error).message}`);
+  }
+}
+
+let script: ScriptFile = {};
+const scriptPath = process.env.QOR_DEVKIT_SCRIPT;
+if (scriptPath) {
+  try {
+    script = JSON.parse(readFileSync(scriptPath, 'utf8'));
+  } catch (error) {
+    fail(`cannot read script ${scriptPath}: ${(error as Error).message}`);
+  }
+}
+
+let version = '0.0.0';
+try {
+  version = JSON.parse(
+    readFileSync(join(dirname(dirname(fileURLToPath(import.meta.url))), 'package.json'), 'utf8'),
+  ).version;
+} catch {
+  // a copy without its manifest still runs
+}
+
+const control: ProcessControl = {
+  ignoreStdinClose: false,
+  ignoreSigterm: false,
+  env: process.env,
+  exit(code) {
+    // Let what is written reach the app first: the crash tests read the last stderr line.
+    process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+  },
+  stdoutNoise(text) {
+    process.stdout.write(`${text}\n`);
+  },
+  stderr(text, newline = true) {
+    process.stderr.write(newline ? `${text}\n` : text);
+  },
+  background() {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    return child.pid ?? -1;
+  },
+};
+
+process.on('SIGTERM', () => {
+  if (control.ignoreSigterm) {
+    control.stderr('SIGTERM ignored');
+    return;
+  }
+  process.exit(143);
+});
+
+const startup = script.startup ?? [];
+for (const step of startup) {
+  if (step.type === 'stderr') control.stderr(step.text);
+  else if (step.type === 'stdout') control.stdoutNoise(step.text);
+  else if (step.type === 'ignore-stdin-close') control.ignoreStdinClose = true;
+  else if (step.type === 'ignore-sigterm') control.ignoreSigterm = true;
+  else if (step.type === 'delay') await new Promise((resolve) => setTimeout(resolve, step.ms));
+  else if (step.type === 'crash') {
+    control.exit(step.code ?? 1);
+    await new Promise(() => {});
+  }
+}
+
+const home = process.env.QOR_HOME || join(homedir(), '.qor');
+const rpc = new RpcPeer(process.stdin, process.stdout);
+const agent = new Agent(rpc, new SessionStore(home), script, control, version);
+
+process.stdin.on('end', () => {
+  rpc.abandon('client closed the connection');
+  if (control.ignoreStdinClose) {
+    control.stderr('stdin closed, ignored');
+    return;
+  }
+  control.exit(0);
+});
+
+// Plug-ins are in place before the first request is read, as in the engine.
+await loadPlugins(
+  pluginEntries(patch),
+  { events: agent.events, env: process.env, log: control.stderr },
+  control.stderr,
+);
+rpc.start();

@@ -1,0 +1,110 @@
+// Sessions on disk under the engine home, in the engine's layout: sessions/<project folder>/<session
+// folder>/session.jsonl, whose first line is the session header. Records survive restarts, so a new engine
+// process can resume a session that an earlier one created.
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface SessionHeader {
+  type: 'session';
+  id: string;
+  createdAt: number;
+  cwd: string;
+  parentSession?: string;
+  origin?: string;
+  isSeeded?: boolean;
+}
+
+export interface StoredSession {
+  header: SessionHeader;
+  dir: string;
+}
+
+const LOG_NAME = 'session.jsonl';
+
+/** Characters the engine keeps as they are in a folder name; every other UTF-16 unit becomes ~XXXX. */
+const SAFE_SEGMENT = /[A-Za-z0-9._-]/;
+
+export function encodeSegment(text: string): string {
+  let out = '';
+  for (const ch of text.split('')) {
+    out += SAFE_SEGMENT.test(ch) ? ch : `~${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  }
+  return out;
+}
+
+/** The project folder of a working folder: its path between `--` marks, separators as hyphens. */
+export function projectFolder(cwd: string): string {
+  const trimmed = cwd.replace(/^[\\/]+|[\\/]+$/g, '');
+  return trimmed === '' ? '_no-cwd' : `--${trimmed.replace(/[\\/:]+/g, '-')}--`;
+}
+
+export class SessionStore {
+  readonly root: string;
+
+  constructor(home: string) {
+    this.root = join(home, 'sessions');
+  }
+
+  create(
+    cwd: string,
+    extra: Partial<Pick<SessionHeader, 'parentSession' | 'origin' | 'isSeeded'>> = {},
+  ): StoredSession {
+    const header: SessionHeader = { type: 'session', id: randomUUID(), createdAt: Date.now(), cwd, ...extra };
+    const dir = join(this.root, projectFolder(cwd), encodeSegment(header.id));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, LOG_NAME), `${JSON.stringify(header)}\n`);
+    return { header, dir };
+  }
+
+  append(session: StoredSession, entry: Record<string, unknown>): void {
+    appendFileSync(join(session.dir, LOG_NAME), `${JSON.stringify({ ...entry, at: Date.now() })}\n`);
+  }
+
+  /** Every session with a readable header, oldest first. */
+  all(): StoredSession[] {
+    const out: StoredSession[] = [];
+    if (!existsSync(this.root)) return out;
+    for (const project of readdirSync(this.root, { withFileTypes: true })) {
+      if (!project.isDirectory()) continue;
+      const projectDir = join(this.root, project.name);
+      for (const folder of readdirSync(projectDir, { withFileTypes: true })) {
+        if (!folder.isDirectory()) continue;
+        const dir = join(projectDir, folder.name);
+        const header = readHeader(join(dir, LOG_NAME));
+        if (header) out.push({ header, dir });
+      }
+    }
+    return out.sort((a, b) => a.header.createdAt - b.header.createdAt || a.header.id.localeCompare(b.header.id));
+  }
+
+  find(id: string): StoredSession | undefined {
+    return this.all().find((s) => s.header.id === id);
+  }
+
+  /** The conversation so far, as the engine would replay it. */
+  messages(session: StoredSession): Array<{ role: string; text: string }> {
+    const lines = readFileSync(join(session.dir, LOG_NAME), 'utf8').split('\n').slice(1);
+    const out: Array<{ role: string; text: string }> = [];
+    for (const line of lines) {
+      if (!line) continue;
+      try {
+        const entry = JSON.parse(line);
+        if (entry.type === 'message') out.push({ role: String(entry.role), text: String(entry.text) });
+      } catch {
+        // a torn last line of a crashed engine
+      }
+    }
+    return out;
+  }
+}
+
+function readHeader(path: string): SessionHeader | undefined {
+  try {
+    const first = readFileSync(path, 'utf8').split('\n', 1)[0] ?? '';
+    const header = JSON.parse(first);
+    return header?.type === 'session' && typeof header.id === 'string' ? header : undefined;
+  } catch {
+    return undefined;
+  }
+}
