@@ -9,9 +9,10 @@ import {
 } from 'node:http';
 import { connect, isIP, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../plugin/desktop-policy.js';
 
-/** The most entries one allow-list may hold; the platform applies the same limit to its lists. */
-export const NETWORK_DOMAINS_MAX = 200;
+// One bound for personal and team lists alike, the same that the platform applies to its lists.
+export { NETWORK_DOMAINS_MAX };
 
 /** One outbound allow-list, personal or team: entries are normalised (see `normalizeDomain`). */
 export interface NetworkAllowlist {
@@ -75,10 +76,7 @@ export function parseNetworkAllowlist(value: unknown): NetworkAllowlist | null {
 }
 
 /** One layer of the allow-list as it arrives: the personal setting or a team policy's `network_allowlist`. */
-export interface AllowlistLayer {
-  readonly enabled: boolean;
-  readonly domains: readonly string[];
-}
+export type AllowlistLayer = DesktopPolicy['network_allowlist'];
 
 /** The personal list and every team list that is on, combined. */
 export interface EffectiveAllowlist {
