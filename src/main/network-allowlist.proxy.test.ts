@@ -8,6 +8,7 @@ import {
   blockMessage,
   DENY_ALL_TEXT,
   NOTIFY_INTERVAL_MS,
+  networkAllowlistEnv,
   PROXY_USER,
   proxyUrl,
   type RunningProxy,
@@ -588,4 +589,16 @@ describe('BlockedLog', () => {
     log.list()[0]!.count = 99;
     expect(log.list()[0]!.count).toBe(1);
   });
+});
+
+test('the engine gets the list for its own fetch test only while the list is on', () => {
+  const on = { enabled: true, domains: ['a.com', '*.b.com'], teamLocked: false };
+  expect(JSON.parse(networkAllowlistEnv(on, ['platform.test']).VELTO_NETWORK_ALLOWLIST!)).toEqual({
+    domains: ['a.com', '*.b.com'],
+    always: ['platform.test'],
+  });
+  expect(networkAllowlistEnv({ enabled: true, domains: [], teamLocked: true }, []).VELTO_NETWORK_ALLOWLIST).toBe(
+    '{"domains":[],"always":[]}',
+  );
+  expect(networkAllowlistEnv({ ...on, enabled: false }, ['platform.test'])).toEqual({});
 });
