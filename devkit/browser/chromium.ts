@@ -1,0 +1,45 @@
+// Headless Chromium for tests that need a real browser: the system's own build (Debian's `chromium`), found
+// on PATH or named by VELTO_CHROMIUM, driven through playwright-core. No browser is ever downloaded.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+// Without these, Chromium reaches out to its vendor's services at every start; a closed network refuses
+// those connections by the dozen and slows every launch.
+const QUIET_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: VELTO_CHROMIUM when set, else the first known name on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env['VELTO_CHROMIUM'];
+  if (named) return executable(named) ? named : null;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) if (executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** Starts headless Chromium; the caller closes it. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
+  return chromium.launch({ executablePath, headless: true, args: QUIET_ARGS, timeout: 30_000 });
+}

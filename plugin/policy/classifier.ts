@@ -1,0 +1,19 @@
+// The one place where the decision meets the shell-command classifier.
+
+export {
+  browserNavUrl,
+  browserToolOf,
+  canPinCwd,
+  commandAutoAllowed,
+  commandClass,
+  commandForbidden,
+  commandRegistered,
+  commandRisk,
+  mcpServerOf,
+  overridesContext,
+  RISK_CATEGORIES,
+  type RiskHit,
+  terminalAutoUnsafe,
+  VELTO_FORBIDDEN,
+  webHostOf,
+} from '../command-policy/index.js';
