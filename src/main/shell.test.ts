@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { messages } from './messages.js';
 import { StreamMerger } from './shell/turn-table.js';
@@ -362,14 +363,14 @@ describe('host members', () => {
 
   test("a row change tells the plug-in the engine session's platform session", () => {
     const { shell } = harness();
-    const sent: Array<Record<string, unknown>> = [];
+    const sent: unknown[] = [];
     shell.bridge = {
       connected: true,
-      sendLine: (line) => {
-        sent.push(line);
+      sendLine: (line: string) => {
+        sent.push(JSON.parse(line));
         return {};
       },
-    };
+    } as unknown as BridgeServer;
     shell.keyOwner = 'u1';
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.delete(P1);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
 import type { Engine } from './engine.js';
@@ -95,7 +96,7 @@ import type {
   WorkflowControllerApi,
 } from './shell/controllers.js';
 import type { DesktopEvent } from './shell/events.js';
-import type { BridgeHandler, BridgeLink, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import {
   type ActivityListener,
@@ -391,7 +392,7 @@ export class Shell implements ShellHost {
 
   // The engine process and the pipe.
   engine: Engine | null = null;
-  bridge: BridgeLink | null = null;
+  bridge: BridgeServer | null = null;
   hadEngine = false;
   dataNoteSent = false;
   dataNotePending = false;
@@ -784,12 +785,14 @@ export class Shell implements ShellHost {
 
   /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
   sendPlatformSession(sid: string): void {
-    this.bridge?.sendLine({
-      v: 1,
-      t: 'platform_session',
-      engineSessionId: sid,
-      platformSessionId: this.platformSessionOf(sid),
-    });
+    this.bridge?.sendLine(
+      JSON.stringify({
+        v: 1,
+        t: 'platform_session',
+        engineSessionId: sid,
+        platformSessionId: this.platformSessionOf(sid),
+      }),
+    );
   }
 
   /** Dispatches one parsed pipe line. */

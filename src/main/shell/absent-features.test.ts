@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
@@ -17,7 +18,6 @@ import {
   AbsentSessionAdminController,
   AbsentTerminalController,
   RESTART_POLL_MS,
-  STRICT_FALLBACK_POLICY,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
 import type { ShellHost } from './host.js';
@@ -56,8 +56,8 @@ function fakeHost(over: Record<string, unknown> = {}) {
     table: new EngineSessionTable({ userData: dir, log: () => {} }),
     bridge: {
       connected: true,
-      sendLine: (l: Record<string, unknown>) => {
-        sent.push(l);
+      sendLine: (l: string) => {
+        sent.push(JSON.parse(l));
         return {};
       },
     },
@@ -118,12 +118,11 @@ describe('stand-ins never report success they cannot give', () => {
     await expect(ctl.prepare()).rejects.toThrow(/cannot enforce/);
   });
 
-  test('every space gets a fresh copy of the strict fallback', () => {
+  test('every space gets the strict fallback, which no caller can change', () => {
     const ctl = new AbsentPolicyController(fakeHost().host);
-    const policy = ctl.policyForKey('personal');
-    expect(policy).toEqual(STRICT_FALLBACK_POLICY);
-    (policy as { version: unknown }).version = 'changed';
-    expect(ctl.policyFor({ kind: 'personal' }).version).toBeNull();
+    expect(ctl.policyForKey('project:p1')).toBe(STRICT_POLICY);
+    expect(Object.isFrozen(ctl.policyFor({ kind: 'personal' }).permission)).toBe(true);
+    expect(ctl.skillsPlatformOnly()).toBe(false);
   });
 
   test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {

@@ -3,7 +3,9 @@
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
+import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
+import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
@@ -17,7 +19,6 @@ import type {
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
-  DesktopPolicy,
   ExportsControllerApi,
   ForkControllerApi,
   GoalControllerApi,
@@ -472,19 +473,6 @@ export class AbsentAgentPresetController extends Quiet implements AgentPresetCon
 
 // ---- Permissions and policy ----
 
-/** The policy in force wherever none was received: automatic levels and sensitive actions ask. */
-export const STRICT_FALLBACK_POLICY: Readonly<DesktopPolicy> = Object.freeze({
-  v: 1,
-  version: null,
-  permission: { allow_auto: false, allow_session_grant: true, default_max: 'ask' },
-  actions: { web_fetch: 'ask', terminal_send: 'ask', schedule_write: 'ask', subagent: 'ask', ssh: 'ask' },
-  high_risk: { extra: [] },
-  verify_commands_auto: true,
-  engine_limits_max: {},
-  skills_platform_only: false,
-  network_allowlist: { enabled: false, domains: [] },
-});
-
 /** Knows no policy: every space gets the strict fallback and no limit is capped or locked. */
 export class AbsentPolicyController extends Quiet implements PolicyControllerApi {
   onSkillsPolicy: (platformOnly: boolean) => void = () => {};
@@ -495,7 +483,7 @@ export class AbsentPolicyController extends Quiet implements PolicyControllerApi
     return null;
   }
   policyForKey(_key: string): DesktopPolicy {
-    return structuredClone(STRICT_FALLBACK_POLICY) as DesktopPolicy;
+    return STRICT_POLICY;
   }
   policyFor(space: Space): DesktopPolicy {
     return this.policyForKey(space.kind);
@@ -509,15 +497,15 @@ export class AbsentPolicyController extends Quiet implements PolicyControllerApi
   skillsPlatformOnly(): boolean {
     return false;
   }
-  networkAllowlists(): Array<{ enabled: boolean; domains: string[] }> {
+  networkAllowlists(): NetworkAllowlist[] {
     return [];
   }
 }
 
 export interface NetworkControllerOptions {
-  getPersonal(): { enabled: boolean; domains: string[] } | undefined;
-  savePersonal(list: { enabled: boolean; domains: string[] }): void;
-  teamLists(): Array<{ enabled: boolean; domains: string[] }>;
+  getPersonal(): NetworkAllowlist | undefined;
+  savePersonal(list: NetworkAllowlist): void;
+  teamLists(): NetworkAllowlist[];
   onChanged(): void;
 }
 
@@ -685,13 +673,15 @@ export class AbsentRuntimeController implements RuntimeControllerApi {
       scope: 'any',
       handle: (m) => {
         if (typeof m.id !== 'string') return;
-        this.host.bridge?.sendLine({
-          v: 1,
-          t: 'runtime_ensure_result',
-          id: m.id,
-          ok: false,
-          reason: 'the runtime payload is not available in this build',
-        });
+        this.host.bridge?.sendLine(
+          JSON.stringify({
+            v: 1,
+            t: 'runtime_ensure_result',
+            id: m.id,
+            ok: false,
+            reason: 'the runtime payload is not available in this build',
+          }),
+        );
       },
     });
   }

@@ -1,8 +1,10 @@
 // What the shell relies on of each controller it builds. Every feature's own controller implements its
 // contract here; a feature not yet in this build is served by its stand-in in `absent-features.ts`.
 
+import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import type { PromptImage } from '../engine.js';
 import type { EngineLimits, LockedLimits } from '../engine-limits.js';
+import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
@@ -264,12 +266,7 @@ export interface InstructionsControllerApi {
 
 // ---- Permissions and policy ----
 
-/** The platform's desktop policy document, validated by the shared policy module. */
-export interface DesktopPolicy {
-  v: 1;
-  version: string | null;
-  [field: string]: unknown;
-}
+export type { DesktopPolicy };
 
 export interface PolicyControllerApi extends Capability {
   onSkillsPolicy: (platformOnly: boolean) => void;
@@ -281,7 +278,7 @@ export interface PolicyControllerApi extends Capability {
   capLimits(limits: EngineLimits): EngineLimits;
   lockedLimits(): LockedLimits;
   skillsPlatformOnly(): boolean;
-  networkAllowlists(): Array<{ enabled: boolean; domains: string[] }>;
+  networkAllowlists(): NetworkAllowlist[];
 }
 
 export interface NetworkControllerApi {

@@ -1,3 +1,5 @@
+import type { BridgeMessage } from '../bridge/protocol.js';
+import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine.js';
 import type { EngineSessionTable } from '../engine-sessions.js';
 import type { Messages } from '../messages.js';
@@ -8,23 +10,10 @@ import type { DesktopEvent } from './events.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
 
-/** One line from the plug-in after its parser checked it: `{v:1, t, ...}`, `sessionId` for session types. */
-export interface BridgeMessage {
-  v: 1;
-  t: string;
-  sessionId?: string;
-  [field: string]: unknown;
-}
-
-/** An authenticated pipe connection; only the pipe server looks inside. */
-export type BridgeConnection = object;
+export type { BridgeConnection, BridgeMessage };
 
 /** What controllers use of the pipe server. */
-export interface BridgeLink {
-  /** Writes one line to the newest accepted connection; that connection, or null when none is open. */
-  sendLine(line: Record<string, unknown>): BridgeConnection | null;
-  readonly connected: boolean;
-}
+export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;
 
 export interface BridgeHandler {
   /** `current`: only lines whose `sessionId` is the current engine session reach the handler. */
