@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { messages } from './messages.js';
+import { AbsentRuntimeController } from './shell/absent-features.js';
 import { StreamMerger } from './shell/turn-table.js';
 import {
   BRIDGE_ERRORS,
@@ -126,6 +127,14 @@ describe('construction', () => {
     expect(shell.capabilities[0]).toBe(shell.channelCtl);
     expect(shell.capabilities[27]).toBe(shell.sshEnvCtl);
     expect(shell.router.types()).toEqual(['runtime_ensure', ...SHELL_BRIDGE_TYPES.map(([t]) => t)]);
+  });
+
+  test("a capability claiming one of the shell's own types fails the construction", () => {
+    vi.spyOn(AbsentRuntimeController.prototype, 'register').mockImplementation((router) =>
+      router.register('delta', { scope: 'any', handle: () => {} }),
+    );
+    expect(() => harness()).toThrow('bridge handler already registered: delta');
+    vi.restoreAllMocks();
   });
 
   test('recovery settings are laid over the defaults field by field', () => {

@@ -611,17 +611,6 @@ export class Shell implements ShellHost {
     await this.onLogin();
   }
 
-  /** Signs the user in for the current login cookie. */
-  onLogin(): Promise<void> {
-    this.log('[shell] sign-in is not available in this build');
-    return Promise.resolve();
-  }
-
-  /** Stops the engine and enters the current space again. */
-  async restartEngine(): Promise<void> {
-    throw new Error('engine restart is not available in this build');
-  }
-
   // ---- State ----
 
   /** The message table of the page's locale at this moment; never kept, so a language switch shows at once. */
@@ -722,9 +711,6 @@ export class Shell implements ShellHost {
     }
   }
 
-  /** A late change summary of a turn without entry may still join the end kept for a reloaded page. */
-  keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
-
   // ---- Turns ----
 
   activeTurnCount(): number {
@@ -800,17 +786,35 @@ export class Shell implements ShellHost {
     this.router.dispatch(message, this.current);
   }
 
-  /** The policy the approval cards of an engine session are judged under. */
-  approvalPolicyOf(_sid: string): DesktopPolicy | null {
-    return null;
-  }
-
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
     }
   }
 
-  /** The stream and notice lines the shell handles itself. */
+  // ---- Operations of features this build does not have yet ----
+  // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
+  // never as a success it cannot give; the feature's own operation replaces it here.
+
+  /** Signs the user in for the current login cookie. Without sign-in the shell stays `logged_out`. */
+  onLogin(): Promise<void> {
+    this.log('[shell] sign-in is not available in this build');
+    return Promise.resolve();
+  }
+
+  /** Stops the engine and enters the current space again. */
+  async restartEngine(): Promise<void> {
+    throw new Error('engine restart is not available in this build');
+  }
+
+  /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
+  keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
+
+  /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
+  approvalPolicyOf(_sid: string): DesktopPolicy | null {
+    return null;
+  }
+
+  /** The stream and notice lines the shell handles itself; dropped until turn streaming exists. */
   onShellBridgeMessage(_message: BridgeMessage): void {}
 }
