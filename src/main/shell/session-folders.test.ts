@@ -146,7 +146,7 @@ describe('folder of a new session', () => {
 
   test.each([
     ['the same repository', (r: string) => r],
-    ['a folder inside the other', (r: string) => folder('shared', 'packages', 'b')],
+    ['a folder inside the other', (_r: string) => folder('shared', 'packages', 'b')],
   ])('two projects bound to %s are both unusable', (_name, second) => {
     h.signIn('u1');
     const shared = repo('shared');
