@@ -405,8 +405,17 @@ describe('the 30-minute limit', () => {
     vi.useRealTimers();
     const requestId = `perm-${engine.generation}-1`;
     expect(engine.answerPermission(requestId, 'allow_once')).toBe(false);
-    // The engine refuses a second prompt while the first still runs; this one goes through.
-    await expect(engine.prompt(s, ['next'])).resolves.toBe('end_turn');
+    // The cancel is a notification the engine handles on its own time: until its turn has wound down it
+    // refuses a second prompt, after that the session takes one again.
+    const began = performance.now();
+    let answer = 'busy';
+    while (answer === 'busy' && performance.now() - began < 5000) {
+      answer = await engine
+        .prompt(s, ['next'])
+        .catch((e: Error) => (/already running/.test(e.message) ? 'busy' : e.message));
+      if (answer === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answer).toBe('end_turn');
   });
 });
 
@@ -570,6 +579,7 @@ describe('the environment', () => {
         pythonShimDir: 'C:\\app\\plugin\\python-sandbox',
         shippedGitCmdDir: 'C:\\git\\cmd',
         networkProxyPort: 4100,
+        networkProxyAuth: { user: 'velto', secret: 'c0ffee' },
         ignoreHomeAgents: false,
       },
       { platform: 'win32', baseEnv: { VELTO_CODEUP_TOKEN: 'x', Velto_Key: 'old' }, fileExists: exists },
@@ -581,9 +591,9 @@ describe('the environment', () => {
       QOR_TELEMETRY_DISABLED: '1',
       VELTO_KEY: DEVICE_KEY,
       PYTHONPATH: 'C:\\app\\plugin\\python-sandbox',
-      HTTP_PROXY: 'http://127.0.0.1:4100',
-      HTTPS_PROXY: 'http://127.0.0.1:4100',
-      ALL_PROXY: 'http://127.0.0.1:4100',
+      HTTP_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
+      HTTPS_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
+      ALL_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
       NO_PROXY: 'localhost,127.0.0.1,::1',
     });
   });
