@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type PageServer, servePages } from '../../devkit/browser/http-pages.js';
 import { BrowserWindow, devkit } from '../../devkit/electron/index.js';
 import { PageEvents } from './page-events.js';
+import type { DesktopEvent } from './shell/events.js';
 
 let platform: PageServer;
 beforeAll(async () => {
@@ -34,8 +35,11 @@ async function setup(over: { enabled?: boolean; window?: 'front' | 'minimized' |
   return { win, events, logs, relayed, shown, open, dropWindow: () => (current = null) };
 }
 
-const tool = (id: string, title: string) => ({ kind: 'engine', event: { type: 'tool', toolCallId: id, title } });
-const approval = (id: string, extra: object = {}) => ({
+const tool = (id: string, title: string): DesktopEvent => ({
+  kind: 'engine',
+  event: { type: 'tool', toolCallId: id, title },
+});
+const approval = (id: string, extra: object = {}): DesktopEvent => ({
   kind: 'engine',
   event: { type: 'permission', toolCallId: id, requestId: `r-${id}`, ...extra },
   platformSessionId: 'p-1',
@@ -92,7 +96,7 @@ test('a late reason raises nothing but reaches the relay with the remembered tit
 
 test('events reach the page only while it shows the platform origin; the last final text is kept either way', async () => {
   const s = await setup({ window: 'front' });
-  const final = { kind: 'stream', op: { op: 'final', attemptId: '1:1', text: 'Done.' } };
+  const final: DesktopEvent = { kind: 'stream', op: { op: 'final', attemptId: '1:1', text: 'Done.' } };
   s.events.emitEvent(final);
   await s.win.webContents.loadURL('data:text/html,status');
   s.events.emitEvent({ kind: 'note', text: 'dropped' });

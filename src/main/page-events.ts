@@ -5,20 +5,10 @@ import { Notification } from 'electron';
 import type { IpcRemoteRelay, NotifyClick } from './ipc/context.js';
 import { messages } from './messages.js';
 import { originOf } from './origins.js';
+import type { DesktopEvent } from './shell/events.js';
 
 /** How many tool-call titles are remembered for the approval notification's body. */
 export const TOOL_TITLES_MAX = 50;
-
-/** A page event as far as this module reads it. */
-export interface DesktopEventLike {
-  readonly kind: string;
-  readonly op?: { readonly op?: unknown; readonly text?: unknown } | undefined;
-  readonly event?:
-    | { readonly type?: unknown; readonly toolCallId?: unknown; readonly title?: unknown; readonly update?: unknown }
-    | undefined;
-  readonly platformSessionId?: unknown;
-  readonly [field: string]: unknown;
-}
 
 export interface PageEventsDeps {
   mainWin(): Electron.BrowserWindow | null | undefined;
@@ -43,10 +33,10 @@ export class PageEvents {
    * One event of the shell to the page. Runs synchronously in the shell's order, so the remembered texts are
    * up to date before the page receives the event; notifications and the relay see it whatever page is shown.
    */
-  readonly emitEvent = (event: DesktopEventLike): void => {
+  readonly emitEvent = (event: DesktopEvent): void => {
     const engine = event.kind === 'engine' ? event.event : undefined;
-    if (event.kind === 'stream' && event.op?.op === 'final') {
-      this.lastFinal = typeof event.op.text === 'string' ? event.op.text : null;
+    if (event.kind === 'stream' && event.op.op === 'final') {
+      this.lastFinal = event.op.text;
     } else if (engine?.type === 'tool' && typeof engine.title === 'string' && engine.title !== '') {
       const id = String(engine.toolCallId);
       this.toolTitles.delete(id);
@@ -61,7 +51,7 @@ export class PageEvents {
         if (win && !win.isDestroyed()) win.flashFrame(true);
       }
     }
-    if (engine?.type === 'permission' && typeof event.platformSessionId === 'string') {
+    if (engine?.type === 'permission' && event.kind === 'engine' && typeof event.platformSessionId === 'string') {
       this.deps.relay()?.onPermission(event.platformSessionId, event, this.titleOf(engine.toolCallId));
     }
     this.toPlatformPage('desktop:event', event);

@@ -3,6 +3,7 @@
 // the runtime's types are referenced here; the windows themselves come from the entry.
 import type { LockedLimits } from '../engine-limits.js';
 import { isPlatformSender } from '../origins.js';
+import type { DesktopEvent } from '../shell/events.js';
 import type { ShellSettings } from '../shell-settings.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -23,19 +24,13 @@ export interface IpcRegistry {
   on(channel: string, listener: WrappedHandler): void;
 }
 
-/** A page event as the shell emits it; each feature reads the fields of its own kinds. */
-export interface PageEvent {
-  readonly kind: string;
-  readonly [field: string]: unknown;
-}
-
 /** What the registrars read of the shell. */
 export interface IpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly state: { readonly modelSpecs?: readonly { readonly id: string }[] | undefined };
-  readonly deps: { readonly engine: { readonly runAsNode: boolean }; emitEvent(event: PageEvent): void };
+  readonly deps: { readonly engine: { readonly runAsNode: boolean }; emitEvent(event: DesktopEvent): void };
 }
 
 export interface GlobalShortcutState {

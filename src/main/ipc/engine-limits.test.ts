@@ -31,7 +31,7 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
       state: { modelSpecs: [{ id: 'm1' }] },
       deps: {
         engine: { runAsNode: true },
-        emitEvent: (event) => order.push(`event:${event.kind}:${event.text}`),
+        emitEvent: (event) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
       },
     },
     log: (line) => order.push(`log:${line}`),
