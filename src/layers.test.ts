@@ -11,6 +11,7 @@ const ELECTRON_EDGE = new Set([
   'src/main/cipher.ts',
   'src/main/main-window.ts',
   'src/main/page-events.ts',
+  'src/main/window-factories.ts',
   'src/preload/platform.ts',
 ]);
 
