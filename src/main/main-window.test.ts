@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { type BrowserWindow, devkit, type Notification } from '../../devkit/electron/index.js';
+import { type BrowserWindow, devkit, ipcMain, type Notification } from '../../devkit/electron/index.js';
+import { registerStatusPageIpc } from './ipc/registrars.js';
 import { createNavHub, MainWindow, type MainWindowDeps } from './main-window.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from './shell-settings.js';
 
@@ -398,4 +399,57 @@ test('the storage flush runs every second while the window lives and survives a 
   s.win().close();
   await vi.advanceTimersByTimeAsync(3000);
   expect(session.storageFlushes - start).toBe(3);
+});
+
+test('a site path is routed inside the platform page, or loaded in full from elsewhere', async () => {
+  const s = setup();
+  s.window.createMainWindow(browser);
+  await until(onPlatform(s), 'platform page');
+  s.win().hide();
+  s.window.openTarget('/notifications');
+  expect(s.win().isVisible()).toBe(true);
+  expect(s.win().webContents.sentMessages).toEqual([{ channel: 'desktop:navigate', args: ['/notifications'] }]);
+  await s.window.showFailure('offline', '-106 ERR_INTERNET_DISCONNECTED', `${origin}/login`);
+  s.window.openTarget('/sessions/s2');
+  await until(() => requests.includes('/sessions/s2'), 'full load');
+});
+
+test("embedded pages pass the in-app browser's guard; downloads go to the shell", async () => {
+  const seen: string[] = [];
+  const s = setup();
+  s.window.createMainWindow({
+    onWillAttach: (_prefs, params) => params.src === 'https://ok.test/',
+    onDidAttach: () => seen.push('attached'),
+  });
+  const contents = s.win().webContents;
+  const attach = (src: string) => {
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    contents.emit('will-attach-webview', event, {}, { src });
+    return event.defaultPrevented;
+  };
+  expect([attach('https://ok.test/'), attach('https://other.test/')]).toEqual([false, true]);
+  contents.emit('did-attach-webview', {}, {});
+  contents.session.emit('will-download', {}, {}, contents);
+  expect(seen).toEqual(['attached']);
+  expect(s.calls).toContain('onWillDownload');
+});
+
+test('the status pages retry the remembered target and go home; from the platform page they do nothing', async () => {
+  routes.set('/login', (res) => res.writeHead(502).end());
+  const s = setup();
+  registerStatusPageIpc(ipcMain, s.window.statusPageHost({ userData: '/nonexistent', openPath: async () => '' }));
+  s.window.createMainWindow(browser);
+  await until(() => s.onStatus('server'), 'server page');
+  routes.delete('/login');
+  const frame = () => s.win().webContents.mainFrame;
+  await devkit.invokeFrom(frame(), 'status:retry');
+  await until(onPlatform(s), 'platform page');
+  const before = requests.length;
+  for (const channel of ['status:retry', 'status:home', 'status:open-logs'])
+    expect(await devkit.invokeFrom(frame(), channel)).toBeUndefined();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  expect(requests.length).toBe(before);
+  await s.window.showFailure('unreachable', 'x', `${origin}/login`);
+  await devkit.invokeFrom(frame(), 'status:home');
+  await until(() => requests.at(-1) === '/', 'home');
 });

@@ -3,6 +3,7 @@
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
 import { PLATFORM_ORIGIN_ARG } from '../preload/page-members.js';
+import type { StatusPageHost } from './ipc/registrars.js';
 import { type Messages, messages } from './messages.js';
 import { externalOnlyWindowOpen, originOf } from './origins.js';
 import type { ShellSettings } from './shell-settings.js';
@@ -471,6 +472,18 @@ export class MainWindow {
     const win = this.mainWin;
     if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
     win.webContents.session.flushStorageData();
+  }
+
+  /** What the status pages' channels act on: this window, its retry target and its loader. */
+  statusPageHost(o: { userData: string; openPath(path: string): Promise<string> }): StatusPageHost {
+    return {
+      mainWin: () => this.mainWin,
+      platformTarget: () => this.platformTarget,
+      loadPlatform: (url) => this.loadPlatform(url),
+      platformUrl: this.deps.platformUrl,
+      userData: o.userData,
+      openPath: o.openPath,
+    };
   }
 
   /** Stops the periodic flush; the quit path flushes once more itself. */
