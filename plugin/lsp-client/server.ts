@@ -338,7 +338,10 @@ export class Server {
         else resolve(this.diags.get(key)?.items ?? []);
       };
       const check = (): void => {
-        if (this.exited) return finish();
+        if (this.exited) {
+          finish();
+          return;
+        }
         if (this.seqOf(key) <= startSeq) return;
         clearTimeout(settle);
         settle = setTimeout(finish, DIAG_SETTLE_MS);
