@@ -1,10 +1,10 @@
 // The installed TypeScript language server and Pyright, driven for real over their standard streams.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createLspManager } from './index.js';
-import { alive, until } from './test-support/fake-server.js';
+import { alive, descendants, until } from './test-support/fake-server.js';
 
 const SLOW = 90_000;
 const manager = createLspManager();
@@ -18,33 +18,6 @@ function space(files: Record<string, string>): string {
     writeFileSync(join(root, name), text);
   }
   return root;
-}
-
-/** Processes started (at any depth) by this test process whose command line mentions `needle`. */
-function descendants(needle: string): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid), steps = 0; p !== undefined && steps < 64; p = parent.get(p), steps++) {
-      if (p === process.pid) return true;
-    }
-    return false;
-  };
-  return [...parent.keys()].filter((pid) => {
-    try {
-      return mine(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle);
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe('TypeScript language server', () => {

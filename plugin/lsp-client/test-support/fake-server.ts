@@ -1,6 +1,6 @@
 // A small scripted language server for the client's tests: a real child process speaking framed JSON-RPC on
 // its standard streams, which writes every message it receives to a log file the test reads.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -144,4 +144,31 @@ export async function until(check: () => boolean, ms = 5000): Promise<boolean> {
     await new Promise((resolve) => realSetTimeout(resolve, 20));
   }
   return true;
+}
+
+/** Processes started (at any depth) by this test process whose command line mentions `needle`. */
+export function descendants(needle: string): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid), steps = 0; p !== undefined && steps < 64; p = parent.get(p), steps++) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  return [...parent.keys()].filter((pid) => {
+    try {
+      return mine(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle);
+    } catch {
+      return false;
+    }
+  });
 }
