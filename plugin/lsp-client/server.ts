@@ -164,7 +164,8 @@ export class Server {
       if (drain) clearTimeout(drain);
       if (why !== undefined) this.handleExit(why);
     };
-    this.child.once('error', (error) => {
+    // `on`, not `once`: a later 'error' with no listener would throw inside the engine.
+    this.child.on('error', (error) => {
       why ??= errorText(error);
       finish();
     });
