@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   createLspManager,
   fileUri,
+  IDLE_MS,
   type LspManager,
   type LspManagerOptions,
   languageOf,
@@ -442,13 +443,22 @@ describe('failures and lifecycle', () => {
     expect(await manager.references(root, file, 1, 1)).toEqual({ ok: true, items: [] });
   });
 
-  test('an idle server is shut down and the next call starts and initialises a new one', async () => {
-    const { fake, manager, root, file } = withFake({ results: { 'textDocument/definition': [] } }, { idleMs: 300 });
-    await manager.definition(root, file, 1, 1);
+  test('a server not used for 10 minutes is shut down; the next call starts and initialises a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, manager, root, file } = withFake({ results: { 'textDocument/definition': [] } });
+    let first: unknown;
+    void manager.definition(root, file, 1, 1).then((r) => {
+      first = r;
+    });
+    expect(await until(() => first !== undefined)).toBe(true);
+    await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
     expect(manager.size).toBe(1);
-    expect(await until(() => manager.size === 0 && fake.log().some((m) => m.method === 'exit'))).toBe(true);
-    const first = fake.log().find((m) => m.start !== undefined)?.start;
-    expect(await until(() => !alive(first))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.size).toBe(0);
+    expect(await until(() => fake.log().some((m) => m.method === 'exit'))).toBe(true);
+    vi.useRealTimers();
+    const firstPid = fake.log().find((m) => m.start !== undefined)?.start;
+    expect(await until(() => !alive(firstPid))).toBe(true);
     expect(await manager.definition(root, file, 1, 1)).toEqual({ ok: true, items: [] });
     expect(fake.log().filter((m) => m.method === 'initialize')).toHaveLength(2);
   });
