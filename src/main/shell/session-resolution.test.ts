@@ -190,6 +190,23 @@ describe('resolving the session of a turn', () => {
     expect(notes()).toEqual([]);
   });
 
+  test('another account’s row on a primed session: a new session opens, and still no row is written', async () => {
+    harness();
+    const e = await engine();
+    const cur = await enter(e, personal);
+    h.shell.primed.add(cur);
+    const theirs = ownRow('e-theirs', { owner: 'u2' });
+    h.shell.table.set(P1, theirs);
+    const calls = acp(e);
+    const sid = await h.shell.resolveSession(e, cur, P1);
+    expect(sid).not.toBe(cur);
+    expect(calls.open).toHaveBeenCalledTimes(1);
+    expect(calls.resume).not.toHaveBeenCalled();
+    expect(h.shell.current).toBe(sid);
+    expect(h.shell.table.list()).toEqual([[P1, theirs]]);
+    expect(notes()).toEqual([]);
+  });
+
   test('a row without owner is not resumed but rewritten as the account’s own, with the note', async () => {
     harness();
     const e = await engine();
