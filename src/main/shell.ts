@@ -1031,9 +1031,11 @@ export class Shell implements ShellHost {
     return detail;
   }
 
-  /** Shows a failure as the state. */
+  /** The generic error state; platform replies get their own texts once sign-in exists. */
   fail(error: unknown): void {
-    this.set({ status: 'error', detail: errMsg(error), busy: false });
+    const detail = error instanceof Error ? error.message : String(error);
+    this.log(`[shell] error: ${detail}`);
+    this.set({ status: 'error', detail, busy: false, enginePid: this.engine?.pid ?? null });
   }
 
   /** A rejected device key; without sign-in there is no key to issue again, so it stays a failure. */
