@@ -55,7 +55,7 @@ import {
   webFetchReason,
 } from './reasons.js';
 import type { DecisionInput, ToolCallDecision } from './tools.js';
-import { WEB_INTRANET_REASON } from './web-guard-local.js';
+import { WEB_INTRANET_REASON } from './web-guard.js';
 import { mcpRawName, networkHostAllowed, parseNetworkAllowlistEnv, planHasChangeLines } from './web-rules.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'velto-decide-')));

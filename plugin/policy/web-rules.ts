@@ -60,7 +60,7 @@ import {
   TEAM_TOOLS,
   type ToolCallDecision,
 } from './tools.js';
-import { blockedFetchUrl } from './web-guard-local.js';
+import { blockedFetchUrl } from './web-guard.js';
 
 /** The artifact tool; with `format` "file" it downloads into the space's `exports/`, so it is a write. */
 export const ARTIFACT_FILE_TOOL = 'get_artifact';

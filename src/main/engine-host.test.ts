@@ -4,7 +4,6 @@ import {
   shippedRuntimePath,
   withoutAppSecrets,
   withoutPosixRuntimeDirs,
-  withProxyEnv,
   withPythonSandboxShim,
   withShippedGit,
 } from './engine-host.js';
@@ -132,27 +131,5 @@ describe('withoutAppSecrets', () => {
   test('any letter case on Windows, exact names elsewhere', () => {
     expect(withoutAppSecrets({ velto_codeup_token: 't', Path: 'p' }, 'win32')).toEqual({ Path: 'p' });
     expect(withoutAppSecrets({ velto_codeup_token: 't' }, 'linux')).toEqual({ velto_codeup_token: 't' });
-  });
-});
-
-describe('withProxyEnv', () => {
-  test('replaces every proxy variable with the loopback proxy; both cases outside Windows', () => {
-    expect(withProxyEnv({ https_proxy: 'http://corp:8080', No_Proxy: 'x', A: '1' }, 4123, 'linux')).toEqual({
-      A: '1',
-      HTTP_PROXY: 'http://127.0.0.1:4123',
-      http_proxy: 'http://127.0.0.1:4123',
-      HTTPS_PROXY: 'http://127.0.0.1:4123',
-      https_proxy: 'http://127.0.0.1:4123',
-      ALL_PROXY: 'http://127.0.0.1:4123',
-      all_proxy: 'http://127.0.0.1:4123',
-      NO_PROXY: 'localhost,127.0.0.1,::1',
-      no_proxy: 'localhost,127.0.0.1,::1',
-    });
-    expect(Object.keys(withProxyEnv({ http_proxy: 'x' }, 1, 'win32'))).toEqual([
-      'HTTP_PROXY',
-      'HTTPS_PROXY',
-      'ALL_PROXY',
-      'NO_PROXY',
-    ]);
   });
 });

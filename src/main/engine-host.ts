@@ -139,25 +139,3 @@ export function withoutAppSecrets(env: NodeJS.ProcessEnv | Env, platform: NodeJS
   }
   return out;
 }
-
-const PROXY_VARS = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY'];
-
-/** Points the engine's traffic (and that of its sandboxed commands) at the allow-list proxy on loopback. */
-export function withProxyEnv(env: Env, port: number, platform: NodeJS.Platform = process.platform): Env {
-  const out: Env = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (!PROXY_VARS.includes(key.toUpperCase())) out[key] = value;
-  }
-  const address = `http://127.0.0.1:${port}`;
-  const values: Env = {
-    HTTP_PROXY: address,
-    HTTPS_PROXY: address,
-    ALL_PROXY: address,
-    NO_PROXY: 'localhost,127.0.0.1,::1',
-  };
-  for (const [key, value] of Object.entries(values)) {
-    out[key] = value;
-    if (platform !== 'win32') out[key.toLowerCase()] = value;
-  }
-  return out;
-}

@@ -579,6 +579,7 @@ describe('the environment', () => {
         pythonShimDir: 'C:\\app\\plugin\\python-sandbox',
         shippedGitCmdDir: 'C:\\git\\cmd',
         networkProxyPort: 4100,
+        networkProxyAuth: { user: 'velto', secret: 'c0ffee' },
         ignoreHomeAgents: false,
       },
       { platform: 'win32', baseEnv: { VELTO_CODEUP_TOKEN: 'x', Velto_Key: 'old' }, fileExists: exists },
@@ -590,9 +591,9 @@ describe('the environment', () => {
       QOR_TELEMETRY_DISABLED: '1',
       VELTO_KEY: DEVICE_KEY,
       PYTHONPATH: 'C:\\app\\plugin\\python-sandbox',
-      HTTP_PROXY: 'http://127.0.0.1:4100',
-      HTTPS_PROXY: 'http://127.0.0.1:4100',
-      ALL_PROXY: 'http://127.0.0.1:4100',
+      HTTP_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
+      HTTPS_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
+      ALL_PROXY: 'http://velto:c0ffee@127.0.0.1:4100',
       NO_PROXY: 'localhost,127.0.0.1,::1',
     });
   });

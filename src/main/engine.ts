@@ -9,10 +9,10 @@ import {
   type FileExists,
   withoutAppSecrets,
   withoutPosixRuntimeDirs,
-  withProxyEnv,
   withPythonSandboxShim,
   withShippedGit,
 } from './engine-host.js';
+import { type ProxyAuth, withProxyEnv } from './network-allowlist.js';
 import { createReaper, type Reaper as TreeReaper } from './process-runner.js';
 import { keepLast, redactKeys, safeCutPoint } from './redact.js';
 
@@ -64,6 +64,8 @@ export interface EngineLaunch {
   extraMcp?: (cwd: string) => ExtraMcp;
   ignoreHomeAgents: boolean;
   networkProxyPort?: number;
+  /** The allow-list proxy's client credentials; the proxy refuses clients without them. */
+  networkProxyAuth?: ProxyAuth | null;
 }
 
 /** What the running system looks like; tests replace single fields. */
@@ -192,7 +194,9 @@ export function engineEnv(
   env = withPythonSandboxShim(env, launch.pythonShimDir, platform);
   const shaped = withoutPosixRuntimeDirs(env, platform, fileExists);
   env = withShippedGit(shaped.env, launch.shippedGitCmdDir, platform, fileExists);
-  if (launch.networkProxyPort !== undefined) env = withProxyEnv(env, launch.networkProxyPort, platform);
+  if (launch.networkProxyPort !== undefined) {
+    env = withProxyEnv(env, { port: launch.networkProxyPort, auth: launch.networkProxyAuth ?? null }, platform);
+  }
   return { env, removed: shaped.removed };
 }
 

@@ -1,5 +1,8 @@
+import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
+import { enAsk, zhAsk } from './messages/ask.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
+import { enSkills, zhSkills } from './messages/skills.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -213,6 +216,9 @@ export interface FeatureTables {
  */
 export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },
+  { module: 'ask', zh: zhAsk, en: enAsk },
+  { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
+  { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
 ] as const satisfies readonly FeatureTables[]);
 

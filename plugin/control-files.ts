@@ -1,0 +1,255 @@
+import { readFileSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+
+/**
+ * Readers of the control files that the main process writes into a session folder's `.velto` directory. Each
+ * reads its file again at every call, so the main process's latest write decides, and turns a missing,
+ * unreadable or malformed file into a fixed fallback; where the fallback decides about rights it is the
+ * stricter choice. The formats and the bounds are shared with the main process's writers.
+ */
+
+/** An engine session id usable as a table key or a file name. */
+export const SESSION_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const PROJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const PERMISSION_LEVELS = Object.freeze(['read-only', 'ask', 'auto', 'auto-review'] as const);
+export type PermissionLevel = (typeof PERMISSION_LEVELS)[number];
+
+export function isPermissionLevel(value: unknown): value is PermissionLevel {
+  return typeof value === 'string' && (PERMISSION_LEVELS as readonly string[]).includes(value);
+}
+
+/** Largest number of rounds of one Ralph run. */
+export const RALPH_MAX_ROUNDS = 64;
+
+export type SpaceFile =
+  | { kind: 'personal'; persona: string | null }
+  | { kind: 'project'; projectId: string; persona: string | null; privacy: boolean; codeDir?: true };
+
+export interface TaskPolicy {
+  taskId: string;
+  signed: boolean;
+  scopeConfigured: boolean;
+  allowedWrites: string[];
+  autoCommands: string[];
+  testCommands: string[];
+}
+
+export interface SessionRoleOptions {
+  role: string | null;
+  webSearch: boolean;
+}
+
+export interface TurnParts {
+  contextOnly: string;
+  role: string;
+}
+
+/** Where the permission reader looks for the folders whose levels are switched off, and which rules apply. */
+export interface PermissionEnv {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export interface Diagnostics {
+  write(text: string): unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSessionKey(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_KEY.test(value);
+}
+
+function veltoPath(cwd: string, ...parts: string[]): string {
+  return join(cwd, '.velto', ...parts);
+}
+
+/** The decoded file, or undefined for any failure. */
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function readSpace(cwd: unknown): SpaceFile | null {
+  if (typeof cwd !== 'string') return null;
+  const o = readJson(veltoPath(cwd, 'space.json'));
+  if (!isRecord(o) || o.v !== 1) return null;
+  // A file without `persona` is invalid, not a space without one.
+  if (!Object.hasOwn(o, 'persona') || (o.persona !== null && typeof o.persona !== 'string')) return null;
+  const persona = o.persona as string | null;
+  if (o.kind === 'personal') return { kind: 'personal', persona };
+  if (o.kind === 'project' && typeof o.projectId === 'string' && PROJECT_ID.test(o.projectId)) {
+    const space: SpaceFile = { kind: 'project', projectId: o.projectId, persona, privacy: o.privacy !== false };
+    if (o.codeDir === true) space.codeDir = true;
+    return space;
+  }
+  return null;
+}
+
+/** Both present, the same kind, and for projects the same project. */
+export function sameSpace(initial: SpaceFile | null | undefined, now: SpaceFile | null | undefined): boolean {
+  if (!initial || !now || initial.kind !== now.kind) return false;
+  return initial.kind === 'personal' || (now.kind === 'project' && initial.projectId === now.projectId);
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** The task policy of a task folder, or null: the folder is bound to no task. */
+export function readTask(cwd: unknown): TaskPolicy | null {
+  if (typeof cwd !== 'string') return null;
+  const o = readJson(veltoPath(cwd, 'task.json'));
+  if (!isRecord(o) || typeof o.taskId !== 'string' || o.taskId === '') return null;
+  return {
+    taskId: o.taskId,
+    signed: o.signed === true,
+    scopeConfigured: o.scopeConfigured !== false,
+    allowedWrites: texts(o.allowedWrites),
+    autoCommands: texts(o.autoCommands),
+    testCommands: texts(o.testCommands),
+  };
+}
+
+/** The Ralph option of this turn, or null: the Ralph tool is not allowed. */
+export function readRalph(cwd: unknown, rootSessionId: unknown): { maxRounds: number } | null {
+  if (typeof cwd !== 'string' || !isSessionKey(rootSessionId)) return null;
+  const o = readJson(veltoPath(cwd, 'ralph', `${rootSessionId}.json`));
+  if (!isRecord(o) || o.v !== 1) return null;
+  const n = o.maxRounds;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= RALPH_MAX_ROUNDS ? { maxRounds: n } : null;
+}
+
+/** Role and web switch of a top-level session; no role and web search off when anything is wrong. */
+export function readOptions(cwd: unknown, rootSessionId: unknown): SessionRoleOptions {
+  const fallback: SessionRoleOptions = { role: null, webSearch: false };
+  if (typeof cwd !== 'string') return fallback;
+  const o = readJson(veltoPath(cwd, 'options.json'));
+  if (!isRecord(o) || o.v !== 1) return fallback;
+  let entry: Record<string, unknown> = o;
+  if (Object.hasOwn(o, 'sessions')) {
+    const sessions = o.sessions;
+    if (!isRecord(sessions) || !isSessionKey(rootSessionId) || !Object.hasOwn(sessions, rootSessionId)) {
+      return fallback;
+    }
+    const row = sessions[rootSessionId];
+    if (!isRecord(row)) return fallback;
+    entry = row;
+  }
+  return {
+    role: typeof entry.role === 'string' && entry.role !== '' ? entry.role : null,
+    webSearch: entry.webSearch === true,
+  };
+}
+
+function folderKey(folder: string, platform: NodeJS.Platform): string {
+  const resolved = (platform === 'win32' ? win32 : posix).resolve(folder);
+  return platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+function permissionOffSet(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Set<string> {
+  const raw = env.VELTO_PERMISSION_OFF;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw === undefined || raw === '' ? '[]' : raw);
+  } catch {
+    return new Set();
+  }
+  if (!Array.isArray(value)) return new Set();
+  return new Set(
+    value.filter((v): v is string => typeof v === 'string' && v !== '').map((v) => folderKey(v, platform)),
+  );
+}
+
+/**
+ * The permission level of a top-level session. Whatever cannot be read stands on the default, which is
+ * `read-only` when the caller's fallback is `read-only` and `ask` otherwise: never looser than the fallback.
+ */
+export function readPermission(
+  cwd: unknown,
+  rootSessionId: unknown,
+  fallback: unknown,
+  where: PermissionEnv = {},
+): PermissionLevel {
+  const env = where.env ?? process.env;
+  const platform = where.platform ?? process.platform;
+  const defaultLevel: PermissionLevel = fallback === 'read-only' ? 'read-only' : 'ask';
+  if (typeof cwd !== 'string' || typeof rootSessionId !== 'string' || rootSessionId === '') return defaultLevel;
+  // Folders whose options file could be neither rewritten nor removed may hold a stale level.
+  if (permissionOffSet(env, platform).has(folderKey(cwd, platform))) return defaultLevel;
+  const o = readJson(veltoPath(cwd, 'options.json'));
+  if (!isRecord(o) || o.v !== 1) return defaultLevel;
+  const table = o.permissions;
+  if (!isRecord(table) || !Object.hasOwn(table, rootSessionId)) return defaultLevel;
+  const level = table[rootSessionId];
+  return level === 'read-only' || level === 'auto' || level === 'auto-review' ? level : 'ask';
+}
+
+type ContextFile =
+  { kind: 'absent' } | { kind: 'invalid' } | { kind: 'ok'; v: 1 | 2; context: string; parts?: TurnParts };
+
+function readContextFile(file: string, label: string, diagnostics: Diagnostics): ContextFile {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'absent' };
+    diagnostics.write(`[velto-bridge] ${label} unreadable: ${typeof code === 'string' ? code : 'error'}\n`);
+    return { kind: 'invalid' };
+  }
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch (err) {
+    diagnostics.write(`[velto-bridge] ${label} unreadable: ${err instanceof Error ? err.name : 'error'}\n`);
+    return { kind: 'invalid' };
+  }
+  if (isRecord(o) && typeof o.context === 'string') {
+    if (o.v === 1) return { kind: 'ok', v: 1, context: o.context };
+    if (o.v === 2 && typeof o.contextOnly === 'string' && typeof o.role === 'string') {
+      return { kind: 'ok', v: 2, context: o.context, parts: { contextOnly: o.contextOnly, role: o.role } };
+    }
+  }
+  diagnostics.write(`[velto-bridge] ${label} invalid shape\n`);
+  return { kind: 'invalid' };
+}
+
+// The labels name the file's kind only, never the session id or the content.
+const SESSION_TURN_LABEL = 'turn/<session>.json';
+const LEGACY_TURN_LABEL = 'turn.json';
+
+/** The context text of the session's turn, exactly as written; empty when there is none or it is unusable. */
+export function readTurnContext(
+  cwd: unknown,
+  rootSessionId?: unknown,
+  diagnostics: Diagnostics = process.stderr,
+): string {
+  if (typeof cwd !== 'string') return '';
+  if (rootSessionId !== undefined) {
+    if (!isSessionKey(rootSessionId)) return '';
+    const own = readContextFile(veltoPath(cwd, 'turn', `${rootSessionId}.json`), SESSION_TURN_LABEL, diagnostics);
+    // An existing per-session file decides, even when unusable: the older shared file may be another session's.
+    if (own.kind === 'ok') return own.context;
+    if (own.kind === 'invalid') return '';
+  }
+  const legacy = readContextFile(veltoPath(cwd, 'turn.json'), LEGACY_TURN_LABEL, diagnostics);
+  return legacy.kind === 'ok' ? legacy.context : '';
+}
+
+/** The turn context split into its parts, from a version 2 per-session file only. */
+export function readTurnParts(
+  cwd: unknown,
+  rootSessionId: unknown,
+  diagnostics: Diagnostics = process.stderr,
+): TurnParts | null {
+  if (typeof cwd !== 'string' || !isSessionKey(rootSessionId)) return null;
+  const own = readContextFile(veltoPath(cwd, 'turn', `${rootSessionId}.json`), SESSION_TURN_LABEL, diagnostics);
+  return own.kind === 'ok' && own.parts ? own.parts : null;
+}

@@ -1,0 +1,14 @@
+import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+
+/**
+ * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
+ * Built once at load: a type claimed twice stops the app before it serves anything.
+ */
+export const PARSER_MODULES: readonly BridgeParsers[] = [];
+
+export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
+
+/** A normalised message from the one table of all features, or null. */
+export function parseBridgeLine(line: string): BridgeMessage | null {
+  return parseBridgeLineWith(BRIDGE_PARSERS, line);
+}

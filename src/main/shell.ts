@@ -1,0 +1,820 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeServer } from './bridge/server.js';
+import type { Cipher } from './cipher.js';
+import type { SessionContextResult } from './context.js';
+import type { Engine } from './engine.js';
+import type { ExternalAgentLaunch } from './engine-patch.js';
+import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
+import { EngineSessionTable } from './engine-sessions.js';
+import { type Messages, messages } from './messages.js';
+import type { NetworkAllowlist } from './network-allowlist.js';
+import { normalizePlatformUrl } from './personas.js';
+import type { HttpFetch } from './platform.js';
+import { surrogateSafeCut } from './redact.js';
+import {
+  AbsentAgentPresetController,
+  AbsentAutoTurnController,
+  AbsentChannelController,
+  AbsentCommandsController,
+  AbsentDeliverableController,
+  AbsentExportsController,
+  AbsentForkController,
+  AbsentGoalController,
+  AbsentHistoryController,
+  AbsentInstructionsController,
+  AbsentJobsController,
+  AbsentMcpController,
+  AbsentNetworkController,
+  AbsentOfficeTextController,
+  AbsentPlanController,
+  AbsentPlatformSkillsController,
+  AbsentPolicyController,
+  AbsentQuestionController,
+  AbsentRuntimeController,
+  AbsentRuntimePayload,
+  AbsentScheduleController,
+  AbsentScheduleNotifyController,
+  AbsentSessionAdminController,
+  AbsentSessionApprovals,
+  AbsentSessionExportController,
+  AbsentSessionStatusController,
+  AbsentSkillsController,
+  AbsentSshEnvController,
+  AbsentSubagentApprovalController,
+  AbsentSubagentController,
+  AbsentSubagentViewController,
+  AbsentTaskController,
+  AbsentTerminalController,
+  AbsentTrajectoryController,
+  AbsentVoiceModel,
+  AbsentWorkflowController,
+} from './shell/absent-features.js';
+import { BridgeRouter } from './shell/bridge-router.js';
+import type {
+  AgentPresetControllerApi,
+  AutoTurnControllerApi,
+  ChannelControllerApi,
+  CheckpointStore,
+  CommandsControllerApi,
+  DeliverableControllerApi,
+  DesktopPolicy,
+  ExportsControllerApi,
+  ForkControllerApi,
+  GitAccountsApi,
+  GoalControllerApi,
+  HistoryControllerApi,
+  InstructionsControllerApi,
+  JobsControllerApi,
+  McpControllerApi,
+  McpServerEntry,
+  NetworkControllerApi,
+  OfficeTextControllerApi,
+  PayloadManifest,
+  PlanControllerApi,
+  PlatformSkillsControllerApi,
+  PolicyControllerApi,
+  QuestionControllerApi,
+  ResolvedGit,
+  RuntimeControllerApi,
+  RuntimePayloadApi,
+  ScheduleControllerApi,
+  ScheduleNotifyControllerApi,
+  SessionAdminControllerApi,
+  SessionApprovalsApi,
+  SessionExportControllerApi,
+  SessionStatusControllerApi,
+  SkillsControllerApi,
+  SshEnvControllerApi,
+  SubagentApprovalControllerApi,
+  SubagentControllerApi,
+  SubagentViewControllerApi,
+  TaskControllerApi,
+  TerminalControllerApi,
+  TrajectoryControllerApi,
+  VoiceModelApi,
+  WorkflowControllerApi,
+} from './shell/controllers.js';
+import type { DesktopEvent } from './shell/events.js';
+import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
+import {
+  type ActivityListener,
+  type PendingSource,
+  StreamMerger,
+  type TurnState,
+  TurnTable,
+} from './shell/turn-table.js';
+import type { CodeDirRow } from './shell-settings.js';
+import type { Space } from './space.js';
+
+export type { DesktopEvent } from './shell/events.js';
+export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
+
+// ---- Constants ----
+
+/** Prefix of a send's error when the engine exited during the turn; the page matches it literally. */
+export const ENGINE_EXITED_MARK = '[engine_exited] ';
+export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
+export const SHUTDOWN_WAIT_MS = 15_000;
+export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
+export const ENGINE_GC_PURGE_RETRIES = 10;
+export const ENGINE_GC_PURGE_RETRY_MS = 1000;
+export const GOAL_START_WAIT_MS = 5000;
+export const ORPHAN_LATE_CHANGES_MS = 5000;
+/** An engine prompt error with this text marks an engine session whose attachments are broken. */
+export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
+/** Characters of the engine's standard-error tail appended to a turn error. */
+export const STDERR_SHOWN = 1500;
+/** The empty extra part of fault diagnostics. */
+export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
+
+/** The login cookie of the platform. */
+export const TOKEN_COOKIE = 'velto_token';
+
+/**
+ * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
+ * message that came with it.
+ */
+export const BRIDGE_ERRORS = Object.freeze({
+  space_unreadable: 'spaceUnreadable',
+  space_unknown: 'spaceUnknown',
+  reference_other_space: 'referenceOtherSpace',
+  reference_unavailable: 'referenceUnavailable',
+  reference_check_failed: 'referenceCheckFailed',
+  turn_guard_steps: 'turnGuardSteps',
+  turn_guard_errors: 'turnGuardErrors',
+} as const satisfies Record<string, keyof Messages>);
+
+/** The note a pipe `error` line becomes, in the locale of the table given. */
+export function bridgeErrorText(msg: Messages, code: string, message: string): string {
+  const key = Object.hasOwn(BRIDGE_ERRORS, code) ? BRIDGE_ERRORS[code as keyof typeof BRIDGE_ERRORS] : undefined;
+  return key === undefined ? msg.bridgeNote(message) : msg[key];
+}
+
+/**
+ * The pipe message types the shell handles itself, after every capability registered its own; `error`
+ * and `retry` only matter for the session on screen.
+ */
+export const SHELL_BRIDGE_TYPES = Object.freeze([
+  ['compaction', 'any'],
+  ['context_breakdown', 'any'],
+  ['team_board', 'any'],
+  ['permission_reason', 'any'],
+  ['auto_review', 'any'],
+  ['reasoning', 'any'],
+  ['delta', 'any'],
+  ['attempt_end', 'any'],
+  ['error', 'current'],
+  ['retry', 'current'],
+] as const satisfies ReadonlyArray<readonly [string, BridgeHandler['scope']]>);
+
+// ---- Errors ----
+
+export class ShellClosingError extends Error {
+  override readonly name = 'ShellClosingError';
+  constructor() {
+    super('shell is shutting down');
+  }
+}
+
+/** Opening a session failed and the platform's MCP endpoint refuses the device key. */
+export class KeyRejectedError extends Error {
+  override readonly name = 'KeyRejectedError';
+}
+
+/** The engine session to take over already runs another turn. */
+export class SessionBusyError extends Error {
+  override readonly name = 'SessionBusyError';
+}
+
+export class PrivacyBlockedError extends Error {
+  override readonly name = 'PrivacyBlockedError';
+  readonly kind = 'privacy';
+}
+
+export class LlmDisabledError extends Error {
+  override readonly name = 'LlmDisabledError';
+  readonly kind = 'llm_disabled';
+}
+
+export type LaunchErrorKind = 'platform' | 'missing' | 'start_failed';
+
+export class EngineLaunchError extends Error {
+  override readonly name = 'EngineLaunchError';
+  constructor(
+    readonly kind: LaunchErrorKind,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+// ---- Helpers ----
+
+/** The refusal a project's context verdict stands for. */
+export function blockedError(verdict: { kind: string }): PrivacyBlockedError | LlmDisabledError {
+  return verdict.kind === 'privacy' ? new PrivacyBlockedError() : new LlmDisabledError();
+}
+
+/**
+ * True only when the HTTP client could not reach the server at all. A platform answer with an error
+ * status is a `PlatformError` and never counts: retrying it every 30 s would hide a real refusal.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
+
+/**
+ * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
+ * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
+ */
+export function writtenPrivacy(folder: string): boolean | null | undefined {
+  try {
+    const file: unknown = JSON.parse(readFileSync(join(folder, '.velto', 'space.json'), 'utf8'));
+    if (typeof file !== 'object' || file === null) return undefined;
+    const privacy = (file as { privacy?: unknown }).privacy;
+    return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An error's message cut to 200 characters. */
+export function errMsg(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length <= 200 ? text : text.slice(0, surrogateSafeCut(text, 200));
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/**
+ * Whether a cookie change concerns the login. The desktop runtime reports an overwrite as a removal with
+ * cause `overwrite` followed by the new value, so only that removal is skipped; sets, expiries and
+ * explicit removals all count.
+ */
+export function isTokenCookieChange(name: string, removed: boolean, cause: string): boolean {
+  return name === TOKEN_COOKIE && !(removed && cause === 'overwrite');
+}
+
+// ---- Dependencies ----
+
+export interface EngineFaultReport {
+  event: 'exited' | 'gave_up';
+  kind: 'crashed' | 'start_failed' | 'missing' | 'platform';
+  exitCode: number | null;
+  signal: string | null;
+  duringTurn: boolean;
+  uptimeS: number | null;
+  attempt: number;
+}
+
+export interface EngineHostDeps {
+  /** The program that runs the engine's script. */
+  execPath: string;
+  execEnv: Record<string, string>;
+  /** The desktop runtime's own executable hosts the engine; then it gets no persistent terminal. */
+  runAsNode: boolean;
+  qorBin: string;
+  /** Folder of the shipped git, last on the engine's search path. */
+  bundledGitCmdDir?: string;
+}
+
+export interface NativeConfirm {
+  message: string;
+  detail: string;
+  confirm: string;
+  cancel: string;
+}
+
+/** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */
+export interface ShellDeps {
+  platformUrl: string;
+  appVersion: string;
+  userData: string;
+  deviceName: string;
+  platform: NodeJS.Platform;
+  cipher: Cipher;
+  getToken(): Promise<string | null>;
+  onTokenChanged(callback: () => void): void;
+  engine: EngineHostDeps;
+  git?: ResolvedGit;
+  checkpoints?: CheckpointStore;
+  pluginPath: string;
+  fetchContext(projectId: string, key: string): Promise<SessionContextResult>;
+  fetchRolePrompt(
+    projectId: string,
+    roleTemplateId: string,
+    key: string,
+  ): Promise<{ kind: 'ok'; text: string } | { kind: 'error'; reason: string }>;
+  emitState(state: DesktopState): void;
+  emitEvent(ev: DesktopEvent): void;
+  log(line: string): void;
+  emitJobOutput(chunk: unknown): void;
+  emitTermOutput(chunk: unknown): void;
+  confirmNative(question: NativeConfirm): Promise<boolean>;
+  /** An error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+  mainContents?(): unknown;
+  netFetch?: HttpFetch;
+  getPermissionDefault(): unknown;
+  getEngineLimits(): unknown;
+  externalAgents(): Promise<ExternalAgentLaunch[]>;
+  browserMcp(): McpServerEntry | null;
+  sshConfirm(question: unknown): Promise<boolean>;
+  getNetworkAllowlist?(): NetworkAllowlist | undefined;
+  saveNetworkAllowlist?(list: NetworkAllowlist): void;
+  showSaveDialog(options: unknown): Promise<string | null>;
+  protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
+  getLocale?(): string | null | undefined;
+  /** Null without an owner. */
+  getCodeDir(projectId: string, owner: string | null | undefined): string | null;
+  listCodeDirs(): CodeDirRow[];
+  runtimeHome?: string;
+  appDataDirs?: readonly string[];
+  pickBranch(request: unknown): Promise<unknown>;
+  fetchBundle(request: unknown): Promise<unknown>;
+  onEngineFault(report: EngineFaultReport): void;
+  // Overrides the entry module leaves absent.
+  now?(): number;
+  fetchImpl?: HttpFetch;
+  homeDir?: string;
+  bridgeDir?: string;
+  recovery?: Partial<RecoverySettings>;
+  engineGcIntervalMs?: number;
+  engineGcPurgeRetryMs?: number;
+  shutdownWaitMs?: number;
+  /** Null: this build has no runtime payload. */
+  runtimePayload?: PayloadManifest | null;
+  run?: (...args: never[]) => unknown;
+  gitCredentials?: unknown;
+}
+
+export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
+
+/**
+ * The one main-process object between the platform page, the agent engine and the local machine. It owns
+ * the state the page sees and routes every per-session event; features live in the controllers it builds.
+ */
+export class Shell implements ShellHost {
+  readonly deps: ShellDeps;
+  readonly state: DesktopState = initialState();
+  readonly platformUrl: string;
+  readonly recoveryCfg: RecoverySettings;
+  readonly window: RecoveryWindow;
+  readonly table: EngineSessionTable;
+  readonly turns: TurnTable;
+  merger = new StreamMerger();
+  readonly router = new BridgeRouter();
+  readonly capabilities: readonly Capability[];
+  readonly approvals: SessionApprovalsApi;
+
+  // Permissions (engine process unless noted).
+  readonly pendingRevokes = new Map<string, Set<string>>();
+  readonly permissionOff = new Set<string>();
+  permissionEpoch = 0;
+  readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
+
+  // The signed-in account.
+  key: string | null = null;
+  keyOwner: string | null = null;
+  spacesRoot: string | null = null;
+  gitAccounts: GitAccountsApi | null = null;
+  reissued = false;
+  starting: Promise<void> | null = null;
+  loginAgain = false;
+  pruneTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // The engine process and the pipe.
+  engine: Engine | null = null;
+  bridge: BridgeServer | null = null;
+  hadEngine = false;
+  dataNoteSent = false;
+  dataNotePending = false;
+  closing = false;
+  recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  gcTimer: ReturnType<typeof setTimeout> | null = null;
+  gcRunning = false;
+  engineDefaultModel: string | null = null;
+  readonly engineEfforts = new Map<string, string[]>();
+  readonly engineModelMap = new Map<string, string>();
+  engineSkillsPlatformOnly = false;
+
+  // Spaces and sessions.
+  launchChain: Promise<void> = Promise.resolve();
+  readonly sessions = new Map<string, string>();
+  private currentSid: string | null = null;
+  readonly shown = new Map<string, string | null>();
+  readonly showReq = new Map<string, number>();
+  showSeq = 0;
+  bindSeq = 0;
+  mcpProbedKey: string | null = null;
+  readonly sessionCwd = new Map<string, string>();
+  readonly spaceFiles = new Map<string, string>();
+  readonly orphanSids = new Set<string>();
+  readonly droppedDirs = new Map<string, { owner: string | undefined; cwd: string }>();
+  readonly sessionOpts = new Map<string, unknown>();
+  readonly sessionMcpSig = new Map<string, string>();
+  readonly primed = new Set<string>();
+  readonly ctxGates = new Map<string, unknown>();
+  ctxWaiting = false;
+  ctxWaitCancelled = false;
+  readonly goalAwaiting = new Set<string>();
+
+  // Turns.
+  turnSeq = 0;
+  readonly orphanEnds = new Map<string, DesktopEvent>();
+  readonly orphanEndAt = new Map<string, number>();
+  readonly turnFinals = new Map<string, string>();
+  readonly compactions = new Map<string, { ok: number; failed: number }>();
+  externalTurns = 0;
+  private readonly streamFinalListeners: StreamFinalListener[] = [];
+
+  // Controllers, in the order they are built.
+  readonly taskCtl: TaskControllerApi;
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: SubagentControllerApi;
+  readonly channelCtl: ChannelControllerApi;
+  readonly deliverableCtl: DeliverableControllerApi;
+  readonly autoTurnCtl: AutoTurnControllerApi;
+  readonly commandsCtl: CommandsControllerApi;
+  readonly goalCtl: GoalControllerApi;
+  readonly historyCtl: HistoryControllerApi;
+  readonly planCtl: PlanControllerApi;
+  readonly workflowCtl: WorkflowControllerApi;
+  readonly skillsCtl: SkillsControllerApi;
+  readonly sessionAdmin: SessionAdminControllerApi;
+  readonly fork: ForkControllerApi;
+  readonly sessionStatus: SessionStatusControllerApi;
+  readonly mcp: McpControllerApi;
+  readonly instructions: InstructionsControllerApi;
+  readonly jobsCtl: JobsControllerApi;
+  readonly scheduleCtl: ScheduleControllerApi;
+  readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
+  readonly terminalCtl: TerminalControllerApi;
+  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
+  readonly agentPresetCtl: AgentPresetControllerApi;
+  readonly policyCtl: PolicyControllerApi;
+  readonly platformSkillsCtl: PlatformSkillsControllerApi;
+  readonly networkCtl: NetworkControllerApi;
+  readonly subagentViewCtl: SubagentViewControllerApi;
+  readonly sessionExportCtl: SessionExportControllerApi;
+  readonly trajectoryCtl: TrajectoryControllerApi;
+  readonly exportsCtl: ExportsControllerApi;
+  readonly officeTextCtl: OfficeTextControllerApi;
+  readonly runtime: RuntimePayloadApi;
+  readonly runtimeCtl: RuntimeControllerApi;
+  readonly voice: VoiceModelApi;
+  readonly sshEnvCtl: SshEnvControllerApi;
+
+  /** Builds everything in a fixed order; starts no timer and touches no file, process or server. */
+  constructor(deps: ShellDeps) {
+    this.approvals = new AbsentSessionApprovals((sid) => this.approvalPolicyOf(sid));
+    this.deps = deps;
+    this.platformUrl = normalizePlatformUrl(deps.platformUrl);
+    this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
+    this.window = new RecoveryWindow(this.recoveryCfg);
+    this.table = new EngineSessionTable({
+      userData: deps.userData,
+      log: (line) => this.log(line),
+      onChange: (ids) => {
+        for (const id of ids) this.sendPlatformSession(id);
+      },
+    });
+    this.turns = new TurnTable((line) => this.log(line));
+
+    const qorHome = join(deps.userData, 'qor-home');
+    const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
+    this.taskCtl = new AbsentTaskController(this);
+    this.questionCtl = new AbsentQuestionController(this);
+    this.subagentCtl = new AbsentSubagentController(this);
+    this.channelCtl = new AbsentChannelController(this);
+    this.deliverableCtl = new AbsentDeliverableController(this);
+    this.autoTurnCtl = new AbsentAutoTurnController(
+      this,
+      (sid) => this.goalCtl.roundOffset(sid),
+      (psid) => this.sessionAdmin.isArchived(psid),
+    );
+    this.commandsCtl = new AbsentCommandsController(this);
+    this.goalCtl = new AbsentGoalController(this);
+    this.historyCtl = new AbsentHistoryController(this);
+    this.planCtl = new AbsentPlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
+    this.workflowCtl = new AbsentWorkflowController(this);
+    this.skillsCtl = new AbsentSkillsController(this, {
+      invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
+      engineHome: qorHome,
+      platformOnly: () => this.engineSkillsPlatformOnly,
+    });
+    this.sessionAdmin = new AbsentSessionAdminController(this);
+    this.fork = new AbsentForkController(this);
+    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.mcp = new AbsentMcpController(this);
+    this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
+      this.historyCtl.query(psid, kind, cursor),
+    );
+    this.jobsCtl = new AbsentJobsController(this);
+    this.scheduleCtl = new AbsentScheduleController(this);
+    this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
+    this.terminalCtl = new AbsentTerminalController(this);
+    this.subagentApprovalCtl = new AbsentSubagentApprovalController(this, this.subagentCtl);
+    this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
+    this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
+    this.policyCtl = new AbsentPolicyController(this);
+    this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
+
+    // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
+    this.policyCtl.onSkillsPolicy = (platformOnly) => {
+      if (this.engine !== null && platformOnly !== this.engineSkillsPlatformOnly) {
+        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
+      }
+    };
+    const onNetworkChange = () => {
+      if (this.engine !== null && this.networkCtl.needsRestart()) {
+        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
+      }
+    };
+    this.networkCtl = new AbsentNetworkController(this, {
+      getPersonal: () => this.deps.getNetworkAllowlist?.(),
+      savePersonal: (list) => {
+        if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
+        this.deps.saveNetworkAllowlist(list);
+      },
+      teamLists: () => this.policyCtl.networkAllowlists(),
+      onChanged: onNetworkChange,
+    });
+    this.policyCtl.onNetworkPolicy = onNetworkChange;
+
+    this.subagentViewCtl = new AbsentSubagentViewController(this);
+    this.sessionExportCtl = new AbsentSessionExportController(this);
+    this.trajectoryCtl = new AbsentTrajectoryController(this);
+    this.exportsCtl = new AbsentExportsController(this, {
+      mainContents: () => this.deps.mainContents?.() ?? null,
+      fetch: fetchImpl,
+    });
+    this.officeTextCtl = new AbsentOfficeTextController(this);
+    this.runtime = new AbsentRuntimePayload({
+      home: deps.runtimeHome ?? qorHome,
+      manifest: deps.runtimePayload,
+      fetchImpl,
+      log: (line) => this.log(line),
+    });
+    this.runtimeCtl = new AbsentRuntimeController(this, this.runtime);
+    this.voice = new AbsentVoiceModel({ home: qorHome, fetchImpl, log: (line) => this.log(line) });
+    this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+
+    this.capabilities = [
+      this.channelCtl,
+      this.questionCtl,
+      this.subagentCtl,
+      this.autoTurnCtl,
+      this.commandsCtl,
+      this.goalCtl,
+      this.historyCtl,
+      this.planCtl,
+      this.workflowCtl,
+      this.skillsCtl,
+      this.sessionAdmin,
+      this.fork,
+      this.sessionStatus,
+      this.jobsCtl,
+      this.scheduleCtl,
+      this.scheduleNotifyCtl,
+      this.terminalCtl,
+      this.subagentApprovalCtl,
+      this.agentPresetCtl,
+      this.policyCtl,
+      this.platformSkillsCtl,
+      this.subagentViewCtl,
+      this.sessionExportCtl,
+      this.trajectoryCtl,
+      this.exportsCtl,
+      this.officeTextCtl,
+      this.runtimeCtl,
+      this.sshEnvCtl,
+    ];
+    for (const capability of this.capabilities) capability.register(this.router);
+    this.registerBridge();
+  }
+
+  // ---- Life ----
+
+  /** Begins the login cycle: every accepted change of the login cookie starts a login. */
+  async start(): Promise<void> {
+    this.deps.onTokenChanged(() => {
+      void this.onLogin();
+    });
+    await this.onLogin();
+  }
+
+  // ---- State ----
+
+  /** The message table of the page's locale at this moment; never kept, so a language switch shows at once. */
+  get msg(): Messages {
+    return messages(this.deps.getLocale?.() || 'zh-CN');
+  }
+
+  now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  log(line: string): void {
+    this.deps.log(line);
+  }
+
+  set(patch: StatePatch): void {
+    applyPatch(this.state, patch);
+    try {
+      this.deps.emitState(structuredClone(this.state));
+    } catch (error) {
+      this.log(`[shell] ERROR state push: ${firstLine(error)}`);
+    }
+  }
+
+  setSpace(space: Space): void {
+    this.state.space = space;
+  }
+
+  dropModelSpecs(): void {
+    delete this.state.modelSpecs;
+  }
+
+  autoTurnPatch(sid: string | null): StatePatch {
+    const meta = sid === null ? null : this.autoTurnCtl.meta(sid);
+    return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
+      ? { autoTurn: meta }
+      : {};
+  }
+
+  /** The engine session of the current space; a change re-points the background-jobs subscription. */
+  get current(): string | null {
+    return this.currentSid;
+  }
+
+  set current(sid: string | null) {
+    if (sid === this.currentSid) return;
+    this.currentSid = sid;
+    this.jobsCtl.onSessionChange();
+  }
+
+  // ---- Events ----
+
+  /**
+   * Routes one per-session event: final texts to their listeners first, then into a running user turn's
+   * journal, then to the page when the session is on screen, into the parked buffer of a background turn,
+   * or nowhere. Never fails its caller.
+   */
+  emitFor(sid: string, ev: DesktopEvent): void {
+    if (ev.kind === 'stream' && ev.op.op === 'final' && ev.op.text !== '' && this.streamFinalListeners.length > 0) {
+      const psid = this.platformSessionOf(sid);
+      for (const listener of [...this.streamFinalListeners]) {
+        try {
+          listener(psid, ev.op.text);
+        } catch (error) {
+          this.log(`[shell] ERROR stream-final listener: ${firstLine(error)}`);
+        }
+      }
+    }
+    const entry = this.turns.get(sid);
+    if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(ev);
+    if (sid === this.current) {
+      this.sendEvent(ev);
+      return;
+    }
+    if (entry?.mode === 'background') this.turns.park(entry, ev);
+  }
+
+  /** Whether a session's events reach anyone: it is on screen or runs a turn in the background. */
+  tracked(sid: string): boolean {
+    return sid === this.current || this.turns.get(sid)?.mode === 'background';
+  }
+
+  onStreamFinal(listener: StreamFinalListener): () => void {
+    this.streamFinalListeners.push(listener);
+    return () => {
+      const at = this.streamFinalListeners.indexOf(listener);
+      if (at >= 0) this.streamFinalListeners.splice(at, 1);
+    };
+  }
+
+  /** Sends one event to the page whatever session is current. */
+  sendEvent(ev: DesktopEvent): void {
+    try {
+      this.deps.emitEvent(ev);
+    } catch (error) {
+      this.log(`[shell] ERROR event push: ${firstLine(error)}`);
+    }
+  }
+
+  // ---- Turns ----
+
+  activeTurnCount(): number {
+    return this.turns.size;
+  }
+
+  anyTurnActive(): boolean {
+    return this.turns.size > 0 || this.externalTurns > 0;
+  }
+
+  turnStateOf(sid: string): TurnState {
+    return this.turns.stateOf(sid);
+  }
+
+  turnTextOf(sid: string): string {
+    return this.turns.get(sid)?.text ?? '';
+  }
+
+  recordTurn(sid: string, ev: DesktopEvent): void {
+    const entry = this.turns.get(sid);
+    if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+  }
+
+  reportPending(sid: string, source: PendingSource, count: number): void {
+    this.turns.reportPending(sid, source, count);
+  }
+
+  onSessionActivity(listener: ActivityListener): () => void {
+    return this.turns.onActivity(listener);
+  }
+
+  autoTurnActive(sid: string): boolean {
+    return this.autoTurnCtl.rounds.has(sid);
+  }
+
+  /** The merger of the session's running turn, else the shell-level one. */
+  mergerOf(sid: string): StreamMerger {
+    return this.turns.get(sid)?.merger ?? this.merger;
+  }
+
+  seqOf(sid: string): number {
+    return this.turns.get(sid)?.seq ?? this.turnSeq;
+  }
+
+  // ---- Sessions and the pipe ----
+
+  /**
+   * The platform session whose mapping row points to the engine session, only when that row is the
+   * signed-in account's own. Several rows may point to one engine session; another account's never counts.
+   */
+  platformSessionOf(sid: string): string | null {
+    if (this.keyOwner === null) return null;
+    for (const [psid, row] of this.table.list()) {
+      if (row.engineSessionId === sid && row.owner === this.keyOwner) return psid;
+    }
+    return null;
+  }
+
+  /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
+  sendPlatformSession(sid: string): void {
+    this.bridge?.sendLine(
+      JSON.stringify({
+        v: 1,
+        t: 'platform_session',
+        engineSessionId: sid,
+        platformSessionId: this.platformSessionOf(sid),
+      }),
+    );
+  }
+
+  /** Dispatches one parsed pipe line. */
+  onBridge(message: BridgeMessage): void {
+    this.router.dispatch(message, this.current);
+  }
+
+  private registerBridge(): void {
+    for (const [type, scope] of SHELL_BRIDGE_TYPES) {
+      this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
+    }
+  }
+
+  // ---- Operations of features this build does not have yet ----
+  // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
+  // never as a success it cannot give; the feature's own operation replaces it here.
+
+  /** Signs the user in for the current login cookie. Without sign-in the shell stays `logged_out`. */
+  onLogin(): Promise<void> {
+    this.log('[shell] sign-in is not available in this build');
+    return Promise.resolve();
+  }
+
+  /** Stops the engine and enters the current space again. */
+  async restartEngine(): Promise<void> {
+    throw new Error('engine restart is not available in this build');
+  }
+
+  /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
+  keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
+
+  /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
+  approvalPolicyOf(_sid: string): DesktopPolicy | null {
+    return null;
+  }
+
+  /** The stream and notice lines the shell handles itself; dropped until turn streaming exists. */
+  onShellBridgeMessage(_message: BridgeMessage): void {}
+}

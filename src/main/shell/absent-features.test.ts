@@ -1,0 +1,213 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import { EngineSessionTable } from '../engine-sessions.js';
+import { messages } from '../messages.js';
+import {
+  AbsentAgentPresetController,
+  AbsentChannelController,
+  AbsentJobsController,
+  AbsentNetworkController,
+  AbsentPlanController,
+  AbsentPolicyController,
+  AbsentRuntimeController,
+  AbsentRuntimePayload,
+  AbsentScheduleController,
+  AbsentSessionAdminController,
+  AbsentTerminalController,
+  RESTART_POLL_MS,
+} from './absent-features.js';
+import { BridgeRouter } from './bridge-router.js';
+import type { ShellHost } from './host.js';
+import { applyPatch, initialState, type StatePatch } from './state.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'absent-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Just enough of a host for the stand-ins; what they never touch stays out. */
+function fakeHost(over: Record<string, unknown> = {}) {
+  const state = initialState();
+  const pushes: StatePatch[] = [];
+  const notes: string[] = [];
+  const lines: string[] = [];
+  const sent: Array<Record<string, unknown>> = [];
+  let busy = false;
+  const host = {
+    state,
+    set: (patch: StatePatch) => {
+      pushes.push(patch);
+      applyPatch(state, patch);
+    },
+    dropModelSpecs: () => {
+      delete state.modelSpecs;
+    },
+    msg: messages('en'),
+    deps: { emitEvent: (ev: { text: string }) => notes.push(ev.text), log: (l: string) => lines.push(l) },
+    anyTurnActive: () => busy,
+    keyOwner: 'u1',
+    table: new EngineSessionTable({ userData: dir, log: () => {} }),
+    bridge: {
+      connected: true,
+      sendLine: (l: string) => {
+        sent.push(JSON.parse(l));
+        return {};
+      },
+    },
+    ...over,
+  } as unknown as ShellHost;
+  return { host, state, pushes, notes, lines, sent, setBusy: (b: boolean) => (busy = b) };
+}
+
+describe('engine channel stand-in', () => {
+  test('a call is refused as not ready, with the code on the error', async () => {
+    const ctl = new AbsentChannelController(fakeHost().host);
+    await expect(ctl.invokeEngine('session', 'list', {})).rejects.toMatchObject({
+      code: 'not_ready',
+      message: 'not_ready: engine plugin is not connected',
+    });
+  });
+
+  test('the engine going clears version and models in one push, or the models silently', () => {
+    const a = fakeHost();
+    Object.assign(a.state, { engineVersion: '1', modelSpecs: [] });
+    new AbsentChannelController(a.host).onEngineGone();
+    expect(a.pushes).toEqual([{ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined }]);
+    expect(a.state).not.toHaveProperty('modelSpecs');
+
+    const b = fakeHost();
+    Object.assign(b.state, { modelSpecs: [] });
+    new AbsentChannelController(b.host).dropEngineChannel();
+    expect(b.pushes).toEqual([]);
+    expect(b.state).not.toHaveProperty('modelSpecs');
+  });
+});
+
+describe('stand-ins never report success they cannot give', () => {
+  test('a schedule purge is never ok, so the collector keeps the sessions', async () => {
+    const ctl = new AbsentScheduleController(fakeHost().host);
+    expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
+    expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
+  });
+
+  test('plan mode cannot be entered, and leaving it when off is true', async () => {
+    const ctl = new AbsentPlanController(fakeHost().host, async () => ({ ok: false, code: 'unavailable' }));
+    expect(await ctl.apply('s', true)).toEqual({ ok: false, message: 'plan mode is not available' });
+    expect(await ctl.apply('s', false)).toEqual({ ok: true });
+  });
+
+  test('an engine start with the personal allow list on fails rather than run unrestricted', async () => {
+    let personal: { enabled: boolean; domains: string[] } | undefined;
+    const ctl = new AbsentNetworkController(fakeHost().host, {
+      getPersonal: () => personal,
+      savePersonal: () => {},
+      teamLists: () => [],
+      onChanged: () => {},
+    });
+    await expect(ctl.prepare()).resolves.toBeUndefined();
+    personal = { enabled: false, domains: ['a.example'] };
+    await expect(ctl.prepare()).resolves.toBeUndefined();
+    personal = { enabled: true, domains: ['a.example'] };
+    await expect(ctl.prepare()).rejects.toThrow(/cannot enforce/);
+  });
+
+  test('every space gets the strict fallback, which no caller can change', () => {
+    const ctl = new AbsentPolicyController(fakeHost().host);
+    expect(ctl.policyForKey('project:p1')).toBe(STRICT_POLICY);
+    expect(Object.isFrozen(ctl.policyFor({ kind: 'personal' }).permission)).toBe(true);
+    expect(ctl.skillsPlatformOnly()).toBe(false);
+  });
+
+  test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {
+    const h = fakeHost();
+    const router = new BridgeRouter();
+    new AbsentRuntimeController(
+      h.host,
+      new AbsentRuntimePayload({ home: dir, fetchImpl: fetch, log: () => {} }),
+    ).register(router);
+    router.dispatch({ v: 1, t: 'runtime_ensure', id: 'r1', sessionId: 's' }, null);
+    router.dispatch({ v: 1, t: 'runtime_ensure', sessionId: 's' }, null);
+    expect(h.sent).toEqual([
+      {
+        v: 1,
+        t: 'runtime_ensure_result',
+        id: 'r1',
+        ok: false,
+        reason: 'the runtime payload is not available in this build',
+      },
+    ]);
+  });
+
+  test("the archived mark is read from the account's own mapping row only", () => {
+    const h = fakeHost();
+    const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
+    const P2 = '0a1b2c3d-0000-4000-8000-00000000000b';
+    const base = { spaceKey: 'personal', privacy: null, lastUsedAt: 1, archived: true };
+    h.host.table.set(P1, { ...base, engineSessionId: 'e1', owner: 'u1' });
+    h.host.table.set(P2, { ...base, engineSessionId: 'e2', owner: 'u2' });
+    const ctl = new AbsentSessionAdminController(h.host);
+    expect([ctl.isArchived(P1), ctl.isArchived(P2), ctl.isArchived('none')]).toEqual([true, false, false]);
+    expect(readdirSync(dir)).toEqual(['engine-sessions.json']);
+  });
+});
+
+describe('restart when idle', () => {
+  function gate() {
+    const h = fakeHost();
+    const ctl = new AbsentAgentPresetController(h.host, {
+      terminal: new AbsentTerminalController(h.host),
+      jobs: new AbsentJobsController(h.host),
+    });
+    const restart = vi.fn(async () => {});
+    return { ...h, ctl, restart };
+  }
+
+  test('restarts at once when nothing runs', async () => {
+    const { ctl, restart, notes } = gate();
+    ctl.scheduleRestart(restart);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(notes).toEqual([]);
+  });
+
+  test('while a turn runs: one note, one pending restart, polled until idle', async () => {
+    vi.useFakeTimers();
+    const { ctl, restart, notes, setBusy } = gate();
+    setBusy(true);
+    ctl.scheduleRestart(restart);
+    ctl.scheduleRestart(restart, 'again');
+    expect(notes).toEqual([messages('en').rolesChangedRestart]);
+    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
+    expect(restart).not.toHaveBeenCalled();
+    setBusy(false);
+    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('the engine going cancels the pending restart; a failed restart is logged and may be asked again', async () => {
+    vi.useFakeTimers();
+    const { ctl, restart, lines, setBusy } = gate();
+    setBusy(true);
+    ctl.scheduleRestart(restart);
+    ctl.onEngineGone();
+    setBusy(false);
+    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
+    expect(restart).not.toHaveBeenCalled();
+
+    const failing = vi.fn(async () => {
+      throw new Error('no engine\ntrace');
+    });
+    ctl.scheduleRestart(failing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['[shell] ERROR roles restart: no engine']);
+    ctl.scheduleRestart(restart);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+});

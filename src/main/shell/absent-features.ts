@@ -1,0 +1,696 @@
+// Stand-ins for the controllers of features this build does not have yet. Each one answers exactly as its
+// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
+// servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
+// own controller replaces its stand-in in the shell's constructor.
+import { join } from 'node:path';
+import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
+import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { HttpFetch } from '../platform.js';
+import type { RoleTemplate } from '../role-presets.js';
+import type { Space } from '../space.js';
+import type {
+  AgentPresetControllerApi,
+  ApprovalAnswer,
+  ApprovalDecoration,
+  AutoTurnControllerApi,
+  AutoTurnMeta,
+  ChannelControllerApi,
+  CommandResult,
+  CommandsControllerApi,
+  DeliverableControllerApi,
+  ExportsControllerApi,
+  ForkControllerApi,
+  GoalControllerApi,
+  HistoryControllerApi,
+  InstructionsControllerApi,
+  JobsControllerApi,
+  McpControllerApi,
+  McpServerEntry,
+  NetworkControllerApi,
+  OfficeTextControllerApi,
+  PageFailure,
+  PageResult,
+  PayloadManifest,
+  PlanControllerApi,
+  PlatformSkillsControllerApi,
+  PolicyControllerApi,
+  PurgeResult,
+  QuestionControllerApi,
+  RuntimeControllerApi,
+  RuntimePayloadApi,
+  ScheduleControllerApi,
+  ScheduleNotifyControllerApi,
+  SessionAdminControllerApi,
+  SessionApprovalsApi,
+  SessionExportControllerApi,
+  SessionStatusControllerApi,
+  SkillsControllerApi,
+  SshEnvControllerApi,
+  SubagentApprovalControllerApi,
+  SubagentControllerApi,
+  SubagentViewControllerApi,
+  TaskControllerApi,
+  TaskRecord,
+  TerminalControllerApi,
+  TrajectoryControllerApi,
+  VoiceModelApi,
+  WorkflowControllerApi,
+} from './controllers.js';
+import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { BridgeRegistrar, ShellHost } from './host.js';
+
+/** The code of every page operation whose feature this build lacks. */
+export const UNAVAILABLE = 'unavailable';
+
+const unavailable = (..._args: unknown[]): PageFailure => ({ ok: false, code: UNAVAILABLE });
+const unavailableAsync = async (..._args: unknown[]): Promise<PageFailure> => unavailable();
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/** A capability that owns no pipe type and keeps nothing of the engine process. */
+class Quiet {
+  constructor(protected readonly host: ShellHost) {}
+  register(_router: BridgeRegistrar): void {}
+}
+
+// ---- Engine channel ----
+
+/** An engine-channel refusal: `code: text`, the code also in `code`. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    text: string,
+  ) {
+    super(`${code}: ${text}`);
+  }
+}
+
+export class AbsentChannelController extends Quiet implements ChannelControllerApi {
+  async invokeEngine(_namespace: unknown, _method: unknown, _args: unknown): Promise<unknown> {
+    throw new ChannelError('not_ready', 'engine plugin is not connected');
+  }
+
+  workspaceDiff = unavailableAsync;
+  turnChangesOf = unavailable;
+
+  onBridgeClosed(): void {}
+
+  /** Even without a channel the engine's version and models belong to the engine that just went. */
+  dropEngineChannel(): void {
+    const state = this.host.state;
+    if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
+      this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
+    } else {
+      this.host.dropModelSpecs();
+    }
+  }
+
+  onEngineGone(): void {
+    this.dropEngineChannel();
+  }
+}
+
+// ---- Tasks and pull requests ----
+
+export class AbsentTaskController implements TaskControllerApi {
+  constructor(protected readonly host: ShellHost) {}
+  readonly tasks = { list: (): Array<[string, TaskRecord]> => [] };
+  readonly taskSpaceFiles = new Map<string, { persona: string | null; privacy: boolean }>();
+  readonly reportChain: Promise<void> = Promise.resolve();
+
+  ownTask(): TaskRecord | undefined {
+    return undefined;
+  }
+  assertTaskDir(): void {}
+  assertNotSubmitting(): void {}
+  taskRoute(): Space | null {
+    return null;
+  }
+  restoreTaskFiles(): void {}
+  async noteTurnStart(): Promise<void> {}
+  async noteTurnEnd(): Promise<void> {}
+  reportTaskChanges(): void {}
+  reportBeforeExit(): void {}
+  openTaskSession = unavailableAsync;
+  fetchTaskBundle = unavailableAsync;
+  removeTaskWorktree = unavailableAsync;
+  refreshTaskPolicy = unavailableAsync;
+  getTaskSession = unavailableAsync;
+  refreshPrState = unavailableAsync;
+  recordVerify = unavailableAsync;
+  listTaskWorktrees = unavailableAsync;
+  checkPrereqs = unavailableAsync;
+  submitPr = unavailableAsync;
+  mergeWavePr = unavailableAsync;
+}
+
+// ---- Turn interaction ----
+
+/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
+export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
+  notePermission(): void {}
+  permissionOpen(): boolean {
+    return false;
+  }
+  /** A request it does not hold is not its to refuse. */
+  permissionAnswered(): boolean {
+    return true;
+  }
+  settle(): void {}
+  dropPermissions(): void {}
+  replay(): void {}
+  answerQuestion = unavailableAsync;
+  holdQuestion = unavailable;
+  replayPending(): DesktopEvent[] {
+    return [];
+  }
+}
+
+export class AbsentCommandsController extends Quiet implements CommandsControllerApi {
+  list = unavailableAsync;
+  async run(): Promise<CommandResult> {
+    return unavailable();
+  }
+  async runOn(): Promise<CommandResult> {
+    return unavailable();
+  }
+  onBridgeClosed(): void {}
+}
+
+export class AbsentGoalController extends Quiet implements GoalControllerApi {
+  roundOffset(): number {
+    return 0;
+  }
+  expectHistoryRound(): void {}
+  cancelHistoryRound(): void {}
+  current(): null {
+    return null;
+  }
+  forSession(): null {
+    return null;
+  }
+}
+
+/** Plan mode is off everywhere; asking for it fails, so a turn never runs freer than the user wanted. */
+export class AbsentPlanController extends Quiet implements PlanControllerApi {
+  readonly active = new Map<string, boolean>();
+
+  constructor(
+    host: ShellHost,
+    readonly runCommand: (sid: string, line: string) => Promise<CommandResult>,
+  ) {
+    super(host);
+  }
+
+  async apply(_sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
+    return wanted ? { ok: false, message: 'plan mode is not available' } : { ok: true };
+  }
+  forSession(): boolean {
+    return false;
+  }
+  async setFor(_psid: string, on: boolean): Promise<PageResult> {
+    return on ? unavailable() : { ok: true };
+  }
+}
+
+export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
+  refresh(): void {}
+  snapshot(): unknown[] {
+    return [];
+  }
+  setViewing(): void {}
+}
+
+// ---- Session records ----
+
+export class AbsentHistoryController extends Quiet implements HistoryControllerApi {
+  query = unavailableAsync;
+}
+
+export class AbsentSessionAdminController extends Quiet implements SessionAdminControllerApi {
+  /** The mark lives on the mapping row, which this build keeps, so it is read from there. */
+  isArchived(platformSessionId: string): boolean {
+    const row = this.host.table.get(platformSessionId);
+    return row !== undefined && row.owner === this.host.keyOwner && row.archived === true;
+  }
+  archive = unavailableAsync;
+  delete = unavailableAsync;
+  syncArchived = unavailableAsync;
+}
+
+export class AbsentForkController extends Quiet implements ForkControllerApi {
+  fork = unavailableAsync;
+}
+
+export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
+  exportLog = unavailableAsync;
+}
+
+export class AbsentTrajectoryController extends Quiet implements TrajectoryControllerApi {
+  page = unavailableAsync;
+}
+
+// ---- Autonomous work ----
+
+export class AbsentAutoTurnController extends Quiet implements AutoTurnControllerApi {
+  readonly rounds = new Map<string, unknown>();
+
+  constructor(
+    host: ShellHost,
+    readonly roundOffset: (sid: string) => number,
+    readonly isArchived: (platformSessionId: string) => boolean,
+  ) {
+    super(host);
+  }
+
+  resumed(): void {}
+  userTurnEnded(): void {}
+  meta(): AutoTurnMeta | null {
+    return null;
+  }
+  sendScope(): void {}
+  current(): null {
+    return null;
+  }
+  setContext(): boolean {
+    return false;
+  }
+}
+
+export class AbsentJobsController extends Quiet implements JobsControllerApi {
+  onSessionChange(): void {}
+  watch(): void {}
+  follow = unavailable;
+  kill = unavailableAsync;
+  /** No roster is kept, so no job is known to run. */
+  runningCount(): number {
+    return 0;
+  }
+  reset(): void {}
+}
+
+export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
+  list = unavailableAsync;
+  history = unavailableAsync;
+  update = unavailableAsync;
+  remove = unavailableAsync;
+  run = unavailableAsync;
+  /** Never `ok`: a collector that cannot purge schedules must keep the sessions they may name. */
+  async purgeEngineSessions(_ids: readonly string[]): Promise<PurgeResult> {
+    return { ok: false, code: UNAVAILABLE };
+  }
+}
+
+export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
+  constructor(
+    host: ShellHost,
+    readonly schedule: ScheduleControllerApi,
+  ) {
+    super(host);
+  }
+}
+
+export class AbsentTerminalController extends Quiet implements TerminalControllerApi {
+  ownerSessionIds(): string[] {
+    return [];
+  }
+  open = unavailableAsync;
+  input(): void {}
+  resize(): void {}
+  close(): void {}
+  list(): unknown[] {
+    return [];
+  }
+  buffer(): string {
+    return '';
+  }
+  openSystemTerminal = unavailableAsync;
+}
+
+// ---- Agent customisation and teams ----
+
+export class AbsentSubagentController extends Quiet implements SubagentControllerApi {
+  onChildSettled: (childId: string) => void = () => {};
+  settleSubagentCards(): void {}
+  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E {
+    return ev;
+  }
+}
+
+export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
+  constructor(
+    host: ShellHost,
+    readonly subagents: SubagentControllerApi,
+  ) {
+    super(host);
+  }
+  expireForChild(): void {}
+  replayFor(): void {}
+  answer = unavailable;
+  setWeb(): void {}
+  resetWeb(): void {}
+}
+
+export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
+  history = unavailableAsync;
+  stop = unavailableAsync;
+  running = unavailableAsync;
+  prompt = unavailableAsync;
+}
+
+export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
+
+export interface SkillsControllerOptions {
+  invoke(namespace: string, method: string, args: unknown): Promise<unknown>;
+  engineHome: string;
+  platformOnly(): boolean;
+}
+
+export class AbsentSkillsController extends Quiet implements SkillsControllerApi {
+  constructor(
+    host: ShellHost,
+    readonly opts: SkillsControllerOptions,
+  ) {
+    super(host);
+  }
+  list = unavailableAsync;
+  preview = unavailableAsync;
+  open = unavailableAsync;
+  create = unavailableAsync;
+}
+
+export class AbsentPlatformSkillsController extends Quiet implements PlatformSkillsControllerApi {
+  async sync(): Promise<void> {}
+}
+
+export class AbsentInstructionsController implements InstructionsControllerApi {
+  constructor(
+    protected readonly host: ShellHost,
+    readonly queryHistory: (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<PageResult>,
+  ) {}
+
+  getIgnoreHome(): boolean {
+    return false;
+  }
+}
+
+/** How often a deferred restart looks again whether nothing runs any more. */
+export const RESTART_POLL_MS = 5000;
+
+/**
+ * Knows no role templates. The restart-when-idle gate is kept whole, since policy and settings changes
+ * of features already here rely on it.
+ */
+export class AbsentAgentPresetController extends Quiet implements AgentPresetControllerApi {
+  readonly roles: readonly RoleTemplate[] = [];
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private restarting = false;
+
+  constructor(
+    host: ShellHost,
+    private readonly deps: { terminal: TerminalControllerApi; jobs: JobsControllerApi },
+  ) {
+    super(host);
+  }
+
+  async fetch(): Promise<RoleTemplate[] | null> {
+    return null;
+  }
+  async load(): Promise<RoleTemplate[]> {
+    this.restarting = false;
+    return [];
+  }
+  needsRestart(list: readonly RoleTemplate[] | null): boolean {
+    if (list === null) return false;
+    const now = new Set(this.roles.map((r) => r.id));
+    const next = new Set(list.map((r) => r.id));
+    return now.size !== next.size || [...next].some((id) => !now.has(id));
+  }
+  /** With no role templates there is nothing to write. */
+  async writeRolesFile(): Promise<void> {}
+
+  canRestartNow(): boolean {
+    return !this.host.anyTurnActive() && this.deps.jobs.runningCount() === 0;
+  }
+
+  scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {
+    if (this.pollTimer !== null || this.restarting) return;
+    if (this.canRestartNow()) {
+      this.runRestart(restart);
+      return;
+    }
+    this.host.deps.emitEvent({ kind: 'note', text: note });
+    const poll = () => {
+      if (!this.canRestartNow()) {
+        this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
+        return;
+      }
+      this.pollTimer = null;
+      this.runRestart(restart);
+    };
+    this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
+  }
+
+  onEngineGone(): void {
+    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.restarting = false;
+  }
+
+  private runRestart(restart: () => Promise<void>): void {
+    this.restarting = true;
+    restart()
+      .catch((error: unknown) => this.host.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`))
+      .finally(() => {
+        this.restarting = false;
+      });
+  }
+}
+
+// ---- Permissions and policy ----
+
+/** Knows no policy: every space gets the strict fallback and no limit is capped or locked. */
+export class AbsentPolicyController extends Quiet implements PolicyControllerApi {
+  onSkillsPolicy: (platformOnly: boolean) => void = () => {};
+  onNetworkPolicy: () => void = () => {};
+
+  async refresh(): Promise<void> {}
+  refreshForSend(): Promise<void> | null {
+    return null;
+  }
+  policyForKey(_key: string): DesktopPolicy {
+    return STRICT_POLICY;
+  }
+  policyFor(space: Space): DesktopPolicy {
+    return this.policyForKey(space.kind);
+  }
+  capLimits(limits: EngineLimits): EngineLimits {
+    return copyEngineLimits(limits);
+  }
+  lockedLimits(): LockedLimits {
+    return {};
+  }
+  skillsPlatformOnly(): boolean {
+    return false;
+  }
+  networkAllowlists(): NetworkAllowlist[] {
+    return [];
+  }
+}
+
+export interface NetworkControllerOptions {
+  getPersonal(): NetworkAllowlist | undefined;
+  savePersonal(list: NetworkAllowlist): void;
+  teamLists(): NetworkAllowlist[];
+  onChanged(): void;
+}
+
+/**
+ * Without the allow-list proxy the engine's traffic cannot be narrowed, so an engine start with the user's
+ * allow list switched on fails instead of running with open network access.
+ */
+export class AbsentNetworkController implements NetworkControllerApi {
+  constructor(
+    protected readonly host: ShellHost,
+    private readonly opts: NetworkControllerOptions,
+  ) {}
+
+  async prepare(): Promise<number | undefined> {
+    if (this.opts.getPersonal()?.enabled === true) {
+      throw new Error('the outbound network allowlist is on, but this build cannot enforce it');
+    }
+    return undefined;
+  }
+  engineEnv(): Record<string, string> {
+    return {};
+  }
+  needsRestart(): boolean {
+    return false;
+  }
+  shutdown(): void {}
+}
+
+/**
+ * Decorates nothing and offers no grant choices: every approval card shows the engine's own options and
+ * every answer passes unchanged. The record of mounted user MCP servers is plain memory and kept whole.
+ */
+export class AbsentSessionApprovals implements SessionApprovalsApi {
+  private readonly mcp = new Map<string, string[]>();
+
+  constructor(readonly policyOf: (sid: string) => DesktopPolicy | null) {}
+
+  noteTool(): void {}
+  pendingTool(): null {
+    return null;
+  }
+  onPermission(ev: EngineDesktopEvent['event']): ApprovalDecoration {
+    return { auto: false, event: ev };
+  }
+  noteReason(): null {
+    return null;
+  }
+  onAnswer(_requestId: string, optionId: string): ApprovalAnswer {
+    return { optionId };
+  }
+  setMcpServers(sid: string, names: readonly string[]): void {
+    this.mcp.set(sid, [...names]);
+  }
+  hasMcpServers(sid: string): boolean {
+    return this.mcp.has(sid);
+  }
+  allMcpServers(): Array<[string, string[]]> {
+    return [...this.mcp].map(([sid, names]) => [sid, [...names]]);
+  }
+  clearMcpServers(): void {
+    this.mcp.clear();
+  }
+}
+
+// ---- Workspace files and documents ----
+
+export class AbsentDeliverableController implements DeliverableControllerApi {
+  constructor(protected readonly host: ShellHost) {}
+  deliverable = unavailableAsync;
+}
+
+export class AbsentExportsController extends Quiet implements ExportsControllerApi {
+  constructor(
+    host: ShellHost,
+    readonly opts: { mainContents(): unknown; fetch: HttpFetch },
+  ) {
+    super(host);
+  }
+
+  /** Downloads stay with the browsing session's own handling. */
+  onWillDownload(): boolean {
+    return false;
+  }
+  list = unavailableAsync;
+  saveAs = unavailableAsync;
+}
+
+export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
+
+// ---- Tool extensions ----
+
+/** The user has no MCP servers of their own here: none is mounted, probed or noted. */
+export class AbsentMcpController implements McpControllerApi {
+  constructor(protected readonly host: ShellHost) {}
+  serversFor(): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void } {
+    return { servers: [], onDropped: () => {} };
+  }
+  signatureFor(): string {
+    return '';
+  }
+  namesFor(): string[] {
+    return [];
+  }
+  bindingFor(): string | null {
+    return null;
+  }
+  async probeAll(): Promise<void> {}
+  beginTurn(): () => void {
+    return () => {};
+  }
+  notesFor(): string[] {
+    return [];
+  }
+  list = unavailableAsync;
+  save = unavailableAsync;
+  remove = unavailableAsync;
+  test = unavailableAsync;
+}
+
+/** No SSH host is known, so a session that names one runs locally. */
+export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {
+  constructor(
+    host: ShellHost,
+    readonly opts: { confirm(question: unknown): Promise<boolean> },
+  ) {
+    super(host);
+  }
+
+  choose(_sid: string, hostId: string | null): boolean {
+    return hostId === null;
+  }
+}
+
+// ---- Desktop integration ----
+
+export interface PayloadOptions {
+  home: string;
+  /** Undefined: the built-in manifest; null: this build has no payload. */
+  manifest?: PayloadManifest | null | undefined;
+  fetchImpl: HttpFetch;
+  log(line: string): void;
+}
+
+/** This build carries no payload manifest, so the runtime is never ready. */
+export class AbsentRuntimePayload implements RuntimePayloadApi {
+  readonly root: string;
+
+  constructor(readonly opts: PayloadOptions) {
+    this.root = join(opts.home, 'primary-runtime');
+  }
+  status(): { state: string } {
+    return { state: 'unavailable' };
+  }
+}
+
+/** Every `runtime_ensure` is answered once, as not ready, so the plug-in's tool fails at once. */
+export class AbsentRuntimeController implements RuntimeControllerApi {
+  constructor(
+    private readonly host: ShellHost,
+    readonly payload: RuntimePayloadApi,
+  ) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('runtime_ensure', {
+      scope: 'any',
+      handle: (m) => {
+        if (typeof m.id !== 'string') return;
+        this.host.bridge?.sendLine(
+          JSON.stringify({
+            v: 1,
+            t: 'runtime_ensure_result',
+            id: m.id,
+            ok: false,
+            reason: 'the runtime payload is not available in this build',
+          }),
+        );
+      },
+    });
+  }
+}
+
+export class AbsentVoiceModel implements VoiceModelApi {
+  constructor(readonly opts: PayloadOptions) {}
+
+  status(): { state: string } {
+    return { state: 'unavailable' };
+  }
+}

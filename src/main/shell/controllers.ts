@@ -1,0 +1,372 @@
+// What the shell relies on of each controller it builds. Every feature's own controller implements its
+// contract here; a feature not yet in this build is served by its stand-in in `absent-features.ts`.
+
+import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { PromptImage } from '../engine.js';
+import type { EngineLimits, LockedLimits } from '../engine-limits.js';
+import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { RoleTemplate } from '../role-presets.js';
+import type { Space } from '../space.js';
+import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { BridgeConnection, Capability } from './host.js';
+import type { AutoTurnView } from './state.js';
+import type { SessionActivity } from './turn-table.js';
+
+/** A result that crosses to the page. */
+export type PageResult<T extends object = Record<string, unknown>> =
+  ({ ok: true } & T) | { ok: false; code: string; message?: string };
+
+export type PageFailure = { ok: false; code: string; message?: string };
+
+// ---- Engine channel ----
+
+export interface ChannelControllerApi extends Capability {
+  /** Rejects with an error whose `code` names the refusal; the page sees only its text. */
+  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult>;
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult>;
+  onBridgeClosed(conn: BridgeConnection): void;
+  dropEngineChannel(): void;
+}
+
+// ---- Tasks and pull requests ----
+
+export interface TaskRecord {
+  owner?: string;
+  projectId: string;
+  cwd: string;
+  [field: string]: unknown;
+}
+
+export interface TaskControllerApi {
+  readonly tasks: { list(): Array<[string, TaskRecord]> };
+  ownTask(platformSessionId: string): TaskRecord | undefined;
+  /** Task folder -> the persona and privacy last written into its `space.json`. */
+  readonly taskSpaceFiles: Map<string, { persona: string | null; privacy: boolean }>;
+  assertTaskDir(space: Space): void;
+  assertNotSubmitting(): void;
+  taskRoute(platformSessionId: string): Space | null;
+  restoreTaskFiles(space: Space): void;
+  noteTurnStart(platformSessionId: string): Promise<void>;
+  noteTurnEnd(platformSessionId: string): Promise<void>;
+  reportTaskChanges(platformSessionId: string): void;
+  /** Never rejects. */
+  readonly reportChain: Promise<void>;
+  reportBeforeExit(): void;
+  openTaskSession(request: unknown): Promise<PageResult>;
+  fetchTaskBundle(request: unknown): Promise<PageResult>;
+  removeTaskWorktree(request: unknown): Promise<PageResult>;
+  refreshTaskPolicy(request: unknown): Promise<PageResult>;
+  getTaskSession(taskSessionId: string): Promise<PageResult>;
+  refreshPrState(taskSessionId: string): Promise<PageResult>;
+  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult>;
+  listTaskWorktrees(projectId: string): Promise<PageResult>;
+  checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
+  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
+  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult>;
+}
+
+/** The git the app chose at start. */
+export interface ResolvedGit {
+  path: string;
+  source: string;
+  version: string;
+}
+
+export interface GitAccountsApi {
+  githubCancel(): void;
+}
+
+// ---- Turn interaction ----
+
+export interface QuestionControllerApi extends Capability {
+  notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;
+  permissionOpen(requestId: string): boolean;
+  permissionAnswered(requestId: string, platformSessionId?: string): boolean;
+  settle(sid: string): void;
+  dropPermissions(sid: string): void;
+  replay(sid: string): void;
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
+  replayPending(platformSessionId: string | null): DesktopEvent[];
+}
+
+export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;
+
+export interface CommandsControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  run(line: string): Promise<CommandResult>;
+  runOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
+  onBridgeClosed(conn: BridgeConnection): void;
+}
+
+export interface GoalControllerApi extends Capability {
+  roundOffset(sid: string): number;
+  expectHistoryRound(sid: string): void;
+  cancelHistoryRound(sid: string): void;
+  current(): unknown;
+  forSession(platformSessionId: string): unknown;
+}
+
+export interface PlanControllerApi extends Capability {
+  apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
+  readonly active: ReadonlyMap<string, boolean>;
+  forSession(platformSessionId: string): unknown;
+  setFor(platformSessionId: string, on: boolean): Promise<PageResult>;
+}
+
+export interface SessionStatusControllerApi extends Capability {
+  refresh(sid: string, activity: SessionActivity): void;
+  snapshot(): unknown;
+  setViewing(platformSessionId: string | null): void;
+}
+
+// ---- Session records ----
+
+export interface HistoryControllerApi extends Capability {
+  query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult>;
+}
+
+export interface SessionAdminControllerApi extends Capability {
+  isArchived(platformSessionId: string): boolean;
+  archive(platformSessionId: string, archived: boolean): Promise<PageResult>;
+  delete(platformSessionId: string): Promise<PageResult>;
+  syncArchived(states: unknown): Promise<PageResult>;
+}
+
+export interface ForkControllerApi extends Capability {
+  fork(source: string, target: string, payload: unknown): Promise<PageResult>;
+}
+
+export interface SessionExportControllerApi extends Capability {
+  exportLog(): Promise<PageResult>;
+}
+
+export interface TrajectoryControllerApi extends Capability {
+  page(before: unknown, size: unknown): Promise<PageResult>;
+}
+
+export type CheckpointFailure = { ok: false; reason: string; detail?: string; rolledBack?: boolean };
+
+/** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
+export interface CheckpointStore {
+  snapshot(folder: string, platformSessionId: string, messageId: string): Promise<{ ok: true } | CheckpointFailure>;
+  preview(
+    folder: string,
+    platformSessionId: string,
+    messageId: string,
+  ): Promise<{ remove: string[]; restore: string[]; headMoved: boolean } | null>;
+  restore(
+    folder: string,
+    platformSessionId: string,
+    messageId: string,
+  ): Promise<{ ok: true; changed?: unknown } | CheckpointFailure>;
+  undo(folder: string, platformSessionId: string): Promise<{ ok: true } | CheckpointFailure>;
+  ensureBaseline(folder: string): Promise<void>;
+  prune(): Promise<void>;
+}
+
+// ---- Autonomous work ----
+
+/** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
+export type AutoTurnMeta = AutoTurnView;
+
+export interface AutoTurnControllerApi extends Capability {
+  resumed(sid: string, text: string): void;
+  userTurnEnded(sid: string): void;
+  /** Running engine-started turns by engine session. */
+  readonly rounds: ReadonlyMap<string, unknown>;
+  meta(sid: string | null): AutoTurnMeta | null;
+  sendScope(): void;
+  current(): unknown;
+  setContext(platformSessionId: string, context: unknown, parts: unknown): boolean;
+}
+
+export interface JobsControllerApi extends Capability {
+  onSessionChange(): void;
+  watch(on: boolean): void;
+  follow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult>;
+  kill(jobId: string): Promise<PageResult>;
+  runningCount(): number;
+  reset(): void;
+}
+
+export type PurgeResult = { ok: true; deleted: number; blocked?: string[] } | { ok: false; code: string };
+
+export interface ScheduleControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  history(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult>;
+  update(platformSessionId: string, request: unknown): Promise<PageResult>;
+  remove(platformSessionId: string, scheduleId: string): Promise<PageResult>;
+  run(platformSessionId: string, scheduleId: string): Promise<PageResult>;
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult>;
+}
+
+export type ScheduleNotifyControllerApi = Capability;
+
+export interface TerminalControllerApi extends Capability {
+  ownerSessionIds(): string[];
+  open(cols: number, rows: number): Promise<PageResult>;
+  input(terminalId: string, data: string): void;
+  resize(terminalId: string, cols: number, rows: number): void;
+  close(terminalId: string): void;
+  list(): unknown[];
+  buffer(terminalId: string): unknown;
+  openSystemTerminal(): Promise<PageResult>;
+}
+
+// ---- Agent customisation and teams ----
+
+export interface SubagentControllerApi extends Capability {
+  /** Set by the shell once the subagent approval controller exists. */
+  onChildSettled: (childId: string) => void;
+  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
+  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
+}
+
+export interface SubagentApprovalControllerApi extends Capability {
+  expireForChild(childId: string): void;
+  replayFor(sid: string): void;
+  answer(approvalId: string, optionId: string): Promise<PageResult> | PageResult;
+  setWeb(token: string, on: boolean): void;
+  resetWeb(): void;
+}
+
+export interface AgentPresetControllerApi extends Capability {
+  readonly roles: readonly RoleTemplate[];
+  fetch(): Promise<RoleTemplate[] | null>;
+  load(): Promise<RoleTemplate[]>;
+  needsRestart(list: readonly RoleTemplate[] | null): boolean;
+  writeRolesFile(space: Space, refresh: boolean): Promise<void>;
+  canRestartNow(): boolean;
+  scheduleRestart(restart: () => Promise<void>, note?: string): void;
+}
+
+export type PlatformSkillsControllerApi = Capability & { sync(space: Space): Promise<void> };
+
+export interface SkillsControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  preview(path: string): Promise<PageResult>;
+  open(path: string): Promise<PageResult>;
+  create(name: string, description: string, body: string, options: unknown): Promise<PageResult>;
+}
+
+export interface SubagentViewControllerApi extends Capability {
+  history(childId: string, cursor: unknown): Promise<PageResult>;
+  stop(childId: string): Promise<PageResult>;
+  running(): Promise<PageResult>;
+  prompt(childId: string, text: string): Promise<PageResult>;
+}
+
+export type WorkflowControllerApi = Capability;
+
+export interface InstructionsControllerApi {
+  getIgnoreHome(): boolean;
+}
+
+// ---- Permissions and policy ----
+
+export type { DesktopPolicy };
+
+export interface PolicyControllerApi extends Capability {
+  onSkillsPolicy: (platformOnly: boolean) => void;
+  onNetworkPolicy: () => void;
+  refresh(space: Space): Promise<void>;
+  refreshForSend(space: Space): Promise<void> | null;
+  policyForKey(key: string): DesktopPolicy;
+  policyFor(space: Space): DesktopPolicy;
+  capLimits(limits: EngineLimits): EngineLimits;
+  lockedLimits(): LockedLimits;
+  skillsPlatformOnly(): boolean;
+  networkAllowlists(): NetworkAllowlist[];
+}
+
+export interface NetworkControllerApi {
+  /** The proxy's local port when the allow list is on. */
+  prepare(): Promise<number | undefined>;
+  engineEnv(): Record<string, string>;
+  needsRestart(): boolean;
+  shutdown(): Promise<void> | void;
+}
+
+export interface ApprovalDecoration {
+  auto: false;
+  event: EngineDesktopEvent['event'];
+}
+
+export interface ApprovalAnswer {
+  optionId: string;
+  grant?: { sessionId: string; word: string };
+  persist?: true;
+}
+
+export interface SessionApprovalsApi {
+  noteTool(toolCallId: string, title: unknown, rawInput: unknown): void;
+  pendingTool(toolCallId: string): { toolCallId: string; title: unknown; rawInput: unknown } | null;
+  onPermission(ev: EngineDesktopEvent['event'], sessionWordLabel: string, spaceWordLabel: string): ApprovalDecoration;
+  noteReason(sid: string, toolCallId: string, reason: string): EngineDesktopEvent['event'] | null;
+  onAnswer(requestId: string, optionId: string): ApprovalAnswer;
+  setMcpServers(sid: string, names: readonly string[]): void;
+  hasMcpServers(sid: string): boolean;
+  allMcpServers(): Array<[string, string[]]>;
+  clearMcpServers(): void;
+}
+
+// ---- Workspace files and documents ----
+
+export interface DeliverableControllerApi {
+  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult>;
+}
+
+export interface ExportsControllerApi extends Capability {
+  onWillDownload(item: unknown, page: unknown): boolean;
+  list(): Promise<PageResult>;
+  saveAs(relativePath: string): Promise<PageResult>;
+}
+
+export type OfficeTextControllerApi = Capability;
+
+// ---- Tool extensions ----
+
+export interface McpServerEntry {
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface McpControllerApi {
+  serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
+  signatureFor(folder: string): string;
+  namesFor(folder: string): string[];
+  bindingFor(folder: string, serverName: string): string | null;
+  probeAll(): Promise<void>;
+  beginTurn(): () => void;
+  notesFor(folder: string, sid: string): string[];
+  list(): Promise<PageResult>;
+  save(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult>;
+  remove(name: string): Promise<PageResult>;
+  test(name: string): Promise<PageResult>;
+}
+
+export interface SshEnvControllerApi extends Capability {
+  choose(sid: string, hostId: string | null): boolean;
+}
+
+// ---- Desktop integration ----
+
+export interface PayloadManifest {
+  version: string;
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+export interface RuntimePayloadApi {
+  status(): { state: string };
+  readonly root: string;
+}
+
+export type RuntimeControllerApi = Capability;
+
+export interface VoiceModelApi {
+  status(): { state: string };
+}

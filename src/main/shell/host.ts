@@ -1,0 +1,68 @@
+import type { BridgeMessage } from '../bridge/protocol.js';
+import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
+import type { Engine } from '../engine.js';
+import type { EngineSessionTable } from '../engine-sessions.js';
+import type { Messages } from '../messages.js';
+import type { ShellDeps } from '../shell.js';
+import type { Space } from '../space.js';
+import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
+import type { DesktopEvent } from './events.js';
+import type { DesktopState, StatePatch } from './state.js';
+import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
+
+export type { BridgeConnection, BridgeMessage };
+
+/** What controllers use of the pipe server. */
+export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;
+
+export interface BridgeHandler {
+  /** `current`: only lines whose `sessionId` is the current engine session reach the handler. */
+  scope: 'any' | 'current';
+  handle(message: BridgeMessage): void;
+}
+
+/** The one handler of each pipe message type; a second claim of a type is a wiring fault. */
+export interface BridgeRegistrar {
+  register(type: string, handler: BridgeHandler): void;
+}
+
+/** A controller that owns pipe message types or must hear of the engine's end or of a pipe handshake. */
+export interface Capability {
+  register(router: BridgeRegistrar): void;
+  /** Must not throw: the hooks of all capabilities run unguarded, one after the other. */
+  onEngineGone?(): void;
+  onBridgeReady?(): void;
+}
+
+/**
+ * What the shell offers every controller. Controllers read it at the moment of use, keep no copy, never
+ * assign a member, and change the state only through `set` and `setSpace`.
+ */
+export interface ShellHost {
+  readonly state: Readonly<DesktopState>;
+  set(patch: StatePatch): void;
+  setSpace(space: Space): void;
+  dropModelSpecs(): void;
+  readonly deps: ShellDeps;
+  readonly msg: Messages;
+  now(): number;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  readonly engine: Engine | null;
+  readonly bridge: BridgeLink | null;
+  readonly table: EngineSessionTable;
+  readonly current: string | null;
+  readonly key: string | null;
+  readonly keyOwner: string | null;
+  readonly platformUrl: string;
+  readonly gitAccounts: GitAccountsApi | null;
+  readonly scheduleCtl: ScheduleControllerApi;
+  readonly ctxWaiting: boolean;
+  platformSessionOf(sid: string): string | null;
+  turnStateOf(sid: string): TurnState;
+  turnTextOf(sid: string): string;
+  recordTurn(sid: string, ev: DesktopEvent): void;
+  reportPending(sid: string, source: PendingSource, count: number): void;
+  onSessionActivity(listener: ActivityListener): () => void;
+  anyTurnActive(): boolean;
+  autoTurnActive(sid: string): boolean;
+}

@@ -1,0 +1,294 @@
+import { type DesktopEvent, isDroppable } from './events.js';
+
+/**
+ * A text operation the page applies to its view of a turn. Attempt ids are `<turn seq>:<engine attempt id>`:
+ * the engine restarts its attempt numbers on every resume, and the prefix keeps one turn's reply out of an
+ * earlier turn's block.
+ */
+export type StreamOp =
+  | { op: 'delta'; attemptId: string; text: string }
+  | { op: 'final'; attemptId: string | null; text: string }
+  | { op: 'retract'; attemptId: string };
+
+export type TurnKind = 'user' | 'auto';
+export type TurnMode = 'owned' | 'background';
+export type TurnState = 'idle' | TurnKind;
+export type PendingSource = 'permission' | 'subagentApproval';
+
+export interface PendingCounts {
+  permission: number;
+  subagentApproval: number;
+}
+
+export interface SessionActivity {
+  turn: TurnState;
+  pending: PendingCounts;
+}
+
+export type ActivityListener = (sid: string, activity: SessionActivity) => void;
+
+export interface TurnBlock {
+  aid: string | null;
+  text: string;
+}
+
+/**
+ * One running turn. Shared by reference with the operation that runs it, which keeps using the record even
+ * after the entry moved to another engine session.
+ */
+export interface TurnEntry {
+  kind: TurnKind;
+  mode: TurnMode;
+  platformSessionId: string | null;
+  turnId?: string;
+  seq: number;
+  merger: StreamMerger;
+  text: string;
+  blocks: TurnBlock[];
+  ops: { deltas: number; finals: number };
+  lastFinal: string | null;
+  promptSent: boolean;
+  cancelRequested: boolean;
+  autoInline?: boolean;
+  pinned: string | null;
+  taskBound: boolean;
+  startedAt: number;
+  buffer: DesktopEvent[];
+  journal: DesktopEvent[];
+  pageReloaded: boolean;
+  endSent: boolean;
+  trimmed: boolean;
+}
+
+/** What a caller must give to begin a turn; every other field has its default. */
+export type TurnInit = Pick<TurnEntry, 'kind' | 'platformSessionId' | 'seq' | 'merger'> &
+  Partial<Omit<TurnEntry, 'kind' | 'platformSessionId' | 'seq' | 'merger' | 'startedAt'>>;
+
+/** Cap of one turn's parked buffer and of its journal, counted after merging. */
+export const TURN_BUFFER_MAX = 5000;
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+function noCounts(): PendingCounts {
+  return { permission: 0, subagentApproval: 0 };
+}
+
+/** Running turns by engine session (at most one each), and the approvals waiting in each session. */
+export class TurnTable {
+  private readonly entries_ = new Map<string, TurnEntry>();
+  private readonly pending = new Map<string, PendingCounts>();
+  private readonly listeners = new Set<ActivityListener>();
+
+  constructor(private readonly log: (line: string) => void = () => {}) {}
+
+  get size(): number {
+    return this.entries_.size;
+  }
+
+  get(sid: string | null | undefined): TurnEntry | undefined {
+    return sid ? this.entries_.get(sid) : undefined;
+  }
+
+  has(sid: string | null | undefined): boolean {
+    return sid ? this.entries_.has(sid) : false;
+  }
+
+  entries(): Array<[string, TurnEntry]> {
+    return [...this.entries_];
+  }
+
+  stateOf(sid: string | null | undefined): TurnState {
+    return this.get(sid)?.kind ?? 'idle';
+  }
+
+  activityOf(sid: string): SessionActivity {
+    const counts = this.pending.get(sid);
+    return { turn: this.stateOf(sid), pending: counts ? { ...counts } : noCounts() };
+  }
+
+  begin(sid: string, init: TurnInit, now: number): TurnEntry {
+    const entry: TurnEntry = {
+      mode: 'owned',
+      text: '',
+      blocks: [],
+      ops: { deltas: 0, finals: 0 },
+      lastFinal: null,
+      promptSent: false,
+      cancelRequested: false,
+      pinned: null,
+      taskBound: false,
+      buffer: [],
+      journal: [],
+      pageReloaded: false,
+      endSent: false,
+      trimmed: false,
+      ...init,
+      startedAt: now,
+    };
+    this.entries_.set(sid, entry);
+    this.notify(sid);
+    return entry;
+  }
+
+  /** False only when `to` already runs a turn; the caller then refuses its turn as busy. */
+  rekey(from: string, to: string): boolean {
+    if (from === to) return true;
+    const entry = this.entries_.get(from);
+    if (!entry) return true;
+    if (this.entries_.has(to)) return false;
+    this.entries_.delete(from);
+    this.entries_.set(to, entry);
+    this.notify(from);
+    this.notify(to);
+    return true;
+  }
+
+  end(sid: string): TurnEntry | undefined {
+    const entry = this.entries_.get(sid);
+    if (!entry) return undefined;
+    this.entries_.delete(sid);
+    this.notify(sid);
+    return entry;
+  }
+
+  clear(): void {
+    const ids = [...this.entries_.keys()];
+    this.entries_.clear();
+    for (const sid of ids) this.notify(sid);
+  }
+
+  park(entry: TurnEntry, ev: DesktopEvent): void {
+    this.append(entry, entry.buffer, ev);
+  }
+
+  record(entry: TurnEntry, ev: DesktopEvent): void {
+    this.append(entry, entry.journal, ev);
+  }
+
+  /** Applies one operation exactly as the page applies it, so `text` is what the page shows for the turn. */
+  track(entry: TurnEntry, op: StreamOp): void {
+    if (op.op === 'delta') entry.ops.deltas += 1;
+    if (op.op === 'final') {
+      entry.ops.finals += 1;
+      entry.lastFinal = op.text;
+    }
+    if (op.op === 'retract') {
+      entry.blocks = entry.blocks.filter((b) => b.aid !== op.attemptId);
+    } else {
+      const block = op.attemptId === null ? undefined : entry.blocks.find((b) => b.aid === op.attemptId);
+      if (!block) entry.blocks.push({ aid: op.attemptId, text: op.text });
+      else if (op.op === 'final') block.text = op.text;
+      else block.text += op.text;
+    }
+    entry.text = entry.blocks
+      .filter((b) => b.text.trim() !== '')
+      .map((b) => b.text)
+      .join('\n\n');
+  }
+
+  reportPending(sid: string, source: PendingSource, count: number): void {
+    const value = Number.isSafeInteger(count) && count > 0 ? count : 0;
+    const old = this.pending.get(sid) ?? noCounts();
+    if (old[source] === value) return;
+    const next = { ...old, [source]: value };
+    if (next.permission === 0 && next.subagentApproval === 0) this.pending.delete(sid);
+    else this.pending.set(sid, next);
+    this.notify(sid);
+  }
+
+  onActivity(listener: ActivityListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(sid: string): void {
+    if (this.listeners.size === 0) return;
+    const activity = this.activityOf(sid);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(sid, activity);
+      } catch (error) {
+        this.log(`[shell] ERROR session activity listener: ${firstLine(error)}`);
+      }
+    }
+  }
+
+  private append(entry: TurnEntry, list: DesktopEvent[], ev: DesktopEvent): void {
+    const last = list[list.length - 1];
+    // Events are shared between the page, the buffer and the journal, so merged neighbours are new records.
+    if (ev.kind === 'stream' && ev.op.op === 'delta' && last?.kind === 'stream' && last.op.op === 'delta') {
+      if (last.op.attemptId === ev.op.attemptId) {
+        list[list.length - 1] = {
+          kind: 'stream',
+          op: { op: 'delta', attemptId: ev.op.attemptId, text: last.op.text + ev.op.text },
+        };
+        return;
+      }
+    }
+    if (ev.kind === 'reasoning' && last?.kind === 'reasoning' && last.attemptId === ev.attemptId) {
+      list[list.length - 1] = { ...last, text: last.text + ev.text };
+      return;
+    }
+    list.push(ev);
+    if (list.length <= TURN_BUFFER_MAX) return;
+    const at = list.findIndex(isDroppable);
+    if (at < 0) return;
+    list.splice(at, 1);
+    if (!entry.trimmed) {
+      entry.trimmed = true;
+      this.log(`[shell] turn buffer over ${TURN_BUFFER_MAX}: dropping oldest text events (kind=${entry.kind})`);
+    }
+  }
+}
+
+/**
+ * Reconciles the pipe's text pieces with the engine's whole messages, which arrive in no fixed order
+ * relative to each other, so that every piece of text shows once.
+ */
+export class StreamMerger {
+  private open: string[] = [];
+  private readonly finalized = new Set<string>();
+  private muted = false;
+
+  delta(attemptId: string, text: string): StreamOp[] {
+    if (text === '' || this.muted || this.finalized.has(attemptId)) return [];
+    if (!this.open.includes(attemptId)) this.open.push(attemptId);
+    return [{ op: 'delta', attemptId, text }];
+  }
+
+  /** A committed attempt stays open: its whole message, or the next boundary, settles it. */
+  attemptEnd(attemptId: string, outcome: 'committed' | 'abandoned'): StreamOp[] {
+    if (outcome !== 'abandoned' || !this.open.includes(attemptId)) return [];
+    this.open = this.open.filter((a) => a !== attemptId);
+    return [{ op: 'retract', attemptId }];
+  }
+
+  whole(text: string): StreamOp[] {
+    const attemptId = this.open.pop();
+    if (attemptId !== undefined) {
+      this.finalized.add(attemptId);
+      return [{ op: 'final', attemptId, text }];
+    }
+    // The message beat its own deltas (or the pipe is slow or gone): show it alone and hide the deltas
+    // until the next boundary, or the same text would show twice.
+    this.muted = true;
+    return [{ op: 'final', attemptId: null, text }];
+  }
+
+  boundary(): void {
+    for (const a of this.open) this.finalized.add(a);
+    this.open = [];
+    this.muted = false;
+  }
+
+  reset(): void {
+    this.open = [];
+    this.finalized.clear();
+    this.muted = false;
+  }
+}
