@@ -113,11 +113,13 @@ class DevkitApp extends EventEmitter {
 
   // ---- lifecycle
 
+  // biome-ignore lint/suspicious/noExplicitAny: the signature of EventEmitter itself
   override on(event: string | symbol, listener: (...args: any[]) => void): this {
     if (event === 'ready') this.scheduleReady();
     return super.on(event, listener);
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: the signature of EventEmitter itself
   override once(event: string | symbol, listener: (...args: any[]) => void): this {
     if (event === 'ready') this.scheduleReady();
     return super.once(event, listener);
