@@ -145,7 +145,11 @@ class DevkitApp extends EventEmitter {
     if (this.ready) return;
     this.ready = true;
     // The runtime's event loop lives until the app quits, whatever the app has open.
-    if (!this.embedded) this.keepAlive = setInterval(() => {}, 1 << 30);
+    if (!this.embedded) {
+      this.keepAlive = setInterval(() => {}, 1 << 30);
+      // As the runtime does on POSIX: an interrupt or a termination request is an ordinary quit.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    }
     this.emit('ready', preventable(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
