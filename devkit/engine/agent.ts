@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { isAbsolute } from 'node:path';
 import { chunks, planTurn, type ScriptFile, type Step } from './model.js';
+import { type PluginTool, renderedText } from './plugins.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
 import type { SessionStore, StoredSession } from './session-store.js';
 
@@ -82,6 +83,8 @@ export class Agent {
     private readonly script: ScriptFile,
     private readonly control: ProcessControl,
     private readonly version: string,
+    /** Tools the plug-ins registered, by name; a scripted tool call of that name runs one of them. */
+    private readonly tools: ReadonlyMap<string, PluginTool> = new Map(),
   ) {
     rpc.onMethod('initialize', () => this.initialize());
     rpc.onMethod('session/new', (p) => this.newSession(p));
@@ -333,11 +336,29 @@ export class Agent {
       }
     }
     this.update(sessionId, { sessionUpdate: 'tool_call_update', toolCallId, status: 'in_progress' });
+    const registered = this.tools.get(step.title);
+    let status = 'completed';
+    let output = step.output ?? `done: ${step.title}`;
+    if (registered) {
+      const { header } = session.stored;
+      const exec = {
+        name: registered.name,
+        callId: toolCallId,
+        arguments: step.input ?? {},
+        agent: { session: { id: header.id, header } },
+      };
+      try {
+        output = renderedText(registered, await registered.execute(step.input ?? {}, exec));
+      } catch (error) {
+        status = 'failed';
+        output = (error as Error)?.message ?? String(error);
+      }
+    }
     this.update(sessionId, {
       sessionUpdate: 'tool_call_update',
       toolCallId,
-      status: 'completed',
-      content: [{ type: 'content', content: { type: 'text', text: step.output ?? `done: ${step.title}` } }],
+      status,
+      content: [{ type: 'content', content: { type: 'text', text: output } }],
     });
     return {};
   }

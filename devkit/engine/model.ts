@@ -4,7 +4,7 @@
 // A prompt drives the model with directive lines, one step each, in order:
 //   ::reply <text>            streamed answer text ("\n" in the text is a line break)
 //   ::think <text>            a thought chunk
-//   ::tool <title> [json]     a tool call that runs at once
+//   ::tool <title> [json]     a tool call that runs at once (a plug-in's tool of that name is executed)
 //   ::ask <title> [json]      a tool call that needs the user's permission first
 //   ::usage <used> <size>     a context-usage update
 //   ::stderr <text>           a line on the engine's standard error

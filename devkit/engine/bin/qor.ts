@@ -6,9 +6,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, type ProcessControl } from '../agent.js';
 import type { ScriptFile } from '../model.js';
-import { loadPlugins, pluginEntries } from '../plugins.js';
+import { loadPlugins, PluginHost, pluginEntries } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { SessionStore } from '../session-store.js';
+
+/** The longest a plug-in's teardown may hold up the exit. */
+const PLUGIN_TEARDOWN_MS = 5_000;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -95,21 +98,33 @@ for (const step of startup) {
 
 const home = process.env.QOR_HOME || join(homedir(), '.qor');
 const rpc = new RpcPeer(process.stdin, process.stdout);
-const agent = new Agent(rpc, new SessionStore(home), script, control, version);
+const plugins = new PluginHost({
+  // The folder a session's tools run in; for the stand-in's sessions that is the session's own folder.
+  workingDirectory: { get: (session: { header?: { cwd?: unknown } } | undefined) => session?.header?.cwd },
+});
+const agent = new Agent(rpc, new SessionStore(home), script, control, version, plugins.tools);
 
 process.stdin.on('end', () => {
-  rpc.abandon('client closed the connection');
   if (control.ignoreStdinClose) {
+    rpc.abandon('client closed the connection');
     control.stderr('stdin closed, ignored');
     return;
   }
-  control.exit(0);
+  // Plug-ins are taken down first, so what they started (language servers) ends with the engine. Open
+  // requests are dropped right before the exit, from a fresh turn of the event loop, so the exit comes
+  // before any answer their handlers could still write to a client that has gone.
+  void plugins.dispose(PLUGIN_TEARDOWN_MS, control.stderr).then(() =>
+    setImmediate(() => {
+      rpc.abandon('client closed the connection');
+      control.exit(0);
+    }),
+  );
 });
 
 // Plug-ins are in place before the first request is read, as in the engine.
 await loadPlugins(
   pluginEntries(patch),
-  { events: agent.events, env: process.env, log: control.stderr },
+  { events: agent.events, env: process.env, log: control.stderr, ...plugins.members() },
   control.stderr,
 );
 rpc.start();

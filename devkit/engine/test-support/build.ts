@@ -22,20 +22,11 @@ function sources(dir: string): string[] {
   return out.sort();
 }
 
-/** The path of the stand-in's entry script, `<copy>/bin/qor.js`; its manifest lies one folder above. */
-export function engineEntry(): string {
-  const files = sources(ENGINE_DIR);
-  const manifest = readFileSync(join(ENGINE_DIR, 'package.json'));
-  const hash = createHash('sha256');
-  hash.update(manifest);
-  for (const file of files) hash.update(relative(ENGINE_DIR, file)).update(readFileSync(file));
-  const target = join(tmpdir(), `velto-devkit-engine-${hash.digest('hex').slice(0, 16)}`);
-  const entry = join(target, 'bin', 'qor.js');
-  if (existsSync(entry)) return entry;
+function transpiledCopy(from: string, files: string[], target: string, extra: Record<string, Buffer>): void {
   // Build beside the target and rename: test files in parallel workers may build at the same time.
   const staging = `${target}.${process.pid}.${Date.now()}`;
   for (const file of files) {
-    const out = join(staging, relative(ENGINE_DIR, file).replace(/\.ts$/, '.js'));
+    const out = join(staging, relative(from, file).replace(/\.ts$/, '.js'));
     const js = ts.transpileModule(readFileSync(file, 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
       fileName: file,
@@ -43,12 +34,45 @@ export function engineEntry(): string {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, js);
   }
-  writeFileSync(join(staging, 'package.json'), manifest);
+  for (const [name, bytes] of Object.entries(extra)) writeFileSync(join(staging, name), bytes);
+  mkdirSync(dirname(target), { recursive: true });
   try {
     renameSync(staging, target);
   } catch {
     rmSync(staging, { recursive: true, force: true });
-    if (!existsSync(entry)) throw new Error(`could not build the engine stand-in in ${target}`);
+    if (!existsSync(target)) throw new Error(`could not build a copy in ${target}`);
   }
+}
+
+function digest(from: string, files: string[], extra: Record<string, Buffer>): string {
+  const hash = createHash('sha256');
+  for (const bytes of Object.values(extra)) hash.update(bytes);
+  for (const file of files) hash.update(relative(from, file)).update(readFileSync(file));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The path of the stand-in's entry script, `<copy>/bin/qor.js`; its manifest lies one folder above. */
+export function engineEntry(): string {
+  const files = sources(ENGINE_DIR);
+  const extra = { 'package.json': readFileSync(join(ENGINE_DIR, 'package.json')) };
+  const target = join(tmpdir(), `velto-devkit-engine-${digest(ENGINE_DIR, files, extra)}`);
+  const entry = join(target, 'bin', 'qor.js');
+  if (!existsSync(entry)) transpiledCopy(ENGINE_DIR, files, target, extra);
   return entry;
+}
+
+const REPO = join(ENGINE_DIR, '..', '..');
+const PLUGIN_DIR = join(REPO, 'plugin');
+
+/**
+ * A runnable copy of the plug-in folder, the way the app ships it. It lies under the repository's
+ * `node_modules`, so the packages installed with the app (the language servers) are found above it.
+ */
+export function pluginFolder(): string {
+  const files = sources(PLUGIN_DIR);
+  // Inside `node_modules` the repository's own manifest no longer says the files are ES modules.
+  const extra = { 'package.json': Buffer.from('{"type":"module","private":true}\n') };
+  const target = join(REPO, 'node_modules', '.cache', `velto-plugin-${digest(PLUGIN_DIR, files, extra)}`);
+  if (!existsSync(target)) transpiledCopy(PLUGIN_DIR, files, target, extra);
+  return target;
 }

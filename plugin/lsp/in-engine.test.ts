@@ -1,0 +1,128 @@
+// The plug-in as the engine runs it: named by the app's engine patch, loaded by the engine stand-in, its tool
+// called in a turn against the real TypeScript language server, and taken down when the engine ends.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/build.js';
+import { buildEnginePatch } from '../../src/main/engine-patch.js';
+import { engineModels } from '../../src/main/models.js';
+import { alive, descendants, until } from '../lsp-client/test-support/fake-server.js';
+
+const SLOW = 90_000;
+
+class Acp {
+  private buffer = '';
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  readonly updates: Array<Record<string, unknown>> = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      this.buffer += text;
+      let nl = this.buffer.indexOf('\n');
+      while (nl !== -1) {
+        const line = this.buffer.slice(0, nl);
+        this.buffer = this.buffer.slice(nl + 1);
+        nl = this.buffer.indexOf('\n');
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (message.method === 'session/update') this.updates.push(message.params as Record<string, unknown>);
+        const wake = typeof message.id === 'number' ? this.waiting.get(message.id) : undefined;
+        if (wake && message.method === undefined) wake(message);
+      }
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  call(method: string, params: unknown): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.stdin?.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    });
+  }
+}
+
+const plugin = pluginFolder();
+const patchFile = join(mkdtempSync(join(tmpdir(), 'lsp-engine-')), 'patch.yml');
+writeFileSync(
+  patchFile,
+  buildEnginePatch({
+    models: engineModels([{ id: 'gpt-x', velto_protocol: 'openai-completions' }], () => {}),
+    platformUrl: 'https://velto.example/',
+    appVersion: '1.2.3',
+    pluginPath: join(plugin, 'index.js'),
+    timeZone: 'UTC',
+    log: () => {},
+  }),
+);
+const space = realpathSync(mkdtempSync(join(tmpdir(), 'lsp-engine-space-')));
+writeFileSync(
+  join(space, 'a.ts'),
+  "export function greet(name: string) {\n  return name;\n}\nexport const n: number = 'x';\n",
+);
+writeFileSync(join(space, 'b.ts'), "import { greet } from './a';\ngreet('b');\n");
+
+const stderr: string[] = [];
+const engine = new Acp(
+  spawn(process.execPath, [engineEntry(), '--profile', 'acp', '--patch', patchFile], {
+    env: { ...process.env, QOR_HOME: mkdtempSync(join(tmpdir(), 'lsp-engine-home-')) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  }),
+);
+engine.child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+
+afterAll(() => {
+  if (engine.child.exitCode === null) engine.child.kill('SIGKILL');
+});
+
+async function toolOutput(sessionId: string, args: unknown): Promise<string> {
+  const before = engine.updates.length;
+  await engine.call('session/prompt', {
+    sessionId,
+    prompt: [{ type: 'text', text: `::tool lsp ${JSON.stringify(args)}` }],
+  });
+  const done = engine.updates
+    .slice(before)
+    .map((u) => u.update as { status?: string; content?: Array<{ content: { text: string } }> })
+    .find((u) => u.status === 'completed' || u.status === 'failed');
+  return done?.content?.[0]?.content.text ?? '';
+}
+
+test(
+  'the engine loads the plug-in from the patch, runs its tool in a turn and ends its servers when it exits',
+  async () => {
+    await engine.call('initialize', { protocolVersion: 1, clientCapabilities: {} });
+    const created = await engine.call('session/new', { cwd: space, mcpServers: [] });
+    const sessionId = (created.result as { sessionId: string }).sessionId;
+
+    expect(await toolOutput(sessionId, { operation: 'diagnostics', file_path: 'a.ts' })).toBe(
+      "a.ts：1 条诊断\na.ts:4:14 error typescript2322：Type 'string' is not assignable to type 'number'.",
+    );
+    const [header, ...places] = (
+      await toolOutput(sessionId, { operation: 'references', file_path: 'b.ts', line: 2, character: 1 })
+    ).split('\n');
+    expect(header).toBe('引用 3 处：');
+    expect(places.sort()).toEqual(['a.ts:1:17', 'b.ts:1:10', 'b.ts:2:1']);
+    expect(await toolOutput(sessionId, { operation: 'definition', file_path: '../x.ts', line: 1, character: 1 })).toBe(
+      `lsp definition 没有结果：文件不在当前空间里：lsp 只分析空间目录内的文件（语言服务器按空间的项目配置工作）`,
+    );
+    // Only the root plug-in, not built here, fails to load.
+    expect(stderr.join('')).not.toContain('plugin velto-lsp failed');
+
+    const servers = process.platform === 'linux' ? descendants('typescript-language-server') : [];
+    if (process.platform === 'linux') expect(servers.length).toBe(1);
+    engine.child.stdin?.end();
+    expect(await engine.exited).toBe(0);
+    expect(await until(() => !servers.some(alive))).toBe(true);
+  },
+  SLOW,
+);
