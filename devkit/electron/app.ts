@@ -51,6 +51,7 @@ class DevkitApp extends EventEmitter {
   private readyScheduled = false;
   private holdReady = false;
   private readonly readyWaiters: (() => void)[] = [];
+  private readonly readyHooks: (() => void)[] = [];
   private relaunchWith: { execPath: string; args: string[] } | null = null;
   private keepAlive: NodeJS.Timeout | null = null;
   private embedded = false;
@@ -60,6 +61,12 @@ class DevkitApp extends EventEmitter {
   readonly devkitExits: number[] = [];
   readonly devkitCalls: { method: string; args: unknown[] }[] = [];
   private packaged = false;
+  /** Closes every window and answers whether all of them closed; the windows module installs it. */
+  devkitCloseWindows: () => boolean = () => true;
+
+  private closeWindows(): boolean {
+    return this.devkitCloseWindows();
+  }
 
   constructor() {
     super();
@@ -150,6 +157,7 @@ class DevkitApp extends EventEmitter {
       // As the runtime does on POSIX: an interrupt or a termination request is an ordinary quit.
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
     }
+    for (const hook of this.readyHooks.splice(0)) hook();
     this.emit('ready', preventable(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
@@ -164,6 +172,11 @@ class DevkitApp extends EventEmitter {
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
+    // The runtime closes every window before it goes on; a window that refuses to close cancels the quit.
+    if (!this.closeWindows()) {
+      this.quitting = false;
+      return;
+    }
     const will = preventable();
     this.emit('will-quit', will);
     if (will.defaultPrevented) {
@@ -237,6 +250,17 @@ class DevkitApp extends EventEmitter {
   /** The app runs inside a test process: `exit` and `quit` are recorded instead of ending the process. */
   devkitEmbed(): void {
     this.embedded = true;
+  }
+
+  /** Runs when the app becomes ready, without counting as a `ready` listener of the app. */
+  devkitOnReady(hook: () => void): void {
+    if (this.ready) hook();
+    else this.readyHooks.push(hook);
+  }
+
+  /** Whether the app runs embedded in a test process. */
+  get devkitEmbedded(): boolean {
+    return this.embedded;
   }
 
   /** Holds `ready` back until `devkitReady` (tests that set things up between load and ready). */

@@ -24,6 +24,7 @@ import { pressShortcut, registeredShortcuts, resetShortcuts, takeShortcut } from
 import { invokeFrom, resetIpcMain, sendFrom } from './ipc-main.js';
 import { poppedUp, resetMenus } from './menu.js';
 import { setDarkColors } from './native-theme.js';
+import { resetNet, routeNet } from './net.js';
 import {
   notifications,
   resetNotifications,
@@ -34,6 +35,7 @@ import { powerEvent } from './power-monitor.js';
 import { setEncryptionAvailable } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { opened, resetShell } from './shell.js';
+import { armDevkitSignIn } from './sign-in.js';
 import { resetTrays, trays } from './tray.js';
 import { setOnline } from './web-contents.js';
 
@@ -60,6 +62,7 @@ export const devkit = {
   pressShortcut,
   registeredShortcuts,
   powerEvent,
+  routeNet,
   /** Closes every window and forgets handlers, notifications and system changes, between tests. */
   resetMain(): void {
     destroyAllWindows();
@@ -73,5 +76,8 @@ export const devkit = {
     resetDialogs();
     resetTrays();
     resetShortcuts();
+    resetNet();
   },
 };
+
+armDevkitSignIn();

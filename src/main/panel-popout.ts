@@ -1,5 +1,5 @@
+/// <reference types="electron" />
 // The work-panel pop-out: one window showing a platform page beside the main window.
-import { BrowserWindow } from 'electron';
 import { originOf } from './origins.js';
 
 export interface PanelPopout {
@@ -20,11 +20,13 @@ export function popoutUrl(platformOrigin: string, path: string): string {
 }
 
 export function createPanelPopout(deps: {
+  /** Makes the pop-out's window; it keeps itself on the platform origin. */
+  createWindow(): Electron.BrowserWindow;
   platformOrigin: string;
   log(line: string): void;
   onClosed(path: string): void;
 }): PanelPopout {
-  let win: BrowserWindow | null = null;
+  let win: Electron.BrowserWindow | null = null;
   let lastPath = '/';
   const track = (address: string) => {
     if (originOf(address) !== deps.platformOrigin) return;
@@ -40,12 +42,7 @@ export function createPanelPopout(deps: {
       }
       lastPath = path;
       if (!win || win.isDestroyed()) {
-        const made = new BrowserWindow({
-          width: 1000,
-          height: 760,
-          title: 'velto',
-          webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
-        });
+        const made = deps.createWindow();
         win = made;
         made.webContents.on('did-navigate', (_e, url) => track(url));
         made.webContents.on('did-navigate-in-page', (_e, url) => track(url));

@@ -73,6 +73,10 @@ export interface QuitFlowDeps {
   openTarget: (path: string) => void;
   setPendingDeepLink: (path: string) => void;
   log: (line: string) => void;
+  /** The operating-system session is ending, as the main window heard it. */
+  sessionEnding?: () => boolean;
+  /** The quit has been let through: windows close for real from now on. */
+  onQuitting?: () => void;
   backstopMs?: number;
 }
 
@@ -86,7 +90,7 @@ export class QuitFlow {
   quitReady = false;
   relaunchOnQuit = false;
   relaunchDeepLink: string | undefined;
-  sessionEnding = false;
+  private sessionEnded_ = false;
   private shutdown: Promise<void> | undefined;
   private flushed = false;
   private draining = false;
@@ -115,6 +119,7 @@ export class QuitFlow {
     }
     // Only now: after a cancelled question the close button must still hide the window to the tray.
     this.quitting = true;
+    this.deps.onQuitting?.();
     if (!this.flushed) {
       this.flushed = true;
       try {
@@ -142,9 +147,13 @@ export class QuitFlow {
     void this.settled().then(() => this.deps.app.quit());
   }
 
+  get sessionEnding(): boolean {
+    return this.sessionEnded_ || (this.deps.sessionEnding?.() ?? false);
+  }
+
   /** The operating-system session ends: the quit is not questioned and no switch script starts. */
   sessionEnded(): void {
-    this.sessionEnding = true;
+    this.sessionEnded_ = true;
     this.quitting = true;
   }
 
