@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { messages } from './messages.js';
 
 const timeline: string[] = [];
 const control = {
@@ -32,16 +33,6 @@ vi.mock('./force-update.js', async (original) => {
     },
   };
 });
-vi.mock('./tray.js', async (original) => {
-  const real = await original<typeof import('./tray.js')>();
-  return {
-    ...real,
-    createTray: (deps: Parameters<typeof real.createTray>[0]) => {
-      timeline.push('tray');
-      return real.createTray(deps);
-    },
-  };
-});
 
 type Electron = typeof import('../../devkit/electron/index.js');
 
@@ -61,7 +52,7 @@ async function boot(envOver: Record<string, string> = {}): Promise<{ e: Electron
   });
   const register = e.globalShortcut.register;
   vi.spyOn(e.globalShortcut, 'register').mockImplementation((accelerator, cb) => {
-    timeline.push(`shortcut ${accelerator}`);
+    timeline.push(`shortcut ${accelerator} (trays ${e.devkit.trays().length})`);
     return register(accelerator, cb);
   });
   const { MainWindow } = await import('./main-window.js');
@@ -70,11 +61,12 @@ async function boot(envOver: Record<string, string> = {}): Promise<{ e: Electron
     this: InstanceType<typeof MainWindow>,
     b,
   ) {
-    timeline.push('main window');
+    timeline.push(`main window (trays ${e.devkit.trays().length})`);
     create.call(this, b);
   });
   const { Shell } = await import('./shell.js');
   vi.spyOn(Shell.prototype, 'start').mockImplementation(async () => {
+    timeline.push(`trays ${e.devkit.trays().length}`);
     timeline.push('shell.start');
     await (control.shellStart ?? Promise.resolve());
     timeline.push('shell started');
@@ -119,15 +111,16 @@ test('the start order: channels, git and the start-up mode, then the window, tra
   await boot();
   await until(() => timeline.includes('shell.start'), 'the shell start');
 
-  const window = at('main window');
+  // The tray comes after the window, the shortcut after the tray, the shell after both.
+  const window = at('main window (trays 0)');
   expect(window).toBeGreaterThan(-1);
   expect(lastAt(/^handle (desktop|status|force-update):/)).toBeLessThan(window);
   expect(timeline.filter((t) => t.startsWith('handle desktop:')).length).toBeGreaterThan(0);
   expect(at(/^log \[git\] /)).toBeLessThan(window);
   expect(at('startup decided')).toBeLessThan(window);
-  expect(at('tray')).toBeGreaterThan(window);
-  expect(at('shortcut Control+Alt+K')).toBeGreaterThan(at('tray'));
-  expect(at('shell.start')).toBeGreaterThan(at('shortcut Control+Alt+K'));
+  expect(at('shortcut Control+Alt+K (trays 1)')).toBeGreaterThan(window);
+  expect(at('trays 1')).toBeGreaterThan(at('shortcut Control+Alt+K (trays 1)'));
+  expect(at('shell.start')).toBe(at('trays 1') + 1);
   // The endpoint waits for the first login.
   expect(at(/^log \[agent\]/)).toBe(-1);
   release();
@@ -146,7 +139,7 @@ test('forced mode makes only the update window; closing it quits', async () => {
   await until(() => windows[0]!.webContents.getURL().startsWith('data:text/html'), 'the update page');
   expect(e.devkit.trays()).toEqual([]);
   expect(e.devkit.registeredShortcuts()).toEqual([]);
-  expect(timeline).not.toContain('main window');
+  expect(timeline.some((t) => t.startsWith('main window'))).toBe(false);
   expect(timeline).not.toContain('shell.start');
 
   windows[0]!.close();
@@ -200,4 +193,72 @@ test('a cancelled quit keeps the app and its window', async () => {
   win.close();
   expect(win.isDestroyed()).toBe(false);
   expect(win.isVisible()).toBe(false);
+});
+
+test('on the platform page a second start routes its link inside the page', async () => {
+  const { servePages } = await import('../../devkit/browser/http-pages.js');
+  const site = await servePages({ '/login': '<html><body>login</body></html>' });
+  try {
+    const { e } = await boot({ VELTO_PLATFORM_URL: site.origin });
+    const win = () => e.BrowserWindow.getAllWindows()[0]!;
+    await until(() => win()?.webContents.getURL().startsWith(`${site.origin}/login`) === true, 'the platform page');
+    const id = '123e4567-e89b-12d3-a456-426614174000';
+    e.app.emit('second-instance', {}, ['velto', `velto://session/${id}`], '/', {});
+    expect(timeline).toContain(`log [main] deep link → /sessions/${id}`);
+    expect(win().webContents.sentMessages).toContainEqual({ channel: 'desktop:navigate', args: [`/sessions/${id}`] });
+    // The page's channels serve it: the engine limits answer from the shell.
+    await expect(e.devkit.invokeFrom(win().webContents.mainFrame, 'desktop:get-engine-limits')).resolves.toMatchObject({
+      locked: {},
+    });
+  } finally {
+    await site.close();
+  }
+});
+
+test('browsing permissions go to the platform origin only; media only for the microphone', async () => {
+  const { e } = await boot({ VELTO_PLATFORM_URL: 'https://app.velto.test' });
+  await until(() => timeline.includes('shell started'), 'the start');
+  const web = e.session.defaultSession;
+  const ask = (url: string, permission: string, details: Record<string, unknown> = {}) =>
+    new Promise<boolean>((resolve) =>
+      (web.permissionRequestHandler as (...a: unknown[]) => void)({ getURL: () => url }, permission, resolve, {
+        requestingUrl: url,
+        ...details,
+      }),
+    );
+  await expect(ask('https://app.velto.test/sessions/1', 'notifications')).resolves.toBe(true);
+  await expect(ask('https://evil.test/', 'notifications')).resolves.toBe(false);
+  await expect(ask('https://app.velto.test/', 'media', { mediaTypes: ['audio'] })).resolves.toBe(true);
+  await expect(ask('https://app.velto.test/', 'media', { mediaTypes: ['video'] })).resolves.toBe(false);
+  const check = web.permissionCheckHandler as (...a: unknown[]) => boolean;
+  expect(check({ getURL: () => 'https://evil.test/' }, 'clipboard-read', 'https://evil.test', {})).toBe(false);
+  expect(check(null, 'clipboard-read', 'https://app.velto.test', {})).toBe(true);
+});
+
+test("the update page channels answer only the update window's own page", async () => {
+  control.startup = { mode: 'force', minVersion: '9.0.0' };
+  const { e } = await boot();
+  await until(() => e.BrowserWindow.getAllWindows()[0]?.webContents.getURL().startsWith('data:') === true, 'the page');
+  const updateWin = e.BrowserWindow.getAllWindows()[0]!;
+  await expect(e.devkit.invokeFrom(updateWin.webContents.mainFrame, 'force-update:get-state')).resolves.toEqual({
+    status: 'idle',
+    version: null,
+    percent: null,
+  });
+  await e.devkit.invokeFrom(updateWin.webContents.mainFrame, 'force-update:open-site');
+  expect(e.devkit.opened).toContainEqual({ kind: 'external', target: 'https://velto.cn/download' });
+
+  const other = new e.BrowserWindow({});
+  await other.loadURL('data:text/html,<p>other</p>');
+  await expect(e.devkit.invokeFrom(other.webContents.mainFrame, 'force-update:get-state')).resolves.toBeUndefined();
+});
+
+test('the tray follows the locale cookie', async () => {
+  const { e } = await boot({ VELTO_PLATFORM_URL: 'https://app.velto.test' });
+  await until(() => timeline.includes('shell started'), 'the start');
+  const [tray] = e.devkit.trays();
+  expect(tray!.tooltip).toBe(messages('zh-CN').trayTooltip);
+  await e.session.defaultSession.cookies.set({ url: 'https://app.velto.test', name: 'velto-locale', value: 'en' });
+  expect(tray!.tooltip).toBe(messages('en').trayTooltip);
+  expect((tray!.menu as { items: { label?: string }[] }).items.map((i) => i.label)).toContain('Quit');
 });

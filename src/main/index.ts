@@ -112,6 +112,44 @@ function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
   };
 }
 
+/**
+ * The page-load resets the main window asks of the shell. Each is the shell's own; one the shell does not
+ * have has nothing to reset.
+ */
+function mainWindowShellOf(shell: Shell | undefined): MainWindowShell | undefined {
+  if (!shell) return undefined;
+  const ops = shell as unknown as Partial<Record<keyof MainWindowShell, (...args: never[]) => unknown>>;
+  const call =
+    (name: keyof MainWindowShell) =>
+    (...args: unknown[]): unknown =>
+      typeof ops[name] === 'function' ? (ops[name] as (...a: unknown[]) => unknown).apply(shell, args) : undefined;
+  return {
+    onWillDownload: call('onWillDownload'),
+    resetPermissions: call('resetPermissions'),
+    pageReloaded: call('pageReloaded'),
+    jobsReset: call('jobsReset'),
+    replaySubagentApprovals: call('replaySubagentApprovals'),
+    resetSubagentApprovalWeb: call('resetSubagentApprovalWeb'),
+  } as MainWindowShell;
+}
+
+/**
+ * The registrars' view of the shell. The shell's own operations win; until it has them they are what its
+ * controllers answer: restarts follow the preset controller's idle test, the limits the policy's locks.
+ */
+function ipcShellOf(shell: Shell): IpcShell {
+  const own = shell as Shell & Partial<Pick<IpcShell, 'canRestartNow' | 'lockedEngineLimits'>>;
+  return {
+    canRestartNow: () => own.canRestartNow?.() ?? shell.agentPresetCtl.canRestartNow(),
+    restartEngine: () => shell.restartEngine(),
+    lockedEngineLimits: () => own.lockedEngineLimits?.() ?? shell.policyCtl.lockedLimits(),
+    get state() {
+      return shell.state;
+    },
+    deps: shell.deps,
+  };
+}
+
 function startEntry(): void {
   const env = process.env;
   const startedAt = Date.now();
@@ -207,7 +245,7 @@ function startEntry(): void {
     },
     persistSettings,
     locale: () => locale,
-    shell: () => shell as unknown as MainWindowShell | undefined,
+    shell: () => mainWindowShellOf(shell),
     closeLocalWatchers: () => (kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => recordingShortcut,
@@ -479,11 +517,12 @@ function startEntry(): void {
       on: (channel, listener) => ipcMain.on(channel, listener as never),
     };
     const owner = () => shell?.keyOwner ?? undefined;
+    const ipcShell = ipcShellOf(shell);
     const step = await registrationStep({
       ipc,
       context: {
         guarded: createGuarded({ mainWin: platformWin, platformOrigin, log }),
-        shell: () => shell as unknown as IpcShell,
+        shell: () => ipcShell,
         log,
         locale: () => locale,
         mainWin: platformWin,
