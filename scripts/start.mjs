@@ -45,11 +45,10 @@ function startPlatform() {
   });
 }
 
-/** Echoes the app's log as it grows, and says when the engine is ready. */
+/** Echoes the app's log as it grows. */
 function followLog(file) {
   let offset = existsSync(file) ? statSync(file).size : 0;
   let reading = false;
-  let ready = false;
   const readMore = () => {
     if (reading || !existsSync(file)) return;
     const size = statSync(file).size;
@@ -64,10 +63,6 @@ function followLog(file) {
       offset = size;
       reading = false;
       process.stdout.write(text);
-      if (!ready && /engine_ready|\[engine\] ready|status=ready/.test(text)) {
-        ready = true;
-        say('engine_ready: the app is signed in and its engine runs');
-      }
       readMore();
     });
   };
@@ -91,7 +86,7 @@ async function main() {
     process.execPath,
     ['--import', join(dist, 'devkit/electron/register.js'), join(dist, 'src/main/index.js'), ...process.argv.slice(2)],
     {
-      stdio: 'inherit',
+      stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
         VELTO_PLATFORM_URL: info.url,
@@ -103,9 +98,15 @@ async function main() {
         VELTO_DEVKIT_APPDATA: join(run, 'app-data'),
         // The user signs in on the platform page: the stand-in receives the login cookie the page would set.
         VELTO_DEVKIT_SIGN_IN: JSON.stringify({ url: info.url, name: 'velto_token', value: info.token }),
+        VELTO_DEVKIT_ECHO_STATE: '1',
       },
     },
   );
+  // The page's status as the app reports it: `engine_ready` means signed in with a running engine.
+  createInterface({ input: app.stdout }).on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    if (line === '[page] status engine_ready') say('engine_ready: signed in, the engine runs');
+  });
   const forward = (signal) => app.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);

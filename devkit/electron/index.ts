@@ -22,6 +22,7 @@ import { destroyAllWindows } from './browser-window.js';
 import { answerDialog, dialogRequests, resetDialogs } from './dialog.js';
 import { pressShortcut, registeredShortcuts, resetShortcuts, takeShortcut } from './global-shortcut.js';
 import { invokeFrom, resetIpcMain, sendFrom } from './ipc-main.js';
+import { armDevkitSignIn, armStateEcho } from './local-run.js';
 import { poppedUp, resetMenus } from './menu.js';
 import { setDarkColors } from './native-theme.js';
 import { resetNet, routeNet } from './net.js';
@@ -35,7 +36,6 @@ import { powerEvent } from './power-monitor.js';
 import { setEncryptionAvailable } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { opened, resetShell } from './shell.js';
-import { armDevkitSignIn } from './sign-in.js';
 import { resetTrays, trays } from './tray.js';
 import { setOnline } from './web-contents.js';
 
@@ -81,3 +81,4 @@ export const devkit = {
 };
 
 armDevkitSignIn();
+armStateEcho();
