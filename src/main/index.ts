@@ -28,6 +28,7 @@ import {
 } from './entry-hooks.js';
 import { POLICY_URL, type StartupDecision } from './force-update.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
+import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
 import {
   createGuarded,
   type GlobalShortcutState,
@@ -47,7 +48,6 @@ import { capture } from './process-runner.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
-import { type GitChoice, gitLogLine, resolveGit } from './resolve-git.js';
 import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps, type DialogSpec } from './shell-deps.js';
@@ -431,14 +431,14 @@ function startEntry(): void {
     const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);
 
     // 7.
-    const git: GitChoice = await resolveGit({
-      shippedGitExe: shippedGitPath(installDir),
-      run: async (cmd, args, opts) => {
-        const r = await capture(cmd, args, opts);
-        return { code: r.code, stdout: r.stdout };
+    const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
+      bundledPath: shippedGitPath(installDir),
+      run: async (program, args, options) => {
+        const r = await capture(program, args, options);
+        return { code: r.code, out: r.stdout + r.stderr, stdout: r.stdout };
       },
     }).catch(() => ({ code: 'git_missing' as const }));
-    log(gitLogLine(git));
+    log(gitChoiceLine(git));
 
     // 8.
     try {
