@@ -28,6 +28,7 @@ import type { Space } from '../space.js';
 import type { McpServerEntry } from './controllers.js';
 import { fail, issue, platformText, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
+import { spaceKey } from './session-folders.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
@@ -48,10 +49,14 @@ function firstLine(error: unknown): string {
   return messageOf(error).split('\n', 1)[0] ?? '';
 }
 
-/** The comparison key of a space, as the session cache and the MCP probe use it. */
-function keyOfSpace(space: Space): string {
-  if (space.kind === 'personal') return 'personal';
-  return space.task ? `task:${space.task.sessionId}` : `project:${space.projectId}`;
+/** The space's session folder when it exists already; its rule throws while nobody is signed in. */
+function existingSpaceDir(shell: Shell, space: Space): string | null {
+  try {
+    const dir = shell.spaceDir(space);
+    return existsSync(dir) ? dir : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -280,9 +285,8 @@ export async function ensureEngine(shell: Shell): Promise<Engine> {
   if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.hadEngine = true;
   shell.scheduleGc();
-  const dir = space === null ? null : shell.spaceDir(space);
   // A space whose folder is not made yet is probed when it is entered.
-  shell.mcpProbedKey = space !== null && dir !== null && existsSync(dir) ? keyOfSpace(space) : null;
+  shell.mcpProbedKey = space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null;
   void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   return engine;
 }
