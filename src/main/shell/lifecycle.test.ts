@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { loadKey } from '../keystore.js';
@@ -213,6 +213,33 @@ describe('engine starts', () => {
     ok = true;
     await rig.shell.restartEngine();
     expect(rig.shell.dataNotePending).toBe(false);
+  });
+
+  test('a browser server the engine drops is noted once per engine, and logged every time', async () => {
+    const browser = { name: 'browser', command: 'chrome-mcp', args: [], env: [] };
+    rig = await signedIn({ script: { failMcp: ['browser'] }, deps: { browserMcp: () => browser } });
+    const { shell, userData } = rig;
+    const notes = () => rig!.events.filter((e) => e.kind === 'note');
+    await shell.engine!.openSession(join(userData, 'spaces', 'a'));
+    await shell.engine!.openSession(join(userData, 'spaces', 'b'));
+    expect(notes()).toEqual([{ kind: 'note', text: expect.stringContaining('Browser automation could not start') }]);
+    expect(rig.lines.filter((l) => l.startsWith('[shell] browser mcp dropped: '))).toHaveLength(2);
+    await shell.restartEngine();
+    await shell.engine!.openSession(join(userData, 'spaces', 'c'));
+    expect(notes()).toHaveLength(2);
+  });
+
+  test.each([
+    ['personal', { kind: 'personal' as const }, true, 'personal'],
+    ['a project whose folder is not made yet', { kind: 'project' as const, projectId: 'p1', name: 'P' }, false, null],
+  ])('the user MCP probe key after a start in %s', async (_name, space, make, want) => {
+    rig = await signedIn();
+    const { shell } = rig;
+    await shell.stopEngine();
+    shell.state.space = space;
+    if (make) mkdirSync(shell.spaceDir(space), { recursive: true });
+    await shell.ensureEngine();
+    expect(shell.mcpProbedKey).toBe(want);
   });
 
   test('stopping the engine leaves the turn table to the turns themselves', async () => {

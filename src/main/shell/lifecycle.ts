@@ -190,9 +190,9 @@ export async function ensureEngine(shell: Shell): Promise<Engine> {
   const limits = parseEngineLimits(deps.getEngineLimits(), log);
   const space = shell.state.space;
   if (space !== null) void shell.policyCtl.refresh(space);
-  const capped = shell.policyCtl.capLimits(limits);
+  const lowered = shell.policyCtl.capLimits(limits);
   // Subagents always run on the session's own model: the choice is not offered to the engine.
-  capped.subagentModelSelection = { ...capped.subagentModelSelection, enabled: false };
+  const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
   const skillsPlatformOnly = shell.policyCtl.skillsPlatformOnly();
   const browser = deps.browserMcp();
   const agents = await outsideAgents(shell);
