@@ -1,17 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeServer } from './bridge/server.js';
+import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
-import type { Engine } from './engine.js';
+import type { Engine, EngineEvent } from './engine.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
-import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
+import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { EngineSessionTable } from './engine-sessions.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
-import type { HttpFetch } from './platform.js';
+import type { HttpFetch, PlatformError } from './platform.js';
 import { surrogateSafeCut } from './redact.js';
 import {
   AbsentAgentPresetController,
@@ -99,6 +99,11 @@ import type {
 } from './shell/controllers.js';
 import type { DesktopEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import type { ActivateOptions } from './shell/lifecycle.js';
+import * as lifecycle from './shell/lifecycle.js';
+import * as login from './shell/login.js';
+import type { FaultExtra } from './shell/recovery.js';
+import * as recovery from './shell/recovery.js';
 import {
   type AccountScope,
   type BindingVerdict,
@@ -114,6 +119,7 @@ import {
   type ActivityListener,
   type PendingSource,
   StreamMerger,
+  type TurnEntry,
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
@@ -620,6 +626,111 @@ export class Shell implements ShellHost {
     await this.onLogin();
   }
 
+  // ---- Login, the engine's life and its recovery (shell/login.ts, shell/lifecycle.ts, shell/recovery.ts) ----
+
+  /** Runs or joins the login loop; never rejects for a login failure. */
+  onLogin(): Promise<void> {
+    return login.onLogin(this);
+  }
+  loginOnce(): Promise<void> {
+    return login.loginOnce(this);
+  }
+  loggedOut(): Promise<void> {
+    return login.loggedOut(this);
+  }
+  dropAccount(why: login.DropReason): Promise<void> {
+    return login.dropAccount(this, why);
+  }
+  own(userId: string): void {
+    login.own(this, userId);
+  }
+  userOf(token: string): Promise<string> {
+    return login.userOf(this, token);
+  }
+  issue(token: string, userId: string): Promise<string> {
+    return login.issue(this, token, userId);
+  }
+  reportVersion(token: string): void {
+    login.reportVersion(this, token);
+  }
+  retryLogin(error: unknown): void {
+    login.retryLogin(this, error);
+  }
+  fail(error: unknown): void {
+    login.fail(this, error);
+  }
+  platformText(error: PlatformError): { text: string; diag: string } {
+    return login.platformText(this, error);
+  }
+  schedulePrune(): void {
+    login.schedulePrune(this);
+  }
+
+  /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
+  activate(opts: ActivateOptions = {}): Promise<void> {
+    const run = this.launchChain.then(() => lifecycle.activateNow(this, opts));
+    this.launchChain = run.catch(() => {});
+    return run;
+  }
+  ensureEngine(): Promise<Engine> {
+    return lifecycle.ensureEngine(this);
+  }
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(opts: ActivateOptions = {}): Promise<void> {
+    return lifecycle.activateOrRecover(this, opts);
+  }
+  reportBlocked(error: PrivacyBlockedError | LlmDisabledError): string {
+    return lifecycle.reportBlocked(this, error);
+  }
+  stopEngine(): Promise<void> {
+    return lifecycle.stopEngine(this);
+  }
+  restartEngine(): Promise<void> {
+    return lifecycle.restartEngine(this);
+  }
+  recoverAuth(cause: string): Promise<void> {
+    return lifecycle.recoverAuth(this, cause);
+  }
+  shutdown(): Promise<void> {
+    return lifecycle.shutdown(this);
+  }
+
+  onLaunchFailure(error: EngineLaunchError): void {
+    recovery.onLaunchFailure(this, error);
+  }
+  scheduleRecovery(
+    kind: 'crashed' | 'start_failed',
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    duringTurn: boolean,
+    uptimeS: number | null,
+    pid: number | null,
+  ): void {
+    recovery.scheduleRecovery(this, kind, exitCode, signal, tail, duringTurn, uptimeS, pid);
+  }
+  giveUp(kind: FaultKind, exitCode: number | null, signal: string | null, tail: string, extra: FaultExtra): void {
+    recovery.giveUp(this, kind, exitCode, signal, tail, extra);
+  }
+  armRecovery(ms: number): void {
+    recovery.armRecovery(this, ms);
+  }
+  cancelRecovery(): void {
+    recovery.cancelRecovery(this);
+  }
+  diagnostics(
+    kind: FaultKind,
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    extra?: FaultExtra,
+  ): string {
+    return recovery.diagnostics(this, kind, exitCode, signal, tail, extra);
+  }
+  reportFault(report: EngineFaultReport, notify = true): void {
+    recovery.reportFault(this, report, notify);
+  }
+
   // ---- State ----
 
   /** The message table of the page's locale at this moment; never kept, so a language switch shows at once. */
@@ -981,16 +1092,31 @@ export class Shell implements ShellHost {
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
 
-  /** Signs the user in for the current login cookie. Without sign-in the shell stays `logged_out`. */
-  onLogin(): Promise<void> {
-    this.log('[shell] sign-in is not available in this build');
-    return Promise.resolve();
+  /** Enters the space the state names; only the engine-only entry (no space chosen yet) exists so far. */
+  async enterSpace(_opts: ActivateOptions): Promise<void> {
+    throw new Error('entering a space is not available in this build');
   }
 
-  /** Stops the engine and enters the current space again. */
-  async restartEngine(): Promise<void> {
-    throw new Error('engine restart is not available in this build');
-  }
+  /** Engine updates other than the exit; dropped until turn streaming exists. */
+  onEngineEvent(_engine: Engine, _ev: EngineEvent): void {}
+
+  /** Hands a turn's end to a page that cannot wait for its send; there are no such turns yet. */
+  sendEnd(_sid: string, _entry: TurnEntry, _stop: string): void {}
+
+  /** Notes the platform session the current space shows, for the restart to reattach; none is shown yet. */
+  rememberShown(): void {}
+
+  /** Puts every session's permission level back to the default; no level is kept yet. */
+  resetPermissions(_reason: string): void {}
+
+  /** Arms the engine-record cleanup; not in this build. */
+  scheduleGc(): void {}
+
+  /** A plug-in connection that completed its handshake; nothing is re-sent yet. */
+  onBridgeReady(_conn: BridgeConnection): void {}
+
+  /** A plug-in connection that closed. */
+  onBridgeClosed(_conn: BridgeConnection): void {}
 
   /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
   keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
@@ -1011,36 +1137,4 @@ export class Shell implements ShellHost {
 
   /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
   startBaseline(_platformSessionId: string): void {}
-
-  /** The state of a refused project; the engine keeps running. Returns the text shown. */
-  reportBlocked(error: Error): string {
-    const privacy = error instanceof PrivacyBlockedError;
-    this.log(
-      privacy
-        ? '[shell] project blocked by privacy; no session opened'
-        : '[shell] project has external LLM disabled; no session opened',
-    );
-    const detail = privacy ? this.msg.privacyBlocked : this.msg.llmDisabled;
-    this.set({
-      status: 'error',
-      detail,
-      busy: false,
-      blocked: privacy ? 'privacy' : 'llm_disabled',
-      enginePid: this.engine?.pid ?? null,
-    });
-    return detail;
-  }
-
-  /** The generic error state; platform replies get their own texts once sign-in exists. */
-  fail(error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
-    this.log(`[shell] error: ${detail}`);
-    this.set({ status: 'error', detail, busy: false, enginePid: this.engine?.pid ?? null });
-  }
-
-  /** A rejected device key; without sign-in there is no key to issue again, so it stays a failure. */
-  async recoverAuth(cause: string): Promise<void> {
-    this.log(`[shell] device key rejected: ${cause.split('\n', 1)[0] ?? ''}`);
-    this.fail(cause);
-  }
 }
