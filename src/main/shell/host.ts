@@ -1,11 +1,11 @@
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine.js';
-import type { EngineSessionTable } from '../engine-sessions.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import type { Messages } from '../messages.js';
 import type { ShellDeps } from '../shell.js';
 import type { Space } from '../space.js';
-import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
+import type { GitAccountsApi, ScheduleControllerApi, TaskRecord } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
@@ -33,6 +33,38 @@ export interface Capability {
   onEngineGone?(): void;
   onBridgeReady?(): void;
 }
+
+/** What the plug-in may reach of the signed-in account's folders (pipe message `account_scope`). */
+export interface AccountScope {
+  roots: string[];
+  taskDirs: string[];
+}
+
+/** The arguments of one (re-)entry of the current space; all optional. */
+export interface ActivateOptions {
+  /** A space key whose cached engine session is dropped first. */
+  dropKey?: string;
+  /** The engine session to show again under `dropKey` when it still runs a turn. */
+  show?: string;
+  /** A platform session the page forgot. */
+  forgotten?: string | null;
+  /** The number of the page's show request; a newer one makes this activation stale. */
+  seq?: number;
+  forSend?: boolean;
+}
+
+/** How an engine-started turn joins a session: riding on a user turn, after it, or with its own entry. */
+export type AutoTurnMode = 'inline' | 'deferred' | 'owned' | 'background';
+
+export interface AutoTurnEnd {
+  mode: AutoTurnMode;
+  text: string;
+  events: DesktopEvent[];
+  platformSessionId: string | null;
+}
+
+/** A row of the engine session table or of the task records: both carry the account that owns them. */
+export type OwnedRow = Pick<EngineSessionEntry, 'owner'> | Pick<TaskRecord, 'owner'>;
 
 /**
  * What the shell offers every controller. Controllers read it at the moment of use, keep no copy, never
@@ -65,4 +97,28 @@ export interface ShellHost {
   onSessionActivity(listener: ActivityListener): () => void;
   anyTurnActive(): boolean;
   autoTurnActive(sid: string): boolean;
+  /** The engine session cached under the space's key. */
+  engineSessionOf(space: Space): string | undefined;
+  /** The folder of the space's current session; throws when it cannot be worked out. */
+  spaceDir(space: Space): string;
+  entryDir(row: Readonly<EngineSessionEntry>): string | undefined;
+  isSessionDirOf(space: Space, folder: string): boolean;
+  codeDirOf(projectId: string): string | null;
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  mine(row: OwnedRow): boolean;
+  foreign(row: OwnedRow): boolean;
+  accountScope(): AccountScope;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  dropCached(spaceKey: string): void;
+  forgetCached(spaceKey: string, sid: string): boolean;
+  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
+  openTerminalOwnerSession(space: Space): Promise<string>;
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  recoverAuth(cause: string): Promise<void>;
+  beginAutoTurn(sid: string): AutoTurnMode;
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
+  /** Throws when a file cannot be written. */
+  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
+  sendAccountScope(): void;
 }
