@@ -7,7 +7,13 @@ import { describe, expect, test } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules at the runtime's edge: the only product modules that may import `electron`. */
-const ELECTRON_EDGE = new Set(['src/main/cipher.ts', 'src/preload/platform.ts']);
+const ELECTRON_EDGE = new Set([
+  'src/main/cipher.ts',
+  'src/main/main-window.ts',
+  'src/main/page-events.ts',
+  'src/main/window-factories.ts',
+  'src/preload/platform.ts',
+]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter script). */
 const PRELOAD_SHARED = new Set<string>(['src/main/origins.ts']);

@@ -1,9 +1,58 @@
 // The desktop runtime's API subset that the app uses, running in plain Node. Tests resolve `electron` to
 // this module through the vitest alias; local runs through the resolution hook in `register.ts`.
 export { app } from './app.js';
+export { BrowserWindow } from './browser-window.js';
+export { ipcMain } from './ipc-main.js';
+export { clipboard, Menu } from './menu.js';
+export { nativeTheme } from './native-theme.js';
+export { net } from './net.js';
+export { Notification } from './notification.js';
 export { safeStorage } from './safe-storage.js';
+export { screen } from './screen.js';
+export { session } from './session.js';
+export { shell } from './shell.js';
+export { WebContents, WebFrameMain } from './web-contents.js';
 
+import { destroyAllWindows } from './browser-window.js';
+import { invokeFrom, resetIpcMain, sendFrom } from './ipc-main.js';
+import { poppedUp, resetMenus } from './menu.js';
+import { setDarkColors } from './native-theme.js';
+import {
+  notifications,
+  resetNotifications,
+  setNotificationOutcome,
+  setNotificationsSupported,
+} from './notification.js';
 import { setEncryptionAvailable } from './safe-storage.js';
+import { resetScreen, setCursor, setDisplays } from './screen.js';
+import { opened, resetShell } from './shell.js';
+import { setOnline } from './web-contents.js';
 
 /** Controls of the stand-in that the real runtime has no API for (tests and the local run use them). */
-export const devkit = { setEncryptionAvailable };
+export const devkit = {
+  setEncryptionAvailable,
+  // windows, pages and messaging
+  invokeFrom,
+  sendFrom,
+  setOnline,
+  // the system around the app
+  setDisplays,
+  setCursor,
+  setDarkColors,
+  setNotificationsSupported,
+  setNotificationOutcome,
+  notifications,
+  opened,
+  poppedUp,
+  /** Closes every window and forgets handlers, notifications and system changes, between tests. */
+  resetMain(): void {
+    destroyAllWindows();
+    resetIpcMain();
+    resetNotifications();
+    resetScreen();
+    resetShell();
+    resetMenus();
+    setDarkColors(false);
+    setOnline(true);
+  },
+};

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, loadShellSettings, type ShellSettings } from '../shell-settings.js';
-import { type EngineLimitsIpcContext, registerEngineLimitsIpc } from './engine-limits.js';
+import { loadShellSettings } from '../shell-settings.js';
+import type { WrappedHandler } from './context.js';
+import { registerEngineLimitsIpc } from './engine-limits.js';
+import { fakeIpcContext } from './test-support/context.js';
 
 let dir: string;
 beforeEach(() => {
@@ -13,9 +15,9 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup(over: { idle?: boolean; userData?: string } = {}) {
   const order: string[] = [];
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, WrappedHandler>();
   const guardedNames: string[] = [];
-  const ctx: EngineLimitsIpcContext = {
+  const ctx = fakeIpcContext({
     guarded: (name, handler) => {
       guardedNames.push(name);
       return (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args);
@@ -29,16 +31,14 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
       state: { modelSpecs: [{ id: 'm1' }] },
       deps: {
         engine: { runAsNode: true },
-        emitEvent: (event) => order.push(`event:${event.kind}:${event.text}`),
+        emitEvent: (event) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
       },
     },
     log: (line) => order.push(`log:${line}`),
-    locale: 'en',
-    settings: structuredClone(DEFAULT_SETTINGS) as ShellSettings,
     userData: over.userData ?? dir,
-  };
-  registerEngineLimitsIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
-  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({}, ...args);
+  });
+  registerEngineLimitsIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx);
+  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ sender: null }, ...args);
   return { ctx, order, call, guardedNames, channels: [...handlers.keys()] };
 }
 

@@ -3,35 +3,12 @@ import {
   ENGINE_LIMIT_DEFAULTS,
   type EngineLimits,
   EngineLimitsController,
-  type LockedLimits,
 } from '../engine-limits.js';
 import { messages } from '../messages.js';
-import { type ShellSettings, saveShellSettings } from '../shell-settings.js';
+import { saveShellSettings } from '../shell-settings.js';
+import type { IpcContext, IpcRegistry } from './context.js';
 
-type PageHandler = (...args: never[]) => unknown;
-type WrappedHandler = (event: unknown, ...args: unknown[]) => unknown;
-
-/** What the engine-limits channels read of the IPC context; every member is read when a call runs. */
-export interface EngineLimitsIpcContext {
-  guarded(name: string, handler: PageHandler): WrappedHandler;
-  readonly shell: {
-    canRestartNow(): boolean;
-    restartEngine(): Promise<void> | void;
-    lockedEngineLimits(): LockedLimits;
-    readonly state: { modelSpecs?: readonly { id: string }[] | undefined };
-    readonly deps: { engine: { runAsNode: boolean }; emitEvent(event: { kind: string; text?: string }): void };
-  };
-  log(line: string): void;
-  readonly locale: string;
-  settings: ShellSettings;
-  readonly userData: string;
-}
-
-export interface InvokeRegistry {
-  handle(channel: string, handler: WrappedHandler): void;
-}
-
-export function registerEngineLimitsIpc(ipc: InvokeRegistry, ctx: EngineLimitsIpcContext): EngineLimitsController {
+export function registerEngineLimitsIpc(ipc: IpcRegistry, ctx: IpcContext): EngineLimitsController {
   const controller = new EngineLimitsController({
     get: (): EngineLimits => ctx.settings.engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     // Disk first: memory takes the record only once the file holds it, so a failed write can be reported.

@@ -1,0 +1,433 @@
+// The registration step: every feature's page channels in one fixed order, the pop-out and status-page
+// channels of the entry, then the start-up mode and whether this build updates itself. The order is one
+// table, read by the step and by the tests.
+import { join } from 'node:path';
+import { decideStartup, type StartupDecision } from '../force-update.js';
+import {
+  buildIpcContext,
+  type IpcContext,
+  type IpcContextSource,
+  type IpcRegistry,
+  isStatusPageSender,
+  type MainWindowSource,
+} from './context.js';
+import { registerEngineLimitsIpc } from './engine-limits.js';
+
+/** The work-panel pop-out window: one window, opened at a site path. */
+export interface PanelPopout {
+  open(path: unknown): { ok: boolean };
+  isOpen(): boolean;
+}
+
+/** What the entry's own handlers need besides the context. */
+export interface EntryHandlers {
+  popout: PanelPopout;
+  status: StatusPageHost;
+}
+
+/** A registrar as the step calls it; the entry's own handlers take their third argument. */
+export type Registrar = (ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers) => unknown;
+
+/** The answers the entry keeps: controllers it calls later. */
+export type KeptAnswer = 'localFiles' | 'externalAgents' | 'browserMcp';
+
+export interface RegistrarRow {
+  readonly registrar: string;
+  readonly module: string;
+  /** Invocation channels, without the `desktop:` prefix. */
+  readonly channels: readonly string[];
+  /** One-way messages, without the prefix. */
+  readonly oneWay?: readonly string[];
+  /** Absent until the feature is built; its slot in the order is kept. */
+  readonly register?: Registrar;
+  readonly keep?: KeptAnswer;
+}
+
+export const POPOUT_REGISTRAR = 'panel-popout';
+
+function registerPanelPopoutIpc(ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers): void {
+  ipc.handle(
+    'desktop:panel-popout',
+    ctx.guarded('panel-popout', (path: unknown) => entry.popout.open(path)),
+  );
+}
+
+/** Every page registrar in the order the step runs them. */
+export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
+  {
+    registrar: 'registerEngineIpc',
+    module: 'src/main/ipc/engine',
+    channels: [
+      'get-state',
+      'send',
+      'cancel',
+      'take-turn-handoffs',
+      'get-reloaded-turn',
+      'engine-invoke',
+      'switch-space',
+      'new-session',
+      'mark-seen',
+      'permission',
+      'answer-question',
+      'referable-sessions',
+      'deliverable',
+      'workspace-diff',
+      'turn-changes-of',
+      'restart',
+    ],
+  },
+  {
+    registrar: 'registerTasksIpc',
+    module: 'src/main/ipc/tasks',
+    channels: [
+      'open-task-session',
+      'pick-code-dir',
+      'clear-old-dir-sessions',
+      'clear-code-dir',
+      'pending-code-dir',
+      'claim-code-dir',
+      'reveal-code-dir',
+      'managed-space-dir',
+      'check-prereqs',
+      'submit-pr',
+      'refresh-pr-state',
+      'merge-wave-pr',
+      'fetch-task-bundle',
+      'get-task-session',
+      'list-task-worktrees',
+      'remove-task-worktree',
+      'refresh-task-policy',
+      'get-code-dir',
+    ],
+  },
+  {
+    registrar: 'registerSessionAdminIpc',
+    module: 'src/main/ipc/session-admin',
+    channels: ['archive-session', 'delete-session', 'sync-archived'],
+  },
+  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
+  {
+    registrar: 'registerSessionStatusIpc',
+    module: 'src/main/ipc/session-status',
+    channels: ['session-statuses', 'set-viewing-session'],
+  },
+  {
+    registrar: 'registerMcpIpc',
+    module: 'src/main/ipc/mcp',
+    channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
+  },
+  {
+    registrar: 'registerInstructionsIpc',
+    module: 'src/main/ipc/instructions',
+    channels: [
+      'instructions-open',
+      'instructions-get-ignore-home',
+      'instructions-set-ignore-home',
+      'instructions-list-effective',
+    ],
+  },
+  { registrar: 'registerJobsIpc', module: 'src/main/ipc/jobs', channels: ['jobs-watch', 'job-follow', 'job-kill'] },
+  {
+    registrar: 'registerScheduleIpc',
+    module: 'src/main/ipc/schedule',
+    channels: ['schedule-list', 'schedule-history', 'schedule-update', 'schedule-delete', 'schedule-run'],
+  },
+  {
+    registrar: 'registerTerminalIpc',
+    module: 'src/main/ipc/terminal',
+    channels: [
+      'term-open',
+      'term-input',
+      'term-resize',
+      'term-close',
+      'term-list',
+      'term-buffer',
+      'open-system-terminal',
+    ],
+  },
+  {
+    registrar: 'registerSubagentApprovalIpc',
+    module: 'src/main/ipc/subagent-approval',
+    channels: ['answer-subagent-approval', 'subagent-approval-web'],
+  },
+  {
+    registrar: 'registerSubagentViewIpc',
+    module: 'src/main/ipc/subagent-view',
+    channels: ['subagent-history', 'subagent-stop', 'subagent-running', 'subagent-prompt'],
+  },
+  {
+    registrar: 'registerLocalFilesIpc',
+    module: 'src/main/ipc/local-files',
+    channels: [
+      'list-local-dir',
+      'stat-local',
+      'read-local-text',
+      'read-local-bytes',
+      'watch-local-path',
+      'unwatch-local-path',
+      'open-local-with',
+      'resolve-dropped-dir',
+      'search-local',
+      'list-open-with-apps',
+      'open-local-with-app',
+    ],
+    oneWay: ['start-drag'],
+    keep: 'localFiles',
+  },
+  {
+    registrar: 'registerBrowserIpc',
+    module: 'src/main/ipc/browser',
+    channels: ['browser-lease', 'get-browser-links', 'set-browser-links'],
+  },
+  {
+    registrar: 'registerEngineLimitsIpc',
+    module: 'src/main/ipc/engine-limits',
+    channels: ['get-engine-limits', 'set-engine-limits'],
+    register: registerEngineLimitsIpc,
+  },
+  { registrar: 'registerTransferIpc', module: 'src/main/ipc/transfer', channels: ['transfer-changes'] },
+  {
+    registrar: 'registerPermissionDefaultIpc',
+    module: 'src/main/ipc/permission-default',
+    channels: ['get-permission-default', 'set-permission-default'],
+  },
+  {
+    registrar: 'registerPersistentGrantsIpc',
+    module: 'src/main/ipc/persistent-grants',
+    channels: ['list-persistent-grants', 'revoke-persistent-grant'],
+  },
+  {
+    registrar: 'registerUserHooksIpc',
+    module: 'src/main/ipc/user-hooks',
+    channels: ['list-user-hooks', 'set-user-hook-trust'],
+  },
+  { registrar: 'registerRuntimeIpc', module: 'src/main/ipc/runtime', channels: ['runtime-status', 'runtime-download'] },
+  {
+    registrar: 'registerVoiceIpc',
+    module: 'src/main/ipc/voice',
+    channels: ['voice-status', 'voice-download', 'voice-transcribe'],
+  },
+  { registrar: 'registerRemoteRelayIpc', module: 'src/main/ipc/remote-relay', channels: ['remote-relay-set'] },
+  {
+    registrar: 'registerExternalAgentsIpc',
+    module: 'src/main/ipc/external-agents',
+    channels: ['list-external-agents', 'set-external-agent'],
+    keep: 'externalAgents',
+  },
+  { registrar: 'registerSessionExportIpc', module: 'src/main/ipc/session-export', channels: ['export-session-log'] },
+  { registrar: 'registerTrajectoryIpc', module: 'src/main/ipc/trajectory', channels: ['trajectory-page'] },
+  { registrar: 'registerExportsIpc', module: 'src/main/ipc/exports', channels: ['exports-list', 'exports-save-as'] },
+  {
+    registrar: 'registerGitAccountsIpc',
+    module: 'src/main/ipc/git-accounts',
+    channels: [
+      'git-accounts-status',
+      'git-accounts-github-connect',
+      'git-accounts-github-cancel',
+      'git-accounts-github-disconnect',
+      'git-accounts-codeup-set',
+      'git-accounts-codeup-clear',
+    ],
+  },
+  { registrar: 'registerOfficePreviewIpc', module: 'src/main/ipc/office-preview', channels: ['office-pdf'] },
+  {
+    registrar: 'registerVisualCheckIpc',
+    module: 'src/main/ipc/visual-check',
+    channels: ['visual-check-capture', 'visual-check-default-url'],
+  },
+  {
+    registrar: 'registerAppIpc',
+    module: 'src/main/ipc/app',
+    channels: [
+      'open-logs',
+      'open-third-party-notices',
+      'get-global-shortcut',
+      'set-badge-count',
+      'set-attention-dot',
+      'suspend-global-shortcut',
+      'set-global-shortcut',
+      'notify-platform',
+      'set-title-bar-colors',
+      'get-notifications-enabled',
+      'set-notifications-enabled',
+      'get-login-item',
+      'set-login-item',
+      'export-diagnostics',
+    ],
+  },
+  {
+    registrar: POPOUT_REGISTRAR,
+    module: 'src/main/ipc/registrars',
+    channels: ['panel-popout'],
+    register: registerPanelPopoutIpc,
+  },
+  {
+    registrar: 'registerAutoTurnIpc',
+    module: 'src/main/ipc/auto-turn',
+    channels: ['set-auto-turn-context', 'get-auto-turn'],
+  },
+  { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
+  { registrar: 'registerGoalIpc', module: 'src/main/ipc/goal', channels: ['send-goal', 'get-goal'] },
+  { registrar: 'registerHistoryIpc', module: 'src/main/ipc/history', channels: ['query-history'] },
+  { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
+  {
+    registrar: 'registerQuestionsIpc',
+    module: 'src/main/ipc/questions',
+    channels: ['hold-question', 'replay-pending'],
+  },
+  {
+    registrar: 'registerSkillsIpc',
+    module: 'src/main/ipc/skills',
+    channels: ['list-skills', 'preview-skill', 'open-skill', 'create-skill'],
+  },
+  {
+    registrar: 'registerCheckpointsIpc',
+    module: 'src/main/ipc/checkpoints',
+    channels: ['checkpoint-preview', 'checkpoint-restore', 'checkpoint-undo'],
+  },
+  {
+    registrar: 'registerAgentTiersIpc',
+    module: 'src/main/ipc/agent-tiers',
+    channels: ['agent-tiers', 'set-agent-tier-default'],
+  },
+  {
+    registrar: 'registerCliInstallIpc',
+    module: 'src/main/ipc/cli-install',
+    channels: ['cli-status', 'cli-install', 'cli-uninstall'],
+  },
+  {
+    registrar: 'registerBrowserMcpIpc',
+    module: 'src/main/ipc/browser-mcp',
+    channels: ['browser-mcp-status', 'browser-mcp-set'],
+    keep: 'browserMcp',
+  },
+  {
+    registrar: 'registerSshHostsIpc',
+    module: 'src/main/ipc/ssh-hosts',
+    channels: ['ssh-hosts-list', 'ssh-hosts-pick-key', 'ssh-hosts-add', 'ssh-hosts-remove', 'ssh-hosts-test'],
+  },
+  {
+    registrar: 'registerNetworkIpc',
+    module: 'src/main/ipc/network',
+    channels: ['get-network-allowlist', 'set-network-allowlist'],
+  },
+];
+
+/** The update registrar's channels: registered by the entry at its last start-up step, after this one. */
+export const UPDATE_CHANNELS: readonly string[] = [
+  'get-update',
+  'install-update',
+  'check-update',
+  'get-update-channel',
+  'set-update-channel',
+];
+
+/** What the status pages' handlers need of the main window. */
+export interface StatusPageHost {
+  readonly mainWin: MainWindowSource;
+  /** The address the platform loader last set out to load, or whose load last failed. */
+  platformTarget(): string | null;
+  loadPlatform(url: string): unknown;
+  readonly platformUrl: string;
+  readonly userData: string;
+  /** The system's opener; answers its error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+/** The three channels of the app's own `data:` pages; a refused call does nothing, logs nothing. */
+export function registerStatusPageIpc(ipc: IpcRegistry, host: StatusPageHost): void {
+  ipc.handle('status:retry', (event) => {
+    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
+    const target = host.platformTarget();
+    if (target) void host.loadPlatform(target);
+    return undefined;
+  });
+  ipc.handle('status:open-logs', (event) => {
+    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
+    return host.openPath(host.userData);
+  });
+  ipc.handle('status:home', (event) => {
+    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
+    void host.loadPlatform(`${host.platformUrl}/`);
+    return undefined;
+  });
+}
+
+export type KeptAnswers = Partial<Record<KeptAnswer, unknown>>;
+
+/** Runs every registrar of the table in order, then the status-page handlers; answers the kept answers. */
+export function registerPageChannels(
+  ipc: IpcRegistry,
+  ctx: IpcContext,
+  entry: EntryHandlers,
+  rows: readonly RegistrarRow[] = PAGE_REGISTRARS,
+): KeptAnswers {
+  const kept: KeptAnswers = {};
+  for (const row of rows) {
+    if (!row.register) continue;
+    const answer = row.register(ipc, ctx, entry);
+    if (row.keep) kept[row.keep] = answer;
+  }
+  registerStatusPageIpc(ipc, entry.status);
+  return kept;
+}
+
+/**
+ * Whether this build updates itself: only an installed one that has the auto-updater's configuration and is
+ * not told otherwise. A development run says nothing about it; a packaged one says why not.
+ */
+export function selfUpdating(o: {
+  isPackaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  resourcesPath: string;
+  exists(path: string): boolean;
+  log(line: string): void;
+}): boolean {
+  if (!o.isPackaged) return false;
+  if (o.env.VELTO_NO_UPDATE === '1') {
+    o.log('[update] disabled: VELTO_NO_UPDATE=1');
+    return false;
+  }
+  if (!o.exists(join(o.resourcesPath, 'app-update.yml'))) {
+    o.log('[update] disabled: no app-update.yml (unpacked test build)');
+    return false;
+  }
+  return true;
+}
+
+export interface RegistrationStepInput {
+  ipc: IpcRegistry;
+  context: IpcContextSource;
+  entry: EntryHandlers;
+  isPackaged: boolean;
+  version: string;
+  /** The forced-update policy through the runtime's own network stack, uncached, parsed as JSON. */
+  fetchPolicy(): Promise<unknown>;
+  env: Readonly<Record<string, string | undefined>>;
+  resourcesPath: string;
+  exists(path: string): boolean;
+  log(line: string): void;
+}
+
+export interface RegistrationStepResult {
+  ctx: IpcContext;
+  kept: KeptAnswers;
+  startup: StartupDecision;
+  updatable: boolean;
+}
+
+/**
+ * Builds the context, registers every page channel, then settles the start-up mode (at most 3 s) and
+ * whether this build updates itself. Runs once per process, before any window exists.
+ */
+export async function registrationStep(input: RegistrationStepInput): Promise<RegistrationStepResult> {
+  const ctx = buildIpcContext(input.context);
+  const kept = registerPageChannels(input.ipc, ctx, input.entry);
+  const startup = await decideStartup({
+    isPackaged: input.isPackaged,
+    current: input.version,
+    fetchPolicy: input.fetchPolicy,
+  });
+  const updatable = selfUpdating(input);
+  return { ctx, kept, startup, updatable };
+}
