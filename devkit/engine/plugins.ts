@@ -1,39 +1,105 @@
-// Plug-in loading: the patch names plug-in files by absolute path in its insert items; each is imported
-// and its `apply(context, configText)` called, in patch order. A plug-in that fails is reported on stderr
-// and the engine goes on, so a broken plug-in shows in the app's log instead of killing the engine.
-import { isAbsolute } from 'node:path';
+// Plug-in hosting: the patch names plug-in files by path; each is imported and its `apply(ctx, config)`
+// called, in patch order, before the engine serves its first request. A plug-in that fails is reported on
+// stderr, what it registered is taken back, and the engine goes on, so a broken plug-in shows in the app's
+// log instead of killing the engine.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Hooks } from './hooks.js';
+import type { PluginEntry } from './patch.js';
+import type { ToolDefinition, ToolRegistry } from './tools.js';
 
-export interface PluginEntry {
+export type { PluginEntry } from './patch.js';
+
+/** What the engine gives its plug-ins. */
+export interface PluginHost {
+  hooks: Hooks;
+  tools: ToolRegistry;
+  /** An engine service by name, at the moment of the call. */
+  service(name: string): unknown;
+  stderr(line: string): void;
+}
+
+/** The context one plug-in's `apply` receives. */
+export interface PluginContext {
+  on(event: string, listener: (...args: never[]) => unknown, prepend?: boolean): () => void;
+  effect(setup: () => unknown): void;
+  get(name: string): unknown;
+  inject(names: readonly string[], callback: (...services: never[]) => unknown): void;
+  tools: { register(tool: ToolDefinition): () => void };
+}
+
+export interface LoadedPlugin {
   id: string;
-  path: string;
-  /** The item's `config` as written in the patch (YAML flow text), or absent. */
-  config?: string;
+  /** Takes the plug-in down: its effects' disposers run, its listeners and tools go. */
+  dispose(): void;
 }
 
-/** The insert items of the patch whose `name` is a file path rather than an engine package. */
-export function pluginEntries(patch: string): PluginEntry[] {
-  const out: PluginEntry[] = [];
-  for (const line of patch.split('\n')) {
-    const m = /^\s*- \{ id: ([^,\s]+), name: '([^']+)'(?:, config: (.*))? \}\s*$/.exec(line);
-    if (!m || !(isAbsolute(m[2]!) || /^[A-Za-z]:\//.test(m[2]!))) continue;
-    out.push(m[3] === undefined ? { id: m[1]!, path: m[2]! } : { id: m[1]!, path: m[2]!, config: m[3] });
-  }
-  return out;
+export function pluginContext(host: PluginHost, id: string): { ctx: PluginContext; dispose(): void } {
+  const undo: Array<() => void> = [];
+  const ctx: PluginContext = {
+    on(event, listener, prepend) {
+      const off = host.hooks.on(id, event, listener as never, prepend === true);
+      undo.push(off);
+      return off;
+    },
+    effect(setup) {
+      const dispose = setup();
+      if (typeof dispose === 'function') undo.push(dispose as () => void);
+    },
+    get: (name) => host.service(name),
+    // Every service of the stand-in is there from the start, so the callback comes at once.
+    inject(names, callback) {
+      (callback as (...services: unknown[]) => unknown)(...names.map((name) => host.service(name)));
+    },
+    tools: {
+      register(tool) {
+        const off = host.tools.register(tool);
+        undo.push(off);
+        return off;
+      },
+    },
+  };
+  const dispose = () => {
+    for (const step of undo.splice(0).reverse()) {
+      try {
+        step();
+      } catch (error) {
+        host.stderr(`plugin ${id}: dispose failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+  };
+  return { ctx, dispose };
 }
 
-export async function loadPlugins<C>(
-  entries: PluginEntry[],
-  context: C,
-  stderr: (line: string) => void,
-): Promise<void> {
-  for (const entry of entries) {
+/** The file a patch entry names: the path itself, or with `.js`, or its folder's `index.js`. */
+export function resolvePluginFile(path: string): string | undefined {
+  for (const candidate of [path, `${path}.js`, join(path, 'index.js')]) {
     try {
-      const mod = await import(pathToFileURL(entry.path).href);
-      const apply = mod.apply ?? mod.default?.apply;
-      if (typeof apply === 'function') await apply(context, entry.config);
-    } catch (error) {
-      stderr(`plugin ${entry.id} failed to load: ${(error as Error)?.message ?? String(error)}`);
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    } catch {
+      // try the next form
     }
   }
+  return undefined;
+}
+
+export async function loadPlugins(entries: readonly PluginEntry[], host: PluginHost): Promise<LoadedPlugin[]> {
+  const loaded: LoadedPlugin[] = [];
+  for (const entry of entries) {
+    const { ctx, dispose } = pluginContext(host, entry.id);
+    try {
+      const file = resolvePluginFile(entry.path);
+      if (!file) throw new Error(`no such file: ${entry.path}`);
+      const mod = await import(pathToFileURL(file).href);
+      const apply = mod.apply ?? mod.default?.apply;
+      if (typeof apply !== 'function') throw new Error('no apply function');
+      await apply(ctx, entry.config);
+      loaded.push({ id: entry.id, dispose });
+    } catch (error) {
+      dispose();
+      host.stderr(`plugin ${entry.id} failed to load: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+  return loaded;
 }

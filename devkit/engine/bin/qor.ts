@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, type ProcessControl } from '../agent.js';
-import type { ScriptFile } from '../model.js';
-import { loadPlugins, pluginEntries } from '../plugins.js';
+import { Agent, type EngineScript, type ProcessControl } from '../agent.js';
+import { Hooks } from '../hooks.js';
+import { type EnginePatch, readPatch } from '../patch.js';
+import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { SessionStore } from '../session-store.js';
+import { ToolRegistry } from '../tools.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -33,11 +35,11 @@ if (patchPath !== undefined) {
   }
 }
 
-let script: ScriptFile = {};
+let engineScript: EngineScript = {};
 const scriptPath = process.env.QOR_DEVKIT_SCRIPT;
 if (scriptPath) {
   try {
-    script = JSON.parse(readFileSync(scriptPath, 'utf8'));
+    engineScript = JSON.parse(readFileSync(scriptPath, 'utf8'));
   } catch (error) {
     fail(`cannot read script ${scriptPath}: ${(error as Error).message}`);
   }
@@ -80,7 +82,14 @@ process.on('SIGTERM', () => {
   process.exit(143);
 });
 
-const startup = script.startup ?? [];
+let parsed: EnginePatch = { providers: [], plugins: [] };
+try {
+  parsed = readPatch(patch, process.env);
+} catch (error) {
+  fail(`cannot read patch ${patchPath}: ${(error as Error).message}`);
+}
+
+const startup = engineScript.startup ?? [];
 for (const step of startup) {
   if (step.type === 'stderr') control.stderr(step.text);
   else if (step.type === 'stdout') control.stdoutNoise(step.text);
@@ -95,7 +104,26 @@ for (const step of startup) {
 
 const home = process.env.QOR_HOME || join(homedir(), '.qor');
 const rpc = new RpcPeer(process.stdin, process.stdout);
-const agent = new Agent(rpc, new SessionStore(home), script, control, version);
+const hooks = new Hooks((line) => control.stderr(line));
+const tools = new ToolRegistry();
+const services: Record<string, unknown> = {};
+const agent = new Agent(
+  rpc,
+  new SessionStore(home),
+  engineScript,
+  {
+    hooks,
+    tools,
+    patch: parsed,
+    control,
+    service: (name) => services[name],
+    stderr: (line) => control.stderr(line),
+  },
+  version,
+);
+services.agents = agent.agents;
+services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
+let plugins: LoadedPlugin[] = [];
 
 process.stdin.on('end', () => {
   rpc.abandon('client closed the connection');
@@ -103,13 +131,16 @@ process.stdin.on('end', () => {
     control.stderr('stdin closed, ignored');
     return;
   }
+  // The engine takes its plug-ins down before it goes.
+  for (const plugin of plugins.reverse()) plugin.dispose();
   control.exit(0);
 });
 
 // Plug-ins are in place before the first request is read, as in the engine.
-await loadPlugins(
-  pluginEntries(patch),
-  { events: agent.events, env: process.env, log: control.stderr },
-  control.stderr,
-);
+plugins = await loadPlugins(parsed.plugins, {
+  hooks,
+  tools,
+  service: (name) => services[name],
+  stderr: (line) => control.stderr(line),
+});
 rpc.start();
