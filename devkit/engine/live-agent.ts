@@ -364,7 +364,7 @@ export class LiveAgent {
         } else if (chunk.type === 'tool-call') {
           calls.push(chunk.call as ToolCall);
         } else if (chunk.type === 'finish') {
-          finish = text(chunk.reason) || 'end_turn';
+          finish = text(record(chunk.reason).kind) || 'end_turn';
         } else if (chunk.type === 'retry') {
           await frame({ type: 'end', outcome: { kind: 'abandoned' } });
           const { retry, maxRetries, delayMs, error } = chunk;
@@ -516,4 +516,27 @@ export class LiveAgent {
       message: { toolCallId, toolName: call.name, content: result.content, isError: result.isError },
     });
   }
+}
+
+/**
+ * The `llm` service: one model request of a plug-in (a review, a summary), outside any turn. It passes the
+ * `llm/stream` chain like the turns' requests, attributed to the session the request names.
+ */
+export function modelService(core: Pick<EngineCore, 'hooks' | 'patch' | 'control'>) {
+  return {
+    stream(request: unknown): unknown {
+      const r = record(request);
+      const provider = core.patch.providers.find((p) => p.name === r.provider) ?? core.patch.providers[0];
+      if (!provider) throw new Error('no model provider configured');
+      const model = text(r.model) || provider.models[0]?.id || '';
+      const signal = r.signal instanceof AbortSignal ? r.signal : new AbortController().signal;
+      const messages: ChatMessage[] = (Array.isArray(r.messages) ? r.messages : []).map((m) => ({
+        role: 'user',
+        content: contentText(record(m).content),
+      }));
+      return core.hooks.chain('llm/stream', [{ ...r, signal }], () =>
+        streamModel({ provider, model, system: text(r.system), messages, tools: [], signal, env: core.control.env }),
+      );
+    },
+  };
 }

@@ -27,7 +27,7 @@ export type ModelChunk =
   | { type: 'text-delta'; text: string }
   | { type: 'reasoning-delta'; text: string }
   | { type: 'tool-call'; call: ToolCall }
-  | { type: 'finish'; reason: string }
+  | { type: 'finish'; reason: { kind: string } }
   | { type: 'retry'; retry: number; maxRetries: number; delayMs: number; error: string };
 
 export interface ModelRequest {
@@ -189,7 +189,7 @@ async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<M
   for (const call of calls.values()) {
     yield { type: 'tool-call', call: { id: call.id, name: call.name, arguments: parseArguments(call.args) } };
   }
-  yield { type: 'finish', reason: finish };
+  yield { type: 'finish', reason: { kind: finish } };
 }
 
 async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<ModelChunk> {
@@ -215,7 +215,7 @@ async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerato
   for (const tool of tools.values()) {
     yield { type: 'tool-call', call: { id: tool.id, name: tool.name, arguments: parseArguments(tool.args) } };
   }
-  yield { type: 'finish', reason: finish };
+  yield { type: 'finish', reason: { kind: finish } };
 }
 
 /** One attempt: the request and its streamed answer. */

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, type EngineScript, type ProcessControl } from '../agent.js';
 import { Hooks } from '../hooks.js';
+import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
@@ -122,6 +123,7 @@ const agent = new Agent(
   version,
 );
 services.agents = agent.agents;
+services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 let plugins: LoadedPlugin[] = [];
 
