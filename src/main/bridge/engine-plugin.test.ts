@@ -237,4 +237,22 @@ describe('the plug-in in a real engine', () => {
     // The next message starts a new turn with a clean count.
     expect(await r.engine.prompt(s, ['::reply again'])).toBe('end_turn');
   });
+
+  test('a gateway failure is retried: the pipe gets the notice, and the failed attempt ends as abandoned', async () => {
+    const r = await rig();
+    const s = await r.engine.openSession(r.personal);
+    platform.script('POST /v1/chat/completions', { status: 502, body: { error: { message: 'upstream down' } } });
+    expect(await r.engine.prompt(s, ['::reply after the retry'])).toBe('end_turn');
+    await until(() => r.lines.filter((l) => l.t === 'attempt_end').length === 2, 'both attempts');
+    const mine = r.lines.filter((l) => l.sessionId === s);
+    expect(mine.filter((l) => l.t === 'retry')).toEqual([
+      { v: 1, t: 'retry', sessionId: s, retry: 1, maxRetries: 1, delayMs: 200 },
+    ]);
+    const [first, second] = mine.filter((l) => l.t === 'attempt_end');
+    expect([first!.outcome, second!.outcome]).toEqual(['abandoned', 'committed']);
+    expect(first!.attemptId).not.toBe(second!.attemptId);
+    const deltas = mine.filter((l) => l.t === 'delta');
+    expect(deltas.map((l) => l.text).join('')).toBe('after the retry');
+    expect(deltas.every((l) => l.attemptId === second!.attemptId)).toBe(true);
+  });
 });
