@@ -47,6 +47,9 @@ export interface AgentSession {
 type UserMessage = Extract<ChatMessage, { role: 'user' }>;
 type AssistantMessage = Extract<ChatMessage, { role: 'assistant' }>;
 
+/** The engine's ask-user tool, answered through the `user-questions/request` chain. */
+export const ASK_USER_TOOL = 'ask_user_question';
+
 const CONTROL_SPECS: ToolSpec[] = Object.values(CONTROL_TOOLS).map((name) => ({
   name,
   description: 'Engine stand-in control.',
@@ -442,6 +445,27 @@ export class LiveAgent {
     return 'rejected';
   }
 
+  /**
+   * The engine's ask-user tool: the ask goes through the `user-questions/request` chain of answerers; when
+   * none answers, the engine's own end of the chain has no one to ask and the call fails.
+   */
+  private async askUser(args: unknown, callId: string, turn: Turn): Promise<ToolResult> {
+    const ask = {
+      agent: this,
+      questions: Array.isArray(record(args).questions) ? record(args).questions : [],
+      wait: { timed: false, callId },
+      signal: turn.signal,
+    };
+    try {
+      const answer = await this.core.hooks.chain('user-questions/request', [ask], () => {
+        throw new Error('no one can answer the question');
+      });
+      return toResult(JSON.stringify(answer ?? null));
+    } catch (error) {
+      return failure((error as Error)?.message ?? String(error));
+    }
+  }
+
   private async runTool(turn: Turn, call: ToolCall): Promise<void> {
     if (CONTROL_TOOL_NAMES.has(call.name)) {
       const result = await this.runControl(call);
@@ -492,7 +516,9 @@ export class LiveAgent {
       const cwd = this.session.header.cwd;
       result = toResult(
         await hooks.chain('tools/execute', [exec], () =>
-          this.core.tools.run(exec.name, exec.arguments, { agent: this, callId: toolCallId, cwd, signal: turn.signal }),
+          exec.name === ASK_USER_TOOL && !this.core.tools.get(ASK_USER_TOOL)
+            ? this.askUser(exec.arguments, toolCallId, turn)
+            : this.core.tools.run(exec.name, exec.arguments, { agent: this, callId: toolCallId, cwd, signal: turn.signal }),
         ),
       );
       const post = record(await hooks.chain('tools/post-execute', [exec, result], () => ({ kind: 'continue' })));

@@ -19,8 +19,11 @@ const ENGINE = engineEntry();
 const PLUGIN = bridgePluginEntry();
 const PERSONA = 'You are the assistant of project p1.';
 
-/** A plug-in beside ours that makes one model request outside any turn, for the session it is told. */
-const SIDE_REQUEST_PLUGIN = `
+/**
+ * A plug-in beside ours: a tool that makes one model request outside any turn for the session it is told, a
+ * tool that nudges its own session through the agents service, and an answerer of the user's questions.
+ */
+const FIXTURE_PLUGIN = `
 export function apply(ctx) {
   ctx.tools.register({
     name: 'side_request',
@@ -42,6 +45,23 @@ export function apply(ctx) {
       }
     },
   });
+  ctx.tools.register({
+    name: 'nudge',
+    description: 'Adds to the running turn, then starts one more.',
+    execute(_args, call) {
+      const agent = ctx.get('agents').get(call.agent.session.id);
+      agent.inject('::reply injected');
+      const timer = setInterval(() => {
+        if (agent.status !== 'idle') return;
+        clearInterval(timer);
+        agent.followup('::reply later');
+      }, 10);
+      return 'nudged';
+    },
+  });
+  ctx.on('user-questions/request', (ask, next) =>
+    ask.questions.length > 0 ? { answers: ask.questions.map(() => 'yes'), callId: ask.wait.callId } : next(),
+  );
 }
 `;
 
@@ -116,8 +136,8 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   platform.state.models = [
     { id: 'devkit-model', velto_protocol: protocol, velto_context_window: 128000, velto_max_output: 8192 },
   ];
-  const fixture = join(root, 'side-request.mjs');
-  writeFileSync(fixture, SIDE_REQUEST_PLUGIN);
+  const fixture = join(root, 'fixture.mjs');
+  writeFileSync(fixture, FIXTURE_PLUGIN);
   const patchPath = join(root, 'patch.yml');
   const patch = buildEnginePatch({
     models: engineModels(platform.state.models, log),
@@ -126,7 +146,7 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
     pluginPath: PLUGIN,
     log,
   });
-  writeFileSync(patchPath, `${patch}- insert:\n    - { id: side-request, name: '${fixture}' }\n`);
+  writeFileSync(patchPath, `${patch}- insert:\n    - { id: fixture, name: '${fixture}' }\n`);
   const engine = await Engine.start({
     execPath: process.execPath,
     execEnv: {},
@@ -254,5 +274,21 @@ describe('the plug-in in a real engine', () => {
     const deltas = mine.filter((l) => l.t === 'delta');
     expect(deltas.map((l) => l.text).join('')).toBe('after the retry');
     expect(deltas.every((l) => l.attemptId === second!.attemptId)).toBe(true);
+  });
+
+  test('the agents service: inject joins the running turn, followup starts one of its own; asks reach the answerers', async () => {
+    const r = await rig();
+    const s = await r.engine.openSession(r.personal);
+    const said = () =>
+      r.events
+        .filter((e) => e.type === 'text' && e.sessionId === s)
+        .map((e) => (e.type === 'text' ? e.text : ''))
+        .join('');
+    expect(await r.engine.prompt(s, ['::tool nudge'])).toBe('end_turn');
+    expect(said()).toBe('injected');
+    await until(() => said() === 'injectedlater', 'the engine-started turn');
+    await r.engine.prompt(s, ['::tool ask_user_question {"questions":[{"question":"Go on?"}]}']);
+    const answered = r.events.filter((e) => e.type === 'tool' && e.status === 'completed').at(-1);
+    expect(JSON.stringify(answered)).toContain('\\"answers\\":[\\"yes\\"]');
   });
 });
