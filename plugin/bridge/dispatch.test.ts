@@ -165,4 +165,26 @@ describe('fan-out', () => {
     expect(fan('e4')).toBeUndefined();
     expect(seen.slice(-2)).toEqual(['slow:e4', 'fast:e4']);
   });
+
+  test('an event raised by the work of a listener is delivered at once instead of waiting for itself', async () => {
+    const seen: string[] = [];
+    let fan: (...args: unknown[]) => unknown = () => undefined;
+    fan = fanOut(
+      'session/event',
+      [
+        {
+          owner: 'appender',
+          fn: (async (e: string) => {
+            seen.push(`appender:${e}`);
+            // Appending to the log raises the event again, and the engine waits for its observers.
+            if (e === 'outer') await fan('inner');
+          }) as never,
+        },
+        { owner: 'other', fn: ((e: string) => void seen.push(`other:${e}`)) as never },
+      ],
+      () => {},
+    );
+    await fan('outer');
+    expect(seen).toEqual(['appender:outer', 'appender:inner', 'other:inner', 'other:outer']);
+  });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { EngineContext, EventOptions, Listener, PipeHandler } from './module.js';
 
 /** The engine events that several modules may share; every other event takes one listener in the plug-in. */
@@ -32,7 +33,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * The listeners of one observer event as a single listener. They run strictly one after another, a pending
  * result holding back the next; one that fails does not stop the others. A call that comes while an earlier
  * one still waits on a listener is queued behind it, so no listener ever sees a later event before an earlier
- * one, whatever the engine does with the pending result.
+ * one, whatever the engine does with the pending result. A call made by the listeners' own work (a listener
+ * that appends to a session log raises the event again) runs at once: queued, it would wait for itself.
  */
 export function fanOut(event: string, listeners: readonly Owned<Listener>[], stderr: (text: string) => void) {
   function runAll(args: unknown[]): Outcome {
@@ -75,15 +77,18 @@ export function fanOut(event: string, listeners: readonly Owned<Listener>[], std
     return undefined;
   }
 
+  const inside = new AsyncLocalStorage<true>();
   let active = false;
   const waiting: Array<{ args: unknown[]; resolve: () => void; reject: (err: unknown) => void }> = [];
+
+  const run = (args: unknown[]) => inside.run(true, () => runAll(args));
 
   function drain(): void {
     while (waiting.length > 0) {
       const job = waiting.shift()!;
       let out: Outcome;
       try {
-        out = runAll(job.args);
+        out = run(job.args);
       } catch (err) {
         job.reject(err);
         continue;
@@ -98,8 +103,9 @@ export function fanOut(event: string, listeners: readonly Owned<Listener>[], std
   }
 
   return (...args: unknown[]): Outcome => {
+    if (inside.getStore()) return run(args);
     if (active) return new Promise<void>((resolve, reject) => waiting.push({ args, resolve, reject }));
-    const out = runAll(args);
+    const out = run(args);
     if (!out) return undefined;
     active = true;
     return out.finally(drain);
