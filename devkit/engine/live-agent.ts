@@ -518,7 +518,12 @@ export class LiveAgent {
         await hooks.chain('tools/execute', [exec], () =>
           exec.name === ASK_USER_TOOL && !this.core.tools.get(ASK_USER_TOOL)
             ? this.askUser(exec.arguments, toolCallId, turn)
-            : this.core.tools.run(exec.name, exec.arguments, { agent: this, callId: toolCallId, cwd, signal: turn.signal }),
+            : this.core.tools.run(exec.name, exec.arguments, {
+                agent: this,
+                callId: toolCallId,
+                cwd,
+                signal: turn.signal,
+              }),
         ),
       );
       const post = record(await hooks.chain('tools/post-execute', [exec, result], () => ({ kind: 'continue' })));
