@@ -50,6 +50,7 @@ import {
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
+import { type AutoTurnEnd, type AutoTurnMode, BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import type {
   AgentPresetControllerApi,
@@ -95,13 +96,14 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
-import type { DesktopEvent } from './shell/events.js';
+import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import {
   type ActivityListener,
   type PendingSource,
   StreamMerger,
+  type TurnEntry,
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
@@ -121,7 +123,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export const GOAL_START_WAIT_MS = 5000;
-export const ORPHAN_LATE_CHANGES_MS = 5000;
+export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
 export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
 /** Characters of the engine's standard-error tail appended to a turn error. */
@@ -428,9 +430,10 @@ export class Shell implements ShellHost {
 
   // Turns.
   turnSeq = 0;
-  readonly orphanEnds = new Map<string, DesktopEvent>();
+  readonly orphanEnds = new Map<string, TurnHandoffEvent>();
   readonly orphanEndAt = new Map<string, number>();
-  readonly turnFinals = new Map<string, string>();
+  readonly turnFinals = new Map<string, string | null>();
+  readonly handoffs: BackgroundTurns;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
@@ -487,6 +490,7 @@ export class Shell implements ShellHost {
       },
     });
     this.turns = new TurnTable((line) => this.log(line));
+    this.handoffs = new BackgroundTurns(this);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -681,7 +685,7 @@ export class Shell implements ShellHost {
     }
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(sid, ev);
     if (sid === this.current) {
       this.sendEvent(ev);
       return;
@@ -732,6 +736,62 @@ export class Shell implements ShellHost {
   recordTurn(sid: string, ev: DesktopEvent): void {
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+  }
+
+  // Background turns, reloaded pages and engine-started turns.
+  turnAway(sid: string, forgotten: string | null): void {
+    this.handoffs.turnAway(sid, forgotten);
+  }
+  turnBack(sid: string): void {
+    this.handoffs.turnBack(sid);
+  }
+  finishTurn(entry: TurnEntry, outcome: string): void {
+    this.handoffs.finishTurn(entry, outcome);
+  }
+  sendEnd(entry: TurnEntry, outcome: string): void {
+    this.handoffs.sendEnd(entry, outcome);
+  }
+  keepLateChanges(sid: string, ev: TurnChangesEvent): void {
+    this.handoffs.keepLateChanges(sid, ev);
+  }
+  pageReloaded(): void {
+    this.handoffs.pageReloaded();
+  }
+  getReloadedTurn(): ReloadedTurn | null {
+    return this.handoffs.getReloadedTurn();
+  }
+  takeTurnHandoffs(): TurnHandoffEvent[] {
+    return this.handoffs.takeTurnHandoffs();
+  }
+  takeTurnFinal(turnId: string): string | null | undefined {
+    return this.handoffs.takeTurnFinal(turnId);
+  }
+  beginAutoTurn(sid: string): AutoTurnMode {
+    return this.handoffs.beginAutoTurn(sid);
+  }
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null {
+    return this.handoffs.endAutoTurn(sid, reason);
+  }
+
+  /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
+  cancelTurn(sid: string): void {
+    this.bridge?.stopSubagents(sid);
+    this.engine?.cancel(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** The page-side close of a turn: subagent cards get their final state, questions and approvals go. */
+  settleTurn(sid: string, stop: string): void {
+    this.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
+    this.questionCtl.settle(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
+  async taskTail(platformSessionId: string | null): Promise<void> {
+    if (platformSessionId === null) return;
+    await this.taskCtl.noteTurnEnd(platformSessionId);
+    this.taskCtl.reportTaskChanges(platformSessionId);
   }
 
   reportPending(sid: string, source: PendingSource, count: number): void {
@@ -806,9 +866,6 @@ export class Shell implements ShellHost {
   async restartEngine(): Promise<void> {
     throw new Error('engine restart is not available in this build');
   }
-
-  /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
-  keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
 
   /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
   approvalPolicyOf(_sid: string): DesktopPolicy | null {

@@ -5,6 +5,7 @@ import type { EngineSessionTable } from '../engine-sessions.js';
 import type { Messages } from '../messages.js';
 import type { ShellDeps } from '../shell.js';
 import type { Space } from '../space.js';
+import type { AutoTurnEnd, AutoTurnMode } from './background-turns.js';
 import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState, StatePatch } from './state.js';
@@ -65,4 +66,6 @@ export interface ShellHost {
   onSessionActivity(listener: ActivityListener): () => void;
   anyTurnActive(): boolean;
   autoTurnActive(sid: string): boolean;
+  beginAutoTurn(sid: string): AutoTurnMode;
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
 }
