@@ -53,6 +53,12 @@ import {
 } from './shell/absent-features.js';
 import { type AutoTurnEnd, type AutoTurnMode, BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import {
+  CheckpointFacade,
+  type CheckpointPreviewResult,
+  type CheckpointRestoreResult,
+  type CheckpointUndoResult,
+} from './shell/checkpoints.js';
 import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
@@ -440,6 +446,7 @@ export class Shell implements ShellHost {
   readonly orphanEndAt = new Map<string, number>();
   readonly turnFinals = new Map<string, string | null>();
   readonly handoffs: BackgroundTurns;
+  readonly checkpointFacade: CheckpointFacade;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
@@ -500,6 +507,7 @@ export class Shell implements ShellHost {
     this.resolver = new SessionResolver(this, writtenPrivacy);
     this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
+    this.checkpointFacade = new CheckpointFacade(this);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -780,6 +788,29 @@ export class Shell implements ShellHost {
   }
   endAutoTurn(sid: string, reason: string): AutoTurnEnd | null {
     return this.handoffs.endAutoTurn(sid, reason);
+  }
+
+  // Checkpoints of a conversation's working folder.
+  checkpointCwd(platformSessionId: string): string | undefined {
+    return this.checkpointFacade.checkpointCwd(platformSessionId);
+  }
+  startBaseline(platformSessionId: string): void {
+    this.checkpointFacade.startBaseline(platformSessionId);
+  }
+  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void> {
+    return this.checkpointFacade.takeCheckpoint(platformSessionId, messageId);
+  }
+  checkpointBusy(folder: string): boolean {
+    return this.checkpointFacade.checkpointBusy(folder);
+  }
+  checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult> {
+    return this.checkpointFacade.checkpointPreview(platformSessionId, messageId);
+  }
+  checkpointRestore(platformSessionId: string, messageId: string): Promise<CheckpointRestoreResult> {
+    return this.checkpointFacade.checkpointRestore(platformSessionId, messageId);
+  }
+  checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
+    return this.checkpointFacade.checkpointUndo(platformSessionId, messageId);
   }
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
@@ -1065,9 +1096,6 @@ export class Shell implements ShellHost {
 
   /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
   pushUserHooks(_sid: string, _folder: string): void {}
-
-  /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
-  startBaseline(_platformSessionId: string): void {}
 
   /** The state of a refused project; the engine keeps running. Returns the text shown. */
   reportBlocked(error: Error): string {

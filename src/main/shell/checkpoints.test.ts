@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import { CheckpointFacade, type CheckpointHost, shadowKey } from './checkpoints.js';
 import type { CheckpointStore } from './controllers.js';
+import { shellHarness } from './test-support/shell-harness.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';
@@ -52,8 +53,7 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     mine: (row) => row?.owner === ME,
     ownTaskDir: (psid) => tasks.get(psid),
     entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
-    turnStateOf: (sid) => turns.stateOf(sid),
-    runningTurns: () => turns.entries().map(([sid]) => sid),
+    turns,
     log: (l) => lines.push(l),
   };
   const row = (psid: string, fields: Partial<EngineSessionEntry> & { engineSessionId: string }) =>
@@ -303,5 +303,30 @@ describe('preview, restore and undo', () => {
     s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
     expect(await s.facade.checkpointUndo(P1, 'm7')).toEqual(want);
     expect(calls).toEqual([['undo', '/repo', P1]]);
+  });
+});
+
+describe('through the shell', () => {
+  test('the shell’s own folder rules, ownership and running turns decide', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-shell-'));
+    const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
+    const { shell, lines } = shellHarness(userData, { checkpoints: store });
+    shell.keyOwner = ME;
+    shell.spacesRoot = path.join(userData, 'spaces');
+    shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
+    shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
+    const personal = path.join(shell.spacesRoot, 'personal');
+    expect(shell.checkpointCwd(P1)).toBe(personal);
+    expect(await shell.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
+    await shell.takeCheckpoint(P2, 'm');
+    expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
+
+    // A turn of an engine session that no row names, working in the same folder.
+    shell.sessionCwd.set('loose', `${personal}/`);
+    shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
+    expect(await shell.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    shell.turns.end('loose');
+    expect(await shell.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
+    expect(calls).toEqual([['preview', personal, P1, 'm']]);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import { surrogateSafeCut } from '../redact.js';
 import type { CheckpointStore } from './controllers.js';
-import type { TurnState } from './turn-table.js';
+import type { TurnTable } from './turn-table.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
 
@@ -40,9 +40,7 @@ export interface CheckpointHost {
   mine(row: { owner?: string | undefined } | null | undefined): boolean;
   ownTaskDir(platformSessionId: string): { cwd: string } | undefined;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  turnStateOf(sid: string): TurnState;
-  /** Engine sessions that run a turn now. */
-  runningTurns(): string[];
+  readonly turns: Pick<TurnTable, 'stateOf' | 'entries'>;
   log(line: string): void;
 }
 
@@ -115,9 +113,9 @@ export class CheckpointFacade {
     const same = (dir: string | undefined) => dir !== undefined && shadowKey(dir, platform) === key;
     const rows = host.table.list();
     for (const [, row] of rows) {
-      if (host.turnStateOf(row.engineSessionId) !== 'idle' && same(host.entryDir(row))) return true;
+      if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.entryDir(row))) return true;
     }
-    for (const sid of host.runningTurns()) {
+    for (const [sid] of host.turns.entries()) {
       const own = host.sessionCwd.get(sid);
       if (own !== undefined) {
         if (same(own)) return true;
