@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine.js';
+import { shellHarness } from '../test-support/shell-harness.js';
 import { ORPHAN_ENDS_MAX, ORPHAN_LATE_CHANGES_MS } from './background-turns.js';
 import type { DesktopEvent, TurnChangesEvent } from './events.js';
-import { shellHarness } from './test-support/shell-harness.js';
 import { StreamMerger, type TurnEntry } from './turn-table.js';
 
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -35,7 +35,8 @@ afterEach(() => {
 });
 
 function setup() {
-  const h = shellHarness(dir);
+  const clock = { now: 1_000_000 };
+  const h = shellHarness(dir, { now: () => clock.now });
   const { shell } = h;
   shell.keyOwner = ME;
   const engine = { cancel: vi.fn() };
@@ -65,7 +66,7 @@ function setup() {
     if (entry) shell.turns.track(entry, { op: 'final', attemptId: '1:1', text });
     shell.emitFor(sid, final(text));
   };
-  return { ...h, shell, engine, bridge, userTurn, handoffs, emitText };
+  return { ...h, clock, shell, engine, bridge, userTurn, handoffs, emitText };
 }
 
 describe('leaving a session', () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { shellHarness } from '../test-support/shell-harness.js';
 import { CheckpointFacade, type CheckpointHost, shadowKey } from './checkpoints.js';
 import type { CheckpointStore } from './controllers.js';
-import { shellHarness } from './test-support/shell-harness.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';
