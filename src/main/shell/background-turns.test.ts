@@ -315,6 +315,16 @@ describe('engine-started turns', () => {
     expect(s.shell.turns.get('s5')?.merger).not.toBe(shared);
   });
 
+  test.each([
+    [{ kind: 'project', projectId: 'p', name: 'P', task: { sessionId: 'T1', cwd: '/wt' } }, true],
+    [{ kind: 'project', projectId: 'p', name: 'P' }, false],
+  ] as const)('an owned turn in space %o is task-bound: %s', (space, bound) => {
+    const s = setup();
+    s.shell.setSpace(space);
+    s.shell.beginAutoTurn('s1');
+    expect(s.shell.turns.get('s1')?.taskBound).toBe(bound);
+  });
+
   test('returning to a background engine-started turn announces it resumed and replays no text events', () => {
     const s = setup();
     const resumed = vi.spyOn(s.shell.autoTurnCtl, 'resumed');

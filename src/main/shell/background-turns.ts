@@ -248,7 +248,7 @@ export class BackgroundTurns {
     if (mode === 'owned') host.merger.boundary();
     const taskBound =
       mode === 'owned'
-        ? host.state.space !== null && boundTask(host.state.space) !== null
+        ? host.state.space !== null && boundTask(host.state.space) !== undefined
         : [...host.sessions].some(([key, cached]) => key.startsWith('task:') && cached === sid);
     host.turns.begin(
       sid,
