@@ -1,5 +1,6 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
+import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enSkills, zhSkills } from './messages/skills.js';
@@ -220,6 +221,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+  { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
 ] as const satisfies readonly FeatureTables[]);
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

@@ -1,17 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeServer } from './bridge/server.js';
+import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
-import type { Engine } from './engine.js';
+import type { Engine, EngineEvent } from './engine.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
-import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
+import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { EngineSessionTable } from './engine-sessions.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
-import type { HttpFetch } from './platform.js';
+import type { HttpFetch, PlatformError } from './platform.js';
 import { surrogateSafeCut } from './redact.js';
 import {
   AbsentAgentPresetController,
@@ -51,6 +51,7 @@ import {
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
+import { type ActivateOptions, Activation } from './shell/activation.js';
 import { type AutoTurnEnd, type AutoTurnMode, BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import {
@@ -106,6 +107,10 @@ import type {
 } from './shell/controllers.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import * as lifecycle from './shell/lifecycle.js';
+import * as login from './shell/login.js';
+import type { FaultExtra } from './shell/recovery.js';
+import * as recovery from './shell/recovery.js';
 import {
   type AccountScope,
   type BindingVerdict,
@@ -125,7 +130,7 @@ import {
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
-import type { CodeDirRow } from './shell-settings.js';
+import { type CodeDirRow, parsePermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 
 export type { DesktopEvent } from './shell/events.js';
@@ -447,6 +452,7 @@ export class Shell implements ShellHost {
   readonly turnFinals = new Map<string, string | null>();
   readonly handoffs: BackgroundTurns;
   readonly checkpointFacade: CheckpointFacade;
+  readonly activation: Activation;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
@@ -508,6 +514,7 @@ export class Shell implements ShellHost {
     this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this);
+    this.activation = new Activation(this, writtenPrivacy, blockedError);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -630,6 +637,125 @@ export class Shell implements ShellHost {
       void this.onLogin();
     });
     await this.onLogin();
+  }
+
+  // ---- Login, the engine's life and its recovery (shell/login.ts, shell/lifecycle.ts, shell/recovery.ts) ----
+
+  /** Runs or joins the login loop; never rejects for a login failure. */
+  onLogin(): Promise<void> {
+    return login.onLogin(this);
+  }
+  loginOnce(): Promise<void> {
+    return login.loginOnce(this);
+  }
+  loggedOut(): Promise<void> {
+    return login.loggedOut(this);
+  }
+  dropAccount(why: login.DropReason): Promise<void> {
+    return login.dropAccount(this, why);
+  }
+  own(userId: string): void {
+    login.own(this, userId);
+  }
+  userOf(token: string): Promise<string> {
+    return login.userOf(this, token);
+  }
+  issue(token: string, userId: string): Promise<string> {
+    return login.issue(this, token, userId);
+  }
+  reportVersion(token: string): void {
+    login.reportVersion(this, token);
+  }
+  retryLogin(error: unknown): void {
+    login.retryLogin(this, error);
+  }
+  fail(error: unknown): void {
+    login.fail(this, error);
+  }
+  platformText(error: PlatformError): { text: string; diag: string } {
+    return login.platformText(this, error);
+  }
+  schedulePrune(): void {
+    login.schedulePrune(this);
+  }
+
+  /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
+  activate(opts: ActivateOptions = {}): Promise<void> {
+    const run = this.launchChain.then(() => this.activation.doActivate(opts));
+    this.launchChain = run.catch(() => {});
+    return run;
+  }
+  /** Enters another space; its failures become states. */
+  switchSpace(space: Space): Promise<void> {
+    return this.activation.switchSpace(space);
+  }
+  /** A new or another history conversation in a space; its failures become states. */
+  newSession(space: Space, forget: string | null = null, show: string | null = null): Promise<void> {
+    return this.activation.newSession(space, forget, show);
+  }
+  rememberShown(): void {
+    this.activation.rememberShown();
+  }
+  syncRoles(engine: Engine, space: Space, justStarted: boolean): Promise<void> {
+    return this.activation.syncRoles(engine, space, justStarted);
+  }
+  ensureEngine(): Promise<Engine> {
+    return lifecycle.ensureEngine(this);
+  }
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(opts: ActivateOptions = {}): Promise<void> {
+    return lifecycle.activateOrRecover(this, opts);
+  }
+  reportBlocked(error: PrivacyBlockedError | LlmDisabledError): string {
+    return lifecycle.reportBlocked(this, error);
+  }
+  stopEngine(): Promise<void> {
+    return lifecycle.stopEngine(this);
+  }
+  restartEngine(): Promise<void> {
+    return lifecycle.restartEngine(this);
+  }
+  recoverAuth(cause: string): Promise<void> {
+    return lifecycle.recoverAuth(this, cause);
+  }
+  shutdown(): Promise<void> {
+    return lifecycle.shutdown(this);
+  }
+
+  onLaunchFailure(error: EngineLaunchError): void {
+    recovery.onLaunchFailure(this, error);
+  }
+  scheduleRecovery(
+    kind: 'crashed' | 'start_failed',
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    duringTurn: boolean,
+    uptimeS: number | null,
+    pid: number | null,
+  ): void {
+    recovery.scheduleRecovery(this, kind, exitCode, signal, tail, duringTurn, uptimeS, pid);
+  }
+  giveUp(kind: FaultKind, exitCode: number | null, signal: string | null, tail: string, extra: FaultExtra): void {
+    recovery.giveUp(this, kind, exitCode, signal, tail, extra);
+  }
+  armRecovery(ms: number): void {
+    recovery.armRecovery(this, ms);
+  }
+  cancelRecovery(): void {
+    recovery.cancelRecovery(this);
+  }
+  diagnostics(
+    kind: FaultKind,
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    extra?: FaultExtra,
+  ): string {
+    return recovery.diagnostics(this, kind, exitCode, signal, tail, extra);
+  }
+  reportFault(report: EngineFaultReport, notify = true): void {
+    recovery.reportFault(this, report, notify);
   }
 
   // ---- State ----
@@ -1072,16 +1198,28 @@ export class Shell implements ShellHost {
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
 
-  /** Signs the user in for the current login cookie. Without sign-in the shell stays `logged_out`. */
-  onLogin(): Promise<void> {
-    this.log('[shell] sign-in is not available in this build');
-    return Promise.resolve();
+  /** Engine updates other than the exit; dropped until turn streaming exists. */
+  onEngineEvent(_engine: Engine, _ev: EngineEvent): void {}
+
+  /** The level a session starts at: the setting when it is read-only, else ask. */
+  permissionDefault(): 'read-only' | 'ask' {
+    return parsePermissionDefault(this.deps.getPermissionDefault()) ?? 'ask';
   }
 
-  /** Stops the engine and enters the current space again. */
-  async restartEngine(): Promise<void> {
-    throw new Error('engine restart is not available in this build');
-  }
+  /** Switches a session's engine sandbox to read-only; the switch needs the turn options' sandbox command. */
+  syncDefaultSandbox(_sid: string): void {}
+
+  /** Puts every session's permission level back to the default; no level is kept yet. */
+  resetPermissions(_reason: string): void {}
+
+  /** Arms the engine-record cleanup; not in this build. */
+  scheduleGc(): void {}
+
+  /** A plug-in connection that completed its handshake; nothing is re-sent yet. */
+  onBridgeReady(_conn: BridgeConnection): void {}
+
+  /** A plug-in connection that closed. */
+  onBridgeClosed(_conn: BridgeConnection): void {}
 
   /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
   approvalPolicyOf(_sid: string): DesktopPolicy | null {
@@ -1096,36 +1234,4 @@ export class Shell implements ShellHost {
 
   /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
   pushUserHooks(_sid: string, _folder: string): void {}
-
-  /** The state of a refused project; the engine keeps running. Returns the text shown. */
-  reportBlocked(error: Error): string {
-    const privacy = error instanceof PrivacyBlockedError;
-    this.log(
-      privacy
-        ? '[shell] project blocked by privacy; no session opened'
-        : '[shell] project has external LLM disabled; no session opened',
-    );
-    const detail = privacy ? this.msg.privacyBlocked : this.msg.llmDisabled;
-    this.set({
-      status: 'error',
-      detail,
-      busy: false,
-      blocked: privacy ? 'privacy' : 'llm_disabled',
-      enginePid: this.engine?.pid ?? null,
-    });
-    return detail;
-  }
-
-  /** The generic error state; platform replies get their own texts once sign-in exists. */
-  fail(error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
-    this.log(`[shell] error: ${detail}`);
-    this.set({ status: 'error', detail, busy: false, enginePid: this.engine?.pid ?? null });
-  }
-
-  /** A rejected device key; without sign-in there is no key to issue again, so it stays a failure. */
-  async recoverAuth(cause: string): Promise<void> {
-    this.log(`[shell] device key rejected: ${cause.split('\n', 1)[0] ?? ''}`);
-    this.fail(cause);
-  }
 }

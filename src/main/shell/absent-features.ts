@@ -4,6 +4,7 @@
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
@@ -21,6 +22,7 @@ import type {
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
+  GitAccountsApi,
   GoalControllerApi,
   HistoryControllerApi,
   InstructionsControllerApi,
@@ -146,6 +148,12 @@ export class AbsentTaskController implements TaskControllerApi {
   checkPrereqs = unavailableAsync;
   submitPr = unavailableAsync;
   mergeWavePr = unavailableAsync;
+}
+
+/** No git accounts are kept here, so there is never a device-flow connect to cancel. */
+export class AbsentGitAccounts implements GitAccountsApi {
+  constructor(readonly opts: { dir: string; cipher: Cipher; fetchImpl: HttpFetch; log(line: string): void }) {}
+  githubCancel(): void {}
 }
 
 // ---- Turn interaction ----
