@@ -1,6 +1,7 @@
 // The ACP methods of the engine stand-in: sessions kept in a SessionStore, turns played by the scripted
 // model, permission requests sent to the client and updates streamed back.
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { chunks, planTurn, type ScriptFile, type Step } from './model.js';
 import { type PluginTool, renderedText } from './plugins.js';
@@ -147,6 +148,8 @@ export class Agent {
     if (!stored) throw RpcFailure.internal(`session cannot be resumed: ${id} not found`);
     if (stored.header.cwd !== cwd)
       throw RpcFailure.internal(`cwd does not match the session's cwd: ${stored.header.cwd}`);
+    // The engine works in the session's folder from the first step, so a folder that is gone fails here.
+    if (!isDir(cwd)) throw RpcFailure.internal(`session folder does not exist: ${cwd}`);
     this.mountMcp(params.mcpServers);
     this.active.set(id, { stored, effort: '' });
     this.events.emit('session-resumed', { sessionId: id, cwd });
@@ -361,5 +364,13 @@ export class Agent {
       content: [{ type: 'content', content: { type: 'text', text: output } }],
     });
     return {};
+  }
+}
+
+function isDir(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }

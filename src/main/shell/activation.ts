@@ -219,9 +219,9 @@ export class Activation {
       }
     }
 
-    const { engine, sid, fresh } =
+    const { engine, sid, fresh, notes } =
       cached !== undefined && running !== null
-        ? { engine: running, sid: cached, fresh: false }
+        ? { engine: running, sid: cached, fresh: false, notes: [] }
         : await this.bindSession(space, key, shown, ctx);
 
     if (key !== h.mcpProbedKey) {
@@ -231,13 +231,14 @@ export class Activation {
         .catch(() => {});
     }
 
+    let settled: SessionContextResult | undefined;
     if (ctx !== null && space.kind === 'project') {
       const result = ctx.result;
       if (result === undefined) h.armContextGate(engine, space, sid, ctx.pending, fresh);
       else if (isRefusal(result)) {
         await h.dropCached(key);
         throw this.blockedError(result);
-      } else if (fresh) h.afterContext(space, result);
+      } else if (fresh) settled = result;
     }
 
     h.current = sid;
@@ -251,6 +252,9 @@ export class Activation {
       ...h.autoTurnPatch(sid),
       ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++h.bindSeq } }),
     });
+    // Notes go to the page only for the session on screen, so they wait until it is.
+    if (settled !== undefined) h.afterContext(space, settled);
+    for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.turnBack(sid);
     h.questionCtl.replay(sid);
     h.subagentApprovalCtl.replayFor(sid);
@@ -273,7 +277,7 @@ export class Activation {
     key: string,
     shown: { psid: string; row: Readonly<EngineSessionEntry> } | null,
     ctx: ContextRequest | null,
-  ): Promise<{ engine: Engine; sid: string; fresh: boolean }> {
+  ): Promise<{ engine: Engine; sid: string; fresh: boolean; notes: string[] }> {
     const h = this.host;
     // A resumed history must be compared with the real privacy setting; a new session never waits.
     if (shown !== null && ctx !== null && ctx.result === undefined) await ctx.pending;
@@ -336,6 +340,7 @@ export class Activation {
     h.sessions.set(key, sid);
 
     const recorded = h.sessionCwd.get(sid);
+    const notes: string[] = [];
     if (project !== null && binding !== undefined && recorded !== undefined && same(recorded, newDir)) {
       const why = 'why' in binding ? binding.why : null;
       const note =
@@ -346,11 +351,11 @@ export class Activation {
             : why === 'none' && h.hasPendingLegacyBinding(project.projectId)
               ? h.msg.projectDirPendingNote
               : null;
-      if (note !== null) h.emitFor(sid, { kind: 'note', text: note });
+      if (note !== null) notes.push(note);
     }
 
     if (!taken) this.resetPermissionRow(sid, recorded ?? newDir);
-    return { engine, sid, fresh: !taken };
+    return { engine, sid, fresh: !taken, notes };
   }
 
   /** A session entered anew starts at the default level; the rows of other sessions in the folder stay. */
