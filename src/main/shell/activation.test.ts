@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -281,6 +282,37 @@ describe('project folders and context', () => {
     expect(notes(r)).not.toContain(EN_MISSING);
   });
 
+  test.each([
+    ['unusable', (r: Rig) => r.userData, ME, "This project's local folder cannot be used as a session folder."],
+    ['pending', (r: Rig) => r.root, null, 'This project has a folder binding left on this computer from before'],
+  ] as const)('a binding that is %s: the app-managed folder and its note', async (_why, dirOf, owner, note) => {
+    let bound = '';
+    const r = await signedIn({
+      getCodeDir: (projectId, who) => (projectId === 'alpha' && owner !== null && who === owner ? bound : null),
+      listCodeDirs: () => [{ owner, projectId: 'alpha', dir: bound }],
+    });
+    bound = dirOf(r);
+    await r.shell.switchSpace(alpha);
+    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(notes(r).filter((n) => n.startsWith(note))).toHaveLength(1);
+  });
+
+  test('a usable binding: the session works in the bound folder, which git is told to ignore', async () => {
+    let bound = '';
+    const r = await signedIn({
+      getCodeDir: (projectId, who) => (projectId === 'alpha' && who === ME ? bound : null),
+      listCodeDirs: () => [{ owner: ME, projectId: 'alpha', dir: bound }],
+    });
+    bound = join(r.root, 'repo');
+    mkdirSync(bound, { recursive: true });
+    execFileSync('git', ['init', '-q', bound]);
+    await r.shell.switchSpace(alpha);
+    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(bound);
+    expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
+    expect(readFileSync(join(bound, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/');
+    expect(notes(r).filter((n) => n.includes('local folder'))).toEqual([]);
+  });
+
   test('a shown conversation whose folder vanished is not resumed and a new session opens', async () => {
     const r = await signedIn();
     const { shell } = r;
@@ -364,6 +396,40 @@ describe('permission rows of new sessions', () => {
     expect(table.other).toBe('auto');
     expect(sandbox).toHaveBeenCalledTimes(setting === 'read-only' ? 1 : 0);
     expect(r.lines.includes('[shell] permission reset: new session')).toBe(setting === 'read-only');
+  });
+});
+
+describe('roles of a project space', () => {
+  const role = (id: string) => ({ id, name: id }) as never;
+
+  test('a just-started engine writes the roles file without fetching', async () => {
+    const r = await signedIn();
+    const fetch = vi.spyOn(r.shell.agentPresetCtl, 'fetch');
+    const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
+    await r.shell.syncRoles(engineOf(r), alpha, true);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(write).toHaveBeenCalledWith(alpha, false);
+  });
+
+  test('a changed role list schedules a restart once nothing runs', async () => {
+    const r = await signedIn();
+    vi.spyOn(r.shell.agentPresetCtl, 'fetch').mockResolvedValue([role('new')]);
+    const restart = vi.spyOn(r.shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
+    await r.shell.syncRoles(engineOf(r), alpha, false);
+    expect(restart).toHaveBeenCalledWith(
+      expect.any(Function),
+      'Your role list has changed. It takes effect after an automatic restart once terminals and background tasks are closed.',
+    );
+  });
+
+  test('an engine that changed during the fetch stops the sync; a failure is logged', async () => {
+    const r = await signedIn();
+    const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
+    await r.shell.syncRoles({} as never, alpha, false);
+    expect(write).not.toHaveBeenCalled();
+    write.mockRejectedValue(new Error('disk full\nat x'));
+    await r.shell.syncRoles(engineOf(r), alpha, true);
+    expect(r.lines).toContain('[shell] ERROR roles sync: disk full');
   });
 });
 
