@@ -20,24 +20,15 @@ import type {
   TaskControllerApi,
 } from './controllers.js';
 import type { DesktopEvent } from './events.js';
+import type { ActivateOptions } from './host.js';
 import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
-import { isSafeProjectId, spaceKey } from './session-folders.js';
+import { isSafeProjectId } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
-export interface ActivateOptions {
-  /** A space key whose cached session is dropped inside the chain before the current space is entered. */
-  dropKey?: string;
-  /** An engine session that replaces the cache of `dropKey` while it still runs a turn. */
-  show?: string;
-  /** A platform session the page forgets: its turn on the current session is stopped, not sent away. */
-  forgotten?: string;
-  /** The number of the `newSession` request, so that outnumbered requests do nothing. */
-  seq?: number;
-  /** A send moving itself into another space: no new `bound` for the page. */
-  forSend?: boolean;
-}
+export type { ActivateOptions };
 
 type ContextRequest = {
   readonly pending: Promise<SessionContextResult>;
@@ -160,7 +151,7 @@ export class Activation {
   async doActivate(opts: ActivateOptions = {}): Promise<void> {
     const h = this.host;
     const { dropKey, show, forgotten, seq } = opts;
-    if (dropKey !== undefined && seq !== undefined && forgotten === undefined && h.showReq.get(dropKey) !== seq) {
+    if (dropKey !== undefined && seq !== undefined && forgotten == null && h.showReq.get(dropKey) !== seq) {
       h.log(`[shell] activate skipped: superseded (seq=${seq})`);
       return;
     }

@@ -6,6 +6,7 @@ import type { EngineSessionTable } from '../engine-sessions.js';
 import { boundTask, type Space } from '../space.js';
 import type { AutoTurnControllerApi } from './controllers.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './events.js';
+import type { AutoTurnEnd, AutoTurnMode } from './host.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from './turn-table.js';
 
 /** How long after a kept end event a late change summary of its conversation still joins it. */
@@ -15,14 +16,7 @@ export const ORPHAN_ENDS_MAX = 20;
 /** Last final texts nobody took yet; the oldest goes first. */
 export const TURN_FINALS_MAX = 50;
 
-export type AutoTurnMode = 'inline' | 'deferred' | TurnMode;
-
-export interface AutoTurnEnd {
-  mode: AutoTurnMode;
-  text: string;
-  events: DesktopEvent[];
-  platformSessionId: string | null;
-}
+export type { AutoTurnEnd, AutoTurnMode };
 
 export interface ReloadedTurn {
   platformSessionId: string;
