@@ -1,5 +1,6 @@
 // The ACP methods of the engine stand-in: sessions kept in a SessionStore and run by live agents, whose
 // turns go to the model through the platform's gateway and through the plug-ins' hooks.
+import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { type EngineCore, LiveAgent } from './live-agent.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
@@ -125,6 +126,8 @@ export class Agent {
     if (!stored) throw RpcFailure.internal(`session cannot be resumed: ${id} not found`);
     if (stored.header.cwd !== cwd)
       throw RpcFailure.internal(`cwd does not match the session's cwd: ${stored.header.cwd}`);
+    // The engine works in the session's folder from the first step, so a folder that is gone fails here.
+    if (!isDir(cwd)) throw RpcFailure.internal(`session folder does not exist: ${cwd}`);
     this.mountMcp(params.mcpServers);
     await this.activate(stored);
     return {};
@@ -184,5 +187,13 @@ export class Agent {
     const session = this.session(params);
     const blocks = Array.isArray(params.prompt) ? (params.prompt as Array<Record<string, unknown>>) : [];
     return session.prompt(blocks).then((stopReason) => ({ stopReason }));
+  }
+}
+
+function isDir(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
