@@ -2,13 +2,13 @@
 // on PATH or named by VELTO_CHROMIUM, driven through playwright-core. No browser is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 // Without these, Chromium reaches out to its vendor's services at every start; a closed network refuses
 // those connections by the dozen and slows every launch.
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -42,4 +42,38 @@ export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
   return chromium.launch({ executablePath, headless: true, args: QUIET_ARGS, timeout: 30_000 });
+}
+
+export interface ProfileOptions {
+  headless: boolean;
+  /** The first window's size. */
+  width?: number;
+  height?: number;
+  /** Also serve the DevTools protocol on a free local port, announced in `<dir>/DevToolsActivePort`. */
+  devtoolsPort?: boolean;
+}
+
+/**
+ * Starts Chromium on a profile folder of its own, which keeps its cookies and storage across starts as a
+ * desktop runtime's profile does. Signals stay with the caller: its own quit closes the browser.
+ */
+export async function launchChromiumProfile(dir: string, options: ProfileOptions): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
+  const size = { width: options.width ?? 1280, height: options.height ?? 860 };
+  return chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: options.headless,
+    args: [
+      ...QUIET_ARGS,
+      ...(options.headless ? [] : [`--window-size=${size.width},${size.height}`]),
+      ...(options.devtoolsPort ? ['--remote-debugging-port=0'] : []),
+    ],
+    // A visible window keeps the size the person gives it; a headless one draws at the window's size.
+    viewport: options.headless ? size : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 30_000,
+  });
 }

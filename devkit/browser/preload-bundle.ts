@@ -1,25 +1,38 @@
 // Bundles a page adapter for a plain browser page: the same source as the shipped bundle, with `electron`
 // resolved to the renderer-side stand-in, wrapped the way the runtime runs a sandboxed adapter.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = join(HERE, '../..');
 
-/** The browser form of an adapter entry (a path under the repository root), as one script text. */
-export async function bundleAdapterForBrowser(entry: string): Promise<string> {
+/** The renderer stand-in next to this module: the compiled one in a built tree, the source otherwise. */
+function rendererModule(): string {
+  const built = join(HERE, '../electron/renderer.js');
+  return existsSync(built) ? built : join(HERE, '../electron/renderer.ts');
+}
+
+/** The browser form of an adapter script (any path: a source entry or an already bundled `.cjs`). */
+export async function bundleAdapterFile(file: string): Promise<string> {
   const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: [join(ROOT, entry)],
+    absWorkingDir: dirname(file),
+    entryPoints: [file],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    alias: { electron: join(ROOT, 'devkit/electron/renderer.ts') },
+    alias: { electron: rendererModule() },
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
+}
+
+/** The browser form of an adapter entry (a path under the repository root), as one script text. */
+export function bundleAdapterForBrowser(entry: string): Promise<string> {
+  return bundleAdapterFile(join(ROOT, entry));
 }
 
 /**

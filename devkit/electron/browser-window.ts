@@ -3,6 +3,8 @@
 // window events. Nothing is drawn.
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
+import { windowBacking } from './backing.js';
+import { ChromiumWebContents } from './chromium-contents.js';
 import { type DevkitPreferences, devkitEvent, WebContents } from './web-contents.js';
 
 export interface Rectangle {
@@ -77,7 +79,11 @@ export class BrowserWindow extends EventEmitter {
     this.title = options.title ?? 'Electron';
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.parent = options.parent ?? null;
-    this.webContents = new WebContents(options.webPreferences ?? {});
+    const preferences = options.webPreferences ?? {};
+    this.webContents =
+      windowBacking() === 'chromium'
+        ? new ChromiumWebContents(preferences, { width: this.bounds.width, height: this.bounds.height })
+        : new WebContents(preferences);
     this.visible = options.show !== false;
     this.focused = this.visible;
     windows.push(this);

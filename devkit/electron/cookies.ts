@@ -51,19 +51,54 @@ function defaultPath(pathname: string): string {
   return cut <= 0 ? '/' : pathname.slice(0, cut);
 }
 
-function domainMatches(cookie: DevkitCookie, host: string): boolean {
+export function domainMatches(cookie: DevkitCookie, host: string): boolean {
   if (cookie.hostOnly) return host === cookie.domain;
   const bare = cookie.domain.replace(/^\./, '');
   return host === bare || host.endsWith(`.${bare}`);
 }
 
-function pathMatches(cookiePath: string, requestPath: string): boolean {
+export function pathMatches(cookiePath: string, requestPath: string): boolean {
   if (requestPath === cookiePath) return true;
   if (!requestPath.startsWith(cookiePath)) return false;
   return cookiePath.endsWith('/') || requestPath.charAt(cookiePath.length) === '/';
 }
 
-function sameKey(a: DevkitCookie, b: DevkitCookie): boolean {
+/** Whether a cookie passes a filter of `cookies.get`, by the page engine's rules for addresses. */
+export function cookieMatches(c: DevkitCookie, filter: CookieFilter): boolean {
+  const url = filter.url ? new URL(filter.url) : null;
+  if (url) {
+    if (!domainMatches(c, url.hostname) || !pathMatches(c.path, url.pathname || '/')) return false;
+    if (c.secure && url.protocol !== 'https:') return false;
+  }
+  if (filter.name !== undefined && c.name !== filter.name) return false;
+  if (filter.domain !== undefined && !domainMatches({ ...c, hostOnly: false }, filter.domain.replace(/^\./, '')))
+    return false;
+  if (filter.path !== undefined && c.path !== filter.path) return false;
+  if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+  if (filter.session !== undefined && c.session !== filter.session) return false;
+  if (filter.httpOnly !== undefined && c.httpOnly !== filter.httpOnly) return false;
+  return true;
+}
+
+/** The cookie that `set` stores for these details (domain, path and expiry filled in by the engine's rules). */
+export function cookieFromDetails(details: CookieDetails): DevkitCookie {
+  const url = new URL(details.url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Failed to set cookie - invalid URL');
+  return {
+    name: details.name ?? '',
+    value: details.value ?? '',
+    domain: details.domain ? `.${details.domain.replace(/^\./, '')}` : url.hostname,
+    hostOnly: !details.domain,
+    path: details.path ?? defaultPath(url.pathname),
+    secure: details.secure ?? false,
+    httpOnly: details.httpOnly ?? false,
+    session: details.expirationDate === undefined,
+    sameSite: details.sameSite ?? 'lax',
+    ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+  };
+}
+
+export function sameKey(a: DevkitCookie, b: DevkitCookie): boolean {
   return a.name === b.name && a.domain === b.domain && a.path === b.path;
 }
 
@@ -77,40 +112,13 @@ export class Cookies extends EventEmitter {
 
   async get(filter: CookieFilter = {}): Promise<DevkitCookie[]> {
     this.expire();
-    const url = filter.url ? new URL(filter.url) : null;
     return this.cookies()
-      .filter((c) => {
-        if (url) {
-          if (!domainMatches(c, url.hostname) || !pathMatches(c.path, url.pathname || '/')) return false;
-          if (c.secure && url.protocol !== 'https:') return false;
-        }
-        if (filter.name !== undefined && c.name !== filter.name) return false;
-        if (filter.domain !== undefined && !domainMatches({ ...c, hostOnly: false }, filter.domain.replace(/^\./, '')))
-          return false;
-        if (filter.path !== undefined && c.path !== filter.path) return false;
-        if (filter.secure !== undefined && c.secure !== filter.secure) return false;
-        if (filter.session !== undefined && c.session !== filter.session) return false;
-        if (filter.httpOnly !== undefined && c.httpOnly !== filter.httpOnly) return false;
-        return true;
-      })
+      .filter((c) => cookieMatches(c, filter))
       .map((c) => ({ ...c }));
   }
 
   async set(details: CookieDetails): Promise<void> {
-    const url = new URL(details.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Failed to set cookie - invalid URL');
-    const cookie: DevkitCookie = {
-      name: details.name ?? '',
-      value: details.value ?? '',
-      domain: details.domain ? `.${details.domain.replace(/^\./, '')}` : url.hostname,
-      hostOnly: !details.domain,
-      path: details.path ?? defaultPath(url.pathname),
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      sameSite: details.sameSite ?? 'lax',
-      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
-    };
+    const cookie = cookieFromDetails(details);
     const jar = this.cookies();
     const old = jar.findIndex((c) => sameKey(c, cookie));
     const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= now();

@@ -18,7 +18,9 @@ export { shell } from './shell.js';
 export { nativeImage, Tray } from './tray.js';
 export { WebContents, WebFrameMain } from './web-contents.js';
 
+import { useChromium, useTextPages } from './backing.js';
 import { destroyAllWindows } from './browser-window.js';
+import { closeChromium } from './chromium-profiles.js';
 import { answerDialog, dialogRequests, resetDialogs } from './dialog.js';
 import { pressShortcut, registeredShortcuts, resetShortcuts, takeShortcut } from './global-shortcut.js';
 import { invokeFrom, resetIpcMain, sendFrom } from './ipc-main.js';
@@ -35,6 +37,7 @@ import {
 import { powerEvent } from './power-monitor.js';
 import { setEncryptionAvailable } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
+import { resetSessions } from './session.js';
 import { opened, resetShell } from './shell.js';
 import { resetTrays, trays } from './tray.js';
 import { setOnline } from './web-contents.js';
@@ -43,6 +46,18 @@ import { setOnline } from './web-contents.js';
 export const devkit = {
   setEncryptionAvailable,
   // windows, pages and messaging
+  /** Shows the windows made from now on in real Chromium; their sessions' cookies are the browser's. */
+  useChromium(options?: Parameters<typeof useChromium>[0]): void {
+    resetSessions();
+    useChromium(options);
+  },
+  /** Closes the windows and the browsers of the Chromium backing, then goes back to page-text windows. */
+  async closeChromium(): Promise<void> {
+    destroyAllWindows();
+    await closeChromium();
+    resetSessions();
+    useTextPages();
+  },
   invokeFrom,
   sendFrom,
   setOnline,

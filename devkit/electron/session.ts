@@ -2,6 +2,8 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { app } from './app.js';
+import { windowBacking } from './backing.js';
+import { BrowserCookies } from './browser-cookies.js';
 import { Cookies } from './cookies.js';
 
 type Handler = (...args: never[]) => unknown;
@@ -31,14 +33,16 @@ export class Session extends EventEmitter {
   storageFlushes = 0;
   private flushError: Error | null = null;
 
-  readonly cookies: Cookies;
+  /** The stand-in's own cookie jar, or the browser's cookies when windows are real Chromium. */
+  readonly cookies: Cookies | BrowserCookies;
   readonly webRequest = new WebRequest();
   permissionRequestHandler: Handler | null = null;
   permissionCheckHandler: Handler | null = null;
 
   constructor(readonly partition: string) {
     super();
-    this.cookies = new Cookies(() => cookieFile(partition));
+    this.cookies =
+      windowBacking() === 'chromium' ? new BrowserCookies(partition) : new Cookies(() => cookieFile(partition));
   }
 
   setPermissionRequestHandler(handler: Handler | null): void {
@@ -61,6 +65,12 @@ export class Session extends EventEmitter {
 }
 
 const sessions = new Map<string, Session>();
+
+/** Forgets every session, so the next use makes them anew (after a change of the window backing). */
+export function resetSessions(): void {
+  for (const found of sessions.values()) if (found.cookies instanceof BrowserCookies) found.cookies.devkitStop();
+  sessions.clear();
+}
 
 export function sessionFor(partition: string | undefined): Session {
   const key = partition ?? '';

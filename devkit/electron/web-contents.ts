@@ -30,6 +30,23 @@ export const NET_ERRORS = {
 
 type NetError = (typeof NET_ERRORS)[keyof typeof NET_ERRORS];
 
+/** The network stack's codes by name, for errors that a real browser reports by name only. */
+export const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  ...Object.fromEntries(Object.values(NET_ERRORS).map(([code, name]) => [name, code])),
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
 const SOCKET_ERRORS: Readonly<Record<string, NetError>> = {
   ECONNREFUSED: NET_ERRORS.CONNECTION_REFUSED,
   ECONNRESET: NET_ERRORS.CONNECTION_RESET,
@@ -97,7 +114,7 @@ export class WebFrameMain extends EventEmitter {
 
   /** As the runtime reports it: "null" for opaque origins such as `data:` and `about:blank`. */
   get origin(): string {
-    return originOfUrl(this.address);
+    return originOfUrl(this.url);
   }
 
   get top(): WebFrameMain {
@@ -246,8 +263,13 @@ export class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyedFlag) throw new Error('Object has been destroyed');
     // Messages cross a process boundary: the page receives a structured copy.
-    this.sentMessages.push({ channel, args: structuredClone(args) });
+    const copy = structuredClone(args);
+    this.sentMessages.push({ channel, args: copy });
+    this.deliver(channel, copy);
   }
+
+  /** Hands a message to the page's listeners; pages that run no scripts have none. */
+  protected deliver(_channel: string, _args: unknown[]): void {}
 
   replaceMisspelling(text: string): void {
     this.replacedWords.push(text);

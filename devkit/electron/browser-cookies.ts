@@ -1,0 +1,160 @@
+// A session's cookie store when its windows are real Chromium: the browser's own cookies, read and written
+// through the browser, whoever set them (a page's response, its script, or the main process). The browser
+// announces no changes to its drivers, so the store compares snapshots (at every call and a few times a
+// second) and reports each difference with the runtime's causes: an overwrite removes the old cookie with
+// `overwrite` before the new one is inserted, a cookie past its expiry goes with `expired`.
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Cookie } from 'playwright-core';
+import { chromiumContext } from './chromium-profiles.js';
+import {
+  type CookieCause,
+  type CookieDetails,
+  type CookieFilter,
+  cookieFromDetails,
+  cookieMatches,
+  type DevkitCookie,
+} from './cookies.js';
+
+export const COOKIE_POLL_MS = 200;
+
+const SAME_SITE_IN: Record<Cookie['sameSite'], DevkitCookie['sameSite']> = {
+  Strict: 'strict',
+  Lax: 'lax',
+  None: 'no_restriction',
+};
+const SAME_SITE_OUT: Partial<Record<DevkitCookie['sameSite'], Cookie['sameSite']>> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+};
+
+function fromBrowser(c: Cookie): DevkitCookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session: c.expires === -1,
+    ...(c.expires === -1 ? {} : { expirationDate: c.expires }),
+    sameSite: SAME_SITE_IN[c.sameSite] ?? 'lax',
+  };
+}
+
+const keyOf = (c: DevkitCookie) => `${c.name}\n${c.domain}\n${c.path}`;
+const sameCookie = (a: DevkitCookie, b: DevkitCookie) => JSON.stringify(a) === JSON.stringify(b);
+
+export class BrowserCookies extends EventEmitter {
+  private known: Map<string, DevkitCookie> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly partition: string) {
+    super();
+  }
+
+  async get(filter: CookieFilter = {}): Promise<DevkitCookie[]> {
+    const all = await this.sync();
+    return all.filter((c) => cookieMatches(c, filter)).map((c) => ({ ...c }));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const cookie = cookieFromDetails(details);
+    const context = await this.context();
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
+    if (expired) {
+      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      await this.sync(new Map([[keyOf(cookie), 'expired-overwrite']]));
+      return;
+    }
+    const base = { name: cookie.name, value: cookie.value, secure: cookie.secure, httpOnly: cookie.httpOnly };
+    const sameSite = SAME_SITE_OUT[cookie.sameSite];
+    // A host-only cookie is set through an address; the browser takes its path from that address's folder.
+    const where = cookie.hostOnly
+      ? { url: `${new URL(details.url).origin}${cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`}` }
+      : { domain: cookie.domain, path: cookie.path };
+    await context.addCookies([
+      {
+        ...base,
+        ...where,
+        ...(cookie.expirationDate === undefined ? {} : { expires: cookie.expirationDate }),
+        ...(sameSite ? { sameSite } : {}),
+      },
+    ]);
+    await this.sync();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const context = await this.context();
+    for (const cookie of await this.get({ url, name })) {
+      await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+    }
+    await this.sync();
+  }
+
+  async flushStore(): Promise<void> {
+    // The browser writes its own profile.
+  }
+
+  /** Starts following the browser's cookies (a window of the session opened its page). */
+  devkitFollow(): void {
+    void this.sync().catch(() => {});
+  }
+
+  /** Stops following, as the browser went away. */
+  devkitStop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.known = null;
+  }
+
+  private async context(): Promise<BrowserContext> {
+    const context = await chromiumContext(this.partition);
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.sync().catch(() => {}), COOKIE_POLL_MS);
+      this.timer.unref();
+      context.once('close', () => this.devkitStop());
+    }
+    return context;
+  }
+
+  /** Reads the browser's cookies and reports what changed since the last reading; one reading at a time. */
+  private sync(hints: ReadonlyMap<string, CookieCause> = new Map()): Promise<DevkitCookie[]> {
+    const run = this.queue.then(async () => {
+      const context = await this.context();
+      const now = new Map((await context.cookies()).map((c) => [keyOf(fromBrowser(c)), fromBrowser(c)]));
+      const before = this.known;
+      this.known = now;
+      // The first reading is where the store starts: what the profile already held is no change.
+      if (before) this.report(before, now, hints);
+      return [...now.values()];
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private report(
+    before: ReadonlyMap<string, DevkitCookie>,
+    now: ReadonlyMap<string, DevkitCookie>,
+    hints: ReadonlyMap<string, CookieCause>,
+  ): void {
+    const at = Date.now() / 1000;
+    for (const [key, old] of before) {
+      if (now.has(key)) continue;
+      const expired = old.expirationDate !== undefined && old.expirationDate <= at;
+      this.changed(old, hints.get(key) ?? (expired ? 'expired' : 'explicit'), true);
+    }
+    for (const [key, cookie] of now) {
+      const old = before.get(key);
+      if (old && sameCookie(old, cookie)) continue;
+      if (old) this.changed(old, 'overwrite', true);
+      this.changed(cookie, 'explicit', false);
+    }
+  }
+
+  private changed(cookie: DevkitCookie, cause: CookieCause, removed: boolean): void {
+    this.emit('changed', { preventDefault() {} }, { ...cookie }, cause, removed);
+  }
+}

@@ -1,0 +1,86 @@
+// The Chromium side of the `chromium` window backing: one browser profile per browsing session, started at
+// first use. The default session and `persist:` partitions keep their profile in the app's profile folder,
+// so cookies and storage survive a restart as the runtime's do; other partitions live in a temporary folder.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { app } from './app.js';
+import { chromiumChoice } from './backing.js';
+
+interface Profile {
+  context: Promise<BrowserContext>;
+  /** The blank page a fresh profile opens with; the first window takes it instead of opening a second one. */
+  spare: Page | null;
+  temp: string | null;
+}
+
+const profiles = new Map<string, Profile>();
+let nextSize: { width: number; height: number } | undefined;
+
+/** Where a partition's browser profile lives; null for in-memory partitions. */
+export function profileDir(partition: string): string | null {
+  if (partition === '') return join(app.getPath('userData'), 'devkit-Chromium');
+  if (partition.startsWith('persist:')) {
+    return join(app.getPath('userData'), 'Partitions', partition.slice('persist:'.length), 'devkit-Chromium');
+  }
+  return null;
+}
+
+function start(partition: string): Profile {
+  const dir = profileDir(partition);
+  const temp = dir ? null : mkdtempSync(join(tmpdir(), 'velto-devkit-partition-'));
+  const folder = dir ?? temp!;
+  mkdirSync(folder, { recursive: true });
+  const profile = { spare: null, temp } as Profile;
+  const { headless, devtoolsPort } = chromiumChoice();
+  profile.context = import('../browser/chromium.js').then(async ({ launchChromiumProfile }) => {
+    const context = await launchChromiumProfile(folder, { headless, devtoolsPort, ...nextSize });
+    profile.spare = context.pages()[0] ?? null;
+    return context;
+  });
+  return profile;
+}
+
+function profileOf(partition: string): Profile {
+  let found = profiles.get(partition);
+  if (!found) {
+    found = start(partition);
+    profiles.set(partition, found);
+  }
+  return found;
+}
+
+/** The browser context of a partition, started at the first call. */
+export function chromiumContext(partition: string): Promise<BrowserContext> {
+  return profileOf(partition).context;
+}
+
+/** A page for a new window of the partition; `size` is the window's, used when the profile starts now. */
+export async function openPage(partition: string, size: { width: number; height: number }): Promise<Page> {
+  if (!profiles.has(partition)) nextSize = size;
+  const profile = profileOf(partition);
+  const context = await profile.context;
+  const spare = profile.spare;
+  profile.spare = null;
+  if (spare && !spare.isClosed()) return spare;
+  return context.newPage();
+}
+
+/** Whether a partition's browser runs (cookie stores read it without starting one). */
+export function chromiumStarted(partition: string): boolean {
+  return profiles.has(partition);
+}
+
+/** Closes every browser and forgets the profiles; temporary folders go too. */
+export async function closeChromium(): Promise<void> {
+  const all = [...profiles.values()];
+  profiles.clear();
+  await Promise.all(
+    all.map(async (profile) => {
+      const context = await profile.context.catch(() => null);
+      await context?.close().catch(() => {});
+      if (profile.temp) rmSync(profile.temp, { recursive: true, force: true });
+    }),
+  );
+}
