@@ -9,7 +9,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // Files that are not TypeScript but must sit next to the built code.
-const ASSETS = ['plugin/python-sandbox/sitecustomize.py', 'devkit/engine/package.json'];
+const ASSETS = [
+  'plugin/python-sandbox/sitecustomize.py',
+  'devkit/engine/package.json',
+  'devkit/platform/assets/platform-page.js',
+];
 
 rmSync(dist, { recursive: true, force: true });
 execFileSync(

@@ -8,6 +8,7 @@ export interface Answer {
   text?: string;
   /** Defaults to JSON for `json`, plain text for `text`; null sends no content type. */
   contentType?: string | null;
+  headers?: Record<string, string>;
 }
 
 export interface RouteContext {
@@ -23,6 +24,8 @@ export interface RouteContext {
   user: DevUser | undefined;
   /** The account of the bearer device key. */
   keyUser: DevUser | undefined;
+  /** The path in front of every route ('' when none), for addresses the platform hands out. */
+  basePath: string;
 }
 
 /** A route answers with an `Answer`, or writes the response itself and returns nothing (the MCP endpoint). */

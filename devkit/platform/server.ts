@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { GATEWAY_ROUTES } from './gateway.js';
 import { mcpEndpoint, type ToolAnswer, type ToolCallRecord } from './mcp.js';
+import { PAGE_ROUTES } from './pages.js';
 import { type Answer, notFound, REST_ROUTES, type Route } from './routes.js';
 import { PlatformState } from './state.js';
 
@@ -79,7 +80,13 @@ const keyOf = (route: Route) => `${route.method} ${route.path}`;
 function compile(pattern: string): RegExp {
   const source = pattern
     .split('/')
-    .map((part) => (part.startsWith(':') ? `(?<${part.slice(1)}>[^/]+)` : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .map((part) =>
+      part === '*'
+        ? '.*'
+        : part.startsWith(':')
+          ? `(?<${part.slice(1)}>[^/]+)`
+          : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+    )
     .join('/');
   return new RegExp(`^${source}$`);
 }
@@ -154,7 +161,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
   });
 
   const mcp = mcpEndpoint({ state, toolCalls, closed, takeToolAnswer: (name) => toolScripts.get(name)?.shift() });
-  const routes = [...REST_ROUTES, ...GATEWAY_ROUTES, ...MCP_ROUTES(mcp)].map((route) => ({
+  // The pages come last: their catch-all serves the page's own addresses, never an API path.
+  const routes = [...REST_ROUTES, ...GATEWAY_ROUTES, ...MCP_ROUTES(mcp), ...PAGE_ROUTES].map((route) => ({
     route,
     match: compile(route.path),
   }));
@@ -211,6 +219,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
       body,
       user: state.userByToken(loginToken(req.headers)),
       keyUser: keyUser ? state.users.get(keyUser.userId) : undefined,
+      basePath,
     });
     if (answer) send(res, answer);
   }
