@@ -1,6 +1,8 @@
 // `npm start`: the app on the local stand-ins. Builds, starts the platform stand-in, then runs the app's
-// main process on the runtime stand-in with the engine stand-in as its engine. Everything the run writes
-// stays in `.devkit-run/` (git-ignored); the app's log is echoed here. Ctrl+C quits the app as its tray would.
+// main process on the runtime stand-in with the engine stand-in as its engine and its windows in the system's
+// Chromium: on screen when there is a display (sign in on the platform's login page), headless otherwise (the
+// run signs in on that page itself). Everything the run writes stays in `.devkit-run/` (git-ignored); the
+// app's log is echoed here. Ctrl+C, or closing the window, quits the app as its tray would.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, watch } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -76,11 +78,24 @@ function followLog(file) {
   };
 }
 
+/** Whether the windows can be on screen: as the runtime stand-in decides it (VELTO_DEVKIT_HEADLESS wins). */
+function headless(env) {
+  if (env.VELTO_DEVKIT_HEADLESS === '1') return true;
+  if (env.VELTO_DEVKIT_HEADLESS === '0') return false;
+  if (process.platform === 'win32' || process.platform === 'darwin') return false;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 async function main() {
   await build();
   mkdirSync(userData, { recursive: true });
   const { child: platform, info } = await startPlatform();
   say(`platform ${info.url} (user ${info.user})`);
+  const offScreen = headless(process.env);
+  const signIn = { url: info.url, name: 'velto_token', value: info.token, account: info.user };
+  say(
+    offScreen ? 'no display: Chromium runs headless and signs in by itself' : `sign in as ${info.user} in the window`,
+  );
   const stopLog = followLog(join(userData, 'shell.log'));
   const app = spawn(
     process.execPath,
@@ -96,8 +111,10 @@ async function main() {
         VELTO_NO_UPDATE: '1',
         // The stand-in's own folders (its per-user data folder) stay inside the run folder too.
         VELTO_DEVKIT_APPDATA: join(run, 'app-data'),
-        // The user signs in on the platform page: the stand-in receives the login cookie the page would set.
-        VELTO_DEVKIT_SIGN_IN: JSON.stringify({ url: info.url, name: 'velto_token', value: info.token }),
+        VELTO_DEVKIT_BROWSER: 'chromium',
+        VELTO_DEVKIT_HEADLESS: offScreen ? '1' : '0',
+        // Nobody can sign in on a page that is not on screen: the run submits the login page itself.
+        ...(offScreen ? { VELTO_DEVKIT_SIGN_IN: JSON.stringify(signIn) } : {}),
         VELTO_DEVKIT_ECHO_STATE: '1',
       },
     },
