@@ -11,7 +11,7 @@ import { type Shell, writtenPrivacy } from '../shell.js';
 import { parsePermissionDefault } from '../shell-settings.js';
 import { type Space, writeSpaceFile } from '../space.js';
 import { isInsideDir } from '../space-path.js';
-import { spaceKey } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 
 export interface ExternalSession {
   sid: string;
