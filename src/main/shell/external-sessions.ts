@@ -75,8 +75,8 @@ export async function openExternalSession(shell: Shell, space: Space): Promise<E
   }
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
   const memo = shell.spaceFiles.get(spaceKey(space));
-  const persona = memo?.persona ?? (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
-  writeSpaceFile(dir, space, persona, memo?.privacy ?? true);
+  const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
+  writeSpaceFile(dir, space, memo === undefined ? fallback() : memo.persona, memo?.privacy ?? true);
   const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
   return { sid, dir, engine };
 }
