@@ -8,7 +8,6 @@ import type { Engine } from '../engine.js';
 import { PERSONAL_PERSONA } from '../personas.js';
 import { readPermissionTable, setPermissionFile } from '../session-options.js';
 import { type Shell, writtenPrivacy } from '../shell.js';
-import { parsePermissionDefault } from '../shell-settings.js';
 import { type Space, writeSpaceFile } from '../space.js';
 import { isInsideDir } from '../space-path.js';
 import { spaceKey } from './space-key.js';
@@ -103,7 +102,7 @@ export function bindExternalSession(
 
 /** The level the plug-in applies when none is written for a session. */
 function defaultLevel(shell: Shell): PermissionLevel {
-  return parsePermissionDefault(shell.deps.getPermissionDefault()) ?? 'ask';
+  return shell.permissionDefault();
 }
 
 /**
