@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
-import type { Engine } from './engine.js';
+import type { Engine, EngineEvent } from './engine.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
 import { EngineSessionTable } from './engine-sessions.js';
@@ -95,6 +95,13 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
+import {
+  type CompactionOutcome,
+  countCompaction,
+  emitStream,
+  onEngineEvent,
+  onShellBridgeLine,
+} from './shell/engine-events.js';
 import type { DesktopEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
@@ -102,12 +109,14 @@ import {
   type ActivityListener,
   type PendingSource,
   StreamMerger,
+  type StreamOp,
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
 import type { CodeDirRow } from './shell-settings.js';
 import type { Space } from './space.js';
 
+export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
 export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
 
@@ -131,26 +140,6 @@ export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, du
 
 /** The login cookie of the platform. */
 export const TOKEN_COOKIE = 'velto_token';
-
-/**
- * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
- * message that came with it.
- */
-export const BRIDGE_ERRORS = Object.freeze({
-  space_unreadable: 'spaceUnreadable',
-  space_unknown: 'spaceUnknown',
-  reference_other_space: 'referenceOtherSpace',
-  reference_unavailable: 'referenceUnavailable',
-  reference_check_failed: 'referenceCheckFailed',
-  turn_guard_steps: 'turnGuardSteps',
-  turn_guard_errors: 'turnGuardErrors',
-} as const satisfies Record<string, keyof Messages>);
-
-/** The note a pipe `error` line becomes, in the locale of the table given. */
-export function bridgeErrorText(msg: Messages, code: string, message: string): string {
-  const key = Object.hasOwn(BRIDGE_ERRORS, code) ? BRIDGE_ERRORS[code as keyof typeof BRIDGE_ERRORS] : undefined;
-  return key === undefined ? msg.bridgeNote(message) : msg[key];
-}
 
 /**
  * The pipe message types the shell handles itself, after every capability registered its own; `error`
@@ -379,6 +368,7 @@ export class Shell implements ShellHost {
   readonly permissionOff = new Set<string>();
   permissionEpoch = 0;
   readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
+  readonly permissionOffers = new Map<string, readonly string[]>();
 
   // The signed-in account.
   key: string | null = null;
@@ -781,6 +771,19 @@ export class Shell implements ShellHost {
     );
   }
 
+  /** Subscribed to every engine this shell starts, with that engine as the first argument. */
+  onEngineEvent(engine: Engine, ev: EngineEvent): void {
+    onEngineEvent(this, engine, ev);
+  }
+
+  emitStream(op: StreamOp, sid: string): void {
+    emitStream(this, op, sid);
+  }
+
+  countCompaction(sid: string, outcome: CompactionOutcome): void {
+    countCompaction(this, sid, outcome);
+  }
+
   /** Dispatches one parsed pipe line. */
   onBridge(message: BridgeMessage): void {
     this.router.dispatch(message, this.current);
@@ -815,6 +818,8 @@ export class Shell implements ShellHost {
     return null;
   }
 
-  /** The stream and notice lines the shell handles itself; dropped until turn streaming exists. */
-  onShellBridgeMessage(_message: BridgeMessage): void {}
+  /** The stream and notice lines the shell handles itself. */
+  onShellBridgeMessage(message: BridgeMessage): void {
+    onShellBridgeLine(this, message);
+  }
 }

@@ -303,7 +303,12 @@ export interface ApprovalAnswer {
 export interface SessionApprovalsApi {
   noteTool(toolCallId: string, title: unknown, rawInput: unknown): void;
   pendingTool(toolCallId: string): { toolCallId: string; title: unknown; rawInput: unknown } | null;
-  onPermission(ev: EngineDesktopEvent['event'], sessionWordLabel: string, spaceWordLabel: string): ApprovalDecoration;
+  /** The labels name the choices a grant word adds to the card, in the locale of the moment. */
+  onPermission(
+    ev: EngineDesktopEvent['event'],
+    sessionWordLabel: (word: string) => string,
+    spaceWordLabel: (word: string) => string,
+  ): ApprovalDecoration;
   noteReason(sid: string, toolCallId: string, reason: string): EngineDesktopEvent['event'] | null;
   onAnswer(requestId: string, optionId: string): ApprovalAnswer;
   setMcpServers(sid: string, names: readonly string[]): void;
