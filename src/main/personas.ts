@@ -119,6 +119,6 @@ export function projectPersonaText(context: string): string {
  * then the fallback privacy rules. The space file's privacy flag is true with it.
  */
 export function fallbackProjectContext(projectName: string, projectId: string): string {
-  const head = `当前项目：${projectName}（project_id=${projectId}）。调用需要项目参数的平台工具时，使用这个 project_id。`;
+  const head = `当前项目：${projectName}（project_id=${projectId}）。需要项目参数的平台工具用这个 id。`;
   return `${head}\n\n${FALLBACK_PRIVACY_NOTE.replaceAll('{project_id}', () => projectId)}`;
 }

@@ -6,6 +6,7 @@ import type { SessionContextResult } from './context.js';
 import type { Engine, EngineEvent } from './engine.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
+import type { EngineSessionEntry } from './engine-sessions.js';
 import { EngineSessionTable } from './engine-sessions.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
@@ -51,6 +52,7 @@ import {
   AbsentWorkflowController,
 } from './shell/absent-features.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
   AutoTurnControllerApi,
@@ -104,6 +106,16 @@ import {
 } from './shell/engine-events.js';
 import type { DesktopEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import {
+  type AccountScope,
+  type BindingVerdict,
+  type DroppedDir,
+  type OwnedRow,
+  SessionFolders,
+  type SpaceFileMemo,
+  spaceKey,
+} from './shell/session-folders.js';
+import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import {
   type ActivityListener,
@@ -118,6 +130,7 @@ import type { Space } from './space.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
+export { KeyRejectedError, SessionBusyError } from './shell/session-resolution.js';
 export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
 
 // ---- Constants ----
@@ -165,16 +178,6 @@ export class ShellClosingError extends Error {
   constructor() {
     super('shell is shutting down');
   }
-}
-
-/** Opening a session failed and the platform's MCP endpoint refuses the device key. */
-export class KeyRejectedError extends Error {
-  override readonly name = 'KeyRejectedError';
-}
-
-/** The engine session to take over already runs another turn. */
-export class SessionBusyError extends Error {
-  override readonly name = 'SessionBusyError';
 }
 
 export class PrivacyBlockedError extends Error {
@@ -405,13 +408,16 @@ export class Shell implements ShellHost {
   bindSeq = 0;
   mcpProbedKey: string | null = null;
   readonly sessionCwd = new Map<string, string>();
-  readonly spaceFiles = new Map<string, string>();
-  readonly orphanSids = new Set<string>();
-  readonly droppedDirs = new Map<string, { owner: string | undefined; cwd: string }>();
+  readonly spaceFiles = new Map<string, SpaceFileMemo>();
+  readonly orphanSids = new Map<string, string>();
+  readonly droppedDirs = new Map<string, DroppedDir>();
   readonly sessionOpts = new Map<string, unknown>();
   readonly sessionMcpSig = new Map<string, string>();
   readonly primed = new Set<string>();
-  readonly ctxGates = new Map<string, unknown>();
+  readonly ctxGates = new Map<string, Promise<GateVerdict>>();
+  readonly folders: SessionFolders;
+  readonly resolver: SessionResolver;
+  readonly contextGate: ContextGate;
   ctxWaiting = false;
   ctxWaitCancelled = false;
   readonly goalAwaiting = new Set<string>();
@@ -477,6 +483,9 @@ export class Shell implements ShellHost {
       },
     });
     this.turns = new TurnTable((line) => this.log(line));
+    this.folders = new SessionFolders(this);
+    this.resolver = new SessionResolver(this, writtenPrivacy);
+    this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -795,6 +804,182 @@ export class Shell implements ShellHost {
     }
   }
 
+  // ---- Session folders, engine sessions and the project context gate ----
+
+  engineSessionOf(space: Space): string | undefined {
+    return this.sessions.get(spaceKey(space));
+  }
+  newSessionDir(space: Space): string {
+    return this.folders.newSessionDir(space);
+  }
+  spaceDir(space: Space): string {
+    return this.folders.spaceDir(space);
+  }
+  projectBinding(projectId: string): BindingVerdict {
+    return this.folders.projectBinding(projectId);
+  }
+  managedSpaceDir(projectId: string): string | null {
+    return this.folders.managedSpaceDir(projectId);
+  }
+  codeDirOf(projectId: string): string | null {
+    return this.folders.codeDirOf(projectId);
+  }
+  hasPendingLegacyBinding(projectId: string): boolean {
+    return this.folders.hasPendingLegacyBinding(projectId);
+  }
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
+    return this.folders.ownTaskDir(platformSessionId);
+  }
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined {
+    return this.folders.entryDir(row);
+  }
+  isSessionDirOf(space: Space, folder: string): boolean {
+    return this.folders.isSessionDirOf(space, folder);
+  }
+  occupiedDirs(projectId: string, ignoreOwnStale = false, chosen?: string): string[] {
+    return this.folders.occupiedDirs(projectId, ignoreOwnStale, chosen);
+  }
+  staleOwnSessions(): Array<[string, EngineSessionEntry]> {
+    return this.folders.staleOwnSessions();
+  }
+  clearStaleSessionsIn(folder: string): Promise<number> {
+    return this.folders.clearStaleSessionsIn(folder);
+  }
+  dropMapping(platformSessionId: string): EngineSessionEntry | undefined {
+    return this.folders.dropMapping(platformSessionId);
+  }
+  foreignDirs(): Set<string> {
+    return this.folders.foreignDirs();
+  }
+  underSpaces(folder: string): boolean {
+    return this.folders.underSpaces(folder);
+  }
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
+    this.folders.writeSpace(folder, space, persona, privacy);
+  }
+  syncSpaceFile(space: Space, folder: string): void {
+    this.folders.syncSpaceFile(space, folder);
+  }
+  prepareNewSessionDir(space: Space, folder: string): Promise<void> {
+    return this.folders.prepareNewSessionDir(space, folder);
+  }
+  excludeBound(folder: string): Promise<void> {
+    return this.folders.excludeBound(folder);
+  }
+  noteSessionCwd(sid: string, folder: string): void {
+    this.folders.noteSessionCwd(sid, folder);
+  }
+  sessionsByDir(): Map<string, Set<string>> {
+    return this.folders.sessionsByDir();
+  }
+  accountScope(): AccountScope {
+    return this.folders.accountScope();
+  }
+  boundSessionDirs(): string[] {
+    return this.folders.boundSessionDirs();
+  }
+  mine(row: OwnedRow | null | undefined): boolean {
+    return this.folders.mine(row);
+  }
+  foreign(row: OwnedRow | null | undefined): boolean {
+    return this.folders.foreign(row);
+  }
+  sendAccountScope(): void {
+    this.autoTurnCtl.sendScope();
+  }
+  restoreTaskFiles(space: Space): void {
+    this.taskCtl.restoreTaskFiles(space);
+  }
+
+  resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null> {
+    return this.resolver.resolveSession(engine, cur, platformSessionId);
+  }
+  tryResume(
+    engine: SessionEngine,
+    row: Readonly<EngineSessionEntry>,
+    space: Space,
+    folder: string,
+    privacy: boolean | null,
+  ): Promise<ResumeOutcome> {
+    return this.resolver.tryResume(engine, row, space, folder, privacy);
+  }
+  adopt(engine: SessionEngine, old: string | null, sid: string): Promise<boolean> {
+    return this.resolver.adopt(engine, old, sid);
+  }
+  openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string> {
+    return this.resolver.openSessionChecked(engine, folder, options);
+  }
+  replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null> {
+    return this.resolver.replaceSession(engine, cur);
+  }
+  closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
+    return this.resolver.closeEngineSession(engine, sid);
+  }
+  removeUnused(ids: readonly string[]): Promise<void> {
+    return this.resolver.removeUnused(ids);
+  }
+  dropCached(key: string): Promise<void> {
+    return this.resolver.dropCached(key);
+  }
+  forgetCached(key: string, sid: string): boolean {
+    return this.resolver.forgetCached(key, sid);
+  }
+  isUnused(sid: string): boolean {
+    return this.resolver.isUnused(sid);
+  }
+  unusedSessions(): string[] {
+    return this.resolver.unusedSessions();
+  }
+  mcpSigOf(sid: string): string {
+    return this.resolver.mcpSigOf(sid);
+  }
+  mcpOpts(space: Space): { mcpUrl?: string } {
+    return this.resolver.mcpOpts(space);
+  }
+  noteMcpServers(sid: string, names: readonly string[]): void {
+    this.resolver.noteMcpServers(sid, names);
+  }
+  markResumed(platformSessionId: string, row: Readonly<EngineSessionEntry>): void {
+    this.resolver.markResumed(platformSessionId, row);
+  }
+  markSeen(platformSessionId: string, ids: readonly number[]): void {
+    this.resolver.markSeen(platformSessionId, ids);
+  }
+  referableSessions(): string[] {
+    return this.resolver.referableSessions();
+  }
+  openTerminalOwnerSession(space: Space): Promise<string> {
+    return this.resolver.openTerminalOwnerSession(space);
+  }
+
+  beginContext(projectId: string, key: string): ContextRequest {
+    return this.contextGate.beginContext(projectId, key);
+  }
+  armContextGate(
+    engine: SessionEngine,
+    space: Space,
+    sid: string,
+    pending: Promise<SessionContextResult>,
+    fresh: boolean,
+  ): void {
+    this.contextGate.armContextGate(engine, space, sid, pending, fresh);
+  }
+  settleContext(
+    engine: SessionEngine,
+    space: Space,
+    sid: string,
+    result: SessionContextResult,
+    fresh: boolean,
+  ): Promise<GateVerdict> {
+    return this.contextGate.settleContext(engine, space, sid, result, fresh);
+  }
+  afterContext(space: Space, result: SessionContextResult): void {
+    this.contextGate.afterContext(space, result);
+  }
+  projectPersona(space: Extract<Space, { kind: 'project' }>, result?: SessionContextResult): string {
+    return this.contextGate.projectPersona(space, result);
+  }
+
   // ---- Operations of features this build does not have yet ----
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
@@ -821,5 +1006,46 @@ export class Shell implements ShellHost {
   /** The stream and notice lines the shell handles itself. */
   onShellBridgeMessage(message: BridgeMessage): void {
     onShellBridgeLine(this, message);
+  }
+
+  /** Pushes a folder's stored always-allow grants to a session; none are stored yet. */
+  injectPersistentGrants(_sid: string, _folder: string): void {}
+
+  /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
+  pushUserHooks(_sid: string, _folder: string): void {}
+
+  /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
+  startBaseline(_platformSessionId: string): void {}
+
+  /** The state of a refused project; the engine keeps running. Returns the text shown. */
+  reportBlocked(error: Error): string {
+    const privacy = error instanceof PrivacyBlockedError;
+    this.log(
+      privacy
+        ? '[shell] project blocked by privacy; no session opened'
+        : '[shell] project has external LLM disabled; no session opened',
+    );
+    const detail = privacy ? this.msg.privacyBlocked : this.msg.llmDisabled;
+    this.set({
+      status: 'error',
+      detail,
+      busy: false,
+      blocked: privacy ? 'privacy' : 'llm_disabled',
+      enginePid: this.engine?.pid ?? null,
+    });
+    return detail;
+  }
+
+  /** The generic error state; platform replies get their own texts once sign-in exists. */
+  fail(error: unknown): void {
+    const detail = error instanceof Error ? error.message : String(error);
+    this.log(`[shell] error: ${detail}`);
+    this.set({ status: 'error', detail, busy: false, enginePid: this.engine?.pid ?? null });
+  }
+
+  /** A rejected device key; without sign-in there is no key to issue again, so it stays a failure. */
+  async recoverAuth(cause: string): Promise<void> {
+    this.log(`[shell] device key rejected: ${cause.split('\n', 1)[0] ?? ''}`);
+    this.fail(cause);
   }
 }

@@ -1,12 +1,13 @@
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine.js';
-import type { EngineSessionTable } from '../engine-sessions.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import type { Messages } from '../messages.js';
 import type { ShellDeps } from '../shell.js';
 import type { Space } from '../space.js';
 import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
 import type { DesktopEvent } from './events.js';
+import type { AccountScope, OwnedRow } from './session-folders.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
 
@@ -58,6 +59,22 @@ export interface ShellHost {
   readonly scheduleCtl: ScheduleControllerApi;
   readonly ctxWaiting: boolean;
   platformSessionOf(sid: string): string | null;
+  engineSessionOf(space: Space): string | undefined;
+  /** The folder of the space's current session; throws when signed out outside a task. */
+  spaceDir(space: Space): string;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  isSessionDirOf(space: Space, folder: string): boolean;
+  codeDirOf(projectId: string): string | null;
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  mine(row: OwnedRow | null | undefined): boolean;
+  foreign(row: OwnedRow | null | undefined): boolean;
+  accountScope(): AccountScope;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  /** Closes the dropped session; settles once it is closed. */
+  dropCached(spaceKey: string): Promise<void>;
+  forgetCached(spaceKey: string, sid: string): boolean;
+  openTerminalOwnerSession(space: Space): Promise<string>;
+  sendAccountScope(): void;
   turnStateOf(sid: string): TurnState;
   turnTextOf(sid: string): string;
   recordTurn(sid: string, ev: DesktopEvent): void;

@@ -1,0 +1,181 @@
+// A project session opens at once with a fallback persona and privacy on; the platform's context package
+// arrives later. The gate is what a send waits for before prompting, so that a refusal reaches the user no
+// later than the first turn.
+
+import type { SessionContextResult } from '../context.js';
+import type { Messages } from '../messages.js';
+import { fallbackProjectContext, projectPersonaText } from '../personas.js';
+import { redactKeys } from '../redact.js';
+import type { ShellDeps } from '../shell.js';
+import type { ProjectSpace, Space } from '../space.js';
+import type { DesktopEvent } from './events.js';
+import type { SessionFolders } from './session-folders.js';
+import { spaceKey } from './session-folders.js';
+import { firstLine, KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import type { DesktopState, StatePatch } from './state.js';
+
+/** Null: the session may be prompted; a text: the refusal the waiting send shows. */
+export type GateVerdict = string | null;
+
+export interface ContextRequest {
+  readonly pending: Promise<SessionContextResult>;
+  /** Present once the package has arrived. */
+  readonly result: SessionContextResult | undefined;
+  /** Waits one turn of the event loop, so a package already settled is taken without the network. */
+  early(): Promise<SessionContextResult | undefined>;
+}
+
+/** What the gate needs of the shell; the shell itself is the host. */
+export interface ContextGateHost {
+  readonly deps: Pick<ShellDeps, 'fetchContext'>;
+  readonly state: Readonly<DesktopState>;
+  readonly engine: SessionEngine | null;
+  current: string | null;
+  readonly msg: Messages;
+  readonly sessions: Map<string, string>;
+  readonly ctxGates: Map<string, Promise<GateVerdict>>;
+  readonly folders: SessionFolders;
+  readonly resolver: SessionResolver;
+  set(patch: StatePatch): void;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  reportBlocked(error: Error): string;
+  fail(error: unknown): void;
+  recoverAuth(cause: string): Promise<void>;
+  log(line: string): void;
+}
+
+/** The blocked texts and the errors a refusal becomes. */
+function isRefusal(result: SessionContextResult): result is { kind: 'privacy' } | { kind: 'llm_disabled' } {
+  return result.kind === 'privacy' || result.kind === 'llm_disabled';
+}
+
+export class ContextGate {
+  constructor(
+    private readonly host: ContextGateHost,
+    private readonly readPrivacy: (folder: string) => boolean | null | undefined,
+    private readonly blockedError: (result: { kind: 'privacy' | 'llm_disabled' }) => Error,
+  ) {}
+
+  /** Starts the one fetch of the package; the request never rejects. */
+  beginContext(projectId: string, key: string): ContextRequest {
+    const fetcher = this.host.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
+    let settled: SessionContextResult | undefined;
+    const unavailable = (reason: string): SessionContextResult => ({ kind: 'unavailable', reason });
+    const reasonOf = (error: unknown) => redactKeys(error instanceof Error ? error.message : String(error), [key]);
+    let pending: Promise<SessionContextResult>;
+    if (typeof fetcher !== 'function') pending = Promise.resolve(unavailable('no context fetcher'));
+    else {
+      try {
+        pending = fetcher(projectId, key).catch((error: unknown) => unavailable(reasonOf(error)));
+      } catch (error) {
+        pending = Promise.resolve(unavailable(reasonOf(error)));
+      }
+    }
+    pending = pending.then((result) => {
+      settled = result;
+      return result;
+    });
+    return {
+      pending,
+      get result() {
+        return settled;
+      },
+      early: () => new Promise((resolve) => setImmediate(() => resolve(settled))),
+    };
+  }
+
+  projectPersona(space: Pick<ProjectSpace, 'name' | 'projectId'>, result?: SessionContextResult): string {
+    return projectPersonaText(
+      result?.kind === 'ok' ? result.text : fallbackProjectContext(space.name, space.projectId),
+    );
+  }
+
+  armContextGate(
+    engine: SessionEngine,
+    space: Space,
+    sid: string,
+    pending: Promise<SessionContextResult>,
+    fresh: boolean,
+  ): void {
+    const h = this.host;
+    const gate: Promise<GateVerdict> = pending
+      .then((result) => this.settleContext(engine, space, sid, result, fresh))
+      .catch((error: unknown) => {
+        h.log(`[shell] ERROR settle session context: ${firstLine(error)}`);
+        return null;
+      })
+      .finally(() => {
+        if (h.ctxGates.get(sid) === gate) h.ctxGates.delete(sid);
+        // The page's panel updates now, without waiting for another state change.
+        if (h.state.checkingProject && (h.current === null || !h.ctxGates.has(h.current))) {
+          h.set({ checkingProject: false });
+        }
+      });
+    h.ctxGates.set(sid, gate);
+  }
+
+  async settleContext(
+    engine: SessionEngine,
+    space: Space,
+    sid: string,
+    result: SessionContextResult,
+    fresh: boolean,
+  ): Promise<GateVerdict> {
+    const h = this.host;
+    const key = spaceKey(space);
+    if (isRefusal(result)) {
+      const closing = h.engine === engine && h.sessions.get(key) === sid ? h.resolver.dropCached(key) : undefined;
+      const text = result.kind === 'privacy' ? h.msg.privacyBlocked : h.msg.llmDisabled;
+      // Two quick entries into the space may have dropped the cache already: the current session stops anyway.
+      let verdict = text;
+      if (h.current === sid) {
+        h.current = null;
+        verdict = h.reportBlocked(this.blockedError(result));
+      }
+      await closing;
+      return verdict;
+    }
+    if (h.engine !== engine || h.sessions.get(key) !== sid || space.kind !== 'project') return null;
+    const dir = h.folders.spaceDir(space);
+    if (result.kind === 'ok' && result.privacy !== this.readPrivacy(dir)) {
+      h.folders.writeSpace(dir, space, this.projectPersona(space, result), result.privacy);
+      // The plug-in reads the file when it needs it.
+      if (h.resolver.isUnused(sid)) return null;
+      // The history was gathered under the other setting.
+      await h.resolver.dropCached(key);
+      const live = h.engine;
+      if (live !== engine || live === null) return null;
+      let opened: string;
+      try {
+        opened = await h.resolver.openSessionChecked(live, dir, h.resolver.mcpOpts(space));
+      } catch (error) {
+        const wasCurrent = h.current === sid;
+        if (wasCurrent) h.current = null;
+        if (error instanceof KeyRejectedError) void h.recoverAuth(error.message);
+        else if (wasCurrent) h.fail(error);
+        return h.msg.noSession;
+      }
+      if (h.engine !== engine || h.sessions.has(key)) {
+        await h.resolver.closeEngineSession(live, opened);
+        return null;
+      }
+      h.sessions.set(key, opened);
+      if (h.current === sid) h.current = opened;
+      return null;
+    }
+    // A session cached before the activation got its persona when it was created.
+    if (fresh) this.afterContext(space, result);
+    return null;
+  }
+
+  afterContext(space: Space, result: SessionContextResult): void {
+    const h = this.host;
+    if (space.kind !== 'project') return;
+    if (result.kind === 'ok') {
+      h.folders.writeSpace(h.folders.spaceDir(space), space, this.projectPersona(space, result), result.privacy);
+    } else if (result.kind === 'unavailable') {
+      const sid = h.sessions.get(spaceKey(space));
+      if (sid !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.contextMissing(result.reason) });
+    }
+  }
+}

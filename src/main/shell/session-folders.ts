@@ -1,0 +1,475 @@
+// The folder every engine session works in, the folders a binding may not take, the space files written
+// into them, and the account scope. The engine refuses to resume a session in another folder, so a
+// session's folder is fixed when it is opened; re-binding a project moves only its new sessions.
+
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../atomic-file.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { capture } from '../process-runner.js';
+import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../project-dir.js';
+import type { ShellDeps } from '../shell.js';
+import { boundTask, type Space, writeSpaceFile } from '../space.js';
+import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
+
+export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
+/** The app's local folders that git must not see in a user's repository. */
+export const EXCLUDE_LINES = Object.freeze(['.velto/', '.velto-task/', '.*.tmpdir/']);
+const GIT_MS = 60_000;
+
+/** What `space.json` last got for a space that is not task-bound; `dir` resolved. */
+export interface SpaceFileMemo {
+  dir: string;
+  persona: string | null;
+  privacy: boolean;
+}
+
+export interface DroppedDir {
+  owner: string | undefined;
+  dir: string;
+}
+
+export type BindingVerdict = { dir: string } | { why: 'none' | 'missing' | 'unusable' };
+
+export interface AccountScope {
+  roots: string[];
+  taskDirs: string[];
+}
+
+/** A row of either machine-wide table: the mapping table or the task records. */
+export interface OwnedRow {
+  owner?: string | undefined;
+}
+
+/** What the session folders need of the shell; the shell itself is the host. */
+export interface FoldersHost {
+  readonly deps: Pick<ShellDeps, 'userData' | 'platform' | 'appDataDirs' | 'git' | 'getCodeDir' | 'listCodeDirs'>;
+  readonly keyOwner: string | null;
+  readonly spacesRoot: string | null;
+  readonly table: EngineSessionTable;
+  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
+  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
+  readonly sessions: Map<string, string>;
+  readonly sessionCwd: Map<string, string>;
+  readonly spaceFiles: Map<string, SpaceFileMemo>;
+  readonly orphanSids: Map<string, string>;
+  readonly droppedDirs: Map<string, DroppedDir>;
+  dropCached(spaceKey: string): Promise<void>;
+  injectPersistentGrants(sid: string, folder: string): void;
+  pushUserHooks(sid: string, folder: string): void;
+  sendAccountScope(): void;
+  log(line: string): void;
+}
+
+/** The key a space's engine session is cached and recorded under; a task binding is tested first. */
+export function spaceKey(space: Space): string {
+  const task = boundTask(space);
+  if (task) return `task:${task.sessionId}`;
+  return space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
+}
+
+/** A project id that may name a folder of the spaces root: not `users` nor `personal`, kept there. */
+export function isSafeProjectId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) && !/^(users|personal)$/i.test(value);
+}
+
+/**
+ * Appends the app's local folder patterns that the repository's exclude file lacks. The file's path comes
+ * from git, since in a linked worktree `.git` is a file and all worktrees share one exclude file.
+ */
+export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
+  const result = await capture(git, ['rev-parse', '--git-path', 'info/exclude'], {
+    cwd,
+    timeoutMs: GIT_MS,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
+  });
+  if (result.code !== 0) throw new Error(`git rev-parse failed: ${result.spawnError ?? result.stderr.trim()}`);
+  const file = path.resolve(cwd, result.stdout.trim());
+  let old = '';
+  try {
+    old = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const present = new Set(old.split(/\r?\n/));
+  const missing = EXCLUDE_LINES.filter((line) => !present.has(line));
+  if (missing.length === 0) return;
+  await mkdir(path.dirname(file), { recursive: true });
+  const lead = old === '' || old.endsWith('\n') ? old : `${old}\n`;
+  writeFileAtomicSync(file, `${lead}${missing.map((line) => `${line}\n`).join('')}`);
+}
+
+function existsAsDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class SessionFolders {
+  constructor(private readonly host: FoldersHost) {}
+
+  private get p(): path.PlatformPath {
+    return this.host.deps.platform === 'win32' ? path.win32 : path.posix;
+  }
+
+  /** Absolute and normalised. */
+  resolved(folder: string): string {
+    return this.p.resolve(folder);
+  }
+
+  /** Resolved, lower-cased on Windows: how two spellings of one folder are told apart without the disk. */
+  cmp(folder: string): string {
+    const r = this.p.resolve(folder);
+    return this.host.deps.platform === 'win32' ? r.toLowerCase() : r;
+  }
+
+  private canon(folder: string): string {
+    return canonPath(folder, this.host.deps.platform);
+  }
+
+  private inside(a: string, b: string): boolean {
+    return isInside(a, b, this.host.deps.platform);
+  }
+
+  // ---- Ownership ----
+
+  mine(row: OwnedRow | null | undefined): boolean {
+    return row !== undefined && row !== null && this.host.keyOwner !== null && row.owner === this.host.keyOwner;
+  }
+
+  foreign(row: OwnedRow | null | undefined): boolean {
+    return row !== undefined && row !== null && row.owner !== undefined && row.owner !== this.host.keyOwner;
+  }
+
+  // ---- Folders of a space ----
+
+  newSessionDir(space: Space): string {
+    const task = boundTask(space);
+    if (task) return task.cwd;
+    const root = this.host.spacesRoot;
+    if (root === null) throw new Error(NO_SPACES_ROOT);
+    if (space.kind === 'project') {
+      const binding = this.projectBinding(space.projectId);
+      if ('dir' in binding) return binding.dir;
+      return this.p.join(root, space.projectId);
+    }
+    return this.p.join(root, 'personal');
+  }
+
+  spaceDir(space: Space): string {
+    const sid = this.host.sessions.get(spaceKey(space));
+    const cwd = sid === undefined ? undefined : this.host.sessionCwd.get(sid);
+    return cwd ?? this.newSessionDir(space);
+  }
+
+  projectBinding(projectId: string): BindingVerdict {
+    const dir = this.codeDirOf(projectId);
+    if (dir === null) return { why: 'none' };
+    const { deps } = this.host;
+    const env = defaultBindEnv(deps.appDataDirs ?? [deps.userData], { platform: deps.platform });
+    const verdict = bindableDir(dir, env, this.occupiedDirs(projectId, false, dir));
+    if (verdict.ok) return { dir: verdict.path };
+    return { why: verdict.code === 'invalid_args' ? 'missing' : 'unusable' };
+  }
+
+  managedSpaceDir(projectId: string): string | null {
+    const root = this.host.spacesRoot;
+    return root === null || !isSafeProjectId(projectId) ? null : this.p.join(root, projectId);
+  }
+
+  codeDirOf(projectId: string): string | null {
+    const owner = this.host.keyOwner;
+    return owner === null ? null : this.host.deps.getCodeDir(projectId, owner);
+  }
+
+  hasPendingLegacyBinding(projectId: string): boolean {
+    if (this.host.keyOwner === null || this.codeDirOf(projectId) !== null) return false;
+    return this.host.deps.listCodeDirs().some((b) => b.owner === null && b.projectId === projectId);
+  }
+
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
+    const task = this.host.taskCtl.ownTask(platformSessionId);
+    return task === undefined ? undefined : { projectId: task.projectId, cwd: task.cwd };
+  }
+
+  /** Rows older than folder recording always lived in the app-managed folders. */
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined {
+    if (row.cwd !== undefined) return row.cwd;
+    const root = this.host.spacesRoot;
+    if (root === null) return undefined;
+    if (row.spaceKey === 'personal') return this.p.join(root, 'personal');
+    if (row.spaceKey.startsWith('project:') && row.spaceKey.length > 'project:'.length) {
+      return this.p.join(root, row.spaceKey.slice('project:'.length));
+    }
+    return undefined;
+  }
+
+  isSessionDirOf(space: Space, folder: string): boolean {
+    if (boundTask(space)) return false;
+    const want = this.resolved(folder);
+    try {
+      if (want === this.resolved(this.spaceDir(space)) || want === this.resolved(this.newSessionDir(space))) {
+        return true;
+      }
+    } catch {
+      return false;
+    }
+    const key = spaceKey(space);
+    for (const [, row] of this.host.table.list()) {
+      if (row.spaceKey !== key || !this.mine(row)) continue;
+      const dir = this.entryDir(row);
+      if (dir !== undefined && this.resolved(dir) === want) return true;
+    }
+    return false;
+  }
+
+  underSpaces(folder: string): boolean {
+    return this.inside(this.cmp(folder), this.cmp(this.p.join(this.host.deps.userData, 'spaces')));
+  }
+
+  // ---- Taken folders ----
+
+  /** Folders that count as taken when this account binds `chosen` to the project. */
+  occupiedDirs(projectId: string, ignoreOwnStale = false, chosen?: string): string[] {
+    const owner = this.host.keyOwner;
+    if (owner === null) return [];
+    const projectKey = `project:${projectId}`;
+    const exempt: string[] = [];
+    if (chosen !== undefined) {
+      const top = this.canon(chosen);
+      for (const [, task] of this.host.taskCtl.tasks.list()) {
+        if (!this.mine(task) || task.projectId !== projectId) continue;
+        const c = this.canon(task.cwd);
+        if (c !== top && this.inside(c, top)) exempt.push(c);
+      }
+    }
+    const exempted = (folder: string) => exempt.length > 0 && exempt.includes(this.canon(folder));
+    const stale = ignoreOwnStale ? new Set(this.staleOwnSessions().map(([psid]) => psid)) : new Set<string>();
+    const out: string[] = [];
+    for (const b of this.host.deps.listCodeDirs()) {
+      if (b.projectId === projectId && (b.owner === owner || b.owner === null)) continue;
+      out.push(b.dir);
+    }
+    const rows = this.host.table.list();
+    for (const [psid, row] of rows) {
+      if (row.cwd === undefined) continue;
+      if (this.mine(row) && row.spaceKey === projectKey) continue;
+      if (stale.has(psid) || exempted(row.cwd)) continue;
+      out.push(row.cwd);
+    }
+    if (!ignoreOwnStale) {
+      const mapped = new Set(rows.map(([, row]) => row.engineSessionId));
+      for (const [sid, key] of this.host.orphanSids) {
+        const cwd = this.host.sessionCwd.get(sid);
+        if (key === projectKey || mapped.has(sid) || cwd === undefined || exempted(cwd)) continue;
+        out.push(cwd);
+      }
+    }
+    return this.distinct(out).filter((folder) => !this.underSpaces(folder));
+  }
+
+  /** The account's project sessions left in a folder that is no longer the project's binding. */
+  staleOwnSessions(): Array<[string, EngineSessionEntry]> {
+    const out: Array<[string, EngineSessionEntry]> = [];
+    for (const [psid, row] of this.host.table.list()) {
+      if (!this.mine(row) || row.cwd === undefined || this.underSpaces(row.cwd)) continue;
+      if (!row.spaceKey.startsWith('project:')) continue;
+      const bound = this.codeDirOf(row.spaceKey.slice('project:'.length));
+      if (bound === null || this.cmp(bound) !== this.cmp(row.cwd)) out.push([psid, row]);
+    }
+    return out;
+  }
+
+  async clearStaleSessionsIn(folder: string): Promise<number> {
+    const d = this.cmp(folder);
+    const near = (f: string) => overlaps(this.cmp(f), d, this.host.deps.platform);
+    let count = 0;
+    for (const [psid, row] of this.staleOwnSessions()) {
+      if (!near(row.cwd!)) continue;
+      this.host.table.delete(psid);
+      count++;
+      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId) await this.host.dropCached(row.spaceKey);
+    }
+    for (const sid of [...this.host.orphanSids.keys()]) {
+      const cwd = this.host.sessionCwd.get(sid);
+      if (cwd === undefined || !near(cwd)) continue;
+      this.host.orphanSids.delete(sid);
+      count++;
+    }
+    return count;
+  }
+
+  /** Deletes a mapping row while its engine session may still live, so its folder stays taken. */
+  dropMapping(platformSessionId: string): EngineSessionEntry | undefined {
+    const { table } = this.host;
+    const row = table.get(platformSessionId);
+    if (row === undefined) return undefined;
+    const copy = structuredClone(row) as EngineSessionEntry;
+    if (this.mine(row)) {
+      const sid = row.engineSessionId;
+      const cwd = this.host.sessionCwd.get(sid);
+      const failed = (reason: string) =>
+        this.host.log(`[shell] ERROR forget session: purge schedules failed: engine=${sid}${reason}`);
+      // Issued before the row goes: the schedule controller checks ownership through the row.
+      let purge: ReturnType<ScheduleControllerApi['purgeEngineSessions']>;
+      try {
+        purge = this.host.scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: [cwd] });
+      } catch (error) {
+        purge = Promise.reject(error);
+      }
+      purge.then(
+        (result) => {
+          if (!result.ok) failed(` ${result.code}`);
+          else if (result.blocked !== undefined && result.blocked.length > 0) failed(' blocked');
+        },
+        () => failed(''),
+      );
+      if (cwd !== undefined) this.host.orphanSids.set(sid, row.spaceKey);
+      const dir = this.entryDir(row);
+      if (dir !== undefined) this.host.droppedDirs.set(platformSessionId, { owner: row.owner, dir });
+    }
+    table.delete(platformSessionId);
+    return copy;
+  }
+
+  /** Folders other accounts hold, in comparison form; app-managed folders never count. */
+  foreignDirs(): Set<string> {
+    const owner = this.host.keyOwner;
+    const out = new Set<string>();
+    for (const b of this.host.deps.listCodeDirs()) {
+      if (b.owner !== null && b.owner !== owner) out.add(this.cmp(b.dir));
+    }
+    for (const [, row] of this.host.table.list()) {
+      if (!this.mine(row) && row.cwd !== undefined) out.add(this.cmp(row.cwd));
+    }
+    for (const folder of out) if (this.underSpaces(folder)) out.delete(folder);
+    return out;
+  }
+
+  // ---- Space files ----
+
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
+    writeSpaceFile(folder, space, persona, privacy);
+    if (boundTask(space)) this.host.taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
+    else this.host.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
+  }
+
+  /** Before a resume in the session's own older folder: the privacy setting may have changed since. */
+  syncSpaceFile(space: Space, folder: string): void {
+    const memo = this.host.spaceFiles.get(spaceKey(space));
+    if (memo === undefined || boundTask(space) || memo.dir === this.resolved(folder)) return;
+    // A vanished folder is not recreated: the resume then fails and a new session opens.
+    if (!existsAsDir(folder)) return;
+    writeSpaceFile(folder, space, memo.persona, memo.privacy);
+  }
+
+  async prepareNewSessionDir(space: Space, folder: string): Promise<void> {
+    const memo = this.host.spaceFiles.get(spaceKey(space));
+    if (memo === undefined || boundTask(space) || memo.dir === this.resolved(folder)) return;
+    if (space.kind === 'project') {
+      const bound = this.codeDirOf(space.projectId);
+      if (bound !== null && this.cmp(bound) === this.cmp(folder)) await this.excludeBound(folder);
+    }
+    writeSpaceFile(folder, space, memo.persona, memo.privacy);
+  }
+
+  /** Never fails: a folder that is no repository, or a machine without git, has nothing to hide. */
+  async excludeBound(folder: string): Promise<void> {
+    try {
+      await excludeLocalDirs(folder, this.host.deps.git?.path ?? 'git');
+    } catch {
+      // Nothing to hide from.
+    }
+  }
+
+  noteSessionCwd(sid: string, folder: string): void {
+    const before = this.host.sessionCwd.get(sid);
+    this.host.sessionCwd.set(sid, folder);
+    this.host.injectPersistentGrants(sid, folder);
+    this.host.pushUserHooks(sid, folder);
+    const root = this.host.spacesRoot;
+    if (before !== undefined && this.resolved(before) === this.resolved(folder)) return;
+    // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
+    // once it is in the scope.
+    if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
+      this.host.sendAccountScope();
+    }
+  }
+
+  // ---- Scope ----
+
+  private keyFolder(key: string): string | undefined {
+    if (key.startsWith('task:')) return this.host.taskCtl.ownTask(key.slice('task:'.length))?.cwd;
+    return this.entryDir({ spaceKey: key });
+  }
+
+  sessionsByDir(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    const add = (folder: string | undefined, sid: string) => {
+      if (folder === undefined) return;
+      const key = this.resolved(folder);
+      const set = out.get(key) ?? new Set<string>();
+      set.add(sid);
+      out.set(key, set);
+    };
+    for (const [, row] of this.host.table.list()) {
+      if (this.mine(row)) add(row.cwd ?? this.keyFolder(row.spaceKey), row.engineSessionId);
+    }
+    for (const [key, sid] of this.host.sessions) add(this.host.sessionCwd.get(sid) ?? this.keyFolder(key), sid);
+    return out;
+  }
+
+  private ownTaskFolders(): string[] {
+    if (this.host.keyOwner === null) return [];
+    return this.host.taskCtl.tasks
+      .list()
+      .filter(([, task]) => this.mine(task))
+      .map(([, task]) => task.cwd);
+  }
+
+  /** The account's session folders outside the app-managed and task folders that no other account holds. */
+  boundSessionDirs(): string[] {
+    if (this.host.keyOwner === null) return [];
+    const candidates: string[] = [];
+    for (const [, row] of this.host.table.list()) if (this.mine(row) && row.cwd !== undefined) candidates.push(row.cwd);
+    candidates.push(...this.host.sessionCwd.values());
+    const root = this.host.spacesRoot;
+    const tasks = new Set(this.ownTaskFolders().map((f) => this.cmp(f)));
+    const foreign = this.foreignDirs();
+    return this.distinct(candidates).filter((folder) => {
+      if (folder === '') return false;
+      const c = this.cmp(folder);
+      if (root !== null && this.cmp(this.p.dirname(c)) === this.cmp(root)) return false;
+      return !tasks.has(c) && !foreign.has(c);
+    });
+  }
+
+  accountScope(): AccountScope {
+    const root = this.host.spacesRoot;
+    const taskDirs = this.distinct(this.ownTaskFolders());
+    const seen = new Set(taskDirs.map((f) => this.cmp(f)));
+    for (const folder of this.boundSessionDirs()) {
+      if (!seen.has(this.cmp(folder))) {
+        seen.add(this.cmp(folder));
+        taskDirs.push(folder);
+      }
+    }
+    return { roots: root === null ? [] : [root], taskDirs };
+  }
+
+  /** First spelling of each folder, by comparison form. */
+  private distinct(folders: Iterable<string>): string[] {
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const folder of folders) {
+      const c = this.cmp(folder);
+      if (seen.has(c)) continue;
+      seen.add(c);
+      out.push(folder);
+    }
+    return out;
+  }
+}

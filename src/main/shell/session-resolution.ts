@@ -1,0 +1,423 @@
+// Which engine session carries a platform conversation: the cached one, the earlier one brought back with
+// `session/resume`, or a new one. Also opening with a check for a rejected device key, closing replaced
+// sessions and removing the records of sessions that never got a prompt.
+
+import path from 'node:path';
+import type { Engine } from '../engine.js';
+import { removeSessionRecord } from '../engine-gc.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import type { Messages } from '../messages.js';
+import { mcpUrl } from '../personas.js';
+import { type HttpFetch, probeMcpAuth } from '../platform.js';
+import type { ShellDeps } from '../shell.js';
+import type { Space } from '../space.js';
+import type {
+  McpControllerApi,
+  QuestionControllerApi,
+  SessionApprovalsApi,
+  SessionStatusControllerApi,
+} from './controllers.js';
+import type { DesktopEvent } from './events.js';
+import type { BridgeLink } from './host.js';
+import { type SessionFolders, spaceKey } from './session-folders.js';
+import type { DesktopState } from './state.js';
+import type { TurnTable } from './turn-table.js';
+
+/** Opening a session failed and the platform's MCP endpoint refuses the device key. */
+export class KeyRejectedError extends Error {
+  override readonly name = 'KeyRejectedError';
+}
+
+/** The engine session to take over already runs another turn. */
+export class SessionBusyError extends Error {
+  override readonly name = 'SessionBusyError';
+}
+
+/** The engine's refusal for a session that still lives in this process. */
+export const ALREADY_ACTIVE = 'session is already active';
+
+/** Options of a session opened by this process: the engine's default sandbox, workspace-write. */
+export interface OpenedSessionOptions {
+  model: string | null;
+  roleId: string | null;
+  role: string | null;
+  readOnlySandbox: boolean;
+}
+
+export type ResumeOutcome = { sid: string } | { why: string };
+
+export type SessionEngine = Pick<Engine, 'openSession' | 'resumeSession' | 'closeSession' | 'canResume' | 'canClose'>;
+
+/** What session resolution needs of the shell; the shell itself is the host. */
+export interface ResolutionHost {
+  readonly deps: Pick<ShellDeps, 'userData' | 'netFetch' | 'fetchImpl'>;
+  readonly state: Readonly<DesktopState>;
+  readonly engine: SessionEngine | null;
+  current: string | null;
+  readonly key: string | null;
+  readonly keyOwner: string | null;
+  readonly platformUrl: string;
+  readonly msg: Messages;
+  readonly table: EngineSessionTable;
+  readonly turns: TurnTable;
+  readonly sessions: Map<string, string>;
+  readonly sessionCwd: Map<string, string>;
+  readonly sessionOpts: Map<string, unknown>;
+  readonly sessionMcpSig: Map<string, string>;
+  readonly primed: Set<string>;
+  readonly folders: SessionFolders;
+  readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
+  readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
+  readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
+  readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
+  readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
+  autoTurnActive(sid: string): boolean;
+  restoreTaskFiles(space: Space): void;
+  startBaseline(platformSessionId: string): void;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  now(): number;
+  log(line: string): void;
+}
+
+export function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/**
+ * The privacy flag written in a folder's `space.json`: absent (no file, no field, as in personal spaces)
+ * counts as null wherever it is compared with a row.
+ */
+export function privacyIn(folder: string, read: (folder: string) => boolean | null | undefined): boolean | null {
+  return read(folder) ?? null;
+}
+
+export class SessionResolver {
+  constructor(
+    private readonly host: ResolutionHost,
+    private readonly readPrivacy: (folder: string) => boolean | null | undefined,
+  ) {}
+
+  private same(a: string, b: string): boolean {
+    return this.host.folders.cmp(a) === this.host.folders.cmp(b);
+  }
+
+  mcpSigOf(sid: string): string {
+    return this.host.sessionMcpSig.get(sid) ?? '';
+  }
+
+  /** A project's sessions use the project's own MCP entry, so tool calls without a project id land in it. */
+  mcpOpts(space: Space): { mcpUrl?: string } {
+    return space.kind === 'project' ? { mcpUrl: mcpUrl(this.host.platformUrl, space.projectId) } : {};
+  }
+
+  // ---- Resolving a turn's session ----
+
+  /**
+   * The engine session that carries platform session `P`'s turn, or null when the space was left meanwhile.
+   * Rejects with `SessionBusyError`, `KeyRejectedError` or an engine failure.
+   */
+  async resolveSession(engine: SessionEngine, cur: string | null, P: string): Promise<string | null> {
+    const h = this.host;
+    const space = h.state.space;
+    if (space === null) return null;
+    const key = spaceKey(space);
+    const spaceDir = h.folders.spaceDir(space);
+
+    const row = h.table.get(P);
+    const isForeign = h.folders.foreign(row);
+    let entry: EngineSessionEntry | undefined;
+    if (row !== undefined && h.folders.mine(row)) {
+      entry = structuredClone(row) as EngineSessionEntry;
+      h.startBaseline(P);
+    } else if (row !== undefined && !isForeign) {
+      h.log(`[shell] session not resumed (no owner): engine=${row.engineSessionId}`);
+    }
+
+    let dropped = false;
+    if (entry !== undefined && cur !== null && entry.engineSessionId === cur && entry.spaceKey === key) {
+      if ((entry.mcpSig ?? '') === h.mcp.signatureFor(spaceDir)) return cur;
+      h.log(`[shell] session reconnect (mcp changed): engine=${cur}`);
+      await this.dropCached(key);
+      dropped = true;
+    }
+
+    // Both resume and opening make the plug-in read `space.json` again.
+    h.restoreTaskFiles(space);
+    const spacePrivacy = privacyIn(spaceDir, this.readPrivacy);
+
+    if (entry !== undefined) {
+      const folder = h.folders.entryDir(entry) ?? spaceDir;
+      h.folders.syncSpaceFile(space, folder);
+      const privacy = this.same(folder, spaceDir) ? spacePrivacy : privacyIn(folder, this.readPrivacy);
+      const resumed = await this.tryResume(engine, entry, space, folder, privacy);
+      let why = 'why' in resumed ? resumed.why : '';
+      if ('sid' in resumed) {
+        try {
+          if (!(await this.adopt(engine, cur, resumed.sid))) return null;
+          this.markResumed(P, entry);
+          return resumed.sid;
+        } catch (error) {
+          if (error instanceof SessionBusyError) throw error;
+          why = firstLine(error);
+        }
+      }
+      h.log(`[shell] session not resumed (${why}): engine=${entry.engineSessionId}`);
+    }
+
+    let sid: string;
+    const newDir = h.folders.newSessionDir(space);
+    if (dropped || cur === null || !this.reusable(cur, P, newDir)) {
+      await h.folders.prepareNewSessionDir(space, newDir);
+      const opened = await this.openSessionChecked(engine, newDir, this.mcpOpts(space));
+      if (!(await this.adopt(engine, cur, opened))) return null;
+      sid = opened;
+    } else {
+      sid = cur;
+    }
+
+    // Nothing may reveal that another account's conversation has a record on this computer.
+    if (isForeign) return sid;
+
+    const folder = h.sessionCwd.get(sid);
+    const privacy =
+      folder === undefined || this.same(folder, spaceDir) ? spacePrivacy : privacyIn(folder, this.readPrivacy);
+    const sig = this.mcpSigOf(sid);
+    h.table.set(P, {
+      engineSessionId: sid,
+      spaceKey: key,
+      privacy,
+      lastUsedAt: h.now(),
+      seen: [],
+      seenFloor: 0,
+      ...(h.keyOwner === null ? {} : { owner: h.keyOwner }),
+      ...(sig === '' ? {} : { mcpSig: sig }),
+      ...(folder === undefined ? {} : { cwd: folder }),
+    });
+    h.startBaseline(P);
+    // The turn began before the row existed, so the status dot has not seen it yet.
+    h.sessionStatus.refresh(sid, h.turns.activityOf(sid));
+    if (row !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.sessionResumeFailed });
+    return sid;
+  }
+
+  /** Whether the activation's empty session may carry this conversation. */
+  private reusable(cur: string, P: string, newDir: string): boolean {
+    const h = this.host;
+    if (this.mcpSigOf(cur) !== h.mcp.signatureFor(newDir)) return false;
+    if (h.primed.has(cur)) return false;
+    if (h.table.list().some(([psid, row]) => psid !== P && row.engineSessionId === cur)) return false;
+    const folder = h.sessionCwd.get(cur);
+    return folder !== undefined && this.same(folder, newDir);
+  }
+
+  /** Never rejects. The row must already be the account's own. */
+  async tryResume(
+    engine: SessionEngine,
+    row: Readonly<EngineSessionEntry>,
+    space: Space,
+    folder: string,
+    privacy: boolean | null,
+  ): Promise<ResumeOutcome> {
+    const h = this.host;
+    const sid = row.engineSessionId;
+    if (row.spaceKey !== spaceKey(space)) return { why: 'space changed' };
+    if ((row.privacy ?? null) !== (privacy ?? null)) return { why: 'privacy changed' };
+    if (!engine.canResume) return { why: 'engine cannot resume' };
+    // Taken before asking: a probe that finishes meanwhile is taken up by the next send.
+    const sig = h.mcp.signatureFor(folder);
+    const names = h.mcp.namesFor(folder);
+    try {
+      await engine.resumeSession(sid, folder, this.mcpOpts(space));
+      h.sessionMcpSig.set(sid, sig);
+      this.noteMcpServers(sid, names);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (!text.includes(ALREADY_ACTIVE)) return { why: firstLine(error) };
+      // Alive in this process (an earlier close failed, or it was replaced during a turn): it keeps what
+      // it really mounts, so its earlier signature stays.
+      h.log(`[shell] session still active in engine, reusing: engine=${sid}`);
+    }
+    h.folders.noteSessionCwd(sid, folder);
+    return { sid };
+  }
+
+  /**
+   * Makes `sid` the current space's session in place of `old`; false when the space or the engine changed
+   * during the wait (then `sid` was closed). Rejects with `SessionBusyError`.
+   */
+  async adopt(engine: SessionEngine, old: string | null, sid: string): Promise<boolean> {
+    const h = this.host;
+    const space = h.state.space;
+    if (h.engine !== engine || h.current !== old || space === null) {
+      await this.closeEngineSession(engine, sid);
+      return false;
+    }
+    if (sid !== old && h.turns.has(sid)) throw new SessionBusyError(h.msg.busy);
+    // An engine-started turn running inside this user turn must stay on its session.
+    if (sid !== old && old !== null && h.turns.get(old)?.autoInline === true) throw new SessionBusyError(h.msg.busy);
+    h.sessions.set(spaceKey(space), sid);
+    h.current = sid;
+    if (old !== null && old !== sid) {
+      h.turns.rekey(old, sid);
+      await this.closeEngineSession(engine, old);
+    }
+    return true;
+  }
+
+  /** A new session in `folder`; rejects with `KeyRejectedError` when the platform refuses the device key. */
+  async openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string> {
+    const h = this.host;
+    const sig = h.mcp.signatureFor(folder);
+    const names = h.mcp.namesFor(folder);
+    let sid: string;
+    try {
+      sid = await engine.openSession(folder, options);
+    } catch (error) {
+      // The engine reports a refused MCP handshake only as an internal error; one probe tells.
+      const key = h.key;
+      const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
+      if (key !== null && (await probeMcpAuth(h.platformUrl, key, f))) {
+        throw new KeyRejectedError(error instanceof Error ? error.message : String(error));
+      }
+      throw error;
+    }
+    h.folders.noteSessionCwd(sid, folder);
+    h.sessionMcpSig.set(sid, sig);
+    this.noteMcpServers(sid, names);
+    const opts: OpenedSessionOptions = { model: null, roleId: null, role: null, readOnlySandbox: false };
+    h.sessionOpts.set(sid, opts);
+    return sid;
+  }
+
+  /** A new session for a send that names no platform session; null when the space was left. */
+  async replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null> {
+    const h = this.host;
+    const space = h.state.space;
+    if (space === null) return null;
+    h.restoreTaskFiles(space);
+    const folder = h.folders.newSessionDir(space);
+    await h.folders.prepareNewSessionDir(space, folder);
+    const sid = await this.openSessionChecked(engine, folder, this.mcpOpts(space));
+    return (await this.adopt(engine, cur, sid)) ? sid : null;
+  }
+
+  /** Never rejects. */
+  async closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
+    const h = this.host;
+    // Switching back continues on it without injecting history again; it goes when the engine exits.
+    if (h.turns.get(sid)?.promptSent === true || h.autoTurnActive(sid)) return;
+    const unused = this.isUnused(sid);
+    h.sessionOpts.delete(sid);
+    h.primed.delete(sid);
+    if (!engine.canClose || h.engine !== engine) return;
+    try {
+      await engine.closeSession(sid);
+    } catch (error) {
+      // Its MCP signature stays, so a later "already active" resume compares with what it really mounts.
+      h.log(`[shell] session close failed: ${sid} ${firstLine(error)}`);
+      return;
+    }
+    h.sessionMcpSig.delete(sid);
+    h.questionCtl.dropPermissions(sid);
+    // A send may have taken it during the close.
+    if (unused && this.isUnused(sid)) await this.removeUnused([sid]);
+  }
+
+  /** Removes the engine records of sessions the engine has closed or lost; never rejects. */
+  async removeUnused(ids: readonly string[]): Promise<void> {
+    const h = this.host;
+    const home = path.join(h.deps.userData, 'qor-home');
+    for (const id of ids) {
+      try {
+        if (await removeSessionRecord(home, id, (line) => h.log(line))) {
+          h.log(`[shell] empty session removed: engine=${id}`);
+        }
+      } catch (error) {
+        h.log(`[shell] ERROR remove empty session failed: ${id} ${firstLine(error)}`);
+      }
+    }
+  }
+
+  /** Forgets the space's cached session and closes it. */
+  async dropCached(key: string): Promise<void> {
+    const h = this.host;
+    const sid = h.sessions.get(key);
+    if (sid === undefined) return;
+    h.sessions.delete(key);
+    const engine = h.engine;
+    if (engine !== null) await this.closeEngineSession(engine, sid);
+  }
+
+  /** Forgets the cache only when it holds that session; nothing is closed (the session was deleted). */
+  forgetCached(key: string, sid: string): boolean {
+    const h = this.host;
+    if (h.sessions.get(key) !== sid) return false;
+    h.sessions.delete(key);
+    h.sessionOpts.delete(sid);
+    h.sessionMcpSig.delete(sid);
+    h.primed.delete(sid);
+    return true;
+  }
+
+  /** No prompt, resume or goal in this engine process, and no row of any account points to it. */
+  isUnused(sid: string): boolean {
+    return !this.host.primed.has(sid) && this.host.table.ownerOf(sid) === undefined;
+  }
+
+  unusedSessions(): string[] {
+    const h = this.host;
+    const ids = new Set(h.sessions.values());
+    if (h.current !== null) ids.add(h.current);
+    return [...ids].filter((sid) => this.isUnused(sid));
+  }
+
+  noteMcpServers(sid: string, names: readonly string[]): void {
+    const h = this.host;
+    if (names.length === 0 && !h.approvals.hasMcpServers(sid)) return;
+    h.approvals.setMcpServers(sid, names);
+    // Without a connection the handshake re-sends every list.
+    if (h.bridge?.connected) {
+      h.bridge.sendLine(JSON.stringify({ v: 1, t: 'mcp_servers', sessionId: sid, names: [...names] }));
+    }
+  }
+
+  markResumed(P: string, row: Readonly<EngineSessionEntry>): void {
+    const h = this.host;
+    const sid = row.engineSessionId;
+    h.primed.add(sid);
+    const { mcpSig: _old, ...rest } = structuredClone(row) as EngineSessionEntry;
+    const sig = this.mcpSigOf(sid);
+    h.table.set(P, { ...rest, lastUsedAt: h.now(), ...(sig === '' ? {} : { mcpSig: sig }) });
+    h.log(`[shell] session resumed: engine=${sid}`);
+  }
+
+  markSeen(P: string, ids: readonly number[]): void {
+    const h = this.host;
+    if (h.folders.foreign(h.table.get(P))) return;
+    h.table.markSeen(P, ids);
+  }
+
+  /** The space's other own conversations a prompt may reference, most recently used first. */
+  referableSessions(): string[] {
+    const h = this.host;
+    const space = h.state.space;
+    if (space === null || h.keyOwner === null) return [];
+    const key = spaceKey(space);
+    return h.table
+      .list()
+      .filter(
+        ([, row]) =>
+          row.spaceKey === key && h.folders.mine(row) && row.archived !== true && row.engineSessionId !== h.current,
+      )
+      .sort(([, a], [, b]) => b.lastUsedAt - a.lastUsedAt)
+      .map(([psid]) => psid);
+  }
+
+  /** A session that owns the space's terminals: neither cached, mapped nor listed. */
+  async openTerminalOwnerSession(space: Space): Promise<string> {
+    const engine = this.host.engine;
+    if (engine === null) throw new Error('engine not running');
+    return this.openSessionChecked(engine, this.host.folders.spaceDir(space), this.mcpOpts(space));
+  }
+}

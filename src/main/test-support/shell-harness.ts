@@ -1,0 +1,139 @@
+// A `Shell` over real temporary folders for tests, with the settings' folder bindings held in memory and,
+// when a test needs one, the engine stand-in running as a real child process.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { engineEntry } from '../../../devkit/engine/test-support/build.js';
+import { Engine } from '../engine.js';
+import { spacesRootFor } from '../keystore.js';
+import { mcpUrl } from '../personas.js';
+import type { TaskRecord } from '../shell/controllers.js';
+import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
+import {
+  allCodeDirs,
+  DEFAULT_SETTINGS,
+  ownCodeDir,
+  type ShellSettings,
+  withCodeDir,
+  withoutCodeDir,
+} from '../shell-settings.js';
+
+export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';
+
+export interface ShellHarness {
+  shell: Shell;
+  states: DesktopState[];
+  events: DesktopEvent[];
+  lines: string[];
+  /** The bindings of the desktop settings; `bind` and `unbind` change them. */
+  settings: { value: ShellSettings };
+  bind(owner: string, projectId: string, dir: string): void;
+  unbind(owner: string, projectId: string): void;
+  /** Signs an account in the way a login leaves the shell: key, owner and spaces root. */
+  signIn(owner: string): void;
+  /** Replaces the task records the task controller reports. */
+  setTasks(rows: Array<[string, TaskRecord]>): void;
+}
+
+export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): ShellHarness {
+  const states: DesktopState[] = [];
+  const events: DesktopEvent[] = [];
+  const lines: string[] = [];
+  const settings = { value: { ...DEFAULT_SETTINGS, codeDirs: {} } as ShellSettings };
+  const deps: ShellDeps = {
+    platformUrl: 'http://127.0.0.1:9',
+    appVersion: '1.2.3',
+    userData,
+    deviceName: 'host',
+    platform: process.platform,
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    getToken: async () => null,
+    onTokenChanged: () => {},
+    engine: { execPath: process.execPath, execEnv: {}, runAsNode: false, qorBin: 'qor.js' },
+    pluginPath: join(userData, 'plugin', 'index.js'),
+    fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
+    fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
+    emitState: (s) => states.push(s),
+    emitEvent: (e) => events.push(e),
+    log: (l) => lines.push(l),
+    emitJobOutput: () => {},
+    emitTermOutput: () => {},
+    confirmNative: async () => false,
+    openPath: async () => '',
+    showItemInFolder: () => {},
+    trashItem: async () => {},
+    getPermissionDefault: () => undefined,
+    getEngineLimits: () => undefined,
+    externalAgents: async () => [],
+    browserMcp: () => null,
+    sshConfirm: async () => false,
+    showSaveDialog: async () => null,
+    getLocale: () => 'en',
+    getCodeDir: (projectId, owner) => ownCodeDir(settings.value, owner ?? undefined, projectId),
+    listCodeDirs: () => allCodeDirs(settings.value),
+    appDataDirs: [userData],
+    pickBranch: async () => null,
+    fetchBundle: async () => null,
+    onEngineFault: () => {},
+    ...over,
+  };
+  const shell = new Shell(deps);
+  let tasks: Array<[string, TaskRecord]> = [];
+  vi.spyOn(shell.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
+  vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((id: string) => {
+    const task = tasks.find(([psid]) => psid === id)?.[1];
+    return task !== undefined && shell.mine(task) ? task : undefined;
+  });
+  return {
+    shell,
+    states,
+    events,
+    lines,
+    settings,
+    bind: (owner, projectId, dir) => {
+      settings.value = withCodeDir(settings.value, owner, projectId, dir);
+    },
+    unbind: (owner, projectId) => {
+      settings.value = withoutCodeDir(settings.value, owner, projectId);
+    },
+    signIn: (owner) => {
+      shell.key = DEVICE_KEY;
+      shell.keyOwner = owner;
+      shell.spacesRoot = spacesRootFor(userData, owner);
+    },
+    setTasks: (rows) => {
+      tasks = rows;
+    },
+  };
+}
+
+const ENTRY = engineEntry();
+
+/**
+ * Starts the engine stand-in with its records under `<userData>/qor-home` and makes it the shell's engine.
+ * The caller stops it.
+ */
+export async function startShellEngine(shell: Shell, script: object = {}): Promise<Engine> {
+  const root = shell.deps.userData;
+  mkdirSync(root, { recursive: true });
+  const patchPath = join(root, 'patch.yml');
+  writeFileSync(patchPath, '- insert:\n');
+  const scriptPath = join(root, 'engine-script.json');
+  writeFileSync(scriptPath, JSON.stringify(script));
+  const key = shell.key ?? DEVICE_KEY;
+  const engine = await Engine.start({
+    execPath: process.execPath,
+    execEnv: { QOR_DEVKIT_SCRIPT: scriptPath },
+    qorBin: ENTRY,
+    patchPath,
+    qorHome: join(root, 'qor-home'),
+    deviceKey: key,
+    workDir: join(root, 'spaces'),
+    mcp: { url: mcpUrl(shell.platformUrl), key, client: 'desktop/1.2.3' },
+    log: (line) => shell.log(line),
+    ignoreHomeAgents: true,
+  });
+  shell.engine = engine;
+  return engine;
+}
