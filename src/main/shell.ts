@@ -13,6 +13,7 @@ import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch } from './platform.js';
 import { surrogateSafeCut } from './redact.js';
+import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
   AbsentAutoTurnController,
@@ -23,11 +24,13 @@ import {
   AbsentForkController,
   AbsentGoalController,
   AbsentHistoryController,
+  AbsentHookTrust,
   AbsentInstructionsController,
   AbsentJobsController,
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
+  AbsentPersistentGrants,
   AbsentPlanController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
@@ -48,6 +51,7 @@ import {
   AbsentTaskController,
   AbsentTerminalController,
   AbsentTrajectoryController,
+  AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
@@ -58,6 +62,7 @@ import type {
   AutoTurnControllerApi,
   ChannelControllerApi,
   CheckpointStore,
+  CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
   DesktopPolicy,
@@ -65,7 +70,9 @@ import type {
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
+  GrantEntry,
   HistoryControllerApi,
+  HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
   McpControllerApi,
@@ -73,6 +80,7 @@ import type {
   NetworkControllerApi,
   OfficeTextControllerApi,
   PayloadManifest,
+  PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
@@ -94,6 +102,7 @@ import type {
   TaskControllerApi,
   TerminalControllerApi,
   TrajectoryControllerApi,
+  UserHooksApi,
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
@@ -106,6 +115,7 @@ import {
 } from './shell/engine-events.js';
 import type { DesktopEvent } from './shell/events.js';
 import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import * as permissions from './shell/permissions.js';
 import {
   type AccountScope,
   type BindingVerdict,
@@ -117,6 +127,8 @@ import {
 } from './shell/session-folders.js';
 import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
+import type { SessionOptsEntry } from './shell/turn-options.js';
+import * as turnOptions from './shell/turn-options.js';
 import {
   type ActivityListener,
   type PendingSource,
@@ -125,7 +137,7 @@ import {
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
-import type { CodeDirRow } from './shell-settings.js';
+import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
@@ -372,6 +384,9 @@ export class Shell implements ShellHost {
   permissionEpoch = 0;
   readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
   readonly permissionOffers = new Map<string, readonly string[]>();
+  grantsStore: PersistentGrantsApi | null = null;
+  hookTrustStore: HookTrustApi | null = null;
+  readonly userHooks: UserHooksApi = new AbsentUserHooks();
 
   // The signed-in account.
   key: string | null = null;
@@ -411,7 +426,7 @@ export class Shell implements ShellHost {
   readonly spaceFiles = new Map<string, SpaceFileMemo>();
   readonly orphanSids = new Map<string, string>();
   readonly droppedDirs = new Map<string, DroppedDir>();
-  readonly sessionOpts = new Map<string, unknown>();
+  readonly sessionOpts = new Map<string, SessionOptsEntry>();
   readonly sessionMcpSig = new Map<string, string>();
   readonly primed = new Set<string>();
   readonly ctxGates = new Map<string, Promise<GateVerdict>>();
@@ -980,6 +995,77 @@ export class Shell implements ShellHost {
     return this.contextGate.projectPersona(space, result);
   }
 
+  // ---- Turn options and permissions ----
+
+  applyOptions(engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions): Promise<void> {
+    return turnOptions.applyOptions(this, engine, sid, options);
+  }
+  resetOptions(sid: string): void {
+    turnOptions.resetOptions(this, sid);
+  }
+  syncDefaultSandbox(sid: string): void {
+    turnOptions.syncDefaultSandbox(this, sid);
+  }
+  writeTurnContext(sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption): void {
+    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
+  }
+  approvalPolicyOf(sid: string): DesktopPolicy | null {
+    return permissions.approvalPolicyOf(this, sid);
+  }
+  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void {
+    permissions.answerPermission(this, requestId, optionId, platformSessionId);
+  }
+  sendGrant(sid: string, word: string): void {
+    permissions.sendGrant(this, sid, word);
+  }
+  persistGrant(sid: string, word: string): boolean {
+    return permissions.persistGrant(this, sid, word);
+  }
+  persistentGrantsStore(): PersistentGrantsApi {
+    this.grantsStore ??= new AbsentPersistentGrants();
+    return this.grantsStore;
+  }
+  injectPersistentGrants(sid: string, folder: string): void {
+    permissions.injectPersistentGrants(this, sid, folder);
+  }
+  flushPendingRevokes(): void {
+    permissions.flushPendingRevokes(this);
+  }
+  listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
+    return permissions.listPersistentGrants(this);
+  }
+  revokePersistentGrant(workspace: string, word: string): boolean {
+    return permissions.revokePersistentGrant(this, workspace, word);
+  }
+  hookTrust(): HookTrustApi {
+    this.hookTrustStore ??= new AbsentHookTrust();
+    return this.hookTrustStore;
+  }
+  pushUserHooks(sid: string, folder: string): void {
+    permissions.pushUserHooks(this, sid, folder);
+  }
+  listUserHooks(): ReturnType<typeof permissions.listUserHooks> {
+    return permissions.listUserHooks(this);
+  }
+  setUserHookTrust(hash: string, trusted: boolean): boolean {
+    return permissions.setUserHookTrust(this, hash, trusted);
+  }
+  permissionDefault(): PermissionDefault {
+    return permissions.permissionDefault(this);
+  }
+  sendPermissionDefault(): void {
+    permissions.sendPermissionDefault(this);
+  }
+  resetPermissions(why: permissions.ResetReason): void {
+    permissions.resetPermissions(this, why);
+  }
+  onPermissionDefaultChanged(prev: unknown): { failed: number } {
+    return permissions.onPermissionDefaultChanged(this, prev);
+  }
+  afterPermissionCommand(sid: string, line: string, result: CommandResult): void {
+    permissions.afterPermissionCommand(this, sid, line, result);
+  }
+
   // ---- Operations of features this build does not have yet ----
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
@@ -998,21 +1084,10 @@ export class Shell implements ShellHost {
   /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
   keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
 
-  /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
-  approvalPolicyOf(_sid: string): DesktopPolicy | null {
-    return null;
-  }
-
   /** The stream and notice lines the shell handles itself. */
   onShellBridgeMessage(message: BridgeMessage): void {
     onShellBridgeLine(this, message);
   }
-
-  /** Pushes a folder's stored always-allow grants to a session; none are stored yet. */
-  injectPersistentGrants(_sid: string, _folder: string): void {}
-
-  /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
-  pushUserHooks(_sid: string, _folder: string): void {}
 
   /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
   startBaseline(_platformSessionId: string): void {}
