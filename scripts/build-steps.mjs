@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 /** Adapter entries and the bundles they become, next to the compiled modules. */
-export const ADAPTERS = [{ entry: 'src/preload/platform.ts', outfile: 'src/preload/platform.cjs' }];
+export const ADAPTERS = [
+  { entry: 'src/preload/platform.ts', outfile: 'src/preload/platform.cjs' },
+  { entry: 'src/preload/update.ts', outfile: 'src/preload/update.cjs' },
+];
 
 export async function run({ root, dist }) {
   for (const { entry, outfile } of ADAPTERS) {

@@ -63,3 +63,18 @@ test('the platform adapter becomes one script that needs nothing but the runtime
   const onStatus = runSandboxed(code, 'data:text/html,x', ['--velto-platform-origin=https://velto.example']);
   expect(Object.keys(onStatus.exposed)).toEqual(['veltoStatus']);
 });
+
+test('the update adapter exposes veltoUpdate and reaches only the update channels', async () => {
+  await run({ root, dist });
+  const { outfile } = (ADAPTERS as { entry: string; outfile: string }[]).find(
+    (a) => a.entry === 'src/preload/update.ts',
+  )!;
+  const page = runSandboxed(readFileSync(join(dist, outfile), 'utf8'), 'data:text/html,x', []);
+  expect(page.required).toEqual(['electron']);
+  expect(Object.keys(page.exposed)).toEqual(['veltoUpdate']);
+  const api = page.exposed['veltoUpdate'] as Record<string, () => Promise<unknown>>;
+  await api['getState']!();
+  await api['retry']!();
+  await api['openSite']!();
+  expect(page.invoked).toEqual([['force-update:get-state'], ['force-update:retry'], ['force-update:open-site']]);
+});

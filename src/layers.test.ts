@@ -9,10 +9,14 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Modules at the runtime's edge: the only product modules that may import `electron`. */
 const ELECTRON_EDGE = new Set([
   'src/main/cipher.ts',
+  'src/main/index.ts',
   'src/main/main-window.ts',
+  'src/main/native-dialogs.ts',
   'src/main/page-events.ts',
+  'src/main/tray.ts',
   'src/main/window-factories.ts',
   'src/preload/platform.ts',
+  'src/preload/update.ts',
 ]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter script). */

@@ -1,16 +1,85 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SingleInstanceLock } from './single-instance-lock.js';
 
-type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs' | 'exe' | 'desktop' | 'documents' | 'downloads';
+type PathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'logs'
+  | 'exe'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'crashDumps';
+
+/** The runtime's preventable event object. */
+export interface DevkitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function preventable(): DevkitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
 
 /**
  * The runtime's `app` object, as far as the desktop code uses it. Paths follow the runtime's rules: the
  * per-user data folder is `appData/<name>` unless `setPath('userData', …)` moved it.
+ *
+ * Lifecycle as the runtime runs it: `ready` fires once, after the main script's first turn of the event loop
+ * (the stand-in starts counting when the first `ready` listener or `whenReady` arrives); `quit` emits
+ * `before-quit`, then `will-quit`, then `quit`, each of the first two preventable, and ends the process; `exit`
+ * ends it at once without any of them. A relaunch asked for with `relaunch` starts after this process ended.
  */
 class DevkitApp extends EventEmitter {
   private readonly paths = new Map<string, string>();
   private name = 'velto-desktop';
+  private ready = false;
+  private readyScheduled = false;
+  private holdReady = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private readonly readyHooks: (() => void)[] = [];
+  private relaunchWith: { execPath: string; args: string[] } | null = null;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private embedded = false;
+  private quitting = false;
+  private readonly lock = new SingleInstanceLock(() => this.getPath('userData'));
+  /** Exit codes asked for while embedded in a test process (a real run ends instead). */
+  readonly devkitExits: number[] = [];
+  readonly devkitCalls: { method: string; args: unknown[] }[] = [];
+  private packaged = false;
+  /** Closes every window and answers whether all of them closed; the windows module installs it. */
+  devkitCloseWindows: () => boolean = () => true;
+
+  private closeWindows(): boolean {
+    return this.devkitCloseWindows();
+  }
+
+  constructor() {
+    super();
+    this.lock.onHandover = (handover) => {
+      void this.whenReady().then(() =>
+        this.emit('second-instance', preventable(), handover.argv, handover.workingDirectory, handover.additionalData),
+      );
+    };
+  }
+
+  get isPackaged(): boolean {
+    return this.packaged;
+  }
 
   getName(): string {
     return this.name;
@@ -30,10 +99,14 @@ class DevkitApp extends EventEmitter {
         return process.env.VELTO_DEVKIT_APPDATA || process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
       case 'userData':
         return join(this.getPath('appData'), this.name);
+      case 'sessionData':
+        return this.getPath('userData');
       case 'temp':
         return tmpdir();
       case 'logs':
         return join(this.getPath('userData'), 'logs');
+      case 'crashDumps':
+        return join(this.getPath('userData'), 'Crashpad');
       case 'exe':
         return process.execPath;
       default:
@@ -43,6 +116,165 @@ class DevkitApp extends EventEmitter {
 
   setPath(name: PathName, path: string): void {
     this.paths.set(name, path);
+  }
+
+  // ---- lifecycle
+
+  // biome-ignore lint/suspicious/noExplicitAny: the signature of EventEmitter itself
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    if (event === 'ready') this.scheduleReady();
+    return super.on(event, listener);
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: the signature of EventEmitter itself
+  override once(event: string | symbol, listener: (...args: any[]) => void): this {
+    if (event === 'ready') this.scheduleReady();
+    return super.once(event, listener);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.scheduleReady();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  private scheduleReady(): void {
+    if (this.ready || this.readyScheduled || this.holdReady) return;
+    this.readyScheduled = true;
+    setImmediate(() => this.becomeReady());
+  }
+
+  private becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    // The runtime's event loop lives until the app quits, whatever the app has open.
+    if (!this.embedded) {
+      this.keepAlive = setInterval(() => {}, 1 << 30);
+      // As the runtime does on POSIX: an interrupt or a termination request is an ordinary quit.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    }
+    for (const hook of this.readyHooks.splice(0)) hook();
+    this.emit('ready', preventable(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Whether a quit has passed `before-quit`; windows closing then do not announce `window-all-closed`. */
+  get devkitQuitting(): boolean {
+    return this.quitting;
+  }
+
+  quit(): void {
+    const before = preventable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    // The runtime closes every window before it goes on; a window that refuses to close cancels the quit.
+    if (!this.closeWindows()) {
+      this.quitting = false;
+      return;
+    }
+    const will = preventable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', preventable(), 0);
+    this.end(0);
+  }
+
+  exit(exitCode = 0): void {
+    this.end(exitCode);
+  }
+
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this.relaunchWith = {
+      execPath: options.execPath ?? process.execPath,
+      args: options.args ?? process.argv.slice(1),
+    };
+  }
+
+  /** The relaunch asked for so far, or null. */
+  get devkitRelaunch(): { execPath: string; args: string[] } | null {
+    return this.relaunchWith;
+  }
+
+  private end(code: number): void {
+    this.lock.release();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    if (this.embedded) {
+      this.devkitExits.push(code);
+      return;
+    }
+    const relaunch = this.relaunchWith;
+    if (relaunch) {
+      // Our lock is already released, so the new process takes it.
+      const runtimeFlags = relaunch.execPath === process.execPath ? process.execArgv : [];
+      spawn(relaunch.execPath, [...runtimeFlags, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
+    }
+    process.exit(code);
+  }
+
+  // ---- single instance
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    return this.lock.request(additionalData);
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock.held;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock.release();
+  }
+
+  // ---- system integration, recorded
+
+  setAppUserModelId(id: string): void {
+    this.devkitCalls.push({ method: 'setAppUserModelId', args: [id] });
+  }
+
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.devkitCalls.push({ method: 'setAsDefaultProtocolClient', args: [protocol, path, args] });
+    return true;
+  }
+
+  // ---- controls
+
+  /** The app runs inside a test process: `exit` and `quit` are recorded instead of ending the process. */
+  devkitEmbed(): void {
+    this.embedded = true;
+  }
+
+  /** Runs when the app becomes ready, without counting as a `ready` listener of the app. */
+  devkitOnReady(hook: () => void): void {
+    if (this.ready) hook();
+    else this.readyHooks.push(hook);
+  }
+
+  /** Whether the app runs embedded in a test process. */
+  get devkitEmbedded(): boolean {
+    return this.embedded;
+  }
+
+  /** Holds `ready` back until `devkitReady` (tests that set things up between load and ready). */
+  devkitHoldReady(): void {
+    this.holdReady = true;
+  }
+
+  devkitReady(): void {
+    this.holdReady = false;
+    this.becomeReady();
+  }
+
+  devkitSetPackaged(on: boolean): void {
+    this.packaged = on;
   }
 }
 

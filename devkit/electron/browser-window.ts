@@ -2,6 +2,7 @@
 // title-bar overlay and the close request with its default action, each change announced by the runtime's
 // window events. Nothing is drawn.
 import { EventEmitter } from 'node:events';
+import { app } from './app.js';
 import { type DevkitPreferences, devkitEvent, WebContents } from './web-contents.js';
 
 export interface Rectangle {
@@ -244,6 +245,10 @@ export class BrowserWindow extends EventEmitter {
     this.parent = parent;
   }
 
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
   /** Asks the window to close: listeners of `close` may prevent it. */
   close(): void {
     if (this.destroyedFlag) return;
@@ -260,6 +265,9 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.destroy();
     windows.splice(windows.indexOf(this), 1);
     this.emit('closed');
+    // As the runtime does, outside a quit: the app hears that its last window is gone (the stand-in leaves
+    // an app that does not listen running, rather than quitting a test process).
+    if (windows.length === 0 && !app.devkitQuitting && !silentClose) app.emit('window-all-closed', devkitEvent(this));
   }
 
   // ---- stand-in controls ----
@@ -283,7 +291,19 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
+let silentClose = false;
+
 /** Closes every window without asking, for the end of a test. */
 export function destroyAllWindows(): void {
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  silentClose = true;
+  try {
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  } finally {
+    silentClose = false;
+  }
 }
+
+app.devkitCloseWindows = () => {
+  for (const win of BrowserWindow.getAllWindows()) win.close();
+  return BrowserWindow.getAllWindows().length === 0;
+};

@@ -2,30 +2,41 @@
 // this module through the vitest alias; local runs through the resolution hook in `register.ts`.
 export { app } from './app.js';
 export { BrowserWindow } from './browser-window.js';
+export { crashReporter } from './crash-reporter.js';
+export { dialog } from './dialog.js';
+export { globalShortcut } from './global-shortcut.js';
 export { ipcMain } from './ipc-main.js';
 export { clipboard, Menu } from './menu.js';
 export { nativeTheme } from './native-theme.js';
 export { net } from './net.js';
 export { Notification } from './notification.js';
+export { powerMonitor } from './power-monitor.js';
 export { safeStorage } from './safe-storage.js';
 export { screen } from './screen.js';
 export { session } from './session.js';
 export { shell } from './shell.js';
+export { nativeImage, Tray } from './tray.js';
 export { WebContents, WebFrameMain } from './web-contents.js';
 
 import { destroyAllWindows } from './browser-window.js';
+import { answerDialog, dialogRequests, resetDialogs } from './dialog.js';
+import { pressShortcut, registeredShortcuts, resetShortcuts, takeShortcut } from './global-shortcut.js';
 import { invokeFrom, resetIpcMain, sendFrom } from './ipc-main.js';
+import { armDevkitSignIn, armStateEcho } from './local-run.js';
 import { poppedUp, resetMenus } from './menu.js';
 import { setDarkColors } from './native-theme.js';
+import { resetNet, routeNet } from './net.js';
 import {
   notifications,
   resetNotifications,
   setNotificationOutcome,
   setNotificationsSupported,
 } from './notification.js';
+import { powerEvent } from './power-monitor.js';
 import { setEncryptionAvailable } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { opened, resetShell } from './shell.js';
+import { resetTrays, trays } from './tray.js';
 import { setOnline } from './web-contents.js';
 
 /** Controls of the stand-in that the real runtime has no API for (tests and the local run use them). */
@@ -44,6 +55,14 @@ export const devkit = {
   notifications,
   opened,
   poppedUp,
+  answerDialog,
+  dialogRequests,
+  trays,
+  takeShortcut,
+  pressShortcut,
+  registeredShortcuts,
+  powerEvent,
+  routeNet,
   /** Closes every window and forgets handlers, notifications and system changes, between tests. */
   resetMain(): void {
     destroyAllWindows();
@@ -54,5 +73,12 @@ export const devkit = {
     resetMenus();
     setDarkColors(false);
     setOnline(true);
+    resetDialogs();
+    resetTrays();
+    resetShortcuts();
+    resetNet();
   },
 };
+
+armDevkitSignIn();
+armStateEcho();

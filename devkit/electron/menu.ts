@@ -9,6 +9,16 @@ export interface DevkitMenuItem {
 }
 
 export class Menu {
+  static applicationMenu: Menu | null | undefined;
+
+  static setApplicationMenu(menu: Menu | null): void {
+    Menu.applicationMenu = menu;
+  }
+
+  static getApplicationMenu(): Menu | null {
+    return Menu.applicationMenu ?? null;
+  }
+
   static buildFromTemplate(template: readonly DevkitMenuItem[]): Menu {
     return new Menu([...template]);
   }

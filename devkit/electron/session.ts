@@ -1,5 +1,29 @@
 // Browsing sessions: the default one of the main window and its pop-outs, and one per partition.
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { app } from './app.js';
+import { Cookies } from './cookies.js';
+
+type Handler = (...args: never[]) => unknown;
+
+/** The session's request hooks; the stand-in's loads do not run them, tests call them as the runtime would. */
+export class WebRequest {
+  readonly headersReceived: { filter: unknown; listener: Handler }[] = [];
+
+  onHeadersReceived(filter: unknown, listener?: Handler): void {
+    if (typeof filter === 'function') this.headersReceived.push({ filter: null, listener: filter as Handler });
+    else if (listener) this.headersReceived.push({ filter, listener });
+  }
+}
+
+/** Where a partition keeps its persistent cookies: in the profile folder, none for in-memory partitions. */
+function cookieFile(partition: string): string | null {
+  if (partition === '') return join(app.getPath('userData'), 'devkit-Cookies.json');
+  if (partition.startsWith('persist:')) {
+    return join(app.getPath('userData'), 'Partitions', partition.slice('persist:'.length), 'devkit-Cookies.json');
+  }
+  return null;
+}
 
 /** A browsing session, as far as the app uses it: its storage flush and its download notice. */
 export class Session extends EventEmitter {
@@ -7,8 +31,22 @@ export class Session extends EventEmitter {
   storageFlushes = 0;
   private flushError: Error | null = null;
 
+  readonly cookies: Cookies;
+  readonly webRequest = new WebRequest();
+  permissionRequestHandler: Handler | null = null;
+  permissionCheckHandler: Handler | null = null;
+
   constructor(readonly partition: string) {
     super();
+    this.cookies = new Cookies(() => cookieFile(partition));
+  }
+
+  setPermissionRequestHandler(handler: Handler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Handler | null): void {
+    this.permissionCheckHandler = handler;
   }
 
   flushStorageData(): void {

@@ -112,12 +112,17 @@ export function clearKey(dir: string): void {
   }
 }
 
+/** Throws for a user id that cannot name the account's folders; checked before anything is kept for it. */
+export function assertSafeUserId(userId: string): void {
+  if (!SAFE_USER_ID.test(userId)) throw new Error(`invalid user id for spaces dir: ${JSON.stringify(userId)}`);
+}
+
 /**
  * The spaces root of an account: the first account asked for owns `<dir>/spaces`, every other one gets
  * `<dir>/spaces/users/<id>`. The folder itself is not created.
  */
 export function spacesRootFor(dir: string, userId: string): string {
-  if (!SAFE_USER_ID.test(userId)) throw new Error(`invalid user id for spaces dir: ${JSON.stringify(userId)}`);
+  assertSafeUserId(userId);
   const file = join(dir, SPACES_OWNER_FILE);
   let owner: string | undefined;
   let exists = true;

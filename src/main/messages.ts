@@ -1,5 +1,6 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
+import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enPermission, zhPermission } from './messages/permission.js';
@@ -225,6 +226,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+  { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
 ] as const satisfies readonly FeatureTables[]);
 

@@ -1,23 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeServer } from './bridge/server.js';
+import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
 import type { Engine, EngineEvent } from './engine.js';
+import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
-import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
-import type { EngineSessionEntry } from './engine-sessions.js';
-import { EngineSessionTable } from './engine-sessions.js';
+import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
+import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
-import type { HttpFetch } from './platform.js';
+import type { HttpFetch, PlatformError } from './platform.js';
 import { surrogateSafeCut } from './redact.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
   AbsentAutoTurnController,
-  AbsentChannelController,
   AbsentCommandsController,
   AbsentDeliverableController,
   AbsentExportsController,
@@ -55,7 +54,9 @@ import {
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
+import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { ChannelController } from './shell/capabilities/channel.js';
 import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
@@ -79,11 +80,13 @@ import type {
   McpServerEntry,
   NetworkControllerApi,
   OfficeTextControllerApi,
+  PageResult,
   PayloadManifest,
   PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
+  PurgeResult,
   QuestionControllerApi,
   ResolvedGit,
   RuntimeControllerApi,
@@ -114,8 +117,20 @@ import {
   onShellBridgeLine,
 } from './shell/engine-events.js';
 import type { DesktopEvent } from './shell/events.js';
-import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import type {
+  ActivateOptions,
+  AutoTurnEnd,
+  AutoTurnMode,
+  BridgeHandler,
+  BridgeMessage,
+  Capability,
+  ShellHost,
+} from './shell/host.js';
+import * as lifecycle from './shell/lifecycle.js';
+import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';
+import type { FaultExtra } from './shell/recovery.js';
+import * as recovery from './shell/recovery.js';
 import {
   type AccountScope,
   type BindingVerdict,
@@ -123,9 +138,9 @@ import {
   type OwnedRow,
   SessionFolders,
   type SpaceFileMemo,
-  spaceKey,
 } from './shell/session-folders.js';
 import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
+import { spaceKey } from './shell/space-key.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';
@@ -134,6 +149,7 @@ import {
   type PendingSource,
   StreamMerger,
   type StreamOp,
+  type TurnEntry,
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
@@ -507,7 +523,7 @@ export class Shell implements ShellHost {
     this.taskCtl = new AbsentTaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
     this.subagentCtl = new AbsentSubagentController(this);
-    this.channelCtl = new AbsentChannelController(this);
+    this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
     this.autoTurnCtl = new AbsentAutoTurnController(
       this,
@@ -623,6 +639,111 @@ export class Shell implements ShellHost {
       void this.onLogin();
     });
     await this.onLogin();
+  }
+
+  // ---- Login, the engine's life and its recovery (shell/login.ts, shell/lifecycle.ts, shell/recovery.ts) ----
+
+  /** Runs or joins the login loop; never rejects for a login failure. */
+  onLogin(): Promise<void> {
+    return login.onLogin(this);
+  }
+  loginOnce(): Promise<void> {
+    return login.loginOnce(this);
+  }
+  loggedOut(): Promise<void> {
+    return login.loggedOut(this);
+  }
+  dropAccount(why: login.DropReason): Promise<void> {
+    return login.dropAccount(this, why);
+  }
+  own(userId: string): void {
+    login.own(this, userId);
+  }
+  userOf(token: string): Promise<string> {
+    return login.userOf(this, token);
+  }
+  issue(token: string, userId: string): Promise<string> {
+    return login.issue(this, token, userId);
+  }
+  reportVersion(token: string): void {
+    login.reportVersion(this, token);
+  }
+  retryLogin(error: unknown): void {
+    login.retryLogin(this, error);
+  }
+  fail(error: unknown): void {
+    login.fail(this, error);
+  }
+  platformText(error: PlatformError): { text: string; diag: string } {
+    return login.platformText(this, error);
+  }
+  schedulePrune(): void {
+    login.schedulePrune(this);
+  }
+
+  /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
+  activate(opts: ActivateOptions = {}): Promise<void> {
+    const run = this.launchChain.then(() => lifecycle.activateNow(this, opts));
+    this.launchChain = run.catch(() => {});
+    return run;
+  }
+  ensureEngine(): Promise<Engine> {
+    return lifecycle.ensureEngine(this);
+  }
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(opts: ActivateOptions = {}): Promise<void> {
+    return lifecycle.activateOrRecover(this, opts);
+  }
+  reportBlocked(error: PrivacyBlockedError | LlmDisabledError): string {
+    return lifecycle.reportBlocked(this, error);
+  }
+  stopEngine(): Promise<void> {
+    return lifecycle.stopEngine(this);
+  }
+  restartEngine(): Promise<void> {
+    return lifecycle.restartEngine(this);
+  }
+  recoverAuth(cause: string): Promise<void> {
+    return lifecycle.recoverAuth(this, cause);
+  }
+  shutdown(): Promise<void> {
+    return lifecycle.shutdown(this);
+  }
+
+  onLaunchFailure(error: EngineLaunchError): void {
+    recovery.onLaunchFailure(this, error);
+  }
+  scheduleRecovery(
+    kind: 'crashed' | 'start_failed',
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    duringTurn: boolean,
+    uptimeS: number | null,
+    pid: number | null,
+  ): void {
+    recovery.scheduleRecovery(this, kind, exitCode, signal, tail, duringTurn, uptimeS, pid);
+  }
+  giveUp(kind: FaultKind, exitCode: number | null, signal: string | null, tail: string, extra: FaultExtra): void {
+    recovery.giveUp(this, kind, exitCode, signal, tail, extra);
+  }
+  armRecovery(ms: number): void {
+    recovery.armRecovery(this, ms);
+  }
+  cancelRecovery(): void {
+    recovery.cancelRecovery(this);
+  }
+  diagnostics(
+    kind: FaultKind,
+    exitCode: number | null,
+    signal: string | null,
+    tail: string,
+    extra?: FaultExtra,
+  ): string {
+    return recovery.diagnostics(this, kind, exitCode, signal, tail, extra);
+  }
+  reportFault(report: EngineFaultReport, notify = true): void {
+    recovery.reportFault(this, report, notify);
   }
 
   // ---- State ----
@@ -813,6 +934,21 @@ export class Shell implements ShellHost {
     this.router.dispatch(message, this.current);
   }
 
+  /** A plug-in connection passed its handshake, the first one or a later one. */
+  onBridgeReady(): void {
+    sendBridgeReady(this);
+  }
+
+  /** Calls written to the closed connection fail; calls on a newer connection go on. */
+  onBridgeClosed(conn: BridgeConnection): void {
+    this.channelCtl.onBridgeClosed(conn);
+    this.commandsCtl.onBridgeClosed(conn);
+  }
+
+  sendAccountScope(): void {
+    this.autoTurnCtl.sendScope();
+  }
+
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
@@ -899,11 +1035,251 @@ export class Shell implements ShellHost {
   foreign(row: OwnedRow | null | undefined): boolean {
     return this.folders.foreign(row);
   }
-  sendAccountScope(): void {
-    this.autoTurnCtl.sendScope();
+
+  // ---- Operations handed to the controllers ----
+  // The page modules, the entry module and other controllers call these rather than the controllers.
+
+  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown> {
+    return this.channelCtl.invokeEngine(namespace, method, args);
+  }
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+    return this.channelCtl.workspaceDiff(seq, index, platformSessionId);
+  }
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult> {
+    return this.channelCtl.turnChangesOf(seq, platformSessionId);
+  }
+  dropEngineChannel(): void {
+    this.channelCtl.dropEngineChannel();
+  }
+  lockedEngineLimits(): LockedLimits {
+    return this.policyCtl.lockedLimits();
+  }
+  openTaskSession(request: unknown): Promise<PageResult> {
+    return this.taskCtl.openTaskSession(request);
+  }
+  fetchTaskBundle(request: unknown): Promise<PageResult> {
+    return this.taskCtl.fetchTaskBundle(request);
+  }
+  removeTaskWorktree(request: unknown): Promise<PageResult> {
+    return this.taskCtl.removeTaskWorktree(request);
+  }
+  refreshTaskPolicy(request: unknown): Promise<PageResult> {
+    return this.taskCtl.refreshTaskPolicy(request);
+  }
+  getTaskSession(taskSessionId: string): Promise<PageResult> {
+    return this.taskCtl.getTaskSession(taskSessionId);
+  }
+  refreshPrState(taskSessionId: string): Promise<PageResult> {
+    return this.taskCtl.refreshPrState(taskSessionId);
+  }
+  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult> {
+    return this.taskCtl.recordVerify(taskSessionId, verification, code);
+  }
+  listTaskWorktrees(projectId: string): Promise<PageResult> {
+    return this.taskCtl.listTaskWorktrees(projectId);
+  }
+  checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
+    return this.taskCtl.checkPrereqs(projectId, options);
+  }
+  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
+    return this.taskCtl.submitPr(request, onStep);
+  }
+  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult> {
+    return this.taskCtl.mergeWavePr(taskSessionId, confirmation);
   }
   restoreTaskFiles(space: Space): void {
     this.taskCtl.restoreTaskFiles(space);
+  }
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult> {
+    return this.questionCtl.answerQuestion(callId, answers, platformSessionId);
+  }
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
+    return this.questionCtl.holdQuestion(callId, platformSessionId);
+  }
+  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+    return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
+  }
+  listCommands(): Promise<PageResult> {
+    return this.commandsCtl.list();
+  }
+  /** A level switched by command must also show on the page's level control, for the session it ran in. */
+  async runCommand(line: string): Promise<CommandResult> {
+    const sid = this.current;
+    const result = await this.commandsCtl.run(line);
+    if (sid !== null && (line === '/permission read-only' || line === '/permission workspace-write')) {
+      this.afterPermissionCommand(sid, line, result);
+    }
+    return result;
+  }
+  runCommandOn(sid: string, line: string): Promise<CommandResult> {
+    return this.commandsCtl.runOn(sid, line);
+  }
+  getGoal(): unknown {
+    return this.goalCtl.current();
+  }
+  getGoalFor(platformSessionId: string): unknown {
+    return this.goalCtl.forSession(platformSessionId);
+  }
+  getPlanModeFor(platformSessionId: string): unknown {
+    return this.planCtl.forSession(platformSessionId);
+  }
+  setPlanMode(platformSessionId: string, on: boolean): Promise<PageResult> {
+    return this.planCtl.setFor(platformSessionId, on);
+  }
+  sessionStatuses(): unknown {
+    return this.sessionStatus.snapshot();
+  }
+  setViewingSession(platformSessionId: string | null): void {
+    this.sessionStatus.setViewing(platformSessionId);
+  }
+  queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
+    return this.historyCtl.query(platformSessionId, kind, cursor);
+  }
+  archiveSession(platformSessionId: string, archived: boolean): Promise<PageResult> {
+    return this.sessionAdmin.archive(platformSessionId, archived);
+  }
+  deleteSession(platformSessionId: string): Promise<PageResult> {
+    return this.sessionAdmin.delete(platformSessionId);
+  }
+  syncArchived(states: unknown): Promise<PageResult> {
+    return this.sessionAdmin.syncArchived(states);
+  }
+  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+    return this.fork.fork(source, target, payload);
+  }
+  exportSessionLog(): Promise<PageResult> {
+    return this.sessionExportCtl.exportLog();
+  }
+  trajectoryPage(before: unknown, size: unknown): Promise<PageResult> {
+    return this.trajectoryCtl.page(before, size);
+  }
+  getAutoTurn(): unknown {
+    return this.autoTurnCtl.current();
+  }
+  setAutoTurnContext(platformSessionId: string, context: unknown, parts: unknown): boolean {
+    return this.autoTurnCtl.setContext(platformSessionId, context, parts);
+  }
+  jobsWatch(on: boolean): void {
+    this.jobsCtl.watch(on);
+  }
+  jobFollow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult> {
+    return this.jobsCtl.follow(followId, jobId, from, stop);
+  }
+  jobKill(jobId: string): Promise<PageResult> {
+    return this.jobsCtl.kill(jobId);
+  }
+  runningJobs(): number {
+    return this.jobsCtl.runningCount();
+  }
+  jobsReset(): void {
+    this.jobsCtl.reset();
+    this.jobsCtl.watch(false);
+  }
+  scheduleList(): Promise<PageResult> {
+    return this.scheduleCtl.list();
+  }
+  scheduleHistory(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult> {
+    return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
+  }
+  scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
+    return this.scheduleCtl.update(platformSessionId, request);
+  }
+  scheduleDelete(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+    return this.scheduleCtl.remove(platformSessionId, scheduleId);
+  }
+  scheduleRun(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+    return this.scheduleCtl.run(platformSessionId, scheduleId);
+  }
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
+    return this.scheduleCtl.purgeEngineSessions(ids, options);
+  }
+  termOpen(cols: number, rows: number): Promise<PageResult> {
+    return this.terminalCtl.open(cols, rows);
+  }
+  termInput(terminalId: string, data: string): void {
+    this.terminalCtl.input(terminalId, data);
+  }
+  termResize(terminalId: string, cols: number, rows: number): void {
+    this.terminalCtl.resize(terminalId, cols, rows);
+  }
+  termClose(terminalId: string): void {
+    this.terminalCtl.close(terminalId);
+  }
+  termBuffer(terminalId: string): unknown {
+    return this.terminalCtl.buffer(terminalId);
+  }
+  termList(): unknown[] {
+    return this.terminalCtl.list();
+  }
+  openSystemTerminal(): Promise<PageResult> {
+    return this.terminalCtl.openSystemTerminal();
+  }
+  canRestartNow(): boolean {
+    return this.agentPresetCtl.canRestartNow();
+  }
+  scheduleEngineRestart(note?: string): void {
+    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  }
+  answerSubagentApproval(approvalId: string, optionId: string): Promise<PageResult> | PageResult {
+    return this.subagentApprovalCtl.answer(approvalId, optionId);
+  }
+  setSubagentApprovalWeb(token: string, on: boolean): void {
+    this.subagentApprovalCtl.setWeb(token, on);
+  }
+  resetSubagentApprovalWeb(): void {
+    this.subagentApprovalCtl.resetWeb();
+  }
+  replaySubagentApprovals(): void {
+    const sid = this.current;
+    if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
+  }
+  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+    return this.subagentViewCtl.history(childId, cursor);
+  }
+  subagentStop(childId: string): Promise<PageResult> {
+    return this.subagentViewCtl.stop(childId);
+  }
+  subagentRunning(): Promise<PageResult> {
+    return this.subagentViewCtl.running();
+  }
+  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+    return this.subagentViewCtl.prompt(childId, text);
+  }
+  listSkills(): Promise<PageResult> {
+    return this.skillsCtl.list();
+  }
+  previewSkill(path: string): Promise<PageResult> {
+    return this.skillsCtl.preview(path);
+  }
+  openSkill(path: string): Promise<PageResult> {
+    return this.skillsCtl.open(path);
+  }
+  createSkill(name: string, description: string, body: string, options: unknown): Promise<PageResult> {
+    return this.skillsCtl.create(name, description, body, options);
+  }
+  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult> {
+    return this.deliverableCtl.deliverable(action, filePath, options);
+  }
+  onWillDownload(item: unknown, page: unknown): boolean {
+    return this.exportsCtl.onWillDownload(item, page);
+  }
+  exportsList(): Promise<PageResult> {
+    return this.exportsCtl.list();
+  }
+  exportsSaveAs(relativePath: string): Promise<PageResult> {
+    return this.exportsCtl.saveAs(relativePath);
+  }
+  mcpList(): Promise<PageResult> {
+    return this.mcp.list();
+  }
+  mcpSave(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult> {
+    return this.mcp.save(raw, replace, confirmed);
+  }
+  mcpRemove(name: string): Promise<PageResult> {
+    return this.mcp.remove(name);
+  }
+  mcpTest(name: string): Promise<PageResult> {
+    return this.mcp.test(name);
   }
 
   resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null> {
@@ -1070,16 +1446,19 @@ export class Shell implements ShellHost {
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
 
-  /** Signs the user in for the current login cookie. Without sign-in the shell stays `logged_out`. */
-  onLogin(): Promise<void> {
-    this.log('[shell] sign-in is not available in this build');
-    return Promise.resolve();
+  /** Enters the space the state names; only the engine-only entry (no space chosen yet) exists so far. */
+  async enterSpace(_opts: ActivateOptions): Promise<void> {
+    throw new Error('entering a space is not available in this build');
   }
 
-  /** Stops the engine and enters the current space again. */
-  async restartEngine(): Promise<void> {
-    throw new Error('engine restart is not available in this build');
-  }
+  /** Hands a turn's end to a page that cannot wait for its send; there are no such turns yet. */
+  sendEnd(_sid: string, _entry: TurnEntry, _stop: string): void {}
+
+  /** Notes the platform session the current space shows, for the restart to reattach; none is shown yet. */
+  rememberShown(): void {}
+
+  /** Arms the engine-record cleanup; not in this build. */
+  scheduleGc(): void {}
 
   /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
   keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
@@ -1092,35 +1471,11 @@ export class Shell implements ShellHost {
   /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
   startBaseline(_platformSessionId: string): void {}
 
-  /** The state of a refused project; the engine keeps running. Returns the text shown. */
-  reportBlocked(error: Error): string {
-    const privacy = error instanceof PrivacyBlockedError;
-    this.log(
-      privacy
-        ? '[shell] project blocked by privacy; no session opened'
-        : '[shell] project has external LLM disabled; no session opened',
-    );
-    const detail = privacy ? this.msg.privacyBlocked : this.msg.llmDisabled;
-    this.set({
-      status: 'error',
-      detail,
-      busy: false,
-      blocked: privacy ? 'privacy' : 'llm_disabled',
-      enginePid: this.engine?.pid ?? null,
-    });
-    return detail;
+  beginAutoTurn(_sid: string): AutoTurnMode {
+    throw new Error('engine-started turns are not available in this build');
   }
 
-  /** The generic error state; platform replies get their own texts once sign-in exists. */
-  fail(error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
-    this.log(`[shell] error: ${detail}`);
-    this.set({ status: 'error', detail, busy: false, enginePid: this.engine?.pid ?? null });
-  }
-
-  /** A rejected device key; without sign-in there is no key to issue again, so it stays a failure. */
-  async recoverAuth(cause: string): Promise<void> {
-    this.log(`[shell] device key rejected: ${cause.split('\n', 1)[0] ?? ''}`);
-    this.fail(cause);
+  endAutoTurn(_sid: string, _reason: string): AutoTurnEnd | null {
+    return null;
   }
 }

@@ -4,6 +4,7 @@
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
@@ -15,12 +16,12 @@ import type {
   ApprovalDecoration,
   AutoTurnControllerApi,
   AutoTurnMeta,
-  ChannelControllerApi,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
+  GitAccountsApi,
   GoalControllerApi,
   GrantEntry,
   HistoryControllerApi,
@@ -83,43 +84,6 @@ class Quiet {
   register(_router: BridgeRegistrar): void {}
 }
 
-// ---- Engine channel ----
-
-/** An engine-channel refusal: `code: text`, the code also in `code`. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    text: string,
-  ) {
-    super(`${code}: ${text}`);
-  }
-}
-
-export class AbsentChannelController extends Quiet implements ChannelControllerApi {
-  async invokeEngine(_namespace: unknown, _method: unknown, _args: unknown): Promise<unknown> {
-    throw new ChannelError('not_ready', 'engine plugin is not connected');
-  }
-
-  workspaceDiff = unavailableAsync;
-  turnChangesOf = unavailable;
-
-  onBridgeClosed(): void {}
-
-  /** Even without a channel the engine's version and models belong to the engine that just went. */
-  dropEngineChannel(): void {
-    const state = this.host.state;
-    if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
-      this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
-    } else {
-      this.host.dropModelSpecs();
-    }
-  }
-
-  onEngineGone(): void {
-    this.dropEngineChannel();
-  }
-}
-
 // ---- Tasks and pull requests ----
 
 export class AbsentTaskController implements TaskControllerApi {
@@ -152,6 +116,12 @@ export class AbsentTaskController implements TaskControllerApi {
   checkPrereqs = unavailableAsync;
   submitPr = unavailableAsync;
   mergeWavePr = unavailableAsync;
+}
+
+/** No git accounts are kept here, so there is never a device-flow connect to cancel. */
+export class AbsentGitAccounts implements GitAccountsApi {
+  constructor(readonly opts: { dir: string; cipher: Cipher; fetchImpl: HttpFetch; log(line: string): void }) {}
+  githubCancel(): void {}
 }
 
 // ---- Turn interaction ----

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine.js';
-import type { Shell } from '../shell.js';
+import type { EngineFaultReport, Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
-import type { EngineEventsShell } from './engine-events.js';
 import type { EngineDesktopEvent } from './events.js';
+import { onEngineExit } from './lifecycle.js';
 import { StreamMerger } from './turn-table.js';
 
 let dir: string;
@@ -446,16 +446,21 @@ describe('notes, boards, breakdowns and compactions', () => {
 });
 
 describe('engine exit', () => {
+  let faults: EngineFaultReport[];
+
   function exitRig() {
+    faults = [];
+    h = turnShell(dir, { onEngineFault: (r) => faults.push(r) });
+    shell = h.shell;
+    shell.engine = engineDouble();
+    shell.current = 'e1';
     const calls: string[] = [];
-    const s = shell as unknown as EngineEventsShell;
-    s.sendEnd = (entry) => calls.push(`end:${entry.seq}:${entry.text}`);
-    s.rememberShown = () => calls.push(`shown:${shell.current}`);
-    s.unusedSessions = () => ['e1'];
-    s.removeUnused = async (ids) => {
+    shell.sendEnd = (sid, entry, stop) => calls.push(`end:${sid}:${entry.seq}:${entry.text}:${stop}`);
+    shell.rememberShown = () => calls.push(`shown:${shell.current}`);
+    shell.unusedSessions = () => ['e1'];
+    shell.removeUnused = async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
     };
-    s.scheduleRecovery = (report) => calls.push(`recovery:${JSON.stringify(report)}`);
     replaceMember(
       shell,
       'autoTurnCtl',
@@ -466,15 +471,21 @@ describe('engine exit', () => {
     return calls;
   }
 
+  const exit = (code: number | null, signal: string | null = null) =>
+    onEngineExit(shell, shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
+
+  afterEach(() => shell.cancelRecovery());
+
   test('a background turn gets its end with what arrived; a foreground one only its failed send', () => {
     const calls = exitRig();
-    const fg = shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
-    const bg = shell.turns.begin(
+    shell.set({ busy: true });
+    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
+    shell.turns.begin(
       'bg',
       { kind: 'user', platformSessionId: null, seq: 2, merger: new StreamMerger(), mode: 'background' },
       1,
     );
-    const reloaded = shell.turns.begin(
+    shell.turns.begin(
       'e3',
       { kind: 'user', platformSessionId: null, seq: 3, merger: new StreamMerger(), pageReloaded: true },
       1,
@@ -482,24 +493,16 @@ describe('engine exit', () => {
     line('delta', 'bg', { attemptId: '1', text: 'so far' });
     shell.sessions.set('personal', 'e1');
     shell.primed.add('e1');
-    shell.permissionOffers.set('perm-1-1', ['allow-once']);
-    engineEv({ type: 'exited', code: 3, signal: null, stderrTail: 'boom' });
-    expect(calls.slice(0, 5)).toEqual(['auto:3', 'end:2:so far', 'end:3:', 'unused:e1', 'shown:e1']);
-    expect(fg.endSent || bg.endSent || reloaded.endSent).toBe(false);
+    exit(3);
+    expect(calls).toEqual(['auto:3', 'end:bg:2:so far:error', 'end:e3:3::error', 'unused:e1', 'shown:e1']);
     expect(shell.turns.size).toBe(0);
     expect(shell.engine).toBeNull();
     expect(shell.current).toBeNull();
-    expect(shell.sessions.size + shell.primed.size + shell.permissionOffers.size).toBe(0);
-    const report = JSON.parse(calls[5]!.slice('recovery:'.length));
-    expect(report).toEqual({
-      kind: 'crashed',
-      exitCode: 3,
-      signal: null,
-      stderrTail: 'boom',
-      duringTurn: true,
-      uptimeS: 12,
-      pid: 4242,
-    });
+    expect(shell.sessions.size + shell.primed.size).toBe(0);
+    expect(faults).toEqual([
+      { event: 'exited', kind: 'crashed', exitCode: 3, signal: null, duringTurn: true, uptimeS: 12, attempt: 1 },
+    ]);
+    expect(h.events.filter((e) => e.kind === 'turn_handoff')).toEqual([]);
   });
 
   test('every capability hears of it, in order, after the turn table was cleared', () => {
@@ -511,15 +514,15 @@ describe('engine exit', () => {
       'capabilities',
       ['a', 'b'].map((name) => ({ register() {}, onEngineGone: () => heard.push(`${name}:${shell.turns.size}`) })),
     );
-    engineEv({ type: 'exited', code: null, signal: 'SIGKILL', stderrTail: '' });
+    exit(null, 'SIGKILL');
     expect(heard).toEqual(['a:0', 'b:0']);
   });
 
   test('an idle exit reports no turn, and the shell-level merger starts clean', () => {
-    const calls = exitRig();
+    exitRig();
     engineEv(text('e1', 'whole first'));
-    engineEv({ type: 'exited', code: 0, signal: null, stderrTail: '' });
-    expect(JSON.parse(calls.at(-1)!.slice('recovery:'.length)).duringTurn).toBe(false);
+    exit(0);
+    expect(faults[0]?.duringTurn).toBe(false);
     shell.engine = engineDouble();
     shell.current = 'e2';
     h.events.length = 0;

@@ -6,17 +6,11 @@ import type { BridgeMessage } from '../bridge/protocol.js';
 import type { Engine, EngineEvent } from '../engine.js';
 import type { Messages } from '../messages.js';
 import { boundTask } from '../space.js';
-import type {
-  AutoTurnControllerApi,
-  QuestionControllerApi,
-  SessionApprovalsApi,
-  SubagentControllerApi,
-} from './controllers.js';
+import type { QuestionControllerApi, SessionApprovalsApi, SubagentControllerApi } from './controllers.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
-import type { Capability } from './host.js';
 import { relativizePresentPaths } from './present-paths.js';
 import type { DesktopState, StatePatch } from './state.js';
-import type { StreamMerger, StreamOp, TurnEntry, TurnTable } from './turn-table.js';
+import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
 
 /**
  * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
@@ -43,40 +37,21 @@ export const OFFERS_MAX = 500;
 
 export type CompactionOutcome = 'ok' | 'failed';
 
-/** What the engine's exit hands to crash recovery. */
-export interface CrashReport {
-  kind: 'crashed';
-  exitCode: number | null;
-  signal: string | null;
-  stderrTail: string;
-  duringTurn: boolean;
-  uptimeS: number;
-  pid: number | null;
-}
-
 /** What these handlers use of the shell, read at the moment of use. */
 export interface EngineEventsShell {
-  engine: Engine | null;
-  current: string | null;
-  merger: StreamMerger;
+  readonly engine: Engine | null;
+  readonly current: string | null;
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly turns: TurnTable;
   readonly approvals: SessionApprovalsApi;
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
-  readonly capabilities: readonly Capability[];
   readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
   /** Request id -> the option ids its card offered; what an answer may choose from. */
   readonly permissionOffers: Map<string, readonly string[]>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly compactions: Map<string, { ok: number; failed: number }>;
-  readonly sessions: { clear(): void };
-  readonly sessionOpts: { clear(): void };
-  readonly sessionMcpSig: { clear(): void };
-  readonly primed: { clear(): void };
-  readonly orphanSids: { clear(): void };
   set(patch: StatePatch): void;
   log(line: string): void;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -85,16 +60,6 @@ export interface EngineEventsShell {
   mergerOf(sid: string): StreamMerger;
   seqOf(sid: string): number;
   platformSessionOf(sid: string): string | null;
-  anyTurnActive(): boolean;
-  // Steps of neighbouring features; each is skipped while this build lacks it.
-  /** Hands a background or reloaded turn's end to the page with what arrived so far. */
-  sendEnd?(entry: TurnEntry, outcome: 'error'): void;
-  /** Keeps the current space's shown conversation so the restart attaches to it again. */
-  rememberShown?(): void;
-  /** The cached or current sessions that never carried anything, taken before the caches go. */
-  unusedSessions?(): string[];
-  removeUnused?(ids: readonly string[]): Promise<void>;
-  scheduleRecovery?(report: CrashReport): void;
 }
 
 type ToolEvent = Extract<EngineEvent, { type: 'tool' }>;
@@ -155,13 +120,12 @@ export function countCompaction(shell: EngineEventsShell, sid: string, outcome: 
   );
 }
 
-/** Subscribed to every engine the shell creates; events of any engine but the running one are ignored. */
+/**
+ * The running engine's session updates and approvals; events of any other engine are ignored. Its exit is
+ * taken by the engine's life cycle, which ends the turns and hands the exit to crash recovery.
+ */
 export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: EngineEvent): void {
-  if (engine !== shell.engine) return;
-  if (ev.type === 'exited') {
-    onEngineExit(shell, engine, ev);
-    return;
-  }
+  if (engine !== shell.engine || ev.type === 'exited') return;
   const sid = ev.sessionId;
   if (!shell.tracked(sid)) {
     // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
@@ -212,48 +176,6 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
   const card = approvalCard(shell, ev);
   shell.questionCtl.notePermission(sid, card, false);
   shell.emitFor(sid, card);
-}
-
-/**
- * The running engine is gone: end its turns (engine-started ones first, while the table still holds their
- * text), tell every capability, forget everything that names one of its sessions, then hand the exit to
- * crash recovery.
- */
-export function onEngineExit(
-  shell: EngineEventsShell,
-  engine: Engine,
-  ev: Extract<EngineEvent, { type: 'exited' }>,
-): void {
-  const duringTurn = shell.anyTurnActive();
-  shell.autoTurnCtl.onEngineGone?.();
-  for (const [, entry] of shell.turns.entries()) {
-    if (entry.mode === 'background' || entry.pageReloaded) shell.sendEnd?.(entry, 'error');
-  }
-  shell.turns.clear();
-  for (const capability of shell.capabilities) capability.onEngineGone?.();
-  const unused = shell.unusedSessions?.() ?? [];
-  if (unused.length > 0 && shell.removeUnused) {
-    shell.removeUnused(unused).catch((error: unknown) => shell.log(`[shell] ERROR remove unused: ${String(error)}`));
-  }
-  shell.rememberShown?.();
-  shell.engine = null;
-  shell.sessions.clear();
-  shell.sessionOpts.clear();
-  shell.sessionMcpSig.clear();
-  shell.primed.clear();
-  shell.orphanSids.clear();
-  shell.permissionOffers.clear();
-  shell.current = null;
-  shell.merger.reset();
-  shell.scheduleRecovery?.({
-    kind: 'crashed',
-    exitCode: ev.code,
-    signal: ev.signal,
-    stderrTail: ev.stderrTail,
-    duringTurn,
-    uptimeS: Math.round((Date.now() - engine.startedAt) / 1000),
-    pid: engine.pid,
-  });
 }
 
 // ---- The shell's own pipe lines ----

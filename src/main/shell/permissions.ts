@@ -34,7 +34,7 @@ import type {
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { AccountScope } from './session-folders.js';
-import { spaceKey } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 import type { DesktopState } from './state.js';
 import {
   READ_ONLY_COMMAND,

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { Engine } from '../engine.js';
-import type { Shell } from '../shell.js';
+import type { EngineFaultReport, Shell } from '../shell.js';
 import { type TurnShell, turnShell } from '../test-support/turn-shell.js';
-import type { CrashReport, EngineEventsShell } from './engine-events.js';
 import type { EngineDesktopEvent } from './events.js';
+import { onEngineExit } from './lifecycle.js';
 import { StreamMerger, type TurnEntry } from './turn-table.js';
 
 const ENTRY = engineEntry();
@@ -19,10 +19,12 @@ let dir: string;
 let h: TurnShell;
 let shell: Shell;
 let engine: Engine;
+let faults: EngineFaultReport[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'turn-events-'));
-  h = turnShell(dir);
+  faults = [];
+  h = turnShell(dir, { onEngineFault: (r) => faults.push(r) });
   shell = h.shell;
   const patchPath = join(dir, 'patch.yml');
   writeFileSync(patchPath, '- insert:\n');
@@ -39,7 +41,9 @@ beforeEach(async () => {
     ignoreHomeAgents: true,
   });
   shell.engine = engine;
-  engine.on('event', (ev) => shell.onEngineEvent(engine, ev));
+  engine.on('event', (ev) =>
+    ev.type === 'exited' ? onEngineExit(shell, engine, ev) : shell.onEngineEvent(engine, ev),
+  );
 });
 afterEach(async () => {
   await engine.stop();
@@ -89,27 +93,23 @@ test('an engine that dies during a background turn hands that turn its end with 
   const shown = await engine.openSession(join(dir, 'spaces', 'personal'));
   const away = await engine.openSession(join(dir, 'spaces', 'p1'));
   shell.current = shown;
-  const ended: Array<[TurnEntry, string]> = [];
-  let report: CrashReport | undefined;
-  const s = shell as unknown as EngineEventsShell;
-  s.sendEnd = (entry, outcome) => ended.push([entry, outcome]);
-  s.scheduleRecovery = (r) => {
-    report = r;
-  };
+  const ended: Array<[string, TurnEntry, string]> = [];
+  shell.sendEnd = (sid, entry, stop) => ended.push([sid, entry, stop]);
   const bg = shell.turns.begin(
     away,
     { kind: 'user', platformSessionId: null, seq: 4, merger: new StreamMerger(), mode: 'background', promptSent: true },
     Date.now(),
   );
   const turn = engine.prompt(away, ['::reply partial', '::delay 100', '::crash 3']).catch((e: Error) => e);
-  await until(() => report !== undefined, 'the exit');
+  await until(() => faults.length > 0, 'the exit');
+  shell.cancelRecovery();
   expect(await turn).toBeInstanceOf(Error);
-  expect(ended).toEqual([[bg, 'error']]);
+  expect(ended).toEqual([[away, bg, 'error']]);
   expect(bg.text.trim()).toBe('partial');
   expect(bg.buffer.length).toBeGreaterThan(0);
   expect(shell.turns.size).toBe(0);
   expect(shell.engine).toBeNull();
   expect(shell.current).toBeNull();
-  expect(report).toMatchObject({ kind: 'crashed', exitCode: 3, duringTurn: true, pid: engine.pid });
-  expect(h.events).toEqual([]);
+  expect(faults).toMatchObject([{ event: 'exited', kind: 'crashed', exitCode: 3, duringTurn: true }]);
+  expect(h.events.filter((e) => e.kind !== 'engine_restarted')).toEqual([]);
 });

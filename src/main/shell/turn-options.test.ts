@@ -8,7 +8,7 @@ import type { Shell } from '../shell.js';
 import type { Space } from '../space.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { CommandResult } from './controllers.js';
-import { spaceKey } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 import { TurnOptionsError } from './turn-options.js';
 
 let dir: string;

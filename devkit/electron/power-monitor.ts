@@ -1,0 +1,8 @@
+// Power events of the computer: `devkit.powerEvent('resume')` after a sleep.
+import { EventEmitter } from 'node:events';
+
+export const powerMonitor = new EventEmitter();
+
+export function powerEvent(name: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown'): void {
+  powerMonitor.emit(name, { preventDefault() {} });
+}

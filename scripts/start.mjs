@@ -1,0 +1,123 @@
+// `npm start`: the app on the local stand-ins. Builds, starts the platform stand-in, then runs the app's
+// main process on the runtime stand-in with the engine stand-in as its engine. Everything the run writes
+// stays in `.devkit-run/` (git-ignored); the app's log is echoed here. Ctrl+C quits the app as its tray would.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync, watch } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = join(root, '.devkit-run');
+const userData = join(run, 'user-data');
+const dist = join(root, 'dist');
+const PLATFORM_WAIT_MS = 15_000;
+
+function say(line) {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+async function build() {
+  if (process.argv.includes('--no-build')) return;
+  const code = await new Promise((resolve) => {
+    spawn(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).on('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`build failed (exit ${code})`);
+}
+
+/** Starts the platform stand-in and reads the one JSON line it prints: its address and the login token. */
+function startPlatform() {
+  const child = spawn(process.execPath, [join(dist, 'devkit/platform/main.js'), '--port', '0', '--user', 'dev-user'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the platform stand-in did not start')), PLATFORM_WAIT_MS);
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      try {
+        resolve({ child, info: JSON.parse(line) });
+      } catch {
+        reject(new Error(`unexpected platform output: ${line}`));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the platform stand-in exited (${code})`)));
+  });
+}
+
+/** Echoes the app's log as it grows. */
+function followLog(file) {
+  let offset = existsSync(file) ? statSync(file).size : 0;
+  let reading = false;
+  const readMore = () => {
+    if (reading || !existsSync(file)) return;
+    const size = statSync(file).size;
+    if (size <= offset) return;
+    reading = true;
+    const stream = createReadStream(file, { start: offset, end: size - 1, encoding: 'utf8' });
+    let text = '';
+    stream.on('data', (chunk) => {
+      text += chunk;
+    });
+    stream.on('end', () => {
+      offset = size;
+      reading = false;
+      process.stdout.write(text);
+      readMore();
+    });
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  const watcher = watch(dirname(file), () => readMore());
+  const timer = setInterval(readMore, 500);
+  return () => {
+    watcher.close();
+    clearInterval(timer);
+    readMore();
+  };
+}
+
+async function main() {
+  await build();
+  mkdirSync(userData, { recursive: true });
+  const { child: platform, info } = await startPlatform();
+  say(`platform ${info.url} (user ${info.user})`);
+  const stopLog = followLog(join(userData, 'shell.log'));
+  const app = spawn(
+    process.execPath,
+    ['--import', join(dist, 'devkit/electron/register.js'), join(dist, 'src/main/index.js'), ...process.argv.slice(2)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        VELTO_PLATFORM_URL: info.url,
+        VELTO_USER_DATA: userData,
+        VELTO_ENGINE_BIN: join(dist, 'devkit/engine/bin/qor.js'),
+        VELTO_ENGINE_NODE: process.execPath,
+        VELTO_NO_UPDATE: '1',
+        // The stand-in's own folders (its per-user data folder) stay inside the run folder too.
+        VELTO_DEVKIT_APPDATA: join(run, 'app-data'),
+        // The user signs in on the platform page: the stand-in receives the login cookie the page would set.
+        VELTO_DEVKIT_SIGN_IN: JSON.stringify({ url: info.url, name: 'velto_token', value: info.token }),
+        VELTO_DEVKIT_ECHO_STATE: '1',
+      },
+    },
+  );
+  // The page's status as the app reports it: `engine_ready` means signed in with a running engine.
+  createInterface({ input: app.stdout }).on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    if (line === '[page] status engine_ready') say('engine_ready: signed in, the engine runs');
+  });
+  const forward = (signal) => app.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise((resolve) => app.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  stopLog();
+  platform.kill('SIGTERM');
+  say(`app exited (${code})`);
+  process.exitCode = code;
+}
+
+main().catch((error) => {
+  say(`failed: ${error.message}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,97 @@
+// The built entry as real processes on the runtime stand-in: one instance per profile, handovers between
+// processes, and a quit that ends the process. Needs `npm run build` (part of `npm test`).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, test } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const register = join(root, 'dist/devkit/electron/register.js');
+const entry = join(root, 'dist/src/main/index.js');
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function startApp(userData: string, args: string[] = []): ChildProcess {
+  const child = spawn(process.execPath, ['--import', register, entry, ...args], {
+    env: {
+      ...process.env,
+      VELTO_USER_DATA: userData,
+      // Nothing listens there: the window shows the app's own failure page.
+      VELTO_PLATFORM_URL: 'http://127.0.0.1:9',
+      VELTO_DEVKIT_APPDATA: join(userData, '..', 'app-data'),
+      VELTO_NO_UPDATE: '1',
+    },
+    stdio: 'ignore',
+  });
+  children.push(child);
+  return child;
+}
+
+const logOf = (userData: string) => {
+  const file = join(userData, 'shell.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const exitOf = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+function profile(): string {
+  return join(mkdtempSync(join(tmpdir(), 'velto-app-')), 'user-data');
+}
+
+test('a second process hands over and exits 0; another profile runs beside; a quit ends the first', async () => {
+  expect(existsSync(entry), 'run `npm run build` first').toBe(true);
+  const userData = profile();
+  const first = startApp(userData);
+  await until(() => logOf(userData).includes('[main] window created'), 'the first window');
+
+  const second = startApp(userData, ['velto://settings']);
+  expect(await exitOf(second)).toBe(0);
+  await until(() => logOf(userData).includes('[main] second instance → focus'), 'the handover');
+  expect(logOf(userData)).toContain('[main] deep link kept until platform loaded → /settings');
+  expect(logOf(userData).match(/\[main\] window created/g)).toHaveLength(1);
+
+  const otherData = profile();
+  startApp(otherData);
+  await until(() => logOf(otherData).includes('[main] window created'), 'the other profile');
+
+  first.kill('SIGTERM');
+  expect(await exitOf(first)).toBe(0);
+  // The lock went with it: the next start of that profile is a first instance again.
+  startApp(userData);
+  await until(() => logOf(userData).match(/\[main\] window created/g)?.length === 2, 'the next start');
+});
+
+test('a platform address that is not http(s) stops the process at load', async () => {
+  const env = { VELTO_PLATFORM_URL: 'example.com' };
+  const message = 'platform url must be http(s): example.com';
+  const userData = profile();
+  const child = spawn(process.execPath, ['--import', register, entry], {
+    env: { ...process.env, VELTO_USER_DATA: userData, VELTO_DEVKIT_APPDATA: join(userData, '..', 'app-data'), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  expect(await exitOf(child)).toBe(1);
+  expect(stderr).toContain(message);
+  expect(existsSync(join(userData, 'shell.log'))).toBe(false);
+});

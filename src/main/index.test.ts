@@ -1,0 +1,264 @@
+// The entry on the runtime stand-in: each test loads a fresh copy of the entry and of the stand-in, lets the
+// runtime become ready, and reads the order in which the parts of the app came into being.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { messages } from './messages.js';
+
+const timeline: string[] = [];
+const control = {
+  startup: { mode: 'normal' } as { mode: 'normal' } | { mode: 'force'; minVersion: string },
+  shellStart: null as null | Promise<void>,
+  turns: 0,
+};
+
+vi.mock('./redact.js', async (original) => {
+  const real = await original<typeof import('./redact.js')>();
+  return {
+    ...real,
+    writeLogLine: (stream: Parameters<typeof real.writeLogLine>[0], line: string) => {
+      timeline.push(`log ${line}`);
+      real.writeLogLine(stream, line);
+    },
+  };
+});
+vi.mock('./force-update.js', async (original) => {
+  const real = await original<typeof import('./force-update.js')>();
+  return {
+    ...real,
+    decideStartup: async () => {
+      timeline.push('startup decided');
+      return control.startup;
+    },
+  };
+});
+
+type Electron = typeof import('../../devkit/electron/index.js');
+
+async function boot(envOver: Record<string, string> = {}): Promise<{ e: Electron; userData: string }> {
+  const userData = mkdtempSync(join(tmpdir(), 'velto-entry-'));
+  vi.stubEnv('VELTO_USER_DATA', userData);
+  vi.stubEnv('VELTO_PLATFORM_URL', 'http://127.0.0.1:9/');
+  vi.stubEnv('VELTO_DEVKIT_APPDATA', join(userData, 'app-data'));
+  for (const [k, v] of Object.entries(envOver)) vi.stubEnv(k, v);
+  const e = (await import('electron')) as unknown as Electron;
+  e.app.devkitEmbed();
+  e.app.devkitHoldReady();
+  const handle = e.ipcMain.handle.bind(e.ipcMain);
+  vi.spyOn(e.ipcMain, 'handle').mockImplementation((channel, handler) => {
+    timeline.push(`handle ${channel}`);
+    handle(channel, handler);
+  });
+  const register = e.globalShortcut.register;
+  vi.spyOn(e.globalShortcut, 'register').mockImplementation((accelerator, cb) => {
+    timeline.push(`shortcut ${accelerator} (trays ${e.devkit.trays().length})`);
+    return register(accelerator, cb);
+  });
+  const { MainWindow } = await import('./main-window.js');
+  const create = MainWindow.prototype.createMainWindow;
+  vi.spyOn(MainWindow.prototype, 'createMainWindow').mockImplementation(function (
+    this: InstanceType<typeof MainWindow>,
+    b,
+  ) {
+    timeline.push(`main window (trays ${e.devkit.trays().length})`);
+    create.call(this, b);
+  });
+  const { Shell } = await import('./shell.js');
+  vi.spyOn(Shell.prototype, 'start').mockImplementation(async () => {
+    timeline.push(`trays ${e.devkit.trays().length}`);
+    timeline.push('shell.start');
+    await (control.shellStart ?? Promise.resolve());
+    timeline.push('shell started');
+  });
+  vi.spyOn(Shell.prototype, 'activeTurnCount').mockImplementation(() => control.turns);
+  await import('./index.js');
+  e.app.devkitReady();
+  return { e, userData };
+}
+
+const until = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(timeline)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const at = (entry: string | RegExp) =>
+  timeline.findIndex((t) => (typeof entry === 'string' ? t === entry : entry.test(t)));
+const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
+
+beforeEach(() => {
+  vi.resetModules();
+  timeline.length = 0;
+  control.startup = { mode: 'normal' };
+  control.shellStart = null;
+  control.turns = 0;
+});
+
+afterEach(async () => {
+  const e = (await import('electron')) as unknown as Electron;
+  e.devkit.resetMain();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+test('the start order: channels, git and the start-up mode, then the window, tray and shortcut, then the shell, the endpoint last', async () => {
+  let release = () => {};
+  control.shellStart = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await boot();
+  await until(() => timeline.includes('shell.start'), 'the shell start');
+
+  // The tray comes after the window, the shortcut after the tray, the shell after both.
+  const window = at('main window (trays 0)');
+  expect(window).toBeGreaterThan(-1);
+  expect(lastAt(/^handle (desktop|status|force-update):/)).toBeLessThan(window);
+  expect(timeline.filter((t) => t.startsWith('handle desktop:')).length).toBeGreaterThan(0);
+  expect(at(/^log \[git\] /)).toBeLessThan(window);
+  expect(at('startup decided')).toBeLessThan(window);
+  expect(at('shortcut Control+Alt+K (trays 1)')).toBeGreaterThan(window);
+  expect(at('trays 1')).toBeGreaterThan(at('shortcut Control+Alt+K (trays 1)'));
+  expect(at('shell.start')).toBe(at('trays 1') + 1);
+  // The endpoint waits for the first login.
+  expect(at(/^log \[agent\]/)).toBe(-1);
+  release();
+  await until(() => at(/^log \[agent\]/) > -1, 'the agent endpoint');
+  expect(at(/^log \[agent\]/)).toBeGreaterThan(at('shell started'));
+});
+
+test('forced mode makes only the update window; closing it quits', async () => {
+  control.startup = { mode: 'force', minVersion: '9.0.0' };
+  const { e } = await boot();
+  await until(() => at(/^log \[update\] forced/) > -1, 'the forced start');
+  expect(timeline).toContain('log [update] forced: 0.1.0 < 9.0.0');
+  const windows = e.BrowserWindow.getAllWindows();
+  expect(windows).toHaveLength(1);
+  expect(windows[0]!.devkitOptions).toMatchObject({ width: 720, height: 520, title: 'velto' });
+  await until(() => windows[0]!.webContents.getURL().startsWith('data:text/html'), 'the update page');
+  expect(e.devkit.trays()).toEqual([]);
+  expect(e.devkit.registeredShortcuts()).toEqual([]);
+  expect(timeline.some((t) => t.startsWith('main window'))).toBe(false);
+  expect(timeline).not.toContain('shell.start');
+
+  windows[0]!.close();
+  await until(() => e.app.devkitExits.length > 0, 'the quit');
+  expect(e.app.devkitExits).toEqual([0]);
+});
+
+test('a second start focuses the window and hands over its link', async () => {
+  const { e } = await boot();
+  await until(() => timeline.includes('shell started'), 'the start');
+  const win = e.BrowserWindow.getAllWindows()[0]!;
+  win.hide();
+  e.app.emit('second-instance', {}, ['velto', 'velto://session/123e4567-e89b-12d3-a456-426614174000'], '/', {});
+  expect(timeline).toContain('log [main] second instance → focus');
+  expect(win.isVisible()).toBe(true);
+  // The platform is not reachable in this test: the link waits for the platform page.
+  expect(timeline).toContain(
+    'log [main] deep link kept until platform loaded → /sessions/123e4567-e89b-12d3-a456-426614174000',
+  );
+});
+
+test('quitting during a turn asks once, then shuts down and quits', async () => {
+  const { e } = await boot();
+  await until(() => timeline.includes('shell started'), 'the start');
+  control.turns = 2;
+  e.devkit.answerDialog({ response: 0 });
+  e.app.quit();
+  e.app.quit();
+  await until(() => e.app.devkitExits.length > 0, 'the quit');
+  const asked = e.devkit.dialogRequests().filter((r) => r.kind === 'message');
+  expect(asked).toHaveLength(1);
+  expect(asked[0]!.options).toMatchObject({
+    title: '要退出吗？',
+    buttons: ['退出', '取消'],
+    cancelId: 1,
+    defaultId: 1,
+  });
+  expect(e.app.devkitExits).toEqual([0]);
+  expect(e.BrowserWindow.getAllWindows()).toHaveLength(0);
+});
+
+test('a cancelled quit keeps the app and its window', async () => {
+  const { e } = await boot();
+  await until(() => timeline.includes('shell started'), 'the start');
+  control.turns = 1;
+  e.app.quit();
+  await until(() => e.devkit.dialogRequests().length > 0, 'the question');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(e.app.devkitExits).toEqual([]);
+  const win = e.BrowserWindow.getAllWindows()[0]!;
+  win.close();
+  expect(win.isDestroyed()).toBe(false);
+  expect(win.isVisible()).toBe(false);
+});
+
+test('on the platform page a second start routes its link inside the page', async () => {
+  const { servePages } = await import('../../devkit/browser/http-pages.js');
+  const site = await servePages({ '/login': '<html><body>login</body></html>' });
+  try {
+    const { e } = await boot({ VELTO_PLATFORM_URL: site.origin });
+    const win = () => e.BrowserWindow.getAllWindows()[0]!;
+    await until(() => win()?.webContents.getURL().startsWith(`${site.origin}/login`) === true, 'the platform page');
+    const id = '123e4567-e89b-12d3-a456-426614174000';
+    e.app.emit('second-instance', {}, ['velto', `velto://session/${id}`], '/', {});
+    expect(timeline).toContain(`log [main] deep link → /sessions/${id}`);
+    expect(win().webContents.sentMessages).toContainEqual({ channel: 'desktop:navigate', args: [`/sessions/${id}`] });
+    // The page's channels serve it: the engine limits answer from the shell.
+    await expect(e.devkit.invokeFrom(win().webContents.mainFrame, 'desktop:get-engine-limits')).resolves.toMatchObject({
+      locked: {},
+    });
+  } finally {
+    await site.close();
+  }
+});
+
+test('browsing permissions go to the platform origin only; media only for the microphone', async () => {
+  const { e } = await boot({ VELTO_PLATFORM_URL: 'https://app.velto.test' });
+  await until(() => timeline.includes('shell started'), 'the start');
+  const web = e.session.defaultSession;
+  const ask = (url: string, permission: string, details: Record<string, unknown> = {}) =>
+    new Promise<boolean>((resolve) =>
+      (web.permissionRequestHandler as (...a: unknown[]) => void)({ getURL: () => url }, permission, resolve, {
+        requestingUrl: url,
+        ...details,
+      }),
+    );
+  await expect(ask('https://app.velto.test/sessions/1', 'notifications')).resolves.toBe(true);
+  await expect(ask('https://evil.test/', 'notifications')).resolves.toBe(false);
+  await expect(ask('https://app.velto.test/', 'media', { mediaTypes: ['audio'] })).resolves.toBe(true);
+  await expect(ask('https://app.velto.test/', 'media', { mediaTypes: ['video'] })).resolves.toBe(false);
+  const check = web.permissionCheckHandler as (...a: unknown[]) => boolean;
+  expect(check({ getURL: () => 'https://evil.test/' }, 'clipboard-read', 'https://evil.test', {})).toBe(false);
+  expect(check(null, 'clipboard-read', 'https://app.velto.test', {})).toBe(true);
+});
+
+test("the update page channels answer only the update window's own page", async () => {
+  control.startup = { mode: 'force', minVersion: '9.0.0' };
+  const { e } = await boot();
+  await until(() => e.BrowserWindow.getAllWindows()[0]?.webContents.getURL().startsWith('data:') === true, 'the page');
+  const updateWin = e.BrowserWindow.getAllWindows()[0]!;
+  await expect(e.devkit.invokeFrom(updateWin.webContents.mainFrame, 'force-update:get-state')).resolves.toEqual({
+    status: 'idle',
+    version: null,
+    percent: null,
+  });
+  await e.devkit.invokeFrom(updateWin.webContents.mainFrame, 'force-update:open-site');
+  expect(e.devkit.opened).toContainEqual({ kind: 'external', target: 'https://velto.cn/download' });
+
+  const other = new e.BrowserWindow({});
+  await other.loadURL('data:text/html,<p>other</p>');
+  await expect(e.devkit.invokeFrom(other.webContents.mainFrame, 'force-update:get-state')).resolves.toBeUndefined();
+});
+
+test('the tray follows the locale cookie', async () => {
+  const { e } = await boot({ VELTO_PLATFORM_URL: 'https://app.velto.test' });
+  await until(() => timeline.includes('shell started'), 'the start');
+  const [tray] = e.devkit.trays();
+  expect(tray!.tooltip).toBe(messages('zh-CN').trayTooltip);
+  await e.session.defaultSession.cookies.set({ url: 'https://app.velto.test', name: 'velto-locale', value: 'en' });
+  expect(tray!.tooltip).toBe(messages('en').trayTooltip);
+  expect((tray!.menu as { items: { label?: string }[] }).items.map((i) => i.label)).toContain('Quit');
+});

@@ -1,0 +1,667 @@
+// The program of the main process: fixes the process-wide facts, takes the single-instance lock, and once
+// the runtime is ready builds the app in its fixed order. This is the one place that builds these parts.
+import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  crashReporter,
+  shell as desktop,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  net,
+  session,
+} from 'electron';
+import { createCipher } from './cipher.js';
+import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
+import {
+  childGoneLine,
+  isForceUpdateSender,
+  launchDeepLinkLine,
+  permissionAllowed,
+  renderGoneLine,
+} from './entry-hooks.js';
+import { POLICY_URL, type StartupDecision } from './force-update.js';
+import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
+import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
+import {
+  createGuarded,
+  type GlobalShortcutState,
+  type IpcRegistry,
+  type IpcShell,
+  type UpdateState,
+} from './ipc/context.js';
+import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
+import { MainWindow, type MainWindowShell } from './main-window.js';
+import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
+import { createNativeDialogs } from './native-dialogs.js';
+import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
+import { PageEvents } from './page-events.js';
+import { createPanelPopout } from './panel-popout.js';
+import { normalizePlatformUrl } from './personas.js';
+import { capture } from './process-runner.js';
+import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
+import { createQuitGate, createQuitGuard } from './quit-guard.js';
+import { writeLogLine } from './redact.js';
+import type { McpServerEntry } from './shell/controllers.js';
+import { Shell } from './shell.js';
+import { buildShellDeps, type DialogSpec } from './shell-deps.js';
+import {
+  claimCodeDir,
+  DEFAULT_SETTINGS,
+  legacyCodeDir,
+  loadShellSettings,
+  ownCodeDir,
+  type ShellSettings,
+  saveShellSettings,
+} from './shell-settings.js';
+import { guardStdio } from './stdio-guard.js';
+import { isDarkColor } from './title-bar-colors.js';
+import { createTray, type TrayIcon } from './tray.js';
+import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
+import { createPopoutWindow, dialogParent } from './window-factories.js';
+import { buildContextMenu, shortcutAction } from './window-input.js';
+
+/** The platform web app this build talks to unless `VELTO_PLATFORM_URL` names another. */
+export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
+/** The runtime's own profile (cookies, browsing data, the instance lock) inside a `VELTO_USER_DATA` folder. */
+export const RUNTIME_PROFILE_DIR = 'runtime-profile';
+/** Must equal the identifier the installer gives the shortcuts and the start-at-login entry. */
+export const APP_USER_MODEL_ID = 'cn.velto.desktop';
+export const POST_UPDATE_CHECK_ARG = '--velto-post-update-check';
+export const HIDDEN_ARG = '--hidden';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
+const UPDATE_ADAPTER = join(here, '..', 'preload', 'update.cjs');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A start-up error after which nothing else may run: shown once, then the process ends. */
+function fatal(message: string): never {
+  process.stderr.write(`${message}\n`);
+  try {
+    dialog.showErrorBox('velto', message);
+  } catch {
+    // nowhere to show it: the exit code tells
+  }
+  app.exit(1);
+  throw new Error(message);
+}
+
+/** The quit's view of the shell: turns, jobs, schedules, and the shutdown. */
+function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
+  if (!shell) return undefined;
+  const withShutdown = shell as Shell & { shutdown?: () => Promise<unknown> };
+  return {
+    activeTurnCount: () => shell.activeTurnCount(),
+    runningJobs: () => shell.jobsCtl.runningCount(),
+    scheduleList: async () => {
+      const answer = (await shell.scheduleCtl.list()) as { schedules?: unknown };
+      return Array.isArray(answer.schedules) ? (answer.schedules as { status?: unknown }[]) : [];
+    },
+    // A shell without its own shutdown has no engine to stop.
+    shutdown: () => (typeof withShutdown.shutdown === 'function' ? withShutdown.shutdown() : Promise.resolve()),
+  };
+}
+
+/**
+ * The page-load resets the main window asks of the shell. Each is the shell's own; one the shell does not
+ * have has nothing to reset.
+ */
+function mainWindowShellOf(shell: Shell | undefined): MainWindowShell | undefined {
+  if (!shell) return undefined;
+  const ops = shell as unknown as Partial<Record<keyof MainWindowShell, (...args: never[]) => unknown>>;
+  const call =
+    (name: keyof MainWindowShell) =>
+    (...args: unknown[]): unknown =>
+      typeof ops[name] === 'function' ? (ops[name] as (...a: unknown[]) => unknown).apply(shell, args) : undefined;
+  return {
+    onWillDownload: call('onWillDownload'),
+    resetPermissions: call('resetPermissions'),
+    pageReloaded: call('pageReloaded'),
+    jobsReset: call('jobsReset'),
+    replaySubagentApprovals: call('replaySubagentApprovals'),
+    resetSubagentApprovalWeb: call('resetSubagentApprovalWeb'),
+  } as MainWindowShell;
+}
+
+/**
+ * The registrars' view of the shell. The shell's own operations win; until it has them they are what its
+ * controllers answer: restarts follow the preset controller's idle test, the limits the policy's locks.
+ */
+function ipcShellOf(shell: Shell): IpcShell {
+  const own = shell as Shell & Partial<Pick<IpcShell, 'canRestartNow' | 'lockedEngineLimits'>>;
+  return {
+    canRestartNow: () => own.canRestartNow?.() ?? shell.agentPresetCtl.canRestartNow(),
+    restartEngine: () => shell.restartEngine(),
+    lockedEngineLimits: () => own.lockedEngineLimits?.() ?? shell.policyCtl.lockedLimits(),
+    get state() {
+      return shell.state;
+    },
+    deps: shell.deps,
+  };
+}
+
+function startEntry(): void {
+  const env = process.env;
+  const startedAt = Date.now();
+
+  // 1. A console that went away must not block the main process with an error box.
+  guardStdio();
+
+  // 2.
+  let platformUrl = '';
+  try {
+    platformUrl = normalizePlatformUrl(env.VELTO_PLATFORM_URL || DEFAULT_PLATFORM_URL);
+  } catch (error) {
+    fatal(errorText(error));
+  }
+  const platformOrigin = originOf(platformUrl);
+
+  // 3. Our own folder moves the runtime's profile with it, so such an instance shares neither cookies nor
+  // the lock with an installed one running at the same time.
+  let userData: string;
+  if (env.VELTO_USER_DATA) {
+    app.setPath('userData', join(env.VELTO_USER_DATA, RUNTIME_PROFILE_DIR));
+    userData = env.VELTO_USER_DATA;
+  } else {
+    userData = join(app.getPath('appData'), 'velto');
+  }
+  try {
+    mkdirSync(userData, { recursive: true });
+  } catch (error) {
+    fatal(`cannot create the data folder ${userData}: ${errorText(error)}`);
+  }
+  const installDir = dirname(app.getPath('exe'));
+  const updaterDir = env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'velto-updater') : undefined;
+
+  // 4.
+  const logStream = createWriteStream(join(userData, 'shell.log'), { flags: 'a' });
+  logStream.on('error', () => {});
+  const log = (line: string): void => writeLogLine(logStream, line);
+
+  // 5. Crash dumps stay on this computer; the diagnostics export lists them.
+  crashReporter.start({ uploadToServer: false });
+
+  // 6. One instance per profile: a second one hands its arguments to the first and leaves.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+
+  // 7, 8. Installed builds only: a development run would leave the system pointing into a work folder.
+  if (process.platform === 'win32' && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (app.isPackaged && !app.setAsDefaultProtocolClient('velto')) {
+    log('[main] ERROR registering the velto:// scheme failed');
+  }
+
+  // 9.
+  const cipher = createCipher();
+
+  let shell: Shell | undefined;
+  let settings: ShellSettings = { ...DEFAULT_SETTINGS, globalShortcut: null };
+  let locale: Locale = 'zh-CN';
+  let kept: KeptAnswers = {};
+  let tray: TrayIcon | undefined;
+  let shortcut: GlobalShortcutState = { accelerator: null, registered: false };
+  let previousShortcut: string | null = null;
+  let recordingShortcut = false;
+  let badgeCount = 0;
+  let attentionDot = false;
+
+  const persistSettings = (): void => {
+    try {
+      saveShellSettings(userData, settings);
+    } catch (error) {
+      log(`[main] save shell-settings failed: ${errorText(error)}`);
+    }
+  };
+  const setBadge = (value: unknown): void => {
+    const count = typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+    if (count !== badgeCount) {
+      badgeCount = count;
+      tray?.refresh();
+    }
+  };
+
+  const main = new MainWindow({
+    platformUrl,
+    platformOrigin,
+    preload: PLATFORM_ADAPTER,
+    version: APP_VERSION,
+    hiddenLaunch: process.argv.includes(HIDDEN_ARG),
+    startedAt,
+    settings: () => settings,
+    setSettings: (next) => {
+      settings = next;
+    },
+    persistSettings,
+    locale: () => locale,
+    shell: () => mainWindowShellOf(shell),
+    closeLocalWatchers: () => (kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
+    setRecordingShortcut: (on) => setRecordingShortcut(on),
+    recordingShortcut: () => recordingShortcut,
+    setBadge,
+    redrawBadge: () => tray?.refresh(),
+    native: {
+      buildContextMenu: (params, texts, actions) =>
+        buildContextMenu(params, texts, actions) as Electron.MenuItemConstructorOptions[],
+      shortcutAction: (input) => shortcutAction(input),
+    },
+    log,
+  });
+  const mainWin = () => main.mainWin ?? undefined;
+  const platformWin = () => (main.isPlatformWindow ? (main.mainWin ?? undefined) : undefined);
+  const showMainWindow = () => main.showMainWindow();
+  const openTarget = (path: string) => main.openTarget(path);
+
+  // 10. A link the app was started with opens once the platform page is there.
+  const launchLink = findDeepLinkArg(process.argv);
+  if (launchLink !== undefined) {
+    const path = parseDeepLink(launchLink);
+    log(launchDeepLinkLine(launchLink, path));
+    if (path !== null) main.pendingDeepLink = path;
+  }
+
+  const pageEvents = new PageEvents({
+    mainWin,
+    platformOrigin,
+    notificationsEnabled: () => settings.notificationsEnabled,
+    locale: () => locale,
+    showMainWindow,
+    relay: () => undefined,
+    log,
+  });
+  const toPlatformPage = (channel: string, payload?: unknown) => pageEvents.toPlatformPage(channel, payload);
+
+  // 12. The app's own dialogs and the work-panel pop-out.
+  const dialogs = createNativeDialogs({ parent: () => dialogParent(mainWin())?.window, log });
+  const showDialog = (spec: DialogSpec) => dialogs.show(spec);
+  const popout = createPanelPopout({
+    createWindow: () =>
+      createPopoutWindow({
+        platformOrigin,
+        backgroundColor: isDarkColor(main.currentColors().color) ? '#18181b' : '#ffffff',
+      }),
+    platformOrigin,
+    log,
+    onClosed: (path) => {
+      if (!quit.quitting) openTarget(path);
+    },
+  });
+
+  // 13. Every way of quitting asks through one guard.
+  const guard = createQuitGuard({
+    inspect: () => inspectForQuit(quitShellOf(shell)),
+    confirm: async (message) => {
+      const t = messages(locale);
+      const index = await showDialog({
+        title: t.quitBusyTitle,
+        message,
+        buttons: [{ label: t.quitConfirm, danger: true }, { label: t.quitCancel }],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return index === 0;
+    },
+    messages: () => messages(locale),
+  });
+  const gate = createQuitGate({ guard, quit: () => app.quit() });
+  const quit = new QuitFlow({
+    app,
+    argv: process.argv,
+    gate,
+    shell: () => quitShellOf(shell),
+    updater: () => undefined,
+    hasWindow: () => mainWin() !== undefined,
+    onPlatform: () => {
+      const win = platformWin();
+      return !!win && !win.isDestroyed() && originOf(win.webContents.getURL()) === platformOrigin;
+    },
+    showMainWindow,
+    hideMainWindow: () => {
+      const win = mainWin();
+      if (win && !win.isDestroyed()) win.hide();
+    },
+    saveWindowState: () => main.saveWindowState(),
+    flushPlatformStorage: () => main.flushPlatformStorage(),
+    stopPeriodicFlush: () => main.stopFlushing(),
+    openTarget,
+    setPendingDeepLink: (path) => {
+      main.pendingDeepLink = path;
+    },
+    sessionEnding: () => main.sessionEnding,
+    onQuitting: () => {
+      main.quitting = true;
+    },
+    log,
+  });
+
+  // The global shortcut shows the window, or hides it when it is in front.
+  const toggleWindow = (): void => {
+    const win = platformWin();
+    if (!win || win.isDestroyed()) return;
+    if (win.isVisible() && !win.isMinimized() && win.isFocused()) main.hideToTray(false);
+    else showMainWindow();
+  };
+  const shortcutSys = {
+    register(accelerator: string): boolean {
+      try {
+        return globalShortcut.register(accelerator, toggleWindow);
+      } catch (error) {
+        log(`[main] global shortcut ${accelerator} rejected: ${errorText(error)}`);
+        return false;
+      }
+    },
+    unregister(accelerator: string): void {
+      globalShortcut.unregister(accelerator);
+    },
+  };
+  function setRecordingShortcut(on: boolean): void {
+    if (!on && !recordingShortcut) return;
+    recordingShortcut = on;
+    const { accelerator, registered } = shortcut;
+    if (accelerator === null) return;
+    if (on && registered) {
+      shortcutSys.unregister(accelerator);
+      shortcut = { accelerator, registered: false };
+    } else if (!on && !registered) {
+      shortcut = { accelerator, registered: shortcutSys.register(accelerator) };
+    }
+  }
+
+  // 14. Runtime events.
+  app.on('second-instance', (_event, argv) => quit.onSecondInstance(argv));
+  app.on('render-process-gone', (_event, contents, details) => {
+    let address = '';
+    try {
+      address = contents.isDestroyed() ? '' : contents.getURL();
+    } catch {
+      // a page already gone has no address
+    }
+    log(renderGoneLine(details.reason, details.exitCode, address));
+  });
+  app.on('child-process-gone', (_event, details) => log(childGoneLine(details)));
+  app.on('before-quit', (event) => quit.onBeforeQuit(event));
+  app.on('window-all-closed', () => quit.onWindowAllClosed());
+  app.on('will-quit', () => {
+    guard.dispose();
+    globalShortcut.unregisterAll();
+    tray?.destroy();
+    logStream.end();
+  });
+  app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${errorText(error)}`));
+
+  async function onReady(): Promise<void> {
+    // 2. The update switch only waits for this version to have started.
+    if (process.argv.includes(POST_UPDATE_CHECK_ARG)) {
+      writeStartedMarker();
+      app.exit(0);
+      return;
+    }
+    // 3.
+    Menu.setApplicationMenu(null);
+    // 4, 5. Before any window loads anything.
+    const web = session.defaultSession;
+    web.webRequest.onHeadersReceived({ urls: ['*://*/prototype-runtime/*'] }, (details, callback) => {
+      const headers = withRuntimeSandbox(platformOrigin, details);
+      callback(headers ? { responseHeaders: headers } : {});
+    });
+    web.setPermissionRequestHandler((contents, permission, callback, details) =>
+      callback(permissionAllowed(permission, details, platformOrigin, contents?.getURL() ?? '')),
+    );
+    web.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      permissionAllowed(
+        permission,
+        { ...details, securityOrigin: details.securityOrigin || requestingOrigin },
+        platformOrigin,
+        contents?.getURL() ?? '',
+      ),
+    );
+
+    // 6.
+    const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);
+
+    // 7.
+    const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
+      bundledPath: shippedGitPath(installDir),
+      run: async (program, args, options) => {
+        const r = await capture(program, args, options);
+        return { code: r.code, out: r.stdout + r.stderr, stdout: r.stdout };
+      },
+    }).catch(() => ({ code: 'git_missing' as const }));
+    log(gitChoiceLine(git));
+
+    // 8.
+    try {
+      const found = await web.cookies.get({ url: platformUrl, name: LOCALE_COOKIE });
+      locale = toLocale(found[0]?.value);
+    } catch (error) {
+      log(`[main] read locale cookie failed: ${errorText(error)}`);
+    }
+
+    // 9.
+    settings = loadShellSettings(userData, log);
+
+    // 11. The texts follow the page's language.
+    web.cookies.on('changed', (_event, cookie, _cause, removed) => {
+      if (cookie.name !== LOCALE_COOKIE) return;
+      locale = removed ? 'zh-CN' : toLocale(cookie.value);
+      tray?.refresh();
+    });
+
+    // 12. Built, not started.
+    shell = new Shell(
+      buildShellDeps({
+        platformUrl,
+        appVersion: APP_VERSION,
+        userData,
+        runtimeUserData: app.getPath('userData'),
+        installDir,
+        deviceName: hostname(),
+        platform: process.platform,
+        env,
+        cipher,
+        engineHost: host,
+        selfExecPath: process.execPath,
+        qorBin: QOR_BIN,
+        pluginPath: PLUGIN_PATH,
+        ...('code' in git ? {} : { git }),
+        homeDir: homedir(),
+        appDataDir: app.getPath('appData'),
+        cookies: web.cookies,
+        log,
+        emitState: (state) => toPlatformPage('desktop:state', state),
+        emitEvent: pageEvents.emitEvent,
+        emitJobOutput: (chunk) => toPlatformPage('desktop:job-output', chunk),
+        emitTermOutput: (chunk) => toPlatformPage('desktop:term-output', chunk),
+        showDialog,
+        notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
+        showMainWindow,
+        mainContents: () => {
+          const win = platformWin();
+          return win && !win.isDestroyed() ? win.webContents : null;
+        },
+        settings: () => settings,
+        setSettings: (next) => {
+          settings = next;
+        },
+        saveSettings: saveShellSettings,
+        locale: () => locale,
+        currentAccount: () => shell?.keyOwner ?? null,
+        externalAgents: () => kept.externalAgents as { launches(): Promise<never[]> } | undefined,
+        browserMcp: () => kept.browserMcp as { server(): McpServerEntry | null } | undefined,
+        openPath: (path) => desktop.openPath(path),
+        showItemInFolder: (path) => desktop.showItemInFolder(path),
+        trashItem: (path) => desktop.trashItem(path),
+        netFetch: (url, init) => net.fetch(url, init),
+        showSaveDialog: async (options) => {
+          const win = platformWin();
+          const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+          return result.canceled || !result.filePath ? null : result.filePath;
+        },
+      }),
+    );
+
+    // 13. Every page channel before any window exists, then the start-up mode.
+    const ipc: IpcRegistry = {
+      handle: (channel, handler) => ipcMain.handle(channel, handler as never),
+      on: (channel, listener) => ipcMain.on(channel, listener as never),
+    };
+    const owner = () => shell?.keyOwner ?? undefined;
+    const ipcShell = ipcShellOf(shell);
+    const step = await registrationStep({
+      ipc,
+      context: {
+        guarded: createGuarded({ mainWin: platformWin, platformOrigin, log }),
+        shell: () => ipcShell,
+        log,
+        locale: () => locale,
+        mainWin: platformWin,
+        settings: {
+          get: () => settings,
+          set: (next) => {
+            settings = next;
+          },
+        },
+        persistSettings,
+        storedCodeDir: (projectId, who) => ownCodeDir(settings, who ?? owner(), projectId),
+        pendingCodeDir: (projectId) => legacyCodeDir(settings, owner(), projectId),
+        claimStoredCodeDir: (projectId) => {
+          const claim = claimCodeDir(settings, owner(), projectId);
+          if (!claim.next) return null;
+          settings = claim.next;
+          persistSettings();
+          return claim.dir;
+        },
+        lastFinal: {
+          get: () => pageEvents.lastFinal,
+          set: (text) => {
+            pageEvents.lastFinal = text;
+          },
+        },
+        userData,
+        noticesPath: noticesPath(installDir),
+        notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
+        canNotify: () => pageEvents.canNotify(),
+        showMainWindow,
+        openTarget,
+        toPlatformPage,
+        shortcut: {
+          get: () => shortcut,
+          set: (next) => {
+            shortcut = next;
+          },
+        },
+        previousShortcut: {
+          get: () => previousShortcut,
+          set: (next) => {
+            previousShortcut = next;
+          },
+        },
+        shortcutSys,
+        setBadge,
+        setAttention: (value) => {
+          const on = value === true;
+          if (on === attentionDot) return;
+          attentionDot = on;
+          tray?.refresh();
+        },
+        setRecordingShortcut,
+        syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
+        updater: () => undefined,
+        showDialog: (spec) => showDialog(spec as unknown as DialogSpec),
+        remoteRelay: undefined,
+        // Diagnostics export arrives with the app settings channels; until then nothing is written.
+        exportDiagnostics: async () => ({ ok: false }),
+      },
+      entry: { popout, status: main.statusPageHost({ userData, openPath: (path) => desktop.openPath(path) }) },
+      isPackaged: app.isPackaged,
+      version: APP_VERSION,
+      fetchPolicy: async () => (await net.fetch(POLICY_URL, { cache: 'no-store' })).json(),
+      env,
+      resourcesPath: process.resourcesPath ?? join(installDir, 'resources'),
+      exists: existsSync,
+      log,
+    });
+    kept = step.kept;
+    if (step.updatable) log('[update] the updater is not part of this build');
+
+    // 15. The update page's channels answer only that window's own page.
+    const idle: UpdateState = { status: 'idle', version: null, percent: null };
+    const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
+      !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
+    ipcMain.handle('force-update:get-state', (event) => (fromUpdatePage(event) ? idle : undefined));
+    ipcMain.handle('force-update:retry', () => undefined);
+    ipcMain.handle('force-update:open-site', (event) => {
+      if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
+    });
+
+    // 16, 17.
+    if (step.startup.mode === 'force') forcedStart(step.startup);
+    else await normalStart();
+  }
+
+  function forcedStart(startup: Extract<StartupDecision, { mode: 'force' }>): void {
+    log(`[update] forced: ${APP_VERSION} < ${startup.minVersion}`);
+    const win = new BrowserWindow({
+      width: 720,
+      height: 520,
+      title: 'velto',
+      webPreferences: { preload: UPDATE_ADAPTER, contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    win.webContents.setWindowOpenHandler(externalOnlyWindowOpen((url) => desktop.openExternal(url)));
+    const html = forceUpdatePageHtml(messages(locale), startup.minVersion, APP_VERSION);
+    void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
+    main.adoptUpdateWindow(win);
+    // The updater would start here; this build has none, so the page stays at its first state.
+  }
+
+  async function normalStart(): Promise<void> {
+    // 1. The connecting page, then the platform at the linked or remembered page.
+    main.createMainWindow({ onWillAttach: () => false, onDidAttach: () => {} });
+    // 2.
+    nativeTheme.on('updated', () => {
+      if (settings.themeColors.followSystem) main.syncTitleBarOverlay();
+    });
+    // 3. Before anything that needs the network, so an update switch waiting for it succeeds offline too.
+    writeStartedMarker();
+    // 4.
+    tray = createTray({
+      texts: () => messages(locale),
+      open: showMainWindow,
+      quit: () => app.quit(),
+    });
+    // 5.
+    const accelerator = settings.globalShortcut;
+    shortcut = { accelerator, registered: accelerator === null ? false : shortcutSys.register(accelerator) };
+    if (accelerator !== null && !shortcut.registered) {
+      log(`[main] global shortcut ${accelerator} not registered (taken)`);
+    }
+    // 6. (no updater in this build)
+    // 7. The first login, with the engine start.
+    await shell?.start();
+    // 8, 9. The local agent endpoint comes last, unawaited.
+    log('[agent] the local agent endpoint is not part of this build');
+  }
+
+  function writeStartedMarker(): void {
+    if (!app.isPackaged || !updaterDir) return;
+    try {
+      mkdirSync(updaterDir, { recursive: true });
+      writeFileSync(join(updaterDir, `started-${APP_VERSION}`), '');
+    } catch (error) {
+      log(`[update] write started marker failed: ${errorText(error)}`);
+    }
+  }
+}
+
+startEntry();

@@ -1,0 +1,490 @@
+// The engine's life inside the shell: at most one process, started by the serial activation, stopped for an
+// account change, a manual restart or a rejected key, and everything shut down in a fixed order at quit.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { writeFileAtomicSync } from '../atomic-file.js';
+import { bridgeAddress } from '../bridge/protocol.js';
+import { BridgeServer } from '../bridge/server.js';
+import { type AcpMcpServer, Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine.js';
+import { parseEngineLimits } from '../engine-limits.js';
+import { buildEnginePatch, type ExternalAgentLaunch } from '../engine-patch.js';
+import { classifyLaunchError } from '../engine-recovery.js';
+import { clearKey } from '../keystore.js';
+import { BackendUnsupportedError, type EngineModel, engineModels, modelSpecView, providerOf } from '../models.js';
+import { mcpUrl } from '../personas.js';
+import { fetchModels, PlatformError } from '../platform.js';
+import {
+  EngineLaunchError,
+  KeyRejectedError,
+  LlmDisabledError,
+  PrivacyBlockedError,
+  SHUTDOWN_WAIT_MS,
+  type Shell,
+  ShellClosingError,
+} from '../shell.js';
+import type { Space } from '../space.js';
+import type { McpServerEntry } from './controllers.js';
+import type { ActivateOptions } from './host.js';
+import { fail, issue, platformText, userOf } from './login.js';
+import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
+import { spaceKey } from './space-key.js';
+
+/** Limit of the platform's model list at each engine start. */
+export const MODELS_TIMEOUT_MS = 15_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstLine(error: unknown): string {
+  return messageOf(error).split('\n', 1)[0] ?? '';
+}
+
+/** The space's session folder when it exists already; its rule throws while nobody is signed in. */
+function existingSpaceDir(shell: Shell, space: Space): string | null {
+  try {
+    const dir = shell.spaceDir(space);
+    return existsSync(dir) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shell's part of the engine's environment. Lists that are empty are left out rather than given as
+ * `[]`, and the spaces root only exists while an account is signed in, so the plug-in can tell "none" from
+ * "unknown".
+ */
+export function engineExecEnv(
+  base: Readonly<Record<string, string>>,
+  parts: {
+    spacesRoot: string | null;
+    accountDirs: readonly string[];
+    permissionOff: ReadonlySet<string> | readonly string[];
+    network: Readonly<Record<string, string>>;
+  },
+): Record<string, string> {
+  const env: Record<string, string> = { ...base };
+  if (parts.spacesRoot !== null) env.VELTO_SPACES_ROOT = parts.spacesRoot;
+  if (parts.accountDirs.length > 0) env.VELTO_ACCOUNT_DIRS = JSON.stringify([...parts.accountDirs]);
+  const off = [...parts.permissionOff];
+  if (off.length > 0) env.VELTO_PERMISSION_OFF = JSON.stringify(off);
+  return { ...env, ...parts.network };
+}
+
+/**
+ * The user's MCP servers of a session folder followed by the browser-automation server, fixed for this
+ * engine's life. When the engine has to drop the browser server the user hears of it once per engine.
+ */
+function extraMcpFor(shell: Shell, browser: McpServerEntry | null): (cwd: string) => ExtraMcp {
+  let noted = false;
+  return (cwd) => {
+    const user = shell.mcp.serversFor(cwd);
+    const servers: AcpMcpServer[] = browser === null ? [...user.servers] : [...user.servers, browser];
+    return {
+      servers,
+      onDropped: (names, reason) => {
+        if (browser !== null && names.includes(browser.name)) {
+          shell.log(`[shell] browser mcp dropped: ${reason.slice(0, 500)}`);
+          if (!noted) {
+            noted = true;
+            shell.sendEvent({ kind: 'note', text: shell.msg.browserMcpDropped });
+          }
+        }
+        const others = names.filter((name) => browser === null || name !== browser.name);
+        if (others.length > 0) user.onDropped(others, reason);
+      },
+    };
+  };
+}
+
+async function startBridge(shell: Shell): Promise<void> {
+  if (shell.bridge !== null) return;
+  const address = bridgeAddress(shell.deps.bridgeDir ?? tmpdir(), shell.deps.platform);
+  const token = randomBytes(32).toString('hex');
+  try {
+    shell.bridge = await BridgeServer.listen(
+      address,
+      (message) => shell.onBridge(message),
+      (line) => shell.log(line),
+      token,
+      (conn) => shell.onBridgeClosed(conn),
+      () => shell.onBridgeReady(),
+    );
+  } catch (error) {
+    // Without the pipe the engine still runs, only without streaming and the plug-in's features.
+    shell.log(`[shell] bridge unavailable: ${messageOf(error)}`);
+  }
+}
+
+async function loadModels(shell: Shell): Promise<EngineModel[]> {
+  let list: unknown[];
+  try {
+    list = await fetchModels(shell.platformUrl, shell.deps.fetchImpl, MODELS_TIMEOUT_MS);
+  } catch (error) {
+    throw new EngineLaunchError('platform', error);
+  }
+  try {
+    return engineModels(list, (line) => shell.log(line));
+  } catch (error) {
+    if (error instanceof BackendUnsupportedError) throw error;
+    throw new EngineLaunchError('platform', error);
+  }
+}
+
+async function outsideAgents(shell: Shell): Promise<ExternalAgentLaunch[]> {
+  try {
+    return await shell.deps.externalAgents();
+  } catch (error) {
+    shell.log(`[shell] WARN external agents: ${messageOf(error)}`);
+    return [];
+  }
+}
+
+/** Whether the data folders are protected; without the protection step they count as protected. */
+async function protectData(shell: Shell): Promise<boolean> {
+  const protect = shell.deps.protectData;
+  if (protect === undefined) return true;
+  try {
+    return (await protect()).ok === true;
+  } catch (error) {
+    shell.log(`[shell] ERROR data-protection: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** The running engine, or a new one with a freshly written patch. Reached only from the activation chain. */
+export async function ensureEngine(shell: Shell): Promise<Engine> {
+  if (shell.engine !== null) return shell.engine;
+  if (shell.closing) throw new ShellClosingError();
+  const { deps } = shell;
+  const log = (line: string) => shell.log(line);
+
+  await startBridge(shell);
+  const models = await loadModels(shell);
+  mkdirSync(deps.userData, { recursive: true });
+  const persistentShell = !deps.engine.runAsNode;
+  shell.log(
+    `[shell] engine host: ${deps.engine.execPath} (${
+      persistentShell
+        ? 'separate script runtime, persistent terminal on'
+        : 'app executable as script runtime, persistent terminal off'
+    })`,
+  );
+  let roles: Awaited<ReturnType<typeof shell.agentPresetCtl.load>>;
+  try {
+    roles = await shell.agentPresetCtl.load();
+  } catch (error) {
+    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
+    roles = [];
+  }
+  const limits = parseEngineLimits(deps.getEngineLimits(), log);
+  const space = shell.state.space;
+  if (space !== null) void shell.policyCtl.refresh(space);
+  const lowered = shell.policyCtl.capLimits(limits);
+  // Subagents always run on the session's own model: the choice is not offered to the engine.
+  const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
+  const skillsPlatformOnly = shell.policyCtl.skillsPlatformOnly();
+  const browser = deps.browserMcp();
+  const agents = await outsideAgents(shell);
+  const runtimeSource = shell.runtime.status().state === 'unavailable' ? undefined : shell.runtime.root;
+  const patchPath = join(deps.userData, 'patch.yml');
+  const pluginDir = dirname(deps.pluginPath);
+  writeFileAtomicSync(
+    patchPath,
+    buildEnginePatch({
+      models,
+      platformUrl: shell.platformUrl,
+      appVersion: deps.appVersion,
+      pluginPath: deps.pluginPath,
+      platform: deps.platform,
+      persistentShell,
+      roles,
+      limits: capped,
+      skillsPlatformOnly,
+      ...(runtimeSource === undefined ? {} : { runtimeSource }),
+      externalAgents: { pluginPath: join(pluginDir, 'external-agents'), agents },
+      log,
+    }),
+  );
+  shell.engineSkillsPlatformOnly = skillsPlatformOnly;
+
+  const protectedData = await protectData(shell);
+  // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
+  shell.dataNotePending = !protectedData && !shell.dataNoteSent;
+  shell.resetPermissions('engine start');
+  const accountDirs = shell.boundSessionDirs();
+  const proxyPort = await shell.networkCtl.prepare();
+  const network = shell.networkCtl.engineEnv();
+
+  const qorHome = join(deps.userData, 'qor-home');
+  const key = shell.key ?? '';
+  const launch: EngineLaunch = {
+    execPath: deps.engine.execPath,
+    execEnv: engineExecEnv(deps.engine.execEnv, {
+      spacesRoot: shell.spacesRoot,
+      accountDirs,
+      permissionOff: shell.permissionOff,
+      network,
+    }),
+    qorBin: deps.engine.qorBin,
+    patchPath,
+    qorHome,
+    deviceKey: key,
+    workDir: join(deps.userData, 'spaces'),
+    mcp: { url: mcpUrl(shell.platformUrl), key, client: `desktop/${deps.appVersion}` },
+    ...(shell.bridge === null ? {} : { bridgeAddress: shell.bridge.address, bridgeToken: shell.bridge.token }),
+    log,
+    pythonShimDir: join(pluginDir, 'python-sandbox'),
+    ...(deps.engine.bundledGitCmdDir === undefined ? {} : { shippedGitCmdDir: deps.engine.bundledGitCmdDir }),
+    extraMcp: extraMcpFor(shell, browser),
+    ignoreHomeAgents: shell.instructions.getIgnoreHome(),
+    ...(proxyPort === undefined ? {} : { networkProxyPort: proxyPort }),
+  };
+
+  let engine: Engine;
+  try {
+    engine = await Engine.start(launch);
+  } catch (error) {
+    // The plug-in may have reported its channel during the failed start.
+    shell.channelCtl.dropEngineChannel();
+    throw new EngineLaunchError(classifyLaunchError(error), error);
+  }
+  if (shell.closing) {
+    await engine.stop();
+    throw new ShellClosingError();
+  }
+  engine.on('event', (ev) => onEngineEvent(shell, engine, ev));
+  shell.engine = engine;
+  if (engine.version !== undefined) shell.set({ engineVersion: engine.version });
+  shell.set({ modelSpecs: models.map(modelSpecView) });
+  shell.engineModelMap.clear();
+  shell.engineEfforts.clear();
+  for (const model of models) {
+    shell.engineModelMap.set(model.id, providerOf(model.protocol));
+    const efforts = modelSpecView(model).efforts;
+    if (efforts.length > 0) shell.engineEfforts.set(model.id, efforts);
+  }
+  shell.engineDefaultModel = models[0]?.id ?? null;
+  // No engine session id of an earlier process means anything in this one.
+  shell.sessions.clear();
+  shell.sessionOpts.clear();
+  shell.sessionMcpSig.clear();
+  shell.approvals.clearMcpServers();
+  shell.pendingRevokes.clear();
+  shell.primed.clear();
+  if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
+  shell.hadEngine = true;
+  shell.scheduleGc();
+  // A space whose folder is not made yet is probed when it is entered.
+  shell.mcpProbedKey = space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null;
+  void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
+  return engine;
+}
+
+/** Events of an engine; those of an engine that is no longer the running one are ignored. */
+function onEngineEvent(shell: Shell, engine: Engine, ev: EngineEvent): void {
+  if (engine !== shell.engine) return;
+  if (ev.type === 'exited') {
+    onEngineExit(shell, engine, ev);
+    return;
+  }
+  shell.onEngineEvent(engine, ev);
+}
+
+/** The running engine exited by itself: every trace of its sessions goes, then the crash recovery. */
+export function onEngineExit(shell: Shell, engine: Engine, ev: Extract<EngineEvent, { type: 'exited' }>): void {
+  if (engine !== shell.engine) return;
+  const duringTurn = shell.anyTurnActive();
+  // Engine-started turns end first, while the turn table still holds their text.
+  shell.autoTurnCtl.onEngineGone?.();
+  for (const [sid, entry] of shell.turns.entries()) {
+    if (entry.mode === 'background' || entry.pageReloaded) shell.sendEnd(sid, entry, 'error');
+  }
+  shell.turns.clear();
+  for (const capability of shell.capabilities) capability.onEngineGone?.();
+  const unused = shell.unusedSessions();
+  void shell.removeUnused(unused);
+  shell.rememberShown();
+  forgetEngine(shell);
+  const uptimeS = Math.round((Date.now() - engine.startedAt) / 1000);
+  scheduleRecovery(shell, 'crashed', ev.code, ev.signal, ev.stderrTail, duringTurn, uptimeS, engine.pid);
+}
+
+function forgetEngine(shell: Shell): void {
+  shell.engine = null;
+  shell.sessions.clear();
+  shell.sessionOpts.clear();
+  shell.sessionMcpSig.clear();
+  shell.primed.clear();
+  shell.orphanSids.clear();
+  shell.current = null;
+  shell.merger.reset();
+}
+
+/** Stops the running engine, if any, and forgets everything tied to its process. */
+export async function stopEngine(shell: Shell): Promise<void> {
+  const unused = shell.unusedSessions();
+  // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
+  shell.shown.clear();
+  for (const capability of shell.capabilities) capability.onEngineGone?.();
+  const engine = shell.engine;
+  forgetEngine(shell);
+  if (engine === null) return;
+  await engine.stop();
+  await shell.removeUnused(unused);
+}
+
+/** The engine-only entry while no space is chosen; spaces are entered by the space activation. */
+export async function activateNow(shell: Shell, opts: ActivateOptions): Promise<void> {
+  if (shell.key === null) throw new Error('no device key');
+  if (shell.state.space !== null) {
+    await shell.enterSpace(opts);
+    return;
+  }
+  shell.set({ status: 'engine_starting', detail: '', busy: false, ...shell.autoTurnPatch(null) });
+  const engine = await ensureEngine(shell);
+  shell.current = null;
+  shell.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
+}
+
+/** Runs an activation and turns its failure into a state; never rejects. */
+export async function activateOrRecover(shell: Shell, opts: ActivateOptions = {}): Promise<void> {
+  try {
+    await shell.activate(opts);
+    return;
+  } catch (error) {
+    if (error instanceof ShellClosingError) return;
+    try {
+      if (error instanceof KeyRejectedError) await recoverAuth(shell, error.message);
+      else if (error instanceof PrivacyBlockedError || error instanceof LlmDisabledError) reportBlocked(shell, error);
+      else if (error instanceof EngineLaunchError) onLaunchFailure(shell, error);
+      else if (shell.recoveryTimer !== null && shell.engine === null) {
+        // The pending restart keeps the screen; it comes back here if it fails too.
+        shell.log(`[shell] activate failed while engine recovery is scheduled: ${firstLine(error)}`);
+      } else fail(shell, error);
+    } catch (inner) {
+      shell.log(`[shell] ERROR activation recovery: ${firstLine(inner)}`);
+    }
+  }
+  const space = shell.state.space;
+  if (space !== null) void shell.policyCtl.refresh(space).catch(() => {});
+}
+
+/** The state of a project that refuses sessions; the engine keeps running. */
+export function reportBlocked(shell: Shell, error: PrivacyBlockedError | LlmDisabledError): string {
+  const privacy = error instanceof PrivacyBlockedError;
+  shell.log(
+    privacy
+      ? '[shell] project blocked by privacy; no session opened'
+      : '[shell] project has external LLM disabled; no session opened',
+  );
+  const detail = privacy ? shell.msg.privacyBlocked : shell.msg.llmDisabled;
+  shell.set({
+    status: 'error',
+    detail,
+    busy: false,
+    blocked: privacy ? 'privacy' : 'llm_disabled',
+    enginePid: shell.engine?.pid ?? null,
+  });
+  return detail;
+}
+
+/** The manual restart: a fresh recovery window, a key when none is held, then the activation. */
+export async function restartEngine(shell: Shell): Promise<void> {
+  const { state } = shell;
+  const progress = state.recovery === null ? '-' : `${state.recovery.attempt}/${state.recovery.max}`;
+  shell.log(`[shell] manual restart: status=${state.status} fault=${state.fault?.kind ?? '-'} recovery=${progress}`);
+  cancelRecovery(shell);
+  shell.window.reset();
+  shell.state.recovery = null;
+  shell.state.fault = null;
+  await stopEngine(shell);
+  if (shell.key === null) {
+    let token: string | null;
+    try {
+      token = await shell.deps.getToken();
+    } catch (error) {
+      fail(shell, error);
+      return;
+    }
+    if (!token) {
+      shell.set({ status: 'error', detail: shell.msg.loginRequiredPlain, busy: false, enginePid: null });
+      return;
+    }
+    try {
+      const userId = await userOf(shell, token);
+      shell.key = await issue(shell, token, userId);
+      shell.reissued = false;
+    } catch (error) {
+      fail(shell, error);
+      return;
+    }
+  }
+  await activateOrRecover(shell);
+}
+
+function loginRequired(shell: Shell, reason: string): void {
+  shell.log(`[shell] auth failure; login required: ${reason}`);
+  shell.set({ status: 'error', detail: shell.msg.loginRequired(reason), busy: false, enginePid: null });
+}
+
+/** The platform refused the device key: one re-issue per login, then the user must sign in again. */
+export async function recoverAuth(shell: Shell, cause: string): Promise<void> {
+  // A pending restart would start the engine with the key being replaced.
+  cancelRecovery(shell);
+  await stopEngine(shell);
+  clearKey(shell.deps.userData);
+  shell.key = null;
+  if (shell.reissued) {
+    loginRequired(shell, cause);
+    return;
+  }
+  shell.reissued = true;
+  shell.log('[shell] auth failure; reissuing device key once');
+  let token: string | null;
+  try {
+    token = await shell.deps.getToken();
+  } catch {
+    token = null;
+  }
+  if (!token) {
+    loginRequired(shell, cause);
+    return;
+  }
+  try {
+    const userId = await userOf(shell, token);
+    shell.key = await issue(shell, token, userId);
+  } catch (error) {
+    loginRequired(shell, error instanceof PlatformError ? platformText(shell, error).text : messageOf(error));
+    return;
+  }
+  await activateOrRecover(shell);
+}
+
+/** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
+export async function shutdown(shell: Shell): Promise<void> {
+  shell.closing = true;
+  cancelRecovery(shell);
+  if (shell.gcTimer !== null) clearTimeout(shell.gcTimer);
+  shell.gcTimer = null;
+  if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
+  shell.taskCtl.reportBeforeExit();
+  const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, shell.deps.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
+  });
+  try {
+    await Promise.race([inFlight, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+  await stopEngine(shell);
+  const bridge = shell.bridge;
+  shell.bridge = null;
+  await bridge?.close();
+  await shell.networkCtl.shutdown();
+}

@@ -1,0 +1,256 @@
+// The login side of the shell: one account in memory at a time, its device key from the local store or
+// issued by the platform, and the hand-over to the activation of the current space.
+import { join } from 'node:path';
+import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../keystore.js';
+import { BackendUnsupportedError } from '../models.js';
+import {
+  fetchCurrentUserId,
+  issueDeviceKey,
+  PlatformError,
+  PlatformTimeoutError,
+  reportAppVersion,
+} from '../platform.js';
+import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
+import { AbsentGitAccounts } from './absent-features.js';
+import { activateOrRecover, stopEngine } from './lifecycle.js';
+import { armRetry, cancelRecovery, diagnostics } from './recovery.js';
+
+export type DropReason = 'current user unknown' | 'account changed' | 'logged out';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * No HTTP answer at all: the connection failed, was reset, or the client's own limit ran out while
+ * waiting. Those are retried; an HTTP answer, even an error, is shown instead.
+ */
+export function noAnswer(error: unknown): boolean {
+  return isNetworkFailure(error) || error instanceof PlatformTimeoutError;
+}
+
+/** A platform failure as the page may see it (`text`) and as the support text shows it (`diag`). */
+export function platformText(shell: Shell, error: PlatformError): { text: string; diag: string } {
+  if (!error.nonApi) return { text: error.message, diag: error.message };
+  const text = shell.msg.platformNotApi(error.status, error.body.length);
+  return { text, diag: error.snippet ? `${text}\n${error.snippet}` : text };
+}
+
+/** Runs the login loop or joins the one running; a cookie change during a pass causes exactly one more. */
+export function onLogin(shell: Shell): Promise<void> {
+  if (shell.starting !== null) {
+    shell.loginAgain = true;
+    return shell.starting;
+  }
+  const loop = (async () => {
+    try {
+      do {
+        shell.loginAgain = false;
+        try {
+          await loginOnce(shell);
+        } catch (error) {
+          // Every expected failure is already a state; this is a fault of the pass itself.
+          shell.log(`[shell] ERROR login pass: ${messageOf(error).split('\n', 1)[0]}`);
+        }
+      } while (shell.loginAgain && !shell.closing);
+    } finally {
+      shell.starting = null;
+    }
+  })();
+  shell.starting = loop;
+  return loop;
+}
+
+/** One pass: who the cookie belongs to, that account's key, then the activation. */
+export async function loginOnce(shell: Shell): Promise<void> {
+  const token = await shell.deps.getToken();
+  if (!token) {
+    await loggedOut(shell);
+    return;
+  }
+  let userId: string;
+  try {
+    userId = await fetchCurrentUserId(shell.platformUrl, token, shell.deps.fetchImpl);
+  } catch (error) {
+    if (shell.engine !== null || shell.key !== null) {
+      // The engine must not keep running with a key whose account may no longer be the signed-in one.
+      cancelRecovery(shell);
+      await dropAccount(shell, 'current user unknown');
+    }
+    if (noAnswer(error)) retryLogin(shell, error);
+    else fail(shell, error);
+    return;
+  }
+  if (shell.engine !== null && shell.keyOwner === userId) return;
+  cancelRecovery(shell);
+  if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(shell, 'account changed');
+  try {
+    // Refused before a key is issued for it: the platform would keep a device key no account here can use.
+    assertSafeUserId(userId);
+    const stored = loadKey(shell.deps.userData, shell.deps.cipher, userId);
+    if (stored !== null) {
+      shell.key = stored;
+      reportVersion(shell, token);
+    } else {
+      shell.key = await issue(shell, token, userId);
+      shell.reissued = false;
+    }
+    own(shell, userId);
+  } catch (error) {
+    if (noAnswer(error)) retryLogin(shell, error);
+    else fail(shell, error);
+    return;
+  }
+  schedulePrune(shell);
+  await activateOrRecover(shell);
+}
+
+export async function loggedOut(shell: Shell): Promise<void> {
+  if (shell.engine !== null || shell.key !== null) {
+    cancelRecovery(shell);
+    await dropAccount(shell, 'logged out');
+  }
+  shell.set({ status: 'logged_out', detail: '', busy: false, enginePid: null });
+}
+
+/** Forgets everything of the signed-in account; its key files stay, since they carry their owner. */
+export async function dropAccount(shell: Shell, why: DropReason): Promise<void> {
+  shell.log(`[shell] ${why}: stopping engine and dropping the device key of the previous account`);
+  await stopEngine(shell);
+  shell.key = null;
+  shell.keyOwner = null;
+  // Kept results of this account's turns must not reach the next account's page.
+  shell.orphanEnds.clear();
+  shell.orphanEndAt.clear();
+  shell.spacesRoot = null;
+  shell.sessionCwd.clear();
+  shell.orphanSids.clear();
+  // An authorisation still in progress must not land in the next account.
+  shell.gitAccounts?.githubCancel();
+  shell.gitAccounts = null;
+  shell.reissued = false;
+  // Not pushed: the next account's page chooses its space again.
+  shell.state.space = null;
+}
+
+/** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
+export function own(shell: Shell, userId: string): void {
+  shell.spacesRoot = spacesRootFor(shell.deps.userData, userId);
+  if (shell.keyOwner !== userId) {
+    shell.sessionCwd.clear();
+    shell.orphanSids.clear();
+  }
+  if (shell.keyOwner !== userId || shell.gitAccounts === null) {
+    shell.gitAccounts?.githubCancel();
+    shell.gitAccounts = new AbsentGitAccounts({
+      dir: join(shell.deps.userData, 'git-accounts', userId),
+      cipher: shell.deps.cipher,
+      fetchImpl: shell.deps.netFetch ?? shell.deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+      log: (line) => shell.log(line),
+    });
+  }
+  shell.keyOwner = userId;
+}
+
+/** The user id of a token, taken on as the signed-in account, so a key issued with it has that owner. */
+export async function userOf(shell: Shell, token: string): Promise<string> {
+  const userId = await fetchCurrentUserId(shell.platformUrl, token, shell.deps.fetchImpl);
+  own(shell, userId);
+  return userId;
+}
+
+/** Has the platform issue this device's key for the account and stores it; platform errors pass through. */
+export async function issue(shell: Shell, token: string, userId: string): Promise<string> {
+  shell.set({ status: 'issuing', detail: '' });
+  const { userData } = shell.deps;
+  const reply = await issueDeviceKey(
+    shell.platformUrl,
+    token,
+    {
+      device_id: loadOrCreateDeviceId(userData),
+      device_name: shell.deps.deviceName,
+      platform: shell.deps.platform,
+      app_version: shell.deps.appVersion,
+    },
+    shell.deps.fetchImpl,
+  );
+  let stored: boolean;
+  try {
+    stored = saveKey(userData, shell.deps.cipher, reply.raw_key, userId);
+  } catch (error) {
+    // The platform has already replaced this device's earlier key: losing the new one would lock the
+    // account out, so a failed write keeps it in memory like an unavailable secret store does.
+    shell.log(`[shell] ERROR device key not saved: ${messageOf(error)}`);
+    stored = false;
+  }
+  if (!stored) {
+    shell.log('[shell] WARN secure storage unavailable: the device key is kept in memory only');
+    shell.sendEvent({ kind: 'note', text: shell.msg.keyMemoryOnly });
+  }
+  shell.log(`[shell] device key issued (id=${reply.id}, rotated=${reply.rotated})`);
+  return reply.raw_key;
+}
+
+/** Best effort, not awaited: only a reused key needs it, an issued one carries the version. */
+export function reportVersion(shell: Shell, token: string): void {
+  void (async () => {
+    const deviceId = loadOrCreateDeviceId(shell.deps.userData);
+    await reportAppVersion(
+      shell.platformUrl,
+      token,
+      { device_id: deviceId, app_version: shell.deps.appVersion },
+      shell.deps.fetchImpl,
+    );
+  })().catch((error: unknown) => shell.log(`[shell] report app version failed: ${messageOf(error)}`));
+}
+
+/** The platform could not be reached: an error state with a countdown, retried every 30 s for ever. */
+export function retryLogin(shell: Shell, error: unknown): void {
+  if (shell.closing) return;
+  const message = messageOf(error);
+  const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
+  const causeText =
+    cause === undefined || cause === null ? '' : ` (${String(cause.code ?? cause.message ?? String(cause))})`;
+  const ms = shell.recoveryCfg.platformRetryMs;
+  shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
+  shell.set({
+    status: 'error',
+    detail: shell.msg.platformFailed(message),
+    busy: false,
+    enginePid: null,
+    fault: {
+      kind: 'platform',
+      exitCode: null,
+      signal: null,
+      retryAt: shell.now() + ms,
+      diagnostics: diagnostics(shell, 'platform', null, null, message),
+    },
+  });
+  armRetry(shell, ms, () => {
+    if (!shell.closing) void onLogin(shell);
+  });
+}
+
+/** The generic error state; a non-API platform body is never shown. */
+export function fail(shell: Shell, error: unknown): void {
+  const text =
+    error instanceof BackendUnsupportedError
+      ? shell.msg.backendUnsupported(error.message)
+      : error instanceof PlatformError
+        ? shell.msg.platformFailed(platformText(shell, error).text)
+        : messageOf(error);
+  shell.log(`[shell] error: ${text}`);
+  shell.set({ status: 'error', detail: text, busy: false, enginePid: shell.engine?.pid ?? null });
+}
+
+/** Arms the run's one checkpoint prune, 30 s after the first login that got a key; never re-armed. */
+export function schedulePrune(shell: Shell): void {
+  const store = shell.deps.checkpoints;
+  if (store === undefined || shell.pruneTimer !== null || shell.closing) return;
+  shell.pruneTimer = setTimeout(() => {
+    Promise.resolve()
+      .then(() => store.prune())
+      .catch((error: unknown) => shell.log(`[shell] checkpoint prune failed: ${messageOf(error)}`));
+  }, CHECKPOINT_PRUNE_DELAY_MS);
+  shell.pruneTimer.unref?.();
+}

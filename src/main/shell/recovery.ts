@@ -1,0 +1,222 @@
+// What the shell does after the engine died or could not start: timed restarts within a sliding window,
+// a give-up with a copyable diagnostics text, fault reports to the log, the user and the platform.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { buildDiagnostics, type FaultKind, tildeHome } from '../engine-recovery.js';
+import { loadOrCreateDeviceId } from '../keystore.js';
+import { PlatformError, reportEngineEvent } from '../platform.js';
+import { redactSecrets } from '../redact.js';
+import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
+import { activateOrRecover } from './lifecycle.js';
+import { platformText } from './login.js';
+
+export interface FaultExtra {
+  pid: number | null;
+  attempt: number;
+  uptimeS: number | null;
+  duringTurn: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/** Clears the one pending automatic retry, whether a login retry or an engine restart. */
+export function cancelRecovery(shell: Shell): void {
+  if (shell.recoveryTimer !== null) clearTimeout(shell.recoveryTimer);
+  shell.recoveryTimer = null;
+}
+
+/**
+ * Arms the shared retry slot. Login retries and engine restarts use one slot so that at most one
+ * automatic attempt of either kind can be pending: two would start two engines.
+ */
+export function armRetry(shell: Shell, ms: number, fire: () => void): void {
+  cancelRecovery(shell);
+  shell.recoveryTimer = setTimeout(() => {
+    shell.recoveryTimer = null;
+    fire();
+  }, ms);
+}
+
+/** Arms an automatic restart; one that fires after the user started an engine meanwhile does nothing. */
+export function armRecovery(shell: Shell, ms: number): void {
+  armRetry(shell, ms, () => {
+    if (shell.closing || shell.engine !== null) return;
+    const shown = shell.state.recovery;
+    if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
+    void activateOrRecover(shell);
+  });
+}
+
+/** The support text of one fault; the log path has the home folder written as `~`. */
+export function diagnostics(
+  shell: Shell,
+  kind: FaultKind,
+  exitCode: number | null,
+  signal: string | null,
+  tail: string,
+  extra: FaultExtra = NO_EXTRA,
+): string {
+  const windows = shell.deps.platform === 'win32';
+  return buildDiagnostics({
+    appVersion: shell.deps.appVersion,
+    platform: shell.deps.platform,
+    kind,
+    exitCode,
+    signal,
+    at: shell.now(),
+    stderrTail: redactSecrets(tail, [shell.key]),
+    pid: extra.pid,
+    attempt: extra.attempt,
+    uptimeS: extra.uptimeS,
+    duringTurn: extra.duringTurn,
+    logPath: tildeHome(join(shell.deps.userData, 'shell.log'), shell.deps.homeDir ?? homedir(), windows),
+  });
+}
+
+/** Logs the fault, tells the user when asked to, and reports it to the platform without any stderr text. */
+export function reportFault(shell: Shell, report: EngineFaultReport, notify = true): void {
+  const dash = (value: number | string | null) => (value === null ? '-' : String(value));
+  shell.log(
+    `[shell] engine fault: event=${report.event} kind=${report.kind} code=${dash(report.exitCode)} ` +
+      `signal=${dash(report.signal)} duringTurn=${report.duringTurn} uptime=${dash(report.uptimeS)} ` +
+      `attempt=${report.attempt}`,
+  );
+  if (notify) {
+    try {
+      shell.deps.onEngineFault?.(report);
+    } catch (error) {
+      shell.log(`[shell] ERROR engine fault notification: ${firstLine(messageOf(error))}`);
+    }
+  }
+  const kind = report.kind;
+  if (kind === 'platform') return;
+  void (async () => {
+    const token = await shell.deps.getToken();
+    if (!token) return;
+    await reportEngineEvent(
+      shell.platformUrl,
+      token,
+      {
+        device_id: loadOrCreateDeviceId(shell.deps.userData),
+        app_version: shell.deps.appVersion,
+        kind,
+        event: report.event,
+        exit_code: report.exitCode,
+        signal: report.signal,
+        during_turn: report.duringTurn,
+        uptime_s: report.uptimeS,
+        attempt: report.attempt,
+      },
+      shell.deps.fetchImpl,
+    );
+  })().catch((error: unknown) => shell.log(`[shell] report engine event failed: ${messageOf(error)}`));
+}
+
+/** The final error state: no further automatic attempt until a restart, a login or a space switch. */
+export function giveUp(
+  shell: Shell,
+  kind: FaultKind,
+  exitCode: number | null,
+  signal: string | null,
+  tail: string,
+  extra: FaultExtra,
+): void {
+  cancelRecovery(shell);
+  shell.log(`[shell] engine recovery gave up: kind=${kind}`);
+  shell.set({
+    status: 'error',
+    detail: tail,
+    busy: false,
+    enginePid: null,
+    fault: {
+      kind,
+      exitCode,
+      signal,
+      retryAt: null,
+      diagnostics: diagnostics(shell, kind, exitCode, signal, tail, extra),
+    },
+  });
+  // The platform learns how the last counted failure went, not a blank record.
+  reportFault(shell, {
+    event: 'gave_up',
+    kind,
+    exitCode,
+    signal,
+    duringTurn: extra.duringTurn,
+    uptimeS: extra.uptimeS,
+    attempt: extra.attempt,
+  });
+}
+
+/** One counted failure: a restart after the window's delay, or the give-up once the window is full. */
+export function scheduleRecovery(
+  shell: Shell,
+  kind: 'crashed' | 'start_failed',
+  exitCode: number | null,
+  signal: string | null,
+  tail: string,
+  duringTurn: boolean,
+  uptimeS: number | null,
+  pid: number | null,
+): void {
+  if (shell.closing) return;
+  const now = shell.now();
+  const r = shell.window.record(now);
+  if (kind === 'crashed') {
+    // A refused restart is not announced here: the give-up right after it is.
+    reportFault(shell, { event: 'exited', kind, exitCode, signal, duringTurn, uptimeS, attempt: r.attempt }, r.allowed);
+  }
+  if (!r.allowed) {
+    giveUp(shell, kind, exitCode, signal, tail, { pid, attempt: r.attempt, uptimeS, duringTurn });
+    return;
+  }
+  const max = shell.recoveryCfg.max;
+  shell.log(`[shell] engine recovery scheduled: kind=${kind} attempt=${r.attempt}/${max} in ${r.delayMs}ms`);
+  shell.set({
+    status: 'engine_starting',
+    detail: tail,
+    busy: false,
+    enginePid: null,
+    recovery: { attempt: r.attempt, max, retryAt: now + r.delayMs },
+  });
+  armRecovery(shell, r.delayMs);
+}
+
+/** A failed engine start of an activation. */
+export function onLaunchFailure(shell: Shell, error: EngineLaunchError): void {
+  if (shell.closing) return;
+  const cause = error.cause;
+  const readable =
+    cause instanceof PlatformError ? platformText(shell, cause) : { text: messageOf(cause), diag: messageOf(cause) };
+  shell.log(`[shell] engine launch failed: kind=${error.kind} ${firstLine(readable.text)}`);
+  if (error.kind === 'platform') {
+    // The platform's model list: retried without counting and never given up.
+    const ms = shell.recoveryCfg.platformRetryMs;
+    shell.set({
+      status: 'error',
+      detail: shell.msg.platformFailed(readable.text),
+      busy: false,
+      enginePid: null,
+      fault: {
+        kind: 'platform',
+        exitCode: null,
+        signal: null,
+        retryAt: shell.now() + ms,
+        diagnostics: diagnostics(shell, 'platform', null, null, readable.diag),
+      },
+    });
+    armRecovery(shell, ms);
+    return;
+  }
+  if (error.kind === 'missing') {
+    giveUp(shell, 'missing', null, null, readable.text, NO_EXTRA);
+    return;
+  }
+  scheduleRecovery(shell, 'start_failed', null, null, readable.text, false, null, null);
+}

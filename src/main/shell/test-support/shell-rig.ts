@@ -1,0 +1,186 @@
+// A `Shell` wired to a real stand-in platform on loopback and a real stand-in engine child, with every page
+// push, log line and fault notification collected for assertions.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { engineEntry } from '../../../../devkit/engine/test-support/build.js';
+import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import type { Cipher } from '../../cipher.js';
+import type { EngineEvent } from '../../engine.js';
+import { type DesktopEvent, type DesktopState, type EngineFaultReport, Shell, type ShellDeps } from '../../shell.js';
+
+const ENTRY = engineEntry();
+
+/** A store that works like the system's: what it wrote it can read back, nothing else. */
+export function testCipher(available = true): Cipher {
+  return {
+    available: () => available,
+    encrypt: (text) => Buffer.from(`enc:${text}`, 'utf8'),
+    decrypt: (bytes) => {
+      const text = bytes.toString('utf8');
+      if (!text.startsWith('enc:')) throw new Error('not ours');
+      return text.slice(4);
+    },
+  };
+}
+
+export interface Rig {
+  shell: Shell;
+  platform: DevPlatform;
+  root: string;
+  userData: string;
+  cookie: { value: string | null };
+  states: DesktopState[];
+  events: DesktopEvent[];
+  lines: string[];
+  faults: EngineFaultReport[];
+  /** Calls the shell's cookie-change callback, as the browsing session does. */
+  cookieChanged(): void;
+  /** A shell on the same folders and platform, as after an app restart. */
+  again(over?: Partial<ShellDeps>): Rig;
+  /** Every shell of this rig shut down, the platform closed and the folders removed. */
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  /** The engine stand-in's script (`QOR_DEVKIT_SCRIPT`). */
+  script?: object;
+  deps?: Partial<ShellDeps>;
+  platform?: DevPlatform;
+}
+
+export async function shellRig(options: RigOptions = {}): Promise<Rig> {
+  const platform = options.platform ?? (await startPlatform());
+  const root = mkdtempSync(join(tmpdir(), 'shell-rig-'));
+  const userData = join(root, 'user-data');
+  const pluginDir = join(root, 'plugin');
+  mkdirSync(pluginDir, { recursive: true });
+  writeFileSync(join(pluginDir, 'index.js'), 'export function apply() {}\n');
+  const scriptPath = join(root, 'script.json');
+  writeFileSync(scriptPath, JSON.stringify(options.script ?? {}));
+  const bridgeDir = mkdtempSync(join(tmpdir(), 'b-'));
+  const cookie = { value: null as string | null };
+  const shells: Shell[] = [];
+
+  const make = (over: Partial<ShellDeps>): Rig => {
+    const states: DesktopState[] = [];
+    const events: DesktopEvent[] = [];
+    const lines: string[] = [];
+    const faults: EngineFaultReport[] = [];
+    let onChange: () => void = () => {};
+    const deps: ShellDeps = {
+      platformUrl: platform.url,
+      appVersion: '1.2.3',
+      userData,
+      deviceName: 'rig-host',
+      platform: 'linux',
+      cipher: testCipher(),
+      getToken: async () => cookie.value,
+      onTokenChanged: (callback) => {
+        onChange = callback;
+      },
+      engine: {
+        execPath: process.execPath,
+        execEnv: { QOR_DEVKIT_SCRIPT: scriptPath },
+        runAsNode: false,
+        qorBin: ENTRY,
+      },
+      pluginPath: join(pluginDir, 'index.js'),
+      fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
+      fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
+      emitState: (s) => states.push(s),
+      emitEvent: (e) => events.push(e),
+      log: (l) => lines.push(l),
+      emitJobOutput: () => {},
+      emitTermOutput: () => {},
+      confirmNative: async () => false,
+      openPath: async () => '',
+      showItemInFolder: () => {},
+      trashItem: async () => {},
+      getPermissionDefault: () => undefined,
+      getEngineLimits: () => undefined,
+      externalAgents: async () => [],
+      browserMcp: () => null,
+      sshConfirm: async () => false,
+      showSaveDialog: async () => null,
+      getLocale: () => 'en',
+      getCodeDir: () => null,
+      listCodeDirs: () => [],
+      pickBranch: async () => null,
+      fetchBundle: async () => null,
+      onEngineFault: (r) => faults.push(r),
+      homeDir: root,
+      bridgeDir,
+      ...options.deps,
+      ...over,
+    };
+    const shell = new Shell(deps);
+    shells.push(shell);
+    const rig: Rig = {
+      shell,
+      platform,
+      root,
+      userData,
+      cookie,
+      states,
+      events,
+      lines,
+      faults,
+      cookieChanged: () => onChange(),
+      again: (more = {}) => make({ ...over, ...more }),
+      close: async () => {
+        await Promise.all(shells.map((s) => s.shutdown()));
+        if (options.platform === undefined) await platform.close();
+        rmSync(root, { recursive: true, force: true });
+        rmSync(bridgeDir, { recursive: true, force: true });
+      },
+    };
+    return rig;
+  };
+  return make({});
+}
+
+/** Polls without timers, so it also works while a test fakes them. */
+export async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const began = performance.now();
+  while (!check()) {
+    if (performance.now() - began > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The engine's answer to `::env`: each variable's value, or undefined when it is unset. */
+export async function engineEnvOf(
+  shell: Shell,
+  cwd: string,
+  names: string[],
+): Promise<Record<string, string | undefined>> {
+  const engine = shell.engine;
+  if (engine === null) throw new Error('no engine');
+  const sid = await engine.openSession(cwd);
+  const texts: string[] = [];
+  const off = engine.on('event', (ev: EngineEvent) => {
+    if (ev.type === 'text' && ev.sessionId === sid) texts.push(ev.text);
+  });
+  try {
+    await engine.prompt(sid, [`::env ${names.join(' ')}`]);
+  } finally {
+    off();
+  }
+  const out: Record<string, string | undefined> = {};
+  const all = texts.join('');
+  for (const name of names) {
+    const set = new RegExp(`^${name}=(.*)$`, 'm').exec(all);
+    out[name] = set ? set[1] : undefined;
+  }
+  return out;
+}
