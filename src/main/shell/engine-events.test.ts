@@ -455,7 +455,9 @@ describe('engine exit', () => {
     shell.engine = engineDouble();
     shell.current = 'e1';
     const calls: string[] = [];
-    shell.sendEnd = (sid, entry, stop) => calls.push(`end:${sid}:${entry.seq}:${entry.text}:${stop}`);
+    shell.sendEnd = (entry, stop) => {
+      calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
+    };
     shell.rememberShown = () => calls.push(`shown:${shell.current}`);
     shell.unusedSessions = () => ['e1'];
     shell.removeUnused = async (ids) => {
@@ -494,7 +496,7 @@ describe('engine exit', () => {
     shell.sessions.set('personal', 'e1');
     shell.primed.add('e1');
     exit(3);
-    expect(calls).toEqual(['auto:3', 'end:bg:2:so far:error', 'end:e3:3::error', 'unused:e1', 'shown:e1']);
+    expect(calls).toEqual(['auto:3', 'end:2:so far:error', 'end:3::error', 'unused:e1', 'shown:e1']);
     expect(shell.turns.size).toBe(0);
     expect(shell.engine).toBeNull();
     expect(shell.current).toBeNull();
