@@ -32,6 +32,7 @@
     const status = $('status');
     status.textContent = next.status;
     status.dataset.status = next.status;
+    status.dataset.enginePid = next.enginePid ?? '';
     const space = next.space
       ? next.space.kind === 'personal'
         ? 'personal'
