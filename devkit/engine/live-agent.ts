@@ -12,10 +12,11 @@ import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from '.
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
 
+/** The engine's own options of an approval: ids written with hyphens, kinds as ACP names them. */
 export const PERMISSION_OPTIONS = [
-  { optionId: 'allow_once', name: 'Allow', kind: 'allow_once' },
-  { optionId: 'allow_always', name: 'Always allow', kind: 'allow_always' },
-  { optionId: 'reject_once', name: 'Reject', kind: 'reject_once' },
+  { optionId: 'allow-once', name: 'Allow', kind: 'allow_once' },
+  { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
+  { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
 ];
 
 /** What every live agent shares: the plug-ins' hooks and tools, the log store, the patch and the client. */
@@ -453,8 +454,8 @@ export class LiveAgent {
     );
     const outcome = record(answer.outcome);
     if (outcome.outcome !== 'selected') return 'cancelled';
-    if (outcome.optionId === 'allow_once') return 'allowed-once';
-    if (outcome.optionId === 'allow_always') return 'allowed-always';
+    if (outcome.optionId === 'allow-once') return 'allowed-once';
+    if (outcome.optionId === 'allow-always') return 'allowed-always';
     return 'rejected';
   }
 

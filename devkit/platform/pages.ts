@@ -10,8 +10,8 @@ export const LOGIN_COOKIE = 'velto_token';
 /** How long a sign-in lasts, as the cookie's `Max-Age`. */
 export const LOGIN_MAX_AGE_S = 30 * 24 * 3600;
 const PAGE_SCRIPT = new URL('./assets/platform-page.js', import.meta.url);
-/** Address prefixes that belong to the API, never to a page. */
-const API_PREFIXES = ['/api/', '/v1/', '/mcp/', '/mcp'];
+/** Address prefixes that belong to the API or to files, never to a page. */
+const API_PREFIXES = ['/api/', '/v1/', '/mcp/', '/mcp', '/favicon.ico'];
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

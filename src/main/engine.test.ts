@@ -434,7 +434,7 @@ describe('the 30-minute limit', () => {
     expect(await turn).toBe('acp request timeout: session/prompt (1800000ms)');
     vi.useRealTimers();
     const requestId = `perm-${engine.generation}-1`;
-    expect(engine.answerPermission(requestId, 'allow_once')).toBe(false);
+    expect(engine.answerPermission(requestId, 'allow-once')).toBe(false);
     // The cancel is a notification the engine handles on its own time: until its turn has wound down it
     // refuses a second prompt, after that the session takes one again.
     const began = performance.now();
@@ -466,16 +466,16 @@ describe('permissions', () => {
       requestId: `perm-${engine.generation}-1`,
       toolCallId: 'call_1',
       options: [
-        { optionId: 'allow_once', name: 'Allow' },
-        { optionId: 'allow_always', name: 'Always allow' },
-        { optionId: 'reject_once', name: 'Reject' },
+        { optionId: 'allow-once', name: 'Allow' },
+        { optionId: 'allow-always', name: 'Always allow' },
+        { optionId: 'reject-once', name: 'Reject' },
       ],
     });
     const requestId = `perm-${engine.generation}-1`;
     expect(engine.answerPermission(requestId, 'allow_everything_forever')).toBe(false);
     expect(r.logs).toContain(`[engine] WARN permission answer refused: option not offered for ${requestId}`);
-    expect(engine.answerPermission(requestId, 'allow_once')).toBe(true);
-    expect(engine.answerPermission(requestId, 'allow_once')).toBe(false);
+    expect(engine.answerPermission(requestId, 'allow-once')).toBe(true);
+    expect(engine.answerPermission(requestId, 'allow-once')).toBe(false);
     await expect(turn).resolves.toBe('end_turn');
     expect(settled).toEqual([requestId]);
     expect(events.filter((e) => e.type === 'tool').map((e) => (e.type === 'tool' ? e.status : ''))).toEqual([
@@ -498,8 +498,8 @@ describe('permissions', () => {
       (events.find((e) => e.type === 'permission' && e.sessionId === sid) as { requestId: string }).requestId;
     engine.cancel(a);
     await expect(turnA).resolves.toBe('cancelled');
-    expect(engine.answerPermission(idOf(a), 'allow_once')).toBe(false);
-    expect(engine.answerPermission(idOf(b), 'reject_once')).toBe(true);
+    expect(engine.answerPermission(idOf(a), 'allow-once')).toBe(false);
+    expect(engine.answerPermission(idOf(b), 'reject-once')).toBe(true);
     await expect(turnB).resolves.toBe('end_turn');
   });
 

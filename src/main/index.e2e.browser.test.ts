@@ -56,8 +56,8 @@ function commandLine(pid: number): string {
 
 describe.sequential('the road of a turn', { timeout: 90_000 }, () => {
   test('sign in: a device key, the engine with its patch, the plug-in on the pipe, then the ready state', async () => {
-    // The platform sends a person without its login cookie to the login page first.
-    await page.waitForURL(`${platform.url}/login?next=%2F`, { timeout: STEP_MS });
+    // The app opens the platform at its login page, which passes a signed-in person on.
+    await page.waitForURL(`${platform.url}/login`, { timeout: STEP_MS });
     expect(await page.inputValue('#account')).toBe('dev-user');
     await page.click('#sign-in');
     await page.waitForURL(`${platform.url}/`, { timeout: STEP_MS });
