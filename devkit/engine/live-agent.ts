@@ -167,10 +167,11 @@ export class LiveAgent {
     this.history = conversationOf(events);
     this.turnsStarted = events.filter((e) => e.type === 'turn/start').length;
     const header = stored.header;
+    // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
     this.systemPrompt = new SystemPrompt(() => ({
       cwd: header.cwd,
       date: new Date().toISOString().slice(0, 10),
-      model: this.modelName(),
+      model: this.modelId(),
     }));
     this.session = {
       id: header.id,
@@ -335,10 +336,12 @@ export class LiveAgent {
     }
   }
 
-  /** The model the next request goes to, as the system prompt names it; empty when none is configured. */
-  private modelName(): string {
-    const patch = this.core.patch;
-    return this.model?.[1] ?? patch.defaultModel?.model ?? patch.providers[0]?.models[0]?.id ?? '';
+  private modelId(): string {
+    try {
+      return this.resolveModel().model.id;
+    } catch {
+      return '';
+    }
   }
 
   private resolveModel(): { provider: Provider; model: ProviderModel } {
@@ -390,11 +393,8 @@ export class LiveAgent {
     try {
       for await (const chunk of (await source) as AsyncIterable<Record<string, unknown>>) {
         if (chunk.type === 'text-delta') {
+          // The pieces reach plug-ins only; ACP carries the message once it is whole, as the engine does.
           reply += text(chunk.text);
-          this.core.update(this.id, {
-            sessionUpdate: 'agent_message_chunk',
-            content: { type: 'text', text: chunk.text },
-          });
           await frame({ type: 'chunk', chunk });
         } else if (chunk.type === 'reasoning-delta') {
           this.core.update(this.id, {
@@ -424,6 +424,9 @@ export class LiveAgent {
     if (turn.cancelled) {
       await frame({ type: 'end', outcome: { kind: 'abandoned' } });
       return null;
+    }
+    if (reply !== '') {
+      this.core.update(this.id, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } });
     }
     await frame({ type: 'end', outcome: { kind: 'committed' } });
     return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish };
