@@ -3,6 +3,7 @@ import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
+import { enGoal, zhGoal } from './messages/goal.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
@@ -218,6 +219,7 @@ export interface FeatureTables {
 export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },
   { module: 'ask', zh: zhAsk, en: enAsk },
+  { module: 'goal', zh: zhGoal, en: enGoal },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
