@@ -82,7 +82,7 @@ export class PlatformState {
       velto_protocol: 'openai-completions',
       velto_context_window: 128000,
       velto_max_output: 8192,
-      velto_reasoning_efforts: {},
+      velto_reasoning_efforts: null,
       velto_spec_configured: true,
       velto_image_input: false,
     },

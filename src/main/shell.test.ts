@@ -126,7 +126,12 @@ describe('construction', () => {
     expect(shell.capabilities).toHaveLength(28);
     expect(shell.capabilities[0]).toBe(shell.channelCtl);
     expect(shell.capabilities[27]).toBe(shell.sshEnvCtl);
-    expect(shell.router.types()).toEqual(['runtime_ensure', ...SHELL_BRIDGE_TYPES.map(([t]) => t)]);
+    expect(shell.router.types()).toEqual([
+      'invoke_result',
+      'channel_status',
+      'runtime_ensure',
+      ...SHELL_BRIDGE_TYPES.map(([t]) => t),
+    ]);
   });
 
   test("a capability claiming one of the shell's own types fails the construction", () => {

@@ -4,10 +4,10 @@ import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
 import type { Engine, EngineEvent } from './engine.js';
+import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
 import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
-import type { EngineSessionEntry } from './engine-sessions.js';
-import { EngineSessionTable } from './engine-sessions.js';
+import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
@@ -16,7 +16,6 @@ import { surrogateSafeCut } from './redact.js';
 import {
   AbsentAgentPresetController,
   AbsentAutoTurnController,
-  AbsentChannelController,
   AbsentCommandsController,
   AbsentDeliverableController,
   AbsentExportsController,
@@ -51,13 +50,16 @@ import {
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
+import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { ChannelController } from './shell/capabilities/channel.js';
 import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
   AutoTurnControllerApi,
   ChannelControllerApi,
   CheckpointStore,
+  CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
   DesktopPolicy,
@@ -72,10 +74,12 @@ import type {
   McpServerEntry,
   NetworkControllerApi,
   OfficeTextControllerApi,
+  PageResult,
   PayloadManifest,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
+  PurgeResult,
   QuestionControllerApi,
   ResolvedGit,
   RuntimeControllerApi,
@@ -98,8 +102,15 @@ import type {
   WorkflowControllerApi,
 } from './shell/controllers.js';
 import type { DesktopEvent } from './shell/events.js';
-import type { BridgeHandler, BridgeMessage, Capability, ShellHost } from './shell/host.js';
-import type { ActivateOptions } from './shell/lifecycle.js';
+import type {
+  ActivateOptions,
+  AutoTurnEnd,
+  AutoTurnMode,
+  BridgeHandler,
+  BridgeMessage,
+  Capability,
+  ShellHost,
+} from './shell/host.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import type { FaultExtra } from './shell/recovery.js';
@@ -111,9 +122,9 @@ import {
   type OwnedRow,
   SessionFolders,
   type SpaceFileMemo,
-  spaceKey,
 } from './shell/session-folders.js';
 import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
+import { spaceKey } from './shell/space-key.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import {
   type ActivityListener,
@@ -124,6 +135,7 @@ import {
   TurnTable,
 } from './shell/turn-table.js';
 import type { CodeDirRow } from './shell-settings.js';
+import { type PermissionDefault, parsePermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 
 export type { DesktopEvent } from './shell/events.js';
@@ -508,7 +520,7 @@ export class Shell implements ShellHost {
     this.taskCtl = new AbsentTaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
     this.subagentCtl = new AbsentSubagentController(this);
-    this.channelCtl = new AbsentChannelController(this);
+    this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
     this.autoTurnCtl = new AbsentAutoTurnController(
       this,
@@ -906,6 +918,42 @@ export class Shell implements ShellHost {
     this.router.dispatch(message, this.current);
   }
 
+  /** A plug-in connection passed its handshake, the first one or a later one. */
+  onBridgeReady(): void {
+    sendBridgeReady(this);
+  }
+
+  /** Calls written to the closed connection fail; calls on a newer connection go on. */
+  onBridgeClosed(conn: BridgeConnection): void {
+    this.channelCtl.onBridgeClosed(conn);
+    this.commandsCtl.onBridgeClosed(conn);
+  }
+
+  sendAccountScope(): void {
+    this.autoTurnCtl.sendScope();
+  }
+
+  /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
+  permissionDefault(): PermissionDefault {
+    return parsePermissionDefault(this.deps.getPermissionDefault()) ?? 'ask';
+  }
+
+  sendPermissionDefault(): void {
+    this.bridge?.sendLine(JSON.stringify({ v: 1, t: 'permission_default', level: this.permissionDefault() }));
+  }
+
+  /** Sends the revocations that found no connection; what still finds none waits for the next one. */
+  flushPendingRevokes(): void {
+    const bridge = this.bridge;
+    if (bridge === null) return;
+    for (const [sessionId, words] of [...this.pendingRevokes]) {
+      for (const word of [...words]) {
+        if (bridge.sendLine(JSON.stringify({ v: 1, t: 'revoke_class', sessionId, word })) !== null) words.delete(word);
+      }
+      if (words.size === 0) this.pendingRevokes.delete(sessionId);
+    }
+  }
+
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
@@ -992,11 +1040,251 @@ export class Shell implements ShellHost {
   foreign(row: OwnedRow | null | undefined): boolean {
     return this.folders.foreign(row);
   }
-  sendAccountScope(): void {
-    this.autoTurnCtl.sendScope();
+
+  // ---- Operations handed to the controllers ----
+  // The page modules, the entry module and other controllers call these rather than the controllers.
+
+  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown> {
+    return this.channelCtl.invokeEngine(namespace, method, args);
+  }
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+    return this.channelCtl.workspaceDiff(seq, index, platformSessionId);
+  }
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult> {
+    return this.channelCtl.turnChangesOf(seq, platformSessionId);
+  }
+  dropEngineChannel(): void {
+    this.channelCtl.dropEngineChannel();
+  }
+  lockedEngineLimits(): LockedLimits {
+    return this.policyCtl.lockedLimits();
+  }
+  openTaskSession(request: unknown): Promise<PageResult> {
+    return this.taskCtl.openTaskSession(request);
+  }
+  fetchTaskBundle(request: unknown): Promise<PageResult> {
+    return this.taskCtl.fetchTaskBundle(request);
+  }
+  removeTaskWorktree(request: unknown): Promise<PageResult> {
+    return this.taskCtl.removeTaskWorktree(request);
+  }
+  refreshTaskPolicy(request: unknown): Promise<PageResult> {
+    return this.taskCtl.refreshTaskPolicy(request);
+  }
+  getTaskSession(taskSessionId: string): Promise<PageResult> {
+    return this.taskCtl.getTaskSession(taskSessionId);
+  }
+  refreshPrState(taskSessionId: string): Promise<PageResult> {
+    return this.taskCtl.refreshPrState(taskSessionId);
+  }
+  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult> {
+    return this.taskCtl.recordVerify(taskSessionId, verification, code);
+  }
+  listTaskWorktrees(projectId: string): Promise<PageResult> {
+    return this.taskCtl.listTaskWorktrees(projectId);
+  }
+  checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
+    return this.taskCtl.checkPrereqs(projectId, options);
+  }
+  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
+    return this.taskCtl.submitPr(request, onStep);
+  }
+  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult> {
+    return this.taskCtl.mergeWavePr(taskSessionId, confirmation);
   }
   restoreTaskFiles(space: Space): void {
     this.taskCtl.restoreTaskFiles(space);
+  }
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult> {
+    return this.questionCtl.answerQuestion(callId, answers, platformSessionId);
+  }
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
+    return this.questionCtl.holdQuestion(callId, platformSessionId);
+  }
+  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+    return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
+  }
+  listCommands(): Promise<PageResult> {
+    return this.commandsCtl.list();
+  }
+  /** A level switched by command must also show on the page's level control, for the session it ran in. */
+  async runCommand(line: string): Promise<CommandResult> {
+    const sid = this.current;
+    const result = await this.commandsCtl.run(line);
+    if (sid !== null && (line === '/permission read-only' || line === '/permission workspace-write')) {
+      this.afterPermissionCommand(sid, line, result);
+    }
+    return result;
+  }
+  runCommandOn(sid: string, line: string): Promise<CommandResult> {
+    return this.commandsCtl.runOn(sid, line);
+  }
+  getGoal(): unknown {
+    return this.goalCtl.current();
+  }
+  getGoalFor(platformSessionId: string): unknown {
+    return this.goalCtl.forSession(platformSessionId);
+  }
+  getPlanModeFor(platformSessionId: string): unknown {
+    return this.planCtl.forSession(platformSessionId);
+  }
+  setPlanMode(platformSessionId: string, on: boolean): Promise<PageResult> {
+    return this.planCtl.setFor(platformSessionId, on);
+  }
+  sessionStatuses(): unknown {
+    return this.sessionStatus.snapshot();
+  }
+  setViewingSession(platformSessionId: string | null): void {
+    this.sessionStatus.setViewing(platformSessionId);
+  }
+  queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
+    return this.historyCtl.query(platformSessionId, kind, cursor);
+  }
+  archiveSession(platformSessionId: string, archived: boolean): Promise<PageResult> {
+    return this.sessionAdmin.archive(platformSessionId, archived);
+  }
+  deleteSession(platformSessionId: string): Promise<PageResult> {
+    return this.sessionAdmin.delete(platformSessionId);
+  }
+  syncArchived(states: unknown): Promise<PageResult> {
+    return this.sessionAdmin.syncArchived(states);
+  }
+  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+    return this.fork.fork(source, target, payload);
+  }
+  exportSessionLog(): Promise<PageResult> {
+    return this.sessionExportCtl.exportLog();
+  }
+  trajectoryPage(before: unknown, size: unknown): Promise<PageResult> {
+    return this.trajectoryCtl.page(before, size);
+  }
+  getAutoTurn(): unknown {
+    return this.autoTurnCtl.current();
+  }
+  setAutoTurnContext(platformSessionId: string, context: unknown, parts: unknown): boolean {
+    return this.autoTurnCtl.setContext(platformSessionId, context, parts);
+  }
+  jobsWatch(on: boolean): void {
+    this.jobsCtl.watch(on);
+  }
+  jobFollow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult> {
+    return this.jobsCtl.follow(followId, jobId, from, stop);
+  }
+  jobKill(jobId: string): Promise<PageResult> {
+    return this.jobsCtl.kill(jobId);
+  }
+  runningJobs(): number {
+    return this.jobsCtl.runningCount();
+  }
+  jobsReset(): void {
+    this.jobsCtl.reset();
+    this.jobsCtl.watch(false);
+  }
+  scheduleList(): Promise<PageResult> {
+    return this.scheduleCtl.list();
+  }
+  scheduleHistory(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult> {
+    return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
+  }
+  scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
+    return this.scheduleCtl.update(platformSessionId, request);
+  }
+  scheduleDelete(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+    return this.scheduleCtl.remove(platformSessionId, scheduleId);
+  }
+  scheduleRun(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+    return this.scheduleCtl.run(platformSessionId, scheduleId);
+  }
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
+    return this.scheduleCtl.purgeEngineSessions(ids, options);
+  }
+  termOpen(cols: number, rows: number): Promise<PageResult> {
+    return this.terminalCtl.open(cols, rows);
+  }
+  termInput(terminalId: string, data: string): void {
+    this.terminalCtl.input(terminalId, data);
+  }
+  termResize(terminalId: string, cols: number, rows: number): void {
+    this.terminalCtl.resize(terminalId, cols, rows);
+  }
+  termClose(terminalId: string): void {
+    this.terminalCtl.close(terminalId);
+  }
+  termBuffer(terminalId: string): unknown {
+    return this.terminalCtl.buffer(terminalId);
+  }
+  termList(): unknown[] {
+    return this.terminalCtl.list();
+  }
+  openSystemTerminal(): Promise<PageResult> {
+    return this.terminalCtl.openSystemTerminal();
+  }
+  canRestartNow(): boolean {
+    return this.agentPresetCtl.canRestartNow();
+  }
+  scheduleEngineRestart(note?: string): void {
+    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  }
+  answerSubagentApproval(approvalId: string, optionId: string): Promise<PageResult> | PageResult {
+    return this.subagentApprovalCtl.answer(approvalId, optionId);
+  }
+  setSubagentApprovalWeb(token: string, on: boolean): void {
+    this.subagentApprovalCtl.setWeb(token, on);
+  }
+  resetSubagentApprovalWeb(): void {
+    this.subagentApprovalCtl.resetWeb();
+  }
+  replaySubagentApprovals(): void {
+    const sid = this.current;
+    if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
+  }
+  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+    return this.subagentViewCtl.history(childId, cursor);
+  }
+  subagentStop(childId: string): Promise<PageResult> {
+    return this.subagentViewCtl.stop(childId);
+  }
+  subagentRunning(): Promise<PageResult> {
+    return this.subagentViewCtl.running();
+  }
+  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+    return this.subagentViewCtl.prompt(childId, text);
+  }
+  listSkills(): Promise<PageResult> {
+    return this.skillsCtl.list();
+  }
+  previewSkill(path: string): Promise<PageResult> {
+    return this.skillsCtl.preview(path);
+  }
+  openSkill(path: string): Promise<PageResult> {
+    return this.skillsCtl.open(path);
+  }
+  createSkill(name: string, description: string, body: string, options: unknown): Promise<PageResult> {
+    return this.skillsCtl.create(name, description, body, options);
+  }
+  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult> {
+    return this.deliverableCtl.deliverable(action, filePath, options);
+  }
+  onWillDownload(item: unknown, page: unknown): boolean {
+    return this.exportsCtl.onWillDownload(item, page);
+  }
+  exportsList(): Promise<PageResult> {
+    return this.exportsCtl.list();
+  }
+  exportsSaveAs(relativePath: string): Promise<PageResult> {
+    return this.exportsCtl.saveAs(relativePath);
+  }
+  mcpList(): Promise<PageResult> {
+    return this.mcp.list();
+  }
+  mcpSave(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult> {
+    return this.mcp.save(raw, replace, confirmed);
+  }
+  mcpRemove(name: string): Promise<PageResult> {
+    return this.mcp.remove(name);
+  }
+  mcpTest(name: string): Promise<PageResult> {
+    return this.mcp.test(name);
   }
 
   resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null> {
@@ -1112,12 +1400,6 @@ export class Shell implements ShellHost {
   /** Arms the engine-record cleanup; not in this build. */
   scheduleGc(): void {}
 
-  /** A plug-in connection that completed its handshake; nothing is re-sent yet. */
-  onBridgeReady(_conn: BridgeConnection): void {}
-
-  /** A plug-in connection that closed. */
-  onBridgeClosed(_conn: BridgeConnection): void {}
-
   /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
   keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
 
@@ -1137,4 +1419,20 @@ export class Shell implements ShellHost {
 
   /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
   startBaseline(_platformSessionId: string): void {}
+
+  /** Keeping the page's level control in step with a `/permission` command arrives with the levels. */
+  afterPermissionCommand(_sid: string, _line: string, _result: CommandResult): void {}
+
+  beginAutoTurn(_sid: string): AutoTurnMode {
+    throw new Error('engine-started turns are not available in this build');
+  }
+
+  endAutoTurn(_sid: string, _reason: string): AutoTurnEnd | null {
+    return null;
+  }
+
+  /** A turn must not run without the files that bound it. */
+  writeTurnContext(_sid: string, _context: string, _parts?: unknown, _ralph?: unknown): void {
+    throw new Error('turn files are not available in this build');
+  }
 }

@@ -7,7 +7,6 @@ import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
   AbsentAgentPresetController,
-  AbsentChannelController,
   AbsentJobsController,
   AbsentNetworkController,
   AbsentPlanController,
@@ -65,30 +64,6 @@ function fakeHost(over: Record<string, unknown> = {}) {
   } as unknown as ShellHost;
   return { host, state, pushes, notes, lines, sent, setBusy: (b: boolean) => (busy = b) };
 }
-
-describe('engine channel stand-in', () => {
-  test('a call is refused as not ready, with the code on the error', async () => {
-    const ctl = new AbsentChannelController(fakeHost().host);
-    await expect(ctl.invokeEngine('session', 'list', {})).rejects.toMatchObject({
-      code: 'not_ready',
-      message: 'not_ready: engine plugin is not connected',
-    });
-  });
-
-  test('the engine going clears version and models in one push, or the models silently', () => {
-    const a = fakeHost();
-    Object.assign(a.state, { engineVersion: '1', modelSpecs: [] });
-    new AbsentChannelController(a.host).onEngineGone();
-    expect(a.pushes).toEqual([{ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined }]);
-    expect(a.state).not.toHaveProperty('modelSpecs');
-
-    const b = fakeHost();
-    Object.assign(b.state, { modelSpecs: [] });
-    new AbsentChannelController(b.host).dropEngineChannel();
-    expect(b.pushes).toEqual([]);
-    expect(b.state).not.toHaveProperty('modelSpecs');
-  });
-});
 
 describe('stand-ins never report success they cannot give', () => {
   test('a schedule purge is never ok, so the collector keeps the sessions', async () => {

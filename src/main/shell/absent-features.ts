@@ -16,7 +16,6 @@ import type {
   ApprovalDecoration,
   AutoTurnControllerApi,
   AutoTurnMeta,
-  ChannelControllerApi,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
@@ -77,43 +76,6 @@ function firstLine(error: unknown): string {
 class Quiet {
   constructor(protected readonly host: ShellHost) {}
   register(_router: BridgeRegistrar): void {}
-}
-
-// ---- Engine channel ----
-
-/** An engine-channel refusal: `code: text`, the code also in `code`. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    text: string,
-  ) {
-    super(`${code}: ${text}`);
-  }
-}
-
-export class AbsentChannelController extends Quiet implements ChannelControllerApi {
-  async invokeEngine(_namespace: unknown, _method: unknown, _args: unknown): Promise<unknown> {
-    throw new ChannelError('not_ready', 'engine plugin is not connected');
-  }
-
-  workspaceDiff = unavailableAsync;
-  turnChangesOf = unavailable;
-
-  onBridgeClosed(): void {}
-
-  /** Even without a channel the engine's version and models belong to the engine that just went. */
-  dropEngineChannel(): void {
-    const state = this.host.state;
-    if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
-      this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
-    } else {
-      this.host.dropModelSpecs();
-    }
-  }
-
-  onEngineGone(): void {
-    this.dropEngineChannel();
-  }
 }
 
 // ---- Tasks and pull requests ----

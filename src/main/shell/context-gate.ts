@@ -10,8 +10,8 @@ import type { ShellDeps } from '../shell.js';
 import type { ProjectSpace, Space } from '../space.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
-import { spaceKey } from './session-folders.js';
 import { firstLine, KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 
 /** Null: the session may be prompted; a text: the refusal the waiting send shows. */

@@ -35,6 +35,29 @@ export interface Capability {
   onBridgeReady?(): void;
 }
 
+/** The arguments of one (re-)entry of the current space; all optional. */
+export interface ActivateOptions {
+  /** A space key whose cached engine session is dropped first. */
+  dropKey?: string;
+  /** The engine session to show again under `dropKey` when it still runs a turn. */
+  show?: string;
+  /** A platform session the page forgot. */
+  forgotten?: string | null;
+  /** The number of the page's show request; a newer one makes this activation stale. */
+  seq?: number;
+  forSend?: boolean;
+}
+
+/** How an engine-started turn joins a session: riding on a user turn, after it, or with its own entry. */
+export type AutoTurnMode = 'inline' | 'deferred' | 'owned' | 'background';
+
+export interface AutoTurnEnd {
+  mode: AutoTurnMode;
+  text: string;
+  events: DesktopEvent[];
+  platformSessionId: string | null;
+}
+
 /**
  * What the shell offers every controller. Controllers read it at the moment of use, keep no copy, never
  * assign a member, and change the state only through `set` and `setSpace`.
@@ -59,6 +82,14 @@ export interface ShellHost {
   readonly scheduleCtl: ScheduleControllerApi;
   readonly ctxWaiting: boolean;
   platformSessionOf(sid: string): string | null;
+  turnStateOf(sid: string): TurnState;
+  turnTextOf(sid: string): string;
+  recordTurn(sid: string, ev: DesktopEvent): void;
+  reportPending(sid: string, source: PendingSource, count: number): void;
+  onSessionActivity(listener: ActivityListener): () => void;
+  anyTurnActive(): boolean;
+  autoTurnActive(sid: string): boolean;
+  /** The engine session cached under the space's key. */
   engineSessionOf(space: Space): string | undefined;
   /** The folder of the space's current session; throws when signed out outside a task. */
   spaceDir(space: Space): string;
@@ -73,13 +104,14 @@ export interface ShellHost {
   /** Closes the dropped session; settles once it is closed. */
   dropCached(spaceKey: string): Promise<void>;
   forgetCached(spaceKey: string, sid: string): boolean;
+  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
   openTerminalOwnerSession(space: Space): Promise<string>;
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  recoverAuth(cause: string): Promise<void>;
+  beginAutoTurn(sid: string): AutoTurnMode;
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
+  /** Throws when a file cannot be written. */
+  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
   sendAccountScope(): void;
-  turnStateOf(sid: string): TurnState;
-  turnTextOf(sid: string): string;
-  recordTurn(sid: string, ev: DesktopEvent): void;
-  reportPending(sid: string, source: PendingSource, count: number): void;
-  onSessionActivity(listener: ActivityListener): () => void;
-  anyTurnActive(): boolean;
-  autoTurnActive(sid: string): boolean;
 }

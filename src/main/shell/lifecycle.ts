@@ -26,20 +26,13 @@ import {
 } from '../shell.js';
 import type { Space } from '../space.js';
 import type { McpServerEntry } from './controllers.js';
+import type { ActivateOptions } from './host.js';
 import { fail, issue, platformText, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
-import { spaceKey } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
-
-export interface ActivateOptions {
-  dropKey?: string;
-  show?: string;
-  forgotten?: string;
-  seq?: number;
-  forSend?: boolean;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -118,7 +111,7 @@ async function startBridge(shell: Shell): Promise<void> {
       (line) => shell.log(line),
       token,
       (conn) => shell.onBridgeClosed(conn),
-      (conn) => shell.onBridgeReady(conn),
+      () => shell.onBridgeReady(),
     );
   } catch (error) {
     // Without the pipe the engine still runs, only without streaming and the plug-in's features.

@@ -16,7 +16,7 @@ import type { EngineSessionEntry } from '../engine-sessions.js';
 import { bindableDir, defaultBindEnv } from '../project-dir.js';
 import type { Space } from '../space.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
-import { EXCLUDE_LINES, excludeLocalDirs, isSafeProjectId, NO_SPACES_ROOT, spaceKey } from './session-folders.js';
+import { EXCLUDE_LINES, excludeLocalDirs, isSafeProjectId, NO_SPACES_ROOT } from './session-folders.js';
 
 let root: string;
 let userData: string;
@@ -69,13 +69,7 @@ function canBind(projectId: string, dir: string, ignoreOwnStale = false): Return
   return bindableDir(dir, env, h.shell.occupiedDirs(projectId, ignoreOwnStale, dir));
 }
 
-describe('keys and ids', () => {
-  test.each<[Space, string]>([
-    [personal, 'personal'],
-    [alpha, 'project:alpha'],
-    [{ ...alpha, task: { sessionId: P1, cwd: '/w' } }, `task:${P1}`],
-  ])('spaceKey %j', (space, key) => expect(spaceKey(space)).toBe(key));
-
+describe('project ids', () => {
   test.each<[unknown, boolean]>([
     ['proj_1-A', true],
     ['USERS', false],

@@ -12,6 +12,7 @@ import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../p
 import type { ShellDeps } from '../shell.js';
 import { boundTask, type Space, writeSpaceFile } from '../space.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
+import { spaceKey } from './space-key.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
 /** The app's local folders that git must not see in a user's repository. */
@@ -60,13 +61,6 @@ export interface FoldersHost {
   pushUserHooks(sid: string, folder: string): void;
   sendAccountScope(): void;
   log(line: string): void;
-}
-
-/** The key a space's engine session is cached and recorded under; a task binding is tested first. */
-export function spaceKey(space: Space): string {
-  const task = boundTask(space);
-  if (task) return `task:${task.sessionId}`;
-  return space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
 }
 
 /** A project id that may name a folder of the spaces root: not `users` nor `personal`, kept there. */

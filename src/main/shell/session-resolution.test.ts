@@ -9,7 +9,7 @@ import { PERSONAL_PERSONA } from '../personas.js';
 import { KeyRejectedError, SessionBusyError, type ShellDeps } from '../shell.js';
 import type { Space } from '../space.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
-import { spaceKey } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 import { StreamMerger } from './turn-table.js';
 
 let root: string;

@@ -19,7 +19,8 @@ import type {
 } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
-import { type SessionFolders, spaceKey } from './session-folders.js';
+import type { SessionFolders } from './session-folders.js';
+import { spaceKey } from './space-key.js';
 import type { DesktopState } from './state.js';
 import type { TurnTable } from './turn-table.js';
 

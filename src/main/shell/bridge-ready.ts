@@ -1,0 +1,58 @@
+import type { EngineSessionTable } from '../engine-sessions.js';
+import type { SessionApprovalsApi } from './controllers.js';
+import type { BridgeLink, Capability } from './host.js';
+
+/** What the handshake re-sends read of the shell, at the moment they run. */
+export interface BridgeReadyShell {
+  readonly bridge: BridgeLink | null;
+  readonly approvals: Pick<SessionApprovalsApi, 'allMcpServers'>;
+  /** Engine sessions this account opened or resumed in this process, with their folders. */
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly table: Pick<EngineSessionTable, 'list'>;
+  readonly keyOwner: string | null;
+  readonly capabilities: readonly Capability[];
+  sendPermissionDefault(): void;
+  injectPersistentGrants(sid: string, folder: string): void;
+  pushUserHooks(sid: string, folder: string): void;
+  flushPendingRevokes(): void;
+  sendPlatformSession(sid: string): void;
+  log(line: string): void;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/**
+ * Everything a freshly connected plug-in must learn again, in a fixed order: a new engine process knows
+ * nothing, and a reconnected one may have missed lines. Revocations go after the grants, so a revoked word
+ * that a stored grant would bring back stays revoked; the capabilities come last, each on its own, so one
+ * failing hook cannot keep the others' lines from the plug-in.
+ */
+export function sendBridgeReady(shell: BridgeReadyShell): void {
+  const bridge = shell.bridge;
+  if (bridge === null) return;
+  for (const [sessionId, names] of shell.approvals.allMcpServers()) {
+    bridge.sendLine(JSON.stringify({ v: 1, t: 'mcp_servers', sessionId, names: [...names] }));
+  }
+  shell.sendPermissionDefault();
+  for (const [sid, folder] of [...shell.sessionCwd]) {
+    shell.injectPersistentGrants(sid, folder);
+    shell.pushUserHooks(sid, folder);
+  }
+  shell.flushPendingRevokes();
+  if (shell.keyOwner !== null) {
+    const own = new Set<string>();
+    for (const [, row] of shell.table.list()) if (row.owner === shell.keyOwner) own.add(row.engineSessionId);
+    for (const sid of own) shell.sendPlatformSession(sid);
+  }
+  for (const capability of shell.capabilities) {
+    if (capability.onBridgeReady === undefined) continue;
+    try {
+      capability.onBridgeReady();
+    } catch (error) {
+      shell.log(`[shell] ERROR bridge ready: ${firstLine(error)}`);
+    }
+  }
+}
