@@ -1,147 +1,142 @@
-// Plug-in loading: the patch names plug-in files by absolute path in its insert items; each is imported
-// and its `apply(context, configText)` called, in patch order. A plug-in that fails is reported on stderr
-// and the engine goes on, so a broken plug-in shows in the app's log instead of killing the engine.
-import { statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+// Plug-in hosting: the patch names plug-in files by path; each is imported and its `apply(ctx, config)`
+// called, in patch order, before the engine serves its first request. A plug-in that fails is reported on
+// stderr, what it registered is taken back, and the engine goes on, so a broken plug-in shows in the app's
+// log instead of killing the engine.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Hooks } from './hooks.js';
+import type { PluginEntry } from './patch.js';
+import type { ToolDefinition, ToolRegistry } from './tools.js';
 
-export interface PluginEntry {
+export type { PluginEntry } from './patch.js';
+
+/** The longest one step of a plug-in's teardown may hold up the next (and the engine's exit). */
+export const TEARDOWN_LIMIT_MS = 5_000;
+
+/** What the engine gives its plug-ins. */
+export interface PluginHost {
+  hooks: Hooks;
+  tools: ToolRegistry;
+  /** An engine service by name, at the moment of the call. */
+  service(name: string): unknown;
+  stderr(line: string): void;
+}
+
+/** The context one plug-in's `apply` receives. */
+export interface PluginContext {
+  on(event: string, listener: (...args: never[]) => unknown, prepend?: boolean): () => void;
+  effect(setup: () => unknown): void;
+  get(name: string): unknown;
+  inject(names: readonly string[], callback: (...services: never[]) => unknown): void;
+  tools: { register(tool: ToolDefinition): () => void };
+}
+
+export interface LoadedPlugin {
   id: string;
-  path: string;
-  /** The item's `config` as written in the patch (YAML flow text), or absent. */
-  config?: string;
+  /**
+   * Takes the plug-in down, last registration first: its effects' disposers run (each awaited for at most
+   * `limitMs`), its listeners and tools go.
+   */
+  dispose(limitMs?: number): Promise<void>;
 }
 
-function isFilePath(name: string): boolean {
-  return isAbsolute(name) || /^[A-Za-z]:\//.test(name);
-}
-
-/**
- * The insert items of the patch whose `name` is a file path rather than an engine package, written either
- * as one flow line (`- { id: x, name: '/p', config: … }`) or as a block (`- id: x` with `name:` and
- * `config:` lines indented below it).
- */
-export function pluginEntries(patch: string): PluginEntry[] {
-  const out: PluginEntry[] = [];
-  const lines = patch.split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    const flow = /^\s*- \{ id: ([^,\s]+), name: '([^']+)'(?:, config: (.*))? \}\s*$/.exec(line);
-    if (flow) {
-      if (!isFilePath(flow[2]!)) continue;
-      out.push(
-        flow[3] === undefined ? { id: flow[1]!, path: flow[2]! } : { id: flow[1]!, path: flow[2]!, config: flow[3] },
-      );
-      continue;
-    }
-    const block = /^(\s*)- id: (\S+)\s*$/.exec(line);
-    if (!block) continue;
-    const indent = block[1]!.length;
-    let path: string | undefined;
-    let config: string | undefined;
-    for (let j = i + 1; j < lines.length; j++) {
-      const field = /^(\s*)(\w+): (.*?)\s*$/.exec(lines[j]!);
-      if (!field || field[1]!.length <= indent) break;
-      if (field[2] === 'name') path = /^'([^']+)'$/.exec(field[3]!)?.[1];
-      else if (field[2] === 'config') config = field[3];
-    }
-    if (path === undefined || !isFilePath(path)) continue;
-    out.push(config === undefined ? { id: block[2]!, path } : { id: block[2]!, path, config });
-  }
-  return out;
-}
-
-/** A plug-in named by its folder is that folder's `index.js`. */
-function moduleFile(path: string): string {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ? join(path, 'index.js') : path;
-}
-
-export async function loadPlugins<C extends object>(
-  entries: PluginEntry[],
-  context: C,
-  stderr: (line: string) => void,
-): Promise<void> {
-  for (const entry of entries) {
-    try {
-      const mod = await import(pathToFileURL(moduleFile(entry.path)).href);
-      const plugin = typeof mod.apply === 'function' ? mod : mod.default;
-      const inject: unknown = plugin?.inject;
-      // The engine applies a plug-in only once every service it injects is there.
-      for (const service of Array.isArray(inject) ? inject : []) {
-        if ((context as Record<string, unknown>)[service] === undefined) {
-          throw new Error(`service ${String(service)} is not available`);
-        }
-      }
-      if (typeof plugin?.apply === 'function') await plugin.apply(context, entry.config);
-    } catch (error) {
-      stderr(`plugin ${entry.id} failed to load: ${(error as Error)?.message ?? String(error)}`);
-    }
+/** Waits for a teardown step, but never longer than the limit. */
+async function bounded(step: () => unknown, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(step),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-/** A tool as plug-ins register it with the engine's tool registry. */
-export interface PluginTool {
-  name: string;
-  description?: string;
-  parameters?: unknown;
-  output?: { schema?: unknown; render?: (result: unknown) => unknown };
-  execute(args: unknown, exec: unknown): unknown;
-}
-
-/** What the stand-in offers plug-ins besides its events: tools, services and teardowns. */
-export class PluginHost {
-  readonly tools = new Map<string, PluginTool>();
-  private readonly teardowns: Array<() => unknown> = [];
-
-  constructor(private readonly services: Record<string, unknown>) {}
-
-  /** The context members plug-ins use: `tools.register`, `get` and `effect`. */
-  members() {
-    return {
-      tools: {
-        register: (tool: PluginTool): void => {
-          if (typeof tool?.name !== 'string' || typeof tool.execute !== 'function') throw new Error('invalid tool');
-          if (this.tools.has(tool.name)) throw new Error(`tool ${tool.name} registered twice`);
-          this.tools.set(tool.name, tool);
-        },
+export function pluginContext(
+  host: PluginHost,
+  id: string,
+): { ctx: PluginContext; dispose(limitMs?: number): Promise<void> } {
+  const undo: Array<() => unknown> = [];
+  const ctx: PluginContext = {
+    on(event, listener, prepend) {
+      const off = host.hooks.on(id, event, listener as never, prepend === true);
+      undo.push(off);
+      return off;
+    },
+    effect(setup) {
+      const dispose = setup();
+      if (typeof dispose === 'function') undo.push(dispose as () => unknown);
+    },
+    get: (name) => host.service(name),
+    // Every service of the stand-in is there from the start, so the callback comes at once.
+    inject(names, callback) {
+      (callback as (...services: unknown[]) => unknown)(...names.map((name) => host.service(name)));
+    },
+    tools: {
+      register(tool) {
+        const off = host.tools.register(tool);
+        undo.push(off);
+        return off;
       },
-      get: (service: string): unknown => this.services[service],
-      effect: (setup: () => unknown): void => {
-        const teardown = setup();
-        if (typeof teardown === 'function') this.teardowns.push(teardown as () => unknown);
-      },
-    };
-  }
-
-  /** Takes the plug-ins down, last applied first; each teardown gets at most `limitMs`. */
-  async dispose(limitMs: number, stderr: (line: string) => void): Promise<void> {
-    for (const teardown of this.teardowns.splice(0).reverse()) {
-      let timer: NodeJS.Timeout | undefined;
+    },
+  };
+  const dispose = async (limitMs = TEARDOWN_LIMIT_MS) => {
+    for (const step of undo.splice(0).reverse()) {
       try {
-        await Promise.race([
-          Promise.resolve().then(teardown),
-          new Promise((resolve) => {
-            timer = setTimeout(resolve, limitMs);
-          }),
-        ]);
+        await bounded(step, limitMs);
       } catch (error) {
-        stderr(`plugin teardown failed: ${(error as Error)?.message ?? String(error)}`);
-      } finally {
-        clearTimeout(timer);
+        host.stderr(`plugin ${id}: dispose failed: ${(error as Error)?.message ?? String(error)}`);
       }
     }
-  }
+  };
+  return { ctx, dispose };
 }
 
-/** The text of a tool's result as the model sees it: its own render when it has one. */
-export function renderedText(tool: PluginTool, result: unknown): string {
-  const rendered = tool.output?.render ? tool.output.render(result) : result;
-  const parts = Array.isArray(rendered) ? rendered : [rendered];
-  return parts
-    .map((part) =>
-      typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'text'
-        ? String((part as { text?: unknown }).text)
-        : JSON.stringify(part),
-    )
-    .join('\n');
+/** The file a patch entry names: the path itself, or with `.js`, or its folder's `index.js`. */
+export function resolvePluginFile(path: string): string | undefined {
+  for (const candidate of [path, `${path}.js`, join(path, 'index.js')]) {
+    try {
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    } catch {
+      // try the next form
+    }
+  }
+  return undefined;
+}
+
+/** A name a plug-in's `inject` list may give: a member of its context (`tools`) or an engine service. */
+function available(ctx: PluginContext, host: PluginHost, name: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  if (Object.hasOwn(ctx, name)) return (ctx as unknown as Record<string, unknown>)[name] !== undefined;
+  return host.service(name) !== undefined;
+}
+
+export async function loadPlugins(entries: readonly PluginEntry[], host: PluginHost): Promise<LoadedPlugin[]> {
+  const loaded: LoadedPlugin[] = [];
+  for (const entry of entries) {
+    const { ctx, dispose } = pluginContext(host, entry.id);
+    try {
+      const file = resolvePluginFile(entry.path);
+      if (!file) throw new Error(`no such file: ${entry.path}`);
+      const mod = await import(pathToFileURL(file).href);
+      const plugin = typeof mod.apply === 'function' ? mod : mod.default;
+      if (typeof plugin?.apply !== 'function') throw new Error('no apply function');
+      // The engine applies a plug-in only once every service it injects is there; here every service is
+      // there from the start, so one that is missing never comes.
+      const inject: unknown = plugin.inject;
+      for (const name of Array.isArray(inject) ? inject : []) {
+        if (!available(ctx, host, name)) throw new Error(`service ${String(name)} is not available`);
+      }
+      await plugin.apply(ctx, entry.config);
+      loaded.push({ id: entry.id, dispose });
+    } catch (error) {
+      await dispose();
+      host.stderr(`plugin ${entry.id} failed to load: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+  return loaded;
 }

@@ -8,14 +8,16 @@ test('sessions live in the engine layout with the header as first line', () => {
   const home = mkdtempSync(join(tmpdir(), 'qor-home-'));
   const store = new SessionStore(home);
   const s = store.create('/work/proj');
-  store.append(s, { type: 'message', role: 'user', text: 'hi' });
+  store.write(s, { type: 'user/message', seq: s.nextSeq++, data: { text: 'hi' } });
   expect(readdirSync(join(home, 'sessions'))).toEqual(['--work-proj--']);
   const [header, message] = readFileSync(join(s.dir, 'session.jsonl'), 'utf8').trim().split('\n');
   expect(JSON.parse(header!)).toMatchObject({ type: 'session', id: s.header.id, cwd: '/work/proj' });
-  expect(JSON.parse(message!)).toMatchObject({ type: 'message', role: 'user', text: 'hi' });
-  expect(store.messages(s)).toEqual([{ role: 'user', text: 'hi' }]);
+  expect(JSON.parse(message!)).toMatchObject({ type: 'user/message', seq: 1, text: 'hi' });
+  expect(store.events(s)).toEqual([{ type: 'user/message', seq: 1, data: { text: 'hi' } }]);
   const child = store.create('/work/proj', { parentSession: s.header.id, origin: 'subagent' });
   expect(store.find(child.header.id)?.header.parentSession).toBe(s.header.id);
+  // A later process goes on numbering where the log ends.
+  expect(store.find(s.header.id)?.nextSeq).toBe(2);
 });
 
 test.each([

@@ -1,6 +1,7 @@
 // Sessions on disk under the engine home, in the engine's layout: sessions/<project folder>/<session
-// folder>/session.jsonl, whose first line is the session header. Records survive restarts, so a new engine
-// process can resume a session that an earlier one created.
+// folder>/session.jsonl, whose first line is the session header and every further line one event of the
+// session's log (`type`, `seq`, `at` and the event's data). Logs survive restarts, so a new engine process
+// can resume a session that an earlier one created.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,11 +14,21 @@ export interface SessionHeader {
   parentSession?: string;
   origin?: string;
   isSeeded?: boolean;
+  agentPreset?: string;
 }
 
 export interface StoredSession {
   header: SessionHeader;
   dir: string;
+  /** The sequence number the next event gets. */
+  nextSeq: number;
+}
+
+/** One event of a session's log as plug-ins see it. */
+export interface SessionEvent {
+  type: string;
+  seq: number;
+  data: Record<string, unknown>;
 }
 
 const LOG_NAME = 'session.jsonl';
@@ -48,17 +59,34 @@ export class SessionStore {
 
   create(
     cwd: string,
-    extra: Partial<Pick<SessionHeader, 'parentSession' | 'origin' | 'isSeeded'>> = {},
+    extra: Partial<Pick<SessionHeader, 'parentSession' | 'origin' | 'isSeeded' | 'agentPreset'>> = {},
   ): StoredSession {
     const header: SessionHeader = { type: 'session', id: randomUUID(), createdAt: Date.now(), cwd, ...extra };
     const dir = join(this.root, projectFolder(cwd), encodeSegment(header.id));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, LOG_NAME), `${JSON.stringify(header)}\n`);
-    return { header, dir };
+    return { header, dir, nextSeq: 1 };
   }
 
-  append(session: StoredSession, entry: Record<string, unknown>): void {
-    appendFileSync(join(session.dir, LOG_NAME), `${JSON.stringify({ ...entry, at: Date.now() })}\n`);
+  /** Writes one event; the caller has taken its sequence number from `nextSeq`. */
+  write(session: StoredSession, event: SessionEvent): void {
+    const { type, seq, data } = event;
+    appendFileSync(join(session.dir, LOG_NAME), `${JSON.stringify({ ...data, type, seq, at: Date.now() })}\n`);
+  }
+
+  /** The session's log, oldest first; a torn last line of a crashed engine is skipped. */
+  events(session: StoredSession): SessionEvent[] {
+    const out: SessionEvent[] = [];
+    for (const line of readFileSync(join(session.dir, LOG_NAME), 'utf8').split('\n').slice(1)) {
+      if (!line) continue;
+      try {
+        const { type, seq, at: _at, ...data } = JSON.parse(line);
+        if (typeof type === 'string' && typeof seq === 'number') out.push({ type, seq, data });
+      } catch {
+        // torn
+      }
+    }
+    return out;
   }
 
   /** Every session with a readable header, oldest first. */
@@ -72,30 +100,17 @@ export class SessionStore {
         if (!folder.isDirectory()) continue;
         const dir = join(projectDir, folder.name);
         const header = readHeader(join(dir, LOG_NAME));
-        if (header) out.push({ header, dir });
+        if (header) out.push({ header, dir, nextSeq: 0 });
       }
     }
     return out.sort((a, b) => a.header.createdAt - b.header.createdAt || a.header.id.localeCompare(b.header.id));
   }
 
+  /** The session with its log position, ready to be appended to. */
   find(id: string): StoredSession | undefined {
-    return this.all().find((s) => s.header.id === id);
-  }
-
-  /** The conversation so far, as the engine would replay it. */
-  messages(session: StoredSession): Array<{ role: string; text: string }> {
-    const lines = readFileSync(join(session.dir, LOG_NAME), 'utf8').split('\n').slice(1);
-    const out: Array<{ role: string; text: string }> = [];
-    for (const line of lines) {
-      if (!line) continue;
-      try {
-        const entry = JSON.parse(line);
-        if (entry.type === 'message') out.push({ role: String(entry.role), text: String(entry.text) });
-      } catch {
-        // a torn last line of a crashed engine
-      }
-    }
-    return out;
+    const found = this.all().find((s) => s.header.id === id);
+    if (found) found.nextSeq = (this.events(found).at(-1)?.seq ?? 0) + 1;
+    return found;
   }
 }
 

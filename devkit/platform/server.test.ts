@@ -74,3 +74,28 @@ test('an MCP client lists the velto tools on the account and the project endpoin
     }
   }
 });
+
+test('the model gateway wants a live device key and streams the scripted model in either protocol', async () => {
+  const { record } = platform.state.issueKey(user.id, 'device-gw');
+  const ask = (path: string, key: string | null, body: object) =>
+    fetch(`${platform.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+      body: JSON.stringify({ stream: true, ...body }),
+    });
+  const chat = { messages: [{ role: 'user', content: 'hi' }] };
+  expect((await ask('/v1/chat/completions', null, chat)).status).toBe(401);
+  const openai = await ask('/v1/chat/completions', record.key, chat);
+  expect(openai.headers.get('content-type')).toBe('text/event-stream');
+  const text = await openai.text();
+  const pieces = text
+    .split('\n\n')
+    .filter((e) => e.startsWith('data: {'))
+    .map((e) => JSON.parse(e.slice(6)).choices[0].delta.content ?? '');
+  expect(pieces.join('')).toBe('echo: hi');
+  expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+  const anthropic = await ask('/v1/messages', record.key, {
+    messages: [{ role: 'user', content: [{ type: 'text', text: '::fail out of tokens' }] }],
+  });
+  expect([anthropic.status, (await anthropic.json()).error.message]).toEqual([400, 'out of tokens']);
+});

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GATEWAY_ROUTES } from './gateway.js';
 import { mcpEndpoint, type ToolAnswer, type ToolCallRecord } from './mcp.js';
 import { type Answer, notFound, REST_ROUTES, type Route } from './routes.js';
 import { PlatformState } from './state.js';
@@ -153,7 +154,10 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
   });
 
   const mcp = mcpEndpoint({ state, toolCalls, closed, takeToolAnswer: (name) => toolScripts.get(name)?.shift() });
-  const routes = [...REST_ROUTES, ...MCP_ROUTES(mcp)].map((route) => ({ route, match: compile(route.path) }));
+  const routes = [...REST_ROUTES, ...GATEWAY_ROUTES, ...MCP_ROUTES(mcp)].map((route) => ({
+    route,
+    match: compile(route.path),
+  }));
   const known = new Set(routes.map((r) => keyOf(r.route)));
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {

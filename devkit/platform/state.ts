@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { ModelScript } from './model-script.js';
 
 /** The platform's API-key prefix; the app masks keys of this shape in its log. */
 export const DEVKIT_KEY_PREFIX = 'vlt_dk_';
@@ -75,6 +76,8 @@ export class PlatformState {
   /** Task bundles by bundle id, as `velto.fetch_bundle` and the runner return them. */
   readonly bundles = new Map<string, Record<string, unknown>>();
   readonly sessions = new Map<string, DevSession>();
+  /** The rules of the gateway's scripted model, tried before the directives in the prompt. */
+  modelScript: ModelScript = {};
   models: unknown[] = [
     {
       id: 'devkit-model',
@@ -144,6 +147,20 @@ export class PlatformState {
     };
     this.keys.set(record.key, record);
     return { record, rotated };
+  }
+
+  /** Takes a key made elsewhere (a test's fixed key) as a live key of the account. */
+  adoptKey(userId: string, key: string): DevDeviceKey {
+    const record: DevDeviceKey = {
+      id: this.nextKeyId++,
+      key,
+      userId,
+      deviceId: randomUUID(),
+      deviceName: 'devkit',
+      revoked: false,
+    };
+    this.keys.set(key, record);
+    return record;
   }
 
   revokeKey(key: string): void {

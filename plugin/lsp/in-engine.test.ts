@@ -1,11 +1,13 @@
-// The plug-in as the engine runs it: named by the app's engine patch, loaded by the engine stand-in, its tool
-// called in a turn against the real TypeScript language server, and taken down when the engine ends.
+// The plug-in as the engine runs it: named by the app's engine patch beside the root plug-in, loaded by the
+// engine stand-in, its tool called by the model in a turn against the real TypeScript language server, and
+// taken down when the engine ends.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/build.js';
+import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
 import { buildEnginePatch } from '../../src/main/engine-patch.js';
 import { engineModels } from '../../src/main/models.js';
 import { alive, descendants, until } from '../lsp-client/test-support/fake-server.js';
@@ -52,36 +54,48 @@ class Acp {
 }
 
 const plugin = pluginFolder();
-const patchFile = join(mkdtempSync(join(tmpdir(), 'lsp-engine-')), 'patch.yml');
-writeFileSync(
-  patchFile,
-  buildEnginePatch({
-    models: engineModels([{ id: 'gpt-x', velto_protocol: 'openai-completions' }], () => {}),
-    platformUrl: 'https://velto.example/',
-    appVersion: '1.2.3',
-    pluginPath: join(plugin, 'index.js'),
-    timeZone: 'UTC',
-    log: () => {},
-  }),
-);
 const space = realpathSync(mkdtempSync(join(tmpdir(), 'lsp-engine-space-')));
+// The root plug-in lets the model's requests of a session through only for a session in a space.
+mkdirSync(join(space, '.velto'));
+writeFileSync(join(space, '.velto', 'space.json'), JSON.stringify({ v: 1, kind: 'personal', persona: null }));
 writeFileSync(
   join(space, 'a.ts'),
   "export function greet(name: string) {\n  return name;\n}\nexport const n: number = 'x';\n",
 );
 writeFileSync(join(space, 'b.ts'), "import { greet } from './a';\ngreet('b');\n");
 
+let platform: DevPlatform;
+let engine: Acp;
 const stderr: string[] = [];
-const engine = new Acp(
-  spawn(process.execPath, [engineEntry(), '--profile', 'acp', '--patch', patchFile], {
-    env: { ...process.env, QOR_HOME: mkdtempSync(join(tmpdir(), 'lsp-engine-home-')) },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  }),
-);
-engine.child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
 
-afterAll(() => {
+beforeAll(async () => {
+  platform = await startPlatform();
+  const key = platform.state.issueKey(platform.state.addUser({ id: 'u-1' }).id).record.key;
+  const patchFile = join(mkdtempSync(join(tmpdir(), 'lsp-engine-')), 'patch.yml');
+  writeFileSync(
+    patchFile,
+    buildEnginePatch({
+      models: engineModels([{ id: 'gpt-x', velto_protocol: 'openai-completions' }], () => {}),
+      platformUrl: platform.url,
+      appVersion: '1.2.3',
+      // The root plug-in as the app names it; `lsp/` lies beside it.
+      pluginPath: join(plugin, 'velto-bridge'),
+      timeZone: 'UTC',
+      log: () => {},
+    }),
+  );
+  engine = new Acp(
+    spawn(process.execPath, [engineEntry(), '--profile', 'acp', '--patch', patchFile], {
+      env: { ...process.env, QOR_HOME: mkdtempSync(join(tmpdir(), 'lsp-engine-home-')), VELTO_KEY: key },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
+  );
+  engine.child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+});
+
+afterAll(async () => {
   if (engine.child.exitCode === null) engine.child.kill('SIGKILL');
+  await platform.close();
 });
 
 async function toolOutput(sessionId: string, args: unknown): Promise<string> {
@@ -115,8 +129,8 @@ test(
     expect(await toolOutput(sessionId, { operation: 'definition', file_path: '../x.ts', line: 1, character: 1 })).toBe(
       `lsp definition 没有结果：文件不在当前空间里：lsp 只分析空间目录内的文件（语言服务器按空间的项目配置工作）`,
     );
-    // Only the root plug-in, not built here, fails to load.
-    expect(stderr.join('')).not.toContain('plugin velto-lsp failed');
+    // Both plug-ins of the patch are in the engine.
+    expect(stderr.join('')).not.toContain('failed to load');
 
     const servers = process.platform === 'linux' ? descendants('typescript-language-server') : [];
     if (process.platform === 'linux') expect(servers.length).toBe(1);

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { engineEntry } from '../../devkit/engine/test-support/build.js';
+import { type DevPlatform, type ScriptRule, startPlatform } from '../../devkit/platform/index.js';
 import {
   type AcpMcpServer,
   Engine,
@@ -21,6 +22,14 @@ import { KEY_MASK } from './redact.js';
 const DEVICE_KEY = 'vlt_dk_TestDeviceKey123';
 const ENTRY = engineEntry();
 const running: Engine[] = [];
+let platform: DevPlatform;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  platform.state.adoptKey(platform.state.addUser({ id: 'u-1' }).id, DEVICE_KEY);
+});
+
+afterAll(() => platform.close());
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -33,13 +42,34 @@ interface Rig {
   logs: string[];
 }
 
-function rig(script: object = {}, overrides: Partial<EngineLaunch> = {}): Rig {
+/** The model's rules go to the platform's scripted model; everything else is the engine's own script. */
+function rig(
+  script: { rules?: ScriptRule[]; [engineOption: string]: unknown } = {},
+  overrides: Partial<EngineLaunch> = {},
+): Rig {
   const root = mkdtempSync(join(tmpdir(), 'engine-'));
   const logs: string[] = [];
   const patchPath = join(root, 'patch.yml');
-  writeFileSync(patchPath, '- insert:\n');
+  const { rules, ...engineScript } = script;
+  platform.state.modelScript = rules ? { rules } : {};
+  writeFileSync(
+    patchPath,
+    [
+      '- id: llm-pi-ai',
+      '  config:',
+      '    providers:',
+      '      velto:',
+      '        api: openai-completions',
+      `        baseURL: '${platform.url}/v1'`,
+      '        apiKeyEnv: VELTO_KEY',
+      '        models:',
+      "          - { id: 'devkit-model', contextWindow: 200000 }",
+      '- insert:',
+      '',
+    ].join('\n'),
+  );
   const scriptPath = join(root, 'script.json');
-  writeFileSync(scriptPath, JSON.stringify(script));
+  writeFileSync(scriptPath, JSON.stringify(engineScript));
   const launch: EngineLaunch = {
     execPath: process.execPath,
     execEnv: { QOR_DEVKIT_SCRIPT: scriptPath },

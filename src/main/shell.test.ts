@@ -347,7 +347,7 @@ describe('emitFor routing', () => {
       platformSessionId: null,
     };
     shell.emitFor('cur', ev);
-    expect(offered).toHaveBeenCalledWith(ev);
+    expect(offered).toHaveBeenCalledWith('cur', ev);
     expect(events).toEqual([ev]);
   });
 

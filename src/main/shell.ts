@@ -50,9 +50,17 @@ import {
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
+import { Activation } from './shell/activation.js';
+import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import {
+  CheckpointFacade,
+  type CheckpointPreviewResult,
+  type CheckpointRestoreResult,
+  type CheckpointUndoResult,
+} from './shell/checkpoints.js';
 import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
@@ -101,7 +109,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
-import type { DesktopEvent } from './shell/events.js';
+import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type {
   ActivateOptions,
   AutoTurnEnd,
@@ -152,7 +160,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export const GOAL_START_WAIT_MS = 5000;
-export const ORPHAN_LATE_CHANGES_MS = 5000;
+export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
 export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
 /** Characters of the engine's standard-error tail appended to a turn error. */
@@ -452,9 +460,12 @@ export class Shell implements ShellHost {
 
   // Turns.
   turnSeq = 0;
-  readonly orphanEnds = new Map<string, DesktopEvent>();
+  readonly orphanEnds = new Map<string, TurnHandoffEvent>();
   readonly orphanEndAt = new Map<string, number>();
-  readonly turnFinals = new Map<string, string>();
+  readonly turnFinals = new Map<string, string | null>();
+  readonly handoffs: BackgroundTurns;
+  readonly checkpointFacade: CheckpointFacade;
+  readonly activation: Activation;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
@@ -514,6 +525,9 @@ export class Shell implements ShellHost {
     this.folders = new SessionFolders(this);
     this.resolver = new SessionResolver(this, writtenPrivacy);
     this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
+    this.handoffs = new BackgroundTurns(this);
+    this.checkpointFacade = new CheckpointFacade(this);
+    this.activation = new Activation(this, writtenPrivacy, blockedError);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -680,9 +694,23 @@ export class Shell implements ShellHost {
 
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
-    const run = this.launchChain.then(() => lifecycle.activateNow(this, opts));
+    const run = this.launchChain.then(() => this.activation.doActivate(opts));
     this.launchChain = run.catch(() => {});
     return run;
+  }
+  /** Enters another space; its failures become states. */
+  switchSpace(space: Space): Promise<void> {
+    return this.activation.switchSpace(space);
+  }
+  /** A new or another history conversation in a space; its failures become states. */
+  newSession(space: Space, forget: string | null = null, show: string | null = null): Promise<void> {
+    return this.activation.newSession(space, forget, show);
+  }
+  rememberShown(): void {
+    this.activation.rememberShown();
+  }
+  syncRoles(engine: Engine, space: Space, justStarted: boolean): Promise<void> {
+    return this.activation.syncRoles(engine, space, justStarted);
   }
   ensureEngine(): Promise<Engine> {
     return lifecycle.ensureEngine(this);
@@ -813,7 +841,7 @@ export class Shell implements ShellHost {
     }
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(sid, ev);
     if (sid === this.current) {
       this.sendEvent(ev);
       return;
@@ -864,6 +892,85 @@ export class Shell implements ShellHost {
   recordTurn(sid: string, ev: DesktopEvent): void {
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+  }
+
+  // Background turns, reloaded pages and engine-started turns.
+  turnAway(sid: string, forgotten: string | null): void {
+    this.handoffs.turnAway(sid, forgotten);
+  }
+  turnBack(sid: string): void {
+    this.handoffs.turnBack(sid);
+  }
+  finishTurn(entry: TurnEntry, outcome: string): void {
+    this.handoffs.finishTurn(entry, outcome);
+  }
+  sendEnd(entry: TurnEntry, outcome: string): void {
+    this.handoffs.sendEnd(entry, outcome);
+  }
+  keepLateChanges(sid: string, ev: TurnChangesEvent): void {
+    this.handoffs.keepLateChanges(sid, ev);
+  }
+  pageReloaded(): void {
+    this.handoffs.pageReloaded();
+  }
+  getReloadedTurn(): ReloadedTurn | null {
+    return this.handoffs.getReloadedTurn();
+  }
+  takeTurnHandoffs(): TurnHandoffEvent[] {
+    return this.handoffs.takeTurnHandoffs();
+  }
+  takeTurnFinal(turnId: string): string | null | undefined {
+    return this.handoffs.takeTurnFinal(turnId);
+  }
+  beginAutoTurn(sid: string): AutoTurnMode {
+    return this.handoffs.beginAutoTurn(sid);
+  }
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null {
+    return this.handoffs.endAutoTurn(sid, reason);
+  }
+
+  // Checkpoints of a conversation's working folder.
+  checkpointCwd(platformSessionId: string): string | undefined {
+    return this.checkpointFacade.checkpointCwd(platformSessionId);
+  }
+  startBaseline(platformSessionId: string): void {
+    this.checkpointFacade.startBaseline(platformSessionId);
+  }
+  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void> {
+    return this.checkpointFacade.takeCheckpoint(platformSessionId, messageId);
+  }
+  checkpointBusy(folder: string): boolean {
+    return this.checkpointFacade.checkpointBusy(folder);
+  }
+  checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult> {
+    return this.checkpointFacade.checkpointPreview(platformSessionId, messageId);
+  }
+  checkpointRestore(platformSessionId: string, messageId: string): Promise<CheckpointRestoreResult> {
+    return this.checkpointFacade.checkpointRestore(platformSessionId, messageId);
+  }
+  checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
+    return this.checkpointFacade.checkpointUndo(platformSessionId, messageId);
+  }
+
+  /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
+  cancelTurn(sid: string): void {
+    this.bridge?.stopSubagents(sid);
+    this.engine?.cancel(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** The page-side close of a turn: subagent cards get their final state, questions and approvals go. */
+  settleTurn(sid: string, stop: string): void {
+    this.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
+    this.questionCtl.settle(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
+  async taskTail(platformSessionId: string | null): Promise<void> {
+    if (platformSessionId === null) return;
+    await this.taskCtl.noteTurnEnd(platformSessionId);
+    this.taskCtl.reportTaskChanges(platformSessionId);
   }
 
   reportPending(sid: string, source: PendingSource, count: number): void {
@@ -1380,28 +1487,17 @@ export class Shell implements ShellHost {
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
 
-  /** Enters the space the state names; only the engine-only entry (no space chosen yet) exists so far. */
-  async enterSpace(_opts: ActivateOptions): Promise<void> {
-    throw new Error('entering a space is not available in this build');
-  }
-
   /** Engine updates other than the exit; dropped until turn streaming exists. */
   onEngineEvent(_engine: Engine, _ev: EngineEvent): void {}
 
-  /** Hands a turn's end to a page that cannot wait for its send; there are no such turns yet. */
-  sendEnd(_sid: string, _entry: TurnEntry, _stop: string): void {}
-
-  /** Notes the platform session the current space shows, for the restart to reattach; none is shown yet. */
-  rememberShown(): void {}
+  /** Switches a session's engine sandbox to read-only; the switch needs the turn options' sandbox command. */
+  syncDefaultSandbox(_sid: string): void {}
 
   /** Puts every session's permission level back to the default; no level is kept yet. */
   resetPermissions(_reason: string): void {}
 
   /** Arms the engine-record cleanup; not in this build. */
   scheduleGc(): void {}
-
-  /** Offers a late change summary to the end events kept for reloaded pages; none are kept yet. */
-  keepLateChanges(_ev: Extract<DesktopEvent, { kind: 'turn_changes' }>): void {}
 
   /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
   approvalPolicyOf(_sid: string): DesktopPolicy | null {
@@ -1417,19 +1513,8 @@ export class Shell implements ShellHost {
   /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
   pushUserHooks(_sid: string, _folder: string): void {}
 
-  /** Starts a conversation's checkpoint baseline; without checkpoints there is none to start. */
-  startBaseline(_platformSessionId: string): void {}
-
   /** Keeping the page's level control in step with a `/permission` command arrives with the levels. */
   afterPermissionCommand(_sid: string, _line: string, _result: CommandResult): void {}
-
-  beginAutoTurn(_sid: string): AutoTurnMode {
-    throw new Error('engine-started turns are not available in this build');
-  }
-
-  endAutoTurn(_sid: string, _reason: string): AutoTurnEnd | null {
-    return null;
-  }
 
   /** A turn must not run without the files that bound it. */
   writeTurnContext(_sid: string, _context: string, _parts?: unknown, _ralph?: unknown): void {

@@ -4,14 +4,14 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, type ProcessControl } from '../agent.js';
-import type { ScriptFile } from '../model.js';
-import { loadPlugins, PluginHost, pluginEntries } from '../plugins.js';
+import { Agent, type EngineScript, type ProcessControl } from '../agent.js';
+import { Hooks } from '../hooks.js';
+import { modelService } from '../live-agent.js';
+import { type EnginePatch, readPatch } from '../patch.js';
+import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { SessionStore } from '../session-store.js';
-
-/** The longest a plug-in's teardown may hold up the exit. */
-const PLUGIN_TEARDOWN_MS = 5_000;
+import { ToolRegistry } from '../tools.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -36,11 +36,11 @@ if (patchPath !== undefined) {
   }
 }
 
-let script: ScriptFile = {};
+let engineScript: EngineScript = {};
 const scriptPath = process.env.QOR_DEVKIT_SCRIPT;
 if (scriptPath) {
   try {
-    script = JSON.parse(readFileSync(scriptPath, 'utf8'));
+    engineScript = JSON.parse(readFileSync(scriptPath, 'utf8'));
   } catch (error) {
     fail(`cannot read script ${scriptPath}: ${(error as Error).message}`);
   }
@@ -83,7 +83,14 @@ process.on('SIGTERM', () => {
   process.exit(143);
 });
 
-const startup = script.startup ?? [];
+let parsed: EnginePatch = { providers: [], plugins: [] };
+try {
+  parsed = readPatch(patch, process.env);
+} catch (error) {
+  fail(`cannot read patch ${patchPath}: ${(error as Error).message}`);
+}
+
+const startup = engineScript.startup ?? [];
 for (const step of startup) {
   if (step.type === 'stderr') control.stderr(step.text);
   else if (step.type === 'stdout') control.stdoutNoise(step.text);
@@ -98,11 +105,27 @@ for (const step of startup) {
 
 const home = process.env.QOR_HOME || join(homedir(), '.qor');
 const rpc = new RpcPeer(process.stdin, process.stdout);
-const plugins = new PluginHost({
-  // The folder a session's tools run in; for the stand-in's sessions that is the session's own folder.
-  workingDirectory: { get: (session: { header?: { cwd?: unknown } } | undefined) => session?.header?.cwd },
-});
-const agent = new Agent(rpc, new SessionStore(home), script, control, version, plugins.tools);
+const hooks = new Hooks((line) => control.stderr(line));
+const tools = new ToolRegistry();
+const services: Record<string, unknown> = {};
+const agent = new Agent(
+  rpc,
+  new SessionStore(home),
+  engineScript,
+  {
+    hooks,
+    tools,
+    patch: parsed,
+    control,
+    service: (name) => services[name],
+    stderr: (line) => control.stderr(line),
+  },
+  version,
+);
+services.agents = agent.agents;
+services.llm = modelService({ hooks, patch: parsed, control });
+services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
+let plugins: LoadedPlugin[] = [];
 
 process.stdin.on('end', () => {
   if (control.ignoreStdinClose) {
@@ -110,21 +133,23 @@ process.stdin.on('end', () => {
     control.stderr('stdin closed, ignored');
     return;
   }
-  // Plug-ins are taken down first, so what they started (language servers) ends with the engine. Open
-  // requests are dropped right before the exit, from a fresh turn of the event loop, so the exit comes
-  // before any answer their handlers could still write to a client that has gone.
-  void plugins.dispose(PLUGIN_TEARDOWN_MS, control.stderr).then(() =>
+  // The engine takes its plug-ins down before it goes, last loaded first, so what they started (language
+  // servers) ends with it. Open requests are dropped right before the exit, from a fresh turn of the event
+  // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
+  void (async () => {
+    for (const plugin of plugins.reverse()) await plugin.dispose();
     setImmediate(() => {
       rpc.abandon('client closed the connection');
       control.exit(0);
-    }),
-  );
+    });
+  })();
 });
 
 // Plug-ins are in place before the first request is read, as in the engine.
-await loadPlugins(
-  pluginEntries(patch),
-  { events: agent.events, env: process.env, log: control.stderr, ...plugins.members() },
-  control.stderr,
-);
+plugins = await loadPlugins(parsed.plugins, {
+  hooks,
+  tools,
+  service: (name) => services[name],
+  stderr: (line) => control.stderr(line),
+});
 rpc.start();

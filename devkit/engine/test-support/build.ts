@@ -1,13 +1,16 @@
-// Makes a runnable copy of the engine stand-in for tests: its TypeScript transpiled into a temporary
-// folder keyed by the sources' hash, so tests never run a stale build and need no `npm run build` first.
+// Runnable copies of the engine stand-in and of our engine plug-in for tests: their TypeScript transpiled
+// into a folder keyed by the sources' hash, so tests never run a stale build and need no `npm run build`
+// first. The copies live below the repository's `node_modules`, where the engine's own dependencies resolve.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const ENGINE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const ENGINE_DIR = join(REPO, 'devkit', 'engine');
+const PLUGIN_DIR = join(REPO, 'plugin');
+const CACHE = join(REPO, 'node_modules', '.cache', 'velto-devkit');
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -22,11 +25,18 @@ function sources(dir: string): string[] {
   return out.sort();
 }
 
-function transpiledCopy(from: string, files: string[], target: string, extra: Record<string, Buffer>): void {
+/** The folder of a transpiled copy of `dir`, with `extra` files (relative name → content) beside it. */
+function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer> = {}): string {
+  const files = sources(dir);
+  const hash = createHash('sha256');
+  for (const [name, content] of Object.entries(extra)) hash.update(name).update(content);
+  for (const file of files) hash.update(relative(dir, file)).update(readFileSync(file));
+  const target = join(CACHE, `${label}-${hash.digest('hex').slice(0, 16)}`);
+  if (existsSync(join(target, '.complete'))) return target;
   // Build beside the target and rename: test files in parallel workers may build at the same time.
   const staging = `${target}.${process.pid}.${Date.now()}`;
   for (const file of files) {
-    const out = join(staging, relative(from, file).replace(/\.ts$/, '.js'));
+    const out = join(staging, relative(dir, file).replace(/\.ts$/, '.js'));
     const js = ts.transpileModule(readFileSync(file, 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
       fileName: file,
@@ -34,45 +44,35 @@ function transpiledCopy(from: string, files: string[], target: string, extra: Re
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, js);
   }
-  for (const [name, bytes] of Object.entries(extra)) writeFileSync(join(staging, name), bytes);
-  mkdirSync(dirname(target), { recursive: true });
+  for (const [name, content] of Object.entries(extra)) writeFileSync(join(staging, name), content);
+  writeFileSync(join(staging, '.complete'), '');
   try {
     renameSync(staging, target);
   } catch {
     rmSync(staging, { recursive: true, force: true });
-    if (!existsSync(target)) throw new Error(`could not build a copy in ${target}`);
+    if (!existsSync(join(target, '.complete'))) throw new Error(`could not build ${label} in ${target}`);
   }
-}
-
-function digest(from: string, files: string[], extra: Record<string, Buffer>): string {
-  const hash = createHash('sha256');
-  for (const bytes of Object.values(extra)) hash.update(bytes);
-  for (const file of files) hash.update(relative(from, file)).update(readFileSync(file));
-  return hash.digest('hex').slice(0, 16);
+  return target;
 }
 
 /** The path of the stand-in's entry script, `<copy>/bin/qor.js`; its manifest lies one folder above. */
 export function engineEntry(): string {
-  const files = sources(ENGINE_DIR);
-  const extra = { 'package.json': readFileSync(join(ENGINE_DIR, 'package.json')) };
-  const target = join(tmpdir(), `velto-devkit-engine-${digest(ENGINE_DIR, files, extra)}`);
-  const entry = join(target, 'bin', 'qor.js');
-  if (!existsSync(entry)) transpiledCopy(ENGINE_DIR, files, target, extra);
-  return entry;
+  const manifest = readFileSync(join(ENGINE_DIR, 'package.json'));
+  return join(transpiledCopy(ENGINE_DIR, 'engine', { 'package.json': manifest }), 'bin', 'qor.js');
 }
 
-const REPO = join(ENGINE_DIR, '..', '..');
-const PLUGIN_DIR = join(REPO, 'plugin');
-
 /**
- * A runnable copy of the plug-in folder, the way the app ships it. It lies under the repository's
- * `node_modules`, so the packages installed with the app (the language servers) are found above it.
+ * A runnable copy of the plug-in folder, the way the app ships it: the root plug-in `velto-bridge.js` and the
+ * plug-in folders beside it (`lsp/`). It lies under the repository's `node_modules`, so the packages installed
+ * with the app (the language servers) are found above it.
  */
 export function pluginFolder(): string {
-  const files = sources(PLUGIN_DIR);
-  // Inside `node_modules` the repository's own manifest no longer says the files are ES modules.
-  const extra = { 'package.json': Buffer.from('{"type":"module","private":true}\n') };
-  const target = join(REPO, 'node_modules', '.cache', `velto-plugin-${digest(PLUGIN_DIR, files, extra)}`);
-  if (!existsSync(target)) transpiledCopy(PLUGIN_DIR, files, target, extra);
-  return target;
+  // The plug-ins run inside the engine as ES modules: their folder says so, as the built app's does.
+  const manifest = Buffer.from('{ "type": "module" }\n');
+  return transpiledCopy(PLUGIN_DIR, 'plugin', { 'package.json': manifest });
+}
+
+/** The path of the root plug-in file `velto-bridge.js` in a runnable copy of `plugin/`. */
+export function bridgePluginEntry(): string {
+  return join(pluginFolder(), 'velto-bridge.js');
 }

@@ -300,8 +300,8 @@ export function onEngineExit(shell: Shell, engine: Engine, ev: Extract<EngineEve
   const duringTurn = shell.anyTurnActive();
   // Engine-started turns end first, while the turn table still holds their text.
   shell.autoTurnCtl.onEngineGone?.();
-  for (const [sid, entry] of shell.turns.entries()) {
-    if (entry.mode === 'background' || entry.pageReloaded) shell.sendEnd(sid, entry, 'error');
+  for (const [, entry] of shell.turns.entries()) {
+    if (entry.mode === 'background' || entry.pageReloaded) shell.sendEnd(entry, 'error');
   }
   shell.turns.clear();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
@@ -335,19 +335,6 @@ export async function stopEngine(shell: Shell): Promise<void> {
   if (engine === null) return;
   await engine.stop();
   await shell.removeUnused(unused);
-}
-
-/** The engine-only entry while no space is chosen; spaces are entered by the space activation. */
-export async function activateNow(shell: Shell, opts: ActivateOptions): Promise<void> {
-  if (shell.key === null) throw new Error('no device key');
-  if (shell.state.space !== null) {
-    await shell.enterSpace(opts);
-    return;
-  }
-  shell.set({ status: 'engine_starting', detail: '', busy: false, ...shell.autoTurnPatch(null) });
-  const engine = await ensureEngine(shell);
-  shell.current = null;
-  shell.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
 }
 
 /** Runs an activation and turns its failure into a state; never rejects. */

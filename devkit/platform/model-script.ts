@@ -1,31 +1,32 @@
-// The scripted model: deterministic turns chosen by the prompt's text or by a script file, so tests and the
-// local run can drive streamed text, tool calls, permission requests, stderr output, errors and crashes.
+// The script language of the platform's scripted model: deterministic turns chosen by the prompt's text or
+// by the platform's rules, so tests and the local run can drive streamed text, tool calls, permission
+// requests, engine output, errors and crashes through a real engine.
 //
 // A prompt drives the model with directive lines, one step each, in order:
 //   ::reply <text>            streamed answer text ("\n" in the text is a line break)
-//   ::think <text>            a thought chunk
-//   ::tool <title> [json]     a tool call that runs at once (a plug-in's tool of that name is executed)
-//   ::ask <title> [json]      a tool call that needs the user's permission first
-//   ::usage <used> <size>     a context-usage update
+//   ::think <text>            a reasoning piece
+//   ::tool <name> [json]      a call of the engine's tool of that name (a plug-in's too) with these arguments
+//   ::ask <name> [json]       a tool call that the engine must ask the user about first
+//   ::usage <used> <size>     a context-usage report of the engine
 //   ::stderr <text>           a line on the engine's standard error
-//   ::stdout <text>           a line of noise on standard output (not JSON, as engine logs are)
-//   ::delay <ms>              a pause (ended early by session/cancel)
-//   ::fail <details>          the prompt fails with the engine's error
-//   ::crash [code]            the process exits mid-turn
-//   ::hang                    the turn never ends by itself (only session/cancel ends it)
-//   ::ignore-stdin-close      the process keeps running when its input closes
-//   ::ignore-sigterm          the process ignores SIGTERM
-//   ::env <NAME> [NAME…]      answers with the values of environment variables
-//   ::history                 answers with the session's earlier messages
-//   ::background              starts a long-running child process (like a terminal) and answers its pid
+//   ::stdout <text>           a line of noise on the engine's standard output (not JSON, as engine logs are)
+//   ::delay <ms>              a pause in the model's stream (ended early when the engine gives up)
+//   ::fail <details>          the model request fails with this message
+//   ::crash [code]            the engine process exits mid-turn
+//   ::hang                    the model's stream never ends by itself
+//   ::ignore-stdin-close      the engine keeps running when its input closes
+//   ::ignore-sigterm          the engine ignores SIGTERM
+//   ::env <NAME> [NAME…]      answers with the values of the engine's environment variables
+//   ::history                 answers with the conversation the engine sent
+//   ::background              the engine starts a long-running child process (like a terminal); answers its pid
 //   ::stop <reason>           the stop reason of the turn (default end_turn)
-// A prompt without directives is echoed back. A script file (QOR_DEVKIT_SCRIPT) may map prompt texts to
-// step lists and set start-up behaviour; its rules are tried before the directives.
+// A prompt without directives is echoed back. The platform's rules map prompt texts to step lists; they are
+// tried before the directives.
 
 export type Step =
   | { type: 'text'; text: string }
   | { type: 'thought'; text: string }
-  | { type: 'tool'; title: string; input?: unknown; permission?: boolean; output?: string; kind?: string }
+  | { type: 'tool'; title: string; input?: unknown; permission?: boolean }
   | { type: 'usage'; used: number; size: number }
   | { type: 'stderr'; text: string; newline?: boolean }
   | { type: 'stdout'; text: string }
@@ -46,23 +47,11 @@ export interface ScriptRule {
   steps: Step[];
 }
 
-export interface ScriptFile {
+export interface ModelScript {
   rules?: ScriptRule[];
-  /** Steps run before the engine serves ACP (stderr, delay, crash, ignore-*). */
-  startup?: Step[];
-  /** Sessions per page of session/list. */
-  listPageSize?: number;
-  /** MCP server names whose mounting fails at session/new and session/resume. */
-  failMcp?: string[];
-  /** A failure text for session/new and session/resume whenever servers besides `velto` are given. */
-  mcpFailure?: string;
-  /** The page of session/list (1 for the first) that fails. */
-  failListPage?: number;
-  /** Replaces the `sessionCapabilities` of the initialize answer. */
-  sessionCapabilities?: Record<string, unknown>;
 }
 
-/** Characters per streamed text chunk. */
+/** Characters per streamed text piece. */
 export const CHUNK_SIZE = 8;
 
 export function chunks(text: string, size: number = CHUNK_SIZE): string[] {
@@ -130,7 +119,7 @@ function directive(line: string): Step | undefined {
 }
 
 /** The steps of one turn for the prompt's text (all its text blocks joined) and the number of images. */
-export function planTurn(text: string, images: number, script: ScriptFile = {}): Step[] {
+export function planTurn(text: string, images: number, script: ModelScript = {}): Step[] {
   for (const rule of script.rules ?? []) {
     if (rule.match && text.includes(rule.match)) return rule.steps;
   }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { chunks, planTurn } from './model.js';
+import { chunks, planTurn } from './model-script.js';
 
 test.each([
   [

@@ -1,0 +1,70 @@
+// The engine's events as plug-ins see them. Middleware events pass their listeners a `next` function and
+// take the first listener's result as theirs; observer events call every listener in registration order.
+
+/** Events whose listeners form a chain ending in the engine's own handling. */
+export const MIDDLEWARE_EVENTS: ReadonlySet<string> = new Set([
+  'llm/stream',
+  'tools/pre-execute',
+  'tools/execute',
+  'tools/post-execute',
+  'agent/pre-step',
+  'user-questions/request',
+  'approval/request',
+]);
+
+// biome-ignore lint/suspicious/noExplicitAny: listeners of every event share one table
+type Listener = (...args: any[]) => unknown;
+
+interface Entry {
+  listener: Listener;
+  prepend: boolean;
+  plugin: string;
+}
+
+export class Hooks {
+  private readonly entries = new Map<string, Entry[]>();
+
+  constructor(private readonly stderr: (line: string) => void) {}
+
+  /** Registers a listener; `prepend` puts it ahead of every listener registered without it. */
+  on(plugin: string, event: string, listener: Listener, prepend = false): () => void {
+    const list = this.entries.get(event) ?? [];
+    const entry = { listener, prepend, plugin };
+    if (prepend) {
+      const firstPlain = list.findIndex((e) => !e.prepend);
+      list.splice(firstPlain === -1 ? list.length : firstPlain, 0, entry);
+    } else {
+      list.push(entry);
+    }
+    this.entries.set(event, list);
+    return () => {
+      const at = list.indexOf(entry);
+      if (at !== -1) list.splice(at, 1);
+    };
+  }
+
+  /** Runs a middleware chain; `tail` is the engine's own handling, reached by the last `next`. */
+  chain<T>(event: string, args: readonly unknown[], tail: () => T): T {
+    const list = [...(this.entries.get(event) ?? [])];
+    const run = (i: number): T => {
+      const entry = list[i];
+      if (!entry) return tail();
+      return entry.listener(...args, () => run(i + 1)) as T;
+    };
+    return run(0);
+  }
+
+  /**
+   * Calls every observer in order and waits for each; one that fails is reported and the others still run.
+   * The engine waits for this before it goes on, so observers see its events in order.
+   */
+  async emit(event: string, ...args: unknown[]): Promise<void> {
+    for (const entry of [...(this.entries.get(event) ?? [])]) {
+      try {
+        await entry.listener(...args);
+      } catch (error) {
+        this.stderr(`plugin ${entry.plugin}: ${event} listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+  }
+}

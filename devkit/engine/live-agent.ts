@@ -1,0 +1,568 @@
+// One live session of the engine and its turns. A turn is a loop of steps: the pre-step hook, one model
+// request through the `llm/stream` chain, then each tool call through the pre-execution chain (and an
+// approval when it asks), the execution chain and the post-execution chain. Everything that happens is
+// appended to the session's log, and every append is shown to the `session/event` observers first.
+import { randomUUID } from 'node:crypto';
+import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
+import type { Hooks } from './hooks.js';
+import { type Block, type ChatMessage, streamModel, type ToolCall, type ToolSpec } from './llm.js';
+import type { EnginePatch, Provider, ProviderModel } from './patch.js';
+import { RpcFailure } from './rpc.js';
+import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
+import { SystemPrompt } from './system-prompt.js';
+import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
+
+export const PERMISSION_OPTIONS = [
+  { optionId: 'allow_once', name: 'Allow', kind: 'allow_once' },
+  { optionId: 'allow_always', name: 'Always allow', kind: 'allow_always' },
+  { optionId: 'reject_once', name: 'Reject', kind: 'reject_once' },
+];
+
+/** What every live agent shares: the plug-ins' hooks and tools, the log store, the patch and the client. */
+export interface EngineCore {
+  hooks: Hooks;
+  tools: ToolRegistry;
+  store: SessionStore;
+  patch: EnginePatch;
+  control: ProcessControl;
+  /** A `session/update` notification to the client. */
+  update(sessionId: string, update: Record<string, unknown>): void;
+  /** A `session/request_permission` request to the client. */
+  requestPermission(params: Record<string, unknown>): Promise<unknown>;
+  service(name: string): unknown;
+  stderr(line: string): void;
+}
+
+/** The session as plug-ins see it. */
+export interface AgentSession {
+  readonly id: string;
+  readonly header: SessionHeader;
+  /** The sequence number of the next event. */
+  readonly seq: number;
+  eventAt(seq: number): SessionEvent | undefined;
+  append(type: string, data?: Record<string, unknown>): Promise<number>;
+  requestHeader(): Record<string, string>;
+}
+
+type UserMessage = Extract<ChatMessage, { role: 'user' }>;
+type AssistantMessage = Extract<ChatMessage, { role: 'assistant' }>;
+
+/** The engine's ask-user tool, answered through the `user-questions/request` chain. */
+export const ASK_USER_TOOL = 'ask_user_question';
+
+const CONTROL_SPECS: ToolSpec[] = Object.values(CONTROL_TOOLS).map((name) => ({
+  name,
+  description: 'Engine stand-in control.',
+  parameters: { type: 'object', properties: {} },
+}));
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A message handed in by a plug-in (`followup`, `inject`, extra contexts): a text or `{text|content, source}`. */
+function userMessage(value: unknown, kind: string): UserMessage {
+  if (typeof value === 'string') return { role: 'user', content: [{ type: 'text', text: value }], source: { kind } };
+  const m = record(value);
+  const content: Block[] = Array.isArray(m.content)
+    ? m.content.map(record).flatMap((b): Block[] => (b.type === 'text' ? [{ type: 'text', text: text(b.text) }] : []))
+    : [{ type: 'text', text: text(m.text) }];
+  return { role: 'user', content, source: m.source ?? { kind } };
+}
+
+function contentText(content: unknown): ToolResult['content'] {
+  return (Array.isArray(content) ? content : [])
+    .map(record)
+    .filter((b) => b.type === 'text')
+    .map((b) => ({ type: 'text' as const, text: text(b.text) }));
+}
+
+function toolKind(name: string): string {
+  if (['read', 'grep', 'glob', 'ls'].includes(name)) return 'read';
+  if (['write', 'edit', 'apply_patch'].includes(name)) return 'edit';
+  if (['bash', 'pwsh'].includes(name)) return 'execute';
+  return 'other';
+}
+
+/** The conversation a log holds, for a session that a later process resumes. */
+function conversationOf(events: readonly SessionEvent[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const { type, data } of events) {
+    if (type === 'user/message') out.push({ role: 'user', content: [{ type: 'text', text: text(data.text) }] });
+    else if (type === 'assistant/message') {
+      const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).map(record);
+      out.push({
+        role: 'assistant',
+        text: text(data.text),
+        toolCalls: calls.map((c) => ({ id: text(c.id), name: text(c.name), arguments: c.arguments })),
+      });
+    } else if (type === 'tool/result') {
+      const m = record(data.message);
+      out.push({
+        role: 'tool',
+        toolCallId: text(m.toolCallId),
+        name: text(m.toolName),
+        text: contentText(m.content)
+          .map((c) => c.text)
+          .join('\n'),
+        isError: m.isError === true,
+      });
+    } else if (type === 'devkit/control') {
+      out.push({
+        role: 'tool',
+        toolCallId: text(data.callId),
+        name: text(data.name),
+        text: text(data.result),
+        isError: false,
+      });
+    }
+  }
+  return out;
+}
+
+class Turn {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+
+  get cancelled(): boolean {
+    return this.signal.aborted;
+  }
+
+  cancel(): void {
+    this.controller.abort();
+  }
+}
+
+export class LiveAgent {
+  status: 'idle' | 'running' = 'idle';
+  /** `[provider, model]` chosen by the client; the patch's default otherwise. */
+  model?: [string, string];
+  effort = '';
+  readonly session: AgentSession;
+  readonly systemPrompt: SystemPrompt;
+  /** The agent's own context: its system prompt, and the engine's services. */
+  readonly ctx: {
+    get(name: string): unknown;
+    inject(names: readonly string[], callback: (...s: never[]) => unknown): void;
+  };
+  private readonly history: ChatMessage[];
+  private turn: Turn | undefined;
+  private pending: ChatMessage[] = [];
+  /** Tools whose next call asks the user first (set by the script through the control tool). */
+  private readonly askFor = new Set<string>();
+  private attempts = 0;
+
+  constructor(
+    private readonly core: EngineCore,
+    private readonly stored: StoredSession,
+  ) {
+    this.history = conversationOf(core.store.events(stored));
+    const header = stored.header;
+    this.systemPrompt = new SystemPrompt(() => ({ cwd: header.cwd, date: new Date().toISOString().slice(0, 10) }));
+    this.session = {
+      id: header.id,
+      header,
+      get seq() {
+        return stored.nextSeq;
+      },
+      eventAt: (seq) => core.store.events(stored).find((e) => e.seq === seq),
+      append: (type, data = {}) => this.append(type, data),
+      requestHeader: () => ({ 'x-qor-session': header.id }),
+    };
+    this.ctx = {
+      get: (name) => (name === 'systemPrompt' ? this.systemPrompt : core.service(name)),
+      inject: (names, callback) => {
+        (callback as (...s: unknown[]) => unknown)(...names.map((name) => this.ctx.get(name)));
+      },
+    };
+  }
+
+  get id(): string {
+    return this.session.id;
+  }
+
+  get busy(): boolean {
+    return this.turn !== undefined;
+  }
+
+  private get isSubagent(): boolean {
+    return this.session.header.origin === 'subagent';
+  }
+
+  /** Observers see each event before it is written. */
+  async append(type: string, data: Record<string, unknown> = {}): Promise<number> {
+    const event: SessionEvent = { type, seq: this.stored.nextSeq++, data };
+    await this.core.hooks.emit('session/event', this.session, event);
+    this.core.store.write(this.stored, event);
+    return event.seq;
+  }
+
+  /** A prompt of the client: text and image blocks go to the model; the log keeps the blocks' kinds. */
+  prompt(blocks: ReadonlyArray<Record<string, unknown>>): Promise<string> {
+    if (this.turn) throw RpcFailure.internal('a prompt is already running in this session');
+    const content: Block[] = [];
+    for (const b of blocks) {
+      if (b?.type === 'text') content.push({ type: 'text', text: text(b.text) });
+      else if (b?.type === 'image') content.push({ type: 'image', mimeType: text(b.mimeType), data: text(b.data) });
+    }
+    const promptText = blocks
+      .filter((b) => b?.type === 'text')
+      .map((b) => text(b.text))
+      .join('\n');
+    const source = { kind: 'user' };
+    return this.runTurn(
+      { role: 'user', content, source },
+      { text: promptText, blocks: blocks.map((b) => text(b?.type)), source },
+    );
+  }
+
+  /** Starts a turn of the engine's own with the message. */
+  followup(message: unknown): void {
+    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    const m = userMessage(message, 'followup');
+    const logged = {
+      text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
+      blocks: ['text'],
+      source: m.source,
+    };
+    this.runTurn(m, logged).catch((error: unknown) =>
+      this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  /** Adds the message to the running turn for its next step. */
+  inject(message: unknown): void {
+    if (!this.turn) throw new Error(`agent ${this.id} is idle`);
+    this.pending.push(userMessage(message, 'inject'));
+  }
+
+  cancel(_reason?: unknown): void {
+    this.turn?.cancel();
+  }
+
+  private async runTurn(message: UserMessage, logged: Record<string, unknown>): Promise<string> {
+    const turn = new Turn();
+    this.turn = turn;
+    this.status = 'running';
+    let stop = 'end_turn';
+    let blocked = false;
+    let failed: unknown;
+    try {
+      await this.append('user/message', { id: randomUUID(), ...logged });
+      await this.append('turn/start', {});
+      this.pending.push(message);
+      for (let step = 1; !turn.cancelled; step++) {
+        const decision = record(
+          await this.core.hooks.chain('agent/pre-step', [{ agent: this, step, signal: turn.signal }], () => ({
+            kind: 'continue',
+            messages: this.pending.splice(0),
+          })),
+        );
+        if (decision.kind === 'reject') {
+          blocked = true;
+          break;
+        }
+        for (const m of Array.isArray(decision.messages) ? decision.messages : []) {
+          if (record(m).role === 'user' && Array.isArray(record(m).content)) this.history.push(m as ChatMessage);
+        }
+        const reply = await this.step(turn, step);
+        if (!reply) break;
+        this.history.push(reply.message);
+        await this.append('assistant/message', {
+          text: reply.message.text,
+          toolCalls: reply.message.toolCalls,
+          stopReason: reply.finish,
+        });
+        if (reply.message.toolCalls.length === 0) {
+          if (this.pending.length > 0) continue;
+          stop = reply.finish;
+          break;
+        }
+        for (const call of reply.message.toolCalls) {
+          if (turn.cancelled) break;
+          await this.runTool(turn, call);
+        }
+      }
+    } catch (error) {
+      failed = error;
+    }
+    this.pending = [];
+    const kind = turn.cancelled ? 'cancelled' : failed ? 'error' : blocked ? 'blocked' : 'completed';
+    try {
+      await this.append('turn/end', { reason: { kind } });
+    } finally {
+      this.turn = undefined;
+      this.status = 'idle';
+    }
+    if (turn.cancelled) return 'cancelled';
+    if (failed) throw failed;
+    return blocked ? 'refusal' : stop;
+  }
+
+  private resolveModel(): { provider: Provider; model: ProviderModel } {
+    const patch = this.core.patch;
+    const first = patch.providers[0];
+    const [providerName, modelId] =
+      this.model ??
+      (patch.defaultModel
+        ? [patch.defaultModel.provider, patch.defaultModel.model]
+        : [first?.name, first?.models[0]?.id]);
+    const provider = patch.providers.find((p) => p.name === providerName);
+    if (!provider || !modelId) throw RpcFailure.internal(`no model provider configured: ${providerName ?? '(none)'}`);
+    return { provider, model: provider.models.find((m) => m.id === modelId) ?? { id: modelId } };
+  }
+
+  /** One model request; null when the turn was cancelled meanwhile. */
+  private async step(turn: Turn, step: number): Promise<{ message: AssistantMessage; finish: string } | null> {
+    const { provider, model } = this.resolveModel();
+    const system = this.systemPrompt.assemble();
+    const messages = [...this.history];
+    const options = {
+      sessionId: this.id,
+      agent: this,
+      step,
+      provider: provider.name,
+      model: model.id,
+      system,
+      messages,
+      signal: turn.signal,
+    };
+    const source = this.core.hooks.chain('llm/stream', [options], () =>
+      streamModel({
+        provider,
+        model: model.id,
+        ...(model.maxTokens === undefined ? {} : { maxTokens: model.maxTokens }),
+        system,
+        messages,
+        tools: [...this.core.tools.specs(), ...CONTROL_SPECS],
+        signal: turn.signal,
+        env: this.core.control.env,
+      }),
+    );
+    let attemptId = String(++this.attempts);
+    let reply = '';
+    let calls: ToolCall[] = [];
+    let finish = 'end_turn';
+    const frame = (f: Record<string, unknown>) =>
+      this.core.hooks.emit('agent/assistant-stream', { agent: this, attemptId, ...f });
+    try {
+      for await (const chunk of (await source) as AsyncIterable<Record<string, unknown>>) {
+        if (chunk.type === 'text-delta') {
+          reply += text(chunk.text);
+          this.core.update(this.id, {
+            sessionUpdate: 'agent_message_chunk',
+            content: { type: 'text', text: chunk.text },
+          });
+          await frame({ type: 'chunk', chunk });
+        } else if (chunk.type === 'reasoning-delta') {
+          this.core.update(this.id, {
+            sessionUpdate: 'agent_thought_chunk',
+            content: { type: 'text', text: chunk.text },
+          });
+          await frame({ type: 'chunk', chunk });
+        } else if (chunk.type === 'tool-call') {
+          calls.push(chunk.call as ToolCall);
+        } else if (chunk.type === 'finish') {
+          finish = text(record(chunk.reason).kind) || 'end_turn';
+        } else if (chunk.type === 'retry') {
+          await frame({ type: 'end', outcome: { kind: 'abandoned' } });
+          const { retry, maxRetries, delayMs, error } = chunk;
+          await this.append('llm/retry', { retry, maxRetries, delayMs, error });
+          attemptId = String(++this.attempts);
+          reply = '';
+          calls = [];
+        }
+      }
+    } catch (error) {
+      await frame({ type: 'end', outcome: { kind: 'abandoned' } });
+      if (turn.cancelled) return null;
+      if (error instanceof RpcFailure) throw error;
+      throw RpcFailure.internal((error as Error)?.message ?? String(error));
+    }
+    if (turn.cancelled) {
+      await frame({ type: 'end', outcome: { kind: 'abandoned' } });
+      return null;
+    }
+    await frame({ type: 'end', outcome: { kind: 'committed' } });
+    return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish };
+  }
+
+  private async runControl(call: ToolCall): Promise<string> {
+    const args = record(call.arguments);
+    const control = this.core.control;
+    switch (call.name) {
+      case CONTROL_TOOLS.stderr:
+        control.stderr(text(args.text), args.newline !== false);
+        return 'ok';
+      case CONTROL_TOOLS.stdout:
+        control.stdoutNoise(text(args.text));
+        return 'ok';
+      case CONTROL_TOOLS.crash:
+        control.exit(typeof args.code === 'number' ? args.code : 1);
+        return new Promise(() => {}); // the process is going away
+      case CONTROL_TOOLS.ignore:
+        if (args.what === 'stdin-close') control.ignoreStdinClose = true;
+        if (args.what === 'sigterm') control.ignoreSigterm = true;
+        return 'ok';
+      case CONTROL_TOOLS.env:
+        return (Array.isArray(args.names) ? args.names.map(String) : [])
+          .map((n) => (n in control.env ? `${n}=${control.env[n]}` : `${n} is unset`))
+          .join('\n');
+      case CONTROL_TOOLS.background:
+        return `background ${control.background()}`;
+      case CONTROL_TOOLS.usage:
+        this.core.update(this.id, { sessionUpdate: 'usage_update', used: args.used, size: args.size });
+        return 'ok';
+      case CONTROL_TOOLS.approval:
+        this.askFor.add(text(args.tool));
+        return 'ok';
+      default:
+        return 'unknown control';
+    }
+  }
+
+  /** The engine's own answer to a permission request: the client's choice, for top-level sessions only. */
+  private async askClient(call: ToolCall, args: unknown): Promise<string> {
+    if (this.isSubagent) return 'rejected';
+    const toolCall = {
+      toolCallId: call.id,
+      title: call.name,
+      kind: toolKind(call.name),
+      status: 'pending',
+      rawInput: args,
+    };
+    const answer = record(
+      await this.core.requestPermission({ sessionId: this.id, toolCall, options: PERMISSION_OPTIONS }),
+    );
+    const outcome = record(answer.outcome);
+    if (outcome.outcome !== 'selected') return 'cancelled';
+    if (outcome.optionId === 'allow_once') return 'allowed-once';
+    if (outcome.optionId === 'allow_always') return 'allowed-always';
+    return 'rejected';
+  }
+
+  /**
+   * The engine's ask-user tool: the ask goes through the `user-questions/request` chain of answerers; when
+   * none answers, the engine's own end of the chain has no one to ask and the call fails.
+   */
+  private async askUser(args: unknown, callId: string, turn: Turn): Promise<ToolResult> {
+    const ask = {
+      agent: this,
+      questions: Array.isArray(record(args).questions) ? record(args).questions : [],
+      wait: { timed: false, callId },
+      signal: turn.signal,
+    };
+    try {
+      const answer = await this.core.hooks.chain('user-questions/request', [ask], () => {
+        throw new Error('no one can answer the question');
+      });
+      return toResult(JSON.stringify(answer ?? null));
+    } catch (error) {
+      return failure((error as Error)?.message ?? String(error));
+    }
+  }
+
+  private async runTool(turn: Turn, call: ToolCall): Promise<void> {
+    if (CONTROL_TOOL_NAMES.has(call.name)) {
+      const result = await this.runControl(call);
+      this.history.push({ role: 'tool', toolCallId: call.id, name: call.name, text: result, isError: false });
+      await this.append('devkit/control', { callId: call.id, name: call.name, arguments: call.arguments, result });
+      return;
+    }
+    const toolCallId = call.id;
+    this.core.update(this.id, {
+      sessionUpdate: 'tool_call',
+      toolCallId,
+      title: call.name,
+      kind: toolKind(call.name),
+      status: 'pending',
+      rawInput: call.arguments ?? {},
+    });
+    await this.append('tool/call', { callId: toolCallId, name: call.name, arguments: call.arguments });
+    const exec = { agent: this, name: call.name, arguments: call.arguments, callId: toolCallId, signal: turn.signal };
+    const hooks = this.core.hooks;
+    const verdict = record(
+      await hooks.chain('tools/pre-execute', [exec], () =>
+        this.askFor.delete(call.name) ? { kind: 'ask', reason: '' } : { kind: 'allow' },
+      ),
+    );
+    let result: ToolResult | undefined;
+    let shown = true;
+    if (verdict.kind === 'deny') {
+      result = failure(text(verdict.reason) || 'refused');
+    } else if (verdict.kind === 'ask') {
+      const request = {
+        agent: this,
+        callId: toolCallId,
+        toolName: call.name,
+        reason: verdict.reason,
+        signal: turn.signal,
+      };
+      const outcome = await hooks.chain('approval/request', [request], () => this.askClient(call, exec.arguments));
+      if (outcome === 'cancelled') {
+        turn.cancel();
+        shown = false;
+        result = failure('cancelled');
+      } else if (typeof outcome !== 'string' || !outcome.startsWith('allowed')) {
+        result = { isError: true, content: [{ type: 'text', text: 'rejected by the user' }] };
+      }
+    }
+    if (!result) {
+      this.core.update(this.id, { sessionUpdate: 'tool_call_update', toolCallId, status: 'in_progress' });
+      const cwd = this.session.header.cwd;
+      result = toResult(
+        await hooks.chain('tools/execute', [exec], () =>
+          exec.name === ASK_USER_TOOL && !this.core.tools.get(ASK_USER_TOOL)
+            ? this.askUser(exec.arguments, toolCallId, turn)
+            : this.core.tools.run(exec.name, exec.arguments, { ...exec, cwd }),
+        ),
+      );
+      const post = record(await hooks.chain('tools/post-execute', [exec, result], () => ({ kind: 'continue' })));
+      if (post.kind === 'accept') result = { ...result, content: contentText(post.content) };
+      else if (post.kind === 'block') result = { isError: true, content: contentText(post.feedback) };
+      for (const extra of Array.isArray(post.additionalContexts) ? post.additionalContexts : []) {
+        this.pending.push(userMessage(extra, 'tool-context'));
+      }
+    }
+    const said = resultText(result);
+    if (shown) {
+      this.core.update(this.id, {
+        sessionUpdate: 'tool_call_update',
+        toolCallId,
+        status: result.isError ? 'failed' : 'completed',
+        content: [{ type: 'content', content: { type: 'text', text: said } }],
+      });
+    }
+    this.history.push({ role: 'tool', toolCallId, name: call.name, text: said, isError: result.isError });
+    await this.append('tool/result', {
+      message: { toolCallId, toolName: call.name, content: result.content, isError: result.isError },
+    });
+  }
+}
+
+/**
+ * The `llm` service: one model request of a plug-in (a review, a summary), outside any turn. It passes the
+ * `llm/stream` chain like the turns' requests, attributed to the session the request names.
+ */
+export function modelService(core: Pick<EngineCore, 'hooks' | 'patch' | 'control'>) {
+  return {
+    stream(request: unknown): unknown {
+      const r = record(request);
+      const provider = core.patch.providers.find((p) => p.name === r.provider) ?? core.patch.providers[0];
+      if (!provider) throw new Error('no model provider configured');
+      const model = text(r.model) || provider.models[0]?.id || '';
+      const signal = r.signal instanceof AbortSignal ? r.signal : new AbortController().signal;
+      const messages: ChatMessage[] = (Array.isArray(r.messages) ? r.messages : []).map((m) => ({
+        role: 'user',
+        content: contentText(record(m).content),
+      }));
+      return core.hooks.chain('llm/stream', [{ ...r, signal }], () =>
+        streamModel({ provider, model, system: text(r.system), messages, tools: [], signal, env: core.control.env }),
+      );
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import type { QuotaKind, RequestScope } from '../fetch-scope.js';
+import type { SessionTable } from '../session-table.js';
+import type { PipeClient } from './pipe.js';
+
+/** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */
+export interface EngineContext {
+  /** With `true` as the third argument the listener goes ahead of those registered without it. */
+  on(event: string, listener: (...args: never[]) => unknown, prepend?: boolean): unknown;
+  /** The engine calls `setup` and keeps what it returns, to call it when it takes the plug-in down. */
+  effect(setup: () => (() => void) | undefined): unknown;
+  /** An engine service, looked up at the moment of use; absent when not installed. */
+  get?(name: string): unknown;
+  /** Calls back once the named services are ready. */
+  inject?(names: readonly string[], callback: (...services: never[]) => unknown): unknown;
+}
+
+/** The texts that engine-side modules send in pipe `error` lines. */
+export const ERROR_TEXT = Object.freeze({
+  space_unreadable: '会话目录里的空间配置读不到或已损坏，本轮已拒绝',
+  space_unknown: '找不到这个会话所属的空间，本轮已拒绝',
+  reference_other_space: '消息里引用了其他空间的会话，已移除该引用',
+  reference_unavailable: '引用的会话在这台电脑上已不存在，已移除该引用',
+  reference_check_failed: '暂时无法核对引用的会话，已移除该引用',
+  turn_guard_steps: '这一轮的步数超过上限，已停下',
+  turn_guard_errors: '同一个工具连续报错，这一轮已停下',
+} as const);
+
+export type ErrorCode = keyof typeof ERROR_TEXT;
+
+export interface EventOptions {
+  prepend?: boolean;
+  observe?: boolean;
+}
+
+export type Listener = (...args: never[]) => unknown;
+export type PipeHandler = (line: Record<string, unknown>) => unknown;
+
+/** The record each module's `install` receives. */
+export interface BridgeModuleDeps {
+  pipe: PipeClient;
+  table: SessionTable;
+  errorText: typeof ERROR_TEXT;
+  /** The exports of the modules installed so far, under their keys; complete once `apply` returns. */
+  modules: Record<string, unknown>;
+  quota: { exhausted(scope: RequestScope | null | undefined): QuotaKind | null };
+  /** Registers an engine event listener owned by this module. */
+  on(event: string, listener: Listener, options?: unknown): void;
+}
+
+export interface BridgeModuleResult {
+  /** Handlers of pipe message types (main process to plug-in). */
+  pipe?: Record<string, PipeHandler>;
+  exports?: unknown;
+}
+
+export interface BridgeModule {
+  // biome-ignore lint/suspicious/noConfusingVoidType: a module may return nothing at all
+  install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult | void;
+}
+
+/** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
+export function writeStderr(text: string): void {
+  try {
+    process.stderr.write(text);
+  } catch {
+    // nothing left to tell
+  }
+}

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
+import * as velto from '../velto-bridge.js';
+import type { BridgeModule, BridgeModuleDeps } from './module.js';
+import { applyBridge, takePipeEnv } from './root.js';
+import { fakeEngine, listenPipe } from './test-support/engine-context.js';
+
+const CONFIG = { platformUrl: 'https://platform.example' };
+const NO_PIPE = { address: undefined, token: undefined };
+const realFetch = globalThis.fetch;
+let fetched: string[] = [];
+
+beforeEach(() => {
+  fetched = [];
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0]) => {
+    fetched.push(String(input));
+    return new Response('{}');
+  }) as typeof fetch;
+});
+
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  removeVeltoFolders();
+});
+
+function module(install: BridgeModule['install']): BridgeModule {
+  return { install };
+}
+
+async function drain(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const _ of stream) {
+    // drain
+  }
+}
+
+describe('configuration', () => {
+  test.each([
+    ['https with a host', 'https://p.example/base', true],
+    ['http with a port', 'http://127.0.0.1:8787', true],
+    ['a further slash after ://', 'https:///p.example', false],
+    ['another scheme', 'ftp://p.example', false],
+    ['a missing value', undefined, false],
+    ['a number', 42, false],
+  ])('%s', (_name, platformUrl, ok) => {
+    const e = fakeEngine();
+    let installed = false;
+    const run = () =>
+      applyBridge(
+        e.ctx,
+        { platformUrl },
+        {
+          m: module(() => {
+            installed = true;
+          }),
+        },
+        NO_PIPE,
+        () => {},
+      );
+    if (ok) expect(run).not.toThrow();
+    else expect(run).toThrow('velto-bridge: config.platformUrl missing or invalid');
+    expect(installed).toBe(ok);
+    expect(globalThis.fetch === realFetch).toBe(false);
+    e.dispose();
+  });
+
+  test('no config at all fails the same way', () => {
+    expect(() => velto.apply(fakeEngine().ctx, undefined)).toThrow('config.platformUrl missing or invalid');
+  });
+});
+
+describe('modules', () => {
+  test('the real root installs its modules in plain text order and names itself', () => {
+    expect(velto.name).toBe('velto-bridge');
+    expect([...velto.BRIDGE_MODULES]).toEqual([...velto.BRIDGE_MODULES].sort());
+    expect(velto.BRIDGE_MODULES).toEqual(expect.arrayContaining(['context', 'stream', 'turn-guard']));
+    expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
+  });
+
+  test('modules install in key order and see the exports of those before them; a subagent is known first', async () => {
+    const order: string[] = [];
+    const seen: unknown[] = [];
+    const e = fakeEngine();
+    applyBridge(
+      e.ctx,
+      CONFIG,
+      {
+        zeta: module((_ctx, deps) => {
+          order.push(`zeta saw ${JSON.stringify(deps.modules)}`);
+          deps.on(
+            'agent/created',
+            ((c: { agent: { session: { id: string } } }) => seen.push(deps.table.rootOf(c.agent.session.id))) as never,
+            { observe: true },
+          );
+        }),
+        alpha: module(() => {
+          order.push('alpha');
+          return { exports: { a: 1 } };
+        }),
+      },
+      NO_PIPE,
+    );
+    expect(order).toEqual(['alpha', 'zeta saw {"alpha":{"a":1}}']);
+    const top = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
+    await e.emit('agent/created', { agent: { session: { id: 'top', header: { cwd: top } } } });
+    await e.emit('agent/created', {
+      agent: { session: { id: 'kid', header: { origin: 'subagent', parentSession: 'top' } } },
+    });
+    expect(seen).toEqual(['top', 'top']);
+    expect(e.registered.map((r) => r.event)).toEqual(['agent/created', 'llm/stream']);
+    e.dispose();
+  });
+
+  test.each([
+    [
+      'a module handler for platform_session',
+      { m: module(() => ({ pipe: { platform_session: () => {} } })) },
+      'pipe type platform_session registered twice',
+    ],
+    [
+      'two modules on tools/pre-execute',
+      {
+        a: module((_c, d) => d.on('tools/pre-execute', () => {})),
+        b: module((_c, d) => d.on('tools/pre-execute', () => {})),
+      },
+      'event tools/pre-execute registered twice',
+    ],
+    [
+      'a module on llm/stream, which the root owns',
+      { a: module((_c, d) => d.on('llm/stream', () => {})) },
+      'event llm/stream registered twice',
+    ],
+  ])('%s fails apply and leaves nothing behind', (_name, modules, message) => {
+    const before = globalThis.fetch;
+    const e = fakeEngine();
+    expect(() => applyBridge(e.ctx, CONFIG, modules, NO_PIPE, () => {})).toThrow(`velto-bridge: ${message}`);
+    expect(globalThis.fetch).toBe(before);
+    expect(e.registered).toEqual([]);
+  });
+});
+
+describe('pipe', () => {
+  test('without an address apply works, the pipe is not live and sending does nothing', () => {
+    let deps: BridgeModuleDeps | undefined;
+    applyBridge(
+      fakeEngine().ctx,
+      CONFIG,
+      {
+        m: module((_c, d) => {
+          deps = d;
+        }),
+      },
+      NO_PIPE,
+    );
+    expect(deps!.pipe.live).toBe(false);
+    expect(() => deps!.pipe.send({ t: 'x' })).not.toThrow();
+  });
+
+  test('the address is taken again from the environment only when it was set after load', () => {
+    const env: NodeJS.ProcessEnv = { VELTO_BRIDGE: '/s', VELTO_BRIDGE_TOKEN: 't' };
+    expect(takePipeEnv(env, { address: '/old', token: 'o' })).toEqual({ address: '/s', token: 't' });
+    expect(env).toEqual({});
+    expect(takePipeEnv(env, { address: '/old', token: 'o' })).toEqual({ address: '/old', token: 'o' });
+  });
+
+  test('hello first; platform_session lines reach the table; a model request of an unknown session is refused', async () => {
+    const server = await listenPipe();
+    const e = fakeEngine();
+    let deps: BridgeModuleDeps | undefined;
+    applyBridge(
+      e.ctx,
+      CONFIG,
+      {
+        m: module((_c, d) => {
+          deps = d;
+        }),
+      },
+      { address: server.address, token: 'tok' },
+    );
+    await server.waitFor((lines) => lines.length === 1);
+    expect(server.lines[0]).toEqual({ v: 1, t: 'hello', token: 'tok' });
+
+    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'project', projectId: 'p1', persona: null } });
+    await e.emit('agent/created', { agent: { session: { id: 's1', header: { cwd } } } });
+    const platformSessionId = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
+    server.sockets[0]!.write(`not json\n${JSON.stringify({ v: 2, t: 'platform_session' })}\n`);
+    server.sockets[0]!.write(
+      `${JSON.stringify({ v: 1, t: 'platform_session', engineSessionId: 's1', platformSessionId })}\n`,
+    );
+    const began = Date.now();
+    while (!('platformSessionId' in deps!.table.scopeFor('s1')) && Date.now() - began < 2000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(deps!.table.scopeFor('s1')).toEqual({ projectId: 'p1', platformSessionId });
+
+    const [stream] = e.listeners('llm/stream');
+    const next = () =>
+      (async function* () {
+        yield await globalThis.fetch('https://platform.example/v1/chat/completions');
+      })();
+    await expect(drain(stream!({ sessionId: 'nobody' }, next) as AsyncIterable<unknown>)).rejects.toThrow(
+      'velto-bridge: space_unknown',
+    );
+    await server.waitFor((lines) => lines.length === 2);
+    expect(server.lines[1]).toEqual({
+      v: 1,
+      t: 'error',
+      sessionId: 'nobody',
+      code: 'space_unknown',
+      message: velto.ERROR_TEXT.space_unknown,
+    });
+    await drain(stream!({ sessionId: 's1' }, next) as AsyncIterable<unknown>);
+    expect(fetched).toEqual(['https://platform.example/v1/chat/completions']);
+    e.dispose();
+    expect(deps!.pipe.live).toBe(false);
+    expect(globalThis.fetch).not.toBe(realFetch);
+    await server.close();
+  });
+
+  test('an engine-started turn cancelled for its scope fails its requests without an error line', async () => {
+    const server = await listenPipe();
+    const e = fakeEngine();
+    applyBridge(
+      e.ctx,
+      CONFIG,
+      {
+        'auto-turn': module(() => ({
+          exports: { scopeBlocked: () => 'out_of_scope', autoOriginOf: () => 'schedule' },
+        })),
+      },
+      { address: server.address, token: 'tok' },
+    );
+    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
+    await e.emit('agent/created', { agent: { session: { id: 's1', header: { cwd } } } });
+    const [stream] = e.listeners('llm/stream');
+    const next = () =>
+      (async function* () {
+        yield await globalThis.fetch('https://platform.example/v1/messages');
+      })();
+    await expect(drain(stream!({ sessionId: 's1' }, next) as AsyncIterable<unknown>)).rejects.toThrow(
+      'velto-bridge: out_of_scope',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.lines.map((l) => l.t)).toEqual(['hello']);
+    e.dispose();
+    await server.close();
+  });
+
+  test('the teardown puts the earlier fetch back', () => {
+    const before = globalThis.fetch;
+    const e = fakeEngine();
+    applyBridge(e.ctx, CONFIG, {}, NO_PIPE);
+    expect(globalThis.fetch).not.toBe(before);
+    e.dispose();
+    expect(globalThis.fetch).toBe(before);
+  });
+});

@@ -1,0 +1,163 @@
+import { readSpace } from '../control-files.js';
+import { createFetchScope, type RequestScope } from '../fetch-scope.js';
+import { isSubagentHeader, SessionTable } from '../session-table.js';
+import { Dispatch } from './dispatch.js';
+import {
+  type BridgeModule,
+  type BridgeModuleDeps,
+  type EngineContext,
+  ERROR_TEXT,
+  type ErrorCode,
+  type Listener,
+  writeStderr,
+} from './module.js';
+import { openPipe } from './pipe.js';
+
+/** Where the pipe is, as the engine's environment gave it. */
+export interface PipeEnv {
+  address: string | undefined;
+  token: string | undefined;
+}
+
+/**
+ * Takes the pipe address and token out of the environment, so that programs the engine starts later do not
+ * inherit them. Without an address in the environment the values kept earlier stand.
+ */
+export function takePipeEnv(env: NodeJS.ProcessEnv, kept: PipeEnv): PipeEnv {
+  if (env.VELTO_BRIDGE === undefined) return kept;
+  const taken = { address: env.VELTO_BRIDGE, token: env.VELTO_BRIDGE_TOKEN };
+  delete env.VELTO_BRIDGE;
+  delete env.VELTO_BRIDGE_TOKEN;
+  return taken;
+}
+
+const PLATFORM_URL = /^https?:\/\/[^/]/;
+
+interface AutoTurnExports {
+  scopeBlocked?(sessionId: unknown): string | null;
+  autoOriginOf?(sessionId: unknown): string | null;
+}
+
+interface StreamOptions {
+  sessionId?: unknown;
+}
+
+interface CreatedAgent {
+  agent?: { session?: { id?: unknown; header?: Record<string, unknown> } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function askAutoTurn(modules: Record<string, unknown>, sessionId: unknown) {
+  const auto = modules['auto-turn'] as AutoTurnExports | undefined;
+  let blocked: string | null = null;
+  let origin: string | null = null;
+  try {
+    blocked = auto?.scopeBlocked?.(sessionId) ?? null;
+    origin = auto?.autoOriginOf?.(sessionId) ?? null;
+  } catch {
+    // An auto-turn module that fails leaves the stream as the session's own scope makes it.
+  }
+  return { blocked, origin };
+}
+
+/**
+ * One application of the root plug-in: the session table, the pipe, the fetch scope, the root's own handlers
+ * and then `modules` installed in the plain text order of their keys. Nothing of an earlier application is
+ * reused; the teardown puts the earlier fetch function back and closes the pipe.
+ */
+export function applyBridge(
+  ctx: EngineContext,
+  config: unknown,
+  modules: Readonly<Record<string, BridgeModule>>,
+  pipeEnv: PipeEnv,
+  stderr: (text: string) => void = writeStderr,
+): void {
+  const platformUrl = isRecord(config) ? config.platformUrl : undefined;
+  if (typeof platformUrl !== 'string' || !PLATFORM_URL.test(platformUrl)) {
+    throw new Error('velto-bridge: config.platformUrl missing or invalid');
+  }
+  const table = new SessionTable();
+  const dispatch = new Dispatch(stderr);
+  const pipe = openPipe(pipeEnv.address, pipeEnv.token, (line) => {
+    let o: unknown;
+    try {
+      o = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isRecord(o) && o.v === 1) dispatch.route(o);
+  });
+  const kept = globalThis.fetch;
+  const scope = createFetchScope(platformUrl, kept);
+  globalThis.fetch = scope.fetch;
+  const teardown = () => {
+    globalThis.fetch = kept;
+    pipe.close();
+  };
+  try {
+    ctx.effect(() => teardown);
+    const exports: Record<string, unknown> = {};
+    const base = { pipe, table, errorText: ERROR_TEXT, modules: exports, quota: { exhausted: scope.quotaExhausted } };
+
+    dispatch.addPipe('apply', 'platform_session', (line) => {
+      table.setPlatformSession(line.engineSessionId, line.platformSessionId);
+    });
+    dispatch.on(
+      'apply',
+      'agent/created',
+      ((created: CreatedAgent) => {
+        const session = created?.agent?.session;
+        if (typeof session?.id !== 'string') return;
+        const header = session.header;
+        if (isSubagentHeader(header)) {
+          table.add(session.id, { parent: typeof header?.parentSession === 'string' ? header.parentSession : null });
+          return;
+        }
+        const cwd = typeof header?.cwd === 'string' ? header.cwd : null;
+        table.add(session.id, { parent: null, space: readSpace(cwd), cwd });
+      }) as Listener,
+      { observe: true },
+    );
+    dispatch.on(
+      'apply',
+      'llm/stream',
+      ((options: StreamOptions, next: () => AsyncIterable<unknown>) => {
+        const sessionId = options?.sessionId;
+        const own = table.scopeFor(sessionId);
+        if ('blocked' in own) {
+          const code: ErrorCode = own.blocked;
+          pipe.send({
+            t: 'error',
+            sessionId: typeof sessionId === 'string' ? sessionId : '',
+            code,
+            message: ERROR_TEXT[code],
+          });
+        }
+        const auto = askAutoTurn(exports, sessionId);
+        const request: RequestScope = { ...own };
+        if (request.blocked === undefined && auto.blocked) request.blocked = auto.blocked;
+        if (auto.origin) request.autoOrigin = auto.origin;
+        return scope.runStream(request, next);
+      }) as Listener,
+      { prepend: true },
+    );
+
+    for (const key of Object.keys(modules).sort()) {
+      const deps: BridgeModuleDeps = {
+        ...base,
+        on: (event, listener, options) => dispatch.on(key, event, listener, options),
+      };
+      const result = modules[key]!.install(ctx, deps);
+      for (const [type, handler] of Object.entries(result?.pipe ?? {})) dispatch.addPipe(key, type, handler);
+      if (result && result.exports !== undefined) exports[key] = result.exports;
+    }
+    dispatch.registerWith(ctx);
+  } catch (err) {
+    // A plug-in that failed to apply leaves neither its fetch function nor an open pipe behind.
+    teardown();
+    throw err;
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * The engine plug-in `velto-bridge`: the plug-in end of the pipe to the main process and the host of the
+ * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
+ */
+import * as context from './bridge/context.js';
+import * as desktopPolicy from './bridge/desktop-policy.js';
+import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as references from './bridge/references.js';
+import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as stream from './bridge/stream.js';
+import * as turnGuard from './bridge/turn-guard.js';
+
+export { OBSERVER_EVENTS } from './bridge/dispatch.js';
+export { ERROR_TEXT } from './bridge/module.js';
+export { openPipe } from './bridge/pipe.js';
+
+export const name = 'velto-bridge';
+
+/** The engine-side modules by key; they are installed in the plain text order of the keys. */
+const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+  context,
+  'desktop-policy': desktopPolicy as BridgeModule,
+  references,
+  stream,
+  'turn-guard': turnGuard,
+});
+
+export const BRIDGE_MODULES: readonly string[] = Object.freeze(Object.keys(MODULES).sort());
+
+// Taken once at load, before the engine starts any program that could inherit them.
+const loaded: PipeEnv = { address: process.env.VELTO_BRIDGE, token: process.env.VELTO_BRIDGE_TOKEN };
+delete process.env.VELTO_BRIDGE;
+delete process.env.VELTO_BRIDGE_TOKEN;
+
+export function apply(ctx: EngineContext, config: unknown): void {
+  applyBridge(ctx, config, MODULES, takePipeEnv(process.env, loaded));
+}

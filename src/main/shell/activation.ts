@@ -1,0 +1,483 @@
+// Entering a space: the one serial chain through which every entry runs, the page's switches between
+// spaces and conversations, and the binding of the space to one engine session in the right folder.
+
+import { statSync } from 'node:fs';
+import type { SessionContextResult } from '../context.js';
+import type { Engine } from '../engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import type { Messages } from '../messages.js';
+import { PERSONAL_PERSONA } from '../personas.js';
+import type { RoleTemplate } from '../role-presets.js';
+import { readPermissionTable, writeOptionsFile } from '../session-options.js';
+import { boundTask, type ProjectSpace, plainSpace, type Space } from '../space.js';
+import type {
+  AgentPresetControllerApi,
+  McpControllerApi,
+  PlatformSkillsControllerApi,
+  PolicyControllerApi,
+  QuestionControllerApi,
+  SubagentApprovalControllerApi,
+  TaskControllerApi,
+} from './controllers.js';
+import type { DesktopEvent } from './events.js';
+import type { ActivateOptions } from './host.js';
+import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
+import { isSafeProjectId } from './session-folders.js';
+import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import { spaceKey } from './space-key.js';
+import type { DesktopState, StatePatch } from './state.js';
+import type { StreamMerger, TurnTable } from './turn-table.js';
+
+export type { ActivateOptions };
+
+type ContextRequest = {
+  readonly pending: Promise<SessionContextResult>;
+  readonly result: SessionContextResult | undefined;
+  early(): Promise<SessionContextResult | undefined>;
+};
+
+type Refusal = Extract<SessionContextResult, { kind: 'privacy' | 'llm_disabled' }>;
+
+/** What entering a space needs of the shell; the shell itself is the host. */
+export interface ActivationHost {
+  readonly state: Readonly<DesktopState>;
+  set(patch: StatePatch): void;
+  setSpace(space: Space): void;
+  readonly engine: Engine | null;
+  current: string | null;
+  readonly key: string | null;
+  readonly msg: Messages;
+  readonly table: Pick<EngineSessionTable, 'get'>;
+  readonly turns: TurnTable;
+  readonly merger: StreamMerger;
+  readonly sessions: Map<string, string>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly shown: Map<string, string | null>;
+  readonly showReq: Map<string, number>;
+  showSeq: number;
+  bindSeq: number;
+  mcpProbedKey: string | null;
+  readonly ctxGates: ReadonlyMap<string, unknown>;
+  readonly folders: Pick<SessionFolders, 'cmp'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir'>;
+  readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
+  readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refresh'>;
+  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
+  readonly agentPresetCtl: Pick<
+    AgentPresetControllerApi,
+    'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
+  >;
+  readonly mcp: Pick<McpControllerApi, 'probeAll'>;
+  ensureEngine(): Promise<Engine>;
+  activateOrRecover(opts?: ActivateOptions): Promise<void>;
+  restartEngine(): Promise<void>;
+  autoTurnPatch(sid: string | null): StatePatch;
+  platformSessionOf(sid: string): string | null;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  turnAway(sid: string, forgotten: string | null): void;
+  turnBack(sid: string): void;
+  cancelTurn(sid: string): void;
+  startBaseline(platformSessionId: string): void;
+  dropCached(key: string): Promise<void>;
+  newSessionDir(space: Space): string;
+  spaceDir(space: Space): string;
+  projectBinding(projectId: string): BindingVerdict;
+  hasPendingLegacyBinding(projectId: string): boolean;
+  excludeBound(folder: string): Promise<void>;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  mine(row: OwnedRow | null | undefined): boolean;
+  foreign(row: OwnedRow | null | undefined): boolean;
+  dropMapping(platformSessionId: string): EngineSessionEntry | undefined;
+  tryResume(
+    engine: SessionEngine,
+    row: Readonly<EngineSessionEntry>,
+    space: Space,
+    folder: string,
+    privacy: boolean | null,
+  ): Promise<ResumeOutcome>;
+  markResumed(platformSessionId: string, row: Readonly<EngineSessionEntry>): void;
+  openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string>;
+  mcpOpts(space: Space): { mcpUrl?: string };
+  beginContext(projectId: string, key: string): ContextRequest;
+  armContextGate(
+    engine: SessionEngine,
+    space: Space,
+    sid: string,
+    pending: Promise<SessionContextResult>,
+    fresh: boolean,
+  ): void;
+  afterContext(space: Space, result: SessionContextResult): void;
+  projectPersona(space: ProjectSpace, result?: SessionContextResult): string;
+  permissionDefault(): 'read-only' | 'ask';
+  syncDefaultSandbox(sid: string): void;
+  log(line: string): void;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+function isRefusal(result: SessionContextResult | undefined): result is Refusal {
+  return result?.kind === 'privacy' || result?.kind === 'llm_disabled';
+}
+
+function isDir(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The first characters of a text, never splitting a surrogate pair. */
+function cut(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join('');
+}
+
+export class Activation {
+  constructor(
+    private readonly host: ActivationHost,
+    private readonly readPrivacy: (folder: string) => boolean | null | undefined,
+    private readonly blockedError: (result: Refusal) => Error,
+  ) {}
+
+  /**
+   * Enters the space that the state names when this activation's turn in the chain comes. The session's
+   * turn of a space being left goes on in the background; an error of this activation is its own.
+   */
+  async doActivate(opts: ActivateOptions = {}): Promise<void> {
+    const h = this.host;
+    const { dropKey, show, forgotten, seq } = opts;
+    if (dropKey !== undefined && seq !== undefined && forgotten == null && h.showReq.get(dropKey) !== seq) {
+      h.log(`[shell] activate skipped: superseded (seq=${seq})`);
+      return;
+    }
+    if (dropKey !== undefined) {
+      const keep = show !== undefined && h.turns.has(show);
+      // Dropping the very session to be reattached would close it under its running turn.
+      if (!keep || h.sessions.get(dropKey) !== show) await h.dropCached(dropKey);
+      if (keep) h.sessions.set(dropKey, show);
+    }
+    if (h.key === null) throw new Error('no device key');
+    const space = h.state.space;
+    if (space === null) {
+      h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
+      const engine = await h.ensureEngine();
+      h.current = null;
+      h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
+      return;
+    }
+    if (space.kind === 'project' && !isSafeProjectId(space.projectId)) {
+      throw new Error(`unsafe project id: ${cut(space.projectId, 80)}`);
+    }
+    if (boundTask(space)) h.taskCtl.assertTaskDir(space);
+
+    if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
+    h.current = null;
+    h.merger.reset();
+    h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
+    const key = spaceKey(space);
+    const spaceFolder = h.spaceDir(space);
+    const engineBefore = h.engine;
+
+    const shownPsid = h.shown.get(key) ?? null;
+    const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
+    const shown =
+      shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
+        ? { psid: shownPsid, row: shownRow }
+        : null;
+    if (shown !== null) h.startBaseline(shown.psid);
+
+    const ctx = space.kind === 'project' ? h.beginContext(space.projectId, h.key) : null;
+    if (ctx !== null) await ctx.early();
+
+    // The engine may have gone during the wait; a cached session is only good for the engine that runs.
+    const running = h.engine;
+    let cached = running === null ? undefined : h.sessions.get(key);
+    const known = ctx?.result;
+    if (cached !== undefined && known !== undefined) {
+      if (isRefusal(known)) {
+        await h.dropCached(key);
+        throw this.blockedError(known);
+      }
+      // The engine's history was gathered under the other setting.
+      if (known.kind === 'ok' && known.privacy !== this.readPrivacy(spaceFolder)) {
+        await h.dropCached(key);
+        cached = undefined;
+      }
+    }
+
+    const { engine, sid, fresh, notes } =
+      cached !== undefined && running !== null
+        ? { engine: running, sid: cached, fresh: false, notes: [] }
+        : await this.bindSession(space, key, shown, ctx);
+
+    if (key !== h.mcpProbedKey) {
+      h.mcpProbedKey = key;
+      void Promise.resolve()
+        .then(() => h.mcp.probeAll())
+        .catch(() => {});
+    }
+
+    let settled: SessionContextResult | undefined;
+    if (ctx !== null && space.kind === 'project') {
+      const result = ctx.result;
+      if (result === undefined) h.armContextGate(engine, space, sid, ctx.pending, fresh);
+      else if (isRefusal(result)) {
+        await h.dropCached(key);
+        throw this.blockedError(result);
+      } else if (fresh) settled = result;
+    }
+
+    h.current = sid;
+    const background = h.turns.get(sid)?.mode === 'background';
+    h.set({
+      status: 'engine_ready',
+      detail: '',
+      enginePid: engine.pid,
+      checkingProject: h.ctxGates.has(sid),
+      busy: h.turns.stateOf(sid) !== 'idle',
+      ...h.autoTurnPatch(sid),
+      ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++h.bindSeq } }),
+    });
+    // Notes go to the page only for the session on screen, so they wait until it is.
+    if (settled !== undefined) h.afterContext(space, settled);
+    for (const text of notes) h.emitFor(sid, { kind: 'note', text });
+    if (background) h.turnBack(sid);
+    h.questionCtl.replay(sid);
+    h.subagentApprovalCtl.replayFor(sid);
+
+    const quiet = (work: () => Promise<void>) =>
+      void Promise.resolve()
+        .then(work)
+        .catch(() => {});
+    quiet(() => h.policyCtl.refresh(space));
+    quiet(() => h.platformSkillsCtl.sync(space));
+    if (space.kind === 'project') void this.syncRoles(engine, space, engine !== engineBefore);
+  }
+
+  /**
+   * Finds or opens the space's session when none is cached: the page's shown conversation (reattached
+   * while its turn runs, else resumed), or a new session in the space's new-session folder.
+   */
+  private async bindSession(
+    space: Space,
+    key: string,
+    shown: { psid: string; row: Readonly<EngineSessionEntry> } | null,
+    ctx: ContextRequest | null,
+  ): Promise<{ engine: Engine; sid: string; fresh: boolean; notes: string[] }> {
+    const h = this.host;
+    // A resumed history must be compared with the real privacy setting; a new session never waits.
+    if (shown !== null && ctx !== null && ctx.result === undefined) await ctx.pending;
+    const refuse = async (result: SessionContextResult | undefined) => {
+      if (!isRefusal(result)) return;
+      await h.dropCached(key);
+      throw this.blockedError(result);
+    };
+    await refuse(ctx?.result);
+    const engine = await h.ensureEngine();
+    await refuse(ctx?.result);
+
+    const result = ctx?.result;
+    const newDir = h.newSessionDir(space);
+    const project = space.kind === 'project' ? space : null;
+    const binding = project !== null && !boundTask(space) ? h.projectBinding(project.projectId) : undefined;
+    const persona = project !== null ? h.projectPersona(project, result) : PERSONAL_PERSONA;
+    const privacy = result?.kind === 'ok' ? result.privacy : true;
+    const same = (a: string, b: string) => h.folders.cmp(a) === h.folders.cmp(b);
+    // Only into the folder that the session really uses.
+    const writeSpaceFile = async (folder: string) => {
+      if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.excludeBound(folder);
+      h.writeSpace(folder, space, persona, privacy);
+    };
+
+    let sid: string | undefined;
+    let taken = false;
+    let written: string | null = null;
+    if (shown !== null && h.turns.has(shown.row.engineSessionId)) {
+      sid = shown.row.engineSessionId;
+      taken = true;
+      const folder = h.sessionCwd.get(sid) ?? h.entryDir(shown.row) ?? newDir;
+      await writeSpaceFile(folder);
+      written = folder;
+    } else if (shown !== null) {
+      const folder = h.entryDir(shown.row) ?? newDir;
+      // A vanished folder is not made again: the resume then fails and a new session opens.
+      if (same(folder, newDir) || isDir(folder)) {
+        await writeSpaceFile(folder);
+        written = folder;
+      }
+      const outcome = await h.tryResume(engine, shown.row, space, folder, privacyIn(folder, this.readPrivacy));
+      if ('sid' in outcome) {
+        sid = outcome.sid;
+        h.markResumed(shown.psid, shown.row);
+      } else {
+        h.log(`[shell] session not resumed on open (${outcome.why}): engine=${shown.row.engineSessionId}`);
+      }
+    }
+    if (sid === undefined) {
+      if (written === null || !same(written, newDir)) await writeSpaceFile(newDir);
+      try {
+        sid = await h.openSessionChecked(engine, newDir, h.mcpOpts(space));
+      } catch (error) {
+        // The context fetch fails together with an opening for a refused project: show the real reason.
+        if (!(error instanceof KeyRejectedError) && ctx !== null) await refuse(await ctx.pending);
+        throw error;
+      }
+    }
+    h.sessions.set(key, sid);
+
+    const recorded = h.sessionCwd.get(sid);
+    const notes: string[] = [];
+    if (project !== null && binding !== undefined && recorded !== undefined && same(recorded, newDir)) {
+      const why = 'why' in binding ? binding.why : null;
+      const note =
+        why === 'missing'
+          ? h.msg.projectDirMissingNote
+          : why === 'unusable'
+            ? h.msg.projectDirUnusableNote
+            : why === 'none' && h.hasPendingLegacyBinding(project.projectId)
+              ? h.msg.projectDirPendingNote
+              : null;
+      if (note !== null) notes.push(note);
+    }
+
+    if (!taken) this.resetPermissionRow(sid, recorded ?? newDir);
+    return { engine, sid, fresh: !taken, notes };
+  }
+
+  /** A session entered anew starts at the default level; the rows of other sessions in the folder stay. */
+  private resetPermissionRow(sid: string, folder: string): void {
+    const h = this.host;
+    const table = readPermissionTable(folder);
+    const readOnly = h.permissionDefault() === 'read-only';
+    const right = readOnly ? table[sid] === 'read-only' : !Object.hasOwn(table, sid);
+    if (!right) {
+      const adjusted = { ...table };
+      if (readOnly) adjusted[sid] = 'read-only';
+      else delete adjusted[sid];
+      writeOptionsFile(folder, { role: null, webSearch: false, permissions: adjusted, sessionId: sid });
+      h.log('[shell] permission reset: new session');
+    }
+    if (readOnly) h.syncDefaultSandbox(sid);
+  }
+
+  /** The page enters another space. Never rejects for a failed activation: that becomes a state. */
+  async switchSpace(space: Space): Promise<void> {
+    const h = this.host;
+    const target = plainSpace(space);
+    // First login while the key is being issued: the login's activation enters the stored space.
+    if (h.key === null) {
+      h.setSpace(target);
+      return;
+    }
+    const key = spaceKey(target);
+    const cur = h.state.space;
+    // A page repeating itself; a task session of the same project stays, and a send re-routes as needed.
+    if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
+    for (const other of [...h.shown.keys()]) if (other !== key) h.shown.delete(other);
+    h.setSpace(target);
+    await h.activateOrRecover();
+  }
+
+  /** A new conversation (`show` null) or another history conversation in a space, optionally forgetting one. */
+  async newSession(space: Space, forget: string | null = null, show: string | null = null): Promise<void> {
+    const h = this.host;
+    const k = spaceKey(plainSpace(space));
+    const ownRowOfK = (psid: string | null) => {
+      const row = psid === null ? undefined : h.table.get(psid);
+      return row !== undefined && h.mine(row) && row.spaceKey === k ? row : undefined;
+    };
+    const showRow = ownRowOfK(show);
+    const reattach = showRow !== undefined && h.turns.has(showRow.engineSessionId) ? showRow.engineSessionId : null;
+
+    if (forget !== null) {
+      for (const [sid, entry] of h.turns.entries()) {
+        if (entry.platformSessionId === forget && sid !== h.current) h.cancelTurn(sid);
+      }
+    }
+    if (show !== null && show !== forget) {
+      h.shown.set(k, show);
+      h.startBaseline(show);
+    } else {
+      h.shown.delete(k);
+    }
+
+    const cur = h.state.space;
+    const curKey = cur === null ? null : spaceKey(cur);
+    const inProject = cur !== null && spaceKey(plainSpace(cur)) === k;
+    const cached = h.sessions.get(k);
+    if (
+      forget === null &&
+      showRow !== undefined &&
+      cached !== undefined &&
+      showRow.engineSessionId === cached &&
+      ((curKey === k && h.current === cached) || !inProject)
+    ) {
+      h.log(`[shell] new session skipped: shown session already cached: engine=${cached}`);
+      h.showSeq += 1;
+      h.showReq.set(k, h.showSeq);
+      return;
+    }
+
+    if (cur !== null && boundTask(cur) && inProject) h.setSpace(plainSpace(cur));
+
+    if (forget !== null && !h.foreign(h.table.get(forget))) {
+      const deleted = h.dropMapping(forget);
+      if (deleted !== undefined) {
+        h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
+        for (const [otherKey, sid] of [...h.sessions]) {
+          if (otherKey !== k && sid === deleted.engineSessionId) void h.dropCached(otherKey).catch(() => {});
+        }
+      }
+    }
+
+    const now = h.state.space;
+    if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
+      // The next entry into the space uses the reattach candidate; it must not be closed on the way.
+      const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.dropCached(k);
+      if (reattach !== null) h.sessions.set(k, reattach);
+      await dropping;
+      return;
+    }
+    h.showSeq += 1;
+    const seq = h.showSeq;
+    h.showReq.set(k, seq);
+    await h.activateOrRecover({
+      dropKey: k,
+      ...(reattach !== null ? { show: reattach } : {}),
+      ...(forget !== null ? { forgotten: forget } : {}),
+      seq,
+    });
+  }
+
+  /** After an engine crash the restart reattaches the conversation the current space showed. */
+  rememberShown(): void {
+    const h = this.host;
+    const sid = h.current;
+    const space = h.state.space;
+    if (sid === null || space === null) return;
+    const psid = h.platformSessionOf(sid);
+    if (psid === null) return;
+    h.shown.set(spaceKey(space), psid);
+  }
+
+  /** Writes the project's role file and restarts the engine when idle if its role list went stale. */
+  async syncRoles(engine: Engine, space: Space, justStarted: boolean): Promise<void> {
+    const h = this.host;
+    try {
+      // A fresh engine's patch already carries the current list.
+      const list: RoleTemplate[] | null = justStarted ? null : await h.agentPresetCtl.fetch();
+      if (h.engine !== engine) return;
+      await h.agentPresetCtl.writeRolesFile(space, false);
+      if (h.engine === engine && h.agentPresetCtl.needsRestart(list)) {
+        h.agentPresetCtl.scheduleRestart(() => h.restartEngine(), h.msg.rolesChangedRestart);
+      }
+    } catch (error) {
+      h.log(`[shell] ERROR roles sync: ${firstLine(error)}`);
+    }
+  }
+}
