@@ -35,7 +35,7 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   await rig.shell.start();
   await rig.shell.switchSpace(personal);
   expect(rig.shell.current).not.toBeNull();
-  await until(() => rig!.shell.bridge?.connected() === true, 'the plug-in pipe');
+  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
   return rig;
 }
 
