@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
@@ -112,7 +113,10 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
+import * as cleanup from './shell/engine-cleanup.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
+import type { ExternalSession } from './shell/external-sessions.js';
+import * as external from './shell/external-sessions.js';
 import type {
   ActivateOptions,
   AutoTurnEnd,
@@ -775,6 +779,26 @@ export class Shell implements ShellHost {
   }
   reportFault(report: EngineFaultReport, notify = true): void {
     recovery.reportFault(this, report, notify);
+  }
+
+  // ---- Cleanup of engine records and deleted projects' folders (shell/engine-cleanup.ts) ----
+
+  /** Called by every engine start; only the first call of the run arms the timer. */
+  scheduleGc(): void {
+    cleanup.scheduleGc(this);
+  }
+  /** Never rejects. */
+  runGc(): Promise<void> {
+    return cleanup.runGc(this);
+  }
+  isGcActive(engine: Engine, sid: string): boolean {
+    return cleanup.isGcActive(this, engine, sid);
+  }
+  purgeForGc(engine: Engine, ids: readonly string[]): Promise<PurgeResult> {
+    return cleanup.purgeForGc(this, engine, ids);
+  }
+  sweepSpaces(): Promise<void> {
+    return cleanup.sweepSpaces(this);
   }
 
   // ---- State ----
@@ -1521,6 +1545,31 @@ export class Shell implements ShellHost {
     return this.contextGate.projectPersona(space, result);
   }
 
+  // ---- Sessions of outside clients through the agent endpoint (shell/external-sessions.ts) ----
+
+  /** Never fails. */
+  externalSpaceOf(workDir: string): Space {
+    return external.externalSpaceOf(this, workDir);
+  }
+  openExternalSession(space: Space): Promise<ExternalSession> {
+    return external.openExternalSession(this, space);
+  }
+  bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void {
+    external.bindExternalSession(this, platformSessionId, engineSessionId, space, folder);
+  }
+  /** Never fails; gives the level in force. */
+  setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel {
+    return external.setExternalPermission(this, engineSessionId, folder, level);
+  }
+  /** Never rejects. */
+  refreshExternalPolicy(space: Space): Promise<void> {
+    return external.refreshExternalPolicy(this, space);
+  }
+  /** The returned function ends the turn; calling it again does nothing. */
+  externalTurn(): () => void {
+    return external.externalTurn(this);
+  }
+
   // ---- Operations of features this build does not have yet ----
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
@@ -1533,9 +1582,6 @@ export class Shell implements ShellHost {
 
   /** Puts every session's permission level back to the default; no level is kept yet. */
   resetPermissions(_reason: string): void {}
-
-  /** Arms the engine-record cleanup; not in this build. */
-  scheduleGc(): void {}
 
   /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
   approvalPolicyOf(_sid: string): DesktopPolicy | null {

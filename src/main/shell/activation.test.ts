@@ -41,7 +41,10 @@ function engineOf(r: Rig) {
   return engine;
 }
 
-/** A history conversation of the account: a real engine session, closed so that it can be resumed. */
+/**
+ * A history conversation of the account: a real engine session, closed so that it can be resumed. Its row is
+ * stamped now, as the shell stamps rows: the cleanup pass that starts with the engine keeps rows used during it.
+ */
 async function history(r: Rig, psid: string, space: Space, extra: Partial<EngineSessionEntry> = {}): Promise<string> {
   const { shell } = r;
   const dir = shell.newSessionDir(space);
@@ -50,7 +53,7 @@ async function history(r: Rig, psid: string, space: Space, extra: Partial<Engine
   const sid = await engine.openSession(dir);
   await engine.closeSession(sid);
   const key = space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
-  shell.table.set(psid, { engineSessionId: sid, spaceKey: key, privacy: null, lastUsedAt: 1, owner: ME, ...extra });
+  shell.table.set(psid, { engineSessionId: sid, spaceKey: key, privacy: null, lastUsedAt: Date.now(), owner: ME, ...extra });
   return sid;
 }
 
@@ -271,7 +274,7 @@ describe('project folders and context', () => {
       engineSessionId: sx,
       spaceKey: 'project:alpha',
       privacy: true,
-      lastUsedAt: 1,
+      lastUsedAt: Date.now(),
       owner: ME,
       cwd: old,
     });
@@ -327,7 +330,7 @@ describe('project folders and context', () => {
       engineSessionId: sx,
       spaceKey: 'personal',
       privacy: null,
-      lastUsedAt: 1,
+      lastUsedAt: Date.now(),
       owner: ME,
       cwd: gone,
     });

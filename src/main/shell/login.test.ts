@@ -15,6 +15,8 @@ afterEach(async () => {
 const statuses = (r: Rig) => r.states.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
 const keyRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'POST /api/devices').length;
 const meRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'GET /api/auth/me').length;
+/** The cleanup after an engine start asks who the cookie belongs to as well; these tests count the login's asks. */
+const quietSweep = (r: Rig) => vi.spyOn(r.shell, 'sweepSpaces').mockResolvedValue();
 
 describe('sign-in', () => {
   test('a cookie of a new account issues a key and starts a real engine with it', async () => {
@@ -89,6 +91,7 @@ describe('sign-in', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
+    quietSweep(rig);
     await rig.shell.start();
     const pid = rig.shell.engine?.pid;
     const pushed = rig.states.length;
@@ -106,6 +109,7 @@ describe('sign-in', () => {
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
     rig.platform.script('GET /api/auth/me', { delayMs: 300 });
+    quietSweep(rig);
     const loop = rig.shell.start();
     await until(() => meRequests(rig!) === 1, 'first user query');
     rig.cookieChanged();
@@ -229,6 +233,7 @@ describe('platform failures at login', () => {
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
     rig.platform.script('GET /api/auth/me', { drop: true }, { drop: true });
+    quietSweep(rig);
     const before = Date.now();
     await rig.shell.start();
     expect(rig.shell.state).toMatchObject({ status: 'error', enginePid: null, fault: { kind: 'platform' } });

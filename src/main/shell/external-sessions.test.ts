@@ -1,0 +1,245 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Engine } from '../engine.js';
+import { PERSONAL_PERSONA } from '../personas.js';
+import type { Space } from '../space.js';
+import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { NO_SPACES_ROOT } from './session-folders.js';
+import { type Rig, shellRig } from './test-support/shell-rig.js';
+
+let root: string;
+let userData: string;
+let h: ShellHarness;
+const engines: Engine[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'external-sessions-')));
+  userData = join(root, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  h = shellHarness(userData);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(engines.splice(0).map((e) => e.stop()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const personal: Space = { kind: 'personal' };
+const P: Space = { kind: 'project', projectId: 'proj-p', name: 'proj-p' };
+
+function folder(...parts: string[]): string {
+  const p = join(root, 'work', ...parts);
+  mkdirSync(p, { recursive: true });
+  return p;
+}
+
+function spaceFile(dir: string): unknown {
+  return JSON.parse(readFileSync(join(dir, '.velto', 'space.json'), 'utf8'));
+}
+
+function optionsFile(dir: string): unknown {
+  return JSON.parse(readFileSync(join(dir, '.velto', 'options.json'), 'utf8'));
+}
+
+describe('the space of a working folder', () => {
+  test.each([
+    ['a folder deep inside the account’s bound folder', () => folder('repo-p', 'src', 'lib'), P],
+    ['the bound folder itself', () => folder('repo-p'), P],
+    ['a folder outside every binding', () => folder('elsewhere'), personal],
+    [
+      'a folder another account bound',
+      () => {
+        h.bind('u-2', 'proj-q', folder('repo-q'));
+        return folder('repo-q', 'src');
+      },
+      personal,
+    ],
+    [
+      'a bound folder that overlaps another account’s binding',
+      () => {
+        h.bind('u-2', 'proj-q', folder('repo-p', 'nested'));
+        return folder('repo-p', 'src');
+      },
+      personal,
+    ],
+    [
+      'a bound folder that no longer exists',
+      () => {
+        const dir = folder('repo-p');
+        rmSync(dir, { recursive: true });
+        return dir;
+      },
+      personal,
+    ],
+  ])('%s', (_name, arrange, want) => {
+    h.signIn('u-1');
+    h.bind('u-1', 'proj-p', folder('repo-p'));
+    const workDir = arrange();
+    expect(h.shell.externalSpaceOf(workDir)).toEqual(want);
+  });
+
+  test('signed out, even the folder of a binding is the personal space', () => {
+    h.bind('u-1', 'proj-p', folder('repo-p'));
+    expect(h.shell.externalSpaceOf(folder('repo-p', 'src'))).toEqual(personal);
+  });
+
+  test('a folder given relative to the process folder is resolved first', () => {
+    h.signIn('u-1');
+    h.bind('u-1', 'proj-p', folder('repo-p'));
+    vi.spyOn(process, 'cwd').mockReturnValue(folder('repo-p'));
+    expect(h.shell.externalSpaceOf('src')).toEqual(P);
+  });
+});
+
+describe('opening a client session over the real engine stand-in', () => {
+  async function signedInWithEngine(): Promise<void> {
+    h.signIn('u-1');
+    engines.push(await startShellEngine(h.shell));
+  }
+
+  test('a project the page never entered: the bound folder, the fallback persona and privacy on', async () => {
+    await signedInWithEngine();
+    const repo = folder('repo-p');
+    execFileSync('git', ['init', '-q'], { cwd: repo });
+    h.bind('u-1', 'proj-p', repo);
+    const space = h.shell.externalSpaceOf(folder('repo-p', 'src'));
+
+    const opened = await h.shell.openExternalSession(space);
+    expect(opened.dir).toBe(repo);
+    expect(opened.engine).toBe(h.shell.engine);
+    expect(h.shell.sessionCwd.get(opened.sid)).toBe(repo);
+    expect(spaceFile(repo)).toEqual({
+      v: 1,
+      kind: 'project',
+      projectId: 'proj-p',
+      persona: h.shell.projectPersona({ kind: 'project', projectId: 'proj-p', name: 'proj-p' }),
+      privacy: true,
+    });
+    expect(readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/\n');
+    // Never the page's: not current, not cached, not recorded, and the page's memo is left alone.
+    expect(h.shell.current).toBeNull();
+    expect(h.shell.sessions.size).toBe(0);
+    expect(h.shell.spaceFiles.size).toBe(0);
+    expect(h.shell.table.list()).toEqual([]);
+  });
+
+  test('a space the page entered gets what the page last wrote for it', async () => {
+    await signedInWithEngine();
+    h.shell.spaceFiles.set('personal', { dir: '/elsewhere', persona: 'page persona', privacy: false });
+    const opened = await h.shell.openExternalSession(personal);
+    expect(opened.dir).toBe(join(h.shell.spacesRoot!, 'personal'));
+    expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: 'page persona' });
+  });
+
+  test('the personal space of a fresh run gets the personal persona', async () => {
+    await signedInWithEngine();
+    const opened = await h.shell.openExternalSession(personal);
+    expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: PERSONAL_PERSONA });
+  });
+
+  test('signed out there is no folder to open a session in, and nothing is written or recorded', async () => {
+    engines.push(await startShellEngine(h.shell));
+    await expect(h.shell.openExternalSession(personal)).rejects.toThrow(NO_SPACES_ROOT);
+    expect(h.shell.sessionCwd.size).toBe(0);
+  });
+});
+
+describe('starting the engine for a client', () => {
+  let rig: Rig | undefined;
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+
+  test('a client and a page activation at the same moment share one new engine', async () => {
+    rig = await shellRig();
+    const user = rig.platform.state.addUser({ id: 'u-1' });
+    rig.cookie.value = user.token;
+    await rig.shell.start();
+    await rig.shell.stopEngine();
+
+    const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.openExternalSession(personal)]);
+    expect(opened.engine).toBe(rig.shell.engine);
+    expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);
+  });
+});
+
+describe('recording, levels, policy and turns', () => {
+  test.each([
+    ['a project folder', P, { v: 1, kind: 'project', projectId: 'proj-p', persona: 'x', privacy: true }, true],
+    ['the personal folder', personal, { v: 1, kind: 'personal', persona: 'x' }, null],
+  ])('the mapping row of %s', (_name, space, file, privacy) => {
+    h.signIn('u-1');
+    const dir = folder('session');
+    mkdirSync(join(dir, '.velto'));
+    writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify(file));
+    vi.spyOn(h.shell, 'now').mockReturnValue(1234);
+    h.shell.bindExternalSession('psid-1', 'sid-1', space, dir);
+    expect(h.shell.table.get('psid-1')).toEqual({
+      engineSessionId: 'sid-1',
+      spaceKey: space.kind === 'personal' ? 'personal' : 'project:proj-p',
+      privacy,
+      lastUsedAt: 1234,
+      seen: [],
+      seenFloor: 0,
+      owner: 'u-1',
+      cwd: dir,
+    });
+    expect(h.shell.platformSessionOf('sid-1')).toBe('psid-1');
+  });
+
+  test('a level is written into the session’s own row; other rows and fields stay', () => {
+    const dir = folder('session');
+    mkdirSync(join(dir, '.velto'));
+    const before = { v: 1, sessions: { other: { role: 'r', webSearch: true } }, permissions: { other: 'read-only' } };
+    writeFileSync(join(dir, '.velto', 'options.json'), JSON.stringify(before));
+    expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe('auto-review');
+    expect(optionsFile(dir)).toEqual({ ...before, permissions: { other: 'read-only', 'sid-1': 'auto-review' } });
+  });
+
+  test('a folder whose options file cannot be rewritten stays at ask and is not touched', () => {
+    const dir = folder('locked');
+    h.shell.permissionOff.add(dir);
+    expect(h.shell.setExternalPermission('sid-1', join(dir, 'sub', '..'), 'auto-review')).toBe('ask');
+    expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
+  });
+
+  test.each([
+    ['read-only', 'read-only'],
+    [undefined, 'ask'],
+    ['auto', 'ask'],
+  ])('a level that cannot be written gives the default (setting %s: %s)', (setting, want) => {
+    h = shellHarness(userData, { getPermissionDefault: () => setting });
+    const dir = folder('broken');
+    mkdirSync(join(dir, '.velto', 'options.json'), { recursive: true });
+    expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe(want);
+    expect(h.lines).toEqual([expect.stringMatching(/^\[shell\] ERROR external permission not written: [^\n]+$/)]);
+  });
+
+  test('the policy refresh asks for the space’s policy as a send does, and never rejects', async () => {
+    const refresh = vi.spyOn(h.shell.policyCtl, 'refreshForSend');
+    refresh.mockResolvedValueOnce();
+    await h.shell.refreshExternalPolicy(P);
+    expect(refresh).toHaveBeenCalledWith(P);
+    refresh.mockRejectedValueOnce(new Error('fetch failed'));
+    await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
+    refresh.mockImplementationOnce(() => {
+      throw new Error('no policy store');
+    });
+    await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
+  });
+
+  test('a client turn counts as running until its end, however often the end is called', () => {
+    const first = h.shell.externalTurn();
+    const second = h.shell.externalTurn();
+    expect(h.shell.externalTurns).toBe(2);
+    first();
+    first();
+    expect(h.shell.externalTurns).toBe(1);
+    expect(h.shell.anyTurnActive()).toBe(true);
+    second();
+    expect(h.shell.anyTurnActive()).toBe(false);
+  });
+});

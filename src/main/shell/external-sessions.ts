@@ -1,0 +1,150 @@
+// Engine sessions of outside clients (editors, SDK scripts, the command line) that reach the local engine
+// through the agent endpoint. They run in the page's engine process with the same plug-in, so their space
+// decides the folder, the persona, the privacy handling and the desktop policy exactly as for the page's
+// sessions; they never become the page's current session and are never cached for their space.
+
+import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { Engine } from '../engine.js';
+import { PERSONAL_PERSONA } from '../personas.js';
+import { readPermissionTable, setPermissionFile } from '../session-options.js';
+import { type Shell, writtenPrivacy } from '../shell.js';
+import { type Space, writeSpaceFile } from '../space.js';
+import { isInsideDir } from '../space-path.js';
+import { spaceKey } from './space-key.js';
+
+export interface ExternalSession {
+  sid: string;
+  /** The session folder: the one a new page session of the space would use, not the client's folder. */
+  dir: string;
+  /** The engine that runs the session; the client follows its events itself. */
+  engine: Engine;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split(/\r?\n/, 1)[0] ?? '';
+}
+
+/**
+ * The space of a client's working folder: the project whose usable binding of the signed-in account holds
+ * it, else the personal space. No project name is known here, so the id stands in for it.
+ */
+export function externalSpaceOf(shell: Shell, workDir: string): Space {
+  try {
+    const owner = shell.keyOwner;
+    if (owner === null) return { kind: 'personal' };
+    const folder = shell.folders.resolved(workDir);
+    for (const binding of shell.deps.listCodeDirs()) {
+      if (binding.owner !== owner) continue;
+      const verdict = shell.projectBinding(binding.projectId);
+      if ('dir' in verdict && isInsideDir(verdict.dir, folder, shell.deps.platform)) {
+        return { kind: 'project', projectId: binding.projectId, name: binding.projectId };
+      }
+    }
+  } catch (error) {
+    shell.log(`[shell] ERROR external space: ${firstLine(error)}`);
+  }
+  return { kind: 'personal' };
+}
+
+/**
+ * The running engine, or one started for the client. A start joins the activation chain: two engine starts
+ * must never overlap, or a second process would run beside the one the shell keeps.
+ */
+function engineForClient(shell: Shell): Promise<Engine> {
+  if (shell.engine !== null) return Promise.resolve(shell.engine);
+  const run = shell.launchChain.then(() => shell.ensureEngine());
+  shell.launchChain = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}
+
+/**
+ * Opens an engine session for a client in the space's folder. Nothing is cached or recorded: the client
+ * registers its conversation first and then records the session with `bindExternalSession`.
+ */
+export async function openExternalSession(shell: Shell, space: Space): Promise<ExternalSession> {
+  const engine = await engineForClient(shell);
+  const dir = shell.newSessionDir(space);
+  if (space.kind === 'project') {
+    const bound = shell.codeDirOf(space.projectId);
+    if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.excludeBound(dir);
+  }
+  // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
+  const memo = shell.spaceFiles.get(spaceKey(space));
+  const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
+  writeSpaceFile(dir, space, memo === undefined ? fallback() : memo.persona, memo?.privacy ?? true);
+  const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
+  return { sid, dir, engine };
+}
+
+/** Records a client's session under its platform session, so the page can open the conversation later. */
+export function bindExternalSession(
+  shell: Shell,
+  platformSessionId: string,
+  engineSessionId: string,
+  space: Space,
+  folder: string,
+): void {
+  shell.table.set(platformSessionId, {
+    engineSessionId,
+    spaceKey: spaceKey(space),
+    privacy: writtenPrivacy(folder) ?? null,
+    lastUsedAt: shell.now(),
+    seen: [],
+    seenFloor: 0,
+    ...(shell.keyOwner === null ? {} : { owner: shell.keyOwner }),
+    cwd: folder,
+  });
+}
+
+/** The level the plug-in applies when none is written for a session. */
+function defaultLevel(shell: Shell): PermissionLevel {
+  return shell.permissionDefault();
+}
+
+/**
+ * Sets a client session's permission level in its folder's table, leaving other sessions' rows alone.
+ * Never fails: the answer is the level the plug-in will actually apply.
+ */
+export function setExternalPermission(
+  shell: Shell,
+  engineSessionId: string,
+  folder: string,
+  level: PermissionLevel,
+): PermissionLevel {
+  if (shell.permissionOff.has(shell.folders.resolved(folder))) return 'ask';
+  try {
+    // A computed key defines an own row even for an id like "__proto__".
+    setPermissionFile(folder, { ...readPermissionTable(folder), [engineSessionId]: level });
+  } catch (error) {
+    shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
+    return defaultLevel(shell);
+  }
+  return level;
+}
+
+/**
+ * The desktop policy of the space before a client's turn, as for a page send. Without it a space the page
+ * never entered would run under the strict fallback only. Never rejects.
+ */
+export async function refreshExternalPolicy(shell: Shell, space: Space): Promise<void> {
+  try {
+    await shell.policyCtl.refreshForSend(space);
+  } catch (error) {
+    shell.log(`[shell] ERROR external policy refresh: ${firstLine(error)}`);
+  }
+}
+
+/** Counts a client's turn as running; the returned end works once, however often it is called. */
+export function externalTurn(shell: Shell): () => void {
+  shell.externalTurns += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    shell.externalTurns -= 1;
+  };
+}
