@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { messages } from '../messages.js';
 import { initialState } from '../shell/state.js';
+import type { WrappedHandler } from './context.js';
 import { ENGINE_CHANNELS, type EngineIpcContext, type EngineIpcShell, registerEngineIpc } from './engine.js';
 import { PAGE_REGISTRARS } from './registrars.js';
 
@@ -16,7 +17,7 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
   const lines: string[] = [];
   const sent: Array<[string, unknown]> = [];
   const notes: Array<[string, string, string]> = [];
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, WrappedHandler>();
   const guardedNames: string[] = [];
   const record =
     (name: string, answer: unknown = undefined) =>
@@ -69,7 +70,7 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
     ...ctxOver,
   };
   registerEngineIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
-  const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({}, ...args);
+  const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
   return { ctx, calls, lines, sent, notes, handlers, guardedNames, call };
 }
 

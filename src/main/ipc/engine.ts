@@ -13,9 +13,7 @@ import { parseSessionOptions, type SessionOptions } from '../session-options.js'
 import type { DesktopState } from '../shell/state.js';
 import { publicState } from '../shell/state.js';
 import { isAllowedSpace, plainSpace, type Space } from '../space.js';
-
-type PageHandler = (...args: never[]) => unknown;
-type WrappedHandler = (event: unknown, ...args: unknown[]) => unknown;
+import type { Guarded, IpcRegistry, PageHandler } from './context.js';
 
 export type SendMode = 'prompt' | 'goal';
 
@@ -52,7 +50,7 @@ export interface EngineIpcShell {
 
 /** What the engine's page channels read of the IPC context; every member is read when a call runs. */
 export interface EngineIpcContext {
-  guarded(name: string, handler: PageHandler): WrappedHandler;
+  readonly guarded: Guarded;
   readonly shell: EngineIpcShell;
   log(line: string): void;
   readonly locale: string;
@@ -65,9 +63,7 @@ export interface EngineIpcContext {
     | undefined;
 }
 
-export interface InvokeRegistry {
-  handle(channel: string, handler: WrappedHandler): void;
-}
+export type InvokeRegistry = Pick<IpcRegistry, 'handle'>;
 
 interface EngineChannel {
   channel: `desktop:${string}`;

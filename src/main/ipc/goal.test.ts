@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { messages } from '../messages.js';
+import type { WrappedHandler } from './context.js';
 import { type GoalIpcContext, type GoalIpcShell, registerGoalIpc } from './goal.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -7,7 +8,7 @@ const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 function setup(send: GoalIpcShell['send']) {
   const lines: string[] = [];
   const page: unknown[] = [];
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, WrappedHandler>();
   const shell = {
     send,
     takeTurnFinal: () => undefined,
@@ -31,7 +32,7 @@ function setup(send: GoalIpcShell['send']) {
   return {
     lines,
     page,
-    call: (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({}, ...args),
+    call: (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args),
   };
 }
 
