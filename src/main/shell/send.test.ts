@@ -176,13 +176,15 @@ describe('the earlier conversation', () => {
     await expect(send(r, '::fail turn failed: Attachment object is missing.')).rejects.toThrow(
       'Attachment object is missing',
     );
-    expect(r.lines.filter((l) => l.includes('session broken (attachment missing)')).map((l) => l.slice(-10))).toEqual([
-      'retry=true',
-      'retry=false',
-    ]);
+    expect(
+      r.lines.filter((l) => l.includes('session broken (attachment missing)')).map((l) => l.split(' ').at(-1)),
+    ).toEqual(['retry=true', 'retry=false']);
     const before = r.shell.current;
     await expect(
-      send(r, '::reply partial\n::fail turn failed: Attachment object is missing.', { psid: null, turnId: 'turn-2' }),
+      send(r, '::reply partial\n::tool nothing\n::fail turn failed: Attachment object is missing.', {
+        psid: null,
+        turnId: 'turn-2',
+      }),
     ).rejects.toThrow('Attachment object is missing');
     expect(r.lines).toContain(`[shell] session broken (attachment missing): engine=${before} retry=false`);
     expect(r.shell.current).not.toBe(before);
