@@ -162,7 +162,12 @@ export class LiveAgent {
   ) {
     this.history = conversationOf(core.store.events(stored));
     const header = stored.header;
-    this.systemPrompt = new SystemPrompt(() => ({ cwd: header.cwd, date: new Date().toISOString().slice(0, 10) }));
+    // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
+    this.systemPrompt = new SystemPrompt(() => ({
+      cwd: header.cwd,
+      date: new Date().toISOString().slice(0, 10),
+      model: this.modelId(),
+    }));
     this.session = {
       id: header.id,
       header,
@@ -303,6 +308,14 @@ export class LiveAgent {
     return blocked ? 'refusal' : stop;
   }
 
+  private modelId(): string {
+    try {
+      return this.resolveModel().model.id;
+    } catch {
+      return '';
+    }
+  }
+
   private resolveModel(): { provider: Provider; model: ProviderModel } {
     const patch = this.core.patch;
     const first = patch.providers[0];
@@ -352,11 +365,8 @@ export class LiveAgent {
     try {
       for await (const chunk of (await source) as AsyncIterable<Record<string, unknown>>) {
         if (chunk.type === 'text-delta') {
+          // The pieces reach plug-ins only; ACP carries the message once it is whole, as the engine does.
           reply += text(chunk.text);
-          this.core.update(this.id, {
-            sessionUpdate: 'agent_message_chunk',
-            content: { type: 'text', text: chunk.text },
-          });
           await frame({ type: 'chunk', chunk });
         } else if (chunk.type === 'reasoning-delta') {
           this.core.update(this.id, {
@@ -386,6 +396,9 @@ export class LiveAgent {
     if (turn.cancelled) {
       await frame({ type: 'end', outcome: { kind: 'abandoned' } });
       return null;
+    }
+    if (reply !== '') {
+      this.core.update(this.id, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } });
     }
     await frame({ type: 'end', outcome: { kind: 'committed' } });
     return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish };

@@ -292,8 +292,8 @@ describe('prompts', () => {
     ]);
     expect(stop).toBe('end_turn');
     const texts = events.filter((e) => e.type === 'text');
-    expect(texts.length).toBeGreaterThan(1);
-    expect(texts.map((e) => (e.type === 'text' ? e.text : '')).join('')).toBe('Hello there, friend');
+    // The engine sends each assistant message whole; its pieces go to plug-ins only.
+    expect(texts.map((e) => (e.type === 'text' ? e.text : ''))).toEqual(['Hello there, friend']);
     expect(events.filter((e) => e.type !== 'text')).toEqual([
       {
         type: 'tool',

@@ -138,7 +138,7 @@ function mainWindowShellOf(shell: Shell | undefined): MainWindowShell | undefine
  * controllers answer: restarts follow the preset controller's idle test, the limits the policy's locks.
  */
 function ipcShellOf(shell: Shell): IpcShell {
-  const own = shell as Shell & Partial<Pick<IpcShell, 'canRestartNow' | 'lockedEngineLimits' | 'answerPermission'>>;
+  const own = shell as Shell & Partial<Pick<IpcShell, 'canRestartNow' | 'lockedEngineLimits'>>;
   return {
     canRestartNow: () => own.canRestartNow?.() ?? shell.agentPresetCtl.canRestartNow(),
     restartEngine: () => shell.restartEngine(),
@@ -156,7 +156,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     switchSpace: (space) => shell.switchSpace(space),
     newSession: (space, forget, show) => shell.newSession(space, forget, show),
     markSeen: (psid, ids) => shell.markSeen(psid, ids),
-    answerPermission: (requestId, optionId, psid) => own.answerPermission?.(requestId, optionId, psid),
+    answerPermission: (requestId, optionId, psid) => shell.answerPermission(requestId, optionId, psid),
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),

@@ -4,7 +4,10 @@ import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
+import { enPermission, zhPermission } from './messages/permission.js';
+import { enPlan, zhPlan } from './messages/plan.js';
 import { enSkills, zhSkills } from './messages/skills.js';
+import { enSsh, zhSsh } from './messages/ssh.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -220,10 +223,13 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },
   { module: 'ask', zh: zhAsk, en: enAsk },
   { module: 'goal', zh: zhGoal, en: enGoal },
+  { module: 'plan', zh: zhPlan, en: enPlan },
+  { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
+  { module: 'ssh', zh: zhSsh, en: enSsh },
 ] as const satisfies readonly FeatureTables[]);
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

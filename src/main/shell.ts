@@ -16,7 +16,7 @@ import type { HttpFetch, PlatformError } from './platform.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import { surrogateSafeCut } from './redact.js';
-import type { SessionOptions } from './session-options.js';
+import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
   AbsentAutoTurnController,
@@ -26,11 +26,13 @@ import {
   AbsentForkController,
   AbsentGoalController,
   AbsentHistoryController,
+  AbsentHookTrust,
   AbsentInstructionsController,
   AbsentJobsController,
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
+  AbsentPersistentGrants,
   AbsentPlanController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
@@ -51,6 +53,7 @@ import {
   AbsentTaskController,
   AbsentTerminalController,
   AbsentTrajectoryController,
+  AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
@@ -79,7 +82,9 @@ import type {
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
+  GrantEntry,
   HistoryControllerApi,
+  HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
   McpControllerApi,
@@ -88,6 +93,7 @@ import type {
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
+  PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
@@ -110,10 +116,18 @@ import type {
   TaskControllerApi,
   TerminalControllerApi,
   TrajectoryControllerApi,
+  UserHooksApi,
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
 import * as cleanup from './shell/engine-cleanup.js';
+import {
+  type CompactionOutcome,
+  countCompaction,
+  emitStream,
+  onEngineEvent,
+  onShellBridgeLine,
+} from './shell/engine-events.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';
@@ -128,6 +142,7 @@ import type {
 } from './shell/host.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
+import * as permissions from './shell/permissions.js';
 import type { FaultExtra } from './shell/recovery.js';
 import * as recovery from './shell/recovery.js';
 import * as sendTurn from './shell/send.js';
@@ -142,18 +157,21 @@ import {
 import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
 import { spaceKey } from './shell/space-key.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
+import type { SessionOptsEntry } from './shell/turn-options.js';
+import * as turnOptions from './shell/turn-options.js';
 import {
   type ActivityListener,
   type PendingSource,
   StreamMerger,
+  type StreamOp,
   type TurnEntry,
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
-import type { CodeDirRow } from './shell-settings.js';
-import { type PermissionDefault, parsePermissionDefault } from './shell-settings.js';
+import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 
+export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
 export { KeyRejectedError, SessionBusyError } from './shell/session-resolution.js';
 export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
@@ -180,26 +198,6 @@ export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, du
 
 /** The login cookie of the platform. */
 export const TOKEN_COOKIE = 'velto_token';
-
-/**
- * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
- * message that came with it.
- */
-export const BRIDGE_ERRORS = Object.freeze({
-  space_unreadable: 'spaceUnreadable',
-  space_unknown: 'spaceUnknown',
-  reference_other_space: 'referenceOtherSpace',
-  reference_unavailable: 'referenceUnavailable',
-  reference_check_failed: 'referenceCheckFailed',
-  turn_guard_steps: 'turnGuardSteps',
-  turn_guard_errors: 'turnGuardErrors',
-} as const satisfies Record<string, keyof Messages>);
-
-/** The note a pipe `error` line becomes, in the locale of the table given. */
-export function bridgeErrorText(msg: Messages, code: string, message: string): string {
-  const key = Object.hasOwn(BRIDGE_ERRORS, code) ? BRIDGE_ERRORS[code as keyof typeof BRIDGE_ERRORS] : undefined;
-  return key === undefined ? msg.bridgeNote(message) : msg[key];
-}
 
 /**
  * The pipe message types the shell handles itself, after every capability registered its own; `error`
@@ -418,6 +416,10 @@ export class Shell implements ShellHost {
   readonly permissionOff = new Set<string>();
   permissionEpoch = 0;
   readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
+  readonly permissionOffers = new Map<string, readonly string[]>();
+  grantsStore: PersistentGrantsApi | null = null;
+  hookTrustStore: HookTrustApi | null = null;
+  readonly userHooks: UserHooksApi = new AbsentUserHooks();
 
   // The signed-in account.
   key: string | null = null;
@@ -457,7 +459,7 @@ export class Shell implements ShellHost {
   readonly spaceFiles = new Map<string, SpaceFileMemo>();
   readonly orphanSids = new Map<string, string>();
   readonly droppedDirs = new Map<string, DroppedDir>();
-  readonly sessionOpts = new Map<string, unknown>();
+  readonly sessionOpts = new Map<string, SessionOptsEntry>();
   readonly sessionMcpSig = new Map<string, string>();
   readonly primed = new Set<string>();
   readonly ctxGates = new Map<string, Promise<GateVerdict>>();
@@ -1082,6 +1084,19 @@ export class Shell implements ShellHost {
     );
   }
 
+  /** Subscribed to every engine this shell starts, with that engine as the first argument. */
+  onEngineEvent(engine: Engine, ev: EngineEvent): void {
+    onEngineEvent(this, engine, ev);
+  }
+
+  emitStream(op: StreamOp, sid: string): void {
+    emitStream(this, op, sid);
+  }
+
+  countCompaction(sid: string, outcome: CompactionOutcome): void {
+    countCompaction(this, sid, outcome);
+  }
+
   /** Dispatches one parsed pipe line. */
   onBridge(message: BridgeMessage): void {
     this.router.dispatch(message, this.current);
@@ -1100,27 +1115,6 @@ export class Shell implements ShellHost {
 
   sendAccountScope(): void {
     this.autoTurnCtl.sendScope();
-  }
-
-  /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
-  permissionDefault(): PermissionDefault {
-    return parsePermissionDefault(this.deps.getPermissionDefault()) ?? 'ask';
-  }
-
-  sendPermissionDefault(): void {
-    this.bridge?.sendLine(JSON.stringify({ v: 1, t: 'permission_default', level: this.permissionDefault() }));
-  }
-
-  /** Sends the revocations that found no connection; what still finds none waits for the next one. */
-  flushPendingRevokes(): void {
-    const bridge = this.bridge;
-    if (bridge === null) return;
-    for (const [sessionId, words] of [...this.pendingRevokes]) {
-      for (const word of [...words]) {
-        if (bridge.sendLine(JSON.stringify({ v: 1, t: 'revoke_class', sessionId, word })) !== null) words.delete(word);
-      }
-      if (words.size === 0) this.pendingRevokes.delete(sessionId);
-    }
   }
 
   private registerBridge(): void {
@@ -1545,6 +1539,77 @@ export class Shell implements ShellHost {
     return this.contextGate.projectPersona(space, result);
   }
 
+  // ---- Turn options and permissions ----
+
+  applyOptions(engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions): Promise<void> {
+    return turnOptions.applyOptions(this, engine, sid, options);
+  }
+  resetOptions(sid: string): void {
+    turnOptions.resetOptions(this, sid);
+  }
+  syncDefaultSandbox(sid: string): void {
+    turnOptions.syncDefaultSandbox(this, sid);
+  }
+  writeTurnContext(sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption): void {
+    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
+  }
+  approvalPolicyOf(sid: string): DesktopPolicy | null {
+    return permissions.approvalPolicyOf(this, sid);
+  }
+  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void {
+    permissions.answerPermission(this, requestId, optionId, platformSessionId);
+  }
+  sendGrant(sid: string, word: string): void {
+    permissions.sendGrant(this, sid, word);
+  }
+  persistGrant(sid: string, word: string): boolean {
+    return permissions.persistGrant(this, sid, word);
+  }
+  persistentGrantsStore(): PersistentGrantsApi {
+    this.grantsStore ??= new AbsentPersistentGrants();
+    return this.grantsStore;
+  }
+  injectPersistentGrants(sid: string, folder: string): void {
+    permissions.injectPersistentGrants(this, sid, folder);
+  }
+  flushPendingRevokes(): void {
+    permissions.flushPendingRevokes(this);
+  }
+  listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
+    return permissions.listPersistentGrants(this);
+  }
+  revokePersistentGrant(workspace: string, word: string): boolean {
+    return permissions.revokePersistentGrant(this, workspace, word);
+  }
+  hookTrust(): HookTrustApi {
+    this.hookTrustStore ??= new AbsentHookTrust();
+    return this.hookTrustStore;
+  }
+  pushUserHooks(sid: string, folder: string): void {
+    permissions.pushUserHooks(this, sid, folder);
+  }
+  listUserHooks(): ReturnType<typeof permissions.listUserHooks> {
+    return permissions.listUserHooks(this);
+  }
+  setUserHookTrust(hash: string, trusted: boolean): boolean {
+    return permissions.setUserHookTrust(this, hash, trusted);
+  }
+  permissionDefault(): PermissionDefault {
+    return permissions.permissionDefault(this);
+  }
+  sendPermissionDefault(): void {
+    permissions.sendPermissionDefault(this);
+  }
+  resetPermissions(why: permissions.ResetReason): void {
+    permissions.resetPermissions(this, why);
+  }
+  onPermissionDefaultChanged(prev: unknown): { failed: number } {
+    return permissions.onPermissionDefaultChanged(this, prev);
+  }
+  afterPermissionCommand(sid: string, line: string, result: CommandResult): void {
+    permissions.afterPermissionCommand(this, sid, line, result);
+  }
+
   // ---- Sessions of outside clients through the agent endpoint (shell/external-sessions.ts) ----
 
   /** Never fails. */
@@ -1574,42 +1639,8 @@ export class Shell implements ShellHost {
   // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
   // never as a success it cannot give; the feature's own operation replaces it here.
 
-  /** Engine updates other than the exit; dropped until turn streaming exists. */
-  onEngineEvent(_engine: Engine, _ev: EngineEvent): void {}
-
-  /** Switches a session's engine sandbox to read-only; the switch needs the turn options' sandbox command. */
-  syncDefaultSandbox(_sid: string): void {}
-
-  /** Puts every session's permission level back to the default; no level is kept yet. */
-  resetPermissions(_reason: string): void {}
-
-  /** The policy an engine session's approval cards are judged under; null leaves the built-in rules. */
-  approvalPolicyOf(_sid: string): DesktopPolicy | null {
-    return null;
-  }
-
-  /** The stream and notice lines the shell handles itself; dropped until turn streaming exists. */
-  onShellBridgeMessage(_message: BridgeMessage): void {}
-
-  /** Pushes a folder's stored always-allow grants to a session; none are stored yet. */
-  injectPersistentGrants(_sid: string, _folder: string): void {}
-
-  /** Pushes a folder's trusted user hooks to a session; no hook is trusted yet. */
-  pushUserHooks(_sid: string, _folder: string): void {}
-
-  /** Keeping the page's level control in step with a `/permission` command arrives with the levels. */
-  afterPermissionCommand(_sid: string, _line: string, _result: CommandResult): void {}
-
-  /** Turn options arrive with their feature; a turn that asks for any runs as the engine's defaults would not. */
-  async applyOptions(_engine: unknown, _sid: string, _options: SessionOptions): Promise<void> {
-    throw new Error('turn options are not available in this build');
-  }
-
-  /** Nothing was applied, so there is nothing to put back. */
-  resetOptions(_sid: string): void {}
-
-  /** A turn must not run without the files that bound it. */
-  writeTurnContext(_sid: string, _context: string, _parts?: unknown, _ralph?: unknown): void {
-    throw new Error('turn files are not available in this build');
+  /** The stream and notice lines the shell handles itself. */
+  onShellBridgeMessage(message: BridgeMessage): void {
+    onShellBridgeLine(this, message);
   }
 }

@@ -23,7 +23,10 @@ import type {
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
+  GrantEntry,
   HistoryControllerApi,
+  HookProblem,
+  HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
   McpControllerApi,
@@ -33,6 +36,7 @@ import type {
   PageFailure,
   PageResult,
   PayloadManifest,
+  PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
@@ -55,6 +59,8 @@ import type {
   TaskRecord,
   TerminalControllerApi,
   TrajectoryControllerApi,
+  UserHook,
+  UserHooksApi,
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
@@ -540,6 +546,22 @@ export class AbsentSessionApprovals implements SessionApprovalsApi {
   }
 }
 
+/** No grant is stored, so none comes back; storing one fails, and the card's call is allowed for the session only. */
+export class AbsentPersistentGrants implements PersistentGrantsApi {
+  list(): GrantEntry[] {
+    return [];
+  }
+  listAll(): Array<{ workspace: string; entries: GrantEntry[] }> {
+    return [];
+  }
+  add(): void {
+    throw new Error('always-allow grants cannot be stored in this build');
+  }
+  revoke(): boolean {
+    return false;
+  }
+}
+
 // ---- Workspace files and documents ----
 
 export class AbsentDeliverableController implements DeliverableControllerApi {
@@ -606,6 +628,28 @@ export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi
 
   choose(_sid: string, hostId: string | null): boolean {
     return hostId === null;
+  }
+}
+
+// ---- Agent interoperability ----
+
+/** Trusts no hook, and a change of trust cannot be kept. */
+export class AbsentHookTrust implements HookTrustApi {
+  trusted(): ReadonlySet<string> {
+    return new Set();
+  }
+  set(): void {
+    throw new Error('hook trust cannot be stored in this build');
+  }
+}
+
+/** Reads no hook file, so no user hook runs. */
+export class AbsentUserHooks implements UserHooksApi {
+  trustedHooksFor(): UserHook[] {
+    return [];
+  }
+  listHooks(): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] } {
+    return { hooks: [], problems: [] };
   }
 }
 

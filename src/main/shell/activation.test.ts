@@ -53,7 +53,14 @@ async function history(r: Rig, psid: string, space: Space, extra: Partial<Engine
   const sid = await engine.openSession(dir);
   await engine.closeSession(sid);
   const key = space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
-  shell.table.set(psid, { engineSessionId: sid, spaceKey: key, privacy: null, lastUsedAt: Date.now(), owner: ME, ...extra });
+  shell.table.set(psid, {
+    engineSessionId: sid,
+    spaceKey: key,
+    privacy: null,
+    lastUsedAt: Date.now(),
+    owner: ME,
+    ...extra,
+  });
   return sid;
 }
 

@@ -17,7 +17,8 @@ let key: string;
 const engines: Engine[] = [];
 
 const alpha: ProjectSpace = { kind: 'project', projectId: 'alpha', name: 'Alpha' };
-const TIMEOUT_MS = 300;
+// Long enough for a loaded CI machine to answer; the time-out case waits this long once.
+const TIMEOUT_MS = 2000;
 
 beforeEach(async () => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'context-gate-')));

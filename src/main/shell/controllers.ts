@@ -303,13 +303,36 @@ export interface ApprovalAnswer {
 export interface SessionApprovalsApi {
   noteTool(toolCallId: string, title: unknown, rawInput: unknown): void;
   pendingTool(toolCallId: string): { toolCallId: string; title: unknown; rawInput: unknown } | null;
-  onPermission(ev: EngineDesktopEvent['event'], sessionWordLabel: string, spaceWordLabel: string): ApprovalDecoration;
+  /** The labels name the choices a grant word adds to the card, in the locale of the moment. */
+  onPermission(
+    ev: EngineDesktopEvent['event'],
+    sessionWordLabel: (word: string) => string,
+    spaceWordLabel: (word: string) => string,
+  ): ApprovalDecoration;
   noteReason(sid: string, toolCallId: string, reason: string): EngineDesktopEvent['event'] | null;
   onAnswer(requestId: string, optionId: string): ApprovalAnswer;
   setMcpServers(sid: string, names: readonly string[]): void;
   hasMcpServers(sid: string): boolean;
   allMcpServers(): Array<[string, string[]]>;
   clearMcpServers(): void;
+}
+
+/** One always-allow grant of a workspace folder; `bind` ties an MCP server's grant to its current address. */
+export interface GrantEntry {
+  word: string;
+  label: string;
+  createdAt: number;
+  bind?: string;
+}
+
+/** The per-account store of always-allow grant words, by workspace folder. */
+export interface PersistentGrantsApi {
+  list(account: string, workspace: string): GrantEntry[];
+  listAll(account: string): Array<{ workspace: string; entries: GrantEntry[] }>;
+  /** Throws for a word that may not persist and when the store cannot be written. */
+  add(account: string, workspace: string, entry: GrantEntry): void;
+  /** Whether the word was stored; throws when the store cannot be written. */
+  revoke(account: string, workspace: string, word: string): boolean;
 }
 
 // ---- Workspace files and documents ----
@@ -349,6 +372,42 @@ export interface McpControllerApi {
 
 export interface SshEnvControllerApi extends Capability {
   choose(sid: string, hostId: string | null): boolean;
+}
+
+// ---- Agent interoperability ----
+
+/** A user hook the account trusts, as the plug-in runs it (no file path). */
+export interface UserHook {
+  hash: string;
+  source: string;
+  format: string;
+  event: string;
+  matcher?: string;
+  command: string;
+  timeout?: number;
+}
+
+export interface HookProblem {
+  file: string;
+  error: 'too_large' | 'unreadable' | 'parse_failed';
+}
+
+/** The per-account trust of user hooks, by hash of what they run. */
+export interface HookTrustApi {
+  /** An unreadable store trusts nothing. */
+  trusted(account: string): ReadonlySet<string>;
+  /** Throws for a malformed hash and when the store cannot be written. */
+  set(account: string, hash: string, trusted: boolean): void;
+}
+
+/** The hook files of the user's home folder and of a session folder, read afresh at each call. */
+export interface UserHooksApi {
+  trustedHooksFor(home: string, folder: string, trusted: ReadonlySet<string>): UserHook[];
+  listHooks(
+    home: string,
+    folder: string | null,
+    trusted: ReadonlySet<string>,
+  ): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] };
 }
 
 // ---- Desktop integration ----

@@ -62,8 +62,18 @@ describe('the engine environment', () => {
   });
 
   test('a real engine gets the folders that lost their permission table, and nothing else changes', async () => {
-    rig = await signedIn();
-    rig.shell.permissionOff.add('/code/locked');
+    rig = await signedIn({ deps: { getPermissionDefault: () => 'read-only' } });
+    // An options file that is a folder can be neither rewritten nor removed by the level reset.
+    const locked = join(rig.shell.spacesRoot!, 'locked');
+    mkdirSync(join(locked, '.velto', 'options.json', 'x'), { recursive: true });
+    rig.shell.table.set('0a1b2c3d-0000-4000-8000-0000000000ff', {
+      engineSessionId: 'old',
+      spaceKey: 'project:locked',
+      privacy: null,
+      lastUsedAt: 1,
+      owner: 'u-1',
+      cwd: locked,
+    });
     await rig.shell.restartEngine();
     const env = await engineEnvOf(rig.shell, join(rig.userData, 'spaces', 'personal'), [
       'VELTO_PERMISSION_OFF',
@@ -71,7 +81,7 @@ describe('the engine environment', () => {
       'QOR_HOME',
     ]);
     expect(env).toEqual({
-      VELTO_PERMISSION_OFF: '["/code/locked"]',
+      VELTO_PERMISSION_OFF: JSON.stringify([locked]),
       VELTO_ACCOUNT_DIRS: undefined,
       QOR_HOME: join(rig.userData, 'qor-home'),
     });

@@ -19,10 +19,11 @@ export interface FaultView {
   diagnostics: string;
 }
 
+/** The model request of the current turn is being retried; the engine may not say how often or how long. */
 export interface RetryView {
   attempt: number;
-  max: number;
-  delayMs: number;
+  max: number | null;
+  delayMs: number | null;
 }
 
 export interface AutoTurnView {

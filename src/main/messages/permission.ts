@@ -1,0 +1,17 @@
+import type { Translation } from '../messages.js';
+
+// Notes of permission-level switches that did not take effect for a turn.
+export const zhPermission = {
+  permissionReadOnlyFailed: (reason: string) => `没能切到「仅查看」，这一轮没有发出：${reason}`,
+  permissionLeaveReadOnlyFailed: (reason: string) => `没能离开「仅查看」，这一轮仍按仅查看进行：${reason}`,
+  permissionDirDisabled:
+    '这个空间的权限设置文件改不了（被占用或只读），这一轮按「每次确认」进行，没有按你选的档。重启引擎后会再试一次。',
+} as const;
+
+export const enPermission: Translation<typeof zhPermission> = {
+  permissionReadOnlyFailed: (reason) => `Could not switch to Read only, so this turn was not sent: ${reason}`,
+  permissionLeaveReadOnlyFailed: (reason) =>
+    `Could not leave Read only, so this turn still runs as Read only: ${reason}`,
+  permissionDirDisabled:
+    'The permission settings file in this space cannot be changed (it is locked or read-only), so this turn runs as Ask every time instead of the level you picked. It is retried when the engine restarts.',
+};

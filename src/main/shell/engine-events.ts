@@ -1,0 +1,283 @@
+// What the engine's ACP updates and the plug-in's stream lines become while turns run. The two channels do
+// not wait for each other: only the session's merger reconciles text; everything else is handled in
+// arrival order, synchronously.
+
+import type { BridgeMessage } from '../bridge/protocol.js';
+import type { Engine, EngineEvent } from '../engine.js';
+import type { Messages } from '../messages.js';
+import { boundTask } from '../space.js';
+import type { QuestionControllerApi, SessionApprovalsApi, SubagentControllerApi } from './controllers.js';
+import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import { relativizePresentPaths } from './present-paths.js';
+import type { DesktopState, StatePatch } from './state.js';
+import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
+
+/**
+ * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
+ * message that came with it.
+ */
+export const BRIDGE_ERRORS = Object.freeze({
+  space_unreadable: 'spaceUnreadable',
+  space_unknown: 'spaceUnknown',
+  reference_other_space: 'referenceOtherSpace',
+  reference_unavailable: 'referenceUnavailable',
+  reference_check_failed: 'referenceCheckFailed',
+  turn_guard_steps: 'turnGuardSteps',
+  turn_guard_errors: 'turnGuardErrors',
+} as const satisfies Record<string, keyof Messages>);
+
+/** The note a pipe `error` line becomes, in the locale of the table given. */
+export function bridgeErrorText(msg: Messages, code: string, message: string): string {
+  const key = Object.hasOwn(BRIDGE_ERRORS, code) ? BRIDGE_ERRORS[code as keyof typeof BRIDGE_ERRORS] : undefined;
+  return key === undefined ? msg.bridgeNote(message) : msg[key];
+}
+
+/** Cards whose offered options are remembered for the answer check; the oldest goes first beyond this. */
+export const OFFERS_MAX = 500;
+
+export type CompactionOutcome = 'ok' | 'failed';
+
+/** What these handlers use of the shell, read at the moment of use. */
+export interface EngineEventsShell {
+  readonly engine: Engine | null;
+  readonly current: string | null;
+  readonly state: Readonly<DesktopState>;
+  readonly msg: Messages;
+  readonly turns: TurnTable;
+  readonly approvals: SessionApprovalsApi;
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
+  readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
+  /** Request id -> the option ids its card offered; what an answer may choose from. */
+  readonly permissionOffers: Map<string, readonly string[]>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly compactions: Map<string, { ok: number; failed: number }>;
+  set(patch: StatePatch): void;
+  log(line: string): void;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  sendEvent(ev: DesktopEvent): void;
+  tracked(sid: string): boolean;
+  mergerOf(sid: string): StreamMerger;
+  seqOf(sid: string): number;
+  platformSessionOf(sid: string): string | null;
+}
+
+type ToolEvent = Extract<EngineEvent, { type: 'tool' }>;
+type PermissionEvent = Extract<EngineEvent, { type: 'permission' }>;
+
+function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Remembers which options a card offered, so an answer can be held to them. */
+function noteOffer(shell: EngineEventsShell, ev: EngineDesktopEvent['event']): void {
+  const requestId = ev.requestId;
+  if (typeof requestId !== 'string') return;
+  const options = Array.isArray(ev.options) ? ev.options : [];
+  const ids = options
+    .map((o: unknown) => (typeof o === 'object' && o !== null ? (o as { optionId?: unknown }).optionId : undefined))
+    .filter((id): id is string => typeof id === 'string');
+  shell.permissionOffers.delete(requestId);
+  shell.permissionOffers.set(requestId, ids);
+  if (shell.permissionOffers.size > OFFERS_MAX) {
+    const oldest = shell.permissionOffers.keys().next().value;
+    if (oldest !== undefined) shell.permissionOffers.delete(oldest);
+  }
+}
+
+function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesktopEvent {
+  const decorated = shell.approvals.onPermission(
+    ev,
+    shell.msg.permissionAllowSessionClass,
+    shell.msg.permissionAllowSpaceClass,
+  ).event;
+  noteOffer(shell, decorated);
+  const psid = shell.platformSessionOf(ev.sessionId);
+  return psid === null
+    ? { kind: 'engine', event: decorated }
+    : { kind: 'engine', event: decorated, platformSessionId: psid };
+}
+
+function clearRetry(shell: EngineEventsShell, sid: string): void {
+  if (sid === shell.current && shell.state.retry !== null) shell.set({ retry: null });
+}
+
+/** One text operation of a session: clears a shown retry, updates the running turn, goes out by `emitFor`. */
+export function emitStream(shell: EngineEventsShell, op: StreamOp, sid: string): void {
+  clearRetry(shell, sid);
+  const entry = shell.turns.get(sid);
+  if (entry !== undefined) shell.turns.track(entry, op);
+  shell.emitFor(sid, { kind: 'stream', op });
+}
+
+/** Counted for the whole run of the app: each compaction is one more model call. Never logs the summary. */
+export function countCompaction(shell: EngineEventsShell, sid: string, outcome: CompactionOutcome): void {
+  const counts = shell.compactions.get(sid) ?? { ok: 0, failed: 0 };
+  counts[outcome] += 1;
+  shell.compactions.set(sid, counts);
+  shell.log(
+    `[shell] compaction: session=${sid} outcome=${outcome} total=${counts.ok + counts.failed} ok=${counts.ok} failed=${counts.failed}`,
+  );
+}
+
+/**
+ * The running engine's session updates and approvals; events of any other engine are ignored. Its exit is
+ * taken by the engine's life cycle, which ends the turns and hands the exit to crash recovery.
+ */
+export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: EngineEvent): void {
+  if (engine !== shell.engine || ev.type === 'exited') return;
+  const sid = ev.sessionId;
+  if (!shell.tracked(sid)) {
+    // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
+    if (ev.type === 'permission') {
+      shell.scopeAsks.delete(ev.requestId);
+      shell.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
+    }
+    return;
+  }
+  if (ev.type === 'text') {
+    if (sid === shell.current && !shell.state.busy) shell.log('[shell] assistant text arrived after turn end');
+    for (const op of shell.mergerOf(sid).whole(ev.text)) emitStream(shell, op, sid);
+    return;
+  }
+  if (ev.type === 'usage') {
+    // Not output: it neither closes the text run nor clears a retry notice.
+    shell.emitFor(sid, { kind: 'usage', used: ev.used, size: ev.size });
+    return;
+  }
+  shell.mergerOf(sid).boundary();
+  clearRetry(shell, sid);
+  if (ev.type === 'tool') onTool(shell, sid, ev);
+  else onPermission(shell, sid, ev);
+}
+
+function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
+  if ('rawInput' in ev && hasText(ev.title) && ev.rawInput !== undefined) {
+    shell.approvals.noteTool(ev.toolCallId, ev.title, ev.rawInput);
+  }
+  const filtered = shell.subagentCtl.filterToolEvent(ev);
+  shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.sessionCwd.get(sid)) });
+}
+
+function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {
+  // Request ids restart with every engine process; an old entry must not count for a new request.
+  shell.scopeAsks.delete(ev.requestId);
+  const taskBound =
+    sid === shell.current
+      ? shell.state.space !== null && boundTask(shell.state.space) !== undefined
+      : shell.turns.get(sid)?.taskBound === true;
+  if (taskBound) {
+    // In a task session a card for these tools is only ever raised for a write outside the task's scope.
+    const title = shell.approvals.pendingTool(ev.toolCallId)?.title;
+    if (title === 'write' || title === 'edit') {
+      shell.scopeAsks.set(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
+    }
+  }
+  const card = approvalCard(shell, ev);
+  shell.questionCtl.notePermission(sid, card, false);
+  shell.emitFor(sid, card);
+}
+
+// ---- The shell's own pipe lines ----
+
+function prefixed(shell: EngineEventsShell, sid: string, attemptId: string): string {
+  return `${shell.seqOf(sid)}:${attemptId}`;
+}
+
+/** One pipe line of the ten types the shell handles itself; the router already applied each type's scope. */
+export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): void {
+  const sid = m.sessionId ?? '';
+  switch (m.t) {
+    case 'compaction':
+      countCompaction(shell, sid, m.outcome as CompactionOutcome);
+      return;
+    case 'context_breakdown': {
+      const { system, tools, messages } = m as unknown as { system: number; tools: number; messages: number };
+      shell.log(`[shell] context_breakdown ${system}/${tools}/${messages}`);
+      shell.emitFor(sid, { kind: 'context_breakdown', system, tools, messages });
+      return;
+    }
+    case 'team_board': {
+      const tasks = Array.isArray(m.tasks) ? m.tasks : [];
+      shell.log(`[shell] team_board enabled=${String(m.enabled)} tasks=${tasks.length}`);
+      // Boards are filed by conversation on the page, which reads a background one again on return.
+      shell.sendEvent({
+        kind: 'team_board',
+        platformSessionId: shell.platformSessionOf(sid),
+        enabled: m.enabled,
+        tasks: m.tasks,
+      });
+      return;
+    }
+    case 'permission_reason':
+      onLateReason(shell, sid, String(m.callId), String(m.reason));
+      return;
+    case 'auto_review':
+      shell.log(`[shell] auto_review allow tool=${String(m.tool)}`);
+      shell.emitFor(sid, { kind: 'auto_review', callId: String(m.callId), tool: String(m.tool) });
+      return;
+    case 'error':
+      shell.sendEvent({ kind: 'note', text: bridgeErrorText(shell.msg, String(m.code), String(m.message)) });
+      return;
+    case 'retry':
+      if (shell.state.busy) {
+        shell.set({
+          retry: {
+            attempt: m.retry as number,
+            max: m.maxRetries as number | null,
+            delayMs: m.delayMs as number | null,
+          },
+        });
+      }
+      return;
+    case 'reasoning': {
+      if (!shell.tracked(sid)) return;
+      if (sid === shell.current) {
+        // Reasoning after the turn belongs to nothing the page still shows.
+        if (!shell.state.busy) return;
+        clearRetry(shell, sid);
+      }
+      shell.emitFor(sid, {
+        kind: 'reasoning',
+        attemptId: prefixed(shell, sid, String(m.attemptId)),
+        text: String(m.text),
+      });
+      return;
+    }
+    case 'delta': {
+      if (!shell.tracked(sid)) return;
+      const ops = shell.mergerOf(sid).delta(prefixed(shell, sid, String(m.attemptId)), String(m.text));
+      for (const op of ops) emitStream(shell, op, sid);
+      return;
+    }
+    case 'attempt_end': {
+      if (!shell.tracked(sid)) return;
+      const attemptId = prefixed(shell, sid, String(m.attemptId));
+      const outcome = m.outcome === 'abandoned' ? 'abandoned' : 'committed';
+      if (outcome === 'abandoned') shell.emitFor(sid, { kind: 'reasoning_abandon', attemptId });
+      for (const op of shell.mergerOf(sid).attemptEnd(attemptId, outcome)) emitStream(shell, op, sid);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/**
+ * The policy's reason of an approval travels over the pipe, the approval over ACP, and either may come
+ * first. A reason for a card already shown re-sends that card with `update` set, which the page merges by
+ * request id and which raises no second notification.
+ */
+function onLateReason(shell: EngineEventsShell, sid: string, callId: string, reason: string): void {
+  const shown = shell.approvals.noteReason(sid, callId, reason);
+  if (shown === null) return;
+  const requestId = shown.requestId;
+  if (typeof requestId !== 'string' || !shell.questionCtl.permissionOpen(requestId)) return;
+  const psid = shell.platformSessionOf(sid);
+  const event = { ...shown, update: true };
+  const card: EngineDesktopEvent =
+    psid === null ? { kind: 'engine', event } : { kind: 'engine', event, platformSessionId: psid };
+  const tracked = shell.tracked(sid);
+  shell.questionCtl.notePermission(sid, card, !tracked);
+  if (tracked) shell.emitFor(sid, card);
+}

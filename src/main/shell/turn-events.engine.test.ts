@@ -1,0 +1,96 @@
+// The engine's events and the plug-in's stream lines through the shell, with the engine stand-in running
+// as a real child that loads the real plug-in, which connects back over the real pipe.
+
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import type { EngineDesktopEvent, StreamEvent } from './events.js';
+import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import type { StreamOp, TurnEntry } from './turn-table.js';
+import { StreamMerger, TurnTable } from './turn-table.js';
+
+const PLUGIN = bridgePluginEntry();
+let rig: Rig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** Signed in, in the personal space, with the real plug-in connected over the pipe. */
+async function inPersonalSpace(): Promise<Rig> {
+  const r = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.start();
+  await r.shell.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
+  return r;
+}
+
+const cards = (r: Rig) =>
+  r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+const ops = (r: Rig): StreamOp[] => r.events.filter((e): e is StreamEvent => e.kind === 'stream').map((e) => e.op);
+
+test('deltas over the pipe and the whole message over ACP show the text once; an approval round-trips', async () => {
+  rig = await inPersonalSpace();
+  const { shell } = rig;
+  const sid = shell.current!;
+  shell.set({ busy: true });
+  const turn = shell.engine!.prompt(sid, [
+    '::reply Hello there, this text streams in pieces',
+    '::ask edit_file {"path":"b.txt"}',
+    '::reply after',
+  ]);
+  await until(() => cards(rig!).length === 1, 'the approval card');
+  const card = cards(rig)[0]!;
+  const requestId = String(card.event.requestId);
+  expect(card.event).toMatchObject({ type: 'permission', sessionId: sid });
+  const offered = (card.event.options as Array<{ optionId: string }>).map((o) => o.optionId);
+
+  shell.answerPermission(requestId, 'allow_everything');
+  expect(rig.events.at(-1)).toEqual({ kind: 'permission_refused', requestId });
+  const early = await Promise.race([turn, new Promise((r) => setTimeout(() => r('waiting'), 200))]);
+  expect(early).toBe('waiting');
+
+  shell.answerPermission(requestId, offered.find((id) => id.startsWith('allow'))!);
+  await expect(turn).resolves.toBe('end_turn');
+  await until(() => ops(rig!).filter((op) => op.op === 'final').length === 2, 'both whole messages');
+
+  // The two channels race: whichever comes first, the page's view holds each text exactly once.
+  const all = ops(rig);
+  const table = new TurnTable();
+  const view = table.begin('view', { kind: 'user', platformSessionId: null, seq: 0, merger: new StreamMerger() }, 0);
+  for (const op of all) table.track(view, op);
+  expect(view.text.split('\n\n').map((t) => t.trim())).toEqual(['Hello there, this text streams in pieces', 'after']);
+  expect(all.filter((op) => op.op === 'final').map((op) => op.text.trim())).toEqual([
+    'Hello there, this text streams in pieces',
+    'after',
+  ]);
+});
+
+test('an engine that dies during a background turn hands that turn its end with the text so far', async () => {
+  rig = await inPersonalSpace();
+  const { shell } = rig;
+  // A second conversation in the same folder, whose space file the plug-in can read.
+  const away = await shell.engine!.openSession(shell.spaceDir({ kind: 'personal' }));
+  const ended: Array<[TurnEntry, string]> = [];
+  shell.sendEnd = (entry, stop) => {
+    ended.push([entry, stop]);
+  };
+  const bg = shell.turns.begin(
+    away,
+    { kind: 'user', platformSessionId: null, seq: 4, merger: new StreamMerger(), mode: 'background', promptSent: true },
+    Date.now(),
+  );
+  const turn = shell.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
+  await until(() => rig!.faults.length > 0, 'the exit');
+  shell.cancelRecovery();
+  expect(await turn).toBeInstanceOf(Error);
+  expect(ended).toEqual([[bg, 'error']]);
+  expect(bg.text.trim()).toBe('partial');
+  expect(shell.turns.size).toBe(0);
+  expect(shell.engine).toBeNull();
+  expect(shell.current).toBeNull();
+  expect(rig.faults).toMatchObject([{ event: 'exited', kind: 'crashed', exitCode: 3, duringTurn: true }]);
+  expect(rig.events.filter((e) => e.kind === 'stream')).toEqual([]);
+});

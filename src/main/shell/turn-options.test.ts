@@ -1,0 +1,440 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { SessionOptions } from '../session-options.js';
+import type { Shell } from '../shell.js';
+import type { Space } from '../space.js';
+import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import type { CommandResult } from './controllers.js';
+import { spaceKey } from './space-key.js';
+import { TurnOptionsError } from './turn-options.js';
+
+let dir: string;
+let h: TurnShell;
+let shell: Shell;
+let folder: string;
+let commands: string[];
+let commandResult: (line: string) => CommandResult;
+let engineCalls: string[];
+const SID = 'e1';
+const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
+const ok: CommandResult = { ok: true, kind: 'success', text: '' };
+
+const engine = {
+  setModel: async (sid: string, provider: string, model: string) => {
+    engineCalls.push(`model ${sid} ${provider} ${model}`);
+    if (model === 'broken') throw new Error('model refused\nstack');
+  },
+  setEffort: async (sid: string, effort: string) => {
+    engineCalls.push(`effort ${sid} ${effort}`);
+  },
+};
+
+/** A session of the current space; a fresh one has the engine's workspace-write sandbox, a resumed one an unknown one. */
+function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
+  h = turnShell(dir);
+  shell = h.shell;
+  h.settings.permissionDefault = opts.def;
+  const space = opts.space ?? PROJECT;
+  shell.setSpace(space);
+  folder = join(dir, 'spaces', space.kind === 'project' ? space.projectId : 'personal');
+  mkdirSync(folder, { recursive: true });
+  shell.sessions.set(spaceKey(space), SID);
+  shell.current = SID;
+  shell.sessionCwd.set(SID, folder);
+  if (opts.resumed !== true)
+    shell.sessionOpts.set(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
+  replaceMember(
+    shell,
+    'commandsCtl',
+    withMembers(shell.commandsCtl, {
+      runOn: async (sid: string, line: string) => {
+        commands.push(`${sid} ${line}`);
+        return commandResult(line);
+      },
+    }),
+  );
+  shell.engineModelMap.set('m-a', 'prov').set('broken', 'prov');
+  shell.engineDefaultModel = 'm-a';
+  shell.engineEfforts.set('m-a', ['low', 'high']);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'turn-options-'));
+  commands = [];
+  engineCalls = [];
+  commandResult = () => ok;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const base = (over: Partial<SessionOptions> = {}): SessionOptions => ({
+  model: null,
+  roleTemplateId: null,
+  webSearch: false,
+  ...over,
+});
+const optionsFile = () => JSON.parse(readFileSync(join(folder, '.velto', 'options.json'), 'utf8'));
+const notes = () => h.events.flatMap((e) => (e.kind === 'note' ? [e.text] : []));
+const views = () => h.events.filter((e) => e.kind === 'permission_view' || e.kind === 'plan_view');
+
+describe('permission level and sandbox', () => {
+  test.each([
+    ['an older page, default ask: no command, no row', 'ask', true, {}, [], undefined],
+    ['an older page, default read-only: read-only command and row', 'read-only', true, {}, ['read-only'], 'read-only'],
+    [
+      'a resumed session asking for ask: one workspace-write',
+      'ask',
+      true,
+      { permission: 'ask' },
+      ['workspace-write'],
+      undefined,
+    ],
+    ['default read-only, chosen ask: written out', 'read-only', false, { permission: 'ask' }, [], 'ask'],
+    ['default ask, chosen ask: no row', 'ask', false, { permission: 'ask' }, [], undefined],
+    ['chosen auto on a fresh session: no command, a row', 'ask', false, { permission: 'auto' }, [], 'auto'],
+    ['chosen read-only on a fresh session', 'ask', false, { permission: 'read-only' }, ['read-only'], 'read-only'],
+  ] as const)('%s', async (_name, def, resumed, over, want, row) => {
+    rig({ def, resumed });
+    await shell.applyOptions(engine, SID, base(over));
+    expect(commands).toEqual(want.map((mode) => `${SID} /permission ${mode}`));
+    expect(optionsFile().permissions?.[SID]).toBe(row);
+  });
+
+  test('a determined sandbox is not switched again by the next turn', async () => {
+    rig({ resumed: true });
+    await shell.applyOptions(engine, SID, base({ permission: 'ask' }));
+    await shell.applyOptions(engine, SID, base({ permission: 'ask' }));
+    expect(commands).toEqual([`${SID} /permission workspace-write`]);
+  });
+
+  test('entering read-only fails: the turn is refused and the control snaps back to the previous level', async () => {
+    rig();
+    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    commandResult = () => ({ ok: true, kind: 'error', text: 'sandbox busy' });
+    const error = await shell.applyOptions(engine, SID, base({ permission: 'read-only' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TurnOptionsError);
+    expect((error as Error).message).toBe('Could not switch to Read only, so this turn was not sent: sandbox busy');
+    expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'auto' }]);
+    expect(optionsFile().permissions[SID]).toBe('auto');
+  });
+
+  test('leaving read-only fails: the turn runs read-only, with a note and the control showing read-only', async () => {
+    rig();
+    await shell.applyOptions(engine, SID, base({ permission: 'read-only' }));
+    commandResult = () => ({ ok: false, code: 'timeout', message: 'no answer' });
+    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'read-only' }]);
+    expect(notes()).toEqual(['Could not leave Read only, so this turn still runs as Read only: no answer']);
+    expect(optionsFile().permissions[SID]).toBe('read-only');
+    expect(h.lines).toContain('[shell] permission auto failed');
+  });
+
+  test('a reset of the levels while the role is fetched makes the turn write the default level', async () => {
+    rig({ def: 'read-only' });
+    replaceMember(shell, 'deps', {
+      ...shell.deps,
+      fetchRolePrompt: async () => {
+        shell.resetPermissions('page load');
+        return { kind: 'ok', text: 'Reviewer' };
+      },
+    });
+    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', permission: 'auto' }));
+    expect(optionsFile().permissions[SID]).toBe('read-only');
+    expect(shell.sessionOpts.get(SID)?.permission).toBe('read-only');
+  });
+});
+
+describe('model, effort, preset and role', () => {
+  test('a model missing from the running catalogue stays as it was; the effort is judged against that model', async () => {
+    rig();
+    await shell.applyOptions(engine, SID, base({ model: 'new-model', effort: 'high' }));
+    expect(notes()).toEqual(['Restart the local engine to use this model']);
+    expect(engineCalls).toEqual([`effort ${SID} high`]);
+    expect(shell.sessionOpts.get(SID)).toMatchObject({ model: null, effort: 'high' });
+  });
+
+  test('a model change resets the stored effort; an effort the model does not declare goes back to its default', async () => {
+    rig();
+    await shell.applyOptions(engine, SID, base({ effort: 'high' }));
+    shell.engineEfforts.set('m-b', ['max']);
+    shell.engineModelMap.set('m-b', 'prov');
+    await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
+    await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
+    expect(engineCalls).toEqual([`effort ${SID} high`, `model ${SID} prov m-b`]);
+    expect(h.lines.at(-1)).toBe('[shell] options applied: model=m-b role=- webSearch=false effort=- permission=ask');
+  });
+
+  test('a failed model switch keeps the model and says so', async () => {
+    rig();
+    await shell.applyOptions(engine, SID, base({ model: 'broken' }));
+    expect(notes()).toEqual(['[Note] Could not switch the model; this turn uses the previous one: model refused']);
+    expect(shell.sessionOpts.get(SID)?.model).toBeNull();
+  });
+
+  test.each([
+    ['velto-ptc', 'Could not turn on code orchestration, so this turn runs in normal mode: not_ready: nope'],
+    ['velto-minimal', 'Could not switch to the Minimal tier, so this turn runs in the Standard tier: not_ready: nope'],
+  ])('the preset %s is tried once per session; a failure is a note', async (agentPreset, note) => {
+    rig();
+    const calls: unknown[] = [];
+    replaceMember(
+      shell,
+      'channelCtl',
+      withMembers(shell.channelCtl, {
+        invokeEngine: async (...a: unknown[]) => {
+          calls.push(a);
+          throw new Error('not_ready: nope');
+        },
+      }),
+    );
+    await shell.applyOptions(engine, SID, base({ agentPreset }));
+    await shell.applyOptions(engine, SID, base({ agentPreset }));
+    expect(calls).toEqual([['agentPresets', 'select', { agentPreset }]]);
+    expect(notes()).toEqual([note]);
+  });
+
+  test('a role is fetched for every turn, escaped for prompts, and written; a failure clears it', async () => {
+    rig();
+    const fetched: unknown[] = [];
+    let answer: { kind: 'ok'; text: string } | { kind: 'error'; reason: string } = {
+      kind: 'ok',
+      text: 'Use {{x}}\r\n',
+    };
+    replaceMember(shell, 'deps', {
+      ...shell.deps,
+      fetchRolePrompt: async (...a: unknown[]) => {
+        fetched.push(a);
+        return answer;
+      },
+    });
+    shell.key = 'vlt_dk_k';
+    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', webSearch: true }));
+    expect(optionsFile().sessions[SID]).toEqual({ role: 'Use ｛｛x｝｝\n', webSearch: true });
+    answer = { kind: 'error', reason: 'not subscribed' };
+    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1' }));
+    expect(fetched).toEqual([
+      ['p1', 'r1', 'vlt_dk_k'],
+      ['p1', 'r1', 'vlt_dk_k'],
+    ]);
+    expect(notes()).toEqual(['Could not load the role: not subscribed']);
+    expect(optionsFile().sessions[SID]).toBeUndefined();
+  });
+
+  test('in the personal space a role chosen earlier is cleared and none is fetched', async () => {
+    rig({ space: { kind: 'personal' } });
+    shell.sessionOpts.set(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
+    let fetched = 0;
+    replaceMember(shell, 'deps', {
+      ...shell.deps,
+      fetchRolePrompt: async () => {
+        fetched += 1;
+        return { kind: 'ok', text: 'x' };
+      },
+    });
+    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1' }));
+    expect(fetched).toBe(0);
+    expect(shell.sessionOpts.get(SID)).toMatchObject({ roleId: null, role: null });
+  });
+
+  test("a session that is not the current space's cached one is left alone", async () => {
+    rig();
+    await shell.applyOptions(engine, 'other', base({ permission: 'read-only', model: 'm-a' }));
+    shell.resetOptions('other');
+    shell.writeTurnContext('other', 'ctx');
+    expect(commands).toEqual([]);
+    expect(engineCalls).toEqual([]);
+    expect(existsSync(join(folder, '.velto'))).toBe(false);
+  });
+});
+
+describe('plan mode', () => {
+  function withPlan(result: { ok: true } | { ok: false; message: string }, active?: boolean) {
+    replaceMember(
+      shell,
+      'planCtl',
+      withMembers(shell.planCtl, {
+        apply: async () => result,
+        active: new Map(active === undefined ? [] : [[SID, active]]),
+      }),
+    );
+  }
+
+  test('entering fails: the turn is refused and the switch snaps back', async () => {
+    rig();
+    withPlan({ ok: false, message: 'busy' });
+    await expect(shell.applyOptions(engine, SID, base({ planMode: true }))).rejects.toThrow(
+      'Could not enter plan mode, so this turn was not sent: busy',
+    );
+    expect(views()).toEqual([{ kind: 'plan_view', platformSessionId: null, active: false }]);
+  });
+
+  test('leaving fails: the turn runs in plan mode with a note', async () => {
+    rig();
+    withPlan({ ok: false, message: 'busy' }, true);
+    await shell.applyOptions(engine, SID, base({ planMode: false }));
+    expect(views()).toEqual([{ kind: 'plan_view', platformSessionId: null, active: true }]);
+    expect(notes()).toEqual(['Could not leave plan mode, so this turn still runs in plan mode: busy']);
+    expect(h.lines.at(-1)).toMatch(/ plan=false$/);
+  });
+});
+
+describe('turns without options and the default sandbox', () => {
+  test('a reset keeps other sessions and writes the default read-only row, then moves the sandbox', async () => {
+    rig({ def: 'read-only' });
+    mkdirSync(join(folder, '.velto'), { recursive: true });
+    writeFileSync(
+      join(folder, '.velto', 'options.json'),
+      JSON.stringify({
+        v: 1,
+        sessions: { e1: { role: 'r', webSearch: true }, e2: { role: null, webSearch: true } },
+        permissions: { e1: 'auto', e2: 'auto' },
+      }),
+    );
+    shell.resetOptions(SID);
+    expect(optionsFile()).toEqual({
+      v: 1,
+      sessions: { e2: { role: null, webSearch: true } },
+      permissions: { e2: 'auto', e1: 'read-only' },
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(commands).toEqual([`${SID} /permission read-only`]);
+    expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBe(true);
+  });
+
+  test('a failed default sandbox command leaves it undetermined, so the next turn sends its own', async () => {
+    rig();
+    commandResult = () => ({ ok: false, code: 'not_ready' });
+    shell.syncDefaultSandbox(SID);
+    await new Promise((r) => setImmediate(r));
+    expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBeUndefined();
+    expect(h.lines).toContain('[shell] permission default sandbox failed');
+  });
+
+  test("a turn's own sandbox result wins over a default switch that settles later", async () => {
+    rig({ resumed: true });
+    let release: (r: CommandResult) => void = () => {};
+    commandResult = (line) => (line === '/permission read-only' ? ok : ok);
+    replaceMember(
+      shell,
+      'commandsCtl',
+      withMembers(shell.commandsCtl, {
+        runOn: (_sid: string, line: string) => {
+          commands.push(line);
+          if (commands.length === 1) return new Promise<CommandResult>((r) => (release = r));
+          return Promise.resolve(ok);
+        },
+      }),
+    );
+    shell.syncDefaultSandbox(SID);
+    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    release(ok);
+    await new Promise((r) => setImmediate(r));
+    expect(commands).toEqual(['/permission read-only', '/permission workspace-write']);
+    expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBe(false);
+  });
+});
+
+describe('turn files', () => {
+  test('an empty context removes the session file and the old shared one; ralph comes and goes with the turn', () => {
+    rig();
+    const velto = join(folder, '.velto');
+    mkdirSync(join(velto, 'turn'), { recursive: true });
+    writeFileSync(join(velto, 'turn.json'), '{"v":1,"context":"old"}');
+    shell.writeTurnContext(SID, 'ctx', { contextOnly: 'c', role: 'r' }, { maxRounds: 3 });
+    expect(JSON.parse(readFileSync(join(velto, 'turn', `${SID}.json`), 'utf8'))).toEqual({
+      v: 2,
+      context: 'ctx',
+      contextOnly: 'c',
+      role: 'r',
+    });
+    expect(JSON.parse(readFileSync(join(velto, 'ralph', `${SID}.json`), 'utf8'))).toEqual({ v: 1, maxRounds: 3 });
+    expect(existsSync(join(velto, 'turn.json'))).toBe(false);
+    writeFileSync(join(velto, 'turn.json'), '{"v":1,"context":"old"}');
+    shell.writeTurnContext(SID, '');
+    expect(existsSync(join(velto, 'turn', `${SID}.json`))).toBe(false);
+    expect(existsSync(join(velto, 'turn.json'))).toBe(false);
+    expect(existsSync(join(velto, 'ralph', `${SID}.json`))).toBe(false);
+    expect(h.lines).toEqual(['[shell] turn context: chars=3', '[shell] turn context: chars=0']);
+  });
+
+  test('a task space has its task files rewritten; a failure refuses the turn', () => {
+    const task: Space = {
+      kind: 'project',
+      projectId: 'p1',
+      name: 'P',
+      task: { sessionId: 't1', cwd: join(dir, 'wt') },
+    };
+    rig({ space: task });
+    replaceMember(
+      shell,
+      'taskCtl',
+      withMembers(shell.taskCtl, {
+        restoreTaskFiles: () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
+    expect(() => shell.writeTurnContext(SID, 'x')).toThrow('disk full');
+  });
+});
+
+describe('folders whose options file cannot be changed', () => {
+  /** A folder whose `options.json` is a directory: it can be neither rewritten nor removed. */
+  function stuck(): void {
+    mkdirSync(join(folder, '.velto', 'options.json', 'x'), { recursive: true });
+    shell.permissionOff.add(resolve(folder));
+  }
+
+  test('the turn runs at ask with the note instead of failing on the write', async () => {
+    rig();
+    stuck();
+    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'ask' }]);
+    expect(notes()).toEqual([h.shell.msg.permissionDirDisabled]);
+    expect(shell.sessionOpts.get(SID)?.permission).toBe('ask');
+    expect(h.lines).toContain('[shell] options file not written (permission disabled): EISDIR');
+  });
+
+  test('a turn that wants another role or web switch than the stuck file holds is refused', async () => {
+    rig();
+    stuck();
+    await expect(shell.applyOptions(engine, SID, base({ webSearch: true }))).rejects.toThrow();
+  });
+
+  test('outside that set a failing write refuses the turn', async () => {
+    rig();
+    mkdirSync(join(folder, '.velto', 'options.json', 'x'), { recursive: true });
+    await expect(shell.applyOptions(engine, SID, base())).rejects.toThrow();
+    expect(() => shell.resetOptions(SID)).toThrow();
+  });
+
+  const immutable = (() => {
+    const probe = mkdtempSync(join(tmpdir(), 'chattr-'));
+    try {
+      writeFileSync(join(probe, 'f'), '');
+      execFileSync('chattr', ['+i', join(probe, 'f')], { stdio: 'ignore' });
+      execFileSync('chattr', ['-i', join(probe, 'f')], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  test.skipIf(!immutable)('a stuck file that still grants this session more than asking refuses the turn', async () => {
+    rig();
+    const file = join(folder, '.velto', 'options.json');
+    mkdirSync(join(folder, '.velto'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ v: 1, sessions: {}, permissions: { [SID]: 'auto' } }));
+    execFileSync('chattr', ['+i', file]);
+    try {
+      shell.permissionOff.add(resolve(folder));
+      await expect(shell.applyOptions(engine, SID, base({ permission: 'auto' }))).rejects.toThrow();
+    } finally {
+      execFileSync('chattr', ['-i', file]);
+    }
+  });
+});

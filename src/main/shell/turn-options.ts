@@ -1,0 +1,377 @@
+// Before each prompt the engine session is brought in line with the options the page chose, and the
+// per-session turn files are written. The plug-in reads those files at every step, so nothing of one turn
+// may leak into the next. A step whose failure only makes the turn less capable adds a note; a step whose
+// failure would let the turn act more freely than the user asked rejects the turn.
+
+import { resolve } from 'node:path';
+import { readOptions, readPermission } from '../../../plugin/control-files.js';
+import type { Engine } from '../engine.js';
+import type { Messages } from '../messages.js';
+import { escapeForPrompt } from '../personas.js';
+import {
+  type PermissionLevel,
+  type RalphOption,
+  readPermissionTable,
+  type SessionOptions,
+  type TurnContextParts,
+  writeOptionsFile,
+  writeRalphFile,
+  writeTurnFile,
+} from '../session-options.js';
+import type { PermissionDefault } from '../shell-settings.js';
+import { boundTask, type Space } from '../space.js';
+import type {
+  AgentPresetControllerApi,
+  ChannelControllerApi,
+  CommandResult,
+  CommandsControllerApi,
+  PlanControllerApi,
+  SshEnvControllerApi,
+  TaskControllerApi,
+} from './controllers.js';
+import type { DesktopEvent } from './events.js';
+import type { DesktopState } from './state.js';
+
+/** What this engine process applied to one engine session. */
+export interface SessionOptsEntry {
+  /** Set by this shell; null is the engine's default model. */
+  model: string | null;
+  /** Null or absent: the model's default. */
+  effort?: string | null;
+  roleId: string | null;
+  /** The role text as written for prompts. */
+  role: string | null;
+  /** The level last written into the options file; absent stands on the default. */
+  permission?: PermissionLevel;
+  /** Absent while unknown: a resumed session, or a sandbox command still on its way. */
+  readOnlySandbox?: boolean;
+  presetTried?: boolean;
+}
+
+/** A turn refused because going on would let it act more freely than the user asked. */
+export class TurnOptionsError extends Error {
+  override readonly name = 'TurnOptionsError';
+}
+
+export const READ_ONLY_COMMAND = '/permission read-only';
+export const WORKSPACE_WRITE_COMMAND = '/permission workspace-write';
+
+/** What the turn options use of the shell, read at the moment of use. */
+export interface TurnOptionsShell {
+  readonly state: Readonly<DesktopState>;
+  readonly msg: Messages;
+  readonly key: string | null;
+  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly permissionOff: ReadonlySet<string>;
+  readonly permissionEpoch: number;
+  readonly engineModelMap: ReadonlyMap<string, string>;
+  readonly engineDefaultModel: string | null;
+  readonly engineEfforts: ReadonlyMap<string, readonly string[]>;
+  readonly deps: {
+    fetchRolePrompt(
+      projectId: string,
+      roleTemplateId: string,
+      key: string,
+    ): Promise<{ kind: 'ok'; text: string } | { kind: 'error'; reason: string }>;
+  };
+  readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
+  readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
+  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
+  readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
+  engineSessionOf(space: Space): string | undefined;
+  spaceDir(space: Space): string;
+  permissionDefault(): PermissionDefault;
+  platformSessionOf(sid: string): string | null;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  sendEvent(ev: DesktopEvent): void;
+  log(line: string): void;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstLine(error: unknown): string {
+  return text(error).split('\n', 1)[0] ?? '';
+}
+
+/** Why a command did not take: its failure message, or the text of a result that was no success. */
+function commandFailure(result: CommandResult): string | null {
+  if (!result.ok) return result.message ?? result.code;
+  return result.kind === 'success' ? null : result.text;
+}
+
+function freshEntry(): SessionOptsEntry {
+  return { model: null, roleId: null, role: null };
+}
+
+/** The space whose cached session `sid` is; null while a switch is under way. */
+function ownSpace(shell: TurnOptionsShell, sid: string): Space | null {
+  const space = shell.state.space;
+  return space !== null && shell.engineSessionOf(space) === sid ? space : null;
+}
+
+function note(shell: TurnOptionsShell, sid: string, textOf: string): void {
+  shell.emitFor(sid, { kind: 'note', text: textOf });
+}
+
+function permissionView(shell: TurnOptionsShell, sid: string, permission: PermissionLevel): void {
+  shell.sendEvent({ kind: 'permission_view', platformSessionId: shell.platformSessionOf(sid), permission });
+}
+
+function isOff(shell: TurnOptionsShell, folder: string): boolean {
+  return shell.permissionOff.has(resolve(folder));
+}
+
+/**
+ * Whether a folder whose options file cannot be rewritten still runs the turn no looser than asking each
+ * time: the level the plug-in could read from the stale file is at most `ask`, and the role and web switch
+ * it reads are the ones this turn wants.
+ */
+function staleFileHolds(
+  folder: string,
+  sid: string,
+  want: { role: string | null; webSearch: boolean },
+  def: PermissionDefault,
+): boolean {
+  const level = readPermission(folder, sid, def, { env: {} });
+  if (level !== 'read-only' && level !== 'ask') return false;
+  const stale = readOptions(folder, sid);
+  return stale.role === want.role && stale.webSearch === want.webSearch;
+}
+
+/**
+ * Writes the options file, except that a folder already known to refuse it runs on what it holds when that
+ * is no looser than asking each time; anything else that fails to write rejects the turn.
+ */
+function writeOptions(
+  shell: TurnOptionsShell,
+  folder: string,
+  sid: string,
+  input: { role: string | null; webSearch: boolean; permissions: Record<string, PermissionLevel> },
+): void {
+  try {
+    writeOptionsFile(folder, { ...input, sessionId: sid });
+  } catch (error) {
+    if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionDefault())) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    shell.log(`[shell] options file not written (permission disabled): ${typeof code === 'string' ? code : 'error'}`);
+  }
+}
+
+/** Brings the engine session in line with the turn's options; rejects with the text the user sees. */
+export async function applyOptions(
+  shell: TurnOptionsShell,
+  engine: Pick<Engine, 'setModel' | 'setEffort'>,
+  sid: string,
+  options: SessionOptions,
+): Promise<void> {
+  const space = ownSpace(shell, sid);
+  if (space === null) return;
+  const entry = shell.sessionOpts.get(sid) ?? freshEntry();
+  const epoch = shell.permissionEpoch;
+
+  // A preset can be chosen only before the session's first turn, so each session tries once.
+  const preset = options.agentPreset;
+  if (preset !== undefined && entry.presetTried !== true) {
+    entry.presetTried = true;
+    shell.sessionOpts.set(sid, entry);
+    try {
+      await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
+    } catch (error) {
+      const reason = firstLine(error);
+      note(
+        shell,
+        sid,
+        preset === 'velto-ptc' ? shell.msg.ptcSelectFailed(reason) : shell.msg.tierSelectFailed(preset, reason),
+      );
+    }
+  }
+
+  if (!shell.sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
+
+  if (options.model !== null && options.model !== entry.model) {
+    const provider = shell.engineModelMap.get(options.model);
+    if (provider === undefined) note(shell, sid, shell.msg.modelNeedsRestart);
+    else {
+      try {
+        await engine.setModel(sid, provider, options.model);
+        entry.model = options.model;
+        // The engine puts the effort back to the new model's default.
+        entry.effort = null;
+      } catch (error) {
+        note(shell, sid, shell.msg.modelSwitchFailed(firstLine(error)));
+      }
+    }
+  }
+
+  // Effort levels belong to their model: one the model does not declare means its default.
+  const model = entry.model ?? shell.engineDefaultModel;
+  const levels = model === null ? undefined : shell.engineEfforts.get(model);
+  const effort = options.effort !== undefined && levels?.includes(options.effort) === true ? options.effort : null;
+  if (effort !== (entry.effort ?? null)) {
+    try {
+      await engine.setEffort(sid, effort ?? '');
+      entry.effort = effort;
+    } catch (error) {
+      note(shell, sid, shell.msg.effortSetFailed(firstLine(error)));
+    }
+  }
+
+  await applyRole(shell, sid, space, entry, options);
+
+  // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
+  if (space.kind === 'project' && shell.agentPresetCtl.roles.length > 0) {
+    try {
+      await shell.agentPresetCtl.writeRolesFile(space, true);
+    } catch (error) {
+      shell.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
+    }
+  }
+
+  const folder = shell.spaceDir(space);
+  const def = shell.permissionDefault();
+  const off = isOff(shell, folder);
+  let level: PermissionLevel = off ? 'ask' : (options.permission ?? def);
+  const previous = entry.permission ?? def;
+  const wantReadOnly = level === 'read-only';
+  const sandboxNeeded =
+    entry.readOnlySandbox === undefined
+      ? wantReadOnly || options.permission !== undefined
+      : entry.readOnlySandbox !== wantReadOnly;
+  if (sandboxNeeded) {
+    const result = await shell.commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
+    const failure = commandFailure(result);
+    if (failure === null) entry.readOnlySandbox = wantReadOnly;
+    else {
+      shell.log(`[shell] permission ${level} failed`);
+      permissionView(shell, sid, wantReadOnly ? previous : 'read-only');
+      if (wantReadOnly) throw new TurnOptionsError(shell.msg.permissionReadOnlyFailed(failure));
+      note(shell, sid, shell.msg.permissionLeaveReadOnlyFailed(failure));
+      level = 'read-only';
+    }
+  }
+  // A page reload or an engine start reset every level while this turn waited: it gets the default.
+  if (shell.permissionEpoch !== epoch) level = shell.permissionDefault();
+  entry.permission = level;
+  shell.sessionOpts.set(sid, entry);
+  if (off && options.permission !== undefined && options.permission !== level) {
+    permissionView(shell, sid, level);
+    note(shell, sid, shell.msg.permissionDirDisabled);
+  }
+
+  // A missing row reads as the default, so only a level that differs from it needs one.
+  const table = readPermissionTable(folder);
+  delete table[sid];
+  if (!(level === 'ask' && shell.permissionDefault() === 'ask')) table[sid] = level;
+  writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
+
+  if (options.planMode !== undefined) {
+    const result = await shell.planCtl.apply(sid, options.planMode);
+    if (!result.ok) {
+      shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
+      shell.sendEvent({
+        kind: 'plan_view',
+        platformSessionId: shell.platformSessionOf(sid),
+        active: shell.planCtl.active.get(sid) ?? false,
+      });
+      if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
+      note(shell, sid, shell.msg.planModeOffFailed(result.message));
+    }
+  }
+
+  const plan = options.planMode === undefined ? '' : ` plan=${options.planMode}`;
+  shell.log(
+    `[shell] options applied: model=${entry.model ?? '-'} role=${entry.roleId ?? '-'} webSearch=${options.webSearch} effort=${entry.effort ?? '-'} permission=${level}${plan}`,
+  );
+}
+
+/** Roles apply in project spaces only, and are fetched for every turn: a failure is never cached. */
+async function applyRole(
+  shell: TurnOptionsShell,
+  sid: string,
+  space: Space,
+  entry: SessionOptsEntry,
+  options: SessionOptions,
+): Promise<void> {
+  const template = space.kind === 'project' ? options.roleTemplateId : null;
+  if (template === null && entry.roleId === null) return;
+  if (template === null || space.kind !== 'project') {
+    entry.roleId = null;
+    entry.role = null;
+    return;
+  }
+  let result: { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
+  try {
+    result = await shell.deps.fetchRolePrompt(space.projectId, template, shell.key ?? '');
+  } catch (error) {
+    result = { kind: 'error', reason: firstLine(error) };
+  }
+  if (result.kind === 'ok') {
+    entry.roleId = template;
+    entry.role = result.text === '' ? null : escapeForPrompt(result.text);
+    return;
+  }
+  entry.roleId = null;
+  entry.role = null;
+  note(shell, sid, shell.msg.roleLoadFailed(result.reason));
+}
+
+/** A turn without options: the session falls back to its defaults. Throws when the options file cannot be written. */
+export function resetOptions(shell: TurnOptionsShell, sid: string): void {
+  const space = ownSpace(shell, sid);
+  if (space === null) return;
+  const entry = shell.sessionOpts.get(sid);
+  if (entry !== undefined) {
+    // Model, effort and sandbox stay: a read-only sandbox left over is only stricter.
+    entry.roleId = null;
+    entry.role = null;
+    delete entry.permission;
+  }
+  const folder = shell.spaceDir(space);
+  const def = shell.permissionDefault();
+  const table = readPermissionTable(folder);
+  delete table[sid];
+  if (def === 'read-only') table[sid] = 'read-only';
+  writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
+  if (def === 'read-only') syncDefaultSandbox(shell, sid);
+}
+
+/**
+ * Starts moving the session's sandbox to read-only without waiting. The options file decides; the sandbox
+ * is a second layer, so a failure only leaves it undetermined for the next turn to set.
+ */
+export function syncDefaultSandbox(
+  shell: Pick<TurnOptionsShell, 'sessionOpts' | 'commandsCtl' | 'log'>,
+  sid: string,
+): void {
+  const entry = shell.sessionOpts.get(sid) ?? freshEntry();
+  shell.sessionOpts.set(sid, entry);
+  if (entry.readOnlySandbox === true) return;
+  delete entry.readOnlySandbox;
+  const failed = () => shell.log('[shell] permission default sandbox failed');
+  shell.commandsCtl.runOn(sid, READ_ONLY_COMMAND).then((result) => {
+    if (commandFailure(result) !== null) failed();
+    // A turn's own sandbox command that settled meanwhile wins.
+    else if (entry.readOnlySandbox === undefined) entry.readOnlySandbox = true;
+  }, failed);
+}
+
+/** Writes the turn's context and ralph files, so that no turn inherits them; throws when a file cannot be written. */
+export function writeTurnContext(
+  shell: TurnOptionsShell,
+  sid: string,
+  context: string,
+  parts?: TurnContextParts,
+  ralph?: RalphOption,
+): void {
+  const space = ownSpace(shell, sid);
+  if (space === null) return;
+  const folder = shell.spaceDir(space);
+  writeTurnFile(folder, context, sid, parts);
+  writeRalphFile(folder, sid, ralph ?? null);
+  if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);
+  shell.log(`[shell] turn context: chars=${context.length}`);
+}
