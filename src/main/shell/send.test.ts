@@ -237,6 +237,24 @@ describe('refusals before the turn', () => {
     expect(streamed(r)).toBe('');
   });
 
+  test('a stop while the options are applied resolves cancelled after the turn files, and no prompt goes out', async () => {
+    const r = await inPersonal();
+    let release: () => void = () => {};
+    const applied = vi
+      .spyOn(r.shell, 'applyOptions')
+      .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const written = vi.spyOn(r.shell, 'writeTurnContext');
+    const options = { model: null, roleTemplateId: null, webSearch: false, turnContext: 'ctx' };
+    const pending = r.shell.send('::reply never', options, [], [], P, [], 'turn-1');
+    await until(() => applied.mock.calls.length > 0, 'the options');
+    r.shell.cancel();
+    release();
+    await expect(pending).resolves.toBe('cancelled');
+    expect(written).toHaveBeenCalledWith(r.shell.current, 'ctx', undefined, undefined);
+    expect(r.shell.state.busy).toBe(false);
+    expect(streamed(r)).toBe('');
+  });
+
   test('a refused verdict rejects with its text', async () => {
     const r = await inPersonal();
     r.shell.ctxGates.set(r.shell.current!, Promise.resolve('blocked by the project'));
