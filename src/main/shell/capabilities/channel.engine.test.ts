@@ -5,15 +5,23 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import { registerEngineIpc } from '../../ipc/engine.js';
+import type { WrappedHandler } from '../../ipc/context.js';
+import { type EngineIpcShell, registerEngineIpc } from '../../ipc/engine.js';
+import { fakeIpcContext } from '../../ipc/test-support/context.js';
 import type { DesktopEvent, TurnChangesEvent } from '../events.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 import type { ChannelController } from './channel.js';
 
+const P = '00000000-0000-4000-8000-0000000000d1';
+const OTHER = '00000000-0000-4000-8000-0000000000d2';
+
 let rig: Rig;
 let sid: string;
 let folder: string;
-const page = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+const page = new Map<string, WrappedHandler>();
+const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null }, ...args);
+let turns = 0;
+const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++turns}`, null, null, null, P, null);
 
 beforeAll(async () => {
   rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
@@ -21,25 +29,22 @@ beforeAll(async () => {
   rig.cookie.value = user.token;
   await rig.shell.start();
   await rig.shell.switchSpace({ kind: 'personal' });
+  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
+  const ctx = fakeIpcContext({
+    shell: rig.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
+  });
+  registerEngineIpc({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  // The conversation's first turn settles which engine session and folder it works in.
+  await send('::reply ready');
   sid = rig.shell.current!;
   folder = rig.shell.sessionCwd.get(sid)!;
-  registerEngineIpc(
-    { handle: (channel, handler) => page.set(channel, handler) },
-    {
-      guarded:
-        (_name, handler) =>
-        (_event, ...args) =>
-          (handler as (...a: unknown[]) => unknown)(...args),
-      shell: rig.shell,
-    },
-  );
   await until(() => rig.shell.state.engineChannel !== undefined, 'the channel status');
 }, 60_000);
 
 afterAll(() => rig.close());
 
 const invoke = (namespace: unknown, method: unknown, args?: unknown) =>
-  Promise.resolve(page.get('desktop:engine-invoke')!({}, namespace, method, args)).then(
+  Promise.resolve(call('engine-invoke', namespace, method, args)).then(
     (result) => ({ result }),
     (e: Error & { code: string }) => ({ code: e.code, message: e.message }),
   );
@@ -61,11 +66,11 @@ describe('per-turn changes', () => {
   test('a turn that writes two files: one card with the counts, and each file diff served', async () => {
     writeFileSync(join(folder, 'notes.txt'), 'alpha\nbeta\ngamma\n');
     const before = cards(rig.events).length;
-    const stop = await rig.shell.engine!.prompt(sid, [
+    const stop = await send(
       '::tool edit {"path":"notes.txt","oldText":"beta","newText":"BETA"}',
       '::tool write {"path":"src/new.ts","content":"export const a = 1;\\nexport const b = 2;\\n"}',
       '::reply done',
-    ]);
+    );
     expect(stop).toBe('end_turn');
     await until(() => cards(rig.events).length > before, 'the change card');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -80,39 +85,38 @@ describe('per-turn changes', () => {
       total: 2,
       added: 3,
       deleted: 1,
+      platformSessionId: P,
     });
     expect(JSON.stringify(card)).not.toContain(sid);
 
-    expect(await rig.shell.workspaceDiff(card.seq, 0, undefined)).toEqual({
+    expect(await call('workspace-diff', card.seq, 0, P)).toEqual({
       ok: true,
       diff: '--- a/notes.txt\n+++ b/notes.txt\n@@ -1,3 +1,3 @@\n alpha\n-beta\n+BETA\n gamma',
     });
-    expect(await rig.shell.workspaceDiff(card.seq, 1, undefined)).toEqual({
+    expect(await call('workspace-diff', card.seq, 1, P)).toEqual({
       ok: true,
       diff: '--- /dev/null\n+++ b/src/new.ts\n@@ -0,0 +1,2 @@\n+export const a = 1;\n+export const b = 2;',
     });
-    expect(await rig.shell.workspaceDiff(card.seq, 2, undefined)).toEqual({ ok: false, code: 'not_found' });
-    expect(rig.shell.turnChangesOf(card.seq, undefined)).toMatchObject({ ok: true, total: 2, added: 3, deleted: 1 });
+    expect(await call('workspace-diff', card.seq, 2, P)).toEqual({ ok: false, code: 'not_found' });
+    expect(await call('workspace-diff', card.seq, 0, OTHER)).toEqual({ ok: false, code: 'not_found' });
+    expect(await call('turn-changes-of', card.seq, P)).toMatchObject({ ok: true, total: 2, added: 3, deleted: 1 });
   }, 30_000);
 
   test('a turn that changes a file and changes it back shows no card; a diff above 1 MiB is too large', async () => {
     writeFileSync(join(folder, 'same.txt'), 'keep\n');
     writeFileSync(join(folder, 'big.txt'), `START${'x'.repeat(700_000)}\n`);
     const before = cards(rig.events).length;
-    await rig.shell.engine!.prompt(sid, [
+    await send(
       '::tool edit {"path":"same.txt","oldText":"keep","newText":"gone"}',
       '::tool edit {"path":"same.txt","oldText":"gone","newText":"keep"}',
       '::reply back',
-    ]);
-    await rig.shell.engine!.prompt(sid, [
-      '::tool edit {"path":"big.txt","oldText":"START","newText":""}',
-      '::reply cut',
-    ]);
+    );
+    await send('::tool edit {"path":"big.txt","oldText":"START","newText":""}', '::reply cut');
     await until(() => cards(rig.events).length > before, 'the change card');
     await new Promise((resolve) => setTimeout(resolve, 100));
     const mine = cards(rig.events).slice(before);
     expect(mine.map((c) => c.files.map((f) => (f as { path: string }).path))).toEqual([['big.txt']]);
-    expect(await rig.shell.workspaceDiff(mine[0]!.seq, 0, undefined)).toEqual({ ok: false, code: 'too_large' });
+    expect(await call('workspace-diff', mine[0]!.seq, 0, P)).toEqual({ ok: false, code: 'too_large' });
   }, 30_000);
 });
 
