@@ -39,3 +39,20 @@ test('observers run in order, each awaited; one that fails is reported and the r
   expect(seen).toEqual(['a', 'c']);
   expect(lines).toEqual(['plugin b: session/event listener failed: bad']);
 });
+
+test('what is registered once an event was delivered is missed by an immediate read and seen a moment later', async () => {
+  const hooks = new Hooks(() => {});
+  let registered = false;
+  const reads: boolean[] = [];
+  hooks.on('a', 'session/event', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  });
+  hooks.on('b', 'session/event', () => {
+    reads.push(registered);
+    queueMicrotask(() => reads.push(registered));
+  });
+  await hooks.deliver('session/event', [{}, {}], () => {
+    registered = true;
+  });
+  expect(reads).toEqual([false, true]);
+});

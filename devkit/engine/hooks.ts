@@ -58,13 +58,46 @@ export class Hooks {
    * Calls every observer in order and waits for each; one that fails is reported and the others still run.
    * The engine waits for this before it goes on, so observers see its events in order.
    */
-  async emit(event: string, ...args: unknown[]): Promise<void> {
-    for (const entry of [...(this.entries.get(event) ?? [])]) {
-      try {
-        await entry.listener(...args);
-      } catch (error) {
-        this.stderr(`plugin ${entry.plugin}: ${event} listener failed: ${(error as Error)?.message ?? String(error)}`);
+  emit(event: string, ...args: unknown[]): Promise<void> {
+    return this.deliver(event, args);
+  }
+
+  /**
+   * `emit`, with `delivered` run right after the last observer returned and before anything an observer
+   * queued for later runs: what the engine registers only once an event has been delivered (a turn's change
+   * summary) is not there yet for an observer that reads it at once, and is there a moment later.
+   */
+  deliver(event: string, args: readonly unknown[], delivered?: () => void): Promise<void> {
+    const list = [...(this.entries.get(event) ?? [])];
+    const report = (entry: Entry, error: unknown) =>
+      this.stderr(`plugin ${entry.plugin}: ${event} listener failed: ${(error as Error)?.message ?? String(error)}`);
+    const from = (start: number): Promise<void> | undefined => {
+      for (let i = start; i < list.length; i++) {
+        const entry = list[i]!;
+        let out: unknown;
+        try {
+          out = entry.listener(...args);
+        } catch (error) {
+          report(entry, error);
+          continue;
+        }
+        if (typeof (out as PromiseLike<unknown> | null)?.then === 'function') {
+          return Promise.resolve(out).then(
+            () => from(i + 1),
+            (error: unknown) => {
+              report(entry, error);
+              return from(i + 1);
+            },
+          );
+        }
       }
+      delivered?.();
+      return undefined;
+    };
+    try {
+      return Promise.resolve(from(0));
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 }

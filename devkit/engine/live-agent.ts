@@ -11,6 +11,7 @@ import { RpcFailure } from './rpc.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
+import { WorkspaceChanges } from './workspace-changes.js';
 
 /** The engine's own options of an approval: ids written with hyphens, kinds as ACP names them. */
 export const PERMISSION_OPTIONS = [
@@ -156,12 +157,16 @@ export class LiveAgent {
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
   private attempts = 0;
+  /** Turns the session started so far, in this process and earlier ones: the next turn's number. */
+  private turnsStarted: number;
 
   constructor(
     private readonly core: EngineCore,
     private readonly stored: StoredSession,
   ) {
-    this.history = conversationOf(core.store.events(stored));
+    const events = core.store.events(stored);
+    this.history = conversationOf(events);
+    this.turnsStarted = events.filter((e) => e.type === 'turn/start').length;
     const header = stored.header;
     // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
     this.systemPrompt = new SystemPrompt(() => ({
@@ -199,10 +204,10 @@ export class LiveAgent {
     return this.session.header.origin === 'subagent';
   }
 
-  /** Observers see each event before it is written. */
-  async append(type: string, data: Record<string, unknown> = {}): Promise<number> {
+  /** Observers see each event before it is written; `delivered` runs as soon as they all returned. */
+  async append(type: string, data: Record<string, unknown> = {}, delivered?: () => void): Promise<number> {
     const event: SessionEvent = { type, seq: this.stored.nextSeq++, data };
-    await this.core.hooks.emit('session/event', this.session, event);
+    await this.core.hooks.deliver('session/event', [this.session, event], delivered);
     this.core.store.write(this.stored, event);
     return event.seq;
   }
@@ -257,9 +262,12 @@ export class LiveAgent {
     let stop = 'end_turn';
     let blocked = false;
     let failed: unknown;
+    const seq = ++this.turnsStarted;
+    const changes = this.workspaceChanges();
     try {
       await this.append('user/message', { id: randomUUID(), ...logged });
-      await this.append('turn/start', {});
+      changes?.beginTurn(this.id, seq);
+      await this.append('turn/start', { seq });
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
         const decision = record(
@@ -298,6 +306,7 @@ export class LiveAgent {
     }
     this.pending = [];
     const kind = turn.cancelled ? 'cancelled' : failed ? 'error' : blocked ? 'blocked' : 'completed';
+    if (changes) await this.announceChanges(changes);
     try {
       await this.append('turn/end', { reason: { kind } });
     } finally {
@@ -307,6 +316,25 @@ export class LiveAgent {
     if (turn.cancelled) return 'cancelled';
     if (failed) throw failed;
     return blocked ? 'refusal' : stop;
+  }
+
+  /** Top-level sessions only: the changes a sub-agent makes are its parent turn's to show. */
+  private workspaceChanges(): WorkspaceChanges | undefined {
+    const service = this.core.service('workspaceChanges');
+    return service instanceof WorkspaceChanges && !this.isSubagent ? service : undefined;
+  }
+
+  /** The turn's change summary, readable once its event has been delivered; nothing when no file was touched. */
+  private async announceChanges(changes: WorkspaceChanges): Promise<void> {
+    try {
+      const ended = changes.endTurn(this.id);
+      if (ended === undefined) return;
+      await this.append('workspace/changes', { seq: ended.seq }, () =>
+        changes.register(this.id, ended.seq, ended.summary),
+      );
+    } catch (error) {
+      this.core.stderr(`workspace changes of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`);
+    }
   }
 
   private modelId(): string {

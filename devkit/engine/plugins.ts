@@ -72,9 +72,18 @@ export function pluginContext(
       if (typeof dispose === 'function') undo.push(dispose as () => unknown);
     },
     get: (name) => host.service(name),
-    // Every service of the stand-in is there from the start, so the callback comes at once.
+    // Every service of the stand-in is there from the start, so the callback comes at once, or never. The
+    // injection context holds the services by name; what its effects return is undone with the plug-in.
     inject(names, callback) {
-      (callback as (...services: unknown[]) => unknown)(...names.map((name) => host.service(name)));
+      if (!names.every((name) => host.service(name) !== undefined)) return;
+      const injected: Record<string, unknown> = {
+        effect(setup: () => unknown) {
+          const dispose = setup();
+          if (typeof dispose === 'function') undo.push(dispose as () => unknown);
+        },
+      };
+      for (const name of names) injected[name] = host.service(name);
+      (callback as (context: unknown) => unknown)(injected);
     },
     tools: {
       register(tool) {

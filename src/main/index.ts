@@ -147,6 +147,22 @@ function ipcShellOf(shell: Shell): IpcShell {
       return shell.state;
     },
     deps: shell.deps,
+    send: (...args) => shell.send(...args),
+    cancel: () => shell.cancel(),
+    takeTurnFinal: (turnId) => shell.takeTurnFinal(turnId),
+    takeTurnHandoffs: () => shell.takeTurnHandoffs(),
+    getReloadedTurn: () => shell.getReloadedTurn(),
+    invokeEngine: (namespace, method, args) => shell.invokeEngine(namespace, method, args),
+    switchSpace: (space) => shell.switchSpace(space),
+    newSession: (space, forget, show) => shell.newSession(space, forget, show),
+    markSeen: (psid, ids) => shell.markSeen(psid, ids),
+    answerPermission: (requestId, optionId, psid) => shell.answerPermission(requestId, optionId, psid),
+    answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
+    referableSessions: () => shell.referableSessions(),
+    deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
+    turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
+    goalForSession: (psid) => shell.goalCtl.forSession(psid),
   };
 }
 

@@ -3,6 +3,7 @@ import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
+import { enGoal, zhGoal } from './messages/goal.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enSkills, zhSkills } from './messages/skills.js';
@@ -221,6 +222,7 @@ export interface FeatureTables {
 export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },
   { module: 'ask', zh: zhAsk, en: enAsk },
+  { module: 'goal', zh: zhGoal, en: enGoal },
   { module: 'plan', zh: zhPlan, en: enPlan },
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

@@ -129,6 +129,8 @@ describe('construction', () => {
     expect(shell.router.types()).toEqual([
       'invoke_result',
       'channel_status',
+      'changes_diff_result',
+      'turn_changes',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);
@@ -344,7 +346,6 @@ describe('emitFor routing', () => {
       total: 0,
       added: 0,
       deleted: 0,
-      platformSessionId: null,
     };
     shell.emitFor('cur', ev);
     expect(offered).toHaveBeenCalledWith('cur', ev);

@@ -4,7 +4,7 @@ import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
-import type { Engine, EngineEvent } from './engine.js';
+import type { Engine, EngineEvent, PromptImage } from './engine.js';
 import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
 import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
@@ -13,6 +13,8 @@ import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
+import type { PromptHistoryItem } from './prompt-history.js';
+import type { PromptRef } from './prompt-refs.js';
 import { surrogateSafeCut } from './redact.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
@@ -143,6 +145,7 @@ import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';
 import type { FaultExtra } from './shell/recovery.js';
 import * as recovery from './shell/recovery.js';
+import * as sendTurn from './shell/send.js';
 import {
   type AccountScope,
   type BindingVerdict,
@@ -175,19 +178,21 @@ export { type DesktopState, publicState, type StatePatch } from './shell/state.j
 
 // ---- Constants ----
 
-/** Prefix of a send's error when the engine exited during the turn; the page matches it literally. */
-export const ENGINE_EXITED_MARK = '[engine_exited] ';
 export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
 export const SHUTDOWN_WAIT_MS = 15_000;
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
-export const GOAL_START_WAIT_MS = 5000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
-/** An engine prompt error with this text marks an engine session whose attachments are broken. */
-export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
-/** Characters of the engine's standard-error tail appended to a turn error. */
-export const STDERR_SHOWN = 1500;
+export {
+  ATTACHMENT_MISSING,
+  ENGINE_EXITED_MARK,
+  GOAL_START_WAIT_MS,
+  REF_ERRORS,
+  type SendMode,
+  type SendRequest,
+  STDERR_SHOWN,
+} from './shell/send.js';
 /** The empty extra part of fault diagnostics. */
 export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
 
@@ -977,6 +982,38 @@ export class Shell implements ShellHost {
   }
   checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
     return this.checkpointFacade.checkpointUndo(platformSessionId, messageId);
+  }
+
+  // ---- Sending a turn (shell/send.ts) ----
+
+  /**
+   * Runs one user turn; resolves with the engine's stop reason, `cancelled` or `goal_started`, and rejects
+   * with the text the page shows. Without options the session's options return to their defaults.
+   */
+  send(
+    text: string,
+    options: SessionOptions | null = null,
+    images: PromptImage[] = [],
+    history: PromptHistoryItem[] = [],
+    sessionId: string | null = null,
+    refs: PromptRef[] = [],
+    turnId: string | null = null,
+    mode: sendTurn.SendMode = 'prompt',
+  ): Promise<string> {
+    return sendTurn.send(this, { text, options, images, history, sessionId, refs, turnId, mode });
+  }
+  /** The page's stop: the current session's wait, turn or prompt. */
+  cancel(): void {
+    sendTurn.cancel(this);
+  }
+  goalAfterTurn(sid: string, line: string): Promise<void> {
+    return sendTurn.goalAfterTurn(this, sid, line);
+  }
+  awaitGoalRound(sid: string): void {
+    sendTurn.awaitGoalRound(this, sid);
+  }
+  readPrivacy(folder: string): boolean | null | undefined {
+    return writtenPrivacy(folder);
   }
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */

@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, type EngineScript, type ProcessControl } from '../agent.js';
+import { installApi } from '../api-methods.js';
+import { fileTools } from '../file-tools.js';
 import { Hooks } from '../hooks.js';
 import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
@@ -12,6 +14,7 @@ import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { SessionStore } from '../session-store.js';
 import { ToolRegistry } from '../tools.js';
+import { WorkspaceChanges } from '../workspace-changes.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -108,9 +111,12 @@ const rpc = new RpcPeer(process.stdin, process.stdout);
 const hooks = new Hooks((line) => control.stderr(line));
 const tools = new ToolRegistry();
 const services: Record<string, unknown> = {};
+const store = new SessionStore(home);
+const workspaceChanges = new WorkspaceChanges();
+for (const tool of fileTools(workspaceChanges)) tools.register(tool);
 const agent = new Agent(
   rpc,
-  new SessionStore(home),
+  store,
   engineScript,
   {
     hooks,
@@ -125,6 +131,8 @@ const agent = new Agent(
 services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
+services.workspaceChanges = workspaceChanges;
+installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 let plugins: LoadedPlugin[] = [];
 
 process.stdin.on('end', () => {

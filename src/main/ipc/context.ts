@@ -5,6 +5,7 @@ import type { LockedLimits } from '../engine-limits.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellSettings } from '../shell-settings.js';
+import type { GoalIpcShell } from './goal.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -25,11 +26,10 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell {
+export interface IpcShell extends GoalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
-  readonly state: { readonly modelSpecs?: readonly { readonly id: string }[] | undefined };
   readonly deps: { readonly engine: { readonly runAsNode: boolean }; emitEvent(event: DesktopEvent): void };
 }
 

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { loadShellSettings } from '../shell-settings.js';
-import type { WrappedHandler } from './context.js';
+import type { IpcShell, WrappedHandler } from './context.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
-import { fakeIpcContext } from './test-support/context.js';
+import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 let dir: string;
 beforeEach(() => {
@@ -23,12 +23,13 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
       return (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args);
     },
     shell: {
+      ...idleShell,
       canRestartNow: () => over.idle ?? true,
       restartEngine: () => {
         order.push('restart');
       },
       lockedEngineLimits: () => ({ commandTimeoutMs: 60000 }),
-      state: { modelSpecs: [{ id: 'm1' }] },
+      state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
       deps: {
         engine: { runAsNode: true },
         emitEvent: (event) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),

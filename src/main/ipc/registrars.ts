@@ -11,7 +11,9 @@ import {
   isStatusPageSender,
   type MainWindowSource,
 } from './context.js';
+import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerGoalIpc } from './goal.js';
 
 /** The work-panel pop-out window: one window, opened at a site path. */
 export interface PanelPopout {
@@ -75,6 +77,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'turn-changes-of',
       'restart',
     ],
+    register: registerEngineIpc,
   },
   {
     registrar: 'registerTasksIpc',
@@ -267,7 +270,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['set-auto-turn-context', 'get-auto-turn'],
   },
   { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
-  { registrar: 'registerGoalIpc', module: 'src/main/ipc/goal', channels: ['send-goal', 'get-goal'] },
+  {
+    registrar: 'registerGoalIpc',
+    module: 'src/main/ipc/goal',
+    channels: ['send-goal', 'get-goal'],
+    register: registerGoalIpc,
+  },
   { registrar: 'registerHistoryIpc', module: 'src/main/ipc/history', channels: ['query-history'] },
   { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
   {

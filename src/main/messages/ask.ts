@@ -44,6 +44,14 @@ export const zhAsk = {
   referenceCheckFailed: '[提示] 暂时无法核对引用的会话，已移除该引用，可以稍后重新引用',
   turnGuardSteps: '[提示] 这一轮已连续执行 200 步，为免耗尽额度已自动停下。要继续请回复「继续」',
   turnGuardErrors: '[提示] 同一个工具连续报错 5 次，为免耗尽额度这一轮已自动停下。可以说明情况后让助手换个做法',
+  imagesInvalid: '图片格式不支持：本机引擎只收 PNG / JPEG / WebP / GIF',
+  imagesTooMany: '一次最多发 5 张图片',
+  refsInvalid: '引用的文件或会话格式不对，或一次引用太多（最多 10 个，其中会话最多 3 个）',
+  refFileOutside: '只能引用当前空间里的文件',
+  refFileMissing: '引用的文件不存在了',
+  refSessionOtherSpace: '不能引用其他空间的会话',
+  refSessionPrivacyMismatch: '这个会话建立时的隐私脱敏设置与现在不同，不能引用',
+  refSessionUnknown: '引用的会话在这台电脑上没有记录，无法引用',
 } as const;
 
 export const enAsk: Translation<typeof zhAsk> = {
@@ -64,4 +72,13 @@ export const enAsk: Translation<typeof zhAsk> = {
     '[Note] This turn ran 200 steps in a row and was stopped automatically to avoid using up your quota. Reply "continue" to go on.',
   turnGuardErrors:
     '[Note] The same tool failed 5 times in a row, so this turn was stopped automatically to avoid using up your quota. You can explain what is wrong and ask the assistant to try another way.',
+  imagesInvalid: 'Unsupported image: the local engine accepts PNG, JPEG, WebP and GIF only',
+  imagesTooMany: 'You can send up to 5 images at a time',
+  refsInvalid:
+    'The referenced files or chats are malformed, or there are too many (up to 10, including at most 3 chats)',
+  refFileOutside: 'You can only reference files in the current space',
+  refFileMissing: 'The referenced file no longer exists',
+  refSessionOtherSpace: 'You cannot reference a chat from another space',
+  refSessionPrivacyMismatch: 'This chat was created under different privacy settings and cannot be referenced',
+  refSessionUnknown: 'The referenced chat has no record on this computer and cannot be referenced',
 };

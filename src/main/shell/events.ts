@@ -69,7 +69,8 @@ export interface TurnChangesEvent {
   total: number;
   added: number;
   deleted: number;
-  platformSessionId: string | null;
+  /** Present only when the engine session belongs to a platform session of the signed-in account. */
+  platformSessionId?: string;
   [field: string]: unknown;
 }
 

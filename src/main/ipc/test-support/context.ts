@@ -1,14 +1,34 @@
 // A context record for registrar tests: every member present, each doing nothing noteworthy unless the
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
+import { initialState } from '../../shell/state.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from '../../shell-settings.js';
 import type { IpcContext, IpcShell } from '../context.js';
 
+/** A shell with no engine, no space and no turns. */
 export const idleShell: IpcShell = {
   canRestartNow: () => true,
   restartEngine: () => {},
   lockedEngineLimits: () => ({}),
-  state: {},
+  state: initialState(),
   deps: { engine: { runAsNode: false }, emitEvent: () => {} },
+  send: async () => 'cancelled',
+  cancel: () => {},
+  takeTurnFinal: () => undefined,
+  takeTurnHandoffs: () => [],
+  getReloadedTurn: () => null,
+  invokeEngine: async () => {
+    throw new Error('not_ready: engine plugin is not connected');
+  },
+  switchSpace: async () => {},
+  newSession: async () => {},
+  markSeen: () => {},
+  answerPermission: () => {},
+  answerQuestion: async () => ({ ok: false, code: 'unavailable' }),
+  referableSessions: () => [],
+  deliverable: async () => ({ ok: false, code: 'unavailable' }),
+  workspaceDiff: async () => ({ ok: false, code: 'unavailable' }),
+  turnChangesOf: () => ({ ok: false, code: 'unavailable' }),
+  goalForSession: () => ({ known: false }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

@@ -3,13 +3,14 @@ import { fillOf, isAllowed } from '../../../../plugin/engine-channel/allow-list.
 import { isSelectableAgentPreset } from '../../agent-tiers.js';
 import type { ChannelControllerApi, PageResult } from '../controllers.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
+import { type Settle, TurnChanges } from './changes.js';
+
+export { WORKSPACE_DIFF_TIMEOUT_MS } from './changes.js';
 
 /** Longest wait for the plug-in's answer to one call. */
 export const ENGINE_INVOKE_TIMEOUT_MS = 10_000;
 /** Largest `invoke` line in UTF-8 bytes, line end not counted; the plug-in bounds its answers the same. */
 export const ENGINE_LINE_MAX = 1_048_576;
-/** Longest wait for one file diff of a turn's changes. */
-export const WORKSPACE_DIFF_TIMEOUT_MS = 15_000;
 
 /** A refused or failed engine call: the text is `code: text`, the code also in `code`. */
 export class ChannelError extends Error {
@@ -69,7 +70,7 @@ export function fillArgs(args: unknown, fill: string, sid: string): Record<strin
 
 interface PendingCall {
   conn: BridgeConnection;
-  settle(error: ChannelError | null, result?: unknown): void;
+  settle: Settle;
 }
 
 /**
@@ -79,12 +80,18 @@ interface PendingCall {
 export class ChannelController implements ChannelControllerApi {
   /** Pending calls by id; diff requests of turn changes share it. */
   readonly engineCalls = new Map<string, PendingCall>();
+  /** The per-turn change records and the diff requests. */
+  readonly changes: TurnChanges;
 
-  constructor(private readonly host: ShellHost) {}
+  constructor(private readonly host: ShellHost) {
+    this.changes = new TurnChanges(host, (id, conn, timeoutMs, settle) => this.enter(id, conn, timeoutMs, settle));
+  }
 
   register(router: BridgeRegistrar): void {
     router.register('invoke_result', { scope: 'any', handle: (m) => this.onInvokeResult(m) });
     router.register('channel_status', { scope: 'any', handle: (m) => this.onChannelStatus(m) });
+    router.register('changes_diff_result', { scope: 'any', handle: (m) => this.onDiffResult(m) });
+    router.register('turn_changes', { scope: 'any', handle: (m) => this.changes.onTurnChanges(m) });
   }
 
   onEngineGone(): void {
@@ -136,19 +143,26 @@ export class ChannelController implements ChannelControllerApi {
 
     const started = this.host.now();
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(id, fail(FAILURES.timeout)), ENGINE_INVOKE_TIMEOUT_MS);
-      timer.unref?.();
-      this.engineCalls.set(id, {
-        conn,
-        settle: (error, result) => {
-          clearTimeout(timer);
-          this.log(
-            `[shell] engine invoke: ${label} ${error === null ? 'ok' : error.code} ms=${this.host.now() - started}`,
-          );
-          if (error === null) resolve(result);
-          else reject(error);
-        },
+      this.enter(id, conn, ENGINE_INVOKE_TIMEOUT_MS, (error, result) => {
+        this.log(
+          `[shell] engine invoke: ${label} ${error === null ? 'ok' : error.code} ms=${this.host.now() - started}`,
+        );
+        if (error === null) resolve(result);
+        else reject(error);
       });
+    });
+  }
+
+  /** A request written to `conn` waits here until its answer, its time-out, its connection's end or the engine's. */
+  private enter(id: string, conn: BridgeConnection, timeoutMs: number, settle: Settle): void {
+    const timer = setTimeout(() => this.settle(id, fail(FAILURES.timeout)), timeoutMs);
+    timer.unref?.();
+    this.engineCalls.set(id, {
+      conn,
+      settle: (error, result) => {
+        clearTimeout(timer);
+        settle(error, result);
+      },
     });
   }
 
@@ -164,6 +178,11 @@ export class ChannelController implements ChannelControllerApi {
     const id = m.id as string;
     if (m.ok === true) this.settle(id, null, m.result);
     else this.settle(id, new ChannelError(m.code as string, m.message as string));
+  }
+
+  /** The diff answer goes to the page as it came. */
+  private onDiffResult(m: BridgeMessage): void {
+    this.settle(m.id as string, null, m.ok === true ? { ok: true, diff: m.diff } : { ok: false, code: m.code });
   }
 
   private onChannelStatus(m: BridgeMessage): void {
@@ -186,6 +205,7 @@ export class ChannelController implements ChannelControllerApi {
   /** The engine stopped, exited or failed to start. */
   dropEngineChannel(): void {
     for (const id of [...this.engineCalls.keys()]) this.settle(id, fail(FAILURES.engineStopped));
+    this.changes.forget();
     const state = this.host.state;
     if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
       this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
@@ -195,13 +215,12 @@ export class ChannelController implements ChannelControllerApi {
     }
   }
 
-  // Per-turn change summaries and their diffs arrive with the changes feature.
-  async workspaceDiff(_seq: unknown, _index: unknown, _platformSessionId: unknown): Promise<PageResult> {
-    return { ok: false, code: 'unavailable' };
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+    return this.changes.workspaceDiff(seq, index, platformSessionId);
   }
 
-  turnChangesOf(_seq: unknown, _platformSessionId: unknown): PageResult {
-    return { ok: false, code: 'unavailable' };
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult {
+    return this.changes.turnChangesOf(seq, platformSessionId);
   }
 
   private log(line: string): void {

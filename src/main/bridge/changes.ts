@@ -1,0 +1,45 @@
+import { isCount, isStr } from './guards.js';
+import type { BridgeMessage, BridgeParsers } from './protocol.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One changed file of a turn; the flags are kept only when they are exactly true. */
+function parseChangedFile(f: unknown): Record<string, unknown> | null {
+  if (!isRecord(f) || !isStr(f.path) || !isCount(f.added) || !isCount(f.deleted)) return null;
+  return {
+    path: f.path,
+    added: f.added,
+    deleted: f.deleted,
+    ...(f.binary === true ? { binary: true } : {}),
+    ...(f.oversized === true ? { oversized: true } : {}),
+  };
+}
+
+/** The change summary of one turn; one bad file refuses the whole line, so no half card is shown. */
+function parseTurnChanges(o: Record<string, unknown>): BridgeMessage | null {
+  const { seq, total, added, deleted } = o;
+  if (!isStr(o.sessionId) || !isCount(seq) || !isCount(total) || !isCount(added) || !isCount(deleted)) return null;
+  if (!Array.isArray(o.files)) return null;
+  const files: Record<string, unknown>[] = [];
+  for (const f of o.files) {
+    const file = parseChangedFile(f);
+    if (file === null) return null;
+    files.push(file);
+  }
+  return { v: 1, t: 'turn_changes', sessionId: o.sessionId, seq, files, total, added, deleted };
+}
+
+/** The plug-in's answer to one diff request: the unified diff, or the code of why there is none. */
+function parseChangesDiffResult(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isStr(o.id)) return null;
+  if (o.ok === true && isStr(o.diff)) return { v: 1, t: 'changes_diff_result', id: o.id, ok: true, diff: o.diff };
+  if (o.ok === false && isStr(o.code)) return { v: 1, t: 'changes_diff_result', id: o.id, ok: false, code: o.code };
+  return null;
+}
+
+export const parsers: BridgeParsers = {
+  global: { changes_diff_result: parseChangesDiffResult },
+  session: { turn_changes: parseTurnChanges },
+};

@@ -1,0 +1,609 @@
+// One user turn from its checks to the engine's stop reason: re-routing into the conversation's space, the
+// waits that must settle before the first prompt, the references, the turn's registration and session, the
+// options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
+// goes. Set-as-goal turns share the road and add their own steps at three places.
+
+import type { Engine, PromptImage } from '../engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../goal-line.js';
+import type { Messages } from '../messages.js';
+import { type HttpFetch, isAuthFailure, probeMcpAuth } from '../platform.js';
+import {
+  dbIdsOf,
+  localTurnCovered,
+  type PromptHistoryItem,
+  replyDigests,
+  textDigest,
+  unseenSince,
+  withHistory,
+} from '../prompt-history.js';
+import { type PromptRef, type RefBlock, type RefCode, refsRejectedMark, resolvePromptRefs } from '../prompt-refs.js';
+import { keepLast } from '../redact.js';
+import type { SessionOptions } from '../session-options.js';
+import { boundTask, plainSpace, type Space } from '../space.js';
+import type {
+  CommandResult,
+  CommandsControllerApi,
+  GoalControllerApi,
+  McpControllerApi,
+  PlatformSkillsControllerApi,
+  PolicyControllerApi,
+  TaskControllerApi,
+} from './controllers.js';
+import type { DesktopEvent } from './events.js';
+import type { ActivateOptions } from './host.js';
+import { KeyRejectedError, type SessionEngine } from './session-resolution.js';
+import { spaceKey } from './space-key.js';
+import type { DesktopState, StatePatch } from './state.js';
+import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
+
+/** An engine prompt error with this text marks an engine session whose attachments are broken. */
+export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
+/** Characters of the engine's standard-error tail appended to a turn error. */
+export const STDERR_SHOWN = 1500;
+/** Prefix of a send's error when the engine exited during the turn; the page matches it literally. */
+export const ENGINE_EXITED_MARK = '[engine_exited] ';
+/** How long after a goal was created the shell waits for the engine's first goal turn. */
+export const GOAL_START_WAIT_MS = 5000;
+
+/** Refusal codes of the reference resolver and the catalogue text each becomes. */
+export const REF_ERRORS = Object.freeze({
+  file_outside: 'refFileOutside',
+  file_missing: 'refFileMissing',
+  session_other_space: 'refSessionOtherSpace',
+  session_privacy_mismatch: 'refSessionPrivacyMismatch',
+  session_unknown: 'refSessionUnknown',
+} as const satisfies Record<RefCode, keyof Messages>);
+
+export type SendMode = 'prompt' | 'goal';
+
+/** The arguments of one send, already checked by the page handler. */
+export interface SendRequest {
+  text: string;
+  /** Null resets the session's options to their defaults. */
+  options: SessionOptions | null;
+  images: PromptImage[];
+  history: PromptHistoryItem[];
+  /** The platform session, or null when the page has none for the turn. */
+  sessionId: string | null;
+  refs: PromptRef[];
+  turnId: string | null;
+  mode: SendMode;
+}
+
+type TurnEngine = SessionEngine & Pick<Engine, 'prompt' | 'setModel' | 'setEffort'>;
+
+/** What a send uses of the shell; the shell itself is the host. */
+export interface SendHost {
+  readonly state: Readonly<DesktopState>;
+  set(patch: StatePatch): void;
+  setSpace(space: Space): void;
+  readonly msg: Messages;
+  readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
+  readonly platformUrl: string;
+  readonly engine: TurnEngine | null;
+  readonly current: string | null;
+  readonly key: string | null;
+  readonly keyOwner: string | null;
+  readonly table: Pick<EngineSessionTable, 'get' | 'touch' | 'markSeen' | 'recordLocalTurn'>;
+  readonly turns: TurnTable;
+  readonly merger: StreamMerger;
+  readonly primed: Set<string>;
+  readonly goalAwaiting: Set<string>;
+  readonly ctxGates: ReadonlyMap<string, Promise<string | null>>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  ctxWaiting: boolean;
+  ctxWaitCancelled: boolean;
+  turnSeq: number;
+  dataNotePending: boolean;
+  dataNoteSent: boolean;
+  readonly taskCtl: Pick<TaskControllerApi, 'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'noteTurnStart'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
+  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
+  readonly mcp: Pick<McpControllerApi, 'beginTurn' | 'notesFor'>;
+  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
+  readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  platformSessionOf(sid: string): string | null;
+  foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
+  spaceDir(space: Space): string;
+  dropMapping(platformSessionId: string): unknown;
+  startBaseline(platformSessionId: string): void;
+  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null>;
+  replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null>;
+  applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
+  resetOptions(sid: string): void;
+  writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  pushUserHooks(sid: string, folder: string): void;
+  recoverAuth(cause: string): Promise<void>;
+  cancelTurn(sid: string): void;
+  settleTurn(sid: string, stop: string): void;
+  taskTail(platformSessionId: string | null): Promise<void>;
+  finishTurn(entry: TurnEntry, outcome: string): void;
+  readPrivacy(folder: string): boolean | null | undefined;
+  now(): number;
+  log(line: string): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstLine(error: unknown): string {
+  return messageOf(error).split('\n', 1)[0] ?? '';
+}
+
+function keyOf(space: Space | null): string | null {
+  return space === null ? null : spaceKey(space);
+}
+
+/** The text a command result gives when it is not a created goal. */
+function commandText(result: CommandResult): string {
+  return result.ok ? result.text : (result.message ?? result.code);
+}
+
+/** The turn ended before anything of it may go on; the send resolves `cancelled`. */
+class Cancelled extends Error {
+  constructor() {
+    super('cancelled');
+  }
+}
+
+/** Refusals of a set-as-goal send, before anything is routed or registered. */
+function goalRefusal(h: SendHost, text: string, refs: readonly PromptRef[]): Error | null {
+  const word = goalControlWord(text);
+  if (word !== null) {
+    h.log(`[shell] goal rejected: control word ${word}`);
+    return new Error(GOAL_REJECTED_MARK + h.msg.goalControlWord(word));
+  }
+  if (refs.some((ref) => ref.kind !== 'session')) {
+    h.log('[shell] goal rejected: file refs');
+    return new Error(GOAL_REJECTED_MARK + h.msg.goalNoFileRefs);
+  }
+  return null;
+}
+
+/** Where the send must move the shell first, or null when the current space is the conversation's. */
+function routeTarget(h: SendHost, psid: string | null): Space | null {
+  if (psid !== null) return h.taskCtl.taskRoute(psid);
+  const space = h.state.space;
+  return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
+}
+
+/**
+ * Runs one user turn. Resolves with the engine's stop reason (`cancelled` when the turn ended before a
+ * prompt went out, `goal_started` for a goal created at once); rejects with the text the page shows.
+ */
+export async function send(h: SendHost, req: SendRequest): Promise<string> {
+  const psid = req.sessionId;
+  h.taskCtl.assertNotSubmitting();
+  if (psid !== null) h.startBaseline(psid);
+  if (req.mode === 'goal') {
+    const refusal = goalRefusal(h, req.text, req.refs);
+    if (refusal !== null) throw refusal;
+  }
+
+  const target = routeTarget(h, psid);
+  if (h.key !== null && target !== null) {
+    if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
+    h.ctxWaiting = true;
+    h.ctxWaitCancelled = false;
+    h.setSpace(target);
+    try {
+      await h.activateOrRecover({ forSend: true });
+    } finally {
+      h.ctxWaiting = false;
+    }
+    if (h.ctxWaitCancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
+    if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
+  }
+
+  const space = h.state.space;
+  if (space !== null) {
+    h.taskCtl.assertTaskDir(space);
+    const policyWait = h.policyCtl.refreshForSend(space);
+    h.platformSkillsCtl.sync(space).catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
+    if (policyWait !== null) {
+      await policyWait.catch((error: unknown) => h.log(`[shell] ERROR policy refresh: ${firstLine(error)}`));
+    }
+  }
+
+  if (!(await passContextGate(h))) return 'cancelled';
+
+  const userDigest = textDigest(req.text);
+  let mentions = '';
+  let links: RefBlock[] = [];
+  if (req.refs.length > 0) {
+    const here = h.state.space;
+    if (here === null) throw new Error(h.msg.noSession);
+    const folder = h.spaceDir(here);
+    const resolved = resolvePromptRefs(req.refs, {
+      cwd: folder,
+      spaceKey: spaceKey(here),
+      privacy: h.readPrivacy(folder) ?? null,
+      owner: h.keyOwner,
+      // A conversation that references itself counts as one without a record.
+      entry: (id) => (id === psid ? undefined : h.table.get(id)),
+    });
+    if (!resolved.ok) {
+      h.log(`[shell] send rejected: refs ${resolved.code}`);
+      throw new Error(refsRejectedMark(resolved.index) + h.msg[REF_ERRORS[resolved.code]]);
+    }
+    mentions = resolved.mentions;
+    links = resolved.links;
+  }
+
+  const engine = h.engine;
+  const cur = h.current;
+  if (engine === null || cur === null) throw new Error(h.msg.noSession);
+  const row = psid === null ? undefined : h.table.get(psid);
+  const pinned = row?.engineSessionId ?? null;
+  // Busy is per session: a turn running in the background elsewhere does not refuse this one.
+  if (h.state.busy || h.turns.has(cur) || (pinned !== null && h.turns.has(pinned))) throw new Error(h.msg.busy);
+
+  return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });
+}
+
+/** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
+async function passContextGate(h: SendHost): Promise<boolean> {
+  let gate = h.current === null ? undefined : h.ctxGates.get(h.current);
+  if (gate === undefined) return true;
+  if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
+  const startKey = keyOf(h.state.space);
+  const moved = () => h.ctxWaitCancelled || keyOf(h.state.space) !== startKey;
+  h.ctxWaiting = true;
+  h.ctxWaitCancelled = false;
+  try {
+    while (gate !== undefined) {
+      const verdict = await gate;
+      if (verdict !== null) {
+        if (moved()) return false;
+        throw new Error(verdict);
+      }
+      // A verdict may have replaced the session, and the new one may have a gate of its own.
+      const next = h.current === null ? undefined : h.ctxGates.get(h.current);
+      gate = next === gate ? undefined : next;
+    }
+  } finally {
+    h.ctxWaiting = false;
+  }
+  return !moved();
+}
+
+interface TurnPlan {
+  pinned: string | null;
+  userDigest: string | undefined;
+  mentions: string;
+  links: RefBlock[];
+  /** The platform session whose row this turn may read and write; null for none or another account's. */
+  mapped: string | null;
+}
+
+/** One registered turn as it runs: the session it is on now, and what the engine took of it. */
+interface TurnRun {
+  readonly req: SendRequest;
+  readonly plan: TurnPlan;
+  readonly engine: TurnEngine;
+  readonly entry: TurnEntry;
+  readonly startedAt: number;
+  sid: string;
+  accepted: boolean;
+  catchUp: PromptHistoryItem[];
+  /** A key refusal met while replacing a broken session, recovered by the failure path. */
+  keyRefusal: string | null;
+}
+
+async function runTurn(
+  h: SendHost,
+  req: SendRequest,
+  engine: TurnEngine,
+  cur: string,
+  plan: TurnPlan,
+): Promise<string> {
+  h.turnSeq += 1;
+  if (h.dataNotePending) {
+    h.dataNotePending = false;
+    h.dataNoteSent = true;
+    h.emitFor(cur, { kind: 'note', text: h.msg.dataUnprotected });
+  }
+  h.merger.boundary();
+  const startedAt = h.now();
+  const space = h.state.space;
+  const entry = h.turns.begin(
+    cur,
+    {
+      kind: 'user',
+      platformSessionId: req.sessionId,
+      seq: h.turnSeq,
+      merger: h.merger,
+      pinned: plan.pinned,
+      taskBound: space !== null && boundTask(space) !== undefined,
+      ...(req.turnId === null ? {} : { turnId: req.turnId }),
+    },
+    startedAt,
+  );
+  h.set({ busy: true });
+  const endMcpTurn = h.mcp.beginTurn();
+
+  const run: TurnRun = {
+    req,
+    plan,
+    engine,
+    entry,
+    startedAt,
+    sid: cur,
+    accepted: false,
+    catchUp: [],
+    keyRefusal: null,
+  };
+  let outcome = 'error';
+  try {
+    outcome = await promptTurn(h, run);
+    return outcome;
+  } catch (error) {
+    if (error instanceof Cancelled) {
+      outcome = 'cancelled';
+      return outcome;
+    }
+    throw await failTurn(h, run, error);
+  } finally {
+    endMcpTurn();
+    if (plan.mapped !== null && entry.promptSent) {
+      // The user's message reached the engine only when it took the prompt or answered.
+      const spoke = run.accepted || entry.ops.deltas > 0 || entry.ops.finals > 0;
+      h.table.recordLocalTurn(plan.mapped, run.sid, startedAt, h.now(), {
+        replies: replyDigests(
+          entry.blocks.map((b) => b.text),
+          entry.text,
+        ),
+        ...(plan.userDigest !== undefined && spoke ? { user: plan.userDigest } : {}),
+      });
+    }
+    h.finishTurn(entry, outcome);
+  }
+}
+
+function follow(run: TurnRun, next: string | null): void {
+  if (next === null) throw new Cancelled();
+  run.sid = next;
+}
+
+/** The engine session of the conversation, and what of the earlier conversation it has not seen. */
+async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
+  const { req, plan, engine } = run;
+  const psid = req.sessionId;
+  if (psid === null) return;
+  follow(run, await h.resolveSession(engine, run.sid, psid));
+  if (!h.primed.has(run.sid)) return;
+  const { mapped } = plan;
+  const row = mapped === null ? undefined : h.table.get(mapped);
+  const state =
+    row?.seen !== undefined && row.seenFloor !== undefined ? { seen: row.seen, seenFloor: row.seenFloor } : null;
+  const spans = row?.engineSessionId === run.sid ? row.localTurns : undefined;
+  const unseen = unseenSince(req.history, state, spans);
+  if (unseen === null) {
+    h.log(`[shell] session not resumed (catch-up gap unknown): engine=${run.sid}`);
+    if (mapped !== null) h.dropMapping(mapped);
+    follow(run, await h.resolveSession(engine, run.sid, psid));
+    h.emitFor(run.sid, { kind: 'note', text: h.msg.sessionResumeFailed });
+    return;
+  }
+  run.catchUp = unseen;
+  if (mapped !== null && row?.engineSessionId === run.sid) {
+    // Kept as seen at once, so the items stay seen after their spans are trimmed away.
+    const covered = dbIdsOf([...localTurnCovered(req.history, spans)]);
+    if (covered.length > 0) h.table.markSeen(mapped, covered);
+  }
+}
+
+async function prepareSession(h: SendHost, run: TurnRun): Promise<void> {
+  const { options } = run.req;
+  const sid = run.sid;
+  if (options !== null) {
+    await h.applyOptions(run.engine, sid, options);
+    if (h.current !== sid) throw new Cancelled();
+  } else {
+    h.resetOptions(sid);
+  }
+  h.writeTurnContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
+}
+
+/** Everything between the registration and the stop reason; throws `Cancelled` to end early. */
+async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
+  const { req, plan, engine, entry } = run;
+  const psid = req.sessionId;
+  const { mapped } = plan;
+
+  await bindSession(h, run);
+  await prepareSession(h, run);
+  const space = h.state.space;
+  const folder = h.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.spaceDir(space));
+  if (folder !== undefined) h.pushUserHooks(run.sid, folder);
+  const checkpointId = req.options?.checkpointMessageId;
+  if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
+    await h.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
+      h.log(`[shell] checkpoint failed: ${firstLine(error)}`);
+    });
+  }
+  if (entry.cancelRequested) {
+    // The engine's cancel found no prompt to stop, and none is sent.
+    if (h.current === run.sid) h.set({ busy: false });
+    throw new Cancelled();
+  }
+  if (space !== null) {
+    for (const text of h.mcp.notesFor(h.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
+  }
+  if (psid !== null) await h.taskCtl.noteTurnStart(psid);
+  entry.promptSent = true;
+  if (mapped !== null) h.table.recordLocalTurn(mapped, run.sid, run.startedAt, h.now());
+
+  const text = plan.mentions + req.text;
+  const line = goalLine(text);
+  if (req.mode === 'goal') {
+    const carriesHistory = (!h.primed.has(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
+    if (!carriesHistory) return createGoalNow(h, run.sid, line, req.images, mapped);
+  }
+
+  let stop: string | undefined;
+  for (let pass = 0; stop === undefined; pass++) {
+    const sid = run.sid;
+    let prompt = text;
+    let lead: unknown[] = [];
+    const inject = !h.primed.has(sid)
+      ? { items: req.history, label: 'history' }
+      : run.catchUp.length > 0
+        ? { items: run.catchUp, label: 'catch-up' }
+        : null;
+    if (inject !== null) {
+      const built = withHistory(text, inject.items);
+      if (built.count > 0) {
+        prompt = built.prompt;
+        lead = built.lead;
+        const pictures = built.images > 0 ? ` images=${built.images}` : '';
+        h.log(`[shell] ${inject.label} injected: n=${built.count} chars=${built.chars}${pictures}`);
+      }
+      // The engine writes the prompt into its record before it calls the model.
+      const ids = dbIdsOf(inject.items);
+      if (mapped !== null && ids.length > 0) h.table.markSeen(mapped, ids);
+    }
+    h.primed.add(sid);
+    try {
+      stop = await engine.prompt(sid, [prompt], req.images, lead, plan.links);
+      run.accepted = true;
+    } catch (error) {
+      if (!messageOf(error).includes(ATTACHMENT_MISSING)) throw error;
+      if (mapped !== null) h.dropMapping(mapped);
+      const spoke = entry.ops.deltas > 0 || entry.ops.finals > 0;
+      const retry = pass === 0 && !spoke && !entry.cancelRequested && h.current === sid;
+      h.log(
+        psid === null
+          ? `[shell] session broken (attachment missing): engine=${sid} retry=${retry}`
+          : `[shell] session broken (attachment missing), mapping dropped: engine=${sid} retry=${retry}`,
+      );
+      if (!retry) {
+        if (psid === null && pass === 0 && h.current === sid) await replaceBroken(h, run);
+        throw error;
+      }
+      follow(run, psid === null ? await h.replaceSession(engine, sid) : await h.resolveSession(engine, sid, psid));
+      h.emitFor(run.sid, { kind: 'note', text: h.msg.sessionResumeFailed });
+      await prepareSession(h, run);
+    }
+  }
+
+  const sid = run.sid;
+  if (mapped !== null) h.table.touch(mapped, h.now());
+  h.log(`[shell] turn end (${stop}): ${entry.ops.deltas} deltas, ${entry.ops.finals} finals`);
+  await h.taskTail(psid);
+  h.settleTurn(sid, stop);
+  if (req.mode === 'goal') {
+    if (stop === 'end_turn') await goalAfterTurn(h, sid, line);
+    else h.emitFor(sid, { kind: 'note', text: h.msg.goalNotCreatedStopped });
+  }
+  // After a switch the activation owns `busy`.
+  if (h.current === sid) h.set({ busy: false });
+  return stop;
+}
+
+async function replaceBroken(h: SendHost, run: TurnRun): Promise<void> {
+  try {
+    // The next turn starts clean instead of failing on the same broken session.
+    await h.replaceSession(run.engine, run.sid);
+  } catch (error) {
+    if (error instanceof KeyRejectedError) run.keyRefusal = error.message;
+    h.log(`[shell] replace broken session failed: ${firstLine(error)}`);
+  }
+}
+
+/** The page-side end of a failed turn, the key recovery it calls for, and the error the page shows. */
+async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Error> {
+  h.settleTurn(run.sid, 'error');
+  if (h.current === run.sid) h.set({ busy: false });
+  const message = messageOf(error);
+  if (run.keyRefusal !== null) {
+    await h.recoverAuth(run.keyRefusal);
+  } else if (error instanceof KeyRejectedError) {
+    await h.recoverAuth(message);
+  } else if (h.key !== null && isAuthFailure(message)) {
+    // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
+    const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
+    if (await probeMcpAuth(h.platformUrl, h.key, f)) await h.recoverAuth(message);
+  }
+  const detail = error as { stderrTail?: unknown; engineExited?: unknown };
+  let text = message;
+  if (typeof detail.stderrTail === 'string' && detail.stderrTail !== '') {
+    text += `\n--- engine stderr ---\n${keepLast(detail.stderrTail, STDERR_SHOWN)}`;
+  }
+  if (detail.engineExited === true) text = ENGINE_EXITED_MARK + text;
+  return new Error(text);
+}
+
+/** A goal with nothing to inject is created at once; the engine then starts its turns by itself. */
+async function createGoalNow(
+  h: SendHost,
+  sid: string,
+  line: string,
+  images: readonly PromptImage[],
+  mapped: string | null,
+): Promise<string> {
+  // The goal message becomes part of the engine session: later turns inject no history.
+  h.primed.add(sid);
+  h.goalAwaiting.add(sid);
+  let result: CommandResult;
+  try {
+    result = await h.commandsCtl.runOn(sid, line, images);
+  } catch (error) {
+    h.goalAwaiting.delete(sid);
+    throw new Error(GOAL_REJECTED_MARK + messageOf(error));
+  }
+  if (!result.ok || result.kind !== 'success') {
+    h.goalAwaiting.delete(sid);
+    throw new Error(GOAL_REJECTED_MARK + commandText(result));
+  }
+  if (mapped !== null) h.table.touch(mapped, h.now());
+  h.log(`[shell] goal started: engine=${sid}`);
+  awaitGoalRound(h, sid);
+  // `busy` stays: it belongs to the first engine-started turn.
+  return 'goal_started';
+}
+
+/** Creates the goal after a turn that carried the earlier conversation; never fails the send. */
+export async function goalAfterTurn(h: SendHost, sid: string, line: string): Promise<void> {
+  // Before the command: the goal view may arrive before the command's result.
+  h.goalCtl.expectHistoryRound(sid);
+  let result: CommandResult;
+  try {
+    result = await h.commandsCtl.runOn(sid, line);
+  } catch (error) {
+    result = { ok: false, code: 'command_failed', message: messageOf(error) };
+  }
+  const started = result.ok && result.kind === 'success';
+  h.log(`[shell] goal after turn: engine=${sid} ${started ? 'started' : 'failed'}`);
+  if (started) {
+    h.emitFor(sid, { kind: 'goal_history_round', platformSessionId: h.platformSessionOf(sid) });
+    h.emitFor(sid, { kind: 'note', text: h.msg.goalCreatedAfterTurn });
+  } else {
+    h.goalCtl.cancelHistoryRound(sid);
+    h.emitFor(sid, { kind: 'note', text: h.msg.goalCreateFailed(commandText(result)) });
+  }
+}
+
+/** Hands `busy` back when the engine's first goal turn does not begin in time. */
+export function awaitGoalRound(h: SendHost, sid: string): void {
+  const timer = setTimeout(() => {
+    if (!h.goalAwaiting.has(sid)) return;
+    h.goalAwaiting.delete(sid);
+    h.log(`[shell] goal: no auto turn start within ${GOAL_START_WAIT_MS}ms: engine=${sid}`);
+    if (h.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
+  }, GOAL_START_WAIT_MS);
+  timer.unref?.();
+}
+
+/** The page's stop: acts on the current session only. */
+export function cancel(h: SendHost): void {
+  if (h.ctxWaiting) h.ctxWaitCancelled = true;
+  const entry = h.turns.get(h.current);
+  if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
+  if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);
+}
