@@ -230,3 +230,16 @@ test("cookies are the browser's: a response's cookie, the main process's and the
   ]);
   expect(await cookies.get({ url: platform.origin, name: 'velto_token' })).toEqual([]);
 });
+
+test("a crashed renderer is announced by the window's contents and by the app", async () => {
+  const win = platformWindow();
+  await win.loadURL(`${platform.origin}/`);
+  const gone: string[] = [];
+  win.webContents.on('render-process-gone', (_e: unknown, details: { reason: string }) => gone.push(details.reason));
+  const fromApp = new Promise<unknown>((resolve) =>
+    app.once('render-process-gone', (_e, contents) => resolve(contents)),
+  );
+  win.webContents.devkitCrash();
+  expect(await fromApp).toBe(win.webContents);
+  expect(gone).toEqual(['crashed']);
+});

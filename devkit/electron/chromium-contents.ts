@@ -144,6 +144,11 @@ export class ChromiumWebContents extends WebContents {
     return answer.result.value;
   }
 
+  /** The page's renderer process really crashes; the notice follows from the browser. */
+  override devkitCrash(): void {
+    void this.ready.then(() => this.cdp?.send('Page.crash')).catch(() => {});
+  }
+
   override destroy(): void {
     if (this.isDestroyed()) return;
     super.destroy();

@@ -15,7 +15,14 @@ let context: BrowserContext;
 let host: PageIpcHost;
 let page: Page;
 
-const READY = { status: 'engine_ready', detail: '', space: { kind: 'personal' }, busy: false, recovery: null, fault: null };
+const READY = {
+  status: 'engine_ready',
+  detail: '',
+  space: { kind: 'personal' },
+  busy: false,
+  recovery: null,
+  fault: null,
+};
 
 beforeAll(async () => {
   [browser, bundle, platform] = await Promise.all([
@@ -113,7 +120,11 @@ test('a turn: the space, the streamed answer, a tool card, an approval answered,
   await expect.poll(() => page.getAttribute('body', 'data-session')).toMatch(/^[0-9a-f-]{36}$/);
   const sessionId = (await page.getAttribute('body', 'data-session'))!;
   expect(spaces).toEqual([{ kind: 'personal' }]);
-  expect(platform.state.sessions.get(sessionId)).toMatchObject({ userId: 'dev-user', source: 'desktop', projectId: null });
+  expect(platform.state.sessions.get(sessionId)).toMatchObject({
+    userId: 'dev-user',
+    source: 'desktop',
+    projectId: null,
+  });
 
   await page.fill('#prompt', 'clean the build');
   await page.click('#send');

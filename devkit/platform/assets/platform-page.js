@@ -183,6 +183,7 @@
       button.addEventListener('click', () => {
         card.dataset.answered = option.optionId;
         for (const b of card.querySelectorAll('button')) b.disabled = true;
+        card.append(el('div', 'approval-answer', 'Answered: ' + option.name));
         desktop.answerPermission(event.requestId, option.optionId, ev.platformSessionId ?? session);
       });
       card.append(button);
