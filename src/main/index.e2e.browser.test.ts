@@ -50,7 +50,10 @@ async function prompt(text: string): Promise<void> {
   await page.click('#send');
 }
 
+/** A process's command line: from /proc where there is one (slim CI images have no `ps`), else from `ps`. */
 function commandLine(pid: number): string {
+  const proc = `/proc/${pid}/cmdline`;
+  if (existsSync(proc)) return readFileSync(proc, 'utf8').split('\0').join(' ').trim();
   return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).trim();
 }
 
@@ -86,8 +89,10 @@ describe.sequential('the road of a turn', { timeout: 90_000 }, () => {
     const card = turn(1).locator('.approval-card');
     await card.waitFor({ timeout: STEP_MS });
     expect(await card.locator('.approval-title').textContent()).toBe('Allow bash?');
-    // The answer streamed before the card: the first attempt's text is on the page while the tool waits.
-    expect(await turn(1).locator('.answer').first().textContent()).toBe('Hello from the local engine.');
+    // The answer streamed in pieces over the plug-in's pipe before the card: it is on the page while the tool waits.
+    const first = turn(1).locator('.answer').first();
+    expect(await first.textContent()).toBe('Hello from the local engine.');
+    expect(await first.getAttribute('data-streamed')).toBe('yes');
     expect(await turn(1).getAttribute('data-ended')).toBeNull();
     await card.locator('button[data-option="allow-once"]').click();
 

@@ -133,8 +133,11 @@
   function onStream(op) {
     const t = turn;
     if (!t) return;
-    if (op.op === 'delta') attemptBlock(t, op.attemptId).textContent += op.text;
-    else if (op.op === 'final') {
+    if (op.op === 'delta') {
+      const block = attemptBlock(t, op.attemptId);
+      block.textContent += op.text;
+      block.dataset.streamed = 'yes';
+    } else if (op.op === 'final') {
       const block = attemptBlock(t, op.attemptId);
       block.textContent = op.text;
       block.dataset.final = 'yes';
