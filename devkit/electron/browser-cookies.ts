@@ -88,10 +88,12 @@ export class BrowserCookies extends EventEmitter {
 
   async remove(url: string, name: string): Promise<void> {
     const context = await this.context();
+    const hints = new Map<string, CookieCause>();
     for (const cookie of await this.get({ url, name })) {
       await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      hints.set(keyOf(cookie), 'explicit');
     }
-    await this.sync();
+    await this.sync(hints);
   }
 
   async flushStore(): Promise<void> {
@@ -144,7 +146,7 @@ export class BrowserCookies extends EventEmitter {
     for (const [key, old] of before) {
       if (now.has(key)) continue;
       const expired = old.expirationDate !== undefined && old.expirationDate <= at;
-      this.changed(old, hints.get(key) ?? (expired ? 'expired' : 'explicit'), true);
+      this.changed(old, hints.get(key) ?? (expired ? 'expired' : 'expired-overwrite'), true);
     }
     for (const [key, cookie] of now) {
       const old = before.get(key);

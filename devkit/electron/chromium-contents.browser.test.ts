@@ -220,12 +220,15 @@ test("cookies are the browser's: a response's cookie, the main process's and the
   expect(await win.webContents.executeJavaScript('document.cookie')).toBe('velto-locale=en');
   await win.webContents.executeJavaScript("document.cookie = 'velto-locale=zh-CN; path=/'");
   await until(() => changes.includes('+velto-locale=zh-CN explicit'), "the page's overwrite");
+  await win.webContents.executeJavaScript("document.cookie = 'velto-locale=; Max-Age=0; path=/'");
+  await until(() => changes.length === 5, "the page's removal");
   await cookies.remove(`${platform.origin}/`, 'velto_token');
   expect(changes).toEqual([
     '+velto_token=t1 explicit',
     '+velto-locale=en explicit',
     '-velto-locale=en overwrite',
     '+velto-locale=zh-CN explicit',
+    '-velto-locale=zh-CN expired-overwrite',
     '-velto_token=t1 explicit',
   ]);
   expect(await cookies.get({ url: platform.origin, name: 'velto_token' })).toEqual([]);
