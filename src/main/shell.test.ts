@@ -22,6 +22,7 @@ import {
   type StatePatch,
   writtenPrivacy,
 } from './shell.js';
+import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 let dir: string;
 beforeEach(() => {
@@ -41,47 +42,16 @@ interface Harness {
 }
 
 function harness(over: Partial<ShellDeps> = {}): Harness {
-  const states: DesktopState[] = [];
-  const events: DesktopEvent[] = [];
-  const lines: string[] = [];
+  const sinks = shellSinks();
   const locale = { value: 'zh-CN' };
-  const deps: ShellDeps = {
+  const deps = testShellDeps(dir, sinks, {
     platformUrl: 'https://velto.example/ ',
-    appVersion: '1.2.3',
-    userData: dir,
-    deviceName: 'host',
     platform: 'linux',
-    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-    getToken: async () => null,
-    onTokenChanged: () => {},
     engine: { execPath: 'node', execEnv: {}, runAsNode: false, qorBin: 'qor.js' },
-    pluginPath: join(dir, 'plugin', 'index.js'),
-    fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
-    fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
-    emitState: (s) => states.push(s),
-    emitEvent: (e) => events.push(e),
-    log: (l) => lines.push(l),
-    emitJobOutput: () => {},
-    emitTermOutput: () => {},
-    confirmNative: async () => false,
-    openPath: async () => '',
-    showItemInFolder: () => {},
-    trashItem: async () => {},
-    getPermissionDefault: () => undefined,
-    getEngineLimits: () => undefined,
-    externalAgents: async () => [],
-    browserMcp: () => null,
-    sshConfirm: async () => false,
-    showSaveDialog: async () => null,
     getLocale: () => locale.value,
-    getCodeDir: () => null,
-    listCodeDirs: () => [],
-    pickBranch: async () => null,
-    fetchBundle: async () => null,
-    onEngineFault: () => {},
     ...over,
-  };
-  return { shell: new Shell(deps), states, events, lines, locale };
+  });
+  return { shell: new Shell(deps), ...sinks, locale };
 }
 
 const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({

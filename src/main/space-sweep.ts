@@ -1,18 +1,10 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isSafeProjectId } from './space.js';
 
 export const SPACE_SWEEP_STATE_FILE = '.space-sweep.json';
 /** A project must stay missing from the accessible list this long, without a break, before its folder goes. */
 export const SPACE_SWEEP_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
-
-const PROJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** Folder names of project spaces; `users` and `personal` hold the other accounts' roots and the personal space. */
-function isSafeProjectId(name: string): boolean {
-  if (!PROJECT_ID.test(name)) return false;
-  const lower = name.toLowerCase();
-  return lower !== 'users' && lower !== 'personal';
-}
 
 export interface SpaceSweepOptions {
   /** The account's spaces root. */

@@ -9,7 +9,7 @@ import type { Messages } from '../messages.js';
 import { PERSONAL_PERSONA } from '../personas.js';
 import type { RoleTemplate } from '../role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../session-options.js';
-import { boundTask, type ProjectSpace, plainSpace, type Space } from '../space.js';
+import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
   McpControllerApi,
@@ -22,7 +22,6 @@ import type {
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
 import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
-import { isSafeProjectId } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';

@@ -10,7 +10,7 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.
 import { capture } from '../process-runner.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../project-dir.js';
 import type { ShellDeps } from '../shell.js';
-import { boundTask, type Space, writeSpaceFile } from '../space.js';
+import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../space.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
 import { spaceKey } from './space-key.js';
 
@@ -61,11 +61,6 @@ export interface FoldersHost {
   pushUserHooks(sid: string, folder: string): void;
   sendAccountScope(): void;
   log(line: string): void;
-}
-
-/** A project id that may name a folder of the spaces root: not `users` nor `personal`, kept there. */
-export function isSafeProjectId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) && !/^(users|personal)$/i.test(value);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   withCodeDir,
   withoutCodeDir,
 } from '../shell-settings.js';
+import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';
 
@@ -37,47 +38,14 @@ export interface ShellHarness {
 }
 
 export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): ShellHarness {
-  const states: DesktopState[] = [];
-  const events: DesktopEvent[] = [];
-  const lines: string[] = [];
+  const sinks = shellSinks();
   const settings = { value: { ...DEFAULT_SETTINGS, codeDirs: {} } as ShellSettings };
-  const deps: ShellDeps = {
-    platformUrl: 'http://127.0.0.1:9',
-    appVersion: '1.2.3',
-    userData,
-    deviceName: 'host',
-    platform: process.platform,
-    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-    getToken: async () => null,
-    onTokenChanged: () => {},
-    engine: { execPath: process.execPath, execEnv: {}, runAsNode: false, qorBin: 'qor.js' },
-    pluginPath: join(userData, 'plugin', 'index.js'),
-    fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
-    fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
-    emitState: (s) => states.push(s),
-    emitEvent: (e) => events.push(e),
-    log: (l) => lines.push(l),
-    emitJobOutput: () => {},
-    emitTermOutput: () => {},
-    confirmNative: async () => false,
-    openPath: async () => '',
-    showItemInFolder: () => {},
-    trashItem: async () => {},
-    getPermissionDefault: () => undefined,
-    getEngineLimits: () => undefined,
-    externalAgents: async () => [],
-    browserMcp: () => null,
-    sshConfirm: async () => false,
-    showSaveDialog: async () => null,
-    getLocale: () => 'en',
+  const deps = testShellDeps(userData, sinks, {
     getCodeDir: (projectId, owner) => ownCodeDir(settings.value, owner ?? undefined, projectId),
     listCodeDirs: () => allCodeDirs(settings.value),
     appDataDirs: [userData],
-    pickBranch: async () => null,
-    fetchBundle: async () => null,
-    onEngineFault: () => {},
     ...over,
-  };
+  });
   const shell = new Shell(deps);
   let tasks: Array<[string, TaskRecord]> = [];
   vi.spyOn(shell.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
@@ -87,9 +55,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
   });
   return {
     shell,
-    states,
-    events,
-    lines,
+    ...sinks,
     settings,
     bind: (owner, projectId, dir) => {
       settings.value = withCodeDir(settings.value, owner, projectId, dir);

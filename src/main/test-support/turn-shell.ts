@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Engine } from '../engine.js';
 import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
+import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {
   shell: Shell;
@@ -15,49 +16,16 @@ export interface TurnShell {
 }
 
 export function turnShell(userData: string, over: Partial<ShellDeps> = {}): TurnShell {
-  const states: DesktopState[] = [];
-  const events: DesktopEvent[] = [];
-  const lines: string[] = [];
+  const sinks = shellSinks();
   const locale = { value: 'en' };
   const settings = { permissionDefault: undefined as unknown };
-  const deps: ShellDeps = {
-    platformUrl: 'http://127.0.0.1:9',
-    appVersion: '1.2.3',
-    userData,
-    deviceName: 'host',
-    platform: process.platform,
-    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-    getToken: async () => null,
-    onTokenChanged: () => {},
-    engine: { execPath: process.execPath, execEnv: {}, runAsNode: false, qorBin: 'qor.js' },
-    pluginPath: join(userData, 'plugin', 'index.js'),
-    fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
-    fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
-    emitState: (s) => states.push(s),
-    emitEvent: (e) => events.push(e),
-    log: (l) => lines.push(l),
-    emitJobOutput: () => {},
-    emitTermOutput: () => {},
-    confirmNative: async () => false,
-    openPath: async () => '',
-    showItemInFolder: () => {},
-    trashItem: async () => {},
+  const deps = testShellDeps(userData, sinks, {
     getPermissionDefault: () => settings.permissionDefault,
-    getEngineLimits: () => undefined,
-    externalAgents: async () => [],
-    browserMcp: () => null,
-    sshConfirm: async () => false,
-    showSaveDialog: async () => null,
     getLocale: () => locale.value,
-    getCodeDir: () => null,
-    listCodeDirs: () => [],
-    pickBranch: async () => null,
-    fetchBundle: async () => null,
-    onEngineFault: () => {},
     homeDir: join(userData, 'home'),
     ...over,
-  };
-  return { shell: new Shell(deps), states, events, lines, locale, settings };
+  });
+  return { shell: new Shell(deps), ...sinks, locale, settings };
 }
 
 /** Puts a test double where the shell keeps one of its members (the members are read-only to features). */

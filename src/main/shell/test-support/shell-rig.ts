@@ -8,6 +8,7 @@ import { type DevPlatform, startPlatform } from '../../../../devkit/platform/ind
 import type { Cipher } from '../../cipher.js';
 import type { EngineEvent } from '../../engine.js';
 import { type DesktopEvent, type DesktopState, type EngineFaultReport, Shell, type ShellDeps } from '../../shell.js';
+import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 
 const ENTRY = engineEntry();
 
@@ -63,15 +64,11 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
   const shells: Shell[] = [];
 
   const make = (over: Partial<ShellDeps>): Rig => {
-    const states: DesktopState[] = [];
-    const events: DesktopEvent[] = [];
-    const lines: string[] = [];
+    const sinks = shellSinks();
     const faults: EngineFaultReport[] = [];
     let onChange: () => void = () => {};
-    const deps: ShellDeps = {
+    const deps = testShellDeps(userData, sinks, {
       platformUrl: platform.url,
-      appVersion: '1.2.3',
-      userData,
       deviceName: 'rig-host',
       platform: 'linux',
       cipher: testCipher(),
@@ -86,34 +83,12 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
         qorBin: ENTRY,
       },
       pluginPath: join(pluginDir, 'index.js'),
-      fetchContext: async () => ({ kind: 'unavailable', reason: 'none' }),
-      fetchRolePrompt: async () => ({ kind: 'error', reason: 'none' }),
-      emitState: (s) => states.push(s),
-      emitEvent: (e) => events.push(e),
-      log: (l) => lines.push(l),
-      emitJobOutput: () => {},
-      emitTermOutput: () => {},
-      confirmNative: async () => false,
-      openPath: async () => '',
-      showItemInFolder: () => {},
-      trashItem: async () => {},
-      getPermissionDefault: () => undefined,
-      getEngineLimits: () => undefined,
-      externalAgents: async () => [],
-      browserMcp: () => null,
-      sshConfirm: async () => false,
-      showSaveDialog: async () => null,
-      getLocale: () => 'en',
-      getCodeDir: () => null,
-      listCodeDirs: () => [],
-      pickBranch: async () => null,
-      fetchBundle: async () => null,
       onEngineFault: (r) => faults.push(r),
       homeDir: root,
       bridgeDir,
       ...options.deps,
       ...over,
-    };
+    });
     const shell = new Shell(deps);
     shells.push(shell);
     const rig: Rig = {
@@ -122,9 +97,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       root,
       userData,
       cookie,
-      states,
-      events,
-      lines,
+      ...sinks,
       faults,
       cookieChanged: () => onChange(),
       again: (more = {}) => make({ ...over, ...more }),
