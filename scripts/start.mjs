@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, watch } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = join(root, '.devkit-run');
@@ -78,20 +78,14 @@ function followLog(file) {
   };
 }
 
-/** Whether the windows can be on screen: as the runtime stand-in decides it (VELTO_DEVKIT_HEADLESS wins). */
-function headless(env) {
-  if (env.VELTO_DEVKIT_HEADLESS === '1') return true;
-  if (env.VELTO_DEVKIT_HEADLESS === '0') return false;
-  if (process.platform === 'win32' || process.platform === 'darwin') return false;
-  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 async function main() {
   await build();
   mkdirSync(userData, { recursive: true });
   const { child: platform, info } = await startPlatform();
   say(`platform ${info.url} (user ${info.user})`);
-  const offScreen = headless(process.env);
+  // The runtime stand-in's own rule (VELTO_DEVKIT_HEADLESS wins, else headless exactly without a display).
+  const { fromEnv } = await import(pathToFileURL(join(dist, 'devkit/electron/backing.js')).href);
+  const offScreen = fromEnv(process.env).headless;
   const signIn = { url: info.url, name: 'velto_token', value: info.token, account: info.user };
   say(
     offScreen ? 'no display: Chromium runs headless and signs in by itself' : `sign in as ${info.user} in the window`,
