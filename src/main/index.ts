@@ -52,7 +52,6 @@ import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps, type DialogSpec } from './shell-deps.js';
 import {
-  claimCodeDir,
   DEFAULT_SETTINGS,
   legacyCodeDir,
   loadShellSettings,
@@ -66,6 +65,7 @@ import { createTray, type TrayIcon } from './tray.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import { createPopoutWindow, dialogParent } from './window-factories.js';
 import { buildContextMenu, shortcutAction } from './window-input.js';
+import { claimStoredCodeDir } from './window-restore.js';
 
 /** The platform web app this build talks to unless `VELTO_PLATFORM_URL` names another. */
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
@@ -551,13 +551,15 @@ function startEntry(): void {
         persistSettings,
         storedCodeDir: (projectId, who) => ownCodeDir(settings, who ?? owner(), projectId),
         pendingCodeDir: (projectId) => legacyCodeDir(settings, owner(), projectId),
-        claimStoredCodeDir: (projectId) => {
-          const claim = claimCodeDir(settings, owner(), projectId);
-          if (!claim.next) return null;
-          settings = claim.next;
-          persistSettings();
-          return claim.dir;
-        },
+        claimStoredCodeDir: (projectId) =>
+          claimStoredCodeDir(projectId, {
+            settings: () => settings,
+            keyOwner: owner,
+            replaceSettings: (next) => {
+              settings = next;
+              persistSettings();
+            },
+          }),
         lastFinal: {
           get: () => pageEvents.lastFinal,
           set: (text) => {
