@@ -72,10 +72,10 @@ export const QOR_PLAN_SECTION = `${[
 /** Follows the plan section; the section is set once for the whole engine, so it names the spaces it is for. */
 export const PLAN_PROPOSAL_GUIDANCE =
   'This applies only in velto project spaces; skip it in the personal space. When the plan adds or changes ' +
-  'specifications (project nodes), first call `velto.get_change_protocol`, then call `velto.propose_changes` ' +
+  'project nodes (the requirements), first call `velto.get_change_protocol`, then call `velto.propose_changes` ' +
   'with those changes, both before `exit_plan_mode`. `velto.propose_changes` only drafts a change card for the ' +
   "project's approvers to review and changes nothing in the project, which is why it is allowed in plan mode. " +
-  'In the plan\'s Markdown, write the phrase "规格改动见改动卡" instead of repeating the specification changes.';
+  'In the plan\'s Markdown, write the phrase "规格改动见改动卡" instead of repeating the node changes.';
 
 /**
  * A text made safe to inject into an engine prompt or control file. The persona section is interpolated by
