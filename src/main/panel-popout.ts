@@ -2,6 +2,7 @@
 // The work-panel pop-out: one window showing a platform page beside the main window.
 import { originOf } from './origins.js';
 
+/** The work-panel pop-out window: one window, opened at a site path. */
 export interface PanelPopout {
   open(path: unknown): { ok: boolean };
   isOpen(): boolean;

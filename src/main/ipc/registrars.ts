@@ -3,6 +3,7 @@
 // table, read by the step and by the tests.
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
+import type { PanelPopout } from '../panel-popout.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -14,12 +15,6 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
-
-/** The work-panel pop-out window: one window, opened at a site path. */
-export interface PanelPopout {
-  open(path: unknown): { ok: boolean };
-  isOpen(): boolean;
-}
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
