@@ -1,15 +1,21 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 
+export interface AtomicWriteOptions {
+  /** The permission bits of the new file (0o600 for secrets); the system's default otherwise. */
+  mode?: number;
+}
+
 /**
- * Replaces `path` with `text` so that a reader sees either the old file or the new one, never a torn mix:
- * the text goes whole to `tmpPath` (flushed to disk, so a crash right after the rename cannot leave an
+ * Replaces `path` with `data` so that a reader sees either the old file or the new one, never a torn mix:
+ * the data goes whole to `<path>.tmp` (flushed to disk, so a crash right after the rename cannot leave an
  * empty file) and is then renamed over the target. Failures are raised; the target stays as it was.
  */
-export function writeFileAtomicSync(path: string, text: string, tmpPath = `${path}.tmp`): void {
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const tmpPath = `${path}.tmp`;
   try {
-    const fd = openSync(tmpPath, 'w');
+    const fd = openSync(tmpPath, 'w', options.mode);
     try {
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
       fsyncSync(fd);
     } finally {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from 'electron';
@@ -60,6 +69,11 @@ describe('device key', () => {
     expect(json('device-key-owner.json')).toEqual({ user_id: 'u-1' });
     expect(loadKey(dir, cipher, 'u-1')).toBe(KEY);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // Readable by this user only, where the system has permission bits.
+    if (process.platform !== 'win32') {
+      for (const name of ['device-key.bin', 'device-key-owner.json'])
+        expect(statSync(file(name)).mode & 0o777).toBe(0o600);
+    }
   });
 
   test.each([

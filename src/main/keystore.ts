@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
 import type { Cipher } from './cipher.js';
 import { KEY_PREFIX } from './redact.js';
 
@@ -19,14 +20,7 @@ function isMissing(error: unknown): boolean {
  * the platform, and a torn key or owner file would lose the account's key.
  */
 function writeAtomic(file: string, data: string | Buffer): void {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, data, { mode: 0o600 });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, data, { mode: 0o600 });
 }
 
 function readUserId(file: string): string | undefined {

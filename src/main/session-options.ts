@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isPermissionLevel, type PermissionLevel, RALPH_MAX_ROUNDS, SESSION_KEY } from '../../plugin/control-files.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 // The level names, the session-key rule and the Ralph bound are shared with the plug-in's readers.
 export {
@@ -167,14 +167,7 @@ function readJson(file: string): unknown {
  */
 function writeJson(file: string, value: unknown): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(value));
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, JSON.stringify(value));
 }
 
 function remove(file: string): void {

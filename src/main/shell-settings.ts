@@ -186,8 +186,7 @@ export function loadShellSettings(dir: string, log: (line: string) => void): She
  * file on disk is always the old record or the new one. File-system failures reach the caller.
  */
 export function saveShellSettings(dir: string, settings: ShellSettings): void {
-  const path = join(dir, SETTINGS_FILE);
-  writeFileAtomicSync(path, JSON.stringify(settings, null, 2), `${path}.tmp`);
+  writeFileAtomicSync(join(dir, SETTINGS_FILE), JSON.stringify(settings, null, 2));
 }
 
 // ---- Project code-folder bindings (pure; saving is the caller's) ----
