@@ -100,19 +100,6 @@ function validPair(pair: unknown): pair is ColorPair {
 const LIGHT_ACCENT = { accent: '#4F46E5', accentText: '#ffffff', markOpacity: '.55' };
 const DARK_ACCENT = { accent: '#A5B4FC', accentText: '#1E1B4B', markOpacity: '.7' };
 
-function pairVars(pair: ColorPair): string {
-  const accent = isDarkColor(pair.color) ? DARK_ACCENT : LIGHT_ACCENT;
-  return [
-    `--bg:${pair.color}`,
-    `--fg:${pair.symbolColor}`,
-    `--muted:color-mix(in srgb, ${pair.symbolColor} 70%, transparent)`,
-    `--ring:color-mix(in srgb, ${pair.symbolColor} 12%, transparent)`,
-    `--accent:${accent.accent}`,
-    `--accent-fg:${accent.accentText}`,
-    `--mark-opacity:${accent.markOpacity}`,
-  ].join(';');
-}
-
 function paletteVars(bg: string, fg: string, muted: string, accent: typeof LIGHT_ACCENT): string {
   return [
     `--bg:${bg}`,
@@ -123,6 +110,11 @@ function paletteVars(bg: string, fg: string, muted: string, accent: typeof LIGHT
     `--accent-fg:${accent.accentText}`,
     `--mark-opacity:${accent.markOpacity}`,
   ].join(';');
+}
+
+function pairVars(pair: ColorPair): string {
+  const muted = `color-mix(in srgb, ${pair.symbolColor} 70%, transparent)`;
+  return paletteVars(pair.color, pair.symbolColor, muted, isDarkColor(pair.color) ? DARK_ACCENT : LIGHT_ACCENT);
 }
 
 /** The page's colour variables: only `#rrggbb` colours reach the style, anything else gives the built-in set. */
