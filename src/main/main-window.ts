@@ -295,8 +295,7 @@ export class MainWindow {
     });
     win.on('closed', () => {
       if (this.mainWin === win) this.mainWin = null;
-      this.stopStorageFlush?.();
-      this.stopStorageFlush = null;
+      this.stopFlushing();
       clearTimeout(this.firstShowTimer);
       clearTimeout(this.boundsTimer);
     });
