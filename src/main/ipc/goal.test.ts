@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { messages } from '../messages.js';
 import type { WrappedHandler } from './context.js';
-import { type GoalIpcContext, type GoalIpcShell, registerGoalIpc } from './goal.js';
+import { type GoalIpcShell, registerGoalIpc } from './goal.js';
+import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
@@ -9,25 +10,11 @@ function setup(send: GoalIpcShell['send']) {
   const lines: string[] = [];
   const page: unknown[] = [];
   const handlers = new Map<string, WrappedHandler>();
-  const shell = {
-    send,
-    takeTurnFinal: () => undefined,
-    goalForSession: (id: string) => ({ known: true, goal: { id } }),
-  } as unknown as GoalIpcShell;
-  const ctx: GoalIpcContext = {
-    guarded:
-      (_name, handler) =>
-      (_event, ...args) =>
-        (handler as (...a: unknown[]) => unknown)(...args),
-    shell,
+  const ctx = fakeIpcContext({
+    shell: { ...idleShell, send, goalForSession: (id: string) => ({ known: true, goal: { id } }) },
     log: (line) => lines.push(line),
-    locale: 'en',
-    lastFinal: null,
-    notify: () => true,
-    showMainWindow: () => {},
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
-    remoteRelay: undefined,
-  };
+  });
   registerGoalIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   return {
     lines,
