@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -13,8 +13,8 @@ test('the package root lies two folders above the main-process code', () => {
   });
 });
 
-test('the app version is the manifest version', async () => {
-  const manifest = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync('package.json', 'utf8')));
+test('the app version is the manifest version', () => {
+  const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
   expect(APP_VERSION).toBe(manifest.version);
 });
 
