@@ -23,7 +23,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   changes,
   channel,
   context,
-  'desktop-policy': desktopPolicy as BridgeModule,
+  'desktop-policy': desktopPolicy,
   references,
   stream,
   'turn-guard': turnGuard,
