@@ -14,7 +14,6 @@ import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
 export { ERROR_TEXT } from './bridge/module.js';
-export { openPipe } from './bridge/pipe.js';
 
 export const name = 'velto-bridge';
 
