@@ -15,18 +15,8 @@ function register(table: SessionTable, id: string, header: Record<string, unknow
   else table.add(id, { parent: null, space: readSpace(header.cwd), cwd: (header.cwd as string) ?? null });
 }
 
-test.each<[string, unknown, boolean]>([
-  ['origin subagent', { origin: 'subagent' }, true],
-  ['no origin, a parent, not seeded', { parentSession: 'p1', isSeeded: false }, true],
-  ['no origin, a parent, seeded: a fork', { parentSession: 'p1', isSeeded: true }, false],
-  ['no origin, an empty parent', { parentSession: '' }, false],
-  ['another origin with a parent', { origin: 'user', parentSession: 'p1' }, false],
-  ['no header', undefined, false],
-  ['null', null, false],
-])('isSubagentHeader: %s', (_label, header, want) => expect(isSubagentHeader(header)).toBe(want));
-
 // The main process judges headers by the same table, so both sides answer alike for every header.
-test.each(SUBAGENT_HEADER_CASES)('isSubagentHeader, shared case: %s', (_label, header, want) =>
+test.each(SUBAGENT_HEADER_CASES)('isSubagentHeader: %s', (_label, header, want) =>
   expect(isSubagentHeader(header)).toBe(want),
 );
 

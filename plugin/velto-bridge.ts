@@ -14,7 +14,6 @@ import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
 export { ERROR_TEXT } from './bridge/module.js';
-export { openPipe } from './bridge/pipe.js';
 
 export const name = 'velto-bridge';
 
@@ -23,7 +22,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   changes,
   channel,
   context,
-  'desktop-policy': desktopPolicy as BridgeModule,
+  'desktop-policy': desktopPolicy,
   references,
   stream,
   'turn-guard': turnGuard,

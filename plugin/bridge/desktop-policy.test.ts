@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseDesktopPolicy, STRICT_POLICY } from '../desktop-policy.js';
-import { install, type SessionScope } from './desktop-policy.js';
+import type { SessionScope } from '../session-table.js';
+import { install } from './desktop-policy.js';
 
 function policyDoc(version: string, allowAuto = true) {
   return {

@@ -3,12 +3,8 @@
 // kept there could be loosened from inside the session it governs.
 
 import { type DesktopPolicy, isSpaceKey, parseDesktopPolicy, policyKeyOf, STRICT_POLICY } from '../desktop-policy.js';
-
-/** The session table's answer for where a session belongs (subagents resolved to their top session). */
-export type SessionScope =
-  | { blocked: 'space_unknown' | 'space_unreadable' }
-  | { projectId: string; platformSessionId?: string }
-  | { personal: true; platformSessionId?: string };
+import type { SessionScope } from '../session-table.js';
+import { writeStderr } from './module.js';
 
 /** What the store needs of the plug-in's session table. */
 export interface ScopeTable {
@@ -55,14 +51,6 @@ export function createPolicyStore(table: ScopeTable, stderr: (line: string) => v
   }
 
   return { onPolicy, policyFor };
-}
-
-function writeStderr(line: string): void {
-  try {
-    process.stderr.write(line);
-  } catch {
-    // A closed standard error must not take the judge down with it.
-  }
 }
 
 /** Bridge module `desktop-policy`: the handler of the pipe line `policy` and `policyFor` for the judge. */

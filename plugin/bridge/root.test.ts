@@ -43,6 +43,7 @@ describe('configuration', () => {
     ['a number', 42, false],
   ])('%s', (_name, platformUrl, ok) => {
     const e = fakeEngine();
+    const before = globalThis.fetch;
     let installed = false;
     const run = () =>
       applyBridge(
@@ -59,8 +60,10 @@ describe('configuration', () => {
     if (ok) expect(run).not.toThrow();
     else expect(run).toThrow('velto-bridge: config.platformUrl missing or invalid');
     expect(installed).toBe(ok);
-    expect(globalThis.fetch === realFetch).toBe(false);
+    // Only an accepted configuration puts the scoped fetch in place.
+    expect(globalThis.fetch !== before).toBe(ok);
     e.dispose();
+    expect(globalThis.fetch).toBe(before);
   });
 
   test('no config at all fails the same way', () => {
@@ -71,9 +74,27 @@ describe('configuration', () => {
 describe('modules', () => {
   test('the real root installs its modules in plain text order and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
-    expect([...velto.BRIDGE_MODULES]).toEqual([...velto.BRIDGE_MODULES].sort());
-    expect(velto.BRIDGE_MODULES).toEqual(expect.arrayContaining(['context', 'stream', 'turn-guard']));
+    expect(velto.BRIDGE_MODULES).toEqual([
+      'changes',
+      'channel',
+      'context',
+      'desktop-policy',
+      'references',
+      'stream',
+      'turn-guard',
+    ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
+    // Events reach the engine in order of first registration: the root's own, then each module's in key order.
+    const e = fakeEngine();
+    velto.apply(e.ctx, CONFIG);
+    expect(e.registered.map((r) => [r.event, r.prepend])).toEqual([
+      ['agent/created', false],
+      ['llm/stream', true],
+      ['session/event', false],
+      ['agent/pre-step', false],
+      ['agent/assistant-stream', false],
+    ]);
+    e.dispose();
   });
 
   test('modules install in key order and see the exports of those before them; a subagent is known first', async () => {

@@ -170,12 +170,7 @@ describe('calls', () => {
       code: 'remote-access/denied',
       message: 'workspaceFiles/read: call failed (outside-workspace)',
     });
-    const steer = installChannel(
-      e.ctx,
-      e.pipe,
-      () => 'steer_only',
-      () => {},
-    );
+    const steer = installChannel(e.ctx, e.pipe, [() => 'steer_only'], () => {});
     expect(await answerOf(e, steer, { id: 'd', namespace: 'session', method: 'prompt' })).toMatchObject({
       code: 'steer_only',
       message: 'session/prompt: call failed (steer_only)',

@@ -1,8 +1,7 @@
 // The plug-in half of the engine channel. The page's calls reach the engine's API gateway here as a
 // non-owner principal, so the engine's own access check applies on top of the main process's allow list;
 // the roles of that principal are built from the same list.
-import type { EngineContext } from '../bridge/module.js';
-import { writeStderr } from '../bridge/module.js';
+import { type EngineContext, writeStderr } from '../bridge/module.js';
 import type { PipeClient } from '../bridge/pipe.js';
 import { ALLOWED, type ChannelAllowEntry } from './allow-list.js';
 
@@ -134,10 +133,9 @@ function definitionOf(registry: unknown, endpoint: string): unknown {
 export function installChannel(
   ctx: EngineContext,
   pipe: PipeClient,
-  guards?: ChannelGuard | readonly ChannelGuard[],
+  guards: readonly ChannelGuard[] = [],
   stderr: (text: string) => void = writeStderr,
 ): InstalledChannel {
-  const guardList: readonly ChannelGuard[] = guards === undefined ? [] : Array.isArray(guards) ? guards : [guards];
   let live: Live | undefined;
   let policyFailed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -231,7 +229,7 @@ export function installChannel(
       return { ok: false, code: 'gateway/service-unavailable', message: `${endpoint}: engine channel is unavailable` };
     }
     try {
-      for (const guard of guardList) {
+      for (const guard of guards) {
         const code = guard(m);
         if (code === null) continue;
         const reason = code === 'remote-access/denied' ? 'outside-workspace' : code;

@@ -6,14 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type LspDiagnostic, LspError, type LspLocation, Server, type ServerEntry, type ServerKind } from './server.js';
 
-export { createFrameDecoder, encodeFrame, type FrameDecoder } from './framing.js';
 export {
   fileUri,
   type LspDiagnostic,
-  LspError,
   type LspLocation,
   normUri,
-  SEVERITY,
   type ServerEntry,
   type ServerKind,
   uriPath,

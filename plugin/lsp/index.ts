@@ -4,6 +4,10 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { createLspManager, type LspDiagnostic, type LspLocation, type LspManager } from '../lsp-client/index.js';
+import { isInside } from '../policy/paths.js';
+import { LSP_OUTSIDE_REASON } from '../policy/reasons.js';
+
+export { LSP_OUTSIDE_REASON };
 
 export const name = 'velto-lsp';
 export const inject = ['tools'];
@@ -11,7 +15,6 @@ export const inject = ['tools'];
 export const LSP_OPERATIONS = ['diagnostics', 'definition', 'references'] as const;
 export type LspOperation = (typeof LSP_OPERATIONS)[number];
 export const LSP_MAX_ITEMS = 200;
-export const LSP_OUTSIDE_REASON = '文件不在当前空间里：lsp 只分析空间目录内的文件（语言服务器按空间的项目配置工作）';
 
 const DESCRIPTION =
   'Query a language server about a TypeScript / JavaScript / Python file in the current workspace. ' +
@@ -87,13 +90,8 @@ function failed(operation: string, file: string, reason: string): LspToolResult 
   return { ok: false, operation, file, reason, total: 0, truncated: false, items: [] };
 }
 
-function inside(folder: string, file: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 function shown(folder: string, file: string): string {
-  return inside(folder, file) ? path.relative(folder, file).split(path.sep).join('/') : file;
+  return isInside(folder, file) ? path.relative(folder, file).split(path.sep).join('/') : file;
 }
 
 /**
@@ -108,7 +106,7 @@ function realInside(folder: string, file: string): boolean {
     return true;
   }
   try {
-    return inside(realpathSync(folder), real);
+    return isInside(realpathSync(folder), real);
   } catch {
     return false;
   }
@@ -135,7 +133,7 @@ export function lspTool(lookup: SessionFolderLookup, manager: LspManager): LspTo
     }
     if (typeof filePath !== 'string' || filePath === '') return failed(operation, '', '缺少 file_path');
     const absolute = path.resolve(folder, filePath);
-    if (!inside(folder, absolute) || !realInside(folder, absolute)) {
+    if (!isInside(folder, absolute) || !realInside(folder, absolute)) {
       return failed(operation, absolute, LSP_OUTSIDE_REASON);
     }
     const file = shown(folder, absolute);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { type DesktopPolicy, parseDesktopPolicy, STRICT_POLICY } from '../desktop-policy.js';
+import { STRICT_POLICY } from '../desktop-policy.js';
 import { decide } from './decide.js';
 import {
   commandAskReason,
@@ -14,6 +14,7 @@ import {
   UNBOUND_REASON,
   VELTO_SHELL_REASON,
 } from './reasons.js';
+import { policy } from './test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from './tools.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'velto-shell-')));
@@ -29,20 +30,6 @@ const deny = (reason: string): ToolCallDecision => ({ kind: 'deny', reason });
 const cmdAsk = (command: string) => ask(commandAskReason(null, command));
 /** `npm ci` installs: high-risk, so it passes only as a registered command. */
 const INSTALL_ASK = ask(commandAskReason({ category: 'install' }, 'npm ci'));
-
-function policy(patch: Record<string, unknown> = {}, permission: Record<string, unknown> = {}): DesktopPolicy {
-  const p = parseDesktopPolicy({
-    v: 1,
-    version: 't',
-    permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask', ...permission },
-    actions: {},
-    high_risk: { extra: [] },
-    verify_commands_auto: true,
-    ...patch,
-  });
-  if (!p) throw new Error('fixture policy refused');
-  return p;
-}
 
 const NO_AUTO = policy({}, { allow_auto: false });
 const NO_GRANTS = policy({}, { allow_session_grant: false });

@@ -39,6 +39,7 @@ import {
 import {
   ALLOW,
   ask,
+  carries,
   type DecisionContext,
   deny,
   nonEmptyText,
@@ -51,10 +52,6 @@ import {
   TERMINAL_FREE_TOOLS,
   type ToolCallDecision,
 } from './tools.js';
-
-function given(a: Readonly<Record<string, unknown>>, key: string): boolean {
-  return Object.hasOwn(a, key) && a[key] !== undefined;
-}
 
 /** A remote host is outside the desktop's sandbox: executing and writing there asks every time. */
 const ssh: Stage = (c) => {
@@ -76,12 +73,12 @@ const sshLocal: Stage = (c) =>
 /** A changed working directory would move the base of relative paths away from what the rules judge. */
 const workingDirectory: Stage = (c) => {
   if (c.name !== 'working_directory') return undefined;
-  return given(c.a, 'cd') ? deny(CHANGE_DIR_REASON) : ALLOW;
+  return carries(c, 'cd') ? deny(CHANGE_DIR_REASON) : ALLOW;
 };
 
 /** A terminal outside the space would make every later terminal card silent about where input runs. */
 const terminalOpenDirectory: Stage = (c) => {
-  if (c.name !== 'terminal_open' || !given(c.a, 'cwd')) return undefined;
+  if (c.name !== 'terminal_open' || !carries(c, 'cwd')) return undefined;
   const dir = c.a.cwd;
   if (!nonEmptyText(dir)) return deny(TERMINAL_CWD_TYPE_REASON);
   const resolved = c.paths.resolve(c.base, dir);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { type DesktopPolicy, parseDesktopPolicy, STRICT_POLICY } from '../desktop-policy.js';
+import { STRICT_POLICY } from '../desktop-policy.js';
 import { decide } from './decide.js';
 import {
   BROWSER_FILENAME_REASON,
@@ -54,6 +54,7 @@ import {
   WEB_OFF_REASON,
   webFetchReason,
 } from './reasons.js';
+import { policy } from './test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from './tools.js';
 import { WEB_INTRANET_REASON } from './web-guard.js';
 import { mcpRawName, networkHostAllowed, parseNetworkAllowlistEnv, planHasChangeLines } from './web-rules.js';
@@ -67,20 +68,6 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const ALLOW: ToolCallDecision = { kind: 'allow' };
 const ask = (reason: string): ToolCallDecision => ({ kind: 'ask', reason });
 const deny = (reason: string): ToolCallDecision => ({ kind: 'deny', reason });
-
-function policy(patch: Record<string, unknown> = {}, permission: Record<string, unknown> = {}): DesktopPolicy {
-  const p = parseDesktopPolicy({
-    v: 1,
-    version: 't',
-    permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask', ...permission },
-    actions: {},
-    high_risk: { extra: [] },
-    verify_commands_auto: true,
-    ...patch,
-  });
-  if (!p) throw new Error('fixture policy refused');
-  return p;
-}
 
 const OPEN = policy();
 const NO_GRANTS = policy({}, { allow_session_grant: false });

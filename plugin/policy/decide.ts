@@ -62,7 +62,7 @@ function contextOf(input: DecisionInput, host: PathHost): DecisionContext {
       word !== '' &&
       typeof granted?.has === 'function' &&
       granted.has(word),
-    again: (name, args) => decideWith({ ...input, name, args }, host),
+    again: (name, args) => decide({ ...input, name, args }, host),
   };
 }
 
@@ -115,19 +115,15 @@ const STAGES: readonly Stage[] = [
   webStages.userMcp, // 29
 ];
 
-function decideWith(input: DecisionInput, host: PathHost): ToolCallDecision {
+/**
+ * The decision for one tool call. Synchronous and stateless; `host` fixes the path rules and is the
+ * running system's unless a test gives another.
+ */
+export function decide(input: DecisionInput, host: PathHost = SYSTEM_HOST): ToolCallDecision {
   const c = contextOf(input, host);
   for (const stage of STAGES) {
     const d = stage(c);
     if (d !== undefined) return d;
   }
   return ask(genericToolReason(c.name));
-}
-
-/**
- * The decision for one tool call. Synchronous and stateless; `host` fixes the path rules and is the
- * running system's unless a test gives another.
- */
-export function decide(input: DecisionInput, host: PathHost = SYSTEM_HOST): ToolCallDecision {
-  return decideWith(input, host);
 }

@@ -202,3 +202,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/** Whether the call's own arguments give `key` a value; an inherited or undefined field gives none. */
+export function carries(c: DecisionContext, key: string): boolean {
+  return Object.hasOwn(c.a, key) && c.a[key] !== undefined;
+}

@@ -45,6 +45,7 @@ import {
   ask,
   BROWSER_ASK_TOOLS,
   BROWSER_READ_TOOLS,
+  carries,
   type DecisionContext,
   deny,
   EXTERNAL_AGENT_TOOLS,
@@ -171,10 +172,6 @@ function subagentDirDecision(c: DecisionContext): ToolCallDecision | undefined {
   if (!c.paths.dirWithin(c.cwd, dir)) return deny(subagentCwdReason(dir, c.cwd));
   if (hasColonPastDrive(given) || spawnDirProtected(c, dir)) return deny(subagentProtectedReason(dir));
   return undefined;
-}
-
-function carries(c: DecisionContext, key: string): boolean {
-  return Object.hasOwn(c.a, key) && c.a[key] !== undefined;
 }
 
 const externalAgents: Stage = (c) => {

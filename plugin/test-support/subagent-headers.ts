@@ -2,7 +2,9 @@
  * Session headers and whether each is a sub-agent's. The main process and the plug-in each tell sub-agent
  * sessions apart by their header; both test their rule against this one table so they cannot drift.
  */
-export const SUBAGENT_HEADER_CASES: ReadonlyArray<readonly [string, Record<string, unknown> | undefined, boolean]> = [
+export const SUBAGENT_HEADER_CASES: ReadonlyArray<
+  readonly [string, Record<string, unknown> | null | undefined, boolean]
+> = [
   ['origin subagent', { origin: 'subagent' }, true],
   ['origin subagent with a parent', { origin: 'subagent', parentSession: 'p1' }, true],
   ['origin subagent even when seeded', { origin: 'subagent', parentSession: 'p1', isSeeded: true }, true],
@@ -17,4 +19,5 @@ export const SUBAGENT_HEADER_CASES: ReadonlyArray<readonly [string, Record<strin
   ['another origin', { origin: 'user', parentSession: 'p1' }, false],
   ['origin in another letter case', { origin: 'Subagent', parentSession: 'p1' }, false],
   ['no header', undefined, false],
+  ['a null header', null, false],
 ];

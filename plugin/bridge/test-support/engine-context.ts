@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SessionTable } from '../../session-table.js';
+import { LineSplitter } from '../lines.js';
 import { type BridgeModuleDeps, type EngineContext, ERROR_TEXT } from '../module.js';
 
 type AnyListener = (...args: unknown[]) => unknown;
@@ -45,16 +46,16 @@ export async function listenPipe(): Promise<{
   waitFor(check: (lines: Array<Record<string, unknown>>) => boolean): Promise<void>;
   close(): Promise<void>;
 }> {
-  const address = join(mkdtempSync(join(tmpdir(), 'pipe-')), 'bridge.sock');
+  const dir = mkdtempSync(join(tmpdir(), 'pipe-'));
+  const address = join(dir, 'bridge.sock');
   const lines: Array<Record<string, unknown>> = [];
   const sockets: Socket[] = [];
   const server: Server = createServer((socket) => {
     sockets.push(socket);
-    let carry = '';
-    socket.on('data', (chunk) => {
-      const parts = (carry + chunk.toString('utf8')).split('\n');
-      carry = parts.pop() ?? '';
-      for (const part of parts) if (part.trim()) lines.push(JSON.parse(part));
+    // Framed as the main process's own pipe server frames it.
+    const splitter = new LineSplitter();
+    socket.on('data', (chunk: Buffer) => {
+      for (const line of splitter.push(chunk)) lines.push(JSON.parse(line));
     });
     socket.on('error', () => {});
   });
@@ -73,7 +74,10 @@ export async function listenPipe(): Promise<{
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
       }),
   };
 }
