@@ -44,7 +44,6 @@ import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withR
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
-import { capture } from './process-runner.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -422,10 +421,6 @@ function startEntry(): void {
     // 7.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
-      run: async (program, args, options) => {
-        const r = await capture(program, args, options);
-        return { code: r.code, out: r.stdout + r.stderr, stdout: r.stdout };
-      },
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
