@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AcpClient, AcpError, LineSplitter } from './acp-client.js';
+import { AcpClient, AcpError, AcpRequestError, LineSplitter } from './acp-client.js';
 
 /** An in-memory engine: we read what the client writes, and write what the engine would say. */
 function pair(options: { log?: (line: string) => void } = {}) {
@@ -135,9 +135,10 @@ describe('AcpClient answers', () => {
     vi.useFakeTimers();
     const { client, say, written } = pair();
     const pending = client.request('session/prompt', {}, 50);
-    const seen = pending.catch((e: Error) => e.message);
+    const seen = pending.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(50);
-    expect(await seen).toBe('acp request timeout: session/prompt (50ms)');
+    expect(await seen).toBeInstanceOf(AcpRequestError);
+    expect(await seen).toMatchObject({ code: 'timeout', message: 'acp request timeout: session/prompt (50ms)' });
     say({ jsonrpc: '2.0', id: 1, result: 'late' });
     const next = client.request('other', {}, 1000);
     say({ jsonrpc: '2.0', id: 2, result: 'fresh' });
@@ -153,7 +154,10 @@ describe('AcpClient closing', () => {
     const pending = client.request('a');
     output.end();
     await expect(pending).rejects.toThrow('acp closed: engine stdout closed');
-    await expect(client.request('b')).rejects.toThrow('acp closed: engine stdout closed');
+    for (const failed of [pending, client.request('b')]) {
+      await expect(failed).rejects.toBeInstanceOf(AcpRequestError);
+      await expect(failed).rejects.toMatchObject({ code: 'closed', message: 'acp closed: engine stdout closed' });
+    }
     const before = raw.length;
     client.notify('session/cancel', {});
     await tick();

@@ -27,6 +27,16 @@ export class AcpError extends Error {
   }
 }
 
+/** A request the client itself gave up: the connection was closed, or no answer came in time. */
+export class AcpRequestError extends Error {
+  constructor(
+    readonly code: 'closed' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * Splits a byte stream into lines at LF, CR LF or a lone CR, decoding UTF-8 across chunk borders. A CR at
  * the end of one chunk and an LF at the start of the next are one break, not two.
@@ -134,12 +144,12 @@ export class AcpClient {
   }
 
   request(method: string, params?: unknown, timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS): Promise<unknown> {
-    if (this.reason !== undefined) return Promise.reject(new Error(`acp closed: ${this.reason}`));
+    if (this.reason !== undefined) return Promise.reject(closedError(this.reason));
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`acp request timeout: ${method} (${timeoutMs}ms)`));
+        reject(new AcpRequestError('timeout', `acp request timeout: ${method} (${timeoutMs}ms)`));
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       this.write({ jsonrpc: '2.0', id, method, params });
@@ -175,7 +185,7 @@ export class AcpClient {
     this.pending.clear();
     for (const p of waiting) {
       clearTimeout(p.timer);
-      p.reject(new Error(`acp closed: ${reason}`));
+      p.reject(closedError(reason));
     }
   }
 
@@ -253,6 +263,10 @@ export class AcpClient {
         (error: unknown) => this.write({ jsonrpc: '2.0', id, error: { code: -32000, message: errorText(error) } }),
       );
   }
+}
+
+function closedError(reason: string): AcpRequestError {
+  return new AcpRequestError('closed', `acp closed: ${reason}`);
 }
 
 function errorText(error: unknown): string {

@@ -1,4 +1,4 @@
-import type { Dirent } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { chmod, lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { EngineSessionTable } from './engine-sessions.js';
@@ -284,14 +284,8 @@ export async function filesUnder(dir: string): Promise<FileEntry[]> {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await walk(path);
       else if (entry.isFile()) {
-        let stat: Awaited<ReturnType<typeof lstat>>;
-        try {
-          stat = await lstat(path);
-        } catch (error) {
-          if (codeOf(error) === 'ENOENT') continue;
-          throw error;
-        }
-        if (stat.isFile()) out.push({ path, bytes: stat.size, mtime: msOf(stat) });
+        const stat = await lstatIfThere(path);
+        if (stat?.isFile()) out.push({ path, bytes: stat.size, mtime: msOf(stat) });
       }
     }
   };
@@ -326,7 +320,7 @@ export async function refsWrittenSince(sessionsDir: string, since: number): Prom
       session = await scanSession(dir);
     } catch (error) {
       if (codeOf(error) !== 'ENOENT') throw error;
-      if (await isGone(dir)) continue;
+      if ((await lstatIfThere(dir)) === undefined) continue;
       return undefined;
     }
     if (!session.refs) return undefined;
@@ -335,12 +329,12 @@ export async function refsWrittenSince(sessionsDir: string, since: number): Prom
   return refs;
 }
 
-async function isGone(path: string): Promise<boolean> {
+/** The entry's own status, never following a link; none when it is not there (any more). */
+async function lstatIfThere(path: string): Promise<Stats | undefined> {
   try {
-    await lstat(path);
-    return false;
+    return await lstat(path);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return true;
+    if (codeOf(error) === 'ENOENT') return undefined;
     throw error;
   }
 }
@@ -390,15 +384,10 @@ export async function removeProjcacheOf(qorHome: string, id: string, log: Log): 
       if (!entry.isFile()) continue;
       if (entry.name !== `${id}.json` && !entry.name.startsWith(`${id}.json.bak.`)) continue;
       const path = join(dir, entry.name);
-      let size: number;
-      try {
-        size = (await lstat(path)).size;
-      } catch (error) {
-        if (codeOf(error) === 'ENOENT') continue;
-        throw error;
-      }
+      const stat = await lstatIfThere(path);
+      if (!stat) continue;
       await remove(path);
-      bytes += size;
+      bytes += stat.size;
     }
   } catch (error) {
     log(`[shell] ERROR engine-gc: remove projection cache failed: ${id} ${firstLine(error)}`);
@@ -417,14 +406,7 @@ export async function removeSessionRecord(qorHome: string, id: string, log: Log)
     if (!project.isDirectory()) continue;
     const projectDir = join(sessionsDir, project.name);
     const dir = join(projectDir, id);
-    let isDir: boolean;
-    try {
-      isDir = (await lstat(dir)).isDirectory();
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') continue;
-      throw error;
-    }
-    if (!isDir) continue;
+    if (!(await lstatIfThere(dir))?.isDirectory()) continue;
     await remove(dir);
     await removeProjcacheOf(qorHome, id, log);
     await removeIfEmptyDir(projectDir, log);
@@ -848,14 +830,8 @@ class EngineGcRun {
         const id = projcacheIdOf(entry.name);
         if (id === undefined || onDisk.has(id) || this.o.isActive(id)) continue;
         const path = join(dir, entry.name);
-        let stat: Awaited<ReturnType<typeof lstat>>;
-        try {
-          stat = await lstat(path);
-        } catch (error) {
-          if (codeOf(error) === 'ENOENT') continue;
-          throw error;
-        }
-        if (!stat.isFile() || !(this.start - msOf(stat) > ENGINE_GC_GRACE_MS)) continue;
+        const stat = await lstatIfThere(path);
+        if (!stat?.isFile() || !(this.start - msOf(stat) > ENGINE_GC_GRACE_MS)) continue;
         await remove(path);
         this.result.bytes += stat.size;
       }

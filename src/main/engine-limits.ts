@@ -2,6 +2,7 @@
  * The engine's execution limits: defaults, ranges, validation of stored and page-given records, and the
  * pieces of the engine patch that carry them. The engine reads them only from the patch at start.
  */
+import { singleQuoted } from './yaml-scalars.js';
 
 export interface SubagentModelSelection {
   enabled: boolean;
@@ -54,6 +55,11 @@ export function copyEngineLimits(base: Readonly<EngineLimits>): EngineLimits {
   };
 }
 
+/** A fresh, mutable copy of the defaults. */
+export function defaultEngineLimits(): EngineLimits {
+  return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -87,11 +93,11 @@ export function validateEngineLimits(value: unknown, base: Readonly<EngineLimits
 
 /** The stored value as a valid record: the defaults when absent, or when any field of it is bad. */
 export function parseEngineLimits(stored: unknown, log?: (line: string) => void): EngineLimits {
-  if (stored === undefined || stored === null) return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
+  if (stored === undefined || stored === null) return defaultEngineLimits();
   const valid = validateEngineLimits(stored, ENGINE_LIMIT_DEFAULTS);
   if (valid) return valid;
   log?.('[settings] engineLimits in shell-settings.json invalid, using defaults');
-  return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
+  return defaultEngineLimits();
 }
 
 export interface LimitsPatchOptions {
@@ -109,11 +115,6 @@ export interface LimitsPatch {
   toolSubagentFields: string | null;
   /** Insert-block items, each one line, or null. */
   inserts: string[] | null;
-}
-
-/** Single-quoted YAML scalar; doubling quotes keeps any text a single scalar. */
-function sq(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
 }
 
 function entry(id: string, config: string): string[] {
@@ -139,7 +140,7 @@ export function limitsPatch(limits: Readonly<EngineLimits>, opts: LimitsPatchOpt
   if (!limits.subagentModelSelection.enabled || allowed.length === 0) {
     return { topLevel, shellConfig, toolSubagentFields: null, inserts: null };
   }
-  const models = allowed.map((m) => `{ provider: ${opts.providerOf(m)}, model: ${sq(m)} }`).join(', ');
+  const models = allowed.map((m) => `{ provider: ${opts.providerOf(m)}, model: ${singleQuoted(m)} }`).join(', ');
   return {
     topLevel,
     shellConfig,
@@ -191,7 +192,7 @@ export class EngineLimitsController {
   get(): EngineLimitsView {
     return {
       values: copyEngineLimits(this.deps.get()),
-      defaults: copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
+      defaults: defaultEngineLimits(),
       ranges: ENGINE_LIMIT_RANGES,
       models: [...this.deps.modelIds()],
       persistent: this.deps.persistent,
@@ -224,9 +225,4 @@ export class EngineLimitsController {
     })();
     return { ok: true };
   }
-}
-
-/** A fresh, mutable copy of the defaults. */
-export function defaultEngineLimits(): EngineLimits {
-  return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
 }

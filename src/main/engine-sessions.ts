@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 /** Most ids in `seen`; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;
@@ -184,18 +185,15 @@ export class EngineSessionTable {
   /** Atomic: a crash mid-write never leaves half a file. A failure keeps the change in memory. */
   save(): void {
     const rows = this.load();
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
       mkdirSync(this.deps.userData, { recursive: true });
-      writeFileSync(tmp, JSON.stringify({ v: 1, sessions: Object.fromEntries(rows) }));
-      renameSync(tmp, this.file);
+      writeFileAtomicSync(
+        this.file,
+        JSON.stringify({ v: 1, sessions: Object.fromEntries(rows) }),
+        `${this.file}.${process.pid}.tmp`,
+      );
     } catch (error) {
       this.deps.log(`[shell] ERROR engine-sessions write failed: ${messageOf(error)}`);
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // The failure that matters is already logged.
-      }
     }
   }
 

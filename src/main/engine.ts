@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { AcpClient, AcpError } from './acp-client.js';
+import { AcpClient, AcpError, AcpRequestError } from './acp-client.js';
 import {
   type Env,
   type FileExists,
@@ -475,18 +475,18 @@ export class Engine {
       const answer = record(await this.acp.request('session/prompt', { sessionId, prompt }, PROMPT_TIMEOUT_MS));
       return asText(answer?.stopReason);
     } catch (error) {
-      const message = errorMessage(error);
-      if (!(error instanceof AcpError) && message.startsWith('acp request timeout:')) {
+      const gaveUp = error instanceof AcpRequestError ? error.code : undefined;
+      if (gaveUp === 'timeout') {
         // The app reports the turn as failed; the engine must not go on working on it unseen.
         this.cancel(sessionId);
       }
-      if (!(error instanceof AcpError) && message.startsWith('acp closed:')) {
+      if (gaveUp === 'closed') {
         // The output can close before the exit is reported.
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([this.gone, new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
         clearTimeout(timer);
         if (this.exitedFlag) {
-          const failure = new EngineError(this.redact(withExitReason(message, this.exitReason)));
+          const failure = new EngineError(this.redact(withExitReason(errorMessage(error), this.exitReason)));
           failure.stderrTail = this.stderrTail().trim();
           failure.engineExited = true;
           throw failure;

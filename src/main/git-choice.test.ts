@@ -3,8 +3,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { type GitProbeRun, gitChoiceLine, gitVersionOf, meetsGitFloor, resolveGit } from './git-choice.js';
-import { capture } from './process-runner.js';
+import {
+  captureProbe,
+  type GitProbeRun,
+  gitChoiceLine,
+  gitVersionOf,
+  meetsGitFloor,
+  resolveGit,
+} from './git-choice.js';
 
 const BUNDLED = 'C:\\Program Files\\Velto\\resources\\app\\git\\cmd\\git.exe';
 
@@ -93,16 +99,10 @@ describe('resolveGit', () => {
 describe('with real programs', () => {
   const dir = mkdtempSync(join(tmpdir(), 'git-choice-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const run = async (program: string, args: string[], options: { timeoutMs: number }): Promise<GitProbeRun> => {
-    const result = await capture(program, args, { timeoutMs: options.timeoutMs });
-    return result.code === null
-      ? { code: null, out: `${program}: ${result.timedOut ? 'timed out' : result.spawnError}` }
-      : { code: result.code, out: result.stdout + result.stderr, stdout: result.stdout };
-  };
 
   test('the system’s git of this machine is found', async () => {
     const version = execFileSync('git', ['--version'], { encoding: 'utf8' }).trim().split(' ')[2]!;
-    expect(await resolveGit({ bundledPath: join(dir, 'none'), run })).toEqual({
+    expect(await resolveGit({ bundledPath: join(dir, 'none') })).toEqual({
       path: 'git',
       source: 'system',
       version,
@@ -114,7 +114,7 @@ describe('with real programs', () => {
     writeFileSync(fake, '#!/bin/sh\necho "git version 2.20.0.windows.1"\n');
     chmodSync(fake, 0o755);
     const noSystem = async (program: string, args: string[], options: { timeoutMs: number }) =>
-      program === 'git' ? { code: null, out: 'git: not found' } : run(program, args, options);
+      program === 'git' ? { code: null, out: 'git: not found' } : captureProbe(program, args, options);
     expect(await resolveGit({ bundledPath: fake, run: noSystem })).toEqual({
       path: fake,
       source: 'bundled',

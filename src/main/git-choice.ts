@@ -2,6 +2,7 @@
 // hooks, git-lfs and credential helpers hang off it; the installation's git is the fallback.
 
 import { existsSync } from 'node:fs';
+import { capture } from './process-runner.js';
 import type { ResolvedGit } from './shell/controllers.js';
 
 export type { ResolvedGit };
@@ -20,8 +21,19 @@ export interface GitProbeRun {
 export interface ResolveGitInput {
   /** Full path of the git the installer placed below the app's folder. */
   bundledPath: string;
-  run(program: string, args: string[], options: { timeoutMs: number }): Promise<GitProbeRun>;
+  /** Runs a probe; `captureProbe` unless replaced. */
+  run?(program: string, args: string[], options: { timeoutMs: number }): Promise<GitProbeRun>;
   fileExists?(path: string): boolean;
+}
+
+/** A probe through the one program runner: the whole output, and standard output apart for the version. */
+export async function captureProbe(
+  program: string,
+  args: string[],
+  options: { timeoutMs: number },
+): Promise<GitProbeRun> {
+  const result = await capture(program, args, options);
+  return { code: result.code, out: result.stdout + result.stderr, stdout: result.stdout };
 }
 
 /** The version word of `git --version`'s answer, from the first line that starts with "git version ". */
@@ -45,7 +57,7 @@ export function meetsGitFloor(version: string): boolean {
 
 async function probe(input: ResolveGitInput, program: string): Promise<string | null> {
   try {
-    const result = await input.run(program, ['--version'], { timeoutMs: GIT_PROBE_MS });
+    const result = await (input.run ?? captureProbe)(program, ['--version'], { timeoutMs: GIT_PROBE_MS });
     if (result.code !== 0) return null;
     return gitVersionOf(result.stdout ?? result.out);
   } catch {

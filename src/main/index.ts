@@ -37,14 +37,13 @@ import {
   type UpdateState,
 } from './ipc/context.js';
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
-import { MainWindow, type MainWindowShell } from './main-window.js';
+import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
 import { createNativeDialogs } from './native-dialogs.js';
 import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
-import { capture } from './process-runner.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -99,7 +98,6 @@ function fatal(message: string): never {
 /** The quit's view of the shell: turns, jobs, schedules, and the shutdown. */
 function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
   if (!shell) return undefined;
-  const withShutdown = shell as Shell & { shutdown?: () => Promise<unknown> };
   return {
     activeTurnCount: () => shell.activeTurnCount(),
     runningJobs: () => shell.jobsCtl.runningCount(),
@@ -107,42 +105,16 @@ function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
       const answer = (await shell.scheduleCtl.list()) as { schedules?: unknown };
       return Array.isArray(answer.schedules) ? (answer.schedules as { status?: unknown }[]) : [];
     },
-    // A shell without its own shutdown has no engine to stop.
-    shutdown: () => (typeof withShutdown.shutdown === 'function' ? withShutdown.shutdown() : Promise.resolve()),
+    shutdown: () => shell.shutdown(),
   };
 }
 
-/**
- * The page-load resets the main window asks of the shell. Each is the shell's own; one the shell does not
- * have has nothing to reset.
- */
-function mainWindowShellOf(shell: Shell | undefined): MainWindowShell | undefined {
-  if (!shell) return undefined;
-  const ops = shell as unknown as Partial<Record<keyof MainWindowShell, (...args: never[]) => unknown>>;
-  const call =
-    (name: keyof MainWindowShell) =>
-    (...args: unknown[]): unknown =>
-      typeof ops[name] === 'function' ? (ops[name] as (...a: unknown[]) => unknown).apply(shell, args) : undefined;
-  return {
-    onWillDownload: call('onWillDownload'),
-    resetPermissions: call('resetPermissions'),
-    pageReloaded: call('pageReloaded'),
-    jobsReset: call('jobsReset'),
-    replaySubagentApprovals: call('replaySubagentApprovals'),
-    resetSubagentApprovalWeb: call('resetSubagentApprovalWeb'),
-  } as MainWindowShell;
-}
-
-/**
- * The registrars' view of the shell. The shell's own operations win; until it has them they are what its
- * controllers answer: restarts follow the preset controller's idle test, the limits the policy's locks.
- */
+/** The registrars' view of the shell. */
 function ipcShellOf(shell: Shell): IpcShell {
-  const own = shell as Shell & Partial<Pick<IpcShell, 'canRestartNow' | 'lockedEngineLimits'>>;
   return {
-    canRestartNow: () => own.canRestartNow?.() ?? shell.agentPresetCtl.canRestartNow(),
+    canRestartNow: () => shell.canRestartNow(),
     restartEngine: () => shell.restartEngine(),
-    lockedEngineLimits: () => own.lockedEngineLimits?.() ?? shell.policyCtl.lockedLimits(),
+    lockedEngineLimits: () => shell.lockedEngineLimits(),
     get state() {
       return shell.state;
     },
@@ -261,7 +233,7 @@ function startEntry(): void {
     },
     persistSettings,
     locale: () => locale,
-    shell: () => mainWindowShellOf(shell),
+    shell: () => shell,
     closeLocalWatchers: () => (kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => recordingShortcut,
@@ -449,10 +421,6 @@ function startEntry(): void {
     // 7.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
-      run: async (program, args, options) => {
-        const r = await capture(program, args, options);
-        return { code: r.code, out: r.stdout + r.stderr, stdout: r.stdout };
-      },
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 

@@ -1,9 +1,5 @@
-import { isCount, isStr } from './guards.js';
+import { isCount, isRecord, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One changed file of a turn; the flags are kept only when they are exactly true. */
 function parseChangedFile(f: unknown): Record<string, unknown> | null {

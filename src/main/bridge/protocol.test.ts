@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { isCount, isStr } from './guards.js';
+import { isCount, isRecord, isStr } from './guards.js';
 import { BRIDGE_PARSERS } from './parsers.js';
 import {
   type BridgeMessage,
@@ -29,6 +29,14 @@ test.each([
   ['3', false],
   [Number.NaN, false],
 ])('isCount(%j)', (value, want) => expect(isCount(value)).toBe(want));
+
+test.each([
+  [{}, true],
+  [{ a: 1 }, true],
+  [[], false],
+  [null, false],
+  ['x', false],
+])('isRecord(%j)', (value, want) => expect(isRecord(value)).toBe(want));
 
 describe('isHello', () => {
   test.each([

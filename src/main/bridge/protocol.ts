@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import { isRecord } from './guards.js';
 
 /** One line on the pipe as a parser returned it: `{v:1, t, ...}`, `sessionId` for session types. */
 export interface BridgeMessage {
@@ -61,10 +62,6 @@ export function buildParserTable(parts: readonly BridgeParsers[]): ParserTable {
     }
   }
   return { global, session };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decode(line: string): unknown {
