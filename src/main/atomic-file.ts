@@ -7,11 +7,11 @@ export interface AtomicWriteOptions {
 
 /**
  * Replaces `path` with `data` so that a reader sees either the old file or the new one, never a torn mix:
- * the data goes whole to `<path>.tmp` (flushed to disk, so a crash right after the rename cannot leave an
+ * the data goes whole to `<path>.<pid>.tmp` (one per process, so two writers never share one; flushed to disk, so a crash right after the rename cannot leave an
  * empty file) and is then renamed over the target. Failures are raised; the target stays as it was.
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const tmpPath = `${path}.tmp`;
+  const tmpPath = `${path}.${process.pid}.tmp`;
   try {
     const fd = openSync(tmpPath, 'w', options.mode);
     try {

@@ -187,11 +187,7 @@ export class EngineSessionTable {
     const rows = this.load();
     try {
       mkdirSync(this.deps.userData, { recursive: true });
-      writeFileAtomicSync(
-        this.file,
-        JSON.stringify({ v: 1, sessions: Object.fromEntries(rows) }),
-        `${this.file}.${process.pid}.tmp`,
-      );
+      writeFileAtomicSync(this.file, JSON.stringify({ v: 1, sessions: Object.fromEntries(rows) }));
     } catch (error) {
       this.deps.log(`[shell] ERROR engine-sessions write failed: ${messageOf(error)}`);
     }

@@ -218,7 +218,7 @@ describe('saveShellSettings', () => {
   test('a failed write raises and keeps the old file whole', () => {
     saveShellSettings(dir, { ...DEFAULT_SETTINGS, trayHintShown: true });
     const before = readFileSync(join(dir, 'shell-settings.json'), 'utf8');
-    fs.mkdirSync(join(dir, 'shell-settings.json.tmp'));
+    fs.mkdirSync(join(dir, `shell-settings.json.${process.pid}.tmp`));
     expect(() => saveShellSettings(dir, DEFAULT_SETTINGS)).toThrow();
     expect(readFileSync(join(dir, 'shell-settings.json'), 'utf8')).toBe(before);
   });
