@@ -15,7 +15,6 @@ import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
-import { surrogateSafeCut } from './redact.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
@@ -128,6 +127,7 @@ import {
   onEngineEvent,
   onShellBridgeLine,
 } from './shell/engine-events.js';
+import { firstLine, messageOf } from './shell/error-text.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';
@@ -243,7 +243,7 @@ export class EngineLaunchError extends Error {
     readonly kind: LaunchErrorKind,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(messageOf(cause));
   }
 }
 
@@ -275,17 +275,6 @@ export function writtenPrivacy(folder: string): boolean | null | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** An error's message cut to 200 characters. */
-export function errMsg(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.length <= 200 ? text : text.slice(0, surrogateSafeCut(text, 200));
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /**

@@ -19,6 +19,7 @@ import type {
   SubagentApprovalControllerApi,
   TaskControllerApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
 import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
@@ -112,11 +113,6 @@ export interface ActivationHost {
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   log(line: string): void;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 function isRefusal(result: SessionContextResult | undefined): result is Refusal {

@@ -8,9 +8,10 @@ import { fallbackProjectContext, projectPersonaText } from '../personas.js';
 import { redactKeys } from '../redact.js';
 import type { ShellDeps } from '../shell.js';
 import type { ProjectSpace, Space } from '../space.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
-import { firstLine, KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 
@@ -61,7 +62,7 @@ export class ContextGate {
     const fetcher = this.host.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
     let settled: SessionContextResult | undefined;
     const unavailable = (reason: string): SessionContextResult => ({ kind: 'unavailable', reason });
-    const reasonOf = (error: unknown) => redactKeys(error instanceof Error ? error.message : String(error), [key]);
+    const reasonOf = (error: unknown) => redactKeys(messageOf(error), [key]);
     let pending: Promise<SessionContextResult>;
     if (typeof fetcher !== 'function') pending = Promise.resolve(unavailable('no context fetcher'));
     else {

@@ -10,6 +10,7 @@ import { readPermissionTable, setPermissionFile } from '../session-options.js';
 import { type Shell, writtenPrivacy } from '../shell.js';
 import { type Space, writeSpaceFile } from '../space.js';
 import { isInsideDir } from '../space-path.js';
+import { firstLine } from './error-text.js';
 import { spaceKey } from './space-key.js';
 
 export interface ExternalSession {
@@ -18,11 +19,6 @@ export interface ExternalSession {
   dir: string;
   /** The engine that runs the session; the client follows its events itself. */
   engine: Engine;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
 /**

@@ -31,6 +31,7 @@ import type {
   UserHook,
   UserHooksApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { AccountScope } from './session-folders.js';
@@ -81,11 +82,6 @@ export interface PermissionsShell {
   spaceDir(space: Space): string;
   accountScope(): AccountScope;
   sessionsByDir(): Map<string, Set<string>>;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 function line(o: Record<string, unknown>): string {

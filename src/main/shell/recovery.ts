@@ -7,6 +7,7 @@ import { loadOrCreateDeviceId } from '../keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform.js';
 import { redactSecrets } from '../redact.js';
 import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
+import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover } from './lifecycle.js';
 import { platformText } from './login.js';
 
@@ -15,14 +16,6 @@ export interface FaultExtra {
   attempt: number;
   uptimeS: number | null;
   duringTurn: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(text: string): string {
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /** Clears the one pending automatic retry, whether a login retry or an engine restart. */
@@ -91,7 +84,7 @@ export function reportFault(shell: Shell, report: EngineFaultReport, notify = tr
     try {
       shell.deps.onEngineFault?.(report);
     } catch (error) {
-      shell.log(`[shell] ERROR engine fault notification: ${firstLine(messageOf(error))}`);
+      shell.log(`[shell] ERROR engine fault notification: ${firstLine(error)}`);
     }
   }
   const kind = report.kind;

@@ -30,6 +30,7 @@ import type {
   PolicyControllerApi,
   TaskControllerApi,
 } from './controllers.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
 import { KeyRejectedError, type SessionEngine } from './session-resolution.js';
@@ -125,14 +126,6 @@ export interface SendHost {
   readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(error: unknown): string {
-  return messageOf(error).split('\n', 1)[0] ?? '';
 }
 
 function keyOf(space: Space | null): string | null {

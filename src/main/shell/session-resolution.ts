@@ -17,6 +17,7 @@ import type {
   SessionApprovalsApi,
   SessionStatusControllerApi,
 } from './controllers.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';
@@ -78,11 +79,6 @@ export interface ResolutionHost {
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
   log(line: string): void;
-}
-
-export function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /**
@@ -233,7 +229,7 @@ export class SessionResolver {
       h.sessionMcpSig.set(sid, sig);
       this.noteMcpServers(sid, names);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       if (!text.includes(ALREADY_ACTIVE)) return { why: firstLine(error) };
       // Alive in this process (an earlier close failed, or it was replaced during a turn): it keeps what
       // it really mounts, so its earlier signature stays.
@@ -279,7 +275,7 @@ export class SessionResolver {
       const key = h.key;
       const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
       if (key !== null && (await probeMcpAuth(h.platformUrl, key, f))) {
-        throw new KeyRejectedError(error instanceof Error ? error.message : String(error));
+        throw new KeyRejectedError(messageOf(error));
       }
       throw error;
     }
