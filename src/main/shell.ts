@@ -1263,7 +1263,7 @@ export class Shell implements ShellHost {
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.current;
     const result = await this.commandsCtl.run(line);
-    if (sid !== null && (line === '/permission read-only' || line === '/permission workspace-write')) {
+    if (sid !== null && (line === turnOptions.READ_ONLY_COMMAND || line === turnOptions.WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }
     return result;

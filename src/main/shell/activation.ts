@@ -10,6 +10,7 @@ import { PERSONAL_PERSONA } from '../personas.js';
 import type { RoleTemplate } from '../role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../session-options.js';
 import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../space.js';
+import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import type {
   AgentPresetControllerApi,
   McpControllerApi,
@@ -29,14 +30,6 @@ import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };
-
-type ContextRequest = {
-  readonly pending: Promise<SessionContextResult>;
-  readonly result: SessionContextResult | undefined;
-  early(): Promise<SessionContextResult | undefined>;
-};
-
-type Refusal = Extract<SessionContextResult, { kind: 'privacy' | 'llm_disabled' }>;
 
 /** What entering a space needs of the shell; the shell itself is the host. */
 export interface ActivationHost {
@@ -113,10 +106,6 @@ export interface ActivationHost {
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   log(line: string): void;
-}
-
-function isRefusal(result: SessionContextResult | undefined): result is Refusal {
-  return result?.kind === 'privacy' || result?.kind === 'llm_disabled';
 }
 
 function isDir(folder: string): boolean {

@@ -45,16 +45,18 @@ export interface ContextGateHost {
   log(line: string): void;
 }
 
-/** The blocked texts and the errors a refusal becomes. */
-function isRefusal(result: SessionContextResult): result is { kind: 'privacy' } | { kind: 'llm_disabled' } {
-  return result.kind === 'privacy' || result.kind === 'llm_disabled';
+/** A project's answer that refuses every session: privacy masking on, or external models switched off. */
+export type Refusal = Extract<SessionContextResult, { kind: 'privacy' | 'llm_disabled' }>;
+
+export function isRefusal(result: SessionContextResult | undefined): result is Refusal {
+  return result?.kind === 'privacy' || result?.kind === 'llm_disabled';
 }
 
 export class ContextGate {
   constructor(
     private readonly host: ContextGateHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
-    private readonly blockedError: (result: { kind: 'privacy' | 'llm_disabled' }) => Error,
+    private readonly blockedError: (result: Refusal) => Error,
   ) {}
 
   /** Starts the one fetch of the package; the request never rejects. */
