@@ -14,7 +14,7 @@ import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shel
 import { AbsentGitAccounts } from './absent-features.js';
 import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
-import { armRetry, cancelRecovery, diagnostics } from './recovery.js';
+import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 
 export type DropReason = 'current user unknown' | 'account changed' | 'logged out';
 
@@ -210,19 +210,7 @@ export function retryLogin(shell: Shell, error: unknown): void {
     cause === undefined || cause === null ? '' : ` (${String(cause.code ?? cause.message ?? String(cause))})`;
   const ms = shell.recoveryCfg.platformRetryMs;
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
-  shell.set({
-    status: 'error',
-    detail: shell.msg.platformFailed(message),
-    busy: false,
-    enginePid: null,
-    fault: {
-      kind: 'platform',
-      exitCode: null,
-      signal: null,
-      retryAt: shell.now() + ms,
-      diagnostics: diagnostics(shell, 'platform', null, null, message),
-    },
-  });
+  showPlatformFault(shell, message, message, ms);
   armRetry(shell, ms, () => {
     if (!shell.closing) void onLogin(shell);
   });
