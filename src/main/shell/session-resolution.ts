@@ -81,6 +81,18 @@ export interface ResolutionHost {
   log(line: string): void;
 }
 
+/** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
+export function mcpRefusesKey(
+  host: {
+    readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
+    readonly platformUrl: string;
+  },
+  key: string,
+): Promise<boolean> {
+  const f: HttpFetch = host.deps.fetchImpl ?? host.deps.netFetch ?? ((url, init) => fetch(url, init));
+  return probeMcpAuth(host.platformUrl, key, f);
+}
+
 /**
  * The privacy flag written in a folder's `space.json`: absent (no file, no field, as in personal spaces)
  * counts as null wherever it is compared with a row.
@@ -273,8 +285,7 @@ export class SessionResolver {
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
       const key = h.key;
-      const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
-      if (key !== null && (await probeMcpAuth(h.platformUrl, key, f))) {
+      if (key !== null && (await mcpRefusesKey(h, key))) {
         throw new KeyRejectedError(messageOf(error));
       }
       throw error;
