@@ -96,11 +96,6 @@ export function bindExternalSession(
   });
 }
 
-/** The level the plug-in applies when none is written for a session. */
-function defaultLevel(shell: Shell): PermissionLevel {
-  return shell.permissionDefault();
-}
-
 /**
  * Sets a client session's permission level in its folder's table, leaving other sessions' rows alone.
  * Never fails: the answer is the level the plug-in will actually apply.
@@ -117,7 +112,8 @@ export function setExternalPermission(
     setPermissionFile(folder, { ...readPermissionTable(folder), [engineSessionId]: level });
   } catch (error) {
     shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
-    return defaultLevel(shell);
+    // Without its row the session stands on the default level.
+    return shell.permissionDefault();
   }
   return level;
 }
