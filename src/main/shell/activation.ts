@@ -1,7 +1,6 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
-import { statSync } from 'node:fs';
 import type { SessionContextResult } from '../context.js';
 import type { Engine } from '../engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
@@ -23,7 +22,7 @@ import type {
 import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
-import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
+import { type BindingVerdict, existsAsDir, type OwnedRow, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
@@ -106,14 +105,6 @@ export interface ActivationHost {
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   log(line: string): void;
-}
-
-function isDir(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The first characters of a text, never splitting a surrogate pair. */
@@ -290,7 +281,7 @@ export class Activation {
     } else if (shown !== null) {
       const folder = h.entryDir(shown.row) ?? newDir;
       // A vanished folder is not made again: the resume then fails and a new session opens.
-      if (same(folder, newDir) || isDir(folder)) {
+      if (same(folder, newDir) || existsAsDir(folder)) {
         await writeSpaceFile(folder);
         written = folder;
       }
