@@ -1106,6 +1106,11 @@ export class Shell implements ShellHost {
     this.autoTurnCtl.sendScope();
   }
 
+  /** The stream and notice lines the shell handles itself. */
+  onShellBridgeMessage(message: BridgeMessage): void {
+    onShellBridgeLine(this, message);
+  }
+
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
@@ -1622,14 +1627,5 @@ export class Shell implements ShellHost {
   /** The returned function ends the turn; calling it again does nothing. */
   externalTurn(): () => void {
     return external.externalTurn(this);
-  }
-
-  // ---- Operations of features this build does not have yet ----
-  // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
-  // never as a success it cannot give; the feature's own operation replaces it here.
-
-  /** The stream and notice lines the shell handles itself. */
-  onShellBridgeMessage(message: BridgeMessage): void {
-    onShellBridgeLine(this, message);
   }
 }
