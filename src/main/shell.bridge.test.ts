@@ -10,6 +10,7 @@ import type { EngineSessionEntry } from './engine-sessions.js';
 import type { Capability } from './shell/host.js';
 import { spaceKey } from './shell/space-key.js';
 import { Shell, type ShellDeps } from './shell.js';
+import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 const TOKEN = 'f'.repeat(64);
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -37,21 +38,14 @@ async function until(cond: () => boolean, what: string, limitMs = 3000): Promise
 }
 
 function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[] } {
-  const logs: string[] = [];
-  const deps = {
+  const sinks = shellSinks();
+  const deps = testShellDeps(dir, sinks, {
     platformUrl: 'https://velto.example',
-    appVersion: '1.0.0',
-    userData: dir,
-    deviceName: 'host',
     platform: 'linux',
-    log: (l: string) => logs.push(l),
-    emitState: () => {},
-    emitEvent: () => {},
     getPermissionDefault: () => 'read-only',
-    getCodeDir: () => null,
     ...over,
-  } as unknown as ShellDeps;
-  return { shell: new Shell(deps), logs };
+  });
+  return { shell: new Shell(deps), logs: sinks.lines };
 }
 
 /** A real pipe server wired to the shell as the engine start wires it, and a plug-in end that records lines. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeConnection } from './shell/host.js';
 import { spaceKey } from './shell/space-key.js';
 import { Shell, type ShellDeps } from './shell.js';
+import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 let dir: string;
 beforeEach(() => {
@@ -16,16 +17,7 @@ afterEach(() => {
 });
 
 function makeShell(over: Partial<ShellDeps> = {}): Shell {
-  return new Shell({
-    platformUrl: 'https://velto.example',
-    userData: dir,
-    log: () => {},
-    emitState: () => {},
-    emitEvent: () => {},
-    getPermissionDefault: () => undefined,
-    getCodeDir: () => null,
-    ...over,
-  } as unknown as ShellDeps);
+  return new Shell(testShellDeps(dir, shellSinks(), { platformUrl: 'https://velto.example', ...over }));
 }
 
 // Shell operation, controller member, controller operation, arguments.

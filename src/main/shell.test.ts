@@ -12,7 +12,6 @@ import {
   bridgeErrorText,
   type DesktopEvent,
   type DesktopState,
-  errMsg,
   isNetworkFailure,
   isTokenCookieChange,
   publicState,
@@ -459,11 +458,5 @@ describe('helpers', () => {
       writeFileSync(join(dir, '.velto', 'space.json'), content);
     }
     expect(writtenPrivacy(dir)).toBe(want);
-  });
-
-  test('errMsg cuts at 200 characters without splitting a pair', () => {
-    expect(errMsg(new Error('a'.repeat(300)))).toHaveLength(200);
-    expect(errMsg(new Error(`${'a'.repeat(199)}😀`))).toHaveLength(199);
-    expect(errMsg('plain')).toBe('plain');
   });
 });

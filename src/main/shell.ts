@@ -15,7 +15,6 @@ import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
-import { surrogateSafeCut } from './redact.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
@@ -128,6 +127,7 @@ import {
   onEngineEvent,
   onShellBridgeLine,
 } from './shell/engine-events.js';
+import { firstLine, messageOf } from './shell/error-text.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';
@@ -243,7 +243,7 @@ export class EngineLaunchError extends Error {
     readonly kind: LaunchErrorKind,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(messageOf(cause));
   }
 }
 
@@ -275,17 +275,6 @@ export function writtenPrivacy(folder: string): boolean | null | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** An error's message cut to 200 characters. */
-export function errMsg(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.length <= 200 ? text : text.slice(0, surrogateSafeCut(text, 200));
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /**
@@ -1117,6 +1106,11 @@ export class Shell implements ShellHost {
     this.autoTurnCtl.sendScope();
   }
 
+  /** The stream and notice lines the shell handles itself. */
+  onShellBridgeMessage(message: BridgeMessage): void {
+    onShellBridgeLine(this, message);
+  }
+
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
@@ -1274,7 +1268,7 @@ export class Shell implements ShellHost {
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.current;
     const result = await this.commandsCtl.run(line);
-    if (sid !== null && (line === '/permission read-only' || line === '/permission workspace-write')) {
+    if (sid !== null && (line === turnOptions.READ_ONLY_COMMAND || line === turnOptions.WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }
     return result;
@@ -1633,14 +1627,5 @@ export class Shell implements ShellHost {
   /** The returned function ends the turn; calling it again does nothing. */
   externalTurn(): () => void {
     return external.externalTurn(this);
-  }
-
-  // ---- Operations of features this build does not have yet ----
-  // Like the stand-in controllers, each answers as its feature does when there is nothing of it, and
-  // never as a success it cannot give; the feature's own operation replaces it here.
-
-  /** The stream and notice lines the shell handles itself. */
-  onShellBridgeMessage(message: BridgeMessage): void {
-    onShellBridgeLine(this, message);
   }
 }

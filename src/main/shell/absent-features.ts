@@ -64,6 +64,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -72,11 +73,6 @@ export const UNAVAILABLE = 'unavailable';
 
 const unavailable = (..._args: unknown[]): PageFailure => ({ ok: false, code: UNAVAILABLE });
 const unavailableAsync = async (..._args: unknown[]): Promise<PageFailure> => unavailable();
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
-}
 
 /** A capability that owns no pipe type and keeps nothing of the engine process. */
 class Quiet {

@@ -1,7 +1,6 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
-import { statSync } from 'node:fs';
 import type { SessionContextResult } from '../context.js';
 import type { Engine } from '../engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
@@ -10,6 +9,7 @@ import { PERSONAL_PERSONA } from '../personas.js';
 import type { RoleTemplate } from '../role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../session-options.js';
 import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../space.js';
+import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import type {
   AgentPresetControllerApi,
   McpControllerApi,
@@ -19,23 +19,16 @@ import type {
   SubagentApprovalControllerApi,
   TaskControllerApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
-import type { BindingVerdict, OwnedRow, SessionFolders } from './session-folders.js';
+import { type BindingVerdict, existsAsDir, type OwnedRow, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };
-
-type ContextRequest = {
-  readonly pending: Promise<SessionContextResult>;
-  readonly result: SessionContextResult | undefined;
-  early(): Promise<SessionContextResult | undefined>;
-};
-
-type Refusal = Extract<SessionContextResult, { kind: 'privacy' | 'llm_disabled' }>;
 
 /** What entering a space needs of the shell; the shell itself is the host. */
 export interface ActivationHost {
@@ -112,23 +105,6 @@ export interface ActivationHost {
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   log(line: string): void;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
-}
-
-function isRefusal(result: SessionContextResult | undefined): result is Refusal {
-  return result?.kind === 'privacy' || result?.kind === 'llm_disabled';
-}
-
-function isDir(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The first characters of a text, never splitting a surrogate pair. */
@@ -305,7 +281,7 @@ export class Activation {
     } else if (shown !== null) {
       const folder = h.entryDir(shown.row) ?? newDir;
       // A vanished folder is not made again: the resume then fails and a new session opens.
-      if (same(folder, newDir) || isDir(folder)) {
+      if (same(folder, newDir) || existsAsDir(folder)) {
         await writeSpaceFile(folder);
         written = folder;
       }

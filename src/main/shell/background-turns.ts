@@ -5,6 +5,7 @@
 import type { EngineSessionTable } from '../engine-sessions.js';
 import { boundTask, type Space } from '../space.js';
 import type { AutoTurnControllerApi } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './events.js';
 import type { AutoTurnEnd, AutoTurnMode } from './host.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from './turn-table.js';
@@ -47,11 +48,6 @@ export interface BackgroundTurnsHost {
   taskTail(platformSessionId: string | null): Promise<void>;
   now(): number;
   log(line: string): void;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 function capOldest<V>(map: Map<string, V>, max: number, also?: Map<string, unknown>): void {

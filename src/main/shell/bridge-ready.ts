@@ -1,5 +1,6 @@
 import type { EngineSessionTable } from '../engine-sessions.js';
 import type { SessionApprovalsApi } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { BridgeLink, Capability } from './host.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
@@ -17,11 +18,6 @@ export interface BridgeReadyShell {
   flushPendingRevokes(): void;
   sendPlatformSession(sid: string): void;
   log(line: string): void;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /**

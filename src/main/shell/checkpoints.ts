@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { surrogateSafeCut } from '../redact.js';
 import type { CheckpointStore } from './controllers.js';
+import { errMsg } from './error-text.js';
 import type { TurnTable } from './turn-table.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
@@ -42,11 +42,6 @@ export interface CheckpointHost {
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   readonly turns: Pick<TurnTable, 'stateOf' | 'entries'>;
   log(line: string): void;
-}
-
-function cut200(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.length <= 200 ? text : text.slice(0, surrogateSafeCut(text, 200));
 }
 
 export class CheckpointFacade {
@@ -94,11 +89,11 @@ export class CheckpointFacade {
     try {
       const result = await store.snapshot(folder, platformSessionId, messageId);
       if (!result.ok) {
-        const detail = typeof result.detail === 'string' && result.detail !== '' ? ` (${cut200(result.detail)})` : '';
+        const detail = typeof result.detail === 'string' && result.detail !== '' ? ` (${errMsg(result.detail)})` : '';
         this.host.log(`[shell] checkpoint skipped: ${result.reason}${detail}`);
       }
     } catch (error) {
-      this.host.log(`[shell] checkpoint skipped: ${cut200(error)}`);
+      this.host.log(`[shell] checkpoint skipped: ${errMsg(error)}`);
     }
   }
 
@@ -137,7 +132,7 @@ export class CheckpointFacade {
       const preview = await store.preview(folder, platformSessionId, messageId);
       return preview ? { ok: true, preview } : { ok: false, code: 'missing' };
     } catch (error) {
-      this.host.log(`[shell] checkpoint preview failed: ${cut200(error)}`);
+      this.host.log(`[shell] checkpoint preview failed: ${errMsg(error)}`);
       return { ok: false, code: 'missing' };
     }
   }
@@ -151,7 +146,7 @@ export class CheckpointFacade {
     try {
       result = await store.restore(folder, platformSessionId, messageId);
     } catch (error) {
-      const detail = cut200(error);
+      const detail = errMsg(error);
       this.host.log(`[shell] checkpoint restore failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
     }
@@ -178,7 +173,7 @@ export class CheckpointFacade {
     try {
       result = await store.undo(folder, platformSessionId);
     } catch (error) {
-      const detail = cut200(error);
+      const detail = errMsg(error);
       this.host.log(`[shell] checkpoint undo failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
     }

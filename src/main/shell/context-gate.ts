@@ -8,9 +8,10 @@ import { fallbackProjectContext, projectPersonaText } from '../personas.js';
 import { redactKeys } from '../redact.js';
 import type { ShellDeps } from '../shell.js';
 import type { ProjectSpace, Space } from '../space.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
-import { firstLine, KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 
@@ -44,16 +45,18 @@ export interface ContextGateHost {
   log(line: string): void;
 }
 
-/** The blocked texts and the errors a refusal becomes. */
-function isRefusal(result: SessionContextResult): result is { kind: 'privacy' } | { kind: 'llm_disabled' } {
-  return result.kind === 'privacy' || result.kind === 'llm_disabled';
+/** A project's answer that refuses every session: privacy masking on, or external models switched off. */
+export type Refusal = Extract<SessionContextResult, { kind: 'privacy' | 'llm_disabled' }>;
+
+export function isRefusal(result: SessionContextResult | undefined): result is Refusal {
+  return result?.kind === 'privacy' || result?.kind === 'llm_disabled';
 }
 
 export class ContextGate {
   constructor(
     private readonly host: ContextGateHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
-    private readonly blockedError: (result: { kind: 'privacy' | 'llm_disabled' }) => Error,
+    private readonly blockedError: (result: Refusal) => Error,
   ) {}
 
   /** Starts the one fetch of the package; the request never rejects. */
@@ -61,7 +64,7 @@ export class ContextGate {
     const fetcher = this.host.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
     let settled: SessionContextResult | undefined;
     const unavailable = (reason: string): SessionContextResult => ({ kind: 'unavailable', reason });
-    const reasonOf = (error: unknown) => redactKeys(error instanceof Error ? error.message : String(error), [key]);
+    const reasonOf = (error: unknown) => redactKeys(messageOf(error), [key]);
     let pending: Promise<SessionContextResult>;
     if (typeof fetcher !== 'function') pending = Promise.resolve(unavailable('no context fetcher'));
     else {

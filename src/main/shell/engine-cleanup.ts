@@ -12,17 +12,13 @@ import { boundTask } from '../space.js';
 import { isInsideDir } from '../space-path.js';
 import { sweepDeletedSpaces } from '../space-sweep.js';
 import type { PurgeResult } from './controllers.js';
+import { firstLine } from './error-text.js';
 
 /** Limit of each platform call of the sweep, so a silent platform cannot hold a pass forever. */
 export const SPACE_SWEEP_PLATFORM_MS = 15_000;
 
 /** The schedule service's answer while the plug-in is still starting; the only answer worth a retry. */
 const PURGE_NOT_READY = 'unavailable';
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/, 1)[0] ?? '';
-}
 
 /**
  * Arms the cleanup once per run: a pass now and then one every interval. Later engine starts neither add a

@@ -10,6 +10,7 @@ import { readPermissionTable, setPermissionFile } from '../session-options.js';
 import { type Shell, writtenPrivacy } from '../shell.js';
 import { type Space, writeSpaceFile } from '../space.js';
 import { isInsideDir } from '../space-path.js';
+import { firstLine } from './error-text.js';
 import { spaceKey } from './space-key.js';
 
 export interface ExternalSession {
@@ -18,11 +19,6 @@ export interface ExternalSession {
   dir: string;
   /** The engine that runs the session; the client follows its events itself. */
   engine: Engine;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
 /**
@@ -100,11 +96,6 @@ export function bindExternalSession(
   });
 }
 
-/** The level the plug-in applies when none is written for a session. */
-function defaultLevel(shell: Shell): PermissionLevel {
-  return shell.permissionDefault();
-}
-
 /**
  * Sets a client session's permission level in its folder's table, leaving other sessions' rows alone.
  * Never fails: the answer is the level the plug-in will actually apply.
@@ -121,7 +112,8 @@ export function setExternalPermission(
     setPermissionFile(folder, { ...readPermissionTable(folder), [engineSessionId]: level });
   } catch (error) {
     shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
-    return defaultLevel(shell);
+    // Without its row the session stands on the default level.
+    return shell.permissionDefault();
   }
   return level;
 }

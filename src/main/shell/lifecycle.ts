@@ -26,6 +26,7 @@ import {
 } from '../shell.js';
 import type { Space } from '../space.js';
 import type { McpServerEntry } from './controllers.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { ActivateOptions } from './host.js';
 import { fail, issue, platformText, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
@@ -33,14 +34,6 @@ import { spaceKey } from './space-key.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(error: unknown): string {
-  return messageOf(error).split('\n', 1)[0] ?? '';
-}
 
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
 function existingSpaceDir(shell: Shell, space: Space): string | null {

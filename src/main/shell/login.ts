@@ -12,14 +12,11 @@ import {
 } from '../platform.js';
 import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
 import { AbsentGitAccounts } from './absent-features.js';
+import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
-import { armRetry, cancelRecovery, diagnostics } from './recovery.js';
+import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 
 export type DropReason = 'current user unknown' | 'account changed' | 'logged out';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * No HTTP answer at all: the connection failed, was reset, or the client's own limit ran out while
@@ -50,7 +47,7 @@ export function onLogin(shell: Shell): Promise<void> {
           await loginOnce(shell);
         } catch (error) {
           // Every expected failure is already a state; this is a fault of the pass itself.
-          shell.log(`[shell] ERROR login pass: ${messageOf(error).split('\n', 1)[0]}`);
+          shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
         }
       } while (shell.loginAgain && !shell.closing);
     } finally {
@@ -213,19 +210,7 @@ export function retryLogin(shell: Shell, error: unknown): void {
     cause === undefined || cause === null ? '' : ` (${String(cause.code ?? cause.message ?? String(cause))})`;
   const ms = shell.recoveryCfg.platformRetryMs;
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
-  shell.set({
-    status: 'error',
-    detail: shell.msg.platformFailed(message),
-    busy: false,
-    enginePid: null,
-    fault: {
-      kind: 'platform',
-      exitCode: null,
-      signal: null,
-      retryAt: shell.now() + ms,
-      diagnostics: diagnostics(shell, 'platform', null, null, message),
-    },
-  });
+  showPlatformFault(shell, message, message, ms);
   armRetry(shell, ms, () => {
     if (!shell.closing) void onLogin(shell);
   });

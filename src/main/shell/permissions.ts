@@ -31,6 +31,7 @@ import type {
   UserHook,
   UserHooksApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { AccountScope } from './session-folders.js';
@@ -81,11 +82,6 @@ export interface PermissionsShell {
   spaceDir(space: Space): string;
   accountScope(): AccountScope;
   sessionsByDir(): Map<string, Set<string>>;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
 }
 
 function line(o: Record<string, unknown>): string {
@@ -306,8 +302,11 @@ export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted:
 
 // ---- Levels ----
 
-/** The folders whose permission tables follow the account: task and bound folders, and the spaces root. */
-function accountFolders(shell: PermissionsShell): Map<string, string> {
+/**
+ * The folders whose permission tables follow the account: task and bound folders, the spaces root's
+ * folders, then `also` (the folders of running sessions); keyed by resolved path, first spelling kept.
+ */
+function accountFolders(shell: PermissionsShell, also: Iterable<string> = []): Map<string, string> {
   const out = new Map<string, string>();
   const add = (folder: string) => {
     const key = resolve(folder);
@@ -324,6 +323,7 @@ function accountFolders(shell: PermissionsShell): Map<string, string> {
     }
     for (const name of names) add(join(root, name));
   }
+  for (const folder of also) add(folder);
   return out;
 }
 
@@ -359,9 +359,8 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
   shell.permissionEpoch += 1;
   if (why === 'engine start') shell.permissionOff.clear();
   const def = permissionDefault(shell);
-  const folders = accountFolders(shell);
   const groups = def === 'read-only' ? shell.sessionsByDir() : new Map<string, Set<string>>();
-  for (const folder of groups.keys()) if (!folders.has(resolve(folder))) folders.set(resolve(folder), folder);
+  const folders = accountFolders(shell, groups.keys());
   let files = 0;
   for (const [key, folder] of folders) {
     try {
@@ -391,8 +390,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
   let failed = 0;
   if (from !== to) {
     const groups = shell.sessionsByDir();
-    const folders = accountFolders(shell);
-    for (const folder of groups.keys()) if (!folders.has(resolve(folder))) folders.set(resolve(folder), folder);
+    const folders = accountFolders(shell, groups.keys());
     const cached = new Set(shell.sessions.values());
     for (const [key, folder] of folders) {
       const group = groups.get(key) ?? new Set<string>();

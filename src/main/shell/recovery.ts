@@ -7,6 +7,7 @@ import { loadOrCreateDeviceId } from '../keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform.js';
 import { redactSecrets } from '../redact.js';
 import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
+import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover } from './lifecycle.js';
 import { platformText } from './login.js';
 
@@ -15,14 +16,6 @@ export interface FaultExtra {
   attempt: number;
   uptimeS: number | null;
   duringTurn: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(text: string): string {
-  return text.split('\n', 1)[0] ?? '';
 }
 
 /** Clears the one pending automatic retry, whether a login retry or an engine restart. */
@@ -79,6 +72,26 @@ export function diagnostics(
   });
 }
 
+/**
+ * The platform failed the login or the engine start: an error state counting down to the next attempt in
+ * `ms`, which the caller arms. `text` is what the page shows, `diag` what the support text carries.
+ */
+export function showPlatformFault(shell: Shell, text: string, diag: string, ms: number): void {
+  shell.set({
+    status: 'error',
+    detail: shell.msg.platformFailed(text),
+    busy: false,
+    enginePid: null,
+    fault: {
+      kind: 'platform',
+      exitCode: null,
+      signal: null,
+      retryAt: shell.now() + ms,
+      diagnostics: diagnostics(shell, 'platform', null, null, diag),
+    },
+  });
+}
+
 /** Logs the fault, tells the user when asked to, and reports it to the platform without any stderr text. */
 export function reportFault(shell: Shell, report: EngineFaultReport, notify = true): void {
   const dash = (value: number | string | null) => (value === null ? '-' : String(value));
@@ -91,7 +104,7 @@ export function reportFault(shell: Shell, report: EngineFaultReport, notify = tr
     try {
       shell.deps.onEngineFault?.(report);
     } catch (error) {
-      shell.log(`[shell] ERROR engine fault notification: ${firstLine(messageOf(error))}`);
+      shell.log(`[shell] ERROR engine fault notification: ${firstLine(error)}`);
     }
   }
   const kind = report.kind;
@@ -198,19 +211,7 @@ export function onLaunchFailure(shell: Shell, error: EngineLaunchError): void {
   if (error.kind === 'platform') {
     // The platform's model list: retried without counting and never given up.
     const ms = shell.recoveryCfg.platformRetryMs;
-    shell.set({
-      status: 'error',
-      detail: shell.msg.platformFailed(readable.text),
-      busy: false,
-      enginePid: null,
-      fault: {
-        kind: 'platform',
-        exitCode: null,
-        signal: null,
-        retryAt: shell.now() + ms,
-        diagnostics: diagnostics(shell, 'platform', null, null, readable.diag),
-      },
-    });
+    showPlatformFault(shell, readable.text, readable.diag, ms);
     armRecovery(shell, ms);
     return;
   }

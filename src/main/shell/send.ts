@@ -7,7 +7,7 @@ import type { Engine, PromptImage } from '../engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../goal-line.js';
 import type { Messages } from '../messages.js';
-import { type HttpFetch, isAuthFailure, probeMcpAuth } from '../platform.js';
+import { type HttpFetch, isAuthFailure } from '../platform.js';
 import {
   dbIdsOf,
   localTurnCovered,
@@ -30,9 +30,10 @@ import type {
   PolicyControllerApi,
   TaskControllerApi,
 } from './controllers.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
-import { KeyRejectedError, type SessionEngine } from './session-resolution.js';
+import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
@@ -125,14 +126,6 @@ export interface SendHost {
   readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(error: unknown): string {
-  return messageOf(error).split('\n', 1)[0] ?? '';
 }
 
 function keyOf(space: Space | null): string | null {
@@ -527,8 +520,7 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
     await h.recoverAuth(message);
   } else if (h.key !== null && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
-    if (await probeMcpAuth(h.platformUrl, h.key, f)) await h.recoverAuth(message);
+    if (await mcpRefusesKey(h, h.key)) await h.recoverAuth(message);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;

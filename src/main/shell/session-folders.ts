@@ -89,7 +89,8 @@ export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> 
   writeFileAtomicSync(file, `${lead}${missing.map((line) => `${line}\n`).join('')}`);
 }
 
-function existsAsDir(p: string): boolean {
+/** Whether the path is a folder on disk; anything that cannot be read counts as none. */
+export function existsAsDir(p: string): boolean {
   try {
     return statSync(p).isDirectory();
   } catch {

@@ -17,6 +17,7 @@ import type {
   SessionApprovalsApi,
   SessionStatusControllerApi,
 } from './controllers.js';
+import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';
@@ -80,9 +81,16 @@ export interface ResolutionHost {
   log(line: string): void;
 }
 
-export function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
+/** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
+export function mcpRefusesKey(
+  host: {
+    readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
+    readonly platformUrl: string;
+  },
+  key: string,
+): Promise<boolean> {
+  const f: HttpFetch = host.deps.fetchImpl ?? host.deps.netFetch ?? ((url, init) => fetch(url, init));
+  return probeMcpAuth(host.platformUrl, key, f);
 }
 
 /**
@@ -233,7 +241,7 @@ export class SessionResolver {
       h.sessionMcpSig.set(sid, sig);
       this.noteMcpServers(sid, names);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       if (!text.includes(ALREADY_ACTIVE)) return { why: firstLine(error) };
       // Alive in this process (an earlier close failed, or it was replaced during a turn): it keeps what
       // it really mounts, so its earlier signature stays.
@@ -277,9 +285,8 @@ export class SessionResolver {
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
       const key = h.key;
-      const f: HttpFetch = h.deps.fetchImpl ?? h.deps.netFetch ?? ((url, init) => fetch(url, init));
-      if (key !== null && (await probeMcpAuth(h.platformUrl, key, f))) {
-        throw new KeyRejectedError(error instanceof Error ? error.message : String(error));
+      if (key !== null && (await mcpRefusesKey(h, key))) {
+        throw new KeyRejectedError(messageOf(error));
       }
       throw error;
     }

@@ -29,6 +29,7 @@ import type {
   SshEnvControllerApi,
   TaskControllerApi,
 } from './controllers.js';
+import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState } from './state.js';
 
@@ -87,14 +88,6 @@ export interface TurnOptionsShell {
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
   log(line: string): void;
-}
-
-function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function firstLine(error: unknown): string {
-  return text(error).split('\n', 1)[0] ?? '';
 }
 
 /** Why a command did not take: its failure message, or the text of a result that was no success. */

@@ -1,3 +1,4 @@
+import { firstLine } from './error-text.js';
 import { type DesktopEvent, isDroppable } from './events.js';
 
 /**
@@ -66,11 +67,6 @@ export type TurnInit = Pick<TurnEntry, 'kind' | 'platformSessionId' | 'seq' | 'm
 
 /** Cap of one turn's parked buffer and of its journal, counted after merging. */
 export const TURN_BUFFER_MAX = 5000;
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
-}
 
 function noCounts(): PendingCounts {
   return { permission: 0, subagentApproval: 0 };
