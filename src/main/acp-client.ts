@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { messageOf } from './error-text.js';
 
 /** How long a request waits for its answer unless the caller says otherwise. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
@@ -242,7 +243,7 @@ export class AcpClient {
       try {
         handler(message.params);
       } catch (error) {
-        this.log?.(`notification handler error for ${method}: ${errorText(error)}`);
+        this.log?.(`notification handler error for ${method}: ${messageOf(error)}`);
       }
     }
   }
@@ -260,15 +261,11 @@ export class AcpClient {
       .then(() => handler(message.params))
       .then(
         (result) => this.write({ jsonrpc: '2.0', id, result }),
-        (error: unknown) => this.write({ jsonrpc: '2.0', id, error: { code: -32000, message: errorText(error) } }),
+        (error: unknown) => this.write({ jsonrpc: '2.0', id, error: { code: -32000, message: messageOf(error) } }),
       );
   }
 }
 
 function closedError(reason: string): AcpRequestError {
   return new AcpRequestError('closed', `acp closed: ${reason}`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from './error-text.js';
 import { type Handle, type LabelFns, win32LabelFns } from './win32-ffi.js';
 
 /**
@@ -210,8 +211,4 @@ function isDirectory(dir: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { chmod, lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { EngineSessionTable } from './engine-sessions.js';
+import { firstLine } from './error-text.js';
 import { decompressFrame, decompressTorn } from './zstd.js';
 
 /** Session folders plus attachment objects may hold this much before the oldest sessions are evicted. */
@@ -858,9 +859,4 @@ function msOf(stat: { mtimeMs: number }): number {
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/, 1)[0] ?? '';
 }

@@ -2,6 +2,9 @@
  * The engine's execution limits: defaults, ranges, validation of stored and page-given records, and the
  * pieces of the engine patch that carry them. The engine reads them only from the patch at start.
  */
+
+import { messageOf } from './error-text.js';
+import { isRecord } from './values.js';
 import { singleQuoted } from './yaml-scalars.js';
 
 export interface SubagentModelSelection {
@@ -58,10 +61,6 @@ export function copyEngineLimits(base: Readonly<EngineLimits>): EngineLimits {
 /** A fresh, mutable copy of the defaults. */
 export function defaultEngineLimits(): EngineLimits {
   return copyEngineLimits(ENGINE_LIMIT_DEFAULTS);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Validates a (partial) record over `base`: absent keys keep the base value; one bad field refuses it all. */
@@ -177,10 +176,6 @@ export interface EngineLimitsDeps {
   persistent: boolean;
   locked?: () => LockedLimits;
   log?: (line: string) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class EngineLimitsController {

@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { messageOf } from './error-text.js';
+import { isRecord } from './values.js';
 
 /** Most ids in `seen`; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;
@@ -250,10 +252,6 @@ function parseSpans(raw: unknown): LocalTurnSpan[] {
   return spans.slice(-LOCAL_TURN_CAP);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function absentOr(value: unknown, type: 'string' | 'boolean'): boolean {
   return value === undefined || typeof value === type;
 }
@@ -268,8 +266,4 @@ function isFloor(value: unknown): value is number {
 
 function isDigest(value: unknown): value is string {
   return typeof value === 'string' && DIGEST.test(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

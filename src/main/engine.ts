@@ -12,6 +12,7 @@ import {
   withPythonSandboxShim,
   withShippedGit,
 } from './engine-host.js';
+import { messageOf } from './error-text.js';
 import { type ProxyAuth, withProxyEnv } from './network-allowlist.js';
 import { createReaper, type Reaper as TreeReaper } from './process-runner.js';
 import { keepLast, redactKeys, safeCutPoint } from './redact.js';
@@ -130,13 +131,9 @@ function record(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** An error's text as the caller sees it: the engine puts its real reason into `data.details`. */
 export function rpcText(error: unknown): string {
-  const message = errorMessage(error);
+  const message = messageOf(error);
   if (!(error instanceof AcpError) || error.data === undefined || error.data === null) return message;
   const details = record(error.data)?.details;
   return `${message}: ${typeof details === 'string' ? details : JSON.stringify(error.data)}`;
@@ -256,7 +253,7 @@ export class Engine {
     try {
       engine = new Engine(launch, system);
     } catch (error) {
-      throw new EngineError(redactKeys(errorMessage(error), [launch.deviceKey, launch.mcp.key]));
+      throw new EngineError(redactKeys(messageOf(error), [launch.deviceKey, launch.mcp.key]));
     }
     try {
       // A launch that failed has no pid; its error arrives on the next tick and closes the connection.
@@ -347,7 +344,7 @@ export class Engine {
     try {
       return this.system.createReaper(pid, this.system.platform);
     } catch (error) {
-      this.log(`[engine] WARN process tree reaper unavailable: ${errorMessage(error)}`);
+      this.log(`[engine] WARN process tree reaper unavailable: ${messageOf(error)}`);
       return undefined;
     }
   }
@@ -486,7 +483,7 @@ export class Engine {
         await Promise.race([this.gone, new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
         clearTimeout(timer);
         if (this.exitedFlag) {
-          const failure = new EngineError(this.redact(withExitReason(errorMessage(error), this.exitReason)));
+          const failure = new EngineError(this.redact(withExitReason(messageOf(error), this.exitReason)));
           failure.stderrTail = this.stderrTail().trim();
           failure.engineExited = true;
           throw failure;
@@ -787,7 +784,7 @@ export class Engine {
       try {
         (listener as (...a: EngineChannels[K]) => void)(...args);
       } catch (error) {
-        this.log(`[engine] ERROR ${channel} listener failed: ${errorMessage(error)}`);
+        this.log(`[engine] ERROR ${channel} listener failed: ${messageOf(error)}`);
       }
     }
   }

@@ -26,6 +26,7 @@ import {
   permissionAllowed,
   renderGoneLine,
 } from './entry-hooks.js';
+import { messageOf } from './error-text.js';
 import { POLICY_URL, type StartupDecision } from './force-update.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
 import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
@@ -78,10 +79,6 @@ export const HIDDEN_ARG = '--hidden';
 const here = dirname(fileURLToPath(import.meta.url));
 const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
 const UPDATE_ADAPTER = join(here, '..', 'preload', 'update.cjs');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A start-up error after which nothing else may run: shown once, then the process ends. */
 function fatal(message: string): never {
@@ -150,7 +147,7 @@ function startEntry(): void {
   try {
     platformUrl = normalizePlatformUrl(env.VELTO_PLATFORM_URL || DEFAULT_PLATFORM_URL);
   } catch (error) {
-    fatal(errorText(error));
+    fatal(messageOf(error));
   }
   const platformOrigin = originOf(platformUrl);
 
@@ -166,7 +163,7 @@ function startEntry(): void {
   try {
     mkdirSync(userData, { recursive: true });
   } catch (error) {
-    fatal(`cannot create the data folder ${userData}: ${errorText(error)}`);
+    fatal(`cannot create the data folder ${userData}: ${messageOf(error)}`);
   }
   const installDir = dirname(app.getPath('exe'));
   const updaterDir = env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'velto-updater') : undefined;
@@ -209,7 +206,7 @@ function startEntry(): void {
     try {
       saveShellSettings(userData, settings);
     } catch (error) {
-      log(`[main] save shell-settings failed: ${errorText(error)}`);
+      log(`[main] save shell-settings failed: ${messageOf(error)}`);
     }
   };
   const setBadge = (value: unknown): void => {
@@ -345,7 +342,7 @@ function startEntry(): void {
       try {
         return globalShortcut.register(accelerator, toggleWindow);
       } catch (error) {
-        log(`[main] global shortcut ${accelerator} rejected: ${errorText(error)}`);
+        log(`[main] global shortcut ${accelerator} rejected: ${messageOf(error)}`);
         return false;
       }
     },
@@ -386,7 +383,7 @@ function startEntry(): void {
     tray?.destroy();
     logStream.end();
   });
-  app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${errorText(error)}`));
+  app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${messageOf(error)}`));
 
   async function onReady(): Promise<void> {
     // 2. The update switch only waits for this version to have started.
@@ -429,7 +426,7 @@ function startEntry(): void {
       const found = await web.cookies.get({ url: platformUrl, name: LOCALE_COOKIE });
       locale = toLocale(found[0]?.value);
     } catch (error) {
-      log(`[main] read locale cookie failed: ${errorText(error)}`);
+      log(`[main] read locale cookie failed: ${messageOf(error)}`);
     }
 
     // 9.
@@ -645,7 +642,7 @@ function startEntry(): void {
       mkdirSync(updaterDir, { recursive: true });
       writeFileSync(join(updaterDir, `started-${APP_VERSION}`), '');
     } catch (error) {
-      log(`[update] write started marker failed: ${errorText(error)}`);
+      log(`[update] write started marker failed: ${messageOf(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
 import { PLATFORM_ORIGIN_ARG } from '../preload/page-members.js';
+import { messageOf } from './error-text.js';
 import type { StatusPageHost } from './ipc/registrars.js';
 import { type Messages, messages } from './messages.js';
 import { externalOnlyWindowOpen, originOf } from './origins.js';
@@ -44,10 +45,6 @@ function pickColors(memory: ThemeColors, systemDark: boolean): ColorPair {
   return memory[side] ?? DEFAULT_PAIRS[side];
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isAborted(error: unknown): boolean {
   return (error as { errno?: unknown } | null)?.errno === ERR_ABORTED;
 }
@@ -69,7 +66,7 @@ export function createNavHub(
       try {
         callback(event, url, status);
       } catch (error) {
-        report(`[main] did-navigate handler failed: ${errorText(error)}`);
+        report(`[main] did-navigate handler failed: ${messageOf(error)}`);
       }
     }
   });
@@ -334,7 +331,7 @@ export class MainWindow {
       try {
         await contents.loadURL(this.statusAddress({ kind: 'connecting' }));
       } catch (error) {
-        if (!isAborted(error)) this.deps.log(`[main] load failed: ${errorText(error)}`);
+        if (!isAborted(error)) this.deps.log(`[main] load failed: ${messageOf(error)}`);
         return;
       }
       if (win.isDestroyed()) return;
@@ -350,7 +347,7 @@ export class MainWindow {
       try {
         await contents.loadURL(url);
       } catch (error) {
-        if (!isAborted(error)) this.deps.log(`[main] load failed: ${errorText(error)}`);
+        if (!isAborted(error)) this.deps.log(`[main] load failed: ${messageOf(error)}`);
       } finally {
         clearTimeout(timer);
         if (!contents.isDestroyed()) contents.removeListener('did-navigate', answered);

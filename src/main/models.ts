@@ -3,6 +3,7 @@
  * how large an output limit the engine may be given. The list comes from a server that may be older than
  * the app or altered, so every field is checked; only an unusable first model stops the engine.
  */
+import { isRecord } from './values.js';
 
 export const PROTOCOLS = ['anthropic-messages', 'openai-completions'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
@@ -61,10 +62,6 @@ export class BackendUnsupportedError extends Error {
 }
 
 type Log = (line: string) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isProtocol(value: unknown): value is Protocol {
   return typeof value === 'string' && (PROTOCOLS as readonly string[]).includes(value);

@@ -1,5 +1,6 @@
 import { mcpUrl, normalizePlatformUrl } from './personas.js';
 import { surrogateSafeCut } from './redact.js';
+import { isRecord } from './values.js';
 
 /** The HTTP client of one request; the process's `fetch` unless a caller replaces it. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -254,10 +255,6 @@ async function call(spec: RequestSpec, f: HttpFetch = fetch): Promise<PlatformRe
       throw new PlatformError(response.status, `length: ${text.length}`, `${spec.label} (non-json)`);
     }
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

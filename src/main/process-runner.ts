@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { messageOf } from './error-text.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 
 /** Both streams together; exactly this many bytes is still accepted. */
@@ -131,7 +132,7 @@ export function capture(
         } catch {
           // Already gone: nothing left to stop.
         }
-        settle({ code: null, spawnError: `reap setup failed: ${errorMessage(error)}` });
+        settle({ code: null, spawnError: `reap setup failed: ${messageOf(error)}` });
         return;
       }
     }
@@ -277,9 +278,5 @@ export function processExists(pid: number): boolean {
 
 function errorCode(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && code ? code : errorMessage(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && code ? code : messageOf(error);
 }

@@ -1,3 +1,4 @@
+import { messageOf } from './error-text.js';
 import { secondInstanceDeepLink } from './origins.js';
 import type { QuitGate } from './quit-guard.js';
 import { relaunchAtQuit, secondInstanceAction } from './single-instance.js';
@@ -124,10 +125,10 @@ export class QuitFlow {
       this.flushed = true;
       try {
         Promise.resolve(this.deps.flushPlatformStorage()).catch((error: unknown) =>
-          log(`[main] flush storage failed: ${errorText(error)}`),
+          log(`[main] flush storage failed: ${messageOf(error)}`),
         );
       } catch (error) {
-        log(`[main] flush storage failed: ${errorText(error)}`);
+        log(`[main] flush storage failed: ${messageOf(error)}`);
       }
       this.deps.stopPeriodicFlush();
     }
@@ -205,7 +206,7 @@ export class QuitFlow {
       }, backstopMs);
     });
     const done = this.shutdownOnce().catch((error: unknown) => {
-      this.deps.log(`[main] shutdown failed: ${errorText(error)}`);
+      this.deps.log(`[main] shutdown failed: ${messageOf(error)}`);
     });
     return Promise.race([done, late]).finally(() => clearTimeout(timer));
   }
@@ -219,8 +220,4 @@ export class QuitFlow {
     }
     this.deps.app.quit();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -13,6 +13,8 @@ export {
   SESSION_KEY,
 } from '../../plugin/control-files.js';
 
+import { isRecord } from './values.js';
+
 /** Longest turn context, and longest context-only and role part of it. */
 export const TURN_CONTEXT_MAX = 400_000;
 /** A checkpoint message id; git reference names are built from it. */
@@ -48,10 +50,6 @@ export interface SessionOptions {
 }
 
 export type AutoTurnContext = { context: string } | { context: string; parts: TurnContextParts };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;

@@ -15,6 +15,7 @@ import {
   type ThemeColors,
 } from './title-bar-colors.js';
 import { parseUpdateChannel, type UpdateChannel } from './update-channel.js';
+import { isRecord } from './values.js';
 import { validLastPage } from './window-memory.js';
 
 export { DEFAULT_SHORTCUT };
@@ -75,10 +76,6 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
 
 function defaults(): ShellSettings {
   return { ...DEFAULT_SETTINGS, themeColors: { ...EMPTY_THEME_COLORS }, codeDirs: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -9,6 +9,7 @@ import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
 import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
+import { firstLine, messageOf } from './error-text.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
@@ -127,7 +128,6 @@ import {
   onEngineEvent,
   onShellBridgeLine,
 } from './shell/engine-events.js';
-import { firstLine, messageOf } from './shell/error-text.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';

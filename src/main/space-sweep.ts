@@ -1,5 +1,6 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { firstLine } from './error-text.js';
 import { isSafeProjectId } from './space.js';
 
 export const SPACE_SWEEP_STATE_FILE = '.space-sweep.json';
@@ -85,9 +86,4 @@ async function readState(file: string): Promise<Record<string, number>> {
     // Missing or damaged: every absence counts from this sweep.
   }
   return out;
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/, 1)[0] ?? '';
 }

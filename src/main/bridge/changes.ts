@@ -1,4 +1,5 @@
-import { isCount, isRecord, isStr } from './guards.js';
+import { isRecord } from '../values.js';
+import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 
 /** One changed file of a turn; the flags are kept only when they are exactly true. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { isCount, isRecord, isStr } from './guards.js';
+import { isRecord } from '../values.js';
+import { isCount, isStr } from './guards.js';
 import { BRIDGE_PARSERS } from './parsers.js';
 import {
   type BridgeMessage,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
+import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
 import type { RoleTemplate } from '../role-presets.js';
@@ -64,7 +65,6 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 

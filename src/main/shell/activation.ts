@@ -4,6 +4,7 @@
 import type { SessionContextResult } from '../context.js';
 import type { Engine } from '../engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { firstLine } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import { PERSONAL_PERSONA } from '../personas.js';
 import type { RoleTemplate } from '../role-presets.js';
@@ -19,7 +20,6 @@ import type {
   SubagentApprovalControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
 import { type BindingVerdict, existsAsDir, type OwnedRow, type SessionFolders } from './session-folders.js';

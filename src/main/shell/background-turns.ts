@@ -3,9 +3,9 @@
 // engine starts by itself share the turn table with the user's.
 
 import type { EngineSessionTable } from '../engine-sessions.js';
+import { firstLine } from '../error-text.js';
 import { boundTask, type Space } from '../space.js';
 import type { AutoTurnControllerApi } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './events.js';
 import type { AutoTurnEnd, AutoTurnMode } from './host.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from './turn-table.js';

@@ -1,6 +1,6 @@
 import type { EngineSessionTable } from '../engine-sessions.js';
+import { firstLine } from '../error-text.js';
 import type { SessionApprovalsApi } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { BridgeLink, Capability } from './host.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { errMsg } from '../error-text.js';
 import type { CheckpointStore } from './controllers.js';
-import { errMsg } from './error-text.js';
 import type { TurnTable } from './turn-table.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };

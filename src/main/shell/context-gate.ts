@@ -3,12 +3,12 @@
 // later than the first turn.
 
 import type { SessionContextResult } from '../context.js';
+import { firstLine, messageOf } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import { fallbackProjectContext, projectPersonaText } from '../personas.js';
 import { redactKeys } from '../redact.js';
 import type { ShellDeps } from '../shell.js';
 import type { ProjectSpace, Space } from '../space.js';
-import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Engine } from '../engine.js';
 import { runEngineGc } from '../engine-gc.js';
+import { firstLine } from '../error-text.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform.js';
 import { removeSessionFiles } from '../session-options.js';
 import { ENGINE_GC_INTERVAL_MS, ENGINE_GC_PURGE_RETRIES, ENGINE_GC_PURGE_RETRY_MS, type Shell } from '../shell.js';
@@ -12,7 +13,6 @@ import { boundTask } from '../space.js';
 import { isInsideDir } from '../space-path.js';
 import { sweepDeletedSpaces } from '../space-sweep.js';
 import type { PurgeResult } from './controllers.js';
-import { firstLine } from './error-text.js';
 
 /** Limit of each platform call of the sweep, so a silent platform cannot hold a pass forever. */
 export const SPACE_SWEEP_PLATFORM_MS = 15_000;

@@ -5,12 +5,12 @@
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
 import type { Engine } from '../engine.js';
+import { firstLine } from '../error-text.js';
 import { PERSONAL_PERSONA } from '../personas.js';
 import { readPermissionTable, setPermissionFile } from '../session-options.js';
 import { type Shell, writtenPrivacy } from '../shell.js';
 import { type Space, writeSpaceFile } from '../space.js';
 import { isInsideDir } from '../space-path.js';
-import { firstLine } from './error-text.js';
 import { spaceKey } from './space-key.js';
 
 export interface ExternalSession {

@@ -11,6 +11,7 @@ import { type AcpMcpServer, Engine, type EngineEvent, type EngineLaunch, type Ex
 import { parseEngineLimits } from '../engine-limits.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine-patch.js';
 import { classifyLaunchError } from '../engine-recovery.js';
+import { firstLine, messageOf } from '../error-text.js';
 import { clearKey } from '../keystore.js';
 import { BackendUnsupportedError, type EngineModel, engineModels, modelSpecView, providerOf } from '../models.js';
 import { mcpUrl } from '../personas.js';
@@ -26,7 +27,6 @@ import {
 } from '../shell.js';
 import type { Space } from '../space.js';
 import type { McpServerEntry } from './controllers.js';
-import { firstLine, messageOf } from './error-text.js';
 import type { ActivateOptions } from './host.js';
 import { fail, issue, platformText, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';

@@ -1,6 +1,7 @@
 // The login side of the shell: one account in memory at a time, its device key from the local store or
 // issued by the platform, and the hand-over to the activation of the current space.
 import { join } from 'node:path';
+import { firstLine, messageOf } from '../error-text.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../keystore.js';
 import { BackendUnsupportedError } from '../models.js';
 import {
@@ -12,7 +13,6 @@ import {
 } from '../platform.js';
 import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
 import { AbsentGitAccounts } from './absent-features.js';
-import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
 import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 

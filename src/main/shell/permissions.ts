@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import type { EngineSessionTable } from '../engine-sessions.js';
+import { firstLine } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import {
   type PermissionLevel,
@@ -31,7 +32,6 @@ import type {
   UserHook,
   UserHooksApi,
 } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { AccountScope } from './session-folders.js';

@@ -1,9 +1,6 @@
 import path from 'node:path';
 import { isInsideDir } from '../space-path.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../values.js';
 
 /**
  * A `present` card names files by absolute path; the page opens them relative to the session folder, so

@@ -3,11 +3,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { buildDiagnostics, type FaultKind, tildeHome } from '../engine-recovery.js';
+import { firstLine, messageOf } from '../error-text.js';
 import { loadOrCreateDeviceId } from '../keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform.js';
 import { redactSecrets } from '../redact.js';
 import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
-import { firstLine, messageOf } from './error-text.js';
 import { activateOrRecover } from './lifecycle.js';
 import { platformText } from './login.js';
 

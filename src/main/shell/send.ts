@@ -5,6 +5,7 @@
 
 import type { Engine, PromptImage } from '../engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { firstLine, messageOf } from '../error-text.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../goal-line.js';
 import type { Messages } from '../messages.js';
 import { type HttpFetch, isAuthFailure } from '../platform.js';
@@ -30,7 +31,6 @@ import type {
   PolicyControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Engine } from '../engine.js';
 import { removeSessionRecord } from '../engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { firstLine, messageOf } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import { mcpUrl } from '../personas.js';
 import { type HttpFetch, probeMcpAuth } from '../platform.js';
@@ -17,7 +18,6 @@ import type {
   SessionApprovalsApi,
   SessionStatusControllerApi,
 } from './controllers.js';
-import { firstLine, messageOf } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';

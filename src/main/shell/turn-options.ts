@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
 import type { Engine } from '../engine.js';
+import { firstLine } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import { escapeForPrompt } from '../personas.js';
 import {
@@ -29,7 +30,6 @@ import type {
   SshEnvControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import { firstLine } from './error-text.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState } from './state.js';
 

@@ -1,5 +1,5 @@
 // How a caught value becomes text for the log and the page: its message, its first line, or a bounded cut.
-import { surrogateSafeCut } from '../redact.js';
+import { surrogateSafeCut } from './redact.js';
 
 /** The message of an error, or the thrown value as text. */
 export function messageOf(error: unknown): string {
