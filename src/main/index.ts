@@ -139,10 +139,9 @@ function startEntry(): void {
   const env = process.env;
   const startedAt = Date.now();
 
-  // 1. A console that went away must not block the main process with an error box.
+  // A console that went away must not block the main process with an error box.
   guardStdio();
 
-  // 2.
   let platformUrl = '';
   try {
     platformUrl = normalizePlatformUrl(env.VELTO_PLATFORM_URL || DEFAULT_PLATFORM_URL);
@@ -151,7 +150,7 @@ function startEntry(): void {
   }
   const platformOrigin = originOf(platformUrl);
 
-  // 3. Our own folder moves the runtime's profile with it, so such an instance shares neither cookies nor
+  // Our own folder moves the runtime's profile with it, so such an instance shares neither cookies nor
   // the lock with an installed one running at the same time.
   let userData: string;
   if (env.VELTO_USER_DATA) {
@@ -168,27 +167,26 @@ function startEntry(): void {
   const installDir = dirname(app.getPath('exe'));
   const updaterDir = env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'velto-updater') : undefined;
 
-  // 4.
   const logStream = createWriteStream(join(userData, 'shell.log'), { flags: 'a' });
   logStream.on('error', () => {});
   const log = (line: string): void => writeLogLine(logStream, line);
 
-  // 5. Crash dumps stay on this computer; the diagnostics export lists them.
+  // Crash dumps stay on this computer; the diagnostics export lists them.
   crashReporter.start({ uploadToServer: false });
 
-  // 6. One instance per profile: a second one hands its arguments to the first and leaves.
+  // One instance per profile: a second one hands its arguments to the first and leaves.
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
     return;
   }
 
-  // 7, 8. Installed builds only: a development run would leave the system pointing into a work folder.
+  // Installed builds only: a development run would leave the system pointing into a work folder.
   if (process.platform === 'win32' && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
   if (app.isPackaged && !app.setAsDefaultProtocolClient('velto')) {
     log('[main] ERROR registering the velto:// scheme failed');
   }
 
-  // 9.
+  // The store that encrypts the device key.
   const cipher = createCipher();
 
   let shell: Shell | undefined;
@@ -248,7 +246,7 @@ function startEntry(): void {
   const showMainWindow = () => main.showMainWindow();
   const openTarget = (path: string) => main.openTarget(path);
 
-  // 10. A link the app was started with opens once the platform page is there.
+  // A link the app was started with opens once the platform page is there.
   const launchLink = findDeepLinkArg(process.argv);
   if (launchLink !== undefined) {
     const path = parseDeepLink(launchLink);
@@ -267,7 +265,7 @@ function startEntry(): void {
   });
   const toPlatformPage = (channel: string, payload?: unknown) => pageEvents.toPlatformPage(channel, payload);
 
-  // 12. The app's own dialogs and the work-panel pop-out.
+  // The app's own dialogs and the work-panel pop-out.
   const dialogs = createNativeDialogs({ parent: () => dialogParent(mainWin())?.window, log });
   const showDialog = (spec: DialogSpec) => dialogs.show(spec);
   const popout = createPanelPopout({
@@ -283,7 +281,7 @@ function startEntry(): void {
     },
   });
 
-  // 13. Every way of quitting asks through one guard.
+  // Every way of quitting asks through one guard.
   const guard = createQuitGuard({
     inspect: () => inspectForQuit(quitShellOf(shell)),
     confirm: async (message) => {
@@ -363,7 +361,7 @@ function startEntry(): void {
     }
   }
 
-  // 14. Runtime events.
+  // Runtime events.
   app.on('second-instance', (_event, argv) => quit.onSecondInstance(argv));
   app.on('render-process-gone', (_event, contents, details) => {
     let address = '';
@@ -386,15 +384,14 @@ function startEntry(): void {
   app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${messageOf(error)}`));
 
   async function onReady(): Promise<void> {
-    // 2. The update switch only waits for this version to have started.
+    // The update switch only waits for this version to have started.
     if (process.argv.includes(POST_UPDATE_CHECK_ARG)) {
       writeStartedMarker();
       app.exit(0);
       return;
     }
-    // 3.
     Menu.setApplicationMenu(null);
-    // 4, 5. Before any window loads anything.
+    // Before any window loads anything.
     const web = session.defaultSession;
     web.webRequest.onHeadersReceived({ urls: ['*://*/prototype-runtime/*'] }, (details, callback) => {
       const headers = withRuntimeSandbox(platformOrigin, details);
@@ -412,16 +409,16 @@ function startEntry(): void {
       ),
     );
 
-    // 6.
+    // The program that runs the engine.
     const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);
 
-    // 7.
+    // Git: the system's or the shipped one.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
-    // 8.
+    // The language the page last chose.
     try {
       const found = await web.cookies.get({ url: platformUrl, name: LOCALE_COOKIE });
       locale = toLocale(found[0]?.value);
@@ -429,17 +426,16 @@ function startEntry(): void {
       log(`[main] read locale cookie failed: ${messageOf(error)}`);
     }
 
-    // 9.
     settings = loadShellSettings(userData, log);
 
-    // 11. The texts follow the page's language.
+    // The texts follow the page's language.
     web.cookies.on('changed', (_event, cookie, _cause, removed) => {
       if (cookie.name !== LOCALE_COOKIE) return;
       locale = removed ? 'zh-CN' : toLocale(cookie.value);
       tray?.refresh();
     });
 
-    // 12. Built, not started.
+    // Built, not started.
     shell = new Shell(
       buildShellDeps({
         platformUrl,
@@ -492,7 +488,7 @@ function startEntry(): void {
       }),
     );
 
-    // 13. Every page channel before any window exists, then the start-up mode.
+    // Every page channel before any window exists, then the start-up mode.
     const ipc: IpcRegistry = {
       handle: (channel, handler) => ipcMain.handle(channel, handler as never),
       on: (channel, listener) => ipcMain.on(channel, listener as never),
@@ -578,7 +574,7 @@ function startEntry(): void {
     kept = step.kept;
     if (step.updatable) log('[update] the updater is not part of this build');
 
-    // 15. The update page's channels answer only that window's own page.
+    // The update page's channels answer only that window's own page.
     const idle: UpdateState = { status: 'idle', version: null, percent: null };
     const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
       !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
@@ -588,7 +584,7 @@ function startEntry(): void {
       if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
     });
 
-    // 16, 17.
+    // The start-up mode decides what opens.
     if (step.startup.mode === 'force') forcedStart(step.startup);
     else await normalStart();
   }
@@ -609,30 +605,28 @@ function startEntry(): void {
   }
 
   async function normalStart(): Promise<void> {
-    // 1. The connecting page, then the platform at the linked or remembered page.
+    // The connecting page, then the platform at the linked or remembered page.
     main.createMainWindow({ onWillAttach: () => false, onDidAttach: () => {} });
-    // 2.
+    // The title bar follows the system theme.
     nativeTheme.on('updated', () => {
       if (settings.themeColors.followSystem) main.syncTitleBarOverlay();
     });
-    // 3. Before anything that needs the network, so an update switch waiting for it succeeds offline too.
+    // Before anything that needs the network, so an update switch waiting for it succeeds offline too.
     writeStartedMarker();
-    // 4.
     tray = createTray({
       texts: () => messages(locale),
       open: showMainWindow,
       quit: () => app.quit(),
     });
-    // 5.
     const accelerator = settings.globalShortcut;
     shortcut = { accelerator, registered: accelerator === null ? false : shortcutSys.register(accelerator) };
     if (accelerator !== null && !shortcut.registered) {
       log(`[main] global shortcut ${accelerator} not registered (taken)`);
     }
-    // 6. (no updater in this build)
-    // 7. The first login, with the engine start.
+    // The updater is not part of this build.
+    // The first login, with the engine start.
     await shell?.start();
-    // 8, 9. The local agent endpoint comes last, unawaited.
+    // The local agent endpoint comes last, unawaited.
     log('[agent] the local agent endpoint is not part of this build');
   }
 
