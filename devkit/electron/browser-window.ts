@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { windowBacking } from './backing.js';
 import { ChromiumWebContents } from './chromium-contents.js';
-import { type DevkitPreferences, devkitEvent, WebContents } from './web-contents.js';
+import { devkitEvent } from './events.js';
+import { type DevkitPreferences, WebContents } from './web-contents.js';
 
 export interface Rectangle {
   x: number;

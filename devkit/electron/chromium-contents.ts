@@ -10,11 +10,11 @@ import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
 import { BrowserCookies } from './browser-cookies.js';
 import { openPage } from './chromium-profiles.js';
+import { devkitEvent } from './events.js';
 import { invokeFrom, sendFrom } from './ipc-main.js';
 import { HOST_BINDING, type HostReply, type HostRequest } from './renderer.js';
 import {
   type DevkitPreferences,
-  devkitEvent,
   loadError,
   NET_ERROR_CODES,
   NET_ERRORS,

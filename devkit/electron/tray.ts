@@ -1,5 +1,6 @@
 // The tray icon and the images it shows. The icon is only kept; tests read its tooltip and menu and click it.
 import { EventEmitter } from 'node:events';
+import { devkitEvent } from './events.js';
 
 export class NativeImage {
   constructor(
@@ -74,7 +75,7 @@ export class Tray extends EventEmitter {
 
   /** The user clicks the icon. */
   devkitClick(): void {
-    this.emit('click', { preventDefault() {} }, { x: 0, y: 0, width: 16, height: 16 });
+    this.emit('click', devkitEvent(this), { x: 0, y: 0, width: 16, height: 16 });
   }
 }
 
