@@ -1,9 +1,10 @@
 // Builds dist/: the TypeScript of src, plugin and devkit, a package manifest at the package root of the
 // built tree (the version module reads it there), and files that are shipped as they are.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { run as bundleAdapters } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -30,13 +31,11 @@ writeFileSync(
   `${JSON.stringify({ name: manifest.name, version: manifest.version, type: 'module', private: true }, null, 2)}\n`,
 );
 
+// A listed asset that is missing fails the build rather than a later run.
 for (const asset of ASSETS) {
-  const from = join(root, asset);
-  if (!existsSync(from)) continue;
   mkdirSync(dirname(join(dist, asset)), { recursive: true });
-  cpSync(from, join(dist, asset));
+  cpSync(join(root, asset), join(dist, asset));
 }
 
-// Optional bundling steps register themselves here (the sandboxed page adapters need one script each).
-const steps = join(root, 'scripts/build-steps.mjs');
-if (existsSync(steps)) await (await import(steps)).run({ root, dist });
+// The sandboxed page adapters need one self-contained script each.
+await bundleAdapters({ root, dist });

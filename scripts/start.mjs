@@ -91,28 +91,20 @@ async function main() {
     offScreen ? 'no display: Chromium runs headless and signs in by itself' : `sign in as ${info.user} in the window`,
   );
   const stopLog = followLog(join(userData, 'shell.log'));
-  const app = spawn(
-    process.execPath,
-    ['--import', join(dist, 'devkit/electron/register.js'), join(dist, 'src/main/index.js'), ...process.argv.slice(2)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        VELTO_PLATFORM_URL: info.url,
-        VELTO_USER_DATA: userData,
-        VELTO_ENGINE_BIN: join(dist, 'devkit/engine/bin/qor.js'),
-        VELTO_ENGINE_NODE: process.execPath,
-        VELTO_NO_UPDATE: '1',
-        // The stand-in's own folders (its per-user data folder) stay inside the run folder too.
-        VELTO_DEVKIT_APPDATA: join(run, 'app-data'),
-        VELTO_DEVKIT_BROWSER: 'chromium',
-        VELTO_DEVKIT_HEADLESS: offScreen ? '1' : '0',
-        // Nobody can sign in on a page that is not on screen: the run submits the login page itself.
-        ...(offScreen ? { VELTO_DEVKIT_SIGN_IN: JSON.stringify(signIn) } : {}),
-        VELTO_DEVKIT_ECHO_STATE: '1',
-      },
+  // The app runs as the end-to-end tests run it; the stand-in's own folders stay inside the run folder too.
+  const { appLaunch } = await import(pathToFileURL(join(dist, 'devkit/browser/app-run.js')).href);
+  const launch = appLaunch({
+    platformUrl: info.url,
+    userData,
+    args: process.argv.slice(2),
+    env: {
+      VELTO_DEVKIT_HEADLESS: offScreen ? '1' : '0',
+      // Nobody can sign in on a page that is not on screen: the run submits the login page itself.
+      ...(offScreen ? { VELTO_DEVKIT_SIGN_IN: JSON.stringify(signIn) } : {}),
+      VELTO_DEVKIT_ECHO_STATE: '1',
     },
-  );
+  });
+  const app = spawn(process.execPath, launch.args, { stdio: ['ignore', 'pipe', 'inherit'], env: launch.env });
   // The page's status as the app reports it: `engine_ready` means signed in with a running engine.
   createInterface({ input: app.stdout }).on('line', (line) => {
     process.stdout.write(`${line}\n`);

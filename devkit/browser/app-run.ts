@@ -8,8 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const DIST = join(ROOT, 'dist');
+const TREE = join(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The built tree: this module's own when it runs built (`npm start`), `dist/` beside the sources otherwise. */
+const DIST = existsSync(join(TREE, 'src/main/index.js')) ? TREE : join(TREE, 'dist');
 /** The runtime's profile folder inside `VELTO_USER_DATA`, and the browser profile the stand-in keeps there. */
 const BROWSER_PROFILE = join('runtime-profile', 'devkit-Chromium');
 const WAIT_MS = 30_000;
@@ -48,27 +49,34 @@ export function builtAppExists(): boolean {
   return existsSync(join(DIST, 'src/main/index.js')) && existsSync(join(DIST, 'devkit/electron/register.js'));
 }
 
-export function runApp(o: AppRunOptions): AppRun {
-  const child = spawn(
-    process.execPath,
-    ['--import', join(DIST, 'devkit/electron/register.js'), join(DIST, 'src/main/index.js')],
-    {
-      env: {
-        ...process.env,
-        VELTO_PLATFORM_URL: o.platformUrl,
-        VELTO_USER_DATA: o.userData,
-        VELTO_ENGINE_BIN: join(DIST, 'devkit/engine/bin/qor.js'),
-        VELTO_ENGINE_NODE: process.execPath,
-        VELTO_NO_UPDATE: '1',
-        VELTO_DEVKIT_APPDATA: join(o.userData, '..', 'app-data'),
-        VELTO_DEVKIT_BROWSER: 'chromium',
-        VELTO_DEVKIT_HEADLESS: '1',
-        VELTO_DEVKIT_DEVTOOLS: '1',
-        ...o.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+/**
+ * How the built app runs on the stand-ins, for `npm start` and for `runApp`: the node arguments (the runtime
+ * stand-in's hook, the main script, then `args`) and the environment (the platform, the profile folder, the
+ * engine stand-in, no updates, windows in Chromium, the stand-in's own folders beside the profile), `env` last.
+ */
+export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+} {
+  return {
+    args: ['--import', join(DIST, 'devkit/electron/register.js'), join(DIST, 'src/main/index.js'), ...(o.args ?? [])],
+    env: {
+      ...process.env,
+      VELTO_PLATFORM_URL: o.platformUrl,
+      VELTO_USER_DATA: o.userData,
+      VELTO_ENGINE_BIN: join(DIST, 'devkit/engine/bin/qor.js'),
+      VELTO_ENGINE_NODE: process.execPath,
+      VELTO_NO_UPDATE: '1',
+      VELTO_DEVKIT_APPDATA: join(o.userData, '..', 'app-data'),
+      VELTO_DEVKIT_BROWSER: 'chromium',
+      ...o.env,
     },
-  );
+  };
+}
+
+export function runApp(o: AppRunOptions): AppRun {
+  const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', ...o.env } });
+  const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString();

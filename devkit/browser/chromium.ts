@@ -8,7 +8,7 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 // Without these, Chromium reaches out to its vendor's services at every start; a closed network refuses
 // those connections by the dozen and slows every launch.
-export const QUIET_ARGS = [
+const QUIET_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -27,7 +27,7 @@ function executable(path: string): boolean {
 }
 
 /** The Chromium to drive: VELTO_CHROMIUM when set, else the first known name on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env['VELTO_CHROMIUM'];
   if (named) return executable(named) ? named : null;
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
@@ -37,11 +37,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Starts headless Chromium; the caller closes it. */
-export async function launchChromium(): Promise<Browser> {
+function requireChromium(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
-  return chromium.launch({ executablePath, headless: true, args: QUIET_ARGS, timeout: 30_000 });
+  return executablePath;
+}
+
+/** Starts headless Chromium; the caller closes it. */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: requireChromium(), headless: true, args: QUIET_ARGS, timeout: 30_000 });
 }
 
 export interface ProfileOptions {
@@ -58,8 +62,7 @@ export interface ProfileOptions {
  * desktop runtime's profile does. Signals stay with the caller: its own quit closes the browser.
  */
 export async function launchChromiumProfile(dir: string, options: ProfileOptions): Promise<BrowserContext> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
+  const executablePath = requireChromium();
   const size = { width: options.width ?? 1280, height: options.height ?? 860 };
   return chromium.launchPersistentContext(dir, {
     executablePath,

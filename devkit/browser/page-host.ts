@@ -22,6 +22,17 @@ export interface Received {
   url: string;
 }
 
+/** Hands a main-process message to the listeners the renderer stand-in keeps in the page. */
+export async function deliverToPage(page: Page, channel: string, args: readonly unknown[]): Promise<void> {
+  await page.evaluate(
+    ([hook, ch, payload]) => {
+      const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
+      if (typeof deliver === 'function') deliver(ch, ...(payload as unknown[]));
+    },
+    [DELIVER_HOOK, channel, args] as const,
+  );
+}
+
 export class PageIpcHost {
   /** Every invocation and one-way message in arrival order, for assertions. */
   readonly received: Received[] = [];
@@ -49,14 +60,8 @@ export class PageIpcHost {
   }
 
   /** Sends a message to the page's listeners of the channel. */
-  async deliver(page: Page, channel: string, ...args: unknown[]): Promise<void> {
-    await page.evaluate(
-      ([hook, ch, payload]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
-        if (typeof deliver === 'function') deliver(ch, ...(payload as unknown[]));
-      },
-      [DELIVER_HOOK, channel, args] as const,
-    );
+  deliver(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+    return deliverToPage(page, channel, args);
   }
 
   private async receive(source: { page: Page; frame: Frame }, request: HostRequest): Promise<HostReply | undefined> {

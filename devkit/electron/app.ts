@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { devkitEvent } from './events.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 
 type PathName =
@@ -16,24 +17,6 @@ type PathName =
   | 'documents'
   | 'downloads'
   | 'crashDumps';
-
-/** The runtime's preventable event object. */
-export interface DevkitEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function preventable(): DevkitEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /**
  * The runtime's `app` object, as far as the desktop code uses it. Paths follow the runtime's rules: the
@@ -64,15 +47,17 @@ class DevkitApp extends EventEmitter {
   /** Closes every window and answers whether all of them closed; the windows module installs it. */
   devkitCloseWindows: () => boolean = () => true;
 
-  private closeWindows(): boolean {
-    return this.devkitCloseWindows();
-  }
-
   constructor() {
     super();
     this.lock.onHandover = (handover) => {
       void this.whenReady().then(() =>
-        this.emit('second-instance', preventable(), handover.argv, handover.workingDirectory, handover.additionalData),
+        this.emit(
+          'second-instance',
+          devkitEvent(this),
+          handover.argv,
+          handover.workingDirectory,
+          handover.additionalData,
+        ),
       );
     };
   }
@@ -158,7 +143,7 @@ class DevkitApp extends EventEmitter {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
     }
     for (const hook of this.readyHooks.splice(0)) hook();
-    this.emit('ready', preventable(), {});
+    this.emit('ready', devkitEvent(this), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
@@ -168,22 +153,22 @@ class DevkitApp extends EventEmitter {
   }
 
   quit(): void {
-    const before = preventable();
+    const before = devkitEvent(this);
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
     // The runtime closes every window before it goes on; a window that refuses to close cancels the quit.
-    if (!this.closeWindows()) {
+    if (!this.devkitCloseWindows()) {
       this.quitting = false;
       return;
     }
-    const will = preventable();
+    const will = devkitEvent(this);
     this.emit('will-quit', will);
     if (will.defaultPrevented) {
       this.quitting = false;
       return;
     }
-    this.emit('quit', preventable(), 0);
+    this.emit('quit', devkitEvent(this), 0);
     this.end(0);
   }
 

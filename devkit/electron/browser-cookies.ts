@@ -14,6 +14,7 @@ import {
   cookieMatches,
   type DevkitCookie,
 } from './cookies.js';
+import { devkitEvent } from './events.js';
 
 export const COOKIE_POLL_MS = 200;
 
@@ -157,6 +158,6 @@ export class BrowserCookies extends EventEmitter {
   }
 
   private changed(cookie: DevkitCookie, cause: CookieCause, removed: boolean): void {
-    this.emit('changed', { preventDefault() {} }, { ...cookie }, cause, removed);
+    this.emit('changed', devkitEvent(this), { ...cookie }, cause, removed);
   }
 }

@@ -5,7 +5,9 @@ import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { windowBacking } from './backing.js';
 import { ChromiumWebContents } from './chromium-contents.js';
-import { type DevkitPreferences, devkitEvent, WebContents } from './web-contents.js';
+import { devkitEvent } from './events.js';
+import { screen } from './screen.js';
+import { type DevkitPreferences, WebContents } from './web-contents.js';
 
 export interface Rectangle {
   x: number;
@@ -62,6 +64,8 @@ export class BrowserWindow extends EventEmitter {
   private destroyedFlag = false;
   private flashing = false;
   private bounds: Rectangle;
+  /** The bounds a maximised window returns to. */
+  private normalBounds: Rectangle | null = null;
   private title: string;
   private background: string;
   private menuRemoved = false;
@@ -172,12 +176,16 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
+  /** A maximised window fills the work area of its display and keeps its normal bounds to return to. */
   maximize(): void {
     this.live();
     const wasVisible = this.visible;
     this.visible = true;
     if (!this.maximized) {
       this.maximized = true;
+      this.normalBounds = { ...this.bounds };
+      const { x, y, width, height } = this.bounds;
+      this.moveTo(screen.getDisplayNearestPoint({ x: x + width / 2, y: y + height / 2 }).workArea);
       this.emit('maximize');
     }
     if (!wasVisible) this.emit('show');
@@ -188,6 +196,9 @@ export class BrowserWindow extends EventEmitter {
     this.live();
     if (!this.maximized) return;
     this.maximized = false;
+    const normal = this.normalBounds ?? this.bounds;
+    this.normalBounds = null;
+    this.moveTo(normal);
     this.emit('unmaximize');
   }
 
@@ -197,17 +208,12 @@ export class BrowserWindow extends EventEmitter {
 
   /** The bounds the window returns to from the maximised state; its bounds otherwise. */
   getNormalBounds(): Rectangle {
-    return { ...this.bounds };
+    return { ...(this.normalBounds ?? this.bounds) };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.live();
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (resized) this.emit('resize');
-    if (moved) this.emit('move');
+    this.moveTo({ ...this.bounds, ...bounds });
   }
 
   getTitle(): string {
@@ -274,6 +280,14 @@ export class BrowserWindow extends EventEmitter {
     // As the runtime does, outside a quit: the app hears that its last window is gone (the stand-in leaves
     // an app that does not listen running, rather than quitting a test process).
     if (windows.length === 0 && !app.devkitQuitting && !silentClose) app.emit('window-all-closed', devkitEvent(this));
+  }
+
+  private moveTo(next: Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = { ...next };
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
   }
 
   // ---- stand-in controls ----

@@ -4,16 +4,17 @@
 // the page's code in the top frame, the adapter's `ipcRenderer` calls reach `ipcMain` with the contents and
 // the frame that sent them, and `send` reaches the page's listeners in order.
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { deliverToPage } from '../browser/page-host.js';
 import { adapterInitScript, bundleAdapterFile } from '../browser/preload-bundle.js';
 import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
 import { BrowserCookies } from './browser-cookies.js';
 import { openPage } from './chromium-profiles.js';
+import { devkitEvent } from './events.js';
 import { invokeFrom, sendFrom } from './ipc-main.js';
-import { DELIVER_HOOK, HOST_BINDING, type HostReply, type HostRequest } from './renderer.js';
+import { HOST_BINDING, type HostReply, type HostRequest } from './renderer.js';
 import {
   type DevkitPreferences,
-  devkitEvent,
   loadError,
   NET_ERROR_CODES,
   NET_ERRORS,
@@ -159,14 +160,7 @@ export class ChromiumWebContents extends WebContents {
     this.outbox = this.outbox
       .then(async () => {
         const page = await this.ready;
-        if (page.isClosed()) return;
-        await page.evaluate(
-          ([hook, ch, payload]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
-            if (typeof deliver === 'function') deliver(ch, ...(payload as unknown[]));
-          },
-          [DELIVER_HOOK, channel, args] as const,
-        );
+        if (!page.isClosed()) await deliverToPage(page, channel, args);
       })
       // A message that meets a navigation is lost, as it is for the runtime's pages.
       .catch(() => {});

@@ -18,19 +18,22 @@ interface Profile {
 const profiles = new Map<string, Profile>();
 let nextSize: { width: number; height: number } | undefined;
 
-/** Where a partition's browser profile lives; null for in-memory partitions. */
-export function profileDir(partition: string): string | null {
-  if (partition === '') return join(app.getPath('userData'), 'devkit-Chromium');
+/**
+ * The folder a partition keeps on disk, as the runtime lays out its profile: the profile folder for the
+ * default session, `Partitions/<name>` for a `persist:` partition; null for an in-memory partition.
+ */
+export function partitionFolder(partition: string): string | null {
+  if (partition === '') return app.getPath('userData');
   if (partition.startsWith('persist:')) {
-    return join(app.getPath('userData'), 'Partitions', partition.slice('persist:'.length), 'devkit-Chromium');
+    return join(app.getPath('userData'), 'Partitions', partition.slice('persist:'.length));
   }
   return null;
 }
 
 function start(partition: string): Profile {
-  const dir = profileDir(partition);
-  const temp = dir ? null : mkdtempSync(join(tmpdir(), 'velto-devkit-partition-'));
-  const folder = dir ?? temp!;
+  const kept = partitionFolder(partition);
+  const temp = kept === null ? mkdtempSync(join(tmpdir(), 'velto-devkit-partition-')) : null;
+  const folder = kept === null ? temp! : join(kept, 'devkit-Chromium');
   mkdirSync(folder, { recursive: true });
   const profile = { spare: null, temp } as Profile;
   const { headless, devtoolsPort } = chromiumChoice();
@@ -65,11 +68,6 @@ export async function openPage(partition: string, size: { width: number; height:
   profile.spare = null;
   if (spare && !spare.isClosed()) return spare;
   return context.newPage();
-}
-
-/** Whether a partition's browser runs (cookie stores read it without starting one). */
-export function chromiumStarted(partition: string): boolean {
-  return profiles.has(partition);
 }
 
 /** Closes every browser and forgets the profiles; temporary folders go too. */

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { devkitEvent } from './events.js';
 
 export type CookieCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 
@@ -159,7 +160,7 @@ export class Cookies extends EventEmitter {
   }
 
   private changed(cookie: DevkitCookie, cause: CookieCause, removed: boolean): void {
-    this.emit('changed', { preventDefault() {} }, { ...cookie }, cause, removed);
+    this.emit('changed', devkitEvent(this), { ...cookie }, cause, removed);
   }
 
   private expire(): void {

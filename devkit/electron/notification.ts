@@ -1,7 +1,7 @@
 // Desktop notifications. The system may display one, take it silently (notifications switched off for the
 // app) or fail to show it; each outcome is announced as the runtime announces it, after `show` returns.
 import { EventEmitter } from 'node:events';
-import { devkitEvent } from './web-contents.js';
+import { devkitEvent } from './events.js';
 
 export type NotificationOutcome = 'shown' | 'silent' | 'failed';
 

@@ -55,11 +55,27 @@ const ipcRendererStandIn = {
 export const ipcRenderer: Pick<IpcRenderer, 'invoke' | 'send' | 'on' | 'removeListener'> =
   ipcRendererStandIn as unknown as IpcRenderer;
 
+/** What the page's world gets of a value: functions stand in for ours, everything else is a frozen copy. */
+function acrossWorlds(value: unknown): unknown {
+  if (typeof value === 'function') return (...args: unknown[]) => (value as (...a: unknown[]) => unknown)(...args);
+  if (Array.isArray(value)) return Object.freeze(value.map(acrossWorlds));
+  if (typeof value === 'object' && value !== null) {
+    return Object.freeze(Object.fromEntries(Object.entries(value).map(([key, v]) => [key, acrossWorlds(v)])));
+  }
+  return value;
+}
+
 export const contextBridge: Pick<ContextBridge, 'exposeInMainWorld'> = {
   exposeInMainWorld(apiKey: string, api: unknown): void {
-    // The runtime copies the object into the page's world, where the page cannot reach back into ours.
+    // The runtime copies the object into the page's world, where the page can neither reach back into ours
+    // nor change what it was given.
     if (Object.hasOwn(scope, apiKey)) throw new Error(`Cannot bind an API on top of an existing property: ${apiKey}`);
-    Object.defineProperty(globalThis, apiKey, { value: api, enumerable: true, writable: false, configurable: false });
+    Object.defineProperty(globalThis, apiKey, {
+      value: acrossWorlds(api),
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    });
   },
 };
 

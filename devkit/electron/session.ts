@@ -1,9 +1,9 @@
 // Browsing sessions: the default one of the main window and its pop-outs, and one per partition.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { app } from './app.js';
 import { windowBacking } from './backing.js';
 import { BrowserCookies } from './browser-cookies.js';
+import { partitionFolder } from './chromium-profiles.js';
 import { Cookies } from './cookies.js';
 
 type Handler = (...args: never[]) => unknown;
@@ -18,13 +18,10 @@ export class WebRequest {
   }
 }
 
-/** Where a partition keeps its persistent cookies: in the profile folder, none for in-memory partitions. */
+/** Where a partition keeps its persistent cookies: in its folder, none for in-memory partitions. */
 function cookieFile(partition: string): string | null {
-  if (partition === '') return join(app.getPath('userData'), 'devkit-Cookies.json');
-  if (partition.startsWith('persist:')) {
-    return join(app.getPath('userData'), 'Partitions', partition.slice('persist:'.length), 'devkit-Cookies.json');
-  }
-  return null;
+  const folder = partitionFolder(partition);
+  return folder === null ? null : join(folder, 'devkit-Cookies.json');
 }
 
 /** A browsing session, as far as the app uses it: its storage flush and its download notice. */

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { runInNewContext } from 'node:vm';
+import { devkitEvent } from './events.js';
 import type { Session } from './session.js';
 import { sessionFor } from './session.js';
 
@@ -64,24 +65,6 @@ export function setOnline(on: boolean): void {
 
 export function isOnline(): boolean {
   return network.online;
-}
-
-/** The runtime's event record: listeners may prevent the default action. */
-export interface DevkitEvent {
-  sender: unknown;
-  defaultPrevented: boolean;
-  preventDefault(): void;
-}
-
-export function devkitEvent(sender: unknown): DevkitEvent {
-  const event: DevkitEvent = {
-    sender,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 function originOfUrl(url: string): string {

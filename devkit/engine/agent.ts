@@ -5,6 +5,7 @@ import { isAbsolute } from 'node:path';
 import { type EngineCore, LiveAgent } from './live-agent.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
 import type { SessionStore, StoredSession } from './session-store.js';
+import { text } from './values.js';
 
 export type { ProcessControl } from './control-tools.js';
 
@@ -33,10 +34,6 @@ export type StartupStep =
   | { type: 'ignore-sigterm' };
 
 export const EFFORTS = ['', 'minimal', 'low', 'medium', 'high', 'xhigh'];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export class Agent {
   private readonly active = new Map<string, LiveAgent>();

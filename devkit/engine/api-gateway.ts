@@ -3,6 +3,7 @@
 // (`typertGateway`). A peer with a principal is decided against the policy registered for its kind: the
 // endpoint must be granted on the global resource, and an endpoint bound to a session also on that
 // session; listings drop the items of sessions the principal was not granted.
+import { record } from './values.js';
 
 export type ResourceKind = 'global' | 'session';
 
@@ -100,10 +101,6 @@ export class RemoteAccess {
         return resource.kind === 'global' || b.resource.id === resource.id;
       });
   }
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export class Gateway {

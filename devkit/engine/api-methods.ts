@@ -7,6 +7,7 @@ import { Gateway, GatewayError, type MethodCall, MethodRegistry, RemoteAccess } 
 import type { LiveAgent } from './live-agent.js';
 import type { EnginePatch } from './patch.js';
 import type { SessionStore } from './session-store.js';
+import { record } from './values.js';
 import { displayPath } from './workspace-changes.js';
 
 /** Largest preview `workspaceFiles/read` gives unless asked for less. */
@@ -20,10 +21,6 @@ export interface ApiHost {
   store: SessionStore;
   agents: { get(id: string): LiveAgent | undefined };
   service(name: string): unknown;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 const requestSession = (args: Record<string, unknown>) => record(args.request).sessionId;

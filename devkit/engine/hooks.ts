@@ -1,16 +1,7 @@
-// The engine's events as plug-ins see them. Middleware events pass their listeners a `next` function and
-// take the first listener's result as theirs; observer events call every listener in registration order.
-
-/** Events whose listeners form a chain ending in the engine's own handling. */
-export const MIDDLEWARE_EVENTS: ReadonlySet<string> = new Set([
-  'llm/stream',
-  'tools/pre-execute',
-  'tools/execute',
-  'tools/post-execute',
-  'agent/pre-step',
-  'user-questions/request',
-  'approval/request',
-]);
+// The engine's events as plug-ins see them. Middleware events (`llm/stream`, `tools/pre-execute`,
+// `tools/execute`, `tools/post-execute`, `agent/pre-step`, `user-questions/request`, `approval/request`) pass
+// their listeners a `next` function and take the first listener's result as theirs; observer events call every
+// listener in registration order.
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners of every event share one table
 type Listener = (...args: any[]) => unknown;

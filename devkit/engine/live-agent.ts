@@ -11,6 +11,7 @@ import { RpcFailure } from './rpc.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
+import { record, text } from './values.js';
 import { WorkspaceChanges } from './workspace-changes.js';
 
 /** The engine's own options of an approval: ids written with hyphens, kinds as ACP names them. */
@@ -57,14 +58,6 @@ const CONTROL_SPECS: ToolSpec[] = Object.values(CONTROL_TOOLS).map((name) => ({
   description: 'Engine stand-in control.',
   parameters: { type: 'object', properties: {} },
 }));
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** A message handed in by a plug-in (`followup`, `inject`, extra contexts): a text or `{text|content, source}`. */
 function userMessage(value: unknown, kind: string): UserMessage {

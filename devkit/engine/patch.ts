@@ -2,6 +2,7 @@
 // Engine packages (`@corvanta-ai/…` names) are the real engine's own and have no stand-in here.
 import { isAbsolute } from 'node:path';
 import { parse } from 'yaml';
+import { record } from './values.js';
 
 export type ProviderApi = 'openai-completions' | 'anthropic-messages';
 
@@ -60,10 +61,6 @@ export function evaluate(source: string, env: NodeJS.ProcessEnv): string {
     if (source[at] !== '+') throw new Error(`unsupported expression: ${source}`);
     at++;
   }
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function isPluginPath(name: unknown): name is string {

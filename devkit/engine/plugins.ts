@@ -61,27 +61,24 @@ export function pluginContext(
   id: string,
 ): { ctx: PluginContext; dispose(limitMs?: number): Promise<void> } {
   const undo: Array<() => unknown> = [];
+  /** Runs an effect now; the disposer it returns is undone with the plug-in. */
+  const effect = (setup: () => unknown) => {
+    const dispose = setup();
+    if (typeof dispose === 'function') undo.push(dispose as () => unknown);
+  };
   const ctx: PluginContext = {
     on(event, listener, prepend) {
       const off = host.hooks.on(id, event, listener as never, prepend === true);
       undo.push(off);
       return off;
     },
-    effect(setup) {
-      const dispose = setup();
-      if (typeof dispose === 'function') undo.push(dispose as () => unknown);
-    },
+    effect,
     get: (name) => host.service(name),
     // Every service of the stand-in is there from the start, so the callback comes at once, or never. The
-    // injection context holds the services by name; what its effects return is undone with the plug-in.
+    // injection context holds the services by name and the same `effect`.
     inject(names, callback) {
       if (!names.every((name) => host.service(name) !== undefined)) return;
-      const injected: Record<string, unknown> = {
-        effect(setup: () => unknown) {
-          const dispose = setup();
-          if (typeof dispose === 'function') undo.push(dispose as () => unknown);
-        },
-      };
+      const injected: Record<string, unknown> = { effect };
       for (const name of names) injected[name] = host.service(name);
       (callback as (context: unknown) => unknown)(injected);
     },

@@ -2,14 +2,10 @@
 // streamed as server-sent events. Behind it sits the scripted model; the device key is the API key.
 import type { ServerResponse } from 'node:http';
 import { chunks } from './model-script.js';
-import { json, type Route, type RouteContext } from './routes.js';
+import { json, type Route, type RouteContext, record } from './routes.js';
 import { type ConversationMessage, type ModelOutput, respond } from './scripted-model.js';
 
 type Protocol = 'openai-completions' | 'anthropic-messages';
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

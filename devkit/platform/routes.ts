@@ -43,7 +43,8 @@ export const notAuthenticated = (): Answer => json(401, { detail: 'Not authentic
 export const forbidden = (): Answer => json(403, { detail: 'Forbidden' });
 export const notFound = (): Answer => json(404, { detail: 'Not Found' });
 
-function record(value: unknown): Record<string, unknown> {
+/** The value as a record; anything that is not a plain object reads as an empty one. */
+export function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 

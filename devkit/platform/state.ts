@@ -137,28 +137,16 @@ export class PlatformState {
         rotated = true;
       }
     }
-    const record: DevDeviceKey = {
-      id: this.nextKeyId++,
-      key: `${DEVKIT_KEY_PREFIX}${alnum(32)}`,
-      userId,
-      deviceId,
-      deviceName,
-      revoked: false,
-    };
-    this.keys.set(record.key, record);
-    return { record, rotated };
+    return { record: this.addKey(userId, `${DEVKIT_KEY_PREFIX}${alnum(32)}`, deviceId, deviceName), rotated };
   }
 
   /** Takes a key made elsewhere (a test's fixed key) as a live key of the account. */
   adoptKey(userId: string, key: string): DevDeviceKey {
-    const record: DevDeviceKey = {
-      id: this.nextKeyId++,
-      key,
-      userId,
-      deviceId: randomUUID(),
-      deviceName: 'devkit',
-      revoked: false,
-    };
+    return this.addKey(userId, key, randomUUID(), 'devkit');
+  }
+
+  private addKey(userId: string, key: string, deviceId: string, deviceName: string): DevDeviceKey {
+    const record: DevDeviceKey = { id: this.nextKeyId++, key, userId, deviceId, deviceName, revoked: false };
     this.keys.set(key, record);
     return record;
   }

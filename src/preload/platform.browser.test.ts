@@ -56,6 +56,39 @@ describe('on the platform origin', () => {
     expect(await page.evaluate(() => window.veltoDesktop?.['bridgeVersion'])).toBe(1);
   });
 
+  test('the page cannot change the object it was given', async () => {
+    await openWithAdapter([`--velto-platform-origin=${platform.origin}`]);
+    await page.goto(`${platform.origin}/`);
+    const after = await page.evaluate(() => {
+      const d = window.veltoDesktop as Record<string, unknown>;
+      const tries = [
+        () => {
+          d['getState'] = () => 'replaced';
+        },
+        () => {
+          (d['capabilities'] as Record<string, number>)['mcp'] = 0;
+        },
+        () => {
+          (window as unknown as Record<string, unknown>)['veltoDesktop'] = {};
+        },
+      ];
+      for (const attempt of tries) {
+        try {
+          attempt();
+        } catch {
+          // a frozen object refuses in strict code
+        }
+      }
+      return {
+        getState: typeof d['getState'],
+        same: window.veltoDesktop === d,
+        mcp: (d['capabilities'] as Record<string, number>)['mcp'],
+        frozen: Object.isFrozen(d) && Object.isFrozen((d['localFiles'] as object) ?? {}),
+      };
+    });
+    expect(after).toEqual({ getState: 'function', same: true, mcp: 1, frozen: true });
+  });
+
   test('calls reach the main process with their arguments and answer its result', async () => {
     await openWithAdapter([`--velto-platform-origin=${platform.origin}`]);
     host.handle('desktop:get-state', (sender) => ({ ready: true, from: sender.url, main: sender.isMainFrame }));
