@@ -59,8 +59,10 @@ test('a page commits with its first bytes and finishes at its end', async () => 
 test.each([
   ['a refused connection', () => 'http://127.0.0.1:1/', -102],
   ['a server error with an empty body', () => `${base}/empty-500`, -379],
+  ['a client error with an empty body', () => `${base}/empty-404`, -379],
 ])('%s fails the load with the network code', async (_name, url, code) => {
   routes.set('/empty-500', (res) => res.writeHead(503).end());
+  routes.set('/empty-404', (res) => res.writeHead(404).end());
   const win = new BrowserWindow({ show: false });
   const seen = record(win);
   const error = await win.webContents.loadURL(url()).catch((e: { errno: number }) => e);
@@ -68,8 +70,8 @@ test.each([
   expect(seen).toEqual([`fail ${code} true`]);
 });
 
-test('an empty 4xx answer commits a blank page; data pages commit without an HTTP status', async () => {
-  routes.set('/gone', (res) => res.writeHead(404).end());
+test('a blank 4xx answer commits a blank page; data pages commit without an HTTP status', async () => {
+  routes.set('/gone', (res) => res.writeHead(404).end(' '));
   const win = new BrowserWindow({ show: false });
   const seen = record(win);
   await win.webContents.loadURL(`${base}/gone`);

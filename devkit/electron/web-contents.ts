@@ -425,8 +425,8 @@ export class WebContents extends EventEmitter {
       response.on('end', () => {
         if (this.load !== load) return;
         if (!load.committed) {
-          // An error answer with nothing in it gets no document of its own for server errors.
-          if (status >= 500) {
+          // An error answer (4xx or 5xx) without a single byte gets no document: the browser fails the load.
+          if (status >= 400) {
             this.fail(load, NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE, url);
             return;
           }

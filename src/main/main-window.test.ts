@@ -128,7 +128,21 @@ test.each([
     undefined,
     () => routes.set('/login', (res) => res.writeHead(500).end('<p>oops</p>')),
   ],
-  ['an empty 4xx', 'unreachable', 'HTTP 404', undefined, () => routes.set('/login', (res) => res.writeHead(404).end())],
+  // Without a single byte the browser fails even a 4xx load, as it does a 5xx one.
+  [
+    'a 4xx with an empty body',
+    'server',
+    '-379 ERR_HTTP_RESPONSE_CODE_FAILURE',
+    undefined,
+    () => routes.set('/login', (res) => res.writeHead(404).end()),
+  ],
+  [
+    'a blank 4xx',
+    'unreachable',
+    'HTTP 404',
+    undefined,
+    () => routes.set('/login', (res) => res.writeHead(404).end('<html><body> </body></html>')),
+  ],
 ] as const)('%s puts up the %s page', async (_name, kind, detail, platformUrl, arrange) => {
   arrange();
   const s = setup(platformUrl ? { platformUrl } : {});
@@ -141,7 +155,7 @@ test.each([
 
 test('the platform 404 page with scripts stays; so does a page that moved on before it was measured', async () => {
   routes.set('/missing', (res) => res.writeHead(404, { 'content-type': 'text/html' }).end(PLATFORM_PAGE));
-  routes.set('/gone', (res) => res.writeHead(404).end());
+  routes.set('/gone', (res) => res.writeHead(404).end(' '));
   const s = setup();
   s.window.createMainWindow(browser);
   await until(onPlatform(s), 'platform page');

@@ -43,7 +43,7 @@ export const RETRY_S = 30;
 export const SLOW_MS = 5000;
 /** Network error codes that mean the computer is offline: disconnected, name not resolved, network changed. */
 export const OFFLINE_CODES: readonly number[] = [-106, -105, -21];
-/** The code with which a 5xx answer with an empty body fails its load. */
+/** The code with which an error answer (4xx or 5xx) with an empty body fails its load. */
 export const HTTP_RESPONSE_CODE_FAILURE = -379;
 
 export interface FailureFacts {
