@@ -2,12 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SUBAGENT_HEADER_CASES } from '../../plugin/test-support/subagent-headers.js';
 import {
   clearReadOnly,
   decodeSegment,
   filesUnder,
-  isSubagentHeader,
   logText,
   projcacheIdOf,
   refsWrittenSince,
@@ -23,10 +21,6 @@ import {
 import { DAY_MS, EngineHomeBuilder, shaOf, zstdFrame, zstdLog } from './test-support/engine-home.js';
 
 const NOW = Date.now();
-
-test.each(SUBAGENT_HEADER_CASES)('isSubagentHeader: %s', (_, header, want) => {
-  expect(isSubagentHeader(header)).toBe(want);
-});
 
 describe('zstdFrames', () => {
   interface FrameSpec {

@@ -1,6 +1,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { chmod, lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { isSubagentHeader } from '../../plugin/session-table.js';
 import type { EngineSessionTable } from './engine-sessions.js';
 import { firstLine } from './error-text.js';
 import { decompressFrame, decompressTorn } from './zstd.js';
@@ -22,24 +23,6 @@ export type Log = (line: string) => void;
 
 // ---------------------------------------------------------------------------------------------------------
 // Engine home records
-
-/** The header fields that tell a sub-agent's session from a top-level one. */
-export interface SubagentHeaderFields {
-  origin?: unknown;
-  parentSession?: unknown;
-  isSeeded?: unknown;
-}
-
-/**
- * A sub-agent's session says so in `origin`; older headers have none, and then a parent without the fork
- * mark means a sub-agent. Any other origin, null included, is a top-level session.
- */
-export function isSubagentHeader(header: SubagentHeaderFields | null | undefined): boolean {
-  if (!header) return false;
-  if (header.origin === 'subagent') return true;
-  if (header.origin !== undefined) return false;
-  return typeof header.parentSession === 'string' && header.parentSession !== '' && header.isSeeded !== true;
-}
 
 export interface ZstdFrameSpan {
   start: number;
