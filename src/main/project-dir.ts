@@ -5,7 +5,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { capture } from './process-runner.js';
+import { gitCommand } from './git-command.js';
 import { maskUrlCredentials } from './redact.js';
 
 export interface BindEnv {
@@ -78,7 +78,6 @@ export const POSIX_TOPS = Object.freeze([
   '/private/tmp',
 ]);
 
-const GIT_MS = 60_000;
 // The Windows host name of the IPv6 loopback address written as a literal.
 const IPV6_LITERAL_LOOPBACK = '0--1.ipv6-literal.net';
 
@@ -279,11 +278,7 @@ export async function remoteOf(dir: string, git = 'git'): Promise<string | null>
 }
 
 async function runGit(git: string, cwd: string, args: string[]): Promise<{ code: number | null; out: string }> {
-  const result = await capture(git, args, {
-    cwd,
-    timeoutMs: GIT_MS,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
-  });
+  const result = await gitCommand(git, cwd, args);
   if (result.spawnError === 'ENOENT' && isDirectoryOnDisk(cwd)) throw new Error('git_missing');
   return { code: result.code, out: result.stdout.trim() };
 }

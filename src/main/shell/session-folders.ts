@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { capture } from '../process-runner.js';
+import { gitCommand } from '../git-command.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../project-dir.js';
 import type { ShellDeps } from '../shell.js';
 import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../space.js';
@@ -17,7 +17,6 @@ import { spaceKey } from './space-key.js';
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
 /** The app's local folders that git must not see in a user's repository. */
 export const EXCLUDE_LINES = Object.freeze(['.velto/', '.velto-task/', '.*.tmpdir/']);
-const GIT_MS = 60_000;
 
 /** What `space.json` last got for a space that is not task-bound; `dir` resolved. */
 export interface SpaceFileMemo {
@@ -68,11 +67,7 @@ export interface FoldersHost {
  * from git, since in a linked worktree `.git` is a file and all worktrees share one exclude file.
  */
 export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
-  const result = await capture(git, ['rev-parse', '--git-path', 'info/exclude'], {
-    cwd,
-    timeoutMs: GIT_MS,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
-  });
+  const result = await gitCommand(git, cwd, ['rev-parse', '--git-path', 'info/exclude']);
   if (result.code !== 0) throw new Error(`git rev-parse failed: ${result.spawnError ?? result.stderr.trim()}`);
   const file = path.resolve(cwd, result.stdout.trim());
   let old = '';
