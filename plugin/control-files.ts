@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
+import { isRecord } from './values.js';
 
 /**
  * Readers of the control files that the main process writes into a session folder's `.velto` directory. Each
@@ -53,10 +54,6 @@ export interface PermissionEnv {
 
 export interface Diagnostics {
   write(text: string): unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSessionKey(value: unknown): value is string {

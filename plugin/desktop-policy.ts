@@ -3,6 +3,7 @@
 // it cannot accept falls back to the strict reading rather than to a looser one.
 
 import { RISK_EXTRA_WORD } from './command-policy/index.js';
+import { isRecord } from './values.js';
 
 export const HIGH_RISK_EXTRA_MAX = 50;
 export const NETWORK_DOMAINS_MAX = 200;
@@ -90,10 +91,6 @@ export const STRICT_POLICY: DesktopPolicy = deepFreeze({
 });
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Own fields only, so that nothing inherited can stand in for a field the platform did not send. */
 function field(o: Rec, key: string): unknown {

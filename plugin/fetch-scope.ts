@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { isRecord } from './values.js';
 
 /**
  * Marks the engine's model requests with the project, platform conversation and origin of the turn that made
@@ -39,10 +40,6 @@ function addressOf(input: unknown): string | null {
   if (input instanceof URL) return input.href;
   if (typeof Request !== 'undefined' && input instanceof Request) return input.url;
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The account that ran out, when the answer is the gateway's credit refusal. */

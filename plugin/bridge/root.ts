@@ -1,6 +1,7 @@
 import { readSpace } from '../control-files.js';
 import { createFetchScope, type RequestScope } from '../fetch-scope.js';
 import { isSubagentHeader, SessionTable } from '../session-table.js';
+import { isRecord } from '../values.js';
 import { Dispatch } from './dispatch.js';
 import {
   type BridgeModule,
@@ -44,10 +45,6 @@ interface StreamOptions {
 
 interface CreatedAgent {
   agent?: { session?: { id?: unknown; header?: Record<string, unknown> } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function askAutoTurn(modules: Record<string, unknown>, sessionId: unknown) {

@@ -1,4 +1,5 @@
 import { isSubagentHeader } from '../session-table.js';
+import { isRecord } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 
 /**
@@ -22,10 +23,6 @@ interface SessionLike {
 interface EventLike {
   type?: unknown;
   data?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {

@@ -2,6 +2,7 @@
 // both compute the word here, so the word a card offers is exactly the word that lets the next such call pass.
 // Command classes are an allow-list: a command that fits no class gets no word and a card every time.
 
+import { isRecord } from '../values.js';
 import {
   BACKSLASH,
   ODD_CHARS,
@@ -351,10 +352,6 @@ export function commandClass(command: unknown): GrantWord | null {
  */
 export function persistGrantable(word: unknown): boolean {
   return typeof word === 'string' && word !== '' && !RUNNER_WORDS.has(word);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether a shell tool's arguments move it out of the session folder or ask for raised permissions. */

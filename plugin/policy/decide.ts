@@ -2,6 +2,7 @@
 // order and the first that answers decides; a tool that no rule knows is asked, never allowed. The
 // decision keeps no state: beyond its input it reads only real paths, the home folder and the system.
 
+import { isRecord } from '../values.js';
 import { commandStages } from './command-rules.js';
 import { fileStages } from './file-rules.js';
 import { type PathHost, Paths, SYSTEM_HOST } from './paths.js';
@@ -13,7 +14,6 @@ import {
   type DecisionInput,
   deny,
   INTERNAL_TOOLS,
-  isRecord,
   MINIMAL_BLOCKED_TOOLS,
   MINIMAL_PRESET,
   SHELL_TOOLS,

@@ -195,10 +195,6 @@ export interface DecisionContext {
 /** A stage answers a decision, or undefined to pass the call on to the next stage. */
 export type Stage = (c: DecisionContext) => ToolCallDecision | undefined;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }

@@ -3,8 +3,8 @@
  * pieces of the engine patch that carry them. The engine reads them only from the patch at start.
  */
 
+import { isRecord } from '../../plugin/values.js';
 import { messageOf } from './error-text.js';
-import { isRecord } from './values.js';
 import { singleQuoted } from './yaml-scalars.js';
 
 export interface SubagentModelSelection {

@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../plugin/values.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { messageOf } from './error-text.js';
-import { isRecord } from './values.js';
 
 /** Most ids in `seen`; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;

@@ -13,7 +13,7 @@ export {
   SESSION_KEY,
 } from '../../plugin/control-files.js';
 
-import { isRecord } from './values.js';
+import { isRecord } from '../../plugin/values.js';
 
 /** Longest turn context, and longest context-only and role part of it. */
 export const TURN_CONTEXT_MAX = 400_000;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../plugin/values.js';
 import { type AgentTierId, isAgentTierId } from './agent-tiers.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { type EngineLimits, parseEngineLimits } from './engine-limits.js';
@@ -15,7 +16,6 @@ import {
   type ThemeColors,
 } from './title-bar-colors.js';
 import { parseUpdateChannel, type UpdateChannel } from './update-channel.js';
-import { isRecord } from './values.js';
 import { validLastPage } from './window-memory.js';
 
 export { DEFAULT_SHORTCUT };
