@@ -151,10 +151,11 @@ async function* events(body: ReadableStream<Uint8Array>): AsyncGenerator<[string
   }
 }
 
+/** As model clients word a refused request: the HTTP status first, then the server's own message. */
 function errorMessage(status: number, text: string): string {
   try {
     const message = JSON.parse(text)?.error?.message;
-    if (typeof message === 'string' && message !== '') return message;
+    if (typeof message === 'string' && message !== '') return `${status} ${message}`;
   } catch {
     // not JSON
   }

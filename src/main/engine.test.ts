@@ -388,7 +388,7 @@ describe('prompts', () => {
     const engine = await start(r);
     const s = await engine.openSession(join(r.root, 'spaces', 'p'));
     await expect(engine.prompt(s, [`::fail model refused key ${DEVICE_KEY}`])).rejects.toThrow(
-      `Internal error: model refused key ${KEY_MASK}`,
+      `Internal error: 400 model refused key ${KEY_MASK}`,
     );
     await expect(engine.prompt(s, ['again'])).resolves.toBe('end_turn');
   });

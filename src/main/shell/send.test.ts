@@ -116,6 +116,21 @@ describe('a prompt', () => {
     expect(tail!.endsWith('x')).toBe(true);
     expect(r.shell.turns.size).toBe(0);
   });
+
+  test.each([
+    ['the platform still takes the key: the error is only shown', false, 0],
+    ['the platform no longer takes the key: the key recovery runs', true, 1],
+  ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
+    const r = await inPersonal();
+    const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
+    if (revoke) r.platform.state.revokeKey(r.shell.key!);
+    const error = await send(r, '::fail model gateway: HTTP 401').catch((e: Error) => e);
+    // A revoked key is refused by the model gateway before the script runs: "401 invalid device key".
+    expect((error as Error).message).toMatch(/\b401\b/);
+    expect(recover).toHaveBeenCalledTimes(recoveries);
+    if (recoveries > 0) expect(recover.mock.calls[0]![0]).toMatch(/\b401\b/);
+    expect(r.shell.state.busy).toBe(false);
+  });
 });
 
 describe('the earlier conversation', () => {
