@@ -360,6 +360,19 @@ test('a hidden launch loads but stays hidden; the first show maximises a window 
   expect(s.win().isVisible()).toBe(true);
 });
 
+test('a maximise and its undoing are saved with the normal bounds, never the maximised ones', async () => {
+  const normal = { x: 40, y: 30, width: 1000, height: 700 };
+  const s = setup({ settings: { windowState: { ...normal, maximized: false } } });
+  s.window.createMainWindow(browser);
+  await until(onPlatform(s), 'platform page');
+  const win = s.win();
+  win.maximize();
+  expect(win.getBounds()).not.toEqual(normal);
+  expect(s.settings().windowState).toEqual({ ...normal, maximized: true });
+  win.unmaximize();
+  expect(s.settings().windowState).toEqual({ ...normal, maximized: false });
+});
+
 test('F5 retries on a status page, reloads the platform page, and reaches the page while a shortcut is recorded', async () => {
   routes.set('/login', (res) => res.writeHead(502).end());
   const s = setup();
