@@ -27,6 +27,15 @@ test('an overwrite removes the old cookie first, then inserts the new one', asyn
   expect(await cookies.get({ url, name: 'velto_token' })).toEqual([]);
 });
 
+test('a secure cookie is removed only through an https address', async () => {
+  const { cookies } = store();
+  await cookies.set({ url: 'https://velto.example/', name: 'velto_token', value: 'a', secure: true });
+  await cookies.remove('http://velto.example/', 'velto_token');
+  expect(await cookies.get({ name: 'velto_token' })).toHaveLength(1);
+  await cookies.remove('https://velto.example/', 'velto_token');
+  expect(await cookies.get({ name: 'velto_token' })).toEqual([]);
+});
+
 test('an expiry in the past removes the cookie as expired-overwrite', async () => {
   const { cookies, changes } = store();
   await cookies.set({ url, name: 'velto_token', value: 'a' });

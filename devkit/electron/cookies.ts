@@ -134,16 +134,11 @@ export class Cookies extends EventEmitter {
     this.save();
   }
 
+  /** Removes the cookies of that name that a request to `url` would carry (a secure one only over https). */
   async remove(url: string, name: string): Promise<void> {
-    const parsed = new URL(url);
     const jar = this.cookies();
     for (const cookie of [...jar]) {
-      if (
-        cookie.name !== name ||
-        !domainMatches(cookie, parsed.hostname) ||
-        !pathMatches(cookie.path, parsed.pathname || '/')
-      )
-        continue;
+      if (!cookieMatches(cookie, { url, name })) continue;
       jar.splice(jar.indexOf(cookie), 1);
       this.changed(cookie, 'explicit', true);
     }
