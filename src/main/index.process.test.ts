@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { until as untilWithin } from './test-support/until.js';
+
+/** Whole app processes start here: they get longer than the usual wait. */
+const until = (check: () => boolean, what: string) => untilWithin(check, what, 15_000, 50);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const register = join(root, 'dist/devkit/electron/register.js');
@@ -36,14 +40,6 @@ const logOf = (userData: string) => {
   const file = join(userData, 'shell.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const exitOf = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {

@@ -11,6 +11,7 @@ import type { Capability } from './shell/host.js';
 import { spaceKey } from './shell/space-key.js';
 import { Shell, type ShellDeps } from './shell.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
+import { until } from './test-support/until.js';
 
 const TOKEN = 'f'.repeat(64);
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -28,14 +29,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(cond: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[] } {
   const sinks = shellSinks();

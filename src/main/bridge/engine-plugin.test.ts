@@ -12,6 +12,7 @@ import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
 import { Engine, type EngineEvent } from '../engine.js';
 import { buildEnginePatch } from '../engine-patch.js';
 import { engineModels } from '../models.js';
+import { until } from '../test-support/until.js';
 import { type BridgeMessage, bridgeAddress } from './protocol.js';
 import { BridgeServer } from './server.js';
 
@@ -91,14 +92,6 @@ function anyLine(line: string): BridgeMessage | null {
     return o?.v === 1 && typeof o.t === 'string' ? o : null;
   } catch {
     return null;
-  }
-}
-
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const began = Date.now();
-  while (!check()) {
-    if (Date.now() - began > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import { bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { type BridgeConnection, BridgeServer, type BridgeServerOptions } from './server.js';
 
@@ -18,14 +19,6 @@ const TABLE = buildParserTable([
     },
   },
 ]);
-
-async function until(cond: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Client {
   socket: Socket;
