@@ -34,7 +34,7 @@ test('runs in cwd with no terminal prompt and the given variables on top of ours
   }
 });
 
-test.each([
+test.each<[string, string, string[], { missing?: true; out: string }]>([
   ['a program that does not exist', join(tmpdir(), 'no-such-program-here'), [], { missing: true, out: ': not found' }],
   ['a program past its limit', NODE, ['-e', 'setTimeout(() => {}, 60000)'], { out: ': timed out' }],
 ])('%s answers code null and says why', async (_name, program, args, want) => {

@@ -29,7 +29,7 @@ export type Run = (program: string, args: string[], options: RunOptions) => Prom
 export async function defaultRun(program: string, args: string[], options: RunOptions): Promise<RunResult> {
   try {
     const result = await capture(program, args, {
-      cwd: options.cwd,
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
       timeoutMs: options.timeoutMs,
       env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...options.env },
     });
