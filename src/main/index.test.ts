@@ -163,7 +163,9 @@ test('a second start focuses the window and hands over its link', async () => {
 
 /** The open confirmation dialog's window: frameless, 448 px wide, showing the page the shell generated. */
 function dialogWindows(e: Electron) {
-  return e.BrowserWindow.getAllWindows().filter((w) => w.devkitOptions.frame === false && w.devkitOptions.width === 448);
+  return e.BrowserWindow.getAllWindows().filter(
+    (w) => w.devkitOptions.frame === false && w.devkitOptions.width === 448,
+  );
 }
 
 test('quitting during a turn asks once in the shell dialog, then shuts down and quits', async () => {
