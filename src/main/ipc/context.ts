@@ -4,7 +4,9 @@
 import type { LockedLimits } from '../engine-limits.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
+import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
+import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -26,7 +28,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell {
+export interface IpcShell extends GoalIpcShell, CheckpointsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
@@ -59,10 +61,7 @@ export interface IpcUpdater {
   installNow(): unknown;
 }
 
-/** One of the app's own confirmation dialogs; its fields belong to the dialog code. */
-export interface ShellDialogSpec {
-  readonly [field: string]: unknown;
-}
+export type { ShellDialogSpec };
 
 /** The relay of local sessions to the platform, as far as page handlers and page events use it. */
 export interface IpcRemoteRelay {
