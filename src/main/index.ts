@@ -150,6 +150,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.occupiedDirs(projectId, ignoreOwnStale, chosen),
     clearStaleSessionsIn: (folder) => shell.clearStaleSessionsIn(folder),
     managedSpaceDir: (projectId) => shell.managedSpaceDir(projectId),
+    checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
+    checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
+    checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
   };
 }
 

@@ -43,6 +43,9 @@ export const idleShell: IpcShell = {
   occupiedDirs: () => [],
   clearStaleSessionsIn: async () => 0,
   managedSpaceDir: () => null,
+  checkpointPreview: async () => ({ ok: false, code: 'missing' }),
+  checkpointRestore: async () => ({ ok: false, code: 'missing' }),
+  checkpointUndo: async () => ({ ok: false, code: 'missing' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
