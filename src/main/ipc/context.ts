@@ -5,6 +5,7 @@ import type { LockedLimits } from '../engine-limits.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellSettings } from '../shell-settings.js';
+import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { GoalIpcShell } from './goal.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -26,7 +27,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell {
+export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -12,6 +12,7 @@ import {
   isStatusPageSender,
   type MainWindowSource,
 } from './context.js';
+import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
@@ -263,6 +264,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAutoTurnIpc',
     module: 'src/main/ipc/auto-turn',
     channels: ['set-auto-turn-context', 'get-auto-turn'],
+    register: registerAutoTurnIpc,
   },
   { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
   {

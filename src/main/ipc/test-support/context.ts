@@ -29,6 +29,8 @@ export const idleShell: IpcShell = {
   workspaceDiff: async () => ({ ok: false, code: 'unavailable' }),
   turnChangesOf: () => ({ ok: false, code: 'unavailable' }),
   goalForSession: () => ({ known: false }),
+  getAutoTurn: () => null,
+  setAutoTurnContext: () => false,
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
