@@ -49,7 +49,12 @@ function rig(options: { modules?: Record<string, unknown>; delays?: number[] } =
         headers.set(id, header);
         // The root's own observer registers the session first.
         if (typeof header.parentSession === 'string') table.add(id, { parent: header.parentSession });
-        else table.add(id, { parent: null, cwd: (header.cwd as string) ?? null, space: { v: 1, kind: 'personal' } as never });
+        else
+          table.add(id, {
+            parent: null,
+            cwd: (header.cwd as string) ?? null,
+            space: { v: 1, kind: 'personal' } as never,
+          });
         created({ agent: { session: { id, header } } });
       } else {
         const [, id, type, data] = step;
@@ -70,7 +75,17 @@ const top = (cwd = HOME): Step => ['created', 's', { cwd }];
 
 describe('turn reports', () => {
   test.each<[string, Step[], Array<Record<string, unknown>>]>([
-    ['a user prompt sends nothing', [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('user')], ['event', 's', 'turn/end']], []],
+    [
+      'a user prompt sends nothing',
+      [
+        ['scope', SCOPE],
+        top(),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('user')],
+        ['event', 's', 'turn/end'],
+      ],
+      [],
+    ],
     [
       'a goal round with a time-context message after it: one start with the round, one end',
       [
@@ -88,7 +103,13 @@ describe('turn reports', () => {
     ],
     [
       'a goal round without an integer round carries none; an aborted end is cancelled',
-      [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal', { round: 1.5 })], ['event', 's', 'turn/end', { reason: { kind: 'aborted' } }]],
+      [
+        ['scope', SCOPE],
+        top(),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('goal', { round: 1.5 })],
+        ['event', 's', 'turn/end', { reason: { kind: 'aborted' } }],
+      ],
       [
         { t: 'auto_turn_start', sessionId: 's', sourceKind: 'goal', origin: 'goal' },
         { t: 'auto_turn_end', sessionId: 's', reason: 'cancelled' },
@@ -112,7 +133,14 @@ describe('turn reports', () => {
     ],
     [
       'a session created anew while its turn runs ends it with cancelled',
-      [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('tool-jobs')], top(), ['event', 's', 'turn/end']],
+      [
+        ['scope', SCOPE],
+        top(),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('tool-jobs')],
+        top(),
+        ['event', 's', 'turn/end'],
+      ],
       [
         { t: 'auto_turn_start', sessionId: 's', sourceKind: 'tool-jobs', origin: 'job' },
         { t: 'auto_turn_end', sessionId: 's', reason: 'cancelled' },
@@ -120,7 +148,13 @@ describe('turn reports', () => {
     ],
     [
       'an error end is reported as error',
-      [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('tool-jobs')], ['event', 's', 'turn/end', { reason: { kind: 'error' } }]],
+      [
+        ['scope', SCOPE],
+        top(),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('tool-jobs')],
+        ['event', 's', 'turn/end', { reason: { kind: 'error' } }],
+      ],
       [
         { t: 'auto_turn_start', sessionId: 's', sourceKind: 'tool-jobs', origin: 'job' },
         { t: 'auto_turn_end', sessionId: 's', reason: 'error' },
@@ -131,17 +165,47 @@ describe('turn reports', () => {
       [top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', { source: { kind: 'schedule' } }]],
       [{ t: 'auto_turn_start', sessionId: 's', sourceKind: 'schedule', origin: 'schedule' }],
     ],
-    ['before any scope: a schedule delivery into a task folder is cancelled', [top(TASK), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('schedule')]], []],
-    ['before any scope: a goal round anywhere is cancelled', [top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal')]], []],
-    ['a goal round outside the scope is cancelled', [['scope', SCOPE], top('/elsewhere/x'), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal')]], []],
+    [
+      'before any scope: a schedule delivery into a task folder is cancelled',
+      [top(TASK), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('schedule')]],
+      [],
+    ],
+    [
+      'before any scope: a goal round anywhere is cancelled',
+      [top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal')]],
+      [],
+    ],
+    [
+      'a goal round outside the scope is cancelled',
+      [
+        ['scope', SCOPE],
+        top('/elsewhere/x'),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('goal')],
+      ],
+      [],
+    ],
     [
       'a scope whose taskDirs holds a number is ignored',
-      [['scope', SCOPE], ['scope', { roots: [], taskDirs: [7] }], top(TASK), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('tool-jobs')]],
+      [
+        ['scope', SCOPE],
+        ['scope', { roots: [], taskDirs: [7] }],
+        top(TASK),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('tool-jobs')],
+      ],
       [{ t: 'auto_turn_start', sessionId: 's', sourceKind: 'tool-jobs', origin: 'job' }],
     ],
     [
       'only the first user message of a turn decides',
-      [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('user')], ['event', 's', 'user/message', msg('goal')], ['event', 's', 'turn/end']],
+      [
+        ['scope', SCOPE],
+        top(),
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('user')],
+        ['event', 's', 'user/message', msg('goal')],
+        ['event', 's', 'turn/end'],
+      ],
       [],
     ],
   ])('%s', (_label, steps, want) => {
@@ -156,23 +220,37 @@ describe('turn reports', () => {
   test.each([
     ['out of scope', [['scope', SCOPE]] as Step[], '/elsewhere/x'],
     ['scope pending', [] as Step[], HOME],
-  ])('a refused turn (%s) logs, cancels, and blocks the session and its subagents until its end', (why, before, cwd) => {
-    const r = rig();
-    r.run([...before, top(cwd), ['created', 'sub', { origin: 'subagent', parentSession: 's' }], ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal')]]);
-    expect(r.sent).toEqual([]);
-    expect(r.logs).toEqual([`[velto-bridge] auto turn cancelled: ${why}\n`]);
-    expect(r.cancels).toEqual(['s:user']);
-    expect(r.exports.scopeBlocked('s')).toBe('out_of_scope');
-    expect(r.exports.scopeBlocked('sub')).toBe('out_of_scope');
-    r.run([['event', 's', 'turn/end']]);
-    expect(r.exports.scopeBlocked('s')).toBeNull();
-    expect(r.sent).toEqual([]);
-  });
+  ])(
+    'a refused turn (%s) logs, cancels, and blocks the session and its subagents until its end',
+    (why, before, cwd) => {
+      const r = rig();
+      r.run([
+        ...before,
+        top(cwd),
+        ['created', 'sub', { origin: 'subagent', parentSession: 's' }],
+        ['event', 's', 'turn/start'],
+        ['event', 's', 'user/message', msg('goal')],
+      ]);
+      expect(r.sent).toEqual([]);
+      expect(r.logs).toEqual([`[velto-bridge] auto turn cancelled: ${why}\n`]);
+      expect(r.cancels).toEqual(['s:user']);
+      expect(r.exports.scopeBlocked('s')).toBe('out_of_scope');
+      expect(r.exports.scopeBlocked('sub')).toBe('out_of_scope');
+      r.run([['event', 's', 'turn/end']]);
+      expect(r.exports.scopeBlocked('s')).toBeNull();
+      expect(r.sent).toEqual([]);
+    },
+  );
 
   test('exhausted credits: a start, a quota end with scope, origin and round, and nothing at turn/end', () => {
     const r = rig();
     r.quota.value = 'team';
-    r.run([['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('goal', { round: 2 })]]);
+    r.run([
+      ['scope', SCOPE],
+      top(),
+      ['event', 's', 'turn/start'],
+      ['event', 's', 'user/message', msg('goal', { round: 2 })],
+    ]);
     expect(r.exports.scopeBlocked('s')).toBe('quota_exhausted');
     expect(r.exports.autoOriginOf('s')).toBeNull();
     r.run([['event', 's', 'turn/end']]);
@@ -186,7 +264,12 @@ describe('turn reports', () => {
 });
 
 describe('origins and settle notices', () => {
-  const autoTurn: Step[] = [['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('tool-jobs')]];
+  const autoTurn: Step[] = [
+    ['scope', SCOPE],
+    top(),
+    ['event', 's', 'turn/start'],
+    ['event', 's', 'user/message', msg('tool-jobs')],
+  ];
   const settle = (sender: string): Step[] => [
     ['event', 's', 'turn/start'],
     ['event', 's', 'user/message', msg('subagent-settled', { senderSessionId: sender })],
@@ -194,7 +277,11 @@ describe('origins and settle notices', () => {
 
   test('a child dispatched inside an engine-started turn carries its origin; its settle notice counts once', () => {
     const r = rig();
-    r.run([...autoTurn, ['created', 'c', { origin: 'subagent', parentSession: 's' }], ['created', 'g', { origin: 'subagent', parentSession: 'c' }]]);
+    r.run([
+      ...autoTurn,
+      ['created', 'c', { origin: 'subagent', parentSession: 's' }],
+      ['created', 'g', { origin: 'subagent', parentSession: 'c' }],
+    ]);
     expect(r.exports.autoOriginOf('s')).toBe('job');
     expect(r.exports.autoOriginOf('c')).toBe('job');
     // A grandchild inherits through its parent's recorded origin.
@@ -212,13 +299,26 @@ describe('origins and settle notices', () => {
 
   test('a settle notice of a child dispatched in a user turn is no engine-started turn', () => {
     const r = rig();
-    r.run([['scope', SCOPE], top(), ['event', 's', 'turn/start'], ['event', 's', 'user/message', msg('user')], ['created', 'c', { origin: 'subagent', parentSession: 's' }], ['event', 's', 'turn/end'], ...settle('c')]);
+    r.run([
+      ['scope', SCOPE],
+      top(),
+      ['event', 's', 'turn/start'],
+      ['event', 's', 'user/message', msg('user')],
+      ['created', 'c', { origin: 'subagent', parentSession: 's' }],
+      ['event', 's', 'turn/end'],
+      ...settle('c'),
+    ]);
     expect(r.sent).toEqual([]);
   });
 
   test('a settle notice of a child the user stopped is no engine-started turn', () => {
     const r = rig({ modules: { subagents: { stoppedChildren: new Set(['c']) } } });
-    r.run([...autoTurn, ['created', 'c', { origin: 'subagent', parentSession: 's' }], ['event', 's', 'turn/end'], ...settle('c')]);
+    r.run([
+      ...autoTurn,
+      ['created', 'c', { origin: 'subagent', parentSession: 's' }],
+      ['event', 's', 'turn/end'],
+      ...settle('c'),
+    ]);
     expect(r.sent.map((l) => l.t)).toEqual(['auto_turn_start', 'auto_turn_end']);
   });
 
@@ -285,7 +385,14 @@ describe('schedule tasks', () => {
   test('25 hits give 20; a throwing catalogue counts as none; no hit in all attempts gives nothing', async () => {
     const many = Array.from({ length: 25 }, (_, i) => ({ id: i, title: `t${i}`, lastDelivery: delivery('s', 'm') }));
     const ctx = (catalog: () => unknown) => fakeEngine({ schedule: { catalog } }).ctx;
-    expect(await scheduleTasksOf(ctx(() => many), 's', 'm', [0])).toHaveLength(20);
+    expect(
+      await scheduleTasksOf(
+        ctx(() => many),
+        's',
+        'm',
+        [0],
+      ),
+    ).toHaveLength(20);
     let calls = 0;
     const flaky = () => {
       calls += 1;

@@ -190,7 +190,8 @@ export function install(
     try {
       const agents = ctx.get?.('agents') as { get?: (id: string) => AgentLike | undefined } | undefined;
       const result = agents?.get?.(sessionId)?.cancel?.({ kind: 'user' });
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+      if (result && typeof (result as Promise<unknown>).catch === 'function')
+        (result as Promise<unknown>).catch(() => {});
     } catch (err) {
       // The block still makes the turn's model requests fail.
       stderr(`[velto-bridge] auto turn cancel failed: ${nameOf(err)}\n`);
@@ -238,7 +239,13 @@ export function install(
       stderr(`[velto-bridge] auto turn cancelled: quota ${quota}\n`);
       deps.pipe.send(startLine(sessionId, kind, token));
       cancelAgent(sessionId);
-      const end: Record<string, unknown> = { t: 'auto_turn_end', sessionId, reason: 'quota', quotaScope: quota, origin };
+      const end: Record<string, unknown> = {
+        t: 'auto_turn_end',
+        sessionId,
+        reason: 'quota',
+        quotaScope: quota,
+        origin,
+      };
       if (token.round !== undefined) end.round = token.round;
       deps.pipe.send(end);
       return;
@@ -250,7 +257,8 @@ export function install(
     if (origin === 'schedule' && typeof messageId === 'string') {
       void scheduleTasksOf(ctx, sessionId, messageId, lookupDelays).then(
         (tasks) => {
-          if (tasks && active.get(sessionId) === token) deps.pipe.send({ t: 'auto_turn_schedule', sessionId, schedule: tasks });
+          if (tasks && active.get(sessionId) === token)
+            deps.pipe.send({ t: 'auto_turn_schedule', sessionId, schedule: tasks });
         },
         () => {},
       );

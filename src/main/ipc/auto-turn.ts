@@ -29,7 +29,9 @@ export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoT
       const parsed = parseAutoTurnContext(context);
       if (id === null || id === INVALID_SESSION_ID || parsed === null) {
         // The shape only: the context is the page's text and stays out of the log.
-        ctx.log(`[main] desktop:set-auto-turn-context ignored: bad shape (sessionId=${id === null || id === INVALID_SESSION_ID ? 'bad' : 'ok'} context=${parsed === null ? 'bad' : 'ok'})`);
+        ctx.log(
+          `[main] desktop:set-auto-turn-context ignored: bad shape (sessionId=${id === null || id === INVALID_SESSION_ID ? 'bad' : 'ok'} context=${parsed === null ? 'bad' : 'ok'})`,
+        );
         return { ok: false };
       }
       const parts = 'parts' in parsed ? parsed.parts : undefined;

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAutoTurnIpc } from './auto-turn.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -12,7 +13,6 @@ import {
   isStatusPageSender,
   type MainWindowSource,
 } from './context.js';
-import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';

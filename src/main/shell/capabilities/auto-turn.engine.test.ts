@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import type { WrappedHandler } from '../../ipc/context.js';
 import { registerAutoTurnIpc } from '../../ipc/auto-turn.js';
+import type { WrappedHandler } from '../../ipc/context.js';
 import { fakeIpcContext } from '../../ipc/test-support/context.js';
 import type { Space } from '../../space.js';
-import type { DesktopEvent } from '../events.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const PLUGIN = bridgePluginEntry();
@@ -37,8 +36,8 @@ async function inPersonalSpace(): Promise<Rig> {
   return rig;
 }
 
-type AutoEvent = Extract<DesktopEvent, { kind: 'auto_turn' }> & Record<string, unknown>;
-const rounds = (r: Rig) => r.events.filter((e): e is AutoEvent => e.kind === 'auto_turn');
+type AutoEvent = { kind: 'auto_turn'; phase: string; [field: string]: unknown };
+const rounds = (r: Rig) => r.events.filter((e) => e.kind === 'auto_turn') as unknown as AutoEvent[];
 
 /** A user turn straight to the engine whose end makes the engine start a turn of its own. */
 function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) {
@@ -52,8 +51,22 @@ describe('rounds on the page', () => {
     await ownTurnAfter(r, sid, { kind: 'goal', round: 2, text: '::delay 300\n::reply round text' });
     await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');
     const [start, end] = rounds(r);
-    expect(start).toEqual({ kind: 'auto_turn', phase: 'start', platformSessionId: null, origin: 'goal', round: 2, inline: false });
-    expect(end).toMatchObject({ phase: 'end', origin: 'goal', round: 2, inline: false, reason: 'idle', text: 'round text' });
+    expect(start).toEqual({
+      kind: 'auto_turn',
+      phase: 'start',
+      platformSessionId: null,
+      origin: 'goal',
+      round: 2,
+      inline: false,
+    });
+    expect(end).toMatchObject({
+      phase: 'end',
+      origin: 'goal',
+      round: 2,
+      inline: false,
+      reason: 'idle',
+      text: 'round text',
+    });
     expect(r.states.some((s) => s.busy && s.autoTurn?.origin === 'goal')).toBe(true);
     expect(r.shell.state).toMatchObject({ busy: false, autoTurn: null });
     expect(r.lines).toContain(`[shell] auto turn end: engine=${sid} origin=goal mode=owned chars=10`);
@@ -66,7 +79,10 @@ describe('rounds on the page', () => {
     await ownTurnAfter(r, sid, { kind: 'tool-jobs', delayMs: 400, text: '::delay 1500\n::reply job noticed' });
     await r.shell.switchSpace(alpha);
     expect(r.shell.current).not.toBe(sid);
-    await until(() => r.lines.some((l) => l.startsWith(`[shell] auto turn start: engine=${sid} origin=job mode=background`)), 'the background start');
+    await until(
+      () => r.lines.some((l) => l.startsWith(`[shell] auto turn start: engine=${sid} origin=job mode=background`)),
+      'the background start',
+    );
     expect(rounds(r)).toEqual([]);
     await r.shell.switchSpace(personal);
     expect(r.shell.current).toBe(sid);
@@ -85,7 +101,11 @@ describe('rounds on the page', () => {
     await ownTurnAfter(r, sid, { kind: 'schedule', text: '::hang' });
     await until(() => rounds(r).length === 1 && r.shell.state.autoTurn !== null, 'the running round');
     await until(() => r.shell.state.autoTurn?.schedule !== undefined, 'the schedule list');
-    expect(r.shell.state.autoTurn).toEqual({ platformSessionId: null, origin: 'schedule', schedule: [{ id: 'task-1', title: 'scheduled task' }] });
+    expect(r.shell.state.autoTurn).toEqual({
+      platformSessionId: null,
+      origin: 'schedule',
+      schedule: [{ id: 'task-1', title: 'scheduled task' }],
+    });
     process.kill(r.shell.engine!.pid!, 'SIGKILL');
     await until(() => rounds(r).length === 2, 'the end of the round');
     expect(rounds(r)[1]).toMatchObject({ phase: 'end', reason: 'error', origin: 'schedule' });
@@ -116,7 +136,10 @@ describe('account scope', () => {
       if (pass === 1) {
         await r.shell.restartEngine();
         await until(() => r.shell.bridge?.connected === true && r.shell.engine !== engine, 'the new engine');
-        await until(() => r.lines.filter((l) => l.startsWith('[shell] account scope sent')).length >= 2, 'the scope again');
+        await until(
+          () => r.lines.filter((l) => l.startsWith('[shell] account scope sent')).length >= 2,
+          'the scope again',
+        );
       }
     }
   }, 90_000);
@@ -127,12 +150,19 @@ describe('turn context', () => {
     const r = await inPersonalSpace();
     const sid = r.shell.current!;
     const folder = r.shell.sessionCwd.get(sid)!;
-    r.shell.table.set(P, { engineSessionId: sid, spaceKey: 'personal', cwd: folder, owner: ME, lastUsedAt: Date.now() } as never);
+    r.shell.table.set(P, {
+      engineSessionId: sid,
+      spaceKey: 'personal',
+      cwd: folder,
+      owner: ME,
+      lastUsedAt: Date.now(),
+    } as never);
     const page = new Map<string, WrappedHandler>();
     const logs: string[] = [];
     const ctx = fakeIpcContext({ shell: r.shell as never, log: (line) => void logs.push(line) });
     registerAutoTurnIpc({ handle: (channel, handler) => void page.set(channel, handler) }, ctx);
-    const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null } as never, ...args);
+    const call = (channel: string, ...args: unknown[]) =>
+      page.get(`desktop:${channel}`)!({ sender: null } as never, ...args);
 
     expect(await call('get-auto-turn')).toBeNull();
     await ownTurnAfter(r, sid, { kind: 'goal', text: '::delay 4000\n::reply done' });
@@ -146,9 +176,13 @@ describe('turn context', () => {
     expect(logs.join('\n')).not.toContain('xxxx');
     expect(await call('set-auto-turn-context', '00000000-0000-4000-8000-0000000000ff', 'x')).toEqual({ ok: false });
     expect(existsSync(file)).toBe(false);
-    expect(await call('set-auto-turn-context', P.toUpperCase(), { context: 'the context', contextOnly: 'c', role: 5 })).toEqual({ ok: true });
+    expect(
+      await call('set-auto-turn-context', P.toUpperCase(), { context: 'the context', contextOnly: 'c', role: 5 }),
+    ).toEqual({ ok: true });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 1, context: 'the context' });
-    expect(await call('set-auto-turn-context', P, { context: 'both', contextOnly: 'c', role: 'r' })).toEqual({ ok: true });
+    expect(await call('set-auto-turn-context', P, { context: 'both', contextOnly: 'c', role: 'r' })).toEqual({
+      ok: true,
+    });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 2, context: 'both', contextOnly: 'c', role: 'r' });
     expect(await call('set-auto-turn-context', P, '')).toEqual({ ok: true });
     expect(existsSync(file)).toBe(false);

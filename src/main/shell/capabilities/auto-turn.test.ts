@@ -25,7 +25,12 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
       Object.assign(state, patch);
     },
     engine: {},
-    bridge: { sendLine: (line: string) => (sentLines.push(line), {}) as never },
+    bridge: {
+      sendLine: (line: string) => {
+        sentLines.push(line);
+        return {} as never;
+      },
+    },
     current: 's1',
     log: (line) => void logs.push(line),
     sendEvent: (ev) => void page.push(ev),
@@ -44,7 +49,11 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
 
 function controller(over: Partial<AutoTurnHost> = {}, offset = 0, archived = false) {
   const h = fakeHost(over);
-  const ctl = new AutoTurnController(h.host, () => offset, () => archived);
+  const ctl = new AutoTurnController(
+    h.host,
+    () => offset,
+    () => archived,
+  );
   const router = new BridgeRouter();
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {
@@ -63,7 +72,16 @@ describe('modes', () => {
       's1',
       [
         { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: false },
-        { kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'goal', round: 4, inline: false, text: 'so far', reason: 'idle' },
+        {
+          kind: 'auto_turn',
+          phase: 'end',
+          platformSessionId: PSID,
+          origin: 'goal',
+          round: 4,
+          inline: false,
+          text: 'so far',
+          reason: 'idle',
+        },
       ],
       [],
       true,
@@ -72,7 +90,17 @@ describe('modes', () => {
       'background',
       'other',
       [
-        { kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'goal', round: 4, inline: false, text: 'so far', reason: 'idle', events: [{ kind: 'note', text: 'n' }] },
+        {
+          kind: 'auto_turn',
+          phase: 'end',
+          platformSessionId: PSID,
+          origin: 'goal',
+          round: 4,
+          inline: false,
+          text: 'so far',
+          reason: 'idle',
+          events: [{ kind: 'note', text: 'n' }],
+        },
       ],
       [],
       false,
@@ -83,7 +111,16 @@ describe('modes', () => {
       [],
       [
         { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: true },
-        { kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'goal', round: 4, inline: true, text: 'so far', reason: 'idle' },
+        {
+          kind: 'auto_turn',
+          phase: 'end',
+          platformSessionId: PSID,
+          origin: 'goal',
+          round: 4,
+          inline: true,
+          text: 'so far',
+          reason: 'idle',
+        },
       ],
       false,
     ],
@@ -96,14 +133,18 @@ describe('modes', () => {
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 3 });
     expect(c.state.busy).toBe(busy);
     expect(c.state.autoTurn ?? null).toEqual(busy ? { platformSessionId: PSID, origin: 'goal', round: 4 } : null);
-    expect(c.ctl.meta('s1')).toEqual(mode === 'owned' || mode === 'background' ? { platformSessionId: PSID, origin: 'goal', round: 4 } : null);
+    expect(c.ctl.meta('s1')).toEqual(
+      mode === 'owned' || mode === 'background' ? { platformSessionId: PSID, origin: 'goal', round: 4 } : null,
+    );
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'idle' });
     expect(c.page).toEqual(page);
     expect(c.routed.map(([, ev]) => ev)).toEqual(routed);
     expect(c.state.busy).toBe(false);
     expect(c.state.autoTurn ?? null).toBeNull();
     expect(c.ctl.rounds.size).toBe(0);
-    expect(c.logs.at(-1)).toBe(`[shell] auto turn end: engine=s1 origin=goal mode=${mode} chars=${mode === 'deferred' ? 0 : 6}`);
+    expect(c.logs.at(-1)).toBe(
+      `[shell] auto turn end: engine=s1 origin=goal mode=${mode} chars=${mode === 'deferred' ? 0 : 6}`,
+    );
   });
 
   test('inline, then the user turn ends: a round of its own with the goal offset added only once', () => {
@@ -113,7 +154,9 @@ describe('modes', () => {
     c.line({ t: 'auto_turn_schedule', sessionId: 's1', schedule: [{ id: 'x', title: 'y' }] });
     c.turn.mode = 'owned';
     c.ctl.userTurnEnded('s1');
-    expect(c.page).toEqual([{ kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: false }]);
+    expect(c.page).toEqual([
+      { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: false },
+    ]);
     expect(c.state).toMatchObject({ busy: true, autoTurn: { platformSessionId: PSID, origin: 'goal', round: 4 } });
     c.ctl.userTurnEnded('s1');
     expect(c.page).toHaveLength(1);
@@ -129,8 +172,24 @@ describe('modes', () => {
     c.turn.mode = 'owned';
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'error' });
     expect(c.page).toEqual([
-      { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'job', inline: false, resumed: true, text: 'half' },
-      { kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'job', inline: false, text: 'so far', reason: 'error' },
+      {
+        kind: 'auto_turn',
+        phase: 'start',
+        platformSessionId: PSID,
+        origin: 'job',
+        inline: false,
+        resumed: true,
+        text: 'half',
+      },
+      {
+        kind: 'auto_turn',
+        phase: 'end',
+        platformSessionId: PSID,
+        origin: 'job',
+        inline: false,
+        text: 'so far',
+        reason: 'error',
+      },
     ]);
     expect(c.logs).toContain('[shell] auto turn resume: engine=s1 origin=job mode=owned chars=4');
   });
@@ -151,7 +210,11 @@ describe('modes', () => {
     const c = controller();
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'schedule', origin: 'schedule' });
     c.line({ t: 'auto_turn_schedule', sessionId: 's1', schedule: [{ id: 'a', title: 'A' }] });
-    expect(c.state.autoTurn).toEqual({ platformSessionId: PSID, origin: 'schedule', schedule: [{ id: 'a', title: 'A' }] });
+    expect(c.state.autoTurn).toEqual({
+      platformSessionId: PSID,
+      origin: 'schedule',
+      schedule: [{ id: 'a', title: 'A' }],
+    });
     expect(c.ctl.current()).toEqual({ meta: c.state.autoTurn, text: 'live text' });
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'idle' });
     expect(c.page.at(-1)).toMatchObject({ schedule: [{ id: 'a', title: 'A' }], reason: 'idle' });
@@ -172,7 +235,16 @@ describe('quota, archive, engine', () => {
     const c = controller();
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal' });
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'quota', quotaScope: 'team', origin: 'goal' });
-    expect(c.page.at(-1)).toEqual({ kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'goal', inline: false, text: 'so far', reason: 'quota', quotaScope: 'team' });
+    expect(c.page.at(-1)).toEqual({
+      kind: 'auto_turn',
+      phase: 'end',
+      platformSessionId: PSID,
+      origin: 'goal',
+      inline: false,
+      text: 'so far',
+      reason: 'quota',
+      quotaScope: 'team',
+    });
   });
 
   test('a quota end without a round still reaches the page, with the offset; busy is untouched', () => {
@@ -180,7 +252,17 @@ describe('quota, archive, engine', () => {
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 1 });
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'quota', quotaScope: 'personal', origin: 'goal', round: 1 });
     expect(c.page).toEqual([
-      { kind: 'auto_turn', phase: 'end', platformSessionId: PSID, origin: 'goal', round: 3, inline: false, text: '', reason: 'quota', quotaScope: 'personal' },
+      {
+        kind: 'auto_turn',
+        phase: 'end',
+        platformSessionId: PSID,
+        origin: 'goal',
+        round: 3,
+        inline: false,
+        text: '',
+        reason: 'quota',
+        quotaScope: 'personal',
+      },
     ]);
     expect(c.patches).toEqual([]);
     expect(c.logs).toEqual(['[shell] auto turn end: engine=s1 origin=goal mode=unregistered chars=0']);
@@ -259,22 +341,55 @@ describe('parsers', () => {
   const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: 'x'.repeat(130) }));
 
   test.each<[string, Record<string, unknown>, unknown]>([
-    ['start of a goal with its round', { t: 'auto_turn_start', sourceKind: 'goal', origin: 'goal', round: 2 }, { round: 2 }],
-    ['a bad round drops only the field', { t: 'auto_turn_start', sourceKind: 'goal', origin: 'goal', round: 0 }, { origin: 'goal' }],
-    ['a round of another origin is dropped', { t: 'auto_turn_start', sourceKind: 'goal', origin: 'job', round: 2 }, { origin: 'job' }],
+    [
+      'start of a goal with its round',
+      { t: 'auto_turn_start', sourceKind: 'goal', origin: 'goal', round: 2 },
+      { round: 2 },
+    ],
+    [
+      'a bad round drops only the field',
+      { t: 'auto_turn_start', sourceKind: 'goal', origin: 'goal', round: 0 },
+      { origin: 'goal' },
+    ],
+    [
+      'a round of another origin is dropped',
+      { t: 'auto_turn_start', sourceKind: 'goal', origin: 'job', round: 2 },
+      { origin: 'job' },
+    ],
     ['an unknown source kind drops the line', { t: 'auto_turn_start', sourceKind: 'user', origin: 'goal' }, null],
-    ['an origin given as a source kind drops the line', { t: 'auto_turn_start', sourceKind: 'goal', origin: 'tool-jobs' }, null],
-    ['a plain end keeps only the reason', { t: 'auto_turn_end', reason: 'idle', quotaScope: 'team', origin: 'goal' }, { reason: 'idle' }],
-    ['a quota end without scope becomes cancelled', { t: 'auto_turn_end', reason: 'quota', origin: 'goal' }, { reason: 'cancelled' }],
-    ['a quota end with a bad origin keeps the scope', { t: 'auto_turn_end', reason: 'quota', quotaScope: 'team', origin: 'x' }, { reason: 'quota', quotaScope: 'team' }],
+    [
+      'an origin given as a source kind drops the line',
+      { t: 'auto_turn_start', sourceKind: 'goal', origin: 'tool-jobs' },
+      null,
+    ],
+    [
+      'a plain end keeps only the reason',
+      { t: 'auto_turn_end', reason: 'idle', quotaScope: 'team', origin: 'goal' },
+      { reason: 'idle' },
+    ],
+    [
+      'a quota end without scope becomes cancelled',
+      { t: 'auto_turn_end', reason: 'quota', origin: 'goal' },
+      { reason: 'cancelled' },
+    ],
+    [
+      'a quota end with a bad origin keeps the scope',
+      { t: 'auto_turn_end', reason: 'quota', quotaScope: 'team', origin: 'x' },
+      { reason: 'quota', quotaScope: 'team' },
+    ],
     ['an unknown reason drops the line', { t: 'auto_turn_end', reason: 'done' }, null],
-    ['a schedule without any id drops the line', { t: 'auto_turn_schedule', schedule: [{ title: 'a' }, { id: '', title: 'b' }] }, null],
+    [
+      'a schedule without any id drops the line',
+      { t: 'auto_turn_schedule', schedule: [{ title: 'a' }, { id: '', title: 'b' }] },
+      null,
+    ],
     ['a schedule that is no list drops the line', { t: 'auto_turn_schedule', schedule: {} }, null],
   ])('%s', (_label, line, want) => {
     const got = parse(line);
     if (want === null) expect(got).toBeNull();
     else expect(got).toMatchObject(want as object);
-    if (got && line.t === 'auto_turn_end') expect(Object.keys(got)).toEqual(['v', 't', 'sessionId', ...Object.keys(want as object)]);
+    if (got && line.t === 'auto_turn_end')
+      expect(Object.keys(got)).toEqual(['v', 't', 'sessionId', ...Object.keys(want as object)]);
   });
 
   test('25 schedule items keep 20, titles cut to 120, bad items skipped', () => {
