@@ -19,10 +19,6 @@ export interface AutoTurnIpcContext {
 
 export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoTurnIpcContext): void {
   ipc.handle(
-    'desktop:get-auto-turn',
-    ctx.guarded('get-auto-turn', () => ctx.shell.getAutoTurn()),
-  );
-  ipc.handle(
     'desktop:set-auto-turn-context',
     ctx.guarded('set-auto-turn-context', (sessionId: unknown, context: unknown) => {
       const id = parsePlatformSessionId(sessionId);
@@ -37,5 +33,9 @@ export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoT
       const parts = 'parts' in parsed ? parsed.parts : undefined;
       return { ok: ctx.shell.setAutoTurnContext(id, parsed.context, parts) };
     }),
+  );
+  ipc.handle(
+    'desktop:get-auto-turn',
+    ctx.guarded('get-auto-turn', () => ctx.shell.getAutoTurn()),
   );
 }

@@ -41,7 +41,9 @@ const rounds = (r: Rig) => r.events.filter((e) => e.kind === 'auto_turn') as unk
 
 /** A user turn straight to the engine whose end makes the engine start a turn of its own. */
 function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) {
-  return r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(args)}`, '::reply queued']);
+  // The pause lets the text of this turn, which has no turn entry of its own, reach the shell first.
+  const own = { delayMs: 300, ...args };
+  return r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
 }
 
 describe('rounds on the page', () => {
