@@ -136,6 +136,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
     getAutoTurn: () => shell.getAutoTurn(),
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
+    checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
+    checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
+    checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
   };
 }
 

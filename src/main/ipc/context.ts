@@ -7,6 +7,7 @@ import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
+import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -28,7 +29,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell {
+export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, CheckpointsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

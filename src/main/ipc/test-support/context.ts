@@ -31,6 +31,9 @@ export const idleShell: IpcShell = {
   goalForSession: () => ({ known: false }),
   getAutoTurn: () => null,
   setAutoTurnContext: () => false,
+  checkpointPreview: async () => ({ ok: false, code: 'missing' }),
+  checkpointRestore: async () => ({ ok: false, code: 'missing' }),
+  checkpointUndo: async () => ({ ok: false, code: 'missing' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
