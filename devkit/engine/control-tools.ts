@@ -22,6 +22,13 @@ export const CONTROL_TOOLS = Object.freeze({
   approval: 'devkit_approval',
   /** `{}`: opens a persistent terminal of the session (a real child); answers `terminal <id> <pid>`. */
   terminal: 'devkit_terminal',
+  /**
+   * `{kind, round?, senderSessionId?, delayMs?, text?, taskId?, title?}`: once the running turn has ended
+   * (and `delayMs` more), the engine starts a turn of its own in the session whose first user message has
+   * the source `{kind, round, senderSessionId}` and the text (default `::reply <kind> turn`). For `schedule`
+   * the schedule service records the delivery of `taskId` (default `task-1`) with that message.
+   */
+  autoTurn: 'devkit_auto_turn',
 });
 
 export const CONTROL_TOOL_NAMES: ReadonlySet<string> = new Set(Object.values(CONTROL_TOOLS));

@@ -18,6 +18,7 @@ import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { Sandbox } from '../sandbox.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
+import { ScheduleService } from '../schedule.js';
 import { SessionStore } from '../session-store.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
@@ -139,6 +140,7 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.schedule = new ScheduleService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
