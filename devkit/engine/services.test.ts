@@ -1,6 +1,7 @@
 // The engine services that the app's plug-in modules call, in a real engine child: a fixture plug-in runs
 // slash commands through `commands`, closes terminals through `terminals`, approves plan reviews as an
-// answerer of `user-questions/request`, and writes what it got to a file the test reads.
+// answerer of `user-questions/request`, and writes what it got to a file the test reads. The app's own
+// plug-ins are left out (their files are not there): the engine's services are under test, alone.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +14,9 @@ import { buildEnginePatch } from '../../src/main/engine-patch.js';
 import { engineModels } from '../../src/main/models.js';
 import { until } from '../../src/main/test-support/until.js';
 import { type DevPlatform, startPlatform } from '../platform/index.js';
-import { bridgePluginEntry, engineEntry } from './test-support/build.js';
+import { engineEntry } from './test-support/build.js';
 
 const ENGINE = engineEntry();
-const PLUGIN = bridgePluginEntry();
 
 const FIXTURE_PLUGIN = `
 import { appendFileSync } from 'node:fs';
@@ -116,7 +116,7 @@ async function rig() {
     models: engineModels(platform.state.models, log),
     platformUrl: platform.url,
     appVersion: '0.1.0',
-    pluginPath: PLUGIN,
+    pluginPath: join(root, 'absent', 'velto-bridge.js'),
     log,
   });
   writeFileSync(patchPath, `${patch}- insert:\n    - { id: fixture, name: '${fixture}', config: { out: '${out}' } }\n`);
