@@ -69,9 +69,12 @@ export type SessionLogReader = (
 
 /** The tool call as the engine hands it to the pre-execution chain. */
 export interface ToolExecution {
-  agent?: {
-    session?: { id?: unknown; header?: unknown; requestHeader?: () => unknown };
-  } | null;
+  agent?:
+    | {
+        session?: { id?: unknown; header?: unknown; requestHeader?: () => unknown };
+      }
+    | null
+    | undefined;
   name?: unknown;
   arguments?: unknown;
   callId?: unknown;
@@ -105,7 +108,7 @@ interface AgentsService {
 
 export interface GrantsOptions {
   /** The session-log reader; by default the `history` module's, looked up at each review. */
-  readSessionLog?: SessionLogReader | null;
+  readSessionLog?: SessionLogReader | null | undefined;
   /** Name resolution of the web guard. */
   resolve?: Resolver;
   networkAllowlist?: NetworkAllowlist | null;
