@@ -79,6 +79,7 @@ describe('modules', () => {
       'channel',
       'context',
       'desktop-policy',
+      'history',
       'references',
       'stream',
       'turn-guard',

@@ -1,5 +1,6 @@
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 
@@ -7,7 +8,7 @@ import { parsers as stream } from './stream.js';
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
-export const PARSER_MODULES: readonly BridgeParsers[] = [changes, channel, stream];
+export const PARSER_MODULES: readonly BridgeParsers[] = [changes, channel, history, stream];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
 

@@ -16,6 +16,7 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerHistoryIpc } from './history.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -272,7 +273,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['send-goal', 'get-goal'],
     register: registerGoalIpc,
   },
-  { registrar: 'registerHistoryIpc', module: 'src/main/ipc/history', channels: ['query-history'] },
+  {
+    registrar: 'registerHistoryIpc',
+    module: 'src/main/ipc/history',
+    channels: ['query-history'],
+    register: registerHistoryIpc,
+  },
   { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
   {
     registrar: 'registerQuestionsIpc',
