@@ -13,6 +13,7 @@ import { type EnginePatch, readPatch } from '../patch.js';
 import { sessionPersistence } from '../persistence.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
+import { ScheduleService } from '../schedule.js';
 import { SessionStore } from '../session-store.js';
 import { ToolRegistry } from '../tools.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -134,6 +135,7 @@ services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
+services.schedule = new ScheduleService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 let plugins: LoadedPlugin[] = [];
 

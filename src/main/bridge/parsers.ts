@@ -1,3 +1,4 @@
+import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as history } from './history.js';
@@ -8,7 +9,7 @@ import { parsers as stream } from './stream.js';
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
-export const PARSER_MODULES: readonly BridgeParsers[] = [changes, channel, history, stream];
+export const PARSER_MODULES: readonly BridgeParsers[] = [autoTurn, changes, channel, history, stream];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
 

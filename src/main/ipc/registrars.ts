@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import {
   buildIpcContext,
@@ -17,6 +18,8 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerTasksIpc } from './tasks.js';
+import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -99,6 +102,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'refresh-task-policy',
       'get-code-dir',
     ],
+    register: registerTasksIpc,
   },
   {
     registrar: 'registerSessionAdminIpc',
@@ -185,7 +189,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['get-engine-limits', 'set-engine-limits'],
     register: registerEngineLimitsIpc,
   },
-  { registrar: 'registerTransferIpc', module: 'src/main/ipc/transfer', channels: ['transfer-changes'] },
+  {
+    registrar: 'registerTransferIpc',
+    module: 'src/main/ipc/transfer',
+    channels: ['transfer-changes'],
+    register: registerTransferIpc,
+  },
   {
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',
@@ -265,6 +274,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAutoTurnIpc',
     module: 'src/main/ipc/auto-turn',
     channels: ['set-auto-turn-context', 'get-auto-turn'],
+    register: registerAutoTurnIpc,
   },
   { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
   {
