@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { CheckpointStore } from './checkpoints.js';
 import type { Cipher } from './cipher.js';
 import { fetchRolePrompt, fetchSessionContext } from './context.js';
 import { protectDataFor } from './data-protection.js';
@@ -9,9 +10,11 @@ import { messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { mcpUrl } from './personas.js';
 import type { HttpFetch } from './platform.js';
+import { defaultRun } from './pr-flow/git.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
 import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
 import { isTokenCookieChange } from './shell.js';
+import type { ShellDialogSpec } from './shell-dialog.js';
 import { allCodeDirs, ownCodeDir, type ShellSettings } from './shell-settings.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
@@ -25,16 +28,6 @@ export interface CookieStore {
 
 export const TOKEN_COOKIE = 'velto_token';
 export const SHIPPED_GIT_CMD = ['resources', 'app', 'git', 'cmd'] as const;
-
-/** A confirmation dialog of the app: the index of the chosen button; Esc and closing answer `cancelId`. */
-export interface DialogSpec {
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: { label: string; danger?: boolean }[];
-  defaultId: number;
-  cancelId: number;
-}
 
 /** What the entry knows and does that the shell's dependencies are made of. */
 export interface ShellDepsInput {
@@ -63,7 +56,7 @@ export interface ShellDepsInput {
   emitEvent(ev: DesktopEvent): void;
   emitJobOutput(chunk: unknown): void;
   emitTermOutput(chunk: unknown): void;
-  showDialog(spec: DialogSpec): Promise<number>;
+  showDialog(spec: ShellDialogSpec): Promise<number>;
   notify(kind: string, title: string, body: string, onClick: () => void): boolean;
   showMainWindow(): void;
   mainContents(): unknown;
@@ -126,7 +119,7 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     appData: input.appDataDir,
     log,
   });
-  const confirm = async (spec: Omit<DialogSpec, 'defaultId' | 'cancelId'>): Promise<boolean> =>
+  const confirm = async (spec: Omit<ShellDialogSpec, 'defaultId' | 'cancelId'>): Promise<boolean> =>
     (await input.showDialog({ ...spec, defaultId: 1, cancelId: 1 })) === 0;
 
   const deps: ShellDeps = {
@@ -186,7 +179,15 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
       if (notice) input.notify('engine', notice.title, notice.body, () => input.showMainWindow());
     },
   };
-  if (input.git) deps.git = input.git;
+  if (input.git) {
+    deps.git = input.git;
+    // Without a git there are no checkpoints; every caller treats the store as absent.
+    deps.checkpoints = new CheckpointStore({
+      run: defaultRun,
+      gitPath: input.git.path,
+      root: join(userData, 'checkpoints'),
+    });
+  }
   if (protectData) deps.protectData = async () => ({ ...(await protectData()) });
   if (env.LOCALAPPDATA) deps.runtimeHome = join(env.LOCALAPPDATA, 'velto-runtime');
   return deps;

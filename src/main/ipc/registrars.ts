@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerCheckpointsIpc } from './checkpoints.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -15,6 +16,8 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerTasksIpc } from './tasks.js';
+import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -97,6 +100,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'refresh-task-policy',
       'get-code-dir',
     ],
+    register: registerTasksIpc,
   },
   {
     registrar: 'registerSessionAdminIpc',
@@ -183,7 +187,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['get-engine-limits', 'set-engine-limits'],
     register: registerEngineLimitsIpc,
   },
-  { registrar: 'registerTransferIpc', module: 'src/main/ipc/transfer', channels: ['transfer-changes'] },
+  {
+    registrar: 'registerTransferIpc',
+    module: 'src/main/ipc/transfer',
+    channels: ['transfer-changes'],
+    register: registerTransferIpc,
+  },
   {
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',
@@ -287,6 +296,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCheckpointsIpc',
     module: 'src/main/ipc/checkpoints',
     channels: ['checkpoint-preview', 'checkpoint-restore', 'checkpoint-undo'],
+    register: registerCheckpointsIpc,
   },
   {
     registrar: 'registerAgentTiersIpc',
