@@ -13,6 +13,7 @@ import { Goals } from '../goals.js';
 import { Hooks } from '../hooks.js';
 import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
+import { sessionPersistence } from '../persistence.js';
 import { PlanMode } from '../plan-mode.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
@@ -140,6 +141,7 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
