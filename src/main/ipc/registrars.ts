@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
+import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerCheckpointsIpc } from './checkpoints.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -16,6 +18,8 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerTasksIpc } from './tasks.js';
+import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -98,6 +102,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'refresh-task-policy',
       'get-code-dir',
     ],
+    register: registerTasksIpc,
   },
   {
     registrar: 'registerSessionAdminIpc',
@@ -184,7 +189,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['get-engine-limits', 'set-engine-limits'],
     register: registerEngineLimitsIpc,
   },
-  { registrar: 'registerTransferIpc', module: 'src/main/ipc/transfer', channels: ['transfer-changes'] },
+  {
+    registrar: 'registerTransferIpc',
+    module: 'src/main/ipc/transfer',
+    channels: ['transfer-changes'],
+    register: registerTransferIpc,
+  },
   {
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',
@@ -250,6 +260,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAutoTurnIpc',
     module: 'src/main/ipc/auto-turn',
     channels: ['set-auto-turn-context', 'get-auto-turn'],
+    register: registerAutoTurnIpc,
   },
   { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
   {
@@ -274,6 +285,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCheckpointsIpc',
     module: 'src/main/ipc/checkpoints',
     channels: ['checkpoint-preview', 'checkpoint-restore', 'checkpoint-undo'],
+    register: registerCheckpointsIpc,
   },
   {
     registrar: 'registerAgentTiersIpc',

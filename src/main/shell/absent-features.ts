@@ -15,8 +15,6 @@ import type {
   AgentPresetControllerApi,
   ApprovalAnswer,
   ApprovalDecoration,
-  AutoTurnControllerApi,
-  AutoTurnMeta,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
@@ -112,6 +110,14 @@ export class AbsentTaskController implements TaskControllerApi {
   checkPrereqs = unavailableAsync;
   submitPr = unavailableAsync;
   mergeWavePr = unavailableAsync;
+}
+
+/** Changes cannot be moved into a task worktree in this build. */
+export class AbsentTransferController {
+  constructor(readonly host: unknown) {}
+  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
+    return unavailable();
+  }
 }
 
 /** No git accounts are kept here, so there is never a device-flow connect to cancel. */
@@ -227,31 +233,6 @@ export class AbsentTrajectoryController extends Quiet implements TrajectoryContr
 }
 
 // ---- Autonomous work ----
-
-export class AbsentAutoTurnController extends Quiet implements AutoTurnControllerApi {
-  readonly rounds = new Map<string, unknown>();
-
-  constructor(
-    host: ShellHost,
-    readonly roundOffset: (sid: string) => number,
-    readonly isArchived: (platformSessionId: string) => boolean,
-  ) {
-    super(host);
-  }
-
-  resumed(): void {}
-  userTurnEnded(): void {}
-  meta(): AutoTurnMeta | null {
-    return null;
-  }
-  sendScope(): void {}
-  current(): null {
-    return null;
-  }
-  setContext(): boolean {
-    return false;
-  }
-}
 
 export class AbsentJobsController extends Quiet implements JobsControllerApi {
   onSessionChange(): void {}
