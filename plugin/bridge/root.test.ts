@@ -80,6 +80,7 @@ describe('modules', () => {
       'channel',
       'context',
       'desktop-policy',
+      'grants',
       'references',
       'stream',
       'turn-guard',
@@ -92,6 +93,7 @@ describe('modules', () => {
       ['agent/created', false],
       ['llm/stream', true],
       ['session/event', false],
+      ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
     ]);
