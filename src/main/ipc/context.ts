@@ -8,8 +8,10 @@ import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
+import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { PlanIpcShell } from './plan.js';
 import type { TasksIpcShell } from './tasks.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -31,7 +33,14 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell, HistoryIpcShell {
+export interface IpcShell
+  extends GoalIpcShell,
+    AutoTurnIpcShell,
+    TasksIpcShell,
+    CheckpointsIpcShell,
+    HistoryIpcShell,
+    CommandsIpcShell,
+    PlanIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
