@@ -69,6 +69,15 @@ function userMessage(value: unknown, kind: string): UserMessage {
   return { role: 'user', content, source: m.source ?? { kind } };
 }
 
+/** What the log keeps of a message handed in by a plug-in. */
+function loggedMessage(m: UserMessage): Record<string, unknown> {
+  return {
+    text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
+    blocks: ['text'],
+    source: m.source,
+  };
+}
+
 function contentText(content: unknown): ToolResult['content'] {
   return (Array.isArray(content) ? content : [])
     .map(record)
@@ -146,6 +155,9 @@ export class LiveAgent {
   };
   private readonly history: ChatMessage[];
   private turn: Turn | undefined;
+  /** Set once the running turn's loop is over: a delivery then waits for the next turn. */
+  private ending = false;
+  private readonly afterTurn: UserMessage[] = [];
   private pending: ChatMessage[] = [];
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
@@ -226,22 +238,54 @@ export class LiveAgent {
 
   /** Starts a turn of the engine's own with the message. */
   followup(message: unknown): void {
-    if (this.turn) throw new Error(`agent ${this.id} is running`);
-    const m = userMessage(message, 'followup');
-    const logged = {
-      text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
-      blocks: ['text'],
-      source: m.source,
-    };
-    this.runTurn(m, logged).catch((error: unknown) =>
+    this.run(message, 'followup').catch((error: unknown) =>
       this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
     );
+  }
+
+  /** A turn of the engine's own with the message; settles with the stop reason. */
+  run(message: unknown, kind: string): Promise<string> {
+    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    const m = userMessage(message, kind);
+    return this.runTurn(m, loggedMessage(m));
   }
 
   /** Adds the message to the running turn for its next step. */
   inject(message: unknown): void {
     if (!this.turn) throw new Error(`agent ${this.id} is idle`);
     this.pending.push(userMessage(message, 'inject'));
+  }
+
+  /**
+   * A message that must reach the session whatever it is doing: it joins a running turn (logged as a user
+   * message of that turn), waits for the end of a turn that is winding up, and starts a turn otherwise.
+   */
+  deliver(message: unknown, kind: string): Promise<void> {
+    return this.deliverMessage(userMessage(message, kind));
+  }
+
+  private async deliverMessage(m: UserMessage): Promise<void> {
+    if (this.turn && !this.ending) {
+      this.pending.push(m);
+      await this.append('user/message', { id: randomUUID(), ...loggedMessage(m) });
+      return;
+    }
+    if (this.turn) {
+      this.afterTurn.push(m);
+      return;
+    }
+    this.runTurn(m, loggedMessage(m)).catch((error: unknown) =>
+      this.core.stderr(`delivery to ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  /** The text of the last answer the model gave in this session. */
+  get lastReply(): string {
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const m = this.history[i]!;
+      if (m.role === 'assistant' && m.text !== '') return m.text;
+    }
+    return '';
   }
 
   cancel(_reason?: unknown): void {
@@ -257,10 +301,11 @@ export class LiveAgent {
     let failed: unknown;
     const seq = ++this.turnsStarted;
     const changes = this.workspaceChanges();
+    this.ending = false;
     try {
-      await this.append('user/message', { id: randomUUID(), ...logged });
       changes?.beginTurn(this.id, seq);
       await this.append('turn/start', { seq });
+      await this.append('user/message', { id: randomUUID(), ...logged });
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
         const decision = record(
@@ -297,6 +342,11 @@ export class LiveAgent {
     } catch (error) {
       failed = error;
     }
+    this.ending = true;
+    // What the turn never handed to the model stays in the conversation for the next one, as it stays in the log.
+    if (turn.cancelled) {
+      for (const m of this.pending) if (m.role === 'user') this.history.push(m);
+    }
     this.pending = [];
     const kind = turn.cancelled ? 'cancelled' : failed ? 'error' : blocked ? 'blocked' : 'completed';
     if (changes) await this.announceChanges(changes);
@@ -305,6 +355,10 @@ export class LiveAgent {
     } finally {
       this.turn = undefined;
       this.status = 'idle';
+      const next = this.afterTurn.shift();
+      if (next) {
+        setImmediate(() => void this.deliverMessage(next));
+      }
     }
     if (turn.cancelled) return 'cancelled';
     if (failed) throw failed;

@@ -48,7 +48,6 @@ import {
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentApprovalController,
-  AbsentSubagentController,
   AbsentSubagentViewController,
   AbsentTaskController,
   AbsentTerminalController,
@@ -62,6 +61,7 @@ import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js'
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import { SubagentController } from './shell/capabilities/subagents.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -534,7 +534,7 @@ export class Shell implements ShellHost {
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new AbsentTaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
-    this.subagentCtl = new AbsentSubagentController(this);
+    this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
     this.autoTurnCtl = new AbsentAutoTurnController(

@@ -13,6 +13,7 @@ import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { SessionStore } from '../session-store.js';
+import { Subagents } from '../subagents.js';
 import { ToolRegistry } from '../tools.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
 
@@ -132,6 +133,15 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+const subagents = new Subagents({
+  store,
+  agents: agent.agents,
+  spawn: (stored) => agent.spawn(stored),
+  stderr: (line) => control.stderr(line),
+  output: engineScript.subagentOutput ?? 'name',
+});
+tools.register(subagents.tool());
+services.subagents = subagents.service;
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 let plugins: LoadedPlugin[] = [];
 
