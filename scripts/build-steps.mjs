@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 export const ADAPTERS = [
   { entry: 'src/preload/platform.ts', outfile: 'src/preload/platform.cjs' },
   { entry: 'src/preload/update.ts', outfile: 'src/preload/update.cjs' },
+  { entry: 'src/preload/shell-dialog.ts', outfile: 'src/preload/shell-dialog.cjs' },
 ];
 
 export async function run({ root, dist }) {

@@ -11,16 +11,16 @@ const ELECTRON_EDGE = new Set([
   'src/main/cipher.ts',
   'src/main/index.ts',
   'src/main/main-window.ts',
-  'src/main/native-dialogs.ts',
   'src/main/page-events.ts',
   'src/main/tray.ts',
   'src/main/window-factories.ts',
   'src/preload/platform.ts',
+  'src/preload/shell-dialog.ts',
   'src/preload/update.ts',
 ]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter script). */
-const PRELOAD_SHARED = new Set<string>(['src/main/origins.ts']);
+const PRELOAD_SHARED = new Set<string>(['src/main/origins.ts', 'src/main/shell-dialog-channels.ts']);
 
 function sources(dir: string): string[] {
   const out: string[] = [];

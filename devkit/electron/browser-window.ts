@@ -286,6 +286,7 @@ export class BrowserWindow extends EventEmitter {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = { ...next };
+    if (resized && this.webContents instanceof ChromiumWebContents) this.webContents.devkitResize(next);
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }

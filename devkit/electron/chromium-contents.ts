@@ -150,6 +150,20 @@ export class ChromiumWebContents extends WebContents {
     void this.ready.then(() => this.cdp?.send('Page.crash')).catch(() => {});
   }
 
+  /**
+   * The window was resized: a headless page's viewport follows, as a frameless window's content area does
+   * (on screen the browser window keeps the size a person gives it).
+   */
+  devkitResize(size: { width: number; height: number }): void {
+    if (!chromiumChoice().headless) return;
+    this.outbox = this.outbox
+      .then(async () => {
+        const page = await this.ready;
+        if (!page.isClosed()) await page.setViewportSize(size);
+      })
+      .catch(() => {});
+  }
+
   override destroy(): void {
     if (this.isDestroyed()) return;
     super.destroy();
@@ -196,6 +210,11 @@ export class ChromiumWebContents extends WebContents {
       throw new Error('Object has been destroyed');
     }
     this.page = page;
+    // A later window of a profile opens at the profile's first size; headless, it draws at its own.
+    const viewport = page.viewportSize();
+    if (chromiumChoice().headless && viewport && (viewport.width !== size.width || viewport.height !== size.height)) {
+      await page.setViewportSize(size);
+    }
     page.on('close', () => this.onPageClosed());
     page.on('crash', () => {
       const details = { reason: 'crashed', exitCode: -1 };

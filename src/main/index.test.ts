@@ -161,22 +161,40 @@ test('a second start focuses the window and hands over its link', async () => {
   );
 });
 
-test('quitting during a turn asks once, then shuts down and quits', async () => {
+/** The open confirmation dialog's window: frameless, 448 px wide, showing the page the shell generated. */
+function dialogWindows(e: Electron) {
+  return e.BrowserWindow.getAllWindows().filter(
+    (w) => w.devkitOptions.frame === false && w.devkitOptions.width === 448,
+  );
+}
+
+test('quitting during a turn asks once in the shell dialog, then shuts down and quits', async () => {
   const { e } = await boot();
   await until(() => timeline.includes('shell started'), 'the start');
   control.turns = 2;
-  e.devkit.answerDialog({ response: 0 });
   e.app.quit();
   e.app.quit();
+  await until(() => dialogWindows(e)[0]?.webContents.getURL().startsWith('data:text/html') === true, 'the question');
+  const [dialog] = dialogWindows(e);
+  const page = decodeURIComponent(dialog!.webContents.getURL());
+  expect(page).toContain('<title>要退出吗？</title>');
+  expect(page).toContain('有 2 个对话回合正在运行。退出会中断它们。');
+  expect([...page.matchAll(/data-index="(\d)">([^<]+)</g)].map((m) => [m[1], m[2]])).toEqual([
+    ['1', '取消'],
+    ['0', '退出'],
+  ]);
+  expect(dialog!.devkitOptions.webPreferences?.preload).toMatch(/preload[/\\]shell-dialog\.cjs$/);
+  // The platform window's page cannot answer; the dialog's own page can.
+  const main = e.BrowserWindow.getAllWindows().find((w) => w !== dialog)!;
+  e.devkit.sendFrom(main.webContents.mainFrame, 'shell-dialog:respond', 0);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(e.app.devkitExits).toEqual([]);
+  expect(timeline.some((t) => t.startsWith('log [shell-dialog] dropped answer from'))).toBe(true);
+  e.devkit.sendFrom(dialog!.webContents.mainFrame, 'shell-dialog:ready', 180);
+  expect(dialog!.isVisible()).toBe(true);
+  e.devkit.sendFrom(dialog!.webContents.mainFrame, 'shell-dialog:respond', 0);
   await until(() => e.app.devkitExits.length > 0, 'the quit');
-  const asked = e.devkit.dialogRequests().filter((r) => r.kind === 'message');
-  expect(asked).toHaveLength(1);
-  expect(asked[0]!.options).toMatchObject({
-    title: '要退出吗？',
-    buttons: ['退出', '取消'],
-    cancelId: 1,
-    defaultId: 1,
-  });
+  expect(dialogWindows(e)).toHaveLength(0);
   expect(e.app.devkitExits).toEqual([0]);
   expect(e.BrowserWindow.getAllWindows()).toHaveLength(0);
 });
@@ -186,7 +204,8 @@ test('a cancelled quit keeps the app and its window', async () => {
   await until(() => timeline.includes('shell started'), 'the start');
   control.turns = 1;
   e.app.quit();
-  await until(() => e.devkit.dialogRequests().length > 0, 'the question');
+  await until(() => dialogWindows(e).length > 0, 'the question');
+  dialogWindows(e)[0]!.close();
   await new Promise((r) => setTimeout(r, 50));
   expect(e.app.devkitExits).toEqual([]);
   const win = e.BrowserWindow.getAllWindows()[0]!;

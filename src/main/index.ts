@@ -40,7 +40,6 @@ import {
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
 import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
-import { createNativeDialogs } from './native-dialogs.js';
 import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
@@ -50,7 +49,8 @@ import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
 import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
-import { buildShellDeps, type DialogSpec } from './shell-deps.js';
+import { buildShellDeps } from './shell-deps.js';
+import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './shell-dialog.js';
 import {
   DEFAULT_SETTINGS,
   legacyCodeDir,
@@ -63,7 +63,7 @@ import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
 import { createTray, type TrayIcon } from './tray.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
-import { createPopoutWindow, dialogParent } from './window-factories.js';
+import { createDialogWindow, createPopoutWindow, dialogParent, dialogWorkArea } from './window-factories.js';
 import { buildContextMenu, shortcutAction } from './window-input.js';
 import { claimStoredCodeDir } from './window-restore.js';
 
@@ -79,6 +79,7 @@ export const HIDDEN_ARG = '--hidden';
 const here = dirname(fileURLToPath(import.meta.url));
 const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
 const UPDATE_ADAPTER = join(here, '..', 'preload', 'update.cjs');
+const DIALOG_ADAPTER = join(here, '..', 'preload', 'shell-dialog.cjs');
 
 /** A start-up error after which nothing else may run: shown once, then the process ends. */
 function fatal(message: string): never {
@@ -97,6 +98,7 @@ function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
   if (!shell) return undefined;
   return {
     activeTurnCount: () => shell.activeTurnCount(),
+    externalTurnCount: () => shell.externalTurns,
     runningJobs: () => shell.jobsCtl.runningCount(),
     scheduleList: async () => {
       const answer = (await shell.scheduleCtl.list()) as { schedules?: unknown };
@@ -266,8 +268,18 @@ function startEntry(): void {
   const toPlatformPage = (channel: string, payload?: unknown) => pageEvents.toPlatformPage(channel, payload);
 
   // The app's own dialogs and the work-panel pop-out.
-  const dialogs = createNativeDialogs({ parent: () => dialogParent(mainWin())?.window, log });
-  const showDialog = (spec: DialogSpec) => dialogs.show(spec);
+  const dialogs = createShellDialogs({
+    createWindow: (parent: Electron.BrowserWindow | null) => createDialogWindow(parent, DIALOG_ADAPTER),
+    parent: () => dialogParent(mainWin()),
+    workArea: dialogWorkArea,
+    // The dialog follows the platform page's theme, as the title bar does.
+    dark: () => isDarkColor(main.currentColors().color),
+    log,
+  });
+  const showDialog = (spec: ShellDialogSpec) => dialogs.show(spec);
+  // Only the open dialog's own page can answer it; the dialogs check the sender's id.
+  ipcMain.on(READY_CHANNEL, (event, height: unknown) => dialogs.handleReady(event.sender.id, height));
+  ipcMain.on(RESPOND_CHANNEL, (event, index: unknown) => dialogs.handleRespond(event.sender.id, index));
   const popout = createPanelPopout({
     createWindow: () =>
       createPopoutWindow({
@@ -557,7 +569,7 @@ function startEntry(): void {
         setRecordingShortcut,
         syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
         updater: () => undefined,
-        showDialog: (spec) => showDialog(spec as unknown as DialogSpec),
+        showDialog,
         remoteRelay: undefined,
         // Diagnostics export arrives with the app settings channels; until then nothing is written.
         exportDiagnostics: async () => ({ ok: false }),

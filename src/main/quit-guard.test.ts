@@ -12,23 +12,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test.each<[QuitInspection, string | null]>([
-  [{ turns: 0, jobs: 0, schedules: 3 }, null],
-  [{ turns: 1, jobs: 0, schedules: 0 }, '1 conversation turn is still running. Quitting will interrupt them.'],
+test.each<['en' | 'zh', QuitInspection, string | null]>([
+  ['en', { turns: 0, jobs: 0, schedules: 3 }, null],
+  ['en', { turns: 1, jobs: 0, schedules: 0 }, '1 conversation turn is still running. Quitting will interrupt them.'],
   [
+    'en',
+    { turns: 0, jobs: 2, schedules: 1 },
+    '2 background jobs are still running. Quitting will interrupt them.\n1 scheduled task will not fire while Velto is closed.',
+  ],
+  [
+    'en',
     { turns: 2, jobs: 1, schedules: 3 },
     '2 conversation turns are still running, 1 background job is still running. Quitting will interrupt them.\n' +
       '3 scheduled tasks will not fire while Velto is closed.',
   ],
-  ['undetermined', 'Cannot confirm whether tasks are still running. Quitting will interrupt them.'],
-])('quitPrompt(%j)', (inspection, want) => {
-  expect(quitPrompt(inspection, en)).toBe(want);
-});
-
-test('the Chinese question joins with its own separator', () => {
-  expect(quitPrompt({ turns: 2, jobs: 1, schedules: 0 }, zh)).toBe(
-    '有 2 个对话回合正在运行，有 1 个后台任务正在运行。退出会中断它们。',
-  );
+  ['en', 'undetermined', 'Cannot confirm whether tasks are still running. Quitting will interrupt them.'],
+  ['zh', { turns: 0, jobs: 0, schedules: 1 }, null],
+  ['zh', { turns: 1, jobs: 0, schedules: 0 }, '有 1 个对话回合正在运行。退出会中断它们。'],
+  [
+    'zh',
+    { turns: 2, jobs: 1, schedules: 3 },
+    '有 2 个对话回合正在运行，有 1 个后台任务正在运行。退出会中断它们。\n另有 3 个定时任务，退出期间不会触发。',
+  ],
+  ['zh', 'undetermined', '无法确认是否还有任务在运行。退出会中断它们。'],
+])('quitPrompt in %s of %j', (locale, inspection, want) => {
+  expect(quitPrompt(inspection, locale === 'en' ? en : zh)).toBe(want);
 });
 
 function guardWith(inspect: () => Promise<{ turns: number; jobs: number; schedules: number }>) {

@@ -25,6 +25,7 @@ interface Rig {
 function rig(
   opts: {
     turns?: number;
+    external?: number;
     jobs?: number;
     argv?: string[];
     shutdown?: () => Promise<unknown>;
@@ -41,6 +42,7 @@ function rig(
   const opened: string[] = [];
   const shell = {
     activeTurnCount: () => opts.turns ?? 0,
+    externalTurnCount: () => opts.external ?? 0,
     runningJobs: () => opts.jobs ?? 0,
     scheduleList: async () => [],
     shutdown: vi.fn(opts.shutdown ?? (() => new Promise((resolve) => setTimeout(resolve, 2000)))),
@@ -117,6 +119,19 @@ test('cancelling the question keeps the app running and the close button hiding 
   r.app.quit();
   await vi.advanceTimersByTimeAsync(0);
   expect(r.dialogs).toHaveLength(2);
+});
+
+test('a turn of an outside client alone makes the quit ask, and counts as a turn', async () => {
+  const r = rig({ turns: 1, external: 1 });
+  r.app.quit();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(r.dialogs).toEqual(['2 conversation turns are still running. Quitting will interrupt them.']);
+  r.answer(false);
+  const alone = rig({ external: 1 });
+  alone.app.quit();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(alone.dialogs).toEqual(['1 conversation turn is still running. Quitting will interrupt them.']);
+  expect(alone.shell.shutdown).not.toHaveBeenCalled();
 });
 
 test('several quits during one question: one dialog, one shutdown, one end', async () => {
@@ -236,6 +251,7 @@ test('relaunchArgs keeps the rest of the command line', () => {
 test('the schedule count waits at most 1 s and only when work runs', async () => {
   const shell = {
     activeTurnCount: () => 1,
+    externalTurnCount: () => 0,
     runningJobs: () => 0,
     scheduleList: () => new Promise<never>(() => {}),
     shutdown: async () => {},

@@ -13,18 +13,23 @@ export const SHUTDOWN_BACKSTOP_MS = 45_000;
 /** What the quit needs of the shell. */
 export interface QuitShell {
   activeTurnCount(): number;
+  /** Turns of outside clients through the agent endpoint: stopping the engine ends them too. */
+  externalTurnCount(): number;
   runningJobs(): number;
   scheduleList(): Promise<readonly { status?: unknown }[]>;
   shutdown(): Promise<unknown>;
 }
 
-/** The counts for the quit question: schedules are counted only when something else runs. */
+/**
+ * The counts for the quit question: the page's turns and those of outside clients, the running jobs, and the
+ * active schedules, which are counted only when something else runs.
+ */
 export async function inspectForQuit(
   shell: QuitShell | undefined,
   waitMs = SCHEDULE_COUNT_WAIT_MS,
 ): Promise<{ turns: number; jobs: number; schedules: number }> {
   if (!shell) return { turns: 0, jobs: 0, schedules: 0 };
-  const turns = shell.activeTurnCount();
+  const turns = shell.activeTurnCount() + shell.externalTurnCount();
   const jobs = shell.runningJobs();
   if (turns + jobs <= 0) return { turns, jobs, schedules: 0 };
   let timer: NodeJS.Timeout | undefined;

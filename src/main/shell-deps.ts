@@ -12,6 +12,7 @@ import type { HttpFetch } from './platform.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
 import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
 import { isTokenCookieChange } from './shell.js';
+import type { ShellDialogSpec } from './shell-dialog.js';
 import { allCodeDirs, ownCodeDir, type ShellSettings } from './shell-settings.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
@@ -25,16 +26,6 @@ export interface CookieStore {
 
 export const TOKEN_COOKIE = 'velto_token';
 export const SHIPPED_GIT_CMD = ['resources', 'app', 'git', 'cmd'] as const;
-
-/** A confirmation dialog of the app: the index of the chosen button; Esc and closing answer `cancelId`. */
-export interface DialogSpec {
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: { label: string; danger?: boolean }[];
-  defaultId: number;
-  cancelId: number;
-}
 
 /** What the entry knows and does that the shell's dependencies are made of. */
 export interface ShellDepsInput {
@@ -63,7 +54,7 @@ export interface ShellDepsInput {
   emitEvent(ev: DesktopEvent): void;
   emitJobOutput(chunk: unknown): void;
   emitTermOutput(chunk: unknown): void;
-  showDialog(spec: DialogSpec): Promise<number>;
+  showDialog(spec: ShellDialogSpec): Promise<number>;
   notify(kind: string, title: string, body: string, onClick: () => void): boolean;
   showMainWindow(): void;
   mainContents(): unknown;
@@ -126,7 +117,7 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     appData: input.appDataDir,
     log,
   });
-  const confirm = async (spec: Omit<DialogSpec, 'defaultId' | 'cancelId'>): Promise<boolean> =>
+  const confirm = async (spec: Omit<ShellDialogSpec, 'defaultId' | 'cancelId'>): Promise<boolean> =>
     (await input.showDialog({ ...spec, defaultId: 1, cancelId: 1 })) === 0;
 
   const deps: ShellDeps = {

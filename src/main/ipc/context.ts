@@ -4,6 +4,7 @@
 import type { LockedLimits } from '../engine-limits.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
+import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { GoalIpcShell } from './goal.js';
 
@@ -59,10 +60,7 @@ export interface IpcUpdater {
   installNow(): unknown;
 }
 
-/** One of the app's own confirmation dialogs; its fields belong to the dialog code. */
-export interface ShellDialogSpec {
-  readonly [field: string]: unknown;
-}
+export type { ShellDialogSpec };
 
 /** The relay of local sessions to the platform, as far as page handlers and page events use it. */
 export interface IpcRemoteRelay {

@@ -1,0 +1,49 @@
+// The one runner through which the app starts git: the task controller, the checkpoint store, the choice
+// of git at start and the pull-request flow all come through here.
+
+import { existsSync } from 'node:fs';
+import { capture } from '../process-runner.js';
+
+export interface RunOptions {
+  cwd?: string;
+  timeoutMs: number;
+  /** Extra variables on top of ours; later entries win. */
+  env?: Record<string, string>;
+}
+
+/**
+ * `code` is null when the program did not run, ran into its limit or printed too much; `out` is standard
+ * output followed by standard error, `stdout` standard output alone when the program ran.
+ */
+export interface RunResult {
+  code: number | null;
+  out: string;
+  stdout?: string;
+  /** Only when the program was not found. */
+  missing?: true;
+}
+
+export type Run = (program: string, args: string[], options: RunOptions) => Promise<RunResult>;
+
+/** Runs a program to its end, never prompting on a terminal. Never rejects. */
+export async function defaultRun(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+  try {
+    const result = await capture(program, args, {
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      timeoutMs: options.timeoutMs,
+      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...options.env },
+    });
+    if (result.spawnError === 'ENOENT') {
+      // The system gives the same code for a missing working folder; that is no missing program.
+      if (options.cwd !== undefined && !existsSync(options.cwd)) {
+        return { code: null, out: `${program}: working folder not found` };
+      }
+      return { code: null, out: `${program}: not found`, missing: true };
+    }
+    if (result.timedOut) return { code: null, out: `${program}: timed out` };
+    if (result.code === null) return { code: null, out: `${program}: ${result.spawnError ?? 'failed'}` };
+    return { code: result.code, out: result.stdout + result.stderr, stdout: result.stdout };
+  } catch (error) {
+    return { code: null, out: `${program}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
