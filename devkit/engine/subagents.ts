@@ -117,7 +117,7 @@ export class Subagents {
 
   private interrupt(childId: string, reason: Record<string, unknown>): void {
     const stored = this.host.store.find(childId);
-    if (!stored || stored.header.origin !== 'subagent') throw new Error(`unknown subagent: ${childId}`);
+    if (stored?.header.origin !== 'subagent') throw new Error(`unknown subagent: ${childId}`);
     if (typeof reason.parentSessionId === 'string' && stored.header.parentSession !== reason.parentSessionId) {
       throw new Error(`subagent ${childId} is not a child of ${reason.parentSessionId}`);
     }
