@@ -81,6 +81,7 @@ describe('modules', () => {
       'desktop-policy',
       'references',
       'stream',
+      'subagents',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

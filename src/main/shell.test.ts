@@ -100,6 +100,10 @@ describe('construction', () => {
       'channel_status',
       'changes_diff_result',
       'turn_changes',
+      'subagent_settled',
+      'subagent_named',
+      'subagent_activity',
+      'agent_preset_role_failed',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);
