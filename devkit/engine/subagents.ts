@@ -7,6 +7,8 @@ import type { ToolCallContext, ToolDefinition } from './tools.js';
 import { record, text } from './values.js';
 
 export const SUBAGENT_TOOL = 'subagent';
+/** How a settle notice's text begins; the scripted model tells a joined notice from a prompt by it. */
+export const NOTICE_PREFIX = '[subagent ';
 
 /** What the subagents use of the engine. */
 export interface SubagentsHost {

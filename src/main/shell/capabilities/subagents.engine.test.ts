@@ -70,38 +70,35 @@ function logLines(text: string): Array<Record<string, unknown>> {
 }
 
 test('a subagent is one card, in progress naming its child until the child settles', async () => {
-  const stop = await send(
+  // The parent waits on an approval, so its turn is surely still running when the child settles.
+  const running = send(
     subagent({ prompt: '::reply the scout is back', description: 'look around', name: 'scout' }),
-    '::delay 1500',
+    '::ask wait_here {}',
     '::reply parent done',
   );
-  expect(stop).toBe('end_turn');
+  await until(() => toolEvents('scout').at(-1)?.status === 'completed', 'the settled card');
+  const permission = () => rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission');
+  await until(() => permission() !== undefined, 'the approval card');
+  expect(rig.shell.state.busy).toBe(true);
+  expect(toolEvents('scout').at(-1)?.status).toBe('completed');
+  const card = rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as EngineDesktopEvent;
+  const allow = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
+  rig.shell.answerPermission(String(card.event.requestId), allow.optionId);
+  expect(await running).toBe('end_turn');
+
   const events = toolEvents('scout');
   const child = childOf(events);
   expect(child).toMatch(UUID);
   const header = logLines(`"id":"${child}"`).find((l) => l.type === 'session');
   expect(header).toMatchObject({ origin: 'subagent', parentSession: rig.shell.current });
-  const statuses = events.map((e) => e.status);
   // The engine's own completed report is held at in_progress; only the child's settle completes the card.
-  expect(statuses).not.toContain('failed');
-  expect(statuses.filter((s) => s === 'completed')).toHaveLength(1);
-  expect(statuses.at(-1)).toBe('completed');
+  expect(events.map((e) => e.status).filter((s) => s !== 'pending' && s !== 'in_progress')).toEqual(['completed']);
   expect(events.at(-1)).toEqual({
     type: 'tool',
     sessionId: rig.shell.current,
     toolCallId: events[0]!.toolCallId,
     status: 'completed',
   });
-  // The child's settle completed the card while the parent still worked, not the parent's turn end.
-  const settledAt = rig.events.findIndex(
-    (e) => e.kind === 'engine' && e.event.status === 'completed' && e.event.toolCallId === events[0]!.toolCallId,
-  );
-  const parentText = rig.events.findIndex((e) => JSON.stringify(e).includes('parent done'));
-  expect(settledAt).toBeGreaterThan(-1);
-  expect(settledAt).toBeLessThan(parentText);
-  expect(events.findIndex((e) => e.status === 'completed')).toBeGreaterThan(
-    events.findIndex((e) => e.status === 'in_progress'),
-  );
 }, 30_000);
 
 test('a cancel stops the subagent tree, settles the card interrupted, and the notice costs no model request', async () => {
