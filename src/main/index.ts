@@ -134,6 +134,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
+    checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
+    checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
+    checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
@@ -199,4 +199,15 @@ test('the native confirmation answers true only for its first button; Esc answer
       cancelId: 1,
     },
   ]);
+});
+
+test('checkpoints are kept only with a resolved git, in the checkpoints folder of the user data', async () => {
+  expect(buildShellDeps(input()).checkpoints).toBeUndefined();
+  const given = input({ git: { path: 'git', source: 'system', version: '2.39.5' } });
+  const store = buildShellDeps(given).checkpoints;
+  expect(store).toBeDefined();
+  const work = mkdtempSync(join(tmpdir(), 'velto-deps-work-'));
+  writeFileSync(join(work, 'a.txt'), 'a\n');
+  await store!.ensureBaseline(work);
+  expect(readdirSync(join(given.userData, 'checkpoints'))).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.git$/)]);
 });

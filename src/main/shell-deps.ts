@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { CheckpointStore } from './checkpoints.js';
 import type { Cipher } from './cipher.js';
 import { fetchRolePrompt, fetchSessionContext } from './context.js';
 import { protectDataFor } from './data-protection.js';
@@ -9,6 +10,7 @@ import { messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { mcpUrl } from './personas.js';
 import type { HttpFetch } from './platform.js';
+import { defaultRun } from './pr-flow/git.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
 import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
 import { isTokenCookieChange } from './shell.js';
@@ -177,7 +179,15 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
       if (notice) input.notify('engine', notice.title, notice.body, () => input.showMainWindow());
     },
   };
-  if (input.git) deps.git = input.git;
+  if (input.git) {
+    deps.git = input.git;
+    // Without a git there are no checkpoints; every caller treats the store as absent.
+    deps.checkpoints = new CheckpointStore({
+      run: defaultRun,
+      gitPath: input.git.path,
+      root: join(userData, 'checkpoints'),
+    });
+  }
   if (protectData) deps.protectData = async () => ({ ...(await protectData()) });
   if (env.LOCALAPPDATA) deps.runtimeHome = join(env.LOCALAPPDATA, 'velto-runtime');
   return deps;

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerCheckpointsIpc } from './checkpoints.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -287,6 +288,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCheckpointsIpc',
     module: 'src/main/ipc/checkpoints',
     channels: ['checkpoint-preview', 'checkpoint-restore', 'checkpoint-undo'],
+    register: registerCheckpointsIpc,
   },
   {
     registrar: 'registerAgentTiersIpc',

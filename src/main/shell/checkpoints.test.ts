@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import { shellHarness } from '../test-support/shell-harness.js';
-import { CheckpointFacade, type CheckpointHost, shadowKey } from './checkpoints.js';
+import { CheckpointFacade, type CheckpointHost } from './checkpoints.js';
 import type { CheckpointStore } from './controllers.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
@@ -12,6 +12,7 @@ const P1 = '11111111-1111-4111-8111-111111111111';
 const P2 = '22222222-2222-4222-8222-222222222222';
 const ME = 'user-me';
 const OTHER = 'user-other';
+const DEVICE_KEY = 'device-secret-123';
 
 type Call = [string, ...unknown[]];
 
@@ -47,6 +48,7 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
   const host: CheckpointHost = {
     deps: { checkpoints: opts.store, platform: opts.platform ?? 'linux' },
     keyOwner: ME,
+    key: DEVICE_KEY,
     table,
     sessionCwd,
     droppedDirs,
@@ -62,20 +64,6 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     turns.begin(sid, { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
   return { facade: new CheckpointFacade(host), host, lines, tasks, sessionCwd, droppedDirs, row, runTurn, spacesRoot };
 }
-
-describe('shadowKey', () => {
-  test('sixteen hex digits of the resolved path', () => {
-    expect(shadowKey('/work/a/../b', 'linux')).toMatch(/^[0-9a-f]{16}$/);
-    expect(shadowKey('/work/a/../b', 'linux')).toBe(shadowKey('/work/b/', 'linux'));
-  });
-
-  test.each([
-    ['win32', true],
-    ['linux', false],
-  ] as const)('letter case on %s shares a key: %s', (platform, same) => {
-    expect(shadowKey('C:\\Work\\Repo', platform) === shadowKey('c:\\work\\REPO', platform)).toBe(same);
-  });
-});
 
 describe('checkpointCwd', () => {
   test('another account’s row hides the conversation, even behind a task of the same id', () => {
@@ -276,6 +264,10 @@ describe('preview, restore and undo', () => {
       { ok: false, code: 'git_failed', rolledBack: false },
     ],
     [
+      { ok: false, reason: 'git_failed', detail: `add: https://u:pw@host/r ${DEVICE_KEY}` },
+      { ok: false, code: 'git_failed', detail: 'add: https://***@host/r vlt_dk_***' },
+    ],
+    [
       { ok: false, reason: 'timeout' },
       { ok: false, code: 'git_failed' },
     ],
@@ -302,7 +294,7 @@ describe('preview, restore and undo', () => {
     const s = setup({ store });
     s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
     expect(await s.facade.checkpointUndo(P1, 'm7')).toEqual(want);
-    expect(calls).toEqual([['undo', '/repo', P1]]);
+    expect(calls).toEqual([['undo', '/repo', P1, 'm7']]);
   });
 });
 

@@ -1,10 +1,10 @@
 // The shell's front of the checkpoint store: which folder a conversation's checkpoints belong to, the
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
-import { createHash } from 'node:crypto';
-import path from 'node:path';
+import { shadowKey } from '../checkpoints.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
 import { errMsg } from '../error-text.js';
+import { redactSecrets } from '../redact.js';
 import type { CheckpointStore } from './controllers.js';
 import type { TurnTable } from './turn-table.js';
 
@@ -21,19 +21,12 @@ export type CheckpointRestoreResult =
 export type CheckpointUndoResult =
   { ok: true } | { ok: false; code: 'missing' | 'busy' } | { ok: false; code: 'git_failed'; detail?: string };
 
-/**
- * The checkpoint repository a folder maps to. Windows file names ignore letter case, so two spellings of
- * one folder must share a repository and its queue there.
- */
-export function shadowKey(folder: string, platform: NodeJS.Platform): string {
-  const resolved = platform === 'win32' ? path.win32.resolve(folder).toLowerCase() : path.resolve(folder);
-  return createHash('sha1').update(resolved).digest('hex').slice(0, 16);
-}
-
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {
   readonly deps: { readonly checkpoints?: CheckpointStore | undefined; readonly platform: NodeJS.Platform };
   readonly keyOwner: string | null;
+  /** The device key, masked out of every detail that leaves here. */
+  readonly key: string | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly droppedDirs: ReadonlyMap<string, { owner: string | undefined; dir: string }>;
@@ -49,6 +42,11 @@ export class CheckpointFacade {
 
   private get store(): CheckpointStore | undefined {
     return this.host.deps.checkpoints;
+  }
+
+  /** Git's output names paths and may echo a remote's credentials; nothing of that leaves unmasked. */
+  private redact(text: string): string {
+    return redactSecrets(text, [this.host.key]);
   }
 
   /** The working folder of a conversation of the signed-in account; another account's is never given. */
@@ -89,11 +87,12 @@ export class CheckpointFacade {
     try {
       const result = await store.snapshot(folder, platformSessionId, messageId);
       if (!result.ok) {
-        const detail = typeof result.detail === 'string' && result.detail !== '' ? ` (${errMsg(result.detail)})` : '';
+        const detail =
+          typeof result.detail === 'string' && result.detail !== '' ? ` (${errMsg(this.redact(result.detail))})` : '';
         this.host.log(`[shell] checkpoint skipped: ${result.reason}${detail}`);
       }
     } catch (error) {
-      this.host.log(`[shell] checkpoint skipped: ${errMsg(error)}`);
+      this.host.log(`[shell] checkpoint skipped: ${errMsg(this.redact(errMsg(error)))}`);
     }
   }
 
@@ -132,7 +131,7 @@ export class CheckpointFacade {
       const preview = await store.preview(folder, platformSessionId, messageId);
       return preview ? { ok: true, preview } : { ok: false, code: 'missing' };
     } catch (error) {
-      this.host.log(`[shell] checkpoint preview failed: ${errMsg(error)}`);
+      this.host.log(`[shell] checkpoint preview failed: ${this.redact(errMsg(error))}`);
       return { ok: false, code: 'missing' };
     }
   }
@@ -146,7 +145,7 @@ export class CheckpointFacade {
     try {
       result = await store.restore(folder, platformSessionId, messageId);
     } catch (error) {
-      const detail = errMsg(error);
+      const detail = this.redact(errMsg(error));
       this.host.log(`[shell] checkpoint restore failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
     }
@@ -158,27 +157,31 @@ export class CheckpointFacade {
     return {
       ok: false,
       code: 'git_failed',
-      ...(typeof result.detail === 'string' ? { detail: result.detail } : {}),
+      ...(typeof result.detail === 'string' ? { detail: this.redact(result.detail) } : {}),
       ...(typeof result.rolledBack === 'boolean' ? { rolledBack: result.rolledBack } : {}),
     };
   }
 
-  /** Takes the folder back to the state before the last restore; the message id only names the card. */
-  async checkpointUndo(platformSessionId: string, _messageId: string): Promise<CheckpointUndoResult> {
+  /** Takes the folder back to the state before the restore of that message. */
+  async checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
     const folder = this.checkpointCwd(platformSessionId);
     const store = this.store;
     if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
     if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
     let result: Awaited<ReturnType<CheckpointStore['undo']>>;
     try {
-      result = await store.undo(folder, platformSessionId);
+      result = await store.undo(folder, platformSessionId, messageId);
     } catch (error) {
-      const detail = errMsg(error);
+      const detail = this.redact(errMsg(error));
       this.host.log(`[shell] checkpoint undo failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
     }
     if (result.ok) return { ok: true };
     if (result.reason === 'missing' || result.reason === 'busy') return { ok: false, code: result.reason };
-    return { ok: false, code: 'git_failed', ...(typeof result.detail === 'string' ? { detail: result.detail } : {}) };
+    return {
+      ok: false,
+      code: 'git_failed',
+      ...(typeof result.detail === 'string' ? { detail: this.redact(result.detail) } : {}),
+    };
   }
 }

@@ -146,25 +146,11 @@ export interface TrajectoryControllerApi extends Capability {
   page(before: unknown, size: unknown): Promise<PageResult>;
 }
 
-export type CheckpointFailure = { ok: false; reason: string; detail?: string; rolledBack?: boolean };
-
 /** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
-export interface CheckpointStore {
-  snapshot(folder: string, platformSessionId: string, messageId: string): Promise<{ ok: true } | CheckpointFailure>;
-  preview(
-    folder: string,
-    platformSessionId: string,
-    messageId: string,
-  ): Promise<{ remove: string[]; restore: string[]; headMoved: boolean } | null>;
-  restore(
-    folder: string,
-    platformSessionId: string,
-    messageId: string,
-  ): Promise<{ ok: true; changed?: unknown } | CheckpointFailure>;
-  undo(folder: string, platformSessionId: string): Promise<{ ok: true } | CheckpointFailure>;
-  ensureBaseline(folder: string): Promise<void>;
-  prune(): Promise<void>;
-}
+export type CheckpointStore = Pick<
+  import('../checkpoints.js').CheckpointStore,
+  'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
+>;
 
 // ---- Autonomous work ----
 

@@ -29,6 +29,9 @@ export const idleShell: IpcShell = {
   workspaceDiff: async () => ({ ok: false, code: 'unavailable' }),
   turnChangesOf: () => ({ ok: false, code: 'unavailable' }),
   goalForSession: () => ({ known: false }),
+  checkpointPreview: async () => ({ ok: false, code: 'missing' }),
+  checkpointRestore: async () => ({ ok: false, code: 'missing' }),
+  checkpointUndo: async () => ({ ok: false, code: 'missing' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

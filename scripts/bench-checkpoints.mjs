@@ -1,0 +1,69 @@
+// Prints what the resident index saves a snapshot of a folder of about 9,000 files: the time of a warm
+// snapshot (the index kept from the one before, one file changed) and of a cold one (the index deleted
+// first), each as a ratio to a baseline timed in the same run (`git --version`, one process start), so that
+// runs on different machines compare.
+// Runs on the built tree: `npm run bench:checkpoints` builds first.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'dist/src/main/checkpoints.js');
+if (!existsSync(entry)) {
+  console.error('dist/ is missing: run `npm run build` first');
+  process.exit(1);
+}
+const { CheckpointStore, shadowKey } = await import(pathToFileURL(entry).href);
+const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/pr-flow/git.js')).href);
+
+const FILES = 9_000;
+const ROUNDS = 5;
+const tmp = mkdtempSync(join(tmpdir(), 'bench-checkpoints-'));
+const work = join(tmp, 'work');
+for (let i = 0; i < FILES; i += 1) {
+  const dir = join(work, `d${i % 90}`, `e${i % 7}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `f${i}.txt`), `file ${i}\n`.repeat(200));
+}
+const shadows = join(tmp, 'checkpoints');
+const store = new CheckpointStore({ run: defaultRun, root: shadows });
+const index = join(shadows, `${shadowKey(work)}.git`, 'velto-index');
+
+async function timed(fn) {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+try {
+  await store.ensureBaseline(work);
+  const base = [];
+  const warm = [];
+  const cold = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    base.push(await timed(() => defaultRun('git', ['--version'], { timeoutMs: 60_000 })));
+    writeFileSync(join(work, 'changed.txt'), `round ${round}\n`);
+    warm.push(
+      await timed(async () => {
+        const result = await store.snapshot(work, 'bench', `w${round}`, 600_000);
+        if (!result.ok) throw new Error(`warm snapshot failed: ${result.reason} ${result.detail ?? ''}`);
+      }),
+    );
+    rmSync(index, { force: true });
+    cold.push(
+      await timed(async () => {
+        const result = await store.snapshot(work, 'bench', `c${round}`, 600_000);
+        if (!result.ok) throw new Error(`cold snapshot failed: ${result.reason} ${result.detail ?? ''}`);
+      }),
+    );
+  }
+  const b = median(base);
+  console.log(`files: ${FILES}, rounds: ${ROUNDS}, baseline (one git start): ${b.toFixed(1)} ms`);
+  console.log(`warm snapshot: ${(median(warm) / b).toFixed(1)}x baseline`);
+  console.log(`cold snapshot: ${(median(cold) / b).toFixed(1)}x baseline`);
+  console.log(`cold / warm: ${(median(cold) / median(warm)).toFixed(1)}x`);
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
