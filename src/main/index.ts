@@ -134,6 +134,22 @@ function ipcShellOf(shell: Shell): IpcShell {
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
+    get keyOwner() {
+      return shell.keyOwner;
+    },
+    openTaskSession: (args) => shell.openTaskSession(args),
+    checkPrereqs: (projectId, options) => shell.checkPrereqs(projectId, options),
+    submitPr: (args, onStep) => shell.submitPr(args, onStep as (step: unknown) => void),
+    refreshPrState: (psid) => shell.refreshPrState(psid),
+    mergeWavePr: (psid, confirm) => shell.mergeWavePr(psid, confirm),
+    fetchTaskBundle: (request) => shell.fetchTaskBundle(request),
+    getTaskSession: (psid) => shell.getTaskSession(psid),
+    listTaskWorktrees: (projectId) => shell.listTaskWorktrees(projectId),
+    removeTaskWorktree: (request) => shell.removeTaskWorktree(request),
+    refreshTaskPolicy: (request) => shell.refreshTaskPolicy(request),
+    occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.occupiedDirs(projectId, ignoreOwnStale, chosen),
+    clearStaleSessionsIn: (folder) => shell.clearStaleSessionsIn(folder),
+    managedSpaceDir: (projectId) => shell.managedSpaceDir(projectId),
     checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
@@ -205,11 +221,13 @@ function startEntry(): void {
   let badgeCount = 0;
   let attentionDot = false;
 
-  const persistSettings = (): void => {
+  const persistSettings = (): boolean => {
     try {
       saveShellSettings(userData, settings);
+      return true;
     } catch (error) {
       log(`[main] save shell-settings failed: ${messageOf(error)}`);
+      return false;
     }
   };
   const setBadge = (value: unknown): void => {
@@ -527,15 +545,23 @@ function startEntry(): void {
         persistSettings,
         storedCodeDir: (projectId, who) => ownCodeDir(settings, who ?? owner(), projectId),
         pendingCodeDir: (projectId) => legacyCodeDir(settings, owner(), projectId),
-        claimStoredCodeDir: (projectId) =>
-          claimStoredCodeDir(projectId, {
+        claimStoredCodeDir: (projectId) => {
+          let saved = true;
+          const dir = claimStoredCodeDir(projectId, {
             settings: () => settings,
             keyOwner: owner,
             replaceSettings: (next) => {
               settings = next;
-              persistSettings();
+              saved = persistSettings();
             },
-          }),
+          });
+          return dir === null ? null : { dir, saved };
+        },
+        pickFolder: async (parent, title) => {
+          const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
+          return picked.canceled ? null : (picked.filePaths[0] ?? null);
+        },
+        revealPath: (path) => desktop.showItemInFolder(path),
         lastFinal: {
           get: () => pageEvents.lastFinal,
           set: (text) => {

@@ -17,6 +17,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 // Distinct markers per parameter position; a count marker stays a plural count (never 1).
 const MARKERS = [7001, 7002, 7003, 7004, 7005];
 
+// Messages whose leading parameters pick a word rather than appear in the text, with how many do.
+const CHOOSES_A_WORD: Record<string, number> = { prereqGitUsing: 1 };
+
 /** What a message shows of its parameters: the markers that appear, and the `{name}` slots of a text. */
 function placeholders(value: MessageValue): string[] {
   if (typeof value === 'string') return [...value.matchAll(/\{\{?[A-Za-z_]+\}\}?/g)].map((m) => m[0]).sort();
@@ -35,7 +38,8 @@ describe('catalogue shape', () => {
       expect(typeof en, key).toBe(typeof zh);
       if (typeof zh === 'function') expect((en as (...a: never[]) => string).length, key).toBe(zh.length);
       expect(placeholders(en), key).toEqual(placeholders(zh));
-      if (typeof zh === 'function') expect(placeholders(zh).length, `${key} shows every parameter`).toBe(zh.length);
+      const shown = zh.length - (CHOOSES_A_WORD[key] ?? 0);
+      if (typeof zh === 'function') expect(placeholders(zh).length, `${key} shows every parameter`).toBe(shown);
     }
   });
 

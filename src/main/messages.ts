@@ -6,8 +6,10 @@ import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
+import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
+import { enTask, zhTask } from './messages/task.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -225,9 +227,11 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'goal', zh: zhGoal, en: enGoal },
   { module: 'plan', zh: zhPlan, en: enPlan },
   { module: 'permission', zh: zhPermission, en: enPermission },
+  { module: 'task', zh: zhTask, en: enTask },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+  { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
 ] as const satisfies readonly FeatureTables[]);

@@ -256,7 +256,7 @@ export async function bindPicked(
   occupied: readonly string[],
   env: BindEnv,
   git = 'git',
-): Promise<BindVerdict | { ok: true; path: string; remote: string | null }> {
+): Promise<Exclude<BindVerdict, { ok: true }> | { ok: true; path: string; remote: string | null }> {
   const verdict = bindableDir(chosen, env, occupied);
   if (!verdict.ok) return verdict;
   return { ok: true, path: verdict.path, remote: await remoteOf(verdict.path, git) };

@@ -1,13 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
-import { isAllowedSpace, type Space, writeSpaceFile } from './space.js';
+import { isAllowedSpace, type Space, writeControlFile, writeSpaceFile } from './space.js';
 
 let dir: string;
+let out: string | undefined;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velto-space-'));
+  out = undefined;
 });
+const outside = () => (out ??= mkdtempSync(join(tmpdir(), 'velto-outside-')));
 
 const read = () => readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
 
@@ -46,8 +49,35 @@ test('creates missing parents of the control folder', () => {
 });
 
 test('throws when the control folder cannot be made', () => {
-  writeFileSync(join(dir, '.velto'), 'a file, not a folder');
-  expect(() => writeSpaceFile(dir, { kind: 'personal' }, null, false)).toThrow();
+  writeFileSync(join(dir, 'file'), 'a file, not a folder');
+  expect(() => writeSpaceFile(join(dir, 'file'), { kind: 'personal' }, null, false)).toThrow();
+});
+
+test.each([
+  ['a file', (at: string) => writeFileSync(at, 'x')],
+  ['a link to a folder outside', (at: string) => symlinkSync(outside(), at)],
+  ['a dangling link', (at: string) => symlinkSync(join(outside(), 'nowhere'), at)],
+])('.velto as %s is replaced by a real folder; nothing is written outside', (_name, plant) => {
+  const out = outside();
+  writeFileSync(join(out, 'space.json'), 'outside');
+  plant(join(dir, '.velto'));
+  writeSpaceFile(dir, { kind: 'personal' }, null, false);
+  expect(lstatSync(join(dir, '.velto')).isDirectory()).toBe(true);
+  expect(read()).toBe('{"v":1,"kind":"personal","persona":null}');
+  expect(readFileSync(join(out, 'space.json'), 'utf8')).toBe('outside');
+  expect(readdirSync(out).sort()).toEqual(['space.json']);
+});
+
+test('a link at the file, or at a temporary name, is replaced rather than written through', () => {
+  const out = outside();
+  writeFileSync(join(out, 'target'), 'outside');
+  mkdirSync(join(dir, '.velto'));
+  symlinkSync(join(out, 'target'), join(dir, '.velto', 'space.json'));
+  symlinkSync(join(out, 'target'), join(dir, '.velto', `space.json.${process.pid}.tmp`));
+  writeControlFile(dir, 'space.json', '{"v":1}');
+  expect(lstatSync(join(dir, '.velto', 'space.json')).isFile()).toBe(true);
+  expect(read()).toBe('{"v":1}');
+  expect(readFileSync(join(out, 'target'), 'utf8')).toBe('outside');
 });
 
 test.each([

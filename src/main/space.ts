@@ -1,6 +1,17 @@
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
 export interface TaskBinding {
@@ -50,8 +61,6 @@ export type SpaceFile =
  * folder or the file cannot be written.
  */
 export function writeSpaceFile(sessionDir: string, space: Space, persona: string | null, privacy: boolean): void {
-  const dir = join(sessionDir, CONTROL_DIR);
-  mkdirSync(dir, { recursive: true });
   const file: SpaceFile =
     space.kind === 'project'
       ? {
@@ -63,7 +72,56 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
           ...(space.task ? { codeDir: true as const } : {}),
         }
       : { v: 1, kind: 'personal', persona };
-  writeFileAtomicSync(join(dir, SPACE_FILE), JSON.stringify(file));
+  writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file));
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The control folder of a session folder as a real directory. The engine's commands can write anything in a
+ * session folder, so a link (or a file) in its place is removed, never followed: a write through it would
+ * land outside the folder. Throws when the folder cannot be made.
+ */
+export function realControlDir(sessionDir: string): string {
+  mkdirSync(sessionDir, { recursive: true });
+  const dir = join(sessionDir, CONTROL_DIR);
+  const found = lstatOrNull(dir);
+  if (found !== null && !found.isDirectory()) unlinkSync(dir);
+  if (found === null || !found.isDirectory()) mkdirSync(dir);
+  if (!lstatSync(dir).isDirectory()) throw new Error(`${CONTROL_DIR} is not a directory`);
+  return dir;
+}
+
+/**
+ * Replaces one control file whole. The data goes to a fresh temporary name opened exclusively (so a link
+ * planted at a predictable name is never written through), is flushed, then renamed over the target, which
+ * replaces a link at the target rather than writing where it points.
+ */
+export function writeControlFile(sessionDir: string, name: string, data: string): void {
+  const dir = realControlDir(sessionDir);
+  const target = join(dir, name);
+  const tmp = join(dir, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(tmp, 'wx', 0o644);
+    try {
+      const bytes = Buffer.from(data, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
+import type { TasksIpcShell } from './tasks.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -28,11 +29,14 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, CheckpointsIpcShell {
+export interface IpcShell extends GoalIpcShell, TasksIpcShell, CheckpointsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
-  readonly deps: { readonly engine: { readonly runAsNode: boolean }; emitEvent(event: DesktopEvent): void };
+  readonly deps: TasksIpcShell['deps'] & {
+    readonly engine: { readonly runAsNode: boolean };
+    emitEvent(event: DesktopEvent): void;
+  };
 }
 
 export interface GlobalShortcutState {
@@ -85,10 +89,16 @@ export interface IpcContext {
   readonly locale: string;
   readonly mainWin: Electron.BrowserWindow | undefined;
   settings: ShellSettings;
-  persistSettings(): void;
+  /** Saves the settings; false when the save failed (logged), the change then holding in memory only. */
+  persistSettings(): boolean;
   storedCodeDir(projectId: string, owner?: string): string | null;
   pendingCodeDir(projectId: string): string | null;
-  claimStoredCodeDir(projectId: string): string | null;
+  /** Moves a pre-account binding under the signed-in account and saves; null when nothing moved. */
+  claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
+  /** The system's folder picker for one folder, parented to the window; null when cancelled. */
+  pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  /** Shows the path in the system's file manager. */
+  revealPath(path: string): void;
   lastFinal: string | null;
   readonly userData: string;
   readonly noticesPath: string;

@@ -16,6 +16,8 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerTasksIpc } from './tasks.js';
+import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -98,6 +100,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'refresh-task-policy',
       'get-code-dir',
     ],
+    register: registerTasksIpc,
   },
   {
     registrar: 'registerSessionAdminIpc',
@@ -184,7 +187,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['get-engine-limits', 'set-engine-limits'],
     register: registerEngineLimitsIpc,
   },
-  { registrar: 'registerTransferIpc', module: 'src/main/ipc/transfer', channels: ['transfer-changes'] },
+  {
+    registrar: 'registerTransferIpc',
+    module: 'src/main/ipc/transfer',
+    channels: ['transfer-changes'],
+    register: registerTransferIpc,
+  },
   {
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',

@@ -21,12 +21,6 @@ export const zhEngine = {
   effortSetFailed: (reason: string) => `[提示] 推理强度没设成功，本轮用模型默认：${reason}`,
   roleLoadFailed: (reason: string) => `角色没能加载：${reason}`,
   noSession: '请先进入一个项目，本机引擎还没有这个空间的会话',
-  projectDirMissingNote:
-    '这个项目绑定的本机目录不存在（可能被移动或删除），这次的会话使用应用管理的目录。可以在项目设置的「本机目录」里重新选择',
-  projectDirUnusableNote:
-    '这个项目绑定的本机目录不能用作会话目录，这次的会话使用应用管理的目录。可以在项目设置的「本机目录」里重新选择',
-  projectDirPendingNote:
-    '这个项目在本机有一条升级前留下的目录绑定，需要你确认是不是你的：到项目设置的「本机目录」点「这是我的绑定」。确认之前这次的会话使用应用管理的目录',
 };
 
 export const enEngine: Translation<typeof zhEngine> = {
@@ -50,10 +44,4 @@ export const enEngine: Translation<typeof zhEngine> = {
   effortSetFailed: (reason) => `[Note] Could not set the reasoning effort; this turn uses the model default: ${reason}`,
   roleLoadFailed: (reason) => `Could not load the role: ${reason}`,
   noSession: 'Open a project first. The local engine has no session for this space yet.',
-  projectDirMissingNote:
-    "This project's local folder no longer exists (it may have been moved or deleted). This session uses the app-managed folder. You can choose it again under Project settings › Local folder",
-  projectDirUnusableNote:
-    "This project's local folder cannot be used as a session folder. This session uses the app-managed folder. You can choose it again under Project settings › Local folder",
-  projectDirPendingNote:
-    'This project has a folder binding left on this computer from before the upgrade, and it needs your confirmation: under Project settings › Local folder, choose "This is my binding". Until you confirm, this session uses the app-managed folder',
 };

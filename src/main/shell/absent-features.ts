@@ -114,6 +114,14 @@ export class AbsentTaskController implements TaskControllerApi {
   mergeWavePr = unavailableAsync;
 }
 
+/** Changes cannot be moved into a task worktree in this build. */
+export class AbsentTransferController {
+  constructor(readonly host: unknown) {}
+  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
+    return unavailable();
+  }
+}
+
 /** No git accounts are kept here, so there is never a device-flow connect to cancel. */
 export class AbsentGitAccounts implements GitAccountsApi {
   constructor(readonly opts: { dir: string; cipher: Cipher; fetchImpl: HttpFetch; log(line: string): void }) {}
