@@ -8,6 +8,7 @@ import type { Hooks } from './hooks.js';
 import { type Block, type ChatMessage, streamModel, type ToolCall, type ToolSpec } from './llm.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
 import { RpcFailure } from './rpc.js';
+import type { ScheduleService } from './schedule.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
@@ -157,11 +158,12 @@ export class LiveAgent {
   private turn: Turn | undefined;
   /** Set once the running turn's loop is over: a delivery then waits for the next turn. */
   private ending = false;
-  private readonly afterTurn: UserMessage[] = [];
   private pending: ChatMessage[] = [];
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
   private attempts = 0;
+  /** Work that waits for the running turn to end (the engine's own next turn). */
+  private readonly afterTurn: Array<() => void> = [];
   /** Turns the session started so far, in this process and earlier ones: the next turn's number. */
   private turnsStarted: number;
 
@@ -238,9 +240,58 @@ export class LiveAgent {
 
   /** Starts a turn of the engine's own with the message. */
   followup(message: unknown): void {
-    this.run(message, 'followup').catch((error: unknown) =>
+    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    const m = userMessage(message, 'followup');
+    const given = record(message).id;
+    const logged = {
+      ...(typeof given === 'string' && given !== '' ? { id: given } : {}),
+      text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
+      blocks: ['text'],
+      source: m.source,
+    };
+    this.runTurn(m, logged).catch((error: unknown) =>
       this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
     );
+  }
+
+  /**
+   * A turn of the engine's own, as a goal round, a schedule delivery or a notice starts one: after the
+   * delay, and once the session is idle (at most 10 s later).
+   */
+  private startOwnTurn(args: Record<string, unknown>): void {
+    const kind = text(args.kind) || 'goal';
+    const source: Record<string, unknown> = { kind };
+    if (args.round !== undefined) source.round = args.round;
+    if (args.senderSessionId !== undefined) source.senderSessionId = args.senderSessionId;
+    const id = randomUUID();
+    const message = { id, text: text(args.text) || `::reply ${kind} turn`, source };
+    const delay = typeof args.delayMs === 'number' && args.delayMs > 0 ? args.delayMs : 0;
+    const began = Date.now();
+    const attempt = () => {
+      if (this.turn !== undefined && Date.now() - began < 10_000 + delay) {
+        setTimeout(attempt, 20);
+        return;
+      }
+      if (kind === 'schedule') {
+        const schedule = this.core.service('schedule') as ScheduleService | undefined;
+        schedule?.recordDelivery(text(args.taskId) || 'task-1', text(args.title) || 'scheduled task', {
+          targetSessionId: this.id,
+          messageId: id,
+        });
+      }
+      try {
+        this.followup(message);
+      } catch (error) {
+        this.core.stderr(`own turn of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    };
+    setTimeout(attempt, delay);
+  }
+
+  /** Adds the message to the running turn for its next step. */
+  inject(message: unknown): void {
+    if (!this.turn) throw new Error(`agent ${this.id} is idle`);
+    this.pending.push(userMessage(message, 'inject'));
   }
 
   /** A turn of the engine's own with the message; settles with the stop reason. */
@@ -248,12 +299,6 @@ export class LiveAgent {
     if (this.turn) throw new Error(`agent ${this.id} is running`);
     const m = userMessage(message, kind);
     return this.runTurn(m, loggedMessage(m));
-  }
-
-  /** Adds the message to the running turn for its next step. */
-  inject(message: unknown): void {
-    if (!this.turn) throw new Error(`agent ${this.id} is idle`);
-    this.pending.push(userMessage(message, 'inject'));
   }
 
   /**
@@ -271,7 +316,7 @@ export class LiveAgent {
       return;
     }
     if (this.turn) {
-      this.afterTurn.push(m);
+      this.afterTurn.push(() => setImmediate(() => void this.deliverMessage(m)));
       return;
     }
     this.runTurn(m, loggedMessage(m)).catch((error: unknown) =>
@@ -303,6 +348,7 @@ export class LiveAgent {
     const changes = this.workspaceChanges();
     this.ending = false;
     try {
+      // A turn opens with `turn/start`; its first user message then tells whose turn it is.
       changes?.beginTurn(this.id, seq);
       await this.append('turn/start', { seq });
       await this.append('user/message', { id: randomUUID(), ...logged });
@@ -355,10 +401,7 @@ export class LiveAgent {
     } finally {
       this.turn = undefined;
       this.status = 'idle';
-      const next = this.afterTurn.shift();
-      if (next) {
-        setImmediate(() => void this.deliverMessage(next));
-      }
+      for (const then of this.afterTurn.splice(0)) then();
     }
     if (turn.cancelled) return 'cancelled';
     if (failed) throw failed;
@@ -508,6 +551,9 @@ export class LiveAgent {
         return 'ok';
       case CONTROL_TOOLS.approval:
         this.askFor.add(text(args.tool));
+        return 'ok';
+      case CONTROL_TOOLS.autoTurn:
+        this.afterTurn.push(() => this.startOwnTurn(args));
         return 'ok';
       default:
         return 'unknown control';

@@ -358,7 +358,7 @@ describe('prompts', () => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l))
-      .find((l) => l.type === 'user/message');
+      .find((e) => e.type === 'user/message');
     expect(user.blocks).toEqual(want.map(([type]) => type));
     expect(user.text).toBe(
       want

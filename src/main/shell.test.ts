@@ -104,6 +104,9 @@ describe('construction', () => {
       'subagent_named',
       'subagent_activity',
       'agent_preset_role_failed',
+      'auto_turn_start',
+      'auto_turn_schedule',
+      'auto_turn_end',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

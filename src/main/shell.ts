@@ -19,7 +19,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
-  AbsentAutoTurnController,
   AbsentCommandsController,
   AbsentDeliverableController,
   AbsentExportsController,
@@ -60,6 +59,7 @@ import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import {
@@ -537,7 +537,7 @@ export class Shell implements ShellHost {
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
-    this.autoTurnCtl = new AbsentAutoTurnController(
+    this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
       (psid) => this.sessionAdmin.isArchived(psid),

@@ -12,6 +12,7 @@ import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
+import { ScheduleService } from '../schedule.js';
 import { SessionStore } from '../session-store.js';
 import { Subagents } from '../subagents.js';
 import { ToolRegistry } from '../tools.js';
@@ -133,6 +134,7 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.schedule = new ScheduleService();
 const subagents = new Subagents({
   store,
   agents: agent.agents,
