@@ -72,18 +72,22 @@ function logLines(text: string): Array<Record<string, unknown>> {
 test('a subagent is one card, in progress naming its child until the child settles', async () => {
   // The parent waits on an approval, so its turn is surely still running when the child settles.
   const running = send(
-    subagent({ prompt: '::reply the scout is back', description: 'look around', name: 'scout' }),
+    // The child's pause keeps its settle (pipe) well behind the tool's result (ACP), which travel apart.
+    subagent({ prompt: '::delay 300\n::reply the scout is back', description: 'look around', name: 'scout' }),
     '::ask wait_here {}',
     '::reply parent done',
   );
-  await until(() => toolEvents('scout').at(-1)?.status === 'completed', 'the settled card');
-  const permission = () => rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission');
+  const permission = () =>
+    rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as EngineDesktopEvent | undefined;
   await until(() => permission() !== undefined, 'the approval card');
-  expect(rig.shell.state.busy).toBe(true);
-  expect(toolEvents('scout').at(-1)?.status).toBe('completed');
-  const card = rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as EngineDesktopEvent;
-  const allow = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-  rig.shell.answerPermission(String(card.event.requestId), allow.optionId);
+  try {
+    await until(() => toolEvents('scout').at(-1)?.status === 'completed', 'the settled card');
+    expect(rig.shell.state.busy).toBe(true);
+  } finally {
+    const card = permission()!;
+    const allow = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
+    rig.shell.answerPermission(String(card.event.requestId), allow.optionId);
+  }
   expect(await running).toBe('end_turn');
 
   const events = toolEvents('scout');
