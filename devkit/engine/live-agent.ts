@@ -22,6 +22,9 @@ export const PERMISSION_OPTIONS = [
   { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
 ];
 
+/** The model service's finish kinds that ACP names otherwise; the rest pass as they are. */
+const ACP_STOP_REASONS: Readonly<Record<string, string>> = { stop: 'end_turn', length: 'max_tokens' };
+
 /** What every live agent shares: the plug-ins' hooks and tools, the log store, the patch and the client. */
 export interface EngineCore {
   hooks: Hooks;
@@ -45,7 +48,8 @@ export interface AgentSession {
   readonly seq: number;
   eventAt(seq: number): SessionEvent | undefined;
   append(type: string, data?: Record<string, unknown>): Promise<number>;
-  requestHeader(): Record<string, string>;
+  /** What a model request of the session carries: its id and its current provider and model. */
+  requestHeader(): { sessionId: string; config: { provider?: string; model?: string } };
 }
 
 type UserMessage = Extract<ChatMessage, { role: 'user' }>;
@@ -189,7 +193,7 @@ export class LiveAgent {
       },
       eventAt: (seq) => core.store.events(stored).find((e) => e.seq === seq),
       append: (type, data = {}) => this.append(type, data),
-      requestHeader: () => ({ 'x-qor-session': header.id }),
+      requestHeader: () => ({ sessionId: header.id, config: this.currentConfig() }),
     };
     this.ctx = {
       get: (name) => (name === 'systemPrompt' ? this.systemPrompt : core.service(name)),
@@ -232,9 +236,11 @@ export class LiveAgent {
       .map((b) => text(b.text))
       .join('\n');
     const source = { kind: 'user' };
+    // The log keeps the text blocks whole and only the kind of an image, as the engine's log does.
+    const logged = content.map((b) => (b.type === 'text' ? b : { type: b.type, mimeType: b.mimeType }));
     return this.runTurn(
       { role: 'user', content, source },
-      { text: promptText, blocks: blocks.map((b) => text(b?.type)), source },
+      { text: promptText, blocks: blocks.map((b) => text(b?.type)), content: logged, source },
     );
   }
 
@@ -247,6 +253,7 @@ export class LiveAgent {
       ...(typeof given === 'string' && given !== '' ? { id: given } : {}),
       text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
       blocks: ['text'],
+      content: m.content,
       source: m.source,
     };
     this.runTurn(m, logged).catch((error: unknown) =>
@@ -427,6 +434,15 @@ export class LiveAgent {
     }
   }
 
+  private currentConfig(): { provider?: string; model?: string } {
+    try {
+      const { provider, model } = this.resolveModel();
+      return { provider: provider.name, model: model.id };
+    } catch {
+      return {};
+    }
+  }
+
   private modelId(): string {
     try {
       return this.resolveModel().model.id;
@@ -496,7 +512,8 @@ export class LiveAgent {
         } else if (chunk.type === 'tool-call') {
           calls.push(chunk.call as ToolCall);
         } else if (chunk.type === 'finish') {
-          finish = text(record(chunk.reason).kind) || 'end_turn';
+          const kind = text(record(chunk.reason).kind);
+          finish = ACP_STOP_REASONS[kind] ?? (kind || 'end_turn');
         } else if (chunk.type === 'retry') {
           await frame({ type: 'end', outcome: { kind: 'abandoned' } });
           const { retry, maxRetries, delayMs, error } = chunk;

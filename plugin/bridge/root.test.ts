@@ -80,6 +80,7 @@ describe('modules', () => {
       'channel',
       'context',
       'desktop-policy',
+      'grants',
       'references',
       'stream',
       'subagents',
@@ -93,6 +94,7 @@ describe('modules', () => {
       ['agent/created', false],
       ['llm/stream', true],
       ['session/event', false],
+      ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
     ]);
