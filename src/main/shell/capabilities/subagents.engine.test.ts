@@ -44,6 +44,24 @@ function toolEvents(name: string): Array<EngineDesktopEvent['event']> {
   return all.filter((e) => e.event.toolCallId === first.event.toolCallId).map((e) => e.event);
 }
 
+const permissions = () =>
+  rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+
+/** Allows the approval the judge asks for the named subagent's start. */
+async function allowStart(name: string): Promise<void> {
+  const callId = () => toolEvents(name)[0]?.toolCallId;
+  await until(
+    () => permissions().some((p) => callId() !== undefined && p.event.toolCallId === callId()),
+    `${name}'s approval`,
+  );
+  allow(permissions().find((p) => p.event.toolCallId === callId())!);
+}
+
+function allow(card: EngineDesktopEvent): void {
+  const option = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
+  rig.shell.answerPermission(String(card.event.requestId), option.optionId);
+}
+
 function childOf(events: Array<EngineDesktopEvent['event']>): string | undefined {
   for (const ev of [...events].reverse()) {
     const text = (ev.content as Array<{ content?: { text?: string } }> | undefined)?.[0]?.content?.text;
@@ -77,16 +95,14 @@ test('a subagent is one card, in progress naming its child until the child settl
     '::ask wait_here {}',
     '::reply parent done',
   );
-  const permission = () =>
-    rig.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as EngineDesktopEvent | undefined;
-  await until(() => permission() !== undefined, 'the approval card');
+  await allowStart('scout');
+  const waiting = () => permissions().find((p) => p.event.toolCallId !== toolEvents('scout')[0]?.toolCallId);
+  await until(() => waiting() !== undefined, 'the approval the parent waits on');
   try {
     await until(() => toolEvents('scout').at(-1)?.status === 'completed', 'the settled card');
     expect(rig.shell.state.busy).toBe(true);
   } finally {
-    const card = permission()!;
-    const allow = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-    rig.shell.answerPermission(String(card.event.requestId), allow.optionId);
+    allow(waiting()!);
   }
   expect(await running).toBe('end_turn');
 
@@ -107,6 +123,7 @@ test('a subagent is one card, in progress naming its child until the child settl
 
 test('a cancel stops the subagent tree, settles the card interrupted, and the notice costs no model request', async () => {
   const running = send(subagent({ prompt: '::hang', name: 'sleeper' }), '::hang');
+  await allowStart('sleeper');
   await until(() => childOf(toolEvents('sleeper')) !== undefined, 'the sleeper card');
   const child = childOf(toolEvents('sleeper'))!;
   await until(() => logLines(`"senderSessionId":"${child}"`).length === 0 && rig.shell.state.busy, 'the turn');
