@@ -10,6 +10,7 @@ import { fileTools } from '../file-tools.js';
 import { Hooks } from '../hooks.js';
 import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
+import { sessionPersistence } from '../persistence.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { ScheduleService } from '../schedule.js';
@@ -134,6 +135,7 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
 const subagents = new Subagents({
   store,

@@ -1,6 +1,7 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -14,6 +15,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   autoTurn,
   changes,
   channel,
+  history,
   stream,
   subagentApproval,
   subagents,
