@@ -2,10 +2,12 @@
  * The engine plug-in `velto-bridge`: the plug-in end of the pipe to the main process and the host of the
  * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
  */
+import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
 import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
+import * as grants from './bridge/grants.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
@@ -19,10 +21,12 @@ export const name = 'velto-bridge';
 
 /** The engine-side modules by key; they are installed in the plain text order of the keys. */
 const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+  'auto-turn': autoTurn,
   changes,
   channel,
   context,
   'desktop-policy': desktopPolicy,
+  grants,
   references,
   stream,
   'turn-guard': turnGuard,

@@ -20,6 +20,13 @@ export const CONTROL_TOOLS = Object.freeze({
   usage: 'devkit_usage',
   /** `{tool}`: the session's next call of that tool asks the user first. */
   approval: 'devkit_approval',
+  /**
+   * `{kind, round?, senderSessionId?, delayMs?, text?, taskId?, title?}`: once the running turn has ended
+   * (and `delayMs` more), the engine starts a turn of its own in the session whose first user message has
+   * the source `{kind, round, senderSessionId}` and the text (default `::reply <kind> turn`). For `schedule`
+   * the schedule service records the delivery of `taskId` (default `task-1`) with that message.
+   */
+  autoTurn: 'devkit_auto_turn',
 });
 
 export const CONTROL_TOOL_NAMES: ReadonlySet<string> = new Set(Object.values(CONTROL_TOOLS));

@@ -8,6 +8,7 @@ import type { Hooks } from './hooks.js';
 import { type Block, type ChatMessage, streamModel, type ToolCall, type ToolSpec } from './llm.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
 import { RpcFailure } from './rpc.js';
+import type { ScheduleService } from './schedule.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
@@ -20,6 +21,9 @@ export const PERMISSION_OPTIONS = [
   { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
   { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
 ];
+
+/** The model service's finish kinds that ACP names otherwise; the rest pass as they are. */
+const ACP_STOP_REASONS: Readonly<Record<string, string>> = { stop: 'end_turn', length: 'max_tokens' };
 
 /** What every live agent shares: the plug-ins' hooks and tools, the log store, the patch and the client. */
 export interface EngineCore {
@@ -44,7 +48,8 @@ export interface AgentSession {
   readonly seq: number;
   eventAt(seq: number): SessionEvent | undefined;
   append(type: string, data?: Record<string, unknown>): Promise<number>;
-  requestHeader(): Record<string, string>;
+  /** What a model request of the session carries: its id and its current provider and model. */
+  requestHeader(): { sessionId: string; config: { provider?: string; model?: string } };
 }
 
 type UserMessage = Extract<ChatMessage, { role: 'user' }>;
@@ -150,6 +155,8 @@ export class LiveAgent {
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
   private attempts = 0;
+  /** Work that waits for the running turn to end (the engine's own next turn). */
+  private readonly afterTurn: Array<() => void> = [];
   /** Turns the session started so far, in this process and earlier ones: the next turn's number. */
   private turnsStarted: number;
 
@@ -175,7 +182,7 @@ export class LiveAgent {
       },
       eventAt: (seq) => core.store.events(stored).find((e) => e.seq === seq),
       append: (type, data = {}) => this.append(type, data),
-      requestHeader: () => ({ 'x-qor-session': header.id }),
+      requestHeader: () => ({ sessionId: header.id, config: this.currentConfig() }),
     };
     this.ctx = {
       get: (name) => (name === 'systemPrompt' ? this.systemPrompt : core.service(name)),
@@ -218,9 +225,11 @@ export class LiveAgent {
       .map((b) => text(b.text))
       .join('\n');
     const source = { kind: 'user' };
+    // The log keeps the text blocks whole and only the kind of an image, as the engine's log does.
+    const logged = content.map((b) => (b.type === 'text' ? b : { type: b.type, mimeType: b.mimeType }));
     return this.runTurn(
       { role: 'user', content, source },
-      { text: promptText, blocks: blocks.map((b) => text(b?.type)), source },
+      { text: promptText, blocks: blocks.map((b) => text(b?.type)), content: logged, source },
     );
   }
 
@@ -228,14 +237,51 @@ export class LiveAgent {
   followup(message: unknown): void {
     if (this.turn) throw new Error(`agent ${this.id} is running`);
     const m = userMessage(message, 'followup');
+    const given = record(message).id;
     const logged = {
+      ...(typeof given === 'string' && given !== '' ? { id: given } : {}),
       text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
       blocks: ['text'],
+      content: m.content,
       source: m.source,
     };
     this.runTurn(m, logged).catch((error: unknown) =>
       this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
     );
+  }
+
+  /**
+   * A turn of the engine's own, as a goal round, a schedule delivery or a notice starts one: after the
+   * delay, and once the session is idle (at most 10 s later).
+   */
+  private startOwnTurn(args: Record<string, unknown>): void {
+    const kind = text(args.kind) || 'goal';
+    const source: Record<string, unknown> = { kind };
+    if (args.round !== undefined) source.round = args.round;
+    if (args.senderSessionId !== undefined) source.senderSessionId = args.senderSessionId;
+    const id = randomUUID();
+    const message = { id, text: text(args.text) || `::reply ${kind} turn`, source };
+    const delay = typeof args.delayMs === 'number' && args.delayMs > 0 ? args.delayMs : 0;
+    const began = Date.now();
+    const attempt = () => {
+      if (this.turn !== undefined && Date.now() - began < 10_000 + delay) {
+        setTimeout(attempt, 20);
+        return;
+      }
+      if (kind === 'schedule') {
+        const schedule = this.core.service('schedule') as ScheduleService | undefined;
+        schedule?.recordDelivery(text(args.taskId) || 'task-1', text(args.title) || 'scheduled task', {
+          targetSessionId: this.id,
+          messageId: id,
+        });
+      }
+      try {
+        this.followup(message);
+      } catch (error) {
+        this.core.stderr(`own turn of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    };
+    setTimeout(attempt, delay);
   }
 
   /** Adds the message to the running turn for its next step. */
@@ -258,9 +304,10 @@ export class LiveAgent {
     const seq = ++this.turnsStarted;
     const changes = this.workspaceChanges();
     try {
-      await this.append('user/message', { id: randomUUID(), ...logged });
+      // A turn opens with `turn/start`; its first user message then tells whose turn it is.
       changes?.beginTurn(this.id, seq);
       await this.append('turn/start', { seq });
+      await this.append('user/message', { id: randomUUID(), ...logged });
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
         const decision = record(
@@ -305,6 +352,7 @@ export class LiveAgent {
     } finally {
       this.turn = undefined;
       this.status = 'idle';
+      for (const then of this.afterTurn.splice(0)) then();
     }
     if (turn.cancelled) return 'cancelled';
     if (failed) throw failed;
@@ -327,6 +375,15 @@ export class LiveAgent {
       );
     } catch (error) {
       this.core.stderr(`workspace changes of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+
+  private currentConfig(): { provider?: string; model?: string } {
+    try {
+      const { provider, model } = this.resolveModel();
+      return { provider: provider.name, model: model.id };
+    } catch {
+      return {};
     }
   }
 
@@ -399,7 +456,8 @@ export class LiveAgent {
         } else if (chunk.type === 'tool-call') {
           calls.push(chunk.call as ToolCall);
         } else if (chunk.type === 'finish') {
-          finish = text(record(chunk.reason).kind) || 'end_turn';
+          const kind = text(record(chunk.reason).kind);
+          finish = ACP_STOP_REASONS[kind] ?? (kind || 'end_turn');
         } else if (chunk.type === 'retry') {
           await frame({ type: 'end', outcome: { kind: 'abandoned' } });
           const { retry, maxRetries, delayMs, error } = chunk;
@@ -454,6 +512,9 @@ export class LiveAgent {
         return 'ok';
       case CONTROL_TOOLS.approval:
         this.askFor.add(text(args.tool));
+        return 'ok';
+      case CONTROL_TOOLS.autoTurn:
+        this.afterTurn.push(() => this.startOwnTurn(args));
         return 'ok';
       default:
         return 'unknown control';

@@ -27,6 +27,7 @@ export type ModelChunk =
   | { type: 'text-delta'; text: string }
   | { type: 'reasoning-delta'; text: string }
   | { type: 'tool-call'; call: ToolCall }
+  /** `stop` for a normal end, `length` when cut off, `tool_use` when it calls tools, else the model's own word. */
   | { type: 'finish'; reason: { kind: string } }
   | { type: 'retry'; retry: number; maxRetries: number; delayMs: number; error: string };
 
@@ -164,7 +165,7 @@ function errorMessage(status: number, text: string): string {
 
 async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<ModelChunk> {
   const calls = new Map<number, { id: string; name: string; args: string }>();
-  let finish = 'end_turn';
+  let finish = 'stop';
   for await (const [, data] of events(body)) {
     if (data === '[DONE]') break;
     const choice = JSON.parse(data)?.choices?.[0];
@@ -182,9 +183,7 @@ async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<M
       calls.set(index, call);
     }
     if (typeof choice?.finish_reason === 'string') {
-      finish =
-        { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use' }[choice.finish_reason as string] ??
-        choice.finish_reason;
+      finish = { tool_calls: 'tool_use' }[choice.finish_reason as string] ?? choice.finish_reason;
     }
   }
   for (const call of calls.values()) {
@@ -195,7 +194,7 @@ async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<M
 
 async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<ModelChunk> {
   const tools = new Map<number, { id: string; name: string; args: string }>();
-  let finish = 'end_turn';
+  let finish = 'stop';
   for await (const [, data] of events(body)) {
     const e = JSON.parse(data);
     if (e?.type === 'error') throw new ModelError(String(e.error?.message ?? 'model stream failed'), null);
@@ -210,7 +209,7 @@ async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerato
         if (tool) tool.args += String(d.partial_json ?? '');
       }
     } else if (e?.type === 'message_delta' && typeof e.delta?.stop_reason === 'string') {
-      finish = e.delta.stop_reason;
+      finish = { end_turn: 'stop', max_tokens: 'length' }[e.delta.stop_reason as string] ?? e.delta.stop_reason;
     }
   }
   for (const tool of tools.values()) {

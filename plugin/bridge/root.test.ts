@@ -75,10 +75,12 @@ describe('modules', () => {
   test('the real root installs its modules in plain text order and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
+      'auto-turn',
       'changes',
       'channel',
       'context',
       'desktop-policy',
+      'grants',
       'references',
       'stream',
       'turn-guard',
@@ -91,6 +93,7 @@ describe('modules', () => {
       ['agent/created', false],
       ['llm/stream', true],
       ['session/event', false],
+      ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
     ]);

@@ -357,7 +357,8 @@ describe('prompts', () => {
     const user = readFileSync(file, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((l) => JSON.parse(l))[1];
+      .map((l) => JSON.parse(l))
+      .find((e) => e.type === 'user/message');
     expect(user.blocks).toEqual(want.map(([type]) => type));
     expect(user.text).toBe(
       want

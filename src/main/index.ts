@@ -134,6 +134,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
+    getAutoTurn: () => shell.getAutoTurn(),
+    setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;
     },

@@ -132,9 +132,13 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.table.set(P1, row('e1', 'u1'));
     const { plugin } = await wire(shell);
     const p = plugin();
-    await until(() => p.lines.length >= 1, 'the default level');
+    await until(() => p.lines.length >= 2, 'the default level and the scope');
     await new Promise((r) => setTimeout(r, 30));
-    expect(p.lines).toEqual([{ v: 1, t: 'permission_default', level: 'ask' }]);
+    // The scope of nobody: the plug-in then refuses every engine-started turn.
+    expect(p.lines).toEqual([
+      { v: 1, t: 'permission_default', level: 'ask' },
+      { v: 1, t: 'account_scope', roots: [], taskDirs: [] },
+    ]);
   });
 });
 

@@ -100,6 +100,9 @@ describe('construction', () => {
       'channel_status',
       'changes_diff_result',
       'turn_changes',
+      'auto_turn_start',
+      'auto_turn_schedule',
+      'auto_turn_end',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

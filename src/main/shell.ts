@@ -19,7 +19,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
-  AbsentAutoTurnController,
   AbsentCommandsController,
   AbsentDeliverableController,
   AbsentExportsController,
@@ -61,6 +60,7 @@ import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import {
   CheckpointFacade,
@@ -539,7 +539,7 @@ export class Shell implements ShellHost {
     this.subagentCtl = new AbsentSubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
-    this.autoTurnCtl = new AbsentAutoTurnController(
+    this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
       (psid) => this.sessionAdmin.isArchived(psid),

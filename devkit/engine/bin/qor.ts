@@ -12,6 +12,7 @@ import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
+import { ScheduleService } from '../schedule.js';
 import { SessionStore } from '../session-store.js';
 import { ToolRegistry } from '../tools.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -132,6 +133,7 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.schedule = new ScheduleService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 let plugins: LoadedPlugin[] = [];
 

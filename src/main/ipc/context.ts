@@ -6,6 +6,7 @@ import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
+import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -29,7 +30,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, TasksIpcShell, CheckpointsIpcShell {
+export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

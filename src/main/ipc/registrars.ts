@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import {
   buildIpcContext,
@@ -272,6 +273,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAutoTurnIpc',
     module: 'src/main/ipc/auto-turn',
     channels: ['set-auto-turn-context', 'get-auto-turn'],
+    register: registerAutoTurnIpc,
   },
   { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
   {

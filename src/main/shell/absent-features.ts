@@ -15,8 +15,6 @@ import type {
   AgentPresetControllerApi,
   ApprovalAnswer,
   ApprovalDecoration,
-  AutoTurnControllerApi,
-  AutoTurnMeta,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
@@ -235,31 +233,6 @@ export class AbsentTrajectoryController extends Quiet implements TrajectoryContr
 }
 
 // ---- Autonomous work ----
-
-export class AbsentAutoTurnController extends Quiet implements AutoTurnControllerApi {
-  readonly rounds = new Map<string, unknown>();
-
-  constructor(
-    host: ShellHost,
-    readonly roundOffset: (sid: string) => number,
-    readonly isArchived: (platformSessionId: string) => boolean,
-  ) {
-    super(host);
-  }
-
-  resumed(): void {}
-  userTurnEnded(): void {}
-  meta(): AutoTurnMeta | null {
-    return null;
-  }
-  sendScope(): void {}
-  current(): null {
-    return null;
-  }
-  setContext(): boolean {
-    return false;
-  }
-}
 
 export class AbsentJobsController extends Quiet implements JobsControllerApi {
   onSessionChange(): void {}

@@ -29,6 +29,8 @@ export const idleShell: IpcShell = {
   workspaceDiff: async () => ({ ok: false, code: 'unavailable' }),
   turnChangesOf: () => ({ ok: false, code: 'unavailable' }),
   goalForSession: () => ({ known: false }),
+  getAutoTurn: () => null,
+  setAutoTurnContext: () => false,
   keyOwner: null,
   openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
   checkPrereqs: async () => ({ ok: false, code: 'unavailable' }),
