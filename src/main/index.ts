@@ -155,6 +155,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
+    queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
   };
 }
 

@@ -24,7 +24,6 @@ import {
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
-  AbsentHistoryController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentJobsController,
@@ -62,6 +61,7 @@ import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import { HistoryController } from './shell/capabilities/history.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -546,7 +546,7 @@ export class Shell implements ShellHost {
     );
     this.commandsCtl = new AbsentCommandsController(this);
     this.goalCtl = new AbsentGoalController(this);
-    this.historyCtl = new AbsentHistoryController(this);
+    this.historyCtl = new HistoryController(this);
     this.planCtl = new AbsentPlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {

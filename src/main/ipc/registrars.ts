@@ -17,6 +17,7 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerHistoryIpc } from './history.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTransferIpc } from './transfer.js';
 
@@ -282,7 +283,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['send-goal', 'get-goal'],
     register: registerGoalIpc,
   },
-  { registrar: 'registerHistoryIpc', module: 'src/main/ipc/history', channels: ['query-history'] },
+  {
+    registrar: 'registerHistoryIpc',
+    module: 'src/main/ipc/history',
+    channels: ['query-history'],
+    register: registerHistoryIpc,
+  },
   { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
   {
     registrar: 'registerQuestionsIpc',
