@@ -15,6 +15,7 @@ import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagents from './bridge/subagents.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -35,6 +36,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   plan,
   references,
   stream,
+  subagents,
   'turn-guard': turnGuard,
 });
 

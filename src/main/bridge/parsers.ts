@@ -7,6 +7,7 @@ import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagents } from './subagents.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -21,6 +22,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   plan,
   stream,
   subagentApproval,
+  subagents,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

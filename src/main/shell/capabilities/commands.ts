@@ -126,9 +126,7 @@ export class CommandsController implements CommandsControllerApi {
     }
     const errorLine =
       typeof m.errorLine === 'string'
-        ? ` (${m.errorLine
-            .replace(/[\u0000-\u001f\u007f]/g, ' ')
-            .slice(0, LOG_LINE_MAX)})`
+        ? ` (${m.errorLine.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, LOG_LINE_MAX)})`
         : '';
     this.host.deps.log(`[shell] command: ${word} ${m.kind}${errorLine}`);
     const usage = m.usage as { used?: unknown; size?: unknown } | undefined;
