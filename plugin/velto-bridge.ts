@@ -11,6 +11,7 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as terminal from './bridge/terminal.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -27,6 +28,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'desktop-policy': desktopPolicy,
   references,
   stream,
+  terminal,
   'turn-guard': turnGuard,
 });
 

@@ -23,6 +23,10 @@ export interface EngineScript {
   failListPage?: number;
   /** Replaces the `sessionCapabilities` of the initialize answer. */
   sessionCapabilities?: Record<string, unknown>;
+  /** The sandbox mode of every session's policy (default `workspace-write`). */
+  sandboxMode?: string;
+  /** How long each sandbox policy lookup takes. */
+  sandboxDelayMs?: number;
 }
 
 export type StartupStep =

@@ -82,6 +82,7 @@ describe('modules', () => {
       'desktop-policy',
       'references',
       'stream',
+      'terminal',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -13,6 +13,7 @@ import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { ScheduleService } from '../schedule.js';
+import { sandboxPolicyService, sandboxService, subprocessService } from '../terminals.js';
 import { SessionStore } from '../session-store.js';
 import { ToolRegistry } from '../tools.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -134,6 +135,9 @@ services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
 services.schedule = new ScheduleService();
+services.sandboxPolicy = sandboxPolicyService({ mode: engineScript.sandboxMode, delayMs: engineScript.sandboxDelayMs });
+services.sandbox = sandboxService();
+services.subprocess = subprocessService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 let plugins: LoadedPlugin[] = [];
 
