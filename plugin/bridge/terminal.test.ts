@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sandboxPolicyService, sandboxService, spawnTerminal } from '../../devkit/engine/terminals.js';
-import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 import { install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
+import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -76,7 +76,8 @@ function rig(options: RigOptions = {}) {
   const waitFor = async (check: () => boolean, what: string) => {
     const began = Date.now();
     while (!check()) {
-      if (Date.now() - began > 10_000) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(m.sent).slice(0, 500)}`);
+      if (Date.now() - began > 10_000)
+        throw new Error(`gave up waiting for ${what}: ${JSON.stringify(m.sent).slice(0, 500)}`);
       await new Promise((r) => setTimeout(r, 10));
     }
   };
@@ -97,7 +98,13 @@ describe('on a real shell', () => {
     expect(r.exitOf()).toEqual({ t: 'term_exit', id: 't1', code: 0 });
     const seqs = r.sent.filter((l) => l.t === 'term_output').map((l) => l.seq);
     expect(seqs).toEqual(seqs.map((_, i) => i));
-    expect(r.spawned[0]).toMatchObject({ cwd: r.cwd, terminalType: 'xterm-256color', cols: 80, rows: 24, graceMs: 2000 });
+    expect(r.spawned[0]).toMatchObject({
+      cwd: r.cwd,
+      terminalType: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      graceMs: 2000,
+    });
     expect(r.sandbox.calls[0]).toMatchObject({ argv: shellArgv(), policy: { mode: 'workspace-write' } });
   }, 20_000);
 
@@ -277,16 +284,30 @@ describe('helpers', () => {
     ['linux with bash', 'linux', {}, ['/bin/bash'], '/bin/bash'],
     ['linux with bash only in /usr/bin', 'linux', {}, ['/usr/bin/bash'], '/usr/bin/bash'],
     ['linux without bash', 'linux', {}, [], '/bin/sh'],
-    ['windows with PowerShell 7', 'win32', { ProgramFiles: 'C:\\PF' }, ['C:\\PF\\PowerShell\\7\\pwsh.exe'], 'C:\\PF\\PowerShell\\7\\pwsh.exe'],
+    [
+      'windows with PowerShell 7',
+      'win32',
+      { ProgramFiles: 'C:\\PF' },
+      ['C:\\PF\\PowerShell\\7\\pwsh.exe'],
+      'C:\\PF\\PowerShell\\7\\pwsh.exe',
+    ],
     ['windows with pwsh on PATH', 'win32', { PATH: ';C:\\tools;C:\\bin' }, ['C:\\bin\\pwsh.exe'], 'C:\\bin\\pwsh.exe'],
-    ['windows PowerShell 5.1', 'win32', { SystemRoot: 'D:\\Win' }, ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [
+      'windows PowerShell 5.1',
+      'win32',
+      { SystemRoot: 'D:\\Win' },
+      ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+      'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    ],
     ['windows with nothing found', 'win32', {}, [], 'pwsh'],
   ])('shellArgv: %s', (_label, platform, env, files, program) => {
     const argv = shellArgv(platform, env, (p) => files.includes(p));
     expect(argv[0]).toBe(program);
     if (platform === 'win32') {
       expect(argv.slice(1, 4)).toEqual(['-NoLogo', '-NoExit', '-Command']);
-      expect(argv[4]).toMatch(/^\$null = & \{ .*SetConsoleCtrlHandler.*\}; try \{ Set-PSReadLineOption -HistorySaveStyle SaveNothing \} catch \{\}$/);
+      expect(argv[4]).toMatch(
+        /^\$null = & \{ .*SetConsoleCtrlHandler.*\}; try \{ Set-PSReadLineOption -HistorySaveStyle SaveNothing \} catch \{\}$/,
+      );
       expect(argv).toHaveLength(5);
     } else expect(argv).toHaveLength(1);
   });

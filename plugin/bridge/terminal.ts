@@ -112,7 +112,8 @@ export function shellArgv(
   }
   const candidates: string[] = [];
   if (env.ProgramFiles) candidates.push(win32.join(env.ProgramFiles, 'PowerShell', '7', 'pwsh.exe'));
-  for (const dir of (env.PATH ?? env.Path ?? '').split(';')) if (dir !== '') candidates.push(win32.join(dir, 'pwsh.exe'));
+  for (const dir of (env.PATH ?? env.Path ?? '').split(';'))
+    if (dir !== '') candidates.push(win32.join(dir, 'pwsh.exe'));
   const system = env.SystemRoot || env.windir || 'C:\\Windows';
   candidates.push(win32.join(system, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
   const program = candidates.find((p) => exists(p)) ?? 'pwsh';

@@ -13,8 +13,8 @@ import { type EnginePatch, readPatch } from '../patch.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
 import { ScheduleService } from '../schedule.js';
-import { sandboxPolicyService, sandboxService, subprocessService } from '../terminals.js';
 import { SessionStore } from '../session-store.js';
+import { sandboxPolicyService, sandboxService, subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
 

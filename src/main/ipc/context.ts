@@ -10,6 +10,7 @@ import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { TasksIpcShell } from './tasks.js';
+import type { TerminalIpcShell } from './terminal.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -30,7 +31,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell {
+export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell, TerminalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

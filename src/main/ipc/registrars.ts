@@ -18,6 +18,7 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerTasksIpc } from './tasks.js';
+import { registerTerminalIpc } from './terminal.js';
 import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -147,6 +148,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'term-buffer',
       'open-system-terminal',
     ],
+    register: registerTerminalIpc,
   },
   {
     registrar: 'registerSubagentApprovalIpc',
