@@ -104,9 +104,30 @@ describe('open', () => {
   });
 
   test.each<[string, (r: ReturnType<typeof rig>) => void, string, boolean]>([
-    ['no current space', (r) => void (r.host.state.space = null), 'no_space', false],
-    ['no engine', (r) => void (r.host.engine = null), 'failed', false],
-    ['no pipe server', (r) => void (r.host.bridge = null), 'failed', false],
+    [
+      'no current space',
+      (r) => {
+        r.host.state.space = null;
+      },
+      'no_space',
+      false,
+    ],
+    [
+      'no engine',
+      (r) => {
+        r.host.engine = null;
+      },
+      'failed',
+      false,
+    ],
+    [
+      'no pipe server',
+      (r) => {
+        r.host.bridge = null;
+      },
+      'failed',
+      false,
+    ],
   ])('%s → %s', async (_label, setup, code, asked) => {
     const r = rig();
     setup(r);
@@ -135,8 +156,18 @@ describe('open', () => {
   });
 
   test.each<[string, (r: ReturnType<typeof rig>) => void]>([
-    ['a space switch', (r) => void (r.host.state.space = alpha)],
-    ['another account', (r) => void (r.host.keyOwner = 'u2')],
+    [
+      'a space switch',
+      (r) => {
+        r.host.state.space = alpha;
+      },
+    ],
+    [
+      'another account',
+      (r) => {
+        r.host.keyOwner = 'u2';
+      },
+    ],
     ['the engine gone', (r) => r.ctl.onEngineGone()],
   ])('%s during the dialog answers failed', async (_label, change) => {
     const answer = deferred<boolean>();
