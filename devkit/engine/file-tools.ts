@@ -10,8 +10,9 @@ function sessionOf(ctx: ToolCallContext): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
+/** The file a call names in `file_path`, the engine's own argument name, resolved in the working folder. */
 function target(args: unknown, ctx: ToolCallContext): string | undefined {
-  const path = (args as { path?: unknown } | null | undefined)?.path;
+  const path = (args as { file_path?: unknown } | null | undefined)?.file_path;
   return typeof path === 'string' && path !== '' ? resolve(ctx.cwd, path) : undefined;
 }
 
@@ -26,13 +27,13 @@ export function fileTools(changes: WorkspaceChanges): ToolDefinition[] {
       description: 'Writes a text file of the working folder, creating it and its folders when needed.',
       parameters: {
         type: 'object',
-        properties: { path: { type: 'string' }, content: { type: 'string' } },
-        required: ['path', 'content'],
+        properties: { file_path: { type: 'string' }, content: { type: 'string' } },
+        required: ['file_path', 'content'],
       },
       execute(args, ctx) {
         const path = target(args, ctx);
         const content = (args as { content?: unknown } | null | undefined)?.content;
-        if (path === undefined || typeof content !== 'string') return failure('write needs a path and a content');
+        if (path === undefined || typeof content !== 'string') return failure('write needs a file_path and a content');
         note(ctx, path);
         try {
           mkdirSync(dirname(path), { recursive: true });
@@ -48,14 +49,14 @@ export function fileTools(changes: WorkspaceChanges): ToolDefinition[] {
       description: 'Replaces the first occurrence of a text in a file of the working folder.',
       parameters: {
         type: 'object',
-        properties: { path: { type: 'string' }, oldText: { type: 'string' }, newText: { type: 'string' } },
-        required: ['path', 'oldText', 'newText'],
+        properties: { file_path: { type: 'string' }, oldText: { type: 'string' }, newText: { type: 'string' } },
+        required: ['file_path', 'oldText', 'newText'],
       },
       execute(args, ctx) {
         const path = target(args, ctx);
         const { oldText, newText } = (args ?? {}) as { oldText?: unknown; newText?: unknown };
         if (path === undefined || typeof oldText !== 'string' || oldText === '' || typeof newText !== 'string') {
-          return failure('edit needs a path, an oldText and a newText');
+          return failure('edit needs a file_path, an oldText and a newText');
         }
         let text: string;
         try {

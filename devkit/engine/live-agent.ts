@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
 import type { Hooks } from './hooks.js';
-import { type Block, type ChatMessage, streamModel, type ToolCall, type ToolSpec } from './llm.js';
+import { type Block, type ChatMessage, streamModel, type TokenUsage, type ToolCall, type ToolSpec } from './llm.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
 import { RpcFailure } from './rpc.js';
 import type { ScheduleService } from './schedule.js';
@@ -21,6 +21,9 @@ export const PERMISSION_OPTIONS = [
   { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
   { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
 ];
+
+/** The model service's finish kinds that ACP names otherwise; the rest pass as they are. */
+const ACP_STOP_REASONS: Readonly<Record<string, string>> = { stop: 'end_turn', length: 'max_tokens' };
 
 /** What every live agent shares: the plug-ins' hooks and tools, the log store, the patch and the client. */
 export interface EngineCore {
@@ -45,7 +48,8 @@ export interface AgentSession {
   readonly seq: number;
   eventAt(seq: number): SessionEvent | undefined;
   append(type: string, data?: Record<string, unknown>): Promise<number>;
-  requestHeader(): Record<string, string>;
+  /** What a model request of the session carries: its id and its current provider and model. */
+  requestHeader(): { sessionId: string; config: { provider?: string; model?: string } };
 }
 
 type UserMessage = Extract<ChatMessage, { role: 'user' }>;
@@ -155,6 +159,8 @@ export class LiveAgent {
   private readonly afterTurn: Array<() => void> = [];
   /** Turns the session started so far, in this process and earlier ones: the next turn's number. */
   private turnsStarted: number;
+  /** The number of the turn that runs, or ran last. */
+  private turnNumber = 0;
 
   constructor(
     private readonly core: EngineCore,
@@ -178,7 +184,7 @@ export class LiveAgent {
       },
       eventAt: (seq) => core.store.events(stored).find((e) => e.seq === seq),
       append: (type, data = {}) => this.append(type, data),
-      requestHeader: () => ({ 'x-qor-session': header.id }),
+      requestHeader: () => ({ sessionId: header.id, config: this.currentConfig() }),
     };
     this.ctx = {
       get: (name) => (name === 'systemPrompt' ? this.systemPrompt : core.service(name)),
@@ -202,7 +208,7 @@ export class LiveAgent {
 
   /** Observers see each event before it is written; `delivered` runs as soon as they all returned. */
   async append(type: string, data: Record<string, unknown> = {}, delivered?: () => void): Promise<number> {
-    const event: SessionEvent = { type, seq: this.stored.nextSeq++, data };
+    const event: SessionEvent = { type, seq: this.stored.nextSeq++, data, time: Date.now() };
     await this.core.hooks.deliver('session/event', [this.session, event], delivered);
     this.core.store.write(this.stored, event);
     return event.seq;
@@ -221,9 +227,11 @@ export class LiveAgent {
       .map((b) => text(b.text))
       .join('\n');
     const source = { kind: 'user' };
+    // The log keeps the text blocks whole and only the kind of an image, as the engine's log does.
+    const logged = content.map((b) => (b.type === 'text' ? b : { type: b.type, mimeType: b.mimeType }));
     return this.runTurn(
       { role: 'user', content, source },
-      { text: promptText, blocks: blocks.map((b) => text(b?.type)), source },
+      { text: promptText, blocks: blocks.map((b) => text(b?.type)), content: logged, source },
     );
   }
 
@@ -236,6 +244,7 @@ export class LiveAgent {
       ...(typeof given === 'string' && given !== '' ? { id: given } : {}),
       text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
       blocks: ['text'],
+      content: m.content,
       source: m.source,
     };
     this.runTurn(m, logged).catch((error: unknown) =>
@@ -295,11 +304,12 @@ export class LiveAgent {
     let blocked = false;
     let failed: unknown;
     const seq = ++this.turnsStarted;
+    this.turnNumber = seq;
     const changes = this.workspaceChanges();
     try {
       // A turn opens with `turn/start`; its first user message then tells whose turn it is.
       changes?.beginTurn(this.id, seq);
-      await this.append('turn/start', { seq });
+      await this.append('turn/start', { seq, turn: seq });
       await this.append('user/message', { id: randomUUID(), ...logged });
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
@@ -316,13 +326,18 @@ export class LiveAgent {
         for (const m of Array.isArray(decision.messages) ? decision.messages : []) {
           if (record(m).role === 'user' && Array.isArray(record(m).content)) this.history.push(m as ChatMessage);
         }
+        await this.append('step/start', { turn: seq, step });
         const reply = await this.step(turn, step);
         if (!reply) break;
         this.history.push(reply.message);
         await this.append('assistant/message', {
+          turn: seq,
+          step,
           text: reply.message.text,
           toolCalls: reply.message.toolCalls,
           stopReason: reply.finish,
+          message: { content: reply.message.text === '' ? [] : [{ type: 'text', text: reply.message.text }] },
+          usage: reply.usage ?? { input: 0, output: 0 },
         });
         if (reply.message.toolCalls.length === 0) {
           if (this.pending.length > 0) continue;
@@ -331,7 +346,7 @@ export class LiveAgent {
         }
         for (const call of reply.message.toolCalls) {
           if (turn.cancelled) break;
-          await this.runTool(turn, call);
+          await this.runTool(turn, call, step);
         }
       }
     } catch (error) {
@@ -371,6 +386,15 @@ export class LiveAgent {
     }
   }
 
+  private currentConfig(): { provider?: string; model?: string } {
+    try {
+      const { provider, model } = this.resolveModel();
+      return { provider: provider.name, model: model.id };
+    } catch {
+      return {};
+    }
+  }
+
   private modelId(): string {
     try {
       return this.resolveModel().model.id;
@@ -393,7 +417,10 @@ export class LiveAgent {
   }
 
   /** One model request; null when the turn was cancelled meanwhile. */
-  private async step(turn: Turn, step: number): Promise<{ message: AssistantMessage; finish: string } | null> {
+  private async step(
+    turn: Turn,
+    step: number,
+  ): Promise<{ message: AssistantMessage; finish: string; usage?: TokenUsage } | null> {
     const { provider, model } = this.resolveModel();
     const system = this.systemPrompt.assemble();
     const messages = [...this.history];
@@ -423,6 +450,7 @@ export class LiveAgent {
     let reply = '';
     let calls: ToolCall[] = [];
     let finish = 'end_turn';
+    let usage: TokenUsage | undefined;
     const frame = (f: Record<string, unknown>) =>
       this.core.hooks.emit('agent/assistant-stream', { agent: this, attemptId, ...f });
     try {
@@ -440,7 +468,9 @@ export class LiveAgent {
         } else if (chunk.type === 'tool-call') {
           calls.push(chunk.call as ToolCall);
         } else if (chunk.type === 'finish') {
-          finish = text(record(chunk.reason).kind) || 'end_turn';
+          const kind = text(record(chunk.reason).kind);
+          finish = ACP_STOP_REASONS[kind] ?? (kind || 'end_turn');
+          if (chunk.usage !== undefined) usage = chunk.usage as TokenUsage;
         } else if (chunk.type === 'retry') {
           await frame({ type: 'end', outcome: { kind: 'abandoned' } });
           const { retry, maxRetries, delayMs, error } = chunk;
@@ -464,7 +494,7 @@ export class LiveAgent {
       this.core.update(this.id, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } });
     }
     await frame({ type: 'end', outcome: { kind: 'committed' } });
-    return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish };
+    return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish, ...(usage ? { usage } : {}) };
   }
 
   private async runControl(call: ToolCall): Promise<string> {
@@ -545,7 +575,8 @@ export class LiveAgent {
     }
   }
 
-  private async runTool(turn: Turn, call: ToolCall): Promise<void> {
+  private async runTool(turn: Turn, call: ToolCall, step: number): Promise<void> {
+    const turnNo = this.turnNumber;
     if (CONTROL_TOOL_NAMES.has(call.name)) {
       const result = await this.runControl(call);
       this.history.push({ role: 'tool', toolCallId: call.id, name: call.name, text: result, isError: false });
@@ -561,7 +592,14 @@ export class LiveAgent {
       status: 'pending',
       rawInput: call.arguments ?? {},
     });
-    await this.append('tool/call', { callId: toolCallId, name: call.name, arguments: call.arguments });
+    // The engine logs the model's arguments as the JSON text it sent.
+    await this.append('tool/call', {
+      turn: turnNo,
+      step,
+      callId: toolCallId,
+      name: call.name,
+      arguments: JSON.stringify(call.arguments ?? {}),
+    });
     const exec = { agent: this, name: call.name, arguments: call.arguments, callId: toolCallId, signal: turn.signal };
     const hooks = this.core.hooks;
     const verdict = record(
@@ -618,7 +656,15 @@ export class LiveAgent {
     }
     this.history.push({ role: 'tool', toolCallId, name: call.name, text: said, isError: result.isError });
     await this.append('tool/result', {
-      message: { toolCallId, toolName: call.name, content: result.content, isError: result.isError },
+      turn: turnNo,
+      step,
+      message: {
+        toolCallId,
+        toolName: call.name,
+        content: result.content,
+        isError: result.isError,
+        source: { callId: toolCallId },
+      },
     });
   }
 }

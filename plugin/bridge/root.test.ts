@@ -80,6 +80,8 @@ describe('modules', () => {
       'channel',
       'context',
       'desktop-policy',
+      'grants',
+      'history',
       'references',
       'stream',
       'terminal',
@@ -93,6 +95,7 @@ describe('modules', () => {
       ['agent/created', false],
       ['llm/stream', true],
       ['session/event', false],
+      ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
     ]);

@@ -126,8 +126,9 @@ test(
     ).split('\n');
     expect(header).toBe('引用 3 处：');
     expect(places.sort()).toEqual(['a.ts:1:17', 'b.ts:1:10', 'b.ts:2:1']);
+    // The root plug-in's judge refuses a file outside the space before the tool runs.
     expect(await toolOutput(sessionId, { operation: 'definition', file_path: '../x.ts', line: 1, character: 1 })).toBe(
-      `lsp definition 没有结果：文件不在当前空间里：lsp 只分析空间目录内的文件（语言服务器按空间的项目配置工作）`,
+      `Error: 文件不在当前空间里：lsp 只分析空间目录内的文件（语言服务器按空间的项目配置工作）`,
     );
     // Both plug-ins of the patch are in the engine.
     expect(stderr.join('')).not.toContain('failed to load');

@@ -11,6 +11,7 @@ export {
   commandRisk,
   mcpServerOf,
   overridesContext,
+  pinToCwd,
   RISK_CATEGORIES,
   type RiskHit,
   terminalAutoUnsafe,

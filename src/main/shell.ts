@@ -24,7 +24,6 @@ import {
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
-  AbsentHistoryController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentJobsController,
@@ -61,6 +60,7 @@ import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import { HistoryController } from './shell/capabilities/history.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import {
   CheckpointFacade,
@@ -544,7 +544,7 @@ export class Shell implements ShellHost {
     );
     this.commandsCtl = new AbsentCommandsController(this);
     this.goalCtl = new AbsentGoalController(this);
-    this.historyCtl = new AbsentHistoryController(this);
+    this.historyCtl = new HistoryController(this);
     this.planCtl = new AbsentPlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {

@@ -156,7 +156,11 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   });
   running.push({ engine, server });
   const events: EngineEvent[] = [];
-  engine.on('event', (e) => events.push(e));
+  engine.on('event', (e) => {
+    events.push(e);
+    // The judge asks about the fixture's tools as about any tool it does not know; these tests allow each.
+    if (e.type === 'permission') engine.answerPermission(e.requestId, 'allow-once');
+  });
   await until(() => ready === 1, 'the plug-in to connect');
   const gateway = () => platform.requests.filter((r) => r.path.startsWith('/v1/'));
   return { engine, server, lines, logs, events, personal, project, gateway };

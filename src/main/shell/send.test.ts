@@ -196,7 +196,7 @@ describe('the earlier conversation', () => {
     ).toEqual(['retry=true', 'retry=false']);
     const before = r.shell.current;
     await expect(
-      send(r, '::reply partial\n::tool nothing\n::fail turn failed: Attachment object is missing.', {
+      send(r, '::reply partial\n::tool todo_write\n::fail turn failed: Attachment object is missing.', {
         psid: null,
         turnId: 'turn-2',
       }),

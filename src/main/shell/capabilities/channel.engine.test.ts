@@ -67,8 +67,8 @@ describe('per-turn changes', () => {
     writeFileSync(join(folder, 'notes.txt'), 'alpha\nbeta\ngamma\n');
     const before = cards(rig.events).length;
     const stop = await send(
-      '::tool edit {"path":"notes.txt","oldText":"beta","newText":"BETA"}',
-      '::tool write {"path":"src/new.ts","content":"export const a = 1;\\nexport const b = 2;\\n"}',
+      '::tool edit {"file_path":"notes.txt","oldText":"beta","newText":"BETA"}',
+      '::tool write {"file_path":"src/new.ts","content":"export const a = 1;\\nexport const b = 2;\\n"}',
       '::reply done',
     );
     expect(stop).toBe('end_turn');
@@ -107,11 +107,11 @@ describe('per-turn changes', () => {
     writeFileSync(join(folder, 'big.txt'), `START${'x'.repeat(700_000)}\n`);
     const before = cards(rig.events).length;
     await send(
-      '::tool edit {"path":"same.txt","oldText":"keep","newText":"gone"}',
-      '::tool edit {"path":"same.txt","oldText":"gone","newText":"keep"}',
+      '::tool edit {"file_path":"same.txt","oldText":"keep","newText":"gone"}',
+      '::tool edit {"file_path":"same.txt","oldText":"gone","newText":"keep"}',
       '::reply back',
     );
-    await send('::tool edit {"path":"big.txt","oldText":"START","newText":""}', '::reply cut');
+    await send('::tool edit {"file_path":"big.txt","oldText":"START","newText":""}', '::reply cut');
     await until(() => cards(rig.events).length > before, 'the change card');
     await new Promise((resolve) => setTimeout(resolve, 100));
     const mine = cards(rig.events).slice(before);

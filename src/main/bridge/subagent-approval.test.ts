@@ -1,0 +1,33 @@
+import { expect, test } from 'vitest';
+import { parseBridgeLine } from './parsers.js';
+
+const line = (o: Record<string, unknown>) => JSON.stringify({ v: 1, sessionId: 's1', ...o });
+
+test.each([
+  [
+    'a late reason',
+    { t: 'permission_reason', callId: 'c1', reason: '执行命令：ls' },
+    { callId: 'c1', reason: '执行命令：ls' },
+  ],
+  ['a late reason without text', { t: 'permission_reason', callId: 'c1', reason: '' }, null],
+  ['a late reason with a numeric call id', { t: 'permission_reason', callId: 1, reason: 'r' }, null],
+  [
+    'a reviewed call, extra fields dropped',
+    { t: 'auto_review', callId: 'c2', tool: 'bash', x: 1 },
+    { callId: 'c2', tool: 'bash' },
+  ],
+  [
+    'a reviewed call with a long tool name',
+    { t: 'auto_review', callId: 'c2', tool: 't'.repeat(80) },
+    { callId: 'c2', tool: 't'.repeat(64) },
+  ],
+  ['a reviewed call without a tool', { t: 'auto_review', callId: 'c2', tool: '' }, null],
+  ['a reviewed call without a call id', { t: 'auto_review', tool: 'bash' }, null],
+])('%s', (_name, fields, want) => {
+  const got = parseBridgeLine(line(fields));
+  expect(got).toEqual(want === null ? null : { v: 1, t: fields.t, sessionId: 's1', ...want });
+});
+
+test('both need the session id of the line', () => {
+  expect(parseBridgeLine(JSON.stringify({ v: 1, t: 'auto_review', callId: 'c', tool: 'bash' }))).toBeNull();
+});

@@ -1,0 +1,100 @@
+// The engine-side judge in a real turn: the engine stand-in runs as a child that loads the real plug-in,
+// which connects back over the real pipe, and the platform's scripted model drives the calls and answers
+// the automatic review.
+
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { policy } from '../../../plugin/policy/test-support/policy.js';
+import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
+import type { SessionOptions } from '../session-options.js';
+import type { EngineDesktopEvent } from './events.js';
+import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+
+const P = '00000000-0000-4000-8000-0000000000c1';
+let rig: Rig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function inPersonal(): Promise<Rig> {
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const user = rig.platform.state.addUser({ id: 'u-1' });
+  rig.cookie.value = user.token;
+  await rig.shell.start();
+  await rig.shell.switchSpace({ kind: 'personal' });
+  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
+  return rig;
+}
+
+const engineEvents = (r: Rig) =>
+  r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event as Record<string, unknown>);
+const cards = (r: Rig) => engineEvents(r).filter((e) => e.type === 'permission');
+const toolText = (r: Rig) => JSON.stringify(engineEvents(r).filter((e) => e.type === 'tool'));
+
+const options = (permission: SessionOptions['permission']): SessionOptions => ({
+  model: null,
+  roleTemplateId: null,
+  webSearch: true,
+  ...(permission === undefined ? {} : { permission }),
+});
+
+test('a web_fetch to the loopback address comes back refused with the guard text, without a card', async () => {
+  const r = await inPersonal();
+  const stop = await r.shell.send(
+    '::tool web_fetch {"url":"http://127.0.0.1/"}\n::reply after the fetch',
+    options('auto'),
+    [],
+    [],
+    P,
+  );
+  expect(stop).toBe('end_turn');
+  expect(cards(r)).toEqual([]);
+  expect(toolText(r)).toContain(WEB_INTRANET_REASON);
+  expect(toolText(r)).toContain('"status":"failed"');
+});
+
+test('at "auto-review" an asked call reviewed and allowed by the model runs without a card', async () => {
+  const r = await inPersonal();
+  // The policy that lets the automatic levels work, as the policy controller would send it.
+  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.platform.state.modelScript = {
+    rules: [{ match: '"velto_reason"', steps: [{ type: 'text', text: '{"risk":"low","decision":"allow"}' }] }],
+  };
+  const stop = await r.shell.send(
+    '::tool some_plugin_tool {"x":1}\n::reply reviewed',
+    options('auto-review'),
+    [],
+    [],
+    P,
+  );
+  expect(stop).toBe('end_turn');
+  expect(cards(r)).toEqual([]);
+  await until(() => r.lines.some((l) => l.includes('[shell] auto_review allow tool=some_plugin_tool')), 'the log line');
+  expect(r.events.filter((e) => e.kind === 'auto_review')).toEqual([
+    { kind: 'auto_review', callId: expect.any(String), tool: 'some_plugin_tool' },
+  ]);
+  expect(toolText(r)).toContain('done: some_plugin_tool');
+});
+
+// The card's reason text reaches the page through the approval module's late reason; the judge's unit tests
+// hold the text itself.
+test('at "auto-review" a call the model does not allow becomes an ordinary card', async () => {
+  const r = await inPersonal();
+  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.platform.state.modelScript = {
+    rules: [
+      {
+        match: '"velto_reason"',
+        steps: [{ type: 'text', text: '{"risk":"high","decision":"deny","reason":"不明工具"}' }],
+      },
+    ],
+  };
+  const turn = r.shell.send('::tool some_plugin_tool {}\n::reply after', options('auto-review'), [], [], P);
+  await until(() => cards(r).length === 1, 'the card');
+  const card = cards(r)[0]!;
+  r.shell.answerPermission(String(card.requestId), 'reject-once', P);
+  await expect(turn).resolves.toBe('end_turn');
+  expect(r.events.some((e) => e.kind === 'auto_review')).toBe(false);
+});
