@@ -1,41 +1,6 @@
-// The engine's sandbox and pseudo-terminal services as far as the stand-in has them: a sandbox policy per
-// session (its mode from the engine script), a confinement that leaves the argument list as it is but keeps
-// every call, and terminals on real pseudo-terminals.
+// The engine's `subprocess` service as far as the stand-in has it: terminals on real pseudo-terminals.
 import { PassThrough } from 'node:stream';
 import { spawn as spawnPty } from '@lydell/node-pty';
-
-export interface SandboxOptions {
-  /** The mode every session's policy has; `workspace-write` when not given. */
-  mode?: string | undefined;
-  /** How long each policy lookup takes, so tests can act while it runs. */
-  delayMs?: number | undefined;
-}
-
-export interface SandboxPolicy {
-  mode: string;
-  workspace: unknown;
-}
-
-export function sandboxPolicyService(options: SandboxOptions = {}) {
-  return {
-    async resolve(request: { session?: { header?: { cwd?: unknown } } }): Promise<SandboxPolicy> {
-      if (options.delayMs && options.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-      return { mode: options.mode ?? 'workspace-write', workspace: request?.session?.header?.cwd };
-    },
-  };
-}
-
-/** Confinement is the identity here; each call is kept so tests can see what would have been confined. */
-export function sandboxService() {
-  const calls: Array<{ argv: string[]; policy: unknown }> = [];
-  return {
-    calls,
-    confine(argv: string[], policy: unknown): { argv: string[] } {
-      calls.push({ argv: [...argv], policy });
-      return { argv: [...argv] };
-    },
-  };
-}
 
 export interface TerminalRequest {
   argv: string[];

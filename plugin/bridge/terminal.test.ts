@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { sandboxPolicyService, sandboxService, spawnTerminal } from '../../devkit/engine/terminals.js';
+import { Sandbox } from '../../devkit/engine/sandbox.js';
+import { spawnTerminal } from '../../devkit/engine/terminals.js';
 import { install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
@@ -48,11 +49,11 @@ function rig(options: RigOptions = {}) {
   const cwd = folder();
   const m = moduleDeps();
   const spawned: Array<Record<string, unknown>> = [];
-  const sandbox = sandboxService();
+  const sandbox = new Sandbox({ defaultMode: options.mode, delayMs: options.delayMs });
   const header = options.header === undefined ? { cwd } : options.header;
   const engine = fakeEngine({
     agents: { get: (id: string) => (id === 'owner' && header !== null ? { session: { id, header } } : undefined) },
-    sandboxPolicy: sandboxPolicyService({ mode: options.mode, delayMs: options.delayMs }),
+    sandboxPolicy: sandbox.policy,
     sandbox,
     subprocess: {
       spawnTerminal: (request: Record<string, unknown>) => {
@@ -105,7 +106,7 @@ describe('on a real shell', () => {
       rows: 24,
       graceMs: 2000,
     });
-    expect(r.sandbox.calls[0]).toMatchObject({ argv: shellArgv(), policy: { mode: 'workspace-write' } });
+    expect(r.sandbox.confined[0]).toMatchObject({ argv: shellArgv(), policy: { mode: 'workspace-write' } });
   }, 20_000);
 
   test('a close during the check starts nothing and sends no exit', async () => {

@@ -170,6 +170,7 @@ import {
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
+import type { BundleFetch } from './task-bundle.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -364,7 +365,8 @@ export interface ShellDeps {
   runtimeHome?: string;
   appDataDirs?: readonly string[];
   pickBranch(request: unknown): Promise<unknown>;
-  fetchBundle(request: unknown): Promise<unknown>;
+  /** Fetches and claims a task bundle for this computer; never rejects. */
+  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
   onEngineFault(report: EngineFaultReport): void;
   // Overrides the entry module leaves absent.
   now?(): number;
