@@ -21,6 +21,7 @@ import { Sandbox } from '../sandbox.js';
 import { ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { Subagents } from '../subagents.js';
 import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
@@ -144,6 +145,15 @@ services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => 
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
+const subagents = new Subagents({
+  store,
+  agents: agent.agents,
+  spawn: (stored) => agent.spawn(stored),
+  stderr: (line) => control.stderr(line),
+  output: engineScript.subagentOutput ?? 'name',
+});
+tools.register(subagents.tool());
+services.subagents = subagents.service;
 services.subprocess = subprocessService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its

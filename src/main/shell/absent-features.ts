@@ -269,14 +269,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 
 // ---- Agent customisation and teams ----
 
-export class AbsentSubagentController extends Quiet implements SubagentControllerApi {
-  onChildSettled: (childId: string) => void = () => {};
-  settleSubagentCards(): void {}
-  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E {
-    return ev;
-  }
-}
-
 export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
   constructor(
     host: ShellHost,
