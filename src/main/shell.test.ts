@@ -104,6 +104,7 @@ describe('construction', () => {
       'auto_turn_schedule',
       'auto_turn_end',
       'history_query_result',
+      'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

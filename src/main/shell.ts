@@ -50,7 +50,6 @@ import {
   AbsentSubagentViewController,
   AbsentTaskController,
   AbsentTerminalController,
-  AbsentTrajectoryController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -62,6 +61,7 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { TrajectoryController } from './shell/capabilities/trajectory.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -593,7 +593,7 @@ export class Shell implements ShellHost {
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
     this.sessionExportCtl = new AbsentSessionExportController(this);
-    this.trajectoryCtl = new AbsentTrajectoryController(this);
+    this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
