@@ -84,6 +84,7 @@ describe('modules', () => {
       'history',
       'references',
       'stream',
+      'subagents',
       'trajectory',
       'turn-guard',
     ]);

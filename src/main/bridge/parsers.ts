@@ -5,6 +5,7 @@ import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagents } from './subagents.js';
 import { parsers as trajectory } from './trajectory.js';
 
 /**
@@ -18,6 +19,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   stream,
   subagentApproval,
+  subagents,
   trajectory,
 ];
 

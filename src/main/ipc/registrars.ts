@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import {
@@ -253,22 +254,8 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
   {
     registrar: 'registerAppIpc',
     module: 'src/main/ipc/app',
-    channels: [
-      'open-logs',
-      'open-third-party-notices',
-      'get-global-shortcut',
-      'set-badge-count',
-      'set-attention-dot',
-      'suspend-global-shortcut',
-      'set-global-shortcut',
-      'notify-platform',
-      'set-title-bar-colors',
-      'get-notifications-enabled',
-      'set-notifications-enabled',
-      'get-login-item',
-      'set-login-item',
-      'export-diagnostics',
-    ],
+    channels: APP_CHANNELS,
+    register: registerAppIpc,
   },
   {
     registrar: POPOUT_REGISTRAR,
