@@ -85,6 +85,7 @@ describe('modules', () => {
       'references',
       'stream',
       'subagents',
+      'terminal',
       'trajectory',
       'turn-guard',
     ]);

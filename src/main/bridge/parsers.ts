@@ -6,6 +6,7 @@ import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLi
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
+import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
 
 /**
@@ -20,6 +21,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   stream,
   subagentApproval,
   subagents,
+  terminal,
   trajectory,
 ];
 

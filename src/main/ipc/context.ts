@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { TasksIpcShell } from './tasks.js';
+import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -38,6 +39,7 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    TerminalIpcShell,
     TrajectoryIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;

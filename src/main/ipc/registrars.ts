@@ -20,6 +20,7 @@ import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerTasksIpc } from './tasks.js';
+import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
 
@@ -150,6 +151,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'term-buffer',
       'open-system-terminal',
     ],
+    register: registerTerminalIpc,
   },
   {
     registrar: 'registerSubagentApprovalIpc',
