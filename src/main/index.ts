@@ -167,6 +167,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     runCommand: (line) => shell.runCommand(line),
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
+    trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }
 

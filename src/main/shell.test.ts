@@ -113,6 +113,7 @@ describe('construction', () => {
       'plan_view',
       'term_output',
       'term_exit',
+      'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -60,6 +60,7 @@ export const idleShell: IpcShell = {
   runCommand: async () => ({ ok: false, code: 'no_session' }),
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
+  trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
