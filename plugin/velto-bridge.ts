@@ -12,8 +12,10 @@ import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
+import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
@@ -36,7 +38,9 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   grants,
   history,
   plan,
+  questions,
   references,
+  'session-status': sessionStatus,
   stream,
   subagents,
   terminal,

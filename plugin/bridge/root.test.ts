@@ -84,7 +84,9 @@ describe('modules', () => {
       'grants',
       'history',
       'plan',
+      'questions',
       'references',
+      'session-status',
       'stream',
       'subagents',
       'terminal',
@@ -100,6 +102,7 @@ describe('modules', () => {
       ['llm/stream', true],
       ['session/event', false],
       ['tools/pre-execute', true],
+      ['user-questions/request', false],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
     ]);

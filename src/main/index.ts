@@ -167,6 +167,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     runCommand: (line) => shell.runCommand(line),
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
+    holdQuestion: (callId, psid) => shell.holdQuestion(callId, psid),
+    replayPending: (psid) => shell.replayPending(psid),
+    sessionStatuses: () => shell.sessionStatuses(),
+    setViewingSession: (psid) => shell.setViewingSession(psid),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }

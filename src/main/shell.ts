@@ -32,7 +32,6 @@ import {
   AbsentPersistentGrants,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
-  AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
@@ -40,7 +39,6 @@ import {
   AbsentSessionAdminController,
   AbsentSessionApprovals,
   AbsentSessionExportController,
-  AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentApprovalController,
@@ -59,6 +57,8 @@ import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { QuestionController } from './shell/capabilities/questions.js';
+import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -185,6 +185,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
+export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
 export {
   ATTACHMENT_MISSING,
   ENGINE_EXITED_MARK,
@@ -535,7 +536,7 @@ export class Shell implements ShellHost {
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new AbsentTaskController(this);
-    this.questionCtl = new AbsentQuestionController(this);
+    this.questionCtl = new QuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
@@ -556,7 +557,7 @@ export class Shell implements ShellHost {
     });
     this.sessionAdmin = new AbsentSessionAdminController(this);
     this.fork = new AbsentForkController(this);
-    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
@@ -1260,7 +1261,7 @@ export class Shell implements ShellHost {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
     return this.questionCtl.holdQuestion(callId, platformSessionId);
   }
-  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
     return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
   }
   listCommands(): Promise<PageResult> {

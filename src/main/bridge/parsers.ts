@@ -4,6 +4,8 @@ import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as history } from './history.js';
 import { parsers as plan } from './plan.js';
+import { parsers as questions } from './questions.js';
+import { parsers as sessionStatus } from './session-status.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -22,6 +24,8 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   commands,
   history,
   plan,
+  questions,
+  sessionStatus,
   stream,
   subagentApproval,
   subagents,

@@ -12,6 +12,8 @@ import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { PlanIpcShell } from './plan.js';
+import type { QuestionsIpcShell } from './questions.js';
+import type { SessionStatusIpcShell } from './session-status.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -43,6 +45,8 @@ export interface IpcShell
     HistoryIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    QuestionsIpcShell,
+    SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell {
   canRestartNow(): boolean;

@@ -21,6 +21,8 @@ import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerPlanIpc } from './plan.js';
+import { registerQuestionsIpc } from './questions.js';
+import { registerSessionStatusIpc } from './session-status.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -119,6 +121,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
     channels: ['session-statuses', 'set-viewing-session'],
+    register: registerSessionStatusIpc,
   },
   {
     registrar: 'registerMcpIpc',
@@ -301,6 +304,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',
     channels: ['hold-question', 'replay-pending'],
+    register: registerQuestionsIpc,
   },
   {
     registrar: 'registerSkillsIpc',

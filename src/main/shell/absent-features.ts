@@ -37,7 +37,6 @@ import type {
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
-  QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
@@ -45,7 +44,6 @@ import type {
   SessionAdminControllerApi,
   SessionApprovalsApi,
   SessionExportControllerApi,
-  SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentApprovalControllerApi,
@@ -125,25 +123,6 @@ export class AbsentGitAccounts implements GitAccountsApi {
 
 // ---- Turn interaction ----
 
-/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
-export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
-  notePermission(): void {}
-  permissionOpen(): boolean {
-    return false;
-  }
-  /** A request it does not hold is not its to refuse. */
-  permissionAnswered(): boolean {
-    return true;
-  }
-  settle(): void {}
-  dropPermissions(): void {}
-  replay(): void {}
-  answerQuestion = unavailableAsync;
-  holdQuestion = unavailable;
-  replayPending(): DesktopEvent[] {
-    return [];
-  }
-}
 
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
@@ -159,13 +138,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
 }
 
-export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
-  refresh(): void {}
-  snapshot(): unknown[] {
-    return [];
-  }
-  setViewing(): void {}
-}
 
 // ---- Session records ----
 

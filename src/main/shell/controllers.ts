@@ -88,7 +88,8 @@ export interface QuestionControllerApi extends Capability {
   replay(sid: string): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
-  replayPending(platformSessionId: string | null): DesktopEvent[];
+  /** Sends every open card of the platform session again; answers how many. */
+  replayPending(platformSessionId: string | null): number;
 }
 
 export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;

@@ -60,6 +60,10 @@ export const idleShell: IpcShell = {
   runCommand: async () => ({ ok: false, code: 'no_session' }),
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
+  holdQuestion: () => ({ ok: false, code: 'unknown_call' }),
+  replayPending: () => ({ ok: true, cards: 0 }),
+  sessionStatuses: () => [],
+  setViewingSession: () => {},
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
 };
 
