@@ -65,7 +65,11 @@ export function wireQuestions(questions: readonly EngineQuestion[], proposalCall
     if (typeof q.detail === 'string') w.detail = q.detail;
     if (isPlanReview(q)) {
       const intent = q.intent!;
-      w.intent = { kind: 'plan-review', approve: intent.approve, ...(typeof intent.callId === 'string' ? { callId: intent.callId } : {}) };
+      w.intent = {
+        kind: 'plan-review',
+        approve: intent.approve,
+        ...(typeof intent.callId === 'string' ? { callId: intent.callId } : {}),
+      };
       if (proposalCallIds) w.proposalCallIds = [...proposalCallIds];
     }
     return w;

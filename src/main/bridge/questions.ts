@@ -22,8 +22,13 @@ export function parseQuestion(raw: unknown): Record<string, unknown> | null {
   if (isStr(raw.detail)) q.detail = raw.detail;
   const intent = raw.intent;
   if (isRecord(intent) && intent.kind === 'plan-review' && isStr(intent.approve)) {
-    q.intent = { kind: 'plan-review', approve: intent.approve, ...(isStr(intent.callId) ? { callId: intent.callId } : {}) };
-    if (Array.isArray(raw.proposalCallIds)) q.proposalCallIds = raw.proposalCallIds.filter(isStr).slice(0, PROPOSAL_IDS_MAX);
+    q.intent = {
+      kind: 'plan-review',
+      approve: intent.approve,
+      ...(isStr(intent.callId) ? { callId: intent.callId } : {}),
+    };
+    if (Array.isArray(raw.proposalCallIds))
+      q.proposalCallIds = raw.proposalCallIds.filter(isStr).slice(0, PROPOSAL_IDS_MAX);
   }
   return q;
 }

@@ -123,7 +123,6 @@ export class AbsentGitAccounts implements GitAccountsApi {
 
 // ---- Turn interaction ----
 
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -137,7 +136,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
     return null;
   }
 }
-
 
 // ---- Session records ----
 

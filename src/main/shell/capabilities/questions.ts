@@ -56,7 +56,8 @@ export function parseAnswers(raw: unknown): QuestionAnswer[] | null {
   for (const a of raw) {
     if (typeof a !== 'object' || a === null || Array.isArray(a)) return null;
     const { id, selected, custom } = a as Record<string, unknown>;
-    if (typeof id !== 'string' || !Array.isArray(selected) || !selected.every((s) => typeof s === 'string')) return null;
+    if (typeof id !== 'string' || !Array.isArray(selected) || !selected.every((s) => typeof s === 'string'))
+      return null;
     if (custom !== undefined && typeof custom !== 'string') return null;
     out.push({ id, selected: [...selected], ...(custom === undefined ? {} : { custom }) });
   }
@@ -159,7 +160,8 @@ export class QuestionController implements QuestionControllerApi {
     if (!record || record.state !== 'open' || !this.owns(record.sessionId, platformSessionId)) {
       return { ok: false, code: 'unknown_call' };
     }
-    if (!this.send({ t: 'question_hold', sessionId: record.sessionId, callId })) return { ok: false, code: 'unknown_call' };
+    if (!this.send({ t: 'question_hold', sessionId: record.sessionId, callId }))
+      return { ok: false, code: 'unknown_call' };
     this.log(`[shell] question hold: callId=${callId}`);
     return { ok: true };
   }
@@ -205,7 +207,8 @@ export class QuestionController implements QuestionControllerApi {
 
   /** Closing notices are never withheld: parked with a background turn, else straight to the page. */
   private closed(sessionId: string, ev: DesktopEvent): void {
-    if (sessionId !== this.host.current && this.host.turnStateOf(sessionId) !== 'idle') this.host.emitFor(sessionId, ev);
+    if (sessionId !== this.host.current && this.host.turnStateOf(sessionId) !== 'idle')
+      this.host.emitFor(sessionId, ev);
     else this.toPage(ev);
   }
 
@@ -331,7 +334,9 @@ export class QuestionController implements QuestionControllerApi {
   }
 
   private refuseQuestion(callId: string, entry: Held): void {
-    this.log(`[shell] pending table full (${PENDING_MAX}): oldest question of engine=${entry.sessionId} rejected, not replayed`);
+    this.log(
+      `[shell] pending table full (${PENDING_MAX}): oldest question of engine=${entry.sessionId} rejected, not replayed`,
+    );
     const questions = (entry.ev as { questions?: unknown }).questions;
     const answers = (Array.isArray(questions) ? questions : []).map((q) => ({
       id: String((q as { id?: unknown } | null)?.id),
