@@ -58,7 +58,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { EngineDesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */

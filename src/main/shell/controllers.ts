@@ -7,7 +7,7 @@ import type { EngineLimits, LockedLimits } from '../engine-limits.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';

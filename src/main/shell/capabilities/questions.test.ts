@@ -15,7 +15,7 @@ const P2 = '0a1b2c3d-0000-4000-8000-000000000002';
 const PSID: Record<string, string> = { e1: P1, e2: P2 };
 
 /** A host that keeps apart what goes to the page at once, through `emitFor`, and into the turn journal. */
-function setup(over: { engine?: object | null; connected?: boolean } = {}) {
+function setup(over: { engine?: object | null | undefined; connected?: boolean } = {}) {
   const page: unknown[] = [];
   const via: Array<[string, unknown]> = [];
   const journal: Array<[string, unknown]> = [];

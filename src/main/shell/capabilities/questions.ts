@@ -157,7 +157,7 @@ export class QuestionController implements QuestionControllerApi {
   holdQuestion(callId: string, platformSessionId: string | null): PageResult {
     if (typeof callId !== 'string') return { ok: false, code: 'invalid' };
     const record = this.questions.get(callId);
-    if (!record || record.state !== 'open' || !this.owns(record.sessionId, platformSessionId)) {
+    if (record?.state !== 'open' || !this.owns(record.sessionId, platformSessionId)) {
       return { ok: false, code: 'unknown_call' };
     }
     if (!this.send({ t: 'question_hold', sessionId: record.sessionId, callId }))

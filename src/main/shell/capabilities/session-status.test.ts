@@ -148,7 +148,10 @@ test('the snapshot holds the rows that are not idle; a bad viewed id is logged a
 test('refresh works as an activity report: the first turn of a new conversation leaves its unread mark', () => {
   const s = setup();
   s.ctl.setViewing(P2);
-  s.ctl.refresh('e1', { turn: 'prompt', pending: { permission: 0, subagentApproval: 0 } } as SessionActivity);
+  s.ctl.refresh('e1', {
+    turn: 'prompt',
+    pending: { permission: 0, subagentApproval: 0 },
+  } as unknown as SessionActivity);
   s.activity('e1', 'idle');
   expect(s.rows()).toEqual([
     [true, null, false],
