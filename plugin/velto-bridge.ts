@@ -9,6 +9,7 @@ import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
+import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
@@ -31,6 +32,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'desktop-policy': desktopPolicy,
   grants,
   history,
+  jobs,
   references,
   stream,
   subagents,

@@ -82,6 +82,7 @@ describe('modules', () => {
       'desktop-policy',
       'grants',
       'history',
+      'jobs',
       'references',
       'stream',
       'subagents',

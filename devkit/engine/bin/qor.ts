@@ -23,6 +23,7 @@ import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
 import { Subagents } from '../subagents.js';
 import { subprocessService } from '../terminals.js';
+import { backgroundRunTool, JobsService, SessionTerminals, terminalSendTool } from '../jobs.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -172,7 +173,18 @@ commands.register(STATUS_COMMAND);
 services.commands = commands;
 services.sandbox = sandbox;
 services.sandboxPolicy = sandbox.policy;
-services.terminals = sandbox.terminals;
+// The session's persistent pseudo-terminal (terminal sends) and the sandbox's terminals share one service.
+const jobs = new JobsService();
+const sessionTerminals = new SessionTerminals();
+services.jobs = jobs;
+services.terminals = {
+  read: sessionTerminals.service.read,
+  sessions: sessionTerminals.service.sessions,
+  list: (agent: unknown) => [...sessionTerminals.service.list(agent), ...sandbox.terminals.list(agent)],
+  kill: sandbox.terminals.kill,
+};
+tools.register(terminalSendTool(jobs, sessionTerminals));
+tools.register(backgroundRunTool(jobs));
 services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;
@@ -193,6 +205,7 @@ process.stdin.on('end', () => {
   // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
   void (async () => {
     for (const plugin of plugins.reverse()) await plugin.dispose();
+    sessionTerminals.closeAll();
     await sandbox.closeAll();
     setImmediate(() => {
       rpc.abandon('client closed the connection');
