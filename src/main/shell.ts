@@ -26,7 +26,6 @@ import {
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
-  AbsentJobsController,
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
@@ -61,6 +60,7 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
+import { JobsController } from './shell/capabilities/jobs.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import {
   CheckpointFacade,
@@ -561,7 +561,7 @@ export class Shell implements ShellHost {
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
-    this.jobsCtl = new AbsentJobsController(this);
+    this.jobsCtl = new JobsController(this);
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
@@ -1326,10 +1326,10 @@ export class Shell implements ShellHost {
   jobsWatch(on: boolean): void {
     this.jobsCtl.watch(on);
   }
-  jobFollow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult> {
+  jobFollow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult> {
     return this.jobsCtl.follow(followId, jobId, from, stop);
   }
-  jobKill(jobId: string): Promise<PageResult> {
+  jobKill(jobId: unknown): Promise<PageResult> {
     return this.jobsCtl.kill(jobId);
   }
   runningJobs(): number {

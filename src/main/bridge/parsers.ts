@@ -2,6 +2,7 @@ import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as history } from './history.js';
+import { parsers as jobs } from './jobs.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -17,6 +18,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   changes,
   channel,
   history,
+  jobs,
   stream,
   subagentApproval,
   subagents,

@@ -234,18 +234,6 @@ export class AbsentTrajectoryController extends Quiet implements TrajectoryContr
 
 // ---- Autonomous work ----
 
-export class AbsentJobsController extends Quiet implements JobsControllerApi {
-  onSessionChange(): void {}
-  watch(): void {}
-  follow = unavailable;
-  kill = unavailableAsync;
-  /** No roster is kept, so no job is known to run. */
-  runningCount(): number {
-    return 0;
-  }
-  reset(): void {}
-}
-
 export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
   list = unavailableAsync;
   history = unavailableAsync;

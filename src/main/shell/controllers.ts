@@ -170,9 +170,9 @@ export interface AutoTurnControllerApi extends Capability {
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
-  watch(on: boolean): void;
-  follow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult>;
-  kill(jobId: string): Promise<PageResult>;
+  watch(on: unknown): void;
+  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
+  kill(jobId: unknown): Promise<PageResult>;
   runningCount(): number;
   reset(): void;
 }
