@@ -155,6 +155,10 @@ interface SessionTerminal {
   screen: InstanceType<typeof Terminal>;
   /** Called with every piece of output while a send waits. */
   listeners: Set<(text: string) => void>;
+  /** Settles once the screen has parsed everything written so far. */
+  written: Promise<void>;
+  /** Settles with the shell's first output (its prompt), or after 3 s. */
+  ready: Promise<void>;
 }
 
 function sessionIdOf(value: unknown): string {
@@ -181,10 +185,24 @@ export class SessionTerminals {
     const pty = spawnTerminal({ argv: [shell ?? '/bin/sh'], cwd, cols: 120, rows: 30, env: { PS1: '$ ' } });
     const screen = new Terminal({ cols: 120, rows: 30, scrollback: 5000, allowProposedApi: true });
     const decoder = new TextDecoder();
-    const t: SessionTerminal = { termId: `term-${randomUUID()}`, owner, pty, screen, listeners: new Set() };
+    const t: SessionTerminal = {
+      termId: `term-${randomUUID()}`,
+      owner,
+      pty,
+      screen,
+      listeners: new Set(),
+      written: Promise.resolve(),
+      ready: Promise.resolve(),
+    };
+    let ready!: () => void;
+    t.ready = new Promise<void>((resolve) => {
+      ready = resolve;
+      setTimeout(resolve, 3000).unref();
+    });
     pty.output.on('data', (chunk: Buffer) => {
       const text = decoder.decode(chunk, { stream: true });
-      screen.write(text);
+      if (text !== '') t.written = new Promise((resolve) => screen.write(text, resolve));
+      ready();
       for (const l of [...t.listeners]) l(text);
     });
     void pty.done.then(() => {
@@ -198,7 +216,7 @@ export class SessionTerminals {
 
   /** Waits until the screen has taken in everything written so far. */
   settled(t: SessionTerminal): Promise<void> {
-    return new Promise((resolve) => t.screen.write('', resolve));
+    return t.written;
   }
 
   /** The `terminals` service's members for pseudo-terminals. */
@@ -252,6 +270,7 @@ export function terminalSendTool(jobs: JobsService, terminals: SessionTerminals)
       const waitMs = typeof a.waitMs === 'number' && a.waitMs >= 0 ? a.waitMs : 1000;
       const owner = sessionIdOf(ctx.agent);
       const t = terminals.ensure(owner, ctx.cwd);
+      await t.ready;
       await terminals.settled(t);
       let waiting = true;
       const job = jobs.register(owner, {

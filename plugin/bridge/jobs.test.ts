@@ -11,8 +11,8 @@ import {
   tailInit,
   tailStep,
 } from './jobs.js';
-import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 import { splitText } from './terminal.js';
+import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -21,17 +21,39 @@ describe('tailStep', () => {
   test.each<[string, ReturnType<typeof page>, string[], number, string]>([
     ['anchor found: only the lines after it', page(['a', 'b', 'c', 'd', 'e', '$ '], 6), ['b', 'c'], 4, 'd\ne\n'],
     ['the last occurrence of the anchor counts', page(['x', 'y', 'x', 'y', 'z', ''], 6), ['x', 'y'], 5, 'z\n'],
-    ['anchor missing while lines are there: the gap, then the page', page(['p', 'q', ''], 90), ['gone'], 10, `${TAIL_GAP}\np\nq\n`],
-    ['an all-blank anchor with growth 5: the last 5 finished lines', page(['1', '2', '3', '4', '5', '6', '7', ''], 20), ['', ''], 15, '3\n4\n5\n6\n7\n'],
+    [
+      'anchor missing while lines are there: the gap, then the page',
+      page(['p', 'q', ''], 90),
+      ['gone'],
+      10,
+      `${TAIL_GAP}\np\nq\n`,
+    ],
+    [
+      'an all-blank anchor with growth 5: the last 5 finished lines',
+      page(['1', '2', '3', '4', '5', '6', '7', ''], 20),
+      ['', ''],
+      15,
+      '3\n4\n5\n6\n7\n',
+    ],
     ['growth beyond the page: the gap and the whole page', page(['1', '2', ''], 50), [], 10, `${TAIL_GAP}\n1\n2\n`],
-    ['anchor found but the total grew more than the fresh lines: a gap', page(['a', 'b', 'c', ''], 40), ['a'], 4, `${TAIL_GAP}\nb\nc\n`],
+    [
+      'anchor found but the total grew more than the fresh lines: a gap',
+      page(['a', 'b', 'c', ''], 40),
+      ['a'],
+      4,
+      `${TAIL_GAP}\nb\nc\n`,
+    ],
     ['the unfinished cursor line is held back', page(['done   ', 'still typ'], 2), ['x'], 1, `${TAIL_GAP}\ndone\n`],
   ])('%s', (_label, p, anchor, total, want) => {
     expect(tailStep(p, anchor, total).text).toBe(want);
   });
 
   test('the next anchor is the last three finished lines, the total the page’s', () => {
-    expect(tailStep({ text: 'a\nb\nc\nd\ncursor', totalLines: 9 }, [], 9)).toEqual({ text: '', anchor: ['b', 'c', 'd'], total: 9 });
+    expect(tailStep({ text: 'a\nb\nc\nd\ncursor', totalLines: 9 }, [], 9)).toEqual({
+      text: '',
+      anchor: ['b', 'c', 'd'],
+      total: 9,
+    });
     expect(tailInit({ text: 'a\nb \n', totalLines: 'x' })).toEqual({ anchor: ['a', 'b'], total: 0 });
   });
 });
@@ -86,14 +108,23 @@ function rig(options: { children?: Map<string, Set<string>>; read?: () => unknow
 
 describe('rosters', () => {
   test('a grandchild’s job is grouped under the direct child; equal startedAt ordered by jobId', async () => {
-    const r = rig({ children: new Map([['top', new Set(['child'])], ['child', new Set(['grand'])]]) });
+    const r = rig({
+      children: new Map([
+        ['top', new Set(['child'])],
+        ['child', new Set(['grand'])],
+      ]),
+    });
     r.create('top');
     r.create('child', { origin: 'subagent', parentSession: 'top' });
     r.create('grand', { origin: 'subagent', parentSession: 'child' });
     const a = r.jobs.register('grand', { label: 'g', kind: 'background' });
     const b = r.jobs.register('top', { label: 't', kind: 'pty-send' });
     r.pipe.jobs_watch!({ sessionId: 'top', on: true });
-    const rows = (r.lines('jobs_roster').at(-1)!.jobs as Array<Record<string, unknown>>).map((row) => [row.jobId, row.ownerSessionId, row.childOf]);
+    const rows = (r.lines('jobs_roster').at(-1)!.jobs as Array<Record<string, unknown>>).map((row) => [
+      row.jobId,
+      row.ownerSessionId,
+      row.childOf,
+    ]);
     const want = [
       [a.id, 'grand', 'child'],
       [b.id, 'top', null],
@@ -201,7 +232,14 @@ describe('follows', () => {
       throw new Error('gone');
     });
     r.jobs.append(job.id, 'x');
-    expect(r.output('f1').at(-1)).toEqual({ t: 'job_output', id: 'f1', seq: 0, data: '', done: true, error: 'stream_lost' });
+    expect(r.output('f1').at(-1)).toEqual({
+      t: 'job_output',
+      id: 'f1',
+      seq: 0,
+      data: '',
+      done: true,
+      error: 'stream_lost',
+    });
     spy.mockRestore();
     r.pipe.job_follow!({ id: 'f2', sessionId: 'top', jobId: job.id, from: 0 });
     r.jobs.remove(job.id);

@@ -1,6 +1,12 @@
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
-import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, type Listener, writeStderr } from './module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  type Listener,
+  writeStderr,
+} from './module.js';
 import { splitText } from './terminal.js';
 
 /**
@@ -273,7 +279,8 @@ export function install(
         continue;
       }
       if (!Array.isArray(list)) continue;
-      for (const job of list) if (isRecord(job) && job.owner === sid) out.push(job as unknown as EngineJob & { owner: string });
+      for (const job of list)
+        if (isRecord(job) && job.owner === sid) out.push(job as unknown as EngineJob & { owner: string });
     }
     return out;
   }

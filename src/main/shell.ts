@@ -59,8 +59,8 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
-import { SubagentController } from './shell/capabilities/subagents.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import {
   CheckpointFacade,

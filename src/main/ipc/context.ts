@@ -9,8 +9,8 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
-import type { JobsIpcShell } from './jobs.js';
 import type { HistoryIpcShell } from './history.js';
+import type { JobsIpcShell } from './jobs.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 

@@ -31,7 +31,11 @@ function rig() {
         return {} as never;
       },
     },
-    deps: { emitEvent: (e) => void events.push(e), emitJobOutput: (c) => void chunks.push(c as JobOutputChunk), log: () => {} },
+    deps: {
+      emitEvent: (e) => void events.push(e),
+      emitJobOutput: (c) => void chunks.push(c as JobOutputChunk),
+      log: () => {},
+    },
   };
   const ctl = new JobsController(host);
   const router = new BridgeRouter();
@@ -67,12 +71,22 @@ describe('kill', () => {
 
   test.each<[string, (r: ReturnType<typeof rig>) => void, unknown, string]>([
     ['a job id that is no text', () => {}, 5, 'invalid'],
-    ['no current session', (r) => {
-      r.host.current = null;
-    }, 'j1', 'not_ready'],
-    ['no plug-in connection', (r) => {
-      r.host.bridge = { sendLine: () => null };
-    }, 'j1', 'not_ready'],
+    [
+      'no current session',
+      (r) => {
+        r.host.current = null;
+      },
+      'j1',
+      'not_ready',
+    ],
+    [
+      'no plug-in connection',
+      (r) => {
+        r.host.bridge = { sendLine: () => null };
+      },
+      'j1',
+      'not_ready',
+    ],
   ])('%s, nothing pending', async (_label, setup, jobId, code) => {
     vi.useFakeTimers();
     const r = rig();
@@ -153,7 +167,15 @@ describe('watch, sessions and navigation', () => {
 
   test('rosters of the current session only; a bad row refuses the whole line; proc only with completed', () => {
     const r = rig();
-    r.line({ t: 'jobs_roster', sessionId: 's1', jobs: [ROW, { ...ROW, jobId: 'j2', status: 'completed', proc: 'running' }, { ...ROW, jobId: 'j3', proc: 'running' }] });
+    r.line({
+      t: 'jobs_roster',
+      sessionId: 's1',
+      jobs: [
+        ROW,
+        { ...ROW, jobId: 'j2', status: 'completed', proc: 'running' },
+        { ...ROW, jobId: 'j3', proc: 'running' },
+      ],
+    });
     r.line({ t: 'jobs_roster', sessionId: 's1', jobs: [ROW, { ...ROW, startedAt: -1 }] });
     r.line({ t: 'jobs_roster', sessionId: 'other', jobs: [ROW] });
     expect(r.events).toHaveLength(1);
@@ -191,12 +213,22 @@ describe('follow', () => {
   test.each<[string, unknown[], (r: ReturnType<typeof rig>) => void, string | null]>([
     ['a bad from', ['f', 'j', -1, false], () => {}, 'not_found'],
     ['an empty job id', ['f', '', 0, false], () => {}, 'not_found'],
-    ['no current session', ['f', 'j', 0, false], (r) => {
-      r.host.current = null;
-    }, 'stream_lost'],
-    ['no connection', ['f', 'j', 0, false], (r) => {
-      r.host.bridge = { sendLine: () => null };
-    }, 'stream_lost'],
+    [
+      'no current session',
+      ['f', 'j', 0, false],
+      (r) => {
+        r.host.current = null;
+      },
+      'stream_lost',
+    ],
+    [
+      'no connection',
+      ['f', 'j', 0, false],
+      (r) => {
+        r.host.bridge = { sendLine: () => null };
+      },
+      'stream_lost',
+    ],
     ['no id at all', ['', 'j', 0, false], () => {}, null],
   ])('%s', (_label, args, setup, error) => {
     const r = rig();
