@@ -5,17 +5,20 @@
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
+import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
+import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -28,15 +31,18 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'auto-turn': autoTurn,
   changes,
   channel,
+  commands,
   context,
   'desktop-policy': desktopPolicy,
   grants,
   history,
   jobs,
+  plan,
   references,
   stream,
   subagents,
   terminal,
+  trajectory,
   'turn-guard': turnGuard,
 });
 

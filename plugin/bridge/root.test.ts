@@ -78,15 +78,18 @@ describe('modules', () => {
       'auto-turn',
       'changes',
       'channel',
+      'commands',
       'context',
       'desktop-policy',
       'grants',
       'history',
       'jobs',
+      'plan',
       'references',
       'stream',
       'subagents',
       'terminal',
+      'trajectory',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -107,9 +107,13 @@ describe('construction', () => {
       'auto_turn_start',
       'auto_turn_schedule',
       'auto_turn_end',
+      'commands_list_result',
+      'command_run_result',
       'history_query_result',
+      'plan_view',
       'term_output',
       'term_exit',
+      'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -1,13 +1,16 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as commands } from './commands.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
+import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
 import { parsers as terminal } from './terminal.js';
+import { parsers as trajectory } from './trajectory.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -17,12 +20,15 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   autoTurn,
   changes,
   channel,
+  commands,
   history,
   jobs,
+  plan,
   stream,
   subagentApproval,
   subagents,
   terminal,
+  trajectory,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

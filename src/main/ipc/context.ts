@@ -8,11 +8,14 @@ import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
+import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { PlanIpcShell } from './plan.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
+import type { TrajectoryIpcShell } from './trajectory.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -39,7 +42,10 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    CommandsIpcShell,
+    PlanIpcShell,
     TerminalIpcShell,
+    TrajectoryIpcShell,
     JobsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
