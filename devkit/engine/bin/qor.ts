@@ -21,6 +21,8 @@ import { Sandbox } from '../sandbox.js';
 import { ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { Subagents } from '../subagents.js';
+import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -143,12 +145,22 @@ services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => 
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
+const subagents = new Subagents({
+  store,
+  agents: agent.agents,
+  spawn: (stored) => agent.spawn(stored),
+  stderr: (line) => control.stderr(line),
+  output: engineScript.subagentOutput ?? 'name',
+});
+tools.register(subagents.tool());
+services.subagents = subagents.service;
+services.subprocess = subprocessService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
 services.userQuestions = new UserQuestions(askTimeoutMs);
-const sandbox = new Sandbox();
+const sandbox = new Sandbox({ defaultMode: engineScript.sandboxMode, delayMs: engineScript.sandboxDelayMs });
 const planMode = new PlanMode(hooks);
 const goals = new Goals(hooks, engineScript.maxGoalRounds, (line) => control.stderr(line));
 const commands = new CommandRegistry(engineScript);
