@@ -50,7 +50,7 @@ test('the model’s question becomes a card; the answer reaches the model; the d
   const statuses = r.events
     .slice(from)
     .filter((e) => e.kind === 'session_status')
-    .map((e) => [e.running, e.pending]);
+    .map((e) => [(e as { running?: unknown }).running, (e as { pending?: unknown }).pending]);
   expect(statuses).toContainEqual([true, 'question']);
   expect(statuses.at(-1)).toEqual([false, null]);
   expect(r.shell.sessionStatuses()).toEqual([]);
