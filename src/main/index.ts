@@ -155,6 +155,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
+    onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
+    listPersistentGrants: () => shell.listPersistentGrants(),
+    revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
   };
 }
 

@@ -17,6 +17,8 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerPermissionDefaultIpc } from './permission-default.js';
+import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTransferIpc } from './transfer.js';
 
@@ -198,11 +200,13 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',
     channels: ['get-permission-default', 'set-permission-default'],
+    register: registerPermissionDefaultIpc,
   },
   {
     registrar: 'registerPersistentGrantsIpc',
     module: 'src/main/ipc/persistent-grants',
     channels: ['list-persistent-grants', 'revoke-persistent-grant'],
+    register: registerPersistentGrantsIpc,
   },
   {
     registrar: 'registerUserHooksIpc',

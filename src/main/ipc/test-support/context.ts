@@ -48,6 +48,9 @@ export const idleShell: IpcShell = {
   checkpointPreview: async () => ({ ok: false, code: 'missing' }),
   checkpointRestore: async () => ({ ok: false, code: 'missing' }),
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
+  onPermissionDefaultChanged: () => ({ failed: 0 }),
+  listPersistentGrants: () => [],
+  revokePersistentGrant: () => false,
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
