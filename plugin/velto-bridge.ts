@@ -8,6 +8,7 @@ import * as channel from './bridge/channel.js';
 import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
+import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
@@ -27,6 +28,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'desktop-policy': desktopPolicy,
   grants,
+  history,
   references,
   stream,
   'turn-guard': turnGuard,

@@ -23,6 +23,16 @@ export interface EngineScript {
   failListPage?: number;
   /** Replaces the `sessionCapabilities` of the initialize answer. */
   sessionCapabilities?: Record<string, unknown>;
+  /** The limit of a timed ask, in place of the patch's. */
+  askTimeoutMs?: number;
+  /** Commands the registry leaves out. */
+  unregisterCommands?: string[];
+  /** The command registry itself fails: listing and running throw. */
+  failCommands?: boolean;
+  /** The rounds a goal may start. */
+  maxGoalRounds?: number;
+  /** `sessionQuery.listSessions` fails. */
+  failListSessions?: boolean;
 }
 
 export type StartupStep =

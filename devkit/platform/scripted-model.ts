@@ -93,6 +93,10 @@ export function responsesOf(steps: readonly Step[]): Planned[][] {
         call(control(CONTROL_TOOLS.background, {}));
         current.push({ kind: 'say-result' });
         break;
+      case 'terminal':
+        call(control(CONTROL_TOOLS.terminal, {}));
+        current.push({ kind: 'say-result' });
+        break;
       case 'fail':
         // A failed request has no stream: what came before it is a response of its own.
         if (current.length > 0) end();

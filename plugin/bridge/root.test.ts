@@ -81,6 +81,7 @@ describe('modules', () => {
       'context',
       'desktop-policy',
       'grants',
+      'history',
       'references',
       'stream',
       'turn-guard',

@@ -19,6 +19,7 @@ import {
   zstdFrames,
 } from './engine-gc.js';
 import { DAY_MS, EngineHomeBuilder, shaOf, zstdFrame, zstdLog } from './test-support/engine-home.js';
+import { walkFrame } from './zstd.js';
 
 const NOW = Date.now();
 
@@ -154,6 +155,74 @@ describe('engine home records', () => {
       expect(tail.length).toBeGreaterThan(0);
       expect(tail.length).toBeLessThan(big.length);
       expect(big.startsWith(tail)).toBe(true);
+    });
+
+    describe('a torn last frame gives every complete block and drops only the cut one', () => {
+      type Block = { raw: string } | { rle: string; count: number } | 'compressed';
+      const COMPRESSED_TEXT = 'a compressed line\n'.repeat(20);
+      // A compressed block as the engine's encoder writes it, lifted out of a frame of its own.
+      const lifted = (() => {
+        const frame = zstdFrame(COMPRESSED_TEXT);
+        const { lastCompleteBlock, completeEnd } = walkFrame(frame, 0);
+        const block = Buffer.from(frame.subarray(lastCompleteBlock, completeEnd));
+        if (((block[0]! >> 1) & 3) !== 2) throw new Error('the fixture needs a compressed block');
+        block[0] = block[0]! & ~1;
+        return block;
+      })();
+      const header = (type: number, size: number) => {
+        const h = (type << 1) | (size << 3);
+        return Buffer.from([h & 0xff, (h >> 8) & 0xff, (h >> 16) & 0xff]);
+      };
+      const bytes = (b: Block) =>
+        b === 'compressed'
+          ? lifted
+          : 'raw' in b
+            ? Buffer.concat([header(0, Buffer.byteLength(b.raw)), Buffer.from(b.raw)])
+            : Buffer.concat([header(1, b.count), Buffer.from(b.rle)]);
+      const text = (b: Block) => (b === 'compressed' ? COMPRESSED_TEXT : 'raw' in b ? b.raw : b.rle.repeat(b.count));
+      // Magic, descriptor 0x00 (no checksum, no content size), window 0x00 (1 KiB), then the blocks.
+      const frameStart = Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, 0x00]);
+      const cuts = {
+        'inside a block header': Buffer.from([0x50]),
+        'inside a block': Buffer.concat([header(0, 10), Buffer.from('half')]),
+        'at a block boundary': Buffer.alloc(0),
+      };
+      const whole = ['{"type":"session","id":"s1"}\n', 'line two\n'];
+
+      test.each<[string, keyof typeof cuts, Block[]]>([
+        ['one raw block', 'inside a block header', [{ raw: 'tail' }]],
+        ['one raw block', 'inside a block', [{ raw: 'tail' }]],
+        ['two raw blocks', 'inside a block header', [{ raw: 'one ' }, { raw: 'tail' }]],
+        ['raw, RLE, raw', 'inside a block', [{ raw: 'one ' }, { rle: 'z', count: 7 }, { raw: 'tail' }]],
+        ['a compressed block alone', 'inside a block header', ['compressed']],
+        ['raw, compressed, RLE', 'inside a block', [{ raw: 'one ' }, 'compressed', { rle: '-', count: 3 }]],
+        ['compressed, raw, raw', 'at a block boundary', ['compressed', { raw: 'two ' }, { raw: 'tail' }]],
+      ])('%s, cut %s', async (_name, cut, blocks) => {
+        const torn = Buffer.concat([zstdLog(whole), frameStart, ...blocks.map(bytes), cuts[cut]]);
+        const file = h.file('t.jsonl.zstd', torn, NOW);
+        expect(await logText(file)).toBe(whole.join('') + blocks.map(text).join(''));
+      });
+
+      test.each([
+        ['a frame header alone', Buffer.alloc(0)],
+        ['a cut first block', cuts['inside a block']],
+      ])('%s gives nothing after the whole frames', async (_name, rest) => {
+        const file = h.file('u.jsonl.zstd', Buffer.concat([zstdLog(whole), frameStart, rest]), NOW);
+        expect(await logText(file)).toBe(whole.join(''));
+      });
+
+      test('a last block whose checksum has not been written yet still counts', async () => {
+        const last = Buffer.concat([header(0, 4), Buffer.from('tail')]);
+        last[0] = last[0]! | 1;
+        const start = Buffer.from(frameStart);
+        start[4] = 0x04;
+        const file = h.file(
+          'v.jsonl.zstd',
+          Buffer.concat([start, bytes({ raw: 'one ' }), last, Buffer.from([1, 2])]),
+          NOW,
+        );
+        expect(await logText(file)).toBe('one tail');
+      });
     });
 
     test('a malformed frame fails', async () => {

@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { isSubagentHeader } from '../../plugin/session-table.js';
 import type { EngineSessionTable } from './engine-sessions.js';
 import { firstLine } from './error-text.js';
-import { decompressFrame, decompressTorn } from './zstd.js';
+import { decompressFrame, decompressTorn, walkFrame } from './zstd.js';
 
 /** Session folders plus attachment objects may hold this much before the oldest sessions are evicted. */
 export const ENGINE_GC_CAP_BYTES = 2 * 1024 * 1024 * 1024;
@@ -13,7 +13,6 @@ export const ENGINE_GC_GRACE_MS = 24 * 3600 * 1000;
 /** Some file systems keep whole seconds, so a log written just after the scan began may look older. */
 export const LATE_WRITE_SLACK_MS = 2000;
 
-const ZSTD_MAGIC = 0xfd2fb528;
 const SHA_NAME = /^[0-9a-f]{64}$/;
 const ATTACHMENT_REF = /sha256:([0-9a-f]{64})/g;
 const LOG_NAME = /^session(?:\.?v(\d+))?\.jsonl(\.zstd)?$/;
@@ -38,45 +37,12 @@ export interface ZstdFrameWalk {
 /** Finds the frames of a compressed log by their headers and block sizes, decoding nothing. */
 export function zstdFrames(data: Uint8Array): ZstdFrameWalk {
   const frames: ZstdFrameSpan[] = [];
-  const len = data.length;
   let at = 0;
-  while (at < len) {
-    if (len - at < 5) return { frames, tornStart: at };
-    const magic = (data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16) | (data[at + 3]! << 24)) >>> 0;
-    if (magic !== ZSTD_MAGIC) throw new Error(`invalid zstd frame magic at byte ${at}`);
-    const descriptor = data[at + 4]!;
-    if ((descriptor & 0x18) !== 0) throw new Error(`reserved zstd frame-header bit at byte ${at + 4}`);
-    const singleSegment = (descriptor & 0x20) !== 0;
-    const sizeFlag = descriptor >> 6;
-    let p = at + 5;
-    if (!singleSegment) p += 1;
-    p += [0, 1, 2, 4][descriptor & 0x03]!;
-    p += sizeFlag === 0 ? (singleSegment ? 1 : 0) : [0, 2, 4, 8][sizeFlag]!;
-    let torn = false;
-    for (;;) {
-      if (len - p < 3) {
-        torn = true;
-        break;
-      }
-      const header = data[p]! | (data[p + 1]! << 8) | (data[p + 2]! << 16);
-      const last = (header & 1) !== 0;
-      const type = (header >> 1) & 3;
-      if (type === 3) throw new Error(`reserved zstd block type at byte ${p}`);
-      const end = p + 3 + (type === 1 ? 1 : header >> 3);
-      if (end > len) {
-        torn = true;
-        break;
-      }
-      p = end;
-      if (last) break;
-    }
-    if (!torn && (descriptor & 0x04) !== 0) {
-      p += 4;
-      if (p > len) torn = true;
-    }
-    if (torn) return { frames, tornStart: at };
-    frames.push({ start: at, end: p });
-    at = p;
+  while (at < data.length) {
+    const { end } = walkFrame(data, at);
+    if (end === undefined) return { frames, tornStart: at };
+    frames.push({ start: at, end });
+    at = end;
   }
   return { frames };
 }

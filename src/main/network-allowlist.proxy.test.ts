@@ -322,6 +322,197 @@ describe('plain requests', () => {
   });
 });
 
+/** A TCP server that reads one request head and answers with the raw bytes `answer` gives for it. */
+async function startRawOrigin(answer: (head: string, socket: Socket) => void) {
+  const heads: string[] = [];
+  const server = await listening(
+    createTcpServer((socket) => {
+      socket.on('error', () => {});
+      let text = '';
+      const onData = (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        const end = text.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        socket.off('data', onData);
+        heads.push(text);
+        answer(text, socket);
+      };
+      socket.on('data', onData);
+    }),
+  );
+  return { port: portOf(server), heads };
+}
+
+/** Writes raw bytes to the proxy and collects everything it answers until it closes. */
+async function rawExchange(port: number, text: string): Promise<string> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(text);
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  await once(socket, 'close');
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+describe('plain requests: the answer', () => {
+  test('passes unread but for its head, which says the connection closes', async () => {
+    const origin = await startRawOrigin((_head, socket) =>
+      socket.end(
+        'HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5,\r\n max=9\r\nX-A: 1\r\nContent-Length: 2\r\n\r\nok',
+      ),
+    );
+    const { proxy } = await proxyWith();
+    const raw = await rawExchange(
+      proxy.port,
+      `GET http://0.0.0.0:${origin.port}/a HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nProxy-Authorization: ${basic(proxy)}\r\n\r\n`,
+    );
+    expect(raw).toBe('HTTP/1.1 200 OK\r\nX-A: 1\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok');
+    expect(origin.heads).toEqual([`GET /a HTTP/1.1\r\nHost: 0.0.0.0:${origin.port}\r\nConnection: close\r\n\r\n`]);
+  });
+
+  test('a request behind the first on the same connection reaches nobody, its credentials included', async () => {
+    const origin = await startOrigin();
+    const { proxy, blocked } = await proxyWith();
+    const second = `GET http://unlisted.test/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(proxy)}\r\n\r\n`;
+    const raw = await rawExchange(
+      proxy.port,
+      `GET http://0.0.0.0:${origin.port}/first HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(proxy)}\r\n\r\n${second}`,
+    );
+    expect(raw.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
+    expect(raw.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    expect(origin.seen.map((r) => [r.url, r.headers['proxy-authorization']])).toEqual([['/first', undefined]]);
+    expect(blocked).toEqual([]);
+  });
+
+  test('an interim answer passes before the final one', async () => {
+    const origin = await startRawOrigin((_head, socket) =>
+      socket.end('HTTP/1.1 103 Early Hints\r\nLink: </s.css>\r\n\r\nHTTP/1.1 204 No Content\r\n\r\n'),
+    );
+    const { proxy } = await proxyWith();
+    const raw = await rawExchange(
+      proxy.port,
+      `GET http://0.0.0.0:${origin.port}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(proxy)}\r\n\r\n`,
+    );
+    expect(raw).toBe(
+      'HTTP/1.1 103 Early Hints\r\nLink: </s.css>\r\n\r\nHTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n',
+    );
+  });
+
+  test.each([
+    ['no HTTP status line', 'SSH-2.0-x\r\n\r\n'],
+    ['a head past the limit', `HTTP/1.1 200 OK\r\nX: ${'a'.repeat(20_000)}`],
+    ['nothing at all', ''],
+  ])('a server that sends %s gives 502', async (_name, text) => {
+    const origin = await startRawOrigin((_head, socket) => socket.end(text));
+    const { proxy } = await proxyWith();
+    expect((await viaProxy(proxy, `http://0.0.0.0:${origin.port}/`)).status).toBe(502);
+  });
+
+  test('an answer cut off by the server does not reach the client as whole', async () => {
+    const origin = await startRawOrigin((_head, socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b');
+      setTimeout(() => socket.destroy(), 20);
+    });
+    const { proxy } = await proxyWith();
+    const complete = await new Promise<boolean>((resolve) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: proxy.port,
+          path: `http://0.0.0.0:${origin.port}/`,
+          headers: { 'Proxy-Authorization': basic(proxy) },
+          agent: false,
+        },
+        (res) => {
+          res.on('data', () => {});
+          res.on('error', () => {});
+          res.on('close', () => resolve(res.complete));
+        },
+      );
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    expect(complete).toBe(false);
+  });
+
+  test('a chunked request body reaches the server whole and framed', async () => {
+    const origin = await startOrigin();
+    const { proxy } = await proxyWith();
+    const raw = await rawExchange(
+      proxy.port,
+      `POST http://0.0.0.0:${origin.port}/up HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${basic(proxy)}\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n',
+    );
+    expect(raw.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
+    expect(origin.seen.map((r) => [r.method, r.body, r.headers['transfer-encoding']])).toEqual([
+      ['POST', 'hello world', 'chunked'],
+    ]);
+  });
+});
+
+describe('large transfers', () => {
+  const SIZE = 24 * 1024 * 1024;
+  const payload = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4) payload.writeUInt32LE(i, i);
+
+  /** Reads a stream slowly at first, so that the proxy has to wait for the client. */
+  async function slowRead(stream: NodeJS.ReadableStream): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let n = 0;
+    for await (const chunk of stream) {
+      chunks.push(chunk as Buffer);
+      if (n++ < 20) await new Promise((r) => setTimeout(r, 5));
+    }
+    return Buffer.concat(chunks);
+  }
+
+  test('a download passes byte for byte, forwarded and tunnelled', async () => {
+    const origin = await listening(
+      createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Length': SIZE });
+        res.end(payload);
+      }),
+    );
+    const { proxy } = await proxyWith();
+    const forwarded = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: proxy.port,
+          path: `http://0.0.0.0:${portOf(origin)}/`,
+          headers: { 'Proxy-Authorization': basic(proxy) },
+          agent: false,
+        },
+        (res) => slowRead(res).then(resolve, reject),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(forwarded.equals(payload)).toBe(true);
+
+    const tunnel = await openTunnel(proxy, `0.0.0.0:${portOf(origin)}`);
+    tunnel.socket.unshift(tunnel.head);
+    const tunnelled = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ createConnection: () => tunnel.socket, host: '0.0.0.0', path: '/' }, (res) =>
+        slowRead(res).then(resolve, reject),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    tunnel.socket.destroy();
+    expect(tunnelled.equals(payload)).toBe(true);
+  });
+
+  test('an upload passes byte for byte through a tunnel', async () => {
+    const echo = await startEcho();
+    const { proxy } = await proxyWith();
+    const tunnel = await openTunnel(proxy, `0.0.0.0:${echo.port}`);
+    const back = slowRead(tunnel.socket);
+    tunnel.socket.end(payload);
+    expect((await back).equals(payload)).toBe(true);
+  });
+});
+
 describe('client credentials', () => {
   test.each([
     ['no credentials', null],

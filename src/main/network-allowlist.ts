@@ -1,13 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   createServer,
-  request as httpRequest,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { connect, isIP, isIPv4, isIPv6, type Socket } from 'node:net';
+import { connect, isIP, isIPv4, isIPv6, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../plugin/desktop-policy.js';
 
@@ -174,7 +173,14 @@ export const DENY_ALL_TEXT = '公司策略要求出站网络白名单，但白�
 /** The user name in the proxy URL the engine receives; the secret beside it is what counts. */
 export const PROXY_USER = 'velto';
 
-const UPSTREAM_HEAD_MAX = 16_384;
+/** The longest answer head the proxy reads from a server or the upstream, as Node's own HTTP parser allows. */
+const HEAD_MAX = 16_384;
+/**
+ * Reads of a relayed socket land in buffers between these sizes, doubling while reads fill them: a large
+ * download crosses the proxy in few large chunks, and a trickle keeps small ones.
+ */
+const RELAY_READ_MIN = 64 * 1024;
+const RELAY_READ_MAX = 1024 * 1024;
 /** Bytes a client may send after its CONNECT head before the tunnel is open; clients normally send none. */
 const EARLY_BYTES_MAX = 65_536;
 /** How long opening a tunnel (the outbound connection, the upstream's answer) may take. */
@@ -397,23 +403,116 @@ function answerText(res: ServerResponse, status: number, body: string, contentTy
   res.end(body);
 }
 
-const DROPPED_REQUEST_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'host']);
+// The proxy's own headers, the Host it sets itself, and the connection's own, which it sets to close.
+const DROPPED_REQUEST_HEADERS = new Set([
+  'proxy-connection',
+  'proxy-authorization',
+  'host',
+  'connection',
+  'keep-alive',
+]);
+const DROPPED_ANSWER_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection']);
 
-/** The client's headers as it wrote them, without those meant for this proxy and without Host. */
-function forwardedHeaders(raw: readonly string[]): OutgoingHttpHeaders {
-  const out: Record<string, string[]> = {};
-  const names = new Map<string, string>();
+/** The client's header lines as it wrote them, without those meant for this proxy or this connection. */
+function forwardedHeaderLines(raw: readonly string[]): string {
+  let out = '';
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!;
-    const key = name.toLowerCase();
-    if (DROPPED_REQUEST_HEADERS.has(key)) continue;
-    const spelled = names.get(key) ?? name;
-    names.set(key, spelled);
-    const values = out[spelled] ?? [];
-    values.push(raw[i + 1]!);
-    out[spelled] = values;
+    if (!DROPPED_REQUEST_HEADERS.has(raw[i]!.toLowerCase())) out += `${raw[i]}: ${raw[i + 1]}${CRLF}`;
   }
   return out;
+}
+
+/** An answer head (status line and header lines, no blank line) that says the connection closes after it. */
+function closingHead(head: string): string {
+  const lines = head.split(CRLF);
+  const kept = [lines[0]!];
+  let dropping = false;
+  for (const line of lines.slice(1)) {
+    // A line that starts with white space continues the header before it.
+    if (line.startsWith(' ') || line.startsWith('\t')) {
+      if (!dropping) kept.push(line);
+      continue;
+    }
+    const colon = line.indexOf(':');
+    dropping = DROPPED_ANSWER_HEADERS.has((colon < 0 ? line : line.slice(0, colon)).trim().toLowerCase());
+    if (!dropping) kept.push(line);
+  }
+  kept.push('Connection: close');
+  return kept.join(CRLF) + CRLF + CRLF;
+}
+
+/**
+ * An outbound connection whose reads go to one consumer at a time, each read in a buffer of its own, so
+ * that bytes pass on to the other side without a copy. Until a consumer is set, a read waits and the
+ * socket pauses.
+ */
+class Relay {
+  readonly socket: Socket;
+  private consumer: ((chunk: Buffer) => boolean) | null = null;
+  private held: Buffer[] = [];
+  private readSize = RELAY_READ_MIN;
+  private reading = false;
+  private successorFlowing = false;
+
+  constructor(host: string, port: number) {
+    this.socket = connect({
+      host,
+      port,
+      noDelay: true,
+      onread: {
+        buffer: () => Buffer.allocUnsafe(this.readSize),
+        callback: (bytes, buf) => this.onRead(bytes, buf as Buffer),
+      },
+    });
+  }
+
+  private onRead(bytes: number, buf: Buffer): boolean {
+    if (bytes === buf.length) this.readSize = Math.min(this.readSize * 2, RELAY_READ_MAX);
+    else if (bytes < buf.length / 4) this.readSize = Math.max(this.readSize / 2, RELAY_READ_MIN);
+    const chunk = buf.subarray(0, bytes);
+    const consume = this.consumer;
+    if (!consume) {
+      this.held.push(chunk);
+      return false;
+    }
+    this.reading = true;
+    let flowing: boolean;
+    try {
+      flowing = consume(chunk);
+    } finally {
+      this.reading = false;
+    }
+    // A consumer that handed the reads on keeps the socket going only if its successor wants more too.
+    if (this.consumer !== consume) return flowing && this.consumer !== null && this.successorFlowing;
+    return flowing;
+  }
+
+  /**
+   * Gives every read from now on to `consume` (null: holds them, pausing the socket); it returns false to
+   * pause the socket, and resumes it itself.
+   */
+  take(consume: ((chunk: Buffer) => boolean) | null): void {
+    this.consumer = consume;
+    if (!consume) return;
+    const held = this.held;
+    this.held = [];
+    let flowing = true;
+    for (const chunk of held) flowing = consume(chunk) && flowing;
+    if (this.consumer !== consume) return;
+    if (this.reading) this.successorFlowing = flowing;
+    else if (flowing) this.socket.resume();
+  }
+
+  /** Writes every read from now on to `dest`, pausing while `dest` is full, and ends `dest` after the last. */
+  pipeTo(dest: Duplex): void {
+    const resume = () => this.socket.resume();
+    this.take((chunk) => {
+      if (dest.write(chunk)) return true;
+      dest.once('drain', resume);
+      return false;
+    });
+    this.socket.once('end', () => dest.end());
+  }
 }
 
 function listen(server: Server): Promise<number> {
@@ -445,14 +544,15 @@ function track(tracked: Set<Duplex>, socket: Duplex): void {
 
 /** An open way to the remote side, and the bytes that already came back on it. */
 interface OpenTunnel {
-  socket: Socket;
+  relay: Relay;
   rest: Buffer;
 }
 
 type TunnelOutcome = { ok: true; tunnel: OpenTunnel } | { ok: false; reason: string };
 
-function directTunnel(host: string, port: number, done: (o: TunnelOutcome) => void): Socket {
-  const socket = connect({ host, port });
+function directTunnel(host: string, port: number, done: (o: TunnelOutcome) => void): Relay {
+  const relay = new Relay(host, port);
+  const { socket } = relay;
   let settled = false;
   const settle = (o: TunnelOutcome) => {
     if (settled) return;
@@ -471,22 +571,23 @@ function directTunnel(host: string, port: number, done: (o: TunnelOutcome) => vo
   socket.once('close', onClose);
   socket.once('connect', () => {
     socket.off('close', onClose);
-    settle({ ok: true, tunnel: { socket, rest: Buffer.alloc(0) } });
+    settle({ ok: true, tunnel: { relay, rest: Buffer.alloc(0) } });
   });
-  return socket;
+  return relay;
 }
 
 const UPSTREAM_STATUS = /^HTTP\/1\.[01] (\d{3})/;
+const ANSWER_STATUS = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
 
-function upstreamTunnel(up: Upstream, target: string, done: (o: TunnelOutcome) => void): Socket {
-  const socket = connect({ host: up.host, port: up.port });
+function upstreamTunnel(up: Upstream, target: string, done: (o: TunnelOutcome) => void): Relay {
+  const relay = new Relay(up.host, up.port);
+  const { socket } = relay;
   let settled = false;
-  let head = Buffer.alloc(0);
+  let head: Buffer = Buffer.alloc(0);
   const settle = (o: TunnelOutcome) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    socket.off('data', onData);
     socket.off('error', onError);
     socket.off('close', onClose);
     if (!o.ok) socket.destroy();
@@ -494,25 +595,30 @@ function upstreamTunnel(up: Upstream, target: string, done: (o: TunnelOutcome) =
   };
   const onError = (err: Error) => settle({ ok: false, reason: err.message });
   const onClose = () => settle({ ok: false, reason: 'upstream closed' });
-  const onData = (chunk: Buffer) => {
+  const onData = (chunk: Buffer): boolean => {
     head = Buffer.concat([head, chunk]);
     const end = head.indexOf('\r\n\r\n');
     if (end < 0) {
-      if (head.length > UPSTREAM_HEAD_MAX) settle({ ok: false, reason: 'upstream header too large' });
-      return;
+      if (head.length > HEAD_MAX) settle({ ok: false, reason: 'upstream header too large' });
+      return true;
     }
     const status = UPSTREAM_STATUS.exec(head.subarray(0, end).toString('latin1'))?.[1];
-    if (status !== '200') return settle({ ok: false, reason: `upstream CONNECT ${status ?? '?'}` });
-    socket.pause();
-    settle({ ok: true, tunnel: { socket, rest: head.subarray(end + 4) } });
+    if (status !== '200') {
+      settle({ ok: false, reason: `upstream CONNECT ${status ?? '?'}` });
+      return false;
+    }
+    // The way is open: what follows is the remote side's, held until the tunnel takes it.
+    relay.take(null);
+    settle({ ok: true, tunnel: { relay, rest: head.subarray(end + 4) } });
+    return true;
   };
   const timer = setTimeout(() => settle({ ok: false, reason: 'upstream timed out' }), TUNNEL_OPEN_TIMEOUT_MS);
-  socket.on('data', onData);
+  relay.take(onData);
   socket.on('error', onError);
   socket.on('close', onClose);
   const auth = up.authorization ? [`Proxy-Authorization: ${up.authorization}`] : [];
   socket.write(`CONNECT ${target} HTTP/1.1${CRLF}Host: ${target}${CRLF}${auth.map((h) => h + CRLF).join('')}${CRLF}`);
-  return socket;
+  return relay;
 }
 
 /**
@@ -527,6 +633,9 @@ export async function startAllowlistProxy(options: AllowlistProxyOptions): Promi
   const log = options.log ?? (() => {});
   const { auth, admits } = makeAuth();
   const tracked = new Set<Duplex>();
+  // Client connections that carry a forwarded answer: any further request on them stays unanswered, as the
+  // connection closes after that answer.
+  const taken = new WeakSet<Duplex>();
 
   const refuse = (host: string) => {
     log(`[network] blocked ${host}`);
@@ -540,6 +649,7 @@ export async function startAllowlistProxy(options: AllowlistProxyOptions): Promi
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     req.on('error', () => {});
     res.on('error', () => {});
+    if (taken.has(req.socket)) return;
     if (!admits(req.headers['proxy-authorization'])) {
       return answerEmpty(res, 407, { 'Proxy-Authenticate': PROXY_CHALLENGE });
     }
@@ -556,37 +666,92 @@ export async function startAllowlistProxy(options: AllowlistProxyOptions): Promi
       return answerText(res, 403, blockMessage(host), true);
     }
     if (!validProxyHost(host)) return answerEmpty(res, 400);
-    const headers = forwardedHeaders(req.rawHeaders);
-    // The host that passed the list is the host the server sees, whatever Host the client wrote.
-    headers.Host = url.host;
     const viaUpstream = upstream !== null && !isLoopback(host);
-    if (viaUpstream && upstream.authorization) headers['Proxy-Authorization'] = upstream.authorization;
-    const outbound = httpRequest({
-      host: viaUpstream ? upstream.host : host,
-      port: viaUpstream ? upstream.port : url.port ? Number(url.port) : 80,
-      method: req.method ?? 'GET',
-      path: viaUpstream ? `http://${url.host}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
-      headers,
-      setHost: false,
-      agent: false,
-    });
-    outbound.on('response', (answer) => {
-      answer.on('error', () => res.destroy());
-      answer.on('close', () => {
-        if (!answer.complete) res.destroy();
-      });
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-      answer.pipe(res);
-    });
+    const target = viaUpstream ? upstream : { host, port: url.port ? Number(url.port) : 80 };
+    // The host that passed the list is the host the server sees, whatever Host the client wrote.
+    let lines = `${forwardedHeaderLines(req.rawHeaders)}Host: ${url.host}${CRLF}`;
+    if (viaUpstream && upstream.authorization) lines += `Proxy-Authorization: ${upstream.authorization}${CRLF}`;
+    const path = viaUpstream ? `http://${url.host}${url.pathname}${url.search}` : `${url.pathname}${url.search}`;
+    const head = `${req.method} ${path} HTTP/${req.httpVersion}${CRLF}${lines}Connection: close${CRLF}${CRLF}`;
+    forward(req, res, target, head);
+  };
+
+  /**
+   * Sends one allowed request on a connection of its own and passes the answer back unread but for its head,
+   * which is told that the connection closes after it: the client's next request comes on a new connection
+   * and is judged on its own.
+   */
+  const forward = (req: IncomingMessage, res: ServerResponse, to: { host: string; port: number }, head: string) => {
+    const client = req.socket;
+    taken.add(client);
+    const relay = new Relay(to.host, to.port);
+    const outbound = relay.socket;
+    track(tracked, outbound);
+    let answered = false;
+    const fail = () => {
+      outbound.destroy();
+      if (!answered && !res.headersSent) answerEmpty(res, 502);
+      // Ending a half-sent answer normally would pass a cut answer off as whole.
+      else client.destroy();
+    };
+    const timer = setTimeout(fail, TUNNEL_OPEN_TIMEOUT_MS);
+    outbound.once('connect', () => clearTimeout(timer));
     outbound.on('error', () => {
-      if (!res.headersSent) answerEmpty(res, 502);
-      // Ending a half-sent body normally would pass a cut answer off as whole.
-      else res.destroy();
+      clearTimeout(timer);
+      fail();
     });
-    res.on('close', () => {
-      if (!res.writableFinished) outbound.destroy();
+    outbound.on('end', () => {
+      if (answered) client.end();
+      else fail();
     });
-    req.pipe(outbound);
+    res.on('close', () => outbound.destroy());
+
+    outbound.write(head);
+    // The request's body as the client framed it: a chunked body is decoded by the parser, so framed again.
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    req.on('data', (chunk: Buffer) => {
+      if (chunked) outbound.write(`${chunk.length.toString(16)}${CRLF}`);
+      const room = outbound.write(chunk);
+      if (!(chunked ? outbound.write(CRLF) : room)) {
+        req.pause();
+        outbound.once('drain', () => req.resume());
+      }
+    });
+    req.on('end', () => {
+      if (chunked) outbound.write(`0${CRLF}${CRLF}`);
+    });
+
+    let pending: Buffer = Buffer.alloc(0);
+    relay.take((chunk) => {
+      pending = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
+      for (;;) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (pending.length > HEAD_MAX) fail();
+          return true;
+        }
+        const text = pending.subarray(0, end).toString('latin1');
+        const status = ANSWER_STATUS.exec(text)?.[1];
+        if (status === undefined) {
+          fail();
+          return false;
+        }
+        answered = true;
+        const rest = pending.subarray(end + 4);
+        // An interim answer passes as it is; the final one follows it on the same connection.
+        if (status.startsWith('1') && status !== '101') {
+          client.write(pending.subarray(0, end + 4));
+          pending = rest;
+          continue;
+        }
+        client.write(closingHead(text));
+        if (rest.length > 0) client.write(rest);
+        relay.pipeTo(client);
+        if (!client.writableNeedDrain) return true;
+        client.once('drain', () => outbound.resume());
+        return false;
+      }
+    });
   };
 
   const onConnect = (req: IncomingMessage, client: Duplex, head: Buffer) => {
@@ -617,29 +782,29 @@ export async function startAllowlistProxy(options: AllowlistProxyOptions): Promi
       earlyBytes += chunk.length;
       if (earlyBytes > EARLY_BYTES_MAX) client.pause();
     };
-    const onEarlyEnd = () => outbound.destroy();
+    const onEarlyEnd = () => outbound.socket.destroy();
     client.on('data', onEarly);
     client.once('end', onEarlyEnd);
     const onOpened = (o: TunnelOutcome) => {
       client.off('data', onEarly);
       client.off('end', onEarlyEnd);
       if (client.destroyed) {
-        if (o.ok) o.tunnel.socket.destroy();
+        if (o.ok) o.tunnel.relay.socket.destroy();
         return;
       }
       if (!o.ok) {
         client.end(rawHead('502 Bad Gateway', ['Connection: close']));
         return;
       }
-      const remote = o.tunnel.socket;
+      const remote = o.tunnel.relay.socket;
       remote.on('error', () => client.destroy());
       remote.on('close', () => client.end());
       client.write(rawHead('200 Connection Established', []));
       if (o.tunnel.rest.length > 0) client.write(o.tunnel.rest);
       for (const chunk of early) if (chunk.length > 0) remote.write(chunk);
+      if (client instanceof Socket) client.setNoDelay(true);
       client.pipe(remote);
-      remote.pipe(client);
-      remote.resume();
+      o.tunnel.relay.pipeTo(client);
       client.resume();
     };
     const hostPort = isIPv6(target.host) ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
@@ -647,9 +812,9 @@ export async function startAllowlistProxy(options: AllowlistProxyOptions): Promi
       upstream !== null && !isLoopback(target.host)
         ? upstreamTunnel(upstream, hostPort, onOpened)
         : directTunnel(target.host, target.port, onOpened);
-    track(tracked, outbound);
+    track(tracked, outbound.socket);
     // No outbound connection outlives its client.
-    client.once('close', () => outbound.destroy());
+    client.once('close', () => outbound.socket.destroy());
   };
 
   const server = createServer(onRequest);

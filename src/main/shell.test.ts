@@ -103,6 +103,7 @@ describe('construction', () => {
       'auto_turn_start',
       'auto_turn_schedule',
       'auto_turn_end',
+      'history_query_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -9,6 +9,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
+import type { HistoryIpcShell } from './history.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -37,6 +38,7 @@ export interface IpcShell
     AutoTurnIpcShell,
     TasksIpcShell,
     CheckpointsIpcShell,
+    HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell {
   canRestartNow(): boolean;

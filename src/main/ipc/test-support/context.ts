@@ -51,6 +51,7 @@ export const idleShell: IpcShell = {
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
   revokePersistentGrant: () => false,
+  queryHistory: async () => ({ ok: false, code: 'not_ready' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

@@ -1,0 +1,161 @@
+// The system programs the app and its tests use, and the one place that installs them: `npm start` and
+// `npm test` run this first. When everything is present it prints nothing and costs a scan of PATH. A
+// missing program is installed through apt-get as root or with password-less sudo, one line per package;
+// otherwise the run stops here with the exact command to give, before anything else starts.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * One row per Debian package: it counts as present when any of its commands is on PATH. Chromium may also
+ * be given as a file in VELTO_CHROMIUM (the names are those `devkit/browser/chromium.ts` looks for).
+ */
+export const SYSTEM_PACKAGES = [
+  { package: 'bash', commands: ['bash'] },
+  { package: 'python3', commands: ['python3'] },
+  {
+    package: 'chromium',
+    commands: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+    env: 'VELTO_CHROMIUM',
+  },
+  { package: 'zstd', commands: ['zstd'] },
+  { package: 'curl', commands: ['curl'] },
+  { package: 'git', commands: ['git'] },
+  { package: 'procps', commands: ['ps'] },
+];
+
+const PREFIX = '[system-packages]';
+// Installing a browser over a slow line takes minutes; a hung package manager must still end.
+const APT_TIMEOUT_MS = 30 * 60_000;
+const SUDO_PROBE_TIMEOUT_MS = 10_000;
+const OUTPUT_MAX = 16 * 1024 * 1024;
+const SHOWN_OUTPUT_LINES = 20;
+
+function isExecutableFile(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first directory of PATH holding an executable `name`, as a full path; null when none does. */
+export function which(name, env, isExecutable = isExecutableFile) {
+  // Windows finds a program by its name plus one of PATHEXT's endings; elsewhere PATHEXT is unset.
+  const endings = env.PATHEXT ? ['', ...env.PATHEXT.split(';').filter(Boolean)] : [''];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const ending of endings) if (isExecutable(join(dir, name + ending))) return join(dir, name + ending);
+  }
+  return null;
+}
+
+/** The rows of `packages` with none of their commands on PATH and no file named in their variable. */
+export function missingPackages(env, isExecutable = isExecutableFile, packages = SYSTEM_PACKAGES) {
+  return packages.filter((row) => {
+    if (row.env && env[row.env]) return !isExecutable(env[row.env]);
+    return !row.commands.some((cmd) => which(cmd, env, isExecutable));
+  });
+}
+
+function installCommand(names) {
+  return `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${names.join(' ')}`;
+}
+
+function tail(text) {
+  return text.trimEnd().split('\n').slice(-SHOWN_OUTPUT_LINES);
+}
+
+/**
+ * Makes sure every system package is present. Returns the exit code: 0 when all are present (then nothing
+ * was printed or run) or have been installed, 1 when something is missing and was not installed.
+ *
+ * `host`: `env`, `uid` (null where the system has no user ids), `isExecutable(path)`,
+ * `run(cmd, args, { env, timeoutMs })` returning `{ status, output }`, `print(line)`, `printError(line)`.
+ */
+export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
+  const { env, isExecutable } = host;
+  const missing = missingPackages(env, isExecutable, packages);
+  if (missing.length === 0) return 0;
+  const stop = (lines) => {
+    for (const line of lines) host.printError(`${PREFIX} ${line}`);
+    return 1;
+  };
+  // A variable that names a wrong file is the user's choice to mend; installing the package would not help.
+  const misnamed = missing.filter((row) => row.env && env[row.env]);
+  if (misnamed.length > 0) {
+    return stop(misnamed.map((row) => `${row.env}=${env[row.env]} is not an executable file: correct it or unset it`));
+  }
+  const names = missing.map((row) => row.package);
+  const browserHint = missing
+    .filter((row) => row.env)
+    .map((row) => `or name an installed Chromium or Chrome executable in ${row.env}, e.g. ${row.env}=/path/to/chrome`);
+
+  const apt = which('apt-get', env, isExecutable);
+  if (!apt) {
+    return stop([
+      `missing: ${missing.map((row) => `${row.package} (the ${row.commands[0]} command)`).join(', ')}`,
+      'this system has no apt-get: install them with its own package manager so that they are on PATH',
+      ...browserHint,
+    ]);
+  }
+
+  let prefix = [];
+  if (host.uid !== 0) {
+    const sudo = which('sudo', env, isExecutable);
+    if (!sudo || host.run(sudo, ['-n', 'true'], { env, timeoutMs: SUDO_PROBE_TIMEOUT_MS }).status !== 0) {
+      return stop([
+        `missing system packages: ${names.join(' ')}`,
+        `install them as root, then run this again: ${installCommand(names)}`,
+        ...browserHint,
+      ]);
+    }
+    prefix = [sudo, '-n', 'env', 'DEBIAN_FRONTEND=noninteractive'];
+  }
+
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  const runApt = (args) => {
+    const [cmd, ...rest] = [...prefix, apt, ...args];
+    return host.run(cmd, rest, { env: aptEnv, timeoutMs: APT_TIMEOUT_MS });
+  };
+  const update = runApt(['update', '-qq']);
+  if (update.status !== 0) {
+    return stop([...tail(update.output), `apt-get update failed; install them yourself: ${installCommand(names)}`]);
+  }
+  for (const name of names) host.print(`${PREFIX} installing ${name}`);
+  const install = runApt(['install', '-y', '-qq', '--no-install-recommends', ...names]);
+  if (install.status !== 0) {
+    return stop([...tail(install.output), `apt-get install failed; install them yourself: ${installCommand(names)}`]);
+  }
+  const still = missingPackages(env, isExecutable, missing);
+  if (still.length > 0) {
+    return stop([`installed, but still not on PATH: ${still.map((row) => row.commands[0]).join(', ')}`]);
+  }
+  return 0;
+}
+
+function runCommand(cmd, args, { env, timeoutMs }) {
+  const result = spawnSync(cmd, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: OUTPUT_MAX,
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+  });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? `${result.error.message}\n` : ''}`;
+  return { status: result.status ?? 1, output };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exitCode = ensureSystemPackages({
+    env: process.env,
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    isExecutable: isExecutableFile,
+    run: runCommand,
+    print: (line) => process.stdout.write(`${line}\n`),
+    printError: (line) => process.stderr.write(`${line}\n`),
+  });
+}
