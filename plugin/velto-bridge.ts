@@ -13,6 +13,7 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagents from './bridge/subagents.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -31,6 +32,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   history,
   references,
   stream,
+  subagents,
   'turn-guard': turnGuard,
 });
 

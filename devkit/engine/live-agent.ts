@@ -93,6 +93,15 @@ function userMessage(value: unknown, kind: string): UserMessage {
   return { role: 'user', content, source: m.source ?? { kind } };
 }
 
+/** What the log keeps of a message handed in by a plug-in. */
+function loggedMessage(m: UserMessage): Record<string, unknown> {
+  return {
+    text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
+    blocks: ['text'],
+    source: m.source,
+  };
+}
+
 function contentText(content: unknown): ToolResult['content'] {
   return (Array.isArray(content) ? content : [])
     .map(record)
@@ -171,6 +180,8 @@ export class LiveAgent {
   };
   private readonly history: ChatMessage[];
   private turn: Turn | undefined;
+  /** Set once the running turn's loop is over: a delivery then waits for the next turn. */
+  private ending = false;
   private pending: ChatMessage[] = [];
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
@@ -351,6 +362,45 @@ export class LiveAgent {
     this.pending.push(userMessage(message, 'inject'));
   }
 
+  /** A turn of the engine's own with the message; settles with the stop reason. */
+  run(message: unknown, kind: string): Promise<string> {
+    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    const m = userMessage(message, kind);
+    return this.runTurn(m, loggedMessage(m));
+  }
+
+  /**
+   * A message that must reach the session whatever it is doing: it joins a running turn (logged as a user
+   * message of that turn), waits for the end of a turn that is winding up, and starts a turn otherwise.
+   */
+  deliver(message: unknown, kind: string): Promise<void> {
+    return this.deliverMessage(userMessage(message, kind));
+  }
+
+  private async deliverMessage(m: UserMessage): Promise<void> {
+    if (this.turn && !this.ending) {
+      this.pending.push(m);
+      await this.append('user/message', { id: randomUUID(), ...loggedMessage(m) });
+      return;
+    }
+    if (this.turn) {
+      this.afterTurn.push(() => setImmediate(() => void this.deliverMessage(m)));
+      return;
+    }
+    this.runTurn(m, loggedMessage(m)).catch((error: unknown) =>
+      this.core.stderr(`delivery to ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  /** The text of the last answer the model gave in this session. */
+  get lastReply(): string {
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const m = this.history[i]!;
+      if (m.role === 'assistant' && m.text !== '') return m.text;
+    }
+    return '';
+  }
+
   cancel(_reason?: unknown): void {
     this.turn?.cancel();
   }
@@ -365,6 +415,7 @@ export class LiveAgent {
     const seq = ++this.turnsStarted;
     this.turnNumber = seq;
     const changes = this.workspaceChanges();
+    this.ending = false;
     try {
       // A turn opens with `turn/start`; its first user message then tells whose turn it is.
       changes?.beginTurn(this.id, seq);
@@ -410,6 +461,11 @@ export class LiveAgent {
       }
     } catch (error) {
       failed = error;
+    }
+    this.ending = true;
+    // What the turn never handed to the model stays in the conversation for the next one, as it stays in the log.
+    if (turn.cancelled) {
+      for (const m of this.pending) if (m.role === 'user') this.history.push(m);
     }
     this.pending = [];
     const kind = turn.cancelled ? 'aborted' : failed ? 'error' : blocked ? 'blocked' : 'completed';

@@ -84,6 +84,7 @@ describe('modules', () => {
       'history',
       'references',
       'stream',
+      'subagents',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -21,6 +21,7 @@ import { Sandbox } from '../sandbox.js';
 import { ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { Subagents } from '../subagents.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -143,6 +144,15 @@ services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => 
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
+const subagents = new Subagents({
+  store,
+  agents: agent.agents,
+  spawn: (stored) => agent.spawn(stored),
+  stderr: (line) => control.stderr(line),
+  output: engineScript.subagentOutput ?? 'name',
+});
+tools.register(subagents.tool());
+services.subagents = subagents.service;
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
