@@ -13,6 +13,7 @@ import type { HistoryIpcShell } from './history.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { TasksIpcShell } from './tasks.js';
+import type { TerminalIpcShell } from './terminal.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -40,7 +41,8 @@ export interface IpcShell
     CheckpointsIpcShell,
     HistoryIpcShell,
     PermissionDefaultIpcShell,
-    PersistentGrantsIpcShell {
+    PersistentGrantsIpcShell,
+    TerminalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

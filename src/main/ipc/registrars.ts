@@ -22,6 +22,7 @@ import { registerHistoryIpc } from './history.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerTasksIpc } from './tasks.js';
+import { registerTerminalIpc } from './terminal.js';
 import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -151,6 +152,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'term-buffer',
       'open-system-terminal',
     ],
+    register: registerTerminalIpc,
   },
   {
     registrar: 'registerSubagentApprovalIpc',
