@@ -166,6 +166,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     listPersistentGrants: () => shell.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }
 

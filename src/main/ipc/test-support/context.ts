@@ -59,6 +59,7 @@ export const idleShell: IpcShell = {
   listPersistentGrants: () => [],
   revokePersistentGrant: () => false,
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
+  trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
