@@ -166,6 +166,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     listPersistentGrants: () => shell.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    listCommands: () => shell.listCommands(),
+    runCommand: (line) => shell.runCommand(line),
+    getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
+    setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }

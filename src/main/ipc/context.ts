@@ -8,10 +8,12 @@ import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
+import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
+import type { PlanIpcShell } from './plan.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -43,6 +45,8 @@ export interface IpcShell
     HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
+    CommandsIpcShell,
+    PlanIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell {
   canRestartNow(): boolean;

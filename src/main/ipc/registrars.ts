@@ -7,6 +7,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
+import { registerCommandsIpc } from './commands.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -21,6 +22,7 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
+import { registerPlanIpc } from './plan.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -275,7 +277,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['set-auto-turn-context', 'get-auto-turn'],
     register: registerAutoTurnIpc,
   },
-  { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
+  {
+    registrar: 'registerCommandsIpc',
+    module: 'src/main/ipc/commands',
+    channels: ['list-commands', 'run-command'],
+    register: registerCommandsIpc,
+  },
   {
     registrar: 'registerGoalIpc',
     module: 'src/main/ipc/goal',
@@ -288,7 +295,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['query-history'],
     register: registerHistoryIpc,
   },
-  { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
+  {
+    registrar: 'registerPlanIpc',
+    module: 'src/main/ipc/plan',
+    channels: ['get-plan-mode', 'set-plan-mode'],
+    register: registerPlanIpc,
+  },
   {
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',

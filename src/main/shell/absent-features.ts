@@ -13,8 +13,6 @@ import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
-  CommandResult,
-  CommandsControllerApi,
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
@@ -32,7 +30,6 @@ import type {
   PageFailure,
   PageResult,
   PayloadManifest,
-  PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
@@ -58,7 +55,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -143,17 +140,6 @@ export class AbsentQuestionController extends Quiet implements QuestionControlle
   }
 }
 
-export class AbsentCommandsController extends Quiet implements CommandsControllerApi {
-  list = unavailableAsync;
-  async run(): Promise<CommandResult> {
-    return unavailable();
-  }
-  async runOn(): Promise<CommandResult> {
-    return unavailable();
-  }
-  onBridgeClosed(): void {}
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -165,28 +151,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
   forSession(): null {
     return null;
-  }
-}
-
-/** Plan mode is off everywhere; asking for it fails, so a turn never runs freer than the user wanted. */
-export class AbsentPlanController extends Quiet implements PlanControllerApi {
-  readonly active = new Map<string, boolean>();
-
-  constructor(
-    host: ShellHost,
-    readonly runCommand: (sid: string, line: string) => Promise<CommandResult>,
-  ) {
-    super(host);
-  }
-
-  async apply(_sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
-    return wanted ? { ok: false, message: 'plan mode is not available' } : { ok: true };
-  }
-  forSession(): boolean {
-    return false;
-  }
-  async setFor(_psid: string, on: boolean): Promise<PageResult> {
-    return on ? unavailable() : { ok: true };
   }
 }
 
