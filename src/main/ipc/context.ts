@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { JobsIpcShell } from './jobs.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
@@ -48,7 +49,8 @@ export interface IpcShell
     CommandsIpcShell,
     PlanIpcShell,
     TerminalIpcShell,
-    TrajectoryIpcShell {
+    TrajectoryIpcShell,
+    JobsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
