@@ -12,6 +12,8 @@ import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { PermissionDefaultIpcShell } from './permission-default.js';
+import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
 import type { SessionStatusIpcShell } from './session-status.js';
@@ -44,6 +46,8 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    PermissionDefaultIpcShell,
+    PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,

@@ -8,7 +8,7 @@ import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
@@ -289,9 +289,17 @@ export interface ApprovalAnswer {
   persist?: true;
 }
 
+/** The last tool event of a session: the tool's name and its arguments. */
+export interface ToolCard {
+  toolCallId: string;
+  title: unknown;
+  rawInput: unknown;
+}
+
 export interface SessionApprovalsApi {
-  noteTool(toolCallId: string, title: unknown, rawInput: unknown): void;
-  pendingTool(toolCallId: string): { toolCallId: string; title: unknown; rawInput: unknown } | null;
+  /** Kept per engine session: a background turn's card must never decorate another session's approval. */
+  noteTool(sessionId: string, toolCallId: string, title: unknown, rawInput: unknown): void;
+  pendingTool(sessionId: string, toolCallId: string): ToolCard | null;
   /** The labels name the choices a grant word adds to the card, in the locale of the moment. */
   onPermission(
     ev: EngineDesktopEvent['event'],
