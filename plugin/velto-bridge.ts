@@ -13,6 +13,8 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagents from './bridge/subagents.js';
+import * as terminal from './bridge/terminal.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -31,6 +33,8 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   history,
   references,
   stream,
+  subagents,
+  terminal,
   'turn-guard': turnGuard,
 });
 

@@ -84,6 +84,8 @@ describe('modules', () => {
       'history',
       'references',
       'stream',
+      'subagents',
+      'terminal',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

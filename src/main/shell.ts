@@ -46,10 +46,8 @@ import {
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentApprovalController,
-  AbsentSubagentController,
   AbsentSubagentViewController,
   AbsentTaskController,
-  AbsentTerminalController,
   AbsentTrajectoryController,
   AbsentUserHooks,
   AbsentVoiceModel,
@@ -62,6 +60,8 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { SubagentController } from './shell/capabilities/subagents.js';
+import { TerminalController } from './shell/capabilities/terminal.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -170,6 +170,7 @@ import {
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
+import type { BundleFetch } from './task-bundle.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -364,7 +365,8 @@ export interface ShellDeps {
   runtimeHome?: string;
   appDataDirs?: readonly string[];
   pickBranch(request: unknown): Promise<unknown>;
-  fetchBundle(request: unknown): Promise<unknown>;
+  /** Fetches and claims a task bundle for this computer; never rejects. */
+  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
   onEngineFault(report: EngineFaultReport): void;
   // Overrides the entry module leaves absent.
   now?(): number;
@@ -534,7 +536,7 @@ export class Shell implements ShellHost {
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new AbsentTaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
-    this.subagentCtl = new AbsentSubagentController(this);
+    this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
     this.autoTurnCtl = new AutoTurnController(
@@ -562,7 +564,7 @@ export class Shell implements ShellHost {
     this.jobsCtl = new AbsentJobsController(this);
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
-    this.terminalCtl = new AbsentTerminalController(this);
+    this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new AbsentSubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
@@ -1355,25 +1357,25 @@ export class Shell implements ShellHost {
   purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
     return this.scheduleCtl.purgeEngineSessions(ids, options);
   }
-  termOpen(cols: number, rows: number): Promise<PageResult> {
+  termOpen(cols: unknown, rows: unknown): Promise<PageResult> {
     return this.terminalCtl.open(cols, rows);
   }
-  termInput(terminalId: string, data: string): void {
+  termInput(terminalId: unknown, data: unknown): void {
     this.terminalCtl.input(terminalId, data);
   }
-  termResize(terminalId: string, cols: number, rows: number): void {
+  termResize(terminalId: unknown, cols: unknown, rows: unknown): void {
     this.terminalCtl.resize(terminalId, cols, rows);
   }
-  termClose(terminalId: string): void {
+  termClose(terminalId: unknown): void {
     this.terminalCtl.close(terminalId);
   }
-  termBuffer(terminalId: string): unknown {
+  termBuffer(terminalId: unknown): unknown {
     return this.terminalCtl.buffer(terminalId);
   }
   termList(): unknown[] {
     return this.terminalCtl.list();
   }
-  openSystemTerminal(): Promise<PageResult> {
+  openSystemTerminal(): Promise<{ ok: boolean }> {
     return this.terminalCtl.openSystemTerminal();
   }
   canRestartNow(): boolean {

@@ -5,12 +5,23 @@ import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagents } from './subagents.js';
+import { parsers as terminal } from './terminal.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
-export const PARSER_MODULES: readonly BridgeParsers[] = [autoTurn, changes, channel, history, stream, subagentApproval];
+export const PARSER_MODULES: readonly BridgeParsers[] = [
+  autoTurn,
+  changes,
+  channel,
+  history,
+  stream,
+  subagentApproval,
+  subagents,
+  terminal,
+];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
 
