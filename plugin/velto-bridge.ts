@@ -13,6 +13,7 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
@@ -32,6 +33,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   history,
   references,
   stream,
+  'subagent-approval': subagentApproval,
   subagents,
   'turn-guard': turnGuard,
 });

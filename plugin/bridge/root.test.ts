@@ -84,6 +84,7 @@ describe('modules', () => {
       'history',
       'references',
       'stream',
+      'subagent-approval',
       'subagents',
       'turn-guard',
     ]);
@@ -98,6 +99,7 @@ describe('modules', () => {
       ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
+      ['approval/request', false],
     ]);
     e.dispose();
   });
