@@ -156,6 +156,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
+    setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
 }
 

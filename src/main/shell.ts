@@ -45,7 +45,6 @@ import {
   AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentApprovalController,
   AbsentSubagentViewController,
   AbsentTaskController,
   AbsentTerminalController,
@@ -61,6 +60,7 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import {
   CheckpointFacade,
@@ -565,7 +565,7 @@ export class Shell implements ShellHost {
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new AbsentTerminalController(this);
-    this.subagentApprovalCtl = new AbsentSubagentApprovalController(this, this.subagentCtl);
+    this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
@@ -1384,11 +1384,11 @@ export class Shell implements ShellHost {
   scheduleEngineRestart(note?: string): void {
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
   }
-  answerSubagentApproval(approvalId: string, optionId: string): Promise<PageResult> | PageResult {
+  answerSubagentApproval(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult {
     return this.subagentApprovalCtl.answer(approvalId, optionId);
   }
-  setSubagentApprovalWeb(token: string, on: boolean): void {
-    this.subagentApprovalCtl.setWeb(token, on);
+  setSubagentApprovalWeb(token: unknown, on: unknown): PageResult {
+    return this.subagentApprovalCtl.setWeb(token, on);
   }
   resetSubagentApprovalWeb(): void {
     this.subagentApprovalCtl.resetWeb();

@@ -10,6 +10,7 @@ import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -31,7 +32,13 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell, HistoryIpcShell {
+export interface IpcShell
+  extends GoalIpcShell,
+    AutoTurnIpcShell,
+    TasksIpcShell,
+    CheckpointsIpcShell,
+    HistoryIpcShell,
+    SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -19,6 +19,7 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTransferIpc } from './transfer.js';
 
@@ -154,6 +155,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentApprovalIpc',
     module: 'src/main/ipc/subagent-approval',
     channels: ['answer-subagent-approval', 'subagent-approval-web'],
+    register: registerSubagentApprovalIpc,
   },
   {
     registrar: 'registerSubagentViewIpc',

@@ -286,20 +286,6 @@ export class AbsentTerminalController extends Quiet implements TerminalControlle
 
 // ---- Agent customisation and teams ----
 
-export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly subagents: SubagentControllerApi,
-  ) {
-    super(host);
-  }
-  expireForChild(): void {}
-  replayFor(): void {}
-  answer = unavailable;
-  setWeb(): void {}
-  resetWeb(): void {}
-}
-
 export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
   history = unavailableAsync;
   stop = unavailableAsync;

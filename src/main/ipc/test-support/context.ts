@@ -49,6 +49,8 @@ export const idleShell: IpcShell = {
   checkpointRestore: async () => ({ ok: false, code: 'missing' }),
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
+  answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
+  setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
