@@ -88,7 +88,8 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   readonly items = new Map<string, ApprovalRecord>();
   readonly webs = new Set<string>();
   readonly autoRejected = new Map<string, AutoRejected>();
-  private readonly holdMs: number;
+  /** How long a request with no receiver waits; a test may shorten it. */
+  holdMs: number;
 
   constructor(
     private readonly host: SubagentApprovalHost,
