@@ -15,6 +15,8 @@ import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
+import * as terminal from './bridge/terminal.js';
+import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -35,6 +37,8 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   stream,
   'subagent-approval': subagentApproval,
   subagents,
+  terminal,
+  trajectory,
   'turn-guard': turnGuard,
 });
 

@@ -86,6 +86,8 @@ describe('modules', () => {
       'stream',
       'subagent-approval',
       'subagents',
+      'terminal',
+      'trajectory',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -135,6 +135,13 @@ function ipcShellOf(shell: Shell): IpcShell {
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
     getAutoTurn: () => shell.getAutoTurn(),
+    termOpen: (cols, rows) => shell.termOpen(cols, rows),
+    termInput: (id, data) => shell.termInput(id, data),
+    termResize: (id, cols, rows) => shell.termResize(id, cols, rows),
+    termClose: (id) => shell.termClose(id),
+    termList: () => shell.termList(),
+    termBuffer: (id) => shell.termBuffer(id),
+    openSystemTerminal: () => shell.openSystemTerminal(),
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;
@@ -156,6 +163,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };

@@ -11,6 +11,7 @@ import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
 import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
 import { enTask, zhTask } from './messages/task.js';
+import { enTerminal, zhTerminal } from './messages/terminal.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -229,6 +230,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'plan', zh: zhPlan, en: enPlan },
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
+  { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },

@@ -108,6 +108,9 @@ describe('construction', () => {
       'auto_turn_schedule',
       'auto_turn_end',
       'history_query_result',
+      'term_output',
+      'term_exit',
+      'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

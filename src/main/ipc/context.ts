@@ -12,6 +12,8 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
+import type { TerminalIpcShell } from './terminal.js';
+import type { TrajectoryIpcShell } from './trajectory.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -38,6 +40,8 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    TerminalIpcShell,
+    TrajectoryIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
