@@ -110,6 +110,8 @@ describe('construction', () => {
       'history_query_result',
       'term_output',
       'term_exit',
+      'subagent_approval',
+      'subagent_approval_closed',
       'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
