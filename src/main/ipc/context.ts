@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { JobsIpcShell } from './jobs.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -46,6 +47,7 @@ export interface IpcShell
     PlanIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
+    JobsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
