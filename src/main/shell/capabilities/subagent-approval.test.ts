@@ -123,8 +123,18 @@ describe('no receiver', () => {
 
 describe('visibility', () => {
   test.each<[string, (r: ReturnType<typeof rig>) => void]>([
-    ['another session is current', (r) => void (r.state.current = 'elsewhere')],
-    ['another account signed in since', (r) => void (r.state.keyOwner = 'u-2')],
+    [
+      'another session is current',
+      (r) => {
+        r.state.current = 'elsewhere';
+      },
+    ],
+    [
+      'another account signed in since',
+      (r) => {
+        r.state.keyOwner = 'u-2';
+      },
+    ],
     ['the mapping row is another account’s', (r) => void r.rows.set(PSID, { engineSessionId: TOP, owner: 'u-9' })],
   ])('%s: not shown, not answerable', (_name, change) => {
     const r = rig();
