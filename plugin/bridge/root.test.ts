@@ -89,6 +89,7 @@ describe('modules', () => {
       'references',
       'session-status',
       'stream',
+      'subagent-approval',
       'subagents',
       'terminal',
       'trajectory',
@@ -106,6 +107,7 @@ describe('modules', () => {
       ['user-questions/request', false],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
+      ['approval/request', false],
     ]);
     e.dispose();
   });

@@ -185,6 +185,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     sessionStatuses: () => shell.sessionStatuses(),
     setViewingSession: (psid) => shell.setViewingSession(psid),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
+    setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
 }
 

@@ -17,6 +17,7 @@ import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -54,7 +55,8 @@ export interface IpcShell
     SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
-    JobsIpcShell {
+    JobsIpcShell,
+    SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

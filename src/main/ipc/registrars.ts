@@ -26,6 +26,7 @@ import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -170,6 +171,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentApprovalIpc',
     module: 'src/main/ipc/subagent-approval',
     channels: ['answer-subagent-approval', 'subagent-approval-web'],
+    register: registerSubagentApprovalIpc,
   },
   {
     registrar: 'registerSubagentViewIpc',

@@ -41,8 +41,6 @@ import type {
   SessionExportControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
   TrajectoryControllerApi,
@@ -150,20 +148,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly subagents: SubagentControllerApi,
-  ) {
-    super(host);
-  }
-  expireForChild(): void {}
-  replayFor(): void {}
-  answer = unavailable;
-  setWeb(): void {}
-  resetWeb(): void {}
-}
 
 export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
   history = unavailableAsync;

@@ -71,6 +71,8 @@ export const idleShell: IpcShell = {
   sessionStatuses: () => [],
   setViewingSession: () => {},
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
+  setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
