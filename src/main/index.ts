@@ -149,6 +149,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     get keyOwner() {
       return shell.keyOwner;
     },
+    get gitAccounts() {
+      return shell.gitAccounts;
+    },
     openTaskSession: (args) => shell.openTaskSession(args),
     checkPrereqs: (projectId, options) => shell.checkPrereqs(projectId, options),
     submitPr: (args, onStep) => shell.submitPr(args, onStep as (step: unknown) => void),
