@@ -319,7 +319,10 @@ export class Engine {
     });
     const pid = this.child.pid;
     this.reaper = pid === undefined ? undefined : this.makeReaper(pid);
-    this.acp = new AcpClient({ input: this.child.stdin!, output: this.child.stdout! });
+    this.acp = new AcpClient(
+      { input: this.child.stdin!, output: this.child.stdout! },
+      { log: (line) => this.log(line) },
+    );
     this.readStderr();
     this.child.on('spawn', () => {
       this.spawned = true;
