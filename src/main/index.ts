@@ -428,7 +428,8 @@ function startEntry(): void {
     Menu.setApplicationMenu(null);
     // Before any window loads anything.
     const web = session.defaultSession;
-    web.webRequest.onHeadersReceived({ urls: ['*://*/prototype-runtime/*'] }, (details, callback) => {
+    // Every address: a filter by path would miss the other spellings of the runtime's path.
+    web.webRequest.onHeadersReceived({ urls: ['*://*/*'] }, (details, callback) => {
       const headers = withRuntimeSandbox(platformOrigin, details);
       callback(headers ? { responseHeaders: headers } : {});
     });
