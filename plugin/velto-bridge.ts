@@ -8,10 +8,12 @@ import * as channel from './bridge/channel.js';
 import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
+import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagents from './bridge/subagents.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -27,8 +29,10 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'desktop-policy': desktopPolicy,
   grants,
+  history,
   references,
   stream,
+  subagents,
   'turn-guard': turnGuard,
 });
 

@@ -14,6 +14,8 @@ const ASSETS = [
   'plugin/python-sandbox/sitecustomize.py',
   'devkit/engine/package.json',
   'devkit/platform/assets/platform-page.js',
+  // The app icon, two levels above dist/src/main as the tray looks for it.
+  'build/icon.ico',
 ];
 
 rmSync(dist, { recursive: true, force: true });

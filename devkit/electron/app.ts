@@ -221,6 +221,29 @@ class DevkitApp extends EventEmitter {
 
   // ---- system integration, recorded
 
+  private badgeCount = 0;
+
+  /** The count on the dock or launcher icon; the runtime answers true where the system shows one. */
+  setBadgeCount(count?: number): boolean {
+    this.badgeCount = count ?? 0;
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  /** The macOS dock (the runtime has it only there; the stand-in keeps it everywhere for tests of that path). */
+  readonly dock = {
+    badge: '',
+    setBadge(text: string): void {
+      this.badge = text;
+    },
+    getBadge(): string {
+      return this.badge;
+    },
+  };
+
   setAppUserModelId(id: string): void {
     this.devkitCalls.push({ method: 'setAppUserModelId', args: [id] });
   }

@@ -63,6 +63,7 @@ export class BrowserWindow extends EventEmitter {
   private maximized = false;
   private destroyedFlag = false;
   private flashing = false;
+  private overlay: { image: unknown; description: string } | null = null;
   private bounds: Rectangle;
   /** The bounds a maximised window returns to. */
   private normalBounds: Rectangle | null = null;
@@ -235,6 +236,17 @@ export class BrowserWindow extends EventEmitter {
   setTitleBarOverlay(options: unknown): void {
     this.live();
     this.overlays.push(options);
+  }
+
+  /** The taskbar button's overlay icon and its accessible description; null removes it. */
+  setOverlayIcon(overlay: unknown, description: string): void {
+    this.live();
+    this.overlay = overlay === null ? null : { image: overlay, description };
+  }
+
+  /** The overlay icon on the taskbar button now, with its description. */
+  get devkitOverlay(): { image: unknown; description: string } | null {
+    return this.overlay;
   }
 
   flashFrame(flag: boolean): void {

@@ -6,6 +6,7 @@ import type { Cookies } from './cookies.js';
 import type { crashReporter } from './crash-reporter.js';
 import type { dialog } from './dialog.js';
 import type { globalShortcut } from './global-shortcut.js';
+import type { NativeImage } from './native-image.js';
 import type { Tray } from './tray.js';
 
 type Assert<T extends true> = T;
@@ -31,6 +32,8 @@ export type Checks = [
         | 'setAppUserModelId'
         | 'setAsDefaultProtocolClient'
         | 'isPackaged'
+        | 'setBadgeCount'
+        | 'getBadgeCount'
       >
     >
   >,
@@ -44,6 +47,12 @@ export type Checks = [
     >
   >,
   Assert<Offers<Tray, Pick<Real.Tray, 'setToolTip' | 'destroy' | 'isDestroyed'>>>,
+  Assert<
+    Offers<
+      NativeImage,
+      Pick<Real.NativeImage, 'isEmpty' | 'getSize' | 'getScaleFactors' | 'addRepresentation' | 'toBitmap' | 'toPNG'>
+    >
+  >,
   Assert<Offers<Cookies, Pick<Real.Cookies, 'remove' | 'flushStore'>>>,
   Assert<Offers<typeof crashReporter, Pick<Real.CrashReporter, 'start'>>>,
 ];

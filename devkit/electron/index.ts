@@ -7,6 +7,7 @@ export { dialog } from './dialog.js';
 export { globalShortcut } from './global-shortcut.js';
 export { ipcMain } from './ipc-main.js';
 export { clipboard, Menu } from './menu.js';
+export { NativeImage, nativeImage } from './native-image.js';
 export { nativeTheme } from './native-theme.js';
 export { net } from './net.js';
 export { Notification } from './notification.js';
@@ -15,9 +16,10 @@ export { safeStorage } from './safe-storage.js';
 export { screen } from './screen.js';
 export { session } from './session.js';
 export { shell } from './shell.js';
-export { nativeImage, Tray } from './tray.js';
+export { Tray } from './tray.js';
 export { WebContents, WebFrameMain } from './web-contents.js';
 
+import { app } from './app.js';
 import { useChromium, useTextPages } from './backing.js';
 import { destroyAllWindows } from './browser-window.js';
 import { closeChromium } from './chromium-profiles.js';
@@ -90,6 +92,8 @@ export const devkit = {
     setOnline(true);
     resetDialogs();
     resetTrays();
+    app.setBadgeCount(0);
+    app.dock.setBadge('');
     resetShortcuts();
     resetNet();
   },

@@ -1,19 +1,6 @@
-// The tray icon and the images it shows. The icon is only kept; tests read its tooltip and menu and click it.
+// The tray icon: its image, tooltip and menu are kept; tests read them and click it.
 import { EventEmitter } from 'node:events';
 import { devkitEvent } from './events.js';
-
-/** The app's tray shows an empty image; the stand-in draws none. */
-export class NativeImage {
-  isEmpty(): boolean {
-    return true;
-  }
-}
-
-export const nativeImage = {
-  createEmpty(): NativeImage {
-    return new NativeImage();
-  },
-};
 
 const live: Tray[] = [];
 

@@ -23,6 +23,18 @@ export interface EngineScript {
   failListPage?: number;
   /** Replaces the `sessionCapabilities` of the initialize answer. */
   sessionCapabilities?: Record<string, unknown>;
+  /** The limit of a timed ask, in place of the patch's. */
+  askTimeoutMs?: number;
+  /** Commands the registry leaves out. */
+  unregisterCommands?: string[];
+  /** The command registry itself fails: listing and running throw. */
+  failCommands?: boolean;
+  /** The rounds a goal may start. */
+  maxGoalRounds?: number;
+  /** `sessionQuery.listSessions` fails. */
+  failListSessions?: boolean;
+  /** `id`: the subagent tool answers with the child's session id and writes no catalogue entry. */
+  subagentOutput?: 'name' | 'id';
 }
 
 export type StartupStep =
@@ -89,6 +101,12 @@ export class Agent {
     const session = this.active.get(id);
     if (!session) throw RpcFailure.internal(`unknown session: ${id}`);
     return session;
+  }
+
+  /** Makes a stored session live, as for a subagent the engine starts itself; plug-ins see it first. */
+  async spawn(stored: StoredSession): Promise<LiveAgent> {
+    await this.activate(stored);
+    return this.active.get(stored.header.id)!;
   }
 
   /** Makes the session live and lets the plug-ins see it before it runs. */

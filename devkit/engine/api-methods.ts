@@ -41,6 +41,9 @@ class Sessions {
     return agent;
   }
 
+  /** Every event of a live session reaches its log as it is appended, so there is nothing to wait for. */
+  async flush(_session: unknown): Promise<void> {}
+
   /** Whether the session ever started a turn, in this process or an earlier one. */
   hadTurn(id: string): boolean {
     const stored = this.host.store.find(id);

@@ -20,6 +20,8 @@ export const CONTROL_TOOLS = Object.freeze({
   usage: 'devkit_usage',
   /** `{tool}`: the session's next call of that tool asks the user first. */
   approval: 'devkit_approval',
+  /** `{}`: opens a persistent terminal of the session (a real child); answers `terminal <id> <pid>`. */
+  terminal: 'devkit_terminal',
   /**
    * `{kind, round?, senderSessionId?, delayMs?, text?, taskId?, title?}`: once the running turn has ended
    * (and `delayMs` more), the engine starts a turn of its own in the session whose first user message has

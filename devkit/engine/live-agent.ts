@@ -5,13 +5,15 @@
 import { randomUUID } from 'node:crypto';
 import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
 import type { Hooks } from './hooks.js';
-import { type Block, type ChatMessage, streamModel, type ToolCall, type ToolSpec } from './llm.js';
+import { type Block, type ChatMessage, streamModel, type TokenUsage, type ToolCall, type ToolSpec } from './llm.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
 import { RpcFailure } from './rpc.js';
+import type { Sandbox } from './sandbox.js';
 import type { ScheduleService } from './schedule.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
 import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
+import { ASK_TIMED_OUT, UserQuestions } from './user-questions.js';
 import { record, text } from './values.js';
 import { WorkspaceChanges } from './workspace-changes.js';
 
@@ -50,6 +52,23 @@ export interface AgentSession {
   append(type: string, data?: Record<string, unknown>): Promise<number>;
   /** What a model request of the session carries: its id and its current provider and model. */
   requestHeader(): { sessionId: string; config: { provider?: string; model?: string } };
+  /** What the session's next model request works with: the model's context window in tokens (0 unknown). */
+  requestContext(): { provider: string; model: string; contextWindow: number };
+}
+
+/** What a session's log left behind for the engine's features, read when a process makes it live. */
+export interface RestoredState {
+  planMode?: boolean;
+  goal?: unknown;
+}
+
+function restoredOf(events: readonly SessionEvent[]): RestoredState {
+  const out: RestoredState = {};
+  for (const { type, data } of events) {
+    if (type === 'plan/mode') out.planMode = data.active === true;
+    else if (type === 'goal/state') out.goal = data.goal;
+  }
+  return out;
 }
 
 type UserMessage = Extract<ChatMessage, { role: 'user' }>;
@@ -72,6 +91,15 @@ function userMessage(value: unknown, kind: string): UserMessage {
     ? m.content.map(record).flatMap((b): Block[] => (b.type === 'text' ? [{ type: 'text', text: text(b.text) }] : []))
     : [{ type: 'text', text: text(m.text) }];
   return { role: 'user', content, source: m.source ?? { kind } };
+}
+
+/** What the log keeps of a message handed in by a plug-in. */
+function loggedMessage(m: UserMessage): Record<string, unknown> {
+  return {
+    text: m.content.map((b) => (b.type === 'text' ? b.text : '')).join('\n'),
+    blocks: ['text'],
+    source: m.source,
+  };
 }
 
 function contentText(content: unknown): ToolResult['content'] {
@@ -144,6 +172,7 @@ export class LiveAgent {
   effort = '';
   readonly session: AgentSession;
   readonly systemPrompt: SystemPrompt;
+  readonly restored: RestoredState;
   /** The agent's own context: its system prompt, and the engine's services. */
   readonly ctx: {
     get(name: string): unknown;
@@ -151,6 +180,8 @@ export class LiveAgent {
   };
   private readonly history: ChatMessage[];
   private turn: Turn | undefined;
+  /** Set once the running turn's loop is over: a delivery then waits for the next turn. */
+  private ending = false;
   private pending: ChatMessage[] = [];
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
@@ -159,6 +190,9 @@ export class LiveAgent {
   private readonly afterTurn: Array<() => void> = [];
   /** Turns the session started so far, in this process and earlier ones: the next turn's number. */
   private turnsStarted: number;
+  private idleWaiters: Array<() => void> = [];
+  /** The number of the turn that runs, or ran last. */
+  private turnNumber = 0;
 
   constructor(
     private readonly core: EngineCore,
@@ -167,6 +201,7 @@ export class LiveAgent {
     const events = core.store.events(stored);
     this.history = conversationOf(events);
     this.turnsStarted = events.filter((e) => e.type === 'turn/start').length;
+    this.restored = restoredOf(events);
     const header = stored.header;
     // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
     this.systemPrompt = new SystemPrompt(() => ({
@@ -183,6 +218,14 @@ export class LiveAgent {
       eventAt: (seq) => core.store.events(stored).find((e) => e.seq === seq),
       append: (type, data = {}) => this.append(type, data),
       requestHeader: () => ({ sessionId: header.id, config: this.currentConfig() }),
+      requestContext: () => {
+        try {
+          const { provider, model } = this.resolveModel();
+          return { provider: provider.name, model: model.id, contextWindow: model.contextWindow ?? 0 };
+        } catch {
+          return { provider: '', model: '', contextWindow: 0 };
+        }
+      },
     };
     this.ctx = {
       get: (name) => (name === 'systemPrompt' ? this.systemPrompt : core.service(name)),
@@ -206,7 +249,7 @@ export class LiveAgent {
 
   /** Observers see each event before it is written; `delivered` runs as soon as they all returned. */
   async append(type: string, data: Record<string, unknown> = {}, delivered?: () => void): Promise<number> {
-    const event: SessionEvent = { type, seq: this.stored.nextSeq++, data };
+    const event: SessionEvent = { type, seq: this.stored.nextSeq++, data, time: Date.now() };
     await this.core.hooks.deliver('session/event', [this.session, event], delivered);
     this.core.store.write(this.stored, event);
     return event.seq;
@@ -235,7 +278,14 @@ export class LiveAgent {
 
   /** Starts a turn of the engine's own with the message. */
   followup(message: unknown): void {
-    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    this.startTurn(message).catch((error: unknown) =>
+      this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  /** A turn of the engine's own (a goal round, a follow-up); resolves with its stop reason. */
+  startTurn(message: unknown): Promise<string> {
+    if (this.turn) return Promise.reject(new Error(`agent ${this.id} is running`));
     const m = userMessage(message, 'followup');
     const given = record(message).id;
     const logged = {
@@ -245,9 +295,31 @@ export class LiveAgent {
       content: m.content,
       source: m.source,
     };
-    this.runTurn(m, logged).catch((error: unknown) =>
-      this.core.stderr(`followup of ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
-    );
+    return this.runTurn(m, logged);
+  }
+
+  /** Resolves once the session runs no turn. */
+  whenIdle(): Promise<void> {
+    if (!this.turn) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** The conversation the next request carries. */
+  conversation(): readonly ChatMessage[] {
+    return [...this.history];
+  }
+
+  /** Puts a compacted conversation in place of the whole one. */
+  replaceConversation(messages: ChatMessage[]): void {
+    this.history.splice(0, this.history.length, ...messages);
+  }
+
+  systemPromptText(): string {
+    try {
+      return this.systemPrompt.assemble();
+    } catch {
+      return '';
+    }
   }
 
   /**
@@ -290,6 +362,45 @@ export class LiveAgent {
     this.pending.push(userMessage(message, 'inject'));
   }
 
+  /** A turn of the engine's own with the message; settles with the stop reason. */
+  run(message: unknown, kind: string): Promise<string> {
+    if (this.turn) throw new Error(`agent ${this.id} is running`);
+    const m = userMessage(message, kind);
+    return this.runTurn(m, loggedMessage(m));
+  }
+
+  /**
+   * A message that must reach the session whatever it is doing: it joins a running turn (logged as a user
+   * message of that turn), waits for the end of a turn that is winding up, and starts a turn otherwise.
+   */
+  deliver(message: unknown, kind: string): Promise<void> {
+    return this.deliverMessage(userMessage(message, kind));
+  }
+
+  private async deliverMessage(m: UserMessage): Promise<void> {
+    if (this.turn && !this.ending) {
+      this.pending.push(m);
+      await this.append('user/message', { id: randomUUID(), ...loggedMessage(m) });
+      return;
+    }
+    if (this.turn) {
+      this.afterTurn.push(() => setImmediate(() => void this.deliverMessage(m)));
+      return;
+    }
+    this.runTurn(m, loggedMessage(m)).catch((error: unknown) =>
+      this.core.stderr(`delivery to ${this.id} failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  /** The text of the last answer the model gave in this session. */
+  get lastReply(): string {
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const m = this.history[i]!;
+      if (m.role === 'assistant' && m.text !== '') return m.text;
+    }
+    return '';
+  }
+
   cancel(_reason?: unknown): void {
     this.turn?.cancel();
   }
@@ -302,11 +413,13 @@ export class LiveAgent {
     let blocked = false;
     let failed: unknown;
     const seq = ++this.turnsStarted;
+    this.turnNumber = seq;
     const changes = this.workspaceChanges();
+    this.ending = false;
     try {
       // A turn opens with `turn/start`; its first user message then tells whose turn it is.
       changes?.beginTurn(this.id, seq);
-      await this.append('turn/start', { seq });
+      await this.append('turn/start', { seq, turn: seq });
       await this.append('user/message', { id: randomUUID(), ...logged });
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
@@ -323,13 +436,18 @@ export class LiveAgent {
         for (const m of Array.isArray(decision.messages) ? decision.messages : []) {
           if (record(m).role === 'user' && Array.isArray(record(m).content)) this.history.push(m as ChatMessage);
         }
+        await this.append('step/start', { turn: seq, step });
         const reply = await this.step(turn, step);
         if (!reply) break;
         this.history.push(reply.message);
         await this.append('assistant/message', {
+          turn: seq,
+          step,
           text: reply.message.text,
           toolCalls: reply.message.toolCalls,
           stopReason: reply.finish,
+          message: { content: reply.message.text === '' ? [] : [{ type: 'text', text: reply.message.text }] },
+          usage: reply.usage ?? { input: 0, output: 0 },
         });
         if (reply.message.toolCalls.length === 0) {
           if (this.pending.length > 0) continue;
@@ -338,20 +456,26 @@ export class LiveAgent {
         }
         for (const call of reply.message.toolCalls) {
           if (turn.cancelled) break;
-          await this.runTool(turn, call);
+          await this.runTool(turn, call, step);
         }
       }
     } catch (error) {
       failed = error;
     }
+    this.ending = true;
+    // What the turn never handed to the model stays in the conversation for the next one, as it stays in the log.
+    if (turn.cancelled) {
+      for (const m of this.pending) if (m.role === 'user') this.history.push(m);
+    }
     this.pending = [];
-    const kind = turn.cancelled ? 'cancelled' : failed ? 'error' : blocked ? 'blocked' : 'completed';
+    const kind = turn.cancelled ? 'aborted' : failed ? 'error' : blocked ? 'blocked' : 'completed';
     if (changes) await this.announceChanges(changes);
     try {
       await this.append('turn/end', { reason: { kind } });
     } finally {
       this.turn = undefined;
       this.status = 'idle';
+      for (const wake of this.idleWaiters.splice(0)) wake();
       for (const then of this.afterTurn.splice(0)) then();
     }
     if (turn.cancelled) return 'cancelled';
@@ -409,7 +533,10 @@ export class LiveAgent {
   }
 
   /** One model request; null when the turn was cancelled meanwhile. */
-  private async step(turn: Turn, step: number): Promise<{ message: AssistantMessage; finish: string } | null> {
+  private async step(
+    turn: Turn,
+    step: number,
+  ): Promise<{ message: AssistantMessage; finish: string; usage?: TokenUsage } | null> {
     const { provider, model } = this.resolveModel();
     const system = this.systemPrompt.assemble();
     const messages = [...this.history];
@@ -439,6 +566,7 @@ export class LiveAgent {
     let reply = '';
     let calls: ToolCall[] = [];
     let finish = 'end_turn';
+    let usage: TokenUsage | undefined;
     const frame = (f: Record<string, unknown>) =>
       this.core.hooks.emit('agent/assistant-stream', { agent: this, attemptId, ...f });
     try {
@@ -458,6 +586,7 @@ export class LiveAgent {
         } else if (chunk.type === 'finish') {
           const kind = text(record(chunk.reason).kind);
           finish = ACP_STOP_REASONS[kind] ?? (kind || 'end_turn');
+          if (chunk.usage !== undefined) usage = chunk.usage as TokenUsage;
         } else if (chunk.type === 'retry') {
           await frame({ type: 'end', outcome: { kind: 'abandoned' } });
           const { retry, maxRetries, delayMs, error } = chunk;
@@ -481,7 +610,7 @@ export class LiveAgent {
       this.core.update(this.id, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } });
     }
     await frame({ type: 'end', outcome: { kind: 'committed' } });
-    return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish };
+    return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish, ...(usage ? { usage } : {}) };
   }
 
   private async runControl(call: ToolCall): Promise<string> {
@@ -513,6 +642,12 @@ export class LiveAgent {
       case CONTROL_TOOLS.approval:
         this.askFor.add(text(args.tool));
         return 'ok';
+      case CONTROL_TOOLS.terminal: {
+        const sandbox = this.core.service('sandbox') as Sandbox | undefined;
+        if (!sandbox) return 'no terminals';
+        const opened = sandbox.openTerminal(this.id, this.session.header.cwd);
+        return `terminal ${opened.sessionId} ${opened.pid}`;
+      }
       case CONTROL_TOOLS.autoTurn:
         this.afterTurn.push(() => this.startOwnTurn(args));
         return 'ok';
@@ -546,11 +681,15 @@ export class LiveAgent {
    * none answers, the engine's own end of the chain has no one to ask and the call fails.
    */
   private async askUser(args: unknown, callId: string, turn: Turn): Promise<ToolResult> {
+    const service = this.core.service('userQuestions');
+    const questions = service instanceof UserQuestions ? service : new UserQuestions(undefined);
+    // In timed mode every ask has the tool's limit unless the model asked for none.
+    const open = questions.open(this.id, callId, turn.signal, record(args).timed !== false);
     const ask = {
       agent: this,
       questions: Array.isArray(record(args).questions) ? record(args).questions : [],
-      wait: { timed: false, callId },
-      signal: turn.signal,
+      wait: open.wait,
+      signal: open.signal,
     };
     try {
       const answer = await this.core.hooks.chain('user-questions/request', [ask], () => {
@@ -558,11 +697,24 @@ export class LiveAgent {
       });
       return toResult(JSON.stringify(answer ?? null));
     } catch (error) {
+      if ((open.signal.reason as { code?: unknown } | undefined)?.code === ASK_TIMED_OUT) {
+        // The model learns that the question is still open and the answer may come as a later message.
+        return toResult(
+          JSON.stringify({
+            status: 'pending',
+            callId,
+            message: 'The user has not answered yet; the answer may come in a later message.',
+          }),
+        );
+      }
       return failure((error as Error)?.message ?? String(error));
+    } finally {
+      open.done();
     }
   }
 
-  private async runTool(turn: Turn, call: ToolCall): Promise<void> {
+  private async runTool(turn: Turn, call: ToolCall, step: number): Promise<void> {
+    const turnNo = this.turnNumber;
     if (CONTROL_TOOL_NAMES.has(call.name)) {
       const result = await this.runControl(call);
       this.history.push({ role: 'tool', toolCallId: call.id, name: call.name, text: result, isError: false });
@@ -578,7 +730,14 @@ export class LiveAgent {
       status: 'pending',
       rawInput: call.arguments ?? {},
     });
-    await this.append('tool/call', { callId: toolCallId, name: call.name, arguments: call.arguments });
+    // The engine logs the model's arguments as the JSON text it sent.
+    await this.append('tool/call', {
+      turn: turnNo,
+      step,
+      callId: toolCallId,
+      name: call.name,
+      arguments: JSON.stringify(call.arguments ?? {}),
+    });
     const exec = { agent: this, name: call.name, arguments: call.arguments, callId: toolCallId, signal: turn.signal };
     const hooks = this.core.hooks;
     const verdict = record(
@@ -635,7 +794,15 @@ export class LiveAgent {
     }
     this.history.push({ role: 'tool', toolCallId, name: call.name, text: said, isError: result.isError });
     await this.append('tool/result', {
-      message: { toolCallId, toolName: call.name, content: result.content, isError: result.isError },
+      turn: turnNo,
+      step,
+      message: {
+        toolCallId,
+        toolName: call.name,
+        content: result.content,
+        isError: result.isError,
+        source: { callId: toolCallId },
+      },
     });
   }
 }

@@ -22,13 +22,21 @@ export interface ToolSpec {
   parameters: unknown;
 }
 
+/** Tokens of one model request as the provider reported them. */
+export interface TokenUsage {
+  input: number;
+  output: number;
+}
+
+const tokens = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
 /** What a model stream yields; `retry` marks an attempt given up and started again. */
 export type ModelChunk =
   | { type: 'text-delta'; text: string }
   | { type: 'reasoning-delta'; text: string }
   | { type: 'tool-call'; call: ToolCall }
   /** `stop` for a normal end, `length` when cut off, `tool_use` when it calls tools, else the model's own word. */
-  | { type: 'finish'; reason: { kind: string } }
+  | { type: 'finish'; reason: { kind: string }; usage?: TokenUsage }
   | { type: 'retry'; retry: number; maxRetries: number; delayMs: number; error: string };
 
 export interface ModelRequest {
@@ -166,9 +174,13 @@ function errorMessage(status: number, text: string): string {
 async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<ModelChunk> {
   const calls = new Map<number, { id: string; name: string; args: string }>();
   let finish = 'stop';
+  let usage: TokenUsage | undefined;
   for await (const [, data] of events(body)) {
     if (data === '[DONE]') break;
-    const choice = JSON.parse(data)?.choices?.[0];
+    const parsed = JSON.parse(data);
+    if (parsed?.usage)
+      usage = { input: tokens(parsed.usage.prompt_tokens), output: tokens(parsed.usage.completion_tokens) };
+    const choice = parsed?.choices?.[0];
     const delta = choice?.delta ?? {};
     if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '') {
       yield { type: 'reasoning-delta', text: delta.reasoning_content };
@@ -189,14 +201,24 @@ async function* openAiChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<M
   for (const call of calls.values()) {
     yield { type: 'tool-call', call: { id: call.id, name: call.name, arguments: parseArguments(call.args) } };
   }
-  yield { type: 'finish', reason: { kind: finish } };
+  yield { type: 'finish', reason: { kind: finish }, ...(usage ? { usage } : {}) };
 }
 
 async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<ModelChunk> {
   const tools = new Map<number, { id: string; name: string; args: string }>();
   let finish = 'stop';
+  const usage: TokenUsage = { input: 0, output: 0 };
+  let reported = false;
   for await (const [, data] of events(body)) {
     const e = JSON.parse(data);
+    if (e?.type === 'message_start' && e.message?.usage) {
+      usage.input = tokens(e.message.usage.input_tokens);
+      reported = true;
+    }
+    if (e?.type === 'message_delta' && e.usage) {
+      usage.output = tokens(e.usage.output_tokens);
+      reported = true;
+    }
     if (e?.type === 'error') throw new ModelError(String(e.error?.message ?? 'model stream failed'), null);
     if (e?.type === 'content_block_start' && e.content_block?.type === 'tool_use') {
       tools.set(e.index, { id: String(e.content_block.id), name: String(e.content_block.name), args: '' });
@@ -215,7 +237,7 @@ async function* anthropicChunks(body: ReadableStream<Uint8Array>): AsyncGenerato
   for (const tool of tools.values()) {
     yield { type: 'tool-call', call: { id: tool.id, name: tool.name, arguments: parseArguments(tool.args) } };
   }
-  yield { type: 'finish', reason: { kind: finish } };
+  yield { type: 'finish', reason: { kind: finish }, ...(reported ? { usage } : {}) };
 }
 
 /** One attempt: the request and its streamed answer. */

@@ -1,5 +1,6 @@
 // Reading the engine patch: the model providers and the default model, and the plug-ins named by file path.
-// Engine packages (`@corvanta-ai/…` names) are the real engine's own and have no stand-in here.
+// Of the engine's own packages (`@corvanta-ai/…` names) only the ask-user tool's settings are read: the
+// stand-in has the features of the others built in.
 import { isAbsolute } from 'node:path';
 import { parse } from 'yaml';
 import { record } from './values.js';
@@ -34,7 +35,11 @@ export interface EnginePatch {
   providers: Provider[];
   defaultModel?: { provider: string; model: string };
   plugins: PluginEntry[];
+  /** The ask-user tool in timed mode: each ask's limit. Absent: asks have no limit. */
+  askTimeoutMs?: number;
 }
+
+const ASK_USER_PACKAGE = '@corvanta-ai/qor-tool-ask-user';
 
 /** A header value the engine computes when it reads the patch (`!!js "'Bearer ' + process.env.X"`). */
 class Expression {
@@ -110,6 +115,12 @@ export function readPatch(text: string, env: NodeJS.ProcessEnv = process.env): E
       }
     }
     for (const inserted of Array.isArray(item.insert) ? item.insert.map(record) : []) {
+      if (inserted.name === ASK_USER_PACKAGE) {
+        const c = record(inserted.config);
+        // The timeout is written in seconds.
+        if (c.mode === 'timed' && typeof c.timeout === 'number' && c.timeout > 0) patch.askTimeoutMs = c.timeout * 1000;
+        continue;
+      }
       if (typeof inserted.id !== 'string' || !isPluginPath(inserted.name)) continue;
       const entry: PluginEntry = { id: inserted.id, path: inserted.name };
       if (inserted.config !== undefined) entry.config = inserted.config;

@@ -114,7 +114,7 @@ test('plug-ins are applied in order with their context and config; a failing one
   expect(host.tools.get('half')).toBeUndefined();
 });
 
-test('the patch the app writes names its own plug-ins, the root one with its config', () => {
+test('the patch the app writes names its own plug-ins, the root one with its config, and times asks', () => {
   const patch = buildEnginePatch({
     models: engineModels([{ id: 'gpt-x', velto_protocol: 'openai-completions' }], () => {}),
     platformUrl: 'https://velto.example/',
@@ -128,6 +128,8 @@ test('the patch the app writes names its own plug-ins, the root one with its con
     { id: 'velto-lsp', path: '/opt/velto/plugin/lsp' },
     { id: 'velto-bridge', path: '/opt/velto/plugin/velto-bridge', config: { platformUrl: 'https://velto.example' } },
   ]);
+  // The ask-user tool's limit is written in seconds.
+  expect(readPatch(patch, {}).askTimeoutMs).toBe(300_000);
 });
 
 test('a plug-in is applied only when every service it injects is there', async () => {

@@ -8,16 +8,17 @@ test('sessions live in the engine layout with the header as first line', () => {
   const home = mkdtempSync(join(tmpdir(), 'qor-home-'));
   const store = new SessionStore(home);
   const s = store.create('/work/proj');
-  store.write(s, { type: 'user/message', seq: s.nextSeq++, data: { text: 'hi' } });
+  store.write(s, { type: 'user/message', seq: s.nextSeq++, data: { text: 'hi' }, time: 1234 });
   expect(readdirSync(join(home, 'sessions'))).toEqual(['--work-proj--']);
   const [header, message] = readFileSync(join(s.dir, 'session.jsonl'), 'utf8').trim().split('\n');
   expect(JSON.parse(header!)).toMatchObject({ type: 'session', id: s.header.id, cwd: '/work/proj' });
-  expect(JSON.parse(message!)).toMatchObject({ type: 'user/message', seq: 1, text: 'hi' });
-  expect(store.events(s)).toEqual([{ type: 'user/message', seq: 1, data: { text: 'hi' } }]);
+  expect(JSON.parse(message!)).toMatchObject({ type: 'user/message', seq: 0, text: 'hi', at: 1234 });
+  expect(store.events(s)).toEqual([{ type: 'user/message', seq: 0, data: { text: 'hi' }, time: 1234 }]);
   const child = store.create('/work/proj', { parentSession: s.header.id, origin: 'subagent' });
   expect(store.find(child.header.id)?.header.parentSession).toBe(s.header.id);
   // A later process goes on numbering where the log ends.
-  expect(store.find(s.header.id)?.nextSeq).toBe(2);
+  expect(store.find(s.header.id)?.nextSeq).toBe(1);
+  expect(store.find(child.header.id)?.nextSeq).toBe(0);
 });
 
 test.each([

@@ -11,6 +11,8 @@ export interface SessionHeader {
   id: string;
   createdAt: number;
   cwd: string;
+  /** Events at the head of the log copied from a source session (a fork). */
+  inheritedEventCount?: number;
   parentSession?: string;
   origin?: string;
   isSeeded?: boolean;
@@ -24,11 +26,12 @@ export interface StoredSession {
   nextSeq: number;
 }
 
-/** One event of a session's log as plug-ins see it. */
+/** One event of a session's log as plug-ins see it; `seq` counts from 0, `time` is when it was written. */
 export interface SessionEvent {
   type: string;
   seq: number;
   data: Record<string, unknown>;
+  time?: number;
 }
 
 const LOG_NAME = 'session.jsonl';
@@ -65,13 +68,14 @@ export class SessionStore {
     const dir = join(this.root, projectFolder(cwd), encodeSegment(header.id));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, LOG_NAME), `${JSON.stringify(header)}\n`);
-    return { header, dir, nextSeq: 1 };
+    return { header, dir, nextSeq: 0 };
   }
 
   /** Writes one event; the caller has taken its sequence number from `nextSeq`. */
   write(session: StoredSession, event: SessionEvent): void {
     const { type, seq, data } = event;
-    appendFileSync(join(session.dir, LOG_NAME), `${JSON.stringify({ ...data, type, seq, at: Date.now() })}\n`);
+    const at = event.time ?? Date.now();
+    appendFileSync(join(session.dir, LOG_NAME), `${JSON.stringify({ ...data, type, seq, at })}\n`);
   }
 
   /** The session's log, oldest first; a torn last line of a crashed engine is skipped. */
@@ -80,8 +84,10 @@ export class SessionStore {
     for (const line of readFileSync(join(session.dir, LOG_NAME), 'utf8').split('\n').slice(1)) {
       if (!line) continue;
       try {
-        const { type, seq, at: _at, ...data } = JSON.parse(line);
-        if (typeof type === 'string' && typeof seq === 'number') out.push({ type, seq, data });
+        const { type, seq, at, ...data } = JSON.parse(line);
+        if (typeof type === 'string' && typeof seq === 'number') {
+          out.push({ type, seq, data, ...(typeof at === 'number' ? { time: at } : {}) });
+        }
       } catch {
         // torn
       }
@@ -109,7 +115,7 @@ export class SessionStore {
   /** The session with its log position, ready to be appended to. */
   find(id: string): StoredSession | undefined {
     const found = this.all().find((s) => s.header.id === id);
-    if (found) found.nextSeq = (this.events(found).at(-1)?.seq ?? 0) + 1;
+    if (found) found.nextSeq = (this.events(found).at(-1)?.seq ?? -1) + 1;
     return found;
   }
 }

@@ -11,6 +11,16 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** An Anthropic-style `system`: a text or a list of text blocks. */
+function systemText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return list(value)
+    .map(record)
+    .filter((b) => b.type === 'text')
+    .map((b) => String(b.text))
+    .join('\n');
+}
+
 function apiKey(ctx: RouteContext): string | undefined {
   const auth = /^Bearer (.+)$/.exec(ctx.req.headers.authorization ?? '')?.[1];
   const header = ctx.req.headers['x-api-key'];
@@ -173,6 +183,14 @@ function gateway(protocol: Protocol): Route['handle'] {
     const body = record(ctx.body);
     if (body.stream !== true) return json(400, { error: { type: 'invalid_request_error', message: 'stream only' } });
     const messages = protocol === 'openai-completions' ? openAiConversation(body) : anthropicConversation(body);
+    const system =
+      protocol === 'openai-completions'
+        ? messages
+            .filter((m) => m.role === 'system')
+            .map((m) => m.text)
+            .join('\n')
+        : systemText(body.system);
+    ctx.state.modelRequests.push({ system, messages });
     const answer = respond(messages, ctx.state.modelScript);
     if (answer.kind === 'fail') return json(400, { error: { type: 'invalid_request_error', message: answer.message } });
     ctx.res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });

@@ -19,6 +19,7 @@
 //   ::env <NAME> [NAME…]      answers with the values of the engine's environment variables
 //   ::history                 answers with the conversation the engine sent
 //   ::background              the engine starts a long-running child process (like a terminal); answers its pid
+//   ::terminal                the engine opens a persistent terminal of the session; answers its id and pid
 //   ::stop <reason>           the stop reason of the turn (default end_turn)
 // A prompt without directives is echoed back. The platform's rules map prompt texts to step lists; they are
 // tried before the directives.
@@ -39,6 +40,7 @@ export type Step =
   | { type: 'env'; names: string[] }
   | { type: 'history' }
   | { type: 'background' }
+  | { type: 'terminal' }
   | { type: 'stop'; reason: string };
 
 export interface ScriptRule {
@@ -111,6 +113,8 @@ function directive(line: string): Step | undefined {
       return { type: 'history' };
     case 'background':
       return { type: 'background' };
+    case 'terminal':
+      return { type: 'terminal' };
     case 'stop':
       return { type: 'stop', reason: rest || 'end_turn' };
     default:

@@ -81,3 +81,20 @@ test('a plain prompt is echoed with its images counted, then a usage report', ()
     ],
   });
 });
+
+test("a subagent's notice joined to a running turn leaves the turn's plan; after the plan it is answered", () => {
+  const prompt = user('::tool subagent {"prompt":"x"}\n::reply a\n::reply b');
+  const notice = user('[subagent scout] scout finished: hi');
+  expect(respond([prompt, assistant('', 'call_1'), tool('started subagent scout'), notice])).toMatchObject({
+    outputs: [
+      { kind: 'text', text: 'a' },
+      { kind: 'text', text: 'b' },
+    ],
+  });
+  const played = [prompt, assistant('', 'call_1'), tool('started subagent scout'), assistant('ab')];
+  const answer = respond([...played, notice]);
+  expect(answer.kind === 'stream' && answer.outputs[0]).toEqual({
+    kind: 'text',
+    text: 'echo: [subagent scout] scout finished: hi',
+  });
+});

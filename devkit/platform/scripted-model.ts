@@ -2,6 +2,7 @@
 // conversation, so the model finds the turn's plan in the last user message and its place in that plan by
 // counting the assistant messages that followed it.
 import { CONTROL_TOOLS } from '../engine/control-tools.js';
+import { NOTICE_PREFIX } from '../engine/subagents.js';
 import { type ModelScript, planTurn, type Step } from './model-script.js';
 
 /** One message of a request, whatever protocol carried it. */
@@ -93,6 +94,10 @@ export function responsesOf(steps: readonly Step[]): Planned[][] {
         call(control(CONTROL_TOOLS.background, {}));
         current.push({ kind: 'say-result' });
         break;
+      case 'terminal':
+        call(control(CONTROL_TOOLS.terminal, {}));
+        current.push({ kind: 'say-result' });
+        break;
       case 'fail':
         // A failed request has no stream: what came before it is a response of its own.
         if (current.length > 0) end();
@@ -120,6 +125,18 @@ export function respond(messages: readonly ConversationMessage[], script: ModelS
   messages.forEach((m, i) => {
     if (m.role === 'user') lastUser = i;
   });
+  // A subagent's notice that joined a running turn does not replace that turn's plan while steps of it remain.
+  if (messages[lastUser]?.text.startsWith(NOTICE_PREFIX)) {
+    const earlier = messages
+      .slice(0, lastUser)
+      .findLastIndex((m) => m.role === 'user' && !m.text.startsWith(NOTICE_PREFIX));
+    const base = messages[earlier];
+    if (base) {
+      const left = responsesOf(planTurn(base.text, base.images, script)).length;
+      const answered = messages.slice(earlier + 1).filter((m) => m.role === 'assistant').length;
+      if (answered < left) lastUser = earlier;
+    }
+  }
   const user = messages[lastUser];
   if (!user) return { kind: 'stream', outputs: [{ kind: 'text', text: 'echo: ' }], finish: 'end_turn' };
   const responses = responsesOf(planTurn(user.text, user.images, script));

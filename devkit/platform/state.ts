@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ModelScript } from './model-script.js';
+import type { ConversationMessage } from './scripted-model.js';
 
 /** The platform's API-key prefix; the app masks keys of this shape in its log. */
 export const DEVKIT_KEY_PREFIX = 'vlt_dk_';
@@ -91,6 +92,8 @@ export class PlatformState {
     },
   ];
   readonly appVersions: Array<{ userId: string; device_id: string; app_version: string }> = [];
+  /** Every request the model gateway accepted, in arrival order: its system text and its conversation. */
+  readonly modelRequests: Array<{ system: string; messages: ConversationMessage[] }> = [];
   readonly engineEvents: Array<Record<string, unknown>> = [];
   readonly sessionChanges: Array<{ route: 'task' | 'bundle'; id: string; report: unknown }> = [];
   readonly desktopEvents: Array<Record<string, unknown>> = [];

@@ -81,8 +81,10 @@ describe('modules', () => {
       'context',
       'desktop-policy',
       'grants',
+      'history',
       'references',
       'stream',
+      'subagents',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -60,7 +60,7 @@ import {
 } from './shell-settings.js';
 import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
-import { createTray, type TrayIcon } from './tray.js';
+import { Badge, createTray, type TrayIcon } from './tray.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
   createDialogWindow,
@@ -160,6 +160,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointPreview: (psid, messageId) => shell.checkpointPreview(psid, messageId),
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
+    queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
   };
 }
 
@@ -225,8 +226,6 @@ function startEntry(): void {
   let shortcut: GlobalShortcutState = { accelerator: null, registered: false };
   let previousShortcut: string | null = null;
   let recordingShortcut = false;
-  let badgeCount = 0;
-  let attentionDot = false;
 
   const persistSettings = (): boolean => {
     try {
@@ -237,13 +236,15 @@ function startEntry(): void {
       return false;
     }
   };
-  const setBadge = (value: unknown): void => {
-    const count = typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
-    if (count !== badgeCount) {
-      badgeCount = count;
-      tray?.refresh();
-    }
-  };
+  // The page's unread count and attention dot, on the taskbar button and the tray icon.
+  const badge = new Badge({
+    platform: process.platform,
+    mainWin: () => main.mainWin,
+    tray: () => tray,
+    texts: () => messages(locale),
+    log,
+  });
+  const setBadge = (value: unknown): void => badge.setCount(value);
 
   const main = new MainWindow({
     platformUrl,
@@ -263,7 +264,7 @@ function startEntry(): void {
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => recordingShortcut,
     setBadge,
-    redrawBadge: () => tray?.refresh(),
+    redrawBadge: () => badge.apply(),
     native: {
       buildContextMenu: (params, texts, actions) =>
         buildContextMenu(params, texts, actions) as Electron.MenuItemConstructorOptions[],
@@ -474,6 +475,7 @@ function startEntry(): void {
       if (cookie.name !== LOCALE_COOKIE) return;
       locale = removed ? 'zh-CN' : toLocale(cookie.value);
       tray?.refresh();
+      badge.apply();
     });
 
     // Built, not started.
@@ -597,12 +599,7 @@ function startEntry(): void {
         },
         shortcutSys,
         setBadge,
-        setAttention: (value) => {
-          const on = value === true;
-          if (on === attentionDot) return;
-          attentionDot = on;
-          tray?.refresh();
-        },
+        setAttention: (value) => badge.setAttention(value),
         setRecordingShortcut,
         syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
         updater: () => undefined,
@@ -660,6 +657,7 @@ function startEntry(): void {
       texts: () => messages(locale),
       open: showMainWindow,
       quit: () => app.quit(),
+      log,
     });
     const accelerator = settings.globalShortcut;
     shortcut = { accelerator, registered: accelerator === null ? false : shortcutSys.register(accelerator) };

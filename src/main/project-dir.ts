@@ -5,8 +5,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { gitCommand } from './git-command.js';
-import { maskUrlCredentials } from './redact.js';
+import { describeCodeDir } from './task-workspace.js';
 
 export interface BindEnv {
   platform: NodeJS.Platform;
@@ -271,24 +270,8 @@ export async function describeBinding(stored: string, git = 'git'): Promise<Bind
 /** The `origin` address, without credentials, of the repository holding the folder; null on any failure. */
 export async function remoteOf(dir: string, git = 'git'): Promise<string | null> {
   try {
-    return (await repoOrigin(dir, git)).remote;
+    return (await describeCodeDir(dir, git)).remote;
   } catch {
     return null;
   }
-}
-
-async function runGit(git: string, cwd: string, args: string[]): Promise<{ code: number | null; out: string }> {
-  const result = await gitCommand(git, cwd, args);
-  if (result.spawnError === 'ENOENT' && isDirectoryOnDisk(cwd)) throw new Error('git_missing');
-  return { code: result.code, out: result.stdout.trim() };
-}
-
-/** The repository root of a folder and its `origin` without credentials; throws `not_a_repo`, `git_missing`. */
-async function repoOrigin(dir: string, git: string): Promise<{ path: string; remote: string | null }> {
-  const top = await runGit(git, dir, ['rev-parse', '--show-toplevel']);
-  if (top.code !== 0 || top.out === '') throw new Error('not_a_repo');
-  const root = path.resolve(top.out);
-  const origin = await runGit(git, root, ['config', '--get', 'remote.origin.url']);
-  const url = origin.code === 0 ? origin.out : '';
-  return { path: root, remote: url === '' ? null : maskUrlCredentials(url, '') };
 }

@@ -16,6 +16,7 @@ import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, Shel
 import { isTokenCookieChange } from './shell.js';
 import type { ShellDialogSpec } from './shell-dialog.js';
 import { allCodeDirs, ownCodeDir, type ShellSettings } from './shell-settings.js';
+import { fetchLocalBundle } from './task-bundle.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
 export interface CookieStore {
@@ -173,7 +174,7 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     listCodeDirs: () => allCodeDirs(input.settings()),
     appDataDirs,
     pickBranch: () => Promise.reject(new Error('task branches are not available in this build')),
-    fetchBundle: async () => ({ ok: false, reason: 'task bundles are not available in this build' }),
+    fetchBundle: (bundleId, key) => fetchLocalBundle({ mcpUrl: mcp, key, bundleId, client }),
     onEngineFault(report) {
       const notice = engineFaultNotice(report, messages(input.locale()));
       if (notice) input.notify('engine', notice.title, notice.body, () => input.showMainWindow());

@@ -79,6 +79,13 @@ async function open(spec: ShellDialogSpec, { route = true } = {}): Promise<Rig &
   };
 }
 
+/** A person's action that answers the dialog: its window may close before the action has returned. */
+async function answering(action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
+  });
+}
+
 const quitSpec = (over: Partial<ShellDialogSpec> = {}): ShellDialogSpec => ({
   title: 'Quit now?',
   message: '1 conversation turn is still running. Quitting will interrupt them.',
@@ -99,7 +106,7 @@ test('[Quit (danger), Cancel]: Cancel stands left with the focus, and Esc answer
     await r.page.evaluate(() => Object.keys((window as { veltoDialog?: object }).veltoDialog ?? {}).sort()),
   ).toEqual(['ready', 'respond']);
   expect(await r.page.evaluate(() => typeof (window as { veltoDesktop?: unknown }).veltoDesktop)).toBe('undefined');
-  await r.page.keyboard.press('Escape');
+  await answering(r.page.keyboard.press('Escape'));
   await expect(r.answer).resolves.toBe(1);
   await until(() => r.win.isDestroyed(), 'the window to close');
 });
@@ -148,7 +155,7 @@ test('a message 1,000 px high scrolls inside an 800 px window while the buttons 
     return { scroll: el.scrollHeight, client: el.clientHeight };
   });
   expect(text.scroll).toBeGreaterThan(text.client);
-  await r.page.getByRole('button', { name: 'Quit', exact: true }).click();
+  await answering(r.page.getByRole('button', { name: 'Quit', exact: true }).click());
   await expect(r.answer).resolves.toBe(0);
 });
 
@@ -162,6 +169,6 @@ test('another page sending the answer message changes nothing', async () => {
   await until(() => r.responds.length === 1, 'the forged answer');
   expect(r.lines).toEqual([expect.stringMatching(/^\[shell-dialog\] dropped answer from page \d+/)]);
   expect(r.win.isDestroyed()).toBe(false);
-  await r.page.getByRole('button', { name: 'Cancel' }).click();
+  await answering(r.page.getByRole('button', { name: 'Cancel' }).click());
   await expect(r.answer).resolves.toBe(1);
 });

@@ -24,7 +24,6 @@ import {
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
-  AbsentHistoryController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentJobsController,
@@ -47,7 +46,6 @@ import {
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentApprovalController,
-  AbsentSubagentController,
   AbsentSubagentViewController,
   AbsentTaskController,
   AbsentTerminalController,
@@ -62,6 +60,8 @@ import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import { HistoryController } from './shell/capabilities/history.js';
+import { SubagentController } from './shell/capabilities/subagents.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -170,6 +170,7 @@ import {
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
+import type { BundleFetch } from './task-bundle.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -364,7 +365,8 @@ export interface ShellDeps {
   runtimeHome?: string;
   appDataDirs?: readonly string[];
   pickBranch(request: unknown): Promise<unknown>;
-  fetchBundle(request: unknown): Promise<unknown>;
+  /** Fetches and claims a task bundle for this computer; never rejects. */
+  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
   onEngineFault(report: EngineFaultReport): void;
   // Overrides the entry module leaves absent.
   now?(): number;
@@ -534,7 +536,7 @@ export class Shell implements ShellHost {
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new AbsentTaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
-    this.subagentCtl = new AbsentSubagentController(this);
+    this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new AbsentDeliverableController(this);
     this.autoTurnCtl = new AutoTurnController(
@@ -544,7 +546,7 @@ export class Shell implements ShellHost {
     );
     this.commandsCtl = new AbsentCommandsController(this);
     this.goalCtl = new AbsentGoalController(this);
-    this.historyCtl = new AbsentHistoryController(this);
+    this.historyCtl = new HistoryController(this);
     this.planCtl = new AbsentPlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {

@@ -6,15 +6,24 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, type EngineScript, type ProcessControl } from '../agent.js';
 import { installApi } from '../api-methods.js';
+import { CommandRegistry, STATUS_COMMAND } from '../commands.js';
+import { compactCommand, tokenMeter } from '../compaction.js';
 import { fileTools } from '../file-tools.js';
+import { Goals } from '../goals.js';
 import { Hooks } from '../hooks.js';
 import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
+import { sessionPersistence } from '../persistence.js';
+import { PlanMode } from '../plan-mode.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { RpcPeer } from '../rpc.js';
+import { Sandbox } from '../sandbox.js';
 import { ScheduleService } from '../schedule.js';
+import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { Subagents } from '../subagents.js';
 import { ToolRegistry } from '../tools.js';
+import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
 
 function option(args: string[], name: string): string | undefined {
@@ -133,8 +142,42 @@ services.agents = agent.agents;
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
+services.sessionPersistence = sessionPersistence(store);
 services.schedule = new ScheduleService();
+const subagents = new Subagents({
+  store,
+  agents: agent.agents,
+  spawn: (stored) => agent.spawn(stored),
+  stderr: (line) => control.stderr(line),
+  output: engineScript.subagentOutput ?? 'name',
+});
+tools.register(subagents.tool());
+services.subagents = subagents.service;
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
+// The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
+// terminals, plan mode, goals, the session index and the engine's session-reference step.
+const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
+services.userQuestions = new UserQuestions(askTimeoutMs);
+const sandbox = new Sandbox();
+const planMode = new PlanMode(hooks);
+const goals = new Goals(hooks, engineScript.maxGoalRounds, (line) => control.stderr(line));
+const commands = new CommandRegistry(engineScript);
+commands.register(compactCommand(() => services.llm as { stream(request: unknown): unknown }));
+commands.register(planMode.command);
+commands.register(goals.command);
+commands.register(sandbox.command);
+commands.register(STATUS_COMMAND);
+services.commands = commands;
+services.sandbox = sandbox;
+services.sandboxPolicy = sandbox.policy;
+services.terminals = sandbox.terminals;
+services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
+services.planMode = planMode.service;
+services.goals = goals.service;
+services.sessionQuery = sessionQuery(store, engineScript);
+tools.register(planMode.tool);
+tools.register(goals.tool);
+registerSessionReferences(hooks, store);
 let plugins: LoadedPlugin[] = [];
 
 process.stdin.on('end', () => {
@@ -148,6 +191,7 @@ process.stdin.on('end', () => {
   // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
   void (async () => {
     for (const plugin of plugins.reverse()) await plugin.dispose();
+    await sandbox.closeAll();
     setImmediate(() => {
       rpc.abandon('client closed the connection');
       control.exit(0);

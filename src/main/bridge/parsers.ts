@@ -1,15 +1,25 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagents } from './subagents.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
-export const PARSER_MODULES: readonly BridgeParsers[] = [autoTurn, changes, channel, stream, subagentApproval];
+export const PARSER_MODULES: readonly BridgeParsers[] = [
+  autoTurn,
+  changes,
+  channel,
+  history,
+  stream,
+  subagentApproval,
+  subagents,
+];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
 

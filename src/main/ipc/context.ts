@@ -9,6 +9,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
+import type { HistoryIpcShell } from './history.js';
 import type { TasksIpcShell } from './tasks.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -30,7 +31,7 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell {
+export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell, HistoryIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import {
@@ -17,6 +18,7 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
+import { registerHistoryIpc } from './history.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTransferIpc } from './transfer.js';
 
@@ -246,22 +248,8 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
   {
     registrar: 'registerAppIpc',
     module: 'src/main/ipc/app',
-    channels: [
-      'open-logs',
-      'open-third-party-notices',
-      'get-global-shortcut',
-      'set-badge-count',
-      'set-attention-dot',
-      'suspend-global-shortcut',
-      'set-global-shortcut',
-      'notify-platform',
-      'set-title-bar-colors',
-      'get-notifications-enabled',
-      'set-notifications-enabled',
-      'get-login-item',
-      'set-login-item',
-      'export-diagnostics',
-    ],
+    channels: APP_CHANNELS,
+    register: registerAppIpc,
   },
   {
     registrar: POPOUT_REGISTRAR,
@@ -282,7 +270,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['send-goal', 'get-goal'],
     register: registerGoalIpc,
   },
-  { registrar: 'registerHistoryIpc', module: 'src/main/ipc/history', channels: ['query-history'] },
+  {
+    registrar: 'registerHistoryIpc',
+    module: 'src/main/ipc/history',
+    channels: ['query-history'],
+    register: registerHistoryIpc,
+  },
   { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
   {
     registrar: 'registerQuestionsIpc',

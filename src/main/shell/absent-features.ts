@@ -286,14 +286,6 @@ export class AbsentTerminalController extends Quiet implements TerminalControlle
 
 // ---- Agent customisation and teams ----
 
-export class AbsentSubagentController extends Quiet implements SubagentControllerApi {
-  onChildSettled: (childId: string) => void = () => {};
-  settleSubagentCards(): void {}
-  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E {
-    return ev;
-  }
-}
-
 export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
   constructor(
     host: ShellHost,

@@ -208,6 +208,8 @@ export interface SubagentControllerApi extends Capability {
   onChildSettled: (childId: string) => void;
   settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
+  /** The running card of a child; nothing once it settled. */
+  cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
 }
 
 export interface SubagentApprovalControllerApi extends Capability {

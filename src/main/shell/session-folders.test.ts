@@ -16,8 +16,9 @@ import type { EngineSessionEntry } from '../engine-sessions.js';
 import { bindableDir, defaultBindEnv } from '../project-dir.js';
 import type { Space } from '../space.js';
 import { isSafeProjectId } from '../space.js';
+import { EXCLUDE_LINES, excludeLocalDirs } from '../task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
-import { EXCLUDE_LINES, excludeLocalDirs, NO_SPACES_ROOT } from './session-folders.js';
+import { NO_SPACES_ROOT } from './session-folders.js';
 
 let root: string;
 let userData: string;

@@ -2,21 +2,17 @@
 // into them, and the account scope. The engine refuses to resume a session in another folder, so a
 // session's folder is fixed when it is opened; re-binding a project moves only its new sessions.
 
-import { readFileSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../atomic-file.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { gitCommand } from '../git-command.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../project-dir.js';
 import type { ShellDeps } from '../shell.js';
 import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../space.js';
+import { excludeLocalDirs } from '../task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
 import { spaceKey } from './space-key.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
-/** The app's local folders that git must not see in a user's repository. */
-export const EXCLUDE_LINES = Object.freeze(['.velto/', '.velto-task/', '.*.tmpdir/']);
 
 /** What `space.json` last got for a space that is not task-bound; `dir` resolved. */
 export interface SpaceFileMemo {
@@ -60,28 +56,6 @@ export interface FoldersHost {
   pushUserHooks(sid: string, folder: string): void;
   sendAccountScope(): void;
   log(line: string): void;
-}
-
-/**
- * Appends the app's local folder patterns that the repository's exclude file lacks. The file's path comes
- * from git, since in a linked worktree `.git` is a file and all worktrees share one exclude file.
- */
-export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
-  const result = await gitCommand(git, cwd, ['rev-parse', '--git-path', 'info/exclude']);
-  if (result.code !== 0) throw new Error(`git rev-parse failed: ${result.spawnError ?? result.stderr.trim()}`);
-  const file = path.resolve(cwd, result.stdout.trim());
-  let old = '';
-  try {
-    old = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const present = new Set(old.split(/\r?\n/));
-  const missing = EXCLUDE_LINES.filter((line) => !present.has(line));
-  if (missing.length === 0) return;
-  await mkdir(path.dirname(file), { recursive: true });
-  const lead = old === '' || old.endsWith('\n') ? old : `${old}\n`;
-  writeFileAtomicSync(file, `${lead}${missing.map((line) => `${line}\n`).join('')}`);
 }
 
 /** Whether the path is a folder on disk; anything that cannot be read counts as none. */

@@ -126,3 +126,26 @@ export function gitStateDigest(repo: string): string {
   for (const rel of ['index', 'HEAD', 'refs', 'packed-refs', 'logs/refs/stash']) add(rel);
   return hash.digest('hex');
 }
+
+/** A bare repository at `<dir>/origin.git` whose `main` holds `files`, and a clone of it at `<dir>/<name>`. */
+export function originAndClone(
+  dir: string,
+  files: Record<string, string> = { 'README.md': 'hello\n' },
+  name = 'app',
+): { origin: string; clone: string } {
+  const origin = path.join(dir, 'origin.git');
+  git(dir, 'init', '-q', '--bare', '-b', 'main', origin);
+  const seed = initRepo(path.join(dir, 'seed'), files);
+  git(seed, 'push', '-q', origin, 'main');
+  const clone = path.join(dir, name);
+  git(dir, 'clone', '-q', origin, clone);
+  rmSync(seed, { recursive: true, force: true });
+  return { origin, clone };
+}
+
+/** Commits `files` in `repo` and pushes the current branch to `origin`. */
+export function commitAndPush(repo: string, files: Record<string, string>, message = 'change'): void {
+  writeFiles(repo, files);
+  commitAll(repo, message);
+  git(repo, 'push', '-q', 'origin', 'HEAD');
+}

@@ -52,7 +52,7 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     getCodeDir: () => null,
     listCodeDirs: () => [],
     pickBranch: async () => null,
-    fetchBundle: async () => null,
+    fetchBundle: async () => ({ ok: false, reason: 'no bundles in this test' }),
     onEngineFault: () => {},
     ...over,
   };

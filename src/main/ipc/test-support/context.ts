@@ -48,6 +48,7 @@ export const idleShell: IpcShell = {
   checkpointPreview: async () => ({ ok: false, code: 'missing' }),
   checkpointRestore: async () => ({ ok: false, code: 'missing' }),
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
+  queryHistory: async () => ({ ok: false, code: 'not_ready' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

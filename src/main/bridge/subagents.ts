@@ -1,0 +1,33 @@
+import { isStr } from './guards.js';
+import type { BridgeMessage, BridgeParsers } from './protocol.js';
+
+export const SUBAGENT_OUTCOMES = ['completed', 'failed', 'stopped'] as const;
+export type SubagentOutcome = (typeof SUBAGENT_OUTCOMES)[number];
+
+/** A child's name and id as the parent's catalogue gives them; a label that is no text is left out. */
+function parseNamed(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isStr(o.sessionId) || !isStr(o.childId) || !isStr(o.name)) return null;
+  return {
+    v: 1,
+    t: 'subagent_named',
+    sessionId: o.sessionId,
+    childId: o.childId,
+    name: o.name,
+    ...(isStr(o.label) ? { label: o.label } : {}),
+  };
+}
+
+function parseSettled(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isStr(o.sessionId) || !isStr(o.childId)) return null;
+  if (!SUBAGENT_OUTCOMES.includes(o.outcome as SubagentOutcome)) return null;
+  return { v: 1, t: 'subagent_settled', sessionId: o.sessionId, childId: o.childId, outcome: o.outcome };
+}
+
+function parseActivity(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isStr(o.sessionId) || !isStr(o.childId) || !isStr(o.tool) || !isStr(o.detail)) return null;
+  return { v: 1, t: 'subagent_activity', sessionId: o.sessionId, childId: o.childId, tool: o.tool, detail: o.detail };
+}
+
+export const parsers: BridgeParsers = {
+  session: { subagent_named: parseNamed, subagent_settled: parseSettled, subagent_activity: parseActivity },
+};

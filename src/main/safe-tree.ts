@@ -1,0 +1,59 @@
+// File-system steps for folders whose contents the engine's commands may have rearranged: any entry can be
+// a link planted to point elsewhere, so nothing here follows a link, and a folder is emptied entry by entry.
+
+import type { Stats } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Removes whatever is at `path`: a link or file is unlinked, a folder is emptied entry by entry (each entry
+ * looked at without following it, so a link inside is unlinked and never entered) and then removed. Nothing
+ * there is no error; any other failure is thrown.
+ */
+export function removeTree(path: string): void {
+  const found = lstatOrNull(path);
+  if (found === null) return;
+  if (!found.isDirectory()) {
+    unlinkSync(path);
+    return;
+  }
+  for (const name of readdirSync(path)) removeTree(join(path, name));
+  rmdirSync(path);
+}
+
+/** Makes `path` a real directory (one level): anything else there, a link included, is removed first. */
+export function realDir(path: string): void {
+  const found = lstatOrNull(path);
+  if (found?.isDirectory()) return;
+  if (found !== null) removeTree(path);
+  mkdirSync(path);
+}
+
+/**
+ * Replaces whatever is at `path` by a new file with `text`: the path is removed, then the file created
+ * exclusively, so a link in its place is never written through and a file that reappears in between fails.
+ */
+export function replaceFile(path: string, text: string): void {
+  removeTree(path);
+  const fd = openSync(path, 'wx', 0o644);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a regular file (not a link, not a folder) is at `path`. */
+export function isRegularFile(path: string): boolean {
+  return lstatOrNull(path)?.isFile() === true;
+}
