@@ -14,6 +14,7 @@ import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
 import * as subagents from './bridge/subagents.js';
+import * as terminal from './bridge/terminal.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -33,6 +34,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   references,
   stream,
   subagents,
+  terminal,
   'turn-guard': turnGuard,
 });
 

@@ -35,6 +35,10 @@ export interface EngineScript {
   failListSessions?: boolean;
   /** `id`: the subagent tool answers with the child's session id and writes no catalogue entry. */
   subagentOutput?: 'name' | 'id';
+  /** The sandbox mode of every session's policy (default `workspace-write`). */
+  sandboxMode?: string;
+  /** How long each sandbox policy lookup takes. */
+  sandboxDelayMs?: number;
 }
 
 export type StartupStep =

@@ -37,16 +37,37 @@ function sessionIdOf(value: unknown): string {
   return typeof id === 'string' ? id : '';
 }
 
+export interface SandboxOptions {
+  /** The mode of every session until a `/permission` changes it (the engine script's `sandboxMode`). */
+  defaultMode?: string | undefined;
+  /** How long each policy lookup takes, so tests can act while it runs (`sandboxDelayMs`). */
+  delayMs?: number | undefined;
+}
+
 export class Sandbox {
   private readonly modes = new Map<string, SandboxMode>();
   private readonly open = new Map<string, Terminal>();
+  /** Every confinement asked for; confining is the identity here. */
+  readonly confined: Array<{ argv: string[]; policy: unknown }> = [];
+
+  constructor(private readonly options: SandboxOptions = {}) {}
 
   /** The `sandboxPolicy` service. */
   readonly policy = {
-    resolve: (query: { session?: unknown }): { mode: SandboxMode } => ({
-      mode: this.modes.get(sessionIdOf(query?.session)) ?? DEFAULT_MODE,
-    }),
+    resolve: (query: { session?: unknown }): { mode: string } | Promise<{ mode: string }> => {
+      const answer = () => ({
+        mode: this.modes.get(sessionIdOf(query?.session)) ?? this.options.defaultMode ?? DEFAULT_MODE,
+      });
+      const delay = this.options.delayMs ?? 0;
+      return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(answer()), delay)) : answer();
+    },
   };
+
+  /** `confine` of the `sandbox` service: the argument list to run inside the sandbox. */
+  confine(argv: string[], policy: unknown): { argv: string[] } {
+    this.confined.push({ argv: [...argv], policy });
+    return { argv: [...argv] };
+  }
 
   /** The `terminals` service. */
   readonly terminals = {

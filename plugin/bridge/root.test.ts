@@ -85,6 +85,7 @@ describe('modules', () => {
       'references',
       'stream',
       'subagents',
+      'terminal',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

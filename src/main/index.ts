@@ -140,6 +140,13 @@ function ipcShellOf(shell: Shell): IpcShell {
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
     getAutoTurn: () => shell.getAutoTurn(),
+    termOpen: (cols, rows) => shell.termOpen(cols, rows),
+    termInput: (id, data) => shell.termInput(id, data),
+    termResize: (id, cols, rows) => shell.termResize(id, cols, rows),
+    termClose: (id) => shell.termClose(id),
+    termList: () => shell.termList(),
+    termBuffer: (id) => shell.termBuffer(id),
+    openSystemTerminal: () => shell.openSystemTerminal(),
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;

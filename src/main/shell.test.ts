@@ -108,6 +108,8 @@ describe('construction', () => {
       'auto_turn_schedule',
       'auto_turn_end',
       'history_query_result',
+      'term_output',
+      'term_exit',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -48,7 +48,6 @@ import {
   AbsentSubagentApprovalController,
   AbsentSubagentViewController,
   AbsentTaskController,
-  AbsentTerminalController,
   AbsentTrajectoryController,
   AbsentUserHooks,
   AbsentVoiceModel,
@@ -62,6 +61,7 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
+import { TerminalController } from './shell/capabilities/terminal.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -564,7 +564,7 @@ export class Shell implements ShellHost {
     this.jobsCtl = new AbsentJobsController(this);
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
-    this.terminalCtl = new AbsentTerminalController(this);
+    this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new AbsentSubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
@@ -1357,25 +1357,25 @@ export class Shell implements ShellHost {
   purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
     return this.scheduleCtl.purgeEngineSessions(ids, options);
   }
-  termOpen(cols: number, rows: number): Promise<PageResult> {
+  termOpen(cols: unknown, rows: unknown): Promise<PageResult> {
     return this.terminalCtl.open(cols, rows);
   }
-  termInput(terminalId: string, data: string): void {
+  termInput(terminalId: unknown, data: unknown): void {
     this.terminalCtl.input(terminalId, data);
   }
-  termResize(terminalId: string, cols: number, rows: number): void {
+  termResize(terminalId: unknown, cols: unknown, rows: unknown): void {
     this.terminalCtl.resize(terminalId, cols, rows);
   }
-  termClose(terminalId: string): void {
+  termClose(terminalId: unknown): void {
     this.terminalCtl.close(terminalId);
   }
-  termBuffer(terminalId: string): unknown {
+  termBuffer(terminalId: unknown): unknown {
     return this.terminalCtl.buffer(terminalId);
   }
   termList(): unknown[] {
     return this.terminalCtl.list();
   }
-  openSystemTerminal(): Promise<PageResult> {
+  openSystemTerminal(): Promise<{ ok: boolean }> {
     return this.terminalCtl.openSystemTerminal();
   }
   canRestartNow(): boolean {

@@ -22,6 +22,7 @@ import { ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
 import { Subagents } from '../subagents.js';
+import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
@@ -153,12 +154,13 @@ const subagents = new Subagents({
 });
 tools.register(subagents.tool());
 services.subagents = subagents.service;
+services.subprocess = subprocessService();
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
 services.userQuestions = new UserQuestions(askTimeoutMs);
-const sandbox = new Sandbox();
+const sandbox = new Sandbox({ defaultMode: engineScript.sandboxMode, delayMs: engineScript.sandboxDelayMs });
 const planMode = new PlanMode(hooks);
 const goals = new Goals(hooks, engineScript.maxGoalRounds, (line) => control.stderr(line));
 const commands = new CommandRegistry(engineScript);

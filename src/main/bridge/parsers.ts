@@ -6,6 +6,7 @@ import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLi
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
+import { parsers as terminal } from './terminal.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -19,6 +20,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   stream,
   subagentApproval,
   subagents,
+  terminal,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

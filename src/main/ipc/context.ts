@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { TasksIpcShell } from './tasks.js';
+import type { TerminalIpcShell } from './terminal.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -31,7 +32,13 @@ export interface IpcRegistry {
 }
 
 /** What the registrars read of the shell. */
-export interface IpcShell extends GoalIpcShell, AutoTurnIpcShell, TasksIpcShell, CheckpointsIpcShell, HistoryIpcShell {
+export interface IpcShell
+  extends GoalIpcShell,
+    AutoTurnIpcShell,
+    TasksIpcShell,
+    CheckpointsIpcShell,
+    HistoryIpcShell,
+    TerminalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

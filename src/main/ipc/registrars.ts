@@ -20,6 +20,7 @@ import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerTasksIpc } from './tasks.js';
+import { registerTerminalIpc } from './terminal.js';
 import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -149,6 +150,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'term-buffer',
       'open-system-terminal',
     ],
+    register: registerTerminalIpc,
   },
   {
     registrar: 'registerSubagentApprovalIpc',

@@ -15,10 +15,10 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentSessionAdminController,
-  AbsentTerminalController,
   RESTART_POLL_MS,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
+import type { TerminalControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
 
@@ -136,13 +136,27 @@ describe('stand-ins never report success they cannot give', () => {
 describe('restart when idle', () => {
   function gate() {
     const h = fakeHost();
+    const terminals = { live: 0 };
     const ctl = new AbsentAgentPresetController(h.host, {
-      terminal: new AbsentTerminalController(h.host),
+      terminal: { liveCount: () => terminals.live } as unknown as TerminalControllerApi,
       jobs: new AbsentJobsController(h.host),
     });
     const restart = vi.fn(async () => {});
-    return { ...h, ctl, restart };
+    return { ...h, ctl, restart, terminals };
   }
+
+  test('a live terminal holds the restart back until it ends', async () => {
+    vi.useFakeTimers();
+    const { ctl, restart, terminals } = gate();
+    terminals.live = 1;
+    expect(ctl.canRestartNow()).toBe(false);
+    ctl.scheduleRestart(restart);
+    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
+    expect(restart).not.toHaveBeenCalled();
+    terminals.live = 0;
+    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
 
   test('restarts at once when nothing runs', async () => {
     const { ctl, restart, notes } = gate();

@@ -267,23 +267,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
   }
 }
 
-export class AbsentTerminalController extends Quiet implements TerminalControllerApi {
-  ownerSessionIds(): string[] {
-    return [];
-  }
-  open = unavailableAsync;
-  input(): void {}
-  resize(): void {}
-  close(): void {}
-  list(): unknown[] {
-    return [];
-  }
-  buffer(): string {
-    return '';
-  }
-  openSystemTerminal = unavailableAsync;
-}
-
 // ---- Agent customisation and teams ----
 
 export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
@@ -379,7 +362,7 @@ export class AbsentAgentPresetController extends Quiet implements AgentPresetCon
   async writeRolesFile(): Promise<void> {}
 
   canRestartNow(): boolean {
-    return !this.host.anyTurnActive() && this.deps.jobs.runningCount() === 0;
+    return !this.host.anyTurnActive() && this.deps.terminal.liveCount() === 0 && this.deps.jobs.runningCount() === 0;
   }
 
   scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {

@@ -192,13 +192,15 @@ export type ScheduleNotifyControllerApi = Capability;
 
 export interface TerminalControllerApi extends Capability {
   ownerSessionIds(): string[];
-  open(cols: number, rows: number): Promise<PageResult>;
-  input(terminalId: string, data: string): void;
-  resize(terminalId: string, cols: number, rows: number): void;
-  close(terminalId: string): void;
+  /** Live terminals over all spaces and accounts; one holds back a restart of the engine. */
+  liveCount(): number;
+  open(cols: unknown, rows: unknown): Promise<PageResult>;
+  input(terminalId: unknown, data: unknown): void;
+  resize(terminalId: unknown, cols: unknown, rows: unknown): void;
+  close(terminalId: unknown): void;
   list(): unknown[];
-  buffer(terminalId: string): unknown;
-  openSystemTerminal(): Promise<PageResult>;
+  buffer(terminalId: unknown): unknown;
+  openSystemTerminal(): Promise<{ ok: boolean }>;
 }
 
 // ---- Agent customisation and teams ----
