@@ -87,9 +87,9 @@ const UNRESERVED = /^[A-Za-z0-9._~-]$/;
  */
 export function normalPath(path: string): string {
   return path
-    .replace(ESCAPE, (escape, hex: string) => {
+    .replace(ESCAPE, (whole, hex: string) => {
       const c = String.fromCharCode(Number.parseInt(hex, 16));
-      return UNRESERVED.test(c) ? c : escape;
+      return UNRESERVED.test(c) ? c : whole;
     })
     .replace(/\/{2,}/g, '/');
 }
