@@ -15,6 +15,7 @@ import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
+import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -35,6 +36,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   stream,
   subagents,
   terminal,
+  trajectory,
   'turn-guard': turnGuard,
 });
 

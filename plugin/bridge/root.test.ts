@@ -86,6 +86,7 @@ describe('modules', () => {
       'stream',
       'subagents',
       'terminal',
+      'trajectory',
       'turn-guard',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);

@@ -168,6 +168,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }
 

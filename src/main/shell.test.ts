@@ -110,6 +110,7 @@ describe('construction', () => {
       'history_query_result',
       'term_output',
       'term_exit',
+      'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -48,7 +48,6 @@ import {
   AbsentSubagentApprovalController,
   AbsentSubagentViewController,
   AbsentTaskController,
-  AbsentTrajectoryController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -62,6 +61,7 @@ import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
+import { TrajectoryController } from './shell/capabilities/trajectory.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -595,7 +595,7 @@ export class Shell implements ShellHost {
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
     this.sessionExportCtl = new AbsentSessionExportController(this);
-    this.trajectoryCtl = new AbsentTrajectoryController(this);
+    this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,

@@ -7,6 +7,7 @@ import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
 import { parsers as terminal } from './terminal.js';
+import { parsers as trajectory } from './trajectory.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -21,6 +22,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   subagentApproval,
   subagents,
   terminal,
+  trajectory,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

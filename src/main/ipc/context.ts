@@ -12,6 +12,7 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
+import type { TrajectoryIpcShell } from './trajectory.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -38,7 +39,8 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
-    TerminalIpcShell {
+    TerminalIpcShell,
+    TrajectoryIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -21,6 +21,7 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
+import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -227,7 +228,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     keep: 'externalAgents',
   },
   { registrar: 'registerSessionExportIpc', module: 'src/main/ipc/session-export', channels: ['export-session-log'] },
-  { registrar: 'registerTrajectoryIpc', module: 'src/main/ipc/trajectory', channels: ['trajectory-page'] },
+  {
+    registrar: 'registerTrajectoryIpc',
+    module: 'src/main/ipc/trajectory',
+    channels: ['trajectory-page'],
+    register: registerTrajectoryIpc,
+  },
   { registrar: 'registerExportsIpc', module: 'src/main/ipc/exports', channels: ['exports-list', 'exports-save-as'] },
   {
     registrar: 'registerGitAccountsIpc',

@@ -56,6 +56,7 @@ export const idleShell: IpcShell = {
   checkpointRestore: async () => ({ ok: false, code: 'missing' }),
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
+  trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

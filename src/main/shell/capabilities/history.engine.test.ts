@@ -1,4 +1,4 @@
-// History pages over the real pipe, from a real engine's log after real turns.
+// History and trajectory pages over the real pipe, from a real engine's log after real turns.
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
@@ -44,4 +44,38 @@ test('after two turns with a plan call, the plan kind pages the call and its res
     code: 'mismatch',
   });
   expect(r.lines.join('\n')).not.toContain('step one');
+});
+
+test('the trajectory of the current session, newest first, with steps, the tool call and its result', async () => {
+  const r = await signedIn();
+  const send = (text: string, turnId: string) => r.shell.send(text, null, [], [], P, [], turnId, 'prompt');
+  await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
+  await send('::reply second', 'turn-2');
+  const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  expect(page.ok).toBe(true);
+  const kinds = page.records.map((record) => [record.kind, record.round]);
+  expect(kinds).toEqual([
+    ['user', 1],
+    ['assistant', 1],
+    ['tool', 1],
+    ['assistant', 1],
+    ['user', 2],
+    ['assistant', 2],
+  ]);
+  const tool = page.records[2]!;
+  expect(tool).toMatchObject({
+    name: 'exit_plan_mode',
+    input: { plan: 'step one' },
+    output: expect.any(Array),
+    depth: 0,
+  });
+  expect(typeof tool.durationMs).toBe('number');
+  expect(page.records[1]).toMatchObject({ usage: expect.any(Object), durationMs: expect.any(Number) });
+  const older = await r.shell.trajectoryPage(page.records[4]!.anchorSeq, 1);
+  expect(older).toMatchObject({ ok: true, records: [{ kind: 'assistant', round: 1 }] });
+  expect(r.lines.filter((line) => line.startsWith('[shell] trajectory: '))).toEqual([
+    expect.stringMatching(/^\[shell\] trajectory: records=6 ms=\d+$/),
+    expect.stringMatching(/^\[shell\] trajectory: records=1 ms=\d+$/),
+  ]);
+  expect(await r.shell.trajectoryPage(-1, 1)).toEqual({ ok: false, code: 'invalid' });
 });

@@ -1,0 +1,15 @@
+import { expect, test } from 'vitest';
+import type { WrappedHandler } from './context.js';
+import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { registerTrajectoryIpc } from './trajectory.js';
+
+test('the page channel hands its two arguments to the shell, which checks them', async () => {
+  const calls: unknown[][] = [];
+  const handlers = new Map<string, WrappedHandler>();
+  const ctx = fakeIpcContext({
+    shell: { ...idleShell, trajectoryPage: async (...args: unknown[]) => (calls.push(args), { ok: true }) as never },
+  });
+  registerTrajectoryIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
+  expect(await handlers.get('desktop:trajectory-page')!({ sender: null }, 12, 50)).toEqual({ ok: true });
+  expect(calls).toEqual([[12, 50]]);
+});
