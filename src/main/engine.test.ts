@@ -150,10 +150,10 @@ describe('handshake', () => {
       program,
       [
         'for (const [name, value] of Object.entries(process.env)) {',
-        '  if (/^(VELTO_|HTTP_PROXY|https_proxy)/.test(name)) process.stderr.write(`${name}=${value}\\n`);',
+        "  if (/^(VELTO_|HTTP_PROXY|https_proxy)/.test(name)) process.stderr.write(name + '=' + value + '\\n');",
         '}',
         // The secrets once more inside a line that does not end before the exit.
-        'process.stderr.write(`last ${process.env.VELTO_BRIDGE_TOKEN} ${process.env.HTTP_PROXY}`);',
+        "process.stderr.write('last ' + process.env.VELTO_BRIDGE_TOKEN + ' ' + process.env.HTTP_PROXY);",
         'process.exit(3);',
       ].join('\n'),
     );
