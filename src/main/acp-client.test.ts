@@ -245,25 +245,25 @@ describe('AcpClient malformed lines', () => {
 
   test('an over-long line is dropped while it streams in, and the next line is read', async () => {
     const lines: string[] = [];
-    const cap = 4 * 1024 * 1024;
+    const cap = 2 * 1024 * 1024;
     const { client, output } = pair({ log: (l) => lines.push(l), maxLine: cap });
     const pending = client.request('a');
     const chunk = Buffer.alloc(64 * 1024, 0x61);
-    const total = 128 * 1024 * 1024;
+    const total = 64 * 1024 * 1024;
     const before = process.memoryUsage();
     let peak = 0;
     for (let sent = 0; sent < total; sent += chunk.length) {
       output.emit('data', chunk);
-      if (sent % (8 * 1024 * 1024) === 0) {
+      if (sent % (4 * 1024 * 1024) === 0) {
         const now = process.memoryUsage();
         peak = Math.max(peak, now.heapUsed + now.external - before.heapUsed - before.external);
       }
     }
     output.emit('data', Buffer.from('\n{"jsonrpc":"2.0","id":1,"result":"after"}\n'));
+    // Held text stays within the limit; a reader that kept the line would have grown by ~64 MB.
+    expect(peak).toBeLessThan(8 * cap);
     await expect(pending).resolves.toBe('after');
     expect(lines).toEqual([`[acp] dropped line: longer than the limit (${total} characters)`]);
-    // Held text stays within the limit; a reader that kept the line would have grown by ~128 MB.
-    expect(peak).toBeLessThan(8 * cap);
   });
 });
 

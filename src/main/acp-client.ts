@@ -88,7 +88,10 @@ export class LineSplitter {
   private split(text: string): string[] {
     const lines: string[] = [];
     let start = 0;
-    for (let i = 0; i < text.length; i++) {
+    // Jumps from break to break: a long line costs one native search, not a step per character.
+    const breaks = /[\r\n]/g;
+    for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+      const i = found.index;
       const c = text.charCodeAt(i);
       if (c === 10 && this.afterCr && i === start && this.partial === '') {
         // The LF of a CR LF pair whose CR ended the previous line.
@@ -96,23 +99,21 @@ export class LineSplitter {
         start = i + 1;
         continue;
       }
-      this.afterCr = false;
-      if (c === 10 || c === 13) {
-        if (this.discarding) {
-          // The break that ends an over-long line: its remainder goes with it.
-          this.discarding = false;
-          this.options.onTooLong?.(this.discarded + (i - start));
-        } else {
-          const line = this.partial + text.slice(start, i);
-          if (line.length > this.maxLine) this.options.onTooLong?.(line.length);
-          else lines.push(line);
-        }
-        this.partial = '';
-        start = i + 1;
-        this.afterCr = c === 13;
+      if (this.discarding) {
+        // The break that ends an over-long line: its remainder goes with it.
+        this.discarding = false;
+        this.options.onTooLong?.(this.discarded + (i - start));
+      } else {
+        const line = this.partial + text.slice(start, i);
+        if (line.length > this.maxLine) this.options.onTooLong?.(line.length);
+        else lines.push(line);
       }
+      this.partial = '';
+      start = i + 1;
+      this.afterCr = c === 13;
     }
     const rest = text.length - start;
+    if (rest > 0) this.afterCr = false;
     if (this.discarding) this.discarded += rest;
     else if (this.partial.length + rest > this.maxLine) {
       this.discarding = true;
