@@ -5,11 +5,13 @@
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
+import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
@@ -28,10 +30,12 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'auto-turn': autoTurn,
   changes,
   channel,
+  commands,
   context,
   'desktop-policy': desktopPolicy,
   grants,
   history,
+  plan,
   references,
   stream,
   subagents,

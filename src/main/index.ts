@@ -168,6 +168,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointRestore: (psid, messageId) => shell.checkpointRestore(psid, messageId),
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
+    listCommands: () => shell.listCommands(),
+    runCommand: (line) => shell.runCommand(line),
+    getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
+    setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
   };
 }

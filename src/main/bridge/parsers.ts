@@ -1,7 +1,9 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as commands } from './commands.js';
 import { parsers as history } from './history.js';
+import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -17,7 +19,9 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   autoTurn,
   changes,
   channel,
+  commands,
   history,
+  plan,
   stream,
   subagentApproval,
   subagents,

@@ -56,6 +56,10 @@ export const idleShell: IpcShell = {
   checkpointRestore: async () => ({ ok: false, code: 'missing' }),
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
+  listCommands: async () => ({ ok: false, code: 'no_session' }),
+  runCommand: async () => ({ ok: false, code: 'no_session' }),
+  getPlanModeFor: () => ({ known: false, mismatch: true }),
+  setPlanMode: async () => ({ ok: false, code: 'no_session' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
 };
 
