@@ -10,6 +10,7 @@ import * as context from './bridge/context.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
+import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
@@ -35,6 +36,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'desktop-policy': desktopPolicy,
   grants,
   history,
+  jobs,
   plan,
   references,
   stream,

@@ -83,6 +83,7 @@ describe('modules', () => {
       'desktop-policy',
       'grants',
       'history',
+      'jobs',
       'plan',
       'references',
       'stream',

@@ -3,6 +3,7 @@ import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as history } from './history.js';
+import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as stream } from './stream.js';
@@ -21,6 +22,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   channel,
   commands,
   history,
+  jobs,
   plan,
   stream,
   subagentApproval,

@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { JobsIpcShell } from './jobs.js';
 import type { PlanIpcShell } from './plan.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -44,7 +45,8 @@ export interface IpcShell
     CommandsIpcShell,
     PlanIpcShell,
     TerminalIpcShell,
-    TrajectoryIpcShell {
+    TrajectoryIpcShell,
+    JobsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
