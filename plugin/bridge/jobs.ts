@@ -351,12 +351,16 @@ export function install(
 
   function pump(id: string, f: Follow): void {
     const svc = service();
-    if (!svc) return endFollow(id, f, 'stream_lost');
+    if (!svc) {
+      endFollow(id, f, 'stream_lost');
+      return;
+    }
     let read: unknown;
     try {
       read = svc.readAt(f.jobId, f.cursor, f.owner);
     } catch {
-      return endFollow(id, f, 'stream_lost');
+      endFollow(id, f, 'stream_lost');
+      return;
     }
     const r = isRecord(read) ? read : {};
     if (typeof r.next === 'number') f.cursor = r.next;
@@ -427,7 +431,7 @@ export function install(
 
   /** A new send to a terminal ends the tail follows of other jobs on it: its scrollback is another command's. */
   function reuseRule(job: EngineJob | undefined): void {
-    if (!job || job.kind !== 'pty-send' || typeof job.owner !== 'string' || typeof job.label !== 'string') return;
+    if (job?.kind !== 'pty-send' || typeof job.owner !== 'string' || typeof job.label !== 'string') return;
     const cut = job.label.indexOf(': ');
     const termId = cut < 0 ? '' : job.label.slice(0, cut);
     if (termId === '') return;
@@ -464,7 +468,10 @@ export function install(
     } catch {
       job = undefined;
     }
-    if (!isRecord(job)) return endFollow(id, f, 'stream_lost');
+    if (!isRecord(job)) {
+      endFollow(id, f, 'stream_lost');
+      return;
+    }
     if (job.status !== 'running' && job.status !== 'stopping' && !startTail(id, f)) endFollow(id, f);
   }
 
