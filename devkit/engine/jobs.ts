@@ -221,10 +221,9 @@ export class SessionTerminals {
 
   /** The `terminals` service's members for pseudo-terminals. */
   readonly service = {
-    read: async (agent: unknown, termId: unknown, page: { offset?: number; count?: number } = {}) => {
+    read: (agent: unknown, termId: unknown, page: { offset?: number; count?: number } = {}) => {
       const t = this.byId.get(String(termId));
       if (!t || t.owner !== sessionIdOf(agent)) throw new Error(`no such terminal: ${String(termId)}`);
-      await this.settled(t);
       const buffer = t.screen.buffer.active;
       const last = buffer.baseY + buffer.cursorY;
       const lines: string[] = [];
