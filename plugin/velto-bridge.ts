@@ -6,12 +6,14 @@ import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
 import * as context from './bridge/context.js';
+import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as sessionAdmin from './bridge/session-admin.js';
 import * as stream from './bridge/stream.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
@@ -29,10 +31,12 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   changes,
   channel,
   context,
+  'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
   grants,
   history,
   references,
+  'session-admin': sessionAdmin,
   stream,
   subagents,
   terminal,

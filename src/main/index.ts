@@ -164,6 +164,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
+    deleteSession: (psid) => shell.deleteSession(psid),
+    syncArchived: (states) => shell.syncArchived(states),
   };
 }
 

@@ -39,7 +39,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionAdminController,
   AbsentSessionApprovals,
   AbsentSessionExportController,
   AbsentSessionStatusController,
@@ -59,6 +58,7 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -554,7 +554,7 @@ export class Shell implements ShellHost {
       engineHome: qorHome,
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
-    this.sessionAdmin = new AbsentSessionAdminController(this);
+    this.sessionAdmin = new SessionAdminController(this);
     this.fork = new AbsentForkController(this);
     this.sessionStatus = new AbsentSessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
@@ -1299,10 +1299,10 @@ export class Shell implements ShellHost {
   queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
     return this.historyCtl.query(platformSessionId, kind, cursor);
   }
-  archiveSession(platformSessionId: string, archived: boolean): Promise<PageResult> {
+  archiveSession(platformSessionId: unknown, archived: unknown): Promise<PageResult> {
     return this.sessionAdmin.archive(platformSessionId, archived);
   }
-  deleteSession(platformSessionId: string): Promise<PageResult> {
+  deleteSession(platformSessionId: unknown): Promise<PageResult> {
     return this.sessionAdmin.delete(platformSessionId);
   }
   syncArchived(states: unknown): Promise<PageResult> {

@@ -1,8 +1,10 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as history } from './history.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
@@ -17,7 +19,9 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   autoTurn,
   changes,
   channel,
+  contextBreakdown,
   history,
+  sessionAdmin,
   stream,
   subagentApproval,
   subagents,

@@ -10,6 +10,7 @@ import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { SessionAdminIpcShell } from './session-admin.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -39,6 +40,7 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    SessionAdminIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell {
   canRestartNow(): boolean;

@@ -19,6 +19,7 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerSessionAdminIpc } from './session-admin.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -111,6 +112,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionAdminIpc',
     module: 'src/main/ipc/session-admin',
     channels: ['archive-session', 'delete-session', 'sync-archived'],
+    register: registerSessionAdminIpc,
   },
   { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
   {

@@ -23,7 +23,6 @@ import type {
   GitAccountsApi,
   GoalControllerApi,
   GrantEntry,
-  HistoryControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -45,7 +44,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionAdminControllerApi,
   SessionApprovalsApi,
   SessionExportControllerApi,
   SessionStatusControllerApi,
@@ -57,7 +55,6 @@ import type {
   TaskControllerApi,
   TaskRecord,
   TerminalControllerApi,
-  TrajectoryControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -205,31 +202,12 @@ export class AbsentSessionStatusController extends Quiet implements SessionStatu
 
 // ---- Session records ----
 
-export class AbsentHistoryController extends Quiet implements HistoryControllerApi {
-  query = unavailableAsync;
-}
-
-export class AbsentSessionAdminController extends Quiet implements SessionAdminControllerApi {
-  /** The mark lives on the mapping row, which this build keeps, so it is read from there. */
-  isArchived(platformSessionId: string): boolean {
-    const row = this.host.table.get(platformSessionId);
-    return row !== undefined && row.owner === this.host.keyOwner && row.archived === true;
-  }
-  archive = unavailableAsync;
-  delete = unavailableAsync;
-  syncArchived = unavailableAsync;
-}
-
 export class AbsentForkController extends Quiet implements ForkControllerApi {
   fork = unavailableAsync;
 }
 
 export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
   exportLog = unavailableAsync;
-}
-
-export class AbsentTrajectoryController extends Quiet implements TrajectoryControllerApi {
-  page = unavailableAsync;
 }
 
 // ---- Autonomous work ----

@@ -57,6 +57,9 @@ export const idleShell: IpcShell = {
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  archiveSession: async () => ({ ok: true, engine: 'none' }),
+  deleteSession: async () => ({ ok: true, removed: 0 }),
+  syncArchived: async () => ({ ok: true, synced: 0 }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
