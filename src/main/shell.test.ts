@@ -108,6 +108,7 @@ describe('construction', () => {
       'auto_turn_schedule',
       'auto_turn_end',
       'history_query_result',
+      'session_archive_result',
       'term_output',
       'term_exit',
       'trajectory_page_result',

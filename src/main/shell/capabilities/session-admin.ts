@@ -46,7 +46,10 @@ export class SessionAdminController implements SessionAdminControllerApi {
   private readonly calls = new PendingCalls<ArchiveAnswer>();
   private flushing = false;
 
-  constructor(private readonly host: SessionAdminHost) {}
+  constructor(
+    private readonly host: SessionAdminHost,
+    private readonly removeTree: typeof removeSessionTree = removeSessionTree,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('session_archive_result', { scope: 'any', handle: (m) => this.onResult(m) });
@@ -120,7 +123,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     }
     let removed: number;
     try {
-      removed = await removeSessionTree(join(host.deps.userData, 'qor-home'), sid, (line) => this.log(line));
+      removed = await this.removeTree(join(host.deps.userData, 'qor-home'), sid, (line) => this.log(line));
     } catch (error) {
       this.log(`[shell] ERROR delete session: remove records failed: engine=${sid} ${firstLine(error)}`);
       return fail('engine_failed');
