@@ -5,12 +5,14 @@
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
+import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
@@ -30,11 +32,13 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'auto-turn': autoTurn,
   changes,
   channel,
+  commands,
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
   grants,
   history,
+  plan,
   references,
   'session-admin': sessionAdmin,
   stream,

@@ -1,6 +1,7 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
+import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
@@ -226,6 +227,7 @@ export interface FeatureTables {
 export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },
   { module: 'ask', zh: zhAsk, en: enAsk },
+  { module: 'commands', zh: zhCommands, en: enCommands },
   { module: 'goal', zh: zhGoal, en: enGoal },
   { module: 'plan', zh: zhPlan, en: enPlan },
   { module: 'permission', zh: zhPermission, en: enPermission },

@@ -19,7 +19,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
-  AbsentCommandsController,
   AbsentDeliverableController,
   AbsentExportsController,
   AbsentForkController,
@@ -31,7 +30,6 @@ import {
   AbsentNetworkController,
   AbsentOfficeTextController,
   AbsentPersistentGrants,
-  AbsentPlanController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
   AbsentQuestionController,
@@ -57,7 +55,9 @@ import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
+import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { PlanController } from './shell/capabilities/plan.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -544,10 +544,10 @@ export class Shell implements ShellHost {
       (sid) => this.goalCtl.roundOffset(sid),
       (psid) => this.sessionAdmin.isArchived(psid),
     );
-    this.commandsCtl = new AbsentCommandsController(this);
+    this.commandsCtl = new CommandsController(this);
     this.goalCtl = new AbsentGoalController(this);
     this.historyCtl = new HistoryController(this);
-    this.planCtl = new AbsentPlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
+    this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),

@@ -1,8 +1,10 @@
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
+import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as history } from './history.js';
+import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as stream } from './stream.js';
@@ -19,8 +21,10 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   autoTurn,
   changes,
   channel,
+  commands,
   contextBreakdown,
   history,
+  plan,
   sessionAdmin,
   stream,
   subagentApproval,

@@ -8,8 +8,10 @@ import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
+import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -40,6 +42,8 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    CommandsIpcShell,
+    PlanIpcShell,
     SessionAdminIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell {

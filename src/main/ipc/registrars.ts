@@ -7,6 +7,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
+import { registerCommandsIpc } from './commands.js';
 import {
   buildIpcContext,
   type IpcContext,
@@ -19,6 +20,7 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerPlanIpc } from './plan.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -273,7 +275,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['set-auto-turn-context', 'get-auto-turn'],
     register: registerAutoTurnIpc,
   },
-  { registrar: 'registerCommandsIpc', module: 'src/main/ipc/commands', channels: ['list-commands', 'run-command'] },
+  {
+    registrar: 'registerCommandsIpc',
+    module: 'src/main/ipc/commands',
+    channels: ['list-commands', 'run-command'],
+    register: registerCommandsIpc,
+  },
   {
     registrar: 'registerGoalIpc',
     module: 'src/main/ipc/goal',
@@ -286,7 +293,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['query-history'],
     register: registerHistoryIpc,
   },
-  { registrar: 'registerPlanIpc', module: 'src/main/ipc/plan', channels: ['get-plan-mode', 'set-plan-mode'] },
+  {
+    registrar: 'registerPlanIpc',
+    module: 'src/main/ipc/plan',
+    channels: ['get-plan-mode', 'set-plan-mode'],
+    register: registerPlanIpc,
+  },
   {
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',

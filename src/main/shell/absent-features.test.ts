@@ -9,7 +9,6 @@ import {
   AbsentAgentPresetController,
   AbsentJobsController,
   AbsentNetworkController,
-  AbsentPlanController,
   AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -69,12 +68,6 @@ describe('stand-ins never report success they cannot give', () => {
     const ctl = new AbsentScheduleController(fakeHost().host);
     expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
     expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
-  test('plan mode cannot be entered, and leaving it when off is true', async () => {
-    const ctl = new AbsentPlanController(fakeHost().host, async () => ({ ok: false, code: 'unavailable' }));
-    expect(await ctl.apply('s', true)).toEqual({ ok: false, message: 'plan mode is not available' });
-    expect(await ctl.apply('s', false)).toEqual({ ok: true });
   });
 
   test('an engine start with the personal allow list on fails rather than run unrestricted', async () => {

@@ -15,8 +15,6 @@ import type {
   AgentPresetControllerApi,
   ApprovalAnswer,
   ApprovalDecoration,
-  CommandResult,
-  CommandsControllerApi,
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
@@ -35,7 +33,6 @@ import type {
   PageResult,
   PayloadManifest,
   PersistentGrantsApi,
-  PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
@@ -145,17 +142,6 @@ export class AbsentQuestionController extends Quiet implements QuestionControlle
   }
 }
 
-export class AbsentCommandsController extends Quiet implements CommandsControllerApi {
-  list = unavailableAsync;
-  async run(): Promise<CommandResult> {
-    return unavailable();
-  }
-  async runOn(): Promise<CommandResult> {
-    return unavailable();
-  }
-  onBridgeClosed(): void {}
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -167,28 +153,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
   forSession(): null {
     return null;
-  }
-}
-
-/** Plan mode is off everywhere; asking for it fails, so a turn never runs freer than the user wanted. */
-export class AbsentPlanController extends Quiet implements PlanControllerApi {
-  readonly active = new Map<string, boolean>();
-
-  constructor(
-    host: ShellHost,
-    readonly runCommand: (sid: string, line: string) => Promise<CommandResult>,
-  ) {
-    super(host);
-  }
-
-  async apply(_sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
-    return wanted ? { ok: false, message: 'plan mode is not available' } : { ok: true };
-  }
-  forSession(): boolean {
-    return false;
-  }
-  async setFor(_psid: string, on: boolean): Promise<PageResult> {
-    return on ? unavailable() : { ok: true };
   }
 }
 
