@@ -11,6 +11,7 @@ import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
+import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
@@ -38,6 +39,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'desktop-policy': desktopPolicy,
   grants,
   history,
+  jobs,
   plan,
   references,
   'session-admin': sessionAdmin,

@@ -84,6 +84,7 @@ describe('modules', () => {
       'desktop-policy',
       'grants',
       'history',
+      'jobs',
       'plan',
       'references',
       'session-admin',

@@ -72,7 +72,7 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
   // The lock went with it: the next start of that profile is a first instance again.
   startApp(userData);
   await until(() => logOf(userData).match(/\[main\] window created/g)?.length === 2, 'the next start');
-});
+}, 60_000); // four app starts in a row; each waits on a real process
 
 test('a platform address that is not http(s) stops the process at load', async () => {
   const env = { VELTO_PLATFORM_URL: 'example.com' };

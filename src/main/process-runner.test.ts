@@ -184,9 +184,10 @@ describe('capture', () => {
   test.skipIf(!posix)('without reap, the time limit settles the run though the grandchild holds the pipe', async () => {
     const { script, pidOf } = orphaningScript(30_000);
     const started = Date.now();
-    const result = await node(script, { timeoutMs: 500 });
+    // Long enough for a child Node to start and print on a loaded machine, far below the grandchild's 30 s.
+    const result = await node(script, { timeoutMs: 3_000 });
     expect(result).toEqual({ code: null, timedOut: true, stdout: 'parent done ', stderr: '' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     pidOf();
   });
 

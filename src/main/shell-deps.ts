@@ -173,7 +173,6 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     },
     listCodeDirs: () => allCodeDirs(input.settings()),
     appDataDirs,
-    pickBranch: () => Promise.reject(new Error('task branches are not available in this build')),
     fetchBundle: (bundleId, key) => fetchLocalBundle({ mcpUrl: mcp, key, bundleId, client }),
     onEngineFault(report) {
       const notice = engineFaultNotice(report, messages(input.locale()));

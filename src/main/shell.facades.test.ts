@@ -209,7 +209,9 @@ describe('host members', () => {
   test('ownTaskDir gives the folder of the own task session', () => {
     const shell = makeShell();
     vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((p) =>
-      p === 'p' ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', extra: 1 } : undefined,
+      p === 'p'
+        ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T' }
+        : undefined,
     );
     expect(shell.ownTaskDir('p')).toEqual({ projectId: 'p1', cwd: '/w/t' });
     expect(shell.ownTaskDir('q')).toBeUndefined();

@@ -14,6 +14,7 @@ import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
+import type { BranchChoice, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
@@ -25,7 +26,6 @@ import {
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
-  AbsentJobsController,
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
@@ -44,7 +44,6 @@ import {
   AbsentSshEnvController,
   AbsentSubagentApprovalController,
   AbsentSubagentViewController,
-  AbsentTaskController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -57,6 +56,7 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -157,6 +157,7 @@ import {
 import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
 import { spaceKey } from './shell/space-key.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
+import { TaskController } from './shell/tasks.js';
 import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';
 import {
@@ -171,11 +172,13 @@ import {
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
+import type { TaskSessionArgs } from './task-sessions.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
 export { KeyRejectedError, SessionBusyError } from './shell/session-resolution.js';
 export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
+export { SUBMIT_RUNNING_MARK } from './shell/tasks.js';
 
 // ---- Constants ----
 
@@ -364,7 +367,8 @@ export interface ShellDeps {
   listCodeDirs(): CodeDirRow[];
   runtimeHome?: string;
   appDataDirs?: readonly string[];
-  pickBranch(request: unknown): Promise<unknown>;
+  /** Names the branch of a plain task bundle; without one the page's branch is used. */
+  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
   /** Fetches and claims a task bundle for this computer; never rejects. */
   fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
   onEngineFault(report: EngineFaultReport): void;
@@ -534,7 +538,7 @@ export class Shell implements ShellHost {
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-    this.taskCtl = new AbsentTaskController(this);
+    this.taskCtl = new TaskController(this);
     this.questionCtl = new AbsentQuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
@@ -561,7 +565,7 @@ export class Shell implements ShellHost {
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
-    this.jobsCtl = new AbsentJobsController(this);
+    this.jobsCtl = new JobsController(this);
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
@@ -1218,19 +1222,19 @@ export class Shell implements ShellHost {
   lockedEngineLimits(): LockedLimits {
     return this.policyCtl.lockedLimits();
   }
-  openTaskSession(request: unknown): Promise<PageResult> {
-    return this.taskCtl.openTaskSession(request);
+  openTaskSession(args: TaskSessionArgs): Promise<PageResult> {
+    return this.taskCtl.openTaskSession(args);
   }
-  fetchTaskBundle(request: unknown): Promise<PageResult> {
+  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult> {
     return this.taskCtl.fetchTaskBundle(request);
   }
   removeTaskWorktree(request: unknown): Promise<PageResult> {
     return this.taskCtl.removeTaskWorktree(request);
   }
-  refreshTaskPolicy(request: unknown): Promise<PageResult> {
+  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult> {
     return this.taskCtl.refreshTaskPolicy(request);
   }
-  getTaskSession(taskSessionId: string): Promise<PageResult> {
+  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null> {
     return this.taskCtl.getTaskSession(taskSessionId);
   }
   refreshPrState(taskSessionId: string): Promise<PageResult> {
@@ -1326,10 +1330,10 @@ export class Shell implements ShellHost {
   jobsWatch(on: boolean): void {
     this.jobsCtl.watch(on);
   }
-  jobFollow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult> {
+  jobFollow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult> {
     return this.jobsCtl.follow(followId, jobId, from, stop);
   }
-  jobKill(jobId: string): Promise<PageResult> {
+  jobKill(jobId: unknown): Promise<PageResult> {
     return this.jobsCtl.kill(jobId);
   }
   runningJobs(): number {

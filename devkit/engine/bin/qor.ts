@@ -11,6 +11,7 @@ import { compactCommand, tokenMeter } from '../compaction.js';
 import { fileTools } from '../file-tools.js';
 import { Goals } from '../goals.js';
 import { Hooks } from '../hooks.js';
+import { backgroundRunTool, JobsService, SessionTerminals, terminalSendTool } from '../jobs.js';
 import { modelService } from '../live-agent.js';
 import { type EnginePatch, readPatch } from '../patch.js';
 import { sessionPersistence } from '../persistence.js';
@@ -178,7 +179,18 @@ commands.register(STATUS_COMMAND);
 services.commands = commands;
 services.sandbox = sandbox;
 services.sandboxPolicy = sandbox.policy;
-services.terminals = sandbox.terminals;
+// The session's persistent pseudo-terminal (terminal sends) and the sandbox's terminals share one service.
+const jobs = new JobsService();
+const sessionTerminals = new SessionTerminals();
+services.jobs = jobs;
+services.terminals = {
+  read: sessionTerminals.service.read,
+  sessions: sessionTerminals.service.sessions,
+  list: (agent: unknown) => [...sessionTerminals.service.list(agent), ...sandbox.terminals.list(agent)],
+  kill: sandbox.terminals.kill,
+};
+tools.register(terminalSendTool(jobs, sessionTerminals));
+tools.register(backgroundRunTool(jobs));
 services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;
@@ -199,6 +211,7 @@ process.stdin.on('end', () => {
   // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
   void (async () => {
     for (const plugin of plugins.reverse()) await plugin.dispose();
+    sessionTerminals.closeAll();
     await sandbox.closeAll();
     setImmediate(() => {
       rpc.abandon('client closed the connection');

@@ -11,6 +11,7 @@ import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { JobsIpcShell } from './jobs.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -46,7 +47,8 @@ export interface IpcShell
     PlanIpcShell,
     SessionAdminIpcShell,
     TerminalIpcShell,
-    TrajectoryIpcShell {
+    TrajectoryIpcShell,
+    JobsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -20,6 +20,7 @@ import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerJobsIpc } from './jobs.js';
 import { registerPlanIpc } from './plan.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerTasksIpc } from './tasks.js';
@@ -137,7 +138,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'instructions-list-effective',
     ],
   },
-  { registrar: 'registerJobsIpc', module: 'src/main/ipc/jobs', channels: ['jobs-watch', 'job-follow', 'job-kill'] },
+  {
+    registrar: 'registerJobsIpc',
+    module: 'src/main/ipc/jobs',
+    channels: ['jobs-watch', 'job-follow', 'job-kill'],
+    register: registerJobsIpc,
+  },
   {
     registrar: 'registerScheduleIpc',
     module: 'src/main/ipc/schedule',

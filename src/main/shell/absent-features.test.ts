@@ -7,7 +7,6 @@ import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
   AbsentAgentPresetController,
-  AbsentJobsController,
   AbsentNetworkController,
   AbsentPolicyController,
   AbsentRuntimeController,
@@ -16,7 +15,7 @@ import {
   RESTART_POLL_MS,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
-import type { TerminalControllerApi } from './controllers.js';
+import type { JobsControllerApi, TerminalControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
 
@@ -119,7 +118,7 @@ describe('restart when idle', () => {
     const terminals = { live: 0 };
     const ctl = new AbsentAgentPresetController(h.host, {
       terminal: { liveCount: () => terminals.live } as unknown as TerminalControllerApi,
-      jobs: new AbsentJobsController(h.host),
+      jobs: { runningCount: () => 0 } as unknown as JobsControllerApi,
     });
     const restart = vi.fn(async () => {});
     return { ...h, ctl, restart, terminals };

@@ -49,8 +49,6 @@ import type {
   SubagentApprovalControllerApi,
   SubagentControllerApi,
   SubagentViewControllerApi,
-  TaskControllerApi,
-  TaskRecord,
   TerminalControllerApi,
   UserHook,
   UserHooksApi,
@@ -73,38 +71,6 @@ class Quiet {
 }
 
 // ---- Tasks and pull requests ----
-
-export class AbsentTaskController implements TaskControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  readonly tasks = { list: (): Array<[string, TaskRecord]> => [] };
-  readonly taskSpaceFiles = new Map<string, { persona: string | null; privacy: boolean }>();
-  readonly reportChain: Promise<void> = Promise.resolve();
-
-  ownTask(): TaskRecord | undefined {
-    return undefined;
-  }
-  assertTaskDir(): void {}
-  assertNotSubmitting(): void {}
-  taskRoute(): Space | null {
-    return null;
-  }
-  restoreTaskFiles(): void {}
-  async noteTurnStart(): Promise<void> {}
-  async noteTurnEnd(): Promise<void> {}
-  reportTaskChanges(): void {}
-  reportBeforeExit(): void {}
-  openTaskSession = unavailableAsync;
-  fetchTaskBundle = unavailableAsync;
-  removeTaskWorktree = unavailableAsync;
-  refreshTaskPolicy = unavailableAsync;
-  getTaskSession = unavailableAsync;
-  refreshPrState = unavailableAsync;
-  recordVerify = unavailableAsync;
-  listTaskWorktrees = unavailableAsync;
-  checkPrereqs = unavailableAsync;
-  submitPr = unavailableAsync;
-  mergeWavePr = unavailableAsync;
-}
 
 /** Changes cannot be moved into a task worktree in this build. */
 export class AbsentTransferController {
@@ -175,18 +141,6 @@ export class AbsentSessionExportController extends Quiet implements SessionExpor
 }
 
 // ---- Autonomous work ----
-
-export class AbsentJobsController extends Quiet implements JobsControllerApi {
-  onSessionChange(): void {}
-  watch(): void {}
-  follow = unavailable;
-  kill = unavailableAsync;
-  /** No roster is kept, so no job is known to run. */
-  runningCount(): number {
-    return 0;
-  }
-  reset(): void {}
-}
 
 export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
   list = unavailableAsync;

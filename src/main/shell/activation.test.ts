@@ -136,7 +136,8 @@ describe('entering spaces', () => {
     const r = await signedIn();
     const { shell } = r;
     const worktree = join(r.root, 'worktree');
-    mkdirSync(worktree, { recursive: true });
+    // A task space enters only while its worktree is there.
+    mkdirSync(join(worktree, '.git'), { recursive: true });
     shell.setSpace({ ...alpha, task: { sessionId: 'T1', cwd: worktree } });
     await shell.activateOrRecover();
     const sid = shell.current;

@@ -7,6 +7,7 @@ import type { EngineLimits, LockedLimits } from '../engine-limits.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
+import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
@@ -31,12 +32,8 @@ export interface ChannelControllerApi extends Capability {
 
 // ---- Tasks and pull requests ----
 
-export interface TaskRecord {
-  owner?: string;
-  projectId: string;
-  cwd: string;
-  [field: string]: unknown;
-}
+/** A task session record as the controllers read it. */
+export type TaskRecord = TaskSessionEntry;
 
 export interface TaskControllerApi {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
@@ -53,11 +50,12 @@ export interface TaskControllerApi {
   /** Never rejects. */
   readonly reportChain: Promise<void>;
   reportBeforeExit(): void;
-  openTaskSession(request: unknown): Promise<PageResult>;
-  fetchTaskBundle(request: unknown): Promise<PageResult>;
+  openTaskSession(args: TaskSessionArgs): Promise<PageResult>;
+  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult>;
   removeTaskWorktree(request: unknown): Promise<PageResult>;
-  refreshTaskPolicy(request: unknown): Promise<PageResult>;
-  getTaskSession(taskSessionId: string): Promise<PageResult>;
+  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult>;
+  /** The context-bar facts of a task session, or null. */
+  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
   refreshPrState(taskSessionId: string): Promise<PageResult>;
   recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult>;
   listTaskWorktrees(projectId: string): Promise<PageResult>;
@@ -170,9 +168,9 @@ export interface AutoTurnControllerApi extends Capability {
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
-  watch(on: boolean): void;
-  follow(followId: string, jobId: string, from: number, stop: boolean): PageResult | Promise<PageResult>;
-  kill(jobId: string): Promise<PageResult>;
+  watch(on: unknown): void;
+  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
+  kill(jobId: unknown): Promise<PageResult>;
   runningCount(): number;
   reset(): void;
 }

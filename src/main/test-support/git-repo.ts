@@ -133,6 +133,7 @@ export function originAndClone(
   files: Record<string, string> = { 'README.md': 'hello\n' },
   name = 'app',
 ): { origin: string; clone: string } {
+  mkdirSync(dir, { recursive: true });
   const origin = path.join(dir, 'origin.git');
   git(dir, 'init', '-q', '--bare', '-b', 'main', origin);
   const seed = initRepo(path.join(dir, 'seed'), files);

@@ -51,7 +51,6 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     getLocale: () => 'en',
     getCodeDir: () => null,
     listCodeDirs: () => [],
-    pickBranch: async () => null,
     fetchBundle: async () => ({ ok: false, reason: 'no bundles in this test' }),
     onEngineFault: () => {},
     ...over,

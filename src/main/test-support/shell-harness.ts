@@ -34,7 +34,7 @@ export interface ShellHarness {
   /** Signs an account in the way a login leaves the shell: key, owner and spaces root. */
   signIn(owner: string): void;
   /** Replaces the task records the task controller reports. */
-  setTasks(rows: Array<[string, TaskRecord]>): void;
+  setTasks(rows: Array<[string, Pick<TaskRecord, 'projectId' | 'cwd' | 'owner'> & Partial<TaskRecord>]>): void;
 }
 
 export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): ShellHarness {
@@ -69,7 +69,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
       shell.spacesRoot = spacesRootFor(userData, owner);
     },
     setTasks: (rows) => {
-      tasks = rows;
+      tasks = rows.map(([id, row]) => [id, { taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T', ...row }]);
     },
   };
 }

@@ -1,0 +1,306 @@
+// Task sessions on a real Shell: the stand-in platform serves and claims bundles, the stand-in engine runs
+// the sessions, real git makes the worktrees beside a clone of a bare origin.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startPlatform } from '../../../devkit/platform/index.js';
+import { readTask } from '../../../plugin/control-files.js';
+import type { ShellDeps } from '../shell.js';
+import { fetchLocalBundle } from '../task-bundle.js';
+import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../task-sessions.js';
+import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
+import { type Rig, shellRig } from './test-support/shell-rig.js';
+
+const ME = 'u-task';
+const PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';
+const PSID2 = '0a1b2c3d-0000-4000-8000-0000000000a2';
+
+let rig: Rig;
+let home: GitHome;
+let clone: string;
+
+const args = (over: Partial<TaskSessionArgs> = {}): TaskSessionArgs => ({
+  projectId: 'alpha',
+  sessionId: PSID,
+  taskId: 'T1',
+  bundleId: 'B1',
+  branch: 'task/T1',
+  targetBranch: 'main',
+  userId: ME,
+  signed: true,
+  scopeConfigured: true,
+  allowedWrites: ['src/**'],
+  autoCommands: [],
+  testCommands: ['npm test'],
+  ...over,
+});
+
+const bundle = (over: Record<string, unknown> = {}) => ({
+  claim_source: 'local',
+  claimed_by_user: ME,
+  manifest: { scope_configured: true, constraints: { allowed_writes: ['src/**'] } },
+  design: '# design',
+  verification: '## R-1 · rule',
+  tasks: '- [ ] one',
+  ...over,
+});
+
+async function signedIn(deps: Partial<ShellDeps> = {}): Promise<void> {
+  home = useGitHome();
+  const shared = await startPlatform();
+  rig = await shellRig({
+    platform: shared,
+    deps: {
+      getCodeDir: (projectId, owner) => (projectId === 'alpha' && owner === ME ? clone : null),
+      fetchBundle: (bundleId, key) =>
+        fetchLocalBundle({ mcpUrl: shared.mcpUrl, key, bundleId, client: 'desktop/test' }),
+      ...deps,
+    },
+  });
+  ({ clone } = originAndClone(join(rig.root, 'code'), { 'README.md': 'hi\n' }));
+  const user = rig.platform.state.addUser({ id: ME });
+  rig.cookie.value = user.token;
+  await rig.shell.start();
+  expect(rig.shell.state.status).toBe('engine_ready');
+}
+
+afterEach(async () => {
+  await rig?.close();
+  await rig?.platform.close();
+  home?.restore();
+});
+
+const ctl = () => rig.shell.taskCtl as TaskController;
+const worktree = () => join(rig.root, 'code', 'app-task-T1');
+
+describe('opening a task session', () => {
+  test('a claimed bundle opens in its worktree, is stored, runs an engine session there, and survives a restart', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    // Two quick clicks: the second opening runs after the first and reuses its worktree.
+    const [opened, twice] = await Promise.all([rig.shell.openTaskSession(args()), rig.shell.openTaskSession(args())]);
+    expect(opened).toMatchObject({ ok: true, cwd: worktree(), branch: 'task/T1', created: true });
+    expect(twice).toMatchObject({ ok: true, cwd: worktree(), created: false });
+    const cwd = worktree();
+    expect(readTask(cwd)).toEqual({
+      taskId: 'T1',
+      signed: true,
+      scopeConfigured: true,
+      allowedWrites: ['src/**'],
+      autoCommands: [],
+      testCommands: ['npm test'],
+    });
+    expect(readFileSync(join(cwd, '.velto-task', 'B1', 'tasks.md'), 'utf8')).toBe('- [ ] one');
+    expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
+    const sid = rig.shell.current;
+    expect(sid).not.toBeNull();
+    expect(rig.shell.sessionCwd.get(sid!)).toBe(cwd);
+    expect(rig.shell.state.space).toMatchObject({
+      kind: 'project',
+      projectId: 'alpha',
+      task: { sessionId: PSID, cwd },
+    });
+    expect(rig.lines).toContain('[shell] task session opened: task=T1 branch=task/T1');
+    const stored = JSON.parse(readFileSync(join(rig.userData, TASK_SESSIONS_FILE), 'utf8')).sessions[PSID];
+    expect(stored).toMatchObject({
+      projectId: 'alpha',
+      cwd,
+      taskId: 'T1',
+      bundleId: 'B1',
+      branch: 'task/T1',
+      owner: ME,
+    });
+
+    // A second opening reuses the worktree; a new shell on the same folders still knows the record.
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true, created: false });
+    const after = rig.again();
+    expect((after.shell.taskCtl as TaskController).tasks.get(PSID)).toMatchObject({ cwd, owner: ME });
+    expect(after.shell.taskCtl.ownTask(PSID)).toBeUndefined(); // nobody is signed in there yet
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['claimed on another computer', { claim_source: 'web' }, {}],
+    ['a blocked claim', { claim_blocked_reason: 'lease held' }, {}],
+    ['no user id in the arguments', {}, { userId: undefined }],
+    ['held by another user', { claimed_by_user: 'someone' }, { userId: 'someone' }],
+    ['claimed for another signed-in user', {}, { userId: 'u-other' }],
+  ])('%s: bundle_not_claimed and no folder', async (_name, over, argOver) => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle(over));
+    const request: Record<string, unknown> = { ...args(), ...argOver };
+    if (request.userId === undefined) delete request.userId;
+    const answer = await rig.shell.openTaskSession(request as unknown as TaskSessionArgs);
+    expect(answer).toEqual({
+      ok: false,
+      code: 'bundle_not_claimed',
+      message: rig.shell.msg.taskError_bundle_not_claimed,
+    });
+    expect(existsSync(worktree())).toBe(false);
+    expect(rig.lines).toContain('[shell] open task session failed: code=bundle_not_claimed');
+  });
+
+  test('the entry-time fetch is used once; a later opening fetches again; a new round clears old lists', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle({ newly_claimed: true }));
+    const entry = await rig.shell.fetchTaskBundle({ projectId: 'alpha', bundleId: 'B1' });
+    expect(entry).toMatchObject({
+      ok: true,
+      claimedByUser: ME,
+      claimSource: 'local',
+      blockedReason: null,
+      assigneeName: null,
+      manifest: { scope_configured: true, constraints: { allowed_writes: ['src/**'] }, source_task: {} },
+    });
+    const fetches = () => rig.platform.toolCalls.filter((c) => c.name === 'velto.fetch_bundle').length;
+    expect(fetches()).toBe(1);
+    rig.platform.state.bundles.set('B1', bundle({ design: 'changed after the entry' }));
+    await rig.shell.openTaskSession(args());
+    expect(fetches()).toBe(1);
+    const materials = join(worktree(), '.velto-task', 'B1');
+    expect(readFileSync(join(materials, 'design.md'), 'utf8')).toBe('# design');
+    writeFileSync(join(materials, 'task-files.json'), '{}');
+    await rig.shell.openTaskSession(args());
+    expect(fetches()).toBe(2);
+    expect(readFileSync(join(materials, 'design.md'), 'utf8')).toBe('changed after the entry');
+    expect(existsSync(join(materials, 'task-files.json'))).toBe(true); // no new round this time
+
+    rig.platform.state.bundles.set('B1', bundle({ newly_claimed: true }));
+    await rig.shell.openTaskSession(args());
+    expect(existsSync(join(materials, 'task-files.json'))).toBe(false);
+  });
+
+  test('re-opening the same bundle keeps branch and verification; a new bundle asks the picker and drops them', async () => {
+    const picks: string[] = [];
+    await signedIn({
+      pickBranch: async (_flow, _repo, taskId) => {
+        picks.push(taskId);
+        return { branch: `task/${taskId}-1` };
+      },
+    });
+    rig.platform.state.bundles.set('B1', bundle());
+    rig.platform.state.bundles.set('B2', bundle());
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true, branch: 'task/T1-1' });
+    const record = ctl().tasks.get(PSID)!;
+    ctl().tasks.set(PSID, { ...record, lastVerify: { ok: true }, wavePr: { prUrl: 'u' } });
+    expect(await rig.shell.openTaskSession(args({ branch: 'task/T1-7' }))).toMatchObject({ branch: 'task/T1-1' });
+    expect(ctl().tasks.get(PSID)).toMatchObject({ lastVerify: { ok: true }, wavePr: { prUrl: 'u' } });
+    expect(picks).toEqual(['T1']);
+    await rig.shell.openTaskSession(args({ bundleId: 'B2' }));
+    expect(picks).toEqual(['T1', 'T1']);
+    expect(ctl().tasks.get(PSID)?.lastVerify).toBeUndefined();
+    expect(ctl().tasks.get(PSID)?.wavePr).toBeUndefined();
+  });
+
+  test("another account's record is unknown_session and stays byte for byte", async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    const foreign = {
+      projectId: 'alpha',
+      cwd: '/w/x',
+      taskId: 'T1',
+      bundleId: 'B1',
+      baseSha: 'a',
+      branch: 'task/T1',
+      owner: 'u-else',
+    };
+    ctl().tasks.set(PSID, foreign);
+    const before = readFileSync(join(rig.userData, TASK_SESSIONS_FILE), 'utf8');
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: false, code: 'unknown_session' });
+    expect(readFileSync(join(rig.userData, TASK_SESSIONS_FILE), 'utf8')).toBe(before);
+  });
+
+  test('a record that moved to another folder drops its engine session row', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args());
+    const record = ctl().tasks.get(PSID)!;
+    ctl().tasks.set(PSID, { ...record, cwd: join(rig.root, 'elsewhere') });
+    rig.shell.table.set(PSID, {
+      engineSessionId: 'old-sid',
+      spaceKey: `task:${PSID}`,
+      cwd: join(rig.root, 'elsewhere'),
+      owner: ME,
+    } as never);
+    await rig.shell.openTaskSession(args());
+    expect(rig.lines).toContain('[shell] task session moved to another directory: task=T1 branch=task/T1');
+    expect(rig.shell.table.get(PSID)?.engineSessionId).not.toBe('old-sid');
+  });
+
+  test('no bound folder is no_code_dir', async () => {
+    await signedIn();
+    expect(await rig.shell.openTaskSession(args({ projectId: 'beta' }))).toEqual({
+      ok: false,
+      code: 'no_code_dir',
+      message: rig.shell.msg.taskError_no_code_dir,
+    });
+  });
+});
+
+describe('routing, restoring and guards', () => {
+  test('routes into the task and back out, restores or deletes the task file, refuses sends while submitting', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args());
+    const cwd = worktree();
+    const task = rig.shell.state.space!;
+    expect(ctl().taskRoute(PSID)).toBeNull();
+    expect(ctl().taskRoute(PSID2)).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'Alpha' });
+    expect(ctl().taskRoute(PSID2)).toBeNull();
+    expect(ctl().taskRoute(PSID)).toEqual({
+      kind: 'project',
+      projectId: 'alpha',
+      name: 'Alpha',
+      task: { sessionId: PSID, cwd },
+    });
+
+    // The model changed the task file: the next restore puts it back.
+    writeFileSync(join(cwd, '.velto', 'task.json'), '{"taskId":"T1","signed":true,"scopeConfigured":false}');
+    ctl().restoreTaskFiles(task);
+    expect(readTask(cwd)?.allowedWrites).toEqual(['src/**']);
+    // An unreadable store: the task file goes.
+    rmSync(join(rig.userData, TASK_SESSIONS_FILE));
+    mkdirSync(join(rig.userData, TASK_SESSIONS_FILE));
+    const fresh = rig.again();
+    (fresh.shell.taskCtl as TaskController).restoreTaskFiles(task);
+    expect(existsSync(join(cwd, '.velto', 'task.json'))).toBe(false);
+    rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
+
+    ctl().submitting.add(cwd);
+    await expect(rig.shell.send('hi', null, [], [], PSID)).rejects.toThrow(
+      SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting,
+    );
+    ctl().submitting.clear();
+    rmSync(join(cwd, '.git'));
+    expect(() => ctl().assertTaskDir(task)).toThrow(rig.shell.msg.taskWorktreeMissing);
+  });
+
+  test('the policy refresh merges the scope, and writes nothing once the worktree is gone', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args({ signed: false, scopeConfigured: false, allowedWrites: [] }));
+    const cwd = worktree();
+    expect(await rig.shell.refreshTaskPolicy({ sessionId: PSID, signed: true, scopeFiles: ['src/a.ts', ''] })).toEqual({
+      ok: true,
+    });
+    expect(readTask(cwd)).toMatchObject({ signed: true, scopeConfigured: true, allowedWrites: ['src/a.ts'] });
+    expect(await rig.shell.getTaskSession(PSID)).toEqual({
+      taskId: 'T1',
+      bundleId: 'B1',
+      branch: 'task/T1',
+      targetBranch: 'main',
+      lastVerify: null,
+    });
+    rmSync(join(cwd, '.git'));
+    const before = readFileSync(join(cwd, '.velto', 'task.json'), 'utf8');
+    expect(await rig.shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({
+      ok: false,
+    });
+    expect(readFileSync(join(cwd, '.velto', 'task.json'), 'utf8')).toBe(before);
+    expect(await rig.shell.refreshTaskPolicy({ sessionId: PSID2, signed: true, scopeFiles: [] })).toEqual({
+      ok: false,
+    });
+    expect(await rig.shell.getTaskSession(PSID2)).toBeNull();
+  });
+});

@@ -1,0 +1,480 @@
+// The Shell's companion for task sessions: opening a task bundle in its own worktree, the entry-time fetch
+// and claim, routing turns into a task's worktree and back out, rewriting the task's control files before
+// sessions and turns, the guards the Shell calls, the context-bar facts and the policy refresh. It keeps no
+// copy of the Shell's state and reads it through the host at every step.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isRecord } from '../../../plugin/values.js';
+import { firstLine } from '../error-text.js';
+import { taskErrorText } from '../messages.js';
+import type { GitCredentials, PrFlowDeps } from '../pr-flow/deps.js';
+import { defaultRun, type Run } from '../pr-flow/git.js';
+import { removeTree } from '../safe-tree.js';
+import { boundTask, plainSpace, realControlDir, type Space } from '../space.js';
+import type { TaskBundle } from '../task-bundle.js';
+import { writeTaskBundle } from '../task-bundle.js';
+import { clearTaskFiles } from '../task-files.js';
+import {
+  bindTask,
+  mergeTaskScope,
+  parseTaskPolicy,
+  TASK_FILE,
+  type TaskPolicy,
+  type TaskSessionArgs,
+  type TaskSessionEntry,
+  TaskSessionStore,
+  writeTaskFile,
+} from '../task-sessions.js';
+import { ensureTaskWorktree, sameFolder, TaskWorkspaceError, taskWorktreePath } from '../task-workspace.js';
+import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
+import type { ShellHost } from './host.js';
+
+/** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
+export const SUBMIT_RUNNING_MARK = '[submit_running] ';
+
+/** What the task controller uses of the Shell. */
+export type TaskHost = Pick<
+  ShellHost,
+  | 'state'
+  | 'key'
+  | 'keyOwner'
+  | 'current'
+  | 'engine'
+  | 'msg'
+  | 'deps'
+  | 'table'
+  | 'codeDirOf'
+  | 'mine'
+  | 'foreign'
+  | 'writeSpace'
+  | 'setSpace'
+  | 'activateOrRecover'
+  | 'sendAccountScope'
+  | 'platformUrl'
+  | 'gitAccounts'
+>;
+
+/**
+ * Finishing a removal of the app's own worktree that stopped half-way, and the clean-up marks and test
+ * residue of a worktree about to be used. Worktree cleanup owns both; until it is built nothing of it exists.
+ */
+export interface WorktreeResidue {
+  /**
+   * Called when ensuring the worktree failed with `worktree_failed` or `worktree_broken` and the folder
+   * concerned exists. Null: nothing of the app's own to finish there, the first failure stands; `finished`:
+   * ensure once more; a record: the opening fails with it.
+   */
+  finish(args: {
+    projectId: string;
+    repo: string;
+    folder: string;
+    branch: string;
+  }): Promise<null | 'finished' | { code: string; detail: string }>;
+  /** Withdraws the folder's cleanup marks and sweeps test residue from it. */
+  prepare(cwd: string): Promise<void>;
+}
+
+export const NO_RESIDUE: WorktreeResidue = { finish: async () => null, prepare: async () => {} };
+
+/** The commands a bundle's verification text prescribes; none until verification rules are read here. */
+export type VerificationCommands = (verificationText: string) => string[];
+
+export interface TaskControllerOptions {
+  residue?: WorktreeResidue;
+  verificationCommands?: VerificationCommands;
+}
+
+const unavailable = async (..._args: unknown[]): Promise<PageFailure> => ({ ok: false, code: 'unavailable' });
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+class OpenFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail = '',
+  ) {
+    super(code);
+  }
+}
+
+export class TaskController implements TaskControllerApi {
+  readonly taskSpaceFiles = new Map<string, { persona: string | null; privacy: boolean }>();
+  /** Worktrees with a submission or wave merge running. */
+  readonly submitting = new Set<string>();
+  /** Worktrees being handed to git for removal. */
+  readonly cleaning = new Set<string>();
+  readonly tasks: TaskSessionStore;
+  taskChain: Promise<unknown> = Promise.resolve();
+  /** Bundles fetched at entry whose worktree does not exist yet. */
+  readonly bundleStash = new Map<string, TaskBundle>();
+  /** Bundles claimed anew whose previous round's agent-written lists are still to be deleted. */
+  readonly newRound = new Set<string>();
+  reportChain: Promise<void> = Promise.resolve();
+  readonly reported = new Set<string>();
+  readonly attrib = new Map<string, Set<string>>();
+  private readonly residue: WorktreeResidue;
+  private readonly verificationCommands: VerificationCommands;
+
+  constructor(
+    private readonly host: TaskHost,
+    options: TaskControllerOptions = {},
+  ) {
+    this.tasks = new TaskSessionStore(host.deps.userData, (line) => host.deps.log(line));
+    this.residue = options.residue ?? NO_RESIDUE;
+    this.verificationCommands = options.verificationCommands ?? (() => []);
+  }
+
+  /** The resolved git, else `git` from the search path. */
+  get gitPath(): string {
+    return this.host.deps.git?.path ?? 'git';
+  }
+
+  // ---- control files and guards ----
+
+  /**
+   * Rewrites the task's `space.json` and `.velto/task.json` from what the shell holds: the model's approved
+   * commands can change both. Without a stored record the task file is deleted, so the plug-in refuses
+   * writes as for an unbound task. Throws on a failed write.
+   */
+  restoreTaskFiles(space: Space): void {
+    const task = boundTask(space);
+    if (task === undefined) return;
+    const memo = this.taskSpaceFiles.get(task.cwd);
+    this.host.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
+    const record = this.tasks.get(task.sessionId);
+    if (record !== undefined) {
+      writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) });
+    } else {
+      removeTree(join(realControlDir(task.cwd), TASK_FILE));
+    }
+  }
+
+  /** The engine opens sessions in a missing folder without complaint (and may even create it). */
+  assertTaskDir(space: Space): void {
+    const task = boundTask(space);
+    if (task !== undefined && !existsSync(join(task.cwd, '.git'))) throw new Error(this.host.msg.taskWorktreeMissing);
+  }
+
+  ownTask(platformSessionId: string): TaskSessionEntry | undefined {
+    const record = this.tasks.get(platformSessionId);
+    return record !== undefined && this.host.mine(record) ? record : undefined;
+  }
+
+  /** Also an ownerless old record; never another account's. */
+  readableTask(platformSessionId: string): TaskSessionEntry | undefined {
+    const record = this.tasks.get(platformSessionId);
+    return record !== undefined && !this.host.foreign(record) ? record : undefined;
+  }
+
+  /**
+   * A tool could change `.git/config`, which every worktree of a repository shares, between a submission's
+   * remote check and its push, so every send waits while any submission runs.
+   */
+  assertNotSubmitting(): void {
+    if (this.submitting.size > 0) {
+      throw new Error(SUBMIT_RUNNING_MARK + this.host.msg.taskError_send_while_submitting);
+    }
+  }
+
+  taskRoute(platformSessionId: string): Space | null {
+    const own = this.ownTask(platformSessionId);
+    const space = this.host.state.space;
+    if (own !== undefined) {
+      if (space !== null && boundTask(space)?.sessionId === platformSessionId) return null;
+      return bindTask(platformSessionId, own, this.taskSpaceName(own.projectId));
+    }
+    return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
+  }
+
+  taskSpaceName(projectId: string): string {
+    const space = this.host.state.space;
+    return space?.kind === 'project' && space.projectId === projectId ? space.name : projectId;
+  }
+
+  // ---- opening ----
+
+  /** Openings run one after another, so a second click on a task reuses the first one's worktree. */
+  openTaskSession(args: TaskSessionArgs): Promise<PageResult> {
+    const run = this.taskChain.then(
+      () => this.doOpenTask(args),
+      () => this.doOpenTask(args),
+    );
+    this.taskChain = run.catch(() => {});
+    return run;
+  }
+
+  private refuse(code: string, detail = ''): PageFailure {
+    const h = this.host;
+    h.deps.log(`[shell] open task session failed: code=${code} ${detail}`.trimEnd());
+    const message = code === 'session_failed' && h.state.detail ? h.state.detail : taskErrorText(h.msg, code);
+    return { ok: false, code, message };
+  }
+
+  private async doOpenTask(args: TaskSessionArgs): Promise<PageResult> {
+    try {
+      return await this.openSteps(args);
+    } catch (error) {
+      if (error instanceof OpenFailure) return this.refuse(error.code, error.detail);
+      return this.refuse('worktree_failed', firstLine(error));
+    }
+  }
+
+  private async openSteps(args: TaskSessionArgs): Promise<PageResult> {
+    const h = this.host;
+    const { sessionId, projectId } = args;
+    const repo = h.codeDirOf(projectId);
+    if (repo === null) throw new OpenFailure('no_code_dir');
+    const prev = this.tasks.get(sessionId);
+    if (prev !== undefined && h.foreign(prev)) throw new OpenFailure('unknown_session');
+
+    const bundle = await this.claimedBundle(args);
+    const branch = await this.branchFor(args, repo, prev);
+    const ensured = await this.ensureWorktree(projectId, repo, branch, args.targetBranch);
+    const { cwd, baseSha, created } = ensured;
+    await this.residue.prepare(cwd);
+
+    const policy: TaskPolicy = parseTaskPolicy(args);
+    const prescribed = this.verificationCommands(text(bundle.verification));
+    policy.testCommands = [...new Set([...policy.testCommands, ...prescribed])];
+    try {
+      writeTaskFile(cwd, { taskId: args.taskId, ...policy });
+    } catch (error) {
+      throw new OpenFailure('task_file_failed', firstLine(error));
+    }
+    try {
+      const dir = writeTaskBundle(cwd, args.bundleId, bundle);
+      if (this.newRound.has(args.bundleId)) {
+        clearTaskFiles(dir);
+        this.newRound.delete(args.bundleId);
+      }
+    } catch (error) {
+      throw new OpenFailure('bundle_write_failed', firstLine(error));
+    }
+
+    const sameBundle = prev !== undefined && prev.bundleId === args.bundleId;
+    const record: TaskSessionEntry = {
+      projectId,
+      cwd,
+      taskId: args.taskId,
+      bundleId: args.bundleId,
+      ...(args.kind === undefined ? {} : { kind: args.kind }),
+      baseSha,
+      branch,
+      targetBranch: args.targetBranch,
+      policy,
+      ...(sameBundle && prev.lastVerify !== undefined ? { lastVerify: prev.lastVerify } : {}),
+      ...(sameBundle && prev.wavePr !== undefined ? { wavePr: prev.wavePr } : {}),
+      ...(h.keyOwner === null ? {} : { owner: h.keyOwner }),
+    };
+    try {
+      this.tasks.set(sessionId, record);
+    } catch (error) {
+      throw new OpenFailure('store_failed', firstLine(error));
+    }
+    h.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
+    h.sendAccountScope();
+
+    const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
+    // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
+    const moved = prev !== undefined && !sameFolder(prev.cwd, cwd) && prev.cwd !== cwd;
+    if (moved) {
+      if (!h.foreign(h.table.get(sessionId))) h.table.delete(sessionId);
+      h.deps.log(`[shell] task session moved to another directory: task=${args.taskId} branch=${branch}`);
+    }
+    const current = h.state.space;
+    const here = current !== null && boundTask(current)?.sessionId === sessionId;
+    if (moved || !here || h.current === null || h.engine === null) {
+      h.setSpace(space);
+      if (h.key !== null) await h.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
+      if (h.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
+    }
+    this.reportTaskChanges(sessionId);
+    return { ok: true, cwd, baseSha, branch, created };
+  }
+
+  /** Step 3: the stashed or freshly fetched bundle, refused unless it is this user's claim from here. */
+  private async claimedBundle(args: TaskSessionArgs): Promise<TaskBundle> {
+    const h = this.host;
+    let payload = this.bundleStash.get(args.bundleId);
+    if (payload === undefined) {
+      const fetched = await h.deps.fetchBundle(args.bundleId, h.key ?? '');
+      if (!fetched.ok) throw new OpenFailure('bundle_fetch_failed', fetched.reason);
+      payload = fetched.payload;
+    }
+    if (payload.newly_claimed === true) this.newRound.add(args.bundleId);
+    this.bundleStash.delete(args.bundleId);
+    const blocked = payload.claim_blocked_reason;
+    const claimed =
+      payload.claim_source === 'local' &&
+      (blocked === undefined || blocked === null || blocked === '') &&
+      args.userId !== undefined &&
+      payload.claimed_by_user === args.userId &&
+      args.userId === h.keyOwner;
+    if (!claimed) throw new OpenFailure('bundle_not_claimed');
+    return payload;
+  }
+
+  /** Step 4: a plain task keeps its branch for the same bundle, else asks the picker when there is one. */
+  private async branchFor(args: TaskSessionArgs, repo: string, prev: TaskSessionEntry | undefined): Promise<string> {
+    const pick = this.host.deps.pickBranch;
+    if (args.kind !== undefined || pick === undefined) return args.branch;
+    if (prev !== undefined && prev.taskId === args.taskId && prev.bundleId === args.bundleId) return prev.branch;
+    let choice: Awaited<ReturnType<typeof pick>>;
+    try {
+      choice = await pick(this.prFlow(this.host.key ?? ''), repo, args.taskId, {
+        ...(args.repoProvider === undefined ? {} : { provider: args.repoProvider }),
+        ...(args.repoRemote === undefined ? {} : { remote: args.repoRemote }),
+      });
+    } catch (error) {
+      throw new OpenFailure('open_pr_list_failed', firstLine(error));
+    }
+    if ('code' in choice) throw new OpenFailure(choice.code, choice.detail ?? '');
+    return choice.branch;
+  }
+
+  /** Step 5: the worktree, finishing a half-done removal of the app's own once when one is in the way. */
+  private async ensureWorktree(projectId: string, repo: string, branch: string, target: string) {
+    const base = `origin/${target}`;
+    const failureOf = (error: unknown) =>
+      error instanceof TaskWorkspaceError
+        ? new OpenFailure(error.code, error.message)
+        : new OpenFailure('worktree_failed', firstLine(error));
+    try {
+      return await ensureTaskWorktree(repo, branch, base, this.gitPath);
+    } catch (error) {
+      const first = failureOf(error);
+      const folder = error instanceof TaskWorkspaceError && error.path ? error.path : taskWorktreePath(repo, branch);
+      if ((first.code !== 'worktree_failed' && first.code !== 'worktree_broken') || !existsSync(folder)) throw first;
+      const finished = await this.residue.finish({ projectId, repo, folder, branch });
+      if (finished === null) throw first;
+      if (finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);
+      try {
+        return await ensureTaskWorktree(repo, branch, base, this.gitPath);
+      } catch (again) {
+        throw failureOf(again);
+      }
+    }
+  }
+
+  /**
+   * The entry-time fetch: claims the bundle and keeps it until an opening writes it. A failure's message is
+   * the fetch's own reason, for which the page has texts of its own for the egress codes.
+   */
+  async fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult> {
+    const h = this.host;
+    if (h.key === null) return { ok: false, code: 'no_key', message: taskErrorText(h.msg, 'no_key') };
+    const fetched = await h.deps.fetchBundle(request.bundleId, h.key);
+    if (!fetched.ok) {
+      h.deps.log(`[shell] fetch task bundle failed: ${fetched.reason}`);
+      return { ok: false, code: fetched.code ?? 'bundle_fetch_failed', message: fetched.reason };
+    }
+    const bundle = fetched.payload;
+    if (bundle.newly_claimed === true) this.newRound.add(request.bundleId);
+    const blocked = bundle.claim_blocked_reason;
+    if (typeof blocked === 'string' && blocked !== '') this.bundleStash.delete(request.bundleId);
+    else this.bundleStash.set(request.bundleId, bundle);
+    const manifest = isRecord(bundle.manifest) ? bundle.manifest : null;
+    const constraints = manifest !== null && isRecord(manifest.constraints) ? manifest.constraints : null;
+    const source = manifest !== null && isRecord(manifest.source_task) ? manifest.source_task : null;
+    const orNull = (value: unknown) => (value === undefined ? null : value);
+    return {
+      ok: true,
+      claimedByUser: orNull(bundle.claimed_by_user),
+      claimSource: orNull(bundle.claim_source),
+      blockedReason: orNull(bundle.claim_blocked_reason),
+      assigneeName: isRecord(bundle.task_assignee) ? orNull(bundle.task_assignee.name) : null,
+      repoTargetBranch: orNull(bundle.repo_target_branch),
+      repoProvider: orNull(bundle.repo_provider),
+      codeLayout: orNull(bundle.code_layout),
+      manifest: {
+        scope_configured: manifest?.scope_configured,
+        constraints: { allowed_writes: constraints?.allowed_writes },
+        source_task: { discipline: source?.discipline },
+      },
+    };
+  }
+
+  /** The context-bar facts: no local path and no commit id leave the shell. */
+  async getTaskSession(platformSessionId: string): Promise<Record<string, unknown> | null> {
+    const record = this.readableTask(platformSessionId);
+    if (record === undefined) return null;
+    const external = [...(this.attrib.get(platformSessionId) ?? [])].sort();
+    const wave = isRecord(record.wavePr) ? record.wavePr : null;
+    const verify = wave !== null && isRecord(wave.verify) ? wave.verify : null;
+    return {
+      taskId: record.taskId,
+      bundleId: record.bundleId,
+      ...(record.kind === undefined ? {} : { kind: record.kind }),
+      branch: record.branch,
+      targetBranch: record.targetBranch ?? null,
+      lastVerify: record.lastVerify ?? null,
+      ...(wave === null
+        ? {}
+        : {
+            wavePr: {
+              prUrl: wave.prUrl,
+              files: Array.isArray(verify?.changed_files) ? verify.changed_files.length : null,
+            },
+          }),
+      ...(external.length === 0 ? {} : { externalFiles: external }),
+    };
+  }
+
+  /** Keeps an open task session in step with the task's current scope on the board. */
+  async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult> {
+    const record = this.ownTask(request.sessionId);
+    if (record === undefined || !existsSync(join(record.cwd, '.git'))) return { ok: false } as PageResult;
+    try {
+      const policy = mergeTaskScope(parseTaskPolicy(record.policy), request);
+      this.tasks.set(request.sessionId, { ...record, policy });
+      writeTaskFile(record.cwd, { taskId: record.taskId, ...policy });
+      return { ok: true };
+    } catch (error) {
+      this.host.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);
+      return { ok: false } as PageResult;
+    }
+  }
+
+  /** The dependencies of one call of the pull-request flow. */
+  prFlow(key: string): PrFlowDeps {
+    const h = this.host;
+    const git = h.deps.git;
+    const fetchImpl = h.deps.netFetch ?? h.deps.fetchImpl;
+    const accounts = h.gitAccounts as Partial<GitCredentials> | null;
+    const credentials =
+      (h.deps.gitCredentials as GitCredentials | undefined) ??
+      (accounts && typeof accounts.githubToken === 'function' ? (accounts as GitCredentials) : undefined);
+    return {
+      run: (h.deps.run as Run | undefined) ?? defaultRun,
+      ...(git === undefined
+        ? {}
+        : { gitPath: git.path, gitSource: git.source === 'bundled' ? ('bundled' as const) : ('system' as const) }),
+      ...(credentials === undefined ? {} : { credentials }),
+      ...(fetchImpl === undefined ? {} : { fetchImpl }),
+      platformUrl: h.platformUrl,
+      key,
+      log: (line) => h.deps.log(line),
+      msg: h.msg,
+    };
+  }
+
+  // ---- change reports (not yet) ----
+
+  async noteTurnStart(_platformSessionId: string): Promise<void> {}
+  async noteTurnEnd(_platformSessionId: string): Promise<void> {}
+  reportTaskChanges(_platformSessionId: string): void {}
+  reportBeforeExit(): void {}
+
+  // ---- pull requests and worktree cleanup: later features ----
+
+  removeTaskWorktree = unavailable;
+  refreshPrState = unavailable;
+  recordVerify = unavailable;
+  listTaskWorktrees = unavailable;
+  checkPrereqs = unavailable;
+  submitPr = unavailable;
+  mergeWavePr = unavailable;
+}
