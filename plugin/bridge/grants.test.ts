@@ -620,20 +620,6 @@ describe('automatic review', () => {
     expect(await failing.run(failing.call('unknown_tool', {})).out).toBe('ran');
     expect(input(1)).toMatchObject({ user_instruction: '', recent_calls: [] });
   });
-
-  test('without an injected reader the history module reader is looked up at the time of the review', async () => {
-    const { llm, requests } = reviewer([ALLOW_VERDICT]);
-    const r = rig({ level: 'auto-review', services: { llm }, options: { readSessionLog: undefined } });
-    // Installed after this module, as "history" sorts after "grants".
-    r.modules.history = {
-      readSessionLog: async function* () {
-        yield { type: 'user/message', data: { source: { kind: 'user' }, content: 'from history' } };
-      },
-    };
-    expect(await r.run(r.call('unknown_tool', {})).out).toBe('ran');
-    const text = (requests[0]!.messages as Array<{ content: Array<{ text: string }> }>)[0]!.content[0]!.text;
-    expect(JSON.parse(text).user_instruction).toBe('from history');
-  });
 });
 
 describe('install', () => {

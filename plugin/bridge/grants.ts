@@ -38,6 +38,7 @@ import { checkFetchUrl, type Resolver } from '../policy/web-guard.js';
 import { type NetworkAllowlist, parseNetworkAllowlistEnv } from '../policy/web-rules.js';
 import { isSubagentHeader, type SessionTable } from '../session-table.js';
 import { isRecord } from '../values.js';
+import { readSessionLog } from './history.js';
 import type { BridgeModuleDeps, EngineContext } from './module.js';
 
 export const SHELL_TOOLS: ReadonlySet<string> = Object.freeze(new Set(['pwsh', 'bash']));
@@ -93,9 +94,6 @@ interface HooksModule {
 interface SshModule {
   hostOf?(sessionId: string): unknown;
 }
-interface HistoryModule {
-  readSessionLog?: SessionLogReader;
-}
 interface WorkingDirectoryService {
   get(session: unknown): unknown;
 }
@@ -107,7 +105,7 @@ interface AgentsService {
 }
 
 export interface GrantsOptions {
-  /** The session-log reader; by default the `history` module's, looked up at each review. */
+  /** The session-log reader; the `history` module's unless a test gives another (null: none). */
   readSessionLog?: SessionLogReader | null | undefined;
   /** Name resolution of the web guard. */
   resolve?: Resolver;
@@ -346,9 +344,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
   // ---- automatic review ----
 
   function logReader(): SessionLogReader | null {
-    if (options.readSessionLog !== undefined) return options.readSessionLog;
-    const reader = module<HistoryModule>('history')?.readSessionLog;
-    return typeof reader === 'function' ? reader : null;
+    return options.readSessionLog !== undefined ? options.readSessionLog : readSessionLog;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
+import { SessionApprovals } from './approvals.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
@@ -12,6 +13,7 @@ import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.j
 import { firstLine, messageOf } from './error-text.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
+import { PersistentGrants } from './persistent-grants.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
@@ -29,7 +31,6 @@ import {
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
-  AbsentPersistentGrants,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
   AbsentQuestionController,
@@ -37,7 +38,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionApprovals,
   AbsentSessionExportController,
   AbsentSessionStatusController,
   AbsentSkillsController,
@@ -516,7 +516,7 @@ export class Shell implements ShellHost {
 
   /** Builds everything in a fixed order; starts no timer and touches no file, process or server. */
   constructor(deps: ShellDeps) {
-    this.approvals = new AbsentSessionApprovals((sid) => this.approvalPolicyOf(sid));
+    this.approvals = new SessionApprovals((sid) => this.approvalPolicyOf(sid));
     this.deps = deps;
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
@@ -1566,7 +1566,12 @@ export class Shell implements ShellHost {
     return permissions.persistGrant(this, sid, word);
   }
   persistentGrantsStore(): PersistentGrantsApi {
-    this.grantsStore ??= new AbsentPersistentGrants();
+    this.grantsStore ??= new PersistentGrants({
+      dir: this.deps.userData,
+      now: () => this.now(),
+      log: (line) => this.log(line),
+      platform: this.deps.platform,
+    });
     return this.grantsStore;
   }
   injectPersistentGrants(sid: string, folder: string): void {

@@ -12,6 +12,8 @@ import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { PermissionDefaultIpcShell } from './permission-default.js';
+import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -43,6 +45,8 @@ export interface IpcShell
     TasksIpcShell,
     CheckpointsIpcShell,
     HistoryIpcShell,
+    PermissionDefaultIpcShell,
+    PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     SessionAdminIpcShell,

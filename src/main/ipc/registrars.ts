@@ -21,6 +21,8 @@ import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerPermissionDefaultIpc } from './permission-default.js';
+import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerTasksIpc } from './tasks.js';
@@ -213,11 +215,13 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerPermissionDefaultIpc',
     module: 'src/main/ipc/permission-default',
     channels: ['get-permission-default', 'set-permission-default'],
+    register: registerPermissionDefaultIpc,
   },
   {
     registrar: 'registerPersistentGrantsIpc',
     module: 'src/main/ipc/persistent-grants',
     channels: ['list-persistent-grants', 'revoke-persistent-grant'],
+    register: registerPersistentGrantsIpc,
   },
   {
     registrar: 'registerUserHooksIpc',

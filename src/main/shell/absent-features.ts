@@ -13,14 +13,11 @@ import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
-  ApprovalAnswer,
-  ApprovalDecoration,
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
-  GrantEntry,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -32,7 +29,6 @@ import type {
   PageFailure,
   PageResult,
   PayloadManifest,
-  PersistentGrantsApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
@@ -41,7 +37,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionApprovalsApi,
   SessionExportControllerApi,
   SessionStatusControllerApi,
   SkillsControllerApi,
@@ -55,7 +50,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -356,58 +351,6 @@ export class AbsentNetworkController implements NetworkControllerApi {
     return false;
   }
   shutdown(): void {}
-}
-
-/**
- * Decorates nothing and offers no grant choices: every approval card shows the engine's own options and
- * every answer passes unchanged. The record of mounted user MCP servers is plain memory and kept whole.
- */
-export class AbsentSessionApprovals implements SessionApprovalsApi {
-  private readonly mcp = new Map<string, string[]>();
-
-  constructor(readonly policyOf: (sid: string) => DesktopPolicy | null) {}
-
-  noteTool(): void {}
-  pendingTool(): null {
-    return null;
-  }
-  onPermission(ev: EngineDesktopEvent['event']): ApprovalDecoration {
-    return { auto: false, event: ev };
-  }
-  noteReason(): null {
-    return null;
-  }
-  onAnswer(_requestId: string, optionId: string): ApprovalAnswer {
-    return { optionId };
-  }
-  setMcpServers(sid: string, names: readonly string[]): void {
-    this.mcp.set(sid, [...names]);
-  }
-  hasMcpServers(sid: string): boolean {
-    return this.mcp.has(sid);
-  }
-  allMcpServers(): Array<[string, string[]]> {
-    return [...this.mcp].map(([sid, names]) => [sid, [...names]]);
-  }
-  clearMcpServers(): void {
-    this.mcp.clear();
-  }
-}
-
-/** No grant is stored, so none comes back; storing one fails, and the card's call is allowed for the session only. */
-export class AbsentPersistentGrants implements PersistentGrantsApi {
-  list(): GrantEntry[] {
-    return [];
-  }
-  listAll(): Array<{ workspace: string; entries: GrantEntry[] }> {
-    return [];
-  }
-  add(): void {
-    throw new Error('always-allow grants cannot be stored in this build');
-  }
-  revoke(): boolean {
-    return false;
-  }
 }
 
 // ---- Workspace files and documents ----

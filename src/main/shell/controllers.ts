@@ -288,9 +288,17 @@ export interface ApprovalAnswer {
   persist?: true;
 }
 
+/** The last tool event of a session: the tool's name and its arguments. */
+export interface ToolCard {
+  toolCallId: string;
+  title: unknown;
+  rawInput: unknown;
+}
+
 export interface SessionApprovalsApi {
-  noteTool(toolCallId: string, title: unknown, rawInput: unknown): void;
-  pendingTool(toolCallId: string): { toolCallId: string; title: unknown; rawInput: unknown } | null;
+  /** Kept per engine session: a background turn's card must never decorate another session's approval. */
+  noteTool(sessionId: string, toolCallId: string, title: unknown, rawInput: unknown): void;
+  pendingTool(sessionId: string, toolCallId: string): ToolCard | null;
   /** The labels name the choices a grant word adds to the card, in the locale of the moment. */
   onPermission(
     ev: EngineDesktopEvent['event'],

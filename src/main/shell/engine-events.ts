@@ -153,7 +153,7 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
 
 function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
   if ('rawInput' in ev && hasText(ev.title) && ev.rawInput !== undefined) {
-    shell.approvals.noteTool(ev.toolCallId, ev.title, ev.rawInput);
+    shell.approvals.noteTool(sid, ev.toolCallId, ev.title, ev.rawInput);
   }
   const filtered = shell.subagentCtl.filterToolEvent(ev);
   shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.sessionCwd.get(sid)) });
@@ -168,7 +168,7 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
       : shell.turns.get(sid)?.taskBound === true;
   if (taskBound) {
     // In a task session a card for these tools is only ever raised for a write outside the task's scope.
-    const title = shell.approvals.pendingTool(ev.toolCallId)?.title;
+    const title = shell.approvals.pendingTool(sid, ev.toolCallId)?.title;
     if (title === 'write' || title === 'edit') {
       shell.scopeAsks.set(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
     }

@@ -63,7 +63,7 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
     rules: [{ match: '"velto_reason"', steps: [{ type: 'text', text: '{"risk":"low","decision":"allow"}' }] }],
   };
   const stop = await r.shell.send(
-    '::tool some_plugin_tool {"x":1}\n::reply reviewed',
+    'please run the plug-in tool\n::tool some_plugin_tool {"x":1}\n::reply reviewed',
     options('auto-review'),
     [],
     [],
@@ -76,6 +76,13 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
     { kind: 'auto_review', callId: expect.any(String), tool: 'some_plugin_tool' },
   ]);
   expect(toolText(r)).toContain('done: some_plugin_tool');
+  // The reviewer saw the user's words of this turn, read from the session's log, and the call with its reason.
+  const review = r.platform.requests
+    .filter((q) => q.path.startsWith('/v1/') && q.text.includes('velto_reason'))
+    .map((q) => q.text);
+  expect(review).toHaveLength(1);
+  expect(review[0]).toContain('please run the plug-in tool');
+  expect(review[0]).toContain('调用工具：some_plugin_tool');
 });
 
 // The card's reason text reaches the page through the approval module's late reason; the judge's unit tests

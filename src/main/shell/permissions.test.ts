@@ -265,11 +265,19 @@ describe('stored grants', () => {
     expect(pipe.lines).toEqual([{ v: 1, t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' }]);
   });
 
-  test('without a grants store this build stores nothing and says so on the card', () => {
+  test('the store is made on first use in the user-data folder and lists what was granted', () => {
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', dir);
-    expect(shell.persistGrant('e1', 'git:readonly')).toBe(false);
-    expect(shell.listPersistentGrants()).toEqual([]);
+    const folder = join(dir, 'work');
+    shell.sessionCwd.set('e1', folder);
+    expect(shell.persistGrant('e1', 'git:readonly')).toBe(true);
+    expect(shell.persistGrant('e1', 'npm')).toBe(false);
+    expect(shell.listPersistentGrants()).toEqual([
+      {
+        workspace: folder,
+        entries: [{ word: 'git:readonly', label: expect.any(String), createdAt: expect.any(Number) }],
+      },
+    ]);
+    expect(existsSync(join(shell.deps.userData, 'persistent-grants.json'))).toBe(true);
   });
 });
 

@@ -6,9 +6,11 @@ import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
+import { ALLOW_ONCE } from '../approvals.js';
 import type { EngineSessionTable } from '../engine-sessions.js';
 import { firstLine } from '../error-text.js';
 import type { Messages } from '../messages.js';
+import { workspaceKey } from '../persistent-grants.js';
 import {
   type PermissionLevel,
   readPermissionTable,
@@ -44,8 +46,7 @@ import {
   WORKSPACE_WRITE_COMMAND,
 } from './turn-options.js';
 
-/** The engine's own option that allows the one call; the class options become it. */
-export const ALLOW_ONCE = 'allow-once';
+export { ALLOW_ONCE, workspaceKey };
 
 export type ResetReason = 'engine start' | 'page load';
 
@@ -86,12 +87,6 @@ export interface PermissionsShell {
 
 function line(o: Record<string, unknown>): string {
   return JSON.stringify({ v: 1, ...o });
-}
-
-/** The comparison key of workspace folders: resolved, and lower-cased on Windows. */
-export function workspaceKey(folder: string, platform: NodeJS.Platform = process.platform): string {
-  const resolved = resolve(folder);
-  return platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
 /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */

@@ -1,0 +1,39 @@
+import { errMsg } from '../error-text.js';
+import { parsePermissionDefault, saveShellSettings } from '../shell-settings.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the permission-default channels use of the shell. */
+export interface PermissionDefaultIpcShell {
+  /** Moves the sessions that stood on the previous default; reports the folders that could not follow. */
+  onPermissionDefaultChanged(prev: unknown): { failed: number };
+}
+
+export type SetPermissionDefaultResult =
+  { ok: true; failedSpaces?: number } | { ok: false; code: 'invalid' | 'save_failed' };
+
+/** The level new sessions start at: "read-only" or "ask"; the looser levels are chosen per turn only. */
+export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+  ipc.handle(
+    'desktop:get-permission-default',
+    ctx.guarded('get-permission-default', () => parsePermissionDefault(ctx.settings.permissionDefault) ?? 'ask'),
+  );
+  ipc.handle(
+    'desktop:set-permission-default',
+    ctx.guarded('set-permission-default', (value: unknown): SetPermissionDefaultResult => {
+      const level = parsePermissionDefault(value);
+      if (level === null) return { ok: false, code: 'invalid' };
+      const prev = ctx.settings.permissionDefault;
+      const next = { ...ctx.settings, permissionDefault: level };
+      // Disk first, and not through the context's save that only logs: memory changes once the file holds it.
+      try {
+        saveShellSettings(ctx.userData, next);
+      } catch (error) {
+        ctx.log(`[main] save permission default failed: ${errMsg(error)}`);
+        return { ok: false, code: 'save_failed' };
+      }
+      ctx.settings = next;
+      const { failed } = ctx.shell.onPermissionDefaultChanged(prev);
+      return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
+    }),
+  );
+}

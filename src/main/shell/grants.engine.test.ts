@@ -1,0 +1,86 @@
+// Always-allow grants end to end: a signed-in shell with a real engine child that loads the real plug-in,
+// the platform's scripted model, the approval card on the page and the grants file on disk.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { ALLOW_SPACE_CLASS } from '../approvals.js';
+import type { WrappedHandler } from '../ipc/context.js';
+import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
+import { fakeIpcContext } from '../ipc/test-support/context.js';
+import { PERSISTENT_GRANTS_FILE } from '../persistent-grants.js';
+import type { EngineDesktopEvent } from './events.js';
+import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+
+const P = '00000000-0000-4000-8000-0000000000e1';
+let rig: Rig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+const cards = (r: Rig) =>
+  r.events
+    .filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission')
+    .map((e) => e.event as unknown as { requestId: string; options: Array<{ optionId: string }> });
+
+/** One turn with one `bash` call; resolves with the card it raised, or null when it ran without one. */
+async function bashTurn(r: Rig, command: string) {
+  const before = cards(r).length;
+  const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, null, [], [], P);
+  const shown = await Promise.race([
+    turn.then(() => null),
+    until(() => cards(r).length > before, 'a card').then(() => cards(r).at(-1)!),
+  ]);
+  return { turn, card: shown };
+}
+
+test('an always-allow answer lets the class pass, is stored, outlives an engine restart and is revocable', async () => {
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const r = rig;
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.start();
+  await r.shell.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+
+  const first = await bashTurn(r, 'git status');
+  expect(first.card).not.toBeNull();
+  expect(first.card!.options.map((o) => o.optionId)).toContain(ALLOW_SPACE_CLASS);
+  r.shell.answerPermission(first.card!.requestId, ALLOW_SPACE_CLASS, P);
+  await expect(first.turn).resolves.toBe('end_turn');
+  const file = join(r.userData, PERSISTENT_GRANTS_FILE);
+  expect(existsSync(file)).toBe(true);
+  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  expect(JSON.parse(readFileSync(file, 'utf8')).groups).toEqual([
+    { account: 'u-1', workspace: folder, entries: [expect.objectContaining({ word: 'git:readonly' })] },
+  ]);
+
+  const same = await bashTurn(r, 'git log');
+  expect(same.card).toBeNull();
+  await expect(same.turn).resolves.toBe('end_turn');
+
+  // A new engine process starts with an empty grant table; the stored word comes back over the new pipe.
+  const pid = r.shell.state.enginePid;
+  await r.shell.restartEngine();
+  await until(() => r.shell.state.enginePid !== pid && r.shell.bridge?.connected === true, 'the new engine');
+  const afterRestart = await bashTurn(r, 'git diff');
+  expect(afterRestart.card).toBeNull();
+  await expect(afterRestart.turn).resolves.toBe('end_turn');
+
+  const page = new Map<string, WrappedHandler>();
+  registerPersistentGrantsIpc(
+    { handle: (channel, handler) => page.set(channel, handler), on: () => {} },
+    fakeIpcContext({ shell: r.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] }),
+  );
+  const listed = (await page.get('desktop:list-persistent-grants')!({ sender: null })) as Array<{ workspace: string }>;
+  expect(listed.map((g) => g.workspace)).toEqual([folder]);
+  expect(await page.get('desktop:revoke-persistent-grant')!({ sender: null }, folder, 'git:readonly')).toBe(true);
+
+  const revoked = await bashTurn(r, 'git status');
+  expect(revoked.card).not.toBeNull();
+  r.shell.answerPermission(revoked.card!.requestId, 'reject-once', P);
+  await expect(revoked.turn).resolves.toBe('end_turn');
+});
