@@ -96,7 +96,9 @@ export interface IpcRemoteRelay {
   onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
 }
 
-export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
+import type { DiagnosticsResult } from '../diagnostics.js';
+
+export type { DiagnosticsResult };
 
 export type NotifyClick = () => void;
 
@@ -141,6 +143,13 @@ export interface IpcContext {
   showDialog(spec: ShellDialogSpec): Promise<number>;
   readonly remoteRelay: IpcRemoteRelay | undefined;
   exportDiagnostics(): Promise<DiagnosticsResult>;
+  /** The system's opener: its error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
+  readonly loginItem: {
+    apply(on: boolean): boolean;
+    status(on: boolean): { enabled: boolean; disabledBySystem: boolean };
+  };
 }
 
 const LIVE = ['shell', 'locale', 'mainWin', 'updater'] as const;

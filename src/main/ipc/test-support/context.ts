@@ -108,6 +108,8 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     showDialog: async () => 0,
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
+    openPath: async () => '',
+    loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
   };
 }
