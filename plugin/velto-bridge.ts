@@ -18,6 +18,7 @@ import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as stream from './bridge/stream.js';
+import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
@@ -44,6 +45,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   references,
   'session-admin': sessionAdmin,
   stream,
+  'subagent-approval': subagentApproval,
   subagents,
   terminal,
   trajectory,

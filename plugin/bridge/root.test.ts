@@ -89,6 +89,7 @@ describe('modules', () => {
       'references',
       'session-admin',
       'stream',
+      'subagent-approval',
       'subagents',
       'terminal',
       'trajectory',
@@ -105,6 +106,7 @@ describe('modules', () => {
       ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
+      ['approval/request', false],
     ]);
     e.dispose();
   });

@@ -184,6 +184,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
     deleteSession: (psid) => shell.deleteSession(psid),
     syncArchived: (states) => shell.syncArchived(states),
+    answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
+    setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
 }
 

@@ -11,6 +11,7 @@ import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
 import { enSessions, zhSessions } from './messages/sessions.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
+import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
 import { enTask, zhTask } from './messages/task.js';
 import { enTerminal, zhTerminal } from './messages/terminal.js';
 /** The app's two locales; Chinese is the default. */
@@ -234,6 +235,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
+  { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },

@@ -70,6 +70,8 @@ export const idleShell: IpcShell = {
   archiveSession: async () => ({ ok: true, engine: 'none' }),
   deleteSession: async () => ({ ok: true, removed: 0 }),
   syncArchived: async () => ({ ok: true, synced: 0 }),
+  answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
+  setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
