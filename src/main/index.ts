@@ -193,6 +193,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     sessionStatuses: () => shell.sessionStatuses(),
     setViewingSession: (psid) => shell.setViewingSession(psid),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
+    deleteSession: (psid) => shell.deleteSession(psid),
+    syncArchived: (states) => shell.syncArchived(states),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };

@@ -114,6 +114,7 @@ describe('construction', () => {
       'command_run_result',
       'history_query_result',
       'plan_view',
+      'session_archive_result',
       'session_status',
       'jobs_roster',
       'job_output',

@@ -37,7 +37,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionAdminController,
   AbsentSessionExportController,
   AbsentSkillsController,
   AbsentSshEnvController,
@@ -57,6 +56,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -559,7 +559,7 @@ export class Shell implements ShellHost {
       engineHome: qorHome,
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
-    this.sessionAdmin = new AbsentSessionAdminController(this);
+    this.sessionAdmin = new SessionAdminController(this);
     this.fork = new AbsentForkController(this);
     this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
@@ -1304,10 +1304,10 @@ export class Shell implements ShellHost {
   queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
     return this.historyCtl.query(platformSessionId, kind, cursor);
   }
-  archiveSession(platformSessionId: string, archived: boolean): Promise<PageResult> {
+  archiveSession(platformSessionId: unknown, archived: unknown): Promise<PageResult> {
     return this.sessionAdmin.archive(platformSessionId, archived);
   }
-  deleteSession(platformSessionId: string): Promise<PageResult> {
+  deleteSession(platformSessionId: unknown): Promise<PageResult> {
     return this.sessionAdmin.delete(platformSessionId);
   }
   syncArchived(states: unknown): Promise<PageResult> {

@@ -17,6 +17,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
+import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -53,6 +54,7 @@ export interface IpcShell
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
+    SessionAdminIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,

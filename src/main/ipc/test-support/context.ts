@@ -72,6 +72,9 @@ export const idleShell: IpcShell = {
   sessionStatuses: () => [],
   setViewingSession: () => {},
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  archiveSession: async () => ({ ok: true, engine: 'none' }),
+  deleteSession: async () => ({ ok: true, removed: 0 }),
+  syncArchived: async () => ({ ok: true, synced: 0 }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
