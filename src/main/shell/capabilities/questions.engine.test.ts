@@ -46,6 +46,8 @@ test('the model’s question becomes a card; the answer reaches the model; the d
   });
   expect(await r.shell.answerQuestion(card.callId, [{ id: 'q1', selected: ['yes'] }], P)).toEqual({ ok: true });
   expect(await turn).toBe('end_turn');
+  const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
+  expect(told.at(-1)!.text).toContain('yes');
   await until(() => r.events.some((e) => e.kind === 'question_closed'), 'the closing');
   const statuses = r.events
     .slice(from)
