@@ -21,7 +21,6 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentAgentPresetController,
   AbsentDeliverableController,
   AbsentExportsController,
   AbsentForkController,
@@ -58,6 +57,7 @@ import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -571,7 +571,7 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
