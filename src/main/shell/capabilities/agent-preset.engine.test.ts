@@ -52,7 +52,9 @@ beforeAll(async () => {
 
 afterAll(() => rig.close());
 
-const tier = (agentPreset: string) => ({ model: null, roleTemplateId: null, webSearch: false, agentPreset });
+/** The options the page sends with every prompt; the role texts are refreshed in their step. */
+const plain = { model: null, roleTemplateId: null, webSearch: false };
+const tier = (agentPreset: string) => ({ ...plain, agentPreset });
 const notes = () => rig.events.filter((e) => e.kind === 'note').map((e) => String((e as { text?: unknown }).text));
 const asked = (text: string) => rig.platform.state.modelRequests.filter((r) => r.system.includes(text));
 
@@ -100,7 +102,7 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       `::tool subagent ${JSON.stringify({ prompt: `::reply ${name} done`, agent_preset: preset, name })}`;
     /** The parent waits on an approval of its own until its child has settled, so no turn starts for the notice. */
     const run = async (line: string, name: string) => {
-      const running = send(P3, `${line}\n::ask wait_here {}\n::reply started`);
+      const running = send(P3, `${line}\n::ask wait_here {}\n::reply started`, plain);
       const card = () =>
         tools().find((e) => e.event.title === 'subagent' && JSON.stringify(e.event.rawInput).includes(name));
       const waiting = () =>
@@ -121,12 +123,14 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       return card()!;
     };
     const first = await run(subagent('reviewer', 'role-r1'), 'reviewer');
-    console.log(JSON.stringify(tools().filter((t) => t.event.toolCallId === first.event.toolCallId)), rig.platform.state.modelRequests.length, rig.lines.slice(-8).join('\n'));
     expect(asked('R1-ROLE-TEXT')).toHaveLength(1);
+    expect(tools().some((t) => t.event.toolCallId === first.event.toolCallId && t.event.roleFailed === true)).toBe(
+      false,
+    );
 
     // The platform stops handing out r2: the refresh before the next prompt writes it as null.
     rig.platform.state.roleTemplates.splice(1, 1);
-    expect(await send(P3, `${subagent('writer', 'role-r2')}\n::delay 300\n::reply started`)).toBe('end_turn');
+    expect(await send(P3, `${subagent('writer', 'role-r2')}\n::delay 300\n::reply started`, plain)).toBe('end_turn');
     const card = tools().find(
       (e) => e.event.title === 'subagent' && JSON.stringify(e.event.rawInput).includes('writer'),
     );
