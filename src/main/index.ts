@@ -168,6 +168,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     get keyOwner() {
       return shell.keyOwner;
     },
+    get gitAccounts() {
+      return shell.gitAccounts;
+    },
     openTaskSession: (args) => shell.openTaskSession(args),
     checkPrereqs: (projectId, options) => shell.checkPrereqs(projectId, options),
     submitPr: (args, onStep) => shell.submitPr(args, onStep as (step: unknown) => void),
@@ -193,6 +196,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
+    deleteSession: (psid) => shell.deleteSession(psid),
+    syncArchived: (states) => shell.syncArchived(states),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };

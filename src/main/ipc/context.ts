@@ -10,6 +10,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
@@ -17,6 +18,7 @@ import type { LocalFilesIpcShell } from './local-files.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -51,16 +53,19 @@ export interface IpcShell
     PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    SessionAdminIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
     LocalFilesIpcShell,
+    GitAccountsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
-    LocalFilesHost['deps'] & {
+    LocalFilesHost['deps'] &
+    GitAccountsIpcShell['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
     };

@@ -18,6 +18,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
@@ -25,6 +26,7 @@ import { registerLocalFilesIpc } from './local-files.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -118,6 +120,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionAdminIpc',
     module: 'src/main/ipc/session-admin',
     channels: ['archive-session', 'delete-session', 'sync-archived'],
+    register: registerSessionAdminIpc,
   },
   { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
   {
@@ -262,6 +265,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'git-accounts-codeup-set',
       'git-accounts-codeup-clear',
     ],
+    register: registerGitAccountsIpc,
   },
   { registrar: 'registerOfficePreviewIpc', module: 'src/main/ipc/office-preview', channels: ['office-pdf'] },
   {

@@ -15,9 +15,7 @@ import type {
   AgentPresetControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
-  GitAccountsApi,
   GoalControllerApi,
-  HistoryControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -37,7 +35,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionAdminControllerApi,
   SessionExportControllerApi,
   SessionStatusControllerApi,
   SkillsControllerApi,
@@ -46,7 +43,6 @@ import type {
   SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
-  TrajectoryControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -75,12 +71,6 @@ export class AbsentTransferController {
   async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
     return unavailable();
   }
-}
-
-/** No git accounts are kept here, so there is never a device-flow connect to cancel. */
-export class AbsentGitAccounts implements GitAccountsApi {
-  constructor(readonly opts: { dir: string; cipher: Cipher; fetchImpl: HttpFetch; log(line: string): void }) {}
-  githubCancel(): void {}
 }
 
 // ---- Turn interaction ----
@@ -129,31 +119,12 @@ export class AbsentSessionStatusController extends Quiet implements SessionStatu
 
 // ---- Session records ----
 
-export class AbsentHistoryController extends Quiet implements HistoryControllerApi {
-  query = unavailableAsync;
-}
-
-export class AbsentSessionAdminController extends Quiet implements SessionAdminControllerApi {
-  /** The mark lives on the mapping row, which this build keeps, so it is read from there. */
-  isArchived(platformSessionId: string): boolean {
-    const row = this.host.table.get(platformSessionId);
-    return row !== undefined && row.owner === this.host.keyOwner && row.archived === true;
-  }
-  archive = unavailableAsync;
-  delete = unavailableAsync;
-  syncArchived = unavailableAsync;
-}
-
 export class AbsentForkController extends Quiet implements ForkControllerApi {
   fork = unavailableAsync;
 }
 
 export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
   exportLog = unavailableAsync;
-}
-
-export class AbsentTrajectoryController extends Quiet implements TrajectoryControllerApi {
-  page = unavailableAsync;
 }
 
 // ---- Autonomous work ----

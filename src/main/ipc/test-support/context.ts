@@ -49,6 +49,7 @@ export const idleShell: IpcShell = {
   openSystemTerminal: async () => ({ ok: false }),
   setAutoTurnContext: () => false,
   keyOwner: null,
+  gitAccounts: null,
   openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
   checkPrereqs: async () => ({ ok: false, code: 'unavailable' }),
   submitPr: async () => ({ ok: false, code: 'unavailable' }),
@@ -74,6 +75,9 @@ export const idleShell: IpcShell = {
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  archiveSession: async () => ({ ok: true, engine: 'none' }),
+  deleteSession: async () => ({ ok: true, removed: 0 }),
+  syncArchived: async () => ({ ok: true, synced: 0 }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
