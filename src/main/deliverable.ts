@@ -124,7 +124,9 @@ export class DeliverableController {
       mime: mediaTypeOf(basename(real)),
       data_b64: bytes.toString('base64'),
       session_id: sessionId,
-      source_path: relative(realRootOf(root, real), real).split(sep).join('/'),
+      source_path: relative(realRootOf(root, real, this.host.deps.platform), real)
+        .split(sep)
+        .join('/'),
       // The page's own project id is never trusted: the library entry belongs to the space shown.
       project_id: space.kind === 'project' ? space.projectId : null,
     };
@@ -148,8 +150,8 @@ export class DeliverableController {
   }
 }
 
-function realRootOf(root: string, fallback: string): string {
-  const resolved = resolveInRoot(root, '.');
+function realRootOf(root: string, fallback: string, platform: NodeJS.Platform): string {
+  const resolved = resolveInRoot(root, '.', platform);
   return resolved.ok ? resolved.real : fallback;
 }
 
