@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
-import { type DeliverableHost, DeliverableController, mediaTypeOf, SAVE_BYTES_MAX } from './deliverable.js';
+import { DeliverableController, type DeliverableHost, mediaTypeOf, SAVE_BYTES_MAX } from './deliverable.js';
 import type { Space } from './space.js';
 import { OPEN_ALLOWED_EXT } from './space-path.js';
 
@@ -174,7 +174,12 @@ describe('save', () => {
       { ok: false, code: 'denied', message: 'Secret plans' },
       'HTTP 422',
     ],
-    ['422 unchecked', { status: 422, body: { code: 'handout_unchecked' } }, { ok: false, code: 'unchecked' }, 'HTTP 422'],
+    [
+      '422 unchecked',
+      { status: 422, body: { code: 'handout_unchecked' } },
+      { ok: false, code: 'unchecked' },
+      'HTTP 422',
+    ],
     [
       '422 that is not JSON',
       { status: 422, body: 'nope', contentType: 'text/plain' },

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import {
   BYTES_MAX,
-  type LocalFilesHost,
   LocalFilesController,
+  type LocalFilesHost,
   readCapped,
   sessionRoot,
   utf8CompleteLen,
@@ -76,7 +76,13 @@ describe('sessionRoot', () => {
     ['options that are not a record', 'task1', '/current'],
     ['no options', undefined, '/current'],
   ])('%s', (_name, opts, want) => {
-    expect(sessionRoot(host(PROJECT, () => '/current', fake), PROJECT, opts)).toBe(want);
+    expect(
+      sessionRoot(
+        host(PROJECT, () => '/current', fake),
+        PROJECT,
+        opts,
+      ),
+    ).toBe(want);
   });
 
   test('a signed-out folder lookup fails the call instead of answering', async () => {
@@ -287,7 +293,11 @@ describe('readBytes and stat', () => {
     if (!answer.ok) throw new Error(answer.code);
     expect(answer.bytes.toString()).toBe('hello');
     expect(answer.bytes.buffer.byteLength).toBe(5);
-    expect(await files().stat('s.bin')).toEqual({ ok: true, size: 5, mtimeMs: fs.statSync(path.join(root, 's.bin')).mtimeMs });
+    expect(await files().stat('s.bin')).toEqual({
+      ok: true,
+      size: 5,
+      mtimeMs: fs.statSync(path.join(root, 's.bin')).mtimeMs,
+    });
   });
 
   test('a file that grows between the status and the read is too large', async () => {
