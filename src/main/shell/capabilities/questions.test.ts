@@ -261,6 +261,8 @@ test('replayPending sends the open cards of a platform session in arrival order,
     { kind: 'question', callId: 'c2' },
   ]);
   expect(s.logs.at(-1)).toBe('[shell] replay pending: cards=3');
+  // The page's own id in upper case names the same conversation.
+  expect(s.ctl.replayPending(P2.toUpperCase())).toBe(3);
   expect(s.ctl.replayPending('0a1b2c3d-0000-4000-8000-00000000000f')).toBe(0);
   expect(s.ctl.replayPending(3 as never)).toBe(0);
 });

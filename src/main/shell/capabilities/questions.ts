@@ -364,9 +364,11 @@ export class QuestionController implements QuestionControllerApi {
 
   replayPending(platformSessionId: string | null): number {
     if (typeof platformSessionId !== 'string') return 0;
+    // Compared in the canonical form, as ownership is: the page's own cards whatever the letter case of its id.
+    const wanted = parsePlatformSessionId(platformSessionId);
     let sent = 0;
     for (const card of [...this.open.values()]) {
-      if (this.host.platformSessionOf(card.sessionId) !== platformSessionId) continue;
+      if (this.host.platformSessionOf(card.sessionId) !== wanted) continue;
       let ev = this.aged(card.ev, card.at);
       if (ev.kind === 'engine') {
         const e = ev as EngineDesktopEvent;
