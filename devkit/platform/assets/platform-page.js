@@ -217,7 +217,7 @@
           card.dataset.answered = 'yes';
           desktop.answerQuestion(ev.callId, answers, ev.platformSessionId ?? session).then(
             (result) => {
-              card.dataset.result = result && result.ok ? 'ok' : (result && result.code) || 'failed';
+              card.dataset.result = result?.ok ? 'ok' : result?.code || 'failed';
             },
             () => {
               card.dataset.result = 'failed';
