@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevCodeup, startCodeup } from '../../../devkit/hosting/codeup.js';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../devkit/hosting/github.js';
+import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-https.js';
 import { messages } from '../messages.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { commitIdentityArgs, pickTaskBranch, pushTaskBranch } from './branch.js';
@@ -146,7 +147,7 @@ describe('pickTaskBranch', () => {
     repo = initRepo(path.join(dir, 'r'));
     git(repo, 'remote', 'add', 'origin', `https://${GH_HOST()}/acme/app.git`);
   });
-  const project = { provider: 'github', remote: `${GH_HOST()}/acme/app` };
+  const project = () => ({ provider: 'github', remote: `https://${GH_HOST()}/acme/app` });
 
   test.each<[string, DevPull[], unknown]>([
     ['a name without pull requests', [], { branch: 'task/T' }],
@@ -154,7 +155,7 @@ describe('pickTaskBranch', () => {
     ['only merged takes the next', [pull(1, 'task/T', 'closed', true)], { branch: 'task/T-1' }],
   ])('%s', async (_name, pulls, want) => {
     gh.pulls.set('acme/app', pulls);
-    expect(await pickTaskBranch(deps(), repo, 'T', project)).toEqual(want);
+    expect(await pickTaskBranch(deps(), repo, 'T', project())).toEqual(want);
   });
 
   test('fifty finished names are open_pr_list_failed; a blank bound address lists nothing', async () => {
@@ -162,12 +163,12 @@ describe('pickTaskBranch', () => {
       'acme/app',
       Array.from({ length: 50 }, (_v, n) => pull(n + 1, n === 0 ? 'task/T' : `task/T-${n}`, 'closed')),
     );
-    expect(await pickTaskBranch(deps(), repo, 'T', project)).toEqual({ code: 'open_pr_list_failed' });
+    expect(await pickTaskBranch(deps(), repo, 'T', project())).toEqual({ code: 'open_pr_list_failed' });
     const before = gh.requests.length;
     expect(await pickTaskBranch(deps(), repo, 'T', { provider: 'github' })).toEqual({ branch: 'task/T' });
     expect(gh.requests.length).toBe(before);
     expect(await pickTaskBranch(deps(), repo, 'T', { remote: 'https://github.com/a/b/c' })).toEqual({ code: 'remote_unbound' });
-    expect(await pickTaskBranch(deps({ credentials: { githubToken: async () => null, codeupToken: () => null } }), repo, 'T', project)).toEqual({
+    expect(await pickTaskBranch(deps({ credentials: { githubToken: async () => null, codeupToken: () => null } }), repo, 'T', project())).toEqual({
       code: 'github_not_connected',
     });
   });
@@ -282,5 +283,70 @@ describe('push', () => {
     expect(await pushTaskBranch(deps({ run, hosts: { githubHost: 'github.com' } }), clone, 'github.com/acme/app', 'github', '', 'abc', 'task/T')).toEqual({
       code: 'github_not_connected',
     });
+  });
+});
+
+describe('push over HTTPS with real git', () => {
+  let server: DevGitHttps;
+  let clone: string;
+  let bare: string;
+  beforeEach(async () => {
+    const root = path.join(dir, 'served');
+    mkdirSync(root);
+    bare = path.join(root, 'acme', 'app.git');
+    git(dir, 'init', '-q', '--bare', '-b', 'main', bare);
+    const seed = initRepo(path.join(dir, 'seed'), { 'README.md': 'hello\n' });
+    git(seed, 'push', '-q', bare, 'main');
+    server = await startGitHttps(root);
+    clone = path.join(dir, 'app');
+    // The server lives in this process: the clone must not block it.
+    const cloned = await defaultRun('git', ['clone', '-q', `${server.url}/acme/app.git`, clone], {
+      cwd: dir,
+      timeoutMs: 60_000,
+      env: { GIT_SSL_CAINFO: server.caFile },
+    });
+    expect(cloned.code, cloned.out).toBe(0);
+    git(clone, 'switch', '-q', '-c', 'task/T');
+    writeFileSync(path.join(clone, 'a.txt'), 'a\n');
+    commitAll(clone, 'verified');
+  });
+  afterEach(() => server.close());
+
+  test('local credentials are refused, the token push gets in with the header from the environment only', async () => {
+    const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
+    server.pushAuthorization = `Basic ${basic}`;
+    const seen: Array<{ args: string[]; env: Record<string, string> | undefined }> = [];
+    const run: Run = (program, args, options) => {
+      seen.push({ args, env: options.env });
+      return defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
+    };
+    const sha = git(clone, 'rev-parse', 'HEAD').trim();
+    const bound = `${server.url}/acme/app`;
+    const answer = await pushTaskBranch(deps({ run, hosts: { githubHost: server.host } }), clone, bound, 'github', 'gho_SECRET', sha, 'task/T');
+    expect(answer).toEqual({ ok: true });
+    expect(seen).toHaveLength(2);
+    expect(git(bare, 'rev-parse', 'refs/heads/task/T').trim()).toBe(sha);
+    const pushes = server.requests.filter((r) => r.service === 'git-receive-pack');
+    expect(pushes.some((r) => r.authorization === '')).toBe(true);
+    expect(pushes.at(-1)!.authorization).toBe(`Basic ${basic}`);
+    // The token travels in one environment value and nowhere else.
+    const carriers = seen.flatMap((s) => [...s.args, ...Object.entries(s.env ?? {}).map(([k, v]) => `${k}=${v}`)]);
+    expect(carriers.filter((c) => c.includes(basic) || c.includes('gho_SECRET'))).toEqual([
+      `GIT_CONFIG_VALUE_0=Authorization: Basic ${basic}`,
+    ]);
+  });
+
+  test('an SSH-alias bound address never gets the token push, even when the server refuses', async () => {
+    server.pushAuthorization = 'Basic never';
+    let pushes = 0;
+    const run: Run = (program, args, options) => {
+      if (args.includes('push')) pushes++;
+      return defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
+    };
+    const sha = git(clone, 'rev-parse', 'HEAD').trim();
+    const answer = await pushTaskBranch(deps({ run, hosts: { githubHost: server.host } }), clone, 'work:acme/app', 'github', 'tok', sha, 'task/T');
+    expect(answer).toMatchObject({ code: 'push_failed' });
+    expect(pushes).toBe(1);
+    expect(server.requests.every((r) => r.authorization === '')).toBe(true);
   });
 });
