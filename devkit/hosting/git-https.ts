@@ -62,7 +62,11 @@ export async function startGitHttps(root: string): Promise<DevGitHttps> {
     const authorization = req.headers.authorization ?? '';
     const service = url.searchParams.get('service') ?? url.pathname.split('/').pop() ?? '';
     state.requests.push({ method: req.method ?? '', path: url.pathname, service, authorization });
-    if (service === 'git-receive-pack' && state.pushAuthorization !== null && authorization !== state.pushAuthorization) {
+    if (
+      service === 'git-receive-pack' &&
+      state.pushAuthorization !== null &&
+      authorization !== state.pushAuthorization
+    ) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="git"', 'content-type': 'text/plain' });
       res.end('authentication required\n');
       return;

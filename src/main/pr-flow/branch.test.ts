@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevCodeup, startCodeup } from '../../../devkit/hosting/codeup.js';
-import { type DevGitHub, type DevPull, startGitHub } from '../../../devkit/hosting/github.js';
 import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-https.js';
+import { type DevGitHub, type DevPull, startGitHub } from '../../../devkit/hosting/github.js';
 import { messages } from '../messages.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { commitIdentityArgs, pickTaskBranch, pushTaskBranch } from './branch.js';
@@ -76,7 +76,10 @@ describe('GitHub provider', () => {
 
   test('pages follow next links under the API base; one off the base ends the listing', async () => {
     gh.pageSize = 2;
-    gh.pulls.set('acme/app', [1, 2, 3, 4, 5].map((n) => pull(n, 'task/T', 'closed', true)));
+    gh.pulls.set(
+      'acme/app',
+      [1, 2, 3, 4, 5].map((n) => pull(n, 'task/T', 'closed', true)),
+    );
     expect((await provider().list('task/T'))?.map((e) => e.number)).toEqual([1, 2, 3, 4, 5]);
     gh.nextBase = 'https://elsewhere.example';
     expect((await provider().list('task/T'))?.map((e) => e.number)).toEqual([1, 2]);
@@ -92,7 +95,9 @@ describe('GitHub provider', () => {
     expect(await p.edit(entry!, 'ignored', 'new body')).toBeNull();
     expect(gh.pulls.get('acme/app')![0]!.body).toBe('new body');
     gh.failCreate = true;
-    expect(await p.create('T', 'B', 'task/T', 'main')).toEqual({ error: 'GitHub 422: Validation Failed [{"code":"custom"}]' });
+    expect(await p.create('T', 'B', 'task/T', 'main')).toEqual({
+      error: 'GitHub 422: Validation Failed [{"code":"custom"}]',
+    });
     // The submission re-lists: the open pull request is still there.
     expect((await p.list('task/T'))?.length).toBe(1);
   });
@@ -117,12 +122,19 @@ describe('Codeup provider', () => {
     cu.changeRequests.set(7, crs);
     const p = await codeupProvider(deps(), cu.token, '60ab', '60ab/team/repo');
     expect(await p.list('task/T')).toEqual([
-      { state: 'OPEN', url: 'https://codeup.aliyun.com/60ab/Team/Repo/change/151', localId: 151, createdAt: Date.parse('2024-01-01T00:00:00Z') },
+      {
+        state: 'OPEN',
+        url: 'https://codeup.aliyun.com/60ab/Team/Repo/change/151',
+        localId: 151,
+        createdAt: Date.parse('2024-01-01T00:00:00Z'),
+      },
     ]);
     const pages = cu.requests.filter((r) => r.path.endsWith('/changeRequests') && r.query.get('state') === 'opened');
     expect(pages.map((r) => r.query.get('page'))).toEqual(['1', '2']);
     expect(pages.every((r) => r.query.get('from') === 'velto' && r.query.get('perPage') === '100')).toBe(true);
-    expect(await p.create('x'.repeat(300), 'y', 'task/T', 'main')).toMatchObject({ url: expect.stringContaining('/change/200') });
+    expect(await p.create('x'.repeat(300), 'y', 'task/T', 'main')).toMatchObject({
+      url: expect.stringContaining('/change/200'),
+    });
     expect(cu.changeRequests.get(7)!.at(-1)!.title).toHaveLength(256);
   });
 
@@ -151,7 +163,11 @@ describe('pickTaskBranch', () => {
 
   test.each<[string, DevPull[], unknown]>([
     ['a name without pull requests', [], { branch: 'task/T' }],
-    ['merged and open on task/T reuse it', [pull(1, 'task/T', 'closed', true), pull(2, 'task/T', 'open')], { branch: 'task/T' }],
+    [
+      'merged and open on task/T reuse it',
+      [pull(1, 'task/T', 'closed', true), pull(2, 'task/T', 'open')],
+      { branch: 'task/T' },
+    ],
     ['only merged takes the next', [pull(1, 'task/T', 'closed', true)], { branch: 'task/T-1' }],
   ])('%s', async (_name, pulls, want) => {
     gh.pulls.set('acme/app', pulls);
@@ -167,8 +183,17 @@ describe('pickTaskBranch', () => {
     const before = gh.requests.length;
     expect(await pickTaskBranch(deps(), repo, 'T', { provider: 'github' })).toEqual({ branch: 'task/T' });
     expect(gh.requests.length).toBe(before);
-    expect(await pickTaskBranch(deps(), repo, 'T', { remote: 'https://github.com/a/b/c' })).toEqual({ code: 'remote_unbound' });
-    expect(await pickTaskBranch(deps({ credentials: { githubToken: async () => null, codeupToken: () => null } }), repo, 'T', project())).toEqual({
+    expect(await pickTaskBranch(deps(), repo, 'T', { remote: 'https://github.com/a/b/c' })).toEqual({
+      code: 'remote_unbound',
+    });
+    expect(
+      await pickTaskBranch(
+        deps({ credentials: { githubToken: async () => null, codeupToken: () => null } }),
+        repo,
+        'T',
+        project(),
+      ),
+    ).toEqual({
       code: 'github_not_connected',
     });
   });
@@ -193,7 +218,8 @@ describe('commit identity', () => {
       git(repo, 'config', key!, value!);
     }
     const env = { GIT_CONFIG_GLOBAL: empty('global'), GIT_CONFIG_NOSYSTEM: '1', EMAIL: '' };
-    const run: Run = (program, args, options) => defaultRun(program, args, { ...options, env: { ...options.env, ...env } });
+    const run: Run = (program, args, options) =>
+      defaultRun(program, args, { ...options, env: { ...options.env, ...env } });
     expect(await commitIdentityArgs(deps({ run }), repo, { identity })).toEqual(want);
     // A complete identity needs no account, Codeup's included.
     if ((want as string[]).length === 0) expect(await commitIdentityArgs(deps({ run }), repo, {})).toEqual([]);
@@ -214,7 +240,9 @@ describe('push', () => {
     const verified = git(clone, 'rev-parse', 'HEAD').trim();
     writeFileSync(path.join(clone, 'b.txt'), 'later\n');
     commitAll(clone, 'after verification');
-    expect(await pushTaskBranch(deps(), clone, 'github.com/acme/app', 'github', 'gho_token', verified, 'task/T')).toEqual({ ok: true });
+    expect(
+      await pushTaskBranch(deps(), clone, 'github.com/acme/app', 'github', 'gho_token', verified, 'task/T'),
+    ).toEqual({ ok: true });
     expect(git(origin, 'rev-parse', 'refs/heads/task/T').trim()).toBe(verified);
   });
 
@@ -231,7 +259,15 @@ describe('push', () => {
     commitAll(other, 'someone else');
     git(other, 'push', '-q', 'origin', 'task/T');
     const sha = git(clone, 'rev-parse', 'HEAD').trim();
-    const answer = await pushTaskBranch(deps({ run }), clone, 'github.com/acme/app', 'github', 'gho_token', sha, 'task/T');
+    const answer = await pushTaskBranch(
+      deps({ run }),
+      clone,
+      'github.com/acme/app',
+      'github',
+      'gho_token',
+      sha,
+      'task/T',
+    );
     expect(answer).toMatchObject({ code: 'push_failed' });
     expect(calls.filter((a) => a.includes('push'))).toHaveLength(1);
     expect(calls.flat().some((a) => a.includes('force') || a === '-f')).toBe(false);
@@ -250,10 +286,27 @@ describe('push', () => {
   test('an authentication failure pushes again with the token in the environment only', async () => {
     const { seen, run } = authFailing();
     const hosts = { githubHost: 'github.com' };
-    const answer = await pushTaskBranch(deps({ run, hosts }), clone, 'github.com/acme/app', 'github', 'gho_SECRET', 'abc', 'task/T');
+    const answer = await pushTaskBranch(
+      deps({ run, hosts }),
+      clone,
+      'github.com/acme/app',
+      'github',
+      'gho_SECRET',
+      'abc',
+      'task/T',
+    );
     expect(answer).toEqual({ ok: true });
-    expect(seen[0]).toEqual({ args: ['-c', 'core.fsmonitor=false', 'push', 'origin', 'abc:refs/heads/task/T'], env: { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' } });
-    expect(seen[1]!.args).toEqual(['-c', 'core.fsmonitor=false', 'push', 'https://github.com/acme/app.git', 'abc:refs/heads/task/T']);
+    expect(seen[0]).toEqual({
+      args: ['-c', 'core.fsmonitor=false', 'push', 'origin', 'abc:refs/heads/task/T'],
+      env: { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' },
+    });
+    expect(seen[1]!.args).toEqual([
+      '-c',
+      'core.fsmonitor=false',
+      'push',
+      'https://github.com/acme/app.git',
+      'abc:refs/heads/task/T',
+    ]);
     const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
     expect(seen[1]!.env).toEqual({
       GIT_CONFIG_COUNT: '2',
@@ -273,14 +326,32 @@ describe('push', () => {
     ['a GitHub address for a Codeup provider', 'github.com/acme/app', 'codeup'],
   ])('%s never gets the token push', async (_name, bound, kind) => {
     const { seen, run } = authFailing('remote: HTTP 403 forbidden');
-    const answer = await pushTaskBranch(deps({ run, hosts: { githubHost: 'github.com' } }), clone, bound, kind as 'github', 'tok', 'abc', 'task/T');
+    const answer = await pushTaskBranch(
+      deps({ run, hosts: { githubHost: 'github.com' } }),
+      clone,
+      bound,
+      kind as 'github',
+      'tok',
+      'abc',
+      'task/T',
+    );
     expect(answer).toMatchObject({ code: 'push_failed' });
     expect(seen).toHaveLength(1);
   });
 
   test('without a token the code names the account to connect', async () => {
     const { run } = authFailing();
-    expect(await pushTaskBranch(deps({ run, hosts: { githubHost: 'github.com' } }), clone, 'github.com/acme/app', 'github', '', 'abc', 'task/T')).toEqual({
+    expect(
+      await pushTaskBranch(
+        deps({ run, hosts: { githubHost: 'github.com' } }),
+        clone,
+        'github.com/acme/app',
+        'github',
+        '',
+        'abc',
+        'task/T',
+      ),
+    ).toEqual({
       code: 'github_not_connected',
     });
   });
@@ -322,7 +393,15 @@ describe('push over HTTPS with real git', () => {
     };
     const sha = git(clone, 'rev-parse', 'HEAD').trim();
     const bound = `${server.url}/acme/app`;
-    const answer = await pushTaskBranch(deps({ run, hosts: { githubHost: server.host } }), clone, bound, 'github', 'gho_SECRET', sha, 'task/T');
+    const answer = await pushTaskBranch(
+      deps({ run, hosts: { githubHost: server.host } }),
+      clone,
+      bound,
+      'github',
+      'gho_SECRET',
+      sha,
+      'task/T',
+    );
     expect(answer).toEqual({ ok: true });
     expect(seen).toHaveLength(2);
     expect(git(bare, 'rev-parse', 'refs/heads/task/T').trim()).toBe(sha);
@@ -344,7 +423,15 @@ describe('push over HTTPS with real git', () => {
       return defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
     };
     const sha = git(clone, 'rev-parse', 'HEAD').trim();
-    const answer = await pushTaskBranch(deps({ run, hosts: { githubHost: server.host } }), clone, 'work:acme/app', 'github', 'tok', sha, 'task/T');
+    const answer = await pushTaskBranch(
+      deps({ run, hosts: { githubHost: server.host } }),
+      clone,
+      'work:acme/app',
+      'github',
+      'tok',
+      sha,
+      'task/T',
+    );
     expect(answer).toMatchObject({ code: 'push_failed' });
     expect(pushes).toBe(1);
     expect(server.requests.every((r) => r.authorization === '')).toBe(true);
