@@ -35,6 +35,17 @@ vi.mock('./force-update.js', async (original) => {
   };
 });
 
+const updates = { auto: null as null | import('../../devkit/updater/auto-updater.js').DevkitAutoUpdater };
+vi.mock('./auto-updater.js', async () => {
+  const { DevkitAutoUpdater } = await import('../../devkit/updater/auto-updater.js');
+  return {
+    loadAutoUpdater: async () => {
+      updates.auto = new DevkitAutoUpdater();
+      return updates.auto;
+    },
+  };
+});
+
 type Electron = typeof import('../../devkit/electron/index.js');
 
 async function boot(
@@ -313,5 +324,33 @@ test('with start at login on, an installed build writes its login entry again at
     expect(timeline).toContain('log [login-item] openAtLogin=true');
   } finally {
     e.app.devkitSetPackaged(false);
+  }
+});
+
+test('forced mode in an installed build: the update window only, and the download installs without a question', async () => {
+  control.startup = { mode: 'force', minVersion: '9.0.0' };
+  const resources = mkdtempSync(join(tmpdir(), 'velto-resources-'));
+  writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\n');
+  const proc = process as { resourcesPath?: string };
+  const before = proc.resourcesPath;
+  proc.resourcesPath = resources;
+  const { e } = await boot({}, (_userData, e) => e.app.devkitSetPackaged(true));
+  try {
+    await until(() => updates.auto?.calls.includes('check') === true, 'the first check');
+    const auto = updates.auto!;
+    expect(auto.calls[0]).toBe('feed https://download.velto.app/win/');
+    expect(e.BrowserWindow.getAllWindows().map((w) => w.devkitOptions.width)).toEqual([720]);
+    expect(e.devkit.trays()).toEqual([]);
+    expect(timeline).not.toContain('shell.start');
+    auto.available('9.0.0');
+    auto.downloaded('9.0.0');
+    await until(() => auto.calls.some((c) => c.startsWith('quitAndInstall')), 'the install');
+    expect(auto.calls.filter((c) => c.startsWith('quitAndInstall'))).toEqual(['quitAndInstall false true']);
+    // No dialog window was needed: nothing was running.
+    expect(e.BrowserWindow.getAllWindows().every((w) => w.devkitOptions.width !== 448)).toBe(true);
+  } finally {
+    proc.resourcesPath = before;
+    e.app.devkitSetPackaged(false);
+    updates.auto = null;
   }
 });
