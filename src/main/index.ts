@@ -185,6 +185,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
+    setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
 }
 

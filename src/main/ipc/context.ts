@@ -15,6 +15,7 @@ import type { JobsIpcShell } from './jobs.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -50,7 +51,8 @@ export interface IpcShell
     PlanIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
-    JobsIpcShell {
+    JobsIpcShell,
+    SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

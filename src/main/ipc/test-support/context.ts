@@ -67,6 +67,8 @@ export const idleShell: IpcShell = {
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
+  setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
