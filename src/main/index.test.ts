@@ -331,7 +331,7 @@ test('forced mode in an installed build: the update window only, and the downloa
   control.startup = { mode: 'force', minVersion: '9.0.0' };
   const resources = mkdtempSync(join(tmpdir(), 'velto-resources-'));
   writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\n');
-  const proc = process as { resourcesPath?: string };
+  const proc = process as { resourcesPath?: string | undefined };
   const before = proc.resourcesPath;
   proc.resourcesPath = resources;
   const { e } = await boot({}, (_userData, e) => e.app.devkitSetPackaged(true));
