@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   app,
-  BrowserWindow,
   crashReporter,
   shell as desktop,
   dialog,
@@ -53,7 +52,7 @@ import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
 import { registerUpdateIpc } from './ipc/update.js';
 import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
-import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
+import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
@@ -77,7 +76,13 @@ import { isDarkColor } from './title-bar-colors.js';
 import { Badge, createTray, type TrayIcon } from './tray.js';
 import { type AutoUpdater, IDLE_STATE, Updater } from './updater.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
-import { createDialogWindow, createPopoutWindow, dialogParent, dialogWorkArea } from './window-factories.js';
+import {
+  createDialogWindow,
+  createPopoutWindow,
+  createUpdateWindow,
+  dialogParent,
+  dialogWorkArea,
+} from './window-factories.js';
 import { buildContextMenu, shortcutAction } from './window-input.js';
 import { claimStoredCodeDir } from './window-restore.js';
 
@@ -159,6 +164,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;
+    },
+    get gitAccounts() {
+      return shell.gitAccounts;
     },
     openTaskSession: (args) => shell.openTaskSession(args),
     checkPrereqs: (projectId, options) => shell.checkPrereqs(projectId, options),
@@ -512,7 +520,8 @@ function startEntry(): void {
     Menu.setApplicationMenu(null);
     // Before any window loads anything.
     const web = session.defaultSession;
-    web.webRequest.onHeadersReceived({ urls: ['*://*/prototype-runtime/*'] }, (details, callback) => {
+    // Every address: a filter by path would miss the other spellings of the runtime's path.
+    web.webRequest.onHeadersReceived({ urls: ['*://*/*'] }, (details, callback) => {
       const headers = withRuntimeSandbox(platformOrigin, details);
       callback(headers ? { responseHeaders: headers } : {});
     });
@@ -753,13 +762,7 @@ function startEntry(): void {
 
   function forcedStart(startup: Extract<StartupDecision, { mode: 'force' }>): void {
     log(`[update] forced: ${APP_VERSION} < ${startup.minVersion}`);
-    const win = new BrowserWindow({
-      width: 720,
-      height: 520,
-      title: 'velto',
-      webPreferences: { preload: UPDATE_ADAPTER, contextIsolation: true, sandbox: true, nodeIntegration: false },
-    });
-    win.webContents.setWindowOpenHandler(externalOnlyWindowOpen((url) => desktop.openExternal(url)));
+    const win = createUpdateWindow(UPDATE_ADAPTER, (url) => desktop.openExternal(url));
     const html = forceUpdatePageHtml(messages(locale), startup.minVersion, APP_VERSION);
     void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
     main.adoptUpdateWindow(win);
