@@ -16,6 +16,7 @@ import type { JobsIpcShell } from './jobs.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -50,6 +51,7 @@ export interface IpcShell
     PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    SessionAdminIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
