@@ -150,9 +150,12 @@ test('a failing shutdown rejects with its text, takes the approval back and stay
 });
 
 /** A Stager whose steps a test can hold and watch. */
-function fakeStager(o: { ready?: string | null; manifest?: StagedManifest | null; reason?: string | null } = {}) {
+function fakeStager(
+  o: { ready?: string | null; manifest?: StagedManifest | null; reason?: string | null; holdCleanup?: boolean } = {},
+) {
   const order: string[] = [];
   let finishPrepare: (ok: boolean) => void = () => {};
+  let finishCleanup: () => void = () => {};
   let progress: (phase: 'downloading' | 'preparing', percent: number) => void = () => {};
   const stager: Stager = {
     fetchManifest: async () => {
@@ -168,8 +171,15 @@ function fakeStager(o: { ready?: string | null; manifest?: StagedManifest | null
       });
     },
     readyVersion: () => o.ready ?? null,
-    cleanup: async () => {
+    cleanup: () => {
       order.push('cleanup');
+      if (!o.holdCleanup) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        finishCleanup = () => {
+          order.push('cleanup done');
+          resolve();
+        };
+      });
     },
     abort: () => {
       order.push('abort');
@@ -180,6 +190,7 @@ function fakeStager(o: { ready?: string | null; manifest?: StagedManifest | null
     order,
     progress: (phase: 'downloading' | 'preparing', p: number) => progress(phase, p),
     finish: (ok: boolean) => finishPrepare(ok),
+    finishCleanup: () => finishCleanup(),
   };
 }
 
@@ -235,10 +246,12 @@ test('staged: a failed preparation goes back to idle and logs it', async () => {
 });
 
 test('switching to stable with a development build ready: abort, cleanup waited for, idle, the hourly timer again', async () => {
-  const s = fakeStager({ manifest: { version: '0.3.0-dev.1' } });
+  const s = fakeStager({ manifest: { version: '0.3.0-dev.1' }, holdCleanup: true });
   const r = rig({ staged: s.stager });
   r.setChannel('dev');
   const started = r.updater.start();
+  await vi.advanceTimersByTimeAsync(0);
+  s.finishCleanup();
   await vi.advanceTimersByTimeAsync(0);
   s.finish(true);
   await started;
@@ -247,14 +260,54 @@ test('switching to stable with a development build ready: abort, cleanup waited 
   r.setChannel('stable');
   const answer = r.updater.setChannel();
   await vi.advanceTimersByTimeAsync(0);
-  expect(s.order.slice(0, 2)).toEqual(['abort', 'cleanup']);
+  // The check waits for the cleanup, which would otherwise delete its new download.
+  expect(s.order).toEqual(['abort', 'cleanup']);
+  expect(r.updater.state()).toEqual({ status: 'idle', version: null, percent: null });
+  s.finishCleanup();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(s.order.slice(0, 4)).toEqual(['abort', 'cleanup', 'cleanup done', 'manifest']);
   expect(r.lines).toContain('[update] revoke dev 0.3.0-dev.1 on stable channel');
   expect(r.auto.autoInstallOnAppQuit).toBe(false);
   expect(r.auto.feed).toBe('https://download.velto.app/win/');
+  // A development build prepared meanwhile on stable is cleaned away again, not offered.
   s.finish(true);
-  await answer;
+  await vi.advanceTimersByTimeAsync(0);
+  s.finishCleanup();
+  await expect(answer).resolves.toEqual({ status: 'idle', version: null, percent: null });
   // The hourly timer runs again.
   const before = s.order.filter((x) => x === 'manifest').length;
   await vi.advanceTimersByTimeAsync(3_600_000);
   expect(s.order.filter((x) => x === 'manifest').length).toBeGreaterThan(before);
+});
+
+test('a check begins no preparation while a cleanup or another preparation runs', async () => {
+  const s = fakeStager({ manifest: { version: '1.5.0' }, holdCleanup: true });
+  const r = rig({ staged: s.stager });
+  const started = r.updater.start();
+  await vi.advanceTimersByTimeAsync(0);
+  // The cleanup at start runs while the state is still idle: a retry then prepares nothing.
+  await r.updater.checkNow();
+  expect(s.order).toEqual(['cleanup', 'manifest']);
+  s.finishCleanup();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(s.order.filter((x) => x === 'prepare')).toHaveLength(1);
+  // The preparation has not reported progress yet, so the state is idle too.
+  expect(r.updater.state().status).toBe('idle');
+  await r.updater.checkNow();
+  expect(s.order.filter((x) => x === 'prepare')).toHaveLength(1);
+  expect(r.auto.calls).not.toContain('check');
+  s.finish(true);
+  await started;
+  expect(r.updater.state().status).toBe('ready');
+});
+
+test('with a Stager, a hand-started installer download that fails shows the error', async () => {
+  const s = fakeStager({ manifest: null });
+  const r = rig({ staged: s.stager });
+  await r.updater.start();
+  r.auto.failDownloads = 'disk full';
+  r.auto.available('1.6.0');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(r.lines).toContain('[update] download failed disk full');
+  expect(r.updater.state()).toEqual({ status: 'error', version: '1.6.0', percent: null });
 });

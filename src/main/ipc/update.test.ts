@@ -1,5 +1,6 @@
 import { expect, test, vi } from 'vitest';
-import type { IpcRegistry } from './context.js';
+import type { IpcRegistry, UpdateState } from './context.js';
+import { UPDATE_CHANNELS } from './registrars.js';
 import { fakeIpcContext } from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
 
@@ -26,13 +27,7 @@ const idle = { status: 'idle', version: null, percent: null };
 
 test('with updates off: the idle record, a valid channel still saved, install does nothing', async () => {
   const r = channels(undefined);
-  expect(r.names).toEqual([
-    'desktop:get-update',
-    'desktop:install-update',
-    'desktop:check-update',
-    'desktop:get-update-channel',
-    'desktop:set-update-channel',
-  ]);
+  expect(r.names).toEqual(UPDATE_CHANNELS.map((c) => `desktop:${c}`));
   expect(r.call('get-update')).toEqual(idle);
   expect(r.call('check-update')).toEqual(idle);
   await expect(r.call('install-update')).resolves.toBeUndefined();
@@ -44,7 +39,7 @@ test('with updates off: the idle record, a valid channel still saved, install do
 });
 
 test('an invalid channel is refused with the saved one and the current state; the same one saves nothing', async () => {
-  const state = { status: 'downloading', version: '1.5.0', percent: 3 };
+  const state: UpdateState = { status: 'downloading', version: '1.5.0', percent: 3 };
   const updater = {
     state: () => ({ ...state }),
     installNow: vi.fn(async () => {}),
