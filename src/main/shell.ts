@@ -5,6 +5,7 @@ import { SessionApprovals } from './approvals.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
+import { DeliverableController } from './deliverable.js';
 import type { Engine, EngineEvent, PromptImage } from './engine.js';
 import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
@@ -22,7 +23,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentAgentPresetController,
-  AbsentDeliverableController,
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
@@ -542,7 +542,7 @@ export class Shell implements ShellHost {
     this.questionCtl = new AbsentQuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
-    this.deliverableCtl = new AbsentDeliverableController(this);
+    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
     this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),

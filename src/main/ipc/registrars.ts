@@ -22,6 +22,7 @@ import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerLocalFilesIpc } from './local-files.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
@@ -195,6 +196,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'open-local-with-app',
     ],
     oneWay: ['start-drag'],
+    register: registerLocalFilesIpc,
     keep: 'localFiles',
   },
   {

@@ -13,7 +13,6 @@ import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
-  DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
   GoalControllerApi,
@@ -333,11 +332,6 @@ export class AbsentNetworkController implements NetworkControllerApi {
 }
 
 // ---- Workspace files and documents ----
-
-export class AbsentDeliverableController implements DeliverableControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  deliverable = unavailableAsync;
-}
 
 export class AbsentExportsController extends Quiet implements ExportsControllerApi {
   constructor(
