@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
@@ -335,6 +336,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAgentTiersIpc',
     module: 'src/main/ipc/agent-tiers',
     channels: ['agent-tiers', 'set-agent-tier-default'],
+    register: registerAgentTiersIpc,
   },
   {
     registrar: 'registerCliInstallIpc',
