@@ -56,6 +56,7 @@ import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
+import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -553,6 +554,7 @@ function startEntry(): void {
     // Git: the system's or the shipped one.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
+      run: (program, args, options) => defaultRun(program, args, options),
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
