@@ -24,7 +24,6 @@ import type { RalphOption, SessionOptions, TurnContextParts } from './session-op
 import {
   AbsentExportsController,
   AbsentForkController,
-  AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
@@ -52,6 +51,7 @@ import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
@@ -550,7 +550,7 @@ export class Shell implements ShellHost {
       (psid) => this.sessionAdmin.isArchived(psid),
     );
     this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new AbsentGoalController(this);
+    this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
@@ -1282,9 +1282,6 @@ export class Shell implements ShellHost {
   }
   runCommandOn(sid: string, line: string): Promise<CommandResult> {
     return this.commandsCtl.runOn(sid, line);
-  }
-  getGoal(): unknown {
-    return this.goalCtl.current();
   }
   getGoalFor(platformSessionId: string): unknown {
     return this.goalCtl.forSession(platformSessionId);

@@ -14,7 +14,6 @@ import type {
   AgentPresetControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
-  GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -68,20 +67,6 @@ export class AbsentTransferController {
 }
 
 // ---- Turn interaction ----
-
-export class AbsentGoalController extends Quiet implements GoalControllerApi {
-  roundOffset(): number {
-    return 0;
-  }
-  expectHistoryRound(): void {}
-  cancelHistoryRound(): void {}
-  current(): null {
-    return null;
-  }
-  forSession(): null {
-    return null;
-  }
-}
 
 // ---- Session records ----
 
