@@ -92,7 +92,9 @@ type Case = {
   what: string;
   serve: (r: ReturnType<typeof buildStagedRelease>) => Parameters<DownloadHost['serve']>[1];
   release?: Parameters<typeof buildStagedRelease>[1];
-  manifest?: (m: ReturnType<typeof buildStagedRelease>['manifest']) => ReturnType<typeof buildStagedRelease>['manifest'];
+  manifest?: (
+    m: ReturnType<typeof buildStagedRelease>['manifest'],
+  ) => ReturnType<typeof buildStagedRelease>['manifest'];
   setup?: () => void;
   idleMs?: number;
   error: string;
@@ -106,7 +108,12 @@ const cases: Case[] = [
     error: 'sha512',
   },
   { what: 'a missing archive', serve: () => ({ status: 404 }), error: 'download: HTTP 404' },
-  { what: 'a host that never answers', serve: () => ({ hold: true }), idleMs: 300, error: 'download: no data for 300 ms' },
+  {
+    what: 'a host that never answers',
+    serve: () => ({ hold: true }),
+    idleMs: 300,
+    error: 'download: no data for 300 ms',
+  },
   {
     what: 'a host that stalls mid-body',
     serve: (r) => ({ stallAfter: r.zip.subarray(0, 100) }),
@@ -278,14 +285,14 @@ test('readyVersion and cleanup: the newest offerable prepared version stays, the
   expect(switchLog()).toContain('ROLLBACK 0.3.9');
 });
 
-test('recordSpawn appends its line with CR LF, creating the update folder', async () => {
+test('recordSpawn appends its line with CR LF, creating the update folder', () => {
   const s = stager();
-  await s.recordSpawn('0.3.0');
-  await s.recordSpawn('0.3.0');
+  s.recordSpawn('0.3.0');
+  s.recordSpawn('0.3.0');
   expect(switchLog()).toBe('SPAWN 0.3.0\r\nSPAWN 0.3.0\r\n');
   // A folder that cannot be made is logged, never thrown.
   writeFileSync(join(root, 'blocked'), 'a file');
-  await new Stager({ ...stagerDeps(), updaterDir: join(root, 'blocked', 'velto-updater') }).recordSpawn('0.3.0');
+  new Stager({ ...stagerDeps(), updaterDir: join(root, 'blocked', 'velto-updater') }).recordSpawn('0.3.0');
   expect(lines.at(-1)).toMatch(/^\[update\] record spawn failed: /);
 });
 

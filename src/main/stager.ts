@@ -5,7 +5,7 @@
 // thousands of files, and doing it synchronously would freeze the windows.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { appendFileSync, createWriteStream, mkdirSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { constants as osConstants, setPriority } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -200,9 +200,11 @@ export class Stager implements StagerApi {
   }
 
   /** Notes a switch attempt before the script starts, so a script blocked before its first line still counts. */
-  async recordSpawn(version: string): Promise<void> {
+  recordSpawn(version: string): void {
+    // At once: the script is started right after, and the app quits.
     try {
-      await this.appendLog(spawnedLine(version));
+      mkdirSync(this.deps.updaterDir, { recursive: true });
+      appendFileSync(this.logPath, `${spawnedLine(version)}\r\n`, 'utf8');
     } catch (error) {
       this.deps.log(`[update] record spawn failed: ${messageOf(error)}`);
     }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { DevkitAutoUpdater } from '../../devkit/updater/auto-updater.js';
 import type { UpdateState } from './ipc/context.js';
-import type { UpdateChannel } from './update-channel.js';
 import type { StagedManifest } from './staged.js';
+import type { UpdateChannel } from './update-channel.js';
 import { isDevBuild, type StagerApi, Updater, type UpdaterDeps } from './updater.js';
 
 beforeEach(() => {
@@ -12,7 +12,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function rig(o: { staged?: StagerApi | null; confirm?: () => Promise<boolean>; shutdown?: () => Promise<unknown> } = {}) {
+function rig(
+  o: { staged?: StagerApi | null; confirm?: () => Promise<boolean>; shutdown?: () => Promise<unknown> } = {},
+) {
   const auto = new DevkitAutoUpdater();
   const lines: string[] = [];
   const states: UpdateState[] = [];
