@@ -17,6 +17,7 @@ import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
+import * as sessionExport from './bridge/session-export.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
@@ -44,6 +45,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   plan,
   references,
   'session-admin': sessionAdmin,
+  'session-export': sessionExport,
   stream,
   'subagent-approval': subagentApproval,
   subagents,

@@ -88,6 +88,7 @@ describe('modules', () => {
       'plan',
       'references',
       'session-admin',
+      'session-export',
       'stream',
       'subagent-approval',
       'subagents',

@@ -8,6 +8,7 @@ import { enGoal, zhGoal } from './messages/goal.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
+import { enSessionExport, zhSessionExport } from './messages/session-export.js';
 import { enSessions, zhSessions } from './messages/sessions.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
@@ -239,6 +240,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+  { module: 'session-export', zh: zhSessionExport, en: enSessionExport },
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },

@@ -38,7 +38,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionExportController,
   AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
@@ -58,6 +57,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -598,7 +598,7 @@ export class Shell implements ShellHost {
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
-    this.sessionExportCtl = new AbsentSessionExportController(this);
+    this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,

@@ -8,6 +8,7 @@ import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as sessionAdmin } from './session-admin.js';
+import { parsers as sessionExport } from './session-export.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
@@ -28,6 +29,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   jobs,
   plan,
   sessionAdmin,
+  sessionExport,
   stream,
   subagentApproval,
   subagents,

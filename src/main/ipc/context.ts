@@ -17,6 +17,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionExportIpcShell } from './session-export.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -52,6 +53,7 @@ export interface IpcShell
     CommandsIpcShell,
     PlanIpcShell,
     SessionAdminIpcShell,
+    SessionExportIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,

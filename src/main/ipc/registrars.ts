@@ -26,6 +26,7 @@ import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerSessionAdminIpc } from './session-admin.js';
+import { registerSessionExportIpc } from './session-export.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -244,7 +245,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['list-external-agents', 'set-external-agent'],
     keep: 'externalAgents',
   },
-  { registrar: 'registerSessionExportIpc', module: 'src/main/ipc/session-export', channels: ['export-session-log'] },
+  {
+    registrar: 'registerSessionExportIpc',
+    module: 'src/main/ipc/session-export',
+    channels: ['export-session-log'],
+    register: registerSessionExportIpc,
+  },
   {
     registrar: 'registerTrajectoryIpc',
     module: 'src/main/ipc/trajectory',

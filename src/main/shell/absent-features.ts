@@ -36,7 +36,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
   SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
@@ -122,10 +121,6 @@ export class AbsentSessionStatusController extends Quiet implements SessionStatu
 
 export class AbsentForkController extends Quiet implements ForkControllerApi {
   fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
 }
 
 // ---- Autonomous work ----
