@@ -198,6 +198,8 @@ services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;
 services.sessionQuery = sessionQuery(store, engineScript);
+// Turns of the stand-in carry no stored attachments; the log export still finds the service.
+services.attachments = { list: async (_sessionId: string) => [] };
 tools.register(planMode.tool);
 tools.register(goals.tool);
 registerSessionReferences(hooks, store);

@@ -1,6 +1,6 @@
-// Stand-in of the engine's log-export package: the session's log as JSON lines, written into a ZIP with
-// the session's subagent logs and a list of its attachments when the engine's query and attachment
-// services are given.
+// Stand-in of the engine's log-export package: the session's log as JSON lines. The full ZIP holds it
+// together with the logs of the session's subagents (found through the session query service) and the list
+// of its attachments; the flag of `streamSessionLogZip` asks for the subagents' logs.
 import { Readable } from 'node:stream';
 import { strToU8, zipSync } from 'fflate';
 
@@ -23,7 +23,9 @@ export function sessionLogExportDeps(ctx) {
   };
 }
 
-export async function flushLiveSessionLog(services, sessionId, _signal) {
+/** Only a session that is live in this process has buffered events. */
+export async function flushLiveSessionLog(services, sessionId, signal) {
+  signal?.throwIfAborted();
   await services?.sessions?.flush?.(sessionId);
 }
 
@@ -44,10 +46,19 @@ export async function readSessionLogText(persistence, sessionId, signal) {
   }
 }
 
-export async function streamSessionLogZip(services, logText, sessionId, withChildren, level, signal) {
+export async function streamSessionLogZip(services, logText, sessionId, withSubagents, level, signal) {
   const entries = { [SESSION_LOG_FILENAME]: strToU8(logText) };
-  const listed = withChildren ? await services.attachments?.list?.(sessionId) : undefined;
+  if (withSubagents && services.sessionQuery?.listSessions) {
+    const all = await services.sessionQuery.listSessions({ signal });
+    for (const { header } of all) {
+      if (header?.parentSession !== sessionId) continue;
+      const text = await readSessionLogText(services.sessionPersistence, header.id, signal);
+      if (typeof text === 'string') entries[`subagents/${header.id}.jsonl`] = strToU8(text);
+    }
+  }
+  const listed = await services.attachments?.list?.(sessionId);
   entries['attachments.json'] = strToU8(JSON.stringify(Array.isArray(listed) ? listed : []));
+  signal?.throwIfAborted();
   const bytes = zipSync(entries, { level });
   return Readable.from([Buffer.from(bytes)], { signal });
 }
