@@ -192,6 +192,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
     deleteSession: (psid) => shell.deleteSession(psid),
     syncArchived: (states) => shell.syncArchived(states),
+    forkSession: (source, target, payload) => shell.forkSession(source, target, payload),
     exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),

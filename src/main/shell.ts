@@ -24,7 +24,6 @@ import {
   AbsentAgentPresetController,
   AbsentDeliverableController,
   AbsentExportsController,
-  AbsentForkController,
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
@@ -53,6 +52,7 @@ import { BridgeRouter } from './shell/bridge-router.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { ForkController } from './shell/capabilities/fork.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
@@ -79,6 +79,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
@@ -559,7 +560,7 @@ export class Shell implements ShellHost {
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
     this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new AbsentForkController(this);
+    this.fork = new ForkController(this);
     this.sessionStatus = new AbsentSessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
@@ -1312,7 +1313,7 @@ export class Shell implements ShellHost {
   syncArchived(states: unknown): Promise<PageResult> {
     return this.sessionAdmin.syncArchived(states);
   }
-  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer> {
     return this.fork.fork(source, target, payload);
   }
   exportSessionLog(): Promise<PageResult> {

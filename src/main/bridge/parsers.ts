@@ -4,6 +4,7 @@ import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as history } from './history.js';
+import { parsers as fork } from './fork.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
@@ -26,6 +27,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   commands,
   contextBreakdown,
   history,
+  fork,
   jobs,
   plan,
   sessionAdmin,

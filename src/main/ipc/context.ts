@@ -18,6 +18,7 @@ import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
+import type { ForkIpcShell } from './fork.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -54,6 +55,7 @@ export interface IpcShell
     PlanIpcShell,
     SessionAdminIpcShell,
     SessionExportIpcShell,
+    ForkIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,

@@ -18,6 +18,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
@@ -122,7 +123,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['archive-session', 'delete-session', 'sync-archived'],
     register: registerSessionAdminIpc,
   },
-  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
+  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'], register: registerForkIpc },
   {
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',

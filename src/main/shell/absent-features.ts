@@ -15,7 +15,6 @@ import type {
   AgentPresetControllerApi,
   DeliverableControllerApi,
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
@@ -118,10 +117,6 @@ export class AbsentSessionStatusController extends Quiet implements SessionStatu
 }
 
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 

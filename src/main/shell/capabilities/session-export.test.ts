@@ -80,9 +80,9 @@ test.each([
   ['no current session', { current: null }, {}, 'no_session'],
   ['no engine', {}, { engine: false }, 'not_ready'],
   ['no pipe connection', {}, { connected: false }, 'not_ready'],
-  ['a cancelled dialog', {}, { dialog: async () => null }, 'cancelled'],
+  ['a cancelled dialog', {}, { dialog: async (): Promise<string | null> => null }, 'cancelled'],
   ['no dialog service', {}, { dialog: null }, 'failed'],
-  ['a failing dialog', {}, { dialog: async () => Promise.reject(new RangeError(PATH)) }, 'failed'],
+  ['a failing dialog', {}, { dialog: (): Promise<string | null> => Promise.reject(new RangeError(PATH)) }, 'failed'],
 ] as const)('%s answers %s and sends nothing', async (_name, hostOver, o, code) => {
   const s = setup(o as Options);
   Object.assign(s.host, hostOver);
@@ -92,12 +92,14 @@ test.each([
 });
 
 test('a switch of conversation while the dialog is open answers no_session', async () => {
+  const switched = { to: (_sid: string) => {} };
   const s = setup({
     dialog: async () => {
-      s.host.current = 'eng-2';
+      switched.to('eng-2');
       return PATH;
     },
   });
+  switched.to = (sid) => void (s.host.current = sid);
   expect(await s.ctl.exportLog()).toEqual({ ok: false, code: 'no_session' });
   expect(s.sent).toEqual([]);
 });
