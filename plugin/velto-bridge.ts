@@ -9,6 +9,7 @@ import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
+import * as fork from './bridge/fork.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
@@ -39,6 +40,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
+  fork,
   grants,
   history,
   jobs,

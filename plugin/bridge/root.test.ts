@@ -82,6 +82,7 @@ describe('modules', () => {
       'context',
       'context-breakdown',
       'desktop-policy',
+      'fork',
       'grants',
       'history',
       'jobs',

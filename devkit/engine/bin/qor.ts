@@ -143,6 +143,10 @@ const agent = new Agent(
   version,
 );
 services.agents = agent.agents;
+services.agentDefaultModel = {
+  currentSelection: () =>
+    parsed.defaultModel ?? { provider: parsed.providers[0]?.name, model: parsed.providers[0]?.models[0]?.id },
+};
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;

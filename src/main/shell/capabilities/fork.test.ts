@@ -11,7 +11,16 @@ const SRC = '0a1b2c3d-0000-4000-8000-00000000000a';
 const NEW = '0a1b2c3d-0000-4000-8000-00000000000b';
 const NEW2 = '0a1b2c3d-0000-4000-8000-00000000000c';
 const ME = 'me';
-const PAYLOAD = { idMap: [[11, 21], [12, 22], [13, 23]], userIdsThrough: [11], userIdsAll: [11, 13], extra: 1 };
+const PAYLOAD = {
+  idMap: [
+    [11, 21],
+    [12, 22],
+    [13, 23],
+  ],
+  userIdsThrough: [11],
+  userIdsAll: [11, 13],
+  extra: 1,
+};
 
 let userData: string;
 beforeEach(() => {
@@ -22,17 +31,20 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-const sourceRow = (over: Partial<EngineSessionEntry> = {}): EngineSessionEntry => ({
-  engineSessionId: 'eng-src',
-  spaceKey: 'project:p1',
-  privacy: true,
-  lastUsedAt: 1,
-  seen: [11, 13],
-  seenFloor: 0,
-  owner: ME,
-  cwd: '/spaces/p1/s1',
-  ...over,
-});
+const sourceRow = (over: { [K in keyof EngineSessionEntry]?: EngineSessionEntry[K] | undefined } = {}) =>
+  JSON.parse(
+    JSON.stringify({
+      engineSessionId: 'eng-src',
+      spaceKey: 'project:p1',
+      privacy: true,
+      lastUsedAt: 1,
+      seen: [11, 13],
+      seenFloor: 0,
+      owner: ME,
+      cwd: '/spaces/p1/s1',
+      ...over,
+    }),
+  ) as EngineSessionEntry;
 
 interface Options {
   connected?: boolean;
@@ -96,7 +108,9 @@ test('a fork stores the new row in the source folder with the copies seen', asyn
   s.table.set(SRC, sourceRow());
   // Upper-case ids are the same sessions.
   expect(await s.ctl.fork(SRC.toUpperCase(), NEW, PAYLOAD)).toEqual({ mode: 'engine', turns: 1 });
-  expect(s.sent).toEqual([{ v: 1, t: 'fork', id: expect.any(String), sessionId: 'eng-src', throughTurn: 1, expectTurns: 2 }]);
+  expect(s.sent).toEqual([
+    { v: 1, t: 'fork', id: expect.any(String), sessionId: 'eng-src', throughTurn: 1, expectTurns: 2 },
+  ]);
   expect(s.table.get(NEW)).toEqual({
     engineSessionId: 'eng-1',
     spaceKey: 'project:p1',
@@ -154,7 +168,10 @@ test.each([
 test('an empty through list is misaligned even for an aligned row', async () => {
   const s = setup();
   s.table.set(SRC, sourceRow());
-  expect(await s.ctl.fork(SRC, NEW, { ...PAYLOAD, userIdsThrough: [] })).toEqual({ mode: 'text', reason: 'misaligned' });
+  expect(await s.ctl.fork(SRC, NEW, { ...PAYLOAD, userIdsThrough: [] })).toEqual({
+    mode: 'text',
+    reason: 'misaligned',
+  });
   expect(s.sent).toEqual([]);
 });
 
@@ -210,9 +227,15 @@ test.each([
   [{ ok: true, engineSessionId: 'e', turns: 0 }, null],
   [{ ok: true, engineSessionId: 'e', turns: 1.5 }, null],
   [{ ok: 'yes' }, null],
-  [{ ok: false, code: 'weird' }, { ok: false, code: 'failed' }],
+  [
+    { ok: false, code: 'weird' },
+    { ok: false, code: 'failed' },
+  ],
   [{ ok: false }, { ok: false, code: 'failed' }],
-  [{ ok: false, code: 'not_found' }, { ok: false, code: 'not_found' }],
+  [
+    { ok: false, code: 'not_found' },
+    { ok: false, code: 'not_found' },
+  ],
 ])('the fork_result parser: %j', (line, want) => {
   const m = parseBridgeLine(JSON.stringify({ v: 1, t: 'fork_result', id: 'r', ...line }));
   expect(m === null ? null : { ok: m.ok, ...(m.ok ? {} : { code: m.code }) }).toEqual(want);

@@ -99,7 +99,9 @@ test('a switch of conversation while the dialog is open answers no_session', asy
       return PATH;
     },
   });
-  switched.to = (sid) => void (s.host.current = sid);
+  switched.to = (sid) => {
+    s.host.current = sid;
+  };
   expect(await s.ctl.exportLog()).toEqual({ ok: false, code: 'no_session' });
   expect(s.sent).toEqual([]);
 });
