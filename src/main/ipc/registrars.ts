@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
@@ -23,11 +24,14 @@ import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerLocalFilesIpc } from './local-files.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerQuestionsIpc } from './questions.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
+import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -128,6 +132,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
     channels: ['session-statuses', 'set-viewing-session'],
+    register: registerSessionStatusIpc,
   },
   {
     registrar: 'registerMcpIpc',
@@ -197,6 +202,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'open-local-with-app',
     ],
     oneWay: ['start-drag'],
+    register: registerLocalFilesIpc,
     keep: 'localFiles',
   },
   {
@@ -324,6 +330,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',
     channels: ['hold-question', 'replay-pending'],
+    register: registerQuestionsIpc,
   },
   {
     registrar: 'registerSkillsIpc',
@@ -340,6 +347,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAgentTiersIpc',
     module: 'src/main/ipc/agent-tiers',
     channels: ['agent-tiers', 'set-agent-tier-default'],
+    register: registerAgentTiersIpc,
   },
   {
     registrar: 'registerCliInstallIpc',
