@@ -75,6 +75,7 @@ describe('modules', () => {
   test('the real root installs its modules in plain text order and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
+      'agent-preset',
       'auto-turn',
       'changes',
       'channel',
@@ -86,8 +87,10 @@ describe('modules', () => {
       'history',
       'jobs',
       'plan',
+      'questions',
       'references',
       'session-admin',
+      'session-status',
       'stream',
       'subagent-approval',
       'subagents',
@@ -104,6 +107,7 @@ describe('modules', () => {
       ['llm/stream', true],
       ['session/event', false],
       ['tools/pre-execute', true],
+      ['user-questions/request', false],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],

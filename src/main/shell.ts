@@ -22,7 +22,6 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentAgentPresetController,
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
@@ -33,13 +32,11 @@ import {
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
-  AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSessionExportController,
-  AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
@@ -51,13 +48,16 @@ import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -188,6 +188,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
+export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
 export {
   ATTACHMENT_MISSING,
   ENGINE_EXITED_MARK,
@@ -539,7 +540,7 @@ export class Shell implements ShellHost {
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new TaskController(this);
-    this.questionCtl = new AbsentQuestionController(this);
+    this.questionCtl = new QuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
@@ -560,7 +561,7 @@ export class Shell implements ShellHost {
     });
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new AbsentForkController(this);
-    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
@@ -571,7 +572,7 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
@@ -1264,7 +1265,7 @@ export class Shell implements ShellHost {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
     return this.questionCtl.holdQuestion(callId, platformSessionId);
   }
-  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
     return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
   }
   listCommands(): Promise<PageResult> {

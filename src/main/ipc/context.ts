@@ -18,7 +18,9 @@ import type { LocalFilesIpcShell } from './local-files.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { QuestionsIpcShell } from './questions.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -53,7 +55,9 @@ export interface IpcShell
     PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    QuestionsIpcShell,
     SessionAdminIpcShell,
+    SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
@@ -83,10 +87,11 @@ export interface ShortcutRegistry {
 }
 
 export interface UpdateState {
-  status: string;
+  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
   version: string | null;
   percent: number | null;
-  mode?: string;
+  /** Only where the staged path is enabled on this machine. */
+  mode?: 'staged' | 'installer';
 }
 
 /** The self-updater, as far as page handlers read it. */

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
@@ -26,7 +27,9 @@ import { registerLocalFilesIpc } from './local-files.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerQuestionsIpc } from './questions.js';
 import { registerSessionAdminIpc } from './session-admin.js';
+import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -127,6 +130,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
     channels: ['session-statuses', 'set-viewing-session'],
+    register: registerSessionStatusIpc,
   },
   {
     registrar: 'registerMcpIpc',
@@ -319,6 +323,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',
     channels: ['hold-question', 'replay-pending'],
+    register: registerQuestionsIpc,
   },
   {
     registrar: 'registerSkillsIpc',
@@ -335,6 +340,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAgentTiersIpc',
     module: 'src/main/ipc/agent-tiers',
     channels: ['agent-tiers', 'set-agent-tier-default'],
+    register: registerAgentTiersIpc,
   },
   {
     registrar: 'registerCliInstallIpc',
