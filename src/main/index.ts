@@ -719,6 +719,7 @@ function startEntry(): void {
         remoteRelay: undefined,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
+        fileIcon: (path) => app.getFileIcon(path),
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),

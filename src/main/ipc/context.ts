@@ -163,6 +163,8 @@ export interface IpcContext {
   exportDiagnostics(): Promise<DiagnosticsResult>;
   /** The system's opener: its error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** The system's icon of a file, for a drag out of the window. */
+  fileIcon(path: string): Promise<Electron.NativeImage>;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
   readonly loginItem: {
     apply(on: boolean): boolean;

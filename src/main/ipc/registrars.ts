@@ -202,7 +202,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'open-local-with-app',
     ],
     oneWay: ['start-drag'],
-    register: registerLocalFilesIpc,
+    register: (ipc, ctx) => registerLocalFilesIpc(ipc, ctx),
     keep: 'localFiles',
   },
   {

@@ -10,7 +10,13 @@ export const idleShell: IpcShell = {
   restartEngine: () => {},
   lockedEngineLimits: () => ({}),
   state: initialState(),
-  deps: { engine: { runAsNode: false }, emitEvent: () => {}, log: () => {}, platform: process.platform },
+  deps: {
+    engine: { runAsNode: false },
+    emitEvent: () => {},
+    log: () => {},
+    platform: process.platform,
+    openPath: async () => '',
+  },
   spaceDir: () => {
     throw new Error('no space');
   },
@@ -125,6 +131,9 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
     openPath: async () => '',
+    fileIcon: async () => {
+      throw new Error('no icon');
+    },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
   };
