@@ -58,6 +58,7 @@ import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
+import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -203,10 +204,16 @@ function ipcShellOf(shell: Shell): IpcShell {
     runCommand: (line) => shell.runCommand(line),
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
+    holdQuestion: (callId, psid) => shell.holdQuestion(callId, psid),
+    replayPending: (psid) => shell.replayPending(psid),
+    sessionStatuses: () => shell.sessionStatuses(),
+    setViewingSession: (psid) => shell.setViewingSession(psid),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
     archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
     deleteSession: (psid) => shell.deleteSession(psid),
     syncArchived: (states) => shell.syncArchived(states),
+    forkSession: (source, target, payload) => shell.forkSession(source, target, payload),
+    exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
@@ -579,6 +586,7 @@ function startEntry(): void {
     // Git: the system's or the shipped one.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
+      run: (program, args, options) => defaultRun(program, args, options),
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
@@ -737,6 +745,7 @@ function startEntry(): void {
         remoteRelay: undefined,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
+        fileIcon: (path) => app.getFileIcon(path),
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),
