@@ -10,6 +10,7 @@ import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
+import * as fork from './bridge/fork.js';
 import * as goal from './bridge/goal.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
@@ -20,6 +21,7 @@ import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
+import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
@@ -43,6 +45,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
+  fork,
   goal,
   grants,
   history,
@@ -51,6 +54,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   questions,
   references,
   'session-admin': sessionAdmin,
+  'session-export': sessionExport,
   'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,

@@ -13,7 +13,6 @@ import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
   ExportsControllerApi,
-  ForkControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -32,7 +31,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
@@ -69,14 +67,6 @@ export class AbsentTransferController {
 // ---- Turn interaction ----
 
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 
