@@ -20,6 +20,7 @@ import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
+import * as subagentView from './bridge/subagent-view.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
@@ -48,6 +49,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'session-admin': sessionAdmin,
   stream,
   'subagent-approval': subagentApproval,
+  'subagent-view': subagentView,
   subagents,
   terminal,
   trajectory,

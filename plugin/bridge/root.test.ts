@@ -91,6 +91,7 @@ describe('modules', () => {
       'session-admin',
       'stream',
       'subagent-approval',
+      'subagent-view',
       'subagents',
       'terminal',
       'trajectory',

@@ -11,6 +11,7 @@ import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLi
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
@@ -32,6 +33,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   sessionAdmin,
   stream,
   subagentApproval,
+  subagentView,
   subagents,
   terminal,
   trajectory,

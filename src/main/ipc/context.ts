@@ -20,6 +20,7 @@ import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
+import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -59,7 +60,8 @@ export interface IpcShell
     JobsIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
-    SubagentApprovalIpcShell {
+    SubagentApprovalIpcShell,
+    SubagentViewIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -29,6 +29,7 @@ import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
+import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -179,6 +180,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentViewIpc',
     module: 'src/main/ipc/subagent-view',
     channels: ['subagent-history', 'subagent-stop', 'subagent-running', 'subagent-prompt'],
+    register: registerSubagentViewIpc,
   },
   {
     registrar: 'registerLocalFilesIpc',

@@ -4,22 +4,17 @@
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
-import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
-import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
-  AgentPresetControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
-  JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
   NetworkControllerApi,
@@ -39,10 +34,6 @@ import type {
   SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
-  SubagentViewControllerApi,
-  TerminalControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -151,13 +142,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
-  history = unavailableAsync;
-  stop = unavailableAsync;
-  running = unavailableAsync;
-  prompt = unavailableAsync;
-}
 
 export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 

@@ -80,6 +80,10 @@ export const idleShell: IpcShell = {
   syncArchived: async () => ({ ok: true, synced: 0 }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
+  subagentHistory: async () => ({ ok: true, records: [] }),
+  subagentStop: async () => ({ ok: true }),
+  subagentRunning: async () => ({ ok: true, running: [] }),
+  subagentPrompt: async () => ({ ok: true }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
