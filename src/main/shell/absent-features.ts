@@ -10,7 +10,6 @@ import type { HttpFetch } from '../platform.js';
 import type { Space } from '../space.js';
 import type {
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
@@ -25,13 +24,10 @@ import type {
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
-  QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
-  SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
@@ -39,7 +35,6 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -66,26 +61,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
-export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
-  notePermission(): void {}
-  permissionOpen(): boolean {
-    return false;
-  }
-  /** A request it does not hold is not its to refuse. */
-  permissionAnswered(): boolean {
-    return true;
-  }
-  settle(): void {}
-  dropPermissions(): void {}
-  replay(): void {}
-  answerQuestion = unavailableAsync;
-  holdQuestion = unavailable;
-  replayPending(): DesktopEvent[] {
-    return [];
-  }
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -100,23 +75,7 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
 }
 
-export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
-  refresh(): void {}
-  snapshot(): unknown[] {
-    return [];
-  }
-  setViewing(): void {}
-}
-
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 
