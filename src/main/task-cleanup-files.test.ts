@@ -96,7 +96,11 @@ describe('failure reason', () => {
       `warning: x\nfatal: '${cwd}/src' is locked\nhint: use --force`,
       "fatal: 'app-task-T1/src' is locked",
     ],
-    ['backslashes and case', 'error: cannot remove \\WORK\\code\\APP-task-T1\\a.txt', 'error: cannot remove app-task-T1\\a.txt'],
+    [
+      'backslashes and case',
+      'error: cannot remove \\WORK\\code\\APP-task-T1\\a.txt',
+      'error: cannot remove app-task-T1\\a.txt',
+    ],
     ['the bound folder too', 'fatal: /work/code/app is busy', 'fatal: app is busy'],
     ['warnings alone: the last one', 'warning: one\nwarning: two', 'warning: two'],
     ['the home folder', 'fatal: HOME/other/thing', 'fatal: ~/other/thing'],

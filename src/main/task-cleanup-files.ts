@@ -193,7 +193,12 @@ function pathPattern(p: string): RegExp {
 }
 
 function lastComponent(p: string): string {
-  return p.split(/[\\/]+/).filter((piece) => piece !== '').pop() ?? p;
+  return (
+    p
+      .split(/[\\/]+/)
+      .filter((piece) => piece !== '')
+      .pop() ?? p
+  );
 }
 
 /** The cause line of a failure for the page: no full local path, no credential, at most 300 characters. */
@@ -236,7 +241,8 @@ export async function walkResidue(
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
     return;
   }
   for (const entry of entries) {

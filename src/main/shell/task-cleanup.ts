@@ -177,7 +177,12 @@ export class WorktreeCleanup {
     if (residue === 'removable') return { exists: true, unpushed: false, dirty: false, residue };
     if (residue === 'unverified') return { exists: true, unpushed: null, dirty: false, residue };
     const cwd = entry.cwd;
-    const own = await this.git(cwd, ['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${entry.branch}^{commit}`]);
+    const own = await this.git(cwd, [
+      'rev-parse',
+      '--verify',
+      '--quiet',
+      `refs/remotes/origin/${entry.branch}^{commit}`,
+    ]);
     const reference = own.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
     const count = await this.git(cwd, ['rev-list', '--count', `${reference}..HEAD`]);
     let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
@@ -375,7 +380,11 @@ export class WorktreeCleanup {
         if (raw === null) raw = await this.forgetWorktree(cwd, repo);
         if (raw !== null) {
           this.log(`[shell] remove task worktree failed: ${raw}`);
-          return this.refusal({ code: 'worktree_remove_failed', reason: removeFailureReason(raw, cwd, repo), retry: true });
+          return this.refusal({
+            code: 'worktree_remove_failed',
+            reason: removeFailureReason(raw, cwd, repo),
+            retry: true,
+          });
         }
       }
       // Git deletes a merged branch only; an unmerged task branch stays.
@@ -412,7 +421,8 @@ export class WorktreeCleanup {
       return { code: 'schedule_purge_failed' };
     }
     if (answer === 'timeout') return { code: 'schedule_purge_failed' };
-    if (!answer.ok) return { code: answer.code === 'engine_not_running' ? 'schedule_purge_engine_off' : 'schedule_purge_failed' };
+    if (!answer.ok)
+      return { code: answer.code === 'engine_not_running' ? 'schedule_purge_engine_off' : 'schedule_purge_failed' };
     if ((answer.blocked ?? []).length > 0) return { code: 'schedule_purge_failed' };
     return null;
   }

@@ -345,7 +345,9 @@ export class TaskController implements TaskControllerApi {
       const first = failureOf(error);
       if (first.code !== 'worktree_failed' && first.code !== 'worktree_broken') throw first;
       const folder =
-        error instanceof TaskWorkspaceError && error.path ? error.path : taskWorktreePath(await this.rootOf(repo), branch);
+        error instanceof TaskWorkspaceError && error.path
+          ? error.path
+          : taskWorktreePath(await this.rootOf(repo), branch);
       if (!existsSync(folder)) throw first;
       const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
       if (finished === null) throw first;
