@@ -23,7 +23,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentForkController,
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
@@ -32,13 +31,10 @@ import {
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
-  AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionExportController,
-  AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
@@ -54,10 +50,14 @@ import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { ForkController } from './shell/capabilities/fork.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionExportController } from './shell/capabilities/session-export.js';
+import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -79,6 +79,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
@@ -188,6 +189,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
+export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
 export {
   ATTACHMENT_MISSING,
   ENGINE_EXITED_MARK,
@@ -539,7 +541,7 @@ export class Shell implements ShellHost {
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new TaskController(this);
-    this.questionCtl = new AbsentQuestionController(this);
+    this.questionCtl = new QuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
@@ -559,8 +561,8 @@ export class Shell implements ShellHost {
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
     this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new AbsentForkController(this);
-    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.fork = new ForkController(this);
+    this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
@@ -598,7 +600,7 @@ export class Shell implements ShellHost {
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
-    this.sessionExportCtl = new AbsentSessionExportController(this);
+    this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
@@ -1265,7 +1267,7 @@ export class Shell implements ShellHost {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
     return this.questionCtl.holdQuestion(callId, platformSessionId);
   }
-  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
     return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
   }
   listCommands(): Promise<PageResult> {
@@ -1313,7 +1315,7 @@ export class Shell implements ShellHost {
   syncArchived(states: unknown): Promise<PageResult> {
     return this.sessionAdmin.syncArchived(states);
   }
-  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer> {
     return this.fork.fork(source, target, payload);
   }
   exportSessionLog(): Promise<PageResult> {

@@ -4,7 +4,6 @@
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
 import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
@@ -14,7 +13,6 @@ import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
@@ -30,17 +28,12 @@ import type {
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
-  QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
-  SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
   UserHook,
@@ -48,7 +41,6 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -75,26 +67,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
-export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
-  notePermission(): void {}
-  permissionOpen(): boolean {
-    return false;
-  }
-  /** A request it does not hold is not its to refuse. */
-  permissionAnswered(): boolean {
-    return true;
-  }
-  settle(): void {}
-  dropPermissions(): void {}
-  replay(): void {}
-  answerQuestion = unavailableAsync;
-  holdQuestion = unavailable;
-  replayPending(): DesktopEvent[] {
-    return [];
-  }
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -109,23 +81,7 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
 }
 
-export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
-  refresh(): void {}
-  snapshot(): unknown[] {
-    return [];
-  }
-  setViewing(): void {}
-}
-
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 
