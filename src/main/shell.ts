@@ -1030,6 +1030,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }

@@ -47,6 +47,8 @@ export interface TaskControllerApi {
   restoreTaskFiles(space: Space): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
   reportTaskChanges(platformSessionId: string): void;
   /** Never rejects. */
   readonly reportChain: Promise<void>;
