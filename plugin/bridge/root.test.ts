@@ -96,6 +96,7 @@ describe('modules', () => {
       'session-status',
       'stream',
       'subagent-approval',
+      'subagent-view',
       'subagents',
       'terminal',
       'trajectory',
