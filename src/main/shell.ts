@@ -29,7 +29,6 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentNetworkController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
@@ -58,6 +57,7 @@ import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -89,7 +89,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
@@ -503,7 +502,7 @@ export class Shell implements ShellHost {
   readonly agentPresetCtl: AgentPresetControllerApi;
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkControllerApi;
+  readonly networkCtl: NetworkController;
   readonly subagentViewCtl: SubagentViewControllerApi;
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
@@ -586,7 +585,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new AbsentNetworkController(this, {
+    this.networkCtl = new NetworkController(this, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');

@@ -12,6 +12,7 @@ import type { CommandsIpcShell } from './commands.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
@@ -46,6 +47,7 @@ export interface IpcShell
     HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
+    NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     TerminalIpcShell,

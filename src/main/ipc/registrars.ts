@@ -21,6 +21,7 @@ import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerNetworkIpc } from './network.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
@@ -348,6 +349,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerNetworkIpc',
     module: 'src/main/ipc/network',
     channels: ['get-network-allowlist', 'set-network-allowlist'],
+    register: registerNetworkIpc,
   },
 ];
 

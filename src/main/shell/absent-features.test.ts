@@ -7,7 +7,6 @@ import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
   AbsentAgentPresetController,
-  AbsentNetworkController,
   AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -68,21 +67,6 @@ describe('stand-ins never report success they cannot give', () => {
     const ctl = new AbsentScheduleController(fakeHost().host);
     expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
     expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
-  test('an engine start with the personal allow list on fails rather than run unrestricted', async () => {
-    let personal: { enabled: boolean; domains: string[] } | undefined;
-    const ctl = new AbsentNetworkController(fakeHost().host, {
-      getPersonal: () => personal,
-      savePersonal: () => {},
-      teamLists: () => [],
-      onChanged: () => {},
-    });
-    await expect(ctl.prepare()).resolves.toBeUndefined();
-    personal = { enabled: false, domains: ['a.example'] };
-    await expect(ctl.prepare()).resolves.toBeUndefined();
-    personal = { enabled: true, domains: ['a.example'] };
-    await expect(ctl.prepare()).rejects.toThrow(/cannot enforce/);
   });
 
   test('every space gets the strict fallback, which no caller can change', () => {

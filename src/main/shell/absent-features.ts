@@ -25,7 +25,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageFailure,
   PageResult,
@@ -341,38 +340,6 @@ export class AbsentPolicyController extends Quiet implements PolicyControllerApi
   networkAllowlists(): NetworkAllowlist[] {
     return [];
   }
-}
-
-export interface NetworkControllerOptions {
-  getPersonal(): NetworkAllowlist | undefined;
-  savePersonal(list: NetworkAllowlist): void;
-  teamLists(): NetworkAllowlist[];
-  onChanged(): void;
-}
-
-/**
- * Without the allow-list proxy the engine's traffic cannot be narrowed, so an engine start with the user's
- * allow list switched on fails instead of running with open network access.
- */
-export class AbsentNetworkController implements NetworkControllerApi {
-  constructor(
-    protected readonly host: ShellHost,
-    private readonly opts: NetworkControllerOptions,
-  ) {}
-
-  async prepare(): Promise<number | undefined> {
-    if (this.opts.getPersonal()?.enabled === true) {
-      throw new Error('the outbound network allowlist is on, but this build cannot enforce it');
-    }
-    return undefined;
-  }
-  engineEnv(): Record<string, string> {
-    return {};
-  }
-  needsRestart(): boolean {
-    return false;
-  }
-  shutdown(): void {}
 }
 
 // ---- Workspace files and documents ----

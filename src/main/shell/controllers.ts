@@ -4,7 +4,7 @@
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import type { PromptImage } from '../engine.js';
 import type { EngineLimits, LockedLimits } from '../engine-limits.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
@@ -272,6 +272,8 @@ export interface PolicyControllerApi extends Capability {
 export interface NetworkControllerApi {
   /** The proxy's local port when the allow list is on. */
   prepare(): Promise<number | undefined>;
+  /** The credentials of the proxy that `prepare` handed out; none for a proxy that forwards nothing. */
+  engineProxyAuth(): ProxyAuth | null;
   engineEnv(): Record<string, string>;
   needsRestart(): boolean;
   shutdown(): Promise<void> | void;
