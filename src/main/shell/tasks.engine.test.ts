@@ -304,3 +304,78 @@ describe('routing, restoring and guards', () => {
     expect(await rig.shell.getTaskSession(PSID2)).toBeNull();
   });
 });
+
+describe('change reports', () => {
+  test('the opening reports first; turns and the last report before exit follow; a kind goes to the bundle route', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args());
+    await ctl().reportChain;
+    const cwd = worktree();
+    const head = git(cwd, 'rev-parse', 'HEAD').trim();
+    expect(rig.platform.state.sessionChanges).toEqual([
+      {
+        route: 'task',
+        id: 'T1',
+        report: { session_id: PSID, branch: 'task/T1', base_sha: head, head_sha: head, files: [] },
+      },
+    ]);
+    expect(rig.events).toContainEqual({ kind: 'task_changes', sessionId: PSID, ok: true });
+
+    writeFileSync(join(cwd, 'new.txt'), 'a\nb\n');
+    rig.shell.taskCtl.reportTaskChanges(PSID);
+    rig.shell.taskCtl.reportBeforeExit();
+    await ctl().reportChain;
+    expect(rig.platform.state.sessionChanges.slice(1).map((c) => (c.report as { files: unknown[] }).files)).toEqual([
+      [{ path: 'new.txt', added: 2, deleted: 0 }],
+      [{ path: 'new.txt', added: 2, deleted: 0 }],
+    ]);
+
+    const record = ctl().tasks.get(PSID)!;
+    ctl().tasks.set(PSID, { ...record, kind: 'bug' });
+    rig.shell.taskCtl.reportTaskChanges(PSID);
+    await ctl().reportChain;
+    expect(rig.platform.state.sessionChanges.at(-1)).toMatchObject({ route: 'bundle', id: 'B1' });
+  });
+
+  test('a failing report is logged, sends ok false, and the chain goes on', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args());
+    await ctl().reportChain;
+    const record = ctl().tasks.get(PSID)!;
+    ctl().tasks.set(PSID, { ...record, targetBranch: 'release' });
+    rig.shell.taskCtl.reportTaskChanges(PSID);
+    ctl().tasks.set(PSID, record);
+    rig.shell.taskCtl.reportTaskChanges(PSID);
+    await ctl().reportChain;
+    expect(rig.lines).toContain('[shell] session changes skipped: merge-base failed: origin/release');
+    expect(rig.events.filter((e) => e.kind === 'task_changes').map((e) => (e as { ok?: unknown }).ok)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  test('changes between turns are attributed outside the turns until the file is back at its base', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.shell.openTaskSession(args());
+    const cwd = worktree();
+    const t = rig.shell.taskCtl;
+    await t.noteTurnStart(PSID); // the first turn after start flags nothing
+    writeFileSync(join(cwd, 'agent.txt'), 'by the agent\n');
+    await t.noteTurnEnd(PSID);
+    writeFileSync(join(cwd, 'README.md'), 'edited by hand\n');
+    await t.noteTurnStart(PSID);
+    expect((await rig.shell.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
+    expect(rig.lines).toContain(`[shell] task session ${PSID}: external changes +1`);
+    writeFileSync(join(cwd, 'README.md'), 'changed again by the agent\n');
+    await t.noteTurnEnd(PSID);
+    expect((await rig.shell.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
+    await t.noteTurnStart(PSID);
+    git(cwd, 'checkout', '--', 'README.md');
+    await t.noteTurnEnd(PSID);
+    expect((await rig.shell.getTaskSession(PSID))?.externalFiles).toBeUndefined();
+  });
+});

@@ -8,12 +8,20 @@ import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { firstLine } from '../error-text.js';
 import { taskErrorText } from '../messages.js';
+import { postBundleSessionChanges, postSessionChanges } from '../platform.js';
 import type { GitCredentials, PrFlowDeps } from '../pr-flow/deps.js';
 import { defaultRun, type Run } from '../pr-flow/git.js';
 import { removeTree } from '../safe-tree.js';
 import { boundTask, plainSpace, realControlDir, type Space } from '../space.js';
 import type { TaskBundle } from '../task-bundle.js';
 import { writeTaskBundle } from '../task-bundle.js';
+import {
+  collectTaskChanges,
+  externalChanges,
+  type Fingerprints,
+  MAX_REPORT_FILES,
+  snapshotTaskFiles,
+} from '../task-changes.js';
 import { clearTaskFiles } from '../task-files.js';
 import {
   bindTask,
@@ -114,7 +122,8 @@ export class TaskController implements TaskControllerApi {
   readonly newRound = new Set<string>();
   reportChain: Promise<void> = Promise.resolve();
   readonly reported = new Set<string>();
-  readonly attrib = new Map<string, Set<string>>();
+  /** Per platform session: the fingerprints at the last turn end, and the paths changed outside turns. */
+  readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
   private readonly residue: WorktreeResidue;
   private readonly verificationCommands: VerificationCommands;
 
@@ -401,7 +410,7 @@ export class TaskController implements TaskControllerApi {
   async getTaskSession(platformSessionId: string): Promise<Record<string, unknown> | null> {
     const record = this.readableTask(platformSessionId);
     if (record === undefined) return null;
-    const external = [...(this.attrib.get(platformSessionId) ?? [])].sort();
+    const external = [...(this.attrib.get(platformSessionId)?.external ?? [])].sort();
     const wave = isRecord(record.wavePr) ? record.wavePr : null;
     const verify = wave !== null && isRecord(wave.verify) ? wave.verify : null;
     return {
@@ -461,12 +470,97 @@ export class TaskController implements TaskControllerApi {
     };
   }
 
-  // ---- change reports (not yet) ----
+  // ---- change reports ----
 
-  async noteTurnStart(_platformSessionId: string): Promise<void> {}
-  async noteTurnEnd(_platformSessionId: string): Promise<void> {}
-  reportTaskChanges(_platformSessionId: string): void {}
-  reportBeforeExit(): void {}
+  private get run(): Run {
+    return (this.host.deps.run as Run | undefined) ?? defaultRun;
+  }
+
+  /** The fingerprints of this account's task session, or null when no judgement is possible. */
+  async snapshot(platformSessionId: string): Promise<Fingerprints | null> {
+    const record = this.ownTask(platformSessionId);
+    if (record === undefined || !record.targetBranch) return null;
+    try {
+      return await snapshotTaskFiles(this.run, record.cwd, record.targetBranch, MAX_REPORT_FILES, this.gitPath);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Just before a turn goes out: what changed since the last turn ended was changed outside the turns. */
+  async noteTurnStart(platformSessionId: string): Promise<void> {
+    const now = await this.snapshot(platformSessionId);
+    if (now === null) return;
+    const record = this.attrib.get(platformSessionId) ?? { last: null, external: new Set<string>() };
+    if (record.last !== null) {
+      const outside = externalChanges(record.last, now);
+      for (const file of outside) record.external.add(file);
+      if (outside.length > 0) {
+        this.host.deps.log(`[shell] task session ${platformSessionId}: external changes +${outside.length}`);
+      }
+    }
+    this.attrib.set(platformSessionId, record);
+  }
+
+  /** After a turn: the new baseline; a file back at its merge-base state is no outside change any more. */
+  async noteTurnEnd(platformSessionId: string): Promise<void> {
+    const now = await this.snapshot(platformSessionId);
+    if (now === null) return;
+    const record = this.attrib.get(platformSessionId) ?? { last: null, external: new Set<string>() };
+    record.last = now;
+    for (const file of [...record.external]) if (!now.has(file)) record.external.delete(file);
+    this.attrib.set(platformSessionId, record);
+  }
+
+  /** Queues one report of the task's whole change set; the chain never stays rejected. */
+  reportTaskChanges(platformSessionId: string): void {
+    const record = this.ownTask(platformSessionId);
+    if (record === undefined || !record.targetBranch) return;
+    this.reported.add(platformSessionId);
+    const queued = { ...record };
+    this.reportChain = this.reportChain
+      .then(() => this.reportOnce(platformSessionId, queued))
+      .catch((error: unknown) => this.host.deps.log(`[shell] session changes report failed: ${firstLine(error)}`));
+  }
+
+  private async reportOnce(platformSessionId: string, record: TaskSessionEntry): Promise<void> {
+    const h = this.host;
+    const token = await h.deps.getToken();
+    if (!token) {
+      h.deps.log('[shell] session changes skipped: no token');
+      return;
+    }
+    let ok = false;
+    const changes = await collectTaskChanges(
+      this.run,
+      record.cwd,
+      record.targetBranch as string,
+      MAX_REPORT_FILES,
+      this.gitPath,
+    );
+    if ('error' in changes) {
+      h.deps.log(`[shell] session changes skipped: ${changes.error}`);
+    } else {
+      const report = { session_id: platformSessionId, branch: record.branch, ...changes };
+      const fetchImpl = h.deps.fetchImpl ?? h.deps.netFetch;
+      try {
+        if (record.kind !== undefined) {
+          await postBundleSessionChanges(h.platformUrl, token, record.bundleId, report, fetchImpl);
+        } else {
+          await postSessionChanges(h.platformUrl, token, record.taskId, report, fetchImpl);
+        }
+        ok = true;
+      } catch (error) {
+        h.deps.log(`[shell] session changes report failed: ${firstLine(error)}`);
+      }
+    }
+    h.deps.emitEvent({ kind: 'task_changes', sessionId: platformSessionId, ok });
+  }
+
+  /** Changes made after the last turn would otherwise reach the platform only at the next opening. */
+  reportBeforeExit(): void {
+    for (const id of this.reported) this.reportTaskChanges(id);
+  }
 
   // ---- pull requests and worktree cleanup: later features ----
 
