@@ -16,6 +16,7 @@ import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as stream from './bridge/stream.js';
+import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
@@ -40,6 +41,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   plan,
   references,
   stream,
+  'subagent-approval': subagentApproval,
   subagents,
   terminal,
   trajectory,

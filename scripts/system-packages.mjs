@@ -23,6 +23,7 @@ export const SYSTEM_PACKAGES = [
   { package: 'curl', commands: ['curl'] },
   { package: 'git', commands: ['git'] },
   { package: 'procps', commands: ['ps'] },
+  { package: 'unzip', commands: ['unzip'] },
 ];
 
 const PREFIX = '[system-packages]';

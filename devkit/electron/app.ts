@@ -233,6 +233,38 @@ class DevkitApp extends EventEmitter {
     return this.badgeCount;
   }
 
+  private loginItem: { openAtLogin: boolean; name: string; args: string[]; path: string } | null = null;
+  /** Whether the system would start the app at login; false models the user switching it off there. */
+  devkitLoginItemEnabledBySystem = true;
+
+  /** The current user's start-at-login entry (Windows' run key). */
+  setLoginItemSettings(settings: { openAtLogin?: boolean; name?: string; args?: string[]; path?: string }): void {
+    this.devkitCalls.push({ method: 'setLoginItemSettings', args: [settings] });
+    this.loginItem = {
+      openAtLogin: settings.openAtLogin === true,
+      name: settings.name ?? this.name,
+      args: settings.args ?? [],
+      path: settings.path ?? process.execPath,
+    };
+  }
+
+  getLoginItemSettings(options: { args?: string[]; name?: string; path?: string } = {}): {
+    openAtLogin: boolean;
+    executableWillLaunchAtLogin: boolean;
+  } {
+    const item = this.loginItem;
+    const same =
+      item?.openAtLogin === true &&
+      (options.name === undefined || options.name === item.name) &&
+      JSON.stringify(options.args ?? []) === JSON.stringify(item.args);
+    return { openAtLogin: same, executableWillLaunchAtLogin: same && this.devkitLoginItemEnabledBySystem };
+  }
+
+  /** The entry as last written, for tests. */
+  get devkitLoginItem(): { openAtLogin: boolean; name: string; args: string[]; path: string } | null {
+    return this.loginItem;
+  }
+
   /** The macOS dock (the runtime has it only there; the stand-in keeps it everywhere for tests of that path). */
   readonly dock = {
     badge: '',

@@ -40,7 +40,7 @@ import { powerEvent } from './power-monitor.js';
 import { setEncryptionAvailable } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { resetSessions } from './session.js';
-import { opened, resetShell } from './shell.js';
+import { failOpenPath, opened, resetShell } from './shell.js';
 import { resetTrays, trays } from './tray.js';
 import { setOnline } from './web-contents.js';
 
@@ -71,6 +71,7 @@ export const devkit = {
   setNotificationOutcome,
   notifications,
   opened,
+  failOpenPath,
   poppedUp,
   answerDialog,
   dialogRequests,
@@ -93,6 +94,7 @@ export const devkit = {
     resetDialogs();
     resetTrays();
     app.setBadgeCount(0);
+    app.devkitLoginItemEnabledBySystem = true;
     app.dock.setBadge('');
     resetShortcuts();
     resetNet();

@@ -9,9 +9,10 @@ export const shell = {
   async openExternal(url: string): Promise<void> {
     opened.push({ kind: 'external', target: url });
   },
-  /** Answers the system's error text, empty on success. */
+  /** Answers the system's error text, empty on success (`devkit.failOpenPath` makes the next ones fail). */
   async openPath(path: string): Promise<string> {
     opened.push({ kind: 'path', target: path });
+    if (openPathError !== null) return openPathError;
     return existsSync(path) ? '' : `Failed to open path`;
   },
   showItemInFolder(path: string): void {
@@ -27,6 +28,14 @@ export const shell = {
   },
 };
 
+let openPathError: string | null = null;
+
+/** The system's opener answers this error text from now on; null gives the normal answers back. */
+export function failOpenPath(error: string | null): void {
+  openPathError = error;
+}
+
 export function resetShell(): void {
   opened.length = 0;
+  openPathError = null;
 }

@@ -392,6 +392,19 @@ export class LiveAgent {
     );
   }
 
+  /**
+   * The session's approval policy: the last `approval/policy` record of its log, else `never` for a subagent
+   * (which has no client to ask) and `ask` at top level.
+   */
+  approvalPolicy(): string {
+    const events = this.core.store.events(this.stored);
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i]!;
+      if (e.type === 'approval/policy' && typeof e.data.policy === 'string') return e.data.policy;
+    }
+    return this.isSubagent ? 'never' : 'ask';
+  }
+
   /** The text of the last answer the model gave in this session. */
   get lastReply(): string {
     for (let i = this.history.length - 1; i >= 0; i--) {
@@ -749,6 +762,9 @@ export class LiveAgent {
     let shown = true;
     if (verdict.kind === 'deny') {
       result = failure(text(verdict.reason) || 'refused');
+    } else if (verdict.kind === 'ask' && this.approvalPolicy() === 'never') {
+      // A subagent has no one to ask unless a plug-in switched its policy: the call is refused unasked.
+      result = { isError: true, content: [{ type: 'text', text: 'rejected: approval is not available here' }] };
     } else if (verdict.kind === 'ask') {
       const request = {
         agent: this,

@@ -87,6 +87,7 @@ describe('modules', () => {
       'plan',
       'references',
       'stream',
+      'subagent-approval',
       'subagents',
       'terminal',
       'trajectory',
@@ -103,6 +104,7 @@ describe('modules', () => {
       ['tools/pre-execute', true],
       ['agent/pre-step', false],
       ['agent/assistant-stream', false],
+      ['approval/request', false],
     ]);
     e.dispose();
   });

@@ -108,7 +108,7 @@ function ownLabel(table: Readonly<Record<string, string>>, key: unknown): string
 // Controls, format characters (bidi controls, zero-width characters), line and paragraph separators, and
 // the fillers and selectors that render as nothing: each could hide or reorder what a card shows.
 // biome-ignore lint/suspicious/noMisleadingCharacterClass: every code point is written as an escape; none combines here
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F\u2800\u{E0100}-\u{E01EF}]/gu;
+export const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F\u2800\u{E0100}-\u{E01EF}]/gu;
 
 /**
  * Model-written text made safe to show between the card's 「」 quotes: backslashes and the quote brackets

@@ -1,6 +1,7 @@
 // The entry on the runtime stand-in: each test loads a fresh copy of the entry and of the stand-in, lets the
 // runtime become ready, and reads the order in which the parts of the app came into being.
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -36,7 +37,10 @@ vi.mock('./force-update.js', async (original) => {
 
 type Electron = typeof import('../../devkit/electron/index.js');
 
-async function boot(envOver: Record<string, string> = {}): Promise<{ e: Electron; userData: string }> {
+async function boot(
+  envOver: Record<string, string> = {},
+  before: (userData: string, e: Electron) => void = () => {},
+): Promise<{ e: Electron; userData: string }> {
   const userData = mkdtempSync(join(tmpdir(), 'velto-entry-'));
   vi.stubEnv('VELTO_USER_DATA', userData);
   vi.stubEnv('VELTO_PLATFORM_URL', 'http://127.0.0.1:9/');
@@ -45,6 +49,7 @@ async function boot(envOver: Record<string, string> = {}): Promise<{ e: Electron
   const e = (await import('electron')) as unknown as Electron;
   e.app.devkitEmbed();
   e.app.devkitHoldReady();
+  before(userData, e);
   const handle = e.ipcMain.handle.bind(e.ipcMain);
   vi.spyOn(e.ipcMain, 'handle').mockImplementation((channel, handler) => {
     timeline.push(`handle ${channel}`);
@@ -229,6 +234,21 @@ test('on the platform page a second start routes its link inside the page', asyn
     await expect(e.devkit.invokeFrom(win().webContents.mainFrame, 'desktop:get-engine-limits')).resolves.toMatchObject({
       locked: {},
     });
+    // The diagnostics package goes where the save dialog says, proposed on the desktop under its own name.
+    const out = join(mkdtempSync(join(tmpdir(), 'velto-export-')), 'd.zip');
+    e.devkit.answerDialog({ filePath: out });
+    await expect(e.devkit.invokeFrom(win().webContents.mainFrame, 'desktop:export-diagnostics')).resolves.toEqual({
+      ok: true,
+    });
+    const [save] = e.devkit.dialogRequests().filter((r) => r.kind === 'save');
+    expect(save!.options).toMatchObject({ title: '导出诊断包', filters: [{ name: 'Zip', extensions: ['zip'] }] });
+    expect(String(save!.options.defaultPath)).toMatch(/velto-diagnostics-\d{8}-\d{6}\.zip$/);
+    const listing = execFileSync('unzip', ['-Z1', out], { encoding: 'utf8' }).trim().split('\n');
+    expect(listing).toEqual(['shell.log', 'switch.log', 'version.json', 'settings.json', 'crash-dumps.txt']);
+    const versions = JSON.parse(execFileSync('unzip', ['-p', out, 'version.json'], { encoding: 'utf8' }));
+    expect(Object.keys(versions)).toEqual(
+      expect.arrayContaining(['app', 'electron', 'chrome', 'node', 'os', 'arch', 'updateChannel', 'generatedAt']),
+    );
   } finally {
     await site.close();
   }
@@ -280,4 +300,18 @@ test('the tray follows the locale cookie', async () => {
   await e.session.defaultSession.cookies.set({ url: 'https://app.velto.test', name: 'velto-locale', value: 'en' });
   expect(tray!.tooltip).toBe(messages('en').trayTooltip);
   expect((tray!.menu as { items: { label?: string }[] }).items.map((i) => i.label)).toContain('Quit');
+});
+
+test('with start at login on, an installed build writes its login entry again at start', async () => {
+  const { e } = await boot({}, (userData, e) => {
+    writeFileSync(join(userData, 'shell-settings.json'), JSON.stringify({ openAtLogin: true }));
+    e.app.devkitSetPackaged(true);
+  });
+  try {
+    await until(() => timeline.includes('shell started'), 'the start');
+    expect(e.app.devkitLoginItem).toMatchObject({ openAtLogin: true, name: 'cn.velto.desktop', args: ['--hidden'] });
+    expect(timeline).toContain('log [login-item] openAtLogin=true');
+  } finally {
+    e.app.devkitSetPackaged(false);
+  }
 });

@@ -1,7 +1,7 @@
 // The program of the main process: fixes the process-wide facts, takes the single-instance lock, and once
 // the runtime is ready builds the app in its fixed order. This is the one place that builds these parts.
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { homedir, hostname, release, type } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -17,7 +17,17 @@ import {
   net,
   session,
 } from 'electron';
+import {
+  APP_USER_MODEL_ID,
+  applyLoginItem,
+  isHiddenLaunch,
+  type LoginItemSystem,
+  loginItemStatus,
+  suspendShortcut,
+  toggleAction,
+} from './app-settings.js';
 import { createCipher } from './cipher.js';
+import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
 import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
 import {
   childGoneLine,
@@ -71,10 +81,7 @@ import { claimStoredCodeDir } from './window-restore.js';
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
 /** The runtime's own profile (cookies, browsing data, the instance lock) inside a `VELTO_USER_DATA` folder. */
 export const RUNTIME_PROFILE_DIR = 'runtime-profile';
-/** Must equal the identifier the installer gives the shortcuts and the start-at-login entry. */
-export const APP_USER_MODEL_ID = 'cn.velto.desktop';
 export const POST_UPDATE_CHECK_ARG = '--velto-post-update-check';
-export const HIDDEN_ARG = '--hidden';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
@@ -175,6 +182,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
+    setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
 }
 
@@ -265,7 +274,7 @@ function startEntry(): void {
     platformOrigin,
     preload: PLATFORM_ADAPTER,
     version: APP_VERSION,
-    hiddenLaunch: process.argv.includes(HIDDEN_ARG),
+    hiddenLaunch: isHiddenLaunch(process.argv),
     startedAt,
     settings: () => settings,
     setSettings: (next) => {
@@ -387,7 +396,8 @@ function startEntry(): void {
   const toggleWindow = (): void => {
     const win = platformWin();
     if (!win || win.isDestroyed()) return;
-    if (win.isVisible() && !win.isMinimized() && win.isFocused()) main.hideToTray(false);
+    const action = toggleAction({ visible: win.isVisible(), minimized: win.isMinimized(), focused: win.isFocused() });
+    if (action === 'hide') main.hideToTray(false);
     else showMainWindow();
   };
   const shortcutSys = {
@@ -406,15 +416,49 @@ function startEntry(): void {
   function setRecordingShortcut(on: boolean): void {
     if (!on && !recordingShortcut) return;
     recordingShortcut = on;
-    const { accelerator, registered } = shortcut;
-    if (accelerator === null) return;
-    if (on && registered) {
-      shortcutSys.unregister(accelerator);
-      shortcut = { accelerator, registered: false };
-    } else if (!on && !registered) {
-      shortcut = { accelerator, registered: shortcutSys.register(accelerator) };
-    }
+    shortcut = suspendShortcut(shortcut, on, shortcutSys);
   }
+
+  // The start-at-login entry of the system.
+  const loginItems: LoginItemSystem = {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    setLoginItemSettings: (item) => app.setLoginItemSettings(item),
+    getLoginItemSettings: (options) => app.getLoginItemSettings(options),
+    log,
+  };
+
+  // The diagnostics package, read at the moment of export.
+  const saveDiagnostics = async (fileName: string): Promise<string | null> => {
+    const options = {
+      title: messages(locale).exportDiagnosticsTitle,
+      defaultPath: join(app.getPath('desktop'), fileName),
+      filters: [{ name: 'Zip', extensions: ['zip'] }],
+    };
+    const win = mainWin();
+    const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  };
+  const diagnosticsInput = () => {
+    const engine = engineVersionOf(env.VELTO_ENGINE_BIN || QOR_BIN);
+    return {
+      userData,
+      updaterDir: updaterDir ?? null,
+      crashDumpDir: app.getPath('crashDumps'),
+      settings: { ...settings },
+      versions: {
+        app: APP_VERSION,
+        electron: process.versions.electron ?? '',
+        chrome: process.versions.chrome ?? '',
+        node: process.versions.node,
+        ...(engine === null ? {} : { engine }),
+        os: `${type()} ${release()}`,
+        arch: process.arch,
+        updateChannel: settings.updateChannel ?? 'stable',
+      },
+    };
+  };
 
   // Runtime events.
   app.on('second-instance', (_event, argv) => quit.onSecondInstance(argv));
@@ -482,6 +526,14 @@ function startEntry(): void {
     }
 
     settings = loadShellSettings(userData, log);
+    // Written again at every start, so a moved installation or changed arguments are corrected.
+    if (settings.openAtLogin === true) {
+      try {
+        applyLoginItem(true, loginItems);
+      } catch (error) {
+        log(`[login-item] ERROR set failed: ${messageOf(error)}`);
+      }
+    }
 
     // The texts follow the page's language.
     web.cookies.on('changed', (_event, cookie, _cause, removed) => {
@@ -618,8 +670,12 @@ function startEntry(): void {
         updater: () => undefined,
         showDialog,
         remoteRelay: undefined,
-        // Diagnostics export arrives with the app settings channels; until then nothing is written.
-        exportDiagnostics: async () => ({ ok: false }),
+        exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
+        openPath: (path) => desktop.openPath(path),
+        loginItem: {
+          apply: (on) => applyLoginItem(on, loginItems),
+          status: (on) => loginItemStatus(on, loginItems),
+        },
       },
       entry: { popout, status: main.statusPageHost({ userData, openPath: (path) => desktop.openPath(path) }) },
       isPackaged: app.isPackaged,

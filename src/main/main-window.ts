@@ -16,7 +16,7 @@ import {
   type StatusView,
   statusUrl,
 } from './status-page.js';
-import type { ColorPair, ThemeColors, ThemeSide } from './title-bar-colors.js';
+import { type ColorPair, pickColors } from './title-bar-colors.js';
 import { validLastPage } from './window-memory.js';
 import { MIN_H, MIN_W, nextLastPage, restoreBounds, startupUrl } from './window-restore.js';
 
@@ -32,17 +32,6 @@ const ERR_ABORTED = -3;
 
 export function overlayHeight(zoomFactor: number): number {
   return Math.round(TOP_BAR_HEIGHT * zoomFactor);
-}
-
-const DEFAULT_PAIRS: Readonly<Record<ThemeSide, ColorPair>> = {
-  light: { color: '#ffffff', symbolColor: '#18181b' },
-  dark: { color: '#18181b', symbolColor: '#fafafa' },
-};
-
-/** The remembered pair of the side in force (the system's unless the page last reported a side), else a default. */
-function pickColors(memory: ThemeColors, systemDark: boolean): ColorPair {
-  const side: ThemeSide = memory.followSystem || memory.last === null ? (systemDark ? 'dark' : 'light') : memory.last;
-  return memory[side] ?? DEFAULT_PAIRS[side];
 }
 
 function isAborted(error: unknown): boolean {

@@ -10,6 +10,7 @@ import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
+import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
 import { enTask, zhTask } from './messages/task.js';
 import { enTerminal, zhTerminal } from './messages/terminal.js';
 /** The app's two locales; Chinese is the default. */
@@ -232,6 +233,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
+  { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },

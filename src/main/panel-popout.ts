@@ -13,11 +13,26 @@ export function isSitePath(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
 }
 
-/** The page's address with `popout=1` added to its query. */
+export const POPOUT_PARAM = 'popout';
+
+/** The page's address with `popout=1` in its query (an existing one is replaced). */
 export function popoutUrl(platformOrigin: string, path: string): string {
   const url = new URL(path, platformOrigin);
-  url.searchParams.set('popout', '1');
+  url.searchParams.set(POPOUT_PARAM, '1');
   return url.toString();
+}
+
+/** The site path of an address on the platform origin, without the pop-out parameter; null for anything else. */
+export function sitePathOf(platformOrigin: string, address: string): string | null {
+  if (!platformOrigin || originOf(address) !== platformOrigin) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  url.searchParams.delete(POPOUT_PARAM);
+  return `${url.pathname}${url.search}${url.hash}`;
 }
 
 export function createPanelPopout(deps: {
@@ -25,15 +40,14 @@ export function createPanelPopout(deps: {
   createWindow(): Electron.BrowserWindow;
   platformOrigin: string;
   log(line: string): void;
+  /** The window closed; the path is the last page it showed. */
   onClosed(path: string): void;
 }): PanelPopout {
   let win: Electron.BrowserWindow | null = null;
-  let lastPath = '/';
+  let lastPath: string | null = null;
   const track = (address: string) => {
-    if (originOf(address) !== deps.platformOrigin) return;
-    const url = new URL(address);
-    url.searchParams.delete('popout');
-    lastPath = `${url.pathname}${url.search}${url.hash}`;
+    const path = sitePathOf(deps.platformOrigin, address);
+    if (path !== null) lastPath = path;
   };
   return {
     open(path) {
@@ -48,12 +62,16 @@ export function createPanelPopout(deps: {
         made.webContents.on('did-navigate', (_e, url) => track(url));
         made.webContents.on('did-navigate-in-page', (_e, url) => track(url));
         made.on('closed', () => {
-          win = null;
-          deps.onClosed(lastPath);
+          // A newer window may already have taken this one's place.
+          if (win === made) win = null;
+          const last = lastPath;
+          lastPath = null;
+          deps.log('[popout] closed');
+          if (last !== null) deps.onClosed(last);
         });
       }
-      const url = popoutUrl(deps.platformOrigin, path);
-      win.loadURL(url).catch((error: unknown) => {
+      deps.log('[popout] open');
+      win.loadURL(popoutUrl(deps.platformOrigin, path)).catch((error: unknown) => {
         deps.log(`[popout] load failed: ${error instanceof Error ? error.message : String(error)}`);
       });
       win.focus();

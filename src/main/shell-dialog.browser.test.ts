@@ -5,17 +5,25 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, devkit, ipcMain } from '../../devkit/electron/index.js';
 import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './shell-dialog.js';
 import { createDialogWindow, dialogWorkArea } from './window-factories.js';
 
+// A real browser on a shared machine: each step may take seconds.
+vi.setConfig({ testTimeout: 60_000 });
+
 const ADAPTER = join(dirname(fileURLToPath(import.meta.url)), '..', 'preload', 'shell-dialog.ts');
 
-beforeAll(() => {
+beforeAll(async () => {
   app.setPath('userData', mkdtempSync(join(tmpdir(), 'velto-shell-dialog-')));
   devkit.useChromium({ headless: true });
-});
+  // The browser starts with the first window; started here, its start-up does not eat into a dialog's
+  // 10 s for becoming ready.
+  const warm = new BrowserWindow({ show: false, webPreferences: { preload: ADAPTER } });
+  await warm.loadURL('data:text/html,warm');
+  warm.destroy();
+}, 120_000);
 
 afterEach(() => devkit.resetMain());
 
@@ -24,7 +32,8 @@ afterAll(async () => {
 });
 
 const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  const deadline = Date.now() + 10_000;
+  // Generous: the machines that run these are shared and sometimes slow.
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

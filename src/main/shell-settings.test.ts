@@ -122,6 +122,26 @@ describe('loadShellSettings', () => {
     expect(lines).toEqual(['[settings] themeColors in shell-settings.json damaged (not an object), falling back']);
   });
 
+  test('a stored {} is damaged on both sides and rebuilt from titleBarColors; a lone valid dark side is kept', () => {
+    expect(load({ themeColors: {}, titleBarColors: DARK }).themeColors).toEqual({
+      light: null,
+      dark: DARK,
+      followSystem: false,
+      last: 'dark',
+    });
+    expect(lines).toEqual([
+      '[settings] themeColors in shell-settings.json damaged (invalid light, dark), falling back',
+    ]);
+    lines.length = 0;
+    expect(load({ themeColors: { dark: DARK, last: 'dark' } }).themeColors).toEqual({
+      light: null,
+      dark: DARK,
+      followSystem: false,
+      last: 'dark',
+    });
+    expect(lines).toEqual(['[settings] themeColors in shell-settings.json damaged (invalid light), falling back']);
+  });
+
   test('a valid themeColors is kept and wins over the legacy pair', () => {
     const theme = {
       light: { color: '#FFFFFF', symbolColor: '#000000' },

@@ -117,6 +117,8 @@ describe('construction', () => {
       'job_kill_result',
       'term_output',
       'term_exit',
+      'subagent_approval',
+      'subagent_approval_closed',
       'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),

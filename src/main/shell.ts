@@ -42,7 +42,6 @@ import {
   AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentApprovalController,
   AbsentSubagentViewController,
   AbsentUserHooks,
   AbsentVoiceModel,
@@ -59,6 +58,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -568,7 +568,7 @@ export class Shell implements ShellHost {
     this.scheduleCtl = new AbsentScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
-    this.subagentApprovalCtl = new AbsentSubagentApprovalController(this, this.subagentCtl);
+    this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
@@ -1387,11 +1387,11 @@ export class Shell implements ShellHost {
   scheduleEngineRestart(note?: string): void {
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
   }
-  answerSubagentApproval(approvalId: string, optionId: string): Promise<PageResult> | PageResult {
+  answerSubagentApproval(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult {
     return this.subagentApprovalCtl.answer(approvalId, optionId);
   }
-  setSubagentApprovalWeb(token: string, on: boolean): void {
-    this.subagentApprovalCtl.setWeb(token, on);
+  setSubagentApprovalWeb(token: unknown, on: unknown): PageResult {
+    return this.subagentApprovalCtl.setWeb(token, on);
   }
   resetSubagentApprovalWeb(): void {
     this.subagentApprovalCtl.resetWeb();

@@ -1,5 +1,16 @@
 import { expect, test } from 'vitest';
-import { EMPTY_THEME_COLORS, fromLegacy, isDarkColor, isHexColor, parseThemeColors } from './title-bar-colors.js';
+import {
+  DEFAULT_DARK,
+  DEFAULT_LIGHT,
+  EMPTY_THEME_COLORS,
+  fromLegacy,
+  isDarkColor,
+  isHexColor,
+  parseThemeColors,
+  pickColors,
+  recordReport,
+  type ThemeColors,
+} from './title-bar-colors.js';
 
 const LIGHT = { color: '#ffffff', symbolColor: '#18181b' };
 const DARK = { color: '#18181b', symbolColor: '#fafafa' };
@@ -18,7 +29,10 @@ test.each([
   ['#18181b', true],
   ['#ffffff', false],
   ['#777777', true],
-  ['#bcbcbc', false],
+  ['#bbbbbb', true], // 187: the last dark grey
+  ['#bcbcbc', false], // 188: the first light one
+  ['#ff0000', true],
+  ['#00ff00', false],
 ])('isDarkColor(%s)', (hex, want) => expect(isDarkColor(hex)).toBe(want));
 
 test.each([
@@ -48,3 +62,23 @@ test.each([
   [DARK, { light: null, dark: DARK, followSystem: false, last: 'dark' }],
   [LIGHT, { light: LIGHT, dark: null, followSystem: false, last: 'light' }],
 ])('fromLegacy(%j)', (pair, want) => expect(fromLegacy(pair)).toEqual(want));
+
+test('a report without a mode clears following the system; with "system" the system side decides', () => {
+  const first = recordReport(EMPTY_THEME_COLORS, LIGHT);
+  expect(first).toEqual({ light: LIGHT, dark: null, followSystem: false, last: 'light' });
+  // The title bar stays light while the system turns dark.
+  expect(pickColors(first, true)).toEqual(LIGHT);
+  const following = recordReport(first, LIGHT, 'system');
+  expect(following.followSystem).toBe(true);
+  expect(pickColors(following, true)).toEqual(DEFAULT_DARK);
+  const bothSides = recordReport(following, { color: '#101010', symbolColor: '#eeeeee' }, 'system');
+  expect(pickColors(bothSides, true)).toEqual({ color: '#101010', symbolColor: '#eeeeee' });
+  expect(pickColors(bothSides, false)).toEqual(LIGHT);
+  expect(recordReport(bothSides, LIGHT).followSystem).toBe(false);
+});
+
+test.each<[ThemeColors, boolean, object]>([
+  [EMPTY_THEME_COLORS, false, DEFAULT_LIGHT],
+  [EMPTY_THEME_COLORS, true, DEFAULT_DARK],
+  [{ light: null, dark: DARK, followSystem: false, last: 'light' }, true, DEFAULT_LIGHT],
+])('pickColors(%j, dark %s)', (memory, dark, want) => expect(pickColors(memory, dark)).toEqual(want));

@@ -90,3 +90,12 @@ export function parseThemeColors(value: unknown, onDamage: (reason: string) => v
 export function fromLegacy(pair: ColorPair | null): ThemeColors {
   return pair ? recordReport(EMPTY_THEME_COLORS, pair) : { ...EMPTY_THEME_COLORS };
 }
+
+export const DEFAULT_LIGHT: Readonly<ColorPair> = Object.freeze({ color: '#ffffff', symbolColor: '#18181b' });
+export const DEFAULT_DARK: Readonly<ColorPair> = Object.freeze({ color: '#18181b', symbolColor: '#fafafa' });
+
+/** The pair in effect: the system's side while following it (or before any report), else the last reported side. */
+export function pickColors(memory: Readonly<ThemeColors>, systemDark: boolean): ColorPair {
+  const side: ThemeSide = memory.followSystem || memory.last === null ? (systemDark ? 'dark' : 'light') : memory.last;
+  return { ...(memory[side] ?? (side === 'dark' ? DEFAULT_DARK : DEFAULT_LIGHT)) };
+}

@@ -31,6 +31,31 @@ test.each<[ContextParams, string[]]>([
   ],
   [{ linkURL: 'https://example.com/a', selectionText: 'x' }, [t.ctxOpenLink, t.ctxCopyLink, '—', t.ctxCopy]],
   [{ linkURL: 'javascript:alert(1)' }, []],
+  [{ linkURL: 'mailto:amy@example.com' }, []],
+  [{ linkURL: 'HTTPS:example.com' }, [t.ctxOpenLink, t.ctxCopyLink]],
+  [
+    {
+      misspelledWord: 'teh',
+      dictionarySuggestions: ['the'],
+      linkURL: 'http://example.com/',
+      isEditable: true,
+      editFlags: { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+    },
+    [
+      'the',
+      '—',
+      t.ctxOpenLink,
+      t.ctxCopyLink,
+      '—',
+      t.ctxUndo,
+      t.ctxRedo,
+      t.ctxCut,
+      t.ctxCopy,
+      t.ctxPaste,
+      t.ctxSelectAll,
+    ],
+  ],
+  [{ selectionText: ' \n ' }, []],
 ])('context menu for %j', (params, want) => expect(labels(params)).toEqual(want));
 
 test('a link entry opens the link in the system browser', () => {
@@ -54,4 +79,6 @@ test.each<[KeyInput, string | null]>([
   [key({ key: 'F5', meta: true }), null],
   [key({ key: 'F5', isAutoRepeat: true }), null],
   [key({ key: 'F5', type: 'keyUp' }), null],
+  [key({ key: 'r', control: true, alt: true }), null],
+  [key({ key: 'R', control: true, shift: true, isAutoRepeat: true }), null],
 ])('shortcutAction(%j)', (input, want) => expect(shortcutAction(input)).toBe(want));

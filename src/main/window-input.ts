@@ -56,7 +56,7 @@ export function buildContextMenu(
     );
   }
   const link = params.linkURL ?? '';
-  if (/^https?:\/\//i.test(link)) {
+  if (/^https?:/i.test(link)) {
     groups.push([
       { label: t.ctxOpenLink, click: () => actions.openExternal(link) },
       { label: t.ctxCopyLink, click: () => actions.copyText(link) },
@@ -72,7 +72,7 @@ export function buildContextMenu(
       { role: 'paste', label: t.ctxPaste, enabled: flags.canPaste === true },
       { role: 'selectAll', label: t.ctxSelectAll, enabled: flags.canSelectAll === true },
     ]);
-  } else if ((params.selectionText ?? '') !== '') {
+  } else if ((params.selectionText ?? '').trim() !== '') {
     groups.push([{ role: 'copy', label: t.ctxCopy }]);
   }
   return groups.flatMap((group, i) => (i === 0 ? group : [{ type: 'separator' as const }, ...group]));

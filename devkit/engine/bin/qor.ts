@@ -156,6 +156,9 @@ const subagents = new Subagents({
 tools.register(subagents.tool());
 services.subagents = subagents.service;
 services.subprocess = subprocessService();
+services.approval = {
+  effectivePolicy: (session: { id?: unknown }) => agent.agents.get(String(session?.id))?.approvalPolicy(),
+};
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.

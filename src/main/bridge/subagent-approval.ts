@@ -1,4 +1,5 @@
-import { isStr } from './guards.js';
+import { isRiskCategory } from '../risk.js';
+import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 
 /** The longest tool name an `auto_review` line keeps. */
@@ -24,7 +25,46 @@ function parseAutoReview(o: Record<string, unknown>): BridgeMessage | null {
   };
 }
 
-/** Both go to the shell's own handlers; the frame has already checked the session id. */
+/** The prefix of subagent approval ids, which keeps them apart from ACP permission request ids. */
+export const SUBAGENT_APPROVAL_PREFIX = 'sa:';
+
+const isApprovalId = (value: unknown): value is string =>
+  isStr(value) && value.startsWith(SUBAGENT_APPROVAL_PREFIX) && value.length > SUBAGENT_APPROVAL_PREFIX.length;
+
+/** One card request of a subagent; a detail that fails its rule is left out, the card still comes. */
+function parseSubagentApproval(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isApprovalId(o.id) || !nonEmpty(o.childId) || !isStr(o.requester) || !isStr(o.tool) || !isStr(o.reason)) {
+    return null;
+  }
+  const out: BridgeMessage = {
+    v: 1,
+    t: 'subagent_approval',
+    sessionId: o.sessionId as string,
+    id: o.id,
+    childId: o.childId,
+    requester: o.requester,
+    tool: o.tool,
+    reason: o.reason,
+  };
+  if (isStr(o.command)) out.command = o.command;
+  if (isCount(o.commandTotal)) out.commandTotal = o.commandTotal;
+  for (const key of ['url', 'path', 'cwd', 'word'] as const) if (nonEmpty(o[key])) out[key] = o[key];
+  if (isRiskCategory(o.risk)) out.risk = o.risk;
+  if (o.ptc === true) out.ptc = true;
+  return out;
+}
+
+function parseSubagentApprovalClosed(o: Record<string, unknown>): BridgeMessage | null {
+  if (!isApprovalId(o.id) || (o.reason !== 'answered' && o.reason !== 'cancelled')) return null;
+  return { v: 1, t: 'subagent_approval_closed', sessionId: o.sessionId as string, id: o.id, reason: o.reason };
+}
+
+/** The reasons and reviews go to the shell's own handlers; the frame has already checked the session id. */
 export const parsers: BridgeParsers = {
-  session: { permission_reason: parsePermissionReason, auto_review: parseAutoReview },
+  session: {
+    permission_reason: parsePermissionReason,
+    auto_review: parseAutoReview,
+    subagent_approval: parseSubagentApproval,
+    subagent_approval_closed: parseSubagentApprovalClosed,
+  },
 };

@@ -74,25 +74,165 @@ test('with the window in front or notifications off: not shown, and the same id 
   expect(r.opened).toEqual(['/notifications']);
 });
 
-test('the badge and dot channels hand any value to the entry; the rest are refused', async () => {
+test('the badge and dot channels hand any value to the entry', () => {
+  const got: unknown[] = [];
+  const r = channels({
+    setBadge: (n) => got.push(['badge', n]),
+    setAttention: (on) => got.push(['dot', on]),
+  });
+  expect(r.call('set-badge-count', 'x')).toBeUndefined();
+  r.call('set-attention-dot', true);
+  expect(got).toEqual([
+    ['badge', 'x'],
+    ['dot', true],
+  ]);
+});
+
+function channels(over: Partial<import('./context.js').IpcContext> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipc: IpcRegistry = {
     handle: (channel, handler) => handlers.set(channel, handler as never),
     on: () => {},
   };
-  const got: unknown[] = [];
-  registerAppIpc(
-    ipc,
-    fakeIpcContext({
-      setBadge: (n) => got.push(['badge', n]),
-      setAttention: (on) => got.push(['dot', on]),
-    }),
-  );
-  expect(handlers.get('desktop:set-badge-count')!({}, 'x')).toBeUndefined();
-  handlers.get('desktop:set-attention-dot')!({}, true);
-  expect(got).toEqual([
-    ['badge', 'x'],
-    ['dot', true],
+  const lines: string[] = [];
+  let saves = 0;
+  const ctx = fakeIpcContext({
+    log: (line) => {
+      lines.push(line);
+    },
+    persistSettings: () => {
+      saves++;
+      return true;
+    },
+    ...over,
+  });
+  registerAppIpc(ipc, ctx);
+  const call = (name: string, ...args: unknown[]) => handlers.get(`desktop:${name}`)!({}, ...args);
+  return { ctx, call, lines, saves: () => saves };
+}
+
+test('the shortcut channels: taken keeps the old one and the setting; switching off remembers it once', () => {
+  const held = new Set(['Control+Alt+K']);
+  const r = channels({
+    shortcut: { accelerator: 'Control+Alt+K', registered: true },
+    shortcutSys: {
+      register: (a) => {
+        if (a === 'Control+Shift+F12') return false;
+        held.add(a);
+        return true;
+      },
+      unregister: (a) => {
+        held.delete(a);
+      },
+    },
+  });
+  r.ctx.settings = { ...r.ctx.settings, globalShortcut: 'Control+Alt+K' };
+  expect(r.call('set-global-shortcut', 'Control+Shift+F12')).toEqual({ ok: false, reason: 'taken' });
+  expect(r.ctx.settings.globalShortcut).toBe('Control+Alt+K');
+  expect(r.saves()).toBe(0);
+  expect([...held]).toEqual(['Control+Alt+K']);
+  expect(r.call('set-global-shortcut', null)).toEqual({ ok: true });
+  expect(r.call('get-global-shortcut')).toEqual({ accelerator: null, registered: false, previous: 'Control+Alt+K' });
+  expect(r.ctx.settings.globalShortcut).toBeNull();
+  expect(r.call('set-global-shortcut', 'Alt+K')).toEqual({ ok: false, reason: 'invalid' });
+  expect(r.call('get-global-shortcut')).toEqual({ accelerator: null, registered: false, previous: null });
+  expect(r.call('set-global-shortcut', 'Alt+Shift+5')).toEqual({ ok: true });
+  expect(r.ctx.settings.globalShortcut).toBe('Alt+Shift+5');
+  expect(r.saves()).toBe(2);
+});
+
+test('the recording flag is on only for true', () => {
+  const seen: boolean[] = [];
+  const r = channels({ setRecordingShortcut: (on) => seen.push(on) });
+  r.call('suspend-global-shortcut', true);
+  r.call('suspend-global-shortcut', 'yes');
+  expect(seen).toEqual([true, false]);
+});
+
+test('title-bar colours: a bad report logs and changes nothing; a new one applies and saves once', () => {
+  const applied: unknown[] = [];
+  const r = channels({ syncTitleBarOverlay: (pair) => applied.push(pair) });
+  r.call('set-title-bar-colors', { color: 'red', symbolColor: '#000000' });
+  r.call('set-title-bar-colors', null);
+  expect(r.lines).toEqual([
+    '[main] desktop:set-title-bar-colors ignored: not #rrggbb',
+    '[main] desktop:set-title-bar-colors ignored: not #rrggbb',
   ]);
-  expect(() => handlers.get('desktop:open-logs')!({})).toThrow('not available in this build');
+  const dark = { color: '#18181b', symbolColor: '#fafafa' };
+  r.call('set-title-bar-colors', { ...dark, mode: 'system' });
+  r.call('set-title-bar-colors', { ...dark, mode: 'system' });
+  expect(applied).toEqual([dark, dark]);
+  expect(r.saves()).toBe(1);
+  expect(r.ctx.settings.titleBarColors).toEqual(dark);
+  expect(r.ctx.settings.themeColors).toEqual({ light: null, dark, followSystem: true, last: 'dark' });
+  // Without the mode the memory changes (no longer following the system): saved again.
+  r.call('set-title-bar-colors', dark);
+  expect(r.saves()).toBe(2);
+});
+
+test('the notifications switch takes only a flag', () => {
+  const r = channels();
+  expect(r.call('get-notifications-enabled')).toBe(true);
+  expect(r.call('set-notifications-enabled', 'off')).toBe(true);
+  expect(r.lines).toEqual(['[main] desktop:set-notifications-enabled ignored: not a boolean']);
+  expect(r.call('set-notifications-enabled', false)).toBe(false);
+  expect(r.ctx.settings.notificationsEnabled).toBe(false);
+  expect(r.saves()).toBe(1);
+});
+
+test('start at login: saved after the system took it; a refusal rejects and keeps the setting', async () => {
+  let refuse = false;
+  const r = channels({
+    loginItem: {
+      apply: () => {
+        if (refuse) throw new Error('access denied');
+        return true;
+      },
+      status: (on) => ({ enabled: on, disabledBySystem: false }),
+    },
+  });
+  expect(r.call('set-login-item', 1)).toEqual({ enabled: false, disabledBySystem: false });
+  expect(r.lines).toEqual(['[main] desktop:set-login-item ignored: not a boolean']);
+  expect(r.call('set-login-item', true)).toEqual({ enabled: true, disabledBySystem: false });
+  expect(r.ctx.settings.openAtLogin).toBe(true);
+  expect(r.call('get-login-item')).toEqual({ enabled: true, disabledBySystem: false });
+  refuse = true;
+  expect(() => r.call('set-login-item', false)).toThrow('access denied');
+  expect(r.ctx.settings.openAtLogin).toBe(true);
+  refuse = false;
+  r.call('set-login-item', false);
+  expect(r.ctx.settings).not.toHaveProperty('openAtLogin');
+  expect(r.saves()).toBe(2);
+});
+
+test('the notices file: missing, failing to open, and opened; the log folder logs a failure', async () => {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const dir = mkdtempSync(join(tmpdir(), 'velto-notices-'));
+  let opener = '';
+  const missing = channels({ noticesPath: join(dir, 'THIRD-PARTY-NOTICES.txt') });
+  await expect(missing.call('open-third-party-notices', '/etc/passwd')).resolves.toEqual({ ok: false });
+  expect(missing.lines).toEqual([
+    `[main] open-third-party-notices: file missing: ${join(dir, 'THIRD-PARTY-NOTICES.txt')}`,
+  ]);
+  writeFileSync(join(dir, 'THIRD-PARTY-NOTICES.txt'), 'notices');
+  const opened: string[] = [];
+  const r = channels({
+    noticesPath: join(dir, 'THIRD-PARTY-NOTICES.txt'),
+    userData: dir,
+    openPath: async (path) => {
+      opened.push(path);
+      return opener;
+    },
+  });
+  await expect(r.call('open-third-party-notices', '/etc/passwd')).resolves.toEqual({ ok: true });
+  opener = 'no application';
+  await expect(r.call('open-third-party-notices')).resolves.toEqual({ ok: false });
+  await r.call('open-logs');
+  expect(opened).toEqual([join(dir, 'THIRD-PARTY-NOTICES.txt'), join(dir, 'THIRD-PARTY-NOTICES.txt'), dir]);
+  expect(r.lines).toEqual([
+    '[main] open-third-party-notices failed: no application',
+    '[main] open-logs failed: no application',
+  ]);
 });

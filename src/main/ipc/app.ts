@@ -1,8 +1,14 @@
-// The page channels of the app's own services: the taskbar badge and attention dot, and the platform's
-// notifications behind the flood guard.
+// The page channels of the app's own services and settings: the log folder and the notices file, the global
+// shortcut, the taskbar badge and attention dot, the platform's notifications behind the flood guard, the
+// title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
+// arguments never throw: they log one line and answer the current state.
+import { existsSync } from 'node:fs';
+import { changeShortcut, rememberPrevious } from '../app-settings.js';
+import { messageOf } from '../error-text.js';
 import { messages } from '../messages.js';
 import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../notify-gate.js';
 import { firstLine } from '../notify-text.js';
+import { parseColorPair, recordReport } from '../title-bar-colors.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** The channels in the order they are registered (the registrar table's row). */
@@ -64,25 +70,106 @@ export function notifyPlatform(ctx: IpcContext, gate: NotifyGate, payload: unkno
   return { shown };
 }
 
+/** The page reported its top bar's colours: applied at once, remembered per theme, saved when they changed. */
+export function setTitleBarColors(ctx: IpcContext, report: unknown): void {
+  const pair = parseColorPair(report);
+  if (!pair) {
+    ctx.log('[main] desktop:set-title-bar-colors ignored: not #rrggbb');
+    return;
+  }
+  ctx.syncTitleBarOverlay(pair);
+  const settings = ctx.settings;
+  const memory = recordReport(settings.themeColors, pair, (report as { mode?: unknown }).mode);
+  const old = settings.titleBarColors;
+  const changed =
+    old?.color !== pair.color ||
+    old?.symbolColor !== pair.symbolColor ||
+    JSON.stringify(memory) !== JSON.stringify(settings.themeColors);
+  if (!changed) return;
+  ctx.settings = { ...settings, titleBarColors: pair, themeColors: memory };
+  ctx.persistSettings();
+}
+
+function loginStatus(ctx: IpcContext) {
+  return ctx.loginItem.status(ctx.settings.openAtLogin === true);
+}
+
 export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContext): void {
   // One for the life of the process: remembered ids are forgotten at a restart.
   const gate = new NotifyGate();
-  const handlers: Partial<Record<AppChannel, (...args: unknown[]) => unknown>> = {
+  const handlers: Record<AppChannel, (...args: unknown[]) => unknown> = {
+    'open-logs': async () => {
+      const error = await ctx.openPath(ctx.userData);
+      if (error) ctx.log(`[main] open-logs failed: ${error}`);
+    },
+    // The path is fixed: nothing from the page names the file to open.
+    'open-third-party-notices': async () => {
+      const path = ctx.noticesPath;
+      if (!existsSync(path)) {
+        ctx.log(`[main] open-third-party-notices: file missing: ${path}`);
+        return { ok: false };
+      }
+      const error = await ctx.openPath(path);
+      if (error) {
+        ctx.log(`[main] open-third-party-notices failed: ${error}`);
+        return { ok: false };
+      }
+      return { ok: true };
+    },
+    'get-global-shortcut': () => ({ ...ctx.shortcut, previous: ctx.previousShortcut }),
     'set-badge-count': (count) => {
       ctx.setBadge(count);
     },
     'set-attention-dot': (on) => {
       ctx.setAttention(on);
     },
+    'suspend-global-shortcut': (on) => {
+      ctx.setRecordingShortcut(on === true);
+    },
+    'set-global-shortcut': (accelerator) => {
+      const current = ctx.shortcut;
+      ctx.previousShortcut = rememberPrevious(ctx.previousShortcut, current.accelerator, accelerator);
+      const { result, state } = changeShortcut(current, accelerator, ctx.shortcutSys);
+      ctx.shortcut = state;
+      if (result.ok) {
+        ctx.settings = { ...ctx.settings, globalShortcut: state.accelerator };
+        ctx.persistSettings();
+      }
+      return result;
+    },
     'notify-platform': (payload) => notifyPlatform(ctx, gate, payload),
+    'set-title-bar-colors': (report) => {
+      setTitleBarColors(ctx, report);
+    },
+    'get-notifications-enabled': () => ctx.settings.notificationsEnabled,
+    'set-notifications-enabled': (on) => {
+      if (typeof on !== 'boolean') {
+        ctx.log('[main] desktop:set-notifications-enabled ignored: not a boolean');
+        return ctx.settings.notificationsEnabled;
+      }
+      ctx.settings = { ...ctx.settings, notificationsEnabled: on };
+      ctx.persistSettings();
+      return on;
+    },
+    'get-login-item': () => loginStatus(ctx),
+    'set-login-item': (on) => {
+      if (typeof on !== 'boolean') {
+        ctx.log('[main] desktop:set-login-item ignored: not a boolean');
+        return loginStatus(ctx);
+      }
+      // The system first: when it refuses, the call fails and the setting stays as it was.
+      try {
+        ctx.loginItem.apply(on);
+      } catch (error) {
+        ctx.log(`[login-item] ERROR set failed: ${messageOf(error)}`);
+        throw new Error(messageOf(error));
+      }
+      const { openAtLogin: _old, ...rest } = ctx.settings;
+      ctx.settings = on ? { ...rest, openAtLogin: true } : rest;
+      ctx.persistSettings();
+      return ctx.loginItem.status(on);
+    },
+    'export-diagnostics': () => ctx.exportDiagnostics(),
   };
-  for (const name of APP_CHANNELS) {
-    // The services of the rest are not part of this build: their calls are refused.
-    const handler =
-      handlers[name] ??
-      (() => {
-        throw new Error('not available in this build');
-      });
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
-  }
+  for (const name of APP_CHANNELS) ipc.handle(`desktop:${name}`, ctx.guarded(name, handlers[name]));
 }

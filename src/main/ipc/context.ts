@@ -16,6 +16,7 @@ import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -52,7 +53,8 @@ export interface IpcShell
     PlanIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
-    JobsIpcShell {
+    JobsIpcShell,
+    SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
@@ -96,7 +98,9 @@ export interface IpcRemoteRelay {
   onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
 }
 
-export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
+import type { DiagnosticsResult } from '../diagnostics.js';
+
+export type { DiagnosticsResult };
 
 export type NotifyClick = () => void;
 
@@ -141,6 +145,13 @@ export interface IpcContext {
   showDialog(spec: ShellDialogSpec): Promise<number>;
   readonly remoteRelay: IpcRemoteRelay | undefined;
   exportDiagnostics(): Promise<DiagnosticsResult>;
+  /** The system's opener: its error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
+  readonly loginItem: {
+    apply(on: boolean): boolean;
+    status(on: boolean): { enabled: boolean; disabledBySystem: boolean };
+  };
 }
 
 const LIVE = ['shell', 'locale', 'mainWin', 'updater'] as const;

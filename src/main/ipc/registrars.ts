@@ -25,6 +25,7 @@ import { registerNetworkIpc } from './network.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -168,6 +169,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentApprovalIpc',
     module: 'src/main/ipc/subagent-approval',
     channels: ['answer-subagent-approval', 'subagent-approval-web'],
+    register: registerSubagentApprovalIpc,
   },
   {
     registrar: 'registerSubagentViewIpc',

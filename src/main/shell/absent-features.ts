@@ -181,20 +181,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 
 // ---- Agent customisation and teams ----
 
-export class AbsentSubagentApprovalController extends Quiet implements SubagentApprovalControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly subagents: SubagentControllerApi,
-  ) {
-    super(host);
-  }
-  expireForChild(): void {}
-  replayFor(): void {}
-  answer = unavailable;
-  setWeb(): void {}
-  resetWeb(): void {}
-}
-
 export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
   history = unavailableAsync;
   stop = unavailableAsync;

@@ -215,9 +215,12 @@ export interface SubagentControllerApi extends Capability {
 export interface SubagentApprovalControllerApi extends Capability {
   expireForChild(childId: string): void;
   replayFor(sid: string): void;
-  answer(approvalId: string, optionId: string): Promise<PageResult> | PageResult;
-  setWeb(token: string, on: boolean): void;
+  /** Page arguments arrive unchecked; a bad one answers `invalid`. */
+  answer(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;
+  /** `{ok, approvals, autoRejected?}` for the page, or `invalid`. */
+  setWeb(token: unknown, on: unknown): PageResult;
   resetWeb(): void;
+  pendingCount(sid: string): number;
 }
 
 export interface AgentPresetControllerApi extends Capability {

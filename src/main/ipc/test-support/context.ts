@@ -79,6 +79,8 @@ export const idleShell: IpcShell = {
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
+  setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
@@ -117,6 +119,8 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     showDialog: async () => 0,
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
+    openPath: async () => '',
+    loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
   };
 }

@@ -1,0 +1,16 @@
+import type { Translation } from '../messages.js';
+
+// Texts of the approval cards of subagents and of their automatic rejection.
+export const zhSubagentApproval = {
+  subagentApprovalAllowOnce: '允许一次',
+  subagentApprovalReject: '拒绝',
+  subagentApprovalAutoRejected: (tool: string) =>
+    `子任务要确认的「${tool}」调用已被自动拒绝：当时没有打开的对话页面能接这张审批卡`,
+} as const;
+
+export const enSubagentApproval: Translation<typeof zhSubagentApproval> = {
+  subagentApprovalAllowOnce: 'Allow once',
+  subagentApprovalReject: 'Reject',
+  subagentApprovalAutoRejected: (tool) =>
+    `A subagent's "${tool}" call was rejected automatically: no chat page was open to show the approval card`,
+};
