@@ -1,9 +1,10 @@
 import { PassThrough } from 'node:stream';
+import fc from 'fast-check';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AcpClient, AcpError, AcpRequestError, LineSplitter } from './acp-client.js';
+import { ACP_MAX_LINE, AcpClient, AcpError, AcpRequestError, LineSplitter } from './acp-client.js';
 
 /** An in-memory engine: we read what the client writes, and write what the engine would say. */
-function pair(options: { log?: (line: string) => void } = {}) {
+function pair(options: { log?: (line: string) => void; maxLine?: number } = {}) {
   const input = new PassThrough();
   const output = new PassThrough();
   const written: Record<string, unknown>[] = [];
@@ -53,6 +54,28 @@ describe('LineSplitter', () => {
     const splitter = new LineSplitter();
     const long = 'x'.repeat(1_000_000);
     expect(splitter.push(`${long}\n`)).toEqual([long]);
+  });
+});
+
+describe('LineSplitter limit', () => {
+  test.each([
+    ['in one piece', (t: string) => [t]],
+    ['byte by byte', (t: string) => [...Buffer.from(t)].map((b) => Buffer.from([b]))],
+    ['cut at the limit', (t: string) => [t.slice(0, 8), t.slice(8)]],
+  ])('a line past the limit is dropped whole, fed %s, and the next line is read', (_name, cut) => {
+    const dropped: number[] = [];
+    const splitter = new LineSplitter({ maxLine: 8, onTooLong: (n) => dropped.push(n) });
+    const lines: string[] = [];
+    for (const piece of cut('12345678\n123456789\r\nnext\n')) {
+      lines.push(...splitter.push(piece));
+      expect(splitter.buffered).toBeLessThanOrEqual(8);
+    }
+    expect(lines).toEqual(['12345678', 'next']);
+    expect(dropped).toEqual([9]);
+  });
+
+  test('the default limit is 64 MiB', () => {
+    expect(ACP_MAX_LINE).toBe(64 * 1024 * 1024);
   });
 });
 
@@ -145,6 +168,102 @@ describe('AcpClient answers', () => {
     await expect(next).resolves.toBe('fresh');
     // Nothing was sent to the engine about the time-out.
     expect(written.map((m) => m.method)).toEqual(['session/prompt', 'other']);
+  });
+});
+
+describe('AcpClient malformed lines', () => {
+  test.each([
+    ['a method that is an object', '{"jsonrpc":"2.0","method":{"toString":1}}', 'method is not a string'],
+    [
+      'a request whose method is an object',
+      '{"jsonrpc":"2.0","id":5,"method":{"toString":1}}',
+      'method is not a string',
+    ],
+    ['a method that is a number', '{"jsonrpc":"2.0","method":7,"params":{}}', 'method is not a string'],
+    [
+      'an id that is an object',
+      '{"jsonrpc":"2.0","id":{"toString":1},"result":1}',
+      'id is not a string, number or null',
+    ],
+    ['an id that is a list', '{"jsonrpc":"2.0","id":[1],"method":"m"}', 'id is not a string, number or null'],
+    [
+      'result and error both',
+      '{"jsonrpc":"2.0","id":1,"result":1,"error":{"code":1}}',
+      'answer with both result and error',
+    ],
+    ['neither result nor error', '{"jsonrpc":"2.0","id":1}', 'answer with neither result nor error'],
+    ['neither id nor method', '{"jsonrpc":"2.0","result":1}', 'neither id nor method'],
+    ['a number', '42', 'not an object'],
+    ['null', 'null', 'not an object'],
+    ['a batch', '[{"jsonrpc":"2.0","id":2,"result":"batched"}]', 'not an object'],
+  ])('%s is dropped with its reason and the answer in the same read arrives', async (_name, line, reason) => {
+    const lines: string[] = [];
+    const { client, output } = pair({ log: (l) => lines.push(l) });
+    client.onNotification('m', () => {
+      throw new Error('not to be called');
+    });
+    const first = client.request('a');
+    const second = client.request('b');
+    expect(() =>
+      output.emit('data', Buffer.from(`${line}\n{"jsonrpc":"2.0","id":2,"result":"two"}\nengine log text\n`)),
+    ).not.toThrow();
+    await expect(second).resolves.toBe('two');
+    expect(lines).toEqual([`[acp] dropped line: ${reason}`]);
+    // The dropped line answered nothing: request 1 still waits for its own answer.
+    output.emit('data', Buffer.from('{"jsonrpc":"2.0","id":1,"result":"one"}\n'));
+    await expect(first).resolves.toBe('one');
+  });
+
+  test('no line of any shape throws out of the reader', () => {
+    const json = fc.jsonValue().map((v) => JSON.stringify(v));
+    const messageLike = fc
+      .record(
+        {
+          jsonrpc: fc.constant('2.0'),
+          id: fc.oneof(fc.integer(), fc.string(), fc.jsonValue(), fc.constant({ toString: 1 })),
+          method: fc.oneof(fc.constantFrom('m', 'a'), fc.jsonValue(), fc.constant({ toString: 1, valueOf: 2 })),
+          result: fc.jsonValue(),
+          error: fc.jsonValue(),
+          params: fc.jsonValue(),
+        },
+        { requiredKeys: [] },
+      )
+      .map((v) => JSON.stringify(v));
+    const bytes = fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b).toString('latin1'));
+    fc.assert(
+      fc.property(fc.array(fc.oneof(json, messageLike, bytes, fc.string()), { maxLength: 8 }), (lines) => {
+        const { client, output } = pair({ log: () => {} });
+        client.onNotification('m', () => {});
+        client.onRequest('m', () => 'ok');
+        void client.request('a').catch(() => {});
+        output.emit('data', Buffer.from(`${lines.join('\n')}\n`, 'latin1'));
+        output.emit('end');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('an over-long line is dropped while it streams in, and the next line is read', async () => {
+    const lines: string[] = [];
+    const cap = 2 * 1024 * 1024;
+    const { client, output } = pair({ log: (l) => lines.push(l), maxLine: cap });
+    const pending = client.request('a');
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const total = 64 * 1024 * 1024;
+    const before = process.memoryUsage();
+    let peak = 0;
+    for (let sent = 0; sent < total; sent += chunk.length) {
+      output.emit('data', chunk);
+      if (sent % (4 * 1024 * 1024) === 0) {
+        const now = process.memoryUsage();
+        peak = Math.max(peak, now.heapUsed + now.external - before.heapUsed - before.external);
+      }
+    }
+    output.emit('data', Buffer.from('\n{"jsonrpc":"2.0","id":1,"result":"after"}\n'));
+    // Held text stays within the limit; a reader that kept the line would have grown by ~64 MB.
+    expect(peak).toBeLessThan(8 * cap);
+    await expect(pending).resolves.toBe('after');
+    expect(lines).toEqual([`[acp] dropped line: longer than the limit (${total} characters)`]);
   });
 });
 

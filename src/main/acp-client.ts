@@ -38,14 +38,40 @@ export class AcpRequestError extends Error {
   }
 }
 
+/** The longest line read from the engine; the largest session update is far below it. */
+export const ACP_MAX_LINE = 64 * 1024 * 1024;
+
+export interface AcpLineOptions {
+  /** Longest line kept, in UTF-16 code units of the decoded text. */
+  maxLine?: number;
+  /** Called once for every line dropped for its length, with the length it had reached. */
+  onTooLong?: (length: number) => void;
+}
+
 /**
  * Splits a byte stream into lines at LF, CR LF or a lone CR, decoding UTF-8 across chunk borders. A CR at
  * the end of one chunk and an LF at the start of the next are one break, not two.
+ *
+ * A line longer than `maxLine` is dropped whole: once its unterminated part passes the limit it is let go
+ * and everything up to the next break is discarded as it arrives, so memory stays within the limit however
+ * long the line grows, and its tail is never taken for a line of its own.
  */
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private partial = '';
   private afterCr = false;
+  private discarding = false;
+  private discarded = 0;
+  private readonly maxLine: number;
+
+  constructor(private readonly options: AcpLineOptions = {}) {
+    this.maxLine = options.maxLine ?? ACP_MAX_LINE;
+  }
+
+  /** The code units held for the line not yet ended; never more than the limit. */
+  get buffered(): number {
+    return this.partial.length;
+  }
 
   push(chunk: Buffer | string): string[] {
     return this.split(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
@@ -62,7 +88,10 @@ export class LineSplitter {
   private split(text: string): string[] {
     const lines: string[] = [];
     let start = 0;
-    for (let i = 0; i < text.length; i++) {
+    // Jumps from break to break: a long line costs one native search, not a step per character.
+    const breaks = /[\r\n]/g;
+    for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+      const i = found.index;
       const c = text.charCodeAt(i);
       if (c === 10 && this.afterCr && i === start && this.partial === '') {
         // The LF of a CR LF pair whose CR ended the previous line.
@@ -70,15 +99,27 @@ export class LineSplitter {
         start = i + 1;
         continue;
       }
-      this.afterCr = false;
-      if (c === 10 || c === 13) {
-        lines.push(this.partial + text.slice(start, i));
-        this.partial = '';
-        start = i + 1;
-        this.afterCr = c === 13;
+      if (this.discarding) {
+        // The break that ends an over-long line: its remainder goes with it.
+        this.discarding = false;
+        this.options.onTooLong?.(this.discarded + (i - start));
+      } else {
+        const line = this.partial + text.slice(start, i);
+        if (line.length > this.maxLine) this.options.onTooLong?.(line.length);
+        else lines.push(line);
       }
+      this.partial = '';
+      start = i + 1;
+      this.afterCr = c === 13;
     }
-    this.partial += text.slice(start);
+    const rest = text.length - start;
+    if (rest > 0) this.afterCr = false;
+    if (this.discarding) this.discarded += rest;
+    else if (this.partial.length + rest > this.maxLine) {
+      this.discarding = true;
+      this.discarded = this.partial.length + rest;
+      this.partial = '';
+    } else this.partial += text.slice(start);
     return lines;
   }
 }
@@ -92,6 +133,8 @@ export interface AcpStreams {
 
 export interface AcpClientOptions {
   log?: (line: string) => void;
+  /** Longest line read; `ACP_MAX_LINE` unless told. */
+  maxLine?: number;
 }
 
 type NotificationHandler = (params: unknown) => void;
@@ -115,7 +158,7 @@ export class AcpClient {
   private readonly notificationHandlers = new Map<string, Set<NotificationHandler>>();
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private reason: string | undefined;
-  private readonly splitter = new LineSplitter();
+  private readonly splitter: LineSplitter;
   private readonly log: ((line: string) => void) | undefined;
 
   constructor(
@@ -123,11 +166,13 @@ export class AcpClient {
     options: AcpClientOptions = {},
   ) {
     this.log = options.log;
-    streams.output.on('data', (chunk: Buffer | string) => {
-      for (const line of this.splitter.push(chunk)) this.handleLine(line);
+    this.splitter = new LineSplitter({
+      maxLine: options.maxLine ?? ACP_MAX_LINE,
+      onTooLong: (length) => this.log?.(`[acp] dropped line: longer than the limit (${length} characters)`),
     });
+    streams.output.on('data', (chunk: Buffer | string) => this.readLines(() => this.splitter.push(chunk)));
     streams.output.on('end', () => {
-      for (const line of this.splitter.end()) this.handleLine(line);
+      this.readLines(() => this.splitter.end());
       this.close('engine stdout closed');
     });
     // A read error ends the output just as its end does; without a listener it would crash the app.
@@ -202,6 +247,24 @@ export class AcpClient {
     }
   }
 
+  /** Each line on its own: one that fails can cost neither the lines after it nor the process. */
+  private readLines(take: () => string[]): void {
+    let lines: string[];
+    try {
+      lines = take();
+    } catch (error) {
+      this.log?.(`[acp] read failed: ${messageOf(error)}`);
+      return;
+    }
+    for (const line of lines) {
+      try {
+        this.handleLine(line);
+      } catch (error) {
+        this.log?.(`[acp] line handling failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
   private handleLine(line: string): void {
     if (this.reason !== undefined) return;
     if (line.trim() === '') return;
@@ -211,13 +274,14 @@ export class AcpClient {
     } catch {
       return; // the engine's own log lines share the stream
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-    const message = value as Message;
-    const hasId = 'id' in message;
-    const hasMethod = 'method' in message;
-    if (hasId && !hasMethod) this.handleAnswer(message);
-    else if (hasMethod && !hasId) this.handleNotification(message);
-    else if (hasMethod && hasId) this.handleRequest(message);
+    const checked = checkMessage(value);
+    if (typeof checked === 'string') {
+      this.log?.(`[acp] dropped line: ${checked}`);
+      return;
+    }
+    if (checked.kind === 'answer') this.handleAnswer(checked.message);
+    else if (checked.kind === 'notification') this.handleNotification(checked.message);
+    else this.handleRequest(checked.message);
   }
 
   private handleAnswer(message: Message): void {
@@ -227,16 +291,15 @@ export class AcpClient {
     if (!p) return;
     this.pending.delete(id);
     clearTimeout(p.timer);
-    const error = message.error;
-    if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
-      p.reject(AcpError.fromWire(error));
+    if (hasError(message)) {
+      p.reject(AcpError.fromWire(message.error));
     } else {
       p.resolve(message.result);
     }
   }
 
   private handleNotification(message: Message): void {
-    const method = String(message.method);
+    const method = message.method as string;
     const handlers = this.notificationHandlers.get(method);
     if (!handlers) return;
     for (const handler of [...handlers]) {
@@ -249,7 +312,7 @@ export class AcpClient {
   }
 
   private handleRequest(message: Message): void {
-    const method = String(message.method);
+    const method = message.method as string;
     const id = message.id;
     const handler = this.requestHandlers.get(method);
     if (!handler) {
@@ -264,6 +327,35 @@ export class AcpClient {
         (error: unknown) => this.write({ jsonrpc: '2.0', id, error: { code: -32000, message: messageOf(error) } }),
       );
   }
+}
+
+/** An error member that says the request failed: some engines send a falsy one beside a result. */
+function hasError(message: Message): boolean {
+  const error = message.error;
+  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
+}
+
+type Checked = { kind: 'answer' | 'notification' | 'request'; message: Message };
+
+/** The kind of a parsed line, or why it is no well-formed message. */
+export function checkMessage(value: unknown): Checked | string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
+  const message = value as Message;
+  const hasId = 'id' in message;
+  const hasMethod = 'method' in message;
+  if (hasId) {
+    const id = message.id;
+    if (typeof id !== 'string' && typeof id !== 'number' && id !== null) return 'id is not a string, number or null';
+  }
+  if (hasMethod) {
+    if (typeof message.method !== 'string') return 'method is not a string';
+    return { kind: hasId ? 'request' : 'notification', message };
+  }
+  if (!hasId) return 'neither id nor method';
+  const hasResult = 'result' in message;
+  if (hasResult && hasError(message)) return 'answer with both result and error';
+  if (!hasResult && !hasError(message)) return 'answer with neither result nor error';
+  return { kind: 'answer', message };
 }
 
 function closedError(reason: string): AcpRequestError {

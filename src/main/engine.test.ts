@@ -143,6 +143,46 @@ describe('handshake', () => {
     expect(classifyLaunchError(error)).toBe('missing');
   });
 
+  test('the secrets the app gives the engine never come back out of its stderr', async () => {
+    const r = rig();
+    const program = join(r.root, 'print-env.mjs');
+    writeFileSync(
+      program,
+      [
+        'for (const [name, value] of Object.entries(process.env)) {',
+        "  if (/^(VELTO_|HTTP_PROXY|https_proxy)/.test(name)) process.stderr.write(name + '=' + value + '\\n');",
+        '}',
+        // The secrets once more inside a line that does not end before the exit.
+        "process.stderr.write('last ' + process.env.VELTO_BRIDGE_TOKEN + ' ' + process.env.HTTP_PROXY);",
+        'process.exit(3);',
+      ].join('\n'),
+    );
+    const pipeToken = 'pipe-token-0123456789abcdef';
+    const proxySecret = 'proxy-secret-fedcba9876543210';
+    r.launch = {
+      ...r.launch,
+      qorBin: program,
+      bridgeAddress: '/tmp/velto-bridge.sock',
+      bridgeToken: pipeToken,
+      networkProxyPort: 4321,
+      networkProxyAuth: { user: 'velto', secret: proxySecret },
+    };
+    const error = (await Engine.start(r.launch).catch((e: unknown) => e)) as EngineError;
+    expect(error).toBeInstanceOf(EngineError);
+    const logged = r.logs.join('\n');
+    const shown = [logged, error.message, error.stderrTail ?? ''];
+    for (const text of shown) {
+      for (const secret of [DEVICE_KEY, pipeToken, proxySecret]) expect(text).not.toContain(secret);
+    }
+    // The rest of what the engine said stays readable.
+    expect(logged).toContain('[engine:stderr] VELTO_BRIDGE=/tmp/velto-bridge.sock');
+    expect(logged).toContain(`[engine:stderr] VELTO_KEY=${KEY_MASK}`);
+    expect(logged).toContain(`[engine:stderr] VELTO_BRIDGE_TOKEN=${KEY_MASK}`);
+    expect(logged).toContain('[engine:stderr] HTTP_PROXY=http://127.0.0.1:4321');
+    expect(error.message).toContain('--- engine stderr ---');
+    expect(error.message).toContain(`last ${KEY_MASK} http://127.0.0.1:4321`);
+  });
+
   test('an engine that dies during the handshake fails with its stderr, redacted', async () => {
     const r = rig({
       startup: [

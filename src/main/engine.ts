@@ -15,7 +15,7 @@ import {
 import { messageOf } from './error-text.js';
 import { type ProxyAuth, withProxyEnv } from './network-allowlist.js';
 import { createReaper, type Reaper as TreeReaper } from './process-runner.js';
-import { keepLast, redactKeys, safeCutPoint } from './redact.js';
+import { keepLast, maskUrlCredentials, redactKeys, safeCutPoint } from './redact.js';
 
 export const INITIALIZE_TIMEOUT_MS = 60_000;
 export const SESSION_NEW_TIMEOUT_MS = 120_000;
@@ -197,6 +197,32 @@ export function engineEnv(
   return { env, removed: shaped.removed };
 }
 
+const URL_PASSWORD = /\/\/[^/\s:@]*:([^/\s@]+)@/g;
+
+/**
+ * Every secret the app hands to the engine with a launch: the device key, the platform key, the pipe token,
+ * the proxy's client secret, and the password of every URL in the engine's environment (as written and
+ * decoded), so that a later variable carrying credentials is covered too. The engine's output is masked
+ * with these wherever it is logged or shown.
+ */
+export function launchSecrets(launch: EngineLaunch, env: Readonly<Record<string, string | undefined>> = {}): string[] {
+  const out = [launch.deviceKey, launch.mcp.key, launch.bridgeToken, launch.networkProxyAuth?.secret];
+  for (const value of Object.values(env)) {
+    if (!value) continue;
+    for (const match of value.matchAll(URL_PASSWORD)) {
+      const raw = match[1]!;
+      let decoded = raw;
+      try {
+        decoded = decodeURIComponent(raw);
+      } catch {
+        // A malformed escape is masked as written.
+      }
+      out.push(raw, decoded);
+    }
+  }
+  return [...new Set(out.filter((s): s is string => typeof s === 'string' && s.length >= MIN_USER_SECRET_LENGTH))];
+}
+
 /** Secret texts inside user MCP entries: header and env values, and the credential after an auth scheme. */
 function serverSecrets(server: AcpMcpServer): string[] {
   const out: string[] = [];
@@ -253,7 +279,7 @@ export class Engine {
     try {
       engine = new Engine(launch, system);
     } catch (error) {
-      throw new EngineError(redactKeys(messageOf(error), [launch.deviceKey, launch.mcp.key]));
+      throw new EngineError(maskUrlCredentials(redactKeys(messageOf(error), launchSecrets(launch)), ''));
     }
     try {
       // A launch that failed has no pid; its error arrives on the next tick and closes the connection.
@@ -298,6 +324,7 @@ export class Engine {
     const { platform } = this.system;
     const args = [launch.qorBin, '--profile', 'acp', '--patch', launch.patchPath];
     const { env, removed } = engineEnv(launch, this.system);
+    for (const secret of launchSecrets(launch, env)) this.secrets.add(secret);
     if (platform === 'win32' && launch.pythonShimDir) {
       if (!this.system.fileExists(join(launch.pythonShimDir, 'sitecustomize.py'))) {
         this.log(`[engine] WARN python sandbox shim missing: ${launch.pythonShimDir}`);
@@ -319,7 +346,10 @@ export class Engine {
     });
     const pid = this.child.pid;
     this.reaper = pid === undefined ? undefined : this.makeReaper(pid);
-    this.acp = new AcpClient({ input: this.child.stdin!, output: this.child.stdout! });
+    this.acp = new AcpClient(
+      { input: this.child.stdin!, output: this.child.stdout! },
+      { log: (line) => this.log(line) },
+    );
     this.readStderr();
     this.child.on('spawn', () => {
       this.spawned = true;
@@ -760,8 +790,9 @@ export class Engine {
       .sort((a, b) => b.length - a.length);
   }
 
+  /** The keys masked, then what is left of URL credentials dropped: a proxy URL shows as host and port. */
   private redact(text: string): string {
-    return redactKeys(text, this.keys());
+    return maskUrlCredentials(redactKeys(text, this.keys()), '');
   }
 
   private rpcError(error: unknown): EngineError {

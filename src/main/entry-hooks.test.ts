@@ -32,6 +32,12 @@ test.each<[string, MediaDetails, string, boolean]>([
   ['fullscreen', {}, 'data:text/html,x', false],
   ['media', { securityOrigin: P, mediaTypes: ['video'] }, `${P}/`, false],
   ['media', { securityOrigin: P, mediaTypes: ['audio'] }, `${P}/`, true],
+  // A user prototype is served from the platform's origin but gets none of its trust, however spelled.
+  ['notifications', { requestingUrl: `${P}/prototype-runtime/p/` }, `${P}/`, false],
+  ['clipboard-read', { requestingUrl: `${P}//%70rototype-runtime/p/` }, `${P}/`, false],
+  ['media', { securityOrigin: P, requestingUrl: `${P}/prototype%2Druntime/p`, mediaTypes: ['audio'] }, `${P}/`, false],
+  ['notifications', {}, `${P}/prototype-runtime`, false],
+  ['notifications', { requestingUrl: `${P}/prototype-runtimes/p` }, `${P}/`, true],
 ])('permissionAllowed(%s, %j, from %s)', (permission, details, page, want) => {
   expect(permissionAllowed(permission, details, P, page)).toBe(want);
 });

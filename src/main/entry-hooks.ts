@@ -1,6 +1,6 @@
 // Pure decisions of the entry's runtime hooks: browsing permissions, crash log lines, the senders of the
 // update-required page. The entry wires them to the runtime.
-import { originOf } from './origins.js';
+import { isRuntimeAddress, originOf } from './origins.js';
 
 /** What a permission request or check tells about who asks and for which media. */
 export interface MediaDetails {
@@ -26,7 +26,8 @@ export function allowMediaRequest(permission: string, details: MediaDetails, app
 /**
  * A browsing permission of the default session. Only the platform page is granted anything, and of media
  * only the microphone; pages of every other origin (a link followed inside the window, an embedded frame of
- * another site) are refused, so the platform's trust never extends to them.
+ * another site) are refused, so the platform's trust never extends to them. Nor does it extend to a user
+ * prototype, which the platform serves from its own origin.
  */
 export function permissionAllowed(
   permission: string,
@@ -34,6 +35,9 @@ export function permissionAllowed(
   platformOrigin: string,
   requesterUrl: string,
 ): boolean {
+  for (const address of [details.requestingUrl, requesterUrl]) {
+    if (address && isRuntimeAddress(platformOrigin, address)) return false;
+  }
   if (permission === 'media') return allowMediaRequest(permission, details, platformOrigin);
   const from = details.securityOrigin || details.requestingUrl || requesterUrl;
   return platformOrigin !== '' && originOrEmpty(from) === platformOrigin;

@@ -287,6 +287,11 @@ test("the update page channels answer only the update window's own page", async 
   await e.devkit.invokeFrom(updateWin.webContents.mainFrame, 'force-update:open-site');
   expect(e.devkit.opened).toContainEqual({ kind: 'external', target: 'https://velto.cn/download' });
 
+  // Its page never navigates, so the adapter never serves another page.
+  const page = updateWin.webContents.getURL();
+  await updateWin.webContents.devkitNavigate('https://evil.test/');
+  expect(updateWin.webContents.getURL()).toBe(page);
+
   const other = new e.BrowserWindow({});
   await other.loadURL('data:text/html,<p>other</p>');
   await expect(e.devkit.invokeFrom(other.webContents.mainFrame, 'force-update:get-state')).resolves.toBeUndefined();

@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   app,
-  BrowserWindow,
   crashReporter,
   shell as desktop,
   dialog,
@@ -50,7 +49,7 @@ import {
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
 import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
-import { externalOnlyWindowOpen, findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
+import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
@@ -73,7 +72,13 @@ import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
 import { Badge, createTray, type TrayIcon } from './tray.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
-import { createDialogWindow, createPopoutWindow, dialogParent, dialogWorkArea } from './window-factories.js';
+import {
+  createDialogWindow,
+  createPopoutWindow,
+  createUpdateWindow,
+  dialogParent,
+  dialogWorkArea,
+} from './window-factories.js';
 import { buildContextMenu, shortcutAction } from './window-input.js';
 import { claimStoredCodeDir } from './window-restore.js';
 
@@ -155,6 +160,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;
+    },
+    get gitAccounts() {
+      return shell.gitAccounts;
     },
     openTaskSession: (args) => shell.openTaskSession(args),
     checkPrereqs: (projectId, options) => shell.checkPrereqs(projectId, options),
@@ -492,7 +500,8 @@ function startEntry(): void {
     Menu.setApplicationMenu(null);
     // Before any window loads anything.
     const web = session.defaultSession;
-    web.webRequest.onHeadersReceived({ urls: ['*://*/prototype-runtime/*'] }, (details, callback) => {
+    // Every address: a filter by path would miss the other spellings of the runtime's path.
+    web.webRequest.onHeadersReceived({ urls: ['*://*/*'] }, (details, callback) => {
       const headers = withRuntimeSandbox(platformOrigin, details);
       callback(headers ? { responseHeaders: headers } : {});
     });
@@ -706,13 +715,7 @@ function startEntry(): void {
 
   function forcedStart(startup: Extract<StartupDecision, { mode: 'force' }>): void {
     log(`[update] forced: ${APP_VERSION} < ${startup.minVersion}`);
-    const win = new BrowserWindow({
-      width: 720,
-      height: 520,
-      title: 'velto',
-      webPreferences: { preload: UPDATE_ADAPTER, contextIsolation: true, sandbox: true, nodeIntegration: false },
-    });
-    win.webContents.setWindowOpenHandler(externalOnlyWindowOpen((url) => desktop.openExternal(url)));
+    const win = createUpdateWindow(UPDATE_ADAPTER, (url) => desktop.openExternal(url));
     const html = forceUpdatePageHtml(messages(locale), startup.minVersion, APP_VERSION);
     void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
     main.adoptUpdateWindow(win);

@@ -91,7 +91,24 @@ describe('withRuntimeSandbox', () => {
   });
 
   test.each([
+    `${P}/%70rototype-runtime/x`,
+    `${P}/prototype%2Druntime/x`,
+    `${P}/prototype%2druntime`,
+    `${P}//prototype-runtime/x`,
+    `${P}///prototype-runtime//x`,
+    `${P}/x/../prototype-runtime/y`,
+    `${P}/%70%72ototype-runtime/`,
+  ])('sandboxes the runtime path spelled %s', (address) => {
+    expect(withRuntimeSandbox(P, { resourceType: 'subFrame', url: address })).toEqual({
+      'Content-Security-Policy': ['sandbox allow-scripts'],
+    });
+  });
+
+  test.each([
     ['another origin', P, 'subFrame', 'https://other.example/prototype-runtime/x'],
+    ['another origin, spelled otherwise', P, 'subFrame', 'https://other.example//%70rototype-runtime/x'],
+    ['a longer name, spelled otherwise', P, 'subFrame', `${P}//prototype%2Druntimes/x`],
+    ['a path below another', P, 'subFrame', `${P}/other/prototype-runtime/x`],
     ['an image', P, 'image', url],
     ['a path with the same letters', P, 'subFrame', `${P}/prototype-runtimes/x`],
     ['another path', P, 'mainFrame', `${P}/sessions/1`],

@@ -75,6 +75,37 @@ export interface ResponseNotice {
   responseHeaders?: Record<string, string | string[]> | undefined;
 }
 
+/** Where the platform serves user prototypes; every document below it runs sandboxed. */
+const RUNTIME_PATH = '/prototype-runtime';
+const ESCAPE = /%([0-9A-Fa-f]{2})/g;
+const UNRESERVED = /^[A-Za-z0-9._~-]$/;
+
+/**
+ * A URL path in the form a server routes it by: percent-escapes of unreserved characters decoded (they mean
+ * the character itself) and runs of slashes collapsed. Escapes of anything else stay, since decoding them
+ * would change the path.
+ */
+export function normalPath(path: string): string {
+  return path
+    .replace(ESCAPE, (whole, hex: string) => {
+      const c = String.fromCharCode(Number.parseInt(hex, 16));
+      return UNRESERVED.test(c) ? c : whole;
+    })
+    .replace(/\/{2,}/g, '/');
+}
+
+/** Whether an address is a prototype-runtime document of the platform, however its path is spelled. */
+export function isRuntimeAddress(platformOrigin: string, url: string): boolean {
+  if (!platformOrigin || platformOrigin === 'null' || originOf(url) !== platformOrigin) return false;
+  let path: string;
+  try {
+    path = normalPath(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+  return path === RUNTIME_PATH || path.startsWith(`${RUNTIME_PATH}/`);
+}
+
 /**
  * Response headers that force a platform prototype-runtime document into an opaque origin, or null when
  * the response is left alone. Run in the platform's origin, a user prototype could otherwise reach the
@@ -85,14 +116,7 @@ export function withRuntimeSandbox(
   notice: ResponseNotice,
 ): Record<string, string | string[]> | null {
   if (notice.resourceType !== 'mainFrame' && notice.resourceType !== 'subFrame') return null;
-  if (!platformOrigin || originOf(notice.url) !== platformOrigin) return null;
-  let path: string;
-  try {
-    path = new URL(notice.url).pathname;
-  } catch {
-    return null;
-  }
-  if (path !== '/prototype-runtime' && !path.startsWith('/prototype-runtime/')) return null;
+  if (!isRuntimeAddress(platformOrigin, notice.url)) return null;
   const headers: Record<string, string | string[]> = { ...notice.responseHeaders };
   const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-security-policy');
   const key = name ?? 'Content-Security-Policy';

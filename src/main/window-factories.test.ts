@@ -1,6 +1,12 @@
 import { afterEach, expect, test } from 'vitest';
 import { BrowserWindow, devkit } from '../../devkit/electron/index.js';
-import { createDialogWindow, createPopoutWindow, dialogParent, dialogWorkArea } from './window-factories.js';
+import {
+  createDialogWindow,
+  createPopoutWindow,
+  createUpdateWindow,
+  dialogParent,
+  dialogWorkArea,
+} from './window-factories.js';
 
 afterEach(() => devkit.resetMain());
 
@@ -75,4 +81,25 @@ test('the pop-out stays on the platform origin and sends web addresses elsewhere
   win.webContents.on('did-fail-load', (_e: unknown, _code: number, _d: string, url: string) => tried.push(url));
   await win.webContents.devkitNavigate('http://127.0.0.1:1/workspace');
   expect(tried).toEqual(['http://127.0.0.1:1/workspace']);
+});
+
+test('the update window never leaves its page; web addresses that would open a window go to the system browser', async () => {
+  const external: string[] = [];
+  const win = standIn(
+    createUpdateWindow('/app/update.cjs', async (url) => {
+      external.push(url);
+    }),
+  );
+  expect(win.devkitOptions).toMatchObject({
+    width: 720,
+    height: 520,
+    webPreferences: { preload: '/app/update.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
+  });
+  await win.webContents.loadURL('data:text/html,update');
+  await win.webContents.devkitNavigate('https://elsewhere.test/');
+  await win.webContents.devkitNavigate('data:text/html,another');
+  expect(win.webContents.getURL()).toBe('data:text/html,update');
+  expect(win.webContents.devkitWindowOpen('https://velto.test/download')).toEqual({ action: 'deny' });
+  expect(win.webContents.devkitWindowOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
+  expect(external).toEqual(['https://velto.test/download']);
 });

@@ -38,6 +38,26 @@ export function createDialogWindow(parent: Electron.BrowserWindow | null, preloa
   return win;
 }
 
+/**
+ * The window of the update-required page. Its page never navigates: a followed link or a redirect would
+ * put another page under the update adapter, so navigation is refused and web addresses that would open a
+ * window go to the system browser.
+ */
+export function createUpdateWindow(
+  preload: string,
+  openExternal: (url: string) => Promise<unknown>,
+): Electron.BrowserWindow {
+  const win = new BrowserWindow({
+    width: 720,
+    height: 520,
+    title: 'velto',
+    webPreferences: { preload, contextIsolation: true, sandbox: true, nodeIntegration: false },
+  });
+  win.webContents.on('will-navigate', (event) => event.preventDefault());
+  win.webContents.setWindowOpenHandler(externalOnlyWindowOpen(openExternal));
+  return win;
+}
+
 /** The dialog's parent: the main window when it is there to be seen, with its bounds; else none. */
 export function dialogParent(
   mainWin: Electron.BrowserWindow | null | undefined,

@@ -30,6 +30,11 @@ export interface ParserTable {
 export const MAX_LINE = 1024 * 1024;
 /** A connection that has not sent its hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * Bytes a connection may send before its hello: the hello is its first line and a few hundred bytes long,
+ * so a connection past this can never say it and is cut at once instead of at the deadline.
+ */
+export const MAX_PRE_HELLO_BYTES = 64 * 1024;
 /** Connections still waiting for their hello; beyond this the oldest of them is closed. */
 export const MAX_UNAUTHENTICATED = 8;
 /** Name of the socket file inside its private folder (outside Windows). */

@@ -165,6 +165,20 @@ describe('BridgeServer over a real socket', () => {
     expect(third.closed()).toBe(false);
   });
 
+  test('a client pushing 1 MiB before its hello is cut at once, and the plug-in after it is served', async () => {
+    const s = await start({ helloTimeoutMs: 60_000 });
+    const flood = await s.open();
+    const data = Buffer.alloc(1024 * 1024, 0x61);
+    for (let i = 0; i < data.length; i += 16 * 1024) flood.socket.write(data.subarray(i, i + 16 * 1024));
+    // Long before the deadline: the test itself would time out first.
+    await until(flood.closed, 'the flood to be cut');
+    expect(s.logs).toEqual(['[bridge] unauthenticated connection rejected']);
+    const plugin = await s.open();
+    plugin.socket.write(`${HELLO}{"v":1,"t":"note","sessionId":"s","text":"in"}\n`);
+    await until(() => s.messages.length === 1, 'the plug-in message');
+    expect(s.ready).toHaveLength(1);
+  });
+
   test('an unterminated line past 1 MiB in small reads is dropped and its tail is not parsed', async () => {
     const s = await start();
     const c = await s.open();

@@ -9,6 +9,7 @@ import {
   HELLO_TIMEOUT_MS,
   isHello,
   MAX_LINE,
+  MAX_PRE_HELLO_BYTES,
   MAX_UNAUTHENTICATED,
   SOCKET_NAME,
 } from './protocol.js';
@@ -214,6 +215,12 @@ export class BridgeServer {
 
     let authenticated = false;
     let rejected = false;
+    let preHelloBytes = 0;
+    const reject = () => {
+      rejected = true;
+      this.log('[bridge] unauthenticated connection rejected');
+      socket.destroy();
+    };
     const splitter = new LineSplitter({
       maxLine: MAX_LINE,
       onTooLong: () => this.log('[bridge] line too long, dropped'),
@@ -222,12 +229,11 @@ export class BridgeServer {
 
     socket.on('data', (chunk: Buffer) => {
       if (rejected) return;
+      if (!authenticated) preHelloBytes += chunk.length;
       for (const line of splitter.push(chunk)) {
         if (!authenticated) {
           if (!isHello(line, this.token)) {
-            rejected = true;
-            this.log('[bridge] unauthenticated connection rejected');
-            socket.destroy();
+            reject();
             return;
           }
           authenticated = true;
@@ -245,6 +251,7 @@ export class BridgeServer {
         }
         this.guard(`message ${message.t}`, () => this.onMessage(message));
       }
+      if (!authenticated && preHelloBytes > MAX_PRE_HELLO_BYTES) reject();
     });
     socket.on('error', (err) => this.log(`[bridge] socket error: ${errorText(err)}`));
     socket.on('close', () => {

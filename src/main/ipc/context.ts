@@ -9,6 +9,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
@@ -54,14 +55,16 @@ export interface IpcShell
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
+    GitAccountsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
-  readonly deps: TasksIpcShell['deps'] & {
-    readonly engine: { readonly runAsNode: boolean };
-    emitEvent(event: DesktopEvent): void;
-  };
+  readonly deps: TasksIpcShell['deps'] &
+    GitAccountsIpcShell['deps'] & {
+      readonly engine: { readonly runAsNode: boolean };
+      emitEvent(event: DesktopEvent): void;
+    };
 }
 
 export interface GlobalShortcutState {

@@ -18,6 +18,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
@@ -261,6 +262,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'git-accounts-codeup-set',
       'git-accounts-codeup-clear',
     ],
+    register: registerGitAccountsIpc,
   },
   { registrar: 'registerOfficePreviewIpc', module: 'src/main/ipc/office-preview', channels: ['office-pdf'] },
   {

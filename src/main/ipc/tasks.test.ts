@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages.js';
 import { legacyCodeDir, ownCodeDir, type ShellSettings, withCodeDir } from '../shell-settings.js';
 import { claimStoredCodeDir } from '../window-restore.js';
-import type { IpcContext, WrappedHandler } from './context.js';
+import type { IpcContext, IpcShell, WrappedHandler } from './context.js';
 import { type PrStep, registerTasksIpc, type TasksIpcShell } from './tasks.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
@@ -73,7 +73,7 @@ function rig(over: Partial<IpcContext> = {}, shellOver: Partial<TasksIpcShell> =
   const shell = recordingShell(calls, shellOver);
   const handlers = new Map<string, WrappedHandler>();
   const ctx: IpcContext = fakeIpcContext({
-    shell: { ...idleShell, ...shell, deps: { ...idleShell.deps, ...shell.deps } },
+    shell: { ...idleShell, ...shell, deps: { ...idleShell.deps, ...shell.deps } as IpcShell['deps'] },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
     ...over,

@@ -16,7 +16,6 @@ import type {
   DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
-  GitAccountsApi,
   GoalControllerApi,
   HistoryControllerApi,
   HookProblem,
@@ -75,12 +74,6 @@ export class AbsentTransferController {
   async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
     return unavailable();
   }
-}
-
-/** No git accounts are kept here, so there is never a device-flow connect to cancel. */
-export class AbsentGitAccounts implements GitAccountsApi {
-  constructor(readonly opts: { dir: string; cipher: Cipher; fetchImpl: HttpFetch; log(line: string): void }) {}
-  githubCancel(): void {}
 }
 
 // ---- Turn interaction ----

@@ -4,6 +4,7 @@
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import type { PromptImage } from '../engine.js';
 import type { EngineLimits, LockedLimits } from '../engine-limits.js';
+import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../git-accounts.js';
 import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
@@ -71,8 +72,16 @@ export interface ResolvedGit {
   version: string;
 }
 
+/** One account's git credentials and their page operations. */
 export interface GitAccountsApi {
+  status(): GitAccountsStatus;
+  githubToken(): Promise<string | null>;
+  codeupToken(): string | null;
+  githubConnect(): Promise<{ device: DeviceCode; done: Promise<ConnectOutcome> }>;
   githubCancel(): void;
+  githubDisconnect(): void;
+  codeupSet(token: unknown): void;
+  codeupClear(): void;
 }
 
 // ---- Turn interaction ----

@@ -120,6 +120,7 @@ export const OTHER_EVENT_KINDS = [
   'local_files_changed',
   'network_blocked',
   'task_changes',
+  'git_accounts_changed',
 ] as const;
 
 export type OtherEventKind = (typeof OTHER_EVENT_KINDS)[number];

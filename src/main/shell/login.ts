@@ -1,7 +1,9 @@
 // The login side of the shell: one account in memory at a time, its device key from the local store or
 // issued by the platform, and the hand-over to the activation of the current space.
+
 import { join } from 'node:path';
 import { firstLine, messageOf } from '../error-text.js';
+import { GitAccounts } from '../git-accounts.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../keystore.js';
 import { BackendUnsupportedError } from '../models.js';
 import {
@@ -12,7 +14,6 @@ import {
   reportAppVersion,
 } from '../platform.js';
 import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
-import { AbsentGitAccounts } from './absent-features.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
 import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 
@@ -139,7 +140,7 @@ export function own(shell: Shell, userId: string): void {
   }
   if (shell.keyOwner !== userId || shell.gitAccounts === null) {
     shell.gitAccounts?.githubCancel();
-    shell.gitAccounts = new AbsentGitAccounts({
+    shell.gitAccounts = new GitAccounts({
       dir: join(shell.deps.userData, 'git-accounts', userId),
       cipher: shell.deps.cipher,
       fetchImpl: shell.deps.netFetch ?? shell.deps.fetchImpl ?? ((url, init) => fetch(url, init)),

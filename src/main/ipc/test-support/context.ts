@@ -42,6 +42,7 @@ export const idleShell: IpcShell = {
   openSystemTerminal: async () => ({ ok: false }),
   setAutoTurnContext: () => false,
   keyOwner: null,
+  gitAccounts: null,
   openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
   checkPrereqs: async () => ({ ok: false, code: 'unavailable' }),
   submitPr: async () => ({ ok: false, code: 'unavailable' }),
