@@ -7,6 +7,7 @@ import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
 import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
+import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
@@ -15,6 +16,7 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as sessionAdmin from './bridge/session-admin.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
@@ -34,12 +36,14 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   channel,
   commands,
   context,
+  'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
   grants,
   history,
   jobs,
   plan,
   references,
+  'session-admin': sessionAdmin,
   stream,
   'subagent-approval': subagentApproval,
   subagents,

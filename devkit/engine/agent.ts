@@ -13,6 +13,8 @@ export type { ProcessControl } from './control-tools.js';
 export interface EngineScript {
   /** Steps run before the engine serves ACP. */
   startup?: StartupStep[];
+  /** The workspace registry is offered only this long after start (the pipe handshake may come first). */
+  registryDelayMs?: number;
   /** Sessions per page of session/list. */
   listPageSize?: number;
   /** MCP server names whose mounting fails at session/new and session/resume. */

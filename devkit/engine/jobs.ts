@@ -159,6 +159,7 @@ interface SessionTerminal {
   written: Promise<void>;
   /** Settles with the shell's first output (its prompt), or after 3 s. */
   ready: Promise<void>;
+  startedAt: number;
 }
 
 function sessionIdOf(value: unknown): string {
@@ -193,6 +194,7 @@ export class SessionTerminals {
       listeners: new Set(),
       written: Promise.resolve(),
       ready: Promise.resolve(),
+      startedAt: Date.now(),
     };
     let ready!: () => void;
     t.ready = new Promise<void>((resolve) => {
@@ -221,10 +223,9 @@ export class SessionTerminals {
 
   /** The `terminals` service's members for pseudo-terminals. */
   readonly service = {
-    read: async (agent: unknown, termId: unknown, page: { offset?: number; count?: number } = {}) => {
+    read: (agent: unknown, termId: unknown, page: { offset?: number; count?: number } = {}) => {
       const t = this.byId.get(String(termId));
       if (!t || t.owner !== sessionIdOf(agent)) throw new Error(`no such terminal: ${String(termId)}`);
-      await this.settled(t);
       const buffer = t.screen.buffer.active;
       const last = buffer.baseY + buffer.cursorY;
       const lines: string[] = [];
@@ -238,10 +239,13 @@ export class SessionTerminals {
       [...this.bySession.values()]
         .filter((t) => t.owner === sessionIdOf(agent))
         .map((t) => ({ sessionId: t.termId, pid: t.pty.pid })),
+    /** The registry entry of a terminal: the live pid sits in `session.terminal.terminal.pid`. */
     sessions: {
       get: (termId: unknown) => {
         const t = this.byId.get(String(termId));
-        return t ? { sessionId: t.termId, owner: t.owner, pid: t.pty.pid } : undefined;
+        return t
+          ? { sessionId: t.termId, owner: t.owner, session: { terminal: { terminal: { pid: t.pty.pid } } } }
+          : undefined;
       },
     },
   };
@@ -271,6 +275,10 @@ export function terminalSendTool(jobs: JobsService, terminals: SessionTerminals)
       const owner = sessionIdOf(ctx.agent);
       const t = terminals.ensure(owner, ctx.cwd);
       await t.ready;
+      // A persistent terminal is older than any send to it; process tables count start times in whole
+      // seconds, so a shell opened for this very send would seem to have started after it.
+      const young = t.startedAt + 1_500 - Date.now();
+      if (young > 0) await new Promise((resolve) => setTimeout(resolve, young));
       await terminals.settled(t);
       let waiting = true;
       const job = jobs.register(owner, {
@@ -304,6 +312,19 @@ export function terminalSendTool(jobs: JobsService, terminals: SessionTerminals)
   };
 }
 
+/** The engine's own notice that a background job finished: a user message of source kind `tool-jobs`. */
+function notifyFinished(agent: unknown, jobId: string, command: string, code: number | null): void {
+  const a = agent as { status?: string; followup?(m: unknown): void; inject?(m: unknown): void } | null;
+  const text = `Background job ${jobId} (${command}) finished with exit code ${code ?? 'none'}.`;
+  const message = { text, source: { kind: 'tool-jobs', form: 'notice', summary: text.slice(0, 120) } };
+  try {
+    if (a?.status === 'idle') a.followup?.(message);
+    else a?.inject?.(message);
+  } catch {
+    // the session is gone
+  }
+}
+
 /** `background_run {command}`: runs a shell command beside the turn as a job of kind `background`. */
 export function backgroundRunTool(jobs: JobsService): ToolDefinition {
   return {
@@ -324,6 +345,7 @@ export function backgroundRunTool(jobs: JobsService): ToolDefinition {
       child.on('close', (code, signal) => {
         if (signal !== null) jobs.settle(job.id, 'killed', 'killed');
         else jobs.settle(job.id, code === 0 ? 'completed' : 'failed', code === 0 ? 'exited' : 'failed');
+        if (signal === null) notifyFinished(ctx.agent, job.id, command, code);
       });
       child.on('error', () => jobs.settle(job.id, 'failed', 'spawn-failed'));
       return `started ${job.id}`;

@@ -155,6 +155,8 @@ function conversationOf(events: readonly SessionEvent[]): ChatMessage[] {
 class Turn {
   private readonly controller = new AbortController();
   readonly signal = this.controller.signal;
+  /** Ended by an archive of its session rather than by the user: the turn ends as `end_turn`. */
+  stopped = false;
 
   get cancelled(): boolean {
     return this.signal.aborted;
@@ -418,7 +420,15 @@ export class LiveAgent {
     this.turn?.cancel();
   }
 
+  /** The session was archived: its running turn stops and ends as a normal end. */
+  stopActivity(): void {
+    if (this.turn) this.turn.stopped = true;
+    this.turn?.cancel();
+  }
+
   private async runTurn(message: UserMessage, logged: Record<string, unknown>): Promise<string> {
+    const registry = this.core.service('workspaceRegistry') as { isArchived?(id: string): boolean } | undefined;
+    if (registry?.isArchived?.(this.id)) throw RpcFailure.internal(`session is archived: ${this.id}`);
     const turn = new Turn();
     this.turn = turn;
     this.status = 'running';
@@ -491,7 +501,7 @@ export class LiveAgent {
       for (const wake of this.idleWaiters.splice(0)) wake();
       for (const then of this.afterTurn.splice(0)) then();
     }
-    if (turn.cancelled) return 'cancelled';
+    if (turn.cancelled) return turn.stopped ? 'end_turn' : 'cancelled';
     if (failed) throw failed;
     return blocked ? 'refusal' : stop;
   }

@@ -5,6 +5,7 @@ import {
   type JobsExports,
   LABEL_MAX,
   lingerKey,
+  type ProcOptions,
   statusOf,
   TAIL_GAP,
   TAIL_REUSED,
@@ -82,7 +83,14 @@ test('splitText at a multi-byte boundary moves the character whole', () => {
   expect(pieces[1]).toBe('€b');
 });
 
-function rig(options: { children?: Map<string, Set<string>>; read?: () => unknown } = {}) {
+function rig(
+  options: {
+    children?: Map<string, Set<string>>;
+    read?: () => unknown;
+    proc?: ProcOptions;
+    terminals?: Record<string, unknown>;
+  } = {},
+) {
   const jobs = new JobsService(1_000);
   const m = moduleDeps(undefined, { subagents: { childrenOf: options.children ?? new Map() } });
   const agents = new Map<string, unknown>();
@@ -90,10 +98,19 @@ function rig(options: { children?: Map<string, Set<string>>; read?: () => unknow
   const engine = fakeEngine({
     jobs,
     agents: { get: (id: string) => agents.get(id) },
-    terminals: { read: options.read ?? (async () => pages.shift() ?? { text: '', totalLines: 0 }) },
+    terminals: {
+      read: options.read ?? (async () => pages.shift() ?? { text: '', totalLines: 0 }),
+      ...options.terminals,
+    },
   });
   const logs: string[] = [];
-  const result = install(engine.ctx, m.deps, (t) => void logs.push(t));
+  // Counts go apart: the tests of rosters and follows look at those lines alone.
+  const counts: Array<Record<string, unknown>> = [];
+  m.deps.pipe = {
+    ...m.deps.pipe,
+    send: (o) => void (o.t === 'jobs_proc_running' ? counts : m.sent).push(o),
+  };
+  const result = install(engine.ctx, m.deps, (t) => void logs.push(t), options.proc);
   const exports = result.exports as JobsExports;
   const created = m.listener('agent/created');
   const create = (id: string, header: Record<string, unknown> = {}) => {
@@ -103,7 +120,7 @@ function rig(options: { children?: Map<string, Set<string>>; read?: () => unknow
   const pipe = result.pipe!;
   const lines = (t: string) => m.sent.filter((l) => l.t === t);
   const output = (id: string) => m.sent.filter((l) => l.t === 'job_output' && l.id === id);
-  return { jobs, sent: m.sent, exports, create, pipe, lines, output, logs, pages, agents, engine };
+  return { jobs, sent: m.sent, counts, exports, create, pipe, lines, output, logs, pages, agents, engine };
 }
 
 describe('rosters', () => {
@@ -260,19 +277,30 @@ describe('follows', () => {
   });
 
   test('a tail follow reads the scrollback; a new send to the same terminal ends it with the reuse note', async () => {
-    const r = rig();
+    let since = 0;
+    const pages = [
+      { text: '$ sleep 30\n', totalLines: 2 },
+      { text: '$ sleep 30\nline one\n', totalLines: 3 },
+    ];
+    const r = rig({
+      read: () => pages.shift() ?? { text: '', totalLines: 0 },
+      terminals: { list: () => [{ sessionId: 'term-1', pid: 200 }] },
+      proc: {
+        enginePid: 100,
+        engineParentPid: 1,
+        readTable: async () => [
+          { pid: 100, ppid: 1, startedAt: 0, name: 'node' },
+          { pid: 200, ppid: 100, startedAt: 1, name: 'bash' },
+          { pid: 300, ppid: 200, startedAt: since + 1, name: 'sleep' },
+        ],
+        alive: () => true,
+      },
+    });
     r.create('top');
     const job = r.jobs.register('top', { label: 'term-1: sleep 30', kind: 'pty-send' });
+    since = job.startedAt;
     r.pipe.job_follow!({ id: 'f1', sessionId: 'top', jobId: job.id, from: 0 });
     r.jobs.append(job.id, '$ sleep 30\n');
-    // The job-process side keeps the send lingering, with the scrollback's start point.
-    r.exports.linger.set(lingerKey('top', job.id), {
-      owner: 'top',
-      target: { termId: 'term-1' },
-      state: 'running',
-      tail: { anchor: ['$ sleep 30'], total: 1 },
-    });
-    r.pages.push({ text: '$ sleep 30\nline one\n', totalLines: 2 });
     r.jobs.settle(job.id, 'completed', 'wait-ended');
     await new Promise((resolve) => setTimeout(resolve, 10));
     r.jobs.register('top', { label: 'term-1: ls', kind: 'pty-send' });

@@ -1,6 +1,27 @@
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
 import {
+  END_TIMEOUT_MS,
+  ENGINE_KILL_WAIT_MS,
+  FAILED_CAP,
+  FULL_EVERY,
+  isAlive,
+  KILL_REASON,
+  LINGER_CAP,
+  type ProcRow,
+  RECHECK_MS,
+  readProcessTable,
+  runCapture,
+  type SendTarget,
+  type Snapshot,
+  sameProcess,
+  sendTarget,
+  sendTree,
+  stopNotice,
+  VERIFY_MS,
+  windowsSystem32,
+} from './jobs-proc.js';
+import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
   type EngineContext,
@@ -42,9 +63,24 @@ export interface TailPoint {
 /** A terminal send whose command outlived its wait; filled by the job-process side. */
 export interface LingerRow {
   owner: string;
-  target: { termId: string; [field: string]: unknown };
+  target: SendTarget;
   state: LingerState;
   tail?: TailPoint;
+  snapshot?: Snapshot;
+  busy?: boolean;
+  stopping?: boolean;
+}
+
+/** What the process side reads and signals; each part can be replaced, so the state machine runs on a fake table. */
+export interface ProcOptions {
+  readTable?: () => Promise<ProcRow[]>;
+  signal?: (pid: number, signal: NodeJS.Signals) => void;
+  alive?: (pid: number) => boolean;
+  taskkill?: (pid: number) => Promise<unknown>;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  enginePid?: number;
+  engineParentPid?: number;
 }
 
 export interface EngineJob {
@@ -206,7 +242,26 @@ export function install(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
   stderr: (text: string) => void = writeStderr,
+  procOptions: ProcOptions = {},
 ): BridgeModuleResult {
+  const platform = procOptions.platform ?? process.platform;
+  const now = procOptions.now ?? Date.now;
+  const readTable = procOptions.readTable ?? (() => readProcessTable(platform, process.env, now));
+  const signal =
+    procOptions.signal ??
+    ((pid: number, sig: NodeJS.Signals) => {
+      process.kill(pid, sig);
+    });
+  const alive = procOptions.alive ?? isAlive;
+  const taskkill =
+    procOptions.taskkill ??
+    ((pid: number) =>
+      runCapture(`${windowsSystem32(process.env)}\\taskkill.exe`, ['/PID', String(pid), '/T', '/F'], {
+        timeoutMs: END_TIMEOUT_MS,
+        maxBytes: 1024 * 1024,
+      }));
+  const enginePid = procOptions.enginePid ?? process.pid;
+  const engineParentPid = procOptions.engineParentPid ?? process.ppid;
   const tops = new Set<string>();
   const subscriptions = new Map<string, () => void>();
   const watched = new Set<string>();
@@ -475,12 +530,344 @@ export function install(
     if (job.status !== 'running' && job.status !== 'stopping' && !startTail(id, f)) endFollow(id, f);
   }
 
-  // ---- Hooks of the job-process side; without it they do nothing ----
+  // ---- Processes of terminal sends: linger rows, stops, counts ----
+
+  const failedTargets = new Map<string, { target: SendTarget; snapshot: Snapshot }>();
+  let lastCount = 0;
+  let lastLive = 0;
+  let recheckTimer: ReturnType<typeof setInterval> | null = null;
+  let ticks = 0;
+  const pause = (ms: number) => new Promise<void>((resolve) => unrefTimer(resolve, ms));
 
   /** Linger steps for a settled or removed job, run before the follows see the event. */
-  function lingerStep(_sessionId: string, _ev: JobEvent): void {}
+  function lingerStep(sessionId: string, ev: JobEvent): void {
+    const job = ev.job;
+    if (!job || job.owner !== sessionId) return;
+    const key = lingerKey(sessionId, String(job.id));
+    if (ev.type === 'removed') {
+      if (linger.delete(key)) pushProcCount();
+      return;
+    }
+    const detail = (job as { detail?: unknown }).detail;
+    if (ev.cause === 'teardown' || job.kind !== 'pty-send' || job.status !== 'completed') return;
+    if (typeof detail === 'string' && detail.startsWith('session exited')) return;
+    startLinger(sessionId, job, key);
+  }
+
+  function startLinger(owner: string, job: EngineJob, key: string): void {
+    const target = sendTarget(job, owner, now());
+    if (target === null) return;
+    const row: LingerRow = { owner, target, state: 'checking', snapshot: [] };
+    linger.delete(key);
+    linger.set(key, row);
+    while (linger.size > LINGER_CAP) linger.delete(linger.keys().next().value as string);
+    pushProcCount();
+    // The scrollback start point, read when the wait ends: a follow goes on right after the job's own output.
+    try {
+      const agent = (ctx.get?.('agents') as { get?(id: string): unknown } | undefined)?.get?.(owner);
+      const terminals = ctx.get?.('terminals') as { read?(a: unknown, t: string, p: unknown): unknown } | undefined;
+      if (agent && typeof terminals?.read === 'function' && target.termId !== '') {
+        const page = terminals.read(agent, target.termId, { offset: 0, count: TAIL_LINES });
+        if (isRecord(page) && typeof (page as { then?: unknown }).then === 'function') {
+          (page as unknown as Promise<unknown>).then(
+            (p) => {
+              row.tail ??= tailInit(p);
+            },
+            () => {},
+          );
+        } else row.tail = tailInit(page);
+      }
+    } catch {
+      // no start point: the row's follows end at the settle
+    }
+    void verifyLinger(key, row);
+  }
+
+  /** The shell's pid of a target, or the reason there is none (gone: the terminal was closed). */
+  function shellPidOf(target: SendTarget): { pid: number } | { reason: string; gone: boolean } {
+    const fail = (listed: boolean, matched: boolean) => ({
+      reason: `terminal ${target.termId || '?'} shell pid not found`,
+      gone: listed && target.termId !== '' && !matched,
+    });
+    const agent = (ctx.get?.('agents') as { get?(id: string): unknown } | undefined)?.get?.(target.owner);
+    const terminals = ctx.get?.('terminals') as
+      | { list?(a: unknown): unknown; sessions?: { get?(id: string): unknown } }
+      | undefined;
+    if (!agent || typeof terminals?.list !== 'function') return fail(false, false);
+    let list: unknown;
+    try {
+      list = terminals.list(agent);
+    } catch {
+      return fail(false, false);
+    }
+    if (!Array.isArray(list)) return fail(false, false);
+    const entry = list.find((e) => isRecord(e) && e.sessionId === target.termId) as Record<string, unknown> | undefined;
+    let pid = entry?.pid;
+    if (entry && !(typeof pid === 'number' && pid > 0)) {
+      try {
+        const reg = terminals.sessions?.get?.(target.termId) as
+          | { session?: { terminal?: { terminal?: { pid?: unknown } } }; pid?: unknown }
+          | undefined;
+        pid = reg?.session?.terminal?.terminal?.pid ?? reg?.pid;
+      } catch {
+        pid = undefined;
+      }
+    }
+    if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0) return { pid };
+    return fail(true, entry !== undefined);
+  }
+
+  type Pick =
+    | { ok: true; roots: number[]; set: number[]; snapshot: Snapshot }
+    | { ok: false; reason: string; gone: boolean; listFailed?: string };
+
+  async function pickSendTree(target: SendTarget, previous: Snapshot): Promise<Pick> {
+    let rows: ProcRow[];
+    try {
+      rows = await readTable();
+    } catch (err) {
+      return { ok: false, reason: messageOf(err), gone: false, listFailed: messageOf(err) };
+    }
+    const carried = previous.filter((snap) => rows.some((row) => sameProcess(snap, row, platform)));
+    const shell = shellPidOf(target);
+    const fresh =
+      'pid' in shell
+        ? sendTree(rows, shell.pid, target.since, target.killAt, enginePid, engineParentPid, platform)
+        : ({ ok: false, reason: shell.reason } as const);
+    const gone = !('pid' in shell) && shell.gone;
+    if (!fresh.ok && carried.length === 0) return { ok: false, reason: fresh.reason, gone };
+    const set = fresh.ok ? [...fresh.set] : [];
+    const roots = fresh.ok ? [...fresh.roots] : [];
+    for (const c of carried) {
+      if (!set.includes(c.pid)) {
+        set.push(c.pid);
+        roots.push(c.pid);
+      }
+    }
+    const snapshot: Snapshot = set.map((pid) => {
+      const row = rows.find((r) => r.pid === pid)!;
+      return { pid, startedAt: row.startedAt, name: row.name };
+    });
+    return { ok: true, roots, set, snapshot };
+  }
+
+  async function endSendTree(target: SendTarget, previous: Snapshot) {
+    const picked = await pickSendTree(target, previous);
+    if (!picked.ok) return { kind: 'failed' as const, reason: picked.listFailed ?? picked.reason };
+    if (picked.set.length === 0) return { kind: 'none' as const, snapshot: picked.snapshot };
+    if (platform === 'win32') {
+      await Promise.all(picked.roots.map((pid) => Promise.resolve(taskkill(pid)).catch(() => undefined)));
+    } else {
+      for (const pid of picked.set) {
+        try {
+          signal(pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
+      await pause(1_000);
+      for (const pid of picked.set) {
+        if (!alive(pid)) continue;
+        try {
+          signal(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    let left = picked.set.filter((pid) => alive(pid));
+    for (let waited = 0; left.length > 0 && waited < VERIFY_MS; waited += 100) {
+      await pause(100);
+      left = left.filter((pid) => alive(pid));
+    }
+    return { kind: 'ended' as const, left, snapshot: picked.snapshot };
+  }
+
+  async function verifyLinger(key: string, row: LingerRow): Promise<void> {
+    if (row.busy) return;
+    row.busy = true;
+    const before = row.snapshot ?? [];
+    let picked: Pick;
+    try {
+      picked = await pickSendTree(row.target, before);
+    } finally {
+      row.busy = false;
+    }
+    if (row.stopping || row.state === 'stopped') return;
+    const name = `${row.owner}|${String(key.slice(row.owner.length + 1))}`;
+    if (picked.ok && picked.set.length > 0) {
+      row.snapshot = picked.snapshot;
+      setLinger(key, row, 'running');
+    } else if (picked.ok || (!picked.listFailed && (picked.gone || before.length > 0))) {
+      setLinger(key, row, 'none');
+    } else if (picked.listFailed) {
+      stderr(`[velto-bridge] job ${name}: process list failed: ${picked.listFailed}\n`);
+      setLinger(key, row, row.state === 'running' ? 'running' : 'unknown');
+    } else {
+      stderr(`[velto-bridge] job ${name}: process check: ${picked.reason}\n`);
+      setLinger(key, row, 'unknown');
+    }
+  }
+
+  function setLinger(key: string, row: LingerRow, state: LingerState | 'none'): void {
+    if (linger.get(key) !== row) return;
+    if (state === 'none') linger.delete(key);
+    else row.state = state;
+    if (state === 'none' || state === 'stopped') void endTails(key);
+    refresh(row.owner);
+    pushProcCount();
+    if ((state === 'running' || state === 'unknown') && recheckTimer === null) {
+      recheckTimer = setInterval(recheck, RECHECK_MS);
+      (recheckTimer as { unref?: () => void }).unref?.();
+    }
+  }
+
+  function recheck(): void {
+    const rows = [...linger].filter(([, r]) => r.state === 'running' || r.state === 'unknown');
+    if (rows.length === 0) {
+      if (recheckTimer !== null) clearInterval(recheckTimer);
+      recheckTimer = null;
+      return;
+    }
+    ticks += 1;
+    const full = ticks % FULL_EVERY === 0;
+    for (const [key, row] of rows) {
+      if (row.busy || row.stopping) continue;
+      if (row.state === 'running' && !(row.snapshot ?? []).some((p) => alive(p.pid))) {
+        void verifyLinger(key, row);
+        continue;
+      }
+      if (full && [...watched].some((root) => treeOf(root).includes(row.owner))) void verifyLinger(key, row);
+    }
+  }
+
   /** The count of running work, pushed when it changes. */
-  function pushProcCount(): void {}
+  function pushProcCount(): void {
+    let count = 0;
+    for (const row of linger.values()) if (row.state === 'running' || row.state === 'checking') count += 1;
+    let live = 0;
+    const svc = service();
+    if (svc) {
+      for (const sid of subscriptions.keys()) {
+        let list: unknown;
+        try {
+          list = svc.list(sid);
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(list)) continue;
+        for (const job of list) {
+          if (isRecord(job) && job.owner === sid && (job.status === 'running' || job.status === 'stopping')) live += 1;
+        }
+      }
+    }
+    if (count === lastCount && live === lastLive) return;
+    lastCount = count;
+    lastLive = live;
+    send({ t: 'jobs_proc_running', count, live });
+  }
+
+  function recordFailed(key: string, target: SendTarget, snapshot: Snapshot): void {
+    failedTargets.delete(key);
+    failedTargets.set(key, { target, snapshot });
+    while (failedTargets.size > FAILED_CAP) failedTargets.delete(failedTargets.keys().next().value as string);
+  }
+
+  /** The engine's own stop, waited for at most `ENGINE_KILL_WAIT_MS`; true when it answered in time. */
+  async function engineKill(svc: JobsService, jobId: string, owner: string): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = unrefTimer(() => resolve(false), ENGINE_KILL_WAIT_MS);
+    });
+    try {
+      return await Promise.race([Promise.resolve(svc.kill(jobId, owner, KILL_REASON)).then(() => true), late]);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  function notifyStopped(owner: string, jobId: string, label: string): void {
+    const agent = (ctx.get?.('agents') as { get?(id: string): unknown } | undefined)?.get?.(owner) as
+      | { status?: unknown; followup?: (m: unknown) => unknown; inject?: (m: unknown) => unknown }
+      | undefined;
+    if (!agent || typeof agent.followup !== 'function' || typeof agent.inject !== 'function') return;
+    const message = stopNotice(label, jobId);
+    try {
+      const out = agent.status === 'idle' ? agent.followup(message) : agent.inject(message);
+      if (out && typeof (out as Promise<unknown>).catch === 'function') {
+        (out as Promise<unknown>).catch((err: unknown) =>
+          stderr(`[velto-bridge] job ${jobId}: stop notice failed: ${messageOf(err)}\n`),
+        );
+      }
+    } catch (err) {
+      stderr(`[velto-bridge] job ${jobId}: stop notice failed: ${messageOf(err)}\n`);
+    }
+  }
+
+  async function stopJob(id: string, sessionId: unknown, jobId: unknown): Promise<Record<string, unknown>> {
+    if (typeof sessionId !== 'string' || typeof jobId !== 'string' || !tops.has(sessionId)) {
+      return { ok: false, code: 'not_found' };
+    }
+    const owner = ownerOf(sessionId, jobId);
+    const svc = service();
+    if (owner === null || !svc) return { ok: false, code: 'not_found' };
+    const key = lingerKey(owner, jobId);
+    let target: SendTarget | null;
+    let previous: Snapshot;
+    let label = '';
+    try {
+      const job = svc.get?.(jobId, owner);
+      label = isRecord(job) && typeof job.label === 'string' ? job.label : '';
+      target = sendTarget(job, owner, now());
+      const failed = failedTargets.get(key);
+      if (failed && target) {
+        target = failed.target;
+        previous = failed.snapshot;
+      } else if (target) {
+        previous = linger.get(key)?.snapshot ?? [];
+        const live = isRecord(job) && (job.status === 'running' || job.status === 'stopping');
+        if (live) await engineKill(svc, jobId, owner);
+      } else {
+        previous = [];
+        if (!(await engineKill(svc, jobId, owner))) return { ok: false, code: 'failed' };
+      }
+    } catch {
+      return { ok: false, code: 'failed' };
+    }
+    if (!target) return { ok: true };
+    const row = linger.get(key);
+    if (row) row.stopping = true;
+    let outcome: Awaited<ReturnType<typeof endSendTree>>;
+    try {
+      outcome = await endSendTree(target, previous);
+    } finally {
+      if (row) row.stopping = false;
+    }
+    const say = (text: string) => stderr(`[velto-bridge] job ${jobId}: ${text}\n`);
+    if (outcome.kind === 'none') {
+      if (row && row.state !== 'stopped') setLinger(key, row, 'none');
+      say('no process of this send found to end');
+      recordFailed(key, target, []);
+      return { ok: false, code: 'no_process' };
+    }
+    if (outcome.kind === 'failed') {
+      say(`ending its processes failed: ${outcome.reason}`);
+      recordFailed(key, target, previous);
+      return { ok: false, code: 'failed' };
+    }
+    if (outcome.left.length > 0) {
+      say(`processes still alive after stop: ${outcome.left.join(', ')}`);
+      recordFailed(key, target, outcome.snapshot);
+      return { ok: false, code: 'failed' };
+    }
+    failedTargets.delete(key);
+    if (row) {
+      const was = row.state;
+      setLinger(key, row, 'stopped');
+      if (was !== 'stopped') notifyStopped(owner, jobId, label);
+    }
+    return { ok: true };
+  }
 
   function onJobEvent(sessionId: string, ev: JobEvent): void {
     const type = ev?.type;
@@ -580,6 +967,8 @@ export function install(
     rosterTimers.clear();
     if (tailTimer !== null) clearInterval(tailTimer);
     tailTimer = null;
+    if (recheckTimer !== null) clearInterval(recheckTimer);
+    recheckTimer = null;
     follows.clear();
   });
 
@@ -611,6 +1000,14 @@ export function install(
         }
       },
       job_follow: (line) => startFollow(line),
+      job_kill: (line) => {
+        const id = line.id;
+        if (typeof id !== 'string') return;
+        void stopJob(id, line.sessionId, line.jobId).then(
+          (answer) => send({ t: 'job_kill_result', id, ...answer }),
+          () => send({ t: 'job_kill_result', id, ok: false, code: 'failed' }),
+        );
+      },
     },
     exports,
   };

@@ -190,6 +190,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
+    archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
+    deleteSession: (psid) => shell.deleteSession(psid),
+    syncArchived: (states) => shell.syncArchived(states),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };

@@ -8,6 +8,7 @@ import { enGoal, zhGoal } from './messages/goal.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
+import { enSessions, zhSessions } from './messages/sessions.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
 import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
@@ -232,6 +233,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'plan', zh: zhPlan, en: enPlan },
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
+  { module: 'sessions', zh: zhSessions, en: enSessions },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

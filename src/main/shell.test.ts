@@ -111,6 +111,7 @@ describe('construction', () => {
       'command_run_result',
       'history_query_result',
       'plan_view',
+      'session_archive_result',
       'jobs_roster',
       'job_output',
       'jobs_proc_running',

@@ -37,7 +37,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionAdminController,
   AbsentSessionExportController,
   AbsentSessionStatusController,
   AbsentSkillsController,
@@ -58,6 +57,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -557,7 +557,7 @@ export class Shell implements ShellHost {
       engineHome: qorHome,
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
-    this.sessionAdmin = new AbsentSessionAdminController(this);
+    this.sessionAdmin = new SessionAdminController(this);
     this.fork = new AbsentForkController(this);
     this.sessionStatus = new AbsentSessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
@@ -1302,10 +1302,10 @@ export class Shell implements ShellHost {
   queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
     return this.historyCtl.query(platformSessionId, kind, cursor);
   }
-  archiveSession(platformSessionId: string, archived: boolean): Promise<PageResult> {
+  archiveSession(platformSessionId: unknown, archived: unknown): Promise<PageResult> {
     return this.sessionAdmin.archive(platformSessionId, archived);
   }
-  deleteSession(platformSessionId: string): Promise<PageResult> {
+  deleteSession(platformSessionId: unknown): Promise<PageResult> {
     return this.sessionAdmin.delete(platformSessionId);
   }
   syncArchived(states: unknown): Promise<PageResult> {

@@ -17,6 +17,7 @@ import { type EnginePatch, readPatch } from '../patch.js';
 import { sessionPersistence } from '../persistence.js';
 import { PlanMode } from '../plan-mode.js';
 import { type LoadedPlugin, loadPlugins } from '../plugins.js';
+import { sessionProjections } from '../projections.js';
 import { RpcPeer } from '../rpc.js';
 import { Sandbox } from '../sandbox.js';
 import { ScheduleService } from '../schedule.js';
@@ -27,6 +28,7 @@ import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
+import { WorkspaceRegistry } from '../workspace-registry.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -145,6 +147,10 @@ services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
+services.sessionProjections = sessionProjections({ store, agents: agent.agents, toolSpecs: () => tools.specs() });
+const registry = new WorkspaceRegistry({ store, agents: agent.agents });
+if (engineScript.registryDelayMs === undefined) services.workspaceRegistry = registry;
+else setTimeout(() => (services.workspaceRegistry = registry), engineScript.registryDelayMs).unref();
 services.schedule = new ScheduleService();
 const subagents = new Subagents({
   store,

@@ -2,10 +2,12 @@ import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
+import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
@@ -21,9 +23,11 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   changes,
   channel,
   commands,
+  contextBreakdown,
   history,
   jobs,
   plan,
+  sessionAdmin,
   stream,
   subagentApproval,
   subagents,

@@ -17,6 +17,7 @@ import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -52,6 +53,7 @@ export interface IpcShell
     NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    SessionAdminIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,

@@ -26,6 +26,7 @@ import { registerNetworkIpc } from './network.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -119,6 +120,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionAdminIpc',
     module: 'src/main/ipc/session-admin',
     channels: ['archive-session', 'delete-session', 'sync-archived'],
+    register: registerSessionAdminIpc,
   },
   { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
   {

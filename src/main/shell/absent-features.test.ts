@@ -11,7 +11,6 @@ import {
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
-  AbsentSessionAdminController,
   RESTART_POLL_MS,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
@@ -94,18 +93,6 @@ describe('stand-ins never report success they cannot give', () => {
         reason: 'the runtime payload is not available in this build',
       },
     ]);
-  });
-
-  test("the archived mark is read from the account's own mapping row only", () => {
-    const h = fakeHost();
-    const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
-    const P2 = '0a1b2c3d-0000-4000-8000-00000000000b';
-    const base = { spaceKey: 'personal', privacy: null, lastUsedAt: 1, archived: true };
-    h.host.table.set(P1, { ...base, engineSessionId: 'e1', owner: 'u1' });
-    h.host.table.set(P2, { ...base, engineSessionId: 'e2', owner: 'u2' });
-    const ctl = new AbsentSessionAdminController(h.host);
-    expect([ctl.isArchived(P1), ctl.isArchived(P2), ctl.isArchived('none')]).toEqual([true, false, false]);
-    expect(readdirSync(dir)).toEqual(['engine-sessions.json']);
   });
 });
 

@@ -17,7 +17,6 @@ import type {
   ExportsControllerApi,
   ForkControllerApi,
   GoalControllerApi,
-  HistoryControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -36,7 +35,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionAdminControllerApi,
   SessionExportControllerApi,
   SessionStatusControllerApi,
   SkillsControllerApi,
@@ -45,7 +43,6 @@ import type {
   SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
-  TrajectoryControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -122,31 +119,12 @@ export class AbsentSessionStatusController extends Quiet implements SessionStatu
 
 // ---- Session records ----
 
-export class AbsentHistoryController extends Quiet implements HistoryControllerApi {
-  query = unavailableAsync;
-}
-
-export class AbsentSessionAdminController extends Quiet implements SessionAdminControllerApi {
-  /** The mark lives on the mapping row, which this build keeps, so it is read from there. */
-  isArchived(platformSessionId: string): boolean {
-    const row = this.host.table.get(platformSessionId);
-    return row !== undefined && row.owner === this.host.keyOwner && row.archived === true;
-  }
-  archive = unavailableAsync;
-  delete = unavailableAsync;
-  syncArchived = unavailableAsync;
-}
-
 export class AbsentForkController extends Quiet implements ForkControllerApi {
   fork = unavailableAsync;
 }
 
 export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
   exportLog = unavailableAsync;
-}
-
-export class AbsentTrajectoryController extends Quiet implements TrajectoryControllerApi {
-  page = unavailableAsync;
 }
 
 // ---- Autonomous work ----

@@ -136,8 +136,8 @@ export interface HistoryControllerApi extends Capability {
 
 export interface SessionAdminControllerApi extends Capability {
   isArchived(platformSessionId: string): boolean;
-  archive(platformSessionId: string, archived: boolean): Promise<PageResult>;
-  delete(platformSessionId: string): Promise<PageResult>;
+  archive(platformSessionId: unknown, archived: unknown): Promise<PageResult>;
+  delete(platformSessionId: unknown): Promise<PageResult>;
   syncArchived(states: unknown): Promise<PageResult>;
 }
 

@@ -80,6 +80,9 @@ export const idleShell: IpcShell = {
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
+  archiveSession: async () => ({ ok: true, engine: 'none' }),
+  deleteSession: async () => ({ ok: true, removed: 0 }),
+  syncArchived: async () => ({ ok: true, synced: 0 }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };

@@ -2,6 +2,7 @@
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
+import { readProcessTable } from '../../../../plugin/bridge/jobs-proc.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
@@ -55,3 +56,56 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   await until(() => rosters().at(-1)?.jobs[0]?.status === 'completed', 'the completed row');
   expect(r.shell.runningJobs()).toBe(0);
 }, 60_000);
+
+test('a send whose command keeps running shows proc running; a stop ends it, shows cancelled and starts a job turn', async () => {
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const r = rig;
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.start();
+  await r.shell.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
+  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  const sid = r.shell.current!;
+  const enginePid = r.shell.engine!.pid!;
+  const rosters = () =>
+    r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
+  const sleeps = async () => {
+    const rows = await readProcessTable('linux');
+    const below = (pid: number): boolean => {
+      for (
+        let row = rows.find((x) => x.pid === pid), n = 0;
+        row && n < 64;
+        row = rows.find((x) => x.pid === row!.ppid), n++
+      ) {
+        if (row.ppid === enginePid) return true;
+      }
+      return false;
+    };
+    return rows.filter((row) => row.name === 'sleep' && below(row.pid));
+  };
+
+  r.shell.jobsWatch(true);
+  const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
+  const card = () =>
+    r.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as
+      | { event: { requestId: string } }
+      | undefined;
+  await until(() => card() !== undefined, 'the approval card');
+  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await expect(turn).resolves.toBe('end_turn');
+  const lastRow = () => rosters().at(-1)?.jobs[0];
+  await until(() => lastRow()?.proc === 'running', 'the lingering row', 20_000);
+  expect(lastRow()).toMatchObject({ status: 'completed', proc: 'running', kind: 'pty-send' });
+  expect(await sleeps()).toHaveLength(1);
+  expect(r.shell.runningJobs()).toBe(1);
+
+  await expect(r.shell.jobKill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
+  expect(await sleeps()).toHaveLength(0);
+  await until(() => lastRow()?.status === 'cancelled', 'the cancelled row');
+  await until(
+    () => r.events.some((e) => e.kind === 'auto_turn' && (e as { origin?: string }).origin === 'job'),
+    'the engine turn of the notice',
+  );
+  await until(() => r.shell.runningJobs() === 0, 'no running work');
+}, 90_000);
