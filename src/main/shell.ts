@@ -31,7 +31,6 @@ import {
   AbsentMcpController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
-  AbsentPolicyController,
   AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -57,6 +56,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PolicyController } from './shell/capabilities/policy.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -571,7 +571,7 @@ export class Shell implements ShellHost {
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new AbsentPolicyController(this);
+    this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.

@@ -1,13 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
   AbsentAgentPresetController,
-  AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
@@ -66,13 +64,6 @@ describe('stand-ins never report success they cannot give', () => {
     const ctl = new AbsentScheduleController(fakeHost().host);
     expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
     expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
-  test('every space gets the strict fallback, which no caller can change', () => {
-    const ctl = new AbsentPolicyController(fakeHost().host);
-    expect(ctl.policyForKey('project:p1')).toBe(STRICT_POLICY);
-    expect(Object.isFrozen(ctl.policyFor({ kind: 'personal' }).permission)).toBe(true);
-    expect(ctl.skillsPlatformOnly()).toBe(false);
   });
 
   test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {

@@ -3,14 +3,9 @@
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
-import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import type { Cipher } from '../cipher.js';
-import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
 import { firstLine } from '../error-text.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
 import type { RoleTemplate } from '../role-presets.js';
-import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
   DeliverableControllerApi,
@@ -28,7 +23,6 @@ import type {
   PageResult,
   PayloadManifest,
   PlatformSkillsControllerApi,
-  PolicyControllerApi,
   PurgeResult,
   QuestionControllerApi,
   RuntimeControllerApi,
@@ -39,8 +33,6 @@ import type {
   SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
   UserHook,
@@ -269,35 +261,6 @@ export class AbsentAgentPresetController extends Quiet implements AgentPresetCon
 }
 
 // ---- Permissions and policy ----
-
-/** Knows no policy: every space gets the strict fallback and no limit is capped or locked. */
-export class AbsentPolicyController extends Quiet implements PolicyControllerApi {
-  onSkillsPolicy: (platformOnly: boolean) => void = () => {};
-  onNetworkPolicy: () => void = () => {};
-
-  async refresh(): Promise<void> {}
-  refreshForSend(): Promise<void> | null {
-    return null;
-  }
-  policyForKey(_key: string): DesktopPolicy {
-    return STRICT_POLICY;
-  }
-  policyFor(space: Space): DesktopPolicy {
-    return this.policyForKey(space.kind);
-  }
-  capLimits(limits: EngineLimits): EngineLimits {
-    return copyEngineLimits(limits);
-  }
-  lockedLimits(): LockedLimits {
-    return {};
-  }
-  skillsPlatformOnly(): boolean {
-    return false;
-  }
-  networkAllowlists(): NetworkAllowlist[] {
-    return [];
-  }
-}
 
 // ---- Workspace files and documents ----
 

@@ -271,8 +271,8 @@ export type { DesktopPolicy };
 export interface PolicyControllerApi extends Capability {
   onSkillsPolicy: (platformOnly: boolean) => void;
   onNetworkPolicy: () => void;
-  refresh(space: Space): Promise<void>;
-  refreshForSend(space: Space): Promise<void> | null;
+  refresh(space: Space, force?: boolean): Promise<void>;
+  refreshForSend(space: Space, capMs?: number): Promise<void> | null;
   policyForKey(key: string): DesktopPolicy;
   policyFor(space: Space): DesktopPolicy;
   capLimits(limits: EngineLimits): EngineLimits;
