@@ -2,6 +2,7 @@
  * The engine plug-in `velto-bridge`: the plug-in end of the pipe to the main process and the host of the
  * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
  */
+import * as agentPreset from './bridge/agent-preset.js';
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
@@ -31,6 +32,7 @@ export const name = 'velto-bridge';
 
 /** The engine-side modules by key; they are installed in the plain text order of the keys. */
 const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+  'agent-preset': agentPreset,
   'auto-turn': autoTurn,
   changes,
   channel,

@@ -75,6 +75,7 @@ describe('modules', () => {
   test('the real root installs its modules in plain text order and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
+      'agent-preset',
       'auto-turn',
       'changes',
       'channel',

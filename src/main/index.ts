@@ -143,6 +143,13 @@ function ipcShellOf(shell: Shell): IpcShell {
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    spaceDir: (space) => shell.spaceDir(space),
+    ownTaskDir: (psid) => shell.ownTaskDir(psid),
+    get table() {
+      return shell.table;
+    },
+    mine: (row) => shell.mine(row),
+    entryDir: (row) => shell.entryDir(row),
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),

@@ -5,6 +5,7 @@ import { SessionApprovals } from './approvals.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
+import { DeliverableController } from './deliverable.js';
 import type { Engine, EngineEvent, PromptImage } from './engine.js';
 import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
@@ -21,8 +22,6 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentAgentPresetController,
-  AbsentDeliverableController,
   AbsentExportsController,
   AbsentForkController,
   AbsentGoalController,
@@ -49,6 +48,7 @@ import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
@@ -541,7 +541,7 @@ export class Shell implements ShellHost {
     this.questionCtl = new AbsentQuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
-    this.deliverableCtl = new AbsentDeliverableController(this);
+    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
     this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
@@ -570,7 +570,7 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 

@@ -158,6 +158,7 @@ const subagents = new Subagents({
   spawn: (stored) => agent.spawn(stored),
   stderr: (line) => control.stderr(line),
   output: engineScript.subagentOutput ?? 'name',
+  allowedPresets: parsed.subagentPresets ?? [],
 });
 tools.register(subagents.tool());
 services.subagents = subagents.service;

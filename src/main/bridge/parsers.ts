@@ -1,3 +1,4 @@
+import { parsers as agentPreset } from './agent-preset.js';
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
@@ -19,6 +20,7 @@ import { parsers as trajectory } from './trajectory.js';
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
 export const PARSER_MODULES: readonly BridgeParsers[] = [
+  agentPreset,
   autoTurn,
   changes,
   channel,

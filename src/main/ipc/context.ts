@@ -2,6 +2,7 @@
 // The one record every page-channel registrar receives, and the sender checks that wrap the handlers. Only
 // the runtime's types are referenced here; the windows themselves come from the entry.
 import type { LockedLimits } from '../engine-limits.js';
+import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
@@ -13,6 +14,7 @@ import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { LocalFilesIpcShell } from './local-files.js';
 import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
@@ -57,12 +59,14 @@ export interface IpcShell
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
+    LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
+    LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
@@ -22,6 +23,7 @@ import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerLocalFilesIpc } from './local-files.js';
 import { registerNetworkIpc } from './network.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
@@ -196,6 +198,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'open-local-with-app',
     ],
     oneWay: ['start-drag'],
+    register: registerLocalFilesIpc,
     keep: 'localFiles',
   },
   {
@@ -334,6 +337,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAgentTiersIpc',
     module: 'src/main/ipc/agent-tiers',
     channels: ['agent-tiers', 'set-agent-tier-default'],
+    register: registerAgentTiersIpc,
   },
   {
     registrar: 'registerCliInstallIpc',

@@ -3,19 +3,14 @@
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
-import { firstLine } from '../error-text.js';
 import type { HttpFetch } from '../platform.js';
-import type { RoleTemplate } from '../role-presets.js';
 import type {
-  AgentPresetControllerApi,
-  DeliverableControllerApi,
   ExportsControllerApi,
   ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
-  JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
   OfficeTextControllerApi,
@@ -34,7 +29,6 @@ import type {
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
-  TerminalControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -187,87 +181,9 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
   }
 }
 
-/** How often a deferred restart looks again whether nothing runs any more. */
-export const RESTART_POLL_MS = 5000;
-
-/**
- * Knows no role templates. The restart-when-idle gate is kept whole, since policy and settings changes
- * of features already here rely on it.
- */
-export class AbsentAgentPresetController extends Quiet implements AgentPresetControllerApi {
-  readonly roles: readonly RoleTemplate[] = [];
-  private pollTimer: ReturnType<typeof setTimeout> | null = null;
-  private restarting = false;
-
-  constructor(
-    host: ShellHost,
-    private readonly deps: { terminal: TerminalControllerApi; jobs: JobsControllerApi },
-  ) {
-    super(host);
-  }
-
-  async fetch(): Promise<RoleTemplate[] | null> {
-    return null;
-  }
-  async load(): Promise<RoleTemplate[]> {
-    this.restarting = false;
-    return [];
-  }
-  needsRestart(list: readonly RoleTemplate[] | null): boolean {
-    if (list === null) return false;
-    const now = new Set(this.roles.map((r) => r.id));
-    const next = new Set(list.map((r) => r.id));
-    return now.size !== next.size || [...next].some((id) => !now.has(id));
-  }
-  /** With no role templates there is nothing to write. */
-  async writeRolesFile(): Promise<void> {}
-
-  canRestartNow(): boolean {
-    return !this.host.anyTurnActive() && this.deps.terminal.liveCount() === 0 && this.deps.jobs.runningCount() === 0;
-  }
-
-  scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {
-    if (this.pollTimer !== null || this.restarting) return;
-    if (this.canRestartNow()) {
-      this.runRestart(restart);
-      return;
-    }
-    this.host.deps.emitEvent({ kind: 'note', text: note });
-    const poll = () => {
-      if (!this.canRestartNow()) {
-        this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
-        return;
-      }
-      this.pollTimer = null;
-      this.runRestart(restart);
-    };
-    this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
-  }
-
-  onEngineGone(): void {
-    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
-    this.pollTimer = null;
-    this.restarting = false;
-  }
-
-  private runRestart(restart: () => Promise<void>): void {
-    this.restarting = true;
-    restart()
-      .catch((error: unknown) => this.host.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`))
-      .finally(() => {
-        this.restarting = false;
-      });
-  }
-}
-
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----
-
-export class AbsentDeliverableController implements DeliverableControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  deliverable = unavailableAsync;
-}
 
 export class AbsentExportsController extends Quiet implements ExportsControllerApi {
   constructor(

@@ -10,7 +10,14 @@ export const idleShell: IpcShell = {
   restartEngine: () => {},
   lockedEngineLimits: () => ({}),
   state: initialState(),
-  deps: { engine: { runAsNode: false }, emitEvent: () => {} },
+  deps: { engine: { runAsNode: false }, emitEvent: () => {}, log: () => {}, platform: process.platform },
+  spaceDir: () => {
+    throw new Error('no space');
+  },
+  ownTaskDir: () => undefined,
+  table: { get: () => undefined },
+  mine: () => false,
+  entryDir: () => undefined,
   send: async () => 'cancelled',
   cancel: () => {},
   takeTurnFinal: () => undefined,
