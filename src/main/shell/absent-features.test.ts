@@ -4,11 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
-import {
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
-  AbsentScheduleController,
-} from './absent-features.js';
+import { AbsentRuntimeController, AbsentRuntimePayload, AbsentScheduleController } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
