@@ -14,6 +14,7 @@ import {
   Menu,
   nativeTheme,
   net,
+  powerMonitor,
   session,
 } from 'electron';
 import {
@@ -25,6 +26,7 @@ import {
   suspendShortcut,
   toggleAction,
 } from './app-settings.js';
+import { loadAutoUpdater } from './auto-updater.js';
 import { createCipher } from './cipher.js';
 import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
 import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
@@ -47,12 +49,14 @@ import {
   type UpdateState,
 } from './ipc/context.js';
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
+import { registerUpdateIpc } from './ipc/update.js';
 import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
 import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
+import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -71,6 +75,7 @@ import {
 import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
 import { Badge, createTray, type TrayIcon } from './tray.js';
+import { type AutoUpdater, IDLE_STATE, Updater } from './updater.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
   createDialogWindow,
@@ -264,6 +269,8 @@ function startEntry(): void {
   let locale: Locale = 'zh-CN';
   let kept: KeptAnswers = {};
   let tray: TrayIcon | undefined;
+  let updater: Updater | undefined;
+  let autoUpdater: AutoUpdater | undefined;
   let shortcut: GlobalShortcutState = { accelerator: null, registered: false };
   let previousShortcut: string | null = null;
   let recordingShortcut = false;
@@ -385,7 +392,13 @@ function startEntry(): void {
     argv: process.argv,
     gate,
     shell: () => quitShellOf(shell),
-    updater: () => undefined,
+    updater: () =>
+      updater && {
+        installerReady: () => updater!.state().status === 'ready' && !updater!.stagedReady(),
+        stagedReady: () => updater!.stagedReady(),
+        // The staged switch is not part of this build: nothing is ever staged.
+        spawnSwitch: () => false,
+      },
     hasWindow: () => mainWin() !== undefined,
     onPlatform: () => {
       const win = platformWin();
@@ -496,8 +509,17 @@ function startEntry(): void {
     guard.dispose();
     globalShortcut.unregisterAll();
     tray?.destroy();
+    updater?.stop();
     logStream.end();
   });
+  /** The updater's state to the platform page, or to the update page while the window shows a data: page. */
+  function emitUpdate(state: UpdateState): void {
+    toPlatformPage('desktop:update', state);
+    const win = main.mainWin;
+    if (win && !win.isDestroyed() && win.webContents.getURL().startsWith('data:')) {
+      win.webContents.send('force-update:state', state);
+    }
+  }
   app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${messageOf(error)}`));
 
   async function onReady(): Promise<void> {
@@ -533,6 +555,7 @@ function startEntry(): void {
     // Git: the system's or the shipped one.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
+      run: (program, args, options) => defaultRun(program, args, options),
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
@@ -686,7 +709,7 @@ function startEntry(): void {
         setAttention: (value) => badge.setAttention(value),
         setRecordingShortcut,
         syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
-        updater: () => undefined,
+        updater: () => updater,
         showDialog,
         remoteRelay: undefined,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
@@ -706,14 +729,41 @@ function startEntry(): void {
       log,
     });
     kept = step.kept;
-    if (step.updatable) log('[update] the updater is not part of this build');
+
+    // The updater only in an installed build with updates on; its state goes to whichever page is shown.
+    if (step.updatable) {
+      try {
+        autoUpdater = await loadAutoUpdater(log);
+        updater = new Updater({
+          updater: autoUpdater,
+          log,
+          emit: emitUpdate,
+          shutdown: () => quit.shutdownOnce(),
+          staged: null,
+          switchStaged: () => false,
+          confirmQuit: () => gate.confirmForUpdate(),
+          installFailed: () => gate.resetApproval(),
+          channel: () => settings.updateChannel ?? 'stable',
+        });
+      } catch (error) {
+        log(`[update] ERROR the auto-updater did not load: ${messageOf(error)}`);
+      }
+    }
+    registerUpdateIpc(ipc, step.ctx, updater);
+    // A machine closed overnight would otherwise wait an hour after waking.
+    powerMonitor.on('resume', () => {
+      void updater?.checkManually();
+    });
 
     // The update page's channels answer only that window's own page.
-    const idle: UpdateState = { status: 'idle', version: null, percent: null };
     const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
       !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
-    ipcMain.handle('force-update:get-state', (event) => (fromUpdatePage(event) ? idle : undefined));
-    ipcMain.handle('force-update:retry', () => undefined);
+    ipcMain.handle('force-update:get-state', (event) =>
+      fromUpdatePage(event) ? (updater?.state() ?? { ...IDLE_STATE }) : undefined,
+    );
+    ipcMain.handle('force-update:retry', (event) => {
+      if (fromUpdatePage(event)) void updater?.checkNow();
+    });
     ipcMain.handle('force-update:open-site', (event) => {
       if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
     });
@@ -729,7 +779,14 @@ function startEntry(): void {
     const html = forceUpdatePageHtml(messages(locale), startup.minVersion, APP_VERSION);
     void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
     main.adoptUpdateWindow(win);
-    // The updater would start here; this build has none, so the page stays at its first state.
+    // Subscribed only after start, so the Updater's own handler has made the state ready before it installs.
+    const running = updater;
+    if (running && autoUpdater) {
+      void running.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
+      autoUpdater.on('update-downloaded', () => {
+        running.installNow().catch(() => {});
+      });
+    }
   }
 
   async function normalStart(): Promise<void> {
@@ -752,7 +809,7 @@ function startEntry(): void {
     if (accelerator !== null && !shortcut.registered) {
       log(`[main] global shortcut ${accelerator} not registered (taken)`);
     }
-    // The updater is not part of this build.
+    void updater?.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
     // The first login, with the engine start.
     await shell?.start();
     // The local agent endpoint comes last, unawaited.

@@ -85,10 +85,11 @@ export interface ShortcutRegistry {
 }
 
 export interface UpdateState {
-  status: string;
+  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
   version: string | null;
   percent: number | null;
-  mode?: string;
+  /** Only where the staged path is enabled on this machine. */
+  mode?: 'staged' | 'installer';
 }
 
 /** The self-updater, as far as page handlers read it. */
