@@ -15,9 +15,11 @@ import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
+import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
+import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
@@ -44,8 +46,10 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   history,
   jobs,
   plan,
+  questions,
   references,
   'session-admin': sessionAdmin,
+  'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,
   subagents,

@@ -30,13 +30,11 @@ import {
   AbsentMcpController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
-  AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSessionExportController,
-  AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
@@ -57,7 +55,9 @@ import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
+import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -187,6 +187,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
+export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
 export {
   ATTACHMENT_MISSING,
   ENGINE_EXITED_MARK,
@@ -538,7 +539,7 @@ export class Shell implements ShellHost {
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new TaskController(this);
-    this.questionCtl = new AbsentQuestionController(this);
+    this.questionCtl = new QuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
     this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
@@ -559,7 +560,7 @@ export class Shell implements ShellHost {
     });
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new AbsentForkController(this);
-    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
@@ -1263,7 +1264,7 @@ export class Shell implements ShellHost {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
     return this.questionCtl.holdQuestion(callId, platformSessionId);
   }
-  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
     return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
   }
   listCommands(): Promise<PageResult> {

@@ -8,7 +8,9 @@ import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { parsers as questions } from './questions.js';
 import { parsers as sessionAdmin } from './session-admin.js';
+import { parsers as sessionStatus } from './session-status.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
@@ -29,7 +31,9 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   jobs,
   plan,
+  questions,
   sessionAdmin,
+  sessionStatus,
   stream,
   subagentApproval,
   subagents,

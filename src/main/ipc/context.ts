@@ -19,7 +19,9 @@ import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { QuestionsIpcShell } from './questions.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -55,7 +57,9 @@ export interface IpcShell
     NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    QuestionsIpcShell,
     SessionAdminIpcShell,
+    SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,

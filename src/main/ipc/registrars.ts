@@ -28,7 +28,9 @@ import { registerNetworkIpc } from './network.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerQuestionsIpc } from './questions.js';
 import { registerSessionAdminIpc } from './session-admin.js';
+import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -129,6 +131,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
     channels: ['session-statuses', 'set-viewing-session'],
+    register: registerSessionStatusIpc,
   },
   {
     registrar: 'registerMcpIpc',
@@ -321,6 +324,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',
     channels: ['hold-question', 'replay-pending'],
+    register: registerQuestionsIpc,
   },
   {
     registrar: 'registerSkillsIpc',

@@ -19,13 +19,11 @@ import type {
   PayloadManifest,
   PlatformSkillsControllerApi,
   PurgeResult,
-  QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
   SessionExportControllerApi,
-  SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
@@ -34,7 +32,6 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -61,26 +58,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
-export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
-  notePermission(): void {}
-  permissionOpen(): boolean {
-    return false;
-  }
-  /** A request it does not hold is not its to refuse. */
-  permissionAnswered(): boolean {
-    return true;
-  }
-  settle(): void {}
-  dropPermissions(): void {}
-  replay(): void {}
-  answerQuestion = unavailableAsync;
-  holdQuestion = unavailable;
-  replayPending(): DesktopEvent[] {
-    return [];
-  }
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -93,14 +70,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   forSession(): null {
     return null;
   }
-}
-
-export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
-  refresh(): void {}
-  snapshot(): unknown[] {
-    return [];
-  }
-  setViewing(): void {}
 }
 
 // ---- Session records ----

@@ -9,7 +9,7 @@ import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
@@ -95,7 +95,8 @@ export interface QuestionControllerApi extends Capability {
   replay(sid: string): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
-  replayPending(platformSessionId: string | null): DesktopEvent[];
+  /** Sends every open card of the platform session again; answers how many. */
+  replayPending(platformSessionId: string | null): number;
 }
 
 export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;
