@@ -209,6 +209,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
     deleteSession: (psid) => shell.deleteSession(psid),
     syncArchived: (states) => shell.syncArchived(states),
+    forkSession: (source, target, payload) => shell.forkSession(source, target, payload),
+    exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
@@ -718,6 +720,7 @@ function startEntry(): void {
         remoteRelay: undefined,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
+        fileIcon: (path) => app.getFileIcon(path),
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),

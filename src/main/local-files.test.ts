@@ -7,6 +7,7 @@ import {
   BYTES_MAX,
   LocalFilesController,
   type LocalFilesHost,
+  REAL_IO,
   readCapped,
   sessionRoot,
   utf8CompleteLen,
@@ -36,7 +37,12 @@ interface FakeRows {
 function host(space: Space | null = PROJECT, spaceRoot = (): string => root, fake: FakeRows = {}): LocalFilesHost {
   return {
     state: { space },
-    deps: { log: (line) => lines.push(line), platform: process.platform },
+    deps: {
+      log: (line) => lines.push(line),
+      platform: process.platform,
+      emitEvent: () => {},
+      openPath: async () => '',
+    },
     spaceDir: () => spaceRoot(),
     ownTaskDir: (id) => fake.tasks?.[id],
     table: { get: (id) => fake.rows?.[id] as EngineSessionEntry | undefined },
@@ -303,6 +309,7 @@ describe('readBytes and stat', () => {
   test('a file that grows between the status and the read is too large', async () => {
     const file = write('grow.bin', 'x');
     const ctl = new LocalFilesController(host(), {
+      ...REAL_IO,
       readChunk: async () => Buffer.alloc(0),
       readAll: async (f, cap) => {
         fs.truncateSync(f, BYTES_MAX + 10);
@@ -318,7 +325,7 @@ describe('readBytes and stat', () => {
     const failing = async (): Promise<Buffer> => {
       throw Object.assign(new Error(`EIO at ${root}`), { code: 'EIO' });
     };
-    const ctl = new LocalFilesController(host(), { readChunk: failing, readAll: failing });
+    const ctl = new LocalFilesController(host(), { ...REAL_IO, readChunk: failing, readAll: failing });
     expect(await ctl.readBytes('r.txt')).toEqual({ ok: false, code: 'read_failed' });
     expect(await ctl.readText('r.txt', 0)).toEqual({ ok: false, code: 'read_failed' });
     expect(lines).toEqual(['[local-files] read-bytes failed: EIO', '[local-files] read-text failed: EIO']);

@@ -1,20 +1,32 @@
 // The page's view of the folder an agent works in for one conversation: listing, text pages, bytes and the
-// status of files, and dropped folders turned into references. Everything is served straight from the
-// disk and confined to the conversation's folder; the root is looked up again at every call.
+// status of files, dropped folders turned into references, watches, name search, drags out of the window
+// and opening in other programs. Everything is served straight from the disk and confined to the
+// conversation's folder; the root is looked up again at every call.
 
-import { realpathSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { watch as fsWatch, realpathSync } from 'node:fs';
 import { type FileHandle, open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
+import { extensionOf, type LaunchResult, type OpenWithEntry, OpenWithService } from './open-with.js';
+import { capture } from './process-runner.js';
+import type { DesktopEvent } from './shell/events.js';
 import type { OwnedRow } from './shell/session-folders.js';
 import { spaceKey } from './shell/space-key.js';
 import type { Space } from './space.js';
-import { resolveInRoot, type SpacePathResult } from './space-path.js';
+import { isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
 
 export const LIST_MAX = 2000;
 export const TEXT_PAGE_LINES = 2000;
 export const TEXT_PAGE_BYTES = 1_048_576;
 export const BYTES_MAX = 33_554_432;
+export const WATCH_MAX = 64;
+export const WATCH_DEBOUNCE_MS = 300;
+export const SEARCH_MAX_RESULTS = 200;
+export const SEARCH_MAX_VISITED = 20_000;
+export const SEARCH_QUERY_MAX = 256;
+/** The system's open-with dialog stays up while the user chooses; past this its process is ended. */
+export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
 
 const READ_STEP = 1_048_576;
 const CONTROL_DIR = '.velto';
@@ -36,6 +48,16 @@ export type TextResult =
   { ok: true; text: string; nextOffset: number | null; size: number; encoding: TextEncodingName } | Refusal;
 export type BytesResult = { ok: true; bytes: Buffer; size: number } | Refusal;
 export type DroppedDirResult = { ok: true; path: string } | Refusal;
+export type WatchResult = { ok: true; id: string } | Refusal;
+export type OkResult = { ok: true } | Refusal;
+export interface LocalSearchHit {
+  path: string;
+  name: string;
+  size: number;
+}
+export type SearchResult = { ok: true; results: LocalSearchHit[]; truncated?: true } | Refusal;
+export type DragTargetResult = { ok: true; file: string } | Refusal;
+export type OpenWithAppsResult = { ok: true; apps: OpenWithEntry[] } | Refusal;
 
 /** What the session root is chosen from. */
 export interface SessionRootHost {
@@ -49,12 +71,29 @@ export interface SessionRootHost {
 /** What the controller reads of the shell, at every call. */
 export interface LocalFilesHost extends SessionRootHost {
   readonly state: { readonly space: Space | null };
-  readonly deps: { log(line: string): void; readonly platform: NodeJS.Platform };
+  readonly deps: {
+    log(line: string): void;
+    readonly platform: NodeJS.Platform;
+    emitEvent(event: DesktopEvent): void;
+    openPath(target: string): Promise<string>;
+  };
+}
+
+/** An open file-system watch. */
+export interface WatchHandle {
+  close(): void;
 }
 
 export interface LocalFilesIo {
   readChunk(file: string, start: number, length: number): Promise<Buffer>;
   readAll(file: string, cap: number): Promise<Buffer>;
+  /**
+   * Watches one file, or the entries directly inside one folder, without keeping the process alive;
+   * `onChange` gets the changed name when the system names it. Throws when the watch cannot start.
+   */
+  watch(target: string, onChange: (name: string | null) => void, onError: () => void): WatchHandle;
+  /** Runs a program without a console window to its end; true when it ended well. */
+  execFile(file: string, args: readonly string[]): Promise<boolean>;
 }
 
 /** The platform session whose files a request is about, or null for the current one. */
@@ -159,7 +198,20 @@ async function readChunk(file: string, start: number, length: number): Promise<B
   }
 }
 
-export const REAL_IO: LocalFilesIo = { readChunk, readAll: readCapped };
+function watchPath(target: string, onChange: (name: string | null) => void, onError: () => void): WatchHandle {
+  const watcher = fsWatch(target, { persistent: false, recursive: false }, (_event, name) =>
+    onChange(name === null || name === undefined ? null : String(name)),
+  );
+  watcher.on('error', onError);
+  return watcher;
+}
+
+async function execFile(file: string, args: readonly string[]): Promise<boolean> {
+  const result = await capture(file, args, { timeoutMs: OPEN_WITH_DIALOG_MS });
+  return result.code === 0;
+}
+
+export const REAL_IO: LocalFilesIo = { readChunk, readAll: readCapped, watch: watchPath, execFile };
 
 export function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -175,13 +227,31 @@ type FileCheck = Extract<SpacePathResult, { ok: true }> | Refusal;
 
 const invalid: Refusal = { ok: false, code: 'invalid' };
 
+interface Watcher {
+  w: WatchHandle;
+  root: string;
+  opts: unknown;
+  timer: NodeJS.Timeout | null;
+}
+
 export class LocalFilesController {
   private readonly collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  private readonly watchers = new Map<string, Watcher>();
+  readonly openWithService: OpenWithService;
 
   constructor(
     protected readonly host: LocalFilesHost,
     protected readonly io: LocalFilesIo = REAL_IO,
-  ) {}
+    openWith?: OpenWithService,
+  ) {
+    this.openWithService =
+      openWith ??
+      new OpenWithService({
+        platform: host.deps.platform,
+        log: (line) => host.deps.log(line),
+        openPath: (target) => host.deps.openPath(target),
+      });
+  }
 
   /** The session root of a request, or null without a current space. */
   currentRoot(opts: unknown): string | null {
@@ -276,6 +346,193 @@ export class LocalFilesController {
     if (realRoot === null) return invalid;
     const relative = path.relative(realRoot, resolved.real).split(path.sep).join('/');
     return { ok: true, path: relative === '' ? '.' : relative };
+  }
+
+  async watch(rel: unknown, opts?: unknown): Promise<WatchResult> {
+    const root = this.currentRoot(opts);
+    this.pruneStale();
+    if (root === null) return invalid;
+    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    if (!resolved.ok) return resolved;
+    if (this.watchers.size >= WATCH_MAX) return { ok: false, code: 'too_many' };
+    const id = randomUUID();
+    let w: WatchHandle;
+    try {
+      w = this.io.watch(
+        resolved.real,
+        (name) => this.onReport(id, name),
+        () => this.unwatchId(id),
+      );
+    } catch (error) {
+      this.host.deps.log(`[local-files] watch failed: ${errorCode(error)}`);
+      return { ok: false, code: 'read_failed' };
+    }
+    this.watchers.set(id, { w, root, opts, timer: null });
+    return { ok: true, id };
+  }
+
+  async unwatch(id: unknown): Promise<OkResult> {
+    if (typeof id !== 'string') return invalid;
+    this.unwatchId(id);
+    return { ok: true };
+  }
+
+  /** Closes the watches whose conversation now resolves to another folder, or to none. */
+  pruneStale(): void {
+    for (const [id, watcher] of [...this.watchers]) if (this.isStale(watcher)) this.unwatchId(id);
+  }
+
+  /** Closes every watch: a new page never learns the old ids, so nobody else would. */
+  closeAll(): void {
+    for (const id of [...this.watchers.keys()]) this.unwatchId(id);
+  }
+
+  /** The number of open watches. */
+  watchCount(): number {
+    return this.watchers.size;
+  }
+
+  async search(query: unknown, opts?: unknown): Promise<SearchResult> {
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    const needle = typeof query === 'string' ? query.trim().toLowerCase() : '';
+    if (needle === '' || needle.length > SEARCH_QUERY_MAX || needle.includes('\0')) return invalid;
+    const start = this.resolve(root, '.');
+    if (!start.ok) return start;
+    try {
+      return await this.scan(start.real, needle);
+    } catch (error) {
+      this.host.deps.log(`[local-files] search failed: ${errorCode(error)}`);
+      return { ok: false, code: 'read_failed' };
+    }
+  }
+
+  /** The real path of a file the page drags out; for the main process only. */
+  dragTarget(rel: unknown, opts?: unknown): DragTargetResult {
+    const file = this.regularFile(rel, opts);
+    if (!file.ok) return file;
+    return { ok: true, file: file.real };
+  }
+
+  /** The system's open-with dialog for one file; answered when the dialog's process ends. */
+  async openWith(rel: unknown, opts?: unknown): Promise<OkResult> {
+    if (this.host.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
+    const file = this.regularFile(rel, opts);
+    if (!file.ok) return file;
+    // Scripts, programs and every type off the allow-list never reach a system program.
+    if (isBlockedOpenExt(file.real)) return { ok: false, code: 'blocked' };
+    let ok: boolean;
+    try {
+      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', file.real]);
+    } catch {
+      ok = false;
+    }
+    if (ok) return { ok: true };
+    this.host.deps.log('[local-files] open-with failed');
+    return { ok: false, code: 'open_failed' };
+  }
+
+  async listOpenWithApps(rel: unknown, opts?: unknown): Promise<OpenWithAppsResult> {
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    if (!resolved.ok) return resolved;
+    const dir = resolved.stat.isDirectory();
+    const apps = await this.openWithService.list({ dir, ext: dir ? '' : extensionOf(resolved.real) });
+    return { ok: true, apps };
+  }
+
+  async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    if (!resolved.ok) return resolved;
+    return this.openWithService.launch(appId, { real: resolved.real, dir: resolved.stat.isDirectory() });
+  }
+
+  private onReport(id: string, name: string | null): void {
+    const watcher = this.watchers.get(id);
+    if (watcher === undefined) return;
+    if (this.isStale(watcher)) {
+      this.unwatchId(id);
+      return;
+    }
+    if (name !== null && isControlDirName(name.split(/[\\/]/)[0] ?? '')) return;
+    // One event per burst, counted from its first change.
+    if (watcher.timer !== null) return;
+    const timer = setTimeout(() => {
+      const current = this.watchers.get(id);
+      if (current === undefined) return;
+      current.timer = null;
+      if (this.isStale(current)) {
+        this.unwatchId(id);
+        return;
+      }
+      this.host.deps.emitEvent({ kind: 'local_files_changed', id });
+    }, WATCH_DEBOUNCE_MS);
+    timer.unref?.();
+    watcher.timer = timer;
+  }
+
+  private isStale(watcher: Watcher): boolean {
+    let root: string | null;
+    try {
+      root = this.currentRoot(watcher.opts);
+    } catch {
+      root = null;
+    }
+    return root === null || !this.samePath(root, watcher.root);
+  }
+
+  private unwatchId(id: string): void {
+    const watcher = this.watchers.get(id);
+    if (watcher === undefined) return;
+    if (watcher.timer !== null) clearTimeout(watcher.timer);
+    this.watchers.delete(id);
+    try {
+      watcher.w.close();
+    } catch {
+      // Already closed by the system: nothing left to release.
+    }
+  }
+
+  /** Breadth first, so hits come shallowest first; never follows a link, so it can neither loop nor leave. */
+  private async scan(realRoot: string, needle: string): Promise<SearchResult> {
+    const results: LocalSearchHit[] = [];
+    const queue: string[] = [''];
+    let visited = 0;
+    for (let head = 0; head < queue.length; head += 1) {
+      const rel = queue[head] as string;
+      const folder = rel === '' ? realRoot : path.join(realRoot, ...rel.split('/'));
+      let entries: { name: string; isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      entries.sort((a, b) => this.collator.compare(a.name, b.name));
+      for (const entry of entries) {
+        visited += 1;
+        if (visited > SEARCH_MAX_VISITED) return { ok: true, results, truncated: true };
+        if (entry.isSymbolicLink() || isControlDirName(entry.name)) continue;
+        const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+        const lower = entry.name.toLowerCase();
+        if (entry.isDirectory()) {
+          if (lower !== '.git' && lower !== 'node_modules') queue.push(relPath);
+          continue;
+        }
+        if (!entry.isFile() || !lower.includes(needle)) continue;
+        if (results.length >= SEARCH_MAX_RESULTS) return { ok: true, results, truncated: true };
+        let size = 0;
+        try {
+          size = (await stat(path.join(folder, entry.name))).size;
+        } catch {
+          size = 0;
+        }
+        results.push({ path: relPath, name: entry.name, size });
+      }
+    }
+    return { ok: true, results };
   }
 
   protected resolve(root: string, rel: unknown): SpacePathResult {

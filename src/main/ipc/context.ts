@@ -10,6 +10,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
@@ -21,6 +22,7 @@ import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -59,6 +61,8 @@ export interface IpcShell
     PlanIpcShell,
     QuestionsIpcShell,
     SessionAdminIpcShell,
+    SessionExportIpcShell,
+    ForkIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
@@ -161,6 +165,8 @@ export interface IpcContext {
   exportDiagnostics(): Promise<DiagnosticsResult>;
   /** The system's opener: its error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** The system's icon of a file, for a drag out of the window. */
+  fileIcon(path: string): Promise<Electron.NativeImage>;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
   readonly loginItem: {
     apply(on: boolean): boolean;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { HttpFetch } from '../platform.js';
 import type {
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
@@ -23,7 +22,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
@@ -73,14 +71,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
 }
 
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 

@@ -10,7 +10,13 @@ export const idleShell: IpcShell = {
   restartEngine: () => {},
   lockedEngineLimits: () => ({}),
   state: initialState(),
-  deps: { engine: { runAsNode: false }, emitEvent: () => {}, log: () => {}, platform: process.platform },
+  deps: {
+    engine: { runAsNode: false },
+    emitEvent: () => {},
+    log: () => {},
+    platform: process.platform,
+    openPath: async () => '',
+  },
   spaceDir: () => {
     throw new Error('no space');
   },
@@ -94,6 +100,8 @@ export const idleShell: IpcShell = {
   archiveSession: async () => ({ ok: true, engine: 'none' }),
   deleteSession: async () => ({ ok: true, removed: 0 }),
   syncArchived: async () => ({ ok: true, synced: 0 }),
+  forkSession: async () => ({ mode: 'text', reason: 'plugin_failed' }),
+  exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
@@ -135,6 +143,9 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
     openPath: async () => '',
+    fileIcon: async () => {
+      throw new Error('no icon');
+    },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
   };
