@@ -24,6 +24,7 @@ import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
+import * as subagentView from './bridge/subagent-view.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
@@ -56,6 +57,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,
+  'subagent-view': subagentView,
   subagents,
   terminal,
   trajectory,

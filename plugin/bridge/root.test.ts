@@ -95,6 +95,7 @@ describe('modules', () => {
       'session-status',
       'stream',
       'subagent-approval',
+      'subagent-view',
       'subagents',
       'terminal',
       'trajectory',

@@ -35,7 +35,6 @@ import {
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentViewController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -59,6 +58,7 @@ import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
+import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -598,7 +598,7 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new AbsentSubagentViewController(this);
+    this.subagentViewCtl = new SubagentViewController(this);
     this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
@@ -1029,6 +1029,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
@@ -1402,16 +1403,16 @@ export class Shell implements ShellHost {
     const sid = this.current;
     if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
   }
-  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+  subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult> {
     return this.subagentViewCtl.history(childId, cursor);
   }
-  subagentStop(childId: string): Promise<PageResult> {
+  subagentStop(childId: unknown): Promise<PageResult> {
     return this.subagentViewCtl.stop(childId);
   }
   subagentRunning(): Promise<PageResult> {
     return this.subagentViewCtl.running();
   }
-  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+  subagentPrompt(childId: unknown, text: unknown): Promise<PageResult> {
     return this.subagentViewCtl.prompt(childId, text);
   }
   listSkills(): Promise<PageResult> {

@@ -15,6 +15,7 @@ import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
@@ -40,6 +41,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   sessionStatus,
   stream,
   subagentApproval,
+  subagentView,
   subagents,
   terminal,
   trajectory,

@@ -24,7 +24,6 @@ import type {
   ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentViewControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -96,13 +95,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
-  history = unavailableAsync;
-  stop = unavailableAsync;
-  running = unavailableAsync;
-  prompt = unavailableAsync;
-}
 
 export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
