@@ -24,6 +24,10 @@ export const SYSTEM_PACKAGES = [
   { package: 'git', commands: ['git'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
+  // The office converter kit's stand-in renders with LibreOffice: documents, workbooks, presentations.
+  { package: 'libreoffice-writer-nogui', commands: ['soffice'] },
+  { package: 'libreoffice-calc-nogui', commands: ['soffice'] },
+  { package: 'libreoffice-impress-nogui', commands: ['soffice'] },
 ];
 
 const PREFIX = '[system-packages]';
