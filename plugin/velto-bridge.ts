@@ -10,6 +10,7 @@ import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
+import * as fork from './bridge/fork.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
@@ -19,6 +20,7 @@ import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as sessionAdmin from './bridge/session-admin.js';
+import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
@@ -42,6 +44,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
+  fork,
   grants,
   history,
   jobs,
@@ -49,6 +52,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   questions,
   references,
   'session-admin': sessionAdmin,
+  'session-export': sessionExport,
   'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,

@@ -28,6 +28,8 @@ export const SYSTEM_PACKAGES = [
   { package: 'libreoffice-writer-nogui', commands: ['soffice'] },
   { package: 'libreoffice-calc-nogui', commands: ['soffice'] },
   { package: 'libreoffice-impress-nogui', commands: ['soffice'] },
+  // The staged-update tests unpack ZIP archives with it, as Windows' own tar does.
+  { package: 'libarchive-tools', commands: ['bsdtar'] },
 ];
 
 const PREFIX = '[system-packages]';

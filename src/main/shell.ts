@@ -23,7 +23,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentForkController,
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
@@ -36,7 +35,6 @@ import {
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
-  AbsentSessionExportController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
@@ -52,11 +50,13 @@ import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { ForkController } from './shell/capabilities/fork.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -79,6 +79,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
@@ -560,7 +561,7 @@ export class Shell implements ShellHost {
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
     this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new AbsentForkController(this);
+    this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
@@ -599,7 +600,7 @@ export class Shell implements ShellHost {
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
-    this.sessionExportCtl = new AbsentSessionExportController(this);
+    this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
@@ -1029,6 +1030,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
@@ -1313,7 +1315,7 @@ export class Shell implements ShellHost {
   syncArchived(states: unknown): Promise<PageResult> {
     return this.sessionAdmin.syncArchived(states);
   }
-  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer> {
     return this.fork.fork(source, target, payload);
   }
   exportSessionLog(): Promise<PageResult> {

@@ -4,12 +4,14 @@ import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
+import { parsers as fork } from './fork.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
 import { parsers as sessionAdmin } from './session-admin.js';
+import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -29,10 +31,12 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   commands,
   contextBreakdown,
   history,
+  fork,
   jobs,
   plan,
   questions,
   sessionAdmin,
+  sessionExport,
   sessionStatus,
   stream,
   subagentApproval,

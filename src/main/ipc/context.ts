@@ -10,6 +10,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
@@ -20,6 +21,7 @@ import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -57,6 +59,8 @@ export interface IpcShell
     PlanIpcShell,
     QuestionsIpcShell,
     SessionAdminIpcShell,
+    SessionExportIpcShell,
+    ForkIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,

@@ -19,6 +19,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
@@ -30,6 +31,7 @@ import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
 import { registerSessionAdminIpc } from './session-admin.js';
+import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
@@ -126,7 +128,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['archive-session', 'delete-session', 'sync-archived'],
     register: registerSessionAdminIpc,
   },
-  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
+  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'], register: registerForkIpc },
   {
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
@@ -251,7 +253,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['list-external-agents', 'set-external-agent'],
     keep: 'externalAgents',
   },
-  { registrar: 'registerSessionExportIpc', module: 'src/main/ipc/session-export', channels: ['export-session-log'] },
+  {
+    registrar: 'registerSessionExportIpc',
+    module: 'src/main/ipc/session-export',
+    channels: ['export-session-log'],
+    register: registerSessionExportIpc,
+  },
   {
     registrar: 'registerTrajectoryIpc',
     module: 'src/main/ipc/trajectory',

@@ -13,7 +13,6 @@ import type { Space } from '../space.js';
 import type {
   AgentPresetControllerApi,
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
@@ -33,7 +32,6 @@ import type {
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
@@ -84,14 +82,6 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
 }
 
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 

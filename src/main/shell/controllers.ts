@@ -47,6 +47,8 @@ export interface TaskControllerApi {
   restoreTaskFiles(space: Space): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
   reportTaskChanges(platformSessionId: string): void;
   /** Never rejects. */
   readonly reportChain: Promise<void>;
@@ -142,8 +144,11 @@ export interface SessionAdminControllerApi extends Capability {
   syncArchived(states: unknown): Promise<PageResult>;
 }
 
+/** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
+export type ForkAnswer = { mode: 'engine'; turns: number } | { mode: 'text'; reason: string };
+
 export interface ForkControllerApi extends Capability {
-  fork(source: string, target: string, payload: unknown): Promise<PageResult>;
+  fork(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;
 }
 
 export interface SessionExportControllerApi extends Capability {

@@ -88,6 +88,8 @@ export const idleShell: IpcShell = {
   archiveSession: async () => ({ ok: true, engine: 'none' }),
   deleteSession: async () => ({ ok: true, removed: 0 }),
   syncArchived: async () => ({ ok: true, synced: 0 }),
+  forkSession: async () => ({ mode: 'text', reason: 'plugin_failed' }),
+  exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
