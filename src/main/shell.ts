@@ -23,7 +23,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
@@ -48,6 +47,7 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { ForkController } from './shell/capabilities/fork.js';
+import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
@@ -550,7 +550,7 @@ export class Shell implements ShellHost {
       (psid) => this.sessionAdmin.isArchived(psid),
     );
     this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new AbsentGoalController(this);
+    this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
@@ -1283,9 +1283,6 @@ export class Shell implements ShellHost {
   }
   runCommandOn(sid: string, line: string): Promise<CommandResult> {
     return this.commandsCtl.runOn(sid, line);
-  }
-  getGoal(): unknown {
-    return this.goalCtl.current();
   }
   getGoalFor(platformSessionId: string): unknown {
     return this.goalCtl.forSession(platformSessionId);

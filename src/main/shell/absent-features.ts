@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { HttpFetch } from '../platform.js';
 import type {
   ExportsControllerApi,
-  GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -54,20 +53,6 @@ export class AbsentTransferController {
 }
 
 // ---- Turn interaction ----
-
-export class AbsentGoalController extends Quiet implements GoalControllerApi {
-  roundOffset(): number {
-    return 0;
-  }
-  expectHistoryRound(): void {}
-  cancelHistoryRound(): void {}
-  current(): null {
-    return null;
-  }
-  forSession(): null {
-    return null;
-  }
-}
 
 // ---- Session records ----
 

@@ -114,7 +114,6 @@ export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
   expectHistoryRound(sid: string): void;
   cancelHistoryRound(sid: string): void;
-  current(): unknown;
   forSession(platformSessionId: string): unknown;
 }
 
