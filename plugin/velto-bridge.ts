@@ -16,6 +16,7 @@ import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
@@ -43,6 +44,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   jobs,
   plan,
   references,
+  schedule,
   'session-admin': sessionAdmin,
   stream,
   'subagent-approval': subagentApproval,

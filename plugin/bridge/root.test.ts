@@ -87,6 +87,7 @@ describe('modules', () => {
       'jobs',
       'plan',
       'references',
+      'schedule',
       'session-admin',
       'stream',
       'subagent-approval',
@@ -105,6 +106,7 @@ describe('modules', () => {
       ['session/event', false],
       ['tools/pre-execute', true],
       ['agent/pre-step', false],
+      ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
     ]);
