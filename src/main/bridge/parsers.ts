@@ -7,6 +7,7 @@ import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
@@ -27,6 +28,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   jobs,
   plan,
+  schedule,
   sessionAdmin,
   stream,
   subagentApproval,

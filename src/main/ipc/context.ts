@@ -16,6 +16,7 @@ import type { JobsIpcShell } from './jobs.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -55,6 +56,7 @@ export interface IpcShell
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
+    ScheduleIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;

@@ -11,7 +11,6 @@ import {
   AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  AbsentScheduleController,
   RESTART_POLL_MS,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
@@ -63,12 +62,6 @@ function fakeHost(over: Record<string, unknown> = {}) {
 }
 
 describe('stand-ins never report success they cannot give', () => {
-  test('a schedule purge is never ok, so the collector keeps the sessions', async () => {
-    const ctl = new AbsentScheduleController(fakeHost().host);
-    expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
-    expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
   test('an engine start with the personal allow list on fails rather than run unrestricted', async () => {
     let personal: { enabled: boolean; domains: string[] } | undefined;
     const ctl = new AbsentNetworkController(fakeHost().host, {

@@ -130,18 +130,6 @@ export class AbsentSessionExportController extends Quiet implements SessionExpor
 
 // ---- Autonomous work ----
 
-export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
-  list = unavailableAsync;
-  history = unavailableAsync;
-  update = unavailableAsync;
-  remove = unavailableAsync;
-  run = unavailableAsync;
-  /** Never `ok`: a collector that cannot purge schedules must keep the sessions they may name. */
-  async purgeEngineSessions(_ids: readonly string[]): Promise<PurgeResult> {
-    return { ok: false, code: UNAVAILABLE };
-  }
-}
-
 export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
   constructor(
     host: ShellHost,
