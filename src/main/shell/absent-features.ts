@@ -4,7 +4,6 @@
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import type { Cipher } from '../cipher.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
 import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
@@ -30,7 +29,6 @@ import type {
   PayloadManifest,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
-  PurgeResult,
   QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
@@ -40,8 +38,6 @@ import type {
   SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
   SubagentViewControllerApi,
   TerminalControllerApi,
   UserHook,

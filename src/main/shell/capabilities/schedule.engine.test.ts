@@ -78,12 +78,21 @@ test('the page lists, reads, edits, runs and deletes a task the model created', 
   await until(() => r.events.some((e) => e.kind === 'schedule_changed'), 'the change notice');
   const rows = (await call('schedule-list')) as unknown as Array<Record<string, unknown>>;
   expect(rows).toHaveLength(1);
-  expect(rows[0]).toMatchObject({ title: 'hourly check', status: 'active', platformSessionId: P, spaceKey: 'personal' });
+  expect(rows[0]).toMatchObject({
+    title: 'hourly check',
+    status: 'active',
+    platformSessionId: P,
+    spaceKey: 'personal',
+  });
   expect(rows[0]).not.toHaveProperty('sessionId');
   const taskId = rows[0]!.id as string;
 
   expect(await call('schedule-history', P, taskId)).toEqual({ ok: true, result: { records: [] } });
-  const updated = await call('schedule-update', P, { id: taskId, expected: { title: 'hourly check' }, title: 'renamed' });
+  const updated = await call('schedule-update', P, {
+    id: taskId,
+    expected: { title: 'hourly check' },
+    title: 'renamed',
+  });
   expect(updated).toMatchObject({ ok: true, record: { id: taskId, title: 'renamed', sessionId: sid } });
   expect(await call('schedule-update', P, { id: taskId, expected: { title: 'hourly check' }, title: 'x' })).toEqual({
     ok: false,
