@@ -73,6 +73,19 @@ function readJson(file: string): unknown {
   }
 }
 
+/**
+ * The role text of one template from `.velto/roles.json` of a top-level session's folder: only an own member of
+ * `roles` that is a non-empty text counts. Anything else, an unreadable file included, gives null.
+ */
+export function readRoleText(cwd: unknown, templateId: string): string | null {
+  if (typeof cwd !== 'string') return null;
+  const o = readJson(veltoPath(cwd, 'roles.json'));
+  if (!isRecord(o) || o.v !== 1 || !isRecord(o.roles)) return null;
+  if (!Object.hasOwn(o.roles, templateId)) return null;
+  const text = o.roles[templateId];
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
 export function readSpace(cwd: unknown): SpaceFile | null {
   if (typeof cwd !== 'string') return null;
   const o = readJson(veltoPath(cwd, 'space.json'));

@@ -2,6 +2,7 @@
  * The engine plug-in `velto-bridge`: the plug-in end of the pipe to the main process and the host of the
  * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
  */
+import * as agentPreset from './bridge/agent-preset.js';
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
@@ -9,15 +10,19 @@ import * as commands from './bridge/commands.js';
 import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
+import * as fork from './bridge/fork.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
+import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
+import * as sessionExport from './bridge/session-export.js';
+import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagents from './bridge/subagents.js';
@@ -32,6 +37,7 @@ export const name = 'velto-bridge';
 
 /** The engine-side modules by key; they are installed in the plain text order of the keys. */
 const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+  'agent-preset': agentPreset,
   'auto-turn': autoTurn,
   changes,
   channel,
@@ -39,13 +45,17 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
+  fork,
   grants,
   history,
   jobs,
   plan,
+  questions,
   references,
   schedule,
   'session-admin': sessionAdmin,
+  'session-export': sessionExport,
+  'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,
   subagents,

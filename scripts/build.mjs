@@ -1,7 +1,7 @@
 // Builds dist/: the TypeScript of src, plugin and devkit, a package manifest at the package root of the
 // built tree (the version module reads it there), and files that are shipped as they are.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run as bundleAdapters } from './build-steps.mjs';
@@ -37,6 +37,12 @@ writeFileSync(
 for (const asset of ASSETS) {
   mkdirSync(dirname(join(dist, asset)), { recursive: true });
   cpSync(join(root, asset), join(dist, asset));
+}
+
+// The engine stand-in's own packages sit where an installed engine keeps them, beside its entry script.
+const packages = join(root, 'devkit/engine/packages');
+for (const pkg of readdirSync(packages)) {
+  cpSync(join(packages, pkg), join(dist, 'devkit/engine/node_modules/@corvanta-ai', pkg), { recursive: true });
 }
 
 // The sandboxed page adapters need one self-contained script each.

@@ -8,6 +8,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules at the runtime's edge: the only product modules that may import `electron`. */
 const ELECTRON_EDGE = new Set([
+  'src/main/auto-updater.ts',
   'src/main/cipher.ts',
   'src/main/index.ts',
   'src/main/main-window.ts',

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devkitEvent } from './events.js';
+import { type NativeImage, nativeImage } from './native-image.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 
 type PathName =
@@ -275,6 +276,20 @@ class DevkitApp extends EventEmitter {
       return this.badge;
     },
   };
+
+  private fileIconFails = false;
+
+  /** The system's icon of a file: a small image; `devkitFailFileIcon` makes the lookups fail. */
+  async getFileIcon(path: string, _options?: { size?: 'small' | 'normal' | 'large' }): Promise<NativeImage> {
+    this.devkitCalls.push({ method: 'getFileIcon', args: [path] });
+    if (this.fileIconFails) throw new Error(`Failed to get file icon: ${path}`);
+    return nativeImage.createFromBitmap(Buffer.alloc(16 * 16 * 4, 0x80), { width: 16, height: 16 });
+  }
+
+  /** File icon lookups fail from now on (true) or answer again (false). */
+  devkitFailFileIcon(fail: boolean): void {
+    this.fileIconFails = fail;
+  }
 
   setAppUserModelId(id: string): void {
     this.devkitCalls.push({ method: 'setAppUserModelId', args: [id] });

@@ -42,7 +42,7 @@ import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { resetSessions } from './session.js';
 import { failOpenPath, opened, resetShell } from './shell.js';
 import { resetTrays, trays } from './tray.js';
-import { setOnline } from './web-contents.js';
+import { resetDrags, setOnline, startedDrags } from './web-contents.js';
 
 /** Controls of the stand-in that the real runtime has no API for (tests and the local run use them). */
 export const devkit = {
@@ -81,6 +81,14 @@ export const devkit = {
   registeredShortcuts,
   powerEvent,
   routeNet,
+  /** The native drags started from the app's windows (`webContents.startDrag`), in order. */
+  drags(): readonly { contentsId: number; file: string; icon: unknown }[] {
+    return [...startedDrags];
+  },
+  /** File icon lookups (`app.getFileIcon`) fail from now on (true) or answer again (false). */
+  failFileIcon(fail: boolean): void {
+    app.devkitFailFileIcon(fail);
+  },
   /** Closes every window and forgets handlers, notifications and system changes, between tests. */
   resetMain(): void {
     destroyAllWindows();
@@ -98,6 +106,8 @@ export const devkit = {
     app.dock.setBadge('');
     resetShortcuts();
     resetNet();
+    resetDrags();
+    app.devkitFailFileIcon(false);
   },
 };
 

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { runInNewContext } from 'node:vm';
 import { devkitEvent } from './events.js';
+import type { NativeImage } from './native-image.js';
 import type { Session } from './session.js';
 import { sessionFor } from './session.js';
 
@@ -61,6 +62,11 @@ const network = { online: true };
 
 export function setOnline(on: boolean): void {
   network.online = on;
+}
+
+/** Forgets the recorded drags. */
+export function resetDrags(): void {
+  startedDrags.length = 0;
 }
 
 export function isOnline(): boolean {
@@ -187,6 +193,9 @@ type WindowOpenHandler = (details: { url: string; frameName: string; features: s
 };
 
 /** One page of a window: its loads, its frames, the messages sent to it. */
+/** Every native drag started from any window since the last reset, in order. */
+export const startedDrags: { contentsId: number; file: string; icon: NativeImage | string }[] = [];
+
 export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly session: Session;
@@ -256,6 +265,12 @@ export class WebContents extends EventEmitter {
 
   replaceMisspelling(text: string): void {
     this.replacedWords.push(text);
+  }
+
+  /** Starts a native drag of a file out of the window; recorded in `devkit.drags()`. */
+  startDrag(item: { file: string; files?: string[]; icon: NativeImage | string }): void {
+    if (this.destroyedFlag) throw new Error('Object has been destroyed');
+    startedDrags.push({ contentsId: this.id, file: item.file, icon: item.icon });
   }
 
   /** Starts a load of the main frame; settles when it has finished or failed. */

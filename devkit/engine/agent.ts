@@ -74,8 +74,50 @@ export class Agent {
     rpc.onNotification('session/cancel', (p) => this.active.get(text(p.sessionId))?.cancel({ kind: 'user' }));
   }
 
-  /** The `agents` service: the live agent of a session of this process. */
-  readonly agents = { get: (id: string): LiveAgent | undefined => this.active.get(String(id)) };
+  /**
+   * The `agents` service: the live agent of a session of this process, and `create` of a session from a
+   * fork seed (live until its handle is disposed).
+   */
+  readonly agents = {
+    get: (id: string): LiveAgent | undefined => this.active.get(String(id)),
+    create: (options: unknown) => this.createSeeded(options),
+  };
+
+  /**
+   * A new session whose log starts with the seed's events. A session with a parent is refused, as ACP
+   * could not resume it; the handle's `dispose` ends the live session and keeps its log.
+   */
+  private async createSeeded(raw: unknown): Promise<{ sessionId: string; dispose(): void }> {
+    const o = (raw ?? {}) as Record<string, unknown>;
+    const id = text(o.sessionId);
+    const meta = (o.meta ?? {}) as Record<string, unknown>;
+    const seed = (o.seed ?? {}) as { kind?: unknown; events?: unknown };
+    const agentOptions = (o.agentOptions ?? {}) as Record<string, unknown>;
+    if (!/^[0-9a-f-]{36}$/.test(id)) throw new TypeError('sessionId must be a session id');
+    if (this.active.has(id) || this.store.find(id)) throw new Error(`session exists: ${id}`);
+    if (meta.parentSession !== undefined) throw new Error('a seeded session cannot have a parent');
+    if (seed.kind !== 'qor-fork-seed' || !Array.isArray(seed.events)) throw new TypeError('not a fork seed');
+    if (o.inheritedEventCount !== seed.events.length) throw new RangeError('inheritedEventCount does not match');
+    const cwd = text(meta.cwd);
+    if (!isAbsolute(cwd)) throw new TypeError('meta.cwd must be an absolute path');
+    const extra: Parameters<SessionStore['create']>[1] = { inheritedEventCount: seed.events.length };
+    if (meta.isSeeded === true) extra.isSeeded = true;
+    if (typeof agentOptions.provider === 'string' && typeof agentOptions.model === 'string') {
+      extra.model = { provider: agentOptions.provider, model: agentOptions.model };
+    }
+    const stored = this.store.create(cwd, extra, id);
+    for (const event of seed.events as Array<{
+      type: string;
+      seq: number;
+      data: Record<string, unknown>;
+      time?: number;
+    }>) {
+      this.store.write(stored, event);
+      stored.nextSeq = event.seq + 1;
+    }
+    await this.activate(stored);
+    return { sessionId: id, dispose: () => void this.active.delete(id) };
+  }
 
   private initialize() {
     return {

@@ -277,5 +277,10 @@ export function installApi(services: Record<string, unknown>, host: ApiHost): vo
   services.workspaceFiles = { readLimit: READ_LIMIT_BYTES };
   services.skills = { skills: [] };
   services.agentTeams = { enabled: (id: string) => teams.get(id) === true };
-  services.agentPresets = { presetOf: (id: string) => presets.get(id) };
+  services.agentPresets = {
+    presetOf: (id: string) => presets.get(id),
+    // The selection once made, else the registry's default, as the engine reports a session's preset.
+    presetForSession: (session: { id?: unknown } | undefined) =>
+      presets.get(String(session?.id)) ?? host.patch.defaultPreset,
+  };
 }

@@ -205,6 +205,7 @@ export class LiveAgent {
     this.turnsStarted = events.filter((e) => e.type === 'turn/start').length;
     this.restored = restoredOf(events);
     const header = stored.header;
+    if (header.model) this.model = [header.model.provider, header.model.model];
     // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
     this.systemPrompt = new SystemPrompt(() => ({
       cwd: header.cwd,

@@ -37,6 +37,10 @@ export interface EnginePatch {
   plugins: PluginEntry[];
   /** The ask-user tool in timed mode: each ask's limit. Absent: asks have no limit. */
   askTimeoutMs?: number;
+  /** The presets the subagent tool may give a child (`tool-subagent`'s `allowedAgentPresets`). */
+  subagentPresets?: string[];
+  /** The preset registry's `default`: the preset of every session nothing was selected for. */
+  defaultPreset?: string;
 }
 
 const ASK_USER_PACKAGE = '@corvanta-ai/qor-tool-ask-user';
@@ -114,7 +118,16 @@ export function readPatch(text: string, env: NodeJS.ProcessEnv = process.env): E
         patch.defaultModel = { provider: c.provider, model: c.model };
       }
     }
+    if (item.id === 'tool-subagent') {
+      const allowed = record(item.config).allowedAgentPresets;
+      if (Array.isArray(allowed)) patch.subagentPresets = allowed.filter((p): p is string => typeof p === 'string');
+    }
     for (const inserted of Array.isArray(item.insert) ? item.insert.map(record) : []) {
+      if (inserted.id === 'qor-agent-preset-registry') {
+        const preset = record(inserted.config).default;
+        if (typeof preset === 'string') patch.defaultPreset = preset;
+        continue;
+      }
       if (inserted.name === ASK_USER_PACKAGE) {
         const c = record(inserted.config);
         // The timeout is written in seconds.

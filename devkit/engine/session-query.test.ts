@@ -84,3 +84,20 @@ test('the command registry: unregistered commands give nothing, a failing regist
   expect(() => failing.list({})).toThrow('command registry unavailable');
   await expect(failing.execute({}, '/status', [])).rejects.toThrow('command registry unavailable');
 });
+
+test('observeSession gives the header and the events by position until released; unknown ids fail by code', async () => {
+  const store = new SessionStore(mkdtempSync(join(tmpdir(), 'sq-')));
+  const stored = store.create('/work/a', { agentPreset: 'reviewer' });
+  store.write(stored, { type: 'turn/start', seq: 0, data: {} });
+  store.write(stored, { type: 'turn/end', seq: 1, data: {} });
+  const query = sessionQuery(store);
+  const seen = await query.observeSession(stored.header.id);
+  expect(seen.header).toMatchObject({ cwd: '/work/a', agentPreset: 'reviewer' });
+  expect(seen.events.map((e) => [e.type, e.seq])).toEqual([
+    ['turn/start', 0],
+    ['turn/end', 1],
+  ]);
+  seen.release();
+  expect(() => seen.events).toThrow();
+  await expect(query.observeSession('nope')).rejects.toMatchObject({ code: 'SESSION_QUERY_SESSION_NOT_FOUND' });
+});

@@ -7,6 +7,7 @@ import type { SessionStore } from './session-store.js';
 import { record, text } from './values.js';
 
 export const SESSION_REFS_MAX = 3;
+export const SESSION_NOT_FOUND = 'SESSION_QUERY_SESSION_NOT_FOUND';
 
 /** The engine's mention forms: the link form `@[label](qor-session:…)`, tried first, and the bare URI. */
 const MENTION = /@\[((?:[^\]\\]|\\[^\r\n])*)\]\(qor-session:([^\s)]+)\)|qor-session:([A-Za-z0-9_-]+)/g;
@@ -30,6 +31,31 @@ export interface SessionQueryScript {
 
 export function sessionQuery(store: SessionStore, script: SessionQueryScript = {}) {
   return {
+    /**
+     * A session's header and its events in order (`seq` equal to the position). The events are the log's
+     * own objects until `release`: a fork seed borrows them.
+     */
+    async observeSession(sessionId: string) {
+      const stored = store.find(String(sessionId));
+      if (stored === undefined) {
+        throw Object.assign(new Error(`no session ${String(sessionId)}`), {
+          name: 'SessionQueryError',
+          code: SESSION_NOT_FOUND,
+        });
+      }
+      let released = false;
+      const events = store.events(stored);
+      return {
+        header: { ...stored.header },
+        get events() {
+          if (released) throw new Error('the observation was released');
+          return events;
+        },
+        release() {
+          released = true;
+        },
+      };
+    },
     async listSessions(options?: { signal?: AbortSignal }) {
       options?.signal?.throwIfAborted();
       if (script.failListSessions) {

@@ -17,6 +17,8 @@ export interface SessionHeader {
   origin?: string;
   isSeeded?: boolean;
   agentPreset?: string;
+  /** The model a seeded session was created with, `{provider, model}`. */
+  model?: { provider: string; model: string };
 }
 
 export interface StoredSession {
@@ -62,9 +64,12 @@ export class SessionStore {
 
   create(
     cwd: string,
-    extra: Partial<Pick<SessionHeader, 'parentSession' | 'origin' | 'isSeeded' | 'agentPreset'>> = {},
+    extra: Partial<
+      Pick<SessionHeader, 'parentSession' | 'origin' | 'isSeeded' | 'agentPreset' | 'inheritedEventCount' | 'model'>
+    > = {},
+    id: string = randomUUID(),
   ): StoredSession {
-    const header: SessionHeader = { type: 'session', id: randomUUID(), createdAt: Date.now(), cwd, ...extra };
+    const header: SessionHeader = { type: 'session', id, createdAt: Date.now(), cwd, ...extra };
     const dir = join(this.root, projectFolder(cwd), encodeSegment(header.id));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, LOG_NAME), `${JSON.stringify(header)}\n`);

@@ -19,6 +19,8 @@ export interface SubagentsHost {
   stderr(line: string): void;
   /** `id`: the tool answers with the child's session id and writes no catalogue entry, as older engines did. */
   output?: 'name' | 'id';
+  /** The presets a child may be given (`allowedAgentPresets` of the patch's `tool-subagent` row). */
+  allowedPresets?: readonly string[];
 }
 
 export interface ChildInfo {
@@ -75,10 +77,17 @@ export class Subagents {
     const prompt = text(a.prompt);
     if (prompt.trim() === '') throw new Error('subagent needs a prompt');
     const parent = ctx.agent as LiveAgent;
+    const preset = a.agent_preset;
+    if (preset !== undefined && preset !== null) {
+      if (typeof preset !== 'string' || !(this.host.allowedPresets ?? []).includes(preset)) {
+        throw new Error(`agent preset not allowed: ${String(preset)}`);
+      }
+    }
     const name = typeof a.name === 'string' && NAME.test(a.name) ? a.name : `agent-${++this.count}`;
     const stored = this.host.store.create(parent.session.header.cwd, {
       origin: 'subagent',
       parentSession: parent.id,
+      ...(typeof preset === 'string' ? { agentPreset: preset } : {}),
     });
     const childId = stored.header.id;
     this.names.set(childId, name);

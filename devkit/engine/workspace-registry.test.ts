@@ -16,7 +16,9 @@ test('archive stops a live session once, unarchive frees it; an unknown id fails
   await registry.archiveSession(stored.header.id, { stopActivity: true });
   expect(stops).toBe(1);
   expect(registry.isArchived(stored.header.id)).toBe(true);
-  expect(registry.list()).toEqual([{ sessionId: stored.header.id, cwd: '/work/a', archived: true }]);
+  expect(registry.list()).toEqual([]);
+  registry.attach('w1', stored.header.id);
+  expect(registry.list()).toEqual([{ id: 'w1', sessionIds: [stored.header.id] }]);
   await registry.unarchiveSession(stored.header.id);
   expect(registry.isArchived(stored.header.id)).toBe(false);
   await expect(registry.archiveSession('nope', { stopActivity: true })).rejects.toMatchObject({

@@ -1,6 +1,6 @@
 // The engine's `workspaceRegistry` service: which sessions are archived. Archiving with `stopActivity`
 // stops the session's running turn (it ends as `end_turn`), and the engine refuses the session's turns
-// from then on, until it is unarchived.
+// from then on, until it is unarchived. Workspaces group sessions; the app's own sessions belong to none.
 import type { SessionStore } from './session-store.js';
 
 /** The name plug-ins test for: the engine does not know the session id. */
@@ -15,6 +15,7 @@ export interface RegistryHost {
 
 export class WorkspaceRegistry {
   private readonly archived = new Set<string>();
+  private readonly workspaces = new Map<string, Set<string>>();
 
   constructor(private readonly host: RegistryHost) {}
 
@@ -41,11 +42,16 @@ export class WorkspaceRegistry {
     return this.archived.has(String(sessionId));
   }
 
-  list(): Array<{ sessionId: string; cwd: string; archived: boolean }> {
-    return this.host.store.all().map((s) => ({
-      sessionId: s.header.id,
-      cwd: s.header.cwd,
-      archived: this.archived.has(s.header.id),
-    }));
+  /** Puts a session into a workspace of that id, made on first use. */
+  attach(workspaceId: string, sessionId: string): void {
+    const id = String(sessionId);
+    this.known(id);
+    const members = this.workspaces.get(workspaceId) ?? new Set<string>();
+    members.add(id);
+    this.workspaces.set(workspaceId, members);
+  }
+
+  list(): Array<{ id: string; sessionIds: string[] }> {
+    return [...this.workspaces].map(([id, members]) => ({ id, sessionIds: [...members] }));
   }
 }

@@ -15,6 +15,16 @@ export interface RecordedGitHubRequest {
 /** One scripted answer of the token endpoint: an OAuth error code, or the fields of a success. */
 export type TokenAnswer = { error: string } | { status?: number; body: Record<string, unknown> };
 
+export interface DevPull {
+  number: number;
+  head: string;
+  base: string;
+  title: string;
+  body: string;
+  state: 'open' | 'closed';
+  merged_at: string | null;
+}
+
 export interface DevGitHub {
   /** Base address of both the web and the API host. */
   readonly url: string;
@@ -27,6 +37,17 @@ export interface DevGitHub {
   refreshTokens: TokenAnswer[];
   /** Access tokens that `/user` accepts, with the login it answers (a null login answers no login). */
   users: Map<string, string | null>;
+  /** The numeric id `/user` answers with a login. */
+  userId: number;
+  /** Pull requests by `owner/repo`, in creation order; `head` is the branch name. */
+  pulls: Map<string, DevPull[]>;
+  /** Entries per page of the pull-request listing (GitHub's `per_page` unless lower). */
+  pageSize: number;
+  /** A status forced on every pull-request request, or null; `failCreate` fails only the creation. */
+  pullStatus: number | null;
+  failCreate: boolean;
+  /** Replaces the `next` link's base (to point it off the API base). */
+  nextBase: string | null;
   close(): Promise<void>;
 }
 
@@ -35,6 +56,18 @@ function readForm(req: IncomingMessage): Promise<Record<string, string>> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => resolve(Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')))));
+  });
+}
+
+function path(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0] ?? '/';
+}
+
+function readBodyText(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
   });
 }
 
@@ -65,11 +98,18 @@ export async function startGitHub(): Promise<DevGitHub> {
     deviceTokens: [{ error: 'authorization_pending' }],
     refreshTokens: [{ error: 'bad_refresh_token' }],
     users: new Map(),
+    userId: 4242,
+    pulls: new Map(),
+    pageSize: 100,
+    pullStatus: null,
+    failCreate: false,
+    nextBase: null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const form = req.method === 'POST' ? await readForm(req) : {};
+    const isForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+    const form = req.method === 'POST' && isForm ? await readForm(req) : {};
     state.requests.push({ method: req.method ?? '', path, headers: req.headers, form });
     if (req.method === 'POST' && path === '/login/device/code')
       return json(res, state.device.status, state.device.body);
@@ -84,10 +124,57 @@ export async function startGitHub(): Promise<DevGitHub> {
       const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
       if (!state.users.has(token)) return json(res, 401, { message: 'Bad credentials' });
       const login = state.users.get(token);
-      return json(res, 200, login === null ? { id: 1 } : { login, id: 1 });
+      return json(res, 200, login === null ? { id: state.userId } : { login, id: state.userId });
     }
+    const pulls = /^\/repos\/([^/]+)\/([^/]+)\/pulls(?:\/([0-9]+))?$/.exec(path);
+    if (pulls !== null) return servePulls(req, res, pulls, form);
     json(res, 404, { message: 'Not Found' });
   });
+  async function servePulls(req: IncomingMessage, res: ServerResponse, m: RegExpExecArray, _form: unknown) {
+    if (state.pullStatus !== null) return json(res, state.pullStatus, { message: 'scripted failure' });
+    const key = `${decodeURIComponent(m[1]!)}/${decodeURIComponent(m[2]!)}`.toLowerCase();
+    const list = state.pulls.get(key) ?? [];
+    state.pulls.set(key, list);
+    const html = (n: number) => `https://github.com/${key}/pull/${n}`;
+    const view = (p: DevPull) => ({ ...p, html_url: html(p.number), head: { ref: p.head }, base: { ref: p.base } });
+    if (req.method === 'GET' && m[3] === undefined) {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      const head = q.get('head') ?? '';
+      const branch = head.includes(':') ? head.slice(head.indexOf(':') + 1) : head;
+      const all = list.filter((p) => head === '' || p.head === branch);
+      const size = Math.min(state.pageSize, Number(q.get('per_page') ?? '30'));
+      const page = Number(q.get('page') ?? '1');
+      const slice = all.slice((page - 1) * size, page * size);
+      if (page * size < all.length) {
+        q.set('page', String(page + 1));
+        const origin = state.nextBase ?? state.url;
+        res.setHeader('link', `<${origin}${path(req)}?${q.toString()}>; rel="next"`);
+      }
+      return json(res, 200, slice.map(view));
+    }
+    const body = JSON.parse((await readBodyText(req)) || '{}') as Record<string, unknown>;
+    if (req.method === 'POST' && m[3] === undefined) {
+      if (state.failCreate) return json(res, 422, { message: 'Validation Failed', errors: [{ code: 'custom' }] });
+      const pull: DevPull = {
+        number: list.length + 1,
+        head: String(body.head ?? ''),
+        base: String(body.base ?? ''),
+        title: String(body.title ?? ''),
+        body: String(body.body ?? ''),
+        state: 'open',
+        merged_at: null,
+      };
+      list.push(pull);
+      return json(res, 201, view(pull));
+    }
+    if (req.method === 'PATCH' && m[3] !== undefined) {
+      const pull = list.find((p) => p.number === Number(m[3]));
+      if (!pull) return json(res, 404, { message: 'Not Found' });
+      if (typeof body.body === 'string') pull.body = body.body;
+      return json(res, 200, view(pull));
+    }
+    return json(res, 404, { message: 'Not Found' });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   (state as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;

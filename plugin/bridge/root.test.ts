@@ -75,6 +75,7 @@ describe('modules', () => {
   test('the real root installs its modules in plain text order and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
+      'agent-preset',
       'auto-turn',
       'changes',
       'channel',
@@ -82,13 +83,17 @@ describe('modules', () => {
       'context',
       'context-breakdown',
       'desktop-policy',
+      'fork',
       'grants',
       'history',
       'jobs',
       'plan',
+      'questions',
       'references',
       'schedule',
       'session-admin',
+      'session-export',
+      'session-status',
       'stream',
       'subagent-approval',
       'subagents',
@@ -105,6 +110,7 @@ describe('modules', () => {
       ['llm/stream', true],
       ['session/event', false],
       ['tools/pre-execute', true],
+      ['user-questions/request', false],
       ['agent/pre-step', false],
       ['schedule/changed', false],
       ['agent/assistant-stream', false],

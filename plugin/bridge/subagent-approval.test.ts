@@ -248,7 +248,10 @@ describe('subagent creation', () => {
           session: { id, header: sub('p'), append: (type: string, data: unknown) => appended.push([type, data]) },
           ctx: {
             inject: (_names: string[], cb: (s: unknown) => void) =>
-              cb({ getSectionOrder: () => 300, section: (s: unknown) => sections.push(s) }),
+              cb({
+                getSectionOrder: () => 300,
+                section: (s: { text: () => string }) => sections.push({ ...s, text: s.text() }),
+              }),
           },
         },
       });

@@ -63,7 +63,7 @@ interface AgentLike {
 }
 
 interface SystemPromptService {
-  section(section: { name: string; order: number; text: string; interpolate: boolean }): unknown;
+  section(section: { name: string; order: number; text: () => string; interpolate: boolean }): unknown;
   getSectionOrder(name: string): number;
 }
 
@@ -174,7 +174,7 @@ export function install(
           service.section({
             name: 'velto:subagent-approval',
             order: service.getSectionOrder('DEPLOYMENT_PERSONA_SUFFIX') + 1,
-            text: SUBAGENT_APPROVAL_PROMPT,
+            text: () => SUBAGENT_APPROVAL_PROMPT,
             interpolate: false,
           });
         });

@@ -139,6 +139,26 @@ describe.sequential('the road of a turn', { timeout: 90_000 }, () => {
     expect(await turn(3).locator('.answer').allTextContents()).toEqual(['Back again.']);
   });
 
+  test('a question of the model: the card on the page, a person picks an option, the model goes on', async () => {
+    const ask = { questions: [{ id: 'q1', question: 'Which way?', options: [{ label: 'left' }, { label: 'right' }] }] };
+    await prompt([`::tool ask_user_question ${JSON.stringify(ask)}`, '::reply Going right.'].join('\n'));
+    const card = turn(4).locator('.question-card');
+    await card.waitFor({ timeout: STEP_MS });
+    expect(await card.locator('.question-text').textContent()).toBe('Which way?');
+    expect(Number(await card.getAttribute('data-remaining'))).toBeGreaterThan(0);
+    expect(await turn(4).getAttribute('data-ended')).toBeNull();
+    await card.locator('button[data-option="right"]').click();
+
+    await expect.poll(() => card.getAttribute('data-result'), { timeout: STEP_MS }).toBe('ok');
+    await expect.poll(() => turn(4).getAttribute('data-ended'), { timeout: STEP_MS }).toBe('yes');
+    expect(await turn(4).getAttribute('data-stop')).toBe('end_turn');
+    expect(await turn(4).locator('.answer').allTextContents()).toEqual(['Going right.']);
+    // The pick reached the model as the result of its tool call.
+    const told = platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
+    expect(told.at(-1)!.text).toContain('right');
+    expect(app.log()).toMatch(/\[shell\] question: callId=\S+ questions=1 remaining=\d+\n/);
+  });
+
   test('the log holds neither the device key nor the login token', () => {
     const log = app.log();
     expect(log).toContain('[shell] device key issued');

@@ -1,7 +1,7 @@
 // The entry on the runtime stand-in: each test loads a fresh copy of the entry and of the stand-in, lets the
 // runtime become ready, and reads the order in which the parts of the app came into being.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -31,6 +31,17 @@ vi.mock('./force-update.js', async (original) => {
     decideStartup: async () => {
       timeline.push('startup decided');
       return control.startup;
+    },
+  };
+});
+
+const updates = { auto: null as null | import('../../devkit/updater/auto-updater.js').DevkitAutoUpdater };
+vi.mock('./auto-updater.js', async () => {
+  const { DevkitAutoUpdater } = await import('../../devkit/updater/auto-updater.js');
+  return {
+    loadAutoUpdater: async () => {
+      updates.auto = new DevkitAutoUpdater();
+      return updates.auto;
     },
   };
 });
@@ -318,5 +329,68 @@ test('with start at login on, an installed build writes its login entry again at
     expect(timeline).toContain('log [login-item] openAtLogin=true');
   } finally {
     e.app.devkitSetPackaged(false);
+  }
+});
+
+/** Boots as an installed build with the auto-updater's configuration, and a local application-data folder. */
+async function bootInstalled(): Promise<{ e: Electron; localAppData: string; done(): void }> {
+  const resources = mkdtempSync(join(tmpdir(), 'velto-resources-'));
+  writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\n');
+  const localAppData = mkdtempSync(join(tmpdir(), 'velto-local-'));
+  const proc = process as { resourcesPath?: string | undefined };
+  const before = proc.resourcesPath;
+  proc.resourcesPath = resources;
+  const { e } = await boot({ LOCALAPPDATA: localAppData }, (_userData, e) => e.app.devkitSetPackaged(true));
+  return {
+    e,
+    localAppData,
+    done: () => {
+      proc.resourcesPath = before;
+      e.app.devkitSetPackaged(false);
+      updates.auto = null;
+    },
+  };
+}
+
+test('an installed build checks its feed at start and again when the computer wakes', async () => {
+  const { e, localAppData, done } = await bootInstalled();
+  try {
+    await until(() => timeline.includes('shell started'), 'the start');
+    await until(() => updates.auto?.calls.includes('check') === true, 'the first check');
+    const auto = updates.auto!;
+    expect(auto.calls).toEqual(['feed https://download.velto.app/win/', 'check']);
+    expect(existsSync(join(localAppData, 'velto-updater', 'started-0.1.0'))).toBe(true);
+    e.devkit.powerEvent('resume');
+    await until(() => auto.calls.filter((c) => c === 'check').length === 2, 'the check after waking');
+    // Not while a download runs.
+    auto.available('0.2.0');
+    e.devkit.powerEvent('resume');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(auto.calls.filter((c) => c === 'check')).toHaveLength(2);
+  } finally {
+    done();
+  }
+});
+
+test('forced mode in an installed build: the update window only, and the download installs without a question', async () => {
+  control.startup = { mode: 'force', minVersion: '9.0.0' };
+  const { e, localAppData, done } = await bootInstalled();
+  try {
+    await until(() => updates.auto?.calls.includes('check') === true, 'the first check');
+    const auto = updates.auto!;
+    expect(auto.calls[0]).toBe('feed https://download.velto.app/win/');
+    expect(e.BrowserWindow.getAllWindows().map((w) => w.devkitOptions.width)).toEqual([720]);
+    expect(e.devkit.trays()).toEqual([]);
+    expect(timeline).not.toContain('shell.start');
+    expect(at(/^log \[agent\]/)).toBe(-1);
+    expect(existsSync(join(localAppData, 'velto-updater'))).toBe(false);
+    auto.available('9.0.0');
+    auto.downloaded('9.0.0');
+    await until(() => auto.calls.some((c) => c.startsWith('quitAndInstall')), 'the install');
+    expect(auto.calls.filter((c) => c.startsWith('quitAndInstall'))).toEqual(['quitAndInstall false true']);
+    // No dialog window was needed: nothing was running.
+    expect(e.BrowserWindow.getAllWindows().every((w) => w.devkitOptions.width !== 448)).toBe(true);
+  } finally {
+    done();
   }
 });

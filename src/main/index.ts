@@ -1,7 +1,9 @@
 // The program of the main process: fixes the process-wide facts, takes the single-instance lock, and once
 // the runtime is ready builds the app in its fixed order. This is the one place that builds these parts.
-import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir, hostname, release, type } from 'node:os';
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { homedir, hostname, release, tmpdir, type } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -14,6 +16,7 @@ import {
   Menu,
   nativeTheme,
   net,
+  powerMonitor,
   session,
 } from 'electron';
 import {
@@ -25,6 +28,7 @@ import {
   suspendShortcut,
   toggleAction,
 } from './app-settings.js';
+import { loadAutoUpdater } from './auto-updater.js';
 import { createCipher } from './cipher.js';
 import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
 import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
@@ -47,12 +51,14 @@ import {
   type UpdateState,
 } from './ipc/context.js';
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
+import { registerUpdateIpc } from './ipc/update.js';
 import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
 import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
 import { PageEvents } from './page-events.js';
 import { createPanelPopout } from './panel-popout.js';
 import { normalizePlatformUrl } from './personas.js';
+import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
@@ -68,9 +74,13 @@ import {
   type ShellSettings,
   saveShellSettings,
 } from './shell-settings.js';
+import { POST_UPDATE_CHECK_ARG } from './staged.js';
+import { Stager } from './stager.js';
 import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
 import { Badge, createTray, type TrayIcon } from './tray.js';
+import { SwitchStarter, writeStartedMarker } from './update-switch.js';
+import { type AutoUpdater, IDLE_STATE, Updater } from './updater.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
   createDialogWindow,
@@ -86,7 +96,6 @@ import { claimStoredCodeDir } from './window-restore.js';
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
 /** The runtime's own profile (cookies, browsing data, the instance lock) inside a `VELTO_USER_DATA` folder. */
 export const RUNTIME_PROFILE_DIR = 'runtime-profile';
-export const POST_UPDATE_CHECK_ARG = '--velto-post-update-check';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
@@ -140,6 +149,13 @@ function ipcShellOf(shell: Shell): IpcShell {
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    spaceDir: (space) => shell.spaceDir(space),
+    ownTaskDir: (psid) => shell.ownTaskDir(psid),
+    get table() {
+      return shell.table;
+    },
+    mine: (row) => shell.mine(row),
+    entryDir: (row) => shell.entryDir(row),
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),
@@ -190,10 +206,16 @@ function ipcShellOf(shell: Shell): IpcShell {
     runCommand: (line) => shell.runCommand(line),
     getPlanModeFor: (psid) => shell.getPlanModeFor(psid),
     setPlanMode: (psid, on) => shell.setPlanMode(psid, on),
+    holdQuestion: (callId, psid) => shell.holdQuestion(callId, psid),
+    replayPending: (psid) => shell.replayPending(psid),
+    sessionStatuses: () => shell.sessionStatuses(),
+    setViewingSession: (psid) => shell.setViewingSession(psid),
     trajectoryPage: (before, size) => shell.trajectoryPage(before, size),
     archiveSession: (psid, archived) => shell.archiveSession(psid, archived),
     deleteSession: (psid) => shell.deleteSession(psid),
     syncArchived: (states) => shell.syncArchived(states),
+    forkSession: (source, target, payload) => shell.forkSession(source, target, payload),
+    exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
   };
@@ -258,6 +280,9 @@ function startEntry(): void {
   let locale: Locale = 'zh-CN';
   let kept: KeptAnswers = {};
   let tray: TrayIcon | undefined;
+  let updater: Updater | undefined;
+  let autoUpdater: AutoUpdater | undefined;
+  let stager: Stager | undefined;
   let shortcut: GlobalShortcutState = { accelerator: null, registered: false };
   let previousShortcut: string | null = null;
   let recordingShortcut = false;
@@ -374,12 +399,17 @@ function startEntry(): void {
     messages: () => messages(locale),
   });
   const gate = createQuitGate({ guard, quit: () => app.quit() });
-  const quit = new QuitFlow({
+  const quit: QuitFlow = new QuitFlow({
     app,
     argv: process.argv,
     gate,
     shell: () => quitShellOf(shell),
-    updater: () => undefined,
+    updater: () =>
+      updater && {
+        installerReady: () => updater!.state().status === 'ready' && !updater!.stagedReady(),
+        stagedReady: () => updater!.stagedReady(),
+        spawnSwitch: (relaunch: boolean): boolean => switcher.spawnSwitch(relaunch),
+      },
     hasWindow: () => mainWin() !== undefined,
     onPlatform: () => {
       const win = platformWin();
@@ -401,6 +431,26 @@ function startEntry(): void {
     onQuitting: () => {
       main.quitting = true;
     },
+    log,
+  });
+
+  // The staged version is switched in by a script once the app has gone.
+  const switcher: SwitchStarter = new SwitchStarter({
+    version: () => updater?.state().version ?? null,
+    installDir,
+    updaterDir: updaterDir ?? null,
+    currentVersion: APP_VERSION,
+    sessionEnding: (): boolean => quit.sessionEnding,
+    tempDir: tmpdir(),
+    systemRoot: env.SystemRoot,
+    exists: existsSync,
+    recordSpawn: (version) => stager?.recordSpawn(version),
+    spawn,
+    saveWindowState: () => main.saveWindowState(),
+    markQuitReady: () => {
+      quit.quitReady = true;
+    },
+    quit: () => app.quit(),
     log,
   });
 
@@ -490,14 +540,25 @@ function startEntry(): void {
     guard.dispose();
     globalShortcut.unregisterAll();
     tray?.destroy();
+    updater?.stop();
+    // No tar may outlive the app.
+    stager?.abort();
     logStream.end();
   });
+  /** The updater's state to the platform page, or to the update page while the window shows a data: page. */
+  function emitUpdate(state: UpdateState): void {
+    toPlatformPage('desktop:update', state);
+    const win = main.mainWin;
+    if (win && !win.isDestroyed() && win.webContents.getURL().startsWith('data:')) {
+      win.webContents.send('force-update:state', state);
+    }
+  }
   app.whenReady().then(onReady, (error: unknown) => log(`[main] ERROR ready: ${messageOf(error)}`));
 
   async function onReady(): Promise<void> {
     // The update switch only waits for this version to have started.
     if (process.argv.includes(POST_UPDATE_CHECK_ARG)) {
-      writeStartedMarker();
+      writeStartedMarker({ isPackaged: app.isPackaged, updaterDir, version: APP_VERSION, log });
       app.exit(0);
       return;
     }
@@ -527,6 +588,7 @@ function startEntry(): void {
     // Git: the system's or the shipped one.
     const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
       bundledPath: shippedGitPath(installDir),
+      run: (program, args, options) => defaultRun(program, args, options),
     }).catch(() => ({ code: 'git_missing' as const }));
     log(gitChoiceLine(git));
 
@@ -680,11 +742,12 @@ function startEntry(): void {
         setAttention: (value) => badge.setAttention(value),
         setRecordingShortcut,
         syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
-        updater: () => undefined,
+        updater: () => updater,
         showDialog,
         remoteRelay: undefined,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
+        fileIcon: (path) => app.getFileIcon(path),
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),
@@ -700,14 +763,62 @@ function startEntry(): void {
       log,
     });
     kept = step.kept;
-    if (step.updatable) log('[update] the updater is not part of this build');
+
+    // The updater only in an installed build with updates on; its state goes to whichever page is shown.
+    if (step.updatable) {
+      try {
+        autoUpdater = await loadAutoUpdater(log);
+        // The staged path only on Windows with a local application-data folder, never in forced mode.
+        if (step.startup.mode !== 'force' && process.platform === 'win32' && updaterDir) {
+          const system32 = join(env.SystemRoot || 'C:\\Windows', 'System32');
+          const tar = join(system32, 'tar.exe');
+          stager = new Stager({
+            fetch: (url, options) => net.fetch(url, { ...options, cache: 'no-store' }),
+            installDir,
+            updaterDir,
+            currentVersion: APP_VERSION,
+            tarPath: existsSync(tar) ? tar : null,
+            freeBytes: async (dir) => {
+              const fs = await statfs(dir);
+              return fs.bavail * fs.bsize;
+            },
+            log,
+            channel: () => settings.updateChannel ?? 'stable',
+          });
+        }
+        updater = new Updater({
+          updater: autoUpdater,
+          log,
+          emit: emitUpdate,
+          shutdown: () => quit.shutdownOnce(),
+          staged: stager ?? null,
+          // Refused (the shell has stopped by then): quit, reopen this version, and try again at the next quit.
+          switchStaged: (relaunch) => {
+            if (!switcher.spawnSwitch(relaunch)) quit.switchRefused();
+          },
+          confirmQuit: () => gate.confirmForUpdate(),
+          installFailed: () => gate.resetApproval(),
+          channel: () => settings.updateChannel ?? 'stable',
+        });
+      } catch (error) {
+        log(`[update] ERROR the auto-updater did not load: ${messageOf(error)}`);
+      }
+    }
+    registerUpdateIpc(ipc, step.ctx, updater);
+    // A machine closed overnight would otherwise wait an hour after waking.
+    powerMonitor.on('resume', () => {
+      void updater?.checkManually();
+    });
 
     // The update page's channels answer only that window's own page.
-    const idle: UpdateState = { status: 'idle', version: null, percent: null };
     const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
       !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
-    ipcMain.handle('force-update:get-state', (event) => (fromUpdatePage(event) ? idle : undefined));
-    ipcMain.handle('force-update:retry', () => undefined);
+    ipcMain.handle('force-update:get-state', (event) =>
+      fromUpdatePage(event) ? (updater?.state() ?? { ...IDLE_STATE }) : undefined,
+    );
+    ipcMain.handle('force-update:retry', (event) => {
+      if (fromUpdatePage(event)) void updater?.checkNow();
+    });
     ipcMain.handle('force-update:open-site', (event) => {
       if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
     });
@@ -723,7 +834,14 @@ function startEntry(): void {
     const html = forceUpdatePageHtml(messages(locale), startup.minVersion, APP_VERSION);
     void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
     main.adoptUpdateWindow(win);
-    // The updater would start here; this build has none, so the page stays at its first state.
+    // Subscribed only after start, so the Updater's own handler has made the state ready before it installs.
+    const running = updater;
+    if (running && autoUpdater) {
+      void running.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
+      autoUpdater.on('update-downloaded', () => {
+        running.installNow().catch(() => {});
+      });
+    }
   }
 
   async function normalStart(): Promise<void> {
@@ -734,7 +852,7 @@ function startEntry(): void {
       if (settings.themeColors.followSystem) main.syncTitleBarOverlay();
     });
     // Before anything that needs the network, so an update switch waiting for it succeeds offline too.
-    writeStartedMarker();
+    writeStartedMarker({ isPackaged: app.isPackaged, updaterDir, version: APP_VERSION, log });
     tray = createTray({
       texts: () => messages(locale),
       open: showMainWindow,
@@ -746,21 +864,11 @@ function startEntry(): void {
     if (accelerator !== null && !shortcut.registered) {
       log(`[main] global shortcut ${accelerator} not registered (taken)`);
     }
-    // The updater is not part of this build.
+    void updater?.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
     // The first login, with the engine start.
     await shell?.start();
     // The local agent endpoint comes last, unawaited.
     log('[agent] the local agent endpoint is not part of this build');
-  }
-
-  function writeStartedMarker(): void {
-    if (!app.isPackaged || !updaterDir) return;
-    try {
-      mkdirSync(updaterDir, { recursive: true });
-      writeFileSync(join(updaterDir, `started-${APP_VERSION}`), '');
-    } catch (error) {
-      log(`[update] write started marker failed: ${messageOf(error)}`);
-    }
   }
 }
 

@@ -5,9 +5,11 @@ import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
+import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
+import { enSessionExport, zhSessionExport } from './messages/session-export.js';
 import { enSessions, zhSessions } from './messages/sessions.js';
 import { enSkills, zhSkills } from './messages/skills.js';
 import { enSsh, zhSsh } from './messages/ssh.js';
@@ -238,7 +240,9 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
+  { module: 'local-files', zh: zhLocalFiles, en: enLocalFiles },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
+  { module: 'session-export', zh: zhSessionExport, en: enSessionExport },
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },

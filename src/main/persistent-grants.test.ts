@@ -154,7 +154,7 @@ describe('PersistentGrants', () => {
     mkdirSync(join(dir, `${PERSISTENT_GRANTS_FILE}.bad-${clock}`, 'x'), { recursive: true });
     expect(() => store().add('u1', '/w', entry('git:readonly'))).toThrow();
     expect(readFileSync(file(), 'utf8')).toBe('[1,2');
-    expect(existsSync(`${file()}.tmp`)).toBe(false);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   test('invalid groups and entries are dropped on reading; the later of two equal groups wins', () => {

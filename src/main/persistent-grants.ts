@@ -3,10 +3,11 @@
 // that cannot be read counts as empty, which only brings the cards back; it is moved aside before the next
 // write rather than overwritten, and a write that cannot keep it stops instead.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve, win32 } from 'node:path';
 import { persistGrantable } from '../../plugin/command-policy/index.js';
 import { isRecord } from '../../plugin/values.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { firstLine } from './error-text.js';
 import type { GrantEntry, PersistentGrantsApi } from './shell/controllers.js';
 
@@ -49,29 +50,6 @@ function validEntry(o: unknown): GrantEntry | null {
 }
 
 const copy = (e: GrantEntry): GrantEntry => ({ ...e });
-
-/** Writes the whole text to `<file>.tmp`, flushed, then renames it over the file. */
-function replaceFile(file: string, data: string): void {
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w');
-    try {
-      const bytes = Buffer.from(data, 'utf8');
-      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (error) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the write's own failure is the one to report
-    }
-    throw error;
-  }
-}
 
 export class PersistentGrants implements PersistentGrantsApi {
   private readonly file: string;
@@ -132,7 +110,7 @@ export class PersistentGrants implements PersistentGrantsApi {
       this.opts.log(`[grants] WARN unreadable file kept as ${basename(bad)}, starting a new one`);
       this.unreadable = false;
     }
-    replaceFile(this.file, JSON.stringify({ v: 1, groups: [...groups.values()] }));
+    writeFileAtomicSync(this.file, JSON.stringify({ v: 1, groups: [...groups.values()] }));
   }
 
   list(account: string, workspace: string): GrantEntry[] {

@@ -5,7 +5,8 @@ import type { Stats } from 'node:fs';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-function lstatOrNull(path: string): Stats | null {
+/** What is at `path` without following a link there; null when nothing is. */
+export function lstatOrNull(path: string): Stats | null {
   try {
     return lstatSync(path);
   } catch (error) {

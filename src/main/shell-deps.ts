@@ -10,6 +10,7 @@ import { messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 import { mcpUrl } from './personas.js';
 import type { HttpFetch } from './platform.js';
+import { pickTaskBranch } from './pr-flow/branch.js';
 import { defaultRun } from './pr-flow/git.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
 import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
@@ -173,6 +174,7 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     },
     listCodeDirs: () => allCodeDirs(input.settings()),
     appDataDirs,
+    pickBranch: pickTaskBranch,
     fetchBundle: (bundleId, key) => fetchLocalBundle({ mcpUrl: mcp, key, bundleId, client }),
     onEngineFault(report) {
       const notice = engineFaultNotice(report, messages(input.locale()));

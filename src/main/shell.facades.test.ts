@@ -108,11 +108,10 @@ test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', 
 });
 
 describe('facades that do a little more', () => {
-  test('replayPending wraps the cards', () => {
+  test('replayPending answers how many cards were sent again', () => {
     const shell = makeShell();
-    const cards = [{ kind: 'note', text: 'x' } as const];
-    vi.spyOn(shell.questionCtl, 'replayPending').mockReturnValue(cards);
-    expect(shell.replayPending('p')).toEqual({ ok: true, cards });
+    vi.spyOn(shell.questionCtl, 'replayPending').mockReturnValue(3);
+    expect(shell.replayPending('p')).toEqual({ ok: true, cards: 3 });
   });
 
   test('jobsReset resets, then stops watching', () => {

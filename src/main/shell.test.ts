@@ -100,6 +100,9 @@ describe('construction', () => {
       'channel_status',
       'changes_diff_result',
       'turn_changes',
+      'answer_result',
+      'question_closed',
+      'question',
       'subagent_settled',
       'subagent_named',
       'subagent_activity',
@@ -112,6 +115,8 @@ describe('construction', () => {
       'history_query_result',
       'plan_view',
       'session_archive_result',
+      'fork_result',
+      'session_status',
       'jobs_roster',
       'job_output',
       'jobs_proc_running',
@@ -129,6 +134,7 @@ describe('construction', () => {
       'term_exit',
       'subagent_approval',
       'subagent_approval_closed',
+      'session_export_result',
       'trajectory_page_result',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
@@ -303,7 +309,8 @@ describe('emitFor routing', () => {
       [null, 'lost'],
     ]);
     expect(entry.buffer).toEqual([final('done'), final('')]);
-    expect(events).toEqual([]);
+    // Only the session's status dot went straight to the page.
+    expect(events.filter((e) => e.kind !== 'session_status')).toEqual([]);
   });
 
   test('a throwing listener is logged; the others and the page still get the event', () => {

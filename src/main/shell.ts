@@ -5,6 +5,7 @@ import { SessionApprovals } from './approvals.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
 import type { SessionContextResult } from './context.js';
+import { DeliverableController } from './deliverable.js';
 import type { Engine, EngineEvent, PromptImage } from './engine.js';
 import type { LockedLimits } from './engine-limits.js';
 import type { ExternalAgentLaunch } from './engine-patch.js';
@@ -21,10 +22,7 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentAgentPresetController,
-  AbsentDeliverableController,
   AbsentExportsController,
-  AbsentForkController,
   AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
@@ -33,12 +31,9 @@ import {
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
-  AbsentQuestionController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleNotifyController,
-  AbsentSessionExportController,
-  AbsentSessionStatusController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
@@ -50,14 +45,19 @@ import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
+import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { ForkController } from './shell/capabilities/fork.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { QuestionController } from './shell/capabilities/questions.js';
 import { ScheduleController } from './shell/capabilities/schedule.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
+import { SessionExportController } from './shell/capabilities/session-export.js';
+import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
@@ -80,6 +80,7 @@ import type {
   DesktopPolicy,
   ExportsControllerApi,
   FolderHints,
+  ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
@@ -189,6 +190,7 @@ export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const ENGINE_GC_PURGE_RETRIES = 10;
 export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
+export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
 export {
   ATTACHMENT_MISSING,
   ENGINE_EXITED_MARK,
@@ -540,10 +542,10 @@ export class Shell implements ShellHost {
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
     this.taskCtl = new TaskController(this);
-    this.questionCtl = new AbsentQuestionController(this);
+    this.questionCtl = new QuestionController(this);
     this.subagentCtl = new SubagentController(this);
     this.channelCtl = new ChannelController(this);
-    this.deliverableCtl = new AbsentDeliverableController(this);
+    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
     this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
@@ -560,8 +562,8 @@ export class Shell implements ShellHost {
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
     this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new AbsentForkController(this);
-    this.sessionStatus = new AbsentSessionStatusController(this);
+    this.fork = new ForkController(this);
+    this.sessionStatus = new SessionStatusController(this);
     this.mcp = new AbsentMcpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
@@ -572,7 +574,7 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.agentPresetCtl = new AbsentAgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
@@ -599,7 +601,7 @@ export class Shell implements ShellHost {
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
     this.subagentViewCtl = new AbsentSubagentViewController(this);
-    this.sessionExportCtl = new AbsentSessionExportController(this);
+    this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
@@ -1029,6 +1031,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
@@ -1265,7 +1268,7 @@ export class Shell implements ShellHost {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
     return this.questionCtl.holdQuestion(callId, platformSessionId);
   }
-  replayPending(platformSessionId: string | null): { ok: true; cards: DesktopEvent[] } {
+  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
     return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
   }
   listCommands(): Promise<PageResult> {
@@ -1313,7 +1316,7 @@ export class Shell implements ShellHost {
   syncArchived(states: unknown): Promise<PageResult> {
     return this.sessionAdmin.syncArchived(states);
   }
-  forkSession(source: string, target: string, payload: unknown): Promise<PageResult> {
+  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer> {
     return this.fork.fork(source, target, payload);
   }
   exportSessionLog(): Promise<PageResult> {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
 import {
   closeSync,
   fsyncSync,
@@ -12,6 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { lstatOrNull } from './safe-tree.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
 export interface TaskBinding {
@@ -73,15 +73,6 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
         }
       : { v: 1, kind: 'personal', persona };
   writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file));
-}
-
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /**

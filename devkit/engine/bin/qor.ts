@@ -143,6 +143,10 @@ const agent = new Agent(
   version,
 );
 services.agents = agent.agents;
+services.agentDefaultModel = {
+  currentSelection: () =>
+    parsed.defaultModel ?? { provider: parsed.providers[0]?.name, model: parsed.providers[0]?.models[0]?.id },
+};
 services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
@@ -177,6 +181,7 @@ const subagents = new Subagents({
   spawn: (stored) => agent.spawn(stored),
   stderr: (line) => control.stderr(line),
   output: engineScript.subagentOutput ?? 'name',
+  allowedPresets: parsed.subagentPresets ?? [],
 });
 tools.register(subagents.tool());
 services.subagents = subagents.service;
@@ -217,6 +222,8 @@ services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;
 services.sessionQuery = sessionQuery(store, engineScript);
+// Turns of the stand-in carry no stored attachments; the log export still finds the service.
+services.attachments = { list: async (_sessionId: string) => [] };
 tools.register(planMode.tool);
 tools.register(goals.tool);
 registerSessionReferences(hooks, store);

@@ -44,7 +44,10 @@ function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, js);
   }
-  for (const [name, content] of Object.entries(extra)) writeFileSync(join(staging, name), content);
+  for (const [name, content] of Object.entries(extra)) {
+    mkdirSync(dirname(join(staging, name)), { recursive: true });
+    writeFileSync(join(staging, name), content);
+  }
   writeFileSync(join(staging, '.complete'), '');
   try {
     renameSync(staging, target);
@@ -58,7 +61,19 @@ function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer
 /** The path of the stand-in's entry script, `<copy>/bin/qor.js`; its manifest lies one folder above. */
 export function engineEntry(): string {
   const manifest = readFileSync(join(ENGINE_DIR, 'package.json'));
-  return join(transpiledCopy(ENGINE_DIR, 'engine', { 'package.json': manifest }), 'bin', 'qor.js');
+  return join(transpiledCopy(ENGINE_DIR, 'engine', { 'package.json': manifest, ...enginePackages() }), 'bin', 'qor.js');
+}
+
+/** The engine's own packages, under `node_modules/@corvanta-ai/` beside the entry script, as installed. */
+function enginePackages(): Record<string, Buffer> {
+  const out: Record<string, Buffer> = {};
+  const root = join(ENGINE_DIR, 'packages');
+  for (const pkg of readdirSync(root)) {
+    for (const file of readdirSync(join(root, pkg))) {
+      out[join('node_modules', '@corvanta-ai', pkg, file)] = readFileSync(join(root, pkg, file));
+    }
+  }
+  return out;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The stand-in platform's page, run in the desktop app's main window. It uses `veltoDesktop` the way the
 // platform's page does: it shows the desktop state, enters a space (creating the platform session the
 // conversation belongs to), sends prompts with their turn id and earlier conversation, renders the streamed
-// answer, tool cards and approval cards, answers approvals, and ends a turn only on `desktop:turn-end`.
+// answer, tool cards, approval cards and the engine's question cards, answers approvals and questions, and ends
+// a turn only on `desktop:turn-end`.
 // Everything shown is set as text, never as markup: answers and tool input come from a model.
 (() => {
   const boot = JSON.parse(document.getElementById('velto-boot').textContent);
@@ -193,13 +194,59 @@
     }
   }
 
+  /** One card per ask; a person picks one option of each question, and the answers go once all are picked. */
+  function questionCard(ev) {
+    if (document.querySelector('.question-card[data-call="' + CSS.escape(ev.callId) + '"]')) return;
+    const card = el('div', 'question-card');
+    card.dataset.call = ev.callId;
+    if (typeof ev.remainingMs === 'number') card.dataset.remaining = String(ev.remainingMs);
+    const picked = new Map();
+    const questions = Array.isArray(ev.questions) ? ev.questions : [];
+    for (const q of questions) {
+      const block = el('div', 'question');
+      block.dataset.question = q.id;
+      block.append(el('div', 'question-text', q.question));
+      for (const option of q.options || []) {
+        const button = el('button', 'question-option', option.label);
+        button.dataset.option = option.label;
+        button.addEventListener('click', () => {
+          picked.set(q.id, option.label);
+          for (const b of block.querySelectorAll('button')) b.disabled = true;
+          if (picked.size < questions.length) return;
+          const answers = questions.map((x) => ({ id: x.id, selected: [picked.get(x.id)] }));
+          card.dataset.answered = 'yes';
+          desktop.answerQuestion(ev.callId, answers, ev.platformSessionId ?? session).then(
+            (result) => {
+              card.dataset.result = result?.ok ? 'ok' : result?.code || 'failed';
+            },
+            () => {
+              card.dataset.result = 'failed';
+            },
+          );
+        });
+        block.append(button);
+      }
+      card.append(block);
+    }
+    (turn ? turn.body : $('turns')).append(card);
+  }
+
+  function questionClosed(ev) {
+    const card = document.querySelector('.question-card[data-call="' + CSS.escape(ev.callId) + '"]');
+    if (!card) return;
+    card.dataset.closed = ev.reason;
+    for (const b of card.querySelectorAll('button')) b.disabled = true;
+  }
+
   desktop.onEvent((ev) => {
     if (!ev || typeof ev !== 'object') return;
     if (ev.kind === 'stream') onStream(ev.op);
     else if (ev.kind === 'engine' && turn) {
       if (ev.event.type === 'tool') toolCard(turn, ev.event);
       else if (ev.event.type === 'permission') approvalCard(turn, ev);
-    } else if (ev.kind === 'note') note(ev.text);
+    } else if (ev.kind === 'question') questionCard(ev);
+    else if (ev.kind === 'question_closed') questionClosed(ev);
+    else if (ev.kind === 'note') note(ev.text);
     else if (ev.kind === 'usage') $('usage').textContent = ev.used + ' / ' + ev.size;
   });
 

@@ -22,7 +22,7 @@ const PERSONA = 'You are the assistant of project p1.';
 
 /**
  * A plug-in beside ours: a tool that makes one model request outside any turn for the session it is told, a
- * tool that nudges its own session through the agents service, and an answerer of the user's questions.
+ * tool that nudges its own session through the agents service.
  */
 const FIXTURE_PLUGIN = `
 export function apply(ctx) {
@@ -60,9 +60,6 @@ export function apply(ctx) {
       return 'nudged';
     },
   });
-  ctx.on('user-questions/request', (ask, next) =>
-    ask.questions.length > 0 ? { answers: ask.questions.map(() => 'yes'), callId: ask.wait.callId } : next(),
-  );
 }
 `;
 
@@ -284,8 +281,23 @@ describe('the plug-in in a real engine', () => {
     expect(await r.engine.prompt(s, ['::tool nudge'])).toBe('end_turn');
     expect(said()).toBe('injected');
     await until(() => said() === 'injectedlater', 'the engine-started turn');
-    await r.engine.prompt(s, ['::tool ask_user_question {"questions":[{"question":"Go on?"}]}']);
+    // The plug-in is the first answerer: the ask goes over the pipe, and the answer comes back that way.
+    const asked = r.engine.prompt(s, ['::tool ask_user_question {"questions":[{"id":"q1","question":"Go on?"}]}']);
+    await until(() => r.lines.some((l) => l.t === 'question'), 'the question');
+    const question = r.lines.find((l) => l.t === 'question')!;
+    expect(question).toMatchObject({
+      sessionId: s,
+      questions: [{ id: 'q1', question: 'Go on?' }],
+      remainingMs: expect.any(Number),
+    });
+    const answers = [{ id: 'q1', selected: ['yes'] }];
+    r.server.sendLine(JSON.stringify({ v: 1, t: 'answer', sessionId: s, callId: question.callId, answers }));
+    await asked;
     const answered = r.events.filter((e) => e.type === 'tool' && e.status === 'completed').at(-1);
-    expect(JSON.stringify(answered)).toContain('\\"answers\\":[\\"yes\\"]');
+    expect(JSON.stringify(answered)).toContain('\\"selected\\":[\\"yes\\"]');
+    expect(r.lines.filter((l) => l.t === 'answer_result' || l.t === 'question_closed').map((l) => l.t)).toEqual([
+      'answer_result',
+      'question_closed',
+    ]);
   });
 });

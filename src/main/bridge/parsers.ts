@@ -1,14 +1,19 @@
+import { parsers as agentPreset } from './agent-preset.js';
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
+import { parsers as fork } from './fork.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { parsers as questions } from './questions.js';
 import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
+import { parsers as sessionExport } from './session-export.js';
+import { parsers as sessionStatus } from './session-status.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagents } from './subagents.js';
@@ -20,16 +25,21 @@ import { parsers as trajectory } from './trajectory.js';
  * Built once at load: a type claimed twice stops the app before it serves anything.
  */
 export const PARSER_MODULES: readonly BridgeParsers[] = [
+  agentPreset,
   autoTurn,
   changes,
   channel,
   commands,
   contextBreakdown,
   history,
+  fork,
   jobs,
   plan,
   schedule,
+  questions,
   sessionAdmin,
+  sessionExport,
+  sessionStatus,
   stream,
   subagentApproval,
   subagents,

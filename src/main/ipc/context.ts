@@ -2,6 +2,7 @@
 // The one record every page-channel registrar receives, and the sender checks that wrap the handlers. Only
 // the runtime's types are referenced here; the windows themselves come from the entry.
 import type { LockedLimits } from '../engine-limits.js';
+import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
@@ -9,15 +10,20 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
+import type { LocalFilesIpcShell } from './local-files.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
+import type { QuestionsIpcShell } from './questions.js';
 import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
+import type { SessionExportIpcShell } from './session-export.js';
+import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
@@ -52,17 +58,23 @@ export interface IpcShell
     PersistentGrantsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
+    QuestionsIpcShell,
     SessionAdminIpcShell,
+    SessionExportIpcShell,
+    ForkIpcShell,
+    SessionStatusIpcShell,
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
     ScheduleIpcShell,
+    LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
+    LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
@@ -81,10 +93,11 @@ export interface ShortcutRegistry {
 }
 
 export interface UpdateState {
-  status: string;
+  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
   version: string | null;
   percent: number | null;
-  mode?: string;
+  /** Only where the staged path is enabled on this machine. */
+  mode?: 'staged' | 'installer';
 }
 
 /** The self-updater, as far as page handlers read it. */
@@ -152,6 +165,8 @@ export interface IpcContext {
   exportDiagnostics(): Promise<DiagnosticsResult>;
   /** The system's opener: its error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** The system's icon of a file, for a drag out of the window. */
+  fileIcon(path: string): Promise<Electron.NativeImage>;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
   readonly loginItem: {
     apply(on: boolean): boolean;

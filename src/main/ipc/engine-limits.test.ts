@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { DesktopEvent } from '../shell/events.js';
 import { loadShellSettings } from '../shell-settings.js';
 import type { IpcShell, WrappedHandler } from './context.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
@@ -31,8 +32,9 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
       lockedEngineLimits: () => ({ commandTimeoutMs: 60000 }),
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
       deps: {
+        ...idleShell.deps,
         engine: { runAsNode: true },
-        emitEvent: (event) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
+        emitEvent: (event: DesktopEvent) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
       },
     },
     log: (line) => order.push(`log:${line}`),

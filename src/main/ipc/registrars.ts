@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
+import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
@@ -18,15 +19,20 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
+import { registerLocalFilesIpc } from './local-files.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
+import { registerQuestionsIpc } from './questions.js';
 import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
+import { registerSessionExportIpc } from './session-export.js';
+import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
@@ -122,11 +128,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['archive-session', 'delete-session', 'sync-archived'],
     register: registerSessionAdminIpc,
   },
-  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'] },
+  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'], register: registerForkIpc },
   {
     registrar: 'registerSessionStatusIpc',
     module: 'src/main/ipc/session-status',
     channels: ['session-statuses', 'set-viewing-session'],
+    register: registerSessionStatusIpc,
   },
   {
     registrar: 'registerMcpIpc',
@@ -197,6 +204,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'open-local-with-app',
     ],
     oneWay: ['start-drag'],
+    register: (ipc, ctx) => registerLocalFilesIpc(ipc, ctx),
     keep: 'localFiles',
   },
   {
@@ -246,7 +254,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['list-external-agents', 'set-external-agent'],
     keep: 'externalAgents',
   },
-  { registrar: 'registerSessionExportIpc', module: 'src/main/ipc/session-export', channels: ['export-session-log'] },
+  {
+    registrar: 'registerSessionExportIpc',
+    module: 'src/main/ipc/session-export',
+    channels: ['export-session-log'],
+    register: registerSessionExportIpc,
+  },
   {
     registrar: 'registerTrajectoryIpc',
     module: 'src/main/ipc/trajectory',
@@ -319,6 +332,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerQuestionsIpc',
     module: 'src/main/ipc/questions',
     channels: ['hold-question', 'replay-pending'],
+    register: registerQuestionsIpc,
   },
   {
     registrar: 'registerSkillsIpc',
@@ -335,6 +349,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerAgentTiersIpc',
     module: 'src/main/ipc/agent-tiers',
     channels: ['agent-tiers', 'set-agent-tier-default'],
+    register: registerAgentTiersIpc,
   },
   {
     registrar: 'registerCliInstallIpc',

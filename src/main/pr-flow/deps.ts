@@ -4,6 +4,7 @@
 import type { Messages } from '../messages.js';
 import type { HttpFetch } from '../platform.js';
 import type { Run, RunResult } from './git.js';
+import type { HostingHosts } from './remote.js';
 
 /** The current account's git credentials; a token that is due is refreshed by `githubToken`. */
 export interface GitCredentials {
@@ -27,6 +28,8 @@ export interface PrFlowDeps {
   codeupEndpoint?: string;
   verify?: (...args: never[]) => unknown;
   now?(): number;
+  /** Replaces the services' published hosts (tests point them at loopback). */
+  hosts?: Partial<HostingHosts>;
 }
 
 /** The project's hosting facts from the platform; either may be absent. */

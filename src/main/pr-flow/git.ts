@@ -47,3 +47,19 @@ export async function defaultRun(program: string, args: string[], options: RunOp
     return { code: null, out: `${program}: ${error instanceof Error ? error.message : String(error)}` };
   }
 }
+
+/** Ordinary git calls of the flow. */
+export const GIT_MS = 60_000;
+/** Push, fetch and ls-remote. */
+export const NETWORK_MS = 180_000;
+
+/** Runs the flow's git (`gitPath`, else `git` from the search path) in `cwd`. Never rejects. */
+export function git(
+  deps: { run: Run; gitPath?: string },
+  cwd: string,
+  args: string[],
+  timeoutMs = GIT_MS,
+  env?: Record<string, string>,
+): Promise<RunResult> {
+  return deps.run(deps.gitPath ?? 'git', args, { cwd, timeoutMs, ...(env === undefined ? {} : { env }) });
+}

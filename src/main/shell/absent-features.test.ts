@@ -6,15 +6,12 @@ import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
 import {
-  AbsentAgentPresetController,
   AbsentNetworkController,
   AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  RESTART_POLL_MS,
 } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
-import type { JobsControllerApi, TerminalControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
 
@@ -102,73 +99,5 @@ describe('stand-ins never report success they cannot give', () => {
         reason: 'the runtime payload is not available in this build',
       },
     ]);
-  });
-});
-
-describe('restart when idle', () => {
-  function gate() {
-    const h = fakeHost();
-    const terminals = { live: 0 };
-    const ctl = new AbsentAgentPresetController(h.host, {
-      terminal: { liveCount: () => terminals.live } as unknown as TerminalControllerApi,
-      jobs: { runningCount: () => 0 } as unknown as JobsControllerApi,
-    });
-    const restart = vi.fn(async () => {});
-    return { ...h, ctl, restart, terminals };
-  }
-
-  test('a live terminal holds the restart back until it ends', async () => {
-    vi.useFakeTimers();
-    const { ctl, restart, terminals } = gate();
-    terminals.live = 1;
-    expect(ctl.canRestartNow()).toBe(false);
-    ctl.scheduleRestart(restart);
-    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
-    expect(restart).not.toHaveBeenCalled();
-    terminals.live = 0;
-    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS);
-    expect(restart).toHaveBeenCalledTimes(1);
-  });
-
-  test('restarts at once when nothing runs', async () => {
-    const { ctl, restart, notes } = gate();
-    ctl.scheduleRestart(restart);
-    expect(restart).toHaveBeenCalledTimes(1);
-    expect(notes).toEqual([]);
-  });
-
-  test('while a turn runs: one note, one pending restart, polled until idle', async () => {
-    vi.useFakeTimers();
-    const { ctl, restart, notes, setBusy } = gate();
-    setBusy(true);
-    ctl.scheduleRestart(restart);
-    ctl.scheduleRestart(restart, 'again');
-    expect(notes).toEqual([messages('en').rolesChangedRestart]);
-    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
-    expect(restart).not.toHaveBeenCalled();
-    setBusy(false);
-    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS);
-    expect(restart).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  test('the engine going cancels the pending restart; a failed restart is logged and may be asked again', async () => {
-    vi.useFakeTimers();
-    const { ctl, restart, lines, setBusy } = gate();
-    setBusy(true);
-    ctl.scheduleRestart(restart);
-    ctl.onEngineGone();
-    setBusy(false);
-    await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
-    expect(restart).not.toHaveBeenCalled();
-
-    const failing = vi.fn(async () => {
-      throw new Error('no engine\ntrace');
-    });
-    ctl.scheduleRestart(failing);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(lines).toEqual(['[shell] ERROR roles restart: no engine']);
-    ctl.scheduleRestart(restart);
-    expect(restart).toHaveBeenCalledTimes(1);
   });
 });

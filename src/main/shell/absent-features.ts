@@ -5,21 +5,15 @@
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
-import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
-import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
-  AgentPresetControllerApi,
-  DeliverableControllerApi,
   ExportsControllerApi,
-  ForkControllerApi,
   GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
-  JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
   NetworkControllerApi,
@@ -29,23 +23,18 @@ import type {
   PayloadManifest,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
-  QuestionControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
-  SessionExportControllerApi,
-  SessionStatusControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   SubagentViewControllerApi,
-  TerminalControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
   WorkflowControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -72,26 +61,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-/** Holds no card: every approval stays with the engine until answered there, and nothing is replayed. */
-export class AbsentQuestionController extends Quiet implements QuestionControllerApi {
-  notePermission(): void {}
-  permissionOpen(): boolean {
-    return false;
-  }
-  /** A request it does not hold is not its to refuse. */
-  permissionAnswered(): boolean {
-    return true;
-  }
-  settle(): void {}
-  dropPermissions(): void {}
-  replay(): void {}
-  answerQuestion = unavailableAsync;
-  holdQuestion = unavailable;
-  replayPending(): DesktopEvent[] {
-    return [];
-  }
-}
-
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
   roundOffset(): number {
     return 0;
@@ -106,23 +75,7 @@ export class AbsentGoalController extends Quiet implements GoalControllerApi {
   }
 }
 
-export class AbsentSessionStatusController extends Quiet implements SessionStatusControllerApi {
-  refresh(): void {}
-  snapshot(): unknown[] {
-    return [];
-  }
-  setViewing(): void {}
-}
-
 // ---- Session records ----
-
-export class AbsentForkController extends Quiet implements ForkControllerApi {
-  fork = unavailableAsync;
-}
-
-export class AbsentSessionExportController extends Quiet implements SessionExportControllerApi {
-  exportLog = unavailableAsync;
-}
 
 // ---- Autonomous work ----
 
@@ -177,79 +130,6 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 
   getIgnoreHome(): boolean {
     return false;
-  }
-}
-
-/** How often a deferred restart looks again whether nothing runs any more. */
-export const RESTART_POLL_MS = 5000;
-
-/**
- * Knows no role templates. The restart-when-idle gate is kept whole, since policy and settings changes
- * of features already here rely on it.
- */
-export class AbsentAgentPresetController extends Quiet implements AgentPresetControllerApi {
-  readonly roles: readonly RoleTemplate[] = [];
-  private pollTimer: ReturnType<typeof setTimeout> | null = null;
-  private restarting = false;
-
-  constructor(
-    host: ShellHost,
-    private readonly deps: { terminal: TerminalControllerApi; jobs: JobsControllerApi },
-  ) {
-    super(host);
-  }
-
-  async fetch(): Promise<RoleTemplate[] | null> {
-    return null;
-  }
-  async load(): Promise<RoleTemplate[]> {
-    this.restarting = false;
-    return [];
-  }
-  needsRestart(list: readonly RoleTemplate[] | null): boolean {
-    if (list === null) return false;
-    const now = new Set(this.roles.map((r) => r.id));
-    const next = new Set(list.map((r) => r.id));
-    return now.size !== next.size || [...next].some((id) => !now.has(id));
-  }
-  /** With no role templates there is nothing to write. */
-  async writeRolesFile(): Promise<void> {}
-
-  canRestartNow(): boolean {
-    return !this.host.anyTurnActive() && this.deps.terminal.liveCount() === 0 && this.deps.jobs.runningCount() === 0;
-  }
-
-  scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {
-    if (this.pollTimer !== null || this.restarting) return;
-    if (this.canRestartNow()) {
-      this.runRestart(restart);
-      return;
-    }
-    this.host.deps.emitEvent({ kind: 'note', text: note });
-    const poll = () => {
-      if (!this.canRestartNow()) {
-        this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
-        return;
-      }
-      this.pollTimer = null;
-      this.runRestart(restart);
-    };
-    this.pollTimer = setTimeout(poll, RESTART_POLL_MS);
-  }
-
-  onEngineGone(): void {
-    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
-    this.pollTimer = null;
-    this.restarting = false;
-  }
-
-  private runRestart(restart: () => Promise<void>): void {
-    this.restarting = true;
-    restart()
-      .catch((error: unknown) => this.host.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`))
-      .finally(() => {
-        this.restarting = false;
-      });
   }
 }
 
@@ -317,11 +197,6 @@ export class AbsentNetworkController implements NetworkControllerApi {
 }
 
 // ---- Workspace files and documents ----
-
-export class AbsentDeliverableController implements DeliverableControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  deliverable = unavailableAsync;
-}
 
 export class AbsentExportsController extends Quiet implements ExportsControllerApi {
   constructor(

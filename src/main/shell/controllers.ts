@@ -9,7 +9,7 @@ import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
@@ -47,6 +47,8 @@ export interface TaskControllerApi {
   restoreTaskFiles(space: Space): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
   reportTaskChanges(platformSessionId: string): void;
   /** Never rejects. */
   readonly reportChain: Promise<void>;
@@ -95,7 +97,8 @@ export interface QuestionControllerApi extends Capability {
   replay(sid: string): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
-  replayPending(platformSessionId: string | null): DesktopEvent[];
+  /** Sends every open card of the platform session again; answers how many. */
+  replayPending(platformSessionId: string | null): number;
 }
 
 export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;
@@ -141,8 +144,11 @@ export interface SessionAdminControllerApi extends Capability {
   syncArchived(states: unknown): Promise<PageResult>;
 }
 
+/** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
+export type ForkAnswer = { mode: 'engine'; turns: number } | { mode: 'text'; reason: string };
+
 export interface ForkControllerApi extends Capability {
-  fork(source: string, target: string, payload: unknown): Promise<PageResult>;
+  fork(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;
 }
 
 export interface SessionExportControllerApi extends Capability {

@@ -10,7 +10,20 @@ export const idleShell: IpcShell = {
   restartEngine: () => {},
   lockedEngineLimits: () => ({}),
   state: initialState(),
-  deps: { engine: { runAsNode: false }, emitEvent: () => {} },
+  deps: {
+    engine: { runAsNode: false },
+    emitEvent: () => {},
+    log: () => {},
+    platform: process.platform,
+    openPath: async () => '',
+  },
+  spaceDir: () => {
+    throw new Error('no space');
+  },
+  ownTaskDir: () => undefined,
+  table: { get: () => undefined },
+  mine: () => false,
+  entryDir: () => undefined,
   send: async () => 'cancelled',
   cancel: () => {},
   takeTurnFinal: () => undefined,
@@ -72,10 +85,16 @@ export const idleShell: IpcShell = {
   runCommand: async () => ({ ok: false, code: 'no_session' }),
   getPlanModeFor: () => ({ known: false, mismatch: true }),
   setPlanMode: async () => ({ ok: false, code: 'no_session' }),
+  holdQuestion: () => ({ ok: false, code: 'unknown_call' }),
+  replayPending: () => ({ ok: true, cards: 0 }),
+  sessionStatuses: () => [],
+  setViewingSession: () => {},
   trajectoryPage: async () => ({ ok: false, code: 'no_session' }),
   archiveSession: async () => ({ ok: true, engine: 'none' }),
   deleteSession: async () => ({ ok: true, removed: 0 }),
   syncArchived: async () => ({ ok: true, synced: 0 }),
+  forkSession: async () => ({ mode: 'text', reason: 'plugin_failed' }),
+  exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
 };
@@ -117,6 +136,9 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
     openPath: async () => '',
+    fileIcon: async () => {
+      throw new Error('no icon');
+    },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
   };

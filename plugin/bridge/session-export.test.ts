@@ -1,0 +1,144 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { sessionPersistence } from '../../devkit/engine/persistence.js';
+import { sessionQuery } from '../../devkit/engine/session-query.js';
+import { SessionStore } from '../../devkit/engine/session-store.js';
+import { engineEntry } from '../../devkit/engine/test-support/build.js';
+import { type ExportLib, install, loadExportLib } from './session-export.js';
+import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
+
+let dir: string;
+let stderr: string[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'session-export-'));
+  stderr = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (stderr.push(String(text)), true));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A stored session with two events and one subagent child, in a real engine home. */
+function storedSessions() {
+  const store = new SessionStore(join(dir, 'home'));
+  const parent = store.create('/work/a');
+  store.write(parent, { type: 'turn/start', seq: 0, data: { turn: 1 } });
+  store.write(parent, { type: 'turn/end', seq: 1, data: { turn: 1 } });
+  const child = store.create('/work/a', { parentSession: parent.header.id, origin: 'subagent' });
+  store.write(child, { type: 'turn/start', seq: 0, data: { turn: 1 } });
+  return { store, parent: parent.header.id, child: child.header.id };
+}
+
+function setup(services: Record<string, unknown>, load: () => Promise<ExportLib>, limitMs?: number) {
+  const engine = fakeEngine(services);
+  const { deps, sent } = moduleDeps();
+  const handle = install(engine.ctx, deps, { load, ...(limitMs === undefined ? {} : { limitMs }) }).pipe!
+    .session_export!;
+  return { handle, sent };
+}
+
+const realLib = () => loadExportLib(engineEntry());
+const answered = async (sent: unknown[]) => {
+  await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
+  return sent[0] as Record<string, unknown>;
+};
+
+test('a full export holds the log, the subagents and the attachments; without them only the log', async () => {
+  const { store, parent, child } = storedSessions();
+  const persistence = sessionPersistence(store);
+  const query = sessionQuery(store);
+  const attachments = { list: async () => [{ name: 'a.png' }] };
+
+  const full = setup({ sessionPersistence: persistence, sessionQuery: query, attachments }, realLib);
+  const fullZip = join(dir, 'full.zip');
+  full.handle({ id: 'r1', sessionId: parent, path: fullZip });
+  expect(await answered(full.sent)).toEqual({
+    t: 'session_export_result',
+    id: 'r1',
+    ok: true,
+    bytes: readFileSync(fullZip).length,
+    withAttachments: true,
+  });
+  const entries = unzipSync(readFileSync(fullZip));
+  expect(Object.keys(entries).sort()).toEqual(['attachments.json', 'session.jsonl', `subagents/${child}.jsonl`]);
+  const lines = Buffer.from(entries['session.jsonl']!).toString('utf8').trim().split('\n');
+  expect(lines.map((line) => JSON.parse(line).type)).toEqual(['turn/start', 'turn/end']);
+
+  // No attachment service: one entry with the log text alone.
+  const plain = setup({ sessionPersistence: persistence, sessionQuery: query }, realLib);
+  const plainZip = join(dir, 'plain.zip');
+  plain.handle({ id: 'r2', sessionId: parent, path: plainZip });
+  expect(await answered(plain.sent)).toMatchObject({ ok: true, withAttachments: false });
+  const only = unzipSync(readFileSync(plainZip));
+  expect(Object.keys(only)).toEqual(['session.jsonl']);
+  expect(Buffer.from(only['session.jsonl']!)).toEqual(Buffer.from(entries['session.jsonl']!));
+  expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+});
+
+test.each([
+  ['a relative path', { sessionId: 's', path: 'out.zip' }, {}, 'invalid'],
+  ['an empty session id', { sessionId: '', path: '/tmp/out.zip' }, {}, 'invalid'],
+  ['no persistence service', { sessionId: 's' }, { sessionPersistence: undefined }, 'unavailable'],
+  ['a session without a log', { sessionId: 'nope' }, {}, 'not_found'],
+])('%s answers %s and writes nothing', async (_name, message, services, code) => {
+  const { store } = storedSessions();
+  const s = setup({ sessionPersistence: sessionPersistence(store), ...services }, realLib);
+  s.handle({ id: 'r', path: join(dir, 'out.zip'), ...message });
+  expect(await answered(s.sent)).toEqual({ t: 'session_export_result', id: 'r', ok: false, code });
+  expect(readdirSync(dir)).toEqual(['home']);
+});
+
+test('an export past its limit answers timeout, leaves no part file and the old target as it was', async () => {
+  const { store, parent } = storedSessions();
+  const lib = await realLib();
+  // The ZIP stream gives one chunk and then stalls until the signal ends it.
+  const stalling: ExportLib = {
+    ...lib,
+    streamSessionLogZip: () => {
+      const stream = new Readable({ read() {} });
+      stream.push(Buffer.from('PK'));
+      return stream;
+    },
+  };
+  const target = join(dir, 'kept.zip');
+  writeFileSync(target, 'old bytes');
+  const s = setup(
+    { sessionPersistence: sessionPersistence(store), sessionQuery: sessionQuery(store), attachments: {} },
+    async () => stalling,
+    50,
+  );
+  s.handle({ id: 'r', sessionId: parent, path: target });
+  expect(await answered(s.sent)).toEqual({ t: 'session_export_result', id: 'r', ok: false, code: 'timeout' });
+  expect(readFileSync(target, 'utf8')).toBe('old bytes');
+  expect(readdirSync(dir).sort()).toEqual(['home', 'kept.zip']);
+  expect(stderr).toEqual(['[velto-bridge] session export failed: timeout AbortError\n']);
+});
+
+test('a missing package answers unavailable with the reason on stderr; a linked entry still finds it', async () => {
+  const bare = join(dir, 'bare', 'bin', 'qor.js');
+  mkdirSync(join(dir, 'bare', 'bin'), { recursive: true });
+  writeFileSync(bare, '');
+  const s = setup({}, () => loadExportLib(bare));
+  s.handle({ id: 'r', sessionId: 's', path: join(dir, 'out.zip') });
+  expect(await answered(s.sent)).toMatchObject({ ok: false, code: 'unavailable' });
+  expect(stderr).toEqual(['[velto-bridge] session export: package unavailable: MODULE_NOT_FOUND\n']);
+
+  // An engine started through a link to its entry script: the lookup starts from the real file.
+  const link = join(dir, 'linked-qor.js');
+  symlinkSync(engineEntry(), link);
+  const lib = await loadExportLib(link);
+  expect(lib.SESSION_LOG_FILENAME).toBe('session.jsonl');
+  expect(typeof lib.zipSync).toBe('function');
+});
+
+test('a request without a text id gets no answer', async () => {
+  const s = setup({}, realLib);
+  s.handle({ id: 7, sessionId: 's', path: '/tmp/x.zip' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(s.sent).toEqual([]);
+});

@@ -1,0 +1,18 @@
+import { isStr } from './guards.js';
+import type { BridgeMessage, BridgeParsers } from './protocol.js';
+
+const nonEmpty = (value: unknown): value is string => isStr(value) && value !== '';
+
+/** A subagent whose role text could not be found; its card gets the role-failed mark. */
+function parseRoleFailed(o: Record<string, unknown>): BridgeMessage | null {
+  if (!nonEmpty(o.childId) || !nonEmpty(o.templateId)) return null;
+  return {
+    v: 1,
+    t: 'agent_preset_role_failed',
+    sessionId: o.sessionId as string,
+    childId: o.childId,
+    templateId: o.templateId,
+  };
+}
+
+export const parsers: BridgeParsers = { session: { agent_preset_role_failed: parseRoleFailed } };

@@ -1,0 +1,9 @@
+import type { BridgeMessage, BridgeParsers } from './protocol.js';
+
+function parseSessionStatus(o: Record<string, unknown>): BridgeMessage | null {
+  const pending = o.pending;
+  if (pending !== null && pending !== 'plan' && pending !== 'question') return null;
+  return { v: 1, t: 'session_status', sessionId: o.sessionId as string, pending };
+}
+
+export const parsers: BridgeParsers = { session: { session_status: parseSessionStatus } };

@@ -1,0 +1,48 @@
+// The agent tier card of the page's settings: the four tiers and the default tier for new conversations.
+
+import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../agent-tiers.js';
+import { messageOf } from '../error-text.js';
+import { type ShellSettings, saveShellSettings } from '../shell-settings.js';
+import type { Guarded, IpcRegistry } from './context.js';
+
+export interface AgentTiersIpcContext {
+  readonly guarded: Guarded;
+  settings: ShellSettings;
+  readonly userData: string;
+  log(line: string): void;
+}
+
+export function listAgentTiers(ctx: Pick<AgentTiersIpcContext, 'settings'>): {
+  tiers: readonly AgentTier[];
+  default: string;
+} {
+  return { tiers: AGENT_TIERS, default: ctx.settings.agentTierDefault ?? NO_ROLE_PRESET };
+}
+
+/** Saves the whole settings file with the new default; memory changes only once the file was written. */
+export function setAgentTierDefault(
+  ctx: AgentTiersIpcContext,
+  id: unknown,
+): { ok: true } | { ok: false; code: 'invalid' | 'save_failed' } {
+  if (!isAgentTierId(id)) return { ok: false, code: 'invalid' };
+  const next: ShellSettings = { ...ctx.settings, agentTierDefault: id };
+  try {
+    saveShellSettings(ctx.userData, next);
+  } catch (error) {
+    ctx.log(`[main] save agent tier default failed: ${messageOf(error)}`);
+    return { ok: false, code: 'save_failed' };
+  }
+  ctx.settings = next;
+  return { ok: true };
+}
+
+export function registerAgentTiersIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AgentTiersIpcContext): void {
+  ipc.handle(
+    'desktop:agent-tiers',
+    ctx.guarded('agent-tiers', () => listAgentTiers(ctx)),
+  );
+  ipc.handle(
+    'desktop:set-agent-tier-default',
+    ctx.guarded('set-agent-tier-default', (id: unknown) => setAgentTierDefault(ctx, id)),
+  );
+}

@@ -1,0 +1,91 @@
+// The page channels of the conversation's files. The controller reads the current space and the session
+// folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
+import { LocalFilesController, type LocalFilesHost } from '../local-files.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the local-files channels read of the shell besides its state and dependencies. */
+export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state' | 'deps'>;
+
+/** The desktop runtime's file icon lookup and native drag start. */
+export interface LocalDrag {
+  fileIcon(file: string): Promise<Electron.NativeImage>;
+  start(win: Electron.BrowserWindow, file: string, icon: Electron.NativeImage): void;
+}
+
+function runtimeDrag(ctx: IpcContext): LocalDrag {
+  return {
+    fileIcon: (file) => ctx.fileIcon(file),
+    start: (win, file, icon) => win.webContents.startDrag({ file, icon }),
+  };
+}
+
+export function registerLocalFilesIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContext,
+  drag: LocalDrag = runtimeDrag(ctx),
+): LocalFilesController {
+  const files = new LocalFilesController(ctx.shell);
+  const handle = (name: string, handler: (...args: never[]) => unknown): void =>
+    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
+  handle('list-local-dir', (rel: unknown, opts: unknown) => files.list(rel, opts));
+  handle('stat-local', (rel: unknown, opts: unknown) => files.stat(rel, opts));
+  handle('read-local-text', (rel: unknown, offset: unknown, opts: unknown) => files.readText(rel, offset, opts));
+  handle('read-local-bytes', (rel: unknown, opts: unknown) => files.readBytes(rel, opts));
+  handle('watch-local-path', (rel: unknown, opts: unknown) => files.watch(rel, opts));
+  handle('unwatch-local-path', (id: unknown) => files.unwatch(id));
+  handle('open-local-with', (rel: unknown, opts: unknown) => files.openWith(rel, opts));
+  handle('resolve-dropped-dir', (abs: unknown, opts: unknown) => files.resolveDroppedDir(abs, opts));
+  handle('search-local', (query: unknown, opts: unknown) => files.search(query, opts));
+  handle('list-open-with-apps', (rel: unknown, opts: unknown) => files.listOpenWithApps(rel, opts));
+  handle('open-local-with-app', (appId: unknown, rel: unknown, opts: unknown) => files.openWithApp(appId, rel, opts));
+  ipc.on(
+    'desktop:start-drag',
+    ctx.guarded('start-drag', (rel: unknown, opts: unknown) => {
+      void startDrag(files, ctx, drag, rel, opts);
+    }),
+  );
+  return files;
+}
+
+/** A one-way message: whatever happens is logged, nothing is answered and nothing escapes. */
+async function startDrag(
+  files: LocalFilesController,
+  ctx: IpcContext,
+  drag: LocalDrag,
+  rel: unknown,
+  opts: unknown,
+): Promise<void> {
+  let target: ReturnType<LocalFilesController['dragTarget']>;
+  try {
+    target = files.dragTarget(rel, opts);
+  } catch {
+    target = { ok: false, code: 'invalid' };
+  }
+  if (!target.ok) {
+    ctx.log(`[local-files] start-drag refused: ${target.code}`);
+    return;
+  }
+  if (!live(ctx.mainWin)) {
+    ctx.log('[local-files] start-drag refused: no window');
+    return;
+  }
+  let icon: Electron.NativeImage;
+  try {
+    icon = await drag.fileIcon(target.file);
+  } catch {
+    ctx.log('[local-files] start-drag failed: no icon');
+    return;
+  }
+  // The window may have gone while the icon was looked up.
+  const win = ctx.mainWin;
+  if (!live(win)) return;
+  try {
+    drag.start(win, target.file, icon);
+  } catch {
+    ctx.log('[local-files] start-drag failed: error');
+  }
+}
+
+function live(win: Electron.BrowserWindow | undefined): win is Electron.BrowserWindow {
+  return win !== undefined && !win.isDestroyed();
+}
