@@ -218,6 +218,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
+    subagentHistory: (childId, cursor) => shell.subagentHistory(childId, cursor),
+    subagentStop: (childId) => shell.subagentStop(childId),
+    subagentRunning: () => shell.subagentRunning(),
+    subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
   };
 }
 

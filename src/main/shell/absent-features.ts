@@ -10,7 +10,6 @@ import type { HttpFetch } from '../platform.js';
 import type { Space } from '../space.js';
 import type {
   ExportsControllerApi,
-  GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -29,7 +28,6 @@ import type {
   ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentViewControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -61,20 +59,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-export class AbsentGoalController extends Quiet implements GoalControllerApi {
-  roundOffset(): number {
-    return 0;
-  }
-  expectHistoryRound(): void {}
-  cancelHistoryRound(): void {}
-  current(): null {
-    return null;
-  }
-  forSession(): null {
-    return null;
-  }
-}
-
 // ---- Session records ----
 
 // ---- Autonomous work ----
@@ -89,13 +73,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
-  history = unavailableAsync;
-  stop = unavailableAsync;
-  running = unavailableAsync;
-  prompt = unavailableAsync;
-}
 
 export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
