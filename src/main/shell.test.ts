@@ -114,6 +114,7 @@ describe('construction', () => {
       'command_run_result',
       'history_query_result',
       'plan_view',
+      'workflow_event',
       'session_archive_result',
       'fork_result',
       'session_status',
