@@ -112,6 +112,7 @@ describe('construction', () => {
       'auto_turn_end',
       'commands_list_result',
       'command_run_result',
+      'goal_view',
       'history_query_result',
       'plan_view',
       'workflow_event',

@@ -5,6 +5,7 @@ import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as fork } from './fork.js';
+import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
@@ -33,6 +34,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   channel,
   commands,
   contextBreakdown,
+  goal,
   history,
   fork,
   jobs,
