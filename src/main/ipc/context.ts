@@ -25,6 +25,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -73,13 +74,15 @@ export interface IpcShell
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
-    SubagentViewIpcShell {
+    SubagentViewIpcShell,
+    SshHostsIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
-    GitAccountsIpcShell['deps'] & {
+    GitAccountsIpcShell['deps'] &
+    SshHostsIpcShell['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
     };
@@ -146,6 +149,8 @@ export interface IpcContext {
   claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
   /** The system's folder picker for one folder, parented to the window; null when cancelled. */
   pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  /** The system's open dialog for one file, parented to the window; null when cancelled. */
+  pickFile(parent: Electron.BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
   /** Shows the path in the system's file manager. */
   revealPath(path: string): void;
   lastFinal: string | null;
