@@ -57,14 +57,6 @@ class Quiet {
 
 // ---- Tasks and pull requests ----
 
-/** Changes cannot be moved into a task worktree in this build. */
-export class AbsentTransferController {
-  constructor(readonly host: unknown) {}
-  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
-    return unavailable();
-  }
-}
-
 // ---- Turn interaction ----
 
 export class AbsentGoalController extends Quiet implements GoalControllerApi {
