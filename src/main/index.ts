@@ -201,6 +201,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
+    networkCtl: shell.networkCtl,
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
     listCommands: () => shell.listCommands(),
     runCommand: (line) => shell.runCommand(line),
@@ -218,6 +219,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
+    subagentHistory: (childId, cursor) => shell.subagentHistory(childId, cursor),
+    subagentStop: (childId) => shell.subagentStop(childId),
+    subagentRunning: () => shell.subagentRunning(),
+    subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
   };
 }
 

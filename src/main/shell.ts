@@ -23,21 +23,17 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentNetworkController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
-  AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentViewController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -51,14 +47,18 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { ForkController } from './shell/capabilities/fork.js';
+import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
+import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -90,7 +90,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
@@ -505,7 +504,7 @@ export class Shell implements ShellHost {
   readonly agentPresetCtl: AgentPresetControllerApi;
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkControllerApi;
+  readonly networkCtl: NetworkController;
   readonly subagentViewCtl: SubagentViewControllerApi;
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
@@ -551,7 +550,7 @@ export class Shell implements ShellHost {
       (psid) => this.sessionAdmin.isArchived(psid),
     );
     this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new AbsentGoalController(this);
+    this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
@@ -574,7 +573,7 @@ export class Shell implements ShellHost {
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new AbsentPolicyController(this);
+    this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
@@ -588,7 +587,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new AbsentNetworkController(this, {
+    this.networkCtl = new NetworkController(this, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
@@ -599,7 +598,7 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new AbsentSubagentViewController(this);
+    this.subagentViewCtl = new SubagentViewController(this);
     this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
@@ -1285,9 +1284,6 @@ export class Shell implements ShellHost {
   runCommandOn(sid: string, line: string): Promise<CommandResult> {
     return this.commandsCtl.runOn(sid, line);
   }
-  getGoal(): unknown {
-    return this.goalCtl.current();
-  }
   getGoalFor(platformSessionId: string): unknown {
     return this.goalCtl.forSession(platformSessionId);
   }
@@ -1404,16 +1400,16 @@ export class Shell implements ShellHost {
     const sid = this.current;
     if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
   }
-  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+  subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult> {
     return this.subagentViewCtl.history(childId, cursor);
   }
-  subagentStop(childId: string): Promise<PageResult> {
+  subagentStop(childId: unknown): Promise<PageResult> {
     return this.subagentViewCtl.stop(childId);
   }
   subagentRunning(): Promise<PageResult> {
     return this.subagentViewCtl.running();
   }
-  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+  subagentPrompt(childId: unknown, text: unknown): Promise<PageResult> {
     return this.subagentViewCtl.prompt(childId, text);
   }
   listSkills(): Promise<PageResult> {

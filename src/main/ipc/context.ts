@@ -17,6 +17,7 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
@@ -25,6 +26,7 @@ import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
+import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -57,6 +59,7 @@ export interface IpcShell
     HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
+    NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
@@ -70,6 +73,7 @@ export interface IpcShell
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
+    SubagentViewIpcShell,
     TransferIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;

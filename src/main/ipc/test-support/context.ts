@@ -77,6 +77,18 @@ export const idleShell: IpcShell = {
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
   revokePersistentGrant: () => false,
+  networkCtl: {
+    view: () => ({
+      personal: { enabled: false, domains: [] },
+      team: null,
+      effective: { enabled: false, domains: [] },
+      teamLocked: false,
+      active: false,
+      error: null,
+      blocked: [],
+    }),
+    set: () => ({ ok: false, code: 'invalid' }),
+  },
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
   listCommands: async () => ({ ok: false, code: 'no_session' }),
   runCommand: async () => ({ ok: false, code: 'no_session' }),
@@ -94,6 +106,10 @@ export const idleShell: IpcShell = {
   exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
+  subagentHistory: async () => ({ ok: true, records: [] }),
+  subagentStop: async () => ({ ok: true }),
+  subagentRunning: async () => ({ ok: true, running: [] }),
+  subagentPrompt: async () => ({ ok: true }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
