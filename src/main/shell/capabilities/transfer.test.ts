@@ -136,7 +136,8 @@ describe('moves', () => {
     const ctl = controller();
     writeFileSync(path.join(clone, 'a.txt'), 'a2\n');
     const ids: string[] = [];
-    for (let i = 0; i < 21; i++) ids.push(((await ctl.transfer('apply', apply())) as unknown as { patchId: string }).patchId);
+    for (let i = 0; i < 21; i++)
+      ids.push(((await ctl.transfer('apply', apply())) as unknown as { patchId: string }).patchId);
     expect(ctl.snapshots.size).toBe(20);
     expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: ids[0] })).toEqual({
       ok: false,
