@@ -20,6 +20,7 @@ import * as plan from './bridge/plan.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
@@ -54,6 +55,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   plan,
   questions,
   references,
+  schedule,
   'session-admin': sessionAdmin,
   'session-export': sessionExport,
   'session-status': sessionStatus,

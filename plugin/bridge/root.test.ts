@@ -91,6 +91,7 @@ describe('modules', () => {
       'plan',
       'questions',
       'references',
+      'schedule',
       'session-admin',
       'session-export',
       'session-status',
@@ -115,6 +116,7 @@ describe('modules', () => {
       ['tools/pre-execute', true],
       ['user-questions/request', false],
       ['agent/pre-step', false],
+      ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
     ]);
