@@ -25,7 +25,6 @@ import type {
   UserHook,
   UserHooksApi,
   VoiceModelApi,
-  WorkflowControllerApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -59,8 +58,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
 export interface SkillsControllerOptions {
   invoke(namespace: string, method: string, args: unknown): Promise<unknown>;
