@@ -8,9 +8,11 @@ import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
+import { parsers as officeText } from './office-text.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
+import { parsers as runtime } from './runtime.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
@@ -36,8 +38,10 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   fork,
   jobs,
+  officeText,
   plan,
   questions,
+  runtime,
   sessionAdmin,
   sessionExport,
   sessionStatus,

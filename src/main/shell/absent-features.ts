@@ -16,7 +16,6 @@ import type {
   McpControllerApi,
   McpServerEntry,
   NetworkControllerApi,
-  OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
@@ -203,8 +202,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   list = unavailableAsync;
   saveAs = unavailableAsync;
 }
-
-export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
 
 // ---- Tool extensions ----
 
