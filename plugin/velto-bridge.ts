@@ -21,6 +21,7 @@ import * as plan from './bridge/plan.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
@@ -28,9 +29,11 @@ import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagentView from './bridge/subagent-view.js';
 import * as subagents from './bridge/subagents.js';
+import * as teamBoard from './bridge/team-board.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
+import * as workflow from './bridge/workflow.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
 export { ERROR_TEXT } from './bridge/module.js';
@@ -56,6 +59,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   plan,
   questions,
   references,
+  schedule,
   'session-admin': sessionAdmin,
   'session-export': sessionExport,
   'session-status': sessionStatus,
@@ -63,9 +67,11 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'subagent-approval': subagentApproval,
   'subagent-view': subagentView,
   subagents,
+  'team-board': teamBoard,
   terminal,
   trajectory,
   'turn-guard': turnGuard,
+  workflow,
 });
 
 export const BRIDGE_MODULES: readonly string[] = Object.freeze(Object.keys(MODULES).sort());

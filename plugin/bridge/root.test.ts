@@ -92,6 +92,7 @@ describe('modules', () => {
       'plan',
       'questions',
       'references',
+      'schedule',
       'session-admin',
       'session-export',
       'session-status',
@@ -99,9 +100,11 @@ describe('modules', () => {
       'subagent-approval',
       'subagent-view',
       'subagents',
+      'team-board',
       'terminal',
       'trajectory',
       'turn-guard',
+      'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
     // Events reach the engine in order of first registration: the root's own, then each module's in key order.
@@ -117,6 +120,7 @@ describe('modules', () => {
       ['tools/execute', false],
       ['user-questions/request', false],
       ['agent/pre-step', false],
+      ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
     ]);

@@ -27,18 +27,14 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentNetworkController,
   AbsentPlatformSkillsController,
-  AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentUserHooks,
   AbsentVoiceModel,
-  AbsentWorkflowController,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -52,9 +48,12 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { ScheduleController } from './shell/capabilities/schedule.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -63,6 +62,7 @@ import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
+import { WorkflowController } from './shell/capabilities/workflow.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -80,6 +80,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  FolderHints,
   ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
@@ -91,7 +92,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
@@ -506,7 +506,7 @@ export class Shell implements ShellHost {
   readonly agentPresetCtl: AgentPresetControllerApi;
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkControllerApi;
+  readonly networkCtl: NetworkController;
   readonly subagentViewCtl: SubagentViewControllerApi;
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
@@ -555,7 +555,7 @@ export class Shell implements ShellHost {
     this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new AbsentWorkflowController(this);
+    this.workflowCtl = new WorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
@@ -569,13 +569,13 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new AbsentScheduleController(this);
+    this.scheduleCtl = new ScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new AbsentPolicyController(this);
+    this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
@@ -589,7 +589,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new AbsentNetworkController(this, {
+    this.networkCtl = new NetworkController(this, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
@@ -1346,22 +1346,25 @@ export class Shell implements ShellHost {
     this.jobsCtl.reset();
     this.jobsCtl.watch(false);
   }
-  scheduleList(): Promise<PageResult> {
+  scheduleList(): ReturnType<ScheduleControllerApi['list']> {
     return this.scheduleCtl.list();
   }
-  scheduleHistory(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult> {
+  scheduleHistory(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult> {
     return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
   }
   scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
     return this.scheduleCtl.update(platformSessionId, request);
   }
-  scheduleDelete(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleDelete(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.remove(platformSessionId, scheduleId);
   }
-  scheduleRun(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleRun(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.run(platformSessionId, scheduleId);
   }
-  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
+  purgeEngineSessions(
+    ids: readonly string[],
+    options?: { orphan?: boolean; cwds?: FolderHints },
+  ): Promise<PurgeResult> {
     return this.scheduleCtl.purgeEngineSessions(ids, options);
   }
   termOpen(cols: unknown, rows: unknown): Promise<PageResult> {

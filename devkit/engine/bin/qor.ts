@@ -24,9 +24,11 @@ import { ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
 import { Subagents } from '../subagents.js';
+import { AgentTeams } from '../teams.js';
 import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
+import { workflowTool } from '../workflow.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
 import { WorkspaceRegistry } from '../workspace-registry.js';
 
@@ -151,11 +153,38 @@ services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
-services.sessionProjections = sessionProjections({ store, agents: agent.agents, toolSpecs: () => tools.specs() });
+const teams = new AgentTeams({ store, agents: agent.agents });
+for (const tool of teams.tools()) tools.register(tool);
+tools.register(workflowTool());
+services.sessionProjections = sessionProjections({
+  store,
+  agents: agent.agents,
+  toolSpecs: () => tools.specs(),
+  teams,
+});
 const registry = new WorkspaceRegistry({ store, agents: agent.agents });
 if (engineScript.registryDelayMs === undefined) services.workspaceRegistry = registry;
 else setTimeout(() => (services.workspaceRegistry = registry), engineScript.registryDelayMs).unref();
-services.schedule = new ScheduleService();
+const schedule = new ScheduleService({
+  home,
+  script: engineScript,
+  changed: () => hooks.emit('schedule/changed'),
+  // The target session runs the delivery as a turn of its own; one that is not live is woken first.
+  deliver: async (sessionId, message) => {
+    let live = agent.agents.get(sessionId);
+    if (!live) {
+      const stored = store.find(sessionId);
+      if (!stored) return false;
+      live = await agent.spawn(stored);
+    }
+    await live.whenIdle();
+    live.followup(message);
+    return true;
+  },
+  stderr: (line) => control.stderr(line),
+});
+services.schedule = schedule;
+tools.register(schedule.tool());
 const subagents = new Subagents({
   store,
   agents: agent.agents,
@@ -170,7 +199,7 @@ services.subprocess = subprocessService();
 services.approval = {
   effectivePolicy: (session: { id?: unknown }) => agent.agents.get(String(session?.id))?.approvalPolicy(),
 };
-installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
+installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name], teams });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
@@ -220,6 +249,7 @@ process.stdin.on('end', () => {
   // servers) ends with it. Open requests are dropped right before the exit, from a fresh turn of the event
   // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
   void (async () => {
+    schedule.close();
     for (const plugin of plugins.reverse()) await plugin.dispose();
     sessionTerminals.closeAll();
     await sandbox.closeAll();
@@ -238,3 +268,4 @@ plugins = await loadPlugins(parsed.plugins, {
   stderr: (line) => control.stderr(line),
 });
 rpc.start();
+schedule.start();

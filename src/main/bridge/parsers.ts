@@ -13,6 +13,7 @@ import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
 import { parsers as runtime } from './runtime.js';
+import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
@@ -20,8 +21,10 @@ import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
+import { parsers as teamBoard } from './team-board.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
+import { parsers as workflow } from './workflow.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -40,6 +43,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   jobs,
   officeText,
   plan,
+  schedule,
   questions,
   runtime,
   sessionAdmin,
@@ -49,8 +53,10 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   subagentApproval,
   subagentView,
   subagents,
+  teamBoard,
   terminal,
   trajectory,
+  workflow,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

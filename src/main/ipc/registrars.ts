@@ -25,11 +25,13 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
+import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
@@ -161,6 +163,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerScheduleIpc',
     module: 'src/main/ipc/schedule',
     channels: ['schedule-list', 'schedule-history', 'schedule-update', 'schedule-delete', 'schedule-run'],
+    register: registerScheduleIpc,
   },
   {
     registrar: 'registerTerminalIpc',
@@ -377,6 +380,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerNetworkIpc',
     module: 'src/main/ipc/network',
     channels: ['get-network-allowlist', 'set-network-allowlist'],
+    register: registerNetworkIpc,
   },
 ];
 
