@@ -11,7 +11,6 @@ import type {
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
@@ -112,8 +111,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   list = unavailableAsync;
   saveAs = unavailableAsync;
 }
-
-export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
 
 // ---- Tool extensions ----
 
