@@ -18,8 +18,6 @@ import type {
   PlatformSkillsControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
@@ -56,15 +54,6 @@ export class AbsentTransferController {
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly schedule: ScheduleControllerApi,
-  ) {
-    super(host);
-  }
-}
 
 // ---- Agent customisation and teams ----
 
