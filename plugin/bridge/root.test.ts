@@ -88,6 +88,7 @@ describe('modules', () => {
       'grants',
       'history',
       'jobs',
+      'office-read',
       'plan',
       'questions',
       'references',
@@ -99,9 +100,11 @@ describe('modules', () => {
       'subagent-approval',
       'subagent-view',
       'subagents',
+      'team-board',
       'terminal',
       'trajectory',
       'turn-guard',
+      'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
     // Events reach the engine in order of first registration: the root's own, then each module's in key order.
@@ -114,6 +117,7 @@ describe('modules', () => {
       ['goal/changed', false],
       ['goal/activation-changed', false],
       ['tools/pre-execute', true],
+      ['tools/execute', false],
       ['user-questions/request', false],
       ['agent/pre-step', false],
       ['schedule/changed', false],

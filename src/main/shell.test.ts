@@ -115,6 +115,7 @@ describe('construction', () => {
       'goal_view',
       'history_query_result',
       'plan_view',
+      'workflow_event',
       'session_archive_result',
       'fork_result',
       'session_status',
@@ -141,6 +142,7 @@ describe('construction', () => {
       'subagent_running_result',
       'session_export_result',
       'trajectory_page_result',
+      'office_text',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);

@@ -14,6 +14,7 @@ import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.j
 import { firstLine, messageOf } from './error-text.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
+import { loadLibreOfficeConverter } from './office-preview.js';
 import { PersistentGrants } from './persistent-grants.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
@@ -26,7 +27,6 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -34,7 +34,6 @@ import {
   AbsentSshEnvController,
   AbsentUserHooks,
   AbsentVoiceModel,
-  AbsentWorkflowController,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -49,6 +48,7 @@ import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
@@ -62,6 +62,7 @@ import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
+import { WorkflowController } from './shell/capabilities/workflow.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -554,7 +555,7 @@ export class Shell implements ShellHost {
     this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new AbsentWorkflowController(this);
+    this.workflowCtl = new WorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
@@ -607,7 +608,9 @@ export class Shell implements ShellHost {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });
-    this.officeTextCtl = new AbsentOfficeTextController(this);
+    this.officeTextCtl = new OfficeTextController(this, {
+      createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    });
     this.runtime = new AbsentRuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,

@@ -8,9 +8,11 @@ import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
+import { parsers as officeText } from './office-text.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
+import { parsers as runtime } from './runtime.js';
 import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
@@ -19,8 +21,10 @@ import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
+import { parsers as teamBoard } from './team-board.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
+import { parsers as workflow } from './workflow.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -37,9 +41,11 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   fork,
   jobs,
+  officeText,
   plan,
   schedule,
   questions,
+  runtime,
   sessionAdmin,
   sessionExport,
   sessionStatus,
@@ -47,8 +53,10 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   subagentApproval,
   subagentView,
   subagents,
+  teamBoard,
   terminal,
   trajectory,
+  workflow,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

@@ -11,7 +11,6 @@ import type {
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
@@ -23,7 +22,6 @@ import type {
   UserHook,
   UserHooksApi,
   VoiceModelApi,
-  WorkflowControllerApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -41,14 +39,6 @@ class Quiet {
 
 // ---- Tasks and pull requests ----
 
-/** Changes cannot be moved into a task worktree in this build. */
-export class AbsentTransferController {
-  constructor(readonly host: unknown) {}
-  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
-    return unavailable();
-  }
-}
-
 // ---- Turn interaction ----
 
 // ---- Session records ----
@@ -56,8 +46,6 @@ export class AbsentTransferController {
 // ---- Autonomous work ----
 
 // ---- Agent customisation and teams ----
-
-export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
 export interface SkillsControllerOptions {
   invoke(namespace: string, method: string, args: unknown): Promise<unknown>;
@@ -112,8 +100,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   list = unavailableAsync;
   saveAs = unavailableAsync;
 }
-
-export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
 
 // ---- Tool extensions ----
 
