@@ -14,6 +14,7 @@ import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.j
 import { firstLine, messageOf } from './error-text.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
+import { loadLibreOfficeConverter } from './office-preview.js';
 import { PersistentGrants } from './persistent-grants.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
@@ -26,11 +27,9 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentUserHooks,
@@ -49,10 +48,12 @@ import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { ScheduleController } from './shell/capabilities/schedule.js';
+import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -568,8 +569,9 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new ScheduleController(this);
-    this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
+    const scheduleCtl = new ScheduleController(this);
+    this.scheduleCtl = scheduleCtl;
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
@@ -606,7 +608,9 @@ export class Shell implements ShellHost {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });
-    this.officeTextCtl = new AbsentOfficeTextController(this);
+    this.officeTextCtl = new OfficeTextController(this, {
+      createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    });
     this.runtime = new AbsentRuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,

@@ -4,6 +4,7 @@
 import type { LockedLimits } from '../engine-limits.js';
 import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
+import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
@@ -31,6 +32,7 @@ import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
+import type { TransferIpcShell } from './transfer.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -75,14 +77,16 @@ export interface IpcShell
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
     SubagentViewIpcShell,
-    SshHostsIpcShell {
+    SshHostsIpcShell,
+    TransferIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] &
-    SshHostsIpcShell['deps'] & {
+    SshHostsIpcShell['deps'] &
+    TransferHost['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
     };

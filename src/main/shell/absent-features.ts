@@ -11,15 +11,12 @@ import type {
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
   PlatformSkillsControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
@@ -42,28 +39,11 @@ class Quiet {
 
 // ---- Tasks and pull requests ----
 
-/** Changes cannot be moved into a task worktree in this build. */
-export class AbsentTransferController {
-  constructor(readonly host: unknown) {}
-  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
-    return unavailable();
-  }
-}
-
 // ---- Turn interaction ----
 
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly schedule: ScheduleControllerApi,
-  ) {
-    super(host);
-  }
-}
 
 // ---- Agent customisation and teams ----
 
@@ -120,8 +100,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   list = unavailableAsync;
   saveAs = unavailableAsync;
 }
-
-export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
 
 // ---- Tool extensions ----
 
