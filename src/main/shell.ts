@@ -20,6 +20,7 @@ import type { HttpFetch, PlatformError } from './platform.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
+import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
@@ -31,15 +32,12 @@ import {
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentPolicyController,
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
   AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentSubagentViewController,
   AbsentUserHooks,
-  AbsentVoiceModel,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
@@ -55,6 +53,7 @@ import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { RuntimeController } from './shell/capabilities/runtime.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -174,6 +173,7 @@ import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
+import { VoiceModel } from './voice-model.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -385,6 +385,10 @@ export interface ShellDeps {
   shutdownWaitMs?: number;
   /** Null: this build has no runtime payload. */
   runtimePayload?: PayloadManifest | null;
+  /** Null: this build has no voice model. */
+  voiceModel?: PayloadManifest | null;
+  /** The payloads' extractor in place of the system's tar. */
+  payloadExtractor?: string;
   run?: (...args: never[]) => unknown;
   gitCredentials?: unknown;
 }
@@ -607,14 +611,22 @@ export class Shell implements ShellHost {
       fetch: fetchImpl,
     });
     this.officeTextCtl = new AbsentOfficeTextController(this);
-    this.runtime = new AbsentRuntimePayload({
+    const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+    this.runtime = new RuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,
       fetchImpl,
       log: (line) => this.log(line),
+      ...extractor,
     });
-    this.runtimeCtl = new AbsentRuntimeController(this, this.runtime);
-    this.voice = new AbsentVoiceModel({ home: qorHome, fetchImpl, log: (line) => this.log(line) });
+    this.runtimeCtl = new RuntimeController(this, this.runtime);
+    this.voice = new VoiceModel({
+      home: qorHome,
+      manifest: deps.voiceModel,
+      fetchImpl,
+      log: (line) => this.log(line),
+      ...extractor,
+    });
     this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [

@@ -10,6 +10,7 @@ import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
+import { parsers as runtime } from './runtime.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
@@ -35,6 +36,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   jobs,
   plan,
   questions,
+  runtime,
   sessionAdmin,
   sessionExport,
   sessionStatus,

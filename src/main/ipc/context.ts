@@ -20,6 +20,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
+import type { RuntimeIpcShell } from './runtime.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
@@ -27,6 +28,7 @@ import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
+import type { VoiceIpcShell } from './voice.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -67,7 +69,9 @@ export interface IpcShell
     JobsIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
-    SubagentApprovalIpcShell {
+    SubagentApprovalIpcShell,
+    RuntimeIpcShell,
+    VoiceIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

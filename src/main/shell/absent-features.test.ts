@@ -1,18 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
-import {
-  AbsentNetworkController,
-  AbsentPolicyController,
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
-  AbsentScheduleController,
-} from './absent-features.js';
-import { BridgeRouter } from './bridge-router.js';
+import { AbsentNetworkController, AbsentPolicyController, AbsentScheduleController } from './absent-features.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
 
@@ -86,25 +79,5 @@ describe('stand-ins never report success they cannot give', () => {
     expect(ctl.policyForKey('project:p1')).toBe(STRICT_POLICY);
     expect(Object.isFrozen(ctl.policyFor({ kind: 'personal' }).permission)).toBe(true);
     expect(ctl.skillsPlatformOnly()).toBe(false);
-  });
-
-  test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {
-    const h = fakeHost();
-    const router = new BridgeRouter();
-    new AbsentRuntimeController(
-      h.host,
-      new AbsentRuntimePayload({ home: dir, fetchImpl: fetch, log: () => {} }),
-    ).register(router);
-    router.dispatch({ v: 1, t: 'runtime_ensure', id: 'r1', sessionId: 's' }, null);
-    router.dispatch({ v: 1, t: 'runtime_ensure', sessionId: 's' }, null);
-    expect(h.sent).toEqual([
-      {
-        v: 1,
-        t: 'runtime_ensure_result',
-        id: 'r1',
-        ok: false,
-        reason: 'the runtime payload is not available in this build',
-      },
-    ]);
   });
 });
