@@ -121,10 +121,7 @@ function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
     activeTurnCount: () => shell.activeTurnCount(),
     externalTurnCount: () => shell.externalTurns,
     runningJobs: () => shell.jobsCtl.runningCount(),
-    scheduleList: async () => {
-      const answer = (await shell.scheduleCtl.list()) as { schedules?: unknown };
-      return Array.isArray(answer.schedules) ? (answer.schedules as { status?: unknown }[]) : [];
-    },
+    scheduleList: () => shell.scheduleCtl.list(),
     shutdown: () => shell.shutdown(),
   };
 }
@@ -169,6 +166,11 @@ function ipcShellOf(shell: Shell): IpcShell {
     jobsWatch: (on) => shell.jobsWatch(on === true),
     jobFollow: (id, jobId, from, stop) => shell.jobFollow(id, jobId, from, stop),
     jobKill: (jobId) => shell.jobKill(jobId),
+    scheduleList: () => shell.scheduleList(),
+    scheduleHistory: (id, taskId, cursor) => shell.scheduleHistory(id, taskId, cursor),
+    scheduleUpdate: (id, request) => shell.scheduleUpdate(id, request),
+    scheduleDelete: (id, taskId) => shell.scheduleDelete(id, taskId),
+    scheduleRun: (id, taskId) => shell.scheduleRun(id, taskId),
     termInput: (id, data) => shell.termInput(id, data),
     termResize: (id, cols, rows) => shell.termResize(id, cols, rows),
     termClose: (id) => shell.termClose(id),
@@ -201,6 +203,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
+    networkCtl: shell.networkCtl,
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
     listCommands: () => shell.listCommands(),
     runCommand: (line) => shell.runCommand(line),
@@ -218,6 +221,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
+    subagentHistory: (childId, cursor) => shell.subagentHistory(childId, cursor),
+    subagentStop: (childId) => shell.subagentStop(childId),
+    subagentRunning: () => shell.subagentRunning(),
+    subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
   };
 }
 

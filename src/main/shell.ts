@@ -24,19 +24,14 @@ import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentNetworkController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
-  AbsentPolicyController,
-  AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentViewController,
   AbsentUserHooks,
   AbsentWorkflowController,
 } from './shell/absent-features.js';
@@ -49,15 +44,20 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { ForkController } from './shell/capabilities/fork.js';
+import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
+import { ScheduleController } from './shell/capabilities/schedule.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
+import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -78,6 +78,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  FolderHints,
   ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
@@ -89,7 +90,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
@@ -509,7 +509,7 @@ export class Shell implements ShellHost {
   readonly agentPresetCtl: AgentPresetControllerApi;
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkControllerApi;
+  readonly networkCtl: NetworkController;
   readonly subagentViewCtl: SubagentViewControllerApi;
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
@@ -555,7 +555,7 @@ export class Shell implements ShellHost {
       (psid) => this.sessionAdmin.isArchived(psid),
     );
     this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new AbsentGoalController(this);
+    this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
@@ -572,13 +572,13 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new AbsentScheduleController(this);
+    this.scheduleCtl = new ScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new AbsentPolicyController(this);
+    this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
@@ -592,7 +592,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new AbsentNetworkController(this, {
+    this.networkCtl = new NetworkController(this, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
@@ -603,7 +603,7 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new AbsentSubagentViewController(this);
+    this.subagentViewCtl = new SubagentViewController(this);
     this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
@@ -1042,6 +1042,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
@@ -1296,9 +1297,6 @@ export class Shell implements ShellHost {
   runCommandOn(sid: string, line: string): Promise<CommandResult> {
     return this.commandsCtl.runOn(sid, line);
   }
-  getGoal(): unknown {
-    return this.goalCtl.current();
-  }
   getGoalFor(platformSessionId: string): unknown {
     return this.goalCtl.forSession(platformSessionId);
   }
@@ -1357,22 +1355,25 @@ export class Shell implements ShellHost {
     this.jobsCtl.reset();
     this.jobsCtl.watch(false);
   }
-  scheduleList(): Promise<PageResult> {
+  scheduleList(): ReturnType<ScheduleControllerApi['list']> {
     return this.scheduleCtl.list();
   }
-  scheduleHistory(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult> {
+  scheduleHistory(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult> {
     return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
   }
   scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
     return this.scheduleCtl.update(platformSessionId, request);
   }
-  scheduleDelete(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleDelete(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.remove(platformSessionId, scheduleId);
   }
-  scheduleRun(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleRun(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.run(platformSessionId, scheduleId);
   }
-  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
+  purgeEngineSessions(
+    ids: readonly string[],
+    options?: { orphan?: boolean; cwds?: FolderHints },
+  ): Promise<PurgeResult> {
     return this.scheduleCtl.purgeEngineSessions(ids, options);
   }
   termOpen(cols: unknown, rows: unknown): Promise<PageResult> {
@@ -1415,16 +1416,16 @@ export class Shell implements ShellHost {
     const sid = this.current;
     if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
   }
-  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+  subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult> {
     return this.subagentViewCtl.history(childId, cursor);
   }
-  subagentStop(childId: string): Promise<PageResult> {
+  subagentStop(childId: unknown): Promise<PageResult> {
     return this.subagentViewCtl.stop(childId);
   }
   subagentRunning(): Promise<PageResult> {
     return this.subagentViewCtl.running();
   }
-  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+  subagentPrompt(childId: unknown, text: unknown): Promise<PageResult> {
     return this.subagentViewCtl.prompt(childId, text);
   }
   listSkills(): Promise<PageResult> {

@@ -16,15 +16,18 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
 import type { RuntimeIpcShell } from './runtime.js';
+import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
+import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -57,6 +60,7 @@ export interface IpcShell
     HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
+    NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
@@ -67,11 +71,13 @@ export interface IpcShell
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
+    ScheduleIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
     RuntimeIpcShell,
-    VoiceIpcShell {
+    VoiceIpcShell,
+    SubagentViewIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

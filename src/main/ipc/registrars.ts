@@ -25,15 +25,19 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerNetworkIpc } from './network.js';
+import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
 import { registerRuntimeIpc } from './runtime.js';
+import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
+import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -161,6 +165,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerScheduleIpc',
     module: 'src/main/ipc/schedule',
     channels: ['schedule-list', 'schedule-history', 'schedule-update', 'schedule-delete', 'schedule-run'],
+    register: registerScheduleIpc,
   },
   {
     registrar: 'registerTerminalIpc',
@@ -186,6 +191,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentViewIpc',
     module: 'src/main/ipc/subagent-view',
     channels: ['subagent-history', 'subagent-stop', 'subagent-running', 'subagent-prompt'],
+    register: registerSubagentViewIpc,
   },
   {
     registrar: 'registerLocalFilesIpc',
@@ -286,7 +292,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     ],
     register: registerGitAccountsIpc,
   },
-  { registrar: 'registerOfficePreviewIpc', module: 'src/main/ipc/office-preview', channels: ['office-pdf'] },
+  {
+    registrar: 'registerOfficePreviewIpc',
+    module: 'src/main/ipc/office-preview',
+    channels: ['office-pdf'],
+    register: registerOfficePreviewIpc,
+  },
   {
     registrar: 'registerVisualCheckIpc',
     module: 'src/main/ipc/visual-check',
@@ -377,6 +388,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerNetworkIpc',
     module: 'src/main/ipc/network',
     channels: ['get-network-allowlist', 'set-network-allowlist'],
+    register: registerNetworkIpc,
   },
 ];
 

@@ -2,36 +2,22 @@
 // feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
-import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
-import { firstLine } from '../error-text.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
-import type { RoleTemplate } from '../role-presets.js';
-import type { Space } from '../space.js';
 import type {
-  AgentPresetControllerApi,
   ExportsControllerApi,
-  GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
-  JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PlatformSkillsControllerApi,
-  PolicyControllerApi,
-  PurgeResult,
   ScheduleControllerApi,
   ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentViewControllerApi,
-  TerminalControllerApi,
   UserHook,
   UserHooksApi,
   WorkflowControllerApi,
@@ -62,35 +48,9 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-export class AbsentGoalController extends Quiet implements GoalControllerApi {
-  roundOffset(): number {
-    return 0;
-  }
-  expectHistoryRound(): void {}
-  cancelHistoryRound(): void {}
-  current(): null {
-    return null;
-  }
-  forSession(): null {
-    return null;
-  }
-}
-
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
-  list = unavailableAsync;
-  history = unavailableAsync;
-  update = unavailableAsync;
-  remove = unavailableAsync;
-  run = unavailableAsync;
-  /** Never `ok`: a collector that cannot purge schedules must keep the sessions they may name. */
-  async purgeEngineSessions(_ids: readonly string[]): Promise<PurgeResult> {
-    return { ok: false, code: UNAVAILABLE };
-  }
-}
 
 export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
   constructor(
@@ -102,13 +62,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
-  history = unavailableAsync;
-  stop = unavailableAsync;
-  running = unavailableAsync;
-  prompt = unavailableAsync;
-}
 
 export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
@@ -147,67 +100,6 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 }
 
 // ---- Permissions and policy ----
-
-/** Knows no policy: every space gets the strict fallback and no limit is capped or locked. */
-export class AbsentPolicyController extends Quiet implements PolicyControllerApi {
-  onSkillsPolicy: (platformOnly: boolean) => void = () => {};
-  onNetworkPolicy: () => void = () => {};
-
-  async refresh(): Promise<void> {}
-  refreshForSend(): Promise<void> | null {
-    return null;
-  }
-  policyForKey(_key: string): DesktopPolicy {
-    return STRICT_POLICY;
-  }
-  policyFor(space: Space): DesktopPolicy {
-    return this.policyForKey(space.kind);
-  }
-  capLimits(limits: EngineLimits): EngineLimits {
-    return copyEngineLimits(limits);
-  }
-  lockedLimits(): LockedLimits {
-    return {};
-  }
-  skillsPlatformOnly(): boolean {
-    return false;
-  }
-  networkAllowlists(): NetworkAllowlist[] {
-    return [];
-  }
-}
-
-export interface NetworkControllerOptions {
-  getPersonal(): NetworkAllowlist | undefined;
-  savePersonal(list: NetworkAllowlist): void;
-  teamLists(): NetworkAllowlist[];
-  onChanged(): void;
-}
-
-/**
- * Without the allow-list proxy the engine's traffic cannot be narrowed, so an engine start with the user's
- * allow list switched on fails instead of running with open network access.
- */
-export class AbsentNetworkController implements NetworkControllerApi {
-  constructor(
-    protected readonly host: ShellHost,
-    private readonly opts: NetworkControllerOptions,
-  ) {}
-
-  async prepare(): Promise<number | undefined> {
-    if (this.opts.getPersonal()?.enabled === true) {
-      throw new Error('the outbound network allowlist is on, but this build cannot enforce it');
-    }
-    return undefined;
-  }
-  engineEnv(): Record<string, string> {
-    return {};
-  }
-  needsRestart(): boolean {
-    return false;
-  }
-  shutdown(): void {}
-}
 
 // ---- Workspace files and documents ----
 

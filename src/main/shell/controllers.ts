@@ -5,7 +5,7 @@ import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import type { PromptImage } from '../engine.js';
 import type { EngineLimits, LockedLimits } from '../engine-limits.js';
 import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../git-accounts.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { RuntimeStatus } from '../runtime-payload.js';
 import type { Space } from '../space.js';
@@ -49,6 +49,8 @@ export interface TaskControllerApi {
   restoreTaskFiles(space: Space): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
   reportTaskChanges(platformSessionId: string): void;
   /** Never rejects. */
   readonly reportChain: Promise<void>;
@@ -114,7 +116,6 @@ export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
   expectHistoryRound(sid: string): void;
   cancelHistoryRound(sid: string): void;
-  current(): unknown;
   forSession(platformSessionId: string): unknown;
 }
 
@@ -192,13 +193,17 @@ export interface JobsControllerApi extends Capability {
 
 export type PurgeResult = { ok: true; deleted: number; blocked?: string[] } | { ok: false; code: string };
 
+/** Engine session id to the folder it used, for sessions the plug-in may no longer know. */
+export type FolderHints = Readonly<Record<string, string>>;
+
 export interface ScheduleControllerApi extends Capability {
-  list(): Promise<PageResult>;
-  history(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult>;
+  /** The signed-in account's tasks; rejects with the code as message. */
+  list(): Promise<ReadonlyArray<Record<string, unknown> & { status?: unknown }>>;
+  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult>;
   update(platformSessionId: string, request: unknown): Promise<PageResult>;
-  remove(platformSessionId: string, scheduleId: string): Promise<PageResult>;
-  run(platformSessionId: string, scheduleId: string): Promise<PageResult>;
-  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult>;
+  remove(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  run(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
 }
 
 export type ScheduleNotifyControllerApi = Capability;
@@ -258,10 +263,10 @@ export interface SkillsControllerApi extends Capability {
 }
 
 export interface SubagentViewControllerApi extends Capability {
-  history(childId: string, cursor: unknown): Promise<PageResult>;
-  stop(childId: string): Promise<PageResult>;
+  history(childId: unknown, cursor: unknown): Promise<PageResult>;
+  stop(childId: unknown): Promise<PageResult>;
   running(): Promise<PageResult>;
-  prompt(childId: string, text: string): Promise<PageResult>;
+  prompt(childId: unknown, text: unknown): Promise<PageResult>;
 }
 
 export type WorkflowControllerApi = Capability;
@@ -277,8 +282,8 @@ export type { DesktopPolicy };
 export interface PolicyControllerApi extends Capability {
   onSkillsPolicy: (platformOnly: boolean) => void;
   onNetworkPolicy: () => void;
-  refresh(space: Space): Promise<void>;
-  refreshForSend(space: Space): Promise<void> | null;
+  refresh(space: Space, force?: boolean): Promise<void>;
+  refreshForSend(space: Space, capMs?: number): Promise<void> | null;
   policyForKey(key: string): DesktopPolicy;
   policyFor(space: Space): DesktopPolicy;
   capLimits(limits: EngineLimits): EngineLimits;
@@ -290,6 +295,8 @@ export interface PolicyControllerApi extends Capability {
 export interface NetworkControllerApi {
   /** The proxy's local port when the allow list is on. */
   prepare(): Promise<number | undefined>;
+  /** The credentials of the proxy that `prepare` handed out; none for a proxy that forwards nothing. */
+  engineProxyAuth(): ProxyAuth | null;
   engineEnv(): Record<string, string>;
   needsRestart(): boolean;
   shutdown(): Promise<void> | void;

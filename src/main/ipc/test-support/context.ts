@@ -62,6 +62,11 @@ export const idleShell: IpcShell = {
   jobsWatch: () => {},
   jobFollow: () => {},
   jobKill: async () => ({ ok: false, code: 'not_ready' }),
+  scheduleList: async () => [],
+  scheduleHistory: async () => ({ ok: false, code: 'not_found' }),
+  scheduleUpdate: async () => ({ ok: false, code: 'not_found' }),
+  scheduleDelete: async () => ({ ok: false, code: 'not_found' }),
+  scheduleRun: async () => ({ ok: false, code: 'not_found' }),
   termInput: () => {},
   termResize: () => {},
   termClose: () => {},
@@ -90,6 +95,18 @@ export const idleShell: IpcShell = {
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
   revokePersistentGrant: () => false,
+  networkCtl: {
+    view: () => ({
+      personal: { enabled: false, domains: [] },
+      team: null,
+      effective: { enabled: false, domains: [] },
+      teamLocked: false,
+      active: false,
+      error: null,
+      blocked: [],
+    }),
+    set: () => ({ ok: false, code: 'invalid' }),
+  },
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
   listCommands: async () => ({ ok: false, code: 'no_session' }),
   runCommand: async () => ({ ok: false, code: 'no_session' }),
@@ -107,6 +124,10 @@ export const idleShell: IpcShell = {
   exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
+  subagentHistory: async () => ({ ok: true, records: [] }),
+  subagentStop: async () => ({ ok: true }),
+  subagentRunning: async () => ({ ok: true, running: [] }),
+  subagentPrompt: async () => ({ ok: true }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
