@@ -20,7 +20,6 @@ import type {
   SshEnvControllerApi,
   UserHook,
   UserHooksApi,
-  WorkflowControllerApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -62,8 +61,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
 export interface SkillsControllerOptions {
   invoke(namespace: string, method: string, args: unknown): Promise<unknown>;
