@@ -8,6 +8,7 @@ import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
+import { parsers as officeText } from './office-text.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
@@ -40,6 +41,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   fork,
   jobs,
+  officeText,
   plan,
   schedule,
   questions,

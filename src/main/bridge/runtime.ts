@@ -1,10 +1,9 @@
-import { isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 
-/** The office reader asks for the workspace runtime before the engine's dependency tool runs. */
+/** The engine side asks that the on-demand runtime payload be in place before a tool that needs it runs. */
 function parseRuntimeEnsure(o: Record<string, unknown>): BridgeMessage | null {
-  if (!isStr(o.id) || o.id === '') return null;
-  return { v: 1, t: 'runtime_ensure', sessionId: o.sessionId as string, id: o.id };
+  if (typeof o.id !== 'string' || o.id === '' || typeof o.sessionId !== 'string') return null;
+  return { v: 1, t: 'runtime_ensure', sessionId: o.sessionId, id: o.id };
 }
 
 export const parsers: BridgeParsers = { session: { runtime_ensure: parseRuntimeEnsure } };
