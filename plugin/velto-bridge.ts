@@ -16,6 +16,7 @@ import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as plan from './bridge/plan.js';
+import * as platformSkills from './bridge/platform-skills.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
@@ -49,6 +50,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   history,
   jobs,
   plan,
+  'platform-skills': platformSkills,
   questions,
   references,
   'session-admin': sessionAdmin,

@@ -88,6 +88,7 @@ describe('modules', () => {
       'history',
       'jobs',
       'plan',
+      'platform-skills',
       'questions',
       'references',
       'session-admin',

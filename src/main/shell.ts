@@ -29,7 +29,6 @@ import {
   AbsentMcpController,
   AbsentNetworkController,
   AbsentOfficeTextController,
-  AbsentPlatformSkillsController,
   AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -54,6 +53,7 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
@@ -575,7 +575,7 @@ export class Shell implements ShellHost {
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new AbsentPolicyController(this);
-    this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
+    this.platformSkillsCtl = new PlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {

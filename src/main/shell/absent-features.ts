@@ -25,7 +25,6 @@ import type {
   PageFailure,
   PageResult,
   PayloadManifest,
-  PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
   RuntimeControllerApi,
@@ -134,10 +133,6 @@ export class AbsentSkillsController extends Quiet implements SkillsControllerApi
   preview = unavailableAsync;
   open = unavailableAsync;
   create = unavailableAsync;
-}
-
-export class AbsentPlatformSkillsController extends Quiet implements PlatformSkillsControllerApi {
-  async sync(): Promise<void> {}
 }
 
 export class AbsentInstructionsController implements InstructionsControllerApi {
