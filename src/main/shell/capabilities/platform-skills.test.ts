@@ -5,12 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import type { ToolCaller } from '../../context.js';
 import type { Space } from '../../space.js';
-import {
-  PLATFORM_SKILLS_TTL_MS,
-  PlatformSkillsController,
-  parseSkill,
-  readPlatformSkills,
-} from './platform-skills.js';
+import { PLATFORM_SKILLS_TTL_MS, PlatformSkillsController, parseSkill, readPlatformSkills } from './platform-skills.js';
 
 const skill = (name: string, over: Record<string, unknown> = {}) => ({
   name,
@@ -90,7 +85,12 @@ describe('against the platform', () => {
     expect(calls()).toHaveLength(1);
     expect(calls()[0]!.args).toEqual({ project_id: 'p1' });
     const written = JSON.parse(readFileSync(fileOf('p1'), 'utf8'));
-    expect(written).toEqual({ v: 1, fetchedAt: 1_000_000, projectId: 'p1', skills: [skill('review'), skill('deploy')] });
+    expect(written).toEqual({
+      v: 1,
+      fetchedAt: 1_000_000,
+      projectId: 'p1',
+      skills: [skill('review'), skill('deploy')],
+    });
     expect(readPlatformSkills(join(root, 'p1'))).toEqual(written);
     expect(c.lines).toEqual(['[platform-skills] wrote 2 skill(s)']);
     c.advance(PLATFORM_SKILLS_TTL_MS - 1);
@@ -115,7 +115,11 @@ describe('against the platform', () => {
   });
 
   test('the first 200 valid entries are kept, invalid ones dropped before counting', async () => {
-    const many = [skill('Bad'), skill('x', { source: 'other' }), ...Array.from({ length: 250 }, (_, i) => skill(`s${i}`))];
+    const many = [
+      skill('Bad'),
+      skill('x', { source: 'other' }),
+      ...Array.from({ length: 250 }, (_, i) => skill(`s${i}`)),
+    ];
     platform.state.skills.splice(0, platform.state.skills.length, ...many);
     const c = controller();
     await c.ctl.sync({ kind: 'personal' });
@@ -174,7 +178,10 @@ test.each<[string, string | null]>([
   ['{"v":2,"skills":[]}', null],
   ['{"v":1,"skills":{}}', null],
   ['not json', null],
-  ['{"v":1,"fetchedAt":"x","projectId":3,"skills":[{"name":"A"}]}', '{"v":1,"fetchedAt":0,"projectId":null,"skills":[]}'],
+  [
+    '{"v":1,"fetchedAt":"x","projectId":3,"skills":[{"name":"A"}]}',
+    '{"v":1,"fetchedAt":0,"projectId":null,"skills":[]}',
+  ],
 ])('readPlatformSkills(%s)', (text, want) => {
   const dir = mkdtempSync(join(tmpdir(), 'read-skills-'));
   mkdirSync(join(dir, '.velto'));
