@@ -11,6 +11,7 @@ import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as fork from './bridge/fork.js';
+import * as goal from './bridge/goal.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
@@ -25,6 +26,7 @@ import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
+import * as subagentView from './bridge/subagent-view.js';
 import * as subagents from './bridge/subagents.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
@@ -46,6 +48,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
   fork,
+  goal,
   grants,
   history,
   jobs,
@@ -58,6 +61,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'session-status': sessionStatus,
   stream,
   'subagent-approval': subagentApproval,
+  'subagent-view': subagentView,
   subagents,
   terminal,
   trajectory,

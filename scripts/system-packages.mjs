@@ -24,6 +24,8 @@ export const SYSTEM_PACKAGES = [
   { package: 'git', commands: ['git'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
+  // The staged-update tests unpack ZIP archives with it, as Windows' own tar does.
+  { package: 'libarchive-tools', commands: ['bsdtar'] },
 ];
 
 const PREFIX = '[system-packages]';

@@ -24,11 +24,17 @@ export interface SubagentsHost {
 }
 
 export interface ChildInfo {
+  id: string;
   sessionId: string;
   parentSessionId: string;
   name?: string;
   /** `unloaded`: stored by an earlier engine process, not live in this one. */
   status: 'idle' | 'running' | 'unloaded';
+}
+
+/** A rejection with the engine's error code, as the engine's subagent service rejects. */
+function coded(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 const NAME = /^[A-Za-z0-9._-]{1,64}$/;
@@ -70,6 +76,7 @@ export class Subagents {
   readonly service = {
     interrupt: (childId: unknown, reason?: unknown) => this.interrupt(text(childId), record(reason)),
     listChildren: (parentSessionId: unknown) => this.listChildren(text(parentSessionId)),
+    prompt: (request: unknown, _signal?: unknown) => this.prompt(record(request)),
   };
 
   private async start(args: unknown, ctx: ToolCallContext): Promise<string> {
@@ -104,10 +111,16 @@ export class Subagents {
     return this.host.output === 'id' ? `started subagent ${childId}` : `started subagent ${name}`;
   }
 
-  private async runChild(child: LiveAgent, parentId: string, name: string, prompt: string): Promise<void> {
+  private async runChild(
+    child: LiveAgent,
+    parentId: string,
+    name: string,
+    prompt: string,
+    kind = 'subagent-task',
+  ): Promise<void> {
     let stop: string | Error;
     try {
-      stop = await child.run({ text: prompt, source: { kind: 'subagent-task' } }, 'subagent-task');
+      stop = await child.run({ text: prompt, source: { kind } }, kind);
     } catch (error) {
       stop = error instanceof Error ? error : new Error(String(error));
     }
@@ -124,6 +137,32 @@ export class Subagents {
       },
       'subagent-settled',
     );
+  }
+
+  /**
+   * One more message into a child: a stored child is made live first; the text joins the child's running
+   * turn, or starts a turn whose end is reported to the parent like the first one.
+   */
+  private async prompt(request: Record<string, unknown>): Promise<void> {
+    const childId = text(request.childSessionId);
+    const parentId = text(request.parentSessionId);
+    const stored = this.host.store.find(childId);
+    if (stored?.header.origin !== 'subagent' || stored.header.parentSession !== parentId) {
+      throw coded('subagent/unauthorized', `subagent ${childId} is not a child of ${parentId}`);
+    }
+    if (request.mode !== 'continuable') throw coded('subagent/not-resumable', `subagent ${childId} cannot go on`);
+    if (!this.host.agents.get(parentId)) throw coded('subagent/parent-unavailable', `parent ${parentId} is not live`);
+    const message = (Array.isArray(request.content) ? request.content : [])
+      .map(record)
+      .filter((b) => b.type === 'text')
+      .map((b) => text(b.text))
+      .join('\n');
+    const child = this.host.agents.get(childId) ?? (await this.host.spawn(stored));
+    if (child.status === 'running') {
+      await child.deliver({ text: message, source: { kind: 'subagent-prompt' } }, 'subagent-prompt');
+      return;
+    }
+    void this.runChild(child, parentId, this.names.get(childId) ?? childId, message, 'subagent-prompt');
   }
 
   private interrupt(childId: string, reason: Record<string, unknown>): void {
@@ -143,6 +182,7 @@ export class Subagents {
         const live = this.host.agents.get(s.header.id);
         const name = this.names.get(s.header.id);
         return {
+          id: s.header.id,
           sessionId: s.header.id,
           parentSessionId: parentId,
           ...(name === undefined ? {} : { name }),

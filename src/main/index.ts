@@ -1,7 +1,9 @@
 // The program of the main process: fixes the process-wide facts, takes the single-instance lock, and once
 // the runtime is ready builds the app in its fixed order. This is the one place that builds these parts.
-import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir, hostname, release, type } from 'node:os';
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { homedir, hostname, release, tmpdir, type } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -72,9 +74,12 @@ import {
   type ShellSettings,
   saveShellSettings,
 } from './shell-settings.js';
+import { POST_UPDATE_CHECK_ARG } from './staged.js';
+import { Stager } from './stager.js';
 import { guardStdio } from './stdio-guard.js';
 import { isDarkColor } from './title-bar-colors.js';
 import { Badge, createTray, type TrayIcon } from './tray.js';
+import { SwitchStarter, writeStartedMarker } from './update-switch.js';
 import { type AutoUpdater, IDLE_STATE, Updater } from './updater.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
@@ -91,7 +96,6 @@ import { claimStoredCodeDir } from './window-restore.js';
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
 /** The runtime's own profile (cookies, browsing data, the instance lock) inside a `VELTO_USER_DATA` folder. */
 export const RUNTIME_PROFILE_DIR = 'runtime-profile';
-export const POST_UPDATE_CHECK_ARG = '--velto-post-update-check';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PLATFORM_ADAPTER = join(here, '..', 'preload', 'platform.cjs');
@@ -212,6 +216,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     exportSessionLog: () => shell.exportSessionLog(),
     answerSubagentApproval: (id, optionId) => shell.answerSubagentApproval(id, optionId),
     setSubagentApprovalWeb: (token, on) => shell.setSubagentApprovalWeb(token, on),
+    subagentHistory: (childId, cursor) => shell.subagentHistory(childId, cursor),
+    subagentStop: (childId) => shell.subagentStop(childId),
+    subagentRunning: () => shell.subagentRunning(),
+    subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
   };
 }
 
@@ -276,6 +284,7 @@ function startEntry(): void {
   let tray: TrayIcon | undefined;
   let updater: Updater | undefined;
   let autoUpdater: AutoUpdater | undefined;
+  let stager: Stager | undefined;
   let shortcut: GlobalShortcutState = { accelerator: null, registered: false };
   let previousShortcut: string | null = null;
   let recordingShortcut = false;
@@ -392,7 +401,7 @@ function startEntry(): void {
     messages: () => messages(locale),
   });
   const gate = createQuitGate({ guard, quit: () => app.quit() });
-  const quit = new QuitFlow({
+  const quit: QuitFlow = new QuitFlow({
     app,
     argv: process.argv,
     gate,
@@ -401,8 +410,7 @@ function startEntry(): void {
       updater && {
         installerReady: () => updater!.state().status === 'ready' && !updater!.stagedReady(),
         stagedReady: () => updater!.stagedReady(),
-        // The staged switch is not part of this build: nothing is ever staged.
-        spawnSwitch: () => false,
+        spawnSwitch: (relaunch: boolean): boolean => switcher.spawnSwitch(relaunch),
       },
     hasWindow: () => mainWin() !== undefined,
     onPlatform: () => {
@@ -425,6 +433,26 @@ function startEntry(): void {
     onQuitting: () => {
       main.quitting = true;
     },
+    log,
+  });
+
+  // The staged version is switched in by a script once the app has gone.
+  const switcher: SwitchStarter = new SwitchStarter({
+    version: () => updater?.state().version ?? null,
+    installDir,
+    updaterDir: updaterDir ?? null,
+    currentVersion: APP_VERSION,
+    sessionEnding: (): boolean => quit.sessionEnding,
+    tempDir: tmpdir(),
+    systemRoot: env.SystemRoot,
+    exists: existsSync,
+    recordSpawn: (version) => stager?.recordSpawn(version),
+    spawn,
+    saveWindowState: () => main.saveWindowState(),
+    markQuitReady: () => {
+      quit.quitReady = true;
+    },
+    quit: () => app.quit(),
     log,
   });
 
@@ -515,6 +543,8 @@ function startEntry(): void {
     globalShortcut.unregisterAll();
     tray?.destroy();
     updater?.stop();
+    // No tar may outlive the app.
+    stager?.abort();
     logStream.end();
   });
   /** The updater's state to the platform page, or to the update page while the window shows a data: page. */
@@ -530,7 +560,7 @@ function startEntry(): void {
   async function onReady(): Promise<void> {
     // The update switch only waits for this version to have started.
     if (process.argv.includes(POST_UPDATE_CHECK_ARG)) {
-      writeStartedMarker();
+      writeStartedMarker({ isPackaged: app.isPackaged, updaterDir, version: APP_VERSION, log });
       app.exit(0);
       return;
     }
@@ -740,13 +770,34 @@ function startEntry(): void {
     if (step.updatable) {
       try {
         autoUpdater = await loadAutoUpdater(log);
+        // The staged path only on Windows with a local application-data folder, never in forced mode.
+        if (step.startup.mode !== 'force' && process.platform === 'win32' && updaterDir) {
+          const system32 = join(env.SystemRoot || 'C:\\Windows', 'System32');
+          const tar = join(system32, 'tar.exe');
+          stager = new Stager({
+            fetch: (url, options) => net.fetch(url, { ...options, cache: 'no-store' }),
+            installDir,
+            updaterDir,
+            currentVersion: APP_VERSION,
+            tarPath: existsSync(tar) ? tar : null,
+            freeBytes: async (dir) => {
+              const fs = await statfs(dir);
+              return fs.bavail * fs.bsize;
+            },
+            log,
+            channel: () => settings.updateChannel ?? 'stable',
+          });
+        }
         updater = new Updater({
           updater: autoUpdater,
           log,
           emit: emitUpdate,
           shutdown: () => quit.shutdownOnce(),
-          staged: null,
-          switchStaged: () => false,
+          staged: stager ?? null,
+          // Refused (the shell has stopped by then): quit, reopen this version, and try again at the next quit.
+          switchStaged: (relaunch) => {
+            if (!switcher.spawnSwitch(relaunch)) quit.switchRefused();
+          },
           confirmQuit: () => gate.confirmForUpdate(),
           installFailed: () => gate.resetApproval(),
           channel: () => settings.updateChannel ?? 'stable',
@@ -803,7 +854,7 @@ function startEntry(): void {
       if (settings.themeColors.followSystem) main.syncTitleBarOverlay();
     });
     // Before anything that needs the network, so an update switch waiting for it succeeds offline too.
-    writeStartedMarker();
+    writeStartedMarker({ isPackaged: app.isPackaged, updaterDir, version: APP_VERSION, log });
     tray = createTray({
       texts: () => messages(locale),
       open: showMainWindow,
@@ -820,16 +871,6 @@ function startEntry(): void {
     await shell?.start();
     // The local agent endpoint comes last, unawaited.
     log('[agent] the local agent endpoint is not part of this build');
-  }
-
-  function writeStartedMarker(): void {
-    if (!app.isPackaged || !updaterDir) return;
-    try {
-      mkdirSync(updaterDir, { recursive: true });
-      writeFileSync(join(updaterDir, `started-${APP_VERSION}`), '');
-    } catch (error) {
-      log(`[update] write started marker failed: ${messageOf(error)}`);
-    }
   }
 }
 

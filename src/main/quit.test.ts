@@ -270,3 +270,18 @@ test('the schedule count waits at most 1 s and only when work runs', async () =>
     inspectForQuit({ ...shell, scheduleList: async () => [{ status: 'active' }, { status: 'paused' }] }),
   ).resolves.toEqual({ turns: 1, jobs: 0, schedules: 1 });
 });
+
+test('a switch that cannot start at restart now: the quit tries it once more, then reopens this version', async () => {
+  const updater = { installerReady: () => false, stagedReady: () => true, spawnSwitch: vi.fn(() => false) };
+  const r = rig({ updater, argv: ['/opt/velto/velto', '--hidden'] });
+  // Restart now: the shell is already down and the first switch refused.
+  const down = r.flow.shutdownOnce();
+  await vi.advanceTimersByTimeAsync(2000);
+  await down;
+  r.flow.switchRefused();
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(updater.spawnSwitch.mock.calls).toEqual([[true]]);
+  expect(r.app.relaunch).toHaveBeenCalledWith({ args: [] });
+  expect(r.app.ended).toBe(1);
+  expect(r.shell.shutdown).toHaveBeenCalledTimes(1);
+});

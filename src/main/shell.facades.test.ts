@@ -43,7 +43,6 @@ const FACADES: Array<[string, string, string, unknown[]]> = [
   ['holdQuestion', 'questionCtl', 'holdQuestion', ['c1', 'p']],
   ['listCommands', 'commandsCtl', 'list', []],
   ['runCommandOn', 'commandsCtl', 'runOn', ['e1', '/x']],
-  ['getGoal', 'goalCtl', 'current', []],
   ['getGoalFor', 'goalCtl', 'forSession', ['p']],
   ['getPlanModeFor', 'planCtl', 'forSession', ['p']],
   ['setPlanMode', 'planCtl', 'setFor', ['p', true]],

@@ -23,7 +23,6 @@ import type { PromptRef } from './prompt-refs.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentGoalController,
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
@@ -36,7 +35,6 @@ import {
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentSubagentViewController,
   AbsentUserHooks,
   AbsentVoiceModel,
   AbsentWorkflowController,
@@ -50,6 +48,7 @@ import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
 import { ForkController } from './shell/capabilities/fork.js';
+import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { PlanController } from './shell/capabilities/plan.js';
@@ -59,6 +58,7 @@ import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
+import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
@@ -551,7 +551,7 @@ export class Shell implements ShellHost {
       (psid) => this.sessionAdmin.isArchived(psid),
     );
     this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new AbsentGoalController(this);
+    this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new AbsentWorkflowController(this);
@@ -599,7 +599,7 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new AbsentSubagentViewController(this);
+    this.subagentViewCtl = new SubagentViewController(this);
     this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
     this.exportsCtl = new AbsentExportsController(this, {
@@ -1030,6 +1030,7 @@ export class Shell implements ShellHost {
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
@@ -1284,9 +1285,6 @@ export class Shell implements ShellHost {
   runCommandOn(sid: string, line: string): Promise<CommandResult> {
     return this.commandsCtl.runOn(sid, line);
   }
-  getGoal(): unknown {
-    return this.goalCtl.current();
-  }
   getGoalFor(platformSessionId: string): unknown {
     return this.goalCtl.forSession(platformSessionId);
   }
@@ -1403,16 +1401,16 @@ export class Shell implements ShellHost {
     const sid = this.current;
     if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
   }
-  subagentHistory(childId: string, cursor: unknown): Promise<PageResult> {
+  subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult> {
     return this.subagentViewCtl.history(childId, cursor);
   }
-  subagentStop(childId: string): Promise<PageResult> {
+  subagentStop(childId: unknown): Promise<PageResult> {
     return this.subagentViewCtl.stop(childId);
   }
   subagentRunning(): Promise<PageResult> {
     return this.subagentViewCtl.running();
   }
-  subagentPrompt(childId: string, text: string): Promise<PageResult> {
+  subagentPrompt(childId: unknown, text: unknown): Promise<PageResult> {
     return this.subagentViewCtl.prompt(childId, text);
   }
   listSkills(): Promise<PageResult> {

@@ -41,6 +41,8 @@ export interface TaskSessionEntry {
   wavePr?: unknown;
   owner?: string;
   cleanupManifest?: string;
+  /** The commit the app last pushed from this folder. */
+  pushedSha?: string;
   [field: string]: unknown;
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { DevkitAutoUpdater } from '../../devkit/updater/auto-updater.js';
 import type { UpdateState } from './ipc/context.js';
+import type { StagedManifest } from './staged.js';
 import type { UpdateChannel } from './update-channel.js';
-import { isDevBuild, type StagedManifest, type Stager, Updater, type UpdaterDeps } from './updater.js';
+import { isDevBuild, type StagerApi, Updater, type UpdaterDeps } from './updater.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,7 +12,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function rig(o: { staged?: Stager | null; confirm?: () => Promise<boolean>; shutdown?: () => Promise<unknown> } = {}) {
+function rig(
+  o: { staged?: StagerApi | null; confirm?: () => Promise<boolean>; shutdown?: () => Promise<unknown> } = {},
+) {
   const auto = new DevkitAutoUpdater();
   const lines: string[] = [];
   const states: UpdateState[] = [];
@@ -149,6 +152,15 @@ test('a failing shutdown rejects with its text, takes the approval back and stay
   await expect(r.updater.installNow()).rejects.toThrow('engine would not stop');
 });
 
+const manifest = (version: string): StagedManifest => ({
+  version,
+  file: 'velto.zip',
+  sha512: 'x',
+  size: 1,
+  unpackedSize: 1,
+  fileCount: 1,
+});
+
 /** A Stager whose steps a test can hold and watch. */
 function fakeStager(
   o: { ready?: string | null; manifest?: StagedManifest | null; reason?: string | null; holdCleanup?: boolean } = {},
@@ -157,7 +169,7 @@ function fakeStager(
   let finishPrepare: (ok: boolean) => void = () => {};
   let finishCleanup: () => void = () => {};
   let progress: (phase: 'downloading' | 'preparing', percent: number) => void = () => {};
-  const stager: Stager = {
+  const stager: StagerApi = {
     fetchManifest: async () => {
       order.push('manifest');
       return o.manifest ?? null;
@@ -170,7 +182,7 @@ function fakeStager(
         finishPrepare = (ok) => (ok ? resolve(undefined) : reject(new Error('sha512 mismatch')));
       });
     },
-    readyVersion: () => o.ready ?? null,
+    readyVersion: async () => o.ready ?? null,
     cleanup: () => {
       order.push('cleanup');
       if (!o.holdCleanup) return Promise.resolve();
@@ -195,7 +207,7 @@ function fakeStager(
 }
 
 test('staged: cleanup before the first check; a manual check answers ready only after the unpacking', async () => {
-  const s = fakeStager({ manifest: { version: '1.5.0' } });
+  const s = fakeStager({ manifest: manifest('1.5.0') });
   const r = rig({ staged: s.stager });
   const started = r.updater.start();
   await vi.advanceTimersByTimeAsync(0);
@@ -223,7 +235,7 @@ test('staged: a prepared version at start is ready at once; an unusable manifest
   expect(r.updater.state()).toEqual({ status: 'ready', version: '1.5.0', percent: 100, mode: 'staged' });
   expect(ready.order).toEqual(['cleanup']);
 
-  const unusable = fakeStager({ manifest: { version: '1.6.0' }, reason: 'no-space' });
+  const unusable = fakeStager({ manifest: manifest('1.6.0'), reason: 'no-space' });
   const u = rig({ staged: unusable.stager });
   await u.updater.start();
   expect(u.lines).toContain('[update] staged unusable for 1.6.0: no-space; falling back to installer');
@@ -235,7 +247,7 @@ test('staged: a prepared version at start is ready at once; an unusable manifest
 });
 
 test('staged: a failed preparation goes back to idle and logs it', async () => {
-  const s = fakeStager({ manifest: { version: '1.5.0' } });
+  const s = fakeStager({ manifest: manifest('1.5.0') });
   const r = rig({ staged: s.stager });
   const started = r.updater.start();
   await vi.advanceTimersByTimeAsync(0);
@@ -246,7 +258,7 @@ test('staged: a failed preparation goes back to idle and logs it', async () => {
 });
 
 test('switching to stable with a development build ready: abort, cleanup waited for, idle, the hourly timer again', async () => {
-  const s = fakeStager({ manifest: { version: '0.3.0-dev.1' }, holdCleanup: true });
+  const s = fakeStager({ manifest: manifest('0.3.0-dev.1'), holdCleanup: true });
   const r = rig({ staged: s.stager });
   r.setChannel('dev');
   const started = r.updater.start();
@@ -281,7 +293,7 @@ test('switching to stable with a development build ready: abort, cleanup waited 
 });
 
 test('a check begins no preparation while a cleanup or another preparation runs', async () => {
-  const s = fakeStager({ manifest: { version: '1.5.0' }, holdCleanup: true });
+  const s = fakeStager({ manifest: manifest('1.5.0'), holdCleanup: true });
   const r = rig({ staged: s.stager });
   const started = r.updater.start();
   await vi.advanceTimersByTimeAsync(0);

@@ -4,7 +4,7 @@
 // and checks never overlap a download.
 import { messageOf } from './error-text.js';
 import type { UpdateState } from './ipc/context.js';
-import { channelBase } from './staged.js';
+import { channelBase, isDevBuild, type StagedManifest } from './staged.js';
 import type { UpdateChannel } from './update-channel.js';
 
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -27,20 +27,15 @@ export interface AutoUpdater {
   on(event: 'error', listener: (error: unknown) => void): unknown;
 }
 
-/** A staged manifest: at least the version it offers. */
-export interface StagedManifest {
-  version: string;
-}
-
 /** The staged path's preparer, as far as the Updater drives it. */
-export interface Stager {
+export interface StagerApi {
   fetchManifest(): Promise<StagedManifest | null>;
   usable(manifest: StagedManifest): Promise<string | null>;
   prepare(
     manifest: StagedManifest,
     onProgress: (phase: 'downloading' | 'preparing', percent: number) => void,
   ): Promise<unknown>;
-  readyVersion(): string | null;
+  readyVersion(): Promise<string | null>;
   cleanup(): Promise<unknown>;
   abort(): void;
 }
@@ -51,7 +46,7 @@ export interface UpdaterDeps {
   emit(state: UpdateState): void;
   /** The one shutdown of the shell, shared with quitting. */
   shutdown(): Promise<unknown>;
-  staged: Stager | null;
+  staged: StagerApi | null;
   switchStaged(relaunch: boolean): unknown;
   confirmQuit(): Promise<boolean>;
   installFailed(): void;
@@ -59,10 +54,7 @@ export interface UpdaterDeps {
   intervalMs?: number;
 }
 
-/** A development build: "-dev" followed by a dot or the end of the text. */
-export function isDevBuild(version: string | null | undefined): boolean {
-  return typeof version === 'string' && /-dev(?:\.|$)/.test(version);
-}
+export { isDevBuild };
 
 export class Updater {
   private current: UpdateState = { ...IDLE_STATE };
@@ -131,7 +123,7 @@ export class Updater {
       if (this.current.status !== 'ready') this.set({ status: 'error', version: this.current.version, percent: null });
     });
     if (staged) {
-      const ready = staged.readyVersion();
+      const ready = await staged.readyVersion().catch(() => null);
       if (ready !== null && !(isDevBuild(ready) && this.channel() === 'stable')) {
         this.set({ status: 'ready', version: ready, percent: 100, mode: 'staged' });
       }

@@ -5,6 +5,7 @@ import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as fork } from './fork.js';
+import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
@@ -15,6 +16,7 @@ import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
+import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
@@ -30,6 +32,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   channel,
   commands,
   contextBreakdown,
+  goal,
   history,
   fork,
   jobs,
@@ -40,6 +43,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   sessionStatus,
   stream,
   subagentApproval,
+  subagentView,
   subagents,
   terminal,
   trajectory,

@@ -24,6 +24,7 @@ import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
+import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
@@ -67,7 +68,8 @@ export interface IpcShell
     JobsIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
-    SubagentApprovalIpcShell {
+    SubagentApprovalIpcShell,
+    SubagentViewIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

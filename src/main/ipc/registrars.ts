@@ -33,6 +33,7 @@ import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
+import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
@@ -184,6 +185,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSubagentViewIpc',
     module: 'src/main/ipc/subagent-view',
     channels: ['subagent-history', 'subagent-stop', 'subagent-running', 'subagent-prompt'],
+    register: registerSubagentViewIpc,
   },
   {
     registrar: 'registerLocalFilesIpc',

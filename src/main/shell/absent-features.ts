@@ -5,19 +5,14 @@
 import { join } from 'node:path';
 import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
-import { firstLine } from '../error-text.js';
 import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
-import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type {
-  AgentPresetControllerApi,
   ExportsControllerApi,
-  GoalControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
-  JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
   NetworkControllerApi,
@@ -33,8 +28,6 @@ import type {
   ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  SubagentViewControllerApi,
-  TerminalControllerApi,
   UserHook,
   UserHooksApi,
   VoiceModelApi,
@@ -66,20 +59,6 @@ export class AbsentTransferController {
 
 // ---- Turn interaction ----
 
-export class AbsentGoalController extends Quiet implements GoalControllerApi {
-  roundOffset(): number {
-    return 0;
-  }
-  expectHistoryRound(): void {}
-  cancelHistoryRound(): void {}
-  current(): null {
-    return null;
-  }
-  forSession(): null {
-    return null;
-  }
-}
-
 // ---- Session records ----
 
 // ---- Autonomous work ----
@@ -106,13 +85,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentSubagentViewController extends Quiet implements SubagentViewControllerApi {
-  history = unavailableAsync;
-  stop = unavailableAsync;
-  running = unavailableAsync;
-  prompt = unavailableAsync;
-}
 
 export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 

@@ -47,6 +47,8 @@ export interface TaskControllerApi {
   restoreTaskFiles(space: Space): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
   reportTaskChanges(platformSessionId: string): void;
   /** Never rejects. */
   readonly reportChain: Promise<void>;
@@ -112,7 +114,6 @@ export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
   expectHistoryRound(sid: string): void;
   cancelHistoryRound(sid: string): void;
-  current(): unknown;
   forSession(platformSessionId: string): unknown;
 }
 
@@ -256,10 +257,10 @@ export interface SkillsControllerApi extends Capability {
 }
 
 export interface SubagentViewControllerApi extends Capability {
-  history(childId: string, cursor: unknown): Promise<PageResult>;
-  stop(childId: string): Promise<PageResult>;
+  history(childId: unknown, cursor: unknown): Promise<PageResult>;
+  stop(childId: unknown): Promise<PageResult>;
   running(): Promise<PageResult>;
-  prompt(childId: string, text: string): Promise<PageResult>;
+  prompt(childId: unknown, text: unknown): Promise<PageResult>;
 }
 
 export type WorkflowControllerApi = Capability;

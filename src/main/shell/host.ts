@@ -96,6 +96,8 @@ export interface ShellHost {
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   isSessionDirOf(space: Space, folder: string): boolean;
   codeDirOf(projectId: string): string | null;
+  /** Whether any turn, of any session or account, works in the folder. */
+  checkpointBusy(folder: string): boolean;
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;

@@ -34,9 +34,16 @@ import {
   TaskSessionStore,
   writeTaskFile,
 } from '../task-sessions.js';
-import { ensureTaskWorktree, sameFolder, TaskWorkspaceError, taskWorktreePath } from '../task-workspace.js';
+import {
+  describeCodeDir,
+  ensureTaskWorktree,
+  sameFolder,
+  TaskWorkspaceError,
+  taskWorktreePath,
+} from '../task-workspace.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
+import { WorktreeCleanup } from './task-cleanup.js';
 
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
 export const SUBMIT_RUNNING_MARK = '[submit_running] ';
@@ -61,35 +68,15 @@ export type TaskHost = Pick<
   | 'sendAccountScope'
   | 'platformUrl'
   | 'gitAccounts'
+  | 'dropCached'
+  | 'scheduleCtl'
+  | 'checkpointBusy'
 >;
-
-/**
- * Finishing a removal of the app's own worktree that stopped half-way, and the clean-up marks and test
- * residue of a worktree about to be used. Worktree cleanup owns both; until it is built nothing of it exists.
- */
-export interface WorktreeResidue {
-  /**
-   * Called when ensuring the worktree failed with `worktree_failed` or `worktree_broken` and the folder
-   * concerned exists. Null: nothing of the app's own to finish there, the first failure stands; `finished`:
-   * ensure once more; a record: the opening fails with it.
-   */
-  finish(args: {
-    projectId: string;
-    repo: string;
-    folder: string;
-    branch: string;
-  }): Promise<null | 'finished' | { code: string; detail: string }>;
-  /** Withdraws the folder's cleanup marks and sweeps test residue from it. */
-  prepare(cwd: string): Promise<void>;
-}
-
-export const NO_RESIDUE: WorktreeResidue = { finish: async () => null, prepare: async () => {} };
 
 /** The commands a bundle's verification text prescribes; none until verification rules are read here. */
 export type VerificationCommands = (verificationText: string) => string[];
 
 export interface TaskControllerOptions {
-  residue?: WorktreeResidue;
   verificationCommands?: VerificationCommands;
 }
 
@@ -124,7 +111,8 @@ export class TaskController implements TaskControllerApi {
   readonly reported = new Set<string>();
   /** Per platform session: the fingerprints at the last turn end, and the paths changed outside turns. */
   readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
-  private readonly residue: WorktreeResidue;
+  /** Listing and cleanup of the task folders, and the finish of half-removed ones. */
+  readonly cleanup: WorktreeCleanup;
   private readonly verificationCommands: VerificationCommands;
 
   constructor(
@@ -132,7 +120,7 @@ export class TaskController implements TaskControllerApi {
     options: TaskControllerOptions = {},
   ) {
     this.tasks = new TaskSessionStore(host.deps.userData, (line) => host.deps.log(line));
-    this.residue = options.residue ?? NO_RESIDUE;
+    this.cleanup = new WorktreeCleanup(host, this);
     this.verificationCommands = options.verificationCommands ?? (() => []);
   }
 
@@ -243,7 +231,7 @@ export class TaskController implements TaskControllerApi {
     const branch = await this.branchFor(args, repo, prev);
     const ensured = await this.ensureWorktree(projectId, repo, branch, args.targetBranch);
     const { cwd, baseSha, created } = ensured;
-    await this.residue.prepare(cwd);
+    await this.cleanup.prepare(projectId, cwd);
 
     const policy: TaskPolicy = parseTaskPolicy(args);
     const prescribed = this.verificationCommands(text(bundle.verification));
@@ -355,9 +343,13 @@ export class TaskController implements TaskControllerApi {
       return await ensureTaskWorktree(repo, branch, base, this.gitPath);
     } catch (error) {
       const first = failureOf(error);
-      const folder = error instanceof TaskWorkspaceError && error.path ? error.path : taskWorktreePath(repo, branch);
-      if ((first.code !== 'worktree_failed' && first.code !== 'worktree_broken') || !existsSync(folder)) throw first;
-      const finished = await this.residue.finish({ projectId, repo, folder, branch });
+      if (first.code !== 'worktree_failed' && first.code !== 'worktree_broken') throw first;
+      const folder =
+        error instanceof TaskWorkspaceError && error.path
+          ? error.path
+          : taskWorktreePath(await this.rootOf(repo), branch);
+      if (!existsSync(folder)) throw first;
+      const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
       if (finished === null) throw first;
       if (finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);
       try {
@@ -365,6 +357,15 @@ export class TaskController implements TaskControllerApi {
       } catch (again) {
         throw failureOf(again);
       }
+    }
+  }
+
+  /** The repository root of the bound folder, beside which worktrees are placed; the folder itself if unknown. */
+  private async rootOf(repo: string): Promise<string> {
+    try {
+      return (await describeCodeDir(repo, this.gitPath)).path;
+    } catch {
+      return repo;
     }
   }
 
@@ -562,12 +563,26 @@ export class TaskController implements TaskControllerApi {
     for (const id of this.reported) this.reportTaskChanges(id);
   }
 
-  // ---- pull requests and worktree cleanup: later features ----
+  /** pytest's leftovers in this account's task folder, swept before the turn's change report. */
+  async sweepTaskFolder(platformSessionId: string): Promise<void> {
+    const record = this.ownTask(platformSessionId);
+    if (record !== undefined) await this.cleanup.sweep(record.cwd);
+  }
 
-  removeTaskWorktree = unavailable;
+  // ---- worktree listing and cleanup ----
+
+  listTaskWorktrees(projectId: string): Promise<PageResult> {
+    return this.cleanup.listTaskWorktrees(projectId) as unknown as Promise<PageResult>;
+  }
+
+  removeTaskWorktree(request: unknown): Promise<PageResult> {
+    return this.cleanup.removeTaskWorktree(request as { projectId: string; taskId: string; branch: string });
+  }
+
+  // ---- pull requests: later features ----
+
   refreshPrState = unavailable;
   recordVerify = unavailable;
-  listTaskWorktrees = unavailable;
   checkPrereqs = unavailable;
   submitPr = unavailable;
   mergeWavePr = unavailable;

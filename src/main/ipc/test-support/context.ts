@@ -92,6 +92,10 @@ export const idleShell: IpcShell = {
   exportSessionLog: async () => ({ ok: false, code: 'no_session' }),
   answerSubagentApproval: () => ({ ok: false, code: 'unknown' }),
   setSubagentApprovalWeb: () => ({ ok: true, approvals: [] }),
+  subagentHistory: async () => ({ ok: true, records: [] }),
+  subagentStop: async () => ({ ok: true }),
+  subagentRunning: async () => ({ ok: true, running: [] }),
+  subagentPrompt: async () => ({ ok: true }),
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

@@ -1,0 +1,469 @@
+// The task board's worktree listing and cleanup. Cleanup trusts nothing the page says about a folder: it
+// checks ownership, use, links, unpushed and uncommitted work itself, purges the sessions' schedules first
+// and lets git remove the worktree without force. A removal cut short leaves a residue, which a later
+// request finishes only when the manifest written just before git began proves it is all the app's own.
+
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { firstLine } from '../error-text.js';
+import { taskErrorText } from '../messages.js';
+import { defaultRun, type Run, type RunResult } from '../pr-flow/git.js';
+import { redactSecrets } from '../redact.js';
+import { boundTask } from '../space.js';
+import {
+  cleanPytestResidue,
+  removeFailureReason,
+  removeListedResidue,
+  residueEligible,
+  samePath,
+  UNREADABLE_DIR,
+  unlinkUntrackedLinks,
+  writeCleanupManifest,
+} from '../task-cleanup-files.js';
+import type { TaskSessionEntry, TaskSessionStore } from '../task-sessions.js';
+import { describeCodeDir, isRepoWorktree } from '../task-workspace.js';
+import type { PageResult } from './controllers.js';
+import type { ShellHost } from './host.js';
+
+/** `git worktree remove` of a live worktree: large dependency folders take longer than a minute. */
+export const WORKTREE_REMOVE_MS = 300_000;
+const GIT_MS = 60_000;
+/** A purge of the sessions' schedules that does not answer counts as failed. */
+const PURGE_MS = 120_000;
+
+export type ResidueKind = 'removable' | 'unverified';
+
+export interface WorktreeState {
+  exists: boolean;
+  /** Null: git cannot tell, which callers treat as unpushed. */
+  unpushed: boolean | null;
+  dirty: boolean;
+  residue?: ResidueKind;
+}
+
+type Refusal = { code: string; reason?: string; retry?: boolean };
+
+/** What cleanup uses of the Shell. */
+export type CleanupShell = Pick<
+  ShellHost,
+  'state' | 'deps' | 'msg' | 'table' | 'foreign' | 'codeDirOf' | 'dropCached' | 'sendAccountScope' | 'scheduleCtl'
+> & {
+  /** Whether any turn works in the folder; no folder of a live turn may go. */
+  checkpointBusy(folder: string): boolean;
+};
+
+/** What cleanup uses of the task controller. */
+export interface CleanupTasks {
+  readonly tasks: TaskSessionStore;
+  readonly cleaning: Set<string>;
+  readonly submitting: Set<string>;
+  readonly reportChain: Promise<void>;
+  readonly gitPath: string;
+}
+
+type EntryOf = Pick<TaskSessionEntry, 'projectId' | 'cwd' | 'branch'> & Partial<TaskSessionEntry>;
+
+function has(set: ReadonlySet<string>, folder: string): boolean {
+  for (const item of set) if (samePath(item, folder)) return true;
+  return false;
+}
+
+function isLink(folder: string): boolean {
+  try {
+    return lstatSync(folder).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+export class WorktreeCleanup {
+  /** Removals of one folder run one after another. */
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly host: CleanupShell,
+    private readonly ctl: CleanupTasks,
+  ) {}
+
+  private get run(): Run {
+    return (this.host.deps.run as Run | undefined) ?? defaultRun;
+  }
+
+  private git(cwd: string, args: string[], timeoutMs = GIT_MS): Promise<RunResult> {
+    return this.run(this.ctl.gitPath, args, { cwd, timeoutMs });
+  }
+
+  private log(line: string): void {
+    this.host.deps.log(redactSecrets(line));
+  }
+
+  // ---- manifests ----
+
+  manifestPath(name: string): string {
+    return path.join(this.host.deps.userData, 'task-cleanup', path.basename(name.replaceAll('\\', '/')));
+  }
+
+  manifestName(cwd: string): string {
+    const normal = path.resolve(cwd).toLowerCase();
+    return `${createHash('sha256').update(normal, 'utf8').digest('hex').slice(0, 32)}.txt`;
+  }
+
+  async dropManifest(cwd: string): Promise<void> {
+    try {
+      await unlink(this.manifestPath(this.manifestName(cwd)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`[shell] remove cleanup manifest failed: ${firstLine(error)}`);
+      }
+    }
+  }
+
+  /** Withdraws the cleanup marker of a folder, unless git is removing it right now. */
+  async clearRemoving(projectId: string, cwd: string): Promise<void> {
+    if (has(this.ctl.cleaning, cwd)) return;
+    let written = 0;
+    try {
+      for (const [id, record] of this.ctl.tasks.ofProject(projectId)) {
+        if (typeof record.cleanupManifest !== 'string' || !samePath(record.cwd, cwd)) continue;
+        const { cleanupManifest: _dropped, ...rest } = record;
+        this.ctl.tasks.set(id, rest as TaskSessionEntry);
+        written++;
+      }
+    } catch (error) {
+      this.log(`[shell] task-sessions write failed: ${firstLine(error)}`);
+      return;
+    }
+    if (written > 0) await this.dropManifest(cwd);
+  }
+
+  // ---- states ----
+
+  /** The root of the bound folder's repository, where worktrees are placed; the folder itself if unknown. */
+  private async repoRootOf(codeDir: string): Promise<string> {
+    try {
+      return (await describeCodeDir(codeDir, this.ctl.gitPath)).path;
+    } catch {
+      return codeDir;
+    }
+  }
+
+  async residueKind(entry: EntryOf): Promise<ResidueKind | null> {
+    const prefix = await this.git(entry.cwd, ['rev-parse', '--show-prefix']);
+    if (prefix.code === null) return null;
+    if (prefix.code === 0 && (prefix.stdout ?? '').trim() === '') {
+      await this.clearRemoving(entry.projectId, entry.cwd);
+      return null;
+    }
+    const codeDir = this.host.codeDirOf(entry.projectId);
+    if (typeof entry.cleanupManifest !== 'string' || codeDir === null) return 'unverified';
+    const root = await this.repoRootOf(codeDir);
+    const eligible = await residueEligible(entry.cwd, root, entry.branch, this.manifestPath(entry.cleanupManifest));
+    return eligible ? 'removable' : 'unverified';
+  }
+
+  async worktreeState(entry: EntryOf): Promise<WorktreeState> {
+    if (!existsSync(entry.cwd)) return { exists: false, unpushed: false, dirty: false };
+    const residue = await this.residueKind(entry);
+    if (residue === 'removable') return { exists: true, unpushed: false, dirty: false, residue };
+    if (residue === 'unverified') return { exists: true, unpushed: null, dirty: false, residue };
+    const cwd = entry.cwd;
+    const own = await this.git(cwd, [
+      'rev-parse',
+      '--verify',
+      '--quiet',
+      `refs/remotes/origin/${entry.branch}^{commit}`,
+    ]);
+    const reference = own.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
+    const count = await this.git(cwd, ['rev-list', '--count', `${reference}..HEAD`]);
+    let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
+    if (unpushed !== false && typeof entry.pushedSha === 'string' && entry.pushedSha !== '') {
+      // After a squash merge and the remote branch's deletion, the commit the app pushed is HEAD itself.
+      const head = await this.git(cwd, ['rev-parse', 'HEAD']);
+      if (head.code === 0 && (head.stdout ?? '').trim() === entry.pushedSha) unpushed = false;
+    }
+    const status = await this.git(cwd, ['-c', 'core.longpaths=true', 'status', '--porcelain']);
+    const dirty = status.code !== 0 || (status.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status.out);
+    return { exists: true, unpushed, dirty };
+  }
+
+  // ---- listing ----
+
+  async listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+    const records = this.ctl.tasks.ofProject(projectId).map(([, record]) => record);
+    const foreignDirs = records.filter((r) => this.host.foreign(r)).map((r) => r.cwd);
+    const kept = new Map<string, TaskSessionEntry>();
+    for (const record of records) {
+      if (foreignDirs.includes(record.cwd)) continue;
+      // The folder keeps the place of its first record and takes the fields of its last one.
+      kept.set(record.cwd, record);
+    }
+    return Promise.all(
+      [...kept.values()].map(async (record) => ({
+        taskId: record.taskId,
+        bundleId: record.bundleId,
+        branch: record.branch,
+        ...(await this.worktreeState(record)),
+      })),
+    );
+  }
+
+  // ---- removal ----
+
+  private async preflightFailure(raw: string, cwd: string, repo: string): Promise<Refusal> {
+    this.log(`[shell] remove task worktree failed: ${raw}`);
+    return { code: 'worktree_remove_failed', reason: removeFailureReason(raw, cwd, repo) };
+  }
+
+  /** What git would refuse anyway, checked before any link is removed; the tracked paths when it goes on. */
+  async worktreePreflight(entry: EntryOf, repo: string): Promise<{ tracked: Set<string> } | Refusal> {
+    const cwd = entry.cwd;
+    const listing = await this.git(repo, ['worktree', 'list', '--porcelain']);
+    if (listing.code !== 0) return this.preflightFailure(listing.out, cwd, repo);
+    const blocks = (listing.stdout ?? '')
+      .split(/\r?\n\s*\r?\n/)
+      .map((block) => block.split(/\r?\n/).filter((l) => l !== ''));
+    const index = blocks.findIndex((lines) => {
+      const head = lines[0] ?? '';
+      return head.startsWith('worktree ') && samePath(path.resolve(repo, head.slice('worktree '.length)), cwd);
+    });
+    if (index <= 0) return { code: 'worktree_not_registered' };
+    if (blocks[index]!.some((l) => l === 'locked' || l.startsWith('locked '))) return { code: 'worktree_locked' };
+    if (!(await isRepoWorktree(repo, cwd, this.ctl.gitPath))) return { code: 'worktree_broken' };
+    const staged = await this.git(cwd, ['ls-files', '--stage', '-z']);
+    if (staged.code !== 0) return this.preflightFailure(staged.out, cwd, repo);
+    const tracked = new Set<string>();
+    for (const record of (staged.stdout ?? '').split('\0')) {
+      if (record === '') continue;
+      if (record.startsWith('160000 ')) return { code: 'worktree_has_submodules' };
+      const tab = record.indexOf('\t');
+      if (tab >= 0) tracked.add(record.slice(tab + 1));
+    }
+    return { tracked };
+  }
+
+  /** Links and manifest first, then the marker, then git's removal without force. Throws when the marker fails. */
+  async removeLiveWorktree(
+    rows: Array<[string, TaskSessionEntry]>,
+    entry: TaskSessionEntry,
+    repo: string,
+  ): Promise<Refusal | null> {
+    const checked = await this.worktreePreflight(entry, repo);
+    if ('code' in checked) return checked;
+    const cwd = entry.cwd;
+    const name = this.manifestName(cwd);
+    this.ctl.cleaning.add(cwd);
+    let result: RunResult;
+    try {
+      try {
+        await unlinkUntrackedLinks(cwd, checked.tracked);
+        await writeCleanupManifest(cwd, this.manifestPath(name));
+      } catch (error) {
+        this.log(`[shell] prepare remove failed: ${firstLine(error)}`);
+        return { code: 'worktree_remove_failed', reason: removeFailureReason(firstLine(error), cwd, repo) };
+      }
+      // The last step before git: a removal cut short by the end of the process still leaves its marker.
+      for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
+      result = await this.git(repo, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], WORKTREE_REMOVE_MS);
+    } finally {
+      this.ctl.cleaning.delete(cwd);
+    }
+    if (result.code === 0) return null;
+    this.log(`[shell] remove task worktree failed: ${result.out}`);
+    const reason = removeFailureReason(result.out, cwd, repo);
+    const now = await this.worktreeState({ ...entry, cleanupManifest: name });
+    if (now.residue !== undefined || !now.exists) {
+      return { code: 'worktree_remove_failed', reason, ...(now.residue === 'unverified' ? {} : { retry: true }) };
+    }
+    if (now.dirty || now.unpushed !== false) return { code: 'worktree_unpushed' };
+    return { code: 'worktree_remove_failed', reason };
+  }
+
+  /** Drops git's record of this one worktree; git's output when that fails. */
+  async forgetWorktree(cwd: string, repo: string): Promise<string | null> {
+    const listing = await this.git(repo, ['worktree', 'list', '--porcelain']);
+    if (listing.code !== 0) return listing.out;
+    const listed = (listing.stdout ?? '')
+      .split(/\r?\n/)
+      .some((l) => l.startsWith('worktree ') && samePath(path.resolve(repo, l.slice('worktree '.length)), cwd));
+    if (!listed) return null;
+    const removed = await this.git(repo, ['worktree', 'remove', cwd]);
+    return removed.code === 0 ? null : removed.out;
+  }
+
+  private refusal(refusal: Refusal): PageResult {
+    return {
+      ok: false,
+      code: refusal.code,
+      message: taskErrorText(this.host.msg, refusal.code),
+      ...(refusal.reason ? { reason: refusal.reason } : {}),
+      ...(refusal.retry === true ? { retry: true } : {}),
+    };
+  }
+
+  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+    const { projectId, taskId, branch } = request;
+    const first = this.ctl.tasks
+      .ofProject(projectId)
+      .find(([, r]) => r.taskId === taskId && r.branch === branch && !this.host.foreign(r));
+    const key = first === undefined ? `${projectId}\0${taskId}\0${branch}` : path.resolve(first[1].cwd);
+    const previous = this.chains.get(key) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.removeSteps(request),
+      () => this.removeSteps(request),
+    );
+    const settled = run.catch(() => {});
+    this.chains.set(key, settled);
+    void settled.then(() => {
+      if (this.chains.get(key) === settled) this.chains.delete(key);
+    });
+    return run;
+  }
+
+  private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+    const h = this.host;
+    const { projectId, taskId, branch } = request;
+    const records = this.ctl.tasks.ofProject(projectId);
+    const matching = records.filter(([, r]) => r.taskId === taskId && r.branch === branch);
+    const rows = matching.filter(([, r]) => !h.foreign(r));
+    if (rows.length === 0) return matching.length > 0 ? this.refusal({ code: 'worktree_not_owner' }) : { ok: true };
+    const entry = rows[0]![1];
+    const cwd = entry.cwd;
+    if (records.some(([, r]) => h.foreign(r) && samePath(r.cwd, cwd))) return this.refusal({ code: 'worktree_in_use' });
+    const space = h.state.space;
+    const bound = space === null ? undefined : boundTask(space);
+    if (bound?.cwd === cwd || has(this.ctl.submitting, cwd) || h.checkpointBusy(cwd)) {
+      return this.refusal({ code: 'worktree_in_use' });
+    }
+    if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
+    await this.ctl.reportChain;
+
+    const state = await this.worktreeState(entry);
+    if (state.residue === 'unverified') return this.refusal({ code: 'worktree_residue_unverified' });
+    if (state.exists && (state.unpushed !== false || state.dirty)) return this.refusal({ code: 'worktree_unpushed' });
+
+    const purged = await this.purgeSchedules(rows);
+    if (purged !== null) return this.refusal(purged);
+
+    const repo = h.codeDirOf(projectId);
+    if (repo !== null) {
+      if (state.exists && state.residue === undefined) {
+        let refused: Refusal | null;
+        try {
+          refused = await this.removeLiveWorktree(rows, entry, repo);
+        } catch (error) {
+          this.log(`[shell] task-sessions write failed: ${firstLine(error)}`);
+          return this.refusal({ code: 'store_failed' });
+        }
+        if (refused !== null) return this.refusal(refused);
+      } else {
+        let raw: string | null = null;
+        if (state.residue === 'removable') {
+          try {
+            if (!(await removeListedResidue(cwd, this.manifestPath(entry.cleanupManifest ?? '')))) {
+              await this.clearRemoving(projectId, cwd);
+              return this.refusal({ code: 'worktree_residue_unverified' });
+            }
+          } catch (error) {
+            raw = firstLine(error);
+          }
+        }
+        if (raw === null) raw = await this.forgetWorktree(cwd, repo);
+        if (raw !== null) {
+          this.log(`[shell] remove task worktree failed: ${raw}`);
+          return this.refusal({
+            code: 'worktree_remove_failed',
+            reason: removeFailureReason(raw, cwd, repo),
+            retry: true,
+          });
+        }
+      }
+      // Git deletes a merged branch only; an unmerged task branch stays.
+      await this.git(repo, ['branch', '-d', branch]);
+    } else if (state.exists) {
+      return this.refusal({ code: 'worktree_remove_failed' });
+    }
+
+    for (const [id] of rows) {
+      h.table.delete(id);
+      await h.dropCached(`task:${id}`);
+    }
+    try {
+      this.ctl.tasks.delete(rows.map(([id]) => id));
+    } catch (error) {
+      this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
+      return this.refusal({ code: 'store_failed' });
+    }
+    h.sendAccountScope();
+    await this.dropManifest(cwd);
+    return { ok: true };
+  }
+
+  /** Reminders bound to a folder about to go; sessions that never had an engine session have none. */
+  private async purgeSchedules(rows: Array<[string, TaskSessionEntry]>): Promise<Refusal | null> {
+    const ids = rows
+      .map(([id]) => this.host.table.get(id)?.engineSessionId)
+      .filter((sid): sid is string => typeof sid === 'string' && sid !== '');
+    if (ids.length === 0) return null;
+    let answer: Awaited<ReturnType<CleanupShell['scheduleCtl']['purgeEngineSessions']>> | 'timeout';
+    try {
+      answer = await withTimeout(this.host.scheduleCtl.purgeEngineSessions(ids), PURGE_MS);
+    } catch {
+      return { code: 'schedule_purge_failed' };
+    }
+    if (answer === 'timeout') return { code: 'schedule_purge_failed' };
+    if (!answer.ok)
+      return { code: answer.code === 'engine_not_running' ? 'schedule_purge_engine_off' : 'schedule_purge_failed' };
+    if ((answer.blocked ?? []).length > 0) return { code: 'schedule_purge_failed' };
+    return null;
+  }
+
+  // ---- the opening's side ----
+
+  /**
+   * A folder in the way of a worktree being ensured: finish the app's own half-removed one. Null when there
+   * is nothing of the app's own to finish, `finished` to ensure once more, else the opening's failure.
+   */
+  async finishResidue(args: {
+    projectId: string;
+    repo: string;
+    folder: string;
+    branch: string;
+  }): Promise<null | 'finished' | { code: string; detail: string }> {
+    const { projectId, repo, folder, branch } = args;
+    const owner = this.ctl.tasks.ofProject(projectId).find(([, r]) => samePath(r.cwd, folder))?.[1];
+    const kind = await this.residueKind(owner ?? { projectId, cwd: folder, branch });
+    if (kind === null) return null;
+    if (kind === 'unverified') return { code: 'worktree_residue_unverified', detail: '' };
+    try {
+      if (!(await removeListedResidue(folder, this.manifestPath(owner?.cleanupManifest ?? '')))) {
+        await this.clearRemoving(projectId, folder);
+        return { code: 'worktree_residue_unverified', detail: '' };
+      }
+    } catch (error) {
+      return { code: 'worktree_remove_failed', detail: redactSecrets(firstLine(error)) };
+    }
+    const forgot = await this.forgetWorktree(folder, repo);
+    if (forgot !== null) return { code: 'worktree_remove_failed', detail: redactSecrets(firstLine(forgot)) };
+    return 'finished';
+  }
+
+  /** A worktree ready for use: its stale marker withdrawn and pytest's leftovers swept. */
+  async prepare(projectId: string, cwd: string): Promise<void> {
+    await this.clearRemoving(projectId, cwd);
+    await this.sweep(cwd);
+  }
+
+  sweep(cwd: string): Promise<void> {
+    return cleanPytestResidue(cwd, (line) => this.host.deps.log(line), this.ctl.gitPath);
+  }
+}
