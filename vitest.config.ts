@@ -4,7 +4,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: {
     // Product code imports the desktop runtime as `electron`; under test that is our Node stand-in.
-    alias: { electron: fileURLToPath(new URL('./devkit/electron/index.ts', import.meta.url)) },
+    // The office converter kit is an outside package; its stand-in drives the system's LibreOffice.
+    alias: {
+      electron: fileURLToPath(new URL('./devkit/electron/index.ts', import.meta.url)),
+      '@corvanta-ai/qor-office-kit': fileURLToPath(new URL('./devkit/office-kit/index.ts', import.meta.url)),
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'plugin/**/*.test.ts', 'devkit/**/*.test.ts', 'scripts/**/*.test.ts'],

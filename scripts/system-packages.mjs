@@ -24,6 +24,10 @@ export const SYSTEM_PACKAGES = [
   { package: 'git', commands: ['git'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
+  // The office converter kit's stand-in renders with LibreOffice: documents, workbooks, presentations.
+  { package: 'libreoffice-writer-nogui', commands: ['soffice'] },
+  { package: 'libreoffice-calc-nogui', commands: ['soffice'] },
+  { package: 'libreoffice-impress-nogui', commands: ['soffice'] },
   // The staged-update tests unpack ZIP archives with it, as Windows' own tar does.
   { package: 'libarchive-tools', commands: ['bsdtar'] },
 ];

@@ -25,6 +25,7 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
@@ -280,7 +281,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     ],
     register: registerGitAccountsIpc,
   },
-  { registrar: 'registerOfficePreviewIpc', module: 'src/main/ipc/office-preview', channels: ['office-pdf'] },
+  {
+    registrar: 'registerOfficePreviewIpc',
+    module: 'src/main/ipc/office-preview',
+    channels: ['office-pdf'],
+    register: registerOfficePreviewIpc,
+  },
   {
     registrar: 'registerVisualCheckIpc',
     module: 'src/main/ipc/visual-check',

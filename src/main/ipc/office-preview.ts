@@ -1,0 +1,16 @@
+// The page channel of office previews: a PDF of one office document of the conversation's folder.
+import { join } from 'node:path';
+import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../office-preview.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+export function registerOfficePreviewIpc(ipc: IpcRegistry, ctx: IpcContext): OfficePreviewController {
+  const previews = new OfficePreviewController(ctx.shell, {
+    cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
+    createConverter: () => loadLibreOfficeConverter(),
+  });
+  ipc.handle(
+    'desktop:office-pdf',
+    ctx.guarded('office-pdf', (relPath: unknown, opts: unknown) => previews.toPdf(relPath, opts)),
+  );
+  return previews;
+}
