@@ -111,7 +111,8 @@ function defaultPolicy(projectId: string | null): unknown {
     version: 'devkit-1',
     scope: { project_id: projectId, team_id: null },
     permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask' },
-    actions: {},
+    // As conservative as the app's own fallback: these actions ask unless a test's policy says otherwise.
+    actions: { web_fetch: 'ask', terminal_send: 'ask', schedule_write: 'ask', subagent: 'ask', ssh: 'ask' },
     high_risk: { extra: [] },
     verify_commands_auto: true,
   };

@@ -199,6 +199,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
+    networkCtl: shell.networkCtl,
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),
     listCommands: () => shell.listCommands(),
     runCommand: (line) => shell.runCommand(line),

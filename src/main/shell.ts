@@ -26,9 +26,7 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentNetworkController,
   AbsentOfficeTextController,
-  AbsentPolicyController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
   AbsentScheduleController,
@@ -51,8 +49,10 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
+import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
@@ -90,7 +90,6 @@ import type {
   JobsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageResult,
   PayloadManifest,
@@ -505,7 +504,7 @@ export class Shell implements ShellHost {
   readonly agentPresetCtl: AgentPresetControllerApi;
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkControllerApi;
+  readonly networkCtl: NetworkController;
   readonly subagentViewCtl: SubagentViewControllerApi;
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
@@ -574,7 +573,7 @@ export class Shell implements ShellHost {
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new AbsentPolicyController(this);
+    this.policyCtl = new PolicyController(this);
     this.platformSkillsCtl = new PlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
@@ -588,7 +587,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new AbsentNetworkController(this, {
+    this.networkCtl = new NetworkController(this, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');

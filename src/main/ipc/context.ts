@@ -16,6 +16,7 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
@@ -56,6 +57,7 @@ export interface IpcShell
     HistoryIpcShell,
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
+    NetworkIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,

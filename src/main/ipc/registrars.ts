@@ -25,6 +25,7 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
@@ -377,6 +378,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerNetworkIpc',
     module: 'src/main/ipc/network',
     channels: ['get-network-allowlist', 'set-network-allowlist'],
+    register: registerNetworkIpc,
   },
 ];
 

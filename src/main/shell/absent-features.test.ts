@@ -2,16 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
-import {
-  AbsentNetworkController,
-  AbsentPolicyController,
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
-  AbsentScheduleController,
-} from './absent-features.js';
+import { AbsentRuntimeController, AbsentRuntimePayload, AbsentScheduleController } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
@@ -64,28 +57,6 @@ describe('stand-ins never report success they cannot give', () => {
     const ctl = new AbsentScheduleController(fakeHost().host);
     expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
     expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
-  test('an engine start with the personal allow list on fails rather than run unrestricted', async () => {
-    let personal: { enabled: boolean; domains: string[] } | undefined;
-    const ctl = new AbsentNetworkController(fakeHost().host, {
-      getPersonal: () => personal,
-      savePersonal: () => {},
-      teamLists: () => [],
-      onChanged: () => {},
-    });
-    await expect(ctl.prepare()).resolves.toBeUndefined();
-    personal = { enabled: false, domains: ['a.example'] };
-    await expect(ctl.prepare()).resolves.toBeUndefined();
-    personal = { enabled: true, domains: ['a.example'] };
-    await expect(ctl.prepare()).rejects.toThrow(/cannot enforce/);
-  });
-
-  test('every space gets the strict fallback, which no caller can change', () => {
-    const ctl = new AbsentPolicyController(fakeHost().host);
-    expect(ctl.policyForKey('project:p1')).toBe(STRICT_POLICY);
-    expect(Object.isFrozen(ctl.policyFor({ kind: 'personal' }).permission)).toBe(true);
-    expect(ctl.skillsPlatformOnly()).toBe(false);
   });
 
   test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {

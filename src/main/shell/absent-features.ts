@@ -3,11 +3,7 @@
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
 import { join } from 'node:path';
-import { type DesktopPolicy, STRICT_POLICY } from '../../../plugin/desktop-policy.js';
-import { copyEngineLimits, type EngineLimits, type LockedLimits } from '../engine-limits.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
 import type { HttpFetch } from '../platform.js';
-import type { Space } from '../space.js';
 import type {
   ExportsControllerApi,
   HookProblem,
@@ -15,12 +11,10 @@ import type {
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  NetworkControllerApi,
   OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
-  PolicyControllerApi,
   PurgeResult,
   RuntimeControllerApi,
   RuntimePayloadApi,
@@ -119,67 +113,6 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 }
 
 // ---- Permissions and policy ----
-
-/** Knows no policy: every space gets the strict fallback and no limit is capped or locked. */
-export class AbsentPolicyController extends Quiet implements PolicyControllerApi {
-  onSkillsPolicy: (platformOnly: boolean) => void = () => {};
-  onNetworkPolicy: () => void = () => {};
-
-  async refresh(): Promise<void> {}
-  refreshForSend(): Promise<void> | null {
-    return null;
-  }
-  policyForKey(_key: string): DesktopPolicy {
-    return STRICT_POLICY;
-  }
-  policyFor(space: Space): DesktopPolicy {
-    return this.policyForKey(space.kind);
-  }
-  capLimits(limits: EngineLimits): EngineLimits {
-    return copyEngineLimits(limits);
-  }
-  lockedLimits(): LockedLimits {
-    return {};
-  }
-  skillsPlatformOnly(): boolean {
-    return false;
-  }
-  networkAllowlists(): NetworkAllowlist[] {
-    return [];
-  }
-}
-
-export interface NetworkControllerOptions {
-  getPersonal(): NetworkAllowlist | undefined;
-  savePersonal(list: NetworkAllowlist): void;
-  teamLists(): NetworkAllowlist[];
-  onChanged(): void;
-}
-
-/**
- * Without the allow-list proxy the engine's traffic cannot be narrowed, so an engine start with the user's
- * allow list switched on fails instead of running with open network access.
- */
-export class AbsentNetworkController implements NetworkControllerApi {
-  constructor(
-    protected readonly host: ShellHost,
-    private readonly opts: NetworkControllerOptions,
-  ) {}
-
-  async prepare(): Promise<number | undefined> {
-    if (this.opts.getPersonal()?.enabled === true) {
-      throw new Error('the outbound network allowlist is on, but this build cannot enforce it');
-    }
-    return undefined;
-  }
-  engineEnv(): Record<string, string> {
-    return {};
-  }
-  needsRestart(): boolean {
-    return false;
-  }
-  shutdown(): void {}
-}
 
 // ---- Workspace files and documents ----
 

@@ -198,6 +198,8 @@ describe('conversations in a space', () => {
     await shell.switchSpace(personal);
     const old = shell.sessions.get('project:alpha');
     const sx = await history(r, X, alpha, { privacy: true });
+    // The personal space's policy arrives on its own; let it land before counting the states.
+    await shell.policyCtl.refresh(personal);
     const states = r.states.length;
     await shell.newSession(alpha, null, X);
     expect(shell.sessions.has('project:alpha')).toBe(false);

@@ -5,7 +5,7 @@ import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import type { PromptImage } from '../engine.js';
 import type { EngineLimits, LockedLimits } from '../engine-limits.js';
 import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../git-accounts.js';
-import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
@@ -276,8 +276,8 @@ export type { DesktopPolicy };
 export interface PolicyControllerApi extends Capability {
   onSkillsPolicy: (platformOnly: boolean) => void;
   onNetworkPolicy: () => void;
-  refresh(space: Space): Promise<void>;
-  refreshForSend(space: Space): Promise<void> | null;
+  refresh(space: Space, force?: boolean): Promise<void>;
+  refreshForSend(space: Space, capMs?: number): Promise<void> | null;
   policyForKey(key: string): DesktopPolicy;
   policyFor(space: Space): DesktopPolicy;
   capLimits(limits: EngineLimits): EngineLimits;
@@ -289,6 +289,8 @@ export interface PolicyControllerApi extends Capability {
 export interface NetworkControllerApi {
   /** The proxy's local port when the allow list is on. */
   prepare(): Promise<number | undefined>;
+  /** The credentials of the proxy that `prepare` handed out; none for a proxy that forwards nothing. */
+  engineProxyAuth(): ProxyAuth | null;
   engineEnv(): Record<string, string>;
   needsRestart(): boolean;
   shutdown(): Promise<void> | void;

@@ -234,7 +234,9 @@ export async function ensureEngine(shell: Shell): Promise<Engine> {
     ...(deps.engine.bundledGitCmdDir === undefined ? {} : { shippedGitCmdDir: deps.engine.bundledGitCmdDir }),
     extraMcp: extraMcpFor(shell, browser),
     ignoreHomeAgents: shell.instructions.getIgnoreHome(),
-    ...(proxyPort === undefined ? {} : { networkProxyPort: proxyPort }),
+    ...(proxyPort === undefined
+      ? {}
+      : { networkProxyPort: proxyPort, networkProxyAuth: shell.networkCtl.engineProxyAuth() }),
   };
 
   let engine: Engine;

@@ -75,6 +75,18 @@ export const idleShell: IpcShell = {
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
   revokePersistentGrant: () => false,
+  networkCtl: {
+    view: () => ({
+      personal: { enabled: false, domains: [] },
+      team: null,
+      effective: { enabled: false, domains: [] },
+      teamLocked: false,
+      active: false,
+      error: null,
+      blocked: [],
+    }),
+    set: () => ({ ok: false, code: 'invalid' }),
+  },
   queryHistory: async () => ({ ok: false, code: 'not_ready' }),
   listCommands: async () => ({ ok: false, code: 'no_session' }),
   runCommand: async () => ({ ok: false, code: 'no_session' }),
