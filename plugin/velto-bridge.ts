@@ -21,6 +21,7 @@ import * as platformSkills from './bridge/platform-skills.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
+import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
@@ -56,6 +57,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'platform-skills': platformSkills,
   questions,
   references,
+  schedule,
   'session-admin': sessionAdmin,
   'session-export': sessionExport,
   'session-status': sessionStatus,

@@ -4,13 +4,14 @@ import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { type EngineCore, LiveAgent } from './live-agent.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
+import type { ScheduleScript } from './schedule.js';
 import type { SessionStore, StoredSession } from './session-store.js';
 import { text } from './values.js';
 
 export type { ProcessControl } from './control-tools.js';
 
 /** What the engine's script file may hold: behaviour of the engine process itself, not of the model. */
-export interface EngineScript {
+export interface EngineScript extends ScheduleScript {
   /** Steps run before the engine serves ACP. */
   startup?: StartupStep[];
   /** The workspace registry is offered only this long after start (the pipe handshake may come first). */

@@ -235,6 +235,7 @@ function rig(options: RigOptions = {}) {
   return {
     jobs,
     exports,
+    pipe: result.pipe!,
     counts,
     lines,
     signals,
@@ -335,6 +336,25 @@ describe('linger rows', () => {
     expect(r.exports.linger.size).toBe(200);
     expect(r.rowOf(first.id)).toBeUndefined();
   });
+
+  test('a tail follow of a pushed-out row ends at the next tail tick', async () => {
+    vi.useFakeTimers();
+    const r = rig({ rows: () => Promise.reject(new Error('slow')) });
+    const first = r.jobs.register('top', { label: 'term-1: a', kind: 'pty-send' });
+    r.jobs.settle(first.id, 'completed', 'wait-ended');
+    await r.settle();
+    r.pipe.job_follow!({ id: 'f1', sessionId: 'top', jobId: first.id, from: 0 });
+    const done = () => r.lines.filter((l) => l.t === 'job_output' && l.id === 'f1' && l.done === true);
+    expect(done()).toEqual([]);
+    // Sends to another terminal: a new send to term-1 would end the follow on its own.
+    for (let i = 0; i < 200; i++) {
+      const job = r.jobs.register('top', { label: `term-2: ${i}`, kind: 'pty-send' });
+      r.jobs.settle(job.id, 'completed', 'wait-ended');
+    }
+    expect(done()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(done()).toHaveLength(1);
+  });
 });
 
 describe('stops', () => {
@@ -369,6 +389,30 @@ describe('stops', () => {
     expect(await r.kill(job.id)).toEqual({ t: 'job_kill_result', id: 'k1', ok: false, code: 'no_process' });
     expect(r.rowOf(job.id)).toBeUndefined();
     expect(r.logs.at(-1)).toBe(`[velto-bridge] job ${job.id}: no process of this send found to end\n`);
+  });
+
+  test('a full check that ends while a stop runs is discarded: the stop stands and tells the model', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    const job = r.jobs.register('top', { label: 'term-1: sleep 300', kind: 'pty-send' });
+    const rows = table({ pid: 300, ppid: 200, startedAt: job.startedAt + 10, name: 'sleep' }).map((row) =>
+      row.pid === 200 ? { ...row, startedAt: job.startedAt - 5_000 } : row,
+    );
+    let release: (rows: ProcRow[]) => void = () => {};
+    let reads = 0;
+    r.setRows(() => {
+      reads += 1;
+      if (reads === 1) return new Promise<ProcRow[]>((resolve) => (release = resolve));
+      // The stop reads the table now: the pending check comes back saying the sleep has exited.
+      release(rows.filter((row) => row.pid !== 300));
+      return rows;
+    });
+    r.jobs.settle(job.id, 'completed', 'wait-ended');
+    await r.settle();
+    expect(r.rowOf(job.id)?.state).toBe('checking');
+    expect(await r.kill(job.id)).toEqual({ t: 'job_kill_result', id: 'k1', ok: true });
+    expect(r.rowOf(job.id)?.state).toBe('stopped');
+    expect(r.notices).toHaveLength(1);
   });
 
   test('a shell that is the engine: failed, nothing ended', async () => {

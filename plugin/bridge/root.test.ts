@@ -92,6 +92,7 @@ describe('modules', () => {
       'platform-skills',
       'questions',
       'references',
+      'schedule',
       'session-admin',
       'session-export',
       'session-status',
@@ -116,6 +117,7 @@ describe('modules', () => {
       ['tools/pre-execute', true],
       ['user-questions/request', false],
       ['agent/pre-step', false],
+      ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
     ]);

@@ -121,10 +121,7 @@ function quitShellOf(shell: Shell | undefined): QuitShell | undefined {
     activeTurnCount: () => shell.activeTurnCount(),
     externalTurnCount: () => shell.externalTurns,
     runningJobs: () => shell.jobsCtl.runningCount(),
-    scheduleList: async () => {
-      const answer = (await shell.scheduleCtl.list()) as { schedules?: unknown };
-      return Array.isArray(answer.schedules) ? (answer.schedules as { status?: unknown }[]) : [];
-    },
+    scheduleList: () => shell.scheduleCtl.list(),
     shutdown: () => shell.shutdown(),
   };
 }
@@ -167,6 +164,11 @@ function ipcShellOf(shell: Shell): IpcShell {
     jobsWatch: (on) => shell.jobsWatch(on === true),
     jobFollow: (id, jobId, from, stop) => shell.jobFollow(id, jobId, from, stop),
     jobKill: (jobId) => shell.jobKill(jobId),
+    scheduleList: () => shell.scheduleList(),
+    scheduleHistory: (id, taskId, cursor) => shell.scheduleHistory(id, taskId, cursor),
+    scheduleUpdate: (id, request) => shell.scheduleUpdate(id, request),
+    scheduleDelete: (id, taskId) => shell.scheduleDelete(id, taskId),
+    scheduleRun: (id, taskId) => shell.scheduleRun(id, taskId),
     termInput: (id, data) => shell.termInput(id, data),
     termResize: (id, cols, rows) => shell.termResize(id, cols, rows),
     termClose: (id) => shell.termClose(id),

@@ -29,7 +29,6 @@ import {
   AbsentOfficeTextController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  AbsentScheduleController,
   AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
@@ -54,6 +53,7 @@ import { PlanController } from './shell/capabilities/plan.js';
 import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { ScheduleController } from './shell/capabilities/schedule.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -79,6 +79,7 @@ import type {
   DeliverableControllerApi,
   DesktopPolicy,
   ExportsControllerApi,
+  FolderHints,
   ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
@@ -567,7 +568,7 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new AbsentScheduleController(this);
+    this.scheduleCtl = new ScheduleController(this);
     this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
@@ -1342,22 +1343,25 @@ export class Shell implements ShellHost {
     this.jobsCtl.reset();
     this.jobsCtl.watch(false);
   }
-  scheduleList(): Promise<PageResult> {
+  scheduleList(): ReturnType<ScheduleControllerApi['list']> {
     return this.scheduleCtl.list();
   }
-  scheduleHistory(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult> {
+  scheduleHistory(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult> {
     return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
   }
   scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
     return this.scheduleCtl.update(platformSessionId, request);
   }
-  scheduleDelete(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleDelete(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.remove(platformSessionId, scheduleId);
   }
-  scheduleRun(platformSessionId: string, scheduleId: string): Promise<PageResult> {
+  scheduleRun(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
     return this.scheduleCtl.run(platformSessionId, scheduleId);
   }
-  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult> {
+  purgeEngineSessions(
+    ids: readonly string[],
+    options?: { orphan?: boolean; cwds?: FolderHints },
+  ): Promise<PurgeResult> {
     return this.scheduleCtl.purgeEngineSessions(ids, options);
   }
   termOpen(cols: unknown, rows: unknown): Promise<PageResult> {

@@ -156,7 +156,26 @@ services.sessionProjections = sessionProjections({ store, agents: agent.agents, 
 const registry = new WorkspaceRegistry({ store, agents: agent.agents });
 if (engineScript.registryDelayMs === undefined) services.workspaceRegistry = registry;
 else setTimeout(() => (services.workspaceRegistry = registry), engineScript.registryDelayMs).unref();
-services.schedule = new ScheduleService();
+const schedule = new ScheduleService({
+  home,
+  script: engineScript,
+  changed: () => hooks.emit('schedule/changed'),
+  // The target session runs the delivery as a turn of its own; one that is not live is woken first.
+  deliver: async (sessionId, message) => {
+    let live = agent.agents.get(sessionId);
+    if (!live) {
+      const stored = store.find(sessionId);
+      if (!stored) return false;
+      live = await agent.spawn(stored);
+    }
+    await live.whenIdle();
+    live.followup(message);
+    return true;
+  },
+  stderr: (line) => control.stderr(line),
+});
+services.schedule = schedule;
+tools.register(schedule.tool());
 const subagents = new Subagents({
   store,
   agents: agent.agents,
@@ -224,6 +243,7 @@ process.stdin.on('end', () => {
   // servers) ends with it. Open requests are dropped right before the exit, from a fresh turn of the event
   // loop, so the exit comes before any answer their handlers could still write to a client that has gone.
   void (async () => {
+    schedule.close();
     for (const plugin of plugins.reverse()) await plugin.dispose();
     sessionTerminals.closeAll();
     await sandbox.closeAll();
@@ -242,3 +262,4 @@ plugins = await loadPlugins(parsed.plugins, {
   stderr: (line) => control.stderr(line),
 });
 rpc.start();
+schedule.start();

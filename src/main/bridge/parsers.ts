@@ -11,6 +11,7 @@ import { parsers as jobs } from './jobs.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
+import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
@@ -37,6 +38,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   fork,
   jobs,
   plan,
+  schedule,
   questions,
   sessionAdmin,
   sessionExport,

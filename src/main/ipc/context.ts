@@ -21,6 +21,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
+import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
@@ -68,6 +69,7 @@ export interface IpcShell
     TerminalIpcShell,
     TrajectoryIpcShell,
     JobsIpcShell,
+    ScheduleIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,

@@ -31,6 +31,7 @@ import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
+import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
@@ -162,6 +163,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerScheduleIpc',
     module: 'src/main/ipc/schedule',
     channels: ['schedule-list', 'schedule-history', 'schedule-update', 'schedule-delete', 'schedule-run'],
+    register: registerScheduleIpc,
   },
   {
     registrar: 'registerTerminalIpc',

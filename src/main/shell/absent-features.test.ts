@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EngineSessionTable } from '../engine-sessions.js';
 import { messages } from '../messages.js';
-import { AbsentRuntimeController, AbsentRuntimePayload, AbsentScheduleController } from './absent-features.js';
+import { AbsentRuntimeController, AbsentRuntimePayload } from './absent-features.js';
 import { BridgeRouter } from './bridge-router.js';
 import type { ShellHost } from './host.js';
 import { applyPatch, initialState, type StatePatch } from './state.js';
@@ -53,12 +53,6 @@ function fakeHost(over: Record<string, unknown> = {}) {
 }
 
 describe('stand-ins never report success they cannot give', () => {
-  test('a schedule purge is never ok, so the collector keeps the sessions', async () => {
-    const ctl = new AbsentScheduleController(fakeHost().host);
-    expect(await ctl.purgeEngineSessions(['e1'])).toEqual({ ok: false, code: 'unavailable' });
-    expect(await ctl.list()).toEqual({ ok: false, code: 'unavailable' });
-  });
-
   test('every runtime_ensure is answered once as not ready; a line without id is ignored', () => {
     const h = fakeHost();
     const router = new BridgeRouter();

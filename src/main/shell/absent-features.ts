@@ -15,7 +15,6 @@ import type {
   PageFailure,
   PageResult,
   PayloadManifest,
-  PurgeResult,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
@@ -56,18 +55,6 @@ export class AbsentTransferController {
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleController extends Quiet implements ScheduleControllerApi {
-  list = unavailableAsync;
-  history = unavailableAsync;
-  update = unavailableAsync;
-  remove = unavailableAsync;
-  run = unavailableAsync;
-  /** Never `ok`: a collector that cannot purge schedules must keep the sessions they may name. */
-  async purgeEngineSessions(_ids: readonly string[]): Promise<PurgeResult> {
-    return { ok: false, code: UNAVAILABLE };
-  }
-}
 
 export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
   constructor(

@@ -191,13 +191,17 @@ export interface JobsControllerApi extends Capability {
 
 export type PurgeResult = { ok: true; deleted: number; blocked?: string[] } | { ok: false; code: string };
 
+/** Engine session id to the folder it used, for sessions the plug-in may no longer know. */
+export type FolderHints = Readonly<Record<string, string>>;
+
 export interface ScheduleControllerApi extends Capability {
-  list(): Promise<PageResult>;
-  history(platformSessionId: string, scheduleId: string, cursor: unknown): Promise<PageResult>;
+  /** The signed-in account's tasks; rejects with the code as message. */
+  list(): Promise<ReadonlyArray<Record<string, unknown> & { status?: unknown }>>;
+  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult>;
   update(platformSessionId: string, request: unknown): Promise<PageResult>;
-  remove(platformSessionId: string, scheduleId: string): Promise<PageResult>;
-  run(platformSessionId: string, scheduleId: string): Promise<PageResult>;
-  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: string[] }): Promise<PurgeResult>;
+  remove(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  run(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
 }
 
 export type ScheduleNotifyControllerApi = Capability;

@@ -290,7 +290,7 @@ describe('dropping a mapping row', () => {
       return { ok: true, deleted: 0 };
     });
     expect(h.shell.dropMapping(P1)).toMatchObject({ engineSessionId: 'e1' });
-    expect(purge).toHaveBeenCalledWith(['e1'], { cwds: [dir] });
+    expect(purge).toHaveBeenCalledWith(['e1'], { cwds: { e1: dir } });
     expect(seen[0]).toMatchObject({ engineSessionId: 'e1' });
     expect(h.shell.table.get(P1)).toBeUndefined();
     expect(h.shell.orphanSids.get('e1')).toBe('project:alpha');

@@ -275,7 +275,7 @@ export class SessionFolders {
       // Issued before the row goes: the schedule controller checks ownership through the row.
       let purge: ReturnType<ScheduleControllerApi['purgeEngineSessions']>;
       try {
-        purge = this.host.scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: [cwd] });
+        purge = this.host.scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } });
       } catch (error) {
         purge = Promise.reject(error);
       }

@@ -126,7 +126,7 @@ describe('delete', () => {
     expect(s.calls).toEqual([
       ['forget', 'personal', 'e1'],
       ['close', 'e1'],
-      ['purge', ['e1'], { cwds: ['/work/e1'] }],
+      ['purge', ['e1'], { cwds: { e1: '/work/e1' } }],
     ]);
     expect(existsSync(dir)).toBe(false);
     expect(s.table.get(P)).toBeUndefined();

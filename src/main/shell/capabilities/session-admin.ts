@@ -111,7 +111,10 @@ export class SessionAdminController implements SessionAdminControllerApi {
     const folder = host.entryDir(row);
     let purged: Awaited<ReturnType<SessionAdminHost['scheduleCtl']['purgeEngineSessions']>>;
     try {
-      purged = await host.scheduleCtl.purgeEngineSessions([sid], folder === undefined ? undefined : { cwds: [folder] });
+      purged = await host.scheduleCtl.purgeEngineSessions(
+        [sid],
+        folder === undefined ? undefined : { cwds: { [sid]: folder } },
+      );
     } catch {
       purged = { ok: false, code: 'failed' };
     }

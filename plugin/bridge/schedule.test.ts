@@ -1,0 +1,415 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AccountScope } from '../account-scope.js';
+import { SessionTable } from '../session-table.js';
+import { install, LINE_MAX, legacyEntry, MAP_WAIT_MS, ownerOf, type ScheduleRecord } from './schedule.js';
+import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
+
+afterEach(() => vi.useRealTimers());
+
+const ROOT = '/spaces';
+const MINE = `${ROOT}/personal`;
+const TASK = '/work/task-7';
+const OTHER = '/other-account/personal';
+const SCOPE: AccountScope = { roots: [ROOT], taskDirs: [TASK] };
+
+function task(id: string, fields: Partial<ScheduleRecord> = {}): ScheduleRecord {
+  return {
+    id,
+    kind: 'every',
+    everySeconds: 3600,
+    status: 'active',
+    title: `title ${id}`,
+    prompt: 'p',
+    updatedAt: 5,
+    target: { kind: 'session', sessionId: 'mine' },
+    involvedSessionIds: ['mine'],
+    lastDelivery: null,
+    ...fields,
+  };
+}
+
+/** A schedule service over plain records; every edit and run is kept. */
+function fakeService(records: ScheduleRecord[]) {
+  const calls: Array<[string, unknown, unknown?]> = [];
+  return {
+    records,
+    calls,
+    catalog: () => records.map((r) => structuredClone(r)),
+    view: ({ id }: { id: string }) => records.find((r) => r.id === id) ?? { code: 'schedule_not_found' },
+    history: (q: { id: string; limit: number; before?: string }) => {
+      calls.push(['history', q]);
+      return { records: [{ messageId: 'm1', scheduledAt: 'a', deliveredAt: 'b' }] };
+    },
+    edit: (request: Record<string, unknown>, acting: string) => {
+      calls.push(['edit', request, acting]);
+      const at = records.findIndex((r) => r.id === request.id);
+      if (at < 0) return request.action === 'delete' ? { deleted: false } : { code: 'schedule_not_found' };
+      if (request.action === 'delete') {
+        records.splice(at, 1);
+        return { deleted: true };
+      }
+      return { ...records[at], ...(request.patch as object), updatedAt: 6 };
+    },
+    run: ({ id }: { id: string }) => {
+      calls.push(['run', id]);
+      const r = records.find((x) => x.id === id);
+      return r
+        ? { ...r, lastDelivery: { messageId: 'run-1', targetSessionId: 'mine' } }
+        : { code: 'schedule_not_found' };
+    },
+  };
+}
+
+interface RigOptions {
+  scope?: AccountScope | null;
+  records?: ScheduleRecord[];
+  /** Folders that only the engine's session listing knows. */
+  listed?: Record<string, string>;
+  env?: NodeJS.ProcessEnv;
+}
+
+function rig(options: RigOptions = {}) {
+  const table = new SessionTable();
+  table.add('mine', { cwd: MINE });
+  table.add('task', { cwd: TASK });
+  table.add('other', { cwd: OTHER });
+  let scope = options.scope === undefined ? SCOPE : options.scope;
+  const svc = fakeService(options.records ?? [task('t1')]);
+  const cancelled: string[] = [];
+  const engine = fakeEngine({
+    schedule: svc,
+    sessionQuery: {
+      listSessions: () => Object.entries(options.listed ?? {}).map(([id, cwd]) => ({ header: { id, cwd } })),
+    },
+    agents: { get: (id: string) => ({ cancel: () => void cancelled.push(id) }) },
+  });
+  const m = moduleDeps(table, { 'auto-turn': { scope: () => scope } });
+  const logs: string[] = [];
+  let clock = 1_000_000;
+  const result = install(engine.ctx, m.deps, (t) => void logs.push(t), {
+    now: () => clock,
+    env: options.env ?? { VELTO_SPACES_ROOT: ROOT },
+  });
+  const ask = async (t: string, fields: Record<string, unknown>) => {
+    const id = `sc${m.sent.length + 1}-${t}`;
+    result.pipe![t]!({ id, ...fields });
+    for (let i = 0; i < 50 && !m.sent.some((l) => l.id === id); i++) await Promise.resolve();
+    await vi.waitFor(() => expect(m.sent.some((l) => l.id === id)).toBe(true));
+    const { t: _t, id: _id, ...rest } = m.sent.find((l) => l.id === id)!;
+    return rest;
+  };
+  const deliver = (sessionId: string, messageId: string | null) =>
+    m.listener('session/event')(
+      { id: sessionId, header: {} },
+      { type: 'user/message', data: { ...(messageId ? { id: messageId } : {}), source: { kind: 'schedule' } } },
+    );
+  const skipped = () => m.sent.filter((l) => l.t === 'schedule_skipped');
+  return {
+    svc,
+    pipe: result.pipe!,
+    sent: m.sent,
+    logs,
+    cancelled,
+    ask,
+    deliver,
+    skipped,
+    changed: () => m.listener('schedule/changed')(),
+    setScope: (s: AccountScope | null) => {
+      scope = s;
+    },
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    engine,
+  };
+}
+
+describe('records', () => {
+  test.each<[string, Partial<ScheduleRecord>, string | null]>([
+    ['the first involved session', { involvedSessionIds: ['a', 'b'], target: { sessionId: 'c' } }, 'a'],
+    ['the target without involved sessions', { involvedSessionIds: undefined, target: { sessionId: 'c' } }, 'c'],
+    ['neither', { involvedSessionIds: [], target: {} }, null],
+  ])('owner: %s', (_name, fields, want) => expect(ownerOf(task('x', fields))).toBe(want));
+
+  test('presented with its owner and a reduced state', () => {
+    expect(legacyEntry(task('x', { status: 'paused', involvedSessionIds: ['a'] }))).toMatchObject({
+      sessionId: 'a',
+      status: 'inactive',
+    });
+  });
+});
+
+describe('requests while the scope is pending', () => {
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['schedule_list', {}, { ok: true, tasks: [] }],
+    ['schedule_history', { sessionId: 'mine', taskId: 't1', limit: 20 }, { ok: false, code: 'not_found' }],
+    [
+      'schedule_update',
+      { request: { id: 't1', expected: {}, title: 'x', sessionId: 'mine' } },
+      { ok: false, code: 'not_found' },
+    ],
+    ['schedule_delete', { sessionId: 'mine', taskId: 't1' }, { ok: false, code: 'not_found' }],
+    ['schedule_run', { sessionId: 'mine', taskId: 't1' }, { ok: false, code: 'not_found' }],
+    ['schedule_purge', { sessionIds: ['mine'] }, { ok: true, deleted: 0, blocked: ['mine'] }],
+  ])('%s', async (type, fields, want) => {
+    const r = rig({ scope: null });
+    expect(await r.ask(type, fields)).toEqual(want);
+    expect(r.svc.calls.filter(([k]) => k !== 'history')).toEqual([]);
+  });
+});
+
+describe('management', () => {
+  test('the list holds the account’s tasks with their folders, owner from the target included', async () => {
+    const r = rig({
+      records: [
+        task('t1'),
+        task('t2', { involvedSessionIds: undefined, target: { sessionId: 'task' } }),
+        task('t3', { involvedSessionIds: ['other'] }),
+        task('t4', { involvedSessionIds: ['gone'] }),
+        task('t5', { involvedSessionIds: ['listed'] }),
+        task('t6', { involvedSessionIds: undefined, target: {} }),
+      ],
+      listed: { listed: `${ROOT}/proj-1` },
+    });
+    const answer = (await r.ask('schedule_list', {})) as { tasks: ScheduleRecord[] };
+    expect(answer.tasks.map((t) => [t.id, t.sessionId, t.cwd])).toEqual([
+      ['t1', 'mine', MINE],
+      ['t2', 'task', TASK],
+      ['t5', 'listed', `${ROOT}/proj-1`],
+    ]);
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    [
+      'an expected value that differs',
+      { expected: { title: 'old' }, title: 'new' },
+      { code: 'schedule_conflict' },
+      false,
+    ],
+    ['no title, prompt or timing', { expected: { title: 'title t1' } }, { code: 'invalid' }, false],
+    ['another session’s task', { expected: {}, title: 'x', sessionId: 'task' }, { code: 'not_found' }, false],
+    ['a bad expected', { expected: [1], title: 'x' }, { code: 'invalid' }, false],
+    [
+      'a matching expected',
+      { expected: { title: 'title t1', status: 'active' }, title: 'new', change: { everySeconds: 60 } },
+      { ok: true },
+      true,
+    ],
+  ])('update: %s', async (_name, request, want, edited) => {
+    const r = rig();
+    const answer = await r.ask('schedule_update', { request: { id: 't1', sessionId: 'mine', ...request } });
+    expect(answer).toMatchObject(want.ok ? want : { ok: false, ...want });
+    const edits = r.svc.calls.filter(([k]) => k === 'edit');
+    expect(edits.length).toBe(edited ? 1 : 0);
+    if (edited) {
+      expect(edits[0]).toEqual([
+        'edit',
+        { id: 't1', action: 'update', patch: { title: 'new', timing: { everySeconds: 60 } }, expectedUpdatedAt: 5 },
+        'mine',
+      ]);
+      expect(answer.record).toMatchObject({ title: 'new', sessionId: 'mine', updatedAt: 6 });
+    }
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a paused task', undefined, 'not_found'],
+    ['an engine conflict', { code: 'schedule_conflict' }, 'schedule_conflict'],
+    ['an ended task', { code: 'schedule_ended' }, 'not_found'],
+    ['a subagent session', { code: 'subagent_session' }, 'subagent_session'],
+    ['an unknown code', { code: 'weird' }, 'invalid'],
+  ])('update answered with %s', async (name, engineAnswer, code) => {
+    const r = rig({ records: [task('t1', name === 'a paused task' ? { status: 'paused' } : {})] });
+    if (engineAnswer !== undefined) r.svc.edit = () => engineAnswer as never;
+    expect(
+      await r.ask('schedule_update', { request: { id: 't1', sessionId: 'mine', expected: {}, title: 'x' } }),
+    ).toEqual({ ok: false, code });
+  });
+
+  test('run: a paused task runs once; an archived target, a pending run and an engine without run', async () => {
+    const r = rig({ records: [task('t1', { status: 'paused' })] });
+    const ok = await r.ask('schedule_run', { sessionId: 'mine', taskId: 't1' });
+    expect(ok).toMatchObject({
+      ok: true,
+      record: { id: 't1', status: 'inactive', lastDelivery: { messageId: 'run-1' } },
+    });
+    r.svc.run = () => {
+      throw Object.assign(new Error('archived'), { code: 'schedule/target-archived' });
+    };
+    expect(await r.ask('schedule_run', { sessionId: 'mine', taskId: 't1' })).toEqual({
+      ok: false,
+      code: 'target_archived',
+    });
+    r.svc.run = () => ({ code: 'schedule_execution_pending' }) as never;
+    expect(await r.ask('schedule_run', { sessionId: 'mine', taskId: 't1' })).toEqual({
+      ok: false,
+      code: 'execution_pending',
+    });
+    delete (r.svc as { run?: unknown }).run;
+    expect(await r.ask('schedule_run', { sessionId: 'mine', taskId: 't1' })).toEqual({
+      ok: false,
+      code: 'unavailable',
+    });
+  });
+
+  test('history and delete go to the owner’s task only', async () => {
+    const r = rig();
+    expect(await r.ask('schedule_history', { sessionId: 'mine', taskId: 't1', limit: 20, cursor: 'c1' })).toEqual({
+      ok: true,
+      result: { records: [{ messageId: 'm1', scheduledAt: 'a', deliveredAt: 'b' }] },
+    });
+    expect(r.svc.calls).toEqual([['history', { id: 't1', limit: 20, before: 'c1' }]]);
+    expect(await r.ask('schedule_history', { sessionId: 'mine', taskId: 't1', limit: 101 })).toEqual({
+      ok: false,
+      code: 'invalid',
+    });
+    expect(await r.ask('schedule_delete', { sessionId: 'task', taskId: 't1' })).toEqual({
+      ok: false,
+      code: 'not_found',
+    });
+    expect(await r.ask('schedule_delete', { sessionId: 'mine', taskId: 't1' })).toEqual({ ok: true });
+    expect(r.svc.records).toEqual([]);
+  });
+
+  test('purge: by creator or by target; a task with neither session in scope is blocked and kept', async () => {
+    const records = () => [
+      task('a-to-b', { involvedSessionIds: ['mine'], target: { sessionId: 'task' } }),
+      task('foreign', { involvedSessionIds: ['other'], target: { sessionId: 'other2' } }),
+    ];
+    for (const ids of [['mine'], ['task']]) {
+      const r = rig({ records: records() });
+      expect(await r.ask('schedule_purge', { sessionIds: ids })).toEqual({ ok: true, deleted: 1 });
+      expect(r.svc.records.map((x) => x.id)).toEqual(['foreign']);
+    }
+    const r = rig({ records: records() });
+    expect(await r.ask('schedule_purge', { sessionIds: ['other', 'other2'] })).toEqual({
+      ok: true,
+      deleted: 0,
+      blocked: ['other', 'other2'],
+    });
+    // A folder hint stands in for a session that no table knows any more.
+    const hinted = rig({ records: [task('gone-task', { involvedSessionIds: ['gone'] })] });
+    expect(await hinted.ask('schedule_purge', { sessionIds: ['gone'], cwds: { gone: `${ROOT}/p2` } })).toEqual({
+      ok: true,
+      deleted: 1,
+    });
+    expect(await hinted.ask('schedule_purge', { sessionIds: 'gone' })).toEqual({ ok: false, deleted: 0 });
+  });
+
+  test('no service: unavailable; a throwing handler: failed; no string id: no answer', async () => {
+    const r = rig();
+    r.engine.setService('schedule', undefined);
+    expect(await r.ask('schedule_list', {})).toEqual({ ok: false, code: 'unavailable' });
+    expect(await r.ask('schedule_purge', { sessionIds: [] })).toEqual({ ok: false, deleted: 0, code: 'unavailable' });
+    r.engine.setService('schedule', {
+      catalog: () => {
+        throw new Error('boom');
+      },
+    });
+    expect(await r.ask('schedule_list', {})).toEqual({ ok: false, code: 'failed' });
+    const before = r.sent.length;
+    r.pipe.schedule_list!({ id: 7 });
+    r.pipe.schedule_purge!({ sessionIds: [] });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.sent.length).toBe(before);
+  });
+
+  test('a reply too long for the pipe is answered failed instead', async () => {
+    const r = rig({ records: [task('t1', { prompt: 'x'.repeat(LINE_MAX) })] });
+    expect(await r.ask('schedule_list', {})).toEqual({ ok: false, code: 'failed' });
+    expect(r.logs.at(-1)).toMatch(/^\[velto-bridge\] schedule reply too large: schedule_list \d+ characters\n$/);
+  });
+});
+
+describe('delivery guard', () => {
+  test('while the scope is pending: a personal-space session runs, a task folder is cancelled', () => {
+    const r = rig({ scope: null });
+    r.deliver('mine', 'm1');
+    expect(r.cancelled).toEqual([]);
+    r.deliver('task', 'm2');
+    expect(r.cancelled).toEqual(['task']);
+    expect(r.logs).toEqual(['[velto-bridge] schedule delivery cancelled: scope pending\n']);
+  });
+
+  test('another account’s delivery is reported once, with both tasks it served', async () => {
+    const delivery = { messageId: 'm9', targetSessionId: 'other', scheduledAt: '2026-12-31T10:00:00Z' };
+    const r = rig({
+      records: [
+        task('a', { involvedSessionIds: ['other'], lastDelivery: delivery }),
+        task('b', { involvedSessionIds: ['other'], lastDelivery: delivery }),
+        task('c', { involvedSessionIds: ['other'] }),
+      ],
+    });
+    r.deliver('other', 'm9');
+    expect(r.cancelled).toEqual(['other']);
+    await vi.waitFor(() => expect(r.skipped()).toHaveLength(1));
+    r.changed();
+    r.changed();
+    // The same delivery seen again by another stop of the same message.
+    r.deliver('other', 'm9');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.skipped()).toEqual([
+      {
+        t: 'schedule_skipped',
+        engineSessionId: 'other',
+        messageId: 'm9',
+        taskIds: ['a', 'b'],
+        scheduledAt: '2026-12-31T10:00:00Z',
+        reason: 'other_account',
+      },
+    ]);
+    expect(r.sent.filter((l) => l.t === 'schedule_changed')).toHaveLength(2);
+  });
+
+  test('a delivery the catalogue names only after a change is matched then', async () => {
+    const r = rig({ records: [task('a', { involvedSessionIds: ['other'] })] });
+    r.deliver('other', 'm1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.skipped()).toEqual([]);
+    r.svc.records[0]!.lastDelivery = { messageId: 'm1', targetSessionId: 'other' };
+    r.changed();
+    await vi.waitFor(() => expect(r.skipped()).toMatchObject([{ taskIds: ['a'], messageId: 'm1', scheduledAt: null }]));
+  });
+
+  test('the fallback: no match within 10 s gives empty task ids; a recent delivery into the session is taken', async () => {
+    vi.useFakeTimers();
+    const r = rig({ records: [task('a', { involvedSessionIds: ['other'] })] });
+    r.deliver('other', null);
+    await vi.advanceTimersByTimeAsync(MAP_WAIT_MS);
+    expect(r.skipped()).toEqual([
+      {
+        t: 'schedule_skipped',
+        engineSessionId: 'other',
+        messageId: null,
+        taskIds: [],
+        scheduledAt: null,
+        reason: 'other_account',
+      },
+    ]);
+    r.svc.records[0]!.lastDelivery = {
+      messageId: 'mx',
+      targetSessionId: 'other',
+      deliveredAt: new Date(1_000_000 - 30_000).toISOString(),
+    };
+    r.deliver('other', 'unknown-id');
+    await vi.advanceTimersByTimeAsync(MAP_WAIT_MS);
+    expect(r.skipped().at(-1)).toMatchObject({ messageId: null, taskIds: ['a'] });
+  });
+
+  test('the reported set forgets its oldest keys, not all of them', async () => {
+    const records: ScheduleRecord[] = [];
+    const r = rig({ records });
+    r.svc.catalog = () => records;
+    for (let i = 0; i <= 1_000; i++) {
+      records.push(task(`t${i}`, { lastDelivery: { messageId: `m${i}`, targetSessionId: 'other' } }));
+    }
+    for (let i = 0; i <= 1_000; i++) r.deliver('other', `m${i}`);
+    await vi.waitFor(() => expect(r.skipped()).toHaveLength(1_001));
+    // The newest delivery is still known; the very first one was forgotten.
+    r.deliver('other', 'm1000');
+    r.deliver('other', 'm0');
+    await vi.waitFor(() => expect(r.skipped()).toHaveLength(1_002));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.skipped()).toHaveLength(1_002);
+    expect(r.skipped().at(-1)).toMatchObject({ taskIds: ['t0'] });
+  });
+});

@@ -1,0 +1,139 @@
+// Schedules end to end: a signed-in shell with a real engine child that loads the real plug-in; the model
+// creates a task, the page manages it, and a delivery into another account's session is stopped and filed
+// for that account.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
+import type { WrappedHandler } from '../../ipc/context.js';
+import { registerScheduleIpc } from '../../ipc/schedule.js';
+import { fakeIpcContext } from '../../ipc/test-support/context.js';
+import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { SKIPPED_FILE } from './schedule.js';
+
+const PLUGIN = bridgePluginEntry();
+const P = '00000000-0000-4000-8000-0000000000a1';
+const PB = '00000000-0000-4000-8000-0000000000b1';
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function signedIn(r: Rig, userId: string): Promise<string> {
+  const user = r.platform.state.addUser({ id: userId });
+  r.cookie.value = user.token;
+  return user.token;
+}
+
+async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string): Promise<string> {
+  await r.shell.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
+  await until(() => r.shell.keyOwner === userId, 'the account');
+  const sid = r.shell.current!;
+  r.shell.table.set(platformSessionId, {
+    engineSessionId: sid,
+    spaceKey: 'personal',
+    cwd: r.shell.sessionCwd.get(sid)!,
+    owner: userId,
+    lastUsedAt: Date.now(),
+  } as never);
+  return sid;
+}
+
+/** A model turn that creates a task, its approval card allowed. */
+async function createTask(r: Rig, sid: string, args: Record<string, unknown>): Promise<void> {
+  const seen = r.events.length;
+  const turn = r.shell.engine!.prompt(sid, [`::tool schedule_create ${JSON.stringify(args)}`, '::reply created']);
+  const card = () =>
+    r.events.slice(seen).find((e) => e.kind === 'engine' && e.event.type === 'permission') as
+      | { event: { requestId: string } }
+      | undefined;
+  await until(() => card() !== undefined, 'the approval card', 30_000);
+  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await expect(turn).resolves.toBe('end_turn');
+}
+
+function page(r: Rig) {
+  const handlers = new Map<string, WrappedHandler>();
+  registerScheduleIpc(
+    { handle: (channel, handler) => void handlers.set(channel, handler) },
+    fakeIpcContext({ shell: r.shell as never }),
+  );
+  return (channel: string, ...args: unknown[]) =>
+    handlers.get(`desktop:${channel}`)!({ sender: null } as never, ...args) as Promise<Record<string, unknown>>;
+}
+
+test('the page lists, reads, edits, runs and deletes a task the model created', async () => {
+  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const r = rig;
+  await signedIn(r, 'u-1');
+  await r.shell.start();
+  const sid = await inPersonalSpace(r, 'u-1', P);
+  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  const call = page(r);
+
+  await createTask(r, sid, { title: 'hourly check', prompt: '::reply tick', everySeconds: 3600 });
+  await until(() => r.events.some((e) => e.kind === 'schedule_changed'), 'the change notice');
+  const rows = (await call('schedule-list')) as unknown as Array<Record<string, unknown>>;
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    title: 'hourly check',
+    status: 'active',
+    platformSessionId: P,
+    spaceKey: 'personal',
+  });
+  expect(rows[0]).not.toHaveProperty('sessionId');
+  const taskId = rows[0]!.id as string;
+
+  expect(await call('schedule-history', P, taskId)).toEqual({ ok: true, result: { records: [] } });
+  const updated = await call('schedule-update', P, {
+    id: taskId,
+    expected: { title: 'hourly check' },
+    title: 'renamed',
+  });
+  expect(updated).toMatchObject({ ok: true, record: { id: taskId, title: 'renamed', sessionId: sid } });
+  expect(await call('schedule-update', P, { id: taskId, expected: { title: 'hourly check' }, title: 'x' })).toEqual({
+    ok: false,
+    code: 'schedule_conflict',
+  });
+
+  const ran = await call('schedule-run', P, taskId);
+  expect(ran).toMatchObject({ ok: true, record: { id: taskId, lastDelivery: { targetSessionId: sid } } });
+  await until(
+    () => r.events.some((e) => e.kind === 'auto_turn' && (e as { origin?: string }).origin === 'schedule'),
+    'the delivered turn',
+    30_000,
+  );
+  const history = (await call('schedule-history', P, taskId)) as { result: { records: unknown[] } };
+  expect(history.result.records).toHaveLength(1);
+
+  expect(await call('schedule-delete', P, taskId)).toEqual({ ok: true });
+  expect(await call('schedule-list')).toEqual([]);
+  expect(await call('schedule-delete', P, taskId)).toEqual({ ok: false, code: 'not_found' });
+}, 120_000);
+
+test('a delivery into a session of another account is stopped and filed for that account only', async () => {
+  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const r = rig;
+  await signedIn(r, 'u-b');
+  await r.shell.start();
+  const sidB = await inPersonalSpace(r, 'u-b', PB);
+  await createTask(r, sidB, { title: 'often', prompt: '::reply tick', everySeconds: 4 });
+  const firstEngine = r.shell.engine;
+
+  await signedIn(r, 'u-a');
+  r.cookieChanged();
+  await until(() => r.shell.keyOwner === 'u-a' && r.shell.engine !== firstEngine, 'the other account', 60_000);
+  await inPersonalSpace(r, 'u-a', P);
+  const file = join(r.userData, SKIPPED_FILE);
+  const marks = () =>
+    existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).byOwner as Record<string, unknown[]>) : {};
+  await until(() => (marks()['u-b'] ?? []).length > 0, 'the skipped delivery', 60_000);
+  expect(Object.keys(marks())).toEqual(['u-b']);
+  expect(marks()['u-b']![0]).toMatchObject({ scheduledAt: expect.any(String), reason: expect.any(String) });
+  expect(r.shell.engine!.stderrTail()).toContain('schedule delivery cancelled');
+  // The signed-in account sees nothing of it.
+  expect(await page(r)('schedule-list')).toEqual([]);
+}, 180_000);

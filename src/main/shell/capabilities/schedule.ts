@@ -1,0 +1,402 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isRecord } from '../../../../plugin/values.js';
+import { writeFileAtomicSync } from '../../atomic-file.js';
+import type { EngineSessionEntry } from '../../engine-sessions.js';
+import { firstLine } from '../../error-text.js';
+import type { PageResult, PurgeResult, ScheduleControllerApi } from '../controllers.js';
+import type { DesktopEvent } from '../events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
+import { PendingCalls } from './pipe-calls.js';
+
+/**
+ * The main-process side of schedules. The engine's schedule service knows every account of this computer
+ * and only engine sessions; the plug-in already keeps to sessions in the account's folders, and this
+ * controller keeps to tasks whose owner session is mapped to a platform session of the signed-in account,
+ * showing the page platform session ids only. Deliveries the plug-in stopped for another account are filed
+ * under the account that owns the session, for that account to see later.
+ */
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** The engine answers a run only once the delivery is stored, after making a new session when needed. */
+export const RUN_TIMEOUT_MS = 60_000;
+export const HISTORY_PAGE = 20;
+export const SKIPPED_FILE = 'schedule-skipped.json';
+export const SKIPPED_CAP = 200;
+
+export type SkipReason = 'other_account' | 'scope_pending';
+
+export interface SkippedMark {
+  taskId: string;
+  scheduledAt: string | null;
+  at: number;
+  messageId?: string;
+  reason?: SkipReason;
+}
+
+export interface ScheduleRow {
+  id: string;
+  status: 'active' | 'inactive';
+  platformSessionId: string;
+  spaceKey: string;
+  skippedForeign?: { scheduledAt: string | null; at: number; reason: SkipReason };
+  [field: string]: unknown;
+}
+
+/** What the controller uses of the shell. */
+export interface ScheduleHost {
+  readonly table: {
+    get(platformSessionId: string): Readonly<EngineSessionEntry> | undefined;
+    ownerOf(engineSessionId: string): string | undefined;
+  };
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly keyOwner: string | null;
+  mine(row: { owner?: string } | null | undefined): boolean;
+  now(): number;
+  readonly deps: { emitEvent(ev: DesktopEvent): void; log(line: string): void; readonly userData: string };
+}
+
+/** One reply as the parsers hand it over, or the failure made here. */
+type Reply = BridgeMessage & { ok: boolean; code?: string };
+
+const REPLY_TYPES = [
+  'schedule_list_result',
+  'schedule_history_result',
+  'schedule_update_result',
+  'schedule_delete_result',
+  'schedule_run_result',
+  'schedule_purge_result',
+  'schedule_missed_result',
+] as const;
+
+function isMark(m: unknown): m is SkippedMark {
+  if (!isRecord(m) || typeof m.taskId !== 'string') return false;
+  if (!(m.scheduledAt === null || typeof m.scheduledAt === 'string')) return false;
+  if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return false;
+  if (m.messageId !== undefined && typeof m.messageId !== 'string') return false;
+  return m.reason === undefined || m.reason === 'other_account' || m.reason === 'scope_pending';
+}
+
+/** The marks of a file's text; anything damaged is left out, the rest kept. */
+export function parseSkippedFile(text: string): Record<string, SkippedMark[]> | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !isRecord(o.byOwner) || Array.isArray(o.byOwner)) return null;
+  const out: Record<string, SkippedMark[]> = {};
+  for (const [owner, marks] of Object.entries(o.byOwner)) {
+    if (!Array.isArray(marks)) continue;
+    out[owner] = marks.filter(isMark).slice(-SKIPPED_CAP);
+  }
+  return out;
+}
+
+export class ScheduleController implements ScheduleControllerApi {
+  private readonly waiting = new PendingCalls<Reply>();
+  private seq = 0;
+  private skipped: Record<string, SkippedMark[]> | null = null;
+  /** Called on every change of the engine's catalogue. */
+  onChanged: (() => void) | null = null;
+
+  constructor(private readonly host: ScheduleHost) {}
+
+  register(router: BridgeRegistrar): void {
+    for (const type of REPLY_TYPES) {
+      router.register(type, { scope: 'any', handle: (m) => this.settle(m as Reply) });
+    }
+    router.register('schedule_changed', { scope: 'any', handle: () => this.changed() });
+    router.register('schedule_skipped', { scope: 'any', handle: (m) => this.recordSkipped(m) });
+  }
+
+  onEngineGone(): void {
+    this.waiting.settleAll(() => this.failure('', 'engine_not_running'));
+  }
+
+  private failure(t: string, code: string): Reply {
+    return { v: 1, t, id: '', ok: false, deleted: 0, code };
+  }
+
+  private settle(m: Reply): void {
+    if (m.malformed === true) this.host.deps.log(`[schedule] malformed ${m.t} answered failed`);
+    this.waiting.settle(m.id as string, m);
+  }
+
+  private changed(): void {
+    this.emitChanged();
+    try {
+      this.onChanged?.();
+    } catch (error) {
+      this.host.deps.log(`[schedule] ERROR change hook: ${firstLine(error)}`);
+    }
+  }
+
+  private emitChanged(): void {
+    try {
+      this.host.deps.emitEvent({ kind: 'schedule_changed' } as DesktopEvent);
+    } catch (error) {
+      this.host.deps.log(`[schedule] ERROR schedule_changed push: ${firstLine(error)}`);
+    }
+  }
+
+  /**
+   * One request: sent at once (before the returned promise first waits), answered by its reply, the time
+   * limit or the engine's end. Never rejects.
+   */
+  ask(type: string, body: Record<string, unknown>, replyType: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Reply> {
+    const bridge = this.host.bridge;
+    if (!bridge) return Promise.resolve(this.failure(replyType, 'engine_not_running'));
+    this.seq += 1;
+    const id = `sc${this.seq}`;
+    const answer = this.waiting.wait(id, timeoutMs, () => this.failure(replyType, 'timeout'));
+    let taken = false;
+    try {
+      taken = bridge.sendLine(JSON.stringify({ v: 1, t: type, id, ...body })) !== null;
+    } catch {
+      taken = false;
+    }
+    if (!taken) this.waiting.settle(id, this.failure(replyType, 'engine_not_running'));
+    return answer;
+  }
+
+  /** A mapping row the signed-in account may act on: its own, or one that names no account. */
+  private usable(row: Readonly<EngineSessionEntry> | undefined): row is Readonly<EngineSessionEntry> {
+    return row !== undefined && (row.owner === undefined || this.host.mine(row));
+  }
+
+  private engineSid(platformSessionId: unknown): string | null {
+    if (typeof platformSessionId !== 'string') return null;
+    const row = this.host.table.get(platformSessionId);
+    return this.usable(row) ? row.engineSessionId : null;
+  }
+
+  async list(): Promise<ScheduleRow[]> {
+    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
+    if (!answer.ok) {
+      const code = answer.code ?? 'failed';
+      throw Object.assign(new Error(code), { code });
+    }
+    const tasks = answer.tasks as Array<Record<string, unknown>>;
+    this.syncAnchors(tasks);
+    const marks = this.marksOfAccount();
+    const rows: ScheduleRow[] = [];
+    for (const task of tasks) {
+      const platformSessionId = this.host.table.ownerOf(task.sessionId as string);
+      if (platformSessionId === undefined) continue;
+      const row = this.host.table.get(platformSessionId);
+      if (!this.usable(row)) continue;
+      const { sessionId: _sid, cwd: _cwd, ...rest } = task;
+      const out = { ...rest, platformSessionId, spaceKey: row.spaceKey } as ScheduleRow;
+      const newest = marks.filter((m) => m.taskId === task.id).at(-1);
+      if (newest) {
+        out.skippedForeign = {
+          scheduledAt: newest.scheduledAt,
+          at: newest.at,
+          reason: newest.reason ?? 'other_account',
+        };
+      }
+      rows.push(out);
+    }
+    return rows;
+  }
+
+  async history(platformSessionId: string, taskId: unknown, cursor: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const body: Record<string, unknown> = { sessionId: sid, taskId, limit: HISTORY_PAGE };
+    if (typeof cursor === 'string') body.cursor = cursor;
+    const answer = await this.ask('schedule_history', body, 'schedule_history_result');
+    if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
+    return { ok: true, result: this.markSkipped(taskId, answer.result) };
+  }
+
+  /** Marks the deliveries of a history page that were stopped for this account. */
+  markSkipped(taskId: string, result: unknown): unknown {
+    const marks = this.marksOfAccount().filter((m) => m.taskId === taskId);
+    if (marks.length === 0 || !isRecord(result) || !Array.isArray(result.records)) return result;
+    const records = result.records.map((record: unknown) => {
+      if (!isRecord(record)) return record;
+      const mark = marks.find((m) =>
+        m.messageId !== undefined
+          ? record.messageId === m.messageId
+          : m.scheduledAt !== null && record.scheduledAt === m.scheduledAt,
+      );
+      if (!mark) return record;
+      return {
+        ...record,
+        skippedForeign: true,
+        ...(mark.reason === 'scope_pending' ? { skippedReason: 'scope_pending' } : {}),
+      };
+    });
+    return { ...result, records };
+  }
+
+  async update(platformSessionId: string, request: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (!isRecord(request) || Array.isArray(request)) return { ok: false, code: 'invalid' };
+    // The page never chooses the session: the mapping does.
+    const { sessionId: _ignored, ...rest } = request;
+    const answer = await this.ask(
+      'schedule_update',
+      { request: { ...rest, sessionId: sid } },
+      'schedule_update_result',
+    );
+    return answer.ok ? { ok: true, record: answer.record } : { ok: false, code: answer.code ?? 'failed' };
+  }
+
+  async remove(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const answer = await this.ask('schedule_delete', { sessionId: sid, taskId }, 'schedule_delete_result');
+    if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
+    this.dropSkipped(taskId);
+    return { ok: true };
+  }
+
+  async run(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const started = this.host.now();
+    const answer = await this.ask('schedule_run', { sessionId: sid, taskId }, 'schedule_run_result', RUN_TIMEOUT_MS);
+    if (!answer.ok) {
+      // The engine may have delivered anyway.
+      if (answer.code === 'timeout') void this.recoverManualRun(taskId, started);
+      return { ok: false, code: answer.code ?? 'failed' };
+    }
+    const record = answer.record as Record<string, unknown>;
+    const messageId = isRecord(record.lastDelivery) ? record.lastDelivery.messageId : undefined;
+    if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(taskId, messageId);
+    else this.host.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
+    return { ok: true, record };
+  }
+
+  /**
+   * Deletes the schedules tied to sessions about to be deleted. The request is on the pipe before this
+   * returns, so a caller may drop the mapping right after and the purge still judged the session by it.
+   */
+  async purgeEngineSessions(
+    ids: readonly string[],
+    options: { orphan?: boolean; cwds?: Readonly<Record<string, string>> } = {},
+  ): Promise<PurgeResult> {
+    if (!this.host.bridge) return { ok: false, code: 'engine_not_running' };
+    const distinct = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    const wanted =
+      options.orphan === true
+        ? distinct
+        : distinct.filter((id) => {
+            const pid = this.host.table.ownerOf(id);
+            return pid !== undefined && this.host.mine(this.host.table.get(pid));
+          });
+    if (wanted.length === 0) return { ok: true, deleted: 0 };
+    const hints: Record<string, string> = {};
+    for (const id of wanted) {
+      const hint = options.cwds?.[id];
+      if (typeof hint === 'string' && hint !== '') hints[id] = hint;
+    }
+    const body: Record<string, unknown> = { sessionIds: wanted };
+    if (Object.keys(hints).length > 0) body.cwds = hints;
+    const answer = await this.ask('schedule_purge', body, 'schedule_purge_result');
+    if (!answer.ok) {
+      if (answer.code === 'engine_not_running') return { ok: false, code: 'engine_not_running' };
+      return { ok: false, code: answer.code === 'unavailable' ? 'unavailable' : 'failed' };
+    }
+    const blocked = answer.blocked as string[] | undefined;
+    const deleted = answer.deleted as number;
+    return blocked !== undefined && blocked.length > 0 ? { ok: true, deleted, blocked } : { ok: true, deleted };
+  }
+
+  // ---- Missed-run bookkeeping: anchors of recurring tasks and manual runs ----
+
+  /** Takes the anchors of the listed tasks. */
+  protected syncAnchors(_tasks: ReadonlyArray<Record<string, unknown>>): void {}
+
+  /** Notes a delivery that the user asked for, so it does not count as a scheduled one. */
+  protected recordManualRun(_taskId: string, _messageId: string): void {}
+
+  /** After a run that timed out: finds the delivery it may still have made. */
+  protected async recoverManualRun(_taskId: string, _since: number): Promise<void> {}
+
+  // ---- Skipped deliveries ----
+
+  private get file(): string {
+    return join(this.host.deps.userData, SKIPPED_FILE);
+  }
+
+  private marksByOwner(): Record<string, SkippedMark[]> {
+    if (this.skipped !== null) return this.skipped;
+    let text: string | null = null;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+        this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: ${firstLine(error)}`);
+      }
+    }
+    let marks: Record<string, SkippedMark[]> | null = {};
+    if (text !== null) {
+      try {
+        marks = parseSkippedFile(text);
+        if (marks === null) this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: not a v1 file`);
+      } catch (error) {
+        marks = null;
+        this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: ${firstLine(error)}`);
+      }
+    }
+    this.skipped = marks ?? {};
+    return this.skipped;
+  }
+
+  private marksOfAccount(): SkippedMark[] {
+    const owner = this.host.keyOwner;
+    return owner === null ? [] : (this.marksByOwner()[owner] ?? []);
+  }
+
+  private writeSkipped(): void {
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeFileAtomicSync(this.file, JSON.stringify({ v: 1, byOwner: this.marksByOwner() }));
+    } catch (error) {
+      // Memory stays right; the next change writes again.
+      this.host.deps.log(`[schedule] ${SKIPPED_FILE} write failed: ${firstLine(error)}`);
+    }
+  }
+
+  /** Files a delivery the plug-in stopped under the account that owns the session. */
+  recordSkipped(m: BridgeMessage): void {
+    const pid = this.host.table.ownerOf(m.engineSessionId as string);
+    const owner = pid === undefined ? undefined : this.host.table.get(pid)?.owner;
+    const taskIds = m.taskIds as string[];
+    if (owner === undefined) {
+      this.host.deps.log('[schedule] skipped record dropped: no owner for engine session');
+      return;
+    }
+    if (taskIds.length === 0) {
+      this.host.deps.log('[schedule] skipped record dropped: no task ids');
+      return;
+    }
+    const all = this.marksByOwner();
+    const marks = [...(all[owner] ?? [])];
+    const at = this.host.now();
+    for (const taskId of taskIds) {
+      const mark: SkippedMark = { taskId, scheduledAt: m.scheduledAt as string | null, at };
+      if (typeof m.messageId === 'string' && m.messageId !== '') mark.messageId = m.messageId;
+      mark.reason = m.reason as SkipReason;
+      marks.push(mark);
+    }
+    all[owner] = marks.slice(-SKIPPED_CAP);
+    this.writeSkipped();
+    this.emitChanged();
+  }
+
+  /** Forgets the signed-in account's marks of a deleted task. */
+  private dropSkipped(taskId: string): void {
+    const owner = this.host.keyOwner;
+    if (owner === null) return;
+    const all = this.marksByOwner();
+    const marks = all[owner];
+    if (!marks?.some((m) => m.taskId === taskId)) return;
+    all[owner] = marks.filter((m) => m.taskId !== taskId);
+    this.writeSkipped();
+  }
+}
