@@ -273,6 +273,27 @@ describe('StreamMerger', () => {
     expect(m.delta('A', 'llo')).toEqual([]);
   });
 
+  test('pieces that overtook the tool event before them still meet their whole message once', () => {
+    const m = new StreamMerger();
+    // The next attempt's first pieces come in before the engine's tool event that closes the previous step.
+    expect(m.delta('B', 'Going')).toEqual([{ op: 'delta', attemptId: 'B', text: 'Going' }]);
+    m.boundary();
+    m.boundary();
+    expect(m.whole('Going right.')).toEqual([{ op: 'final', attemptId: 'B', text: 'Going right.' }]);
+    expect(m.delta('B', ' right.')).toEqual([]);
+    // A later whole without pieces of its own stands alone again, and pieces of another text are not its own.
+    expect(m.whole('Next.')).toEqual([{ op: 'final', attemptId: null, text: 'Next.' }]);
+    m.boundary();
+    m.delta('D', 'other');
+    m.boundary();
+    expect(m.whole('Different.')).toEqual([{ op: 'final', attemptId: null, text: 'Different.' }]);
+    m.reset();
+    m.delta('C', 'c');
+    m.boundary();
+    m.reset();
+    expect(m.whole('fresh')).toEqual([{ op: 'final', attemptId: null, text: 'fresh' }]);
+  });
+
   test('wholes settle the newest open attempt first', () => {
     const m = new StreamMerger();
     m.delta('A', 'a');

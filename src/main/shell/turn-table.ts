@@ -246,14 +246,25 @@ export class TurnTable {
  * Reconciles the pipe's text pieces with the engine's whole messages, which arrive in no fixed order
  * relative to each other, so that every piece of text shows once.
  */
+/** Closed attempts kept for a late whole message; older ones have long had theirs. */
+const AWAITING_MAX = 8;
+
 export class StreamMerger {
   private open: string[] = [];
+  /**
+   * Attempts a boundary closed before their whole message came: the pipe's pieces can overtake the engine's
+   * tool event that precedes them, so the boundary lands after the next attempt's first pieces.
+   */
+  private awaitingWhole: string[] = [];
+  /** The pieces shown so far of each attempt still waiting for its whole message. */
+  private readonly shown = new Map<string, string>();
   private readonly finalized = new Set<string>();
   private muted = false;
 
   delta(attemptId: string, text: string): StreamOp[] {
     if (text === '' || this.muted || this.finalized.has(attemptId)) return [];
     if (!this.open.includes(attemptId)) this.open.push(attemptId);
+    this.shown.set(attemptId, (this.shown.get(attemptId) ?? '') + text);
     return [{ op: 'delta', attemptId, text }];
   }
 
@@ -261,13 +272,15 @@ export class StreamMerger {
   attemptEnd(attemptId: string, outcome: 'committed' | 'abandoned'): StreamOp[] {
     if (outcome !== 'abandoned' || !this.open.includes(attemptId)) return [];
     this.open = this.open.filter((a) => a !== attemptId);
+    this.shown.delete(attemptId);
     return [{ op: 'retract', attemptId }];
   }
 
   whole(text: string): StreamOp[] {
-    const attemptId = this.open.pop();
+    const attemptId = this.open.pop() ?? this.overtaken(text);
     if (attemptId !== undefined) {
       this.finalized.add(attemptId);
+      this.shown.delete(attemptId);
       return [{ op: 'final', attemptId, text }];
     }
     // The message beat its own deltas (or the pipe is slow or gone): show it alone and hide the deltas
@@ -278,12 +291,26 @@ export class StreamMerger {
 
   boundary(): void {
     for (const a of this.open) this.finalized.add(a);
+    this.awaitingWhole = [...this.awaitingWhole, ...this.open].slice(-AWAITING_MAX);
+    for (const a of this.shown.keys()) if (!this.awaitingWhole.includes(a)) this.shown.delete(a);
     this.open = [];
     this.muted = false;
   }
 
+  /** The closed attempt whose pieces begin this whole message: the same text, come the other way. */
+  private overtaken(text: string): string | undefined {
+    const at = this.awaitingWhole.findIndex((a) => {
+      const pieces = this.shown.get(a) ?? '';
+      return pieces !== '' && text.startsWith(pieces);
+    });
+    if (at < 0) return undefined;
+    return this.awaitingWhole.splice(at, 1)[0];
+  }
+
   reset(): void {
     this.open = [];
+    this.awaitingWhole = [];
+    this.shown.clear();
     this.finalized.clear();
     this.muted = false;
   }
