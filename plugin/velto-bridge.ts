@@ -29,9 +29,11 @@ import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagentView from './bridge/subagent-view.js';
 import * as subagents from './bridge/subagents.js';
+import * as teamBoard from './bridge/team-board.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
+import * as workflow from './bridge/workflow.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
 export { ERROR_TEXT } from './bridge/module.js';
@@ -65,9 +67,11 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'subagent-approval': subagentApproval,
   'subagent-view': subagentView,
   subagents,
+  'team-board': teamBoard,
   terminal,
   trajectory,
   'turn-guard': turnGuard,
+  workflow,
 });
 
 export const BRIDGE_MODULES: readonly string[] = Object.freeze(Object.keys(MODULES).sort());

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 export const SYSTEM_PACKAGES = [
   { package: 'bash', commands: ['bash'] },
   { package: 'python3', commands: ['python3'] },
+  { package: 'python3-pytest', commands: ['pytest', 'pytest-3'] },
   {
     package: 'chromium',
     commands: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],

@@ -1,6 +1,7 @@
 // The methods of the engine's API that the stand-in serves, each from the engine service named in its
 // definition. The engine has more methods than the app's page may call (`workspaceFiles/write`); which of
 // them a peer reaches is the access policy's business, not the method's.
+
 import { lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Gateway, GatewayError, type MethodCall, MethodRegistry, RemoteAccess } from './api-gateway.js';
@@ -8,6 +9,7 @@ import type { LiveAgent } from './live-agent.js';
 import type { EnginePatch } from './patch.js';
 import type { SessionStore } from './session-store.js';
 import type { SkillRegistry } from './skills.js';
+import type { AgentTeams } from './teams.js';
 import { record } from './values.js';
 import { displayPath } from './workspace-changes.js';
 
@@ -22,6 +24,8 @@ export interface ApiHost {
   store: SessionStore;
   agents: { get(id: string): LiveAgent | undefined };
   service(name: string): unknown;
+  /** Team mode and boards; without it team mode is only remembered. */
+  teams?: AgentTeams;
 }
 
 const requestSession = (args: Record<string, unknown>) => record(args.request).sessionId;
@@ -253,11 +257,13 @@ export function installApi(services: Record<string, unknown>, host: ApiHost): vo
     service: 'agentTeams',
     resource: 'session',
     sessionOf: (args) => args.agentId,
-    handle: (_s, { args }) => {
+    handle: async (_s, { args }) => {
       const id = String(args.agentId);
       sessions.live(id);
       if (typeof args.enabled !== 'boolean') throw new GatewayError('gateway/arguments-invalid', 'enabled', 'enabled');
       teams.set(id, args.enabled);
+      // The switch is logged as the session's `team/mode` event, which the board follows.
+      if (host.teams) await host.teams.setEnabled(id, args.enabled);
       return { enabled: args.enabled };
     },
   });

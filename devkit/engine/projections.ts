@@ -1,11 +1,12 @@
 // The engine's `sessionProjections` service, as far as plug-ins read it: the `contextBreakdown` projection
-// of a session's token meter, estimated here at four characters a token.
+// of a session's token meter, estimated here at four characters a token, and the `agentTeam` board.
 import type { SessionStore } from './session-store.js';
 
 export interface ProjectionHost {
   store: SessionStore;
   agents: { get(id: string): { systemPromptText(): string } | undefined };
   toolSpecs(): unknown[];
+  teams?: { projection(id: string): unknown };
 }
 
 const tokens = (text: string) => Math.ceil(text.length / 4);
@@ -28,6 +29,7 @@ export function sessionProjections(host: ProjectionHost) {
           messageTokens: tokens(messages),
         };
       }
+      if (names.includes('agentTeam') && host.teams) values.agentTeam = host.teams.projection(id);
       return { asOfSeq: typeof session?.seq === 'number' ? session.seq : 0, values };
     },
   };

@@ -100,9 +100,11 @@ describe('modules', () => {
       'subagent-approval',
       'subagent-view',
       'subagents',
+      'team-board',
       'terminal',
       'trajectory',
       'turn-guard',
+      'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
     // Events reach the engine in order of first registration: the root's own, then each module's in key order.

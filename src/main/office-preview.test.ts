@@ -159,7 +159,9 @@ describe('the converter pool', () => {
     expect(kit.disposed).toEqual([1]);
     expect(kit.renders[2]).toMatchObject({ converter: 3 });
     for (const p of kit.pending.splice(0)) p.finish();
-    expect((await Promise.all(answers)).map((r) => (r.ok ? 'ok' : r.code))).toEqual(['failed', 'ok', 'ok']);
+    // Which request reached the first converter depends on the order the reads finish: one fails, two pass.
+    const codes = (await Promise.all(answers)).map((r) => (r.ok ? 'ok' : r.code));
+    expect(codes.sort()).toEqual(['failed', 'ok', 'ok']);
     expect(lines).toEqual(['[office] render failed: EPIPE']);
   });
 

@@ -115,6 +115,7 @@ describe('construction', () => {
       'goal_view',
       'history_query_result',
       'plan_view',
+      'workflow_event',
       'session_archive_result',
       'fork_result',
       'session_status',

@@ -34,7 +34,6 @@ import {
   AbsentSshEnvController,
   AbsentUserHooks,
   AbsentVoiceModel,
-  AbsentWorkflowController,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -62,6 +61,7 @@ import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
+import { WorkflowController } from './shell/capabilities/workflow.js';
 import {
   CheckpointFacade,
   type CheckpointPreviewResult,
@@ -554,7 +554,7 @@ export class Shell implements ShellHost {
     this.goalCtl = new GoalController(this);
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new AbsentWorkflowController(this);
+    this.workflowCtl = new WorkflowController(this);
     this.skillsCtl = new AbsentSkillsController(this, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,

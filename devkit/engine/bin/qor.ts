@@ -25,9 +25,11 @@ import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
 import { SkillRegistry } from '../skills.js';
 import { Subagents } from '../subagents.js';
+import { AgentTeams } from '../teams.js';
 import { subprocessService } from '../terminals.js';
 import { ToolRegistry } from '../tools.js';
 import { UserQuestions } from '../user-questions.js';
+import { workflowTool } from '../workflow.js';
 import { WorkspaceChanges } from '../workspace-changes.js';
 import { WorkspaceRegistry } from '../workspace-registry.js';
 
@@ -152,7 +154,15 @@ services.llm = modelService({ hooks, patch: parsed, control });
 services.workingDirectory = { get: (session: { header?: { cwd?: unknown } }) => session?.header?.cwd };
 services.workspaceChanges = workspaceChanges;
 services.sessionPersistence = sessionPersistence(store);
-services.sessionProjections = sessionProjections({ store, agents: agent.agents, toolSpecs: () => tools.specs() });
+const teams = new AgentTeams({ store, agents: agent.agents });
+for (const tool of teams.tools()) tools.register(tool);
+tools.register(workflowTool());
+services.sessionProjections = sessionProjections({
+  store,
+  agents: agent.agents,
+  toolSpecs: () => tools.specs(),
+  teams,
+});
 const registry = new WorkspaceRegistry({ store, agents: agent.agents });
 if (engineScript.registryDelayMs === undefined) services.workspaceRegistry = registry;
 else setTimeout(() => (services.workspaceRegistry = registry), engineScript.registryDelayMs).unref();
@@ -193,7 +203,7 @@ services.approval = {
 const skills = new SkillRegistry({ home, includeDefaultRoots: parsed.skillDefaultRoots !== false });
 services.skills = skills;
 tools.register(skills.tool());
-installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name] });
+installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name], teams });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;

@@ -19,8 +19,10 @@ import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagentView } from './subagent-view.js';
 import { parsers as subagents } from './subagents.js';
+import { parsers as teamBoard } from './team-board.js';
 import { parsers as terminal } from './terminal.js';
 import { parsers as trajectory } from './trajectory.js';
+import { parsers as workflow } from './workflow.js';
 
 /**
  * The parser modules of every feature that receives pipe lines from the plug-in, one `parsers` export each.
@@ -47,8 +49,10 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   subagentApproval,
   subagentView,
   subagents,
+  teamBoard,
   terminal,
   trajectory,
+  workflow,
 ];
 
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);

@@ -24,7 +24,6 @@ import type {
   UserHook,
   UserHooksApi,
   VoiceModelApi,
-  WorkflowControllerApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -66,8 +65,6 @@ export class AbsentScheduleNotifyController extends Quiet implements ScheduleNot
 }
 
 // ---- Agent customisation and teams ----
-
-export class AbsentWorkflowController extends Quiet implements WorkflowControllerApi {}
 
 export interface SkillsControllerOptions {
   invoke(namespace: string, method: string, args: unknown): Promise<unknown>;

@@ -1,0 +1,126 @@
+// What a turn carries into the engine, through the real plug-in in a real engine: session references checked
+// again before the model sees them, and the layout of pictures and earlier conversation.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { messages } from '../messages.js';
+import type { PromptHistoryItem } from '../prompt-history.js';
+import type { PromptRef } from '../prompt-refs.js';
+import { encodeSessionUri } from '../prompt-refs.js';
+import type { Space } from '../space.js';
+import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+
+const P1 = '00000000-0000-4000-8000-0000000000b1';
+const P2 = '00000000-0000-4000-8000-0000000000b2';
+const P3 = '00000000-0000-4000-8000-0000000000b3';
+const personal: Space = { kind: 'personal' };
+const beta: Space = { kind: 'project', projectId: 'beta', name: 'Beta' };
+const en = messages('en');
+// A one-pixel PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function signedIn(): Promise<Rig> {
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const r = rig;
+  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
+  await r.shell.start();
+  await r.shell.switchSpace(personal);
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  return r;
+}
+
+interface Turn {
+  images?: Array<{ mimeType: string; data: string }>;
+  history?: PromptHistoryItem[];
+  refs?: PromptRef[];
+}
+const send = (r: Rig, text: string, psid: string, t: Turn = {}) =>
+  r.shell.send(text, null, t.images ?? [], t.history ?? [], psid, t.refs ?? [], null, 'prompt');
+
+/** The user text of the model's last request. */
+const lastUserText = (r: Rig) =>
+  r.platform.state.modelRequests
+    .at(-1)!
+    .messages.filter((m) => m.role === 'user')
+    .at(-1)!.text;
+
+/** The `user/message` events of every session log of the engine stand-in. */
+function userMessages(r: Rig): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name === 'session.jsonl') {
+        for (const line of readFileSync(path, 'utf8').split('\n')) {
+          if (line.includes('"user/message"')) out.push(JSON.parse(line));
+        }
+      }
+    }
+  };
+  walk(join(r.userData, 'qor-home', 'sessions'));
+  return out;
+}
+
+test('a conversation of the same space reaches the model resolved', async () => {
+  const r = await signedIn();
+  expect(await send(r, '::reply first', P1)).toBe('end_turn');
+  const first = r.shell.current!;
+  await r.shell.newSession(personal, null, P2);
+  expect(r.shell.current).not.toBe(first);
+  const stop = await send(r, '::reply seen', P2, {
+    refs: [{ kind: 'session', platformSessionId: P1, title: 'First' }],
+  });
+  expect(stop).toBe('end_turn');
+  expect(lastUserText(r)).toContain(`[referenced session "First": ${first}]`);
+  expect(r.events.filter((e) => e.kind === 'note')).toEqual([]);
+});
+
+test("a typed mention of another project's conversation is replaced, and the page is told why", async () => {
+  const r = await signedIn();
+  await r.shell.switchSpace(beta);
+  expect(await send(r, '::reply in beta', P3)).toBe('end_turn');
+  const other = r.shell.current!;
+  await r.shell.switchSpace(personal);
+  const from = r.events.length;
+  const mention = `qor-session:${encodeSessionUri(other).slice('qor-session:'.length)}`;
+  expect(await send(r, `::reply ok\nsee ${mention}`, P1)).toBe('end_turn');
+  const told = lastUserText(r);
+  expect(told).toContain('see [已移除：不能引用其他空间的会话]');
+  expect(told).not.toContain(other);
+  await until(() => r.events.slice(from).some((e) => e.kind === 'note'), 'the note');
+  expect(r.events.slice(from).filter((e) => e.kind === 'note')).toEqual([
+    expect.objectContaining({ text: en.referenceOtherSpace }),
+  ]);
+});
+
+test('earlier conversation with a picture, a file reference and a picture of the turn, in their order', async () => {
+  const r = await signedIn();
+  const dir = r.shell.spaceDir(personal);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'notes.txt'), 'n');
+  const image = { mimeType: 'image/png', data: PNG };
+  const stop = await send(r, '::reply looked', P1, {
+    history: [
+      { role: 'user', content: 'what is this?', images: [image] },
+      { role: 'assistant', content: 'a dot' },
+    ],
+    refs: [{ kind: 'file', path: 'notes.txt' }],
+    images: [image],
+  });
+  expect(stop).toBe('end_turn');
+  const logged = userMessages(r).at(-1)!;
+  expect(logged.blocks).toEqual(['text', 'image', 'text', 'text', 'resource_link', 'image']);
+  const texts = (logged.content as Array<{ type: string; text?: string }>).filter((b) => b.type === 'text');
+  expect(texts[0]!.text).toMatch(/^\[Earlier messages in this conversation \(most recent 2\)/);
+  expect(texts[0]!.text).toMatch(/user: what is this\?$/);
+  expect(texts[1]!.text).toBe('\n\nassistant: a dot\n</earlier_conversation>\n\n');
+  expect(texts[2]!.text).toBe('::reply looked');
+});

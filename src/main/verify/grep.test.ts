@@ -1,0 +1,168 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { builtinGrep, grepTranslate } from './grep.js';
+import { RC_TOOL_MISSING } from './outcome.js';
+
+let root: string;
+let tree: string;
+let outside: string;
+
+function put(rel: string, content: string | Buffer): void {
+  const file = join(tree, rel);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+beforeAll(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'builtin-grep-')));
+  tree = join(root, 'tree');
+  outside = join(root, 'outside');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret.txt'), 'foo outside the tree\n');
+  put('a.txt', 'foo\nbar\nfoo bar\nFOO\nfood\nbaz\n');
+  put('b.txt', 'nothing here\n');
+  put('c.txt', 'a.b\naxb\nnumber 42\nx+y\na|b\n(x)\n-x flag\n');
+  put('crlf.txt', 'foo\r\nbar\r\n');
+  put('nolf.txt', 'foo at the end');
+  put('uni.txt', 'élan foo\nfooé\nnaïve\n');
+  put('src/m.py', 'def foo():\n    return 42\n');
+  put('src/deep/n.py', 'foo = 1\n');
+  put('src/deep/z.md', 'no match\n');
+  put('docs/a.md', 'foo docs\n');
+  put('bin.dat', Buffer.from('foo\0bar\n'));
+  put('links/plain.txt', 'foo plain\n');
+  symlinkSync(join(outside, 'secret.txt'), join(tree, 'links', 'out-link.txt'));
+  symlinkSync(join(tree, 'links', 'plain.txt'), join(tree, 'links', 'in-link.txt'));
+  symlinkSync(join(tree, 'a.txt'), join(tree, 'links', 'up-link.txt')); // inside the worktree, outside the walk
+  symlinkSync(outside, join(tree, 'links', 'dir-link'));
+});
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function gnu(args: string[]): { rc: number; out: string } {
+  const r = spawnSync('grep', args, { cwd: tree, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  return { rc: r.status ?? -1, out: r.stdout };
+}
+
+const sorted = (out: string) => out.split('\n').sort().join('\n');
+
+describe('the built-in grep agrees with GNU grep', () => {
+  test.each([
+    [['-n', 'foo', 'a.txt']],
+    [['-c', 'foo', 'a.txt', 'b.txt']],
+    [['-l', 'foo', 'a.txt', 'b.txt']],
+    [['-c', 'zzz', 'a.txt']],
+    [['-E', 'fo+d|ba[rz]', 'a.txt']],
+    [['fo\\+d\\|baz', 'a.txt']],
+    [['a|b', 'c.txt']],
+    [['x+y', 'c.txt']],
+    [['-E', 'x\\+y', 'c.txt']],
+    [['\\(x\\)', 'c.txt']],
+    [['(x)', 'c.txt']],
+    [['-F', 'a.b', 'c.txt']],
+    [['a.b', 'c.txt']],
+    [['-E', '[[:digit:]]+', 'c.txt']],
+    [['-E', '^[[:alpha:]]+ [[:digit:]]{2}$', 'c.txt']],
+    [['[^[:space:]]x', 'c.txt']],
+    [['-i', 'foo', 'a.txt']],
+    [['-iw', 'FOO', 'a.txt']],
+    [['-w', 'foo', 'uni.txt']],
+    [['-x', 'foo bar', 'a.txt']],
+    [['-xv', 'foo', 'a.txt']],
+    [['-v', 'foo', 'a.txt']],
+    [['-h', 'foo', 'a.txt', 'b.txt']],
+    [['-H', 'foo', 'a.txt']],
+    [['-q', 'foo', 'a.txt']],
+    [['-q', 'zzz', 'a.txt']],
+    [['-s', 'foo', 'missing.txt', 'a.txt']],
+    [['-qs', 'foo', 'missing.txt', 'a.txt']],
+    [['-s', 'foo', 'src']],
+    [['-e', 'foo', '-e', 'baz', 'a.txt']],
+    [['-efoo', '-n', 'a.txt']],
+    [['foo', 'a.txt', '-n']],
+    [['--', '-x', 'c.txt']],
+    [['-E', '\\<foo\\>', 'a.txt']],
+    [['foo$', 'crlf.txt', 'nolf.txt']],
+    [['end$', 'crlf.txt', 'nolf.txt']],
+    [['-c', 'end', 'nolf.txt']],
+    [['-e', '', 'b.txt']],
+  ])('grep %j', (args) => {
+    expect(builtinGrep(['grep', ...args], tree)).toEqual(gnu(args));
+  });
+
+  test.each([
+    [['-rn', 'foo', 'src']],
+    [['-r', 'foo', 'src/', 'docs']],
+    [['-rl', 'foo', 'src']],
+    [['-rc', 'foo', 'src']],
+    [['-rh', 'return', 'src']],
+  ])('grep %j (walk order aside)', (args) => {
+    // GNU walks in directory order; this walk sorts by name.
+    const ours = builtinGrep(['grep', ...args], tree);
+    const theirs = gnu(args);
+    expect({ rc: ours.rc, out: sorted(ours.out) }).toEqual({ rc: theirs.rc, out: sorted(theirs.out) });
+  });
+});
+
+describe('where the built-in grep differs on purpose', () => {
+  test.each([
+    [['-P', 'foo', 'a.txt'], { rc: RC_TOOL_MISSING, out: "[tool missing: builtin grep does not support option '-P']" }],
+    [
+      ['-nP', 'foo', 'a.txt'],
+      { rc: RC_TOOL_MISSING, out: "[tool missing: builtin grep does not support option '-nP']" },
+    ],
+    [
+      ['--include=x', 'foo', 'a.txt'],
+      { rc: RC_TOOL_MISSING, out: "[tool missing: builtin grep does not support option '--include=x']" },
+    ],
+    [['foo'], { rc: RC_TOOL_MISSING, out: '[tool missing: builtin grep cannot read stdin]' }],
+    [['-e'], { rc: 2, out: "grep: option requires an argument -- 'e'" }],
+    [['-n'], { rc: 2, out: 'Usage: grep [OPTION]... PATTERNS [FILE]...' }],
+    [['foo', 'bin.dat'], { rc: 0, out: 'Binary file bin.dat matches\n' }],
+    [['-c', 'foo', 'bin.dat'], { rc: 0, out: '1\n' }],
+    [['foo', 'src'], { rc: 2, out: 'grep: src: Is a directory\n' }],
+    [['-Hh', 'nothing', 'b.txt'], { rc: 0, out: 'b.txt:nothing here\n' }], // H wins over h
+    [['-E', 'fo(o', 'a.txt'], { rc: 2, out: 'grep: invalid pattern' }],
+    [['-E', '\\-x', 'c.txt'], { rc: 0, out: '-x flag\n' }], // compiled again without Unicode mode
+    [['-E', 'a\\', 'c.txt'], { rc: 2, out: 'grep: invalid pattern' }],
+  ])('grep %j', (args, want) => expect(builtinGrep(['grep', ...args], tree)).toEqual(want));
+
+  test('a missing file names itself with the runtime error text', () => {
+    const r = builtinGrep(['grep', 'foo', 'missing.txt'], tree);
+    expect(r.rc).toBe(2);
+    expect(r.out).toMatch(/^grep: missing\.txt: ENOENT/);
+  });
+
+  test('-rn without file words searches the working folder without a leading ./', () => {
+    const r = builtinGrep(['grep', '-rn', 'return'], tree);
+    expect(r).toEqual({ rc: 0, out: 'src/m.py:2:    return 42\n' });
+  });
+
+  test('the walk reads a link to a file only inside the tree, and never a link to a folder', () => {
+    const r = builtinGrep(['grep', '-r', 'foo', 'links'], tree);
+    expect(r).toEqual({
+      rc: 0,
+      out: 'links/in-link.txt:foo plain\nlinks/plain.txt:foo plain\n',
+    });
+    expect(builtinGrep(['grep', '-r', 'foo', 'src'], tree).out).toBe('src/m.py:def foo():\nsrc/deep/n.py:foo = 1\n');
+  });
+});
+
+describe('grepTranslate', () => {
+  test.each([
+    ['a\\|b', false, 'a|b'],
+    ['a|b', false, 'a\\|b'],
+    ['a|b', true, 'a|b'],
+    ['\\(ab\\)\\{2\\}', false, '(ab){2}'],
+    ['\\<w\\>', true, '\\bw\\b'],
+    ['[[:digit:][:upper:]]', true, '[0-9A-Z]'],
+    ['[[:punct:]]', true, '[[:punct:]]'],
+    ['[]a]', true, '[\\]a]'],
+    ['[^]a]', true, '[^\\]a]'],
+    ['a\\', true, 'a\\'],
+  ])('%j (extended %s) → %j', (pattern, extended, want) => expect(grepTranslate(pattern, extended)).toBe(want));
+});
