@@ -16,6 +16,7 @@ import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as officeRead from './bridge/office-read.js';
 import * as plan from './bridge/plan.js';
 import * as platformSkills from './bridge/platform-skills.js';
 import * as questions from './bridge/questions.js';
@@ -55,6 +56,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   grants,
   history,
   jobs,
+  'office-read': officeRead,
   plan,
   'platform-skills': platformSkills,
   questions,
