@@ -16,8 +16,6 @@ import type {
   PayloadManifest,
   RuntimeControllerApi,
   RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
@@ -45,15 +43,6 @@ class Quiet {
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly schedule: ScheduleControllerApi,
-  ) {
-    super(host);
-  }
-}
 
 // ---- Agent customisation and teams ----
 
