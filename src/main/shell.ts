@@ -27,7 +27,6 @@ import {
   AbsentExportsController,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentPlatformSkillsController,
   AbsentSkillsController,
   AbsentSshEnvController,
 } from './shell/absent-features.js';
@@ -46,6 +45,7 @@ import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
@@ -581,7 +581,7 @@ export class Shell implements ShellHost {
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new PolicyController(this);
-    this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
+    this.platformSkillsCtl = new PlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {

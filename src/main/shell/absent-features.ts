@@ -10,7 +10,6 @@ import type {
   McpServerEntry,
   PageFailure,
   PageResult,
-  PlatformSkillsControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
 } from './controllers.js';
@@ -55,10 +54,6 @@ export class AbsentSkillsController extends Quiet implements SkillsControllerApi
   preview = unavailableAsync;
   open = unavailableAsync;
   create = unavailableAsync;
-}
-
-export class AbsentPlatformSkillsController extends Quiet implements PlatformSkillsControllerApi {
-  async sync(): Promise<void> {}
 }
 
 export class AbsentInstructionsController implements InstructionsControllerApi {
