@@ -18,8 +18,20 @@ import {
 import { testCipher } from './shell/test-support/shell-rig.js';
 
 const scope = { personal: true, projectIds: [] as string[] };
-const stdio = (over: Record<string, unknown> = {}) => ({ name: 'tools', type: 'stdio', command: '/usr/bin/x', scope, ...over });
-const http = (over: Record<string, unknown> = {}) => ({ name: 'remote', type: 'http', url: 'https://mcp.example/', scope, ...over });
+const stdio = (over: Record<string, unknown> = {}) => ({
+  name: 'tools',
+  type: 'stdio',
+  command: '/usr/bin/x',
+  scope,
+  ...over,
+});
+const http = (over: Record<string, unknown> = {}) => ({
+  name: 'remote',
+  type: 'http',
+  url: 'https://mcp.example/',
+  scope,
+  ...over,
+});
 const many = (n: number) => Array.from({ length: n }, (_, i) => `a${i}`);
 const envOf = (n: number) => Object.fromEntries(many(n).map((k) => [k, 'v']));
 
@@ -138,7 +150,14 @@ test.each([
   ['PATH', true],
   ['MY_CREDENTIAL_PROVIDER', true],
 ])('exceedsDisplay with a 400-character value under %s', (name, want) => {
-  const server: McpServerConfig = { name: 's', type: 'stdio', command: '/x', args: [], env: { [name]: 'v'.repeat(400) }, scope };
+  const server: McpServerConfig = {
+    name: 's',
+    type: 'stdio',
+    command: '/x',
+    args: [],
+    env: { [name]: 'v'.repeat(400) },
+    scope,
+  };
   expect(exceedsDisplay(server)).toBe(want);
 });
 

@@ -66,8 +66,7 @@ export type ValidationCode =
   | 'duplicate';
 
 export type ValidationResult =
-  | { ok: true; server: McpServerConfig; keep: string[] }
-  | { ok: false; code: ValidationCode };
+  { ok: true; server: McpServerConfig; keep: string[] } | { ok: false; code: ValidationCode };
 
 export interface LoadedMcpConfig {
   servers: McpServerConfig[];
@@ -384,7 +383,14 @@ export function saveMcpConfig(
     if (secrets === null) return 'no_cipher';
     entries.push(
       server.type === 'stdio'
-        ? { name: server.name, type: 'stdio', command: server.command, args: [...server.args], secrets, scope: server.scope }
+        ? {
+            name: server.name,
+            type: 'stdio',
+            command: server.command,
+            args: [...server.args],
+            secrets,
+            scope: server.scope,
+          }
         : { name: server.name, type: 'http', url: server.url, secrets, scope: server.scope },
     );
   }

@@ -1,6 +1,7 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
+import { enMcp, zhMcp } from './messages/mcp.js';
 import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
@@ -236,6 +237,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
+  { module: 'mcp', zh: zhMcp, en: enMcp },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

@@ -25,7 +25,6 @@ import {
   AbsentExportsController,
   AbsentHookTrust,
   AbsentInstructionsController,
-  AbsentMcpController,
   AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentRuntimeController,
@@ -48,6 +47,7 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { McpController } from './shell/capabilities/mcp.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
@@ -563,7 +563,7 @@ export class Shell implements ShellHost {
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new AbsentMcpController(this);
+    this.mcp = new McpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
