@@ -1,12 +1,12 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
-import { enMcp, zhMcp } from './messages/mcp.js';
 import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
+import { enMcp, zhMcp } from './messages/mcp.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
