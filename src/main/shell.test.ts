@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { messages } from './messages.js';
-import { AbsentRuntimeController } from './shell/absent-features.js';
+import { RuntimeController } from './shell/capabilities/runtime.js';
 import { StreamMerger } from './shell/turn-table.js';
 import {
   BRIDGE_ERRORS,
@@ -142,13 +142,14 @@ describe('construction', () => {
       'subagent_running_result',
       'session_export_result',
       'trajectory_page_result',
+      'office_text',
       'runtime_ensure',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);
   });
 
   test("a capability claiming one of the shell's own types fails the construction", () => {
-    vi.spyOn(AbsentRuntimeController.prototype, 'register').mockImplementation((router) =>
+    vi.spyOn(RuntimeController.prototype, 'register').mockImplementation((router) =>
       router.register('delta', { scope: 'any', handle: () => {} }),
     );
     expect(() => harness()).toThrow('bridge handler already registered: delta');
