@@ -41,6 +41,7 @@ import {
   TaskWorkspaceError,
   taskWorktreePath,
 } from '../task-workspace.js';
+import { verificationCommands } from '../verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { WorktreeCleanup } from './task-cleanup.js';
@@ -73,7 +74,7 @@ export type TaskHost = Pick<
   | 'checkpointBusy'
 >;
 
-/** The commands a bundle's verification text prescribes; none until verification rules are read here. */
+/** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];
 
 export interface TaskControllerOptions {
@@ -121,7 +122,7 @@ export class TaskController implements TaskControllerApi {
   ) {
     this.tasks = new TaskSessionStore(host.deps.userData, (line) => host.deps.log(line));
     this.cleanup = new WorktreeCleanup(host, this);
-    this.verificationCommands = options.verificationCommands ?? (() => []);
+    this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
   /** The resolved git, else `git` from the search path. */
