@@ -16,6 +16,7 @@ import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
 import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
+import * as officeRead from './bridge/office-read.js';
 import * as plan from './bridge/plan.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
@@ -54,6 +55,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   grants,
   history,
   jobs,
+  'office-read': officeRead,
   plan,
   questions,
   references,

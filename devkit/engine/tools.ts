@@ -40,10 +40,24 @@ export function success(text: string): ToolResult {
   return { isError: false, content: [{ type: 'text', text }] };
 }
 
-/** The text the model gets of a result. */
+/** A read window a plug-in returned for `read`: numbered lines of a longer text. */
+interface ReadWindowValue {
+  lines: Array<{ number: number; text: string }>;
+}
+
+function isReadWindow(value: unknown): value is ReadWindowValue {
+  const lines = (value as { lines?: unknown } | null)?.lines;
+  return (
+    Array.isArray(lines) &&
+    lines.every((l) => typeof l?.number === 'number' && typeof (l as { text?: unknown }).text === 'string')
+  );
+}
+
+/** The text the model gets of a result; a read window shows as numbered lines, as a read of a text file. */
 export function resultText(result: ToolResult): string {
   const text = result.content.map((c) => c.text).join('\n');
   if (text !== '' || result.value === undefined) return text;
+  if (isReadWindow(result.value)) return result.value.lines.map((l) => `${l.number}\t${l.text}`).join('\n');
   return JSON.stringify(result.value);
 }
 
@@ -84,13 +98,15 @@ const READ: ToolDefinition = {
   description: 'Reads a text file of the working folder.',
   parameters: {
     type: 'object',
-    properties: { path: { type: 'string' }, offset: { type: 'number' }, limit: { type: 'number' } },
-    required: ['path'],
+    properties: { file_path: { type: 'string' }, offset: { type: 'number' }, limit: { type: 'number' } },
+    required: ['file_path'],
   },
   execute(args, ctx) {
-    const a = (args ?? {}) as { path?: unknown; offset?: unknown; limit?: unknown };
-    if (typeof a.path !== 'string' || a.path === '') return failure('read needs a path');
-    const path = resolve(ctx.cwd, a.path);
+    // `path` is still taken from older scripts; the engine's own argument is `file_path`.
+    const a = (args ?? {}) as { file_path?: unknown; path?: unknown; offset?: unknown; limit?: unknown };
+    const given = typeof a.file_path === 'string' ? a.file_path : a.path;
+    if (typeof given !== 'string' || given === '') return failure('read needs a path');
+    const path = resolve(ctx.cwd, given);
     let bytes: Buffer;
     try {
       bytes = readFileSync(path);
@@ -99,7 +115,13 @@ const READ: ToolDefinition = {
       return failure(`cannot read "${path}": ${code === 'ENOENT' ? 'no such file' : (code ?? 'unreadable')}`);
     }
     if (bytes.includes(0)) return failure(`cannot read "${path}": binary file`);
-    const lines = bytes.toString('utf8').split('\n');
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return failure(`cannot read "${path}": invalid UTF-8 text`);
+    }
+    const lines = text.split('\n');
     const offset = typeof a.offset === 'number' && a.offset > 0 ? Math.floor(a.offset) : 1;
     const limit = typeof a.limit === 'number' && a.limit > 0 ? Math.floor(a.limit) : lines.length;
     return success(lines.slice(offset - 1, offset - 1 + limit).join('\n'));

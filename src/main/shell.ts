@@ -14,6 +14,7 @@ import { type EngineSessionEntry, EngineSessionTable } from './engine-sessions.j
 import { firstLine, messageOf } from './error-text.js';
 import { type Messages, messages } from './messages.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
+import { loadLibreOfficeConverter } from './office-preview.js';
 import { PersistentGrants } from './persistent-grants.js';
 import { normalizePlatformUrl } from './personas.js';
 import type { HttpFetch, PlatformError } from './platform.js';
@@ -26,7 +27,6 @@ import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentOfficeTextController,
   AbsentPlatformSkillsController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
@@ -49,6 +49,7 @@ import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
@@ -606,7 +607,9 @@ export class Shell implements ShellHost {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });
-    this.officeTextCtl = new AbsentOfficeTextController(this);
+    this.officeTextCtl = new OfficeTextController(this, {
+      createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    });
     this.runtime = new AbsentRuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,

@@ -8,9 +8,11 @@ import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
+import { parsers as officeText } from './office-text.js';
 import { parsers as plan } from './plan.js';
 import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
+import { parsers as runtime } from './runtime.js';
 import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
@@ -39,9 +41,11 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   history,
   fork,
   jobs,
+  officeText,
   plan,
   schedule,
   questions,
+  runtime,
   sessionAdmin,
   sessionExport,
   sessionStatus,

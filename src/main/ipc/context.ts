@@ -4,6 +4,7 @@
 import type { LockedLimits } from '../engine-limits.js';
 import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
+import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
@@ -30,6 +31,7 @@ import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
+import type { TransferIpcShell } from './transfer.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -73,13 +75,15 @@ export interface IpcShell
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
-    SubagentViewIpcShell {
+    SubagentViewIpcShell,
+    TransferIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
-    GitAccountsIpcShell['deps'] & {
+    GitAccountsIpcShell['deps'] &
+    TransferHost['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
     };

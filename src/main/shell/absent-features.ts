@@ -11,7 +11,6 @@ import type {
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
-  OfficeTextControllerApi,
   PageFailure,
   PageResult,
   PayloadManifest,
@@ -41,14 +40,6 @@ class Quiet {
 }
 
 // ---- Tasks and pull requests ----
-
-/** Changes cannot be moved into a task worktree in this build. */
-export class AbsentTransferController {
-  constructor(readonly host: unknown) {}
-  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
-    return unavailable();
-  }
-}
 
 // ---- Turn interaction ----
 
@@ -120,8 +111,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   list = unavailableAsync;
   saveAs = unavailableAsync;
 }
-
-export class AbsentOfficeTextController extends Quiet implements OfficeTextControllerApi {}
 
 // ---- Tool extensions ----
 

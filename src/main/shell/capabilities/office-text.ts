@@ -1,0 +1,187 @@
+// The text of an office document that the model reads with the engine's read tool. The engine-side module
+// asks with `office_text` when the engine refused a document as not text; the answer is extracted here,
+// only from files inside the current space's session folder, and nothing leaves the machine.
+
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from '../../office-preview.js';
+import { officeTextOf } from '../../office-text.js';
+import type { Space } from '../../space.js';
+import { resolveInRoot } from '../../space-path.js';
+import type { OfficeTextControllerApi } from '../controllers.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
+
+export const OFFICE_TEXT_EXT: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx', '.doc', '.xls', '.ppt']);
+/** Old formats and the new format each is converted into before it is read. */
+export const LEGACY: Readonly<Record<string, string>> = { '.doc': '.docx', '.xls': '.xlsx', '.ppt': '.pptx' };
+export const OFFICE_TEXT_MAX_CHARS = 500_000;
+export const OFFICE_TEXT_TIMEOUT_MS = 45_000;
+/** Old-format conversions running at once; each starts a whole office program. */
+export const OFFICE_TEXT_CONVERSIONS = 2;
+
+const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
+
+export interface OfficeTextHost {
+  readonly state: { readonly space: Space | null };
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  engineSessionOf(space: Space): string | undefined;
+  spaceDir(space: Space): string;
+  readonly deps: { log(line: string): void; readonly platform: NodeJS.Platform };
+}
+
+export interface OfficeTextIo {
+  createConverter(): Promise<OfficeConverter>;
+  timeoutMs?: number;
+  maxInputBytes?: number;
+}
+
+export type OfficeTextResult = { ok: true; text: string } | { ok: false; code: string };
+
+function timeoutError(): Error {
+  const error = new Error('the conversion ran out of time');
+  error.name = 'TimeoutError';
+  return error;
+}
+
+/** Settles with the promise, or rejects as a time-out when the signal fires first. */
+function within<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(timeoutError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(timeoutError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export class OfficeTextController implements OfficeTextControllerApi {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly host: OfficeTextHost,
+    private readonly io: OfficeTextIo,
+  ) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('office_text', { scope: 'any', handle: (m) => void this.onRequest(m) });
+  }
+
+  private async onRequest(m: BridgeMessage): Promise<void> {
+    const id = m.id as string;
+    let result: OfficeTextResult;
+    try {
+      result = await this.extract(m.sessionId ?? '', m.path as string);
+    } catch {
+      result = { ok: false, code: 'failed' };
+    }
+    const reply = result.ok
+      ? { v: 1, t: 'office_text_result', id, ok: true, text: result.text }
+      : { v: 1, t: 'office_text_result', id, ok: false, reason: result.code };
+    try {
+      this.host.bridge?.sendLine(JSON.stringify(reply));
+    } catch (error) {
+      this.host.deps.log(`[office-text] reply not sent: ${errorLabel(error)}`);
+    }
+  }
+
+  async extract(sessionId: string, file: string): Promise<OfficeTextResult> {
+    const space = this.host.state.space;
+    if (space === null || this.host.engineSessionOf(space) !== sessionId) return { ok: false, code: 'outside' };
+    let root: string;
+    try {
+      root = this.host.spaceDir(space);
+    } catch {
+      return { ok: false, code: 'outside' };
+    }
+    const api = this.host.deps.platform === 'win32' ? path.win32 : path.posix;
+    if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
+    const resolved = resolveInRoot(root, file, this.host.deps.platform);
+    if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'failed' : 'outside' };
+    const ext = path.extname(resolved.real).toLowerCase();
+    if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
+    if (resolved.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) {
+      return { ok: false, code: 'too_large' };
+    }
+    let text: string;
+    try {
+      const modern = LEGACY[ext];
+      text = modern
+        ? await this.convertAndRead(resolved.real, modern)
+        : officeTextOf(ext, await readFile(resolved.real));
+    } catch (error) {
+      const code = isTimeoutError(error) ? 'timeout' : 'failed';
+      this.host.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
+      return { ok: false, code };
+    }
+    if (text.length > OFFICE_TEXT_MAX_CHARS) text = text.slice(0, OFFICE_TEXT_MAX_CHARS) + CUT_NOTE;
+    return { ok: true, text };
+  }
+
+  /** Each conversion has a converter of its own, made for it and ended after it, under one time limit. */
+  private async convertAndRead(real: string, modern: string): Promise<string> {
+    // The limit covers the wait for a turn, the converter's creation and the conversion together.
+    const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS);
+    await this.takeSlot(signal);
+    let dir: string | null = null;
+    let converter: OfficeConverter | null = null;
+    try {
+      dir = await mkdtemp(path.join(tmpdir(), 'velto-office-text-'));
+      const creation = this.io.createConverter();
+      try {
+        converter = await within(creation, signal);
+      } catch (error) {
+        // A converter that arrives after the time-out is still ended.
+        creation.then(
+          (late) => late.dispose().catch(() => {}),
+          () => {},
+        );
+        throw error;
+      }
+      const output = path.join(dir, `out${modern}`);
+      await converter.convert({ inputPath: real, outputPath: output }, signal);
+      return officeTextOf(modern, await readFile(output));
+    } finally {
+      if (converter !== null) await converter.dispose().catch(() => {});
+      if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
+      this.releaseSlot();
+    }
+  }
+
+  /** One of the conversion turns; a request whose limit passes while it waits leaves the queue. */
+  private takeSlot(signal: AbortSignal): Promise<void> {
+    if (this.running < OFFICE_TEXT_CONVERSIONS) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    if (signal.aborted) return Promise.reject(timeoutError());
+    return new Promise((resolve, reject) => {
+      const grant = (): void => {
+        signal.removeEventListener('abort', onAbort);
+        this.running += 1;
+        resolve();
+      };
+      const onAbort = (): void => {
+        const at = this.waiting.indexOf(grant);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(timeoutError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(grant);
+    });
+  }
+
+  private releaseSlot(): void {
+    this.running -= 1;
+    this.waiting.shift()?.();
+  }
+}
