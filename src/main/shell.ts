@@ -30,7 +30,6 @@ import {
   AbsentPlatformSkillsController,
   AbsentRuntimeController,
   AbsentRuntimePayload,
-  AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentUserHooks,
@@ -54,6 +53,7 @@ import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { ScheduleController } from './shell/capabilities/schedule.js';
+import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -569,8 +569,9 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new ScheduleController(this);
-    this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
+    const scheduleCtl = new ScheduleController(this);
+    this.scheduleCtl = scheduleCtl;
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);

@@ -17,8 +17,6 @@ import type {
   PlatformSkillsControllerApi,
   RuntimeControllerApi,
   RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
@@ -46,15 +44,6 @@ class Quiet {
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly schedule: ScheduleControllerApi,
-  ) {
-    super(host);
-  }
-}
 
 // ---- Agent customisation and teams ----
 
