@@ -131,6 +131,8 @@ function ipcShellOf(shell: Shell): IpcShell {
   return {
     canRestartNow: () => shell.canRestartNow(),
     restartEngine: () => shell.restartEngine(),
+    runtime: shell.runtime,
+    voice: shell.voice,
     lockedEngineLimits: () => shell.lockedEngineLimits(),
     get state() {
       return shell.state;
