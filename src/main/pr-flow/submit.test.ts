@@ -204,7 +204,12 @@ describe('a submission', () => {
     let after = -1;
     const answer = await submit(
       { commitMessage: 'c' },
-      deps({ verify: async (...a) => ((after = gitCalls.length), verify(...a)) }),
+      deps({
+        verify: async (...a) => {
+          after = gitCalls.length;
+          return verify(...a);
+        },
+      }),
     );
     expect(answer).toMatchObject({
       ok: false,
