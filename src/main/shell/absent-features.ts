@@ -5,7 +5,6 @@
 import { join } from 'node:path';
 import type { HttpFetch } from '../platform.js';
 import type {
-  ExportsControllerApi,
   HookProblem,
   HookTrustApi,
   InstructionsControllerApi,
@@ -103,22 +102,6 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----
-
-export class AbsentExportsController extends Quiet implements ExportsControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: { mainContents(): unknown; fetch: HttpFetch },
-  ) {
-    super(host);
-  }
-
-  /** Downloads stay with the browsing session's own handling. */
-  onWillDownload(): boolean {
-    return false;
-  }
-  list = unavailableAsync;
-  saveAs = unavailableAsync;
-}
 
 // ---- Tool extensions ----
 
