@@ -246,36 +246,30 @@ export class ExportsController implements ExportsControllerApi {
     name: string;
   }): Promise<void> {
     let aborted = d.aborted;
+    let saved: SaveResult | null = null;
     try {
       if (d.state === 'completed' && this.host.keyOwner !== d.account) aborted = true;
-      if (d.state !== 'completed' || aborted) {
-        const reason = aborted ? 'account_changed' : d.state;
-        this.host.deps.log(`[exports] download ${reason}`);
-        this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name: d.name, reason });
-        return;
+      if (d.state === 'completed' && !aborted) {
+        saved = await this.place(d.folder, path.basename(d.target), { kind: 'file', path: d.temp }, d.target);
       }
-      const saved = await this.place(d.folder, path.basename(d.target), { kind: 'file', path: d.temp }, d.target);
-      if (!saved.ok) {
-        this.host.deps.log(`[exports] download ${saved.code}`);
-        this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name: d.name, reason: saved.code });
-        return;
-      }
-      this.appendRecord(d.folder, {
-        relPath: saved.relPath,
-        source: sourceOf(d.download.getURL()),
-        at: this.host.now(),
-      });
-      this.host.deps.log('[exports] download saved');
-      this.host.deps.emitEvent({
-        kind: 'export_saved',
-        ok: true,
-        relPath: saved.relPath,
-        name: saved.relPath.slice(EXPORTS_DIR.length + 1),
-      });
     } finally {
       this.reserved.delete(d.target);
       await rm(d.temp, { force: true }).catch(() => {});
     }
+    if (saved === null || !saved.ok) {
+      const reason = saved !== null && !saved.ok ? saved.code : aborted ? 'account_changed' : d.state;
+      this.host.deps.log(`[exports] download ${reason}`);
+      this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name: d.name, reason });
+      return;
+    }
+    this.appendRecord(d.folder, { relPath: saved.relPath, source: sourceOf(d.download.getURL()), at: this.host.now() });
+    this.host.deps.log('[exports] download saved');
+    this.host.deps.emitEvent({
+      kind: 'export_saved',
+      ok: true,
+      relPath: saved.relPath,
+      name: saved.relPath.slice(EXPORTS_DIR.length + 1),
+    });
   }
 
   // ---- saving
