@@ -178,6 +178,7 @@ export class Agent {
     if (!isAbsolute(cwd)) throw RpcFailure.internal('cwd must be an absolute path');
     this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
+    this.core.mcp?.mount(stored.header.id, params.mcpServers);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -193,6 +194,7 @@ export class Agent {
     // The engine works in the session's folder from the first step, so a folder that is gone fails here.
     if (!isDir(cwd)) throw RpcFailure.internal(`session folder does not exist: ${cwd}`);
     this.mountMcp(params.mcpServers);
+    this.core.mcp?.mount(id, params.mcpServers);
     await this.activate(stored);
     return {};
   }

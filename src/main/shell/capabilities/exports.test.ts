@@ -129,8 +129,22 @@ describe('page downloads', () => {
   test.each([
     ['another origin', () => ({ url: 'https://else.example/a.pdf', page: main }), false],
     ['another window', () => ({ url: `${ORIGIN}/a.pdf`, page: { id: 'popup' } }), false],
-    ['no account', () => ((state.keyOwner = null), { url: `${ORIGIN}/a.pdf`, page: main }), false],
-    ['no space', () => ((state.space = null), { url: `${ORIGIN}/a.pdf`, page: main }), false],
+    [
+      'no account',
+      () => {
+        state.keyOwner = null;
+        return { url: `${ORIGIN}/a.pdf`, page: main };
+      },
+      false,
+    ],
+    [
+      'no space',
+      () => {
+        state.space = null;
+        return { url: `${ORIGIN}/a.pdf`, page: main };
+      },
+      false,
+    ],
     ['the platform page', () => ({ url: `${ORIGIN}/files/a.pdf?t=secret`, page: main }), true],
   ])('%s: taken %s', (_name, make, taken) => {
     const { url, page } = make();
