@@ -41,6 +41,8 @@ export interface ScheduleScript {
   scheduleNoRun?: boolean;
   /** Every target counts as archived: a run on demand throws. */
   scheduleTargetArchived?: boolean;
+  /** The installation lacks the schedule rules package. */
+  scheduleRulesMissing?: boolean;
 }
 
 export interface ScheduleDeps {
@@ -52,6 +54,8 @@ export interface ScheduleDeps {
   /** Hands the message to the session (woken when it is not live); false when there is no such session. */
   deliver(sessionId: string, message: { id: string; text: string; source: Record<string, unknown> }): Promise<boolean>;
   stderr(line: string): void;
+  /** The rules package, or null when this installation has none. */
+  rules: ScheduleRules | null;
   now?: () => number;
 }
 
@@ -62,44 +66,45 @@ interface Stored {
 }
 
 const TIMER_MAX_MS = 2 ** 31 - 1;
-const DAY_MS = 86_400_000;
 
 function isoOf(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** `HH:MM` as milliseconds into a day (UTC), or null. */
-function timeOfDay(text: unknown): number | null {
-  const m = typeof text === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(text) : null;
-  if (!m) return null;
-  return (Number(m[1]) * 60 + Number(m[2])) * 60_000;
+/** The engine's schedule rules package: the next occurrence of a recurring task after a moment. */
+export interface ScheduleRules {
+  resolveRecurringOccurrence(task: unknown, atMs: number): { nextScheduledAt?: unknown } | null | undefined;
 }
 
-/** The first target time of a task after `after` (for `every`, one period after the previous target). */
-export function nextTarget(task: ScheduleTask, after: number, previous: number | null): number | null {
-  if (task.kind === 'every') {
-    const period = (task.everySeconds ?? 0) * 1000;
-    if (!(period > 0)) return null;
-    let next = previous === null ? after + period : previous + period;
-    while (next <= after) next += period;
-    return next;
-  }
-  if (task.kind === 'daily' || task.kind === 'weekly') {
-    const offset = timeOfDay(task.time);
-    if (offset === null) return null;
-    const days = task.kind === 'weekly' ? (task.weekdays ?? []) : [0, 1, 2, 3, 4, 5, 6];
-    const start = Math.floor(after / DAY_MS) * DAY_MS;
-    for (let d = 0; d <= 7; d++) {
-      const at = start + d * DAY_MS + offset;
-      if (at > after && days.includes(new Date(at).getUTCDay())) return at;
-    }
-    return null;
-  }
+/**
+ * The first target time of a task after `after`, one step on from the previous target (or from `after` for
+ * a task with none yet). Through the rules package when there is one; without it only `every` tasks recur.
+ */
+export function nextTarget(
+  task: ScheduleTask,
+  after: number,
+  previous: number | null,
+  rules: ScheduleRules | null,
+): number | null {
   if (task.kind === 'once') {
     const at = typeof task.at === 'string' ? Date.parse(task.at) : Number.NaN;
     return previous === null && !Number.isNaN(at) ? at : null;
   }
-  return null;
+  if (rules) {
+    try {
+      const next = rules.resolveRecurringOccurrence({ ...task, scheduledAt: isoOf(previous ?? after) }, after);
+      const at = typeof next?.nextScheduledAt === 'string' ? Date.parse(next.nextScheduledAt) : Number.NaN;
+      return Number.isNaN(at) ? null : at;
+    } catch {
+      return null;
+    }
+  }
+  if (task.kind !== 'every') return null;
+  const period = (task.everySeconds ?? 0) * 1000;
+  if (!(period > 0)) return null;
+  let next = (previous ?? after) + period;
+  while (next <= after) next += period;
+  return next;
 }
 
 function copy<T>(value: T): T {
@@ -171,7 +176,7 @@ export class ScheduleService {
   }
 
   private nextIso(task: ScheduleTask, after: number, previous: number | null): string | null {
-    const next = nextTarget(task, after, previous);
+    const next = nextTarget(task, after, previous, this.deps.rules);
     return next === null ? null : isoOf(next);
   }
 

@@ -1,7 +1,20 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccountScope } from '../account-scope.js';
 import { SessionTable } from '../session-table.js';
-import { install, LINE_MAX, legacyEntry, MAP_WAIT_MS, ownerOf, type ScheduleRecord } from './schedule.js';
+import {
+  countMissed,
+  install,
+  LINE_MAX,
+  legacyEntry,
+  loadScheduleRulesFrom,
+  MAP_WAIT_MS,
+  ownerOf,
+  type ScheduleRecord,
+  windowsOf,
+} from './schedule.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
 afterEach(() => vi.useRealTimers());
@@ -411,5 +424,166 @@ describe('delivery guard', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(r.skipped()).toHaveLength(1_002);
     expect(r.skipped().at(-1)).toMatchObject({ taskIds: ['t0'] });
+  });
+});
+
+describe('missed runs', () => {
+  const H = 3_600_000;
+  const T0 = Date.parse('2026-12-30T00:00:00.000Z');
+  const at = (hour: number) => new Date(T0 + hour * H).toISOString();
+  const hourly = (fields: Partial<ScheduleRecord> = {}) => task('t1', { everySeconds: 3600, ...fields });
+  const rec = (hour: number, extra: Record<string, unknown> = {}) => ({
+    messageId: `m${hour}`,
+    scheduledAt: at(hour),
+    deliveredAt: at(hour + 0.01),
+    ...extra,
+  });
+  /** Rules for a daily task: the next occurrence is one day on. */
+  const dailyRules = {
+    resolveRecurringOccurrence: (t: unknown, ms: number) => ({
+      nextScheduledAt: new Date(Date.parse((t as { scheduledAt: string }).scheduledAt) + 24 * H).toISOString(),
+      ms,
+    }),
+  };
+
+  test.each<[string, ScheduleRecord, unknown[], string | undefined, string[], unknown]>([
+    ['10:00 and 13:00 hourly', hourly(), [rec(10), rec(13)], undefined, [], [[2, at(10), at(13), undefined]]],
+    ['10:00 and 11:00 hourly', hourly(), [rec(10), rec(11)], undefined, [], []],
+    [
+      'a manual run at 12:30 between 10:00 and 14:00',
+      hourly(),
+      [rec(10), rec(12.5, { messageId: 'manual' }), rec(14)],
+      undefined,
+      ['manual'],
+      [[3, at(10), at(14), undefined]],
+    ],
+    ['anchor 09:00 before 12:00', hourly(), [rec(12)], at(9), [], [[3, at(9), at(12), true]]],
+    ['the anchor at the first delivery', hourly(), [rec(12)], at(12), [], []],
+    ['the anchor after the first delivery', hourly(), [rec(12)], at(13), [], []],
+    ['a paused task has no first window', hourly({ status: 'paused' }), [rec(12)], at(9), [], []],
+    [
+      'a paused task still has gaps between deliveries',
+      hourly({ status: 'paused' }),
+      [rec(10), rec(12)],
+      at(1),
+      [],
+      [[1, at(10), at(12), undefined]],
+    ],
+    ['100 kept records: no first window', hourly(), Array.from({ length: 100 }, (_, i) => rec(12 + i)), at(9), [], []],
+    ['1,000 missed hours count 99', hourly(), [rec(0), rec(1001)], undefined, [], [[99, at(0), at(1001), undefined]]],
+    [
+      'records without a time are ignored; order is by target time',
+      hourly(),
+      [rec(13), { messageId: 'x' }, { scheduledAt: 'soon' }, rec(10)],
+      undefined,
+      [],
+      [[2, at(10), at(13), undefined]],
+    ],
+    ['a bad step cannot be counted', hourly({ everySeconds: 'x' }), [rec(10), rec(13)], at(1), [], []],
+  ])('%s', (_name, record, history, anchor, manual, want) => {
+    const windows = windowsOf(record, history, anchor, new Set(manual), null);
+    expect(windows.map((w) => [w.count, w.windowStart, w.windowEnd, w.first_window])).toEqual(want);
+    for (const w of windows) expect(w).toMatchObject({ taskId: 't1', sessionId: 'mine', title: 'title t1' });
+  });
+
+  test('closedAt is the later delivery’s time, else its target time', () => {
+    const [w] = windowsOf(hourly(), [rec(10), { messageId: 'n', scheduledAt: at(13) }], undefined, new Set(), null);
+    expect(w!.closedAt).toBe(at(13));
+    expect(windowsOf(hourly(), [rec(10), rec(13)], undefined, new Set(), null)[0]!.closedAt).toBe(at(13.01));
+  });
+
+  test.each<[string, unknown, number | null]>([
+    ['the rules step daily', dailyRules, 2],
+    ['no rules', null, null],
+    [
+      'rules that throw',
+      {
+        resolveRecurringOccurrence: () => {
+          throw new Error('x');
+        },
+      },
+      null,
+    ],
+  ])('a daily task with %s', (_name, rules, want) => {
+    const daily = task('d', { kind: 'daily', time: '10:00' });
+    expect(countMissed(daily, at(10), at(10 + 72), rules as never)).toBe(want);
+  });
+
+  test('the request: tasks in scope only, snapshots with anchors, every tasks counted without rules', async () => {
+    const records = [
+      hourly(),
+      task('d', { kind: 'daily', time: '10:00' }),
+      task('once', { kind: 'once' }),
+      task('far', { everySeconds: 3600, involvedSessionIds: ['other'] }),
+      task('broken', { everySeconds: 3600 }),
+    ];
+    const histories = {
+      t1: [rec(10), rec(13)],
+      d: [rec(10), rec(10 + 72)],
+      once: [rec(1), rec(9)],
+      far: [rec(1), rec(9)],
+    };
+    const table = new SessionTable();
+    table.add('mine', { cwd: MINE });
+    table.add('other', { cwd: OTHER });
+    const history = ({ id }: { id: keyof typeof histories }) => {
+      if (histories[id] === undefined) throw new Error('no history');
+      return { records: histories[id] };
+    };
+    const engine = fakeEngine({ schedule: { ...fakeService(records), history } });
+    const m = moduleDeps(table, { 'auto-turn': { scope: () => SCOPE } });
+    const result = install(engine.ctx, m.deps, () => {}, { rules: async () => null });
+    result.pipe!.schedule_missed!({ id: 'q1', anchors: { 'mine|t1': at(8) }, manualIds: ['m0', 7] });
+    await vi.waitFor(() => expect(m.sent).toHaveLength(1));
+    const answer = m.sent[0] as { items: Array<Record<string, unknown>>; tasks: Array<Record<string, unknown>> };
+    expect(answer.items.map((w) => [w.taskId, w.count, w.first_window])).toEqual([
+      ['t1', 2, true],
+      ['t1', 2, undefined],
+    ]);
+    expect(answer.tasks.map((t) => t.id)).toEqual(['t1', 'd', 'broken']);
+    expect(answer.tasks[1]).toEqual({
+      sessionId: 'mine',
+      id: 'd',
+      status: 'active',
+      kind: 'daily',
+      everySeconds: 3600,
+      time: '10:00',
+      timeZone: undefined,
+      weekdays: undefined,
+      expression: undefined,
+      rrule: undefined,
+      scheduledAt: undefined,
+    });
+    // Without anchors: no snapshots and no first windows.
+    result.pipe!.schedule_missed!({ id: 'q2', anchors: [] });
+    await vi.waitFor(() => expect(m.sent).toHaveLength(2));
+    expect(m.sent[1]).toEqual({
+      t: 'schedule_missed_result',
+      id: 'q2',
+      ok: true,
+      items: [expect.objectContaining({ taskId: 't1', count: 2 })],
+    });
+  });
+
+  test('the rules load from the real place of the engine’s entry script, once; a missing package is logged', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'rules-'));
+    try {
+      const install = join(root, 'engine');
+      const pkg = join(install, 'node_modules', '@corvanta-ai', 'qor-schedule');
+      mkdirSync(join(install, 'bin'), { recursive: true });
+      mkdirSync(pkg, { recursive: true });
+      writeFileSync(join(install, 'bin', 'qor.js'), '');
+      writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@corvanta-ai/qor-schedule', main: 'index.js' }));
+      writeFileSync(join(pkg, 'index.js'), 'exports.resolveRecurringOccurrence = () => ({ nextScheduledAt: "x" });\n');
+      mkdirSync(join(root, 'links'));
+      symlinkSync(join(install, 'bin', 'qor.js'), join(root, 'links', 'qor'));
+      const logs: string[] = [];
+      const rules = await loadScheduleRulesFrom(join(root, 'links', 'qor'), (t) => void logs.push(t));
+      expect(typeof rules?.resolveRecurringOccurrence).toBe('function');
+      expect(await loadScheduleRulesFrom(join(root, 'links', 'missing'), (t) => void logs.push(t))).toBeNull();
+      expect(logs).toEqual(['[velto-bridge] schedule rules unavailable: Error\n']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

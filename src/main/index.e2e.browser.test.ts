@@ -152,8 +152,8 @@ describe.sequential('the road of a turn', { timeout: 90_000 }, () => {
     await expect.poll(() => card.getAttribute('data-result'), { timeout: STEP_MS }).toBe('ok');
     await expect.poll(() => turn(4).getAttribute('data-ended'), { timeout: STEP_MS }).toBe('yes');
     expect(await turn(4).getAttribute('data-stop')).toBe('end_turn');
-    // The reply's text is on the page (its blocks are the stream's, which another test owns).
-    expect(await turn(4).locator('.answer').allTextContents()).toContain('Going right.');
+    // The reply shows once, though the tool's last update and the reply's first pieces race on two channels.
+    expect(await turn(4).locator('.answer').allTextContents()).toEqual(['Going right.']);
     // The pick reached the model as the result of its tool call.
     const told = platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
     expect(told.at(-1)!.text).toContain('right');

@@ -131,6 +131,8 @@ function ipcShellOf(shell: Shell): IpcShell {
   return {
     canRestartNow: () => shell.canRestartNow(),
     restartEngine: () => shell.restartEngine(),
+    runtime: shell.runtime,
+    voice: shell.voice,
     lockedEngineLimits: () => shell.lockedEngineLimits(),
     get state() {
       return shell.state;
@@ -158,6 +160,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     },
     mine: (row) => shell.mine(row),
     entryDir: (row) => shell.entryDir(row),
+    codeDirOf: (projectId) => shell.codeDirOf(projectId),
+    checkpointBusy: (folder) => shell.checkpointBusy(folder),
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),

@@ -134,13 +134,15 @@ describe('the converter pool', () => {
     kit.autoFinish = false;
     const ctl = controller(kit);
     for (const n of ['a', 'b', 'c']) write(`${n}.docx`, n);
-    const first = [ctl.toPdf('a.docx'), ctl.toPdf('b.docx')];
+    let settled = 0;
+    const first = [ctl.toPdf('a.docx'), ctl.toPdf('b.docx')].map((p) => p.finally(() => (settled += 1)));
     await until(() => kit.pending.length === 2, 'two renders');
-    // Converter 2 comes back after converter 1, so it is the one taken next.
+    // Converter 2 comes back after converter 1, so it is the one taken next. Which request each converter
+    // got depends on the order the reads finish, so the test waits for any one answer at a time.
     kit.pending.find((p) => p.converter === 1)!.finish();
-    await first[0];
+    await until(() => settled === 1, 'the first answer');
     kit.pending.find((p) => p.converter === 2)!.finish();
-    await first[1];
+    await Promise.all(first);
     kit.pending.length = 0;
     kit.autoFinish = true;
     await ctl.toPdf('c.docx');

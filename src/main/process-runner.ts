@@ -19,6 +19,10 @@ export interface CaptureOptions {
   verbatim?: boolean;
   /** Kill the program's whole tree as soon as it ends, also when it ended well. */
   reap?: boolean;
+  /** Replaces `OUTPUT_CAP` for this program. */
+  outputCap?: number;
+  /** Also keep standard output as bytes (`stdoutBytes`). */
+  bytes?: boolean;
 }
 
 export interface CaptureResult {
@@ -26,6 +30,8 @@ export interface CaptureResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Standard output as bytes, when asked for. */
+  stdoutBytes?: Buffer;
   timedOut?: true;
   /** A system error code ("ENOENT", "EACCES"), "output too large" or "reap setup failed: <reason>". */
   spawnError?: string;
@@ -85,10 +91,12 @@ export function capture(
       // A descendant may still hold the pipes; we no longer read them, so let them go.
       child?.stdout?.destroy();
       child?.stderr?.destroy();
+      const stdout = Buffer.concat(out);
       resolve({
         ...result,
-        stdout: Buffer.concat(out).toString('utf8'),
+        stdout: stdout.toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
+        ...(opts.bytes === true ? { stdoutBytes: stdout } : {}),
       });
     };
 
@@ -111,7 +119,7 @@ export function capture(
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       if (settled) return;
       total += chunk.length;
-      if (total > OUTPUT_CAP) {
+      if (total > (opts.outputCap ?? OUTPUT_CAP)) {
         void killTree(child, d);
         settle({ code: null, spawnError: 'output too large' });
         return;

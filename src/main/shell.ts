@@ -21,19 +21,16 @@ import type { HttpFetch, PlatformError } from './platform.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
+import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
   AbsentPlatformSkillsController,
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
-  AbsentScheduleNotifyController,
   AbsentSkillsController,
   AbsentSshEnvController,
   AbsentUserHooks,
-  AbsentVoiceModel,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -53,7 +50,9 @@ import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabiliti
 import { PlanController } from './shell/capabilities/plan.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { RuntimeController } from './shell/capabilities/runtime.js';
 import { ScheduleController } from './shell/capabilities/schedule.js';
+import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
@@ -175,6 +174,7 @@ import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
+import { VoiceModel } from './voice-model.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -386,6 +386,10 @@ export interface ShellDeps {
   shutdownWaitMs?: number;
   /** Null: this build has no runtime payload. */
   runtimePayload?: PayloadManifest | null;
+  /** Null: this build has no voice model. */
+  voiceModel?: PayloadManifest | null;
+  /** The payloads' extractor in place of the system's tar. */
+  payloadExtractor?: string;
   run?: (...args: never[]) => unknown;
   gitCredentials?: unknown;
 }
@@ -569,8 +573,9 @@ export class Shell implements ShellHost {
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
-    this.scheduleCtl = new ScheduleController(this);
-    this.scheduleNotifyCtl = new AbsentScheduleNotifyController(this, this.scheduleCtl);
+    const scheduleCtl = new ScheduleController(this);
+    this.scheduleCtl = scheduleCtl;
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
@@ -610,14 +615,22 @@ export class Shell implements ShellHost {
     this.officeTextCtl = new OfficeTextController(this, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
     });
-    this.runtime = new AbsentRuntimePayload({
+    const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+    this.runtime = new RuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,
       fetchImpl,
       log: (line) => this.log(line),
+      ...extractor,
     });
-    this.runtimeCtl = new AbsentRuntimeController(this, this.runtime);
-    this.voice = new AbsentVoiceModel({ home: qorHome, fetchImpl, log: (line) => this.log(line) });
+    this.runtimeCtl = new RuntimeController(this, this.runtime);
+    this.voice = new VoiceModel({
+      home: qorHome,
+      manifest: deps.voiceModel,
+      fetchImpl,
+      log: (line) => this.log(line),
+      ...extractor,
+    });
     this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [

@@ -21,7 +21,7 @@ import { type LoadedPlugin, loadPlugins } from '../plugins.js';
 import { sessionProjections } from '../projections.js';
 import { RpcPeer } from '../rpc.js';
 import { Sandbox } from '../sandbox.js';
-import { ScheduleService } from '../schedule.js';
+import { type ScheduleRules, ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
 import { Subagents } from '../subagents.js';
@@ -167,8 +167,18 @@ services.sessionProjections = sessionProjections({
 const registry = new WorkspaceRegistry({ store, agents: agent.agents });
 if (engineScript.registryDelayMs === undefined) services.workspaceRegistry = registry;
 else setTimeout(() => (services.workspaceRegistry = registry), engineScript.registryDelayMs).unref();
+// The engine's schedule rules come from its own installation, as the plug-ins find them too.
+if (engineScript.scheduleRulesMissing) process.env.QOR_DEVKIT_SCHEDULE_RULES = 'absent';
+let scheduleRules: ScheduleRules | null = null;
+try {
+  const rulesPackage = '@corvanta-ai/qor-schedule';
+  scheduleRules = (await import(rulesPackage)) as ScheduleRules;
+} catch {
+  scheduleRules = null;
+}
 const schedule = new ScheduleService({
   home,
+  rules: scheduleRules,
   script: engineScript,
   changed: () => hooks.emit('schedule/changed'),
   // The target session runs the delivery as a turn of its own; one that is not live is woken first.

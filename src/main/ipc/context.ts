@@ -4,6 +4,7 @@
 import type { LockedLimits } from '../engine-limits.js';
 import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
+import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
@@ -22,6 +23,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
+import type { RuntimeIpcShell } from './runtime.js';
 import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
@@ -31,6 +33,8 @@ import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
+import type { TransferIpcShell } from './transfer.js';
+import type { VoiceIpcShell } from './voice.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -75,13 +79,17 @@ export interface IpcShell
     GitAccountsIpcShell,
     ExportsIpcShell,
     SubagentApprovalIpcShell,
-    SubagentViewIpcShell {
+    RuntimeIpcShell,
+    VoiceIpcShell,
+    SubagentViewIpcShell,
+    TransferIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
-    GitAccountsIpcShell['deps'] & {
+    GitAccountsIpcShell['deps'] &
+    TransferHost['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
     };

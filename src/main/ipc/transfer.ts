@@ -1,8 +1,11 @@
 // The page's channel for moving a plain session's changes into a task worktree. One controller serves it for
 // the life of the app; it checks the shape and ownership of every request itself.
 
-import { AbsentTransferController } from '../shell/absent-features.js';
+import { TransferController, type TransferHost } from '../shell/capabilities/transfer.js';
 import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the channel reads of the shell, besides `deps`. */
+export type TransferIpcShell = Omit<TransferHost, 'deps'>;
 
 /** What the channel hands its action and argument record to. */
 export interface TransferApi {
@@ -10,7 +13,7 @@ export interface TransferApi {
 }
 
 export function registerTransferIpc(ipc: IpcRegistry, ctx: Pick<IpcContext, 'guarded' | 'shell'>): TransferApi {
-  const controller: TransferApi = new AbsentTransferController(ctx.shell);
+  const controller: TransferApi = new TransferController(ctx.shell);
   ipc.handle(
     'desktop:transfer-changes',
     ctx.guarded('transfer-changes', (action: unknown, args: unknown) => controller.transfer(action, args)),

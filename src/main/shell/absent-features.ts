@@ -2,7 +2,6 @@
 // feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
 // servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
 // own controller replaces its stand-in in the shell's constructor.
-import { join } from 'node:path';
 import type { HttpFetch } from '../platform.js';
 import type {
   HookProblem,
@@ -12,17 +11,11 @@ import type {
   McpServerEntry,
   PageFailure,
   PageResult,
-  PayloadManifest,
   PlatformSkillsControllerApi,
-  RuntimeControllerApi,
-  RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
   UserHook,
   UserHooksApi,
-  VoiceModelApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -40,28 +33,11 @@ class Quiet {
 
 // ---- Tasks and pull requests ----
 
-/** Changes cannot be moved into a task worktree in this build. */
-export class AbsentTransferController {
-  constructor(readonly host: unknown) {}
-  async transfer(_action: unknown, _args: unknown): Promise<PageFailure> {
-    return unavailable();
-  }
-}
-
 // ---- Turn interaction ----
 
 // ---- Session records ----
 
 // ---- Autonomous work ----
-
-export class AbsentScheduleNotifyController extends Quiet implements ScheduleNotifyControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly schedule: ScheduleControllerApi,
-  ) {
-    super(host);
-  }
-}
 
 // ---- Agent customisation and teams ----
 
@@ -166,61 +142,5 @@ export class AbsentUserHooks implements UserHooksApi {
   }
   listHooks(): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] } {
     return { hooks: [], problems: [] };
-  }
-}
-
-// ---- Desktop integration ----
-
-export interface PayloadOptions {
-  home: string;
-  /** Undefined: the built-in manifest; null: this build has no payload. */
-  manifest?: PayloadManifest | null | undefined;
-  fetchImpl: HttpFetch;
-  log(line: string): void;
-}
-
-/** This build carries no payload manifest, so the runtime is never ready. */
-export class AbsentRuntimePayload implements RuntimePayloadApi {
-  readonly root: string;
-
-  constructor(readonly opts: PayloadOptions) {
-    this.root = join(opts.home, 'primary-runtime');
-  }
-  status(): { state: string } {
-    return { state: 'unavailable' };
-  }
-}
-
-/** Every `runtime_ensure` is answered once, as not ready, so the plug-in's tool fails at once. */
-export class AbsentRuntimeController implements RuntimeControllerApi {
-  constructor(
-    private readonly host: ShellHost,
-    readonly payload: RuntimePayloadApi,
-  ) {}
-
-  register(router: BridgeRegistrar): void {
-    router.register('runtime_ensure', {
-      scope: 'any',
-      handle: (m) => {
-        if (typeof m.id !== 'string') return;
-        this.host.bridge?.sendLine(
-          JSON.stringify({
-            v: 1,
-            t: 'runtime_ensure_result',
-            id: m.id,
-            ok: false,
-            reason: 'the runtime payload is not available in this build',
-          }),
-        );
-      },
-    });
-  }
-}
-
-export class AbsentVoiceModel implements VoiceModelApi {
-  constructor(readonly opts: PayloadOptions) {}
-
-  status(): { state: string } {
-    return { state: 'unavailable' };
   }
 }

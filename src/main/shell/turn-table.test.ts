@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { DesktopEvent } from './events.js';
-import { type SessionActivity, StreamMerger, type StreamOp, TURN_BUFFER_MAX, TurnTable } from './turn-table.js';
+import {
+  SETTLED_KEEP,
+  type SessionActivity,
+  StreamMerger,
+  type StreamOp,
+  TURN_BUFFER_MAX,
+  TurnTable,
+} from './turn-table.js';
 
 const delta = (attemptId: string, text: string): DesktopEvent => ({
   kind: 'stream',
@@ -288,6 +295,44 @@ describe('StreamMerger', () => {
     const m = new StreamMerger();
     if (shown) m.delta('A', 'a');
     expect(m.attemptEnd('A', outcome)).toEqual([]);
+  });
+
+  // A tool card from before a reply can reach the shell after the reply's first pieces (pipe and ACP are
+  // not ordered); the reply's whole message must then replace the streamed block, not show a second time.
+  test.each<[string, string[], string, string | null]>([
+    ['a late boundary settled the streamed reply', ['delta A Going', 'boundary'], 'Going right.', 'A'],
+    ['two late boundaries', ['delta A Going', 'boundary', 'boundary'], 'Going right.', 'A'],
+    ['the newest settled attempt it begins with', ['delta A Go', 'delta B Going', 'boundary'], 'Going right.', 'B'],
+    ['a settled attempt of other text', ['delta A Other', 'boundary'], 'Going right.', null],
+    ['only blank text was streamed', ['delta A  ', 'boundary'], 'Going right.', null],
+    ['a settled attempt already taken', ['delta A Going', 'boundary', 'whole Going right.'], 'Going right.', null],
+    ['after a reset', ['delta A Going', 'boundary', 'reset'], 'Going right.', null],
+  ])('a whole message after %s goes to %s', (_name, steps, text, want) => {
+    const m = new StreamMerger();
+    for (const step of steps) {
+      const [op, id, ...rest] = step.split(' ');
+      if (op === 'delta') m.delta(id ?? '', rest.join(' ') || ' ');
+      else if (op === 'whole') m.whole([id, ...rest].join(' '));
+      else if (op === 'boundary') m.boundary();
+      else m.reset();
+    }
+    expect(m.whole(text)).toEqual([{ op: 'final', attemptId: want, text }]);
+  });
+
+  test('settled attempts wait in a bounded list; the late final drops their later deltas', () => {
+    const m = new StreamMerger();
+    m.delta('first', 'Going');
+    m.boundary();
+    for (let i = 0; i < SETTLED_KEEP; i++) {
+      m.delta(`n${i}`, `x${i}`);
+      m.boundary();
+    }
+    expect(m.whole('Going right.')).toEqual([{ op: 'final', attemptId: null, text: 'Going right.' }]);
+    m.boundary();
+    m.delta('B', 'Hel');
+    m.boundary();
+    expect(m.whole('Hello')).toEqual([{ op: 'final', attemptId: 'B', text: 'Hello' }]);
+    expect(m.delta('B', 'lo')).toEqual([]);
   });
 
   test('an abandoned attempt is retracted and may stream again; a boundary finalizes open attempts', () => {

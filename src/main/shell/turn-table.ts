@@ -242,6 +242,11 @@ export class TurnTable {
   }
 }
 
+/** How much of an attempt's streamed text is kept to recognise its whole message when that comes late. */
+export const STREAMED_KEEP = 64 * 1024;
+/** How many such settled attempts wait for their late message; older ones show what they streamed. */
+export const SETTLED_KEEP = 8;
+
 /**
  * Reconciles the pipe's text pieces with the engine's whole messages, which arrive in no fixed order
  * relative to each other, so that every piece of text shows once.
@@ -250,10 +255,16 @@ export class StreamMerger {
   private open: string[] = [];
   private readonly finalized = new Set<string>();
   private muted = false;
+  /** What each open attempt has streamed, its first `STREAMED_KEEP` code units. */
+  private readonly streamed = new Map<string, string>();
+  /** The latest attempts a boundary settled before their whole message came, with what they streamed. */
+  private readonly settled = new Map<string, string>();
 
   delta(attemptId: string, text: string): StreamOp[] {
     if (text === '' || this.muted || this.finalized.has(attemptId)) return [];
     if (!this.open.includes(attemptId)) this.open.push(attemptId);
+    const sofar = this.streamed.get(attemptId) ?? '';
+    if (sofar.length < STREAMED_KEEP) this.streamed.set(attemptId, (sofar + text).slice(0, STREAMED_KEEP));
     return [{ op: 'delta', attemptId, text }];
   }
 
@@ -261,6 +272,7 @@ export class StreamMerger {
   attemptEnd(attemptId: string, outcome: 'committed' | 'abandoned'): StreamOp[] {
     if (outcome !== 'abandoned' || !this.open.includes(attemptId)) return [];
     this.open = this.open.filter((a) => a !== attemptId);
+    this.streamed.delete(attemptId);
     return [{ op: 'retract', attemptId }];
   }
 
@@ -268,7 +280,16 @@ export class StreamMerger {
     const attemptId = this.open.pop();
     if (attemptId !== undefined) {
       this.finalized.add(attemptId);
+      this.streamed.delete(attemptId);
       return [{ op: 'final', attemptId, text }];
+    }
+    // The two channels are not ordered: a tool card from before this message can arrive after its first
+    // deltas and settle them early. The message then belongs to the settled attempt whose text it begins
+    // with, and replaces that block instead of showing the reply a second time.
+    const late = [...this.settled].reverse().find(([, sofar]) => text.startsWith(sofar));
+    if (late !== undefined) {
+      this.settled.delete(late[0]);
+      return [{ op: 'final', attemptId: late[0], text }];
     }
     // The message beat its own deltas (or the pipe is slow or gone): show it alone and hide the deltas
     // until the next boundary, or the same text would show twice.
@@ -277,7 +298,16 @@ export class StreamMerger {
   }
 
   boundary(): void {
-    for (const a of this.open) this.finalized.add(a);
+    for (const a of this.open) {
+      this.finalized.add(a);
+      const sofar = this.streamed.get(a);
+      if (sofar !== undefined && sofar.trim() !== '') this.settled.set(a, sofar);
+    }
+    for (const a of this.settled.keys()) {
+      if (this.settled.size <= SETTLED_KEEP) break;
+      this.settled.delete(a);
+    }
+    this.streamed.clear();
     this.open = [];
     this.muted = false;
   }
@@ -285,6 +315,8 @@ export class StreamMerger {
   reset(): void {
     this.open = [];
     this.finalized.clear();
+    this.streamed.clear();
+    this.settled.clear();
     this.muted = false;
   }
 }

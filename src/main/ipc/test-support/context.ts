@@ -8,6 +8,21 @@ import type { IpcContext, IpcShell } from '../context.js';
 export const idleShell: IpcShell = {
   canRestartNow: () => true,
   restartEngine: () => {},
+  runtime: {
+    status: () => ({ state: 'unavailable' }),
+    ensure: async () => {
+      throw new Error('本版本没有自带运行时');
+    },
+  },
+  voice: {
+    status: () => ({ state: 'unpublished' }),
+    download: async () => {
+      throw new Error('识别模型未发布');
+    },
+    transcribe: async () => {
+      throw new Error('识别模型未就绪');
+    },
+  },
   lockedEngineLimits: () => ({}),
   state: initialState(),
   deps: {
@@ -24,6 +39,8 @@ export const idleShell: IpcShell = {
   table: { get: () => undefined },
   mine: () => false,
   entryDir: () => undefined,
+  codeDirOf: () => null,
+  checkpointBusy: () => false,
   send: async () => 'cancelled',
   cancel: () => {},
   takeTurnFinal: () => undefined,

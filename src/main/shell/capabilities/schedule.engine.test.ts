@@ -1,7 +1,7 @@
 // Schedules end to end: a signed-in shell with a real engine child that loads the real plug-in; the model
 // creates a task, the page manages it, and a delivery into another account's session is stopped and filed
 // for that account.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
@@ -10,6 +10,7 @@ import { registerScheduleIpc } from '../../ipc/schedule.js';
 import { fakeIpcContext } from '../../ipc/test-support/context.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 import { SKIPPED_FILE } from './schedule.js';
+import type { ScheduleNotifyController } from './schedule-notify.js';
 
 const PLUGIN = bridgePluginEntry();
 const P = '00000000-0000-4000-8000-0000000000a1';
@@ -136,4 +137,77 @@ test('a delivery into a session of another account is stopped and filed for that
   expect(r.shell.engine!.stderrTail()).toContain('schedule delivery cancelled');
   // The signed-in account sees nothing of it.
   expect(await page(r)('schedule-list')).toEqual([]);
+}, 180_000);
+
+test('a gap in an hourly task’s deliveries reaches the platform once, after the engine’s catch-up delivery', async () => {
+  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const r = rig;
+  await signedIn(r, 'u-1');
+  await r.shell.start();
+  const current = await inPersonalSpace(r, 'u-1', '00000000-0000-4000-8000-0000000000a9');
+  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  // A session of its own in the personal folder, which the page never opens.
+  const folder = r.shell.sessionCwd.get(current)!;
+  const sid = await r.shell.engine!.openSession(folder);
+  r.shell.table.set(P, {
+    engineSessionId: sid,
+    spaceKey: 'personal',
+    cwd: folder,
+    owner: 'u-1',
+    lastUsedAt: 1,
+  } as never);
+  const notify = r.shell.scheduleNotifyCtl as ScheduleNotifyController;
+  // The first scan of the account: from now on windows that close are reported.
+  await notify.scan();
+
+  const hour = 3_600_000;
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  writeFileSync(
+    join(r.root, 'script.json'),
+    JSON.stringify({
+      schedules: [
+        {
+          id: 'hourly-1',
+          kind: 'every',
+          everySeconds: 3600,
+          title: 'Hourly report',
+          prompt: '::reply tick',
+          target: { kind: 'session', sessionId: sid },
+          involvedSessionIds: [sid],
+          // Due two hours ago: the engine delivers it as soon as it is back.
+          scheduledAt: iso(now - 2 * hour),
+          history: [
+            {
+              messageId: 'h1',
+              targetSessionId: sid,
+              scheduledAt: iso(now - 5 * hour),
+              deliveredAt: iso(now - 5 * hour),
+            },
+          ],
+        },
+      ],
+    }),
+  );
+  const before = r.shell.engine;
+  await r.shell.restartEngine();
+  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+
+  const began = Date.now();
+  while (r.platform.state.desktopEvents.length === 0 && Date.now() - began < 60_000) {
+    await notify.scan();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  expect(r.platform.state.desktopEvents).toEqual([
+    {
+      kind: 'schedule_missed',
+      task_id: 'hourly-1',
+      title: 'Hourly report',
+      count: 2,
+      window_start: iso(now - 5 * hour),
+      window_end: iso(now - 2 * hour),
+    },
+  ]);
+  await notify.scan();
+  expect(r.platform.state.desktopEvents).toHaveLength(1);
 }, 180_000);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -8,6 +8,9 @@ import { inspectForQuit } from '../../quit.js';
 import { BridgeRouter } from '../bridge-router.js';
 import type { DesktopEvent } from '../events.js';
 import {
+  ANCHORS_CAP,
+  ANCHORS_FILE,
+  MANUAL_RUNS_FILE,
   REQUEST_TIMEOUT_MS,
   RUN_TIMEOUT_MS,
   ScheduleController,
@@ -372,5 +375,145 @@ describe('changes', () => {
     r.line({ t: 'schedule_changed' });
     expect(r.events).toEqual([{ kind: 'schedule_changed' }]);
     expect(seen).toEqual(['hook after 1']);
+  });
+});
+
+describe('anchors and manual runs', () => {
+  const anchorsFile = () => JSON.parse(readFileSync(join(dir, ANCHORS_FILE), 'utf8')).byOwner;
+  const daily = (fields: Record<string, unknown> = {}) => ({
+    id: 't1',
+    sessionId: 'e-mine',
+    kind: 'daily',
+    time: '10:00',
+    status: 'active',
+    scheduledAt: '2026-12-31T10:00:00.000Z',
+    ...fields,
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
+    ['a later target time keeps the anchor', daily(), daily({ scheduledAt: '2027-01-01T10:00:00.000Z' }), 'old'],
+    ['a changed time resets it', daily(), daily({ time: '11:00', scheduledAt: '2027-01-01T11:00:00.000Z' }), 'new'],
+    ['a target time that moved back resets it', daily(), daily({ scheduledAt: '2026-12-30T10:00:00.000Z' }), 'new'],
+    [
+      'an rrule task keeps it when other fields change',
+      daily({ kind: 'rrule', rrule: 'FREQ=DAILY' }),
+      daily({ kind: 'rrule', rrule: 'FREQ=DAILY', time: '12:00', scheduledAt: '2027-01-02T10:00:00.000Z' }),
+      'old',
+    ],
+    ['a paused task loses it', daily(), daily({ status: 'paused' }), null],
+    ['a one-off task never gets one', daily({ kind: 'once' }), daily({ kind: 'once' }), null],
+  ])('%s', (_name, first, second, want) => {
+    const r = rig();
+    r.ctl.syncAnchors([first]);
+    r.ctl.syncAnchors([second]);
+    const anchor = existsSync(join(dir, ANCHORS_FILE)) ? anchorsFile()['u-a']?.['e-mine|t1'] : undefined;
+    if (want === null) expect(anchor).toBeUndefined();
+    else expect(anchor?.scheduledAt).toBe(want === 'old' ? first.scheduledAt : second.scheduledAt);
+  });
+
+  test('the 501st anchor of one account pushes out its oldest; other accounts keep theirs', () => {
+    const r = rig();
+    r.host.keyOwner = 'u-b';
+    r.ctl.syncAnchors([daily()]);
+    r.host.keyOwner = 'u-a';
+    r.ctl.syncAnchors(Array.from({ length: ANCHORS_CAP + 1 }, (_, i) => daily({ id: `t${i}` })));
+    const file = anchorsFile();
+    expect(Object.keys(file['u-a'])).toHaveLength(ANCHORS_CAP);
+    expect(file['u-a']['e-mine|t0']).toBeUndefined();
+    expect(file['u-a'][`e-mine|t${ANCHORS_CAP}`]).toBeDefined();
+    expect(Object.keys(file['u-b'])).toEqual(['e-mine|t1']);
+    expect(file['u-a']['e-mine|t1']).toEqual({
+      scheduledAt: daily().scheduledAt,
+      sig: '["daily",null,"10:00",null,null,null]',
+    });
+  });
+
+  test('a run records its delivery once; a timed-out run is recovered only from a delivery after the request', async () => {
+    const r = rig();
+    for (const _ of [1, 2]) {
+      const run = r.ctl.run(P_MINE, 't1');
+      await r.answer({ ok: true, record: { id: 't1', lastDelivery: { messageId: 'run-1' } } });
+      await run;
+    }
+    const ids = () => JSON.parse(readFileSync(join(dir, MANUAL_RUNS_FILE), 'utf8')).ids;
+    expect(ids()).toEqual(['run-1']);
+    for (const [deliveredAt, recorded] of [
+      [new Date(999).toISOString(), false],
+      [new Date(1_000).toISOString(), true],
+    ] as const) {
+      const recovery = r.ctl.recoverManualRun('t1', 1_000);
+      await r.answer({
+        ok: true,
+        tasks: [task('t1', 'e-mine', { lastDelivery: { messageId: `late-${deliveredAt}`, deliveredAt } })],
+      });
+      await recovery;
+      expect(ids().includes(`late-${deliveredAt}`)).toBe(recorded);
+    }
+    expect(r.logs).toEqual(['[schedule] run timed out but engine delivered: manual run recorded from lastDelivery']);
+  });
+
+  test('missed: anchors and manual runs go along; only windows of the account’s own mappings come back', async () => {
+    const r = rig();
+    r.ctl.syncAnchors([daily()]);
+    r.ctl.recordManualRun('run-9');
+    const window = (sessionId: string) => ({
+      taskId: 't1',
+      sessionId,
+      title: 'T',
+      count: 2,
+      windowStart: 'a',
+      windowEnd: 'b',
+      closedAt: 'c',
+    });
+    const missed = r.ctl.missed();
+    expect(r.sent[0]).toEqual({
+      v: 1,
+      t: 'schedule_missed',
+      id: 'sc1',
+      anchors: { 'e-mine|t1': daily().scheduledAt },
+      manualIds: ['run-9'],
+    });
+    await r.answer({
+      ok: true,
+      items: [window('e-mine'), window('e-old'), window('e-b'), window('e-unmapped')],
+      tasks: [daily({ id: 't2' })],
+    });
+    expect(await missed).toEqual([
+      {
+        taskId: 't1',
+        platformSessionId: P_MINE,
+        title: 'T',
+        count: 2,
+        windowStart: 'a',
+        windowEnd: 'b',
+        closedAt: 'c',
+      },
+    ]);
+    // The snapshots of the answer set anchors after the count.
+    expect(Object.keys(anchorsFile()['u-a'])).toEqual(['e-mine|t1', 'e-mine|t2']);
+
+    r.host.keyOwner = null;
+    const signedOut = r.ctl.missed();
+    expect(r.sent[1]).toMatchObject({ anchors: {} });
+    await r.answer({ ok: true, items: [window('e-mine')] });
+    expect(await signedOut).toEqual([]);
+    const failed = r.ctl.missed();
+    await r.answer({ ok: false, code: 'failed' });
+    expect(await failed).toBeNull();
+  });
+
+  test('damaged state files start empty with one log line each', () => {
+    writeFileSync(join(dir, ANCHORS_FILE), '{"v":2}');
+    writeFileSync(join(dir, MANUAL_RUNS_FILE), 'nope');
+    const r = rig();
+    r.ctl.syncAnchors([daily()]);
+    r.ctl.recordManualRun('x');
+    expect(r.logs).toEqual([
+      `[schedule] ${ANCHORS_FILE} unreadable, starting empty: not a v1 file`,
+      expect.stringMatching(
+        new RegExp(`^\\[schedule\\] ${MANUAL_RUNS_FILE.replace('.', '\\.')} unreadable, starting empty: `),
+      ),
+    ]);
+    expect(JSON.parse(readFileSync(join(dir, MANUAL_RUNS_FILE), 'utf8'))).toEqual({ v: 1, ids: ['x'] });
   });
 });

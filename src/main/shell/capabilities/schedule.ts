@@ -23,6 +23,64 @@ export const RUN_TIMEOUT_MS = 60_000;
 export const HISTORY_PAGE = 20;
 export const SKIPPED_FILE = 'schedule-skipped.json';
 export const SKIPPED_CAP = 200;
+export const ANCHORS_FILE = 'schedule-anchors.json';
+export const ANCHORS_CAP = 500;
+export const MANUAL_RUNS_FILE = 'schedule-manual-runs.json';
+export const MANUAL_RUNS_CAP = 500;
+export const RECURRING_KINDS: ReadonlySet<unknown> = new Set(['every', 'daily', 'weekly', 'cron', 'rrule']);
+
+/** The first target time seen of a recurring task, and the rule it was seen under. */
+export interface ScheduleAnchor {
+  scheduledAt: string;
+  sig: string;
+}
+
+/** One gap of a task's deliveries, in platform terms. */
+export interface MissedWindow {
+  taskId: string;
+  platformSessionId: string;
+  title: string;
+  count: number;
+  windowStart: string;
+  windowEnd: string;
+  closedAt: string;
+  first_window?: true;
+}
+
+/** The rule of a task as one text: a changed rule starts its anchor anew. */
+export function ruleSignature(task: Record<string, unknown>): string {
+  const v = (key: string) => task[key] ?? null;
+  return JSON.stringify(
+    task.kind === 'rrule'
+      ? [v('kind'), v('rrule')]
+      : [v('kind'), v('everySeconds'), v('time'), v('timeZone'), v('weekdays'), v('expression')],
+  );
+}
+
+/** Anchors by account of a file's text, or null for a file that is no v1 anchors file. */
+export function parseAnchorsFile(text: string): Map<string, Map<string, ScheduleAnchor>> | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !isRecord(o.byOwner) || Array.isArray(o.byOwner)) return null;
+  const out = new Map<string, Map<string, ScheduleAnchor>>();
+  for (const [owner, entries] of Object.entries(o.byOwner)) {
+    if (!isRecord(entries) || Array.isArray(entries)) continue;
+    const kept = new Map<string, ScheduleAnchor>();
+    for (const [key, a] of Object.entries(entries)) {
+      if (isRecord(a) && typeof a.scheduledAt === 'string' && typeof a.sig === 'string') {
+        kept.set(key, { scheduledAt: a.scheduledAt, sig: a.sig });
+      }
+    }
+    out.set(owner, kept);
+  }
+  return out;
+}
+
+/** The manual-run ids of a file's text, or null for a file that is no v1 list. */
+export function parseManualRunsFile(text: string): string[] | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !Array.isArray(o.ids)) return null;
+  return o.ids.filter((id): id is string => typeof id === 'string').slice(-MANUAL_RUNS_CAP);
+}
 
 export type SkipReason = 'other_account' | 'scope_pending';
 
@@ -93,6 +151,8 @@ export class ScheduleController implements ScheduleControllerApi {
   private readonly waiting = new PendingCalls<Reply>();
   private seq = 0;
   private skipped: Record<string, SkippedMark[]> | null = null;
+  private anchors: Map<string, Map<string, ScheduleAnchor>> | null = null;
+  private manualIds: string[] | null = null;
   /** Called on every change of the engine's catalogue. */
   onChanged: (() => void) | null = null;
 
@@ -266,7 +326,7 @@ export class ScheduleController implements ScheduleControllerApi {
     }
     const record = answer.record as Record<string, unknown>;
     const messageId = isRecord(record.lastDelivery) ? record.lastDelivery.messageId : undefined;
-    if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(taskId, messageId);
+    if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(messageId);
     else this.host.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
     return { ok: true, record };
   }
@@ -306,44 +366,138 @@ export class ScheduleController implements ScheduleControllerApi {
     return blocked !== undefined && blocked.length > 0 ? { ok: true, deleted, blocked } : { ok: true, deleted };
   }
 
-  // ---- Missed-run bookkeeping: anchors of recurring tasks and manual runs ----
+  // ---- Missed runs: anchors of recurring tasks and manual runs ----
 
-  /** Takes the anchors of the listed tasks. */
-  protected syncAnchors(_tasks: ReadonlyArray<Record<string, unknown>>): void {}
+  /**
+   * The missed windows of the signed-in account's tasks, or null when the plug-in could not be asked; the
+   * anchors go along (their rule signatures stay here) and are updated from the answer after the count.
+   */
+  async missed(): Promise<MissedWindow[] | null> {
+    const owner = this.host.keyOwner;
+    const anchors: Record<string, string> = {};
+    if (owner !== null) {
+      for (const [key, a] of this.anchorsByOwner().get(owner) ?? []) anchors[key] = a.scheduledAt;
+    }
+    const answer = await this.ask(
+      'schedule_missed',
+      { anchors, manualIds: [...this.manualRuns()] },
+      'schedule_missed_result',
+    );
+    if (!answer.ok) return null;
+    if (Array.isArray(answer.tasks)) this.syncAnchors(answer.tasks as Array<Record<string, unknown>>);
+    const out: MissedWindow[] = [];
+    for (const item of answer.items as Array<Record<string, unknown>>) {
+      const platformSessionId = this.host.table.ownerOf(item.sessionId as string);
+      if (platformSessionId === undefined || !this.host.mine(this.host.table.get(platformSessionId))) continue;
+      const { sessionId: _sid, ...rest } = item;
+      out.push({ ...rest, platformSessionId } as MissedWindow);
+    }
+    return out;
+  }
 
-  /** Notes a delivery that the user asked for, so it does not count as a scheduled one. */
-  protected recordManualRun(_taskId: string, _messageId: string): void {}
+  /** Takes the signed-in account's anchors from listed tasks: set when first seen, reset when the rule changed. */
+  syncAnchors(tasks: ReadonlyArray<Record<string, unknown>>): void {
+    const owner = this.host.keyOwner;
+    if (owner === null) return;
+    const all = this.anchorsByOwner();
+    const mine = all.get(owner) ?? new Map<string, ScheduleAnchor>();
+    all.set(owner, mine);
+    let changed = false;
+    for (const task of tasks) {
+      const { sessionId, id, scheduledAt } = task;
+      if (typeof sessionId !== 'string' || typeof id !== 'string' || typeof scheduledAt !== 'string') continue;
+      if (!RECURRING_KINDS.has(task.kind)) continue;
+      const key = `${sessionId}|${id}`;
+      if (task.status !== 'active') {
+        // A paused task starts anew when it is resumed.
+        if (mine.delete(key)) changed = true;
+        continue;
+      }
+      const sig = ruleSignature(task);
+      const old = mine.get(key);
+      if (old && old.sig === sig && !(Date.parse(scheduledAt) < Date.parse(old.scheduledAt))) continue;
+      mine.delete(key);
+      mine.set(key, { scheduledAt, sig });
+      changed = true;
+    }
+    while (mine.size > ANCHORS_CAP) {
+      mine.delete(mine.keys().next().value as string);
+      changed = true;
+    }
+    if (changed) {
+      const byOwner: Record<string, Record<string, ScheduleAnchor>> = {};
+      for (const [o, entries] of all) byOwner[o] = Object.fromEntries(entries);
+      this.write(ANCHORS_FILE, { v: 1, byOwner });
+    }
+  }
 
-  /** After a run that timed out: finds the delivery it may still have made. */
-  protected async recoverManualRun(_taskId: string, _since: number): Promise<void> {}
+  /** Notes a delivery that the user asked for: it is no occurrence of the task's rule. */
+  recordManualRun(messageId: string): void {
+    const ids = this.manualRuns();
+    if (ids.includes(messageId)) return;
+    ids.push(messageId);
+    if (ids.length > MANUAL_RUNS_CAP) ids.splice(0, ids.length - MANUAL_RUNS_CAP);
+    this.write(MANUAL_RUNS_FILE, { v: 1, ids });
+  }
+
+  /** After a run that timed out: the engine may still have delivered it, at or after the request. */
+  async recoverManualRun(taskId: string, startedAt: number): Promise<void> {
+    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
+    if (!answer.ok || !Array.isArray(answer.tasks)) return;
+    const task = (answer.tasks as Array<Record<string, unknown>>).find((t) => t.id === taskId);
+    const last = isRecord(task?.lastDelivery) ? task.lastDelivery : null;
+    if (typeof last?.messageId !== 'string' || last.messageId === '' || typeof last.deliveredAt !== 'string') return;
+    if (!(Date.parse(last.deliveredAt) >= startedAt)) return;
+    this.recordManualRun(last.messageId);
+    this.host.deps.log('[schedule] run timed out but engine delivered: manual run recorded from lastDelivery');
+  }
+
+  private anchorsByOwner(): Map<string, Map<string, ScheduleAnchor>> {
+    this.anchors ??= this.read(ANCHORS_FILE, parseAnchorsFile) ?? new Map();
+    return this.anchors;
+  }
+
+  private manualRuns(): string[] {
+    this.manualIds ??= this.read(MANUAL_RUNS_FILE, parseManualRunsFile) ?? [];
+    return this.manualIds;
+  }
+
+  /** A state file: missing gives null quietly, damaged gives null with one log line. */
+  private read<T>(name: string, parse: (text: string) => T | null): T | null {
+    let text: string;
+    try {
+      text = readFileSync(join(this.host.deps.userData, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+        this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+      }
+      return null;
+    }
+    try {
+      const parsed = parse(text);
+      if (parsed === null) this.host.deps.log(`[schedule] ${name} unreadable, starting empty: not a v1 file`);
+      return parsed;
+    } catch (error) {
+      this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+      return null;
+    }
+  }
+
+  private write(name: string, value: unknown): void {
+    const file = join(this.host.deps.userData, name);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileAtomicSync(file, JSON.stringify(value));
+    } catch (error) {
+      // Memory stays right; the next change writes again.
+      this.host.deps.log(`[schedule] ${name} write failed: ${firstLine(error)}`);
+    }
+  }
 
   // ---- Skipped deliveries ----
 
-  private get file(): string {
-    return join(this.host.deps.userData, SKIPPED_FILE);
-  }
-
   private marksByOwner(): Record<string, SkippedMark[]> {
-    if (this.skipped !== null) return this.skipped;
-    let text: string | null = null;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: ${firstLine(error)}`);
-      }
-    }
-    let marks: Record<string, SkippedMark[]> | null = {};
-    if (text !== null) {
-      try {
-        marks = parseSkippedFile(text);
-        if (marks === null) this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: not a v1 file`);
-      } catch (error) {
-        marks = null;
-        this.host.deps.log(`[schedule] ${SKIPPED_FILE} unreadable, starting empty: ${firstLine(error)}`);
-      }
-    }
-    this.skipped = marks ?? {};
+    this.skipped ??= this.read(SKIPPED_FILE, parseSkippedFile) ?? {};
     return this.skipped;
   }
 
@@ -353,13 +507,7 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   private writeSkipped(): void {
-    try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      writeFileAtomicSync(this.file, JSON.stringify({ v: 1, byOwner: this.marksByOwner() }));
-    } catch (error) {
-      // Memory stays right; the next change writes again.
-      this.host.deps.log(`[schedule] ${SKIPPED_FILE} write failed: ${firstLine(error)}`);
-    }
+    this.write(SKIPPED_FILE, { v: 1, byOwner: this.marksByOwner() });
   }
 
   /** Files a delivery the plug-in stopped under the account that owns the session. */

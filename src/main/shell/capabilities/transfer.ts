@@ -1,0 +1,158 @@
+// The main-process side of `desktop:transfer-changes`: lists the bound folder's changes, moves the chosen
+// ones into a task worktree and takes them back out. Every folder comes from the app's own records, never
+// from the page, and the page's choice is checked against a fresh listing. Snapshots live in memory only.
+
+import { realpathSync } from 'node:fs';
+import { isRecord } from '../../../../plugin/values.js';
+import type { EngineSessionEntry } from '../../engine-sessions.js';
+import { firstLine } from '../../error-text.js';
+import {
+  applyPatch,
+  assertRepoRelative,
+  listTransferable,
+  makePatch,
+  newPatchId,
+  revertTransferred,
+  TransferError,
+  type TransferGit,
+  type TransferSnapshot,
+} from '../../transfer-changes.js';
+
+/** Snapshots kept for a revert; the oldest go first. */
+export const SNAPSHOT_MAX = 20;
+
+/** What the transfer controller uses of the Shell. */
+export interface TransferHost {
+  readonly deps: { readonly git?: { path: string } | undefined; log(line: string): void };
+  readonly table: { get(id: string): Readonly<EngineSessionEntry> | undefined };
+  mine(row: { owner?: string } | null | undefined): boolean;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  codeDirOf(projectId: string): string | null;
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  /** Whether any turn works in the folder. */
+  checkpointBusy(folder: string): boolean;
+}
+
+type Result = Record<string, unknown> & { ok: boolean };
+
+const refuse = (code: string): Result => ({ ok: false, code });
+
+function realOf(p: string): string | null {
+  try {
+    const real = realpathSync.native(p);
+    return process.platform === 'win32' ? real.toLowerCase() : real;
+  } catch {
+    return null;
+  }
+}
+
+export class TransferController {
+  readonly snapshots = new Map<string, { fromSessionId: string; repo: string; snapshot: TransferSnapshot }>();
+  /** Moves into one task folder run one after another. */
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly host: TransferHost,
+    private readonly gitOf: () => TransferGit = () => host.deps.git?.path ?? 'git',
+  ) {}
+
+  async transfer(action: unknown, args: unknown): Promise<Result> {
+    if (!isRecord(args) || Array.isArray(args)) return refuse('invalid');
+    try {
+      if (action === 'list') return await this.list(args);
+      if (action === 'apply') return await this.apply(args);
+      if (action === 'revert') return await this.revert(args);
+      return refuse('invalid');
+    } catch (error) {
+      if (error instanceof TransferError) {
+        return {
+          ok: false,
+          code: error.code,
+          message: error.message,
+          ...(error.files === undefined ? {} : { files: error.files }),
+        };
+      }
+      const message = firstLine(error);
+      this.host.deps.log(`[transfer] ${String(action)} failed: ${message}`);
+      return { ok: false, code: 'git_failed', message };
+    }
+  }
+
+  /** A session of this account in the project's bound folder itself; null otherwise. */
+  source(sessionId: unknown): { projectId: string; repo: string } | null {
+    if (typeof sessionId !== 'string' || sessionId === '') return null;
+    const row = this.host.table.get(sessionId);
+    if (row === undefined || !this.host.mine(row)) return null;
+    const m = /^project:(.+)$/.exec(row.spaceKey);
+    if (m === null) return null;
+    const projectId = m[1]!;
+    const folder = this.host.entryDir(row);
+    const repo = this.host.codeDirOf(projectId);
+    if (folder === undefined || repo === null) return null;
+    const a = realOf(folder);
+    const b = realOf(repo);
+    return a !== null && a === b ? { projectId, repo } : null;
+  }
+
+  private async list(args: Record<string, unknown>): Promise<Result> {
+    const source = this.source(args.sessionId);
+    if (source === null) return refuse('not_bound');
+    return { ok: true, ...(await listTransferable(source.repo, args.targetBranch, this.gitOf())) };
+  }
+
+  private async apply(args: Record<string, unknown>): Promise<Result> {
+    const source = this.source(args.fromSessionId);
+    if (source === null) return refuse('not_bound');
+    const to = args.toSessionId;
+    const target = typeof to === 'string' && to !== '' ? this.host.ownTaskDir(to) : undefined;
+    if (target === undefined || target.projectId !== source.projectId) return refuse('not_task');
+    if (!Array.isArray(args.files) || args.files.length === 0) return refuse('invalid');
+    const chosen = new Set(args.files.map((f) => assertRepoRelative(f)));
+    const key = realOf(target.cwd) ?? target.cwd;
+    const previous = this.chains.get(key) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.move(source, target.cwd, args, chosen),
+      () => this.move(source, target.cwd, args, chosen),
+    );
+    const settled = run.catch(() => {});
+    this.chains.set(key, settled);
+    void settled.then(() => {
+      if (this.chains.get(key) === settled) this.chains.delete(key);
+    });
+    return run;
+  }
+
+  private async move(
+    source: { repo: string },
+    worktree: string,
+    args: Record<string, unknown>,
+    chosen: Set<string>,
+  ): Promise<Result> {
+    // A rollback's hard reset would throw away what a running turn writes meanwhile.
+    if (this.host.checkpointBusy(worktree)) return refuse('busy');
+    const git = this.gitOf();
+    const listing = await listTransferable(source.repo, args.targetBranch, git);
+    const files = listing.files.filter((f) => chosen.has(f.path));
+    if (files.length < chosen.size) return refuse('not_transferable');
+    const { patch, snapshot } = await makePatch(source.repo, listing.base, files, git);
+    const applied = await applyPatch(worktree, patch, snapshot, git);
+    if (!applied.ok) return applied;
+    const patchId = newPatchId();
+    this.snapshots.set(patchId, { fromSessionId: args.fromSessionId as string, repo: source.repo, snapshot });
+    while (this.snapshots.size > SNAPSHOT_MAX) {
+      const oldest = this.snapshots.keys().next().value as string;
+      this.snapshots.delete(oldest);
+    }
+    return { ok: true, patchId, ...(applied.already === true ? { already: true } : {}) };
+  }
+
+  private async revert(args: Record<string, unknown>): Promise<Result> {
+    const source = this.source(args.fromSessionId);
+    if (source === null) return refuse('not_bound');
+    const stored = typeof args.patchId === 'string' ? this.snapshots.get(args.patchId) : undefined;
+    if (stored === undefined || stored.fromSessionId !== args.fromSessionId || stored.repo !== source.repo) {
+      return refuse('not_found');
+    }
+    return { ok: true, ...(await revertTransferred(source.repo, stored.snapshot, this.gitOf())) };
+  }
+}
