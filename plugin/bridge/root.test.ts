@@ -91,6 +91,7 @@ describe('modules', () => {
       'jobs',
       'office-read',
       'plan',
+      'platform-skills',
       'questions',
       'references',
       'schedule',

@@ -17,6 +17,7 @@ import { enSsh, zhSsh } from './messages/ssh.js';
 import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
 import { enTask, zhTask } from './messages/task.js';
 import { enTerminal, zhTerminal } from './messages/terminal.js';
+import { enUserHooks, zhUserHooks } from './messages/user-hooks.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -213,6 +214,7 @@ export const FEATURE_ORDER = Object.freeze([
   'browser-mcp',
   'ssh',
   'remote-relay',
+  'user-hooks',
 ] as const);
 
 export type FeatureModule = (typeof FEATURE_ORDER)[number];
@@ -248,6 +250,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
+  { module: 'user-hooks', zh: zhUserHooks, en: enUserHooks },
 ] as const satisfies readonly FeatureTables[]);
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

@@ -24,13 +24,10 @@ import type { PromptRef } from './prompt-refs.js';
 import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentHookTrust,
   AbsentInstructionsController,
   AbsentMcpController,
-  AbsentPlatformSkillsController,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentUserHooks,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -48,6 +45,7 @@ import { JobsController } from './shell/capabilities/jobs.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
@@ -174,6 +172,7 @@ import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
+import { HookTrust, userHooksReader } from './user-hooks.js';
 import { VoiceModel } from './voice-model.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
@@ -421,7 +420,7 @@ export class Shell implements ShellHost {
   readonly permissionOffers = new Map<string, readonly string[]>();
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
-  readonly userHooks: UserHooksApi = new AbsentUserHooks();
+  readonly userHooks: UserHooksApi;
 
   // The signed-in account.
   key: string | null = null;
@@ -525,6 +524,7 @@ export class Shell implements ShellHost {
   constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => this.approvalPolicyOf(sid));
     this.deps = deps;
+    this.userHooks = userHooksReader(deps.platform);
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -581,7 +581,7 @@ export class Shell implements ShellHost {
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new PolicyController(this);
-    this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
+    this.platformSkillsCtl = new PlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
@@ -1606,7 +1606,7 @@ export class Shell implements ShellHost {
     return permissions.revokePersistentGrant(this, workspace, word);
   }
   hookTrust(): HookTrustApi {
-    this.hookTrustStore ??= new AbsentHookTrust();
+    this.hookTrustStore ??= new HookTrust({ dir: this.deps.userData, log: (line) => this.log(line) });
     return this.hookTrustStore;
   }
   pushUserHooks(sid: string, folder: string): void {

@@ -4,18 +4,13 @@
 // own controller replaces its stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
 import type {
-  HookProblem,
-  HookTrustApi,
   InstructionsControllerApi,
   McpControllerApi,
   McpServerEntry,
   PageFailure,
   PageResult,
-  PlatformSkillsControllerApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  UserHook,
-  UserHooksApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -58,10 +53,6 @@ export class AbsentSkillsController extends Quiet implements SkillsControllerApi
   preview = unavailableAsync;
   open = unavailableAsync;
   create = unavailableAsync;
-}
-
-export class AbsentPlatformSkillsController extends Quiet implements PlatformSkillsControllerApi {
-  async sync(): Promise<void> {}
 }
 
 export class AbsentInstructionsController implements InstructionsControllerApi {
@@ -120,27 +111,5 @@ export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi
 
   choose(_sid: string, hostId: string | null): boolean {
     return hostId === null;
-  }
-}
-
-// ---- Agent interoperability ----
-
-/** Trusts no hook, and a change of trust cannot be kept. */
-export class AbsentHookTrust implements HookTrustApi {
-  trusted(): ReadonlySet<string> {
-    return new Set();
-  }
-  set(): void {
-    throw new Error('hook trust cannot be stored in this build');
-  }
-}
-
-/** Reads no hook file, so no user hook runs. */
-export class AbsentUserHooks implements UserHooksApi {
-  trustedHooksFor(): UserHook[] {
-    return [];
-  }
-  listHooks(): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] } {
-    return { hooks: [], problems: [] };
   }
 }

@@ -253,7 +253,7 @@ export interface AgentPresetControllerApi extends Capability {
   scheduleRestart(restart: () => Promise<void>, note?: string): void;
 }
 
-export type PlatformSkillsControllerApi = Capability & { sync(space: Space): Promise<void> };
+export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
 
 export interface SkillsControllerApi extends Capability {
   list(): Promise<PageResult>;
