@@ -159,7 +159,9 @@ describe('page downloads', () => {
     const two = new FakeDownload(`${ORIGIN}/x/report.pdf?t=other#f`, 'report.pdf');
     ctl.onWillDownload(one, main);
     ctl.onWillDownload(two, main);
+    // Both were given their names when they started; they end one after the other.
     one.complete('1');
+    await until(() => events.length === 1, 'the first save');
     two.complete('2');
     await until(() => events.length === 2, 'both saves');
     expect(exportsOf()).toEqual(['report (1).pdf', 'report.pdf']);
@@ -206,6 +208,7 @@ describe('page downloads', () => {
     running.progress();
     expect(running.cancelled).toBe(true);
     running.complete();
+    await until(() => events.length === 1, 'the first end');
     finishing.complete();
     await until(() => events.length === 2, 'both ends');
     expect(events).toEqual([
