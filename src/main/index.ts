@@ -151,6 +151,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    exportsList: () => shell.exportsList(),
+    exportsSaveAs: (relativePath) => shell.exportsSaveAs(relativePath),
     spaceDir: (space) => shell.spaceDir(space),
     ownTaskDir: (psid) => shell.ownTaskDir(psid),
     get table() {
@@ -720,6 +722,13 @@ function startEntry(): void {
         },
         pickFolder: async (parent, title) => {
           const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
+          return picked.canceled ? null : (picked.filePaths[0] ?? null);
+        },
+        pickFile: async (parent, { title, showHidden }) => {
+          const picked = await dialog.showOpenDialog(parent, {
+            title,
+            properties: showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
+          });
           return picked.canceled ? null : (picked.filePaths[0] ?? null);
         },
         revealPath: (path) => desktop.showItemInFolder(path),
