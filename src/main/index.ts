@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { homedir, hostname, release, tmpdir, type } from 'node:os';
+import { homedir, hostname, release, tmpdir, type, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -30,7 +30,10 @@ import {
 } from './app-settings.js';
 import { loadAutoUpdater } from './auto-updater.js';
 import { createCipher } from './cipher.js';
+import { AcpProtocol } from './acp-protocol.js';
+import { bootAgentEndpoint } from './agent-endpoint.js';
 import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
+import { ExternalSessions } from './external-sessions.js';
 import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
 import {
   childGoneLine,
@@ -875,7 +878,45 @@ function startEntry(): void {
     // The first login, with the engine start.
     await shell?.start();
     // The local agent endpoint comes last, unawaited.
-    log('[agent] the local agent endpoint is not part of this build');
+    if (shell !== undefined) openAgentEndpoint(shell);
+  }
+
+  /** Outside programs of this user reach the engine through the endpoint, one ACP server per connection. */
+  function openAgentEndpoint(hub: Shell): void {
+    const sessions = new ExternalSessions({ platformUrl: () => platformUrl, getToken: () => hub.deps.getToken(), log });
+    void bootAgentEndpoint({
+      home: homedir(),
+      user: osUserName(),
+      log,
+      onConnection: (connection, hello) => {
+        new AcpProtocol(
+          connection,
+          {
+            spaceOf: (folder) => hub.externalSpaceOf(folder),
+            openSession: (space) => hub.openExternalSession(space),
+            sessions,
+            bind: (platformSessionId, engineSessionId, space, folder) =>
+              hub.bindExternalSession(platformSessionId, engineSessionId, space, folder),
+            answerPermission: (requestId, optionId, platformSessionId) =>
+              hub.answerPermission(requestId, optionId, platformSessionId),
+            setPermission: (engineSessionId, folder, level) => hub.setExternalPermission(engineSessionId, folder, level),
+            policy: (space) => hub.refreshExternalPolicy(space),
+            turn: () => hub.externalTurn(),
+            log,
+          },
+          hello,
+        );
+      },
+    });
+  }
+}
+
+/** The system's name of the user; a system without an entry for the process's user still gets a pipe name. */
+function osUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? process.env.USERNAME ?? '';
   }
 }
 
