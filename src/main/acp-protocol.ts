@@ -2,8 +2,9 @@
 // is an engine session of the app's engine in its space's folder and a platform session of the signed-in
 // user; turns take the page's road (policy, stored message, turn context, approvals) and stream back here.
 // Approvals go to the client while the page and the relay can answer the same request: the first answer wins.
-import { isRecord } from '../../plugin/values.js';
+
 import type { PermissionLevel } from '../../plugin/control-files.js';
+import { isRecord } from '../../plugin/values.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import type { Engine, EngineEvent, PermissionOption } from './engine.js';
 import { firstLine } from './error-text.js';
@@ -224,7 +225,8 @@ export class AcpProtocol {
   private onEngineEvent(owned: OwnedSession, event: Exclude<EngineEvent, { type: 'exited' }>): void {
     if (event.type === 'text') {
       owned.reply += event.text;
-      if (!owned.orphaned) this.update(owned.sid, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: event.text } });
+      if (!owned.orphaned)
+        this.update(owned.sid, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: event.text } });
       return;
     }
     if (owned.orphaned) return;
@@ -243,7 +245,8 @@ export class AcpProtocol {
       this.update(owned.sid, update);
       return;
     }
-    if (event.type === 'permission') this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
+    if (event.type === 'permission')
+      this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
   }
 
   private forwardPermission(sid: string, requestId: string, toolCallId: string, options: PermissionOption[]): void {
@@ -339,4 +342,35 @@ export class AcpProtocol {
   private send(message: unknown): void {
     this.connection.send(message);
   }
+}
+
+/** The Shell's operations for outside clients, as the server uses them. */
+export interface AcpShell {
+  externalSpaceOf(folder: string): Space;
+  openExternalSession(space: Space): Promise<{ sid: string; dir: string; engine: AcpEngine }>;
+  bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
+  setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
+  refreshExternalPolicy(space: Space): Promise<void>;
+  externalTurn(): () => void;
+}
+
+/** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
+export function acpDepsOf(
+  shell: AcpShell,
+  sessions: AcpProtocolDeps['sessions'],
+  answerPermission: AcpProtocolDeps['answerPermission'],
+  log: (line: string) => void,
+): AcpProtocolDeps {
+  return {
+    spaceOf: (folder) => shell.externalSpaceOf(folder),
+    openSession: (space) => shell.openExternalSession(space),
+    sessions,
+    bind: (platformSessionId, engineSessionId, space, folder) =>
+      shell.bindExternalSession(platformSessionId, engineSessionId, space, folder),
+    answerPermission,
+    setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
+    policy: (space) => shell.refreshExternalPolicy(space),
+    turn: () => shell.externalTurn(),
+    log,
+  };
 }

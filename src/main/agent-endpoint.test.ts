@@ -83,7 +83,11 @@ describe('refusals', () => {
   test.each([
     ['not JSON', 'hello\n', 'first line not json'],
     ['an empty line', '\n', 'first line not json'],
-    ['another method', `${JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { token: TOKEN } })}\n`, 'bad token'],
+    [
+      'another method',
+      `${JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { token: TOKEN } })}\n`,
+      'bad token',
+    ],
     ['no token', auth({ source: 'cli' }), 'bad token'],
     ['a numeric token', auth({ token: 12 }), 'bad token'],
     ['a shorter token', auth({ token: TOKEN.slice(1) }), 'bad token'],
@@ -120,7 +124,10 @@ describe('an authenticated connection', () => {
       });
     });
     const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1 } };
-    const client = talk(path, `${auth({ token: TOKEN, source: 'weird' }, 0)}${JSON.stringify(initialize)}\r\nnot json\n`);
+    const client = talk(
+      path,
+      `${auth({ token: TOKEN, source: 'weird' }, 0)}${JSON.stringify(initialize)}\r\nnot json\n`,
+    );
     await until(() => client.bytes().split('\n').length >= 3, 'two replies');
     expect(client.bytes()).toBe(
       `{"jsonrpc":"2.0","id":0,"result":{"ok":true}}\n${JSON.stringify({ jsonrpc: '2.0', id: 1, result: { echo: initialize } })}\n`,
@@ -242,9 +249,9 @@ describe('the info file and the token', () => {
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(info));
 
     const failing: IcaclsRunner = async () => ({ code: 5 });
-    await expect(writeAgentEndpointInfo(file, info, { platform: 'win32', user: 'me', icacls: failing })).rejects.toThrow(
-      'icacls failed: exit 5',
-    );
+    await expect(
+      writeAgentEndpointInfo(file, info, { platform: 'win32', user: 'me', icacls: failing }),
+    ).rejects.toThrow('icacls failed: exit 5');
     // The token never reached the file whose access could not be restricted.
     expect(readFileSync(file, 'utf8')).toBe('');
     expect(readAgentEndpointInfo(file)).toBeNull();

@@ -37,7 +37,12 @@ export interface ExternalSessionsApi {
     token: string,
     session: NewPlatformSession,
   ): Promise<{ id: string; project_id: string | null }>;
-  postSessionMessage(platformUrl: string, token: string, sessionId: string, message: SessionMessage): Promise<number | null>;
+  postSessionMessage(
+    platformUrl: string,
+    token: string,
+    sessionId: string,
+    message: SessionMessage,
+  ): Promise<number | null>;
   fetchTurnContext(
     platformUrl: string,
     token: string,
@@ -72,7 +77,12 @@ export class ExternalSessions {
     this.writeTurn = deps.writeTurn ?? writeTurnFile;
   }
 
-  async register(input: Omit<ExternalSession, 'platformSessionId'> & { source: string }): Promise<ExternalSession> {
+  async register(input: {
+    source: string;
+    space: Space;
+    dir: string;
+    engineSessionId: string;
+  }): Promise<ExternalSession> {
     const { source, space, dir, engineSessionId } = input;
     if (!isExternalSource(source)) throw new Error('invalid source');
     const token = await this.token();

@@ -19,6 +19,8 @@ import {
   powerMonitor,
   session,
 } from 'electron';
+import { AcpProtocol, acpDepsOf } from './acp-protocol.js';
+import { bootAgentEndpoint } from './agent-endpoint.js';
 import {
   APP_USER_MODEL_ID,
   applyLoginItem,
@@ -30,10 +32,7 @@ import {
 } from './app-settings.js';
 import { loadAutoUpdater } from './auto-updater.js';
 import { createCipher } from './cipher.js';
-import { AcpProtocol } from './acp-protocol.js';
-import { bootAgentEndpoint } from './agent-endpoint.js';
 import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
-import { ExternalSessions } from './external-sessions.js';
 import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
 import {
   childGoneLine,
@@ -43,6 +42,7 @@ import {
   renderGoneLine,
 } from './entry-hooks.js';
 import { messageOf } from './error-text.js';
+import { ExternalSessions } from './external-sessions.js';
 import { POLICY_URL, type StartupDecision } from './force-update.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
 import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
@@ -889,23 +889,9 @@ function startEntry(): void {
       user: osUserName(),
       log,
       onConnection: (connection, hello) => {
-        new AcpProtocol(
-          connection,
-          {
-            spaceOf: (folder) => hub.externalSpaceOf(folder),
-            openSession: (space) => hub.openExternalSession(space),
-            sessions,
-            bind: (platformSessionId, engineSessionId, space, folder) =>
-              hub.bindExternalSession(platformSessionId, engineSessionId, space, folder),
-            answerPermission: (requestId, optionId, platformSessionId) =>
-              hub.answerPermission(requestId, optionId, platformSessionId),
-            setPermission: (engineSessionId, folder, level) => hub.setExternalPermission(engineSessionId, folder, level),
-            policy: (space) => hub.refreshExternalPolicy(space),
-            turn: () => hub.externalTurn(),
-            log,
-          },
-          hello,
-        );
+        const answer = (requestId: string, optionId: string, platformSessionId: string) =>
+          hub.answerPermission(requestId, optionId, platformSessionId);
+        new AcpProtocol(connection, acpDepsOf(hub, sessions, answer, log), hello);
       },
     });
   }
