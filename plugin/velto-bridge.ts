@@ -18,6 +18,7 @@ import * as jobs from './bridge/jobs.js';
 import type { BridgeModule, EngineContext } from './bridge/module.js';
 import * as officeRead from './bridge/office-read.js';
 import * as plan from './bridge/plan.js';
+import * as platformSkills from './bridge/platform-skills.js';
 import * as questions from './bridge/questions.js';
 import * as references from './bridge/references.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
@@ -57,6 +58,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   jobs,
   'office-read': officeRead,
   plan,
+  'platform-skills': platformSkills,
   questions,
   references,
   schedule,

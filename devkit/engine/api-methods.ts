@@ -8,6 +8,7 @@ import { Gateway, GatewayError, type MethodCall, MethodRegistry, RemoteAccess } 
 import type { LiveAgent } from './live-agent.js';
 import type { EnginePatch } from './patch.js';
 import type { SessionStore } from './session-store.js';
+import type { SkillRegistry } from './skills.js';
 import type { AgentTeams } from './teams.js';
 import { record } from './values.js';
 import { displayPath } from './workspace-changes.js';
@@ -234,14 +235,22 @@ export function installApi(services: Record<string, unknown>, host: ApiHost): vo
       return { path: displayPath(cwd, path) };
     },
   });
-  // The stand-in keeps no skill store of its own: every session sees none.
+  // The skills a session can use, merged by the registry; only file skills carry a path.
   registry.define('skills/list', {
     service: 'skills',
     resource: 'session',
     sessionOf: requestSession,
-    handle: (_s, { args }) => {
-      sessions.cwdOf(String(requestSession(args)));
-      return { skills: [] };
+    handle: async (s, { args }) => {
+      const cwd = sessions.cwdOf(String(requestSession(args)));
+      const listed = await (s as SkillRegistry).list(cwd);
+      return {
+        skills: listed.map((c) => ({
+          name: c.name,
+          description: c.description,
+          ...(c.path === undefined ? {} : { path: c.path }),
+          modelInvocable: c.invocation?.modelInvocable !== false,
+        })),
+      };
     },
   });
   registry.define('agentTeams/setEnabled', {
@@ -281,7 +290,6 @@ export function installApi(services: Record<string, unknown>, host: ApiHost): vo
   services.sessions = sessions;
   services.fileReferences = { walkLimit: WALK_LIMIT };
   services.workspaceFiles = { readLimit: READ_LIMIT_BYTES };
-  services.skills = { skills: [] };
   services.agentTeams = { enabled: (id: string) => teams.get(id) === true };
   services.agentPresets = {
     presetOf: (id: string) => presets.get(id),

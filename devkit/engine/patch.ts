@@ -41,6 +41,8 @@ export interface EnginePatch {
   subagentPresets?: string[];
   /** The preset registry's `default`: the preset of every session nothing was selected for. */
   defaultPreset?: string;
+  /** `skill-filesystem`'s `includeDefaultRoots`: false turns the file-system skill source off. */
+  skillDefaultRoots?: boolean;
 }
 
 const ASK_USER_PACKAGE = '@corvanta-ai/qor-tool-ask-user';
@@ -117,6 +119,9 @@ export function readPatch(text: string, env: NodeJS.ProcessEnv = process.env): E
       if (typeof c.provider === 'string' && typeof c.model === 'string') {
         patch.defaultModel = { provider: c.provider, model: c.model };
       }
+    }
+    if (item.id === 'skill-filesystem' && record(item.config).includeDefaultRoots === false) {
+      patch.skillDefaultRoots = false;
     }
     if (item.id === 'tool-subagent') {
       const allowed = record(item.config).allowedAgentPresets;

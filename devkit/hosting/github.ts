@@ -23,7 +23,16 @@ export interface DevPull {
   body: string;
   state: 'open' | 'closed';
   merged_at: string | null;
+  /** The head commit; a fixed fake one when not given. */
+  sha?: string;
+  merge_commit_sha?: string | null;
 }
+
+/**
+ * One scripted answer of a merge: a status with its message (the pull request stays as it is), or a merge
+ * that happens and then never answers (the client's time limit ends it).
+ */
+export type MergeAnswer = { status: number; message?: string } | { hangAfterMerge: true };
 
 export interface DevGitHub {
   /** Base address of both the web and the API host. */
@@ -48,6 +57,11 @@ export interface DevGitHub {
   failCreate: boolean;
   /** Replaces the `next` link's base (to point it off the API base). */
   nextBase: string | null;
+  /** Answers of the next merges, one each; without one a merge at the head succeeds, else 409. */
+  mergeAnswers: MergeAnswer[];
+  /** Check runs and combined statuses by commit. */
+  checkRuns: Map<string, unknown[]>;
+  statuses: Map<string, { state: string; total_count: number }>;
   close(): Promise<void>;
 }
 
@@ -57,6 +71,10 @@ function readForm(req: IncomingMessage): Promise<Record<string, string>> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => resolve(Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')))));
   });
+}
+
+function headOf(pull: DevPull): string {
+  return pull.sha ?? 'a'.repeat(40);
 }
 
 function path(req: IncomingMessage): string {
@@ -104,7 +122,14 @@ export async function startGitHub(): Promise<DevGitHub> {
     pullStatus: null,
     failCreate: false,
     nextBase: null,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    mergeAnswers: [],
+    checkRuns: new Map(),
+    statuses: new Map(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
@@ -128,6 +153,17 @@ export async function startGitHub(): Promise<DevGitHub> {
     }
     const pulls = /^\/repos\/([^/]+)\/([^/]+)\/pulls(?:\/([0-9]+))?$/.exec(path);
     if (pulls !== null) return servePulls(req, res, pulls, form);
+    const merge = /^\/repos\/([^/]+)\/([^/]+)\/pulls\/([0-9]+)\/merge$/.exec(path);
+    if (merge !== null && req.method === 'PUT') return serveMerge(req, res, merge);
+    const commit = /^\/repos\/[^/]+\/[^/]+\/commits\/([^/]+)\/(check-runs|status)$/.exec(path);
+    if (commit !== null && req.method === 'GET') {
+      const sha = decodeURIComponent(commit[1]!);
+      if (commit[2] === 'check-runs') {
+        const runs = state.checkRuns.get(sha) ?? [];
+        return json(res, 200, { total_count: runs.length, check_runs: runs });
+      }
+      return json(res, 200, state.statuses.get(sha) ?? { state: 'pending', total_count: 0 });
+    }
     json(res, 404, { message: 'Not Found' });
   });
   async function servePulls(req: IncomingMessage, res: ServerResponse, m: RegExpExecArray, _form: unknown) {
@@ -136,7 +172,12 @@ export async function startGitHub(): Promise<DevGitHub> {
     const list = state.pulls.get(key) ?? [];
     state.pulls.set(key, list);
     const html = (n: number) => `https://github.com/${key}/pull/${n}`;
-    const view = (p: DevPull) => ({ ...p, html_url: html(p.number), head: { ref: p.head }, base: { ref: p.base } });
+    const view = (p: DevPull) => ({
+      ...p,
+      html_url: html(p.number),
+      head: { ref: p.head, sha: headOf(p) },
+      base: { ref: p.base },
+    });
     if (req.method === 'GET' && m[3] === undefined) {
       const q = new URL(req.url ?? '/', 'http://x').searchParams;
       const head = q.get('head') ?? '';
@@ -167,6 +208,10 @@ export async function startGitHub(): Promise<DevGitHub> {
       list.push(pull);
       return json(res, 201, view(pull));
     }
+    if (req.method === 'GET' && m[3] !== undefined) {
+      const pull = list.find((p) => p.number === Number(m[3]));
+      return pull ? json(res, 200, view(pull)) : json(res, 404, { message: 'Not Found' });
+    }
     if (req.method === 'PATCH' && m[3] !== undefined) {
       const pull = list.find((p) => p.number === Number(m[3]));
       if (!pull) return json(res, 404, { message: 'Not Found' });
@@ -174,6 +219,22 @@ export async function startGitHub(): Promise<DevGitHub> {
       return json(res, 200, view(pull));
     }
     return json(res, 404, { message: 'Not Found' });
+  }
+  async function serveMerge(req: IncomingMessage, res: ServerResponse, m: RegExpExecArray) {
+    const key = `${decodeURIComponent(m[1]!)}/${decodeURIComponent(m[2]!)}`.toLowerCase();
+    const pull = (state.pulls.get(key) ?? []).find((p) => p.number === Number(m[3]));
+    const body = JSON.parse((await readBodyText(req)) || '{}') as Record<string, unknown>;
+    if (!pull) return json(res, 404, { message: 'Not Found' });
+    const answer = state.mergeAnswers.shift();
+    if (answer !== undefined && 'status' in answer) return json(res, answer.status, { message: answer.message ?? '' });
+    if (pull.state !== 'open' || body.sha !== headOf(pull)) {
+      return json(res, 409, { message: 'Head branch was modified. Review and try the merge again.' });
+    }
+    pull.state = 'closed';
+    pull.merged_at = new Date().toISOString();
+    pull.merge_commit_sha = 'c0ffee'.padEnd(40, '0');
+    if (answer !== undefined) return; // merged, and the answer never comes
+    return json(res, 200, { merged: true, sha: pull.merge_commit_sha, message: 'Pull Request successfully merged' });
   }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   (state as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -123,3 +123,17 @@ export function buildStagedRelease(
     },
   };
 }
+
+/** An on-demand payload: a ZIP of `files`, with the size and SHA-256 its manifest names. */
+export function buildPayloadArchive(files: Record<string, string | Uint8Array>): {
+  zip: Uint8Array;
+  size: number;
+  sha256: string;
+} {
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, body] of Object.entries(files)) {
+    entries[name] = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  }
+  const zip = zipSync(entries);
+  return { zip, size: zip.length, sha256: createHash('sha256').update(zip).digest('hex') };
+}

@@ -90,6 +90,7 @@ describe('modules', () => {
       'jobs',
       'office-read',
       'plan',
+      'platform-skills',
       'questions',
       'references',
       'schedule',

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parse } from 'yaml';
+import { readPatch } from '../../devkit/engine/patch.js';
 import { parseEngineLimits } from './engine-limits.js';
 import { buildEnginePatch, type EnginePatchInput, officeOutputDir } from './engine-patch.js';
 import { BackendUnsupportedError, type EngineModel, engineModels } from './models.js';
@@ -309,6 +310,10 @@ describe('buildEnginePatch', () => {
     );
     expect(byId(doc, 'skill-filesystem').config).toEqual({ includeDefaultRoots: false });
     expect(byId(doc, 'plugin-manager').disabled).toBe(true);
+    // The engine stand-in reads the same row as its file-system skill source switched off.
+    const text = buildEnginePatch(input({ skillsPlatformOnly: true }));
+    expect(readPatch(text, {}).skillDefaultRoots).toBe(false);
+    expect(readPatch(buildEnginePatch(input({})), {}).skillDefaultRoots).toBeUndefined();
     expect(insertIds(doc)).not.toContain('velto-external-agents');
     const section = (byId(doc, 'plan-mode').config as { section: string }).section;
     expect(section).toContain('exit_plan_mode');

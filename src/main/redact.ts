@@ -75,6 +75,11 @@ export function surrogateSafeCut(text: string, index: number): number {
   return splitsPair ? index - 1 : index;
 }
 
+/** At most the first `n` code units of a text, never ending inside a surrogate pair. */
+export function keepFirst(text: string, n: number): string {
+  return text.length <= n ? text : text.slice(0, surrogateSafeCut(text, n));
+}
+
 /** About the last `n` code units of a text, never starting inside a surrogate pair. */
 export function keepLast(text: string, n: number): string {
   if (text.length <= n) return text;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { messages } from './messages.js';
-import { AbsentRuntimeController } from './shell/absent-features.js';
+import { RuntimeController } from './shell/capabilities/runtime.js';
 import { StreamMerger } from './shell/turn-table.js';
 import {
   BRIDGE_ERRORS,
@@ -149,7 +149,7 @@ describe('construction', () => {
   });
 
   test("a capability claiming one of the shell's own types fails the construction", () => {
-    vi.spyOn(AbsentRuntimeController.prototype, 'register').mockImplementation((router) =>
+    vi.spyOn(RuntimeController.prototype, 'register').mockImplementation((router) =>
       router.register('delta', { scope: 'any', handle: () => {} }),
     );
     expect(() => harness()).toThrow('bridge handler already registered: delta');

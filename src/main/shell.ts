@@ -21,19 +21,13 @@ import type { HttpFetch, PlatformError } from './platform.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
+import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentHookTrust,
   AbsentInstructionsController,
-  AbsentMcpController,
-  AbsentPlatformSkillsController,
-  AbsentRuntimeController,
-  AbsentRuntimePayload,
   AbsentSkillsController,
   AbsentSshEnvController,
-  AbsentUserHooks,
-  AbsentVoiceModel,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -47,11 +41,14 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { McpController } from './shell/capabilities/mcp.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
+import { PlatformSkillsController } from './shell/capabilities/platform-skills.js';
 import { PolicyController } from './shell/capabilities/policy.js';
 import { QuestionController } from './shell/capabilities/questions.js';
+import { RuntimeController } from './shell/capabilities/runtime.js';
 import { ScheduleController } from './shell/capabilities/schedule.js';
 import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.js';
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
@@ -175,6 +172,8 @@ import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
+import { HookTrust, userHooksReader } from './user-hooks.js';
+import { VoiceModel } from './voice-model.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
 export type { DesktopEvent } from './shell/events.js';
@@ -386,6 +385,10 @@ export interface ShellDeps {
   shutdownWaitMs?: number;
   /** Null: this build has no runtime payload. */
   runtimePayload?: PayloadManifest | null;
+  /** Null: this build has no voice model. */
+  voiceModel?: PayloadManifest | null;
+  /** The payloads' extractor in place of the system's tar. */
+  payloadExtractor?: string;
   run?: (...args: never[]) => unknown;
   gitCredentials?: unknown;
 }
@@ -417,7 +420,7 @@ export class Shell implements ShellHost {
   readonly permissionOffers = new Map<string, readonly string[]>();
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
-  readonly userHooks: UserHooksApi = new AbsentUserHooks();
+  readonly userHooks: UserHooksApi;
 
   // The signed-in account.
   key: string | null = null;
@@ -521,6 +524,7 @@ export class Shell implements ShellHost {
   constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => this.approvalPolicyOf(sid));
     this.deps = deps;
+    this.userHooks = userHooksReader(deps.platform);
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -564,7 +568,7 @@ export class Shell implements ShellHost {
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new AbsentMcpController(this);
+    this.mcp = new McpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
@@ -577,7 +581,7 @@ export class Shell implements ShellHost {
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
     this.policyCtl = new PolicyController(this);
-    this.platformSkillsCtl = new AbsentPlatformSkillsController(this);
+    this.platformSkillsCtl = new PlatformSkillsController(this);
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
@@ -611,14 +615,22 @@ export class Shell implements ShellHost {
     this.officeTextCtl = new OfficeTextController(this, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
     });
-    this.runtime = new AbsentRuntimePayload({
+    const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+    this.runtime = new RuntimePayload({
       home: deps.runtimeHome ?? qorHome,
       manifest: deps.runtimePayload,
       fetchImpl,
       log: (line) => this.log(line),
+      ...extractor,
     });
-    this.runtimeCtl = new AbsentRuntimeController(this, this.runtime);
-    this.voice = new AbsentVoiceModel({ home: qorHome, fetchImpl, log: (line) => this.log(line) });
+    this.runtimeCtl = new RuntimeController(this, this.runtime);
+    this.voice = new VoiceModel({
+      home: qorHome,
+      manifest: deps.voiceModel,
+      fetchImpl,
+      log: (line) => this.log(line),
+      ...extractor,
+    });
     this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [
@@ -1594,7 +1606,7 @@ export class Shell implements ShellHost {
     return permissions.revokePersistentGrant(this, workspace, word);
   }
   hookTrust(): HookTrustApi {
-    this.hookTrustStore ??= new AbsentHookTrust();
+    this.hookTrustStore ??= new HookTrust({ dir: this.deps.userData, log: (line) => this.log(line) });
     return this.hookTrustStore;
   }
   pushUserHooks(sid: string, folder: string): void {

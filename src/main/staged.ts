@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { compareVersions } from './force-update.js';
 import type { UpdateChannel } from './update-channel.js';
 
+/** The app's download location: update feeds, the staged manifest and the on-demand payloads. */
+export const DOWNLOAD_LOCATION = 'https://download.velto.app/';
 /** The update download location's Windows directory (the stable channel's feed). */
-export const STAGED_BASE = 'https://download.velto.app/win/';
+export const STAGED_BASE = `${DOWNLOAD_LOCATION}win/`;
 
 /** The feed directory of a channel: `/win/` for stable, `/win/dev/` beneath it for dev. */
 export function channelBase(channel: UpdateChannel): string {

@@ -23,6 +23,7 @@ import { Sandbox } from '../sandbox.js';
 import { type ScheduleRules, ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { SkillRegistry } from '../skills.js';
 import { Subagents } from '../subagents.js';
 import { AgentTeams } from '../teams.js';
 import { subprocessService } from '../terminals.js';
@@ -209,6 +210,9 @@ services.subprocess = subprocessService();
 services.approval = {
   effectivePolicy: (session: { id?: unknown }) => agent.agents.get(String(session?.id))?.approvalPolicy(),
 };
+const skills = new SkillRegistry({ home, includeDefaultRoots: parsed.skillDefaultRoots !== false });
+services.skills = skills;
+tools.register(skills.tool());
 installApi(services, { patch: parsed, store, agents: agent.agents, service: (name) => services[name], teams });
 // The features behind the services the app's plug-in modules use: timed asks, commands, the sandbox and its
 // terminals, plan mode, goals, the session index and the engine's session-reference step.

@@ -22,6 +22,7 @@ import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
 import type { PlanIpcShell } from './plan.js';
 import type { QuestionsIpcShell } from './questions.js';
+import type { RuntimeIpcShell } from './runtime.js';
 import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
@@ -32,6 +33,8 @@ import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
 import type { TransferIpcShell } from './transfer.js';
+import type { UserHooksIpcShell } from './user-hooks.js';
+import type { VoiceIpcShell } from './voice.js';
 
 /** The invocation event as far as the sender checks read it. */
 export interface IpcSenderEvent {
@@ -75,8 +78,11 @@ export interface IpcShell
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     SubagentApprovalIpcShell,
+    RuntimeIpcShell,
+    VoiceIpcShell,
     SubagentViewIpcShell,
-    TransferIpcShell {
+    TransferIpcShell,
+    UserHooksIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

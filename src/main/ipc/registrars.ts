@@ -31,6 +31,7 @@ import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
+import { registerRuntimeIpc } from './runtime.js';
 import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
@@ -41,6 +42,8 @@ import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
+import { registerUserHooksIpc } from './user-hooks.js';
+import { registerVoiceIpc } from './voice.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -244,12 +247,19 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerUserHooksIpc',
     module: 'src/main/ipc/user-hooks',
     channels: ['list-user-hooks', 'set-user-hook-trust'],
+    register: registerUserHooksIpc,
   },
-  { registrar: 'registerRuntimeIpc', module: 'src/main/ipc/runtime', channels: ['runtime-status', 'runtime-download'] },
+  {
+    registrar: 'registerRuntimeIpc',
+    module: 'src/main/ipc/runtime',
+    channels: ['runtime-status', 'runtime-download'],
+    register: registerRuntimeIpc,
+  },
   {
     registrar: 'registerVoiceIpc',
     module: 'src/main/ipc/voice',
     channels: ['voice-status', 'voice-download', 'voice-transcribe'],
+    register: registerVoiceIpc,
   },
   { registrar: 'registerRemoteRelayIpc', module: 'src/main/ipc/remote-relay', channels: ['remote-relay-set'] },
   {

@@ -1,27 +1,15 @@
 // Stand-ins for the controllers of features this build does not have yet. Each one answers exactly as its
-// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
-// servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
-// own controller replaces its stand-in in the shell's constructor.
-import { join } from 'node:path';
+// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no grants. Page
+// operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
+// stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
 import type {
   ExportsControllerApi,
-  HookProblem,
-  HookTrustApi,
   InstructionsControllerApi,
-  McpControllerApi,
-  McpServerEntry,
   PageFailure,
   PageResult,
-  PayloadManifest,
-  PlatformSkillsControllerApi,
-  RuntimeControllerApi,
-  RuntimePayloadApi,
   SkillsControllerApi,
   SshEnvControllerApi,
-  UserHook,
-  UserHooksApi,
-  VoiceModelApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -66,10 +54,6 @@ export class AbsentSkillsController extends Quiet implements SkillsControllerApi
   create = unavailableAsync;
 }
 
-export class AbsentPlatformSkillsController extends Quiet implements PlatformSkillsControllerApi {
-  async sync(): Promise<void> {}
-}
-
 export class AbsentInstructionsController implements InstructionsControllerApi {
   constructor(
     protected readonly host: ShellHost,
@@ -103,34 +87,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
 
 // ---- Tool extensions ----
 
-/** The user has no MCP servers of their own here: none is mounted, probed or noted. */
-export class AbsentMcpController implements McpControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  serversFor(): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void } {
-    return { servers: [], onDropped: () => {} };
-  }
-  signatureFor(): string {
-    return '';
-  }
-  namesFor(): string[] {
-    return [];
-  }
-  bindingFor(): string | null {
-    return null;
-  }
-  async probeAll(): Promise<void> {}
-  beginTurn(): () => void {
-    return () => {};
-  }
-  notesFor(): string[] {
-    return [];
-  }
-  list = unavailableAsync;
-  save = unavailableAsync;
-  remove = unavailableAsync;
-  test = unavailableAsync;
-}
-
 /** No SSH host is known, so a session that names one runs locally. */
 export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {
   constructor(
@@ -142,83 +98,5 @@ export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi
 
   choose(_sid: string, hostId: string | null): boolean {
     return hostId === null;
-  }
-}
-
-// ---- Agent interoperability ----
-
-/** Trusts no hook, and a change of trust cannot be kept. */
-export class AbsentHookTrust implements HookTrustApi {
-  trusted(): ReadonlySet<string> {
-    return new Set();
-  }
-  set(): void {
-    throw new Error('hook trust cannot be stored in this build');
-  }
-}
-
-/** Reads no hook file, so no user hook runs. */
-export class AbsentUserHooks implements UserHooksApi {
-  trustedHooksFor(): UserHook[] {
-    return [];
-  }
-  listHooks(): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] } {
-    return { hooks: [], problems: [] };
-  }
-}
-
-// ---- Desktop integration ----
-
-export interface PayloadOptions {
-  home: string;
-  /** Undefined: the built-in manifest; null: this build has no payload. */
-  manifest?: PayloadManifest | null | undefined;
-  fetchImpl: HttpFetch;
-  log(line: string): void;
-}
-
-/** This build carries no payload manifest, so the runtime is never ready. */
-export class AbsentRuntimePayload implements RuntimePayloadApi {
-  readonly root: string;
-
-  constructor(readonly opts: PayloadOptions) {
-    this.root = join(opts.home, 'primary-runtime');
-  }
-  status(): { state: string } {
-    return { state: 'unavailable' };
-  }
-}
-
-/** Every `runtime_ensure` is answered once, as not ready, so the plug-in's tool fails at once. */
-export class AbsentRuntimeController implements RuntimeControllerApi {
-  constructor(
-    private readonly host: ShellHost,
-    readonly payload: RuntimePayloadApi,
-  ) {}
-
-  register(router: BridgeRegistrar): void {
-    router.register('runtime_ensure', {
-      scope: 'any',
-      handle: (m) => {
-        if (typeof m.id !== 'string') return;
-        this.host.bridge?.sendLine(
-          JSON.stringify({
-            v: 1,
-            t: 'runtime_ensure_result',
-            id: m.id,
-            ok: false,
-            reason: 'the runtime payload is not available in this build',
-          }),
-        );
-      },
-    });
-  }
-}
-
-export class AbsentVoiceModel implements VoiceModelApi {
-  constructor(readonly opts: PayloadOptions) {}
-
-  status(): { state: string } {
-    return { state: 'unavailable' };
   }
 }

@@ -7,8 +7,10 @@ import type { EngineLimits, LockedLimits } from '../engine-limits.js';
 import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../git-accounts.js';
 import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
 import type { RoleTemplate } from '../role-presets.js';
+import type { RuntimeStatus } from '../runtime-payload.js';
 import type { Space } from '../space.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
+import type { VoiceStatus } from '../voice-model.js';
 import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
@@ -251,7 +253,7 @@ export interface AgentPresetControllerApi extends Capability {
   scheduleRestart(restart: () => Promise<void>, note?: string): void;
 }
 
-export type PlatformSkillsControllerApi = Capability & { sync(space: Space): Promise<void> };
+export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
 
 export interface SkillsControllerApi extends Capability {
   list(): Promise<PageResult>;
@@ -431,20 +433,21 @@ export interface UserHooksApi {
 
 // ---- Desktop integration ----
 
-export interface PayloadManifest {
-  version: string;
-  url: string;
-  sha256: string;
-  size: number;
-}
+export type { PayloadManifest } from '../payload.js';
 
 export interface RuntimePayloadApi {
-  status(): { state: string };
+  status(): RuntimeStatus;
   readonly root: string;
+  ensure(force?: boolean): Promise<void>;
+  installed(): boolean;
 }
 
 export type RuntimeControllerApi = Capability;
 
 export interface VoiceModelApi {
-  status(): { state: string };
+  status(): VoiceStatus;
+  readonly root: string;
+  download(): Promise<void>;
+  transcribe(wav: Uint8Array): Promise<string>;
+  installed(): boolean;
 }

@@ -8,6 +8,21 @@ import type { IpcContext, IpcShell } from '../context.js';
 export const idleShell: IpcShell = {
   canRestartNow: () => true,
   restartEngine: () => {},
+  runtime: {
+    status: () => ({ state: 'unavailable' }),
+    ensure: async () => {
+      throw new Error('本版本没有自带运行时');
+    },
+  },
+  voice: {
+    status: () => ({ state: 'unpublished' }),
+    download: async () => {
+      throw new Error('识别模型未发布');
+    },
+    transcribe: async () => {
+      throw new Error('识别模型未就绪');
+    },
+  },
   lockedEngineLimits: () => ({}),
   state: initialState(),
   deps: {
@@ -81,6 +96,8 @@ export const idleShell: IpcShell = {
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
+  listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
+  setUserHookTrust: () => false,
   revokePersistentGrant: () => false,
   networkCtl: {
     view: () => ({
