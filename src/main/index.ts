@@ -65,6 +65,7 @@ import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
+import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';
 import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps } from './shell-deps.js';
@@ -361,13 +362,15 @@ function startEntry(): void {
     if (path !== null) main.pendingDeepLink = path;
   }
 
+  // Built right after the shell; page events feed it the engine's approval requests.
+  let remoteRelay: RemoteRelay | undefined;
   const pageEvents = new PageEvents({
     mainWin,
     platformOrigin,
     notificationsEnabled: () => settings.notificationsEnabled,
     locale: () => locale,
     showMainWindow,
-    relay: () => undefined,
+    relay: () => remoteRelay,
     log,
   });
   const toPlatformPage = (channel: string, payload?: unknown) => pageEvents.toPlatformPage(channel, payload);
@@ -687,6 +690,14 @@ function startEntry(): void {
       }),
     );
 
+    remoteRelay = buildRemoteRelay({
+      platformUrl,
+      shell,
+      emitEvent: pageEvents.emitEvent,
+      locale: () => locale,
+      log,
+    });
+
     // Every page channel before any window exists, then the start-up mode.
     const ipc: IpcRegistry = {
       handle: (channel, handler) => ipcMain.handle(channel, handler as never),
@@ -767,7 +778,7 @@ function startEntry(): void {
         syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
         updater: () => updater,
         showDialog,
-        remoteRelay: undefined,
+        remoteRelay,
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
         fileIcon: (path) => app.getFileIcon(path),
@@ -902,8 +913,12 @@ function startEntry(): void {
       user: osUserName(),
       log,
       onConnection: (connection, hello) => {
+        // With the relay a local answer races a remote one; the relay gives the engine the one that counts.
+        const relay = remoteRelay;
         const answer = (requestId: string, optionId: string, platformSessionId: string) =>
-          hub.answerPermission(requestId, optionId, platformSessionId);
+          relay
+            ? void relay.answerLocal(requestId, optionId, platformSessionId)
+            : hub.answerPermission(requestId, optionId, platformSessionId);
         new AcpProtocol(connection, acpDepsOf(hub, sessions, answer, log), hello);
       },
     });

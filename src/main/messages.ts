@@ -11,6 +11,7 @@ import { enMcp, zhMcp } from './messages/mcp.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
+import { enRemoteRelay, zhRemoteRelay } from './messages/remote-relay.js';
 import { enSessionExport, zhSessionExport } from './messages/session-export.js';
 import { enSessions, zhSessions } from './messages/sessions.js';
 import { enSkills, zhSkills } from './messages/skills.js';
@@ -252,6 +253,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
+  { module: 'remote-relay', zh: zhRemoteRelay, en: enRemoteRelay },
   { module: 'user-hooks', zh: zhUserHooks, en: enUserHooks },
 ] as const satisfies readonly FeatureTables[]);
 

@@ -131,6 +131,8 @@ export type { ShellDialogSpec };
 
 /** The relay of local sessions to the platform, as far as page handlers and page events use it. */
 export interface IpcRemoteRelay {
+  enable(platformSessionId: string): void;
+  disable(platformSessionId: string): void;
   answerLocal(requestId: string, optionId: string, platformSessionId: string | null): unknown;
   onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
 }

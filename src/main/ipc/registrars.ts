@@ -32,6 +32,7 @@ import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
 import { registerPlanIpc } from './plan.js';
 import { registerQuestionsIpc } from './questions.js';
+import { registerRemoteRelayIpc } from './remote-relay.js';
 import { registerRuntimeIpc } from './runtime.js';
 import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
@@ -263,7 +264,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['voice-status', 'voice-download', 'voice-transcribe'],
     register: registerVoiceIpc,
   },
-  { registrar: 'registerRemoteRelayIpc', module: 'src/main/ipc/remote-relay', channels: ['remote-relay-set'] },
+  {
+    registrar: 'registerRemoteRelayIpc',
+    module: 'src/main/ipc/remote-relay',
+    channels: ['remote-relay-set'],
+    register: registerRemoteRelayIpc,
+  },
   {
     registrar: 'registerExternalAgentsIpc',
     module: 'src/main/ipc/external-agents',

@@ -1,0 +1,29 @@
+// The page's switch of the remote relay for one platform session.
+import type { IpcContext, IpcRegistry, IpcRemoteRelay } from './context.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface RemoteRelayIpcContext extends Pick<IpcContext, 'guarded'> {
+  readonly remoteRelay: Pick<IpcRemoteRelay, 'enable' | 'disable'> | undefined;
+}
+
+export function remoteRelaySet(
+  ctx: Pick<RemoteRelayIpcContext, 'remoteRelay'>,
+  sessionId: unknown,
+  enabled: unknown,
+): { ok: boolean } {
+  const relay = ctx.remoteRelay;
+  if (relay === undefined) return { ok: false };
+  if (typeof sessionId !== 'string' || !UUID.test(sessionId) || typeof enabled !== 'boolean') return { ok: false };
+  const id = sessionId.toLowerCase();
+  if (enabled) relay.enable(id);
+  else relay.disable(id);
+  return { ok: true };
+}
+
+export function registerRemoteRelayIpc(ipc: IpcRegistry, ctx: RemoteRelayIpcContext): void {
+  ipc.handle(
+    'desktop:remote-relay-set',
+    ctx.guarded('remote-relay-set', (sessionId: unknown, enabled: unknown) => remoteRelaySet(ctx, sessionId, enabled)),
+  );
+}
