@@ -141,7 +141,7 @@ describe('polling', () => {
     r.relay.enable(S);
     await settle();
     expect(r.relay.isEnabled(S)).toBe(!stops);
-    expect(r.lines).toEqual(stops ? [`[relay] inbox HTTP ${failure.status}: relay stopped`] : []);
+    expect(r.lines).toEqual(stops ? [`[relay] inbox HTTP ${(failure as PlatformError).status}: relay stopped`] : []);
     expect(r.stops()).toBe(stops ? 1 : 0);
     if (!stops) {
       r.tick();
