@@ -103,7 +103,9 @@ test('an approval is published and a remote answer reaches the engine', async ()
   // The first publication is the first approval card the page got: its request id, reason and options by name.
   const card = w.events.find((e) => e.kind === 'engine' && e.event.type === 'permission');
   const event = (
-    card as { event: { requestId: string; reason?: string; options: Array<{ optionId: string; name: string }> } }
+    card as unknown as {
+      event: { requestId: string; reason?: string; options: Array<{ optionId: string; name: string }> };
+    }
   ).event;
   expect(published).toEqual({
     approvalId: event.requestId,
@@ -125,7 +127,8 @@ test('a local answer after the platform settled the approval remotely gets 409 a
   w.session.relay.approvals.get(published.approvalId)!.settledBy = 'remote';
   const channel = ENGINE_CHANNELS.find((c) => c.channel === 'desktop:permission')!;
   const ctx = { remoteRelay: w.relay } as unknown as EngineIpcContext;
-  channel.handler(ctx)(published.approvalId, allow, w.session.id);
+  const answer = channel.handler(ctx) as (requestId: unknown, optionId: unknown, psid?: unknown) => unknown;
+  answer(published.approvalId, allow, w.session.id);
   await until(
     () => w.events.some((e) => e.kind === 'note' && e.text === 'This approval was already handled elsewhere'),
     'the note',
