@@ -17,6 +17,7 @@ import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { McpIpcShell } from './mcp.js';
 import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
@@ -64,6 +65,7 @@ export interface IpcShell
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
     NetworkIpcShell,
+    McpIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,

@@ -25,6 +25,7 @@ import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerMcpIpc } from './mcp.js';
 import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
@@ -145,6 +146,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerMcpIpc',
     module: 'src/main/ipc/mcp',
     channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
+    register: registerMcpIpc,
   },
   {
     registrar: 'registerInstructionsIpc',
