@@ -204,6 +204,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
+    get engine() {
+      return shell.engine;
+    },
+    scheduleEngineRestart: (note) => shell.scheduleEngineRestart(note),
     mcpList: () => shell.mcpList(),
     mcpSave: (raw, replace, confirm) => shell.mcpSave(raw, replace, confirm),
     mcpRemove: (name) => shell.mcpRemove(name),

@@ -9,6 +9,7 @@ import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
+import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { ForkIpcShell } from './fork.js';
@@ -66,6 +67,7 @@ export interface IpcShell
     PersistentGrantsIpcShell,
     NetworkIpcShell,
     McpIpcShell,
+    BrowserMcpIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
@@ -92,7 +94,8 @@ export interface IpcShell
     LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] &
     TransferHost['deps'] & {
-      readonly engine: { readonly runAsNode: boolean };
+      readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
+      readonly pluginPath: string;
       emitEvent(event: DesktopEvent): void;
     };
 }

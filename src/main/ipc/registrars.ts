@@ -7,6 +7,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCommandsIpc } from './commands.js';
 import {
@@ -381,6 +382,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerBrowserMcpIpc',
     module: 'src/main/ipc/browser-mcp',
     channels: ['browser-mcp-status', 'browser-mcp-set'],
+    register: registerBrowserMcpIpc,
     keep: 'browserMcp',
   },
   {

@@ -4,7 +4,8 @@ import type { Translation } from '../messages.js';
 // dialog and the failures of the settings operations. Every text inserted into a dialog body arrives
 // escaped already.
 
-const envBlock = (title: string, env: readonly string[]) => (env.length > 0 ? [title, ...env, ''] : []);
+// List parameters arrive as their lines joined by line feeds (headers by a comma and a space); empty when none.
+const envBlock = (title: string, env: string) => (env !== '' ? [title, env, ''] : []);
 
 export const zhMcp = {
   mcpNotMounted: (name: string, code: string) =>
@@ -14,7 +15,7 @@ export const zhMcp = {
   mcpConfirmOk: '允许运行',
   mcpConfirmCancel: '取消',
   mcpConfirmHidden: '值不显示',
-  mcpConfirmBody: (name: string, env: readonly string[], command: string, cwds: readonly string[]) =>
+  mcpConfirmBody: (name: string, env: string, command: string, cwds: string) =>
     [
       `MCP 服务器「${name}」会在本机运行下面的命令，并能读写运行目录里的文件。`,
       '',
@@ -23,17 +24,17 @@ export const zhMcp = {
       command,
       '',
       '运行目录（scope 覆盖的空间）：',
-      ...(cwds.length > 0 ? cwds : ['（无）']),
+      cwds !== '' ? cwds : '（无）',
       '',
       '只运行你信任的程序。',
     ].join('\n'),
-  mcpConfirmHttpBody: (name: string, url: string, host: string, headers: readonly string[]) =>
+  mcpConfirmHttpBody: (name: string, url: string, host: string, headers: string) =>
     [
-      `MCP 服务器「${name}」：桌面端会连接下面的地址${headers.length > 0 ? '，并把这些请求头连同已保存的值发给它' : ''}：`,
+      `MCP 服务器「${name}」：桌面端会连接下面的地址${headers !== '' ? '，并把这些请求头连同已保存的值发给它' : ''}：`,
       '',
       url,
       `实际连接的主机：${host}`,
-      ...(headers.length > 0 ? ['', `请求头：${headers.join(', ')}`] : []),
+      ...(headers !== '' ? ['', `请求头：${headers}`] : []),
       '',
       '只连接你信任的服务。',
     ].join('\n'),
@@ -63,7 +64,7 @@ export const enMcp: Translation<typeof zhMcp> = {
   mcpConfirmOk: 'Allow',
   mcpConfirmCancel: 'Cancel',
   mcpConfirmHidden: 'value hidden',
-  mcpConfirmBody: (name: string, env: readonly string[], command: string, cwds: readonly string[]) =>
+  mcpConfirmBody: (name: string, env: string, command: string, cwds: string) =>
     [
       `MCP server "${name}" will run the command below on this computer and can read and write files in its working directories.`,
       '',
@@ -72,17 +73,17 @@ export const enMcp: Translation<typeof zhMcp> = {
       command,
       '',
       'Working directories (spaces in scope):',
-      ...(cwds.length > 0 ? cwds : ['(none)']),
+      cwds !== '' ? cwds : '(none)',
       '',
       'Only run programs you trust.',
     ].join('\n'),
-  mcpConfirmHttpBody: (name: string, url: string, host: string, headers: readonly string[]) =>
+  mcpConfirmHttpBody: (name: string, url: string, host: string, headers: string) =>
     [
-      `MCP server "${name}": the desktop app will connect to the address below${headers.length > 0 ? ' and send it these headers with their saved values' : ''}:`,
+      `MCP server "${name}": the desktop app will connect to the address below${headers !== '' ? ' and send it these headers with their saved values' : ''}:`,
       '',
       url,
       `Host actually connected to: ${host}`,
-      ...(headers.length > 0 ? ['', `Headers: ${headers.join(', ')}`] : []),
+      ...(headers !== '' ? ['', `Headers: ${headers}`] : []),
       '',
       'Only connect to services you trust.',
     ].join('\n'),

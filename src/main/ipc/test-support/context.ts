@@ -25,8 +25,11 @@ export const idleShell: IpcShell = {
   },
   lockedEngineLimits: () => ({}),
   state: initialState(),
+  engine: null,
+  scheduleEngineRestart: () => {},
   deps: {
-    engine: { runAsNode: false },
+    engine: { runAsNode: false, execPath: process.execPath },
+    pluginPath: '/plugin/index.js',
     emitEvent: () => {},
     log: () => {},
     platform: process.platform,

@@ -575,13 +575,13 @@ export function confirmDetail(t: Messages, info: McpConfirmInfo): string {
   const e = escapeForDisplay;
   if (info.type === 'http') {
     const host = URL.canParse(info.url) ? new URL(info.url).host : '';
-    return t.mcpConfirmHttpBody(e(info.name), e(info.url), e(host), info.headerNames.map(e));
+    return t.mcpConfirmHttpBody(e(info.name), e(info.url), e(host), info.headerNames.map(e).join(', '));
   }
   const env = info.env.map((entry) =>
     entry.value === undefined ? `${e(entry.name)}（${t.mcpConfirmHidden}）` : `${e(entry.name)}="${e(entry.value)}"`,
   );
   const command = [info.command, ...info.args].map(shownToken).join(' ');
-  return t.mcpConfirmBody(e(info.name), env, command, info.cwds.map(e));
+  return t.mcpConfirmBody(e(info.name), env.join('\n'), command, info.cwds.map(e).join('\n'));
 }
 
 /** The page's text for a failed result with a code, in the given table; other results pass unchanged. */
