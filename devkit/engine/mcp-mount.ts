@@ -89,6 +89,8 @@ export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv): 
       if (entry.name === 'velto') continue;
       clients.push(await mountOne(entry, env));
     }
+    // One line on standard error, so that a test can read which servers a session was given, in order.
+    process.stderr.write(`[devkit] mcp servers: ${servers.map((s) => (s as { name?: unknown })?.name).join(',')}\n`);
     return clients;
   } catch (error) {
     await closeServers(clients);
