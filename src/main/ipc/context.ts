@@ -12,6 +12,7 @@ import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { ExportsIpcShell } from './exports.js';
 import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
@@ -29,6 +30,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -81,10 +83,12 @@ export interface IpcShell
     ScheduleIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
+    ExportsIpcShell,
     SubagentApprovalIpcShell,
     RuntimeIpcShell,
     VoiceIpcShell,
     SubagentViewIpcShell,
+    SshHostsIpcShell,
     TransferIpcShell,
     UserHooksIpcShell {
   canRestartNow(): boolean;
@@ -93,6 +97,7 @@ export interface IpcShell
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] &
+    SshHostsIpcShell['deps'] &
     TransferHost['deps'] & {
       readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
       readonly pluginPath: string;
@@ -161,6 +166,8 @@ export interface IpcContext {
   claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
   /** The system's folder picker for one folder, parented to the window; null when cancelled. */
   pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  /** The system's open dialog for one file, parented to the window; null when cancelled. */
+  pickFile(parent: Electron.BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
   /** Shows the path in the system's file manager. */
   revealPath(path: string): void;
   lastFinal: string | null;

@@ -20,6 +20,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerExportsIpc } from './exports.js';
 import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
@@ -38,6 +39,7 @@ import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
@@ -283,7 +285,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['trajectory-page'],
     register: registerTrajectoryIpc,
   },
-  { registrar: 'registerExportsIpc', module: 'src/main/ipc/exports', channels: ['exports-list', 'exports-save-as'] },
+  {
+    registrar: 'registerExportsIpc',
+    module: 'src/main/ipc/exports',
+    channels: ['exports-list', 'exports-save-as'],
+    register: registerExportsIpc,
+  },
   {
     registrar: 'registerGitAccountsIpc',
     module: 'src/main/ipc/git-accounts',
@@ -389,6 +396,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSshHostsIpc',
     module: 'src/main/ipc/ssh-hosts',
     channels: ['ssh-hosts-list', 'ssh-hosts-pick-key', 'ssh-hosts-add', 'ssh-hosts-remove', 'ssh-hosts-test'],
+    register: registerSshHostsIpc,
   },
   {
     registrar: 'registerNetworkIpc',
