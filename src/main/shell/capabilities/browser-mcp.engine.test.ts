@@ -1,6 +1,6 @@
 // The browser-automation server end to end: the switch restarts an idle engine, and the stand-in engine
 // starts the real launcher for every session after the platform entry and the user's servers.
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,12 +39,13 @@ function switchFor(shellRef: { shell: Shell | null }, launcher: string, on = fal
   });
 }
 
-const mounted = (r: Rig) => r.lines.filter((l) => l.includes('[devkit] mcp servers: '));
+const MCP_LOG = join(mkdtempSync(join(tmpdir(), 'mcp-log-')), 'mounted.txt');
+const mounted = () => (existsSync(MCP_LOG) ? readFileSync(MCP_LOG, 'utf8').split('\n').filter(Boolean) : []);
 
 test('switching on while idle restarts the engine; sessions carry velto, the user servers, velto-browser last', async () => {
   const ref: { shell: Shell | null } = { shell: null };
   const browser = switchFor(ref, LAUNCHER);
-  rig = await shellRig({ deps: { browserMcp: () => browser.server() } });
+  rig = await shellRig({ script: { mcpLog: MCP_LOG }, deps: { browserMcp: () => browser.server() } });
   const r = rig;
   ref.shell = r.shell;
   const user = r.platform.state.addUser({ id: 'u-1' });
@@ -55,13 +56,13 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
   await r.shell.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
-  expect(mounted(r).at(-1)).toMatch(/mcp servers: velto,local$/);
+  expect(mounted().at(-1)).toBe('velto,local');
 
   const pid = r.shell.state.enginePid;
   expect(browser.set(true)).toEqual({ ok: true, enabled: true });
   await until(() => r.shell.state.enginePid !== pid && r.shell.state.enginePid !== null, 'the new engine', 60_000);
   await expect(r.shell.send('::reply two', null, [], [], P)).resolves.toBe('end_turn');
-  expect(mounted(r).at(-1)).toMatch(/mcp servers: velto,local,velto-browser$/);
+  expect(mounted().at(-1)).toBe('velto,local,velto-browser');
 }, 120_000);
 
 test('a launcher that cannot start: the session opens, the note shows once per engine, the log repeats', async () => {
