@@ -5,6 +5,7 @@ import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
+import { enInstructions, zhInstructions } from './messages/instructions.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
@@ -236,6 +237,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
+  { module: 'instructions', zh: zhInstructions, en: enInstructions },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

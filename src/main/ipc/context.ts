@@ -15,6 +15,7 @@ import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { InstructionsIpcShell } from './instructions.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
 import type { NetworkIpcShell } from './network.js';
@@ -27,6 +28,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SkillsIpcShell } from './skills.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -68,6 +70,8 @@ export interface IpcShell
     QuestionsIpcShell,
     SessionAdminIpcShell,
     SessionExportIpcShell,
+    SkillsIpcShell,
+    InstructionsIpcShell,
     ForkIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,
