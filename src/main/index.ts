@@ -204,6 +204,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
+    listUserHooks: () => shell.listUserHooks(),
+    setUserHookTrust: (hash, trusted) => shell.setUserHookTrust(hash, trusted),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
     networkCtl: shell.networkCtl,
     queryHistory: (psid, kind, cursor) => shell.queryHistory(psid, kind, cursor),

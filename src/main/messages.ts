@@ -7,6 +7,7 @@ import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enInstructions, zhInstructions } from './messages/instructions.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
+import { enMcp, zhMcp } from './messages/mcp.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
@@ -17,6 +18,7 @@ import { enSsh, zhSsh } from './messages/ssh.js';
 import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-approval.js';
 import { enTask, zhTask } from './messages/task.js';
 import { enTerminal, zhTerminal } from './messages/terminal.js';
+import { enUserHooks, zhUserHooks } from './messages/user-hooks.js';
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
@@ -213,6 +215,7 @@ export const FEATURE_ORDER = Object.freeze([
   'browser-mcp',
   'ssh',
   'remote-relay',
+  'user-hooks',
 ] as const);
 
 export type FeatureModule = (typeof FEATURE_ORDER)[number];
@@ -237,6 +240,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
+  { module: 'mcp', zh: zhMcp, en: enMcp },
   { module: 'instructions', zh: zhInstructions, en: enInstructions },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
@@ -248,6 +252,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
+  { module: 'user-hooks', zh: zhUserHooks, en: enUserHooks },
 ] as const satisfies readonly FeatureTables[]);
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

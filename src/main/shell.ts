@@ -25,10 +25,7 @@ import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
   AbsentExportsController,
-  AbsentHookTrust,
-  AbsentMcpController,
   AbsentSshEnvController,
-  AbsentUserHooks,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -43,6 +40,7 @@ import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { InstructionsController } from './shell/capabilities/instructions.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { McpController } from './shell/capabilities/mcp.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
@@ -174,6 +172,7 @@ import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
+import { HookTrust, userHooksReader } from './user-hooks.js';
 import { VoiceModel } from './voice-model.js';
 
 export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
@@ -421,7 +420,7 @@ export class Shell implements ShellHost {
   readonly permissionOffers = new Map<string, readonly string[]>();
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
-  readonly userHooks: UserHooksApi = new AbsentUserHooks();
+  readonly userHooks: UserHooksApi;
 
   // The signed-in account.
   key: string | null = null;
@@ -525,6 +524,7 @@ export class Shell implements ShellHost {
   constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => this.approvalPolicyOf(sid));
     this.deps = deps;
+    this.userHooks = userHooksReader(deps.platform);
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -568,7 +568,7 @@ export class Shell implements ShellHost {
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new AbsentMcpController(this);
+    this.mcp = new McpController(this);
     this.instructions = new InstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
@@ -1606,7 +1606,7 @@ export class Shell implements ShellHost {
     return permissions.revokePersistentGrant(this, workspace, word);
   }
   hookTrust(): HookTrustApi {
-    this.hookTrustStore ??= new AbsentHookTrust();
+    this.hookTrustStore ??= new HookTrust({ dir: this.deps.userData, log: (line) => this.log(line) });
     return this.hookTrustStore;
   }
   pushUserHooks(sid: string, folder: string): void {

@@ -35,6 +35,7 @@ import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
 import type { TransferIpcShell } from './transfer.js';
+import type { UserHooksIpcShell } from './user-hooks.js';
 import type { VoiceIpcShell } from './voice.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -84,7 +85,8 @@ export interface IpcShell
     RuntimeIpcShell,
     VoiceIpcShell,
     SubagentViewIpcShell,
-    TransferIpcShell {
+    TransferIpcShell,
+    UserHooksIpcShell {
   canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
   lockedEngineLimits(): LockedLimits;

@@ -44,6 +44,7 @@ import { registerTasksIpc } from './tasks.js';
 import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
+import { registerUserHooksIpc } from './user-hooks.js';
 import { registerVoiceIpc } from './voice.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -249,6 +250,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerUserHooksIpc',
     module: 'src/main/ipc/user-hooks',
     channels: ['list-user-hooks', 'set-user-hook-trust'],
+    register: registerUserHooksIpc,
   },
   {
     registrar: 'registerRuntimeIpc',

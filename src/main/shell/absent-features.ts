@@ -1,21 +1,15 @@
 // Stand-ins for the controllers of features this build does not have yet. Each one answers exactly as its
-// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
-// servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
-// own controller replaces its stand-in in the shell's constructor.
+// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no grants. Page
+// operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
+// stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
 import type {
   ExportsControllerApi,
-  HookProblem,
-  HookTrustApi,
   InstructionsControllerApi,
-  McpControllerApi,
-  McpServerEntry,
   PageFailure,
   PageResult,
   SkillsControllerApi,
   SshEnvControllerApi,
-  UserHook,
-  UserHooksApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -63,34 +57,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
 
 // ---- Tool extensions ----
 
-/** The user has no MCP servers of their own here: none is mounted, probed or noted. */
-export class AbsentMcpController implements McpControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  serversFor(): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void } {
-    return { servers: [], onDropped: () => {} };
-  }
-  signatureFor(): string {
-    return '';
-  }
-  namesFor(): string[] {
-    return [];
-  }
-  bindingFor(): string | null {
-    return null;
-  }
-  async probeAll(): Promise<void> {}
-  beginTurn(): () => void {
-    return () => {};
-  }
-  notesFor(): string[] {
-    return [];
-  }
-  list = unavailableAsync;
-  save = unavailableAsync;
-  remove = unavailableAsync;
-  test = unavailableAsync;
-}
-
 /** No SSH host is known, so a session that names one runs locally. */
 export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {
   constructor(
@@ -102,27 +68,5 @@ export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi
 
   choose(_sid: string, hostId: string | null): boolean {
     return hostId === null;
-  }
-}
-
-// ---- Agent interoperability ----
-
-/** Trusts no hook, and a change of trust cannot be kept. */
-export class AbsentHookTrust implements HookTrustApi {
-  trusted(): ReadonlySet<string> {
-    return new Set();
-  }
-  set(): void {
-    throw new Error('hook trust cannot be stored in this build');
-  }
-}
-
-/** Reads no hook file, so no user hook runs. */
-export class AbsentUserHooks implements UserHooksApi {
-  trustedHooksFor(): UserHook[] {
-    return [];
-  }
-  listHooks(): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] } {
-    return { hooks: [], problems: [] };
   }
 }

@@ -331,9 +331,14 @@ describe('user hooks', () => {
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['user_hooks e1', 'user_hooks e2']);
   });
 
-  test('without a trust store a trust change cannot be kept', () => {
+  test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
     shell.keyOwner = 'u1';
-    expect(() => shell.setUserHookTrust('a'.repeat(64), true)).toThrow();
+    expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
+    expect([...shell.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
+    expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
+      u1: ['a'.repeat(64)],
+    });
+    expect(() => shell.setUserHookTrust('A'.repeat(64), true)).toThrow(/invalid hash/);
   });
 });
 

@@ -96,6 +96,8 @@ export const idleShell: IpcShell = {
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
+  listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
+  setUserHookTrust: () => false,
   revokePersistentGrant: () => false,
   networkCtl: {
     view: () => ({

@@ -1,0 +1,73 @@
+// The settings page's list of the user's outside-tool hooks and the switch that trusts one. Trusting lets a
+// shell command run unasked, and the command may come from a cloned repository's settings, so the page alone
+// cannot grant it: the app's own dialog shows exactly what would run and only its confirm button stores it.
+import { firstLine, messageOf } from '../error-text.js';
+import { messages } from '../messages.js';
+import { showInvisible } from '../shell/capabilities/subagent-approval.js';
+import type { HookProblem } from '../shell/controllers.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the hook channels use of the shell. */
+export interface UserHooksIpcShell {
+  readonly keyOwner: string | null;
+  listUserHooks(): { workspace: string | null; hooks: Array<Record<string, unknown>>; problems: HookProblem[] };
+  /** False when no account is signed in; throws when the store cannot be written. */
+  setUserHookTrust(hash: string, trusted: boolean): boolean;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+  ipc.handle(
+    'desktop:list-user-hooks',
+    ctx.guarded('list-user-hooks', () => ctx.shell.listUserHooks()),
+  );
+  ipc.handle(
+    'desktop:set-user-hook-trust',
+    ctx.guarded('set-user-hook-trust', async (hash: unknown, trusted: unknown) => {
+      if (typeof hash !== 'string' || !HASH.test(hash) || typeof trusted !== 'boolean') throw new Error('invalid');
+      if (ctx.shell.keyOwner === null) return false;
+      if (trusted) {
+        const hook = ctx.shell.listUserHooks().hooks.find((h) => h.hash === hash);
+        if (hook === undefined) throw new Error('unknown hook');
+        if (!(await confirmTrust(ctx, hook))) return false;
+      }
+      try {
+        return ctx.shell.setUserHookTrust(hash, trusted);
+      } catch (error) {
+        ctx.log(`[main] set user hook trust failed: ${firstLine(error)}`);
+        throw new Error('save failed');
+      }
+    }),
+  );
+}
+
+/** The whole hook, escaped so that no hidden character can make it read as another command, and never cut. */
+async function confirmTrust(ctx: IpcContext, hook: Record<string, unknown>): Promise<boolean> {
+  const t = messages(ctx.locale);
+  const matcher = text(hook.matcher);
+  const timeout = typeof hook.timeout === 'number' ? t.hookTrustSeconds(hook.timeout) : t.hookTrustDefaultTimeout;
+  const shown = (value: string) => showInvisible(value);
+  try {
+    const chosen = await ctx.showDialog({
+      title: t.hookTrustTitle,
+      message: t.hookTrustMessage,
+      detail: t.hookTrustDetail(
+        shown(text(hook.file)),
+        shown(text(hook.event)),
+        matcher === '' ? t.hookTrustAnyMatcher : shown(matcher),
+        timeout,
+        shown(text(hook.command)),
+      ),
+      buttons: [{ label: t.hookTrustConfirm, danger: true }, { label: t.hookTrustCancel }],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return chosen === 0;
+  } catch (error) {
+    ctx.log(`[main] hook trust confirmation failed: ${messageOf(error)}`);
+    return false;
+  }
+}
