@@ -45,6 +45,7 @@ import {
   TaskWorkspaceError,
   taskWorktreePath,
 } from '../task-workspace.js';
+import { verificationCommands } from '../verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { WorktreeCleanup } from './task-cleanup.js';
@@ -82,7 +83,7 @@ export type TaskHost = Pick<
   | 'now'
 >;
 
-/** The commands a bundle's verification text prescribes; none until verification rules are read here. */
+/** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];
 
 export interface TaskControllerOptions {
@@ -135,7 +136,7 @@ export class TaskController implements TaskControllerApi {
     this.cleanup = new WorktreeCleanup(host, this);
     this.flowOps = options.prFlowOps ?? PR_FLOW;
     this.pr = new TaskPrEntries(host, this, () => this.flowOps);
-    this.verificationCommands = options.verificationCommands ?? (() => []);
+    this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
   /** The resolved git, else `git` from the search path. */
