@@ -38,6 +38,7 @@ import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
 import { registerSkillsIpc } from './skills.js';
+import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
@@ -389,6 +390,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSshHostsIpc',
     module: 'src/main/ipc/ssh-hosts',
     channels: ['ssh-hosts-list', 'ssh-hosts-pick-key', 'ssh-hosts-add', 'ssh-hosts-remove', 'ssh-hosts-test'],
+    register: registerSshHostsIpc,
   },
   {
     registrar: 'registerNetworkIpc',

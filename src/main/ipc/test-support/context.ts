@@ -27,6 +27,7 @@ export const idleShell: IpcShell = {
   state: initialState(),
   deps: {
     engine: { runAsNode: false },
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     emitEvent: () => {},
     log: () => {},
     platform: process.platform,
@@ -160,6 +161,7 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     pendingCodeDir: () => null,
     claimStoredCodeDir: () => null,
     pickFolder: async () => null,
+    pickFile: async () => null,
     revealPath: () => {},
     lastFinal: null,
     userData: '',
