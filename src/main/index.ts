@@ -242,6 +242,11 @@ function ipcShellOf(shell: Shell): IpcShell {
     subagentStop: (childId) => shell.subagentStop(childId),
     subagentRunning: () => shell.subagentRunning(),
     subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
+    listSkills: () => shell.listSkills(),
+    previewSkill: (p) => shell.previewSkill(p),
+    openSkill: (p) => shell.openSkill(p),
+    createSkill: (name, description, body, options) => shell.createSkill(name, description, body, options),
+    instructions: shell.instructions,
   };
 }
 

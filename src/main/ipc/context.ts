@@ -17,6 +17,7 @@ import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { InstructionsIpcShell } from './instructions.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
 import type { McpIpcShell } from './mcp.js';
@@ -30,6 +31,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SkillsIpcShell } from './skills.js';
 import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
@@ -75,6 +77,8 @@ export interface IpcShell
     QuestionsIpcShell,
     SessionAdminIpcShell,
     SessionExportIpcShell,
+    SkillsIpcShell,
+    InstructionsIpcShell,
     ForkIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,

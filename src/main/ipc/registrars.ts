@@ -25,6 +25,7 @@ import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerInstructionsIpc } from './instructions.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
 import { registerMcpIpc } from './mcp.js';
@@ -39,6 +40,7 @@ import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSkillsIpc } from './skills.js';
 import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
@@ -160,6 +162,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'instructions-set-ignore-home',
       'instructions-list-effective',
     ],
+    register: registerInstructionsIpc,
   },
   {
     registrar: 'registerJobsIpc',
@@ -367,6 +370,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSkillsIpc',
     module: 'src/main/ipc/skills',
     channels: ['list-skills', 'preview-skill', 'open-skill', 'create-skill'],
+    register: registerSkillsIpc,
   },
   {
     registrar: 'registerCheckpointsIpc',

@@ -257,9 +257,9 @@ export type PlatformSkillsControllerApi = Capability & { sync(space: Space, forc
 
 export interface SkillsControllerApi extends Capability {
   list(): Promise<PageResult>;
-  preview(path: string): Promise<PageResult>;
-  open(path: string): Promise<PageResult>;
-  create(name: string, description: string, body: string, options: unknown): Promise<PageResult>;
+  preview(path: unknown): Promise<PageResult>;
+  open(path: unknown): Promise<PageResult>;
+  create(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult>;
 }
 
 export interface SubagentViewControllerApi extends Capability {
@@ -272,7 +272,10 @@ export interface SubagentViewControllerApi extends Capability {
 export type WorkflowControllerApi = Capability;
 
 export interface InstructionsControllerApi {
+  openFile(which: unknown): Promise<PageResult>;
   getIgnoreHome(): boolean;
+  setIgnoreHome(value: unknown): { restartRequired: boolean };
+  listEffective(): Promise<PageResult>;
 }
 
 // ---- Permissions and policy ----

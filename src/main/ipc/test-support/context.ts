@@ -142,6 +142,16 @@ export const idleShell: IpcShell = {
   subagentStop: async () => ({ ok: true }),
   subagentRunning: async () => ({ ok: true, running: [] }),
   subagentPrompt: async () => ({ ok: true }),
+  listSkills: async () => ({ ok: false, code: 'no_session' }),
+  previewSkill: async () => ({ ok: false, code: 'not_listed' }),
+  openSkill: async () => ({ ok: false, code: 'not_listed' }),
+  createSkill: async () => ({ ok: false, code: 'invalid' }),
+  instructions: {
+    openFile: async () => ({ ok: false, code: 'no_space' }),
+    getIgnoreHome: () => false,
+    setIgnoreHome: () => ({ restartRequired: false }),
+    listEffective: async () => ({ ok: false, code: 'no_session' }),
+  },
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
