@@ -18,15 +18,18 @@ const AUTH_REPLY_MAX = 64 * 1024;
 const RPC_LINE_MAX = 64 * 1024 * 1024;
 
 export type ConnectResult =
-  | { ok: true; sock: Socket; rest: Buffer }
-  | { ok: false; reason: 'unreachable' | 'rejected'; message: string };
+  { ok: true; sock: Socket; rest: Buffer } | { ok: false; reason: 'unreachable' | 'rejected'; message: string };
 
 const REJECTED: ConnectResult = { ok: false, reason: 'rejected', message: 'desktop app rejected the connection' };
 
 export function connectOnce(infoFile: string, source: string): Promise<ConnectResult> {
   const info = readAgentEndpointInfo(infoFile);
   if (info === null) {
-    return Promise.resolve({ ok: false, reason: 'unreachable', message: 'desktop app is not running (no endpoint info)' });
+    return Promise.resolve({
+      ok: false,
+      reason: 'unreachable',
+      message: 'desktop app is not running (no endpoint info)',
+    });
   }
   return new Promise((resolve) => {
     const sock = connect(info.path);
@@ -214,12 +217,15 @@ export class LineRpc {
     private readonly sock: Socket,
     rest: Buffer = Buffer.alloc(0),
   ) {
-    // What came behind the authentication reply goes first, before any later byte.
-    if (rest.length > 0) this.take(rest);
-    sock.on('data', (chunk: Buffer) => this.take(chunk));
     sock.on('error', () => {});
     sock.on('close', () => this.onClosed());
-    sock.resume();
+    // Once the caller has set its handlers: what came behind the authentication reply goes first, then the
+    // connection is read on.
+    queueMicrotask(() => {
+      if (rest.length > 0) this.take(rest);
+      sock.on('data', (chunk: Buffer) => this.take(chunk));
+      sock.resume();
+    });
   }
 
   request(method: string, params: unknown): Promise<unknown> {

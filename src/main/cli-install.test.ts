@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -89,7 +99,10 @@ describe('installing on macOS and Linux', () => {
     expect(statSync(launcher()).mode & 0o777).toBe(0o755);
     expect(lstatSync(link()).isSymbolicLink()).toBe(true);
     expect(cliStatus(posix({ envPath: `/usr/bin:${join(home, '.local', 'bin')}/` })).pathHint).toBeNull();
-    const removed = { ok: true, status: { supported: true, installed: false, binDir: cliBinDir(home), pathHint: null } };
+    const removed = {
+      ok: true,
+      status: { supported: true, installed: false, binDir: cliBinDir(home), pathHint: null },
+    };
     expect(uninstallCli(posix())).toEqual(removed);
     expect(existsSync(link())).toBe(false);
     expect(existsSync(cliBinDir(home))).toBe(false);
@@ -155,7 +168,10 @@ describe('the Path text', () => {
   });
 
   test.each([
-    ['    Path    REG_EXPAND_SZ    %USERPROFILE%\\a;C:\\b\r\n', { type: 'REG_EXPAND_SZ', value: '%USERPROFILE%\\a;C:\\b' }],
+    [
+      '    Path    REG_EXPAND_SZ    %USERPROFILE%\\a;C:\\b\r\n',
+      { type: 'REG_EXPAND_SZ', value: '%USERPROFILE%\\a;C:\\b' },
+    ],
     ['\r\nHKEY_CURRENT_USER\\Environment\r\n    path    reg_sz    \r\n', { type: 'REG_SZ', value: '' }],
     ['    TEMP    REG_SZ    x\r\n', null],
   ])('the reg output %j', (output, want) => {
@@ -181,11 +197,21 @@ describe('installing on Windows', () => {
     };
     return { s, writes, broadcasts: () => broadcasts };
   }
-  const win = (s: UserPathStore): CliDeps => ({ platform: 'win32', home, exe: 'C:\\V\\Velto.exe', script: 'C:\\V\\velto-cli.js', store: s });
+  const win = (s: UserPathStore): CliDeps => ({
+    platform: 'win32',
+    home,
+    exe: 'C:\\V\\Velto.exe',
+    script: 'C:\\V\\velto-cli.js',
+    store: s,
+  });
   const bin = () => cliBinDir(home);
 
   test.each([
-    ['an expandable value keeps its type', { type: 'REG_EXPAND_SZ' as const, value: '%USERPROFILE%\\x' }, 'REG_EXPAND_SZ'],
+    [
+      'an expandable value keeps its type',
+      { type: 'REG_EXPAND_SZ' as const, value: '%USERPROFILE%\\x' },
+      'REG_EXPAND_SZ',
+    ],
     ['a plain value keeps its type', { type: 'REG_SZ' as const, value: 'C:\\x;' }, 'REG_SZ'],
     ['a missing value becomes expandable', null, 'REG_EXPAND_SZ'],
   ])('%s', (_name, initial, type) => {
@@ -200,7 +226,11 @@ describe('installing on Windows', () => {
 
   test.each([
     ['a failed read', new Error('access denied'), 'access denied'],
-    ['a value read with replacement characters', { type: 'REG_SZ' as const, value: 'C:\\Users\\J\uFFFDrg' }, 'unreadable'],
+    [
+      'a value read with replacement characters',
+      { type: 'REG_SZ' as const, value: 'C:\\Users\\J\uFFFDrg' },
+      'unreadable',
+    ],
   ])('%s writes nothing and fails', (_name, initial, message) => {
     const { s, writes } = store(initial);
     const result = installCli(win(s));
@@ -220,7 +250,10 @@ describe('installing on Windows', () => {
   test('the registry store maps the wide-character calls and tells the user what to do when they cannot load', () => {
     const calls: unknown[] = [];
     const fake = regUserPathStore('HKCU\\Environment', (subKey) => ({
-      readPath: () => (calls.push(['read', subKey]), { type: 2, value: 'C:\\Users\\Jörg' }),
+      readPath: () => {
+        calls.push(['read', subKey]);
+        return { type: 2, value: 'C:\\Users\\Jörg' };
+      },
       writePath: (type, value) => {
         calls.push(['write', type, value]);
       },
@@ -231,9 +264,16 @@ describe('installing on Windows', () => {
     expect(fake.read()).toEqual({ type: 'REG_EXPAND_SZ', value: 'C:\\Users\\Jörg' });
     fake.write({ type: 'REG_SZ', value: 'x' });
     expect(() => fake.broadcast()).not.toThrow();
-    expect(calls).toEqual([['read', 'Environment'], ['write', 1, 'x']]);
+    expect(calls).toEqual([
+      ['read', 'Environment'],
+      ['write', 1, 'x'],
+    ]);
 
-    const dword = regUserPathStore(undefined, () => ({ readPath: () => ({ type: 4, value: '' }), writePath() {}, broadcastEnvironment() {} }));
+    const dword = regUserPathStore(undefined, () => ({
+      readPath: () => ({ type: 4, value: '' }),
+      writePath() {},
+      broadcastEnvironment() {},
+    }));
     expect(() => dword.read()).toThrow('用户 Path 的值类型认不出：REG_DWORD');
 
     const missing = regUserPathStore(undefined, () => {

@@ -48,8 +48,7 @@ export interface CliStatus {
 }
 
 export type CliResult =
-  | { ok: true; status: CliStatus }
-  | { ok: false; code: 'unsupported' | 'conflict' | 'failed'; message: string };
+  { ok: true; status: CliStatus } | { ok: false; code: 'unsupported' | 'conflict' | 'failed'; message: string };
 
 /** The registry's foreign-function bindings could not be loaded: nothing can be read or written. */
 export class UserPathUnavailable extends Error {}
@@ -86,7 +85,11 @@ export function cliLauncherScript(platform: NodeJS.Platform, exe: string, script
   return ['#!/bin/sh', `${RUN_AS_NODE_VAR}=1 exec ${singleQuoted(exe)} ${singleQuoted(script)} "$@"`, ''].join('\n');
 }
 
-const entryKey = (entry: string) => entry.trim().replace(/[\\/]+$/, '').toLowerCase();
+const entryKey = (entry: string) =>
+  entry
+    .trim()
+    .replace(/[\\/]+$/, '')
+    .toLowerCase();
 
 export function pathHas(value: string, folder: string): boolean {
   const want = entryKey(folder);

@@ -75,9 +75,7 @@ interface PermissionOptionLike {
 }
 
 /** The first reject-once option, else the first reject-always one; "cancelled" when there is neither. */
-export function rejectOutcome(
-  options: unknown,
-): { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' } {
+export function rejectOutcome(options: unknown): { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' } {
   const list = (Array.isArray(options) ? options : []).filter(
     (o): o is PermissionOptionLike & { optionId: string } => isRecord(o) && typeof o.optionId === 'string',
   );

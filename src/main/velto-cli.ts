@@ -3,8 +3,8 @@
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { agentEndpointInfoFile } from './agent-endpoint.js';
 import { EXIT_USAGE, launchDesktopViaDeepLink, runAcpBridge } from './agent-client.js';
+import { agentEndpointInfoFile } from './agent-endpoint.js';
 import { type UserPathStore, uninstallCli } from './cli-install.js';
 import { RUN_USAGE, runHeadless } from './headless-run.js';
 
