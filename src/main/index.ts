@@ -209,6 +209,14 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
+    get engine() {
+      return shell.engine;
+    },
+    scheduleEngineRestart: (note) => shell.scheduleEngineRestart(note),
+    mcpList: () => shell.mcpList(),
+    mcpSave: (raw, replace, confirm) => shell.mcpSave(raw, replace, confirm),
+    mcpRemove: (name) => shell.mcpRemove(name),
+    mcpTest: (name) => shell.mcpTest(name),
     listUserHooks: () => shell.listUserHooks(),
     setUserHookTrust: (hash, trusted) => shell.setUserHookTrust(hash, trusted),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),

@@ -85,6 +85,7 @@ import type {
   HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
+  McpConfirmInfo,
   McpControllerApi,
   McpServerEntry,
   OfficeTextControllerApi,
@@ -1454,16 +1455,16 @@ export class Shell implements ShellHost {
   exportsSaveAs(relativePath: string): Promise<PageResult> {
     return this.exportsCtl.saveAs(relativePath);
   }
-  mcpList(): Promise<PageResult> {
+  mcpList(): Promise<unknown[]> {
     return this.mcp.list();
   }
-  mcpSave(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult> {
-    return this.mcp.save(raw, replace, confirmed);
+  mcpSave(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult> {
+    return this.mcp.save(raw, replace, confirm);
   }
-  mcpRemove(name: string): Promise<PageResult> {
+  mcpRemove(name: unknown): Promise<{ ok: boolean }> {
     return this.mcp.remove(name);
   }
-  mcpTest(name: string): Promise<PageResult> {
+  mcpTest(name: unknown): Promise<PageResult> {
     return this.mcp.test(name);
   }
 

@@ -9,6 +9,7 @@ import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
+import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { ExportsIpcShell } from './exports.js';
@@ -19,6 +20,7 @@ import type { HistoryIpcShell } from './history.js';
 import type { InstructionsIpcShell } from './instructions.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { McpIpcShell } from './mcp.js';
 import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
@@ -68,6 +70,8 @@ export interface IpcShell
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
     NetworkIpcShell,
+    McpIpcShell,
+    BrowserMcpIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
@@ -99,7 +103,8 @@ export interface IpcShell
     GitAccountsIpcShell['deps'] &
     SshHostsIpcShell['deps'] &
     TransferHost['deps'] & {
-      readonly engine: { readonly runAsNode: boolean };
+      readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
+      readonly pluginPath: string;
       emitEvent(event: DesktopEvent): void;
     };
 }

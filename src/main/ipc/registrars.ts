@@ -7,6 +7,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCommandsIpc } from './commands.js';
 import {
@@ -27,6 +28,7 @@ import { registerHistoryIpc } from './history.js';
 import { registerInstructionsIpc } from './instructions.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerMcpIpc } from './mcp.js';
 import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
@@ -149,6 +151,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerMcpIpc',
     module: 'src/main/ipc/mcp',
     channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
+    register: registerMcpIpc,
   },
   {
     registrar: 'registerInstructionsIpc',
@@ -390,6 +393,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerBrowserMcpIpc',
     module: 'src/main/ipc/browser-mcp',
     channels: ['browser-mcp-status', 'browser-mcp-set'],
+    register: registerBrowserMcpIpc,
     keep: 'browserMcp',
   },
   {

@@ -380,6 +380,18 @@ export interface McpServerEntry {
   [field: string]: unknown;
 }
 
+/** What the consent dialog shows of a server. */
+export type McpConfirmInfo =
+  | { name: string; type: 'http'; url: string; headerNames: string[] }
+  | {
+      name: string;
+      type: 'stdio';
+      command: string;
+      args: string[];
+      env: Array<{ name: string; value?: string }>;
+      cwds: string[];
+    };
+
 export interface McpControllerApi {
   serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
   signatureFor(folder: string): string;
@@ -388,10 +400,11 @@ export interface McpControllerApi {
   probeAll(): Promise<void>;
   beginTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
-  list(): Promise<PageResult>;
-  save(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult>;
-  remove(name: string): Promise<PageResult>;
-  test(name: string): Promise<PageResult>;
+  list(): Promise<unknown[]>;
+  /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
+  save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult>;
+  remove(name: unknown): Promise<{ ok: boolean }>;
+  test(name: unknown): Promise<PageResult>;
 }
 
 export interface SshEnvControllerApi extends Capability {
