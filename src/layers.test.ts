@@ -59,6 +59,9 @@ describe('layers', () => {
       const to = local ? target(file, spec) : spec;
       expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
       if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
+      if (spec.startsWith('@modelcontextprotocol/') && file.startsWith('src/')) {
+        expect(file, `${file} imports the MCP library`).toBe('src/main/mcp-client.ts');
+      }
       if (file.startsWith('plugin/')) {
         // Runs inside the engine: its own folder and the runtime's built-in modules only.
         if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);
@@ -69,6 +72,24 @@ describe('layers', () => {
         expect(PRELOAD_SHARED.has(to.replace(/\.js$/, '.ts')), `${file} imports ${spec}`).toBe(true);
       }
     }
+  });
+
+  test('the command line runs in plain script mode: its imports never reach the runtime or an edge module', () => {
+    const seen = new Set<string>();
+    const queue = ['src/main/velto-cli.ts'];
+    while (queue.length > 0) {
+      const file = queue.pop() as string;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const spec of imports(file)) {
+        expect(spec, `${file} imports electron`).not.toBe('electron');
+        if (!spec.startsWith('.')) continue;
+        const to = target(file, spec).replace(/\.js$/, '.ts');
+        expect(ELECTRON_EDGE.has(to), `${file} reaches the edge module ${to}`).toBe(false);
+        queue.push(to);
+      }
+    }
+    expect(seen.size).toBeGreaterThan(3);
   });
 
   test('every module allowed to import electron still exists', () => {

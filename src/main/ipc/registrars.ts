@@ -1,13 +1,16 @@
 // The registration step: every feature's page channels in one fixed order, the pop-out and status-page
 // channels of the entry, then the start-up mode and whether this build updates itself. The order is one
 // table, read by the step and by the tests.
+
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
+import { registerCliInstallIpc } from './cli-install.js';
 import { registerCommandsIpc } from './commands.js';
 import {
   buildIpcContext,
@@ -24,8 +27,10 @@ import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerInstructionsIpc } from './instructions.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerMcpIpc } from './mcp.js';
 import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
@@ -38,6 +43,7 @@ import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSkillsIpc } from './skills.js';
 import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
@@ -148,6 +154,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerMcpIpc',
     module: 'src/main/ipc/mcp',
     channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
+    register: registerMcpIpc,
   },
   {
     registrar: 'registerInstructionsIpc',
@@ -158,6 +165,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'instructions-set-ignore-home',
       'instructions-list-effective',
     ],
+    register: registerInstructionsIpc,
   },
   {
     registrar: 'registerJobsIpc',
@@ -370,6 +378,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSkillsIpc',
     module: 'src/main/ipc/skills',
     channels: ['list-skills', 'preview-skill', 'open-skill', 'create-skill'],
+    register: registerSkillsIpc,
   },
   {
     registrar: 'registerCheckpointsIpc',
@@ -387,11 +396,13 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCliInstallIpc',
     module: 'src/main/ipc/cli-install',
     channels: ['cli-status', 'cli-install', 'cli-uninstall'],
+    register: registerCliInstallIpc,
   },
   {
     registrar: 'registerBrowserMcpIpc',
     module: 'src/main/ipc/browser-mcp',
     channels: ['browser-mcp-status', 'browser-mcp-set'],
+    register: registerBrowserMcpIpc,
     keep: 'browserMcp',
   },
   {

@@ -2,7 +2,8 @@
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
 import { initialState } from '../../shell/state.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from '../../shell-settings.js';
-import type { IpcContext, IpcShell } from '../context.js';
+import type { IpcContext, IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
+import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: IpcShell = {
@@ -25,8 +26,11 @@ export const idleShell: IpcShell = {
   },
   lockedEngineLimits: () => ({}),
   state: initialState(),
+  engine: null,
+  scheduleEngineRestart: () => {},
   deps: {
-    engine: { runAsNode: false },
+    engine: { runAsNode: false, execPath: process.execPath },
+    pluginPath: '/plugin/index.js',
     cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     emitEvent: () => {},
     log: () => {},
@@ -99,6 +103,10 @@ export const idleShell: IpcShell = {
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
+  mcpList: async () => [],
+  mcpSave: async () => ({ ok: false, code: 'unavailable' }),
+  mcpRemove: async () => ({ ok: false }),
+  mcpTest: async () => ({ ok: false, code: 'unavailable' }),
   listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
   setUserHookTrust: () => false,
   revokePersistentGrant: () => false,
@@ -135,6 +143,16 @@ export const idleShell: IpcShell = {
   subagentStop: async () => ({ ok: true }),
   subagentRunning: async () => ({ ok: true, running: [] }),
   subagentPrompt: async () => ({ ok: true }),
+  listSkills: async () => ({ ok: false, code: 'no_session' }),
+  previewSkill: async () => ({ ok: false, code: 'not_listed' }),
+  openSkill: async () => ({ ok: false, code: 'not_listed' }),
+  createSkill: async () => ({ ok: false, code: 'invalid' }),
+  instructions: {
+    openFile: async () => ({ ok: false, code: 'no_space' }),
+    getIgnoreHome: () => false,
+    setIgnoreHome: () => ({ restartRequired: false }),
+    listEffective: async () => ({ ok: false, code: 'no_session' }),
+  },
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
@@ -180,5 +198,25 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
+  };
+}
+
+type Registrar = (ipc: Pick<IpcRegistry, 'handle'>, ctx: IpcContext) => void;
+/** What the page calls: a channel's name without its `desktop:` prefix, then the page's arguments. */
+export type PageCall = (channel: string, ...args: unknown[]) => unknown;
+
+/** The page's side of a real shell: the engine channels (or the given registrars) over this context. */
+export function pageChannels(
+  shell: object,
+  registrars: readonly Registrar[] = [registerEngineIpc],
+  over: Partial<IpcContext> = {},
+): PageCall {
+  const page = new Map<string, WrappedHandler>();
+  const ctx = fakeIpcContext({ ...over, shell: shell as IpcShell & EngineIpcShell });
+  for (const register of registrars) register({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  return (channel, ...args) => {
+    const handler = page.get(`desktop:${channel}`);
+    if (handler === undefined) throw new Error(`no page channel desktop:${channel}`);
+    return handler({ sender: null }, ...args);
   };
 }
