@@ -22,7 +22,13 @@ beforeAll(async () => {
   devkit.useChromium({ headless: true });
   platform = await startPlatform();
   const user = platform.state.addUser({ id: 'u-1' });
-  await session.defaultSession.cookies.set({ url: platform.url, name: 'velto_token', value: user.token });
+  // A lasting cookie, as the platform's sign-in sets: the browser keeps it when its last window closes.
+  await session.defaultSession.cookies.set({
+    url: platform.url,
+    name: 'velto_token',
+    value: user.token,
+    expirationDate: Math.floor(Date.now() / 1000) + 3600,
+  });
   platform.state.prototypeScreens.set('broken', 'broken');
   local = http.createServer((req, res) => {
     if (req.url === '/away') res.writeHead(302, { location: 'https://example.com/' }).end();
