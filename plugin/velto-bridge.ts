@@ -3,6 +3,7 @@
  * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
  */
 import * as agentPreset from './bridge/agent-preset.js';
+import * as artifactSave from './bridge/artifact-save.js';
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
@@ -34,6 +35,7 @@ import * as teamBoard from './bridge/team-board.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
+import * as userHooks from './bridge/user-hooks.js';
 import * as workflow from './bridge/workflow.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -44,6 +46,7 @@ export const name = 'velto-bridge';
 /** The engine-side modules by key; they are installed in the plain text order of the keys. */
 const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'agent-preset': agentPreset,
+  'artifact-save': artifactSave,
   'auto-turn': autoTurn,
   changes,
   channel,
@@ -73,6 +76,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   terminal,
   trajectory,
   'turn-guard': turnGuard,
+  'user-hooks': userHooks,
   workflow,
 });
 

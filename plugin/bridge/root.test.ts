@@ -76,6 +76,7 @@ describe('modules', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
       'agent-preset',
+      'artifact-save',
       'auto-turn',
       'changes',
       'channel',
@@ -105,6 +106,7 @@ describe('modules', () => {
       'terminal',
       'trajectory',
       'turn-guard',
+      'user-hooks',
       'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
@@ -114,6 +116,7 @@ describe('modules', () => {
     expect(e.registered.map((r) => [r.event, r.prepend])).toEqual([
       ['agent/created', false],
       ['llm/stream', true],
+      ['tools/post-execute', false],
       ['session/event', false],
       ['goal/changed', false],
       ['goal/activation-changed', false],
@@ -124,6 +127,7 @@ describe('modules', () => {
       ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
+      ['agent/turn-stopping', false],
     ]);
     e.dispose();
   });
