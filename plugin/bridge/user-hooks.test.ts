@@ -83,7 +83,12 @@ describe('interpreting a run', () => {
     ['allow has no effect', 'PreToolUse', json({ hookSpecificOutput: { permissionDecision: 'allow' } }), {}],
     ['ask has no effect', 'PreToolUse', json({ hookSpecificOutput: { permissionDecision: 'ask' } }), {}],
     ['JSON without context adds nothing to a prompt', 'UserPromptSubmit', json({ suppressOutput: true }), {}],
-    ['plain output is context for a prompt', 'UserPromptSubmit', run({ stdout: ' today is Friday \n' }), { context: 'today is Friday' }],
+    [
+      'plain output is context for a prompt',
+      'UserPromptSubmit',
+      run({ stdout: ' today is Friday \n' }),
+      { context: 'today is Friday' },
+    ],
     ['broken JSON is plain output', 'UserPromptSubmit', run({ stdout: '{not json' }), { context: '{not json' }],
     ['plain output means nothing elsewhere', 'PostToolUse', run({ stdout: 'hello' }), {}],
   ] as const)('%s', (_label, event, r, want) => {
@@ -91,7 +96,9 @@ describe('interpreting a run', () => {
   });
 
   test('reasons are cut to 2,000 and contexts to 10,000 characters', () => {
-    expect(interpret('PreToolUse', run({ code: 2, stderr: 'r'.repeat(REASON_MAX + 5) })).block).toHaveLength(REASON_MAX);
+    expect(interpret('PreToolUse', run({ code: 2, stderr: 'r'.repeat(REASON_MAX + 5) })).block).toHaveLength(
+      REASON_MAX,
+    );
     const long = interpret('UserPromptSubmit', run({ stdout: 'c'.repeat(CONTEXT_MAX + 5) }));
     expect(long.context).toHaveLength(CONTEXT_MAX);
     const deny = { hookSpecificOutput: { permissionDecision: 'deny', additionalContext: 'x'.repeat(CONTEXT_MAX + 1) } };
@@ -100,7 +107,13 @@ describe('interpreting a run', () => {
 });
 
 describe('the user_hooks list', () => {
-  const good = (i: number) => ({ event: 'PreToolUse', command: `echo ${i}`, hash: `h${i}`, format: 'claude', source: 'claude-user' });
+  const good = (i: number) => ({
+    event: 'PreToolUse',
+    command: `echo ${i}`,
+    hash: `h${i}`,
+    format: 'claude',
+    source: 'claude-user',
+  });
   test('250 valid entries keep the first 200; malformed ones are dropped', () => {
     const bad = [
       null,
@@ -132,7 +145,16 @@ describe('the user_hooks list', () => {
 });
 
 test('the environment loses the app variables and secrets, and gains the project folder', () => {
-  const env = { PATH: '/bin', velto_bridge: 'x', VELTO_X: 'y', GITHUB_TOKEN: 't', api_key: 'k', MyPassword: 'p', client_secret: 's', HOME: '/h' };
+  const env = {
+    PATH: '/bin',
+    velto_bridge: 'x',
+    VELTO_X: 'y',
+    GITHUB_TOKEN: 't',
+    api_key: 'k',
+    MyPassword: 'p',
+    client_secret: 's',
+    HOME: '/h',
+  };
   expect(hookEnv(env, '/w')).toEqual({ PATH: '/bin', HOME: '/h', CLAUDE_PROJECT_DIR: '/w' });
   expect(hookEnv(env, null)).toEqual({ PATH: '/bin', HOME: '/h' });
 });
@@ -202,10 +224,21 @@ describe('running hooks', () => {
         hook({ event: 'Stop', command: save('stop') }),
       ],
     });
-    const call = { agent: { session: { id: 'child' } }, name: 'terminal_send', arguments: { text: 'ls', id: 1 }, signal: signal() };
+    const call = {
+      agent: { session: { id: 'child' } },
+      name: 'terminal_send',
+      arguments: { text: 'ls', id: 1 },
+      signal: signal(),
+    };
     expect(await hooks.preToolUse(call)).toBeNull();
-    expect(await hooks.postToolUse({ ...call, name: 'read', arguments: 'x' }, { content: [{ type: 'text', text: 'r' }] })).toEqual([]);
-    const user = { role: 'user', source: { kind: 'user' }, content: [{ type: 'text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }] };
+    expect(
+      await hooks.postToolUse({ ...call, name: 'read', arguments: 'x' }, { content: [{ type: 'text', text: 'r' }] }),
+    ).toEqual([]);
+    const user = {
+      role: 'user',
+      source: { kind: 'user' },
+      content: [{ type: 'text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }],
+    };
     expect(await hooks.userPromptSubmit({ agent: { session: { id: 'top' } } }, [user])).toBeNull();
     await hooks.turnStopping({ agent: { session: { id: 'top' } }, turn: 1 });
     const read = (name: string) => readFileSync(out(name), 'utf8');
@@ -228,14 +261,21 @@ describe('running hooks', () => {
         tool_response: { content: [{ type: 'text', text: 'r' }], isError: false },
       }),
     );
-    expect(read('prompt')).toBe(JSON.stringify({ session_id: 'top', cwd: dir, hook_event_name: 'UserPromptSubmit', prompt: 'a\nb' }));
-    expect(read('stop')).toBe(JSON.stringify({ session_id: 'top', cwd: dir, hook_event_name: 'Stop', stop_hook_active: false }));
+    expect(read('prompt')).toBe(
+      JSON.stringify({ session_id: 'top', cwd: dir, hook_event_name: 'UserPromptSubmit', prompt: 'a\nb' }),
+    );
+    expect(read('stop')).toBe(
+      JSON.stringify({ session_id: 'top', cwd: dir, hook_event_name: 'Stop', stop_hook_active: false }),
+    );
     expect(readFileSync(`${out('pre')}.dir`, 'utf8')).toBe(dir);
   });
 
   test('without a matching hook the exports answer null at once, with no promise', () => {
     const hooks = new UserHooks(host({ s: dir }).host);
-    hooks.receive({ sessionId: 's', hooks: [hook({ matcher: 'Edit' }), hook({ event: 'PostToolUse', matcher: 'Write' })] });
+    hooks.receive({
+      sessionId: 's',
+      hooks: [hook({ matcher: 'Edit' }), hook({ event: 'PostToolUse', matcher: 'Write' })],
+    });
     const call = { agent: { session: { id: 's' } }, name: 'bash', arguments: {} };
     expect(hooks.preToolUse(call)).toBeNull();
     expect(hooks.postToolUse(call, {})).toBeNull();
@@ -251,7 +291,9 @@ describe('running hooks', () => {
     const call = { agent: { session: { id: 's' } }, name: 'bash', arguments: {}, signal: signal() };
     expect(await hooks.preToolUse(call)).toBeNull();
     expect(await hooks.preToolUse(call)).toBeNull();
-    expect(h.sent).toEqual([{ t: 'error', sessionId: 's', code: 'hook_failed', message: '用户钩子（codex-user）超时，已跳过' }]);
+    expect(h.sent).toEqual([
+      { t: 'error', sessionId: 's', code: 'hook_failed', message: '用户钩子（codex-user）超时，已跳过' },
+    ]);
   }, 30_000);
 
   test('a time-out also ends what the hook started in the background', async () => {
@@ -290,7 +332,11 @@ describe('running hooks', () => {
   }, 30_000);
 
   test('a start that fails is a failed hook', async () => {
-    const run = await runHook({ format: 'claude', command: 'true' }, {}, { cwd: join(dir, 'missing-folder'), env: process.env });
+    const run = await runHook(
+      { format: 'claude', command: 'true' },
+      {},
+      { cwd: join(dir, 'missing-folder'), env: process.env },
+    );
     expect(run.code).toBeNull();
     expect(run.error).toBeDefined();
     expect(interpret('PreToolUse', run)).toEqual({ failed: 'spawn' });
@@ -298,7 +344,11 @@ describe('running hooks', () => {
 
   test('the abort signal ends a running hook', async () => {
     const controller = new AbortController();
-    const pending = runHook({ format: 'claude', command: 'sleep 30' }, {}, { cwd: dir, env: process.env, signal: controller.signal });
+    const pending = runHook(
+      { format: 'claude', command: 'sleep 30' },
+      {},
+      { cwd: dir, env: process.env, signal: controller.signal },
+    );
     setTimeout(() => controller.abort(), 50);
     const run = await pending;
     expect(run.timedOut).toBe(false);
@@ -311,13 +361,18 @@ describe('running hooks', () => {
     const marker = join(dir, 'sub-ran');
     hooks.receive({
       sessionId: 'top',
-      hooks: [hook({ event: 'UserPromptSubmit', command: `touch '${marker}'; echo not today >&2; exit 2` }), hook({ event: 'Stop', command: `touch '${marker}'` })],
+      hooks: [
+        hook({ event: 'UserPromptSubmit', command: `touch '${marker}'; echo not today >&2; exit 2` }),
+        hook({ event: 'Stop', command: `touch '${marker}'` }),
+      ],
     });
     const user = { role: 'user', source: { kind: 'user' }, content: [{ type: 'text', text: 'go' }] };
     expect(hooks.userPromptSubmit({ agent: { session: { id: 'child' } } }, [user])).toBeNull();
     await hooks.turnStopping({ agent: { session: { id: 'child' } }, turn: 1 });
     expect(existsSync(marker)).toBe(false);
     expect(await hooks.userPromptSubmit({ agent: { session: { id: 'top' } } }, [user])).toEqual({ reject: true });
-    expect(h.sent).toEqual([{ t: 'error', sessionId: 'top', code: 'hook_blocked', message: '用户钩子拦下了这条消息：not today' }]);
+    expect(h.sent).toEqual([
+      { t: 'error', sessionId: 'top', code: 'hook_blocked', message: '用户钩子拦下了这条消息：not today' },
+    ]);
   });
 });

@@ -7,10 +7,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { killTree as killWindowsTree, leadsGroup } from '../lsp-client/tree-kill.js';
 import { HOOK_BLOCK_EXIT, HOOK_EVENTS, type HookEvent } from '../outside-agent-facts.js';
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
-import { leadsGroup, killTree as killWindowsTree } from '../lsp-client/tree-kill.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 import { writeStderr } from './module.js';
 
@@ -427,7 +427,12 @@ export class UserHooks {
     if (seen.has(hook.hash)) return;
     seen.add(hook.hash);
     const what = failed === 'timeout' ? '超时' : '执行出错';
-    this.host.send({ t: 'error', sessionId: root, code: 'hook_failed', message: `用户钩子（${hook.source}）${what}，已跳过` });
+    this.host.send({
+      t: 'error',
+      sessionId: root,
+      code: 'hook_failed',
+      message: `用户钩子（${hook.source}）${what}，已跳过`,
+    });
   }
 
   private toolInput(call: CallLike, name: string): { tool_name: string; tool_input: Record<string, unknown> } {
@@ -511,7 +516,12 @@ export class UserHooks {
     const hooks = this.listFor(sid, 'Stop');
     if (hooks.length === 0) return undefined;
     const active = this.continued.has(sid) && this.continued.get(sid) === event.turn;
-    const merged = await this.runAll(sid, hooks, { ...this.common(sid, 'Stop'), stop_hook_active: active }, event.signal);
+    const merged = await this.runAll(
+      sid,
+      hooks,
+      { ...this.common(sid, 'Stop'), stop_hook_active: active },
+      event.signal,
+    );
     if (merged.block === undefined || active || event.signal?.aborted) return undefined;
     this.continued.set(sid, event.turn);
     try {
