@@ -25,6 +25,8 @@ export const SYSTEM_PACKAGES = [
   { package: 'git', commands: ['git'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
+  // The SSH tests make their key files with it and compare fingerprints with its own.
+  { package: 'openssh-client', commands: ['ssh-keygen'] },
   // The office converter kit's stand-in renders with LibreOffice: documents, workbooks, presentations.
   { package: 'libreoffice-writer-nogui', commands: ['soffice'] },
   { package: 'libreoffice-calc-nogui', commands: ['soffice'] },

@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { type EngineCore, LiveAgent } from './live-agent.js';
+import { closeServers, mountServers } from './mcp-mount.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
 import type { ScheduleScript } from './schedule.js';
 import type { SessionStore, StoredSession } from './session-store.js';
@@ -56,6 +57,8 @@ export const EFFORTS = ['', 'minimal', 'low', 'medium', 'high', 'xhigh'];
 
 export class Agent {
   private readonly active = new Map<string, LiveAgent>();
+  /** The MCP clients each live session mounted; their stdio servers end when the session closes. */
+  private readonly mounted = new Map<string, Awaited<ReturnType<typeof mountServers>>>();
 
   constructor(
     private readonly rpc: RpcPeer,
@@ -133,16 +136,22 @@ export class Agent {
   }
 
   /** Mounts the MCP servers one by one, as the engine does; the first that fails names itself. */
-  private mountMcp(servers: unknown): void {
+  private async mountMcp(servers: unknown): Promise<Awaited<ReturnType<typeof mountServers>>> {
     if (!Array.isArray(servers)) throw RpcFailure.internal('mcpServers must be a list');
     const names = servers.map((server) => text((server as { name?: unknown })?.name));
     if (this.script.mcpFailure && names.some((name) => name !== 'velto')) {
       throw RpcFailure.internal(this.script.mcpFailure);
     }
-    for (const server of servers) {
-      const name = text((server as { name?: unknown })?.name);
+    for (const name of names) {
       if (this.script.failMcp?.includes(name)) throw RpcFailure.internal(`mcp-client(${name}): connection refused`);
     }
+    return mountServers(servers, this.core.control.env);
+  }
+
+  private unmount(id: string): void {
+    const clients = this.mounted.get(id);
+    this.mounted.delete(id);
+    if (clients) void closeServers(clients);
   }
 
   private session(params: Record<string, unknown>): LiveAgent {
@@ -176,8 +185,9 @@ export class Agent {
   private async newSession(params: Record<string, unknown>) {
     const cwd = text(params.cwd);
     if (!isAbsolute(cwd)) throw RpcFailure.internal('cwd must be an absolute path');
-    this.mountMcp(params.mcpServers);
+    const clients = await this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
+    this.mounted.set(stored.header.id, clients);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -192,7 +202,9 @@ export class Agent {
       throw RpcFailure.internal(`cwd does not match the session's cwd: ${stored.header.cwd}`);
     // The engine works in the session's folder from the first step, so a folder that is gone fails here.
     if (!isDir(cwd)) throw RpcFailure.internal(`session folder does not exist: ${cwd}`);
-    this.mountMcp(params.mcpServers);
+    const clients = await this.mountMcp(params.mcpServers);
+    this.unmount(id);
+    this.mounted.set(id, clients);
     await this.activate(stored);
     return {};
   }
@@ -220,6 +232,7 @@ export class Agent {
     const session = this.session(params);
     session.cancel({ kind: 'user' });
     this.active.delete(session.id);
+    this.unmount(session.id);
     return {};
   }
 

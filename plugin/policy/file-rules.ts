@@ -139,7 +139,9 @@ export function globRe(pattern: string): RegExp {
   segs.forEach((seg, i) => {
     const last = i === segs.length - 1;
     if (seg === '**' && !last) re += '(?:[^/]*/)*';
-    else if (seg === '**' && last) re = `${re.replace(/\/$/, '')}(?:/[\\s\\S]*)?`;
+    // After another "**" a last "**" matches any text; after a folder, that folder and everything below it.
+    else if (seg === '**' && last)
+      re = segs[i - 1] === '**' ? `${re}[\\s\\S]*` : `${re.replace(/\/$/, '')}(?:/[\\s\\S]*)?`;
     else re += seg.split('*').map(escapeRe).join('[^/]*') + (last ? '' : '/');
   });
   return new RegExp(`^${re}$`);

@@ -1,8 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 
 export interface AtomicWriteOptions {
   /** The permission bits of the new file (0o600 for secrets); the system's default otherwise. */
   mode?: number;
+  /**
+   * Name the temporary file `<path>.<pid>.<uuid>.tmp`, so that two writers in one process (a queue that
+   * lets a slow write overlap the next) never write into the same temporary file.
+   */
+  unique?: boolean;
 }
 
 /**
@@ -11,7 +17,7 @@ export interface AtomicWriteOptions {
  * empty file) and is then renamed over the target. Failures are raised; the target stays as it was.
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const tmpPath = `${path}.${process.pid}.tmp`;
+  const tmpPath = options.unique ? `${path}.${process.pid}.${randomUUID()}.tmp` : `${path}.${process.pid}.tmp`;
   try {
     const fd = openSync(tmpPath, 'w', options.mode);
     try {

@@ -1,6 +1,5 @@
-// The one module that speaks MCP to the platform; the rest of the app never imports the MCP library.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+// The platform's own MCP tools that the main process calls with the device key.
+import { withMcpClient } from './mcp-client.js';
 import { KEY_MASK } from './redact.js';
 
 export interface PlatformToolCall {
@@ -33,13 +32,6 @@ function keyMask(key: string): (text: string) => string {
   return key ? (text) => text.split(key).join(KEY_MASK) : (text) => text;
 }
 
-function reasonOf(error: unknown): string {
-  if (error instanceof StreamableHTTPError && typeof error.code === 'number' && error.code > 0) {
-    return `HTTP ${error.code}: ${error.message}`;
-  }
-  return error instanceof Error ? error.message : String(error);
-}
-
 function firstText(content: unknown): string | undefined {
   if (!Array.isArray(content)) return undefined;
   for (const item of content) {
@@ -59,34 +51,17 @@ export async function callVeltoTool(call: PlatformToolCall): Promise<PlatformToo
   const timeoutMs = call.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const headers: Record<string, string> = { Authorization: `Bearer ${call.key}` };
   if (call.client) headers['X-Velto-Client'] = call.client;
-  let client: Client | undefined;
-  let timer: NodeJS.Timeout | undefined;
   try {
     const url = new URL(call.mcpUrl.endsWith('/') ? call.mcpUrl : `${call.mcpUrl}/`);
-    // The transport's default redirect policy already refuses to carry the key to another origin.
-    const transport = new StreamableHTTPClientTransport(url, { requestInit: { headers } });
-    const mcp = new Client(CLIENT_INFO);
-    client = mcp;
-    const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`timeout after ${timeoutMs} ms`)), timeoutMs);
-    });
-    // The library's own request limit stays behind ours, so that our timer and its reason decide.
-    const options = { timeout: timeoutMs + 1_000 };
-    const work = (async () => {
-      await mcp.connect(transport, options);
-      return mcp.callTool({ name: call.name, arguments: call.args }, undefined, options);
-    })();
-    work.catch(() => {});
-    const result = await Promise.race([work, expired]);
+    const result = await withMcpClient({ kind: 'http', url, headers }, CLIENT_INFO, timeoutMs, (mcp) =>
+      mcp.callTool(call.name, call.args),
+    );
     const text = firstText(result.content);
     if (text === undefined) return { kind: 'error', reason: 'no text content in tool result' };
     if (result.isError === true) return { kind: 'error', reason: mask(text) };
     return { kind: 'ok', text };
   } catch (error) {
-    return { kind: 'error', reason: mask(reasonOf(error)) };
-  } finally {
-    clearTimeout(timer);
-    await client?.close().catch(() => {});
+    return { kind: 'error', reason: mask(error instanceof Error ? error.message : String(error)) };
   }
 }
 

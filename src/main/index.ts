@@ -722,6 +722,13 @@ function startEntry(): void {
           const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
           return picked.canceled ? null : (picked.filePaths[0] ?? null);
         },
+        pickFile: async (parent, { title, showHidden }) => {
+          const picked = await dialog.showOpenDialog(parent, {
+            title,
+            properties: showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
+          });
+          return picked.canceled ? null : (picked.filePaths[0] ?? null);
+        },
         revealPath: (path) => desktop.showItemInFolder(path),
         lastFinal: {
           get: () => pageEvents.lastFinal,

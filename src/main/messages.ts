@@ -6,6 +6,7 @@ import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
+import { enMcp, zhMcp } from './messages/mcp.js';
 import { enPermission, zhPermission } from './messages/permission.js';
 import { enPlan, zhPlan } from './messages/plan.js';
 import { enProjectDir, zhProjectDir } from './messages/project-dir.js';
@@ -238,6 +239,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'permission', zh: zhPermission, en: enPermission },
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
+  { module: 'mcp', zh: zhMcp, en: enMcp },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

@@ -17,6 +17,7 @@ import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, Shel
 import { isTokenCookieChange } from './shell.js';
 import type { ShellDialogSpec } from './shell-dialog.js';
 import { allCodeDirs, ownCodeDir, type ShellSettings } from './shell-settings.js';
+import { sshFingerprintConfirm } from './ssh-hosts.js';
 import { fetchLocalBundle } from './task-bundle.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
@@ -158,8 +159,12 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     getEngineLimits: () => input.settings().engineLimits,
     externalAgents: async () => (await input.externalAgents()?.launches()) ?? [],
     browserMcp: () => input.browserMcp()?.server() ?? null,
-    // No SSH host can be added in this build, so there is no host key to trust.
-    sshConfirm: async () => false,
+    sshConfirm: sshFingerprintConfirm({
+      showDialog: (spec) => input.showDialog(spec),
+      get locale() {
+        return input.locale();
+      },
+    }),
     getNetworkAllowlist: () => input.settings().networkAllowlist,
     saveNetworkAllowlist(list: NetworkAllowlist) {
       const next: ShellSettings = { ...input.settings(), networkAllowlist: list };

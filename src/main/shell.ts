@@ -26,7 +26,6 @@ import type { RalphOption, SessionOptions, TurnContextParts } from './session-op
 import {
   AbsentExportsController,
   AbsentInstructionsController,
-  AbsentMcpController,
   AbsentSkillsController,
   AbsentSshEnvController,
 } from './shell/absent-features.js';
@@ -42,6 +41,7 @@ import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
 import { JobsController } from './shell/capabilities/jobs.js';
+import { McpController } from './shell/capabilities/mcp.js';
 import { NetworkController } from './shell/capabilities/network.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './shell/capabilities/office-text.js';
 import { PlanController } from './shell/capabilities/plan.js';
@@ -568,7 +568,7 @@ export class Shell implements ShellHost {
     this.sessionAdmin = new SessionAdminController(this);
     this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new AbsentMcpController(this);
+    this.mcp = new McpController(this);
     this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );

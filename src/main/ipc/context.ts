@@ -27,6 +27,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
@@ -81,6 +82,7 @@ export interface IpcShell
     RuntimeIpcShell,
     VoiceIpcShell,
     SubagentViewIpcShell,
+    SshHostsIpcShell,
     TransferIpcShell,
     UserHooksIpcShell {
   canRestartNow(): boolean;
@@ -89,6 +91,7 @@ export interface IpcShell
   readonly deps: TasksIpcShell['deps'] &
     LocalFilesHost['deps'] &
     GitAccountsIpcShell['deps'] &
+    SshHostsIpcShell['deps'] &
     TransferHost['deps'] & {
       readonly engine: { readonly runAsNode: boolean };
       emitEvent(event: DesktopEvent): void;
@@ -156,6 +159,8 @@ export interface IpcContext {
   claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
   /** The system's folder picker for one folder, parented to the window; null when cancelled. */
   pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  /** The system's open dialog for one file, parented to the window; null when cancelled. */
+  pickFile(parent: Electron.BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
   /** Shows the path in the system's file manager. */
   revealPath(path: string): void;
   lastFinal: string | null;

@@ -36,6 +36,7 @@ import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
 import { registerTasksIpc } from './tasks.js';
@@ -385,6 +386,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSshHostsIpc',
     module: 'src/main/ipc/ssh-hosts',
     channels: ['ssh-hosts-list', 'ssh-hosts-pick-key', 'ssh-hosts-add', 'ssh-hosts-remove', 'ssh-hosts-test'],
+    register: registerSshHostsIpc,
   },
   {
     registrar: 'registerNetworkIpc',

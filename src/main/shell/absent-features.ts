@@ -1,13 +1,11 @@
 // Stand-ins for the controllers of features this build does not have yet. Each one answers exactly as its
-// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no user MCP
-// servers, no grants. Page operations answer `unavailable` rather than pretend to succeed. Each feature's
-// own controller replaces its stand-in in the shell's constructor.
+// feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no grants. Page
+// operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
+// stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
 import type {
   ExportsControllerApi,
   InstructionsControllerApi,
-  McpControllerApi,
-  McpServerEntry,
   PageFailure,
   PageResult,
   SkillsControllerApi,
@@ -88,34 +86,6 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
 }
 
 // ---- Tool extensions ----
-
-/** The user has no MCP servers of their own here: none is mounted, probed or noted. */
-export class AbsentMcpController implements McpControllerApi {
-  constructor(protected readonly host: ShellHost) {}
-  serversFor(): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void } {
-    return { servers: [], onDropped: () => {} };
-  }
-  signatureFor(): string {
-    return '';
-  }
-  namesFor(): string[] {
-    return [];
-  }
-  bindingFor(): string | null {
-    return null;
-  }
-  async probeAll(): Promise<void> {}
-  beginTurn(): () => void {
-    return () => {};
-  }
-  notesFor(): string[] {
-    return [];
-  }
-  list = unavailableAsync;
-  save = unavailableAsync;
-  remove = unavailableAsync;
-  test = unavailableAsync;
-}
 
 /** No SSH host is known, so a session that names one runs locally. */
 export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {

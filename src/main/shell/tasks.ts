@@ -10,7 +10,10 @@ import { firstLine } from '../error-text.js';
 import { taskErrorText } from '../messages.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform.js';
 import type { GitCredentials, PrFlowDeps } from '../pr-flow/deps.js';
+import { PR_FLOW } from '../pr-flow/flow.js';
 import { defaultRun, type Run } from '../pr-flow/git.js';
+import type { PrereqOptions } from '../pr-flow/prereq.js';
+import type { FlowTask, MergeConfirmation } from '../pr-flow/wave.js';
 import { removeTree } from '../safe-tree.js';
 import { boundTask, plainSpace, realControlDir, type Space } from '../space.js';
 import type { TaskBundle } from '../task-bundle.js';
@@ -27,6 +30,7 @@ import {
   bindTask,
   mergeTaskScope,
   parseTaskPolicy,
+  type SubmitPrArgs,
   TASK_FILE,
   type TaskPolicy,
   type TaskSessionArgs,
@@ -41,9 +45,11 @@ import {
   TaskWorkspaceError,
   taskWorktreePath,
 } from '../task-workspace.js';
+import { verificationCommands } from '../verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { WorktreeCleanup } from './task-cleanup.js';
+import { TaskPrEntries, type TaskPrFlow, taskRef } from './task-pr.js';
 
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
 export const SUBMIT_RUNNING_MARK = '[submit_running] ';
@@ -71,16 +77,20 @@ export type TaskHost = Pick<
   | 'dropCached'
   | 'scheduleCtl'
   | 'checkpointBusy'
+  | 'ctxWaiting'
+  | 'turnStateOf'
+  | 'recoverAuth'
+  | 'now'
 >;
 
-/** The commands a bundle's verification text prescribes; none until verification rules are read here. */
+/** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];
 
 export interface TaskControllerOptions {
   verificationCommands?: VerificationCommands;
+  /** The pull-request flow's functions; the flow modules unless a test scripts them. */
+  prFlowOps?: TaskPrFlow;
 }
-
-const unavailable = async (..._args: unknown[]): Promise<PageFailure> => ({ ok: false, code: 'unavailable' });
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -113,6 +123,9 @@ export class TaskController implements TaskControllerApi {
   readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
   /** Listing and cleanup of the task folders, and the finish of half-removed ones. */
   readonly cleanup: WorktreeCleanup;
+  private readonly pr: TaskPrEntries;
+  /** The pull-request flow's functions the entry points call. */
+  flowOps: TaskPrFlow;
   private readonly verificationCommands: VerificationCommands;
 
   constructor(
@@ -121,7 +134,9 @@ export class TaskController implements TaskControllerApi {
   ) {
     this.tasks = new TaskSessionStore(host.deps.userData, (line) => host.deps.log(line));
     this.cleanup = new WorktreeCleanup(host, this);
-    this.verificationCommands = options.verificationCommands ?? (() => []);
+    this.flowOps = options.prFlowOps ?? PR_FLOW;
+    this.pr = new TaskPrEntries(host, this, () => this.flowOps);
+    this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
   /** The resolved git, else `git` from the search path. */
@@ -579,11 +594,35 @@ export class TaskController implements TaskControllerApi {
     return this.cleanup.removeTaskWorktree(request as { projectId: string; taskId: string; branch: string });
   }
 
-  // ---- pull requests: later features ----
+  // ---- pull requests ----
 
-  refreshPrState = unavailable;
-  recordVerify = unavailable;
-  checkPrereqs = unavailable;
-  submitPr = unavailable;
-  mergeWavePr = unavailable;
+  /** Whether any submission or wave merge runs; engine-started rounds consult it before they start. */
+  isSubmitting(): boolean {
+    return this.submitting.size > 0;
+  }
+
+  taskRef(record: TaskSessionEntry): FlowTask {
+    return taskRef(record);
+  }
+
+  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
+    return this.pr.submitPr(request as SubmitPrArgs, onStep);
+  }
+
+  mergeWavePr(platformSessionId: string, confirm: unknown): Promise<PageResult> {
+    return this.pr.mergeWavePr(platformSessionId, confirm as (r: MergeConfirmation) => Promise<boolean>);
+  }
+
+  refreshPrState(platformSessionId: string): Promise<PageResult> {
+    return this.pr.refreshPrState(platformSessionId);
+  }
+
+  checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
+    return this.pr.checkPrereqs(projectId, options as PrereqOptions);
+  }
+
+  async recordVerify(platformSessionId: string, verification: unknown, code: unknown): Promise<PageResult> {
+    this.pr.recordVerify(platformSessionId, verification, typeof code === 'string' ? code : null);
+    return { ok: true };
+  }
 }

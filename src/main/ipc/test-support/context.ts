@@ -27,6 +27,7 @@ export const idleShell: IpcShell = {
   state: initialState(),
   deps: {
     engine: { runAsNode: false },
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     emitEvent: () => {},
     log: () => {},
     platform: process.platform,
@@ -150,6 +151,7 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     pendingCodeDir: () => null,
     claimStoredCodeDir: () => null,
     pickFolder: async () => null,
+    pickFile: async () => null,
     revealPath: () => {},
     lastFinal: null,
     userData: '',
