@@ -151,6 +151,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    exportsList: () => shell.exportsList(),
+    exportsSaveAs: (relativePath) => shell.exportsSaveAs(relativePath),
     spaceDir: (space) => shell.spaceDir(space),
     ownTaskDir: (psid) => shell.ownTaskDir(psid),
     get table() {

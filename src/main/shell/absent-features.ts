@@ -4,7 +4,6 @@
 // stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
 import type {
-  ExportsControllerApi,
   InstructionsControllerApi,
   PageFailure,
   PageResult,
@@ -68,22 +67,6 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----
-
-export class AbsentExportsController extends Quiet implements ExportsControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: { mainContents(): unknown; fetch: HttpFetch },
-  ) {
-    super(host);
-  }
-
-  /** Downloads stay with the browsing session's own handling. */
-  onWillDownload(): boolean {
-    return false;
-  }
-  list = unavailableAsync;
-  saveAs = unavailableAsync;
-}
 
 // ---- Tool extensions ----
 
