@@ -1,6 +1,7 @@
 // The registration step: every feature's page channels in one fixed order, the pop-out and status-page
 // channels of the entry, then the start-up mode and whether this build updates itself. The order is one
 // table, read by the step and by the tests.
+
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
@@ -9,6 +10,7 @@ import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
+import { registerCliInstallIpc } from './cli-install.js';
 import { registerCommandsIpc } from './commands.js';
 import {
   buildIpcContext,
@@ -50,6 +52,7 @@ import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
 import { registerUserHooksIpc } from './user-hooks.js';
+import { registerVisualCheckIpc } from './visual-check.js';
 import { registerVoiceIpc } from './voice.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -319,6 +322,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerVisualCheckIpc',
     module: 'src/main/ipc/visual-check',
     channels: ['visual-check-capture', 'visual-check-default-url'],
+    register: (ipc, ctx) => registerVisualCheckIpc(ipc, ctx),
   },
   {
     registrar: 'registerAppIpc',
@@ -390,6 +394,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCliInstallIpc',
     module: 'src/main/ipc/cli-install',
     channels: ['cli-status', 'cli-install', 'cli-uninstall'],
+    register: registerCliInstallIpc,
   },
   {
     registrar: 'registerBrowserMcpIpc',
