@@ -27,7 +27,6 @@ import {
   AbsentExportsController,
   AbsentInstructionsController,
   AbsentSkillsController,
-  AbsentSshEnvController,
 } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
@@ -54,6 +53,7 @@ import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.j
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
+import { SshEnvController } from './shell/capabilities/ssh.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -170,6 +170,7 @@ import {
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
+import type { SshConfirm } from './ssh-hosts.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
 import { HookTrust, userHooksReader } from './user-hooks.js';
@@ -358,7 +359,7 @@ export interface ShellDeps {
   getEngineLimits(): unknown;
   externalAgents(): Promise<ExternalAgentLaunch[]>;
   browserMcp(): McpServerEntry | null;
-  sshConfirm(question: unknown): Promise<boolean>;
+  sshConfirm: SshConfirm;
   getNetworkAllowlist?(): NetworkAllowlist | undefined;
   saveNetworkAllowlist?(list: NetworkAllowlist): void;
   showSaveDialog(options: unknown): Promise<string | null>;
@@ -631,7 +632,7 @@ export class Shell implements ShellHost {
       log: (line) => this.log(line),
       ...extractor,
     });
-    this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+    this.sshEnvCtl = new SshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [
       this.channelCtl,

@@ -9,7 +9,6 @@ import type {
   PageFailure,
   PageResult,
   SkillsControllerApi,
-  SshEnvControllerApi,
 } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
@@ -83,20 +82,4 @@ export class AbsentExportsController extends Quiet implements ExportsControllerA
   }
   list = unavailableAsync;
   saveAs = unavailableAsync;
-}
-
-// ---- Tool extensions ----
-
-/** No SSH host is known, so a session that names one runs locally. */
-export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: { confirm(question: unknown): Promise<boolean> },
-  ) {
-    super(host);
-  }
-
-  choose(_sid: string, hostId: string | null): boolean {
-    return hostId === null;
-  }
 }
