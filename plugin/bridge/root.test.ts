@@ -97,6 +97,7 @@ describe('modules', () => {
       'session-admin',
       'session-export',
       'session-status',
+      'ssh',
       'stream',
       'subagent-approval',
       'subagent-view',

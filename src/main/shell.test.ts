@@ -144,6 +144,7 @@ describe('construction', () => {
       'trajectory_page_result',
       'office_text',
       'runtime_ensure',
+      'ssh_call',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);
   });
