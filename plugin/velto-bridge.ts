@@ -3,6 +3,7 @@
  * app's engine-side modules. The engine loads this file by path and calls `apply(ctx, config)`.
  */
 import * as agentPreset from './bridge/agent-preset.js';
+import * as artifactSave from './bridge/artifact-save.js';
 import * as autoTurn from './bridge/auto-turn.js';
 import * as changes from './bridge/changes.js';
 import * as channel from './bridge/channel.js';
@@ -45,6 +46,7 @@ export const name = 'velto-bridge';
 /** The engine-side modules by key; they are installed in the plain text order of the keys. */
 const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'agent-preset': agentPreset,
+  'artifact-save': artifactSave,
   'auto-turn': autoTurn,
   changes,
   channel,

@@ -133,3 +133,43 @@ for (const [name, check] of Object.entries(CHECKS)) {
 console.log(
   `${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command  ratio ${(total / baseline).toFixed(1)}`,
 );
+
+// Lines far longer than anyone types, in the shapes that make a naive splitter or recursion blow up. Each is
+// timed at two lengths, as a ratio to the baseline over the same text, and the growth from the short to the
+// long one is printed: about 4 means linear, about 16 quadratic.
+const HUGE = {
+  'nested shells': (n) => `${'bash -c '.repeat(n)}git push`,
+  'nested substitutions': (n) => `${'echo "$('.repeat(n)}rm x`,
+  'back-ticks': (n) => '`'.repeat(n * 2),
+  'open quotes': (n) => `"${"'".repeat(n * 2)}`,
+  'empty quotes': (n) => '"" '.repeat(n),
+  'find chains': (n) => `find ${'-exec find '.repeat(n / 2)}-delete`,
+  'long names': (n) => `${'a'.repeat(n * 4)} (`,
+  'many segments': (n) => 'git push;'.repeat(n),
+  'prefix runs': (n) => `${'env -i '.repeat(n)}rm`,
+};
+const SHORT = 5_000;
+const checkAll = (c) => {
+  for (const check of Object.values(CHECKS)) check(c);
+};
+// The fastest of a few runs, so that a pause of the machine does not read as growth.
+function fastest(check, text) {
+  let best = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 4; r++) {
+    const started = process.hrtime.bigint();
+    check(text);
+    best = Math.min(best, Number(process.hrtime.bigint() - started));
+  }
+  return best;
+}
+console.log(`\nhuge lines: every check on one line, ratio to the baseline on the same text`);
+for (const [name, make] of Object.entries(HUGE)) {
+  const ratios = [SHORT, SHORT * 4].map((n) => {
+    const text = make(n);
+    return { all: fastest(checkAll, text), base: fastest(baselineCheck, text), length: text.length };
+  });
+  const [short, long] = ratios;
+  console.log(
+    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(long.all / long.base).toFixed(0).padStart(5)}  growth x4 length: ${(long.all / short.all).toFixed(1)}`,
+  );
+}

@@ -75,7 +75,12 @@ export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
 }
 
 export function runApp(o: AppRunOptions): AppRun {
-  const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', ...o.env } });
+  // A home of its own: the app announces its agent endpoint under the home, and a test must not touch the user's.
+  const home = join(o.userData, '..', 'home');
+  const launch = appLaunch({
+    ...o,
+    env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', HOME: home, ...o.env },
+  });
   const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { runInNewContext } from 'node:vm';
+import { DownloadItem } from './download-item.js';
 import { devkitEvent } from './events.js';
 import type { NativeImage } from './native-image.js';
 import type { Session } from './session.js';
@@ -265,6 +266,12 @@ export class WebContents extends EventEmitter {
 
   replaceMisspelling(text: string): void {
     this.replacedWords.push(text);
+  }
+
+  /** Downloads an address: the session's `will-download` listeners get the item first. */
+  downloadURL(url: string): void {
+    const item = new DownloadItem(url);
+    void item.run((it) => this.session.emit('will-download', devkitEvent(this.session), it, this));
   }
 
   /** Starts a native drag of a file out of the window; recorded in `devkit.drags()`. */

@@ -188,6 +188,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
     this.mounted.set(stored.header.id, clients);
+    this.core.mcp?.mount(stored.header.id, params.mcpServers);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -205,6 +206,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     this.unmount(id);
     this.mounted.set(id, clients);
+    this.core.mcp?.mount(id, params.mcpServers);
     await this.activate(stored);
     return {};
   }

@@ -6,13 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
 import type { Hooks } from './hooks.js';
 import { type Block, type ChatMessage, streamModel, type TokenUsage, type ToolCall, type ToolSpec } from './llm.js';
+import type { McpMounts } from './mcp-tools.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
 import { RpcFailure } from './rpc.js';
 import type { Sandbox } from './sandbox.js';
 import type { ScheduleService } from './schedule.js';
 import type { SessionEvent, SessionHeader, SessionStore, StoredSession } from './session-store.js';
 import { SystemPrompt } from './system-prompt.js';
-import { failure, resultText, type ToolRegistry, type ToolResult, toResult } from './tools.js';
+import { failure, resultText, type ToolCallContext, type ToolRegistry, type ToolResult, toResult } from './tools.js';
 import { ASK_TIMED_OUT, UserQuestions } from './user-questions.js';
 import { record, text } from './values.js';
 import { WorkspaceChanges } from './workspace-changes.js';
@@ -40,6 +41,8 @@ export interface EngineCore {
   requestPermission(params: Record<string, unknown>): Promise<unknown>;
   service(name: string): unknown;
   stderr(line: string): void;
+  /** The MCP servers the sessions mounted; their tools run over the MCP client. */
+  mcp?: McpMounts;
 }
 
 /** The session as plug-ins see it. */
@@ -704,6 +707,13 @@ export class LiveAgent {
    * The engine's ask-user tool: the ask goes through the `user-questions/request` chain of answerers; when
    * none answers, the engine's own end of the chain has no one to ask and the call fails.
    */
+  /** A tool of a mounted MCP server runs over the MCP client; every other one through the registry. */
+  private runEngineTool(name: string, args: unknown, ctx: ToolCallContext): Promise<ToolResult> {
+    const mounted = this.core.mcp?.serverOf(this.id, name);
+    if (mounted) return this.core.mcp!.call(mounted.server, mounted.tool, args, ctx.signal);
+    return this.core.tools.run(name, args, ctx);
+  }
+
   private async askUser(args: unknown, callId: string, turn: Turn): Promise<ToolResult> {
     const service = this.core.service('userQuestions');
     const questions = service instanceof UserQuestions ? service : new UserQuestions(undefined);
@@ -800,7 +810,7 @@ export class LiveAgent {
         await hooks.chain('tools/execute', [exec], () =>
           exec.name === ASK_USER_TOOL && !this.core.tools.get(ASK_USER_TOOL)
             ? this.askUser(exec.arguments, toolCallId, turn)
-            : this.core.tools.run(exec.name, exec.arguments, { ...exec, cwd }),
+            : this.runEngineTool(exec.name, exec.arguments, { ...exec, cwd }),
         ),
       );
       const post = record(await hooks.chain('tools/post-execute', [exec, result], () => ({ kind: 'continue' })));

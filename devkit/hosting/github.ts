@@ -55,6 +55,8 @@ export interface DevGitHub {
   /** A status forced on every pull-request request, or null; `failCreate` fails only the creation. */
   pullStatus: number | null;
   failCreate: boolean;
+  /** The creation happens, but its answer is a failure (as after a lost answer and a second try). */
+  createThenFail: boolean;
   /** Replaces the `next` link's base (to point it off the API base). */
   nextBase: string | null;
   /** Answers of the next merges, one each; without one a merge at the head succeeds, else 409. */
@@ -121,6 +123,7 @@ export async function startGitHub(): Promise<DevGitHub> {
     pageSize: 100,
     pullStatus: null,
     failCreate: false,
+    createThenFail: false,
     nextBase: null,
     mergeAnswers: [],
     checkRuns: new Map(),
@@ -206,6 +209,7 @@ export async function startGitHub(): Promise<DevGitHub> {
         merged_at: null,
       };
       list.push(pull);
+      if (state.createThenFail) return json(res, 422, { message: 'A pull request already exists' });
       return json(res, 201, view(pull));
     }
     if (req.method === 'GET' && m[3] !== undefined) {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -94,6 +95,20 @@ export const TOOLS: Tool[] = [
         return { error: 'project_not_found · no such project for this account' };
       }
       return ctx.state.policies.get(id ?? 'personal') ?? defaultPolicy(id);
+    },
+  },
+  {
+    name: 'velto.get_artifact',
+    description: 'An artifact kept by the platform; with format "file" a one-time download ticket.',
+    properties: { artifact_id: { type: 'string' }, format: { type: 'string' } },
+    reply: (ctx) => {
+      const id = String(ctx.args.artifact_id ?? '');
+      const artifact = ctx.state.artifacts.get(id);
+      if (!artifact) return { error: 'artifact_not_found · no such artifact' };
+      if (ctx.args.format !== 'file') return { filename: artifact.filename, text: artifact.bytes.toString('utf8') };
+      const ticket = randomBytes(24).toString('base64url');
+      ctx.state.artifactTickets.set(ticket, id);
+      return { file: { ticket_url: `/api/artifacts/download?t=${ticket}`, filename: artifact.filename } };
     },
   },
   {

@@ -176,6 +176,24 @@ export const REST_ROUTES: Route[] = [
     }),
   },
   {
+    // A ticket of `get_artifact`'s file form is good for one download; the ticket itself authorises it.
+    method: 'GET',
+    path: '/api/artifacts/download',
+    handle: (ctx) => {
+      const ticket = new URL(ctx.req.url ?? '/', 'http://platform').searchParams.get('t') ?? '';
+      const id = ctx.state.artifactTickets.get(ticket);
+      const artifact = id === undefined ? undefined : ctx.state.artifacts.get(id);
+      if (artifact === undefined) return json(410, { detail: 'ticket expired or used' });
+      ctx.state.artifactTickets.delete(ticket);
+      ctx.res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(artifact.bytes.length),
+      });
+      ctx.res.end(artifact.bytes);
+      return undefined;
+    },
+  },
+  {
     method: 'POST',
     path: '/api/library/files',
     handle: login((ctx) => {

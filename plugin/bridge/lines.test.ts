@@ -26,6 +26,11 @@ describe('LineSplitter', () => {
     expect(splitter.push(Buffer.from('}\n'))).toEqual(['{"t":"tail"}']);
   });
 
+  test('with keepBlank, empty and white-space lines are handed on in their place', () => {
+    const splitter = new LineSplitter({ keepBlank: true });
+    expect(feed(splitter, Buffer.from('\n  \n{"a":1}\r\n\n', 'utf8'), [1, 3])).toEqual(['', '  ', '{"a":1}\r', '']);
+  });
+
   test('any cutting of the stream yields exactly the non-blank lines', () => {
     fc.assert(
       fc.property(

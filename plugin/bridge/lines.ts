@@ -5,11 +5,13 @@ export interface LineSplitterOptions {
   maxLine?: number;
   /** Called once for every line that is dropped for its length. */
   onTooLong?: () => void;
+  /** Hand on empty and white-space lines too, for protocols where an empty line means something. */
+  keepBlank?: boolean;
 }
 
 /**
  * Cuts a byte stream into the pipe's lines: UTF-8 decoded with characters kept whole across reads, split at
- * every line feed, blank lines skipped. Both ends of the pipe frame through this one class.
+ * every line feed, blank lines skipped unless `keepBlank`. Both ends of the pipe frame through this one class.
  *
  * With `maxLine`, a line longer than the limit is dropped whole however the stream was cut into reads: once
  * the unterminated rest passes the limit, everything up to the next line feed is discarded, so the tail of an
@@ -42,7 +44,7 @@ export class LineSplitter {
         this.options.onTooLong?.();
         continue;
       }
-      if (line.trim() !== '') out.push(line);
+      if (this.options.keepBlank === true || line.trim() !== '') out.push(line);
     }
     if (this.discarding) return out;
     this.carry = pieces.length > 0 ? rest : this.carry + rest;

@@ -76,6 +76,7 @@ describe('modules', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
       'agent-preset',
+      'artifact-save',
       'auto-turn',
       'changes',
       'channel',
@@ -115,6 +116,7 @@ describe('modules', () => {
     expect(e.registered.map((r) => [r.event, r.prepend])).toEqual([
       ['agent/created', false],
       ['llm/stream', true],
+      ['tools/post-execute', false],
       ['session/event', false],
       ['goal/changed', false],
       ['goal/activation-changed', false],

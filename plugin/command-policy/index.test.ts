@@ -95,12 +95,10 @@ function classifyAll(text: unknown): void {
 }
 
 describe('on arbitrary input', () => {
-  test('no classifier throws, and every line is judged quickly', () => {
+  test('no classifier throws', () => {
     fc.assert(
       fc.property(line, (text) => {
-        const started = performance.now();
         classifyAll(text);
-        expect(performance.now() - started).toBeLessThan(250);
       }),
       { numRuns: 1500 },
     );
@@ -118,20 +116,24 @@ describe('on arbitrary input', () => {
     );
   });
 
-  test.each([
-    ['nested shells', `${'bash -c '.repeat(20_000)}git push`],
-    ['nested substitutions', `${'echo "$('.repeat(20_000)}rm x`],
-    ['back-ticks', '`'.repeat(50_000)],
-    ['open quotes', `"${"'".repeat(50_000)}`],
-    ['empty quotes', '"" '.repeat(30_000)],
-    ['find chains', `find ${'-exec find '.repeat(10_000)}-delete`],
-    ['long names', `${'a'.repeat(100_000)} (`],
-    ['many segments', 'git push;'.repeat(20_000)],
-    ['prefix runs', `${'env -i '.repeat(20_000)}rm`],
-  ])('stays fast on %s', (_, text) => {
-    const started = performance.now();
+  // Lines far longer than anyone types, in the shapes that make a naive splitter or recursion blow up: each
+  // must still get the verdict its shape earns. A blow-up shows as the test's time-out; how the cost grows
+  // with the length is measured by `npm run bench:classifier`.
+  test.each<[string, string, { category: string; word: string } | null, boolean]>([
+    ['nested shells', `${'bash -c '.repeat(20_000)}git push`, { category: 'unclear', word: '' }, false],
+    ['nested substitutions', `${'echo "$('.repeat(20_000)}rm x`, { category: 'delete', word: 'rm' }, false],
+    ['back-ticks', '`'.repeat(50_000), { category: 'unclear', word: '`' }, false],
+    ['open quotes', `"${"'".repeat(50_000)}`, { category: 'unclear', word: '' }, false],
+    ['empty quotes', '"" '.repeat(30_000), null, false],
+    ['find chains', `find ${'-exec find '.repeat(10_000)}-delete`, { category: 'delete', word: 'find -delete' }, false],
+    ['long names', `${'a'.repeat(100_000)} (`, null, false],
+    ['many segments', 'git push;'.repeat(20_000), { category: 'network', word: 'git push' }, true],
+    ['prefix runs', `${'env -i '.repeat(20_000)}rm`, { category: 'delete', word: 'rm' }, false],
+  ])('judges a huge line of %s', (_, text, risk, forbidden) => {
     classifyAll(text);
-    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(policy.commandRisk(text, extra)).toEqual(risk);
+    expect(policy.commandForbidden(text)).toBe(forbidden);
+    expect(policy.commandAutoAllowed(text, ['npm test'], ['pytest -q'])).toBe(false);
   });
 
   test.each([null, undefined, 5, {}, [], Symbol('x')])('accepts %s', (value) => {

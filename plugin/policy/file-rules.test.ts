@@ -239,11 +239,11 @@ describe('patches', () => {
     expect(patchPaths(42)).toEqual([]);
   });
 
-  test('a long run of blanks is trimmed quickly', () => {
-    const input = `*** Add File: x${' '.repeat(200_000)}y\n${' '.repeat(200_000)}`;
-    const start = performance.now();
-    expect(patchPaths(input)).toHaveLength(1);
-    expect(performance.now() - start).toBeLessThan(1000);
+  // A trim that backtracks over the blanks (as an anchored pattern does) is quadratic here and shows as the
+  // test's time-out.
+  test('a long run of blanks inside and after a name is trimmed only at the ends', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(patchPaths(`*** Add File: x${blanks}y${blanks}\n${blanks}`)).toEqual([`x${blanks}y`]);
   });
 });
 

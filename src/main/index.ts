@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { homedir, hostname, release, tmpdir, type } from 'node:os';
+import { homedir, hostname, release, tmpdir, type, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -19,6 +19,8 @@ import {
   powerMonitor,
   session,
 } from 'electron';
+import { AcpProtocol, acpDepsOf } from './acp-protocol.js';
+import { bootAgentEndpoint } from './agent-endpoint.js';
 import {
   APP_USER_MODEL_ID,
   applyLoginItem,
@@ -40,6 +42,7 @@ import {
   renderGoneLine,
 } from './entry-hooks.js';
 import { messageOf } from './error-text.js';
+import { ExternalSessions } from './external-sessions.js';
 import { POLICY_URL, type StartupDecision } from './force-update.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
 import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
@@ -151,6 +154,8 @@ function ipcShellOf(shell: Shell): IpcShell {
     answerQuestion: (callId, answers, psid) => shell.answerQuestion(callId, answers, psid),
     referableSessions: () => shell.referableSessions(),
     deliverable: (action, filePath, options) => shell.deliverable(action, filePath, options),
+    exportsList: () => shell.exportsList(),
+    exportsSaveAs: (relativePath) => shell.exportsSaveAs(relativePath),
     spaceDir: (space) => shell.spaceDir(space),
     ownTaskDir: (psid) => shell.ownTaskDir(psid),
     get table() {
@@ -886,7 +891,31 @@ function startEntry(): void {
     // The first login, with the engine start.
     await shell?.start();
     // The local agent endpoint comes last, unawaited.
-    log('[agent] the local agent endpoint is not part of this build');
+    if (shell !== undefined) openAgentEndpoint(shell);
+  }
+
+  /** Outside programs of this user reach the engine through the endpoint, one ACP server per connection. */
+  function openAgentEndpoint(hub: Shell): void {
+    const sessions = new ExternalSessions({ platformUrl: () => platformUrl, getToken: () => hub.deps.getToken(), log });
+    void bootAgentEndpoint({
+      home: homedir(),
+      user: osUserName(),
+      log,
+      onConnection: (connection, hello) => {
+        const answer = (requestId: string, optionId: string, platformSessionId: string) =>
+          hub.answerPermission(requestId, optionId, platformSessionId);
+        new AcpProtocol(connection, acpDepsOf(hub, sessions, answer, log), hello);
+      },
+    });
+  }
+}
+
+/** The system's name of the user; a system without an entry for the process's user still gets a pipe name. */
+function osUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? process.env.USERNAME ?? '';
   }
 }
 

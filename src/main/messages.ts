@@ -4,6 +4,7 @@ import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
+import { enExports, zhExports } from './messages/exports.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
 import { enMcp, zhMcp } from './messages/mcp.js';
@@ -247,6 +248,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'local-files', zh: zhLocalFiles, en: enLocalFiles },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
   { module: 'session-export', zh: zhSessionExport, en: enSessionExport },
+  { module: 'exports', zh: zhExports, en: enExports },
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },

@@ -142,6 +142,7 @@ describe('construction', () => {
       'subagent_running_result',
       'session_export_result',
       'trajectory_page_result',
+      'artifact_save',
       'office_text',
       'runtime_ensure',
       'ssh_call',

@@ -24,7 +24,6 @@ import type { PromptRef } from './prompt-refs.js';
 import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
 import {
-  AbsentExportsController,
   AbsentInstructionsController,
   AbsentSkillsController,
 } from './shell/absent-features.js';
@@ -36,6 +35,7 @@ import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
 import { CommandsController } from './shell/capabilities/commands.js';
+import { ExportsController } from './shell/capabilities/exports.js';
 import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
@@ -609,7 +609,7 @@ export class Shell implements ShellHost {
     this.subagentViewCtl = new SubagentViewController(this);
     this.sessionExportCtl = new SessionExportController(this);
     this.trajectoryCtl = new TrajectoryController(this);
-    this.exportsCtl = new AbsentExportsController(this, {
+    this.exportsCtl = new ExportsController(this, {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });

@@ -13,6 +13,7 @@ import { Goals } from '../goals.js';
 import { Hooks } from '../hooks.js';
 import { backgroundRunTool, JobsService, SessionTerminals, terminalSendTool } from '../jobs.js';
 import { modelService } from '../live-agent.js';
+import { McpMounts } from '../mcp-tools.js';
 import { type EnginePatch, readPatch } from '../patch.js';
 import { sessionPersistence } from '../persistence.js';
 import { PlanMode } from '../plan-mode.js';
@@ -142,6 +143,7 @@ const agent = new Agent(
     control,
     service: (name) => services[name],
     stderr: (line) => control.stderr(line),
+    mcp: new McpMounts(),
   },
   version,
 );

@@ -4,6 +4,7 @@ import { parsers as changes } from './changes.js';
 import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
+import { parsers as exports } from './exports.js';
 import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
@@ -38,6 +39,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   channel,
   commands,
   contextBreakdown,
+  exports,
   goal,
   history,
   fork,

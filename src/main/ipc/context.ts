@@ -11,6 +11,7 @@ import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
+import type { ExportsIpcShell } from './exports.js';
 import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
@@ -78,6 +79,7 @@ export interface IpcShell
     ScheduleIpcShell,
     LocalFilesIpcShell,
     GitAccountsIpcShell,
+    ExportsIpcShell,
     SubagentApprovalIpcShell,
     RuntimeIpcShell,
     VoiceIpcShell,

@@ -19,6 +19,7 @@ import {
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
+import { registerExportsIpc } from './exports.js';
 import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
@@ -281,7 +282,12 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     channels: ['trajectory-page'],
     register: registerTrajectoryIpc,
   },
-  { registrar: 'registerExportsIpc', module: 'src/main/ipc/exports', channels: ['exports-list', 'exports-save-as'] },
+  {
+    registrar: 'registerExportsIpc',
+    module: 'src/main/ipc/exports',
+    channels: ['exports-list', 'exports-save-as'],
+    register: registerExportsIpc,
+  },
   {
     registrar: 'registerGitAccountsIpc',
     module: 'src/main/ipc/git-accounts',

@@ -3,6 +3,7 @@
 
 import type { Messages } from '../messages.js';
 import type { HttpFetch } from '../platform.js';
+import type { runLocalVerify } from '../verify/index.js';
 import type { Run, RunResult } from './git.js';
 import type { HostingHosts } from './remote.js';
 
@@ -26,7 +27,8 @@ export interface PrFlowDeps {
   msg: Messages;
   env?: NodeJS.ProcessEnv;
   codeupEndpoint?: string;
-  verify?: (...args: never[]) => unknown;
+  /** Replaces `runLocalVerify` in the submission. */
+  verify?: typeof runLocalVerify;
   now?(): number;
   /** Replaces the services' published hosts (tests point them at loopback). */
   hosts?: Partial<HostingHosts>;

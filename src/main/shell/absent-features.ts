@@ -3,13 +3,7 @@
 // operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
 // stand-in in the shell's constructor.
 import type { HttpFetch } from '../platform.js';
-import type {
-  ExportsControllerApi,
-  InstructionsControllerApi,
-  PageFailure,
-  PageResult,
-  SkillsControllerApi,
-} from './controllers.js';
+import type { InstructionsControllerApi, PageFailure, PageResult, SkillsControllerApi } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -67,19 +61,3 @@ export class AbsentInstructionsController implements InstructionsControllerApi {
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----
-
-export class AbsentExportsController extends Quiet implements ExportsControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: { mainContents(): unknown; fetch: HttpFetch },
-  ) {
-    super(host);
-  }
-
-  /** Downloads stay with the browsing session's own handling. */
-  onWillDownload(): boolean {
-    return false;
-  }
-  list = unavailableAsync;
-  saveAs = unavailableAsync;
-}

@@ -266,14 +266,18 @@ describe('shutdown', () => {
     rig = await shellRig({ deps: { shutdownWaitMs: 300 } });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    rig.platform.script('POST /api/devices', { delayMs: 1500 });
-    const login = rig.shell.start();
+    rig.platform.script('POST /api/devices', { delayMs: 3000 });
+    let loginSettled = false;
+    const login = rig.shell.start().finally(() => {
+      loginSettled = true;
+    });
     await until(() => rig!.shell.state.status === 'issuing', 'the key issue');
     const bridgeGone = rig.shell.bridge === null;
 
-    const began = performance.now();
     await rig.shell.shutdown();
-    expect(performance.now() - began).toBeLessThan(1200);
+    // The quit ended while the key issue was still waiting for its answer.
+    expect(loginSettled).toBe(false);
+    expect(rig.shell.key).toBeNull();
     expect(bridgeGone).toBe(true);
 
     await login;

@@ -206,17 +206,19 @@ describe('old formats', () => {
 
   test('a request whose limit passes while it waits is a timeout and gives up its place', async () => {
     const kit = heldKit();
-    const io = { ...kit.io, timeoutMs: 100 };
+    const io = { ...kit.io, timeoutMs: 60_000 };
     const ctl = new OfficeTextController(host(), io);
-    const files = ['a', 'b', 'c'].map((n) => write(`${n}.xls`, `old ${n}`));
-    const answers = await Promise.all(files.map((f) => ctl.extract(SID, f)));
-    expect(answers).toEqual(files.map(() => ({ ok: false, code: 'timeout' })));
+    const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.doc`, `old ${n}`)));
+    for (let i = 0; i < 400 && kit.held.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+    // Both turns are taken and stay so: the third request can only wait, until its own limit passes.
+    io.timeoutMs = 50;
+    expect(await ctl.extract(SID, write('c.xls', 'old c'))).toEqual({ ok: false, code: 'timeout' });
     expect(kit.created()).toBe(2);
-    expect(lines).toEqual(files.map(() => '[office-text] timeout: TimeoutError'));
-    expect(kit.disposed()).toBe(2);
-    // Nothing holds a turn any more, and no stale waiter takes one: the next conversion starts at once.
-    kit.held.length = 0;
+    expect(lines).toEqual(['[office-text] timeout: TimeoutError']);
     io.timeoutMs = 60_000;
+    for (const h of kit.held.splice(0)) h.release();
+    expect(await Promise.all(held)).toEqual([0, 1].map(() => ({ ok: true, text: 'converted\n' })));
+    // No stale waiter takes a turn: the next conversion starts at once.
     const next = ctl.extract(SID, write('d.doc', 'old d'));
     for (let i = 0; i < 400 && kit.held.length < 1; i += 1) await new Promise((r) => setTimeout(r, 5));
     expect(kit.created()).toBe(3);

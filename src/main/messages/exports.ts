@@ -1,0 +1,9 @@
+import type { Translation } from '../messages.js';
+
+export const zhExports = {
+  exportsSaveAsTitle: '另存为',
+} as const;
+
+export const enExports: Translation<typeof zhExports> = {
+  exportsSaveAsTitle: 'Save as',
+};
