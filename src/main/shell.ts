@@ -23,10 +23,7 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
-import {
-  AbsentInstructionsController,
-  AbsentSkillsController,
-} from './shell/absent-features.js';
+import { AbsentInstructionsController, AbsentSkillsController } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
