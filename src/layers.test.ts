@@ -59,6 +59,9 @@ describe('layers', () => {
       const to = local ? target(file, spec) : spec;
       expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
       if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
+      if (spec.startsWith('@modelcontextprotocol/') && file.startsWith('src/')) {
+        expect(file, `${file} imports the MCP library`).toBe('src/main/mcp-client.ts');
+      }
       if (file.startsWith('plugin/')) {
         // Runs inside the engine: its own folder and the runtime's built-in modules only.
         if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);

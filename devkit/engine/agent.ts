@@ -21,6 +21,8 @@ export interface EngineScript extends ScheduleScript {
   listPageSize?: number;
   /** MCP server names whose mounting fails at session/new and session/resume. */
   failMcp?: string[];
+  /** A file that gets one line per mounted request: the server names, comma-separated, in order. */
+  mcpLog?: string;
   /** A failure text for session/new and session/resume whenever servers besides `velto` are given. */
   mcpFailure?: string;
   /** The page of session/list (1 for the first) that fails. */
@@ -145,7 +147,7 @@ export class Agent {
     for (const name of names) {
       if (this.script.failMcp?.includes(name)) throw RpcFailure.internal(`mcp-client(${name}): connection refused`);
     }
-    return mountServers(servers, this.core.control.env);
+    return mountServers(servers, this.core.control.env, this.script.mcpLog);
   }
 
   private unmount(id: string): void {

@@ -1,6 +1,7 @@
 // The engine's mounting of a session's MCP servers: each entry's ACP shape checked, stdio servers started
 // with the engine's environment plus the entry's pairs, and the handshake and one tool list run within a
 // limit. The first server that cannot be mounted fails the request, naming itself as the engine does.
+import { appendFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -80,7 +81,7 @@ async function mountOne(entry: Record<string, unknown>, env: NodeJS.ProcessEnv):
  * Mounts the user's servers of one request; the platform entry `velto` is the engine's own and is not
  * contacted here. On a failure every server mounted so far is closed again.
  */
-export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv): Promise<Client[]> {
+export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv, log?: string): Promise<Client[]> {
   const clients: Client[] = [];
   try {
     for (const server of servers) {
@@ -89,6 +90,8 @@ export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv): 
       if (entry.name === 'velto') continue;
       clients.push(await mountOne(entry, env));
     }
+    // One line per request, so that a test can read which servers a session was given, in order.
+    if (log) appendFileSync(log, `${servers.map((s) => (s as { name?: unknown })?.name).join(',')}\n`);
     return clients;
   } catch (error) {
     await closeServers(clients);

@@ -209,6 +209,14 @@ function ipcShellOf(shell: Shell): IpcShell {
     checkpointUndo: (psid, messageId) => shell.checkpointUndo(psid, messageId),
     onPermissionDefaultChanged: (prev) => shell.onPermissionDefaultChanged(prev),
     listPersistentGrants: () => shell.listPersistentGrants(),
+    get engine() {
+      return shell.engine;
+    },
+    scheduleEngineRestart: (note) => shell.scheduleEngineRestart(note),
+    mcpList: () => shell.mcpList(),
+    mcpSave: (raw, replace, confirm) => shell.mcpSave(raw, replace, confirm),
+    mcpRemove: (name) => shell.mcpRemove(name),
+    mcpTest: (name) => shell.mcpTest(name),
     listUserHooks: () => shell.listUserHooks(),
     setUserHookTrust: (hash, trusted) => shell.setUserHookTrust(hash, trusted),
     revokePersistentGrant: (workspace, word) => shell.revokePersistentGrant(workspace, word),
@@ -234,6 +242,11 @@ function ipcShellOf(shell: Shell): IpcShell {
     subagentStop: (childId) => shell.subagentStop(childId),
     subagentRunning: () => shell.subagentRunning(),
     subagentPrompt: (childId, text) => shell.subagentPrompt(childId, text),
+    listSkills: () => shell.listSkills(),
+    previewSkill: (p) => shell.previewSkill(p),
+    openSkill: (p) => shell.openSkill(p),
+    createSkill: (name, description, body, options) => shell.createSkill(name, description, body, options),
+    instructions: shell.instructions,
   };
 }
 

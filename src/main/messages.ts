@@ -6,6 +6,7 @@ import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enExports, zhExports } from './messages/exports.js';
 import { enGoal, zhGoal } from './messages/goal.js';
+import { enInstructions, zhInstructions } from './messages/instructions.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
 import { enMcp, zhMcp } from './messages/mcp.js';
 import { enPermission, zhPermission } from './messages/permission.js';
@@ -241,6 +242,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'task', zh: zhTask, en: enTask },
   { module: 'sessions', zh: zhSessions, en: enSessions },
   { module: 'mcp', zh: zhMcp, en: enMcp },
+  { module: 'instructions', zh: zhInstructions, en: enInstructions },
   { module: 'terminal', zh: zhTerminal, en: enTerminal },
   { module: 'subagent-approval', zh: zhSubagentApproval, en: enSubagentApproval },
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },

@@ -23,7 +23,6 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
-import { AbsentInstructionsController, AbsentSkillsController } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
@@ -36,6 +35,7 @@ import { ExportsController } from './shell/capabilities/exports.js';
 import { ForkController } from './shell/capabilities/fork.js';
 import { GoalController } from './shell/capabilities/goal.js';
 import { HistoryController } from './shell/capabilities/history.js';
+import { InstructionsController } from './shell/capabilities/instructions.js';
 import { JobsController } from './shell/capabilities/jobs.js';
 import { McpController } from './shell/capabilities/mcp.js';
 import { NetworkController } from './shell/capabilities/network.js';
@@ -50,6 +50,7 @@ import { ScheduleNotifyController } from './shell/capabilities/schedule-notify.j
 import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
+import { SkillsController } from './shell/capabilities/skills.js';
 import { SshEnvController } from './shell/capabilities/ssh.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentViewController } from './shell/capabilities/subagent-view.js';
@@ -84,6 +85,7 @@ import type {
   HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
+  McpConfirmInfo,
   McpControllerApi,
   McpServerEntry,
   OfficeTextControllerApi,
@@ -558,7 +560,7 @@ export class Shell implements ShellHost {
     this.historyCtl = new HistoryController(this);
     this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
     this.workflowCtl = new WorkflowController(this);
-    this.skillsCtl = new AbsentSkillsController(this, {
+    this.skillsCtl = new SkillsController(this, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
       platformOnly: () => this.engineSkillsPlatformOnly,
@@ -567,7 +569,7 @@ export class Shell implements ShellHost {
     this.fork = new ForkController(this);
     this.sessionStatus = new SessionStatusController(this);
     this.mcp = new McpController(this);
-    this.instructions = new AbsentInstructionsController(this, (psid, kind, cursor) =>
+    this.instructions = new InstructionsController(this, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
     this.jobsCtl = new JobsController(this);
@@ -1433,13 +1435,13 @@ export class Shell implements ShellHost {
   listSkills(): Promise<PageResult> {
     return this.skillsCtl.list();
   }
-  previewSkill(path: string): Promise<PageResult> {
+  previewSkill(path: unknown): Promise<PageResult> {
     return this.skillsCtl.preview(path);
   }
-  openSkill(path: string): Promise<PageResult> {
+  openSkill(path: unknown): Promise<PageResult> {
     return this.skillsCtl.open(path);
   }
-  createSkill(name: string, description: string, body: string, options: unknown): Promise<PageResult> {
+  createSkill(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult> {
     return this.skillsCtl.create(name, description, body, options);
   }
   deliverable(action: string, filePath: string, options: unknown): Promise<PageResult> {
@@ -1454,16 +1456,16 @@ export class Shell implements ShellHost {
   exportsSaveAs(relativePath: string): Promise<PageResult> {
     return this.exportsCtl.saveAs(relativePath);
   }
-  mcpList(): Promise<PageResult> {
+  mcpList(): Promise<unknown[]> {
     return this.mcp.list();
   }
-  mcpSave(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult> {
-    return this.mcp.save(raw, replace, confirmed);
+  mcpSave(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult> {
+    return this.mcp.save(raw, replace, confirm);
   }
-  mcpRemove(name: string): Promise<PageResult> {
+  mcpRemove(name: unknown): Promise<{ ok: boolean }> {
     return this.mcp.remove(name);
   }
-  mcpTest(name: string): Promise<PageResult> {
+  mcpTest(name: unknown): Promise<PageResult> {
     return this.mcp.test(name);
   }
 

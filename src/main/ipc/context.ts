@@ -9,6 +9,7 @@ import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
+import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { ExportsIpcShell } from './exports.js';
@@ -16,8 +17,10 @@ import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
+import type { InstructionsIpcShell } from './instructions.js';
 import type { JobsIpcShell } from './jobs.js';
 import type { LocalFilesIpcShell } from './local-files.js';
+import type { McpIpcShell } from './mcp.js';
 import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
@@ -28,6 +31,7 @@ import type { ScheduleIpcShell } from './schedule.js';
 import type { SessionAdminIpcShell } from './session-admin.js';
 import type { SessionExportIpcShell } from './session-export.js';
 import type { SessionStatusIpcShell } from './session-status.js';
+import type { SkillsIpcShell } from './skills.js';
 import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { SubagentApprovalIpcShell } from './subagent-approval.js';
 import type { SubagentViewIpcShell } from './subagent-view.js';
@@ -66,11 +70,15 @@ export interface IpcShell
     PermissionDefaultIpcShell,
     PersistentGrantsIpcShell,
     NetworkIpcShell,
+    McpIpcShell,
+    BrowserMcpIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
     SessionAdminIpcShell,
     SessionExportIpcShell,
+    SkillsIpcShell,
+    InstructionsIpcShell,
     ForkIpcShell,
     SessionStatusIpcShell,
     TerminalIpcShell,
@@ -95,7 +103,8 @@ export interface IpcShell
     GitAccountsIpcShell['deps'] &
     SshHostsIpcShell['deps'] &
     TransferHost['deps'] & {
-      readonly engine: { readonly runAsNode: boolean };
+      readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
+      readonly pluginPath: string;
       emitEvent(event: DesktopEvent): void;
     };
 }

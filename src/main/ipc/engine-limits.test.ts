@@ -33,7 +33,7 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
       deps: {
         ...idleShell.deps,
-        engine: { runAsNode: true },
+        engine: { runAsNode: true, execPath: process.execPath },
         emitEvent: (event: DesktopEvent) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
       },
     },

@@ -7,6 +7,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCommandsIpc } from './commands.js';
 import {
@@ -24,8 +25,10 @@ import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
 import { registerHistoryIpc } from './history.js';
+import { registerInstructionsIpc } from './instructions.js';
 import { registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
+import { registerMcpIpc } from './mcp.js';
 import { registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
@@ -37,6 +40,7 @@ import { registerScheduleIpc } from './schedule.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
+import { registerSkillsIpc } from './skills.js';
 import { registerSshHostsIpc } from './ssh-hosts.js';
 import { registerSubagentApprovalIpc } from './subagent-approval.js';
 import { registerSubagentViewIpc } from './subagent-view.js';
@@ -147,6 +151,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerMcpIpc',
     module: 'src/main/ipc/mcp',
     channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
+    register: registerMcpIpc,
   },
   {
     registrar: 'registerInstructionsIpc',
@@ -157,6 +162,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
       'instructions-set-ignore-home',
       'instructions-list-effective',
     ],
+    register: registerInstructionsIpc,
   },
   {
     registrar: 'registerJobsIpc',
@@ -364,6 +370,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerSkillsIpc',
     module: 'src/main/ipc/skills',
     channels: ['list-skills', 'preview-skill', 'open-skill', 'create-skill'],
+    register: registerSkillsIpc,
   },
   {
     registrar: 'registerCheckpointsIpc',
@@ -386,6 +393,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerBrowserMcpIpc',
     module: 'src/main/ipc/browser-mcp',
     channels: ['browser-mcp-status', 'browser-mcp-set'],
+    register: registerBrowserMcpIpc,
     keep: 'browserMcp',
   },
   {

@@ -28,36 +28,6 @@ class Quiet {
 
 // ---- Agent customisation and teams ----
 
-export interface SkillsControllerOptions {
-  invoke(namespace: string, method: string, args: unknown): Promise<unknown>;
-  engineHome: string;
-  platformOnly(): boolean;
-}
-
-export class AbsentSkillsController extends Quiet implements SkillsControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: SkillsControllerOptions,
-  ) {
-    super(host);
-  }
-  list = unavailableAsync;
-  preview = unavailableAsync;
-  open = unavailableAsync;
-  create = unavailableAsync;
-}
-
-export class AbsentInstructionsController implements InstructionsControllerApi {
-  constructor(
-    protected readonly host: ShellHost,
-    readonly queryHistory: (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<PageResult>,
-  ) {}
-
-  getIgnoreHome(): boolean {
-    return false;
-  }
-}
-
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----

@@ -257,9 +257,9 @@ export type PlatformSkillsControllerApi = Capability & { sync(space: Space, forc
 
 export interface SkillsControllerApi extends Capability {
   list(): Promise<PageResult>;
-  preview(path: string): Promise<PageResult>;
-  open(path: string): Promise<PageResult>;
-  create(name: string, description: string, body: string, options: unknown): Promise<PageResult>;
+  preview(path: unknown): Promise<PageResult>;
+  open(path: unknown): Promise<PageResult>;
+  create(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult>;
 }
 
 export interface SubagentViewControllerApi extends Capability {
@@ -272,7 +272,10 @@ export interface SubagentViewControllerApi extends Capability {
 export type WorkflowControllerApi = Capability;
 
 export interface InstructionsControllerApi {
+  openFile(which: unknown): Promise<PageResult>;
   getIgnoreHome(): boolean;
+  setIgnoreHome(value: unknown): { restartRequired: boolean };
+  listEffective(): Promise<PageResult>;
 }
 
 // ---- Permissions and policy ----
@@ -377,6 +380,18 @@ export interface McpServerEntry {
   [field: string]: unknown;
 }
 
+/** What the consent dialog shows of a server. */
+export type McpConfirmInfo =
+  | { name: string; type: 'http'; url: string; headerNames: string[] }
+  | {
+      name: string;
+      type: 'stdio';
+      command: string;
+      args: string[];
+      env: Array<{ name: string; value?: string }>;
+      cwds: string[];
+    };
+
 export interface McpControllerApi {
   serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
   signatureFor(folder: string): string;
@@ -385,10 +400,11 @@ export interface McpControllerApi {
   probeAll(): Promise<void>;
   beginTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
-  list(): Promise<PageResult>;
-  save(raw: unknown, replace: string | null, confirmed: boolean): Promise<PageResult>;
-  remove(name: string): Promise<PageResult>;
-  test(name: string): Promise<PageResult>;
+  list(): Promise<unknown[]>;
+  /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
+  save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult>;
+  remove(name: unknown): Promise<{ ok: boolean }>;
+  test(name: unknown): Promise<PageResult>;
 }
 
 export interface SshEnvControllerApi extends Capability {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
-import { type AcpMcpServer, Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine.js';
+import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine.js';
 import { parseEngineLimits } from '../engine-limits.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine-patch.js';
 import { classifyLaunchError } from '../engine-recovery.js';
@@ -26,6 +26,7 @@ import {
   ShellClosingError,
 } from '../shell.js';
 import type { Space } from '../space.js';
+import { withBrowserMcp } from './capabilities/browser-mcp.js';
 import type { McpServerEntry } from './controllers.js';
 import type { ActivateOptions } from './host.js';
 import { fail, issue, platformText, userOf } from './login.js';
@@ -73,24 +74,14 @@ export function engineExecEnv(
  */
 function extraMcpFor(shell: Shell, browser: McpServerEntry | null): (cwd: string) => ExtraMcp {
   let noted = false;
-  return (cwd) => {
-    const user = shell.mcp.serversFor(cwd);
-    const servers: AcpMcpServer[] = browser === null ? [...user.servers] : [...user.servers, browser];
-    return {
-      servers,
-      onDropped: (names, reason) => {
-        if (browser !== null && names.includes(browser.name)) {
-          shell.log(`[shell] browser mcp dropped: ${reason.slice(0, 500)}`);
-          if (!noted) {
-            noted = true;
-            shell.sendEvent({ kind: 'note', text: shell.msg.browserMcpDropped });
-          }
-        }
-        const others = names.filter((name) => browser === null || name !== browser.name);
-        if (others.length > 0) user.onDropped(others, reason);
-      },
-    };
-  };
+  return (cwd) =>
+    withBrowserMcp(shell.mcp.serversFor(cwd), browser, (reason) => {
+      shell.log(`[shell] browser mcp dropped: ${reason.slice(0, 500)}`);
+      if (!noted) {
+        noted = true;
+        shell.sendEvent({ kind: 'note', text: shell.msg.browserMcpDropped });
+      }
+    });
 }
 
 async function startBridge(shell: Shell): Promise<void> {

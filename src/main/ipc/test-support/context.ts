@@ -25,8 +25,11 @@ export const idleShell: IpcShell = {
   },
   lockedEngineLimits: () => ({}),
   state: initialState(),
+  engine: null,
+  scheduleEngineRestart: () => {},
   deps: {
-    engine: { runAsNode: false },
+    engine: { runAsNode: false, execPath: process.execPath },
+    pluginPath: '/plugin/index.js',
     cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     emitEvent: () => {},
     log: () => {},
@@ -99,6 +102,10 @@ export const idleShell: IpcShell = {
   checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   onPermissionDefaultChanged: () => ({ failed: 0 }),
   listPersistentGrants: () => [],
+  mcpList: async () => [],
+  mcpSave: async () => ({ ok: false, code: 'unavailable' }),
+  mcpRemove: async () => ({ ok: false }),
+  mcpTest: async () => ({ ok: false, code: 'unavailable' }),
   listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
   setUserHookTrust: () => false,
   revokePersistentGrant: () => false,
@@ -135,6 +142,16 @@ export const idleShell: IpcShell = {
   subagentStop: async () => ({ ok: true }),
   subagentRunning: async () => ({ ok: true, running: [] }),
   subagentPrompt: async () => ({ ok: true }),
+  listSkills: async () => ({ ok: false, code: 'no_session' }),
+  previewSkill: async () => ({ ok: false, code: 'not_listed' }),
+  openSkill: async () => ({ ok: false, code: 'not_listed' }),
+  createSkill: async () => ({ ok: false, code: 'invalid' }),
+  instructions: {
+    openFile: async () => ({ ok: false, code: 'no_space' }),
+    getIgnoreHome: () => false,
+    setIgnoreHome: () => ({ restartRequired: false }),
+    listEffective: async () => ({ ok: false, code: 'no_session' }),
+  },
 };
 
 export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {

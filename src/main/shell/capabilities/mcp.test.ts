@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,12 +8,25 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type McpServerConfig, saveMcpConfig } from '../../mcp-config.js';
+import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../mcp-config.js';
 import { messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
 import type { Space } from '../../space.js';
 import { alive, testCipher, until } from '../test-support/shell-rig.js';
-import { binding, fingerprint, McpController, type McpHost, probeServer, scrubbedEnv, toAcp } from './mcp.js';
+import {
+  binding,
+  confirmDetail,
+  fingerprint,
+  McpController,
+  type McpHost,
+  nativeConfirm,
+  needsConfirm,
+  probeServer,
+  type ShowDialog,
+  scrubbedEnv,
+  toAcp,
+  withText,
+} from './mcp.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test-support/mcp-stdio-server.mjs', import.meta.url));
 const scope = (personal: boolean, ...projectIds: string[]) => ({ personal, projectIds });
@@ -355,5 +368,289 @@ describe('the mount choice', () => {
     fresh.serversFor(folder);
     expect(events).toHaveLength(1);
     expect(events.at(-1)).toEqual({ kind: 'note', text: messages('en').mcpNotMounted('flaky', 'dropped') });
+  });
+});
+
+describe('settings of the servers', () => {
+  let root: string;
+  let host: ReturnType<typeof fakeHost>;
+  let ctl: McpController;
+  let lines: string[];
+  const account = 'u-1';
+  const file = () => mcpConfigPath(host.deps.userData, account);
+  const stored = () => (existsSync(file()) ? readFileSync(file(), 'utf8') : '');
+  const yes = async () => true;
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'mcp-settings-'));
+    mkdirSync(join(root, 'personal'));
+    lines = [];
+    host = fakeHost({
+      account,
+      space: { kind: 'personal' },
+      dirs: { personal: join(root, 'personal') },
+      lines,
+      userData: join(root, 'ud'),
+    });
+    ctl = new McpController(host, { probeTimeoutMs: 5_000 });
+  });
+
+  const rawStdio = (over: Record<string, unknown> = {}) => ({
+    name: 'local',
+    type: 'stdio',
+    command: process.execPath,
+    args: [FIXTURE],
+    env: { MODE_X: 'a', API_TOKEN: 'tok-secret-1' },
+    scope: scope(true, 'p1', 'p2'),
+    ...over,
+  });
+  const rawHttp = (over: Record<string, unknown> = {}) => ({
+    name: 'remote',
+    type: 'http',
+    url: 'https://mcp.example/v1',
+    headers: { 'X-Key': 'hdr-secret-1' },
+    scope: scope(true),
+    ...over,
+  });
+  const seed = (...servers: McpServerConfig[]) => saveMcpConfig(host.deps.userData, host.deps.cipher, account, servers);
+  const asConfig = (raw: Record<string, unknown>) => {
+    const r = validateServer(raw, [], 'linux');
+    if (!r.ok) throw new Error(r.code);
+    return r.server;
+  };
+
+  test.each([
+    ['rename only', rawStdio(), rawStdio({ name: 'renamed' }), false],
+    ['scope in another order', rawStdio(), rawStdio({ scope: scope(true, 'p2', 'p1') }), false],
+    ['env in another order', rawStdio(), rawStdio({ env: { API_TOKEN: 'tok-secret-1', MODE_X: 'a' } }), false],
+    ['an env value', rawStdio(), rawStdio({ env: { MODE_X: 'b', API_TOKEN: 'tok-secret-1' } }), true],
+    ['an argument', rawStdio(), rawStdio({ args: [FIXTURE, '-v'] }), true],
+    ['scope gains a project', rawStdio(), rawStdio({ scope: scope(true, 'p1', 'p2', 'p3') }), true],
+    ['header value only', rawHttp(), rawHttp({ headers: { 'X-Key': 'other' } }), false],
+    ['http rename and scope', rawHttp(), rawHttp({ name: 'r2', scope: scope(false, 'p1') }), false],
+    ['URL change', rawHttp(), rawHttp({ url: 'https://mcp.example/v2' }), true],
+    ['type change', rawHttp(), rawStdio(), true],
+  ])('needsConfirm: %s', (_label, before, after, want) => {
+    expect(needsConfirm(asConfig(before), asConfig(after))).toBe(want);
+  });
+
+  test('needsConfirm asks for a new server and for a replaced entry that is unreadable', () => {
+    expect(needsConfirm(null, asConfig(rawHttp()))).toBe(true);
+  });
+
+  test.each([
+    ['replace naming no entry', rawStdio(), 'nobody', 'not_found'],
+    ['replace as a number', rawStdio(), 5, 'invalid'],
+    [
+      'kept header, another origin',
+      rawHttp({ url: 'https://other.example/v1', headers: { 'X-Key': null } }),
+      'remote',
+      'headers_reenter',
+    ],
+    [
+      'kept header, same origin',
+      rawHttp({ url: 'https://mcp.example/v2', headers: { 'X-Key': null } }),
+      'remote',
+      'ok',
+    ],
+    ['case-only rename', rawHttp({ name: 'REMOTE' }), 'remote', 'ok'],
+    ["another server's name in other case", rawHttp({ name: 'LOCAL' }), 'remote', 'duplicate'],
+    ['kept value that has no stored value', rawHttp({ headers: { 'X-Other': null } }), 'remote', 'invalid'],
+  ])('prepare: %s', (_label, raw, replace, want) => {
+    seed(asConfig(rawStdio()), asConfig(rawHttp()));
+    const result = ctl.prepare(account, raw, replace);
+    expect(result.ok ? 'ok' : result.code).toBe(want);
+    if (result.ok && result.server.type === 'http' && 'X-Key' in result.server.headers) {
+      expect(result.server.headers['X-Key']).toBe('hdr-secret-1');
+    }
+  });
+
+  test.each([
+    [19, 'ok'],
+    [20, 'too_long'],
+  ])('personal + 20 projects and %i env entries → %s', (entries, want) => {
+    const env = Object.fromEntries(Array.from({ length: entries }, (_, i) => [`V${i}`, 'x']));
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    const raw = { name: 's', type: 'stdio', command: '/x', env, scope: scope(true, ...ids) };
+    const result = ctl.prepare(account, raw, null);
+    expect(result.ok ? 'ok' : result.code).toBe(want);
+  });
+
+  test('golden bodies, both locales', () => {
+    const info = ctl.confirmInfo(
+      asConfig(
+        rawStdio({ args: ['a b', '', 'say "x"'], env: { API_TOKEN: 't', B: 'line\nfeed' }, scope: scope(true, 'p9') }),
+      ),
+    );
+    expect(confirmDetail(messages('en'), info)).toBe(
+      [
+        'MCP server "local" will run the command below on this computer and can read and write files in its working directories.',
+        '',
+        'Environment variables:',
+        'API_TOKEN（value hidden）',
+        'B="line\\u{000A}feed"',
+        '',
+        'Command:',
+        `${process.execPath} "a b" "" "say \\"x\\""`,
+        '',
+        'Working directories (spaces in scope):',
+        join(root, 'personal'),
+        'p9',
+        '',
+        'Only run programs you trust.',
+      ].join('\n'),
+    );
+    const http = ctl.confirmInfo(
+      asConfig(
+        rawHttp({
+          url: 'https://evil.example:8443/x',
+          headers: { 'X-B': 'v', 'X-A': 'v' },
+        }),
+      ),
+    );
+    expect(confirmDetail(messages('zh-CN'), http)).toBe(
+      [
+        'MCP 服务器「remote」：桌面端会连接下面的地址，并把这些请求头连同已保存的值发给它：',
+        '',
+        'https://evil.example:8443/x',
+        '实际连接的主机：evil.example:8443',
+        '',
+        '请求头：X-A, X-B',
+        '',
+        '只连接你信任的服务。',
+      ].join('\n'),
+    );
+    const none = ctl.confirmInfo(asConfig(rawStdio({ env: {}, args: [], scope: scope(false) })));
+    expect(confirmDetail(messages('zh-CN'), none).split('\n')).toEqual([
+      'MCP 服务器「local」会在本机运行下面的命令，并能读写运行目录里的文件。',
+      '',
+      '命令：',
+      process.execPath,
+      '',
+      '运行目录（scope 覆盖的空间）：',
+      '（无）',
+      '',
+      '只运行你信任的程序。',
+    ]);
+  });
+
+  /** A dialog the test answers: it records what was asked and waits for `answer`. */
+  function scriptedDialog() {
+    const asked: Array<Parameters<ShowDialog>[0]> = [];
+    let answer: (index: number) => void = () => {};
+    const show: ShowDialog = (spec) => {
+      asked.push(spec);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+    return { asked, confirm: nativeConfirm(show, () => messages('en')), answer: (i: number) => answer(i) };
+  }
+
+  test('a new server asks in the shell dialog; Cancel stores, starts and contacts nothing', async () => {
+    let contacted = 0;
+    const url = await httpMcp(() => {
+      contacted += 1;
+      return false;
+    });
+    const pidFile = join(root, 'cancel.pid');
+    for (const raw of [rawHttp({ url }), rawStdio({ env: { MCP_FIXTURE_PID_FILE: pidFile } })]) {
+      const dialog = scriptedDialog();
+      const saving = ctl.save(raw, null, dialog.confirm);
+      await until(() => dialog.asked.length === 1, 'the dialog');
+      expect(dialog.asked[0]).toMatchObject({
+        title: 'Add a local MCP server',
+        buttons: [{ label: 'Allow' }, { label: 'Cancel' }],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      dialog.answer(1);
+      expect(withText(await saving, messages('en'))).toEqual({ ok: false, code: 'cancelled', message: 'Cancelled' });
+    }
+    expect(stored()).toBe('');
+    expect(contacted).toBe(0);
+    expect(existsSync(pidFile)).toBe(false);
+  });
+
+  test('an allowed save is stored at the end, probed, and listed without any value', async () => {
+    seed(asConfig(rawHttp({ url: 'https://127.0.0.1:1/none' })));
+    const dialog = scriptedDialog();
+    const saving = ctl.save(rawStdio(), null, dialog.confirm);
+    await until(() => dialog.asked.length === 1, 'the dialog');
+    expect(dialog.asked[0]!.message).toContain('API_TOKEN（value hidden）');
+    expect(dialog.asked[0]!.message).not.toContain('tok-secret-1');
+    dialog.answer(0);
+    expect(await saving).toEqual({ ok: true, probe: { ok: true, tools: ['alpha', 'beta'] } });
+    expect(lines).toContain('[shell] mcp save local (stdio)');
+    const list = await ctl.list();
+    expect(list.map((v) => v.name)).toEqual(['remote', 'local']);
+    expect(list[1]).toEqual({
+      name: 'local',
+      type: 'stdio',
+      command: process.execPath,
+      args: [FIXTURE],
+      envNames: ['MODE_X', 'API_TOKEN'],
+      scope: scope(true, 'p1', 'p2'),
+      probe: { ok: true, tools: ['alpha', 'beta'] },
+    });
+    const json = JSON.stringify(list);
+    for (const secret of ['tok-secret-1', 'hdr-secret-1']) expect(json).not.toContain(secret);
+    expect(stored()).not.toContain('tok-secret-1');
+
+    // A rename alone asks nothing and moves the server to the end.
+    const renamed = await ctl.save(
+      rawStdio({ name: 'local2', env: { MODE_X: 'a', API_TOKEN: null } }),
+      'local',
+      async () => {
+        throw new Error('must not ask');
+      },
+    );
+    expect(renamed).toMatchObject({ ok: true });
+    expect((await ctl.list()).map((v) => v.name)).toEqual(['remote', 'local2']);
+    expect(await ctl.remove('local2')).toEqual({ ok: true });
+    expect(await ctl.remove('local2')).toEqual({ ok: false });
+    expect(lines).toContain('[shell] mcp remove local2');
+  });
+
+  test.each([
+    ['sign-out', 'conflict'],
+    ['removal', 'not_found'],
+    ['a kept header value changed', 'conflict'],
+  ])('%s while the dialog is open', async (what, want) => {
+    seed(asConfig(rawHttp()));
+    const before = stored();
+    const dialog = scriptedDialog();
+    const saving = ctl.save(
+      rawHttp({ url: 'https://mcp.example/v2', headers: { 'X-Key': null } }),
+      'remote',
+      dialog.confirm,
+    );
+    await until(() => dialog.asked.length === 1, 'the dialog');
+    if (what === 'sign-out') host.input.account = null;
+    if (what === 'removal') expect(await ctl.remove('remote')).toEqual({ ok: true });
+    if (what === 'a kept header value changed') {
+      // Same URL: no dialog, stored at once.
+      const other = await ctl.save(rawHttp({ headers: { 'X-Key': 'rotated' } }), 'remote', async () => false);
+      expect(other).toMatchObject({ ok: true });
+    }
+    const middle = stored();
+    dialog.answer(0);
+    expect(await saving).toEqual({ ok: false, code: want });
+    expect(stored()).toBe(what === 'sign-out' ? before : middle);
+  });
+
+  test('test and list edge cases', async () => {
+    expect(await ctl.test('nobody')).toEqual({ ok: false, code: 'not_found' });
+    saveMcpConfig(host.deps.userData, testCipher(false), account, []);
+    host.input.account = null;
+    expect(await ctl.list()).toEqual([]);
+    expect(await ctl.save(rawHttp(), null, yes)).toEqual({ ok: false, code: 'no_account' });
+    expect(await ctl.test('remote')).toEqual({ ok: false, code: 'no_account' });
+    expect(withText({ ok: false, code: 'weird' }, messages('en'))).toEqual({
+      ok: false,
+      code: 'weird',
+      message: 'weird',
+    });
+    expect(withText({ ok: true }, messages('en'))).toEqual({ ok: true });
   });
 });

@@ -6,16 +6,26 @@ import { existsSync } from 'node:fs';
 import type { Cipher } from '../../cipher.js';
 import { McpClientError, type McpTarget, withMcpClient } from '../../mcp-client.js';
 import {
+  DISPLAY_DETAIL_MAX,
+  DISPLAY_LINES_MAX,
+  escapeForDisplay,
+  exceedsDisplay,
+  isCredentialName,
   type LoadedMcpConfig,
   loadMcpConfig,
   type McpScope,
   type McpServerConfig,
+  type StoredMcpServer,
+  saveMcpConfig,
   secretsOf,
+  validateServer,
 } from '../../mcp-config.js';
-import type { Messages } from '../../messages.js';
+import { type Messages, messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
 import { boundTask, type Space } from '../../space.js';
-import type { McpControllerApi, McpServerEntry, PageResult } from '../controllers.js';
+import type { McpConfirmInfo, McpControllerApi, McpServerEntry, PageResult } from '../controllers.js';
+
+export type { McpConfirmInfo };
 
 export const MCP_PROBE_TIMEOUT_MS = 10_000;
 const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
@@ -35,6 +45,7 @@ export interface McpHost {
   readonly deps: {
     readonly userData: string;
     readonly cipher: Cipher;
+    readonly platform?: NodeJS.Platform;
     log(line: string): void;
     emitEvent(ev: DesktopEvent): void;
   };
@@ -155,6 +166,7 @@ export class McpController implements McpControllerApi {
   readonly noted = new Set<string>();
   readonly notedIn = new Map<string, Set<string>>();
   userTurns = 0;
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly host: McpHost,
@@ -185,7 +197,7 @@ export class McpController implements McpControllerApi {
     return this.dirOf(space);
   }
 
-  private dirOf(space: Space): string | null {
+  dirOf(space: Space): string | null {
     try {
       return this.host.spaceDir(space);
     } catch {
@@ -340,11 +352,268 @@ export class McpController implements McpControllerApi {
     return texts;
   }
 
-  // The settings operations the page reaches come with the settings of these servers.
-  list = async (): Promise<PageResult> => ({ ok: false, code: 'unavailable' });
-  save = async (..._args: unknown[]): Promise<PageResult> => ({ ok: false, code: 'unavailable' });
-  remove = async (..._args: unknown[]): Promise<PageResult> => ({ ok: false, code: 'unavailable' });
-  test = async (..._args: unknown[]): Promise<PageResult> => ({ ok: false, code: 'unavailable' });
+  // ---- Settings of the servers, for the page ----
+
+  /** The account's servers without any stored value; the readable ones first, in file order. */
+  async list(): Promise<McpServerView[]> {
+    const account = this.host.keyOwner;
+    if (account === null) return [];
+    const { servers, unreadable } = this.load(account);
+    const views: McpServerView[] = servers.map((server) => ({
+      ...(server.type === 'stdio'
+        ? {
+            name: server.name,
+            type: 'stdio',
+            command: server.command,
+            args: [...server.args],
+            envNames: Object.keys(server.env),
+          }
+        : { name: server.name, type: 'http', url: server.url, headerNames: Object.keys(server.headers) }),
+      scope: server.scope,
+      probe: this.probeOf(account, server) ?? null,
+    }));
+    for (const entry of unreadable) {
+      const names = Object.keys(entry.secrets);
+      views.push({
+        ...(entry.type === 'stdio'
+          ? {
+              name: entry.name,
+              type: 'stdio',
+              command: entry.command,
+              args: Array.isArray(entry.args) ? entry.args : [],
+              envNames: names,
+            }
+          : { name: entry.name, type: 'http', url: entry.url, headerNames: names }),
+        scope: entry.scope,
+        probe: null,
+        unreadable: true,
+      });
+    }
+    return views;
+  }
+
+  /** What the consent dialog shows of a server. */
+  confirmInfo(server: McpServerConfig): McpConfirmInfo {
+    if (server.type === 'http') {
+      return { name: server.name, type: 'http', url: server.url, headerNames: Object.keys(server.headers).sort() };
+    }
+    const env = Object.keys(server.env)
+      .sort()
+      .map((name) => (isCredentialName(name) ? { name } : { name, value: server.env[name]! }));
+    const cwds = this.scopeSpaces(server.scope).map(
+      (space) => this.dirOf(space) ?? (space.kind === 'personal' ? 'personal' : space.projectId),
+    );
+    return { name: server.name, type: 'stdio', command: server.command, args: [...server.args], env, cwds };
+  }
+
+  /** Checks and completes what the page sent, from the file as it is now. */
+  prepare(account: string, raw: unknown, replace: unknown): Prepared | { ok: false; code: string } {
+    const loaded = this.load(account);
+    let replacedReadable: McpServerConfig | null = null;
+    let replacedEntry: McpServerConfig | StoredMcpServer | null = null;
+    if (replace !== undefined && replace !== null) {
+      if (typeof replace !== 'string') return { ok: false, code: 'invalid' };
+      replacedReadable = loaded.servers.find((s) => s.name === replace) ?? null;
+      replacedEntry = replacedReadable ?? loaded.unreadable.find((e) => e.name === replace) ?? null;
+      if (replacedEntry === null) return { ok: false, code: 'not_found' };
+    }
+    const existing = [...loaded.servers, ...loaded.unreadable].map((s) => s.name).filter((name) => name !== replace);
+    const checked = validateServer(raw, existing, this.host.deps.platform ?? process.platform);
+    if (!checked.ok) return checked;
+    const { server, keep } = checked;
+    const stored =
+      replacedReadable !== null && replacedReadable.type === server.type ? secretsOf(replacedReadable) : {};
+    if (replacedEntry?.type === 'http' && server.type === 'http' && keep.length > 0) {
+      // Stored header values never go to another site unless the user types them again.
+      if (originOf(String(replacedEntry.url ?? '')) !== originOf(server.url))
+        return { ok: false, code: 'headers_reenter' };
+    }
+    const target = secretsOf(server);
+    for (const name of keep) {
+      if (!Object.hasOwn(stored, name)) return { ok: false, code: 'invalid' };
+      target[name] = stored[name]!;
+    }
+    if (exceedsDisplay(server)) return { ok: false, code: 'too_long' };
+    const info = this.confirmInfo(server);
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const body = confirmDetail(messages(locale), info);
+      if (body.length > DISPLAY_DETAIL_MAX || body.split('\n').length > DISPLAY_LINES_MAX) {
+        return { ok: false, code: 'too_long' };
+      }
+    }
+    return { ok: true, server, replaced: replacedReadable, replace: replacedEntry?.name ?? null, loaded };
+  }
+
+  /**
+   * Stores a server. A new or changed command or address runs only after `confirm` allowed it; the dialog
+   * waits outside the write queue, and the step inside it turns every change made meanwhile into `conflict`.
+   */
+  async save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult> {
+    const account = this.host.keyOwner;
+    if (account === null) return { ok: false, code: 'no_account' };
+    const first = this.prepare(account, raw, replace);
+    if (!first.ok) return first;
+    let confirmed: string | null = null;
+    if (needsConfirm(first.replaced, first.server)) {
+      if (!(await confirm(this.confirmInfo(first.server)))) return { ok: false, code: 'cancelled' };
+      confirmed = fingerprint(first.server);
+    }
+    const stored = await this.serial((): McpServerConfig | { ok: false; code: string } => {
+      if (this.host.keyOwner !== account) return { ok: false, code: 'conflict' };
+      const now = this.prepare(account, raw, replace);
+      if (!now.ok) return now;
+      if (needsConfirm(now.replaced, now.server) && confirmed !== fingerprint(now.server)) {
+        return { ok: false, code: 'conflict' };
+      }
+      const servers = [...now.loaded.servers.filter((s) => s.name !== now.replace), now.server];
+      const unreadable = now.loaded.unreadable.filter((e) => e.name !== now.replace);
+      if (saveMcpConfig(this.host.deps.userData, this.host.deps.cipher, account, servers, unreadable) !== 'ok') {
+        return { ok: false, code: 'no_cipher' };
+      }
+      this.host.deps.log(`[shell] mcp save ${now.server.name} (${now.server.type})`);
+      return now.server;
+    });
+    if ('ok' in stored) return stored;
+    const probe = await this.runProbe(account, stored);
+    return { ok: true, probe };
+  }
+
+  async remove(name: unknown): Promise<{ ok: boolean }> {
+    const account = this.host.keyOwner;
+    if (account === null || typeof name !== 'string') return { ok: false };
+    return this.serial(() => {
+      const { servers, unreadable } = this.load(account);
+      if (!servers.some((s) => s.name === name) && !unreadable.some((e) => e.name === name)) return { ok: false };
+      const result = saveMcpConfig(
+        this.host.deps.userData,
+        this.host.deps.cipher,
+        account,
+        servers.filter((s) => s.name !== name),
+        unreadable.filter((e) => e.name !== name),
+      );
+      if (result !== 'ok') return { ok: false };
+      this.probes.delete(probeKey(account, name));
+      this.host.deps.log(`[shell] mcp remove ${name}`);
+      return { ok: true };
+    });
+  }
+
+  /** Probes a stored server: only configurations that the user allowed are ever run. */
+  async test(name: unknown): Promise<PageResult> {
+    const account = this.host.keyOwner;
+    if (account === null) return { ok: false, code: 'no_account' };
+    const server = this.load(account).servers.find((s) => s.name === name);
+    if (server === undefined) return { ok: false, code: 'not_found' };
+    return { ok: true, probe: await this.runProbe(account, server) };
+  }
+
+  /** Runs the steps one after another; a step that throws rejects only its own caller. */
+  private serial<T>(step: () => T): Promise<T> {
+    const run = this.writes.then(step);
+    this.writes = run.catch(() => {});
+    return run;
+  }
+}
+
+type Prepared = {
+  ok: true;
+  server: McpServerConfig;
+  /** The replaced entry when it is readable. */
+  replaced: McpServerConfig | null;
+  /** The exact name of the replaced entry, readable or not. */
+  replace: string | null;
+  loaded: LoadedMcpConfig;
+};
+
+export type McpServerView = {
+  name: string;
+  type: string;
+  command?: unknown;
+  args?: unknown;
+  envNames?: string[];
+  url?: unknown;
+  headerNames?: string[];
+  scope: unknown;
+  probe: McpProbeResult | null;
+  unreadable?: true;
+};
+
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : '';
+}
+
+const sameSet = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && [...a].sort().join('\0') === [...b].sort().join('\0');
+
+/** Whether the user must allow the prepared server: a new or changed program, scope of it, or address. */
+export function needsConfirm(replaced: McpServerConfig | null, server: McpServerConfig): boolean {
+  if (replaced === null || replaced.type !== server.type) return true;
+  if (replaced.type === 'http' && server.type === 'http') return replaced.url !== server.url;
+  if (replaced.type !== 'stdio' || server.type !== 'stdio') return true;
+  const envA = Object.entries(replaced.env);
+  const envB = Object.entries(server.env);
+  const sameEnv =
+    envA.length === envB.length && envA.every(([k, v]) => Object.hasOwn(server.env, k) && server.env[k] === v);
+  return !(
+    replaced.command === server.command &&
+    replaced.args.length === server.args.length &&
+    replaced.args.every((a, i) => a === server.args[i]) &&
+    sameEnv &&
+    replaced.scope.personal === server.scope.personal &&
+    sameSet([...new Set(replaced.scope.projectIds)], [...new Set(server.scope.projectIds)])
+  );
+}
+
+/** A command-line token as shown: quoted when it holds white space after escaping, or is empty. */
+function shownToken(token: string): string {
+  const escaped = escapeForDisplay(token);
+  return escaped === '' || /\s/.test(escaped) ? `"${escaped}"` : escaped;
+}
+
+/** The consent dialog's body; every inserted text is escaped and nothing is cut. */
+export function confirmDetail(t: Messages, info: McpConfirmInfo): string {
+  const e = escapeForDisplay;
+  if (info.type === 'http') {
+    const host = URL.canParse(info.url) ? new URL(info.url).host : '';
+    return t.mcpConfirmHttpBody(e(info.name), e(info.url), e(host), info.headerNames.map(e).join(', '));
+  }
+  const env = info.env.map((entry) =>
+    entry.value === undefined ? `${e(entry.name)}（${t.mcpConfirmHidden}）` : `${e(entry.name)}="${e(entry.value)}"`,
+  );
+  const command = [info.command, ...info.args].map(shownToken).join(' ');
+  return t.mcpConfirmBody(e(info.name), env.join('\n'), command, info.cwds.map(e).join('\n'));
+}
+
+/** The page's text for a failed result with a code, in the given table; other results pass unchanged. */
+export function withText<T>(result: T, t: Messages): T {
+  const r = result as { ok?: unknown; code?: unknown };
+  if (r === null || typeof r !== 'object' || r.ok !== false || typeof r.code !== 'string') return result;
+  const text = (t as unknown as Record<string, unknown>)[`mcpError_${r.code}`];
+  return { ...result, message: typeof text === 'string' ? text : r.code };
+}
+
+/** What the shell's own dialogs offer the consent question. */
+export type ShowDialog = (spec: {
+  title: string;
+  message: string;
+  buttons: Array<{ label: string }>;
+  defaultId: number;
+  cancelId: number;
+}) => Promise<number>;
+
+/** The consent question in the shell's own dialog; only the first button allows. */
+export function nativeConfirm(show: ShowDialog, table: () => Messages): (info: McpConfirmInfo) => Promise<boolean> {
+  return async (info) => {
+    const t = table();
+    const index = await show({
+      title: t.mcpConfirmTitle,
+      message: confirmDetail(t, info),
+      buttons: [{ label: t.mcpConfirmOk }, { label: t.mcpConfirmCancel }],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return index === 0;
+  };
 }
 
 function probeKey(account: string, name: string): string {

@@ -1,0 +1,54 @@
+import { dirname, join } from 'node:path';
+import { messages } from '../messages.js';
+import { BrowserMcpController } from '../shell/capabilities/browser-mcp.js';
+import { saveShellSettings } from '../shell-settings.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** The launcher's file name beside the root plug-in file. */
+export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
+
+/** What the browser-automation switch uses of the shell. */
+export interface BrowserMcpIpcShell {
+  readonly engine: unknown;
+  scheduleEngineRestart(note?: string): void;
+  readonly deps: {
+    readonly engine: { readonly execPath: string; readonly runAsNode: boolean };
+    readonly pluginPath: string;
+  };
+}
+
+/** `<userData>/browser-agent`: the automation browser's own profile and output folders. */
+export function browserDataDir(userData: string): string {
+  return join(userData, 'browser-agent');
+}
+
+/** The settings page's browser-automation switch; returns the one controller the entry keeps. */
+export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContext): BrowserMcpController {
+  const { shell } = ctx;
+  const controller = new BrowserMcpController({
+    get: () => ctx.settings.browserAgent === true,
+    save: (enabled) => {
+      const next = { ...ctx.settings };
+      if (enabled) next.browserAgent = true;
+      else delete next.browserAgent;
+      saveShellSettings(ctx.userData, { ...next, browserAgent: enabled } as typeof next);
+      ctx.settings = next;
+    },
+    engineRunning: () => ctx.shell.engine !== null,
+    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    execPath: shell.deps.engine.execPath,
+    runAsNode: shell.deps.engine.runAsNode,
+    launcher: join(dirname(shell.deps.pluginPath), BROWSER_MCP_LAUNCHER),
+    dataDir: browserDataDir(ctx.userData),
+    log: (line) => ctx.log(line),
+  });
+  ipc.handle(
+    'desktop:browser-mcp-status',
+    ctx.guarded('browser-mcp-status', () => controller.view()),
+  );
+  ipc.handle(
+    'desktop:browser-mcp-set',
+    ctx.guarded('browser-mcp-set', (enabled: unknown) => controller.set(enabled)),
+  );
+  return controller;
+}
