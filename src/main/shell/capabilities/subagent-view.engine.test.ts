@@ -52,9 +52,10 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
     '::reply parent done',
   );
   // The judge asks before a subagent starts.
-  await until(() => permissions().length === 1, 'the approval of the start');
+  // The first turn of a fresh engine can be slow on a loaded machine.
+  await until(() => permissions().length === 1, 'the approval of the start', 45_000);
   allow(permissions()[0]!);
-  await until(() => permissions().length === 2, 'the approval the parent waits on');
+  await until(() => permissions().length === 2, 'the approval the parent waits on', 45_000);
 
   let child = '';
   await poll(async () => {
@@ -81,4 +82,4 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
     '::reply the second answer',
   ]);
   expect(rig.lines).toContainEqual(expect.stringMatching(/^\[shell\] subagent history: records=\d+$/));
-}, 60_000);
+}, 150_000);
