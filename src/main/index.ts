@@ -81,6 +81,7 @@ import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
   createDialogWindow,
   createPopoutWindow,
+  createShotWindow,
   createUpdateWindow,
   dialogParent,
   dialogWorkArea,
@@ -180,6 +181,9 @@ function ipcShellOf(shell: Shell): IpcShell {
     setAutoTurnContext: (psid, context, parts) => shell.setAutoTurnContext(psid, context, parts),
     get keyOwner() {
       return shell.keyOwner;
+    },
+    get platformUrl() {
+      return shell.platformUrl;
     },
     get gitAccounts() {
       return shell.gitAccounts;
@@ -771,6 +775,7 @@ function startEntry(): void {
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
         fileIcon: (path) => app.getFileIcon(path),
+        createShotWindow,
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),

@@ -1,0 +1,41 @@
+// The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
+import { partitionOf } from '../browser-urls.js';
+import { type ShotWindowFactory, VisualCheckController } from '../visual-check.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the visual-check channels read of the shell. */
+export interface VisualCheckIpcShell {
+  readonly platformUrl: string;
+  readonly keyOwner: string | null;
+}
+
+export function registerVisualCheckIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContext,
+  createWindow: ShotWindowFactory = (options) => ctx.createShotWindow(options),
+): VisualCheckController {
+  const shell: VisualCheckIpcShell = ctx.shell;
+  const checks = new VisualCheckController(
+    {
+      get platformUrl() {
+        return shell.platformUrl;
+      },
+      get keyOwner() {
+        return shell.keyOwner;
+      },
+      now: () => Date.now(),
+      deps: { log: (line) => ctx.log(line) },
+    },
+    // The in-app browser is not built here, so it has no recent local address to offer.
+    { createWindow, partitionOf, lastLocalUrl: () => null },
+  );
+  ipc.handle(
+    'desktop:visual-check-capture',
+    ctx.guarded('visual-check-capture', (args: unknown) => checks.capture(args)),
+  );
+  ipc.handle(
+    'desktop:visual-check-default-url',
+    ctx.guarded('visual-check-default-url', () => checks.defaultLocalUrl()),
+  );
+  return checks;
+}
