@@ -107,6 +107,7 @@ describe('modules', () => {
       'terminal',
       'trajectory',
       'turn-guard',
+      'user-hooks',
       'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
@@ -127,6 +128,7 @@ describe('modules', () => {
       ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
+      ['agent/turn-stopping', false],
     ]);
     e.dispose();
   });
