@@ -14,6 +14,7 @@ import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { ExportsIpcShell } from './exports.js';
+import type { ExternalAgentsIpcShell } from './external-agents.js';
 import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
@@ -74,6 +75,7 @@ export interface IpcShell
     NetworkIpcShell,
     McpIpcShell,
     BrowserMcpIpcShell,
+    ExternalAgentsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,
