@@ -74,10 +74,11 @@ test('a release is downloaded, unpacked, verified and marked; it is then the rea
   expect(cacheFiles()).toEqual([]);
   expect(lines).toContain('[update] staged ready 0.3.0');
   expect(switchLog()).toBe('');
-  // Progress: the download, then the unpacking, each rising, never 100, each value once.
+  // Progress: the download, then the unpacking, each rising, never 100, each value once. How many values
+  // there are depends on how the bytes and tar's lines happen to be chunked, so only one is certain.
   for (const phase of ['downloading', 'preparing']) {
     const values = progress.filter(([p]) => p === phase).map(([, v]) => v);
-    expect(values.length).toBeGreaterThan(1);
+    expect(values.length).toBeGreaterThan(0);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(new Set(values).size).toBe(values.length);
     expect(Math.max(...values)).toBeLessThanOrEqual(99);
