@@ -74,6 +74,24 @@ describe('layers', () => {
     }
   });
 
+  test('the command line runs in plain script mode: its imports never reach the runtime or an edge module', () => {
+    const seen = new Set<string>();
+    const queue = ['src/main/velto-cli.ts'];
+    while (queue.length > 0) {
+      const file = queue.pop() as string;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const spec of imports(file)) {
+        expect(spec, `${file} imports electron`).not.toBe('electron');
+        if (!spec.startsWith('.')) continue;
+        const to = target(file, spec).replace(/\.js$/, '.ts');
+        expect(ELECTRON_EDGE.has(to), `${file} reaches the edge module ${to}`).toBe(false);
+        queue.push(to);
+      }
+    }
+    expect(seen.size).toBeGreaterThan(3);
+  });
+
   test('every module allowed to import electron still exists', () => {
     for (const file of ELECTRON_EDGE) expect(product).toContain(file);
   });

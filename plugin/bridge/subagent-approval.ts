@@ -10,6 +10,7 @@ import {
 } from '../command-policy/index.js';
 import type { DesktopPolicy } from '../desktop-policy.js';
 import { escapeForCard } from '../policy/reasons.js';
+import { FILE_TOOLS, SHELL_TOOLS } from '../policy/tools.js';
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
 import {
@@ -30,20 +31,8 @@ import {
 export const SUBAGENT_APPROVAL_PROMPT =
   'Approvals in this subagent: operations that require approval are NOT rejected automatically here. They are shown to the user, who decides; wait for the decision. This overrides the earlier statement that such operations are rejected automatically. If the user rejects an operation (or no one can answer), do not retry it; state the limitation in your reply.';
 
-export const COMMAND_TOOLS: ReadonlySet<string> = new Set(['bash', 'pwsh']);
 export const COMMAND_MAX = 4000;
 export const URL_TOOLS: ReadonlySet<string> = new Set(['web_fetch']);
-export const FILE_TOOLS: Readonly<Record<string, string>> = Object.freeze({
-  read: 'file_path',
-  write: 'file_path',
-  edit: 'file_path',
-  read_image: 'file_path',
-  glob: 'path',
-  grep: 'path',
-  office_render: 'input',
-  office_convert: 'input',
-  office_recalculate: 'input',
-});
 export const LOG_SCAN_MAX = 500;
 const PARENT_HOPS_MAX = 16;
 
@@ -201,7 +190,7 @@ export function install(
     const args = callArguments(session, req.callId);
     const tool = typeof req.toolName === 'string' ? req.toolName : '';
     const a = args ?? {};
-    const command = COMMAND_TOOLS.has(tool) && typeof a.command === 'string' ? a.command : undefined;
+    const command = SHELL_TOOLS.has(tool) && typeof a.command === 'string' ? a.command : undefined;
     const servers = (deps.modules.grants as { mcpServersOf?(sid: string): unknown } | undefined)?.mcpServersOf?.(root);
     const mcp = command === undefined ? mcpServerOf(tool, Array.isArray(servers) ? servers : []) : null;
     const policy = (

@@ -71,14 +71,7 @@ import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps } from './shell-deps.js';
 import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './shell-dialog.js';
-import {
-  DEFAULT_SETTINGS,
-  legacyCodeDir,
-  loadShellSettings,
-  ownCodeDir,
-  type ShellSettings,
-  saveShellSettings,
-} from './shell-settings.js';
+import { DEFAULT_SETTINGS, loadShellSettings, type ShellSettings, saveShellSettings } from './shell-settings.js';
 import { POST_UPDATE_CHECK_ARG } from './staged.js';
 import { Stager } from './stager.js';
 import { guardStdio } from './stdio-guard.js';
@@ -95,7 +88,7 @@ import {
   dialogWorkArea,
 } from './window-factories.js';
 import { buildContextMenu, shortcutAction } from './window-input.js';
-import { claimStoredCodeDir } from './window-restore.js';
+import { codeDirBindings } from './window-restore.js';
 
 /** The platform web app this build talks to unless `VELTO_PLATFORM_URL` names another. */
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';
@@ -733,20 +726,14 @@ function startEntry(): void {
           },
         },
         persistSettings,
-        storedCodeDir: (projectId, who) => ownCodeDir(settings, who ?? owner(), projectId),
-        pendingCodeDir: (projectId) => legacyCodeDir(settings, owner(), projectId),
-        claimStoredCodeDir: (projectId) => {
-          let saved = true;
-          const dir = claimStoredCodeDir(projectId, {
-            settings: () => settings,
-            keyOwner: owner,
-            replaceSettings: (next) => {
-              settings = next;
-              saved = persistSettings();
-            },
-          });
-          return dir === null ? null : { dir, saved };
-        },
+        ...codeDirBindings({
+          settings: () => settings,
+          keyOwner: owner,
+          setSettings: (next) => {
+            settings = next;
+          },
+          persistSettings,
+        }),
         pickFolder: async (parent, title) => {
           const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
           return picked.canceled ? null : (picked.filePaths[0] ?? null);

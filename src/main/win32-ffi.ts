@@ -119,3 +119,82 @@ export function win32LabelFns(): LabelFns {
   };
   return labels;
 }
+
+/** The user environment's `Path` in UTF-16, as the registry holds it; `type` is the registry type code. */
+export interface UserEnvFns {
+  /** The value and its type code, or null when the value does not exist; raises on any other failure. */
+  readPath(): { type: number; value: string } | null;
+  writePath(type: number, value: string): void;
+  /** Tells running programs the environment changed; the answer is not awaited beyond 5 s. */
+  broadcastEnvironment(): void;
+}
+
+let userEnv: UserEnvFns | undefined;
+
+const HKEY_CURRENT_USER = 0x80000001;
+const KEY_QUERY_VALUE = 0x0001;
+const KEY_SET_VALUE = 0x0002;
+const RRF_RT_REG_SZ = 0x00000002;
+const RRF_RT_REG_EXPAND_SZ = 0x00000004;
+const RRF_NOEXPAND = 0x10000000;
+const ERROR_FILE_NOT_FOUND = 2;
+const ERROR_MORE_DATA = 234;
+
+/** Binds the registry and broadcast calls once per process; raises when a library or function cannot be bound. */
+export function win32UserEnvFns(subKey = 'Environment'): UserEnvFns {
+  if (userEnv) return userEnv;
+  const k = ffi();
+  const adv = k.load('advapi32.dll');
+  const u32 = k.load('user32.dll');
+  const getValue = adv.func(
+    'int32_t __stdcall RegGetValueW(uintptr_t key, const char16_t *subKey, const char16_t *value, uint32_t flags, _Out_ uint32_t *type, void *data, _Inout_ uint32_t *size)',
+  );
+  const openKey = adv.func(
+    'int32_t __stdcall RegOpenKeyExW(uintptr_t key, const char16_t *subKey, uint32_t options, uint32_t access, _Out_ uintptr_t *result)',
+  );
+  const setValue = adv.func(
+    'int32_t __stdcall RegSetValueExW(uintptr_t key, const char16_t *value, uint32_t reserved, uint32_t type, const uint8_t *data, uint32_t size)',
+  );
+  const closeKey = adv.func('int32_t __stdcall RegCloseKey(uintptr_t key)');
+  const send = u32.func(
+    'intptr_t __stdcall SendMessageTimeoutW(uintptr_t window, uint32_t message, uintptr_t wParam, const char16_t *lParam, uint32_t flags, uint32_t timeout, void *result)',
+  );
+  userEnv = {
+    readPath: () => {
+      const flags = RRF_RT_REG_SZ | RRF_RT_REG_EXPAND_SZ | RRF_NOEXPAND;
+      for (let attempt = 0; attempt < 4; attempt++) {
+        const type = [0];
+        const size = [0];
+        let status = getValue(HKEY_CURRENT_USER, subKey, 'Path', flags, type, null, size);
+        if (status === ERROR_FILE_NOT_FOUND) return null;
+        if (status !== 0) throw new Error(`RegGetValueW failed: ${status}`);
+        const data = Buffer.alloc((size[0] ?? 0) + 2);
+        size[0] = data.length;
+        status = getValue(HKEY_CURRENT_USER, subKey, 'Path', flags, type, data, size);
+        // The value grew between the two calls: ask again for its size.
+        if (status === ERROR_MORE_DATA) continue;
+        if (status === ERROR_FILE_NOT_FOUND) return null;
+        if (status !== 0) throw new Error(`RegGetValueW failed: ${status}`);
+        const bytes = data.subarray(0, size[0] ?? 0);
+        return { type: type[0] ?? 0, value: bytes.toString('utf16le').replace(/\0+$/, '') };
+      }
+      throw new Error('RegGetValueW failed: the value keeps changing');
+    },
+    writePath: (type, value) => {
+      const handle = [0];
+      const opened = openKey(HKEY_CURRENT_USER, subKey, 0, KEY_QUERY_VALUE | KEY_SET_VALUE, handle);
+      if (opened !== 0) throw new Error(`RegOpenKeyExW failed: ${opened}`);
+      try {
+        const data = Buffer.from(`${value}\0`, 'utf16le');
+        const status = setValue(handle[0], 'Path', 0, type, data, data.length);
+        if (status !== 0) throw new Error(`RegSetValueExW failed: ${status}`);
+      } finally {
+        closeKey(handle[0]);
+      }
+    },
+    broadcastEnvironment: () => {
+      send(0xffff, 0x001a, 0, 'Environment', 0x0002, 5000, null);
+    },
+  };
+  return userEnv;
+}

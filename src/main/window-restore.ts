@@ -1,6 +1,6 @@
 // Bringing the main window back where the user left it: its bounds on the displays there are now, and the
 // platform page it showed, which the first load reaches through the login page's `next` parameter.
-import { claimCodeDir, legacyCodeDir, type ShellSettings, type WindowState } from './shell-settings.js';
+import { claimCodeDir, legacyCodeDir, ownCodeDir, type ShellSettings, type WindowState } from './shell-settings.js';
 import { isAuthPage, validLastPage } from './window-memory.js';
 
 /** The smallest restored size, and the window's minimum size, so the page's input box is never cut off. */
@@ -109,4 +109,42 @@ export function claimStoredCodeDir(projectId: string, host: CodeDirClaimHost): s
   const { dir, next } = claimCodeDir(settings, owner, projectId);
   if (next) host.replaceSettings(next);
   return dir;
+}
+
+/** What the page channels' code-folder bindings need of the entry. */
+export interface CodeDirBindingsHost {
+  settings(): ShellSettings;
+  /** The account the device key was issued to. */
+  keyOwner(): string | undefined;
+  /** Swaps in the new record in memory. */
+  setSettings(next: ShellSettings): void;
+  /** Saves the settings; false when the save failed (logged). */
+  persistSettings(): boolean;
+}
+
+/** The page channels' reads and claim of the code-folder bindings, over the entry's settings. */
+export interface CodeDirBindings {
+  storedCodeDir(projectId: string, owner?: string): string | null;
+  pendingCodeDir(projectId: string): string | null;
+  /** The claimed folder and whether its save succeeded; null when nothing moved. */
+  claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
+}
+
+export function codeDirBindings(host: CodeDirBindingsHost): CodeDirBindings {
+  return {
+    storedCodeDir: (projectId, who) => ownCodeDir(host.settings(), who ?? host.keyOwner(), projectId),
+    pendingCodeDir: (projectId) => legacyCodeDir(host.settings(), host.keyOwner(), projectId),
+    claimStoredCodeDir: (projectId) => {
+      let saved = true;
+      const dir = claimStoredCodeDir(projectId, {
+        settings: () => host.settings(),
+        keyOwner: () => host.keyOwner(),
+        replaceSettings: (next) => {
+          host.setSettings(next);
+          saved = host.persistSettings();
+        },
+      });
+      return dir === null ? null : { dir, saved };
+    },
+  };
 }

@@ -1,13 +1,11 @@
 // The page's turn channels end to end: a signed-in shell with a real engine child that loads the real
 // plug-in over the real pipe, the platform's scripted model, and every page message on one ordered path.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { messages } from '../messages.js';
 import type { DesktopEvent } from '../shell/events.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
-import type { WrappedHandler } from './context.js';
-import { type EngineIpcShell, registerEngineIpc } from './engine.js';
-import { fakeIpcContext } from './test-support/context.js';
+import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { registerEngineIpc } from './engine.js';
+import { pageChannels } from './test-support/context.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 const en = messages('en');
@@ -22,24 +20,15 @@ afterEach(async () => {
 
 async function page() {
   const path: PageMessage[] = [];
-  rig = await shellRig({
-    deps: { pluginPath: bridgePluginEntry(), emitEvent: (ev) => path.push({ channel: 'desktop:event', ev }) },
+  rig = await pluginRig({
+    deps: { emitEvent: (ev) => path.push({ channel: 'desktop:event', ev }) },
   });
   const r = rig;
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
-  const handlers = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({
-    shell: r.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
+  const call = pageChannels(r.shell, [registerEngineIpc], {
     toPlatformPage: (channel, payload) => {
       if (channel === 'desktop:turn-end') path.push({ channel, turnId: payload });
     },
   });
-  registerEngineIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
-  const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
   const sendTurn = (text: string, turnId: string) =>
     call('send', text, turnId, null, null, null, P, null) as Promise<string>;
   const text = () =>

@@ -1,6 +1,7 @@
 // The registration step: every feature's page channels in one fixed order, the pop-out and status-page
 // channels of the entry, then the start-up mode and whether this build updates itself. The order is one
 // table, read by the step and by the tests.
+
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../force-update.js';
 import type { PanelPopout } from '../panel-popout.js';
@@ -10,6 +11,7 @@ import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerBrowserIpc } from './browser.js';
 import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
+import { registerCliInstallIpc } from './cli-install.js';
 import { registerCommandsIpc } from './commands.js';
 import {
   buildIpcContext,
@@ -390,6 +392,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerCliInstallIpc',
     module: 'src/main/ipc/cli-install',
     channels: ['cli-status', 'cli-install', 'cli-uninstall'],
+    register: registerCliInstallIpc,
   },
   {
     registrar: 'registerBrowserMcpIpc',

@@ -4,8 +4,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages.js';
-import { legacyCodeDir, ownCodeDir, type ShellSettings, withCodeDir } from '../shell-settings.js';
-import { claimStoredCodeDir } from '../window-restore.js';
+import { type ShellSettings, withCodeDir } from '../shell-settings.js';
+import { codeDirBindings } from '../window-restore.js';
 import type { IpcContext, IpcShell, WrappedHandler } from './context.js';
 import { type PrStep, registerTasksIpc, type TasksIpcShell } from './tasks.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
@@ -309,20 +309,14 @@ describe('code folder channels', () => {
     const r = rig(
       {
         persistSettings,
-        storedCodeDir: (projectId, who) => ownCodeDir(settings, who ?? owner(), projectId),
-        pendingCodeDir: (projectId) => legacyCodeDir(settings, owner(), projectId),
-        claimStoredCodeDir: (projectId) => {
-          let saved = true;
-          const dir = claimStoredCodeDir(projectId, {
-            settings: () => settings,
-            keyOwner: owner,
-            replaceSettings: (next) => {
-              settings = next;
-              saved = persistSettings();
-            },
-          });
-          return dir === null ? null : { dir, saved };
-        },
+        ...codeDirBindings({
+          settings: () => settings,
+          keyOwner: owner,
+          setSettings: (next) => {
+            settings = next;
+          },
+          persistSettings,
+        }),
         pickFolder: (parent, title) => {
           expect(parent).toBe(win);
           expect(title).toBe(en.pickCodeDirTitle);

@@ -4,14 +4,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { ALLOW_SPACE_CLASS } from '../approvals.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { PERSISTENT_GRANTS_FILE } from '../persistent-grants.js';
 import type { EngineDesktopEvent } from './events.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 let rig: Rig | undefined;
@@ -38,13 +37,8 @@ async function bashTurn(r: Rig, command: string) {
 }
 
 test('an always-allow answer lets the class pass, is stored, outlives an engine restart and is revocable', async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
 
   const first = await bashTurn(r, 'git status');
   expect(first.card).not.toBeNull();

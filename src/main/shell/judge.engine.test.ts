@@ -3,12 +3,11 @@
 // the automatic review.
 
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
 import type { SessionOptions } from '../session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;
@@ -19,12 +18,7 @@ afterEach(async () => {
 });
 
 async function inPersonal(): Promise<Rig> {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const user = rig.platform.state.addUser({ id: 'u-1' });
-  rig.cookie.value = user.token;
-  await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
-  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
+  rig = await pluginRig();
   return rig;
 }
 

@@ -3,13 +3,12 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { messages } from '../messages.js';
 import type { PromptHistoryItem } from '../prompt-history.js';
 import type { PromptRef } from '../prompt-refs.js';
 import { encodeSessionUri } from '../prompt-refs.js';
 import type { Space } from '../space.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000b1';
 const P2 = '00000000-0000-4000-8000-0000000000b2';
@@ -27,13 +26,8 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<Rig> {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace(personal);
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
-  return r;
+  rig = await pluginRig();
+  return rig;
 }
 
 interface Turn {

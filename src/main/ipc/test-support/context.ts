@@ -3,7 +3,8 @@ import { messages } from '../../messages.js';
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
 import { initialState } from '../../shell/state.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from '../../shell-settings.js';
-import type { IpcContext, IpcShell } from '../context.js';
+import type { IpcContext, IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
+import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: IpcShell = {
@@ -201,5 +202,25 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
+  };
+}
+
+type Registrar = (ipc: Pick<IpcRegistry, 'handle'>, ctx: IpcContext) => void;
+/** What the page calls: a channel's name without its `desktop:` prefix, then the page's arguments. */
+export type PageCall = (channel: string, ...args: unknown[]) => unknown;
+
+/** The page's side of a real shell: the engine channels (or the given registrars) over this context. */
+export function pageChannels(
+  shell: object,
+  registrars: readonly Registrar[] = [registerEngineIpc],
+  over: Partial<IpcContext> = {},
+): PageCall {
+  const page = new Map<string, WrappedHandler>();
+  const ctx = fakeIpcContext({ ...over, shell: shell as IpcShell & EngineIpcShell });
+  for (const register of registrars) register({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  return (channel, ...args) => {
+    const handler = page.get(`desktop:${channel}`);
+    if (handler === undefined) throw new Error(`no page channel desktop:${channel}`);
+    return handler({ sender: null }, ...args);
   };
 }

@@ -1,15 +1,12 @@
 // Agent tiers and role presets end to end: a signed-in shell with a real engine child and the real plug-in,
 // and the model requests the platform stand-in records.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { fetchRolePrompt } from '../../context.js';
-import type { WrappedHandler } from '../../ipc/context.js';
-import { type EngineIpcShell, registerEngineIpc } from '../../ipc/engine.js';
-import { fakeIpcContext } from '../../ipc/test-support/context.js';
+import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import { mcpUrl } from '../../personas.js';
 import type { Space } from '../../space.js';
 import type { EngineDesktopEvent } from '../events.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000a1';
 const P2 = '00000000-0000-4000-8000-0000000000a2';
@@ -18,36 +15,28 @@ const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P1' } as Space
 const MINIMAL = 'Minimal tier: keep answers short';
 
 let rig: Rig;
-const page = new Map<string, WrappedHandler>();
-const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null }, ...args);
+let call: PageCall;
 let turns = 0;
 const send = (psid: string, text: string, options: unknown = null) =>
   call('send', text, `turn-${++turns}`, options, null, null, psid, null);
 
 beforeAll(async () => {
   let platformUrl = '';
-  rig = await shellRig({
+  rig = await pluginRig({
     deps: {
-      pluginPath: bridgePluginEntry(),
       fetchRolePrompt: (projectId, templateId, key) =>
         fetchRolePrompt({ mcpUrl: mcpUrl(platformUrl, projectId), key, projectId, templateId }),
     },
+    beforeStart: (r) => {
+      platformUrl = r.platform.url;
+      r.platform.state.addProject({ id: 'p1' });
+      r.platform.state.roleTemplates.push(
+        { id: 'r1', name: 'Reviewer', prompt: 'You review code as R1-ROLE-TEXT.' },
+        { id: 'r2', name: 'Writer', prompt: 'You write as R2-ROLE-TEXT.' },
+      );
+    },
   });
-  platformUrl = rig.platform.url;
-  const user = rig.platform.state.addUser({ id: 'u-1' });
-  rig.platform.state.addProject({ id: 'p1' });
-  rig.platform.state.roleTemplates.push(
-    { id: 'r1', name: 'Reviewer', prompt: 'You review code as R1-ROLE-TEXT.' },
-    { id: 'r2', name: 'Writer', prompt: 'You write as R2-ROLE-TEXT.' },
-  );
-  rig.cookie.value = user.token;
-  await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' } as Space);
-  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
-  const ctx = fakeIpcContext({
-    shell: rig.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
-  });
-  registerEngineIpc({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  call = pageChannels(rig.shell);
 }, 60_000);
 
 afterAll(() => rig.close());

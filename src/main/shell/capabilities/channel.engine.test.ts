@@ -4,12 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import type { WrappedHandler } from '../../ipc/context.js';
-import { type EngineIpcShell, registerEngineIpc } from '../../ipc/engine.js';
-import { fakeIpcContext } from '../../ipc/test-support/context.js';
+import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { DesktopEvent, TurnChangesEvent } from '../events.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { ChannelController } from './channel.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
@@ -18,22 +15,13 @@ const OTHER = '00000000-0000-4000-8000-0000000000d2';
 let rig: Rig;
 let sid: string;
 let folder: string;
-const page = new Map<string, WrappedHandler>();
-const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null }, ...args);
+let call: PageCall;
 let turns = 0;
 const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++turns}`, null, null, null, P, null);
 
 beforeAll(async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const user = rig.platform.state.addUser({ id: 'u-1' });
-  rig.cookie.value = user.token;
-  await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
-  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
-  const ctx = fakeIpcContext({
-    shell: rig.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
-  });
-  registerEngineIpc({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  rig = await pluginRig();
+  call = pageChannels(rig.shell);
   // The conversation's first turn settles which engine session and folder it works in.
   await send('::reply ready');
   sid = rig.shell.current!;

@@ -1,7 +1,6 @@
 // Slash commands and plan mode through the real plug-in in a real engine.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import { type Rig, type RigOptions, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, type RigOptions, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 
@@ -12,12 +11,8 @@ afterEach(async () => {
 });
 
 async function signedIn(options: RigOptions = {}): Promise<Rig> {
-  rig = await shellRig({ ...options, deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig(options);
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   return r;
 }
 

@@ -3,8 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { encodeSegment } from '../../../../devkit/engine/session-store.js';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 const Q = '00000000-0000-4000-8000-0000000000f2';
@@ -35,12 +34,8 @@ function logOf(r: Rig, sid: string): Array<{ type: string; text?: string; kind?:
 }
 
 test('a fork after the first of two turns continues in a resumed engine session holding that turn', async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   await expect(r.shell.send('::reply two', null, [], [], P, [], 'turn-2', 'prompt')).resolves.toBe('end_turn');
   const source = r.shell.table.get(P)!.engineSessionId;

@@ -3,11 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { GOAL_REJECTED_MARK } from '../../goal-line.js';
 import { messages } from '../../messages.js';
 import type { DesktopEvent } from '../events.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import { GOAL_OFFSETS_FILE } from './goal.js';
 
 const P = '00000000-0000-4000-8000-0000000000a1';
@@ -19,12 +18,8 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<Rig> {
-  rig = await shellRig({ script: { maxGoalRounds: 3 }, deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig({ script: { maxGoalRounds: 3 } });
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   return r;
 }
 

@@ -1,7 +1,6 @@
 // History and trajectory pages over the real pipe, from a real engine's log after real turns.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 
@@ -12,12 +11,8 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<Rig> {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   return r;
 }
 

@@ -1,9 +1,8 @@
 // Background jobs end to end: a signed-in shell whose real engine child loads the real plug-in; a scripted
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { readProcessTable } from '../../../../plugin/bridge/jobs-proc.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
 let rig: Rig | undefined;
@@ -14,15 +13,10 @@ afterEach(async () => {
 
 test('a terminal send shows in the watched roster; a follow from 0 gets its output and the final chunk', async () => {
   const chunks: JobOutputChunk[] = [];
-  rig = await shellRig({
-    deps: { pluginPath: bridgePluginEntry(), emitJobOutput: (c) => void chunks.push(c as JobOutputChunk) },
+  rig = await pluginRig({
+    deps: { emitJobOutput: (c) => void chunks.push(c as JobOutputChunk) },
   });
   const r = rig;
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
   const sid = r.shell.current!;
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
@@ -58,13 +52,8 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
 }, 60_000);
 
 test('a send whose command keeps running shows proc running; a stop ends it, shows cancelled and starts a job turn', async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   const sid = r.shell.current!;
   const enginePid = r.shell.engine!.pid!;

@@ -1,3 +1,4 @@
+import type { JobRow as SentJobRow } from '../../../../plugin/bridge/jobs.js';
 import { firstLine } from '../../error-text.js';
 import type { JobsControllerApi, PageResult } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
@@ -11,19 +12,8 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
 export const KILL_TIMEOUT_MS = 15_000;
 
-export interface JobRow {
-  jobId: string;
-  ownerSessionId: string;
-  childOf: string | null;
-  label: string;
-  kind: string;
-  status: string;
-  startedAt: number;
-  endedAt: number | null;
-  progress: string | null;
-  retainedBytes: number;
-  proc?: string;
-}
+/** A roster row as the parser lets it through: the plug-in's row, its start time checked to be a count. */
+export type JobRow = Omit<SentJobRow, 'startedAt'> & { startedAt: number };
 
 export interface JobOutputChunk {
   id: string;

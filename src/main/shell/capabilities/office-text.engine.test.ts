@@ -4,8 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f3';
 
@@ -27,12 +26,8 @@ function report(): Buffer {
 }
 
 test('a read of report.docx gives the model the numbered lines of its text', async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   const send = (text: string) => r.shell.send(text, null, [], [], P, [], 'turn-1', 'prompt');
   await send('::reply hello');
   writeFileSync(join(r.shell.spaceDir({ kind: 'personal' }), 'report.docx'), report());

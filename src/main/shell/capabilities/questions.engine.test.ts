@@ -1,9 +1,8 @@
 // The engine's questions through the real plug-in in a real engine: cards, answers, time-outs, plan reviews
 // and the status dot of the session.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import type { DesktopEvent } from '../events.js';
-import { type Rig, type RigOptions, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, type RigOptions, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 
@@ -14,12 +13,8 @@ afterEach(async () => {
 });
 
 async function signedIn(options: RigOptions = {}): Promise<Rig> {
-  rig = await shellRig({ ...options, deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig(options);
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   return r;
 }
 

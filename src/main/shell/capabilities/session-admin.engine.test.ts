@@ -3,9 +3,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { encodeSegment } from '../../../../devkit/engine/session-store.js';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 
@@ -17,12 +16,8 @@ afterEach(async () => {
 });
 
 async function afterOneTurn(): Promise<Rig> {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = await pluginRig();
   const r = rig;
-  r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   return r;
 }

@@ -3,34 +3,22 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import type { WrappedHandler } from '../../ipc/context.js';
-import { type EngineIpcShell, registerEngineIpc } from '../../ipc/engine.js';
-import { fakeIpcContext } from '../../ipc/test-support/context.js';
+import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { SubagentApprovalController } from './subagent-approval.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 
 let rig: Rig;
-const page = new Map<string, WrappedHandler>();
-const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null }, ...args);
+let call: PageCall;
 let turns = 0;
 const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++turns}`, null, null, null, P, null);
 const subagent = (args: Record<string, unknown>) => `::tool subagent ${JSON.stringify(args)}`;
 
 beforeAll(async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const user = rig.platform.state.addUser({ id: 'u-1' });
-  rig.cookie.value = user.token;
-  await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
-  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
-  const ctx = fakeIpcContext({
-    shell: rig.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
-  });
-  registerEngineIpc({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  rig = await pluginRig();
+  call = pageChannels(rig.shell);
   await send('::reply ready');
 }, 60_000);
 

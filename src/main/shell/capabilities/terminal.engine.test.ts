@@ -1,9 +1,8 @@
 // Terminals end to end: a signed-in shell whose real engine child loads the real plug-in, which starts a
 // real shell on a pseudo-terminal under the space's owner session.
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import type { NativeConfirm } from '../../shell.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { TermChunk } from './terminal.js';
 
 let rig: Rig | undefined;
@@ -15,9 +14,8 @@ afterEach(async () => {
 test('confirm, open, type, see the output, close; an engine restart ends a live tab with code null', async () => {
   const chunks: TermChunk[] = [];
   const questions: NativeConfirm[] = [];
-  rig = await shellRig({
+  rig = await pluginRig({
     deps: {
-      pluginPath: bridgePluginEntry(),
       confirmNative: async (q) => {
         questions.push(q);
         return true;
@@ -26,11 +24,6 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
     },
   });
   const r = rig;
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
 
   const opened = (await r.shell.termOpen(100, 30)) as { ok: boolean; id: string };
   expect(opened.ok).toBe(true);

@@ -1,32 +1,20 @@
 // Team boards and workflow run records end to end: a signed-in shell, a real engine child with the real
 // plug-in and pipe, the page's engine channel and the scripted model calling the engine's tools.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import type { WrappedHandler } from '../../ipc/context.js';
-import { type EngineIpcShell, registerEngineIpc } from '../../ipc/engine.js';
-import { fakeIpcContext } from '../../ipc/test-support/context.js';
+import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { DesktopEvent } from '../events.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 
 let rig: Rig;
-const page = new Map<string, WrappedHandler>();
-const call = (channel: string, ...args: unknown[]) => page.get(`desktop:${channel}`)!({ sender: null }, ...args);
+let call: PageCall;
 let turns = 0;
 const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++turns}`, null, null, null, P, null);
 
 beforeAll(async () => {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const user = rig.platform.state.addUser({ id: 'u-1' });
-  rig.cookie.value = user.token;
-  await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
-  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
-  const ctx = fakeIpcContext({
-    shell: rig.shell as unknown as ReturnType<typeof fakeIpcContext>['shell'] & EngineIpcShell,
-  });
-  registerEngineIpc({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  rig = await pluginRig();
+  call = pageChannels(rig.shell);
   await send('::reply ready');
   await until(() => rig.shell.state.engineChannel !== undefined, 'the channel status');
 }, 60_000);

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { engineEntry } from '../../../../devkit/engine/test-support/build.js';
+import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import type { Cipher } from '../../cipher.js';
 import type { EngineEvent } from '../../engine.js';
@@ -111,6 +111,31 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     return rig;
   };
   return make({});
+}
+
+export interface PluginRigOptions extends RigOptions {
+  /** Runs once the user is signed in on the platform, before the shell starts. */
+  beforeStart?: (rig: Rig) => void;
+}
+
+/**
+ * A rig signed in as `u-1` in the personal space, whose engine loads the real plug-in and is connected over the
+ * pipe. A rig that fails to get there is closed before the error goes on.
+ */
+export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
+  const { beforeStart, ...rest } = options;
+  const rig = await shellRig({ ...rest, deps: { pluginPath: bridgePluginEntry(), ...rest.deps } });
+  try {
+    rig.cookie.value = rig.platform.state.addUser({ id: 'u-1' }).token;
+    beforeStart?.(rig);
+    await rig.shell.start();
+    await rig.shell.switchSpace({ kind: 'personal' });
+    await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
+    return rig;
+  } catch (error) {
+    await rig.close();
+    throw error;
+  }
 }
 
 /** Polls without timers, so it also works while a test fakes them. */

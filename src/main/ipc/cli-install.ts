@@ -1,0 +1,54 @@
+// The settings card of the command-line tool: its status, install and removal. Every start rewrites an
+// installed launcher for the executable's current place, so a moved or switched install keeps working.
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../cli-install.js';
+import { messageOf } from '../error-text.js';
+import type { Guarded, IpcRegistry } from './context.js';
+
+export interface CliInstallIpcContext {
+  readonly guarded: Guarded;
+  log(line: string): void;
+  /** Replaces the running app's record (tests). */
+  readonly cliDeps?: () => CliDeps;
+}
+
+/** The running app's record: its own executable, and the command-line module beside the main modules. */
+export function appCliDeps(): CliDeps {
+  return {
+    platform: process.platform,
+    home: homedir(),
+    exe: process.execPath,
+    script: join(dirname(fileURLToPath(import.meta.url)), '..', 'velto-cli.js'),
+  };
+}
+
+export function registerCliInstallIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: CliInstallIpcContext): void {
+  const deps = ctx.cliDeps ?? appCliDeps;
+  ipc.handle(
+    'desktop:cli-status',
+    ctx.guarded('cli-status', () => cliStatus(deps())),
+  );
+  ipc.handle(
+    'desktop:cli-install',
+    ctx.guarded('cli-install', () => {
+      const result = installCli(deps());
+      ctx.log(result.ok ? '[main] cli installed' : `[main] cli install failed: ${result.code} ${result.message}`);
+      return result;
+    }),
+  );
+  ipc.handle(
+    'desktop:cli-uninstall',
+    ctx.guarded('cli-uninstall', () => {
+      const result = uninstallCli(deps());
+      ctx.log(result.ok ? '[main] cli removed' : `[main] cli remove failed: ${result.code} ${result.message}`);
+      return result;
+    }),
+  );
+  try {
+    if (refreshCliLauncher(deps())) ctx.log('[main] cli launcher refreshed');
+  } catch (error) {
+    ctx.log(`[main] cli launcher refresh failed: ${messageOf(error)}`);
+  }
+}
