@@ -89,6 +89,7 @@ export class BrowserWindow extends EventEmitter {
       windowBacking() === 'chromium'
         ? new ChromiumWebContents(preferences, { width: this.bounds.width, height: this.bounds.height })
         : new WebContents(preferences);
+    this.webContents.devkitViewport = { width: this.bounds.width, height: this.bounds.height };
     this.visible = options.show !== false;
     this.focused = this.visible;
     windows.push(this);

@@ -12,6 +12,7 @@ import { BrowserCookies } from './browser-cookies.js';
 import { openPage } from './chromium-profiles.js';
 import { devkitEvent } from './events.js';
 import { invokeFrom, sendFrom } from './ipc-main.js';
+import { type NativeImage, nativeImage } from './native-image.js';
 import { HOST_BINDING, type HostReply, type HostRequest } from './renderer.js';
 import {
   type DevkitPreferences,
@@ -86,6 +87,9 @@ export class ChromiumWebContents extends WebContents {
   private readonly frames = new WeakMap<Frame, WebFrameMain>();
   private outbox: Promise<void> = Promise.resolve();
   private page: Page | null = null;
+  /** Navigations the app started itself; the runtime asks `will-navigate` only for the page's own. */
+  private ownLoads = 0;
+  private intercepting = false;
 
   constructor(preferences: DevkitPreferences, size: { width: number; height: number }) {
     super(preferences);
@@ -110,10 +114,12 @@ export class ChromiumWebContents extends WebContents {
 
   override loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
+    this.ownLoads += 1;
     return this.navigate(url, (page) => page.goto(url, { waitUntil: 'load', timeout: 0 }));
   }
 
   override reload(): void {
+    this.ownLoads += 1;
     void this.navigate(this.getURL(), (page) => page.reload({ waitUntil: 'load', timeout: 0 })).catch(() => {});
   }
 
@@ -143,6 +149,13 @@ export class ChromiumWebContents extends WebContents {
       throw new Error(shown);
     }
     return answer.result.value;
+  }
+
+  /** The page as the browser draws it, in the viewport's pixels. */
+  override async capturePage(): Promise<NativeImage> {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    const page = await this.ready;
+    return nativeImage.createFromBuffer(await page.screenshot({ type: 'png' }));
   }
 
   /** The page's renderer process really crashes; the notice follows from the browser. */
@@ -236,8 +249,64 @@ export class ChromiumWebContents extends WebContents {
     await cdp.send('Network.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainId = tree.frameTree.frame.id;
+    await this.interceptIfAsked(cdp);
     if (this.session.cookies instanceof BrowserCookies) this.session.cookies.devkitFollow();
     return page;
+  }
+
+  /**
+   * Windows that listen to `will-redirect` (the app's shot windows) get the runtime's questions before their
+   * main frame moves: `will-navigate` for a navigation the page started, `will-redirect` for a redirect, and
+   * a prevented event stops it. The browser's own request interception holds each document request for it.
+   */
+  private async interceptIfAsked(cdp: CDPSession): Promise<void> {
+    const start = async () => {
+      if (this.intercepting) return;
+      this.intercepting = true;
+      cdp.on('Fetch.requestPaused', (e) => void this.onPaused(cdp, e).catch(() => {}));
+      await cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+    };
+    if (this.listenerCount('will-redirect') > 0) await start();
+    else this.on('newListener', (event) => event === 'will-redirect' && void start().catch(() => {}));
+  }
+
+  private async onPaused(
+    cdp: CDPSession,
+    e: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      resourceType: string;
+      responseStatusCode?: number;
+      responseHeaders?: { name: string; value: string }[];
+      redirectedRequestId?: string;
+    },
+  ): Promise<void> {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+    const stop = () => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    if (e.resourceType !== 'Document' || e.frameId !== this.mainId) return void (await go());
+    if (e.responseStatusCode !== undefined) {
+      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (e.responseStatusCode >= 300 && e.responseStatusCode < 400 && location) {
+        const event = devkitEvent(this);
+        this.emit('will-redirect', event, new URL(location, e.request.url).href, false, true);
+        if (event.defaultPrevented) return void (await stop());
+      }
+      return void (await go());
+    }
+    if (e.redirectedRequestId !== undefined) return void (await go());
+    if (this.ownLoads > 0) {
+      this.ownLoads -= 1;
+      return void (await go());
+    }
+    const event = devkitEvent(this);
+    this.emit('will-navigate', event, e.request.url);
+    await (event.defaultPrevented ? stop() : go());
   }
 
   /** The tab went away without the app closing the window: a person closed the browser window. */

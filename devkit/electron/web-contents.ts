@@ -8,7 +8,7 @@ import https from 'node:https';
 import { runInNewContext } from 'node:vm';
 import { DownloadItem } from './download-item.js';
 import { devkitEvent } from './events.js';
-import type { NativeImage } from './native-image.js';
+import { type NativeImage, nativeImage } from './native-image.js';
 import type { Session } from './session.js';
 import { sessionFor } from './session.js';
 
@@ -266,6 +266,16 @@ export class WebContents extends EventEmitter {
 
   replaceMisspelling(text: string): void {
     this.replacedWords.push(text);
+  }
+
+  /** The content size of the window, for captures. */
+  devkitViewport = { width: 800, height: 600 };
+
+  /** A page-text window has no pixels: its capture is a blank image of the content size. */
+  async capturePage(): Promise<NativeImage> {
+    if (this.destroyedFlag) throw new Error('Object has been destroyed');
+    const { width, height } = this.devkitViewport;
+    return nativeImage.createFromBitmap(Buffer.alloc(width * height * 4, 0xff), { width, height });
   }
 
   /** Downloads an address: the session's `will-download` listeners get the item first. */

@@ -171,5 +171,25 @@ export const PAGE_ROUTES: Route[] = [
       headers: { 'cache-control': 'no-store' },
     }),
   },
+  {
+    // A screen of a project's prototype drawn for a visual check: ready when drawn, an error for a screen
+    // the test marked broken, and neither for one marked to hang.
+    method: 'GET',
+    path: '/prototype-shot',
+    handle: (ctx) => {
+      if (!ctx.user) return redirect(`${ctx.basePath}/login?next=${encodeURIComponent(pathOf(ctx))}`);
+      const query = new URL(ctx.req.url ?? '/', 'http://platform').searchParams;
+      const screen = query.get('screen_id') ?? '';
+      const mark = ctx.state.prototypeScreens.get(screen);
+      const attribute =
+        mark === 'broken' ? ' data-shot-error="no such screen"' : mark === 'hang' ? '' : ' data-shot-ready="1"';
+      const title = escapeHtml(`${query.get('project_id') ?? ''} · ${screen}`);
+      return page(
+        `<!doctype html><html${attribute}><head><meta charset="utf-8"><title>${title}</title>` +
+          '<style>html,body{margin:0;height:100%;background:#1e3a8a;color:#fff;font:24px system-ui}</style>' +
+          `</head><body><h1>${title}</h1></body></html>`,
+      );
+    },
+  },
   { method: 'GET', path: '/*', handle: platformPage },
 ];

@@ -98,6 +98,8 @@ export class PlatformState {
   readonly sessionChanges: Array<{ route: 'task' | 'bundle'; id: string; report: unknown }> = [];
   readonly desktopEvents: Array<Record<string, unknown>> = [];
   readonly libraryFiles: Array<{ id: string; file: Record<string, unknown> }> = [];
+  /** Screens of the prototype page a test marks: `broken` (it cannot draw) or `hang` (never ready). */
+  readonly prototypeScreens = new Map<string, 'broken' | 'hang'>();
   /** Artifacts the platform keeps, by id: the name and bytes that `get_artifact` hands out. */
   readonly artifacts = new Map<string, { filename: string; bytes: Buffer }>();
   /** One-time download tickets of artifacts: ticket to artifact id; a used ticket is gone. */

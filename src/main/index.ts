@@ -83,6 +83,7 @@ import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import {
   createDialogWindow,
   createPopoutWindow,
+  createShotWindow,
   createUpdateWindow,
   dialogParent,
   dialogWorkArea,
@@ -787,6 +788,7 @@ function startEntry(): void {
           exists: existsSync,
           sessionOf: (partition) => session.fromPartition(partition) as never,
         },
+        createShotWindow,
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
           status: (on) => loginItemStatus(on, loginItems),

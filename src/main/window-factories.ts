@@ -1,7 +1,8 @@
-// The windows of the app's confirmation dialogs and of the work-panel pop-out. What goes on in them is the
+// The windows of the app's confirmation dialogs, of the work-panel pop-out and of visual-check shots. What goes on in them is the
 // dialog and pop-out code's; these only make windows that cannot leave the pages they were made for.
 import { BrowserWindow, screen, shell } from 'electron';
 import { externalOnlyWindowOpen, originOf } from './origins.js';
+import { pngSize, type ShotWindow, type ShotWindowOptions } from './visual-check.js';
 import type { Rect } from './window-restore.js';
 
 export const DIALOG_WIDTH = 448;
@@ -94,4 +95,58 @@ export function createPopoutWindow(o: { platformOrigin: string; backgroundColor:
     if (/^https?:/i.test(url)) void openExternal(url).catch(() => {});
   });
   return win;
+}
+
+/**
+ * A window for one screenshot: never shown but painted, its content exactly the viewport, sandboxed with
+ * no page adapter, web views or developer tools. It opens no other window, and a navigation or redirect of
+ * its page to an address it may not show is refused and reported through `denied`.
+ */
+export function createShotWindow(o: ShotWindowOptions): ShotWindow {
+  const win = new BrowserWindow({
+    show: false,
+    paintWhenInitiallyHidden: true,
+    useContentSize: true,
+    width: o.width,
+    height: o.height,
+    frame: false,
+    resizable: false,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      devTools: false,
+      backgroundThrottling: false,
+      ...(o.partition === undefined ? {} : { partition: o.partition }),
+    },
+  });
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  let deny: () => void = () => {};
+  const denied = new Promise<void>((resolve) => {
+    deny = resolve;
+  });
+  const refuse = (event: { preventDefault(): void }, url: string) => {
+    if (o.allow(url)) return;
+    event.preventDefault();
+    deny();
+  };
+  win.webContents.on('will-navigate', refuse);
+  win.webContents.on('will-redirect', refuse);
+  return {
+    denied,
+    load: async (url) => {
+      await win.loadURL(url);
+    },
+    run: (script) => win.webContents.executeJavaScript(script),
+    capture: async () => {
+      const png = (await win.webContents.capturePage()).toPNG();
+      const size = pngSize(png);
+      if (size === null) throw new Error('the capture is no image');
+      return { png, ...size };
+    },
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+  };
 }

@@ -9,6 +9,7 @@ import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
+import type { ShotWindowFactory } from '../visual-check.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -42,6 +43,7 @@ import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
 import type { TransferIpcShell } from './transfer.js';
 import type { UserHooksIpcShell } from './user-hooks.js';
+import type { VisualCheckIpcShell } from './visual-check.js';
 import type { VoiceIpcShell } from './voice.js';
 
 /** The invocation event as far as the sender checks read it. */
@@ -91,6 +93,7 @@ export interface IpcShell
     LocalFilesIpcShell,
     GitAccountsIpcShell,
     ExportsIpcShell,
+    VisualCheckIpcShell,
     SubagentApprovalIpcShell,
     RuntimeIpcShell,
     VoiceIpcShell,
@@ -198,6 +201,8 @@ export interface IpcContext {
   exportDiagnostics(): Promise<DiagnosticsResult>;
   /** The system's opener: its error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** A hidden window for one visual-check shot. */
+  readonly createShotWindow: ShotWindowFactory;
   /** The system's icon of a file, for a drag out of the window. */
   fileIcon(path: string): Promise<Electron.NativeImage>;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */

@@ -52,6 +52,7 @@ import { registerTerminalIpc } from './terminal.js';
 import { registerTrajectoryIpc } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
 import { registerUserHooksIpc } from './user-hooks.js';
+import { registerVisualCheckIpc } from './visual-check.js';
 import { registerVoiceIpc } from './voice.js';
 
 /** What the entry's own handlers need besides the context. */
@@ -321,6 +322,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerVisualCheckIpc',
     module: 'src/main/ipc/visual-check',
     channels: ['visual-check-capture', 'visual-check-default-url'],
+    register: (ipc, ctx) => registerVisualCheckIpc(ipc, ctx),
   },
   {
     registrar: 'registerAppIpc',

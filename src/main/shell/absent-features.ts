@@ -2,7 +2,6 @@
 // feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no grants. Page
 // operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
 // stand-in in the shell's constructor.
-import type { HttpFetch } from '../platform.js';
 import type {
   InstructionsControllerApi,
   PageFailure,

@@ -28,7 +28,6 @@ export const idleShell: IpcShell = {
   lockedEngineLimits: () => ({}),
   state: initialState(),
   engine: null,
-  platformUrl: 'https://velto.example',
   now: () => Date.now(),
   msg: messages('en'),
   scheduleEngineRestart: () => {},
@@ -65,6 +64,7 @@ export const idleShell: IpcShell = {
   answerQuestion: async () => ({ ok: false, code: 'unavailable' }),
   referableSessions: () => [],
   deliverable: async () => ({ ok: false, code: 'unavailable' }),
+  platformUrl: 'https://platform.invalid',
   exportsList: async () => ({ ok: false, code: 'unavailable' }),
   exportsSaveAs: async () => ({ ok: false, code: 'unavailable' }),
   workspaceDiff: async () => ({ ok: false, code: 'unavailable' }),
@@ -197,6 +197,9 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     remoteRelay: undefined,
     exportDiagnostics: async () => ({ ok: false }),
     openPath: async () => '',
+    createShotWindow: () => {
+      throw new Error('no windows here');
+    },
     fileIcon: async () => {
       throw new Error('no icon');
     },

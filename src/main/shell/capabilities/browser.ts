@@ -2,8 +2,8 @@
 // own partition at attach time, the guarded operations of an attached guest, and the partition's refusal of
 // every permission request and its downloads straight into the Downloads folder under safe, unique names.
 // The runtime's objects arrive through `io` and the attach hooks; nothing here imports the runtime.
-import { createHash, randomBytes } from 'node:crypto';
-import { isLoopbackUrl, logOrigin, normalizeBrowserUrl } from '../../browser-urls.js';
+import { randomBytes } from 'node:crypto';
+import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from '../../browser-urls.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../download-names.js';
 import type { Messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
@@ -203,7 +203,7 @@ export class BrowserController {
 
   /** The account's persistent partition: its cookies and storage, never another account's. */
   partitionOf(owner: string): string {
-    return `persist:velto-browser-${createHash('sha256').update(owner, 'utf8').digest('hex').slice(0, 16)}`;
+    return partitionOf(owner);
   }
 
   get pendingLeases(): number {

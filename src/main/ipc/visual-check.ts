@@ -1,0 +1,42 @@
+// The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
+import { partitionOf } from '../browser-urls.js';
+import { type ShotWindowFactory, VisualCheckController } from '../visual-check.js';
+import { browserControllerOf } from './browser.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the visual-check channels read of the shell. */
+export interface VisualCheckIpcShell {
+  readonly platformUrl: string;
+  readonly keyOwner: string | null;
+}
+
+export function registerVisualCheckIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContext,
+  createWindow: ShotWindowFactory = (options) => ctx.createShotWindow(options),
+): VisualCheckController {
+  const shell: VisualCheckIpcShell = ctx.shell;
+  const checks = new VisualCheckController(
+    {
+      get platformUrl() {
+        return shell.platformUrl;
+      },
+      get keyOwner() {
+        return shell.keyOwner;
+      },
+      now: () => Date.now(),
+      deps: { log: (line) => ctx.log(line) },
+    },
+    // The in-app browser's last local address of the current space, and the same account partition.
+    { createWindow, partitionOf, lastLocalUrl: () => browserControllerOf(ctx).lastLocalUrl() },
+  );
+  ipc.handle(
+    'desktop:visual-check-capture',
+    ctx.guarded('visual-check-capture', (args: unknown) => checks.capture(args)),
+  );
+  ipc.handle(
+    'desktop:visual-check-default-url',
+    ctx.guarded('visual-check-default-url', () => checks.defaultLocalUrl()),
+  );
+  return checks;
+}
