@@ -35,6 +35,7 @@ import * as teamBoard from './bridge/team-board.js';
 import * as terminal from './bridge/terminal.js';
 import * as trajectory from './bridge/trajectory.js';
 import * as turnGuard from './bridge/turn-guard.js';
+import * as userHooks from './bridge/user-hooks.js';
 import * as workflow from './bridge/workflow.js';
 
 export { OBSERVER_EVENTS } from './bridge/dispatch.js';
@@ -75,6 +76,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   terminal,
   trajectory,
   'turn-guard': turnGuard,
+  'user-hooks': userHooks,
   workflow,
 });
 

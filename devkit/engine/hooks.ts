@@ -46,6 +46,22 @@ export class Hooks {
   }
 
   /**
+   * Calls the listeners one after another, waiting for each, until one gives a value, and gives that value
+   * (undefined when none does). One that fails is reported and the next is called.
+   */
+  async first(event: string, args: readonly unknown[]): Promise<unknown> {
+    for (const entry of [...(this.entries.get(event) ?? [])]) {
+      try {
+        const out = await entry.listener(...args);
+        if (out !== undefined) return out;
+      } catch (error) {
+        this.stderr(`plugin ${entry.plugin}: ${event} listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+    return undefined;
+  }
+
+  /**
    * Calls every observer in order and waits for each; one that fails is reported and the others still run.
    * The engine waits for this before it goes on, so observers see its events in order.
    */

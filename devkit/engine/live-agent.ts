@@ -478,6 +478,9 @@ export class LiveAgent {
         });
         if (reply.message.toolCalls.length === 0) {
           if (this.pending.length > 0) continue;
+          // The turn would end here: a listener may hand the agent one more message, which makes another step.
+          await this.core.hooks.first('agent/turn-stopping', [{ agent: this, turn: seq, signal: turn.signal }]);
+          if (this.pending.length > 0 && !turn.cancelled) continue;
           stop = reply.finish;
           break;
         }

@@ -10,7 +10,10 @@ const withUsage = { type: 'assistant/message', data: { usage: { input: 1 } } };
 
 function setup(projections: unknown) {
   const lines: string[] = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (lines.push(String(text)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+    lines.push(String(text));
+    return true;
+  });
   const snapshots: unknown[][] = [];
   const e = fakeEngine({
     sessionProjections:

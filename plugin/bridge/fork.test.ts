@@ -5,7 +5,10 @@ import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 let stderr: string[];
 beforeEach(() => {
   stderr = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (stderr.push(String(text)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+    stderr.push(String(text));
+    return true;
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -106,6 +106,7 @@ describe('modules', () => {
       'terminal',
       'trajectory',
       'turn-guard',
+      'user-hooks',
       'workflow',
     ]);
     expect(velto.OBSERVER_EVENTS).toEqual(['agent/created', 'session/event', 'agent/assistant-stream']);
@@ -126,6 +127,7 @@ describe('modules', () => {
       ['schedule/changed', false],
       ['agent/assistant-stream', false],
       ['approval/request', false],
+      ['agent/turn-stopping', false],
     ]);
     e.dispose();
   });

@@ -8,7 +8,10 @@ const TIMING = { waitMs: 500, pollMs: 20 };
 
 function setup(services: Record<string, unknown>) {
   const lines: string[] = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (lines.push(String(text)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+    lines.push(String(text));
+    return true;
+  });
   const e = fakeEngine(services);
   const { deps, sent } = moduleDeps();
   const handle = install(e.ctx, deps, TIMING).pipe!.session_archive!;

@@ -356,7 +356,10 @@ describe('the trajectory_page handler', () => {
 
   test('a missing log is not_found with one stderr line; no reader is unavailable without one', async () => {
     const lines: string[] = [];
-    vi.spyOn(process.stderr, 'write').mockImplementation((text) => (lines.push(String(text)), true));
+    vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+      lines.push(String(text));
+      return true;
+    });
     const s = setup({});
     expect(await s.ask({ id: 'x', sessionId: 'gone' })).toMatchObject({ ok: false, code: 'not_found' });
     expect(lines).toEqual(['[velto-bridge] trajectory failed: not_found SessionPersistenceNotFoundError\n']);

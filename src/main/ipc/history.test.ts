@@ -9,7 +9,13 @@ function setup() {
   const calls: unknown[][] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, queryHistory: async (...args: unknown[]) => (calls.push(args), { ok: true }) as never },
+    shell: {
+      ...idleShell,
+      queryHistory: async (...args: unknown[]) => {
+        calls.push(args);
+        return { ok: true } as never;
+      },
+    },
   });
   registerHistoryIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   const call = (...args: unknown[]) => handlers.get('desktop:query-history')!({ sender: null }, ...args);

@@ -7,7 +7,13 @@ test('the page channel hands its two arguments to the shell, which checks them',
   const calls: unknown[][] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, trajectoryPage: async (...args: unknown[]) => (calls.push(args), { ok: true }) as never },
+    shell: {
+      ...idleShell,
+      trajectoryPage: async (...args: unknown[]) => {
+        calls.push(args);
+        return { ok: true } as never;
+      },
+    },
   });
   registerTrajectoryIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   expect(await handlers.get('desktop:trajectory-page')!({ sender: null }, 12, 50)).toEqual({ ok: true });

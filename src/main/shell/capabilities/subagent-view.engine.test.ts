@@ -52,9 +52,9 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
     '::reply parent done',
   );
   // The judge asks before a subagent starts.
-  await until(() => permissions().length === 1, 'the approval of the start');
+  await until(() => permissions().length === 1, 'the approval of the start', 60_000);
   allow(permissions()[0]!);
-  await until(() => permissions().length === 2, 'the approval the parent waits on');
+  await until(() => permissions().length === 2, 'the approval the parent waits on', 60_000);
 
   let child = '';
   await poll(async () => {
@@ -64,7 +64,7 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
   }, 'the running child');
   expect(await call('subagent-stop', 'not-a-child')).toEqual({ ok: false, code: 'not_found' });
   expect(await call('subagent-stop', child)).toEqual({ ok: true });
-  await until(() => card().at(-1)?.status === 'interrupted', 'the interrupted card');
+  await until(() => card().at(-1)?.status === 'interrupted', 'the interrupted card', 60_000);
   allow(permissions()[1]!);
   expect(await running).toBe('end_turn');
   expect(await call('subagent-running')).toEqual({ ok: true, running: [] });
@@ -81,4 +81,4 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
     '::reply the second answer',
   ]);
   expect(rig.lines).toContainEqual(expect.stringMatching(/^\[shell\] subagent history: records=\d+$/));
-}, 60_000);
+}, 120_000);

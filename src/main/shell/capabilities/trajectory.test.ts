@@ -14,7 +14,10 @@ function setup(over: { connected?: boolean; engine?: boolean; current?: string |
     engine: over.engine === false ? null : {},
     bridge: {
       connected: over.connected !== false,
-      sendLine: (line: string) => (lines.push(JSON.parse(line)), {}),
+      sendLine: (line: string) => {
+        lines.push(JSON.parse(line));
+        return {};
+      },
     },
     now: () => clock,
     deps: { log: (line: string) => log.push(line) },
