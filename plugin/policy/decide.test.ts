@@ -719,6 +719,16 @@ describe('decision matrix', () => {
   test.each(MATRIX)('%s', (_, name, args, facts, want) => {
     expect(decide({ name, args, cwd: SPACE, permission: 'ask', ...facts })).toEqual(want);
   });
+
+  test('an outside agent card shows the whole prompt, escaped, however long', () => {
+    // The prompt drives an editing run, so what the user approves must be all of it.
+    const prompt = `${'a'.repeat(4_990)}「tail」end`;
+    const got = decide({ name: 'claude_code', args: { prompt }, cwd: SPACE, permission: 'ask' });
+    expect(got.kind).toBe('ask');
+    const reason = (got as { reason: string }).reason;
+    expect(reason).toContain('a'.repeat(4_990));
+    expect(reason.endsWith('\\「tail\\」end')).toBe(true);
+  });
 });
 
 describe('web and MCP helpers', () => {

@@ -290,7 +290,7 @@ export function scheduleWriteReason(tool: string, args: Record<string, unknown>)
 }
 
 export function externalAgentReason(tool: string, prompt: unknown): string {
-  return `交给 ${ownLabel(EXTERNAL_LABEL, tool) ?? tool} 在空间里执行：${clip(prompt, 200)}`;
+  return `交给 ${ownLabel(EXTERNAL_LABEL, tool) ?? tool} 在空间里执行：${escapeForCard(prompt)}`;
 }
 
 export function spawnAskReason(text: unknown): string {

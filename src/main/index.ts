@@ -67,6 +67,7 @@ import { defaultRun } from './pr-flow/git.js';
 import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 import { writeLogLine } from './redact.js';
+import type { ExternalAgentsController } from './shell/capabilities/external-agents.js';
 import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps } from './shell-deps.js';
@@ -691,7 +692,7 @@ function startEntry(): void {
         saveSettings: saveShellSettings,
         locale: () => locale,
         currentAccount: () => shell?.keyOwner ?? null,
-        externalAgents: () => kept.externalAgents as { launches(): Promise<never[]> } | undefined,
+        externalAgents: () => kept.externalAgents as ExternalAgentsController | undefined,
         browserMcp: () => kept.browserMcp as { server(): McpServerEntry | null } | undefined,
         openPath: (path) => desktop.openPath(path),
         showItemInFolder: (path) => desktop.showItemInFolder(path),

@@ -6,6 +6,7 @@ import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
 import { enEngineLimits, zhEngineLimits } from './messages/engine-limits.js';
 import { enExports, zhExports } from './messages/exports.js';
+import { enExternalAgents, zhExternalAgents } from './messages/external-agents.js';
 import { enGoal, zhGoal } from './messages/goal.js';
 import { enInstructions, zhInstructions } from './messages/instructions.js';
 import { enLocalFiles, zhLocalFiles } from './messages/local-files.js';
@@ -254,6 +255,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'session-export', zh: zhSessionExport, en: enSessionExport },
   { module: 'exports', zh: zhExports, en: enExports },
   { module: 'project-dir', zh: zhProjectDir, en: enProjectDir },
+  { module: 'external-agents', zh: zhExternalAgents, en: enExternalAgents },
   { module: 'browser-mcp', zh: zhBrowserMcp, en: enBrowserMcp },
   { module: 'ssh', zh: zhSsh, en: enSsh },
   { module: 'user-hooks', zh: zhUserHooks, en: enUserHooks },

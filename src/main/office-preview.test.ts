@@ -114,8 +114,16 @@ describe('the converter pool', () => {
     kit.autoFinish = false;
     const ctl = controller(kit);
     for (const n of ['a', 'b', 'c', 'd']) write(`${n}.docx`, n);
-    const answers = ['a', 'b', 'c', 'd'].map((n) => ctl.toPdf(`${n}.docx`));
+    // Each request reads the cache before it queues, so one is sent only once the one before has arrived.
+    const waiting = () => (ctl as unknown as { waiters: unknown[] }).waiters.length;
+    const answers = [ctl.toPdf('a.docx')];
+    await until(() => kit.pending.length === 1, 'the first render');
+    answers.push(ctl.toPdf('b.docx'));
     await until(() => kit.pending.length === 2, 'two renders');
+    answers.push(ctl.toPdf('c.docx'));
+    await until(() => waiting() === 1, 'the first waiter');
+    answers.push(ctl.toPdf('d.docx'));
+    await until(() => waiting() === 2, 'the second waiter');
     expect(kit.creations).toBe(2);
     kit.pending.shift()!.finish();
     await until(() => kit.pending.length === 2, 'the first waiter served');

@@ -16,6 +16,7 @@ import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { ExportsIpcShell } from './exports.js';
+import type { ExternalAgentsIpcShell } from './external-agents.js';
 import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
@@ -77,6 +78,7 @@ export interface IpcShell
     McpIpcShell,
     BrowserMcpIpcShell,
     BrowserIpcShell,
+    ExternalAgentsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
     QuestionsIpcShell,

@@ -24,6 +24,7 @@ import {
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerExportsIpc } from './exports.js';
+import { registerExternalAgentsIpc } from './external-agents.js';
 import { registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
 import { registerGoalIpc } from './goal.js';
@@ -279,6 +280,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerExternalAgentsIpc',
     module: 'src/main/ipc/external-agents',
     channels: ['list-external-agents', 'set-external-agent'],
+    register: registerExternalAgentsIpc,
     keep: 'externalAgents',
   },
   {
