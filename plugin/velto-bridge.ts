@@ -27,6 +27,7 @@ import * as schedule from './bridge/schedule.js';
 import * as sessionAdmin from './bridge/session-admin.js';
 import * as sessionExport from './bridge/session-export.js';
 import * as sessionStatus from './bridge/session-status.js';
+import * as ssh from './bridge/ssh.js';
 import * as stream from './bridge/stream.js';
 import * as subagentApproval from './bridge/subagent-approval.js';
 import * as subagentView from './bridge/subagent-view.js';
@@ -68,6 +69,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'session-admin': sessionAdmin,
   'session-export': sessionExport,
   'session-status': sessionStatus,
+  ssh,
   stream,
   'subagent-approval': subagentApproval,
   'subagent-view': subagentView,

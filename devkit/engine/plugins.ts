@@ -76,10 +76,15 @@ export function pluginContext(
     get: (name) => host.service(name),
     // Every service of the stand-in is there from the start, so the callback comes at once, or never. The
     // injection context holds the services by name and the same `effect`.
+    // A name that is a member of the context (`tools`) is injected as that member.
     inject(names, callback) {
-      if (!names.every((name) => host.service(name) !== undefined)) return;
+      const lookup = (name: string): unknown =>
+        Object.hasOwn(ctx, name) && name !== 'inject'
+          ? (ctx as unknown as Record<string, unknown>)[name]
+          : host.service(name);
+      if (!names.every((name) => lookup(name) !== undefined)) return;
       const injected: Record<string, unknown> = { effect };
-      for (const name of names) injected[name] = host.service(name);
+      for (const name of names) injected[name] = lookup(name);
       (callback as (context: unknown) => unknown)(injected);
     },
     tools: {

@@ -1,12 +1,18 @@
 // A loopback SSH server for tests, built on the same library the app's client uses. It takes password and
 // public-key logins for the users it is given, holds a host key made for it alone, can swap that key (a
 // reinstalled server, or a man in the middle), can stall (TCP accepted, no handshake ever), and can drop
-// every live connection.
+// every live connection. With a home folder it also runs commands (`/bin/sh -c` as this user, started in
+// that folder, reporting the exit code or the signal) and serves SFTP on the real file system, "." resolving
+// to the home folder.
 
+import { spawn } from 'node:child_process';
+import { closeSync, fstatSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
-import ssh2, { type Connection, type ParsedKey } from 'ssh2';
+import { resolve as resolvePath } from 'node:path';
+import ssh2, { type Connection, type ParsedKey, type SFTPWrapper } from 'ssh2';
 
 const { Server, utils } = ssh2;
+const { STATUS_CODE } = utils.sftp;
 
 export interface SshTestUser {
   password?: string;
@@ -18,6 +24,8 @@ export interface SshTestServerOptions {
   users: Record<string, SshTestUser>;
   /** Accept TCP and never answer the handshake. */
   stall?: boolean;
+  /** The login folder: commands start there and SFTP's "." is it. Without it there are no sessions. */
+  home?: string;
 }
 
 export interface SshTestServer {
@@ -87,6 +95,13 @@ export async function startSshServer(options: SshTestServerOptions): Promise<Ssh
     });
     client.on('ready', () => {
       logins += 1;
+      const home = options.home;
+      if (!home) return;
+      client.on('session', (acceptSession) => {
+        const session = acceptSession();
+        session.on('exec', (accept, _reject, info) => runCommand(accept(), info.command, home));
+        session.on('sftp', (accept) => serveSftp(accept(), home));
+      });
     });
   };
 
@@ -132,4 +147,91 @@ export async function startSshServer(options: SshTestServerOptions): Promise<Ssh
     },
   };
   return handle;
+}
+
+function runCommand(channel: ssh2.ServerChannel, command: string, home: string): void {
+  const child = spawn('/bin/sh', ['-c', command], { cwd: home, stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stdout.on('data', (chunk: Buffer) => channel.write(chunk));
+  child.stderr.on('data', (chunk: Buffer) => channel.stderr.write(chunk));
+  child.stdin.on('error', () => {});
+  channel.on('data', (chunk: Buffer) => child.stdin.write(chunk));
+  channel.on('close', () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  child.on('close', (code, signal) => {
+    try {
+      if (code !== null) channel.exit(code);
+      else if (signal) channel.exit(signal.replace(/^SIG/, ''), false, '');
+      channel.end();
+    } catch {
+      // The client closed the channel first.
+    }
+  });
+  child.on('error', () => channel.close());
+}
+
+function serveSftp(sftp: SFTPWrapper, home: string): void {
+  const handles = new Map<number, number>();
+  let next = 1;
+  const handleOf = (buf: Buffer): number | undefined =>
+    buf.length === 4 ? handles.get(buf.readUInt32BE(0)) : undefined;
+  const at = (path: string) => resolvePath(home, path);
+  const attrsOf = (size: number) => ({ mode: 0o100644, uid: 0, gid: 0, size, atime: 0, mtime: 0 });
+  sftp.on('REALPATH', (reqid, path) => {
+    const full = at(path);
+    sftp.name(reqid, [{ filename: full, longname: full, attrs: attrsOf(0) }]);
+  });
+  const stat = (reqid: number, path: string) => {
+    try {
+      const st = statSync(at(path));
+      sftp.attrs(reqid, { ...attrsOf(st.size), mode: st.mode });
+    } catch {
+      sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+    }
+  };
+  sftp.on('STAT', stat);
+  sftp.on('LSTAT', stat);
+  sftp.on('OPEN', (reqid, filename, flags) => {
+    const mode = utils.sftp.flagsToString(flags) ?? 'r';
+    try {
+      const fd = openSync(at(filename), mode);
+      const id = next++;
+      handles.set(id, fd);
+      const handle = Buffer.alloc(4);
+      handle.writeUInt32BE(id, 0);
+      sftp.handle(reqid, handle);
+    } catch {
+      sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+    }
+  });
+  sftp.on('FSTAT', (reqid, handle) => {
+    const fd = handleOf(handle);
+    if (fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    sftp.attrs(reqid, attrsOf(fstatSync(fd).size));
+  });
+  sftp.on('READ', (reqid, handle, offset, length) => {
+    const fd = handleOf(handle);
+    if (fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    const buf = Buffer.alloc(length);
+    const n = readSync(fd, buf, 0, length, offset);
+    if (n === 0) return sftp.status(reqid, STATUS_CODE.EOF);
+    sftp.data(reqid, buf.subarray(0, n));
+  });
+  sftp.on('WRITE', (reqid, handle, offset, data) => {
+    const fd = handleOf(handle);
+    if (fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    writeSync(fd, data, 0, data.length, offset);
+    sftp.status(reqid, STATUS_CODE.OK);
+  });
+  sftp.on('CLOSE', (reqid, handle) => {
+    const fd = handleOf(handle);
+    if (fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
+    handles.delete(handle.readUInt32BE(0));
+    closeSync(fd);
+    sftp.status(reqid, STATUS_CODE.OK);
+  });
+  sftp.on('close', () => {
+    for (const fd of handles.values()) closeSync(fd);
+    handles.clear();
+  });
 }

@@ -98,6 +98,7 @@ describe('modules', () => {
       'session-admin',
       'session-export',
       'session-status',
+      'ssh',
       'stream',
       'subagent-approval',
       'subagent-view',

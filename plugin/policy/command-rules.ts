@@ -55,7 +55,7 @@ import {
 
 /** A remote host is outside the desktop's sandbox: executing and writing there asks every time. */
 const ssh: Stage = (c) => {
-  if (!SSH_TOOLS.has(c.name)) return undefined;
+  if (!SSH_TOOLS.includes(c.name)) return undefined;
   const host = c.input.sshHost;
   if (!nonEmptyText(host)) return deny(SSH_NO_ENV_REASON);
   if (c.action('ssh') === 'deny') return deny(policyDenyReason('ssh'));

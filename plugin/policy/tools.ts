@@ -85,7 +85,8 @@ export const SCHEDULE_ASK_TOOLS = set('schedule_create', 'schedule_edit');
 export const SCHEDULE_FREE_TOOLS = set('schedule_list', 'schedule_view');
 export const SPAWN_TOOLS = set('subagent', 'subagent_fork');
 export const EXTERNAL_AGENT_TOOLS = set('claude_code', 'codex');
-export const SSH_TOOLS = set('ssh_exec', 'ssh_read', 'ssh_write');
+/** The engine-side SSH tools, in the order they are registered. */
+export const SSH_TOOLS: readonly string[] = Object.freeze(['ssh_exec', 'ssh_read', 'ssh_write']);
 export const MINIMAL_BLOCKED_TOOLS = set('write', 'edit', 'apply_patch');
 export const TEAM_TOOLS = set('team_task_create', 'team_task_get', 'team_task_list', 'team_task_update');
 // run_code is allowed itself because every nested call of its program passes the decision on its own.

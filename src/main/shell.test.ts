@@ -145,6 +145,7 @@ describe('construction', () => {
       'artifact_save',
       'office_text',
       'runtime_ensure',
+      'ssh_call',
       ...SHELL_BRIDGE_TYPES.map(([t]) => t),
     ]);
   });

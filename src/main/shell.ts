@@ -23,7 +23,6 @@ import type { PromptHistoryItem } from './prompt-history.js';
 import type { PromptRef } from './prompt-refs.js';
 import { RuntimePayload } from './runtime-payload.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './session-options.js';
-import { AbsentSshEnvController } from './shell/absent-features.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
@@ -52,6 +51,7 @@ import { SessionAdminController } from './shell/capabilities/session-admin.js';
 import { SessionExportController } from './shell/capabilities/session-export.js';
 import { SessionStatusController } from './shell/capabilities/session-status.js';
 import { SkillsController } from './shell/capabilities/skills.js';
+import { SshEnvController } from './shell/capabilities/ssh.js';
 import { SubagentApprovalController } from './shell/capabilities/subagent-approval.js';
 import { SubagentViewController } from './shell/capabilities/subagent-view.js';
 import { SubagentController } from './shell/capabilities/subagents.js';
@@ -169,6 +169,7 @@ import {
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
 import type { Space } from './space.js';
+import type { SshConfirm } from './ssh-hosts.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
 import { HookTrust, userHooksReader } from './user-hooks.js';
@@ -357,7 +358,7 @@ export interface ShellDeps {
   getEngineLimits(): unknown;
   externalAgents(): Promise<ExternalAgentLaunch[]>;
   browserMcp(): McpServerEntry | null;
-  sshConfirm(question: unknown): Promise<boolean>;
+  sshConfirm: SshConfirm;
   getNetworkAllowlist?(): NetworkAllowlist | undefined;
   saveNetworkAllowlist?(list: NetworkAllowlist): void;
   showSaveDialog(options: unknown): Promise<string | null>;
@@ -630,7 +631,7 @@ export class Shell implements ShellHost {
       log: (line) => this.log(line),
       ...extractor,
     });
-    this.sshEnvCtl = new AbsentSshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+    this.sshEnvCtl = new SshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [
       this.channelCtl,

@@ -18,6 +18,7 @@ import { parsers as schedule } from './schedule.js';
 import { parsers as sessionAdmin } from './session-admin.js';
 import { parsers as sessionExport } from './session-export.js';
 import { parsers as sessionStatus } from './session-status.js';
+import { parsers as ssh } from './ssh.js';
 import { parsers as stream } from './stream.js';
 import { parsers as subagentApproval } from './subagent-approval.js';
 import { parsers as subagentView } from './subagent-view.js';
@@ -51,6 +52,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   sessionAdmin,
   sessionExport,
   sessionStatus,
+  ssh,
   stream,
   subagentApproval,
   subagentView,

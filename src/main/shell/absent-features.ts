@@ -2,13 +2,7 @@
 // feature does when there is nothing of it: no tasks, no questions, no jobs, no schedules, no grants. Page
 // operations answer `unavailable` rather than pretend to succeed. Each feature's own controller replaces its
 // stand-in in the shell's constructor.
-import type {
-  InstructionsControllerApi,
-  PageFailure,
-  PageResult,
-  SkillsControllerApi,
-  SshEnvControllerApi,
-} from './controllers.js';
+import type { InstructionsControllerApi, PageFailure, PageResult, SkillsControllerApi } from './controllers.js';
 import type { BridgeRegistrar, ShellHost } from './host.js';
 
 /** The code of every page operation whose feature this build lacks. */
@@ -36,19 +30,3 @@ class Quiet {
 // ---- Permissions and policy ----
 
 // ---- Workspace files and documents ----
-
-// ---- Tool extensions ----
-
-/** No SSH host is known, so a session that names one runs locally. */
-export class AbsentSshEnvController extends Quiet implements SshEnvControllerApi {
-  constructor(
-    host: ShellHost,
-    readonly opts: { confirm(question: unknown): Promise<boolean> },
-  ) {
-    super(host);
-  }
-
-  choose(_sid: string, hostId: string | null): boolean {
-    return hostId === null;
-  }
-}
