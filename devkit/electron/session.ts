@@ -50,6 +50,12 @@ export class Session extends EventEmitter {
     this.permissionCheckHandler = handler;
   }
 
+  devicePermissionHandler: Handler | null = null;
+
+  setDevicePermissionHandler(handler: Handler | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
   flushStorageData(): void {
     this.storageFlushes += 1;
     if (this.flushError) throw this.flushError;

@@ -353,6 +353,59 @@ export class WebContents extends EventEmitter {
     return this.loadURL(url).catch(() => {});
   }
 
+  /** The history of the page's navigations, as the runtime keeps it apart from the contents. */
+  readonly navigationHistory = {
+    canGoBack: () => false,
+    canGoForward: () => false,
+    goBack: () => {},
+    goForward: () => {},
+    canGoToOffset: (_offset: number) => false,
+    clear: () => {},
+    goToIndex: (_index: number) => {},
+    goToOffset: (_offset: number) => {},
+  };
+
+  /**
+   * The embedding page adds a guest view with these attributes: `will-attach-webview` gets a preference record
+   * that the listeners may change in place; unless one prevents it, a guest page is made in the preferences'
+   * partition, `did-attach-webview` follows and the guest loads `src`. Answers the guest, or null.
+   */
+  devkitAttachWebview(params: Record<string, string>): WebContents | null {
+    const prefs: Record<string, unknown> = { partition: params.partition, preload: params.preload };
+    const event = devkitEvent(this);
+    this.emit('will-attach-webview', event, prefs, params);
+    if (event.defaultPrevented) return null;
+    const guest = new WebContents(prefs as DevkitPreferences);
+    this.emit('did-attach-webview', devkitEvent(this), guest);
+    if (params.src) void guest.loadURL(params.src).catch(() => {});
+    return guest;
+  }
+
+  /**
+   * A navigation that the page itself starts, in the runtime's order: the start notice first, then the
+   * frame guard and, for the main frame, the navigation guard. Answers whether a guard prevented it.
+   */
+  devkitStartNavigation(url: string, isMainFrame = true): boolean {
+    this.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false }, url, false, isMainFrame);
+    let prevented = false;
+    const details = (kind: string) => ({
+      url,
+      isMainFrame,
+      kind,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    this.emit('will-frame-navigate', details('frame'));
+    if (isMainFrame) this.emit('will-navigate', details('navigate'), url);
+    return prevented;
+  }
+
+  /** The page asks to choose a Bluetooth device; answers the device id chosen ('' for none). */
+  devkitSelectBluetooth(devices: Array<{ deviceId: string; deviceName: string }>): Promise<string> {
+    return new Promise((resolve) => this.emit('select-bluetooth-device', devkitEvent(this), devices, resolve));
+  }
+
   /** The page changes its address through its history, without a new document. */
   devkitNavigateInPage(url: string): void {
     this.mainFrame.commit(url);

@@ -51,8 +51,13 @@ interface HostKey {
 }
 
 function newHostKey(): HostKey {
-  const pair = utils.generateKeyPairSync('ed25519');
-  return { private: pair.private, public: pair.public };
+  // The library now and then writes an ed25519 key that its own parser refuses; draw again until it reads.
+  for (let attempt = 0; ; attempt += 1) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    if (!(utils.parseKey(pair.private) instanceof Error) || attempt >= 20) {
+      return { private: pair.private, public: pair.public };
+    }
+  }
 }
 
 function allowedKey(user: SshTestUser): ParsedKey | null {

@@ -46,9 +46,11 @@ import { ExternalSessions } from './external-sessions.js';
 import { POLICY_URL, type StartupDecision } from './force-update.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
 import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
+import { browserControllerOf } from './ipc/browser.js';
 import {
   createGuarded,
   type GlobalShortcutState,
+  type IpcContext,
   type IpcRegistry,
   type IpcShell,
   type UpdateState,
@@ -187,6 +189,10 @@ function ipcShellOf(shell: Shell): IpcShell {
     get platformUrl() {
       return shell.platformUrl;
     },
+    now: () => shell.now(),
+    get msg() {
+      return shell.msg;
+    },
     get gitAccounts() {
       return shell.gitAccounts;
     },
@@ -307,6 +313,8 @@ function startEntry(): void {
   let settings: ShellSettings = { ...DEFAULT_SETTINGS, globalShortcut: null };
   let locale: Locale = 'zh-CN';
   let kept: KeptAnswers = {};
+  // The context of the page channels, once registered: the main window's guest views attach through it.
+  let browserCtx: IpcContext | null = null;
   let tray: TrayIcon | undefined;
   let updater: Updater | undefined;
   let autoUpdater: AutoUpdater | undefined;
@@ -787,6 +795,11 @@ function startEntry(): void {
         exportDiagnostics: () => exportDiagnostics({ saveDialog: saveDiagnostics, input: diagnosticsInput, log }),
         openPath: (path) => desktop.openPath(path),
         fileIcon: (path) => app.getFileIcon(path),
+        browserIo: {
+          downloadsDir: () => app.getPath('downloads'),
+          exists: existsSync,
+          sessionOf: (partition) => session.fromPartition(partition) as never,
+        },
         createShotWindow,
         loginItem: {
           apply: (on) => applyLoginItem(on, loginItems),
@@ -803,6 +816,7 @@ function startEntry(): void {
       log,
     });
     kept = step.kept;
+    browserCtx = step.ctx;
 
     // The updater only in an installed build with updates on; its state goes to whichever page is shown.
     if (step.updatable) {
@@ -886,7 +900,13 @@ function startEntry(): void {
 
   async function normalStart(): Promise<void> {
     // The connecting page, then the platform at the linked or remembered page.
-    main.createMainWindow({ onWillAttach: () => false, onDidAttach: () => {} });
+    main.createMainWindow({
+      onWillAttach: (prefs, params) =>
+        browserCtx !== null && browserControllerOf(browserCtx).onWillAttach(prefs as Record<string, unknown>, params),
+      onDidAttach: (guest) => {
+        if (browserCtx !== null) browserControllerOf(browserCtx).onDidAttach(guest as never);
+      },
+    });
     // The title bar follows the system theme.
     nativeTheme.on('updated', () => {
       if (settings.themeColors.followSystem) main.syncTitleBarOverlay();

@@ -1,5 +1,6 @@
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
+import { enBrowser, zhBrowser } from './messages/browser.js';
 import { enBrowserMcp, zhBrowserMcp } from './messages/browser-mcp.js';
 import { enCommands, zhCommands } from './messages/commands.js';
 import { enEngine, zhEngine } from './messages/engine.js';
@@ -250,6 +251,7 @@ export const FEATURE_TABLES = Object.freeze([
   { module: 'agent-preset', zh: zhAgentPreset, en: enAgentPreset },
   { module: 'skills', zh: zhSkills, en: enSkills },
   { module: 'local-files', zh: zhLocalFiles, en: enLocalFiles },
+  { module: 'browser', zh: zhBrowser, en: enBrowser },
   { module: 'engine-limits', zh: zhEngineLimits, en: enEngineLimits },
   { module: 'session-export', zh: zhSessionExport, en: enSessionExport },
   { module: 'exports', zh: zhExports, en: enExports },

@@ -4,12 +4,14 @@
 import type { LockedLimits } from '../engine-limits.js';
 import type { LocalFilesHost } from '../local-files.js';
 import { isPlatformSender } from '../origins.js';
+import type { BrowserIo } from '../shell/capabilities/browser.js';
 import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { ShellDialogSpec } from '../shell-dialog.js';
 import type { ShellSettings } from '../shell-settings.js';
 import type { ShotWindowFactory } from '../visual-check.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
+import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
@@ -75,6 +77,7 @@ export interface IpcShell
     NetworkIpcShell,
     McpIpcShell,
     BrowserMcpIpcShell,
+    BrowserIpcShell,
     ExternalAgentsIpcShell,
     CommandsIpcShell,
     PlanIpcShell,
@@ -207,6 +210,8 @@ export interface IpcContext {
   /** The system's icon of a file, for a drag out of the window. */
   fileIcon(path: string): Promise<Electron.NativeImage>;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
+  /** The runtime's Downloads folder, file test and partition sessions, for the in-app browser. */
+  readonly browserIo?: BrowserIo;
   readonly loginItem: {
     apply(on: boolean): boolean;
     status(on: boolean): { enabled: boolean; disabledBySystem: boolean };

@@ -8,6 +8,7 @@ import type { PanelPopout } from '../panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
+import { registerBrowserIpc } from './browser.js';
 import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCliInstallIpc } from './cli-install.js';
@@ -231,6 +232,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
     registrar: 'registerBrowserIpc',
     module: 'src/main/ipc/browser',
     channels: ['browser-lease', 'get-browser-links', 'set-browser-links'],
+    register: registerBrowserIpc,
   },
   {
     registrar: 'registerEngineLimitsIpc',

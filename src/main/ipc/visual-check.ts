@@ -1,6 +1,7 @@
 // The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
 import { partitionOf } from '../browser-urls.js';
 import { type ShotWindowFactory, VisualCheckController } from '../visual-check.js';
+import { browserControllerOf } from './browser.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the visual-check channels read of the shell. */
@@ -26,8 +27,8 @@ export function registerVisualCheckIpc(
       now: () => Date.now(),
       deps: { log: (line) => ctx.log(line) },
     },
-    // The in-app browser is not built here, so it has no recent local address to offer.
-    { createWindow, partitionOf, lastLocalUrl: () => null },
+    // The in-app browser's last local address of the current space, and the same account partition.
+    { createWindow, partitionOf, lastLocalUrl: () => browserControllerOf(ctx).lastLocalUrl() },
   );
   ipc.handle(
     'desktop:visual-check-capture',

@@ -1,3 +1,4 @@
+import { messages } from '../../messages.js';
 // A context record for registrar tests: every member present, each doing nothing noteworthy unless the
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
 import { initialState } from '../../shell/state.js';
@@ -27,6 +28,8 @@ export const idleShell: IpcShell = {
   lockedEngineLimits: () => ({}),
   state: initialState(),
   engine: null,
+  now: () => Date.now(),
+  msg: messages('en'),
   scheduleEngineRestart: () => {},
   deps: {
     engine: { runAsNode: false, execPath: process.execPath },

@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Messages } from '../messages.js';
+import {
+  BrowserController,
+  type BrowserIo,
+  type GuestSession,
+  type LeaseResult,
+} from '../shell/capabilities/browser.js';
+import type { DesktopState } from '../shell/state.js';
+import type { IpcContext, IpcRegistry } from './context.js';
+
+/** What the in-app browser uses of the shell. */
+export interface BrowserIpcShell {
+  readonly keyOwner: string | null;
+  readonly platformUrl: string;
+  now(): number;
+  readonly msg: Messages;
+  readonly state: Readonly<DesktopState>;
+}
+
+const controllers = new WeakMap<IpcContext, BrowserController>();
+
+/** Without the runtime's partitions no guest can attach: each name gets a session of its own that nothing shares. */
+function inertIo(): BrowserIo {
+  const sessions = new Map<string, GuestSession>();
+  return {
+    downloadsDir: () => join(homedir(), 'Downloads'),
+    exists: existsSync,
+    sessionOf: (partition) => {
+      let s = sessions.get(partition);
+      if (!s) {
+        s = {
+          setPermissionRequestHandler() {},
+          setPermissionCheckHandler() {},
+          setDevicePermissionHandler() {},
+          on: () => s,
+        };
+        sessions.set(partition, s);
+      }
+      return s;
+    },
+  };
+}
+
+/** The one controller of a context: the page channels, the main window's attach hooks and the visual check share it. */
+export function browserControllerOf(ctx: IpcContext): BrowserController {
+  let ctl = controllers.get(ctx);
+  if (ctl) return ctl;
+  ctl = new BrowserController(
+    {
+      get keyOwner() {
+        return ctx.shell.keyOwner;
+      },
+      get platformUrl() {
+        return ctx.shell.platformUrl;
+      },
+      now: () => ctx.shell.now(),
+      get state() {
+        return ctx.shell.state;
+      },
+      get msg() {
+        return ctx.shell.msg;
+      },
+      deps: { log: (line) => ctx.log(line), emitEvent: (ev) => ctx.shell.deps.emitEvent(ev) },
+    },
+    {
+      read: () => ctx.settings.browserLinks,
+      write: (value) => {
+        ctx.settings = { ...ctx.settings, browserLinks: value };
+        return ctx.persistSettings();
+      },
+    },
+    ctx.browserIo ?? inertIo(),
+  );
+  controllers.set(ctx, ctl);
+  return ctl;
+}
+
+/** The platform page's in-app browser: leases for guest views and the link setting. */
+export function registerBrowserIpc(ipc: IpcRegistry, ctx: IpcContext): BrowserController {
+  const ctl = browserControllerOf(ctx);
+  ipc.handle(
+    'desktop:browser-lease',
+    ctx.guarded('browser-lease', (url: unknown): LeaseResult => ctl.lease(url)),
+  );
+  ipc.handle(
+    'desktop:get-browser-links',
+    ctx.guarded('get-browser-links', () => ctl.linkTarget()),
+  );
+  ipc.handle(
+    'desktop:set-browser-links',
+    ctx.guarded('set-browser-links', (value: unknown) => ctl.setLinkTarget(value)),
+  );
+  return ctl;
+}
