@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { LineSplitter } from './lines.js';
 
+/** The longest line the main process takes from the pipe, its line feed included; a longer one is dropped there. */
+export const PIPE_LINE_MAX = 1024 * 1024;
+
 /** The plug-in's end of the pipe, handed to every engine-side module as `pipe`. */
 export interface PipeClient {
   /** Writes `o` as one line with `v` 1 in front (a `v` inside `o` wins); never fails, never waits. */

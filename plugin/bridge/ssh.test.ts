@@ -73,6 +73,15 @@ test.each([
   expect(sent).toEqual([]);
 });
 
+test('a write too long for one pipe line fails at once and sends nothing; one just under goes out', async () => {
+  const { tool, sent, execOf } = setUp();
+  const over = tool('ssh_write').execute({ path: 'a', content: 'x'.repeat(1024 * 1024) }, execOf('top'));
+  await expect(over).rejects.toThrow('超过桌面端单次传输上限 1048576 字节');
+  expect(sent).toEqual([]);
+  void tool('ssh_write').execute({ path: 'a', content: 'x'.repeat(1024 * 1024 - 400) }, execOf('top'));
+  expect(sent).toHaveLength(1);
+});
+
 test('cancel, the wait limit, and answers without a record', async () => {
   const { tool, sent, pipe, execOf } = setUp({ waitMs: 30 });
   const abort = new AbortController();

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { SSH_TOOLS } from '../policy/tools.js';
 import { isRecord } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from './module.js';
+import { PIPE_LINE_MAX } from './pipe.js';
 
 export { SSH_TOOLS };
 
@@ -144,6 +145,12 @@ export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleR
     if (!deps.pipe.live) return Promise.reject(new Error(PIPE_DOWN_TEXT));
     const signal = exec?.signal;
     const id = randomUUID();
+    const call = { t: 'ssh_call', id, sessionId: root, op: spec.op, args };
+    // The main process drops a line over its limit unread, so such a call would only end at the wait limit.
+    const bytes = Buffer.byteLength(JSON.stringify({ v: 1, ...call })) + 1;
+    if (bytes > PIPE_LINE_MAX) {
+      return Promise.reject(new Error(`SSH 请求 ${bytes} 字节，超过桌面端单次传输上限 ${PIPE_LINE_MAX} 字节`));
+    }
     return new Promise((resolve, reject) => {
       const finish = (outcome: () => void): void => {
         if (!pending.delete(id)) return;
@@ -166,7 +173,7 @@ export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleR
           else reject(new Error(typeof answer.message === 'string' ? answer.message : FAILED_TEXT));
         }),
       );
-      deps.pipe.send({ t: 'ssh_call', id, sessionId: root, op: spec.op, args });
+      deps.pipe.send(call);
     });
   };
 
