@@ -1,7 +1,7 @@
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
-import { writeStderr } from './module.js';
+import { projectionSnapshot, writeStderr } from './module.js';
 
 /**
  * Bridge module `context-breakdown`: how the context of a conversation is used, by the engine's estimate
@@ -41,16 +41,11 @@ export function install(ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe' 
   };
 
   const read = (session: SessionLike) => {
-    let projections: { snapshot?: unknown } | undefined;
-    try {
-      projections = ctx.get?.('sessionProjections') as { snapshot?: unknown } | undefined;
-    } catch {
-      projections = undefined;
-    }
-    if (typeof projections?.snapshot !== 'function') return unavailable('no service');
+    const snapshot = projectionSnapshot(ctx);
+    if (snapshot === null) return unavailable('no service');
     let breakdown: unknown;
     try {
-      const answer = (projections.snapshot as (s: unknown, names: string[]) => unknown)(session, ['contextBreakdown']);
+      const answer = snapshot(session, ['contextBreakdown']);
       breakdown = isRecord(answer) && isRecord(answer.values) ? answer.values.contextBreakdown : undefined;
     } catch (error) {
       return unavailable(nameOf(error));

@@ -66,3 +66,15 @@ export function writeStderr(text: string): void {
     // nothing left to tell
   }
 }
+
+/** The engine's projection reader: `snapshot(session, names)`, or null when this engine offers none. */
+export function projectionSnapshot(ctx: EngineContext): ((session: unknown, names: string[]) => unknown) | null {
+  let projections: { snapshot?: unknown } | undefined;
+  try {
+    projections = ctx.get?.('sessionProjections') as { snapshot?: unknown } | undefined;
+  } catch {
+    return null;
+  }
+  const snapshot = projections?.snapshot;
+  return typeof snapshot === 'function' ? (snapshot.bind(projections) as (s: unknown, n: string[]) => unknown) : null;
+}

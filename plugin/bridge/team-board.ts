@@ -1,7 +1,7 @@
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
-import { writeStderr } from './module.js';
+import { projectionSnapshot, writeStderr } from './module.js';
 
 /**
  * Bridge module `team-board`: after every team event of a top-level session, the whole shared task list of
@@ -75,16 +75,11 @@ export function install(
   };
 
   const read = async (session: SessionLike) => {
-    let projections: { snapshot?: unknown } | undefined;
-    try {
-      projections = ctx.get?.('sessionProjections') as { snapshot?: unknown } | undefined;
-    } catch {
-      projections = undefined;
-    }
-    if (typeof projections?.snapshot !== 'function') return unavailable('no service');
+    const snapshot = projectionSnapshot(ctx);
+    if (snapshot === null) return unavailable('no service');
     let team: unknown;
     try {
-      const answer = await (projections.snapshot as (s: unknown, names: string[]) => unknown)(session, ['agentTeam']);
+      const answer = await snapshot(session, ['agentTeam']);
       team = isRecord(answer) && isRecord(answer.values) ? answer.values.agentTeam : undefined;
     } catch (error) {
       return unavailable(nameOf(error));

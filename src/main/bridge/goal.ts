@@ -1,3 +1,4 @@
+import type { WireGoal } from '../../../plugin/bridge/goal.js';
 import { isRecord } from '../../../plugin/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
@@ -6,16 +7,8 @@ export const GOAL_PHASES: ReadonlySet<unknown> = new Set(['active', 'paused', 'b
 const ACTIVATIONS: ReadonlySet<unknown> = new Set(['armed', 'disarmed']);
 const PAUSE_REASONS: ReadonlySet<unknown> = new Set(['cancelled', 'user']);
 
-export interface GoalView {
-  id: string;
-  revision: number;
-  objective: string;
-  phase: 'active' | 'paused' | 'blocked' | 'complete';
-  maxGoalRounds: number;
-  roundsStarted: number;
-  activation: 'armed' | 'disarmed';
-  blockedReason?: { code: string; message: string };
-  pauseReason?: 'cancelled' | 'user';
+/** A goal as the plug-in sends it, with the rounds a history turn added on this side. */
+export interface GoalView extends WireGoal {
   historyRounds?: number;
 }
 
