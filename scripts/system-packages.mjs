@@ -23,6 +23,8 @@ export const SYSTEM_PACKAGES = [
   { package: 'zstd', commands: ['zstd'] },
   { package: 'curl', commands: ['curl'] },
   { package: 'git', commands: ['git'] },
+  // The engine stand-in confines the commands it runs with it.
+  { package: 'bubblewrap', commands: ['bwrap'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
   // The SSH tests make their key files with it and compare fingerprints with its own.

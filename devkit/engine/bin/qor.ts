@@ -24,6 +24,7 @@ import { Sandbox } from '../sandbox.js';
 import { type ScheduleRules, ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { bashTool } from '../shell-tool.js';
 import { SkillRegistry } from '../skills.js';
 import { Subagents } from '../subagents.js';
 import { AgentTeams } from '../teams.js';
@@ -220,7 +221,12 @@ installApi(services, { patch: parsed, store, agents: agent.agents, service: (nam
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
 services.userQuestions = new UserQuestions(askTimeoutMs);
-const sandbox = new Sandbox({ defaultMode: engineScript.sandboxMode, delayMs: engineScript.sandboxDelayMs });
+const sandbox = new Sandbox({
+  defaultMode: engineScript.sandboxMode,
+  delayMs: engineScript.sandboxDelayMs,
+  stderr: (line) => control.stderr(line),
+});
+tools.register(bashTool({ sandbox, env: control.env }));
 const planMode = new PlanMode(hooks);
 const goals = new Goals(hooks, engineScript.maxGoalRounds, (line) => control.stderr(line));
 const commands = new CommandRegistry(engineScript);
