@@ -153,6 +153,7 @@ export class Agent {
   private unmount(id: string): void {
     const clients = this.mounted.get(id);
     this.mounted.delete(id);
+    this.core.mcp?.forget(id);
     if (clients) void closeServers(clients);
   }
 
@@ -190,7 +191,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
     this.mounted.set(stored.header.id, clients);
-    this.core.mcp?.mount(stored.header.id, params.mcpServers);
+    this.core.mcp?.mount(stored.header.id, params.mcpServers, clients);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -208,7 +209,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     this.unmount(id);
     this.mounted.set(id, clients);
-    this.core.mcp?.mount(id, params.mcpServers);
+    this.core.mcp?.mount(id, params.mcpServers, clients);
     await this.activate(stored);
     return {};
   }
