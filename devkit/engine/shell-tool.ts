@@ -24,13 +24,20 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/** How a command ended; `error` when it could not be started. */
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: string;
+}
+
 /** A confined command in its own process group, with its output on pipes. */
 export interface ConfinedChild {
   child: ChildProcess;
   /** SIGTERM to the whole group, SIGKILL after a grace period while anything of it still holds the pipes. */
   stop(): void;
   /** Settles once the command and everything that held its output have gone, with how it ended. */
-  closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  closed: Promise<Ended>;
 }
 
 /**
@@ -62,9 +69,9 @@ export async function spawnConfined(
       });
     }
   }
-  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+  const closed = new Promise<Ended>((resolve) => {
     child.once('close', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
+    child.once('error', (error) => resolve({ code: null, signal: null, error: error.message }));
   });
   let killTimer: ReturnType<typeof setTimeout> | undefined;
   void closed.then(() => {
@@ -138,12 +145,13 @@ export function bashTool(deps: { sandbox: Sandbox; env: NodeJS.ProcessEnv }): To
         run.stop();
       };
       ctx.signal.addEventListener('abort', onAbort, { once: true });
-      const { code, signal } = await run.closed;
+      const { code, signal, error } = await run.closed;
       clearTimeout(timer);
       ctx.signal.removeEventListener('abort', onAbort);
       const notes: string[] = [];
       if (out.cut > 0) notes.push(`[output cut: ${out.cut} more characters]`);
       if (ended !== '') notes.push(ended);
+      else if (error !== undefined) notes.push(`[could not start: ${error}]`);
       else if (signal !== null) notes.push(`[ended by ${signal}]`);
       else if (code !== 0) notes.push(`[exit code ${code ?? 'none'}]`);
       const text = [out.text.replace(/\n$/, ''), ...notes].filter((t) => t !== '').join('\n');

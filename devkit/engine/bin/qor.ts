@@ -249,7 +249,7 @@ services.terminals = {
   kill: sandbox.terminals.kill,
 };
 tools.register(terminalSendTool(jobs, sessionTerminals));
-tools.register(backgroundRunTool(jobs));
+tools.register(backgroundRunTool(jobs, { sandbox, env: control.env }));
 services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;
