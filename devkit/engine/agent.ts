@@ -120,6 +120,13 @@ export class Agent {
       this.store.write(stored, event);
       stored.nextSeq = event.seq + 1;
     }
+    // What follows the marker is the new session's own.
+    this.store.write(stored, {
+      type: 'session/end-seed',
+      seq: stored.nextSeq++,
+      data: { inherited: true },
+      time: Date.now(),
+    });
     await this.activate(stored);
     return { sessionId: id, dispose: () => void this.active.delete(id) };
   }

@@ -145,6 +145,13 @@ const agent = new Agent(
     service: (name) => services[name],
     stderr: (line) => control.stderr(line),
     mcp: new McpMounts(),
+    // Its home's file first, then the agents home's (the user's home folder unless the app names another),
+    // then the session folder's.
+    instructionRoots: (cwd) => [
+      { scope: 'global', path: join(home, 'AGENTS.md') },
+      { scope: 'home', path: join(process.env.QOR_AGENTS_HOME || homedir(), 'AGENTS.md') },
+      { scope: 'workspace', path: join(cwd, 'AGENTS.md') },
+    ],
   },
   version,
 );
