@@ -9,8 +9,7 @@ import type { WrappedHandler } from '../ipc/context.js';
 import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { PERSISTENT_GRANTS_FILE } from '../persistent-grants.js';
-import type { EngineDesktopEvent } from './events.js';
-import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 let rig: Rig | undefined;
@@ -21,9 +20,7 @@ afterEach(async () => {
 });
 
 const cards = (r: Rig) =>
-  r.events
-    .filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission')
-    .map((e) => e.event as unknown as { requestId: string; options: Array<{ optionId: string }> });
+  approvalCards(r.events).map((e) => e.event as unknown as { requestId: string; options: Array<{ optionId: string }> });
 
 /** One turn with one `bash` call; resolves with the card it raised, or null when it ran without one. */
 async function bashTurn(r: Rig, command: string) {

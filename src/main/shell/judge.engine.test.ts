@@ -10,7 +10,7 @@ import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
 import type { SessionOptions } from '../session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;
@@ -27,7 +27,7 @@ async function inPersonal(): Promise<Rig> {
 
 const engineEvents = (r: Rig) =>
   r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event as Record<string, unknown>);
-const cards = (r: Rig) => engineEvents(r).filter((e) => e.type === 'permission');
+const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
 const toolText = (r: Rig) => JSON.stringify(engineEvents(r).filter((e) => e.type === 'tool'));
 
 const options = (permission: SessionOptions['permission']): SessionOptions => ({

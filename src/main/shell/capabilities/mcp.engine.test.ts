@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
 import { type McpServerConfig, saveMcpConfig } from '../../mcp-config.js';
-import type { EngineDesktopEvent } from '../events.js';
-import { pluginRig, type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test-support/mcp-stdio-server.mjs', import.meta.url));
 const P = '00000000-0000-4000-8000-0000000000f1';
@@ -93,8 +92,7 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   const r = rig;
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
   await expect(r.shell.send('::reply warm', null, [], [], P)).resolves.toBe('end_turn');
-  const cards = () =>
-    r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+  const cards = () => approvalCards(r.events);
   const toolText = () => JSON.stringify(r.events.filter((e) => e.kind === 'engine' && e.event.type === 'tool'));
 
   for (const [answer, n] of [

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { SubagentApprovalController } from './subagent-approval.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
@@ -25,8 +25,8 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 
 const tools = () => rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool');
-const permissions = () =>
-  rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+// One per request: a card whose reason came late is shown again, and is still the same card.
+const permissions = () => approvalCards(rig.events);
 const cards = () =>
   rig.events.filter((e) => e.kind === 'subagent_approval') as Array<DesktopEvent & Record<string, unknown>>;
 
