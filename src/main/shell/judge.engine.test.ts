@@ -1,10 +1,12 @@
 // The engine-side judge in a real turn: the engine stand-in runs as a child that loads the real plug-in,
 // which connects back over the real pipe, and the platform's scripted model drives the calls and answers
-// the automatic review.
+// the automatic review. Its `bash` really runs, confined, so what a decision let through or kept out shows on
+// disk.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { confinement } from '../../../devkit/engine/sandbox.js';
 import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
@@ -84,6 +86,17 @@ test.each([
   expect(existsSync(join(folder, 'made.txt'))).toBe(want.made);
   expect(existsSync(join(folder, 'keep'))).toBe(true);
   if (level === 'read-only') expect(toolText(r)).toContain(READ_ONLY_REASON);
+});
+
+test('under a read-only sandbox a command the judge lets pass still writes nothing', async ({ skip }) => {
+  const can = confinement();
+  skip(!can.available, can.available ? '' : can.reason);
+  rig = await pluginRig({ script: { sandboxMode: 'read-only' } });
+  const r = rig;
+  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  expect(await bashTurn(r, 'touch made.txt', 'auto', 'reject-once')).toBe(false);
+  expect(existsSync(join(folderOf(r), 'made.txt'))).toBe(false);
+  expect(toolText(r)).toContain('Read-only file system');
 });
 
 test('a web_fetch to the loopback address comes back refused with the guard text, without a card', async () => {
