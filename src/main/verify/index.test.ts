@@ -12,6 +12,7 @@ import {
   type VerifyResult,
   verifyDelivers,
 } from './index.js';
+import { grepWorkerUrl } from './test-support/grep-worker.js';
 
 const FENCE = '```';
 let base: string;
@@ -47,8 +48,12 @@ function manifest(value: unknown, verification = '', design = ''): void {
   writeFileSync(join(bundleDir, 'design.md'), design);
 }
 
+// The evidence search runs in the built-in grep's worker, which tests load from the sources.
 const verify = (options: Parameters<typeof runLocalVerify>[3] = {}) =>
-  runLocalVerify(root, bundleDir, 'origin/main', options);
+  runLocalVerify(root, bundleDir, 'origin/main', {
+    ...options,
+    runner: { grepWorker: grepWorkerUrl(), ...options.runner },
+  });
 
 beforeEach(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'local-verify-')));
@@ -305,6 +310,36 @@ describe('rules', () => {
     expect(Object.keys(v.rules[2] ?? {})).toEqual(['rule_id', 'status', 'notes', 'method']);
     expect(v.all_passed).toBe(false);
     expect(verifyDelivers(v)).toBe(false);
+  });
+
+  test('an evidence pattern that backtracks for ever leaves the verdict and no evidence, the loop running', async () => {
+    // GNU grep rejects the first line at once; a backtracking engine takes 2^40 steps over it.
+    put('src/a.txt', `${'a'.repeat(40)}!\n`);
+    put('src/b.txt', 'aaa\n');
+    manifest(
+      { rules: [{ rule_id: 'R-1' }] },
+      `## R-1 · t\n**校验方式**：test_pass\n${FENCE}bash\ngrep -rE '(a+)+$' src\n${FENCE}\n`,
+    );
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+    }, 20);
+    let v: VerifyResult;
+    try {
+      v = await verify({ evidenceBudgetMs: 1_000 });
+    } finally {
+      clearInterval(timer);
+    }
+    expect(v.rules).toEqual([
+      {
+        rule_id: 'R-1',
+        status: 'verified',
+        notes: 'src/b.txt:aaa\n',
+        method: 'test_pass',
+        command: "grep -rE '(a+)+$' src",
+      },
+    ]);
+    expect(ticks).toBeGreaterThan(10);
   });
 
   test('out-of-scope changes with every rule verified: not all passed, yet it delivers', async () => {

@@ -9,7 +9,7 @@ import { isRecord } from '../../../plugin/values.js';
 import { messageOf } from '../error-text.js';
 import { capture } from '../process-runner.js';
 import { keepLast, redactSecrets } from '../redact.js';
-import { localEvidencePaths } from './evidence.js';
+import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
 
@@ -48,6 +48,8 @@ export interface VerifyOptions {
   ruleTimeoutMs?: number;
   /** What the commands' runner reaches outside itself; the process's own unless given. */
   runner?: Partial<RunnerEnv>;
+  /** Time of one verified rule's evidence search. */
+  evidenceBudgetMs?: number;
 }
 
 export interface VerifyGates {
@@ -301,6 +303,7 @@ export async function runLocalVerify(
   const ruleTimeoutMs = options.ruleTimeoutMs ?? RULE_TIMEOUT_MS;
   const runner = options.runner ?? {};
   const scopeFiles = texts(options.scopeFiles);
+  const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
   const manifest = readManifest(bundleDir);
   const changes = await changeList(gitPath, root, baseRef);
@@ -348,7 +351,7 @@ export async function runLocalVerify(
     const result: RuleResult = { rule_id: id, status, notes, method: script.method };
     if (script.command !== '') result.command = script.command;
     if (status === 'verified' && script.command !== '') {
-      const evidence = localEvidencePaths(script.command, root);
+      const evidence = await ruleEvidencePaths(script.command, root, evidenceRun);
       if (evidence.length > 0) result.evidence_paths = evidence;
     }
     rules.push(result);
