@@ -176,9 +176,39 @@ describe('the gates', () => {
     ['three lines without a final line feed', 'a\nb\nc', 3],
     ['an empty file', '', 0],
     ['a zero byte early', 'a\n\0b\n', 0],
-  ])('countFileLines: %s', (_n, content, want) => {
+    ['lines across read pieces', 'x\n'.repeat(100_000), 100_000],
+  ])('countFileLines: %s', async (_n, content, want) => {
     put('f.txt', content);
-    expect(countFileLines(join(root, 'f.txt'))).toBe(want);
+    expect(await countFileLines(join(root, 'f.txt'))).toBe(want);
+  });
+
+  test('links count one line as git counts them; a FIFO or a device is never read', async () => {
+    put('f.txt', 'a\nb\n');
+    spawnSync('mkfifo', [join(root, 'fifo')]);
+    symlinkSync(join(root, 'fifo'), join(root, 'fifo-link'));
+    symlinkSync('/dev/zero', join(root, 'zero-link'));
+    symlinkSync('f.txt', join(root, 'file-link'));
+    const counts = await Promise.all(
+      ['fifo', 'fifo-link', 'zero-link', 'file-link', 'missing'].map((n) => countFileLines(join(root, n))),
+    );
+    expect(counts).toEqual([0, 1, 1, 1, 0]);
+    // git agrees on the links, which it lists as untracked files (and leaves the FIFO out).
+    git(root, 'add', 'f.txt', 'fifo-link', 'zero-link', 'file-link');
+    expect(git(root, 'diff', '--cached', '--numstat').trim().split('\n').sort()).toEqual([
+      '1\t0\tfifo-link',
+      '1\t0\tfile-link',
+      '1\t0\tzero-link',
+      '2\t0\tf.txt',
+    ]);
+  });
+
+  test('untracked links to a FIFO and to /dev/zero count as lines, and the gate answers', async () => {
+    spawnSync('mkfifo', [join(root, 'fifo')]);
+    symlinkSync(join(root, 'fifo'), join(root, 'fifo-link'));
+    symlinkSync('/dev/zero', join(root, 'zero-link'));
+    put('new.txt', 'one\ntwo\n');
+    manifest({ constraints: { loc_budget: 3 } });
+    expect((await verify()).gates.loc_budget).toBe(4);
   });
 });
 
