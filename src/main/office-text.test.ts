@@ -160,7 +160,7 @@ describe('inflated size', () => {
     return out;
   }
 
-  test('a part that inflates past the limit is refused before it is inflated', () => {
+  test('a part is refused once the bytes it really inflates to pass the limit', () => {
     const small = bomb(3);
     expect(small.length).toBeLessThan(64 * 1024);
     expect(() => officeTextOf('.docx', small, { maxInflated: 2 * 1024 * 1024 })).toThrow(/inflates past its limit/);

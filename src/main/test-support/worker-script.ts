@@ -36,8 +36,18 @@ function closure(entry: string): Map<string, string> {
   return out;
 }
 
-/** The file URL of `entry` (repository-relative TypeScript) as a runnable script. */
+const built = new Map<string, URL>();
+
+/** The file URL of `entry` (repository-relative TypeScript) as a runnable script; built once per process. */
 export function workerScriptUrl(entry: string): URL {
+  const known = built.get(entry);
+  if (known !== undefined) return known;
+  const url = build(entry);
+  built.set(entry, url);
+  return url;
+}
+
+function build(entry: string): URL {
   const files = closure(entry);
   const hash = createHash('sha256');
   for (const [rel, js] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(rel).update(js);

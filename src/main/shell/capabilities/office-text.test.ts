@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../office-preview.js';
 import type { Space } from '../../space.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
@@ -79,7 +80,11 @@ function write(rel: string, data: string | Buffer): string {
   return file;
 }
 
+// Tests run the sources; the extraction's worker is loaded from them.
+const worker = workerScriptUrl('src/main/office-text-worker.ts');
+
 const noKit: OfficeTextIo = {
+  worker,
   createConverter: async () => {
     throw Object.assign(new Error('no kit'), { code: 'unavailable' });
   },
@@ -162,6 +167,7 @@ describe('old formats', () => {
     let created = 0;
     let disposed = 0;
     const io: OfficeTextIo = {
+      worker,
       timeoutMs: 60_000,
       createConverter: async (): Promise<OfficeConverter> => {
         created += 1;
@@ -243,7 +249,7 @@ describe('old formats', () => {
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = privateTmp;
     try {
-      const ctl = new OfficeTextController(host(), { createConverter: () => loadLibreOfficeConverter(45_000) });
+      const ctl = new OfficeTextController(host(), { worker, createConverter: () => loadLibreOfficeConverter(45_000) });
       const answer = await ctl.extract(SID, path.join(root, 'report.doc'));
       expect(answer).toEqual({ ok: true, text: expect.stringContaining('Hello from an old document') });
       expect(fs.readdirSync(privateTmp).filter((n) => n.startsWith('velto-office-text-'))).toEqual([]);
