@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../office-preview.js';
@@ -139,6 +140,24 @@ describe('extract', () => {
     const note = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
     expect(answer.text.length).toBe(OFFICE_TEXT_MAX_CHARS + (cut ? note.length : 0));
     expect(answer.text.endsWith(note)).toBe(cut);
+  });
+
+  test.each([
+    ['an extraction over its time', 'timeout', 'TimeoutError', () => ({ ...noKit, extractTimeoutMs: 1 })],
+    [
+      'a worker that dies without an answer',
+      'failed',
+      'worker_failed',
+      () => {
+        const dying = path.join(tmp, 'dying.mjs');
+        fs.writeFileSync(dying, 'process.exit(3);\n');
+        return { ...noKit, worker: pathToFileURL(dying) };
+      },
+    ],
+  ])('%s answers %s', async (_name, code, label, io) => {
+    const file = write('a.docx', docx('a'));
+    expect(await new OfficeTextController(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
+    expect(lines).toEqual([`[office-text] ${code}: ${label}`]);
   });
 
   test('the request on the pipe is answered by id; failures log their code only', async () => {
