@@ -5,7 +5,16 @@
 // are ignored, and the text stops growing once it passes the caller's cap. The controller runs this in a
 // worker thread with a time and a memory limit.
 
-import { elements, emptyTagAt, firstElement, openingTags, openTagAt, Scan, textElementAt } from './office-xml.js';
+import {
+  type Element,
+  elements,
+  emptyTagAt,
+  firstElement,
+  openingTags,
+  openTagAt,
+  Scan,
+  textElementAt,
+} from './office-xml.js';
 import { inflateMember, ZipBudgetError, type ZipMember, zipMembers } from './zip-parts.js';
 
 /** Bytes that one document's inflated parts may take together. */
@@ -148,6 +157,39 @@ function textsOf(xml: string, name: string, out: Text = new Text(Number.POSITIVE
   return out.value;
 }
 
+/**
+ * The blocks of the parts a list names through its relationships (slides, sheets), in list order and
+ * parted by an empty line: a heading, then the part's body. An entry without a relationship or part is
+ * skipped and not counted. A part listed again is rendered once; a body cut short has filled the text anyway.
+ */
+function listedParts(
+  pkg: Package,
+  out: Text,
+  list: Iterable<Element>,
+  rels: ReadonlyMap<string, string>,
+  render: (xml: string, room: number) => string,
+  heading: (tag: string, n: number) => string,
+): void {
+  const bodies = new Map<string, string>();
+  let shown = 0;
+  for (const el of list) {
+    if (out.full) return;
+    const id = attr(el.tag, 'r:id');
+    const part = id === undefined ? undefined : rels.get(id);
+    if (part === undefined) continue;
+    let body = bodies.get(part);
+    if (body === undefined) {
+      const xml = pkg.part(part);
+      if (xml === undefined) continue;
+      body = render(xml, out.room);
+      bodies.set(part, body);
+    }
+    shown += 1;
+    out.add(`${shown > 1 ? '\n' : ''}${heading(el.tag, shown)}`);
+    out.add(body);
+  }
+}
+
 // ---- docx
 
 function docxText(pkg: Package, out: Text): void {
@@ -243,26 +285,14 @@ function pptxText(pkg: Package, out: Text): void {
   const presentation = pkg.part('ppt/presentation.xml');
   const relsXml = pkg.part('ppt/_rels/presentation.xml.rels');
   if (presentation === undefined) throw new Error('missing part ppt/presentation.xml');
-  const rels = relsOf(relsXml, 'ppt');
-  const bodies = new Map<string, string>();
-  let shown = 0;
-  for (const el of elements(presentation, 'p:sldId')) {
-    if (out.full) return;
-    const id = attr(el.tag, 'r:id');
-    const part = id === undefined ? undefined : rels.get(id);
-    if (part === undefined) continue;
-    let body = bodies.get(part);
-    if (body === undefined) {
-      const xml = pkg.part(part);
-      if (xml === undefined) continue;
-      // A slide listed again costs no second scan; a body cut short has filled the text anyway.
-      body = slideBody(xml, out.room);
-      bodies.set(part, body);
-    }
-    shown += 1;
-    out.add(`${shown > 1 ? '\n' : ''}第 ${shown} 页\n`);
-    out.add(body);
-  }
+  listedParts(
+    pkg,
+    out,
+    elements(presentation, 'p:sldId'),
+    relsOf(relsXml, 'ppt'),
+    slideBody,
+    (_tag, n) => `第 ${n} 页\n`,
+  );
 }
 
 // ---- xlsx
@@ -419,25 +449,9 @@ function xlsxText(pkg: Package, out: Text): void {
     shared: sharedStringsOf(sharedXml),
     dateStyles: dateStylesOf(stylesXml),
   };
-  const rels = relsOf(relsXml, 'xl');
-  const bodies = new Map<string, string>();
-  let shown = 0;
-  for (const el of elements(workbook, 'sheet')) {
-    if (out.full) return;
-    const id = attr(el.tag, 'r:id');
-    const part = id === undefined ? undefined : rels.get(id);
-    if (part === undefined) continue;
-    let body = bodies.get(part);
-    if (body === undefined) {
-      const xml = pkg.part(part);
-      if (xml === undefined) continue;
-      body = sheetBody(xml, book, out.room);
-      bodies.set(part, body);
-    }
-    shown += 1;
-    out.add(`${shown > 1 ? '\n' : ''}工作表：${attr(el.tag, 'name') ?? ''}\n`);
-    out.add(body);
-  }
+  const sheets = elements(workbook, 'sheet');
+  const render = (xml: string, room: number) => sheetBody(xml, book, room);
+  listedParts(pkg, out, sheets, relsOf(relsXml, 'xl'), render, (tag) => `工作表：${attr(tag, 'name') ?? ''}\n`);
 }
 
 /**
