@@ -317,6 +317,34 @@ describe('running hooks', () => {
     expect(alive()).toBe(false);
   }, 30_000);
 
+  test('a hook that exits while its background child holds the output settles at its exit and ends the child', async () => {
+    const pidFile = join(dir, 'held.pid');
+    const started = Date.now();
+    const run = await runHook(
+      {
+        format: 'claude',
+        command: `sleep 60 & echo $! > '${pidFile}'; echo '{"decision":"block","reason":"r"}'`,
+        timeout: 30,
+      },
+      {},
+      { cwd: dir, env: process.env },
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(run).toEqual({ code: 0, stdout: '{"decision":"block","reason":"r"}\n', stderr: '', timedOut: false });
+    expect(interpret('PreToolUse', run)).toEqual({ block: 'r' });
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(alive()).toBe(false);
+  }, 60_000);
+
   test('two hooks that finish in reverse order merge in list order', async () => {
     const hooks = new UserHooks(host({ s: dir }).host);
     hooks.receive({
