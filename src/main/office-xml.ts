@@ -109,10 +109,10 @@ export function textElementAt(scan: Scan, at: number, name: string): { content: 
 /** At `at`, where `<name` stands: the end of a self-closing `<name/>` or `<name …/>`, or -1. */
 export function emptyTagAt(scan: Scan, at: number, name: string): number {
   const tag = tagAt(scan, at + 1 + name.length);
-  return tag !== null && tag.empty ? tag.end : -1;
+  return tag?.empty ? tag.end : -1;
 }
 
-/** At `at`, where `<name` stands: the end of an opening tag `<name>` or `<name …>` (self-closing included), or -1. */
+/** At `at`, where `<name` stands: the end of an opening tag `<name>` or `<name …>` (self-closing included). */
 export function openTagAt(scan: Scan, at: number, name: string): { end: number; empty: boolean } | null {
   const tag = tagAt(scan, at + 1 + name.length);
   return tag === null || tag.form === 'slash' ? null : { end: tag.end, empty: tag.empty };
