@@ -3,8 +3,9 @@
 // pattern really matches. The platform reads the same command by the same word rules and keeps only the
 // paths its own reading names, so these rules are followed to the letter.
 
-import { type Dirent, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { readBounded } from '../../../plugin/bounded-file.js';
 import { runWorker } from '../worker-run.js';
 import { escapeRegex } from './grep.js';
 import { shlexSplit } from './runner.js';
@@ -64,12 +65,9 @@ function isBelow(root: string, path: string): boolean {
 }
 
 function matches(re: RegExp, file: string): boolean {
-  let data: Buffer;
-  try {
-    data = readFileSync(file);
-  } catch {
-    return false;
-  }
+  // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the worker.
+  const data = readBounded(file, EVIDENCE_MAX_FILE_BYTES);
+  if (data === null) return false;
   if (data.subarray(0, PROBE_BYTES).includes(0)) return false;
   return data
     .toString('utf8')
