@@ -137,7 +137,11 @@ describe('AcpClient answers', () => {
       { result: { fine: true }, error: { code: 7, message: 'no' } },
       { error: { code: 7, message: 'no' } },
     ],
-    ['an error text beside a result', { result: 1, error: 'boom' }, { error: { code: -32603, message: 'unknown error' } }],
+    [
+      'an error text beside a result',
+      { result: 1, error: 'boom' },
+      { error: { code: -32603, message: 'unknown error' } },
+    ],
     ['an error of true without a result', { error: true }, { error: { code: -32603, message: 'unknown error' } }],
     ['neither member', {}, { result: undefined }],
     ['a result of null', { result: null }, { result: null }],
