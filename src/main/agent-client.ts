@@ -175,7 +175,7 @@ export async function connectAgent(options: ConnectAgentOptions): Promise<Connec
     // A frozen app accepts and never answers: no attempt outlasts the wait.
     const timeoutMs = Math.max(deadline - Date.now(), ATTEMPT_MIN_MS);
     const result = await connectOnce(options.infoFile, options.source, { timeoutMs });
-    // A refused token does not improve by waiting.
+    // A refusal does not improve by waiting.
     if (result.ok || result.reason === 'rejected') return result;
     if (!launched) {
       launched = true;
