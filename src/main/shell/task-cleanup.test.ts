@@ -99,6 +99,7 @@ function rig() {
     tasks,
     cleaning: new Set<string>(),
     submitting: new Set<string>(),
+    writingInto: () => false,
     reportChain: Promise.resolve(),
     gitPath: 'git',
   };

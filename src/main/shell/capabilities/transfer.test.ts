@@ -59,6 +59,7 @@ function controller(): TransferController {
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     ownTaskDir: (id) => tasks.get(id),
     checkpointBusy: () => busy,
+    writeIntoTask: (_folder, body) => body(),
   };
   return new TransferController(host);
 }
