@@ -568,7 +568,11 @@ describe('a removal cut short while the folder is still a worktree root', () => 
         ? { code: 128, out: `fatal: '${cwd}' contains modified or untracked files, use --force to delete it` }
         : defaultRun(program, args, options);
     const answer = await cleanup.removeTaskWorktree(REQ);
-    expect(answer).toMatchObject({ ok: false, code: 'worktree_remove_failed', reason: expect.stringMatching(/^fatal: /) });
+    expect(answer).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      reason: expect.stringMatching(/^fatal: /),
+    });
     expect(answer).not.toHaveProperty('retry');
     expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
     expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);

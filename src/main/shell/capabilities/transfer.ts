@@ -13,6 +13,7 @@ import {
   makePatch,
   newPatchId,
   revertTransferred,
+  scanTransferable,
   TransferError,
   type TransferGit,
   type TransferSnapshot,
@@ -149,9 +150,11 @@ export class TransferController {
     // A rollback's hard reset would throw away what a running turn writes meanwhile.
     if (this.host.checkpointBusy(worktree)) return refuse('busy');
     const git = this.gitOf();
-    const listing = await listTransferable(source.repo, args.targetBranch, git);
+    const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));
     if (files.length < chosen.size) return refuse('not_transferable');
+    const misnamed = files.filter((f) => unnamed.has(f.path)).map((f) => f.path);
+    if (misnamed.length > 0) throw new TransferError('invalid', 'file name is not valid UTF-8', misnamed);
     const { patch, snapshot } = await makePatch(source.repo, listing.base, files, git);
     const applied = await applyPatch(worktree, patch, snapshot, git);
     if (!applied.ok) return applied;
