@@ -240,6 +240,19 @@ describe('opening a task session', () => {
     expect(rig.shell.table.get(PSID)?.engineSessionId).not.toBe('old-sid');
   });
 
+  test('a bundle with a NUL name and an over-long name opens with its other files written', async () => {
+    await signedIn();
+    const specs = [
+      { name: 'a\0b.md', content: 'x' },
+      { name: `${'n'.repeat(300)}.md`, content: 'x' },
+      { name: 'ok.md', content: 'kept' },
+    ];
+    rig.platform.state.bundles.set('B1', bundle({ specs_files: specs }));
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+    expect(readdirSync(join(worktree(), '.velto-task', 'B1', 'specs'))).toEqual(['ok.md']);
+    expect(rig.lines.filter((l) => l.startsWith('[shell] bundle file skipped: specs'))).toHaveLength(2);
+  });
+
   test('no bound folder is no_code_dir', async () => {
     await signedIn();
     expect(await rig.shell.openTaskSession(args({ projectId: 'beta' }))).toEqual({

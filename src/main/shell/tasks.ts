@@ -327,7 +327,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      const dir = writeTaskBundle(cwd, args.bundleId, bundle);
+      const dir = writeTaskBundle(cwd, args.bundleId, bundle, (line) => h.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
         clearTaskFiles(dir);
         this.newRound.delete(args.bundleId);
