@@ -169,6 +169,18 @@ export class WorktreeCleanup {
     if (marked > 0) await this.dropManifest(cwd);
   }
 
+  /** Whether a removal of the folder was cut short and not finished: a marker whose manifest is there. */
+  cutShortAt(folder: string): boolean {
+    return this.ctl.tasks
+      .list()
+      .some(
+        ([, r]) =>
+          typeof r.cleanupManifest === 'string' &&
+          samePath(r.cwd, folder) &&
+          existsSync(this.manifestPath(r.cleanupManifest)),
+      );
+  }
+
   // ---- states ----
 
   /** The root of the bound folder's repository, where worktrees are placed; the folder itself if unknown. */

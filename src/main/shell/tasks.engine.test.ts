@@ -510,6 +510,11 @@ describe('a worktree that git is removing', () => {
     });
     expect(existsSync(join(cwd, '.git'))).toBe(true);
     expect(existsSync(join(cwd, 'README.md'))).toBe(false);
+    // Until it is finished, no turn or submission may take git's deletions for the task's own.
+    await expect(rig.shell.send('hi', null, [], [], PSID)).rejects.toThrow(rig.shell.msg.taskError_worktree_in_use);
+    expect(await rig.shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+      code: 'worktree_in_use',
+    });
     expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true, cwd, created: true });
     expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('hi\n');
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');

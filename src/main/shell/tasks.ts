@@ -179,8 +179,10 @@ export class TaskController implements TaskControllerApi {
   }
 
   /**
-   * Every send, activation, opening, submission, policy write and transfer into a task folder passes here:
-   * git checks a folder once before it deletes it whole, so a file written meanwhile would go with it.
+   * Every send, activation, submission, policy write and transfer into a task folder passes here: git checks
+   * a folder once before it deletes it whole, so a file written meanwhile would go with it. A folder whose
+   * removal was cut short may miss files git already deleted, which a turn or a submission would take for
+   * the task's own deletions; only a new opening or another cleanup, which finish it first, may go on.
    */
   assertNotCleaning(folder: string): void {
     if (this.isCleaning(folder)) {
@@ -188,9 +190,9 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  /** Whether a removal holds the folder. */
+  /** Whether a removal holds the folder, or one was cut short there and is not finished yet. */
   isCleaning(folder: string): boolean {
-    return has(this.cleaning, folder);
+    return has(this.cleaning, folder) || this.cleanup.cutShortAt(folder);
   }
 
   /** Whether an opening or a transfer is writing into the folder. */
@@ -199,8 +201,12 @@ export class TaskController implements TaskControllerApi {
   }
 
   /** Runs `body` with the folder held against a removal; refused while a removal holds it. */
-  async whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
+  whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
     this.assertNotCleaning(folder);
+    return this.holding(folder, body);
+  }
+
+  private async holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
     const key = folderKey(folder);
     this.writing.set(key, (this.writing.get(key) ?? 0) + 1);
     try {
@@ -295,14 +301,13 @@ export class TaskController implements TaskControllerApi {
     });
   }
 
-  /** The opening's writes into a folder happen while it holds the folder against a removal. */
-  private async heldForOpening(folder: string, body: () => Promise<PageResult>): Promise<PageResult> {
-    try {
-      return await this.whileWriting(folder, body);
-    } catch (error) {
-      if (error instanceof WorktreeInUseError) throw new OpenFailure('worktree_in_use');
-      throw error;
-    }
+  /**
+   * The opening's writes into a folder happen while it holds the folder against a removal. Only a removal
+   * running now refuses it: one cut short is finished by the opening itself.
+   */
+  private heldForOpening(folder: string, body: () => Promise<PageResult>): Promise<PageResult> {
+    if (has(this.cleaning, folder)) throw new OpenFailure('worktree_in_use');
+    return this.holding(folder, body);
   }
 
   /** Steps 6 on: the control file, the bundle, the record, the space and its session. */
