@@ -162,7 +162,7 @@ function nulList(bytes: Buffer): string[] {
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The NUL list of names, each as text, and the texts of those that are not valid UTF-8 (decoded lossily). */
+/** The NUL list of names as texts; one that is not valid UTF-8 is decoded lossily and its text added to `lossy`. */
 function nulNames(bytes: Buffer, lossy: Set<string>): string[] {
   const names: string[] = [];
   let start = 0;

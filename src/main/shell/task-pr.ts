@@ -59,7 +59,7 @@ export type TaskPrShell = Pick<
 export interface TaskPrTasks {
   readonly tasks: TaskSessionStore;
   readonly submitting: Set<string>;
-  /** Whether a removal holds the folder; nothing may be committed, verified or pushed there meanwhile. */
+  /** Whether a removal holds the folder or was cut short there: nothing may be committed or pushed from it. */
   isCleaning(folder: string): boolean;
   ownTask(platformSessionId: string): TaskSessionEntry | undefined;
   readableTask(platformSessionId: string): TaskSessionEntry | undefined;

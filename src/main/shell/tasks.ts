@@ -117,7 +117,7 @@ export class TaskController implements TaskControllerApi {
   readonly submitting = new Set<string>();
   /** Worktrees a removal holds, from its in-use check until it has ended: nothing else may write there. */
   readonly cleaning = new Set<string>();
-  /** Openings and transfers writing into a worktree, by folder; a removal waits for none and refuses. */
+  /** Openings and transfers writing into a worktree, counted by folder; a removal refuses such a folder. */
   private readonly writing = new Map<string, number>();
   readonly tasks: TaskSessionStore;
   taskChain: Promise<unknown> = Promise.resolve();
