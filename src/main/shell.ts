@@ -389,6 +389,8 @@ export interface ShellDeps {
   voiceModel?: PayloadManifest | null;
   /** The payloads' extractor in place of the system's tar. */
   payloadExtractor?: string;
+  /** The office text extraction's worker script in place of the built one (tests run the sources). */
+  officeTextWorker?: URL;
   run?: (...args: never[]) => unknown;
   gitCredentials?: unknown;
 }
@@ -614,6 +616,7 @@ export class Shell implements ShellHost {
     });
     this.officeTextCtl = new OfficeTextController(this, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+      ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
     });
     const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
     this.runtime = new RuntimePayload({

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { capture } from '../process-runner.js';
+import { runWorker } from '../worker-run.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export { type CommandOutcome, RC_TOOL_MISSING };
@@ -283,31 +283,20 @@ function seconds(ms: number): number {
  * main process's event loop (the window, the pipe, the engine's I/O) and ends at the command's time-out.
  * A fault of its folder walk rejects, as it ends the whole verification run.
  */
-function runBuiltinGrep(words: string[], cwd: string, timeoutMs: number, workerUrl: URL): Promise<CommandOutcome> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const worker = new Worker(workerUrl, {
-      workerData: { words, cwd },
-      resourceLimits: { maxOldGenerationSizeMb: GREP_WORKER_HEAP_MB },
-    });
-    const finish = (act: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      act();
-    };
-    const timer = setTimeout(
-      () => finish(() => resolve({ rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` })),
-      timeoutMs,
-    );
-    worker.on('message', (m: { ok?: CommandOutcome; error?: string }) => {
-      if (m.ok) finish(() => resolve(m.ok as CommandOutcome));
-      else finish(() => reject(new Error(m.error ?? 'builtin grep failed')));
-    });
-    worker.on('error', (error) => finish(() => reject(error)));
-    worker.on('exit', (code) => finish(() => reject(new Error(`builtin grep ended with code ${code}`))));
-  });
+async function runBuiltinGrep(
+  words: string[],
+  cwd: string,
+  timeoutMs: number,
+  workerUrl: URL,
+): Promise<CommandOutcome> {
+  const run = await runWorker<CommandOutcome>(
+    workerUrl,
+    { words, cwd },
+    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB },
+  );
+  if (run.ok) return run.value;
+  if (run.code === 'timeout') return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
+  throw new Error(run.message);
 }
 
 /**
