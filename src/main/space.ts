@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { lstatOrNull } from './safe-tree.js';
@@ -90,10 +90,26 @@ export function realControlDir(sessionDir: string, ...below: string[]): string {
  * through the atomic writer, whose temporary file is created exclusively, and is renamed over the target,
  * which replaces a link at the target rather than writing where it points.
  */
-export function writeControlFile(sessionDir: string, name: string, data: string): void {
+export function writeControlFile(sessionDir: string, name: string, data: string | Uint8Array): void {
   const parts = name.split('/');
   const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
   writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+}
+
+/**
+ * Removes one control file (a missing one is no failure). When the control folder or a folder on the way is
+ * a link or no folder at all, the file there is not the app's and nothing is removed: a removal through a
+ * link would delete a file outside the session folder.
+ */
+export function removeControlFile(sessionDir: string, name: string): void {
+  const parts = name.split('/');
+  let dir = join(sessionDir, CONTROL_DIR);
+  for (let i = 0; ; i++) {
+    if (lstatOrNull(dir)?.isDirectory() !== true) return;
+    if (i === parts.length - 1) break;
+    dir = join(dir, parts[i]!);
+  }
+  rmSync(join(dir, parts[parts.length - 1]!), { force: true });
 }
 
 /**

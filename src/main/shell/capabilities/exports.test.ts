@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
 import type { Space } from '../../space.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
@@ -270,6 +271,15 @@ describe('the record', () => {
     ctl.appendRecord(folders.pa!, { relPath: 'exports/a', source: 's', at: 1 });
     expect(fs.readFileSync(path.join(folders.pa!, '.velto', 'exports.json.bad'), 'utf8')).toBe('[{"relPath": 1}]');
     expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
+  });
+
+  test.each(HOSTILE_KINDS)('a %s at the record is bad_record at once, and replaced by the next row', async (kind) => {
+    const ctl = controller();
+    plantHostile(path.join(folders.pa!, '.velto', 'exports.json'), kind);
+    expect(await ctl.list()).toEqual({ ok: false, code: 'bad_record' });
+    ctl.appendRecord(folders.pa!, { relPath: 'exports/a', source: 's', at: 1 });
+    expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
+    expect(fs.existsSync(path.join(folders.pa!, '.velto', 'exports.json.bad'))).toBe(false);
   });
 
   test('list is newest first and tells which files still exist', async () => {
