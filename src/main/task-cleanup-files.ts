@@ -8,6 +8,7 @@ import { lstatSync, readFileSync } from 'node:fs';
 import { access, lstat, mkdir, open, opendir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { readBoundedText } from '../../plugin/bounded-file.js';
 import { firstLine } from './error-text.js';
 import { defaultRun } from './pr-flow/git.js';
 import { redactSecrets } from './redact.js';
@@ -23,6 +24,8 @@ export const RESIDUE_WALK_SKIP = new Set(['.git', 'node_modules', '.venv', 'venv
 const FAILURE_LINE = /^(?:fatal|error|致命错误|错误)\s*[:：]/i;
 const REASON_MAX = 300;
 const GIT_MS = 60_000;
+/** A worktree's `.git` file holds one line naming its record. */
+const DOT_GIT_MAX = 64 * 1024;
 
 export interface WalkEntry {
   /** Absolute path of the entry. */
@@ -120,7 +123,8 @@ export async function residueEligible(
     }
     if (info !== null) {
       if (!info.isFile()) return false;
-      const line = readFileSync(dotGit, 'utf8')
+      // Bounded: the folder is the model's, and a `.git` swapped for a FIFO after the look must not block.
+      const line = (readBoundedText(dotGit, DOT_GIT_MAX) ?? '')
         .split(/\r?\n/)
         .find((l) => /^gitdir:/.test(l));
       const target = line?.slice('gitdir:'.length).trim() ?? '';
