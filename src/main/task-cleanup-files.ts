@@ -124,9 +124,7 @@ export async function residueEligible(
     if (info !== null) {
       if (!info.isFile()) return false;
       // Bounded: the folder is the model's, and a `.git` swapped for a FIFO after the look must not block.
-      const line = (readBoundedText(dotGit, DOT_GIT_MAX) ?? '')
-        .split(/\r?\n/)
-        .find((l) => /^gitdir:/.test(l));
+      const line = (readBoundedText(dotGit, DOT_GIT_MAX) ?? '').split(/\r?\n/).find((l) => /^gitdir:/.test(l));
       const target = line?.slice('gitdir:'.length).trim() ?? '';
       if (target === '') return false;
       try {

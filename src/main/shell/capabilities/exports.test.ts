@@ -21,6 +21,8 @@ let events: DesktopEvent[];
 let lines: string[];
 let sent: Record<string, unknown>[];
 let dialogAnswer: string | null;
+/** What happens while the save dialog is open. */
+let duringDialog: () => void;
 let platformUrl: string;
 const main = { id: 'main contents' };
 const state: { space: Space | null; keyOwner: string | null; clock: number } = {
@@ -38,6 +40,7 @@ beforeEach(() => {
   lines = [];
   sent = [];
   dialogAnswer = null;
+  duringDialog = () => {};
   platformUrl = `${ORIGIN}/`;
   Object.assign(state, { space: A, keyOwner: 'u1', clock: 1000 });
 });
@@ -73,7 +76,10 @@ function host(): ExportsHost {
       platform: process.platform,
       log: (l) => lines.push(l),
       emitEvent: (e) => events.push(e),
-      showSaveDialog: async () => dialogAnswer,
+      showSaveDialog: async () => {
+        duringDialog();
+        return dialogAnswer;
+      },
     },
   };
 }
@@ -316,6 +322,14 @@ describe('saveAs', () => {
     expect(await controller().saveAs(rel)).toEqual(want);
     if (chosen !== null) expect(fs.readFileSync(path.join(tmp, chosen), 'utf8')).toBe('hello');
   });
+});
+
+test.each(HOSTILE_KINDS)('saveAs of a file swapped for a %s during the dialog fails at once', async (kind) => {
+  const file = path.join(folders.pa!, 'notes.txt');
+  fs.writeFileSync(file, 'hello');
+  duringDialog = () => plantHostile(file, kind);
+  dialogAnswer = path.join(tmp, 'copy.txt');
+  expect(await controller().saveAs('notes.txt')).toEqual({ ok: false, code: 'failed' });
 });
 
 describe('artifacts', () => {

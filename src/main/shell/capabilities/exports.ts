@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { pipeline } from 'node:stream/promises';
+import { openRegularFile, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { CONTROL_FILE_MAX } from '../../../../plugin/control-files.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../download-names.js';
 import { originOf } from '../../origins.js';
@@ -186,7 +187,9 @@ export class ExportsController implements ExportsControllerApi {
     }
     if (chosen === null) return { ok: false, code: 'cancelled' };
     try {
-      await copyFile(resolved.real, chosen);
+      // The model had the whole dialog to swap the file: it is opened again the guarded way, never a FIFO.
+      const { handle } = await openRegularFile(resolved.real);
+      await pipeline(handle.createReadStream(), createWriteStream(chosen));
       return { ok: true };
     } catch {
       return { ok: false, code: 'failed' };
