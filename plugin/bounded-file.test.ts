@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import {
   NotRegularFileError,
-  openRegularFile,
+  openRegularHandle,
   readBounded,
   readBoundedFile,
   readBoundedTarget,
@@ -81,9 +81,9 @@ describe('readBoundedTarget', () => {
   });
 });
 
-describe('openRegularFile', () => {
+describe('openRegularHandle', () => {
   test('a regular file opens with its size; the caller reads and closes', async () => {
-    const { handle, size } = await openRegularFile(join(dir, 'plain'));
+    const { handle, size } = await openRegularHandle(join(dir, 'plain'));
     try {
       expect(size).toBe(5);
       expect((await handle.readFile()).toString('utf8')).toBe('hello');
@@ -99,10 +99,10 @@ describe('openRegularFile', () => {
     ['absent', 'ENOENT'],
     ...(posix ? [['fifo', 'ENOTFILE']] : []),
   ])('%s is refused without waiting (%s)', async (name, code) => {
-    await expect(openRegularFile(join(dir, name))).rejects.toMatchObject({ code });
+    await expect(openRegularHandle(join(dir, name))).rejects.toMatchObject({ code });
   });
 
   test.runIf(posix)('a device reached directly is refused', async () => {
-    await expect(openRegularFile('/dev/zero')).rejects.toBeInstanceOf(NotRegularFileError);
+    await expect(openRegularHandle('/dev/zero')).rejects.toBeInstanceOf(NotRegularFileError);
   });
 });

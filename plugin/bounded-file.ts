@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 
 /**
@@ -12,13 +12,15 @@ import { type FileHandle, lstat, open } from 'node:fs/promises';
 
 export type BoundedFailure = 'missing' | 'not_file' | 'too_big' | 'unreadable';
 
-/** `code` names the system's error of an `unreadable` one (`EACCES`, `EIO`), for a log line. */
-export type BoundedRead = { ok: true; bytes: Buffer } | { ok: false; reason: BoundedFailure; code?: string };
+/** A refusal; `code` names the system's error of an `unreadable` one (`EACCES`, `EIO`), for a log line. */
+export type BoundedRefusal = { ok: false; reason: BoundedFailure; code?: string };
+
+export type BoundedRead = { ok: true; bytes: Buffer } | BoundedRefusal;
 
 const CHUNK = 1 << 20;
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-function failureOf(error: unknown): { ok: false; reason: BoundedFailure; code?: string } {
+function failureOf(error: unknown): BoundedRefusal {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: false, reason: 'missing' };
   // O_NOFOLLOW on a link answers ELOOP; a device or socket that refuses the open is not a file either.
@@ -28,8 +30,14 @@ function failureOf(error: unknown): { ok: false; reason: BoundedFailure; code?: 
   return typeof code === 'string' ? { ok: false, reason: 'unreadable', code } : { ok: false, reason: 'unreadable' };
 }
 
-/** The bytes of `path` when it is a regular file (not a link) of at most `max` bytes. Never throws. */
-export function readBoundedFile(path: string, max: number): BoundedRead {
+export type RegularOpen = { ok: true; fd: number; stat: Stats } | BoundedRefusal;
+
+/**
+ * An open descriptor of `path` when it is a regular file (not a link), with its `fstat`, for a reader that
+ * hands the file on (as standard input of a program) instead of reading it here; the caller closes it.
+ * Never throws.
+ */
+export function openRegularFile(path: string): RegularOpen {
   let fd: number;
   try {
     // Where the system has no O_NOFOLLOW (Windows), look at the entry itself first.
@@ -39,9 +47,32 @@ export function readBoundedFile(path: string, max: number): BoundedRead {
   } catch (error) {
     return failureOf(error);
   }
+  let failure: BoundedRefusal;
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, reason: 'not_file' };
+    if (stat.isFile()) return { ok: true, fd, stat };
+    failure = { ok: false, reason: 'not_file' };
+  } catch (error) {
+    failure = failureOf(error);
+  }
+  closeQuietly(fd);
+  return failure;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it.
+  }
+}
+
+/** The bytes of `path` when it is a regular file (not a link) of at most `max` bytes. Never throws. */
+export function readBoundedFile(path: string, max: number): BoundedRead {
+  const opened = openRegularFile(path);
+  if (!opened.ok) return opened;
+  const { fd, stat } = opened;
+  try {
     if (stat.size > max) return { ok: false, reason: 'too_big' };
     // Read to the end rather than to the size seen: the file may grow meanwhile, and one byte past the cap tells.
     const chunks: Buffer[] = [];
@@ -58,11 +89,7 @@ export function readBoundedFile(path: string, max: number): BoundedRead {
   } catch (error) {
     return failureOf(error);
   } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // Nothing was written through it.
-    }
+    closeQuietly(fd);
   }
 }
 
@@ -106,11 +133,11 @@ export class NotRegularFileError extends Error {
 }
 
 /**
- * Opens a regular file for reading in pieces, asynchronously, with the same guards: no link at the last step,
- * no wait on a FIFO, a regular file by `fstat` of the handle. The caller reads within its own cap and closes
- * the handle. Throws the system's error, or `NotRegularFileError`.
+ * `openRegularFile` for a reader that reads in pieces, asynchronously: the same guards (no link at the last
+ * step, no wait on a FIFO, a regular file by `fstat` of the handle). The caller reads within its own cap and
+ * closes the handle. Throws the system's error, or `NotRegularFileError`.
  */
-export async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number }> {
+export async function openRegularHandle(path: string): Promise<{ handle: FileHandle; size: number }> {
   if (constants.O_NOFOLLOW === undefined && (await lstat(path)).isSymbolicLink()) throw new NotRegularFileError();
   const handle = await open(path, READ_FLAGS);
   try {

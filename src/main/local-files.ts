@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { watch as fsWatch, realpathSync } from 'node:fs';
 import { type FileHandle, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { openRegularFile } from '../../plugin/bounded-file.js';
+import { openRegularHandle } from '../../plugin/bounded-file.js';
 import type { EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
 import { extensionOf, type LaunchResult, type OpenWithEntry, OpenWithService } from './open-with.js';
 import { capture } from './process-runner.js';
@@ -150,7 +150,7 @@ export function utf8CompleteLen(bytes: Uint8Array): number {
  * meanwhile: the open follows no link, never waits on a FIFO, and throws for anything but a regular file.
  */
 export async function readCapped(file: string, max: number): Promise<Buffer> {
-  const { handle, size } = await openRegularFile(file);
+  const { handle, size } = await openRegularHandle(file);
   try {
     const first = Buffer.alloc(Math.min(max, size + 1));
     let held = await fill(handle, first, 0);
@@ -189,7 +189,7 @@ async function fill(handle: FileHandle, into: Buffer, position: number): Promise
 }
 
 async function readChunk(file: string, start: number, length: number): Promise<Buffer> {
-  const { handle } = await openRegularFile(file);
+  const { handle } = await openRegularHandle(file);
   try {
     const buf = Buffer.alloc(length);
     const got = await fill(handle, buf, start);

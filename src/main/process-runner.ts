@@ -23,6 +23,8 @@ export interface CaptureOptions {
   outputCap?: number;
   /** Also keep standard output as bytes (`stdoutBytes`). */
   bytes?: boolean;
+  /** An open descriptor the program reads as its standard input (the caller closes it); none otherwise. */
+  stdinFd?: number;
 }
 
 export interface CaptureResult {
@@ -104,7 +106,7 @@ export function capture(
       child = d.spawn(cmd, [...args], {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [opts.stdinFd ?? 'ignore', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,
         windowsVerbatimArguments: windows && opts.verbatim === true,

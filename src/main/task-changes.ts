@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
 import path from 'node:path';
-import { openRegularFile } from '../../plugin/bounded-file.js';
+import { openRegularHandle } from '../../plugin/bounded-file.js';
 import { GIT_MS } from './git-command.js';
 import type { Run } from './pr-flow/git.js';
 
@@ -74,7 +74,7 @@ export async function countFileLines(file: string): Promise<number> {
  */
 async function readRegular(file: string, max: number): Promise<Buffer | null> {
   try {
-    const { handle, size } = await openRegularFile(file);
+    const { handle, size } = await openRegularHandle(file);
     try {
       if (size > max) return null;
       const bytes = Buffer.alloc(size);

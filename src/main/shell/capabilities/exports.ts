@@ -8,7 +8,7 @@ import { constants, createWriteStream, mkdirSync, realpathSync, statSync } from 
 import { copyFile, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { openRegularFile, readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { CONTROL_FILE_MAX } from '../../../../plugin/control-files.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../download-names.js';
 import { originOf } from '../../origins.js';
@@ -188,7 +188,7 @@ export class ExportsController implements ExportsControllerApi {
     if (chosen === null) return { ok: false, code: 'cancelled' };
     try {
       // The model had the whole dialog to swap the file: it is opened again the guarded way, never a FIFO.
-      const { handle } = await openRegularFile(resolved.real);
+      const { handle } = await openRegularHandle(resolved.real);
       await pipeline(handle.createReadStream(), createWriteStream(chosen));
       return { ok: true };
     } catch {
