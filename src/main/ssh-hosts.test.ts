@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type SshTestServer, startSshServer } from '../../devkit/ssh/server.js';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { Cipher } from './cipher.js';
 import type { ShellDialogSpec } from './shell-dialog.js';
 import {
@@ -215,6 +216,21 @@ describe('parseSshHostInput', () => {
     expect(key(sized('over', 65_537))).toEqual({ ok: false, code: 'key_invalid' });
     expect(key(empty)).toEqual({ ok: false, code: 'key_invalid' });
     expect(key(`${plainKey}.pub`)).toEqual({ ok: false, code: 'key_invalid' });
+  });
+
+  test.each(HOSTILE_KINDS)('a key path at a %s is key_unreadable, at once', (kind) => {
+    const path = join(tempDir(), 'id_ed25519');
+    plantHostile(path, kind);
+    expect(parseSshHostInput({ ...base, auth: 'key', privateKeyPath: path })).toEqual({
+      ok: false,
+      code: 'key_unreadable',
+    });
+  });
+
+  test.runIf(process.platform !== 'win32')('a key path that is the user’s link to their key is followed', () => {
+    const path = join(tempDir(), 'linked-key');
+    symlinkSync(plainKey, path);
+    expect(parseSshHostInput({ ...base, auth: 'key', privateKeyPath: path })).toMatchObject({ ok: true });
   });
 });
 

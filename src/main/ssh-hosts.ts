@@ -9,9 +9,10 @@
 // label and a result code.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { type BoundedRead, readBoundedTarget } from '../../plugin/bounded-file.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import type { Cipher } from './cipher.js';
 import { messages } from './messages.js';
@@ -228,21 +229,13 @@ export function loadSshTarget(userData: string, cipher: Cipher, owner: string, i
   }
 }
 
-/** Reads at most one byte more than a key may have, so a huge file is never loaded whole. */
-export function readKeyFileBounded(path: string): Buffer {
-  const fd = openSync(path, 'r');
-  try {
-    const buf = Buffer.alloc(SSH_KEY_MAX_BYTES + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    closeSync(fd);
-  }
+/**
+ * The key file the user named, through the bounded reader: a link of theirs is followed to its end, but only a
+ * regular file of at most `SSH_KEY_MAX_BYTES` is read. A FIFO (whose open would wait for a writer with the
+ * main thread) or a device is refused before any read.
+ */
+export function readKeyFileBounded(path: string): BoundedRead {
+  return readBoundedTarget(path, SSH_KEY_MAX_BYTES);
 }
 
 function parsePort(value: unknown): number | null {
@@ -257,7 +250,7 @@ function parsePort(value: unknown): number | null {
 /** The page's host input checked field by field; the first failure wins. */
 export function parseSshHostInput(
   raw: unknown,
-  readKey: (path: string) => Buffer = readKeyFileBounded,
+  readKey: (path: string) => BoundedRead = readKeyFileBounded,
 ): SshInputResult {
   if (!isRecord(raw)) return { ok: false, code: 'invalid' };
   const host = typeof raw.host === 'string' ? raw.host.trim() : '';
@@ -277,13 +270,10 @@ export function parseSshHostInput(
   if (raw.auth !== 'key') return { ok: false, code: 'invalid' };
   const path = raw.privateKeyPath;
   if (typeof path !== 'string' || !isAbsolute(path)) return { ok: false, code: 'secret_missing' };
-  let bytes: Buffer;
-  try {
-    bytes = readKey(path);
-  } catch {
-    return { ok: false, code: 'key_unreadable' };
-  }
-  if (bytes.length === 0 || bytes.length > SSH_KEY_MAX_BYTES) return { ok: false, code: 'key_invalid' };
+  const read = readKey(path);
+  if (!read.ok) return { ok: false, code: read.reason === 'too_big' ? 'key_invalid' : 'key_unreadable' };
+  const bytes = read.bytes;
+  if (bytes.length === 0) return { ok: false, code: 'key_invalid' };
   const privateKey = bytes.toString('utf8');
   const passphrase = typeof raw.passphrase === 'string' && raw.passphrase !== '' ? raw.passphrase : undefined;
   const parsed = utils.parseKey(privateKey, passphrase);
@@ -504,7 +494,7 @@ export interface SshHostsApiDeps {
   /** The system's open-file dialog; null when cancelled or there is no window. */
   pickKeyFile(): Promise<string | null>;
   log(line: string): void;
-  readKey?: (path: string) => Buffer;
+  readKey?: (path: string) => BoundedRead;
 }
 
 type Failure = { ok: false; code: string; fingerprint?: string; expected?: string };

@@ -1,8 +1,8 @@
 // Whether this computer is ready for a task of a project: git, the bound code folder as a repository, the
 // target branch on `origin`, and the hosting account the pull request will need. Never fails as a whole.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { taskErrorText } from '../messages.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
 import { stripCredentials } from '../task-workspace.js';
@@ -119,10 +119,9 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   };
 }
 
+/** Far above a real attributes file; a larger one, a link (which git does not follow there either) or a FIFO is none. */
+const ATTRIBUTES_MAX = 4 * 1024 * 1024;
+
 function attributesOf(root: string): string {
-  try {
-    return readFileSync(join(root, '.gitattributes'), 'utf8');
-  } catch {
-    return '';
-  }
+  return readBoundedText(join(root, '.gitattributes'), ATTRIBUTES_MAX) ?? '';
 }
