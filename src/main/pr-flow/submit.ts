@@ -15,7 +15,7 @@ import { excludeLocalDirs } from '../task-workspace.js';
 import { runLocalVerify, type VerifyResult } from '../verify/index.js';
 import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { git, NETWORK_MS } from './git.js';
+import { git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
 import { writeBundleMaterials } from './materials.js';
 import { buildProvider, codeupToken, type HostingProvider, type PrListEntry } from './providers.js';
 import { remoteProblem } from './remote.js';
@@ -123,7 +123,8 @@ export async function submitPr(
     report(step, 'running');
   };
   const done = (detail?: string) => report(current, 'ok', detail);
-  const g = (args: string[], timeout?: number, env?: Record<string, string>) => git(deps, task.cwd, args, timeout, env);
+  const g = (args: string[], timeout?: number, env?: Record<string, string>, unset?: readonly string[]) =>
+    git(deps, task.cwd, args, timeout, env, unset);
 
   try {
     // ---- platform ----
@@ -274,7 +275,7 @@ export async function submitPr(
     begin('fetch');
     // The commit ran the repository's own hooks, which could have re-pointed `origin`.
     await checkRemote('fetch');
-    const fetchedOrigin = await g(['fetch', 'origin'], NETWORK_MS, { ...LOCAL_CRED_ENV });
+    const fetchedOrigin = await g(['fetch', 'origin'], NETWORK_MS, { ...LOCAL_CRED_ENV }, MEMBER_NETWORK_UNSET_ENV);
     if (fetchedOrigin.code !== 0) throw new StepFailure('fetch', 'fetch_failed', fetchedOrigin.out);
     const baseRef = await g(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}^{commit}`]);
     if (baseRef.code !== 0) throw new StepFailure('fetch', 'base_missing', base);
