@@ -42,7 +42,7 @@ describe('isCommandSafe', () => {
     ['pytest "a;b"', false], // only pipes are masked
     ['pytest tests/form.py', true], // rm inside a word
     ['pytest -p rm', false],
-    ['pytest --basetemp=/tmp/rm', true], // "/" before rm
+    ['pytest --basetemp=tmp/rm', true], // "/" before rm
     ['pytest RM', true], // case differs
     ['pytest -k éwget', true], // a letter before the word
     ['pytest ../tests', false],
@@ -59,6 +59,58 @@ describe('isCommandSafe', () => {
     ["grep -E 'a|b' | wc", false],
     ["pytest -k 'open", true], // an open quote masks nothing
     ["pytest -k 'a|b", false],
+  ])('%j → %s', (line, safe) => expect(isCommandSafe(line)).toBe(safe));
+
+  test.each([
+    // inline code for the interpreters, in every spelling they take
+    ['tsx -e "require(1)"', false],
+    ['tsx --eval "x"', false],
+    ['tsx --eval=x', false],
+    ['tsx -p 1', false],
+    ['tsx --print 1', false],
+    ['tsx -pe 1', false],
+    ['tsx -c x.ts', false],
+    ["tsx --import 'data:text/javascript,1' a.ts", false],
+    ['pnpm exec tsx -e x', false],
+    ['pnpm exec tsx --eval=x', false],
+    ['pytest -p evil', false],
+    ['pytest -pevil', false],
+    ['pytest -qp evil', false],
+    ['pytest -p no:cacheprovider tests', true], // switches a plugin off
+    ['pytest -ktest_parse', true], // the p belongs to the -k expression
+    ['pytest -c pytest.ini -q', true], // pytest's -c names its configuration, no code
+    ['grep -e foo -r src', true], // grep's -e is a pattern
+    ['tsx file.ts', true],
+    ['tsx --test tests/a.test.ts', true],
+    ['pnpm exec tsx scripts/check.ts', true],
+    ['pytest -q tests', true],
+    // paths outside the worktree
+    ['grep -r "" /home/u/.ssh', false],
+    ['grep -r foo ~', false],
+    ['grep -r foo ~/src', false],
+    ['grep -rf /etc/patterns src', false],
+    ['grep -r --file=/etc/patterns src', false],
+    ['grep -r --exclude-from /etc/x foo src', false],
+    ['grep -r foo src /etc', false],
+    ['grep -e foo /etc/passwd', false],
+    ['grep -r foo C:\\Users', false],
+    ['grep -r foo "C:\\Users"', false],
+    ['grep -r foo c:/Users', false],
+    ['grep -r foo \\\\host\\share', false],
+    ['grep -r foo //host/share', false],
+    ['pytest /tmp/tests', false],
+    ['pytest --rootdir /', false],
+    ['pytest --basetemp=/tmp/x', false], // pytest empties its base folder
+    ['pytest -o cache_dir=/tmp/c', false],
+    ['pytest -c/etc/pytest.ini', false],
+    ['pnpm vitest --config ~/v.ts', false],
+    ['pnpm exec tsc -p /abs/tsconfig.json', false],
+    ['grep -r foo src', true],
+    ['grep -rn "/api/v1" src', true], // a pattern, not a path
+    ['grep -e /api/v1 -e ~x -r src', true],
+    ['grep -rn --include=*.py foo src', true],
+    ['grep -c foo a.txt -n', true],
+    ['pytest tests/a.py::test_x', true],
   ])('%j → %s', (line, safe) => expect(isCommandSafe(line)).toBe(safe));
 
   test('a program named by a path is refused even behind an allowed prefix', () => {

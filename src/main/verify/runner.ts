@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { capture } from '../process-runner.js';
+import { wordsStayInside } from './command-words.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export { type CommandOutcome, RC_TOOL_MISSING };
@@ -138,7 +139,9 @@ function standsAlone(line: string, word: string): boolean {
 
 /**
  * Whether a bundle's command line may run. An allowed prefix must be followed by a blank or the end, so
- * `pytest-xyz`, another program, never passes as `pytest`.
+ * `pytest-xyz`, another program, never passes as `pytest`. No word may name a path outside the working
+ * folder or give an interpreter inline code, under the splitting that runs the line and under a reading
+ * that keeps backslashes (Windows paths).
  */
 export function isCommandSafe(command: string): boolean {
   const line = maskQuotedPipes(command.trim());
@@ -151,7 +154,10 @@ export function isCommandSafe(command: string): boolean {
   if (first.includes('/') || first.includes('\\')) return false;
   if (FORBIDDEN_WORDS.some((w) => standsAlone(line, w))) return false;
   if (FORBIDDEN_SYMBOLS.some((s) => line.includes(s))) return false;
-  return !line.includes('..');
+  if (line.includes('..')) return false;
+  const text = command.trim();
+  const readings = [shlexSplit(text), shlexSplit(text.replaceAll('\\', '\\\\'))].filter((w) => w !== null);
+  return (readings.length > 0 ? readings : [text.split(/\s+/)]).every(wordsStayInside);
 }
 
 // ---- splitting ----
