@@ -300,6 +300,7 @@ export async function submitPr(
       verify = await (deps.verify ?? runLocalVerify)(task.cwd, dir, `origin/${base}`, {
         redact,
         scopeFiles: bundle.scope_files,
+        runner: { log: deps.log },
         ...(deps.gitPath === undefined ? {} : { gitPath: deps.gitPath }),
       });
     } catch (error) {
