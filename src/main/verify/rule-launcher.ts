@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { constants } from 'node:os';
 
 const STATUS_FD = 3;
 const PR_SET_CHILD_SUBREAPER = 36;
@@ -124,8 +125,10 @@ function main(argv: readonly string[]): void {
     const ended = sweep();
     report({ subreaper, ended, ...(outcome.spawnError === undefined ? {} : { spawnError: outcome.spawnError }) });
     if (outcome.signal !== null) {
-      process.removeAllListeners('SIGTERM');
+      // The same end as the command's; a signal the runtime keeps ignoring (SIGPIPE) ends as a shell says it.
+      process.removeAllListeners(outcome.signal);
       process.kill(process.pid, outcome.signal);
+      process.exit(128 + (constants.signals[outcome.signal] ?? 0));
     }
     process.exit(outcome.code ?? 1);
   };
@@ -137,7 +140,9 @@ function main(argv: readonly string[]): void {
     return;
   }
   closeSync(devNull);
-  child.on('error', (error: NodeJS.ErrnoException) => finish({ code: 1, signal: null, spawnError: error.code ?? 'spawn failed' }));
+  child.on('error', (error: NodeJS.ErrnoException) =>
+    finish({ code: 1, signal: null, spawnError: error.code ?? 'spawn failed' }),
+  );
   child.on('exit', (code, signal) => finish({ code, signal }));
   // The runner's time-out: end the command and everything below it, then go.
   process.on('SIGTERM', () => finish({ code: 143, signal: null }));
