@@ -15,7 +15,7 @@ import { excludeLocalDirs } from '../task-workspace.js';
 import { runLocalVerify, type VerifyResult } from '../verify/index.js';
 import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
+import { FLOW_UNSET_ENV, git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
 import { writeBundleMaterials } from './materials.js';
 import { buildProvider, codeupToken, type HostingProvider, type PrListEntry } from './providers.js';
 import { remoteProblem } from './remote.js';
@@ -100,12 +100,15 @@ export async function submitPr(
   onStep: (step: StepEvent) => void,
 ): Promise<SubmitResult> {
   // Every git call carries a disabled fsmonitor: a configured one is a program of the repository, which
-  // must not run outside the integrity window.
+  // must not run outside the integrity window. Calls made without the flow's `git` (the integrity
+  // snapshots) leave out the credential variables as well.
   const exe = given.gitPath ?? 'git';
   const deps: PrFlowDeps = {
     ...given,
     run: (program, args, options) =>
-      given.run(program, program === exe ? ['-c', 'core.fsmonitor=false', ...args] : args, options),
+      program === exe
+        ? given.run(program, ['-c', 'core.fsmonitor=false', ...args], { unset: FLOW_UNSET_ENV, ...options })
+        : given.run(program, args, options),
   };
   let providerToken = '';
   const secrets = () => [deps.key, codeupToken(deps), providerToken].filter((s) => s !== '');
