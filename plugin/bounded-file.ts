@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 
 /**
  * The one reader of files the model or a clone can put on disk (a space, a session folder, a worktree, a
@@ -26,8 +26,14 @@ function failureOf(error: unknown): BoundedFailure {
   return 'unreadable';
 }
 
-/** The bytes of `path` when it is a regular file (not a link) of at most `max` bytes. Never throws. */
-export function readBoundedFile(path: string, max: number): BoundedRead {
+export type RegularOpen = { ok: true; fd: number; stat: Stats } | { ok: false; reason: BoundedFailure };
+
+/**
+ * An open descriptor of `path` when it is a regular file (not a link), with its `fstat`, for a reader that
+ * hands the file on (as standard input of a program) instead of reading it here; the caller closes it.
+ * Never throws.
+ */
+export function openRegularFile(path: string): RegularOpen {
   let fd: number;
   try {
     // Where the system has no O_NOFOLLOW (Windows), look at the entry itself first.
@@ -37,9 +43,32 @@ export function readBoundedFile(path: string, max: number): BoundedRead {
   } catch (error) {
     return { ok: false, reason: failureOf(error) };
   }
+  let failure: BoundedFailure;
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, reason: 'not_file' };
+    if (stat.isFile()) return { ok: true, fd, stat };
+    failure = 'not_file';
+  } catch (error) {
+    failure = failureOf(error);
+  }
+  closeQuietly(fd);
+  return { ok: false, reason: failure };
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it.
+  }
+}
+
+/** The bytes of `path` when it is a regular file (not a link) of at most `max` bytes. Never throws. */
+export function readBoundedFile(path: string, max: number): BoundedRead {
+  const opened = openRegularFile(path);
+  if (!opened.ok) return opened;
+  const { fd, stat } = opened;
+  try {
     if (stat.size > max) return { ok: false, reason: 'too_big' };
     // Read to the end rather than to the size seen: the file may grow meanwhile, and one byte past the cap tells.
     const chunks: Buffer[] = [];
@@ -56,11 +85,7 @@ export function readBoundedFile(path: string, max: number): BoundedRead {
   } catch (error) {
     return { ok: false, reason: failureOf(error) };
   } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // Nothing was written through it.
-    }
+    closeQuietly(fd);
   }
 }
 

@@ -30,6 +30,8 @@ export interface CaptureOptions {
   outputCap?: number;
   /** Also keep standard output as bytes (`stdoutBytes`). */
   bytes?: boolean;
+  /** An open descriptor the program reads as its standard input (the caller closes it); none otherwise. */
+  stdinFd?: number;
   /** Replaces `DRAIN_MS` for this program. */
   drainMs?: number;
   /** Give the program a status pipe as descriptor 3; what it writes there comes back as `status`. */
@@ -156,7 +158,7 @@ export function capture(
       child = d.spawn(cmd, [...args], {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
-        stdio: opts.status === true ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
+        stdio: [opts.stdinFd ?? 'ignore', 'pipe', 'pipe', ...(opts.status === true ? ['pipe' as const] : [])],
         shell: false,
         windowsHide: true,
         windowsVerbatimArguments: windows && opts.verbatim === true,

@@ -117,7 +117,8 @@ describe('probeServer against real servers', () => {
     const server = stdioServer('silent', {
       env: { MCP_FIXTURE_MODE: 'silent', MCP_FIXTURE_PID_FILE: pidFile },
     } as never);
-    const { result } = await probeServer(server, folder, { probeTimeoutMs: 1_500 });
+    // Long enough for the fixture to start and write its pid on a loaded machine; it never answers anyway.
+    const { result } = await probeServer(server, folder, { probeTimeoutMs: 5_000 });
     expect(result).toEqual({ ok: false, error: 'timeout' });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(pid), 'the silent server to end');
