@@ -34,6 +34,7 @@ beforeAll(() => {
   put('src/deep/z.md', 'no match\n');
   put('docs/a.md', 'foo docs\n');
   put('bin.dat', Buffer.from('foo\0bar\n'));
+  put('refs.txt', 'aa\nbb\nab\nba\na\nb\naab\nabb\nxyxy\n');
   put('links/plain.txt', 'foo plain\n');
   symlinkSync(join(outside, 'secret.txt'), join(tree, 'links', 'out-link.txt'));
   symlinkSync(join(tree, 'links', 'plain.txt'), join(tree, 'links', 'in-link.txt'));
@@ -95,6 +96,18 @@ describe('the built-in grep agrees with GNU grep', () => {
     [['end$', 'crlf.txt', 'nolf.txt']],
     [['-c', 'end', 'nolf.txt']],
     [['-e', '', 'b.txt']],
+    // Each pattern keeps its own groups: a back-reference never points into another pattern.
+    [['-e', '\\(a\\)\\1', '-e', '\\(b\\)\\1', 'refs.txt']],
+    [['-E', '-e', '(a)\\1', '-e', '(xy)\\1', 'refs.txt']],
+    [['-c', '-e', '\\(b\\)\\1', '-e', 'a', 'refs.txt']],
+    // A pattern holding line breaks is a list of patterns, also under -v, -x, -w, -F and -c.
+    [['foo\nbaz', 'a.txt']],
+    [['-v', 'foo\nbaz', 'a.txt']],
+    [['-e', 'nothing\nfoo$', 'a.txt', 'b.txt']],
+    [['-x', 'foo\nbaz', 'a.txt']],
+    [['-w', 'food\nba', 'a.txt']],
+    [['-F', 'a.b\nx+y', 'c.txt']],
+    [['-c', 'foo\n', 'a.txt']], // the empty line of the list matches every line
   ])('grep %j', (args) => {
     expect(builtinGrep(['grep', ...args], tree)).toEqual(gnu(args));
   });

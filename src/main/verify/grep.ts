@@ -108,14 +108,32 @@ export function grepTranslate(pattern: string, extended: boolean): string {
   return out;
 }
 
-/** The patterns as one expression: Unicode first, then without it; null when neither compiles. */
+/** What a line is tested with: a hit when any one pattern of the list matches it. */
+export interface LineMatcher {
+  test(line: string): boolean;
+}
+
+/**
+ * The patterns as a list of expressions, each compiled on its own (Unicode first, then without it) so
+ * that a back-reference counts the groups of its own pattern only; null when one compiles neither way. A
+ * pattern holding line breaks is a list of patterns, one per line, as grep reads it.
+ */
 export function grepRegex(
   patterns: readonly string[],
   o: Pick<GrepOptions, 'fixed' | 'extended' | 'ignoreCase' | 'word' | 'line'>,
-): RegExp | null {
-  const alts = patterns.map((p) => `(?:${o.fixed ? escapeRegex(p) : grepTranslate(p, o.extended)})`).join('|');
+): LineMatcher | null {
+  const compiled: RegExp[] = [];
+  for (const pattern of patterns.flatMap((p) => p.split('\n'))) {
+    const re = compileOne(o.fixed ? escapeRegex(pattern) : grepTranslate(pattern, o.extended), o);
+    if (re === null) return null;
+    compiled.push(re);
+  }
+  return { test: (line) => compiled.some((re) => re.test(line)) };
+}
+
+function compileOne(body: string, o: Pick<GrepOptions, 'ignoreCase' | 'word' | 'line'>): RegExp | null {
   const build = (wordChar: string, flags: string): RegExp => {
-    const source = o.line ? `^(?:${alts})$` : o.word ? `(?<!${wordChar})(?:${alts})(?!${wordChar})` : alts;
+    const source = o.line ? `^(?:${body})$` : o.word ? `(?<!${wordChar})(?:${body})(?!${wordChar})` : body;
     return new RegExp(source, flags + (o.ignoreCase ? 'i' : ''));
   };
   try {
@@ -131,7 +149,7 @@ export function grepRegex(
 
 interface Reader {
   o: GrepOptions;
-  re: RegExp;
+  re: LineMatcher;
   showName: boolean;
   lines: string[];
   error: boolean;
