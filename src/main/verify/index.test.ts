@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, type Hostile, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import type { capture } from '../process-runner.js';
 import {
   countFileLines,
@@ -427,10 +428,19 @@ describe('a workspace that cannot be judged', () => {
     await expect(run).rejects.toThrow(message);
   });
 
-  test('a manifest that cannot be read names its error', async () => {
+  test('a manifest that cannot be read names why', async () => {
     mkdirSync(join(bundleDir, 'manifest.json'), { recursive: true });
-    await expect(verify()).rejects.toThrow(/^cannot read manifest\.json: EISDIR/);
+    await expect(verify()).rejects.toThrow(/^cannot read manifest\.json: not_file/);
   });
+
+  test.each(HOSTILE_KINDS.flatMap((kind) => ['manifest.json', 'verification.md'].map((name) => [name, kind])))(
+    'a %s that is a %s fails the run at once',
+    async (name, kind) => {
+      manifest({});
+      plantHostile(join(bundleDir, name), kind as Hostile);
+      await expect(verify()).rejects.toThrow(`cannot read ${name}: not_file`);
+    },
+  );
 });
 
 test('verifyDelivers looks at the rules, not at the gates', () => {

@@ -2,12 +2,12 @@
 // (`spec_readonly`, `scope`, `loc_budget`, `global_checks`), then the bundle's rules one by one. A workspace
 // that cannot be judged is never passed: the run throws `VerifyEnvError` instead of answering a result.
 
-import { constants, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { constants, realpathSync, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
+import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../plugin/values.js';
-import { messageOf } from '../error-text.js';
 import { capture } from '../process-runner.js';
 import { keepLast, redactSecrets } from '../redact.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
@@ -109,13 +109,18 @@ async function changeList(gitPath: string, root: string, baseRef: string): Promi
 
 // ---- materials ----
 
+/** Largest bundle material read; the platform's are far smaller. */
+export const MATERIAL_MAX = 16 * 1024 * 1024;
+
+/**
+ * One material of the bundle folder, which lies inside the worktree the model writes: a FIFO or a link to a
+ * device there must fail the verification at once, never freeze the main process.
+ */
 function readMaterial(dir: string, name: string): string {
-  try {
-    return readFileSync(join(dir, name), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw new VerifyEnvError(`cannot read ${name}: ${messageOf(error)}`);
-  }
+  const read = readBoundedFile(join(dir, name), MATERIAL_MAX);
+  if (read.ok) return read.bytes.toString('utf8');
+  if (read.reason === 'missing') return '';
+  throw new VerifyEnvError(`cannot read ${name}: ${read.code ?? read.reason}`);
 }
 
 interface Manifest {
