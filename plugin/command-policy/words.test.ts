@@ -1,16 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import {
-  blankQuoted,
-  commitMessageArgs,
-  mentionsVeltoDir,
-  programName,
-  segments,
-  simpleTokens,
-  strictWords,
-  tokenize,
-} from './words.js';
+import { mentionsVeltoDir } from './control-dir.js';
+import { commitMessageArgs } from './programs.js';
+import { blankQuoted, programName, segments, simpleTokens, strictWords, tokenize } from './words.js';
 
 describe('tokenize', () => {
   test.each([
@@ -103,7 +96,9 @@ describe('commitMessageArgs', () => {
     ],
     [['FOO=1', 'sudo', 'git', 'COMMIT', '-m', 'x'], [5]],
     [['git', 'log', '-m', 'x'], []],
-    [['env', '-i', 'git', 'commit', '-m', 'x'], []],
+    [['env', '-i', 'git', 'commit', '-m', 'x'], [5]],
+    [['timeout', '5', 'git', 'commit', '-m', 'x'], [5]],
+    [['nice', '--weird', 'git', 'commit', '-m', 'x'], []],
     [['git', 'commit', '-m'], []],
     [['git', 'commit', '-M', 'x'], []],
   ])('%j', (words, want) => expect([...commitMessageArgs(words)]).toEqual(want));

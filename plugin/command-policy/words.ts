@@ -83,38 +83,6 @@ export const BACKSLASH = '\\';
 /** Git Bash rewrites arguments that look like POSIX paths, quoted or not ("/a" becomes "A:/"). */
 export const MSYS_CONVERTS = /(?:^|[=:;,])\//;
 
-export const PREFIX_COMMANDS: ReadonlySet<string> = new Set([
-  'command',
-  'env',
-  'sudo',
-  'time',
-  'exec',
-  'nohup',
-  'xargs',
-]);
-
-export const SHELLS: ReadonlySet<string> = new Set([
-  'sh',
-  'bash',
-  'zsh',
-  'dash',
-  'cmd',
-  'pwsh',
-  'powershell',
-  'iex',
-  'invoke-expression',
-]);
-
-export const GIT_VALUE_OPTS: ReadonlySet<string> = new Set([
-  '-C',
-  '-c',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--exec-path',
-  '--config-env',
-]);
-
 /** Nested shells and substitutions deeper than this are not judged (and so never pass as harmless). */
 export const MAX_DEPTH = 4;
 
@@ -277,34 +245,6 @@ export function programName(word: string): string {
     .replace(/\.(?:exe|cmd|bat)$/, '');
 }
 
-/** Index of the word after git's global options (each of `GIT_VALUE_OPTS` with its value), from `start`. */
-export function gitSubcommandIndex(words: readonly string[], start: number): number {
-  let i = start;
-  while (i < words.length && words[i]!.startsWith('-')) i += GIT_VALUE_OPTS.has(words[i]!) ? 2 : 1;
-  return i;
-}
-
-/**
- * Positions of the words that git takes as a commit message: in `git commit -m "--force"` the "--force" is
- * no option. Only `commit` is treated this way.
- */
-export function commitMessageArgs(words: readonly string[]): Set<number> {
-  const out = new Set<number>();
-  let i = 0;
-  while (i < words.length && (isAssignment(words[i]!) || PREFIX_COMMANDS.has(programName(words[i]!)))) i++;
-  if (i >= words.length || programName(words[i]!) !== 'git') return out;
-  i = gitSubcommandIndex(words, i + 1);
-  if (words[i]?.toLowerCase() !== 'commit') return out;
-  for (i++; i < words.length; i++) {
-    const w = words[i]!;
-    if (w === '--message' || /^-[A-Za-z]*m$/.test(w)) {
-      if (i + 1 < words.length) out.add(i + 1);
-      i++;
-    }
-  }
-  return out;
-}
-
 /**
  * The text with each closed quote, quotes included, replaced by `""`; an open quote is kept as written so that
  * it is judged strictly. Keeps a message such as `fix bar()` from looking like a function definition.
@@ -329,22 +269,6 @@ export function blankQuoted(text: string): string {
     }
   }
   return out + text.slice(open ? span : run);
-}
-
-const VELTO_DIR = /(?:^|[\s"'=:;,(/])\.velto(?![A-Za-z0-9_-])|velto~[0-9]/i;
-
-/**
- * Whether a word reaches the `.velto` control directory: a path into or ending in it, a value after "=",
- * an alternate data stream or the 8.3 short name; ".velto-task" and longer names do not.
- */
-export function mentionsVeltoDir(word: string): boolean {
-  return VELTO_DIR.test(word.replaceAll('\\', '/'));
-}
-
-/** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
-export function shellCommandOf(rest: readonly string[]): string | null {
-  const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
-  return at < 0 ? null : rest.slice(at).join(' ');
 }
 
 /** Words that begin with neither "-" nor "/", lower-cased. */
