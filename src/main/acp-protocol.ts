@@ -6,10 +6,12 @@
 import type { PermissionLevel } from '../../plugin/control-files.js';
 import { isRecord } from '../../plugin/values.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
-import type { Engine, EngineEvent, PermissionOption } from './engine.js';
+import { type Engine, type EngineEvent, type PermissionOption, permissionKind } from './engine.js';
 import { firstLine } from './error-text.js';
 import { type ExternalSessions, type ExternalSource, isExternalSource } from './external-sessions.js';
 import type { Space } from './space.js';
+
+export { permissionKind };
 
 export const ACP_PROTOCOL_VERSION = 1;
 
@@ -69,15 +71,6 @@ export function promptText(prompt: unknown): string {
     if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
   }
   return texts.join('\n');
-}
-
-/** The ACP kind of an engine option, read from its id alone; an id that says nothing is the strictest kind. */
-export function permissionKind(optionId: string): 'allow_always' | 'allow_once' | 'reject_always' | 'reject_once' {
-  const id = optionId.toLowerCase();
-  const allows = /allow|approve|accept/.test(id) && !/reject|deny/.test(id);
-  const lasts = /always|session|space|persist/.test(id);
-  if (allows) return lasts ? 'allow_always' : 'allow_once';
-  return lasts ? 'reject_always' : 'reject_once';
 }
 
 const INITIALIZE_RESULT = {
