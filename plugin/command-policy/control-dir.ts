@@ -248,6 +248,7 @@ function readings(word: string): [string, string] {
  * ".velto-task" and longer names do not.
  */
 export function mentionsVeltoDir(word: string): boolean {
+  if (!word.includes('\\')) return VELTO_DIR.test(word) || patternNamesVeltoDir(word);
   return readings(word).some((w) => VELTO_DIR.test(w)) || patternNamesVeltoDir(word);
 }
 

@@ -20,6 +20,8 @@ test('the module exports its public surface and nothing lexical', () => {
       'pinToCwd',
       'RISK_CATEGORIES',
       'RISK_EXTRA_WORD',
+      'reviewableRisk',
+      'patternNamesVeltoDir',
       'terminalAutoUnsafe',
       'webHostOf',
       'BROWSER_MCP_NAME',

@@ -17,12 +17,13 @@ import {
 import {
   blankQuoted,
   cutCodePoints,
+  eachSegment,
+  hasOpenQuote,
   MAX_DEPTH,
   nonOptionWords,
   ODD_CHARS,
+  piecesAfter,
   programName,
-  segments,
-  tokenize,
   VELTO_READ_PROGRAMS,
 } from './words.js';
 
@@ -205,7 +206,7 @@ class Hits {
 function wholeRisk(command: unknown, extra: readonly unknown[], depth: number, outer: boolean): RiskHit | null {
   if (typeof command !== 'string' || depth > MAX_DEPTH) return unclear('');
   // An inner piece still holds the outer ")" and closing quote, so its quotes are not judged again.
-  if (ODD_CHARS.test(command) || (outer && tokenize(command) === null)) return unclear('');
+  if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
   // PowerShell's escape character; bash's substitution is followed through "$(" only.
   if (command.includes('`')) return unclear('`');
   if (/&\s*\(/.test(command)) return unclear('&(');
@@ -215,12 +216,12 @@ function wholeRisk(command: unknown, extra: readonly unknown[], depth: number, o
   if (bracesReachVelto(command)) return { category: 'system', word: '.velto' };
   const hits = new Hits();
   const at = { extra, depth, text: command };
-  for (const words of segments(command)) {
+  for (const words of eachSegment(command)) {
     if (words.length === 0) continue;
     if (hits.take(segmentRisk(words, at))) return hits.found;
   }
   // Substitutions inside double quotes stay inside one segment, so each is judged on its own.
-  for (const piece of command.split('$(').slice(1)) {
+  for (const piece of piecesAfter(command, /\$\(/)) {
     if (hits.take(wholeRisk(piece, extra, depth + 1, false))) return hits.found;
   }
   return hits.found;

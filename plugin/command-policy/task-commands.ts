@@ -14,11 +14,12 @@ import {
 } from './programs.js';
 import {
   BACKSLASH,
+  eachSegment,
   MAX_DEPTH,
+  piecesAfter,
   programName,
   STOP_PARSING,
   type StrictWord,
-  segments,
   simpleTokens,
   strictWords,
   VELTO_READ_PROGRAMS,
@@ -46,8 +47,8 @@ export function commandForbidden(command: unknown, depth = 0): ForbiddenAnswer {
     if (answer === VELTO_FORBIDDEN) velto = true;
     return answer === true;
   };
-  for (const words of segments(command)) if (take(segmentForbidden(words, depth))) return true;
-  for (const piece of command.split(/\$\(|`/).slice(1)) if (take(commandForbidden(piece, depth + 1))) return true;
+  for (const words of eachSegment(command)) if (words.length > 0 && take(segmentForbidden(words, depth))) return true;
+  for (const piece of piecesAfter(command, /\$\(|`/)) if (take(commandForbidden(piece, depth + 1))) return true;
   return velto ? VELTO_FORBIDDEN : false;
 }
 
@@ -359,7 +360,8 @@ function interactiveDocker(later: readonly string[]): boolean {
  */
 export function terminalAutoUnsafe(text: unknown): boolean {
   if (typeof text !== 'string') return true;
-  for (const words of segments(text)) {
+  for (const words of eachSegment(text)) {
+    if (words.length === 0) continue;
     const run = findProgram(words);
     // env changes the directory or runs a text as a command: where the command then lands can't be seen.
     if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
