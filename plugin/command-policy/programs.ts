@@ -380,9 +380,10 @@ function afterCmdCondition(words: readonly string[], start: number): number {
 /**
  * The program of a segment: past assignments, reserved words, prefix commands and launchers with their
  * options and those options' values. A launcher's option that no table knows makes every later word a
- * candidate; texts that a launcher runs as a command are collected to be judged on their own.
+ * candidate, unless `candidates` is false (the words are a candidate's own, and the later ones are candidates
+ * already); texts that a launcher runs as a command are collected to be judged on their own.
  */
-export function findProgram(words: readonly string[]): ProgramRun {
+export function findProgram(words: readonly string[], candidates = true): ProgramRun {
   const run: ProgramRun = { at: -1, candidates: [], unknown: null, inner: [], privileged: null, moves: false };
   let i = 0;
   for (;;) {
@@ -408,16 +409,11 @@ export function findProgram(words: readonly string[]): ProgramRun {
     const next = stepLauncher(words, i + 1, launcher, run);
     if (next === NO_RUN) return run;
     if (next === UNKNOWN) {
-      for (let k = i + 1; k < words.length; k++) run.candidates.push(k);
+      if (candidates) for (let k = i + 1; k < words.length; k++) run.candidates.push(k);
       return run;
     }
     i = next;
   }
-}
-
-/** The positions to judge as the program: the program word, or each candidate. */
-export function programPositions(run: ProgramRun): number[] {
-  return run.at >= 0 ? [run.at] : run.candidates;
 }
 
 /** Launchers that run their program as another user; raising rights is high-risk whatever runs. */

@@ -10,7 +10,6 @@ import {
   findProgram,
   GIT_VALUE_OPTS,
   PRIVILEGED,
-  programPositions,
   SHELLS,
   shellRun,
 } from './programs.js';
@@ -252,9 +251,9 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
   return null;
 }
 
-function segmentRisk(words: readonly string[], at: Judging): RiskHit | null {
+function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
   if (at.depth > MAX_DEPTH) return unclear('');
-  const run = findProgram(words);
+  const run = findProgram(words, candidates);
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   const mentions: number[] = [];
@@ -263,10 +262,11 @@ function segmentRisk(words: readonly string[], at: Judging): RiskHit | null {
   });
   const hits = new Hits();
   for (const text of run.inner) if (hits.take(wholeRisk(text, at.extra, at.depth + 1, true))) return hits.found;
-  const positions = programPositions(run);
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
-  if (positions.length === 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
-  for (const p of positions) if (hits.take(programRisk(words, p, mentions, at))) return hits.found;
+  if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
+  if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at))) return hits.found;
+  // Each candidate is judged as a segment of its own words, launchers and the texts they run included.
+  for (const p of run.candidates) if (hits.take(segmentRisk(words.slice(p), at, false))) return hits.found;
   return hits.found;
 }
 

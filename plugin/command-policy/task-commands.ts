@@ -3,15 +3,7 @@
 
 import { gitArgsAllowed } from './classes.js';
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import {
-  CANDIDATES_MAX,
-  commitMessageArgs,
-  findProgram,
-  gitSubcommandIndex,
-  programPositions,
-  SHELLS,
-  shellRun,
-} from './programs.js';
+import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
 import {
   BACKSLASH,
   eachSegment,
@@ -52,8 +44,8 @@ export function commandForbidden(command: unknown, depth = 0): ForbiddenAnswer {
   return velto ? VELTO_FORBIDDEN : false;
 }
 
-function segmentForbidden(words: readonly string[], depth: number): ForbiddenAnswer {
-  const run = findProgram(words);
+function segmentForbidden(words: readonly string[], depth: number, candidates = true): ForbiddenAnswer {
+  const run = findProgram(words, candidates);
   const messages = commitMessageArgs(words, run.at);
   if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
   const named = words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w));
@@ -63,11 +55,11 @@ function segmentForbidden(words: readonly string[], depth: number): ForbiddenAns
     return answer === true;
   };
   for (const text of run.inner) if (take(commandForbidden(text, depth + 1))) return true;
-  const positions = programPositions(run);
-  // A segment past reading a program (`for f in .velt*`), or too long to read, still counts its mentions.
-  if (named && (positions.length === 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
+  // A segment without a program (`for f in .velt*`), or too long to read, still counts its mentions.
+  if (named && (run.at < 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
   if (run.candidates.length > CANDIDATES_MAX) return velto ? VELTO_FORBIDDEN : false;
-  for (const at of positions) if (take(programForbidden(words, at, named, depth))) return true;
+  if (run.at >= 0 && take(programForbidden(words, run.at, named, depth))) return true;
+  for (const p of run.candidates) if (take(segmentForbidden(words.slice(p), depth, false))) return true;
   return velto ? VELTO_FORBIDDEN : false;
 }
 
@@ -360,14 +352,16 @@ function interactiveDocker(later: readonly string[]): boolean {
  */
 export function terminalAutoUnsafe(text: unknown): boolean {
   if (typeof text !== 'string') return true;
-  for (const words of eachSegment(text)) {
-    if (words.length === 0) continue;
-    const run = findProgram(words);
-    // env changes the directory or runs a text as a command: where the command then lands can't be seen.
-    if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
-    for (const at of programPositions(run)) if (commandWordUnsafe(words, at)) return true;
-  }
+  for (const words of eachSegment(text)) if (words.length > 0 && segmentUnsafe(words, true)) return true;
   return false;
+}
+
+function segmentUnsafe(words: readonly string[], candidates: boolean): boolean {
+  const run = findProgram(words, candidates);
+  // env changes the directory or runs a text as a command: where the command then lands can't be seen.
+  if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
+  if (run.at >= 0 && commandWordUnsafe(words, run.at)) return true;
+  return run.candidates.some((p) => segmentUnsafe(words.slice(p), false));
 }
 
 function commandWordUnsafe(words: readonly string[], at: number): boolean {
