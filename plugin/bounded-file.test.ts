@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { readBounded, readBoundedFile, readBoundedText } from './bounded-file.js';
+import {
+  NotRegularFileError,
+  openRegularHandle,
+  readBounded,
+  readBoundedFile,
+  readBoundedTarget,
+  readBoundedText,
+} from './bounded-file.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'bounded-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,5 +59,50 @@ describe('readBoundedFile', () => {
     expect(readBoundedText(join(dir, 'plain'), 10)).toBe('hello');
     expect(readBounded(join(dir, 'link-to-zero'), 10)).toBeNull();
     expect(readBoundedText(join(dir, 'absent'), 10)).toBeNull();
+  });
+});
+
+describe('readBoundedTarget', () => {
+  test.each<[string, { ok: true; text: string } | { ok: false; reason: string }]>([
+    ['plain', { ok: true, text: 'hello' }],
+    ['link-to-file', { ok: true, text: 'hello' }],
+    ['link-to-zero', { ok: false, reason: 'not_file' }],
+    ['absent', { ok: false, reason: 'missing' }],
+    ['big', { ok: false, reason: 'too_big' }],
+  ])('%s: the end of the links, read the bounded way', (name, want) => {
+    const read = readBoundedTarget(join(dir, name), 10);
+    if (!want.ok) return expect(read).toEqual(want);
+    expect(read.ok && read.bytes.toString('utf8')).toBe(want.text);
+  });
+
+  test.runIf(posix)('a link to a FIFO is refused at once', () => {
+    symlinkSync(join(dir, 'fifo'), join(dir, 'link-to-fifo'));
+    expect(readBoundedTarget(join(dir, 'link-to-fifo'), 10)).toEqual({ ok: false, reason: 'not_file' });
+  });
+});
+
+describe('openRegularHandle', () => {
+  test('a regular file opens with its size; the caller reads and closes', async () => {
+    const { handle, size } = await openRegularHandle(join(dir, 'plain'));
+    try {
+      expect(size).toBe(5);
+      expect((await handle.readFile()).toString('utf8')).toBe('hello');
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test.each([
+    ['folder', 'ENOTFILE'],
+    ['link-to-file', 'ELOOP'],
+    ['link-to-zero', 'ELOOP'],
+    ['absent', 'ENOENT'],
+    ...(posix ? [['fifo', 'ENOTFILE']] : []),
+  ])('%s is refused without waiting (%s)', async (name, code) => {
+    await expect(openRegularHandle(join(dir, name))).rejects.toMatchObject({ code });
+  });
+
+  test.runIf(posix)('a device reached directly is refused', async () => {
+    await expect(openRegularHandle('/dev/zero')).rejects.toBeInstanceOf(NotRegularFileError);
   });
 });

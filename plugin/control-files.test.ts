@@ -1,16 +1,19 @@
-import { chmodSync } from 'node:fs';
+import { chmodSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   readOptions,
   readPermission,
   readRalph,
+  readRoleText,
   readSpace,
   readTask,
   readTurnContext,
   readTurnParts,
   sameSpace,
+  TASK_FILE_MAX,
 } from './control-files.js';
+import { HOSTILE_KINDS, plantHostile } from './test-support/hostile-files.js';
 import { removeVeltoFolders, veltoFolder } from './test-support/velto-folder.js';
 
 afterEach(removeVeltoFolders);
@@ -267,5 +270,51 @@ describe('turn context files', () => {
     ['no file', {}, null],
   ])('readTurnParts: %s', (_label, files, want) => {
     expect(readTurnParts(veltoFolder(files), 's1', capture())).toEqual(want);
+  });
+});
+
+describe('a control file the model or a clone replaced', () => {
+  const quiet = { write: () => true };
+  const readers: [string, string, (dir: string) => unknown, unknown][] = [
+    ['readSpace', 'space.json', (dir) => readSpace(dir), null],
+    ['readTask', 'task.json', (dir) => readTask(dir), null],
+    ['readRalph', 'ralph/s1.json', (dir) => readRalph(dir, 's1'), null],
+    ['readOptions', 'options.json', (dir) => readOptions(dir, 's1'), { role: null, webSearch: false }],
+    ['readPermission', 'options.json', (dir) => readPermission(dir, 's1', 'auto', { env: {} }), 'ask'],
+    ['readRoleText', 'roles.json', (dir) => readRoleText(dir, 't1'), null],
+    ['readTurnContext', 'turn/s1.json', (dir) => readTurnContext(dir, 's1', quiet), ''],
+  ];
+  const cases = HOSTILE_KINDS.flatMap((kind) => readers.map((r) => [kind, ...r] as const));
+
+  test.each(cases)('%s at the file of %s reads as missing, at once', (kind, _reader, name, read, fallback) => {
+    const dir = veltoFolder();
+    plantHostile(join(dir, '.velto', name), kind);
+    expect(read(dir)).toEqual(fallback);
+  });
+
+  test.runIf(process.platform !== 'win32')('a link to a good file elsewhere is not followed', () => {
+    const good = veltoFolder({ 'task.json': { taskId: 't1', allowedWrites: ['**'] } });
+    const dir = veltoFolder({ 'roles.json': { v: 1, roles: { t1: 'x' } } });
+    symlinkSync(join(good, '.velto', 'task.json'), join(dir, '.velto', 'task.json'));
+    expect(readTask(good)?.taskId).toBe('t1');
+    expect(readTask(dir)).toBeNull();
+  });
+
+  test('a task file past 1 MiB reads as no task; other control files may be larger', () => {
+    const pad = 'x'.repeat(TASK_FILE_MAX);
+    const dir = veltoFolder({
+      'task.json': { taskId: 't1', pad },
+      'options.json': { v: 1, role: 'r', webSearch: true, pad },
+    });
+    expect(readTask(dir)).toBeNull();
+    expect(readOptions(dir, undefined)).toEqual({ role: 'r', webSearch: true });
+  });
+
+  test.runIf(process.platform !== 'win32')('a FIFO at a turn file is one line naming what it is', () => {
+    const dir = veltoFolder();
+    plantHostile(join(dir, '.velto', 'turn', 's1.json'), 'fifo');
+    const lines: string[] = [];
+    expect(readTurnContext(dir, 's1', { write: (t: string) => lines.push(t) })).toBe('');
+    expect(lines).toEqual(['[velto-bridge] turn/<session>.json unreadable: not_file\n']);
   });
 });

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
+import { readBoundedFile } from './bounded-file.js';
 import { isRecord } from './values.js';
 
 /**
@@ -7,7 +7,20 @@ import { isRecord } from './values.js';
  * reads its file again at every call, so the main process's latest write decides, and turns a missing,
  * unreadable or malformed file into a fixed fallback; where the fallback decides about rights it is the
  * stricter choice. The formats and the bounds are shared with the main process's writers.
+ *
+ * The folder is one the model writes in and a clone fills, so each file is read through the bounded reader:
+ * a link, a FIFO, a device or a file past its cap reads as missing, and no read can block or grow the engine.
  */
+
+/**
+ * The cap of a control file the app writes: above the largest one it writes (a turn file holds up to three
+ * texts of 400,000 characters), far below what would strain the process that reads it at every decision.
+ */
+export const CONTROL_FILE_MAX = 8 * 1024 * 1024;
+/** The cap of the task control file: its lists are patterns and commands, far below this. */
+export const TASK_FILE_MAX = 1024 * 1024;
+/** The cap of the platform's skill catalogue; the writer keeps the catalogue within it. */
+export const SKILLS_FILE_MAX = 16 * 1024 * 1024;
 
 /** An engine session id usable as a table key or a file name. */
 export const SESSION_KEY = /^[A-Za-z0-9_-]{1,128}$/;
@@ -64,13 +77,19 @@ function veltoPath(cwd: string, ...parts: string[]): string {
   return join(cwd, '.velto', ...parts);
 }
 
-/** The decoded file, or undefined for any failure. */
-function readJson(file: string): unknown {
+/** The decoded file, or undefined for any failure: missing, not a regular file, past `max`, or damaged. */
+export function readJsonBounded(file: string, max: number): unknown {
+  const read = readBoundedFile(file, max);
+  if (!read.ok) return undefined;
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    return JSON.parse(read.bytes.toString('utf8'));
   } catch {
     return undefined;
   }
+}
+
+function readJson(file: string): unknown {
+  return readJsonBounded(file, CONTROL_FILE_MAX);
 }
 
 /**
@@ -115,7 +134,7 @@ function texts(value: unknown): string[] {
 /** The task policy of a task folder, or null: the folder is bound to no task. */
 export function readTask(cwd: unknown): TaskPolicy | null {
   if (typeof cwd !== 'string') return null;
-  const o = readJson(veltoPath(cwd, 'task.json'));
+  const o = readJsonBounded(veltoPath(cwd, 'task.json'), TASK_FILE_MAX);
   if (!isRecord(o) || typeof o.taskId !== 'string' || o.taskId === '') return null;
   return {
     taskId: o.taskId,
@@ -205,18 +224,17 @@ type ContextFile =
   { kind: 'absent' } | { kind: 'invalid' } | { kind: 'ok'; v: 1 | 2; context: string; parts?: TurnParts };
 
 function readContextFile(file: string, label: string, diagnostics: Diagnostics): ContextFile {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'absent' };
-    diagnostics.write(`[velto-bridge] ${label} unreadable: ${typeof code === 'string' ? code : 'error'}\n`);
+  const read = readBoundedFile(file, CONTROL_FILE_MAX);
+  if (!read.ok) {
+    if (read.reason === 'missing') return { kind: 'absent' };
+    // The system's code where there is one; a link, a FIFO or an oversized file by what it is.
+    const reason = read.reason === 'unreadable' ? (read.code ?? 'error') : read.reason;
+    diagnostics.write(`[velto-bridge] ${label} unreadable: ${reason}\n`);
     return { kind: 'invalid' };
   }
   let o: unknown;
   try {
-    o = JSON.parse(text);
+    o = JSON.parse(read.bytes.toString('utf8'));
   } catch (err) {
     diagnostics.write(`[velto-bridge] ${label} unreadable: ${err instanceof Error ? err.name : 'error'}\n`);
     return { kind: 'invalid' };

@@ -7,6 +7,7 @@ import type { crashReporter } from './crash-reporter.js';
 import type { dialog } from './dialog.js';
 import type { globalShortcut } from './global-shortcut.js';
 import type { NativeImage } from './native-image.js';
+import type { safeStorage } from './safe-storage.js';
 import type { Tray } from './tray.js';
 
 type Assert<T extends true> = T;
@@ -55,4 +56,10 @@ export type Checks = [
   >,
   Assert<Offers<Cookies, Pick<Real.Cookies, 'remove' | 'flushStore'>>>,
   Assert<Offers<typeof crashReporter, Pick<Real.CrashReporter, 'start'>>>,
+  Assert<
+    Offers<
+      typeof safeStorage,
+      Pick<Real.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>
+    >
+  >,
 ];

@@ -68,3 +68,22 @@ test('a cancelled download ends as cancelled; a failed answer as interrupted', a
   expect(updated).toEqual(['u']);
   expect((await download(`${base}/missing`, (it) => it.setSavePath(path.join(tmp, 'm')))).state).toBe('interrupted');
 });
+
+test('a cancelled download whose file could not be opened ends as cancelled, with no stray error', async () => {
+  let failed: unknown = null;
+  const onRejection = (reason: unknown) => {
+    failed = reason;
+  };
+  process.on('unhandledRejection', onRejection);
+  try {
+    const slow = await download(`${base}/slow`, (it) => {
+      it.setSavePath(path.join(tmp, 'no-such-folder', 'slow'));
+      it.on('updated', () => it.cancel());
+    });
+    expect(slow.state).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(failed).toBeNull();
+  } finally {
+    process.off('unhandledRejection', onRejection);
+  }
+});

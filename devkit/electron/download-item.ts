@@ -88,12 +88,14 @@ export class DownloadItem extends EventEmitter {
       mkdirSync(folder, { recursive: true });
       this.savePath = join(folder, this.filename);
     }
+    const out = createWriteStream(this.savePath);
+    const closed = new Promise<void>((resolve, reject) => {
+      out.once('close', resolve);
+      out.once('error', reject);
+    });
+    // A cancel ends the loop by a throw, before `closed` is awaited: its late open error must not go unhandled.
+    closed.catch(() => {});
     try {
-      const out = createWriteStream(this.savePath);
-      const closed = new Promise<void>((resolve, reject) => {
-        out.once('close', resolve);
-        out.once('error', reject);
-      });
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         if (this.cancelled()) break;
         this.received += chunk.length;
@@ -103,6 +105,7 @@ export class DownloadItem extends EventEmitter {
       out.end();
       await closed;
     } catch {
+      out.destroy();
       return this.finish(this.cancelled() ? 'cancelled' : 'interrupted');
     }
     this.finish(this.cancelled() ? 'cancelled' : 'completed');

@@ -37,7 +37,7 @@ import {
   setNotificationsSupported,
 } from './notification.js';
 import { powerEvent } from './power-monitor.js';
-import { setEncryptionAvailable } from './safe-storage.js';
+import { setEncryptionAvailable, setStorageBackend } from './safe-storage.js';
 import { resetScreen, setCursor, setDisplays } from './screen.js';
 import { resetSessions } from './session.js';
 import { failOpenPath, opened, resetShell } from './shell.js';
@@ -47,6 +47,7 @@ import { resetDrags, setOnline, startedDrags } from './web-contents.js';
 /** Controls of the stand-in that the real runtime has no API for (tests and the local run use them). */
 export const devkit = {
   setEncryptionAvailable,
+  setStorageBackend,
   // windows, pages and messaging
   /** Shows the windows made from now on in real Chromium; their sessions' cookies are the browser's. */
   useChromium(options?: Parameters<typeof useChromium>[0]): void {

@@ -11,6 +11,10 @@ const TAG_BYTES = 16;
 
 let available = process.env.VELTO_DEVKIT_SAFE_STORAGE !== 'unavailable';
 
+/** The Linux backends the runtime reports; "basic_text" encrypts with a key built into the runtime. */
+export type StorageBackend = 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
+let backend: StorageBackend = process.env.VELTO_DEVKIT_SAFE_STORAGE === 'basic' ? 'basic_text' : 'gnome_libsecret';
+
 function profileKey(): Buffer {
   const file = join(app.getPath('userData'), KEY_FILE);
   try {
@@ -34,6 +38,11 @@ function profileKey(): Buffer {
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
     return available;
+  },
+
+  /** As the runtime reports it on Linux; encryption stays available with "basic_text", as there. */
+  getSelectedStorageBackend(): StorageBackend {
+    return backend;
   },
 
   encryptString(plainText: string): Buffer {
@@ -69,4 +78,9 @@ export const safeStorage = {
 /** Switches the stand-in's secret store on or off, as a locked keyring or a missing service would. */
 export function setEncryptionAvailable(on: boolean): void {
   available = on;
+}
+
+/** Sets the backend the stand-in reports, as a desktop without a keyring would choose "basic_text". */
+export function setStorageBackend(name: StorageBackend): void {
+  backend = name;
 }

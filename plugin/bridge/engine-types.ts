@@ -6,6 +6,8 @@ import type { EngineContext } from './module.js';
 
 /** The `code` of the abort reason of an ask that the time-out ended. */
 export const ASK_TIMED_OUT = 'ASK_TIMED_OUT';
+/** The `code` of an ask ended without an answer for another reason (its turn stopped, or it could not be shown). */
+export const ASK_CANCELLED = 'ASK_CANCELLED';
 
 /** The session of a live agent. */
 export interface EngineSession {

@@ -13,6 +13,7 @@ import {
   type ObservedEvent,
   type ObservedSession,
 } from './engine-types.js';
+import { fitLine } from './line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 
 const PHASES: ReadonlySet<unknown> = new Set(['active', 'paused', 'blocked', 'complete']);
@@ -64,7 +65,9 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
   const push = (sessionId: string, view: unknown, round?: unknown) => {
     const pauseReason = pauseReasons.get(sessionId);
     const goal = wireGoal(view, { round, ...(pauseReason === undefined ? {} : { pauseReason }) });
-    deps.pipe.send({ t: 'goal_view', sessionId, goal });
+    // A goal's texts are the model's: cut to fit the line rather than lose the view.
+    const fitted = fitLine({ t: 'goal_view', sessionId, goal }, 'goal');
+    if (fitted !== null) deps.pipe.send(fitted.line);
   };
 
   /** The goal as the engine holds it now; nothing is pushed when it cannot be read. */

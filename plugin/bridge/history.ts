@@ -14,7 +14,9 @@ export const PAGE_MAX = 524_288;
 
 const LAST_POSITION = Number.MAX_SAFE_INTEGER;
 /** Each a quarter of the one before; a cut string keeps this many 16-bit units. */
-const CAPS = [8192, 2048, 512, 128, 32] as const;
+const CAPS: readonly number[] = [8192, 2048, 512, 128, 32];
+/** The same ladder for a whole pipe line: its first caps keep most of a long plan or question. */
+export const LINE_CAPS: readonly number[] = [524_288, 131_072, 32_768, ...CAPS];
 const ELLIPSIS = '…';
 
 export interface SessionLogEvent {
@@ -149,6 +151,11 @@ function cutStrings(value: unknown, cap: number): unknown {
   return value;
 }
 
+/** `text` cut to `cap` units with a trailing ellipsis, never between the halves of a surrogate pair. */
+export function cutText(text: string, cap: number): string {
+  return cutStrings(text, cap) as string;
+}
+
 /**
  * The value cut to `max` UTF-8 bytes of JSON, or why it could not be. The cut keeps the structure and
  * shortens long strings only, trying each cap in turn, so that a cut tool call still has its fields.
@@ -156,6 +163,7 @@ function cutStrings(value: unknown, cap: number): unknown {
 function cutToFit(
   value: unknown,
   max: number,
+  caps: readonly number[] = CAPS,
 ): { kind: 'none' } | { kind: 'fits' } | { kind: 'cut'; copy: unknown } | { kind: 'lost' } {
   const text = jsonText(value);
   if (text === undefined) return { kind: 'none' };
@@ -163,7 +171,7 @@ function cutToFit(
   if (utf8Bytes(text) <= max) return { kind: 'fits' };
   // Cut the JSON form, so that what is measured is what goes out (a `toJSON` counts as the pipe sees it).
   const plain = JSON.parse(text) as unknown;
-  for (const cap of CAPS) {
+  for (const cap of caps) {
     const copy = cutStrings(plain, cap);
     if (utf8Bytes(JSON.stringify(copy)) <= max) return { kind: 'cut', copy };
   }
@@ -180,8 +188,12 @@ export function clipData(data: unknown, max = RECORD_DATA_MAX): { data: unknown;
 }
 
 /** The same cut in the answer form the trajectory's records use. */
-export function clipValue(value: unknown, max = RECORD_DATA_MAX): { value?: unknown; truncated: boolean } {
-  const cut = cutToFit(value, max);
+export function clipValue(
+  value: unknown,
+  max = RECORD_DATA_MAX,
+  caps: readonly number[] = CAPS,
+): { value?: unknown; truncated: boolean } {
+  const cut = cutToFit(value, max, caps);
   if (cut.kind === 'none') return { truncated: false };
   if (cut.kind === 'fits') return { value, truncated: false };
   if (cut.kind === 'cut') return { value: cut.copy, truncated: true };

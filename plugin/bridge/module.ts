@@ -43,6 +43,11 @@ export interface BridgeModuleDeps {
   /** The exports of the modules installed so far, under their keys; complete once `apply` returns. */
   modules: Record<string, unknown>;
   quota: { exhausted(scope: RequestScope | null | undefined): QuotaKind | null };
+  /**
+   * The app's secrets this process holds, to be masked in what leaves it: the device key (which is also the
+   * platform MCP key) and the pipe token.
+   */
+  appSecrets: readonly string[];
   /** Registers an engine event listener owned by this module. */
   on(event: string, listener: Listener, options?: unknown): void;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgeAddress, buildParserTable, parseBridgeLineWith } from '../../src/main/bridge/protocol.js';
 import { BridgeServer } from '../../src/main/bridge/server.js';
-import { openPipe, type PipeClient } from './pipe.js';
+import { openPipe, PIPE_LINE_MAX, type PipeClient } from './pipe.js';
 
 const TOKEN = 'f'.repeat(64);
 
@@ -82,6 +82,17 @@ describe('openPipe', () => {
       `{"v":1,"t":"hello","token":"${TOKEN}"}\n{"v":1,"t":"delta","sessionId":"s","text":"中"}\n{"v":2,"t":"odd"}\n`,
     );
     expect(pipe.live).toBe(true);
+  });
+
+  test("a line past the main process's limit is not written; one note names its type; the next line goes", async () => {
+    const raw = await rawServer();
+    const errors: string[] = [];
+    const pipe = track(openPipe(raw.address, TOKEN, () => {}, { stderr: { write: (t) => errors.push(t) } }));
+    pipe.send({ t: 'huge', text: '中'.repeat(PIPE_LINE_MAX / 3) });
+    pipe.send({ t: 'after' });
+    await until(() => raw.received().includes('"after"'), 'the next line');
+    expect(raw.received()).toBe(`{"v":1,"t":"hello","token":"${TOKEN}"}\n{"v":1,"t":"after"}\n`);
+    expect(errors).toEqual(['[velto-bridge] pipe line too long, not sent: huge\n']);
   });
 
   test('a missing token sends the empty token', async () => {

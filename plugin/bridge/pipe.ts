@@ -6,7 +6,10 @@ export const PIPE_LINE_MAX = 1024 * 1024;
 
 /** The plug-in's end of the pipe, handed to every engine-side module as `pipe`. */
 export interface PipeClient {
-  /** Writes `o` as one line with `v` 1 in front (a `v` inside `o` wins); never fails, never waits. */
+  /**
+   * Writes `o` as one line with `v` 1 in front (a `v` inside `o` wins); never fails, never waits. A line longer
+   * than `PIPE_LINE_MAX` is not sent (one note on standard error): modules fit their lines first (`fitLine`).
+   */
   send(o: Record<string, unknown>): void;
   /** Marks the pipe dead and ends the connection. */
   close(): void;
@@ -70,6 +73,14 @@ export function openPipe(
       try {
         text = JSON.stringify({ v: 1, ...o });
       } catch {
+        return;
+      }
+      // The main process would drop a longer line unread: say so here, where its type is still known.
+      if (
+        text.length >= PIPE_LINE_MAX ||
+        (text.length * 3 >= PIPE_LINE_MAX && Buffer.byteLength(text) >= PIPE_LINE_MAX)
+      ) {
+        stderr.write(`[velto-bridge] pipe line too long, not sent: ${String(o.t).slice(0, 64)}\n`);
         return;
       }
       socket.write(`${text}\n`);

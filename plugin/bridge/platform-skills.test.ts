@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../test-support/hostile-files.js';
 import { create, install, POLL_MS, readSkills, skillsFileFor, WATCH_MAX } from './platform-skills.js';
 import { fakeEngine } from './test-support/engine-context.js';
 
@@ -165,4 +166,17 @@ test('the provider registers through inject and effect; a failing registration i
       callback({ effect: (s: () => unknown) => s() }),
   } as never);
   expect(lines).toEqual(['[velto-bridge] platform skills provider failed: TypeError\n']);
+});
+
+test.each(HOSTILE_KINDS)('a catalogue replaced by a %s lists and loads nothing, at once', (kind) => {
+  const space = folder('space', { space: true, skills: [skill('a')] });
+  const file = join(space, '.velto', 'skills.json');
+  const provider = create({ invalidate: () => {}, signal: new AbortController().signal });
+  const listed = provider.list({ cwd: space });
+  expect(listed.map((c) => c.name)).toEqual(['a']);
+  plantHostile(file, kind);
+  expect(readSkills(file)).toEqual([]);
+  expect(provider.get(listed[0]!, { cwd: space })).toBeUndefined();
+  expect(provider.get({ name: 'a' }, { cwd: space })).toBeUndefined();
+  expect(provider.list({ cwd: space })).toEqual([]);
 });

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { readJsonBounded, SKILLS_FILE_MAX } from '../control-files.js';
 import type { BridgeModuleResult, EngineContext } from './module.js';
 import { writeStderr } from './module.js';
 
@@ -67,15 +68,13 @@ export function skillsFileFor(cwd: unknown): string | undefined {
   return undefined;
 }
 
-/** The skills of a catalogue file; nothing for a missing or damaged one. */
+/**
+ * The skills of a catalogue file; nothing for a missing or damaged one, nor for a link, a FIFO, a device or a
+ * file past the catalogue's cap (the locator's file is read as it stands, so a swap after the listing counts).
+ */
 export function readSkills(file: string | undefined): PlatformSkill[] {
   if (file === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+  const parsed = readJsonBounded(file, SKILLS_FILE_MAX);
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
   if (record.v !== 1 || !Array.isArray(record.skills)) return [];
   const out: PlatformSkill[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { ASK_TIMED_OUT } from './engine-types.js';
+import { ASK_CANCELLED, ASK_TIMED_OUT } from './engine-types.js';
+import { PIPE_LINE_MAX } from './pipe.js';
 import * as plan from './plan.js';
 import * as questions from './questions.js';
 import { answersFit, type QuestionsExports, TIMED_OUT_CAP } from './questions.js';
@@ -10,6 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const agent = { session: { id: 's1', header: {} } };
@@ -252,4 +254,34 @@ test.each([
   ['a, b', false],
 ])('answersFit(%j) for questions a and b is %s', (answers, fit) => {
   expect(answersFit(answers, ['a', 'b'])).toBe(fit);
+});
+
+test('a plan review past the pipe line goes with its plan cut and marked; one that no cut fits is closed as cancelled', async () => {
+  const written: string[] = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+    written.push(String(text));
+    return true;
+  });
+  const r = rig();
+  const review = (detail: string, callId: string) => ({
+    id: 'plan-review',
+    question: 'Approve?',
+    detail,
+    intent: { kind: 'plan-review', approve: 'Approve', callId },
+  });
+  r.ask({ wait: undefined, questions: [review('步'.repeat(1_200_000), 'big')] });
+  await flush();
+  const sent = r.m.sent[0]!;
+  expect(sent).toMatchObject({ t: 'question', callId: 'big', truncated: true });
+  expect(Buffer.byteLength(JSON.stringify({ v: 1, ...sent })) + 1).toBeLessThanOrEqual(PIPE_LINE_MAX);
+  const detail = (sent.questions as Array<{ detail: string }>)[0]!.detail;
+  expect(detail.length).toBeGreaterThan(100_000);
+
+  const many = Array.from({ length: 60_000 }, (_, i) => ({ id: `q${i}`, question: 'ok?' }));
+  const { settled } = r.ask({ wait: undefined, questions: [...many, review('x', 'lost')] });
+  expect(await settled).toMatchObject({ error: { code: ASK_CANCELLED } });
+  expect(r.m.sent.at(-1)).toEqual({ t: 'question_closed', sessionId: 's1', callId: 'lost', reason: 'cancelled' });
+  expect(r.m.sent.some((l) => l.t === 'question' && l.callId === 'lost')).toBe(false);
+  expect(r.watched.at(-1)).toEqual(['s1', 'lost', false, false]);
+  expect(written).toEqual(['[velto-bridge] question too large for the pipe, cancelled: lost\n']);
 });

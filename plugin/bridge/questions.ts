@@ -4,12 +4,14 @@
 // closes says why. Other modules learn of asks through `watch`.
 import { isRecord } from '../values.js';
 import {
+  ASK_CANCELLED,
   ASK_TIMED_OUT,
   type EngineAgent,
   type EngineQuestion,
   engineService,
   type UserQuestionsAsk,
 } from './engine-types.js';
+import { fitLine } from './line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 import { writeStderr } from './module.js';
 
@@ -211,13 +213,30 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
           // the review goes without its proposals
         }
       }
-      deps.pipe.send({
-        t: 'question',
-        sessionId,
-        callId,
-        questions: wireQuestions(asked, proposals),
-        ...(countdown ? { remainingMs: countdown.remainingMs } : {}),
-      });
+      const fitted = fitLine(
+        {
+          t: 'question',
+          sessionId,
+          callId,
+          questions: wireQuestions(asked, proposals),
+          ...(countdown ? { remainingMs: countdown.remainingMs } : {}),
+        },
+        'questions',
+      );
+      if (fitted === null) {
+        // No card could show it, and a plan review has no countdown to end the wait: close it now.
+        stderr(`[velto-bridge] question too large for the pipe, cancelled: ${callId}\n`);
+        signal?.removeEventListener('abort', onAbort);
+        countdown?.release();
+        questions.delete(callId);
+        tell(sessionId, callId, false, false);
+        deps.pipe.send({ t: 'question_closed', sessionId, callId, reason: 'cancelled' });
+        reject(
+          Object.assign(new Error('the question is too large to show'), { name: 'AskAbortError', code: ASK_CANCELLED }),
+        );
+        return;
+      }
+      deps.pipe.send(fitted.line);
     });
   };
 

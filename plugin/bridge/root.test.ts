@@ -212,6 +212,27 @@ describe('pipe', () => {
     expect(() => deps!.pipe.send({ t: 'x' })).not.toThrow();
   });
 
+  test('modules learn the device key and the pipe token as the secrets to mask', () => {
+    const saved = process.env.VELTO_KEY;
+    process.env.VELTO_KEY = 'vk_device_0123456789';
+    try {
+      let deps: BridgeModuleDeps | undefined;
+      const modules = {
+        m: module((_c, d) => {
+          deps = d;
+        }),
+      };
+      applyBridge(fakeEngine().ctx, CONFIG, modules, { address: undefined, token: 'pipe-token-0123' });
+      expect(deps!.appSecrets).toEqual(['vk_device_0123456789', 'pipe-token-0123']);
+      delete process.env.VELTO_KEY;
+      applyBridge(fakeEngine().ctx, CONFIG, modules, NO_PIPE);
+      expect(deps!.appSecrets).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.VELTO_KEY;
+      else process.env.VELTO_KEY = saved;
+    }
+  });
+
   test('the address is taken again from the environment only when it was set after load', () => {
     const env: NodeJS.ProcessEnv = { VELTO_BRIDGE: '/s', VELTO_BRIDGE_TOKEN: 't' };
     expect(takePipeEnv(env, { address: '/old', token: 'o' })).toEqual({ address: '/s', token: 't' });

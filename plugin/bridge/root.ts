@@ -97,7 +97,17 @@ export function applyBridge(
   try {
     ctx.effect(() => teardown);
     const exports: Record<string, unknown> = {};
-    const base = { pipe, table, errorText: ERROR_TEXT, modules: exports, quota: { exhausted: scope.quotaExhausted } };
+    const appSecrets = [process.env.VELTO_KEY, pipeEnv.token].filter(
+      (v): v is string => typeof v === 'string' && v !== '',
+    );
+    const base = {
+      pipe,
+      table,
+      errorText: ERROR_TEXT,
+      modules: exports,
+      quota: { exhausted: scope.quotaExhausted },
+      appSecrets,
+    };
 
     dispatch.addPipe('apply', 'platform_session', (line) => {
       table.setPlatformSession(line.engineSessionId, line.platformSessionId);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { unzipSync } from 'fflate';
+import { unzipSync, Zip, ZipDeflate } from 'fflate';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { sessionPersistence } from '../../devkit/engine/persistence.js';
 import { sessionQuery } from '../../devkit/engine/session-query.js';
@@ -34,9 +34,14 @@ function storedSessions() {
   return { store, parent: parent.header.id, child: child.header.id };
 }
 
-function setup(services: Record<string, unknown>, load: () => Promise<ExportLib>, limitMs?: number) {
+function setup(
+  services: Record<string, unknown>,
+  load: () => Promise<ExportLib>,
+  limitMs?: number,
+  appSecrets: string[] = [],
+) {
   const engine = fakeEngine(services);
-  const { deps, sent } = moduleDeps();
+  const { deps, sent } = moduleDeps(undefined, undefined, appSecrets);
   const handle = install(engine.ctx, deps, { load, ...(limitMs === undefined ? {} : { limitMs }) }).pipe!
     .session_export!;
   return { handle, sent };
@@ -78,6 +83,74 @@ test('a full export holds the log, the subagents and the attachments; without th
   expect(Object.keys(only)).toEqual(['session.jsonl']);
   expect(Buffer.from(only['session.jsonl']!)).toEqual(Buffer.from(entries['session.jsonl']!));
   expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+});
+
+const DEVICE_KEY = 'vk_live_0123456789abcdef';
+const PIPE_TOKEN = 'f'.repeat(48);
+
+/** The same entries as a writer that streams them (sizes after the data), the form a streaming package gives. */
+function streamedZip(entries: Record<string, Uint8Array>): Readable {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((err, data) => {
+    if (err) throw err;
+    chunks.push(data);
+  });
+  for (const [name, bytes] of Object.entries(entries)) {
+    const entry = new ZipDeflate(name, { level: 1 });
+    zip.add(entry);
+    entry.push(bytes.subarray(0, 7));
+    entry.push(bytes.subarray(7), true);
+  }
+  zip.end();
+  return Readable.from(chunks);
+}
+
+test.each([
+  ['the package writes whole', false],
+  ['the package streams', true],
+])('the app secrets are masked in every entry when %s, the subagents included', async (_what, streamed) => {
+  const store = new SessionStore(join(dir, 'home'));
+  const parent = store.create('/work/a');
+  store.write(parent, { type: 'tool/output', seq: 0, data: { text: `VELTO_KEY=${DEVICE_KEY}\ntoken ${PIPE_TOKEN}` } });
+  const child = store.create('/work/a', { parentSession: parent.header.id, origin: 'subagent' });
+  store.write(child, { type: 'tool/output', seq: 0, data: { text: `env: ${DEVICE_KEY}` } });
+  const lib = await realLib();
+  const streaming: ExportLib = {
+    ...lib,
+    streamSessionLogZip: async (...args) => {
+      const whole = (await lib.streamSessionLogZip(...args)) as Readable;
+      if (!streamed) return whole;
+      const bytes: Buffer[] = [];
+      for await (const chunk of whole) bytes.push(chunk as Buffer);
+      return streamedZip(unzipSync(Buffer.concat(bytes)));
+    },
+  };
+  const services = {
+    sessionPersistence: sessionPersistence(store),
+    sessionQuery: sessionQuery(store),
+    attachments: { list: async () => [] },
+  };
+  const full = setup(services, async () => streaming, undefined, [DEVICE_KEY, PIPE_TOKEN, '']);
+  const zipFile = join(dir, 'full.zip');
+  full.handle({ id: 'r', sessionId: parent.header.id, path: zipFile });
+  expect(await answered(full.sent)).toMatchObject({ ok: true, withAttachments: true });
+  const entries = unzipSync(readFileSync(zipFile));
+  expect(Object.keys(entries).sort()).toEqual([
+    'attachments.json',
+    'session.jsonl',
+    `subagents/${child.header.id}.jsonl`,
+  ]);
+  const text = (name: string) => Buffer.from(entries[name]!).toString('utf8');
+  expect(JSON.parse(text('session.jsonl')).data.text).toBe('VELTO_KEY=***\ntoken ***');
+  expect(JSON.parse(text(`subagents/${child.header.id}.jsonl`)).data.text).toBe('env: ***');
+  expect(text('attachments.json')).toBe('[]');
+
+  // Without the attachment service: the one entry masked as well.
+  const plain = setup({ sessionPersistence: sessionPersistence(store) }, realLib, undefined, [DEVICE_KEY, PIPE_TOKEN]);
+  plain.handle({ id: 'p', sessionId: parent.header.id, path: join(dir, 'plain.zip') });
+  expect(await answered(plain.sent)).toMatchObject({ ok: true, withAttachments: false });
+  const only = unzipSync(readFileSync(join(dir, 'plain.zip')));
+  expect(JSON.parse(Buffer.from(only['session.jsonl']!).toString('utf8')).data.text).toBe('VELTO_KEY=***\ntoken ***');
 });
 
 test.each([

@@ -1,5 +1,6 @@
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
+import { fitLine } from './line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 import { projectionSnapshot, writeStderr } from './module.js';
 
@@ -88,7 +89,9 @@ export function install(
     if (!isRecord(team) || typeof team.enabled !== 'boolean' || tasks === undefined) {
       return unavailable('no projection');
     }
-    deps.pipe.send({ t: 'team_board', sessionId: String(session.id), enabled: team.enabled, tasks });
+    // Task titles and notes are the model's: cut to fit the line rather than lose the board.
+    const fitted = fitLine({ t: 'team_board', sessionId: String(session.id), enabled: team.enabled, tasks }, 'tasks');
+    if (fitted !== null) deps.pipe.send(fitted.line);
   };
 
   deps.on(

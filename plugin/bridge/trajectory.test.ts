@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SessionLogEvent } from './history.js';
 import { readSessionLog } from './history.js';
+import { PIPE_LINE_MAX } from './pipe.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 import {
   buildGroups,
   clip,
+  FIELD_MAX,
   foldSession,
   type Group,
   install,
@@ -335,6 +337,30 @@ describe('the trajectory_page handler', () => {
     await s.ask({ id: 'e', sessionId: 'cold' });
     expect(s.opened.filter((id) => id === 'cold')).toHaveLength(1);
     expect(versionOf(s.ctx, ['hot', 'cold'])).toBe('4,cold');
+  });
+
+  test('model-made names, call ids, error codes and usage are cut, so a page of them still fits one pipe line', async () => {
+    const huge = 'n'.repeat(2_000_000);
+    const logs = {
+      big: log(
+        ['turn/start', { turn: 1 }],
+        [...user('go')],
+        ['assistant/message', { turn: 1, step: 1, message: { content: [] }, usage: { input: 1, note: huge } }],
+        ['tool/call', { turn: 1, step: 1, name: huge, callId: `c${huge}`, arguments: '{}' }],
+        ['tool/result', result(`c${huge}`, [{ type: 'text', text: 'x' }], { error: { code: `E${huge}` } })],
+        ['turn/end', {}],
+      ),
+    };
+    const page = await setup(logs).ask({ id: 'p', sessionId: 'big' });
+    expect(Buffer.byteLength(JSON.stringify({ v: 1, ...page })) + 1).toBeLessThan(PIPE_LINE_MAX);
+    const records = page.records as TrajectoryRecord[];
+    const tool = records.find((r) => r.kind === 'tool')!;
+    expect(tool.name).toBe(`${'n'.repeat(FIELD_MAX)}…`);
+    expect(tool.callId).toBe(`c${'n'.repeat(FIELD_MAX - 1)}…`);
+    expect(tool.errorCode).toBe(`E${'n'.repeat(FIELD_MAX - 1)}…`);
+    const step = records.find((r) => r.kind === 'assistant')!;
+    expect(step.usage?.input).toBe(1);
+    expect(String(step.usage?.note).length).toBeLessThan(4096);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { isRecord } from '../values.js';
-import { clipValue, PAGE_MAX, RECORD_DATA_MAX, type SessionLogEvent } from './history.js';
+import { clipValue, cutText, PAGE_MAX, RECORD_DATA_MAX, type SessionLogEvent } from './history.js';
 import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from './module.js';
 
 /**
@@ -84,6 +84,14 @@ export interface Group {
   records: TrajectoryRecord[];
   sizes: number[];
 }
+
+/**
+ * Longest text kept of a record's tool name, call ids and error code, and the most its usage may take. The log
+ * holds them as the model made them; uncut, one record could pass the pipe's line and its page never arrive.
+ */
+export const FIELD_MAX = 512;
+export const USAGE_MAX = 4096;
+const TEXT_FIELDS = ['name', 'callId', 'errorCode', 'parentCallId'] as const;
 
 /** The cut of one record's input or output: the history reader's ladder of caps. */
 export function clip(value: unknown, max = RECORD_DATA_MAX): { value?: unknown; truncated: boolean } {
@@ -343,6 +351,15 @@ function finish(
   const outCut = clip(output);
   if (Object.hasOwn(outCut, 'value')) out.output = outCut.value;
   if (outCut.truncated) out.outputTruncated = true;
+  for (const key of TEXT_FIELDS) {
+    const value = out[key];
+    if (typeof value === 'string' && value.length > FIELD_MAX) out[key] = cutText(value, FIELD_MAX);
+  }
+  if (out.usage !== undefined) {
+    const usage = clipValue(out.usage, USAGE_MAX);
+    if (isRecord(usage.value)) out.usage = usage.value;
+    else delete out.usage;
+  }
   return out;
 }
 

@@ -209,6 +209,20 @@ const hook = (over: Partial<HeldHook>): HeldHook => ({
 
 const signal = () => new AbortController().signal;
 
+/** Whether the process is gone within five seconds. */
+async function endsSoon(pid: number): Promise<boolean> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
+  return !alive();
+}
+
 describe('running hooks', () => {
   test('each event gets its input in member order, with the project folder in the environment', async () => {
     const out = (name: string) => join(dir, `${name}.json`);
@@ -304,18 +318,26 @@ describe('running hooks', () => {
       { cwd: dir, env: process.env },
     );
     expect(run.timedOut).toBe(true);
-    const pid = Number(readFileSync(pidFile, 'utf8').trim());
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(alive()).toBe(false);
+    expect(await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()))).toBe(true);
   }, 30_000);
+
+  test('a hook that exits while its background child holds the output settles at its exit and ends the child', async () => {
+    const pidFile = join(dir, 'held.pid');
+    const started = Date.now();
+    const run = await runHook(
+      {
+        format: 'claude',
+        command: `sleep 60 & echo $! > '${pidFile}'; echo '{"decision":"block","reason":"r"}'`,
+        timeout: 30,
+      },
+      {},
+      { cwd: dir, env: process.env },
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(run).toEqual({ code: 0, stdout: '{"decision":"block","reason":"r"}\n', stderr: '', timedOut: false });
+    expect(interpret('PreToolUse', run)).toEqual({ block: 'r' });
+    expect(await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()))).toBe(true);
+  }, 60_000);
 
   test('two hooks that finish in reverse order merge in list order', async () => {
     const hooks = new UserHooks(host({ s: dir }).host);

@@ -23,6 +23,8 @@ export const MAX_OUTPUT = 65_536;
 export const REASON_MAX = 2_000;
 export const CONTEXT_MAX = 10_000;
 export const KILL_GRACE_MS = 3_000;
+/** After the hook's exit, how long what it wrote last may take to be read. */
+export const EXIT_DRAIN_MS = 200;
 export const SOURCE_MAX = 200;
 export const SUMMARY_MAX = 120;
 export const BLOCKED_NOTE_MAX = 300;
@@ -198,12 +200,17 @@ export function runHook(
     let timedOut = false;
     let settled = false;
     let grace: NodeJS.Timeout | undefined;
+    let drain: NodeJS.Timeout | undefined;
     const finish = (run: HookRun): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(grace);
+      clearTimeout(drain);
       options.signal?.removeEventListener('abort', onAbort);
+      // Something the hook left behind may still hold the pipes; nothing more is read.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve(run);
     };
     const keep = (held: string, chunk: string): string =>
@@ -218,6 +225,12 @@ export function runHook(
     });
     child.once('error', (error) => finish({ code: null, stdout, stderr, timedOut, error: messageOf(error) }));
     child.once('close', (code) => finish({ code: timedOut ? null : code, stdout, stderr, timedOut }));
+    // The hook's exit ends its run even when a background child keeps its output open: that child goes with
+    // the hook's group, and what was written by then is read within the drain.
+    child.once('exit', (code) => {
+      if (leadsGroup(platform)) killTree(child, platform);
+      drain = setTimeout(() => finish({ code: timedOut ? null : code, stdout, stderr, timedOut }), EXIT_DRAIN_MS);
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child, platform);

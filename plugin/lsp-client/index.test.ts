@@ -15,6 +15,7 @@ import {
   packageDir,
   uriPath,
 } from './index.js';
+import { SYNC_FILE_MAX } from './server.js';
 import { alive, type FakeServerConfig, fakeServer, until } from './test-support/fake-server.js';
 
 const managers: LspManager[] = [];
@@ -259,6 +260,13 @@ describe('protocol exchange', () => {
   ])('an error answer %j gives its text', async (error, reason) => {
     const { manager, root, file } = withFake({ errors: { 'textDocument/definition': error } });
     expect(await manager.definition(root, file, 1, 1)).toEqual({ ok: false, reason });
+  });
+
+  test('a file past the sync cap is refused with its size, and never sent', async () => {
+    const { fake, manager, root, file } = withFake({ results: { 'textDocument/definition': [] } });
+    writeFileSync(file, Buffer.alloc(SYNC_FILE_MAX + 1, 0x20));
+    expect(await manager.definition(root, file, 1, 1)).toEqual({ ok: false, reason: `文件超过 16 MiB：${file}` });
+    expect(fake.log().some((m) => m.method === 'textDocument/didOpen')).toBe(false);
   });
 
   test('a file stays open: unchanged text is not sent again, changed text goes as version 2', async () => {

@@ -1,9 +1,9 @@
 // One language-server process for one language and one space folder: the protocol exchange over its
 // standard streams, the files opened on it and the diagnostics it pushed.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readBoundedTarget } from '../bounded-file.js';
 import { createFrameDecoder, encodeFrame } from './framing.js';
 import { killTree, leadsGroup } from './tree-kill.js';
 
@@ -47,6 +47,9 @@ export interface LspLocation {
 export class LspError extends Error {
   readonly code = 'lsp';
 }
+
+/** The largest file synced to a server; a source file past it is no file a language server should load whole. */
+export const SYNC_FILE_MAX = 16 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -299,7 +302,15 @@ export class Server {
 
   /** Opens the file or brings the server's copy up to date; true when the server got a new text. */
   sync(file: string, languageId: string): boolean {
-    const text = readFileSync(file, 'utf8');
+    // The model may swap the file for a FIFO or a device after the manager's look at it: the read never
+    // waits on one, never follows one, and stops at the cap.
+    const read = readBoundedTarget(file, SYNC_FILE_MAX);
+    if (!read.ok) {
+      if (read.reason === 'too_big') throw new LspError(`文件超过 ${SYNC_FILE_MAX / 1024 / 1024} MiB：${file}`);
+      if (read.reason === 'unreadable') throw new Error(read.code ?? 'unreadable');
+      throw new LspError(`文件不存在：${file}`);
+    }
+    const text = read.bytes.toString('utf8');
     const uri = fileUri(file);
     const doc = this.docs.get(uri);
     if (!doc) {

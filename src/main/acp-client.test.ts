@@ -130,16 +130,50 @@ describe('AcpClient answers', () => {
     expect({ ...(error as AcpError), message: (error as AcpError).message }).toMatchObject(want);
   });
 
-  test.each([
-    ['null', null],
-    ['false', false],
-    ['0', 0],
-    ['the empty text', ''],
-  ])('an error member of %s completes the request with its result', async (_name, error) => {
-    const { client, say } = pair();
-    const pending = client.request('x');
-    say({ jsonrpc: '2.0', id: 1, error, result: { fine: true } });
-    await expect(pending).resolves.toEqual({ fine: true });
+  // Every answer to a pending request settles it at once: none waits out its time-out for its shape.
+  test.each<[string, Record<string, unknown>, { result: unknown } | { error: { code: number; message: string } }]>([
+    [
+      'an error beside a result',
+      { result: { fine: true }, error: { code: 7, message: 'no' } },
+      { error: { code: 7, message: 'no' } },
+    ],
+    [
+      'an error text beside a result',
+      { result: 1, error: 'boom' },
+      { error: { code: -32603, message: 'unknown error' } },
+    ],
+    ['an error of true without a result', { error: true }, { error: { code: -32603, message: 'unknown error' } }],
+    ['neither member', {}, { result: undefined }],
+    ['a result of null', { result: null }, { result: null }],
+    ['error null beside a result', { error: null, result: { fine: true } }, { result: { fine: true } }],
+    ['error false beside a result', { error: false, result: { fine: true } }, { result: { fine: true } }],
+    ['error 0 beside a result', { error: 0, result: { fine: true } }, { result: { fine: true } }],
+    ['error "" beside a result', { error: '', result: { fine: true } }, { result: { fine: true } }],
+    ['error null alone', { error: null }, { result: undefined }],
+    ['error false alone', { error: false }, { result: undefined }],
+    ['error 0 alone', { error: 0 }, { result: undefined }],
+    ['error "" alone', { error: '' }, { result: undefined }],
+  ])('an answer with %s settles its request at once', async (_name, answer, want) => {
+    const lines: string[] = [];
+    const { client, output } = pair({ log: (l) => lines.push(l) });
+    let outcome: { result: unknown } | { error: unknown } | undefined;
+    client.request('x').then(
+      (result) => {
+        outcome = { result };
+      },
+      (error: unknown) => {
+        outcome = { error };
+      },
+    );
+    output.emit('data', Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', id: 1, ...answer })}\n`));
+    await tick();
+    expect(outcome).toBeDefined();
+    if ('error' in want) {
+      const error = (outcome as { error: unknown }).error;
+      expect(error).toBeInstanceOf(AcpError);
+      expect({ code: (error as AcpError).code, message: (error as AcpError).message }).toEqual(want.error);
+    } else expect(outcome).toEqual(want);
+    expect(lines).toEqual([]);
   });
 
   test('an answer id of the text "1" does not match request 1; values that are no objects are ignored', async () => {
@@ -186,12 +220,6 @@ describe('AcpClient malformed lines', () => {
       'id is not a string, number or null',
     ],
     ['an id that is a list', '{"jsonrpc":"2.0","id":[1],"method":"m"}', 'id is not a string, number or null'],
-    [
-      'result and error both',
-      '{"jsonrpc":"2.0","id":1,"result":1,"error":{"code":1}}',
-      'answer with both result and error',
-    ],
-    ['neither result nor error', '{"jsonrpc":"2.0","id":1}', 'answer with neither result nor error'],
     ['neither id nor method', '{"jsonrpc":"2.0","result":1}', 'neither id nor method'],
     ['a number', '42', 'not an object'],
     ['null', 'null', 'not an object'],

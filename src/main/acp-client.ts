@@ -329,7 +329,11 @@ export class AcpClient {
   }
 }
 
-/** An error member that says the request failed: some engines send a falsy one beside a result. */
+/**
+ * The answer rule: an error member that is not null, false, 0 or the empty text fails the request whatever
+ * `result` says; anything else completes it with `result` (absent: undefined). Some engines send a falsy
+ * error beside a result.
+ */
 function hasError(message: Message): boolean {
   const error = message.error;
   return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
@@ -352,9 +356,8 @@ export function checkMessage(value: unknown): Checked | string {
     return { kind: hasId ? 'request' : 'notification', message };
   }
   if (!hasId) return 'neither id nor method';
-  const hasResult = 'result' in message;
-  if (hasResult && hasError(message)) return 'answer with both result and error';
-  if (!hasResult && !hasError(message)) return 'answer with neither result nor error';
+  // However oddly an answer is shaped, its request is settled by the answer rule rather than left to
+  // wait out its whole time-out.
   return { kind: 'answer', message };
 }
 

@@ -26,12 +26,16 @@ export interface AcpProtocolDeps {
   answerPermission(requestId: string, optionId: string, platformSessionId: string): unknown;
   setPermission?(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
   policy?(space: Space): Promise<void>;
+  /** Sends the session the user's trusted hooks of its folder as they stand now; never throws. */
+  hooks?(engineSessionId: string, folder: string): void;
   turn?(): () => void;
   log(line: string): void;
 }
 
 interface OwnedSession {
   sid: string;
+  /** The session's folder, whose hooks it runs. */
+  dir: string;
   platformSessionId: string;
   space: Space;
   engine: AcpEngine;
@@ -166,6 +170,7 @@ export class AcpProtocol {
     } else {
       const owned: OwnedSession = {
         sid,
+        dir,
         platformSessionId,
         space,
         engine,
@@ -200,6 +205,8 @@ export class AcpProtocol {
     const endTurn = this.deps.turn?.() ?? (() => {});
     try {
       await this.deps.policy?.(owned.space);
+      // As before a page turn: a hook the user deleted or edited since the last turn counts from this one.
+      this.deps.hooks?.(owned.sid, owned.dir);
       await this.deps.sessions.beforeTurn(owned.platformSessionId, text);
       const stopReason = await owned.engine.prompt(owned.sid, [text]);
       try {
@@ -344,6 +351,7 @@ export interface AcpShell {
   bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
   setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
   refreshExternalPolicy(space: Space): Promise<void>;
+  pushUserHooks(sid: string, folder: string): void;
   externalTurn(): () => void;
 }
 
@@ -363,6 +371,7 @@ export function acpDepsOf(
     answerPermission,
     setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
     policy: (space) => shell.refreshExternalPolicy(space),
+    hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
     turn: () => shell.externalTurn(),
     log,
   };

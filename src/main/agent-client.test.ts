@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { connectAgent, LineRpc } from './agent-client.js';
+import { connectAgent, connectOnce, LineRpc } from './agent-client.js';
 import {
   type AgentEndpoint,
   agentEndpointInfoFile,
@@ -26,16 +26,32 @@ afterEach(async () => {
 
 const TOKEN = 'd'.repeat(64);
 
-async function endpointAt(name: string, onSocket?: (send: (m: unknown) => void) => void): Promise<string> {
+async function endpointAt(
+  name: string,
+  onSocket?: (send: (m: unknown) => void) => void,
+  token = TOKEN,
+): Promise<string> {
   const path = join(home, name);
   endpoints.push(
     await startAgentEndpoint({
       path,
-      token: TOKEN,
+      token,
       log: () => {},
       onConnection: (connection) => onSocket?.((m) => connection.send(m)),
     }),
   );
+  return path;
+}
+
+/** A plain listener at the address: what an impostor or a frozen app looks like to the client. */
+async function listener(name: string, onSocket: (socket: Socket) => void): Promise<string> {
+  const path = join(home, name);
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    onSocket(socket);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(path, resolve));
   return path;
 }
 
@@ -80,14 +96,84 @@ describe('connecting', () => {
     expect(launches).toBe(1);
   });
 
-  test('a refused token ends at once and launches nothing', async () => {
-    const path = await endpointAt('a.sock');
+  test('an endpoint that closes without a word is a refusal: it ends at once and launches nothing', async () => {
+    const path = await listener('a.sock', (socket) => socket.on('data', () => socket.destroy()));
     const file = agentEndpointInfoFile(home);
-    await writeAgentEndpointInfo(file, { v: 1, path, token: 'e'.repeat(64), pid: 1 });
+    await writeAgentEndpointInfo(file, { v: 1, path, token: TOKEN, pid: 1 });
     let launches = 0;
     const result = await connectAgent({ infoFile: file, source: 'cli', waitMs: 20_000, launch: () => launches++ });
     expect(result).toEqual({ ok: false, reason: 'rejected', message: 'desktop app rejected the connection' });
     expect(launches).toBe(0);
+  });
+});
+
+describe('the endpoint must prove itself', () => {
+  const reply = (socket: Socket, result: unknown) =>
+    socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 0, result })}\n`);
+
+  // Each listener stands at the address the info file names; none of them knows the file's token.
+  test.each<[string, (socket: Socket) => void, string]>([
+    ['the endpoint of another token', () => {}, 'cannot reach desktop app: the endpoint did not prove itself'],
+    [
+      'a listener that lets everyone in',
+      (s) => s.once('data', () => reply(s, { ok: true })),
+      'cannot reach desktop app: the endpoint did not prove itself',
+    ],
+    [
+      'a listener with a made-up proof',
+      (s) => s.once('data', () => reply(s, { proof: 'a'.repeat(64), challenge: 'b'.repeat(64) })),
+      'cannot reach desktop app: the endpoint did not prove itself',
+    ],
+    ['a listener that accepts and never answers', () => {}, 'cannot reach desktop app: no answer within 2000 ms'],
+  ])('%s is unreachable, and it never sees the token', async (name, serveSocket, message) => {
+    const seen: string[] = [];
+    const path =
+      name === 'the endpoint of another token'
+        ? await endpointAt('other.sock', () => {}, 'e'.repeat(64))
+        : await listener('fake.sock', (socket) => {
+            socket.on('data', (chunk) => seen.push(chunk.toString('utf8')));
+            serveSocket(socket);
+          });
+    const file = agentEndpointInfoFile(home);
+    await writeAgentEndpointInfo(file, { v: 1, path, token: TOKEN, pid: 1 });
+    let launches = 0;
+    const result = await connectAgent({
+      infoFile: file,
+      source: 'cli',
+      retryMs: 10,
+      waitMs: 50,
+      launch: () => launches++,
+    });
+    expect(result).toEqual({ ok: false, reason: 'unreachable', message });
+    expect(launches).toBe(1);
+    expect(seen.join('')).not.toContain(TOKEN);
+  });
+
+  test.runIf(process.getuid?.() === 0)('a socket or folder of another user is never connected to', async () => {
+    const dir = join(home, 'run');
+    mkdirSync(dir, { mode: 0o700 });
+    let accepted = 0;
+    const path = await listener('run/agent.sock', () => accepted++);
+    const file = agentEndpointInfoFile(home);
+    await writeAgentEndpointInfo(file, { v: 1, path, token: TOKEN, pid: 1 });
+    chownSync(path, 4242, 4242);
+    expect(await connectOnce(file, 'cli')).toEqual({
+      ok: false,
+      reason: 'unreachable',
+      message: `cannot reach desktop app: ${path} belongs to another user`,
+    });
+    chownSync(path, 0, 0);
+    chownSync(dir, 4242, 4242);
+    chmodSync(dir, 0o755);
+    expect(await connectOnce(file, 'cli')).toMatchObject({
+      message: `cannot reach desktop app: ${dir} belongs to another user`,
+    });
+    chownSync(dir, 0, 0);
+    chownSync(join(home, '.velto'), 4242, 4242);
+    expect(await connectOnce(file, 'cli')).toMatchObject({
+      message: `cannot reach desktop app: ${join(home, '.velto')} belongs to another user`,
+    });
+    expect(accepted).toBe(0);
   });
 });
 

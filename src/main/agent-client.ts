@@ -2,13 +2,18 @@
 // app through its link when nothing answers and wait for it; the byte bridge of `velto acp` and the line
 // JSON-RPC client of `velto run`. Script mode only: files, sockets, child processes, the standard streams.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../plugin/values.js';
-import { AGENT_AUTH_METHOD, readAgentEndpointInfo } from './agent-endpoint.js';
+import { AGENT_AUTH_METHOD, agentProof, agentTokenMatches, readAgentEndpointInfo } from './agent-endpoint.js';
 
 export const DESKTOP_WAIT_MS = 30_000;
 export const RETRY_MS = 500;
+/** The least time one attempt gets, even when the wait is over or there is none: a healthy app needs far less. */
+export const ATTEMPT_MIN_MS = 2_000;
 export const LAUNCH_URL = 'velto://';
 export const EXIT_UNREACHABLE = 3;
 export const EXIT_USAGE = 2;
@@ -22,7 +27,49 @@ export type ConnectResult =
 
 const REJECTED: ConnectResult = { ok: false, reason: 'rejected', message: 'desktop app rejected the connection' };
 
-export function connectOnce(infoFile: string, source: string): Promise<ConnectResult> {
+const unreachable = (why: string): ConnectResult => ({
+  ok: false,
+  reason: 'unreachable',
+  message: `cannot reach desktop app: ${why}`,
+});
+
+export interface ConnectOnceOptions {
+  /** How long the attempt may take, connection and authentication together. */
+  timeoutMs?: number;
+  /** Defaults to the running system; only Windows has no socket file to check. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The first of the socket, its folder and the info file's folder that belongs to another user, or null. Only
+ * the user can place what the command then talks to; one of another user's making is an impostor's. What does
+ * not exist is left to the connection to report.
+ */
+function foreignPath(infoFile: string, socketPath: string): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  for (const path of new Set([dirname(infoFile), dirname(socketPath), socketPath])) {
+    let owner: number;
+    try {
+      owner = statSync(path).uid;
+    } catch {
+      continue;
+    }
+    if (owner !== uid) return path;
+  }
+  return null;
+}
+
+/**
+ * One attempt: read the info file, connect, and authenticate both ways. The token itself never goes out: the
+ * endpoint first shows an HMAC of our nonce under it, and only then do we answer its challenge the same way,
+ * so whatever listens at the address learns nothing it could use, and only the app's endpoint gets through.
+ */
+export function connectOnce(
+  infoFile: string,
+  source: string,
+  options: ConnectOnceOptions = {},
+): Promise<ConnectResult> {
   const info = readAgentEndpointInfo(infoFile);
   if (info === null) {
     return Promise.resolve({
@@ -31,40 +78,68 @@ export function connectOnce(infoFile: string, source: string): Promise<ConnectRe
       message: 'desktop app is not running (no endpoint info)',
     });
   }
+  if ((options.platform ?? process.platform) !== 'win32') {
+    const foreign = foreignPath(infoFile, info.path);
+    if (foreign !== null) return Promise.resolve(unreachable(`${foreign} belongs to another user`));
+  }
+  const timeoutMs = options.timeoutMs ?? ATTEMPT_MIN_MS;
+  const nonce = randomBytes(32).toString('hex');
   return new Promise((resolve) => {
     const sock = connect(info.path);
     let settled = false;
     let got = Buffer.alloc(0);
+    /** Replies taken so far: the proof with its challenge, then the acceptance. */
+    let step: 'proof' | 'accepted' = 'proof';
+    const timer = setTimeout(() => finish(unreachable(`no answer within ${timeoutMs} ms`)), timeoutMs);
     const finish = (result: ConnectResult) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       sock.off('data', onData);
       sock.off('close', onClose);
       sock.off('connect', onConnect);
       if (!result.ok) sock.destroy();
       resolve(result);
     };
-    const onConnect = () => {
-      const auth = { jsonrpc: '2.0', id: 0, method: AGENT_AUTH_METHOD, params: { token: info.token, source } };
-      sock.write(`${JSON.stringify(auth)}\n`);
-    };
+    const send = (params: Record<string, unknown>, id: number) =>
+      sock.write(
+        `${JSON.stringify({ jsonrpc: '2.0', id, method: AGENT_AUTH_METHOD, params: { ...params, source } })}\n`,
+      );
+    const onConnect = () => send({ nonce }, 0);
     const onData = (chunk: Buffer) => {
       got = Buffer.concat([got, chunk]);
-      const end = got.indexOf(0x0a);
-      if (end === -1) {
-        if (got.length > AUTH_REPLY_MAX) finish(REJECTED);
-        return;
+      for (let end = got.indexOf(0x0a); end !== -1 && !settled; end = got.indexOf(0x0a)) {
+        const line = got.subarray(0, end);
+        got = got.subarray(end + 1);
+        onLine(line);
       }
+      if (!settled && got.length > AUTH_REPLY_MAX) finish(REJECTED);
+    };
+    const onLine = (line: Buffer) => {
       let reply: unknown;
       try {
-        reply = JSON.parse(got.subarray(0, end).toString('utf8'));
+        reply = JSON.parse(line.toString('utf8'));
       } catch {
         reply = undefined;
       }
-      if (isRecord(reply) && isRecord(reply.result) && reply.result.ok === true) {
+      const result = isRecord(reply) && isRecord(reply.result) ? reply.result : undefined;
+      if (step === 'proof') {
+        if (
+          result === undefined ||
+          !agentTokenMatches(agentProof(info.token, 'endpoint', nonce), result.proof) ||
+          typeof result.challenge !== 'string'
+        ) {
+          finish(unreachable('the endpoint did not prove itself'));
+          return;
+        }
+        step = 'accepted';
+        send({ answer: agentProof(info.token, 'client', result.challenge) }, 1);
+        return;
+      }
+      if (result?.ok === true) {
         // Paused at once: what follows the reply waits for the caller's reader.
         sock.pause();
-        finish({ ok: true, sock, rest: got.subarray(end + 1) });
+        finish({ ok: true, sock, rest: got });
       } else {
         finish(REJECTED);
       }
@@ -75,7 +150,7 @@ export function connectOnce(infoFile: string, source: string): Promise<ConnectRe
     sock.on('close', onClose);
     // Before an outcome a connection error says the app is not reachable; afterwards it is swallowed.
     sock.on('error', (error) => {
-      if (!settled) finish({ ok: false, reason: 'unreachable', message: `cannot reach desktop app: ${error.message}` });
+      if (!settled) finish(unreachable(error.message));
     });
   });
 }
@@ -97,8 +172,10 @@ export async function connectAgent(options: ConnectAgentOptions): Promise<Connec
   const launch = options.launch ?? (() => launchDesktopViaDeepLink());
   let launched = false;
   for (;;) {
-    const result = await connectOnce(options.infoFile, options.source);
-    // A refused token does not improve by waiting.
+    // A frozen app accepts and never answers: no attempt outlasts the wait.
+    const timeoutMs = Math.max(deadline - Date.now(), ATTEMPT_MIN_MS);
+    const result = await connectOnce(options.infoFile, options.source, { timeoutMs });
+    // A refusal does not improve by waiting.
     if (result.ok || result.reason === 'rejected') return result;
     if (!launched) {
       launched = true;
@@ -142,8 +219,8 @@ export interface AcpBridgeOptions {
 }
 
 /**
- * Copies the editor's bytes to the endpoint and back, unread. Ends with 0 once the input ended and the
- * connection closed; a connection the app ends while the editor still talks is a lost agent, not success.
+ * Copies the editor's bytes to the endpoint and back, unread. Ends with 0 once the connection closed, also
+ * when the app ended it while the editor still talked: the app quitting is not an agent crash to the editor.
  */
 export async function runAcpBridge(options: AcpBridgeOptions): Promise<number> {
   // Without a launcher there is nothing to wait for: one attempt.
@@ -176,12 +253,8 @@ export async function runAcpBridge(options: AcpBridgeOptions): Promise<number> {
       options.input.off('data', onInput);
       options.input.off('end', onInputEnd);
       sock.destroy();
-      if (inputEnded) {
-        resolve(0);
-        return;
-      }
-      options.log('velto: desktop app disconnected');
-      resolve(1);
+      if (!inputEnded) options.log('velto: desktop app disconnected');
+      resolve(0);
     });
     sock.resume();
     options.input.resume?.();

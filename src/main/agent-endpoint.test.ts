@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,10 @@ import {
   type AgentConnection,
   type AgentEndpoint,
   type AgentHello,
+  AUTH_WAITING_MAX,
   agentEndpointInfoFile,
   agentEndpointPath,
+  agentProof,
   agentTokenMatches,
   bootAgentEndpoint,
   type IcaclsRunner,
@@ -39,6 +41,7 @@ const log = (line: string) => lines.push(line);
 
 interface Talk {
   bytes: () => string;
+  opened: Promise<void>;
   closed: Promise<void>;
   write(text: string): void;
   end(): void;
@@ -50,9 +53,11 @@ function talk(path: string, first?: string): Talk {
   socket.on('data', (chunk) => got.push(chunk));
   socket.on('error', () => {});
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   if (first !== undefined) socket.write(first);
   return {
     bytes: () => Buffer.concat(got).toString('utf8'),
+    opened,
     closed,
     write: (text) => socket.write(text),
     end: () => socket.end(),
@@ -151,6 +156,97 @@ describe('an authenticated connection', () => {
   });
 });
 
+describe('the endpoint proves itself', () => {
+  const NONCE = '0123456789abcdef'.repeat(4);
+  const replyOf = (client: Talk) => JSON.parse(client.bytes().split('\n')[0] as string);
+
+  test('a nonce beside the token: the reply carries its HMAC under the token; without one it stays as it was', async () => {
+    const path = await serve();
+    const client = talk(path, auth({ token: TOKEN, source: 'sdk', nonce: NONCE }));
+    await until(() => client.bytes().endsWith('\n'), 'the auth reply');
+    expect(replyOf(client)).toEqual({
+      jsonrpc: '2.0',
+      id: 0,
+      result: { ok: true, proof: agentProof(TOKEN, 'endpoint', NONCE) },
+    });
+    client.end();
+    // A nonce too short to be one is no nonce: the documented reply.
+    const short = talk(path, auth({ token: TOKEN, nonce: 'abc' }));
+    await until(() => short.bytes().endsWith('\n'), 'the auth reply');
+    expect(replyOf(short)).toEqual({ jsonrpc: '2.0', id: 0, result: { ok: true } });
+    short.end();
+  });
+
+  test('a client that keeps its token: proof and challenge, then its answer lets it in', async () => {
+    const hellos: AgentHello[] = [];
+    const path = await serve((connection, hello) => {
+      hellos.push(hello);
+      connection.onMessage((message) => connection.send({ echo: message }));
+    });
+    const client = talk(path, auth({ source: 'cli', nonce: NONCE }));
+    await until(() => client.bytes().endsWith('\n'), 'the proof');
+    const first = replyOf(client);
+    expect(first).toEqual({
+      jsonrpc: '2.0',
+      id: 0,
+      result: { proof: agentProof(TOKEN, 'endpoint', NONCE), challenge: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    });
+    expect(hellos).toEqual([]);
+    const answer = agentProof(TOKEN, 'client', first.result.challenge);
+    client.write(`${auth({ source: 'cli', answer }, 1)}{"ping":1}\n`);
+    await until(() => client.bytes().split('\n').length >= 4, 'the acceptance and the echo');
+    expect(client.bytes().split('\n').slice(1)).toEqual([
+      '{"jsonrpc":"2.0","id":1,"result":{"ok":true}}',
+      '{"echo":{"ping":1}}',
+      '',
+    ]);
+    expect(hellos).toEqual([{ source: 'cli', answer }]);
+    expect(lines).toEqual(['[agent] external client connected']);
+    client.end();
+  });
+
+  // The endpoint signs any nonce for anyone who connects; none of that may pass for a client's answer.
+  test.each([
+    ['no answer', () => ({})],
+    ['the token itself', () => ({ token: TOKEN })],
+    ['the answer to another challenge', () => ({ answer: agentProof(TOKEN, 'client', 'f'.repeat(64)) })],
+    [
+      'the endpoint’s own proof of the challenge',
+      (challenge: string) => ({ answer: agentProof(TOKEN, 'endpoint', challenge) }),
+    ],
+  ])('an answer with %s is refused and closed', async (_name, params) => {
+    const connected: AgentHello[] = [];
+    const path = await serve((_c, hello) => connected.push(hello));
+    const client = talk(path, auth({ nonce: NONCE }));
+    await until(() => client.bytes().endsWith('\n'), 'the proof');
+    const { challenge } = replyOf(client).result;
+    client.write(auth(params(challenge), 1));
+    await client.closed;
+    expect(client.bytes().split('\n')).toHaveLength(2);
+    expect(connected).toEqual([]);
+    expect(lines).toEqual(['[agent] connection rejected: bad token']);
+  });
+
+  test('waiting connections are capped: a newcomer cuts the one waiting longest', async () => {
+    const path = await serve();
+    const silent: Talk[] = [];
+    for (let i = 0; i < AUTH_WAITING_MAX; i++) {
+      const client = talk(path);
+      silent.push(client);
+      // In the listener's queue before the next: connections are accepted in that order.
+      await client.opened;
+    }
+    const probe = talk(path, auth({ token: TOKEN }));
+    await until(() => probe.bytes() !== '', 'the probe served');
+    await silent[0]?.closed;
+    expect(lines).toEqual(['[agent] connection rejected: too many waiting', '[agent] external client connected']);
+    // An authenticated connection is no longer waiting: the next newcomer cuts the second silent one.
+    const next = talk(path);
+    await silent[1]?.closed;
+    for (const client of [...silent.slice(2), probe, next]) client.end();
+  });
+});
+
 describe('starting', () => {
   const boot = (over: Partial<Parameters<typeof bootAgentEndpoint>[0]> = {}) =>
     bootAgentEndpoint({ home, user: 'me', log, onConnection: () => {}, platform: 'linux', pid: 4242, ...over });
@@ -173,6 +269,18 @@ describe('starting', () => {
     const client = talk(info?.path ?? '', auth({ token: info?.token }));
     await until(() => client.bytes() !== '', 'the auth reply');
     client.end();
+  });
+
+  test.each([
+    ['0755', 0o755],
+    ['0777', 0o777],
+    ['0710', 0o710],
+  ])('an existing folder of mode %s is narrowed to owner-only', async (_name, mode) => {
+    mkdirSync(join(home, '.velto'));
+    chmodSync(join(home, '.velto'), mode);
+    const endpoint = await boot();
+    if (endpoint !== null) endpoints.push(endpoint);
+    expect(statSync(join(home, '.velto')).mode & 0o777).toBe(0o700);
   });
 
   test.each([

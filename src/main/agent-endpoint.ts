@@ -1,7 +1,13 @@
 // The local agent endpoint: one unix socket (a named pipe on Windows) per user through which editors, SDK
 // scripts and the command line reach the app's engine. The first line of a connection must authenticate with
 // the token of this app run, which only the owner-only info file holds; a refused client never gets a byte.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+//
+// The endpoint also proves itself, since on Windows anyone may create the pipe before the app does. A client
+// that sends a nonce gets an HMAC of it under the token. The command line goes one step further and never
+// sends the token at all: its first line carries only its nonce, the reply carries the proof and a challenge
+// of the endpoint's own, and the client's second line answers that challenge with an HMAC of its own. So an
+// impostor learns nothing it could prove itself with, and every client of the documented line still works.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
@@ -18,6 +24,11 @@ export const AUTH_TIMEOUT_MS = 5_000;
 export const FIRST_LINE_MAX = 64 * 1024;
 /** Longest line of an authenticated client; prompts are long, but not without bound. */
 export const AGENT_LINE_MAX = 64 * 1024 * 1024;
+/** Unauthenticated connections waiting at once; a newcomer beyond it cuts the one waiting longest. */
+export const AUTH_WAITING_MAX = 32;
+/** The nonce a client may send: long enough to be unguessable, short enough to stay a line of its own. */
+const NONCE_MIN = 16;
+const NONCE_MAX = 256;
 /** How long a start waits for an earlier run's socket to accept before it takes it as live. */
 const LIVE_PROBE_MS = 2_000;
 const INFO_FILE_MAX = 64 * 1024;
@@ -75,6 +86,19 @@ export function agentTokenMatches(expected: string, got: unknown): boolean {
   const a = Buffer.from(expected, 'utf8');
   const b = Buffer.from(got, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The HMAC under the token that one side of the exchange shows for the other's nonce. Each side signs with its
+ * own label, so an answer the endpoint gives to anyone who asks can never stand for a client's answer.
+ */
+export function agentProof(token: string, side: 'endpoint' | 'client', nonce: string): string {
+  return createHmac('sha256', token).update(`velto-${side}:${nonce}`).digest('hex');
+}
+
+/** A nonce a client may send, or null. */
+function nonceOf(value: unknown): string | null {
+  return typeof value === 'string' && value.length >= NONCE_MIN && value.length <= NONCE_MAX ? value : null;
 }
 
 /** The info file's record, or null for a missing, damaged or differently shaped file. */
@@ -171,7 +195,12 @@ export async function startAgentEndpoint(options: StartEndpointOptions): Promise
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  const server = createServer((socket) => serveConnection(socket, options));
+  // In arrival order: the first one is the one waiting longest.
+  const waiting = new Set<Waiting>();
+  const server = createServer((socket) => {
+    if (waiting.size >= AUTH_WAITING_MAX) waiting.values().next().value?.refuse('too many waiting');
+    serveConnection(socket, options, waiting);
+  });
   await new Promise<void>((resolve, reject) => {
     const fail = (error: Error) => reject(error);
     server.once('error', fail);
@@ -196,21 +225,31 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function serveConnection(socket: Socket, options: StartEndpointOptions): void {
+/** A connection that has not authenticated yet. */
+interface Waiting {
+  refuse(reason: string): void;
+}
+
+function serveConnection(socket: Socket, options: StartEndpointOptions, waiting: Set<Waiting>): void {
   const log = options.log;
   let authenticated = false;
   let refused = false;
   let preAuthBytes = 0;
+  /** The challenge sent to a client that proves itself without its token; null before that. */
+  let challenge: string | null = null;
   const listeners: Array<(message: unknown) => void> = [];
   const closers: Array<() => void> = [];
 
   const refuse = (reason: string) => {
     if (refused) return;
     refused = true;
+    waiting.delete(self);
     clearTimeout(timer);
     log(`[agent] connection rejected: ${reason}`);
     socket.destroy();
   };
+  const self: Waiting = { refuse };
+  waiting.add(self);
   const timer = setTimeout(() => refuse('auth timeout'), options.authTimeoutMs ?? AUTH_TIMEOUT_MS);
   timer.unref();
 
@@ -237,29 +276,52 @@ function serveConnection(socket: Socket, options: StartEndpointOptions): void {
     },
   };
 
+  const accept = (id: unknown, params: AgentHello, result: Record<string, unknown>): void => {
+    authenticated = true;
+    waiting.delete(self);
+    clearTimeout(timer);
+    log('[agent] external client connected');
+    connection.send({ jsonrpc: '2.0', id: id ?? null, result: { ok: true, ...result } });
+    try {
+      options.onConnection(connection, params);
+    } catch (error) {
+      log(`[agent] ERROR connection handler: ${firstLine(error)}`);
+    }
+  };
+
   const authenticate = (line: string): void => {
     let request: unknown;
     try {
       request = JSON.parse(line);
     } catch {
-      refuse('first line not json');
+      refuse(challenge === null ? 'first line not json' : 'bad token');
       return;
     }
-    const params = isRecord(request) ? request.params : undefined;
-    const token = isRecord(params) ? params.token : undefined;
-    if (!isRecord(request) || request.method !== AGENT_AUTH_METHOD || !agentTokenMatches(options.token, token)) {
+    const params = isRecord(request) && isRecord(request.params) ? request.params : {};
+    if (!isRecord(request) || request.method !== AGENT_AUTH_METHOD) {
       refuse('bad token');
       return;
     }
-    authenticated = true;
-    clearTimeout(timer);
-    log('[agent] external client connected');
-    connection.send({ jsonrpc: '2.0', id: request.id ?? null, result: { ok: true } });
-    try {
-      options.onConnection(connection, isRecord(params) ? params : {});
-    } catch (error) {
-      log(`[agent] ERROR connection handler: ${firstLine(error)}`);
+    if (challenge !== null) {
+      // The second line of a client that proves itself: its answer to our challenge.
+      if (agentTokenMatches(agentProof(options.token, 'client', challenge), params.answer))
+        accept(request.id, params, {});
+      else refuse('bad token');
+      return;
     }
+    const nonce = nonceOf(params.nonce);
+    const proof = nonce === null ? {} : { proof: agentProof(options.token, 'endpoint', nonce) };
+    if ('token' in params) {
+      if (agentTokenMatches(options.token, params.token)) accept(request.id, params, proof);
+      else refuse('bad token');
+      return;
+    }
+    if (nonce === null) {
+      refuse('bad token');
+      return;
+    }
+    challenge = randomBytes(32).toString('hex');
+    connection.send({ jsonrpc: '2.0', id: request.id ?? null, result: { ...proof, challenge } });
   };
 
   const deliver = (line: string): void => {
@@ -298,6 +360,7 @@ function serveConnection(socket: Socket, options: StartEndpointOptions): void {
   socket.on('error', () => {});
   socket.on('close', () => {
     clearTimeout(timer);
+    waiting.delete(self);
     if (!authenticated) return;
     for (const closer of closers.splice(0)) {
       try {
@@ -331,7 +394,8 @@ export async function bootAgentEndpoint(options: BootEndpointOptions): Promise<A
     if (platform !== 'win32') {
       const dir = `${options.home}/.velto`;
       const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (made !== undefined) chmodSync(dir, 0o700);
+      // A folder made wider by hand, or by an older version, lets others replace what the clients reach.
+      if (made !== undefined || (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
     }
     endpoint = await startAgentEndpoint({
       path,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -201,6 +201,46 @@ describe('folder shapes', () => {
     expect(readFileSync(path.join(inner, 'file.txt'), 'utf8')).toBe('inner v2\n');
   });
 
+  test('a submodule and a nested repository: no file of the outer .git changes, their heads are left alone', async () => {
+    const dir = initRepo(path.join(tmp, 'outer'), { 'top.txt': 'v1\n' });
+    const source = initRepo(path.join(tmp, 'source'), { 's.txt': 'sub v1\n' });
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source, 'sub');
+    commitAll(dir, 'with a submodule');
+    const nested = initRepo(path.join(dir, 'nested'), { 'n.txt': 'nested v1\n' });
+    // Files whose times no longer match their index entries: a status inside would rewrite that index.
+    const staleTimes = () => {
+      for (const file of [path.join(dir, 'sub', 's.txt'), path.join(nested, 'n.txt')]) {
+        utimesSync(file, new Date(Date.UTC(2001, 0, 1)), new Date(Date.UTC(2001, 0, 1)));
+      }
+    };
+    const gitFiles = () => ({
+      outer: folderBytes(path.join(dir, '.git'), []),
+      nested: folderBytes(path.join(nested, '.git'), []),
+    });
+    staleTimes();
+    const start = gitFiles();
+    expect(Object.keys(start.outer)).toContain('modules/sub/index');
+    const store = makeStore();
+    await store.ensureBaseline(dir);
+    expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+    expect(gitFiles()).toEqual(start);
+
+    writeFiles(dir, { 'sub/s.txt': 'sub v2\n', 'nested/n.txt': 'nested v2\n' });
+    commitAll(path.join(dir, 'sub'), 'sub moves on');
+    commitAll(nested, 'nested moves on');
+    writeFileSync(path.join(dir, 'top.txt'), 'v2\n');
+    staleTimes();
+    const moved = gitFiles();
+    expect(await store.preview(dir, S1, 'm1')).toEqual({ remove: [], restore: ['top.txt'], headMoved: false });
+    expect(await store.restore(dir, S1, 'm1')).toEqual({ ok: true, changed: 1 });
+    expect(readFileSync(path.join(dir, 'top.txt'), 'utf8')).toBe('v1\n');
+    expect(await store.undo(dir, S1, 'm1')).toEqual({ ok: true });
+    expect(readFileSync(path.join(dir, 'top.txt'), 'utf8')).toBe('v2\n');
+    expect(readFileSync(path.join(dir, 'sub', 's.txt'), 'utf8')).toBe('sub v2\n');
+    expect(readFileSync(path.join(nested, 'n.txt'), 'utf8')).toBe('nested v2\n');
+    expect(gitFiles()).toEqual(moved);
+  });
+
   test('a tracked file that became ignored is neither previewed nor touched by restore and undo', async () => {
     const dir = folder('ignored', { 'keep.txt': 'v1\n', 'build.log': 'log v1\n' });
     const store = makeStore();
@@ -288,6 +328,7 @@ describe('snapshot timing and stamps', () => {
         GIT_AUTHOR_NAME: 'velto',
         GIT_COMMITTER_NAME: 'velto',
         GIT_INDEX_FILE: path.join(shadowOf(dir), 'velto-index'),
+        GIT_OPTIONAL_LOCKS: '0',
       });
     }
   });

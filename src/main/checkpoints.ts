@@ -28,8 +28,12 @@ export const IDENT = Object.freeze({
   GIT_COMMITTER_NAME: 'velto',
   GIT_COMMITTER_EMAIL: 'checkpoints@velto.invalid',
 });
-// The add's retry reads git's own wording; a translated git would hide it.
-const C_LOCALE = { LC_ALL: 'C' };
+// The add's retry reads git's own wording; a translated git would hide it. An add over a submodule or a
+// nested repository makes git run `status` inside it, which would rewrite that repository's index (for a
+// submodule, a file of the folder's own `.git`); without optional locks it only reads.
+const STORE_ENV = { LC_ALL: 'C', GIT_OPTIONAL_LOCKS: '0' };
+/** The mode of a gitlink: a nested repository, which restores leave as it is. */
+const GITLINK = '160000';
 
 const INDEX = 'velto-index';
 const PREVIEW_INDEX = 'velto-index.preview';
@@ -89,6 +93,23 @@ function fsFailure(error: unknown): CheckpointFailure {
 
 function nulList(text: string): string[] {
   return text.split('\0').filter((item) => item !== '');
+}
+
+/**
+ * The paths of `diff-tree -r -z --raw` with their status letters, gitlinks on either side left out: a nested
+ * repository whose own head moved is not something a restore changes.
+ */
+function changedFiles(raw: string): Array<{ status: string; file: string }> {
+  const out: Array<{ status: string; file: string }> = [];
+  const fields = raw.split('\0');
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const [oldMode, newMode, , , status] = fields[i]!.replace(/^:/, '').split(' ');
+    const file = fields[i + 1]!;
+    if (status === undefined || status === '' || file === '') continue;
+    if (oldMode === GITLINK || newMode === GITLINK) continue;
+    out.push({ status, file });
+  }
+  return out;
 }
 
 export class CheckpointStore {
@@ -183,11 +204,7 @@ export class CheckpointStore {
         const written = await this.git(cwd, ['write-tree'], GIT_MS, PREVIEW_INDEX);
         if (written.code !== 0) return null;
         const current = outputOf(written);
-        const diff = await this.git(
-          cwd,
-          ['diff-tree', '-r', '-z', '--no-renames', '--name-status', ref, current],
-          GIT_MS,
-        );
+        const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
         if (diff.code !== 0) return null;
         const skip = new Set<string>();
         const nowIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
@@ -199,12 +216,8 @@ export class CheckpointStore {
         }
         const remove: string[] = [];
         const restore: string[] = [];
-        const fields = (diff.stdout ?? '').split('\0');
-        for (let i = 0; i + 1 < fields.length; i += 2) {
-          const status = fields[i]!;
-          const file = fields[i + 1]!;
-          if (status === '' || file === '' || skip.has(file)) continue;
-          (status === 'A' ? remove : restore).push(file);
+        for (const { status, file } of changedFiles(diff.stdout ?? '')) {
+          if (!skip.has(file)) (status === 'A' ? remove : restore).push(file);
         }
         const subject = await this.git(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
         const words = subject.code === 0 ? outputOf(subject).split(' ') : [];
@@ -251,8 +264,8 @@ export class CheckpointStore {
       if (!target.ok) return target;
       const skipped = new Set(target.skipped);
       let changed: number | undefined;
-      const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--name-only', ref, current], GIT_MS);
-      if (diff.code === 0) changed = nulList(diff.stdout ?? '').filter((file) => !skipped.has(file)).length;
+      const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+      if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
       const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
       if (checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
       // Midway (a read-only or locked file): put back what was there, as far as that goes.
@@ -313,7 +326,7 @@ export class CheckpointStore {
     return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, `--work-tree=${cwd}`, ...args], {
       cwd,
       timeoutMs,
-      env: { ...IDENT, ...C_LOCALE, GIT_INDEX_FILE: path.join(shadow, index) },
+      env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, index) },
     });
   }
 
@@ -321,7 +334,7 @@ export class CheckpointStore {
   private shadowGit(shadow: string, args: string[], timeoutMs: number, withIdentity: boolean): Promise<RunResult> {
     return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, ...args], {
       timeoutMs,
-      env: withIdentity ? { ...IDENT, ...C_LOCALE, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...C_LOCALE },
+      env: withIdentity ? { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...STORE_ENV },
     });
   }
 
@@ -366,7 +379,7 @@ export class CheckpointStore {
     }
     const init = await this.run(this.gitPath, ['init', '-q', '--bare', shadow], {
       timeoutMs: GIT_MS,
-      env: { ...C_LOCALE },
+      env: { ...STORE_ENV },
     });
     if (init.code !== 0) return failure('init', init);
     for (const [name, value] of [
@@ -389,7 +402,11 @@ export class CheckpointStore {
 
   private async workspaceHead(cwd: string): Promise<string> {
     if (!existsSync(path.join(cwd, '.git'))) return NO_HEAD;
-    const result = await this.run(this.gitPath, ['rev-parse', '--verify', '-q', 'HEAD'], { cwd, timeoutMs: GIT_MS });
+    const result = await this.run(this.gitPath, ['rev-parse', '--verify', '-q', 'HEAD'], {
+      cwd,
+      timeoutMs: GIT_MS,
+      env: { ...STORE_ENV },
+    });
     const head = result.code === 0 ? outputOf(result) : '';
     return head !== '' ? head : NO_HEAD;
   }

@@ -9,7 +9,10 @@ import { createCipher } from './cipher.js';
 beforeEach(() => {
   app.setPath('userData', mkdtempSync(join(tmpdir(), 'velto-cipher-')));
 });
-afterEach(() => devkit.setEncryptionAvailable(true));
+afterEach(() => {
+  devkit.setEncryptionAvailable(true);
+  devkit.setStorageBackend('gnome_libsecret');
+});
 
 test('round-trips a text and never stores it in the clear', () => {
   const cipher = createCipher();
@@ -40,6 +43,26 @@ test.each([
 ])('decrypt throws on %s', (_name, make) => {
   const bytes = make();
   expect(() => createCipher().decrypt(bytes)).toThrow();
+});
+
+test.each([
+  ['linux', 'basic_text', false],
+  ['linux', 'gnome_libsecret', true],
+  ['linux', 'kwallet6', true],
+  ['win32', 'basic_text', true],
+  ['darwin', 'basic_text', true],
+] as const)('on %s with the %s backend the store is available: %s', (platform, backend, want) => {
+  const bytes = createCipher(platform).encrypt('x');
+  devkit.setStorageBackend(backend);
+  const cipher = createCipher(platform);
+  expect(cipher.available()).toBe(want);
+  if (want) {
+    expect(cipher.decrypt(cipher.encrypt('vlt_dk_secret'))).toBe('vlt_dk_secret');
+  } else {
+    // The runtime would still encrypt, with its built-in key: nothing is encrypted or read back that way.
+    expect(() => cipher.encrypt('vlt_dk_secret')).toThrow();
+    expect(() => cipher.decrypt(bytes)).toThrow();
+  }
 });
 
 test('an unavailable store encrypts nothing and writes no key', () => {

@@ -9,10 +9,32 @@ export interface Cipher {
   decrypt(bytes: Buffer): string;
 }
 
-export function createCipher(): Cipher {
+/**
+ * Whether the runtime encrypts with a key of the system's secret store. On Linux without a usable keyring
+ * the runtime falls back to its "basic text" backend, whose key is built in, and still reports encryption as
+ * available: that counts as no secret store.
+ */
+function storeAvailable(platform: NodeJS.Platform): boolean {
+  if (!safeStorage.isEncryptionAvailable()) return false;
+  if (platform !== 'linux') return true;
+  try {
+    return safeStorage.getSelectedStorageBackend() !== 'basic_text';
+  } catch {
+    return false;
+  }
+}
+
+export function createCipher(platform: NodeJS.Platform = process.platform): Cipher {
+  const available = () => storeAvailable(platform);
   return {
-    available: () => safeStorage.isEncryptionAvailable(),
-    encrypt: (text) => safeStorage.encryptString(text),
-    decrypt: (bytes) => safeStorage.decryptString(bytes),
+    available,
+    encrypt: (text) => {
+      if (!available()) throw new Error('no secret store');
+      return safeStorage.encryptString(text);
+    },
+    decrypt: (bytes) => {
+      if (!available()) throw new Error('no secret store');
+      return safeStorage.decryptString(bytes);
+    },
   };
 }

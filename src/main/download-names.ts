@@ -3,12 +3,19 @@
 import path from 'node:path';
 
 export const DOWNLOAD_NAME_MAX = 200;
+/** A name's limit in bytes on the usual Linux and macOS file systems. */
+export const DOWNLOAD_NAME_MAX_BYTES = 255;
+/** The longest extension, its dot included, that a cut keeps. */
+const DOWNLOAD_EXT_MAX = 20;
 
 const FORBIDDEN = /[\u0000-\u001f<>:"|?*]/g;
 const RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 
-/** A name safe to save on Windows: its last segment, forbidden characters replaced, device names escaped. */
+/**
+ * A name safe to save on Windows: its last segment, forbidden characters replaced, device names escaped, cut
+ * to 200 code points and then to the 255 bytes of UTF-8 that Linux and macOS allow in a name.
+ */
 export function safeDownloadName(suggested: unknown): string {
   const text = typeof suggested === 'string' ? suggested : '';
   let name = (text.split(/[\\/]/).pop() ?? '').replace(FORBIDDEN, '_');
@@ -16,26 +23,46 @@ export function safeDownloadName(suggested: unknown): string {
   if (name === '' || name === '.' || name === '..') name = 'download';
   if (RESERVED.test(name)) name = `_${name}`;
   const points = [...name];
-  if (points.length > DOWNLOAD_NAME_MAX) {
-    const dot = name.lastIndexOf('.');
-    const ext = dot > 0 ? name.slice(dot) : '';
-    const extPoints = [...ext];
-    const keep = extPoints.length >= 2 && extPoints.length <= 21 ? ext : '';
-    const stem = points.slice(0, DOWNLOAD_NAME_MAX - [...keep].length).join('');
-    name = stem.replace(TRAILING_DOTS_AND_BLANKS, '') + keep;
-  }
-  return name;
+  if (points.length <= DOWNLOAD_NAME_MAX && Buffer.byteLength(name, 'utf8') <= DOWNLOAD_NAME_MAX_BYTES) return name;
+  // The extension runs from the last dot, dot included.
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const extPoints = [...ext].length;
+  const keep = extPoints >= 1 && extPoints <= DOWNLOAD_EXT_MAX ? ext : '';
+  const stem = [...name.slice(0, name.length - keep.length)].slice(0, DOWNLOAD_NAME_MAX - [...keep].length);
+  return (
+    withinBytes(stem, DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(keep, 'utf8')).replace(TRAILING_DOTS_AND_BLANKS, '') +
+    keep
+  );
 }
 
-/** The folder joined with the name, or with "stem (n).ext" for the first n whose path is free. */
+/** The longest start of the code points that fits the bytes of UTF-8. */
+function withinBytes(points: string[], room: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (; end < points.length; end += 1) {
+    bytes += Buffer.byteLength(points[end] ?? '', 'utf8');
+    if (bytes > room) break;
+  }
+  return points.slice(0, end).join('');
+}
+
+/**
+ * The folder joined with the name, or with "stem (n).ext" for the first n whose path is free; the stem gives
+ * way to the number where the name would pass the byte limit.
+ */
 export function uniqueDownloadPath(folder: string, name: string, taken: (candidate: string) => boolean): string {
   const first = path.join(folder, name);
   if (!taken(first)) return first;
   const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const stem = [...(dot > 0 ? name.slice(0, dot) : name)];
   const ext = dot > 0 ? name.slice(dot) : '';
   for (let n = 1; ; n += 1) {
-    const candidate = path.join(folder, `${stem} (${n})${ext}`);
+    const suffix = ` (${n})${ext}`;
+    const candidate = path.join(
+      folder,
+      withinBytes(stem, DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8')) + suffix,
+    );
     if (!taken(candidate)) return candidate;
   }
 }

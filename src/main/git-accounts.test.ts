@@ -222,6 +222,54 @@ describe('tokens', () => {
     expect(gh.requests).toEqual([]);
   });
 
+  test.each<[string, (a: GitAccounts) => Promise<void>, { token: string | null; connected: boolean }]>([
+    ['a disconnect', async (a) => a.githubDisconnect(), { token: null, connected: false }],
+    [
+      'a disconnect and a new connect',
+      async (a) => {
+        a.githubDisconnect();
+        gh.deviceTokens = [success('gho_new')];
+        gh.users.set('gho_new', 'octo');
+        const { done } = await a.githubConnect();
+        expect(await done).toEqual({ ok: true, login: 'octo' });
+      },
+      { token: 'gho_new', connected: true },
+    ],
+  ])(
+    '%s while the refresh request waits keeps the refresh from storing or handing out its token',
+    async (_name, meanwhile, after) => {
+      store({ ...DUE, accessExpiresAt: clock + 60_000 });
+      gh.refreshTokens = [success('gho_refreshed', { refresh_token: 'r2', expires_in: 28800 })];
+      let sent!: () => void;
+      const refreshSent = new Promise<void>((resolve) => {
+        sent = resolve;
+      });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const a = accounts({
+        fetchImpl: async (url, init) => {
+          if (String(init?.body ?? '').includes('grant_type=refresh_token')) {
+            sent();
+            await held;
+          }
+          return fetch(url, init);
+        },
+      });
+      const refreshed = a.githubToken();
+      await refreshSent;
+      await meanwhile(a);
+      release();
+      expect(await refreshed).toBeNull();
+      expect(gh.requests.filter((r) => r.form.grant_type === 'refresh_token')).toHaveLength(1);
+      expect(await a.githubToken()).toBe(after.token);
+      expect(accounts().status().github.connected).toBe(after.connected);
+      const file = join(dir, GIT_ACCOUNTS_FILE);
+      expect(existsSync(file) ? readFileSync(file, 'utf8') : '').not.toContain('gho_refreshed');
+    },
+  );
+
   test('a stored Codeup token wins over the environment; clearing falls back to it', () => {
     const a = accounts({ env: { VELTO_CODEUP_TOKEN: '  pt-env  ' } });
     expect(a.codeupToken()).toBe('pt-env');

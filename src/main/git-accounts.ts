@@ -119,6 +119,11 @@ export class GitAccounts {
   private readonly api: string;
   private connecting: AbortController | null = null;
   private refreshing: Promise<string | null> | null = null;
+  /**
+   * Bumped by every connect and disconnect. A refresh answered after either began under an older
+   * generation: what it brings back belongs to a connection that no longer exists.
+   */
+  private generation = 0;
 
   constructor(private readonly opts: GitAccountsOptions) {
     this.file = join(opts.dir, GIT_ACCOUNTS_FILE);
@@ -223,6 +228,7 @@ export class GitAccounts {
 
   githubDisconnect(): void {
     this.githubCancel();
+    this.bump();
     const store = this.read();
     if (store.github === undefined) return;
     delete store.github;
@@ -365,6 +371,7 @@ export class GitAccounts {
       } catch {
         return fail('unavailable');
       }
+      this.bump();
       this.log(`[git-accounts] github connected as ${login}`);
       return { ok: true, login };
     }
@@ -375,13 +382,22 @@ export class GitAccounts {
     const github = this.read().github;
     if (github === undefined) return null;
     if (github.accessExpiresAt === null || github.accessExpiresAt - EXPIRY_MARGIN_MS > this.now()) return github.access;
-    this.refreshing ??= this.refresh(github).finally(() => {
-      this.refreshing = null;
-    });
+    if (this.refreshing === null) {
+      const running = this.refresh(github, this.generation).finally(() => {
+        if (this.refreshing === running) this.refreshing = null;
+      });
+      this.refreshing = running;
+    }
     return this.refreshing;
   }
 
-  private async refresh(github: GithubPart): Promise<string | null> {
+  private bump(): void {
+    this.generation += 1;
+    // A caller after this point must not join a refresh of the connection that ended.
+    this.refreshing = null;
+  }
+
+  private async refresh(github: GithubPart, generation: number): Promise<string | null> {
     if (github.refresh === null || (github.refreshExpiresAt !== null && github.refreshExpiresAt <= this.now())) {
       this.dropGithub('refresh token expired');
       return null;
@@ -395,6 +411,11 @@ export class GitAccounts {
       });
     } catch {
       this.log('[git-accounts] github token refresh failed: network');
+      return null;
+    }
+    // Another app instance on the same folder has no generation of ours: the stored part must be unchanged too.
+    if (generation !== this.generation || this.read().github?.refresh !== github.refresh) {
+      this.log('[git-accounts] github token refresh dropped: the account was disconnected or connected again');
       return null;
     }
     const credentials = this.credentialsOf(answer);
@@ -411,6 +432,7 @@ export class GitAccounts {
   }
 
   private dropGithub(reason: string): void {
+    this.bump();
     this.log(`[git-accounts] github disconnected: ${reason}`);
     const store = this.read();
     delete store.github;

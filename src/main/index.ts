@@ -163,6 +163,7 @@ function ipcShellOf(shell: Shell): IpcShell {
     entryDir: (row) => shell.entryDir(row),
     codeDirOf: (projectId) => shell.codeDirOf(projectId),
     checkpointBusy: (folder) => shell.checkpointBusy(folder),
+    writeIntoTask: (folder, body) => shell.taskCtl.whileWriting(folder, body),
     workspaceDiff: (seq, index, psid) => shell.workspaceDiff(seq, index, psid),
     turnChangesOf: (seq, psid) => shell.turnChangesOf(seq, psid),
     goalForSession: (psid) => shell.goalCtl.forSession(psid),

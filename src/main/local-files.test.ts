@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import {
   BYTES_MAX,
@@ -318,6 +319,25 @@ describe('readBytes and stat', () => {
     });
     expect(await ctl.readBytes('grow.bin')).toEqual({ ok: false, code: 'too_large' });
     expect(fs.statSync(file).size).toBe(BYTES_MAX + 10);
+  });
+
+  test.each(HOSTILE_KINDS)('a file swapped for a %s after its check is read_failed, at once', async (kind) => {
+    const file = write('swap.txt', 'x');
+    const swapThen =
+      <A extends unknown[]>(read: (f: string, ...rest: A) => Promise<Buffer>) =>
+      (f: string, ...rest: A): Promise<Buffer> => {
+        plantHostile(file, kind);
+        return read(f, ...rest);
+      };
+    const ctl = new LocalFilesController(host(), {
+      ...REAL_IO,
+      readChunk: swapThen(REAL_IO.readChunk),
+      readAll: swapThen(REAL_IO.readAll),
+    });
+    expect(await ctl.readBytes('swap.txt')).toEqual({ ok: false, code: 'read_failed' });
+    fs.rmSync(file);
+    write('swap.txt', 'x');
+    expect(await ctl.readText('swap.txt', 0)).toEqual({ ok: false, code: 'read_failed' });
   });
 
   test('a read failure logs the operation and code only', async () => {

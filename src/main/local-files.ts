@@ -5,8 +5,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, open, readdir, stat } from 'node:fs/promises';
+import { type FileHandle, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { openRegularHandle } from '../../plugin/bounded-file.js';
 import type { EngineSessionEntry, EngineSessionTable } from './engine-sessions.js';
 import { extensionOf, type LaunchResult, type OpenWithEntry, OpenWithService } from './open-with.js';
 import { capture } from './process-runner.js';
@@ -145,12 +146,12 @@ export function utf8CompleteLen(bytes: Uint8Array): number {
 /**
  * Reads at most `max` bytes of a file into a buffer of exactly the bytes read. It allocates for the size
  * the file reports (plus one, to notice growth), never the cap, and the buffer is not a slice of a shared
- * pool, so handing it on carries only the file.
+ * pool, so handing it on carries only the file. The file was looked at before, but the model may swap it
+ * meanwhile: the open follows no link, never waits on a FIFO, and throws for anything but a regular file.
  */
 export async function readCapped(file: string, max: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const { handle, size } = await openRegularHandle(file);
   try {
-    const { size } = await handle.stat();
     const first = Buffer.alloc(Math.min(max, size + 1));
     let held = await fill(handle, first, 0);
     const parts: Buffer[] = [first.subarray(0, held)];
@@ -188,7 +189,7 @@ async function fill(handle: FileHandle, into: Buffer, position: number): Promise
 }
 
 async function readChunk(file: string, start: number, length: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const { handle } = await openRegularHandle(file);
   try {
     const buf = Buffer.alloc(length);
     const got = await fill(handle, buf, start);

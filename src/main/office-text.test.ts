@@ -160,7 +160,7 @@ describe('inflated size', () => {
     return out;
   }
 
-  test('a part that inflates past the limit is refused before it is inflated', () => {
+  test('a part is refused once the bytes it really inflates to pass the limit', () => {
     const small = bomb(3);
     expect(small.length).toBeLessThan(64 * 1024);
     expect(() => officeTextOf('.docx', small, { maxInflated: 2 * 1024 * 1024 })).toThrow(/inflates past its limit/);
@@ -183,5 +183,37 @@ describe('inflated size', () => {
     const before = process.memoryUsage().arrayBuffers;
     expect(officeTextOf('.docx', bytes)).toBe('');
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe('the text cap', () => {
+  const cell = (text: string) => `<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p><w:p/></w:tc>`;
+  const docs: [string, Uint8Array][] = [
+    // Cells take back a trailing blank and tab as they close: a cut must never show a character taken back.
+    ['.docx', docx(`${para(run('Hello'))}<w:tbl><w:tr>${cell('a')}${cell('b')}</w:tr></w:tbl>${para(run('end'))}`)],
+    [
+      '.pptx',
+      pkg({
+        'ppt/presentation.xml': '<p:presentation><p:sldId r:id="a"/><p:sldId r:id="a"/></p:presentation>',
+        'ppt/_rels/presentation.xml.rels': '<Relationships><Relationship Id="a" Target="s.xml"/></Relationships>',
+        'ppt/s.xml': '<a:p><a:t>one</a:t></a:p><a:p><a:t>  </a:t></a:p><a:p><a:t>two</a:t><a:br/></a:p>',
+      }),
+    ],
+    [
+      '.xlsx',
+      pkg({
+        'xl/workbook.xml': '<workbook><sheet name="A" r:id="a"/><sheet name="B" r:id="a"/></workbook>',
+        'xl/_rels/workbook.xml.rels': '<Relationships><Relationship Id="a" Target="s.xml"/></Relationships>',
+        'xl/s.xml': '<row r="2"><c r="B2" t="inlineStr"><is><t>x,y</t></is></c></row><row><c><v>1</v></c></row>',
+      }),
+    ],
+  ];
+
+  test.each(docs)('%s: past any cap the text starts as the whole text does', (ext, bytes) => {
+    const whole = officeTextOf(ext, bytes);
+    for (let cap = 0; cap <= whole.length + 1; cap += 1) {
+      const text = officeTextOf(ext, bytes, { maxInflated: 1 << 20, maxChars: cap });
+      expect([text.slice(0, cap), text.length > cap]).toEqual([whole.slice(0, cap), whole.length > cap]);
+    }
   });
 });

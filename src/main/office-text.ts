@@ -1,12 +1,27 @@
 // The text of office documents for the model: a flat, line-oriented rendering read straight from the XML
-// parts of a document's ZIP package by pattern matching, without building a tree. Only the parts a reader
-// needs are inflated, and never more than a fixed number of bytes in all, so a small archive that would
-// inflate to gigabytes is refused instead of filling the process.
+// parts of a document's ZIP package in one forward scan per part, without building a tree. The work is
+// bounded by the document, not only the answer: parts inflate under one budget counted on the bytes really
+// produced, each part is inflated and rendered at most once, columns and rows past a workbook's own limits
+// are ignored, and the text stops growing once it passes the caller's cap. The controller runs this in a
+// worker thread with a time and a memory limit.
 
-import { strFromU8, unzipSync } from 'fflate';
+import {
+  type Element,
+  elements,
+  emptyTagAt,
+  firstElement,
+  openingTags,
+  openTagAt,
+  Scan,
+  textElementAt,
+} from './office-xml.js';
+import { inflateMember, ZipBudgetError, type ZipMember, zipMembers } from './zip-parts.js';
 
 /** Bytes that one document's inflated parts may take together. */
 export const OFFICE_ZIP_MAX_INFLATED = 256 * 1024 * 1024;
+/** A workbook's last column and last row; cells and rows past them cannot come from a real workbook. */
+export const XLSX_MAX_COLUMNS = 16_384;
+export const XLSX_MAX_ROWS = 1_048_576;
 
 /** Built-in number formats of workbooks that show dates or times. */
 export const DATE_FMT_IDS: ReadonlySet<number> = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
@@ -14,10 +29,19 @@ export const DATE_FMT_IDS: ReadonlySet<number> = new Set([14, 15, 16, 17, 18, 19
 export interface OfficeTextLimits {
   /** Inflated bytes of all parts read, together. */
   maxInflated: number;
+  /**
+   * Past this many characters the work stops: the answer then starts with the first `maxChars` characters
+   * of the whole text and is longer than that. Without it the whole text is built.
+   */
+  maxChars?: number;
 }
 
-/** The parts of one package, inflated on request under one budget for the whole document. */
+const utf8 = new TextDecoder();
+
+/** The parts of one package, each inflated and decoded at most once, under one budget for the whole document. */
 class Package {
+  private members: Map<string, ZipMember> | null = null;
+  private readonly texts = new Map<string, string>();
   private used = 0;
 
   constructor(
@@ -25,32 +49,49 @@ class Package {
     private readonly limits: OfficeTextLimits,
   ) {}
 
-  /** The named parts that exist, decoded as UTF-8. */
-  read(names: readonly string[]): Map<string, string> {
-    const wanted = new Set(names);
-    let over = false;
-    // The sizes the archive declares bound what is inflated: a member that says less is cut to it.
-    const parts = unzipSync(this.bytes, {
-      filter: (file) => {
-        if (!wanted.has(file.name) || over) return false;
-        if (this.used + file.originalSize > this.limits.maxInflated) {
-          over = true;
-          return false;
-        }
-        this.used += file.originalSize;
-        return true;
-      },
-    });
-    if (over) throw Object.assign(new Error('the document inflates past its limit'), { code: 'too_large_inflated' });
-    const texts = new Map<string, string>();
-    for (const [name, data] of Object.entries(parts)) texts.set(name, strFromU8(data));
-    return texts;
+  /** A part's text as UTF-8, or undefined when the package has no such part. */
+  part(name: string): string | undefined {
+    const known = this.texts.get(name);
+    if (known !== undefined) return known;
+    this.members ??= zipMembers(this.bytes);
+    const member = this.members.get(name);
+    if (member === undefined) return undefined;
+    const data = inflateMember(this.bytes, member, this.limits.maxInflated - this.used);
+    this.used += data.length;
+    const text = utf8.decode(data);
+    this.texts.set(name, text);
+    return text;
   }
 
   require(name: string): string {
-    const text = this.read([name]).get(name);
+    const text = this.part(name);
     if (text === undefined) throw new Error(`missing part ${name}`);
     return text;
+  }
+}
+
+/** Text that stops growing one character past its cap; `full` tells that no more is needed. */
+class Text {
+  value = '';
+
+  constructor(private readonly cap: number) {}
+
+  get full(): boolean {
+    return this.value.length > this.cap;
+  }
+
+  get room(): number {
+    return this.cap + 1 - this.value.length;
+  }
+
+  add(piece: string): void {
+    const room = this.room;
+    if (room > 0) this.value += piece.length > room ? piece.slice(0, room) : piece;
+  }
+
+  /** Takes back one trailing character; a cut text never is (only its last character can change). */
+  dropLast(ch: string): void {
+    if (!this.full && this.value.endsWith(ch)) this.value = this.value.slice(0, -1);
   }
 }
 
@@ -59,6 +100,7 @@ class Package {
 const NAMED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|quot|apos);/g, (whole, body: string) => {
     if (body[0] !== '#') return NAMED[body] ?? whole;
     const code = body[1] === 'x' ? Number.parseInt(body.slice(2), 16) : Number.parseInt(body.slice(1), 10);
@@ -99,97 +141,158 @@ export function normalisePartPath(base: string, target: string): string {
 function relsOf(xml: string | undefined, base: string): Map<string, string> {
   const map = new Map<string, string>();
   if (xml === undefined) return map;
-  for (const m of xml.matchAll(/<Relationship(?:\s[^>]*)?\/?>/g)) {
-    const id = attr(m[0], 'Id');
-    const target = attr(m[0], 'Target');
+  for (const tag of openingTags(xml, 'Relationship')) {
+    const id = attr(tag, 'Id');
+    const target = attr(tag, 'Target');
     if (id !== undefined && target !== undefined) map.set(id, normalisePartPath(base, target));
   }
   return map;
 }
 
-/** Every element `<name …>…</name>` or `<name …/>`, with its opening tag and content, in document order. */
-function* elements(xml: string, name: string): Generator<{ tag: string; body: string }> {
-  const open = new RegExp(`<${escapeRegExp(name)}(\\s[^>]*?)?(\\/)?>`, 'g');
-  const close = `</${name}>`;
-  for (;;) {
-    const m = open.exec(xml);
-    if (m === null) return;
-    if (m[2] === '/') {
-      yield { tag: m[0], body: '' };
-      continue;
-    }
-    const end = xml.indexOf(close, open.lastIndex);
-    const body = end === -1 ? xml.slice(open.lastIndex) : xml.slice(open.lastIndex, end);
-    yield { tag: m[0], body };
-    if (end === -1) return;
-    open.lastIndex = end + close.length;
+function textsOf(xml: string, name: string, out: Text = new Text(Number.POSITIVE_INFINITY)): string {
+  for (const el of elements(xml, name)) {
+    out.add(decodeEntities(el.body));
+    if (out.full) break;
   }
+  return out.value;
 }
 
-function textsOf(xml: string, name: string): string {
-  let out = '';
-  for (const el of elements(xml, name)) out += decodeEntities(el.body);
-  return out;
+/**
+ * The blocks of the parts a list names through its relationships (slides, sheets), in list order and
+ * parted by an empty line: a heading, then the part's body. An entry without a relationship or part is
+ * skipped and not counted. A part listed again is rendered once; a body cut short has filled the text anyway.
+ */
+function listedParts(
+  pkg: Package,
+  out: Text,
+  list: Iterable<Element>,
+  rels: ReadonlyMap<string, string>,
+  render: (xml: string, room: number) => string,
+  heading: (tag: string, n: number) => string,
+): void {
+  const bodies = new Map<string, string>();
+  let shown = 0;
+  for (const el of list) {
+    if (out.full) return;
+    const id = attr(el.tag, 'r:id');
+    const part = id === undefined ? undefined : rels.get(id);
+    if (part === undefined) continue;
+    let body = bodies.get(part);
+    if (body === undefined) {
+      const xml = pkg.part(part);
+      if (xml === undefined) continue;
+      body = render(xml, out.room);
+      bodies.set(part, body);
+    }
+    shown += 1;
+    out.add(`${shown > 1 ? '\n' : ''}${heading(el.tag, shown)}`);
+    out.add(body);
+  }
 }
 
 // ---- docx
 
-const DOCX_TOKENS =
-  /<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>|<w:tab\/>|<w:(?:br|cr)(?:\s[^>]*)?\/>|<w:tc(?:\s[^>]*)?>|<\/w:p>|<\/w:tc>|<\/w:tr>/g;
-
-function docxText(pkg: Package): string {
+function docxText(pkg: Package, out: Text): void {
   const xml = pkg.require('word/document.xml');
-  let out = '';
+  const scan = new Scan(xml);
   let depth = 0;
-  for (const m of xml.matchAll(DOCX_TOKENS)) {
-    const token = m[0];
-    if (m[1] !== undefined) out += decodeEntities(m[1]);
-    else if (token === '<w:tab/>') out += '\t';
-    else if (token.startsWith('<w:br') || token.startsWith('<w:cr')) out += '\n';
-    else if (token.startsWith('<w:tc')) {
-      if (!token.endsWith('/>')) depth += 1;
-    } else if (token === '</w:p>') out += depth > 0 ? ' ' : '\n';
-    else if (token === '</w:tc>') {
+  for (let at = xml.indexOf('<'); at !== -1 && !out.full; ) {
+    let next = at + 1;
+    if (xml.startsWith('<w:t', at)) {
+      const text = textElementAt(scan, at, 'w:t');
+      if (text !== null) {
+        out.add(decodeEntities(text.content));
+        next = text.end;
+      } else if (xml.startsWith('<w:tab/>', at)) {
+        out.add('\t');
+        next = at + 8;
+      } else if (xml.startsWith('<w:tc', at)) {
+        const tag = openTagAt(scan, at, 'w:tc');
+        if (tag !== null) {
+          if (!tag.empty) depth += 1;
+          next = tag.end;
+        }
+      }
+    } else if (xml.startsWith('<w:br', at) || xml.startsWith('<w:cr', at)) {
+      const end = emptyTagAt(scan, at, xml.startsWith('<w:br', at) ? 'w:br' : 'w:cr');
+      if (end !== -1) {
+        out.add('\n');
+        next = end;
+      }
+    } else if (xml.startsWith('</w:p>', at)) {
+      out.add(depth > 0 ? ' ' : '\n');
+      next = at + 6;
+    } else if (xml.startsWith('</w:tc>', at)) {
       depth = Math.max(0, depth - 1);
-      if (out.endsWith(' ')) out = out.slice(0, -1);
-      out += '\t';
-    } else if (token === '</w:tr>') {
-      if (out.endsWith('\t')) out = out.slice(0, -1);
-      out += '\n';
+      out.dropLast(' ');
+      out.add('\t');
+      next = at + 7;
+    } else if (xml.startsWith('</w:tr>', at)) {
+      out.dropLast('\t');
+      out.add('\n');
+      next = at + 7;
     }
+    at = xml.indexOf('<', next);
   }
-  return out;
 }
 
 // ---- pptx
 
-function pptxText(pkg: Package): string {
-  const heads = pkg.read(['ppt/presentation.xml', 'ppt/_rels/presentation.xml.rels']);
-  const presentation = heads.get('ppt/presentation.xml');
-  if (presentation === undefined) throw new Error('missing part ppt/presentation.xml');
-  const rels = relsOf(heads.get('ppt/_rels/presentation.xml.rels'), 'ppt');
-  const order: string[] = [];
-  for (const el of elements(presentation, 'p:sldId')) {
-    const id = attr(el.tag, 'r:id');
-    const part = id === undefined ? undefined : rels.get(id);
-    if (part !== undefined) order.push(part);
-  }
-  const slides = pkg.read(order);
-  const blocks: string[] = [];
-  for (const part of order) {
-    const xml = slides.get(part);
-    if (xml === undefined) continue;
-    let block = `第 ${blocks.length + 1} 页\n`;
-    for (const p of elements(xml, 'a:p')) {
-      let text = '';
-      for (const m of p.body.matchAll(/<a:t(?:\s[^>]*)?>([\s\S]*?)<\/a:t>|<a:br(?:\s[^>]*)?\/>/g)) {
-        text += m[1] !== undefined ? decodeEntities(m[1]) : '\n';
+/** A paragraph's text within `room` characters, and whether the whole of it holds more than white space. */
+function slideParagraph(body: string, room: number): { text: string; blank: boolean } {
+  const text = new Text(room - 1);
+  let blank = true;
+  const scan = new Scan(body);
+  for (let at = body.indexOf('<'); at !== -1; ) {
+    let next = at + 1;
+    let piece: string | null = null;
+    if (body.startsWith('<a:t', at)) {
+      const run = textElementAt(scan, at, 'a:t');
+      if (run !== null) {
+        piece = decodeEntities(run.content);
+        next = run.end;
       }
-      if (text.trim() !== '') block += `${text}\n`;
+    } else if (body.startsWith('<a:br', at)) {
+      const end = emptyTagAt(scan, at, 'a:br');
+      if (end !== -1) {
+        piece = '\n';
+        next = end;
+      }
     }
-    blocks.push(block);
+    if (piece !== null) {
+      text.add(piece);
+      if (blank && piece.trim() !== '') blank = false;
+      // Past the room only the question of white space is left.
+      if (text.full && !blank) break;
+    }
+    at = body.indexOf('<', next);
   }
-  return blocks.join('\n');
+  return { text: text.value, blank };
+}
+
+/** A slide's paragraphs, each followed by a line feed, within `room` characters. */
+function slideBody(xml: string, room: number): string {
+  const body = new Text(room - 1);
+  for (const p of elements(xml, 'a:p')) {
+    const paragraph = slideParagraph(p.body, body.room);
+    if (!paragraph.blank) body.add(`${paragraph.text}\n`);
+    if (body.full) break;
+  }
+  return body.value;
+}
+
+function pptxText(pkg: Package, out: Text): void {
+  const presentation = pkg.part('ppt/presentation.xml');
+  const relsXml = pkg.part('ppt/_rels/presentation.xml.rels');
+  if (presentation === undefined) throw new Error('missing part ppt/presentation.xml');
+  listedParts(
+    pkg,
+    out,
+    elements(presentation, 'p:sldId'),
+    relsOf(relsXml, 'ppt'),
+    slideBody,
+    (_tag, n) => `第 ${n} 页\n`,
+  );
 }
 
 // ---- xlsx
@@ -220,20 +323,45 @@ function csvField(text: string): string {
   return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** The column of a cell reference (A is 0); null without letters; past the last column when too long. */
 function columnOf(ref: string | undefined): number | null {
   const letters = ref === undefined ? null : /^[A-Z]+/.exec(ref)?.[0];
   if (letters === undefined || letters === null) return null;
+  // Four letters already pass the last column (XFD); counting further only overflows.
+  if (letters.length > 3) return XLSX_MAX_COLUMNS;
   let col = 0;
   for (const ch of letters) col = col * 26 + (ch.charCodeAt(0) - 64);
   return col - 1;
 }
 
+/** A shared string's body without its phonetic runs (`<rPh>…</rPh>`). */
+function withoutPhonetics(body: string): string {
+  if (!body.includes('<rPh')) return body;
+  const scan = new Scan(body);
+  let kept = '';
+  let from = 0;
+  for (let at = scan.next('<rPh', 0); at !== -1; ) {
+    const run = textElementAt(scan, at, 'rPh');
+    if (run === null) {
+      at = scan.next('<rPh', at + 1);
+      continue;
+    }
+    kept += body.slice(from, at);
+    from = run.end;
+    at = scan.next('<rPh', from);
+  }
+  return kept + body.slice(from);
+}
+
 function sharedStringsOf(xml: string | undefined): string[] {
   if (xml === undefined) return [];
   const out: string[] = [];
-  for (const m of xml.matchAll(/<si>([\s\S]*?)<\/si>/g)) {
-    const body = (m[1] ?? '').replace(/<rPh(?:\s[^>]*)?>[\s\S]*?<\/rPh>/g, '');
-    out.push(textsOf(body, 't'));
+  const scan = new Scan(xml);
+  for (let at = scan.next('<si>', 0); at !== -1; at = scan.next('<si>', at)) {
+    const end = scan.next('</si>', at + 4);
+    if (end === -1) break;
+    out.push(textsOf(withoutPhonetics(xml.slice(at + 4, end)), 't'));
+    at = end + 5;
   }
   return out;
 }
@@ -246,10 +374,10 @@ function dateStylesOf(xml: string | undefined): boolean[] {
     const code = attr(el.tag, 'formatCode');
     if (Number.isFinite(id) && code !== undefined) custom.set(id, code);
   }
-  const cellXfs = elements(xml, 'cellXfs').next();
-  if (cellXfs.done) return [];
+  const cellXfs = firstElement(xml, 'cellXfs');
+  if (cellXfs === undefined) return [];
   const styles: boolean[] = [];
-  for (const xf of elements(cellXfs.value.body, 'xf')) {
+  for (const xf of elements(cellXfs.body, 'xf')) {
     const id = Number(attr(xf.tag, 'numFmtId') ?? '0');
     const code = custom.get(id);
     styles.push(code !== undefined ? isDateCode(code) : DATE_FMT_IDS.has(id));
@@ -257,68 +385,73 @@ function dateStylesOf(xml: string | undefined): boolean[] {
   return styles;
 }
 
-function xlsxText(pkg: Package): string {
-  const heads = pkg.read(['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml', 'xl/styles.xml']);
-  const workbook = heads.get('xl/workbook.xml');
-  if (workbook === undefined) throw new Error('missing part xl/workbook.xml');
-  const pr = elements(workbook, 'workbookPr').next();
-  const flag = pr.done ? undefined : attr(pr.value.tag, 'date1904');
-  const date1904 = flag === '1' || flag === 'true';
-  const rels = relsOf(heads.get('xl/_rels/workbook.xml.rels'), 'xl');
-  const shared = sharedStringsOf(heads.get('xl/sharedStrings.xml'));
-  const dateStyles = dateStylesOf(heads.get('xl/styles.xml'));
-  const sheets: { name: string; part: string }[] = [];
-  for (const el of elements(workbook, 'sheet')) {
-    const id = attr(el.tag, 'r:id');
-    const part = id === undefined ? undefined : rels.get(id);
-    if (part !== undefined) sheets.push({ name: attr(el.tag, 'name') ?? '', part });
-  }
-  const parts = pkg.read(sheets.map((s) => s.part));
-  const blocks: string[] = [];
-  for (const sheet of sheets) {
-    const xml = parts.get(sheet.part);
-    if (xml === undefined) continue;
-    let block = `工作表：${sheet.name}\n`;
-    let expected = 1;
-    for (const row of elements(xml, 'row')) {
-      const given = Number(attr(row.tag, 'r'));
-      const number = Number.isInteger(given) && given > 0 ? given : expected;
-      for (let skipped = expected; skipped < number; skipped += 1) block += '\n';
-      expected = number + 1;
-      const fields: string[] = [];
-      let next = 0;
-      for (const cell of elements(row.body, 'c')) {
-        const col = columnOf(attr(cell.tag, 'r')) ?? next;
-        next = col + 1;
-        while (fields.length < col) fields.push('');
-        fields[col] = csvField(cellText(cell, shared, dateStyles, date1904));
-      }
-      block += `${fields.join(',')}\n`;
-    }
-    blocks.push(block);
-  }
-  return blocks.join('\n');
+interface Workbook {
+  shared: readonly string[];
+  dateStyles: readonly boolean[];
+  date1904: boolean;
 }
 
-function cellText(
-  cell: { tag: string; body: string },
-  shared: readonly string[],
-  dateStyles: readonly boolean[],
-  date1904: boolean,
-): string {
+function cellText(cell: { tag: string; body: string }, book: Workbook): string {
   const type = attr(cell.tag, 't') ?? 'n';
   if (type === 'inlineStr') return textsOf(cell.body, 't');
-  const v = elements(cell.body, 'v').next();
-  if (v.done) return '';
-  const raw = v.value.body;
-  if (type === 's') return shared[Number(raw)] ?? '';
+  const v = firstElement(cell.body, 'v');
+  if (v === undefined) return '';
+  const raw = v.body;
+  if (type === 's') return book.shared[Number(raw)] ?? '';
   if (type === 'b') return raw === '1' ? 'TRUE' : 'FALSE';
   if (type === 'n') {
     const style = Number(attr(cell.tag, 's') ?? '0');
     const value = Number(raw);
-    if (dateStyles[style] === true && raw.trim() !== '' && Number.isFinite(value)) return serialToText(value, date1904);
+    if (book.dateStyles[style] === true && raw.trim() !== '' && Number.isFinite(value)) {
+      return serialToText(value, book.date1904);
+    }
   }
   return decodeEntities(raw);
+}
+
+/** A sheet's row lines, each followed by a line feed, within `room` characters. */
+function sheetBody(xml: string, book: Workbook, room: number): string {
+  const body = new Text(room - 1);
+  let expected = 1;
+  for (const row of elements(xml, 'row')) {
+    const given = Number(attr(row.tag, 'r'));
+    const number = Number.isInteger(given) && given > 0 ? given : expected;
+    if (number > XLSX_MAX_ROWS) continue;
+    for (let skipped = expected; skipped < number && !body.full; skipped += 1) body.add('\n');
+    expected = number + 1;
+    const fields: string[] = [];
+    let next = 0;
+    for (const cell of elements(row.body, 'c')) {
+      const col = columnOf(attr(cell.tag, 'r')) ?? next;
+      next = col + 1;
+      if (col >= XLSX_MAX_COLUMNS) continue;
+      while (fields.length < col) fields.push('');
+      // A field longer than the room decides the line's first `room` characters alone.
+      const field = csvField(cellText(cell, book));
+      fields[col] = field.length > body.room ? field.slice(0, body.room) : field;
+    }
+    body.add(`${fields.join(',')}\n`);
+    if (body.full) break;
+  }
+  return body.value;
+}
+
+function xlsxText(pkg: Package, out: Text): void {
+  const workbook = pkg.part('xl/workbook.xml');
+  const relsXml = pkg.part('xl/_rels/workbook.xml.rels');
+  const sharedXml = pkg.part('xl/sharedStrings.xml');
+  const stylesXml = pkg.part('xl/styles.xml');
+  if (workbook === undefined) throw new Error('missing part xl/workbook.xml');
+  const pr = firstElement(workbook, 'workbookPr');
+  const flag = pr === undefined ? undefined : attr(pr.tag, 'date1904');
+  const book: Workbook = {
+    date1904: flag === '1' || flag === 'true',
+    shared: sharedStringsOf(sharedXml),
+    dateStyles: dateStylesOf(stylesXml),
+  };
+  const sheets = elements(workbook, 'sheet');
+  const render = (xml: string, room: number) => sheetBody(xml, book, room);
+  listedParts(pkg, out, sheets, relsOf(relsXml, 'xl'), render, (tag) => `工作表：${attr(tag, 'name') ?? ''}\n`);
 }
 
 /**
@@ -332,5 +465,9 @@ export function officeTextOf(
 ): string {
   const reader = ext === '.docx' ? docxText : ext === '.pptx' ? pptxText : ext === '.xlsx' ? xlsxText : null;
   if (reader === null) throw new Error(`unsupported ${ext}`);
-  return reader(new Package(bytes, limits));
+  const out = new Text(limits.maxChars ?? Number.POSITIVE_INFINITY);
+  reader(new Package(bytes, limits), out);
+  return out.value;
 }
+
+export { ZipBudgetError };

@@ -78,20 +78,32 @@ export interface ResponseNotice {
 /** Where the platform serves user prototypes; every document below it runs sandboxed. */
 const RUNTIME_PATH = '/prototype-runtime';
 const ESCAPE = /%([0-9A-Fa-f]{2})/g;
-const UNRESERVED = /^[A-Za-z0-9._~-]$/;
 
 /**
- * A URL path in the form a server routes it by: percent-escapes of unreserved characters decoded (they mean
- * the character itself) and runs of slashes collapsed. Escapes of anything else stay, since decoding them
- * would change the path.
+ * One segment as a lenient server matches it: path parameters (`;x`) and anything after a NUL cut off,
+ * trailing blanks and dots dropped, so `prototype-runtime;x`, `prototype-runtime%00` and `prototype-runtime.`
+ * all name the runtime. A dot segment stays as it is, for the caller to resolve.
+ */
+function routedSegment(segment: string): string {
+  const cut = segment.split(';', 1)[0]!.split('\0', 1)[0]!.replace(/\s+$/u, '');
+  return cut === '.' || cut === '..' ? cut : cut.replace(/[.\s]+$/u, '');
+}
+
+/**
+ * A URL path in the widest form a server may route it by, to test it against a path that must never be
+ * missed: every escape decoded once (an escaped `/` or `\` is a separator to some servers), `\` taken as
+ * `/`, letters folded to lower case, each segment cut as `routedSegment` says, empty segments dropped and
+ * dot segments resolved again, since decoding can make new ones (`/a/..%2Fx` is `/x`).
  */
 export function normalPath(path: string): string {
-  return path
-    .replace(ESCAPE, (whole, hex: string) => {
-      const c = String.fromCharCode(Number.parseInt(hex, 16));
-      return UNRESERVED.test(c) ? c : whole;
-    })
-    .replace(/\/{2,}/g, '/');
+  const decoded = path.replace(ESCAPE, (_whole, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  const segments: string[] = [];
+  for (const raw of decoded.replace(/\\/g, '/').toLowerCase().split('/')) {
+    const segment = routedSegment(raw);
+    if (segment === '..') segments.pop();
+    else if (segment !== '' && segment !== '.') segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
 }
 
 /** Whether an address is a prototype-runtime document of the platform, however its path is spelled. */

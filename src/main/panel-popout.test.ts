@@ -6,17 +6,36 @@ afterEach(() => devkit.resetMain());
 
 const origin = 'http://127.0.0.1:9';
 
-test.each([
-  ['/workspace?project=p1', true],
-  ['//evil.test/x', false],
-  ['https://evil.test/', false],
-  ['workspace', false],
-  [42, false],
-])('isSitePath(%j)', (value, want) => expect(isSitePath(value)).toBe(want));
-
-test('the pop-out address keeps the query and adds popout=1, replacing one already there', () => {
-  expect(popoutUrl(origin, '/workspace?project=p1#x')).toBe(`${origin}/workspace?project=p1&popout=1#x`);
-  expect(popoutUrl(origin, '/w?popout=0&a=1')).toBe(`${origin}/w?popout=1&a=1`);
+// Each row: a path, whether it is a site path, and the pop-out's address for it (null: it leaves the origin).
+test.each<[unknown, boolean, string | null]>([
+  ['/workspace?project=p1#x', true, `${origin}/workspace?project=p1&popout=1#x`],
+  ['/w?popout=0&a=1', true, `${origin}/w?popout=1&a=1`],
+  ['/', true, `${origin}/?popout=1`],
+  ['/\thost/x', true, `${origin}/host/x?popout=1`], // the tab is dropped, the path stays here
+  ['/a\\b', true, `${origin}/a/b?popout=1`],
+  ['/%2F/host', true, `${origin}/%2F/host?popout=1`],
+  ['//evil.test/x', false, null],
+  ['/\\evil.test/x', false, null],
+  ['/\t/evil.test/x', false, null],
+  ['/\n/evil.test/x', false, null],
+  ['/\r\\evil.test', false, null],
+  ['/\\127.0.0.1:9/x', false, `${origin}/x?popout=1`], // names a host, if by chance the origin's own
+  ['https://evil.test/', false, null],
+  ['workspace', false, `${origin}/workspace?popout=1`],
+  [42, false, null],
+])('isSitePath(%j) is %s; its pop-out address %s', (value, site, address) => {
+  expect(isSitePath(value)).toBe(site);
+  if (typeof value === 'string') expect(popoutUrl(origin, value)).toBe(address);
+  const lines: string[] = [];
+  const popout = createPanelPopout({
+    createWindow: () => new BrowserWindow({}) as unknown as Electron.BrowserWindow,
+    platformOrigin: origin,
+    log: (line) => lines.push(line),
+    onClosed: () => {},
+  });
+  expect(popout.open(value)).toEqual({ ok: site });
+  expect(BrowserWindow.getAllWindows()).toHaveLength(site ? 1 : 0);
+  expect(lines).toEqual([site ? '[popout] open' : '[popout] open rejected: not a site path']);
 });
 
 test.each([

@@ -8,16 +8,43 @@ export interface PanelPopout {
   isOpen(): boolean;
 }
 
-/** A path inside the platform site: one leading slash, never a protocol-relative `//host`. */
+/**
+ * Two unrelated origins to resolve a path against: a path that keeps both is one that can never name a host
+ * of its own. One would not do, since `/\\a.invalid/x` resolved on `https://a.invalid` stays there by chance.
+ */
+const PROBE_ORIGINS = ['https://a.invalid', 'https://b.invalid'] as const;
+
+/** The address of a path on an origin, or null when resolving it leaves the origin or fails. */
+function onOrigin(origin: string, path: string): URL | null {
+  try {
+    const url = new URL(path, origin);
+    return url.origin === new URL(origin).origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A path inside the platform site: one leading slash, and nothing the address parser reads as another
+ * host, such as `//host`, `/\\host` or `/<tab>/host` (tabs and line breaks are dropped while parsing).
+ */
 export function isSitePath(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
+  return (
+    typeof value === 'string' &&
+    value.startsWith('/') &&
+    PROBE_ORIGINS.every((origin) => onOrigin(origin, value) !== null)
+  );
 }
 
 export const POPOUT_PARAM = 'popout';
 
-/** The page's address with `popout=1` in its query (an existing one is replaced). */
-export function popoutUrl(platformOrigin: string, path: string): string {
-  const url = new URL(path, platformOrigin);
+/**
+ * The page's address with `popout=1` in its query (an existing one is replaced); null when the path would
+ * lead off the platform origin, where the pop-out's navigation guard never looks.
+ */
+export function popoutUrl(platformOrigin: string, path: string): string | null {
+  const url = onOrigin(platformOrigin, path);
+  if (url === null) return null;
   url.searchParams.set(POPOUT_PARAM, '1');
   return url.toString();
 }
@@ -51,11 +78,12 @@ export function createPanelPopout(deps: {
   };
   return {
     open(path) {
-      if (!isSitePath(path)) {
+      const address = isSitePath(path) ? popoutUrl(deps.platformOrigin, path) : null;
+      if (address === null) {
         deps.log('[popout] open rejected: not a site path');
         return { ok: false };
       }
-      lastPath = path;
+      lastPath = sitePathOf(deps.platformOrigin, address);
       if (!win || win.isDestroyed()) {
         const made = deps.createWindow();
         win = made;
@@ -71,7 +99,7 @@ export function createPanelPopout(deps: {
         });
       }
       deps.log('[popout] open');
-      win.loadURL(popoutUrl(deps.platformOrigin, path)).catch((error: unknown) => {
+      win.loadURL(address).catch((error: unknown) => {
         deps.log(`[popout] load failed: ${error instanceof Error ? error.message : String(error)}`);
       });
       win.focus();

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, type DevUser, type ScriptedAnswer, startPlatform } from '../../devkit/platform/index.js';
 import {
+  ANSWER_BYTES_MAX,
+  bodyText,
   createPlatformSession,
   type DeviceInfo,
   type EngineFaultReport,
@@ -537,6 +539,49 @@ describe('failures without an answer', () => {
     } finally {
       await elsewhere.close();
     }
+  });
+});
+
+describe('answer size', () => {
+  /** An answer that never ends: 1 MiB pieces for as long as the reader pulls. */
+  function endless(headers: Record<string, string> = {}): { fetch: HttpFetch; pulled: () => number } {
+    let pulled = 0;
+    const piece = new Uint8Array(1 << 20).fill(0x20);
+    const fetch: HttpFetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 1;
+            controller.enqueue(piece);
+          },
+        }),
+        { status: 200, headers },
+      );
+    return { fetch, pulled: () => pulled };
+  }
+
+  test('an answer past the cap fails as a PlatformError as soon as it passes, the rest unread', async () => {
+    const server = endless();
+    const error = await failure(fetchModels('http://127.0.0.1:9', server.fetch));
+    expect(error.name).toBe('PlatformError');
+    expect(error.message).toBe(`list models: HTTP 200 answer too large: over ${ANSWER_BYTES_MAX} bytes`);
+    expect(server.pulled()).toBeLessThanOrEqual(ANSWER_BYTES_MAX / (1 << 20) + 3);
+  });
+
+  test('a declared length past the cap fails before any of the body is read', async () => {
+    const server = endless({ 'content-length': String(ANSWER_BYTES_MAX + 1) });
+    await expect(bodyText(await server.fetch('http://x', {}), 'list models', ANSWER_BYTES_MAX)).rejects.toThrow(
+      'answer too large',
+    );
+    expect(server.pulled()).toBeLessThanOrEqual(1);
+  });
+
+  test.each([
+    ['at the cap', 'x'.repeat(16), 16, 'x'.repeat(16)],
+    ['a byte-order mark dropped as the decoder does', '\uFEFF{}', 16, '{}'],
+    ['no body', null, 16, ''],
+  ])('%s', async (_name, body, max, want) => {
+    await expect(bodyText(new Response(body), 'x', max)).resolves.toBe(want);
   });
 });
 

@@ -44,6 +44,11 @@ export class PlatformTimeoutError extends Error {
 }
 
 const MESSAGE_BODY_UNITS = 300;
+/**
+ * Largest answer body read: far above the largest real answer (a task bundle with its materials), and low
+ * enough that a broken or hostile server cannot make the main process hold gigabytes.
+ */
+export const ANSWER_BYTES_MAX = 64 * 1024 * 1024;
 const SNIPPET_UNITS = 200;
 /** Limit of calls that would otherwise wait as long as the connection does (login chain, shutdown). */
 const DEFAULT_LIMIT_MS = 30_000;
@@ -230,6 +235,35 @@ async function withLimit<T>(label: string, timeoutMs: number, work: (signal: Abo
   }
 }
 
+/**
+ * The body of `response` as text, read piece by piece so that an answer past `max` bytes fails as soon as it
+ * passes the cap (the rest is not downloaded) instead of being held whole first.
+ */
+export async function bodyText(response: Response, label: string, max: number): Promise<string> {
+  const tooLarge = () => new PlatformError(response.status, `answer too large: over ${max} bytes`, label);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  // As `Response.text()` decodes: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks, total));
+}
+
 async function call(spec: RequestSpec, f: HttpFetch = fetch): Promise<PlatformReply> {
   const url = `${normalizePlatformUrl(spec.platformUrl)}${spec.path}`;
   const hasBody = spec.body !== undefined;
@@ -243,7 +277,7 @@ async function call(spec: RequestSpec, f: HttpFetch = fetch): Promise<PlatformRe
     };
     if (hasBody) init.body = typeof spec.body === 'string' ? spec.body : JSON.stringify(spec.body);
     const response = await f(url, init);
-    const text = await response.text();
+    const text = await bodyText(response, spec.label, ANSWER_BYTES_MAX);
     if (response.status < 200 || response.status > 299) {
       throw new PlatformError(response.status, text, spec.label, response.headers.get('content-type') ?? '');
     }

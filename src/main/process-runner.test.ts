@@ -206,6 +206,53 @@ describe('capture', () => {
     for (const pid of pids) expect(await waitUntil(() => !alive(pid))).toBe(true);
   });
 
+  test.skipIf(!posix)(
+    'with reap, a process that left the group settles the run after the drain with the exit code',
+    async () => {
+      const pidFile = join(dir, 'leaver.pid');
+      // The leaver starts a session of its own, so the group kill at exit misses it; it keeps the pipes.
+      const script = `
+      const { spawn } = require('node:child_process');
+      const g = spawn('setsid', [process.execPath, '-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+      require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));
+      process.stdout.write('before exit');
+      setTimeout(() => process.exit(5), 200);
+    `;
+      const began = Date.now();
+      const result = await node(script, { reap: true, timeoutMs: 60_000, drainMs: 300 });
+      strays.push(Number(readFileSync(pidFile, 'utf8')));
+      expect(result).toEqual({ code: 5, outlived: true, stdout: 'before exit', stderr: '' });
+      expect(Date.now() - began).toBeLessThan(15_000);
+    },
+  );
+
+  test.skipIf(!posix)('the status pipe comes back apart from the output', async () => {
+    const script = 'require("node:fs").writeSync(3, "status text"); process.stdout.write("out")';
+    expect(await node(script, { status: true })).toEqual({ code: 0, stdout: 'out', stderr: '', status: 'status text' });
+  });
+
+  test.skipIf(!posix)('with a grace, a time-out sends SIGTERM first and the program may end its own', async () => {
+    const marker = join(dir, 'cleaned');
+    const script = `
+      process.on('SIGTERM', () => { require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'yes'); process.exit(0); });
+      process.stdout.write('up');
+      setInterval(() => {}, 1000);
+    `;
+    const result = await node(script, { reap: true, timeoutMs: 1_500, termGraceMs: 5_000 });
+    expect(result).toEqual({ code: null, timedOut: true, stdout: 'up', stderr: '' });
+    expect(readFileSync(marker, 'utf8')).toBe('yes');
+  });
+
+  test.skipIf(!posix)('a program that ignores SIGTERM is killed once the grace is over', async () => {
+    const pidFile = join(dir, 'stubborn.pid');
+    const script = `process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const result = await node(script, { reap: true, timeoutMs: 1_500, termGraceMs: 300 });
+    expect(result).toMatchObject({ code: null, timedOut: true });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    strays.push(pid);
+    expect(await waitUntil(() => !alive(pid))).toBe(true);
+  });
+
   test('accepts exactly the cap over both streams', async () => {
     const half = OUTPUT_CAP / 2;
     const result = await node(

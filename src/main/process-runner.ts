@@ -6,6 +6,13 @@ import { type JobApi, win32JobApi } from './win32-ffi.js';
 export const OUTPUT_CAP = 64 * 1024 * 1024;
 /** How long a time-out waits for `taskkill` before it settles anyway. */
 export const TASKKILL_WAIT_MS = 5_000;
+/**
+ * With `reap`, how long output may still come after the program exited and its group was killed. A pipe
+ * still open after that is held by a process that left the group (a new session), not by the program.
+ */
+export const DRAIN_MS = 2_000;
+/** The most a program may write on its status pipe. */
+export const STATUS_CAP = 64 * 1024;
 
 // Node fires a longer timer at once instead of late; no caller means "expire now" by a huge limit.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -23,6 +30,18 @@ export interface CaptureOptions {
   outputCap?: number;
   /** Also keep standard output as bytes (`stdoutBytes`). */
   bytes?: boolean;
+  /** An open descriptor the program reads as its standard input (the caller closes it); none otherwise. */
+  stdinFd?: number;
+  /** Replaces `DRAIN_MS` for this program. */
+  drainMs?: number;
+  /** Give the program a status pipe as descriptor 3; what it writes there comes back as `status`. */
+  status?: boolean;
+  /**
+   * POSIX: when the program must be stopped (time-out, too much output), send it SIGTERM first and wait
+   * this long for it to end before the tree is killed, so that a program which tracks its own
+   * descendants can end them.
+   */
+  termGraceMs?: number;
 }
 
 export interface CaptureResult {
@@ -35,6 +54,10 @@ export interface CaptureResult {
   timedOut?: true;
   /** A system error code ("ENOENT", "EACCES"), "output too large" or "reap setup failed: <reason>". */
   spawnError?: string;
+  /** What the program wrote on its status pipe, when asked for (at most `STATUS_CAP` bytes). */
+  status?: string;
+  /** With `reap`: the program had exited, but a process outside its group still held the output pipes. */
+  outlived?: true;
 }
 
 export interface Reaper {
@@ -75,11 +98,16 @@ export function capture(
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
+    const statusOut: Buffer[] = [];
     let total = 0;
+    let statusTotal = 0;
     let settled = false;
+    let stopping = false;
     let expired = false;
+    let exited = false;
     let exitCode: number | null | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let drain: NodeJS.Timeout | undefined;
     let reaper: Reaper | undefined;
     let child: ChildProcess | undefined;
 
@@ -88,23 +116,49 @@ export function capture(
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (drain) clearTimeout(drain);
       // A descendant may still hold the pipes; we no longer read them, so let them go.
       child?.stdout?.destroy();
       child?.stderr?.destroy();
+      child?.stdio[3]?.destroy();
       const stdout = Buffer.concat(out);
       resolve({
         ...result,
         stdout: stdout.toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
         ...(opts.bytes === true ? { stdoutBytes: stdout } : {}),
+        ...(opts.status === true ? { status: Buffer.concat(statusOut).toString('utf8') } : {}),
       });
+    };
+
+    /** Ends the program and its tree, politely first when asked to, then settles with `result`. */
+    const stop = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
+      if (stopping || settled) return;
+      stopping = true;
+      const grace = opts.termGraceMs ?? 0;
+      if (windows || grace <= 0 || exited || child === undefined) {
+        void killTree(child as ChildProcess, d).then(() => settle(result));
+        return;
+      }
+      const target = child;
+      const hard = () => void killTree(target, d).then(() => settle(result));
+      const wait = setTimeout(hard, grace);
+      target.once('exit', () => {
+        clearTimeout(wait);
+        hard();
+      });
+      try {
+        target.kill('SIGTERM');
+      } catch {
+        // Already gone: the exit handler above finishes.
+      }
     };
 
     try {
       child = d.spawn(cmd, [...args], {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [opts.stdinFd ?? 'ignore', 'pipe', 'pipe', ...(opts.status === true ? ['pipe' as const] : [])],
         shell: false,
         windowsHide: true,
         windowsVerbatimArguments: windows && opts.verbatim === true,
@@ -116,18 +170,25 @@ export function capture(
       return;
     }
 
+    let lastData = 0;
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      if (settled) return;
+      if (settled || stopping) return;
+      lastData += 1;
       total += chunk.length;
       if (total > (opts.outputCap ?? OUTPUT_CAP)) {
-        void killTree(child, d);
-        settle({ code: null, spawnError: 'output too large' });
+        stop({ code: null, spawnError: 'output too large' });
         return;
       }
       into.push(chunk);
     };
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(err));
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      if (settled || statusTotal + chunk.length > STATUS_CAP) return;
+      statusTotal += chunk.length;
+      statusOut.push(chunk);
+    });
+    child.stdio[3]?.on('error', () => {});
 
     child.on('error', (error) => settle({ code: null, spawnError: errorCode(error) }));
 
@@ -147,19 +208,40 @@ export function capture(
 
     // A grandchild holding our pipes would keep `close` from ever coming, so the tree goes at exit.
     child.on('exit', (code) => {
+      exited = true;
       exitCode = code;
       reaper?.kill();
+      if (opts.reap === true) armDrain();
     });
+    // Checked after a round of input polling, so that output already waiting in the pipe when a busy event
+    // loop comes back counts as output rather than as the silence of a stray holder.
+    const armDrain = () => {
+      const seen = lastData;
+      drain = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (settled || stopping) return;
+            if (lastData !== seen) armDrain();
+            else settle({ code: exitCode ?? -1, outlived: true });
+          }),
+        opts.drainMs ?? DRAIN_MS,
+      );
+    };
     child.on('close', (code) => {
       const final = exitCode !== undefined ? exitCode : code;
       if (expired) settle({ code: null, timedOut: true });
-      else settle({ code: final ?? -1 });
+      else if (!stopping) settle({ code: final ?? -1 });
     });
 
     timer = setTimeout(
       () => {
+        // A reaped program that has exited is over, whoever still holds its pipes.
+        if (exited && opts.reap === true) {
+          settle({ code: exitCode ?? -1, outlived: true });
+          return;
+        }
         expired = true;
-        void killTree(child, d).then(() => settle({ code: null, timedOut: true }));
+        stop({ code: null, timedOut: true });
       },
       Math.min(opts.timeoutMs, MAX_TIMER_MS),
     );

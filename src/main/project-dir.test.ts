@@ -42,6 +42,11 @@ describe('inetAton', () => {
     ['2130706433', 0x7f000001],
     ['0x7f.1', 0x7f000001],
     ['10.0x10.3', 0x0a100003],
+    ['0177.0.0.1', 0x7f000001], // a leading 0 makes a part octal
+    ['0177.1', 0x7f000001],
+    ['017700000001', 0x7f000001],
+    ['0300.0250.4.024', 0xc0a80414],
+    ['08.0.0.1', null], // no octal digit
     ['0', 0],
     ['4294967295', 0xffffffff],
     ['4294967296', null], // beyond 32 bits
@@ -62,7 +67,22 @@ describe('isLocalHost', () => {
     ['localhost', true],
     ['localhost.localdomain', true],
     ['[::1]', true],
+    ['[0:0:0:0:0:0:0:1]', true],
+    ['[::ffff:127.0.0.1]', true],
     ['0--1.ipv6-literal.net', true],
+    ['0-0-0-0-0-0-0-1.ipv6-literal.net', true],
+    ['--1.ipv6-literal.net', true],
+    ['0000-0000-0000-0000-0000-0000-0000-0001.ipv6-literal.net', true],
+    ['--1s4.ipv6-literal.net', true], // with a zone
+    ['--ffff-7f00-1.ipv6-literal.net', true], // 127.0.0.1 mapped
+    ['--ffff-c0a8-414.ipv6-literal.net', true], // 192.168.4.20 mapped
+    ['--.ipv6-literal.net', true], // unspecified, as 0.0.0.0
+    ['--2.ipv6-literal.net', false],
+    ['fe80--1.ipv6-literal.net', false],
+    ['0-0-0-0-0-0-0-0-1.ipv6-literal.net', false], // nine groups
+    ['0177.0.0.1', true],
+    ['0177.1', true],
+    ['0300.0250.4.024', true], // 192.168.4.20 in octal
     ['devbox', true],
     ['devbox.corp.example', true],
     ['127.1', true],
@@ -88,6 +108,10 @@ describe('evasivePath', () => {
     ['\\\\fileserver\\admin$', true],
     ['\\\\localhost\\share\\x', true],
     ['\\\\127.1\\share', true],
+    ['\\\\0177.0.0.1\\share', true],
+    ['\\\\0177.1\\share', true],
+    ['\\\\0-0-0-0-0-0-0-1.ipv6-literal.net\\share', true],
+    ['\\\\0-0-0-0-0-0-0-1.IPV6-LITERAL.NET.\\share', true],
     ['\\\\2130706433\\share', true],
     ['\\\\DEVBOX.\\share', true], // own name with one trailing dot
     ['\\\\10.1.2.3\\share', true],

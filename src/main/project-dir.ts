@@ -77,8 +77,8 @@ export const POSIX_TOPS = Object.freeze([
   '/private/tmp',
 ]);
 
-// The Windows host name of the IPv6 loopback address written as a literal.
-const IPV6_LITERAL_LOOPBACK = '0--1.ipv6-literal.net';
+// Windows writes an IPv6 address as a host name by this suffix, ":" as "-" and a zone's "%" as "s".
+const IPV6_LITERAL_SUFFIX = '.ipv6-literal.net';
 
 function pathOf(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
@@ -175,8 +175,8 @@ export function overlaps(a: string, b: string, platform: NodeJS.Platform = proce
 }
 
 /**
- * The numeric value of an IPv4 text in the forms Windows accepts (`127.1`, `2130706433`, `0x7f.1`), or
- * null for anything else.
+ * The numeric value of an IPv4 text in the forms Windows accepts (`127.1`, `2130706433`, `0x7f.1`, and
+ * `0177.1`, where a leading 0 makes a part octal), or null for anything else.
  */
 export function inetAton(text: string): number | null {
   const parts = text.split('.');
@@ -185,7 +185,8 @@ export function inetAton(text: string): number | null {
   for (const part of parts) {
     let value: number;
     if (/^0x[0-9a-f]+$/.test(part)) value = Number.parseInt(part.slice(2), 16);
-    else if (/^[0-9]+$/.test(part)) value = Number(part);
+    else if (/^0[0-7]+$/.test(part)) value = Number.parseInt(part.slice(1), 8);
+    else if (/^(?:0|[1-9][0-9]*)$/.test(part)) value = Number(part);
     else return null;
     if (!Number.isSafeInteger(value)) return null;
     values.push(value);
@@ -200,16 +201,76 @@ export function inetAton(text: string): number | null {
   return total + last;
 }
 
+/**
+ * The value of an IPv6 text (`::1`, `0:0:0:0:0:0:0:1`, `::ffff:127.0.0.1`), without brackets and zone, or
+ * null for anything else.
+ */
+export function ipv6Value(text: string): bigint | null {
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const groupsOf = (half: string): number[] | null => {
+    if (half === '') return [];
+    const out: number[] = [];
+    const pieces = half.split(':');
+    for (const [i, piece] of pieces.entries()) {
+      if (i === pieces.length - 1 && piece.includes('.')) {
+        // A dotted IPv4 address as the last two groups.
+        if (!/^(?:25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])(?:\.(?:25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}$/.test(piece)) {
+          return null;
+        }
+        const v4 = inetAton(piece)!;
+        out.push(Math.floor(v4 / 65536), v4 % 65536);
+      } else if (/^[0-9a-f]{1,4}$/.test(piece)) out.push(Number.parseInt(piece, 16));
+      else return null;
+    }
+    return out;
+  };
+  const head = groupsOf(halves[0]!);
+  const tail = halves.length === 2 ? groupsOf(halves[1]!) : [];
+  if (head === null || tail === null) return null;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  let value = 0n;
+  for (const group of [...head, ...Array<number>(missing).fill(0), ...tail]) value = (value << 16n) | BigInt(group);
+  return value;
+}
+
+/** The IPv6 address a host names as `[…]`, a bare text with ":", or a Windows `ipv6-literal.net` name. */
+function ipv6Of(host: string): bigint | null {
+  let text: string;
+  if (host.endsWith(IPV6_LITERAL_SUFFIX)) {
+    text = host.slice(0, -IPV6_LITERAL_SUFFIX.length).replaceAll('-', ':');
+    const zone = text.indexOf('s');
+    if (zone >= 0) text = text.slice(0, zone);
+  } else if (host.startsWith('[') && host.endsWith(']')) {
+    text = host.slice(1, -1);
+  } else if (host.includes(':')) {
+    text = host;
+  } else {
+    return null;
+  }
+  const percent = text.indexOf('%');
+  return ipv6Value(percent >= 0 ? text.slice(0, percent) : text);
+}
+
+function isLocalIpv4(value: number, addresses: readonly string[]): boolean {
+  if (value === 0 || Math.floor(value / 2 ** 24) === 127) return true;
+  return addresses.some((address) => inetAton(address) === value);
+}
+
 /** Whether a share's host names this computer; `name` is the computer's name in lower case. */
 export function isLocalHost(host: string, name: string, addresses: readonly string[]): boolean {
-  if (host === 'localhost' || host.startsWith('localhost.') || host === '[::1]' || host === '::1') return true;
-  if (host === IPV6_LITERAL_LOOPBACK) return true;
+  if (host === 'localhost' || host.startsWith('localhost.')) return true;
+  const v6 = ipv6Of(host);
+  if (v6 !== null) {
+    // The loopback and unspecified addresses, and an IPv4 address of this computer mapped into IPv6.
+    if (v6 === 0n || v6 === 1n) return true;
+    return v6 >> 32n === 0xffffn && isLocalIpv4(Number(v6 & 0xffffffffn), addresses);
+  }
   const own = name.endsWith('.') ? name.slice(0, -1) : name;
   if (own !== '' && (host === own || host.startsWith(`${own}.`))) return true;
   const value = inetAton(host);
-  if (value === null) return false;
-  if (value === 0 || Math.floor(value / 2 ** 24) === 127) return true;
-  return addresses.some((address) => inetAton(address) === value);
+  return value !== null && isLocalIpv4(value, addresses);
 }
 
 /**

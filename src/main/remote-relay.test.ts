@@ -336,6 +336,32 @@ describe('answers', () => {
     expect(r.answers).toEqual([['perm-1-1', 'allow', S]]);
   });
 
+  test("one session's inbox cannot answer another session's approval", async () => {
+    const B = '00000000-0000-4000-8000-0000000000c2';
+    const r = relayRig();
+    r.relay.enable(S);
+    r.relay.enable(B);
+    r.relay.onPermission(B, { ...permission('perm-2-1'), platformSessionId: B }, 'Run rm');
+    await settle();
+    // The tick polls S first: S's inbox names B's approval.
+    r.inbox.push(async () => ({
+      enabled: true,
+      items: [{ kind: 'approval', approvalId: 'perm-2-1', optionId: 'allow' }],
+    }));
+    r.tick();
+    await settle();
+    expect(r.answers).toEqual([]);
+    expect(r.lines).toEqual(['[relay] remote approval ignored: unknown']);
+    r.inbox.push(async () => ({ enabled: true, items: [] }));
+    r.inbox.push(async () => ({
+      enabled: true,
+      items: [{ kind: 'approval', approvalId: 'perm-2-1', optionId: 'deny' }],
+    }));
+    r.tick();
+    await settle();
+    expect(r.answers).toEqual([['perm-2-1', 'deny', B]]);
+  });
+
   test('an approval never seen by the relay is answered at once', async () => {
     const r = relayRig();
     await r.relay.answerLocal('perm-9-9', 'allow', null);

@@ -194,7 +194,7 @@ export class RemoteRelay {
       if (item.kind === 'message') {
         if (typeof item.text === 'string') this.enqueue(session, sessionId, item.text);
       } else {
-        this.remoteAnswer(item.approvalId, item.optionId);
+        this.remoteAnswer(sessionId, item.approvalId, item.optionId);
       }
     }
   }
@@ -209,9 +209,11 @@ export class RemoteRelay {
       );
   }
 
-  private remoteAnswer(approvalId: unknown, optionId: unknown): void {
+  private remoteAnswer(sessionId: string, approvalId: unknown, optionId: unknown): void {
     const approval = typeof approvalId === 'string' ? this.pending.get(approvalId) : undefined;
-    if (!approval || typeof approvalId !== 'string') {
+    // An inbox speaks for its own session only: another session's approval is unknown to it, or any
+    // relayed session's remote user could answer every other relayed session's approvals.
+    if (!approval || typeof approvalId !== 'string' || approval.sessionId !== sessionId) {
       this.deps.log('[relay] remote approval ignored: unknown');
       return;
     }

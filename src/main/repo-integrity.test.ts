@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { defaultRun } from './pr-flow/git.js';
-import { diffRepoIntegrity, MAX_FILES, snapshotRepoIntegrity } from './repo-integrity.js';
+import { diffRepoIntegrity, HASH_MAX, MAX_FILES, snapshotRepoIntegrity } from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 import { commitAndPush, type GitHome, git, originAndClone, useGitHome } from './test-support/git-repo.js';
 
@@ -127,6 +127,15 @@ test('a FIFO in the hooks folder is fingerprinted by its type and never opened',
   expect(before.get('hooks/pipe')).toBe('type:fifo');
   symlinkSync(path.join(hooks, 'pipe'), path.join(hooks, 'to-pipe'));
   expect((await snap()).get('hooks/to-pipe')).toMatch(/^link:.*pipe$/);
+});
+
+test('a hook past the hashing cap is marked by size and times, not read whole; rewriting it shows', async () => {
+  const big = path.join(hooks, 'pre-commit');
+  writeFileSync(big, Buffer.alloc(HASH_MAX + 1, 0x61));
+  const before = await snap();
+  expect(before.get('hooks/pre-commit')).toMatch(new RegExp(`^-:big:${HASH_MAX + 1}:`));
+  writeFileSync(big, Buffer.alloc(HASH_MAX + 1, 0x62));
+  expect(diffRepoIntegrity(before, await snap())).toEqual(['hooks/pre-commit']);
 });
 
 test(`${MAX_FILES} hooks pass and one more throws`, async () => {

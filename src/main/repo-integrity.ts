@@ -5,13 +5,16 @@
 
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../plugin/bounded-file.js';
 import { GIT_MS } from './git-command.js';
 import type { Run } from './pr-flow/git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
 export const MAX_FILES = 5000;
+/** Larger files (no hook or setting is) are fingerprinted by size and times instead of content. */
+export const HASH_MAX = 16 * 1024 * 1024;
 
 export type IntegritySnapshot = Map<string, string>;
 
@@ -33,6 +36,17 @@ function lstatOrNull(p: string): Stats | null {
 }
 
 /**
+ * The content part of a fingerprint, read the bounded way: a file swapped for a FIFO or a device after the
+ * look at it is never opened, and one above the cap is marked by its size and times (the change time cannot
+ * be set back by the process that writes the file) instead of being read whole.
+ */
+function contentOf(read: BoundedRead, info: Stats): string {
+  if (read.ok) return sha256(read.bytes);
+  if (read.reason === 'too_big') return `big:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+  return `unreadable:${read.reason}`;
+}
+
+/**
  * A file's fingerprint: a regular file by its execute bit and content; a link by its target text and, when
  * that is a regular file, its content. Anything else (a pipe, a socket, a device) is fingerprinted by its
  * type alone and never opened, so a snapshot cannot block on it.
@@ -46,9 +60,11 @@ function fingerprint(p: string, info: Stats): string {
     } catch {
       // A dangling link has only its target text.
     }
-    return pointed?.isFile() ? `link:${target}:${sha256(readFileSync(p))}` : `link:${target}`;
+    return pointed?.isFile()
+      ? `link:${target}:${contentOf(readBoundedTarget(p, HASH_MAX), pointed)}`
+      : `link:${target}`;
   }
-  if (info.isFile()) return `${(info.mode & 0o111) !== 0 ? 'x' : '-'}:${sha256(readFileSync(p))}`;
+  if (info.isFile()) return `${(info.mode & 0o111) !== 0 ? 'x' : '-'}:${contentOf(readBoundedFile(p, HASH_MAX), info)}`;
   if (info.isFIFO()) return 'type:fifo';
   if (info.isSocket()) return 'type:socket';
   if (info.isCharacterDevice()) return 'type:char-device';

@@ -1,7 +1,17 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readOptions, readPermission, readRalph, readTurnContext, readTurnParts } from '../../plugin/control-files.js';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import { removeVeltoFolders, veltoFolder, writeVelto } from '../../plugin/test-support/velto-folder.js';
 import {
   isSessionOptions,
@@ -371,4 +381,44 @@ describe('round trip: what the main process writes, the plug-in reads back', () 
     expect(readTurnParts(dir, 's1')).toEqual({ contextOnly: 'c', role: 'r' });
     expect(readRalph(dir, 's1')).toBeNull();
   });
+});
+
+describe('a folder the model or a clone prepared', () => {
+  test.each(HOSTILE_KINDS)(
+    'a %s at options.json reads as no table, at once, and is replaced by the next write',
+    (kind) => {
+      const dir = veltoFolder();
+      plantHostile(join(dir, '.velto', 'options.json'), kind);
+      expect(readPermissionTable(dir)).toEqual({});
+      writeOptionsFile(dir, { role: 'R', webSearch: false, sessionId: 's1' });
+      expect(readOptions(dir, 's1')).toEqual({ role: 'R', webSearch: false });
+    },
+  );
+
+  test.runIf(process.platform !== 'win32').each(['.velto', '.velto/turn', '.velto/ralph'])(
+    '%s as a link out of the folder: writes stay inside, removals delete nothing outside',
+    (linked) => {
+      const outside = veltoFolder();
+      const bait = ['options.json', 'turn.json', 's1.json'];
+      for (const name of bait) writeFileSync(join(outside, name), 'the user’s');
+      const dir = veltoFolder();
+      mkdirSync(join(dir, '.velto'), { recursive: true });
+      rmSync(join(dir, linked), { recursive: true, force: true });
+      symlinkSync(outside, join(dir, linked));
+      // Removals first: through the link they would reach the bait.
+      writeRalphFile(dir, 's1', null);
+      removeSessionFiles(dir, 's1');
+      writeTurnFile(dir, '', 's1');
+      for (const name of bait) expect(readFileSync(join(outside, name), 'utf8')).toBe('the user’s');
+      writeOptionsFile(dir, { role: 'R', webSearch: true, sessionId: 's1' });
+      writeTurnFile(dir, 'ctx', 's1');
+      writeRalphFile(dir, 's1', { maxRounds: 2 });
+      expect(lstatSync(join(dir, linked)).isDirectory()).toBe(true);
+      expect(readOptions(dir, 's1')).toEqual({ role: 'R', webSearch: true });
+      expect(readTurnContext(dir, 's1')).toBe('ctx');
+      expect(readRalph(dir, 's1')).toEqual({ maxRounds: 2 });
+      expect(readdirSync(outside).sort()).toEqual([...bait].sort());
+      for (const name of bait) expect(readFileSync(join(outside, name), 'utf8')).toBe('the user’s');
+    },
+  );
 });

@@ -1,8 +1,14 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { isPermissionLevel, type PermissionLevel, RALPH_MAX_ROUNDS, SESSION_KEY } from '../../plugin/control-files.js';
+import { join } from 'node:path';
+import {
+  CONTROL_FILE_MAX,
+  isPermissionLevel,
+  type PermissionLevel,
+  RALPH_MAX_ROUNDS,
+  readJsonBounded,
+  SESSION_KEY,
+} from '../../plugin/control-files.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { CONTROL_DIR, removeControlFile, writeControlFile } from './space.js';
 
 // The level names, the session-key rule and the Ralph bound are shared with the plug-in's readers.
 export {
@@ -146,30 +152,27 @@ export function parseAutoTurnContext(value: unknown): AutoTurnContext | null {
 
 // ── Control files ─────────────────────────────────────────────────────────────────────────────────────────
 
-function optionsPath(dir: string): string {
-  return join(dir, '.velto', 'options.json');
-}
+const OPTIONS_FILE = 'options.json';
 
-/** The decoded file, or undefined when it is absent, unreadable or damaged. */
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
+function optionsPath(dir: string): string {
+  return join(dir, CONTROL_DIR, OPTIONS_FILE);
 }
 
 /**
- * Replaces the file as a whole through a temporary file and a rename, so the plug-in, which reads these files
- * at any moment from the engine process, sees the old content or the new one and never half of a write.
+ * The decoded file, or undefined when it is absent, unreadable or damaged, or a link, a FIFO, a device or a
+ * file past the cap: the model writes in the folder.
  */
-function writeJson(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify(value));
+function readJson(file: string): unknown {
+  return readJsonBounded(file, CONTROL_FILE_MAX);
 }
 
-function remove(file: string): void {
-  rmSync(file, { force: true });
+/**
+ * Replaces a file of the folder's `.velto` as a whole through a temporary file and a rename, so the plug-in,
+ * which reads these files at any moment from the engine process, sees the old content or the new one and
+ * never half of a write; `.velto` and its folders are made real, so no planted link takes the write outside.
+ */
+function writeJson(dir: string, name: string, value: unknown): void {
+  writeControlFile(dir, name, JSON.stringify(value));
 }
 
 /** Keeps the entries whose key is a non-empty text and whose value is a level. */
@@ -208,7 +211,7 @@ export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
   const permissions = cleanTable(input.permissions);
   const withPermissions = Object.keys(permissions).length > 0 ? { permissions } : {};
   if (sessionId === undefined) {
-    writeJson(optionsPath(dir), { v: 1, role, webSearch, ...withPermissions });
+    writeJson(dir, OPTIONS_FILE, { v: 1, role, webSearch, ...withPermissions });
     return;
   }
   const current = readJson(optionsPath(dir));
@@ -220,7 +223,7 @@ export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
   }
   const own = normalRow({ role, webSearch });
   if (own.role !== null || own.webSearch) rows.push([sessionId, own]);
-  writeJson(optionsPath(dir), { v: 1, sessions: Object.fromEntries(rows), ...withPermissions });
+  writeJson(dir, OPTIONS_FILE, { v: 1, sessions: Object.fromEntries(rows), ...withPermissions });
 }
 
 /** Removes the whole permission table of an existing, readable file; whether the file was rewritten. */
@@ -228,7 +231,7 @@ export function resetPermissionFile(dir: string): boolean {
   const o = readJson(optionsPath(dir));
   if (!isRecord(o) || !Object.hasOwn(o, 'permissions')) return false;
   const { permissions: _dropped, ...rest } = o;
-  writeJson(optionsPath(dir), rest);
+  writeJson(dir, OPTIONS_FILE, rest);
   return true;
 }
 
@@ -240,42 +243,41 @@ export function setPermissionFile(dir: string, table: Record<string, unknown>): 
   const base: Record<string, unknown> = isRecord(o) ? o : { v: 1 };
   // The same entries in another order count as a change: the compact texts are compared.
   if (JSON.stringify(base.permissions) === JSON.stringify(permissions)) return false;
-  writeJson(optionsPath(dir), { ...base, permissions });
+  writeJson(dir, OPTIONS_FILE, { ...base, permissions });
   return true;
 }
 
 /** Writes or removes the turn context of a top-level session (the older shared file without one). */
 export function writeTurnFile(dir: string, context: string, sessionId?: string, parts?: TurnContextParts): void {
-  const velto = join(dir, '.velto');
   if (sessionId === undefined) {
-    writeJson(join(velto, 'turn.json'), { v: 1, context });
+    writeJson(dir, 'turn.json', { v: 1, context });
     return;
   }
   if (!isSessionKey(sessionId)) return;
   // The plug-in falls back to the shared file when a per-session one is missing: it would hand an old context
   // to another session.
-  remove(join(velto, 'turn.json'));
-  const file = join(velto, 'turn', `${sessionId}.json`);
-  if (context === '') remove(file);
-  else if (parts) writeJson(file, { v: 2, context, contextOnly: parts.contextOnly, role: parts.role });
-  else writeJson(file, { v: 1, context });
+  removeControlFile(dir, 'turn.json');
+  const name = `turn/${sessionId}.json`;
+  if (context === '') removeControlFile(dir, name);
+  else if (parts) writeJson(dir, name, { v: 2, context, contextOnly: parts.contextOnly, role: parts.role });
+  else writeJson(dir, name, { v: 1, context });
 }
 
 /** Writes the Ralph option of the turn, or removes it so that no later turn inherits it. */
 export function writeRalphFile(dir: string, sessionId: string, ralph: RalphOption | null): void {
   if (!isSessionKey(sessionId)) return;
-  const file = join(dir, '.velto', 'ralph', `${sessionId}.json`);
-  if (ralph === null) remove(file);
-  else writeJson(file, { v: 1, maxRounds: ralph.maxRounds });
+  const name = `ralph/${sessionId}.json`;
+  if (ralph === null) removeControlFile(dir, name);
+  else writeJson(dir, name, { v: 1, maxRounds: ralph.maxRounds });
 }
 
 /** Removes what belongs to one engine session; its entry in the permission table stays. */
 export function removeSessionFiles(dir: string, sessionId: string): void {
   if (!isSessionKey(sessionId)) return;
-  remove(join(dir, '.velto', 'turn', `${sessionId}.json`));
-  remove(join(dir, '.velto', 'ralph', `${sessionId}.json`));
+  removeControlFile(dir, `turn/${sessionId}.json`);
+  removeControlFile(dir, `ralph/${sessionId}.json`);
   const o = readJson(optionsPath(dir));
   if (!isRecord(o) || !isRecord(o.sessions) || !Object.hasOwn(o.sessions, sessionId)) return;
   const sessions = Object.fromEntries(Object.entries(o.sessions).filter(([key]) => key !== sessionId));
-  writeJson(optionsPath(dir), { ...o, sessions });
+  writeJson(dir, OPTIONS_FILE, { ...o, sessions });
 }

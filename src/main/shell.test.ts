@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine-sessions.js';
 import { messages } from './messages.js';
@@ -504,5 +505,10 @@ describe('helpers', () => {
       writeFileSync(join(dir, '.velto', 'space.json'), content);
     }
     expect(writtenPrivacy(dir)).toBe(want);
+  });
+
+  test.each(HOSTILE_KINDS)('writtenPrivacy of a %s is unknown, at once', (kind) => {
+    plantHostile(join(dir, '.velto', 'space.json'), kind);
+    expect(writtenPrivacy(dir)).toBeUndefined();
   });
 });

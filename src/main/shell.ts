@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PermissionLevel } from '../../plugin/control-files.js';
+import { CONTROL_FILE_MAX, type PermissionLevel, readJsonBounded } from '../../plugin/control-files.js';
 import { SessionApprovals } from './approvals.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Cipher } from './cipher.js';
@@ -168,7 +167,7 @@ import {
   TurnTable,
 } from './shell/turn-table.js';
 import type { CodeDirRow, PermissionDefault } from './shell-settings.js';
-import type { Space } from './space.js';
+import { CONTROL_DIR, SPACE_FILE, type Space } from './space.js';
 import type { SshConfirm } from './ssh-hosts.js';
 import type { BundleFetch } from './task-bundle.js';
 import type { TaskSessionArgs } from './task-sessions.js';
@@ -273,14 +272,10 @@ export function isNetworkFailure(error: unknown): boolean {
  * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
  */
 export function writtenPrivacy(folder: string): boolean | null | undefined {
-  try {
-    const file: unknown = JSON.parse(readFileSync(join(folder, '.velto', 'space.json'), 'utf8'));
-    if (typeof file !== 'object' || file === null) return undefined;
-    const privacy = (file as { privacy?: unknown }).privacy;
-    return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
-  } catch {
-    return undefined;
-  }
+  const file = readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX);
+  if (typeof file !== 'object' || file === null) return undefined;
+  const privacy = (file as { privacy?: unknown }).privacy;
+  return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
 }
 
 /**
@@ -389,6 +384,8 @@ export interface ShellDeps {
   voiceModel?: PayloadManifest | null;
   /** The payloads' extractor in place of the system's tar. */
   payloadExtractor?: string;
+  /** The office text extraction's worker script in place of the built one (tests run the sources). */
+  officeTextWorker?: URL;
   run?: (...args: never[]) => unknown;
   gitCredentials?: unknown;
 }
@@ -614,6 +611,7 @@ export class Shell implements ShellHost {
     });
     this.officeTextCtl = new OfficeTextController(this, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+      ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
     });
     const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
     this.runtime = new RuntimePayload({

@@ -1,16 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { lstatOrNull } from './safe-tree.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
@@ -76,43 +66,50 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
 }
 
 /**
- * The control folder of a session folder as a real directory. The engine's commands can write anything in a
- * session folder, so a link (or a file) in its place is removed, never followed: a write through it would
- * land outside the folder. Throws when the folder cannot be made.
+ * The control folder of a session folder (or a folder inside it) as a real directory. The engine's commands
+ * can write anything in a session folder and a clone can carry anything git stores, so a link (or a file) in
+ * the place of the control folder or of any folder below it is removed, never followed: a write through it
+ * would land outside the folder. Throws when a folder cannot be made.
  */
-export function realControlDir(sessionDir: string): string {
+export function realControlDir(sessionDir: string, ...below: string[]): string {
   mkdirSync(sessionDir, { recursive: true });
-  const dir = join(sessionDir, CONTROL_DIR);
-  const found = lstatOrNull(dir);
-  if (found !== null && !found.isDirectory()) unlinkSync(dir);
-  if (found === null || !found.isDirectory()) mkdirSync(dir);
-  if (!lstatSync(dir).isDirectory()) throw new Error(`${CONTROL_DIR} is not a directory`);
+  let dir = sessionDir;
+  for (const name of [CONTROL_DIR, ...below]) {
+    dir = join(dir, name);
+    const found = lstatOrNull(dir);
+    if (found !== null && !found.isDirectory()) unlinkSync(dir);
+    if (found === null || !found.isDirectory()) mkdirSync(dir);
+    if (!lstatSync(dir).isDirectory()) throw new Error(`${name} is not a directory`);
+  }
   return dir;
 }
 
 /**
- * Replaces one control file whole. The data goes to a fresh temporary name opened exclusively (so a link
- * planted at a predictable name is never written through), is flushed, then renamed over the target, which
- * replaces a link at the target rather than writing where it points.
+ * Replaces one control file whole, `name` being a file of the control folder or of a folder in it
+ * (`turn/<session>.json`). The folders on the way are made real directories first; the file then goes
+ * through the atomic writer, whose temporary file is created exclusively, and is renamed over the target,
+ * which replaces a link at the target rather than writing where it points.
  */
-export function writeControlFile(sessionDir: string, name: string, data: string): void {
-  const dir = realControlDir(sessionDir);
-  const target = join(dir, name);
-  const tmp = join(dir, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(tmp, 'wx', 0o644);
-    try {
-      const bytes = Buffer.from(data, 'utf8');
-      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, target);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
+export function writeControlFile(sessionDir: string, name: string, data: string | Uint8Array): void {
+  const parts = name.split('/');
+  const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
+  writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+}
+
+/**
+ * Removes one control file (a missing one is no failure). When the control folder or a folder on the way is
+ * a link or no folder at all, the file there is not the app's and nothing is removed: a removal through a
+ * link would delete a file outside the session folder.
+ */
+export function removeControlFile(sessionDir: string, name: string): void {
+  const parts = name.split('/');
+  let dir = join(sessionDir, CONTROL_DIR);
+  for (let i = 0; ; i++) {
+    if (lstatOrNull(dir)?.isDirectory() !== true) return;
+    if (i === parts.length - 1) break;
+    dir = join(dir, parts[i]!);
   }
+  rmSync(join(dir, parts[parts.length - 1]!), { force: true });
 }
 
 /**

@@ -1,17 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type SshTestServer, startSshServer } from '../../devkit/ssh/server.js';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { Cipher } from './cipher.js';
 import type { ShellDialogSpec } from './shell-dialog.js';
 import {
   fingerprintOf,
   hostKey,
+  KNOWN_HOSTS_DIR,
   knownHostsFile,
+  LEGACY_KNOWN_HOSTS_FILE,
   listSshHosts,
   parseSshHostInput,
   readKnownHosts,
@@ -214,6 +217,21 @@ describe('parseSshHostInput', () => {
     expect(key(empty)).toEqual({ ok: false, code: 'key_invalid' });
     expect(key(`${plainKey}.pub`)).toEqual({ ok: false, code: 'key_invalid' });
   });
+
+  test.each(HOSTILE_KINDS)('a key path at a %s is key_unreadable, at once', (kind) => {
+    const path = join(tempDir(), 'id_ed25519');
+    plantHostile(path, kind);
+    expect(parseSshHostInput({ ...base, auth: 'key', privateKeyPath: path })).toEqual({
+      ok: false,
+      code: 'key_unreadable',
+    });
+  });
+
+  test.runIf(process.platform !== 'win32')('a key path that is the user’s link to their key is followed', () => {
+    const path = join(tempDir(), 'linked-key');
+    symlinkSync(plainKey, path);
+    expect(parseSshHostInput({ ...base, auth: 'key', privateKeyPath: path })).toMatchObject({ ok: true });
+  });
 });
 
 describe('adding, testing and trusting', () => {
@@ -229,7 +247,7 @@ describe('adding, testing and trusting', () => {
     expect(asked).toEqual([{ host: s.host, port: s.port, keyType: 'ssh-ed25519', fingerprint: expect.any(String) }]);
     const fp = asked[0]?.fingerprint;
     expect(added.ok && added.host.fingerprint).toBe(fp);
-    expect(readKnownHosts(userData)).toEqual({ [`${s.host}:${s.port}`]: fp });
+    expect(readKnownHosts(userData, 'user-1')).toEqual({ [`${s.host}:${s.port}`]: fp });
 
     expect(await ops.add(input(s))).toEqual({ ok: false, code: 'duplicate' });
     expect(asked).toHaveLength(1);
@@ -258,7 +276,7 @@ describe('adding, testing and trusting', () => {
     expect(res).toMatchObject({ ok: false, code });
     expect('fingerprint' in res).toBe(withFingerprint);
     expect(ops.list().hosts).toEqual([]);
-    if (code === 'host_rejected') expect(readKnownHosts(userData)).toEqual({});
+    if (code === 'host_rejected') expect(readKnownHosts(userData, 'user-1')).toEqual({});
   });
 
   test('a changed server key is refused with both fingerprints, without asking', async () => {
@@ -279,7 +297,7 @@ describe('adding, testing and trusting', () => {
   test('a stalled server times out; a yes given after that is still recorded and not asked again', async () => {
     const s = await server(true);
     const userData = tempDir();
-    expect(await sshConnect(userData, passwordTarget(s), async () => true, { readyTimeoutMs: 500 })).toEqual({
+    expect(await sshConnect(userData, 'user-1', passwordTarget(s), async () => true, { readyTimeoutMs: 500 })).toEqual({
       ok: false,
       code: 'timeout',
     });
@@ -290,6 +308,7 @@ describe('adding, testing and trusting', () => {
     let asked = 0;
     const res = await sshConnect(
       userData,
+      'user-1',
       passwordTarget(s),
       () => {
         asked += 1;
@@ -302,10 +321,10 @@ describe('adding, testing and trusting', () => {
     expect(res).toMatchObject({ ok: false, code: 'timeout', fingerprint: expect.any(String) });
     answer(true);
     const key = `${s.host}:${s.port}`;
-    await until(() => key in readKnownHosts(userData), 'the late trust to be recorded');
-    expect(readKnownHosts(userData)[key]).toBe(res.ok ? '' : res.fingerprint);
+    await until(() => key in readKnownHosts(userData, 'user-1'), 'the late trust to be recorded');
+    expect(readKnownHosts(userData, 'user-1')[key]).toBe(res.ok ? '' : res.fingerprint);
 
-    const again = await sshConnect(userData, passwordTarget(s), async () => {
+    const again = await sshConnect(userData, 'user-1', passwordTarget(s), async () => {
       asked += 1;
       return false;
     });
@@ -317,7 +336,7 @@ describe('adding, testing and trusting', () => {
   test('a closed port is unreachable', async () => {
     const port = await closedPort();
     const target: SshTarget = { ...passwordTarget({ host: '127.0.0.1', port } as SshTestServer) };
-    expect(await sshConnect(tempDir(), target, async () => true)).toEqual({ ok: false, code: 'unreachable' });
+    expect(await sshConnect(tempDir(), 'user-1', target, async () => true)).toEqual({ ok: false, code: 'unreachable' });
   });
 
   test('an account change while the question is open records the key but stores no host', async () => {
@@ -336,7 +355,7 @@ describe('adding, testing and trusting', () => {
       log: () => {},
     });
     expect(await ops.add(input(s))).toEqual({ ok: false, code: 'not_signed_in' });
-    expect(Object.keys(readKnownHosts(userData))).toEqual([`${s.host}:${s.port}`]);
+    expect(Object.keys(readKnownHosts(userData, 'user-1'))).toEqual([`${s.host}:${s.port}`]);
     expect(() => readdirSync(join(userData, SSH_HOSTS_DIR))).toThrow();
   });
 
@@ -358,38 +377,82 @@ describe('adding, testing and trusting', () => {
 });
 
 describe('removal and damaged files', () => {
-  test('a key is forgotten only when no host of any account uses that host and port', async () => {
+  test('trust is per account: removing the last host forgets the key for that account alone', async () => {
     const s = await server();
-    const one = api({ answers: [true] });
+    const one = api({ answers: [true, true] });
     const a = await one.ops.add(input(s));
     const b = await one.ops.add(input(s, { username: 'bob', password: 'bob-pw' }));
     if (!a.ok || !b.ok) throw new Error('add failed');
     const key = `${s.host}:${s.port}`;
+    const first = a.host.fingerprint;
 
-    // Another account on the same host and port, sharing the one known-hosts file.
+    // Another account in the same user-data folder trusts the same server on its own.
+    const otherAsked: SshKeyQuestion[] = [];
     const other = sshHostsApi({
       userData: one.userData,
       cipher: testCipher(),
       owner: () => 'user-2',
-      confirm: async () => false,
+      confirm: async (q) => {
+        otherAsked.push(q);
+        return true;
+      },
       pickKeyFile: async () => null,
       log: () => {},
     });
     const c = await other.add(input(s));
     if (!c.ok) throw new Error(c.code);
+    expect(otherAsked).toHaveLength(1);
 
     expect(one.ops.remove(a.host.id)).toEqual({ ok: true });
-    expect(readKnownHosts(one.userData)).toHaveProperty([key]);
+    expect(readKnownHosts(one.userData, 'user-1')).toEqual({ [key]: first });
     expect(one.ops.remove(b.host.id)).toEqual({ ok: true });
-    expect(readKnownHosts(one.userData)).toHaveProperty([key]);
-    expect(other.remove(c.host.id)).toEqual({ ok: true });
-    expect(readKnownHosts(one.userData)).toEqual({});
+    expect(readKnownHosts(one.userData, 'user-1')).toEqual({});
+    expect(readKnownHosts(one.userData, 'user-2')).toEqual({ [key]: first });
+
+    // The server is reinstalled: the account that removed it trusts the new key when adding it again, and
+    // the other account still meets a changed key, not a silently trusted one.
+    s.swapHostKey();
+    const again = await one.ops.add(input(s));
+    if (!again.ok) throw new Error(again.code);
+    expect(one.asked).toHaveLength(2);
+    expect(again.host.fingerprint).not.toBe(first);
+    expect(await other.test(c.host.id)).toEqual({
+      ok: false,
+      code: 'host_key_changed',
+      fingerprint: again.host.fingerprint,
+      expected: first,
+    });
+    expect(otherAsked).toHaveLength(1);
+
     expect(one.ops.remove(a.host.id)).toEqual({ ok: false, code: 'not_found' });
     expect(one.log.filter((l) => l.startsWith('[ssh] remove'))).toEqual([
       '[ssh] remove ok',
       '[ssh] remove ok',
       '[ssh] remove not_found',
     ]);
+  });
+
+  test('an account without a record of its own keeps the shared record for its hosts, until it changes', async () => {
+    const s = await server();
+    const { ops, userData, asked } = api({ answers: [true] });
+    const added = await ops.add(input(s));
+    if (!added.ok) throw new Error(added.code);
+    const key = `${s.host}:${s.port}`;
+    // As an earlier version left it: one shared file, no record per account.
+    rmSync(join(userData, KNOWN_HOSTS_DIR), { recursive: true });
+    const legacy = join(userData, LEGACY_KNOWN_HOSTS_FILE);
+    writeFileSync(legacy, JSON.stringify({ [key]: added.host.fingerprint, 'elsewhere:22': 'SHA256:x' }));
+
+    expect(readKnownHosts(userData, 'user-1')).toEqual({ [key]: added.host.fingerprint });
+    expect(readKnownHosts(userData, 'user-2')).toEqual({});
+    expect(await ops.test(added.host.id)).toEqual({ ok: true, fingerprint: added.host.fingerprint });
+    expect(asked).toHaveLength(1);
+
+    expect(ops.remove(added.host.id)).toEqual({ ok: true });
+    expect(readKnownHosts(userData, 'user-1')).toEqual({});
+    expect(await ops.add(input(s))).toEqual({ ok: false, code: 'host_rejected', fingerprint: added.host.fingerprint });
+    expect(asked).toHaveLength(2);
+    expect(JSON.parse(readFileSync(legacy, 'utf8'))).toHaveProperty([key]);
   });
 
   test('damaged files read as far as they are sound and are cleaned at the next write', async () => {
@@ -402,7 +465,10 @@ describe('removal and damaged files', () => {
     const stored = JSON.parse(readFileSync(file, 'utf8'));
     stored.hosts.unshift('junk', { ...stored.hosts[0], port: '22' }, { ...stored.hosts[0], auth: 'agent' });
     writeFileSync(file, JSON.stringify(stored));
-    writeFileSync(knownHostsFile(userData), JSON.stringify({ [`${s.host}:${s.port}`]: added.host.fingerprint, x: 5 }));
+    writeFileSync(
+      knownHostsFile(userData, 'user-1'),
+      JSON.stringify({ [`${s.host}:${s.port}`]: added.host.fingerprint, x: 5 }),
+    );
 
     expect(listSshHosts(userData, 'user-1')).toEqual([added.host]);
     expect(await ops.add(input(s, { username: 'bob', password: 'bob-pw' }))).toMatchObject({ ok: true });
@@ -411,8 +477,8 @@ describe('removal and damaged files', () => {
       'bob',
     ]);
 
-    writeFileSync(knownHostsFile(userData), '["a list"]');
-    expect(readKnownHosts(userData)).toEqual({});
+    writeFileSync(knownHostsFile(userData, 'user-1'), '["a list"]');
+    expect(readKnownHosts(userData, 'user-1')).toEqual({});
     writeFileSync(file, '{not json');
     expect(listSshHosts(userData, 'user-1')).toEqual([]);
   });
@@ -432,7 +498,7 @@ test('no password or key text reaches the log, the page answers or the files', a
   const keyBody = readFileSync(plainKey, 'utf8').split('\n')[1] ?? '';
   expect(keyBody.length).toBeGreaterThan(20);
   const files = [
-    knownHostsFile(userData),
+    knownHostsFile(userData, 'user-1'),
     ...readdirSync(join(userData, SSH_HOSTS_DIR)).map((n) => join(userData, SSH_HOSTS_DIR, n)),
   ];
   const everything = [log.join('\n'), JSON.stringify(answers), ...files.map((f) => readFileSync(f, 'utf8'))].join('\n');

@@ -1,16 +1,18 @@
-// The user's SSH hosts, one file per account, and the app's own record of trusted host keys, shared by all
-// accounts. A host is stored only after one good connection; a host key is trusted only by the user, in the
-// shell's own dialog, the first time it is seen, and a key that differs from the recorded one is refused
-// without asking. This is the one module that talks to the SSH library: the session environment gets its
+// The user's SSH hosts and the app's own record of trusted host keys, both one file per account. A host is
+// stored only after one good connection; a host key is trusted only by the user, in the shell's own dialog,
+// the first time the account sees it, and a key that differs from the account's record is refused without
+// asking. Trust is per account so that one account forgetting (or re-trusting) a server's key never changes
+// what another account accepts. This is the one module that talks to the SSH library: the session environment gets its
 // connections from `sshConnect` and uses them through the small `SshClient` surface below.
 //
 // Plain credentials live only in memory here and go only to the SSH client; log lines name a host by its
 // label and a result code.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { type BoundedRead, readBoundedTarget } from '../../plugin/bounded-file.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import type { Cipher } from './cipher.js';
 import { messages } from './messages.js';
@@ -19,7 +21,9 @@ import type { ShellDialogSpec } from './shell-dialog.js';
 const { Client, utils } = ssh2;
 
 export const SSH_HOSTS_DIR = 'ssh-hosts';
-export const KNOWN_HOSTS_FILE = 'ssh-known-hosts.json';
+export const KNOWN_HOSTS_DIR = 'ssh-known-hosts';
+/** The one shared record of earlier versions: read only, to seed an account that has no record of its own. */
+export const LEGACY_KNOWN_HOSTS_FILE = 'ssh-known-hosts.json';
 export const SSH_READY_TIMEOUT_MS = 120_000;
 export const SSH_KEY_MAX_BYTES = 65_536;
 const PASSWORD_MAX = 1024;
@@ -98,13 +102,17 @@ export function fingerprintOf(blob: Buffer): string {
   return `SHA256:${createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')}`;
 }
 
-function ownerFile(userData: string, owner: string): string {
-  const h = createHash('sha256').update(owner, 'utf8').digest('hex').slice(0, 16);
-  return join(userData, SSH_HOSTS_DIR, `${h}.json`);
+function ownerName(owner: string): string {
+  return `${createHash('sha256').update(owner, 'utf8').digest('hex').slice(0, 16)}.json`;
 }
 
-export function knownHostsFile(userData: string): string {
-  return join(userData, KNOWN_HOSTS_FILE);
+function ownerFile(userData: string, owner: string): string {
+  return join(userData, SSH_HOSTS_DIR, ownerName(owner));
+}
+
+/** The account's record of trusted host keys. */
+export function knownHostsFile(userData: string, owner: string): string {
+  return join(userData, KNOWN_HOSTS_DIR, ownerName(owner));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -117,18 +125,47 @@ function readJson(path: string): unknown {
   }
 }
 
-/** The trusted keys by `<host>:<port>`; a damaged file counts as empty, members that are not texts are skipped. */
-export function readKnownHosts(userData: string): Record<string, string> {
-  const raw = readJson(knownHostsFile(userData));
+function fingerprintsOf(raw: unknown): Record<string, string> {
   const known: Record<string, string> = {};
   if (!isRecord(raw)) return known;
   for (const [key, value] of Object.entries(raw)) if (typeof value === 'string') known[key] = value;
   return known;
 }
 
-function writeKnownHosts(userData: string, known: Record<string, string>): void {
-  mkdirSync(userData, { recursive: true });
-  writeFileAtomicSync(knownHostsFile(userData), `${JSON.stringify(known, null, 2)}\n`);
+/**
+ * The keys the account trusts, by `<host>:<port>`; a damaged file counts as empty, members that are not texts
+ * are skipped. An account without a record of its own yet keeps what the shared record of earlier versions
+ * holds for the hosts it has, so an update asks nobody again.
+ */
+export function readKnownHosts(userData: string, owner: string): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(knownHostsFile(userData, owner), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return legacyKnownHosts(userData, owner);
+    return {};
+  }
+  try {
+    return fingerprintsOf(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+function legacyKnownHosts(userData: string, owner: string): Record<string, string> {
+  const shared = fingerprintsOf(readJson(join(userData, LEGACY_KNOWN_HOSTS_FILE)));
+  const known: Record<string, string> = {};
+  for (const h of readHosts(userData, owner)) {
+    const key = hostKey(h.host, h.port);
+    const fingerprint = shared[key];
+    if (fingerprint !== undefined) known[key] = fingerprint;
+  }
+  return known;
+}
+
+function writeKnownHosts(userData: string, owner: string, known: Record<string, string>): void {
+  mkdirSync(join(userData, KNOWN_HOSTS_DIR), { recursive: true });
+  writeFileAtomicSync(knownHostsFile(userData, owner), `${JSON.stringify(known, null, 2)}\n`, { mode: 0o600 });
 }
 
 function parseStored(value: unknown): StoredHost | null {
@@ -140,14 +177,10 @@ function parseStored(value: unknown): StoredHost | null {
   return { id, host, port, username, auth, secret };
 }
 
-function readHostsAt(path: string): StoredHost[] {
-  const raw = readJson(path);
+function readHosts(userData: string, owner: string): StoredHost[] {
+  const raw = readJson(ownerFile(userData, owner));
   if (!isRecord(raw) || !Array.isArray(raw.hosts)) return [];
   return raw.hosts.map(parseStored).filter((h): h is StoredHost => h !== null);
-}
-
-function readHosts(userData: string, owner: string): StoredHost[] {
-  return readHostsAt(ownerFile(userData, owner));
 }
 
 function writeHosts(userData: string, owner: string, hosts: StoredHost[]): void {
@@ -169,7 +202,7 @@ function viewOf(h: StoredHost, known: Record<string, string>): SshHostView {
 }
 
 export function listSshHosts(userData: string, owner: string): SshHostView[] {
-  const known = readKnownHosts(userData);
+  const known = readKnownHosts(userData, owner);
   return readHosts(userData, owner).map((h) => viewOf(h, known));
 }
 
@@ -196,21 +229,13 @@ export function loadSshTarget(userData: string, cipher: Cipher, owner: string, i
   }
 }
 
-/** Reads at most one byte more than a key may have, so a huge file is never loaded whole. */
-export function readKeyFileBounded(path: string): Buffer {
-  const fd = openSync(path, 'r');
-  try {
-    const buf = Buffer.alloc(SSH_KEY_MAX_BYTES + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    closeSync(fd);
-  }
+/**
+ * The key file the user named, through the bounded reader: a link of theirs is followed to its end, but only a
+ * regular file of at most `SSH_KEY_MAX_BYTES` is read. A FIFO (whose open would wait for a writer with the
+ * main thread) or a device is refused before any read.
+ */
+export function readKeyFileBounded(path: string): BoundedRead {
+  return readBoundedTarget(path, SSH_KEY_MAX_BYTES);
 }
 
 function parsePort(value: unknown): number | null {
@@ -225,7 +250,7 @@ function parsePort(value: unknown): number | null {
 /** The page's host input checked field by field; the first failure wins. */
 export function parseSshHostInput(
   raw: unknown,
-  readKey: (path: string) => Buffer = readKeyFileBounded,
+  readKey: (path: string) => BoundedRead = readKeyFileBounded,
 ): SshInputResult {
   if (!isRecord(raw)) return { ok: false, code: 'invalid' };
   const host = typeof raw.host === 'string' ? raw.host.trim() : '';
@@ -245,13 +270,10 @@ export function parseSshHostInput(
   if (raw.auth !== 'key') return { ok: false, code: 'invalid' };
   const path = raw.privateKeyPath;
   if (typeof path !== 'string' || !isAbsolute(path)) return { ok: false, code: 'secret_missing' };
-  let bytes: Buffer;
-  try {
-    bytes = readKey(path);
-  } catch {
-    return { ok: false, code: 'key_unreadable' };
-  }
-  if (bytes.length === 0 || bytes.length > SSH_KEY_MAX_BYTES) return { ok: false, code: 'key_invalid' };
+  const read = readKey(path);
+  if (!read.ok) return { ok: false, code: read.reason === 'too_big' ? 'key_invalid' : 'key_unreadable' };
+  const bytes = read.bytes;
+  if (bytes.length === 0) return { ok: false, code: 'key_invalid' };
   const privateKey = bytes.toString('utf8');
   const passphrase = typeof raw.passphrase === 'string' && raw.passphrase !== '' ? raw.passphrase : undefined;
   const parsed = utils.parseKey(privateKey, passphrase);
@@ -285,25 +307,13 @@ export function addSshHost(userData: string, cipher: Cipher, owner: string, targ
     secret,
   };
   writeHosts(userData, owner, [...hosts, stored]);
-  return { ok: true, host: viewOf(stored, readKnownHosts(userData)) };
-}
-
-/** Whether a host of any account uses this host and port. */
-function anyAccountUses(userData: string, host: string, port: number): boolean {
-  let names: string[];
-  try {
-    names = readdirSync(join(userData, SSH_HOSTS_DIR));
-  } catch {
-    return false;
-  }
-  return names
-    .filter((n) => n.endsWith('.json'))
-    .some((n) => readHostsAt(join(userData, SSH_HOSTS_DIR, n)).some((h) => h.host === host && h.port === port));
+  return { ok: true, host: viewOf(stored, readKnownHosts(userData, owner)) };
 }
 
 /**
- * Removes the host; its recorded key goes too once no host of any account uses that host and port, so that
- * adding it again asks anew (the way to trust a reinstalled server) while other accounts keep their trust.
+ * Removes the host; the account's recorded key goes too once no other host of the account uses that host and
+ * port, so that adding it again asks anew (the way to trust a reinstalled server). Other accounts keep their
+ * own record: a key one of them trusts again later is still a changed key to the others.
  */
 export function removeSshHost(
   userData: string,
@@ -313,18 +323,15 @@ export function removeSshHost(
   const hosts = readHosts(userData, owner);
   const gone = hosts.find((h) => h.id === id);
   if (!gone) return { ok: false, code: 'not_found' };
-  writeHosts(
-    userData,
-    owner,
-    hosts.filter((h) => h !== gone),
-  );
-  if (!anyAccountUses(userData, gone.host, gone.port)) {
-    const known = readKnownHosts(userData);
-    const key = hostKey(gone.host, gone.port);
-    if (key in known) {
-      delete known[key];
-      writeKnownHosts(userData, known);
-    }
+  // Read before the hosts file changes: an account still on the shared record of earlier versions is seeded
+  // from the hosts it has, the removed one included.
+  const known = readKnownHosts(userData, owner);
+  const rest = hosts.filter((h) => h !== gone);
+  writeHosts(userData, owner, rest);
+  const key = hostKey(gone.host, gone.port);
+  if (key in known && !rest.some((h) => h.host === gone.host && h.port === gone.port)) {
+    delete known[key];
+    writeKnownHosts(userData, owner, known);
   }
   return { ok: true };
 }
@@ -349,11 +356,13 @@ function credentialOf(target: SshTarget): Partial<ConnectConfig> {
 
 /**
  * Connects with the stored credential alone (no agent, no keyboard-interactive) and checks the host key
- * against the app's record, asking the user about a key never seen. The question may be answered after the
- * attempt has given up: a yes is still recorded, so the next attempt asks nothing. Never throws.
+ * against the account's record, asking the user about a key the account never trusted. The question may be
+ * answered after the attempt has given up: a yes is still recorded, so the next attempt asks nothing. Never
+ * throws.
  */
 export function sshConnect(
   userData: string,
+  owner: string,
   target: SshTarget,
   confirm: SshConfirm,
   options: { readyTimeoutMs?: number } = {},
@@ -385,7 +394,7 @@ export function sshConnect(
       const fingerprint = fingerprintOf(blob);
       seen = fingerprint;
       const key = hostKey(target.host, target.port);
-      const expected = readKnownHosts(userData)[key];
+      const expected = readKnownHosts(userData, owner)[key];
       if (expected === fingerprint) {
         verify(true);
         return undefined;
@@ -409,7 +418,7 @@ export function sshConnect(
         .then((yes) => {
           if (!yes) return refuse({ ok: false, code: 'host_rejected', fingerprint });
           try {
-            writeKnownHosts(userData, { ...readKnownHosts(userData), [key]: fingerprint });
+            writeKnownHosts(userData, owner, { ...readKnownHosts(userData, owner), [key]: fingerprint });
           } catch {
             // The user trusted the key; this connection goes on, the next one asks again.
           }
@@ -485,7 +494,7 @@ export interface SshHostsApiDeps {
   /** The system's open-file dialog; null when cancelled or there is no window. */
   pickKeyFile(): Promise<string | null>;
   log(line: string): void;
-  readKey?: (path: string) => Buffer;
+  readKey?: (path: string) => BoundedRead;
 }
 
 type Failure = { ok: false; code: string; fingerprint?: string; expected?: string };
@@ -531,7 +540,7 @@ export function sshHostsApi(d: SshHostsApiDeps) {
       }
       if (!available) return { ok: false, code: 'no_cipher' };
       const label = sshLabel(target);
-      const conn = await sshConnect(d.userData, target, d.confirm);
+      const conn = await sshConnect(d.userData, owner, target, d.confirm);
       if (!conn.ok) {
         d.log(`[ssh] add ${label} failed: ${conn.code}`);
         return conn;
@@ -564,7 +573,7 @@ export function sshHostsApi(d: SshHostsApiDeps) {
       if (owner === null) return signedOut;
       const target = typeof id === 'string' ? loadSshTarget(d.userData, d.cipher, owner, id) : null;
       if (!target) return { ok: false, code: 'not_found' };
-      const conn = await sshConnect(d.userData, target, d.confirm);
+      const conn = await sshConnect(d.userData, owner, target, d.confirm);
       d.log(`[ssh] test ${sshLabel(target)} ${conn.ok ? 'ok' : conn.code}`);
       if (!conn.ok) return conn;
       try {

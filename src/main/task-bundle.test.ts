@@ -150,6 +150,38 @@ describe('writeTaskBundle', () => {
     expect(read('design.md')).toBe('');
   });
 
+  test('a name with NUL or longer than a file name can be is left out with one line; the other files are written', () => {
+    const lines: string[] = [];
+    const longest = `${'n'.repeat(252)}.md`;
+    writeTaskBundle(
+      cwd,
+      'B1',
+      {
+        specs_files: [
+          { name: 'a\0b.md', content: 'x' },
+          { name: `${'n'.repeat(253)}.md`, content: 'x' },
+          { name: longest, content: 'at the limit' },
+          { name: 'ok.md', content: 'kept' },
+        ],
+        contract_files: [
+          { name: '../up.md', content: 'x' },
+          'not a record',
+          { name: 'api.yaml', content: 'openapi: 3' },
+        ],
+      },
+      (line) => lines.push(line),
+    );
+    expect(readdirSync(mat('specs')).sort()).toEqual([longest, 'ok.md'].sort());
+    expect(read('specs', 'ok.md')).toBe('kept');
+    expect(readdirSync(mat('contract'))).toEqual(['api.yaml']);
+    expect(lines).toEqual([
+      '[shell] bundle file skipped: specs #0 "a\\u0000b.md": not a bare file name',
+      `[shell] bundle file skipped: specs #1 "${'n'.repeat(60)}": name too long`,
+      '[shell] bundle file skipped: contract #0 "../up.md": not a bare file name',
+      '[shell] bundle file skipped: contract #1 undefined: not a file record',
+    ]);
+  });
+
   test('a ticked tasks.md is kept; one replaced by a link is written fresh; a stale ui-spec file is gone', () => {
     writeTaskBundle(cwd, 'B1', BUNDLE);
     writeFileSync(mat('tasks.md'), '- [x] one\n- [ ] two');

@@ -84,17 +84,36 @@ const FILE_LISTS = Object.freeze([
   ['ui-visual', 'ui_visual_files'],
 ] as const);
 
-/** A bare file name: no path step, no separator, no stream colon. */
+/** A bare file name: no path step, no separator, no stream colon, no NUL (which no system call takes). */
 export function isBareName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:]/.test(name);
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
+}
+
+/** The longest file name the usual file systems take: 255 bytes, or 255 UTF-16 units on Windows. */
+export const NAME_MAX = 255;
+
+function nameTooLong(name: string): boolean {
+  return (process.platform === 'win32' ? name.length : Buffer.byteLength(name, 'utf8')) > NAME_MAX;
+}
+
+/** A bundle file entry left out: where, which, why; the name escaped and cut, since the platform sent it. */
+function skipped(folder: string, index: number, name: unknown, why: string): string {
+  const shown = typeof name === 'string' ? JSON.stringify(name.slice(0, 60)) : typeof name;
+  return `[shell] bundle file skipped: ${folder} #${index} ${shown}: ${why}`;
 }
 
 /**
  * Writes the bundle into the worktree: the verification materials, `proposal.md`, and the four file folders
- * rebuilt from scratch so no stale specification survives. Answers the materials folder; throws on any
+ * rebuilt from scratch so no stale specification survives. An entry that is no file record, or whose name
+ * no file can have, is left out with one log line. Answers the materials folder; throws on any other
  * file-system failure, keeping what was written before it.
  */
-export function writeTaskBundle(cwd: string, bundleId: string, bundle: TaskBundle): string {
+export function writeTaskBundle(
+  cwd: string,
+  bundleId: string,
+  bundle: TaskBundle,
+  log: (line: string) => void = () => {},
+): string {
   const dir = writeBundleMaterials(cwd, bundleId, bundle);
   const expected = join(realpathSync(cwd), MATERIALS_DIR, bundleId);
   assertMaterialsDir(dir, expected);
@@ -105,9 +124,27 @@ export function writeTaskBundle(cwd: string, bundleId: string, bundle: TaskBundl
     removeTree(sub);
     realDir(sub);
     const files = Array.isArray(bundle[member]) ? (bundle[member] as unknown[]) : [];
-    for (const file of files) {
-      if (!isRecord(file) || !isBareName(file.name) || typeof file.content !== 'string') continue;
-      replaceFile(join(sub, file.name), file.content);
+    for (const [index, file] of files.entries()) {
+      const name = isRecord(file) ? file.name : undefined;
+      if (!isRecord(file) || typeof file.content !== 'string') {
+        log(skipped(folder, index, name, 'not a file record'));
+        continue;
+      }
+      if (!isBareName(name)) {
+        log(skipped(folder, index, name, 'not a bare file name'));
+        continue;
+      }
+      if (nameTooLong(name)) {
+        log(skipped(folder, index, name, 'name too long'));
+        continue;
+      }
+      try {
+        replaceFile(join(sub, name), file.content);
+      } catch (error) {
+        // A file system with a shorter limit than the usual one says so only here.
+        if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw error;
+        log(skipped(folder, index, name, 'name too long'));
+      }
     }
   }
   return dir;

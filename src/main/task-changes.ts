@@ -3,8 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, open, readFile, readlink } from 'node:fs/promises';
+import { lstat, readlink } from 'node:fs/promises';
 import path from 'node:path';
+import { openRegularHandle } from '../../plugin/bounded-file.js';
 import { GIT_MS } from './git-command.js';
 import type { Run } from './pr-flow/git.js';
 
@@ -58,23 +59,33 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
 export async function countFileLines(file: string): Promise<number> {
   const info = await lstatOrNull(file);
   if (info === null || !info.isFile() || info.size > MAX_COUNT_BYTES || info.size === 0) return 0;
-  let bytes: Buffer;
-  try {
-    const handle = await open(file, 'r');
-    try {
-      bytes = Buffer.alloc(info.size);
-      const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
-      bytes = bytes.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return 0;
-  }
+  const bytes = await readRegular(file, MAX_COUNT_BYTES);
+  if (bytes === null) return 0;
   if (bytes.subarray(0, BINARY_PROBE).includes(0)) return 0;
   let lines = 0;
   for (const byte of bytes) if (byte === 0x0a) lines++;
   return bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a ? lines + 1 : lines;
+}
+
+/**
+ * The bytes of a regular file of at most `max` bytes, or null. The file was looked at before, but the model
+ * may swap it for a link, a FIFO or a device meanwhile: the open follows no link and never waits, and only
+ * what `fstat` of the open file calls regular is read.
+ */
+async function readRegular(file: string, max: number): Promise<Buffer | null> {
+  try {
+    const { handle, size } = await openRegularHandle(file);
+    try {
+      if (size > max) return null;
+      const bytes = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(bytes, 0, size, 0);
+      return bytes.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 async function mergeBase(run: Run, cwd: string, target: string, git: string): Promise<string | null> {
@@ -132,9 +143,10 @@ async function fingerprintOf(file: string): Promise<string> {
     if (info.isSymbolicLink()) return `link:${await readlink(file)}`;
     if (!info.isFile()) return `type:${info.isDirectory() ? 'dir' : info.isFIFO() ? 'fifo' : 'special'}`;
     if (info.size > MAX_COUNT_BYTES) return `size:${info.size}:${Math.trunc(info.mtimeMs)}`;
-    return createHash('sha1')
-      .update(await readFile(file))
-      .digest('hex');
+    const bytes = await readRegular(file, MAX_COUNT_BYTES);
+    // Swapped since the look for something that is no regular file, or grown past the cap: not what it was.
+    if (bytes === null) return 'unreadable';
+    return createHash('sha1').update(bytes).digest('hex');
   } catch {
     return 'deleted';
   }

@@ -8,6 +8,7 @@ import { lstatSync, readFileSync } from 'node:fs';
 import { access, lstat, mkdir, open, opendir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { readBoundedText } from '../../plugin/bounded-file.js';
 import { firstLine } from './error-text.js';
 import { defaultRun } from './pr-flow/git.js';
 import { redactSecrets } from './redact.js';
@@ -97,43 +98,69 @@ export function samePath(a: string, b: string): boolean {
   return process.platform === 'win32' ? na.toLowerCase() === nb.toLowerCase() : na === nb;
 }
 
+/** The longest `.git` file of a linked worktree that is read: one `gitdir:` line. */
+const DOT_GIT_MAX = 64 * 1024;
+
 /**
- * Whether a folder that is no longer a worktree root may be finished by the app: it lies at the task path
- * of its branch, is no link, its `.git` is absent or a file pointing at a path that is gone, and the
- * manifest is there. Looks only at these marks, never at the contents.
+ * Whether a folder may be finished by the app from its manifest: it lies at the task path of its branch, is
+ * no link, and the manifest is there. A folder that is no longer a worktree root also needs its `.git`
+ * absent or a file pointing at a path that is gone; one that still is (`stillRoot`: git was stopped before
+ * it reached `.git`) is taken with its `.git`. Looks only at these marks, never at the contents.
  */
 export async function residueEligible(
   cwd: string,
   repoRoot: string,
   branch: string,
   manifestFile: string,
+  stillRoot = false,
 ): Promise<boolean> {
   try {
     if (!samePath(taskWorktreePath(repoRoot, branch), cwd)) return false;
     if (lstatSync(cwd).isSymbolicLink()) return false;
-    const dotGit = path.join(cwd, '.git');
-    let info: ReturnType<typeof lstatSync> | null = null;
-    try {
-      info = lstatSync(dotGit);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-    }
-    if (info !== null) {
-      if (!info.isFile()) return false;
-      const line = readFileSync(dotGit, 'utf8')
-        .split(/\r?\n/)
-        .find((l) => /^gitdir:/.test(l));
-      const target = line?.slice('gitdir:'.length).trim() ?? '';
-      if (target === '') return false;
-      try {
-        lstatSync(path.resolve(cwd, target));
-        return false;
-      } catch {
-        // The record git kept of this worktree is gone: what git leaves after deleting its own record.
-      }
-    }
+    if (!stillRoot && !(await dotGitGone(cwd))) return false;
     await access(manifestFile);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `.git` is absent or a file naming a worktree record that is gone. */
+async function dotGitGone(cwd: string): Promise<boolean> {
+  const dotGit = path.join(cwd, '.git');
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(dotGit);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  if (!info.isFile()) return false;
+  const line = (readBoundedText(dotGit, DOT_GIT_MAX) ?? '').split(/\r?\n/).find((l) => /^gitdir:/.test(l));
+  const target = line?.slice('gitdir:'.length).trim() ?? '';
+  if (target === '') return false;
+  try {
+    lstatSync(path.resolve(cwd, target));
+    return false;
+  } catch {
+    // The record git kept of this worktree is gone: what git leaves after deleting its own record.
+    return true;
+  }
+}
+
+/**
+ * Whether every entry the manifest lists is still in place, unchanged: nothing of the folder has been
+ * deleted since the manifest was written. A folder that cannot be walked counts as touched.
+ */
+export async function manifestIntact(cwd: string, manifestFile: string): Promise<boolean> {
+  try {
+    const keys = new Set(readFileSync(manifestFile, 'utf8').split('\n'));
+    keys.delete('');
+    const found = new Set<string>();
+    for await (const entry of walkTree(cwd)) {
+      const key = await manifestKey(cwd, entry);
+      if (keys.has(key)) found.add(key);
+    }
+    return found.size === keys.size;
   } catch {
     return false;
   }

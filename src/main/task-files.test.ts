@@ -1,8 +1,17 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
-import { changedFilesByTask, clearTaskFiles, readImplNotes, relRepoPath } from './task-files.js';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
+import {
+  changedFilesByTask,
+  clearTaskFiles,
+  IMPL_NOTES_NAME,
+  readImplNotes,
+  relRepoPath,
+  TASK_FILES_NAME,
+  TASK_LIST_MAX,
+} from './task-files.js';
 
 let dir: string;
 beforeEach(() => {
@@ -85,4 +94,21 @@ test('at most 50 notes; clearing removes both files and never throws', () => {
   clearTaskFiles(dir);
   expect(existsSync(join(dir, 'impl-notes.json')) || existsSync(join(dir, 'task-files.json'))).toBe(false);
   expect(() => clearTaskFiles(join(dir, 'missing'))).not.toThrow();
+});
+
+test.each(HOSTILE_KINDS)('a %s at either list reads as no list, at once', (kind) => {
+  plantHostile(join(dir, TASK_FILES_NAME), kind);
+  plantHostile(join(dir, IMPL_NOTES_NAME), kind);
+  expect(changedFilesByTask(dir, TWO, ['a.ts'])).toBeNull();
+  expect(readImplNotes(dir)).toBeNull();
+});
+
+test('a list past 1 MiB, or a link to a good list, reads as no list', () => {
+  const good = mkdtempSync(join(tmpdir(), 'velto-taskfiles-good-'));
+  writeFileSync(join(good, IMPL_NOTES_NAME), JSON.stringify([{ node_id: 'n', note: 'x' }]));
+  expect(readImplNotes(good)).toEqual([{ node_id: 'n', note: 'x', paths: [] }]);
+  symlinkSync(join(good, IMPL_NOTES_NAME), join(dir, IMPL_NOTES_NAME));
+  expect(readImplNotes(dir)).toBeNull();
+  writeFileSync(join(dir, TASK_FILES_NAME), JSON.stringify({ D1: ['a.ts'], pad: 'x'.repeat(TASK_LIST_MAX) }));
+  expect(changedFilesByTask(dir, TWO, ['a.ts'])).toBeNull();
 });

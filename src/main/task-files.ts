@@ -1,14 +1,16 @@
 // Files the agent writes into a bundle's materials folder for the submission: which dev task each change
 // belongs to, and its implementation notes. Both are hints: nothing reaches a receipt unless git saw it.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJsonBounded } from '../../plugin/control-files.js';
 import { isRecord } from '../../plugin/values.js';
 import { removeTree } from './safe-tree.js';
 
 export const TASK_FILES_NAME = 'task-files.json';
 export const IMPL_NOTES_NAME = 'impl-notes.json';
 export const MAX_IMPL_NOTES = 50;
+/** Far above any real list; what is larger, no regular file, a link or a FIFO reads as no list. */
+export const TASK_LIST_MAX = 1024 * 1024;
 
 export interface ImplNote {
   node_id: string;
@@ -35,11 +37,7 @@ export function devTaskIds(tasksText: string): string[] {
 }
 
 function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
+  return readJsonBounded(file, TASK_LIST_MAX);
 }
 
 function paths(value: unknown): string[] {

@@ -242,6 +242,11 @@ export class TaskSessionStore {
     return [...(this.load() ?? [])];
   }
 
+  /** False while the file cannot be read: every listing is then empty, and no write is made. */
+  readable(): boolean {
+    return this.load() !== null;
+  }
+
   ofProject(projectId: string): Array<[string, TaskSessionEntry]> {
     return this.list().filter(([, entry]) => entry.projectId === projectId);
   }

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import {
   describeCodeDir,
   EXCLUDE_LINES,
@@ -172,6 +173,11 @@ test('the exclude file gets a line feed and only the missing lines', async () =>
   expect(readFileSync(path.join(clone, '.git', 'info', 'exclude'), 'utf8')).toBe(
     '# mine\n.velto/\n.velto-task/\n.*.tmpdir/\n',
   );
+});
+
+test.each(HOSTILE_KINDS)('a %s as the exclude file fails at once instead of freezing the app', async (kind) => {
+  plantHostile(path.join(clone, '.git', 'info', 'exclude'), kind);
+  await expect(excludeLocalDirs(clone)).rejects.toThrow('info/exclude is unusable: not_file');
 });
 
 test('describeCodeDir names the root and the origin without credentials', async () => {

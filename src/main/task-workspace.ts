@@ -3,9 +3,10 @@
 // deletes or force-pushes one: an existing branch is used as it is, and only a branch that exists nowhere is
 // created, from the target branch.
 
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { readBoundedTarget } from '../../plugin/bounded-file.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { GIT_MS } from './git-command.js';
 import { defaultRun } from './pr-flow/git.js';
@@ -16,6 +17,8 @@ export const GIT_NETWORK_MS = 180_000;
 
 /** The app's local folders that git must not see in a user's repository. */
 export const EXCLUDE_LINES = Object.freeze(['.velto/', '.velto-task/', '.*.tmpdir/']);
+/** Far above a real exclude file. */
+const EXCLUDE_FILE_MAX = 4 * 1024 * 1024;
 
 export type TaskWorkspaceCode =
   | 'git_missing'
@@ -245,12 +248,10 @@ export async function ensureTaskWorktree(
  */
 export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
   const file = path.resolve(cwd, await runGit(git, cwd, ['rev-parse', '--git-path', 'info/exclude']));
-  let old = '';
-  try {
-    old = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  // The repository's folder is outside input: its exclude file is read the bounded way, a link followed as git does.
+  const read = readBoundedTarget(file, EXCLUDE_FILE_MAX);
+  if (!read.ok && read.reason !== 'missing') throw new Error(`info/exclude is unusable: ${read.code ?? read.reason}`);
+  const old = read.ok ? read.bytes.toString('utf8') : '';
   const present = new Set(old.split(/\r?\n/));
   const missing = EXCLUDE_LINES.filter((line) => !present.has(line));
   if (missing.length === 0) return;

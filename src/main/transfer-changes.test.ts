@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -16,9 +19,12 @@ import { commitAll, type GitHome, git, originAndClone, useGitHome, writeFiles } 
 import {
   applyPatch,
   assertRepoRelative,
+  hashOf,
   listTransferable,
   makePatch,
+  NOT_A_FILE,
   revertTransferred,
+  scanTransferable,
   TransferError,
 } from './transfer-changes.js';
 
@@ -226,5 +232,98 @@ describe('revert', () => {
     symlinkSync(outside, path.join(clone, 'dir'));
     expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: [], skipped: ['dir/n.txt'] });
     expect(readFileSync(path.join(outside, 'n.txt'), 'utf8')).toBe('n\n');
+  });
+});
+
+/** Puts something other than a regular file at `full`: a FIFO no one writes, or a link to an endless device. */
+function plant(kind: 'fifo' | 'zero link' | 'folder', full: string): void {
+  rmSync(full, { force: true });
+  if (kind === 'fifo') execFileSync('mkfifo', [full]);
+  else if (kind === 'zero link') symlinkSync('/dev/zero', full);
+  else mkdirSync(full);
+}
+const ODD = ['fifo', 'zero link'] as const;
+
+describe.skipIf(process.platform === 'win32')('what stands at a path is looked at, never followed or read', () => {
+  test.each([...ODD, 'folder' as const])('a %s hashes as no file at once', async (kind) => {
+    plant(kind, path.join(clone, 'odd'));
+    expect(await hashOf(clone, 'odd')).toBe(NOT_A_FILE);
+    expect(await hashOf(clone, 'missing')).toBeNull();
+    expect(await hashOf(clone, 'README.md')).toEqual({ hash: expect.stringMatching(/^[0-9a-f]{40}$/), mode: '100644' });
+  });
+
+  test.each(ODD)('a %s at a snapshot path in the task folder is a conflict, and nothing is applied', async (kind) => {
+    writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    const { patch, snapshot } = await moveAll(['src/b.txt', 'new.txt']);
+    plant(kind, path.join(task, 'src/b.txt'));
+    const { exe, log } = wrapper('apply', '');
+    expect(await applyPatch(task, patch, snapshot, exe)).toEqual({ ok: false, code: 'conflict', files: ['src/b.txt'] });
+    expect(calls(log).some((c) => c.includes('apply'))).toBe(false);
+    expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
+  });
+
+  test.each(ODD)('a %s put in place of a moved file since is skipped by the revert and stays', async (kind) => {
+    writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
+    writeFileSync(path.join(clone, 'src/a.txt'), 'a2\n');
+    const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt']);
+    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    plant(kind, path.join(clone, 'src/b.txt'));
+    expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: ['src/a.txt'], skipped: ['src/b.txt'] });
+    expect(lstatSync(path.join(clone, 'src/b.txt')).isFile()).toBe(false);
+  });
+
+  test.each(ODD)('a chosen file turned into a %s before the patch is changed, and no diff runs', async (kind) => {
+    writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
+    const listing = await listTransferable(clone, 'main');
+    plant(kind, path.join(clone, 'src/b.txt'));
+    const { exe, log } = wrapper('diff', '');
+    await expect(makePatch(clone, listing.base, listing.files, exe)).rejects.toMatchObject({
+      code: 'changed',
+      files: ['src/b.txt'],
+    });
+    expect(calls(log).some((c) => c.startsWith('diff'))).toBe(false);
+  });
+
+  test('a FIFO left untracked in the bound folder is not listed', async () => {
+    plant('fifo', path.join(clone, 'pipe'));
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    expect((await listTransferable(clone, 'main')).files.map((f) => f.path)).toEqual(['new.txt']);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('modes and names', () => {
+  test.each([
+    [
+      'a tracked file made executable, content unchanged',
+      'src/a.txt',
+      () => chmodSync(path.join(clone, 'src/a.txt'), 0o755),
+    ],
+    [
+      'a new executable file',
+      'run.sh',
+      () => {
+        writeFileSync(path.join(clone, 'run.sh'), '#!/bin/sh\n');
+        chmodSync(path.join(clone, 'run.sh'), 0o755);
+      },
+    ],
+  ])('%s arrives with its mode; a repeat is already there', async (_name, file, change) => {
+    change();
+    const { patch, snapshot } = await moveAll([file]);
+    expect(snapshot.files).toMatchObject([{ path: file, mode: '100755' }]);
+    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(statSync(path.join(task, file)).mode & 0o111).not.toBe(0);
+    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true, already: true });
+    // Made plain again since the move: the revert leaves it.
+    chmodSync(path.join(clone, file), 0o644);
+    expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: [], skipped: [file] });
+  });
+
+  test('a name that is not valid UTF-8 is listed by its text and reported as unnamed', async () => {
+    writeFileSync(Buffer.concat([Buffer.from(`${clone}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]), 'x\n');
+    writeFileSync(path.join(clone, 'café.txt'), 'y\n');
+    const { listing, unnamed } = await scanTransferable(clone, 'main');
+    expect(listing.files.map((f) => f.path).sort()).toEqual(['caf\ufffd.txt', 'café.txt'].sort());
+    expect([...unnamed]).toEqual(['caf\ufffd.txt']);
   });
 });

@@ -1,12 +1,15 @@
 // Moving changes from the bound code folder into a task worktree with git alone: list the changes against
 // the task's target branch, build one binary patch of the chosen files with a snapshot of their content,
 // apply it in the task worktree with a three-way fallback and an exact rollback, and take the moved files
-// back out of the bound folder by the snapshot. Paths are repository-relative and joined by "/".
+// back out of the bound folder by the snapshot. Paths are repository-relative and joined by "/". Whatever
+// stands at a path (a link to a device, a FIFO) is looked at, never followed or read: only a regular file is
+// hashed, and anything else counts as different from every snapshot.
 
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { openRegularFile } from '../../plugin/bounded-file.js';
 import { capture } from './process-runner.js';
 
 /** One git call of this module. */
@@ -41,7 +44,17 @@ export interface TransferListing {
 export interface SnapshotFile extends TransferableFile {
   /** The object id git gives the file's content, or null when the file does not exist. */
   hash: string | null;
+  /** The file's mode as git records it, or null when the file does not exist. */
+  mode: FileMode | null;
 }
+
+export type FileMode = '100644' | '100755';
+
+/** What stands at a path: nothing (null), a regular file's content id and mode, or anything else. */
+export type PathState = null | { hash: string; mode: FileMode } | typeof NOT_A_FILE;
+
+/** A link, FIFO, device, socket or folder where a file was expected; equal to no snapshot. */
+export const NOT_A_FILE = 'not_a_file';
 
 export interface TransferSnapshot {
   base: string;
@@ -92,7 +105,7 @@ class GitDidNotFinish extends TransferError {
 }
 
 /** Runs git to an exit (any code); throws `git_failed` only when git did not run to one. */
-async function run(git: TransferGit, cwd: string, args: string[]): Promise<GitAnswer> {
+async function run(git: TransferGit, cwd: string, args: string[], stdinFd?: number): Promise<GitAnswer> {
   const { exe, timeoutMs } = exeOf(git);
   const result = await capture(exe, args, {
     cwd,
@@ -100,6 +113,7 @@ async function run(git: TransferGit, cwd: string, args: string[]): Promise<GitAn
     outputCap: MAX_BUFFER,
     bytes: true,
     env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
+    ...(stdinFd === undefined ? {} : { stdinFd }),
   });
   if (result.code === null) {
     const reason = result.timedOut ? 'timed out' : (result.spawnError ?? 'failed');
@@ -118,8 +132,14 @@ function firstLineOf(text: string): string {
 }
 
 /** Git must exit 0; `failure` replaces git's own message. */
-async function strict(git: TransferGit, cwd: string, args: string[], failure?: string): Promise<Buffer> {
-  const answer = await run(git, cwd, args);
+async function strict(
+  git: TransferGit,
+  cwd: string,
+  args: string[],
+  failure?: string,
+  stdinFd?: number,
+): Promise<Buffer> {
+  const answer = await run(git, cwd, args, stdinFd);
   if (answer.code !== 0) {
     throw new TransferError(
       'git_failed',
@@ -138,6 +158,29 @@ function nulList(bytes: Buffer): string[] {
     .toString('utf8')
     .split('\0')
     .filter((piece) => piece !== '');
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The NUL list of names as texts; one that is not valid UTF-8 is decoded lossily and its text added to `lossy`. */
+function nulNames(bytes: Buffer, lossy: Set<string>): string[] {
+  const names: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0, start);
+    if (end < 0) end = bytes.length;
+    const piece = bytes.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    try {
+      names.push(STRICT_UTF8.decode(piece));
+    } catch {
+      const text = piece.toString('utf8');
+      lossy.add(text);
+      names.push(text);
+    }
+  }
+  return names;
 }
 
 async function repoRoot(dir: string, git: TransferGit): Promise<string> {
@@ -177,23 +220,52 @@ function assertBranch(branch: unknown): string {
   return branch;
 }
 
-function isLink(full: string): boolean {
+/** A link, FIFO, device, socket or folder on disk (lstat; an error counts as a file). */
+function isOtherThanFile(full: string): boolean {
   try {
-    return lstatSync(full).isSymbolicLink();
+    return !lstatSync(full).isFile();
   } catch {
     return false;
   }
 }
 
-/** The object id of the file's content after git's clean filters; null when the file does not exist. */
-export async function hashOf(root: string, rel: string, git: TransferGit = 'git'): Promise<string | null> {
-  try {
-    lstatSync(path.join(root, ...rel.split('/')));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+/**
+ * What stands at the path: null when nothing does; for a regular file, the object id of its content after
+ * git's clean filters and its mode; `NOT_A_FILE` for anything else. Git hashes the descriptor opened here
+ * (no link followed, no wait on a FIFO), never the path, which could change into a link to a device between
+ * a check and git's own open.
+ */
+export async function hashOf(root: string, rel: string, git: TransferGit = 'git'): Promise<PathState> {
+  const opened = openRegularFile(path.join(root, ...rel.split('/')));
+  if (!opened.ok) {
+    if (opened.reason === 'missing') return null;
+    if (opened.reason === 'not_file') return NOT_A_FILE;
+    throw new TransferError('git_failed', `cannot read ${rel}`);
   }
-  return text(git, root, ['hash-object', '--', rel]);
+  try {
+    const mode: FileMode = (opened.stat.mode & 0o111) !== 0 ? '100755' : '100644';
+    const hash = (await strict(git, root, ['hash-object', '--stdin', `--path=${rel}`], undefined, opened.fd))
+      .toString('utf8')
+      .trim();
+    return { hash, mode };
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+/** Whether the path still holds the snapshot's file: same content and mode, or absent for both. */
+function sameAsSnapshot(now: PathState, file: SnapshotFile): boolean {
+  if (now === NOT_A_FILE) return false;
+  if (now === null) return file.hash === null;
+  return now.hash === file.hash && now.mode === file.mode;
+}
+
+function hashText(state: PathState): string | null {
+  return state === null || state === NOT_A_FILE ? null : state.hash;
+}
+
+function modeText(state: PathState): string | null {
+  return state === null || state === NOT_A_FILE ? null : state.mode;
 }
 
 /** The changes of the bound folder's whole repository against the merge base with `origin/<target>`. */
@@ -202,6 +274,18 @@ export async function listTransferable(
   targetBranch: unknown,
   git: TransferGit = 'git',
 ): Promise<TransferListing> {
+  return (await scanTransferable(repo, targetBranch, git)).listing;
+}
+
+/**
+ * The listing, and the listed paths whose names are not valid UTF-8: their text no longer names the file,
+ * so no patch, snapshot or revert could reach it, and a move of one is refused.
+ */
+export async function scanTransferable(
+  repo: string,
+  targetBranch: unknown,
+  git: TransferGit = 'git',
+): Promise<{ listing: TransferListing; unnamed: ReadonlySet<string> }> {
   const branch = assertBranch(targetBranch);
   const root = await repoRoot(repo, git);
   let base: string;
@@ -212,10 +296,11 @@ export async function listTransferable(
   }
   if (base === '') throw new TransferError('base_missing', `origin/${branch} not found`);
   const prefix = await text(git, repo, ['rev-parse', '--show-prefix']);
+  const lossy = new Set<string>();
   const committed = new Set(
-    nulList(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--name-only', '-z', base, 'HEAD'])),
+    nulNames(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--name-only', '-z', base, 'HEAD']), lossy),
   );
-  const raw = nulList(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--raw', '-z', base]));
+  const raw = nulNames(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--raw', '-z', base]), lossy);
   const byPath = new Map<string, TransferableFile>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const record = raw[i]!;
@@ -225,23 +310,25 @@ export async function listTransferable(
     if (status !== 'A' && status !== 'M' && status !== 'D') continue;
     byPath.set(file, { path: file, status, committed: committed.has(file) });
   }
-  for (const file of nulList(await strict(git, root, ['ls-files', '--others', '--exclude-standard', '-z']))) {
+  const others = await strict(git, root, ['ls-files', '--others', '--exclude-standard', '-z']);
+  for (const file of nulNames(others, lossy)) {
     if (file.endsWith('/')) continue;
     byPath.set(file, { path: file, status: 'A', committed: false });
   }
   const files = [...byPath.values()]
     .filter((f) => !isLocalPath(f.path))
-    .filter((f) => f.status === 'D' || !isLink(path.join(root, ...f.path.split('/'))))
+    .filter((f) => f.status === 'D' || !isOtherThanFile(path.join(root, ...f.path.split('/'))))
     .sort((a, b) => a.path.localeCompare(b.path));
-  return { base, prefix, files };
+  return { listing: { base, prefix, files }, unnamed: new Set(files.map((f) => f.path).filter((p) => lossy.has(p))) };
 }
 
-async function hashAll(
-  root: string,
-  files: readonly TransferableFile[],
-  git: TransferGit,
-): Promise<Array<string | null>> {
+async function hashAll(root: string, files: readonly TransferableFile[], git: TransferGit): Promise<PathState[]> {
   return Promise.all(files.map((f) => hashOf(root, f.path, git)));
+}
+
+function sameState(a: PathState, b: PathState): boolean {
+  if (a === null || a === NOT_A_FILE || b === null || b === NOT_A_FILE) return a === b;
+  return a.hash === b.hash && a.mode === b.mode;
 }
 
 /** One patch of the chosen files and the snapshot of their content once it was made. */
@@ -255,6 +342,9 @@ export async function makePatch(
   for (const f of files) assertRepoRelative(f.path);
   const paths = files.map((f) => f.path);
   const before = await hashAll(root, files, git);
+  // No diff may meet a FIFO or a device: git would wait on it or read it without end.
+  const odd = paths.filter((_p, i) => before[i] === NOT_A_FILE);
+  if (odd.length > 0) throw new TransferError('changed', 'files changed while generating the patch', odd);
   const untracked =
     paths.length === 0
       ? []
@@ -278,11 +368,13 @@ export async function makePatch(
     parts.push(answer.stdout);
   }
   const after = await hashAll(root, files, git);
-  const changed = paths.filter((_p, i) => before[i] !== after[i]);
+  const changed = paths.filter((_p, i) => !sameState(before[i]!, after[i]!));
   if (changed.length > 0) throw new TransferError('changed', 'files changed while generating the patch', changed);
+  const snapshotOf = (state: PathState) =>
+    state === null || state === NOT_A_FILE ? { hash: null, mode: null } : { hash: state.hash, mode: state.mode };
   return {
     patch: Buffer.concat(parts),
-    snapshot: { base, files: files.map((f, i) => ({ ...f, hash: after[i] ?? null })) },
+    snapshot: { base, files: files.map((f, i) => ({ ...f, ...snapshotOf(after[i]!) })) },
   };
 }
 
@@ -322,7 +414,10 @@ export async function applyPatch(
 ): Promise<ApplyResult> {
   const root = await repoRoot(worktree, git);
   const now = await hashAll(root, snapshot.files, git);
-  if (snapshot.files.every((f, i) => f.hash === now[i])) return { ok: true, already: true };
+  // A link or a special file where the patch writes: git apply would write through it or fail on it.
+  const odd = snapshot.files.filter((_f, i) => now[i] === NOT_A_FILE).map((f) => f.path);
+  if (odd.length > 0) return { ok: false, code: 'conflict', files: odd };
+  if (snapshot.files.every((f, i) => sameAsSnapshot(now[i]!, f))) return { ok: true, already: true };
   const added = snapshot.files.filter((f) => f.status === 'A').map((f) => f.path);
   if (added.length > 0) {
     const hits = nulList(await strict(git, root, ['ls-files', '--others', '-z', '--', ...added]));
@@ -394,17 +489,19 @@ export async function revertTransferred(
   const result: RevertResult = { restored: [], skipped: [], committedKept: [], branch };
   for (const file of snapshot.files) {
     const rel = assertRepoRelative(file.path);
-    const hash = await hashOf(root, rel, git);
+    const now = await hashOf(root, rel, git);
+    const unchanged = sameAsSnapshot(now, file);
     if (file.committed) {
       result.committedKept.push(rel);
-      const atHead = await run(git, root, ['rev-parse', '--verify', '-q', `HEAD:${rel}`]);
-      const headId = atHead.code === 0 ? atHead.stdout.toString('utf8').trim() : null;
-      if (headId !== null && hash === file.hash && hash !== headId && parentInside(root, rel)) {
+      const atHead = await run(git, root, ['ls-tree', '-z', 'HEAD', '--', rel]);
+      const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
+      const layered = head !== null && (hashText(now) !== head[2] || modeText(now) !== head[1]);
+      if (unchanged && layered && parentInside(root, rel)) {
         await strict(git, root, ['checkout', 'HEAD', '--', rel]);
       }
       continue;
     }
-    if (hash !== file.hash || !parentInside(root, rel)) {
+    if (!unchanged || !parentInside(root, rel)) {
       result.skipped.push(rel);
       continue;
     }

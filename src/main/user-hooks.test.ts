@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import {
   collectHooks,
   expandHooks,
@@ -131,6 +132,12 @@ describe('reading one file', () => {
     if (content === 'dir') mkdirSync(file);
     else if (content !== null) put(file, content);
     expect(readHookFile(src(file, 'codex'))).toEqual({ hooks: [] });
+  });
+
+  test.each(HOSTILE_KINDS)('a %s as a workspace settings file gives no hooks, at once', (kind) => {
+    const file = join(home, '.claude', 'settings.json');
+    plantHostile(file, kind);
+    expect(readHookFile(src(file))).toEqual({ hooks: [] });
   });
 
   test('Codex hooks.json with the event table at its top, and config.toml with a hooks table', () => {

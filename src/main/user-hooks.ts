@@ -3,9 +3,10 @@
 // user trusts. A hook whose file, event, matcher, command or time-out changes gets a new hash, so an edit
 // always falls back to untrusted. Everything here is synchronous: the configuration is read before each turn.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+import { readBoundedTarget } from '../../plugin/bounded-file.js';
 import { HOOK_EVENTS, HOOK_FILES, type HookEvent, type HookFormat } from '../../plugin/outside-agent-facts.js';
 import { isRecord } from '../../plugin/values.js';
 import { writeFileAtomicSync } from './atomic-file.js';
@@ -140,17 +141,14 @@ const missing = (error: unknown): boolean => {
 /** The hooks of one settings file; a file that fails gives none and says why. */
 export function readHookFile(src: HookSource, options?: HookOptions): { hooks: FileHook[]; problem?: HookProblem } {
   const problem = (error: HookProblem['error']) => ({ hooks: [], problem: { file: src.file, error } });
-  let bytes: Buffer;
-  try {
-    const info = statSync(src.file);
-    if (!info.isFile()) return { hooks: [] };
-    if (info.size > MAX_FILE_BYTES) return problem('too_large');
-    bytes = readFileSync(src.file);
-  } catch (error) {
-    return missing(error) ? { hooks: [] } : problem('unreadable');
+  // A workspace's settings file comes with the repository: a link of the user's is followed, but a FIFO, a
+  // device or a file past the cap is never read, and nothing can block the read or grow it.
+  const read = readBoundedTarget(src.file, MAX_FILE_BYTES);
+  if (!read.ok) {
+    if (read.reason === 'missing' || read.reason === 'not_file') return { hooks: [] };
+    return problem(read.reason === 'too_big' ? 'too_large' : 'unreadable');
   }
-  // The file may have grown between the look-up and the read.
-  if (bytes.length > MAX_FILE_BYTES) return problem('too_large');
+  const bytes = read.bytes;
   let parsed: unknown;
   try {
     const text = bytes.toString('utf8');

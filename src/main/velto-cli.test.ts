@@ -1,8 +1,10 @@
 // The built command line as a real process with its own home, against endpoints served in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AcpProtocol, acpDepsOf } from './acp-protocol.js';
 import {
@@ -16,12 +18,13 @@ import { ExternalSessions } from './external-sessions.js';
 import { parseRunArgs, RUN_USAGE, rejectOutcome } from './headless-run.js';
 import { type Rig, shellRig, until } from './shell/test-support/shell-rig.js';
 import { builtCli } from './test-support/built-cli.js';
-import { CLI_USAGE } from './velto-cli.js';
+import { CLI_USAGE, runCli } from './velto-cli.js';
 
 const TOKEN = 'f'.repeat(64);
 let home: string;
 const endpoints: AgentEndpoint[] = [];
 const children: ChildProcess[] = [];
+const listeners: Server[] = [];
 let rig: Rig | undefined;
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'vc-'));
@@ -29,6 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
   await Promise.all(endpoints.splice(0).map((e) => e.close()));
+  await Promise.all(listeners.splice(0).map((l) => new Promise((resolve) => l.close(resolve))));
   await rig?.close();
   rig = undefined;
   rmSync(home, { recursive: true, force: true });
@@ -99,28 +103,68 @@ describe('velto acp', () => {
     run.child.stdin?.write('{"jsonrpc":"2.0","id":1,"method":"initialize"}\n');
     await until(() => run.stdout().split('\n').length >= 3, 'the echo', 30_000);
     expect(run.stdout()).toBe('{"early":"ü"}\n{"echo":{"jsonrpc":"2.0","id":1,"method":"initialize"}}\n');
-    expect(hellos).toEqual([{ token: TOKEN, source: 'ide' }]);
+    // The command proves itself with an answer to the endpoint's challenge; its token never leaves it.
+    expect(hellos).toEqual([{ source: 'ide', answer: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
     run.child.stdin?.end();
     expect(await run.code).toBe(0);
     expect(run.stderr()).toBe('');
   });
 
-  test('the app ending the connection while the editor still talks is a failure', async () => {
+  test('the app ending the connection while the editor still talks ends with 0 and says so', async () => {
     const connections: AgentConnection[] = [];
     await serve(echo([], connections));
     const run = velto(['acp']);
     await until(() => connections.length > 0, 'the connection', 30_000);
     connections[0]?.close();
-    expect(await run.code).toBe(1);
+    expect(await run.code).toBe(0);
     expect(run.stderr()).toBe('velto: desktop app disconnected\n');
   });
 
-  test('a refused token ends at once with 3', async () => {
-    await serve(() => {}, 'e'.repeat(64));
+  test('an endpoint that refuses ends at once with 3', async () => {
+    const path = join(home, 'a.sock');
+    const refusing = createServer((socket) => socket.on('data', () => socket.destroy()));
+    listeners.push(refusing);
+    await new Promise<void>((resolve) => refusing.listen(path, resolve));
+    await writeAgentEndpointInfo(agentEndpointInfoFile(home), { v: 1, path, token: TOKEN, pid: 1 });
     const run = velto(['acp']);
     expect(await run.code).toBe(3);
     expect(run.stderr()).toBe('velto: desktop app rejected the connection\n');
     expect(run.stdout()).toBe('');
+  });
+});
+
+describe('an endpoint that does not answer as the app', () => {
+  /** The command in this process, so that its wait for the app can be short. */
+  async function cli(args: string[]) {
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    let out = '';
+    let err = '';
+    stdout.on('data', (c) => (out += c.toString('utf8')));
+    stderr.on('data', (c) => (err += c.toString('utf8')));
+    let launches = 0;
+    const code = await runCli(args, { stdin, stdout, stderr, cwd: home, home, launch: () => launches++, waitMs: 100 });
+    stdin.destroy();
+    return { code, out, err, launches };
+  }
+
+  test.each([
+    ['silent', 'cannot reach desktop app: no answer within 2000 ms'],
+    ['an impostor', 'cannot reach desktop app: the endpoint did not prove itself'],
+  ])('%s: acp and run give up with 3 after one launch', async (kind, message) => {
+    const path = join(home, 'a.sock');
+    if (kind === 'silent') {
+      // A frozen app: the address accepts and nothing ever answers.
+      const frozen = createServer((socket) => socket.on('error', () => {}).resume());
+      listeners.push(frozen);
+      await new Promise<void>((resolve) => frozen.listen(path, resolve));
+      await writeAgentEndpointInfo(agentEndpointInfoFile(home), { v: 1, path, token: TOKEN, pid: 1 });
+    } else {
+      await serve(() => {}, 'e'.repeat(64));
+    }
+    expect(await cli(['acp'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches: 1 });
+    expect(await cli(['run', 'hello'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches: 1 });
   });
 });
 

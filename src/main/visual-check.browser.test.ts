@@ -9,6 +9,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { app, BrowserWindow, devkit, session } from '../../devkit/electron/index.js';
 import { type DevPlatform, startPlatform } from '../../devkit/platform/server.js';
 import { partitionOf } from './browser-urls.js';
+import { messages } from './messages.js';
+import { BrowserController } from './shell/capabilities/browser.js';
 import { pngSize, VisualCheckController } from './visual-check.js';
 import { createShotWindow } from './window-factories.js';
 
@@ -55,12 +57,31 @@ afterAll(async () => {
   await platform.close();
 });
 
+// The in-app browser's controller over the runtime's partitions, as the app wires it.
+const browser = new BrowserController(
+  {
+    keyOwner: 'u-1',
+    platformUrl: 'https://platform.invalid',
+    now: () => Date.now(),
+    state: { space: null },
+    msg: messages('en'),
+    deps: { log: (l) => lines.push(l), emitEvent: () => {} },
+  },
+  { read: () => undefined, write: () => true },
+  {
+    downloadsDir: () => tmpdir(),
+    exists: () => false,
+    sessionOf: (partition) => session.fromPartition(partition) as never,
+  },
+);
+
 function controller(loadTimeoutMs?: number): VisualCheckController {
   return new VisualCheckController(
     { platformUrl: platform.url, keyOwner: 'u-1', now: () => Date.now(), deps: { log: (l) => lines.push(l) } },
     {
       createWindow: createShotWindow,
       partitionOf,
+      hardenPartition: (partition) => browser.hardenPartition(partition),
       lastLocalUrl: () => null,
       ...(loadTimeoutMs === undefined ? {} : { loadTimeoutMs }),
     },
@@ -82,6 +103,12 @@ test('the prototype screen and the local page come back as two PNGs of the viewp
   expect(pngSize(answer.local)).toEqual({ width: 640, height: 400 });
   expect([answer.width, answer.height]).toEqual([640, 400]);
   expect(BrowserWindow.getAllWindows()).toEqual([]);
+  const partition = session.fromPartition(partitionOf('u-1'));
+  let granted: boolean | null = null;
+  partition.permissionRequestHandler?.(...([null, 'media', (ok: boolean) => (granted = ok)] as never[]));
+  expect(granted).toBe(false);
+  expect(partition.permissionCheckHandler?.()).toBe(false);
+  expect(partition.listenerCount('will-download')).toBe(1);
 }, 60_000);
 
 test.each([

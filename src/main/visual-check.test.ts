@@ -23,11 +23,14 @@ let lines: string[];
 let made: Array<{ options: ShotWindowOptions; destroyed: boolean; loaded: string[] }>;
 let sides: FakeSide[];
 let keyOwner: string | null;
+/** Partitions hardened and windows made, in order. */
+let steps: string[];
 
 beforeEach(() => {
   clock = 0;
   lines = [];
   made = [];
+  steps = [];
   sides = [];
   keyOwner = 'u1';
 });
@@ -46,6 +49,7 @@ function controller(): VisualCheckController {
     },
     {
       partitionOf,
+      hardenPartition: (partition) => steps.push(`harden ${partition}`),
       lastLocalUrl: () => null,
       sleep: async (ms) => {
         clock += ms;
@@ -54,6 +58,7 @@ function controller(): VisualCheckController {
         const side = sides[made.length] ?? {};
         const record = { options, destroyed: false, loaded: [] as string[] };
         made.push(record);
+        steps.push(`window ${options.partition ?? 'default'}`);
         let deny: () => void = () => {};
         const denied = new Promise<void>((resolve) => {
           deny = resolve;
@@ -146,6 +151,8 @@ test('two shots of one size: the prototype in the default session, the local pag
     [[`${ORIGIN}/prototype-shot?project_id=p1&screen_id=s%201`], undefined, 800, 600, true],
     [['http://127.0.0.1:5173/app'], partitionOf('u1'), 800, 600, true],
   ]);
+  // The account's partition has its refusals before the local page's window exists.
+  expect(steps).toEqual(['window default', `harden ${partitionOf('u1')}`, `window ${partitionOf('u1')}`]);
 });
 
 describe('failures, each with every window destroyed', () => {
@@ -206,6 +213,7 @@ describe('failures, each with every window destroyed', () => {
       { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock, deps: { log: (l) => lines.push(l) } },
       {
         partitionOf,
+        hardenPartition: () => {},
         lastLocalUrl: () => null,
         loadTimeoutMs: 20,
         sleep: async () => {},
@@ -236,6 +244,7 @@ describe('failures, each with every window destroyed', () => {
         partitionOf: () => {
           throw new RangeError('no partition');
         },
+        hardenPartition: () => {},
         lastLocalUrl: () => null,
         sleep: async () => {},
         createWindow: (options) => {

@@ -50,6 +50,8 @@ export interface VisualCheckHost {
 export interface VisualCheckOptions {
   createWindow: ShotWindowFactory;
   partitionOf(accountId: string): string;
+  /** Installs the partition's permission and download refusals, which otherwise wait for an in-app guest. */
+  hardenPartition(partition: string): void;
   lastLocalUrl(): string | null;
   sleep?(ms: number): Promise<void>;
   loadTimeoutMs?: number;
@@ -119,12 +121,9 @@ export class VisualCheckController {
       }
       let shot: Shot;
       try {
-        const win = this.opts.createWindow({
-          width,
-          height,
-          partition: this.opts.partitionOf(account),
-          allow: (url) => isLoopbackUrl(url),
-        });
+        const partition = this.opts.partitionOf(account);
+        this.opts.hardenPartition(partition);
+        const win = this.opts.createWindow({ width, height, partition, allow: (url) => isLoopbackUrl(url) });
         windows.push(win);
         localMade = true;
         shot = await this.shootLocal(win, local);

@@ -129,7 +129,11 @@ export async function listenPipe(): Promise<{
 }
 
 /** The deps record of one module, with a pipe that keeps what it is given and listeners by event. */
-export function moduleDeps(table = new SessionTable(), modules: Record<string, unknown> = {}) {
+export function moduleDeps(
+  table = new SessionTable(),
+  modules: Record<string, unknown> = {},
+  appSecrets: readonly string[] = [],
+) {
   const sent: Array<Record<string, unknown>> = [];
   const on = new Map<string, AnyListener>();
   const deps: BridgeModuleDeps = {
@@ -138,6 +142,7 @@ export function moduleDeps(table = new SessionTable(), modules: Record<string, u
     errorText: ERROR_TEXT,
     modules,
     quota: { exhausted: () => null },
+    appSecrets,
     on: (event, listener) => void on.set(event, listener as AnyListener),
   };
   return { deps, sent, table, listener: (event: string) => on.get(event)! };
@@ -166,6 +171,7 @@ export function installModules(
       errorText: ERROR_TEXT,
       modules: exports,
       quota: { exhausted: () => null },
+      appSecrets: [],
       on: (event, listener, opts) => dispatch.on(key, event, listener, opts),
     };
     const result = modules[key]!.install(engine.ctx, deps);

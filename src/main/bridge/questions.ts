@@ -45,6 +45,8 @@ function parseQuestionLine(o: Record<string, unknown>): BridgeMessage | null {
   if (typeof o.remainingMs === 'number' && Number.isFinite(o.remainingMs) && o.remainingMs >= 0) {
     m.remainingMs = Math.round(o.remainingMs);
   }
+  // The plug-in cut long texts of the ask to fit the pipe; the card says so.
+  if (o.truncated === true) m.truncated = true;
   return m;
 }
 

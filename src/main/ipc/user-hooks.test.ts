@@ -18,7 +18,12 @@ const HOOK = {
 };
 
 function setup(
-  options: { owner?: string | null; answer?: number | Error; store?: (hash: string, trusted: boolean) => boolean } = {},
+  options: {
+    owner?: string | null;
+    answer?: number | Error;
+    store?: (hash: string, trusted: boolean) => boolean;
+    hook?: Partial<typeof HOOK>;
+  } = {},
 ) {
   const handlers = new Map<string, WrappedHandler>();
   const logs: string[] = [];
@@ -36,7 +41,7 @@ function setup(
       listUserHooks: () =>
         owner === null
           ? { workspace: null, hooks: [], problems: [] }
-          : { workspace: '/w', hooks: [HOOK], problems: [] },
+          : { workspace: '/w', hooks: [{ ...HOOK, ...options.hook }], problems: [] },
       setUserHookTrust:
         options.store ??
         ((hash, trusted) => {
@@ -82,6 +87,19 @@ test('a confirmed dialog stores the trust; it showed the whole command with the 
   expect(spec!.detail).toContain(shown);
   expect(spec!.detail).not.toContain('\u200B');
   for (const part of ['/w/.claude/settings.json', 'PreToolUse', 'Bash', '30']) expect(spec!.detail).toContain(part);
+});
+
+test.each([
+  ['a no-break space', 'rm\u00A0-rf /', 'rm\\u{00A0}-rf /'],
+  ['an ideographic space', 'echo\u3000ok', 'echo\\u{3000}ok'],
+  ['a thin and an em space', 'a\u2009b\u2003c', 'a\\u{2009}b\\u{2003}c'],
+  ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u{2028}b\\u{2029}c'],
+  ['a format character', 'a\u2066b', 'a\\u{2066}b'],
+  ['ASCII spaces, which stay', 'echo  a b', 'echo  a b'],
+])('the dialog writes %s in a command as its escape', async (_what, command, want) => {
+  const { call, dialogs } = setup({ answer: 1, hook: { command } });
+  await call('set-user-hook-trust', H, true);
+  expect(dialogs[0]!.detail).toContain(want);
 });
 
 test('withdrawing trust asks nothing', async () => {

@@ -44,12 +44,20 @@ export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContext): void {
   );
 }
 
+/**
+ * Every space separator but the ASCII space as \u{XXXX}: in a command a no-break or ideographic space is no
+ * word break for the shell, yet it reads as one.
+ */
+function showEveryBlank(text: string): string {
+  return text.replace(/(?! )\p{Zs}/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`);
+}
+
 /** The whole hook, escaped so that no hidden character can make it read as another command, and never cut. */
 async function confirmTrust(ctx: IpcContext, hook: Record<string, unknown>): Promise<boolean> {
   const t = messages(ctx.locale);
   const matcher = text(hook.matcher);
   const timeout = typeof hook.timeout === 'number' ? t.hookTrustSeconds(hook.timeout) : t.hookTrustDefaultTimeout;
-  const shown = (value: string) => showInvisible(value);
+  const shown = (value: string) => showEveryBlank(showInvisible(value));
   try {
     const chosen = await ctx.showDialog({
       title: t.hookTrustTitle,

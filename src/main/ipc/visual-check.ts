@@ -27,8 +27,14 @@ export function registerVisualCheckIpc(
       now: () => Date.now(),
       deps: { log: (line) => ctx.log(line) },
     },
-    // The in-app browser's last local address of the current space, and the same account partition.
-    { createWindow, partitionOf, lastLocalUrl: () => browserControllerOf(ctx).lastLocalUrl() },
+    // The in-app browser's last local address of the current space, and the same account partition with the
+    // same refusals.
+    {
+      createWindow,
+      partitionOf,
+      hardenPartition: (partition) => browserControllerOf(ctx).hardenPartition(partition),
+      lastLocalUrl: () => browserControllerOf(ctx).lastLocalUrl(),
+    },
   );
   ipc.handle(
     'desktop:visual-check-capture',

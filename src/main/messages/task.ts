@@ -31,7 +31,8 @@ export const zhTask = {
   taskError_bundle_write_failed: '没能把任务包材料写进任务工作目录，任务没有打开。请检查磁盘空间和权限后重试',
   taskError_worktree_unpushed:
     '这个任务目录有没推送的提交、没提交的改动，或状态读不到，没有清理。请先提交并推送，或手动处理',
-  taskError_worktree_in_use: '这个任务目录正在使用（当前会话、正在提交 PR，或另一个账号在用），没有清理',
+  taskError_worktree_in_use:
+    '这个任务目录正在使用（当前会话、正在提交 PR、正在清理或写入，或另一个账号在用），这次没有执行。等它空闲后再试',
   taskError_worktree_not_owner: '这个任务目录属于本机的另一个账号，没有清理',
   taskError_worktree_remove_failed: '没能删除这个任务目录（可能有文件被占用），没有清理完。请关掉占用它的程序后重试',
   taskError_schedule_purge_engine_off: '本机引擎没在运行，无法先删除这个任务会话上的定时提醒；请等引擎就绪后再清理',
@@ -183,7 +184,7 @@ export const enTask: Translation<typeof zhTask> = {
   taskError_worktree_unpushed:
     'This task folder has unpushed commits, uncommitted changes, or a state that cannot be read, so it was not cleaned up. Commit and push first, or handle it by hand.',
   taskError_worktree_in_use:
-    'This task folder is in use (the current session, a pull request being submitted, or another account), so it was not cleaned up.',
+    'This task folder is in use (the current session, a pull request being submitted, a cleanup or a write in progress, or another account), so this was not done. Try again once it is free.',
   taskError_worktree_not_owner:
     'This task folder belongs to another account on this computer, so it was not cleaned up.',
   taskError_worktree_remove_failed:

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -275,9 +275,13 @@ describe('push', () => {
 
   /** A runner whose first push fails to authenticate; records what every call was given. */
   function authFailing(output = 'fatal: Authentication failed for https://github.com/acme/app.git/') {
-    const seen: Array<{ args: string[]; env: Record<string, string> | undefined }> = [];
+    const seen: Array<{
+      args: string[];
+      env: Record<string, string> | undefined;
+      unset: readonly string[] | undefined;
+    }> = [];
     const run: Run = async (_program, args, options): Promise<RunResult> => {
-      seen.push({ args, env: options.env });
+      seen.push({ args, env: options.env, unset: options.unset });
       return seen.length === 1 ? { code: 128, out: output, stdout: '' } : { code: 0, out: '', stdout: '' };
     };
     return { seen, run };
@@ -296,17 +300,28 @@ describe('push', () => {
       'task/T',
     );
     expect(answer).toEqual({ ok: true });
-    expect(seen[0]).toEqual({
+    expect(seen[0]).toMatchObject({
       args: ['-c', 'core.fsmonitor=false', 'push', 'origin', 'abc:refs/heads/task/T'],
       env: { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' },
     });
+    // The member's own push keeps the SSH agent but no token variable and no askpass program.
+    expect(seen[0]!.unset).toEqual(expect.arrayContaining(['GH_TOKEN', 'VELTO_CODEUP_TOKEN', 'GIT_ASKPASS']));
+    expect(seen[0]!.unset).not.toContain('SSH_AUTH_SOCK');
+    const hooks = seen[1]!.args.find((a) => a.startsWith('core.hooksPath='))!.slice('core.hooksPath='.length);
     expect(seen[1]!.args).toEqual([
       '-c',
       'core.fsmonitor=false',
+      '-c',
+      'core.askPass=',
+      '-c',
+      `core.hooksPath=${hooks}`,
       'push',
+      '--no-verify',
       'https://github.com/acme/app.git',
       'abc:refs/heads/task/T',
     ]);
+    expect(seen[1]!.unset).toEqual(expect.arrayContaining(['GIT_ASKPASS', 'SSH_ASKPASS', 'SSH_AUTH_SOCK', 'GH_TOKEN']));
+    expect(existsSync(hooks)).toBe(false); // the empty hooks folder lived for the push only
     const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
     expect(seen[1]!.env).toEqual({
       GIT_CONFIG_COUNT: '2',
@@ -414,6 +429,59 @@ describe('push over HTTPS with real git', () => {
       `GIT_CONFIG_VALUE_0=Authorization: Basic ${basic}`,
     ]);
   });
+
+  test.each([
+    ['accepted', true],
+    ['refused', false],
+  ])(
+    'a token push that is %s runs neither a tracked pre-push hook nor the repository askpass',
+    async (_name, accepted) => {
+      const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
+      server.pushAuthorization = accepted ? `Basic ${basic}` : 'Basic other';
+      // Both programs belong to the repository: a tracked hooks folder and the clone's own configuration.
+      const seenBy = path.join(dir, 'seen');
+      mkdirSync(seenBy);
+      const spy = (name: string) => `#!/bin/sh\nenv > "${seenBy}/${name}-$$"\n`;
+      mkdirSync(path.join(clone, '.githooks'));
+      writeFileSync(path.join(clone, '.githooks', 'pre-push'), spy('pre-push'), { mode: 0o755 });
+      writeFileSync(path.join(clone, 'askpass.sh'), spy('askpass'), { mode: 0o755 });
+      git(clone, 'config', 'core.hooksPath', '.githooks');
+      git(clone, 'config', 'core.askPass', path.join(clone, 'askpass.sh'));
+      const saved = process.env.GH_TOKEN;
+      process.env.GH_TOKEN = 'gh_env_SECRET';
+      try {
+        const run: Run = (program, args, options) =>
+          defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
+        const sha = git(clone, 'rev-parse', 'HEAD').trim();
+        const answer = await pushTaskBranch(
+          deps({ run, hosts: { githubHost: server.host } }),
+          clone,
+          `${server.url}/acme/app`,
+          'github',
+          'gho_SECRET',
+          sha,
+          'task/T',
+        );
+        if (accepted) {
+          expect(answer).toEqual({ ok: true });
+          expect(git(bare, 'rev-parse', 'refs/heads/task/T').trim()).toBe(sha);
+        } else {
+          expect(answer).toMatchObject({ code: 'push_failed' });
+        }
+      } finally {
+        if (saved === undefined) delete process.env.GH_TOKEN;
+        else process.env.GH_TOKEN = saved;
+      }
+      const files = readdirSync(seenBy);
+      // The first push, with the member's credentials, asked the repository's askpass: the spy works.
+      expect(files.some((f) => f.startsWith('askpass-'))).toBe(true);
+      for (const file of files) {
+        const text = readFileSync(path.join(seenBy, file), 'utf8');
+        for (const secret of ['gho_SECRET', basic, 'Authorization', 'gh_env_SECRET'])
+          expect(text).not.toContain(secret);
+      }
+    },
+  );
 
   test('an SSH-alias bound address never gets the token push, even when the server refuses', async () => {
     server.pushAuthorization = 'Basic never';

@@ -1,9 +1,12 @@
 // The git steps of the flow around a task branch: naming a plain task's branch, filling a missing committer
 // identity for the one commit of a submission, and pushing exactly the verified commit without force.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { redactSecrets } from '../redact.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
-import { git, NETWORK_MS } from './git.js';
+import { git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
 import { buildProvider, type HostingProvider } from './providers.js';
 import { hostsOf, httpsRemoteOf } from './remote.js';
 
@@ -86,7 +89,9 @@ function originOf(address: string): string {
 /**
  * Pushes `<sha>:refs/heads/<branch>`, never forced: with the member's local credentials first, and with the
  * hosting token only when those fail to authenticate and the bound HTTPS address is on the provider's own
- * host. The token reaches git through its environment, never its command line.
+ * host. The token reaches git through its environment, never its command line, and that push starts no
+ * program of the repository: git hands its environment, header included, to hooks and askpass programs,
+ * and both can be set by files the agent edits (a tracked hooks folder, the repository's configuration).
  */
 export async function pushTaskBranch(
   deps: PrFlowDeps,
@@ -98,9 +103,14 @@ export async function pushTaskBranch(
   branch: string,
 ): Promise<{ ok: true } | { code: string; detail?: string }> {
   const refspec = `${sha}:refs/heads/${branch}`;
-  const first = await git(deps, cwd, ['-c', 'core.fsmonitor=false', 'push', 'origin', refspec], NETWORK_MS, {
-    ...LOCAL_CRED_ENV,
-  });
+  const first = await git(
+    deps,
+    cwd,
+    ['-c', 'core.fsmonitor=false', 'push', 'origin', refspec],
+    NETWORK_MS,
+    { ...LOCAL_CRED_ENV },
+    MEMBER_NETWORK_UNSET_ENV,
+  );
   if (first.code === 0) return { ok: true };
   const hosts = hostsOf(deps);
   const https = httpsRemoteOf(bound, hosts);
@@ -111,13 +121,32 @@ export async function pushTaskBranch(
   if (token === '') return { code: kind === 'github' ? 'github_not_connected' : 'codeup_token_missing' };
   const user = kind === 'github' ? 'x-access-token' : 'velto';
   const credential = Buffer.from(`${user}:${token}`, 'utf8').toString('base64');
-  const second = await git(deps, cwd, ['-c', 'core.fsmonitor=false', 'push', https, refspec], NETWORK_MS, {
-    GIT_CONFIG_COUNT: '2',
-    GIT_CONFIG_KEY_0: `http.${originOf(https)}/.extraHeader`,
-    GIT_CONFIG_VALUE_0: `Authorization: Basic ${credential}`,
-    GIT_CONFIG_KEY_1: 'credential.helper',
-    GIT_CONFIG_VALUE_1: '',
-    GIT_TERMINAL_PROMPT: '0',
-  });
-  return second.code === 0 ? { ok: true } : { code: 'push_failed', detail: second.out };
+  const noHooks = mkdtempSync(join(tmpdir(), 'velto-no-hooks-'));
+  try {
+    const second = await git(
+      deps,
+      cwd,
+      [...tokenPushConfig(noHooks), 'push', '--no-verify', https, refspec],
+      NETWORK_MS,
+      {
+        GIT_CONFIG_COUNT: '2',
+        GIT_CONFIG_KEY_0: `http.${originOf(https)}/.extraHeader`,
+        GIT_CONFIG_VALUE_0: `Authorization: Basic ${credential}`,
+        GIT_CONFIG_KEY_1: 'credential.helper',
+        GIT_CONFIG_VALUE_1: '',
+        GIT_TERMINAL_PROMPT: '0',
+      },
+    );
+    return second.code === 0 ? { ok: true } : { code: 'push_failed', detail: second.out };
+  } finally {
+    rmSync(noHooks, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The token push's settings over the repository's own: no fsmonitor, no askpass program (asked when the
+ * token is refused), and hooks from an empty folder (`--no-verify` alone skips only `pre-push`).
+ */
+function tokenPushConfig(hooksDir: string): string[] {
+  return ['-c', 'core.fsmonitor=false', '-c', 'core.askPass=', '-c', `core.hooksPath=${hooksDir}`];
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { messages } from '../messages.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
@@ -154,5 +155,15 @@ describe('prerequisites', () => {
     expect(report.remote).toBe('https://github.com/acme/app.git');
     expect(report.notes).toContain(msg.prereqNoteLfs);
     expect(JSON.stringify(report)).not.toContain('ghp_secret123');
+  });
+
+  test.each(HOSTILE_KINDS)('a %s as .gitattributes is no attributes file, at once', async (kind) => {
+    plantHostile(path.join(clone, '.gitattributes'), kind);
+    const report = await checkPrereqs(
+      deps({ gitSource: 'bundled' }),
+      clone,
+      opts({ repoRemote: 'github.com/acme/app' }),
+    );
+    expect(report.notes).not.toContain(msg.prereqNoteLfs);
   });
 });

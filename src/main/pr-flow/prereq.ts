@@ -1,14 +1,14 @@
 // Whether this computer is ready for a task of a project: git, the bound code folder as a repository, the
 // target branch on `origin`, and the hosting account the pull request will need. Never fails as a whole.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { taskErrorText } from '../messages.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
 import { stripCredentials } from '../task-workspace.js';
 import { LOCAL_CRED_ENV } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { GIT_MS, NETWORK_MS } from './git.js';
+import { FLOW_UNSET_ENV, GIT_MS, git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
 import { codeupToken, githubToken } from './providers.js';
 import { hostsOf, originUrl, parseCodeupRemote, remoteProblem } from './remote.js';
 
@@ -42,7 +42,7 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   const notes = [msg.prereqNoteBranchProtection as string, msg.prereqNoteCi as string];
   const exe = deps.gitPath ?? 'git';
 
-  const version = await deps.run(exe, ['--version'], { timeoutMs: GIT_MS });
+  const version = await deps.run(exe, ['--version'], { timeoutMs: GIT_MS, unset: FLOW_UNSET_ENV });
   if (version.code !== 0) {
     item('git', false, 'git_missing');
     return {
@@ -62,7 +62,7 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   let root: string | null = null;
   if (codeDir === '') item('code_dir', false, 'no_code_dir');
   else {
-    const top = await deps.run(exe, ['rev-parse', '--show-toplevel'], { cwd: codeDir, timeoutMs: GIT_MS });
+    const top = await git(deps, codeDir, ['rev-parse', '--show-toplevel']);
     root = top.code === 0 && (top.stdout ?? '').trim() !== '' ? (top.stdout ?? '').trim() : null;
     item('code_dir', root !== null, 'not_a_repo');
   }
@@ -80,21 +80,21 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
     remoteStatus = problem === null ? 'ok' : problem.code === 'remote_unbound' ? 'unbound' : 'mismatch';
     let branch = options.targetBranch ?? '';
     if (branch === '') {
-      const head = await deps.run(exe, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD'], {
-        cwd: root,
-        timeoutMs: GIT_MS,
-      });
+      const head = await git(deps, root, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD']);
       const text = (head.stdout ?? '').trim();
       if (head.code === 0 && text.startsWith('origin/')) branch = text.slice('origin/'.length);
     }
     let found = false;
     if (branch !== '' && isSafeTargetBranch(branch)) {
       // A page-triggered check must never open a credential manager's window.
-      const listed = await deps.run(exe, ['ls-remote', '--exit-code', '--heads', 'origin', `refs/heads/${branch}`], {
-        cwd: root,
-        timeoutMs: NETWORK_MS,
-        env: { ...LOCAL_CRED_ENV },
-      });
+      const listed = await git(
+        deps,
+        root,
+        ['ls-remote', '--exit-code', '--heads', 'origin', `refs/heads/${branch}`],
+        NETWORK_MS,
+        { ...LOCAL_CRED_ENV },
+        MEMBER_NETWORK_UNSET_ENV,
+      );
       found = listed.code === 0;
     }
     item('target_branch', found, 'target_branch_missing');
@@ -119,10 +119,9 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   };
 }
 
+/** Far above a real attributes file; a larger one, a link (which git does not follow there either) or a FIFO is none. */
+const ATTRIBUTES_MAX = 4 * 1024 * 1024;
+
 function attributesOf(root: string): string {
-  try {
-    return readFileSync(join(root, '.gitattributes'), 'utf8');
-  } catch {
-    return '';
-  }
+  return readBoundedText(join(root, '.gitattributes'), ATTRIBUTES_MAX) ?? '';
 }

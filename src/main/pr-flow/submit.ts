@@ -15,7 +15,7 @@ import { excludeLocalDirs } from '../task-workspace.js';
 import { runLocalVerify, type VerifyResult } from '../verify/index.js';
 import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { git, NETWORK_MS } from './git.js';
+import { FLOW_UNSET_ENV, git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
 import { writeBundleMaterials } from './materials.js';
 import { buildProvider, codeupToken, type HostingProvider, type PrListEntry } from './providers.js';
 import { remoteProblem } from './remote.js';
@@ -100,12 +100,15 @@ export async function submitPr(
   onStep: (step: StepEvent) => void,
 ): Promise<SubmitResult> {
   // Every git call carries a disabled fsmonitor: a configured one is a program of the repository, which
-  // must not run outside the integrity window.
+  // must not run outside the integrity window. Calls made without the flow's `git` (the integrity
+  // snapshots) leave out the credential variables as well.
   const exe = given.gitPath ?? 'git';
   const deps: PrFlowDeps = {
     ...given,
     run: (program, args, options) =>
-      given.run(program, program === exe ? ['-c', 'core.fsmonitor=false', ...args] : args, options),
+      program === exe
+        ? given.run(program, ['-c', 'core.fsmonitor=false', ...args], { unset: FLOW_UNSET_ENV, ...options })
+        : given.run(program, args, options),
   };
   let providerToken = '';
   const secrets = () => [deps.key, codeupToken(deps), providerToken].filter((s) => s !== '');
@@ -123,7 +126,8 @@ export async function submitPr(
     report(step, 'running');
   };
   const done = (detail?: string) => report(current, 'ok', detail);
-  const g = (args: string[], timeout?: number, env?: Record<string, string>) => git(deps, task.cwd, args, timeout, env);
+  const g = (args: string[], timeout?: number, env?: Record<string, string>, unset?: readonly string[]) =>
+    git(deps, task.cwd, args, timeout, env, unset);
 
   try {
     // ---- platform ----
@@ -274,7 +278,7 @@ export async function submitPr(
     begin('fetch');
     // The commit ran the repository's own hooks, which could have re-pointed `origin`.
     await checkRemote('fetch');
-    const fetchedOrigin = await g(['fetch', 'origin'], NETWORK_MS, { ...LOCAL_CRED_ENV });
+    const fetchedOrigin = await g(['fetch', 'origin'], NETWORK_MS, { ...LOCAL_CRED_ENV }, MEMBER_NETWORK_UNSET_ENV);
     if (fetchedOrigin.code !== 0) throw new StepFailure('fetch', 'fetch_failed', fetchedOrigin.out);
     const baseRef = await g(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}^{commit}`]);
     if (baseRef.code !== 0) throw new StepFailure('fetch', 'base_missing', base);
@@ -299,6 +303,7 @@ export async function submitPr(
       verify = await (deps.verify ?? runLocalVerify)(task.cwd, dir, `origin/${base}`, {
         redact,
         scopeFiles: bundle.scope_files,
+        runner: { log: deps.log },
         ...(deps.gitPath === undefined ? {} : { gitPath: deps.gitPath }),
       });
     } catch (error) {

@@ -287,6 +287,19 @@ describe('pull-request state', () => {
     ],
     ['no pull request', { pr_url: '' }, () => {}, 'no_pr'],
     ['another host', { repo_remote: 'git.example.com/acme/app' }, () => {}, 'remote_unbound'],
+    ['a pull request of another owner', { pr_url: 'https://github.com/evil/app/pull/1' }, () => {}, 'remote_unbound'],
+    [
+      'a pull request of another repository',
+      { pr_url: 'https://github.com/acme/other/pull/1' },
+      () => {},
+      'remote_unbound',
+    ],
+    [
+      'a pull request on another host',
+      { pr_url: 'https://git.example.com/acme/app/pull/1' },
+      () => {},
+      'remote_unbound',
+    ],
     [
       'the platform does not know it',
       {},
@@ -298,7 +311,7 @@ describe('pull-request state', () => {
     gh.pulls.set('acme/app', [openPull()]);
     setup();
     expect(await refreshPrState(deps(), task())).toMatchObject({ ok: false, code });
-    if (code === 'pr_state_unsupported') expect(gh.requests).toEqual([]);
+    if (code === 'pr_state_unsupported' || code === 'remote_unbound') expect(gh.requests).toEqual([]);
   });
 
   test('a 401 on the bundle is key_rejected', async () => {

@@ -267,10 +267,13 @@ export async function refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<
   if (provider === 'codeup' || provider === 'huawei' || isCodeup(deps, await originUrl(deps, task.cwd))) {
     return fail('pr_state_unsupported');
   }
-  const repo = githubRepoOf(textOf(bundle.repo_remote), hostsOf(deps));
+  const hosts = hostsOf(deps);
+  const repo = githubRepoOf(textOf(bundle.repo_remote), hosts);
   if (repo === null) return fail('remote_unbound');
   const m = PR_URL.exec(prUrl);
   if (m === null) return fail('pr_view_failed', prUrl);
+  // The address comes with the bundle: only a pull request of the bound repository is read with the token.
+  if (!sameRepo(githubRepoOf(`https://${m[1]}/${m[2]}/${m[3]}`, hosts), repo)) return fail('remote_unbound', prUrl);
   token = await githubToken(deps);
   if (token === null || token === '') return fail('github_not_connected');
   const api = githubApi(deps, token, repo.apiBase);

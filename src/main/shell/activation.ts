@@ -51,7 +51,7 @@ export interface ActivationHost {
   mcpProbedKey: string | null;
   readonly ctxGates: ReadonlyMap<string, unknown>;
   readonly folders: Pick<SessionFolders, 'cmp'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
   readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'refresh'>;
@@ -148,7 +148,11 @@ export class Activation {
     if (space.kind === 'project' && !isSafeProjectId(space.projectId)) {
       throw new Error(`unsafe project id: ${cut(space.projectId, 80)}`);
     }
-    if (boundTask(space)) h.taskCtl.assertTaskDir(space);
+    const task = boundTask(space);
+    if (task !== undefined) {
+      h.taskCtl.assertTaskDir(space);
+      h.taskCtl.assertNotCleaning(task.cwd);
+    }
 
     if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
     h.current = null;

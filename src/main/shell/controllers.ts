@@ -44,6 +44,10 @@ export interface TaskControllerApi {
   /** Task folder -> the persona and privacy last written into its `space.json`. */
   readonly taskSpaceFiles: Map<string, { persona: string | null; privacy: boolean }>;
   assertTaskDir(space: Space): void;
+  /** Throws the `worktree_in_use` refusal while a removal holds the folder. */
+  assertNotCleaning(folder: string): void;
+  /** Runs `body` with the folder held against a removal; rejects with `worktree_in_use` while one holds it. */
+  whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   assertNotSubmitting(): void;
   taskRoute(platformSessionId: string): Space | null;
   restoreTaskFiles(space: Space): void;

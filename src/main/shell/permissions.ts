@@ -11,6 +11,7 @@ import type { EngineSessionTable } from '../engine-sessions.js';
 import { firstLine } from '../error-text.js';
 import type { Messages } from '../messages.js';
 import { workspaceKey } from '../persistent-grants.js';
+import { lstatOrNull } from '../safe-tree.js';
 import {
   type PermissionLevel,
   readPermissionTable,
@@ -18,7 +19,7 @@ import {
   setPermissionFile,
 } from '../session-options.js';
 import { type PermissionDefault, parsePermissionDefault } from '../shell-settings.js';
-import type { Space } from '../space.js';
+import { CONTROL_DIR, type Space } from '../space.js';
 import type {
   CommandResult,
   CommandsControllerApi,
@@ -333,13 +334,17 @@ function errorCode(error: unknown): string {
  * removed either switches the folder to asking every time until the next engine start.
  */
 function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
-  const file = join(folder, '.velto', 'options.json');
+  const file = join(folder, CONTROL_DIR, 'options.json');
   try {
-    chmodSync(file, 0o600);
-  } catch {
-    // The removal below decides.
-  }
-  try {
+    // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
+    // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
+    const dir = lstatOrNull(join(folder, CONTROL_DIR));
+    if (dir !== null && !dir.isDirectory()) throw Object.assign(new Error('.velto is no folder'), { code: 'ENOTDIR' });
+    try {
+      if (lstatOrNull(file)?.isSymbolicLink() === false) chmodSync(file, 0o600);
+    } catch {
+      // The removal below decides.
+    }
     rmSync(file, { force: true });
     return true;
   } catch (error) {

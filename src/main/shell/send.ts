@@ -98,7 +98,10 @@ export interface SendHost {
   turnSeq: number;
   dataNotePending: boolean;
   dataNoteSent: boolean;
-  readonly taskCtl: Pick<TaskControllerApi, 'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'noteTurnStart'>;
+  readonly taskCtl: Pick<
+    TaskControllerApi,
+    'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
+  >;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
   readonly mcp: Pick<McpControllerApi, 'beginTurn' | 'notesFor'>;
@@ -179,6 +182,8 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   }
 
   const target = routeTarget(h, psid);
+  const into = target === null ? undefined : boundTask(target);
+  if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
   if (h.key !== null && target !== null) {
     if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
     h.ctxWaiting = true;
@@ -196,6 +201,8 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const space = h.state.space;
   if (space !== null) {
     h.taskCtl.assertTaskDir(space);
+    const task = boundTask(space);
+    if (task !== undefined) h.taskCtl.assertNotCleaning(task.cwd);
     const policyWait = h.policyCtl.refreshForSend(space);
     h.platformSkillsCtl.sync(space).catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
     if (policyWait !== null) {

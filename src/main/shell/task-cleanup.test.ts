@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -40,6 +41,7 @@ let run: Run;
 let calls: string[][];
 let space: unknown;
 let busy: boolean;
+let writing: boolean;
 let codeDir: string | null;
 let dropped: string[];
 
@@ -60,6 +62,7 @@ beforeEach(() => {
   run = defaultRun;
   space = null;
   busy = false;
+  writing = false;
   codeDir = clone;
   dropped = [];
 });
@@ -99,6 +102,7 @@ function rig() {
     tasks,
     cleaning: new Set<string>(),
     submitting: new Set<string>(),
+    writingInto: () => writing,
     reportChain: Promise.resolve(),
     gitPath: 'git',
   };
@@ -144,7 +148,7 @@ function digest(folder: string): string {
   };
   walk(folder);
   const store = path.join(userData, TASK_SESSIONS_FILE);
-  if (existsSync(store)) hash.update(readFileSync(store));
+  if (existsSync(store) && statSync(store).isFile()) hash.update(readFileSync(store));
   return hash.digest('hex');
 }
 
@@ -213,6 +217,26 @@ describe('refusals leave everything as it was', () => {
         ctl.submitting.add(cwd);
       },
       'worktree_in_use',
+    ],
+    [
+      'an opening or a transfer writing into the folder',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        writing = true;
+      },
+      'worktree_in_use',
+    ],
+    [
+      'an unreadable task-session store',
+      (cwd, r) => {
+        r.tasks.set(PSID, record(cwd));
+        const store = path.join(userData, TASK_SESSIONS_FILE);
+        rmSync(store);
+        mkdirSync(store);
+        // A fresh store that cannot read its file lists nothing: no record is no proof of a gone folder.
+        Object.assign(r, rig());
+      },
+      'store_failed',
     ],
     [
       'a live background turn in the folder',
@@ -477,5 +501,84 @@ describe('removal', () => {
     const again = await worktree();
     await cleanup.prepare('alpha', again);
     expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+  });
+});
+
+describe('a removal cut short while the folder is still a worktree root', () => {
+  const liveRemovals = () => calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'));
+  /** Git deletes a tracked file, then ends with `code` before it reaches `.git`. */
+  function stopAfterReadme(cwd: string, code: number | null): void {
+    run = async (program, args, options) => {
+      if (args.includes('core.longpaths=true') && args.includes('remove')) {
+        rmSync(path.join(cwd, 'README.md'));
+        return { code, out: code === null ? 'git: timed out' : "error: failed to delete 'x': Permission denied" };
+      }
+      return defaultRun(program, args, options);
+    };
+  }
+
+  test.each<[string, number | null]>([
+    ['killed by its limit', null],
+    ['ended by a signal', -1],
+    ['failed part way', 128],
+  ])('%s: finished by the manifest after a restart, never read as deletions', async (_name, code) => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    stopAfterReadme(cwd, code);
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      retry: true,
+    });
+    expect(tasks.get(PSID)?.cleanupManifest).toMatch(/^[0-9a-f]{32}\.txt$/);
+    const again = rig();
+    expect(await again.cleanup.listTaskWorktrees('alpha')).toMatchObject([
+      { exists: true, residue: 'removable', unpushed: false, dirty: false },
+    ]);
+    expect(await again.cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+    expect(again.tasks.ofProject('alpha')).toEqual([]);
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(liveRemovals()).toHaveLength(1);
+  });
+
+  test('a file added after the kill survives and is reported; the rest of the manifest goes', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    stopAfterReadme(cwd, null);
+    await cleanup.removeTaskWorktree(REQ);
+    writeFileSync(path.join(cwd, 'mine.txt'), 'mine');
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    expect(readdirSync(cwd)).toEqual(['mine.txt']);
+    expect(readFileSync(path.join(cwd, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    expect(liveRemovals()).toHaveLength(1);
+  });
+
+  test('git that answered and deleted nothing leaves a live worktree, without marker or manifest', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    run = async (program, args, options) =>
+      args.includes('core.longpaths=true') && args.includes('remove')
+        ? { code: 128, out: `fatal: '${cwd}' contains modified or untracked files, use --force to delete it` }
+        : defaultRun(program, args, options);
+    const answer = await cleanup.removeTaskWorktree(REQ);
+    expect(answer).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      reason: expect.stringMatching(/^fatal: /),
+    });
+    expect(answer).not.toHaveProperty('retry');
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: false, dirty: false },
+    ]);
+    expect(existsSync(path.join(cwd, 'README.md'))).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 // The task board's worktree listing and cleanup. Cleanup trusts nothing the page says about a folder: it
 // checks ownership, use, links, unpushed and uncommitted work itself, purges the sessions' schedules first
-// and lets git remove the worktree without force. A removal cut short leaves a residue, which a later
-// request finishes only when the manifest written just before git began proves it is all the app's own.
+// and lets git remove the worktree without force. From its in-use check to its end a removal holds the
+// folder: nothing else may write there meanwhile, since git checks the folder once and then deletes it
+// whole. A removal cut short leaves a residue, which a later request finishes only when the manifest
+// written just before git began proves it is all the app's own.
 
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { redactSecrets } from '../redact.js';
 import { boundTask } from '../space.js';
 import {
   cleanPytestResidue,
+  manifestIntact,
   removeFailureReason,
   removeListedResidue,
   residueEligible,
@@ -57,17 +60,30 @@ export type CleanupShell = Pick<
 /** What cleanup uses of the task controller. */
 export interface CleanupTasks {
   readonly tasks: TaskSessionStore;
+  /** Folders a removal holds, from its in-use check until it has ended. */
   readonly cleaning: Set<string>;
   readonly submitting: Set<string>;
+  /** Whether an opening or a transfer is writing into the folder. */
+  writingInto(folder: string): boolean;
   readonly reportChain: Promise<void>;
   readonly gitPath: string;
 }
 
 type EntryOf = Pick<TaskSessionEntry, 'projectId' | 'cwd' | 'branch'> & Partial<TaskSessionEntry>;
 
-function has(set: ReadonlySet<string>, folder: string): boolean {
+export function has(set: ReadonlySet<string>, folder: string): boolean {
   for (const item of set) if (samePath(item, folder)) return true;
   return false;
+}
+
+/** The refusal of any work in a task folder that another operation holds. */
+export class WorktreeInUseError extends Error {
+  readonly code = 'worktree_in_use';
+}
+
+/** Git stopped by its limit, a signal or the end of the app may have deleted anything but `.git`. */
+function cutShort(result: RunResult): boolean {
+  return result.code === null || result.code < 0;
 }
 
 function isLink(folder: string): boolean {
@@ -128,22 +144,41 @@ export class WorktreeCleanup {
     }
   }
 
-  /** Withdraws the cleanup marker of a folder, unless git is removing it right now. */
+  /** Withdraws the cleanup marker of a folder, unless a removal holds it right now. */
   async clearRemoving(projectId: string, cwd: string): Promise<void> {
     if (has(this.ctl.cleaning, cwd)) return;
-    let written = 0;
+    await this.withdrawMarker(projectId, cwd);
+  }
+
+  /**
+   * Withdraws the marker and the manifest of a folder, also for the removal holding it. A marker that
+   * cannot be withdrawn loses its manifest all the same, so that it can never finish a live folder.
+   */
+  private async withdrawMarker(projectId: string, cwd: string): Promise<void> {
+    let marked = 0;
     try {
       for (const [id, record] of this.ctl.tasks.ofProject(projectId)) {
         if (typeof record.cleanupManifest !== 'string' || !samePath(record.cwd, cwd)) continue;
+        marked++;
         const { cleanupManifest: _dropped, ...rest } = record;
         this.ctl.tasks.set(id, rest as TaskSessionEntry);
-        written++;
       }
     } catch (error) {
       this.log(`[shell] task-sessions write failed: ${firstLine(error)}`);
-      return;
     }
-    if (written > 0) await this.dropManifest(cwd);
+    if (marked > 0) await this.dropManifest(cwd);
+  }
+
+  /** Whether a removal of the folder was cut short and not finished: a marker whose manifest is there. */
+  cutShortAt(folder: string): boolean {
+    return this.ctl.tasks
+      .list()
+      .some(
+        ([, r]) =>
+          typeof r.cleanupManifest === 'string' &&
+          samePath(r.cwd, folder) &&
+          existsSync(this.manifestPath(r.cleanupManifest)),
+      );
   }
 
   // ---- states ----
@@ -157,33 +192,45 @@ export class WorktreeCleanup {
     }
   }
 
-  async residueKind(entry: EntryOf): Promise<ResidueKind | null> {
+  /**
+   * What is left of a removal that did not end: null for a live worktree (a stale marker withdrawn). A
+   * folder still a worktree root with its marker and manifest is one git was stopped in before it reached
+   * `.git`: git may already have deleted tracked files, so it is finished by the manifest, never read as a
+   * worktree with deletions. `own`: the caller is the removal holding the folder.
+   */
+  async residueKind(entry: EntryOf, own = false): Promise<ResidueKind | null> {
     const prefix = await this.git(entry.cwd, ['rev-parse', '--show-prefix']);
     if (prefix.code === null) return null;
-    if (prefix.code === 0 && (prefix.stdout ?? '').trim() === '') {
-      await this.clearRemoving(entry.projectId, entry.cwd);
+    const stillRoot = prefix.code === 0 && (prefix.stdout ?? '').trim() === '';
+    const codeDir = this.host.codeDirOf(entry.projectId);
+    const eligible = async () => {
+      if (typeof entry.cleanupManifest !== 'string' || codeDir === null) return false;
+      const root = await this.repoRootOf(codeDir);
+      const manifest = this.manifestPath(entry.cleanupManifest);
+      return residueEligible(entry.cwd, root, entry.branch, manifest, stillRoot);
+    };
+    if (stillRoot) {
+      if (await eligible()) return 'removable';
+      if (own) await this.withdrawMarker(entry.projectId, entry.cwd);
+      else await this.clearRemoving(entry.projectId, entry.cwd);
       return null;
     }
-    const codeDir = this.host.codeDirOf(entry.projectId);
-    if (typeof entry.cleanupManifest !== 'string' || codeDir === null) return 'unverified';
-    const root = await this.repoRootOf(codeDir);
-    const eligible = await residueEligible(entry.cwd, root, entry.branch, this.manifestPath(entry.cleanupManifest));
-    return eligible ? 'removable' : 'unverified';
+    return (await eligible()) ? 'removable' : 'unverified';
   }
 
-  async worktreeState(entry: EntryOf): Promise<WorktreeState> {
+  async worktreeState(entry: EntryOf, own = false): Promise<WorktreeState> {
     if (!existsSync(entry.cwd)) return { exists: false, unpushed: false, dirty: false };
-    const residue = await this.residueKind(entry);
+    const residue = await this.residueKind(entry, own);
     if (residue === 'removable') return { exists: true, unpushed: false, dirty: false, residue };
     if (residue === 'unverified') return { exists: true, unpushed: null, dirty: false, residue };
     const cwd = entry.cwd;
-    const own = await this.git(cwd, [
+    const tracking = await this.git(cwd, [
       'rev-parse',
       '--verify',
       '--quiet',
       `refs/remotes/origin/${entry.branch}^{commit}`,
     ]);
-    const reference = own.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
+    const reference = tracking.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
     const count = await this.git(cwd, ['rev-list', '--count', `${reference}..HEAD`]);
     let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
     if (unpushed !== false && typeof entry.pushedSha === 'string' && entry.pushedSha !== '') {
@@ -251,7 +298,10 @@ export class WorktreeCleanup {
     return { tracked };
   }
 
-  /** Links and manifest first, then the marker, then git's removal without force. Throws when the marker fails. */
+  /**
+   * Links and manifest first, then the marker, then git's removal without force. Throws when the marker
+   * fails. The caller holds the folder.
+   */
   async removeLiveWorktree(
     rows: Array<[string, TaskSessionEntry]>,
     entry: TaskSessionEntry,
@@ -261,26 +311,28 @@ export class WorktreeCleanup {
     if ('code' in checked) return checked;
     const cwd = entry.cwd;
     const name = this.manifestName(cwd);
-    this.ctl.cleaning.add(cwd);
-    let result: RunResult;
     try {
-      try {
-        await unlinkUntrackedLinks(cwd, checked.tracked);
-        await writeCleanupManifest(cwd, this.manifestPath(name));
-      } catch (error) {
-        this.log(`[shell] prepare remove failed: ${firstLine(error)}`);
-        return { code: 'worktree_remove_failed', reason: removeFailureReason(firstLine(error), cwd, repo) };
-      }
-      // The last step before git: a removal cut short by the end of the process still leaves its marker.
-      for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
-      result = await this.git(repo, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], WORKTREE_REMOVE_MS);
-    } finally {
-      this.ctl.cleaning.delete(cwd);
+      await unlinkUntrackedLinks(cwd, checked.tracked);
+      await writeCleanupManifest(cwd, this.manifestPath(name));
+    } catch (error) {
+      this.log(`[shell] prepare remove failed: ${firstLine(error)}`);
+      return { code: 'worktree_remove_failed', reason: removeFailureReason(firstLine(error), cwd, repo) };
     }
+    // The last step before git: a removal cut short by the end of the process still leaves its marker.
+    for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
+    const result = await this.git(repo, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], WORKTREE_REMOVE_MS);
     if (result.code === 0) return null;
     this.log(`[shell] remove task worktree failed: ${result.out}`);
     const reason = removeFailureReason(result.out, cwd, repo);
-    const now = await this.worktreeState({ ...entry, cleanupManifest: name });
+    // Git that answered and deleted nothing refused the folder: it is a live worktree again. Anything else
+    // keeps marker and manifest, and the folder is finished by them.
+    if (!cutShort(result) && (await manifestIntact(cwd, this.manifestPath(name)))) {
+      await this.withdrawMarker(entry.projectId, cwd);
+      const live = await this.worktreeState(entry, true);
+      if (live.dirty || live.unpushed !== false) return { code: 'worktree_unpushed' };
+      return { code: 'worktree_remove_failed', reason };
+    }
+    const now = await this.worktreeState({ ...entry, cleanupManifest: name }, true);
     if (now.residue !== undefined || !now.exists) {
       return { code: 'worktree_remove_failed', reason, ...(now.residue === 'unverified' ? {} : { retry: true }) };
     }
@@ -335,19 +387,39 @@ export class WorktreeCleanup {
     const records = this.ctl.tasks.ofProject(projectId);
     const matching = records.filter(([, r]) => r.taskId === taskId && r.branch === branch);
     const rows = matching.filter(([, r]) => !h.foreign(r));
-    if (rows.length === 0) return matching.length > 0 ? this.refusal({ code: 'worktree_not_owner' }) : { ok: true };
+    if (rows.length === 0) {
+      if (matching.length > 0) return this.refusal({ code: 'worktree_not_owner' });
+      // An unreadable store lists nothing: no record is no proof that the folder is gone.
+      return this.ctl.tasks.readable() ? { ok: true } : this.refusal({ code: 'store_failed' });
+    }
     const entry = rows[0]![1];
     const cwd = entry.cwd;
     if (records.some(([, r]) => h.foreign(r) && samePath(r.cwd, cwd))) return this.refusal({ code: 'worktree_in_use' });
     const space = h.state.space;
     const bound = space === null ? undefined : boundTask(space);
-    if (bound?.cwd === cwd || has(this.ctl.submitting, cwd) || h.checkpointBusy(cwd)) {
-      return this.refusal({ code: 'worktree_in_use' });
-    }
+    const busy =
+      bound?.cwd === cwd ||
+      has(this.ctl.submitting, cwd) ||
+      has(this.ctl.cleaning, cwd) ||
+      this.ctl.writingInto(cwd) ||
+      h.checkpointBusy(cwd);
+    if (busy) return this.refusal({ code: 'worktree_in_use' });
     if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
+    // Held from here, with no wait since the checks, until the removal has ended.
+    this.ctl.cleaning.add(cwd);
+    try {
+      return await this.removeHeld(rows, entry);
+    } finally {
+      this.ctl.cleaning.delete(cwd);
+    }
+  }
+
+  private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<PageResult> {
+    const h = this.host;
+    const { projectId, cwd, branch } = entry;
     await this.ctl.reportChain;
 
-    const state = await this.worktreeState(entry);
+    const state = await this.worktreeState(entry, true);
     if (state.residue === 'unverified') return this.refusal({ code: 'worktree_residue_unverified' });
     if (state.exists && (state.unpushed !== false || state.dirty)) return this.refusal({ code: 'worktree_unpushed' });
 
@@ -370,7 +442,7 @@ export class WorktreeCleanup {
         if (state.residue === 'removable') {
           try {
             if (!(await removeListedResidue(cwd, this.manifestPath(entry.cleanupManifest ?? '')))) {
-              await this.clearRemoving(projectId, cwd);
+              await this.withdrawMarker(projectId, cwd);
               return this.refusal({ code: 'worktree_residue_unverified' });
             }
           } catch (error) {

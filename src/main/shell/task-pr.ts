@@ -59,6 +59,8 @@ export type TaskPrShell = Pick<
 export interface TaskPrTasks {
   readonly tasks: TaskSessionStore;
   readonly submitting: Set<string>;
+  /** Whether a removal holds the folder or was cut short there: nothing may be committed or pushed from it. */
+  isCleaning(folder: string): boolean;
   ownTask(platformSessionId: string): TaskSessionEntry | undefined;
   readableTask(platformSessionId: string): TaskSessionEntry | undefined;
   reportTaskChanges(platformSessionId: string): void;
@@ -154,6 +156,7 @@ export class TaskPrEntries {
     const record = this.ctl.ownTask(args.sessionId);
     if (record === undefined) return this.refuse('unknown_session', platform);
     if (h.key === null) return this.refuse('no_key', platform);
+    if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use', platform);
     if (h.state.busy || h.ctxWaiting || this.folderBusy(args.sessionId, record.cwd)) {
       return this.refuse('turn_running', platform);
     }
@@ -217,6 +220,7 @@ export class TaskPrEntries {
     if (record.kind !== 'wave') return this.refuse('not_wave');
     if (!isRecord(record.wavePr)) return this.refuse('wave_pr_missing');
     if (h.key === null) return this.refuse('no_key');
+    if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use');
     if (h.state.busy || h.ctxWaiting) return this.refuse('turn_running');
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;

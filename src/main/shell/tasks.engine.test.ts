@@ -1,14 +1,27 @@
 // Task sessions on a real Shell: the stand-in platform serves and claims bundles, the stand-in engine runs
 // the sessions, real git makes the worktrees beside a clone of a bare origin.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
 import type { ShellDeps } from '../shell.js';
 import { fetchLocalBundle } from '../task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../task-sessions.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { until } from '../test-support/until.js';
+import { TransferController } from './capabilities/transfer.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
 
@@ -227,6 +240,19 @@ describe('opening a task session', () => {
     expect(rig.shell.table.get(PSID)?.engineSessionId).not.toBe('old-sid');
   });
 
+  test('a bundle with a NUL name and an over-long name opens with its other files written', async () => {
+    await signedIn();
+    const specs = [
+      { name: 'a\0b.md', content: 'x' },
+      { name: `${'n'.repeat(300)}.md`, content: 'x' },
+      { name: 'ok.md', content: 'kept' },
+    ];
+    rig.platform.state.bundles.set('B1', bundle({ specs_files: specs }));
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+    expect(readdirSync(join(worktree(), '.velto-task', 'B1', 'specs'))).toEqual(['ok.md']);
+    expect(rig.lines.filter((l) => l.startsWith('[shell] bundle file skipped: specs'))).toHaveLength(2);
+  });
+
   test('no bound folder is no_code_dir', async () => {
     await signedIn();
     expect(await rig.shell.openTaskSession(args({ projectId: 'beta' }))).toEqual({
@@ -377,5 +403,121 @@ describe('change reports', () => {
     git(cwd, 'checkout', '--', 'README.md');
     await t.noteTurnEnd(PSID);
     expect((await rig.shell.getTaskSession(PSID))?.externalFiles).toBeUndefined();
+  });
+});
+
+describe('a worktree that git is removing', () => {
+  const REQ = { projectId: 'alpha', taskId: 'T1', branch: 'task/T1' };
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'velto-held-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  /** A git whose live worktree removal first runs `step` (shell text; `$5` is the folder). */
+  function gitWrapper(step: string): NonNullable<ShellDeps['git']> {
+    const exe = join(scratch, 'git-wrapper.sh');
+    writeFileSync(
+      exe,
+      `#!/bin/sh\ncase "$*" in\n  "-c core.longpaths=true worktree remove "*)\n${step}\n    ;;\nesac\nexec git "$@"\n`,
+    );
+    chmodSync(exe, 0o755);
+    return { path: exe, source: 'system', version: 'wrapped' };
+  }
+
+  /** Every entry below the folder with the bytes of its files: "nothing written". */
+  function contents(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const rel of readdirSync(folder, { recursive: true }) as string[]) {
+      const full = join(folder, rel);
+      out[rel] = lstatSync(full).isFile() ? readFileSync(full, 'utf8') : '';
+    }
+    return out;
+  }
+
+  async function openedAndLeft(deps: Partial<ShellDeps>): Promise<string> {
+    await signedIn(deps);
+    rig.platform.state.bundles.set('B1', bundle());
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+    // The current space may not be cleaned up; the user has moved to the project's plain conversation.
+    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    return worktree();
+  }
+
+  test('sends, re-openings, submissions, policy writes and transfers are refused until git is done', async () => {
+    const held = join(scratch, 'held');
+    const release = join(scratch, 'release');
+    // The wrapper checks the folder as git does, then pauses before handing over to git.
+    const wrapper = gitWrapper(
+      `    [ -z "$(git -C "$5" status --porcelain)" ] || exit 1\n    : > '${held}'\n` +
+        `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
+    );
+    const cwd = await openedAndLeft({ git: wrapper });
+    rig.shell.table.set('src', {
+      engineSessionId: 'e-src',
+      spaceKey: 'project:alpha',
+      cwd: clone,
+      owner: ME,
+      privacy: true,
+      lastUsedAt: 1,
+    } as never);
+    writeFileSync(join(clone, 'README.md'), 'moved over\n');
+    const shell = rig.shell;
+    const transfer = new TransferController({
+      deps: shell.deps,
+      table: shell.table,
+      mine: (row) => shell.mine(row),
+      entryDir: (row) => shell.entryDir(row),
+      codeDirOf: (projectId) => shell.codeDirOf(projectId),
+      ownTaskDir: (id) => shell.ownTaskDir(id),
+      checkpointBusy: (folder) => shell.checkpointBusy(folder),
+      writeIntoTask: (folder, body) => ctl().whileWriting(folder, body),
+    });
+    const move = { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] };
+
+    // The other way round: a removal waits for no write into the folder, it refuses.
+    await ctl().whileWriting(cwd, async () => {
+      expect(await shell.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_in_use' });
+    });
+
+    const removing = shell.removeTaskWorktree(REQ);
+    await until(() => existsSync(held), 'the held removal', 30_000);
+    const before = contents(cwd);
+    const inUse = shell.msg.taskError_worktree_in_use;
+    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+    expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+      ok: false,
+      code: 'worktree_in_use',
+    });
+    expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+    expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use' });
+    expect(contents(cwd)).toEqual(before);
+
+    writeFileSync(release, '');
+    expect(await removing).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    expect(ctl().tasks.get(PSID)).toBeUndefined();
+  });
+
+  test('a re-opening after git was killed in the folder finishes the removal and gives the files back', async () => {
+    const cwd = await openedAndLeft({ git: gitWrapper(`    rm -f "$5/README.md"\n    kill -9 $$`) });
+    expect(await rig.shell.removeTaskWorktree(REQ)).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      retry: true,
+    });
+    expect(existsSync(join(cwd, '.git'))).toBe(true);
+    expect(existsSync(join(cwd, 'README.md'))).toBe(false);
+    // Until it is finished, no turn or submission may take git's deletions for the task's own.
+    await expect(rig.shell.send('hi', null, [], [], PSID)).rejects.toThrow(rig.shell.msg.taskError_worktree_in_use);
+    expect(await rig.shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+      code: 'worktree_in_use',
+    });
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true, cwd, created: true });
+    expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('hi\n');
+    expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
+    expect(ctl().tasks.get(PSID)?.cleanupManifest).toBeUndefined();
   });
 });

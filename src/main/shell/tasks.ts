@@ -4,7 +4,7 @@
 // copy of the Shell's state and reads it through the host at every step.
 
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { firstLine } from '../error-text.js';
 import { taskErrorText } from '../messages.js';
@@ -48,7 +48,7 @@ import {
 import { verificationCommands } from '../verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
-import { WorktreeCleanup } from './task-cleanup.js';
+import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
 import { TaskPrEntries, type TaskPrFlow, taskRef } from './task-pr.js';
 
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
@@ -96,6 +96,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** One spelling per folder, as `samePath` compares them. */
+function folderKey(folder: string): string {
+  const full = resolve(folder);
+  return process.platform === 'win32' ? full.toLowerCase() : full;
+}
+
 class OpenFailure extends Error {
   constructor(
     readonly code: string,
@@ -109,8 +115,10 @@ export class TaskController implements TaskControllerApi {
   readonly taskSpaceFiles = new Map<string, { persona: string | null; privacy: boolean }>();
   /** Worktrees with a submission or wave merge running. */
   readonly submitting = new Set<string>();
-  /** Worktrees being handed to git for removal. */
+  /** Worktrees a removal holds, from its in-use check until it has ended: nothing else may write there. */
   readonly cleaning = new Set<string>();
+  /** Openings and transfers writing into a worktree, counted by folder; a removal refuses such a folder. */
+  private readonly writing = new Map<string, number>();
   readonly tasks: TaskSessionStore;
   taskChain: Promise<unknown> = Promise.resolve();
   /** Bundles fetched at entry whose worktree does not exist yet. */
@@ -168,6 +176,46 @@ export class TaskController implements TaskControllerApi {
   assertTaskDir(space: Space): void {
     const task = boundTask(space);
     if (task !== undefined && !existsSync(join(task.cwd, '.git'))) throw new Error(this.host.msg.taskWorktreeMissing);
+  }
+
+  /**
+   * Every send, activation, submission, policy write and transfer into a task folder passes here: git checks
+   * a folder once before it deletes it whole, so a file written meanwhile would go with it. A folder whose
+   * removal was cut short may miss files git already deleted, which a turn or a submission would take for
+   * the task's own deletions; only a new opening or another cleanup, which finish it first, may go on.
+   */
+  assertNotCleaning(folder: string): void {
+    if (this.isCleaning(folder)) {
+      throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
+    }
+  }
+
+  /** Whether a removal holds the folder, or one was cut short there and is not finished yet. */
+  isCleaning(folder: string): boolean {
+    return has(this.cleaning, folder) || this.cleanup.cutShortAt(folder);
+  }
+
+  /** Whether an opening or a transfer is writing into the folder. */
+  writingInto(folder: string): boolean {
+    return (this.writing.get(folderKey(folder)) ?? 0) > 0;
+  }
+
+  /** Runs `body` with the folder held against a removal; refused while a removal holds it. */
+  whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
+    this.assertNotCleaning(folder);
+    return this.holding(folder, body);
+  }
+
+  private async holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
+    const key = folderKey(folder);
+    this.writing.set(key, (this.writing.get(key) ?? 0) + 1);
+    try {
+      return await body();
+    } finally {
+      const left = (this.writing.get(key) ?? 1) - 1;
+      if (left > 0) this.writing.set(key, left);
+      else this.writing.delete(key);
+    }
   }
 
   ownTask(platformSessionId: string): TaskSessionEntry | undefined {
@@ -244,7 +292,34 @@ export class TaskController implements TaskControllerApi {
 
     const bundle = await this.claimedBundle(args);
     const branch = await this.branchFor(args, repo, prev);
-    const ensured = await this.ensureWorktree(projectId, repo, branch, args.targetBranch);
+    const folder = taskWorktreePath(await this.rootOf(repo), branch);
+    return this.heldForOpening(folder, async () => {
+      const ensured = await this.ensureWorktree(projectId, repo, branch, args.targetBranch, folder);
+      // A worktree git lists elsewhere than its usual path is held as well.
+      if (sameFolder(ensured.cwd, folder)) return this.openIn(args, prev, bundle, branch, ensured);
+      return this.heldForOpening(ensured.cwd, () => this.openIn(args, prev, bundle, branch, ensured));
+    });
+  }
+
+  /**
+   * The opening's writes into a folder happen while it holds the folder against a removal. Only a removal
+   * running now refuses it: one cut short is finished by the opening itself.
+   */
+  private heldForOpening(folder: string, body: () => Promise<PageResult>): Promise<PageResult> {
+    if (has(this.cleaning, folder)) throw new OpenFailure('worktree_in_use');
+    return this.holding(folder, body);
+  }
+
+  /** Steps 6 on: the control file, the bundle, the record, the space and its session. */
+  private async openIn(
+    args: TaskSessionArgs,
+    prev: TaskSessionEntry | undefined,
+    bundle: TaskBundle,
+    branch: string,
+    ensured: { cwd: string; baseSha: string; created: boolean },
+  ): Promise<PageResult> {
+    const h = this.host;
+    const { sessionId, projectId } = args;
     const { cwd, baseSha, created } = ensured;
     await this.cleanup.prepare(projectId, cwd);
 
@@ -257,7 +332,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      const dir = writeTaskBundle(cwd, args.bundleId, bundle);
+      const dir = writeTaskBundle(cwd, args.bundleId, bundle, (line) => h.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
         clearTaskFiles(dir);
         this.newRound.delete(args.bundleId);
@@ -347,13 +422,24 @@ export class TaskController implements TaskControllerApi {
     return choice.branch;
   }
 
-  /** Step 5: the worktree, finishing a half-done removal of the app's own once when one is in the way. */
-  private async ensureWorktree(projectId: string, repo: string, branch: string, target: string) {
+  /**
+   * Step 5: the worktree, finishing a half-done removal of the app's own once when one is in the way. A
+   * folder whose removal was cut short while it was still a worktree root is finished first: git may have
+   * deleted tracked files in it, which a reused worktree would show, and submit, as the task's deletions.
+   */
+  private async ensureWorktree(projectId: string, repo: string, branch: string, target: string, folder: string) {
     const base = `origin/${target}`;
     const failureOf = (error: unknown) =>
       error instanceof TaskWorkspaceError
         ? new OpenFailure(error.code, error.message)
         : new OpenFailure('worktree_failed', firstLine(error));
+    const marked = this.tasks
+      .ofProject(projectId)
+      .some(([, r]) => typeof r.cleanupManifest === 'string' && sameFolder(r.cwd, folder));
+    if (marked && existsSync(folder)) {
+      const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
+      if (finished !== null && finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);
+    }
     try {
       return await ensureTaskWorktree(repo, branch, base, this.gitPath);
     } catch (error) {
@@ -451,7 +537,9 @@ export class TaskController implements TaskControllerApi {
   /** Keeps an open task session in step with the task's current scope on the board. */
   async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult> {
     const record = this.ownTask(request.sessionId);
-    if (record === undefined || !existsSync(join(record.cwd, '.git'))) return { ok: false } as PageResult;
+    if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.isCleaning(record.cwd)) {
+      return { ok: false } as PageResult;
+    }
     try {
       const policy = mergeTaskScope(parseTaskPolicy(record.policy), request);
       this.tasks.set(request.sessionId, { ...record, policy });

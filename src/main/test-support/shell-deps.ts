@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import type { DesktopEvent, DesktopState, ShellDeps } from '../shell.js';
+import { workerScriptUrl } from './worker-script.js';
 
 /** Where a test shell's page pushes and log lines land. */
 export interface ShellSinks {
@@ -53,6 +54,7 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     listCodeDirs: () => [],
     fetchBundle: async () => ({ ok: false, reason: 'no bundles in this test' }),
     onEngineFault: () => {},
+    officeTextWorker: workerScriptUrl('src/main/office-text-worker.ts'),
     ...over,
   };
 }

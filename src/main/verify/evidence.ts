@@ -3,8 +3,10 @@
 // pattern really matches. The platform reads the same command by the same word rules and keeps only the
 // paths its own reading names, so these rules are followed to the letter.
 
-import { type Dirent, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { readBounded } from '../../../plugin/bounded-file.js';
+import { runWorker } from '../worker-run.js';
 import { escapeRegex } from './grep.js';
 import { shlexSplit } from './runner.js';
 
@@ -14,6 +16,9 @@ export const EVIDENCE_MAX_FILE_BYTES = 2 * 1024 * 1024;
 export const EVIDENCE_MAX_LINE_CHARS = 10_000;
 export const EVIDENCE_MAX_FILES_PER_DIR = 2000;
 export const GREP_PLAIN_FLAGS = 'rRnEFilHsI';
+/** Time of one rule's evidence search; a pattern that backtracks for ever costs no more than this. */
+export const EVIDENCE_BUDGET_MS = 5_000;
+const EVIDENCE_WORKER_HEAP_MB = 256;
 
 const SKIP = new Set<string>(EVIDENCE_SKIP_DIRS);
 const PROBE_BYTES = 8192;
@@ -60,12 +65,9 @@ function isBelow(root: string, path: string): boolean {
 }
 
 function matches(re: RegExp, file: string): boolean {
-  let data: Buffer;
-  try {
-    data = readFileSync(file);
-  } catch {
-    return false;
-  }
+  // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the worker.
+  const data = readBounded(file, EVIDENCE_MAX_FILE_BYTES);
+  if (data === null) return false;
   if (data.subarray(0, PROBE_BYTES).includes(0)) return false;
   return data
     .toString('utf8')
@@ -168,4 +170,24 @@ export function localEvidencePaths(command: string, root: string): string[] {
     }
   }
   return out.slice(0, EVIDENCE_MAX_PATHS);
+}
+
+export interface EvidenceRun {
+  /** The built-in grep's worker script, which also runs the evidence search. */
+  worker?: URL | undefined;
+  budgetMs?: number | undefined;
+}
+
+/**
+ * `localEvidencePaths` in the built-in grep's worker: the pattern of a rule's command is the bundle's, and as
+ * a backtracking expression it can run for ever over one line that grep itself matched in no time. When the
+ * budget ends, or the search fails, the rule has no evidence paths; its verdict is not touched.
+ */
+export async function ruleEvidencePaths(command: string, root: string, run: EvidenceRun = {}): Promise<string[]> {
+  const answer = await runWorker<string[]>(
+    run.worker ?? new URL('./grep-worker.js', import.meta.url),
+    { evidence: { command, root } },
+    { timeoutMs: run.budgetMs ?? EVIDENCE_BUDGET_MS, maxMemoryMb: EVIDENCE_WORKER_HEAP_MB },
+  );
+  return answer.ok && Array.isArray(answer.value) ? answer.value : [];
 }

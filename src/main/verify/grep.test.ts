@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { builtinGrep, grepTranslate } from './grep.js';
 import { RC_TOOL_MISSING } from './outcome.js';
+import { grepWorkerUrl } from './test-support/grep-worker.js';
 
 let root: string;
 let tree: string;
@@ -33,11 +34,16 @@ beforeAll(() => {
   put('src/deep/z.md', 'no match\n');
   put('docs/a.md', 'foo docs\n');
   put('bin.dat', Buffer.from('foo\0bar\n'));
+  put('refs.txt', 'aa\nbb\nab\nba\na\nb\naab\nabb\nxyxy\n');
   put('links/plain.txt', 'foo plain\n');
   symlinkSync(join(outside, 'secret.txt'), join(tree, 'links', 'out-link.txt'));
   symlinkSync(join(tree, 'links', 'plain.txt'), join(tree, 'links', 'in-link.txt'));
   symlinkSync(join(tree, 'a.txt'), join(tree, 'links', 'up-link.txt')); // inside the worktree, outside the walk
   symlinkSync(outside, join(tree, 'links', 'dir-link'));
+  mkdirSync(join(tree, 'special'));
+  spawnSync('mkfifo', [join(tree, 'special', 'fifo')]);
+  symlinkSync(join(tree, 'special', 'fifo'), join(tree, 'special', 'fifo-link'));
+  symlinkSync('/dev/zero', join(tree, 'special', 'zero-link'));
 });
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
@@ -90,6 +96,18 @@ describe('the built-in grep agrees with GNU grep', () => {
     [['end$', 'crlf.txt', 'nolf.txt']],
     [['-c', 'end', 'nolf.txt']],
     [['-e', '', 'b.txt']],
+    // Each pattern keeps its own groups: a back-reference never points into another pattern.
+    [['-e', '\\(a\\)\\1', '-e', '\\(b\\)\\1', 'refs.txt']],
+    [['-E', '-e', '(a)\\1', '-e', '(xy)\\1', 'refs.txt']],
+    [['-c', '-e', '\\(b\\)\\1', '-e', 'a', 'refs.txt']],
+    // A pattern holding line breaks is a list of patterns, also under -v, -x, -w, -F and -c.
+    [['foo\nbaz', 'a.txt']],
+    [['-v', 'foo\nbaz', 'a.txt']],
+    [['-e', 'nothing\nfoo$', 'a.txt', 'b.txt']],
+    [['-x', 'foo\nbaz', 'a.txt']],
+    [['-w', 'food\nba', 'a.txt']],
+    [['-F', 'a.b\nx+y', 'c.txt']],
+    [['-c', 'foo\n', 'a.txt']], // the empty line of the list matches every line
   ])('grep %j', (args) => {
     expect(builtinGrep(['grep', ...args], tree)).toEqual(gnu(args));
   });
@@ -149,6 +167,49 @@ describe('where the built-in grep differs on purpose', () => {
       out: 'links/in-link.txt:foo plain\nlinks/plain.txt:foo plain\n',
     });
     expect(builtinGrep(['grep', '-r', 'foo', 'src'], tree).out).toBe('src/m.py:def foo():\nsrc/deep/n.py:foo = 1\n');
+  });
+});
+
+describe('file words that are no regular file', () => {
+  // A FIFO blocks an ordinary open until a writer comes; a device never ends. Both must answer at once.
+  test.each([
+    [['foo', 'special/fifo'], { rc: 2, out: 'grep: special/fifo: Not a regular file\n' }],
+    [['foo', 'special/fifo-link'], { rc: 2, out: 'grep: special/fifo-link: Not a regular file\n' }],
+    [['foo', 'special/zero-link'], { rc: 2, out: 'grep: special/zero-link: Not a regular file\n' }],
+    [['-c', 'foo', '/dev/zero', 'a.txt'], { rc: 2, out: 'grep: /dev/zero: Not a regular file\na.txt:3\n' }],
+    [['-s', 'foo', 'special/fifo'], { rc: 2, out: '' }],
+    [['-q', 'foo', 'special/fifo', 'a.txt'], { rc: 0, out: 'grep: special/fifo: Not a regular file\n' }],
+    [['-r', 'foo', 'special'], { rc: 1, out: '' }], // the walk passes over them
+  ])('grep %j', (args, want) => expect(builtinGrep(['grep', ...args], tree)).toEqual(want));
+
+  test('the worker answers for a FIFO and /dev/zero, and its process then exits by itself', async () => {
+    const script = [
+      "import { Worker } from 'node:worker_threads';",
+      `const worker = new Worker(new URL(${JSON.stringify(grepWorkerUrl().href)}), {`,
+      `  workerData: { words: ['grep', 'foo', 'special/fifo-link', '/dev/zero', 'a.txt'], cwd: ${JSON.stringify(tree)} },`,
+      '  execArgv: [],',
+      '});',
+      "worker.on('message', (m) => console.log(JSON.stringify(m)));",
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    clearTimeout(killer);
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    expect(JSON.parse(out)).toEqual({
+      ok: {
+        rc: 2,
+        out: 'grep: special/fifo-link: Not a regular file\ngrep: /dev/zero: Not a regular file\na.txt:foo\na.txt:foo bar\na.txt:food\n',
+      },
+    });
   });
 });
 

@@ -2,8 +2,9 @@
 // part answers "tool missing", so that the rule goes to a person instead of being judged under another
 // meaning of the option. Synchronous; the runner calls it inside a worker thread with a time-out.
 
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
@@ -21,6 +22,8 @@ export const POSIX_CLASSES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const BINARY_PROBE_BYTES = 8000;
+/** Bytes read of one file; a larger one is reported as unreadable (the worker's heap limit does not bound them). */
+export const GREP_MAX_FILE_BYTES = 64 * 1024 * 1024;
 const BRE_OPERATORS = '(){}|+?';
 
 interface GrepOptions {
@@ -105,14 +108,32 @@ export function grepTranslate(pattern: string, extended: boolean): string {
   return out;
 }
 
-/** The patterns as one expression: Unicode first, then without it; null when neither compiles. */
+/** What a line is tested with: a hit when any one pattern of the list matches it. */
+export interface LineMatcher {
+  test(line: string): boolean;
+}
+
+/**
+ * The patterns as a list of expressions, each compiled on its own (Unicode first, then without it) so
+ * that a back-reference counts the groups of its own pattern only; null when one compiles neither way. A
+ * pattern holding line breaks is a list of patterns, one per line, as grep reads it.
+ */
 export function grepRegex(
   patterns: readonly string[],
   o: Pick<GrepOptions, 'fixed' | 'extended' | 'ignoreCase' | 'word' | 'line'>,
-): RegExp | null {
-  const alts = patterns.map((p) => `(?:${o.fixed ? escapeRegex(p) : grepTranslate(p, o.extended)})`).join('|');
+): LineMatcher | null {
+  const compiled: RegExp[] = [];
+  for (const pattern of patterns.flatMap((p) => p.split('\n'))) {
+    const re = compileOne(o.fixed ? escapeRegex(pattern) : grepTranslate(pattern, o.extended), o);
+    if (re === null) return null;
+    compiled.push(re);
+  }
+  return { test: (line) => compiled.some((re) => re.test(line)) };
+}
+
+function compileOne(body: string, o: Pick<GrepOptions, 'ignoreCase' | 'word' | 'line'>): RegExp | null {
   const build = (wordChar: string, flags: string): RegExp => {
-    const source = o.line ? `^(?:${alts})$` : o.word ? `(?<!${wordChar})(?:${alts})(?!${wordChar})` : alts;
+    const source = o.line ? `^(?:${body})$` : o.word ? `(?<!${wordChar})(?:${body})(?!${wordChar})` : body;
     return new RegExp(source, flags + (o.ignoreCase ? 'i' : ''));
   };
   try {
@@ -128,22 +149,51 @@ export function grepRegex(
 
 interface Reader {
   o: GrepOptions;
-  re: RegExp;
+  re: LineMatcher;
   showName: boolean;
   lines: string[];
   error: boolean;
   anyHit: boolean;
 }
 
-function readOne(r: Reader, abs: string, name: string): void {
-  let data: Buffer;
+/**
+ * The bytes of a file word or walk entry, or the text that reports it. Links are resolved first (grep reads
+ * a named link to a file), then the real path is opened without following a link and without waiting, so a
+ * FIFO or a device, named or planted as a link's target, is reported like a folder instead of blocking or
+ * filling the worker.
+ */
+function readWord(abs: string): { data: Buffer } | { error: string } {
+  let real: string;
   try {
-    data = readFileSync(abs);
+    real = realpathSync(abs);
   } catch (error) {
-    if (!r.o.silent) r.lines.push(`grep: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  const read = readBoundedFile(real, GREP_MAX_FILE_BYTES);
+  if (read.ok) return { data: read.bytes };
+  if (read.reason === 'not_file') return { error: 'Not a regular file' };
+  if (read.reason === 'too_big') return { error: 'File too large' };
+  return { error: runtimeText(real) };
+}
+
+/** The runtime's own text for a file that would not open (most often missing rights). */
+function runtimeText(path: string): string {
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return 'Unreadable';
+}
+
+function readOne(r: Reader, abs: string, name: string): void {
+  const read = readWord(abs);
+  if ('error' in read) {
+    if (!r.o.silent) r.lines.push(`grep: ${name}: ${read.error}`);
     r.error = true;
     return;
   }
+  const data = read.data;
   const binary = data.subarray(0, BINARY_PROBE_BYTES).includes(0);
   const pieces = data.toString('utf8').split('\n');
   if (pieces.at(-1) === '') pieces.pop();

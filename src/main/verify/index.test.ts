@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, type Hostile, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import type { capture } from '../process-runner.js';
 import {
   countFileLines,
@@ -12,6 +13,7 @@ import {
   type VerifyResult,
   verifyDelivers,
 } from './index.js';
+import { grepWorkerUrl } from './test-support/grep-worker.js';
 
 const FENCE = '```';
 let base: string;
@@ -47,8 +49,12 @@ function manifest(value: unknown, verification = '', design = ''): void {
   writeFileSync(join(bundleDir, 'design.md'), design);
 }
 
+// The evidence search runs in the built-in grep's worker, which tests load from the sources.
 const verify = (options: Parameters<typeof runLocalVerify>[3] = {}) =>
-  runLocalVerify(root, bundleDir, 'origin/main', options);
+  runLocalVerify(root, bundleDir, 'origin/main', {
+    ...options,
+    runner: { grepWorker: grepWorkerUrl(), ...options.runner },
+  });
 
 beforeEach(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'local-verify-')));
@@ -171,9 +177,39 @@ describe('the gates', () => {
     ['three lines without a final line feed', 'a\nb\nc', 3],
     ['an empty file', '', 0],
     ['a zero byte early', 'a\n\0b\n', 0],
-  ])('countFileLines: %s', (_n, content, want) => {
+    ['lines across read pieces', 'x\n'.repeat(100_000), 100_000],
+  ])('countFileLines: %s', async (_n, content, want) => {
     put('f.txt', content);
-    expect(countFileLines(join(root, 'f.txt'))).toBe(want);
+    expect(await countFileLines(join(root, 'f.txt'))).toBe(want);
+  });
+
+  test('links count one line as git counts them; a FIFO or a device is never read', async () => {
+    put('f.txt', 'a\nb\n');
+    spawnSync('mkfifo', [join(root, 'fifo')]);
+    symlinkSync(join(root, 'fifo'), join(root, 'fifo-link'));
+    symlinkSync('/dev/zero', join(root, 'zero-link'));
+    symlinkSync('f.txt', join(root, 'file-link'));
+    const counts = await Promise.all(
+      ['fifo', 'fifo-link', 'zero-link', 'file-link', 'missing'].map((n) => countFileLines(join(root, n))),
+    );
+    expect(counts).toEqual([0, 1, 1, 1, 0]);
+    // git agrees on the links, which it lists as untracked files (and leaves the FIFO out).
+    git(root, 'add', 'f.txt', 'fifo-link', 'zero-link', 'file-link');
+    expect(git(root, 'diff', '--cached', '--numstat').trim().split('\n').sort()).toEqual([
+      '1\t0\tfifo-link',
+      '1\t0\tfile-link',
+      '1\t0\tzero-link',
+      '2\t0\tf.txt',
+    ]);
+  });
+
+  test('untracked links to a FIFO and to /dev/zero count as lines, and the gate answers', async () => {
+    spawnSync('mkfifo', [join(root, 'fifo')]);
+    symlinkSync(join(root, 'fifo'), join(root, 'fifo-link'));
+    symlinkSync('/dev/zero', join(root, 'zero-link'));
+    put('new.txt', 'one\ntwo\n');
+    manifest({ constraints: { loc_budget: 3 } });
+    expect((await verify()).gates.loc_budget).toBe(4);
   });
 });
 
@@ -307,6 +343,36 @@ describe('rules', () => {
     expect(verifyDelivers(v)).toBe(false);
   });
 
+  test('an evidence pattern that backtracks for ever leaves the verdict and no evidence, the loop running', async () => {
+    // GNU grep rejects the first line at once; a backtracking engine takes 2^40 steps over it.
+    put('src/a.txt', `${'a'.repeat(40)}!\n`);
+    put('src/b.txt', 'aaa\n');
+    manifest(
+      { rules: [{ rule_id: 'R-1' }] },
+      `## R-1 · t\n**校验方式**：test_pass\n${FENCE}bash\ngrep -rE '(a+)+$' src\n${FENCE}\n`,
+    );
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+    }, 20);
+    let v: VerifyResult;
+    try {
+      v = await verify({ evidenceBudgetMs: 1_000 });
+    } finally {
+      clearInterval(timer);
+    }
+    expect(v.rules).toEqual([
+      {
+        rule_id: 'R-1',
+        status: 'verified',
+        notes: 'src/b.txt:aaa\n',
+        method: 'test_pass',
+        command: "grep -rE '(a+)+$' src",
+      },
+    ]);
+    expect(ticks).toBeGreaterThan(10);
+  });
+
   test('out-of-scope changes with every rule verified: not all passed, yet it delivers', async () => {
     put('README.md', 'changed\n');
     manifest(
@@ -362,10 +428,19 @@ describe('a workspace that cannot be judged', () => {
     await expect(run).rejects.toThrow(message);
   });
 
-  test('a manifest that cannot be read names its error', async () => {
+  test('a manifest that cannot be read names why', async () => {
     mkdirSync(join(bundleDir, 'manifest.json'), { recursive: true });
-    await expect(verify()).rejects.toThrow(/^cannot read manifest\.json: EISDIR/);
+    await expect(verify()).rejects.toThrow(/^cannot read manifest\.json: not_file/);
   });
+
+  test.each(HOSTILE_KINDS.flatMap((kind) => ['manifest.json', 'verification.md'].map((name) => [name, kind])))(
+    'a %s that is a %s fails the run at once',
+    async (name, kind) => {
+      manifest({});
+      plantHostile(join(bundleDir, name), kind as Hostile);
+      await expect(verify()).rejects.toThrow(`cannot read ${name}: not_file`);
+    },
+  );
 });
 
 test('verifyDelivers looks at the rules, not at the gates', () => {

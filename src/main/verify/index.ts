@@ -2,14 +2,15 @@
 // (`spec_readonly`, `scope`, `loc_budget`, `global_checks`), then the bundle's rules one by one. A workspace
 // that cannot be judged is never passed: the run throws `VerifyEnvError` instead of answering a result.
 
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { constants, realpathSync, type Stats, statSync } from 'node:fs';
+import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
+import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../plugin/values.js';
-import { messageOf } from '../error-text.js';
 import { capture } from '../process-runner.js';
 import { keepLast, redactSecrets } from '../redact.js';
-import { localEvidencePaths } from './evidence.js';
+import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
 
@@ -48,6 +49,8 @@ export interface VerifyOptions {
   ruleTimeoutMs?: number;
   /** What the commands' runner reaches outside itself; the process's own unless given. */
   runner?: Partial<RunnerEnv>;
+  /** Time of one verified rule's evidence search. */
+  evidenceBudgetMs?: number;
 }
 
 export interface VerifyGates {
@@ -106,13 +109,18 @@ async function changeList(gitPath: string, root: string, baseRef: string): Promi
 
 // ---- materials ----
 
+/** Largest bundle material read; the platform's are far smaller. */
+export const MATERIAL_MAX = 16 * 1024 * 1024;
+
+/**
+ * One material of the bundle folder, which lies inside the worktree the model writes: a FIFO or a link to a
+ * device there must fail the verification at once, never freeze the main process.
+ */
 function readMaterial(dir: string, name: string): string {
-  try {
-    return readFileSync(join(dir, name), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw new VerifyEnvError(`cannot read ${name}: ${messageOf(error)}`);
-  }
+  const read = readBoundedFile(join(dir, name), MATERIAL_MAX);
+  if (read.ok) return read.bytes.toString('utf8');
+  if (read.reason === 'missing') return '';
+  throw new VerifyEnvError(`cannot read ${name}: ${read.code ?? read.reason}`);
 }
 
 interface Manifest {
@@ -184,19 +192,54 @@ export function checkScope(files: readonly string[], patterns: readonly string[]
   return files.filter((file) => !pathInAllowed(file, patterns));
 }
 
-/** Lines of a new file: 0 for one that cannot be read or is not text; a last line without LF counts. */
-export function countFileLines(path: string): number {
-  let data: Buffer;
+/** Bytes of one untracked file that the line budget reads; lines past them are not counted. */
+export const LINE_COUNT_MAX_BYTES = 64 * 1024 * 1024;
+const LINE_COUNT_CHUNK = 64 * 1024;
+const OPEN_NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Lines of a new file, as git counts them once it is added: a link is one line (its target text, without a
+ * line feed); a regular file counts its line-feed bytes, plus one when its last byte is not a line feed, and
+ * 0 when its first 8000 bytes hold a zero byte; anything else (a FIFO, a device, a folder) or a file that
+ * cannot be read counts 0. The file is opened without waiting and without following a link and read in
+ * pieces up to `LINE_COUNT_MAX_BYTES`, so a planted FIFO, device or huge file cannot stall the run.
+ */
+export async function countFileLines(path: string): Promise<number> {
+  let entry: Stats;
   try {
-    data = readFileSync(path);
+    entry = await lstat(path);
   } catch {
     return 0;
   }
-  if (data.subarray(0, BINARY_PROBE_BYTES).includes(0)) return 0;
-  let lines = 0;
-  for (const byte of data) if (byte === 0x0a) lines += 1;
-  if (data.length > 0 && data[data.length - 1] !== 0x0a) lines += 1;
-  return lines;
+  if (entry.isSymbolicLink()) return 1;
+  if (!entry.isFile()) return 0;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_NO_WAIT);
+  } catch {
+    return 0;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return 0;
+    const chunk = Buffer.alloc(LINE_COUNT_CHUNK);
+    let lines = 0;
+    let read = 0;
+    let last = -1;
+    while (read < LINE_COUNT_MAX_BYTES) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, LINE_COUNT_MAX_BYTES - read), read);
+      if (bytesRead === 0) break;
+      const piece = chunk.subarray(0, bytesRead);
+      if (read < BINARY_PROBE_BYTES && piece.subarray(0, BINARY_PROBE_BYTES - read).includes(0)) return 0;
+      for (let at = piece.indexOf(0x0a); at !== -1; at = piece.indexOf(0x0a, at + 1)) lines += 1;
+      last = piece[bytesRead - 1] as number;
+      read += bytesRead;
+    }
+    return last !== -1 && last !== 0x0a ? lines + 1 : lines;
+  } catch {
+    return 0;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 async function checkLocBudget(
@@ -207,7 +250,7 @@ async function checkLocBudget(
 ): Promise<number | null> {
   if (budget === null) return null;
   let total = 0;
-  for (const path of changes.untracked) total += countFileLines(join(root, path));
+  for (const path of changes.untracked) total += await countFileLines(join(root, path));
   const numstat = await runGit(gitPath, root, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
   for (const line of numstat.split(/\r?\n/)) {
     if (!line.includes('\t')) continue;
@@ -301,6 +344,7 @@ export async function runLocalVerify(
   const ruleTimeoutMs = options.ruleTimeoutMs ?? RULE_TIMEOUT_MS;
   const runner = options.runner ?? {};
   const scopeFiles = texts(options.scopeFiles);
+  const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
   const manifest = readManifest(bundleDir);
   const changes = await changeList(gitPath, root, baseRef);
@@ -348,7 +392,7 @@ export async function runLocalVerify(
     const result: RuleResult = { rule_id: id, status, notes, method: script.method };
     if (script.command !== '') result.command = script.command;
     if (status === 'verified' && script.command !== '') {
-      const evidence = localEvidencePaths(script.command, root);
+      const evidence = await ruleEvidencePaths(script.command, root, evidenceRun);
       if (evidence.length > 0) result.evidence_paths = evidence;
     }
     rules.push(result);

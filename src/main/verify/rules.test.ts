@@ -94,6 +94,9 @@ describe('reading verification.md and design.md', () => {
       `## R-2 · b\n${block('test_pass', 'pytest -q')}`,
       `## R-3 · c\n${block(null, 'pytest -k manual')}`,
       `## R-4 · d\n${block('test_pass', 'pytest; rm -rf x')}`,
+      // inline code never becomes a pre-approved command
+      `## R-5 · e\n${block('test_pass', 'tsx -e "process.exit(0)"')}`,
+      `## R-6 · f\n${block('test_pass', 'pytest -p evil')}`,
     ].join('');
     expect(verificationCommands(text)).toEqual(['pytest -q']);
     expect(verificationCommands('')).toEqual([]);
@@ -142,6 +145,12 @@ describe('runRuleCheck', () => {
       ['test_pass', 'rm -rf /', 'normal'],
       'error',
       "command rejected by safety whitelist: 'rm -rf /'",
+    ],
+    [
+      'a folder outside the worktree',
+      ['test_pass', 'grep -r "" /etc', 'normal'],
+      'error',
+      `command rejected by safety whitelist: 'grep -r "" /etc'`,
     ],
     ['a missing tool', ['test_pass', 'tsx no-such-file.ts', 'normal'], 'manual_required', null],
   ])('%s', async (_n, [method, command, priority], status, notes) => {

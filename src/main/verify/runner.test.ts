@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../engine-host.js';
 import type { capture } from '../process-runner.js';
 import {
   CREDENTIAL_ENV,
@@ -18,6 +19,7 @@ import {
   whichExe,
 } from './runner.js';
 import { grepWorkerUrl } from './test-support/grep-worker.js';
+import { ruleLauncherPath } from './test-support/rule-launcher.js';
 
 let dir: string;
 beforeEach(() => {
@@ -42,7 +44,7 @@ describe('isCommandSafe', () => {
     ['pytest "a;b"', false], // only pipes are masked
     ['pytest tests/form.py', true], // rm inside a word
     ['pytest -p rm', false],
-    ['pytest --basetemp=/tmp/rm', true], // "/" before rm
+    ['pytest --basetemp=tmp/rm', true], // "/" before rm
     ['pytest RM', true], // case differs
     ['pytest -k éwget', true], // a letter before the word
     ['pytest ../tests', false],
@@ -59,6 +61,58 @@ describe('isCommandSafe', () => {
     ["grep -E 'a|b' | wc", false],
     ["pytest -k 'open", true], // an open quote masks nothing
     ["pytest -k 'a|b", false],
+  ])('%j → %s', (line, safe) => expect(isCommandSafe(line)).toBe(safe));
+
+  test.each([
+    // inline code for the interpreters, in every spelling they take
+    ['tsx -e "require(1)"', false],
+    ['tsx --eval "x"', false],
+    ['tsx --eval=x', false],
+    ['tsx -p 1', false],
+    ['tsx --print 1', false],
+    ['tsx -pe 1', false],
+    ['tsx -c x.ts', false],
+    ["tsx --import 'data:text/javascript,1' a.ts", false],
+    ['pnpm exec tsx -e x', false],
+    ['pnpm exec tsx --eval=x', false],
+    ['pytest -p evil', false],
+    ['pytest -pevil', false],
+    ['pytest -qp evil', false],
+    ['pytest -p no:cacheprovider tests', true], // switches a plugin off
+    ['pytest -ktest_parse', true], // the p belongs to the -k expression
+    ['pytest -c pytest.ini -q', true], // pytest's -c names its configuration, no code
+    ['grep -e foo -r src', true], // grep's -e is a pattern
+    ['tsx file.ts', true],
+    ['tsx --test tests/a.test.ts', true],
+    ['pnpm exec tsx scripts/check.ts', true],
+    ['pytest -q tests', true],
+    // paths outside the worktree
+    ['grep -r "" /home/u/.ssh', false],
+    ['grep -r foo ~', false],
+    ['grep -r foo ~/src', false],
+    ['grep -rf /etc/patterns src', false],
+    ['grep -r --file=/etc/patterns src', false],
+    ['grep -r --exclude-from /etc/x foo src', false],
+    ['grep -r foo src /etc', false],
+    ['grep -e foo /etc/passwd', false],
+    ['grep -r foo C:\\Users', false],
+    ['grep -r foo "C:\\Users"', false],
+    ['grep -r foo c:/Users', false],
+    ['grep -r foo \\\\host\\share', false],
+    ['grep -r foo //host/share', false],
+    ['pytest /tmp/tests', false],
+    ['pytest --rootdir /', false],
+    ['pytest --basetemp=/tmp/x', false], // pytest empties its base folder
+    ['pytest -o cache_dir=/tmp/c', false],
+    ['pytest -c/etc/pytest.ini', false],
+    ['pnpm vitest --config ~/v.ts', false],
+    ['pnpm exec tsc -p /abs/tsconfig.json', false],
+    ['grep -r foo src', true],
+    ['grep -rn "/api/v1" src', true], // a pattern, not a path
+    ['grep -e /api/v1 -e ~x -r src', true],
+    ['grep -rn --include=*.py foo src', true],
+    ['grep -c foo a.txt -n', true],
+    ['pytest tests/a.py::test_x', true],
   ])('%j → %s', (line, safe) => expect(isCommandSafe(line)).toBe(safe));
 
   test('a program named by a path is refused even behind an allowed prefix', () => {
@@ -319,6 +373,102 @@ describe('runCommand on Windows (injected platform, fake runner)', () => {
     expect(await runCommand('pytest', dir, 5_000, { ...deps, capture: fake })).toEqual(want);
   });
 });
+
+/** Running and no zombie: a killed orphan may wait as a zombie for a parent that never reaps it. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('processes that leave the command session', () => {
+  const strays: number[] = [];
+  afterEach(() => {
+    for (const pid of strays.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  });
+  const launcher = () => ({ execPath: process.execPath, script: ruleLauncherPath(), runAsNode: false });
+  /** A command whose helper starts a session of its own, keeps the output pipe and sleeps; then `rest`. */
+  const leaving = (rest: string) => {
+    const pidFile = join(dir, 'leaver.pid');
+    const line = `sh -c 'setsid sh -c "echo \\$\\$ > ${pidFile}; exec sleep 30" & sleep 0.3; echo done; ${rest}'`;
+    const leaver = () => {
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      strays.push(pid);
+      return pid;
+    };
+    return { line, leaver };
+  };
+
+  test.each([
+    ['the launcher', true],
+    ['no launcher', false],
+  ])('with %s a command that exited 0 settles at once with rc 0, not at its limit', async (_name, withLauncher) => {
+    const lines: string[] = [];
+    const { line, leaver } = leaving('exit 0');
+    const began = Date.now();
+    const outcome = await runCommand(line, dir, 60_000, {
+      launcher: withLauncher ? launcher() : null,
+      log: (l) => lines.push(l),
+    });
+    expect(outcome).toEqual({ rc: 0, out: 'done\n' });
+    expect(Date.now() - began).toBeLessThan(15_000);
+    if (withLauncher) {
+      // Run as a subreaper, the helper that left the session was ended with the command.
+      expect(await waitFor(() => !running(leaver()))).toBe(true);
+      expect(lines).toEqual(["[verify] 1 process(es) outlived the command 'sh' and were ended"]);
+    } else {
+      expect(running(leaver())).toBe(true);
+      expect(lines).toEqual([
+        "[verify] a process outlived the command 'sh' and kept its output open; its own exit code stands",
+        '[verify] processes that leave the session of a command cannot be ended here: the rule launcher is missing',
+      ]);
+    }
+  });
+
+  test('the command exit code and output come through the launcher', async () => {
+    const outcome = await runCommand(`sh -c 'echo out; echo err >&2; exit 3'`, dir, 30_000, { launcher: launcher() });
+    expect(outcome).toEqual({ rc: 3, out: 'out\nerr\n' });
+  });
+
+  test('a time-out ends the command and the helper that left its session', async () => {
+    const { line, leaver } = leaving('sleep 30');
+    const outcome = await runCommand(line, dir, 1_500, { launcher: launcher() });
+    expect(outcome).toEqual({ rc: 124, out: '[timeout after 2s]' });
+    expect(await waitFor(() => !running(leaver()))).toBe(true);
+  });
+
+  test("the runtime's switch reaches the launcher only, and a start failure below it is a missing tool", async () => {
+    const own = { ...launcher(), runAsNode: true };
+    const env = { PATH: process.env.PATH };
+    const seen = await runCommand(`sh -c 'echo \${${RUN_AS_NODE}:-unset}'`, dir, 30_000, { launcher: own, env });
+    expect(seen).toEqual({ rc: 0, out: 'unset\n' });
+    const ghost = await runCommand('ghost -q', dir, 30_000, {
+      launcher: launcher(),
+      env: { PATH: dir },
+      isFile: () => true,
+      isExecutable: () => true,
+    });
+    expect(ghost).toEqual({ rc: RC_TOOL_MISSING, out: '[tool missing: ENOENT]' });
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return check();
+}
 
 describe('the built-in grep when the computer has none', () => {
   const noGrep = () => ({ env: { PATH: join(dir, 'empty-bin') }, grepWorker: grepWorkerUrl() });

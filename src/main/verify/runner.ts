@@ -1,14 +1,18 @@
 // The commands of local verification come with the task bundle and run on the member's computer in the task
 // worktree. This module decides whether a line may run at all, splits it into words by POSIX rules without
 // ever handing it to a shell, finds its program, and runs it without the platform's and the git hosts'
-// credentials, time-limited, with its whole process tree reaped at the end.
+// credentials, time-limited, with its whole process tree reaped at the end (on Linux through the rule
+// launcher, which also reaches processes that left the command's session).
 
 import { createHash } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { capture } from '../process-runner.js';
+import { fileURLToPath } from 'node:url';
+import { RUN_AS_NODE_VAR } from '../engine-host.js';
+import { type CaptureResult, capture } from '../process-runner.js';
+import { runWorker } from '../worker-run.js';
+import { wordsStayInside } from './command-words.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export { type CommandOutcome, RC_TOOL_MISSING };
@@ -49,6 +53,24 @@ const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
 // A grep worker gets a heap of its own; a huge tree fails the worker, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
+// How long a timed-out command's launcher may take to end what runs below it (its own sweep gives up
+// after 3 s) before the whole tree is killed.
+const LAUNCHER_STOP_MS = 5_000;
+
+/** The script that runs a command as a subreaper, and the runtime that runs it. */
+export interface RuleLauncher {
+  execPath: string;
+  script: string;
+  /** The runtime is the desktop runtime's own executable, which needs its switch to run plain scripts. */
+  runAsNode: boolean;
+}
+
+/** What the launcher reports on its status pipe; null when it reported nothing readable. */
+interface LauncherStatus {
+  subreaper: true | string;
+  ended: number;
+  spawnError?: string;
+}
 
 /** What finding and running a program reaches outside this module; tests replace pieces of it. */
 export interface RunnerEnv {
@@ -63,6 +85,9 @@ export interface RunnerEnv {
   capture: typeof capture;
   /** The built-in grep's worker script. */
   grepWorker: URL;
+  /** Linux: runs each command as a subreaper; null runs commands directly. */
+  launcher: RuleLauncher | null;
+  log(line: string): void;
 }
 
 function isRegularFile(path: string): boolean {
@@ -92,7 +117,28 @@ function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
     isExecutable: deps.isExecutable ?? isExecutableFile,
     capture: deps.capture ?? capture,
     grepWorker: deps.grepWorker ?? new URL('./grep-worker.js', import.meta.url),
+    launcher: deps.launcher !== undefined ? deps.launcher : builtLauncher(),
+    log: deps.log ?? (() => {}),
   };
+}
+
+/** The launcher beside this module in the built app; null where it is missing (tests of the sources). */
+function builtLauncher(): RuleLauncher | null {
+  const script = fileURLToPath(new URL('./rule-launcher.js', import.meta.url));
+  if (!existsSync(script)) return null;
+  return { execPath: process.execPath, script, runAsNode: process.versions.electron !== undefined };
+}
+
+function launcherStatus(text: string | undefined): LauncherStatus | null {
+  try {
+    const value: unknown = JSON.parse(text ?? '');
+    if (typeof value !== 'object' || value === null) return null;
+    const { subreaper, ended, spawnError } = value as Record<string, unknown>;
+    if ((subreaper !== true && typeof subreaper !== 'string') || typeof ended !== 'number') return null;
+    return { subreaper, ended, ...(typeof spawnError === 'string' ? { spawnError } : {}) };
+  } catch {
+    return null;
+  }
 }
 
 /** An environment variable by name; on Windows names differ only in letter case. */
@@ -138,7 +184,9 @@ function standsAlone(line: string, word: string): boolean {
 
 /**
  * Whether a bundle's command line may run. An allowed prefix must be followed by a blank or the end, so
- * `pytest-xyz`, another program, never passes as `pytest`.
+ * `pytest-xyz`, another program, never passes as `pytest`. No word may name a path outside the working
+ * folder or give an interpreter inline code, under the splitting that runs the line and under a reading
+ * that keeps backslashes (Windows paths).
  */
 export function isCommandSafe(command: string): boolean {
   const line = maskQuotedPipes(command.trim());
@@ -151,7 +199,10 @@ export function isCommandSafe(command: string): boolean {
   if (first.includes('/') || first.includes('\\')) return false;
   if (FORBIDDEN_WORDS.some((w) => standsAlone(line, w))) return false;
   if (FORBIDDEN_SYMBOLS.some((s) => line.includes(s))) return false;
-  return !line.includes('..');
+  if (line.includes('..')) return false;
+  const text = command.trim();
+  const readings = [shlexSplit(text), shlexSplit(text.replaceAll('\\', '\\\\'))].filter((w) => w !== null);
+  return (readings.length > 0 ? readings : [text.split(/\s+/)]).every(wordsStayInside);
 }
 
 // ---- splitting ----
@@ -283,31 +334,20 @@ function seconds(ms: number): number {
  * main process's event loop (the window, the pipe, the engine's I/O) and ends at the command's time-out.
  * A fault of its folder walk rejects, as it ends the whole verification run.
  */
-function runBuiltinGrep(words: string[], cwd: string, timeoutMs: number, workerUrl: URL): Promise<CommandOutcome> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const worker = new Worker(workerUrl, {
-      workerData: { words, cwd },
-      resourceLimits: { maxOldGenerationSizeMb: GREP_WORKER_HEAP_MB },
-    });
-    const finish = (act: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      act();
-    };
-    const timer = setTimeout(
-      () => finish(() => resolve({ rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` })),
-      timeoutMs,
-    );
-    worker.on('message', (m: { ok?: CommandOutcome; error?: string }) => {
-      if (m.ok) finish(() => resolve(m.ok as CommandOutcome));
-      else finish(() => reject(new Error(m.error ?? 'builtin grep failed')));
-    });
-    worker.on('error', (error) => finish(() => reject(error)));
-    worker.on('exit', (code) => finish(() => reject(new Error(`builtin grep ended with code ${code}`))));
-  });
+async function runBuiltinGrep(
+  words: string[],
+  cwd: string,
+  timeoutMs: number,
+  workerUrl: URL,
+): Promise<CommandOutcome> {
+  const run = await runWorker<CommandOutcome>(
+    workerUrl,
+    { words, cwd },
+    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB },
+  );
+  if (run.ok) return run.value;
+  if (run.code === 'timeout') return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
+  throw new Error(run.message);
 }
 
 /**
@@ -335,21 +375,59 @@ export async function runCommand(
   const env = verifyEnv(cwd, d.env, d);
   let program = exe;
   let argv = args;
+  const launcher = d.platform === 'linux' ? d.launcher : null;
   if (batch) {
     // The runner cannot start a batch file itself; the interpreter gets one line, quoted by its own rules.
     program = envValue(d.env, 'ComSpec', d.platform) || 'cmd.exe';
     argv = ['/d', '/s', '/c', `"${[`"${exe}"`, ...args.map(cmdQuote)].join(' ')}"`];
+  } else if (launcher !== null) {
+    // The switch the runtime needs is the launcher's alone; the command gets the environment it would have.
+    const added = launcher.runAsNode && env[RUN_AS_NODE_VAR] === undefined;
+    if (added) env[RUN_AS_NODE_VAR] = '1';
+    program = launcher.execPath;
+    argv = [launcher.script, ...(added ? ['--drop-run-as-node'] : []), '--', exe, ...args];
   }
   const result = await d.capture(
     program,
     argv,
-    { cwd, timeoutMs, env, reap: true, ...(batch ? { verbatim: true } : {}) },
+    {
+      cwd,
+      timeoutMs,
+      env,
+      reap: true,
+      ...(batch ? { verbatim: true } : {}),
+      ...(launcher !== null ? { status: true, termGraceMs: LAUNCHER_STOP_MS } : {}),
+    },
     { platform: d.platform },
   );
+  const status = launcher !== null ? launcherStatus(result.status) : null;
+  noteStrays(d, first, launcher, status, result);
   if (result.timedOut) return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
-  if (result.spawnError === 'ENOENT' || result.spawnError === 'EACCES') {
-    return { rc: RC_TOOL_MISSING, out: `[tool missing: ${result.spawnError}]` };
+  const spawnError = status?.spawnError ?? result.spawnError;
+  if (spawnError === 'ENOENT' || spawnError === 'EACCES') {
+    return { rc: RC_TOOL_MISSING, out: `[tool missing: ${spawnError}]` };
   }
-  if (result.spawnError !== undefined) return { rc: 1, out: `[exec error: ${result.spawnError}]` };
+  if (spawnError !== undefined) return { rc: 1, out: `[exec error: ${spawnError}]` };
   return { rc: result.code ?? -1, out: result.stdout + result.stderr };
+}
+
+/** Log lines for processes that outlived a command, and for a system where such processes cannot be ended. */
+function noteStrays(
+  d: RunnerEnv,
+  program: string,
+  launcher: RuleLauncher | null,
+  status: LauncherStatus | null,
+  result: CaptureResult,
+): void {
+  const cannot = (why: string) =>
+    d.log(`[verify] processes that leave the session of a command cannot be ended here: ${why}`);
+  if (status !== null && status.subreaper !== true) cannot(status.subreaper);
+  if (status !== null && status.ended > 0 && result.timedOut !== true) {
+    d.log(`[verify] ${status.ended} process(es) outlived the command '${program}' and were ended`);
+  }
+  if (result.outlived !== true) return;
+  d.log(`[verify] a process outlived the command '${program}' and kept its output open; its own exit code stands`);
+  if (d.platform === 'win32') return;
+  if (d.platform !== 'linux') cannot(`no subreaper on ${d.platform}`);
+  else if (launcher === null) cannot('the rule launcher is missing');
 }

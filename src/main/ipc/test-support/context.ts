@@ -49,6 +49,7 @@ export const idleShell: IpcShell = {
   entryDir: () => undefined,
   codeDirOf: () => null,
   checkpointBusy: () => false,
+  writeIntoTask: (_folder, body) => body(),
   send: async () => 'cancelled',
   cancel: () => {},
   takeTurnFinal: () => undefined,

@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -197,6 +208,23 @@ describe('roles against the platform', () => {
     expect(platform.toolCalls.length - before).toBe(2);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  test.runIf(process.platform !== 'win32')(
+    'a .velto that is a link out of the space gets the roles inside',
+    async () => {
+      platform.state.roleTemplates.splice(0, Infinity, { id: 'r1', name: 'One', prompt: 'Be one' });
+      const { ctl } = controller();
+      await ctl.load();
+      const outside = mkdtempSync(join(tmpdir(), 'roles-outside-'));
+      symlinkSync(outside, join(dir, '.velto'));
+      await ctl.writeRolesFile(project);
+      expect(lstatSync(join(dir, '.velto')).isDirectory()).toBe(true);
+      expect(read()).toEqual({ v: 1, roles: { r1: 'Be one' } });
+      expect(readdirSync(outside)).toEqual([]);
+      rmSync(outside, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   test('needsRestart by id set only', async () => {
     platform.state.roleTemplates.splice(

@@ -1,12 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../atomic-file.js';
 import { callVeltoTool, type ToolCaller } from '../../context.js';
 import { firstLine } from '../../error-text.js';
 import type { Messages } from '../../messages.js';
 import { escapeForPrompt, mcpUrl } from '../../personas.js';
 import type { RoleTemplate } from '../../role-presets.js';
-import type { Space } from '../../space.js';
+import { type Space, writeControlFile } from '../../space.js';
 import type { AgentPresetControllerApi, JobsControllerApi, TerminalControllerApi } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeRegistrar } from '../host.js';
@@ -19,7 +18,16 @@ import type { BridgeRegistrar } from '../host.js';
 
 /** How often a deferred restart looks again whether nothing runs any more. */
 export const RESTART_POLL_MS = 5000;
-export const ROLES_FILE = join('.velto', 'roles.json');
+const ROLES_NAME = 'roles.json';
+
+function isRegularFile(file: string): boolean {
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+export const ROLES_FILE = join('.velto', ROLES_NAME);
 const REASON_MAX = 200;
 
 type RoleText = { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
@@ -146,7 +154,8 @@ export class AgentPresetController implements AgentPresetControllerApi {
     const before = this.written.get(folder);
     let roles: Record<string, string | null>;
     let fetchIds: string[];
-    if (!refresh && before?.sig === sig && existsSync(file)) {
+    // Only the regular file the app wrote counts as written: one replaced by a link or a FIFO is written again.
+    if (!refresh && before?.sig === sig && isRegularFile(file)) {
       roles = { ...before.roles };
       fetchIds = this.roles.map((r) => r.id).filter((id) => roles[id] === null);
       if (fetchIds.length === 0) return;
@@ -155,9 +164,9 @@ export class AgentPresetController implements AgentPresetControllerApi {
       fetchIds = this.roles.map((r) => r.id);
     }
     for (const id of fetchIds) roles[id] = await this.roleText(space.projectId, id);
-    mkdirSync(join(folder, '.velto'), { recursive: true });
-    // The plug-in may read the file while a subagent is being created: a torn read must never be seen.
-    writeFileAtomicSync(file, JSON.stringify({ v: 1, roles }));
+    // The plug-in may read the file while a subagent is being created: a torn read must never be seen. And
+    // `.velto` is made a real folder: a link planted in its place would take the write outside the space.
+    writeControlFile(folder, ROLES_NAME, JSON.stringify({ v: 1, roles }));
     this.written.set(folder, { sig, roles });
   }
 

@@ -380,6 +380,11 @@ export class BrowserController {
     this.hardenSession(session);
   }
 
+  /** Hardens a partition before anything of ours loads in it, as a guest's attach would. */
+  hardenPartition(partition: string): void {
+    this.hardenSession(this.io.sessionOf(partition));
+  }
+
   /** Refuses every permission and device request of the partition and guards its downloads; once per session. */
   hardenSession(session: GuestSession): void {
     if (this.sessions.has(session)) return;

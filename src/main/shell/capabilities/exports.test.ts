@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
 import type { Space } from '../../space.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
@@ -20,6 +21,8 @@ let events: DesktopEvent[];
 let lines: string[];
 let sent: Record<string, unknown>[];
 let dialogAnswer: string | null;
+/** What happens while the save dialog is open. */
+let duringDialog: () => void;
 let platformUrl: string;
 const main = { id: 'main contents' };
 const state: { space: Space | null; keyOwner: string | null; clock: number } = {
@@ -37,6 +40,7 @@ beforeEach(() => {
   lines = [];
   sent = [];
   dialogAnswer = null;
+  duringDialog = () => {};
   platformUrl = `${ORIGIN}/`;
   Object.assign(state, { space: A, keyOwner: 'u1', clock: 1000 });
 });
@@ -72,7 +76,10 @@ function host(): ExportsHost {
       platform: process.platform,
       log: (l) => lines.push(l),
       emitEvent: (e) => events.push(e),
-      showSaveDialog: async () => dialogAnswer,
+      showSaveDialog: async () => {
+        duringDialog();
+        return dialogAnswer;
+      },
     },
   };
 }
@@ -272,6 +279,15 @@ describe('the record', () => {
     expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
   });
 
+  test.each(HOSTILE_KINDS)('a %s at the record is bad_record at once, and replaced by the next row', async (kind) => {
+    const ctl = controller();
+    plantHostile(path.join(folders.pa!, '.velto', 'exports.json'), kind);
+    expect(await ctl.list()).toEqual({ ok: false, code: 'bad_record' });
+    ctl.appendRecord(folders.pa!, { relPath: 'exports/a', source: 's', at: 1 });
+    expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
+    expect(fs.existsSync(path.join(folders.pa!, '.velto', 'exports.json.bad'))).toBe(false);
+  });
+
   test('list is newest first and tells which files still exist', async () => {
     const ctl = controller();
     fs.mkdirSync(path.join(folders.pa!, 'exports'));
@@ -306,6 +322,14 @@ describe('saveAs', () => {
     expect(await controller().saveAs(rel)).toEqual(want);
     if (chosen !== null) expect(fs.readFileSync(path.join(tmp, chosen), 'utf8')).toBe('hello');
   });
+});
+
+test.each(HOSTILE_KINDS)('saveAs of a file swapped for a %s during the dialog fails at once', async (kind) => {
+  const file = path.join(folders.pa!, 'notes.txt');
+  fs.writeFileSync(file, 'hello');
+  duringDialog = () => plantHostile(file, kind);
+  dialogAnswer = path.join(tmp, 'copy.txt');
+  expect(await controller().saveAs('notes.txt')).toEqual({ ok: false, code: 'failed' });
 });
 
 describe('artifacts', () => {

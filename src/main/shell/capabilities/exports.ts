@@ -4,14 +4,16 @@
 // folder was checked again, so a folder swapped for a link meanwhile never receives it.
 
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { constants, createWriteStream, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../atomic-file.js';
+import { pipeline } from 'node:stream/promises';
+import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { CONTROL_FILE_MAX } from '../../../../plugin/control-files.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../download-names.js';
 import { originOf } from '../../origins.js';
 import type { HttpFetch } from '../../platform.js';
-import type { Space } from '../../space.js';
+import { type Space, writeControlFile } from '../../space.js';
 import { isInsideDir, resolveInRoot } from '../../space-path.js';
 import type { ExportsControllerApi, PageResult } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
@@ -119,36 +121,35 @@ export class ExportsController implements ExportsControllerApi {
     return path.join(folder, '.velto', EXPORTS_RECORD);
   }
 
-  /** The rows, `[]` for a missing record, or null when it is damaged. */
+  /** The rows, `[]` for a missing record, or null when it is damaged (or a link, a FIFO, a device, too big). */
   readRecord(folder: string): ExportRow[] | null {
-    let text: string;
+    return this.readRecordFile(folder).rows;
+  }
+
+  private readRecordFile(folder: string): { rows: ExportRow[] | null; bytes?: Buffer } {
+    const read = readBoundedFile(this.recordPath(folder), CONTROL_FILE_MAX);
+    if (!read.ok) return { rows: read.reason === 'missing' ? [] : null };
     try {
-      text = readFileSync(this.recordPath(folder), 'utf8');
-    } catch (error) {
-      return errorCode(error) === 'ENOENT' ? [] : null;
-    }
-    try {
-      const rows: unknown = JSON.parse(text);
+      const rows: unknown = JSON.parse(read.bytes.toString('utf8'));
       return Array.isArray(rows) && rows.every(isRow)
-        ? rows.map((r) => ({ relPath: r.relPath, source: r.source, at: r.at }))
-        : null;
+        ? { rows: rows.map((r) => ({ relPath: r.relPath, source: r.source, at: r.at })) }
+        : { rows: null, bytes: read.bytes };
     } catch {
-      return null;
+      return { rows: null, bytes: read.bytes };
     }
   }
 
   appendRecord(folder: string, row: ExportRow): void {
-    const file = this.recordPath(folder);
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      let rows = this.readRecord(folder);
+      const found = this.readRecordFile(folder);
+      let rows = found.rows;
       if (rows === null) {
-        // The damaged record is kept aside once; a fresh one begins.
-        writeFileAtomicSync(`${file}.bad`, readFileSync(file));
+        // The damaged record is kept aside once (what is no file at all is not worth keeping); a fresh one begins.
+        if (found.bytes !== undefined) writeControlFile(folder, `${EXPORTS_RECORD}.bad`, found.bytes);
         rows = [];
       }
       rows.push(row);
-      writeFileAtomicSync(file, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)));
+      writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)));
     } catch (error) {
       this.host.deps.log(`[exports] record write failed: ${errorCode(error)}`);
     }
@@ -186,7 +187,9 @@ export class ExportsController implements ExportsControllerApi {
     }
     if (chosen === null) return { ok: false, code: 'cancelled' };
     try {
-      await copyFile(resolved.real, chosen);
+      // The model had the whole dialog to swap the file: it is opened again the guarded way, never a FIFO.
+      const { handle } = await openRegularHandle(resolved.real);
+      await pipeline(handle.createReadStream(), createWriteStream(chosen));
       return { ok: true };
     } catch {
       return { ok: false, code: 'failed' };

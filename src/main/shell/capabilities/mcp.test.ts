@@ -117,15 +117,19 @@ describe('probeServer against real servers', () => {
     const server = stdioServer('silent', {
       env: { MCP_FIXTURE_MODE: 'silent', MCP_FIXTURE_PID_FILE: pidFile },
     } as never);
-    const { result } = await probeServer(server, folder, { probeTimeoutMs: 1_500 });
+    // Long enough for the fixture to start and write its pid on a loaded machine; it never answers anyway.
+    const { result } = await probeServer(server, folder, { probeTimeoutMs: 5_000 });
     expect(result).toEqual({ ok: false, error: 'timeout' });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(pid), 'the silent server to end');
   });
 
-  test('a server whose error text echoes its secret is logged masked', async () => {
+  test.each([
+    ['the whole header', (auth: string) => auth],
+    ['the token without its scheme', (auth: string) => auth.replace(/^Bearer /, '')],
+  ])('a server whose error text echoes %s is logged masked', async (_what, echo) => {
     const url = await httpMcp((req, res) => {
-      res.writeHead(500).end(`bad token ${String(req.headers.authorization)}`);
+      res.writeHead(500).end(`bad token ${echo(String(req.headers.authorization))}`);
       return true;
     });
     const lines: string[] = [];
@@ -134,8 +138,19 @@ describe('probeServer against real servers', () => {
     const server = httpServer(url, { Authorization: 'Bearer sk-live-abcdef' });
     expect(await ctl.runProbe('u', server)).toEqual({ ok: false, error: 'http_500' });
     const line = lines.find((l) => l.startsWith('[shell] mcp probe remote: failed http_500'))!;
-    expect(line).toContain('***');
+    expect(line).toContain('bad token ***');
     expect(line).not.toContain('sk-live-abcdef');
+  });
+
+  test.each([
+    ['missing', ''],
+    ['unparsable', 'http://[bad'],
+  ])('a stored address that is %s fails as connect_failed with its reason, without rejecting', async (_w, url) => {
+    const lines: string[] = [];
+    const host = fakeHost({ account: 'u', space: { kind: 'personal' }, dirs: { personal: folder }, lines });
+    const ctl = new McpController(host);
+    expect(await ctl.runProbe('u', httpServer(url, {}))).toEqual({ ok: false, error: 'connect_failed' });
+    expect(lines).toContain('[shell] mcp probe remote: failed connect_failed Invalid URL');
   });
 });
 

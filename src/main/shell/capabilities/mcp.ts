@@ -110,9 +110,14 @@ export function category(error: unknown): McpFailureCode {
   return 'connect_failed';
 }
 
-/** The text with each of the server's secret values of four or more characters masked, then cut. */
+/**
+ * The text with each of the server's secret values of four or more characters masked, then cut. A value with
+ * an auth scheme ("Bearer <token>") is masked as a whole and by its credential alone, which servers echo
+ * back without the scheme.
+ */
 export function maskSecrets(server: McpServerConfig, text: string): string {
   const secrets = Object.values(secretsOf(server))
+    .flatMap((value) => [value, /^(?:bearer|basic|token)\s+(\S+)$/i.exec(value.trim())?.[1] ?? ''])
     .filter((value) => value.length >= MIN_MASKED)
     .sort((a, b) => b.length - a.length);
   let out = text;
@@ -129,17 +134,18 @@ export async function probeServer(
   folder: string,
   options: McpControllerOptions = {},
 ): Promise<{ result: McpProbeResult; detail: string }> {
-  const target: McpTarget =
-    server.type === 'stdio'
-      ? {
-          kind: 'stdio',
-          command: server.command,
-          args: server.args,
-          cwd: folder,
-          env: { ...scrubbedEnv(options.env ?? process.env), ...server.env },
-        }
-      : { kind: 'http', url: new URL(server.url), headers: { ...server.headers } };
   try {
+    // Inside the `try`: a stored address that does not parse is a failed probe, not a rejection.
+    const target: McpTarget =
+      server.type === 'stdio'
+        ? {
+            kind: 'stdio',
+            command: server.command,
+            args: server.args,
+            cwd: folder,
+            env: { ...scrubbedEnv(options.env ?? process.env), ...server.env },
+          }
+        : { kind: 'http', url: new URL(server.url), headers: { ...server.headers } };
     const tools = await withMcpClient(target, PROBE_CLIENT, options.probeTimeoutMs ?? MCP_PROBE_TIMEOUT_MS, (mcp) =>
       mcp.listToolNames(),
     );

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../office-preview.js';
 import type { Space } from '../../space.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
@@ -79,7 +81,11 @@ function write(rel: string, data: string | Buffer): string {
   return file;
 }
 
+// Tests run the sources; the extraction's worker is loaded from them.
+const worker = workerScriptUrl('src/main/office-text-worker.ts');
+
 const noKit: OfficeTextIo = {
+  worker,
   createConverter: async () => {
     throw Object.assign(new Error('no kit'), { code: 'unavailable' });
   },
@@ -136,6 +142,24 @@ describe('extract', () => {
     expect(answer.text.endsWith(note)).toBe(cut);
   });
 
+  test.each([
+    ['an extraction over its time', 'timeout', 'TimeoutError', () => ({ ...noKit, extractTimeoutMs: 1 })],
+    [
+      'a worker that dies without an answer',
+      'failed',
+      'worker_failed',
+      () => {
+        const dying = path.join(tmp, 'dying.mjs');
+        fs.writeFileSync(dying, 'process.exit(3);\n');
+        return { ...noKit, worker: pathToFileURL(dying) };
+      },
+    ],
+  ])('%s answers %s', async (_name, code, label, io) => {
+    const file = write('a.docx', docx('a'));
+    expect(await new OfficeTextController(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
+    expect(lines).toEqual([`[office-text] ${code}: ${label}`]);
+  });
+
   test('the request on the pipe is answered by id; failures log their code only', async () => {
     const file = write('broken.docx', 'not a zip');
     const good = write('good.docx', docx('Hi'));
@@ -162,6 +186,7 @@ describe('old formats', () => {
     let created = 0;
     let disposed = 0;
     const io: OfficeTextIo = {
+      worker,
       timeoutMs: 60_000,
       createConverter: async (): Promise<OfficeConverter> => {
         created += 1;
@@ -243,7 +268,7 @@ describe('old formats', () => {
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = privateTmp;
     try {
-      const ctl = new OfficeTextController(host(), { createConverter: () => loadLibreOfficeConverter(45_000) });
+      const ctl = new OfficeTextController(host(), { worker, createConverter: () => loadLibreOfficeConverter(45_000) });
       const answer = await ctl.extract(SID, path.join(root, 'report.doc'));
       expect(answer).toEqual({ ok: true, text: expect.stringContaining('Hello from an old document') });
       expect(fs.readdirSync(privateTmp).filter((n) => n.startsWith('velto-office-text-'))).toEqual([]);

@@ -2,13 +2,14 @@
 // asks with `office_text` when the engine refused a document as not text; the answer is extracted here,
 // only from files inside the current space's session folder, and nothing leaves the machine.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from '../../office-preview.js';
-import { officeTextOf } from '../../office-text.js';
+import type { OfficeTextAnswer, OfficeTextJob } from '../../office-text-worker.js';
 import type { Space } from '../../space.js';
 import { resolveInRoot } from '../../space-path.js';
+import { runWorker } from '../../worker-run.js';
 import type { OfficeTextControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
@@ -19,6 +20,13 @@ export const OFFICE_TEXT_MAX_CHARS = 500_000;
 export const OFFICE_TEXT_TIMEOUT_MS = 45_000;
 /** Old-format conversions running at once; each starts a whole office program. */
 export const OFFICE_TEXT_CONVERSIONS = 2;
+/**
+ * Limits of one extraction in its worker. Ordinary documents take well under a second; a crafted one
+ * answers `timeout` or `failed`, and the main thread never runs its parts. With the conversion's limit the
+ * worst case stays inside the engine's wait for the answer.
+ */
+export const OFFICE_TEXT_EXTRACT_MS = 10_000;
+export const OFFICE_TEXT_WORKER_HEAP_MB = 1024;
 
 const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
 
@@ -34,6 +42,9 @@ export interface OfficeTextIo {
   createConverter(): Promise<OfficeConverter>;
   timeoutMs?: number;
   maxInputBytes?: number;
+  /** The extraction's worker script; the built one beside this app's main modules unless given. */
+  worker?: URL;
+  extractTimeoutMs?: number;
 }
 
 export type OfficeTextResult = { ok: true; text: string } | { ok: false; code: string };
@@ -115,9 +126,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     let text: string;
     try {
       const modern = LEGACY[ext];
-      text = modern
-        ? await this.convertAndRead(resolved.real, modern)
-        : officeTextOf(ext, await readFile(resolved.real));
+      text = modern ? await this.convertAndRead(resolved.real, modern) : await this.textOf(ext, resolved.real);
     } catch (error) {
       const code = isTimeoutError(error) ? 'timeout' : 'failed';
       this.host.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
@@ -125,6 +134,30 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
     if (text.length > OFFICE_TEXT_MAX_CHARS) text = text.slice(0, OFFICE_TEXT_MAX_CHARS) + CUT_NOTE;
     return { ok: true, text };
+  }
+
+  /** The text of a new-format file, extracted in a worker; past the cap only its first part is built. */
+  private async textOf(ext: string, file: string): Promise<string> {
+    const job: OfficeTextJob = {
+      path: file,
+      ext,
+      maxInputBytes: this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
+      maxChars: OFFICE_TEXT_MAX_CHARS,
+    };
+    const run = await runWorker<OfficeTextAnswer>(
+      this.io.worker ?? new URL('../../office-text-worker.js', import.meta.url),
+      job,
+      {
+        timeoutMs: this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS,
+        maxMemoryMb: OFFICE_TEXT_WORKER_HEAP_MB,
+      },
+    );
+    if (!run.ok) {
+      if (run.code === 'timeout') throw timeoutError();
+      throw Object.assign(new Error(run.message), { code: 'worker_failed' });
+    }
+    if ('error' in run.value) throw Object.assign(new Error('extraction failed'), run.value.error);
+    return run.value.text;
   }
 
   /** Each conversion has a converter of its own, made for it and ended after it, under one time limit. */
@@ -149,7 +182,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
       }
       const output = path.join(dir, `out${modern}`);
       await converter.convert({ inputPath: real, outputPath: output }, signal);
-      return officeTextOf(modern, await readFile(output));
+      return await this.textOf(modern, output);
     } finally {
       if (converter !== null) await converter.dispose().catch(() => {});
       if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});

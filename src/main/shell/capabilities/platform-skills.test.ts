@@ -1,11 +1,29 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import { SKILLS_FILE_MAX } from '../../../../plugin/control-files.js';
+import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
 import type { ToolCaller } from '../../context.js';
 import type { Space } from '../../space.js';
-import { PLATFORM_SKILLS_TTL_MS, PlatformSkillsController, parseSkill, readPlatformSkills } from './platform-skills.js';
+import {
+  catalogueText,
+  PLATFORM_SKILLS_TTL_MS,
+  PlatformSkillsController,
+  parseSkill,
+  readPlatformSkills,
+} from './platform-skills.js';
 
 const skill = (name: string, over: Record<string, unknown> = {}) => ({
   name,
@@ -163,6 +181,44 @@ describe('against the platform', () => {
     expect(calls()).toHaveLength(0);
   });
 
+  test.runIf(process.platform !== 'win32')(
+    'a .velto that is a link out of the space is replaced by a real folder; nothing is written outside',
+    async () => {
+      const outside = mkdtempSync(join(tmpdir(), 'skills-outside-'));
+      try {
+        mkdirSync(join(root, 'p1'), { recursive: true });
+        symlinkSync(outside, join(root, 'p1', '.velto'));
+        await controller().ctl.sync(PROJECT);
+        expect(lstatSync(join(root, 'p1', '.velto')).isDirectory()).toBe(true);
+        expect(readPlatformSkills(join(root, 'p1'))?.skills.map((s) => s.name)).toEqual(['review', 'deploy']);
+        expect(readdirSync(outside)).toEqual([]);
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test('a catalogue past the file cap keeps its first skills that fit, with one line', async () => {
+    const big = (name: string) => skill(name, { content: 'c'.repeat(190_000) });
+    platform.state.skills.splice(
+      0,
+      platform.state.skills.length,
+      ...Array.from({ length: 100 }, (_, i) => big(`s${i}`)),
+    );
+    const c = controller();
+    await c.ctl.sync(PROJECT);
+    const file = readPlatformSkills(join(root, 'p1'))!;
+    const kept = file.skills.length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(100);
+    expect(file.skills.at(-1)!.name).toBe(`s${kept - 1}`);
+    expect(statSync(fileOf('p1')).size).toBeLessThanOrEqual(SKILLS_FILE_MAX);
+    expect(c.lines).toEqual([
+      `[platform-skills] WARN catalogue cut to ${kept} of 100 skill(s): file limit`,
+      `[platform-skills] wrote ${kept} skill(s)`,
+    ]);
+  });
+
   test('a throw of the caller is one ERROR line; sync never rejects', async () => {
     const c = controller({
       call: async () => {
@@ -188,4 +244,26 @@ test.each<[string, string | null]>([
   writeFileSync(join(dir, '.velto', 'skills.json'), text);
   expect(readPlatformSkills(dir)).toEqual(want === null ? null : JSON.parse(want));
   rmSync(dir, { recursive: true, force: true });
+});
+
+test.each(HOSTILE_KINDS)('readPlatformSkills of a %s is null, at once', (kind) => {
+  const dir = mkdtempSync(join(tmpdir(), 'read-skills-'));
+  plantHostile(join(dir, '.velto', 'skills.json'), kind);
+  expect(readPlatformSkills(dir)).toBeNull();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('catalogueText cuts at a skill boundary within the cap', () => {
+  const file = {
+    v: 1 as const,
+    fetchedAt: 5,
+    projectId: null,
+    skills: [skill('a'), skill('b'), skill('c')].map((s) => parseSkill(s)!),
+  };
+  const whole = JSON.stringify(file);
+  expect(catalogueText(file, whole.length)).toEqual({ text: whole, kept: 3 });
+  const two = JSON.stringify({ ...file, skills: file.skills.slice(0, 2) });
+  expect(catalogueText(file, two.length)).toEqual({ text: two, kept: 2 });
+  expect(catalogueText(file, two.length - 1).kept).toBe(1);
+  expect(catalogueText(file, 10)).toEqual({ text: JSON.stringify({ ...file, skills: [] }), kept: 0 });
 });

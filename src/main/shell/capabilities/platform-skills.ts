@@ -1,10 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../atomic-file.js';
+import { readJsonBounded, SKILLS_FILE_MAX } from '../../../../plugin/control-files.js';
 import { callVeltoTool, type ToolCaller } from '../../context.js';
 import { firstLine } from '../../error-text.js';
 import { mcpUrl } from '../../personas.js';
-import type { Space } from '../../space.js';
+import { CONTROL_DIR, type Space, writeControlFile } from '../../space.js';
 import type { PlatformSkillsControllerApi } from '../controllers.js';
 import type { BridgeRegistrar } from '../host.js';
 
@@ -63,14 +62,12 @@ export function parseSkill(raw: unknown): PlatformSkill | null {
   return { name, description, content, version: text, source: source as PlatformSkill['source'] };
 }
 
-/** The space folder's catalogue as the app wrote it, or null when it is missing or damaged. */
+/**
+ * The space folder's catalogue as the app wrote it, or null when it is missing or damaged, or is a link, a
+ * FIFO, a device or a file past the catalogue's cap: the model writes in that folder.
+ */
 export function readPlatformSkills(folder: string): PlatformSkillsFile | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(join(folder, '.velto', SKILLS_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
+  const parsed = readJsonBounded(join(folder, CONTROL_DIR, SKILLS_FILE), SKILLS_FILE_MAX);
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { v, fetchedAt, projectId, skills } = parsed as Record<string, unknown>;
   if (v !== 1 || !Array.isArray(skills)) return null;
@@ -80,6 +77,23 @@ export function readPlatformSkills(folder: string): PlatformSkillsFile | null {
     projectId: typeof projectId === 'string' ? projectId : null,
     skills: skills.map(parseSkill).filter((s): s is PlatformSkill => s !== null),
   };
+}
+
+/**
+ * The file's text with the first skills that keep it within the readers' cap, and how many those are: a
+ * catalogue past the cap would be read as no catalogue at all on both sides.
+ */
+export function catalogueText(file: PlatformSkillsFile, max = SKILLS_FILE_MAX): { text: string; kept: number } {
+  const whole = JSON.stringify(file);
+  if (Buffer.byteLength(whole) <= max) return { text: whole, kept: file.skills.length };
+  let size = Buffer.byteLength(JSON.stringify({ ...file, skills: [] }));
+  let kept = 0;
+  for (const skill of file.skills) {
+    size += Buffer.byteLength(JSON.stringify(skill)) + (kept > 0 ? 1 : 0);
+    if (size > max) break;
+    kept += 1;
+  }
+  return { text: JSON.stringify({ ...file, skills: file.skills.slice(0, kept) }), kept };
 }
 
 export interface PlatformSkillsOptions {
@@ -151,15 +165,17 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
     const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
     if (typeof record.error === 'string') return this.keep(record.error);
     if (!Array.isArray(record.skills)) return this.keep('invalid reply');
-    const skills = record.skills
+    const valid = record.skills
       .map(parseSkill)
       .filter((s): s is PlatformSkill => s !== null)
       .slice(0, SKILLS_MAX);
     const now = this.host.now();
-    const file: PlatformSkillsFile = { v: 1, fetchedAt: now, projectId, skills };
-    mkdirSync(join(folder, '.velto'), { recursive: true });
-    writeFileAtomicSync(join(folder, '.velto', SKILLS_FILE), JSON.stringify(file));
+    const { text, kept } = catalogueText({ v: 1, fetchedAt: now, projectId, skills: valid });
+    if (kept < valid.length) this.log(`WARN catalogue cut to ${kept} of ${valid.length} skill(s): file limit`);
+    // `.velto` is made a real folder: a link planted in its place would take the write outside the space.
+    writeControlFile(folder, SKILLS_FILE, text);
     this.at.set(cacheKey, now);
+    const skills = valid.slice(0, kept);
     this.log(`wrote ${skills.length} skill(s)`);
   }
 

@@ -88,3 +88,32 @@ test('exit_plan_mode reaches the page as a plan review; approving it ends plan m
     'plan mode off',
   );
 });
+
+test('a plan past the pipe line reaches the page cut and marked, and answering it ends the ask', async () => {
+  const r = await signedIn();
+  await send(r, '::reply hello');
+  expect(await r.shell.setPlanMode(P, true)).toEqual({ ok: true });
+  const plan = `1. ${'read the whole tree '.repeat(60_000)}`; // 1.2 MB
+  r.platform.state.modelScript = {
+    rules: [
+      {
+        match: 'the long plan',
+        steps: [
+          { type: 'tool', title: 'exit_plan_mode', input: { plan } },
+          { type: 'text', text: 'planned' },
+        ],
+      },
+    ],
+  };
+  const from = r.events.length;
+  const turn = send(r, 'the long plan');
+  const card = await cardOf(r, from);
+  expect(card).toMatchObject({ truncated: true, questions: [{ intent: { kind: 'plan-review' } }] });
+  const detail = (card as unknown as { questions: Array<{ detail: string }> }).questions[0]!.detail;
+  expect(plan.startsWith(detail.slice(0, -1))).toBe(true);
+  expect(detail.length).toBeLessThan(plan.length);
+  expect(await r.shell.answerQuestion(card.callId, [{ id: 'plan-review', selected: ['Approve'] }], P)).toEqual({
+    ok: true,
+  });
+  expect(await turn).toBe('end_turn');
+});

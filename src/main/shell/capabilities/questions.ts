@@ -113,6 +113,7 @@ export class QuestionController implements QuestionControllerApi {
       callId,
       questions: m.questions,
       ...(typeof m.remainingMs === 'number' ? { remainingMs: m.remainingMs } : {}),
+      ...(m.truncated === true ? { truncated: true } : {}),
       ...(platformSessionId !== null ? { platformSessionId } : {}),
     };
     const at = this.host.now();

@@ -238,11 +238,12 @@ export class SshEnvController implements SshEnvControllerApi {
 
   private async connect(sid: string, hostId: string, self: () => Promise<SshConnection>): Promise<SshConnection> {
     const owner = this.host.keyOwner;
-    const target = owner === null ? null : loadSshTarget(this.host.deps.userData, this.host.deps.cipher, owner, hostId);
+    if (owner === null) return known('host_missing');
+    const target = loadSshTarget(this.host.deps.userData, this.host.deps.cipher, owner, hostId);
     if (!target) return known('host_missing');
     const confirm = this.io.confirm ?? (async () => false);
     const options = this.io.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: this.io.readyTimeoutMs };
-    const result = await sshConnect(this.host.deps.userData, target, confirm, options);
+    const result = await sshConnect(this.host.deps.userData, owner, target, confirm, options);
     if (!result.ok) {
       this.log(`[ssh] connect ${sshLabel(target)} failed: ${result.code}`);
       return known(result.code);

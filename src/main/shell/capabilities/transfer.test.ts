@@ -59,6 +59,7 @@ function controller(): TransferController {
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     ownTaskDir: (id) => tasks.get(id),
     checkpointBusy: () => busy,
+    writeIntoTask: (_folder, body) => body(),
   };
   return new TransferController(host);
 }
@@ -131,6 +132,23 @@ describe('moves', () => {
     });
     expect(readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('a\n');
   });
+
+  test.skipIf(process.platform === 'win32')(
+    'a file name that is not valid UTF-8 is refused as invalid by its listed text, never moved as already there',
+    async () => {
+      writeFileSync(Buffer.concat([Buffer.from(`${clone}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]), 'x\n');
+      const ctl = controller();
+      const listed = (await ctl.transfer('list', { sessionId: 'src', targetBranch: 'main' })) as { files?: unknown };
+      expect(listed.files).toEqual([{ path: 'caf\ufffd.txt', status: 'A', committed: false }]);
+      expect(await ctl.transfer('apply', apply({ files: ['caf\ufffd.txt'] }))).toEqual({
+        ok: false,
+        code: 'invalid',
+        message: 'file name is not valid UTF-8',
+        files: ['caf\ufffd.txt'],
+      });
+      expect(ctl.snapshots.size).toBe(0);
+    },
+  );
 
   test('the 21st move pushes the first patch id out', async () => {
     const ctl = controller();

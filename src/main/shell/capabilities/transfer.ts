@@ -13,10 +13,12 @@ import {
   makePatch,
   newPatchId,
   revertTransferred,
+  scanTransferable,
   TransferError,
   type TransferGit,
   type TransferSnapshot,
 } from '../../transfer-changes.js';
+import { WorktreeInUseError } from '../task-cleanup.js';
 
 /** Snapshots kept for a revert; the oldest go first. */
 export const SNAPSHOT_MAX = 20;
@@ -31,6 +33,8 @@ export interface TransferHost {
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   /** Whether any turn works in the folder. */
   checkpointBusy(folder: string): boolean;
+  /** Holds the task folder against a removal while `body` writes there; refused while one holds it. */
+  writeIntoTask<T>(folder: string, body: () => Promise<T>): Promise<T>;
 }
 
 type Result = Record<string, unknown> & { ok: boolean };
@@ -111,8 +115,8 @@ export class TransferController {
     const key = realOf(target.cwd) ?? target.cwd;
     const previous = this.chains.get(key) ?? Promise.resolve();
     const run = previous.then(
-      () => this.move(source, target.cwd, args, chosen),
-      () => this.move(source, target.cwd, args, chosen),
+      () => this.held(source, target.cwd, args, chosen),
+      () => this.held(source, target.cwd, args, chosen),
     );
     const settled = run.catch(() => {});
     this.chains.set(key, settled);
@@ -120,6 +124,21 @@ export class TransferController {
       if (this.chains.get(key) === settled) this.chains.delete(key);
     });
     return run;
+  }
+
+  /** A folder that git is removing takes no patch: what lands after git's check goes with the folder. */
+  private async held(
+    source: { repo: string },
+    worktree: string,
+    args: Record<string, unknown>,
+    chosen: Set<string>,
+  ): Promise<Result> {
+    try {
+      return await this.host.writeIntoTask(worktree, () => this.move(source, worktree, args, chosen));
+    } catch (error) {
+      if (error instanceof WorktreeInUseError) return refuse('worktree_in_use');
+      throw error;
+    }
   }
 
   private async move(
@@ -131,9 +150,11 @@ export class TransferController {
     // A rollback's hard reset would throw away what a running turn writes meanwhile.
     if (this.host.checkpointBusy(worktree)) return refuse('busy');
     const git = this.gitOf();
-    const listing = await listTransferable(source.repo, args.targetBranch, git);
+    const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));
     if (files.length < chosen.size) return refuse('not_transferable');
+    const misnamed = files.filter((f) => unnamed.has(f.path)).map((f) => f.path);
+    if (misnamed.length > 0) throw new TransferError('invalid', 'file name is not valid UTF-8', misnamed);
     const { patch, snapshot } = await makePatch(source.repo, listing.base, files, git);
     const applied = await applyPatch(worktree, patch, snapshot, git);
     if (!applied.ok) return applied;

@@ -1,0 +1,33 @@
+import { clipValue, LINE_CAPS } from './history.js';
+import { PIPE_LINE_MAX } from './pipe.js';
+
+/** UTF-8 bytes of `o` as the pipe writes it (`v` in front, the line feed behind); Infinity when it cannot be. */
+export function lineBytes(o: Record<string, unknown>): number {
+  try {
+    return Buffer.byteLength(JSON.stringify({ v: 1, ...o }), 'utf8') + 1;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Room kept for the `truncated` mark a cut line gains. */
+const MARK_BYTES = 32;
+
+/**
+ * `o` as it fits one pipe line: unchanged when it fits; else with the long texts inside its model-made
+ * `field` cut (structure kept, each text to the first cap of the ladder that fits) and `truncated: true`;
+ * null when not even the shortest cut fits, so the caller can close what waits on the line instead.
+ */
+export function fitLine(
+  o: Record<string, unknown>,
+  field: string,
+  max = PIPE_LINE_MAX,
+): { line: Record<string, unknown>; cut: boolean } | null {
+  if (lineBytes(o) <= max) return { line: o, cut: false };
+  const room = max - lineBytes({ ...o, [field]: null }) - MARK_BYTES;
+  if (room <= 0) return null;
+  const cut = clipValue(o[field], room, LINE_CAPS);
+  if (!Object.hasOwn(cut, 'value') || cut.value === null) return null;
+  const line = { ...o, [field]: cut.value, truncated: true };
+  return lineBytes(line) <= max ? { line, cut: true } : null;
+}
