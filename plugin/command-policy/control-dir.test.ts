@@ -59,7 +59,7 @@ describe('bracesReachVelto', () => {
     ['.{v,w}{e,f}lto', true],
     ['echo .{a,b}', false],
     ['mkdir -p src/{a,b}', false],
-    ['echo ${x,,}', false],
+    [`echo $${'{x,,}'}`, false], // a parameter expansion: its commas choose nothing
     ['echo {.velto}', false], // no comma, no expansion (the segments, cut at braces, see its ".velto")
     ['echo .velt{o}', false],
     ['ls', false],
