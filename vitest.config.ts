@@ -16,5 +16,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // Each test file gets a home folder of its own, which must stay empty.
+    setupFiles: ['scripts/test-home.ts'],
   },
 });

@@ -8,8 +8,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * One row per Debian package: it counts as present when any of its commands is on PATH. Chromium may also
- * be given as a file in VELTO_CHROMIUM (the names are those `devkit/browser/chromium.ts` looks for).
+ * One row per Debian package: it counts as present when any of its commands is on PATH, or, for a package of
+ * data (a font), any of its `dataFiles` in a folder of XDG_DATA_DIRS. Chromium may also be given as a file in
+ * VELTO_CHROMIUM (the names are those `devkit/browser/chromium.ts` looks for).
  */
 export const SYSTEM_PACKAGES = [
   { package: 'bash', commands: ['bash'] },
@@ -23,6 +24,8 @@ export const SYSTEM_PACKAGES = [
   { package: 'zstd', commands: ['zstd'] },
   { package: 'curl', commands: ['curl'] },
   { package: 'git', commands: ['git'] },
+  // The engine stand-in confines the commands it runs with it.
+  { package: 'bubblewrap', commands: ['bwrap'] },
   { package: 'procps', commands: ['ps'] },
   { package: 'unzip', commands: ['unzip'] },
   // The SSH tests make their key files with it and compare fingerprints with its own.
@@ -33,7 +36,12 @@ export const SYSTEM_PACKAGES = [
   { package: 'libreoffice-impress-nogui', commands: ['soffice'] },
   // The staged-update tests unpack ZIP archives with it, as Windows' own tar does.
   { package: 'libarchive-tools', commands: ['bsdtar'] },
+  // Chinese text in the screenshots of the browser tests; without it the glyphs are empty boxes.
+  { package: 'fonts-noto-cjk', dataFiles: ['fonts/opentype/noto/NotoSansCJK-Regular.ttc'] },
 ];
+
+/** Where data files are looked for when XDG_DATA_DIRS is unset, as its specification says. */
+const DATA_DIRS = '/usr/local/share:/usr/share';
 
 const PREFIX = '[system-packages]';
 // Installing a browser over a slow line takes minutes; a hung package manager must still end.
@@ -41,6 +49,14 @@ const APT_TIMEOUT_MS = 30 * 60_000;
 const SUDO_PROBE_TIMEOUT_MS = 10_000;
 const OUTPUT_MAX = 16 * 1024 * 1024;
 const SHOWN_OUTPUT_LINES = 20;
+
+function isPlainFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 function isExecutableFile(path) {
   try {
@@ -62,10 +78,29 @@ export function which(name, env, isExecutable = isExecutableFile) {
   return null;
 }
 
-/** The rows of `packages` with none of their commands on PATH and no file named in their variable. */
-export function missingPackages(env, isExecutable = isExecutableFile, packages = SYSTEM_PACKAGES) {
+/** The first folder of XDG_DATA_DIRS holding the data file `name` (a relative path), as a full path; else null. */
+export function dataFile(name, env, isFile = isPlainFile) {
+  for (const dir of (env.XDG_DATA_DIRS || DATA_DIRS).split(delimiter)) {
+    if (dir && isFile(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** What tells that a row is present, for the messages: its first command or its first data file. */
+function sign(row) {
+  return row.dataFiles ? `the ${row.dataFiles[0]} data file` : `the ${row.commands[0]} command`;
+}
+
+/** The rows of `packages` with none of their commands on PATH (or data files found) and no file named in their variable. */
+export function missingPackages(
+  env,
+  isExecutable = isExecutableFile,
+  packages = SYSTEM_PACKAGES,
+  isFile = isPlainFile,
+) {
   return packages.filter((row) => {
     if (row.env && env[row.env]) return !isExecutable(env[row.env]);
+    if (row.dataFiles) return !row.dataFiles.some((name) => dataFile(name, env, isFile));
     return !row.commands.some((cmd) => which(cmd, env, isExecutable));
   });
 }
@@ -82,12 +117,13 @@ function tail(text) {
  * Makes sure every system package is present. Returns the exit code: 0 when all are present (then nothing
  * was printed or run) or have been installed, 1 when something is missing and was not installed.
  *
- * `host`: `env`, `uid` (null where the system has no user ids), `isExecutable(path)`,
+ * `host`: `env`, `uid` (null where the system has no user ids), `isExecutable(path)`, `isFile(path)` (optional),
  * `run(cmd, args, { env, timeoutMs })` returning `{ status, output }`, `print(line)`, `printError(line)`.
  */
 export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
   const { env, isExecutable } = host;
-  const missing = missingPackages(env, isExecutable, packages);
+  const isFile = host.isFile ?? isPlainFile;
+  const missing = missingPackages(env, isExecutable, packages, isFile);
   if (missing.length === 0) return 0;
   const stop = (lines) => {
     for (const line of lines) host.printError(`${PREFIX} ${line}`);
@@ -106,7 +142,7 @@ export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
   const apt = which('apt-get', env, isExecutable);
   if (!apt) {
     return stop([
-      `missing: ${missing.map((row) => `${row.package} (the ${row.commands[0]} command)`).join(', ')}`,
+      `missing: ${missing.map((row) => `${row.package} (${sign(row)})`).join(', ')}`,
       'this system has no apt-get: install them with its own package manager so that they are on PATH',
       ...browserHint,
     ]);
@@ -139,9 +175,9 @@ export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
   if (install.status !== 0) {
     return stop([...tail(install.output), `apt-get install failed; install them yourself: ${installCommand(names)}`]);
   }
-  const still = missingPackages(env, isExecutable, missing);
+  const still = missingPackages(env, isExecutable, missing, isFile);
   if (still.length > 0) {
-    return stop([`installed, but still not on PATH: ${still.map((row) => row.commands[0]).join(', ')}`]);
+    return stop([`installed, but still not found: ${still.map(sign).join(', ')}`]);
   }
   return 0;
 }
@@ -164,6 +200,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     env: process.env,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     isExecutable: isExecutableFile,
+    isFile: isPlainFile,
     run: runCommand,
     print: (line) => process.stdout.write(`${line}\n`),
     printError: (line) => process.stderr.write(`${line}\n`),

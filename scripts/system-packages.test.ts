@@ -9,7 +9,8 @@ import { ensureSystemPackages, SYSTEM_PACKAGES } from './system-packages.mjs';
 
 interface Row {
   package: string;
-  commands: string[];
+  commands?: string[];
+  dataFiles?: string[];
   env?: string;
 }
 interface Call {
@@ -17,12 +18,15 @@ interface Call {
   args: string[];
 }
 
-const ALL = (SYSTEM_PACKAGES as Row[]).map((row) => `/usr/bin/${row.commands[0]}`);
+/** The file that shows a row present on a plain Debian system. */
+const signOf = (row: Row) => (row.dataFiles ? `/usr/share/${row.dataFiles[0]}` : `/usr/bin/${row.commands![0]}`);
+const ALL = (SYSTEM_PACKAGES as Row[]).map(signOf);
+const FONT = signOf((SYSTEM_PACKAGES as Row[]).find((row) => row.package === 'fonts-noto-cjk')!);
 const APT = '/usr/bin/apt-get';
 const SUDO = '/usr/bin/sudo';
 
 interface Machine {
-  /** Executable files; `apt-get install` adds the first command of every package it installs. */
+  /** Files; `apt-get install` adds the first command (or data file) of every package it installs. */
   files: string[];
   uid?: number | null;
   /** How `sudo -n true` ends: 0 without a password, 1 when it would ask for one. */
@@ -42,6 +46,7 @@ function runOn(machine: Machine) {
     env: { PATH: '/usr/local/bin:/usr/bin', ...machine.env },
     uid: machine.uid === undefined ? 0 : machine.uid,
     isExecutable: (path: string) => files.has(path),
+    isFile: (path: string) => files.has(path),
     run: (cmd: string, args: string[]) => {
       calls.push({ cmd, args });
       if (cmd === SUDO && args.join(' ') === '-n true') return { status: machine.sudoStatus ?? 1, output: '' };
@@ -50,7 +55,7 @@ function runOn(machine: Machine) {
         if (machine.installStatus) return { status: machine.installStatus, output: 'E: Unable to locate package\n' };
         for (const name of args.slice(install + 1).filter((a) => !a.startsWith('-'))) {
           const row = (SYSTEM_PACKAGES as Row[]).find((r) => r.package === name)!;
-          if (machine.installLands ?? true) files.add(`/usr/bin/${row.commands[0]}`);
+          if (machine.installLands ?? true) files.add(signOf(row));
         }
       }
       return { status: 0, output: '' };
@@ -71,6 +76,13 @@ describe('ensureSystemPackages', () => {
     [
       'Chromium named by VELTO_CHROMIUM',
       { files: [...without('chromium'), '/opt/c/chrome'], env: { VELTO_CHROMIUM: '/opt/c/chrome' } },
+    ],
+    [
+      'the font in a folder of XDG_DATA_DIRS',
+      {
+        files: [...ALL.filter((f) => f !== FONT), FONT.replace('/usr/share/', '/opt/share/')],
+        env: { XDG_DATA_DIRS: '/usr/local/share:/opt/share' },
+      },
     ],
   ])('%s: nothing runs and nothing is printed', (_name, machine) => {
     expect(runOn(machine)).toEqual({ code: 0, calls: [], out: [], err: '' });
@@ -138,7 +150,7 @@ describe('ensureSystemPackages', () => {
     [
       'an install whose commands do not reach PATH',
       { files: [...without('chromium', 'zstd'), APT], installLands: false },
-      ['installed, but still not on PATH: chromium, zstd'],
+      ['installed, but still not found: the chromium command, the zstd command'],
       [
         { cmd: APT, args: ['update', '-qq'] },
         { cmd: APT, args: [...INSTALL_ARGS, 'chromium', 'zstd'] },
@@ -150,6 +162,20 @@ describe('ensureSystemPackages', () => {
     expect(run.calls).toEqual(calls);
     for (const text of said) expect(run.err).toContain(text);
     expect(run.err.split('\n').every((line) => line.startsWith('[system-packages] '))).toBe(true);
+  });
+
+  test('a missing font is installed like a program, and named by its file when it cannot be', () => {
+    const files = ALL.filter((f) => f !== FONT);
+    expect(runOn({ files: [...files, APT] })).toMatchObject({
+      code: 0,
+      calls: [
+        { cmd: APT, args: ['update', '-qq'] },
+        { cmd: APT, args: [...INSTALL_ARGS, 'fonts-noto-cjk'] },
+      ],
+    });
+    expect(runOn({ files, uid: 0 }).err).toContain(
+      'missing: fonts-noto-cjk (the fonts/opentype/noto/NotoSansCJK-Regular.ttc data file)',
+    );
   });
 
   test('only a browser-less system hears about VELTO_CHROMIUM', () => {
@@ -174,10 +200,24 @@ describe('the script as npm runs it', () => {
   }
   const present = (except: string[]) =>
     Object.fromEntries(
-      (SYSTEM_PACKAGES as Row[]).filter((r) => !except.includes(r.package)).map((r) => [r.commands[0], 'exit 0']),
+      (SYSTEM_PACKAGES as Row[])
+        .filter((r) => !except.includes(r.package) && r.commands !== undefined)
+        .map((r) => [r.commands![0], 'exit 0']),
     );
+  // The data files of the packages, in a data folder of the test's own.
+  const share = join(dir, 'share');
+  for (const row of SYSTEM_PACKAGES as Row[]) {
+    for (const name of row.dataFiles ?? []) {
+      mkdirSync(dirname(join(share, name)), { recursive: true });
+      writeFileSync(join(share, name), '');
+    }
+  }
   const run = (bin: string) =>
-    spawnSync(process.execPath, [script], { env: { PATH: bin }, encoding: 'utf8', timeout: 15_000 });
+    spawnSync(process.execPath, [script], {
+      env: { PATH: bin, XDG_DATA_DIRS: share },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
 
   test('with everything present it prints nothing and succeeds', () => {
     const r = run(binDir('all', present([])));

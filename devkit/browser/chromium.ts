@@ -1,6 +1,7 @@
 // Headless Chromium for tests that need a real browser: the system's own build (Debian's `chromium`), found
 // on PATH or named by VELTO_CHROMIUM, driven through playwright-core. No browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
@@ -43,9 +44,33 @@ function requireChromium(): string {
   return executablePath;
 }
 
-/** Starts headless Chromium; the caller closes it. */
+/**
+ * The browser's environment with a home of its own: Chromium keeps its crash reports and settings caches under
+ * the home whatever its profile, and those belong to neither the user's home nor a test's.
+ */
+function browserEnv(home: string): Record<string, string | undefined> {
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+}
+
+/** Starts headless Chromium; the caller closes it, and its home goes with it. */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: requireChromium(), headless: true, args: QUIET_ARGS, timeout: 30_000 });
+  const executablePath = requireChromium();
+  const home = mkdtempSync(join(tmpdir(), 'chromium-home-'));
+  const drop = () => rmSync(home, { recursive: true, force: true });
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: QUIET_ARGS,
+      env: browserEnv(home),
+      timeout: 30_000,
+    });
+    browser.on('disconnected', drop);
+    return browser;
+  } catch (error) {
+    drop();
+    throw error;
+  }
 }
 
 export interface ProfileOptions {
@@ -74,6 +99,8 @@ export async function launchChromiumProfile(dir: string, options: ProfileOptions
     ],
     // A visible window keeps the size the person gives it; a headless one draws at the window's size.
     viewport: options.headless ? size : null,
+    // The profile holds the browser's home too, so it keeps them together.
+    env: browserEnv(join(dir, 'home')),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -120,6 +120,13 @@ export class Agent {
       this.store.write(stored, event);
       stored.nextSeq = event.seq + 1;
     }
+    // What follows the marker is the new session's own.
+    this.store.write(stored, {
+      type: 'session/end-seed',
+      seq: stored.nextSeq++,
+      data: { inherited: true },
+      time: Date.now(),
+    });
     await this.activate(stored);
     return { sessionId: id, dispose: () => void this.active.delete(id) };
   }
@@ -153,6 +160,7 @@ export class Agent {
   private unmount(id: string): void {
     const clients = this.mounted.get(id);
     this.mounted.delete(id);
+    this.core.mcp?.forget(id);
     if (clients) void closeServers(clients);
   }
 
@@ -190,7 +198,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
     this.mounted.set(stored.header.id, clients);
-    this.core.mcp?.mount(stored.header.id, params.mcpServers);
+    this.core.mcp?.mount(stored.header.id, params.mcpServers, clients);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -208,7 +216,7 @@ export class Agent {
     const clients = await this.mountMcp(params.mcpServers);
     this.unmount(id);
     this.mounted.set(id, clients);
-    this.core.mcp?.mount(id, params.mcpServers);
+    this.core.mcp?.mount(id, params.mcpServers, clients);
     await this.activate(stored);
     return {};
   }

@@ -1,10 +1,11 @@
 // The engine's background jobs as far as the stand-in has them: a job registry fenced by owner with a
 // retained-output window, job events, the session's persistent pseudo-terminal with a scrollback, and two
 // model tools that leave work running beside a turn (`terminal_send`, `background_run`).
-import { spawn as spawnChild } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import xterm from '@xterm/headless';
+import type { Sandbox } from './sandbox.js';
+import { spawnConfined } from './shell-tool.js';
 import { type PtyTerminal, spawnTerminal } from './terminals.js';
 import type { ToolDefinition } from './tools.js';
 
@@ -325,29 +326,46 @@ function notifyFinished(agent: unknown, jobId: string, command: string, code: nu
   }
 }
 
-/** `background_run {command}`: runs a shell command beside the turn as a job of kind `background`. */
-export function backgroundRunTool(jobs: JobsService): ToolDefinition {
+/**
+ * `background_run {command}`: runs a shell command beside the turn as a job of kind `background`, confined like
+ * the `bash` tool and in a process group of its own, so a stop ends the command's children too.
+ */
+export function backgroundRunTool(
+  jobs: JobsService,
+  deps: { sandbox: Sandbox; env: NodeJS.ProcessEnv },
+): ToolDefinition {
   return {
     name: 'background_run',
     description: 'Runs a shell command in the background.',
     parameters: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
-    execute(args, ctx) {
+    async execute(args, ctx) {
       const command = String((args as { command?: unknown } | null)?.command ?? '');
       const owner = sessionIdOf(ctx.agent);
-      const child = spawnChild('/bin/sh', ['-c', command], { cwd: ctx.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+      const session = (ctx.agent as { session?: unknown } | null)?.session;
+      const run = await spawnConfined(deps.sandbox, session, ['sh', '-c', command], { cwd: ctx.cwd, env: deps.env });
+      let stopped = false;
       const job = jobs.register(owner, {
         label: command,
         kind: 'background',
-        stop: () => child.kill('SIGTERM'),
+        stop: () => {
+          stopped = true;
+          run.stop();
+        },
       });
-      child.stdout?.on('data', (b: Buffer) => jobs.append(job.id, b.toString('utf8')));
-      child.stderr?.on('data', (b: Buffer) => jobs.append(job.id, b.toString('utf8')));
-      child.on('close', (code, signal) => {
-        if (signal !== null) jobs.settle(job.id, 'killed', 'killed');
-        else jobs.settle(job.id, code === 0 ? 'completed' : 'failed', code === 0 ? 'exited' : 'failed');
-        if (signal === null) notifyFinished(ctx.agent, job.id, command, code);
+      run.child.stdout?.on('data', (b: Buffer) => jobs.append(job.id, b.toString('utf8')));
+      run.child.stderr?.on('data', (b: Buffer) => jobs.append(job.id, b.toString('utf8')));
+      void run.closed.then(({ code, signal, error }) => {
+        if (error !== undefined) {
+          jobs.settle(job.id, 'failed', 'spawn-failed');
+          return;
+        }
+        if (stopped || signal !== null) {
+          jobs.settle(job.id, 'killed', 'killed');
+          return;
+        }
+        jobs.settle(job.id, code === 0 ? 'completed' : 'failed', code === 0 ? 'exited' : 'failed');
+        notifyFinished(ctx.agent, job.id, command, code);
       });
-      child.on('error', () => jobs.settle(job.id, 'failed', 'spawn-failed'));
       return `started ${job.id}`;
     },
   };

@@ -5,6 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
 import type { Hooks } from './hooks.js';
+import {
+  type InstructionRoot,
+  type InstructionState,
+  instructionChanges,
+  instructionsOf,
+  readInstructions,
+} from './instructions.js';
 import { type Block, type ChatMessage, streamModel, type TokenUsage, type ToolCall, type ToolSpec } from './llm.js';
 import type { McpMounts } from './mcp-tools.js';
 import type { EnginePatch, Provider, ProviderModel } from './patch.js';
@@ -43,6 +50,8 @@ export interface EngineCore {
   stderr(line: string): void;
   /** The MCP servers the sessions mounted; their tools run over the MCP client. */
   mcp?: McpMounts;
+  /** The instruction files the engine reads for a session folder, in order. */
+  instructionRoots?(cwd: string): InstructionRoot[];
 }
 
 /** The session as plug-ins see it. */
@@ -96,6 +105,17 @@ function userMessage(value: unknown, kind: string): UserMessage {
   return { role: 'user', content, source: m.source ?? { kind } };
 }
 
+/** The id a message handed in carries, else a new one. */
+function idOf(value: unknown): string {
+  const id = record(value).id;
+  return typeof id === 'string' && id !== '' ? id : randomUUID();
+}
+
+/** What a step cut short by a stop had: its text so far, no calls. */
+function cut(text: string): { message: AssistantMessage; finish: string; interrupted: true } {
+  return { message: { role: 'assistant', text, toolCalls: [] }, finish: 'cancelled', interrupted: true };
+}
+
 /** What the log keeps of a message handed in by a plug-in. */
 function loggedMessage(m: UserMessage): Record<string, unknown> {
   return {
@@ -124,7 +144,7 @@ function conversationOf(events: readonly SessionEvent[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const { type, data } of events) {
     if (type === 'user/message') out.push({ role: 'user', content: [{ type: 'text', text: text(data.text) }] });
-    else if (type === 'assistant/message') {
+    else if (type === 'assistant/message' && data.interrupted !== true) {
       const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).map(record);
       out.push({
         role: 'assistant',
@@ -188,6 +208,13 @@ export class LiveAgent {
   /** Set once the running turn's loop is over: a delivery then waits for the next turn. */
   private ending = false;
   private pending: ChatMessage[] = [];
+  /**
+   * Messages that joined the running turn from outside (a steer, a notice, a settled subagent): each reaches the
+   * model at the turn's next step, when the engine logs the splice; `logged` once its `user/message` is written.
+   */
+  private inbox: Array<{ id: string; message: UserMessage; logged: boolean }> = [];
+  /** The instruction files the conversation holds, by scope. */
+  private readonly instructions: InstructionState;
   /** Tools whose next call asks the user first (set by the script through the control tool). */
   private readonly askFor = new Set<string>();
   private attempts = 0;
@@ -207,6 +234,7 @@ export class LiveAgent {
     this.history = conversationOf(events);
     this.turnsStarted = events.filter((e) => e.type === 'turn/start').length;
     this.restored = restoredOf(events);
+    this.instructions = instructionsOf(events);
     const header = stored.header;
     if (header.model) this.model = [header.model.provider, header.model.model];
     // The engine fills `{{model}}` with the session's model, as the personas the app writes expect.
@@ -247,6 +275,11 @@ export class LiveAgent {
 
   get busy(): boolean {
     return this.turn !== undefined;
+  }
+
+  /** The number of the session's last turn, 0 before its first. */
+  get lastTurn(): number {
+    return this.turnNumber || this.turnsStarted;
   }
 
   private get isSubagent(): boolean {
@@ -365,7 +398,9 @@ export class LiveAgent {
   /** Adds the message to the running turn for its next step. */
   inject(message: unknown): void {
     if (!this.turn) throw new Error(`agent ${this.id} is idle`);
-    this.pending.push(userMessage(message, 'inject'));
+    const m = userMessage(message, 'inject');
+    this.pending.push(m);
+    this.inbox.push({ id: idOf(message), message: m, logged: false });
   }
 
   /** A turn of the engine's own with the message; settles with the stop reason. */
@@ -385,8 +420,11 @@ export class LiveAgent {
 
   private async deliverMessage(m: UserMessage): Promise<void> {
     if (this.turn && !this.ending) {
+      const entry = { id: randomUUID(), message: m, logged: false };
       this.pending.push(m);
-      await this.append('user/message', { id: randomUUID(), ...loggedMessage(m) });
+      this.inbox.push(entry);
+      entry.logged = true;
+      await this.append('user/message', { id: entry.id, ...loggedMessage(m), surfaceOp: 'append' });
       return;
     }
     if (this.turn) {
@@ -448,8 +486,12 @@ export class LiveAgent {
       changes?.beginTurn(this.id, seq);
       await this.append('turn/start', { seq, turn: seq });
       await this.append('user/message', { id: randomUUID(), ...logged });
+      const instructions = await this.noteInstructions();
+      // The model reads the instructions as context ahead of the message they came with.
+      if (instructions) this.pending.push(instructions);
       this.pending.push(message);
       for (let step = 1; !turn.cancelled; step++) {
+        await this.spliceInbox(seq, step);
         const decision = record(
           await this.core.hooks.chain('agent/pre-step', [{ agent: this, step, signal: turn.signal }], () => ({
             kind: 'continue',
@@ -465,8 +507,8 @@ export class LiveAgent {
         }
         await this.append('step/start', { turn: seq, step });
         const reply = await this.step(turn, step);
-        if (!reply) break;
-        this.history.push(reply.message);
+        // A step cut short leaves what the model had written in the log, marked, and nothing in the conversation.
+        if (!reply.interrupted) this.history.push(reply.message);
         await this.append('assistant/message', {
           turn: seq,
           step,
@@ -475,7 +517,9 @@ export class LiveAgent {
           stopReason: reply.finish,
           message: { content: reply.message.text === '' ? [] : [{ type: 'text', text: reply.message.text }] },
           usage: reply.usage ?? { input: 0, output: 0 },
+          ...(reply.interrupted ? { interrupted: true } : {}),
         });
+        if (reply.interrupted) break;
         if (reply.message.toolCalls.length === 0) {
           if (this.pending.length > 0) continue;
           // The turn would end here: a listener may hand the agent one more message, which makes another step.
@@ -498,6 +542,10 @@ export class LiveAgent {
       for (const m of this.pending) if (m.role === 'user') this.history.push(m);
     }
     this.pending = [];
+    // Messages that came too late for a step are still the conversation's: the log keeps them too.
+    for (const entry of this.inbox.splice(0)) {
+      if (!entry.logged) await this.appendJoined(entry);
+    }
     const kind = turn.cancelled ? 'aborted' : failed ? 'error' : blocked ? 'blocked' : 'completed';
     if (changes) await this.announceChanges(changes);
     try {
@@ -562,11 +610,11 @@ export class LiveAgent {
     return { provider, model: provider.models.find((m) => m.id === modelId) ?? { id: modelId } };
   }
 
-  /** One model request; null when the turn was cancelled meanwhile. */
+  /** One model request; `interrupted` with what had come when the turn was cancelled meanwhile. */
   private async step(
     turn: Turn,
     step: number,
-  ): Promise<{ message: AssistantMessage; finish: string; usage?: TokenUsage } | null> {
+  ): Promise<{ message: AssistantMessage; finish: string; usage?: TokenUsage; interrupted?: true }> {
     const { provider, model } = this.resolveModel();
     const system = this.systemPrompt.assemble();
     const messages = [...this.history];
@@ -628,19 +676,51 @@ export class LiveAgent {
       }
     } catch (error) {
       await frame({ type: 'end', outcome: { kind: 'abandoned' } });
-      if (turn.cancelled) return null;
+      if (turn.cancelled) return cut(reply);
       if (error instanceof RpcFailure) throw error;
       throw RpcFailure.internal((error as Error)?.message ?? String(error));
     }
     if (turn.cancelled) {
       await frame({ type: 'end', outcome: { kind: 'abandoned' } });
-      return null;
+      return cut(reply);
     }
     if (reply !== '') {
       this.core.update(this.id, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } });
     }
     await frame({ type: 'end', outcome: { kind: 'committed' } });
     return { message: { role: 'assistant', text: reply, toolCalls: calls }, finish, ...(usage ? { usage } : {}) };
+  }
+
+  /** The messages that joined the turn since its last step, as they reach the model now. */
+  private async spliceInbox(turn: number, step: number): Promise<void> {
+    if (this.inbox.length === 0) return;
+    const entries = this.inbox.splice(0);
+    for (const entry of entries) if (!entry.logged) await this.appendJoined(entry);
+    await this.append('agent/inbox/spliced', { turn, step, messageIds: entries.map((e) => e.id) });
+  }
+
+  private async appendJoined(entry: { id: string; message: UserMessage; logged: boolean }): Promise<void> {
+    entry.logged = true;
+    await this.append('user/message', { id: entry.id, ...loggedMessage(entry.message), surfaceOp: 'append' });
+  }
+
+  /**
+   * The engine's standing instructions: at each turn the `AGENTS.md` files it reads are compared with what the
+   * conversation holds. The first that exist make the baseline message, later changes a message of their own,
+   * logged after the turn's own message; the message for the model, or null when nothing changed.
+   */
+  private async noteInstructions(): Promise<UserMessage | null> {
+    const found = readInstructions(this.core.instructionRoots?.(this.session.header.cwd) ?? []);
+    const change = instructionChanges(this.instructions, found);
+    if (!change) return null;
+    const source = {
+      kind: 'agent-instructions',
+      ...(change.baseline ? { baseline: true } : {}),
+      changes: change.changes,
+    };
+    const message: UserMessage = { role: 'user', content: [{ type: 'text', text: change.text }], source };
+    await this.append('user/message', { id: randomUUID(), ...loggedMessage(message) });
+    return message;
   }
 
   private async runControl(call: ToolCall): Promise<string> {

@@ -77,18 +77,24 @@ async function mountOne(entry: Record<string, unknown>, env: NodeJS.ProcessEnv):
   }
 }
 
+/** A server a session mounted, by its name, with the client that stays connected to it. */
+export interface MountedClient {
+  name: string;
+  client: Client;
+}
+
 /**
  * Mounts the user's servers of one request; the platform entry `velto` is the engine's own and is not
  * contacted here. On a failure every server mounted so far is closed again.
  */
-export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv, log?: string): Promise<Client[]> {
-  const clients: Client[] = [];
+export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv, log?: string): Promise<MountedClient[]> {
+  const clients: MountedClient[] = [];
   try {
     for (const server of servers) {
       const entry = (server ?? {}) as Record<string, unknown>;
       if (typeof entry.name !== 'string' || entry.name === '') throw RpcFailure.internal('mcp server without a name');
       if (entry.name === 'velto') continue;
-      clients.push(await mountOne(entry, env));
+      clients.push({ name: entry.name, client: await mountOne(entry, env) });
     }
     // One line per request, so that a test can read which servers a session was given, in order.
     if (log) appendFileSync(log, `${servers.map((s) => (s as { name?: unknown })?.name).join(',')}\n`);
@@ -100,6 +106,6 @@ export async function mountServers(servers: unknown[], env: NodeJS.ProcessEnv, l
 }
 
 /** Closes the clients; the processes of stdio servers end with them. */
-export async function closeServers(clients: readonly Client[]): Promise<void> {
-  await Promise.all(clients.map((client) => client.close().catch(() => {})));
+export async function closeServers(clients: readonly MountedClient[]): Promise<void> {
+  await Promise.all(clients.map(({ client }) => client.close().catch(() => {})));
 }

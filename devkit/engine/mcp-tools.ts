@@ -1,39 +1,53 @@
 // The MCP servers a session mounted, and calls of their tools by the engine's names for them
 // (`mcp__<server>__<tool>`, the tool's name with every character outside letters, digits, "_" and "-" as
-// "_"), over the MCP SDK's client with the server's own headers, as the engine does.
+// "_"), over the MCP SDK's client as the engine does: a stdio server through the client that mounted it (its
+// process runs as long as the session), an HTTP server on a connection of the call's own with its headers.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { MountedClient } from './mcp-mount.js';
 import { failure, type ToolResult } from './tools.js';
 
-export interface MountedServer {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-}
+export type MountedServer =
+  | { kind: 'http'; name: string; url: string; headers: Record<string, string> }
+  | { kind: 'stdio'; name: string; client: Client | undefined };
 
 const PREFIX = 'mcp__';
 const safe = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_');
 
-/** The HTTP servers of an ACP `mcpServers` list. */
-export function httpServers(servers: unknown): MountedServer[] {
+/** The servers of an ACP `mcpServers` list, each stdio server with the client that mounted it. */
+export function mountedServers(servers: unknown, clients: readonly MountedClient[] = []): MountedServer[] {
   if (!Array.isArray(servers)) return [];
   const out: MountedServer[] = [];
   for (const s of servers as Array<Record<string, unknown>>) {
-    if (typeof s?.name !== 'string' || typeof s.url !== 'string') continue;
-    const headers: Record<string, string> = {};
-    for (const h of Array.isArray(s.headers) ? (s.headers as Array<{ name?: unknown; value?: unknown }>) : []) {
-      if (typeof h?.name === 'string' && typeof h.value === 'string') headers[h.name] = h.value;
+    if (typeof s?.name !== 'string') continue;
+    if (typeof s.url === 'string') {
+      const headers: Record<string, string> = {};
+      for (const h of Array.isArray(s.headers) ? (s.headers as Array<{ name?: unknown; value?: unknown }>) : []) {
+        if (typeof h?.name === 'string' && typeof h.value === 'string') headers[h.name] = h.value;
+      }
+      out.push({ kind: 'http', name: s.name, url: s.url, headers });
+    } else if (typeof s.command === 'string') {
+      out.push({ kind: 'stdio', name: s.name, client: clients.find((c) => c.name === s.name)?.client });
     }
-    out.push({ name: s.name, url: s.url, headers });
   }
   return out;
+}
+
+function textContent(content: unknown): ToolResult['content'] {
+  return (Array.isArray(content) ? content : [])
+    .filter((c) => (c as { type?: unknown }).type === 'text')
+    .map((c) => ({ type: 'text' as const, text: String((c as { text?: unknown }).text) }));
 }
 
 export class McpMounts {
   private readonly bySession = new Map<string, MountedServer[]>();
 
-  mount(sessionId: string, servers: unknown): void {
-    this.bySession.set(sessionId, httpServers(servers));
+  mount(sessionId: string, servers: unknown, clients: readonly MountedClient[] = []): void {
+    this.bySession.set(sessionId, mountedServers(servers, clients));
+  }
+
+  forget(sessionId: string): void {
+    this.bySession.delete(sessionId);
   }
 
   /** The server of an engine tool name mounted by the session, or null when the name is no MCP tool of it. */
@@ -48,12 +62,21 @@ export class McpMounts {
   }
 
   async call(server: MountedServer, tool: string, args: unknown, signal?: AbortSignal): Promise<ToolResult> {
-    const client = new Client({ name: 'qor-devkit', version: 'devkit' });
-    const transport = new StreamableHTTPClientTransport(new URL(server.url), {
-      requestInit: { headers: server.headers },
-    });
+    let client: Client;
+    let own = false;
+    if (server.kind === 'stdio') {
+      if (!server.client) return failure(`mcp-client(${server.name}): not connected`);
+      client = server.client;
+    } else {
+      client = new Client({ name: 'qor-devkit', version: 'devkit' });
+      own = true;
+    }
     try {
-      await client.connect(transport);
+      if (server.kind === 'http') {
+        await client.connect(
+          new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: server.headers } }),
+        );
+      }
       const options = signal === undefined ? {} : { signal };
       const listed = await client.listTools(undefined, options);
       const found = listed.tools.find((t) => t.name === tool || safe(t.name) === tool);
@@ -63,14 +86,11 @@ export class McpMounts {
         undefined,
         options,
       );
-      const content = (Array.isArray(result.content) ? result.content : [])
-        .filter((c) => (c as { type?: unknown }).type === 'text')
-        .map((c) => ({ type: 'text' as const, text: String((c as { text?: unknown }).text) }));
-      return { isError: result.isError === true, content };
+      return { isError: result.isError === true, content: textContent(result.content) };
     } catch (error) {
       return failure(`mcp-client(${server.name}): ${(error as Error)?.message ?? String(error)}`);
     } finally {
-      await client.close().catch(() => {});
+      if (own) await client.close().catch(() => {});
     }
   }
 }

@@ -304,7 +304,8 @@ export class ScheduleService {
     if (this.deps.script.scheduleTargetArchived) {
       throw Object.assign(new Error('target session is archived'), { code: 'schedule/target-archived' });
     }
-    await this.deliver(task, null);
+    // A run by hand is delivered for the moment it is asked for; the next due time stays as it was.
+    await this.deliver(task, isoOf(this.now()));
     return copy(task);
   }
 

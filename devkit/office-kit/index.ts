@@ -148,7 +148,14 @@ class SofficeConverter implements OfficeConverter {
     if (signal.aborted) return Promise.reject(timeoutError());
     return new Promise((resolve, reject) => {
       // Its own process group, so that a time-out ends LibreOffice's helper processes too.
-      const child = spawn(this.program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+      // Its home is the converter's folder: LibreOffice keeps settings caches under the home, its profile aside.
+      const env = {
+        ...process.env,
+        HOME: this.home,
+        XDG_CONFIG_HOME: join(this.home, '.config'),
+        XDG_CACHE_HOME: join(this.home, '.cache'),
+      };
+      const child = spawn(this.program, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
       this.running = child;
       let stderr = '';
       let settled = false;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { AGENT_ENDPOINT_FILE } from './agent-endpoint.js';
 import { until as untilWithin } from './test-support/until.js';
 
 /** Whole app processes start here: they get longer than the usual wait. */
@@ -20,14 +21,22 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
+/** The app's environment: its own profile, and a home of its own, where the app announces its agent endpoint. */
+function appEnv(userData: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: join(userData, '..', 'home'),
+    VELTO_USER_DATA: userData,
+    VELTO_DEVKIT_APPDATA: join(userData, '..', 'app-data'),
+  };
+}
+
 function startApp(userData: string, args: string[] = []): ChildProcess {
   const child = spawn(process.execPath, ['--import', register, entry, ...args], {
     env: {
-      ...process.env,
-      VELTO_USER_DATA: userData,
+      ...appEnv(userData),
       // Nothing listens there: the window shows the app's own failure page.
       VELTO_PLATFORM_URL: 'http://127.0.0.1:9',
-      VELTO_DEVKIT_APPDATA: join(userData, '..', 'app-data'),
       VELTO_NO_UPDATE: '1',
     },
     stdio: 'ignore',
@@ -56,6 +65,8 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
   const userData = profile();
   const first = startApp(userData);
   await until(() => logOf(userData).includes('[main] window created'), 'the first window');
+  // The entry takes its home from the runtime: the agent endpoint is announced in the home the app was given.
+  await until(() => existsSync(join(userData, '..', 'home', '.velto', AGENT_ENDPOINT_FILE)), 'the agent endpoint');
 
   const second = startApp(userData, ['velto://settings']);
   expect(await exitOf(second)).toBe(0);
@@ -79,7 +90,7 @@ test('a platform address that is not http(s) stops the process at load', async (
   const message = 'platform url must be http(s): example.com';
   const userData = profile();
   const child = spawn(process.execPath, ['--import', register, entry], {
-    env: { ...process.env, VELTO_USER_DATA: userData, VELTO_DEVKIT_APPDATA: join(userData, '..', 'app-data'), ...env },
+    env: { ...appEnv(userData), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.push(child);

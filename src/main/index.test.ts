@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { AGENT_ENDPOINT_FILE } from './agent-endpoint.js';
 import { messages } from './messages.js';
 
 const timeline: string[] = [];
@@ -60,6 +61,8 @@ async function boot(
   const e = (await import('electron')) as unknown as Electron;
   e.app.devkitEmbed();
   e.app.devkitHoldReady();
+  // The runtime's home, where the entry announces the agent endpoint.
+  e.app.setPath('home', join(userData, 'home'));
   before(userData, e);
   const handle = e.ipcMain.handle.bind(e.ipcMain);
   vi.spyOn(e.ipcMain, 'handle').mockImplementation((channel, handler) => {
@@ -124,7 +127,7 @@ test('the start order: channels, git and the start-up mode, then the window, tra
   control.shellStart = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await boot();
+  const { userData } = await boot();
   await until(() => timeline.includes('shell.start'), 'the shell start');
 
   // The tray comes after the window, the shortcut after the tray, the shell after both.
@@ -142,6 +145,7 @@ test('the start order: channels, git and the start-up mode, then the window, tra
   release();
   await until(() => at(/^log \[agent\]/) > -1, 'the agent endpoint');
   expect(at(/^log \[agent\]/)).toBeGreaterThan(at('shell started'));
+  await until(() => existsSync(join(userData, 'home', '.velto', AGENT_ENDPOINT_FILE)), 'the endpoint in that home');
 });
 
 test('forced mode makes only the update window; closing it quits', async () => {

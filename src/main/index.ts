@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { homedir, hostname, release, tmpdir, type, userInfo } from 'node:os';
+import { hostname, release, tmpdir, type, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -286,6 +286,8 @@ function startEntry(): void {
     fatal(`cannot create the data folder ${userData}: ${messageOf(error)}`);
   }
   const installDir = dirname(app.getPath('exe'));
+  // The user's home as the runtime knows it: the agent endpoint and the home-relative paths of the shell live there.
+  const home = app.getPath('home');
   const updaterDir = env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'velto-updater') : undefined;
 
   const logStream = createWriteStream(join(userData, 'shell.log'), { flags: 'a' });
@@ -674,7 +676,7 @@ function startEntry(): void {
         qorBin: QOR_BIN,
         pluginPath: PLUGIN_PATH,
         ...('code' in git ? {} : { git }),
-        homeDir: homedir(),
+        homeDir: home,
         appDataDir: app.getPath('appData'),
         cookies: web.cookies,
         log,
@@ -936,7 +938,7 @@ function startEntry(): void {
   function openAgentEndpoint(hub: Shell): void {
     const sessions = new ExternalSessions({ platformUrl: () => platformUrl, getToken: () => hub.deps.getToken(), log });
     void bootAgentEndpoint({
-      home: homedir(),
+      home,
       user: osUserName(),
       log,
       onConnection: (connection, hello) => {

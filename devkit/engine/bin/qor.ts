@@ -24,6 +24,7 @@ import { Sandbox } from '../sandbox.js';
 import { type ScheduleRules, ScheduleService } from '../schedule.js';
 import { registerSessionReferences, sessionQuery } from '../session-query.js';
 import { SessionStore } from '../session-store.js';
+import { bashTool } from '../shell-tool.js';
 import { SkillRegistry } from '../skills.js';
 import { Subagents } from '../subagents.js';
 import { AgentTeams } from '../teams.js';
@@ -144,6 +145,13 @@ const agent = new Agent(
     service: (name) => services[name],
     stderr: (line) => control.stderr(line),
     mcp: new McpMounts(),
+    // Its home's file first, then the agents home's (the user's home folder unless the app names another),
+    // then the session folder's.
+    instructionRoots: (cwd) => [
+      { scope: 'global', path: join(home, 'AGENTS.md') },
+      { scope: 'home', path: join(process.env.QOR_AGENTS_HOME || homedir(), 'AGENTS.md') },
+      { scope: 'workspace', path: join(cwd, 'AGENTS.md') },
+    ],
   },
   version,
 );
@@ -220,7 +228,12 @@ installApi(services, { patch: parsed, store, agents: agent.agents, service: (nam
 // terminals, plan mode, goals, the session index and the engine's session-reference step.
 const askTimeoutMs = engineScript.askTimeoutMs ?? parsed.askTimeoutMs;
 services.userQuestions = new UserQuestions(askTimeoutMs);
-const sandbox = new Sandbox({ defaultMode: engineScript.sandboxMode, delayMs: engineScript.sandboxDelayMs });
+const sandbox = new Sandbox({
+  defaultMode: engineScript.sandboxMode,
+  delayMs: engineScript.sandboxDelayMs,
+  stderr: (line) => control.stderr(line),
+});
+tools.register(bashTool({ sandbox, env: control.env }));
 const planMode = new PlanMode(hooks);
 const goals = new Goals(hooks, engineScript.maxGoalRounds, (line) => control.stderr(line));
 const commands = new CommandRegistry(engineScript);
@@ -243,7 +256,7 @@ services.terminals = {
   kill: sandbox.terminals.kill,
 };
 tools.register(terminalSendTool(jobs, sessionTerminals));
-tools.register(backgroundRunTool(jobs));
+tools.register(backgroundRunTool(jobs, { sandbox, env: control.env }));
 services.tokenMeter = tokenMeter((id) => agent.agents.get(id));
 services.planMode = planMode.service;
 services.goals = goals.service;

@@ -279,7 +279,8 @@ describe('the plug-in in a real engine', () => {
         .map((e) => (e.type === 'text' ? e.text : ''))
         .join('');
     expect(await r.engine.prompt(s, ['::tool nudge'])).toBe('end_turn');
-    expect(said()).toBe('injected');
+    // The engine-started turn may already be streaming: its output can come in the same read as the answer.
+    expect(said()).toMatch(/^injected/);
     await until(() => said() === 'injectedlater', 'the engine-started turn');
     // The plug-in is the first answerer: the ask goes over the pipe, and the answer comes back that way.
     const asked = r.engine.prompt(s, ['::tool ask_user_question {"questions":[{"id":"q1","question":"Go on?"}]}']);

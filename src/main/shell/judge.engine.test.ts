@@ -1,13 +1,18 @@
 // The engine-side judge in a real turn: the engine stand-in runs as a child that loads the real plug-in,
 // which connects back over the real pipe, and the platform's scripted model drives the calls and answers
-// the automatic review.
+// the automatic review. Its `bash` really runs, confined, so what a decision let through or kept out shows on
+// disk.
 
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { confinement } from '../../../devkit/engine/sandbox.js';
+import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
 import type { SessionOptions } from '../session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;
@@ -24,7 +29,7 @@ async function inPersonal(): Promise<Rig> {
 
 const engineEvents = (r: Rig) =>
   r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event as Record<string, unknown>);
-const cards = (r: Rig) => engineEvents(r).filter((e) => e.type === 'permission');
+const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
 const toolText = (r: Rig) => JSON.stringify(engineEvents(r).filter((e) => e.type === 'tool'));
 
 const options = (permission: SessionOptions['permission']): SessionOptions => ({
@@ -32,6 +37,66 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
   roleTemplateId: null,
   webSearch: true,
   ...(permission === undefined ? {} : { permission }),
+});
+
+/** The folder the session's commands run in; known once the first turn has opened the session. */
+const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+
+/** One turn with one real `bash` call; the card it raised is answered with `answer`, if it raised one. */
+async function bashTurn(r: Rig, command: string, level: SessionOptions['permission'], answer: string) {
+  const before = cards(r).length;
+  const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, options(level), [], [], P);
+  const shown = await Promise.race([
+    turn.then(() => false),
+    until(() => cards(r).length > before, 'a card').then(() => true),
+  ]);
+  if (shown) r.shell.answerPermission(String(cards(r).at(-1)!.requestId), answer, P);
+  await expect(turn).resolves.toBe('end_turn');
+  return shown;
+}
+
+// Each row's command either makes `made.txt` or would remove the folder `keep`; what is on disk afterwards shows
+// whether it ran.
+test.each([
+  ['asked and allowed once: it ran', 'ask', 'touch made.txt', 'allow-once', { card: true, made: true }],
+  ['asked and rejected: it never ran', 'ask', 'touch made.txt', 'reject-once', { card: true, made: false }],
+  [
+    'a plain command at the automatic level runs without a card',
+    'auto',
+    'touch made.txt',
+    null,
+    { card: false, made: true },
+  ],
+  // High risk shows a card even at the automatic levels.
+  [
+    'a high-risk command at "auto-review", rejected',
+    'auto-review',
+    'rm -rf keep',
+    'reject-once',
+    { card: true, made: false },
+  ],
+  ['read-only refuses any command without a card', 'read-only', 'touch made.txt', null, { card: false, made: false }],
+] as const)('%s', async (_label, level, command, answer, want) => {
+  const r = await inPersonal();
+  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  await r.shell.send('::reply warm', options(level), [], [], P);
+  const folder = folderOf(r);
+  mkdirSync(join(folder, 'keep'));
+  expect(await bashTurn(r, command, level, answer ?? 'reject-once')).toBe(want.card);
+  expect(existsSync(join(folder, 'made.txt'))).toBe(want.made);
+  expect(existsSync(join(folder, 'keep'))).toBe(true);
+  if (level === 'read-only') expect(toolText(r)).toContain(READ_ONLY_REASON);
+});
+
+test('under a read-only sandbox a command the judge lets pass still writes nothing', async ({ skip }) => {
+  const can = confinement();
+  skip(!can.available, can.available ? '' : can.reason);
+  rig = await pluginRig({ script: { sandboxMode: 'read-only' } });
+  const r = rig;
+  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  expect(await bashTurn(r, 'touch made.txt', 'auto', 'reject-once')).toBe(false);
+  expect(existsSync(join(folderOf(r), 'made.txt'))).toBe(false);
+  expect(toolText(r)).toContain('Read-only file system');
 });
 
 test('a web_fetch to the loopback address comes back refused with the guard text, without a card', async () => {

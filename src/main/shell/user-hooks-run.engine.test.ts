@@ -8,7 +8,7 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import type { SessionOptions } from '../session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 let rig: Rig | undefined;
@@ -75,7 +75,7 @@ const turnRequests = (r: Rig, prompt: string) =>
 const inBody = (text: string) => JSON.stringify(text).slice(1, -1);
 const engineEvents = (r: Rig) =>
   r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event as Record<string, unknown>);
-const cards = (r: Rig) => engineEvents(r).filter((e) => e.type === 'permission');
+const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
 const toolText = (r: Rig) => JSON.stringify(engineEvents(r).filter((e) => e.type === 'tool'));
 
 test('a prompt hook exiting 2 ends the turn before any model request, with a note on the page', async () => {

@@ -1,4 +1,6 @@
 // Slash commands and plan mode through the real plug-in in a real engine.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { pluginRig, type Rig, type RigOptions, until } from '../test-support/shell-rig.js';
 
@@ -34,6 +36,28 @@ test('the list holds the whitelisted commands the engine registered; /compact re
   expect(await r.shell.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
   expect(r.events.slice(before)).toContainEqual({ kind: 'usage', used: expect.any(Number), size: expect.any(Number) });
   expect(await r.shell.runCommand('/status')).toMatchObject({ ok: false, code: 'not_allowed' });
+});
+
+test('after /compact the context split drops what the summary replaced; the trajectory shows the compaction', async () => {
+  const r = await signedIn();
+  const folder = r.shell.spaceDir({ kind: 'personal' });
+  writeFileSync(join(folder, 'notes.txt'), 'a long line of notes\n'.repeat(400));
+  await send(r, '::tool read {"file_path":"notes.txt"}\n::reply read them');
+  await send(r, '::reply and a second turn');
+  const splits = () =>
+    r.events.filter((e) => e.kind === 'context_breakdown') as unknown as Array<{ messages: number; tools: number }>;
+  await until(() => splits().length > 0, 'a context split');
+  const before = splits().at(-1)!;
+  const seen = splits().length;
+  expect(await r.shell.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
+  // One split after the pruned tool output, one after the summary.
+  await until(() => splits().length >= seen + 2, 'the splits of the compaction');
+  const after = splits().at(-1)!;
+  expect(after.tools).toBe(before.tools);
+  expect(after.messages).toBeLessThan(before.messages / 4);
+  const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  expect(page.records.at(-1)).toMatchObject({ kind: 'compaction', durationMs: expect.any(Number) });
+  expect(r.lines).toContainEqual(expect.stringMatching(/^\[shell\] compaction: session=\S+ outcome=ok total=1/));
 });
 
 test('the plan toggle follows the engine', async () => {

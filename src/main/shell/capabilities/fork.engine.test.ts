@@ -63,5 +63,13 @@ test('a fork after the first of two turns continues in a resumed engine session 
   const after = logOf(r, row.engineSessionId);
   expect(after.slice(0, copied.length)).toEqual(copied);
   expect(after.filter((e) => e.kind === 'user').map((e) => e.text)).toEqual(['::reply one', '::reply three']);
+  // The copied head ends with the engine's marker; the fork's own timeline starts after it.
+  expect(copied.at(-1)?.type).toBe('session/end-seed');
+  const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  expect(page.records.map((record) => [record.kind, record.round])).toEqual([
+    ['user', 1],
+    ['assistant', 1],
+  ]);
+  expect(JSON.stringify(page.records[0]!.input)).toContain('::reply three');
   expect(r.lines).toContain(`[shell] fork: engine=${row.engineSessionId} turns=1`);
 });

@@ -1,6 +1,8 @@
 // History and trajectory pages over the real pipe, from a real engine's log after real turns.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { pluginRig, type Rig } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 
@@ -73,4 +75,88 @@ test('the trajectory of the current session, newest first, with steps, the tool 
     expect.stringMatching(/^\[shell\] trajectory: records=1 ms=\d+$/),
   ]);
   expect(await r.shell.trajectoryPage(-1, 1)).toEqual({ ok: false, code: 'invalid' });
+});
+
+test("the engine's instruction messages page as the instructions kind; the effective list follows each change", async () => {
+  // The home folder's file stays out, so the list holds only what the test wrote.
+  rig = await pluginRig({ beforeStart: (r) => void r.shell.instructions.setIgnoreHome(true) });
+  const r = rig;
+  const send = (text: string, turnId: string) => r.shell.send(text, null, [], [], P, [], turnId, 'prompt');
+  const space = r.shell.spaceDir({ kind: 'personal' });
+  const global = join(r.userData, 'qor-home', 'AGENTS.md');
+  const local = join(space, 'AGENTS.md');
+  mkdirSync(space, { recursive: true });
+  writeFileSync(global, 'Answer briefly.\n');
+  writeFileSync(local, 'Use the project style.\n');
+  await send('::reply one', 'turn-1');
+  expect(await r.shell.instructions.listEffective()).toEqual({ ok: true, files: [global, local] });
+
+  writeFileSync(local, 'Use the new project style.\n');
+  rmSync(global);
+  await send('::reply two', 'turn-2');
+  await send('::reply three', 'turn-3');
+  const page = await r.shell.queryHistory(P, 'instructions', undefined);
+  expect(page).toMatchObject({
+    ok: true,
+    records: [
+      {
+        type: 'user/message',
+        data: {
+          source: {
+            kind: 'agent-instructions',
+            baseline: true,
+            changes: [
+              { action: 'set', scope: 'global', path: global },
+              { action: 'set', scope: 'workspace', path: local },
+            ],
+          },
+        },
+      },
+      {
+        type: 'user/message',
+        data: {
+          source: {
+            kind: 'agent-instructions',
+            changes: [
+              { action: 'replace', scope: 'workspace', path: local },
+              { action: 'remove', scope: 'global' },
+            ],
+          },
+        },
+      },
+    ],
+  });
+  expect(JSON.stringify(page)).not.toContain('project style');
+  expect(await r.shell.instructions.listEffective()).toEqual({ ok: true, files: [local] });
+  // The model read the instructions, and the script still answered each turn's own message.
+  const asked = r.platform.state.modelRequests.map((q) => q.messages.map((m) => m.text).join('\n'));
+  expect(asked.some((text) => text.includes('Use the new project style.'))).toBe(true);
+  const trajectory = (await r.shell.trajectoryPage(null, 200)) as {
+    ok: true;
+    records: Array<{ kind: string; output?: unknown }>;
+  };
+  const answers = trajectory.records.filter((x) => x.kind === 'assistant').map((x) => JSON.stringify(x.output));
+  expect(answers).toEqual([
+    expect.stringContaining('one'),
+    expect.stringContaining('two'),
+    expect.stringContaining('three'),
+  ]);
+});
+
+test('a step stopped while the model writes shows in the trajectory as a failed step with what had come', async () => {
+  const r = await signedIn();
+  r.platform.state.modelScript = {
+    rules: [{ match: 'write and wait', steps: [{ type: 'text', text: 'half an answer' }, { type: 'hang' }] }],
+  };
+  const turn = r.shell.send('write and wait', null, [], [], P, [], 'turn-1', 'prompt');
+  await until(() => r.shell.state.busy && r.platform.state.modelRequests.length > 0, 'the running step');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  r.shell.cancel();
+  await turn.catch(() => undefined);
+  const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  expect(page.records.map((record) => [record.kind, record.failed ?? false])).toEqual([
+    ['user', false],
+    ['assistant', true],
+  ]);
+  expect(JSON.stringify(page.records[1]!.output)).toContain('half an answer');
 });

@@ -6,6 +6,22 @@ import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
 let rig: Rig | undefined;
+
+/** The `sleep` processes anywhere below the engine process. */
+async function sleepsUnder(enginePid: number) {
+  const rows = await readProcessTable('linux');
+  const below = (pid: number): boolean => {
+    for (
+      let row = rows.find((x) => x.pid === pid), n = 0;
+      row && n < 64;
+      row = rows.find((x) => x.pid === row!.ppid), n++
+    ) {
+      if (row.ppid === enginePid) return true;
+    }
+    return false;
+  };
+  return rows.filter((row) => row.name === 'sleep' && below(row.pid));
+}
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
@@ -59,20 +75,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
   const enginePid = r.shell.engine!.pid!;
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
-  const sleeps = async () => {
-    const rows = await readProcessTable('linux');
-    const below = (pid: number): boolean => {
-      for (
-        let row = rows.find((x) => x.pid === pid), n = 0;
-        row && n < 64;
-        row = rows.find((x) => x.pid === row!.ppid), n++
-      ) {
-        if (row.ppid === enginePid) return true;
-      }
-      return false;
-    };
-    return rows.filter((row) => row.name === 'sleep' && below(row.pid));
-  };
+  const sleeps = () => sleepsUnder(enginePid);
 
   r.shell.jobsWatch(true);
   const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
@@ -96,5 +99,42 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
     () => r.events.some((e) => e.kind === 'auto_turn' && (e as { origin?: string }).origin === 'job'),
     'the engine turn of the notice',
   );
+  await until(() => r.shell.runningJobs() === 0, 'no running work');
+}, 90_000);
+
+test('stopping a background job ends its whole tree; the row settles and no work is left running', async () => {
+  rig = await pluginRig();
+  const r = rig;
+  const sid = r.shell.current!;
+  const enginePid = r.shell.engine!.pid!;
+  const rosters = () =>
+    r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
+  const sleeps = () => sleepsUnder(enginePid);
+
+  r.shell.jobsWatch(true);
+  // The shell starts two children of its own and waits for them; a stop of the shell alone would leave them.
+  const turn = r.shell.engine!.prompt(sid, [
+    '::tool background_run {"command":"sleep 300 & sleep 301 & wait"}',
+    '::reply started',
+  ]);
+  const card = () =>
+    r.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as
+      | { event: { requestId: string } }
+      | undefined;
+  await Promise.race([turn, until(() => card() !== undefined, 'the approval card')]);
+  if (card()) r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await expect(turn).resolves.toBe('end_turn');
+  const row = () =>
+    rosters()
+      .at(-1)
+      ?.jobs.find((j) => j.kind === 'background');
+  await until(() => row()?.status === 'running', 'the running row');
+  for (let i = 0; i < 100 && (await sleeps()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(await sleeps()).toHaveLength(2);
+  expect(r.shell.runningJobs()).toBe(1);
+
+  await expect(r.shell.jobKill(row()!.jobId)).resolves.toEqual({ ok: true });
+  await until(() => row()?.status === 'cancelled', 'the settled row');
+  expect(await sleeps()).toHaveLength(0);
   await until(() => r.shell.runningJobs() === 0, 'no running work');
 }, 90_000);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
 import { type McpServerConfig, saveMcpConfig } from '../../mcp-config.js';
-import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test-support/mcp-stdio-server.mjs', import.meta.url));
 const P = '00000000-0000-4000-8000-0000000000f1';
@@ -79,4 +79,31 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   expect(r.lines.some((l) => l.startsWith('[shell] mcp dropped flaky: '))).toBe(true);
   const folder = r.shell.sessionCwd.get(r.shell.current!)!;
   expect(r.shell.mcp.namesFor(folder)).toEqual([]);
+}, 60_000);
+
+test("a user's stdio server's tool runs after its approval card; a rejected call never reaches it", async () => {
+  let calls = '';
+  rig = await pluginRig({
+    beforeStart: (r) => {
+      calls = join(r.root, 'calls.txt');
+      saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_CALLS: calls })]);
+    },
+  });
+  const r = rig;
+  await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
+  await expect(r.shell.send('::reply warm', null, [], [], P)).resolves.toBe('end_turn');
+  const cards = () => approvalCards(r.events);
+  const toolText = () => JSON.stringify(r.events.filter((e) => e.kind === 'engine' && e.event.type === 'tool'));
+
+  for (const [answer, n] of [
+    ['allow-once', 1],
+    ['reject-once', 2],
+  ] as const) {
+    const turn = r.shell.send(`::tool mcp__local__alpha {"n":${n}}\n::reply after`, null, [], [], P);
+    await until(() => cards().length === n, 'the card');
+    r.shell.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
+    await expect(turn).resolves.toBe('end_turn');
+  }
+  expect(readFileSync(calls, 'utf8')).toBe('alpha {"n":1}\n');
+  expect(toolText()).toContain('called alpha');
 }, 60_000);

@@ -211,3 +211,60 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
   await notify.scan();
   expect(r.platform.state.desktopEvents).toHaveLength(1);
 }, 180_000);
+
+test('a run by hand is left out of the missed runs: the gap it would close reaches no one', async () => {
+  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const r = rig;
+  await signedIn(r, 'u-1');
+  await r.shell.start();
+  const current = await inPersonalSpace(r, 'u-1', P);
+  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  const notify = r.shell.scheduleNotifyCtl as ScheduleNotifyController;
+  await notify.scan();
+
+  const hour = 3_600_000;
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  writeFileSync(
+    join(r.root, 'script.json'),
+    JSON.stringify({
+      schedules: [
+        {
+          id: 'hourly-2',
+          kind: 'every',
+          everySeconds: 3600,
+          title: 'Hourly digest',
+          prompt: '::reply tick',
+          target: { kind: 'session', sessionId: current },
+          involvedSessionIds: [current],
+          // Not due for a while: only the run by hand delivers.
+          scheduledAt: iso(now + hour / 2),
+          history: [
+            {
+              messageId: 'h1',
+              targetSessionId: current,
+              scheduledAt: iso(now - 3 * hour),
+              deliveredAt: iso(now - 3 * hour),
+            },
+          ],
+        },
+      ],
+    }),
+  );
+  const before = r.shell.engine;
+  await r.shell.restartEngine();
+  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+
+  const call = page(r);
+  expect(await call('schedule-run', P, 'hourly-2')).toMatchObject({ ok: true });
+  const history = (await call('schedule-history', P, 'hourly-2')) as {
+    result: { records: Array<{ messageId: string; scheduledAt: unknown }> };
+  };
+  // The engine gives the moment of the run; only its record as a run by hand keeps it from closing a gap.
+  const manual = history.result.records[0]!;
+  expect(manual.messageId).not.toBe('h1');
+  expect(Date.parse(String(manual.scheduledAt))).toBeGreaterThanOrEqual(now);
+  await notify.scan();
+  await notify.scan();
+  expect(r.platform.state.desktopEvents).toEqual([]);
+}, 180_000);

@@ -1,11 +1,11 @@
 // Subagent approvals end to end: a real engine child with the real plug-in asks for a subagent's call, the
 // card shows under the subagent's card, and the answer reaches the engine once.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { SubagentApprovalController } from './subagent-approval.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
@@ -25,8 +25,8 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 
 const tools = () => rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool');
-const permissions = () =>
-  rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+// One per request: a card whose reason came late is shown again, and is still the same card.
+const permissions = () => approvalCards(rig.events);
 const cards = () =>
   rig.events.filter((e) => e.kind === 'subagent_approval') as Array<DesktopEvent & Record<string, unknown>>;
 
@@ -44,7 +44,7 @@ function allow(card: EngineDesktopEvent): void {
 async function withAskingChild(name: string, act: (card: Record<string, unknown>) => Promise<void>) {
   const seen = cards().length;
   const running = send(
-    subagent({ prompt: `::ask bash {"command":"npm install left-pad"}\n::reply ${name} done`, name }),
+    subagent({ prompt: `::ask bash {"command":"touch ${name}-ran.txt"}\n::reply ${name} done`, name }),
     '::ask wait_here {}',
     '::reply parent done',
   );
@@ -103,7 +103,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
       sessionId: rig.shell.current,
       toolCallId: callIdOf('builder'),
       tool: 'bash',
-      command: 'npm install left-pad',
+      command: 'touch builder-ran.txt',
       platformSessionId: P,
     });
     child = String(card.childId);
@@ -111,7 +111,10 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
     expect(rig.shell.answerSubagentApproval(card.approvalId, 'allow-once')).toEqual({ ok: false, code: 'unknown' });
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
-  expect(results(child, 'bash')).toEqual([{ isError: false, text: expect.stringContaining('done: bash') }]);
+  expect(results(child, 'bash')).toEqual([{ isError: false, text: expect.any(String) }]);
+  // The child works in the parent's folder; the allowed command ran there, the refused one did not.
+  const folder = rig.shell.sessionCwd.get(rig.shell.current!)!;
+  expect(existsSync(join(folder, 'builder-ran.txt'))).toBe(true);
 
   await withAskingChild('refused', async (card) => {
     child = String(card.childId);
@@ -119,6 +122,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
   expect(results(child, 'bash')).toEqual([{ isError: true, text: expect.stringContaining('rejected') }]);
+  expect(existsSync(join(folder, 'refused-ran.txt'))).toBe(false);
 }, 60_000);
 
 test('with no receiver and a short hold the call is rejected', async () => {
@@ -126,7 +130,7 @@ test('with no receiver and a short hold the call is rejected', async () => {
   (rig.shell.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
   const seen = cards().length;
   const running = send(
-    subagent({ prompt: '::ask bash {"command":"npm install left-pad"}\n::reply lonely done', name: 'lonely' }),
+    subagent({ prompt: '::ask bash {"command":"touch lonely-ran.txt"}\n::reply lonely done', name: 'lonely' }),
     '::ask wait_here {}',
     '::reply parent done',
   );

@@ -1,11 +1,11 @@
 // The subagent view end to end: a signed-in shell, a real engine child with the real plug-in and pipe, and
 // the page's four operations on a subagent the scripted model started.
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { registerEngineIpc } from '../../ipc/engine.js';
 import { registerSubagentViewIpc } from '../../ipc/subagent-view.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { EngineDesktopEvent } from '../events.js';
-import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 
@@ -14,14 +14,12 @@ let call: PageCall;
 let turns = 0;
 const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++turns}`, null, null, null, P, null);
 
-// A fresh rig for every attempt: on this machine the first approval of a fresh engine has, rarely and for a cause
-// not yet found, not come within a minute in a full run; the one retry starts over on a new engine.
-beforeEach(async () => {
+beforeAll(async () => {
   rig = await pluginRig();
   call = pageChannels(rig.shell, [registerEngineIpc, registerSubagentViewIpc]);
 }, 60_000);
 
-afterEach(() => rig.close());
+afterAll(() => rig.close());
 
 /** Asks again until the answer passes; each ask is a real round trip to the plug-in. */
 async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -39,15 +37,14 @@ const card = () => {
   return first === undefined ? [] : tools().filter((e) => e.toolCallId === first.toolCallId);
 };
 
-const permissions = () =>
-  rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+// One per request: a card whose reason came late is shown again, and is still the same card.
+const permissions = () => approvalCards(rig.events);
 function allow(ask: EngineDesktopEvent): void {
   const option = (ask.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
   rig.shell.answerPermission(String(ask.event.requestId), option.optionId);
 }
 
 test('list, stop and prompt a subagent of the conversation; its answer shows in its history', {
-  retry: 1,
   timeout: 120_000,
 }, async () => {
   // The parent waits on an approval of its own, so its turn still runs when the child is stopped.
@@ -56,8 +53,6 @@ test('list, stop and prompt a subagent of the conversation; its answer shows in 
     '::ask wait_here {}',
     '::reply parent done',
   );
-  // A failed attempt closes its rig under the running turn; that rejection is this attempt's, not the run's.
-  void Promise.resolve(running).catch(() => {});
   // The judge asks before a subagent starts.
   await until(() => permissions().length === 1, 'the approval of the start', 60_000);
   allow(permissions()[0]!);

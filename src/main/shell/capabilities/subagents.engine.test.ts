@@ -99,6 +99,12 @@ test('a subagent is one card, in progress naming its child until the child settl
   expect(child).toMatch(UUID);
   const header = logLines(`"id":"${child}"`).find((l) => l.type === 'session');
   expect(header).toMatchObject({ origin: 'subagent', parentSession: rig.shell.current });
+  // The notice joined the running turn: appended at once, spliced into the conversation at the next step.
+  const notice = logLines(`"senderSessionId":"${child}"`).find((l) => l.type === 'user/message')!;
+  expect(notice).toMatchObject({ surfaceOp: 'append', source: { kind: 'subagent-settled' } });
+  expect(
+    logLines('"type":"agent/inbox/spliced"').filter((l) => (l.messageIds as string[]).includes(String(notice.id))),
+  ).toEqual([expect.objectContaining({ turn: expect.any(Number), step: expect.any(Number) })]);
   // The engine's own completed report is held at in_progress; only the child's settle completes the card.
   expect(events.map((e) => e.status).filter((s) => s !== 'pending' && s !== 'in_progress')).toEqual(['completed']);
   expect(events.at(-1)).toEqual({

@@ -1,6 +1,9 @@
 // Terminals end to end: a signed-in shell whose real engine child loads the real plug-in, which starts a
 // real shell on a pseudo-terminal under the space's owner session.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { confinement } from '../../../../devkit/engine/sandbox.js';
 import type { NativeConfirm } from '../../shell.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { TermChunk } from './terminal.js';
@@ -54,4 +57,29 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
   expect(exit?.exit).toEqual({ code: null });
   expect(chunks.filter((c) => c.exit !== undefined)).toHaveLength(1);
   expect(r.shell.termList()).toEqual([]);
+}, 90_000);
+
+test('a terminal writes only in the space folder', async ({ skip }) => {
+  const can = confinement();
+  skip(!can.available, can.available ? '' : can.reason);
+  const chunks: TermChunk[] = [];
+  rig = await pluginRig({
+    deps: { confirmNative: async () => true, emitTermOutput: (c) => void chunks.push(c as TermChunk) },
+  });
+  const r = rig;
+  const space = r.shell.spaceDir({ kind: 'personal' });
+  const outside = join(r.root, 'outside.txt');
+  const opened = (await r.shell.termOpen(100, 30)) as { ok: boolean; id: string };
+  expect(opened.ok).toBe(true);
+  const text = () =>
+    chunks
+      .filter((c) => c.id === opened.id)
+      .map((c) => c.data)
+      .join('');
+  r.shell.termInput(opened.id, `echo in > inside.txt; echo out > '${outside}'; echo "done-$((40+2))"\r`);
+  await until(() => text().includes('done-42'), 'the commands');
+  expect(readFileSync(join(space, 'inside.txt'), 'utf8')).toBe('in\n');
+  expect(existsSync(outside)).toBe(false);
+  expect(text()).toContain('Read-only file system');
+  r.shell.termClose(opened.id);
 }, 90_000);

@@ -9,6 +9,7 @@ import type { Cipher } from '../../cipher.js';
 import type { EngineEvent } from '../../engine.js';
 import { type DesktopEvent, type DesktopState, type EngineFaultReport, Shell, type ShellDeps } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
+import type { EngineDesktopEvent } from '../events.js';
 
 const ENTRY = engineEntry();
 
@@ -78,7 +79,8 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       },
       engine: {
         execPath: process.execPath,
-        execEnv: { QOR_DEVKIT_SCRIPT: scriptPath },
+        // The engine's home is the rig's, as the shell's is: an interactive shell's history lands there.
+        execEnv: { QOR_DEVKIT_SCRIPT: scriptPath, HOME: root },
         runAsNode: false,
         qorBin: ENTRY,
       },
@@ -136,6 +138,19 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
     await rig.close();
     throw error;
   }
+}
+
+/**
+ * The engine's approval cards on the page, one per request, in the order they were first shown. A card whose
+ * policy reason came after it (the two travel apart) is shown again with `update` set: that is the same card.
+ */
+export function approvalCards(events: readonly DesktopEvent[]): EngineDesktopEvent[] {
+  const seen = new Set<unknown>();
+  return events.filter((e): e is EngineDesktopEvent => {
+    if (e.kind !== 'engine' || e.event.type !== 'permission' || seen.has(e.event.requestId)) return false;
+    seen.add(e.event.requestId);
+    return true;
+  });
 }
 
 /** Polls without timers, so it also works while a test fakes them. */
