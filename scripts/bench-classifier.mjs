@@ -136,7 +136,9 @@ console.log(
 
 // Lines far longer than anyone types, in the shapes that make a naive splitter or recursion blow up. Each is
 // timed at two lengths, as a ratio to the baseline over the same text, and the growth from the short to the
-// long one is printed: about 4 means linear, about 16 quadratic.
+// long one is printed beside the baseline's own: about 4 means linear, about 16 quadratic. At these sizes the
+// runtime's own string and array work grows a little faster than the text, so a growth is marked only above
+// `LINEAR_MAX` and above the baseline's growth by a quarter.
 const HUGE = {
   'nested shells': (n) => `${'bash -c '.repeat(n)}git push`,
   'nested substitutions': (n) => `${'echo "$('.repeat(n)}rm x`,
@@ -147,29 +149,52 @@ const HUGE = {
   'long names': (n) => `${'a'.repeat(n * 4)} (`,
   'many segments': (n) => 'git push;'.repeat(n),
   'prefix runs': (n) => `${'env -i '.repeat(n)}rm`,
+  'keyword runs': (n) => `${'if true; then '.repeat(n)}rm x`,
+  'launcher runs': (n) => `${'timeout -k 1 5 nice -n 5 '.repeat(n)}rm x`,
+  'unknown options': (n) => `nice --weird ${'a '.repeat(n)}rm`,
+  'glob words': (n) => `printf x > ${'*?[a-z]'.repeat(n)}/x`,
+  'brace groups': (n) => `echo ${'{a,'.repeat(n)}${'}'.repeat(n)}`,
+  'inline code': (n) => `python3 ${'-u '.repeat(n)}-c x`,
 };
 const SHORT = 5_000;
+const LINEAR_MAX = 5;
+const ROUNDS_HUGE = 12;
 const checkAll = (c) => {
   for (const check of Object.values(CHECKS)) check(c);
 };
-// The fastest of a few runs, so that a pause of the machine does not read as growth.
-function fastest(check, text) {
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < 4; r++) {
-    const started = process.hrtime.bigint();
-    check(text);
-    best = Math.min(best, Number(process.hrtime.bigint() - started));
+// With --expose-gc (as `npm run bench:classifier` runs it) each run starts on a collected heap, so garbage
+// left by the run before is not counted against this one.
+const collect = typeof globalThis.gc === 'function' ? globalThis.gc : () => {};
+function once(check, text) {
+  collect();
+  const started = process.hrtime.bigint();
+  check(text);
+  return Number(process.hrtime.bigint() - started);
+}
+// The two lengths are timed in turns and the fastest run of each kept, so that a pause of the machine or a
+// collection of garbage does not read as growth.
+function fastestPair(check, short, long) {
+  let a = Number.POSITIVE_INFINITY;
+  let b = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < ROUNDS_HUGE; r++) {
+    a = Math.min(a, once(check, short));
+    b = Math.min(b, once(check, long));
   }
-  return best;
+  return [a, b];
 }
 console.log(`\nhuge lines: every check on one line, ratio to the baseline on the same text`);
+let worst = { name: '', growth: 0 };
 for (const [name, make] of Object.entries(HUGE)) {
-  const ratios = [SHORT, SHORT * 4].map((n) => {
-    const text = make(n);
-    return { all: fastest(checkAll, text), base: fastest(baselineCheck, text), length: text.length };
-  });
-  const [short, long] = ratios;
+  const short = make(SHORT);
+  const long = make(SHORT * 4);
+  const [shortAll, longAll] = fastestPair(checkAll, short, long);
+  const [shortBase, longBase] = fastestPair(baselineCheck, short, long);
+  const growth = longAll / shortAll;
+  const baseGrowth = longBase / shortBase;
+  if (growth > worst.growth) worst = { name, growth };
+  const mark = growth > LINEAR_MAX && growth > baseGrowth * 1.25 ? '  <- grows faster than the text' : '';
   console.log(
-    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(long.all / long.base).toFixed(0).padStart(5)}  growth x4 length: ${(long.all / short.all).toFixed(1)}`,
+    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(longAll / longBase).toFixed(0).padStart(5)}  growth for 4x the text: ${growth.toFixed(1)} (baseline ${baseGrowth.toFixed(1)})${mark}`,
   );
 }
+console.log(`largest growth for 4x the text: ${worst.growth.toFixed(1)} (${worst.name}); linear is about 4`);

@@ -475,6 +475,10 @@ const askAll = (reason: string) => (): ToolCallDecision => ({ kind: 'ask', reaso
 describe('automatic review', () => {
   test.each([
     ['a high-risk pwsh command', (r: ReturnType<typeof rig>) => r.call('pwsh', { command: 'Remove-Item -Recurse x' })],
+    [
+      'inline code that also deletes',
+      (r: ReturnType<typeof rig>) => r.call('bash', { command: 'python3 -c "print(1)"; rm -f x' }),
+    ],
     ['a codex call', (r: ReturnType<typeof rig>) => r.call('codex', { prompt: 'fix it' })],
     ['an ssh_exec call', (r: ReturnType<typeof rig>) => r.call('ssh_exec', { command: 'ls' })],
     ['any subagent call', (r: ReturnType<typeof rig>) => r.call('some_tool', {}, r.sub)],
@@ -507,6 +511,16 @@ describe('automatic review', () => {
       recent_calls: [],
       pending: { name: 'unknown_tool', arguments: '{"x":1}', velto_reason: '调用工具：unknown_tool' },
     });
+  });
+
+  test('inline code goes to the review, which reads its text; an allow runs it pinned', async () => {
+    const { llm, requests } = reviewer([ALLOW_VERDICT]);
+    const r = rig({ level: 'auto-review', services: { llm } });
+    const call = r.call('bash', { command: 'python3 -c "print(1)"' });
+    expect(await r.run(call).out).toBe('ran');
+    expect(requests).toHaveLength(1);
+    expect(JSON.stringify(requests[0]!.messages)).toContain('print(1)');
+    expect(call.arguments).toEqual({ command: `cd -- '${r.dir}' && { python3 -c "print(1)"\n}` });
   });
 
   test('an allowed bash command runs pinned; with a workdir it runs unpinned', async () => {

@@ -31,6 +31,7 @@ import {
   commandRisk,
   overridesContext,
   pinToCwd,
+  reviewableRisk,
 } from '../policy/classifier.js';
 import { decide } from '../policy/decide.js';
 import { type DecisionInput, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../policy/tools.js';
@@ -158,11 +159,14 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** A command or terminal line that the risk test flags; other tools are never high-risk here. */
+/**
+ * A command or terminal line that the risk test flags and the reviewer may not lift: every category but
+ * inline code, whose text the reviewer reads. Other tools are never high-risk here.
+ */
 function highRisk(name: string, args: unknown, policy: DesktopPolicy): boolean {
   const a = isRecord(args) ? args : {};
   const text = SHELL_TOOLS.has(name) ? a.command : name === 'terminal_send' ? a.text : undefined;
-  return typeof text === 'string' && commandRisk(text, policy.high_risk?.extra) !== null;
+  return typeof text === 'string' && !reviewableRisk(commandRisk(text, policy.high_risk?.extra));
 }
 
 export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options: GrantsOptions = {}) {

@@ -20,6 +20,8 @@ test('the module exports its public surface and nothing lexical', () => {
       'pinToCwd',
       'RISK_CATEGORIES',
       'RISK_EXTRA_WORD',
+      'reviewableRisk',
+      'patternNamesVeltoDir',
       'terminalAutoUnsafe',
       'webHostOf',
       'BROWSER_MCP_NAME',
@@ -129,6 +131,17 @@ describe('on arbitrary input', () => {
     ['long names', `${'a'.repeat(100_000)} (`, null, false],
     ['many segments', 'git push;'.repeat(20_000), { category: 'network', word: 'git push' }, true],
     ['prefix runs', `${'env -i '.repeat(20_000)}rm`, { category: 'delete', word: 'rm' }, false],
+    ['keyword runs', `${'if true; then '.repeat(20_000)}rm x`, { category: 'delete', word: 'rm' }, false],
+    [
+      'launcher runs',
+      `${'timeout -k 1 5 nice -n 5 '.repeat(5_000)}git push`,
+      { category: 'network', word: 'git push' },
+      true,
+    ],
+    ['unknown options', `nice --weird ${'a '.repeat(20_000)}rm`, { category: 'unclear', word: '--weird' }, false],
+    ['glob words', `printf x > ${'*?[a-z]'.repeat(20_000)}/x`, null, false],
+    ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, null, false],
+    ['inline code', `python3 ${'-u '.repeat(20_000)}-c x`, { category: 'inline', word: 'python3 -c' }, false],
   ])('judges a huge line of %s', (_, text, risk, forbidden) => {
     classifyAll(text);
     expect(policy.commandRisk(text, extra)).toEqual(risk);

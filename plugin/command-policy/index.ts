@@ -16,6 +16,7 @@ export {
   pinToCwd,
   webHostOf,
 } from './classes.js';
+export { patternNamesVeltoDir } from './control-dir.js';
 export {
   commandRisk,
   RISK_CATEGORIES,
@@ -23,6 +24,7 @@ export {
   type RiskCategory,
   type RiskExtraEntry,
   type RiskHit,
+  reviewableRisk,
 } from './risk.js';
 export {
   commandAutoAllowed,

@@ -170,6 +170,6 @@ describe('commandRisk with extra entries', () => {
 
 test('the category table is frozen and holds the card labels', () => {
   expect(Object.isFrozen(RISK_CATEGORIES)).toBe(true);
-  expect(Object.keys(RISK_CATEGORIES)).toEqual(['delete', 'git', 'network', 'install', 'system', 'unclear']);
+  expect(Object.keys(RISK_CATEGORIES)).toEqual(['delete', 'git', 'network', 'install', 'system', 'inline', 'unclear']);
   expect(RISK_CATEGORIES.git).toBe('丢工作 / 改 git 历史');
 });

@@ -2,22 +2,27 @@
 // grant word lets it pass. Best effort over the text only; whatever cannot be read reliably is `unclear`,
 // which counts as high risk.
 
+import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import { inlineCode } from './inline-code.js';
+import {
+  CANDIDATES_MAX,
+  commitMessageArgs,
+  findProgram,
+  GIT_VALUE_OPTS,
+  PRIVILEGED,
+  SHELLS,
+  shellRun,
+} from './programs.js';
 import {
   blankQuoted,
-  commitMessageArgs,
   cutCodePoints,
-  GIT_VALUE_OPTS,
-  isAssignment,
+  eachSegment,
+  hasOpenQuote,
   MAX_DEPTH,
-  mentionsVeltoDir,
   nonOptionWords,
   ODD_CHARS,
-  PREFIX_COMMANDS,
+  piecesAfter,
   programName,
-  SHELLS,
-  segments,
-  shellCommandOf,
-  tokenize,
   VELTO_READ_PROGRAMS,
 } from './words.js';
 
@@ -28,10 +33,19 @@ export const RISK_CATEGORIES = Object.freeze({
   network: '网络外传 / 下载',
   install: '装依赖与远程执行',
   system: '系统与权限',
+  inline: '内联代码',
   unclear: '无法判断',
 });
 
 export type RiskCategory = keyof typeof RISK_CATEGORIES;
+
+/**
+ * Whether a call with this hit (or none) may still go to the automatic review. Inline code is a text the
+ * reviewer can read, while every other category stays with the user.
+ */
+export function reviewableRisk(hit: RiskHit | null): boolean {
+  return hit === null || hit.category === 'inline';
+}
 
 /** One hit: its category and what matched (a program, "program sub", a fixed text, or empty when unreadable). */
 export interface RiskHit {
@@ -169,33 +183,54 @@ function beginningOf(text: string, whole: string, min: number): boolean {
 
 /**
  * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
- * anything that is not a list counts as none.
+ * anything that is not a list counts as none. A hit of any other category wins over inline code, so that
+ * the automatic review never sees a command that also deletes.
  */
 export function commandRisk(command: unknown, extra?: unknown): RiskHit | null {
   return wholeRisk(command, Array.isArray(extra) ? extra : [], 0, true);
 }
 
+/** Keeps the first hit, unless it is inline code and a hit of another category comes later. */
+class Hits {
+  found: RiskHit | null = null;
+
+  /** Takes a hit; true once one is found that nothing later replaces. */
+  take(hit: RiskHit | null): boolean {
+    const replaces = this.found === null || (this.found.category === 'inline' && hit?.category !== 'inline');
+    if (hit !== null && replaces) this.found = hit;
+    return this.found !== null && this.found.category !== 'inline';
+  }
+}
+
 function wholeRisk(command: unknown, extra: readonly unknown[], depth: number, outer: boolean): RiskHit | null {
   if (typeof command !== 'string' || depth > MAX_DEPTH) return unclear('');
   // An inner piece still holds the outer ")" and closing quote, so its quotes are not judged again.
-  if (ODD_CHARS.test(command) || (outer && tokenize(command) === null)) return unclear('');
+  if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
   // PowerShell's escape character; bash's substitution is followed through "$(" only.
   if (command.includes('`')) return unclear('`');
   if (/&\s*\(/.test(command)) return unclear('&(');
   if (FUNCTION_DEF.test(blankQuoted(command))) return unclear('()');
   const lower = command.toLowerCase();
   for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
-  for (const words of segments(command)) {
+  if (bracesReachVelto(command)) return { category: 'system', word: '.velto' };
+  const hits = new Hits();
+  const at = { extra, depth, text: command };
+  for (const words of eachSegment(command)) {
     if (words.length === 0) continue;
-    const hit = segmentRisk(words, extra, depth);
-    if (hit) return hit;
+    if (hits.take(segmentRisk(words, at))) return hits.found;
   }
   // Substitutions inside double quotes stay inside one segment, so each is judged on its own.
-  for (const piece of command.split('$(').slice(1)) {
-    const hit = wholeRisk(piece, extra, depth + 1, false);
-    if (hit) return hit;
+  for (const piece of piecesAfter(command, /\$\(/)) {
+    if (hits.take(wholeRisk(piece, extra, depth + 1, false))) return hits.found;
   }
-  return null;
+  return hits.found;
+}
+
+/** Where a segment is judged: the policy's extra entries, the depth and the whole text it stands in. */
+interface Judging {
+  readonly extra: readonly unknown[];
+  readonly depth: number;
+  readonly text: string;
 }
 
 function extraHit(program: string, rest: readonly string[], extra: readonly unknown[]): RiskHit | null {
@@ -216,19 +251,27 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
   return null;
 }
 
-function segmentRisk(words: readonly string[], extra: readonly unknown[], depth: number): RiskHit | null {
-  if (depth > MAX_DEPTH) return unclear('');
-  const messages = commitMessageArgs(words);
-  let i = 0;
-  for (;;) {
-    while (i < words.length && isAssignment(words[i]!)) i++;
-    if (i >= words.length) return null;
-    const name = programName(words[i]!);
-    if (name === 'sudo') return { category: 'system', word: 'sudo' };
-    if (!PREFIX_COMMANDS.has(name)) break;
-    // The prefix command's own options, as in `env -i` or `xargs -0`.
-    for (i++; i < words.length && words[i]!.startsWith('-'); i++);
-  }
+function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
+  if (at.depth > MAX_DEPTH) return unclear('');
+  const run = findProgram(words, candidates);
+  if (run.privileged !== null) return { category: 'system', word: run.privileged };
+  if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
+  const mentions: number[] = [];
+  words.forEach((w, k) => {
+    if (mentionsVeltoDir(w)) mentions.push(k);
+  });
+  const hits = new Hits();
+  for (const text of run.inner) if (hits.take(wholeRisk(text, at.extra, at.depth + 1, true))) return hits.found;
+  // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
+  if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
+  if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at))) return hits.found;
+  // Each candidate is judged as a segment of its own words, launchers and the texts they run included.
+  for (const p of run.candidates) if (hits.take(segmentRisk(words.slice(p), at, false))) return hits.found;
+  return hits.found;
+}
+
+/** The rules for the program word at `i` of a segment, with the positions of the words naming `.velto`. */
+function programRisk(words: readonly string[], i: number, mentions: readonly number[], at: Judging): RiskHit | null {
   const word = words[i]!;
   const next = words[i + 1];
   if (word.startsWith('$') || word.startsWith('%')) return unclear(cutCodePoints(word, 64));
@@ -242,37 +285,28 @@ function segmentRisk(words: readonly string[], extra: readonly unknown[], depth:
   const program = programName(word);
   const restAt = i + 1;
   const rest = words.slice(restAt);
+  const messages = commitMessageArgs(words, i);
   if (HISTORY_REPLAY.has(program) || DEFINES_COMMAND.has(program)) return unclear(program);
   if (DEFINES_VIA_ITEM.has(program) && rest.some((w) => FUNCTION_OR_ALIAS_DRIVE.test(w)))
     return unclear(`${program} function:/alias:`);
   // Policy entries come before every built-in rule, so they can also re-categorise a built-in program.
-  const fromPolicy = extraHit(program, rest, extra);
+  const fromPolicy = extraHit(program, rest, at.extra);
   if (fromPolicy) return fromPolicy;
-  if (program === 'invoke-expression' || program === 'iex') return unclear(program);
-  if (program === 'pwsh' || program === 'powershell') {
-    const encoded = rest.find(
-      (w) =>
-        (w.startsWith('-') || w.startsWith('/')) &&
-        (w.slice(1).toLowerCase() === 'ec' || beginningOf(w.slice(1).toLowerCase(), 'encodedcommand', 1)),
-    );
-    if (encoded !== undefined) return unclear(`${program} ${encoded}`);
-  }
-  if (SHELLS.has(program)) {
-    const inner = shellCommandOf(rest);
-    // Without a command the shell reads its input, as at the end of a pipe.
-    return inner === null ? unclear(program) : wholeRisk(inner, extra, depth + 1, true);
-  }
+  if (PRIVILEGED.has(program)) return { category: 'system', word: program };
+  if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };
-  if (!VELTO_READ_PROGRAMS.has(program) && words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w)))
+  if (!VELTO_READ_PROGRAMS.has(program) && mentions.some((k) => !messages.has(k)))
     return { category: 'system', word: '.velto' };
+  const code = inlineCode(program, rest, at.text);
+  if (code !== null) return { category: 'inline', word: code };
   if (program === 'git') {
     const restMessages = new Set([...messages].map((k) => k - restAt));
     return gitRisk(rest, restMessages);
   }
   if (program === 'robocopy')
     return rest.some((w) => /^\/(?:mir|purge)$/i.test(w)) ? { category: 'delete', word: 'robocopy' } : null;
-  if (program === 'find') return findRisk(rest, extra, depth);
+  if (program === 'find') return findRisk(rest, at);
   if (PYTHONS.has(program)) {
     if (rest[0] === '-m' && rest[1]?.toLowerCase() === 'pip' && nonOptionWords(rest).includes('install'))
       return { category: 'install', word: `${program} -m pip install` };
@@ -295,14 +329,28 @@ function segmentRisk(words: readonly string[], extra: readonly unknown[], depth:
   return null;
 }
 
-function findRisk(rest: readonly string[], extra: readonly unknown[], depth: number): RiskHit | null {
+/** What a shell runs, judged one level deeper; input or code it reads instead cannot be judged by words. */
+function shellRisk(program: string, rest: readonly string[], at: Judging): RiskHit | null {
+  if (program === 'invoke-expression' || program === 'iex') return unclear(program);
+  const run = shellRun(program, rest);
+  if (run.reads === 'encoded') return unclear(`${program} ${run.word}`);
+  // Without a command the shell reads its input, as at the end of a pipe.
+  if (run.reads === 'stdin' && run.texts.length === 0) return unclear(program);
+  const hits = new Hits();
+  for (const text of run.texts) if (hits.take(wholeRisk(text, at.extra, at.depth + 1, true))) return hits.found;
+  if (run.reads === 'stdin') hits.take(unclear(program));
+  if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
+  return hits.found;
+}
+
+function findRisk(rest: readonly string[], at: Judging): RiskHit | null {
   if (rest.some((w) => w.toLowerCase() === '-delete')) return { category: 'delete', word: 'find -delete' };
-  const at = rest.findIndex((w) => /^-(?:exec|execdir|ok|okdir)$/i.test(w));
-  if (at < 0) return null;
-  const after = rest.slice(at + 1);
+  const k = rest.findIndex((w) => /^-(?:exec|execdir|ok|okdir)$/i.test(w));
+  if (k < 0) return null;
+  const after = rest.slice(k + 1);
   const end = after.findIndex((w) => w === ';' || w === '\\;' || w === '+');
   const inner = end < 0 ? after : after.slice(0, end);
-  return inner.length === 0 ? null : segmentRisk(inner, extra, depth + 1);
+  return inner.length === 0 ? null : segmentRisk(inner, { ...at, depth: at.depth + 1 });
 }
 
 /** The git rules, for the words after "git" and the commit-message positions among them. */

@@ -2,20 +2,16 @@
 // which terminal input must never pass at the automatic level.
 
 import { gitArgsAllowed } from './classes.js';
+import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
 import {
   BACKSLASH,
-  commitMessageArgs,
-  gitSubcommandIndex,
-  isAssignment,
+  eachSegment,
   MAX_DEPTH,
-  mentionsVeltoDir,
-  PREFIX_COMMANDS,
+  piecesAfter,
   programName,
-  SHELLS,
   STOP_PARSING,
   type StrictWord,
-  segments,
-  shellCommandOf,
   simpleTokens,
   strictWords,
   VELTO_READ_PROGRAMS,
@@ -38,37 +34,52 @@ const MERGE_STDERR = /[ \t]+2>&1$/;
  */
 export function commandForbidden(command: unknown, depth = 0): ForbiddenAnswer {
   if (typeof command !== 'string' || depth > MAX_DEPTH) return false;
-  let velto = false;
-  for (const words of segments(command)) {
-    const answer = segmentForbidden(words, depth);
-    if (answer === true) return true;
+  let velto = bracesReachVelto(command);
+  const take = (answer: ForbiddenAnswer) => {
     if (answer === VELTO_FORBIDDEN) velto = true;
-  }
-  for (const piece of command.split(/\$\(|`/).slice(1)) {
-    const answer = commandForbidden(piece, depth + 1);
-    if (answer === true) return true;
-    if (answer === VELTO_FORBIDDEN) velto = true;
-  }
+    return answer === true;
+  };
+  for (const words of eachSegment(command)) if (words.length > 0 && take(segmentForbidden(words, depth))) return true;
+  for (const piece of piecesAfter(command, /\$\(|`/)) if (take(commandForbidden(piece, depth + 1))) return true;
   return velto ? VELTO_FORBIDDEN : false;
 }
 
-function segmentForbidden(words: readonly string[], depth: number): ForbiddenAnswer {
-  const messages = commitMessageArgs(words);
+function segmentForbidden(words: readonly string[], depth: number, candidates = true): ForbiddenAnswer {
+  const run = findProgram(words, candidates);
+  const messages = commitMessageArgs(words, run.at);
   if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
-  let i = 0;
-  while (i < words.length && (isAssignment(words[i]!) || PREFIX_COMMANDS.has(programName(words[i]!)))) i++;
-  if (i >= words.length) return false;
-  const program = programName(words[i]!);
-  const rest = words.slice(i + 1);
+  const named = words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w));
+  let velto = false;
+  const take = (answer: ForbiddenAnswer) => {
+    if (answer === VELTO_FORBIDDEN) velto = true;
+    return answer === true;
+  };
+  for (const text of run.inner) if (take(commandForbidden(text, depth + 1))) return true;
+  // A segment without a program (`for f in .velt*`), or too long to read, still counts its mentions.
+  if (named && (run.at < 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
+  if (run.candidates.length > CANDIDATES_MAX) return velto ? VELTO_FORBIDDEN : false;
+  if (run.at >= 0 && take(programForbidden(words, run.at, named, depth))) return true;
+  for (const p of run.candidates) if (take(segmentForbidden(words.slice(p), depth, false))) return true;
+  return velto ? VELTO_FORBIDDEN : false;
+}
+
+/** The rule for the program at `at`; `named` when a word of the segment names the control directory. */
+function programForbidden(words: readonly string[], at: number, named: boolean, depth: number): ForbiddenAnswer {
+  const program = programName(words[at]!);
+  const rest = words.slice(at + 1);
   // A redirection target is a segment of its own, so writing into the directory that way is caught; so is
   // changing into it, after which relative paths would reach it unseen.
-  if (!VELTO_READ_PROGRAMS.has(program) && words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w)))
-    return VELTO_FORBIDDEN;
+  if (named && !VELTO_READ_PROGRAMS.has(program)) return VELTO_FORBIDDEN;
   if (program === 'git') return rest[gitSubcommandIndex(rest, 0)]?.toLowerCase() === 'push';
   if (program === 'gh') return rest.find((w) => !w.startsWith('-'))?.toLowerCase() === 'pr';
   if (SHELLS.has(program)) {
-    const inner = shellCommandOf(rest);
-    return inner === null ? false : commandForbidden(inner, depth + 1);
+    let velto = false;
+    for (const text of shellRun(program, rest).texts) {
+      const answer = commandForbidden(text, depth + 1);
+      if (answer === true) return true;
+      if (answer === VELTO_FORBIDDEN) velto = true;
+    }
+    return velto ? VELTO_FORBIDDEN : false;
   }
   return false;
 }
@@ -329,65 +340,6 @@ const REPL_ALWAYS: ReadonlySet<string> = new Set([
 ]);
 const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn']);
 const STAYS_INTERACTIVE: ReadonlySet<string> = new Set(['-i', '--interactive', '-noexit', '/k']);
-const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
-  'then',
-  'do',
-  'else',
-  'elif',
-  'if',
-  'while',
-  'until',
-  '!',
-  'builtin',
-]);
-const SUDO_VALUED: ReadonlySet<string> = new Set([
-  '-u',
-  '-g',
-  '-h',
-  '-p',
-  '-r',
-  '-t',
-  '-c',
-  '-C',
-  '-D',
-  '-R',
-  '-T',
-  '-U',
-  '--user',
-  '--group',
-  '--host',
-  '--prompt',
-  '--role',
-  '--type',
-  '--chdir',
-  '--chroot',
-  '--close-from',
-  '--other-user',
-  '--command-timeout',
-]);
-const ENV_VALUED: ReadonlySet<string> = new Set(['-u', '--unset', '-a', '--argv0']);
-
-// env that changes the directory or runs a text as a command: where the command lands cannot be seen.
-const ENV_MOVES = /^(?:-[CS]|--chdir(?:=|$)|--split-string(?:=|$))/;
-
-/** The segment's command word, `true` when a prefix makes the segment unreadable, or null when it has none. */
-function terminalCommandWord(words: readonly string[]): { at: number } | true | null {
-  let i = 0;
-  for (;;) {
-    while (i < words.length && isAssignment(words[i]!)) i++;
-    while (i < words.length && SHELL_KEYWORDS.has(words[i]!.toLowerCase())) i++;
-    if (i >= words.length) return null;
-    const prefix = programName(words[i]!);
-    if (!PREFIX_COMMANDS.has(prefix)) return { at: i };
-    for (i++; i < words.length && words[i]!.startsWith('-'); ) {
-      const option = words[i]!;
-      if (prefix === 'env' && ENV_MOVES.test(option)) return true;
-      const valued = (prefix === 'sudo' && SUDO_VALUED.has(option)) || (prefix === 'env' && ENV_VALUED.has(option));
-      i += valued ? 2 : 1;
-    }
-  }
-}
-
 function interactiveDocker(later: readonly string[]): boolean {
   const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
   if (sub !== 'exec' && sub !== 'run') return false;
@@ -400,21 +352,27 @@ function interactiveDocker(later: readonly string[]): boolean {
  */
 export function terminalAutoUnsafe(text: unknown): boolean {
   if (typeof text !== 'string') return true;
-  for (const words of segments(text)) {
-    const found = terminalCommandWord(words);
-    if (found === true) return true;
-    if (found === null) continue;
-    const word = words[found.at]!;
-    const later = words.slice(found.at + 1);
-    const program = programName(word);
-    if (CD_WORD.test(word.toLowerCase())) return true;
-    if (ALWAYS_UNSAFE.has(program) || REPL_ALWAYS.has(program)) return true;
-    if ((program === 'docker' || program === 'podman') && interactiveDocker(later)) return true;
-    if (
-      REPL_ARGLESS.test(program) &&
-      (later.every((w) => w.startsWith('-')) || later.some((w) => STAYS_INTERACTIVE.has(w.toLowerCase())))
-    )
-      return true;
-  }
+  for (const words of eachSegment(text)) if (words.length > 0 && segmentUnsafe(words, true)) return true;
   return false;
+}
+
+function segmentUnsafe(words: readonly string[], candidates: boolean): boolean {
+  const run = findProgram(words, candidates);
+  // env changes the directory or runs a text as a command: where the command then lands can't be seen.
+  if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
+  if (run.at >= 0 && commandWordUnsafe(words, run.at)) return true;
+  return run.candidates.some((p) => segmentUnsafe(words.slice(p), false));
+}
+
+function commandWordUnsafe(words: readonly string[], at: number): boolean {
+  const word = words[at]!;
+  const later = words.slice(at + 1);
+  const program = programName(word);
+  if (CD_WORD.test(word.toLowerCase())) return true;
+  if (ALWAYS_UNSAFE.has(program) || REPL_ALWAYS.has(program)) return true;
+  if ((program === 'docker' || program === 'podman') && interactiveDocker(later)) return true;
+  return (
+    REPL_ARGLESS.test(program) &&
+    (later.every((w) => w.startsWith('-')) || later.some((w) => STAYS_INTERACTIVE.has(w.toLowerCase())))
+  );
 }

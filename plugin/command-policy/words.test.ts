@@ -1,16 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import {
-  blankQuoted,
-  commitMessageArgs,
-  mentionsVeltoDir,
-  programName,
-  segments,
-  simpleTokens,
-  strictWords,
-  tokenize,
-} from './words.js';
+import { commitMessageArgs } from './programs.js';
+import { blankQuoted, programName, segments, simpleTokens, strictWords, tokenize } from './words.js';
 
 describe('tokenize', () => {
   test.each([
@@ -103,7 +95,9 @@ describe('commitMessageArgs', () => {
     ],
     [['FOO=1', 'sudo', 'git', 'COMMIT', '-m', 'x'], [5]],
     [['git', 'log', '-m', 'x'], []],
-    [['env', '-i', 'git', 'commit', '-m', 'x'], []],
+    [['env', '-i', 'git', 'commit', '-m', 'x'], [5]],
+    [['timeout', '5', 'git', 'commit', '-m', 'x'], [5]],
+    [['nice', '--weird', 'git', 'commit', '-m', 'x'], []],
     [['git', 'commit', '-m'], []],
     [['git', 'commit', '-M', 'x'], []],
   ])('%j', (words, want) => expect([...commitMessageArgs(words)]).toEqual(want));
@@ -116,23 +110,6 @@ describe('blankQuoted', () => {
     ['echo "open bar()', 'echo "open bar()'],
     ['echo "a" "open', 'echo "" "open'],
   ])('%j', (text, want) => expect(blankQuoted(text)).toBe(want));
-});
-
-describe('mentionsVeltoDir', () => {
-  test.each([
-    ['.velto/skills.json', true],
-    ['C:\\work\\.velto\\options.json', true],
-    ['sub/.velto', true],
-    ['--out=.velto/x', true],
-    ['.velto::$INDEX_ALLOCATION', true],
-    ['VELTO~1', true],
-    ['.VELTO', true],
-    ['.velto-task/x', false],
-    ['.veltox', false],
-    ['.velto_old', false],
-    ['my.velto', false],
-    ['x.velto/a', false],
-  ])('%j', (word, want) => expect(mentionsVeltoDir(word)).toBe(want));
 });
 
 describe('strict words split like real bash', () => {

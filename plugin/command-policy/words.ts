@@ -83,38 +83,6 @@ export const BACKSLASH = '\\';
 /** Git Bash rewrites arguments that look like POSIX paths, quoted or not ("/a" becomes "A:/"). */
 export const MSYS_CONVERTS = /(?:^|[=:;,])\//;
 
-export const PREFIX_COMMANDS: ReadonlySet<string> = new Set([
-  'command',
-  'env',
-  'sudo',
-  'time',
-  'exec',
-  'nohup',
-  'xargs',
-]);
-
-export const SHELLS: ReadonlySet<string> = new Set([
-  'sh',
-  'bash',
-  'zsh',
-  'dash',
-  'cmd',
-  'pwsh',
-  'powershell',
-  'iex',
-  'invoke-expression',
-]);
-
-export const GIT_VALUE_OPTS: ReadonlySet<string> = new Set([
-  '-C',
-  '-c',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--exec-path',
-  '--config-env',
-]);
-
 /** Nested shells and substitutions deeper than this are not judged (and so never pass as harmless). */
 export const MAX_DEPTH = 4;
 
@@ -189,6 +157,20 @@ export function tokenize(text: string): string[] | null {
   return words;
 }
 
+/** Whether a quote is left open at the end of the text: what makes `tokenize` refuse, without its words. */
+export function hasOpenQuote(text: string): boolean {
+  let open: QuoteClass | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const q = quoteClass(text[i]!);
+    if (open) {
+      if (q === open) open = null;
+    } else if (q) {
+      open = q;
+    }
+  }
+  return open !== null;
+}
+
 /** The words of a command without any compound or curly-quote character; null otherwise. */
 export function simpleTokens(command: unknown): string[] | null {
   if (typeof command !== 'string' || CURLY_QUOTES.test(command)) return null;
@@ -200,8 +182,17 @@ export function simpleTokens(command: unknown): string[] | null {
  * The word lists of the pieces between separators outside quotes; it never refuses. A piece left with an
  * open quote is split at whitespace with its quote characters kept, so an open quote cannot stop the tests.
  */
-export function segments(text: string): string[][] {
-  const pieces: string[] = [];
+export function segments(text: string): Array<readonly string[]> {
+  return [...eachSegment(text)];
+}
+
+const NO_WORDS: readonly string[] = Object.freeze([]);
+
+/**
+ * The word lists of `segments`, one at a time: a line of many thousand segments is judged without holding
+ * them all, and the judgement may stop at the first that decides. Empty pieces share one frozen list.
+ */
+export function* eachSegment(text: string): Generator<readonly string[], void, undefined> {
   let start = 0;
   let open: QuoteClass | null = null;
   for (let i = 0; i < text.length; i++) {
@@ -212,17 +203,34 @@ export function segments(text: string): string[][] {
     } else if (q) {
       open = q;
     } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
-      pieces.push(text.slice(start, i));
+      yield pieceWords(text.slice(start, i));
       start = i + 1;
     }
   }
-  pieces.push(text.slice(start));
-  return pieces.map((p) => {
-    const words = tokenize(p);
-    if (words) return words;
-    const trimmed = p.trim();
-    return trimmed === '' ? [] : trimmed.split(/\s+/);
-  });
+  yield pieceWords(text.slice(start));
+}
+
+function pieceWords(piece: string): readonly string[] {
+  if (piece === '') return NO_WORDS;
+  const words = tokenize(piece);
+  if (words) return words;
+  const trimmed = piece.trim();
+  return trimmed === '' ? NO_WORDS : trimmed.split(/\s+/);
+}
+
+/**
+ * The pieces of a text after each match of `mark` (a global pattern), each up to the next match or the end:
+ * what `text.split(mark).slice(1)` gives, one at a time and without the empty ones.
+ */
+export function* piecesAfter(text: string, mark: RegExp): Generator<string, void, undefined> {
+  const re = new RegExp(mark.source, 'g');
+  let m = re.exec(text);
+  while (m !== null) {
+    const start = m.index + m[0].length;
+    m = re.exec(text);
+    const end = m === null ? text.length : m.index;
+    if (end > start) yield text.slice(start, end);
+  }
 }
 
 const QUOTED_BAD = /["'\u0000-\u0008\u000B-\u001F\u007F]/;
@@ -240,27 +248,28 @@ function msysCandidate(t: string): boolean {
  * of ASCII quotes around the whole word; bare words use only characters that no shell gives a meaning.
  */
 export function strictWords(text: string): StrictWord[] | null {
-  const cps = Array.from(text);
+  // Spaces, tabs and ASCII quotes are single code units that never stand inside a surrogate pair, so the
+  // text is walked by code unit; the word tests themselves read code points.
   const words: StrictWord[] = [];
   let i = 0;
   for (;;) {
-    while (cps[i] === ' ' || cps[i] === '\t') i++;
-    if (i >= cps.length) return words.some((w) => msysCandidate(w.t)) ? null : words;
-    const c = cps[i]!;
+    while (text[i] === ' ' || text[i] === '\t') i++;
+    if (i >= text.length) return words.some((w) => msysCandidate(w.t)) ? null : words;
+    const c = text[i]!;
     if (c === '"' || c === "'") {
-      const close = cps.indexOf(c, i + 1);
+      const close = text.indexOf(c, i + 1);
       if (close < 0) return null;
-      const t = cps.slice(i + 1, close).join('');
+      const t = text.slice(i + 1, close);
       if (t === '' || QUOTED_BAD.test(t)) return null;
-      const after = cps[close + 1];
+      const after = text[close + 1];
       if (after !== undefined && after !== ' ' && after !== '\t') return null;
       words.push({ t, quoted: true });
       i = close + 1;
       continue;
     }
     let end = i;
-    while (end < cps.length && cps[end] !== ' ' && cps[end] !== '\t') end++;
-    const t = cps.slice(i, end).join('');
+    while (end < text.length && text[end] !== ' ' && text[end] !== '\t') end++;
+    const t = text.slice(i, end);
     // bash expands a tilde at the start of a word and after "=" or ":".
     if (!BARE_WORD.test(t) || t.startsWith('@') || /(?:^|[=:])~/.test(t)) return null;
     words.push({ t, quoted: false });
@@ -275,34 +284,6 @@ export function programName(word: string): string {
     .slice(cut + 1)
     .toLowerCase()
     .replace(/\.(?:exe|cmd|bat)$/, '');
-}
-
-/** Index of the word after git's global options (each of `GIT_VALUE_OPTS` with its value), from `start`. */
-export function gitSubcommandIndex(words: readonly string[], start: number): number {
-  let i = start;
-  while (i < words.length && words[i]!.startsWith('-')) i += GIT_VALUE_OPTS.has(words[i]!) ? 2 : 1;
-  return i;
-}
-
-/**
- * Positions of the words that git takes as a commit message: in `git commit -m "--force"` the "--force" is
- * no option. Only `commit` is treated this way.
- */
-export function commitMessageArgs(words: readonly string[]): Set<number> {
-  const out = new Set<number>();
-  let i = 0;
-  while (i < words.length && (isAssignment(words[i]!) || PREFIX_COMMANDS.has(programName(words[i]!)))) i++;
-  if (i >= words.length || programName(words[i]!) !== 'git') return out;
-  i = gitSubcommandIndex(words, i + 1);
-  if (words[i]?.toLowerCase() !== 'commit') return out;
-  for (i++; i < words.length; i++) {
-    const w = words[i]!;
-    if (w === '--message' || /^-[A-Za-z]*m$/.test(w)) {
-      if (i + 1 < words.length) out.add(i + 1);
-      i++;
-    }
-  }
-  return out;
 }
 
 /**
@@ -329,22 +310,6 @@ export function blankQuoted(text: string): string {
     }
   }
   return out + text.slice(open ? span : run);
-}
-
-const VELTO_DIR = /(?:^|[\s"'=:;,(/])\.velto(?![A-Za-z0-9_-])|velto~[0-9]/i;
-
-/**
- * Whether a word reaches the `.velto` control directory: a path into or ending in it, a value after "=",
- * an alternate data stream or the 8.3 short name; ".velto-task" and longer names do not.
- */
-export function mentionsVeltoDir(word: string): boolean {
-  return VELTO_DIR.test(word.replaceAll('\\', '/'));
-}
-
-/** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
-export function shellCommandOf(rest: readonly string[]): string | null {
-  const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
-  return at < 0 ? null : rest.slice(at).join(' ');
 }
 
 /** Words that begin with neither "-" nor "/", lower-cased. */

@@ -180,11 +180,11 @@ const TERMINAL: Row[] = [
     ask(terminalSendReason(null, 'cd /tmp')),
   ],
   [
-    'an interpreter without arguments asks',
+    'an interpreter that stays interactive asks',
     'terminal_send',
-    { text: 'python' },
+    { text: 'python -i app.py' },
     { permission: 'auto' },
-    ask(terminalSendReason(null, 'python')),
+    ask(terminalSendReason(null, 'python -i app.py')),
   ],
   [
     'action ask',

@@ -71,6 +71,13 @@ describe('writes never leave the space or reach .velto (real tree, real links)',
       { permission: 'auto', task: { ...signedTask, allowedWrites: ['**'] } },
     ],
     ['in plan mode', () => '.velto/turn.json', { planMode: true }],
+    ['by a glob', () => '.velt?/options.json', {}],
+    [
+      'by a bracket glob in a signed task',
+      () => '.[v]elto/task.json',
+      { task: { ...signedTask, allowedWrites: ['**'] } },
+    ],
+    ['by braces', () => inSpace('.{velto,x}', 'space.json'), {}],
   ])('write into .velto %s is denied', (_, target, facts) => {
     for (const tool of ['write', 'edit']) {
       expect(call(tool, { file_path: target() }, facts)).toEqual(deny(VELTO_DIR_REASON));

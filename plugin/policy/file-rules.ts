@@ -3,6 +3,7 @@
 // writes stay in its scope and away from its `.git` and `.velto-task` material; Windows forms that defeat
 // name tests are refused.
 
+import { patternNamesVeltoDir } from './classifier.js';
 import { hasColonPastDrive, isGitSegment, isSpaceShortName, type Paths, segmentsOf } from './paths.js';
 import {
   AMBIGUOUS_PATH_REASON,
@@ -248,7 +249,9 @@ const fileTools: Stage = (c) => {
   if (escaped !== undefined || !c.paths.isInside(c.cwd, abs)) return outsideDecision(c, target, abs);
 
   if (!write) return ALLOW;
-  if (c.paths.inTopFolder(c.cwd, abs, '.velto') || c.paths.realInVelto(c.cwd, abs)) return deny(VELTO_DIR_REASON);
+  // A pattern such as ".velt?/options.json" is no name of the folder, yet anything that expands it reaches it.
+  if (c.paths.inTopFolder(c.cwd, abs, '.velto') || c.paths.realInVelto(c.cwd, abs) || patternNamesVeltoDir(target))
+    return deny(VELTO_DIR_REASON);
 
   const pass = c.plan ? ask(planWriteReason(target.slice(0, 200))) : ALLOW;
   if (c.inTask) return taskWriteDecision(c.cwd, abs, c.task, c.paths) ?? pass;

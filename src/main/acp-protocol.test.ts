@@ -281,7 +281,7 @@ describe('approvals', () => {
     return { client, opened, psid, turn, ask, card: { requestId: requests[0] as string } };
   }
 
-  test('the client sees the tool call, then the engine’s own options with their kinds, and its answer counts', async () => {
+  test('the client sees the tool call, then the engine’s own options but its lasting allow, and its answer counts', async () => {
     const w = await setUp();
     const { client, opened, turn, ask } = await asking(w);
     expect(ask.params).toEqual({
@@ -289,7 +289,6 @@ describe('approvals', () => {
       toolCall: { toolCallId: expect.any(String) },
       options: [
         { optionId: 'allow-once', name: 'Allow', kind: 'allow_once' },
-        { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
         { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
       ],
     });
@@ -323,6 +322,7 @@ describe('approvals', () => {
   test.each([
     ['a cancelled outcome', { outcome: { outcome: 'cancelled' } }],
     ['an option the client was not offered', { outcome: { outcome: 'selected', optionId: ALLOW_SPACE_CLASS } }],
+    ["the engine's lasting allow", { outcome: { outcome: 'selected', optionId: 'allow-always' } }],
     ['an error response', undefined],
   ])('%s leaves the approval open for the page', async (_name, result) => {
     const w = await setUp();

@@ -6,10 +6,12 @@
 import type { PermissionLevel } from '../../plugin/control-files.js';
 import { isRecord } from '../../plugin/values.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
-import type { Engine, EngineEvent, PermissionOption } from './engine.js';
+import { type Engine, type EngineEvent, lastingAllow, type PermissionOption, permissionKind } from './engine.js';
 import { firstLine } from './error-text.js';
 import { type ExternalSessions, type ExternalSource, isExternalSource } from './external-sessions.js';
 import type { Space } from './space.js';
+
+export { permissionKind };
 
 export const ACP_PROTOCOL_VERSION = 1;
 
@@ -73,15 +75,6 @@ export function promptText(prompt: unknown): string {
     if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
   }
   return texts.join('\n');
-}
-
-/** The ACP kind of an engine option, read from its id alone; an id that says nothing is the strictest kind. */
-export function permissionKind(optionId: string): 'allow_always' | 'allow_once' | 'reject_always' | 'reject_once' {
-  const id = optionId.toLowerCase();
-  const allows = /allow|approve|accept/.test(id) && !/reject|deny/.test(id);
-  const lasts = /always|session|space|persist/.test(id);
-  if (allows) return lasts ? 'allow_always' : 'allow_once';
-  return lasts ? 'reject_always' : 'reject_once';
 }
 
 const INITIALIZE_RESULT = {
@@ -256,8 +249,15 @@ export class AcpProtocol {
       this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
   }
 
-  private forwardPermission(sid: string, requestId: string, toolCallId: string, options: PermissionOption[]): void {
+  private forwardPermission(
+    sid: string,
+    requestId: string,
+    toolCallId: string,
+    engineOptions: PermissionOption[],
+  ): void {
     const id = this.nextId++;
+    // As on the page's card: the engine's lasting allow would let later calls of the tool skip the judge.
+    const options = engineOptions.filter((o) => !lastingAllow(o));
     this.asks.set(id, { requestId, sid, settled: false, offered: options.map((o) => o.optionId) });
     this.send({
       jsonrpc: '2.0',
@@ -266,7 +266,11 @@ export class AcpProtocol {
       params: {
         sessionId: sid,
         toolCall: { toolCallId },
-        options: options.map((o) => ({ optionId: o.optionId, name: o.name, kind: permissionKind(o.optionId) })),
+        options: options.map((o) => ({
+          optionId: o.optionId,
+          name: o.name,
+          kind: o.kind ?? permissionKind(o.optionId),
+        })),
       },
     });
   }

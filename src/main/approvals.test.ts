@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { type DesktopPolicy, parseDesktopPolicy } from '../../plugin/desktop-policy.js';
 import { ALLOW_ONCE, ALLOW_SESSION_CLASS, ALLOW_SPACE_CLASS, REASON_KEEP, SessionApprovals } from './approvals.js';
+import { messages } from './messages.js';
 
+// The engine's own options, its lasting allow among them: no card may show that one.
 const OPTIONS = [
-  { optionId: 'allow-once', name: 'Allow' },
-  { optionId: 'reject-once', name: 'Reject' },
+  { optionId: 'allow-once', name: 'Allow', kind: 'allow_once' },
+  { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
+  { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
 ];
 const label = (word: string) => `session ${word}`;
 const spaceLabel = (word: string) => `space ${word}`;
@@ -52,6 +55,14 @@ describe('onPermission', () => {
       policy(),
       null,
       { risk: 'delete', word: null },
+    ],
+    [
+      'inline code: its own risk tag, no options',
+      'bash',
+      { command: 'python3 -c "import shutil"' },
+      policy(),
+      null,
+      { risk: 'inline', word: null },
     ],
     [
       'a platform extra entry: unclear',
@@ -136,6 +147,32 @@ describe('onPermission', () => {
     expect(ids).toEqual(expected);
     expect((event.options as Array<{ name: string }>)[1]!.name).toBe(`session ${want.word}`);
     if (want.space) expect((event.options as Array<{ name: string }>)[2]!.name).toBe(`space ${want.word}`);
+  });
+
+  test.each([
+    ['zh', (c: string) => messages('zh-CN').permissionRiskLabel(c), '内联代码'],
+    ['en', (c: string) => messages('en').permissionRiskLabel(c), 'Inline code'],
+  ])('a risk-tagged card carries the label of its category (%s)', (_locale, riskLabel, want) => {
+    const a = new SessionApprovals(() => policy());
+    a.noteTool('s1', 'c1', 'bash', { command: 'node -e "x"' });
+    const { event } = a.onPermission(permission('s1', 'c1'), label, spaceLabel, riskLabel);
+    expect(event).toMatchObject({ risk: 'inline', riskLabel: want });
+  });
+
+  test.each([
+    ['with no tool card', null],
+    ['on a risk-tagged card', { command: 'rm -rf x' }],
+    ['on a card with grant options', { command: 'npm test' }],
+  ])("the engine's lasting allow never shows %s, also without a kind", (_label, rawInput) => {
+    const a = new SessionApprovals(() => policy());
+    if (rawInput !== null) a.noteTool('s1', 'c1', 'bash', rawInput);
+    const options = [...OPTIONS, { optionId: 'allow_always_session', name: 'Always' }];
+    const ids = (
+      a.onPermission({ ...permission('s1', 'c1'), options }, label).event.options as Array<{ optionId: string }>
+    )
+      .map((o) => o.optionId)
+      .filter((id) => id !== ALLOW_SESSION_CLASS);
+    expect(ids).toEqual(['allow-once', 'reject-once']);
   });
 
   test('no "allow-once" offered by the engine: only the risk tag', () => {

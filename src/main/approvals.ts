@@ -16,6 +16,7 @@ import {
 } from '../../plugin/command-policy/index.js';
 import type { DesktopPolicy } from '../../plugin/desktop-policy.js';
 import { isRecord } from '../../plugin/values.js';
+import { lastingAllow } from './engine.js';
 import { isRiskCategory } from './risk.js';
 import type { ApprovalAnswer, ApprovalDecoration, SessionApprovalsApi, ToolCard } from './shell/controllers.js';
 import type { EngineDesktopEvent } from './shell/events.js';
@@ -36,6 +37,13 @@ const COMMAND_TOOLS: ReadonlySet<string> = new Set(['pwsh', 'bash']);
 
 type PermissionEvent = EngineDesktopEvent['event'];
 type PolicyReader = (sessionId: string) => DesktopPolicy | null;
+
+/** The names a card's additions get, in the locale of the moment. */
+interface CardLabels {
+  session(word: string): string;
+  space: ((word: string) => string) | undefined;
+  risk: ((category: string) => string) | undefined;
+}
 
 interface Offer {
   sessionId: string;
@@ -124,11 +132,7 @@ export class SessionApprovals implements SessionApprovalsApi {
     return host === null ? null : `web:${host}`;
   }
 
-  private decorate(
-    ev: PermissionEvent,
-    label: (word: string) => string,
-    spaceLabel: ((word: string) => string) | undefined,
-  ): PermissionEvent {
+  private decorate(ev: PermissionEvent, labels: CardLabels): PermissionEvent {
     const requestId = text(ev.requestId);
     const sessionId = text(ev.sessionId);
     const toolCallId = text(ev.toolCallId);
@@ -138,6 +142,10 @@ export class SessionApprovals implements SessionApprovalsApi {
     this.toolCards.delete(sessionId);
     const card = last !== undefined && last.toolCallId === toolCallId ? last : null;
     const out: PermissionEvent = { ...ev };
+    // The engine would keep a lasting allow as its own rule, and later calls of the tool would skip the judge;
+    // only the plug-in's grant words last.
+    const options = (Array.isArray(ev.options) ? ev.options : []).filter((o) => !isRecord(o) || !lastingAllow(o));
+    if (Array.isArray(ev.options)) out.options = options;
     if (card === null) return out;
 
     const policy = this.policy(sessionId);
@@ -145,17 +153,21 @@ export class SessionApprovals implements SessionApprovalsApi {
     const input = isRecord(card.rawInput) ? card.rawInput : {};
     const command = COMMAND_TOOLS.has(title) ? input.command : title === 'terminal_send' ? input.text : undefined;
     const risk = typeof command === 'string' ? commandRisk(command, policy?.high_risk?.extra ?? []) : null;
-    if (risk !== null) out.risk = isRiskCategory(risk.category) ? risk.category : 'unclear';
+    if (risk !== null) {
+      const category = isRiskCategory(risk.category) ? risk.category : 'unclear';
+      out.risk = category;
+      if (labels.risk !== undefined) out.riskLabel = labels.risk(category);
+    }
 
-    const options = Array.isArray(ev.options) ? ev.options : [];
     const at = options.findIndex((o) => isRecord(o) && o.optionId === ALLOW_ONCE);
     const grantsHonoured = policy?.permission?.allow_session_grant !== false;
     const word = risk === null && grantsHonoured ? this.candidateWord(sessionId, card, policy) : null;
     if (word === null || at === -1) return out;
 
+    const spaceLabel = labels.space;
     const space = spaceLabel !== undefined && persistGrantable(word);
     remember(this.offers, requestId, { sessionId, word, space }, OFFERS_KEEP);
-    const added = [{ optionId: ALLOW_SESSION_CLASS, name: label(word) }];
+    const added = [{ optionId: ALLOW_SESSION_CLASS, name: labels.session(word) }];
     if (space) added.push({ optionId: ALLOW_SPACE_CLASS, name: spaceLabel(word) });
     out.options = [...options.slice(0, at + 1), ...added, ...options.slice(at + 1)];
     return out;
@@ -165,8 +177,9 @@ export class SessionApprovals implements SessionApprovalsApi {
     ev: PermissionEvent,
     label: (word: string) => string,
     spaceLabel?: (word: string) => string,
+    riskLabel?: (category: string) => string,
   ): ApprovalDecoration {
-    const event = this.decorate(ev, label, spaceLabel);
+    const event = this.decorate(ev, { session: label, space: spaceLabel, risk: riskLabel });
     const key = pairKey(text(ev.sessionId), text(ev.toolCallId));
     const reason = this.waitingReasons.get(key);
     if (reason !== undefined) {

@@ -507,14 +507,16 @@ describe('permissions', () => {
       requestId: `perm-${engine.generation}-1`,
       toolCallId: 'call_1',
       options: [
-        { optionId: 'allow-once', name: 'Allow' },
-        { optionId: 'allow-always', name: 'Always allow' },
-        { optionId: 'reject-once', name: 'Reject' },
+        { optionId: 'allow-once', name: 'Allow', kind: 'allow_once' },
+        { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
+        { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
       ],
     });
     const requestId = `perm-${engine.generation}-1`;
     expect(engine.answerPermission(requestId, 'allow_everything_forever')).toBe(false);
     expect(r.logs).toContain(`[engine] WARN permission answer refused: option not offered for ${requestId}`);
+    // The engine would keep a lasting allow as its own rule; no answer may choose it.
+    expect(engine.answerPermission(requestId, 'allow-always')).toBe(false);
     expect(engine.answerPermission(requestId, 'allow-once')).toBe(true);
     expect(engine.answerPermission(requestId, 'allow-once')).toBe(false);
     await expect(turn).resolves.toBe('end_turn');

@@ -80,6 +80,30 @@ export interface EngineSystem {
 export interface PermissionOption {
   optionId: string;
   name: string;
+  /** The option's ACP kind, when the engine gave one: "allow_once", "allow_always", "reject_once" … */
+  kind?: string;
+}
+
+/** The ACP kind of an engine option, read from its id alone; an id that says nothing is the strictest kind. */
+export function permissionKind(optionId: string): 'allow_always' | 'allow_once' | 'reject_always' | 'reject_once' {
+  const id = optionId.toLowerCase();
+  const allows = /allow|approve|accept/.test(id) && !/reject|deny/.test(id);
+  const lasts = /always|session|space|persist/.test(id);
+  if (allows) return lasts ? 'allow_always' : 'allow_once';
+  return lasts ? 'reject_always' : 'reject_once';
+}
+
+/**
+ * Whether an engine option allows for good: the engine would keep it as a rule, and later calls of that tool
+ * would skip the judge. Without a kind its id is read, as an option that says nothing counts as strict.
+ */
+export function lastingAllow(option: { optionId?: unknown; kind?: unknown }): boolean {
+  if (option.kind === 'allow_always') return true;
+  return (
+    option.kind === undefined &&
+    typeof option.optionId === 'string' &&
+    permissionKind(option.optionId) === 'allow_always'
+  );
 }
 
 export type EngineEvent =
@@ -685,7 +709,7 @@ export class Engine {
       const option = record(raw);
       const optionId = asText(option?.optionId);
       const name = option?.name === undefined || option.name === null ? optionId : String(option.name);
-      return { optionId, name };
+      return typeof option?.kind === 'string' ? { optionId, name, kind: option.kind } : { optionId, name };
     });
     // The ACP answer stays open until the request is settled: the user may take any time to decide.
     return new Promise<PermissionOutcome>((resolve) => {
@@ -693,7 +717,9 @@ export class Engine {
         resolve(CANCELLED);
         return;
       }
-      this.permissions.set(requestId, { sessionId, offered: options.map((o) => o.optionId), answer: resolve });
+      // The cards never offer a lasting allow (only the plug-in's grants last), so no answer may choose one.
+      const offered = options.filter((o) => !lastingAllow(o)).map((o) => o.optionId);
+      this.permissions.set(requestId, { sessionId, offered, answer: resolve });
       this.emit('event', {
         type: 'permission',
         sessionId,

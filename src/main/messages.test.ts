@@ -18,7 +18,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const MARKERS = [7001, 7002, 7003, 7004, 7005];
 
 // Messages whose leading parameters pick a word rather than appear in the text, with how many do.
-const CHOOSES_A_WORD: Record<string, number> = { prereqGitUsing: 1 };
+const CHOOSES_A_WORD: Record<string, number> = { prereqGitUsing: 1, permissionRiskLabel: 1 };
 
 /** What a message shows of its parameters: the markers that appear, and the `{name}` slots of a text. */
 function placeholders(value: MessageValue): string[] {

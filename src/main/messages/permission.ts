@@ -1,7 +1,24 @@
+import { RISK_CATEGORIES, type RiskCategory } from '../../../plugin/command-policy/index.js';
 import type { Translation } from '../messages.js';
 
-// Notes of permission-level switches that did not take effect for a turn.
+function ownLabel(table: Readonly<Record<RiskCategory, string>>, category: string): string {
+  return Object.hasOwn(table, category) ? table[category as RiskCategory] : table.unclear;
+}
+
+const EN_RISK_LABELS: Readonly<Record<RiskCategory, string>> = {
+  delete: 'Deletes',
+  git: 'Loses work / rewrites git history',
+  network: 'Sends out / downloads',
+  install: 'Installs dependencies / runs remote code',
+  system: 'System and permissions',
+  inline: 'Inline code',
+  unclear: 'Cannot tell',
+};
+
+// Notes of permission-level switches that did not take effect for a turn, and the risk labels of cards.
 export const zhPermission = {
+  /** The card's label of a high-risk category; a category the table lacks reads as "cannot tell". */
+  permissionRiskLabel: (category: string): string => ownLabel(RISK_CATEGORIES, category),
   permissionReadOnlyFailed: (reason: string) => `没能切到「仅查看」，这一轮没有发出：${reason}`,
   permissionLeaveReadOnlyFailed: (reason: string) => `没能离开「仅查看」，这一轮仍按仅查看进行：${reason}`,
   permissionDirDisabled:
@@ -9,6 +26,7 @@ export const zhPermission = {
 } as const;
 
 export const enPermission: Translation<typeof zhPermission> = {
+  permissionRiskLabel: (category) => ownLabel(EN_RISK_LABELS, category),
   permissionReadOnlyFailed: (reason) => `Could not switch to Read only, so this turn was not sent: ${reason}`,
   permissionLeaveReadOnlyFailed: (reason) =>
     `Could not leave Read only, so this turn still runs as Read only: ${reason}`,

@@ -331,11 +331,12 @@ export interface SessionApprovalsApi {
   /** Kept per engine session: a background turn's card must never decorate another session's approval. */
   noteTool(sessionId: string, toolCallId: string, title: unknown, rawInput: unknown): void;
   pendingTool(sessionId: string, toolCallId: string): ToolCard | null;
-  /** The labels name the choices a grant word adds to the card, in the locale of the moment. */
+  /** The labels name the choices a grant word adds to the card, and its risk category, in the locale of the moment. */
   onPermission(
     ev: EngineDesktopEvent['event'],
     sessionWordLabel: (word: string) => string,
     spaceWordLabel: (word: string) => string,
+    riskLabel: (category: string) => string,
   ): ApprovalDecoration;
   noteReason(sid: string, toolCallId: string, reason: string): EngineDesktopEvent['event'] | null;
   onAnswer(requestId: string, optionId: string): ApprovalAnswer;

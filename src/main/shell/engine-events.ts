@@ -90,6 +90,7 @@ function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesk
     ev,
     shell.msg.permissionAllowSessionClass,
     shell.msg.permissionAllowSpaceClass,
+    shell.msg.permissionRiskLabel,
   ).event;
   noteOffer(shell, decorated);
   const psid = shell.platformSessionOf(ev.sessionId);

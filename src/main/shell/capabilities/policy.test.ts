@@ -322,6 +322,38 @@ describe('the plug-in', () => {
   });
 });
 
+describe('the handshake after a restart', () => {
+  test('pushes every cached policy of the account as cached, and a refresh fetches it again', async () => {
+    writeCache('u1', {
+      v: 1,
+      owner: 'u1',
+      policies: { 'project:p1': doc('c1'), 'project:p2': doc('c2', { actions: { ssh: 'deny' } }) },
+    });
+    writeCache('u2', { v: 1, owner: 'u2', policies: { 'project:p3': doc('other') } });
+    const r = rig({ space: p1 });
+    r.ctl.onBridgeReady();
+    expect(r.lines.map((l) => [l.spaceKey, l.policy.version]).sort()).toEqual([
+      ['project:p1', 'c1'],
+      ['project:p2', 'c2'],
+    ]);
+    expect(r.ctl.viewFor(p2)).toMatchObject({ status: 'cached', version: 'c2' });
+    expect(r.ctl.policyFor(p2).actions.ssh).toBe('deny');
+    platform.state.policies.set('p2', doc('fresh'));
+    await r.ctl.refresh(p2);
+    expect(r.calls()).toHaveLength(1);
+    expect(r.ctl.viewFor(p2)).toMatchObject({ status: 'ok', version: 'fresh' });
+    expect(r.lines.at(-1)).toMatchObject({ spaceKey: 'project:p2', policy: { version: 'fresh' } });
+  });
+
+  test('a damaged cache file pushes nothing and costs one log line', () => {
+    writeCache('u1', '{not json');
+    const r = rig();
+    r.ctl.onBridgeReady();
+    expect(r.lines).toEqual([]);
+    expect(r.logs).toEqual(['[policy] WARN cache file damaged; reading it as empty']);
+  });
+});
+
 describe('the background recheck', () => {
   test('no access keeps the current space but evicts another project that narrowed the engine', async () => {
     platform.state.policies.set('p1', doc('a', { skills_platform_only: true }));

@@ -147,6 +147,17 @@ export class PolicyController implements PolicyControllerApi {
     this.sent.clear();
     const owner = this.host.keyOwner;
     if (owner === null) return;
+    // After a restart only the spaces entered since are in memory; a background session of another space (a
+    // schedule, a task) would be judged under the strict fallback, which is looser than a team policy in
+    // several fields. Every cached policy goes to the plug-in, and is fetched again like any cached entry.
+    try {
+      for (const [key, policy] of this.readCache(owner)) {
+        const k = memKey(owner, key);
+        if (!this.mem.has(k)) this.mem.set(k, { policy, status: 'cached', at: 0 });
+      }
+    } catch (error) {
+      this.log(`[policy] ERROR ${firstLine(error)}`);
+    }
     const prefix = `${owner}\n`;
     for (const [k, entry] of this.mem) {
       if (k.startsWith(prefix)) this.push(k.slice(prefix.length), entry.policy);

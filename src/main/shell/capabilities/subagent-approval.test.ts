@@ -186,6 +186,7 @@ describe('the card', () => {
         commandTotal: 9,
         cwd: '/w\\u{200B}',
         risk: 'delete',
+        riskLabel: r.host.msg.permissionRiskLabel('delete'),
         ptc: true,
         options: [
           { optionId: 'allow-once', name: 'Allow once' },

@@ -296,6 +296,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       reason: record.reason,
     };
     for (const key of CARD_FIELDS) if (record[key] !== undefined) ev[key] = record[key];
+    if (record.risk !== undefined) ev.riskLabel = msg.permissionRiskLabel(record.risk);
     if (record.ptc === true) ev.ptc = true;
     for (const key of RAW_FIELDS) if (typeof ev[key] === 'string') ev[key] = showInvisible(ev[key] as string);
     ev.options = options;

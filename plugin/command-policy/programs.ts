@@ -1,0 +1,623 @@
+// Which program a segment really runs. The first word is often no program at all: assignments, the shell's
+// reserved words (`if`, `then`, `do`, `!` …), prefix commands and launchers (`env`, `timeout`, `nice`,
+// `flock` …) stand before it, each with options that may take a value of their own. Some of them run a text
+// as a whole command (`env -S`, `su -c`, `flock -c`, `eval`, the shells), which is judged one level deeper.
+// Where a launcher's option is unknown, the word that follows cannot be told from its value, so every later
+// word counts as a candidate program.
+
+import { isAssignment, programName } from './words.js';
+
+/** Reserved words and builtins that stand before the command they run, in any letter case. */
+export const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
+  'if',
+  'then',
+  'else',
+  'elif',
+  'fi',
+  'do',
+  'done',
+  'while',
+  'until',
+  'esac',
+  'coproc',
+  '!',
+  '{',
+  '}',
+  '(',
+  ')',
+  'builtin',
+]);
+
+/** After them, up to the next separator, come a name and values (`for f in a b`), never a program. */
+const DATA_KEYWORDS: ReadonlySet<string> = new Set(['for', 'select', 'case']);
+
+/** cmd's comparison operators in `if a EQU b command`. */
+const CMD_COMPARE: ReadonlySet<string> = new Set(['equ', 'neq', 'lss', 'leq', 'gtr', 'geq']);
+
+/** cmd's conditions that take one operand: `if exist x del x`. */
+const CMD_TESTS: ReadonlySet<string> = new Set(['exist', 'defined', 'errorlevel', 'cmdextversion']);
+
+/** How a launcher reads its own options before the program it runs. */
+interface Launcher {
+  /** Short option letters without a value. */
+  readonly flags?: string;
+  /** Short option letters whose value is the rest of the word, else the next word. */
+  readonly valued?: string;
+  /** Short option letters whose value can only be the rest of the word (`xargs -i{}`). */
+  readonly attached?: string;
+  /** Long options without a value; "--name=value" is accepted for them too. */
+  readonly long?: readonly string[];
+  /** Long options whose value is the text after "=", else the next word. */
+  readonly longValued?: readonly string[];
+  /** Short letters, and long options, whose value is a text run as a command (`su -c`, `flock -c`). */
+  readonly command?: string;
+  readonly longCommand?: readonly string[];
+  /** The command text takes the words after it too, as `env -S` splits its text and appends them. */
+  readonly commandTakesRest?: boolean;
+  /** Letters and long options after which no program follows (`command -v` only names one). */
+  readonly noRun?: string;
+  /** Letters and long options that change where the program runs, or what it is (`env -C`, `env -S`). */
+  readonly moves?: string;
+  readonly longMoves?: readonly string[];
+  /** Non-option words before the program: timeout's duration, taskset's mask, flock's file. */
+  readonly positional?: number;
+  /** Every non-option word is a user name or a shell argument; the program is the user's shell. */
+  readonly noProgram?: boolean;
+  /** A number as an option, as in `nice -5`. */
+  readonly numeric?: boolean;
+  /** "-" alone is an option (`env -`, `su -`). */
+  readonly dash?: boolean;
+  /** It runs the program as another user. */
+  readonly privileged?: boolean;
+}
+
+const SUDO: Launcher = {
+  flags: 'AbBEeHiKklnNPSsVv',
+  valued: 'ughprtCDRTUc',
+  long: [
+    '--askpass',
+    '--background',
+    '--bell',
+    '--preserve-env',
+    '--edit',
+    '--set-home',
+    '--login',
+    '--remove-timestamp',
+    '--reset-timestamp',
+    '--non-interactive',
+    '--preserve-groups',
+    '--stdin',
+    '--shell',
+    '--validate',
+    '--list',
+    '--help',
+    '--version',
+  ],
+  longValued: [
+    '--user',
+    '--group',
+    '--host',
+    '--prompt',
+    '--role',
+    '--type',
+    '--chdir',
+    '--chroot',
+    '--close-from',
+    '--other-user',
+    '--command-timeout',
+  ],
+  moves: 'DR',
+  longMoves: ['--chdir', '--chroot'],
+  privileged: true,
+};
+
+const SU: Launcher = {
+  flags: 'flmpP',
+  valued: 'gGsw',
+  command: 'cC',
+  long: ['--login', '--preserve-environment', '--pty', '--fast', '--help', '--version'],
+  longValued: ['--group', '--supp-group', '--shell', '--whitelist-environment'],
+  longCommand: ['--command', '--session-command'],
+  noProgram: true,
+  dash: true,
+  privileged: true,
+};
+
+const LAUNCHERS: Readonly<Record<string, Launcher>> = {
+  command: { flags: 'p', noRun: 'vV' },
+  env: {
+    flags: 'i0v',
+    valued: 'uCa',
+    command: 'S',
+    commandTakesRest: true,
+    long: [
+      '--ignore-environment',
+      '--null',
+      '--debug',
+      '--list-signal-handling',
+      '--block-signal',
+      '--default-signal',
+      '--ignore-signal',
+      '--help',
+      '--version',
+    ],
+    longValued: ['--unset', '--chdir', '--argv0'],
+    longCommand: ['--split-string'],
+    moves: 'CS',
+    longMoves: ['--chdir', '--split-string'],
+    dash: true,
+  },
+  sudo: SUDO,
+  doas: { flags: 'Lns', valued: 'Cu', privileged: true },
+  su: SU,
+  runuser: { ...SU, valued: 'gGsuw', longValued: [...(SU.longValued ?? []), '--user'] },
+  pkexec: {
+    long: ['--disable-internal-agent', '--keep-cwd', '--help', '--version'],
+    longValued: ['--user'],
+    privileged: true,
+  },
+  chroot: {
+    longValued: ['--userspec', '--groups'],
+    long: ['--skip-chdir', '--help', '--version'],
+    positional: 1,
+    privileged: true,
+  },
+  time: {
+    flags: 'pvqa',
+    valued: 'fo',
+    long: ['--append', '--portability', '--verbose', '--quiet', '--help', '--version'],
+    longValued: ['--format', '--output'],
+  },
+  exec: { flags: 'cl', valued: 'a' },
+  nohup: { long: ['--help', '--version'] },
+  xargs: {
+    flags: '0oprtx',
+    valued: 'adEILnPs',
+    attached: 'eil',
+    long: [
+      '--null',
+      '--open-tty',
+      '--interactive',
+      '--no-run-if-empty',
+      '--verbose',
+      '--exit',
+      '--show-limits',
+      '--max-lines',
+      '--replace',
+      '--eof',
+      '--help',
+      '--version',
+    ],
+    longValued: ['--arg-file', '--delimiter', '--max-args', '--max-procs', '--max-chars', '--process-slot-var'],
+  },
+  timeout: {
+    flags: 'fpv',
+    valued: 'ks',
+    long: ['--foreground', '--preserve-status', '--verbose', '--help', '--version'],
+    longValued: ['--kill-after', '--signal'],
+    positional: 1,
+  },
+  nice: { valued: 'n', longValued: ['--adjustment'], long: ['--help', '--version'], numeric: true },
+  setsid: { flags: 'cfw', long: ['--ctty', '--fork', '--wait', '--help', '--version'] },
+  stdbuf: { valued: 'ioe', longValued: ['--input', '--output', '--error'], long: ['--help', '--version'] },
+  ionice: {
+    flags: 't',
+    valued: 'cnpPu',
+    long: ['--ignore', '--help', '--version'],
+    longValued: ['--class', '--classdata', '--pid', '--pgid', '--uid'],
+  },
+  chrt: {
+    flags: 'abdfimopRrv',
+    valued: 'TPD',
+    long: [
+      '--all-tasks',
+      '--batch',
+      '--deadline',
+      '--fifo',
+      '--idle',
+      '--max',
+      '--other',
+      '--pid',
+      '--reset-on-fork',
+      '--rr',
+      '--verbose',
+      '--help',
+      '--version',
+    ],
+    longValued: ['--sched-runtime', '--sched-period', '--sched-deadline'],
+    positional: 1,
+  },
+  taskset: { flags: 'acp', long: ['--all-tasks', '--cpu-list', '--pid', '--help', '--version'], positional: 1 },
+  flock: {
+    flags: 'sxenuoFv',
+    valued: 'wE',
+    command: 'c',
+    long: [
+      '--shared',
+      '--exclusive',
+      '--nonblock',
+      '--nb',
+      '--unlock',
+      '--close',
+      '--no-fork',
+      '--verbose',
+      '--help',
+      '--version',
+    ],
+    longValued: ['--timeout', '--wait', '--conflict-exit-code'],
+    longCommand: ['--command'],
+    positional: 1,
+  },
+  busybox: {},
+};
+
+/** Where a launcher's option stood that no table knows; from there on every word may be the program. */
+export interface ProgramRun {
+  /** The position of the program word, or -1 when the segment names none. */
+  at: number;
+  /** Positions that may each be the program, after an option no table knows. */
+  readonly candidates: number[];
+  /** The option no table knew, or null. */
+  unknown: string | null;
+  /** Texts that a launcher runs as whole commands. */
+  readonly inner: string[];
+  /** The first launcher that runs the program as another user, or null. */
+  privileged: string | null;
+  /** A launcher changes the directory or makes a command of a text, so where later input lands is not seen. */
+  moves: boolean;
+}
+
+/** More candidates than this and the segment is not judged word by word. */
+export const CANDIDATES_MAX = 32;
+
+const UNKNOWN = -1;
+const NO_RUN = -2;
+
+function isOption(word: string, launcher: Launcher): boolean {
+  return word.startsWith('-') && (word.length > 1 || launcher.dash === true);
+}
+
+/** The position after a launcher's options and positional words, or `UNKNOWN` or `NO_RUN`. */
+function stepLauncher(words: readonly string[], start: number, launcher: Launcher, run: ProgramRun): number {
+  let positional = launcher.positional ?? 0;
+  let i = start;
+  const command = (value: string | undefined, after: number) => {
+    if (value === undefined) return;
+    const rest = launcher.commandTakesRest ? words.slice(after) : [];
+    run.inner.push([value, ...rest].join(' '));
+  };
+  while (i < words.length) {
+    const w = words[i]!;
+    if (w === '--') {
+      i += 1 + positional;
+      return launcher.noProgram ? NO_RUN : i;
+    }
+    if (!isOption(w, launcher)) {
+      // A user name or a shell argument: su's "-c" may still follow.
+      if (launcher.noProgram) {
+        i++;
+        continue;
+      }
+      if (positional === 0) break;
+      // flock's command may follow its file as "-c" and a text.
+      positional--;
+      i++;
+      continue;
+    }
+    if (w === '-') {
+      i++;
+      continue;
+    }
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      const name = eq < 0 ? w : w.slice(0, eq);
+      if (launcher.longMoves?.includes(name)) run.moves = true;
+      if (launcher.longCommand?.includes(name)) {
+        const after = eq < 0 ? i + 2 : i + 1;
+        command(eq < 0 ? words[i + 1] : w.slice(eq + 1), after);
+        if (launcher.commandTakesRest || !launcher.noProgram) return NO_RUN;
+        i = after;
+        continue;
+      }
+      if (launcher.longValued?.includes(name)) {
+        i += eq < 0 ? 2 : 1;
+        continue;
+      }
+      if (launcher.long?.includes(name)) {
+        i++;
+        continue;
+      }
+      if (launcher.numeric && /^--?[0-9]+$/.test(w)) {
+        i++;
+        continue;
+      }
+      run.unknown = w;
+      return UNKNOWN;
+    }
+    if (launcher.numeric && /^-[+-]?[0-9]+$/.test(w)) {
+      i++;
+      continue;
+    }
+    let next = i + 1;
+    for (let j = 1; j < w.length; j++) {
+      const letter = w[j]!;
+      const glued = j + 1 < w.length ? w.slice(j + 1) : undefined;
+      if (launcher.moves?.includes(letter)) run.moves = true;
+      if (launcher.noRun?.includes(letter)) return NO_RUN;
+      if (launcher.command?.includes(letter)) {
+        const after = glued === undefined ? i + 2 : i + 1;
+        command(glued ?? words[i + 1], after);
+        if (launcher.commandTakesRest || !launcher.noProgram) return NO_RUN;
+        next = after;
+        break;
+      }
+      if (launcher.valued?.includes(letter)) {
+        if (glued === undefined) next = i + 2;
+        break;
+      }
+      if (launcher.attached?.includes(letter)) break;
+      if (launcher.flags?.includes(letter)) continue;
+      run.unknown = w;
+      return UNKNOWN;
+    }
+    i = next;
+  }
+  return launcher.noProgram ? NO_RUN : i;
+}
+
+/** The position after cmd's condition of an `if` (`if exist x`, `if a==b`, `if a EQU b`), or `start`. */
+function afterCmdCondition(words: readonly string[], start: number): number {
+  let k = start;
+  while (k < words.length && /^(?:\/i|not)$/i.test(words[k]!)) k++;
+  const w = words[k]?.toLowerCase();
+  if (w === undefined) return k;
+  if (CMD_TESTS.has(w)) return k + 2;
+  if (w.includes('==')) return k + 1;
+  if (CMD_COMPARE.has(words[k + 1]?.toLowerCase() ?? '')) return k + 3;
+  return start;
+}
+
+/**
+ * The program of a segment: past assignments, reserved words, prefix commands and launchers with their
+ * options and those options' values. A launcher's option that no table knows makes every later word a
+ * candidate, unless `candidates` is false (the words are a candidate's own, and the later ones are candidates
+ * already); texts that a launcher runs as a command are collected to be judged on their own.
+ */
+export function findProgram(words: readonly string[], candidates = true): ProgramRun {
+  const run: ProgramRun = { at: -1, candidates: [], unknown: null, inner: [], privileged: null, moves: false };
+  let i = 0;
+  for (;;) {
+    while (i < words.length && isAssignment(words[i]!)) i++;
+    if (i >= words.length) return run;
+    const lower = words[i]!.toLowerCase();
+    if (DATA_KEYWORDS.has(lower)) return run;
+    if (lower === 'if') {
+      i = afterCmdCondition(words, i + 1);
+      continue;
+    }
+    if (SHELL_KEYWORDS.has(lower)) {
+      i++;
+      continue;
+    }
+    const name = programName(words[i]!);
+    const launcher = Object.hasOwn(LAUNCHERS, name) ? LAUNCHERS[name] : undefined;
+    if (launcher === undefined) {
+      run.at = i;
+      return run;
+    }
+    if (launcher.privileged && run.privileged === null) run.privileged = name;
+    const next = stepLauncher(words, i + 1, launcher, run);
+    if (next === NO_RUN) return run;
+    if (next === UNKNOWN) {
+      if (candidates) for (let k = i + 1; k < words.length; k++) run.candidates.push(k);
+      return run;
+    }
+    i = next;
+  }
+}
+
+/** Launchers that run their program as another user; raising rights is high-risk whatever runs. */
+export const PRIVILEGED: ReadonlySet<string> = new Set(
+  Object.entries(LAUNCHERS)
+    .filter(([, l]) => l.privileged)
+    .map(([name]) => name),
+);
+
+// ---- shells ---------------------------------------------------------------------------------------------------
+
+/** Programs that run a text as a command. */
+export const SHELLS: ReadonlySet<string> = new Set([
+  'sh',
+  'bash',
+  'zsh',
+  'dash',
+  'ksh',
+  'mksh',
+  'ash',
+  'rbash',
+  'yash',
+  'fish',
+  'csh',
+  'tcsh',
+  'nu',
+  'xonsh',
+  'cmd',
+  'pwsh',
+  'powershell',
+  'iex',
+  'invoke-expression',
+  'eval',
+]);
+
+/** What a shell runs: texts judged as commands, and whether it also reads commands no word rule sees. */
+export interface ShellRun {
+  readonly texts: string[];
+  /**
+   * "stdin": it reads its commands from its input (as at the end of a pipe); "code": it runs code in a
+   * language of its own, or a command option came without its text; "encoded": PowerShell's encoded command,
+   * with the option in `word`.
+   */
+  reads: 'none' | 'stdin' | 'code' | 'encoded';
+  word: string;
+}
+
+/** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
+export function shellCommandOf(rest: readonly string[]): string | null {
+  const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
+  return at < 0 ? null : rest.slice(at).join(' ');
+}
+
+// Long options of the POSIX-like shells (bash, zsh, fish, nu) that take a separate value.
+const SH_LONG_VALUED: ReadonlySet<string> = new Set([
+  '--rcfile',
+  '--init-file',
+  '--debug-output',
+  '--profile',
+  '--features',
+  '--emulate',
+  '--config',
+  '--env-config',
+  '--plugin-config',
+]);
+const SH_LONG_COMMAND: ReadonlySet<string> = new Set(['--command', '--commands', '--init-command']);
+
+function shLike(program: string, rest: readonly string[]): ShellRun {
+  const run: ShellRun = { texts: [], reads: 'none', word: '' };
+  let command = false;
+  // `-s`: the commands come from the input, the words after the options are only its arguments.
+  let fromInput = false;
+  let i = 0;
+  for (; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (w === '--' || w === '-') {
+      i++;
+      break;
+    }
+    if (w.length < 2 || (w[0] !== '-' && w[0] !== '+')) break;
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      const name = (eq < 0 ? w : w.slice(0, eq)).toLowerCase();
+      if (SH_LONG_COMMAND.has(name)) {
+        const value = eq < 0 ? rest[++i] : w.slice(eq + 1);
+        if (value === undefined) run.reads = 'code';
+        else run.texts.push(value);
+        if (name !== '--init-command') command = true;
+      } else if (SH_LONG_VALUED.has(name) && eq < 0) {
+        i++;
+      }
+      continue;
+    }
+    for (let j = 1; j < w.length; j++) {
+      const letter = w[j]!;
+      if (letter === 'c' && w[0] === '-') command = true;
+      else if (letter === 's' && w[0] === '-') fromInput = true;
+      // bash's `-o pipefail` and `-O extglob` take the next word; fish's `-C` is a command run first.
+      else if (letter === 'o' || letter === 'O') i++;
+      else if (letter === 'C' && program === 'fish') {
+        const value = rest[++i];
+        if (value !== undefined) run.texts.push(value);
+      }
+    }
+  }
+  if (command) {
+    if (i < rest.length) run.texts.push(rest.slice(i).join(' '));
+    else if (run.texts.length === 0) run.reads = 'code';
+  } else if (i < rest.length && !fromInput) {
+    // A script file and its arguments: what the file holds is not seen, its name is judged as a program.
+    run.texts.push(rest.slice(i).join(' '));
+  } else {
+    run.reads = 'stdin';
+  }
+  // xonsh runs Python, which no word rule reads.
+  if (program === 'xonsh' && command) return { texts: [], reads: 'code', word: '' };
+  return run;
+}
+
+const PWSH_VALUED = [
+  'executionpolicy',
+  'inputformat',
+  'outputformat',
+  'windowstyle',
+  'workingdirectory',
+  'configurationname',
+  'configurationfile',
+  'custompipename',
+  'settingsfile',
+  'version',
+  'psconsolefile',
+];
+const PWSH_VALUED_ALIASES: ReadonlySet<string> = new Set(['ep', 'ex', 'inp', 'if', 'o', 'of', 'w', 'wd', 'config']);
+
+function beginningOf(text: string, whole: string, min: number): boolean {
+  return text.length >= min && whole.startsWith(text);
+}
+
+function pwsh(rest: readonly string[]): ShellRun {
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (!w.startsWith('-') && !w.startsWith('/')) return { texts: [rest.slice(i).join(' ')], reads: 'none', word: '' };
+    const name = w.replace(/^(?:--|-|\/)/, '').toLowerCase();
+    if (name === 'ec' || beginningOf(name, 'encodedcommand', 1)) return { texts: [], reads: 'encoded', word: w };
+    if (beginningOf(name, 'command', 1)) {
+      const text = rest.slice(i + 1).join(' ');
+      if (text === '-') return { texts: [], reads: 'stdin', word: '' };
+      return text === '' ? { texts: [], reads: 'code', word: '' } : { texts: [text], reads: 'none', word: '' };
+    }
+    if (beginningOf(name, 'file', 1)) {
+      const text = rest.slice(i + 1).join(' ');
+      return { texts: text === '' ? [] : [text], reads: 'none', word: '' };
+    }
+    if (PWSH_VALUED_ALIASES.has(name) || PWSH_VALUED.some((v) => beginningOf(name, v, 2))) i++;
+  }
+  return { texts: [], reads: 'stdin', word: '' };
+}
+
+/** What the shell `program` (one of `SHELLS`) runs, given the words after it. */
+export function shellRun(program: string, rest: readonly string[]): ShellRun {
+  if (program === 'eval') return { texts: rest.length === 0 ? [] : [rest.join(' ')], reads: 'none', word: '' };
+  if (program === 'cmd') {
+    const text = shellCommandOf(rest);
+    return text === null ? { texts: [], reads: 'stdin', word: '' } : { texts: [text], reads: 'none', word: '' };
+  }
+  if (program === 'pwsh' || program === 'powershell') return pwsh(rest);
+  if (program === 'iex' || program === 'invoke-expression') return { texts: [], reads: 'code', word: '' };
+  return shLike(program, rest);
+}
+
+// ---- commit messages --------------------------------------------------------------------------------------
+
+export const GIT_VALUE_OPTS: ReadonlySet<string> = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--exec-path',
+  '--config-env',
+]);
+
+/** Index of the word after git's global options (each of `GIT_VALUE_OPTS` with its value), from `start`. */
+export function gitSubcommandIndex(words: readonly string[], start: number): number {
+  let i = start;
+  while (i < words.length && words[i]!.startsWith('-')) i += GIT_VALUE_OPTS.has(words[i]!) ? 2 : 1;
+  return i;
+}
+
+/**
+ * Positions of the words that git takes as a commit message, for the program at `at`: in
+ * `git commit -m "--force"` the "--force" is no option. Only `commit` is treated this way.
+ */
+export function commitMessageArgs(words: readonly string[], at: number = findProgram(words).at): Set<number> {
+  const out = new Set<number>();
+  if (at < 0 || at >= words.length || programName(words[at]!) !== 'git') return out;
+  let i = gitSubcommandIndex(words, at + 1);
+  if (words[i]?.toLowerCase() !== 'commit') return out;
+  for (i++; i < words.length; i++) {
+    const w = words[i]!;
+    if (w === '--message' || /^-[A-Za-z]*m$/.test(w)) {
+      if (i + 1 < words.length) out.add(i + 1);
+      i++;
+    }
+  }
+  return out;
+}
