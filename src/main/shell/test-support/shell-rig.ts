@@ -153,6 +153,24 @@ export function approvalCards(events: readonly DesktopEvent[]): EngineDesktopEve
   });
 }
 
+/**
+ * The next approval card once `before` cards have been shown, or null when the turn ended without asking. The
+ * wait ends with the turn, so nothing keeps polling after it.
+ */
+export async function cardOrEnd(
+  events: readonly DesktopEvent[],
+  turn: Promise<unknown>,
+  before: number,
+): Promise<EngineDesktopEvent | null> {
+  let ended = false;
+  const settle = () => {
+    ended = true;
+  };
+  turn.then(settle, settle);
+  await until(() => ended || approvalCards(events).length > before, 'an approval card or the end of the turn');
+  return approvalCards(events)[before] ?? null;
+}
+
 /** Polls without timers, so it also works while a test fakes them. */
 export async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const began = performance.now();
