@@ -19,8 +19,6 @@ import {
   powerMonitor,
   session,
 } from 'electron';
-import { AcpProtocol, acpDepsOf } from './acp-protocol.js';
-import { bootAgentEndpoint } from './agent-endpoint.js';
 import {
   APP_USER_MODEL_ID,
   applyLoginItem,
@@ -29,23 +27,26 @@ import {
   loginItemStatus,
   suspendShortcut,
   toggleAction,
-} from './app-settings.js';
-import { loadAutoUpdater } from './auto-updater.js';
-import { createCipher } from './cipher.js';
-import { engineVersionOf, exportDiagnostics } from './diagnostics.js';
-import { engineHost, noticesPath, shippedGitPath } from './engine-host.js';
+} from './app/app-settings.js';
+import { engineVersionOf, exportDiagnostics } from './app/diagnostics.js';
 import {
   childGoneLine,
   isForceUpdateSender,
   launchDeepLinkLine,
   permissionAllowed,
   renderGoneLine,
-} from './entry-hooks.js';
-import { messageOf } from './error-text.js';
-import { ExternalSessions } from './external-sessions.js';
-import { POLICY_URL, type StartupDecision } from './force-update.js';
-import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
-import { gitChoiceLine, type ResolvedGit, resolveGit } from './git-choice.js';
+} from './app/entry-hooks.js';
+import { inspectForQuit, QuitFlow, type QuitShell } from './app/quit.js';
+import { createQuitGate, createQuitGuard } from './app/quit-guard.js';
+import { DEFAULT_SETTINGS, loadShellSettings, type ShellSettings, saveShellSettings } from './app/shell-settings.js';
+import { guardStdio } from './app/stdio-guard.js';
+import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
+import { AcpProtocol, acpDepsOf } from './engine/acp-protocol.js';
+import { engineHost, noticesPath, shippedGitPath } from './engine/engine-host.js';
+import { normalizePlatformUrl } from './engine/personas.js';
+import { bootAgentEndpoint } from './interop/agent-endpoint.js';
+import { ExternalSessions } from './interop/external-sessions.js';
+import { buildRemoteRelay, type RemoteRelay } from './interop/remote-relay.js';
 import { browserControllerOf } from './ipc/browser.js';
 import {
   createGuarded,
@@ -57,31 +58,30 @@ import {
 } from './ipc/context.js';
 import { type KeptAnswers, registrationStep } from './ipc/registrars.js';
 import { registerUpdateIpc } from './ipc/update.js';
-import { MainWindow } from './main-window.js';
 import { LOCALE_COOKIE, type Locale, messages, toLocale } from './messages.js';
-import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './origins.js';
-import { PageEvents } from './page-events.js';
-import { createPanelPopout } from './panel-popout.js';
-import { normalizePlatformUrl } from './personas.js';
-import { defaultRun } from './pr-flow/git.js';
-import { inspectForQuit, QuitFlow, type QuitShell } from './quit.js';
-import { createQuitGate, createQuitGuard } from './quit-guard.js';
-import { writeLogLine } from './redact.js';
-import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';
+import { createCipher } from './platform/cipher.js';
+import { findDeepLinkArg, originOf, parseDeepLink, withRuntimeSandbox } from './platform/origins.js';
 import type { ExternalAgentsController } from './shell/capabilities/external-agents.js';
 import type { McpServerEntry } from './shell/controllers.js';
 import { Shell } from './shell.js';
 import { buildShellDeps } from './shell-deps.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './shell-dialog.js';
-import { DEFAULT_SETTINGS, loadShellSettings, type ShellSettings, saveShellSettings } from './shell-settings.js';
-import { POST_UPDATE_CHECK_ARG } from './staged.js';
-import { Stager } from './stager.js';
-import { guardStdio } from './stdio-guard.js';
-import { isDarkColor } from './title-bar-colors.js';
-import { Badge, createTray, type TrayIcon } from './tray.js';
-import { SwitchStarter, writeStartedMarker } from './update-switch.js';
-import { type AutoUpdater, IDLE_STATE, Updater } from './updater.js';
-import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
+import { messageOf } from './support/error-text.js';
+import { writeLogLine } from './support/redact.js';
+import { gitChoiceLine, type ResolvedGit, resolveGit } from './tasks/git-choice.js';
+import { defaultRun } from './tasks/pr-flow/git.js';
+import { loadAutoUpdater } from './updates/auto-updater.js';
+import { POLICY_URL, type StartupDecision } from './updates/force-update.js';
+import { POST_UPDATE_CHECK_ARG } from './updates/staged.js';
+import { Stager } from './updates/stager.js';
+import { SwitchStarter, writeStartedMarker } from './updates/update-switch.js';
+import { type AutoUpdater, IDLE_STATE, Updater } from './updates/updater.js';
+import { forceUpdatePageHtml, SITE_URL } from './windows/force-update-page.js';
+import { MainWindow } from './windows/main-window.js';
+import { PageEvents } from './windows/page-events.js';
+import { createPanelPopout } from './windows/panel-popout.js';
+import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './windows/shell-dialog.js';
+import { isDarkColor } from './windows/title-bar-colors.js';
+import { Badge, createTray, type TrayIcon } from './windows/tray.js';
 import {
   createDialogWindow,
   createPopoutWindow,
@@ -89,9 +89,9 @@ import {
   createUpdateWindow,
   dialogParent,
   dialogWorkArea,
-} from './window-factories.js';
-import { buildContextMenu, shortcutAction } from './window-input.js';
-import { codeDirBindings } from './window-restore.js';
+} from './windows/window-factories.js';
+import { buildContextMenu, shortcutAction } from './windows/window-input.js';
+import { codeDirBindings } from './windows/window-restore.js';
 
 /** The platform web app this build talks to unless `VELTO_PLATFORM_URL` names another. */
 export const DEFAULT_PLATFORM_URL = 'https://app.velto.cn';

@@ -10,7 +10,7 @@ import { confinement } from '../../../devkit/engine/sandbox.js';
 import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
-import type { SessionOptions } from '../session-options.js';
+import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from './events.js';
 import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
