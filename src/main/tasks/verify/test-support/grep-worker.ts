@@ -2,5 +2,5 @@
 import { workerScriptUrl } from '../../../test-support/worker-script.js';
 
 export function grepWorkerUrl(): URL {
-  return workerScriptUrl('src/main/verify/grep-worker.ts');
+  return workerScriptUrl('src/main/tasks/verify/grep-worker.ts');
 }
