@@ -52,8 +52,19 @@ function target(file: string, spec: string): string {
 
 const product = [...sources('src'), ...sources('plugin')];
 
+/**
+ * A capability controller: every module of the shell's capabilities, and each module elsewhere in the main
+ * process (the area folders) that defines a controller class or a capability.
+ */
+function isController(file: string): boolean {
+  if (file.startsWith('src/main/shell/capabilities/')) return true;
+  if (!file.startsWith('src/main/') || file.startsWith('src/main/ipc/')) return false;
+  return /\bclass\s+\w+Controller\b|\bimplements\s+Capability\b/.test(readFileSync(join(ROOT, file), 'utf8'));
+}
+
 describe('layers', () => {
   test.each(product)('%s keeps to its layer', (file) => {
+    const controller = isController(file);
     for (const spec of imports(file)) {
       const local = spec.startsWith('.');
       const to = local ? target(file, spec) : spec;
@@ -67,7 +78,7 @@ describe('layers', () => {
         if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);
         else expect(spec.startsWith('node:') || builtinModules.includes(spec), `${file} imports ${spec}`).toBe(true);
       }
-      if (file.startsWith('src/main/shell/capabilities/')) expect(to.startsWith('src/main/ipc/')).toBe(false);
+      if (controller) expect(to.startsWith('src/main/ipc/'), `the controller ${file} imports ${spec}`).toBe(false);
       if (file.startsWith('src/preload/') && local && to.startsWith('src/main/')) {
         expect(PRELOAD_SHARED.has(to.replace(/\.js$/, '.ts')), `${file} imports ${spec}`).toBe(true);
       }
