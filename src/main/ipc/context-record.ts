@@ -43,13 +43,15 @@ export interface IpcRemoteRelay {
   answerLocal(requestId: string, optionId: string, platformSessionId: string | null): unknown;
   onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
 }
+
 export type NotifyClick = () => void;
 
 /**
- * The context record of every registrar, as one that reads `Shell` of the shell sees it (the entry's record
- * is `IpcContext`, whose shell is every registrar's shell type at once). Live members read the entry's current value at each access, so a
- * handler must read them when it runs; `settings`, `lastFinal`, `shortcut` and `previousShortcut` can be
- * assigned through the context (in memory only). Every other member is fixed when the context is built.
+ * The context record of every registrar, with the part of the shell that registrar reads as `Shell`; the
+ * entry's own record is `IpcContext`, whose shell is every registrar's part at once. Live members read the
+ * entry's current value at each access, so a handler must read them when it runs; `settings`, `lastFinal`,
+ * `shortcut` and `previousShortcut` can be assigned through the context (in memory only). Every other member
+ * is fixed when the context is built.
  */
 export interface IpcContextOf<Shell> {
   readonly guarded: Guarded;
