@@ -1,24 +1,20 @@
 import { join } from 'node:path';
-import { CONTROL_FILE_MAX, type PermissionLevel, readJsonBounded } from '../../plugin/control-files.js';
-import type { CodeDirRow, PermissionDefault } from './app/shell-settings.js';
+import type { PermissionLevel } from '../../plugin/control-files.js';
+import type { PermissionDefault } from './app/shell-settings.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
 import type { LockedLimits } from './engine/engine-limits.js';
-import type { ExternalAgentLaunch } from './engine/engine-patch.js';
 import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
-import { CONTROL_DIR, SPACE_FILE, type Space } from './engine/space.js';
-import type { SshConfirm } from './extensions/ssh-hosts.js';
+import { type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
-import type { NetworkAllowlist } from './permissions/network-allowlist.js';
 import { PersistentGrants } from './permissions/persistent-grants.js';
 import { HookTrust, userHooksReader } from './permissions/user-hooks.js';
-import type { Cipher } from './platform/cipher.js';
 import type { SessionContextResult } from './platform/context.js';
 import type { HttpFetch, PlatformError } from './platform/platform.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
@@ -69,7 +65,6 @@ import type {
   AgentPresetControllerApi,
   AutoTurnControllerApi,
   ChannelControllerApi,
-  CheckpointStore,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
@@ -87,17 +82,14 @@ import type {
   JobsControllerApi,
   McpConfirmInfo,
   McpControllerApi,
-  McpServerEntry,
   OfficeTextControllerApi,
   PageResult,
-  PayloadManifest,
   PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
   PurgeResult,
   QuestionControllerApi,
-  ResolvedGit,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
@@ -118,6 +110,7 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
+import type { EngineFaultReport, ShellDeps } from './shell/deps.js';
 import * as cleanup from './shell/engine-cleanup.js';
 import {
   type CompactionOutcome,
@@ -125,19 +118,18 @@ import {
   emitStream,
   onEngineEvent,
   onShellBridgeLine,
+  SHELL_BRIDGE_TYPES,
 } from './shell/engine-events.js';
+import {
+  blockedError,
+  type EngineLaunchError,
+  type LlmDisabledError,
+  type PrivacyBlockedError,
+} from './shell/errors.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';
-import type {
-  ActivateOptions,
-  AutoTurnEnd,
-  AutoTurnMode,
-  BridgeHandler,
-  BridgeMessage,
-  Capability,
-  ShellHost,
-} from './shell/host.js';
+import type { ActivateOptions, AutoTurnEnd, AutoTurnMode, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';
@@ -167,228 +159,10 @@ import {
   type TurnState,
   TurnTable,
 } from './shell/turn-table.js';
-import { firstLine, messageOf } from './support/error-text.js';
-import type { BranchChoice, PrFlowDeps, ProjectHosting } from './tasks/pr-flow/deps.js';
-import type { BundleFetch } from './tasks/task-bundle.js';
+import { firstLine } from './support/error-text.js';
 import type { TaskSessionArgs } from './tasks/task-sessions.js';
 import { RuntimePayload } from './updates/runtime-payload.js';
 import { VoiceModel } from './updates/voice-model.js';
-
-export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
-export type { DesktopEvent } from './shell/events.js';
-export { KeyRejectedError, SessionBusyError } from './shell/session-resolution.js';
-export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
-export { SUBMIT_RUNNING_MARK } from './shell/tasks.js';
-
-// ---- Constants ----
-
-export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
-export const SHUTDOWN_WAIT_MS = 15_000;
-export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
-export const ENGINE_GC_PURGE_RETRIES = 10;
-export const ENGINE_GC_PURGE_RETRY_MS = 1000;
-export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
-export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
-export {
-  ATTACHMENT_MISSING,
-  ENGINE_EXITED_MARK,
-  GOAL_START_WAIT_MS,
-  REF_ERRORS,
-  type SendMode,
-  type SendRequest,
-  STDERR_SHOWN,
-} from './shell/send.js';
-/** The empty extra part of fault diagnostics. */
-export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
-
-/** The login cookie of the platform. */
-export const TOKEN_COOKIE = 'velto_token';
-
-/**
- * The pipe message types the shell handles itself, after every capability registered its own; `error`
- * and `retry` only matter for the session on screen.
- */
-export const SHELL_BRIDGE_TYPES = Object.freeze([
-  ['compaction', 'any'],
-  ['context_breakdown', 'any'],
-  ['team_board', 'any'],
-  ['permission_reason', 'any'],
-  ['auto_review', 'any'],
-  ['reasoning', 'any'],
-  ['delta', 'any'],
-  ['attempt_end', 'any'],
-  ['error', 'current'],
-  ['retry', 'current'],
-] as const satisfies ReadonlyArray<readonly [string, BridgeHandler['scope']]>);
-
-// ---- Errors ----
-
-export class ShellClosingError extends Error {
-  override readonly name = 'ShellClosingError';
-  constructor() {
-    super('shell is shutting down');
-  }
-}
-
-export class PrivacyBlockedError extends Error {
-  override readonly name = 'PrivacyBlockedError';
-  readonly kind = 'privacy';
-}
-
-export class LlmDisabledError extends Error {
-  override readonly name = 'LlmDisabledError';
-  readonly kind = 'llm_disabled';
-}
-
-export type LaunchErrorKind = 'platform' | 'missing' | 'start_failed';
-
-export class EngineLaunchError extends Error {
-  override readonly name = 'EngineLaunchError';
-  constructor(
-    readonly kind: LaunchErrorKind,
-    override readonly cause: unknown,
-  ) {
-    super(messageOf(cause));
-  }
-}
-
-// ---- Helpers ----
-
-/** The refusal a project's context verdict stands for. */
-export function blockedError(verdict: { kind: string }): PrivacyBlockedError | LlmDisabledError {
-  return verdict.kind === 'privacy' ? new PrivacyBlockedError() : new LlmDisabledError();
-}
-
-/**
- * True only when the HTTP client could not reach the server at all. A platform answer with an error
- * status is a `PlatformError` and never counts: retrying it every 30 s would hide a real refusal.
- */
-export function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError && error.message === 'fetch failed';
-}
-
-/**
- * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
- * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
- */
-export function writtenPrivacy(folder: string): boolean | null | undefined {
-  const file = readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX);
-  if (typeof file !== 'object' || file === null) return undefined;
-  const privacy = (file as { privacy?: unknown }).privacy;
-  return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
-}
-
-/**
- * Whether a cookie change concerns the login. The desktop runtime reports an overwrite as a removal with
- * cause `overwrite` followed by the new value, so only that removal is skipped; sets, expiries and
- * explicit removals all count.
- */
-export function isTokenCookieChange(name: string, removed: boolean, cause: string): boolean {
-  return name === TOKEN_COOKIE && !(removed && cause === 'overwrite');
-}
-
-// ---- Dependencies ----
-
-export interface EngineFaultReport {
-  event: 'exited' | 'gave_up';
-  kind: 'crashed' | 'start_failed' | 'missing' | 'platform';
-  exitCode: number | null;
-  signal: string | null;
-  duringTurn: boolean;
-  uptimeS: number | null;
-  attempt: number;
-}
-
-export interface EngineHostDeps {
-  /** The program that runs the engine's script. */
-  execPath: string;
-  execEnv: Record<string, string>;
-  /** The desktop runtime's own executable hosts the engine; then it gets no persistent terminal. */
-  runAsNode: boolean;
-  qorBin: string;
-  /** Folder of the shipped git, last on the engine's search path. */
-  bundledGitCmdDir?: string;
-}
-
-export interface NativeConfirm {
-  message: string;
-  detail: string;
-  confirm: string;
-  cancel: string;
-}
-
-/** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */
-export interface ShellDeps {
-  platformUrl: string;
-  appVersion: string;
-  userData: string;
-  deviceName: string;
-  platform: NodeJS.Platform;
-  cipher: Cipher;
-  getToken(): Promise<string | null>;
-  onTokenChanged(callback: () => void): void;
-  engine: EngineHostDeps;
-  git?: ResolvedGit;
-  checkpoints?: CheckpointStore;
-  pluginPath: string;
-  fetchContext(projectId: string, key: string): Promise<SessionContextResult>;
-  fetchRolePrompt(
-    projectId: string,
-    roleTemplateId: string,
-    key: string,
-  ): Promise<{ kind: 'ok'; text: string } | { kind: 'error'; reason: string }>;
-  emitState(state: DesktopState): void;
-  emitEvent(ev: DesktopEvent): void;
-  log(line: string): void;
-  emitJobOutput(chunk: unknown): void;
-  emitTermOutput(chunk: unknown): void;
-  confirmNative(question: NativeConfirm): Promise<boolean>;
-  /** An error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
-  trashItem(path: string): Promise<void>;
-  mainContents?(): unknown;
-  netFetch?: HttpFetch;
-  getPermissionDefault(): unknown;
-  getEngineLimits(): unknown;
-  externalAgents(): Promise<ExternalAgentLaunch[]>;
-  browserMcp(): McpServerEntry | null;
-  sshConfirm: SshConfirm;
-  getNetworkAllowlist?(): NetworkAllowlist | undefined;
-  saveNetworkAllowlist?(list: NetworkAllowlist): void;
-  showSaveDialog(options: unknown): Promise<string | null>;
-  protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
-  getLocale?(): string | null | undefined;
-  /** Null without an owner. */
-  getCodeDir(projectId: string, owner: string | null | undefined): string | null;
-  listCodeDirs(): CodeDirRow[];
-  runtimeHome?: string;
-  appDataDirs?: readonly string[];
-  /** Names the branch of a plain task bundle; without one the page's branch is used. */
-  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
-  /** Fetches and claims a task bundle for this computer; never rejects. */
-  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
-  onEngineFault(report: EngineFaultReport): void;
-  // Overrides the entry module leaves absent.
-  now?(): number;
-  fetchImpl?: HttpFetch;
-  homeDir?: string;
-  bridgeDir?: string;
-  recovery?: Partial<RecoverySettings>;
-  engineGcIntervalMs?: number;
-  engineGcPurgeRetryMs?: number;
-  shutdownWaitMs?: number;
-  /** Null: this build has no runtime payload. */
-  runtimePayload?: PayloadManifest | null;
-  /** Null: this build has no voice model. */
-  voiceModel?: PayloadManifest | null;
-  /** The payloads' extractor in place of the system's tar. */
-  payloadExtractor?: string;
-  /** The office text extraction's worker script in place of the built one (tests run the sources). */
-  officeTextWorker?: URL;
-  run?: (...args: never[]) => unknown;
-  gitCredentials?: unknown;
-}
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 

@@ -7,7 +7,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { SessionContextResult } from '../platform/context.js';
-import type { ShellDeps } from '../shell.js';
+import type { ShellDeps } from './deps.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const X = '00000000-0000-4000-8000-0000000000a1';

@@ -7,8 +7,8 @@ import type { Engine } from '../engine/engine.js';
 import { FALLBACK_PRIVACY_NOTE, mcpUrl, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace } from '../engine/space.js';
 import { fetchSessionContext, type SessionContextResult } from '../platform/context.js';
-import { KeyRejectedError } from '../shell.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { KeyRejectedError } from './session-resolution.js';
 
 let root: string;
 let h: ShellHarness;

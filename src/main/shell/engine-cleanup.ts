@@ -10,9 +10,14 @@ import { boundTask } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';
 import { isInsideDir } from '../files/space-path.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
-import { ENGINE_GC_INTERVAL_MS, ENGINE_GC_PURGE_RETRIES, ENGINE_GC_PURGE_RETRY_MS, type Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { firstLine } from '../support/error-text.js';
 import type { PurgeResult } from './controllers.js';
+
+export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
+/** Retries of a schedule purge the plug-in answered while still starting. */
+export const ENGINE_GC_PURGE_RETRIES = 10;
+export const ENGINE_GC_PURGE_RETRY_MS = 1000;
 
 /** Limit of each platform call of the sweep, so a silent platform cannot hold a pass forever. */
 export const SPACE_SWEEP_PLATFORM_MS = 15_000;

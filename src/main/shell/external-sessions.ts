@@ -7,9 +7,9 @@ import type { PermissionLevel } from '../../../plugin/control-files.js';
 import type { Engine } from '../engine/engine.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
-import { type Space, writeSpaceFile } from '../engine/space.js';
+import { type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { isInsideDir } from '../files/space-path.js';
-import { type Shell, writtenPrivacy } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { firstLine } from '../support/error-text.js';
 import { spaceKey } from './space-key.js';
 

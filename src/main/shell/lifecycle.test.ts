@@ -2,14 +2,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { loadKey } from '../platform/keystore.js';
-import {
-  EngineLaunchError,
-  KeyRejectedError,
-  LlmDisabledError,
-  PrivacyBlockedError,
-  ShellClosingError,
-} from '../shell.js';
+import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
+import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 

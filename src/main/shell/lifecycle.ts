@@ -21,26 +21,22 @@ import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
-import {
-  EngineLaunchError,
-  KeyRejectedError,
-  LlmDisabledError,
-  PrivacyBlockedError,
-  SHUTDOWN_WAIT_MS,
-  type Shell,
-  ShellClosingError,
-} from '../shell.js';
+import type { Shell } from '../shell.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { withBrowserMcp } from './capabilities/browser-mcp.js';
 import type { McpServerEntry } from './controllers.js';
+import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import type { ActivateOptions } from './host.js';
 import { fail, issue, platformText, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
+import { KeyRejectedError } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
+/** How long the quit waits for a login, an activation and the task reports in flight. */
+export const SHUTDOWN_WAIT_MS = 15_000;
 
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
 function existingSpaceDir(shell: Shell, space: Space): string | null {

@@ -11,13 +11,24 @@ import {
   PlatformTimeoutError,
   reportAppVersion,
 } from '../platform/platform.js';
-import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
 import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 
+/** How long after the first login that got a key the run's one checkpoint prune starts. */
+export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
+
 export type DropReason = 'current user unknown' | 'account changed' | 'logged out';
+
+/**
+ * True only when the HTTP client could not reach the server at all. A platform answer with an error
+ * status is a `PlatformError` and never counts: retrying it every 30 s would hide a real refusal.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
 
 /**
  * No HTTP answer at all: the connection failed, was reset, or the client's own limit ran out while

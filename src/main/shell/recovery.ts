@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { buildDiagnostics, type FaultKind, tildeHome } from '../engine/engine-recovery.js';
 import { loadOrCreateDeviceId } from '../platform/keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform/platform.js';
-import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
+import type { EngineFaultReport } from './deps.js';
+import type { EngineLaunchError } from './errors.js';
 import { activateOrRecover } from './lifecycle.js';
 import { platformText } from './login.js';
 
@@ -17,6 +19,9 @@ export interface FaultExtra {
   uptimeS: number | null;
   duringTurn: boolean;
 }
+
+/** The empty extra part of fault diagnostics. */
+export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
 
 /** Clears the one pending automatic retry, whether a login retry or an engine restart. */
 export function cancelRecovery(shell: Shell): void {

@@ -7,8 +7,9 @@ import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
-import { KeyRejectedError, SessionBusyError, type ShellDeps } from '../shell.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import type { ShellDeps } from './deps.js';
+import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import { StreamMerger } from './turn-table.js';
 
