@@ -11,6 +11,8 @@ const ELECTRON_EDGE = new Set([
   'src/main/updates/auto-updater.ts',
   'src/main/platform/cipher.ts',
   'src/main/index.ts',
+  'src/main/app/channel-wiring.ts',
+  'src/main/app/window-wiring.ts',
   'src/main/windows/main-window.ts',
   'src/main/windows/page-events.ts',
   'src/main/windows/tray.ts',

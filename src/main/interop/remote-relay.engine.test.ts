@@ -10,6 +10,8 @@ import { PageEvents } from '../windows/page-events.js';
 import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';
 
 const ME = 'u-1';
+/** Each test waits up to a minute for a turn of the engine child; a loaded machine needs all of it. */
+const TURN_TEST_MS = 120_000;
 
 let rig: Rig | undefined;
 let relay: RemoteRelay | undefined;
@@ -86,63 +88,75 @@ async function asking(w: World) {
   return { published: published!, allow };
 }
 
-test('a relayed message runs as a local turn; the platform holds the user and assistant rows', async () => {
-  const w = await relayed();
-  w.session.relay.inbox.push({ kind: 'message', text: '::reply hello from afar' });
-  await until(() => w.session.messages.length === 2, 'both rows', 60_000);
-  expect(rows(w)).toEqual([
-    ['user', '::reply hello from afar'],
-    ['assistant', 'hello from afar'],
-  ]);
-  expect(w.rig.shell.state.busy).toBe(false);
-});
+test(
+  'a relayed message runs as a local turn; the platform holds the user and assistant rows',
+  async () => {
+    const w = await relayed();
+    w.session.relay.inbox.push({ kind: 'message', text: '::reply hello from afar' });
+    await until(() => w.session.messages.length === 2, 'both rows', 60_000);
+    expect(rows(w)).toEqual([
+      ['user', '::reply hello from afar'],
+      ['assistant', 'hello from afar'],
+    ]);
+    expect(w.rig.shell.state.busy).toBe(false);
+  },
+  TURN_TEST_MS,
+);
 
-test('an approval is published and a remote answer reaches the engine', async () => {
-  const w = await relayed();
-  const { published, allow } = await asking(w);
-  // The first publication is the first approval card the page got: its request id, reason and options by name.
-  const card = w.events.find((e) => e.kind === 'engine' && e.event.type === 'permission');
-  const event = (
-    card as unknown as {
-      event: { requestId: string; reason?: string; options: Array<{ optionId: string; name: string }> };
-    }
-  ).event;
-  expect(published).toEqual({
-    approvalId: event.requestId,
-    title: expect.anything(),
-    reason: event.reason ?? null,
-    options: event.options.map((o) => ({ optionId: o.optionId, label: o.name })),
-  });
-  expect(published.options.length).toBeGreaterThan(1);
-  w.session.relay.inbox.push({ kind: 'approval', approvalId: published.approvalId, optionId: allow });
-  await until(() => w.session.messages.length === 2, 'the reply row', 60_000);
-  expect(rows(w)[1]).toEqual(['assistant', 'written']);
-  expect(w.lines.filter((l) => l.startsWith('[relay]'))).toEqual([]);
-});
+test(
+  'an approval is published and a remote answer reaches the engine',
+  async () => {
+    const w = await relayed();
+    const { published, allow } = await asking(w);
+    // The first publication is the first approval card the page got: its request id, reason and options by name.
+    const card = w.events.find((e) => e.kind === 'engine' && e.event.type === 'permission');
+    const event = (
+      card as unknown as {
+        event: { requestId: string; reason?: string; options: Array<{ optionId: string; name: string }> };
+      }
+    ).event;
+    expect(published).toEqual({
+      approvalId: event.requestId,
+      title: expect.anything(),
+      reason: event.reason ?? null,
+      options: event.options.map((o) => ({ optionId: o.optionId, label: o.name })),
+    });
+    expect(published.options.length).toBeGreaterThan(1);
+    w.session.relay.inbox.push({ kind: 'approval', approvalId: published.approvalId, optionId: allow });
+    await until(() => w.session.messages.length === 2, 'the reply row', 60_000);
+    expect(rows(w)[1]).toEqual(['assistant', 'written']);
+    expect(w.lines.filter((l) => l.startsWith('[relay]'))).toEqual([]);
+  },
+  TURN_TEST_MS,
+);
 
-test('a local answer after the platform settled the approval remotely gets 409 and is not given', async () => {
-  const w = await relayed();
-  const { published, allow } = await asking(w);
-  // The platform took a remote answer first; it has not reached the inbox yet.
-  w.session.relay.approvals.get(published.approvalId)!.settledBy = 'remote';
-  const channel = ENGINE_CHANNELS.find((c) => c.channel === 'desktop:permission')!;
-  const ctx = { remoteRelay: w.relay } as unknown as EngineIpcContext;
-  const answer = channel.handler(ctx) as (requestId: unknown, optionId: unknown, psid?: unknown) => unknown;
-  answer(published.approvalId, allow, w.session.id);
-  await until(
-    () => w.events.some((e) => e.kind === 'note' && e.text === 'This approval was already handled elsewhere'),
-    'the note',
-  );
-  const settles = w.rig.platform.requests.filter(
-    (r) => r.route === 'POST /api/sessions/:sessionId/remote-relay/approvals/:approvalId',
-  );
-  expect(settles.map((r) => JSON.parse(r.text))).toEqual([{ optionId: allow, by: 'local' }]);
-  expect(w.rig.shell.state.busy).toBe(true);
-  expect(w.session.messages).toHaveLength(1);
+test(
+  'a local answer after the platform settled the approval remotely gets 409 and is not given',
+  async () => {
+    const w = await relayed();
+    const { published, allow } = await asking(w);
+    // The platform took a remote answer first; it has not reached the inbox yet.
+    w.session.relay.approvals.get(published.approvalId)!.settledBy = 'remote';
+    const channel = ENGINE_CHANNELS.find((c) => c.channel === 'desktop:permission')!;
+    const ctx = { remoteRelay: w.relay } as unknown as EngineIpcContext;
+    const answer = channel.handler(ctx) as (requestId: unknown, optionId: unknown, psid?: unknown) => unknown;
+    answer(published.approvalId, allow, w.session.id);
+    await until(
+      () => w.events.some((e) => e.kind === 'note' && e.text === 'This approval was already handled elsewhere'),
+      'the note',
+    );
+    const settles = w.rig.platform.requests.filter(
+      (r) => r.route === 'POST /api/sessions/:sessionId/remote-relay/approvals/:approvalId',
+    );
+    expect(settles.map((r) => JSON.parse(r.text))).toEqual([{ optionId: allow, by: 'local' }]);
+    expect(w.rig.shell.state.busy).toBe(true);
+    expect(w.session.messages).toHaveLength(1);
 
-  // The remote answer follows through the inbox and is the one the engine gets.
-  const reject = published.options.find((o) => o.optionId.startsWith('reject'))!.optionId;
-  w.session.relay.inbox.push({ kind: 'approval', approvalId: published.approvalId, optionId: reject });
-  await until(() => w.session.messages.length === 2, 'the reply row', 60_000);
-  expect(w.rig.shell.state.busy).toBe(false);
-});
+    // The remote answer follows through the inbox and is the one the engine gets.
+    const reject = published.options.find((o) => o.optionId.startsWith('reject'))!.optionId;
+    w.session.relay.inbox.push({ kind: 'approval', approvalId: published.approvalId, optionId: reject });
+    await until(() => w.session.messages.length === 2, 'the reply row', 60_000);
+    expect(w.rig.shell.state.busy).toBe(false);
+  },
+  TURN_TEST_MS,
+);
