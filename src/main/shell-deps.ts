@@ -12,8 +12,9 @@ import { fetchRolePrompt, fetchSessionContext } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import { CheckpointStore } from './records/checkpoints.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
-import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
-import { isTokenCookieChange } from './shell.js';
+import type { EngineFaultReport, NativeConfirm, ShellDeps } from './shell/deps.js';
+import type { DesktopEvent } from './shell/events.js';
+import type { DesktopState } from './shell/state.js';
 import { protectDataFor } from './support/data-protection.js';
 import { pickTaskBranch } from './tasks/pr-flow/branch.js';
 import { defaultRun } from './tasks/pr-flow/git.js';
@@ -29,7 +30,18 @@ export interface CookieStore {
   ): unknown;
 }
 
+/** The login cookie of the platform. */
 export const TOKEN_COOKIE = 'velto_token';
+
+/**
+ * Whether a cookie change concerns the login. The desktop runtime reports an overwrite as a removal with
+ * cause `overwrite` followed by the new value, so only that removal is skipped; sets, expiries and
+ * explicit removals all count.
+ */
+export function isTokenCookieChange(name: string, removed: boolean, cause: string): boolean {
+  return name === TOKEN_COOKIE && !(removed && cause === 'overwrite');
+}
+
 export const SHIPPED_GIT_CMD = ['resources', 'app', 'git', 'cmd'] as const;
 
 /** What the entry knows and does that the shell's dependencies are made of. */

@@ -7,9 +7,10 @@ import { bridgeAddress } from './bridge/protocol.js';
 import { BridgeServer } from './bridge/server.js';
 import type { Engine } from './engine/engine.js';
 import type { EngineSessionEntry } from './engine/engine-sessions.js';
+import type { ShellDeps } from './shell/deps.js';
 import type { Capability } from './shell/host.js';
 import { spaceKey } from './shell/space-key.js';
-import { Shell, type ShellDeps } from './shell.js';
+import { Shell } from './shell.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 import { until } from './test-support/until.js';
 

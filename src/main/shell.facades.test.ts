@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ShellDeps } from './shell/deps.js';
 import type { BridgeConnection } from './shell/host.js';
 import { spaceKey } from './shell/space-key.js';
-import { Shell, type ShellDeps } from './shell.js';
+import { Shell } from './shell.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 let dir: string;

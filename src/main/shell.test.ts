@@ -5,23 +5,17 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine/engine-sessions.js';
+import { writtenPrivacy } from './engine/space.js';
 import { messages } from './messages.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
+import type { ShellDeps } from './shell/deps.js';
+import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
+import type { DesktopEvent } from './shell/events.js';
+import { isNetworkFailure } from './shell/login.js';
+import { type DesktopState, publicState, type StatePatch } from './shell/state.js';
 import { StreamMerger } from './shell/turn-table.js';
-import {
-  BRIDGE_ERRORS,
-  bridgeErrorText,
-  type DesktopEvent,
-  type DesktopState,
-  isNetworkFailure,
-  isTokenCookieChange,
-  publicState,
-  SHELL_BRIDGE_TYPES,
-  Shell,
-  type ShellDeps,
-  type StatePatch,
-  writtenPrivacy,
-} from './shell.js';
+import { Shell } from './shell.js';
+import { isTokenCookieChange } from './shell-deps.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 let dir: string;

@@ -1,30 +1,23 @@
 import { join } from 'node:path';
-import { CONTROL_FILE_MAX, type PermissionLevel, readJsonBounded } from '../../plugin/control-files.js';
-import type { CodeDirRow, PermissionDefault } from './app/shell-settings.js';
+import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
-import type { LockedLimits } from './engine/engine-limits.js';
-import type { ExternalAgentLaunch } from './engine/engine-patch.js';
-import { DEFAULT_RECOVERY, type FaultKind, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
+import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
-import { CONTROL_DIR, SPACE_FILE, type Space } from './engine/space.js';
-import type { SshConfirm } from './extensions/ssh-hosts.js';
+import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
-import type { NetworkAllowlist } from './permissions/network-allowlist.js';
-import { PersistentGrants } from './permissions/persistent-grants.js';
-import { HookTrust, userHooksReader } from './permissions/user-hooks.js';
-import type { Cipher } from './platform/cipher.js';
+import { userHooksReader } from './permissions/user-hooks.js';
 import type { SessionContextResult } from './platform/context.js';
-import type { HttpFetch, PlatformError } from './platform/platform.js';
+import type { HttpFetch } from './platform/platform.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
 import type { PromptRef } from './records/prompt-refs.js';
 import { Activation } from './shell/activation.js';
-import { BackgroundTurns, type ReloadedTurn } from './shell/background-turns.js';
+import { BackgroundTurns } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { BridgeRouter } from './shell/bridge-router.js';
 import { AgentPresetController } from './shell/capabilities/agent-preset.js';
@@ -58,46 +51,30 @@ import { SubagentController } from './shell/capabilities/subagents.js';
 import { TerminalController } from './shell/capabilities/terminal.js';
 import { TrajectoryController } from './shell/capabilities/trajectory.js';
 import { WorkflowController } from './shell/capabilities/workflow.js';
-import {
-  CheckpointFacade,
-  type CheckpointPreviewResult,
-  type CheckpointRestoreResult,
-  type CheckpointUndoResult,
-} from './shell/checkpoints.js';
-import { ContextGate, type ContextRequest, type GateVerdict } from './shell/context-gate.js';
+import { CheckpointFacade } from './shell/checkpoints.js';
+import { ContextGate, type GateVerdict } from './shell/context-gate.js';
 import type {
   AgentPresetControllerApi,
   AutoTurnControllerApi,
   ChannelControllerApi,
-  CheckpointStore,
   CommandResult,
   CommandsControllerApi,
   DeliverableControllerApi,
-  DesktopPolicy,
   ExportsControllerApi,
-  FolderHints,
-  ForkAnswer,
   ForkControllerApi,
   GitAccountsApi,
   GoalControllerApi,
-  GrantEntry,
   HistoryControllerApi,
   HookTrustApi,
   InstructionsControllerApi,
   JobsControllerApi,
-  McpConfirmInfo,
   McpControllerApi,
-  McpServerEntry,
   OfficeTextControllerApi,
-  PageResult,
-  PayloadManifest,
   PersistentGrantsApi,
   PlanControllerApi,
   PlatformSkillsControllerApi,
   PolicyControllerApi,
-  PurgeResult,
   QuestionControllerApi,
-  ResolvedGit,
   RuntimeControllerApi,
   RuntimePayloadApi,
   ScheduleControllerApi,
@@ -118,277 +95,29 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
-import * as cleanup from './shell/engine-cleanup.js';
-import {
-  type CompactionOutcome,
-  countCompaction,
-  emitStream,
-  onEngineEvent,
-  onShellBridgeLine,
-} from './shell/engine-events.js';
+import type { ShellDeps } from './shell/deps.js';
+import { EngineCleanup } from './shell/engine-cleanup.js';
+import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
+import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './shell/errors.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
-import type { ExternalSession } from './shell/external-sessions.js';
 import * as external from './shell/external-sessions.js';
-import type {
-  ActivateOptions,
-  AutoTurnEnd,
-  AutoTurnMode,
-  BridgeHandler,
-  BridgeMessage,
-  Capability,
-  ShellHost,
-} from './shell/host.js';
+import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';
-import type { FaultExtra } from './shell/recovery.js';
-import * as recovery from './shell/recovery.js';
 import * as sendTurn from './shell/send.js';
-import {
-  type AccountScope,
-  type BindingVerdict,
-  type DroppedDir,
-  type OwnedRow,
-  SessionFolders,
-  type SpaceFileMemo,
-} from './shell/session-folders.js';
-import { type ResumeOutcome, type SessionEngine, SessionResolver } from './shell/session-resolution.js';
+import { type DroppedDir, type OwnedRow, SessionFolders, type SpaceFileMemo } from './shell/session-folders.js';
+import { SessionResolver } from './shell/session-resolution.js';
 import { spaceKey } from './shell/space-key.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import { TaskController } from './shell/tasks.js';
 import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';
-import {
-  type ActivityListener,
-  type PendingSource,
-  StreamMerger,
-  type StreamOp,
-  type TurnEntry,
-  type TurnState,
-  TurnTable,
-} from './shell/turn-table.js';
-import { firstLine, messageOf } from './support/error-text.js';
-import type { BranchChoice, PrFlowDeps, ProjectHosting } from './tasks/pr-flow/deps.js';
-import type { BundleFetch } from './tasks/task-bundle.js';
+import { type ActivityListener, StreamMerger, type TurnEntry, TurnTable } from './shell/turn-table.js';
+import { firstLine } from './support/error-text.js';
 import type { TaskSessionArgs } from './tasks/task-sessions.js';
 import { RuntimePayload } from './updates/runtime-payload.js';
 import { VoiceModel } from './updates/voice-model.js';
-
-export { BRIDGE_ERRORS, bridgeErrorText } from './shell/engine-events.js';
-export type { DesktopEvent } from './shell/events.js';
-export { KeyRejectedError, SessionBusyError } from './shell/session-resolution.js';
-export { type DesktopState, publicState, type StatePatch } from './shell/state.js';
-export { SUBMIT_RUNNING_MARK } from './shell/tasks.js';
-
-// ---- Constants ----
-
-export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
-export const SHUTDOWN_WAIT_MS = 15_000;
-export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
-export const ENGINE_GC_PURGE_RETRIES = 10;
-export const ENGINE_GC_PURGE_RETRY_MS = 1000;
-export { ORPHAN_LATE_CHANGES_MS } from './shell/background-turns.js';
-export { PENDING_MAX, QUESTION_PENDING } from './shell/capabilities/questions.js';
-export {
-  ATTACHMENT_MISSING,
-  ENGINE_EXITED_MARK,
-  GOAL_START_WAIT_MS,
-  REF_ERRORS,
-  type SendMode,
-  type SendRequest,
-  STDERR_SHOWN,
-} from './shell/send.js';
-/** The empty extra part of fault diagnostics. */
-export const NO_EXTRA = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
-
-/** The login cookie of the platform. */
-export const TOKEN_COOKIE = 'velto_token';
-
-/**
- * The pipe message types the shell handles itself, after every capability registered its own; `error`
- * and `retry` only matter for the session on screen.
- */
-export const SHELL_BRIDGE_TYPES = Object.freeze([
-  ['compaction', 'any'],
-  ['context_breakdown', 'any'],
-  ['team_board', 'any'],
-  ['permission_reason', 'any'],
-  ['auto_review', 'any'],
-  ['reasoning', 'any'],
-  ['delta', 'any'],
-  ['attempt_end', 'any'],
-  ['error', 'current'],
-  ['retry', 'current'],
-] as const satisfies ReadonlyArray<readonly [string, BridgeHandler['scope']]>);
-
-// ---- Errors ----
-
-export class ShellClosingError extends Error {
-  override readonly name = 'ShellClosingError';
-  constructor() {
-    super('shell is shutting down');
-  }
-}
-
-export class PrivacyBlockedError extends Error {
-  override readonly name = 'PrivacyBlockedError';
-  readonly kind = 'privacy';
-}
-
-export class LlmDisabledError extends Error {
-  override readonly name = 'LlmDisabledError';
-  readonly kind = 'llm_disabled';
-}
-
-export type LaunchErrorKind = 'platform' | 'missing' | 'start_failed';
-
-export class EngineLaunchError extends Error {
-  override readonly name = 'EngineLaunchError';
-  constructor(
-    readonly kind: LaunchErrorKind,
-    override readonly cause: unknown,
-  ) {
-    super(messageOf(cause));
-  }
-}
-
-// ---- Helpers ----
-
-/** The refusal a project's context verdict stands for. */
-export function blockedError(verdict: { kind: string }): PrivacyBlockedError | LlmDisabledError {
-  return verdict.kind === 'privacy' ? new PrivacyBlockedError() : new LlmDisabledError();
-}
-
-/**
- * True only when the HTTP client could not reach the server at all. A platform answer with an error
- * status is a `PlatformError` and never counts: retrying it every 30 s would hide a real refusal.
- */
-export function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError && error.message === 'fetch failed';
-}
-
-/**
- * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
- * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
- */
-export function writtenPrivacy(folder: string): boolean | null | undefined {
-  const file = readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX);
-  if (typeof file !== 'object' || file === null) return undefined;
-  const privacy = (file as { privacy?: unknown }).privacy;
-  return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
-}
-
-/**
- * Whether a cookie change concerns the login. The desktop runtime reports an overwrite as a removal with
- * cause `overwrite` followed by the new value, so only that removal is skipped; sets, expiries and
- * explicit removals all count.
- */
-export function isTokenCookieChange(name: string, removed: boolean, cause: string): boolean {
-  return name === TOKEN_COOKIE && !(removed && cause === 'overwrite');
-}
-
-// ---- Dependencies ----
-
-export interface EngineFaultReport {
-  event: 'exited' | 'gave_up';
-  kind: 'crashed' | 'start_failed' | 'missing' | 'platform';
-  exitCode: number | null;
-  signal: string | null;
-  duringTurn: boolean;
-  uptimeS: number | null;
-  attempt: number;
-}
-
-export interface EngineHostDeps {
-  /** The program that runs the engine's script. */
-  execPath: string;
-  execEnv: Record<string, string>;
-  /** The desktop runtime's own executable hosts the engine; then it gets no persistent terminal. */
-  runAsNode: boolean;
-  qorBin: string;
-  /** Folder of the shipped git, last on the engine's search path. */
-  bundledGitCmdDir?: string;
-}
-
-export interface NativeConfirm {
-  message: string;
-  detail: string;
-  confirm: string;
-  cancel: string;
-}
-
-/** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */
-export interface ShellDeps {
-  platformUrl: string;
-  appVersion: string;
-  userData: string;
-  deviceName: string;
-  platform: NodeJS.Platform;
-  cipher: Cipher;
-  getToken(): Promise<string | null>;
-  onTokenChanged(callback: () => void): void;
-  engine: EngineHostDeps;
-  git?: ResolvedGit;
-  checkpoints?: CheckpointStore;
-  pluginPath: string;
-  fetchContext(projectId: string, key: string): Promise<SessionContextResult>;
-  fetchRolePrompt(
-    projectId: string,
-    roleTemplateId: string,
-    key: string,
-  ): Promise<{ kind: 'ok'; text: string } | { kind: 'error'; reason: string }>;
-  emitState(state: DesktopState): void;
-  emitEvent(ev: DesktopEvent): void;
-  log(line: string): void;
-  emitJobOutput(chunk: unknown): void;
-  emitTermOutput(chunk: unknown): void;
-  confirmNative(question: NativeConfirm): Promise<boolean>;
-  /** An error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
-  trashItem(path: string): Promise<void>;
-  mainContents?(): unknown;
-  netFetch?: HttpFetch;
-  getPermissionDefault(): unknown;
-  getEngineLimits(): unknown;
-  externalAgents(): Promise<ExternalAgentLaunch[]>;
-  browserMcp(): McpServerEntry | null;
-  sshConfirm: SshConfirm;
-  getNetworkAllowlist?(): NetworkAllowlist | undefined;
-  saveNetworkAllowlist?(list: NetworkAllowlist): void;
-  showSaveDialog(options: unknown): Promise<string | null>;
-  protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
-  getLocale?(): string | null | undefined;
-  /** Null without an owner. */
-  getCodeDir(projectId: string, owner: string | null | undefined): string | null;
-  listCodeDirs(): CodeDirRow[];
-  runtimeHome?: string;
-  appDataDirs?: readonly string[];
-  /** Names the branch of a plain task bundle; without one the page's branch is used. */
-  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
-  /** Fetches and claims a task bundle for this computer; never rejects. */
-  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
-  onEngineFault(report: EngineFaultReport): void;
-  // Overrides the entry module leaves absent.
-  now?(): number;
-  fetchImpl?: HttpFetch;
-  homeDir?: string;
-  bridgeDir?: string;
-  recovery?: Partial<RecoverySettings>;
-  engineGcIntervalMs?: number;
-  engineGcPurgeRetryMs?: number;
-  shutdownWaitMs?: number;
-  /** Null: this build has no runtime payload. */
-  runtimePayload?: PayloadManifest | null;
-  /** Null: this build has no voice model. */
-  voiceModel?: PayloadManifest | null;
-  /** The payloads' extractor in place of the system's tar. */
-  payloadExtractor?: string;
-  /** The office text extraction's worker script in place of the built one (tests run the sources). */
-  officeTextWorker?: URL;
-  run?: (...args: never[]) => unknown;
-  gitCredentials?: unknown;
-}
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -437,8 +166,6 @@ export class Shell implements ShellHost {
   dataNotePending = false;
   closing = false;
   recoveryTimer: ReturnType<typeof setTimeout> | null = null;
-  gcTimer: ReturnType<typeof setTimeout> | null = null;
-  gcRunning = false;
   engineDefaultModel: string | null = null;
   readonly engineEfforts = new Map<string, string[]>();
   readonly engineModelMap = new Map<string, string>();
@@ -476,6 +203,7 @@ export class Shell implements ShellHost {
   readonly handoffs: BackgroundTurns;
   readonly checkpointFacade: CheckpointFacade;
   readonly activation: Activation;
+  readonly cleanup: EngineCleanup;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
@@ -519,7 +247,7 @@ export class Shell implements ShellHost {
 
   /** Builds everything in a fixed order; starts no timer and touches no file, process or server. */
   constructor(deps: ShellDeps) {
-    this.approvals = new SessionApprovals((sid) => this.approvalPolicyOf(sid));
+    this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
     this.userHooks = userHooksReader(deps.platform);
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
@@ -539,6 +267,7 @@ export class Shell implements ShellHost {
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this);
     this.activation = new Activation(this, writtenPrivacy, blockedError);
+    this.cleanup = new EngineCleanup(this);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
@@ -675,143 +404,11 @@ export class Shell implements ShellHost {
     await this.onLogin();
   }
 
-  // ---- Login, the engine's life and its recovery (shell/login.ts, shell/lifecycle.ts, shell/recovery.ts) ----
-
-  /** Runs or joins the login loop; never rejects for a login failure. */
-  onLogin(): Promise<void> {
-    return login.onLogin(this);
-  }
-  loginOnce(): Promise<void> {
-    return login.loginOnce(this);
-  }
-  loggedOut(): Promise<void> {
-    return login.loggedOut(this);
-  }
-  dropAccount(why: login.DropReason): Promise<void> {
-    return login.dropAccount(this, why);
-  }
-  own(userId: string): void {
-    login.own(this, userId);
-  }
-  userOf(token: string): Promise<string> {
-    return login.userOf(this, token);
-  }
-  issue(token: string, userId: string): Promise<string> {
-    return login.issue(this, token, userId);
-  }
-  reportVersion(token: string): void {
-    login.reportVersion(this, token);
-  }
-  retryLogin(error: unknown): void {
-    login.retryLogin(this, error);
-  }
-  fail(error: unknown): void {
-    login.fail(this, error);
-  }
-  platformText(error: PlatformError): { text: string; diag: string } {
-    return login.platformText(this, error);
-  }
-  schedulePrune(): void {
-    login.schedulePrune(this);
-  }
-
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
     const run = this.launchChain.then(() => this.activation.doActivate(opts));
     this.launchChain = run.catch(() => {});
     return run;
-  }
-  /** Enters another space; its failures become states. */
-  switchSpace(space: Space): Promise<void> {
-    return this.activation.switchSpace(space);
-  }
-  /** A new or another history conversation in a space; its failures become states. */
-  newSession(space: Space, forget: string | null = null, show: string | null = null): Promise<void> {
-    return this.activation.newSession(space, forget, show);
-  }
-  rememberShown(): void {
-    this.activation.rememberShown();
-  }
-  syncRoles(engine: Engine, space: Space, justStarted: boolean): Promise<void> {
-    return this.activation.syncRoles(engine, space, justStarted);
-  }
-  ensureEngine(): Promise<Engine> {
-    return lifecycle.ensureEngine(this);
-  }
-  /** Never rejects: every failure of the activation becomes a state. */
-  activateOrRecover(opts: ActivateOptions = {}): Promise<void> {
-    return lifecycle.activateOrRecover(this, opts);
-  }
-  reportBlocked(error: PrivacyBlockedError | LlmDisabledError): string {
-    return lifecycle.reportBlocked(this, error);
-  }
-  stopEngine(): Promise<void> {
-    return lifecycle.stopEngine(this);
-  }
-  restartEngine(): Promise<void> {
-    return lifecycle.restartEngine(this);
-  }
-  recoverAuth(cause: string): Promise<void> {
-    return lifecycle.recoverAuth(this, cause);
-  }
-  shutdown(): Promise<void> {
-    return lifecycle.shutdown(this);
-  }
-
-  onLaunchFailure(error: EngineLaunchError): void {
-    recovery.onLaunchFailure(this, error);
-  }
-  scheduleRecovery(
-    kind: 'crashed' | 'start_failed',
-    exitCode: number | null,
-    signal: string | null,
-    tail: string,
-    duringTurn: boolean,
-    uptimeS: number | null,
-    pid: number | null,
-  ): void {
-    recovery.scheduleRecovery(this, kind, exitCode, signal, tail, duringTurn, uptimeS, pid);
-  }
-  giveUp(kind: FaultKind, exitCode: number | null, signal: string | null, tail: string, extra: FaultExtra): void {
-    recovery.giveUp(this, kind, exitCode, signal, tail, extra);
-  }
-  armRecovery(ms: number): void {
-    recovery.armRecovery(this, ms);
-  }
-  cancelRecovery(): void {
-    recovery.cancelRecovery(this);
-  }
-  diagnostics(
-    kind: FaultKind,
-    exitCode: number | null,
-    signal: string | null,
-    tail: string,
-    extra?: FaultExtra,
-  ): string {
-    return recovery.diagnostics(this, kind, exitCode, signal, tail, extra);
-  }
-  reportFault(report: EngineFaultReport, notify = true): void {
-    recovery.reportFault(this, report, notify);
-  }
-
-  // ---- Cleanup of engine records and deleted projects' folders (shell/engine-cleanup.ts) ----
-
-  /** Called by every engine start; only the first call of the run arms the timer. */
-  scheduleGc(): void {
-    cleanup.scheduleGc(this);
-  }
-  /** Never rejects. */
-  runGc(): Promise<void> {
-    return cleanup.runGc(this);
-  }
-  isGcActive(engine: Engine, sid: string): boolean {
-    return cleanup.isGcActive(this, engine, sid);
-  }
-  purgeForGc(engine: Engine, ids: readonly string[]): Promise<PurgeResult> {
-    return cleanup.purgeForGc(this, engine, ids);
-  }
-  sweepSpaces(): Promise<void> {
-    return cleanup.sweepSpaces(this);
   }
 
   // ---- State ----
@@ -924,78 +521,10 @@ export class Shell implements ShellHost {
     return this.turns.size > 0 || this.externalTurns > 0;
   }
 
-  turnStateOf(sid: string): TurnState {
-    return this.turns.stateOf(sid);
-  }
-
-  turnTextOf(sid: string): string {
-    return this.turns.get(sid)?.text ?? '';
-  }
-
   recordTurn(sid: string, ev: DesktopEvent): void {
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
   }
-
-  // Background turns, reloaded pages and engine-started turns.
-  turnAway(sid: string, forgotten: string | null): void {
-    this.handoffs.turnAway(sid, forgotten);
-  }
-  turnBack(sid: string): void {
-    this.handoffs.turnBack(sid);
-  }
-  finishTurn(entry: TurnEntry, outcome: string): void {
-    this.handoffs.finishTurn(entry, outcome);
-  }
-  sendEnd(entry: TurnEntry, outcome: string): void {
-    this.handoffs.sendEnd(entry, outcome);
-  }
-  keepLateChanges(sid: string, ev: TurnChangesEvent): void {
-    this.handoffs.keepLateChanges(sid, ev);
-  }
-  pageReloaded(): void {
-    this.handoffs.pageReloaded();
-  }
-  getReloadedTurn(): ReloadedTurn | null {
-    return this.handoffs.getReloadedTurn();
-  }
-  takeTurnHandoffs(): TurnHandoffEvent[] {
-    return this.handoffs.takeTurnHandoffs();
-  }
-  takeTurnFinal(turnId: string): string | null | undefined {
-    return this.handoffs.takeTurnFinal(turnId);
-  }
-  beginAutoTurn(sid: string): AutoTurnMode {
-    return this.handoffs.beginAutoTurn(sid);
-  }
-  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null {
-    return this.handoffs.endAutoTurn(sid, reason);
-  }
-
-  // Checkpoints of a conversation's working folder.
-  checkpointCwd(platformSessionId: string): string | undefined {
-    return this.checkpointFacade.checkpointCwd(platformSessionId);
-  }
-  startBaseline(platformSessionId: string): void {
-    this.checkpointFacade.startBaseline(platformSessionId);
-  }
-  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void> {
-    return this.checkpointFacade.takeCheckpoint(platformSessionId, messageId);
-  }
-  checkpointBusy(folder: string): boolean {
-    return this.checkpointFacade.checkpointBusy(folder);
-  }
-  checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult> {
-    return this.checkpointFacade.checkpointPreview(platformSessionId, messageId);
-  }
-  checkpointRestore(platformSessionId: string, messageId: string): Promise<CheckpointRestoreResult> {
-    return this.checkpointFacade.checkpointRestore(platformSessionId, messageId);
-  }
-  checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
-    return this.checkpointFacade.checkpointUndo(platformSessionId, messageId);
-  }
-
-  // ---- Sending a turn (shell/send.ts) ----
 
   /**
    * Runs one user turn; resolves with the engine's stop reason, `cancelled` or `goal_started`, and rejects
@@ -1012,19 +541,6 @@ export class Shell implements ShellHost {
     mode: sendTurn.SendMode = 'prompt',
   ): Promise<string> {
     return sendTurn.send(this, { text, options, images, history, sessionId, refs, turnId, mode });
-  }
-  /** The page's stop: the current session's wait, turn or prompt. */
-  cancel(): void {
-    sendTurn.cancel(this);
-  }
-  goalAfterTurn(sid: string, line: string): Promise<void> {
-    return sendTurn.goalAfterTurn(this, sid, line);
-  }
-  awaitGoalRound(sid: string): void {
-    sendTurn.awaitGoalRound(this, sid);
-  }
-  readPrivacy(folder: string): boolean | null | undefined {
-    return writtenPrivacy(folder);
   }
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
@@ -1047,18 +563,6 @@ export class Shell implements ShellHost {
     await this.taskCtl.sweepTaskFolder(platformSessionId);
     await this.taskCtl.noteTurnEnd(platformSessionId);
     this.taskCtl.reportTaskChanges(platformSessionId);
-  }
-
-  reportPending(sid: string, source: PendingSource, count: number): void {
-    this.turns.reportPending(sid, source, count);
-  }
-
-  onSessionActivity(listener: ActivityListener): () => void {
-    return this.turns.onActivity(listener);
-  }
-
-  autoTurnActive(sid: string): boolean {
-    return this.autoTurnCtl.rounds.has(sid);
   }
 
   /** The merger of the session's running turn, else the shell-level one. */
@@ -1096,17 +600,8 @@ export class Shell implements ShellHost {
     );
   }
 
-  /** Subscribed to every engine this shell starts, with that engine as the first argument. */
-  onEngineEvent(engine: Engine, ev: EngineEvent): void {
-    onEngineEvent(this, engine, ev);
-  }
-
-  emitStream(op: StreamOp, sid: string): void {
-    emitStream(this, op, sid);
-  }
-
-  countCompaction(sid: string, outcome: CompactionOutcome): void {
-    countCompaction(this, sid, outcome);
+  engineSessionOf(space: Space): string | undefined {
+    return this.sessions.get(spaceKey(space));
   }
 
   /** Dispatches one parsed pipe line. */
@@ -1114,19 +609,10 @@ export class Shell implements ShellHost {
     this.router.dispatch(message, this.current);
   }
 
-  /** A plug-in connection passed its handshake, the first one or a later one. */
-  onBridgeReady(): void {
-    sendBridgeReady(this);
-  }
-
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
     this.channelCtl.onBridgeClosed(conn);
     this.commandsCtl.onBridgeClosed(conn);
-  }
-
-  sendAccountScope(): void {
-    this.autoTurnCtl.sendScope();
   }
 
   /** The stream and notice lines the shell handles itself. */
@@ -1140,153 +626,218 @@ export class Shell implements ShellHost {
     }
   }
 
-  // ---- Session folders, engine sessions and the project context gate ----
+  // ---- Routes ----
+  // Each hands its call to the companion or controller that owns it. Companions reach one another through
+  // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
 
-  engineSessionOf(space: Space): string | undefined {
-    return this.sessions.get(spaceKey(space));
-  }
-  newSessionDir(space: Space): string {
-    return this.folders.newSessionDir(space);
-  }
-  spaceDir(space: Space): string {
-    return this.folders.spaceDir(space);
-  }
-  projectBinding(projectId: string): BindingVerdict {
-    return this.folders.projectBinding(projectId);
-  }
-  managedSpaceDir(projectId: string): string | null {
-    return this.folders.managedSpaceDir(projectId);
-  }
-  codeDirOf(projectId: string): string | null {
-    return this.folders.codeDirOf(projectId);
-  }
-  hasPendingLegacyBinding(projectId: string): boolean {
-    return this.folders.hasPendingLegacyBinding(projectId);
-  }
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
-    return this.folders.ownTaskDir(platformSessionId);
-  }
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined {
-    return this.folders.entryDir(row);
-  }
-  isSessionDirOf(space: Space, folder: string): boolean {
-    return this.folders.isSessionDirOf(space, folder);
-  }
-  occupiedDirs(projectId: string, ignoreOwnStale = false, chosen?: string): string[] {
-    return this.folders.occupiedDirs(projectId, ignoreOwnStale, chosen);
-  }
-  staleOwnSessions(): Array<[string, EngineSessionEntry]> {
-    return this.folders.staleOwnSessions();
-  }
-  clearStaleSessionsIn(folder: string): Promise<number> {
-    return this.folders.clearStaleSessionsIn(folder);
-  }
-  dropMapping(platformSessionId: string): EngineSessionEntry | undefined {
-    return this.folders.dropMapping(platformSessionId);
-  }
-  foreignDirs(): Set<string> {
-    return this.folders.foreignDirs();
-  }
-  underSpaces(folder: string): boolean {
-    return this.folders.underSpaces(folder);
-  }
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
-    this.folders.writeSpace(folder, space, persona, privacy);
-  }
-  syncSpaceFile(space: Space, folder: string): void {
-    this.folders.syncSpaceFile(space, folder);
-  }
-  prepareNewSessionDir(space: Space, folder: string): Promise<void> {
-    return this.folders.prepareNewSessionDir(space, folder);
-  }
-  excludeBound(folder: string): Promise<void> {
-    return this.folders.excludeBound(folder);
-  }
-  noteSessionCwd(sid: string, folder: string): void {
-    this.folders.noteSessionCwd(sid, folder);
-  }
-  sessionsByDir(): Map<string, Set<string>> {
-    return this.folders.sessionsByDir();
-  }
-  accountScope(): AccountScope {
-    return this.folders.accountScope();
-  }
-  boundSessionDirs(): string[] {
-    return this.folders.boundSessionDirs();
-  }
-  mine(row: OwnedRow | null | undefined): boolean {
-    return this.folders.mine(row);
-  }
-  foreign(row: OwnedRow | null | undefined): boolean {
-    return this.folders.foreign(row);
-  }
+  // Login, the engine's life and its recovery.
+  onLogin = () => login.onLogin(this);
+  fail = (error: unknown) => login.fail(this, error);
+  ensureEngine = () => lifecycle.ensureEngine(this);
+  activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
+  reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
+  stopEngine = () => lifecycle.stopEngine(this);
+  restartEngine = () => lifecycle.restartEngine(this);
+  recoverAuth = (cause: string) => lifecycle.recoverAuth(this, cause);
+  shutdown = () => lifecycle.shutdown(this);
+  onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
+  onBridgeReady = () => sendBridgeReady(this);
 
-  // ---- Operations handed to the controllers ----
-  // The page modules, the entry module and other controllers call these rather than the controllers.
+  // Spaces and their activation.
+  switchSpace = (space: Space) => this.activation.switchSpace(space);
+  newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
+  rememberShown = () => this.activation.rememberShown();
 
-  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown> {
-    return this.channelCtl.invokeEngine(namespace, method, args);
-  }
-  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
-    return this.channelCtl.workspaceDiff(seq, index, platformSessionId);
-  }
-  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult> {
-    return this.channelCtl.turnChangesOf(seq, platformSessionId);
-  }
-  dropEngineChannel(): void {
-    this.channelCtl.dropEngineChannel();
-  }
-  lockedEngineLimits(): LockedLimits {
-    return this.policyCtl.lockedLimits();
-  }
-  openTaskSession(args: TaskSessionArgs): Promise<PageResult> {
-    return this.taskCtl.openTaskSession(args);
-  }
-  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult> {
-    return this.taskCtl.fetchTaskBundle(request);
-  }
-  removeTaskWorktree(request: unknown): Promise<PageResult> {
-    return this.taskCtl.removeTaskWorktree(request);
-  }
-  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult> {
-    return this.taskCtl.refreshTaskPolicy(request);
-  }
-  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null> {
-    return this.taskCtl.getTaskSession(taskSessionId);
-  }
-  refreshPrState(taskSessionId: string): Promise<PageResult> {
-    return this.taskCtl.refreshPrState(taskSessionId);
-  }
-  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult> {
-    return this.taskCtl.recordVerify(taskSessionId, verification, code);
-  }
-  listTaskWorktrees(projectId: string): Promise<PageResult> {
-    return this.taskCtl.listTaskWorktrees(projectId);
-  }
-  checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
-    return this.taskCtl.checkPrereqs(projectId, options);
-  }
-  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
-    return this.taskCtl.submitPr(request, onStep);
-  }
-  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult> {
-    return this.taskCtl.mergeWavePr(taskSessionId, confirmation);
-  }
-  restoreTaskFiles(space: Space): void {
-    this.taskCtl.restoreTaskFiles(space);
-  }
-  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult> {
-    return this.questionCtl.answerQuestion(callId, answers, platformSessionId);
-  }
-  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult {
-    return this.questionCtl.holdQuestion(callId, platformSessionId);
-  }
-  replayPending(platformSessionId: string | null): { ok: true; cards: number } {
-    return { ok: true, cards: this.questionCtl.replayPending(platformSessionId) };
-  }
-  listCommands(): Promise<PageResult> {
-    return this.commandsCtl.list();
-  }
+  // Turns, background turns, reloaded pages and engine-started turns.
+  turnStateOf = (sid: string) => this.turns.stateOf(sid);
+  turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
+  reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
+  onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
+  autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
+  cancel = () => sendTurn.cancel(this);
+  readPrivacy = (folder: string) => writtenPrivacy(folder);
+  turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
+  turnBack = (sid: string) => this.handoffs.turnBack(sid);
+  finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
+  sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
+  keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
+  pageReloaded = () => this.handoffs.pageReloaded();
+  getReloadedTurn = () => this.handoffs.getReloadedTurn();
+  takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
+  takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
+  beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
+  endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
+
+  // Checkpoints of a conversation's working folder.
+  startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
+  takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
+  checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
+  checkpointPreview = (psid: string, messageId: string) => this.checkpointFacade.checkpointPreview(psid, messageId);
+  checkpointRestore = (psid: string, messageId: string) => this.checkpointFacade.checkpointRestore(psid, messageId);
+  checkpointUndo = (psid: string, messageId: string) => this.checkpointFacade.checkpointUndo(psid, messageId);
+
+  // Session folders.
+  newSessionDir = (space: Space) => this.folders.newSessionDir(space);
+  spaceDir = (space: Space) => this.folders.spaceDir(space);
+  projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
+  managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
+  codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
+  hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
+  ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
+  entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
+  isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
+  occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
+  clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
+  dropMapping = (psid: string) => this.folders.dropMapping(psid);
+  writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  excludeBound = (folder: string) => this.folders.excludeBound(folder);
+  sessionsByDir = () => this.folders.sessionsByDir();
+  accountScope = () => this.folders.accountScope();
+  boundSessionDirs = () => this.folders.boundSessionDirs();
+  mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
+  foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
+
+  // Engine sessions.
+  resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
+  tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
+  openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
+  replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
+  removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
+  dropCached = (key: string) => this.resolver.dropCached(key);
+  forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
+  unusedSessions = () => this.resolver.unusedSessions();
+  mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
+  markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
+  markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
+  referableSessions = () => this.resolver.referableSessions();
+  openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
+
+  // The project context gate.
+  beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
+  armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
+  afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
+  projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
+    this.contextGate.projectPersona(space, result);
+
+  // Turn options.
+  applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
+    turnOptions.applyOptions(this, engine, sid, options);
+  resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
+  syncDefaultSandbox = (sid: string) => turnOptions.syncDefaultSandbox(this, sid);
+  writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
+    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
+
+  // Permissions, grants and user hooks.
+  answerPermission = (requestId: string, optionId: string, psid?: string) =>
+    permissions.answerPermission(this, requestId, optionId, psid);
+  injectPersistentGrants = (sid: string, folder: string) => permissions.injectPersistentGrants(this, sid, folder);
+  flushPendingRevokes = () => permissions.flushPendingRevokes(this);
+  listPersistentGrants = () => permissions.listPersistentGrants(this);
+  revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
+  pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  listUserHooks = () => permissions.listUserHooks(this);
+  setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
+  permissionDefault = () => permissions.permissionDefault(this);
+  sendPermissionDefault = () => permissions.sendPermissionDefault(this);
+  resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
+  onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
+    permissions.afterPermissionCommand(this, sid, line, result);
+
+  // Sessions of outside clients through the agent endpoint.
+  externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
+  openExternalSession = (space: Space) => external.openExternalSession(this, space);
+  bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
+    external.bindExternalSession(this, psid, engineSessionId, space, folder);
+  setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
+    external.setExternalPermission(this, engineSessionId, folder, level);
+  refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
+  externalTurn = () => external.externalTurn(this);
+
+  // Controllers' page operations.
+  invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>
+    this.channelCtl.invokeEngine(namespace, method, args);
+  workspaceDiff = (seq: unknown, index: unknown, psid: unknown) => this.channelCtl.workspaceDiff(seq, index, psid);
+  turnChangesOf = (seq: unknown, psid: unknown) => this.channelCtl.turnChangesOf(seq, psid);
+  dropEngineChannel = () => this.channelCtl.dropEngineChannel();
+  lockedEngineLimits = () => this.policyCtl.lockedLimits();
+  openTaskSession = (args: TaskSessionArgs) => this.taskCtl.openTaskSession(args);
+  fetchTaskBundle = (request: { projectId: string; bundleId: string }) => this.taskCtl.fetchTaskBundle(request);
+  removeTaskWorktree = (request: unknown) => this.taskCtl.removeTaskWorktree(request);
+  refreshTaskPolicy: TaskControllerApi['refreshTaskPolicy'] = (request) => this.taskCtl.refreshTaskPolicy(request);
+  getTaskSession = (taskSessionId: string) => this.taskCtl.getTaskSession(taskSessionId);
+  refreshPrState = (taskSessionId: string) => this.taskCtl.refreshPrState(taskSessionId);
+  recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
+  listTaskWorktrees = (projectId: string) => this.taskCtl.listTaskWorktrees(projectId);
+  checkPrereqs = (projectId: string, options: unknown) => this.taskCtl.checkPrereqs(projectId, options);
+  submitPr = (request: unknown, onStep: (step: unknown) => void) => this.taskCtl.submitPr(request, onStep);
+  mergeWavePr = (taskSessionId: string, confirmation: unknown) => this.taskCtl.mergeWavePr(taskSessionId, confirmation);
+  restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
+  answerQuestion: QuestionControllerApi['answerQuestion'] = (...a) => this.questionCtl.answerQuestion(...a);
+  holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
+  replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
+  listCommands = () => this.commandsCtl.list();
+  runCommandOn = (sid: string, line: string) => this.commandsCtl.runOn(sid, line);
+  getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
+  getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
+  setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);
+  sessionStatuses = () => this.sessionStatus.snapshot();
+  setViewingSession = (psid: string | null) => this.sessionStatus.setViewing(psid);
+  queryHistory = (psid: string, kind: unknown, cursor: unknown) => this.historyCtl.query(psid, kind, cursor);
+  archiveSession = (psid: unknown, archived: unknown) => this.sessionAdmin.archive(psid, archived);
+  deleteSession = (psid: unknown) => this.sessionAdmin.delete(psid);
+  syncArchived = (states: unknown) => this.sessionAdmin.syncArchived(states);
+  forkSession = (source: unknown, target: unknown, payload: unknown) => this.fork.fork(source, target, payload);
+  exportSessionLog = () => this.sessionExportCtl.exportLog();
+  trajectoryPage = (before: unknown, size: unknown) => this.trajectoryCtl.page(before, size);
+  getAutoTurn = () => this.autoTurnCtl.current();
+  setAutoTurnContext = (psid: string, context: unknown, parts: unknown) =>
+    this.autoTurnCtl.setContext(psid, context, parts);
+  sendAccountScope = () => this.autoTurnCtl.sendScope();
+  jobsWatch = (on: boolean) => this.jobsCtl.watch(on);
+  jobFollow = (followId: unknown, jobId: unknown, from: unknown, stop: unknown) =>
+    this.jobsCtl.follow(followId, jobId, from, stop);
+  jobKill = (jobId: unknown) => this.jobsCtl.kill(jobId);
+  runningJobs = () => this.jobsCtl.runningCount();
+  scheduleList = () => this.scheduleCtl.list();
+  scheduleHistory = (psid: string, scheduleId: unknown, cursor: unknown) =>
+    this.scheduleCtl.history(psid, scheduleId, cursor);
+  scheduleUpdate = (psid: string, request: unknown) => this.scheduleCtl.update(psid, request);
+  scheduleDelete = (psid: string, scheduleId: unknown) => this.scheduleCtl.remove(psid, scheduleId);
+  scheduleRun = (psid: string, scheduleId: unknown) => this.scheduleCtl.run(psid, scheduleId);
+  purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
+    this.scheduleCtl.purgeEngineSessions(...a);
+  termOpen = (cols: unknown, rows: unknown) => this.terminalCtl.open(cols, rows);
+  termInput = (terminalId: unknown, data: unknown) => this.terminalCtl.input(terminalId, data);
+  termResize = (terminalId: unknown, cols: unknown, rows: unknown) => this.terminalCtl.resize(terminalId, cols, rows);
+  termClose = (terminalId: unknown) => this.terminalCtl.close(terminalId);
+  termBuffer = (terminalId: unknown) => this.terminalCtl.buffer(terminalId);
+  termList = () => this.terminalCtl.list();
+  openSystemTerminal = () => this.terminalCtl.openSystemTerminal();
+  canRestartNow = () => this.agentPresetCtl.canRestartNow();
+  scheduleEngineRestart = (note?: string) => this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  answerSubagentApproval = (approvalId: unknown, optionId: unknown) =>
+    this.subagentApprovalCtl.answer(approvalId, optionId);
+  setSubagentApprovalWeb = (token: unknown, on: unknown) => this.subagentApprovalCtl.setWeb(token, on);
+  resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
+  subagentHistory = (childId: unknown, cursor: unknown) => this.subagentViewCtl.history(childId, cursor);
+  subagentStop = (childId: unknown) => this.subagentViewCtl.stop(childId);
+  subagentRunning = () => this.subagentViewCtl.running();
+  subagentPrompt = (childId: unknown, text: unknown) => this.subagentViewCtl.prompt(childId, text);
+  listSkills = () => this.skillsCtl.list();
+  previewSkill = (path: unknown) => this.skillsCtl.preview(path);
+  openSkill = (path: unknown) => this.skillsCtl.open(path);
+  createSkill: SkillsControllerApi['create'] = (...a) => this.skillsCtl.create(...a);
+  deliverable = (action: string, filePath: string, options: unknown) =>
+    this.deliverableCtl.deliverable(action, filePath, options);
+  onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
+  exportsList = () => this.exportsCtl.list();
+  exportsSaveAs = (relativePath: string) => this.exportsCtl.saveAs(relativePath);
+  mcpList = () => this.mcp.list();
+  mcpSave: McpControllerApi['save'] = (...a) => this.mcp.save(...a);
+  mcpRemove = (name: unknown) => this.mcp.remove(name);
+  mcpTest = (name: unknown) => this.mcp.test(name);
+
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.current;
@@ -1296,364 +847,14 @@ export class Shell implements ShellHost {
     }
     return result;
   }
-  runCommandOn(sid: string, line: string): Promise<CommandResult> {
-    return this.commandsCtl.runOn(sid, line);
-  }
-  getGoalFor(platformSessionId: string): unknown {
-    return this.goalCtl.forSession(platformSessionId);
-  }
-  getPlanModeFor(platformSessionId: string): unknown {
-    return this.planCtl.forSession(platformSessionId);
-  }
-  setPlanMode(platformSessionId: string, on: boolean): Promise<PageResult> {
-    return this.planCtl.setFor(platformSessionId, on);
-  }
-  sessionStatuses(): unknown {
-    return this.sessionStatus.snapshot();
-  }
-  setViewingSession(platformSessionId: string | null): void {
-    this.sessionStatus.setViewing(platformSessionId);
-  }
-  queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
-    return this.historyCtl.query(platformSessionId, kind, cursor);
-  }
-  archiveSession(platformSessionId: unknown, archived: unknown): Promise<PageResult> {
-    return this.sessionAdmin.archive(platformSessionId, archived);
-  }
-  deleteSession(platformSessionId: unknown): Promise<PageResult> {
-    return this.sessionAdmin.delete(platformSessionId);
-  }
-  syncArchived(states: unknown): Promise<PageResult> {
-    return this.sessionAdmin.syncArchived(states);
-  }
-  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer> {
-    return this.fork.fork(source, target, payload);
-  }
-  exportSessionLog(): Promise<PageResult> {
-    return this.sessionExportCtl.exportLog();
-  }
-  trajectoryPage(before: unknown, size: unknown): Promise<PageResult> {
-    return this.trajectoryCtl.page(before, size);
-  }
-  getAutoTurn(): unknown {
-    return this.autoTurnCtl.current();
-  }
-  setAutoTurnContext(platformSessionId: string, context: unknown, parts: unknown): boolean {
-    return this.autoTurnCtl.setContext(platformSessionId, context, parts);
-  }
-  jobsWatch(on: boolean): void {
-    this.jobsCtl.watch(on);
-  }
-  jobFollow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult> {
-    return this.jobsCtl.follow(followId, jobId, from, stop);
-  }
-  jobKill(jobId: unknown): Promise<PageResult> {
-    return this.jobsCtl.kill(jobId);
-  }
-  runningJobs(): number {
-    return this.jobsCtl.runningCount();
-  }
+
   jobsReset(): void {
     this.jobsCtl.reset();
     this.jobsCtl.watch(false);
   }
-  scheduleList(): ReturnType<ScheduleControllerApi['list']> {
-    return this.scheduleCtl.list();
-  }
-  scheduleHistory(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult> {
-    return this.scheduleCtl.history(platformSessionId, scheduleId, cursor);
-  }
-  scheduleUpdate(platformSessionId: string, request: unknown): Promise<PageResult> {
-    return this.scheduleCtl.update(platformSessionId, request);
-  }
-  scheduleDelete(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
-    return this.scheduleCtl.remove(platformSessionId, scheduleId);
-  }
-  scheduleRun(platformSessionId: string, scheduleId: unknown): Promise<PageResult> {
-    return this.scheduleCtl.run(platformSessionId, scheduleId);
-  }
-  purgeEngineSessions(
-    ids: readonly string[],
-    options?: { orphan?: boolean; cwds?: FolderHints },
-  ): Promise<PurgeResult> {
-    return this.scheduleCtl.purgeEngineSessions(ids, options);
-  }
-  termOpen(cols: unknown, rows: unknown): Promise<PageResult> {
-    return this.terminalCtl.open(cols, rows);
-  }
-  termInput(terminalId: unknown, data: unknown): void {
-    this.terminalCtl.input(terminalId, data);
-  }
-  termResize(terminalId: unknown, cols: unknown, rows: unknown): void {
-    this.terminalCtl.resize(terminalId, cols, rows);
-  }
-  termClose(terminalId: unknown): void {
-    this.terminalCtl.close(terminalId);
-  }
-  termBuffer(terminalId: unknown): unknown {
-    return this.terminalCtl.buffer(terminalId);
-  }
-  termList(): unknown[] {
-    return this.terminalCtl.list();
-  }
-  openSystemTerminal(): Promise<{ ok: boolean }> {
-    return this.terminalCtl.openSystemTerminal();
-  }
-  canRestartNow(): boolean {
-    return this.agentPresetCtl.canRestartNow();
-  }
-  scheduleEngineRestart(note?: string): void {
-    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  }
-  answerSubagentApproval(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult {
-    return this.subagentApprovalCtl.answer(approvalId, optionId);
-  }
-  setSubagentApprovalWeb(token: unknown, on: unknown): PageResult {
-    return this.subagentApprovalCtl.setWeb(token, on);
-  }
-  resetSubagentApprovalWeb(): void {
-    this.subagentApprovalCtl.resetWeb();
-  }
+
   replaySubagentApprovals(): void {
     const sid = this.current;
     if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
-  }
-  subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult> {
-    return this.subagentViewCtl.history(childId, cursor);
-  }
-  subagentStop(childId: unknown): Promise<PageResult> {
-    return this.subagentViewCtl.stop(childId);
-  }
-  subagentRunning(): Promise<PageResult> {
-    return this.subagentViewCtl.running();
-  }
-  subagentPrompt(childId: unknown, text: unknown): Promise<PageResult> {
-    return this.subagentViewCtl.prompt(childId, text);
-  }
-  listSkills(): Promise<PageResult> {
-    return this.skillsCtl.list();
-  }
-  previewSkill(path: unknown): Promise<PageResult> {
-    return this.skillsCtl.preview(path);
-  }
-  openSkill(path: unknown): Promise<PageResult> {
-    return this.skillsCtl.open(path);
-  }
-  createSkill(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult> {
-    return this.skillsCtl.create(name, description, body, options);
-  }
-  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult> {
-    return this.deliverableCtl.deliverable(action, filePath, options);
-  }
-  onWillDownload(item: unknown, page: unknown): boolean {
-    return this.exportsCtl.onWillDownload(item, page);
-  }
-  exportsList(): Promise<PageResult> {
-    return this.exportsCtl.list();
-  }
-  exportsSaveAs(relativePath: string): Promise<PageResult> {
-    return this.exportsCtl.saveAs(relativePath);
-  }
-  mcpList(): Promise<unknown[]> {
-    return this.mcp.list();
-  }
-  mcpSave(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult> {
-    return this.mcp.save(raw, replace, confirm);
-  }
-  mcpRemove(name: unknown): Promise<{ ok: boolean }> {
-    return this.mcp.remove(name);
-  }
-  mcpTest(name: unknown): Promise<PageResult> {
-    return this.mcp.test(name);
-  }
-
-  resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null> {
-    return this.resolver.resolveSession(engine, cur, platformSessionId);
-  }
-  tryResume(
-    engine: SessionEngine,
-    row: Readonly<EngineSessionEntry>,
-    space: Space,
-    folder: string,
-    privacy: boolean | null,
-  ): Promise<ResumeOutcome> {
-    return this.resolver.tryResume(engine, row, space, folder, privacy);
-  }
-  adopt(engine: SessionEngine, old: string | null, sid: string): Promise<boolean> {
-    return this.resolver.adopt(engine, old, sid);
-  }
-  openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string> {
-    return this.resolver.openSessionChecked(engine, folder, options);
-  }
-  replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null> {
-    return this.resolver.replaceSession(engine, cur);
-  }
-  closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
-    return this.resolver.closeEngineSession(engine, sid);
-  }
-  removeUnused(ids: readonly string[]): Promise<void> {
-    return this.resolver.removeUnused(ids);
-  }
-  dropCached(key: string): Promise<void> {
-    return this.resolver.dropCached(key);
-  }
-  forgetCached(key: string, sid: string): boolean {
-    return this.resolver.forgetCached(key, sid);
-  }
-  isUnused(sid: string): boolean {
-    return this.resolver.isUnused(sid);
-  }
-  unusedSessions(): string[] {
-    return this.resolver.unusedSessions();
-  }
-  mcpSigOf(sid: string): string {
-    return this.resolver.mcpSigOf(sid);
-  }
-  mcpOpts(space: Space): { mcpUrl?: string } {
-    return this.resolver.mcpOpts(space);
-  }
-  noteMcpServers(sid: string, names: readonly string[]): void {
-    this.resolver.noteMcpServers(sid, names);
-  }
-  markResumed(platformSessionId: string, row: Readonly<EngineSessionEntry>): void {
-    this.resolver.markResumed(platformSessionId, row);
-  }
-  markSeen(platformSessionId: string, ids: readonly number[]): void {
-    this.resolver.markSeen(platformSessionId, ids);
-  }
-  referableSessions(): string[] {
-    return this.resolver.referableSessions();
-  }
-  openTerminalOwnerSession(space: Space): Promise<string> {
-    return this.resolver.openTerminalOwnerSession(space);
-  }
-
-  beginContext(projectId: string, key: string): ContextRequest {
-    return this.contextGate.beginContext(projectId, key);
-  }
-  armContextGate(
-    engine: SessionEngine,
-    space: Space,
-    sid: string,
-    pending: Promise<SessionContextResult>,
-    fresh: boolean,
-  ): void {
-    this.contextGate.armContextGate(engine, space, sid, pending, fresh);
-  }
-  settleContext(
-    engine: SessionEngine,
-    space: Space,
-    sid: string,
-    result: SessionContextResult,
-    fresh: boolean,
-  ): Promise<GateVerdict> {
-    return this.contextGate.settleContext(engine, space, sid, result, fresh);
-  }
-  afterContext(space: Space, result: SessionContextResult): void {
-    this.contextGate.afterContext(space, result);
-  }
-  projectPersona(space: Extract<Space, { kind: 'project' }>, result?: SessionContextResult): string {
-    return this.contextGate.projectPersona(space, result);
-  }
-
-  // ---- Turn options and permissions ----
-
-  applyOptions(engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions): Promise<void> {
-    return turnOptions.applyOptions(this, engine, sid, options);
-  }
-  resetOptions(sid: string): void {
-    turnOptions.resetOptions(this, sid);
-  }
-  syncDefaultSandbox(sid: string): void {
-    turnOptions.syncDefaultSandbox(this, sid);
-  }
-  writeTurnContext(sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption): void {
-    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
-  }
-  approvalPolicyOf(sid: string): DesktopPolicy | null {
-    return permissions.approvalPolicyOf(this, sid);
-  }
-  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void {
-    permissions.answerPermission(this, requestId, optionId, platformSessionId);
-  }
-  sendGrant(sid: string, word: string): void {
-    permissions.sendGrant(this, sid, word);
-  }
-  persistGrant(sid: string, word: string): boolean {
-    return permissions.persistGrant(this, sid, word);
-  }
-  persistentGrantsStore(): PersistentGrantsApi {
-    this.grantsStore ??= new PersistentGrants({
-      dir: this.deps.userData,
-      now: () => this.now(),
-      log: (line) => this.log(line),
-      platform: this.deps.platform,
-    });
-    return this.grantsStore;
-  }
-  injectPersistentGrants(sid: string, folder: string): void {
-    permissions.injectPersistentGrants(this, sid, folder);
-  }
-  flushPendingRevokes(): void {
-    permissions.flushPendingRevokes(this);
-  }
-  listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
-    return permissions.listPersistentGrants(this);
-  }
-  revokePersistentGrant(workspace: string, word: string): boolean {
-    return permissions.revokePersistentGrant(this, workspace, word);
-  }
-  hookTrust(): HookTrustApi {
-    this.hookTrustStore ??= new HookTrust({ dir: this.deps.userData, log: (line) => this.log(line) });
-    return this.hookTrustStore;
-  }
-  pushUserHooks(sid: string, folder: string): void {
-    permissions.pushUserHooks(this, sid, folder);
-  }
-  listUserHooks(): ReturnType<typeof permissions.listUserHooks> {
-    return permissions.listUserHooks(this);
-  }
-  setUserHookTrust(hash: string, trusted: boolean): boolean {
-    return permissions.setUserHookTrust(this, hash, trusted);
-  }
-  permissionDefault(): PermissionDefault {
-    return permissions.permissionDefault(this);
-  }
-  sendPermissionDefault(): void {
-    permissions.sendPermissionDefault(this);
-  }
-  resetPermissions(why: permissions.ResetReason): void {
-    permissions.resetPermissions(this, why);
-  }
-  onPermissionDefaultChanged(prev: unknown): { failed: number } {
-    return permissions.onPermissionDefaultChanged(this, prev);
-  }
-  afterPermissionCommand(sid: string, line: string, result: CommandResult): void {
-    permissions.afterPermissionCommand(this, sid, line, result);
-  }
-
-  // ---- Sessions of outside clients through the agent endpoint (shell/external-sessions.ts) ----
-
-  /** Never fails. */
-  externalSpaceOf(workDir: string): Space {
-    return external.externalSpaceOf(this, workDir);
-  }
-  openExternalSession(space: Space): Promise<ExternalSession> {
-    return external.openExternalSession(this, space);
-  }
-  bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void {
-    external.bindExternalSession(this, platformSessionId, engineSessionId, space, folder);
-  }
-  /** Never fails; gives the level in force. */
-  setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel {
-    return external.setExternalPermission(this, engineSessionId, folder, level);
-  }
-  /** Never rejects. */
-  refreshExternalPolicy(space: Space): Promise<void> {
-    return external.refreshExternalPolicy(this, space);
-  }
-  /** The returned function ends the turn; calling it again does nothing. */
-  externalTurn(): () => void {
-    return external.externalTurn(this);
   }
 }

@@ -1,5 +1,6 @@
 import { lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
 import { lstatOrNull } from '../files/safe-tree.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 
@@ -63,6 +64,17 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
         }
       : { v: 1, kind: 'personal', persona };
   writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file));
+}
+
+/**
+ * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
+ * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
+ */
+export function writtenPrivacy(folder: string): boolean | null | undefined {
+  const file = readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX);
+  if (typeof file !== 'object' || file === null) return undefined;
+  const privacy = (file as { privacy?: unknown }).privacy;
+  return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
 }
 
 /**

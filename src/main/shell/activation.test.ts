@@ -7,7 +7,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { SessionContextResult } from '../platform/context.js';
-import type { ShellDeps } from '../shell.js';
+import type { ShellDeps } from './deps.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const X = '00000000-0000-4000-8000-0000000000a1';
@@ -419,7 +419,7 @@ describe('roles of a project space', () => {
     const r = await signedIn();
     const fetch = vi.spyOn(r.shell.agentPresetCtl, 'fetch');
     const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
-    await r.shell.syncRoles(engineOf(r), alpha, true);
+    await r.shell.activation.syncRoles(engineOf(r), alpha, true);
     expect(fetch).not.toHaveBeenCalled();
     expect(write).toHaveBeenCalledWith(alpha, false);
   });
@@ -428,7 +428,7 @@ describe('roles of a project space', () => {
     const r = await signedIn();
     vi.spyOn(r.shell.agentPresetCtl, 'fetch').mockResolvedValue([role('new')]);
     const restart = vi.spyOn(r.shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
-    await r.shell.syncRoles(engineOf(r), alpha, false);
+    await r.shell.activation.syncRoles(engineOf(r), alpha, false);
     expect(restart).toHaveBeenCalledWith(
       expect.any(Function),
       'Your role list has changed. It takes effect after an automatic restart once terminals and background tasks are closed.',
@@ -438,10 +438,10 @@ describe('roles of a project space', () => {
   test('an engine that changed during the fetch stops the sync; a failure is logged', async () => {
     const r = await signedIn();
     const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
-    await r.shell.syncRoles({} as never, alpha, false);
+    await r.shell.activation.syncRoles({} as never, alpha, false);
     expect(write).not.toHaveBeenCalled();
     write.mockRejectedValue(new Error('disk full\nat x'));
-    await r.shell.syncRoles(engineOf(r), alpha, true);
+    await r.shell.activation.syncRoles(engineOf(r), alpha, true);
     expect(r.lines).toContain('[shell] ERROR roles sync: disk full');
   });
 });

@@ -31,7 +31,7 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
 
   await r.shell.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
-  const folder = r.shell.checkpointCwd(P);
+  const folder = r.shell.checkpointFacade.checkpointCwd(P);
   expect(folder).toBeDefined();
   const file = join(folder!, 'notes.txt');
   writeFileSync(file, 'before\r\n');

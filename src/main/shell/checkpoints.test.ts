@@ -308,7 +308,7 @@ describe('through the shell', () => {
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
     const personal = path.join(shell.spacesRoot, 'personal');
-    expect(shell.checkpointCwd(P1)).toBe(personal);
+    expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
     expect(await shell.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
     await shell.takeCheckpoint(P2, 'm');
     expect(lines).toContain('[shell] checkpoint skipped: no_cwd');

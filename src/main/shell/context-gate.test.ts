@@ -7,8 +7,8 @@ import type { Engine } from '../engine/engine.js';
 import { FALLBACK_PRIVACY_NOTE, mcpUrl, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace } from '../engine/space.js';
 import { fetchSessionContext, type SessionContextResult } from '../platform/context.js';
-import { KeyRejectedError } from '../shell.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { KeyRejectedError } from './session-resolution.js';
 
 let root: string;
 let h: ShellHarness;
@@ -218,7 +218,9 @@ describe('refusals', () => {
     const e = await engine();
     const { sid } = await enter(e);
     h.shell.sessions.delete('project:alpha');
-    expect(await h.shell.settleContext(e, alpha, sid, { kind: 'llm_disabled' }, true)).toBe(h.shell.msg.llmDisabled);
+    expect(await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'llm_disabled' }, true)).toBe(
+      h.shell.msg.llmDisabled,
+    );
     expect(h.shell.current).toBeNull();
     expect(h.shell.state.blocked).toBe('llm_disabled');
   });
@@ -249,7 +251,13 @@ describe('a changed privacy setting on a session that already carries conversati
     h.shell.primed.add(sid);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockRejectedValue(failure);
     const recover = vi.spyOn(h.shell, 'recoverAuth');
-    const verdict = await h.shell.settleContext(e, alpha, sid, { kind: 'ok', text: 'ctx', privacy: false }, false);
+    const verdict = await h.shell.contextGate.settleContext(
+      e,
+      alpha,
+      sid,
+      { kind: 'ok', text: 'ctx', privacy: false },
+      false,
+    );
     expect(verdict).toBe(h.shell.msg.noSession);
     expect(h.shell.current).toBeNull();
     if (path === 'recover') expect(recover).toHaveBeenCalledWith('handshake');
@@ -267,7 +275,9 @@ describe('a changed privacy setting on a session that already carries conversati
       return made;
     });
     const close = vi.spyOn(e, 'closeSession');
-    expect(await h.shell.settleContext(e, alpha, sid, { kind: 'ok', text: 'ctx', privacy: false }, false)).toBeNull();
+    expect(
+      await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'ctx', privacy: false }, false),
+    ).toBeNull();
     expect(h.shell.sessions.get('project:alpha')).toBe('someone-else');
     expect(close).toHaveBeenCalledTimes(2);
   });
@@ -279,7 +289,7 @@ describe('sessions the package no longer concerns', () => {
     const { sid, dir } = await enter(e);
     const before = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
     expect(
-      await h.shell.settleContext(e, alpha, sid, { kind: 'ok', text: 'new ctx', privacy: true }, false),
+      await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'new ctx', privacy: true }, false),
     ).toBeNull();
     expect(readFileSync(join(dir, '.velto', 'space.json'), 'utf8')).toBe(before);
   });
@@ -289,11 +299,19 @@ describe('sessions the package no longer concerns', () => {
     const { sid, dir } = await enter(e);
     const before = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
     h.shell.sessions.set('project:alpha', 'newer');
-    expect(await h.shell.settleContext(e, alpha, sid, { kind: 'ok', text: 'x', privacy: false }, true)).toBeNull();
+    expect(
+      await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'x', privacy: false }, true),
+    ).toBeNull();
     h.shell.sessions.set('project:alpha', sid);
-    expect(await h.shell.settleContext({} as Engine, alpha, sid, { kind: 'ok', text: 'x', privacy: false }, true)).toBe(
-      null,
-    );
+    expect(
+      await h.shell.contextGate.settleContext(
+        {} as Engine,
+        alpha,
+        sid,
+        { kind: 'ok', text: 'x', privacy: false },
+        true,
+      ),
+    ).toBe(null);
     expect(readFileSync(join(dir, '.velto', 'space.json'), 'utf8')).toBe(before);
     expect(notes()).toEqual([]);
   });

@@ -6,9 +6,9 @@ import { fallbackProjectContext, projectPersonaText } from '../engine/personas.j
 import type { ProjectSpace, Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import type { SessionContextResult } from '../platform/context.js';
-import type { ShellDeps } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactKeys } from '../support/redact.js';
+import type { ShellDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';

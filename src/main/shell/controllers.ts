@@ -1,7 +1,8 @@
 // What the shell relies on of each controller it builds. Every feature's own controller implements its
-// contract here; a feature not yet in this build is served by its stand-in in `absent-features.ts`.
+// contract here.
 
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { EngineLimits, LockedLimits } from '../engine/engine-limits.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
@@ -11,8 +12,8 @@ import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../tasks/git
 import type { TaskSessionArgs, TaskSessionEntry } from '../tasks/task-sessions.js';
 import type { RuntimeStatus } from '../updates/runtime-payload.js';
 import type { VoiceStatus } from '../updates/voice-model.js';
+import type { Capability } from './capability.js';
 import type { EngineDesktopEvent } from './events.js';
-import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
 

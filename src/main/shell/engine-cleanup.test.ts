@@ -33,15 +33,15 @@ describe('the cleanup timer', () => {
   test('the first engine start runs a pass at once and then every 24 h; later starts add nothing', async () => {
     vi.useFakeTimers();
     const { shell } = shellHarness(join(dir, 'ud'));
-    const runs = vi.spyOn(shell, 'runGc').mockResolvedValue();
-    shell.scheduleGc();
-    const timer = shell.gcTimer;
+    const runs = vi.spyOn(shell.cleanup, 'runGc').mockResolvedValue();
+    shell.cleanup.schedule();
+    const timer = shell.cleanup.timer;
     expect(runs).toHaveBeenCalledTimes(1);
     expect(timer?.hasRef()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(12 * 3600_000);
-    shell.scheduleGc();
-    expect(shell.gcTimer).toBe(timer);
+    shell.cleanup.schedule();
+    expect(shell.cleanup.timer).toBe(timer);
     expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(12 * 3600_000);
     expect(runs).toHaveBeenCalledTimes(2);
@@ -49,11 +49,11 @@ describe('the cleanup timer', () => {
     expect(runs).toHaveBeenCalledTimes(3);
 
     await shell.shutdown();
-    expect(shell.gcTimer).toBeNull();
-    shell.scheduleGc();
+    expect(shell.cleanup.timer).toBeNull();
+    shell.cleanup.schedule();
     await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
     expect(runs).toHaveBeenCalledTimes(3);
-    expect(shell.gcTimer).toBeNull();
+    expect(shell.cleanup.timer).toBeNull();
   });
 
   describe('over a real login and engine', () => {
@@ -69,14 +69,14 @@ describe('the cleanup timer', () => {
       rig.cookie.value = user.token;
       await rig.shell.start();
       const r = rig;
-      await until(() => passLines(r.lines).length === 1 && !r.shell.gcRunning, 'the first pass');
-      const timer = rig.shell.gcTimer;
+      await until(() => passLines(r.lines).length === 1 && !r.shell.cleanup.running, 'the first pass');
+      const timer = rig.shell.cleanup.timer;
       const pid = rig.shell.engine?.pid;
       await rig.shell.restartEngine();
       await rig.shell.restartEngine();
       expect(rig.shell.engine?.pid).not.toBe(pid);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(rig.shell.gcTimer).toBe(timer);
+      expect(rig.shell.cleanup.timer).toBe(timer);
       expect(passLines(rig.lines)).toHaveLength(1);
     });
   });
@@ -96,14 +96,14 @@ describe('a pass', () => {
       'a pass is running',
       (s: Shell) => {
         s.engine = fakeEngine();
-        s.gcRunning = true;
+        s.cleanup.running = true;
       },
     ],
   ])('does nothing when %s, not even the sweep', async (_name, arrange) => {
     const h = shellHarness(join(dir, 'ud'));
-    const sweep = vi.spyOn(h.shell, 'sweepSpaces');
+    const sweep = vi.spyOn(h.shell.cleanup, 'sweepSpaces');
     arrange(h.shell);
-    await h.shell.runGc();
+    await h.shell.cleanup.runGc();
     expect(sweep).not.toHaveBeenCalled();
     expect(h.lines).toEqual([]);
   });
@@ -115,13 +115,13 @@ describe('a pass', () => {
     vi.spyOn(h.shell.terminalCtl, 'ownerSessionIds').mockImplementation(() => {
       throw new Error('terminal table broken\nat somewhere');
     });
-    vi.spyOn(h.shell, 'sweepSpaces').mockRejectedValue(new Error('platform down\nstack'));
-    await h.shell.runGc();
+    vi.spyOn(h.shell.cleanup, 'sweepSpaces').mockRejectedValue(new Error('platform down\nstack'));
+    await h.shell.cleanup.runGc();
     expect(h.lines).toEqual([
       '[shell] ERROR engine-gc: terminal table broken',
       '[shell] ERROR space-sweep: platform down',
     ]);
-    expect(h.shell.gcRunning).toBe(false);
+    expect(h.shell.cleanup.running).toBe(false);
   });
 });
 
@@ -154,7 +154,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
 
   test('removes an orphan with its control files, keeps a cached session, drops a row of a gone session', async () => {
     const { h, home, work, purges } = await arrange({ ok: true, deleted: 0 });
-    await h.shell.runGc();
+    await h.shell.cleanup.runGc();
     expect(purges).toHaveBeenCalledWith(['orphan-1'], { orphan: true });
     expect(existsSync(home.sessionDir('orphan-1'))).toBe(false);
     expect(existsSync(join(work, '.velto', 'turn', 'orphan-1.json'))).toBe(false);
@@ -170,7 +170,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
 
   test('a purge that fails for any reason but readiness is not retried, and every session folder stays', async () => {
     const { h, home, purges } = await arrange({ ok: false, code: 'engine_not_running' });
-    await h.shell.runGc();
+    await h.shell.cleanup.runGc();
     expect(purges).toHaveBeenCalledTimes(1);
     expect(existsSync(home.sessionDir('orphan-1'))).toBe(true);
     expect(h.lines).toContain('[shell] engine-gc: purge schedules failed, sessions kept this round');
@@ -205,13 +205,13 @@ describe('which sessions count as active', () => {
     ['a session owning a terminal', 's-terminal', true],
     ['any other session', 's-idle', false],
   ])('%s: %s', (_name, sid, want) => {
-    expect(arranged().shell.isGcActive(engine, sid)).toBe(want);
+    expect(arranged().shell.cleanup.isGcActive(engine, sid)).toBe(want);
   });
 
   test('once the engine of the pass is gone every session counts as active', () => {
     const h = arranged();
     h.shell.engine = fakeEngine();
-    expect(h.shell.isGcActive(engine, 's-idle')).toBe(true);
+    expect(h.shell.cleanup.isGcActive(engine, 's-idle')).toBe(true);
   });
 });
 
@@ -231,7 +231,7 @@ describe('the schedule purge before a deletion', () => {
 
   test('an answer that the service is not ready is retried every second, at most 10 times', async () => {
     const { shell, engine, calls } = purging([]);
-    const answer = shell.purgeForGc(engine, ['a', 'b']);
+    const answer = shell.cleanup.purgeForGc(engine, ['a', 'b']);
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(999);
@@ -255,7 +255,7 @@ describe('the schedule purge before a deletion', () => {
     ['a time-out at once', [notReady, { ok: false, code: 'timeout' }], 2, { ok: false, code: 'timeout' }],
   ] as const)('%s ends the retries', async (_name, answers, count, want) => {
     const { shell, engine, calls } = purging([...answers]);
-    const answer = shell.purgeForGc(engine, ['a']);
+    const answer = shell.cleanup.purgeForGc(engine, ['a']);
     await vi.advanceTimersByTimeAsync(60_000);
     await expect(answer).resolves.toEqual(want);
     expect(calls).toHaveBeenCalledTimes(count);
@@ -266,7 +266,7 @@ describe('the schedule purge before a deletion', () => {
     ['the start of the shutdown', (s: Shell) => (s.closing = true)],
   ])('%s during a wait ends the retries with the last answer', async (_name, interrupt) => {
     const { shell, engine, calls } = purging([]);
-    const answer = shell.purgeForGc(engine, ['a']);
+    const answer = shell.cleanup.purgeForGc(engine, ['a']);
     await vi.advanceTimersByTimeAsync(1500);
     expect(calls).toHaveBeenCalledTimes(2);
     interrupt(shell);
@@ -313,7 +313,7 @@ describe('the sweep of deleted projects’ folders', () => {
 
   test('moves a project folder missing for over a week to the trash', async () => {
     const { h, root, trashed } = arrange();
-    await h.shell.sweepSpaces();
+    await h.shell.cleanup.sweepSpaces();
     expect(trashed).toEqual([join(root, 'p-gone')]);
     expect(readdirSync(root).sort()).toEqual(['p-live']);
     expect(h.lines).toContain('[shell] space-sweep: moved=1');
@@ -335,7 +335,7 @@ describe('the sweep of deleted projects’ folders', () => {
   ])('keeps the folder when %s', async (_name, use) => {
     const { h, root, trashed } = arrange();
     use(h, root);
-    await h.shell.sweepSpaces();
+    await h.shell.cleanup.sweepSpaces();
     expect(trashed).toEqual([]);
     expect(existsSync(join(root, 'p-gone'))).toBe(true);
   });
@@ -343,7 +343,7 @@ describe('the sweep of deleted projects’ folders', () => {
   test('a login cookie of another user leaves every folder alone', async () => {
     const other = platform.state.addUser({ id: 'u-2' });
     const { h, trashed } = arrange({ token: other.token });
-    await h.shell.sweepSpaces();
+    await h.shell.cleanup.sweepSpaces();
     expect(trashed).toEqual([]);
     expect(platform.requests.filter((q) => q.route === 'GET /api/projects/accessible')).toEqual([]);
   });
@@ -351,7 +351,7 @@ describe('the sweep of deleted projects’ folders', () => {
   test('an empty accessible list is not trusted', async () => {
     const { h, trashed } = arrange();
     platform.state.projects.delete('p-live');
-    await h.shell.sweepSpaces();
+    await h.shell.cleanup.sweepSpaces();
     expect(trashed).toEqual([]);
     expect(h.lines).toContain('[shell] space-sweep: accessible list empty, skipped');
   });
@@ -365,14 +365,14 @@ describe('the sweep of deleted projects’ folders', () => {
     };
     const { h, trashed } = arrange({ fetchImpl });
     shell = h.shell;
-    await h.shell.sweepSpaces();
+    await h.shell.cleanup.sweepSpaces();
     expect(trashed).toEqual([]);
   });
 
   test('a list the platform cannot give fails the sweep', async () => {
     const { h, trashed } = arrange();
     platform.script('GET /api/projects/accessible', { status: 500, body: { detail: 'down' } });
-    await expect(h.shell.sweepSpaces()).rejects.toThrow();
+    await expect(h.shell.cleanup.sweepSpaces()).rejects.toThrow();
     expect(trashed).toEqual([]);
   });
 });

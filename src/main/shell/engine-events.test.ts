@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
-import type { EngineFaultReport, Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import type { EngineFaultReport } from './deps.js';
 import type { EngineDesktopEvent } from './events.js';
 import { onEngineExit } from './lifecycle.js';
+import { cancelRecovery } from './recovery.js';
 import { StreamMerger } from './turn-table.js';
 
 let dir: string;
@@ -476,7 +478,7 @@ describe('engine exit', () => {
   const exit = (code: number | null, signal: string | null = null) =>
     onEngineExit(shell, shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
-  afterEach(() => shell.cancelRecovery());
+  afterEach(() => cancelRecovery(shell));
 
   test('a background turn gets its end with what arrived; a foreground one only its failed send', () => {
     const calls = exitRig();

@@ -6,11 +6,29 @@ import type { BridgeMessage } from '../bridge/protocol.js';
 import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
 import type { Messages } from '../messages.js';
+import type { BridgeHandler } from './capability.js';
 import type { QuestionControllerApi, SessionApprovalsApi, SubagentControllerApi } from './controllers.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import { relativizePresentPaths } from './present-paths.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
+
+/**
+ * The pipe message types the shell handles itself, after every capability registered its own; `error`
+ * and `retry` only matter for the session on screen.
+ */
+export const SHELL_BRIDGE_TYPES = Object.freeze([
+  ['compaction', 'any'],
+  ['context_breakdown', 'any'],
+  ['team_board', 'any'],
+  ['permission_reason', 'any'],
+  ['auto_review', 'any'],
+  ['reasoning', 'any'],
+  ['delta', 'any'],
+  ['attempt_end', 'any'],
+  ['error', 'current'],
+  ['retry', 'current'],
+] as const satisfies ReadonlyArray<readonly [string, BridgeHandler['scope']]>);
 
 /**
  * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the

@@ -5,13 +5,41 @@
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
 import type { Engine } from '../engine/engine.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
-import { type Space, writeSpaceFile } from '../engine/space.js';
+import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { isInsideDir } from '../files/space-path.js';
-import { type Shell, writtenPrivacy } from '../shell.js';
 import { firstLine } from '../support/error-text.js';
+import type { PolicyControllerApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
+import type { BindingVerdict, SessionFolders, SpaceFileMemo } from './session-folders.js';
 import { spaceKey } from './space-key.js';
+
+/** What the sessions of outside clients use of the shell; the shell itself is the host. */
+export interface ExternalHost {
+  readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>;
+  readonly engine: Engine | null;
+  readonly keyOwner: string | null;
+  readonly table: Pick<EngineSessionTable, 'set'>;
+  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
+  readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
+  readonly permissionOff: ReadonlySet<string>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
+  launchChain: Promise<void>;
+  externalTurns: number;
+  ensureEngine(): Promise<Engine>;
+  newSessionDir(space: Space): string;
+  projectBinding(projectId: string): BindingVerdict;
+  codeDirOf(projectId: string): string | null;
+  excludeBound(folder: string): Promise<void>;
+  projectPersona(space: ProjectSpace): string;
+  openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
+  mcpOpts(space: Space): { mcpUrl?: string };
+  permissionDefault(): PermissionLevel;
+  now(): number;
+  log(line: string): void;
+}
 
 export interface ExternalSession {
   sid: string;
@@ -25,7 +53,7 @@ export interface ExternalSession {
  * The space of a client's working folder: the project whose usable binding of the signed-in account holds
  * it, else the personal space. No project name is known here, so the id stands in for it.
  */
-export function externalSpaceOf(shell: Shell, workDir: string): Space {
+export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
   try {
     const owner = shell.keyOwner;
     if (owner === null) return { kind: 'personal' };
@@ -47,7 +75,7 @@ export function externalSpaceOf(shell: Shell, workDir: string): Space {
  * The running engine, or one started for the client. A start joins the activation chain: two engine starts
  * must never overlap, or a second process would run beside the one the shell keeps.
  */
-function engineForClient(shell: Shell): Promise<Engine> {
+function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
   const run = shell.launchChain.then(() => shell.ensureEngine());
   shell.launchChain = run.then(
@@ -61,7 +89,7 @@ function engineForClient(shell: Shell): Promise<Engine> {
  * Opens an engine session for a client in the space's folder. Nothing is cached or recorded: the client
  * registers its conversation first and then records the session with `bindExternalSession`.
  */
-export async function openExternalSession(shell: Shell, space: Space): Promise<ExternalSession> {
+export async function openExternalSession(shell: ExternalHost, space: Space): Promise<ExternalSession> {
   const engine = await engineForClient(shell);
   const dir = shell.newSessionDir(space);
   if (space.kind === 'project') {
@@ -78,7 +106,7 @@ export async function openExternalSession(shell: Shell, space: Space): Promise<E
 
 /** Records a client's session under its platform session, so the page can open the conversation later. */
 export function bindExternalSession(
-  shell: Shell,
+  shell: ExternalHost,
   platformSessionId: string,
   engineSessionId: string,
   space: Space,
@@ -101,7 +129,7 @@ export function bindExternalSession(
  * Never fails: the answer is the level the plug-in will actually apply.
  */
 export function setExternalPermission(
-  shell: Shell,
+  shell: ExternalHost,
   engineSessionId: string,
   folder: string,
   level: PermissionLevel,
@@ -122,7 +150,7 @@ export function setExternalPermission(
  * The desktop policy of the space before a client's turn, as for a page send. Without it a space the page
  * never entered would run under the strict fallback only. Never rejects.
  */
-export async function refreshExternalPolicy(shell: Shell, space: Space): Promise<void> {
+export async function refreshExternalPolicy(shell: ExternalHost, space: Space): Promise<void> {
   try {
     await shell.policyCtl.refreshForSend(space);
   } catch (error) {
@@ -131,7 +159,7 @@ export async function refreshExternalPolicy(shell: Shell, space: Space): Promise
 }
 
 /** Counts a client's turn as running; the returned end works once, however often it is called. */
-export function externalTurn(shell: Shell): () => void {
+export function externalTurn(shell: ExternalHost): () => void {
   shell.externalTurns += 1;
   let ended = false;
   return () => {

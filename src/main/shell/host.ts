@@ -4,36 +4,18 @@ import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import type { ShellDeps } from '../shell.js';
 import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
 import type { AccountScope, OwnedRow } from './session-folders.js';
 import type { DesktopState, StatePatch } from './state.js';
 import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
 
+export type { BridgeHandler, BridgeRegistrar, Capability } from './capability.js';
 export type { BridgeConnection, BridgeMessage };
 
 /** What controllers use of the pipe server. */
 export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;
-
-export interface BridgeHandler {
-  /** `current`: only lines whose `sessionId` is the current engine session reach the handler. */
-  scope: 'any' | 'current';
-  handle(message: BridgeMessage): void;
-}
-
-/** The one handler of each pipe message type; a second claim of a type is a wiring fault. */
-export interface BridgeRegistrar {
-  register(type: string, handler: BridgeHandler): void;
-}
-
-/** A controller that owns pipe message types or must hear of the engine's end or of a pipe handshake. */
-export interface Capability {
-  register(router: BridgeRegistrar): void;
-  /** Must not throw: the hooks of all capabilities run unguarded, one after the other. */
-  onEngineGone?(): void;
-  onBridgeReady?(): void;
-}
 
 /** The arguments of one (re-)entry of the current space; all optional. */
 export interface ActivateOptions {

@@ -2,14 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { loadKey } from '../platform/keystore.js';
-import {
-  EngineLaunchError,
-  KeyRejectedError,
-  LlmDisabledError,
-  PrivacyBlockedError,
-  ShellClosingError,
-} from '../shell.js';
+import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
+import { armRecovery, cancelRecovery, scheduleRecovery } from './recovery.js';
+import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 
@@ -186,13 +182,13 @@ describe('activateOrRecover', () => {
   test('while a restart is pending and no engine runs, another failure only logs', async () => {
     rig = await signedIn();
     await rig.shell.stopEngine();
-    rig.shell.armRecovery(60_000);
+    armRecovery(rig.shell, 60_000);
     rig.shell.set({ status: 'engine_starting', recovery: { attempt: 1, max: 3, retryAt: 1 } });
     rig.shell.activate = () => Promise.reject(new Error('spaces dir unknown'));
     await rig.shell.activateOrRecover();
     expect(rig.shell.state.status).toBe('engine_starting');
     expect(rig.lines).toContain('[shell] activate failed while engine recovery is scheduled: spaces dir unknown');
-    rig.shell.cancelRecovery();
+    cancelRecovery(rig.shell);
   });
 
   test('a launch failure goes to the crash recovery', async () => {
@@ -201,7 +197,7 @@ describe('activateOrRecover', () => {
     rig.shell.activate = () => Promise.reject(new EngineLaunchError('start_failed', new Error('exited early')));
     await rig.shell.activateOrRecover();
     expect(rig.shell.state).toMatchObject({ status: 'engine_starting', detail: 'exited early' });
-    rig.shell.cancelRecovery();
+    cancelRecovery(rig.shell);
   });
 });
 
@@ -298,7 +294,7 @@ describe('shutdown', () => {
     expect(existsSync(address)).toBe(false);
     await rig.shell.activateOrRecover();
     expect(rig.shell.engine).toBeNull();
-    rig.shell.scheduleRecovery('crashed', 1, null, '', false, 1, 1);
+    scheduleRecovery(rig.shell, 'crashed', 1, null, '', false, 1, 1);
     expect(rig.shell.recoveryTimer).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { BridgeServer } from '../bridge/server.js';
 import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
 import { parseEngineLimits } from '../engine/engine-limits.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine/engine-patch.js';
-import { classifyLaunchError } from '../engine/engine-recovery.js';
+import { classifyLaunchError, type RecoveryWindow } from '../engine/engine-recovery.js';
 import {
   BackendUnsupportedError,
   type EngineModel,
@@ -21,29 +21,107 @@ import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
-import {
-  EngineLaunchError,
-  KeyRejectedError,
-  LlmDisabledError,
-  PrivacyBlockedError,
-  SHUTDOWN_WAIT_MS,
-  type Shell,
-  ShellClosingError,
-} from '../shell.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { withBrowserMcp } from './capabilities/browser-mcp.js';
-import type { McpServerEntry } from './controllers.js';
-import type { ActivateOptions } from './host.js';
-import { fail, issue, platformText, userOf } from './login.js';
-import { cancelRecovery, onLaunchFailure, scheduleRecovery } from './recovery.js';
+import type { NetworkController } from './capabilities/network.js';
+import type { Capability } from './capability.js';
+import type {
+  AgentPresetControllerApi,
+  AutoTurnControllerApi,
+  ChannelControllerApi,
+  InstructionsControllerApi,
+  McpControllerApi,
+  McpServerEntry,
+  PolicyControllerApi,
+  RuntimePayloadApi,
+  SessionApprovalsApi,
+  TaskControllerApi,
+} from './controllers.js';
+import type { ShellDeps } from './deps.js';
+import type { EngineCleanup } from './engine-cleanup.js';
+import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
+import type { ActivateOptions, BridgeConnection, BridgeMessage } from './host.js';
+import { fail, issue, type LoginHost, userOf } from './login.js';
+import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
+import { KeyRejectedError } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
+import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
+/** How long the quit waits for a login, an activation and the task reports in flight. */
+export const SHUTDOWN_WAIT_MS = 15_000;
+
+/**
+ * What the engine's life uses of the shell; the shell itself is the host. The engine, the pipe and the
+ * tables tied to the engine process are the shell's state, which every controller reads.
+ */
+export interface LifecycleHost extends LoginHost {
+  readonly deps: LoginHost['deps'] &
+    Pick<
+      ShellDeps,
+      | 'engine'
+      | 'pluginPath'
+      | 'bridgeDir'
+      | 'getEngineLimits'
+      | 'browserMcp'
+      | 'externalAgents'
+      | 'protectData'
+      | 'shutdownWaitMs'
+    >;
+  engine: Engine | null;
+  bridge: BridgeServer | null;
+  readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
+  closing: boolean;
+  current: string | null;
+  hadEngine: boolean;
+  dataNoteSent: boolean;
+  dataNotePending: boolean;
+  engineSkillsPlatformOnly: boolean;
+  engineDefaultModel: string | null;
+  mcpProbedKey: string | null;
+  readonly launchChain: Promise<void>;
+  readonly permissionOff: ReadonlySet<string>;
+  readonly engineModelMap: Map<string, string>;
+  readonly engineEfforts: Map<string, string[]>;
+  readonly sessions: Map<string, string>;
+  readonly sessionOpts: Map<string, unknown>;
+  readonly sessionMcpSig: Map<string, string>;
+  readonly pendingRevokes: Map<string, Set<string>>;
+  readonly primed: Set<string>;
+  readonly shown: Map<string, string | null>;
+  readonly merger: Pick<StreamMerger, 'reset'>;
+  readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
+  readonly capabilities: readonly Capability[];
+  readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
+  readonly cleanup: Pick<EngineCleanup, 'schedule' | 'stop'>;
+  readonly runtime: Pick<RuntimePayloadApi, 'status' | 'root'>;
+  readonly mcp: Pick<McpControllerApi, 'serversFor' | 'probeAll'>;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'load'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refresh' | 'capLimits' | 'skillsPlatformOnly'>;
+  readonly networkCtl: Pick<NetworkController, 'prepare' | 'engineEnv' | 'engineProxyAuth' | 'shutdown'>;
+  readonly instructions: Pick<InstructionsControllerApi, 'getIgnoreHome'>;
+  readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
+  activate(opts?: ActivateOptions): Promise<void>;
+  spaceDir(space: Space): string;
+  boundSessionDirs(): string[];
+  resetPermissions(why: 'engine start'): void;
+  anyTurnActive(): boolean;
+  sendEnd(entry: TurnEntry, outcome: string): void;
+  unusedSessions(): string[];
+  removeUnused(ids: readonly string[]): Promise<void>;
+  rememberShown(): void;
+  onBridge(message: BridgeMessage): void;
+  onBridgeClosed(conn: BridgeConnection): void;
+  onBridgeReady(): void;
+  onEngineEvent(engine: Engine, ev: EngineEvent): void;
+}
 
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
-function existingSpaceDir(shell: Shell, space: Space): string | null {
+function existingSpaceDir(shell: LifecycleHost, space: Space): string | null {
   try {
     const dir = shell.spaceDir(space);
     return existsSync(dir) ? dir : null;
@@ -78,7 +156,7 @@ export function engineExecEnv(
  * The user's MCP servers of a session folder followed by the browser-automation server, fixed for this
  * engine's life. When the engine has to drop the browser server the user hears of it once per engine.
  */
-function extraMcpFor(shell: Shell, browser: McpServerEntry | null): (cwd: string) => ExtraMcp {
+function extraMcpFor(shell: LifecycleHost, browser: McpServerEntry | null): (cwd: string) => ExtraMcp {
   let noted = false;
   return (cwd) =>
     withBrowserMcp(shell.mcp.serversFor(cwd), browser, (reason) => {
@@ -90,7 +168,7 @@ function extraMcpFor(shell: Shell, browser: McpServerEntry | null): (cwd: string
     });
 }
 
-async function startBridge(shell: Shell): Promise<void> {
+async function startBridge(shell: LifecycleHost): Promise<void> {
   if (shell.bridge !== null) return;
   const address = bridgeAddress(shell.deps.bridgeDir ?? tmpdir(), shell.deps.platform);
   const token = randomBytes(32).toString('hex');
@@ -109,7 +187,7 @@ async function startBridge(shell: Shell): Promise<void> {
   }
 }
 
-async function loadModels(shell: Shell): Promise<EngineModel[]> {
+async function loadModels(shell: LifecycleHost): Promise<EngineModel[]> {
   let list: unknown[];
   try {
     list = await fetchModels(shell.platformUrl, shell.deps.fetchImpl, MODELS_TIMEOUT_MS);
@@ -124,7 +202,7 @@ async function loadModels(shell: Shell): Promise<EngineModel[]> {
   }
 }
 
-async function outsideAgents(shell: Shell): Promise<ExternalAgentLaunch[]> {
+async function outsideAgents(shell: LifecycleHost): Promise<ExternalAgentLaunch[]> {
   try {
     return await shell.deps.externalAgents();
   } catch (error) {
@@ -134,7 +212,7 @@ async function outsideAgents(shell: Shell): Promise<ExternalAgentLaunch[]> {
 }
 
 /** Whether the data folders are protected; without the protection step they count as protected. */
-async function protectData(shell: Shell): Promise<boolean> {
+async function protectData(shell: LifecycleHost): Promise<boolean> {
   const protect = shell.deps.protectData;
   if (protect === undefined) return true;
   try {
@@ -146,7 +224,7 @@ async function protectData(shell: Shell): Promise<boolean> {
 }
 
 /** The running engine, or a new one with a freshly written patch. Reached only from the activation chain. */
-export async function ensureEngine(shell: Shell): Promise<Engine> {
+export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   if (shell.engine !== null) return shell.engine;
   if (shell.closing) throw new ShellClosingError();
   const { deps } = shell;
@@ -269,7 +347,7 @@ export async function ensureEngine(shell: Shell): Promise<Engine> {
   shell.primed.clear();
   if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.hadEngine = true;
-  shell.scheduleGc();
+  shell.cleanup.schedule();
   // A space whose folder is not made yet is probed when it is entered.
   shell.mcpProbedKey = space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null;
   void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
@@ -277,7 +355,7 @@ export async function ensureEngine(shell: Shell): Promise<Engine> {
 }
 
 /** Events of an engine; those of an engine that is no longer the running one are ignored. */
-function onEngineEvent(shell: Shell, engine: Engine, ev: EngineEvent): void {
+function onEngineEvent(shell: LifecycleHost, engine: Engine, ev: EngineEvent): void {
   if (engine !== shell.engine) return;
   if (ev.type === 'exited') {
     onEngineExit(shell, engine, ev);
@@ -287,7 +365,7 @@ function onEngineEvent(shell: Shell, engine: Engine, ev: EngineEvent): void {
 }
 
 /** The running engine exited by itself: every trace of its sessions goes, then the crash recovery. */
-export function onEngineExit(shell: Shell, engine: Engine, ev: Extract<EngineEvent, { type: 'exited' }>): void {
+export function onEngineExit(shell: LifecycleHost, engine: Engine, ev: Extract<EngineEvent, { type: 'exited' }>): void {
   if (engine !== shell.engine) return;
   const duringTurn = shell.anyTurnActive();
   // Engine-started turns end first, while the turn table still holds their text.
@@ -305,7 +383,7 @@ export function onEngineExit(shell: Shell, engine: Engine, ev: Extract<EngineEve
   scheduleRecovery(shell, 'crashed', ev.code, ev.signal, ev.stderrTail, duringTurn, uptimeS, engine.pid);
 }
 
-function forgetEngine(shell: Shell): void {
+function forgetEngine(shell: LifecycleHost): void {
   shell.engine = null;
   shell.sessions.clear();
   shell.sessionOpts.clear();
@@ -317,7 +395,7 @@ function forgetEngine(shell: Shell): void {
 }
 
 /** Stops the running engine, if any, and forgets everything tied to its process. */
-export async function stopEngine(shell: Shell): Promise<void> {
+export async function stopEngine(shell: LifecycleHost): Promise<void> {
   const unused = shell.unusedSessions();
   // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
   shell.shown.clear();
@@ -330,7 +408,7 @@ export async function stopEngine(shell: Shell): Promise<void> {
 }
 
 /** Runs an activation and turns its failure into a state; never rejects. */
-export async function activateOrRecover(shell: Shell, opts: ActivateOptions = {}): Promise<void> {
+export async function activateOrRecover(shell: LifecycleHost, opts: ActivateOptions = {}): Promise<void> {
   try {
     await shell.activate(opts);
     return;
@@ -353,7 +431,7 @@ export async function activateOrRecover(shell: Shell, opts: ActivateOptions = {}
 }
 
 /** The state of a project that refuses sessions; the engine keeps running. */
-export function reportBlocked(shell: Shell, error: PrivacyBlockedError | LlmDisabledError): string {
+export function reportBlocked(shell: LifecycleHost, error: PrivacyBlockedError | LlmDisabledError): string {
   const privacy = error instanceof PrivacyBlockedError;
   shell.log(
     privacy
@@ -372,7 +450,7 @@ export function reportBlocked(shell: Shell, error: PrivacyBlockedError | LlmDisa
 }
 
 /** The manual restart: a fresh recovery window, a key when none is held, then the activation. */
-export async function restartEngine(shell: Shell): Promise<void> {
+export async function restartEngine(shell: LifecycleHost): Promise<void> {
   const { state } = shell;
   const progress = state.recovery === null ? '-' : `${state.recovery.attempt}/${state.recovery.max}`;
   shell.log(`[shell] manual restart: status=${state.status} fault=${state.fault?.kind ?? '-'} recovery=${progress}`);
@@ -405,13 +483,13 @@ export async function restartEngine(shell: Shell): Promise<void> {
   await activateOrRecover(shell);
 }
 
-function loginRequired(shell: Shell, reason: string): void {
+function loginRequired(shell: LifecycleHost, reason: string): void {
   shell.log(`[shell] auth failure; login required: ${reason}`);
   shell.set({ status: 'error', detail: shell.msg.loginRequired(reason), busy: false, enginePid: null });
 }
 
 /** The platform refused the device key: one re-issue per login, then the user must sign in again. */
-export async function recoverAuth(shell: Shell, cause: string): Promise<void> {
+export async function recoverAuth(shell: LifecycleHost, cause: string): Promise<void> {
   // A pending restart would start the engine with the key being replaced.
   cancelRecovery(shell);
   await stopEngine(shell);
@@ -444,11 +522,10 @@ export async function recoverAuth(shell: Shell, cause: string): Promise<void> {
 }
 
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
-export async function shutdown(shell: Shell): Promise<void> {
+export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.closing = true;
   cancelRecovery(shell);
-  if (shell.gcTimer !== null) clearTimeout(shell.gcTimer);
-  shell.gcTimer = null;
+  shell.cleanup.stop();
   if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
   shell.taskCtl.reportBeforeExit();
   const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { loadKey } from '../platform/keystore.js';
+import { schedulePrune } from './login.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
@@ -16,7 +17,7 @@ const statuses = (r: Rig) => r.states.map((s) => s.status).filter((s, i, all) =>
 const keyRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'POST /api/devices').length;
 const meRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'GET /api/auth/me').length;
 /** The cleanup after an engine start asks who the cookie belongs to as well; these tests count the login's asks. */
-const quietSweep = (r: Rig) => vi.spyOn(r.shell, 'sweepSpaces').mockResolvedValue();
+const quietSweep = (r: Rig) => vi.spyOn(r.shell.cleanup, 'sweepSpaces').mockResolvedValue();
 
 describe('sign-in', () => {
   test('a cookie of a new account issues a key and starts a real engine with it', async () => {
@@ -279,19 +280,19 @@ describe('checkpoint prune', () => {
     const prune = vi.fn(async () => {});
     rig = await shellRig({ deps: { checkpoints: { prune } as never } });
     const { shell } = rig;
-    shell.schedulePrune();
-    shell.schedulePrune();
+    schedulePrune(shell);
+    schedulePrune(shell);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(prune).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(prune).toHaveBeenCalledTimes(1);
-    shell.schedulePrune();
+    schedulePrune(shell);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(prune).toHaveBeenCalledTimes(1);
 
     const other = rig.again();
     other.shell.closing = true;
-    other.shell.schedulePrune();
+    schedulePrune(other.shell);
     expect(other.shell.pruneTimer).toBeNull();
   });
 });

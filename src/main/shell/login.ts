@@ -11,13 +11,50 @@ import {
   PlatformTimeoutError,
   reportAppVersion,
 } from '../platform/platform.js';
-import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
-import { activateOrRecover, stopEngine } from './lifecycle.js';
-import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
+import type { GitAccountsApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
+import type { DesktopEvent, TurnHandoffEvent } from './events.js';
+import { armRetry, cancelRecovery, platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
+import type { DesktopState } from './state.js';
+
+/** How long after the first login that got a key the run's one checkpoint prune starts. */
+export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
+
+/**
+ * What the login uses of the shell; the shell itself is the host. The account's members are the shell's
+ * state, which the rest of the shell reads.
+ */
+export interface LoginHost extends RecoveryHost {
+  readonly deps: RecoveryHost['deps'] &
+    Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
+  readonly state: DesktopState;
+  key: string | null;
+  keyOwner: string | null;
+  spacesRoot: string | null;
+  gitAccounts: GitAccountsApi | null;
+  reissued: boolean;
+  starting: Promise<void> | null;
+  loginAgain: boolean;
+  pruneTimer: ReturnType<typeof setTimeout> | null;
+  readonly orphanEnds: Map<string, TurnHandoffEvent>;
+  readonly orphanEndAt: Map<string, number>;
+  readonly sessionCwd: Map<string, string>;
+  readonly orphanSids: Map<string, string>;
+  sendEvent(ev: DesktopEvent): void;
+  stopEngine(): Promise<void>;
+}
 
 export type DropReason = 'current user unknown' | 'account changed' | 'logged out';
+
+/**
+ * True only when the HTTP client could not reach the server at all. A platform answer with an error
+ * status is a `PlatformError` and never counts: retrying it every 30 s would hide a real refusal.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
 
 /**
  * No HTTP answer at all: the connection failed, was reset, or the client's own limit ran out while
@@ -27,15 +64,8 @@ export function noAnswer(error: unknown): boolean {
   return isNetworkFailure(error) || error instanceof PlatformTimeoutError;
 }
 
-/** A platform failure as the page may see it (`text`) and as the support text shows it (`diag`). */
-export function platformText(shell: Shell, error: PlatformError): { text: string; diag: string } {
-  if (!error.nonApi) return { text: error.message, diag: error.message };
-  const text = shell.msg.platformNotApi(error.status, error.body.length);
-  return { text, diag: error.snippet ? `${text}\n${error.snippet}` : text };
-}
-
 /** Runs the login loop or joins the one running; a cookie change during a pass causes exactly one more. */
-export function onLogin(shell: Shell): Promise<void> {
+export function onLogin(shell: LoginHost): Promise<void> {
   if (shell.starting !== null) {
     shell.loginAgain = true;
     return shell.starting;
@@ -60,7 +90,7 @@ export function onLogin(shell: Shell): Promise<void> {
 }
 
 /** One pass: who the cookie belongs to, that account's key, then the activation. */
-export async function loginOnce(shell: Shell): Promise<void> {
+export async function loginOnce(shell: LoginHost): Promise<void> {
   const token = await shell.deps.getToken();
   if (!token) {
     await loggedOut(shell);
@@ -100,10 +130,10 @@ export async function loginOnce(shell: Shell): Promise<void> {
     return;
   }
   schedulePrune(shell);
-  await activateOrRecover(shell);
+  await shell.activateOrRecover();
 }
 
-export async function loggedOut(shell: Shell): Promise<void> {
+export async function loggedOut(shell: LoginHost): Promise<void> {
   if (shell.engine !== null || shell.key !== null) {
     cancelRecovery(shell);
     await dropAccount(shell, 'logged out');
@@ -112,9 +142,9 @@ export async function loggedOut(shell: Shell): Promise<void> {
 }
 
 /** Forgets everything of the signed-in account; its key files stay, since they carry their owner. */
-export async function dropAccount(shell: Shell, why: DropReason): Promise<void> {
+export async function dropAccount(shell: LoginHost, why: DropReason): Promise<void> {
   shell.log(`[shell] ${why}: stopping engine and dropping the device key of the previous account`);
-  await stopEngine(shell);
+  await shell.stopEngine();
   shell.key = null;
   shell.keyOwner = null;
   // Kept results of this account's turns must not reach the next account's page.
@@ -132,7 +162,7 @@ export async function dropAccount(shell: Shell, why: DropReason): Promise<void> 
 }
 
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
-export function own(shell: Shell, userId: string): void {
+export function own(shell: LoginHost, userId: string): void {
   shell.spacesRoot = spacesRootFor(shell.deps.userData, userId);
   if (shell.keyOwner !== userId) {
     shell.sessionCwd.clear();
@@ -151,14 +181,14 @@ export function own(shell: Shell, userId: string): void {
 }
 
 /** The user id of a token, taken on as the signed-in account, so a key issued with it has that owner. */
-export async function userOf(shell: Shell, token: string): Promise<string> {
+export async function userOf(shell: LoginHost, token: string): Promise<string> {
   const userId = await fetchCurrentUserId(shell.platformUrl, token, shell.deps.fetchImpl);
   own(shell, userId);
   return userId;
 }
 
 /** Has the platform issue this device's key for the account and stores it; platform errors pass through. */
-export async function issue(shell: Shell, token: string, userId: string): Promise<string> {
+export async function issue(shell: LoginHost, token: string, userId: string): Promise<string> {
   shell.set({ status: 'issuing', detail: '' });
   const { userData } = shell.deps;
   const reply = await issueDeviceKey(
@@ -190,7 +220,7 @@ export async function issue(shell: Shell, token: string, userId: string): Promis
 }
 
 /** Best effort, not awaited: only a reused key needs it, an issued one carries the version. */
-export function reportVersion(shell: Shell, token: string): void {
+export function reportVersion(shell: LoginHost, token: string): void {
   void (async () => {
     const deviceId = loadOrCreateDeviceId(shell.deps.userData);
     await reportAppVersion(
@@ -203,7 +233,7 @@ export function reportVersion(shell: Shell, token: string): void {
 }
 
 /** The platform could not be reached: an error state with a countdown, retried every 30 s for ever. */
-export function retryLogin(shell: Shell, error: unknown): void {
+export function retryLogin(shell: LoginHost, error: unknown): void {
   if (shell.closing) return;
   const message = messageOf(error);
   const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
@@ -218,7 +248,7 @@ export function retryLogin(shell: Shell, error: unknown): void {
 }
 
 /** The generic error state; a non-API platform body is never shown. */
-export function fail(shell: Shell, error: unknown): void {
+export function fail(shell: LoginHost, error: unknown): void {
   const text =
     error instanceof BackendUnsupportedError
       ? shell.msg.backendUnsupported(error.message)
@@ -230,7 +260,7 @@ export function fail(shell: Shell, error: unknown): void {
 }
 
 /** Arms the run's one checkpoint prune, 30 s after the first login that got a key; never re-armed. */
-export function schedulePrune(shell: Shell): void {
+export function schedulePrune(shell: LoginHost): void {
   const store = shell.deps.checkpoints;
   if (store === undefined || shell.pruneTimer !== null || shell.closing) return;
   shell.pruneTimer = setTimeout(() => {

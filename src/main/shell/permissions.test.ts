@@ -7,6 +7,7 @@ import type { BridgeServer } from '../bridge/server.js';
 import type { Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer, GrantEntry, PersistentGrantsApi, UserHook } from './controllers.js';
+import { approvalPolicyOf, hookTrust, persistGrant } from './permissions.js';
 
 let dir: string;
 let h: TurnShell;
@@ -269,8 +270,8 @@ describe('stored grants', () => {
     shell.keyOwner = 'u1';
     const folder = join(dir, 'work');
     shell.sessionCwd.set('e1', folder);
-    expect(shell.persistGrant('e1', 'git:readonly')).toBe(true);
-    expect(shell.persistGrant('e1', 'npm')).toBe(false);
+    expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
+    expect(persistGrant(shell, 'e1', 'npm')).toBe(false);
     expect(shell.listPersistentGrants()).toEqual([
       {
         workspace: folder,
@@ -334,7 +335,7 @@ describe('user hooks', () => {
   test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
     shell.keyOwner = 'u1';
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
-    expect([...shell.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
+    expect([...hookTrust(shell).trusted('u1')]).toEqual(['a'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
       u1: ['a'.repeat(64)],
     });
@@ -523,11 +524,11 @@ describe('the policy of an approval', () => {
         policyFor: () => ({ ...STRICT_POLICY, tag: 'space' }),
       }),
     );
-    const got = shell.approvalPolicyOf('e1') as (typeof STRICT_POLICY & { tag?: string }) | null;
+    const got = approvalPolicyOf(shell, 'e1') as (typeof STRICT_POLICY & { tag?: string }) | null;
     expect(got === null ? null : got.tag).toBe(want);
   });
 
   test('a session without a row of the account has no policy of its own', () => {
-    expect(shell.approvalPolicyOf('unknown')).toBeNull();
+    expect(approvalPolicyOf(shell, 'unknown')).toBeNull();
   });
 });

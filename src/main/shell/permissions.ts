@@ -18,7 +18,8 @@ import { CONTROL_DIR, type Space } from '../engine/space.js';
 import { lstatOrNull } from '../files/safe-tree.js';
 import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
-import { workspaceKey } from '../permissions/persistent-grants.js';
+import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
+import { HookTrust } from '../permissions/user-hooks.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
@@ -75,8 +76,9 @@ export interface PermissionsShell {
   readonly pendingRevokes: Map<string, Set<string>>;
   readonly permissionOff: Set<string>;
   permissionEpoch: number;
-  persistentGrantsStore(): PersistentGrantsApi;
-  hookTrust(): HookTrustApi;
+  /** Made at the first use; tests put theirs in. */
+  grantsStore: PersistentGrantsApi | null;
+  hookTrustStore: HookTrustApi | null;
   now(): number;
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
@@ -84,6 +86,23 @@ export interface PermissionsShell {
   spaceDir(space: Space): string;
   accountScope(): AccountScope;
   sessionsByDir(): Map<string, Set<string>>;
+}
+
+/** The store of the account's workspace grants, made at its first use. */
+export function persistentGrantsStore(shell: PermissionsShell): PersistentGrantsApi {
+  shell.grantsStore ??= new PersistentGrants({
+    dir: shell.deps.userData,
+    now: () => shell.now(),
+    log: (l) => shell.log(l),
+    platform: shell.deps.platform,
+  });
+  return shell.grantsStore;
+}
+
+/** The store of the user hooks the user trusts, made at its first use. */
+export function hookTrust(shell: PermissionsShell): HookTrustApi {
+  shell.hookTrustStore ??= new HookTrust({ dir: shell.deps.userData, log: (l) => shell.log(l) });
+  return shell.hookTrustStore;
 }
 
 function line(o: Record<string, unknown>): string {
@@ -180,7 +199,7 @@ export function persistGrant(shell: PermissionsShell, sid: string, word: string)
   const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
   if (bind !== null) entry.bind = bind;
   try {
-    shell.persistentGrantsStore().add(owner, folder, entry);
+    persistentGrantsStore(shell).add(owner, folder, entry);
     return true;
   } catch (error) {
     shell.log(`[shell] ERROR persist grant failed, session-only: ${firstLine(error)}`);
@@ -197,7 +216,7 @@ export function injectPersistentGrants(shell: PermissionsShell, sid: string, fol
   if (owner === null) return;
   let entries: GrantEntry[];
   try {
-    entries = shell.persistentGrantsStore().list(owner, folder);
+    entries = persistentGrantsStore(shell).list(owner, folder);
   } catch {
     return;
   }
@@ -226,7 +245,7 @@ export function flushPendingRevokes(shell: PermissionsShell): void {
 
 export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace: string; entries: GrantEntry[] }> {
   const owner = shell.keyOwner;
-  return owner === null ? [] : shell.persistentGrantsStore().listAll(owner);
+  return owner === null ? [] : persistentGrantsStore(shell).listAll(owner);
 }
 
 /**
@@ -236,7 +255,7 @@ export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace
 export function revokePersistentGrant(shell: PermissionsShell, workspace: string, word: string): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
-  const removed = shell.persistentGrantsStore().revoke(owner, workspace, word);
+  const removed = persistentGrantsStore(shell).revoke(owner, workspace, word);
   const key = workspaceKey(workspace, shell.deps.platform);
   for (const [sid, folder] of shell.sessionCwd) {
     if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
@@ -259,7 +278,7 @@ export function pushUserHooks(shell: PermissionsShell, sid: string, folder: stri
   const owner = shell.keyOwner;
   if (owner !== null) {
     try {
-      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, shell.hookTrust().trusted(owner));
+      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, hookTrust(shell).trusted(owner));
     } catch (error) {
       shell.log(`[hooks] read failed: ${firstLine(error)}`);
       hooks = [];
@@ -284,14 +303,14 @@ export function listUserHooks(shell: PermissionsShell): {
   }
   const owner = shell.keyOwner;
   if (owner === null) return { workspace, hooks: [], problems: [] };
-  return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, shell.hookTrust().trusted(owner)) };
+  return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
 }
 
 /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
 export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
-  shell.hookTrust().set(owner, hash, trusted);
+  hookTrust(shell).set(owner, hash, trusted);
   for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
   return true;
 }

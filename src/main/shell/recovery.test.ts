@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Engine } from '../engine/engine.js';
 import type { Shell } from '../shell.js';
+import { armRecovery } from './recovery.js';
 import { alive, type Rig, shellRig, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 
@@ -178,7 +179,7 @@ describe('engine crash recovery', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rig.shell.engine!.pid).toBe(pid);
     // A timer already armed when an engine comes up does nothing either.
-    rig.shell.armRecovery(1000);
+    armRecovery(rig.shell, 1000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.shell.engine!.pid).toBe(pid);
     expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);

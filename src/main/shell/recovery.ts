@@ -2,14 +2,22 @@
 // a give-up with a copyable diagnostics text, fault reports to the log, the user and the platform.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { buildDiagnostics, type FaultKind, tildeHome } from '../engine/engine-recovery.js';
+import type { Engine } from '../engine/engine.js';
+import {
+  buildDiagnostics,
+  type FaultKind,
+  type RecoverySettings,
+  type RecoveryWindow,
+  tildeHome,
+} from '../engine/engine-recovery.js';
+import type { Messages } from '../messages.js';
 import { loadOrCreateDeviceId } from '../platform/keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform/platform.js';
-import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
-import { activateOrRecover } from './lifecycle.js';
-import { platformText } from './login.js';
+import type { EngineFaultReport, ShellDeps } from './deps.js';
+import type { EngineLaunchError } from './errors.js';
+import type { DesktopState, StatePatch } from './state.js';
 
 export interface FaultExtra {
   pid: number | null;
@@ -18,8 +26,43 @@ export interface FaultExtra {
   duringTurn: boolean;
 }
 
+/**
+ * What the recovery uses of the shell; the shell itself is the host. The retry slot is the shell's, since
+ * the login's retries share it.
+ */
+export interface RecoveryHost {
+  readonly deps: Pick<
+    ShellDeps,
+    'platform' | 'appVersion' | 'userData' | 'homeDir' | 'onEngineFault' | 'getToken' | 'fetchImpl'
+  >;
+  readonly state: Readonly<DesktopState>;
+  readonly msg: Messages;
+  readonly platformUrl: string;
+  readonly key: string | null;
+  readonly closing: boolean;
+  readonly engine: Pick<Engine, 'pid'> | null;
+  readonly window: Pick<RecoveryWindow, 'record'>;
+  readonly recoveryCfg: Pick<RecoverySettings, 'max' | 'platformRetryMs'>;
+  recoveryTimer: ReturnType<typeof setTimeout> | null;
+  set(patch: StatePatch): void;
+  /** Never rejects. */
+  activateOrRecover(): Promise<void>;
+  now(): number;
+  log(line: string): void;
+}
+
+/** A platform failure as the page may see it (`text`) and as the support text shows it (`diag`). */
+export function platformText(shell: { readonly msg: Messages }, error: PlatformError): { text: string; diag: string } {
+  if (!error.nonApi) return { text: error.message, diag: error.message };
+  const text = shell.msg.platformNotApi(error.status, error.body.length);
+  return { text, diag: error.snippet ? `${text}\n${error.snippet}` : text };
+}
+
+/** The empty extra part of fault diagnostics. */
+export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
+
 /** Clears the one pending automatic retry, whether a login retry or an engine restart. */
-export function cancelRecovery(shell: Shell): void {
+export function cancelRecovery(shell: RecoveryHost): void {
   if (shell.recoveryTimer !== null) clearTimeout(shell.recoveryTimer);
   shell.recoveryTimer = null;
 }
@@ -28,7 +71,7 @@ export function cancelRecovery(shell: Shell): void {
  * Arms the shared retry slot. Login retries and engine restarts use one slot so that at most one
  * automatic attempt of either kind can be pending: two would start two engines.
  */
-export function armRetry(shell: Shell, ms: number, fire: () => void): void {
+export function armRetry(shell: RecoveryHost, ms: number, fire: () => void): void {
   cancelRecovery(shell);
   shell.recoveryTimer = setTimeout(() => {
     shell.recoveryTimer = null;
@@ -37,18 +80,18 @@ export function armRetry(shell: Shell, ms: number, fire: () => void): void {
 }
 
 /** Arms an automatic restart; one that fires after the user started an engine meanwhile does nothing. */
-export function armRecovery(shell: Shell, ms: number): void {
+export function armRecovery(shell: RecoveryHost, ms: number): void {
   armRetry(shell, ms, () => {
     if (shell.closing || shell.engine !== null) return;
     const shown = shell.state.recovery;
     if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
-    void activateOrRecover(shell);
+    void shell.activateOrRecover();
   });
 }
 
 /** The support text of one fault; the log path has the home folder written as `~`. */
 export function diagnostics(
-  shell: Shell,
+  shell: RecoveryHost,
   kind: FaultKind,
   exitCode: number | null,
   signal: string | null,
@@ -76,7 +119,7 @@ export function diagnostics(
  * The platform failed the login or the engine start: an error state counting down to the next attempt in
  * `ms`, which the caller arms. `text` is what the page shows, `diag` what the support text carries.
  */
-export function showPlatformFault(shell: Shell, text: string, diag: string, ms: number): void {
+export function showPlatformFault(shell: RecoveryHost, text: string, diag: string, ms: number): void {
   shell.set({
     status: 'error',
     detail: shell.msg.platformFailed(text),
@@ -93,7 +136,7 @@ export function showPlatformFault(shell: Shell, text: string, diag: string, ms: 
 }
 
 /** Logs the fault, tells the user when asked to, and reports it to the platform without any stderr text. */
-export function reportFault(shell: Shell, report: EngineFaultReport, notify = true): void {
+export function reportFault(shell: RecoveryHost, report: EngineFaultReport, notify = true): void {
   const dash = (value: number | string | null) => (value === null ? '-' : String(value));
   shell.log(
     `[shell] engine fault: event=${report.event} kind=${report.kind} code=${dash(report.exitCode)} ` +
@@ -133,7 +176,7 @@ export function reportFault(shell: Shell, report: EngineFaultReport, notify = tr
 
 /** The final error state: no further automatic attempt until a restart, a login or a space switch. */
 export function giveUp(
-  shell: Shell,
+  shell: RecoveryHost,
   kind: FaultKind,
   exitCode: number | null,
   signal: string | null,
@@ -169,7 +212,7 @@ export function giveUp(
 
 /** One counted failure: a restart after the window's delay, or the give-up once the window is full. */
 export function scheduleRecovery(
-  shell: Shell,
+  shell: RecoveryHost,
   kind: 'crashed' | 'start_failed',
   exitCode: number | null,
   signal: string | null,
@@ -202,7 +245,7 @@ export function scheduleRecovery(
 }
 
 /** A failed engine start of an activation. */
-export function onLaunchFailure(shell: Shell, error: EngineLaunchError): void {
+export function onLaunchFailure(shell: RecoveryHost, error: EngineLaunchError): void {
   if (shell.closing) return;
   const cause = error.cause;
   const readable =

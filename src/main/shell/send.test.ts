@@ -7,8 +7,8 @@ import type { Space } from '../engine/space.js';
 import { messages } from '../messages.js';
 import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
-import type { ShellDeps } from '../shell.js';
 import type { CommandResult } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import { awaitGoalRound, GOAL_START_WAIT_MS, type SendHost } from './send.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 

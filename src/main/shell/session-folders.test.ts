@@ -133,7 +133,7 @@ describe('folder of a new session', () => {
     const dir = folder('alpha-repo');
     h.bind('u1', 'alpha', dir);
     h.shell.sessions.set('project:alpha', 's1');
-    h.shell.noteSessionCwd('s1', dir);
+    h.shell.folders.noteSessionCwd('s1', dir);
     renameSync(dir, join(work, 'moved'));
     expect(h.shell.projectBinding('alpha')).toEqual({ why: 'missing' });
     expect(h.shell.newSessionDir(alpha)).toBe(join(userData, 'spaces', 'alpha'));
@@ -249,7 +249,7 @@ describe('taken folders', () => {
     h.bind('u1', 'alpha', f);
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: f }));
     h.bind('u1', 'alpha', g);
-    expect(h.shell.staleOwnSessions().map(([psid]) => psid)).toEqual([P1]);
+    expect(h.shell.folders.staleOwnSessions().map(([psid]) => psid)).toEqual([P1]);
     expect(canBind('beta', f)).toMatchObject({ reason: 'bound_elsewhere' });
     expect(canBind('beta', f, true)).toEqual({ ok: true, path: f });
     expect(await h.shell.clearStaleSessionsIn(f)).toBe(1);
@@ -359,10 +359,10 @@ describe('account scope', () => {
   test('recording a bound folder re-sends the scope once; a managed folder does not', () => {
     h.signIn('u1');
     const send = vi.spyOn(h.shell.autoTurnCtl, 'sendScope');
-    h.shell.noteSessionCwd('e1', join(userData, 'spaces', 'alpha'));
+    h.shell.folders.noteSessionCwd('e1', join(userData, 'spaces', 'alpha'));
     expect(send).not.toHaveBeenCalled();
-    h.shell.noteSessionCwd('e2', folder('bound'));
-    h.shell.noteSessionCwd('e2', `${join(work, 'bound')}/`);
+    h.shell.folders.noteSessionCwd('e2', folder('bound'));
+    h.shell.folders.noteSessionCwd('e2', `${join(work, 'bound')}/`);
     expect(send).toHaveBeenCalledTimes(1);
     expect(h.shell.sessionCwd.get('e2')).toBe(`${join(work, 'bound')}/`);
   });
@@ -396,10 +396,10 @@ describe('space files', () => {
     const older = folder('older');
     h.shell.writeSpace(now, alpha, 'persona', false);
     expect(h.shell.spaceFiles.get('project:alpha')).toEqual({ dir: now, persona: 'persona', privacy: false });
-    h.shell.syncSpaceFile(alpha, older);
+    h.shell.folders.syncSpaceFile(alpha, older);
     expect(spaceJson(older)).toEqual({ v: 1, kind: 'project', projectId: 'alpha', persona: 'persona', privacy: false });
     rmSync(older, { recursive: true });
-    h.shell.syncSpaceFile(alpha, older);
+    h.shell.folders.syncSpaceFile(alpha, older);
     expect(existsSync(older)).toBe(false);
   });
 
@@ -417,7 +417,7 @@ describe('space files', () => {
     const bound = repo('bound');
     h.bind('u1', 'alpha', bound);
     h.shell.writeSpace(join(userData, 'spaces', 'alpha'), alpha, 'p', true);
-    await h.shell.prepareNewSessionDir(alpha, bound);
+    await h.shell.folders.prepareNewSessionDir(alpha, bound);
     expect(spaceJson(bound)).toMatchObject({ persona: 'p', privacy: true });
     expect(git(bound, 'status', '--porcelain')).toBe('');
     // The memo keeps naming the folder it was written for.
@@ -427,7 +427,7 @@ describe('space files', () => {
   test('nothing is prepared without a remembered file or for the folder it was written in', async () => {
     h.signIn('u1');
     const dir = folder('d');
-    await h.shell.prepareNewSessionDir(alpha, dir);
+    await h.shell.folders.prepareNewSessionDir(alpha, dir);
     expect(existsSync(join(dir, '.velto'))).toBe(false);
   });
 });

@@ -6,10 +6,10 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../engine/space.js';
-import type { ShellDeps } from '../shell.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import { spaceKey } from './space-key.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';

@@ -7,8 +7,9 @@ import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
-import { KeyRejectedError, SessionBusyError, type ShellDeps } from '../shell.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import type { ShellDeps } from './deps.js';
+import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import { StreamMerger } from './turn-table.js';
 
@@ -328,7 +329,7 @@ describe('opening with a key check', () => {
     const dir = join(root, 'w');
     const sid = await h.shell.openSessionChecked(e, dir, {});
     expect(h.shell.sessionCwd.get(sid)).toBe(dir);
-    expect(h.shell.mcpSigOf(sid)).toBe('sig-1');
+    expect(h.shell.resolver.mcpSigOf(sid)).toBe('sig-1');
     expect(set).toHaveBeenCalledWith(sid, ['files']);
     expect(h.shell.sessionOpts.get(sid)).toEqual({ model: null, roleId: null, role: null, readOnlySandbox: false });
   });
@@ -353,10 +354,10 @@ describe('closing and removing sessions', () => {
     const unused = await h.shell.openSessionChecked(e, dir, {});
     const kept = await h.shell.openSessionChecked(e, dir, {});
     h.shell.table.set(P1, ownRow(kept));
-    await h.shell.closeEngineSession(e, unused);
-    await h.shell.closeEngineSession(e, kept);
+    await h.shell.resolver.closeEngineSession(e, unused);
+    await h.shell.resolver.closeEngineSession(e, kept);
     expect(records()).toEqual([kept]);
-    expect(h.shell.mcpSigOf(kept)).toBe('');
+    expect(h.shell.resolver.mcpSigOf(kept)).toBe('');
   });
 
   test('a session whose prompt went out stays open with its marks', async () => {
@@ -370,7 +371,7 @@ describe('closing and removing sessions', () => {
       0,
     );
     const close = vi.spyOn(e, 'closeSession');
-    await h.shell.closeEngineSession(e, sid);
+    await h.shell.resolver.closeEngineSession(e, sid);
     expect(close).not.toHaveBeenCalled();
     expect(h.shell.primed.has(sid)).toBe(true);
   });
@@ -379,9 +380,9 @@ describe('closing and removing sessions', () => {
     harness();
     const e = await engine();
     h.shell.sessionMcpSig.set('nope', 'sig');
-    await h.shell.closeEngineSession(e, 'nope');
+    await h.shell.resolver.closeEngineSession(e, 'nope');
     expect(h.lines.some((l) => l.startsWith('[shell] session close failed: nope '))).toBe(true);
-    expect(h.shell.mcpSigOf('nope')).toBe('sig');
+    expect(h.shell.resolver.mcpSigOf('nope')).toBe('sig');
   });
 
   test('dropCached closes; forgetCached only forgets the session it names', async () => {

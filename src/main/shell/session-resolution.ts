@@ -10,7 +10,6 @@ import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
-import type { ShellDeps } from '../shell.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type {
   McpControllerApi,
@@ -18,6 +17,7 @@ import type {
   SessionApprovalsApi,
   SessionStatusControllerApi,
 } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
 import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';

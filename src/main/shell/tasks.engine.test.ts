@@ -16,12 +16,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
-import type { ShellDeps } from '../shell.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../tasks/task-sessions.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { until } from '../test-support/until.js';
 import { TransferController } from './capabilities/transfer.js';
+import type { ShellDeps } from './deps.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
 

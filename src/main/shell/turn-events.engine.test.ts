@@ -4,6 +4,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { EngineDesktopEvent, StreamEvent } from './events.js';
+import { cancelRecovery } from './recovery.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
@@ -84,7 +85,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   );
   const turn = shell.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
   await until(() => rig!.faults.length > 0, 'the exit');
-  shell.cancelRecovery();
+  cancelRecovery(shell);
   expect(await turn).toBeInstanceOf(Error);
   expect(ended).toEqual([[bg, 'error']]);
   expect(bg.text.trim()).toBe('partial');

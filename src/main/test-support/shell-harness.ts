@@ -17,7 +17,10 @@ import { Engine } from '../engine/engine.js';
 import { mcpUrl } from '../engine/personas.js';
 import { spacesRootFor } from '../platform/keystore.js';
 import type { TaskRecord } from '../shell/controllers.js';
-import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
+import type { ShellDeps } from '../shell/deps.js';
+import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopState } from '../shell/state.js';
+import { Shell } from '../shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
 import { messages } from '../../messages.js';
-import type { DesktopEvent } from '../../shell.js';
+import type { DesktopEvent } from '../events.js';
 import {
   ALLOWED_GUEST_METHODS,
   BrowserController,

@@ -7,7 +7,7 @@ import type { Space } from '../../engine/space.js';
 import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from '../../extensions/browser-urls.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../files/download-names.js';
 import type { Messages } from '../../messages.js';
-import type { DesktopEvent } from '../../shell.js';
+import type { DesktopEvent } from '../events.js';
 import { spaceKey } from '../space-key.js';
 
 export const LEASE_TTL_MS = 60_000;

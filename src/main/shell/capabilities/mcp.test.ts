@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
 import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../extensions/mcp-config.js';
 import { messages } from '../../messages.js';
-import type { DesktopEvent } from '../../shell.js';
+import type { DesktopEvent } from '../events.js';
 import { alive, testCipher, until } from '../test-support/shell-rig.js';
 import {
   binding,

@@ -22,8 +22,8 @@ import {
 } from '../../extensions/mcp-config.js';
 import { type Messages, messages } from '../../messages.js';
 import type { Cipher } from '../../platform/cipher.js';
-import type { DesktopEvent } from '../../shell.js';
 import type { McpConfirmInfo, McpControllerApi, McpServerEntry, PageResult } from '../controllers.js';
+import type { DesktopEvent } from '../events.js';
 
 export type { McpConfirmInfo };
 

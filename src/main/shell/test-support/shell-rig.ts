@@ -7,9 +7,11 @@ import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-s
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { Cipher } from '../../platform/cipher.js';
-import { type DesktopEvent, type DesktopState, type EngineFaultReport, Shell, type ShellDeps } from '../../shell.js';
+import { Shell } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
-import type { EngineDesktopEvent } from '../events.js';
+import type { EngineFaultReport, ShellDeps } from '../deps.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
+import type { DesktopState } from '../state.js';
 
 const ENTRY = engineEntry();
 
