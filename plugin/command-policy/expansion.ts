@@ -863,7 +863,7 @@ export class Expansions {
       const emitter = new Emitter(scope, choices, digits);
       const reading = emitter.tokens(tokens);
       if (emitter.inserted > INSERTED_MAX) return 'unclear';
-      readings.push({ text: reading, scope });
+      if (!readings.some((r) => r.text === reading)) readings.push({ text: reading, scope });
     }
     return readings;
   }

@@ -104,7 +104,10 @@ const INTERPRETERS: Readonly<Record<string, Interpreter>> = {
 
 /** The interpreter's table for a program name: python3, python3.12 and pypy3 read as python. */
 function interpreterOf(program: string): Interpreter | undefined {
-  const base = program.replace(/[0-9.]+$/, '');
+  // A loop rather than /[0-9.]+$/, which tries every start in a long run of dots.
+  let end = program.length;
+  while (end > 0 && /[0-9.]/.test(program[end - 1]!)) end--;
+  const base = program.slice(0, end);
   return Object.hasOwn(INTERPRETERS, base) ? INTERPRETERS[base] : undefined;
 }
 
