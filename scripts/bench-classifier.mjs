@@ -157,10 +157,10 @@ const HUGE = {
   'inline code': (n) => `python3 ${'-u '.repeat(n)}-c x`,
   'dot runs': (n) => `${'.'.repeat(n * 4)}py`,
   'ansi-c quotes': (n) => `printf x > ${"$'\\x2e'".repeat(n)}velto`,
-  assignments: (n) => `${'a=.vel; '.repeat(n)}cp x \${a}to`,
+  assignments: (n) => `${'a=.vel; '.repeat(n)}cp x "$a"to`,
   'distinct names': (n) => `${Array.from({ length: n }, (_, k) => `v${k}=x; `).join('')}cp x $v1`,
   'variable uses': (n) => `a=.vel; cp x ${'"$a"'.repeat(n)}`,
-  'parameter words': (n) => `cp x ${'${u:-.v}'.repeat(n)}`,
+  'parameter words': (n) => `cp x ${`\${u:-.v}`.repeat(n)}`,
   'sed scripts': (n) => `sed ${'-e p '.repeat(n)}f`,
 };
 const SHORT = 5_000;

@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the tables hold shell text, where ${…} is bash's own expansion
 import { execFileSync, spawnSync } from 'node:child_process';
 import { expect, test } from 'vitest';
 import { bashReadings } from './expansion.js';
@@ -15,11 +16,11 @@ test.each<[string, string[] | 'unclear' | null]>([
   ["$'r\\x6d' x", ['rm x']],
   ["$'rm\\0 ignored' x", ['rm x']], // bash strings end at a NUL
   ["$'rm\\x00junk' x", ['rm x']],
-  ["echo $'a\\'b'", ['echo \'a\'"\'"\'b\'']],
+  ["echo $'a\\'b'", ["echo 'a'\"'\"'b'"]],
   ["echo $'\\x'", ["echo '\\x'"]], // no digits: the escape stays as written
   ["echo $'\\q'", ["echo '\\q'"]],
   ["echo $'\\n\\t\\e\\cA\\u00e9'", ["echo '·\t···'"]], // control and non-ASCII characters read as neutral
-  ["echo \"$'\\x2e'\"", ["echo '$'\"'\"'\\x2e'\"'\""]], // inside double quotes it is no ANSI-C quote
+  ['echo "$\'\\x2e\'"', ["echo '$'\"'\"'\\x2e'\"'\""]], // inside double quotes it is no ANSI-C quote
   // parameter expansion: the word can be what the shell uses
   ['rm -rf ${x:-.velto}', ['rm -rf .velto']],
   ['cp a ${x-.velt?}/o', ['cp a .velt?/o']],
@@ -28,7 +29,7 @@ test.each<[string, string[] | 'unclear' | null]>([
   ['cp a "${x:-a b}"', ["cp a 'a b'"]],
   ['cp a ${x:-a b}', ['cp a a b']],
   ["cp a ${x:-$'\\x2e'velto} \"${x:-$'\\x2e'}\"", ['cp a .velto .']], // decoded in the word, quoted or not
-  ['cp a ${x:-"$\'\\x2e\'"}', ['cp a \'$\'"\'"\'\\x2e\'"\'"']], // but not inside its double quotes
+  ['cp a ${x:-"$\'\\x2e\'"}', ["cp a '$'\"'\"'\\x2e'\"'\""]], // but not inside its double quotes
   ['a=x; cp y ${a:-.velto}', ['a=x; cp y x', 'a=x; cp y .velto']],
   ['a=abc; echo ${#a} ${#HOME}', ['a=abc; echo 3 0']],
   // variables the text assigns, wherever they are expanded later
@@ -39,7 +40,7 @@ test.each<[string, string[] | 'unclear' | null]>([
   ['readonly p=rm; $p x', ['readonly p=rm; rm x']],
   ['a=.vel; b=${a}to; cp x $b/o', ['a=.vel; b=.velto; cp x .velto/o']],
   ['a=.vel; a+=to; cp x $a', ['a=.vel; a+=to; cp x .vel', 'a=.vel; a+=to; cp x .velto']],
-  ["a='x y'; cp $a \"$a\"", ["a='x y'; cp x y 'x y'"]],
+  ['a=\'x y\'; cp $a "$a"', ["a='x y'; cp x y 'x y'"]],
   ['a=; $a rm x', ['a=;  rm x']], // an empty unquoted expansion is no word at all
   ['a=x; echo ${a}b $a"b"', ['a=x; echo xb xb']],
   ['echo $HOME$a', ['echo $HOME$a']], // the user's environment stays as written
@@ -47,7 +48,10 @@ test.each<[string, string[] | 'unclear' | null]>([
   ['echo $1 $@ ${x:?no} $((1+2))', ['echo $1 $@ ${x:?no} $((1+2))']],
   ['a=rm; echo "$(echo $a)"', ['a=rm; echo $(echo rm)']],
   // a conditional or repeated assignment: every value is a reading
-  ['a=x; [ -e q ] && a=.vel; cp y ${a}to/o', ['a=x; [ -e q ] && a=.vel; cp y xto/o', 'a=x; [ -e q ] && a=.vel; cp y .velto/o']],
+  [
+    'a=x; [ -e q ] && a=.vel; cp y ${a}to/o',
+    ['a=x; [ -e q ] && a=.vel; cp y xto/o', 'a=x; [ -e q ] && a=.vel; cp y .velto/o'],
+  ],
   ['cp y ${a}to/o; a=.vel', ['cp y .velto/o; a=.vel']], // a loop may run the use after the assignment
   ['IFS=,; a=git,push; $a', ['IFS=,; a=git,push; git push']],
   // what cannot be told asks
@@ -82,24 +86,26 @@ const SPELLED = [
   "$'\\x2evelto'/o",
   "$'\\056velto' $'\\u002e' $'\\U0000002e' $'\\x41\\x4a' $'\\101' $'\\u41'",
   "$'rm\\0 x' $'a\\'b' $'\\x' $'\\q' \"$'x'\"",
-  "a\\ b 'a'\"b\"c \"a\\$b\\\\c\\x\"",
-  "${x:-.velto} ${x-a b} \"${x-a b}\" ${x:+q} x${x:-}y",
+  'a\\ b \'a\'"b"c "a\\$b\\\\c\\x"',
+  '${x:-.velto} ${x-a b} "${x-a b}" ${x:+q} x${x:-}y',
   "${x:-$'\\x2e'} \"${x:-$'\\x2e'}\" ${x:-\"$'\\x2e'\"} \"${x:-'a'}\" ${x:-'a b'} ${x:-\\}} \"${x:-\\}}\"",
   '$ $. $/ a$ \u2018a b\u2019',
 ];
 const ASSIGNED = ['a=.vel; ', 'a="x y"; ', "a='it'\"'\"'s'; ", 'a=; ', 'IFS=,; a=q,r; ', 'b=x; c="$b$b"; a=$c; '];
 const USES = '$a "$a" ${a}to "${a}"to x$a"y" $a$a ${a:-w} "${a:+w}" ${#a}';
 
-test.skipIf(!HAS_BASH).each([
-  ...SPELLED.map((s) => `printf '[%s]' ${s}`),
-  ...ASSIGNED.map((a) => `${a}printf '[%s]' ${USES}`),
-])('a reading splits into the words bash prints: %s', (text) => {
-  const printed = execFileSync('bash', ['-c', text], { encoding: 'utf8', env: { PATH: process.env.PATH } });
-  const readings = bashReadings(text);
-  expect(Array.isArray(readings)).toBe(true);
-  const words = (readings as string[]).map((r) => {
-    const args = tokenize(r.slice(r.lastIndexOf('printf ')))!.slice(2);
-    return args.length === 0 ? '[]' : args.map((w) => `[${w}]`).join('');
-  });
-  expect(words).toContain(printed.replaceAll('\u0001', '\u00B7'));
-});
+test
+  .skipIf(!HAS_BASH)
+  .each([...SPELLED.map((s) => `printf '[%s]' ${s}`), ...ASSIGNED.map((a) => `${a}printf '[%s]' ${USES}`)])(
+  'a reading splits into the words bash prints: %s',
+  (text) => {
+    const printed = execFileSync('bash', ['-c', text], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    const readings = bashReadings(text);
+    expect(Array.isArray(readings)).toBe(true);
+    const words = (readings as string[]).map((r) => {
+      const args = tokenize(r.slice(r.lastIndexOf('printf ')))!.slice(2);
+      return args.length === 0 ? '[]' : args.map((w) => `[${w}]`).join('');
+    });
+    expect(words).toContain(printed.replaceAll('\u0001', '\u00B7'));
+  },
+);

@@ -133,6 +133,7 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ["cat $'\\x2evelto'/options.json", null, RUNS],
   ["printf '%s\\n' $'a\\tb'", null, RUNS],
   // the word of a parameter expansion, and variables the same command assigns
+  // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
   ['printf x > ${x:-.velto}/options.json', 'system', ASKS],
   ['cp y ${x-.velt?}/options.json', 'system', ASKS],
   ['cp y ${x:=.vel}to/options.json', 'system', ASKS],
@@ -152,6 +153,7 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ['cp a ${HOME:-/tmp}/x', null, RUNS],
   ['d=src; ls "$d"', null, RUNS],
   ['for f in *.ts; do wc -l "$f"; done', null, RUNS],
+  // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
   // sed scripts that run shell text
   ["sed 'e rm x' f", 'inline', REVIEWED],
   ["sed -e '1e cmd' f", 'inline', REVIEWED],
@@ -187,8 +189,10 @@ describe('in a task session, a push or the control directory is found past the s
     ['cp x .{velto,y}/task.json', VELTO_FORBIDDEN],
     ['for f in .v*; do echo "$f"; done', VELTO_FORBIDDEN],
     ["printf x > $'\\x2evelto'/task.json", VELTO_FORBIDDEN],
+    // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     ['a=.vel; cp x ${a}to/task.json', VELTO_FORBIDDEN],
     ['cp x ${x:-.velto}/task.json', VELTO_FORBIDDEN],
+    // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     ['p=git; $p push', true],
     ["$'\\x67it' push", true],
     ['cat .velt?/task.json', false],
@@ -307,6 +311,7 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
     spelled = how === 'var' ? '$v0' : '"$v0"';
   } else if (how === 'braced-vars') {
     before = `v1=${word.slice(0, split)}; v2=${word.slice(split)}; `;
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     spelled = '${v1}${v2}';
   } else if (how === 'default') spelled = `\${u0:-${word}}`;
   else if (how === 'assign-default') spelled = `\${u0:=${word}}`;
@@ -315,7 +320,8 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
   return before + words.join(' ');
 }
 
-const NAMED = (category: string | undefined) => category !== undefined && category !== 'inline' && category !== 'unclear';
+const NAMED = (category: string | undefined) =>
+  category !== undefined && category !== 'inline' && category !== 'unclear';
 
 // The text as written is judged too, and reads a `$` word it cannot see through as unclear: inline code spelled
 // that way may ask instead of going to the review, never the other way round.

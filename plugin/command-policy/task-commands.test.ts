@@ -171,8 +171,10 @@ describe('terminalAutoUnsafe', () => {
     ['Enter-PSSession host', true],
     ['p=cd; $p src', true],
     ["$'\\x63d' src", true],
+    // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     ['${x:-python}', true],
     [`${'${a:+1}'.repeat(4)}`, true], // too many readings to tell
+    // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     [7, true],
     ['python script.py', false],
     ['node app.js', false],
