@@ -67,6 +67,18 @@ test.each<[string, string[] | 'unclear' | null]>([
   ['echo "$(ls"', 'unclear'],
   [`${'echo "$('.repeat(20)}x`, 'unclear'],
   ['echo ${a:+1}${b:+1}${c:+1}${d:+1}', 'unclear'], // sixteen readings, more than one text may have
+  // brace groups, expanded before anything else
+  ['{rm,x} y', ['rm x y']],
+  ['{rm,} -f x', ['rm -f x']], // an empty alternative is no word
+  ['git {push,status}', ['git push status']],
+  ['cp f{,.bak} {a,b}{,c}', ['cp f f.bak a ac b bc']],
+  ['{q..s}m x {01..03} {5..1..2} {c..a}', ['qm rm sm x 01 02 03 5 3 1 c b a']],
+  ["a{b{rm,c} {a,'b c'} '{x,y}' {x}", ["a{brm a{bc a 'b c' '{x,y}' {x}"]], // only a group with a comma or a sequence
+  ['a=.vel; echo {$a,y}to', ['a=.vel; echo .velto yto']],
+  ['a={x,y}; echo $a', ['a={x,y}; echo {x,y}']], // not in an assignment, nor in what a variable holds
+  ['find . -exec rm {} ;', null],
+  ['echo {1..300}', 'unclear'],
+  [`echo ${'{a,'.repeat(20)}${'}'.repeat(20)}`, 'unclear'],
   // nothing for bash to read differently
   ['ls src', null],
   ['echo `x` $y', null],
@@ -90,6 +102,7 @@ const SPELLED = [
   '${x:-.velto} ${x-a b} "${x-a b}" ${x:+q} x${x:-}y',
   "${x:-$'\\x2e'} \"${x:-$'\\x2e'}\" ${x:-\"$'\\x2e'\"} \"${x:-'a'}\" ${x:-'a b'} ${x:-\\}} \"${x:-\\}}\"",
   '$ $. $/ a$ \u2018a b\u2019',
+  '{rm,} x{a,} {a,b}{,c} "{a,b}" {a,"b c"} {x} {1..3..2} {c..a} a{b{rm,c}',
 ];
 const ASSIGNED = ['a=.vel; ', 'a="x y"; ', "a='it'\"'\"'s'; ", 'a=; ', 'IFS=,; a=q,r; ', 'b=x; c="$b$b"; a=$c; '];
 const USES = '$a "$a" ${a}to "${a}"to x$a"y" $a$a ${a:-w} "${a:+w}" ${#a}';

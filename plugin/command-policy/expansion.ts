@@ -1,6 +1,6 @@
-// How bash itself reads the words of a command before it runs them. ANSI-C quotes (`$'\x2evelto'`) are decoded,
-// variables the same text assigns (`a=.vel; … ${a}to`) are substituted where they are expanded, and the word of
-// `${x:-word}` stands in for the expansion. The classifier judges the text as written and, beside it, each such
+// How bash itself reads the words of a command before it runs them. Brace groups are expanded (`{rm,x} y` runs
+// `rm x y`), ANSI-C quotes (`$'\x2evelto'`) decoded, variables the same text assigns (`a=.vel; … ${a}to`)
+// substituted where they are expanded, and the word of `${x:-word}` stands in for the expansion. The classifier judges the text as written and, beside it, each such
 // reading, so that a word spelled through the shell meets the rules of the plain word; a reading only ever adds
 // findings. Variables the text does not assign (the user's environment) stay as written.
 //
@@ -25,8 +25,12 @@ const READINGS_MAX = 8;
 const BUDGET = 32;
 /** Characters that substitution may insert into one reading. */
 const INSERTED_MAX = 65_536;
-/** Quotes, substitutions and parameter words inside one another. */
+/** Quotes, substitutions and parameter words inside one another; brace groups inside one another. */
 const NESTING_MAX = 16;
+/** Words one word may expand to through brace groups. */
+const BRACE_WORDS_MAX = 256;
+/** A longer word whose braces expand is not expanded: each group expanded walks the whole word again. */
+const BRACE_WORD_LENGTH_MAX = 4096;
 
 /** What decoded escapes turn into when no rule could read them (control characters, non-ASCII, back-ticks). */
 const NEUTRAL = '\u00B7';
@@ -759,8 +763,128 @@ class Fields {
   }
 }
 
+// ---- brace expansion ----------------------------------------------------------------------------------------
+
+/** A word as brace expansion sees it: each unquoted literal character on its own, every other part whole. */
+type Atom = string | Part;
+
+function atomsOf(parts: readonly Part[]): Atom[] {
+  const atoms: Atom[] = [];
+  for (const p of parts) {
+    if (p.k === 'lit' && !p.q) for (const c of p.s) atoms.push(c);
+    else atoms.push(p);
+  }
+  return atoms;
+}
+
+function partsOf(atoms: readonly Atom[]): Part[] {
+  const parts: Part[] = [];
+  let lit = '';
+  for (const a of atoms) {
+    if (typeof a === 'string') {
+      lit += a;
+      continue;
+    }
+    if (lit !== '') parts.push({ k: 'lit', s: lit, q: false });
+    lit = '';
+    parts.push(a);
+  }
+  if (lit !== '') parts.push({ k: 'lit', s: lit, q: false });
+  return parts;
+}
+
+const SEQUENCE = /^(?:(-?[0-9]+)\.\.(-?[0-9]+)|([A-Za-z])\.\.([A-Za-z]))(?:\.\.(-?[0-9]+))?$/;
+
+/** The words of a sequence expression such as `1..3`, `a..e` or `01..10..2`; null when it is none, or too long. */
+function sequence(atoms: readonly Atom[]): Atom[][] | null | 'long' {
+  if (atoms.length > 32 || atoms.some((a) => typeof a !== 'string')) return null;
+  const m = SEQUENCE.exec(atoms.join(''));
+  if (m === null) return null;
+  const step = Math.abs(Number(m[5] ?? 1)) || 1;
+  const numeric = m[1] !== undefined;
+  const from = numeric ? Number(m[1]) : m[3]!.charCodeAt(0);
+  const to = numeric ? Number(m[2]) : m[4]!.charCodeAt(0);
+  if (Math.floor(Math.abs(to - from) / step) + 1 > BRACE_WORDS_MAX) return 'long';
+  const width = numeric && /^-?0[0-9]/.test(m[1]!) ? m[1]!.length : 0;
+  const out: Atom[][] = [];
+  for (let v = from; from <= to ? v <= to : v >= to; v += from <= to ? step : -step) {
+    out.push([...(numeric ? String(v).padStart(width, '0') : String.fromCharCode(v))]);
+  }
+  return out;
+}
+
+/** The group of brace expansion that bash expands first in a word, or null when no brace expands. */
+function firstGroup(atoms: readonly Atom[]): { open: number; close: number; alternatives: Atom[][] } | 'long' | null {
+  // One pass pairs every brace with its match and marks the groups with a comma at their own level.
+  const n = atoms.length;
+  const close = new Int32Array(n).fill(-1);
+  const comma = new Uint8Array(n);
+  const open = new Int32Array(n);
+  let top = 0;
+  for (let j = 0; j < n; j++) {
+    const a = atoms[j];
+    if (a === '{') open[top++] = j;
+    else if (a === '}' && top > 0) close[open[--top]!] = j;
+    else if (a === ',' && top > 0) comma[open[top - 1]!] = 1;
+  }
+  for (let i = 0; i < n; i++) {
+    const end = close[i]!;
+    if (end < 0) continue;
+    if (comma[i] === 1) {
+      const alternatives: Atom[][] = [];
+      let from = i + 1;
+      let level = 0;
+      for (let j = i + 1; j <= end; j++) {
+        const a = atoms[j];
+        if (a === '{' && close[j]! >= 0) level++;
+        else if (a === '}' && j < end && level > 0) level--;
+        else if ((a === ',' && level === 0) || j === end) {
+          alternatives.push(atoms.slice(from, j));
+          from = j + 1;
+        }
+      }
+      return { open: i, close: end, alternatives };
+    }
+    const seq = end - i <= 33 ? sequence(atoms.slice(i + 1, end)) : null;
+    if (seq === 'long') return 'long';
+    if (seq !== null) return { open: i, close: end, alternatives: seq };
+  }
+  return null;
+}
+
+/**
+ * The words bash makes of one word by brace expansion, leftmost group first; null past `BRACE_WORDS_MAX` words,
+ * `NESTING_MAX` groups expanded one inside another, or a sequence longer than that. A group needs a comma or a
+ * sequence at its own level; any other brace is a plain character (`{}`, `{a}`).
+ */
+function braceExpand(atoms: readonly Atom[], depth = 0): Atom[][] | null {
+  if (depth > NESTING_MAX) return null;
+  const group = firstGroup(atoms);
+  if (group === 'long') return null;
+  if (group === null) return [atoms.slice()];
+  const before = atoms.slice(0, group.open);
+  const after = atoms.slice(group.close + 1);
+  const out: Atom[][] = [];
+  for (const alternative of group.alternatives) {
+    const words = braceExpand(before.concat(alternative, after), depth + 1);
+    if (words === null || out.length + words.length > BRACE_WORDS_MAX) return null;
+    out.push(...words);
+  }
+  return out;
+}
+
+/** Where a part stands: inside double quotes, in the word of a parameter expansion, in an assignment's value. */
+interface Around {
+  readonly quoted: boolean;
+  readonly paramWord: boolean;
+  readonly whole: boolean;
+}
+
 class Emitter {
   inserted = 0;
+  /** A word that brace expansion made into several, or one past the bounds (then `unclear`). */
+  braced = false;
+  unclear = false;
 
   constructor(
     private readonly scope: Scope,
@@ -776,36 +900,63 @@ class Emitter {
         continue;
       }
       const fields = new Fields(this.choices.splitter ?? IFS_BLANKS);
-      // bash splits no expansion in the value of an assignment.
+      // bash neither expands braces nor splits expansions in the value of an assignment.
       const first = token.parts[0];
-      this.parts(token.parts, fields, first?.k === 'lit' && !first.q && ASSIGNMENT.test(first.s), false);
+      if (first?.k === 'lit' && !first.q && ASSIGNMENT.test(first.s)) {
+        this.parts(token.parts, fields, { quoted: false, paramWord: false, whole: true });
+      } else {
+        for (const word of this.braceWords(token.parts)) {
+          this.parts(word, fields, { quoted: false, paramWord: false, whole: false });
+          fields.flush();
+        }
+      }
       fields.flush();
       out += fields.out.join(' ');
     }
     return out;
   }
 
-  private parts(parts: readonly Part[], fields: Fields, quotedAround: boolean, paramWord: boolean): void {
+  /** The words of one word after brace expansion; none, and the reading unclear, past its bounds. */
+  private braceWords(parts: readonly Part[]): (readonly Part[])[] {
+    if (!parts.some((p) => p.k === 'lit' && !p.q && p.s.includes('{'))) return [parts];
+    const atoms = atomsOf(parts);
+    if (atoms.length > BRACE_WORD_LENGTH_MAX && firstGroup(atoms) === null) return [parts];
+    const words = atoms.length > BRACE_WORD_LENGTH_MAX ? null : braceExpand(atoms);
+    if (words === null) {
+      this.unclear = true;
+      return [];
+    }
+    if (words.length > 1) {
+      this.braced = true;
+      for (const w of words) this.inserted += w.length;
+    }
+    return words.map(partsOf);
+  }
+
+  private parts(parts: readonly Part[], fields: Fields, at: Around): void {
     for (const p of parts) {
-      if (p.k === 'lit') fields.lit(p.s, p.q || quotedAround, paramWord);
+      if (p.k === 'lit') fields.lit(p.s, p.q || at.quoted, at.paramWord);
       else if (p.k === 'raw') fields.raw(p.s);
       else if (p.k === 'sub') fields.raw(`$(${this.tokens(p.body)})`);
-      else this.variable(p, fields, quotedAround);
+      else this.variable(p, fields, at);
     }
   }
 
-  private variable(p: Var, fields: Fields, quotedAround: boolean): void {
-    const q = p.q || quotedAround;
+  private variable(p: Var, fields: Fields, at: Around): void {
+    const q = p.q || at.quoted;
+    // An expansion in the value of an assignment is one piece of one word, quoted or not.
+    const whole = q || at.whole;
     const b = IDENTIFIER.test(p.name) ? this.scope.get(p.name) : undefined;
-    const at = this.choices.sides.get(p);
-    const wordSide = at !== undefined && this.digits[at] === 1;
+    const side = this.choices.sides.get(p);
+    const wordSide = side !== undefined && this.digits[side] === 1;
+    const inWord: Around = { quoted: whole, paramWord: true, whole: at.whole };
     if (p.op === '+') {
-      if (wordSide && p.arg !== null) this.parts(p.arg, fields, q, true);
+      if (wordSide && p.arg !== null) this.parts(p.arg, fields, inWord);
       else if (q) fields.lit('', true, false);
       return;
     }
     if ((p.op === '-' || p.op === '=') && (b === undefined || wordSide)) {
-      if (p.arg !== null) this.parts(p.arg, fields, q, true);
+      if (p.arg !== null) this.parts(p.arg, fields, inWord);
       return;
     }
     const k = this.choices.names.get(p.name);
@@ -820,8 +971,13 @@ class Emitter {
       return;
     }
     this.inserted += chosen.length;
-    if (this.inserted <= INSERTED_MAX) fields.lit(chosen, q, true);
+    if (this.inserted <= INSERTED_MAX) fields.lit(chosen, whole, true);
   }
+}
+
+/** Whether bash may read a text otherwise than as it stands: it holds an expansion or a brace group. */
+export function mayReadOtherwise(text: string): boolean {
+  return (text.includes('$') || text.includes('{')) && !text.includes('`');
 }
 
 /** One way bash may read a text, and the variables a shell it starts inherits. */
@@ -838,7 +994,7 @@ export class Expansions {
   private left = BUDGET;
 
   of(text: string, parent: Scope | null): readonly Reading[] | 'unclear' | null {
-    if (!text.includes('$') || text.includes('`')) return null;
+    if (!mayReadOtherwise(text)) return null;
     let tokens: Token[];
     try {
       tokens = new Lexer(text).list(false);
@@ -862,7 +1018,9 @@ export class Expansions {
       }
       const emitter = new Emitter(scope, choices, digits);
       const reading = emitter.tokens(tokens);
-      if (emitter.inserted > INSERTED_MAX) return 'unclear';
+      if (emitter.inserted > INSERTED_MAX || emitter.unclear) return 'unclear';
+      // Braces alone that expand nothing leave the text as it stands.
+      if (!text.includes('$') && !emitter.braced) return null;
       if (!readings.some((r) => r.text === reading)) readings.push({ text: reading, scope });
     }
     return readings;

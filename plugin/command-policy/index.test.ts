@@ -140,7 +140,8 @@ describe('on arbitrary input', () => {
     ],
     ['unknown options', `nice --weird ${'a '.repeat(20_000)}rm`, { category: 'unclear', word: '--weird' }, false],
     ['glob words', `printf x > ${'*?[a-z]'.repeat(20_000)}/x`, null, false],
-    ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, null, false],
+    // bash makes 20,001 words of it, more than its reading holds
+    ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, { category: 'unclear', word: '' }, false],
     ['inline code', `python3 ${'-u '.repeat(20_000)}-c x`, { category: 'inline', word: 'python3 -c' }, false],
   ])('judges a huge line of %s', (_, text, risk, forbidden) => {
     classifyAll(text);

@@ -121,6 +121,12 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ['cat .velt?/options.json', null, RUNS],
   ['ls dist/*', null, RUNS],
   ['printf x > notes/*.md', null, RUNS],
+  // brace groups that make a program or a subcommand
+  ['{rm,x} y', 'delete', ASKS],
+  ['{rm,-rf,x}', 'delete', ASKS],
+  ['git {push,status}', 'network', ASKS],
+  ['mkdir -p src/{a,b}', null, RUNS],
+  ['cp f{,.bak}', null, RUNS],
   // ANSI-C quotes, read as bash decodes them
   ["printf x > $'\\x2evelto'/options.json", 'system', ASKS],
   ["printf x > $'\\056velto'/options.json", 'system', ASKS],
@@ -283,9 +289,18 @@ test('wrapping a high-risk segment in any prefix or wrapper of the table never l
 });
 
 // A word spelled as bash reads it: ANSI-C escapes, one or two variables assigned before, a parameter
-// expansion's word. The assignments go in front of the whole command, where each wrapper above keeps them.
-type Spelling = 'ansi' | 'var' | 'quoted-var' | 'braced-vars' | 'default' | 'assign-default' | 'alternative';
-const SPELLINGS: Spelling[] = ['ansi', 'var', 'quoted-var', 'braced-vars', 'default', 'assign-default', 'alternative'];
+// expansion's word, a brace group whose other alternative is empty. The assignments go in front of the whole command, where each wrapper above keeps them.
+type Spelling = 'ansi' | 'var' | 'quoted-var' | 'braced-vars' | 'default' | 'assign-default' | 'alternative' | 'brace';
+const SPELLINGS: Spelling[] = [
+  'ansi',
+  'var',
+  'quoted-var',
+  'braced-vars',
+  'default',
+  'assign-default',
+  'alternative',
+  'brace',
+];
 
 /** One character as one of the escapes of `$'…'`, chosen by `form`. */
 function escaped(c: string, form: number): string {
@@ -315,6 +330,7 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
     spelled = '${v1}${v2}';
   } else if (how === 'default') spelled = `\${u0:-${word}}`;
   else if (how === 'assign-default') spelled = `\${u0:=${word}}`;
+  else if (how === 'brace') spelled = `{${word},}`;
   else spelled = `\${u0:+${word}}`;
   words[k] = spelled;
   return before + words.join(' ');

@@ -3,7 +3,7 @@
 // which counts as high risk.
 
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import { Expansions, type Scope } from './expansion.js';
+import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
 import { inlineCode } from './inline-code.js';
 import {
   CANDIDATES_MAX,
@@ -190,7 +190,7 @@ function beginningOf(text: string, whole: string, min: number): boolean {
 export function commandRisk(command: unknown, extra?: unknown): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
   const asWritten = wholeRisk(command, list, 0, true, null);
-  if (typeof command !== 'string' || !command.includes('$')) return asWritten;
+  if (typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
   return stronger(readRisk(command, list, 0, { scope: null, expansions: new Expansions() }), asWritten);
 }
 
@@ -214,7 +214,7 @@ interface ShellReading {
 /** A text as bash reads it: each of its readings judged, the heaviest hit kept. */
 function readRisk(text: string, extra: readonly unknown[], depth: number, shell: ShellReading): RiskHit | null {
   const readings = shell.expansions.of(text, shell.scope);
-  if (readings === 'unclear') return unclear('$');
+  if (readings === 'unclear') return unclear('');
   if (readings === null) return wholeRisk(text, extra, depth, true, shell);
   const hits = new Hits();
   for (const r of readings) {

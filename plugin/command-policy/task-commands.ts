@@ -3,7 +3,7 @@
 
 import { gitArgsAllowed } from './classes.js';
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import { Expansions, type Scope } from './expansion.js';
+import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
 import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
 import {
   BACKSLASH,
@@ -35,7 +35,7 @@ const MERGE_STDERR = /[ \t]+2>&1$/;
  */
 export function commandForbidden(command: unknown): ForbiddenAnswer {
   const asWritten = forbiddenText(command, 0, null);
-  if (asWritten === true || typeof command !== 'string' || !command.includes('$')) return asWritten;
+  if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
   const read = readForbidden(command, 0, { scope: null, expansions: new Expansions() });
   return read === false ? asWritten : read;
 }
