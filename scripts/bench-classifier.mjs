@@ -161,6 +161,7 @@ const HUGE = {
   'distinct names': (n) => `${Array.from({ length: n }, (_, k) => `v${k}=x; `).join('')}cp x $v1`,
   'variable uses': (n) => `a=.vel; cp x ${'"$a"'.repeat(n)}`,
   'parameter words': (n) => `cp x ${`\${u:-.v}`.repeat(n)}`,
+  'brace words': (n) => `echo ${'{a,b} '.repeat(n)}`,
   'sed scripts': (n) => `sed ${'-e p '.repeat(n)}f`,
 };
 const SHORT = 5_000;
