@@ -454,7 +454,11 @@ export class Scope {
         return;
       }
       const inherited = this.parent?.get(name);
-      b = { values: inherited ? [...inherited.values] : [], unclear: inherited?.unclear ?? false, count: 0 };
+      b = {
+        values: inherited ? [...inherited.values] : [],
+        unclear: inherited?.unclear ?? false,
+        count: inherited?.count ?? 0,
+      };
       this.own.set(name, b);
     }
     b.count++;
