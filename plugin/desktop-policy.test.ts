@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { NUMERIC_LIMIT_KEYS } from '../src/main/engine-limits.js';
-import { NETWORK_DOMAINS_MAX as ALLOWLIST_MAX } from '../src/main/network-allowlist.js';
+import { NUMERIC_LIMIT_KEYS } from '../src/main/engine/engine-limits.js';
+import { NETWORK_DOMAINS_MAX as ALLOWLIST_MAX } from '../src/main/permissions/network-allowlist.js';
 import {
   type DesktopPolicy,
   ENGINE_LIMIT_KEYS,

@@ -7,8 +7,8 @@ import { readPatch } from '../devkit/engine/patch.js';
 import { loadPlugins } from '../devkit/engine/plugins.js';
 import { pluginFolder } from '../devkit/engine/test-support/build.js';
 import { ToolRegistry } from '../devkit/engine/tools.js';
-import { buildEnginePatch } from '../src/main/engine-patch.js';
-import { engineModels } from '../src/main/models.js';
+import { buildEnginePatch } from '../src/main/engine/engine-patch.js';
+import { engineModels } from '../src/main/engine/models.js';
 
 test('the patch names the built plug-in and the engine registers the enabled tools from it', async () => {
   const folder = pluginFolder();

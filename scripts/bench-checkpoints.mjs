@@ -9,13 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist/src/main/checkpoints.js');
+const entry = join(root, 'dist/src/main/records/checkpoints.js');
 if (!existsSync(entry)) {
   console.error('dist/ is missing: run `npm run build` first');
   process.exit(1);
 }
 const { CheckpointStore, shadowKey } = await import(pathToFileURL(entry).href);
-const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/pr-flow/git.js')).href);
+const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/tasks/pr-flow/git.js')).href);
 
 const FILES = 9_000;
 const ROUNDS = 5;

@@ -16,7 +16,7 @@ const rounds = Number(process.argv[3] ?? 5);
 
 if (isMainThread) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const entry = join(root, 'dist/src/main/network-allowlist.js');
+  const entry = join(root, 'dist/src/main/permissions/network-allowlist.js');
   if (!existsSync(entry)) {
     console.error('dist/ is missing: run `npm run build` first');
     process.exit(1);

@@ -14,7 +14,7 @@ const ASSETS = [
   'plugin/python-sandbox/sitecustomize.py',
   'devkit/engine/package.json',
   'devkit/platform/assets/platform-page.js',
-  // The app icon, two levels above dist/src/main as the tray looks for it.
+  // The app icon, two levels above dist/src/main, where the tray looks for it.
   'build/icon.ico',
 ];
 

@@ -8,20 +8,22 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules at the runtime's edge: the only product modules that may import `electron`. */
 const ELECTRON_EDGE = new Set([
-  'src/main/auto-updater.ts',
-  'src/main/cipher.ts',
+  'src/main/updates/auto-updater.ts',
+  'src/main/platform/cipher.ts',
   'src/main/index.ts',
-  'src/main/main-window.ts',
-  'src/main/page-events.ts',
-  'src/main/tray.ts',
-  'src/main/window-factories.ts',
+  'src/main/app/channel-wiring.ts',
+  'src/main/app/window-wiring.ts',
+  'src/main/windows/main-window.ts',
+  'src/main/windows/page-events.ts',
+  'src/main/windows/tray.ts',
+  'src/main/windows/window-factories.ts',
   'src/preload/platform.ts',
   'src/preload/shell-dialog.ts',
   'src/preload/update.ts',
 ]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter script). */
-const PRELOAD_SHARED = new Set<string>(['src/main/origins.ts', 'src/main/shell-dialog-channels.ts']);
+const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts', 'src/main/windows/shell-dialog-channels.ts']);
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -60,7 +62,7 @@ describe('layers', () => {
       expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
       if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
       if (spec.startsWith('@modelcontextprotocol/') && file.startsWith('src/')) {
-        expect(file, `${file} imports the MCP library`).toBe('src/main/mcp-client.ts');
+        expect(file, `${file} imports the MCP library`).toBe('src/main/extensions/mcp-client.ts');
       }
       if (file.startsWith('plugin/')) {
         // Runs inside the engine: its own folder and the runtime's built-in modules only.
@@ -76,7 +78,7 @@ describe('layers', () => {
 
   test('the command line runs in plain script mode: its imports never reach the runtime or an edge module', () => {
     const seen = new Set<string>();
-    const queue = ['src/main/velto-cli.ts'];
+    const queue = ['src/main/interop/velto-cli.ts'];
     while (queue.length > 0) {
       const file = queue.pop() as string;
       if (seen.has(file)) continue;

@@ -6,7 +6,7 @@
 // session still has terminals: a running shell would keep the rights of the old mode.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { EngineCommand } from './commands.js';
@@ -101,6 +101,8 @@ export interface SandboxOptions {
   delayMs?: number | undefined;
   /** One line, once, when the machine cannot confine and commands run unconfined. */
   stderr?: (line: string) => void;
+  /** Where the private temporary folder is made (the engine's home); the system's temporary folder otherwise. */
+  tempRoot?: string | undefined;
 }
 
 /** The sandbox policy of a session: its mode and the folder a `workspace-write` command may write in. */
@@ -169,10 +171,15 @@ export class Sandbox {
     };
   }
 
-  /** The sandbox's own temporary folder, made at the first confinement and removed at the engine's exit. */
+  /**
+   * The sandbox's own temporary folder, made at the first confinement and removed at the engine's exit; below
+   * the engine's home, so that an engine that was killed leaves it where its home is cleaned up.
+   */
   private privateTemp(): string {
     if (this.temp === undefined) {
-      const temp = mkdtempSync(join(tmpdir(), 'qor-sandbox-'));
+      const root = this.options.tempRoot ?? tmpdir();
+      mkdirSync(root, { recursive: true });
+      const temp = mkdtempSync(join(root, 'sandbox-'));
       this.temp = temp;
       process.once('exit', () => rmSync(temp, { recursive: true, force: true }));
     }

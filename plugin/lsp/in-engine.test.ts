@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
-import { buildEnginePatch } from '../../src/main/engine-patch.js';
-import { engineModels } from '../../src/main/models.js';
+import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
+import { engineModels } from '../../src/main/engine/models.js';
 import { alive, descendants, until } from '../lsp-client/test-support/fake-server.js';
 
 const SLOW = 90_000;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
-import { AGENT_ENDPOINT_FILE } from './agent-endpoint.js';
+import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
 import { until as untilWithin } from './test-support/until.js';
 
 /** Whole app processes start here: they get longer than the usual wait. */

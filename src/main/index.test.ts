@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { AGENT_ENDPOINT_FILE } from './agent-endpoint.js';
+import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
 import { messages } from './messages.js';
 
 const timeline: string[] = [];
@@ -15,8 +15,8 @@ const control = {
   turns: 0,
 };
 
-vi.mock('./redact.js', async (original) => {
-  const real = await original<typeof import('./redact.js')>();
+vi.mock('./support/redact.js', async (original) => {
+  const real = await original<typeof import('./support/redact.js')>();
   return {
     ...real,
     writeLogLine: (stream: Parameters<typeof real.writeLogLine>[0], line: string) => {
@@ -25,8 +25,8 @@ vi.mock('./redact.js', async (original) => {
     },
   };
 });
-vi.mock('./force-update.js', async (original) => {
-  const real = await original<typeof import('./force-update.js')>();
+vi.mock('./updates/force-update.js', async (original) => {
+  const real = await original<typeof import('./updates/force-update.js')>();
   return {
     ...real,
     decideStartup: async () => {
@@ -37,7 +37,7 @@ vi.mock('./force-update.js', async (original) => {
 });
 
 const updates = { auto: null as null | import('../../devkit/updater/auto-updater.js').DevkitAutoUpdater };
-vi.mock('./auto-updater.js', async () => {
+vi.mock('./updates/auto-updater.js', async () => {
   const { DevkitAutoUpdater } = await import('../../devkit/updater/auto-updater.js');
   return {
     loadAutoUpdater: async () => {
@@ -74,7 +74,7 @@ async function boot(
     timeline.push(`shortcut ${accelerator} (trays ${e.devkit.trays().length})`);
     return register(accelerator, cb);
   });
-  const { MainWindow } = await import('./main-window.js');
+  const { MainWindow } = await import('./windows/main-window.js');
   const create = MainWindow.prototype.createMainWindow;
   vi.spyOn(MainWindow.prototype, 'createMainWindow').mockImplementation(function (
     this: InstanceType<typeof MainWindow>,

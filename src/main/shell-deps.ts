@@ -1,24 +1,24 @@
 import { join } from 'node:path';
-import { CheckpointStore } from './checkpoints.js';
-import type { Cipher } from './cipher.js';
-import { fetchRolePrompt, fetchSessionContext } from './context.js';
-import { protectDataFor } from './data-protection.js';
-import { type EngineHostChoice, RUN_AS_NODE_VAR } from './engine-host.js';
-import type { ExternalAgentLaunch } from './engine-patch.js';
+import { allCodeDirs, ownCodeDir, type ShellSettings } from './app/shell-settings.js';
+import { type EngineHostChoice, RUN_AS_NODE_VAR } from './engine/engine-host.js';
+import type { ExternalAgentLaunch } from './engine/engine-patch.js';
+import { mcpUrl } from './engine/personas.js';
+import { sshFingerprintConfirm } from './extensions/ssh-hosts.js';
 import type { Locale, Messages } from './messages.js';
 import { messages } from './messages.js';
-import type { NetworkAllowlist } from './network-allowlist.js';
-import { mcpUrl } from './personas.js';
-import type { HttpFetch } from './platform.js';
-import { pickTaskBranch } from './pr-flow/branch.js';
-import { defaultRun } from './pr-flow/git.js';
+import type { NetworkAllowlist } from './permissions/network-allowlist.js';
+import type { Cipher } from './platform/cipher.js';
+import { fetchRolePrompt, fetchSessionContext } from './platform/context.js';
+import type { HttpFetch } from './platform/platform.js';
+import { CheckpointStore } from './records/checkpoints.js';
 import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
 import type { DesktopEvent, DesktopState, EngineFaultReport, NativeConfirm, ShellDeps } from './shell.js';
 import { isTokenCookieChange } from './shell.js';
-import type { ShellDialogSpec } from './shell-dialog.js';
-import { allCodeDirs, ownCodeDir, type ShellSettings } from './shell-settings.js';
-import { sshFingerprintConfirm } from './ssh-hosts.js';
-import { fetchLocalBundle } from './task-bundle.js';
+import { protectDataFor } from './support/data-protection.js';
+import { pickTaskBranch } from './tasks/pr-flow/branch.js';
+import { defaultRun } from './tasks/pr-flow/git.js';
+import { fetchLocalBundle } from './tasks/task-bundle.js';
+import type { ShellDialogSpec } from './windows/shell-dialog.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
 export interface CookieStore {

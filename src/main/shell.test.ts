@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
 import type { BridgeServer } from './bridge/server.js';
-import type { EngineSessionEntry } from './engine-sessions.js';
+import type { EngineSessionEntry } from './engine/engine-sessions.js';
 import { messages } from './messages.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
 import { StreamMerger } from './shell/turn-table.js';

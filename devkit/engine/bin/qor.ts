@@ -232,6 +232,7 @@ const sandbox = new Sandbox({
   defaultMode: engineScript.sandboxMode,
   delayMs: engineScript.sandboxDelayMs,
   stderr: (line) => control.stderr(line),
+  tempRoot: join(home, 'tmp'),
 });
 tools.register(bashTool({ sandbox, env: control.env }));
 const planMode = new PlanMode(hooks);

@@ -2,7 +2,7 @@ import { chmodSync, lstatSync, mkdirSync, rmdirSync, unlinkSync } from 'node:fs'
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
-import { redactSecrets } from '../redact.js';
+import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
 import {
   type BridgeMessage,

@@ -1,4 +1,4 @@
-import { isRiskCategory } from '../risk.js';
+import { isRiskCategory } from '../permissions/risk.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 

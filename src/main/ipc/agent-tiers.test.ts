@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { AGENT_TIERS } from '../agent-tiers.js';
-import type { ShellSettings } from '../shell-settings.js';
+import type { ShellSettings } from '../app/shell-settings.js';
+import { AGENT_TIERS } from '../engine/agent-tiers.js';
 import {
   type AgentTiersIpcContext,
   listAgentTiers,

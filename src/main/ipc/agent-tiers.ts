@@ -1,8 +1,8 @@
 // The agent tier card of the page's settings: the four tiers and the default tier for new conversations.
 
-import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../agent-tiers.js';
-import { messageOf } from '../error-text.js';
-import { type ShellSettings, saveShellSettings } from '../shell-settings.js';
+import { type ShellSettings, saveShellSettings } from '../app/shell-settings.js';
+import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../engine/agent-tiers.js';
+import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './context.js';
 
 export interface AgentTiersIpcContext {

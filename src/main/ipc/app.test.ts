@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { NotifyGate } from '../notify-gate.js';
+import { NotifyGate } from '../windows/notify-gate.js';
 import { notifyPlatform, registerAppIpc } from './app.js';
 import type { IpcRegistry } from './context.js';
 import { fakeIpcContext } from './test-support/context.js';

@@ -3,12 +3,12 @@
 // title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
 // arguments never throw: they log one line and answer the current state.
 import { existsSync } from 'node:fs';
-import { changeShortcut, rememberPrevious } from '../app-settings.js';
-import { messageOf } from '../error-text.js';
+import { changeShortcut, rememberPrevious } from '../app/app-settings.js';
 import { messages } from '../messages.js';
-import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../notify-gate.js';
-import { firstLine } from '../notify-text.js';
-import { parseColorPair, recordReport } from '../title-bar-colors.js';
+import { messageOf } from '../support/error-text.js';
+import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
+import { firstLine } from '../windows/notify-text.js';
+import { parseColorPair, recordReport } from '../windows/title-bar-colors.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** The channels in the order they are registered (the registrar table's row). */

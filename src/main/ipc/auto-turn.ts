@@ -1,8 +1,8 @@
 // The page's two calls of engine-started turns: the running round of the current session after a reload,
 // and the turn context the page writes for that round.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
-import { parseAutoTurnContext } from '../session-options.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { parseAutoTurnContext } from '../engine/session-options.js';
 import type { Guarded, IpcRegistry } from './context.js';
 
 export interface AutoTurnIpcShell {

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
+import { saveShellSettings } from '../app/shell-settings.js';
 import { messages } from '../messages.js';
 import { BrowserMcpController } from '../shell/capabilities/browser-mcp.js';
-import { saveShellSettings } from '../shell-settings.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** The launcher's file name beside the root plug-in file. */

@@ -1,8 +1,8 @@
 // Preview, restore and undo of a conversation's workspace checkpoints. The ids become part of git ref
 // names, so both are checked before anything else runs.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
-import { CHECKPOINT_ID } from '../session-options.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { CHECKPOINT_ID } from '../engine/session-options.js';
 import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../shell/checkpoints.js';
 import type { Guarded, IpcRegistry } from './context.js';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { type CliDeps, cliBinDir } from '../cli-install.js';
+import { type CliDeps, cliBinDir } from '../interop/cli-install.js';
 import { registerCliInstallIpc } from './cli-install.js';
 import type { PageHandler } from './context.js';
 

@@ -3,8 +3,8 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../cli-install.js';
-import { messageOf } from '../error-text.js';
+import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../interop/cli-install.js';
+import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './context.js';
 
 export interface CliInstallIpcContext {
@@ -20,7 +20,7 @@ export function appCliDeps(): CliDeps {
     platform: process.platform,
     home: homedir(),
     exe: process.execPath,
-    script: join(dirname(fileURLToPath(import.meta.url)), '..', 'velto-cli.js'),
+    script: join(dirname(fileURLToPath(import.meta.url)), '..', 'interop', 'velto-cli.js'),
   };
 }
 

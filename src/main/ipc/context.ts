@@ -1,15 +1,16 @@
 /// <reference types="electron" />
 // The one record every page-channel registrar receives, and the sender checks that wrap the handlers. Only
 // the runtime's types are referenced here; the windows themselves come from the entry.
-import type { LockedLimits } from '../engine-limits.js';
-import type { LocalFilesHost } from '../local-files.js';
-import { isPlatformSender } from '../origins.js';
+
+import type { ShellSettings } from '../app/shell-settings.js';
+import type { LockedLimits } from '../engine/engine-limits.js';
+import type { ShotWindowFactory } from '../extensions/visual-check.js';
+import type { LocalFilesHost } from '../files/local-files.js';
+import { isPlatformSender } from '../platform/origins.js';
 import type { BrowserIo } from '../shell/capabilities/browser.js';
 import type { TransferHost } from '../shell/capabilities/transfer.js';
 import type { DesktopEvent } from '../shell/events.js';
-import type { ShellDialogSpec } from '../shell-dialog.js';
-import type { ShellSettings } from '../shell-settings.js';
-import type { ShotWindowFactory } from '../visual-check.js';
+import type { ShellDialogSpec } from '../windows/shell-dialog.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -154,7 +155,7 @@ export interface IpcRemoteRelay {
   onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
 }
 
-import type { DiagnosticsResult } from '../diagnostics.js';
+import type { DiagnosticsResult } from '../app/diagnostics.js';
 
 export type { DiagnosticsResult };
 

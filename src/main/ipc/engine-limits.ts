@@ -1,11 +1,11 @@
+import { saveShellSettings } from '../app/shell-settings.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
   type EngineLimits,
   EngineLimitsController,
-} from '../engine-limits.js';
+} from '../engine/engine-limits.js';
 import { messages } from '../messages.js';
-import { saveShellSettings } from '../shell-settings.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 export function registerEngineLimitsIpc(ipc: IpcRegistry, ctx: IpcContext): EngineLimitsController {

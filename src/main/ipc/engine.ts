@@ -2,17 +2,17 @@
 // them to the shell; `desktop:send` (and the set-as-goal channel, which shares its handler) also raises
 // the finished-turn notification and ends every turn with `desktop:turn-end`.
 
-import type { PromptImage } from '../engine.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId, SEEN_CAP } from '../engine-sessions.js';
+import type { PromptImage } from '../engine/engine.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId, SEEN_CAP } from '../engine/engine-sessions.js';
+import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
+import { isAllowedSpace, plainSpace, type Space } from '../engine/space.js';
 import { messages } from '../messages.js';
-import { firstLine } from '../notify-text.js';
-import { type PromptHistoryItem, parsePromptHistory } from '../prompt-history.js';
-import { parsePromptImages } from '../prompt-images.js';
-import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../prompt-refs.js';
-import { parseSessionOptions, type SessionOptions } from '../session-options.js';
+import { type PromptHistoryItem, parsePromptHistory } from '../records/prompt-history.js';
+import { parsePromptImages } from '../records/prompt-images.js';
+import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/prompt-refs.js';
 import type { DesktopState } from '../shell/state.js';
 import { publicState } from '../shell/state.js';
-import { isAllowedSpace, plainSpace, type Space } from '../space.js';
+import { firstLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry, PageHandler } from './context.js';
 
 export type SendMode = 'prompt' | 'goal';

@@ -1,7 +1,7 @@
-import { detectExternalAgent } from '../external-agents.js';
+import { saveShellSettings } from '../app/shell-settings.js';
+import { detectExternalAgent } from '../extensions/external-agents.js';
 import { messages } from '../messages.js';
 import { ExternalAgentsController } from '../shell/capabilities/external-agents.js';
-import { saveShellSettings } from '../shell-settings.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the outside-agent switches use of the shell. */

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
-import { GitAccounts } from '../git-accounts.js';
 import type { DesktopEvent } from '../shell/events.js';
+import { GitAccounts } from '../tasks/git-accounts.js';
 import { type GitAccountsIpcShell, gitAccountsHandlers } from './git-accounts.js';
 
 let gh: DevGitHub;

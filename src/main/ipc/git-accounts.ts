@@ -2,9 +2,9 @@
 // the channels follow account switches, and a connect's outcome reaches the page only while the instance
 // that ran it is still the shell's current one.
 
-import { type GitAccountsStatus, statusWithoutAccount } from '../git-accounts.js';
 import type { GitAccountsApi } from '../shell/controllers.js';
 import type { DesktopEvent } from '../shell/events.js';
+import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 export interface GitAccountsIpcShell {

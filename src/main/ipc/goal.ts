@@ -1,7 +1,7 @@
 // The set-as-goal channel shares the send handler, and with it every check, the notification and the
 // closing `desktop:turn-end`; the goal view of a conversation comes from the goal controller.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { type EngineIpcContext, type EngineIpcShell, type InvokeRegistry, sendHandler } from './engine.js';
 
 export interface GoalIpcShell extends EngineIpcShell {

@@ -1,6 +1,6 @@
 // History replay after a reload: the page asks for one kind of records of a conversation's engine log.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { PageResult } from '../shell/controllers.js';
 import type { Guarded, IpcRegistry } from './context.js';
 

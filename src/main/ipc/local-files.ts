@@ -1,6 +1,6 @@
 // The page channels of the conversation's files. The controller reads the current space and the session
 // folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
-import { LocalFilesController, type LocalFilesHost } from '../local-files.js';
+import { LocalFilesController, type LocalFilesHost } from '../files/local-files.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the local-files channels read of the shell besides its state and dependencies. */

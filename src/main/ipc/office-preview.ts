@@ -1,6 +1,6 @@
 // The page channel of office previews: a PDF of one office document of the conversation's folder.
 import { join } from 'node:path';
-import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../office-preview.js';
+import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../files/office-preview.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 export function registerOfficePreviewIpc(ipc: IpcRegistry, ctx: IpcContext): OfficePreviewController {

@@ -1,5 +1,5 @@
-import { errMsg } from '../error-text.js';
-import { parsePermissionDefault, saveShellSettings } from '../shell-settings.js';
+import { parsePermissionDefault, saveShellSettings } from '../app/shell-settings.js';
+import { errMsg } from '../support/error-text.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the permission-default channels use of the shell. */

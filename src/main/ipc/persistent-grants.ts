@@ -1,5 +1,5 @@
-import { firstLine } from '../error-text.js';
 import type { GrantEntry } from '../shell/controllers.js';
+import { firstLine } from '../support/error-text.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the always-allow channels use of the shell. */

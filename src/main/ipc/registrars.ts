@@ -3,8 +3,8 @@
 // table, read by the step and by the tests.
 
 import { join } from 'node:path';
-import { decideStartup, type StartupDecision } from '../force-update.js';
-import type { PanelPopout } from '../panel-popout.js';
+import { decideStartup, type StartupDecision } from '../updates/force-update.js';
+import type { PanelPopout } from '../windows/panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';

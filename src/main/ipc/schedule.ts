@@ -1,7 +1,7 @@
 // The page's schedules: its own conversations' tasks, their delivery history, edits, deletion and a run
 // now. The page names conversations by platform session id only; the controller maps them.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { PageResult } from '../shell/controllers.js';
 import type { Guarded, IpcRegistry } from './context.js';
 

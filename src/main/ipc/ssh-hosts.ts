@@ -1,9 +1,9 @@
 // The settings card's five SSH host channels. The picked-key set lives as long as these channels, that is
 // for the run of the app.
 
-import type { Cipher } from '../cipher.js';
+import { sshFingerprintConfirm, sshHostsApi } from '../extensions/ssh-hosts.js';
 import { messages } from '../messages.js';
-import { sshFingerprintConfirm, sshHostsApi } from '../ssh-hosts.js';
+import type { Cipher } from '../platform/cipher.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 export interface SshHostsIpcShell {

@@ -4,11 +4,11 @@
 
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine-sessions.js';
-import { messageOf } from '../error-text.js';
+import { withCodeDir, withoutCodeDir } from '../app/shell-settings.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { messages, taskErrorText } from '../messages.js';
-import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../project-dir.js';
-import { withCodeDir, withoutCodeDir } from '../shell-settings.js';
+import { messageOf } from '../support/error-text.js';
+import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../tasks/project-dir.js';
 import {
   isBundleId,
   isSafeProjectId,
@@ -17,7 +17,7 @@ import {
   publicTaskResult,
   type SubmitPrArgs,
   type TaskSessionArgs,
-} from '../task-sessions.js';
+} from '../tasks/task-sessions.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** One step of a submission as the flow reports it. */

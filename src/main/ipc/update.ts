@@ -1,7 +1,7 @@
 // The update channels of the platform page, registered after the start decision whether or not updates are
 // on: with updates off they answer the idle record and install nothing.
-import { parseUpdateChannel } from '../update-channel.js';
-import { IDLE_STATE, type Updater } from '../updater.js';
+import { parseUpdateChannel } from '../updates/update-channel.js';
+import { IDLE_STATE, type Updater } from '../updates/updater.js';
 import type { IpcContext, IpcRegistry, UpdateState } from './context.js';
 
 type UpdaterView = Pick<Updater, 'state' | 'installNow' | 'checkManually' | 'setChannel'>;

@@ -1,10 +1,11 @@
 // The settings page's list of the user's outside-tool hooks and the switch that trusts one. Trusting lets a
 // shell command run unasked, and the command may come from a cloned repository's settings, so the page alone
 // cannot grant it: the app's own dialog shows exactly what would run and only its confirm button stores it.
-import { firstLine, messageOf } from '../error-text.js';
+
 import { messages } from '../messages.js';
 import { showInvisible } from '../shell/capabilities/subagent-approval.js';
 import type { HookProblem } from '../shell/controllers.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 /** What the hook channels use of the shell. */

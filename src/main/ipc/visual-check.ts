@@ -1,6 +1,6 @@
 // The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
-import { partitionOf } from '../browser-urls.js';
-import { type ShotWindowFactory, VisualCheckController } from '../visual-check.js';
+import { partitionOf } from '../extensions/browser-urls.js';
+import { type ShotWindowFactory, VisualCheckController } from '../extensions/visual-check.js';
 import { browserControllerOf } from './browser.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 

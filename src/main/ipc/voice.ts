@@ -1,6 +1,6 @@
 // The microphone of the message box: the model package's status and download, and one recording's text.
 import type { VoiceModelApi } from '../shell/controllers.js';
-import { VOICE_MAX_WAV_BYTES } from '../voice-model.js';
+import { VOICE_MAX_WAV_BYTES } from '../updates/voice-model.js';
 import type { IpcContext, IpcRegistry } from './context.js';
 
 export interface VoiceIpcShell {

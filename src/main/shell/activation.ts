@@ -1,15 +1,15 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
-import type { SessionContextResult } from '../context.js';
-import type { Engine } from '../engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { firstLine } from '../error-text.js';
+import type { Engine } from '../engine/engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { PERSONAL_PERSONA } from '../engine/personas.js';
+import type { RoleTemplate } from '../engine/role-presets.js';
+import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
+import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import { PERSONAL_PERSONA } from '../personas.js';
-import type { RoleTemplate } from '../role-presets.js';
-import { readPermissionTable, writeOptionsFile } from '../session-options.js';
-import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../space.js';
+import type { SessionContextResult } from '../platform/context.js';
+import { firstLine } from '../support/error-text.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import type {
   AgentPresetControllerApi,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
-import type { Engine } from '../engine.js';
+import type { Engine } from '../engine/engine.js';
 import { shellHarness } from '../test-support/shell-harness.js';
 import { ORPHAN_ENDS_MAX, ORPHAN_LATE_CHANGES_MS } from './background-turns.js';
 import type { DesktopEvent, TurnChangesEvent } from './events.js';

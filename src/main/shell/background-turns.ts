@@ -2,9 +2,9 @@
 // handed back on return or at its end; a reloaded page gets the whole turn from the journal; and turns the
 // engine starts by itself share the turn table with the user's.
 
-import type { EngineSessionTable } from '../engine-sessions.js';
-import { firstLine } from '../error-text.js';
-import { boundTask, type Space } from '../space.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import { boundTask, type Space } from '../engine/space.js';
+import { firstLine } from '../support/error-text.js';
 import type { AutoTurnControllerApi } from './controllers.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './events.js';
 import type { AutoTurnEnd, AutoTurnMode } from './host.js';

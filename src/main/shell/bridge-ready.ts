@@ -1,5 +1,5 @@
-import type { EngineSessionTable } from '../engine-sessions.js';
-import { firstLine } from '../error-text.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import { firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './controllers.js';
 import type { BridgeLink, Capability } from './host.js';
 

@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import { CheckpointStore } from '../checkpoints.js';
-import { defaultRun } from '../pr-flow/git.js';
+import { CheckpointStore } from '../records/checkpoints.js';
+import { defaultRun } from '../tasks/pr-flow/git.js';
 import { type GitHome, useGitHome } from '../test-support/git-repo.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 

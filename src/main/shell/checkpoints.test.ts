@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { type EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { shellHarness } from '../test-support/shell-harness.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoints.js';
 import type { CheckpointStore } from './controllers.js';

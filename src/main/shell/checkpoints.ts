@@ -1,10 +1,10 @@
 // The shell's front of the checkpoint store: which folder a conversation's checkpoints belong to, the
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
-import { shadowKey } from '../checkpoints.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { errMsg } from '../error-text.js';
-import { redactSecrets } from '../redact.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { shadowKey } from '../records/checkpoints.js';
+import { errMsg } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
 import type { CheckpointStore } from './controllers.js';
 import type { TurnTable } from './turn-table.js';
 

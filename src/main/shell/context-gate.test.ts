@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
-import { fetchSessionContext, type SessionContextResult } from '../context.js';
-import type { Engine } from '../engine.js';
-import { FALLBACK_PRIVACY_NOTE, mcpUrl, projectPersonaText } from '../personas.js';
+import type { Engine } from '../engine/engine.js';
+import { FALLBACK_PRIVACY_NOTE, mcpUrl, projectPersonaText } from '../engine/personas.js';
+import type { ProjectSpace } from '../engine/space.js';
+import { fetchSessionContext, type SessionContextResult } from '../platform/context.js';
 import { KeyRejectedError } from '../shell.js';
-import type { ProjectSpace } from '../space.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 
 let root: string;

@@ -2,13 +2,13 @@
 // arrives later. The gate is what a send waits for before prompting, so that a refusal reaches the user no
 // later than the first turn.
 
-import type { SessionContextResult } from '../context.js';
-import { firstLine, messageOf } from '../error-text.js';
+import { fallbackProjectContext, projectPersonaText } from '../engine/personas.js';
+import type { ProjectSpace, Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import { fallbackProjectContext, projectPersonaText } from '../personas.js';
-import { redactKeys } from '../redact.js';
+import type { SessionContextResult } from '../platform/context.js';
 import type { ShellDeps } from '../shell.js';
-import type { ProjectSpace, Space } from '../space.js';
+import { firstLine, messageOf } from '../support/error-text.js';
+import { redactKeys } from '../support/redact.js';
 import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';

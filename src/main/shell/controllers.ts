@@ -2,15 +2,15 @@
 // contract here; a feature not yet in this build is served by its stand-in in `absent-features.ts`.
 
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
-import type { PromptImage } from '../engine.js';
-import type { EngineLimits, LockedLimits } from '../engine-limits.js';
-import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../git-accounts.js';
-import type { NetworkAllowlist, ProxyAuth } from '../network-allowlist.js';
-import type { RoleTemplate } from '../role-presets.js';
-import type { RuntimeStatus } from '../runtime-payload.js';
-import type { Space } from '../space.js';
-import type { TaskSessionArgs, TaskSessionEntry } from '../task-sessions.js';
-import type { VoiceStatus } from '../voice-model.js';
+import type { PromptImage } from '../engine/engine.js';
+import type { EngineLimits, LockedLimits } from '../engine/engine-limits.js';
+import type { RoleTemplate } from '../engine/role-presets.js';
+import type { Space } from '../engine/space.js';
+import type { NetworkAllowlist, ProxyAuth } from '../permissions/network-allowlist.js';
+import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../tasks/git-accounts.js';
+import type { TaskSessionArgs, TaskSessionEntry } from '../tasks/task-sessions.js';
+import type { RuntimeStatus } from '../updates/runtime-payload.js';
+import type { VoiceStatus } from '../updates/voice-model.js';
 import type { EngineDesktopEvent } from './events.js';
 import type { BridgeConnection, Capability } from './host.js';
 import type { AutoTurnView } from './state.js';
@@ -166,7 +166,7 @@ export interface TrajectoryControllerApi extends Capability {
 
 /** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
 export type CheckpointStore = Pick<
-  import('../checkpoints.js').CheckpointStore,
+  import('../records/checkpoints.js').CheckpointStore,
   'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
 >;
 
@@ -454,7 +454,7 @@ export interface UserHooksApi {
 
 // ---- Desktop integration ----
 
-export type { PayloadManifest } from '../payload.js';
+export type { PayloadManifest } from '../updates/payload.js';
 
 export interface RuntimePayloadApi {
   status(): RuntimeStatus;

@@ -3,15 +3,15 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
-import type { Engine } from '../engine.js';
-import { runEngineGc } from '../engine-gc.js';
-import { firstLine } from '../error-text.js';
-import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform.js';
-import { removeSessionFiles } from '../session-options.js';
+import type { Engine } from '../engine/engine.js';
+import { runEngineGc } from '../engine/engine-gc.js';
+import { removeSessionFiles } from '../engine/session-options.js';
+import { boundTask } from '../engine/space.js';
+import { sweepDeletedSpaces } from '../engine/space-sweep.js';
+import { isInsideDir } from '../files/space-path.js';
+import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
 import { ENGINE_GC_INTERVAL_MS, ENGINE_GC_PURGE_RETRIES, ENGINE_GC_PURGE_RETRY_MS, type Shell } from '../shell.js';
-import { boundTask } from '../space.js';
-import { isInsideDir } from '../space-path.js';
-import { sweepDeletedSpaces } from '../space-sweep.js';
+import { firstLine } from '../support/error-text.js';
 import type { PurgeResult } from './controllers.js';
 
 /** Limit of each platform call of the sweep, so a silent platform cannot hold a pass forever. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { EngineEvent } from '../engine.js';
+import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport, Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { EngineDesktopEvent } from './events.js';

@@ -3,9 +3,9 @@
 // arrival order, synchronously.
 
 import type { BridgeMessage } from '../bridge/protocol.js';
-import type { Engine, EngineEvent } from '../engine.js';
+import type { Engine, EngineEvent } from '../engine/engine.js';
+import { boundTask } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import { boundTask } from '../space.js';
 import type { QuestionControllerApi, SessionApprovalsApi, SubagentControllerApi } from './controllers.js';
 import type { DesktopEvent, EngineDesktopEvent } from './events.js';
 import { relativizePresentPaths } from './present-paths.js';

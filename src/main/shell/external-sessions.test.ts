@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Engine } from '../engine.js';
-import { PERSONAL_PERSONA } from '../personas.js';
-import type { Space } from '../space.js';
+import type { Engine } from '../engine/engine.js';
+import { PERSONAL_PERSONA } from '../engine/personas.js';
+import type { Space } from '../engine/space.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';

@@ -4,13 +4,13 @@
 // sessions; they never become the page's current session and are never cached for their space.
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
-import type { Engine } from '../engine.js';
-import { firstLine } from '../error-text.js';
-import { PERSONAL_PERSONA } from '../personas.js';
-import { readPermissionTable, setPermissionFile } from '../session-options.js';
+import type { Engine } from '../engine/engine.js';
+import { PERSONAL_PERSONA } from '../engine/personas.js';
+import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
+import { type Space, writeSpaceFile } from '../engine/space.js';
+import { isInsideDir } from '../files/space-path.js';
 import { type Shell, writtenPrivacy } from '../shell.js';
-import { type Space, writeSpaceFile } from '../space.js';
-import { isInsideDir } from '../space-path.js';
+import { firstLine } from '../support/error-text.js';
 import { spaceKey } from './space-key.js';
 
 export interface ExternalSession {

@@ -4,12 +4,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { ALLOW_SPACE_CLASS } from '../approvals.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { PERSISTENT_GRANTS_FILE } from '../persistent-grants.js';
-import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
+import { PERSISTENT_GRANTS_FILE } from '../permissions/persistent-grants.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 let rig: Rig | undefined;
@@ -26,11 +26,8 @@ const cards = (r: Rig) =>
 async function bashTurn(r: Rig, command: string) {
   const before = cards(r).length;
   const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, null, [], [], P);
-  const shown = await Promise.race([
-    turn.then(() => null),
-    until(() => cards(r).length > before, 'a card').then(() => cards(r).at(-1)!),
-  ]);
-  return { turn, card: shown };
+  const shown = await cardOrEnd(r.events, turn, before);
+  return { turn, card: shown && cards(r)[before]! };
 }
 
 test('an always-allow answer lets the class pass, is stored, outlives an engine restart and is revocable', async () => {

@@ -1,10 +1,10 @@
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
-import type { Engine } from '../engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
+import type { Engine } from '../engine/engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import type { ShellDeps } from '../shell.js';
-import type { Space } from '../space.js';
 import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { AccountScope, OwnedRow } from './session-folders.js';

@@ -10,9 +10,9 @@ import { confinement } from '../../../devkit/engine/sandbox.js';
 import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
-import type { SessionOptions } from '../session-options.js';
+import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;
@@ -46,13 +46,10 @@ const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
 async function bashTurn(r: Rig, command: string, level: SessionOptions['permission'], answer: string) {
   const before = cards(r).length;
   const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, options(level), [], [], P);
-  const shown = await Promise.race([
-    turn.then(() => false),
-    until(() => cards(r).length > before, 'a card').then(() => true),
-  ]);
-  if (shown) r.shell.answerPermission(String(cards(r).at(-1)!.requestId), answer, P);
+  const card = await cardOrEnd(r.events, turn, before);
+  if (card) r.shell.answerPermission(String(card.event.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
-  return shown;
+  return card !== null;
 }
 
 // Each row's command either makes `made.txt` or would remove the folder `keep`; what is on disk afterwards shows

@@ -4,18 +4,23 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../atomic-file.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
-import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine.js';
-import { parseEngineLimits } from '../engine-limits.js';
-import { buildEnginePatch, type ExternalAgentLaunch } from '../engine-patch.js';
-import { classifyLaunchError } from '../engine-recovery.js';
-import { firstLine, messageOf } from '../error-text.js';
-import { clearKey } from '../keystore.js';
-import { BackendUnsupportedError, type EngineModel, engineModels, modelSpecView, providerOf } from '../models.js';
-import { mcpUrl } from '../personas.js';
-import { fetchModels, PlatformError } from '../platform.js';
+import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
+import { parseEngineLimits } from '../engine/engine-limits.js';
+import { buildEnginePatch, type ExternalAgentLaunch } from '../engine/engine-patch.js';
+import { classifyLaunchError } from '../engine/engine-recovery.js';
+import {
+  BackendUnsupportedError,
+  type EngineModel,
+  engineModels,
+  modelSpecView,
+  providerOf,
+} from '../engine/models.js';
+import { mcpUrl } from '../engine/personas.js';
+import type { Space } from '../engine/space.js';
+import { clearKey } from '../platform/keystore.js';
+import { fetchModels, PlatformError } from '../platform/platform.js';
 import {
   EngineLaunchError,
   KeyRejectedError,
@@ -25,7 +30,8 @@ import {
   type Shell,
   ShellClosingError,
 } from '../shell.js';
-import type { Space } from '../space.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import { withBrowserMcp } from './capabilities/browser-mcp.js';
 import type { McpServerEntry } from './controllers.js';
 import type { ActivateOptions } from './host.js';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { loadKey } from '../keystore.js';
+import { loadKey } from '../platform/keystore.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;

@@ -2,18 +2,18 @@
 // issued by the platform, and the hand-over to the activation of the current space.
 
 import { join } from 'node:path';
-import { firstLine, messageOf } from '../error-text.js';
-import { GitAccounts } from '../git-accounts.js';
-import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../keystore.js';
-import { BackendUnsupportedError } from '../models.js';
+import { BackendUnsupportedError } from '../engine/models.js';
+import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import {
   fetchCurrentUserId,
   issueDeviceKey,
   PlatformError,
   PlatformTimeoutError,
   reportAppVersion,
-} from '../platform.js';
+} from '../platform/platform.js';
 import { CHECKPOINT_PRUNE_DELAY_MS, isNetworkFailure, type Shell } from '../shell.js';
+import { firstLine, messageOf } from '../support/error-text.js';
+import { GitAccounts } from '../tasks/git-accounts.js';
 import { activateOrRecover, stopEngine } from './lifecycle.js';
 import { armRetry, cancelRecovery, showPlatformFault } from './recovery.js';
 

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
-import type { NetworkAllowlist } from '../network-allowlist.js';
+import type { NetworkAllowlist } from '../permissions/network-allowlist.js';
 import { engineEnvOf, type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;

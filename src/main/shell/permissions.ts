@@ -6,20 +6,20 @@ import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
-import { ALLOW_ONCE } from '../approvals.js';
-import type { EngineSessionTable } from '../engine-sessions.js';
-import { firstLine } from '../error-text.js';
-import type { Messages } from '../messages.js';
-import { workspaceKey } from '../persistent-grants.js';
-import { lstatOrNull } from '../safe-tree.js';
+import { type PermissionDefault, parsePermissionDefault } from '../app/shell-settings.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
   type PermissionLevel,
   readPermissionTable,
   resetPermissionFile,
   setPermissionFile,
-} from '../session-options.js';
-import { type PermissionDefault, parsePermissionDefault } from '../shell-settings.js';
-import { CONTROL_DIR, type Space } from '../space.js';
+} from '../engine/session-options.js';
+import { CONTROL_DIR, type Space } from '../engine/space.js';
+import { lstatOrNull } from '../files/safe-tree.js';
+import type { Messages } from '../messages.js';
+import { ALLOW_ONCE } from '../permissions/approvals.js';
+import { workspaceKey } from '../permissions/persistent-grants.js';
+import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
   CommandsControllerApi,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Engine } from '../engine.js';
+import type { Engine } from '../engine/engine.js';
 import type { Shell } from '../shell.js';
 import { alive, type Rig, shellRig, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';

@@ -2,12 +2,12 @@
 // a give-up with a copyable diagnostics text, fault reports to the log, the user and the platform.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { buildDiagnostics, type FaultKind, tildeHome } from '../engine-recovery.js';
-import { firstLine, messageOf } from '../error-text.js';
-import { loadOrCreateDeviceId } from '../keystore.js';
-import { PlatformError, reportEngineEvent } from '../platform.js';
-import { redactSecrets } from '../redact.js';
+import { buildDiagnostics, type FaultKind, tildeHome } from '../engine/engine-recovery.js';
+import { loadOrCreateDeviceId } from '../platform/keystore.js';
+import { PlatformError, reportEngineEvent } from '../platform/platform.js';
 import { type EngineFaultReport, type EngineLaunchError, NO_EXTRA, type Shell } from '../shell.js';
+import { firstLine, messageOf } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
 import { activateOrRecover } from './lifecycle.js';
 import { platformText } from './login.js';
 

@@ -3,12 +3,13 @@
 // options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
 // goes. Set-as-goal turns share the road and add their own steps at three places.
 
-import type { Engine, PromptImage } from '../engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { firstLine, messageOf } from '../error-text.js';
-import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../goal-line.js';
+import type { Engine, PromptImage } from '../engine/engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { SessionOptions } from '../engine/session-options.js';
+import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import { type HttpFetch, isAuthFailure } from '../platform.js';
+import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
+import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
 import {
   dbIdsOf,
   localTurnCovered,
@@ -17,11 +18,16 @@ import {
   textDigest,
   unseenSince,
   withHistory,
-} from '../prompt-history.js';
-import { type PromptRef, type RefBlock, type RefCode, refsRejectedMark, resolvePromptRefs } from '../prompt-refs.js';
-import { keepLast } from '../redact.js';
-import type { SessionOptions } from '../session-options.js';
-import { boundTask, plainSpace, type Space } from '../space.js';
+} from '../records/prompt-history.js';
+import {
+  type PromptRef,
+  type RefBlock,
+  type RefCode,
+  refsRejectedMark,
+  resolvePromptRefs,
+} from '../records/prompt-refs.js';
+import { firstLine, messageOf } from '../support/error-text.js';
+import { keepLast } from '../support/redact.js';
 import type {
   CommandResult,
   CommandsControllerApi,

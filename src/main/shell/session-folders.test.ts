@@ -12,11 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { EngineSessionEntry } from '../engine-sessions.js';
-import { bindableDir, defaultBindEnv } from '../project-dir.js';
-import type { Space } from '../space.js';
-import { isSafeProjectId } from '../space.js';
-import { EXCLUDE_LINES, excludeLocalDirs } from '../task-workspace.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import type { Space } from '../engine/space.js';
+import { isSafeProjectId } from '../engine/space.js';
+import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
+import { EXCLUDE_LINES, excludeLocalDirs } from '../tasks/task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 

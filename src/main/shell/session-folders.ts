@@ -4,11 +4,11 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../project-dir.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../engine/space.js';
 import type { ShellDeps } from '../shell.js';
-import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../space.js';
-import { excludeLocalDirs } from '../task-workspace.js';
+import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
+import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
 import { spaceKey } from './space-key.js';
 

@@ -3,15 +3,15 @@
 // sessions and removing the records of sessions that never got a prompt.
 
 import path from 'node:path';
-import type { Engine } from '../engine.js';
-import { removeSessionRecord } from '../engine-gc.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine-sessions.js';
-import { firstLine, messageOf } from '../error-text.js';
+import type { Engine } from '../engine/engine.js';
+import { removeSessionRecord } from '../engine/engine-gc.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { mcpUrl } from '../engine/personas.js';
+import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
-import { mcpUrl } from '../personas.js';
-import { type HttpFetch, probeMcpAuth } from '../platform.js';
+import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import type { ShellDeps } from '../shell.js';
-import type { Space } from '../space.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import type {
   McpControllerApi,
   QuestionControllerApi,

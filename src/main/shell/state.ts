@@ -1,6 +1,6 @@
-import type { FaultKind } from '../engine-recovery.js';
-import type { ModelSpecView } from '../models.js';
-import { plainSpace, type Space } from '../space.js';
+import type { FaultKind } from '../engine/engine-recovery.js';
+import type { ModelSpecView } from '../engine/models.js';
+import { plainSpace, type Space } from '../engine/space.js';
 
 export type ShellStatus = 'logged_out' | 'issuing' | 'engine_starting' | 'engine_ready' | 'error';
 

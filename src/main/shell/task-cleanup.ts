@@ -9,11 +9,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { firstLine } from '../error-text.js';
+import { boundTask } from '../engine/space.js';
 import { taskErrorText } from '../messages.js';
-import { defaultRun, type Run, type RunResult } from '../pr-flow/git.js';
-import { redactSecrets } from '../redact.js';
-import { boundTask } from '../space.js';
+import { firstLine } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
+import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
 import {
   cleanPytestResidue,
   manifestIntact,
@@ -24,9 +24,9 @@ import {
   UNREADABLE_DIR,
   unlinkUntrackedLinks,
   writeCleanupManifest,
-} from '../task-cleanup-files.js';
-import type { TaskSessionEntry, TaskSessionStore } from '../task-sessions.js';
-import { describeCodeDir, isRepoWorktree } from '../task-workspace.js';
+} from '../tasks/task-cleanup-files.js';
+import type { TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
+import { describeCodeDir, isRepoWorktree } from '../tasks/task-workspace.js';
 import type { PageResult } from './controllers.js';
 import type { ShellHost } from './host.js';
 

@@ -3,12 +3,12 @@
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
 import { isRecord } from '../../../plugin/values.js';
-import { firstLine } from '../error-text.js';
 import { taskErrorText } from '../messages.js';
-import type { PrFlowDeps } from '../pr-flow/deps.js';
-import type { PrereqOptions, PrereqReport } from '../pr-flow/prereq.js';
-import type { FlowTask, MergeConfirmation, StoredWavePr } from '../pr-flow/wave.js';
-import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from '../task-sessions.js';
+import { firstLine } from '../support/error-text.js';
+import type { PrFlowDeps } from '../tasks/pr-flow/deps.js';
+import type { PrereqOptions, PrereqReport } from '../tasks/pr-flow/prereq.js';
+import type { FlowTask, MergeConfirmation, StoredWavePr } from '../tasks/pr-flow/wave.js';
+import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
 import type { PageResult } from './controllers.js';
 import type { ShellHost } from './host.js';
 

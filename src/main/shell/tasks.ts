@@ -6,26 +6,26 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { firstLine } from '../error-text.js';
+import { boundTask, plainSpace, realControlDir, type Space } from '../engine/space.js';
+import { removeTree } from '../files/safe-tree.js';
 import { taskErrorText } from '../messages.js';
-import { postBundleSessionChanges, postSessionChanges } from '../platform.js';
-import type { GitCredentials, PrFlowDeps } from '../pr-flow/deps.js';
-import { PR_FLOW } from '../pr-flow/flow.js';
-import { defaultRun, type Run } from '../pr-flow/git.js';
-import type { PrereqOptions } from '../pr-flow/prereq.js';
-import type { FlowTask, MergeConfirmation } from '../pr-flow/wave.js';
-import { removeTree } from '../safe-tree.js';
-import { boundTask, plainSpace, realControlDir, type Space } from '../space.js';
-import type { TaskBundle } from '../task-bundle.js';
-import { writeTaskBundle } from '../task-bundle.js';
+import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
+import { firstLine } from '../support/error-text.js';
+import type { GitCredentials, PrFlowDeps } from '../tasks/pr-flow/deps.js';
+import { PR_FLOW } from '../tasks/pr-flow/flow.js';
+import { defaultRun, type Run } from '../tasks/pr-flow/git.js';
+import type { PrereqOptions } from '../tasks/pr-flow/prereq.js';
+import type { FlowTask, MergeConfirmation } from '../tasks/pr-flow/wave.js';
+import type { TaskBundle } from '../tasks/task-bundle.js';
+import { writeTaskBundle } from '../tasks/task-bundle.js';
 import {
   collectTaskChanges,
   externalChanges,
   type Fingerprints,
   MAX_REPORT_FILES,
   snapshotTaskFiles,
-} from '../task-changes.js';
-import { clearTaskFiles } from '../task-files.js';
+} from '../tasks/task-changes.js';
+import { clearTaskFiles } from '../tasks/task-files.js';
 import {
   bindTask,
   mergeTaskScope,
@@ -37,15 +37,15 @@ import {
   type TaskSessionEntry,
   TaskSessionStore,
   writeTaskFile,
-} from '../task-sessions.js';
+} from '../tasks/task-sessions.js';
 import {
   describeCodeDir,
   ensureTaskWorktree,
   sameFolder,
   TaskWorkspaceError,
   taskWorktreePath,
-} from '../task-workspace.js';
-import { verificationCommands } from '../verify/rules.js';
+} from '../tasks/task-workspace.js';
+import { verificationCommands } from '../tasks/verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
 import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';

@@ -3,11 +3,11 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import type { Space } from '../engine/space.js';
 import { messages } from '../messages.js';
-import type { PromptHistoryItem } from '../prompt-history.js';
-import type { PromptRef } from '../prompt-refs.js';
-import { encodeSessionUri } from '../prompt-refs.js';
-import type { Space } from '../space.js';
+import type { PromptHistoryItem } from '../records/prompt-history.js';
+import type { PromptRef } from '../records/prompt-refs.js';
+import { encodeSessionUri } from '../records/prompt-refs.js';
 import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000b1';

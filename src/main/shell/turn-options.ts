@@ -5,10 +5,9 @@
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
-import type { Engine } from '../engine.js';
-import { firstLine } from '../error-text.js';
-import type { Messages } from '../messages.js';
-import { escapeForPrompt } from '../personas.js';
+import type { PermissionDefault } from '../app/shell-settings.js';
+import type { Engine } from '../engine/engine.js';
+import { escapeForPrompt } from '../engine/personas.js';
 import {
   type PermissionLevel,
   type RalphOption,
@@ -18,9 +17,10 @@ import {
   writeOptionsFile,
   writeRalphFile,
   writeTurnFile,
-} from '../session-options.js';
-import type { PermissionDefault } from '../shell-settings.js';
-import { boundTask, type Space } from '../space.js';
+} from '../engine/session-options.js';
+import { boundTask, type Space } from '../engine/space.js';
+import type { Messages } from '../messages.js';
+import { firstLine } from '../support/error-text.js';
 import type {
   AgentPresetControllerApi,
   ChannelControllerApi,

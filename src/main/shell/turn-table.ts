@@ -1,4 +1,4 @@
-import { firstLine } from '../error-text.js';
+import { firstLine } from '../support/error-text.js';
 import { type DesktopEvent, isDroppable } from './events.js';
 
 /**

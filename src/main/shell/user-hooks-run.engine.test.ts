@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
-import type { SessionOptions } from '../session-options.js';
+import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from './events.js';
 import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
 

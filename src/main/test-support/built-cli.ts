@@ -5,5 +5,5 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export function builtCli(): string {
-  return join(ROOT, 'dist', 'src', 'main', 'velto-cli.js');
+  return join(ROOT, 'dist', 'src', 'main', 'interop', 'velto-cli.js');
 }

@@ -54,7 +54,7 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     listCodeDirs: () => [],
     fetchBundle: async () => ({ ok: false, reason: 'no bundles in this test' }),
     onEngineFault: () => {},
-    officeTextWorker: workerScriptUrl('src/main/office-text-worker.ts'),
+    officeTextWorker: workerScriptUrl('src/main/files/office-text-worker.ts'),
     ...over,
   };
 }

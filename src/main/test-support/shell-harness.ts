@@ -5,11 +5,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
-import { Engine } from '../engine.js';
-import { spacesRootFor } from '../keystore.js';
-import { mcpUrl } from '../personas.js';
-import type { TaskRecord } from '../shell/controllers.js';
-import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
 import {
   allCodeDirs,
   DEFAULT_SETTINGS,
@@ -17,7 +12,12 @@ import {
   type ShellSettings,
   withCodeDir,
   withoutCodeDir,
-} from '../shell-settings.js';
+} from '../app/shell-settings.js';
+import { Engine } from '../engine/engine.js';
+import { mcpUrl } from '../engine/personas.js';
+import { spacesRootFor } from '../platform/keystore.js';
+import type { TaskRecord } from '../shell/controllers.js';
+import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';

@@ -2,7 +2,7 @@
 // and a way to put test doubles in place of the controllers a test looks at.
 
 import { join } from 'node:path';
-import type { Engine } from '../engine.js';
+import type { Engine } from '../engine/engine.js';
 import { type DesktopEvent, type DesktopState, Shell, type ShellDeps } from '../shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 

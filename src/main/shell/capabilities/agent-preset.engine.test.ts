@@ -1,10 +1,10 @@
 // Agent tiers and role presets end to end: a signed-in shell with a real engine child and the real plug-in,
 // and the model requests the platform stand-in records.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { fetchRolePrompt } from '../../context.js';
+import { mcpUrl } from '../../engine/personas.js';
+import type { Space } from '../../engine/space.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
-import { mcpUrl } from '../../personas.js';
-import type { Space } from '../../space.js';
+import { fetchRolePrompt } from '../../platform/context.js';
 import type { EngineDesktopEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 

@@ -1,11 +1,11 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { callVeltoTool, type ToolCaller } from '../../context.js';
-import { firstLine } from '../../error-text.js';
+import { escapeForPrompt, mcpUrl } from '../../engine/personas.js';
+import type { RoleTemplate } from '../../engine/role-presets.js';
+import { type Space, writeControlFile } from '../../engine/space.js';
 import type { Messages } from '../../messages.js';
-import { escapeForPrompt, mcpUrl } from '../../personas.js';
-import type { RoleTemplate } from '../../role-presets.js';
-import { type Space, writeControlFile } from '../../space.js';
+import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
+import { firstLine } from '../../support/error-text.js';
 import type { AgentPresetControllerApi, JobsControllerApi, TerminalControllerApi } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeRegistrar } from '../host.js';

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
+import type { Space } from '../../engine/space.js';
 import { registerAutoTurnIpc } from '../../ipc/auto-turn.js';
 import type { WrappedHandler } from '../../ipc/context.js';
 import { fakeIpcContext } from '../../ipc/test-support/context.js';
-import type { Space } from '../../space.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const PLUGIN = bridgePluginEntry();

@@ -1,4 +1,4 @@
-import type { TurnContextParts } from '../../session-options.js';
+import type { TurnContextParts } from '../../engine/session-options.js';
 import type { AutoTurnControllerApi, AutoTurnMeta } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { AutoTurnEnd, AutoTurnMode, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';

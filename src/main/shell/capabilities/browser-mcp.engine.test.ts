@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
-import { saveMcpConfig } from '../../mcp-config.js';
+import { saveMcpConfig } from '../../extensions/mcp-config.js';
 import type { Shell } from '../../shell.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 import { BrowserMcpController } from './browser-mcp.js';

@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
+import type { Space } from '../../engine/space.js';
 import { messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
-import type { Space } from '../../space.js';
 import {
   ALLOWED_GUEST_METHODS,
   BrowserController,

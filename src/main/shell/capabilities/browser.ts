@@ -3,11 +3,11 @@
 // every permission request and its downloads straight into the Downloads folder under safe, unique names.
 // The runtime's objects arrive through `io` and the attach hooks; nothing here imports the runtime.
 import { randomBytes } from 'node:crypto';
-import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from '../../browser-urls.js';
-import { safeDownloadName, uniqueDownloadPath } from '../../download-names.js';
+import type { Space } from '../../engine/space.js';
+import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from '../../extensions/browser-urls.js';
+import { safeDownloadName, uniqueDownloadPath } from '../../files/download-names.js';
 import type { Messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
-import type { Space } from '../../space.js';
 import { spaceKey } from '../space-key.js';
 
 export const LEASE_TTL_MS = 60_000;

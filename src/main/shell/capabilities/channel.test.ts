@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
 import { BridgeRouter } from '../bridge-router.js';
 import type { BridgeConnection, BridgeMessage, ShellHost } from '../host.js';
 import { applyPatch, initialState, type StatePatch } from '../state.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { fillOf, isAllowed } from '../../../../plugin/engine-channel/allow-list.js';
-import { isSelectableAgentPreset } from '../../agent-tiers.js';
+import { isSelectableAgentPreset } from '../../engine/agent-tiers.js';
 import type { ChannelControllerApi, PageResult } from '../controllers.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import { type Settle, TurnChanges } from './changes.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { PromptImage } from '../../engine.js';
+import type { PromptImage } from '../../engine/engine.js';
 import type { CommandResult, CommandsControllerApi, PageResult } from '../controllers.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 

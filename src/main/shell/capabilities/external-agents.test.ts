@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AgentDetection, ExternalAgentId, ExternalAgentsSetting } from '../../external-agents.js';
+import type { AgentDetection, ExternalAgentId, ExternalAgentsSetting } from '../../extensions/external-agents.js';
 import { ExternalAgentsController } from './external-agents.js';
 
 const FOUND: AgentDetection = { installed: true, version: '1.0.0', launch: { command: '/bin/codex', args: [] } };

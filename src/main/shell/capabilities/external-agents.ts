@@ -1,11 +1,11 @@
-import { messageOf } from '../../error-text.js';
 import {
   type AgentDetection,
   EXTERNAL_AGENTS,
   type ExternalAgentId,
   type ExternalAgentsSetting,
   isExternalAgentId,
-} from '../../external-agents.js';
+} from '../../extensions/external-agents.js';
+import { messageOf } from '../../support/error-text.js';
 
 /** One row of the settings card. */
 export interface ExternalAgentsRow {

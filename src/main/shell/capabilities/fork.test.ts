@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { type EngineSessionEntry, EngineSessionTable } from '../../engine-sessions.js';
+import { type EngineSessionEntry, EngineSessionTable } from '../../engine/engine-sessions.js';
 import type { BridgeHandler } from '../host.js';
 import { aligned, FORK_TIMEOUT_MS, ForkController, type ForkHost } from './fork.js';
 

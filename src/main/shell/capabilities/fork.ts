@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine-sessions.js';
+import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
 import type { ForkAnswer, ForkControllerApi } from '../controllers.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import { PendingCalls } from './pipe-calls.js';

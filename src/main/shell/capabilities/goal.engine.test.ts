@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { GOAL_REJECTED_MARK } from '../../goal-line.js';
 import { messages } from '../../messages.js';
+import { GOAL_REJECTED_MARK } from '../../records/goal-line.js';
 import type { DesktopEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import { GOAL_OFFSETS_FILE } from './goal.js';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
-import { writeFileAtomicSync } from '../../atomic-file.js';
 import type { GoalView } from '../../bridge/goal.js';
-import { firstLine } from '../../error-text.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { firstLine } from '../../support/error-text.js';
 import type { GoalControllerApi } from '../controllers.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
 import type { PageResult } from '../controllers.js';
 import { foldInstructions, type HistoryQuery, InstructionsController } from './instructions.js';
 

@@ -1,9 +1,9 @@
 import { closeSync, lstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../atomic-file.js';
-import { messageOf } from '../../error-text.js';
-import type { Space } from '../../space.js';
-import { resolveInRoot } from '../../space-path.js';
+import type { Space } from '../../engine/space.js';
+import { resolveInRoot } from '../../files/space-path.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { messageOf } from '../../support/error-text.js';
 import type { InstructionsControllerApi, PageResult } from '../controllers.js';
 
 /**

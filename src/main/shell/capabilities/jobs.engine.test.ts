@@ -2,10 +2,16 @@
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
 import { readProcessTable } from '../../../../plugin/bridge/jobs-proc.js';
-import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
+import { cardOrEnd, pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
 let rig: Rig | undefined;
+
+/** Allows the turn's approval once, when it asks for one before it ends. */
+async function allowOnce(r: Rig, turn: Promise<unknown>): Promise<void> {
+  const card = await cardOrEnd(r.events, turn, 0);
+  if (card) r.shell.answerPermission(String(card.event.requestId), 'allow-once');
+}
 
 /** The `sleep` processes anywhere below the engine process. */
 async function sleepsUnder(enginePid: number) {
@@ -46,12 +52,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
     '::reply sent',
   ]);
   // The engine asks before a terminal send; the user allows it once.
-  const card = () =>
-    r.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as
-      | { event: { requestId: string } }
-      | undefined;
-  await until(() => card() !== undefined, 'the approval card');
-  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await allowOnce(r, turn);
   await until(() => rosters().some((ro) => ro.jobs.length === 1), 'the job in the roster');
   const row = rosters().find((ro) => ro.jobs.length === 1)!.jobs[0]!;
   expect(row).toMatchObject({ ownerSessionId: sid, childOf: null, kind: 'pty-send', status: 'running' });
@@ -79,12 +80,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
 
   r.shell.jobsWatch(true);
   const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
-  const card = () =>
-    r.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as
-      | { event: { requestId: string } }
-      | undefined;
-  await until(() => card() !== undefined, 'the approval card');
-  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await allowOnce(r, turn);
   await expect(turn).resolves.toBe('end_turn');
   const lastRow = () => rosters().at(-1)?.jobs[0];
   await until(() => lastRow()?.proc === 'running', 'the lingering row', 20_000);
@@ -117,12 +113,7 @@ test('stopping a background job ends its whole tree; the row settles and no work
     '::tool background_run {"command":"sleep 300 & sleep 301 & wait"}',
     '::reply started',
   ]);
-  const card = () =>
-    r.events.find((e) => e.kind === 'engine' && e.event.type === 'permission') as
-      | { event: { requestId: string } }
-      | undefined;
-  await Promise.race([turn, until(() => card() !== undefined, 'the approval card')]);
-  if (card()) r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  await allowOnce(r, turn);
   await expect(turn).resolves.toBe('end_turn');
   const row = () =>
     rosters()

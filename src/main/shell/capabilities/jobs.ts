@@ -1,5 +1,5 @@
 import type { JobRow as SentJobRow } from '../../../../plugin/bridge/jobs.js';
-import { firstLine } from '../../error-text.js';
+import { firstLine } from '../../support/error-text.js';
 import type { JobsControllerApi, PageResult } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
-import { type McpServerConfig, saveMcpConfig } from '../../mcp-config.js';
+import { type McpServerConfig, saveMcpConfig } from '../../extensions/mcp-config.js';
 import { approvalCards, pluginRig, type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test-support/mcp-stdio-server.mjs', import.meta.url));

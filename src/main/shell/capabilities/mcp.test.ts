@@ -8,10 +8,10 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../mcp-config.js';
+import type { Space } from '../../engine/space.js';
+import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../extensions/mcp-config.js';
 import { messages } from '../../messages.js';
 import type { DesktopEvent } from '../../shell.js';
-import type { Space } from '../../space.js';
 import { alive, testCipher, until } from '../test-support/shell-rig.js';
 import {
   binding,

@@ -3,8 +3,8 @@
 // grants on, and the one-time notes about servers left out. The file is read afresh for every choice.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { Cipher } from '../../cipher.js';
-import { McpClientError, type McpTarget, withMcpClient } from '../../mcp-client.js';
+import { boundTask, type Space } from '../../engine/space.js';
+import { McpClientError, type McpTarget, withMcpClient } from '../../extensions/mcp-client.js';
 import {
   DISPLAY_DETAIL_MAX,
   DISPLAY_LINES_MAX,
@@ -19,10 +19,10 @@ import {
   saveMcpConfig,
   secretsOf,
   validateServer,
-} from '../../mcp-config.js';
+} from '../../extensions/mcp-config.js';
 import { type Messages, messages } from '../../messages.js';
+import type { Cipher } from '../../platform/cipher.js';
 import type { DesktopEvent } from '../../shell.js';
-import { boundTask, type Space } from '../../space.js';
 import type { McpConfirmInfo, McpControllerApi, McpServerEntry, PageResult } from '../controllers.js';
 
 export type { McpConfirmInfo };

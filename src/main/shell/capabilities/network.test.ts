@@ -7,7 +7,7 @@ import {
   type ProxyAuth,
   startAllowlistProxy,
   startDenyAllProxy,
-} from '../../network-allowlist.js';
+} from '../../permissions/network-allowlist.js';
 import type { DesktopEvent } from '../events.js';
 import { CLOSED_PORT, NetworkController, type NetworkControllerOptions } from './network.js';
 

@@ -3,7 +3,6 @@
 // page channels. Wherever a list is on and its proxy cannot start, the engine gets a proxy that refuses
 // everything (or a closed port), never open access: a user who switched the list on believes it holds.
 
-import { firstLine } from '../../error-text.js';
 import {
   type AllowlistProxyOptions,
   type BlockedEntry,
@@ -19,7 +18,8 @@ import {
   startAllowlistProxy,
   startDenyAllProxy,
   upstreamFromEnv,
-} from '../../network-allowlist.js';
+} from '../../permissions/network-allowlist.js';
+import { firstLine } from '../../support/error-text.js';
 import type { NetworkControllerApi } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 

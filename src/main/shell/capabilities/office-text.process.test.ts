@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { constants, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { loadLibreOfficeConverter } from '../../office-preview.js';
+import { loadLibreOfficeConverter } from '../../files/office-preview.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const CONTROLLER = join(ROOT, 'dist/src/main/shell/capabilities/office-text.js');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { loadLibreOfficeConverter, type OfficeConverter } from '../../office-preview.js';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
+import { loadLibreOfficeConverter, type OfficeConverter } from '../../files/office-preview.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
@@ -82,7 +82,7 @@ function write(rel: string, data: string | Buffer): string {
 }
 
 // Tests run the sources; the extraction's worker is loaded from them.
-const worker = workerScriptUrl('src/main/office-text-worker.ts');
+const worker = workerScriptUrl('src/main/files/office-text-worker.ts');
 
 const noKit: OfficeTextIo = {
   worker,

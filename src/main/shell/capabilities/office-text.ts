@@ -5,11 +5,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from '../../office-preview.js';
-import type { OfficeTextAnswer, OfficeTextJob } from '../../office-text-worker.js';
-import type { Space } from '../../space.js';
-import { resolveInRoot } from '../../space-path.js';
-import { runWorker } from '../../worker-run.js';
+import type { Space } from '../../engine/space.js';
+import {
+  errorLabel,
+  isTimeoutError,
+  OFFICE_PREVIEW_MAX_INPUT,
+  type OfficeConverter,
+} from '../../files/office-preview.js';
+import type { OfficeTextAnswer, OfficeTextJob } from '../../files/office-text-worker.js';
+import { resolveInRoot } from '../../files/space-path.js';
+import { runWorker } from '../../support/worker-run.js';
 import type { OfficeTextControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
@@ -145,7 +150,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
       maxChars: OFFICE_TEXT_MAX_CHARS,
     };
     const run = await runWorker<OfficeTextAnswer>(
-      this.io.worker ?? new URL('../../office-text-worker.js', import.meta.url),
+      this.io.worker ?? new URL('../../files/office-text-worker.js', import.meta.url),
       job,
       {
         timeoutMs: this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS,

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';

@@ -15,8 +15,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { SKILLS_FILE_MAX } from '../../../../plugin/control-files.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
-import type { ToolCaller } from '../../context.js';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
+import type { ToolCaller } from '../../platform/context.js';
 import {
   catalogueText,
   PLATFORM_SKILLS_TTL_MS,

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { readJsonBounded, SKILLS_FILE_MAX } from '../../../../plugin/control-files.js';
-import { callVeltoTool, type ToolCaller } from '../../context.js';
-import { firstLine } from '../../error-text.js';
-import { mcpUrl } from '../../personas.js';
-import { CONTROL_DIR, type Space, writeControlFile } from '../../space.js';
+import { mcpUrl } from '../../engine/personas.js';
+import { CONTROL_DIR, type Space, writeControlFile } from '../../engine/space.js';
+import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PlatformSkillsControllerApi } from '../controllers.js';
 import type { BridgeRegistrar } from '../host.js';
 

@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { STRICT_POLICY } from '../../../../plugin/desktop-policy.js';
-import { callVeltoTool, type ToolCaller } from '../../context.js';
-import { defaultEngineLimits } from '../../engine-limits.js';
-import type { Space } from '../../space.js';
+import { defaultEngineLimits } from '../../engine/engine-limits.js';
+import type { Space } from '../../engine/space.js';
+import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
 import type { StatePatch } from '../state.js';
 import { NO_ACCESS_ERROR, POLICY_TOOL, PolicyController, type PolicyHost, policyCacheFile } from './policy.js';
 

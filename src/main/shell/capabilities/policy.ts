@@ -15,19 +15,19 @@ import {
   STRICT_POLICY,
 } from '../../../../plugin/desktop-policy.js';
 import { isRecord } from '../../../../plugin/values.js';
-import { writeFileAtomicSync } from '../../atomic-file.js';
-import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../../context.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_RANGES,
   type EngineLimits,
   type LockedLimits,
   type NumericLimitKey,
-} from '../../engine-limits.js';
-import { firstLine } from '../../error-text.js';
-import type { NetworkAllowlist } from '../../network-allowlist.js';
-import { mcpUrl } from '../../personas.js';
-import type { Space } from '../../space.js';
+} from '../../engine/engine-limits.js';
+import { mcpUrl } from '../../engine/personas.js';
+import type { Space } from '../../engine/space.js';
+import type { NetworkAllowlist } from '../../permissions/network-allowlist.js';
+import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../../platform/context.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PolicyControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeRegistrar } from '../host.js';
 import type { DesktopState, StatePatch } from '../state.js';

@@ -1,4 +1,4 @@
-import { parsePlatformSessionId } from '../../engine-sessions.js';
+import { parsePlatformSessionId } from '../../engine/engine-sessions.js';
 import type { PageResult, QuestionControllerApi } from '../controllers.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
-import type { HttpFetch } from '../../platform.js';
+import type { HttpFetch } from '../../platform/platform.js';
 import type { MissedWindow } from './schedule.js';
 import {
   REPORTED_FILE,

@@ -56,6 +56,14 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
   await expect(turn).resolves.toBe('end_turn');
 }
 
+/** Restarts the engine with these tasks in its catalogue, as a later engine process finds them. */
+async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> {
+  writeFileSync(join(r.root, 'script.json'), JSON.stringify({ schedules }));
+  const before = r.shell.engine;
+  await r.shell.restartEngine();
+  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+}
+
 function page(r: Rig) {
   const handlers = new Map<string, WrappedHandler>();
   registerScheduleIpc(
@@ -163,35 +171,27 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
   const hour = 3_600_000;
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  writeFileSync(
-    join(r.root, 'script.json'),
-    JSON.stringify({
-      schedules: [
+  await restartWithSchedules(r, [
+    {
+      id: 'hourly-1',
+      kind: 'every',
+      everySeconds: 3600,
+      title: 'Hourly report',
+      prompt: '::reply tick',
+      target: { kind: 'session', sessionId: sid },
+      involvedSessionIds: [sid],
+      // Due two hours ago: the engine delivers it as soon as it is back.
+      scheduledAt: iso(now - 2 * hour),
+      history: [
         {
-          id: 'hourly-1',
-          kind: 'every',
-          everySeconds: 3600,
-          title: 'Hourly report',
-          prompt: '::reply tick',
-          target: { kind: 'session', sessionId: sid },
-          involvedSessionIds: [sid],
-          // Due two hours ago: the engine delivers it as soon as it is back.
-          scheduledAt: iso(now - 2 * hour),
-          history: [
-            {
-              messageId: 'h1',
-              targetSessionId: sid,
-              scheduledAt: iso(now - 5 * hour),
-              deliveredAt: iso(now - 5 * hour),
-            },
-          ],
+          messageId: 'h1',
+          targetSessionId: sid,
+          scheduledAt: iso(now - 5 * hour),
+          deliveredAt: iso(now - 5 * hour),
         },
       ],
-    }),
-  );
-  const before = r.shell.engine;
-  await r.shell.restartEngine();
-  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+    },
+  ]);
 
   const began = Date.now();
   while (r.platform.state.desktopEvents.length === 0 && Date.now() - began < 60_000) {
@@ -225,35 +225,27 @@ test('a run by hand is left out of the missed runs: the gap it would close reach
   const hour = 3_600_000;
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  writeFileSync(
-    join(r.root, 'script.json'),
-    JSON.stringify({
-      schedules: [
+  await restartWithSchedules(r, [
+    {
+      id: 'hourly-2',
+      kind: 'every',
+      everySeconds: 3600,
+      title: 'Hourly digest',
+      prompt: '::reply tick',
+      target: { kind: 'session', sessionId: current },
+      involvedSessionIds: [current],
+      // Not due for a while: only the run by hand delivers.
+      scheduledAt: iso(now + hour / 2),
+      history: [
         {
-          id: 'hourly-2',
-          kind: 'every',
-          everySeconds: 3600,
-          title: 'Hourly digest',
-          prompt: '::reply tick',
-          target: { kind: 'session', sessionId: current },
-          involvedSessionIds: [current],
-          // Not due for a while: only the run by hand delivers.
-          scheduledAt: iso(now + hour / 2),
-          history: [
-            {
-              messageId: 'h1',
-              targetSessionId: current,
-              scheduledAt: iso(now - 3 * hour),
-              deliveredAt: iso(now - 3 * hour),
-            },
-          ],
+          messageId: 'h1',
+          targetSessionId: current,
+          scheduledAt: iso(now - 3 * hour),
+          deliveredAt: iso(now - 3 * hour),
         },
       ],
-    }),
-  );
-  const before = r.shell.engine;
-  await r.shell.restartEngine();
-  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+    },
+  ]);
 
   const call = page(r);
   expect(await call('schedule-run', P, 'hourly-2')).toMatchObject({ ok: true });

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { inspectForQuit } from '../../app/quit.js';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import type { EngineSessionEntry } from '../../engine-sessions.js';
-import { inspectForQuit } from '../../quit.js';
+import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
 import { BridgeRouter } from '../bridge-router.js';
 import type { DesktopEvent } from '../events.js';
 import {

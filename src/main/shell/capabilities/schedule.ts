@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
-import { writeFileAtomicSync } from '../../atomic-file.js';
-import type { EngineSessionEntry } from '../../engine-sessions.js';
-import { firstLine } from '../../error-text.js';
+import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PageResult, PurgeResult, ScheduleControllerApi } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { EngineSessionTable } from '../../engine-sessions.js';
+import { EngineSessionTable } from '../../engine/engine-sessions.js';
 import { EngineHomeBuilder } from '../../test-support/engine-home.js';
 import type { PurgeResult } from '../controllers.js';
 import type { BridgeHandler } from '../host.js';

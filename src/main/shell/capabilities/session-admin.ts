@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { removeSessionTree } from '../../engine-gc.js';
-import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine-sessions.js';
-import { firstLine } from '../../error-text.js';
+import { removeSessionTree } from '../../engine/engine-gc.js';
+import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PageResult, SessionAdminControllerApi } from '../controllers.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import { PendingCalls } from './pipe-calls.js';

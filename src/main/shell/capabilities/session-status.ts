@@ -1,4 +1,4 @@
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
 import type { SessionStatusControllerApi } from '../controllers.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import type { SessionActivity } from '../turn-table.js';

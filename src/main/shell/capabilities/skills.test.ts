@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Space } from '../../space.js';
+import type { Space } from '../../engine/space.js';
 import { PREVIEW_MAX, SkillsController, type SkillsHost, skillPathKey } from './skills.js';
 
 describe.each([

@@ -10,8 +10,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { Space } from '../../space.js';
-import { isBlockedOpenExt } from '../../space-path.js';
+import type { Space } from '../../engine/space.js';
+import { isBlockedOpenExt } from '../../files/space-path.js';
 import type { PageResult, SkillsControllerApi } from '../controllers.js';
 import type { BridgeRegistrar } from '../host.js';
 import { readPlatformSkills } from './platform-skills.js';

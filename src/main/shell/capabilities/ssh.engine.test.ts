@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type SshTestServer, startSshServer } from '../../../../devkit/ssh/server.js';
-import type { SessionOptions } from '../../session-options.js';
-import { addSshHost } from '../../ssh-hosts.js';
+import type { SessionOptions } from '../../engine/session-options.js';
+import { addSshHost } from '../../extensions/ssh-hosts.js';
 import type { EngineDesktopEvent } from '../events.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { type SshTestServer, startSshServer } from '../../../../devkit/ssh/server.js';
 import { parsers } from '../../bridge/ssh.js';
-import type { Cipher } from '../../cipher.js';
-import { addSshHost, removeSshHost, type SshKeyQuestion } from '../../ssh-hosts.js';
+import { addSshHost, removeSshHost, type SshKeyQuestion } from '../../extensions/ssh-hosts.js';
+import type { Cipher } from '../../platform/cipher.js';
 import { Capped, remotePath, SSH_ENV_FILE, SshEnvController, shQuote } from './ssh.js';
 
 const PASSWORD = 'remote-secret-pw';

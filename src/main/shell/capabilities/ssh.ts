@@ -6,10 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../atomic-file.js';
 import type { BridgeMessage } from '../../bridge/protocol.js';
-import type { Cipher } from '../../cipher.js';
-import { firstLine } from '../../error-text.js';
 import {
   listSshHosts,
   loadSshTarget,
@@ -20,7 +17,10 @@ import {
   type SshTarget,
   sshConnect,
   sshLabel,
-} from '../../ssh-hosts.js';
+} from '../../extensions/ssh-hosts.js';
+import type { Cipher } from '../../platform/cipher.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { firstLine } from '../../support/error-text.js';
 import type { SshEnvControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeRegistrar } from '../host.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { EngineSessionEntry } from '../../engine-sessions.js';
+import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
 import { messages } from '../../messages.js';
 import { BridgeRouter } from '../bridge-router.js';
 import type { DesktopEvent } from '../events.js';

@@ -1,6 +1,6 @@
 import { INVISIBLE } from '../../../../plugin/policy/reasons.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../../bridge/subagent-approval.js';
-import type { EngineSessionTable } from '../../engine-sessions.js';
+import type { EngineSessionTable } from '../../engine/engine-sessions.js';
 import type { Messages } from '../../messages.js';
 import type { PageResult, SubagentApprovalControllerApi, SubagentControllerApi } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
+import type { Space } from '../../engine/space.js';
 import { messages } from '../../messages.js';
-import type { Space } from '../../space.js';
 import { BridgeRouter } from '../bridge-router.js';
 import {
   systemTerminalCommand,

@@ -2,10 +2,10 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { firstLine } from '../../error-text.js';
+import type { Space } from '../../engine/space.js';
 import type { Messages } from '../../messages.js';
 import type { NativeConfirm } from '../../shell.js';
-import type { Space } from '../../space.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PageResult, TerminalControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 import { spaceKey } from '../space-key.js';

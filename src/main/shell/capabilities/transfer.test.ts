@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { EngineSessionTable } from '../../engine-sessions.js';
-import { ensureTaskWorktree } from '../../task-workspace.js';
+import { EngineSessionTable } from '../../engine/engine-sessions.js';
+import { ensureTaskWorktree } from '../../tasks/task-workspace.js';
 import { type GitHome, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import { TransferController, type TransferHost } from './transfer.js';
 

@@ -4,8 +4,8 @@
 
 import { realpathSync } from 'node:fs';
 import { isRecord } from '../../../../plugin/values.js';
-import type { EngineSessionEntry } from '../../engine-sessions.js';
-import { firstLine } from '../../error-text.js';
+import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
+import { firstLine } from '../../support/error-text.js';
 import {
   applyPatch,
   assertRepoRelative,
@@ -17,7 +17,7 @@ import {
   TransferError,
   type TransferGit,
   type TransferSnapshot,
-} from '../../transfer-changes.js';
+} from '../../tasks/transfer-changes.js';
 import { WorktreeInUseError } from '../task-cleanup.js';
 
 /** Snapshots kept for a revert; the oldest go first. */

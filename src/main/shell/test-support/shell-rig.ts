@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
-import type { Cipher } from '../../cipher.js';
-import type { EngineEvent } from '../../engine.js';
+import type { EngineEvent } from '../../engine/engine.js';
+import type { Cipher } from '../../platform/cipher.js';
 import { type DesktopEvent, type DesktopState, type EngineFaultReport, Shell, type ShellDeps } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { EngineDesktopEvent } from '../events.js';
@@ -151,6 +151,24 @@ export function approvalCards(events: readonly DesktopEvent[]): EngineDesktopEve
     seen.add(e.event.requestId);
     return true;
   });
+}
+
+/**
+ * The next approval card once `before` cards have been shown, or null when the turn ended without asking. The
+ * wait ends with the turn, so nothing keeps polling after it.
+ */
+export async function cardOrEnd(
+  events: readonly DesktopEvent[],
+  turn: Promise<unknown>,
+  before: number,
+): Promise<EngineDesktopEvent | null> {
+  let ended = false;
+  const settle = () => {
+    ended = true;
+  };
+  turn.then(settle, settle);
+  await until(() => ended || approvalCards(events).length > before, 'an approval card or the end of the turn');
+  return approvalCards(events)[before] ?? null;
 }
 
 /** Polls without timers, so it also works while a test fakes them. */

@@ -1,0 +1,217 @@
+// The page channels of the entry: the IPC context over the entry's state and the runtime's services, the
+// registration step that calls every registrar before any window exists, and the update channels of the
+// platform page and of the update-required page.
+import { existsSync } from 'node:fs';
+import { release, type } from 'node:os';
+import { join } from 'node:path';
+import { app, shell as desktop, dialog, ipcMain, net, session } from 'electron';
+import { noticesPath } from '../engine/engine-host.js';
+import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
+import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
+import { registerUpdateIpc } from '../ipc/update.js';
+import { messages } from '../messages.js';
+import { POLICY_URL } from '../updates/force-update.js';
+import { IDLE_STATE, type Updater } from '../updates/updater.js';
+import { SITE_URL } from '../windows/force-update-page.js';
+import { createShotWindow } from '../windows/window-factories.js';
+import { codeDirBindings } from '../windows/window-restore.js';
+import { applyLoginItem, type LoginItemSystem, loginItemStatus } from './app-settings.js';
+import { type DiagnosticsInput, engineVersionOf, exportDiagnostics } from './diagnostics.js';
+import { isForceUpdateSender } from './entry-hooks.js';
+import type { EntryState } from './entry-state.js';
+import { APP_VERSION, QOR_BIN } from './version.js';
+import type { WindowServices } from './window-wiring.js';
+
+/** The runtime's invocation registry, as the registrars use it. */
+export const runtimeIpc: IpcRegistry = {
+  handle: (channel, handler) => ipcMain.handle(channel, handler as never),
+  on: (channel, listener) => ipcMain.on(channel, listener as never),
+};
+
+/** The start-at-login entry of the system. */
+export function runtimeLoginItems(log: (line: string) => void): LoginItemSystem {
+  return {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    setLoginItemSettings: (item) => app.setLoginItemSettings(item),
+    getLoginItemSettings: (options) => app.getLoginItemSettings(options),
+    log,
+  };
+}
+
+export interface ChannelWiringDeps {
+  platformOrigin: string;
+  userData: string;
+  installDir: string;
+  updaterDir: string | undefined;
+  env: NodeJS.ProcessEnv;
+  state: EntryState;
+  /** The registrars' view of the shell. */
+  shell: IpcShell;
+  windows: WindowServices;
+  persistSettings(): boolean;
+  loginItems: LoginItemSystem;
+  log(line: string): void;
+}
+
+/**
+ * Builds the context, runs every registrar, then settles the start-up mode and whether this build updates
+ * itself; the kept answers and the context go into the entry's state.
+ */
+export async function wirePageChannels(d: ChannelWiringDeps): Promise<RegistrationStepResult> {
+  const { state, windows, log } = d;
+  const { main, pageEvents, badge } = windows;
+  const openPath = (path: string) => desktop.openPath(path);
+  const step = await registrationStep({
+    ipc: runtimeIpc,
+    context: {
+      guarded: createGuarded({ mainWin: windows.platformWin, platformOrigin: d.platformOrigin, log }),
+      shell: () => d.shell,
+      log,
+      locale: () => state.locale,
+      mainWin: windows.platformWin,
+      settings: {
+        get: () => state.settings,
+        set: (next) => {
+          state.settings = next;
+        },
+      },
+      persistSettings: d.persistSettings,
+      ...codeDirBindings({
+        settings: () => state.settings,
+        keyOwner: () => d.shell.keyOwner ?? undefined,
+        setSettings: (next) => {
+          state.settings = next;
+        },
+        persistSettings: d.persistSettings,
+      }),
+      pickFolder: async (parent, title) => {
+        const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
+        return picked.canceled ? null : (picked.filePaths[0] ?? null);
+      },
+      pickFile: async (parent, { title, showHidden }) => {
+        const picked = await dialog.showOpenDialog(parent, {
+          title,
+          properties: showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
+        });
+        return picked.canceled ? null : (picked.filePaths[0] ?? null);
+      },
+      revealPath: (path) => desktop.showItemInFolder(path),
+      lastFinal: {
+        get: () => pageEvents.lastFinal,
+        set: (text) => {
+          pageEvents.lastFinal = text;
+        },
+      },
+      userData: d.userData,
+      noticesPath: noticesPath(d.installDir),
+      notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
+      canNotify: () => pageEvents.canNotify(),
+      showMainWindow: windows.showMainWindow,
+      openTarget: windows.openTarget,
+      toPlatformPage: windows.toPlatformPage,
+      shortcut: {
+        get: () => state.shortcut,
+        set: (next) => {
+          state.shortcut = next;
+        },
+      },
+      previousShortcut: {
+        get: () => state.previousShortcut,
+        set: (next) => {
+          state.previousShortcut = next;
+        },
+      },
+      shortcutSys: windows.shortcutSys,
+      setBadge: windows.setBadge,
+      setAttention: (value) => badge.setAttention(value),
+      setRecordingShortcut: windows.setRecordingShortcut,
+      syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
+      updater: () => state.updater,
+      showDialog: windows.showDialog,
+      remoteRelay: state.remoteRelay,
+      exportDiagnostics: () =>
+        exportDiagnostics({ saveDialog: diagnosticsSaveDialog(d), input: () => diagnosticsInput(d), log }),
+      openPath,
+      fileIcon: (path) => app.getFileIcon(path),
+      browserIo: {
+        downloadsDir: () => app.getPath('downloads'),
+        exists: existsSync,
+        sessionOf: (partition) => session.fromPartition(partition) as never,
+      },
+      createShotWindow,
+      loginItem: {
+        apply: (on) => applyLoginItem(on, d.loginItems),
+        status: (on) => loginItemStatus(on, d.loginItems),
+      },
+    },
+    entry: { popout: windows.popout, status: main.statusPageHost({ userData: d.userData, openPath }) },
+    isPackaged: app.isPackaged,
+    version: APP_VERSION,
+    fetchPolicy: async () => (await net.fetch(POLICY_URL, { cache: 'no-store' })).json(),
+    env: d.env,
+    resourcesPath: process.resourcesPath ?? join(d.installDir, 'resources'),
+    exists: existsSync,
+    log,
+  });
+  state.kept = step.kept;
+  state.browserCtx = step.ctx;
+  return step;
+}
+
+/** The save dialog of the diagnostics package, proposed on the desktop. */
+function diagnosticsSaveDialog(d: ChannelWiringDeps): (fileName: string) => Promise<string | null> {
+  return async (fileName) => {
+    const options = {
+      title: messages(d.state.locale).exportDiagnosticsTitle,
+      defaultPath: join(app.getPath('desktop'), fileName),
+      filters: [{ name: 'Zip', extensions: ['zip'] }],
+    };
+    const win = d.windows.mainWin();
+    const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  };
+}
+
+/** What the diagnostics package holds, read at the moment of export. */
+function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
+  const { settings } = d.state;
+  const engine = engineVersionOf(d.env.VELTO_ENGINE_BIN || QOR_BIN);
+  return {
+    userData: d.userData,
+    updaterDir: d.updaterDir ?? null,
+    crashDumpDir: app.getPath('crashDumps'),
+    settings: { ...settings },
+    versions: {
+      app: APP_VERSION,
+      electron: process.versions.electron ?? '',
+      chrome: process.versions.chrome ?? '',
+      node: process.versions.node,
+      ...(engine === null ? {} : { engine }),
+      os: `${type()} ${release()}`,
+      arch: process.arch,
+      updateChannel: settings.updateChannel ?? 'stable',
+    },
+  };
+}
+
+/**
+ * The update channels of the platform page, and the three of the update-required page, which answer only
+ * that window's own page.
+ */
+export function wireUpdateChannels(ctx: IpcContext, updater: Updater | undefined, windows: WindowServices): void {
+  registerUpdateIpc(runtimeIpc, ctx, updater);
+  const { main } = windows;
+  const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
+    !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
+  ipcMain.handle('force-update:get-state', (event) =>
+    fromUpdatePage(event) ? (updater?.state() ?? { ...IDLE_STATE }) : undefined,
+  );
+  ipcMain.handle('force-update:retry', (event) => {
+    if (fromUpdatePage(event)) void updater?.checkNow();
+  });
+  ipcMain.handle('force-update:open-site', (event) => {
+    if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
+  });
+}

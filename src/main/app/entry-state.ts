@@ -1,0 +1,66 @@
+// The entry's mutable state: one record per process, built by the entry and handed to the modules that wire
+// the windows, the page channels, the quit and the updater. Each reads a member when it runs, so it sees the
+// value in force at that moment (the ready handler waits several times, and events come in between).
+
+import type { RemoteRelay } from '../interop/remote-relay.js';
+import type { GlobalShortcutState, IpcContext } from '../ipc/context.js';
+import type { KeptAnswers } from '../ipc/registrars.js';
+import type { Locale } from '../messages.js';
+import { messageOf } from '../support/error-text.js';
+import type { Stager } from '../updates/stager.js';
+import type { AutoUpdater, Updater } from '../updates/updater.js';
+import type { TrayIcon } from '../windows/tray.js';
+import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from './shell-settings.js';
+
+export interface EntryState {
+  /** Replaced by the loaded file once the runtime is ready; every later change replaces the whole record. */
+  settings: ShellSettings;
+  /** The language of the user-facing texts; it follows the page's locale cookie. */
+  locale: Locale;
+  /** What the registrars answered that the shell and the window ask later (local files, outside agents, browser tools). */
+  kept: KeptAnswers;
+  /** The context of the page channels, once registered: the main window's guest views attach through it. */
+  browserCtx: IpcContext | null;
+  /** Built right after the shell; page events feed it the engine's approval requests. */
+  remoteRelay: RemoteRelay | undefined;
+  tray: TrayIcon | undefined;
+  updater: Updater | undefined;
+  autoUpdater: AutoUpdater | undefined;
+  stager: Stager | undefined;
+  /** The global shortcut in force and whether the system took it. */
+  shortcut: GlobalShortcutState;
+  /** The accelerator in force before the user switched the shortcut off. */
+  previousShortcut: string | null;
+  /** The settings page is recording a new combination: the shortcut is suspended meanwhile. */
+  recordingShortcut: boolean;
+}
+
+export function initialEntryState(): EntryState {
+  return {
+    settings: { ...DEFAULT_SETTINGS, globalShortcut: null },
+    locale: 'zh-CN',
+    kept: {},
+    browserCtx: null,
+    remoteRelay: undefined,
+    tray: undefined,
+    updater: undefined,
+    autoUpdater: undefined,
+    stager: undefined,
+    shortcut: { accelerator: null, registered: false },
+    previousShortcut: null,
+    recordingShortcut: false,
+  };
+}
+
+/** Writes the settings in force; a failure is logged and the change then holds in memory only. */
+export function settingsWriter(state: EntryState, userData: string, log: (line: string) => void): () => boolean {
+  return () => {
+    try {
+      saveShellSettings(userData, state.settings);
+      return true;
+    } catch (error) {
+      log(`[main] save shell-settings failed: ${messageOf(error)}`);
+      return false;
+    }
+  };
+}

@@ -1,0 +1,133 @@
+import { lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { lstatOrNull } from '../files/safe-tree.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+
+/** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
+export interface TaskBinding {
+  sessionId: string;
+  cwd: string;
+}
+
+export interface PersonalSpace {
+  kind: 'personal';
+}
+
+export interface ProjectSpace {
+  kind: 'project';
+  projectId: string;
+  name: string;
+  task?: TaskBinding;
+}
+
+/** A workspace: the personal space or a project space, possibly bound to a task inside the shell. */
+export type Space = PersonalSpace | ProjectSpace;
+
+/** The space's task binding, or undefined. */
+export function boundTask(space: Space): TaskBinding | undefined {
+  return space.kind === 'project' ? space.task : undefined;
+}
+
+/** The same space without its task binding: what may leave the shell. */
+export function plainSpace(space: Space): PersonalSpace | ProjectSpace {
+  return space.kind === 'personal'
+    ? { kind: 'personal' }
+    : { kind: 'project', projectId: space.projectId, name: space.name };
+}
+
+/** The control folder of a session folder, read by the engine-side plug-in. */
+export const CONTROL_DIR = '.velto';
+export const SPACE_FILE = 'space.json';
+
+/** What `.velto/space.json` holds; keys are written in this order. */
+export type SpaceFile =
+  | { v: 1; kind: 'project'; projectId: string; persona: string | null; privacy: boolean; codeDir?: true }
+  | { v: 1; kind: 'personal'; persona: string | null };
+
+/**
+ * Writes the space file of a session folder: which space the folder belongs to, the persona that opens its
+ * system prompt, the project's privacy flag, and whether the folder is a task worktree. The plug-in
+ * re-reads it at every step, so it is replaced whole (a torn read would reject the turn). Throws when the
+ * folder or the file cannot be written.
+ */
+export function writeSpaceFile(sessionDir: string, space: Space, persona: string | null, privacy: boolean): void {
+  const file: SpaceFile =
+    space.kind === 'project'
+      ? {
+          v: 1,
+          kind: 'project',
+          projectId: space.projectId,
+          persona,
+          privacy,
+          ...(space.task ? { codeDir: true as const } : {}),
+        }
+      : { v: 1, kind: 'personal', persona };
+  writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file));
+}
+
+/**
+ * The control folder of a session folder (or a folder inside it) as a real directory. The engine's commands
+ * can write anything in a session folder and a clone can carry anything git stores, so a link (or a file) in
+ * the place of the control folder or of any folder below it is removed, never followed: a write through it
+ * would land outside the folder. Throws when a folder cannot be made.
+ */
+export function realControlDir(sessionDir: string, ...below: string[]): string {
+  mkdirSync(sessionDir, { recursive: true });
+  let dir = sessionDir;
+  for (const name of [CONTROL_DIR, ...below]) {
+    dir = join(dir, name);
+    const found = lstatOrNull(dir);
+    if (found !== null && !found.isDirectory()) unlinkSync(dir);
+    if (found === null || !found.isDirectory()) mkdirSync(dir);
+    if (!lstatSync(dir).isDirectory()) throw new Error(`${name} is not a directory`);
+  }
+  return dir;
+}
+
+/**
+ * Replaces one control file whole, `name` being a file of the control folder or of a folder in it
+ * (`turn/<session>.json`). The folders on the way are made real directories first; the file then goes
+ * through the atomic writer, whose temporary file is created exclusively, and is renamed over the target,
+ * which replaces a link at the target rather than writing where it points.
+ */
+export function writeControlFile(sessionDir: string, name: string, data: string | Uint8Array): void {
+  const parts = name.split('/');
+  const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
+  writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+}
+
+/**
+ * Removes one control file (a missing one is no failure). When the control folder or a folder on the way is
+ * a link or no folder at all, the file there is not the app's and nothing is removed: a removal through a
+ * link would delete a file outside the session folder.
+ */
+export function removeControlFile(sessionDir: string, name: string): void {
+  const parts = name.split('/');
+  let dir = join(sessionDir, CONTROL_DIR);
+  for (let i = 0; ; i++) {
+    if (lstatOrNull(dir)?.isDirectory() !== true) return;
+    if (i === parts.length - 1) break;
+    dir = join(dir, parts[i]!);
+  }
+  rmSync(join(dir, parts[parts.length - 1]!), { force: true });
+}
+
+/**
+ * Whether a value from the page is an acceptable space: the personal space (extra fields ignored) or a
+ * project with a text id and name. The id's own form is checked where it is used. Callers keep
+ * `plainSpace` of it, never the page's record itself: a task binding is the shell's to add, not the page's.
+ */
+export function isAllowedSpace(value: unknown): value is PersonalSpace | ProjectSpace {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { kind, projectId, name } = value as { kind?: unknown; projectId?: unknown; name?: unknown };
+  if (kind === 'personal') return true;
+  return kind === 'project' && typeof projectId === 'string' && typeof name === 'string';
+}
+
+/**
+ * A project id that may name a folder of a spaces root: 1 to 64 letters, digits, `_` or `-`, and neither
+ * `users` nor `personal` in any letter case — those hold the other accounts' roots and the personal space.
+ */
+export function isSafeProjectId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) && !/^(users|personal)$/i.test(value);
+}

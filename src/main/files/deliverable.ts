@@ -1,0 +1,169 @@
+// The file cards the model hands over with `present`: size, open with the system's program, show in the
+// file manager, save into the platform's library. Every click resolves the card's path again inside the
+// conversation's folder, so a card never relies on an earlier check.
+
+import { basename, relative, sep } from 'node:path';
+import type { Space } from '../engine/space.js';
+import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
+import { errorCode, readCapped, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
+import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
+
+/** The largest file saved into the library: the page's limit for chat attachments. */
+export const SAVE_BYTES_MAX = 20_971_520;
+
+/** The media type sent with a saved file, by extension; exactly the types that may be opened or saved. */
+export const DELIVERABLE_MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.odt': 'application/vnd.oasis.opendocument.text',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.markdown': 'text/markdown',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ods': 'application/vnd.oasis.opendocument.spreadsheet',
+  '.csv': 'text/csv',
+  '.tsv': 'text/tab-separated-values',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.odp': 'application/vnd.oasis.opendocument.presentation',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.json': 'application/json',
+  '.html': 'text/html',
+  '.log': 'text/plain',
+};
+
+export function mediaTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return 'application/octet-stream';
+  return DELIVERABLE_MEDIA_TYPES[name.slice(dot).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** What the cards use of the shell, read at every click. */
+export interface DeliverableHost extends SessionRootHost {
+  readonly state: { readonly space: Space | null };
+  readonly platformUrl: string;
+  readonly deps: {
+    readonly platform: NodeJS.Platform;
+    getToken(): Promise<string | null>;
+    openPath(path: string): Promise<string>;
+    showItemInFolder(path: string): void;
+    log(line: string): void;
+  };
+}
+
+export type DeliverableResult =
+  { ok: true; size?: number; id?: string } | { ok: false; code: string; message?: string };
+
+const ACTIONS = new Set(['stat', 'open', 'reveal', 'save']);
+
+export class DeliverableController {
+  constructor(
+    private readonly host: DeliverableHost,
+    private readonly opts: { fetch?: HttpFetch; readFile?: (file: string, max: number) => Promise<Buffer> } = {},
+  ) {}
+
+  async deliverable(action: unknown, filePath: unknown, opts?: unknown): Promise<DeliverableResult> {
+    const space = this.host.state.space;
+    if (typeof action !== 'string' || !ACTIONS.has(action) || space === null) return { ok: false, code: 'invalid' };
+    const root = sessionRoot(this.host, space, opts);
+    const resolved = resolveInRoot(root, filePath, this.host.deps.platform);
+    if (!resolved.ok) return { ok: false, code: resolved.code };
+    const { real, stat } = resolved;
+    if (action === 'stat') return { ok: true, size: stat.size };
+    if (action === 'reveal') {
+      this.host.deps.showItemInFolder(real);
+      return { ok: true };
+    }
+    // Executables, scripts, shortcuts and folders are never handed to the system nor uploaded.
+    if (isBlockedOpenExt(real) || stat.isDirectory()) return { ok: false, code: 'blocked' };
+    if (action === 'save') return this.save(space, root, real, stat.isFile(), stat.size, opts);
+    try {
+      const error = await this.host.deps.openPath(real);
+      return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
+    } catch {
+      return { ok: false, code: 'open_failed' };
+    }
+  }
+
+  private async save(
+    space: Space,
+    root: string,
+    real: string,
+    regular: boolean,
+    size: number,
+    opts: unknown,
+  ): Promise<DeliverableResult> {
+    const sessionId = requestedSession(opts);
+    if (sessionId === null) return { ok: false, code: 'invalid' };
+    if (!regular) return { ok: false, code: 'missing' };
+    if (size > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
+    let bytes: Buffer;
+    try {
+      bytes = await (this.opts.readFile ?? readCapped)(real, SAVE_BYTES_MAX + 1);
+    } catch (error) {
+      this.host.deps.log(`[deliverable] save read failed: ${errorCode(error)}`);
+      return { ok: false, code: 'missing' };
+    }
+    if (bytes.length > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
+    const token = await this.host.deps.getToken();
+    if (!token) {
+      this.host.deps.log('[deliverable] save skipped: not logged in');
+      return { ok: false, code: 'upload_failed' };
+    }
+    const record: LibraryFile = {
+      filename: basename(real),
+      mime: mediaTypeOf(basename(real)),
+      data_b64: bytes.toString('base64'),
+      session_id: sessionId,
+      source_path: relative(realRootOf(root, real, this.host.deps.platform), real)
+        .split(sep)
+        .join('/'),
+      // The page's own project id is never trusted: the library entry belongs to the space shown.
+      project_id: space.kind === 'project' ? space.projectId : null,
+    };
+    let reply: unknown;
+    try {
+      reply = await postLibraryFile(this.host.platformUrl, token, record, this.opts.fetch);
+    } catch (error) {
+      const status = error instanceof PlatformError ? error.status : null;
+      this.host.deps.log(`[deliverable] save-deliverable failed: HTTP ${status ?? 'error'}`);
+      if (status === 403) return { ok: false, code: 'forbidden' };
+      if (status === 422) return refusalOf((error as PlatformError).body);
+      return { ok: false, code: 'upload_failed' };
+    }
+    const id = (reply as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string') {
+      this.host.deps.log(`[deliverable] save-deliverable no id: bytes=${bytes.length}`);
+      return { ok: false, code: 'upload_failed' };
+    }
+    this.host.deps.log(`[deliverable] save-deliverable ok: bytes=${bytes.length}`);
+    return { ok: true, id };
+  }
+}
+
+function realRootOf(root: string, fallback: string, platform: NodeJS.Platform): string {
+  const resolved = resolveInRoot(root, '.', platform);
+  return resolved.ok ? resolved.real : fallback;
+}
+
+function refusalOf(body: string): DeliverableResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { ok: false, code: 'denied' };
+  }
+  const { code, label } = (parsed ?? {}) as { code?: unknown; label?: unknown };
+  if (code === 'handout_unchecked') return { ok: false, code: 'unchecked' };
+  if (code === 'handout_denied' && typeof label === 'string') return { ok: false, code: 'denied', message: label };
+  return { ok: false, code: 'denied' };
+}

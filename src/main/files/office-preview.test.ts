@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import type { Space } from '../engine/space.js';
+import {
+  loadLibreOfficeConverter,
+  OFFICE_PREVIEW_MAX_INPUT,
+  type OfficeConverter,
+  OfficePreviewController,
+  type OfficePreviewHost,
+  type OfficePreviewIo,
+} from './office-preview.js';
+
+const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
+
+let tmp: string;
+let root: string;
+let cacheDir: string;
+let lines: string[];
+let state: { space: Space | null };
+let spaceDir: () => string;
+let rows: Record<string, Partial<EngineSessionEntry> & { spaceKey: string }>;
+
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'office-preview-')));
+  root = path.join(tmp, 'space');
+  cacheDir = path.join(tmp, 'user-data', 'office-pdf-cache');
+  fs.mkdirSync(root);
+  lines = [];
+  state = { space: PROJECT };
+  spaceDir = () => root;
+  rows = {};
+});
+
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function host(): OfficePreviewHost {
+  return {
+    state,
+    deps: { log: (l) => lines.push(l), platform: process.platform },
+    spaceDir: () => spaceDir(),
+    ownTaskDir: () => undefined,
+    table: { get: (id) => rows[id] as EngineSessionEntry | undefined },
+    mine: () => true,
+    entryDir: (row) => row.cwd,
+  };
+}
+
+function write(rel: string, data: string | Buffer = 'doc'): string {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+  return file;
+}
+
+/** A kit whose converters render on command, counting what happens to them. */
+class FakeKit {
+  creations = 0;
+  live = 0;
+  maxLive = 0;
+  failCreate = false;
+  renders: { converter: number; input: string }[] = [];
+  disposed: number[] = [];
+  /** Renders that wait to be finished by the test. */
+  pending: { converter: number; finish(error?: Error): void; signal: AbortSignal; output: string }[] = [];
+  autoFinish = true;
+
+  create = async (): Promise<OfficeConverter> => {
+    this.creations += 1;
+    if (this.failCreate) throw Object.assign(new Error('no soffice'), { code: 'unavailable' });
+    const id = this.creations;
+    this.live += 1;
+    this.maxLive = Math.max(this.maxLive, this.live);
+    return {
+      render: ({ inputPath, outputPath }, signal) => {
+        this.renders.push({ converter: id, input: inputPath });
+        return new Promise<void>((resolve, reject) => {
+          const finish = (error?: Error) => {
+            if (error) return reject(error);
+            fs.writeFileSync(outputPath, `%PDF-1.7 ${path.basename(inputPath)}`);
+            resolve();
+          };
+          if (this.autoFinish) finish();
+          else this.pending.push({ converter: id, finish, signal, output: outputPath });
+        });
+      },
+      convert: async () => {},
+      dispose: async () => {
+        this.live -= 1;
+        this.disposed.push(id);
+      },
+    };
+  };
+}
+
+function controller(kit: FakeKit, over: Partial<OfficePreviewIo> = {}): OfficePreviewController {
+  return new OfficePreviewController(host(), { cacheDir, createConverter: kit.create, ...over });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i += 1) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the converter pool', () => {
+  test('two converters at most; waiters are served in arrival order as converters come back', async () => {
+    const kit = new FakeKit();
+    kit.autoFinish = false;
+    const ctl = controller(kit);
+    for (const n of ['a', 'b', 'c', 'd']) write(`${n}.docx`, n);
+    // Each request reads the cache before it queues, so one is sent only once the one before has arrived.
+    const waiting = () => (ctl as unknown as { waiters: unknown[] }).waiters.length;
+    const answers = [ctl.toPdf('a.docx')];
+    await until(() => kit.pending.length === 1, 'the first render');
+    answers.push(ctl.toPdf('b.docx'));
+    await until(() => kit.pending.length === 2, 'two renders');
+    answers.push(ctl.toPdf('c.docx'));
+    await until(() => waiting() === 1, 'the first waiter');
+    answers.push(ctl.toPdf('d.docx'));
+    await until(() => waiting() === 2, 'the second waiter');
+    expect(kit.creations).toBe(2);
+    kit.pending.shift()!.finish();
+    await until(() => kit.pending.length === 2, 'the first waiter served');
+    kit.pending.shift()!.finish();
+    await until(() => kit.renders.length === 4, 'the second waiter served');
+    for (const p of kit.pending.splice(0)) p.finish();
+    const done = await Promise.all(answers);
+    expect(done.map((r) => r.ok)).toEqual([true, true, true, true]);
+    expect(kit.renders.map((r) => path.basename(r.input))).toEqual(['a.docx', 'b.docx', 'c.docx', 'd.docx']);
+    expect(kit.creations).toBe(2);
+    expect(kit.maxLive).toBe(2);
+  });
+
+  test('idle converters are reused last in, first out', async () => {
+    const kit = new FakeKit();
+    kit.autoFinish = false;
+    const ctl = controller(kit);
+    for (const n of ['a', 'b', 'c']) write(`${n}.docx`, n);
+    let settled = 0;
+    const first = [ctl.toPdf('a.docx'), ctl.toPdf('b.docx')].map((p) => p.finally(() => (settled += 1)));
+    await until(() => kit.pending.length === 2, 'two renders');
+    // Converter 2 comes back after converter 1, so it is the one taken next. Which request each converter
+    // got depends on the order the reads finish, so the test waits for any one answer at a time.
+    kit.pending.find((p) => p.converter === 1)!.finish();
+    await until(() => settled === 1, 'the first answer');
+    kit.pending.find((p) => p.converter === 2)!.finish();
+    await Promise.all(first);
+    kit.pending.length = 0;
+    kit.autoFinish = true;
+    await ctl.toPdf('c.docx');
+    expect(kit.renders.at(-1)).toMatchObject({ converter: 2 });
+  });
+
+  test('a broken converter is disposed and never reused; the next waiter gets a new one', async () => {
+    const kit = new FakeKit();
+    kit.autoFinish = false;
+    const ctl = controller(kit);
+    for (const n of ['a', 'b', 'c']) write(`${n}.docx`, n);
+    const answers = ['a', 'b', 'c'].map((n) => ctl.toPdf(`${n}.docx`));
+    await until(() => kit.pending.length === 2, 'two renders');
+    kit.pending.find((p) => p.converter === 1)!.finish(Object.assign(new Error('crash'), { code: 'EPIPE' }));
+    await until(() => kit.renders.length === 3, 'the waiter served');
+    expect(kit.disposed).toEqual([1]);
+    expect(kit.renders[2]).toMatchObject({ converter: 3 });
+    for (const p of kit.pending.splice(0)) p.finish();
+    // Which request reached the first converter depends on the order the reads finish: one fails, two pass.
+    const codes = (await Promise.all(answers)).map((r) => (r.ok ? 'ok' : r.code));
+    expect(codes.sort()).toEqual(['failed', 'ok', 'ok']);
+    expect(lines).toEqual(['[office] render failed: EPIPE']);
+  });
+
+  test('a failed creation answers failed and passes its slot on: three requests, three failures', async () => {
+    const kit = new FakeKit();
+    kit.failCreate = true;
+    const ctl = controller(kit);
+    for (const n of ['a', 'b', 'c']) write(`${n}.doc`, n);
+    const answers = await Promise.all(['a', 'b', 'c'].map((n) => ctl.toPdf(`${n}.doc`)));
+    expect(answers).toEqual([0, 1, 2].map(() => ({ ok: false, code: 'failed' })));
+    expect(kit.creations).toBe(3);
+    expect(lines).toEqual([0, 1, 2].map(() => '[office] converter unavailable: unavailable'));
+    // Not remembered: the next request tries again.
+    kit.failCreate = false;
+    expect((await ctl.toPdf('a.doc')).ok).toBe(true);
+  });
+
+  test('dispose ends the idle converters and leaves busy ones alone', async () => {
+    const kit = new FakeKit();
+    kit.autoFinish = false;
+    const ctl = controller(kit);
+    for (const n of ['a', 'b']) write(`${n}.docx`, n);
+    const a = ctl.toPdf('a.docx');
+    const b = ctl.toPdf('b.docx');
+    await until(() => kit.pending.length === 2, 'two renders');
+    kit.pending.find((p) => p.converter === 1)!.finish();
+    await a;
+    await ctl.dispose();
+    expect(kit.disposed).toEqual([1]);
+    kit.pending.find((p) => p.converter === 2)!.finish();
+    expect((await b).ok).toBe(true);
+    expect(kit.disposed).toEqual([1]);
+  });
+});
+
+describe('requests', () => {
+  test.each([
+    ['a workbook of the new format', 'sheet.xlsx', { ok: false, code: 'unsupported' }],
+    ['a folder', 'folder.docx', { ok: false, code: 'unsupported' }],
+    ['a missing file', 'nope.docx', { ok: false, code: 'missing' }],
+    ['the control folder', '.velto/a.docx', { ok: false, code: 'outside' }],
+    ['a path outside', '../x.docx', { ok: false, code: 'outside' }],
+    ['not a text', 7, { ok: false, code: 'outside' }],
+    ['the empty path', '', { ok: false, code: 'outside' }],
+  ])('%s', async (_name, rel, want) => {
+    write('sheet.xlsx');
+    write('.velto/a.docx');
+    fs.mkdirSync(path.join(root, 'folder.docx'));
+    const kit = new FakeKit();
+    expect(await controller(kit).toPdf(rel)).toEqual(want);
+    expect(kit.creations).toBe(0);
+  });
+
+  test('capitals are accepted; a link named .docx to a text file is judged by its target', async () => {
+    write('REPORT.DOCX');
+    write('notes.txt', 'plain');
+    fs.symlinkSync(path.join(root, 'notes.txt'), path.join(root, 'x.docx'));
+    const ctl = controller(new FakeKit());
+    expect((await ctl.toPdf('REPORT.DOCX')).ok).toBe(true);
+    expect(await ctl.toPdf('x.docx')).toEqual({ ok: false, code: 'unsupported' });
+  });
+
+  test('no space, or no signed-in account, is outside', async () => {
+    write('a.docx');
+    const ctl = controller(new FakeKit());
+    spaceDir = () => {
+      throw new Error('not signed in');
+    };
+    expect(await ctl.toPdf('a.docx')).toEqual({ ok: false, code: 'outside' });
+    state.space = null;
+    expect(await ctl.toPdf('a.docx')).toEqual({ ok: false, code: 'outside' });
+  });
+
+  test('64 MiB exactly is rendered; one byte more is too large', async () => {
+    fs.truncateSync(write('exact.docx', ''), OFFICE_PREVIEW_MAX_INPUT);
+    fs.truncateSync(write('over.docx', ''), OFFICE_PREVIEW_MAX_INPUT + 1);
+    const kit = new FakeKit();
+    const ctl = controller(kit);
+    expect((await ctl.toPdf('exact.docx')).ok).toBe(true);
+    expect(await ctl.toPdf('over.docx')).toEqual({ ok: false, code: 'too_large' });
+    expect(kit.renders).toHaveLength(1);
+  });
+
+  test('two requests at once share one rendering and the same bytes; then the cache answers', async () => {
+    write('a.docx');
+    const kit = new FakeKit();
+    const ctl = controller(kit);
+    const [x, y] = await Promise.all([ctl.toPdf('a.docx'), ctl.toPdf('a.docx')]);
+    expect(kit.renders).toHaveLength(1);
+    if (!x.ok || !y.ok) throw new Error('not rendered');
+    expect(x.bytes.equals(y.bytes)).toBe(true);
+    expect(x.bytes.toString()).toBe('%PDF-1.7 a.docx');
+    expect(await ctl.toPdf('a.docx')).toEqual(x);
+    expect(kit.renders).toHaveLength(1);
+    expect(fs.readdirSync(cacheDir)).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.pdf$/)]);
+  });
+
+  test('a re-saved file renders anew and the old cache file stays; two roots never share an entry', async () => {
+    const file = write('a.docx');
+    const kit = new FakeKit();
+    const ctl = controller(kit);
+    await ctl.toPdf('a.docx');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    await ctl.toPdf('a.docx');
+    expect(kit.renders).toHaveLength(2);
+    expect(fs.readdirSync(cacheDir)).toHaveLength(2);
+    // The same relative path in an older conversation's folder.
+    const older = path.join(tmp, 'older');
+    fs.mkdirSync(older);
+    fs.writeFileSync(path.join(older, 'a.docx'), 'doc');
+    rows.old = { spaceKey: 'project:p1', cwd: older };
+    await ctl.toPdf('a.docx', { sessionId: 'old' });
+    expect(kit.renders.at(-1)?.input).toBe(path.join(older, 'a.docx'));
+    expect(fs.readdirSync(cacheDir)).toHaveLength(3);
+  });
+
+  test('a rendering past its limit is a timeout, leaves no temporary file and its converter goes', async () => {
+    write('slow.docx');
+    write('next.docx');
+    const kit = new FakeKit();
+    kit.autoFinish = false;
+    const ctl = controller(kit, { timeoutMs: 50 });
+    const slow = ctl.toPdf('slow.docx');
+    await until(() => kit.pending.length === 1, 'the render');
+    const job = kit.pending[0]!;
+    expect(path.basename(job.output)).toMatch(/^[0-9a-f]{64}\.pdf\.[0-9a-f]{12}\.tmp\.pdf$/);
+    // The kit answers the fired signal as its time-out, after writing part of its output.
+    job.signal.addEventListener('abort', () => {
+      fs.writeFileSync(job.output, '%PDF-');
+      job.finish(Object.assign(new Error('late'), { name: 'TimeoutError' }));
+    });
+    kit.pending.length = 0;
+    expect(await slow).toEqual({ ok: false, code: 'timeout' });
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+    expect(kit.disposed).toEqual([1]);
+    expect(lines).toEqual(['[office] render timeout: TimeoutError']);
+    kit.autoFinish = true;
+    expect((await ctl.toPdf('next.docx')).ok).toBe(true);
+    expect(kit.renders.at(-1)?.converter).toBe(2);
+  });
+});
+
+/** The smallest word-processing package LibreOffice opens. */
+function minimalDocx(text: string): Buffer {
+  return Buffer.from(
+    zipSync({
+      '[Content_Types].xml': strToU8(
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+          '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+          '<Default Extension="xml" ContentType="application/xml"/>' +
+          '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+      '_rels/.rels': strToU8(
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+          '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+      ),
+      'word/document.xml': strToU8(
+        '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
+          `<w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+      ),
+    }),
+  );
+}
+
+test('a real document through the kit becomes a PDF, and the second request comes from the cache', async () => {
+  write('hello.docx', minimalDocx('Hello from the preview'));
+  let creations = 0;
+  const ctl = new OfficePreviewController(host(), {
+    cacheDir,
+    createConverter: () => {
+      creations += 1;
+      return loadLibreOfficeConverter();
+    },
+  });
+  try {
+    const first = await ctl.toPdf('hello.docx');
+    if (!first.ok) throw new Error(`render failed: ${first.code} ${lines.join(' | ')}`);
+    expect(first.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    const second = await ctl.toPdf('hello.docx');
+    expect(second).toEqual(first);
+    expect(creations).toBe(1);
+  } finally {
+    await ctl.dispose();
+  }
+}, 120_000);

@@ -1,0 +1,393 @@
+// The command line's side of the local agent endpoint: read the info file, connect, authenticate, start the
+// app through its link when nothing answers and wait for it; the byte bridge of `velto acp` and the line
+// JSON-RPC client of `velto run`. Script mode only: files, sockets, child processes, the standard streams.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { dirname } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { isRecord } from '../../../plugin/values.js';
+import { AGENT_AUTH_METHOD, agentProof, agentTokenMatches, readAgentEndpointInfo } from './agent-endpoint.js';
+
+export const DESKTOP_WAIT_MS = 30_000;
+export const RETRY_MS = 500;
+/** The least time one attempt gets, even when the wait is over or there is none: a healthy app needs far less. */
+export const ATTEMPT_MIN_MS = 2_000;
+export const LAUNCH_URL = 'velto://';
+export const EXIT_UNREACHABLE = 3;
+export const EXIT_USAGE = 2;
+/** The endpoint's reply to the authentication is one short line; anything longer is not our endpoint. */
+const AUTH_REPLY_MAX = 64 * 1024;
+/** Longest line the client keeps; the server's lines are prompt-sized at most. */
+const RPC_LINE_MAX = 64 * 1024 * 1024;
+
+export type ConnectResult =
+  { ok: true; sock: Socket; rest: Buffer } | { ok: false; reason: 'unreachable' | 'rejected'; message: string };
+
+const REJECTED: ConnectResult = { ok: false, reason: 'rejected', message: 'desktop app rejected the connection' };
+
+const unreachable = (why: string): ConnectResult => ({
+  ok: false,
+  reason: 'unreachable',
+  message: `cannot reach desktop app: ${why}`,
+});
+
+export interface ConnectOnceOptions {
+  /** How long the attempt may take, connection and authentication together. */
+  timeoutMs?: number;
+  /** Defaults to the running system; only Windows has no socket file to check. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The first of the socket, its folder and the info file's folder that belongs to another user, or null. Only
+ * the user can place what the command then talks to; one of another user's making is an impostor's. What does
+ * not exist is left to the connection to report.
+ */
+function foreignPath(infoFile: string, socketPath: string): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  for (const path of new Set([dirname(infoFile), dirname(socketPath), socketPath])) {
+    let owner: number;
+    try {
+      owner = statSync(path).uid;
+    } catch {
+      continue;
+    }
+    if (owner !== uid) return path;
+  }
+  return null;
+}
+
+/**
+ * One attempt: read the info file, connect, and authenticate both ways. The token itself never goes out: the
+ * endpoint first shows an HMAC of our nonce under it, and only then do we answer its challenge the same way,
+ * so whatever listens at the address learns nothing it could use, and only the app's endpoint gets through.
+ */
+export function connectOnce(
+  infoFile: string,
+  source: string,
+  options: ConnectOnceOptions = {},
+): Promise<ConnectResult> {
+  const info = readAgentEndpointInfo(infoFile);
+  if (info === null) {
+    return Promise.resolve({
+      ok: false,
+      reason: 'unreachable',
+      message: 'desktop app is not running (no endpoint info)',
+    });
+  }
+  if ((options.platform ?? process.platform) !== 'win32') {
+    const foreign = foreignPath(infoFile, info.path);
+    if (foreign !== null) return Promise.resolve(unreachable(`${foreign} belongs to another user`));
+  }
+  const timeoutMs = options.timeoutMs ?? ATTEMPT_MIN_MS;
+  const nonce = randomBytes(32).toString('hex');
+  return new Promise((resolve) => {
+    const sock = connect(info.path);
+    let settled = false;
+    let got = Buffer.alloc(0);
+    /** Replies taken so far: the proof with its challenge, then the acceptance. */
+    let step: 'proof' | 'accepted' = 'proof';
+    const timer = setTimeout(() => finish(unreachable(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    const finish = (result: ConnectResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      sock.off('data', onData);
+      sock.off('close', onClose);
+      sock.off('connect', onConnect);
+      if (!result.ok) sock.destroy();
+      resolve(result);
+    };
+    const send = (params: Record<string, unknown>, id: number) =>
+      sock.write(
+        `${JSON.stringify({ jsonrpc: '2.0', id, method: AGENT_AUTH_METHOD, params: { ...params, source } })}\n`,
+      );
+    const onConnect = () => send({ nonce }, 0);
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      for (let end = got.indexOf(0x0a); end !== -1 && !settled; end = got.indexOf(0x0a)) {
+        const line = got.subarray(0, end);
+        got = got.subarray(end + 1);
+        onLine(line);
+      }
+      if (!settled && got.length > AUTH_REPLY_MAX) finish(REJECTED);
+    };
+    const onLine = (line: Buffer) => {
+      let reply: unknown;
+      try {
+        reply = JSON.parse(line.toString('utf8'));
+      } catch {
+        reply = undefined;
+      }
+      const result = isRecord(reply) && isRecord(reply.result) ? reply.result : undefined;
+      if (step === 'proof') {
+        if (
+          result === undefined ||
+          !agentTokenMatches(agentProof(info.token, 'endpoint', nonce), result.proof) ||
+          typeof result.challenge !== 'string'
+        ) {
+          finish(unreachable('the endpoint did not prove itself'));
+          return;
+        }
+        step = 'accepted';
+        send({ answer: agentProof(info.token, 'client', result.challenge) }, 1);
+        return;
+      }
+      if (result?.ok === true) {
+        // Paused at once: what follows the reply waits for the caller's reader.
+        sock.pause();
+        finish({ ok: true, sock, rest: got });
+      } else {
+        finish(REJECTED);
+      }
+    };
+    const onClose = () => finish(REJECTED);
+    sock.on('connect', onConnect);
+    sock.on('data', onData);
+    sock.on('close', onClose);
+    // Before an outcome a connection error says the app is not reachable; afterwards it is swallowed.
+    sock.on('error', (error) => {
+      if (!settled) finish(unreachable(error.message));
+    });
+  });
+}
+
+export interface ConnectAgentOptions {
+  infoFile: string;
+  source: string;
+  launch?: () => void;
+  waitMs?: number;
+  retryMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The first success or refusal, else the last failure once the wait is over; launches the app at most once. */
+export async function connectAgent(options: ConnectAgentOptions): Promise<ConnectResult> {
+  const deadline = Date.now() + (options.waitMs ?? DESKTOP_WAIT_MS);
+  const retryMs = options.retryMs ?? RETRY_MS;
+  const launch = options.launch ?? (() => launchDesktopViaDeepLink());
+  let launched = false;
+  for (;;) {
+    // A frozen app accepts and never answers: no attempt outlasts the wait.
+    const timeoutMs = Math.max(deadline - Date.now(), ATTEMPT_MIN_MS);
+    const result = await connectOnce(options.infoFile, options.source, { timeoutMs });
+    // A refusal does not improve by waiting.
+    if (result.ok || result.reason === 'rejected') return result;
+    if (!launched) {
+      launched = true;
+      try {
+        launch();
+      } catch {
+        // The wait below runs into its limit.
+      }
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) return result;
+    await sleep(Math.min(retryMs, left));
+  }
+}
+
+/** Starts the system's opener for the bare link, detached and unwaited; a failure to start is ignored. */
+export function launchDesktopViaDeepLink(platform: NodeJS.Platform = process.platform): void {
+  const [program, args] =
+    platform === 'win32'
+      ? ['rundll32', ['url.dll,FileProtocolHandler', LAUNCH_URL]]
+      : platform === 'darwin'
+        ? ['open', [LAUNCH_URL]]
+        : ['xdg-open', [LAUNCH_URL]];
+  try {
+    const child = spawn(program, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // The caller runs into its time limit.
+  }
+}
+
+export interface AcpBridgeOptions {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+  infoFile: string;
+  source?: string;
+  launch?: () => void;
+  waitMs?: number;
+  log(line: string): void;
+}
+
+/**
+ * Copies the editor's bytes to the endpoint and back, unread. Ends with 0 once the connection closed, also
+ * when the app ended it while the editor still talked: the app quitting is not an agent crash to the editor.
+ */
+export async function runAcpBridge(options: AcpBridgeOptions): Promise<number> {
+  // Without a launcher there is nothing to wait for: one attempt.
+  const result = await connectAgent({
+    infoFile: options.infoFile,
+    source: options.source ?? 'ide',
+    launch: options.launch ?? (() => {}),
+    waitMs: options.launch === undefined ? 0 : (options.waitMs ?? DESKTOP_WAIT_MS),
+  });
+  if (!result.ok) {
+    options.log(`velto: ${result.message}`);
+    return EXIT_UNREACHABLE;
+  }
+  const { sock, rest } = result;
+  if (rest.length > 0) options.output.write(rest);
+  let inputEnded = false;
+  return new Promise<number>((resolve) => {
+    const onInput = (chunk: Buffer) => {
+      sock.write(chunk);
+    };
+    const onInputEnd = () => {
+      inputEnded = true;
+      sock.end();
+    };
+    options.input.on('data', onInput);
+    options.input.on('end', onInputEnd);
+    sock.on('data', (chunk: Buffer) => options.output.write(chunk));
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      options.input.off('data', onInput);
+      options.input.off('end', onInputEnd);
+      sock.destroy();
+      if (!inputEnded) options.log('velto: desktop app disconnected');
+      resolve(0);
+    });
+    sock.resume();
+    options.input.resume?.();
+  });
+}
+
+/** A failure of a request: the server's error, or the loss of the connection. */
+export class RpcError extends Error {
+  constructor(
+    message: string,
+    readonly rpcCode?: number,
+    readonly disconnected = false,
+  ) {
+    super(message);
+  }
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+export class LineRpc {
+  onNotification: (method: string, params: unknown) => void = () => {};
+  onRequest: (method: string, params: unknown) => unknown = () => {
+    throw Object.assign(new Error('method not found'), { rpcCode: -32601 });
+  };
+  onClose: () => void = () => {};
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closed = false;
+  private readonly decoder = new StringDecoder('utf8');
+  private buffer = '';
+
+  constructor(
+    private readonly sock: Socket,
+    rest: Buffer = Buffer.alloc(0),
+  ) {
+    sock.on('error', () => {});
+    sock.on('close', () => this.onClosed());
+    // Once the caller has set its handlers: what came behind the authentication reply goes first, then the
+    // connection is read on.
+    queueMicrotask(() => {
+      if (rest.length > 0) this.take(rest);
+      sock.on('data', (chunk: Buffer) => this.take(chunk));
+      sock.resume();
+    });
+  }
+
+  request(method: string, params: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new RpcError('desktop app disconnected', undefined, true));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ jsonrpc: '2.0', id, method, params });
+    });
+  }
+
+  notify(method: string, params: unknown): void {
+    this.send({ jsonrpc: '2.0', method, params });
+  }
+
+  close(): void {
+    this.sock.end();
+  }
+
+  private send(message: unknown): void {
+    if (this.closed || this.sock.destroyed || !this.sock.writable) return;
+    this.sock.write(`${JSON.stringify(message)}\n`);
+  }
+
+  private take(chunk: Buffer): void {
+    this.buffer += this.decoder.write(chunk);
+    for (let at = this.buffer.indexOf('\n'); at !== -1; at = this.buffer.indexOf('\n')) {
+      const line = this.buffer.slice(0, at);
+      this.buffer = this.buffer.slice(at + 1);
+      this.line(line);
+    }
+    // An endless line would only grow: it is dropped.
+    if (this.buffer.length > RPC_LINE_MAX) this.buffer = '';
+  }
+
+  private line(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const method = message.method;
+    if (method === undefined && message.id !== undefined) {
+      const id = Number(message.id);
+      const call = this.pending.get(id);
+      if (call === undefined) return;
+      this.pending.delete(id);
+      if (message.error !== undefined) {
+        const error = isRecord(message.error) ? message.error : {};
+        const code = typeof error.code === 'number' ? error.code : undefined;
+        call.reject(new RpcError(typeof error.message === 'string' ? error.message : 'error', code));
+      } else {
+        call.resolve(message.result);
+      }
+      return;
+    }
+    if (typeof method !== 'string') return;
+    if (message.id === undefined) {
+      try {
+        this.onNotification(method, message.params);
+      } catch {
+        // A handler's fault must not stop the lines behind it.
+      }
+      return;
+    }
+    const id = message.id;
+    void (async () => {
+      try {
+        const result = await this.onRequest(method, message.params);
+        this.send({ jsonrpc: '2.0', id, result });
+      } catch (error) {
+        const code = (error as { rpcCode?: unknown }).rpcCode;
+        const text = error instanceof Error ? error.message : String(error);
+        this.send({ jsonrpc: '2.0', id, error: { code: typeof code === 'number' ? code : -32000, message: text } });
+      }
+    })();
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const call of this.pending.values()) call.reject(new RpcError('desktop app disconnected', undefined, true));
+    this.pending.clear();
+    try {
+      this.onClose();
+    } catch {
+      // Nothing is left to tell.
+    }
+  }
+}

@@ -1,0 +1,152 @@
+// The platform side of outside clients' sessions: each is a platform session of the signed-in user marked
+// with the client's source, and its turns follow a page turn's order — the user's message stored, the turn
+// context fetched for it and written into the session's turn file, the reply stored afterwards.
+
+import { type TurnContextParts, writeTurnFile } from '../engine/session-options.js';
+import type { Space } from '../engine/space.js';
+import {
+  createPlatformSession,
+  fetchTurnContext,
+  type NewPlatformSession,
+  postSessionMessage,
+  type SessionMessage,
+  type TurnContextReply,
+  type TurnContextRequest,
+} from '../platform/platform.js';
+import { firstLine } from '../support/error-text.js';
+
+export const EXTERNAL_SOURCES = ['ide', 'sdk', 'cli'] as const;
+export type ExternalSource = (typeof EXTERNAL_SOURCES)[number];
+
+export function isExternalSource(value: unknown): value is ExternalSource {
+  return typeof value === 'string' && (EXTERNAL_SOURCES as readonly string[]).includes(value);
+}
+
+export interface ExternalSession {
+  platformSessionId: string;
+  source: ExternalSource;
+  space: Space;
+  /** The engine session's folder; its turn file lives under it. */
+  dir: string;
+  engineSessionId: string;
+}
+
+/** The platform calls this module makes; the platform client's by default. */
+export interface ExternalSessionsApi {
+  createPlatformSession(
+    platformUrl: string,
+    token: string,
+    session: NewPlatformSession,
+  ): Promise<{ id: string; project_id: string | null }>;
+  postSessionMessage(
+    platformUrl: string,
+    token: string,
+    sessionId: string,
+    message: SessionMessage,
+  ): Promise<number | null>;
+  fetchTurnContext(
+    platformUrl: string,
+    token: string,
+    sessionId: string,
+    request: TurnContextRequest,
+  ): Promise<TurnContextReply>;
+}
+
+export type TurnWriter = (dir: string, context: string, sessionId: string, parts?: TurnContextParts) => void;
+
+export interface ExternalSessionsDeps {
+  platformUrl(): string;
+  getToken(): string | null | Promise<string | null>;
+  log(line: string): void;
+  api?: ExternalSessionsApi;
+  writeTurn?: TurnWriter;
+}
+
+const platformApi: ExternalSessionsApi = {
+  createPlatformSession: (url, token, session) => createPlatformSession(url, token, session),
+  postSessionMessage: (url, token, id, message) => postSessionMessage(url, token, id, message),
+  fetchTurnContext: (url, token, id, request) => fetchTurnContext(url, token, id, request),
+};
+
+export class ExternalSessions {
+  private readonly table = new Map<string, ExternalSession>();
+  private readonly api: ExternalSessionsApi;
+  private readonly writeTurn: TurnWriter;
+
+  constructor(private readonly deps: ExternalSessionsDeps) {
+    this.api = deps.api ?? platformApi;
+    this.writeTurn = deps.writeTurn ?? writeTurnFile;
+  }
+
+  async register(input: {
+    source: string;
+    space: Space;
+    dir: string;
+    engineSessionId: string;
+  }): Promise<ExternalSession> {
+    const { source, space, dir, engineSessionId } = input;
+    if (!isExternalSource(source)) throw new Error('invalid source');
+    const token = await this.token();
+    const body: NewPlatformSession = space.kind === 'project' ? { source, project_id: space.projectId } : { source };
+    const created = await this.api.createPlatformSession(this.deps.platformUrl(), token, body);
+    const record: ExternalSession = { platformSessionId: created.id, source, space, dir, engineSessionId };
+    this.table.set(created.id, record);
+    this.deps.log(`[agent] external session registered: source=${source} space=${space.kind}`);
+    return record;
+  }
+
+  get(platformSessionId: string): ExternalSession | undefined {
+    return this.table.get(platformSessionId);
+  }
+
+  byEngine(engineSessionId: string): ExternalSession | undefined {
+    for (const record of this.table.values()) if (record.engineSessionId === engineSessionId) return record;
+    return undefined;
+  }
+
+  drop(platformSessionId: string): void {
+    this.table.delete(platformSessionId);
+  }
+
+  /** Stores the user's message and writes the turn context for it; a turn without its context is not sent. */
+  async beforeTurn(platformSessionId: string, text: string, model?: string): Promise<{ messageId: number }> {
+    const record = this.table.get(platformSessionId);
+    if (record === undefined) throw new Error('unknown external session');
+    const token = await this.token();
+    const url = this.deps.platformUrl();
+    const messageId = await this.api.postSessionMessage(url, token, platformSessionId, { role: 'user', content: text });
+    if (messageId === null) throw new Error('user message not stored');
+    const context = await this.api.fetchTurnContext(url, token, platformSessionId, {
+      message_id: messageId,
+      ...(model === undefined ? {} : { model }),
+    });
+    const parts =
+      context.contextOnly !== undefined && context.role !== undefined
+        ? { contextOnly: context.contextOnly, role: context.role }
+        : undefined;
+    this.writeTurn(record.dir, context.prompt, record.engineSessionId, parts);
+    this.deps.log(`[agent] turn context: chars=${context.prompt.length}`);
+    return { messageId };
+  }
+
+  async recordReply(platformSessionId: string, text: string): Promise<void> {
+    if (text === '' || !this.table.has(platformSessionId)) return;
+    const token = await this.token();
+    await this.api.postSessionMessage(this.deps.platformUrl(), token, platformSessionId, {
+      role: 'assistant',
+      content: text,
+    });
+  }
+
+  private async token(): Promise<string> {
+    let token: string | null;
+    try {
+      token = await this.deps.getToken();
+    } catch (error) {
+      this.deps.log(`[agent] ERROR login token: ${firstLine(error)}`);
+      token = null;
+    }
+    if (token === null || token === '') throw new Error('not signed in');
+    return token;
+  }
+}

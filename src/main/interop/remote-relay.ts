@@ -1,0 +1,379 @@
+// The remote relay: a platform session switched to relaying is polled every 2 s; its messages run here as local
+// turns and its approvals are published so that they can be answered remotely. A remote and a local answer
+// race in one record per approval; the platform's settle call decides which one counts, and the engine
+// receives at most one answer through the relay.
+
+import type { SessionOptions } from '../engine/session-options.js';
+import { messages } from '../messages.js';
+import {
+  fetchTurnContext,
+  type RelayApproval as PublishedApproval,
+  postRelayApproval,
+  postRelayInbox,
+  postRelaySettle,
+  postSessionMessage,
+  type RelayInbox,
+  type SessionMessage,
+  type TurnContextReply,
+} from '../platform/platform.js';
+import { firstLine } from '../support/error-text.js';
+
+export const REMOTE_RELAY_POLL_MS = 2000;
+
+/** How often and how far apart a relayed turn checks for an idle shell before it gives up. */
+export const RELAY_IDLE_CHECKS = 120;
+export const RELAY_IDLE_WAIT_MS = 1000;
+
+export interface RelayApi {
+  /** Rejects on failure; a failure the platform answered carries its `status`. */
+  inbox(sessionId: string): Promise<RelayInbox>;
+  publish(sessionId: string, body: PublishedApproval): Promise<void>;
+  /** The platform's status; rejects only when no answer came. */
+  settle(sessionId: string, approvalId: string, optionId: string, by: string): Promise<number>;
+}
+
+export interface RemoteRelayDeps {
+  readonly api: RelayApi;
+  execute(sessionId: string, text: string): Promise<unknown>;
+  answerPermission(requestId: string, optionId: string, platformSessionId: string | undefined): void;
+  settledElsewhere(requestId: string): void;
+  log(line: string): void;
+  schedule(tick: () => void, periodMs: number): () => void;
+  readonly pollMs?: number;
+}
+
+interface RelaySession {
+  stop: () => void;
+  inFlight: boolean;
+  chain: Promise<void>;
+}
+
+interface RelayApproval {
+  sessionId: string;
+  publish: Promise<boolean>;
+  published: boolean;
+  settled: boolean;
+  /** The option ids of the last publication: a remote answer must name one of them. */
+  offered: Set<string>;
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The published form of an engine permission event; null when the event has no request id. */
+function publishedOf(event: unknown, title: string | undefined): PublishedApproval | null {
+  const inner = isRecord(event) && isRecord(event.event) ? event.event : undefined;
+  if (!inner || typeof inner.requestId !== 'string' || inner.requestId === '') return null;
+  const options = Array.isArray(inner.options) ? inner.options : [];
+  return {
+    approvalId: inner.requestId,
+    title: title ?? null,
+    reason: typeof inner.reason === 'string' ? inner.reason : null,
+    options: options.flatMap((o) =>
+      isRecord(o) && typeof o.optionId === 'string'
+        ? [{ optionId: o.optionId, label: typeof o.name === 'string' ? o.name : o.optionId }]
+        : [],
+    ),
+  };
+}
+
+export class RemoteRelay {
+  private readonly active = new Map<string, RelaySession>();
+  private readonly pending = new Map<string, RelayApproval>();
+
+  constructor(private readonly deps: RemoteRelayDeps) {}
+
+  enable(sessionId: string): void {
+    if (this.active.has(sessionId)) return;
+    const session: RelaySession = { stop: () => {}, inFlight: false, chain: Promise.resolve() };
+    this.active.set(sessionId, session);
+    session.stop = this.deps.schedule(() => void this.poll(sessionId), this.deps.pollMs ?? REMOTE_RELAY_POLL_MS);
+    // At once, so that the platform shows the machine online without waiting for the first period.
+    void this.poll(sessionId);
+  }
+
+  disable(sessionId: string): void {
+    const session = this.active.get(sessionId);
+    if (!session) return;
+    session.stop();
+    this.active.delete(sessionId);
+    for (const [id, approval] of this.pending) if (approval.sessionId === sessionId) this.pending.delete(id);
+  }
+
+  isEnabled(sessionId: string): boolean {
+    return this.active.has(sessionId);
+  }
+
+  onPermission(sessionId: string, event: unknown, title: string | undefined): void {
+    if (!this.active.has(sessionId)) return;
+    const body = publishedOf(event, title);
+    if (body === null) return;
+    const known = this.pending.get(body.approvalId);
+    // The re-sent form of an approval that gained its reason late is not published twice.
+    if (known && (known.published || known.settled)) return;
+    const approval: RelayApproval = known ?? {
+      sessionId,
+      publish: Promise.resolve(false),
+      published: false,
+      settled: false,
+      offered: new Set(),
+    };
+    approval.offered = new Set(body.options.map((o) => o.optionId));
+    approval.publish = this.publishOnce(sessionId, body).then(
+      () => {
+        approval.published = true;
+        return true;
+      },
+      () => false,
+    );
+    this.pending.set(body.approvalId, approval);
+  }
+
+  /** Every local answer, from the page or an outside client. */
+  async answerLocal(requestId: string, optionId: string, platformSessionId: string | null): Promise<void> {
+    const approval = this.pending.get(requestId);
+    if (!approval) {
+      this.deps.answerPermission(requestId, optionId, platformSessionId ?? undefined);
+      return;
+    }
+    const published = await approval.publish;
+    if (approval.settled) return;
+    let status = 0;
+    if (published) {
+      try {
+        status = await this.deps.api.settle(approval.sessionId, requestId, optionId, 'local');
+      } catch {
+        status = 0;
+      }
+    }
+    if (approval.settled) return;
+    if (status === 409) {
+      // The remote answer came first; it arrives through the inbox and goes to the engine then.
+      this.deps.settledElsewhere(requestId);
+      return;
+    }
+    approval.settled = true;
+    if (this.pending.get(requestId) === approval) this.pending.delete(requestId);
+    this.deps.answerPermission(requestId, optionId, platformSessionId ?? approval.sessionId);
+  }
+
+  private async publishOnce(sessionId: string, body: PublishedApproval): Promise<void> {
+    await this.deps.api.publish(sessionId, body);
+  }
+
+  private async poll(sessionId: string): Promise<void> {
+    const session = this.active.get(sessionId);
+    if (!session || session.inFlight) return;
+    session.inFlight = true;
+    let inbox: RelayInbox;
+    try {
+      inbox = await this.deps.api.inbox(sessionId);
+    } catch (error) {
+      const status = statusOf(error);
+      if ((status === 401 || status === 403 || status === 404) && this.active.get(sessionId) === session) {
+        this.deps.log(`[relay] inbox HTTP ${status}: relay stopped`);
+        this.disable(sessionId);
+      }
+      return;
+    } finally {
+      session.inFlight = false;
+    }
+    // Switched off, or off and on again, while the call ran: the answer belongs to no live relay.
+    if (this.active.get(sessionId) !== session) return;
+    if (!inbox.enabled) {
+      this.disable(sessionId);
+      return;
+    }
+    for (const item of inbox.items) {
+      if (!isRecord(item)) continue;
+      if (item.kind === 'message') {
+        if (typeof item.text === 'string') this.enqueue(session, sessionId, item.text);
+      } else {
+        this.remoteAnswer(sessionId, item.approvalId, item.optionId);
+      }
+    }
+  }
+
+  /** A message runs after every earlier one of its session, whether that one succeeded or failed. */
+  private enqueue(session: RelaySession, sessionId: string, text: string): void {
+    session.chain = session.chain
+      .then(() => this.deps.execute(sessionId, text))
+      .then(
+        () => undefined,
+        (error: unknown) => this.deps.log(`[relay] execute failed: ${firstLine(error)}`),
+      );
+  }
+
+  private remoteAnswer(sessionId: string, approvalId: unknown, optionId: unknown): void {
+    const approval = typeof approvalId === 'string' ? this.pending.get(approvalId) : undefined;
+    // An inbox speaks for its own session only: another session's approval is unknown to it, or any
+    // relayed session's remote user could answer every other relayed session's approvals.
+    if (!approval || typeof approvalId !== 'string' || approval.sessionId !== sessionId) {
+      this.deps.log('[relay] remote approval ignored: unknown');
+      return;
+    }
+    // Only an option this approval offered counts; anything else leaves it pending.
+    if (typeof optionId !== 'string' || !approval.offered.has(optionId)) {
+      this.deps.log('[relay] remote approval ignored: option not offered');
+      return;
+    }
+    approval.settled = true;
+    this.pending.delete(approvalId);
+    this.deps.answerPermission(approvalId, optionId, approval.sessionId);
+  }
+}
+
+/** Gathers the final texts of one relayed turn per session. */
+export class RelayReplyCollector {
+  private readonly open = new Map<string, string[]>();
+
+  begin(sessionId: string): void {
+    this.open.set(sessionId, []);
+  }
+
+  readonly onFinal = (sessionId: string | null | undefined, text: string): void => {
+    if (!sessionId || !text) return;
+    this.open.get(sessionId)?.push(text);
+  };
+
+  end(sessionId: string): string {
+    const texts = this.open.get(sessionId);
+    this.open.delete(sessionId);
+    return texts ? texts.join('\n\n') : '';
+  }
+}
+
+export interface RelayTurnDeps {
+  waitIdle(): Promise<boolean>;
+  postMessage(sessionId: string, message: SessionMessage): Promise<number | null>;
+  turnContext(sessionId: string, request: { message_id: number }): Promise<TurnContextReply>;
+  send(sessionId: string, text: string, context: TurnContextReply): Promise<unknown>;
+  readonly reply: RelayReplyCollector;
+  markSeen(sessionId: string, ids: number[]): void;
+  errorText(reason: string): string;
+}
+
+/** One relayed message as a local turn; its reply, or a failure row, is stored back on the platform. */
+export async function runRelayTurn(deps: RelayTurnDeps, sessionId: string, text: string): Promise<void> {
+  let collecting = false;
+  try {
+    if (!(await deps.waitIdle())) throw new Error('local engine busy');
+    const userRow = await deps.postMessage(sessionId, { role: 'user', content: text });
+    if (userRow === null) throw new Error('user message not stored');
+    const context = await deps.turnContext(sessionId, { message_id: userRow });
+    deps.reply.begin(sessionId);
+    collecting = true;
+    // The stop reason is not used: a cancelled turn is stored like a finished one.
+    await deps.send(sessionId, text, context);
+    collecting = false;
+    const reply = deps.reply.end(sessionId);
+    const seen = [userRow];
+    if (reply !== '') {
+      const replyRow = await deps.postMessage(sessionId, { role: 'assistant', content: reply });
+      if (replyRow !== null) seen.push(replyRow);
+    }
+    deps.markSeen(sessionId, seen);
+  } catch (error) {
+    if (collecting) deps.reply.end(sessionId);
+    try {
+      await deps.postMessage(sessionId, { role: 'assistant', content: deps.errorText(firstLine(error)) });
+    } catch {
+      // The failure row is a courtesy; the failure itself goes to the caller.
+    }
+    throw error;
+  }
+}
+
+/** Resolves true once `busy` answers false; false after `checks` busy checks, each followed by one wait. */
+export async function waitIdle(
+  busy: () => boolean,
+  sleep: (ms: number) => Promise<void>,
+  checks = RELAY_IDLE_CHECKS,
+  waitMs = RELAY_IDLE_WAIT_MS,
+): Promise<boolean> {
+  for (let i = 0; i < checks; i++) {
+    if (!busy()) return true;
+    await sleep(waitMs);
+  }
+  return false;
+}
+
+/** What the app's one relay uses of the shell and the app. */
+export interface RelayHost {
+  readonly platformUrl: string;
+  readonly shell: {
+    readonly deps: { getToken(): Promise<string | null> };
+    readonly state: { readonly busy: boolean };
+    send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
+    markSeen(platformSessionId: string, ids: readonly number[]): void;
+    onStreamFinal(listener: (platformSessionId: string | null, text: string) => void): () => void;
+    answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  };
+  /** One page event. */
+  emitEvent(event: { kind: 'note'; text: string }): void;
+  locale(): string;
+  log(line: string): void;
+  /** A repeating timer; the default is the system's. */
+  schedule?(tick: () => void, periodMs: number): () => void;
+  sleep?(ms: number): Promise<void>;
+  pollMs?: number;
+}
+
+function repeating(tick: () => void, periodMs: number): () => void {
+  const timer = setInterval(tick, periodMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+/** The app's relay over the platform client and the shell, with its reply collector subscribed. */
+export function buildRemoteRelay(host: RelayHost): RemoteRelay {
+  const token = async (): Promise<string> => {
+    const value = await host.shell.deps.getToken();
+    if (!value) throw new Error('not signed in');
+    return value;
+  };
+  const url = host.platformUrl;
+  const reply = new RelayReplyCollector();
+  host.shell.onStreamFinal(reply.onFinal);
+  const sleep = host.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const turn: RelayTurnDeps = {
+    waitIdle: () => waitIdle(() => host.shell.state.busy, sleep),
+    postMessage: async (session, message) => postSessionMessage(url, await token(), session, message),
+    turnContext: async (session, request) => fetchTurnContext(url, await token(), session, request),
+    send: (session, text, context) => {
+      const options: SessionOptions = {
+        model: null,
+        roleTemplateId: null,
+        webSearch: false,
+        turnContext: context.prompt,
+      };
+      if (context.contextOnly !== undefined && context.role !== undefined) {
+        options.turnContextParts = { contextOnly: context.contextOnly, role: context.role };
+      }
+      return host.shell.send(text, options, [], [], session);
+    },
+    reply,
+    markSeen: (session, ids) => host.shell.markSeen(session, ids),
+    errorText: (reason) => messages(host.locale()).relayTurnFailed(reason),
+  };
+  return new RemoteRelay({
+    api: {
+      inbox: async (session) => postRelayInbox(url, await token(), session),
+      publish: async (session, body) => postRelayApproval(url, await token(), session, body),
+      settle: async (session, approvalId, optionId, by) =>
+        postRelaySettle(url, await token(), session, approvalId, { optionId, by }),
+    },
+    execute: (session, text) => runRelayTurn(turn, session, text),
+    answerPermission: (requestId, optionId, session) => host.shell.answerPermission(requestId, optionId, session),
+    settledElsewhere: () => host.emitEvent({ kind: 'note', text: messages(host.locale()).relaySettledElsewhere }),
+    log: (line) => host.log(line),
+    schedule: host.schedule ?? repeating,
+    ...(host.pollMs === undefined ? {} : { pollMs: host.pollMs }),
+  });
+}

@@ -1,0 +1,566 @@
+// Checkpoints of a session's working folder, kept in one private bare repository per folder (the shadow).
+// Every call names the shadow as git directory, the folder as work tree and the shadow's own index file,
+// so the folder's own repository (its index, refs and stash) is never read or written; the folder may be
+// no repository at all. The resident index carries git's stat cache from one snapshot to the next, which
+// is what keeps a snapshot of a large folder inside its budget.
+
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { messageOf } from '../support/error-text.js';
+import type { Run, RunResult } from '../tasks/pr-flow/git.js';
+
+export const DEFAULT_BUDGET_MS = 10_000;
+export const GIT_MS = 60_000;
+/** Calls that may touch every file of the folder. */
+export const HEAVY_MS = 600_000;
+export const MAX_EXCLUDE_RETRIES = 20;
+export const NO_HEAD = '-';
+export const EXCLUDES = ['.git', '.velto', '.velto-task', 'node_modules'] as const;
+export const ATTRIBUTES = '* -text -filter -diff -merge';
+/** Shuts out the user's and the system's settings that would change bytes on their way in or out. */
+export const GIT_CFG = ['-c', 'core.autocrlf=false', '-c', 'core.safecrlf=false', '-c', 'core.fsmonitor=false'];
+/** The machine may have no git identity at all, and `commit-tree` needs one. */
+export const IDENT = Object.freeze({
+  GIT_AUTHOR_NAME: 'velto',
+  GIT_AUTHOR_EMAIL: 'checkpoints@velto.invalid',
+  GIT_COMMITTER_NAME: 'velto',
+  GIT_COMMITTER_EMAIL: 'checkpoints@velto.invalid',
+});
+// The add's retry reads git's own wording; a translated git would hide it. An add over a submodule or a
+// nested repository makes git run `status` inside it, which would rewrite that repository's index (for a
+// submodule, a file of the folder's own `.git`); without optional locks it only reads.
+const STORE_ENV = { LC_ALL: 'C', GIT_OPTIONAL_LOCKS: '0' };
+/** The mode of a gitlink: a nested repository, which restores leave as it is. */
+const GITLINK = '160000';
+
+const INDEX = 'velto-index';
+const PREVIEW_INDEX = 'velto-index.preview';
+const RESTORE_INDEX = 'velto-index.restore';
+const IGNORED_LIST = 'velto-ignored.paths';
+const LOCKS = ['velto-index.lock', 'velto-index.preview.lock', 'velto-index.restore.lock'];
+const DAY_MS = 86_400_000;
+const NESTED_WITHOUT_COMMIT = /'([^'\n]+)' does not have a commit checked out/g;
+/** The saved states of a message's restores and undos, beside its checkpoint. */
+const UNDO_ENTRY = /-(?:undo|redo)(?:-[0-9]+)?$/;
+
+export type CheckpointFailure = {
+  ok: false;
+  reason: 'missing' | 'busy' | 'git_failed' | 'timeout';
+  detail?: string;
+  rolledBack?: boolean;
+};
+
+export type CheckpointPreview = { remove: string[]; restore: string[]; headMoved: boolean };
+
+type Step = 'init' | 'config' | 'add' | 'write-tree' | 'commit-tree' | 'update-ref' | 'read-tree' | 'rm' | 'ls-files';
+type Gate = { timedOut: boolean };
+type Target = { ok: true; tree: string; skipped: string[] };
+
+export interface CheckpointStoreDeps {
+  run: Run;
+  /** `git` on the search path when absent. */
+  gitPath?: string;
+  /** The folder of the shadows. */
+  root: string;
+  now?: () => number;
+}
+
+/**
+ * The name of a folder's shadow. Windows file names ignore letter case, so two spellings of one folder
+ * share one shadow (and one queue) there; elsewhere they don't.
+ */
+export function shadowKey(cwd: string, platform: NodeJS.Platform = process.platform): string {
+  const resolved = platform === 'win32' ? path.win32.resolve(cwd).toLowerCase() : path.posix.resolve(cwd);
+  return createHash('sha1').update(resolved).digest('hex').slice(0, 16);
+}
+
+/** Standard output, or the combined output when there is none, trimmed. */
+function outputOf(result: RunResult): string {
+  return (result.stdout !== undefined && result.stdout !== '' ? result.stdout : result.out).trim();
+}
+
+function failure(step: Step, result: RunResult): CheckpointFailure {
+  const out = result.out.trim();
+  if (out.includes('index.lock')) return { ok: false, reason: 'busy', detail: out };
+  return { ok: false, reason: 'git_failed', detail: out !== '' ? `${step}: ${out}` : `${step}: exit ${result.code}` };
+}
+
+function fsFailure(error: unknown): CheckpointFailure {
+  return { ok: false, reason: 'git_failed', detail: messageOf(error) };
+}
+
+function nulList(text: string): string[] {
+  return text.split('\0').filter((item) => item !== '');
+}
+
+/**
+ * The paths of `diff-tree -r -z --raw` with their status letters, gitlinks on either side left out: a nested
+ * repository whose own head moved is not something a restore changes.
+ */
+function changedFiles(raw: string): Array<{ status: string; file: string }> {
+  const out: Array<{ status: string; file: string }> = [];
+  const fields = raw.split('\0');
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const [oldMode, newMode, , , status] = fields[i]!.replace(/^:/, '').split(' ');
+    const file = fields[i + 1]!;
+    if (status === undefined || status === '' || file === '') continue;
+    if (oldMode === GITLINK || newMode === GITLINK) continue;
+    out.push({ status, file });
+  }
+  return out;
+}
+
+export class CheckpointStore {
+  private readonly run: Run;
+  private readonly gitPath: string;
+  private readonly root: string;
+  private readonly now: () => number;
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly baselines = new Map<string, Promise<void>>();
+  private lastTs = 0;
+
+  constructor(deps: CheckpointStoreDeps) {
+    this.run = deps.run;
+    this.gitPath = deps.gitPath ?? 'git';
+    this.root = deps.root;
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---- operations ----
+
+  /** Takes the checkpoint of a message, replacing one of the same name; the budget covers the queue wait. */
+  async snapshot(
+    cwd: string,
+    sessionId: string,
+    messageId: string,
+    budgetMs = DEFAULT_BUDGET_MS,
+  ): Promise<{ ok: true } | CheckpointFailure> {
+    const ref = this.refOf(sessionId, messageId);
+    const deadline = this.now() + budgetMs;
+    const gate: Gate = { timedOut: false };
+    const late: CheckpointFailure = { ok: false, reason: 'timeout', detail: `snapshot exceeded ${budgetMs}ms` };
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<CheckpointFailure>((resolve) => {
+      timer = setTimeout(() => {
+        gate.timedOut = true;
+        resolve(late);
+      }, budgetMs);
+    });
+    // A time-out only answers early: the item keeps its place until its git calls end, so the next one
+    // never shares the index with a git that still runs.
+    const work = this.enqueue(cwd, async () => {
+      if (gate.timedOut) return late;
+      const result = await this.takeSnapshot(cwd, ref, messageId, deadline, gate);
+      if (gate.timedOut && result.ok) await this.git(cwd, ['update-ref', '-d', ref], GIT_MS);
+      return result;
+    }).then(
+      (result) => (result.ok ? { ok: true as const } : result),
+      (error: unknown) => fsFailure(error),
+    );
+    try {
+      return await Promise.race([timeout, work]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Creates the shadow and fills its resident index in the background; failures are swallowed. */
+  ensureBaseline(cwd: string): Promise<void> {
+    const shadow = this.shadowOf(cwd);
+    const running = this.baselines.get(shadow);
+    if (running !== undefined) return running;
+    const baseline = this.enqueue(cwd, async () => {
+      if ((await this.ensureShadow(cwd)) !== null) return;
+      await this.addAll(cwd, () => HEAVY_MS);
+    })
+      .catch(() => {})
+      .finally(() => {
+        if (this.baselines.get(shadow) === baseline) this.baselines.delete(shadow);
+      });
+    this.baselines.set(shadow, baseline);
+    return baseline;
+  }
+
+  /** What a restore of the checkpoint would change; null when it doesn't exist or a git step fails. */
+  async preview(cwd: string, sessionId: string, messageId: string): Promise<CheckpointPreview | null> {
+    const ref = this.refOf(sessionId, messageId);
+    if (!(await this.has(cwd, ref))) return null;
+    return this.enqueue(cwd, async () => {
+      const shadow = this.shadowOf(cwd);
+      const temp = path.join(shadow, PREVIEW_INDEX);
+      try {
+        await rm(temp, { force: true });
+        const resident = path.join(shadow, INDEX);
+        if (existsSync(resident)) {
+          await copyFile(resident, temp);
+          // Git tells racy entries by the index file's time; a copy with a new time would hide changes.
+          const times = await stat(resident);
+          await utimes(temp, times.atime, times.mtime);
+        }
+        const added = await this.addAll(cwd, () => HEAVY_MS, PREVIEW_INDEX);
+        if (added.code !== 0) return null;
+        const written = await this.git(cwd, ['write-tree'], GIT_MS, PREVIEW_INDEX);
+        if (written.code !== 0) return null;
+        const current = outputOf(written);
+        const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+        if (diff.code !== 0) return null;
+        const skip = new Set<string>();
+        const nowIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
+        if (Array.isArray(nowIgnored)) for (const item of nowIgnored) skip.add(item);
+        const read = await this.git(cwd, ['read-tree', ref], GIT_MS, PREVIEW_INDEX);
+        if (read.code === 0) {
+          const thenIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
+          if (Array.isArray(thenIgnored)) for (const item of thenIgnored) skip.add(item);
+        }
+        const remove: string[] = [];
+        const restore: string[] = [];
+        for (const { status, file } of changedFiles(diff.stdout ?? '')) {
+          if (!skip.has(file)) (status === 'A' ? remove : restore).push(file);
+        }
+        const subject = await this.git(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
+        const words = subject.code === 0 ? outputOf(subject).split(' ') : [];
+        const recorded = words.length > 0 ? words[words.length - 1] : undefined;
+        const headMoved = recorded === undefined || recorded === '' || recorded !== (await this.workspaceHead(cwd));
+        return { remove, restore, headMoved };
+      } finally {
+        await rm(temp, { force: true }).catch(() => {});
+      }
+    });
+  }
+
+  /** Takes the folder back to the checkpoint, saving its current state first. */
+  async restore(
+    cwd: string,
+    sessionId: string,
+    messageId: string,
+  ): Promise<{ ok: true; changed?: number } | CheckpointFailure> {
+    const ref = this.refOf(sessionId, messageId);
+    if (!(await this.has(cwd, ref))) return { ok: false, reason: 'missing' };
+    return this.enqueue(cwd, async () => {
+      const undoRef = `${ref}-undo`;
+      let current: string;
+      let rollBack: string;
+      if (!(await this.has(cwd, undoRef))) {
+        const saved = await this.takeSnapshot(cwd, undoRef, `${messageId}-undo`, this.now() + HEAVY_MS);
+        if (!saved.ok) return saved;
+        current = saved.tree;
+        rollBack = undoRef;
+      } else {
+        // The first `-undo` stays the undo target (the state before the first restore); this state is
+        // kept beside it under its own name, so the prune's garbage collection cannot take it.
+        const saved = await this.takeSnapshot(
+          cwd,
+          (ts) => `${ref}-undo-${ts}`,
+          `${messageId}-undo`,
+          this.now() + HEAVY_MS,
+        );
+        if (!saved.ok) return saved;
+        current = saved.tree;
+        rollBack = saved.tree;
+      }
+      const target = await this.targetSkippingIgnored(cwd, ref);
+      if (!target.ok) return target;
+      const skipped = new Set(target.skipped);
+      let changed: number | undefined;
+      const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+      if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
+      const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
+      if (checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
+      // Midway (a read-only or locked file): put back what was there, as far as that goes.
+      let rolledBack = false;
+      const added = await this.addAll(cwd, () => HEAVY_MS);
+      if (added.code === 0) {
+        const back = await this.git(cwd, ['read-tree', '--reset', '-u', rollBack], HEAVY_MS);
+        rolledBack = back.code === 0;
+      }
+      return { ...failure('read-tree', checkout), rolledBack };
+    });
+  }
+
+  /** Takes back the restore of a message, saving what changed since first. */
+  async undo(cwd: string, sessionId: string, messageId: string): Promise<{ ok: true } | CheckpointFailure> {
+    const ref = this.refOf(sessionId, messageId);
+    const undoRef = `${ref}-undo`;
+    if (!(await this.has(cwd, undoRef))) return { ok: false, reason: 'missing' };
+    return this.enqueue(cwd, async () => {
+      const saved = await this.takeSnapshot(cwd, `${ref}-redo`, `${messageId}-redo`, this.now() + HEAVY_MS);
+      if (!saved.ok) return saved;
+      const target = await this.targetSkippingIgnored(cwd, undoRef);
+      if (!target.ok) return target;
+      const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
+      return checkout.code === 0 ? { ok: true } : failure('read-tree', checkout);
+    });
+  }
+
+  /** Drops checkpoints beyond the newest of each session or older than the age limit, with their saved states. */
+  async prune(options: { keepPerSession?: number; maxAgeDays?: number } = {}): Promise<void> {
+    const keep = options.keepPerSession ?? 20;
+    const maxAge = (options.maxAgeDays ?? 30) * DAY_MS;
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((entry) => entry.endsWith('.git'))) {
+      const shadow = path.join(this.root, name);
+      await this.enqueueKey(shadow, () => this.pruneShadow(shadow, keep, maxAge)).catch(() => {});
+    }
+  }
+
+  // ---- inner steps ----
+
+  private shadowOf(cwd: string): string {
+    return path.join(this.root, `${shadowKey(cwd)}.git`);
+  }
+
+  private refOf(sessionId: string, messageId: string): string {
+    return `refs/velto/${sessionId}/${messageId}`;
+  }
+
+  /** One store call: the shadow as git directory, the folder as work tree, the fixed identity and an index. */
+  private git(cwd: string, args: string[], timeoutMs: number, index = INDEX): Promise<RunResult> {
+    const shadow = this.shadowOf(cwd);
+    return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, `--work-tree=${cwd}`, ...args], {
+      cwd,
+      timeoutMs,
+      env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, index) },
+    });
+  }
+
+  /** A call on the shadow alone: its configuration, and the prune (with the identity and index). */
+  private shadowGit(shadow: string, args: string[], timeoutMs: number, withIdentity: boolean): Promise<RunResult> {
+    return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, ...args], {
+      timeoutMs,
+      env: withIdentity ? { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...STORE_ENV },
+    });
+  }
+
+  private enqueue<T>(cwd: string, fn: () => Promise<T>): Promise<T> {
+    return this.enqueueKey(this.shadowOf(cwd), fn);
+  }
+
+  /** One operation at a time per shadow; the chain goes on past a failure. */
+  private enqueueKey<T>(shadow: string, fn: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(shadow) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      await this.clearStaleLocks(shadow);
+      return fn();
+    });
+    const tail = next.then(
+      () => {},
+      () => {},
+    );
+    this.queues.set(shadow, tail);
+    void tail.then(() => {
+      if (this.queues.get(shadow) === tail) this.queues.delete(shadow);
+    });
+    return next;
+  }
+
+  /**
+   * A git killed at its limit leaves its lock behind, and every later operation would fail as busy. Nothing
+   * else uses these locks now: the app is a single instance and the shadow's operations are serial.
+   */
+  private async clearStaleLocks(shadow: string): Promise<void> {
+    for (const lock of LOCKS) await rm(path.join(shadow, lock), { force: true }).catch(() => {});
+  }
+
+  /** Null when the shadow is there (or was made now), else the failure. */
+  private async ensureShadow(cwd: string): Promise<CheckpointFailure | null> {
+    const shadow = this.shadowOf(cwd);
+    if (existsSync(path.join(shadow, 'HEAD'))) return null;
+    try {
+      await mkdir(this.root, { recursive: true });
+    } catch (error) {
+      return fsFailure(error);
+    }
+    const init = await this.run(this.gitPath, ['init', '-q', '--bare', shadow], {
+      timeoutMs: GIT_MS,
+      env: { ...STORE_ENV },
+    });
+    if (init.code !== 0) return failure('init', init);
+    for (const [name, value] of [
+      ['core.autocrlf', 'false'],
+      ['core.longpaths', 'true'],
+      ['gc.auto', '0'],
+    ] as const) {
+      const set = await this.shadowGit(shadow, ['config', name, value], GIT_MS, false);
+      if (set.code !== 0) return failure('config', set);
+    }
+    try {
+      await mkdir(path.join(shadow, 'info'), { recursive: true });
+      await writeFile(path.join(shadow, 'info', 'exclude'), EXCLUDES.map((line) => `${line}\n`).join(''));
+      await writeFile(path.join(shadow, 'info', 'attributes'), `${ATTRIBUTES}\n`);
+    } catch (error) {
+      return fsFailure(error);
+    }
+    return null;
+  }
+
+  private async workspaceHead(cwd: string): Promise<string> {
+    if (!existsSync(path.join(cwd, '.git'))) return NO_HEAD;
+    const result = await this.run(this.gitPath, ['rev-parse', '--verify', '-q', 'HEAD'], {
+      cwd,
+      timeoutMs: GIT_MS,
+      env: { ...STORE_ENV },
+    });
+    const head = result.code === 0 ? outputOf(result) : '';
+    return head !== '' ? head : NO_HEAD;
+  }
+
+  /**
+   * `add --all .`; a nested repository without any commit makes the whole add fail, so it is excluded and
+   * the add tried again (one with commits becomes a gitlink instead).
+   */
+  private async addAll(cwd: string, left: () => number, index = INDEX): Promise<RunResult> {
+    let result = await this.git(cwd, ['add', '--all', '.'], left(), index);
+    for (let retries = 0; result.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
+      const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
+      if (nested.length === 0) break;
+      try {
+        await appendFile(path.join(this.shadowOf(cwd), 'info', 'exclude'), nested.map((item) => `/${item}\n`).join(''));
+      } catch {
+        break;
+      }
+      result = await this.git(cwd, ['add', '--all', '.'], left(), index);
+    }
+    return result;
+  }
+
+  /** Paths the index tracks that the ignore rules now ignore: they entered an earlier snapshot. */
+  private async ignoredTracked(cwd: string, index = INDEX): Promise<string[] | CheckpointFailure> {
+    const result = await this.git(cwd, ['ls-files', '-z', '-c', '-i', '--exclude-standard'], GIT_MS, index);
+    if (result.code !== 0) return failure('ls-files', result);
+    return nulList(result.stdout ?? '');
+  }
+
+  /**
+   * The tree a restore or undo checks out: the ref's tree without the tracked-but-ignored files of either
+   * side, which are also dropped from the resident index, so the checkout neither deletes nor changes them.
+   */
+  private async targetSkippingIgnored(cwd: string, ref: string): Promise<Target | CheckpointFailure> {
+    const shadow = this.shadowOf(cwd);
+    try {
+      const resident = await this.ignoredTracked(cwd);
+      if (!Array.isArray(resident)) return resident;
+      await rm(path.join(shadow, RESTORE_INDEX), { force: true });
+      const read = await this.git(cwd, ['read-tree', ref], GIT_MS, RESTORE_INDEX);
+      if (read.code !== 0) return failure('read-tree', read);
+      const inTarget = await this.ignoredTracked(cwd, RESTORE_INDEX);
+      if (!Array.isArray(inTarget)) return inTarget;
+      const skipped = [...new Set([...resident, ...inTarget])];
+      if (skipped.length === 0) return { ok: true, tree: ref, skipped };
+      try {
+        await writeFile(path.join(shadow, IGNORED_LIST), skipped.join('\0'));
+      } catch (error) {
+        return fsFailure(error);
+      }
+      const rmArgs = [
+        '--literal-pathspecs',
+        'rm',
+        '--cached',
+        '-f',
+        '-q',
+        '--ignore-unmatch',
+        `--pathspec-from-file=${path.join(shadow, IGNORED_LIST)}`,
+        '--pathspec-file-nul',
+      ];
+      const fromTarget = await this.git(cwd, rmArgs, GIT_MS, RESTORE_INDEX);
+      if (fromTarget.code !== 0) return failure('rm', fromTarget);
+      const written = await this.git(cwd, ['write-tree'], GIT_MS, RESTORE_INDEX);
+      if (written.code !== 0) return failure('write-tree', written);
+      const fromResident = await this.git(cwd, rmArgs, GIT_MS);
+      if (fromResident.code !== 0) return failure('rm', fromResident);
+      return { ok: true, tree: outputOf(written), skipped };
+    } finally {
+      await rm(path.join(shadow, RESTORE_INDEX), { force: true }).catch(() => {});
+      await rm(path.join(shadow, IGNORED_LIST), { force: true }).catch(() => {});
+    }
+  }
+
+  /** Whether a ref exists; false when the shadow doesn't. Runs outside the queue. */
+  private async has(cwd: string, ref: string): Promise<boolean> {
+    if (!existsSync(this.shadowOf(cwd))) return false;
+    const result = await this.git(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
+    return result.code === 0;
+  }
+
+  /**
+   * Saves the folder's state under a ref; `ref` may be named after the time stamp. The calls of the work
+   * share what is left of the deadline; `gate` tells whether the caller already had its answer.
+   */
+  private async takeSnapshot(
+    cwd: string,
+    ref: string | ((ts: number) => string),
+    name: string,
+    deadline: number,
+    gate?: Gate,
+  ): Promise<{ ok: true; tree: string } | CheckpointFailure> {
+    const left = () => Math.max(1, deadline - this.now());
+    const made = await this.ensureShadow(cwd);
+    if (made !== null) return made;
+    const added = await this.addAll(cwd, left);
+    if (added.code !== 0) return failure('add', added);
+    const written = await this.git(cwd, ['write-tree'], left());
+    if (written.code !== 0) return failure('write-tree', written);
+    const tree = outputOf(written);
+    const head = await this.workspaceHead(cwd);
+    this.lastTs = Math.max(this.now(), this.lastTs + 1);
+    const ts = this.lastTs;
+    const commit = await this.git(cwd, ['commit-tree', tree, '-m', `${name} ${ts} ${head}`], left());
+    if (commit.code !== 0) return failure('commit-tree', commit);
+    if (gate?.timedOut) return { ok: false, reason: 'timeout' };
+    const refName = typeof ref === 'string' ? ref : ref(ts);
+    const updated = await this.git(cwd, ['update-ref', refName, outputOf(commit)], left());
+    if (updated.code !== 0) return failure('update-ref', updated);
+    return { ok: true, tree };
+  }
+
+  private async pruneShadow(shadow: string, keep: number, maxAge: number): Promise<void> {
+    const listed = await this.shadowGit(
+      shadow,
+      ['for-each-ref', '--format=%(refname) %(contents:subject)', 'refs/velto'],
+      HEAVY_MS,
+      true,
+    );
+    if (listed.code !== 0) return;
+    type Entry = { ref: string; name: string; ts: number };
+    const sessions = new Map<string, Entry[]>();
+    for (const line of (listed.stdout ?? '').split('\n')) {
+      if (line.trim() === '') continue;
+      const space = line.indexOf(' ');
+      const ref = space < 0 ? line : line.slice(0, space);
+      const match = /^refs\/velto\/(.+)\/([^/]+)$/.exec(ref);
+      if (!match) continue;
+      const words = (space < 0 ? '' : line.slice(space + 1)).trim().split(/\s+/);
+      const stamp = words.length >= 2 ? Number(words[words.length - 2]) : Number.NaN;
+      const entry = { ref, name: match[2]!, ts: Number.isFinite(stamp) ? stamp : 0 };
+      const list = sessions.get(match[1]!) ?? [];
+      list.push(entry);
+      sessions.set(match[1]!, list);
+    }
+    const now = this.now();
+    const dropped: string[] = [];
+    for (const entries of sessions.values()) {
+      const checkpoints = entries.filter((entry) => !UNDO_ENTRY.test(entry.name));
+      // A stable sort keeps git's listing order (by ref name) among equal stamps.
+      const newest = [...checkpoints].sort((a, b) => b.ts - a.ts).slice(0, keep);
+      const live = new Set(newest.filter((entry) => now - entry.ts <= maxAge).map((entry) => entry.name));
+      for (const entry of entries) {
+        const base = entry.name.replace(UNDO_ENTRY, '');
+        if (!live.has(base) || now - entry.ts > maxAge) dropped.push(entry.ref);
+      }
+    }
+    if (dropped.length === 0) return;
+    for (const ref of dropped) await this.shadowGit(shadow, ['update-ref', '-d', ref], HEAVY_MS, true);
+    const left = await this.shadowGit(shadow, ['for-each-ref', '--format=%(refname)', 'refs/velto'], HEAVY_MS, true);
+    // Once no ref holds them, the collection may remove objects the index points at.
+    if (left.code === 0 && (left.stdout ?? '').trim() === '') {
+      await rm(path.join(shadow, INDEX), { force: true }).catch(() => {});
+    }
+    await this.shadowGit(shadow, ['gc', '--quiet'], HEAVY_MS, true);
+  }
+}

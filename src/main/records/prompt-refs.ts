@@ -1,0 +1,180 @@
+// The `@` references of a turn: their shape checked in the page handler, then resolved against the
+// current space in the shell's send. Files and folders become resource links after the text; sessions
+// become mentions in the engine's own reference form before it.
+
+import { readdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { isInsideDir } from '../files/space-path.js';
+
+export type PromptRef =
+  { kind: 'file' | 'directory'; path: string } | { kind: 'session'; platformSessionId: string; title: string };
+
+export type RefCode =
+  'file_outside' | 'file_missing' | 'session_other_space' | 'session_privacy_mismatch' | 'session_unknown';
+
+export interface RefContext {
+  /** The current space's folder. */
+  cwd: string;
+  spaceKey: string;
+  /** As written in the folder's `space.json`; null when unreadable. */
+  privacy: boolean | null;
+  /** The signed-in account, or null. */
+  owner: string | null;
+  /** A platform session's table row; never answers for the turn's own session. */
+  entry(platformSessionId: string): Readonly<EngineSessionEntry> | undefined;
+  platform?: NodeJS.Platform;
+}
+
+export type ResourceLinkBlock = { type: 'resource_link'; uri: string; name: string };
+export type RefBlock = ResourceLinkBlock | { type: 'text'; text: string };
+
+export type RefResolution =
+  { ok: true; mentions: string; links: RefBlock[] } | { ok: false; code: RefCode; index: number };
+
+export const MAX_PROMPT_REFS = 10;
+/** The engine resolves at most three per message and fails the whole turn beyond that. */
+export const MAX_SESSION_REFS = 3;
+export const DIR_LISTING_MAX = 200;
+const TEXT_MAX = 4096;
+const LISTING_HIDDEN: readonly string[] = ['.git', '.velto'];
+const OFFICE_EXT: readonly string[] = ['.docx', '.doc', '.pptx', '.ppt', '.xlsx', '.xls'];
+export const SESSION_URI_SCHEME = 'qor-session:';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isPathText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= TEXT_MAX && !value.includes('\0');
+}
+
+/** The references' shape: empty for nothing, null for a malformed or too long list; extra fields go. */
+export function parsePromptRefs(raw: unknown): PromptRef[] | null {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw) || raw.length > MAX_PROMPT_REFS) return null;
+  const refs: PromptRef[] = [];
+  let sessions = 0;
+  for (const element of raw as unknown[]) {
+    const value = isRecord(element) ? element : {};
+    if (value.kind === 'file' || value.kind === 'directory') {
+      if (!isPathText(value.path)) return null;
+      refs.push({ kind: value.kind, path: value.path });
+    } else if (value.kind === 'session') {
+      const id = parsePlatformSessionId(value.platformSessionId);
+      if (id === null || id === INVALID_SESSION_ID) return null;
+      if (typeof value.title !== 'string' || value.title.length > TEXT_MAX) return null;
+      sessions += 1;
+      refs.push({ kind: 'session', platformSessionId: id, title: value.title });
+    } else {
+      return null;
+    }
+  }
+  return sessions > MAX_SESSION_REFS ? null : refs;
+}
+
+/** "[refs_rejected:<index>] ", with `*` when the list as a whole was refused. */
+export function refsRejectedMark(index: number | null): string {
+  return `[refs_rejected:${index === null ? '*' : index}] `;
+}
+
+/** The only form the engine's session-reference parser accepts: base64url of the id as a JSON string. */
+export function encodeSessionUri(engineSessionId: string): string {
+  return SESSION_URI_SCHEME + Buffer.from(JSON.stringify(engineSessionId), 'utf8').toString('base64url');
+}
+
+function toSlashes(rel: string): string {
+  return rel.split(path.sep).join('/');
+}
+
+/** The listing text of one folder; throws when `real` is no readable folder. */
+export function dirListing(root: string, real: string): string {
+  const names = readdirSync(real, { withFileTypes: true })
+    .filter((d) => !LISTING_HIDDEN.includes(d.name))
+    .map((d) => (d.isDirectory() ? `${d.name}/` : d.name))
+    .sort((a, b) => a.localeCompare(b));
+  const rel = path.relative(root, real);
+  const shown = rel === '' ? '.' : toSlashes(rel);
+  const lines = [`[Directory "${shown}/" (${names.length} ${names.length === 1 ? 'entry' : 'entries'}):`];
+  for (const name of names.slice(0, DIR_LISTING_MAX)) lines.push(`- ${name}`);
+  if (names.length > DIR_LISTING_MAX) lines.push(`- … and ${names.length - DIR_LISTING_MAX} more`);
+  lines.push(']');
+  return lines.join('\n');
+}
+
+function officeNote(paths: readonly string[]): string {
+  const quoted = paths.map((p) => `"${p}"`).join(', ');
+  const one = paths.length === 1;
+  return (
+    `[Note: ${quoted} ${one ? 'is an Office document' : 'are Office documents'}. ` +
+    `Read ${one ? 'it' : 'them'} directly with the read tool; the desktop app converts Office files to text for you. ` +
+    `Do not unzip ${one ? 'it' : 'them'} with shell commands or start Word / Excel / PowerPoint.]`
+  );
+}
+
+function sessionLabel(title: string): string {
+  return title
+    .replace(/[\]\\]/g, '')
+    .replace(/[\r\n]+/g, ' ')
+    .trim();
+}
+
+/** Resolves the references in order; the first failure ends it with that reference's index. */
+export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): RefResolution {
+  const platform = ctx.platform ?? process.platform;
+  const links: RefBlock[] = [];
+  const office: string[] = [];
+  let mentions = '';
+  let root: string | undefined;
+  for (const [index, ref] of refs.entries()) {
+    if (ref.kind === 'session') {
+      const row = ctx.entry(ref.platformSessionId);
+      // Nothing may tell whether another account's conversation exists here.
+      if (row === undefined || ctx.owner === null || row.owner !== ctx.owner) {
+        return { ok: false, code: 'session_unknown', index };
+      }
+      if (row.spaceKey !== ctx.spaceKey) return { ok: false, code: 'session_other_space', index };
+      if ((row.privacy ?? null) !== (ctx.privacy ?? null)) {
+        return { ok: false, code: 'session_privacy_mismatch', index };
+      }
+      mentions += `@[${sessionLabel(ref.title)}](${encodeSessionUri(row.engineSessionId)}) `;
+      continue;
+    }
+    if (root === undefined) {
+      try {
+        root = realpathSync(ctx.cwd);
+      } catch {
+        return { ok: false, code: 'file_missing', index };
+      }
+    }
+    const target = path.resolve(root, ref.path);
+    // Refused as written, whether or not it exists: the answer must not tell what lies outside.
+    if (!isInsideDir(root, target, platform)) return { ok: false, code: 'file_outside', index };
+    let real: string;
+    try {
+      real = realpathSync(target);
+    } catch {
+      return { ok: false, code: 'file_missing', index };
+    }
+    if (!isInsideDir(root, real, platform) || isInsideDir(path.join(root, '.velto'), real, platform)) {
+      return { ok: false, code: 'file_outside', index };
+    }
+    const link: ResourceLinkBlock = { type: 'resource_link', uri: pathToFileURL(real).href, name: path.basename(real) };
+    if (ref.kind === 'directory') {
+      let listing: string;
+      try {
+        listing = dirListing(root, real);
+      } catch {
+        return { ok: false, code: 'file_missing', index };
+      }
+      links.push(link, { type: 'text', text: listing });
+      continue;
+    }
+    links.push(link);
+    if (OFFICE_EXT.includes(path.extname(real).toLowerCase())) office.push(toSlashes(path.relative(root, real)));
+  }
+  if (office.length > 0) links.push({ type: 'text', text: officeNote(office) });
+  return { ok: true, mentions, links };
+}

@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { defaultRun } from './pr-flow/git.js';
+import {
+  collectTaskChanges,
+  countFileLines,
+  externalChanges,
+  isStagingPath,
+  MAX_COUNT_BYTES,
+  snapshotTaskFiles,
+} from './task-changes.js';
+
+let home: GitHome;
+let dir: string;
+let repo: string;
+beforeEach(() => {
+  home = useGitHome();
+  dir = mkdtempSync(path.join(tmpdir(), 'velto-changes-'));
+  ({ clone: repo } = originAndClone(dir, { 'a.txt': 'one\ntwo\n', 'bin.dat': Buffer.from([1, 0, 2]).toString() }));
+  git(repo, 'switch', '-q', '-c', 'task/T1');
+});
+afterEach(() => {
+  home.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const collect = (max?: number) => collectTaskChanges(defaultRun, repo, 'main', max);
+const STAGED = '.x.ts.123.0123abcd-0123456789abcdef0123456789a.tmpdir';
+
+test('no changes: the two commits and no files', async () => {
+  const head = git(repo, 'rev-parse', 'HEAD').trim();
+  expect(await collect()).toEqual({ base_sha: head, head_sha: head, files: [] });
+});
+
+test('a table of change shapes gives the exact report', async () => {
+  writeFileSync(path.join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+  writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([9, 0, 9, 9]));
+  writeFileSync(path.join(repo, 'c.txt'), 'committed\n');
+  commitAll(repo, 'work');
+  writeFileSync(path.join(repo, 'untracked.txt'), 'x\ny'); // no final line feed
+  writeFileSync(path.join(repo, 'empty.txt'), '');
+  writeFileSync(path.join(repo, 'u.bin'), Buffer.from([65, 0, 66]));
+  writeFileSync(path.join(repo, 'big.txt'), Buffer.alloc(MAX_COUNT_BYTES + 1, 0x0a));
+  mkdirSync(path.join(repo, '.velto'));
+  writeFileSync(path.join(repo, '.velto', 'task.json'), '{}');
+  mkdirSync(path.join(repo, '.velto-task', 'B1'), { recursive: true });
+  writeFileSync(path.join(repo, '.velto-task', 'B1', 'tasks.md'), '- [ ]');
+  mkdirSync(path.join(repo, 'src', STAGED), { recursive: true });
+  writeFileSync(path.join(repo, 'src', STAGED, 'x.ts'), 'half\n');
+  const result = await collect();
+  expect(result).toMatchObject({ head_sha: git(repo, 'rev-parse', 'HEAD').trim() });
+  expect('files' in result && result.files).toEqual([
+    { path: 'a.txt', added: 2, deleted: 1 },
+    { path: 'bin.dat', added: 0, deleted: 0 },
+    { path: 'c.txt', added: 1, deleted: 0 },
+    { path: 'big.txt', added: 0, deleted: 0 },
+    { path: 'empty.txt', added: 0, deleted: 0 },
+    { path: 'u.bin', added: 0, deleted: 0 },
+    { path: 'untracked.txt', added: 2, deleted: 0 },
+  ]);
+});
+
+test('2000 files are reported, 2001 are refused before any is read', async () => {
+  const many = path.join(repo, 'many');
+  mkdirSync(many);
+  for (let i = 0; i < 2000; i++) writeFileSync(path.join(many, `f${i}`), 'x\n');
+  const ok = await collect();
+  expect('files' in ok && ok.files.length).toBe(2000);
+  writeFileSync(path.join(many, 'one-more'), 'x\n');
+  expect(await collect()).toEqual({ error: 'too_many_files: 2001' });
+});
+
+test('a target branch missing on origin is named', async () => {
+  expect(await collectTaskChanges(defaultRun, repo, 'release')).toEqual({ error: 'merge-base failed: origin/release' });
+});
+
+test.each([
+  ['a FIFO', (to: string) => String(execFileSync('mkfifo', [to]))],
+  ['/dev/zero', () => '/dev/zero'],
+  ['an outside file', () => path.join(dir, 'outside.txt')],
+])('an untracked link to %s counts 0 lines and is fingerprinted by its target, never opened', async (_n, target) => {
+  writeFileSync(path.join(dir, 'outside.txt'), 'a\nb\nc\n');
+  const to = path.join(dir, 'fifo');
+  const pointed = target(to) || to;
+  symlinkSync(pointed, path.join(repo, 'link'));
+  expect(await countFileLines(path.join(repo, 'link'))).toBe(0);
+  const result = await collect();
+  expect('files' in result && result.files).toEqual([{ path: 'link', added: 0, deleted: 0 }]);
+  const prints = await snapshotTaskFiles(defaultRun, repo, 'main');
+  expect(prints?.get('link')).toBe(`link:${pointed}`);
+});
+
+test('fingerprints follow content; external changes are the paths that differ', async () => {
+  writeFileSync(path.join(repo, 'a.txt'), 'changed\n');
+  const first = await snapshotTaskFiles(defaultRun, repo, 'main');
+  expect([...first!.keys()]).toEqual(['a.txt']);
+  writeFileSync(path.join(repo, 'new.txt'), 'n\n');
+  writeFileSync(path.join(repo, 'a.txt'), 'changed again\n');
+  const second = await snapshotTaskFiles(defaultRun, repo, 'main');
+  expect(externalChanges(first!, second!)).toEqual(['a.txt', 'new.txt']);
+  expect(externalChanges(second!, second!)).toEqual([]);
+  rmSync(path.join(repo, 'new.txt'));
+  git(repo, 'checkout', '--', 'a.txt');
+  expect([...(await snapshotTaskFiles(defaultRun, repo, 'main'))!.keys()]).toEqual([]);
+  expect(await snapshotTaskFiles(defaultRun, repo, 'release')).toBeNull();
+});
+
+test.each([
+  ['.x.ts.123.0123abcd-0123456789abcdef0123456789a.tmpdir/x.ts', true],
+  ['src/.x.ts.123.0123abcd-0123456789abcdef0123456789a.tmpdir/x.ts', true],
+  ['src/.x.ts.123.0123abcd-0123456789abcdef0123456789.tmpdir/x.ts', false], // 26 characters
+  ['src/.x.ts.12a.0123abcd-0123456789abcdef0123456789a.tmpdir/x.ts', false],
+  ['src/x.tmpdir/x.ts', false],
+])('isStagingPath(%s) = %s', (p, want) => {
+  expect(isStagingPath(p)).toBe(want);
+});

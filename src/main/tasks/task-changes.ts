@@ -1,0 +1,182 @@
+// What a task worktree changed against the trunk it will merge into, for the platform's scope judgement, and
+// content fingerprints of those files to tell changes made between the agent's turns from its own.
+
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { lstat, readlink } from 'node:fs/promises';
+import path from 'node:path';
+import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import { GIT_MS } from './git-command.js';
+import type { Run } from './pr-flow/git.js';
+
+/** The most files one report or one fingerprint map holds. */
+export const MAX_REPORT_FILES = 2000;
+/** Larger files are neither read for lines nor hashed. */
+export const MAX_COUNT_BYTES = 2 * 1024 * 1024;
+/** A zero byte within this many first bytes makes a file binary. */
+const BINARY_PROBE = 8000;
+
+export interface ChangedFile {
+  path: string;
+  added: number;
+  deleted: number;
+}
+
+export type ChangeSet = { base_sha: string; head_sha: string; files: ChangedFile[] } | { error: string };
+
+export type Fingerprints = Map<string, string>;
+
+/** The app's control folders in a worktree. */
+export function isLocalControlPath(p: string): boolean {
+  return p.startsWith('.velto/') || p.startsWith('.velto-task/');
+}
+
+// `.<name>.<pid>.<8 hex>-<27 of hex or ->.tmpdir/`: the folder the engine writes a file through.
+const STAGING = /(?:^|\/)\.[^/]+\.[0-9]+\.[0-9a-f]{8}-[0-9a-f-]{27}\.tmpdir\//;
+
+/** Inside a write staging folder of the engine: a half-written file, not a change. */
+export function isStagingPath(p: string): boolean {
+  return STAGING.test(p);
+}
+
+function splitNul(text: string): string[] {
+  return text.split('\0').filter((entry) => entry !== '');
+}
+
+async function lstatOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await lstat(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The lines of an untracked file: line feeds, plus one for a last line without one. Only a regular file is
+ * read (a link counts 0, so a link to a device never blocks and an outside file's size never leaves);
+ * larger than `MAX_COUNT_BYTES`, binary or unreadable counts 0.
+ */
+export async function countFileLines(file: string): Promise<number> {
+  const info = await lstatOrNull(file);
+  if (info === null || !info.isFile() || info.size > MAX_COUNT_BYTES || info.size === 0) return 0;
+  const bytes = await readRegular(file, MAX_COUNT_BYTES);
+  if (bytes === null) return 0;
+  if (bytes.subarray(0, BINARY_PROBE).includes(0)) return 0;
+  let lines = 0;
+  for (const byte of bytes) if (byte === 0x0a) lines++;
+  return bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a ? lines + 1 : lines;
+}
+
+/**
+ * The bytes of a regular file of at most `max` bytes, or null. The file was looked at before, but the model
+ * may swap it for a link, a FIFO or a device meanwhile: the open follows no link and never waits, and only
+ * what `fstat` of the open file calls regular is read.
+ */
+async function readRegular(file: string, max: number): Promise<Buffer | null> {
+  try {
+    const { handle, size } = await openRegularHandle(file);
+    try {
+      if (size > max) return null;
+      const bytes = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(bytes, 0, size, 0);
+      return bytes.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+async function mergeBase(run: Run, cwd: string, target: string, git: string): Promise<string | null> {
+  const result = await run(git, ['merge-base', `origin/${target}`, 'HEAD'], { cwd, timeoutMs: GIT_MS });
+  return result.code === 0 ? (result.stdout ?? result.out).trim() : null;
+}
+
+/** The worktree's changes against the merge-base with `origin/<target>`: tracked first, then untracked. */
+export async function collectTaskChanges(
+  run: Run,
+  cwd: string,
+  target: string,
+  maxFiles = MAX_REPORT_FILES,
+  git = 'git',
+): Promise<ChangeSet> {
+  const base = await mergeBase(run, cwd, target, git);
+  if (base === null) return { error: `merge-base failed: origin/${target}` };
+  const call = (args: string[]) => run(git, args, { cwd, timeoutMs: GIT_MS });
+  const head = await call(['rev-parse', 'HEAD']);
+  const numstat = await call(['diff', '--numstat', '--no-renames', '-z', base]);
+  const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
+  if (head.code !== 0 || numstat.code !== 0 || others.code !== 0) return { error: 'git failed' };
+  const files: ChangedFile[] = [];
+  const seen = new Set<string>();
+  for (const record of splitNul(numstat.stdout ?? '')) {
+    const m = /^([0-9]+|-)\t([0-9]+|-)\t(.+)$/s.exec(record);
+    if (m === null) continue;
+    const file = m[3]!;
+    if (isLocalControlPath(file) || seen.has(file)) continue;
+    seen.add(file);
+    files.push({ path: file, added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) });
+  }
+  const untracked = splitNul(others.stdout ?? '').filter(
+    (file) => !seen.has(file) && !isLocalControlPath(file) && !isStagingPath(file),
+  );
+  const count = files.length + new Set(untracked).size;
+  if (count > maxFiles) return { error: `too_many_files: ${count}` };
+  for (const file of untracked) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    files.push({ path: file, added: await countFileLines(path.join(cwd, file)), deleted: 0 });
+  }
+  return { base_sha: base, head_sha: (head.stdout ?? '').trim(), files };
+}
+
+/**
+ * The fingerprint of one changed path, looked at without following links: a regular file by the SHA-1 of
+ * its content (by size and time above `MAX_COUNT_BYTES`), a link by its target text, anything else by its
+ * type; `deleted` when it cannot be read. Nothing but a regular file is ever opened.
+ */
+async function fingerprintOf(file: string): Promise<string> {
+  const info = await lstatOrNull(file);
+  if (info === null) return 'deleted';
+  try {
+    if (info.isSymbolicLink()) return `link:${await readlink(file)}`;
+    if (!info.isFile()) return `type:${info.isDirectory() ? 'dir' : info.isFIFO() ? 'fifo' : 'special'}`;
+    if (info.size > MAX_COUNT_BYTES) return `size:${info.size}:${Math.trunc(info.mtimeMs)}`;
+    const bytes = await readRegular(file, MAX_COUNT_BYTES);
+    // Swapped since the look for something that is no regular file, or grown past the cap: not what it was.
+    if (bytes === null) return 'unreadable';
+    return createHash('sha1').update(bytes).digest('hex');
+  } catch {
+    return 'deleted';
+  }
+}
+
+/** Fingerprints of every changed path, or null when no judgement is possible. Read-only. */
+export async function snapshotTaskFiles(
+  run: Run,
+  cwd: string,
+  target: string,
+  maxFiles = MAX_REPORT_FILES,
+  git = 'git',
+): Promise<Fingerprints | null> {
+  const base = await mergeBase(run, cwd, target, git);
+  if (base === null) return null;
+  const call = (args: string[]) => run(git, args, { cwd, timeoutMs: GIT_MS });
+  const names = await call(['diff', '--name-only', '--no-renames', '-z', base]);
+  const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
+  if (names.code !== 0 || others.code !== 0) return null;
+  const paths = [...new Set([...splitNul(names.stdout ?? ''), ...splitNul(others.stdout ?? '')])].filter(
+    (p) => !isLocalControlPath(p) && !isStagingPath(p),
+  );
+  if (paths.length > maxFiles) return null;
+  const map: Fingerprints = new Map();
+  for (const p of paths) map.set(p, await fingerprintOf(path.join(cwd, p)));
+  return map;
+}
+
+/** The paths whose fingerprints differ between two maps, present in one only included. */
+export function externalChanges(before: Fingerprints, after: Fingerprints): string[] {
+  const keys = [...before.keys(), ...[...after.keys()].filter((k) => !before.has(k))];
+  return keys.filter((k) => before.get(k) !== after.get(k));
+}

@@ -1,0 +1,310 @@
+// The file-system side of removing a task worktree: a streaming walk that never follows links, the
+// cleanup manifest that proves a half-removed folder is the app's own, the entry-by-entry finish of such a
+// residue, the untracked links that must go before git removes a worktree, the one-line failure reason for
+// the page, and the sweep of pytest's temporary folders.
+
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync } from 'node:fs';
+import { access, lstat, mkdir, open, opendir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { readBoundedText } from '../../../plugin/bounded-file.js';
+import { firstLine } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
+import { defaultRun } from './pr-flow/git.js';
+import { taskWorktreePath } from './task-workspace.js';
+
+/** Manifest lines per write. */
+export const MANIFEST_BATCH = 5000;
+/** In git status output: a folder git could not read (it only warns and still exits 0). */
+export const UNREADABLE_DIR = /could not open directory|无法打开目录/;
+export const PYTEST_RESIDUE = /^pytest-cache-files-[A-Za-z0-9_]+$/;
+export const RESIDUE_WALK_DEPTH = 3;
+export const RESIDUE_WALK_SKIP = new Set(['.git', 'node_modules', '.venv', 'venv', '.velto', '.velto-task']);
+const FAILURE_LINE = /^(?:fatal|error|致命错误|错误)\s*[:：]/i;
+const REASON_MAX = 300;
+const GIT_MS = 60_000;
+
+export interface WalkEntry {
+  /** Absolute path of the entry. */
+  path: string;
+  isDir: boolean;
+  isLink: boolean;
+}
+
+/**
+ * Every entry below `dir`, depth first, one at a time: a directory comes after everything inside it, so a
+ * caller can delete while it walks. Links (and junctions) are single entries, never followed. `dir` itself
+ * is not yielded. A directory that cannot be listed ends the walk with its error.
+ */
+export async function* walkTree(dir: string): AsyncGenerator<WalkEntry> {
+  const handle = await opendir(dir);
+  try {
+    for await (const dirent of handle) {
+      const full = path.join(dir, dirent.name);
+      const isLink = dirent.isSymbolicLink();
+      const isDir = !isLink && dirent.isDirectory();
+      if (isDir) yield* walkTree(full);
+      yield { path: full, isDir, isLink };
+    }
+  } finally {
+    // A walk left early still closes its handles; closing one that iteration closed is no error.
+    await handle.close().catch(() => {});
+  }
+}
+
+function relOf(cwd: string, full: string): string {
+  return path.relative(cwd, full).split(path.sep).join('/');
+}
+
+/** The 16-digit key of one walked entry; size and time come from the entry itself. */
+export async function manifestKey(cwd: string, entry: WalkEntry): Promise<string> {
+  const rel = relOf(cwd, entry.path);
+  let text: string;
+  if (entry.isDir) text = `d\0${rel}`;
+  else if (entry.isLink) text = `l\0${rel}`;
+  else {
+    const info = await lstat(entry.path);
+    text = `f\0${rel}\0${info.size}\0${String(info.mtimeMs)}`;
+  }
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+}
+
+/** Writes the manifest of a folder to `<file>.tmp` in batches, then renames it into place. */
+export async function writeCleanupManifest(cwd: string, file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    let batch: string[] = [];
+    for await (const entry of walkTree(cwd)) {
+      batch.push(await manifestKey(cwd, entry));
+      if (batch.length >= MANIFEST_BATCH) {
+        await handle.write(`${batch.join('\n')}\n`);
+        batch = [];
+      }
+    }
+    if (batch.length > 0) await handle.write(`${batch.join('\n')}\n`);
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+}
+
+/** Absolute and normalised, without resolving links; without case on Windows. */
+export function samePath(a: string, b: string): boolean {
+  const na = path.resolve(a);
+  const nb = path.resolve(b);
+  return process.platform === 'win32' ? na.toLowerCase() === nb.toLowerCase() : na === nb;
+}
+
+/** The longest `.git` file of a linked worktree that is read: one `gitdir:` line. */
+const DOT_GIT_MAX = 64 * 1024;
+
+/**
+ * Whether a folder may be finished by the app from its manifest: it lies at the task path of its branch, is
+ * no link, and the manifest is there. A folder that is no longer a worktree root also needs its `.git`
+ * absent or a file pointing at a path that is gone; one that still is (`stillRoot`: git was stopped before
+ * it reached `.git`) is taken with its `.git`. Looks only at these marks, never at the contents.
+ */
+export async function residueEligible(
+  cwd: string,
+  repoRoot: string,
+  branch: string,
+  manifestFile: string,
+  stillRoot = false,
+): Promise<boolean> {
+  try {
+    if (!samePath(taskWorktreePath(repoRoot, branch), cwd)) return false;
+    if (lstatSync(cwd).isSymbolicLink()) return false;
+    if (!stillRoot && !(await dotGitGone(cwd))) return false;
+    await access(manifestFile);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `.git` is absent or a file naming a worktree record that is gone. */
+async function dotGitGone(cwd: string): Promise<boolean> {
+  const dotGit = path.join(cwd, '.git');
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(dotGit);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  if (!info.isFile()) return false;
+  const line = (readBoundedText(dotGit, DOT_GIT_MAX) ?? '').split(/\r?\n/).find((l) => /^gitdir:/.test(l));
+  const target = line?.slice('gitdir:'.length).trim() ?? '';
+  if (target === '') return false;
+  try {
+    lstatSync(path.resolve(cwd, target));
+    return false;
+  } catch {
+    // The record git kept of this worktree is gone: what git leaves after deleting its own record.
+    return true;
+  }
+}
+
+/**
+ * Whether every entry the manifest lists is still in place, unchanged: nothing of the folder has been
+ * deleted since the manifest was written. A folder that cannot be walked counts as touched.
+ */
+export async function manifestIntact(cwd: string, manifestFile: string): Promise<boolean> {
+  try {
+    const keys = new Set(readFileSync(manifestFile, 'utf8').split('\n'));
+    keys.delete('');
+    const found = new Set<string>();
+    for await (const entry of walkTree(cwd)) {
+      const key = await manifestKey(cwd, entry);
+      if (keys.has(key)) found.add(key);
+    }
+    return found.size === keys.size;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes an empty directory; false when it was not empty. Any other failure is thrown. */
+export async function rmdirIfEmpty(dir: string): Promise<boolean> {
+  try {
+    await rmdir(dir);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Deletes, entry by entry, what the manifest lists; an entry added or changed since keeps its place. True
+ * only when the folder itself is gone. A missing manifest or an unreadable folder throws.
+ */
+export async function removeListedResidue(cwd: string, manifestFile: string): Promise<boolean> {
+  if ((await lstat(cwd)).isSymbolicLink()) return false;
+  const keys = new Set(readFileSync(manifestFile, 'utf8').split('\n'));
+  let whole = true;
+  for await (const entry of walkTree(cwd)) {
+    if (!keys.has(await manifestKey(cwd, entry))) {
+      whole = false;
+      continue;
+    }
+    if (entry.isDir) {
+      if (!(await rmdirIfEmpty(entry.path))) whole = false;
+    } else {
+      await unlink(entry.path);
+    }
+  }
+  return (await rmdirIfEmpty(cwd)) && whole;
+}
+
+/** Unlinks every link below the folder that git does not track; the links' targets are never touched. */
+export async function unlinkUntrackedLinks(cwd: string, tracked: ReadonlySet<string>): Promise<void> {
+  if ((await lstat(cwd)).isSymbolicLink()) return;
+  for await (const entry of walkTree(cwd)) {
+    if (entry.isLink && !tracked.has(relOf(cwd, entry.path))) await unlink(entry.path);
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A path of any separators and letter case inside a text. */
+function pathPattern(p: string): RegExp {
+  const pieces = p.split(/[\\/]+/).filter((piece, i) => piece !== '' || i === 0);
+  const body = pieces.map(escapeRegExp).join('[\\\\/]+');
+  return new RegExp(body, 'gi');
+}
+
+function lastComponent(p: string): string {
+  return (
+    p
+      .split(/[\\/]+/)
+      .filter((piece) => piece !== '')
+      .pop() ?? p
+  );
+}
+
+/** The cause line of a failure for the page: no full local path, no credential, at most 300 characters. */
+export function removeFailureReason(raw: string, cwd: string, repoRoot?: string | null): string {
+  const lines = raw
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  let line =
+    lines.find((l) => FAILURE_LINE.test(l)) ??
+    [...lines].reverse().find((l) => !/^warning:/i.test(l)) ??
+    lines.at(-1) ??
+    '';
+  line = line.replace(pathPattern(cwd), () => lastComponent(cwd));
+  if (repoRoot) line = line.replace(pathPattern(repoRoot), () => lastComponent(repoRoot));
+  const home = homedir();
+  if (home !== '' && home !== '/') line = line.replace(pathPattern(home), '~');
+  return redactSecrets(line).slice(0, REASON_MAX);
+}
+
+// ---- pytest residue ----
+
+/** Deletes pytest's temporary folders in the task folder and down to three levels below. Never throws. */
+export async function cleanPytestResidue(cwd: string, log: (line: string) => void, exe = 'git'): Promise<void> {
+  try {
+    await walkResidue(cwd, cwd, 0, log, exe);
+  } catch (error) {
+    log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
+  }
+}
+
+export async function walkResidue(
+  cwd: string,
+  dir: string,
+  depth: number,
+  log: (line: string) => void,
+  exe: string,
+): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
+    const full = path.join(dir, entry.name);
+    if (PYTEST_RESIDUE.test(entry.name)) await removeResidue(cwd, full, log, exe);
+    else if (depth < RESIDUE_WALK_DEPTH && !RESIDUE_WALK_SKIP.has(entry.name.toLowerCase())) {
+      await walkResidue(cwd, full, depth + 1, log, exe);
+    }
+  }
+}
+
+export async function removeResidue(cwd: string, dir: string, log: (line: string) => void, exe: string): Promise<void> {
+  const rel = relOf(cwd, dir);
+  try {
+    const listed = await defaultRun(exe, ['--literal-pathspecs', 'ls-files', '--', rel], { cwd, timeoutMs: GIT_MS });
+    if (listed.code !== 0) throw new Error(firstLine(listed.out) || 'git failed');
+    if ((listed.stdout ?? '').trim() !== '') {
+      log(`[shell] pytest residue skipped, has tracked files: ${rel}`);
+      return;
+    }
+    const entries: WalkEntry[] = [];
+    for await (const entry of walkTree(dir)) {
+      if (entry.isLink) {
+        log(`[shell] pytest residue skipped, contains a link: ${rel}`);
+        return;
+      }
+      entries.push(entry);
+    }
+    for (const entry of entries) {
+      if (entry.isDir) await rmdir(entry.path);
+      else await unlink(entry.path);
+    }
+    await rmdir(dir);
+  } catch (error) {
+    log(`[shell] remove pytest residue failed: ${rel}: ${redactSecrets(firstLine(error))}`);
+  }
+}

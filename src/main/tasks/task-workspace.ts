@@ -1,0 +1,271 @@
+// Task worktrees: each task session runs in a git worktree of its own, on its own branch, beside the
+// project's bound code folder. Task branches are shared by everyone on the task, so creation never resets,
+// deletes or force-pushes one: an existing branch is used as it is, and only a branch that exists nowhere is
+// created, from the target branch.
+
+import { realpathSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { readBoundedTarget } from '../../../plugin/bounded-file.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { maskUrlCredentials } from '../support/redact.js';
+import { GIT_MS } from './git-command.js';
+import { defaultRun } from './pr-flow/git.js';
+
+/** `fetch` and `worktree add` of a large repository take longer than other git calls. */
+export const GIT_NETWORK_MS = 180_000;
+
+/** The app's local folders that git must not see in a user's repository. */
+export const EXCLUDE_LINES = Object.freeze(['.velto/', '.velto-task/', '.*.tmpdir/']);
+/** Far above a real exclude file. */
+const EXCLUDE_FILE_MAX = 4 * 1024 * 1024;
+
+export type TaskWorkspaceCode =
+  | 'git_missing'
+  | 'not_a_repo'
+  | 'invalid_ref'
+  | 'branch_in_repo'
+  | 'worktree_broken'
+  | 'fetch_failed'
+  | 'base_missing'
+  | 'worktree_failed';
+
+export class TaskWorkspaceError extends Error {
+  constructor(
+    readonly code: TaskWorkspaceCode,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(stripCredentials(message));
+    this.name = 'TaskWorkspaceError';
+  }
+}
+
+/** Every address authority's user part (and its at sign) removed. */
+export function stripCredentials(text: string): string {
+  return maskUrlCredentials(text, '');
+}
+
+const BRANCH = /^(?:(?:task|bug|cr)\/|wave\/[0-9]+\/)[A-Za-z0-9_-]+$/;
+const BASE = /^origin\/[A-Za-z0-9_][A-Za-z0-9._/-]*$/;
+
+export function isTaskBranchForm(branch: string): boolean {
+  return BRANCH.test(branch);
+}
+
+export function isBaseForm(base: string): boolean {
+  return BASE.test(base) && !base.includes('..');
+}
+
+/** The worktree folder of a branch: `<root name>-<branch, "/" as "-">` beside the repository root. */
+export function taskWorktreePath(root: string, branch: string): string {
+  return path.join(path.dirname(root), `${path.basename(root)}-${branch.replaceAll('/', '-')}`);
+}
+
+function firstLineOf(text: string): string {
+  return (
+    text
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? 'git failed'
+  );
+}
+
+/** Runs git; the trimmed standard output, or a thrown error with git's first line (credentials removed). */
+async function runGit(git: string, cwd: string, args: string[], timeoutMs = GIT_MS): Promise<string> {
+  const result = await defaultRun(git, args, { cwd, timeoutMs });
+  if (result.missing) throw new TaskWorkspaceError('git_missing', 'git not found');
+  if (result.code !== 0) throw new Error(stripCredentials(firstLineOf(result.out)));
+  return (result.stdout ?? '').trim();
+}
+
+/** Runs git and answers null for any failure but a missing git. */
+async function tryGit(git: string, cwd: string, args: string[], timeoutMs = GIT_MS): Promise<string | null> {
+  try {
+    return await runGit(git, cwd, args, timeoutMs);
+  } catch (error) {
+    if (error instanceof TaskWorkspaceError) throw error;
+    return null;
+  }
+}
+
+async function refExists(git: string, cwd: string, ref: string): Promise<boolean> {
+  return (await tryGit(git, cwd, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`])) !== null;
+}
+
+function rethrowAs(code: TaskWorkspaceCode, error: unknown): never {
+  if (error instanceof TaskWorkspaceError) throw error;
+  throw new TaskWorkspaceError(code, error instanceof Error ? error.message : String(error));
+}
+
+async function repoRoot(git: string, dir: string): Promise<string> {
+  let top: string;
+  try {
+    top = await runGit(git, dir, ['rev-parse', '--show-toplevel']);
+  } catch (error) {
+    if (error instanceof TaskWorkspaceError) throw error;
+    throw new TaskWorkspaceError('not_a_repo', `not a git repository: ${dir}`);
+  }
+  if (top === '') throw new TaskWorkspaceError('not_a_repo', `not a git repository: ${dir}`);
+  return path.resolve(dir, top);
+}
+
+/** Two paths name one folder when their real paths agree (without case on Windows); unresolvable never does. */
+export function sameFolder(a: string, b: string): boolean {
+  try {
+    const ra = realpathSync.native(a);
+    const rb = realpathSync.native(b);
+    return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+  } catch {
+    return false;
+  }
+}
+
+/** The worktree git lists for the branch, and whether it is the main worktree. */
+async function worktreeOf(git: string, root: string, branch: string): Promise<{ path: string; main: boolean } | null> {
+  const listing = await runGit(git, root, ['worktree', 'list', '--porcelain']);
+  const blocks = listing.split(/\r?\n\s*\r?\n/);
+  for (const [index, block] of blocks.entries()) {
+    const lines = block.split(/\r?\n/);
+    if (!lines.includes(`branch refs/heads/${branch}`)) continue;
+    const head = lines[0] ?? '';
+    if (!head.startsWith('worktree ')) return null;
+    return { path: path.resolve(root, head.slice('worktree '.length)), main: index === 0 };
+  }
+  return null;
+}
+
+/**
+ * Whether `dir` is the top of a linked worktree of the repository of `root`: not a folder inside another
+ * repository, not a main worktree or a separate repository. A git failure but a missing git answers false.
+ */
+export async function isRepoWorktree(root: string, dir: string, git = 'git'): Promise<boolean> {
+  const own = await tryGit(git, dir, ['rev-parse', '--show-toplevel', '--git-dir', '--git-common-dir']);
+  const rootCommon = await tryGit(git, root, ['rev-parse', '--git-common-dir']);
+  if (own === null || rootCommon === null) return false;
+  const [top, gitDir, common] = own.split(/\r?\n/).map((line) => path.resolve(dir, line.trim()));
+  if (top === undefined || gitDir === undefined || common === undefined) return false;
+  return sameFolder(dir, top) && !sameFolder(gitDir, common) && sameFolder(common, path.resolve(root, rootCommon));
+}
+
+/** The worktree test, and `dir` has exactly the task branch checked out. */
+export async function isTaskWorktree(root: string, dir: string, branch: string, git = 'git'): Promise<boolean> {
+  if (!(await isRepoWorktree(root, dir, git))) return false;
+  return (await tryGit(git, dir, ['symbolic-ref', 'HEAD'])) === `refs/heads/${branch}`;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    realpathSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds or creates the worktree of `branch` beside the bound folder `repo`, keeps the app's folders out of
+ * git there, and answers the folder, the commit where the branch left `base` (`origin/<target>`) and whether
+ * this call created it. Every check comes before any write.
+ */
+export async function ensureTaskWorktree(
+  repo: string,
+  branch: string,
+  base: string,
+  git = 'git',
+): Promise<{ cwd: string; baseSha: string; created: boolean }> {
+  if (!isTaskBranchForm(branch) || !isBaseForm(base)) {
+    throw new TaskWorkspaceError('invalid_ref', `invalid ref: ${branch} ${base}`);
+  }
+  const root = await repoRoot(git, repo);
+  let listed = await worktreeOf(git, root, branch);
+  if (listed !== null && !listed.main && !(await exists(listed.path))) {
+    // Deleted by hand: drop this one record. A global prune could drop worktrees on a drive not mounted now.
+    await runGit(git, root, ['worktree', 'remove', '--force', listed.path]);
+    listed = null;
+  }
+  if (listed !== null && (listed.main || sameFolder(listed.path, root))) {
+    throw new TaskWorkspaceError('branch_in_repo', `${branch} is checked out in ${listed.path}`);
+  }
+  if (listed !== null && !(await isTaskWorktree(root, listed.path, branch, git))) {
+    throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${listed.path}`, listed.path);
+  }
+  let cwd: string;
+  let created = false;
+  let fetched = false;
+  if (listed !== null) {
+    cwd = listed.path;
+  } else {
+    cwd = taskWorktreePath(root, branch);
+    // Something already at the task's path (the worktree switched to another branch or a detached head,
+    // or an unrelated folder) is not this task's worktree and is never written into.
+    if (await exists(cwd)) {
+      throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${cwd}`, cwd);
+    }
+    const add = async (args: string[]) => {
+      try {
+        await runGit(git, root, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS);
+      } catch (error) {
+        rethrowAs('worktree_failed', error);
+      }
+    };
+    if (await refExists(git, root, `refs/heads/${branch}`)) {
+      await add([cwd, branch]);
+    } else {
+      try {
+        await runGit(git, root, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS);
+      } catch (error) {
+        rethrowAs('fetch_failed', error);
+      }
+      fetched = true;
+      if (await refExists(git, root, `refs/remotes/origin/${branch}`)) {
+        await add(['--track', '-b', branch, cwd, `origin/${branch}`]);
+      } else if (await refExists(git, root, `refs/remotes/${base}`)) {
+        // No tracking: a bare push from this branch can never go to the target branch.
+        await add(['--no-track', '-b', branch, cwd, base]);
+      } else {
+        throw new TaskWorkspaceError('base_missing', `${base} not found`);
+      }
+    }
+    created = true;
+  }
+  await excludeLocalDirs(cwd, git);
+  let baseSha = await tryGit(git, cwd, ['merge-base', 'HEAD', base]);
+  if (baseSha === null || baseSha === '') {
+    // A reused branch skipped the fetch, so the base may be missing or old here: fetch once and ask again.
+    if (!fetched && (await tryGit(git, root, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS)) !== null) {
+      baseSha = await tryGit(git, cwd, ['merge-base', 'HEAD', base]);
+    }
+    if (baseSha === null || baseSha === '') throw new TaskWorkspaceError('base_missing', `no merge base with ${base}`);
+  }
+  return { cwd, baseSha, created };
+}
+
+/**
+ * Appends the app's local folder patterns that the repository's exclude file lacks. The file's path comes
+ * from git, since in a linked worktree `.git` is a file and all worktrees share one exclude file. Throws
+ * when git fails or is missing.
+ */
+export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
+  const file = path.resolve(cwd, await runGit(git, cwd, ['rev-parse', '--git-path', 'info/exclude']));
+  // The repository's folder is outside input: its exclude file is read the bounded way, a link followed as git does.
+  const read = readBoundedTarget(file, EXCLUDE_FILE_MAX);
+  if (!read.ok && read.reason !== 'missing') throw new Error(`info/exclude is unusable: ${read.code ?? read.reason}`);
+  const old = read.ok ? read.bytes.toString('utf8') : '';
+  const present = new Set(old.split(/\r?\n/));
+  const missing = EXCLUDE_LINES.filter((line) => !present.has(line));
+  if (missing.length === 0) return;
+  await mkdir(path.dirname(file), { recursive: true });
+  const lead = old === '' || old.endsWith('\n') ? old : `${old}\n`;
+  writeFileAtomicSync(file, `${lead}${missing.map((line) => `${line}\n`).join('')}`);
+}
+
+/**
+ * The repository root of a folder and its `origin` without credentials (null when there is none). Throws
+ * `not_a_repo` or `git_missing`.
+ */
+export async function describeCodeDir(dir: string, git = 'git'): Promise<{ path: string; remote: string | null }> {
+  const root = await repoRoot(git, dir);
+  const url = (await tryGit(git, root, ['config', '--get', 'remote.origin.url'])) ?? '';
+  return { path: root, remote: url === '' ? null : stripCredentials(url) };
+}

@@ -1,0 +1,521 @@
+// Moving changes from the bound code folder into a task worktree with git alone: list the changes against
+// the task's target branch, build one binary patch of the chosen files with a snapshot of their content,
+// apply it in the task worktree with a three-way fallback and an exact rollback, and take the moved files
+// back out of the bound folder by the snapshot. Paths are repository-relative and joined by "/". Whatever
+// stands at a path (a link to a device, a FIFO) is looked at, never followed or read: only a regular file is
+// hashed, and anything else counts as different from every snapshot.
+
+import { randomUUID } from 'node:crypto';
+import { closeSync, lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openRegularFile } from '../../../plugin/bounded-file.js';
+import { capture } from '../support/process-runner.js';
+
+/** One git call of this module. */
+const GIT_MS = 60_000;
+/** Output limit of one git call. */
+export const MAX_BUFFER = 256 * 1024 * 1024;
+/** The user's colour, external diff and text conversion settings never reach a listing or a patch. */
+export const NO_EXT = Object.freeze(['--no-color', '--no-ext-diff', '--no-textconv']);
+/** Fixed header prefixes, whatever the user's diff settings, so that `git apply` can read them. */
+export const PREFIXES = Object.freeze(['--src-prefix=a/', '--dst-prefix=b/']);
+/** Submodules and links: a patch cannot carry them and they cannot be reverted. */
+export const SKIP_MODES = Object.freeze(['160000', '120000']);
+const BRANCH_RULE = /^[A-Za-z0-9_][A-Za-z0-9._/-]*$/;
+const CONFLICT_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+/** The committer of the stash commit that guards a rollback; it never reaches a kept commit. */
+const STASH_IDENTITY = ['-c', 'user.name=velto', '-c', 'user.email=transfer@velto.invalid'];
+
+export type TransferStatus = 'A' | 'M' | 'D';
+
+export interface TransferableFile {
+  path: string;
+  status: TransferStatus;
+  committed: boolean;
+}
+
+export interface TransferListing {
+  base: string;
+  prefix: string;
+  files: TransferableFile[];
+}
+
+export interface SnapshotFile extends TransferableFile {
+  /** The object id git gives the file's content, or null when the file does not exist. */
+  hash: string | null;
+  /** The file's mode as git records it, or null when the file does not exist. */
+  mode: FileMode | null;
+}
+
+export type FileMode = '100644' | '100755';
+
+/** What stands at a path: nothing (null), a regular file's content id and mode, or anything else. */
+export type PathState = null | { hash: string; mode: FileMode } | typeof NOT_A_FILE;
+
+/** A link, FIFO, device, socket or folder where a file was expected; equal to no snapshot. */
+export const NOT_A_FILE = 'not_a_file';
+
+export interface TransferSnapshot {
+  base: string;
+  files: SnapshotFile[];
+}
+
+export type ApplyResult =
+  { ok: true; already?: true } | { ok: false; code: 'conflict' | 'apply_failed' | 'rollback_failed'; files: string[] };
+
+export interface RevertResult {
+  restored: string[];
+  skipped: string[];
+  committedKept: string[];
+  branch: string | null;
+}
+
+export class TransferError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly files?: string[],
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+/** The git to run and, for tests, the limit of one call. */
+export type TransferGit = string | { exe: string; timeoutMs?: number };
+
+interface GitAnswer {
+  code: number;
+  stdout: Buffer;
+  stderr: string;
+}
+
+function exeOf(git: TransferGit): { exe: string; timeoutMs: number } {
+  return typeof git === 'string'
+    ? { exe: git, timeoutMs: GIT_MS }
+    : { exe: git.exe, timeoutMs: git.timeoutMs ?? GIT_MS };
+}
+
+/** Git killed by its limit or not started: the rollback must also take away a lock it may have left. */
+class GitDidNotFinish extends TransferError {
+  constructor(message: string) {
+    super('git_failed', message);
+  }
+}
+
+/** Runs git to an exit (any code); throws `git_failed` only when git did not run to one. */
+async function run(git: TransferGit, cwd: string, args: string[], stdinFd?: number): Promise<GitAnswer> {
+  const { exe, timeoutMs } = exeOf(git);
+  const result = await capture(exe, args, {
+    cwd,
+    timeoutMs,
+    outputCap: MAX_BUFFER,
+    bytes: true,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
+    ...(stdinFd === undefined ? {} : { stdinFd }),
+  });
+  if (result.code === null) {
+    const reason = result.timedOut ? 'timed out' : (result.spawnError ?? 'failed');
+    throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${reason}`.split(/\r?\n/)[0]!);
+  }
+  return { code: result.code, stdout: result.stdoutBytes ?? Buffer.from(result.stdout), stderr: result.stderr };
+}
+
+function firstLineOf(text: string): string {
+  return (
+    text
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? ''
+  );
+}
+
+/** Git must exit 0; `failure` replaces git's own message. */
+async function strict(
+  git: TransferGit,
+  cwd: string,
+  args: string[],
+  failure?: string,
+  stdinFd?: number,
+): Promise<Buffer> {
+  const answer = await run(git, cwd, args, stdinFd);
+  if (answer.code !== 0) {
+    throw new TransferError(
+      'git_failed',
+      failure ?? (firstLineOf(answer.stderr) || `git ${args[0] ?? ''} exited ${answer.code}`),
+    );
+  }
+  return answer.stdout;
+}
+
+async function text(git: TransferGit, cwd: string, args: string[]): Promise<string> {
+  return (await strict(git, cwd, args)).toString('utf8').trim();
+}
+
+function nulList(bytes: Buffer): string[] {
+  return bytes
+    .toString('utf8')
+    .split('\0')
+    .filter((piece) => piece !== '');
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The NUL list of names as texts; one that is not valid UTF-8 is decoded lossily and its text added to `lossy`. */
+function nulNames(bytes: Buffer, lossy: Set<string>): string[] {
+  const names: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0, start);
+    if (end < 0) end = bytes.length;
+    const piece = bytes.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    try {
+      names.push(STRICT_UTF8.decode(piece));
+    } catch {
+      const text = piece.toString('utf8');
+      lossy.add(text);
+      names.push(text);
+    }
+  }
+  return names;
+}
+
+async function repoRoot(dir: string, git: TransferGit): Promise<string> {
+  try {
+    const top = await text(git, dir, ['rev-parse', '--show-toplevel']);
+    if (top === '') throw new Error('empty');
+    return path.resolve(dir, top);
+  } catch {
+    throw new TransferError('not_a_repo', `not a git repository: ${dir}`);
+  }
+}
+
+/** The app's control folder, task materials and the engine's staging folders. */
+function isLocalPath(rel: string): boolean {
+  return rel
+    .split('/')
+    .some((part) => part === '.velto' || part === '.velto-task' || (part.startsWith('.') && part.endsWith('.tmpdir')));
+}
+
+/** The path, when it is a plain repository-relative path outside the app's own folders. */
+export function assertRepoRelative(p: unknown): string {
+  const invalid = () => new TransferError('invalid', 'invalid path');
+  if (typeof p !== 'string' || p === '') throw invalid();
+  if (p.includes('\0') || p.includes('\\') || p.startsWith('/') || p.startsWith('-')) throw invalid();
+  if (/^[A-Za-z]:/.test(p) || path.isAbsolute(p)) throw invalid();
+  for (const part of p.split('/')) {
+    if (part === '' || part === '.' || part === '..' || part.toLowerCase() === '.git') throw invalid();
+  }
+  if (isLocalPath(p)) throw invalid();
+  return p;
+}
+
+function assertBranch(branch: unknown): string {
+  if (typeof branch !== 'string' || !BRANCH_RULE.test(branch) || branch.includes('..')) {
+    throw new TransferError('invalid', 'invalid branch');
+  }
+  return branch;
+}
+
+/** A link, FIFO, device, socket or folder on disk (lstat; an error counts as a file). */
+function isOtherThanFile(full: string): boolean {
+  try {
+    return !lstatSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What stands at the path: null when nothing does; for a regular file, the object id of its content after
+ * git's clean filters and its mode; `NOT_A_FILE` for anything else. Git hashes the descriptor opened here
+ * (no link followed, no wait on a FIFO), never the path, which could change into a link to a device between
+ * a check and git's own open.
+ */
+export async function hashOf(root: string, rel: string, git: TransferGit = 'git'): Promise<PathState> {
+  const opened = openRegularFile(path.join(root, ...rel.split('/')));
+  if (!opened.ok) {
+    if (opened.reason === 'missing') return null;
+    if (opened.reason === 'not_file') return NOT_A_FILE;
+    throw new TransferError('git_failed', `cannot read ${rel}`);
+  }
+  try {
+    const mode: FileMode = (opened.stat.mode & 0o111) !== 0 ? '100755' : '100644';
+    const hash = (await strict(git, root, ['hash-object', '--stdin', `--path=${rel}`], undefined, opened.fd))
+      .toString('utf8')
+      .trim();
+    return { hash, mode };
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+/** Whether the path still holds the snapshot's file: same content and mode, or absent for both. */
+function sameAsSnapshot(now: PathState, file: SnapshotFile): boolean {
+  if (now === NOT_A_FILE) return false;
+  if (now === null) return file.hash === null;
+  return now.hash === file.hash && now.mode === file.mode;
+}
+
+function hashText(state: PathState): string | null {
+  return state === null || state === NOT_A_FILE ? null : state.hash;
+}
+
+function modeText(state: PathState): string | null {
+  return state === null || state === NOT_A_FILE ? null : state.mode;
+}
+
+/** The changes of the bound folder's whole repository against the merge base with `origin/<target>`. */
+export async function listTransferable(
+  repo: string,
+  targetBranch: unknown,
+  git: TransferGit = 'git',
+): Promise<TransferListing> {
+  return (await scanTransferable(repo, targetBranch, git)).listing;
+}
+
+/**
+ * The listing, and the listed paths whose names are not valid UTF-8: their text no longer names the file,
+ * so no patch, snapshot or revert could reach it, and a move of one is refused.
+ */
+export async function scanTransferable(
+  repo: string,
+  targetBranch: unknown,
+  git: TransferGit = 'git',
+): Promise<{ listing: TransferListing; unnamed: ReadonlySet<string> }> {
+  const branch = assertBranch(targetBranch);
+  const root = await repoRoot(repo, git);
+  let base: string;
+  try {
+    base = await text(git, root, ['merge-base', 'HEAD', `origin/${branch}`]);
+  } catch {
+    throw new TransferError('base_missing', `origin/${branch} not found`);
+  }
+  if (base === '') throw new TransferError('base_missing', `origin/${branch} not found`);
+  const prefix = await text(git, repo, ['rev-parse', '--show-prefix']);
+  const lossy = new Set<string>();
+  const committed = new Set(
+    nulNames(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--name-only', '-z', base, 'HEAD']), lossy),
+  );
+  const raw = nulNames(await strict(git, root, ['diff', ...NO_EXT, '--no-renames', '--raw', '-z', base]), lossy);
+  const byPath = new Map<string, TransferableFile>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const record = raw[i]!;
+    const file = raw[i + 1]!;
+    const [oldMode, newMode, , , status] = record.replace(/^:/, '').split(' ');
+    if (SKIP_MODES.includes(oldMode ?? '') || SKIP_MODES.includes(newMode ?? '')) continue;
+    if (status !== 'A' && status !== 'M' && status !== 'D') continue;
+    byPath.set(file, { path: file, status, committed: committed.has(file) });
+  }
+  const others = await strict(git, root, ['ls-files', '--others', '--exclude-standard', '-z']);
+  for (const file of nulNames(others, lossy)) {
+    if (file.endsWith('/')) continue;
+    byPath.set(file, { path: file, status: 'A', committed: false });
+  }
+  const files = [...byPath.values()]
+    .filter((f) => !isLocalPath(f.path))
+    .filter((f) => f.status === 'D' || !isOtherThanFile(path.join(root, ...f.path.split('/'))))
+    .sort((a, b) => a.path.localeCompare(b.path));
+  return { listing: { base, prefix, files }, unnamed: new Set(files.map((f) => f.path).filter((p) => lossy.has(p))) };
+}
+
+async function hashAll(root: string, files: readonly TransferableFile[], git: TransferGit): Promise<PathState[]> {
+  return Promise.all(files.map((f) => hashOf(root, f.path, git)));
+}
+
+function sameState(a: PathState, b: PathState): boolean {
+  if (a === null || a === NOT_A_FILE || b === null || b === NOT_A_FILE) return a === b;
+  return a.hash === b.hash && a.mode === b.mode;
+}
+
+/** One patch of the chosen files and the snapshot of their content once it was made. */
+export async function makePatch(
+  repo: string,
+  base: string,
+  files: readonly TransferableFile[],
+  git: TransferGit = 'git',
+): Promise<{ patch: Buffer; snapshot: TransferSnapshot }> {
+  const root = await repoRoot(repo, git);
+  for (const f of files) assertRepoRelative(f.path);
+  const paths = files.map((f) => f.path);
+  const before = await hashAll(root, files, git);
+  // No diff may meet a FIFO or a device: git would wait on it or read it without end.
+  const odd = paths.filter((_p, i) => before[i] === NOT_A_FILE);
+  if (odd.length > 0) throw new TransferError('changed', 'files changed while generating the patch', odd);
+  const untracked =
+    paths.length === 0
+      ? []
+      : nulList(await strict(git, root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...paths]));
+  const untrackedSet = new Set(untracked);
+  const tracked = paths.filter((p) => !untrackedSet.has(p));
+  const parts: Buffer[] = [];
+  if (tracked.length > 0) {
+    parts.push(
+      await strict(
+        git,
+        root,
+        ['diff', ...NO_EXT, ...PREFIXES, '--no-renames', '--binary', base, '--', ...tracked],
+        'git diff failed',
+      ),
+    );
+  }
+  for (const file of untracked) {
+    const answer = await run(git, root, ['diff', ...NO_EXT, ...PREFIXES, '--binary', '--no-index', '/dev/null', file]);
+    if (answer.code !== 0 && answer.code !== 1) throw new TransferError('git_failed', 'git diff --no-index failed');
+    parts.push(answer.stdout);
+  }
+  const after = await hashAll(root, files, git);
+  const changed = paths.filter((_p, i) => !sameState(before[i]!, after[i]!));
+  if (changed.length > 0) throw new TransferError('changed', 'files changed while generating the patch', changed);
+  const snapshotOf = (state: PathState) =>
+    state === null || state === NOT_A_FILE ? { hash: null, mode: null } : { hash: state.hash, mode: state.mode };
+  return {
+    patch: Buffer.concat(parts),
+    snapshot: { base, files: files.map((f, i) => ({ ...f, ...snapshotOf(after[i]!) })) },
+  };
+}
+
+async function statusText(git: TransferGit, cwd: string): Promise<string> {
+  return (await strict(git, cwd, ['status', '--porcelain', '-z', '--untracked-files=all'])).toString('latin1');
+}
+
+function conflictedOf(status: string): string[] {
+  return Buffer.from(status, 'latin1')
+    .toString('utf8')
+    .split('\0')
+    .filter((entry) => entry.length > 3 && CONFLICT_CODES.has(entry.slice(0, 2)))
+    .map((entry) => entry.slice(3));
+}
+
+/** The paths of the snapshot that git's messages name as failing, each once, in the order found. */
+export function failedPaths(stderr: string, known: ReadonlySet<string>): string[] {
+  const found: string[] = [];
+  for (const line of stderr.split(/\r?\n/)) {
+    const patchFailed = /^error: patch failed: (.+):[0-9]+$/.exec(line);
+    const other = /^error: (.+?): /.exec(line);
+    const candidate = patchFailed?.[1] ?? other?.[1];
+    if (candidate !== undefined && known.has(candidate) && !found.includes(candidate)) found.push(candidate);
+  }
+  return found;
+}
+
+/**
+ * Applies the patch in the task worktree; on any failure the folder goes back to its exact state before.
+ * Nothing is done when the folder already holds the snapshot's content.
+ */
+export async function applyPatch(
+  worktree: string,
+  patch: Buffer,
+  snapshot: TransferSnapshot,
+  git: TransferGit = 'git',
+): Promise<ApplyResult> {
+  const root = await repoRoot(worktree, git);
+  const now = await hashAll(root, snapshot.files, git);
+  // A link or a special file where the patch writes: git apply would write through it or fail on it.
+  const odd = snapshot.files.filter((_f, i) => now[i] === NOT_A_FILE).map((f) => f.path);
+  if (odd.length > 0) return { ok: false, code: 'conflict', files: odd };
+  if (snapshot.files.every((f, i) => sameAsSnapshot(now[i]!, f))) return { ok: true, already: true };
+  const added = snapshot.files.filter((f) => f.status === 'A').map((f) => f.path);
+  if (added.length > 0) {
+    const hits = nulList(await strict(git, root, ['ls-files', '--others', '-z', '--', ...added]));
+    if (hits.length > 0) return { ok: false, code: 'conflict', files: hits };
+  }
+  const statusBefore = await statusText(git, root);
+  const headBefore = await text(git, root, ['rev-parse', 'HEAD']);
+  const stash = await text(git, root, [...STASH_IDENTITY, 'stash', 'create']);
+
+  const rollback = async (removeLock: boolean): Promise<boolean> => {
+    if (removeLock) {
+      const lock = await text(git, root, ['rev-parse', '--path-format=absolute', '--git-path', 'index.lock']);
+      try {
+        unlinkSync(lock);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    await run(git, root, ['reset', '--hard', '-q', headBefore]);
+    if (added.length > 0) await run(git, root, ['clean', '-fdq', '--', ...added]);
+    if (stash !== '') await run(git, root, ['stash', 'apply', '--index', stash]);
+    return (await statusText(git, root)) === statusBefore;
+  };
+
+  const folder = mkdtempSync(path.join(realpathSync(tmpdir()), 'velto-transfer-'));
+  try {
+    const file = path.join(folder, 'p.patch');
+    writeFileSync(file, patch);
+    let answer: GitAnswer;
+    try {
+      answer = await run(git, root, ['-c', 'core.quotepath=false', 'apply', '--3way', '--index', file]);
+    } catch (error) {
+      if (!(error instanceof GitDidNotFinish)) throw error;
+      if (!(await rollback(true))) return { ok: false, code: 'rollback_failed', files: [] };
+      throw error;
+    }
+    if (answer.code === 0) return { ok: true };
+    const conflicted = conflictedOf(await statusText(git, root));
+    if (!(await rollback(false))) return { ok: false, code: 'rollback_failed', files: conflicted };
+    if (conflicted.length > 0) return { ok: false, code: 'conflict', files: conflicted };
+    const known = new Set(snapshot.files.map((f) => f.path));
+    return { ok: false, code: 'apply_failed', files: failedPaths(answer.stderr, known) };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Whether the real folder of the file lies inside the repository root: a parent turned link does not. */
+function parentInside(root: string, rel: string): boolean {
+  try {
+    const realRoot = realpathSync.native(root);
+    const parent = realpathSync.native(path.dirname(path.join(root, ...rel.split('/'))));
+    const inside = path.relative(realRoot, parent);
+    return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside));
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the moved files back out of the bound folder by the snapshot; commits are never undone. */
+export async function revertTransferred(
+  repo: string,
+  snapshot: TransferSnapshot,
+  git: TransferGit = 'git',
+): Promise<RevertResult> {
+  const root = await repoRoot(repo, git);
+  const head = await run(git, root, ['symbolic-ref', '--short', 'HEAD']);
+  const branch = head.code === 0 ? head.stdout.toString('utf8').trim() : null;
+  const result: RevertResult = { restored: [], skipped: [], committedKept: [], branch };
+  for (const file of snapshot.files) {
+    const rel = assertRepoRelative(file.path);
+    const now = await hashOf(root, rel, git);
+    const unchanged = sameAsSnapshot(now, file);
+    if (file.committed) {
+      result.committedKept.push(rel);
+      const atHead = await run(git, root, ['ls-tree', '-z', 'HEAD', '--', rel]);
+      const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
+      const layered = head !== null && (hashText(now) !== head[2] || modeText(now) !== head[1]);
+      if (unchanged && layered && parentInside(root, rel)) {
+        await strict(git, root, ['checkout', 'HEAD', '--', rel]);
+      }
+      continue;
+    }
+    if (!unchanged || !parentInside(root, rel)) {
+      result.skipped.push(rel);
+      continue;
+    }
+    if (file.status === 'A') {
+      await run(git, root, ['rm', '-f', '-q', '--cached', '--ignore-unmatch', '--', rel]);
+      rmSync(path.join(root, ...rel.split('/')), { force: true });
+    } else {
+      await strict(git, root, ['checkout', 'HEAD', '--', rel]);
+    }
+    result.restored.push(rel);
+  }
+  return result;
+}
+
+export function newPatchId(): string {
+  return randomUUID();
+}

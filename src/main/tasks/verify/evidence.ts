@@ -1,0 +1,193 @@
+// The evidence of a verified rule: the repository paths its command names that are files in the worktree
+// and, for a grep of a form that can be reproduced exactly, the files below its folder words in which the
+// pattern really matches. The platform reads the same command by the same word rules and keeps only the
+// paths its own reading names, so these rules are followed to the letter.
+
+import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { readBounded } from '../../../../plugin/bounded-file.js';
+import { runWorker } from '../../support/worker-run.js';
+import { escapeRegex } from './grep.js';
+import { shlexSplit } from './runner.js';
+
+export const EVIDENCE_MAX_PATHS = 20;
+export const EVIDENCE_SKIP_DIRS = Object.freeze(['.git', 'node_modules', '.velto', '.velto-task', 'velto-bundle']);
+export const EVIDENCE_MAX_FILE_BYTES = 2 * 1024 * 1024;
+export const EVIDENCE_MAX_LINE_CHARS = 10_000;
+export const EVIDENCE_MAX_FILES_PER_DIR = 2000;
+export const GREP_PLAIN_FLAGS = 'rRnEFilHsI';
+/** Time of one rule's evidence search; a pattern that backtracks for ever costs no more than this. */
+export const EVIDENCE_BUDGET_MS = 5_000;
+const EVIDENCE_WORKER_HEAP_MB = 256;
+
+const SKIP = new Set<string>(EVIDENCE_SKIP_DIRS);
+const PROBE_BYTES = 8192;
+const PLAIN_OPTION = new RegExp(`^-[${GREP_PLAIN_FLAGS}]+$`);
+const UNTRANSLATED = ['[:', '[=', '[.', '\\<', '\\>', '(?'];
+
+const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** The grep form of a command: its compiled pattern and the index of the pattern word; null for none. */
+export function grepPatternRegex(words: readonly string[]): { re: RegExp; patternIndex: number } | null {
+  const program = words[0];
+  if (program === undefined || program.split(/[/\\]/).at(-1) !== 'grep') return null;
+  let pattern: string | null = null;
+  let patternIndex = -1;
+  let letters = '';
+  for (let i = 1; i < words.length; i++) {
+    const word = words[i] as string;
+    if (word === '-e') {
+      if (i + 1 >= words.length || pattern !== null) return null;
+      pattern = words[i + 1] as string;
+      patternIndex = i + 1;
+      i += 1;
+    } else if (word.startsWith('-')) {
+      if (!PLAIN_OPTION.test(word)) return null;
+      letters += word.slice(1);
+    } else if (pattern === null) {
+      pattern = word;
+      patternIndex = i;
+    }
+  }
+  if (pattern === null) return null;
+  const fixed = letters.includes('F');
+  if (fixed === letters.includes('E')) return null;
+  if (!fixed && UNTRANSLATED.some((t) => pattern.includes(t))) return null;
+  try {
+    return { re: new RegExp(fixed ? escapeRegex(pattern) : pattern, letters.includes('i') ? 'i' : ''), patternIndex };
+  } catch {
+    return null;
+  }
+}
+
+function isBelow(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function matches(re: RegExp, file: string): boolean {
+  // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the worker.
+  const data = readBounded(file, EVIDENCE_MAX_FILE_BYTES);
+  if (data === null) return false;
+  if (data.subarray(0, PROBE_BYTES).includes(0)) return false;
+  return data
+    .toString('utf8')
+    .split(/\r?\n/)
+    .some((line) => line.length <= EVIDENCE_MAX_LINE_CHARS && re.test(line));
+}
+
+/**
+ * Files below a folder word (as written) in which the pattern matches, never from a folder whose real path
+ * leaves the worktree, never through a link, at most `limit`.
+ */
+export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: number): string[] {
+  let rootReal: string;
+  try {
+    rootReal = realpathSync(root);
+  } catch {
+    return [];
+  }
+  const hits: string[] = [];
+  let read = 0;
+  let ended = false;
+  const top = join(root, folder);
+  const search = (dir: string): void => {
+    let entries: Dirent[];
+    try {
+      if (!isBelow(rootReal, realpathSync(dir))) return;
+      entries = readdirSync(dir, { withFileTypes: true }).sort(byName);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) continue;
+      if (read >= EVIDENCE_MAX_FILES_PER_DIR) {
+        ended = true;
+        return;
+      }
+      if (!entry.isFile()) continue;
+      const file = join(dir, entry.name);
+      let size: number;
+      try {
+        size = lstatSync(file).size;
+      } catch {
+        continue;
+      }
+      if (size > EVIDENCE_MAX_FILE_BYTES) continue;
+      read += 1;
+      if (!matches(re, file)) continue;
+      hits.push(`${folder}/${relative(top, file).split(sep).join('/')}`);
+      if (hits.length >= limit) {
+        ended = true;
+        return;
+      }
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
+      search(join(dir, entry.name));
+      if (ended) return;
+    }
+  };
+  if (limit > 0) search(top);
+  return hits;
+}
+
+/** The repository paths a verified rule's command names, as the platform reads them; at most 20. */
+export function localEvidencePaths(command: string, root: string): string[] {
+  const words = shlexSplit(command);
+  if (words === null) return [];
+  const form = grepPatternRegex(words);
+  const out: string[] = [];
+  const add = (path: string) => {
+    if (!out.includes(path)) out.push(path);
+  };
+  for (let i = 0; i < words.length && out.length < EVIDENCE_MAX_PATHS; i++) {
+    const word = words[i] as string;
+    if (word.startsWith('-')) continue;
+    let path = (word.split('::', 1)[0] ?? '').replace(/\\/g, '/');
+    if (path.startsWith('./')) path = path.slice(2);
+    if (path === '' || path === '.' || path.startsWith('/') || /^[A-Za-z]:/.test(path)) continue;
+    if (path.split('/').includes('..')) continue;
+    path = path.replace(/\/+$/, '');
+    if (path === '') continue;
+    const abs = join(root, path);
+    let kind: 'file' | 'dir' | 'other';
+    try {
+      const st = statSync(abs);
+      kind = st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
+    } catch {
+      continue;
+    }
+    if (kind === 'file') {
+      add(path);
+    } else if (kind === 'dir' && form !== null && i > form.patternIndex) {
+      let link = true;
+      try {
+        link = lstatSync(abs).isSymbolicLink();
+      } catch {
+        link = true;
+      }
+      if (!link) for (const hit of grepHitsInDir(form.re, root, path, EVIDENCE_MAX_PATHS - out.length)) add(hit);
+    }
+  }
+  return out.slice(0, EVIDENCE_MAX_PATHS);
+}
+
+export interface EvidenceRun {
+  /** The built-in grep's worker script, which also runs the evidence search. */
+  worker?: URL | undefined;
+  budgetMs?: number | undefined;
+}
+
+/**
+ * `localEvidencePaths` in the built-in grep's worker: the pattern of a rule's command is the bundle's, and as
+ * a backtracking expression it can run for ever over one line that grep itself matched in no time. When the
+ * budget ends, or the search fails, the rule has no evidence paths; its verdict is not touched.
+ */
+export async function ruleEvidencePaths(command: string, root: string, run: EvidenceRun = {}): Promise<string[]> {
+  const answer = await runWorker<string[]>(
+    run.worker ?? new URL('./grep-worker.js', import.meta.url),
+    { evidence: { command, root } },
+    { timeoutMs: run.budgetMs ?? EVIDENCE_BUDGET_MS, maxMemoryMb: EVIDENCE_WORKER_HEAP_MB },
+  );
+  return answer.ok && Array.isArray(answer.value) ? answer.value : [];
+}

@@ -1,0 +1,393 @@
+// The part of grep that rule scripts use, for computers without a grep program. An option outside that
+// part answers "tool missing", so that the rule goes to a person instead of being judged under another
+// meaning of the option. Synchronous; the runner calls it inside a worker thread with a time-out.
+
+import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
+
+export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
+
+export const POSIX_CLASSES: Readonly<Record<string, string>> = Object.freeze({
+  alpha: 'a-zA-Z',
+  digit: '0-9',
+  alnum: 'a-zA-Z0-9',
+  upper: 'A-Z',
+  lower: 'a-z',
+  space: '\\s',
+  blank: ' \\t',
+  xdigit: '0-9a-fA-F',
+  word: 'A-Za-z0-9_',
+});
+
+const BINARY_PROBE_BYTES = 8000;
+/** Bytes read of one file; a larger one is reported as unreadable (the worker's heap limit does not bound them). */
+export const GREP_MAX_FILE_BYTES = 64 * 1024 * 1024;
+const BRE_OPERATORS = '(){}|+?';
+
+interface GrepOptions {
+  fixed: boolean;
+  extended: boolean;
+  ignoreCase: boolean;
+  recursive: boolean;
+  lineNumbers: boolean;
+  quiet: boolean;
+  filesWithHits: boolean;
+  count: boolean;
+  invert: boolean;
+  word: boolean;
+  line: boolean;
+  withName: boolean;
+  noName: boolean;
+  silent: boolean;
+}
+
+export function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The end of a bracket expression starting at `start` ("["), or -1 when it never closes. */
+function bracketEnd(p: string, start: number): number {
+  let j = start + 1;
+  if (p[j] === '^') j++;
+  if (p[j] === ']') j++;
+  while (j < p.length) {
+    if (p[j] === '[' && p[j + 1] === ':') {
+      const close = p.indexOf(':]', j + 2);
+      if (close !== -1) {
+        j = close + 2;
+        continue;
+      }
+    }
+    if (p[j] === ']') return j;
+    j++;
+  }
+  return -1;
+}
+
+function translateBracket(body: string): string {
+  // A "]" first in the list is a member, which the runtime would read as the end of an empty class.
+  const lead = /^\[\^?\]/.exec(body);
+  const head = lead ? `${lead[0].slice(0, -1)}\\]` : '';
+  const rest = lead ? body.slice(lead[0].length) : body;
+  const inner = rest.replace(/\[:([a-z]+):\]/g, (whole, name: string) => POSIX_CLASSES[name] ?? whole);
+  return head + inner;
+}
+
+/** A basic or extended pattern in the runtime's regular-expression syntax. */
+export function grepTranslate(pattern: string, extended: boolean): string {
+  let out = '';
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i] as string;
+    if (c === '\\') {
+      if (i + 1 >= pattern.length) {
+        out += c;
+        i += 1;
+        continue;
+      }
+      const d = pattern[i + 1] as string;
+      if (d === '<' || d === '>') out += '\\b';
+      else if (!extended && BRE_OPERATORS.includes(d)) out += d;
+      else out += c + d;
+      i += 2;
+    } else if (c === '[') {
+      const end = bracketEnd(pattern, i);
+      if (end === -1) {
+        out += pattern.slice(i);
+        break;
+      }
+      out += translateBracket(pattern.slice(i, end + 1));
+      i = end + 1;
+    } else {
+      out += !extended && BRE_OPERATORS.includes(c) ? `\\${c}` : c;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** What a line is tested with: a hit when any one pattern of the list matches it. */
+export interface LineMatcher {
+  test(line: string): boolean;
+}
+
+/**
+ * The patterns as a list of expressions, each compiled on its own (Unicode first, then without it) so
+ * that a back-reference counts the groups of its own pattern only; null when one compiles neither way. A
+ * pattern holding line breaks is a list of patterns, one per line, as grep reads it.
+ */
+export function grepRegex(
+  patterns: readonly string[],
+  o: Pick<GrepOptions, 'fixed' | 'extended' | 'ignoreCase' | 'word' | 'line'>,
+): LineMatcher | null {
+  const compiled: RegExp[] = [];
+  for (const pattern of patterns.flatMap((p) => p.split('\n'))) {
+    const re = compileOne(o.fixed ? escapeRegex(pattern) : grepTranslate(pattern, o.extended), o);
+    if (re === null) return null;
+    compiled.push(re);
+  }
+  return { test: (line) => compiled.some((re) => re.test(line)) };
+}
+
+function compileOne(body: string, o: Pick<GrepOptions, 'ignoreCase' | 'word' | 'line'>): RegExp | null {
+  const build = (wordChar: string, flags: string): RegExp => {
+    const source = o.line ? `^(?:${body})$` : o.word ? `(?<!${wordChar})(?:${body})(?!${wordChar})` : body;
+    return new RegExp(source, flags + (o.ignoreCase ? 'i' : ''));
+  };
+  try {
+    return build('[\\p{L}\\p{N}_]', 'us');
+  } catch {
+    try {
+      return build('[A-Za-z0-9_]', 's');
+    } catch {
+      return null;
+    }
+  }
+}
+
+interface Reader {
+  o: GrepOptions;
+  re: LineMatcher;
+  showName: boolean;
+  lines: string[];
+  error: boolean;
+  anyHit: boolean;
+}
+
+/**
+ * The bytes of a file word or walk entry, or the text that reports it. Links are resolved first (grep reads
+ * a named link to a file), then the real path is opened without following a link and without waiting, so a
+ * FIFO or a device, named or planted as a link's target, is reported like a folder instead of blocking or
+ * filling the worker.
+ */
+function readWord(abs: string): { data: Buffer } | { error: string } {
+  let real: string;
+  try {
+    real = realpathSync(abs);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  const read = readBoundedFile(real, GREP_MAX_FILE_BYTES);
+  if (read.ok) return { data: read.bytes };
+  if (read.reason === 'not_file') return { error: 'Not a regular file' };
+  if (read.reason === 'too_big') return { error: 'File too large' };
+  return { error: runtimeText(real) };
+}
+
+/** The runtime's own text for a file that would not open (most often missing rights). */
+function runtimeText(path: string): string {
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return 'Unreadable';
+}
+
+function readOne(r: Reader, abs: string, name: string): void {
+  const read = readWord(abs);
+  if ('error' in read) {
+    if (!r.o.silent) r.lines.push(`grep: ${name}: ${read.error}`);
+    r.error = true;
+    return;
+  }
+  const data = read.data;
+  const binary = data.subarray(0, BINARY_PROBE_BYTES).includes(0);
+  const pieces = data.toString('utf8').split('\n');
+  if (pieces.at(-1) === '') pieces.pop();
+  const prefix = r.showName ? `${name}:` : '';
+  let hits = 0;
+  const shown: string[] = [];
+  pieces.forEach((text, index) => {
+    if (r.re.test(text) === r.o.invert) return;
+    hits += 1;
+    if (!r.o.quiet && !r.o.filesWithHits && !r.o.count && !binary) {
+      shown.push(`${prefix}${r.o.lineNumbers ? `${index + 1}:` : ''}${text}`);
+    }
+  });
+  if (hits > 0) r.anyHit = true;
+  if (r.o.quiet) return;
+  if (r.o.filesWithHits) {
+    if (hits > 0) r.lines.push(name);
+  } else if (r.o.count) {
+    r.lines.push(`${prefix}${hits}`);
+  } else if (binary) {
+    if (hits > 0) r.lines.push(`Binary file ${name} matches`);
+  } else {
+    r.lines.push(...shown);
+  }
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * Files first, then subfolders, each sorted by name. A link to a folder is never followed; a link to a
+ * file is read only when it stays inside the walked folder, so that a planted link cannot bring a file
+ * from elsewhere into a rule note that is sent to the platform. A folder that cannot be listed raises.
+ */
+function walk(r: Reader, top: string, topReal: string, dir: string, display: (rel: string) => string): void {
+  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  const folders: string[] = [];
+  for (const entry of entries) {
+    const abs = resolve(dir, entry.name);
+    const rel = relative(top, abs).split(sep).join('/');
+    if (entry.isDirectory()) {
+      folders.push(abs);
+    } else if (entry.isFile()) {
+      readOne(r, abs, display(rel));
+    } else if (entry.isSymbolicLink()) {
+      let target: ReturnType<typeof statSync> | null = null;
+      try {
+        target = statSync(abs);
+      } catch {
+        target = null;
+      }
+      if (target === null) {
+        readOne(r, abs, display(rel)); // a broken link reports its error
+      } else if (target.isFile()) {
+        let real: string | null = null;
+        try {
+          real = realpathSync(abs);
+        } catch {
+          real = null;
+        }
+        if (real !== null && inside(topReal, real)) readOne(r, abs, display(rel));
+      }
+    }
+  }
+  for (const folder of folders) walk(r, top, topReal, folder, display);
+}
+
+function parseWords(
+  words: readonly string[],
+): { o: GrepOptions; patterns: string[]; positional: string[] } | CommandOutcome {
+  const o: GrepOptions = {
+    fixed: false,
+    extended: false,
+    ignoreCase: false,
+    recursive: false,
+    lineNumbers: false,
+    quiet: false,
+    filesWithHits: false,
+    count: false,
+    invert: false,
+    word: false,
+    line: false,
+    withName: false,
+    noName: false,
+    silent: false,
+  };
+  const set: Record<string, (keyof GrepOptions)[]> = {
+    E: ['extended'],
+    F: ['fixed'],
+    G: [],
+    i: ['ignoreCase'],
+    r: ['recursive'],
+    R: ['recursive'],
+    n: ['lineNumbers'],
+    q: ['quiet'],
+    l: ['filesWithHits'],
+    c: ['count'],
+    v: ['invert'],
+    w: ['word'],
+    x: ['line'],
+    H: ['withName'],
+    h: ['noName'],
+    s: ['silent'],
+  };
+  const patterns: string[] = [];
+  const positional: string[] = [];
+  let optionsEnded = false;
+  for (let i = 1; i < words.length; i++) {
+    const word = words[i] as string;
+    if (optionsEnded || word === '-' || !word.startsWith('-')) {
+      positional.push(word);
+      continue;
+    }
+    if (word === '--') {
+      optionsEnded = true;
+      continue;
+    }
+    const unsupported = { rc: RC_TOOL_MISSING, out: `[tool missing: builtin grep does not support option '${word}']` };
+    if (word.startsWith('--')) return unsupported;
+    for (let j = 1; j < word.length; j++) {
+      const letter = word[j] as string;
+      if (letter === 'e') {
+        const rest = word.slice(j + 1);
+        if (rest !== '') patterns.push(rest);
+        else if (i + 1 < words.length) patterns.push(words[++i] as string);
+        else return { rc: 2, out: "grep: option requires an argument -- 'e'" };
+        break;
+      }
+      const fields = set[letter];
+      if (fields === undefined) return unsupported;
+      for (const f of fields) o[f] = true;
+    }
+  }
+  return { o, patterns, positional };
+}
+
+/** The built-in grep over the command's words (the first being grep) in the working folder. */
+export function builtinGrep(words: readonly string[], cwd: string): CommandOutcome {
+  const parsed = parseWords(words);
+  if ('rc' in parsed) return parsed;
+  const { o, positional } = parsed;
+  const patterns = [...parsed.patterns];
+  if (patterns.length === 0) {
+    const first = positional.shift();
+    if (first === undefined) return { rc: 2, out: 'Usage: grep [OPTION]... PATTERNS [FILE]...' };
+    patterns.push(first);
+  }
+  const files = positional;
+  if (files.length === 0 && !o.recursive)
+    return { rc: RC_TOOL_MISSING, out: '[tool missing: builtin grep cannot read stdin]' };
+  const re = grepRegex(patterns, o);
+  if (re === null) return { rc: 2, out: 'grep: invalid pattern' };
+  const r: Reader = {
+    o,
+    re,
+    showName: o.withName || (!o.noName && (o.recursive || files.length > 1)),
+    lines: [],
+    error: false,
+    anyHit: false,
+  };
+  const walkFolder = (abs: string, display: (rel: string) => string) => {
+    let real = abs;
+    try {
+      real = realpathSync(abs);
+    } catch {
+      // the walk itself reports a folder it cannot list
+    }
+    walk(r, abs, real, abs, display);
+  };
+  if (files.length === 0) {
+    walkFolder(resolve(cwd), (rel) => rel);
+  }
+  for (const word of files) {
+    const abs = resolve(cwd, word);
+    let folder = false;
+    try {
+      folder = statSync(abs).isDirectory();
+    } catch {
+      folder = false;
+    }
+    if (!folder) {
+      readOne(r, abs, word);
+    } else if (!o.recursive) {
+      if (!o.silent) r.lines.push(`grep: ${word}: Is a directory`);
+      r.error = true;
+    } else {
+      const base = word.replace(/[/\\]+$/, '');
+      walkFolder(abs, (rel) => `${base}/${rel}`);
+    }
+  }
+  const rc = r.error && !(o.quiet && r.anyHit) ? 2 : r.anyHit ? 0 : 1;
+  return { rc, out: r.lines.length > 0 ? `${r.lines.join('\n')}\n` : '' };
+}

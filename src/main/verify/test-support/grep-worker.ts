@@ -1,6 +1,0 @@
-// The built-in grep's worker script for tests, which run the TypeScript sources.
-import { workerScriptUrl } from '../../test-support/worker-script.js';
-
-export function grepWorkerUrl(): URL {
-  return workerScriptUrl('src/main/verify/grep-worker.ts');
-}
