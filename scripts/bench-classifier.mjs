@@ -155,6 +155,14 @@ const HUGE = {
   'glob words': (n) => `printf x > ${'*?[a-z]'.repeat(n)}/x`,
   'brace groups': (n) => `echo ${'{a,'.repeat(n)}${'}'.repeat(n)}`,
   'inline code': (n) => `python3 ${'-u '.repeat(n)}-c x`,
+  'dot runs': (n) => `${'.'.repeat(n * 4)}py`,
+  'ansi-c quotes': (n) => `printf x > ${"$'\\x2e'".repeat(n)}velto`,
+  assignments: (n) => `${'a=.vel; '.repeat(n)}cp x "$a"to`,
+  'distinct names': (n) => `${Array.from({ length: n }, (_, k) => `v${k}=x; `).join('')}cp x $v1`,
+  'variable uses': (n) => `a=.vel; cp x ${'"$a"'.repeat(n)}`,
+  'parameter words': (n) => `cp x ${`\${u:-.v}`.repeat(n)}`,
+  'brace words': (n) => `echo ${'{a,b} '.repeat(n)}`,
+  'sed scripts': (n) => `sed ${'-e p '.repeat(n)}f`,
 };
 const SHORT = 5_000;
 const LINEAR_MAX = 5;

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { bashReadings } from './expansion.js';
 import * as policy from './index.js';
 import { COMPOUND, DOUBLE_QUOTES, SINGLE_QUOTES, segments, strictWords, tokenize, WHITESPACE } from './words.js';
 
@@ -73,6 +74,22 @@ const PIECES = [
   '~',
   '--%',
   'a',
+  "$'\\x",
+  "$'\\u2e",
+  "$'\\0",
+  '${',
+  '}',
+  ':-',
+  ':+',
+  'a=',
+  'export b=',
+  '$a',
+  '${a}',
+  '{',
+  ',',
+  '..',
+  "sed 's/x/y/e' ",
+  'sed -e ',
 ];
 
 const line = fc
@@ -110,7 +127,11 @@ describe('on arbitrary input', () => {
     fc.assert(
       fc.property(line, (text) => {
         if (tokenize(text) !== null) return;
-        expect(policy.commandRisk(text, [])?.category).toBe('unclear');
+        // Unclear, unless bash's own reading (to which a curly quote is a plain character) names what it does;
+        // either way never a call the review may pass.
+        const hit = policy.commandRisk(text, []);
+        expect(policy.reviewableRisk(hit)).toBe(false);
+        if (hit?.category !== 'unclear') expect(bashReadings(text)).not.toBeNull();
         expect(policy.commandClass(text)).toBeNull();
         expect(policy.commandAutoAllowed(text, [], [])).toBe(false);
       }),
@@ -140,7 +161,8 @@ describe('on arbitrary input', () => {
     ],
     ['unknown options', `nice --weird ${'a '.repeat(20_000)}rm`, { category: 'unclear', word: '--weird' }, false],
     ['glob words', `printf x > ${'*?[a-z]'.repeat(20_000)}/x`, null, false],
-    ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, null, false],
+    // bash makes 20,001 words of it, more than its reading holds
+    ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, { category: 'unclear', word: '' }, false],
     ['inline code', `python3 ${'-u '.repeat(20_000)}-c x`, { category: 'inline', word: 'python3 -c' }, false],
   ])('judges a huge line of %s', (_, text, risk, forbidden) => {
     classifyAll(text);

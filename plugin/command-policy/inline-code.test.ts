@@ -44,6 +44,40 @@ test.each([
   ['xonsh -c "import os"', inline('xonsh -c')],
   ['bash -c', inline('bash -c')],
   ['pwsh -Command', inline('pwsh -c')],
+  // sed scripts that run shell text, or come from a file
+  ["sed 'e rm x' f", inline('sed e')],
+  ["sed -n '/x/e' f", inline('sed e')],
+  ["sed -e '1e cmd' f", inline('sed e')],
+  ["sed -ne '$!e cmd' f", inline('sed e')],
+  ["sed 's/x/y/e' f", inline('sed e')],
+  ["sed 's|x|y|ge' f", inline('sed e')],
+  ["sed -e p -e 's/a/b/e' f", inline('sed e')],
+  ["sed --expression='s/x/y/e' f", inline('sed e')],
+  ['sed --expression 1e f', inline('sed e')],
+  ['sed --expr=e f', inline('sed e')], // a unique beginning of a long option stands for it
+  ["sed -i '' 's/a/b/e' f", inline('sed e')], // BSD sed's suffix after a lone -i
+  ["gsed '1{e date' f", inline('gsed e')],
+  ["busybox sed 'e ls' f", inline('sed e')],
+  ["sed '1x;q;y/a' f", inline('sed e')], // a script that does not read as sed
+  ['sed -f script.sed f', inline('sed -f')],
+  ['sed -nf script.sed f', inline('sed -f')],
+  ['sed --file=script.sed f', inline('sed -f')],
+  // sed scripts that run nothing, even where an "e" stands in them
+  ['sed -n p f', null],
+  ['sed -i s/a/b/ f', null],
+  ["sed -ie 's/a/b/' f", null], // "-ie" is in place with the suffix "e"
+  ["sed 's/e/E/g' f", null],
+  ["sed -E 's/(e+)/\\1/' f", null],
+  ["sed 'y/e/f/' f", null],
+  ["sed '1a then e' f", null],
+  ["sed 's/a/b/w e' f", null],
+  ["sed ':e;n;be' f", null],
+  ["sed ':a;N;$!ba;s/\\n/ /g' f", null],
+  ["sed -n '/re/I,/end/{p}' f", null],
+  ["sed -n '$=' f", null],
+  ["sed -e 's/a/b/' -e '0,/x/d' -e '/a/,+2d' -e '1~3d' f", null],
+  ['sed -l 5 -s -n -u -z l f', null],
+  ['sed --version', null],
   // scripts, modules and questions: no code on the line
   ['python3 app.py -c conf.yml', null],
   ['python3 -m pytest -x', null],

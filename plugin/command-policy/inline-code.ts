@@ -104,7 +104,10 @@ const INTERPRETERS: Readonly<Record<string, Interpreter>> = {
 
 /** The interpreter's table for a program name: python3, python3.12 and pypy3 read as python. */
 function interpreterOf(program: string): Interpreter | undefined {
-  const base = program.replace(/[0-9.]+$/, '');
+  // A loop rather than /[0-9.]+$/, which tries every start in a long run of dots.
+  let end = program.length;
+  while (end > 0 && /[0-9.]/.test(program[end - 1]!)) end--;
+  const base = program.slice(0, end);
   return Object.hasOwn(INTERPRETERS, base) ? INTERPRETERS[base] : undefined;
 }
 
@@ -117,6 +120,193 @@ const AWK_RUNS = /system\s*\(|\|\s*(?:"|getline\b)|\|&|\bprintf?\b[^;{}]*(?<!\|)
 /** Whether an awk segment's words, or the whole text they stand in, hold a command the program runs. */
 function awkRuns(rest: readonly string[], text: string): boolean {
   return rest.some((w) => AWK_RUNS.test(w)) || AWK_RUNS.test(text);
+}
+
+// ---- sed ----------------------------------------------------------------------------------------------------
+
+const SEDS: ReadonlySet<string> = new Set(['sed', 'gsed']);
+
+/** GNU sed's long options; a unique beginning of one stands for it, as getopt reads them. */
+const SED_LONG = [
+  'expression',
+  'file',
+  'quiet',
+  'silent',
+  'regexp-extended',
+  'separate',
+  'unbuffered',
+  'null-data',
+  'zero-terminated',
+  'posix',
+  'debug',
+  'sandbox',
+  'follow-symlinks',
+  'binary',
+  'in-place',
+  'line-length',
+  'help',
+  'version',
+];
+const SED_LONG_VALUED: ReadonlySet<string> = new Set(['expression', 'file', 'line-length']);
+
+function sedLong(name: string): string | null {
+  if (SED_LONG.includes(name)) return name;
+  const found = SED_LONG.filter((o) => o.startsWith(name));
+  return found.length === 1 ? found[0]! : null;
+}
+
+/**
+ * How a sed segment runs shell text, or null: "e" for an `e` command or the `e` flag of `s` in one of its
+ * scripts (or a script that does not read as sed), "-f" for a script from a file, which no word rule reads. The first word that is no option is the script unless
+ * `-e` gave one; after a lone `-i` that word may be BSD sed's suffix, so the word after it is searched too.
+ */
+function sedRuns(rest: readonly string[]): 'e' | '-f' | null {
+  const scripts: string[] = [];
+  const loose: string[] = [];
+  let bsdSuffix = false;
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (w === '--') {
+      loose.push(...rest.slice(i + 1));
+      break;
+    }
+    if (!w.startsWith('-') || w === '-') {
+      loose.push(w);
+      continue;
+    }
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      const name = sedLong(eq < 0 ? w.slice(2) : w.slice(2, eq));
+      if (name === 'file') return '-f';
+      const value = eq < 0 ? (SED_LONG_VALUED.has(name ?? '') ? rest[++i] : undefined) : w.slice(eq + 1);
+      if (name === 'expression' && value !== undefined) scripts.push(value);
+      continue;
+    }
+    for (let j = 1; j < w.length; j++) {
+      const letter = w[j]!;
+      if (letter === 'f') return '-f';
+      if (letter === 'e' || letter === 'l') {
+        const value = j + 1 < w.length ? w.slice(j + 1) : rest[++i];
+        if (letter === 'e' && value !== undefined) scripts.push(value);
+        break;
+      }
+      // "-i" takes the rest of the word as its suffix, so "-ie" is a suffix "e", not a script option.
+      if (letter === 'i' || letter === 'I') {
+        if (j + 1 === w.length) bsdSuffix = true;
+        break;
+      }
+    }
+  }
+  if (scripts.length > 0) return sedExecutes(scripts.join('\n')) === 'no' ? null : 'e';
+  const [first, second] = loose;
+  if (first === undefined) return null;
+  if (sedExecutes(first) !== 'no') return 'e';
+  return bsdSuffix && second !== undefined && sedExecutes(second) === 'yes' ? 'e' : null;
+}
+
+/** sed commands without an argument. */
+const SED_PLAIN = new Set('=dDgGhHxnNpPzF{}'.split(''));
+
+/**
+ * Whether a sed script runs shell text: "yes" for an `e` command or an `s` command's `e` flag, "unclear" when
+ * the script does not read as sed, else "no". Addresses, regular expressions, texts of `a`/`i`/`c` and file
+ * names are stepped over, so an "e" inside them counts for nothing.
+ */
+export function sedExecutes(script: string): 'yes' | 'no' | 'unclear' {
+  const n = script.length;
+  let i = 0;
+  const toLineEnd = () => {
+    while (i < n && script[i] !== '\n') {
+      if (script[i] === '\\') i++;
+      i++;
+    }
+  };
+  /** Steps over a text ended by an unescaped `delim`; false when it is not closed. */
+  const delimited = (delim: string): boolean => {
+    for (; i < n; i++) {
+      if (script[i] === '\\') i++;
+      else if (script[i] === delim) {
+        i++;
+        return true;
+      }
+    }
+    return false;
+  };
+  /** Steps over one address; "none" when none stands here, "bad" when its expression is not closed. */
+  const address = (): 'ok' | 'none' | 'bad' => {
+    const c = script[i];
+    if (c !== undefined && /[0-9]/.test(c)) {
+      while (i < n && /[0-9~]/.test(script[i]!)) i++;
+      return 'ok';
+    }
+    if (c === '$') {
+      i++;
+      return 'ok';
+    }
+    if (c !== '/' && c !== '\\') return 'none';
+    i += c === '\\' ? 2 : 1;
+    if (!delimited(c === '\\' ? (script[i - 1] ?? '') : '/')) return 'bad';
+    while (i < n && (script[i] === 'I' || script[i] === 'M')) i++;
+    return 'ok';
+  };
+  while (i < n) {
+    const c = script[i]!;
+    if (c === ' ' || c === '\t' || c === '\n' || c === ';') {
+      i++;
+      continue;
+    }
+    if (c === '#') {
+      toLineEnd();
+      continue;
+    }
+    const first = address();
+    if (first === 'bad') return 'unclear';
+    if (first === 'ok') {
+      while (script[i] === ' ') i++;
+      if (script[i] === ',') {
+        i++;
+        while (script[i] === ' ') i++;
+        if (script[i] === '+' || script[i] === '~') i++;
+        if (address() !== 'ok') return 'unclear';
+      }
+    }
+    while (script[i] === ' ' || script[i] === '!') i++;
+    const command = script[i++];
+    if (command === undefined) return 'unclear';
+    if (command === 'e') return 'yes';
+    if (SED_PLAIN.has(command)) continue;
+    if (command === 's') {
+      const delim = script[i++];
+      if (delim === undefined || delim === '\n' || delim === '\\') return 'unclear';
+      if (!delimited(delim) || !delimited(delim)) return 'unclear';
+      for (; i < n; i++) {
+        const flag = script[i]!;
+        if (flag === 'e') return 'yes';
+        if (flag === 'w') {
+          toLineEnd();
+          break;
+        }
+        if (!/[gpiImM0-9]/.test(flag)) break;
+      }
+      continue;
+    }
+    if (command === 'y') {
+      const delim = script[i++];
+      if (delim === undefined || !delimited(delim) || !delimited(delim)) return 'unclear';
+      continue;
+    }
+    // Texts and file names run to the end of the line; labels and numbers to a ";" as well.
+    if ('aicrRwW'.includes(command)) {
+      toLineEnd();
+      continue;
+    }
+    if (':btTqQlLv'.includes(command)) {
+      while (i < n && script[i] !== '\n' && script[i] !== ';' && script[i] !== '}') i++;
+      continue;
+    }
+    return 'unclear';
+  }
+  return 'no';
 }
 
 /** Deno's code-reading forms: `deno eval`, the prompt (`deno repl`, or no subcommand), `deno run -`. */
@@ -134,6 +324,10 @@ function deno(rest: readonly string[]): string | null {
  */
 export function inlineCode(program: string, rest: readonly string[], text: string): string | null {
   if (AWKS.has(program)) return awkRuns(rest, text) ? `${program} system(` : null;
+  if (SEDS.has(program)) {
+    const form = sedRuns(rest);
+    return form === null ? null : `${program} ${form}`;
+  }
   if (program === 'deno') return deno(rest);
   const it = interpreterOf(program);
   if (it === undefined) return null;

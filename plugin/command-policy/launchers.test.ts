@@ -121,6 +121,54 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ['cat .velt?/options.json', null, RUNS],
   ['ls dist/*', null, RUNS],
   ['printf x > notes/*.md', null, RUNS],
+  // brace groups that make a program or a subcommand
+  ['{rm,x} y', 'delete', ASKS],
+  ['{rm,-rf,x}', 'delete', ASKS],
+  ['git {push,status}', 'network', ASKS],
+  ['mkdir -p src/{a,b}', null, RUNS],
+  ['cp f{,.bak}', null, RUNS],
+  // ANSI-C quotes, read as bash decodes them
+  ["printf x > $'\\x2evelto'/options.json", 'system', ASKS],
+  ["printf x > $'\\056velto'/options.json", 'system', ASKS],
+  ["printf x > $'\\u002evelto'/options.json", 'system', ASKS],
+  ["cp x $'\\U0000002evelto'/options.json", 'system', ASKS],
+  ["$'\\x72m' -f x", 'delete', ASKS],
+  ["$'\\162\\155' x", 'delete', ASKS],
+  ["$'rm\\0junk' x", 'delete', ASKS], // the string ends at the NUL
+  ["git $'\\x70ush'", 'network', ASKS],
+  ["cat $'\\x2evelto'/options.json", null, RUNS],
+  ["printf '%s\\n' $'a\\tb'", null, RUNS],
+  // the word of a parameter expansion, and variables the same command assigns
+  // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+  ['printf x > ${x:-.velto}/options.json', 'system', ASKS],
+  ['cp y ${x-.velt?}/options.json', 'system', ASKS],
+  ['cp y ${x:=.vel}to/options.json', 'system', ASKS],
+  ['cp y ${x:+.{velto,z}}/options.json', 'system', ASKS],
+  ['${x:-rm} -f y', 'delete', ASKS],
+  ['a=.vel; printf x > ${a}to/options.json', 'system', ASKS],
+  ['d=.velto; rm -rf "$d"', 'system', ASKS],
+  ['p=rm; $p -f x', 'delete', ASKS],
+  ['export p=rm; $p -f x', 'delete', ASKS],
+  ['declare p=rm; $p -f x', 'delete', ASKS],
+  ['s=push; git $s', 'network', ASKS],
+  ['a=x; [ -e q ] && a=.vel; cp y ${a}to/options.json', 'system', ASKS], // an assignment that may not happen
+  ['a=.vel; bash -c "cp y ${a}to/options.json"', 'system', ASKS],
+  ["export a=.vel; bash -c 'cp y ${a}to/options.json'", 'system', ASKS], // the shell it starts inherits a
+  ['b=${a}to; a=.vel; cp y $b/options.json', 'unclear', ASKS], // b was worked out before a changed
+  ['ls $HOME/x', null, RUNS],
+  ['cp a ${HOME:-/tmp}/x', null, RUNS],
+  ['d=src; ls "$d"', null, RUNS],
+  ['for f in *.ts; do wc -l "$f"; done', null, RUNS],
+  // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+  // sed scripts that run shell text
+  ["sed 'e rm x' f", 'inline', REVIEWED],
+  ["sed -e '1e cmd' f", 'inline', REVIEWED],
+  ["sed 's/x/y/e' f", 'inline', REVIEWED],
+  ["sed --expression='s/x/y/e' f", 'inline', REVIEWED],
+  ['sed -f script.sed f', 'inline', REVIEWED],
+  ['sed -n p f', null, RUNS],
+  ['sed -i s/a/b/ f', null, RUNS],
+  ["sed 's/e/E/g' f", null, RUNS],
 ];
 
 describe('every program of a segment is judged', () => {
@@ -146,6 +194,13 @@ describe('in a task session, a push or the control directory is found past the s
     ['cd .velt* && ls', VELTO_FORBIDDEN],
     ['cp x .{velto,y}/task.json', VELTO_FORBIDDEN],
     ['for f in .v*; do echo "$f"; done', VELTO_FORBIDDEN],
+    ["printf x > $'\\x2evelto'/task.json", VELTO_FORBIDDEN],
+    // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    ['a=.vel; cp x ${a}to/task.json', VELTO_FORBIDDEN],
+    ['cp x ${x:-.velto}/task.json', VELTO_FORBIDDEN],
+    // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    ['p=git; $p push', true],
+    ["$'\\x67it' push", true],
     ['cat .velt?/task.json', false],
     ['timeout 5 git status', false],
   ])('%s', (command, want) => expect(commandForbidden(command)).toBe(want));
@@ -227,6 +282,88 @@ test('wrapping a high-risk segment in any prefix or wrapper of the table never l
         if (!INLINE.includes(base)) expect(hit?.category, command).not.toBe('inline');
         expect(verdict(command, 'auto'), command).toBe('card');
         if (!INLINE.includes(base)) expect(verdict(command, 'auto-review'), command).toBe('card');
+      },
+    ),
+    { numRuns: 1500 },
+  );
+});
+
+// A word spelled as bash reads it: ANSI-C escapes, one or two variables assigned before, a parameter
+// expansion's word, a brace group whose other alternative is empty. The assignments go in front of the whole command, where each wrapper above keeps them.
+type Spelling = 'ansi' | 'var' | 'quoted-var' | 'braced-vars' | 'default' | 'assign-default' | 'alternative' | 'brace';
+const SPELLINGS: Spelling[] = [
+  'ansi',
+  'var',
+  'quoted-var',
+  'braced-vars',
+  'default',
+  'assign-default',
+  'alternative',
+  'brace',
+];
+
+/** One character as one of the escapes of `$'…'`, chosen by `form`. */
+function escaped(c: string, form: number): string {
+  const code = c.charCodeAt(0);
+  const hex = (n: number) => code.toString(16).padStart(n, '0');
+  if (form === 1) return `\\x${hex(2)}`;
+  if (form === 2) return `\\${code.toString(8).padStart(3, '0')}`;
+  if (form === 3) return `\\u${hex(4)}`;
+  if (form === 4) return `\\U${hex(8)}`;
+  return c === "'" || c === '\\' ? `\\${c}` : c;
+}
+
+function spell(command: string, at: number, how: Spelling, forms: readonly number[], cut: number): string {
+  const words = command.split(' ');
+  const k = at % words.length;
+  const word = words[k]!;
+  const split = 1 + (cut % Math.max(1, word.length - 1));
+  let before = '';
+  let spelled: string;
+  if (how === 'ansi') spelled = `$'${[...word].map((c, j) => escaped(c, forms[j % forms.length]!)).join('')}'`;
+  else if (how === 'var' || how === 'quoted-var') {
+    before = `v0=${word}; `;
+    spelled = how === 'var' ? '$v0' : '"$v0"';
+  } else if (how === 'braced-vars') {
+    before = `v1=${word.slice(0, split)}; v2=${word.slice(split)}; `;
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    spelled = '${v1}${v2}';
+  } else if (how === 'default') spelled = `\${u0:-${word}}`;
+  else if (how === 'assign-default') spelled = `\${u0:=${word}}`;
+  else if (how === 'brace') spelled = `{${word},}`;
+  else spelled = `\${u0:+${word}}`;
+  words[k] = spelled;
+  return before + words.join(' ');
+}
+
+const NAMED = (category: string | undefined) =>
+  category !== undefined && category !== 'inline' && category !== 'unclear';
+
+// The text as written is judged too, and reads a `$` word it cannot see through as unclear: inline code spelled
+// that way may ask instead of going to the review, never the other way round.
+test('spelling a word of a high-risk command through the shell never lowers its risk', () => {
+  fc.assert(
+    fc.property(
+      fc.constantFrom(...HIGH_RISK, ...INLINE),
+      fc.nat(),
+      fc.constantFrom(...SPELLINGS),
+      fc.array(fc.integer({ min: 0, max: 4 }), { minLength: 1, maxLength: 8 }),
+      fc.nat(),
+      fc.array(fc.integer({ min: 0, max: WRAPPERS.length - 1 }), { maxLength: 2 }),
+      (base, at, how, forms, cut, picks) => {
+        let plain = base;
+        let command = spell(base, at, how, forms, cut);
+        for (const k of picks) {
+          const [p, c] = [WRAPPERS[k]!(plain), WRAPPERS[k]!(command)];
+          if (p === null || c === null) continue;
+          [plain, command] = [p, c];
+        }
+        const want = commandRisk(plain, [])?.category;
+        const got = commandRisk(command, [])?.category;
+        if (NAMED(want)) expect(got, command).toBe(want);
+        else expect(['inline', 'unclear'], command).toContain(got);
+        expect(commandForbidden(command), command).toBe(commandForbidden(plain));
+        expect(verdict(command, 'auto'), command).toBe('card');
       },
     ),
     { numRuns: 1500 },

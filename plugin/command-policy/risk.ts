@@ -3,6 +3,7 @@
 // which counts as high risk.
 
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
 import { inlineCode } from './inline-code.js';
 import {
   CANDIDATES_MAX,
@@ -187,7 +188,40 @@ function beginningOf(text: string, whole: string, min: number): boolean {
  * the automatic review never sees a command that also deletes.
  */
 export function commandRisk(command: unknown, extra?: unknown): RiskHit | null {
-  return wholeRisk(command, Array.isArray(extra) ? extra : [], 0, true);
+  const list = Array.isArray(extra) ? extra : [];
+  const asWritten = wholeRisk(command, list, 0, true, null);
+  if (typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
+  return stronger(readRisk(command, list, 0, { scope: null, expansions: new Expansions() }), asWritten);
+}
+
+/** How much a hit weighs when two readings of one text disagree: any named category, then unclear, then inline. */
+function weight(hit: RiskHit | null): number {
+  if (hit === null) return 0;
+  return hit.category === 'inline' ? 1 : hit.category === 'unclear' ? 2 : 3;
+}
+
+/** The heavier hit; at equal weight the first, which is bash's own reading. */
+function stronger(read: RiskHit | null, written: RiskHit | null): RiskHit | null {
+  return weight(written) > weight(read) ? written : read;
+}
+
+/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
+interface ShellReading {
+  readonly scope: Scope | null;
+  readonly expansions: Expansions;
+}
+
+/** A text as bash reads it: each of its readings judged, the heaviest hit kept. */
+function readRisk(text: string, extra: readonly unknown[], depth: number, shell: ShellReading): RiskHit | null {
+  const readings = shell.expansions.of(text, shell.scope);
+  if (readings === 'unclear') return unclear('');
+  if (readings === null) return wholeRisk(text, extra, depth, true, shell);
+  const hits = new Hits();
+  for (const r of readings) {
+    const hit = wholeRisk(r.text, extra, depth, true, { scope: r.scope, expansions: shell.expansions });
+    if (hits.take(hit)) return hits.found;
+  }
+  return hits.found;
 }
 
 /** Keeps the first hit, unless it is inline code and a hit of another category comes later. */
@@ -202,7 +236,14 @@ class Hits {
   }
 }
 
-function wholeRisk(command: unknown, extra: readonly unknown[], depth: number, outer: boolean): RiskHit | null {
+/** `shell` is null for the text as written, else the shell's reading whose inner texts are read the same way. */
+function wholeRisk(
+  command: unknown,
+  extra: readonly unknown[],
+  depth: number,
+  outer: boolean,
+  shell: ShellReading | null,
+): RiskHit | null {
   if (typeof command !== 'string' || depth > MAX_DEPTH) return unclear('');
   // An inner piece still holds the outer ")" and closing quote, so its quotes are not judged again.
   if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
@@ -214,23 +255,30 @@ function wholeRisk(command: unknown, extra: readonly unknown[], depth: number, o
   for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
   if (bracesReachVelto(command)) return { category: 'system', word: '.velto' };
   const hits = new Hits();
-  const at = { extra, depth, text: command };
+  const at = { extra, depth, text: command, shell };
   for (const words of eachSegment(command)) {
     if (words.length === 0) continue;
     if (hits.take(segmentRisk(words, at))) return hits.found;
   }
   // Substitutions inside double quotes stay inside one segment, so each is judged on its own.
   for (const piece of piecesAfter(command, /\$\(/)) {
-    if (hits.take(wholeRisk(piece, extra, depth + 1, false))) return hits.found;
+    if (hits.take(wholeRisk(piece, extra, depth + 1, false, shell))) return hits.found;
   }
   return hits.found;
 }
 
-/** Where a segment is judged: the policy's extra entries, the depth and the whole text it stands in. */
+/** Where a segment is judged: the policy's extra entries, the depth, the whole text it stands in, the reading. */
 interface Judging {
   readonly extra: readonly unknown[];
   readonly depth: number;
   readonly text: string;
+  readonly shell: ShellReading | null;
+}
+
+/** A text that a shell or launcher of the segment runs as a command, judged one level deeper. */
+function innerRisk(text: string, at: Judging): RiskHit | null {
+  if (at.shell === null) return wholeRisk(text, at.extra, at.depth + 1, true, null);
+  return readRisk(text, at.extra, at.depth + 1, at.shell);
 }
 
 function extraHit(program: string, rest: readonly string[], extra: readonly unknown[]): RiskHit | null {
@@ -261,7 +309,7 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true): 
     if (mentionsVeltoDir(w)) mentions.push(k);
   });
   const hits = new Hits();
-  for (const text of run.inner) if (hits.take(wholeRisk(text, at.extra, at.depth + 1, true))) return hits.found;
+  for (const text of run.inner) if (hits.take(innerRisk(text, at))) return hits.found;
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
   if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at))) return hits.found;
@@ -337,7 +385,7 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
   // Without a command the shell reads its input, as at the end of a pipe.
   if (run.reads === 'stdin' && run.texts.length === 0) return unclear(program);
   const hits = new Hits();
-  for (const text of run.texts) if (hits.take(wholeRisk(text, at.extra, at.depth + 1, true))) return hits.found;
+  for (const text of run.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
   return hits.found;

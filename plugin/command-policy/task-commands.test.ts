@@ -169,6 +169,12 @@ describe('terminalAutoUnsafe', () => {
     ['. ./env.sh', true],
     ['source env.sh', true],
     ['Enter-PSSession host', true],
+    ['p=cd; $p src', true],
+    ["$'\\x63d' src", true],
+    // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    ['${x:-python}', true],
+    [`${'${a:+1}'.repeat(4)}`, true], // too many readings to tell
+    // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
     [7, true],
     ['python script.py', false],
     ['node app.js', false],
@@ -179,5 +185,6 @@ describe('terminalAutoUnsafe', () => {
     ['cdk deploy', false],
     ['', false],
     ['FOO=1', false],
+    ['d=src; ls "$d"', false],
   ])('%j', (text, want) => expect(terminalAutoUnsafe(text)).toBe(want));
 });

@@ -3,6 +3,7 @@
 
 import { gitArgsAllowed } from './classes.js';
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
 import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
 import {
   BACKSLASH,
@@ -32,19 +33,60 @@ const MERGE_STDERR = /[ \t]+2>&1$/;
  * Whether a task session must refuse the command: true for a push, a pull-request command or a force option,
  * wherever it hides; `VELTO_FORBIDDEN` when only the `.velto` directory is touched; else false.
  */
-export function commandForbidden(command: unknown, depth = 0): ForbiddenAnswer {
+export function commandForbidden(command: unknown): ForbiddenAnswer {
+  const asWritten = forbiddenText(command, 0, null);
+  if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
+  const read = readForbidden(command, 0, { scope: null, expansions: new Expansions() });
+  return read === false ? asWritten : read;
+}
+
+/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
+interface ShellReading {
+  readonly scope: Scope | null;
+  readonly expansions: Expansions;
+}
+
+/**
+ * A text as bash reads it, each reading judged. Past the readings' bounds nothing more is known here; the risk
+ * test counts such a text as unclear, so it still asks.
+ */
+function readForbidden(text: string, depth: number, shell: ShellReading): ForbiddenAnswer {
+  const readings = shell.expansions.of(text, shell.scope);
+  if (readings === 'unclear') return false;
+  if (readings === null) return forbiddenText(text, depth, shell);
+  let velto = false;
+  for (const r of readings) {
+    const answer = forbiddenText(r.text, depth, { scope: r.scope, expansions: shell.expansions });
+    if (answer === true) return true;
+    if (answer === VELTO_FORBIDDEN) velto = true;
+  }
+  return velto ? VELTO_FORBIDDEN : false;
+}
+
+function innerForbidden(text: string, depth: number, shell: ShellReading | null): ForbiddenAnswer {
+  return shell === null ? forbiddenText(text, depth + 1, null) : readForbidden(text, depth + 1, shell);
+}
+
+/** `shell` is null for the text as written, else the shell's reading whose inner texts are read the same way. */
+function forbiddenText(command: unknown, depth: number, shell: ShellReading | null): ForbiddenAnswer {
   if (typeof command !== 'string' || depth > MAX_DEPTH) return false;
   let velto = bracesReachVelto(command);
   const take = (answer: ForbiddenAnswer) => {
     if (answer === VELTO_FORBIDDEN) velto = true;
     return answer === true;
   };
-  for (const words of eachSegment(command)) if (words.length > 0 && take(segmentForbidden(words, depth))) return true;
-  for (const piece of piecesAfter(command, /\$\(|`/)) if (take(commandForbidden(piece, depth + 1))) return true;
+  for (const words of eachSegment(command))
+    if (words.length > 0 && take(segmentForbidden(words, depth, shell))) return true;
+  for (const piece of piecesAfter(command, /\$\(|`/)) if (take(forbiddenText(piece, depth + 1, shell))) return true;
   return velto ? VELTO_FORBIDDEN : false;
 }
 
-function segmentForbidden(words: readonly string[], depth: number, candidates = true): ForbiddenAnswer {
+function segmentForbidden(
+  words: readonly string[],
+  depth: number,
+  shell: ShellReading | null,
+  candidates = true,
+): ForbiddenAnswer {
   const run = findProgram(words, candidates);
   const messages = commitMessageArgs(words, run.at);
   if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
@@ -54,17 +96,23 @@ function segmentForbidden(words: readonly string[], depth: number, candidates = 
     if (answer === VELTO_FORBIDDEN) velto = true;
     return answer === true;
   };
-  for (const text of run.inner) if (take(commandForbidden(text, depth + 1))) return true;
+  for (const text of run.inner) if (take(innerForbidden(text, depth, shell))) return true;
   // A segment without a program (`for f in .velt*`), or too long to read, still counts its mentions.
   if (named && (run.at < 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
   if (run.candidates.length > CANDIDATES_MAX) return velto ? VELTO_FORBIDDEN : false;
-  if (run.at >= 0 && take(programForbidden(words, run.at, named, depth))) return true;
-  for (const p of run.candidates) if (take(segmentForbidden(words.slice(p), depth, false))) return true;
+  if (run.at >= 0 && take(programForbidden(words, run.at, named, depth, shell))) return true;
+  for (const p of run.candidates) if (take(segmentForbidden(words.slice(p), depth, shell, false))) return true;
   return velto ? VELTO_FORBIDDEN : false;
 }
 
 /** The rule for the program at `at`; `named` when a word of the segment names the control directory. */
-function programForbidden(words: readonly string[], at: number, named: boolean, depth: number): ForbiddenAnswer {
+function programForbidden(
+  words: readonly string[],
+  at: number,
+  named: boolean,
+  depth: number,
+  shell: ShellReading | null,
+): ForbiddenAnswer {
   const program = programName(words[at]!);
   const rest = words.slice(at + 1);
   // A redirection target is a segment of its own, so writing into the directory that way is caught; so is
@@ -75,7 +123,7 @@ function programForbidden(words: readonly string[], at: number, named: boolean, 
   if (SHELLS.has(program)) {
     let velto = false;
     for (const text of shellRun(program, rest).texts) {
-      const answer = commandForbidden(text, depth + 1);
+      const answer = innerForbidden(text, depth, shell);
       if (answer === true) return true;
       if (answer === VELTO_FORBIDDEN) velto = true;
     }
@@ -352,6 +400,13 @@ function interactiveDocker(later: readonly string[]): boolean {
  */
 export function terminalAutoUnsafe(text: unknown): boolean {
   if (typeof text !== 'string') return true;
+  if (linesUnsafe(text)) return true;
+  const readings = new Expansions().of(text, null);
+  if (readings === 'unclear') return true;
+  return readings?.some((r) => linesUnsafe(r.text)) ?? false;
+}
+
+function linesUnsafe(text: string): boolean {
   for (const words of eachSegment(text)) if (words.length > 0 && segmentUnsafe(words, true)) return true;
   return false;
 }
