@@ -54,8 +54,67 @@ function target(file: string, spec: string): string {
 
 const product = [...sources('src'), ...sources('plugin')];
 
+/**
+ * A capability controller: every module of the shell's capabilities, and each module elsewhere in the main
+ * process (the area folders) that defines a controller class or a capability.
+ */
+function isController(file: string): boolean {
+  if (file.startsWith('src/main/shell/capabilities/')) return true;
+  if (!file.startsWith('src/main/') || file.startsWith('src/main/ipc/')) return false;
+  return /\bclass\s+\w+Controller\b|\bimplements\s+Capability\b/.test(readFileSync(join(ROOT, file), 'utf8'));
+}
+
+/** The product modules a module imports (statically, dynamically, or for types only), as paths from the root. */
+function localImports(file: string, modules: ReadonlySet<string>): string[] {
+  const out = new Set<string>();
+  for (const spec of imports(file)) {
+    if (!spec.startsWith('.')) continue;
+    const to = target(file, spec)
+      .replace(/\.js$/, '.ts')
+      .replace(/\.mjs$/, '.mts');
+    if (modules.has(to)) out.add(to);
+  }
+  return [...out];
+}
+
+/**
+ * The import circles of a graph: each group of modules that all reach one another (two or more), and each
+ * module that imports itself. Members are sorted, circles by their first member.
+ */
+function importCircles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (edges.get(v) ?? []).includes(v)) circles.push(group.sort());
+  };
+  for (const v of edges.keys()) if (!index.has(v)) visit(v);
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
 describe('layers', () => {
   test.each(product)('%s keeps to its layer', (file) => {
+    const controller = isController(file);
     for (const spec of imports(file)) {
       const local = spec.startsWith('.');
       const to = local ? target(file, spec) : spec;
@@ -69,7 +128,7 @@ describe('layers', () => {
         if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);
         else expect(spec.startsWith('node:') || builtinModules.includes(spec), `${file} imports ${spec}`).toBe(true);
       }
-      if (file.startsWith('src/main/shell/capabilities/')) expect(to.startsWith('src/main/ipc/')).toBe(false);
+      if (controller) expect(to.startsWith('src/main/ipc/'), `the controller ${file} imports ${spec}`).toBe(false);
       if (file.startsWith('src/preload/') && local && to.startsWith('src/main/')) {
         expect(PRELOAD_SHARED.has(to.replace(/\.js$/, '.ts')), `${file} imports ${spec}`).toBe(true);
       }
@@ -92,6 +151,28 @@ describe('layers', () => {
       }
     }
     expect(seen.size).toBeGreaterThan(3);
+  });
+
+  test('finds every import circle of a graph, and only those', () => {
+    const graph = new Map<string, string[]>([
+      ['a', ['b']],
+      ['b', ['c', 'd']],
+      ['c', ['a']],
+      ['d', []],
+      ['e', ['a', 'e']],
+      ['f', ['g']],
+      ['g', ['f']],
+    ]);
+    expect(importCircles(graph)).toEqual([['a', 'b', 'c'], ['e'], ['f', 'g']]);
+  });
+
+  test('no product module imports itself back, through others or for types only', () => {
+    const modules = new Set(product);
+    const edges = new Map(product.map((file) => [file, localImports(file, modules)]));
+    // The scan must see the graph: a regular expression that matched nothing would find no circle either.
+    expect(edges.get('src/main/messages.ts')).toContain('src/main/messages/task.ts');
+    const circles = importCircles(edges).map((circle) => `${circle.length}: ${circle.join(' ')}`);
+    expect(circles, 'import circles among product modules').toEqual([]);
   });
 
   test('every module allowed to import electron still exists', () => {

@@ -6,15 +6,8 @@ import { app } from './app.js';
 import { windowBacking } from './backing.js';
 import { ChromiumWebContents } from './chromium-contents.js';
 import { devkitEvent } from './events.js';
-import { screen } from './screen.js';
+import { type Rectangle, screen } from './screen.js';
 import { type DevkitPreferences, WebContents } from './web-contents.js';
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface DevkitWindowOptions {
   x?: number;

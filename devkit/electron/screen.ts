@@ -1,5 +1,11 @@
 // The computer's displays and the mouse pointer; tests set them to model removed or smaller screens.
-import type { Rectangle } from './browser-window.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface DevkitDisplay {
   id: number;

@@ -1,3 +1,4 @@
+import type { MessageTable, Translation } from './message-table.js';
 import { enAgentPreset, zhAgentPreset } from './messages/agent-preset.js';
 import { enAsk, zhAsk } from './messages/ask.js';
 import { enBrowser, zhBrowser } from './messages/browser.js';
@@ -23,23 +24,14 @@ import { enSubagentApproval, zhSubagentApproval } from './messages/subagent-appr
 import { enTask, zhTask } from './messages/task.js';
 import { enTerminal, zhTerminal } from './messages/terminal.js';
 import { enUserHooks, zhUserHooks } from './messages/user-hooks.js';
+
+export type { MessageTable, MessageValue, Translation } from './message-table.js';
+
 /** The app's two locales; Chinese is the default. */
 export type Locale = 'zh-CN' | 'en';
 
 /** The platform page keeps the user's language in this cookie. */
 export const LOCALE_COOKIE = 'velto-locale';
-
-/** A message: a text, or a function of its parameters that returns one. */
-export type MessageValue = string | ((...args: never[]) => string);
-
-/** One flat table of one locale, from camelCase key to message. */
-export type MessageTable = Readonly<Record<string, MessageValue>>;
-
-/**
- * The other locale's table for `T`: the same keys, and for each function the same parameters. Feature
- * tables type their English side with it so a missing or misshaped message fails the build.
- */
-export type Translation<T extends MessageTable> = { readonly [K in keyof T]: T[K] extends string ? string : T[K] };
 
 /** English counted words: the singular form for exactly 1, the plural for every other count, 0 included. */
 function plural(n: number, one: string, other: string): string {
@@ -232,8 +224,8 @@ export interface FeatureTables {
 
 /**
  * The feature tables merged into the catalogue, in `FEATURE_ORDER`. To add one: export `zh<Feature>` and
- * `en<Feature>` (typed `Translation<typeof zh<Feature>>`) from `messages/<module>.ts`, import them here and
- * add their row at the module's place.
+ * `en<Feature>` (typed `Translation<typeof zh<Feature>>`, from `message-table.ts`, never from this module)
+ * from `messages/<module>.ts`, import them here and add their row at the module's place.
  */
 export const FEATURE_TABLES = Object.freeze([
   { module: 'engine', zh: zhEngine, en: enEngine },

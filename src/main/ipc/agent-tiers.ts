@@ -3,7 +3,7 @@
 import { type ShellSettings, saveShellSettings } from '../app/shell-settings.js';
 import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../engine/agent-tiers.js';
 import { messageOf } from '../support/error-text.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface AgentTiersIpcContext {
   readonly guarded: Guarded;

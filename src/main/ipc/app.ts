@@ -9,7 +9,8 @@ import { messageOf } from '../support/error-text.js';
 import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
 import { parseColorPair, recordReport } from '../windows/title-bar-colors.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** The channels in the order they are registered (the registrar table's row). */
 export const APP_CHANNELS = [
@@ -47,7 +48,7 @@ export function parsePlatformNotice(value: unknown): PlatformNotice | null {
 }
 
 /** Shows one platform notification unless the gate holds it back; answers whether the page may stay quiet. */
-export function notifyPlatform(ctx: IpcContext, gate: NotifyGate, payload: unknown): { shown: boolean } {
+export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, payload: unknown): { shown: boolean } {
   const notice = parsePlatformNotice(payload);
   if (!notice) {
     ctx.log('[main] desktop:notify-platform ignored: invalid payload');
@@ -71,7 +72,7 @@ export function notifyPlatform(ctx: IpcContext, gate: NotifyGate, payload: unkno
 }
 
 /** The page reported its top bar's colours: applied at once, remembered per theme, saved when they changed. */
-export function setTitleBarColors(ctx: IpcContext, report: unknown): void {
+export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: unknown): void {
   const pair = parseColorPair(report);
   if (!pair) {
     ctx.log('[main] desktop:set-title-bar-colors ignored: not #rrggbb');
@@ -90,11 +91,11 @@ export function setTitleBarColors(ctx: IpcContext, report: unknown): void {
   ctx.persistSettings();
 }
 
-function loginStatus(ctx: IpcContext) {
+function loginStatus(ctx: IpcContextOf<unknown>) {
   return ctx.loginItem.status(ctx.settings.openAtLogin === true);
 }
 
-export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): void {
   // One for the life of the process: remembered ids are forgotten at a restart.
   const gate = new NotifyGate();
   const handlers: Record<AppChannel, (...args: unknown[]) => unknown> = {

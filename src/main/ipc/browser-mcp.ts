@@ -2,7 +2,8 @@ import { dirname, join } from 'node:path';
 import { saveShellSettings } from '../app/shell-settings.js';
 import { messages } from '../messages.js';
 import { BrowserMcpController } from '../shell/capabilities/browser-mcp.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** The launcher's file name beside the root plug-in file. */
 export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
@@ -23,7 +24,7 @@ export function browserDataDir(userData: string): string {
 }
 
 /** The settings page's browser-automation switch; returns the one controller the entry keeps. */
-export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContext): BrowserMcpController {
+export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<BrowserMcpIpcShell>): BrowserMcpController {
   const { shell } = ctx;
   const controller = new BrowserMcpController({
     get: () => ctx.settings.browserAgent === true,

@@ -8,8 +8,10 @@ import {
   type GuestSession,
   type LeaseResult,
 } from '../shell/capabilities/browser.js';
+import type { DesktopEvent } from '../shell/events.js';
 import type { DesktopState } from '../shell/state.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the in-app browser uses of the shell. */
 export interface BrowserIpcShell {
@@ -18,9 +20,10 @@ export interface BrowserIpcShell {
   now(): number;
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
+  readonly deps: { emitEvent(event: DesktopEvent): void };
 }
 
-const controllers = new WeakMap<IpcContext, BrowserController>();
+const controllers = new WeakMap<IpcContextOf<BrowserIpcShell>, BrowserController>();
 
 /** Without the runtime's partitions no guest can attach: each name gets a session of its own that nothing shares. */
 function inertIo(): BrowserIo {
@@ -45,7 +48,7 @@ function inertIo(): BrowserIo {
 }
 
 /** The one controller of a context: the page channels, the main window's attach hooks and the visual check share it. */
-export function browserControllerOf(ctx: IpcContext): BrowserController {
+export function browserControllerOf(ctx: IpcContextOf<BrowserIpcShell>): BrowserController {
   let ctl = controllers.get(ctx);
   if (ctl) return ctl;
   ctl = new BrowserController(
@@ -79,7 +82,7 @@ export function browserControllerOf(ctx: IpcContext): BrowserController {
 }
 
 /** The platform page's in-app browser: leases for guest views and the link setting. */
-export function registerBrowserIpc(ipc: IpcRegistry, ctx: IpcContext): BrowserController {
+export function registerBrowserIpc(ipc: IpcRegistry, ctx: IpcContextOf<BrowserIpcShell>): BrowserController {
   const ctl = browserControllerOf(ctx);
   ipc.handle(
     'desktop:browser-lease',

@@ -4,7 +4,7 @@
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { CHECKPOINT_ID } from '../engine/session-options.js';
 import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../shell/checkpoints.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface CheckpointsIpcShell {
   checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult>;

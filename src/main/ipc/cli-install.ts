@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../interop/cli-install.js';
 import { messageOf } from '../support/error-text.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface CliInstallIpcContext {
   readonly guarded: Guarded;

@@ -1,7 +1,7 @@
 // The page's slash menu: the whitelisted commands of the current session, and running one of them there.
 
 import type { CommandResult, PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface CommandsIpcShell {
   listCommands(): Promise<PageResult>;

@@ -4,11 +4,30 @@ import {
   ENGINE_LIMIT_DEFAULTS,
   type EngineLimits,
   EngineLimitsController,
+  type LockedLimits,
 } from '../engine/engine-limits.js';
 import { messages } from '../messages.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopState } from '../shell/state.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
-export function registerEngineLimitsIpc(ipc: IpcRegistry, ctx: IpcContext): EngineLimitsController {
+/** What the engine-limit channels read of the shell: whether and how the engine restarts, and its models. */
+export interface EngineLimitsIpcShell {
+  canRestartNow(): boolean;
+  restartEngine(): Promise<void> | void;
+  lockedEngineLimits(): LockedLimits;
+  readonly state: Readonly<DesktopState>;
+  readonly deps: {
+    readonly engine: { readonly runAsNode: boolean };
+    emitEvent(event: DesktopEvent): void;
+  };
+}
+
+export function registerEngineLimitsIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<EngineLimitsIpcShell>,
+): EngineLimitsController {
   const controller = new EngineLimitsController({
     get: (): EngineLimits => ctx.settings.engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     // Disk first: memory takes the record only once the file holds it, so a failed write can be reported.

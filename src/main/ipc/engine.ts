@@ -13,7 +13,7 @@ import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/pr
 import type { DesktopState } from '../shell/state.js';
 import { publicState } from '../shell/state.js';
 import { firstLine } from '../windows/notify-text.js';
-import type { Guarded, IpcRegistry, PageHandler } from './context.js';
+import type { Guarded, IpcRegistry, PageHandler } from './registry.js';
 
 export type SendMode = 'prompt' | 'goal';
 

@@ -1,7 +1,8 @@
 // The page channels of exports: the current space's recorded exports, and a copy of one of its files to a
 // place the user picks.
 import type { PageResult } from '../shell/controllers.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the exports channels call on the shell. */
 export interface ExportsIpcShell {
@@ -9,7 +10,7 @@ export interface ExportsIpcShell {
   exportsSaveAs(relativePath: string): Promise<PageResult>;
 }
 
-export function registerExportsIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerExportsIpc(ipc: IpcRegistry, ctx: IpcContextOf<ExportsIpcShell>): void {
   ipc.handle(
     'desktop:exports-list',
     ctx.guarded('exports-list', () => ctx.shell.exportsList()),

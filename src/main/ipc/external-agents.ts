@@ -2,7 +2,8 @@ import { saveShellSettings } from '../app/shell-settings.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
 import { messages } from '../messages.js';
 import { ExternalAgentsController } from '../shell/capabilities/external-agents.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the outside-agent switches use of the shell. */
 export interface ExternalAgentsIpcShell {
@@ -11,7 +12,10 @@ export interface ExternalAgentsIpcShell {
 }
 
 /** The settings card of the outside coding-agent tools; returns the one controller the entry keeps. */
-export function registerExternalAgentsIpc(ipc: IpcRegistry, ctx: IpcContext): ExternalAgentsController {
+export function registerExternalAgentsIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<ExternalAgentsIpcShell>,
+): ExternalAgentsController {
   const controller = new ExternalAgentsController({
     get: () => ctx.settings.externalAgents ?? {},
     save: (externalAgents) => {

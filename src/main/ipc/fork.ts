@@ -2,7 +2,7 @@
 // checks every argument; a refusal is an answer that tells the page to fork by text.
 
 import type { ForkAnswer } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface ForkIpcShell {
   forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;

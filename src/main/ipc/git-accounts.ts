@@ -5,7 +5,8 @@
 import type { GitAccountsApi } from '../shell/controllers.js';
 import type { DesktopEvent } from '../shell/events.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 export interface GitAccountsIpcShell {
   readonly gitAccounts: GitAccountsApi | null;
@@ -18,7 +19,7 @@ export interface GitAccountsIpcShell {
 
 export type GitLine = { source: string; version: string } | { missing: true };
 
-export interface GitAccountsIpcContext extends Pick<IpcContext, 'guarded' | 'log'> {
+export interface GitAccountsIpcContext extends Pick<IpcContextOf<GitAccountsIpcShell>, 'guarded' | 'log'> {
   readonly shell: GitAccountsIpcShell;
 }
 

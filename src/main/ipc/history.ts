@@ -2,7 +2,7 @@
 
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface HistoryIpcShell {
   queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult>;

@@ -3,7 +3,7 @@
 
 import { messages } from '../messages.js';
 import type { InstructionsControllerApi, PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface InstructionsIpcShell {
   readonly instructions: InstructionsControllerApi;

@@ -1,7 +1,7 @@
 // The page's view of background jobs: watch the current session's roster, follow one job's output from a
 // read position, stop a job. The session is always the shell's current one.
 
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface JobsIpcShell {
   jobsWatch(on: unknown): void;

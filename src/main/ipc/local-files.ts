@@ -1,7 +1,8 @@
 // The page channels of the conversation's files. The controller reads the current space and the session
 // folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
 import { LocalFilesController, type LocalFilesHost } from '../files/local-files.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the local-files channels read of the shell besides its state and dependencies. */
 export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state' | 'deps'>;
@@ -12,7 +13,7 @@ export interface LocalDrag {
   start(win: Electron.BrowserWindow, file: string, icon: Electron.NativeImage): void;
 }
 
-function runtimeDrag(ctx: IpcContext): LocalDrag {
+function runtimeDrag(ctx: IpcContextOf<LocalFilesHost>): LocalDrag {
   return {
     fileIcon: (file) => ctx.fileIcon(file),
     start: (win, file, icon) => win.webContents.startDrag({ file, icon }),
@@ -21,7 +22,7 @@ function runtimeDrag(ctx: IpcContext): LocalDrag {
 
 export function registerLocalFilesIpc(
   ipc: IpcRegistry,
-  ctx: IpcContext,
+  ctx: IpcContextOf<LocalFilesHost>,
   drag: LocalDrag = runtimeDrag(ctx),
 ): LocalFilesController {
   const files = new LocalFilesController(ctx.shell);
@@ -50,7 +51,7 @@ export function registerLocalFilesIpc(
 /** A one-way message: whatever happens is logged, nothing is answered and nothing escapes. */
 async function startDrag(
   files: LocalFilesController,
-  ctx: IpcContext,
+  ctx: IpcContextOf<LocalFilesHost>,
   drag: LocalDrag,
   rel: unknown,
   opts: unknown,

@@ -1,7 +1,8 @@
 import { messages } from '../messages.js';
 import { type McpConfirmInfo, nativeConfirm, withText } from '../shell/capabilities/mcp.js';
 import type { PageResult } from '../shell/controllers.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the MCP server channels use of the shell: its facades of the server settings. */
 export interface McpIpcShell {
@@ -16,7 +17,7 @@ export interface McpIpcShell {
  * command or contact a new address asks the user in the shell's own dialog, which the page cannot reach.
  * Failures carry the text of the locale current when the answer goes out.
  */
-export function registerMcpIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<McpIpcShell>): void {
   const table = () => messages(ctx.locale);
   const confirm = nativeConfirm((spec) => ctx.showDialog(spec), table);
   ipc.handle(

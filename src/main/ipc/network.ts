@@ -1,5 +1,6 @@
 import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../shell/capabilities/network.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the allow-list channels use of the shell: its network controller. */
 export interface NetworkIpcShell {
@@ -10,7 +11,7 @@ export interface NetworkIpcShell {
 }
 
 /** The settings page's outbound network allow-list: the combined view and the personal list. */
-export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContextOf<NetworkIpcShell>): void {
   ipc.handle(
     'desktop:get-network-allowlist',
     ctx.guarded('get-network-allowlist', () => ctx.shell.networkCtl.view()),

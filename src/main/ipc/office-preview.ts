@@ -1,9 +1,18 @@
 // The page channel of office previews: a PDF of one office document of the conversation's folder.
 import { join } from 'node:path';
-import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../files/office-preview.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import {
+  loadLibreOfficeConverter,
+  OFFICE_PDF_CACHE_DIR,
+  OfficePreviewController,
+  type OfficePreviewHost,
+} from '../files/office-preview.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
-export function registerOfficePreviewIpc(ipc: IpcRegistry, ctx: IpcContext): OfficePreviewController {
+export function registerOfficePreviewIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<OfficePreviewHost>,
+): OfficePreviewController {
   const previews = new OfficePreviewController(ctx.shell, {
     cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
     createConverter: () => loadLibreOfficeConverter(),

@@ -1,6 +1,7 @@
 import { parsePermissionDefault, saveShellSettings } from '../app/shell-settings.js';
 import { errMsg } from '../support/error-text.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the permission-default channels use of the shell. */
 export interface PermissionDefaultIpcShell {
@@ -12,7 +13,7 @@ export type SetPermissionDefaultResult =
   { ok: true; failedSpaces?: number } | { ok: false; code: 'invalid' | 'save_failed' };
 
 /** The level new sessions start at: "read-only" or "ask"; the looser levels are chosen per turn only. */
-export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf<PermissionDefaultIpcShell>): void {
   ipc.handle(
     'desktop:get-permission-default',
     ctx.guarded('get-permission-default', () => parsePermissionDefault(ctx.settings.permissionDefault) ?? 'ask'),

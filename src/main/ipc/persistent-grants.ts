@@ -1,6 +1,7 @@
 import type { GrantEntry } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the always-allow channels use of the shell. */
 export interface PersistentGrantsIpcShell {
@@ -12,7 +13,7 @@ export interface PersistentGrantsIpcShell {
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The settings page's list of always-allow grants of the signed-in account, and their revocation. */
-export function registerPersistentGrantsIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerPersistentGrantsIpc(ipc: IpcRegistry, ctx: IpcContextOf<PersistentGrantsIpcShell>): void {
   ipc.handle(
     'desktop:list-persistent-grants',
     ctx.guarded('list-persistent-grants', () => ctx.shell.listPersistentGrants()),

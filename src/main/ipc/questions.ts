@@ -2,7 +2,7 @@
 // conversation again after the page reloaded and read its history.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface QuestionsIpcShell {
   holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;

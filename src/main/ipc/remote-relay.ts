@@ -1,9 +1,11 @@
 // The page's switch of the remote relay for one platform session.
-import type { IpcContext, IpcRegistry, IpcRemoteRelay } from './context.js';
+import type { IpcRemoteRelay } from './context-record.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export interface RemoteRelayIpcContext extends Pick<IpcContext, 'guarded'> {
+export interface RemoteRelayIpcContext {
+  readonly guarded: Guarded;
   readonly remoteRelay: Pick<IpcRemoteRelay, 'enable' | 'disable'> | undefined;
 }
 

@@ -1,12 +1,13 @@
 // The runtime card of the settings page: it reads the status and starts or repeats the download, then polls.
 import type { RuntimePayloadApi } from '../shell/controllers.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 export interface RuntimeIpcShell {
   readonly runtime: Pick<RuntimePayloadApi, 'status' | 'ensure'>;
 }
 
-export function registerRuntimeIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerRuntimeIpc(ipc: IpcRegistry, ctx: IpcContextOf<RuntimeIpcShell>): void {
   ipc.handle(
     'desktop:runtime-status',
     ctx.guarded('runtime-status', () => ctx.shell.runtime.status()),

@@ -1,7 +1,7 @@
 // Saving the current conversation's engine log as a ZIP; the page gives no path and no session.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SessionExportIpcShell {
   exportSessionLog(): Promise<PageResult>;

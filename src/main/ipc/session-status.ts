@@ -1,6 +1,6 @@
 // The status dots of the account's conversations, and which conversation the page shows.
 
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SessionStatusIpcShell {
   sessionStatuses(): unknown;

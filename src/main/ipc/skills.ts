@@ -2,7 +2,7 @@
 // controller checks every argument and answers codes that the page words.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SkillsIpcShell {
   listSkills(): Promise<PageResult>;

@@ -4,7 +4,8 @@
 import { sshFingerprintConfirm, sshHostsApi } from '../extensions/ssh-hosts.js';
 import { messages } from '../messages.js';
 import type { Cipher } from '../platform/cipher.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 export interface SshHostsIpcShell {
   readonly keyOwner: string | null;
@@ -12,7 +13,10 @@ export interface SshHostsIpcShell {
 }
 
 export interface SshHostsIpcContext
-  extends Pick<IpcContext, 'guarded' | 'userData' | 'mainWin' | 'locale' | 'showDialog' | 'log' | 'pickFile'> {
+  extends Pick<
+    IpcContextOf<SshHostsIpcShell>,
+    'guarded' | 'userData' | 'mainWin' | 'locale' | 'showDialog' | 'log' | 'pickFile'
+  > {
   readonly shell: SshHostsIpcShell;
 }
 

@@ -1,7 +1,7 @@
 // The approval cards of subagents: the page's approval areas register as receivers, and answers come back.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SubagentApprovalIpcShell {
   answerSubagentApproval(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;

@@ -2,7 +2,7 @@
 // of the conversation the page shows.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SubagentViewIpcShell {
   subagentHistory(childId: unknown, cursor: unknown): Promise<PageResult>;

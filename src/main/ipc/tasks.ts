@@ -18,7 +18,8 @@ import {
   type SubmitPrArgs,
   type TaskSessionArgs,
 } from '../tasks/task-sessions.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** One step of a submission as the flow reports it. */
 export interface PrStep {
@@ -58,7 +59,7 @@ export interface TasksIpcShell {
 
 export interface TasksIpcContext
   extends Pick<
-    IpcContext,
+    IpcContextOf<TasksIpcShell>,
     | 'guarded'
     | 'log'
     | 'locale'

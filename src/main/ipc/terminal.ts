@@ -1,7 +1,7 @@
 // The page's terminal tabs: open (confirmed by the user), input, size, close, the tab list and the replay
 // of a tab's recent output, and the system's own terminal in the space folder.
 
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface TerminalIpcShell {
   termOpen(cols: unknown, rows: unknown): Promise<unknown>;

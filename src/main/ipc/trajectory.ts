@@ -1,7 +1,7 @@
 // The trajectory of the current conversation, a page at a time; the controller checks the arguments.
 
 import type { PageResult } from '../shell/controllers.js';
-import type { Guarded, IpcRegistry } from './context.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface TrajectoryIpcShell {
   trajectoryPage(before: unknown, size: unknown): Promise<PageResult>;

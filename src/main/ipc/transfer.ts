@@ -2,7 +2,8 @@
 // the life of the app; it checks the shape and ownership of every request itself.
 
 import { TransferController, type TransferHost } from '../shell/capabilities/transfer.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the channel reads of the shell, besides `deps`. */
 export type TransferIpcShell = Omit<TransferHost, 'deps'>;
@@ -12,7 +13,10 @@ export interface TransferApi {
   transfer(action: unknown, args: unknown): unknown;
 }
 
-export function registerTransferIpc(ipc: IpcRegistry, ctx: Pick<IpcContext, 'guarded' | 'shell'>): TransferApi {
+export function registerTransferIpc(
+  ipc: IpcRegistry,
+  ctx: Pick<IpcContextOf<TransferHost>, 'guarded' | 'shell'>,
+): TransferApi {
   const controller: TransferApi = new TransferController(ctx.shell);
   ipc.handle(
     'desktop:transfer-changes',

@@ -2,11 +2,16 @@
 // on: with updates off they answer the idle record and install nothing.
 import { parseUpdateChannel } from '../updates/update-channel.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
-import type { IpcContext, IpcRegistry, UpdateState } from './context.js';
+import type { IpcContextOf, UpdateState } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 type UpdaterView = Pick<Updater, 'state' | 'installNow' | 'checkManually' | 'setChannel'>;
 
-export function registerUpdateIpc(ipc: IpcRegistry, ctx: IpcContext, updater: UpdaterView | undefined): void {
+export function registerUpdateIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<unknown>,
+  updater: UpdaterView | undefined,
+): void {
   const idle = (): UpdateState => ({ ...IDLE_STATE });
   const saved = () => ctx.settings.updateChannel ?? 'stable';
   ipc.handle(

@@ -6,7 +6,8 @@ import { messages } from '../messages.js';
 import { showInvisible } from '../shell/capabilities/subagent-approval.js';
 import type { HookProblem } from '../shell/controllers.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the hook channels use of the shell. */
 export interface UserHooksIpcShell {
@@ -20,7 +21,7 @@ const HASH = /^[0-9a-f]{64}$/;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContextOf<UserHooksIpcShell>): void {
   ipc.handle(
     'desktop:list-user-hooks',
     ctx.guarded('list-user-hooks', () => ctx.shell.listUserHooks()),
@@ -54,7 +55,7 @@ function showEveryBlank(text: string): string {
 }
 
 /** The whole hook, escaped so that no hidden character can make it read as another command, and never cut. */
-async function confirmTrust(ctx: IpcContext, hook: Record<string, unknown>): Promise<boolean> {
+async function confirmTrust(ctx: IpcContextOf<UserHooksIpcShell>, hook: Record<string, unknown>): Promise<boolean> {
   const t = messages(ctx.locale);
   const matcher = text(hook.matcher);
   const timeout = typeof hook.timeout === 'number' ? t.hookTrustSeconds(hook.timeout) : t.hookTrustDefaultTimeout;

@@ -1,8 +1,9 @@
 // The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
 import { partitionOf } from '../extensions/browser-urls.js';
 import { type ShotWindowFactory, VisualCheckController } from '../extensions/visual-check.js';
-import { browserControllerOf } from './browser.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import { type BrowserIpcShell, browserControllerOf } from './browser.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 /** What the visual-check channels read of the shell. */
 export interface VisualCheckIpcShell {
@@ -10,9 +11,10 @@ export interface VisualCheckIpcShell {
   readonly keyOwner: string | null;
 }
 
+/** The context also carries the in-app browser's shell: a shot shares that browser's controller and partitions. */
 export function registerVisualCheckIpc(
   ipc: IpcRegistry,
-  ctx: IpcContext,
+  ctx: IpcContextOf<VisualCheckIpcShell & BrowserIpcShell>,
   createWindow: ShotWindowFactory = (options) => ctx.createShotWindow(options),
 ): VisualCheckController {
   const shell: VisualCheckIpcShell = ctx.shell;

@@ -1,7 +1,8 @@
 // The microphone of the message box: the model package's status and download, and one recording's text.
 import type { VoiceModelApi } from '../shell/controllers.js';
 import { VOICE_MAX_WAV_BYTES } from '../updates/voice-model.js';
-import type { IpcContext, IpcRegistry } from './context.js';
+import type { IpcContextOf } from './context-record.js';
+import type { IpcRegistry } from './registry.js';
 
 export interface VoiceIpcShell {
   readonly voice: Pick<VoiceModelApi, 'status' | 'download' | 'transcribe'>;
@@ -12,7 +13,7 @@ export function isRecording(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array && value.byteLength > 0 && value.byteLength <= VOICE_MAX_WAV_BYTES;
 }
 
-export function registerVoiceIpc(ipc: IpcRegistry, ctx: IpcContext): void {
+export function registerVoiceIpc(ipc: IpcRegistry, ctx: IpcContextOf<VoiceIpcShell>): void {
   ipc.handle(
     'desktop:voice-status',
     ctx.guarded('voice-status', () => ctx.shell.voice.status()),

@@ -1,4 +1,4 @@
-import type { StreamOp } from './turn-table.js';
+import type { StreamOp } from './stream-op.js';
 
 /**
  * What the page receives on `desktop:event`. Kinds whose fields the shell itself reads or merges are typed

@@ -5,12 +5,22 @@ import type { Messages } from '../../messages.js';
 import type { HttpFetch } from '../../platform/platform.js';
 import type { runLocalVerify } from '../verify/index.js';
 import type { Run, RunResult } from './git.js';
-import type { HostingHosts } from './remote.js';
 
 /** The current account's git credentials; a token that is due is refreshed by `githubToken`. */
 export interface GitCredentials {
   githubToken(): Promise<string | null>;
   codeupToken(): string | null;
+}
+
+/** The services' published hosts and addresses; `PrFlowDeps.hosts` replaces them in tests. */
+export interface HostingHosts {
+  githubHost: string;
+  /** Read as `githubHost` wherever a host is read. */
+  githubSshHost: string;
+  githubApiBase: string;
+  noreplyDomain: string;
+  codeupHost: string;
+  codeupEndpoint: string;
 }
 
 export interface PrFlowDeps {

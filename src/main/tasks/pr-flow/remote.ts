@@ -2,20 +2,9 @@
 // binds to the project, and the GitHub and Codeup coordinates of an address. The coordinates on GitHub are
 // always taken from the bound address, never from `origin`, which the agent's commands can change.
 
-import type { PrFlowDeps } from './deps.js';
+import type { HostingHosts, PrFlowDeps } from './deps.js';
 import { stdoutOf } from './deps.js';
 import { git } from './git.js';
-
-/** The services' published hosts and addresses; `PrFlowDeps.hosts` replaces them in tests. */
-export interface HostingHosts {
-  githubHost: string;
-  /** Read as `githubHost` wherever a host is read. */
-  githubSshHost: string;
-  githubApiBase: string;
-  noreplyDomain: string;
-  codeupHost: string;
-  codeupEndpoint: string;
-}
 
 export const DEFAULT_HOSTS: Readonly<HostingHosts> = Object.freeze({
   githubHost: 'github.com',

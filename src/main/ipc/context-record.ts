@@ -1,0 +1,107 @@
+/// <reference types="electron" />
+// The members of the registrars' context record other than the shell: the entry's state and services that
+// page handlers read. Only the runtime's types are referenced here; the windows themselves come from the entry.
+
+import type { DiagnosticsResult } from '../app/diagnostics.js';
+import type { ShellSettings } from '../app/shell-settings.js';
+import type { ShotWindowFactory } from '../extensions/visual-check.js';
+import type { BrowserIo } from '../shell/capabilities/browser.js';
+import type { ShellDialogSpec } from '../windows/shell-dialog.js';
+import type { Guarded } from './registry.js';
+
+export interface GlobalShortcutState {
+  accelerator: string | null;
+  registered: boolean;
+}
+
+export interface ShortcutRegistry {
+  /** False when the system refused the accelerator. */
+  register(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface UpdateState {
+  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
+  version: string | null;
+  percent: number | null;
+  /** Only where the staged path is enabled on this machine. */
+  mode?: 'staged' | 'installer';
+}
+
+/** The self-updater, as far as page handlers read it. */
+export interface IpcUpdater {
+  state(): UpdateState;
+  checkNow(): unknown;
+  checkManually(): unknown;
+  installNow(): unknown;
+}
+
+/** The relay of local sessions to the platform, as far as page handlers and page events use it. */
+export interface IpcRemoteRelay {
+  enable(platformSessionId: string): void;
+  disable(platformSessionId: string): void;
+  answerLocal(requestId: string, optionId: string, platformSessionId: string | null): unknown;
+  onPermission(platformSessionId: string, event: unknown, title: string | undefined): void;
+}
+
+export type NotifyClick = () => void;
+
+/**
+ * The context record of every registrar, with the part of the shell that registrar reads as `Shell`; the
+ * entry's own record is `IpcContext`, whose shell is every registrar's part at once. Live members read the
+ * entry's current value at each access, so a handler must read them when it runs; `settings`, `lastFinal`,
+ * `shortcut` and `previousShortcut` can be assigned through the context (in memory only). Every other member
+ * is fixed when the context is built.
+ */
+export interface IpcContextOf<Shell> {
+  readonly guarded: Guarded;
+  readonly shell: Shell;
+  log(line: string): void;
+  readonly locale: string;
+  readonly mainWin: Electron.BrowserWindow | undefined;
+  settings: ShellSettings;
+  /** Saves the settings; false when the save failed (logged), the change then holding in memory only. */
+  persistSettings(): boolean;
+  storedCodeDir(projectId: string, owner?: string): string | null;
+  pendingCodeDir(projectId: string): string | null;
+  /** Moves a pre-account binding under the signed-in account and saves; null when nothing moved. */
+  claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
+  /** The system's folder picker for one folder, parented to the window; null when cancelled. */
+  pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  /** The system's open dialog for one file, parented to the window; null when cancelled. */
+  pickFile(parent: Electron.BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
+  /** Shows the path in the system's file manager. */
+  revealPath(path: string): void;
+  lastFinal: string | null;
+  readonly userData: string;
+  readonly noticesPath: string;
+  notify(kind: string, title: string, body: string, onClick: NotifyClick): boolean;
+  canNotify(): boolean;
+  showMainWindow(): void;
+  openTarget(sitePath: string): void;
+  toPlatformPage(channel: string, payload?: unknown): void;
+  shortcut: GlobalShortcutState;
+  previousShortcut: string | null;
+  readonly shortcutSys: ShortcutRegistry;
+  setBadge(count: unknown): void;
+  setAttention(on: unknown): void;
+  setRecordingShortcut(on: boolean): void;
+  syncTitleBarOverlay(colors?: { color: string; symbolColor: string }): void;
+  readonly updater: IpcUpdater | undefined;
+  showDialog(spec: ShellDialogSpec): Promise<number>;
+  readonly remoteRelay: IpcRemoteRelay | undefined;
+  exportDiagnostics(): Promise<DiagnosticsResult>;
+  /** The system's opener: its error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** A hidden window for one visual-check shot. */
+  readonly createShotWindow: ShotWindowFactory;
+  /** The system's icon of a file, for a drag out of the window. */
+  fileIcon(path: string): Promise<Electron.NativeImage>;
+  /** The runtime's Downloads folder, file test and partition sessions, for the in-app browser. */
+  readonly browserIo?: BrowserIo;
+  /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */
+  readonly loginItem: {
+    apply(on: boolean): boolean;
+    status(on: boolean): { enabled: boolean; disabledBySystem: boolean };
+  };
+}
