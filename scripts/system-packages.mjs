@@ -40,7 +40,7 @@ export const SYSTEM_PACKAGES = [
   { package: 'fonts-noto-cjk', dataFiles: ['fonts/opentype/noto/NotoSansCJK-Regular.ttc'] },
 ];
 
-/** Where data files are looked for when XDG_DATA_DIRS is unset, as its specification says. */
+/** Where data files are looked for when XDG_DATA_DIRS is unset: the base-directory default. */
 const DATA_DIRS = '/usr/local/share:/usr/share';
 
 const PREFIX = '[system-packages]';
