@@ -440,12 +440,9 @@ export class TaskController implements TaskControllerApi {
     } catch (error) {
       const first = failureOf(error);
       if (first.code !== 'worktree_failed' && first.code !== 'worktree_broken') throw first;
-      const folder =
-        error instanceof TaskWorkspaceError && error.path
-          ? error.path
-          : taskWorktreePath(await this.rootOf(repo), branch);
-      if (!existsSync(folder)) throw first;
-      const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
+      const inWay = error instanceof TaskWorkspaceError && error.path ? error.path : folder;
+      if (!existsSync(inWay)) throw first;
+      const finished = await this.cleanup.finishResidue({ projectId, repo, folder: inWay, branch });
       if (finished === null) throw first;
       if (finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);
       try {
