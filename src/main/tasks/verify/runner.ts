@@ -14,6 +14,7 @@ import { type CaptureResult, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsStayInside } from './command-words.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
+import type { LauncherStatus } from './rule-launcher.js';
 
 export { type CommandOutcome, RC_TOOL_MISSING };
 
@@ -63,13 +64,6 @@ export interface RuleLauncher {
   script: string;
   /** The runtime is the desktop runtime's own executable, which needs its switch to run plain scripts. */
   runAsNode: boolean;
-}
-
-/** What the launcher reports on its status pipe; null when it reported nothing readable. */
-interface LauncherStatus {
-  subreaper: true | string;
-  ended: number;
-  spawnError?: string;
 }
 
 /** What finding and running a program reaches outside this module; tests replace pieces of it. */
@@ -129,6 +123,7 @@ function builtLauncher(): RuleLauncher | null {
   return { execPath: process.execPath, script, runAsNode: process.versions.electron !== undefined };
 }
 
+/** What the launcher reported on its status pipe; null when it reported nothing readable. */
 function launcherStatus(text: string | undefined): LauncherStatus | null {
   try {
     const value: unknown = JSON.parse(text ?? '');
