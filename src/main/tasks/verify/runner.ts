@@ -54,6 +54,8 @@ const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
 // A grep worker gets a heap of its own; a huge tree fails the worker, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
+/** The built-in grep's worker script beside this module, which also runs a verified rule's evidence search. */
+export const GREP_WORKER_SCRIPT = new URL('./grep-worker.js', import.meta.url);
 // How long a timed-out command's launcher may take to end what runs below it (its own sweep gives up
 // after 3 s) before the whole tree is killed.
 const LAUNCHER_STOP_MS = 5_000;
@@ -110,7 +112,7 @@ function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
     isFile: deps.isFile ?? isRegularFile,
     isExecutable: deps.isExecutable ?? isExecutableFile,
     capture: deps.capture ?? capture,
-    grepWorker: deps.grepWorker ?? new URL('./grep-worker.js', import.meta.url),
+    grepWorker: deps.grepWorker ?? GREP_WORKER_SCRIPT,
     launcher: deps.launcher !== undefined ? deps.launcher : builtLauncher(),
     log: deps.log ?? (() => {}),
   };
