@@ -5,7 +5,7 @@
 // Where a launcher's option is unknown, the word that follows cannot be told from its value, so every later
 // word counts as a candidate program.
 
-import { isAssignment, programName } from './words.js';
+import { beginningOf, isAssignment, programName } from './words.js';
 
 /** Reserved words and builtins that stand before the command they run, in any letter case. */
 export const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
@@ -547,10 +547,6 @@ const PWSH_VALUED = [
   'psconsolefile',
 ];
 const PWSH_VALUED_ALIASES: ReadonlySet<string> = new Set(['ep', 'ex', 'inp', 'if', 'o', 'of', 'w', 'wd', 'config']);
-
-function beginningOf(text: string, whole: string, min: number): boolean {
-  return text.length >= min && whole.startsWith(text);
-}
 
 function pwsh(rest: readonly string[]): ShellRun {
   for (let i = 0; i < rest.length; i++) {

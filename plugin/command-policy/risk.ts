@@ -15,6 +15,7 @@ import {
   shellRun,
 } from './programs.js';
 import {
+  beginningOf,
   blankQuoted,
   cutCodePoints,
   eachSegment,
@@ -176,11 +177,6 @@ const PYTHONS: ReadonlySet<string> = new Set(['python', 'python3', 'py']);
 const FUNCTION_DEF = /(?:^|[\s;&|])[A-Za-z0-9_.:-]+\s*\(\s*\)/;
 
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
-
-/** Whether `text` is a beginning, at least `min` characters long, of `whole`. */
-function beginningOf(text: string, whole: string, min: number): boolean {
-  return text.length >= min && whole.startsWith(text);
-}
 
 /**
  * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;

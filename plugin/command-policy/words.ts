@@ -312,6 +312,11 @@ export function blankQuoted(text: string): string {
   return out + text.slice(open ? span : run);
 }
 
+/** Whether `text` is a beginning, at least `min` characters long, of `whole`, as abbreviated options are. */
+export function beginningOf(text: string, whole: string, min: number): boolean {
+  return text.length >= min && whole.startsWith(text);
+}
+
 /** Words that begin with neither "-" nor "/", lower-cased. */
 export function nonOptionWords(words: readonly string[]): string[] {
   return words.filter((w) => !w.startsWith('-') && !w.startsWith('/')).map((w) => w.toLowerCase());
