@@ -990,6 +990,12 @@ export interface Reading {
   readonly scope: Scope;
 }
 
+/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
+export interface ShellReading {
+  readonly scope: Scope | null;
+  readonly expansions: Expansions;
+}
+
 /**
  * The readings of texts in one judgement, which share one budget. `of` gives null when bash reads the text as
  * it stands (no "$" in it), "unclear" past a bound or when the text does not lex, else its readings.

@@ -3,7 +3,7 @@
 // which counts as high risk.
 
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
+import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { inlineCode } from './inline-code.js';
 import {
   CANDIDATES_MAX,
@@ -199,12 +199,6 @@ function weight(hit: RiskHit | null): number {
 /** The heavier hit; at equal weight the first, which is bash's own reading. */
 function stronger(read: RiskHit | null, written: RiskHit | null): RiskHit | null {
   return weight(written) > weight(read) ? written : read;
-}
-
-/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
-interface ShellReading {
-  readonly scope: Scope | null;
-  readonly expansions: Expansions;
 }
 
 /** A text as bash reads it: each of its readings judged, the heaviest hit kept. */
