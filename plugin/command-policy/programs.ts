@@ -416,13 +416,6 @@ export function findProgram(words: readonly string[], candidates = true): Progra
   }
 }
 
-/** Launchers that run their program as another user; raising rights is high-risk whatever runs. */
-export const PRIVILEGED: ReadonlySet<string> = new Set(
-  Object.entries(LAUNCHERS)
-    .filter(([, l]) => l.privileged)
-    .map(([name]) => name),
-);
-
 // ---- shells ---------------------------------------------------------------------------------------------------
 
 /** Programs that run a text as a command. */

@@ -5,15 +5,7 @@
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { inlineCode } from './inline-code.js';
-import {
-  CANDIDATES_MAX,
-  commitMessageArgs,
-  findProgram,
-  GIT_VALUE_OPTS,
-  PRIVILEGED,
-  SHELLS,
-  shellRun,
-} from './programs.js';
+import { CANDIDATES_MAX, commitMessageArgs, findProgram, GIT_VALUE_OPTS, SHELLS, shellRun } from './programs.js';
 import {
   beginningOf,
   blankQuoted,
@@ -102,7 +94,6 @@ const RISK_PROGRAMS: ReadonlyMap<string, RiskCategory> = new Map([
   ...(['npx', 'pnpx', 'bunx', 'uvx', 'pipx', 'winget', 'choco', 'scoop'] as const).map((p) => [p, 'install'] as const),
   ...(
     [
-      'sudo',
       'runas',
       'reg',
       'schtasks',
@@ -292,6 +283,7 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
 function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
+  // Raising rights is high-risk whatever runs; the launchers that do so (sudo, su …) never reach the rules below.
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   const mentions: number[] = [];
@@ -330,7 +322,6 @@ function programRisk(words: readonly string[], i: number, mentions: readonly num
   // Policy entries come before every built-in rule, so they can also re-categorise a built-in program.
   const fromPolicy = extraHit(program, rest, at.extra);
   if (fromPolicy) return fromPolicy;
-  if (PRIVILEGED.has(program)) return { category: 'system', word: program };
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };
