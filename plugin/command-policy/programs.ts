@@ -37,18 +37,22 @@ const CMD_COMPARE: ReadonlySet<string> = new Set(['equ', 'neq', 'lss', 'leq', 'g
 /** cmd's conditions that take one operand: `if exist x del x`. */
 const CMD_TESTS: ReadonlySet<string> = new Set(['exist', 'defined', 'errorlevel', 'cmdextversion']);
 
-/** How a launcher reads its own options before the program it runs. */
-interface Launcher {
+/** The options a program takes before the words it works on, for the launchers and the interpreters alike. */
+export interface OptionTable {
   /** Short option letters without a value. */
   readonly flags?: string;
   /** Short option letters whose value is the rest of the word, else the next word. */
   readonly valued?: string;
-  /** Short option letters whose value can only be the rest of the word (`xargs -i{}`). */
+  /** Short option letters whose value can only be the rest of the word (`xargs -i{}`, `perl -MList::Util`). */
   readonly attached?: string;
-  /** Long options without a value; "--name=value" is accepted for them too. */
+  /** Long options without a value. */
   readonly long?: readonly string[];
   /** Long options whose value is the text after "=", else the next word. */
   readonly longValued?: readonly string[];
+}
+
+/** How a launcher reads its own options before the program it runs; "--name=value" passes for a `long` one. */
+interface Launcher extends OptionTable {
   /** Short letters, and long options, whose value is a text run as a command (`su -c`, `flock -c`). */
   readonly command?: string;
   readonly longCommand?: readonly string[];
