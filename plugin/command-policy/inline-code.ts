@@ -207,7 +207,7 @@ const SED_PLAIN = new Set('=dDgGhHxnNpPzF{}'.split(''));
  * the script does not read as sed, else "no". Addresses, regular expressions, texts of `a`/`i`/`c` and file
  * names are stepped over, so an "e" inside them counts for nothing.
  */
-export function sedExecutes(script: string): 'yes' | 'no' | 'unclear' {
+function sedExecutes(script: string): 'yes' | 'no' | 'unclear' {
   const n = script.length;
   let i = 0;
   const toLineEnd = () => {

@@ -8,7 +8,7 @@
 import { beginningOf, isAssignment, programName } from './words.js';
 
 /** Reserved words and builtins that stand before the command they run, in any letter case. */
-export const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
+const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
   'if',
   'then',
   'else',
@@ -459,7 +459,7 @@ export interface ShellRun {
 }
 
 /** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
-export function shellCommandOf(rest: readonly string[]): string | null {
+function shellCommandOf(rest: readonly string[]): string | null {
   const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
   return at < 0 ? null : rest.slice(at).join(' ');
 }
