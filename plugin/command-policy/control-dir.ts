@@ -2,6 +2,8 @@
 // a glob the shell expands (`.velt?`, `.[v]elto`, `.v*`) or through brace expansion (`.{velto,x}`). A pattern
 // counts as a mention when some name it can expand to is one; what the folder really holds is not looked at.
 
+import { pairBraces } from './words.js';
+
 const VELTO_DIR = /(?:^|[\s"'=:;,(/])\.velto(?![A-Za-z0-9_-])|velto~[0-9]/i;
 
 /** Characters that make a word a pattern. */
@@ -123,19 +125,7 @@ interface BraceGroups {
 
 /** Which braces of a pattern expand: a group with a comma, or a sequence; any other brace is literal. */
 function braceGroups(p: string): BraceGroups {
-  const close = new Int32Array(p.length).fill(-1);
-  const owner = new Int32Array(p.length).fill(-1);
-  const hasComma = new Uint8Array(p.length);
-  const open: number[] = [];
-  for (let i = 0; i < p.length; i++) {
-    const c = p[i];
-    const top = open[open.length - 1];
-    if (c === '{') open.push(i);
-    else if (c === ',' && top !== undefined) {
-      owner[i] = top;
-      hasComma[top] = 1;
-    } else if (c === '}' && top !== undefined) close[open.pop()!] = i;
-  }
+  const { close, hasComma, owner } = pairBraces(p);
   const sequence = new Uint8Array(p.length);
   let any = false;
   for (let i = 0; i < p.length; i++) {

@@ -12,7 +12,7 @@
 // values, their length, the readings of one text and of one judgement, the text a reading inserts, the nesting.
 // Past a bound the text is unclear, which asks.
 
-import { SINGLE_QUOTES } from './words.js';
+import { pairBraces, SINGLE_QUOTES } from './words.js';
 
 /** Distinct names one text may assign; past it every name the table lacks is unclear. */
 const NAMES_MAX = 256;
@@ -819,30 +819,15 @@ function sequence(atoms: readonly Atom[]): Atom[][] | null | 'long' {
 
 /** The group of brace expansion that bash expands first in a word, or null when no brace expands. */
 function firstGroup(atoms: readonly Atom[]): { open: number; close: number; alternatives: Atom[][] } | 'long' | null {
-  // One pass pairs every brace with its match and marks the groups with a comma at their own level.
-  const n = atoms.length;
-  const close = new Int32Array(n).fill(-1);
-  const comma = new Uint8Array(n);
-  const open = new Int32Array(n);
-  let top = 0;
-  for (let j = 0; j < n; j++) {
-    const a = atoms[j];
-    if (a === '{') open[top++] = j;
-    else if (a === '}' && top > 0) close[open[--top]!] = j;
-    else if (a === ',' && top > 0) comma[open[top - 1]!] = 1;
-  }
-  for (let i = 0; i < n; i++) {
+  const { close, hasComma, owner } = pairBraces(atoms);
+  for (let i = 0; i < atoms.length; i++) {
     const end = close[i]!;
     if (end < 0) continue;
-    if (comma[i] === 1) {
+    if (hasComma[i] === 1) {
       const alternatives: Atom[][] = [];
       let from = i + 1;
-      let level = 0;
       for (let j = i + 1; j <= end; j++) {
-        const a = atoms[j];
-        if (a === '{' && close[j]! >= 0) level++;
-        else if (a === '}' && j < end && level > 0) level--;
-        else if ((a === ',' && level === 0) || j === end) {
+        if (j === end || owner[j] === i) {
           alternatives.push(atoms.slice(from, j));
           from = j + 1;
         }
@@ -988,6 +973,12 @@ export function mayReadOtherwise(text: string): boolean {
 export interface Reading {
   readonly text: string;
   readonly scope: Scope;
+}
+
+/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
+export interface ShellReading {
+  readonly scope: Scope | null;
+  readonly expansions: Expansions;
 }
 
 /**

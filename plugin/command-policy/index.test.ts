@@ -84,6 +84,7 @@ const PIECES = [
   'a=',
   'export b=',
   '$a',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
   '${a}',
   '{',
   ',',

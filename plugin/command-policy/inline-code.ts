@@ -2,22 +2,17 @@
 // `system(`) or reading it from their input: the code can delete or fetch anything, and no word rule can read
 // it. Such a segment is high-risk in a category of its own, which the automatic review may still read.
 
+import type { OptionTable } from './programs.js';
+
 /** How an interpreter reads its options before its script. */
-interface Interpreter {
+interface Interpreter extends OptionTable {
   /** Short letters whose value is code. */
   readonly code: string;
   readonly longCode?: readonly string[];
-  /** Short letters whose value is the rest of the word, else the next word. */
-  readonly valued?: string;
-  /** Short letters whose value can only be the rest of the word (`perl -MList::Util`). */
-  readonly attached?: string;
   /** Short letters whose value is digits glued to them (`perl -l0`). */
   readonly digits?: string;
-  readonly flags?: string;
   /** Short letters that only print something (version, help): then no code is read from the input. */
   readonly informs?: string;
-  readonly long?: readonly string[];
-  readonly longValued?: readonly string[];
   /** Short letters after which a module or file and its arguments follow (`python -m`, `php -f`). */
   readonly runs?: string;
   /** Without a script it reads its code from its input. */
@@ -212,7 +207,7 @@ const SED_PLAIN = new Set('=dDgGhHxnNpPzF{}'.split(''));
  * the script does not read as sed, else "no". Addresses, regular expressions, texts of `a`/`i`/`c` and file
  * names are stepped over, so an "e" inside them counts for nothing.
  */
-export function sedExecutes(script: string): 'yes' | 'no' | 'unclear' {
+function sedExecutes(script: string): 'yes' | 'no' | 'unclear' {
   const n = script.length;
   let i = 0;
   const toLineEnd = () => {

@@ -5,10 +5,10 @@
 // Where a launcher's option is unknown, the word that follows cannot be told from its value, so every later
 // word counts as a candidate program.
 
-import { isAssignment, programName } from './words.js';
+import { beginningOf, isAssignment, programName } from './words.js';
 
 /** Reserved words and builtins that stand before the command they run, in any letter case. */
-export const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
+const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
   'if',
   'then',
   'else',
@@ -37,18 +37,22 @@ const CMD_COMPARE: ReadonlySet<string> = new Set(['equ', 'neq', 'lss', 'leq', 'g
 /** cmd's conditions that take one operand: `if exist x del x`. */
 const CMD_TESTS: ReadonlySet<string> = new Set(['exist', 'defined', 'errorlevel', 'cmdextversion']);
 
-/** How a launcher reads its own options before the program it runs. */
-interface Launcher {
+/** The options a program takes before the words it works on, for the launchers and the interpreters alike. */
+export interface OptionTable {
   /** Short option letters without a value. */
   readonly flags?: string;
   /** Short option letters whose value is the rest of the word, else the next word. */
   readonly valued?: string;
-  /** Short option letters whose value can only be the rest of the word (`xargs -i{}`). */
+  /** Short option letters whose value can only be the rest of the word (`xargs -i{}`, `perl -MList::Util`). */
   readonly attached?: string;
-  /** Long options without a value; "--name=value" is accepted for them too. */
+  /** Long options without a value. */
   readonly long?: readonly string[];
   /** Long options whose value is the text after "=", else the next word. */
   readonly longValued?: readonly string[];
+}
+
+/** How a launcher reads its own options before the program it runs; "--name=value" passes for a `long` one. */
+interface Launcher extends OptionTable {
   /** Short letters, and long options, whose value is a text run as a command (`su -c`, `flock -c`). */
   readonly command?: string;
   readonly longCommand?: readonly string[];
@@ -416,13 +420,6 @@ export function findProgram(words: readonly string[], candidates = true): Progra
   }
 }
 
-/** Launchers that run their program as another user; raising rights is high-risk whatever runs. */
-export const PRIVILEGED: ReadonlySet<string> = new Set(
-  Object.entries(LAUNCHERS)
-    .filter(([, l]) => l.privileged)
-    .map(([name]) => name),
-);
-
 // ---- shells ---------------------------------------------------------------------------------------------------
 
 /** Programs that run a text as a command. */
@@ -462,7 +459,7 @@ export interface ShellRun {
 }
 
 /** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
-export function shellCommandOf(rest: readonly string[]): string | null {
+function shellCommandOf(rest: readonly string[]): string | null {
   const at = rest.findIndex((w) => !w.startsWith('-') && !w.startsWith('/'));
   return at < 0 ? null : rest.slice(at).join(' ');
 }
@@ -547,10 +544,6 @@ const PWSH_VALUED = [
   'psconsolefile',
 ];
 const PWSH_VALUED_ALIASES: ReadonlySet<string> = new Set(['ep', 'ex', 'inp', 'if', 'o', 'of', 'w', 'wd', 'config']);
-
-function beginningOf(text: string, whole: string, min: number): boolean {
-  return text.length >= min && whole.startsWith(text);
-}
 
 function pwsh(rest: readonly string[]): ShellRun {
   for (let i = 0; i < rest.length; i++) {

@@ -3,18 +3,11 @@
 // which counts as high risk.
 
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
+import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { inlineCode } from './inline-code.js';
+import { CANDIDATES_MAX, commitMessageArgs, findProgram, GIT_VALUE_OPTS, SHELLS, shellRun } from './programs.js';
 import {
-  CANDIDATES_MAX,
-  commitMessageArgs,
-  findProgram,
-  GIT_VALUE_OPTS,
-  PRIVILEGED,
-  SHELLS,
-  shellRun,
-} from './programs.js';
-import {
+  beginningOf,
   blankQuoted,
   cutCodePoints,
   eachSegment,
@@ -101,7 +94,6 @@ const RISK_PROGRAMS: ReadonlyMap<string, RiskCategory> = new Map([
   ...(['npx', 'pnpx', 'bunx', 'uvx', 'pipx', 'winget', 'choco', 'scoop'] as const).map((p) => [p, 'install'] as const),
   ...(
     [
-      'sudo',
       'runas',
       'reg',
       'schtasks',
@@ -177,11 +169,6 @@ const FUNCTION_DEF = /(?:^|[\s;&|])[A-Za-z0-9_.:-]+\s*\(\s*\)/;
 
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
 
-/** Whether `text` is a beginning, at least `min` characters long, of `whole`. */
-function beginningOf(text: string, whole: string, min: number): boolean {
-  return text.length >= min && whole.startsWith(text);
-}
-
 /**
  * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
  * anything that is not a list counts as none. A hit of any other category wins over inline code, so that
@@ -203,12 +190,6 @@ function weight(hit: RiskHit | null): number {
 /** The heavier hit; at equal weight the first, which is bash's own reading. */
 function stronger(read: RiskHit | null, written: RiskHit | null): RiskHit | null {
   return weight(written) > weight(read) ? written : read;
-}
-
-/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
-interface ShellReading {
-  readonly scope: Scope | null;
-  readonly expansions: Expansions;
 }
 
 /** A text as bash reads it: each of its readings judged, the heaviest hit kept. */
@@ -302,6 +283,7 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
 function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
+  // Raising rights is high-risk whatever runs; the launchers that do so (sudo, su …) never reach the rules below.
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   const mentions: number[] = [];
@@ -340,7 +322,6 @@ function programRisk(words: readonly string[], i: number, mentions: readonly num
   // Policy entries come before every built-in rule, so they can also re-categorise a built-in program.
   const fromPolicy = extraHit(program, rest, at.extra);
   if (fromPolicy) return fromPolicy;
-  if (PRIVILEGED.has(program)) return { category: 'system', word: program };
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };

@@ -3,7 +3,7 @@
 
 import { gitArgsAllowed } from './classes.js';
 import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
-import { Expansions, mayReadOtherwise, type Scope } from './expansion.js';
+import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
 import {
   BACKSLASH,
@@ -38,12 +38,6 @@ export function commandForbidden(command: unknown): ForbiddenAnswer {
   if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
   const read = readForbidden(command, 0, { scope: null, expansions: new Expansions() });
   return read === false ? asWritten : read;
-}
-
-/** The shell's own reading of the texts being judged: the variables it inherits and the readings' budget. */
-interface ShellReading {
-  readonly scope: Scope | null;
-  readonly expansions: Expansions;
 }
 
 /**

@@ -312,6 +312,42 @@ export function blankQuoted(text: string): string {
   return out + text.slice(open ? span : run);
 }
 
+/** The braces of a word paired as brace expansion pairs them: each "{" with the "}" that closes it. */
+export interface BracePairs {
+  /** At each "{", the index of its "}", or -1 when none closes it; -1 at every other position. */
+  readonly close: Int32Array;
+  /** 1 at each "{" whose group holds a comma at its own level. */
+  readonly hasComma: Uint8Array;
+  /** At each comma inside a group, the index of the "{" at whose level it stands; -1 elsewhere. */
+  readonly owner: Int32Array;
+}
+
+/** Pairs the braces of a word in one pass; `items` are its characters, or a list whose other items are no braces. */
+export function pairBraces(items: ArrayLike<unknown>): BracePairs {
+  const n = items.length;
+  const close = new Int32Array(n).fill(-1);
+  const owner = new Int32Array(n).fill(-1);
+  const hasComma = new Uint8Array(n);
+  const open = new Int32Array(n);
+  let top = 0;
+  for (let i = 0; i < n; i++) {
+    const c = items[i];
+    if (c === '{') open[top++] = i;
+    else if (c === '}' && top > 0) close[open[--top]!] = i;
+    else if (c === ',' && top > 0) {
+      const group = open[top - 1]!;
+      owner[i] = group;
+      hasComma[group] = 1;
+    }
+  }
+  return { close, hasComma, owner };
+}
+
+/** Whether `text` is a beginning, at least `min` characters long, of `whole`, as abbreviated options are. */
+export function beginningOf(text: string, whole: string, min: number): boolean {
+  return text.length >= min && whole.startsWith(text);
+}
+
 /** Words that begin with neither "-" nor "/", lower-cased. */
 export function nonOptionWords(words: readonly string[]): string[] {
   return words.filter((w) => !w.startsWith('-') && !w.startsWith('/')).map((w) => w.toLowerCase());
