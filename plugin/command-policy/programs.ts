@@ -267,6 +267,8 @@ export interface ProgramRun {
   readonly inner: string[];
   /** The first launcher that runs the program as another user, or null. */
   privileged: string | null;
+  /** Positions of the launcher words stepped over, in order, so policy entries naming a launcher still meet it. */
+  readonly launchers: number[];
   /** A launcher changes the directory or makes a command of a text, so where later input lands is not seen. */
   moves: boolean;
 }
@@ -388,7 +390,15 @@ function afterCmdCondition(words: readonly string[], start: number): number {
  * already); texts that a launcher runs as a command are collected to be judged on their own.
  */
 export function findProgram(words: readonly string[], candidates = true): ProgramRun {
-  const run: ProgramRun = { at: -1, candidates: [], unknown: null, inner: [], privileged: null, moves: false };
+  const run: ProgramRun = {
+    at: -1,
+    candidates: [],
+    unknown: null,
+    inner: [],
+    privileged: null,
+    launchers: [],
+    moves: false,
+  };
   let i = 0;
   for (;;) {
     while (i < words.length && isAssignment(words[i]!)) i++;
@@ -409,6 +419,7 @@ export function findProgram(words: readonly string[], candidates = true): Progra
       run.at = i;
       return run;
     }
+    run.launchers.push(i);
     if (launcher.privileged && run.privileged === null) run.privileged = name;
     const next = stepLauncher(words, i + 1, launcher, run);
     if (next === NO_RUN) return run;

@@ -163,6 +163,16 @@ describe('commandRisk with extra entries', () => {
     [[{ id: 'a', category: 'system', program: 'deploy', sub: 5 }], 'deploy 5', null],
     [[null, 'x', { id: 'b', category: 'git', program: 'deploy' }], 'deploy', hit('git', 'deploy')],
     ['not a list', 'deploy', null],
+    // A launcher the classifier steps over is still met by an entry naming it, before the program it runs.
+    [[{ id: 'a', category: 'network', program: 'timeout' }], 'timeout 5 ls', hit('network', 'timeout')],
+    [[{ id: 'a', category: 'install', program: 'nice' }], 'env X=1 nice -n 5 make', hit('install', 'nice')],
+    [[{ id: 'a', category: 'delete', program: 'sudo' }], 'sudo ls', hit('delete', 'sudo')],
+    [
+      [{ id: 'a', category: 'network', program: 'timeout', sub: 'deploy' }],
+      'timeout 5 deploy',
+      hit('network', 'timeout deploy'),
+    ],
+    [[{ id: 'a', category: 'network', program: 'timeout', sub: 'deploy' }], 'timeout 5 ls', null],
   ])('%j on %j', (extra, command, want) => expect(commandRisk(command, extra)).toEqual(want));
 
   test('a missing list counts as none', () => expect(commandRisk('rm x')).toEqual(hit('delete', 'rm')));

@@ -262,7 +262,8 @@ function innerRisk(text: string, at: Judging): RiskHit | null {
   return readRisk(text, at.extra, at.depth + 1, at.shell);
 }
 
-function extraHit(program: string, rest: readonly string[], extra: readonly unknown[]): RiskHit | null {
+/** The policy's entry for `program`, whose arguments are `words` from `from` (read only when an entry names a sub). */
+function extraHit(program: string, words: readonly string[], from: number, extra: readonly unknown[]): RiskHit | null {
   let subs: string[] | null = null;
   for (const entry of extra) {
     if (typeof entry !== 'object' || entry === null) continue;
@@ -271,7 +272,7 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
     let word = program;
     if (sub !== undefined) {
       if (typeof sub !== 'string') continue;
-      subs ??= nonOptionWords(rest);
+      subs ??= nonOptionWords(words.slice(from));
       if (!subs.includes(sub.toLowerCase())) continue;
       word = `${program} ${sub.toLowerCase()}`;
     }
@@ -283,6 +284,11 @@ function extraHit(program: string, rest: readonly string[], extra: readonly unkn
 function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
+  // Policy entries come first for the launchers too (`timeout`, `sudo` …), which the rules below never see.
+  for (const k of run.launchers) {
+    const fromPolicy = extraHit(programName(words[k]!), words, k + 1, at.extra);
+    if (fromPolicy) return fromPolicy;
+  }
   // Raising rights is high-risk whatever runs; the launchers that do so (sudo, su …) never reach the rules below.
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
@@ -320,7 +326,7 @@ function programRisk(words: readonly string[], i: number, mentions: readonly num
   if (DEFINES_VIA_ITEM.has(program) && rest.some((w) => FUNCTION_OR_ALIAS_DRIVE.test(w)))
     return unclear(`${program} function:/alias:`);
   // Policy entries come before every built-in rule, so they can also re-categorise a built-in program.
-  const fromPolicy = extraHit(program, rest, at.extra);
+  const fromPolicy = extraHit(program, words, restAt, at.extra);
   if (fromPolicy) return fromPolicy;
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
