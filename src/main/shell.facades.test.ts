@@ -40,6 +40,7 @@ const FACADES: Array<[string, string, string, unknown[]]> = [
   ['submitPr', 'taskCtl', 'submitPr', [{ r: 1 }, () => {}]],
   ['mergeWavePr', 'taskCtl', 'mergeWavePr', ['t1', true]],
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
+  ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
   ['answerQuestion', 'questionCtl', 'answerQuestion', ['c1', { a: 1 }, 'p']],
   ['holdQuestion', 'questionCtl', 'holdQuestion', ['c1', 'p']],
   ['listCommands', 'commandsCtl', 'list', []],
