@@ -44,7 +44,6 @@ const FACADES: Array<[string, string, string, unknown[]]> = [
   ['answerQuestion', 'questionCtl', 'answerQuestion', ['c1', { a: 1 }, 'p']],
   ['holdQuestion', 'questionCtl', 'holdQuestion', ['c1', 'p']],
   ['listCommands', 'commandsCtl', 'list', []],
-  ['runCommandOn', 'commandsCtl', 'runOn', ['e1', '/x']],
   ['getGoalFor', 'goalCtl', 'forSession', ['p']],
   ['getPlanModeFor', 'planCtl', 'forSession', ['p']],
   ['setPlanMode', 'planCtl', 'setFor', ['p', true]],

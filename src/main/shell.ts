@@ -778,7 +778,6 @@ export class Shell implements ShellHost {
   holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
   replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
   listCommands = () => this.commandsCtl.list();
-  runCommandOn = (sid: string, line: string) => this.commandsCtl.runOn(sid, line);
   getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
   getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
   setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);
