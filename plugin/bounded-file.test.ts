@@ -21,6 +21,8 @@ writeFileSync(join(dir, 'big'), 'x'.repeat(3 << 20));
 mkdirSync(join(dir, 'folder'));
 symlinkSync(join(dir, 'plain'), join(dir, 'link-to-file'));
 symlinkSync('/dev/zero', join(dir, 'link-to-zero'));
+symlinkSync(join(dir, 'loop-b'), join(dir, 'loop-a'));
+symlinkSync(join(dir, 'loop-a'), join(dir, 'loop-b'));
 const posix = process.platform !== 'win32';
 if (posix) execFileSync('mkfifo', [join(dir, 'fifo')]);
 
@@ -63,12 +65,13 @@ describe('readBoundedFile', () => {
 });
 
 describe('readBoundedTarget', () => {
-  test.each<[string, { ok: true; text: string } | { ok: false; reason: string }]>([
+  test.each<[string, { ok: true; text: string } | { ok: false; reason: string; code?: string }]>([
     ['plain', { ok: true, text: 'hello' }],
     ['link-to-file', { ok: true, text: 'hello' }],
     ['link-to-zero', { ok: false, reason: 'not_file' }],
     ['absent', { ok: false, reason: 'missing' }],
     ['big', { ok: false, reason: 'too_big' }],
+    ['loop-a', { ok: false, reason: 'unreadable', code: 'ELOOP' }],
   ])('%s: the end of the links, read the bounded way', (name, want) => {
     const read = readBoundedTarget(join(dir, name), 10);
     if (!want.ok) return expect(read).toEqual(want);

@@ -115,10 +115,10 @@ export function readBoundedTarget(path: string, max: number): BoundedRead {
   try {
     real = realpathSync(path);
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: false, reason: 'missing' };
     // Here a link loop (ELOOP) is no link refused at the last step but a path that leads nowhere.
-    return typeof code === 'string' ? { ok: false, reason: 'unreadable', code } : { ok: false, reason: 'unreadable' };
+    if ((error as { code?: unknown } | null)?.code === 'ELOOP')
+      return { ok: false, reason: 'unreadable', code: 'ELOOP' };
+    return failureOf(error);
   }
   return readBoundedFile(real, max);
 }

@@ -1,7 +1,10 @@
 import { clipValue, LINE_CAPS } from './history.js';
 import { PIPE_LINE_MAX } from './pipe.js';
 
-/** UTF-8 bytes of `o` as the pipe writes it (`v` in front, the line feed behind); Infinity when it cannot be. */
+/**
+ * UTF-8 bytes of `o` as the pipe writes it (`v` in front, the line feed behind); Infinity when it cannot be. Never
+ * fewer than the code units the main process counts, so a line within `PIPE_LINE_MAX` by this measure passes.
+ */
 export function lineBytes(o: Record<string, unknown>): number {
   try {
     return Buffer.byteLength(JSON.stringify({ v: 1, ...o }), 'utf8') + 1;

@@ -88,7 +88,7 @@ describe('openPipe', () => {
     const raw = await rawServer();
     const errors: string[] = [];
     const pipe = track(openPipe(raw.address, TOKEN, () => {}, { stderr: { write: (t) => errors.push(t) } }));
-    pipe.send({ t: 'huge', text: '中'.repeat(PIPE_LINE_MAX / 3) });
+    pipe.send({ t: 'huge', text: 'x'.repeat(PIPE_LINE_MAX) });
     pipe.send({ t: 'after' });
     await until(() => raw.received().includes('"after"'), 'the next line');
     expect(raw.received()).toBe(`{"v":1,"t":"hello","token":"${TOKEN}"}\n{"v":1,"t":"after"}\n`);
@@ -142,6 +142,34 @@ describe('openPipe', () => {
     raw.peer()!.write('one\ntwo\n');
     await until(() => lines.length === 2, 'both lines');
     expect(errors).toEqual(['[velto-bridge] pipe line handler threw\n']);
+  });
+
+  test('the real server takes what the pipe writes up to the limit: wide characters past a MiB of UTF-8 arrive whole', async () => {
+    const table = buildParserTable([
+      { session: { note: (o) => ({ v: 1, t: 'note', sessionId: String(o.sessionId), text: String(o.text) }) } },
+    ]);
+    const got: Array<{ text?: string }> = [];
+    const logs: string[] = [];
+    const server = await BridgeServer.listen(
+      bridgeAddress(tempDir()),
+      (m) => got.push(m as { text?: string }),
+      (line) => logs.push(line),
+      TOKEN,
+      undefined,
+      undefined,
+      { parse: (l) => parseBridgeLineWith(table, l) },
+    );
+    cleanups.push(() => server.close());
+    const errors: string[] = [];
+    const pipe = track(openPipe(server.address, server.token, () => {}, { stderr: { write: (t) => errors.push(t) } }));
+    const wide = '中'.repeat(400_000); // 1.2 MB of UTF-8, 400,000 code units
+    pipe.send({ t: 'note', sessionId: 's1', text: wide });
+    pipe.send({ t: 'note', sessionId: 's1', text: 'x'.repeat(PIPE_LINE_MAX) });
+    pipe.send({ t: 'note', sessionId: 's1', text: 'after' });
+    await until(() => got.length === 2, 'both lines that fit', 10_000);
+    expect(got.map((m) => m.text)).toEqual([wide, 'after']);
+    expect(errors).toEqual(['[velto-bridge] pipe line too long, not sent: note\n']);
+    expect(logs.filter((l) => l.includes('too long'))).toEqual([]);
   });
 
   test('against the real server: authenticated both ways, and dead once the server closes', async () => {

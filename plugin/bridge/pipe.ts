@@ -1,7 +1,10 @@
 import { connect, type Socket } from 'node:net';
 import { LineSplitter } from './lines.js';
 
-/** The longest line the main process takes from the pipe, its line feed included; a longer one is dropped there. */
+/**
+ * The longest line the main process takes from the pipe, in UTF-16 code units of the decoded line without its
+ * line feed; a longer one is dropped there. Both ends read this one number.
+ */
 export const PIPE_LINE_MAX = 1024 * 1024;
 
 /** The plug-in's end of the pipe, handed to every engine-side module as `pipe`. */
@@ -75,11 +78,9 @@ export function openPipe(
       } catch {
         return;
       }
-      // The main process would drop a longer line unread: say so here, where its type is still known.
-      if (
-        text.length >= PIPE_LINE_MAX ||
-        (text.length * 3 >= PIPE_LINE_MAX && Buffer.byteLength(text) >= PIPE_LINE_MAX)
-      ) {
+      // The main process would drop a longer line unread: say so here, where its type is still known. It counts
+      // code units, as `text.length` does, so a line of wide characters may pass a mebibyte of UTF-8.
+      if (text.length > PIPE_LINE_MAX) {
         stderr.write(`[velto-bridge] pipe line too long, not sent: ${String(o.t).slice(0, 64)}\n`);
         return;
       }

@@ -173,20 +173,22 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
     const plan = asked.some((q) => q?.intent?.kind === 'plan-review');
     const signal = ask.signal;
     return new Promise((resolve, reject) => {
-      const onAbort = () => {
+      /** Ends the wait without an answer: `error` is what the engine's ask rejects with. */
+      const close = (error: unknown) => {
+        signal?.removeEventListener('abort', onAbort);
         countdown?.release();
         questions.delete(callId);
         tell(sessionId, callId, false, false);
-        const reason = signal?.reason;
-        const timedOutNow = (reason as { code?: unknown } | undefined)?.code === ASK_TIMED_OUT;
+        const timedOutNow = (error as { code?: unknown } | undefined)?.code === ASK_TIMED_OUT;
         if (timedOutNow) {
           timedOut.delete(callId);
           timedOut.set(callId, sessionId);
           while (timedOut.size > TIMED_OUT_CAP) timedOut.delete(timedOut.keys().next().value as string);
         }
         deps.pipe.send({ t: 'question_closed', sessionId, callId, reason: timedOutNow ? 'pending' : 'cancelled' });
-        reject(reason);
+        reject(error);
       };
+      const onAbort = () => close(signal?.reason);
       questions.set(callId, {
         sessionId,
         ids: asked.map((q) => String(q?.id)),
@@ -226,12 +228,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
       if (fitted === null) {
         // No card could show it, and a plan review has no countdown to end the wait: close it now.
         stderr(`[velto-bridge] question too large for the pipe, cancelled: ${callId}\n`);
-        signal?.removeEventListener('abort', onAbort);
-        countdown?.release();
-        questions.delete(callId);
-        tell(sessionId, callId, false, false);
-        deps.pipe.send({ t: 'question_closed', sessionId, callId, reason: 'cancelled' });
-        reject(
+        close(
           Object.assign(new Error('the question is too large to show'), { name: 'AskAbortError', code: ASK_CANCELLED }),
         );
         return;

@@ -95,7 +95,7 @@ function maskable(secrets: readonly string[]): Buffer[] {
 }
 
 /** The bytes with every occurrence of each secret replaced by the mask. */
-export function maskBytes(bytes: Uint8Array, secrets: readonly Buffer[]): Buffer {
+function maskBytes(bytes: Uint8Array, secrets: readonly Buffer[]): Buffer {
   let out = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (const secret of secrets) {
     let at = out.indexOf(secret);

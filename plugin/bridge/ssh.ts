@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { SSH_TOOLS } from '../policy/tools.js';
 import { isRecord } from '../values.js';
+import { lineBytes } from './line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from './module.js';
 import { PIPE_LINE_MAX } from './pipe.js';
 
@@ -147,7 +148,7 @@ export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleR
     const id = randomUUID();
     const call = { t: 'ssh_call', id, sessionId: root, op: spec.op, args };
     // The main process drops a line over its limit unread, so such a call would only end at the wait limit.
-    const bytes = Buffer.byteLength(JSON.stringify({ v: 1, ...call })) + 1;
+    const bytes = lineBytes(call);
     if (bytes > PIPE_LINE_MAX) {
       return Promise.reject(new Error(`SSH 请求 ${bytes} 字节，超过桌面端单次传输上限 ${PIPE_LINE_MAX} 字节`));
     }

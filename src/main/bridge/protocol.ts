@@ -26,8 +26,6 @@ export interface ParserTable {
   readonly session: ReadonlyMap<string, BridgeParser>;
 }
 
-/** An unterminated line is dropped once it passes this many UTF-16 code units. */
-export const MAX_LINE = 1024 * 1024;
 /** A connection that has not sent its hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 10_000;
 /**

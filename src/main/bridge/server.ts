@@ -2,13 +2,13 @@ import { chmodSync, lstatSync, mkdirSync, rmdirSync, unlinkSync } from 'node:fs'
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
+import { PIPE_LINE_MAX } from '../../../plugin/bridge/pipe.js';
 import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
 import {
   type BridgeMessage,
   HELLO_TIMEOUT_MS,
   isHello,
-  MAX_LINE,
   MAX_PRE_HELLO_BYTES,
   MAX_UNAUTHENTICATED,
   SOCKET_NAME,
@@ -222,7 +222,7 @@ export class BridgeServer {
       socket.destroy();
     };
     const splitter = new LineSplitter({
-      maxLine: MAX_LINE,
+      maxLine: PIPE_LINE_MAX,
       onTooLong: () => this.log('[bridge] line too long, dropped'),
     });
     const parse = this.options.parse;

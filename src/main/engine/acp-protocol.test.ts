@@ -10,7 +10,8 @@ import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from '../in
 import { ExternalSessions } from '../interop/external-sessions.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
 import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
-import { AcpProtocol, acpDepsOf, permissionKind, promptText } from './acp-protocol.js';
+import { AcpProtocol, acpDepsOf, promptText } from './acp-protocol.js';
+import { permissionKind } from './engine.js';
 
 const TOKEN = 'c'.repeat(64);
 

@@ -11,8 +11,6 @@ import { firstLine } from '../support/error-text.js';
 import { type Engine, type EngineEvent, lastingAllow, type PermissionOption, permissionKind } from './engine.js';
 import type { Space } from './space.js';
 
-export { permissionKind };
-
 export const ACP_PROTOCOL_VERSION = 1;
 
 /** What a session needs of the engine it was opened in. */

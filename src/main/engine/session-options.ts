@@ -154,16 +154,12 @@ export function parseAutoTurnContext(value: unknown): AutoTurnContext | null {
 
 const OPTIONS_FILE = 'options.json';
 
-function optionsPath(dir: string): string {
-  return join(dir, CONTROL_DIR, OPTIONS_FILE);
-}
-
 /**
- * The decoded file, or undefined when it is absent, unreadable or damaged, or a link, a FIFO, a device or a
- * file past the cap: the model writes in the folder.
+ * The folder's decoded options file, or undefined when it is absent, unreadable or damaged, or a link, a FIFO,
+ * a device or a file past the cap: the model writes in the folder.
  */
-function readJson(file: string): unknown {
-  return readJsonBounded(file, CONTROL_FILE_MAX);
+function readOptions(dir: string): unknown {
+  return readJsonBounded(join(dir, CONTROL_DIR, OPTIONS_FILE), CONTROL_FILE_MAX);
 }
 
 /**
@@ -186,7 +182,7 @@ function cleanTable(table: unknown): Record<string, PermissionLevel> {
 
 /** The cleaned permission table of the folder's `options.json`; empty when there is none. */
 export function readPermissionTable(dir: string): Record<string, PermissionLevel> {
-  const o = readJson(optionsPath(dir));
+  const o = readOptions(dir);
   return isRecord(o) ? cleanTable(o.permissions) : {};
 }
 
@@ -214,7 +210,7 @@ export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
     writeJson(dir, OPTIONS_FILE, { v: 1, role, webSearch, ...withPermissions });
     return;
   }
-  const current = readJson(optionsPath(dir));
+  const current = readOptions(dir);
   const rows: [string, { role: string | null; webSearch: boolean }][] = [];
   if (isRecord(current) && isRecord(current.sessions)) {
     for (const [key, row] of Object.entries(current.sessions)) {
@@ -228,7 +224,7 @@ export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
 
 /** Removes the whole permission table of an existing, readable file; whether the file was rewritten. */
 export function resetPermissionFile(dir: string): boolean {
-  const o = readJson(optionsPath(dir));
+  const o = readOptions(dir);
   if (!isRecord(o) || !Object.hasOwn(o, 'permissions')) return false;
   const { permissions: _dropped, ...rest } = o;
   writeJson(dir, OPTIONS_FILE, rest);
@@ -239,7 +235,7 @@ export function resetPermissionFile(dir: string): boolean {
 export function setPermissionFile(dir: string, table: Record<string, unknown>): boolean {
   const permissions = cleanTable(table);
   if (Object.keys(permissions).length === 0) return resetPermissionFile(dir);
-  const o = readJson(optionsPath(dir));
+  const o = readOptions(dir);
   const base: Record<string, unknown> = isRecord(o) ? o : { v: 1 };
   // The same entries in another order count as a change: the compact texts are compared.
   if (JSON.stringify(base.permissions) === JSON.stringify(permissions)) return false;
@@ -276,7 +272,7 @@ export function removeSessionFiles(dir: string, sessionId: string): void {
   if (!isSessionKey(sessionId)) return;
   removeControlFile(dir, `turn/${sessionId}.json`);
   removeControlFile(dir, `ralph/${sessionId}.json`);
-  const o = readJson(optionsPath(dir));
+  const o = readOptions(dir);
   if (!isRecord(o) || !isRecord(o.sessions) || !Object.hasOwn(o.sessions, sessionId)) return;
   const sessions = Object.fromEntries(Object.entries(o.sessions).filter(([key]) => key !== sessionId));
   writeJson(dir, OPTIONS_FILE, { ...o, sessions });

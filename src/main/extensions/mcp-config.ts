@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { isRecord } from '../../../plugin/values.js';
 import type { Cipher } from '../platform/cipher.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 
@@ -72,8 +73,6 @@ export interface LoadedMcpConfig {
   servers: McpServerConfig[];
   unreadable: StoredMcpServer[];
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const fail = (code: ValidationCode): ValidationResult => ({ ok: false, code });
 

@@ -13,6 +13,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { type BoundedRead, readBoundedTarget } from '../../../plugin/bounded-file.js';
+import { isRecord } from '../../../plugin/values.js';
 import { messages } from '../messages.js';
 import type { Cipher } from '../platform/cipher.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -114,8 +115,6 @@ function ownerFile(userData: string, owner: string): string {
 export function knownHostsFile(userData: string, owner: string): string {
   return join(userData, KNOWN_HOSTS_DIR, ownerName(owner));
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readJson(path: string): unknown {
   try {

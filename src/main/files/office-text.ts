@@ -5,23 +5,14 @@
 // are ignored, and the text stops growing once it passes the caller's cap. The controller runs this in a
 // worker thread with a time and a memory limit.
 
-import {
-  type Element,
-  elements,
-  emptyTagAt,
-  firstElement,
-  openingTags,
-  openTagAt,
-  Scan,
-  textElementAt,
-} from './office-xml.js';
-import { inflateMember, ZipBudgetError, type ZipMember, zipMembers } from './zip-parts.js';
+import { type Element, elements, emptyTagAt, firstElement, openTagAt, Scan, textElementAt } from './office-xml.js';
+import { inflateMember, type ZipMember, zipMembers } from './zip-parts.js';
 
 /** Bytes that one document's inflated parts may take together. */
 export const OFFICE_ZIP_MAX_INFLATED = 256 * 1024 * 1024;
 /** A workbook's last column and last row; cells and rows past them cannot come from a real workbook. */
-export const XLSX_MAX_COLUMNS = 16_384;
-export const XLSX_MAX_ROWS = 1_048_576;
+const XLSX_MAX_COLUMNS = 16_384;
+const XLSX_MAX_ROWS = 1_048_576;
 
 /** Built-in number formats of workbooks that show dates or times. */
 export const DATE_FMT_IDS: ReadonlySet<number> = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
@@ -141,7 +132,7 @@ export function normalisePartPath(base: string, target: string): string {
 function relsOf(xml: string | undefined, base: string): Map<string, string> {
   const map = new Map<string, string>();
   if (xml === undefined) return map;
-  for (const tag of openingTags(xml, 'Relationship')) {
+  for (const { tag } of elements(xml, 'Relationship', false)) {
     const id = attr(tag, 'Id');
     const target = attr(tag, 'Target');
     if (id !== undefined && target !== undefined) map.set(id, normalisePartPath(base, target));
@@ -149,12 +140,10 @@ function relsOf(xml: string | undefined, base: string): Map<string, string> {
   return map;
 }
 
-function textsOf(xml: string, name: string, out: Text = new Text(Number.POSITIVE_INFINITY)): string {
-  for (const el of elements(xml, name)) {
-    out.add(decodeEntities(el.body));
-    if (out.full) break;
-  }
-  return out.value;
+function textsOf(xml: string, name: string): string {
+  let out = '';
+  for (const el of elements(xml, name)) out += decodeEntities(el.body);
+  return out;
 }
 
 /**
@@ -469,5 +458,3 @@ export function officeTextOf(
   reader(new Package(bytes, limits), out);
   return out.value;
 }
-
-export { ZipBudgetError };

@@ -47,8 +47,12 @@ export interface Element {
   body: string;
 }
 
-/** Every element `<name …>…</name>` or `<name …/>` in document order; an element left open ends the list. */
-export function* elements(xml: string, name: string, scan: Scan = new Scan(xml)): Generator<Element> {
+/**
+ * Every element `<name …>…</name>` or `<name …/>` in document order; an element left open ends the list.
+ * Without `bodies` only the opening tags are read: every body is empty, and the scan goes on after each tag.
+ */
+export function* elements(xml: string, name: string, bodies = true): Generator<Element> {
+  const scan = new Scan(xml);
   const open = `<${name}`;
   const close = `</${name}>`;
   let from = 0;
@@ -61,7 +65,7 @@ export function* elements(xml: string, name: string, scan: Scan = new Scan(xml))
       continue;
     }
     const text = xml.slice(at, tag.end);
-    if (tag.empty) {
+    if (tag.empty || !bodies) {
       yield { tag: text, body: '' };
       from = tag.end;
       continue;
@@ -70,21 +74,6 @@ export function* elements(xml: string, name: string, scan: Scan = new Scan(xml))
     yield { tag: text, body: end === -1 ? xml.slice(tag.end) : xml.slice(tag.end, end) };
     if (end === -1) return;
     from = end + close.length;
-  }
-}
-
-/** The text of every opening tag `<name>`, `<name/>` or `<name …>`, in document order, contents unread. */
-export function* openingTags(xml: string, name: string): Generator<string> {
-  const scan = new Scan(xml);
-  const open = `<${name}`;
-  for (let at = scan.next(open, 0); at !== -1; ) {
-    const tag = tagAt(scan, at + open.length);
-    if (tag === null) {
-      at = scan.next(open, at + 1);
-      continue;
-    }
-    yield xml.slice(at, tag.end);
-    at = scan.next(open, tag.end);
   }
 }
 

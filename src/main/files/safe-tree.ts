@@ -54,7 +54,11 @@ export function replaceFile(path: string, text: string): void {
   }
 }
 
-/** Whether a regular file (not a link, not a folder) is at `path`. */
+/** Whether a regular file (not a link, not a folder) is at `path`; false also when nothing can be looked at there. */
 export function isRegularFile(path: string): boolean {
-  return lstatOrNull(path)?.isFile() === true;
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
 }

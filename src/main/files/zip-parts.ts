@@ -3,7 +3,7 @@
 // (a member's declared size is no bound of its own: a member that says 10 bytes can inflate to gigabytes),
 // and inflation stops as soon as it is spent, so a small crafted archive costs no more than its budget.
 
-import { Inflate } from 'fflate';
+import { Inflate, strFromU8 } from 'fflate';
 
 export interface ZipMember {
   /** 0 stored, 8 deflated. */
@@ -36,12 +36,6 @@ const b8 = (d: Uint8Array, at: number): number => b4(d, at) + b4(d, at + 4) * 4_
 
 function invalid(): Error {
   return new Error('invalid zip data');
-}
-
-const utf8 = new TextDecoder();
-
-function nameOf(bytes: Uint8Array, isUtf8: boolean): string {
-  return isUtf8 ? utf8.decode(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
 /** Sizes and offset from a zip64 extra field where the central header holds the 0xFFFFFFFF markers. */
@@ -82,7 +76,8 @@ export function zipMembers(d: Uint8Array): Map<string, ZipMember> {
     if (at + 46 > d.length) throw invalid();
     const nameLength = b2(d, at + 28);
     const extraLength = b2(d, at + 30);
-    const name = nameOf(d.subarray(at + 46, at + 46 + nameLength), (b2(d, at + 8) & 0x800) !== 0);
+    // Without the UTF-8 flag a name is read byte for byte.
+    const name = strFromU8(d.subarray(at + 46, at + 46 + nameLength), (b2(d, at + 8) & 0x800) === 0);
     const extraAt = at + 46 + nameLength;
     const [sc, su, off] = zip64
       ? zip64Sizes(d, extraAt, extraLength, b4(d, at + 20), b4(d, at + 24), b4(d, at + 42))
@@ -132,11 +127,5 @@ export function inflateMember(d: Uint8Array, member: ZipMember, budget: number):
   }
   // More than the budget allows: refused. More than the member declares: cut to its declared size.
   if (over && member.declaredSize > budget) throw new ZipBudgetError();
-  const out = new Uint8Array(produced);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return Buffer.concat(chunks, produced);
 }

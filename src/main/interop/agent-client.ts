@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
+import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { isRecord } from '../../../plugin/values.js';
 import { AGENT_AUTH_METHOD, agentProof, agentTokenMatches, readAgentEndpointInfo } from './agent-endpoint.js';
 
@@ -283,8 +283,8 @@ export class LineRpc {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closed = false;
-  private readonly decoder = new StringDecoder('utf8');
-  private buffer = '';
+  // An endless line would only grow: it is dropped whole.
+  private readonly splitter = new LineSplitter({ maxLine: RPC_LINE_MAX });
 
   constructor(
     private readonly sock: Socket,
@@ -324,14 +324,7 @@ export class LineRpc {
   }
 
   private take(chunk: Buffer): void {
-    this.buffer += this.decoder.write(chunk);
-    for (let at = this.buffer.indexOf('\n'); at !== -1; at = this.buffer.indexOf('\n')) {
-      const line = this.buffer.slice(0, at);
-      this.buffer = this.buffer.slice(at + 1);
-      this.line(line);
-    }
-    // An endless line would only grow: it is dropped.
-    if (this.buffer.length > RPC_LINE_MAX) this.buffer = '';
+    for (const line of this.splitter.push(chunk)) this.line(line);
   }
 
   private line(text: string): void {

@@ -3,6 +3,7 @@
 // race in one record per approval; the platform's settle call decides which one counts, and the engine
 // receives at most one answer through the relay.
 
+import { isRecord } from '../../../plugin/values.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { messages } from '../messages.js';
 import {
@@ -60,10 +61,6 @@ interface RelayApproval {
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The published form of an engine permission event; null when the event has no request id. */

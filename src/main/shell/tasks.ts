@@ -4,7 +4,7 @@
 // copy of the Shell's state and reads it through the host at every step.
 
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { boundTask, plainSpace, realControlDir, type Space } from '../engine/space.js';
 import { removeTree } from '../files/safe-tree.js';
@@ -25,6 +25,7 @@ import {
   MAX_REPORT_FILES,
   snapshotTaskFiles,
 } from '../tasks/task-changes.js';
+import { pathKey } from '../tasks/task-cleanup-files.js';
 import { clearTaskFiles } from '../tasks/task-files.js';
 import {
   bindTask,
@@ -94,12 +95,6 @@ export interface TaskControllerOptions {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** One spelling per folder, as `samePath` compares them. */
-function folderKey(folder: string): string {
-  const full = resolve(folder);
-  return process.platform === 'win32' ? full.toLowerCase() : full;
 }
 
 class OpenFailure extends Error {
@@ -197,7 +192,7 @@ export class TaskController implements TaskControllerApi {
 
   /** Whether an opening or a transfer is writing into the folder. */
   writingInto(folder: string): boolean {
-    return (this.writing.get(folderKey(folder)) ?? 0) > 0;
+    return (this.writing.get(pathKey(folder)) ?? 0) > 0;
   }
 
   /** Runs `body` with the folder held against a removal; refused while a removal holds it. */
@@ -207,7 +202,7 @@ export class TaskController implements TaskControllerApi {
   }
 
   private async holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    const key = folderKey(folder);
+    const key = pathKey(folder);
     this.writing.set(key, (this.writing.get(key) ?? 0) + 1);
     try {
       return await body();
@@ -445,12 +440,9 @@ export class TaskController implements TaskControllerApi {
     } catch (error) {
       const first = failureOf(error);
       if (first.code !== 'worktree_failed' && first.code !== 'worktree_broken') throw first;
-      const folder =
-        error instanceof TaskWorkspaceError && error.path
-          ? error.path
-          : taskWorktreePath(await this.rootOf(repo), branch);
-      if (!existsSync(folder)) throw first;
-      const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
+      const inWay = error instanceof TaskWorkspaceError && error.path ? error.path : folder;
+      if (!existsSync(inWay)) throw first;
+      const finished = await this.cleanup.finishResidue({ projectId, repo, folder: inWay, branch });
       if (finished === null) throw first;
       if (finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);
       try {

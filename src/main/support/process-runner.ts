@@ -104,7 +104,7 @@ export function capture(
     let settled = false;
     let stopping = false;
     let expired = false;
-    let exited = false;
+    /** Undefined while the program runs; at exit its code, or null after a signal. */
     let exitCode: number | null | undefined;
     let timer: NodeJS.Timeout | undefined;
     let drain: NodeJS.Timeout | undefined;
@@ -135,13 +135,14 @@ export function capture(
     const stop = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
       if (stopping || settled) return;
       stopping = true;
+      // Only the output handlers and the timer stop the program, and both exist once it was started.
+      const target = child as ChildProcess;
+      const hard = () => void killTree(target, d).then(() => settle(result));
       const grace = opts.termGraceMs ?? 0;
-      if (windows || grace <= 0 || exited || child === undefined) {
-        void killTree(child as ChildProcess, d).then(() => settle(result));
+      if (windows || grace <= 0 || exitCode !== undefined) {
+        hard();
         return;
       }
-      const target = child;
-      const hard = () => void killTree(target, d).then(() => settle(result));
       const wait = setTimeout(hard, grace);
       target.once('exit', () => {
         clearTimeout(wait);
@@ -208,7 +209,6 @@ export function capture(
 
     // A grandchild holding our pipes would keep `close` from ever coming, so the tree goes at exit.
     child.on('exit', (code) => {
-      exited = true;
       exitCode = code;
       reaper?.kill();
       if (opts.reap === true) armDrain();
@@ -236,7 +236,7 @@ export function capture(
     timer = setTimeout(
       () => {
         // A reaped program that has exited is over, whoever still holds its pipes.
-        if (exited && opts.reap === true) {
+        if (exitCode !== undefined && opts.reap === true) {
           settle({ code: exitCode ?? -1, outlived: true });
           return;
         }

@@ -8,8 +8,8 @@ import type { Stats } from 'node:fs';
 import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../plugin/bounded-file.js';
-import { GIT_MS } from './git-command.js';
 import type { Run } from './pr-flow/git.js';
+import { GIT_MS } from './pr-flow/git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
 export const MAX_FILES = 5000;

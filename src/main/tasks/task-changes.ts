@@ -6,8 +6,8 @@ import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
-import { GIT_MS } from './git-command.js';
 import type { Run } from './pr-flow/git.js';
+import { GIT_MS } from './pr-flow/git.js';
 
 /** The most files one report or one fingerprint map holds. */
 export const MAX_REPORT_FILES = 2000;

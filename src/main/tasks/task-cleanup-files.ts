@@ -91,11 +91,14 @@ export async function writeCleanupManifest(cwd: string, file: string): Promise<v
   await rename(tmp, file);
 }
 
-/** Absolute and normalised, without resolving links; without case on Windows. */
+/** One spelling per path: absolute and normalised, without resolving links; without case on Windows. */
+export function pathKey(p: string): string {
+  const full = path.resolve(p);
+  return process.platform === 'win32' ? full.toLowerCase() : full;
+}
+
 export function samePath(a: string, b: string): boolean {
-  const na = path.resolve(a);
-  const nb = path.resolve(b);
-  return process.platform === 'win32' ? na.toLowerCase() === nb.toLowerCase() : na === nb;
+  return pathKey(a) === pathKey(b);
 }
 
 /** The longest `.git` file of a linked worktree that is read: one `gitdir:` line. */

@@ -9,8 +9,7 @@ import path from 'node:path';
 import { readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { maskUrlCredentials } from '../support/redact.js';
-import { GIT_MS } from './git-command.js';
-import { defaultRun } from './pr-flow/git.js';
+import { defaultRun, GIT_MS } from './pr-flow/git.js';
 
 /** `fetch` and `worktree add` of a large repository take longer than other git calls. */
 export const GIT_NETWORK_MS = 180_000;

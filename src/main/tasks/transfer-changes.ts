@@ -260,14 +260,6 @@ function sameAsSnapshot(now: PathState, file: SnapshotFile): boolean {
   return now.hash === file.hash && now.mode === file.mode;
 }
 
-function hashText(state: PathState): string | null {
-  return state === null || state === NOT_A_FILE ? null : state.hash;
-}
-
-function modeText(state: PathState): string | null {
-  return state === null || state === NOT_A_FILE ? null : state.mode;
-}
-
 /** The changes of the bound folder's whole repository against the merge base with `origin/<target>`. */
 export async function listTransferable(
   repo: string,
@@ -495,7 +487,8 @@ export async function revertTransferred(
       result.committedKept.push(rel);
       const atHead = await run(git, root, ['ls-tree', '-z', 'HEAD', '--', rel]);
       const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
-      const layered = head !== null && (hashText(now) !== head[2] || modeText(now) !== head[1]);
+      // Read only when the file is unchanged, so the snapshot tells what stands there now.
+      const layered = head !== null && (file.hash !== head[2] || file.mode !== head[1]);
       if (unchanged && layered && parentInside(root, rel)) {
         await strict(git, root, ['checkout', 'HEAD', '--', rel]);
       }

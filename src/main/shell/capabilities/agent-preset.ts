@@ -1,8 +1,8 @@
-import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { escapeForPrompt, mcpUrl } from '../../engine/personas.js';
 import type { RoleTemplate } from '../../engine/role-presets.js';
 import { type Space, writeControlFile } from '../../engine/space.js';
+import { isRegularFile } from '../../files/safe-tree.js';
 import type { Messages } from '../../messages.js';
 import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
 import { firstLine } from '../../support/error-text.js';
@@ -19,14 +19,6 @@ import type { BridgeRegistrar } from '../host.js';
 /** How often a deferred restart looks again whether nothing runs any more. */
 export const RESTART_POLL_MS = 5000;
 const ROLES_NAME = 'roles.json';
-
-function isRegularFile(file: string): boolean {
-  try {
-    return lstatSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 export const ROLES_FILE = join('.velto', ROLES_NAME);
 const REASON_MAX = 200;
 

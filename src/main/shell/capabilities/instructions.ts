@@ -1,6 +1,7 @@
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Space } from '../../engine/space.js';
+import { isRegularFile } from '../../files/safe-tree.js';
 import { resolveInRoot } from '../../files/space-path.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { messageOf } from '../../support/error-text.js';
@@ -93,13 +94,7 @@ export class InstructionsController implements InstructionsControllerApi {
       }
       file = path.join(root, AGENTS_FILE);
     }
-    let regular = false;
-    try {
-      regular = lstatSync(file).isFile();
-    } catch {
-      regular = false;
-    }
-    if (!regular) {
+    if (!isRegularFile(file)) {
       this.host.deps.log(`[shell] instructions: open ${which} refused: not a regular file`);
       return { ok: false, code: 'open_failed' };
     }

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../files/office-preview.js';
+import { minimalDocx } from '../../files/test-support/office-docs.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
@@ -53,27 +53,6 @@ function host(): OfficeTextHost {
   };
 }
 
-function docx(text: string): Buffer {
-  return Buffer.from(
-    zipSync({
-      '[Content_Types].xml': strToU8(
-        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-          '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-          '<Default Extension="xml" ContentType="application/xml"/>' +
-          '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-      ),
-      '_rels/.rels': strToU8(
-        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-          '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-      ),
-      'word/document.xml': strToU8(
-        '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
-          `<w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
-      ),
-    }),
-  );
-}
-
 function write(rel: string, data: string | Buffer): string {
   const file = path.join(root, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -102,9 +81,9 @@ describe('extract', () => {
     ['a folder named like a document', 'unsupported', () => [SID, path.join(root, 'dir.docx')]],
     ['a document that is no ZIP archive', 'failed', () => [SID, path.join(root, 'broken.docx')]],
   ])('%s answers %s', async (_name, code, args) => {
-    write('a.docx', docx('a'));
-    write('.velto/a.docx', docx('a'));
-    fs.writeFileSync(path.join(tmp, 'b.docx'), docx('b'));
+    write('a.docx', minimalDocx('a'));
+    write('.velto/a.docx', minimalDocx('a'));
+    fs.writeFileSync(path.join(tmp, 'b.docx'), minimalDocx('b'));
     write('notes.txt', 'plain');
     write('broken.docx', 'not a zip');
     fs.mkdirSync(path.join(root, 'dir.docx'));
@@ -113,7 +92,7 @@ describe('extract', () => {
   });
 
   test('no space, or a folder that cannot be told, is outside', async () => {
-    const file = write('a.docx', docx('a'));
+    const file = write('a.docx', minimalDocx('a'));
     const ctl = new OfficeTextController(host(), noKit);
     spaceDir = () => {
       throw new Error('signed out');
@@ -134,7 +113,7 @@ describe('extract', () => {
     ['one more is cut with the note', OFFICE_TEXT_MAX_CHARS, true],
   ])('%s', async (_name, letters, cut) => {
     // The paragraph's line feed makes one more code unit.
-    const file = write('long.docx', docx('x'.repeat(letters)));
+    const file = write('long.docx', minimalDocx('x'.repeat(letters)));
     const answer = await new OfficeTextController(host(), noKit).extract(SID, file);
     if (!answer.ok) throw new Error(answer.code);
     const note = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
@@ -155,14 +134,14 @@ describe('extract', () => {
       },
     ],
   ])('%s answers %s', async (_name, code, label, io) => {
-    const file = write('a.docx', docx('a'));
+    const file = write('a.docx', minimalDocx('a'));
     expect(await new OfficeTextController(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
     expect(lines).toEqual([`[office-text] ${code}: ${label}`]);
   });
 
   test('the request on the pipe is answered by id; failures log their code only', async () => {
     const file = write('broken.docx', 'not a zip');
-    const good = write('good.docx', docx('Hi'));
+    const good = write('good.docx', minimalDocx('Hi'));
     const handlers = new Map<string, BridgeHandler>();
     new OfficeTextController(host(), noKit).register({ register: (t, h) => handlers.set(t, h) });
     expect(handlers.get('office_text')?.scope).toBe('any');
@@ -200,7 +179,7 @@ describe('old formats', () => {
               held.push({
                 signal,
                 release: () => {
-                  fs.writeFileSync(outputPath, docx('converted'));
+                  fs.writeFileSync(outputPath, minimalDocx('converted'));
                   resolve();
                 },
               });
@@ -255,7 +234,7 @@ describe('old formats', () => {
     const privateTmp = path.join(tmp, 'tmp');
     fs.mkdirSync(privateTmp);
     const source = path.join(tmp, 'source.docx');
-    fs.writeFileSync(source, docx('Hello from an old document'));
+    fs.writeFileSync(source, minimalDocx('Hello from an old document'));
     const maker = await loadLibreOfficeConverter(45_000);
     try {
       await maker.convert(

@@ -114,10 +114,8 @@ export class TransferController {
     const chosen = new Set(args.files.map((f) => assertRepoRelative(f)));
     const key = realOf(target.cwd) ?? target.cwd;
     const previous = this.chains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => this.held(source, target.cwd, args, chosen),
-      () => this.held(source, target.cwd, args, chosen),
-    );
+    // The chain holds only settled runs, so the one before never rejects.
+    const run = previous.then(() => this.held(source, target.cwd, args, chosen));
     const settled = run.catch(() => {});
     this.chains.set(key, settled);
     void settled.then(() => {

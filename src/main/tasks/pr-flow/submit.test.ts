@@ -1,7 +1,7 @@
 // The submission end to end: a bare repository served over HTTPS as the bound `origin`, a task worktree
 // cloned from it, the GitHub stand-in for pulls, the stand-in platform for the bundle and the receipts,
 // and the real local verification.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';

@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { readBounded } from '../../../../plugin/bounded-file.js';
 import { runWorker } from '../../support/worker-run.js';
 import { escapeRegex } from './grep.js';
-import { shlexSplit } from './runner.js';
+import { GREP_WORKER_SCRIPT, shlexSplit } from './runner.js';
 
 export const EVIDENCE_MAX_PATHS = 20;
 export const EVIDENCE_SKIP_DIRS = Object.freeze(['.git', 'node_modules', '.velto', '.velto-task', 'velto-bundle']);
@@ -173,7 +173,7 @@ export function localEvidencePaths(command: string, root: string): string[] {
 }
 
 export interface EvidenceRun {
-  /** The built-in grep's worker script, which also runs the evidence search. */
+  /** The built-in grep's worker script unless given. */
   worker?: URL | undefined;
   budgetMs?: number | undefined;
 }
@@ -183,9 +183,9 @@ export interface EvidenceRun {
  * a backtracking expression it can run for ever over one line that grep itself matched in no time. When the
  * budget ends, or the search fails, the rule has no evidence paths; its verdict is not touched.
  */
-export async function ruleEvidencePaths(command: string, root: string, run: EvidenceRun = {}): Promise<string[]> {
+export async function ruleEvidencePaths(command: string, root: string, run: EvidenceRun): Promise<string[]> {
   const answer = await runWorker<string[]>(
-    run.worker ?? new URL('./grep-worker.js', import.meta.url),
+    run.worker ?? GREP_WORKER_SCRIPT,
     { evidence: { command, root } },
     { timeoutMs: run.budgetMs ?? EVIDENCE_BUDGET_MS, maxMemoryMb: EVIDENCE_WORKER_HEAP_MB },
   );

@@ -2,10 +2,10 @@
 // (`spec_readonly`, `scope`, `loc_budget`, `global_checks`), then the bundle's rules one by one. A workspace
 // that cannot be judged is never passed: the run throws `VerifyEnvError` instead of answering a result.
 
-import { constants, realpathSync, type Stats, statSync } from 'node:fs';
-import { type FileHandle, lstat, open } from 'node:fs/promises';
+import { realpathSync, type Stats, statSync } from 'node:fs';
+import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import { readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
 import { capture } from '../../support/process-runner.js';
@@ -195,14 +195,14 @@ export function checkScope(files: readonly string[], patterns: readonly string[]
 /** Bytes of one untracked file that the line budget reads; lines past them are not counted. */
 export const LINE_COUNT_MAX_BYTES = 64 * 1024 * 1024;
 const LINE_COUNT_CHUNK = 64 * 1024;
-const OPEN_NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * Lines of a new file, as git counts them once it is added: a link is one line (its target text, without a
  * line feed); a regular file counts its line-feed bytes, plus one when its last byte is not a line feed, and
  * 0 when its first 8000 bytes hold a zero byte; anything else (a FIFO, a device, a folder) or a file that
- * cannot be read counts 0. The file is opened without waiting and without following a link and read in
- * pieces up to `LINE_COUNT_MAX_BYTES`, so a planted FIFO, device or huge file cannot stall the run.
+ * cannot be read counts 0. The file is opened the bounded reader's way (no wait, no link, a regular file by
+ * `fstat`) and read in pieces up to `LINE_COUNT_MAX_BYTES`, so a planted FIFO, device or huge file cannot
+ * stall the run.
  */
 export async function countFileLines(path: string): Promise<number> {
   let entry: Stats;
@@ -215,12 +215,11 @@ export async function countFileLines(path: string): Promise<number> {
   if (!entry.isFile()) return 0;
   let handle: FileHandle;
   try {
-    handle = await open(path, OPEN_NO_WAIT);
+    ({ handle } = await openRegularHandle(path));
   } catch {
     return 0;
   }
   try {
-    if (!(await handle.stat()).isFile()) return 0;
     const chunk = Buffer.alloc(LINE_COUNT_CHUNK);
     let lines = 0;
     let read = 0;

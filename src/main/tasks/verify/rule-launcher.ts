@@ -21,7 +21,8 @@ const SWEEP_MS = 3_000;
 const SWEEP_PAUSE_MS = 20;
 const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';
 
-interface Status {
+/** The record written on descriptor 3; the runner reads it. */
+export interface LauncherStatus {
   subreaper: true | string;
   ended: number;
   spawnError?: string;
@@ -95,7 +96,7 @@ function sweep(): number {
   }
 }
 
-function report(status: Status): void {
+function report(status: LauncherStatus): void {
   try {
     writeSync(STATUS_FD, JSON.stringify(status));
     closeSync(STATUS_FD);

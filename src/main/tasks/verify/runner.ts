@@ -14,6 +14,7 @@ import { type CaptureResult, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsStayInside } from './command-words.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
+import type { LauncherStatus } from './rule-launcher.js';
 
 export { type CommandOutcome, RC_TOOL_MISSING };
 
@@ -53,6 +54,8 @@ const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
 // A grep worker gets a heap of its own; a huge tree fails the worker, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
+/** The built-in grep's worker script beside this module, which also runs a verified rule's evidence search. */
+export const GREP_WORKER_SCRIPT = new URL('./grep-worker.js', import.meta.url);
 // How long a timed-out command's launcher may take to end what runs below it (its own sweep gives up
 // after 3 s) before the whole tree is killed.
 const LAUNCHER_STOP_MS = 5_000;
@@ -63,13 +66,6 @@ export interface RuleLauncher {
   script: string;
   /** The runtime is the desktop runtime's own executable, which needs its switch to run plain scripts. */
   runAsNode: boolean;
-}
-
-/** What the launcher reports on its status pipe; null when it reported nothing readable. */
-interface LauncherStatus {
-  subreaper: true | string;
-  ended: number;
-  spawnError?: string;
 }
 
 /** What finding and running a program reaches outside this module; tests replace pieces of it. */
@@ -116,7 +112,7 @@ function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
     isFile: deps.isFile ?? isRegularFile,
     isExecutable: deps.isExecutable ?? isExecutableFile,
     capture: deps.capture ?? capture,
-    grepWorker: deps.grepWorker ?? new URL('./grep-worker.js', import.meta.url),
+    grepWorker: deps.grepWorker ?? GREP_WORKER_SCRIPT,
     launcher: deps.launcher !== undefined ? deps.launcher : builtLauncher(),
     log: deps.log ?? (() => {}),
   };
@@ -129,6 +125,7 @@ function builtLauncher(): RuleLauncher | null {
   return { execPath: process.execPath, script, runAsNode: process.versions.electron !== undefined };
 }
 
+/** What the launcher reported on its status pipe; null when it reported nothing readable. */
 function launcherStatus(text: string | undefined): LauncherStatus | null {
   try {
     const value: unknown = JSON.parse(text ?? '');
