@@ -21,7 +21,7 @@ for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_S
 }
 
 /** The paths below `dir`, folders with what they hold, at most `limit` of them. */
-export function written(dir: string, limit = 20): string[] {
+function written(dir: string, limit = 20): string[] {
   const out: string[] = [];
   const walk = (at: string) => {
     let entries: Dirent[];

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,4 +178,38 @@ describe('layers', () => {
   test('every module allowed to import electron still exists', () => {
     for (const file of ELECTRON_EDGE) expect(product).toContain(file);
   });
+});
+
+/**
+ * The paths named in the tables of the architecture document that do not exist: each backticked path from a
+ * top folder, and each bare file name written after one in the same row, which lies in a folder the row named
+ * before it (a folder itself, or the folder of a file). `named` counts what was looked at.
+ */
+function missingTablePaths(markdown: string): { named: number; missing: string[] } {
+  const missing: string[] = [];
+  let named = 0;
+  for (const line of markdown.split('\n')) {
+    if (!line.startsWith('|')) continue;
+    const folders: string[] = [];
+    for (const [, token] of line.matchAll(/`([^`]+)`/g)) {
+      const name = token!.trim();
+      if (/^(src|plugin|devkit|scripts|docs|build)\/[^\s*<>]*$/.test(name)) {
+        named++;
+        const path = name.replace(/\/$/, '');
+        if (!existsSync(join(ROOT, path))) missing.push(path);
+        else folders.push(statSync(join(ROOT, path)).isDirectory() ? path : dirname(path));
+      } else if (folders.length > 0 && /^[\w.-]+\.(ts|mjs|cjs|js|json|md)$/.test(name)) {
+        named++;
+        if (!folders.some((folder) => existsSync(join(ROOT, folder, name)))) missing.push(`${folders.at(-1)}/${name}`);
+      }
+    }
+  }
+  return { named, missing };
+}
+
+test('every path the architecture tables name exists', () => {
+  const { named, missing } = missingTablePaths(readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8'));
+  // A pattern that matched nothing would pass with nothing checked.
+  expect(named).toBeGreaterThan(100);
+  expect(missing).toEqual([]);
 });

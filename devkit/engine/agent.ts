@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { type EngineCore, LiveAgent } from './live-agent.js';
-import { closeServers, mountServers } from './mcp-mount.js';
+import { mountServers } from './mcp-mount.js';
 import { RpcFailure, type RpcPeer } from './rpc.js';
 import type { ScheduleScript } from './schedule.js';
 import type { SessionStore, StoredSession } from './session-store.js';
@@ -59,8 +59,6 @@ export const EFFORTS = ['', 'minimal', 'low', 'medium', 'high', 'xhigh'];
 
 export class Agent {
   private readonly active = new Map<string, LiveAgent>();
-  /** The MCP clients each live session mounted; their stdio servers end when the session closes. */
-  private readonly mounted = new Map<string, Awaited<ReturnType<typeof mountServers>>>();
 
   constructor(
     private readonly rpc: RpcPeer,
@@ -157,13 +155,6 @@ export class Agent {
     return mountServers(servers, this.core.control.env, this.script.mcpLog);
   }
 
-  private unmount(id: string): void {
-    const clients = this.mounted.get(id);
-    this.mounted.delete(id);
-    this.core.mcp?.forget(id);
-    if (clients) void closeServers(clients);
-  }
-
   private session(params: Record<string, unknown>): LiveAgent {
     const id = text(params.sessionId);
     const session = this.active.get(id);
@@ -197,8 +188,7 @@ export class Agent {
     if (!isAbsolute(cwd)) throw RpcFailure.internal('cwd must be an absolute path');
     const clients = await this.mountMcp(params.mcpServers);
     const stored = this.store.create(cwd);
-    this.mounted.set(stored.header.id, clients);
-    this.core.mcp?.mount(stored.header.id, params.mcpServers, clients);
+    this.core.mcp.mount(stored.header.id, params.mcpServers, clients);
     await this.activate(stored);
     return { sessionId: stored.header.id };
   }
@@ -214,9 +204,7 @@ export class Agent {
     // The engine works in the session's folder from the first step, so a folder that is gone fails here.
     if (!isDir(cwd)) throw RpcFailure.internal(`session folder does not exist: ${cwd}`);
     const clients = await this.mountMcp(params.mcpServers);
-    this.unmount(id);
-    this.mounted.set(id, clients);
-    this.core.mcp?.mount(id, params.mcpServers, clients);
+    this.core.mcp.mount(id, params.mcpServers, clients);
     await this.activate(stored);
     return {};
   }
@@ -244,7 +232,7 @@ export class Agent {
     const session = this.session(params);
     session.cancel({ kind: 'user' });
     this.active.delete(session.id);
-    this.unmount(session.id);
+    this.core.mcp.forget(session.id);
     return {};
   }
 

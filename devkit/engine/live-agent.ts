@@ -49,7 +49,7 @@ export interface EngineCore {
   service(name: string): unknown;
   stderr(line: string): void;
   /** The MCP servers the sessions mounted; their tools run over the MCP client. */
-  mcp?: McpMounts;
+  mcp: McpMounts;
   /** The instruction files the engine reads for a session folder, in order. */
   instructionRoots?(cwd: string): InstructionRoot[];
 }
@@ -423,8 +423,7 @@ export class LiveAgent {
       const entry = { id: randomUUID(), message: m, logged: false };
       this.pending.push(m);
       this.inbox.push(entry);
-      entry.logged = true;
-      await this.append('user/message', { id: entry.id, ...loggedMessage(m), surfaceOp: 'append' });
+      await this.appendJoined(entry);
       return;
     }
     if (this.turn) {
@@ -786,17 +785,17 @@ export class LiveAgent {
     return 'rejected';
   }
 
+  /** A tool of a mounted MCP server runs over the MCP client; every other one through the registry. */
+  private runEngineTool(name: string, args: unknown, ctx: ToolCallContext): Promise<ToolResult> {
+    const mounted = this.core.mcp.serverOf(this.id, name);
+    if (mounted) return this.core.mcp.call(mounted.server, mounted.tool, args, ctx.signal);
+    return this.core.tools.run(name, args, ctx);
+  }
+
   /**
    * The engine's ask-user tool: the ask goes through the `user-questions/request` chain of answerers; when
    * none answers, the engine's own end of the chain has no one to ask and the call fails.
    */
-  /** A tool of a mounted MCP server runs over the MCP client; every other one through the registry. */
-  private runEngineTool(name: string, args: unknown, ctx: ToolCallContext): Promise<ToolResult> {
-    const mounted = this.core.mcp?.serverOf(this.id, name);
-    if (mounted) return this.core.mcp!.call(mounted.server, mounted.tool, args, ctx.signal);
-    return this.core.tools.run(name, args, ctx);
-  }
-
   private async askUser(args: unknown, callId: string, turn: Turn): Promise<ToolResult> {
     const service = this.core.service('userQuestions');
     const questions = service instanceof UserQuestions ? service : new UserQuestions(undefined);

@@ -4,7 +4,7 @@
 // process runs as long as the session), an HTTP server on a connection of the call's own with its headers.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { MountedClient } from './mcp-mount.js';
+import { closeServers, type MountedClient } from './mcp-mount.js';
 import { failure, type ToolResult } from './tools.js';
 
 export type MountedServer =
@@ -39,22 +39,30 @@ function textContent(content: unknown): ToolResult['content'] {
     .map((c) => ({ type: 'text' as const, text: String((c as { text?: unknown }).text) }));
 }
 
+/**
+ * The servers each live session mounted, with the clients that stay connected to its stdio servers: a new
+ * mount of the session closes the clients of the one before, and so does its end.
+ */
 export class McpMounts {
-  private readonly bySession = new Map<string, MountedServer[]>();
+  private readonly bySession = new Map<string, { servers: MountedServer[]; clients: readonly MountedClient[] }>();
 
-  mount(sessionId: string, servers: unknown, clients: readonly MountedClient[] = []): void {
-    this.bySession.set(sessionId, mountedServers(servers, clients));
+  mount(sessionId: string, servers: unknown, clients: readonly MountedClient[]): void {
+    this.forget(sessionId);
+    this.bySession.set(sessionId, { servers: mountedServers(servers, clients), clients });
   }
 
+  /** Closes the session's clients; the processes of its stdio servers end with them. */
   forget(sessionId: string): void {
+    const mounted = this.bySession.get(sessionId);
     this.bySession.delete(sessionId);
+    if (mounted) void closeServers(mounted.clients);
   }
 
   /** The server of an engine tool name mounted by the session, or null when the name is no MCP tool of it. */
   serverOf(sessionId: string, toolName: string): { server: MountedServer; tool: string } | null {
     if (!toolName.startsWith(PREFIX)) return null;
     const rest = toolName.slice(PREFIX.length);
-    for (const server of this.bySession.get(sessionId) ?? []) {
+    for (const server of this.bySession.get(sessionId)?.servers ?? []) {
       const head = `${safe(server.name)}__`;
       if (rest.startsWith(head)) return { server, tool: rest.slice(head.length) };
     }

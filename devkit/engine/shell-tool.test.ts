@@ -24,9 +24,10 @@ const noConfinement = can.available ? '' : can.reason;
 
 async function run(
   command: string,
-  options: { mode?: string; signal?: AbortSignal; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+  options: { mode?: string; signal?: AbortSignal; env?: NodeJS.ProcessEnv; timeoutMs?: number; delayMs?: number } = {},
 ) {
-  const tool = bashTool({ sandbox: new Sandbox({ defaultMode: options.mode }), env: options.env ?? process.env });
+  const sandbox = new Sandbox({ defaultMode: options.mode, delayMs: options.delayMs });
+  const tool = bashTool({ sandbox, env: options.env ?? process.env });
   const agent = { session: { id: 's1', header: { id: 's1', cwd: space } } };
   const args = options.timeoutMs === undefined ? { command } : { command, timeoutMs: options.timeoutMs };
   const result = (await tool.execute(args, {
@@ -89,6 +90,13 @@ test('a stopped call ends the whole process group, children included', async () 
   stop.abort();
   expect(await call).toEqual({ isError: true, text: '[stopped]' });
   expect(running(child)).toBe(false);
+});
+
+test('a call stopped while its sandbox policy is looked up is stopped as soon as it starts', async () => {
+  const stop = new AbortController();
+  const call = run('sleep 30', { signal: stop.signal, delayMs: 200 });
+  stop.abort();
+  expect(await call).toEqual({ isError: true, text: '[stopped]' });
 });
 
 test('the time limit ends the call; output past the cap is cut with a note', async () => {

@@ -145,6 +145,8 @@ export function bashTool(deps: { sandbox: Sandbox; env: NodeJS.ProcessEnv }): To
         run.stop();
       };
       ctx.signal.addEventListener('abort', onAbort, { once: true });
+      // A stop while the sandbox policy was looked up came before the listener.
+      if (ctx.signal.aborted) onAbort();
       const { code, signal, error } = await run.closed;
       clearTimeout(timer);
       ctx.signal.removeEventListener('abort', onAbort);

@@ -23,7 +23,7 @@ import { childGoneLine, launchDeepLinkLine, renderGoneLine } from './app/entry-h
 import { initialEntryState, settingsWriter } from './app/entry-state.js';
 import { buildQuit } from './app/quit-wiring.js';
 import { loadShellSettings, saveShellSettings } from './app/shell-settings.js';
-import { ipcShellOf, quitShellOf } from './app/shell-views.js';
+import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
 import { buildUpdater, updateEmitter } from './app/update-wiring.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
@@ -312,7 +312,7 @@ function startEntry(): void {
       updaterDir,
       env,
       state,
-      shell: ipcShellOf(hub),
+      shell: hub,
       windows,
       persistSettings,
       loginItems,

@@ -773,11 +773,11 @@ export class Shell implements ShellHost {
   submitPr = (request: unknown, onStep: (step: unknown) => void) => this.taskCtl.submitPr(request, onStep);
   mergeWavePr = (taskSessionId: string, confirmation: unknown) => this.taskCtl.mergeWavePr(taskSessionId, confirmation);
   restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
+  writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
   answerQuestion: QuestionControllerApi['answerQuestion'] = (...a) => this.questionCtl.answerQuestion(...a);
   holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
   replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
   listCommands = () => this.commandsCtl.list();
-  runCommandOn = (sid: string, line: string) => this.commandsCtl.runOn(sid, line);
   getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
   getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
   setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);

@@ -25,26 +25,27 @@ function sources(dir: string): string[] {
   return out.sort();
 }
 
-/** The folder of a transpiled copy of `dir`, with `extra` files (relative name → content) beside it. */
-function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer> = {}): string {
-  const files = sources(dir);
-  const hash = createHash('sha256');
-  for (const [name, content] of Object.entries(extra)) hash.update(name).update(content);
-  for (const file of files) hash.update(relative(dir, file)).update(readFileSync(file));
-  const target = join(CACHE, `${label}-${hash.digest('hex').slice(0, 16)}`);
+/** A TypeScript source as the ES module the tests run. */
+export function transpile(file: string): string {
+  return ts.transpileModule(readFileSync(file, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
+    fileName: file,
+  }).outputText;
+}
+
+/**
+ * The cache folder `<label>-<key>` holding `files()` (relative name → content), written the first time only.
+ * It is built beside the target and renamed: test files in parallel workers may build at the same time.
+ */
+export function cachedFolder(
+  label: string,
+  key: string,
+  files: () => Iterable<readonly [string, string | Buffer]>,
+): string {
+  const target = join(CACHE, `${label}-${key}`);
   if (existsSync(join(target, '.complete'))) return target;
-  // Build beside the target and rename: test files in parallel workers may build at the same time.
   const staging = `${target}.${process.pid}.${Date.now()}`;
-  for (const file of files) {
-    const out = join(staging, relative(dir, file).replace(/\.ts$/, '.js'));
-    const js = ts.transpileModule(readFileSync(file, 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
-      fileName: file,
-    }).outputText;
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, js);
-  }
-  for (const [name, content] of Object.entries(extra)) {
+  for (const [name, content] of files()) {
     mkdirSync(dirname(join(staging, name)), { recursive: true });
     writeFileSync(join(staging, name), content);
   }
@@ -56,6 +57,18 @@ function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer
     if (!existsSync(join(target, '.complete'))) throw new Error(`could not build ${label} in ${target}`);
   }
   return target;
+}
+
+/** The folder of a transpiled copy of `dir`, with `extra` files (relative name → content) beside it. */
+function transpiledCopy(dir: string, label: string, extra: Record<string, Buffer> = {}): string {
+  const files = sources(dir);
+  const hash = createHash('sha256');
+  for (const [name, content] of Object.entries(extra)) hash.update(name).update(content);
+  for (const file of files) hash.update(relative(dir, file)).update(readFileSync(file));
+  return cachedFolder(label, hash.digest('hex').slice(0, 16), () => [
+    ...files.map((file) => [relative(dir, file).replace(/\.ts$/, '.js'), transpile(file)] as const),
+    ...Object.entries(extra),
+  ]);
 }
 
 /** The path of the stand-in's entry script, `<copy>/bin/qor.js`; its manifest lies one folder above. */

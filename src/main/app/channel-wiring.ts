@@ -47,7 +47,7 @@ export interface ChannelWiringDeps {
   updaterDir: string | undefined;
   env: NodeJS.ProcessEnv;
   state: EntryState;
-  /** The registrars' view of the shell. */
+  /** The shell, as the registrars read it. */
   shell: IpcShell;
   windows: WindowServices;
   persistSettings(): boolean;

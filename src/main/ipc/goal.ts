@@ -6,7 +6,7 @@ import { type EngineIpcContext, type EngineIpcShell, type InvokeRegistry, sendHa
 
 export interface GoalIpcShell extends EngineIpcShell {
   /** The goal view of a platform session, as the page reads it. */
-  goalForSession(platformSessionId: string): unknown;
+  getGoalFor(platformSessionId: string): unknown;
 }
 
 export interface GoalIpcContext extends EngineIpcContext {
@@ -23,7 +23,7 @@ export function registerGoalIpc(ipc: InvokeRegistry, ctx: GoalIpcContext): void 
     ctx.guarded('get-goal', (sessionId: unknown) => {
       const id = parsePlatformSessionId(sessionId);
       if (id === null || id === INVALID_SESSION_ID) return { ...GOAL_MISMATCH };
-      return ctx.shell.goalForSession(id);
+      return ctx.shell.getGoalFor(id);
     }),
   );
 }

@@ -4,7 +4,7 @@
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface JobsIpcShell {
-  jobsWatch(on: unknown): void;
+  jobsWatch(on: boolean): void;
   jobFollow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): unknown;
   jobKill(jobId: unknown): Promise<unknown>;
 }

@@ -44,7 +44,8 @@ export interface TasksIpcShell {
     projectId: string,
     options: { provider: string | null; targetBranch: string | null; repoRemote: string | null },
   ): Promise<unknown>;
-  submitPr(args: SubmitPrArgs, onStep: (step: PrStep) => void): Promise<unknown>;
+  /** The steps are checked for shape before they go to the page. */
+  submitPr(args: SubmitPrArgs, onStep: (step: unknown) => void): Promise<unknown>;
   refreshPrState(platformSessionId: string): Promise<unknown>;
   mergeWavePr(platformSessionId: string, confirm: (info: WaveMergeInfo) => Promise<boolean>): Promise<unknown>;
   fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<unknown>;

@@ -2,14 +2,12 @@
 // as a real child that loads the real plug-in, which connects back over the real pipe.
 
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import type { EngineDesktopEvent, StreamEvent } from './events.js';
+import type { StreamEvent } from './events.js';
 import { cancelRecovery } from './recovery.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
-const PLUGIN = bridgePluginEntry();
 let rig: Rig | undefined;
 
 afterEach(async () => {
@@ -17,23 +15,11 @@ afterEach(async () => {
   rig = undefined;
 });
 
-/** Signed in, in the personal space, with the real plug-in connected over the pipe. */
-async function inPersonalSpace(): Promise<Rig> {
-  const r = await shellRig({ deps: { pluginPath: PLUGIN } });
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
-  return r;
-}
-
-const cards = (r: Rig) =>
-  r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+const cards = (r: Rig) => approvalCards(r.events);
 const ops = (r: Rig): StreamOp[] => r.events.filter((e): e is StreamEvent => e.kind === 'stream').map((e) => e.op);
 
 test('deltas over the pipe and the whole message over ACP show the text once; an approval round-trips', async () => {
-  rig = await inPersonalSpace();
+  rig = await pluginRig();
   const { shell } = rig;
   const sid = shell.current!;
   shell.set({ busy: true });
@@ -70,7 +56,7 @@ test('deltas over the pipe and the whole message over ACP show the text once; an
 });
 
 test('an engine that dies during a background turn hands that turn its end with the text so far', async () => {
-  rig = await inPersonalSpace();
+  rig = await pluginRig();
   const { shell } = rig;
   // A second conversation in the same folder, whose space file the plug-in can read.
   const away = await shell.engine!.openSession(shell.spaceDir({ kind: 'personal' }));

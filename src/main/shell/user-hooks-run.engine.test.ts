@@ -4,11 +4,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from './events.js';
-import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 let rig: Rig | undefined;
@@ -29,34 +28,32 @@ async function withHooks(
   hooksOf: (marks: string) => HookSpec[],
   teamPolicy?: Record<string, unknown>,
 ): Promise<Rig & { marks: string }> {
-  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
-  const r = rig;
-  const marks = mkdtempSync(join(r.root, 'marks-'));
-  const hooks = hooksOf(marks);
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  const table: Record<string, unknown[]> = {};
-  for (const h of hooks) {
-    table[h.event] ??= [];
-    table[h.event]!.push({
-      ...(h.matcher === undefined ? {} : { matcher: h.matcher }),
-      hooks: [{ command: h.command }],
-    });
-  }
-  mkdirSync(join(r.root, '.claude'), { recursive: true });
-  writeFileSync(join(r.root, '.claude', 'settings.json'), JSON.stringify({ hooks: table }));
-  r.platform.state.policies.set('personal', {
-    v: 1,
-    version: 't',
-    permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask' },
-    actions: {},
-    high_risk: { extra: [] },
-    verify_commands_auto: true,
-    ...teamPolicy,
+  let marks = '';
+  rig = await pluginRig({
+    beforeStart: (r) => {
+      marks = mkdtempSync(join(r.root, 'marks-'));
+      const table: Record<string, unknown[]> = {};
+      for (const h of hooksOf(marks)) {
+        table[h.event] ??= [];
+        table[h.event]!.push({
+          ...(h.matcher === undefined ? {} : { matcher: h.matcher }),
+          hooks: [{ command: h.command }],
+        });
+      }
+      mkdirSync(join(r.root, '.claude'), { recursive: true });
+      writeFileSync(join(r.root, '.claude', 'settings.json'), JSON.stringify({ hooks: table }));
+      r.platform.state.policies.set('personal', {
+        v: 1,
+        version: 't',
+        permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask' },
+        actions: {},
+        high_risk: { extra: [] },
+        verify_commands_auto: true,
+        ...teamPolicy,
+      });
+    },
   });
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  const r = rig;
   for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
   r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
   return Object.assign(r, { marks });

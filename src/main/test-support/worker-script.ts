@@ -2,21 +2,13 @@
 // JavaScript: the entry and every module it reaches through relative imports, transpiled into a folder keyed
 // by their content, in the same layout as the repository (the built app ships them as JavaScript).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import ts from 'typescript';
+import { cachedFolder, transpile } from '../../../devkit/engine/test-support/build.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const CACHE = join(ROOT, 'node_modules', '.cache', 'velto-devkit');
 const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
-
-function transpile(file: string): string {
-  return ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
-    fileName: file,
-  }).outputText;
-}
 
 /** Repository-relative path to JavaScript text, for the entry and everything it imports relatively. */
 function closure(entry: string): Map<string, string> {
@@ -51,22 +43,9 @@ function build(entry: string): URL {
   const files = closure(entry);
   const hash = createHash('sha256');
   for (const [rel, js] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(rel).update(js);
-  const target = join(CACHE, `worker-${hash.digest('hex').slice(0, 16)}`);
-  const url = pathToFileURL(join(target, entry.replace(/\.ts$/, '.js')));
-  if (existsSync(join(target, '.complete'))) return url;
-  // Built beside the target and renamed: parallel test files may build at the same time.
-  const staging = `${target}.${process.pid}.${Date.now()}`;
-  for (const [rel, js] of files) {
-    mkdirSync(dirname(join(staging, rel)), { recursive: true });
-    writeFileSync(join(staging, rel), js);
-  }
-  writeFileSync(join(staging, 'package.json'), '{ "type": "module" }\n');
-  writeFileSync(join(staging, '.complete'), '');
-  try {
-    renameSync(staging, target);
-  } catch {
-    rmSync(staging, { recursive: true, force: true });
-    if (!existsSync(join(target, '.complete'))) throw new Error(`could not build the worker script in ${target}`);
-  }
-  return url;
+  const folder = cachedFolder('worker', hash.digest('hex').slice(0, 16), () => [
+    ...files,
+    ['package.json', '{ "type": "module" }\n'],
+  ]);
+  return pathToFileURL(join(folder, entry.replace(/\.ts$/, '.js')));
 }

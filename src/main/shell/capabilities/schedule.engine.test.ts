@@ -64,6 +64,37 @@ async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> 
   await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
 }
 
+/** Signed in as u-1 in the personal space with the account scope sent; its scanner of missed runs. */
+async function personalRig(
+  platformSessionId: string,
+): Promise<{ r: Rig; current: string; notify: ScheduleNotifyController }> {
+  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
+  const r = rig;
+  await signedIn(r, 'u-1');
+  await r.shell.start();
+  const current = await inPersonalSpace(r, 'u-1', platformSessionId);
+  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  return { r, current, notify: r.shell.scheduleNotifyCtl as ScheduleNotifyController };
+}
+
+const HOUR = 3_600_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** An hourly task into the session, next due at `dueAt`, last delivered at `lastAt`, as the engine stores it. */
+function hourlyTask(id: string, title: string, sessionId: string, dueAt: number, lastAt: number): object {
+  return {
+    id,
+    kind: 'every',
+    everySeconds: 3600,
+    title,
+    prompt: '::reply tick',
+    target: { kind: 'session', sessionId },
+    involvedSessionIds: [sessionId],
+    scheduledAt: iso(dueAt),
+    history: [{ messageId: 'h1', targetSessionId: sessionId, scheduledAt: iso(lastAt), deliveredAt: iso(lastAt) }],
+  };
+}
+
 function page(r: Rig) {
   const handlers = new Map<string, WrappedHandler>();
   registerScheduleIpc(
@@ -75,12 +106,7 @@ function page(r: Rig) {
 }
 
 test('the page lists, reads, edits, runs and deletes a task the model created', async () => {
-  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
-  const r = rig;
-  await signedIn(r, 'u-1');
-  await r.shell.start();
-  const sid = await inPersonalSpace(r, 'u-1', P);
-  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  const { r, current: sid } = await personalRig(P);
   const call = page(r);
 
   await createTask(r, sid, { title: 'hourly check', prompt: '::reply tick', everySeconds: 3600 });
@@ -148,12 +174,7 @@ test('a delivery into a session of another account is stopped and filed for that
 }, 180_000);
 
 test('a gap in an hourly task’s deliveries reaches the platform once, after the engine’s catch-up delivery', async () => {
-  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
-  const r = rig;
-  await signedIn(r, 'u-1');
-  await r.shell.start();
-  const current = await inPersonalSpace(r, 'u-1', '00000000-0000-4000-8000-0000000000a9');
-  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
+  const { r, current, notify } = await personalRig('00000000-0000-4000-8000-0000000000a9');
   // A session of its own in the personal folder, which the page never opens.
   const folder = r.shell.sessionCwd.get(current)!;
   const sid = await r.shell.engine!.openSession(folder);
@@ -164,34 +185,12 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
     owner: 'u-1',
     lastUsedAt: 1,
   } as never);
-  const notify = r.shell.scheduleNotifyCtl as ScheduleNotifyController;
   // The first scan of the account: from now on windows that close are reported.
   await notify.scan();
 
-  const hour = 3_600_000;
   const now = Date.now();
-  const iso = (ms: number) => new Date(ms).toISOString();
-  await restartWithSchedules(r, [
-    {
-      id: 'hourly-1',
-      kind: 'every',
-      everySeconds: 3600,
-      title: 'Hourly report',
-      prompt: '::reply tick',
-      target: { kind: 'session', sessionId: sid },
-      involvedSessionIds: [sid],
-      // Due two hours ago: the engine delivers it as soon as it is back.
-      scheduledAt: iso(now - 2 * hour),
-      history: [
-        {
-          messageId: 'h1',
-          targetSessionId: sid,
-          scheduledAt: iso(now - 5 * hour),
-          deliveredAt: iso(now - 5 * hour),
-        },
-      ],
-    },
-  ]);
+  // Due two hours ago: the engine delivers it as soon as it is back.
+  await restartWithSchedules(r, [hourlyTask('hourly-1', 'Hourly report', sid, now - 2 * HOUR, now - 5 * HOUR)]);
 
   const began = Date.now();
   while (r.platform.state.desktopEvents.length === 0 && Date.now() - began < 60_000) {
@@ -204,8 +203,8 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
       task_id: 'hourly-1',
       title: 'Hourly report',
       count: 2,
-      window_start: iso(now - 5 * hour),
-      window_end: iso(now - 2 * hour),
+      window_start: iso(now - 5 * HOUR),
+      window_end: iso(now - 2 * HOUR),
     },
   ]);
   await notify.scan();
@@ -213,39 +212,12 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
 }, 180_000);
 
 test('a run by hand is left out of the missed runs: the gap it would close reaches no one', async () => {
-  rig = await shellRig({ deps: { pluginPath: PLUGIN } });
-  const r = rig;
-  await signedIn(r, 'u-1');
-  await r.shell.start();
-  const current = await inPersonalSpace(r, 'u-1', P);
-  await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
-  const notify = r.shell.scheduleNotifyCtl as ScheduleNotifyController;
+  const { r, current, notify } = await personalRig(P);
   await notify.scan();
 
-  const hour = 3_600_000;
   const now = Date.now();
-  const iso = (ms: number) => new Date(ms).toISOString();
-  await restartWithSchedules(r, [
-    {
-      id: 'hourly-2',
-      kind: 'every',
-      everySeconds: 3600,
-      title: 'Hourly digest',
-      prompt: '::reply tick',
-      target: { kind: 'session', sessionId: current },
-      involvedSessionIds: [current],
-      // Not due for a while: only the run by hand delivers.
-      scheduledAt: iso(now + hour / 2),
-      history: [
-        {
-          messageId: 'h1',
-          targetSessionId: current,
-          scheduledAt: iso(now - 3 * hour),
-          deliveredAt: iso(now - 3 * hour),
-        },
-      ],
-    },
-  ]);
+  // Not due for a while: only the run by hand delivers.
+  await restartWithSchedules(r, [hourlyTask('hourly-2', 'Hourly digest', current, now + HOUR / 2, now - 3 * HOUR)]);
 
   const call = page(r);
   expect(await call('schedule-run', P, 'hourly-2')).toMatchObject({ ok: true });
