@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import { removeSessionFiles } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';
@@ -50,6 +51,7 @@ export interface CleanupHost {
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly controlCopies: ControlCopyLog;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
   readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
@@ -105,7 +107,7 @@ export class EngineCleanup {
           listInactive: () => this.inactiveSessions(engine),
           turnInFlight: () => h.anyTurnActive(),
           purgeSchedules: (ids) => this.purgeForGc(engine, ids),
-          removeSessionFiles,
+          removeSessionFiles: (folder, id) => removeSessionFiles(folder, id, h.controlCopies),
           now: () => h.now(),
           log: (line) => h.log(line),
         });
