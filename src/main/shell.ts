@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
+import { ControlCopies } from './engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
-import { ControlCopies } from './engine/control-copies.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';

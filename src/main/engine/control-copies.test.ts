@@ -40,7 +40,13 @@ describe('the copies', () => {
       ['ralph/s1.json', 'text'],
       ['ralph/s1.json', null],
     ]);
-    expect(lines[0]).toEqual({ v: 1, t: 'control_copy', folder: dir, name: 'options.json', text: file('options.json') });
+    expect(lines[0]).toEqual({
+      v: 1,
+      t: 'control_copy',
+      folder: dir,
+      name: 'options.json',
+      text: file('options.json'),
+    });
     expect(plugin.readPermission(dir, 's1', 'ask')).toBe('auto');
     expect(plugin.readOptions(dir, 's1')).toEqual({ role: 'r', webSearch: true });
     expect(plugin.readRalph(dir, 's1')).toBeNull();
@@ -66,7 +72,11 @@ describe('the copies', () => {
   test('a write that fails is still recorded and pushed: the plug-in follows what the shell meant', () => {
     mkdirSync(join(dir, '.velto', 'options.json', 'x'), { recursive: true });
     expect(() =>
-      writeOptionsFile(dir, { role: null, webSearch: false, permissions: { s1: 'read-only' }, sessionId: 's1' }, copies),
+      writeOptionsFile(
+        dir,
+        { role: null, webSearch: false, permissions: { s1: 'read-only' }, sessionId: 's1' },
+        copies,
+      ),
     ).toThrow();
     expect(plugin.readPermission(dir, 's1', 'ask')).toBe('read-only');
   });
@@ -77,7 +87,11 @@ describe('merges start from the copy, never from the file', () => {
     writeOptionsFile(dir, { role: null, webSearch: false, permissions: { s1: 'ask' }, sessionId: 's1' }, copies);
     writeFileSync(
       join(dir, '.velto', 'options.json'),
-      JSON.stringify({ v: 1, sessions: { s2: { role: 'x', webSearch: true } }, permissions: { s1: 'auto', s2: 'auto' } }),
+      JSON.stringify({
+        v: 1,
+        sessions: { s2: { role: 'x', webSearch: true } },
+        permissions: { s1: 'auto', s2: 'auto' },
+      }),
     );
     expect(readPermissionTable(dir, copies)).toEqual({ s1: 'ask' });
     writeOptionsFile(dir, { role: null, webSearch: true, permissions: { s1: 'ask' }, sessionId: 's3' }, copies);

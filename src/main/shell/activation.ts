@@ -1,11 +1,11 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
-import type { ControlCopyLog } from '../engine/control-copies.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';

@@ -3,10 +3,10 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { ControlCopyLog } from '../engine/control-copies.js';
 import { removeSessionFiles } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';

@@ -451,9 +451,7 @@ describe('levels', () => {
       expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'read-only', x: 'auto', s1: 'read-only' });
       expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
-      expect(otherLines()).toEqual([
-        { v: 1, t: 'permission_default', level: 'read-only' },
-      ]);
+      expect(otherLines()).toEqual([{ v: 1, t: 'permission_default', level: 'read-only' }]);
       expect(h.events).toEqual([
         { kind: 'permission_default', permission: 'read-only', previous: 'ask' },
         { kind: 'permission_view', platformSessionId: '0a1b2c3d-0000-4000-8000-00000000000c', permission: 'ask' },

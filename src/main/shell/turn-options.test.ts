@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { BridgeServer } from '../bridge/server.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';

@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
 import type { PermissionDefault } from '../app/shell-settings.js';
+import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import {
@@ -18,7 +19,6 @@ import {
   writeRalphFile,
   writeTurnFile,
 } from '../engine/session-options.js';
-import type { ControlCopies } from '../engine/control-copies.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import { firstLine } from '../support/error-text.js';
