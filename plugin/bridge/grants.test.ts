@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DesktopPolicy } from '../desktop-policy.js';
 import { STRICT_POLICY } from '../desktop-policy.js';
-import { commandAskReason, READ_ONLY_REASON, UNBOUND_REASON } from '../policy/reasons.js';
+import { commandAskReason, READ_ONLY_REASON, terminalForegroundReason, UNBOUND_REASON } from '../policy/reasons.js';
 import { policy } from '../policy/test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from '../policy/tools.js';
 import { WEB_INTRANET_REASON } from '../policy/web-guard.js';
@@ -354,6 +354,38 @@ describe('what the judge stands on: the pushed copies, never the folder', () => 
     expect(call()).toBe('ran');
     pushVelto(r.control, r.dir, 'options.json', { v: 1, permissions: { [TOP]: 'read-only' } });
     expect(call()).toEqual({ kind: 'deny', reason: READ_ONLY_REASON });
+  });
+});
+
+describe('terminal sends', () => {
+  test('the foreground of the calling agent reaches the decision; a send that is not refused is noted', () => {
+    const asked: unknown[] = [];
+    const noted: unknown[] = [];
+    let busy: string | null = 'less';
+    const r = rig({
+      level: 'auto',
+      options: {
+        terminals: {
+          busyProgram: (agent, args) => {
+            asked.push([agent, args]);
+            return busy;
+          },
+          noteSend: (agent) => void noted.push(agent),
+        },
+      },
+    });
+    const send = r.call('terminal_send', { text: 'q' });
+    expect(r.run(send).out).toEqual({ kind: 'ask', reason: terminalForegroundReason('less', 'q') });
+    expect(asked).toEqual([[r.top, { text: 'q' }]]);
+    busy = null;
+    expect(r.run(r.call('terminal_send', { text: 'ls' })).out).toBe('ran');
+    expect(noted).toEqual([r.top, r.top]);
+    r.setLevel('read-only');
+    r.run(r.call('terminal_send', { text: 'ls' }));
+    expect(noted).toHaveLength(2);
+    // Other tools never look at terminals.
+    r.run(r.call('bash', { command: 'ls' }));
+    expect(asked).toHaveLength(3);
   });
 });
 

@@ -42,6 +42,7 @@ import { isSubagentHeader, type SessionTable } from '../session-table.js';
 import { isRecord } from '../values.js';
 import { readSessionLog } from './history.js';
 import type { BridgeModuleDeps, EngineContext } from './module.js';
+import { createTerminalForeground } from './terminal-foreground.js';
 
 export const SHELL_TOOLS: ReadonlySet<string> = Object.freeze(new Set(['pwsh', 'bash']));
 /** They run outside the app's sandbox, so the user confirms each of them. */
@@ -117,10 +118,14 @@ export interface GrantsOptions {
   /** The decision and the control-file readers; the real ones (the pushed copies) unless a test gives others. */
   decide?: typeof decide;
   readers?: Partial<ControlReaders>;
+  /** What a terminal send would talk to; the system's process table unless a test gives another. */
+  terminals?: Pick<ReturnType<typeof createTerminalForeground>, 'busyProgram' | 'noteSend'>;
 }
 
 /** The facts of one call that do not change while it waits: who calls, and where. */
 interface CallFacts {
+  /** The calling agent, as the engine handed it. */
+  agent: unknown;
   sid: string;
   root: string;
   isSub: boolean;
@@ -169,6 +174,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
   let defaultLevel: 'ask' | 'read-only' = 'ask';
   const networkAllowlist = options.networkAllowlist !== undefined ? options.networkAllowlist : NETWORK_ALLOWLIST;
   const decideCall = options.decide ?? decide;
+  const terminals = options.terminals ?? createTerminalForeground(ctx);
   const pushed = deps.control;
   const read: Pick<ControlReaders, 'readPermission' | 'readOptions' | 'readRalph' | 'readTask'> = {
     readPermission: (cwd, root, fallback) => pushed.readPermission(cwd, root, fallback),
@@ -287,7 +293,10 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
     if (words) input.grantedWords = words;
     const servers = mcpNames.get(root);
     if (servers) input.mcpServers = servers;
-    return { d: decideCall(input), review };
+    if (name === 'terminal_send') input.terminalForeground = terminals.busyProgram(facts.agent, args);
+    const d = decideCall(input);
+    if (name === 'terminal_send' && d.kind !== 'deny') terminals.noteSend(facts.agent, args);
+    return { d, review };
   }
 
   function judgeSafely(facts: CallFacts, call: ToolExecution): Judged {
@@ -312,7 +321,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
       const own = isRecord(header) ? header.cwd : undefined;
       cwd = typeof own === 'string' ? own : '';
     }
-    const facts: CallFacts = { sid, root, isSub, cwd, name };
+    const facts: CallFacts = { agent: call.agent, sid, root, isSub, cwd, name };
     if (isSub) {
       let agentCwd: unknown;
       try {
