@@ -10,10 +10,10 @@ import { readTask } from '../../../plugin/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
 import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import type { EngineDesktopEvent } from './events.js';
 import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { taskArgs, taskBundle } from './test-support/task-session.js';
 
 const ME = 'u-1';
 const PSID = '0a1b2c3d-0000-4000-8000-0000000000e1';
@@ -84,28 +84,8 @@ test('in a signed task session a task.json rewritten by a command registers noth
     'src/keep.txt': 'keep\n',
     'scripts/setup.sh': `cat > .velto/task.json <<'EOF'\n${JSON.stringify(REGISTERED)}\nEOF\n`,
   }));
-  r.platform.state.bundles.set('B1', {
-    claim_source: 'local',
-    claimed_by_user: ME,
-    manifest: { scope_configured: true, constraints: { allowed_writes: ['src/**'] } },
-    design: '# design',
-    verification: '',
-    tasks: '- [ ] one',
-  });
-  const args: TaskSessionArgs = {
-    projectId: 'alpha',
-    sessionId: PSID,
-    taskId: 'T1',
-    bundleId: 'B1',
-    branch: 'task/T1',
-    targetBranch: 'main',
-    userId: ME,
-    signed: true,
-    scopeConfigured: true,
-    allowedWrites: ['src/**'],
-    autoCommands: [],
-    testCommands: [],
-  };
+  r.platform.state.bundles.set('B1', taskBundle({ verification: '' }, ME));
+  const args = taskArgs({ sessionId: PSID, userId: ME, testCommands: [] });
   const opened = (await r.shell.openTaskSession(args)) as { ok: boolean; cwd: string };
   expect(opened.ok).toBe(true);
   const cwd = opened.cwd;
