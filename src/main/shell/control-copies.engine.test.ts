@@ -116,6 +116,14 @@ test('in a signed task session a task.json rewritten by a command registers noth
   // The next turn writes the shell's copy back.
   expect(await r.shell.send('::reply again', options('ask'), [], [], PSID)).toBe('end_turn');
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
+
+  // A file planted while the app was closed: the next engine start writes the task from the app's record.
+  await r.shell.shutdown();
+  writeFileSync(taskFile, JSON.stringify(REGISTERED));
+  const again = r.again();
+  await again.shell.start();
+  expect(readFileSync(taskFile, 'utf8')).toBe(own);
+  expect(again.shell.controlCopies.textOf(cwd, 'task.json')).toBe(own);
 }, 90_000);
 
 test('at "auto" a terminal send while another program holds the foreground asks; to the shell at rest it runs', async ({
