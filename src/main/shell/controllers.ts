@@ -52,6 +52,8 @@ export interface TaskControllerApi {
   assertNotSubmitting(): void;
   taskRoute(platformSessionId: string): Space | null;
   restoreTaskFiles(space: Space): void;
+  /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
+  restoreTaskCopies(): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
   /** Sweeps test leftovers from this account's task folder; never rejects. */

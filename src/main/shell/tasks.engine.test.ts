@@ -24,40 +24,18 @@ import { TransferController } from './capabilities/transfer.js';
 import type { ShellDeps } from './deps.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
+import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from './test-support/task-session.js';
 
-const ME = 'u-task';
-const PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';
+const ME = TASK_USER;
+const PSID = TASK_PSID;
 const PSID2 = '0a1b2c3d-0000-4000-8000-0000000000a2';
 
 let rig: Rig;
 let home: GitHome;
 let clone: string;
 
-const args = (over: Partial<TaskSessionArgs> = {}): TaskSessionArgs => ({
-  projectId: 'alpha',
-  sessionId: PSID,
-  taskId: 'T1',
-  bundleId: 'B1',
-  branch: 'task/T1',
-  targetBranch: 'main',
-  userId: ME,
-  signed: true,
-  scopeConfigured: true,
-  allowedWrites: ['src/**'],
-  autoCommands: [],
-  testCommands: ['npm test'],
-  ...over,
-});
-
-const bundle = (over: Record<string, unknown> = {}) => ({
-  claim_source: 'local',
-  claimed_by_user: ME,
-  manifest: { scope_configured: true, constraints: { allowed_writes: ['src/**'] } },
-  design: '# design',
-  verification: '## R-1 · rule',
-  tasks: '- [ ] one',
-  ...over,
-});
+const args = taskArgs;
+const bundle = taskBundle;
 
 async function signedIn(deps: Partial<ShellDeps> = {}): Promise<void> {
   home = useGitHome();

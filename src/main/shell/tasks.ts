@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { boundTask, plainSpace, realControlDir, type Space } from '../engine/space.js';
+import { boundTask, plainSpace, realControlDir, SPACE_FILE, type Space } from '../engine/space.js';
 import { removeTree } from '../files/safe-tree.js';
 import { taskErrorText } from '../messages.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
@@ -70,6 +70,7 @@ export type TaskHost = Pick<
   | 'mine'
   | 'foreign'
   | 'writeSpace'
+  | 'controlCopies'
   | 'setSpace'
   | 'activateOrRecover'
   | 'sendAccountScope'
@@ -161,9 +162,30 @@ export class TaskController implements TaskControllerApi {
     this.host.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
     const record = this.tasks.get(task.sessionId);
     if (record !== undefined) {
-      writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) });
+      writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) }, this.host.controlCopies);
     } else {
+      this.host.controlCopies.removed(task.cwd, TASK_FILE);
       removeTree(join(realControlDir(task.cwd), TASK_FILE));
+    }
+  }
+
+  /**
+   * At an engine start: every worktree of this account's task sessions without copies in this run gets its
+   * space and task files from the stored records, so the engine's own sessions there are judged by the task
+   * the app holds, never by what the folder says. A vanished worktree is not made again.
+   */
+  restoreTaskCopies(): void {
+    const copies = this.host.controlCopies;
+    for (const [sessionId, record] of this.tasks.list()) {
+      if (!this.host.mine(record) || has(this.cleaning, record.cwd) || !existsSync(record.cwd)) continue;
+      if (copies.textOf(record.cwd, TASK_FILE) !== undefined && copies.textOf(record.cwd, SPACE_FILE) !== undefined) {
+        continue;
+      }
+      try {
+        this.restoreTaskFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
+      } catch (error) {
+        this.host.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
+      }
     }
   }
 
@@ -322,7 +344,7 @@ export class TaskController implements TaskControllerApi {
     const prescribed = this.verificationCommands(text(bundle.verification));
     policy.testCommands = [...new Set([...policy.testCommands, ...prescribed])];
     try {
-      writeTaskFile(cwd, { taskId: args.taskId, ...policy });
+      writeTaskFile(cwd, { taskId: args.taskId, ...policy }, h.controlCopies);
     } catch (error) {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
@@ -535,7 +557,7 @@ export class TaskController implements TaskControllerApi {
     try {
       const policy = mergeTaskScope(parseTaskPolicy(record.policy), request);
       this.tasks.set(request.sessionId, { ...record, policy });
-      writeTaskFile(record.cwd, { taskId: record.taskId, ...policy });
+      writeTaskFile(record.cwd, { taskId: record.taskId, ...policy }, this.host.controlCopies);
       return { ok: true };
     } catch (error) {
       this.host.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);
