@@ -12,7 +12,7 @@ import { capture } from '../../support/process-runner.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
-import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
+import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand, VerifyEnvError } from './runner.js';
 
 export { localEvidencePaths } from './evidence.js';
 export { builtinGrep } from './grep.js';
@@ -25,7 +25,7 @@ export {
   ruleTestToken,
   verificationCommands,
 } from './rules.js';
-export { isCommandSafe, shlexSplit, verifyEnv, whichExe } from './runner.js';
+export { isCommandSafe, shlexSplit, VerifyEnvError, verifyEnv, whichExe } from './runner.js';
 export { pathInAllowed };
 
 export const BUNDLE_REL_PREFIX = 'velto-bundle/';
@@ -37,10 +37,6 @@ export const RULE_TIMEOUT_MS = 600_000;
 const GC_OUTPUT_KEEP = 1500;
 const GIT_STDERR_KEEP = 500;
 const BINARY_PROBE_BYTES = 8000;
-
-export class VerifyEnvError extends Error {
-  override readonly name = 'VerifyEnvError';
-}
 
 export interface VerifyOptions {
   gitPath?: string;

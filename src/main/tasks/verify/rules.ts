@@ -142,7 +142,8 @@ export function ruleTestRan(output: string, ruleId: string): boolean {
 
 /**
  * The verdict of one rule. The redaction runs over the whole output before any cut, so that a secret
- * straddling the cut is never left half visible. Only a fault of the built-in grep's folder walk rejects.
+ * straddling the cut is never left half visible. Only a fault of the built-in grep's folder walk rejects, and
+ * a `VerifyEnvError` when a process the command started may outlive it.
  */
 export async function runRuleCheck(
   method: string,
