@@ -12,7 +12,14 @@ import { capture } from '../../support/process-runner.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
-import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand, VerifyEnvError } from './runner.js';
+import {
+  commandStaysInside,
+  isCommandSafe,
+  RC_TOOL_MISSING,
+  type RunnerEnv,
+  runCommand,
+  VerifyEnvError,
+} from './runner.js';
 
 export { localEvidencePaths } from './evidence.js';
 export { builtinGrep } from './grep.js';
@@ -310,7 +317,7 @@ export async function runGlobalChecks(
     }
     if (command === '' || !isCommandSafe(command)) continue;
     const folder = resolveCheckCwd(root, cwd);
-    if (folder === null) continue;
+    if (folder === null || !commandStaysInside(command, folder, root)) continue;
     const outcome = await runCommand(command, folder, timeoutOf(timeout), runner);
     if (outcome.rc === RC_TOOL_MISSING || outcome.rc === 0) continue;
     failures.push({ name, returncode: outcome.rc, output: keepLast(redact(outcome.out), GC_OUTPUT_KEEP) });

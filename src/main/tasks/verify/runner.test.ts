@@ -75,6 +75,17 @@ describe('isCommandSafe', () => {
     ['tsx -pe 1', false],
     ['tsx -c x.ts', false],
     ["tsx --import 'data:text/javascript,1' a.ts", false],
+    ['tsx --import=file:///home/u/evil.mjs a.ts', false], // a file URL names a file anywhere
+    ['tsx --import file:./x.mjs a.ts', false],
+    ['pytest -p FILE:x', false],
+    ['grep -n file: src', true], // a pattern, not a path
+    ['grep -f file:x src', false],
+    ['grep -Rn x src', false], // follows every link below src
+    ['grep -rRn x src', false],
+    ['grep --dereference-recursive x src', false],
+    ['grep -rn x src', true],
+    ['grep -e -R src', true], // the pattern "-R"
+    ['grep -m5 R src', true],
     ['pnpm exec tsx -e x', false],
     ['pnpm exec tsx --eval=x', false],
     ['pytest -p evil', false],

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
 import { type CaptureResult, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
-import { wordsStayInside } from './command-words.js';
+import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 import type { LauncherStatus } from './rule-launcher.js';
 
@@ -252,9 +252,23 @@ export function isCommandSafe(command: string): boolean {
   if (FORBIDDEN_WORDS.some((w) => standsAlone(line, w))) return false;
   if (FORBIDDEN_SYMBOLS.some((s) => line.includes(s))) return false;
   if (line.includes('..')) return false;
+  return readingsOf(command).every(wordsStayInside);
+}
+
+/** The word lists a line may run under: the splitting that runs it, and one that keeps backslashes (Windows paths). */
+function readingsOf(command: string): string[][] {
   const text = command.trim();
   const readings = [shlexSplit(text), shlexSplit(text.replaceAll('\\', '\\\\'))].filter((w) => w !== null);
-  return (readings.length > 0 ? readings : [text.split(/\s+/)]).every(wordsStayInside);
+  return readings.length > 0 ? readings : [text.split(/\s+/)];
+}
+
+/**
+ * Whether every word of a line that `isCommandSafe` allowed still names a place inside the worktree `root`
+ * once the links on disk are followed, run from `cwd`. Asked right before the line runs: the worktree's
+ * links are the model's, and a folder a rule names may have become a link to anywhere.
+ */
+export function commandStaysInside(command: string, cwd: string, root: string): boolean {
+  return readingsOf(command).every((words) => wordsResolveInside(words, cwd, root));
 }
 
 // ---- splitting ----
