@@ -157,7 +157,7 @@ describe('apply', () => {
     if (ignored) writeFileSync(path.join(task, '.gitignore'), 'new.txt\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: false, code: 'conflict', files: ['new.txt'] });
+    expect(await applyPatch(task, patch, snapshot)).toMatchObject({ ok: false, code: 'conflict', files: ['new.txt'] });
     expect(readFileSync(path.join(task, 'new.txt'), 'utf8')).toBe('mine\n');
     expect(git(task, 'status', '--porcelain', '-z', '--untracked-files=all')).toBe(before);
   });
@@ -173,7 +173,12 @@ describe('apply', () => {
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt', 'new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: false, code: 'conflict', files: ['src/a.txt'] });
+    expect(await applyPatch(task, patch, snapshot)).toEqual({
+      ok: false,
+      code: 'conflict',
+      files: ['src/a.txt'],
+      message: 'the move conflicted; the task folder was put back as it was before the move',
+    });
     expect(git(task, 'status', '--porcelain', '-z', '--untracked-files=all')).toBe(before);
     expect(git(task, 'diff', '--cached', '--name-only').trim()).toBe('README.md');
     expect(readFileSync(path.join(task, 'other.txt'), 'utf8')).toBe('unstaged\n');
@@ -258,7 +263,11 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
     const { patch, snapshot } = await moveAll(['src/b.txt', 'new.txt']);
     plant(kind, path.join(task, 'src/b.txt'));
     const { exe, log } = wrapper('apply', '');
-    expect(await applyPatch(task, patch, snapshot, exe)).toEqual({ ok: false, code: 'conflict', files: ['src/b.txt'] });
+    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+      ok: false,
+      code: 'conflict',
+      files: ['src/b.txt'],
+    });
     expect(calls(log).some((c) => c.includes('apply'))).toBe(false);
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
   });
