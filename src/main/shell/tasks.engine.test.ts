@@ -466,6 +466,7 @@ describe('a worktree that git is removing', () => {
     const transfer = new TransferController({
       deps: shell.deps,
       table: shell.table,
+      msg: shell.msg,
       mine: (row) => shell.mine(row),
       entryDir: (row) => shell.entryDir(row),
       codeDirOf: (projectId) => shell.codeDirOf(projectId),
@@ -492,7 +493,7 @@ describe('a worktree that git is removing', () => {
       code: 'worktree_in_use',
     });
     expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
-    expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use' });
+    expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
     expect(contents(cwd)).toEqual(before);
 
     writeFileSync(release, '');

@@ -80,6 +80,21 @@ export class MoveJournals {
     };
   }
 
+  /** The move left in the folder's journal, with its file; null when none is (an unreadable one is dropped). */
+  leftIn(folder: string): { file: string; record: MoveRecord } | null {
+    const file = moveJournalFile(this.userData, folder);
+    return existsSync(file) ? this.readLeft(file) : null;
+  }
+
+  private readLeft(file: string): { file: string; record: MoveRecord } | null {
+    const text = readBoundedText(file, MOVE_JOURNAL_MAX);
+    const record = text === null ? null : parseMoveRecord(text);
+    if (record !== null) return { file, record };
+    this.log(`[transfer] dropped an unreadable move journal: ${path.basename(file)}`);
+    this.drop(file);
+    return null;
+  }
+
   /** Every move left in the journal, with its file; an unreadable file is logged and dropped. */
   left(): Array<{ file: string; record: MoveRecord }> {
     const dir = path.join(this.userData, MOVE_JOURNAL_DIR);
@@ -91,15 +106,8 @@ export class MoveJournals {
     }
     const out: Array<{ file: string; record: MoveRecord }> = [];
     for (const name of names) {
-      const file = path.join(dir, name);
-      const text = readBoundedText(file, MOVE_JOURNAL_MAX);
-      const record = text === null ? null : parseMoveRecord(text);
-      if (record === null) {
-        this.log(`[transfer] dropped an unreadable move journal: ${name}`);
-        this.drop(file);
-        continue;
-      }
-      out.push({ file, record });
+      const left = this.readLeft(path.join(dir, name));
+      if (left !== null) out.push(left);
     }
     return out;
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineSessionTable } from '../../engine/engine-sessions.js';
+import { messages } from '../../messages.js';
 import { ensureTaskWorktree } from '../../tasks/task-workspace.js';
 import { type GitHome, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import { TransferController, type TransferHost } from './transfer.js';
@@ -54,6 +55,7 @@ function controller(): TransferController {
   const host: TransferHost = {
     deps: { log: (l) => lines.push(l) },
     table,
+    msg: messages('en'),
     mine: (row) => row?.owner === ME,
     entryDir: (row) => row.cwd,
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
