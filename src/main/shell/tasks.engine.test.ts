@@ -18,6 +18,7 @@ import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../tasks/task-sessions.js';
+import { moveJournalFile } from '../tasks/transfer-journal.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { until } from '../test-support/until.js';
 import { TransferController } from './capabilities/transfer.js';
@@ -520,5 +521,90 @@ describe('a worktree that git is removing', () => {
     expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('hi\n');
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
     expect(ctl().tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+  });
+});
+
+describe('a worktree that a transfer writes', () => {
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'velto-moving-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  test('sends, openings, submissions, policy writes and removals are refused while it moves; it refuses while a submission marks the folder', async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    const cwd = worktree();
+    const shell = rig.shell;
+    shell.table.set('src', {
+      engineSessionId: 'e-src',
+      spaceKey: 'project:alpha',
+      cwd: clone,
+      owner: ME,
+      privacy: true,
+      lastUsedAt: 1,
+    } as never);
+    writeFileSync(join(clone, 'README.md'), 'moved over\n');
+    // The transfer's git pauses inside the apply until the test lets it go on.
+    const held = join(scratch, 'held');
+    const release = join(scratch, 'release');
+    const exe = join(scratch, 'git-apply-pause.sh');
+    writeFileSync(
+      exe,
+      `#!/bin/sh\ncase "$*" in\n  *" apply --3way "*) : > '${held}'; i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done ;;\nesac\nexec git "$@"\n`,
+    );
+    chmodSync(exe, 0o755);
+    const transfer = new TransferController(
+      {
+        deps: shell.deps,
+        table: shell.table,
+        msg: shell.msg,
+        mine: (row) => shell.mine(row),
+        entryDir: (row) => shell.entryDir(row),
+        codeDirOf: (projectId) => shell.codeDirOf(projectId),
+        ownTaskDir: (id) => shell.ownTaskDir(id),
+        checkpointBusy: (folder) => shell.checkpointBusy(folder),
+        writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
+      },
+      () => exe,
+    );
+    const move = { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] };
+    const inUse = shell.msg.taskError_worktree_in_use;
+
+    const moving = transfer.transfer('apply', move);
+    await until(() => existsSync(held), 'the held move', 30_000);
+    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+    expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+      ok: false,
+      code: 'worktree_in_use',
+    });
+    expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+    expect(await shell.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' })).toMatchObject({
+      ok: false,
+      code: 'worktree_in_use',
+    });
+    writeFileSync(release, '');
+    expect(await moving).toMatchObject({ ok: true });
+    expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('moved over\n');
+    expect(() => ctl().assertNotCleaning(cwd)).not.toThrow();
+
+    // A move cut off and not settled yet holds the folder just the same.
+    const journal = moveJournalFile(shell.deps.userData, cwd);
+    mkdirSync(join(journal, '..'), { recursive: true });
+    writeFileSync(journal, '{}');
+    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    rmSync(journal);
+
+    // What a submission verified must be what it pushes.
+    ctl().submitting.add(cwd);
+    try {
+      expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+    } finally {
+      ctl().submitting.delete(cwd);
+    }
   });
 });
