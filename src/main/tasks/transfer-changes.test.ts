@@ -186,6 +186,32 @@ describe('apply', () => {
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
   });
 
+  test('a conflicting move puts back only what it moved, keeping what was written into the folder meanwhile', async () => {
+    writeFileSync(path.join(task, 'src/a.txt'), 'task side\n');
+    commitAll(task, 'task change');
+    writeFileSync(path.join(task, 'other.txt'), 'mine\n');
+    writeFileSync(path.join(clone, 'src/a.txt'), 'source side\n');
+    writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
+    const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt']);
+    // A turn writes while git applies: an edit on top of the folder's own one, and a new file.
+    const other = path.join(task, 'other.txt');
+    const { exe } = wrapper(
+      'apply',
+      `git "$@"; rc=$?; echo 'written meanwhile' > '${other}'; echo new > '${path.join(task, 'fresh.txt')}'; exit $rc`,
+    );
+    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+      ok: false,
+      code: 'conflict',
+      files: ['src/a.txt'],
+    });
+    expect(readFileSync(other, 'utf8')).toBe('written meanwhile\n');
+    expect(readFileSync(path.join(task, 'fresh.txt'), 'utf8')).toBe('new\n');
+    expect(readFileSync(path.join(task, 'src/a.txt'), 'utf8')).toBe('task side\n');
+    expect(readFileSync(path.join(task, 'src/b.txt'), 'utf8')).toBe('b\n');
+    expect(git(task, 'ls-files', '-u')).toBe('');
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
+  });
+
   test('an apply killed by its limit is rolled back and leaves no index lock', async () => {
     writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
