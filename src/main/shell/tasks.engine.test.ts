@@ -88,6 +88,45 @@ afterEach(async () => {
 const ctl = () => rig.shell.taskCtl as TaskController;
 const worktree = () => join(rig.root, 'code', 'app-task-T1');
 
+/** A task session opened in its worktree and left for the project's plain conversation; the worktree. */
+async function openedAndLeft(deps: Partial<ShellDeps> = {}): Promise<string> {
+  await signedIn(deps);
+  rig.platform.state.bundles.set('B1', bundle());
+  expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+  // The current space may not be cleaned up; the user has moved to the project's plain conversation.
+  rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+  return worktree();
+}
+
+/** The bound clone as the plain session `src` with a change to move, and a transfer controller on the Shell. */
+function transferFromClone(gitOf?: () => string): { transfer: TransferController; move: Record<string, unknown> } {
+  const shell = rig.shell;
+  shell.table.set('src', {
+    engineSessionId: 'e-src',
+    spaceKey: 'project:alpha',
+    cwd: clone,
+    owner: ME,
+    privacy: true,
+    lastUsedAt: 1,
+  } as never);
+  writeFileSync(join(clone, 'README.md'), 'moved over\n');
+  const transfer = new TransferController(
+    {
+      deps: shell.deps,
+      table: shell.table,
+      msg: shell.msg,
+      mine: (row) => shell.mine(row),
+      entryDir: (row) => shell.entryDir(row),
+      codeDirOf: (projectId) => shell.codeDirOf(projectId),
+      ownTaskDir: (id) => shell.ownTaskDir(id),
+      checkpointBusy: (folder) => shell.checkpointBusy(folder),
+      writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
+    },
+    gitOf,
+  );
+  return { transfer, move: { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] } };
+}
+
 describe('opening a task session', () => {
   test('a claimed bundle opens in its worktree, is stored, runs an engine session there, and survives a restart', async () => {
     await signedIn();
@@ -436,15 +475,6 @@ describe('a worktree that git is removing', () => {
     return out;
   }
 
-  async function openedAndLeft(deps: Partial<ShellDeps>): Promise<string> {
-    await signedIn(deps);
-    rig.platform.state.bundles.set('B1', bundle());
-    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
-    // The current space may not be cleaned up; the user has moved to the project's plain conversation.
-    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    return worktree();
-  }
-
   test('sends, re-openings, submissions, policy writes and transfers are refused until git is done', async () => {
     const held = join(scratch, 'held');
     const release = join(scratch, 'release');
@@ -454,28 +484,8 @@ describe('a worktree that git is removing', () => {
         `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
     );
     const cwd = await openedAndLeft({ git: wrapper });
-    rig.shell.table.set('src', {
-      engineSessionId: 'e-src',
-      spaceKey: 'project:alpha',
-      cwd: clone,
-      owner: ME,
-      privacy: true,
-      lastUsedAt: 1,
-    } as never);
-    writeFileSync(join(clone, 'README.md'), 'moved over\n');
     const shell = rig.shell;
-    const transfer = new TransferController({
-      deps: shell.deps,
-      table: shell.table,
-      msg: shell.msg,
-      mine: (row) => shell.mine(row),
-      entryDir: (row) => shell.entryDir(row),
-      codeDirOf: (projectId) => shell.codeDirOf(projectId),
-      ownTaskDir: (id) => shell.ownTaskDir(id),
-      checkpointBusy: (folder) => shell.checkpointBusy(folder),
-      writeIntoTask: (folder, body) => ctl().whileWriting(folder, body),
-    });
-    const move = { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] };
+    const { transfer, move } = transferFromClone();
 
     // The other way round: a removal waits for no write into the folder, it refuses.
     await ctl().whileWriting(cwd, async () => {
@@ -532,21 +542,8 @@ describe('a worktree that a transfer writes', () => {
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
   test('sends, openings, submissions, policy writes and removals are refused while it moves; it refuses while a submission marks the folder', async () => {
-    await signedIn();
-    rig.platform.state.bundles.set('B1', bundle());
-    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
-    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    const cwd = worktree();
+    const cwd = await openedAndLeft();
     const shell = rig.shell;
-    shell.table.set('src', {
-      engineSessionId: 'e-src',
-      spaceKey: 'project:alpha',
-      cwd: clone,
-      owner: ME,
-      privacy: true,
-      lastUsedAt: 1,
-    } as never);
-    writeFileSync(join(clone, 'README.md'), 'moved over\n');
     // The transfer's git pauses inside the apply until the test lets it go on.
     const held = join(scratch, 'held');
     const release = join(scratch, 'release');
@@ -556,21 +553,7 @@ describe('a worktree that a transfer writes', () => {
       `#!/bin/sh\ncase "$*" in\n  *" apply --3way "*) : > '${held}'; i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done ;;\nesac\nexec git "$@"\n`,
     );
     chmodSync(exe, 0o755);
-    const transfer = new TransferController(
-      {
-        deps: shell.deps,
-        table: shell.table,
-        msg: shell.msg,
-        mine: (row) => shell.mine(row),
-        entryDir: (row) => shell.entryDir(row),
-        codeDirOf: (projectId) => shell.codeDirOf(projectId),
-        ownTaskDir: (id) => shell.ownTaskDir(id),
-        checkpointBusy: (folder) => shell.checkpointBusy(folder),
-        writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
-      },
-      () => exe,
-    );
-    const move = { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] };
+    const { transfer, move } = transferFromClone(() => exe);
     const inUse = shell.msg.taskError_worktree_in_use;
 
     const moving = transfer.transfer('apply', move);
