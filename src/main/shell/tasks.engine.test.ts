@@ -127,6 +127,20 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
   return { transfer, move: { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] } };
 }
 
+/** A send, an opening, a submission and a policy write into the task's folder are each refused as in use. */
+async function expectHeld(): Promise<void> {
+  const shell = rig.shell;
+  const inUse = shell.msg.taskError_worktree_in_use;
+  await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+  expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+  expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+  expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+    ok: false,
+    code: 'worktree_in_use',
+  });
+  expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+}
+
 describe('opening a task session', () => {
   test('a claimed bundle opens in its worktree, is stored, runs an engine session there, and survives a restart', async () => {
     await signedIn();
@@ -496,14 +510,7 @@ describe('a worktree that git is removing', () => {
     await until(() => existsSync(held), 'the held removal', 30_000);
     const before = contents(cwd);
     const inUse = shell.msg.taskError_worktree_in_use;
-    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
-    expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
-    expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
-      ok: false,
-      code: 'worktree_in_use',
-    });
-    expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+    await expectHeld();
     expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
     expect(contents(cwd)).toEqual(before);
 
@@ -558,14 +565,7 @@ describe('a worktree that a transfer writes', () => {
 
     const moving = transfer.transfer('apply', move);
     await until(() => existsSync(held), 'the held move', 30_000);
-    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
-    expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
-    expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
-      ok: false,
-      code: 'worktree_in_use',
-    });
-    expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+    await expectHeld();
     expect(await shell.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' })).toMatchObject({
       ok: false,
       code: 'worktree_in_use',
