@@ -24,5 +24,5 @@ export function registerTransferIpc(
     'desktop:transfer-changes',
     ctx.guarded('transfer-changes', (action: unknown, args: unknown) => controller.transfer(action, args)),
   );
-  return controller as TransferApi;
+  return controller;
 }
