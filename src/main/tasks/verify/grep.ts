@@ -5,6 +5,7 @@
 
 import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/bounded-file.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
@@ -173,16 +174,17 @@ class Output {
     }
     this.batch.push(line);
     this.batchChars += line.length + 1;
-    if (this.batch.length >= 4096 || this.batchChars >= 1 << 16) this.flush();
+    if (this.batch.length >= 4096 || this.batchChars >= 1 << 16) this.seal();
     return true;
   }
 
   text(): string {
-    this.flush();
+    this.seal();
     return this.parts.join('');
   }
 
-  private flush(): void {
+  /** Joins the lines kept so far into text of their own. */
+  seal(): void {
     if (this.batch.length === 0) return;
     this.parts.push(`${this.batch.join('\n')}\n`);
     this.batch = [];
@@ -237,45 +239,46 @@ function runtimeText(path: string): string {
 export type LinesEnd = 'end' | 'stopped' | 'too_big';
 
 const READ_CHUNK_BYTES = 1 << 20;
-const LF = 0x0a;
 
 /**
- * The lines of an open regular file from its start, read in pieces and each decoded as UTF-8 without its
- * line feed (a last line without one counts): only the line being looked at is held, never the whole text.
- * `probe` first sees the file's first `probeBytes` bytes (all of a shorter file); `line` returning false
- * stops the read. A file that grows past `maxBytes` ends as `too_big`. Read errors throw.
+ * The lines of an open regular file from its start, read in pieces and decoded as UTF-8, each without its
+ * line feed (a last line without one counts): only the piece being read and the line being looked at are
+ * held, never the whole text. `probe` first sees the file's first `probeBytes` bytes (all of a shorter
+ * file); `line` returning false stops the read. A file that grows past `maxBytes` ends as `too_big`. Read
+ * errors throw.
  */
 export function readLines(
   fd: number,
   limits: { maxBytes: number; probeBytes: number },
   visit: { probe?(head: Buffer): void; line(text: string): boolean },
 ): LinesEnd {
-  let position = 0;
-  let carry: Buffer[] = [];
-  let carryBytes = 0;
-  let head: Buffer[] | null = visit.probe === undefined ? null : [];
-  let headBytes = 0;
-  const lines = (chunk: Buffer): boolean => {
+  const decoder = new StringDecoder('utf8');
+  // The start of a line that goes on in a later piece, in pieces: joined once, when its end is found.
+  let open: string[] = [];
+  const lines = (text: string): boolean => {
     let from = 0;
-    for (let at = chunk.indexOf(LF); at !== -1; at = chunk.indexOf(LF, from)) {
-      let text: string;
-      if (carryBytes > 0) {
-        carry.push(chunk.subarray(0, at));
-        text = Buffer.concat(carry, carryBytes + at).toString('utf8');
-        carry = [];
-        carryBytes = 0;
-      } else {
-        text = chunk.toString('utf8', from, at);
-      }
+    let at = text.indexOf('\n');
+    if (at === -1) {
+      if (text !== '') open.push(text);
+      return true;
+    }
+    if (open.length > 0) {
+      open.push(text.slice(0, at));
+      const first = open.join('');
+      open = [];
+      if (!visit.line(first)) return false;
       from = at + 1;
-      if (!visit.line(text)) return false;
+      at = text.indexOf('\n', from);
     }
-    if (from < chunk.length) {
-      carry.push(chunk.subarray(from));
-      carryBytes += chunk.length - from;
+    for (; at !== -1; from = at + 1, at = text.indexOf('\n', from)) {
+      if (!visit.line(text.slice(from, at))) return false;
     }
+    if (from < text.length) open.push(text.slice(from));
     return true;
   };
+  let position = 0;
+  let head: Buffer[] | null = visit.probe === undefined ? null : [];
+  let headBytes = 0;
   for (;;) {
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     const n = readSync(fd, chunk, 0, chunk.length, position);
@@ -290,13 +293,14 @@ export function readLines(
       const first = Buffer.concat(head, headBytes);
       head = null;
       visit.probe?.(first.subarray(0, limits.probeBytes));
-      if (!lines(first)) return 'stopped';
-    } else if (n > 0 && !lines(got)) {
+      if (!lines(decoder.write(first))) return 'stopped';
+    } else if (n > 0 && !lines(decoder.write(got))) {
       return 'stopped';
     }
     if (n === 0) break;
   }
-  if (carryBytes > 0 && !visit.line(Buffer.concat(carry, carryBytes).toString('utf8'))) return 'stopped';
+  if (!lines(decoder.end())) return 'stopped';
+  if (open.length > 0 && !visit.line(open.join(''))) return 'stopped';
   return 'end';
 }
 
@@ -339,6 +343,8 @@ function readOne(r: Reader, abs: string, name: string): void {
     r.error = true;
   } finally {
     closeSync(opened.fd);
+    // A kept line may be a slice of a piece read; the file's pieces can go once its lines are joined.
+    r.out.seal();
   }
   if (end === 'too_big') {
     if (!o.silent) r.out.push(`grep: ${name}: File too large`);
