@@ -1,13 +1,15 @@
 // The built-in grep over files made to exhaust memory, run by a process of its own that stands for the main
-// process: a heap death that reached it would end that process, not the test runner, and fail the case.
+// process: a heap death that reached it would end that process, not the test runner, and fail the case. The
+// process runs the built runner, which finds the grep's job script where the built app has it. Needs
+// `npm run build` (part of `npm test`).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { workerScriptUrl } from '../../test-support/worker-script.js';
-import { grepWorkerUrl } from './test-support/grep-worker.js';
 
+const RUNNER = join(dirname(fileURLToPath(import.meta.url)), '../../../../dist/src/main/tasks/verify/runner.js');
 const MIB = 1024 * 1024;
 let dir: string;
 
@@ -28,8 +30,8 @@ async function inMainStandIn(commands: string[]): Promise<{ ended: unknown; outc
   writeFileSync(
     main,
     [
-      `const { runCommand } = await import(${JSON.stringify(workerScriptUrl('src/main/tasks/verify/runner.ts').href)});`,
-      `const deps = { env: { PATH: ${JSON.stringify(join(dir, 'empty-bin'))} }, grepWorker: new URL(${JSON.stringify(grepWorkerUrl().href)}), launcher: null };`,
+      `const { runCommand } = await import(${JSON.stringify(pathToFileURL(RUNNER).href)});`,
+      `const deps = { env: { PATH: ${JSON.stringify(join(dir, 'empty-bin'))} }, launcher: null };`,
       'const outcomes = [];',
       `for (const command of ${JSON.stringify(commands)}) {`,
       `  const { rc, out } = await runCommand(command, ${JSON.stringify(dir)}, 120000, deps);`,
@@ -72,3 +74,7 @@ test('the built-in grep over 60 MiB of line feeds and over several 60 MB files a
     ],
   });
 }, 160_000);
+
+test('the built runner is there', () => {
+  expect(existsSync(RUNNER), 'run `npm run build` first').toBe(true);
+});
