@@ -210,9 +210,10 @@ export function runWorker<T>(
       resolve(run);
     };
     const failed = (message: string) => finish({ ok: false, code: 'failed', message });
+    // A longer timer would fire at once rather than late.
     const timer = setTimeout(
       () => finish({ ok: false, code: 'timeout', message: `ran out of time after ${limits.timeoutMs} ms` }),
-      limits.timeoutMs,
+      Math.min(limits.timeoutMs, 2 ** 31 - 1),
     );
 
     // The answer counts once the child has ended well and its output has ended with the whole of it.
