@@ -34,8 +34,8 @@ export const OFFICE_TEXT_EXTRACTIONS = 2;
  */
 export const OFFICE_TEXT_EXTRACT_MS = 10_000;
 export const OFFICE_TEXT_WORKER_HEAP_MB = 1024;
-/** The text is cut near `OFFICE_TEXT_MAX_CHARS`; serialized, a character takes at most two bytes. */
-const OFFICE_TEXT_ANSWER_MAX_BYTES = 4 * OFFICE_TEXT_MAX_CHARS + 64 * 1024;
+/** The text stops one character past `OFFICE_TEXT_MAX_CHARS`; serialized, a character takes at most two bytes. */
+const OFFICE_TEXT_ANSWER_MAX_BYTES = 2 * (OFFICE_TEXT_MAX_CHARS + 1) + 64 * 1024;
 
 const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
 
