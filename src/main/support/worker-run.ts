@@ -53,6 +53,7 @@ export const ANSWER_HEADER_BYTES = 4;
 /** How long the child may outlive the parent's limit before it ends itself (an orphan never runs on). */
 const CHILD_DEADLINE_GRACE_MS = 2_000;
 const STDERR_KEEP = 4 * 1024;
+const STDERR_WAIT_MS = 1_000;
 
 /** Plain `child_process.fork` of the current runtime: the stand-in, the tests and any plain script run. */
 export const forkLauncher: ChildLauncher = (script, start) => {
@@ -181,6 +182,11 @@ function endText(how: string | null, stderr: string): string {
   return how === null ? 'worker ended without an answer' : `worker ${how}`;
 }
 
+/**
+ * Runs `script` (a job script serving one job with `serveJob`) on `data` in a child process. Never rejects:
+ * a job that throws, a child that ends without a whole answer (a heap death among them), an answer past its
+ * cap and a child that cannot start answer `failed`; one past its time answers `timeout`.
+ */
 export function runWorker<T>(
   script: URL,
   data: unknown,
@@ -195,6 +201,8 @@ export function runWorker<T>(
     let stderr = '';
     let ended: { how: string | null } | undefined;
     let drained = false;
+    let stderrEnded = false;
+    let onStderrEnd: (() => void) | null = null;
 
     const finish = (run: WorkerRun<T>) => {
       if (settled) return;
@@ -220,7 +228,14 @@ export function runWorker<T>(
     const settle = () => {
       if (ended === undefined) return;
       if (ended.how !== null) {
-        failed(endText(ended.how, stderr));
+        // The runtime's last words (a heap death's) may still be on their way when the end is reported.
+        const how = ended.how;
+        const tell = () => failed(endText(how, stderr));
+        if (stderrEnded || child?.stderr === null) tell();
+        else {
+          onStderrEnd = tell;
+          setTimeout(tell, STDERR_WAIT_MS).unref();
+        }
         return;
       }
       if (!drained) return;
@@ -264,6 +279,10 @@ export function runWorker<T>(
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
     });
     child.stderr?.on('error', () => {});
+    child.stderr?.on('end', () => {
+      stderrEnded = true;
+      onStderrEnd?.();
+    });
     child.onEnd((how) => {
       ended = { how };
       settle();
