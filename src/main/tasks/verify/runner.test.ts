@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
   CREDENTIAL_ENV,
   cmdQuote,
@@ -582,9 +583,10 @@ describe('the built-in grep when the computer has none', () => {
 
   test("a fault of the grep's walk rejects the run instead of passing as an outcome", async () => {
     const worker = join(dir, 'failing-worker.mjs');
+    const child = workerScriptUrl('src/main/support/worker-child.ts').href;
     writeFileSync(
       worker,
-      "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage({ error: 'EACCES: permission denied, scandir' });\n",
+      `import { serveJob } from ${JSON.stringify(child)};\nserveJob(() => { throw new Error('EACCES: permission denied, scandir'); });\n`,
     );
     const run = runCommand('grep -r foo', dir, 30_000, { ...noGrep(), grepWorker: pathToFileURL(worker) });
     await expect(run).rejects.toThrow(/EACCES/);

@@ -15,6 +15,7 @@ import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
 import { type CaptureResult, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
+import { GREP_OUTPUT_CAP } from './grep.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 import type { LauncherStatus } from './rule-launcher.js';
 
@@ -54,9 +55,11 @@ export const CREDENTIAL_ENV = Object.freeze([
 const CREDENTIAL_SET = new Set<string>(CREDENTIAL_ENV);
 const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
-// A grep worker gets a heap of its own; a huge tree fails the worker, never the main process.
+// The built-in grep's child gets a heap of its own; a huge tree fails the child, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
-/** The built-in grep's worker script beside this module, which also runs a verified rule's evidence search. */
+// Its output is capped as any command's; serialized, a character takes at most two bytes.
+const GREP_ANSWER_MAX_BYTES = 2 * GREP_OUTPUT_CAP + 64 * 1024;
+/** The built-in grep's job script beside this module, which also runs a verified rule's evidence search. */
 export const GREP_WORKER_SCRIPT = new URL('./grep-worker.js', import.meta.url);
 // How long a timed-out command's launcher may take to end what runs below it (its own sweep gives up
 // after 3 s) before the whole tree is killed. A launcher in a namespace needs no time: killing it ends the
@@ -396,8 +399,9 @@ function seconds(ms: number): number {
 }
 
 /**
- * The built-in grep in a worker thread, so that a pathological pattern or a huge tree never blocks the
- * main process's event loop (the window, the pipe, the engine's I/O) and ends at the command's time-out.
+ * The built-in grep in a child process, so that a pathological pattern or a huge tree never blocks the
+ * main process's event loop (the window, the pipe, the engine's I/O) nor takes its memory, and ends at the
+ * command's time-out.
  * A fault of its folder walk rejects, as it ends the whole verification run.
  */
 async function runBuiltinGrep(
@@ -409,7 +413,7 @@ async function runBuiltinGrep(
   const run = await runWorker<CommandOutcome>(
     workerUrl,
     { words, cwd },
-    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB },
+    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB, answerMaxBytes: GREP_ANSWER_MAX_BYTES },
   );
   if (run.ok) return run.value;
   if (run.code === 'timeout') return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
