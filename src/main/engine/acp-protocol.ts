@@ -274,9 +274,10 @@ export class AcpProtocol {
   }
 
   private onAnswer(message: Record<string, unknown>): void {
-    const id = Number(message.id);
-    const ask = this.asks.get(id);
-    if (ask === undefined) return;
+    // Our requests carry whole numbers: a string "1" or any other type is not the answer to request 1.
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    const ask = id === undefined ? undefined : this.asks.get(id);
+    if (id === undefined || ask === undefined) return;
     this.asks.delete(id);
     if (ask.settled) return;
     const outcome = isRecord(message.result) ? message.result.outcome : undefined;
