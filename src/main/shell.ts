@@ -12,6 +12,7 @@ import { loadLibreOfficeConverter } from './files/office-preview.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
 import { userHooksReader } from './permissions/user-hooks.js';
+import type { OutsideClient } from './interop/external-sessions.js';
 import type { SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
@@ -206,6 +207,8 @@ export class Shell implements ShellHost {
   readonly cleanup: EngineCleanup;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
+  readonly outsideRunning = new Map<string, number>();
+  readonly outsideClients = new Map<string, OutsideClient>();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -752,7 +755,10 @@ export class Shell implements ShellHost {
   setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
   refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = () => external.externalTurn(this);
+  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
+  claimOutside = (engineSessionId: string, client: OutsideClient) => external.claimOutside(this, engineSessionId, client);
+  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
+  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 
   // Controllers' page operations.
   invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>

@@ -320,19 +320,27 @@ describe('approvals', () => {
     client.end();
   });
 
-  test.each([
-    ['a cancelled outcome', { outcome: { outcome: 'cancelled' } }],
-    ['an option the client was not offered', { outcome: { outcome: 'selected', optionId: ALLOW_SPACE_CLASS } }],
-    ["the engine's lasting allow", { outcome: { outcome: 'selected', optionId: 'allow-always' } }],
-    ['an error response', undefined],
-  ])('%s leaves the approval open for the page', async (_name, result) => {
+  const allowOnce = { outcome: { outcome: 'selected', optionId: 'allow-once' } };
+  test.each<[string, unknown, (id: number) => unknown]>([
+    ['a cancelled outcome', { outcome: { outcome: 'cancelled' } }, (id) => id],
+    [
+      'an option the client was not offered',
+      { outcome: { outcome: 'selected', optionId: ALLOW_SPACE_CLASS } },
+      (id) => id,
+    ],
+    ["the engine's lasting allow", { outcome: { outcome: 'selected', optionId: 'allow-always' } }, (id) => id],
+    ['an error response', undefined, (id) => id],
+    // Ids are compared by type and value: neither the text of the number nor an object stands for it.
+    ['an answer whose id is the number as text', allowOnce, (id) => String(id)],
+    ['an answer whose id is an object', allowOnce, () => ({ toString: 1 })],
+  ])('%s leaves the approval open for the page', async (_name, result, idOf) => {
     const w = await setUp();
     const { client, psid, turn, ask, card } = await asking(w);
     const answer = vi.spyOn(w.rig.shell, 'answerPermission');
     client.write(
       result === undefined
-        ? { jsonrpc: '2.0', id: ask.id, error: { code: -1, message: 'no' } }
-        : { jsonrpc: '2.0', id: ask.id, result },
+        ? { jsonrpc: '2.0', id: idOf(ask.id), error: { code: -1, message: 'no' } }
+        : { jsonrpc: '2.0', id: idOf(ask.id), result },
     );
     // An unknown id is ignored too.
     client.write({ jsonrpc: '2.0', id: 999, result: { outcome: { outcome: 'selected', optionId: 'allow-once' } } });
