@@ -9,10 +9,10 @@ import type { RalphOption, SessionOptions, TurnContextParts } from './engine/ses
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
+import type { OutsideClient } from './interop/external-sessions.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
 import { userHooksReader } from './permissions/user-hooks.js';
-import type { OutsideClient } from './interop/external-sessions.js';
 import type { SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
@@ -756,7 +756,8 @@ export class Shell implements ShellHost {
     external.setExternalPermission(this, engineSessionId, folder, level);
   refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
   externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
-  claimOutside = (engineSessionId: string, client: OutsideClient) => external.claimOutside(this, engineSessionId, client);
+  claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    external.claimOutside(this, engineSessionId, client);
   outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
   outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 

@@ -157,6 +157,8 @@ describe('the shell’s own roads for an outside session', () => {
   }
 
   const say = (text: string): ContentBlock[] => [{ type: 'text', text }];
+  const platformSessionIdOf = (opened: { _meta?: Record<string, unknown> | null }) =>
+    String((opened._meta?.velto as { platformSessionId?: unknown } | undefined)?.platformSessionId);
   const texts = (updates: SessionNotification[]) =>
     updates
       .map((n) => n.update)
@@ -233,7 +235,7 @@ describe('the shell’s own roads for an outside session', () => {
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      const psid = String((opened._meta?.velto as { platformSessionId: string }).platformSessionId);
+      const psid = platformSessionIdOf(opened);
       const sid = opened.sessionId;
       const turn = ctx.request('session/prompt', {
         sessionId: sid,
@@ -261,7 +263,7 @@ describe('the shell’s own roads for an outside session', () => {
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      const psid = String((opened._meta?.velto as { platformSessionId: string }).platformSessionId);
+      const psid = platformSessionIdOf(opened);
       const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
       // The countdown is five minutes; the test's own limit is far shorter.
       const done = await ctx.request('session/prompt', {
@@ -287,7 +289,7 @@ describe('the shell’s own roads for an outside session', () => {
     await client({ name: 'script' }).connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      const psid = String((opened._meta?.velto as { platformSessionId: string }).platformSessionId);
+      const psid = platformSessionIdOf(opened);
       const turn = ctx.request('session/prompt', {
         sessionId: opened.sessionId,
         prompt: say('::delay 1500\n::reply slow'),
