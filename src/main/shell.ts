@@ -12,6 +12,7 @@ import { loadLibreOfficeConverter } from './files/office-preview.js';
 import type { OutsideClient } from './interop/external-sessions.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
+import { HookFilesWatch } from './permissions/hook-watch.js';
 import { userHooksReader } from './permissions/user-hooks.js';
 import type { SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
@@ -148,6 +149,7 @@ export class Shell implements ShellHost {
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
   readonly userHooks: UserHooksApi;
+  readonly hookWatch: HookFilesWatch;
 
   // The signed-in account.
   key: string | null = null;
@@ -253,6 +255,11 @@ export class Shell implements ShellHost {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
     this.userHooks = userHooksReader(deps.platform);
+    this.hookWatch = new HookFilesWatch({
+      platform: deps.platform ?? process.platform,
+      onChange: () => permissions.pushAllUserHooks(this),
+      log: (line) => this.log(line),
+    });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -738,6 +745,7 @@ export class Shell implements ShellHost {
   listPersistentGrants = () => permissions.listPersistentGrants(this);
   revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
   pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
   listUserHooks = () => permissions.listUserHooks(this);
   setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
   permissionDefault = () => permissions.permissionDefault(this);

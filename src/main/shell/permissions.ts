@@ -2,6 +2,7 @@
 // words for one session or stored for a workspace folder, the per-session levels put back to the default,
 // and the user hooks a session may run. The decisions themselves live in the policy modules and stores.
 
+import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -68,6 +69,8 @@ export interface PermissionsShell {
   readonly mcp: Pick<McpControllerApi, 'bindingFor'>;
   readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
   readonly userHooks: UserHooksApi;
+  /** The watch of the hook files of the home and of every session folder. */
+  readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Map<string, SessionOptsEntry>;
@@ -274,6 +277,8 @@ function home(shell: PermissionsShell): string {
 
 /** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
 export function pushUserHooks(shell: PermissionsShell, sid: string, folder: string): void {
+  // From now on a change of these files is pushed when it happens, not only before the next page turn.
+  shell.hookWatch.follow([home(shell), folder, ...shell.sessionCwd.values()]);
   let hooks: UserHook[] = [];
   const owner = shell.keyOwner;
   if (owner !== null) {
@@ -306,12 +311,26 @@ export function listUserHooks(shell: PermissionsShell): {
   return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
 }
 
+/** Re-sends every session's hooks as the files and the trust store hold them now. */
+export function pushAllUserHooks(shell: PermissionsShell): void {
+  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
+ * them before its prompt.
+ */
+export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
+  const folder = shell.sessionCwd.get(sid);
+  if (folder !== undefined) pushUserHooks(shell, sid, folder);
+}
+
 /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
 export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
   hookTrust(shell).set(owner, hash, trusted);
-  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+  pushAllUserHooks(shell);
   return true;
 }
 
