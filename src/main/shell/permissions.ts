@@ -2,7 +2,6 @@
 // words for one session or stored for a workspace folder, the per-session levels put back to the default,
 // and the user hooks a session may run. The decisions themselves live in the policy modules and stores.
 
-import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +18,7 @@ import { CONTROL_DIR, type Space } from '../engine/space.js';
 import { lstatOrNull } from '../files/safe-tree.js';
 import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
+import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
 import { HookTrust } from '../permissions/user-hooks.js';
 import { firstLine } from '../support/error-text.js';
