@@ -1,6 +1,6 @@
 // An outside client as an SDK script is written: the ACP SDK's client over the real endpoint, against a
 // signed-in shell with the stand-in engine and the built plug-in, which runs the user's hooks through /bin/sh.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -15,10 +15,15 @@ import {
   readAgentEndpointInfo,
   startAgentEndpoint,
 } from '../interop/agent-endpoint.js';
-import { ExternalSessions } from '../interop/external-sessions.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../shell/capabilities/questions.js';
-import { pluginRig, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
-import { AcpProtocol, acpDepsOf } from './acp-protocol.js';
+import {
+  outsideServer,
+  pluginRig,
+  type Rig,
+  sessionLogLines,
+  shellRig,
+  until,
+} from '../shell/test-support/shell-rig.js';
 
 const TOKEN = 'b'.repeat(64);
 let rig: Rig | undefined;
@@ -49,25 +54,8 @@ async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; 
   await r.shell.start();
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
-  const sessions = new ExternalSessions({
-    platformUrl: () => r.platform.url,
-    getToken: () => r.cookie.value,
-    log: () => {},
-  });
-  const answer = (requestId: string, optionId: string, psid: string) =>
-    r.shell.answerPermission(requestId, optionId, psid);
   const path = join(r.root, 'agent.sock');
-  endpoint = await startAgentEndpoint({
-    path,
-    token: TOKEN,
-    log: () => {},
-    onConnection: (connection, hello) =>
-      new AcpProtocol(
-        connection,
-        acpDepsOf(r.shell, sessions, answer, () => {}),
-        hello,
-      ),
-  });
+  endpoint = await startAgentEndpoint({ path, token: TOKEN, log: () => {}, onConnection: outsideServer(r) });
   return { r, path, settings, log };
 }
 
@@ -131,23 +119,11 @@ describe('the shell’s own roads for an outside session', () => {
   async function outsideApp(): Promise<{ r: Rig; stream: Awaited<ReturnType<typeof sdkStream>> }> {
     rig = await pluginRig();
     const r = rig;
-    const sessions = new ExternalSessions({
-      platformUrl: () => r.platform.url,
-      getToken: () => r.cookie.value,
-      log: () => {},
-    });
-    const answer = (requestId: string, optionId: string, psid: string) =>
-      r.shell.answerPermission(requestId, optionId, psid);
     const booted = await bootAgentEndpoint({
       home: r.root,
       user: 'rig',
       log: () => {},
-      onConnection: (connection, hello) =>
-        new AcpProtocol(
-          connection,
-          acpDepsOf(r.shell, sessions, answer, () => {}),
-          hello,
-        ),
+      onConnection: outsideServer(r),
     });
     if (booted === null) throw new Error('the endpoint did not start');
     endpoint = booted;
@@ -165,23 +141,6 @@ describe('the shell’s own roads for an outside session', () => {
       .filter((u) => u.sessionUpdate === 'agent_message_chunk')
       .map((u) => (u.content.type === 'text' ? u.content.text : ''))
       .join('');
-
-  /** Every session log line of the engine home that mentions the text. */
-  function logLines(r: Rig, text: string): Array<Record<string, unknown>> {
-    const out: Array<Record<string, unknown>> = [];
-    const walk = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) walk(path);
-        else if (entry.name === 'session.jsonl') {
-          for (const line of readFileSync(path, 'utf8').split('\n'))
-            if (line.includes(text)) out.push(JSON.parse(line));
-        }
-      }
-    };
-    walk(join(r.userData, 'qor-home', 'sessions'));
-    return out;
-  }
 
   test('a cancel stops the background subagent first: its notice says stopped, and no model request follows', async () => {
     const { r, stream } = await outsideApp();
@@ -201,12 +160,14 @@ describe('the shell’s own roads for an outside session', () => {
       const child = JSON.stringify({ prompt: '::delay 1500\n::reply the scout is back', name: 'scout' });
       const turn = ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::hang`) });
       const childId = () =>
-        logLines(r, '"origin":"subagent"').find((l) => l.type === 'session' && l.parentSession === sessionId)?.id;
+        sessionLogLines(r, '"origin":"subagent"').find((l) => l.type === 'session' && l.parentSession === sessionId)
+          ?.id;
       await until(() => childId() !== undefined, 'the child');
       await until(() => JSON.stringify(updates).includes('started subagent scout'), 'the start');
       await ctx.notify('session/cancel', { sessionId });
       expect((await turn).stopReason).toBe('cancelled');
-      const notices = () => logLines(r, `"senderSessionId":"${childId()}"`).filter((l) => l.type === 'user/message');
+      const notices = () =>
+        sessionLogLines(r, `"senderSessionId":"${childId()}"`).filter((l) => l.type === 'user/message');
       await until(() => notices().length > 0, 'the notice', 15_000);
       expect(notices()[0]?.source).toMatchObject({
         kind: 'subagent-settled',

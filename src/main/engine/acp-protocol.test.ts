@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from '../interop/agent-endpoint.js';
-import { ExternalSessions } from '../interop/external-sessions.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
-import { AcpProtocol, acpDepsOf, promptText } from './acp-protocol.js';
+import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { promptText } from './acp-protocol.js';
 import { permissionKind } from './engine.js';
 
 const TOKEN = 'c'.repeat(64);
@@ -84,7 +83,6 @@ interface World {
   path: string;
   lines: string[];
   repo: string;
-  sessions: ExternalSessions;
 }
 
 let world: World | undefined;
@@ -119,20 +117,10 @@ async function setUp(): Promise<World> {
   await rig.shell.start();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const sessions = new ExternalSessions({ platformUrl: () => rig.platform.url, getToken: () => rig.cookie.value, log });
   sockDir = mkdtempSync(join(tmpdir(), 'acp-'));
   const path = join(sockDir, 'a.sock');
-  const answer = (requestId: string, optionId: string, psid: string) =>
-    rig.shell.answerPermission(requestId, optionId, psid);
-  endpoint = await startAgentEndpoint({
-    path,
-    token: TOKEN,
-    log,
-    onConnection: (connection, hello) => {
-      new AcpProtocol(connection, acpDepsOf(rig.shell, sessions, answer, log), hello);
-    },
-  });
-  world = { rig, path, lines, repo, sessions };
+  endpoint = await startAgentEndpoint({ path, token: TOKEN, log, onConnection: outsideServer(rig, log) });
+  world = { rig, path, lines, repo };
   return world;
 }
 

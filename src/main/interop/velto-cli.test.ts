@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AcpProtocol, acpDepsOf } from '../engine/acp-protocol.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 import { builtCli } from '../test-support/built-cli.js';
 import {
   type AgentConnection,
@@ -16,7 +15,6 @@ import {
   startAgentEndpoint,
   writeAgentEndpointInfo,
 } from './agent-endpoint.js';
-import { ExternalSessions } from './external-sessions.js';
 import { parseRunArgs, RUN_USAGE, rejectOutcome } from './headless-run.js';
 import { CLI_USAGE, runCli } from './velto-cli.js';
 
@@ -282,19 +280,9 @@ describe('velto run', () => {
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
     await r.shell.start();
-    const sessions = new ExternalSessions({
-      platformUrl: () => r.platform.url,
-      getToken: () => r.cookie.value,
-      log: () => {},
-    });
-    const answer = (requestId: string, optionId: string, psid: string) =>
-      r.shell.answerPermission(requestId, optionId, psid);
+    const server = outsideServer(r);
     await serve((connection, hello) => {
-      new AcpProtocol(
-        connection,
-        acpDepsOf(r.shell, sessions, answer, () => {}),
-        hello,
-      );
+      server(connection, hello);
       hook?.(connection);
     });
     return r;
