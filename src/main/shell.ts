@@ -257,7 +257,7 @@ export class Shell implements ShellHost {
     this.userHooks = userHooksReader(deps.platform);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
-      onChange: () => permissions.pushAllUserHooks(this),
+      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
       log: (line) => this.log(line),
     });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);

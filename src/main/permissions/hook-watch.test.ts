@@ -10,6 +10,8 @@ let home: string;
 let space: string;
 let watch: HookFilesWatch;
 let reports = 0;
+/** The folders each report named. */
+const named: string[] = [];
 const lines: string[] = [];
 
 beforeEach(() => {
@@ -20,8 +22,16 @@ beforeEach(() => {
   mkdirSync(space);
   writeFileSync(join(home, '.claude', 'settings.json'), '{}');
   reports = 0;
+  named.length = 0;
   lines.length = 0;
-  watch = new HookFilesWatch({ platform: process.platform, onChange: () => reports++, log: (l) => lines.push(l) });
+  watch = new HookFilesWatch({
+    platform: process.platform,
+    onChange: (folders) => {
+      reports++;
+      named.push(...folders);
+    },
+    log: (l) => lines.push(l),
+  });
   watch.follow([home, space]);
 });
 
@@ -33,20 +43,27 @@ afterEach(() => {
 /** Long enough for a change to have been reported twice over. */
 const quiet = () => new Promise((resolve) => setTimeout(resolve, HOOK_WATCH_SPACING_MS * 3));
 
-test.each<[string, () => void]>([
-  ['an edit of the user’s settings', () => writeFileSync(join(home, '.claude', 'settings.json'), '{"hooks":{}}')],
-  ['its deletion', () => rmSync(join(home, '.claude', 'settings.json'))],
-  ['the whole folder removed', () => rmSync(join(home, '.claude'), { recursive: true })],
+test.each<[string, () => void, () => string]>([
+  [
+    'an edit of the user’s settings',
+    () => writeFileSync(join(home, '.claude', 'settings.json'), '{"hooks":{}}'),
+    () => home,
+  ],
+  ['its deletion', () => rmSync(join(home, '.claude', 'settings.json')), () => home],
+  ['the whole folder removed', () => rmSync(join(home, '.claude'), { recursive: true }), () => home],
   [
     'a new hook folder and file in the session folder',
     () => {
       mkdirSync(join(space, '.codex'));
       writeFileSync(join(space, '.codex', 'hooks.json'), '{}');
     },
+    () => space,
   ],
-])('%s is reported', async (_what, change) => {
+])('%s is reported, naming its folder', async (_what, change, folder) => {
   change();
   await until(() => reports > 0, 'the report');
+  await quiet();
+  expect([...new Set(named)]).toEqual([folder()]);
 });
 
 test('a file in a hook folder made after the watch began is reported too', async () => {

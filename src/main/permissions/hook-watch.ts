@@ -25,8 +25,8 @@ const HOOK_DIRS: ReadonlyMap<string, ReadonlySet<string>> = (() => {
 
 export interface HookWatchDeps {
   platform: NodeJS.Platform;
-  /** Some hook file may have changed: push the hooks again. */
-  onChange(): void;
+  /** Some hook file below these folders may have changed: push their sessions' hooks again. */
+  onChange(folders: string[]): void;
   log(line: string): void;
 }
 
@@ -42,6 +42,8 @@ export class HookFilesWatch {
   private readonly bases = new Map<string, Base>();
   private lastReport = 0;
   private pending: NodeJS.Timeout | null = null;
+  /** The folders changed since the last report. */
+  private readonly changedFolders = new Set<string>();
   private closed = false;
 
   constructor(private readonly deps: HookWatchDeps) {}
@@ -68,6 +70,7 @@ export class HookFilesWatch {
     this.closed = true;
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = null;
+    this.changedFolders.clear();
     for (const base of this.bases.values()) disarm(base);
     this.bases.clear();
   }
@@ -113,13 +116,16 @@ export class HookFilesWatch {
   private changed(base: Base): void {
     if (this.closed || ![...this.bases.values()].includes(base)) return;
     this.arm(base);
+    this.changedFolders.add(base.folder);
     if (this.pending !== null) return;
     const wait = Math.max(0, this.lastReport + HOOK_WATCH_SPACING_MS - Date.now());
     this.pending = setTimeout(() => {
       this.pending = null;
       this.lastReport = Date.now();
+      const folders = [...this.changedFolders];
+      this.changedFolders.clear();
       try {
-        this.deps.onChange();
+        this.deps.onChange(folders);
       } catch (error) {
         this.deps.log(`[hooks] ERROR push after change: ${firstLine(error)}`);
       }

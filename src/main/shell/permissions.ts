@@ -20,7 +20,7 @@ import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
 import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
-import { HookTrust } from '../permissions/user-hooks.js';
+import { fileKey, HookTrust } from '../permissions/user-hooks.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
@@ -314,6 +314,20 @@ export function listUserHooks(shell: PermissionsShell): {
 /** Re-sends every session's hooks as the files and the trust store hold them now. */
 export function pushAllUserHooks(shell: PermissionsShell): void {
   for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
+ * when the user's own files (in the home) changed.
+ */
+export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly string[]): void {
+  const keyOf = (folder: string) => fileKey(folder, shell.deps.platform);
+  const changed = new Set(folders.map(keyOf));
+  if (changed.has(keyOf(home(shell)))) {
+    pushAllUserHooks(shell);
+    return;
+  }
+  for (const [sid, folder] of shell.sessionCwd) if (changed.has(keyOf(folder))) pushUserHooks(shell, sid, folder);
 }
 
 /**
