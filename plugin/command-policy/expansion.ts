@@ -525,6 +525,19 @@ function literalText(token: Token): string | null {
   return out;
 }
 
+/**
+ * The name a command word runs a builtin or reserved word by: its literal text, or the first word brace
+ * expansion makes of it (`{read,}` runs `read`); null for a word that expands anything else. A quoted
+ * reserved word is no reserved word, but nothing is lost by reading one so.
+ */
+function builtinName(token: Token): string | null {
+  const text = literalText(token);
+  if (text === null || token.k !== 'word' || !text.includes('{')) return text;
+  const words = braceExpand(atomsOf(token.parts));
+  const first = words?.map((w) => partsOf(w)).find((parts) => parts.length > 0);
+  return first === undefined ? null : literalText({ k: 'word', parts: first });
+}
+
 /** The index of the next word of the same command after `k`, blanks stepped over; -1 at an operator or the end. */
 function wordAfter(tokens: readonly Token[], k: number): number {
   for (let j = k + 1; j < tokens.length; j++) {
@@ -561,7 +574,8 @@ class Collector {
       }
       this.nested(token.parts);
       const plain = plainWord(token);
-      if (plain !== null) this.binds(tokens, k, plain);
+      const builtin = builtinName(token);
+      if (builtin !== null) this.binds(tokens, k, builtin);
       if (plain !== null && DECLARES.has(plain)) {
         declaring = true;
         continue;

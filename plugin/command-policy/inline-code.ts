@@ -22,6 +22,8 @@ interface Interpreter extends OptionTable {
   readonly dataCode?: readonly string[];
   /** Short letters whose value is a module to load, code when it is more than a name (`perl -M'x;…'`). */
   readonly modules?: string;
+  /** Long options after which no code comes from the input: `node --test` runs test files, `--run` a script. */
+  readonly ownWork?: readonly string[];
 }
 
 const INFORMS_LONG: ReadonlySet<string> = new Set(['--version', '--help', '--help-all', '--help-env', '--v8-options']);
@@ -83,6 +85,7 @@ const NODE: Interpreter = {
     '--test-name-pattern',
   ],
   dataCode: ['--import', '--loader', '--experimental-loader'],
+  ownWork: ['--test', '--run'],
   readsInput: true,
 };
 
@@ -581,7 +584,7 @@ export function inlineCode(program: string, rest: readonly string[], text: strin
       if (it.longCode?.includes(name)) return `${program} ${name}`;
       const value = eq < 0 ? rest[i + 1] : w.slice(eq + 1);
       if (it.dataCode?.includes(name) && value?.toLowerCase().startsWith('data:')) return `${program} ${name} data:`;
-      if (INFORMS_LONG.has(name)) informs = true;
+      if (INFORMS_LONG.has(name) || it.ownWork?.includes(name)) informs = true;
       else if (it.longValued?.includes(name) && eq < 0) i++;
       else if (eq < 0 && !it.long?.includes(name)) unknown = true;
       continue;

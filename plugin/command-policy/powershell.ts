@@ -93,11 +93,9 @@ export function windowsProgramHit(
     return { category: 'system', word: program };
   if (SYSTEM_CMDLETS.has(program)) return { category: 'system', word: program };
   if (INSTALL_CMDLETS.has(program)) return { category: 'install', word: program };
-  // `/i:` with an address runs a scriptlet from anywhere; any other use registers a library.
+  // It runs code of the library it registers; with `/i:` and an address, a scriptlet from anywhere.
   if (program === 'regsvr32')
-    return rest.some((w) => /^[/-]i:/i.test(w))
-      ? { category: 'install', word: 'regsvr32 /i:' }
-      : { category: 'system', word: program };
+    return { category: 'install', word: rest.some((w) => /^[/-]i:/i.test(w)) ? 'regsvr32 /i:' : program };
   if (program === 'start-process' || program === 'saps') {
     const elevates = rest.some(
       (w) => w.startsWith('-') && beginningOf(w.slice(1).split(':')[0]!.toLowerCase(), 'verb', 1),

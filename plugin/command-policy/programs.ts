@@ -542,6 +542,11 @@ function eachText(words: readonly string[], start: number, launcher: Launcher, r
   return NO_RUN;
 }
 
+/** A word quoted for bash, so that it stays one word. */
+function shellQuoted(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
 /** The position after a launcher's options and positional words, or `UNKNOWN` or `NO_RUN`. */
 function stepLauncher(words: readonly string[], start: number, launcher: Launcher, run: ProgramRun): number {
   if (launcher.eachIsText) return eachText(words, start, launcher, run);
@@ -557,7 +562,11 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
   const landed = (at: number) => {
     if (launcher.noProgram) return NO_RUN;
     if (!launcher.restIsText) return at;
-    if (at < words.length) run.inner.push(words.slice(at).join(' '));
+    if (at >= words.length) return NO_RUN;
+    // The shell reads the words joined as they are, their quotes gone; each as one word is judged too.
+    const rest = words.slice(at);
+    run.inner.push(rest.join(' '));
+    if (rest.some((w) => /[^\w./:=@%+,-]/.test(w))) run.inner.push(rest.map(shellQuoted).join(' '));
     return NO_RUN;
   };
   while (i < words.length) {

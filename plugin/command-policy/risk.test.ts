@@ -115,7 +115,8 @@ describe('commandRisk', () => {
     ['!!', hit('unclear', '!!')],
     ['fc -s', hit('unclear', 'fc')],
     ['alias ls=rm', hit('unclear', 'alias')],
-    ['Set-Item function:ls { rm x }', hit('unclear', 'set-item function:/alias:')],
+    ['Set-Item function:ls { rm x }', hit('delete', 'rm')], // a named category outweighs the unclear definition
+    ['Set-Item function:ls { ls }', hit('unclear', 'set-item function:/alias:')],
     ['New-Item -Path "alias:ls" -Value rm', hit('unclear', 'new-item function:/alias:')],
     ['Set-Item ./x', null],
     ['f() { rm x; }', hit('unclear', '()')],

@@ -238,15 +238,14 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
   return hits.found;
 }
 
-/** Keeps the first hit, unless it is inline code and a hit of another category comes later. */
+/** Keeps the first hit, unless a heavier one comes later: unclear over inline code, a named category over both. */
 class Hits {
   found: RiskHit | null = null;
 
-  /** Takes a hit; true once one is found that nothing later replaces. */
+  /** Takes a hit; true once one of a named category is found, which nothing later replaces. */
   take(hit: RiskHit | null): boolean {
-    const replaces = this.found === null || (this.found.category === 'inline' && hit?.category !== 'inline');
-    if (hit !== null && replaces) this.found = hit;
-    return this.found !== null && this.found.category !== 'inline';
+    if (hit !== null && weight(hit) > weight(this.found)) this.found = hit;
+    return weight(this.found) === 3;
   }
 }
 

@@ -11,10 +11,18 @@ import {
   veltoMentions,
 } from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
-import { gitConfigChange } from './git-config.js';
+import { gitConfigChange, gitRuns } from './git-config.js';
 import { writesGitDir } from './git-dir.js';
 import { buildsVeltoName } from './powershell.js';
-import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
+import {
+  CANDIDATES_MAX,
+  commitMessageArgs,
+  findProgram,
+  gitSubcommandIndex,
+  optionRuns,
+  SHELLS,
+  shellRun,
+} from './programs.js';
 import {
   BACKSLASH,
   eachCut,
@@ -144,20 +152,25 @@ function programForbidden(
   // changing into it, after which relative paths would reach it unseen.
   if (named && !VELTO_READ_PROGRAMS.has(program)) return VELTO_FORBIDDEN;
   if (writesGitDir(words, i, program, messages, at.glob)) return GIT_DIR_FORBIDDEN;
+  // Commands that the program's options or git's subcommands run (`man -P`, `git submodule foreach`).
+  const answers = new Answers();
+  for (const text of optionRuns(program, rest).texts) if (answers.take(innerForbidden(text, at))) return true;
   if (program === 'git') {
     const k = gitSubcommandIndex(rest, 0);
     const sub = rest[k]?.toLowerCase();
-    if (sub === 'config') return gitConfigChange(rest.slice(k + 1)).repository ? GIT_DIR_FORBIDDEN : false;
-    return sub === 'push';
+    if (sub === 'push') return true;
+    if (sub === 'config' && gitConfigChange(rest.slice(k + 1)).repository) return GIT_DIR_FORBIDDEN;
+    const runs = gitRuns(sub ?? '', rest.slice(k + 1));
+    for (const text of runs.texts) if (answers.take(innerForbidden(text, at))) return true;
+    for (const argv of runs.argv) if (answers.take(segmentForbidden(argv, { ...at, depth: at.depth + 1 }))) return true;
+    return answers.answer;
   }
   if (program === 'gh') return rest.find((w) => !w.startsWith('-'))?.toLowerCase() === 'pr';
   if (SHELLS.has(program)) {
-    const answers = new Answers();
     const inner = { ...at, glob: innerLeadingDot(at.glob, program) };
     for (const text of shellRun(program, rest).texts) if (answers.take(innerForbidden(text, inner))) return true;
-    return answers.answer;
   }
-  return false;
+  return answers.answer;
 }
 
 function withoutMerge(command: string): string {
