@@ -316,11 +316,13 @@ export function leadingDotOf(text: string, dialect: ShellDialect | undefined): L
   return 'programs';
 }
 
-/** The reading of a shell's inner text: its own dialect's, or dot names turned on by the whole text. */
-export function innerLeadingDot(outer: LeadingDot, shell: string): LeadingDot {
-  if (outer === 'always') return 'always';
-  if (shell === 'pwsh' || shell === 'powershell' || shell === 'cmd') return 'always';
+/**
+ * The reading of a text that `shell` runs: `eval` and `trap` run it in the same shell; PowerShell and cmd read
+ * their own way, and a new POSIX shell starts without `dotglob` unless its text turns it on.
+ */
+export function innerLeadingDot(outer: LeadingDot, shell: string, text: string): LeadingDot {
   if (shell === 'eval' || shell === 'trap') return outer;
+  if (shell === 'pwsh' || shell === 'powershell' || shell === 'cmd' || turnsDotglobOn(text)) return 'always';
   return 'never';
 }
 

@@ -217,7 +217,7 @@ describe('every program of a segment is judged', () => {
 });
 
 describe('in a task session, a push or the control directory is found past the same prefixes', () => {
-  test.each<[string, boolean | typeof VELTO_FORBIDDEN]>([
+  test.each<[string, boolean | typeof VELTO_FORBIDDEN | typeof GIT_DIR_FORBIDDEN]>([
     ['timeout 5 git push', true],
     ['env -u HOME git push', true],
     ['if true; then git push; fi', true],
@@ -241,6 +241,13 @@ describe('in a task session, a push or the control directory is found past the s
     ["$'\\x67it' push", true],
     ['cat .velt?/task.json', false],
     ['timeout 5 git status', false],
+    ['watch -n 5 git push', true],
+    ["hyperfine 'git push'", true],
+    ['strace -f git push', true],
+    ["script -qc 'git push' /dev/null", true],
+    ['timeout 5 cp x .git/hooks/pre-push', GIT_DIR_FORBIDDEN],
+    ['watch -n 5 git config core.pager x', GIT_DIR_FORBIDDEN],
+    ['watch -n 5 git status', false],
   ])('%s', (command, want) => expect(commandForbidden(command)).toBe(want));
 });
 

@@ -542,9 +542,9 @@ function eachText(words: readonly string[], start: number, launcher: Launcher, r
   return NO_RUN;
 }
 
-/** A word quoted for bash, so that it stays one word. */
+/** A word quoted for bash and for the classifier's tokeniser alike, so that it stays one word. */
 function shellQuoted(word: string): string {
-  return `'${word.replaceAll("'", "'\\''")}'`;
+  return `'${word.replaceAll("'", `'"'"'`)}'`;
 }
 
 /** The position after a launcher's options and positional words, or `UNKNOWN` or `NO_RUN`. */
@@ -887,6 +887,15 @@ export function shellRun(program: string, rest: readonly string[]): ShellRun {
   if (program === 'pwsh' || program === 'powershell') return pwsh(rest);
   if (program === 'iex' || program === 'invoke-expression') return { texts: [], reads: 'code', word: '' };
   return shLike(program, rest);
+}
+
+/** bash runs the value of `PROMPT_COMMAND` before every prompt: an assignment of it is a command text. */
+const PROMPT_COMMAND = /^PROMPT_COMMAND(?:\[[^\]]*\])?\+?=/;
+
+/** The command text a word assigns to a variable that the shell runs, or null. */
+export function hookCommand(word: string): string | null {
+  const m = PROMPT_COMMAND.exec(word);
+  return m === null ? null : word.slice(m[0].length);
 }
 
 // ---- options that carry a command -------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import {
   commitMessageArgs,
   findProgram,
   GIT_VALUE_OPTS,
+  hookCommand,
   optionRuns,
   SHELLS,
   shellRun,
@@ -339,9 +340,13 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
     const variable = programVariable(w);
     if (variable !== null) return unclear(cutCodePoints(variable, 64));
   }
+  const hits = new Hits();
+  for (const w of words) {
+    const hook = hookCommand(w);
+    if (hook !== null && hook !== '' && hits.take(innerRisk(hook, at))) return hits.found;
+  }
   const program = run.at >= 0 ? programName(words[run.at]!) : null;
   const mentions = veltoMentions(words, program, at.glob, target);
-  const hits = new Hits();
   for (const text of run.inner) if (hits.take(innerRisk(text, at))) return hits.found;
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
@@ -435,8 +440,9 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
   if (run.script !== undefined && INPUT_PATH.test(run.script))
     return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
   const hits = new Hits();
-  const inner: Judging = { ...at, glob: innerLeadingDot(at.glob, program) };
-  for (const text of run.texts) if (hits.take(innerRisk(text, inner))) return hits.found;
+  for (const text of run.texts) {
+    if (hits.take(innerRisk(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return hits.found;
+  }
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
   return hits.found;

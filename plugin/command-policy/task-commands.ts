@@ -150,7 +150,8 @@ function programForbidden(
   const rest = words.slice(i + 1);
   // A redirection target is a segment of its own, so writing into the directory that way is caught; so is
   // changing into it, after which relative paths would reach it unseen.
-  if (named && !VELTO_READ_PROGRAMS.has(program)) return VELTO_FORBIDDEN;
+  // A shell's own words are the texts it runs, each judged on its own below.
+  if (named && !VELTO_READ_PROGRAMS.has(program) && !SHELLS.has(program)) return VELTO_FORBIDDEN;
   if (writesGitDir(words, i, program, messages, at.glob)) return GIT_DIR_FORBIDDEN;
   // Commands that the program's options or git's subcommands run (`man -P`, `git submodule foreach`).
   const answers = new Answers();
@@ -167,8 +168,9 @@ function programForbidden(
   }
   if (program === 'gh') return rest.find((w) => !w.startsWith('-'))?.toLowerCase() === 'pr';
   if (SHELLS.has(program)) {
-    const inner = { ...at, glob: innerLeadingDot(at.glob, program) };
-    for (const text of shellRun(program, rest).texts) if (answers.take(innerForbidden(text, inner))) return true;
+    for (const text of shellRun(program, rest).texts) {
+      if (answers.take(innerForbidden(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return true;
+    }
   }
   return answers.answer;
 }
@@ -434,7 +436,7 @@ const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'ente
 // type or run text, and globs that start to match dot names.
 const PROMPT_HOOK =
   /^(?:PROMPT_COMMAND|PS0|GLOBIGNORE|precmd_functions|preexec_functions|chpwd_functions)(?:\[[^\]]*\])?\+?=/;
-const PROMPT_TEXT = /^(?:PS1|PS2|PS4|PROMPT|RPROMPT)\+?=.*\$/s;
+const PROMPT_TEXT = /^(?:PS1|PS2|PS4|PROMPT|RPROMPT)\+?=.*(?:\$\(|`)/s;
 /** Builtins that change what later lines do, with the options that do it (any option when empty). */
 const LASTING_OPTIONS: Readonly<Record<string, RegExp>> = {
   hash: /^-[A-Za-z]*p/,
