@@ -294,6 +294,7 @@ const KEYWORD_CUT = /[\s;&|()]+/;
 
 /** A compound command that only POSIX shells have (`do … done`, `then … fi`): such a text is no PowerShell line. */
 function posixCompound(text: string): boolean {
+  if (!text.includes('do') && !text.includes('then')) return false;
   let loop = false;
   let branch = false;
   for (const w of text.split(KEYWORD_CUT)) {
@@ -306,7 +307,8 @@ function posixCompound(text: string): boolean {
 
 /** Whether the text turns on a reading of wildcards that matches dot names. */
 export function turnsDotglobOn(text: string): boolean {
-  return DOTGLOB_WORDS.test(text.toLowerCase().replaceAll('_', '')) || DOT_QUALIFIER.test(text);
+  if (DOT_QUALIFIER.test(text)) return true;
+  return /glob/i.test(text) && DOTGLOB_WORDS.test(text.toLowerCase().replaceAll('_', ''));
 }
 
 /** How a leading wildcard reads in `text`, written for `dialect` (or for no known shell). */

@@ -61,6 +61,8 @@ const INSTALLS: Readonly<Record<string, Installs>> = {
   deno: { anywhere: new Set(['install', 'add']), first: new Set() },
 };
 
+const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv']);
+
 /** A program name less a version: pip3.12 reads as pip, python3.12 as python. */
 function baseName(program: string): string {
   let end = program.length;
@@ -95,6 +97,7 @@ const REMOTE_SPECIFIER = /^(?:https?:|npm:|jsr:)/i;
 /** The install or remote-code hit of a segment's program and the words after it, as its card word; or null. */
 export function installHit(program: string, rest: readonly string[]): string | null {
   const base = baseName(program);
+  if (base !== 'pip' && !PYTHONS.has(base) && !INSTALLERS.has(program)) return null;
   if (base === 'pip') return nonOptionWords(rest).includes('install') ? `${program} install` : null;
   if (PYTHONS.has(base)) {
     const run = pythonModule(rest);

@@ -11,6 +11,7 @@ test.each<[string, string | null, Verdict[]]>([
   ['(Get-Item x).Delete()', 'delete', ASKS],
   ["[scriptblock]::Create('rm x').Invoke()", 'unclear', ASKS],
   ["[PowerShell]::Create().AddScript('x').Invoke()", 'unclear', ASKS],
+  ["$ExecutionContext.InvokeCommand.InvokeScript('rm x')", 'unclear', ASKS],
   ["[IO.File]::WriteAllText('x.txt', 'y')", 'unclear', ASKS], // a .NET call is a program word built of text
   ["[IO.Path]::GetFileName('a/b')", 'unclear', ASKS],
   ['Get-Item x', null, RUNS],

@@ -21,6 +21,8 @@ const TEXT_RULES: readonly (readonly [RegExp, RiskCategory, string])[] = [
 
 /** The hit of a PowerShell construct anywhere in the text, or null. */
 export function powershellTextHit(text: string): { category: RiskCategory; word: string } | null {
+  // Each rule needs a bracket, a method call on a result or a script method; most commands hold none.
+  if (!text.includes('[') && !text.includes(').') && !/script\s*\(/i.test(text)) return null;
   for (const [re, category, word] of TEXT_RULES) if (re.test(text)) return { category, word };
   return null;
 }

@@ -902,9 +902,9 @@ export function hookCommand(word: string): string | null {
 
 /** What a program's options run: command texts judged one level deeper, and code of a language of its own. */
 export interface OptionRuns {
-  readonly texts: string[];
+  readonly texts: readonly string[];
   /** The hit word of code no word rule reads (`make --eval`), or null. */
-  code: string | null;
+  readonly code: string | null;
 }
 
 /** tar's long options whose value is a command or a program; tar takes a unique beginning of a long option. */
@@ -995,41 +995,58 @@ function startProcess(rest: readonly string[]): string[] {
   return unsure ? [line, ...loose] : [line];
 }
 
+const OPTION_RUNNERS: ReadonlySet<string> = new Set([
+  'man',
+  'tar',
+  'bsdtar',
+  'gtar',
+  'make',
+  'gmake',
+  'zip',
+  'start-process',
+  'saps',
+  'forfiles',
+  'wmic',
+]);
+const RUNS_NOTHING: OptionRuns = Object.freeze({ texts: Object.freeze([]), code: null });
+
 /** What the options of `program` (its words after it in `rest`) run; see `OptionRuns`. */
 export function optionRuns(program: string, rest: readonly string[]): OptionRuns {
-  const runs: OptionRuns = { texts: [], code: null };
+  if (!OPTION_RUNNERS.has(program)) return RUNS_NOTHING;
+  const texts: string[] = [];
+  let code: string | null = null;
   if (program === 'man') {
-    runs.texts.push(...valuesOf(rest, 'PH', (n) => n === '--pager' || n === '--html', false));
+    texts.push(...valuesOf(rest, 'PH', (n) => n === '--pager' || n === '--html', false));
   } else if (program === 'tar' || program === 'bsdtar' || program === 'gtar') {
     const long = (n: string) => n.length >= 5 && TAR_COMMANDS.some((o) => o.startsWith(n));
     for (const v of valuesOf(rest, 'IF', long, true)) {
       // Of the checkpoint actions only `exec=` runs something.
       const exec = /^exec=/i.test(v) ? v.slice(5) : v;
-      if (exec !== '' && !/^(?:bell|dot|\.|echo|ttyout|sleep|totals|wait)(?:=|$)/i.test(exec)) runs.texts.push(exec);
+      if (exec !== '' && !/^(?:bell|dot|\.|echo|ttyout|sleep|totals|wait)(?:=|$)/i.test(exec)) texts.push(exec);
     }
   } else if (program === 'make' || program === 'gmake') {
-    const code = valuesOf(rest, 'E', (n) => n === '--eval', false);
+    const evals = valuesOf(rest, 'E', (n) => n === '--eval', false);
     // A rule's recipe is shell text: judged as one besides the code the reviewer reads.
-    runs.texts.push(...code);
-    if (code.length > 0) runs.code = `${program} --eval`;
+    texts.push(...evals);
+    if (evals.length > 0) code = `${program} --eval`;
   } else if (program === 'zip') {
     for (let i = 0; i < rest.length; i++) {
       const w = rest[i]!;
       if (w === '-TT' || w === '--unzip-command') {
         const value = rest[++i];
-        if (value !== undefined) runs.texts.push(value);
-      } else if (w.startsWith('--unzip-command=')) runs.texts.push(w.slice('--unzip-command='.length));
+        if (value !== undefined) texts.push(value);
+      } else if (w.startsWith('--unzip-command=')) texts.push(w.slice('--unzip-command='.length));
     }
   } else if (program === 'start-process' || program === 'saps') {
-    runs.texts.push(...startProcess(rest));
+    texts.push(...startProcess(rest));
   } else if (program === 'forfiles') {
     const k = rest.findIndex((w) => /^[/-]c$/i.test(w));
-    if (k >= 0 && rest[k + 1] !== undefined) runs.texts.push(rest[k + 1]!);
+    if (k >= 0 && rest[k + 1] !== undefined) texts.push(rest[k + 1]!);
   } else if (program === 'wmic') {
     const k = rest.findIndex((w, j) => w.toLowerCase() === 'create' && rest[j - 1]?.toLowerCase() === 'call');
-    if (k >= 0 && k + 1 < rest.length) runs.texts.push(rest.slice(k + 1).join(' '));
+    if (k >= 0 && k + 1 < rest.length) texts.push(rest.slice(k + 1).join(' '));
   }
-  return runs;
+  return { texts, code };
 }
 
 // ---- commit messages --------------------------------------------------------------------------------------

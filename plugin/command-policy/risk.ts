@@ -243,7 +243,10 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
 class Hits {
   found: RiskHit | null = null;
 
-  /** Takes a hit; true once one of a named category is found, which nothing later replaces. */
+  /**
+   * Takes a hit; true once one of a named category is found. An unclear hit does not end the search: a later
+   * segment or reading (bash may take either side of `${u:+word}`) may still name what the text does.
+   */
   take(hit: RiskHit | null): boolean {
     if (hit !== null && weight(hit) > weight(this.found)) this.found = hit;
     return weight(this.found) === 3;
@@ -336,12 +339,11 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   if (run.readsInput !== null) return unclear(run.readsInput);
   // A variable that names a program for git, a pager, an editor or the loader: what runs is not in the text.
-  for (const w of words) {
-    const variable = programVariable(w);
-    if (variable !== null) return unclear(cutCodePoints(variable, 64));
-  }
   const hits = new Hits();
   for (const w of words) {
+    if (!/^[A-Za-z_]/.test(w)) continue;
+    const variable = programVariable(w);
+    if (variable !== null) return unclear(cutCodePoints(variable, 64));
     const hook = hookCommand(w);
     if (hook !== null && hook !== '' && hits.take(innerRisk(hook, at))) return hits.found;
   }

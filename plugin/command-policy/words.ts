@@ -209,9 +209,30 @@ export interface Segment {
   readonly target: boolean;
 }
 
-/** Whether a text may hold a piece that bash keeps inside one word (see `eachCut`). */
+/**
+ * Whether a text holds, outside quotes, a piece that bash keeps inside one word (see `eachCut`): only then do
+ * its segments kept whole differ from the plain ones.
+ */
 export function holdsWholeWords(text: string): boolean {
-  return /[$@<>][({]/.test(text);
+  if (!/[$@<>][({]/.test(text)) return false;
+  let open: QuoteClass | null = null;
+  for (let i = 0; i < text.length - 1; i++) {
+    const ch = text[i]!;
+    const q = quoteClass(ch);
+    if (open) {
+      if (q === open) open = null;
+    } else if (q) {
+      open = q;
+    } else if (opensGroup(ch, text[i + 1])) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** `$(`, `<(`, `>(`, `${` and `@{`: the openers of a piece kept inside its word. */
+function opensGroup(ch: string, next: string | undefined): boolean {
+  return ((ch === '$' || ch === '<' || ch === '>') && next === '(') || ((ch === '$' || ch === '@') && next === '{');
 }
 
 /** The index of the bracket that closes the one at `open`, quoted text stepped over; the last index if none. */
@@ -256,11 +277,7 @@ export function* eachCut(text: string, whole: boolean): Generator<Segment, void,
       open = q;
       continue;
     }
-    const next = text[i + 1];
-    const group =
-      whole &&
-      (((ch === '$' || ch === '<' || ch === '>') && next === '(') || ((ch === '$' || ch === '@') && next === '{'));
-    if (group) {
+    if (whole && opensGroup(ch, text[i + 1])) {
       const end = groupEnd(text, i + 1);
       piece += text.slice(run, i) + text.slice(i, end + 1).replace(/[ \t\r\n]+/g, '/');
       i = end;
