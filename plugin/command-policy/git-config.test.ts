@@ -58,11 +58,15 @@ describe('git running a configured program asks', () => {
     ['EDITOR=./e git rebase -i', 'unclear', ASKS],
     ['VISUAL=./e crontab -e', 'unclear', ASKS],
     ['GIT_SSH=./s git fetch', 'unclear', ASKS],
-    ['GIT_SSH_COMMAND="ssh -o x" git fetch', 'unclear', ASKS],
     ['GIT_ASKPASS=./a git fetch', 'unclear', ASKS],
     ['GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=core.pager GIT_CONFIG_VALUE_0=./p git log', 'unclear', ASKS],
     ['GIT_CONFIG_PARAMETERS="\'core.pager=./p\'" git log', 'unclear', ASKS],
     ['export BASH_ENV=./x.sh', 'unclear', ASKS],
+    // a value that is a command of a program by its bare name is read as that command
+    ['GIT_PAGER=cat git log', null, RUNS],
+    ['GIT_EDITOR=true git merge --continue', null, RUNS],
+    ["GIT_PAGER='rm -f x' git log", 'delete', ASKS],
+    ['GIT_SSH_COMMAND="ssh -o x" git fetch', 'network', ASKS],
     ['GIT_AUTHOR_NAME=Ann git commit -m x', null, RUNS],
     ['LANG=C git log', null, RUNS],
     // subcommands whose argument is a command, judged one level deeper

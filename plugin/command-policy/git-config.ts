@@ -35,11 +35,32 @@ const PROGRAM_KEY = new RegExp(
 const PROGRAM_VARIABLE =
   /^(env:)?(?:GIT_EXTERNAL_DIFF|GIT_PAGER|PAGER|MANPAGER|GIT_EDITOR|GIT_SEQUENCE_EDITOR|EDITOR|VISUAL|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|GIT_PROXY_COMMAND|GIT_CONFIG|GIT_CONFIG_[A-Z0-9_]*|GIT_DIR|GIT_EXEC_PATH|GIT_TEMPLATE_DIR|BASH_ENV|LESSOPEN|LESSCLOSE|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES)(\+?=|$)/i;
 
+/** Of those, the variables whose value is itself the command that runs (a pager, an editor, an ssh). */
+const COMMAND_VARIABLE =
+  /^(?:GIT_EXTERNAL_DIFF|GIT_PAGER|PAGER|MANPAGER|GIT_EDITOR|GIT_SEQUENCE_EDITOR|EDITOR|VISUAL|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE)$/i;
+
+/** A variable that runs a program: its name, and the command of its value when the judge can read it. */
+export interface ProgramVariable {
+  readonly name: string;
+  /**
+   * The value as a command text when it starts with a program found by its bare name (`GIT_PAGER=cat`,
+   * `EDITOR=true`), judged as one; null when it names a file, whose content nobody read, or a key.
+   */
+  readonly command: string | null;
+}
+
+/** The value's first word names a program by its bare name: no path, nothing the shell expands. */
+const BARE_PROGRAM = /^[A-Za-z0-9_.+-]+(?:\s|$)/;
+
 /** The variable that a word assigns (or names on PowerShell's `env:` drive) and that runs a program, or null. */
-export function programVariable(word: string): string | null {
+export function programVariable(word: string): ProgramVariable | null {
   const m = PROGRAM_VARIABLE.exec(word);
   if (m === null || (m[1] === undefined && m[2] === '')) return null;
-  return word.split('=')[0]!;
+  const eq = word.indexOf('=');
+  const name = eq < 0 ? word : word.slice(0, eq).replace(/\+$/, '');
+  const value = eq < 0 ? '' : word.slice(eq + 1);
+  const readable = m[1] === undefined && COMMAND_VARIABLE.test(name) && BARE_PROGRAM.test(value);
+  return { name, command: readable ? value : null };
 }
 
 // ---- git config ---------------------------------------------------------------------------------------------

@@ -368,7 +368,7 @@ const HIGH_RISK = [
   'read v; cp x $v/o',
   // git running a configured program
   'git config core.pager less',
-  'GIT_PAGER=less git log',
+  'GIT_PAGER=./pager git log',
   // the same programs under other names
   'npm i x',
   'pip3.12 install x',

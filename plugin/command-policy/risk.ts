@@ -338,12 +338,14 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   if (run.readsInput !== null) return unclear(run.readsInput);
-  // A variable that names a program for git, a pager, an editor or the loader: what runs is not in the text.
   const hits = new Hits();
   for (const w of words) {
     if (!/^[A-Za-z_]/.test(w)) continue;
+    // A variable that names a program for git, a pager, an editor or the loader: its command is judged as
+    // one, and a file or key it names, which runs what the text does not show, is unclear.
     const variable = programVariable(w);
-    if (variable !== null) return unclear(cutCodePoints(variable, 64));
+    if (variable !== null && variable.command !== null && hits.take(innerRisk(variable.command, at))) return hits.found;
+    if (variable !== null && variable.command === null) return unclear(cutCodePoints(variable.name, 64));
     const hook = hookCommand(w);
     if (hook !== null && hook !== '' && hits.take(innerRisk(hook, at))) return hits.found;
   }
