@@ -98,9 +98,7 @@ const RISK_PROGRAMS: ReadonlyMap<string, RiskCategory> = new Map([
       'gh',
     ] as const
   ).map((p) => [p, 'network'] as const),
-  ...(['npx', 'pnpx', 'bunx', 'uvx', 'pipx', 'winget', 'choco', 'scoop', 'dlx'] as const).map(
-    (p) => [p, 'install'] as const,
-  ),
+  ...(['npx', 'pnpx', 'bunx', 'uvx', 'pipx', 'winget', 'choco', 'scoop'] as const).map((p) => [p, 'install'] as const),
   ...(
     [
       'runas',
@@ -425,13 +423,10 @@ function programRisk(
   if (program === 'robocopy')
     hits.take(rest.some((w) => /^\/(?:mir|purge)$/i.test(w)) ? { category: 'delete', word: 'robocopy' } : null);
   if (program === 'find') hits.take(findRisk(rest, at));
-  if (hits.found !== null) return hits.found;
-  const subcommands = RISK_SUBCOMMANDS[program];
-  if (subcommands && Object.hasOwn(RISK_SUBCOMMANDS, program)) {
-    const sub = nonOptionWords(rest).find((w) => Object.hasOwn(subcommands, w));
-    if (sub !== undefined) return { category: subcommands[sub]!, word: `${program} ${sub}` };
-  }
-  return null;
+  const subcommands = Object.hasOwn(RISK_SUBCOMMANDS, program) ? RISK_SUBCOMMANDS[program] : undefined;
+  const sub = subcommands && nonOptionWords(rest).find((w) => Object.hasOwn(subcommands, w));
+  if (subcommands && sub !== undefined) hits.take({ category: subcommands[sub]!, word: `${program} ${sub}` });
+  return hits.found;
 }
 
 /** What a shell runs, judged one level deeper; input or code it reads instead cannot be judged by words. */
