@@ -2,8 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { bashReadings } from './expansion.js';
-import { commandRisk } from './risk.js';
-import { ASKS, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
+import { ASKS, familyTable, RUNS } from './test-support/verdicts.js';
 import { tokenize } from './words.js';
 
 // Each reading is the text bash runs, quoted so that the classifier's tokeniser sees bash's words.
@@ -146,7 +145,7 @@ test
 
 // The variables of loops and of builtins that read input are the text's own: a value that no word shows asks.
 describe('variables that the same text sets from input or loops', () => {
-  test.each<[string, string | null, Verdict[]]>([
+  familyTable([
     ['for c in rm; do $c -f x; done', 'delete', ASKS], // a literal list is read as the loop's values
     ['for c in $(ls); do $c -f x; done', 'unclear', ASKS],
     ['for d in .vel; do printf x > ${d}to/options.json; done', 'system', ASKS],
@@ -158,8 +157,5 @@ describe('variables that the same text sets from input or loops', () => {
     ['set -- a b; cp y "$1"', 'unclear', ASKS],
     ['cp y "$1"', null, RUNS], // the caller's parameters, as the user's environment
     ['d=src; ls "$d"', null, RUNS],
-  ])('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(verdicts(command)).toEqual(want);
-  });
+  ]);
 });

@@ -2,8 +2,8 @@
 // command of their arguments: each such form asks, beside the plain form that runs as before.
 import { describe, expect, test } from 'vitest';
 import { type ConfigChange, gitConfigChange } from './git-config.js';
-import { commandForbidden, commandRisk } from './index.js';
-import { ASKS, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
+import { commandForbidden } from './index.js';
+import { ASKS, familyTable, RUNS } from './test-support/verdicts.js';
 
 describe('gitConfigChange', () => {
   const change = (writes: boolean, repository: boolean, programKey: string | null): ConfigChange => ({
@@ -36,7 +36,7 @@ describe('gitConfigChange', () => {
 });
 
 describe('git running a configured program asks', () => {
-  test.each<[string, string | null, Verdict[]]>([
+  familyTable([
     // keys that run a program
     ["git config core.pager 'rm -rf x'", 'git', ASKS],
     ['git config core.fsmonitor ./watch.sh', 'git', ASKS],
@@ -83,10 +83,7 @@ describe('git running a configured program asks', () => {
     ['git --git-dir=/tmp/evil/.git status', 'git', ASKS],
     ['git --exec-path=/tmp/bin status', 'git', ASKS],
     ['git --exec-path', null, RUNS],
-  ])('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(verdicts(command)).toEqual(want);
-  });
+  ]);
 
   test.each([
     ["git submodule foreach 'git push'", true],

@@ -4,6 +4,7 @@
 // foreach`, `bisect run`, `grep -O`), which the classifier judges one level deeper.
 
 import { gitDirMention } from './git-dir.js';
+import { optionValues } from './programs.js';
 
 /** Keys whose value git runs as a program or a command, or that pull in more configuration. */
 const PROGRAM_KEY = new RegExp(
@@ -218,14 +219,7 @@ export interface GitRuns {
 export function gitRuns(sub: string, args: readonly string[]): GitRuns {
   const runs: GitRuns = { texts: [], argv: [] };
   if (sub === 'difftool') {
-    for (let i = 0; i < args.length; i++) {
-      const w = args[i]!;
-      if (w === '-x' || w === '--extcmd') {
-        const value = args[++i];
-        if (value !== undefined) runs.texts.push(value);
-      } else if (w.startsWith('--extcmd=')) runs.texts.push(w.slice('--extcmd='.length));
-      else if (w.startsWith('-x')) runs.texts.push(w.slice(2));
-    }
+    runs.texts.push(...optionValues(args, 'x', (name) => name === '--extcmd', false));
   } else if (sub === 'submodule') {
     const at = args.findIndex((w) => w.toLowerCase() === 'foreach');
     if (at >= 0) {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
 import { commandRisk } from './risk.js';
-import { ASKS, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
+import { ASKS, familyTable, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
 
 const inline = (word: string) => ({ category: 'inline', word });
 
@@ -105,7 +105,7 @@ test.each([
 // Code in the languages of other tools given on their command line, or read from the input: the review reads
 // it, as it reads `python -c`; each beside the tool's plain use.
 describe('inline code under other names', () => {
-  test.each<[string, string | null, Verdict[]]>([
+  familyTable([
     ['node --import data:text/javascript,x app.js', 'inline', REVIEWED],
     ['node --import=data:text/javascript,x app.js', 'inline', REVIEWED],
     ['node --import ./register.js app.js', null, RUNS],
@@ -142,10 +142,7 @@ describe('inline code under other names', () => {
     ['tsx scripts/gen.ts', null, RUNS],
     ["emacs --batch --eval '(delete-file 1)'", 'inline', REVIEWED],
     ['emacs --batch -l build.el', null, RUNS],
-  ])('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(verdicts(command)).toEqual(want);
-  });
+  ]);
 });
 
 // The automatic review is shown a call's arguments cut at a length: code longer than that would be judged

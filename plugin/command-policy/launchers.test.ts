@@ -4,9 +4,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { commandForbidden, commandRisk, GIT_DIR_FORBIDDEN, VELTO_FORBIDDEN } from './index.js';
-import { ASKS, REVIEWED, RUNS, type Verdict, verdict, verdicts } from './test-support/verdicts.js';
+import { ASKS, type FamilyRow, familyTable, REVIEWED, RUNS, verdict } from './test-support/verdicts.js';
 
-const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
+const ROWS: FamilyRow[] = [
   // the plain forms
   ['rm -f x', 'delete', ASKS],
   ['python3 -c "import os"', 'inline', REVIEWED],
@@ -209,12 +209,7 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ['forfiles /p . /m *.txt /c "cmd /c echo @file"', null, RUNS],
 ];
 
-describe('every program of a segment is judged', () => {
-  test.each(ROWS)('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(verdicts(command)).toEqual(want);
-  });
-});
+describe('every program of a segment is judged', () => familyTable(ROWS));
 
 describe('in a task session, a push or the control directory is found past the same prefixes', () => {
   test.each<[string, boolean | typeof VELTO_FORBIDDEN | typeof GIT_DIR_FORBIDDEN]>([

@@ -2,9 +2,9 @@
 // beside the plain form that runs as before.
 import { expect, test } from 'vitest';
 import { commandForbidden, commandRisk, VELTO_FORBIDDEN } from './index.js';
-import { ASKS, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
+import { ASKS, familyTable, RUNS } from './test-support/verdicts.js';
 
-test.each<[string, string | null, Verdict[]]>([
+familyTable([
   // .NET calls
   ["[IO.File]::Delete('x')", 'delete', ASKS],
   ["[System.IO.Directory]::Delete('build', $true)", 'delete', ASKS],
@@ -43,10 +43,7 @@ test.each<[string, string | null, Verdict[]]>([
   ["Set-Content ([char]46 + 'velto/options.json') x", 'system', ASKS],
   ["Set-Content ('notes/' + 'a.md') x", null, RUNS],
   ["Write-Output ('{0} files' -f 3)", null, RUNS],
-])('%s', (command, tag, want) => {
-  expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-  expect(verdicts(command)).toEqual(want);
-});
+]);
 
 test.each([
   ["Set-Content ('.vel'+'to/options.json') x", VELTO_FORBIDDEN],

@@ -920,9 +920,10 @@ const TAR_COMMANDS = [
 
 /**
  * The values of options that name a command, for programs whose option tables are not those of a launcher:
- * `long` options taking "=value" or the next word, `short` letters taking the rest of the word or the next.
+ * `long` options taking "=value" or the next word, `short` letters taking the rest of the word or the next;
+ * with `clusters`, a short letter may stand after others in one word (`-cIzstd`).
  */
-function valuesOf(
+export function optionValues(
   rest: readonly string[],
   short: string,
   long: (name: string) => boolean,
@@ -1016,16 +1017,16 @@ export function optionRuns(program: string, rest: readonly string[]): OptionRuns
   const texts: string[] = [];
   let code: string | null = null;
   if (program === 'man') {
-    texts.push(...valuesOf(rest, 'PH', (n) => n === '--pager' || n === '--html', false));
+    texts.push(...optionValues(rest, 'PH', (n) => n === '--pager' || n === '--html', false));
   } else if (program === 'tar' || program === 'bsdtar' || program === 'gtar') {
     const long = (n: string) => n.length >= 5 && TAR_COMMANDS.some((o) => o.startsWith(n));
-    for (const v of valuesOf(rest, 'IF', long, true)) {
+    for (const v of optionValues(rest, 'IF', long, true)) {
       // Of the checkpoint actions only `exec=` runs something.
       const exec = /^exec=/i.test(v) ? v.slice(5) : v;
       if (exec !== '' && !/^(?:bell|dot|\.|echo|ttyout|sleep|totals|wait)(?:=|$)/i.test(exec)) texts.push(exec);
     }
   } else if (program === 'make' || program === 'gmake') {
-    const evals = valuesOf(rest, 'E', (n) => n === '--eval', false);
+    const evals = optionValues(rest, 'E', (n) => n === '--eval', false);
     // A rule's recipe is shell text: judged as one besides the code the reviewer reads.
     texts.push(...evals);
     if (evals.length > 0) code = `${program} --eval`;

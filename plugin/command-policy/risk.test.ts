@@ -1,14 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { commandRisk, RISK_CATEGORIES } from './risk.js';
-import { ASKS, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
-
-/** A family's table: each form with its hit's category and its verdicts at every level, beside its control. */
-type FamilyRow = [command: string, tag: string | null, verdicts: Verdict[]];
-const family = (rows: FamilyRow[]) =>
-  test.each(rows)('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(verdicts(command)).toEqual(want);
-  });
+import { ASKS, familyTable as family, REVIEWED, RUNS } from './test-support/verdicts.js';
 
 // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
 describe('a program word that bash builds of other text asks', () => {

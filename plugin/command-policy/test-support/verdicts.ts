@@ -1,6 +1,7 @@
 // What the user meets for a shell command or a terminal line at each level: the decision's verdict, and at
 // "auto-review" whether an ask goes to the automatic review or stays with the user. The family tables of the
 // classifier's tests show each command at every level through these.
+import { expect, test } from 'vitest';
 import { decide } from '../../policy/decide.js';
 import { commandRisk, reviewableRisk } from '../index.js';
 
@@ -41,4 +42,15 @@ export function taskVerdict(command: string): Verdict {
   const task = { signed: true, scopeConfigured: false, autoCommands: [], testCommands: [] };
   const d = decide({ name: 'bash', args: { command }, cwd: SPACE, permission: 'auto', task });
   return d.kind === 'deny' ? 'refused' : d.kind === 'allow' ? 'runs' : 'card';
+}
+
+/** A family's row: a form (or its plain control), its hit's category (null for none) and its verdicts. */
+export type FamilyRow = [command: string, tag: string | null, verdicts: Verdict[]];
+
+/** One test per row of a family's table: the category of its hit and its verdict at every level. */
+export function familyTable(rows: FamilyRow[], tool: Tool = 'bash'): void {
+  test.each(rows)('%s', (command, tag, want) => {
+    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
+    expect(verdicts(command, tool)).toEqual(want);
+  });
 }
