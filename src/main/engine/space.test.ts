@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { startSwapLoop, SWAP_LOOP } from '../test-support/swap-loop.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { isAllowedSpace, removeControlFile, type Space, writeControlFile, writeSpaceFile } from './space.js';
 
 let dir: string;
