@@ -62,7 +62,7 @@ class FakeKit {
   live = 0;
   maxLive = 0;
   failCreate = false;
-  renders: { converter: number; input: string }[] = [];
+  renders: { converter: number; input: string; content: string }[] = [];
   disposed: number[] = [];
   /** Renders that wait to be finished by the test. */
   pending: { converter: number; finish(error?: Error): void; signal: AbortSignal; output: string }[] = [];
@@ -76,7 +76,7 @@ class FakeKit {
     this.maxLive = Math.max(this.maxLive, this.live);
     return {
       render: ({ inputPath, outputPath }, signal) => {
-        this.renders.push({ converter: id, input: inputPath });
+        this.renders.push({ converter: id, input: inputPath, content: fs.readFileSync(inputPath, 'utf8') });
         return new Promise<void>((resolve, reject) => {
           const finish = (error?: Error) => {
             if (error) return reject(error);
@@ -281,10 +281,10 @@ describe('requests', () => {
     // The same relative path in an older conversation's folder.
     const older = path.join(tmp, 'older');
     fs.mkdirSync(older);
-    fs.writeFileSync(path.join(older, 'a.docx'), 'doc');
+    fs.writeFileSync(path.join(older, 'a.docx'), 'the older doc');
     rows.old = { spaceKey: 'project:p1', cwd: older };
     await ctl.toPdf('a.docx', { sessionId: 'old' });
-    expect(kit.renders.at(-1)?.input).toBe(path.join(older, 'a.docx'));
+    expect(kit.renders.at(-1)?.content).toBe('the older doc');
     expect(fs.readdirSync(cacheDir)).toHaveLength(3);
   });
 
