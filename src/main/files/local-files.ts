@@ -13,6 +13,7 @@ import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { OwnedRow } from '../shell/session-folders.js';
 import { spaceKey } from '../shell/space-key.js';
+import { inBatches } from '../support/batches.js';
 import { holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
@@ -776,17 +777,6 @@ export class LocalFilesController {
       return { name, dir: row.dir, size: 0, mtimeMs: 0 };
     }
   }
-}
-
-/** `each` of every item, at most `width` at once, the answers in the items' order. */
-async function inBatches<T, R>(items: readonly T[], width: number, each: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    for (let i = next++; i < items.length; i = next++) out[i] = await each(items[i] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return out;
 }
 
 function detectEncoding(head: Uint8Array): { encoding: TextEncodingName; mark: number } {

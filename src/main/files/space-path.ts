@@ -1,4 +1,5 @@
 import { lstatSync, readlinkSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** A confined path: `real` is its real path at the check, `root` the root's. */
@@ -110,6 +111,30 @@ export function resolveInRoot(
   }
   if (!confined.allows(real)) return { ok: false, code: 'outside' };
   return { ok: true, abs, real, stat, root: realRoot };
+}
+
+/**
+ * Whether `rel` resolves inside the real root `realRoot` (as `resolveInRoot` would find it) to something that
+ * exists, asked without blocking: for lists of many paths that a clone may have filled with links.
+ */
+export async function existsInRoot(
+  realRoot: string,
+  rel: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return false;
+  const confined = new Confinement(realRoot, platform === 'win32');
+  const abs = path.resolve(realRoot, rel);
+  if (!confined.allows(abs)) return false;
+  if (platform === 'win32' && path.relative(realRoot, abs).includes(':')) return false;
+  try {
+    const real = await realpath(abs);
+    if (!confined.allows(real)) return false;
+    await stat(real);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
