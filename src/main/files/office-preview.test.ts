@@ -234,6 +234,16 @@ describe('requests', () => {
     expect(await ctl.toPdf('x.docx')).toEqual({ ok: false, code: 'unsupported' });
   });
 
+  test('the converter reads the app\'s own copy of the file checked, which is gone after the rendering', async () => {
+    write('a.docx', 'the document');
+    const kit = new FakeKit();
+    expect((await controller(kit).toPdf('a.docx')).ok).toBe(true);
+    const [render] = kit.renders;
+    expect(render?.content).toBe('the document');
+    expect(render?.input.startsWith(path.join(tmp, 'user-data', 'office-pdf-inputs') + path.sep)).toBe(true);
+    expect(fs.existsSync(render!.input)).toBe(false);
+  });
+
   test('no space, or no signed-in account, is outside', async () => {
     write('a.docx');
     const ctl = controller(new FakeKit());
