@@ -12,7 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { isAllowedSpace, removeControlFile, type Space, writeControlFile, writeSpaceFile } from './space.js';
+import {
+  dropControlFile,
+  isAllowedSpace,
+  removeControlFile,
+  type Space,
+  writeControlFile,
+  writeSpaceFile,
+} from './space.js';
 
 let dir: string;
 let out: string | undefined;
@@ -123,6 +130,29 @@ describe('a folder planted where a control file goes', () => {
     symlinkSync(out, velto('turn'));
     removeControlFile(dir, 'turn/turn.json');
     expect(readFileSync(join(out, 'turn.json'), 'utf8')).toBe('theirs');
+  });
+});
+
+describe('dropControlFile', () => {
+  test('removes the file; a link at the name is removed and its target keeps its mode', () => {
+    const out = outside();
+    writeFileSync(join(out, 'theirs'), 'x', { mode: 0o644 });
+    mkdirSync(join(dir, '.velto'));
+    writeFileSync(join(dir, '.velto', 'options.json'), '{}', { mode: 0o444 });
+    dropControlFile(dir, 'options.json');
+    expect(readdirSync(join(dir, '.velto'))).toEqual([]);
+    symlinkSync(join(out, 'theirs'), join(dir, '.velto', 'options.json'));
+    dropControlFile(dir, 'options.json');
+    expect(readdirSync(join(dir, '.velto'))).toEqual([]);
+    expect(lstatSync(join(out, 'theirs')).mode & 0o777).toBe(0o644);
+  });
+
+  test('a link in place of the control folder is refused, a missing folder is no failure', () => {
+    dropControlFile(join(dir, 'nothing-here'), 'options.json');
+    symlinkSync(outside(), join(dir, '.velto'));
+    writeFileSync(join(outside(), 'options.json'), 'theirs');
+    expect(() => dropControlFile(dir, 'options.json')).toThrow();
+    expect(readFileSync(join(outside(), 'options.json'), 'utf8')).toBe('theirs');
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
 import { lstatOrNull } from '../files/safe-tree.js';
@@ -153,6 +153,40 @@ export function removeControlFile(sessionDir: string, name: string, log?: (line:
   }
   try {
     removeFileIn(dir, parts[parts.length - 1]!, log ?? warn);
+  } finally {
+    dir.close();
+  }
+}
+
+/**
+ * Removes one file of the control folder itself, made writable by its owner first (Windows refuses to remove a
+ * read-only file); the mode is changed through a descriptor opened without following a link, so a link swapped
+ * in at the name never passes the change on. Unlike `removeControlFile` this throws when the control folder is
+ * a link or no folder: the caller learns that the file is still there. A missing folder is no failure.
+ */
+export function dropControlFile(sessionDir: string, name: string, log?: (line: string) => void): void {
+  let dir: HeldDir;
+  try {
+    dir = holdDir(sessionDir, [CONTROL_DIR]);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const at = dir.entry(name);
+    if (lstatOrNull(at)?.isFile()) {
+      try {
+        const fd = openSync(at, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+        try {
+          if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        // The removal below decides.
+      }
+    }
+    removeFileIn(dir, name, log ?? warn);
   } finally {
     dir.close();
   }

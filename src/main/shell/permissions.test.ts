@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -398,19 +398,27 @@ describe('levels', () => {
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
   });
 
+  test('a folder planted at the options file is moved aside and the levels are written all the same', () => {
+    h.settings.permissionDefault = 'read-only';
+    mkdirSync(join(velto(join(root, 'a')), 'options.json', 'x'), { recursive: true });
+    shell.resetPermissions('page load');
+    expect(shell.permissionOff.size).toBe(0);
+    expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
+    expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
+  });
+
   test('an options file that can be neither rewritten nor removed switches its folder off until the next engine start', () => {
     h.settings.permissionDefault = 'read-only';
-    const stuck = join(velto(join(root, 'a')), 'options.json');
-    mkdirSync(join(stuck, 'x'), { recursive: true });
+    // A file where the session folder should be: nothing can be written or removed below it.
+    rmSync(join(root, 'a'), { recursive: true, force: true });
+    writeFileSync(join(root, 'a'), 'no folder');
     shell.resetPermissions('page load');
     expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
-    // Only its owner may write it afterwards, nobody else.
-    expect(statSync(stuck).mode & 0o777).toBe(0o600);
     expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
     expect(h.lines).toContain(
-      `[shell] permission disabled for dir (options.json not removable: ERR_FS_EISDIR): ${join(root, 'a')}`,
+      `[shell] permission disabled for dir (options.json not removable: ENOTDIR): ${join(root, 'a')}`,
     );
-    rmSync(stuck, { recursive: true });
+    rmSync(join(root, 'a'));
     shell.resetPermissions('engine start');
     expect(shell.permissionOff.size).toBe(0);
   });
