@@ -168,8 +168,15 @@ function mode(): Mode {
 const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
+/**
+ * Whether two real paths name the same place. Windows and macOS volumes usually ignore case, and the entry
+ * opened is the one the name found, so a folder the model renamed to other capitals is still the one held.
+ */
 function samePath(a: string, b: string): boolean {
-  return process.platform === 'win32' ? path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase() : a === b;
+  if (process.platform === 'win32' || process.platform === 'darwin') {
+    return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
+  }
+  return a === b;
 }
 
 function notThere(what: string): Error {
