@@ -234,7 +234,7 @@ describe('requests', () => {
     expect(await ctl.toPdf('x.docx')).toEqual({ ok: false, code: 'unsupported' });
   });
 
-  test('the converter reads the app\'s own copy of the file checked, which is gone after the rendering', async () => {
+  test("the converter reads the app's own copy of the file checked, which is gone after the rendering", async () => {
     write('a.docx', 'the document');
     const kit = new FakeKit();
     expect((await controller(kit).toPdf('a.docx')).ok).toBe(true);
