@@ -1,10 +1,21 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Shell } from '../shell.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer, GrantEntry, PersistentGrantsApi, UserHook } from './controllers.js';
 import { approvalPolicyOf, hookTrust, persistGrant } from './permissions.js';
@@ -407,21 +418,33 @@ describe('levels', () => {
     expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
   });
 
-  test('an options file that can be neither rewritten nor removed switches its folder off until the next engine start', () => {
-    h.settings.permissionDefault = 'read-only';
-    // A file where the session folder should be: nothing can be written or removed below it.
-    rmSync(join(root, 'a'), { recursive: true, force: true });
-    writeFileSync(join(root, 'a'), 'no folder');
-    shell.resetPermissions('page load');
-    expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
-    expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
-    expect(h.lines).toContain(
-      `[shell] permission disabled for dir (options.json not removable: ENOTDIR): ${join(root, 'a')}`,
-    );
-    rmSync(join(root, 'a'));
-    shell.resetPermissions('engine start');
-    expect(shell.permissionOff.size).toBe(0);
-  });
+  test.runIf(CAN_LOCK_FOLDERS)(
+    'an options file that can be neither rewritten nor removed switches its folder off until the next engine start',
+    () => {
+      h.settings.permissionDefault = 'read-only';
+      const stuck = join(velto(join(root, 'a')), 'options.json');
+      writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto' } });
+      chmodSync(stuck, 0o666);
+      const unlock = lockFolder(velto(join(root, 'a')));
+      try {
+        shell.resetPermissions('page load');
+      } finally {
+        unlock?.();
+      }
+      expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
+      // Only its owner may write it afterwards, nobody else.
+      expect(statSync(stuck).mode & 0o777).toBe(0o600);
+      expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
+      expect(h.lines).toContainEqual(
+        expect.stringMatching(
+          /^\[shell\] permission disabled for dir \(options\.json not removable: E(PERM|ACCES)\): /,
+        ),
+      );
+      rmSync(stuck);
+      shell.resetPermissions('engine start');
+      expect(shell.permissionOff.size).toBe(0);
+    },
+  );
 
   describe('a change of the default', () => {
     test('ask to read-only: unmarked and ask rows move, auto stays, a switched-off folder counts as failed', () => {
