@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Shell } from '../shell.js';
@@ -412,7 +412,16 @@ describe('levels', () => {
   test('a folder planted at the options file is moved aside and the levels are written all the same', () => {
     h.settings.permissionDefault = 'read-only';
     mkdirSync(join(velto(join(root, 'a')), 'options.json', 'x'), { recursive: true });
-    shell.resetPermissions('page load');
+    // This writer keeps no log of its own: the line goes out as a process warning.
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    try {
+      shell.resetPermissions('page load');
+      expect(warned.mock.calls).toEqual([
+        [expect.stringMatching(/^\[files\] a folder stood at options\.json; moved aside to /)],
+      ]);
+    } finally {
+      warned.mockRestore();
+    }
     expect(shell.permissionOff.size).toBe(0);
     expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
     expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
