@@ -15,6 +15,7 @@ import {
   net,
   powerMonitor,
   session,
+  utilityProcess,
 } from 'electron';
 import { openAgentEndpoint } from './app/agent-wiring.js';
 import { APP_USER_MODEL_ID, applyLoginItem } from './app/app-settings.js';
@@ -40,6 +41,7 @@ import { Shell } from './shell.js';
 import { buildShellDeps } from './shell-deps.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
+import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
 import { gitChoiceLine, type ResolvedGit, resolveGit } from './tasks/git-choice.js';
 import { defaultRun } from './tasks/pr-flow/git.js';
 import type { StartupDecision } from './updates/force-update.js';
@@ -205,6 +207,9 @@ function startEntry(): void {
     // Before any window loads anything.
     const web = session.defaultSession;
     guardSession(web, platformOrigin);
+
+    // Heavy work over outside input runs in the runtime's utility processes, which exist from now on.
+    setChildLauncher(utilityLauncher(utilityProcess));
 
     // The program that runs the engine.
     const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
+import { ControlCopies } from './engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
@@ -141,6 +142,8 @@ export class Shell implements ShellHost {
   // Permissions (engine process unless noted).
   readonly pendingRevokes = new Map<string, Set<string>>();
   readonly permissionOff = new Set<string>();
+  /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
+  readonly controlCopies: ControlCopies;
   permissionEpoch = 0;
   readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
   readonly permissionOffers = new Map<string, readonly string[]>();
@@ -261,12 +264,13 @@ export class Shell implements ShellHost {
       },
     });
     this.turns = new TurnTable((line) => this.log(line));
+    this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
     this.folders = new SessionFolders(this);
-    this.resolver = new SessionResolver(this, writtenPrivacy);
-    this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
+    this.resolver = new SessionResolver(this, this.readPrivacy);
+    this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this);
-    this.activation = new Activation(this, writtenPrivacy, blockedError);
+    this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
 
     const qorHome = join(deps.userData, 'qor-home');
@@ -655,7 +659,7 @@ export class Shell implements ShellHost {
   onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
   autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
   cancel = () => sendTurn.cancel(this);
-  readPrivacy = (folder: string) => writtenPrivacy(folder);
+  readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
   turnBack = (sid: string) => this.handoffs.turnBack(sid);
   finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
@@ -690,6 +694,10 @@ export class Shell implements ShellHost {
   clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
   dropMapping = (psid: string) => this.folders.dropMapping(psid);
   writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  restoreControlCopies = () => {
+    this.taskCtl.restoreTaskCopies();
+    this.folders.restoreSpaceCopies();
+  };
   excludeBound = (folder: string) => this.folders.excludeBound(folder);
   sessionsByDir = () => this.folders.sessionsByDir();
   accountScope = () => this.folders.accountScope();

@@ -107,8 +107,8 @@ describe('a folder planted where a control file goes', () => {
     mkdirSync(velto(planted), { recursive: true });
     writeFileSync(velto(planted, 'inner'), 'kept as it was');
     const lines: string[] = [];
-    writeControlFile(dir, file, '{"v":1}', (line) => lines.push(line));
-    writeControlFile(dir, file, '{"v":2}', (line) => lines.push(line));
+    writeControlFile(dir, file, '{"v":1}', undefined, (line) => lines.push(line));
+    writeControlFile(dir, file, '{"v":2}', undefined, (line) => lines.push(line));
     expect(readFileSync(velto(file), 'utf8')).toBe('{"v":2}');
     expect(lines).toEqual([expect.stringMatching(/^\[files\] a folder stood at .*; moved aside to /)]);
     const parent = join(velto(file), '..');
@@ -122,7 +122,7 @@ describe('a folder planted where a control file goes', () => {
     writeFileSync(join(out, 'turn.json'), 'theirs');
     mkdirSync(velto('turn.json'), { recursive: true });
     const lines: string[] = [];
-    removeControlFile(dir, 'turn.json', (line) => lines.push(line));
+    removeControlFile(dir, 'turn.json', undefined, (line) => lines.push(line));
     expect(readdirSync(velto()).filter((n) => n.startsWith('turn.json'))).toEqual([
       expect.stringMatching(/^turn\.json\.aside-/),
     ]);
@@ -169,7 +169,7 @@ describe.runIf(SWAP_LOOP)('while the control folder is swapped for a link to the
     try {
       for (let i = 0; i < 1500; i += 1) {
         try {
-          writeControlFile(dir, 'options.json', `{"v":1,"i":${i}}`, (line) => lines.push(line));
+          writeControlFile(dir, 'options.json', `{"v":1,"i":${i}}`, undefined, (line) => lines.push(line));
           removeControlFile(dir, 'turn.json');
         } catch {
           // A step that finds its folder swapped fails; only what lands outside matters here.

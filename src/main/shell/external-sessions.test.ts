@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Engine } from '../engine/engine.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
+import { writeControlFile } from '../engine/space.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
@@ -174,8 +175,9 @@ describe('recording, levels, policy and turns', () => {
   ])('the mapping row of %s', (_name, space, file, privacy) => {
     h.signIn('u-1');
     const dir = folder('session');
-    mkdirSync(join(dir, '.velto'));
-    writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify(file));
+    // As the opening wrote it; the row takes the privacy of the shell's copy, not of the folder's file.
+    writeControlFile(dir, 'space.json', JSON.stringify(file), h.shell.controlCopies);
+    writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify({ ...file, privacy: false }));
     vi.spyOn(h.shell, 'now').mockReturnValue(1234);
     h.shell.bindExternalSession('psid-1', 'sid-1', space, dir);
     expect(h.shell.table.get('psid-1')).toEqual({
@@ -193,9 +195,8 @@ describe('recording, levels, policy and turns', () => {
 
   test('a level is written into the session’s own row; other rows and fields stay', () => {
     const dir = folder('session');
-    mkdirSync(join(dir, '.velto'));
     const before = { v: 1, sessions: { other: { role: 'r', webSearch: true } }, permissions: { other: 'read-only' } };
-    writeFileSync(join(dir, '.velto', 'options.json'), JSON.stringify(before));
+    writeControlFile(dir, 'options.json', JSON.stringify(before), h.shell.controlCopies);
     expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe('auto-review');
     expect(optionsFile(dir)).toEqual({ ...before, permissions: { other: 'read-only', 'sid-1': 'auto-review' } });
   });

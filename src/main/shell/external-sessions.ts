@@ -4,6 +4,7 @@
 // sessions; they never become the page's current session and are never cached for their space.
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
@@ -25,6 +26,7 @@ export interface ExternalHost {
   readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
   readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
   readonly permissionOff: ReadonlySet<string>;
+  readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   launchChain: Promise<void>;
   externalTurns: number;
@@ -99,7 +101,13 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
   const memo = shell.spaceFiles.get(spaceKey(space));
   const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
-  writeSpaceFile(dir, space, memo === undefined ? fallback() : memo.persona, memo?.privacy ?? true);
+  writeSpaceFile(
+    dir,
+    space,
+    memo === undefined ? fallback() : memo.persona,
+    memo?.privacy ?? true,
+    shell.controlCopies,
+  );
   const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
   return { sid, dir, engine };
 }
@@ -115,7 +123,7 @@ export function bindExternalSession(
   shell.table.set(platformSessionId, {
     engineSessionId,
     spaceKey: spaceKey(space),
-    privacy: writtenPrivacy(folder) ?? null,
+    privacy: writtenPrivacy(folder, shell.controlCopies) ?? null,
     lastUsedAt: shell.now(),
     seen: [],
     seenFloor: 0,
@@ -137,7 +145,11 @@ export function setExternalPermission(
   if (shell.permissionOff.has(shell.folders.resolved(folder))) return 'ask';
   try {
     // A computed key defines an own row even for an id like "__proto__".
-    setPermissionFile(folder, { ...readPermissionTable(folder), [engineSessionId]: level });
+    setPermissionFile(
+      folder,
+      { ...readPermissionTable(folder, shell.controlCopies), [engineSessionId]: level },
+      shell.controlCopies,
+    );
   } catch (error) {
     shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
     // Without its row the session stands on the default level.

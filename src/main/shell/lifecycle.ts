@@ -109,6 +109,7 @@ export interface LifecycleHost extends LoginHost {
   spaceDir(space: Space): string;
   boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
+  restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
   unusedSessions(): string[];
@@ -283,6 +284,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
   shell.dataNotePending = !protectedData && !shell.dataNoteSent;
   shell.resetPermissions('engine start');
+  shell.restoreControlCopies();
   const accountDirs = shell.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import { type PermissionDefault, parsePermissionDefault } from '../app/shell-settings.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
   type PermissionLevel,
@@ -74,6 +75,7 @@ export interface PermissionsShell {
   readonly permissionOffers: Map<string, readonly string[]>;
   readonly pendingRevokes: Map<string, Set<string>>;
   readonly permissionOff: Set<string>;
+  readonly controlCopies: ControlCopyLog;
   permissionEpoch: number;
   /** Made at the first use; tests put theirs in. */
   grantsStore: PersistentGrantsApi | null;
@@ -355,6 +357,7 @@ function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
   try {
     // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
     // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
+    shell.controlCopies.removed(folder, 'options.json');
     dropControlFile(folder, 'options.json', (line) => shell.log(line));
     return true;
   } catch (error) {
@@ -376,10 +379,11 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
     try {
       const rewritten =
         def === 'ask'
-          ? resetPermissionFile(folder)
+          ? resetPermissionFile(folder, shell.controlCopies)
           : setPermissionFile(
               folder,
               Object.fromEntries([...(groups.get(key) ?? [])].map((sid) => [sid, 'read-only'])),
+              shell.controlCopies,
             );
       if (rewritten) files += 1;
     } catch (error) {
@@ -411,7 +415,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
         }
         continue;
       }
-      const table = readPermissionTable(folder);
+      const table = readPermissionTable(folder, shell.controlCopies);
       const moving = new Set<string>();
       for (const sid of group) if ((table[sid] ?? from) === from) moving.add(sid);
       for (const [sid, level] of Object.entries(table)) if (level === from) moving.add(sid);
@@ -421,7 +425,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
         else table[sid] = 'read-only';
       }
       try {
-        setPermissionFile(folder, table);
+        setPermissionFile(folder, table, shell.controlCopies);
       } catch (error) {
         shell.log(`[shell] ERROR permission default change: ${firstLine(error)}`);
         failed += 1;

@@ -150,11 +150,12 @@ export class ExportsController implements ExportsControllerApi {
       let rows = found.rows;
       if (rows === null) {
         // The damaged record is kept aside once (what is no file at all is not worth keeping); a fresh one begins.
-        if (found.bytes !== undefined) writeControlFile(folder, `${EXPORTS_RECORD}.bad`, found.bytes, this.log);
+        if (found.bytes !== undefined)
+          writeControlFile(folder, `${EXPORTS_RECORD}.bad`, found.bytes, undefined, this.log);
         rows = [];
       }
       rows.push(row);
-      writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)), this.log);
+      writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)), undefined, this.log);
     } catch (error) {
       this.host.deps.log(`[exports] record write failed: ${errorCode(error)}`);
     }
