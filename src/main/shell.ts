@@ -10,8 +10,10 @@ import type { RalphOption, SessionOptions, TurnContextParts } from './engine/ses
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
+import type { OutsideClient } from './interop/external-sessions.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
+import { HookFilesWatch } from './permissions/hook-watch.js';
 import { userHooksReader } from './permissions/user-hooks.js';
 import type { SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
@@ -150,6 +152,7 @@ export class Shell implements ShellHost {
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
   readonly userHooks: UserHooksApi;
+  readonly hookWatch: HookFilesWatch;
 
   // The signed-in account.
   key: string | null = null;
@@ -209,6 +212,8 @@ export class Shell implements ShellHost {
   readonly cleanup: EngineCleanup;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
+  readonly outsideRunning = new Map<string, number>();
+  readonly outsideClients = new Map<string, OutsideClient>();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -253,6 +258,11 @@ export class Shell implements ShellHost {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
     this.userHooks = userHooksReader(deps.platform);
+    this.hookWatch = new HookFilesWatch({
+      platform: deps.platform ?? process.platform,
+      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
+      log: (line) => this.log(line),
+    });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -743,6 +753,7 @@ export class Shell implements ShellHost {
   listPersistentGrants = () => permissions.listPersistentGrants(this);
   revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
   pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
   listUserHooks = () => permissions.listUserHooks(this);
   setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
   permissionDefault = () => permissions.permissionDefault(this);
@@ -760,7 +771,11 @@ export class Shell implements ShellHost {
   setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
   refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = () => external.externalTurn(this);
+  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
+  claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    external.claimOutside(this, engineSessionId, client);
+  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
+  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 
   // Controllers' page operations.
   invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>

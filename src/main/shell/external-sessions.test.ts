@@ -238,15 +238,18 @@ describe('recording, levels, policy and turns', () => {
     await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
   });
 
-  test('a client turn counts as running until its end, however often the end is called', () => {
-    const first = h.shell.externalTurn();
-    const second = h.shell.externalTurn();
+  test('a client turn counts as running, in its session, until its end, however often the end is called', () => {
+    const first = h.shell.externalTurn('s-1');
+    const second = h.shell.externalTurn('s-2');
     expect(h.shell.externalTurns).toBe(2);
+    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([true, true]);
     first();
     first();
     expect(h.shell.externalTurns).toBe(1);
+    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([false, true]);
     expect(h.shell.anyTurnActive()).toBe(true);
     second();
     expect(h.shell.anyTurnActive()).toBe(false);
+    expect(h.shell.outsideTurnRunning('s-2')).toBe(false);
   });
 });

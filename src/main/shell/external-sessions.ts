@@ -11,6 +11,7 @@ import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { isInsideDir } from '../files/space-path.js';
+import type { OutsideClient } from '../interop/external-sessions.js';
 import { firstLine } from '../support/error-text.js';
 import type { PolicyControllerApi } from './controllers.js';
 import type { ShellDeps } from './deps.js';
@@ -30,6 +31,10 @@ export interface ExternalHost {
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   launchChain: Promise<void>;
   externalTurns: number;
+  /** Running outside turns by engine session. */
+  readonly outsideRunning: Map<string, number>;
+  /** The connection that drives each outside session. */
+  readonly outsideClients: Map<string, OutsideClient>;
   ensureEngine(): Promise<Engine>;
   newSessionDir(space: Space): string;
   projectBinding(projectId: string): BindingVerdict;
@@ -170,13 +175,31 @@ export async function refreshExternalPolicy(shell: ExternalHost, space: Space): 
   }
 }
 
-/** Counts a client's turn as running; the returned end works once, however often it is called. */
-export function externalTurn(shell: ExternalHost): () => void {
+/**
+ * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
+ * session; the returned end works once, however often it is called.
+ */
+export function externalTurn(shell: ExternalHost, engineSessionId: string): () => void {
   shell.externalTurns += 1;
+  shell.outsideRunning.set(engineSessionId, (shell.outsideRunning.get(engineSessionId) ?? 0) + 1);
   let ended = false;
   return () => {
     if (ended) return;
     ended = true;
     shell.externalTurns -= 1;
+    const left = (shell.outsideRunning.get(engineSessionId) ?? 1) - 1;
+    if (left > 0) shell.outsideRunning.set(engineSessionId, left);
+    else shell.outsideRunning.delete(engineSessionId);
+  };
+}
+
+/**
+ * Records the connection that drives the session until the returned release, which forgets it only while
+ * it is still this one's: a later claim of the same session stays.
+ */
+export function claimOutside(shell: ExternalHost, engineSessionId: string, client: OutsideClient): () => void {
+  shell.outsideClients.set(engineSessionId, client);
+  return () => {
+    if (shell.outsideClients.get(engineSessionId) === client) shell.outsideClients.delete(engineSessionId);
   };
 }

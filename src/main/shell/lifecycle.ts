@@ -105,6 +105,7 @@ export interface LifecycleHost extends LoginHost {
   readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
   readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
+  readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
   spaceDir(space: Space): string;
   boundSessionDirs(): string[];
@@ -528,6 +529,7 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.closing = true;
   cancelRecovery(shell);
   shell.cleanup.stop();
+  shell.hookWatch.close();
   if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
   shell.taskCtl.reportBeforeExit();
   const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);

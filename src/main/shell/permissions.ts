@@ -18,8 +18,9 @@ import {
 import { dropControlFile, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
+import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
-import { HookTrust } from '../permissions/user-hooks.js';
+import { fileKey, HookTrust } from '../permissions/user-hooks.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
@@ -68,6 +69,8 @@ export interface PermissionsShell {
   readonly mcp: Pick<McpControllerApi, 'bindingFor'>;
   readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
   readonly userHooks: UserHooksApi;
+  /** The watch of the hook files of the home and of every session folder. */
+  readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Map<string, SessionOptsEntry>;
@@ -275,6 +278,8 @@ function home(shell: PermissionsShell): string {
 
 /** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
 export function pushUserHooks(shell: PermissionsShell, sid: string, folder: string): void {
+  // From now on a change of these files is pushed when it happens, not only before the next page turn.
+  shell.hookWatch.follow([home(shell), folder, ...shell.sessionCwd.values()]);
   let hooks: UserHook[] = [];
   const owner = shell.keyOwner;
   if (owner !== null) {
@@ -307,12 +312,40 @@ export function listUserHooks(shell: PermissionsShell): {
   return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
 }
 
+/** Re-sends every session's hooks as the files and the trust store hold them now. */
+export function pushAllUserHooks(shell: PermissionsShell): void {
+  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
+ * when the user's own files (in the home) changed.
+ */
+export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly string[]): void {
+  const keyOf = (folder: string) => fileKey(folder, shell.deps.platform);
+  const changed = new Set(folders.map(keyOf));
+  if (changed.has(keyOf(home(shell)))) {
+    pushAllUserHooks(shell);
+    return;
+  }
+  for (const [sid, folder] of shell.sessionCwd) if (changed.has(keyOf(folder))) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
+ * them before its prompt.
+ */
+export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
+  const folder = shell.sessionCwd.get(sid);
+  if (folder !== undefined) pushUserHooks(shell, sid, folder);
+}
+
 /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
 export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
   hookTrust(shell).set(owner, hash, trusted);
-  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+  pushAllUserHooks(shell);
   return true;
 }
 
