@@ -224,10 +224,12 @@ class PinnedDir implements HeldDir {
 }
 
 class CheckedDir implements HeldDir {
+  /** `chain`: the pinned folders above this one (Windows), closed with it. */
   constructor(
     private readonly fd: number | null,
     readonly real: string,
     readonly id: FileId,
+    private readonly chain: number[] = [],
   ) {}
   get self(): string {
     return this.real;
@@ -251,6 +253,7 @@ class CheckedDir implements HeldDir {
   }
   close(): void {
     if (this.fd !== null) closeQuietly(this.fd);
+    closeChain(this.chain);
   }
 }
 
@@ -297,10 +300,11 @@ function takeFd(p: string, follow: boolean, expected: string | null, how: 'relat
 function takePinned(fns: PathFns, p: string, follow: boolean, expected: string | null, chain: number[]): HeldDir {
   if (!follow && lstatSync(p).isSymbolicLink()) throw notThere(path.basename(p));
   const handle = fns.openFolderPinned(p);
-  // The open failed: the path's own status tells why (missing, no folder), else it is in use.
   if (handle === -1) {
+    // The path's own status tells why (missing, no folder); else another program holds the folder in a way
+    // that forbids pinning it, and it is held the checked way instead.
     lstatSync(p);
-    throw Object.assign(new Error('the folder cannot be held'), { code: 'EBUSY' });
+    return takeWithoutFd(p, follow, expected, chain);
   }
   chain.push(handle);
   const real = fns.finalPathOf(handle);
@@ -310,14 +314,14 @@ function takePinned(fns: PathFns, p: string, follow: boolean, expected: string |
   return new PinnedDir(chain, real, idOf(stats));
 }
 
-function takeWithoutFd(p: string, follow: boolean, expected: string | null): HeldDir {
+function takeWithoutFd(p: string, follow: boolean, expected: string | null, chain: number[] = []): HeldDir {
   const own = lstatSync(p, { bigint: true });
   if (!follow && (own.isSymbolicLink() || !own.isDirectory())) throw notThere(path.basename(p));
   const real = realpathSync.native(p);
   const stats = lstatSync(real, { bigint: true });
   if (!stats.isDirectory()) throw notThere(path.basename(p));
   if (expected !== null && !samePath(real, expected)) throw notThere(path.basename(p));
-  return new CheckedDir(null, real, idOf(stats));
+  return new CheckedDir(null, real, idOf(stats), chain);
 }
 
 function take(p: string, follow: boolean, expected: string | null, chain: number[]): HeldDir {
