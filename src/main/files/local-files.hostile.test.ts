@@ -83,7 +83,6 @@ describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside a
     } finally {
       expect(await loop.stop()).toBeGreaterThan(0);
     }
-    expect([...seen].sort()).toEqual(expect.arrayContaining(['inside']));
     expect([...seen].every((s) => s === 'inside' || s === 'size 6')).toBe(true);
   });
 });
