@@ -194,15 +194,17 @@ describe('the converter pool', () => {
     kit.autoFinish = false;
     const ctl = controller(kit);
     for (const n of ['a', 'b']) write(`${n}.docx`, n);
-    const a = ctl.toPdf('a.docx');
-    const b = ctl.toPdf('b.docx');
+    const answers = { 'a.docx': ctl.toPdf('a.docx'), 'b.docx': ctl.toPdf('b.docx') };
     await until(() => kit.pending.length === 2, 'two renders');
+    // Which request reached which converter depends on the order its file was opened and copied.
+    const answerOf = (converter: number) =>
+      answers[path.basename(kit.renders.find((r) => r.converter === converter)!.input) as keyof typeof answers];
     kit.pending.find((p) => p.converter === 1)!.finish();
-    await a;
+    await answerOf(1);
     await ctl.dispose();
     expect(kit.disposed).toEqual([1]);
     kit.pending.find((p) => p.converter === 2)!.finish();
-    expect((await b).ok).toBe(true);
+    expect((await answerOf(2)).ok).toBe(true);
     expect(kit.disposed).toEqual([1]);
   });
 });
