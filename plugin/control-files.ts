@@ -1,5 +1,6 @@
 import { join, posix, win32 } from 'node:path';
 import { readBoundedFile } from './bounded-file.js';
+import { parseJsonBounded } from './bounded-json.js';
 import { isRecord } from './values.js';
 
 /**
@@ -80,15 +81,13 @@ function veltoPath(cwd: string, ...parts: string[]): string {
   return join(cwd, '.velto', ...parts);
 }
 
-/** The decoded file, or undefined for any failure: missing, not a regular file, past `max`, or damaged. */
+/**
+ * The decoded file, or undefined for any failure: missing, not a regular file, past `max`, nested deeper than
+ * any file the app writes, or damaged.
+ */
 export function readJsonBounded(file: string, max: number): unknown {
   const read = readBoundedFile(file, max);
-  if (!read.ok) return undefined;
-  try {
-    return JSON.parse(read.bytes.toString('utf8'));
-  } catch {
-    return undefined;
-  }
+  return read.ok ? parseJsonBounded(read.bytes) : undefined;
 }
 
 function readJson(file: string): unknown {

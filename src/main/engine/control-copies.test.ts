@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PushedControl } from '../../../plugin/pushed-control.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { ControlCopies } from './control-copies.js';
 import { readPermissionTable, removeSessionFiles, writeOptionsFile, writeRalphFile } from './session-options.js';
 import { writeControlFile, writeSpaceFile, writtenPrivacy } from './space.js';
@@ -69,17 +70,25 @@ describe('the copies', () => {
     expect(lines.map((l) => [l.folder, l.name])).toEqual([[other, 'options.json']]);
   });
 
-  test('a write that fails is still recorded and pushed: the plug-in follows what the shell meant', () => {
-    mkdirSync(join(dir, '.velto', 'options.json', 'x'), { recursive: true });
-    expect(() =>
-      writeOptionsFile(
-        dir,
-        { role: null, webSearch: false, permissions: { s1: 'read-only' }, sessionId: 's1' },
-        copies,
-      ),
-    ).toThrow();
-    expect(plugin.readPermission(dir, 's1', 'ask')).toBe('read-only');
-  });
+  test.runIf(CAN_LOCK_FOLDERS)(
+    'a write that fails is still recorded and pushed: the plug-in follows what the shell meant',
+    () => {
+      mkdirSync(join(dir, '.velto'), { recursive: true });
+      const unlock = lockFolder(join(dir, '.velto'));
+      try {
+        expect(() =>
+          writeOptionsFile(
+            dir,
+            { role: null, webSearch: false, permissions: { s1: 'read-only' }, sessionId: 's1' },
+            copies,
+          ),
+        ).toThrow();
+      } finally {
+        unlock?.();
+      }
+      expect(plugin.readPermission(dir, 's1', 'ask')).toBe('read-only');
+    },
+  );
 });
 
 describe('merges start from the copy, never from the file', () => {

@@ -1,8 +1,25 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, expect, test } from 'vitest';
-import { isAllowedSpace, type Space, writeControlFile, writeSpaceFile } from './space.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
+import {
+  dropControlFile,
+  isAllowedSpace,
+  removeControlFile,
+  type Space,
+  writeControlFile,
+  writeSpaceFile,
+} from './space.js';
 
 let dir: string;
 let out: string | undefined;
@@ -78,6 +95,103 @@ test('a link at the file, or at a temporary name, is replaced rather than writte
   expect(lstatSync(join(dir, '.velto', 'space.json')).isFile()).toBe(true);
   expect(read()).toBe('{"v":1}');
   expect(readFileSync(join(out, 'target'), 'utf8')).toBe('outside');
+});
+
+describe('a folder planted where a control file goes', () => {
+  const velto = (...rest: string[]) => join(dir, '.velto', ...rest);
+  test.each<[string, string, string]>([
+    ['at the file', 'task.json', 'task.json'],
+    ['at the temporary name', 'task.json', `task.json.${process.pid}.tmp`],
+    ['at a file of a sub-folder', 'turn/s1.json', 'turn/s1.json'],
+  ])('%s is moved aside with one line, the write goes on, and so does the next', (_name, file, planted) => {
+    mkdirSync(velto(planted), { recursive: true });
+    writeFileSync(velto(planted, 'inner'), 'kept as it was');
+    const lines: string[] = [];
+    writeControlFile(dir, file, '{"v":1}', undefined, (line) => lines.push(line));
+    writeControlFile(dir, file, '{"v":2}', undefined, (line) => lines.push(line));
+    expect(readFileSync(velto(file), 'utf8')).toBe('{"v":2}');
+    expect(lines).toEqual([expect.stringMatching(/^\[files\] a folder stood at .*; moved aside to /)]);
+    const parent = join(velto(file), '..');
+    const aside = readdirSync(parent).filter((n) => n.includes('.aside-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(parent, aside[0]!, 'inner'), 'utf8')).toBe('kept as it was');
+  });
+
+  test('a removal moves a folder at the name aside and leaves a link to the outside in the folder on the way', () => {
+    const out = outside();
+    writeFileSync(join(out, 'turn.json'), 'theirs');
+    mkdirSync(velto('turn.json'), { recursive: true });
+    const lines: string[] = [];
+    removeControlFile(dir, 'turn.json', undefined, (line) => lines.push(line));
+    expect(readdirSync(velto()).filter((n) => n.startsWith('turn.json'))).toEqual([
+      expect.stringMatching(/^turn\.json\.aside-/),
+    ]);
+    expect(lines).toHaveLength(1);
+    symlinkSync(out, velto('turn'));
+    removeControlFile(dir, 'turn/turn.json');
+    expect(readFileSync(join(out, 'turn.json'), 'utf8')).toBe('theirs');
+  });
+});
+
+describe('dropControlFile', () => {
+  test('removes the file; a link at the name is removed and its target keeps its mode', () => {
+    const out = outside();
+    writeFileSync(join(out, 'theirs'), 'x', { mode: 0o644 });
+    mkdirSync(join(dir, '.velto'));
+    writeFileSync(join(dir, '.velto', 'options.json'), '{}', { mode: 0o444 });
+    dropControlFile(dir, 'options.json');
+    expect(readdirSync(join(dir, '.velto'))).toEqual([]);
+    symlinkSync(join(out, 'theirs'), join(dir, '.velto', 'options.json'));
+    dropControlFile(dir, 'options.json');
+    expect(readdirSync(join(dir, '.velto'))).toEqual([]);
+    expect(lstatSync(join(out, 'theirs')).mode & 0o777).toBe(0o644);
+  });
+
+  test('a link in place of the control folder is refused, a missing folder is no failure', () => {
+    dropControlFile(join(dir, 'nothing-here'), 'options.json');
+    symlinkSync(outside(), join(dir, '.velto'));
+    writeFileSync(join(outside(), 'options.json'), 'theirs');
+    expect(() => dropControlFile(dir, 'options.json')).toThrow();
+    expect(readFileSync(join(outside(), 'options.json'), 'utf8')).toBe('theirs');
+  });
+});
+
+describe.runIf(SWAP_LOOP)('while the control folder is swapped for a link to the outside', () => {
+  test('writes and removals never change, add or delete anything outside', async () => {
+    const out = outside();
+    writeFileSync(join(out, 'options.json'), 'another program’s options');
+    writeFileSync(join(out, 'turn.json'), 'another program’s turn');
+    mkdirSync(join(dir, '.velto'));
+    const decoy = join(dir, 'decoy');
+    symlinkSync(out, decoy);
+    const loop = await startSwapLoop(join(dir, '.velto'), decoy);
+    const lines: string[] = [];
+    try {
+      for (let i = 0; i < 1500; i += 1) {
+        try {
+          writeControlFile(dir, 'options.json', `{"v":1,"i":${i}}`, undefined, (line) => lines.push(line));
+          removeControlFile(dir, 'turn.json');
+        } catch {
+          // A step that finds its folder swapped fails; only what lands outside matters here.
+        }
+        // The writer replaces a link it finds at `.velto`: the link to the outside is put back for the loop
+        // (by a rename out of the way: a removal by path would itself go through a link swapped in meanwhile).
+        try {
+          if (!lstatSync(decoy).isSymbolicLink() && !lstatSync(join(dir, '.velto')).isSymbolicLink()) {
+            renameSync(decoy, join(dir, `old-${i}`));
+            symlinkSync(out, decoy);
+          }
+        } catch {
+          // Caught mid-exchange: the next round looks again.
+        }
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(readdirSync(out).sort()).toEqual(['options.json', 'turn.json']);
+    expect(readFileSync(join(out, 'options.json'), 'utf8')).toBe('another program’s options');
+    expect(readFileSync(join(out, 'turn.json'), 'utf8')).toBe('another program’s turn');
+  });
 });
 
 test.each([

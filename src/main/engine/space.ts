@@ -1,8 +1,9 @@
-import { lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
 import { lstatOrNull } from '../files/safe-tree.js';
-import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
+import { type HeldDir, holdDir } from '../support/held-paths.js';
 import type { ControlCopyLog } from './control-copies.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
@@ -89,22 +90,30 @@ export function writtenPrivacy(folder: string, copies?: ControlCopyLog): boolean
 }
 
 /**
- * The control folder of a session folder (or a folder inside it) as a real directory. The engine's commands
- * can write anything in a session folder and a clone can carry anything git stores, so a link (or a file) in
- * the place of the control folder or of any folder below it is removed, never followed: a write through it
- * would land outside the folder. Throws when a folder cannot be made.
+ * The control folder of a session folder (or a folder inside it), held open as a real directory. The engine's
+ * commands can write anything in a session folder and a clone can carry anything git stores, so a link (or a
+ * file) in the place of the control folder or of any folder below it is removed, never followed: a write
+ * through it would land outside the folder. Each step is taken from the folder held above it, so a folder
+ * swapped for a link meanwhile cannot redirect it. The caller closes the folder. Throws when a folder
+ * cannot be made or held.
  */
-export function realControlDir(sessionDir: string, ...below: string[]): string {
+export function holdControlDir(sessionDir: string, below: readonly string[] = []): HeldDir {
   mkdirSync(sessionDir, { recursive: true });
-  let dir = sessionDir;
-  for (const name of [CONTROL_DIR, ...below]) {
-    dir = join(dir, name);
-    const found = lstatOrNull(dir);
-    if (found !== null && !found.isDirectory()) unlinkSync(dir);
-    if (found === null || !found.isDirectory()) mkdirSync(dir);
-    if (!lstatSync(dir).isDirectory()) throw new Error(`${name} is not a directory`);
-  }
-  return dir;
+  return holdDir(sessionDir, [CONTROL_DIR, ...below], (held, name) => {
+    const at = held.entry(name);
+    const found = lstatOrNull(at);
+    if (found?.isDirectory()) return;
+    held.recheck();
+    if (found !== null) unlinkSync(at);
+    mkdirSync(at);
+  });
+}
+
+/** The real path of the control folder (or a folder inside it), made a real directory as `holdControlDir` does. */
+export function realControlDir(sessionDir: string, ...below: string[]): string {
+  const held = holdControlDir(sessionDir, below);
+  held.close();
+  return held.real;
 }
 
 /** The decoded copy of one control file recorded in this run; undefined for none, a removed one or bad text. */
@@ -120,9 +129,10 @@ export function copyOf(copies: ControlCopyLog, folder: string, name: string): un
 
 /**
  * Replaces one control file whole, `name` being a file of the control folder or of a folder in it
- * (`turn/<session>.json`). The folders on the way are made real directories first; the file then goes
- * through the atomic writer, whose temporary file is created exclusively, and is renamed over the target,
- * which replaces a link at the target rather than writing where it points.
+ * (`turn/<session>.json`). The folders on the way are made real directories and held; the file then goes
+ * through the atomic writer into the held folder: its temporary file is created exclusively and renamed over
+ * the target, which replaces a link at the target rather than writing where it points, and a folder planted
+ * at either name is moved aside (one line to `log`, a process warning without one).
  *
  * With `copies` the text is recorded (and so pushed) also when the write fails: the plug-in follows what the
  * shell meant, and the failure is the caller's to handle.
@@ -132,32 +142,91 @@ export function writeControlFile(
   name: string,
   data: string | Uint8Array,
   copies?: ControlCopyLog,
+  log?: (line: string) => void,
 ): void {
   try {
     const parts = name.split('/');
-    const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
-    writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+    const dir = holdControlDir(sessionDir, parts.slice(0, -1));
+    try {
+      writeFileAtomicIn(dir, parts[parts.length - 1]!, data, { moveAside: log ?? warn });
+    } finally {
+      dir.close();
+    }
   } finally {
     if (copies !== undefined && typeof data === 'string') copies.wrote(sessionDir, name, data);
   }
 }
 
+class NotHeld extends Error {}
+
+/** Where a control-file line goes when the caller keeps no log. */
+function warn(line: string): void {
+  process.emitWarning(line);
+}
+
 /**
  * Removes one control file (a missing one is no failure). When the control folder or a folder on the way is
  * a link or no folder at all, the file there is not the app's and nothing is removed: a removal through a
- * link would delete a file outside the session folder. With `copies` the removal is recorded whatever the disk
- * allowed.
+ * link would delete a file outside the session folder. A folder at the file's name is moved aside. With
+ * `copies` the removal is recorded whatever the disk allowed.
  */
-export function removeControlFile(sessionDir: string, name: string, copies?: ControlCopyLog): void {
+export function removeControlFile(
+  sessionDir: string,
+  name: string,
+  copies?: ControlCopyLog,
+  log?: (line: string) => void,
+): void {
   copies?.removed(sessionDir, name);
   const parts = name.split('/');
-  let dir = join(sessionDir, CONTROL_DIR);
-  for (let i = 0; ; i++) {
-    if (lstatOrNull(dir)?.isDirectory() !== true) return;
-    if (i === parts.length - 1) break;
-    dir = join(dir, parts[i]!);
+  let dir: HeldDir;
+  try {
+    dir = holdDir(sessionDir, [CONTROL_DIR, ...parts.slice(0, -1)], (held, step) => {
+      if (lstatOrNull(held.entry(step))?.isDirectory() !== true) throw new NotHeld();
+    });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (error instanceof NotHeld || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return;
+    throw error;
   }
-  rmSync(join(dir, parts[parts.length - 1]!), { force: true });
+  try {
+    removeFileIn(dir, parts[parts.length - 1]!, log ?? warn);
+  } finally {
+    dir.close();
+  }
+}
+
+/**
+ * Removes one file of the control folder itself, made writable by its owner first (Windows refuses to remove a
+ * read-only file); the mode is changed through a descriptor opened without following a link, so a link swapped
+ * in at the name never passes the change on. Unlike `removeControlFile` this throws when the control folder is
+ * a link or no folder: the caller learns that the file is still there. A missing folder is no failure.
+ */
+export function dropControlFile(sessionDir: string, name: string, log?: (line: string) => void): void {
+  let dir: HeldDir;
+  try {
+    dir = holdDir(sessionDir, [CONTROL_DIR]);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const at = dir.entry(name);
+    if (lstatOrNull(at)?.isFile()) {
+      try {
+        const fd = openSync(at, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+        try {
+          if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        // The removal below decides.
+      }
+    }
+    removeFileIn(dir, name, log ?? warn);
+  } finally {
+    dir.close();
+  }
 }
 
 /**

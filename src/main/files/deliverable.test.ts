@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
 import type { Space } from '../engine/space.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { DeliverableController, type DeliverableHost, mediaTypeOf, SAVE_BYTES_MAX } from './deliverable.js';
 import { OPEN_ALLOWED_EXT } from './space-path.js';
 
@@ -220,4 +221,30 @@ describe('save', () => {
     write('a.txt', 'a');
     expect(await cards().deliverable('save', 'a.txt', opts)).toEqual({ ok: false, code: 'invalid' });
   });
+});
+
+describe.runIf(SWAP_LOOP)("while the card's folder is swapped for a link to the outside again and again", () => {
+  test('no save uploads, and no open hands on, a file outside the space', async () => {
+    write('docs/report.txt', 'the report');
+    const outside = path.join(tmp, 'outside');
+    write('report.txt', 'SECRET OUTSIDE', outside);
+    fs.symlinkSync(outside, path.join(root, 'decoy'));
+    const ctl = cards();
+    const before = platform.state.libraryFiles.length;
+    const loop = await startSwapLoop(path.join(root, 'docs'), path.join(root, 'decoy'));
+    let saved = 0;
+    try {
+      for (let i = 0; i < 300; i += 1) {
+        if ((await ctl.deliverable('save', 'docs/report.txt', SAVE)).ok) saved += 1;
+        await ctl.deliverable('open', 'docs/report.txt', SAVE);
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    const sent = platform.state.libraryFiles.slice(before).map((f) => Buffer.from(f.file.data_b64 as string, 'base64'));
+    expect(sent).toHaveLength(saved);
+    expect(sent.every((bytes) => bytes.toString() === 'the report')).toBe(true);
+    // The real folder may stand under the other name at that moment: what is opened is still the space's file.
+    expect(opened.every((p) => p.startsWith(root + path.sep) && path.basename(p) === 'report.txt')).toBe(true);
+  }, 60_000);
 });

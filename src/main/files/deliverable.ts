@@ -5,7 +5,8 @@
 import { basename, relative, sep } from 'node:path';
 import type { Space } from '../engine/space.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
-import { errorCode, readCapped, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
+import { type CheckedFile, type FileOpener, openFileInRoot } from './checked-files.js';
+import { errorCode, readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
 import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
 
 /** The largest file saved into the library: the page's limit for chat attachments. */
@@ -68,7 +69,7 @@ const ACTIONS = new Set(['stat', 'open', 'reveal', 'save']);
 export class DeliverableController {
   constructor(
     private readonly host: DeliverableHost,
-    private readonly opts: { fetch?: HttpFetch; readFile?: (file: string, max: number) => Promise<Buffer> } = {},
+    private readonly opts: { fetch?: HttpFetch; open?: FileOpener } = {},
   ) {}
 
   async deliverable(action: unknown, filePath: unknown, opts?: unknown): Promise<DeliverableResult> {
@@ -85,19 +86,44 @@ export class DeliverableController {
     }
     // Executables, scripts, shortcuts and folders are never handed to the system nor uploaded.
     if (isBlockedOpenExt(real) || stat.isDirectory()) return { ok: false, code: 'blocked' };
-    if (action === 'save') return this.save(space, root, real, stat.isFile(), stat.size, opts);
+    if (action === 'save') return this.save(space, root, filePath, stat.isFile(), stat.size, opts);
+    // The opener gets the path that the opened file's descriptor told, checked inside the space.
+    let target = real;
+    if (stat.isFile()) {
+      const opened = await this.openChecked(root, filePath, 'open');
+      if (!opened.ok) return { ok: false, code: 'open_failed' };
+      target = opened.real;
+      await opened.handle.close().catch(() => {});
+    }
     try {
-      const error = await this.host.deps.openPath(real);
+      const error = await this.host.deps.openPath(target);
       return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
     } catch {
       return { ok: false, code: 'open_failed' };
     }
   }
 
+  /** The file opened and checked by its descriptor; a refusal or failure logged with the action's name. */
+  private async openChecked(
+    root: string,
+    filePath: unknown,
+    what: string,
+  ): Promise<CheckedFile | { ok: false; code: string }> {
+    try {
+      const opened = await openFileInRoot(root, filePath, this.host.deps.platform, this.opts.open);
+      if (!opened.ok) this.host.deps.log(`[deliverable] ${what} refused: ${opened.code}`);
+      return opened;
+    } catch (error) {
+      this.host.deps.log(`[deliverable] ${what} read failed: ${errorCode(error)}`);
+      return { ok: false, code: 'missing' };
+    }
+  }
+
+  /** Uploads the bytes read from the descriptor that was opened and checked inside the space. */
   private async save(
     space: Space,
     root: string,
-    real: string,
+    filePath: unknown,
     regular: boolean,
     size: number,
     opts: unknown,
@@ -106,12 +132,16 @@ export class DeliverableController {
     if (sessionId === null) return { ok: false, code: 'invalid' };
     if (!regular) return { ok: false, code: 'missing' };
     if (size > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
+    const opened = await this.openChecked(root, filePath, 'save');
+    if (!opened.ok) return { ok: false, code: 'missing' };
     let bytes: Buffer;
     try {
-      bytes = await (this.opts.readFile ?? readCapped)(real, SAVE_BYTES_MAX + 1);
+      bytes = await readCappedFrom(opened.handle, SAVE_BYTES_MAX + 1);
     } catch (error) {
       this.host.deps.log(`[deliverable] save read failed: ${errorCode(error)}`);
       return { ok: false, code: 'missing' };
+    } finally {
+      await opened.handle.close().catch(() => {});
     }
     if (bytes.length > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
     const token = await this.host.deps.getToken();
@@ -119,14 +149,13 @@ export class DeliverableController {
       this.host.deps.log('[deliverable] save skipped: not logged in');
       return { ok: false, code: 'upload_failed' };
     }
+    const name = basename(opened.real);
     const record: LibraryFile = {
-      filename: basename(real),
-      mime: mediaTypeOf(basename(real)),
+      filename: name,
+      mime: mediaTypeOf(name),
       data_b64: bytes.toString('base64'),
       session_id: sessionId,
-      source_path: relative(realRootOf(root, real, this.host.deps.platform), real)
-        .split(sep)
-        .join('/'),
+      source_path: relative(opened.root, opened.real).split(sep).join('/'),
       // The page's own project id is never trusted: the library entry belongs to the space shown.
       project_id: space.kind === 'project' ? space.projectId : null,
     };
@@ -148,11 +177,6 @@ export class DeliverableController {
     this.host.deps.log(`[deliverable] save-deliverable ok: bytes=${bytes.length}`);
     return { ok: true, id };
   }
-}
-
-function realRootOf(root: string, fallback: string, platform: NodeJS.Platform): string {
-  const resolved = resolveInRoot(root, '.', platform);
-  return resolved.ok ? resolved.real : fallback;
 }
 
 function refusalOf(body: string): DeliverableResult {

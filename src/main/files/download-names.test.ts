@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { safeDownloadName, uniqueDownloadPath } from './download-names.js';
+import { safeDownloadName, uniqueDownloadPath, uniqueDownloadPathAsync } from './download-names.js';
 
 test.each([
   ['report.pdf', 'report.pdf'],
@@ -57,4 +57,14 @@ test('a taken name gets the first free number before its extension', () => {
   const numbered = uniqueDownloadPath('/d', full, (p) => p === path.join('/d', full));
   expect(numbered).toBe(path.join('/d', `${hao(82)} (1).pdf`));
   expect(Buffer.byteLength(path.basename(numbered), 'utf8')).toBe(254);
+});
+
+test('the check that does not block picks the same names, through thousands taken', async () => {
+  const taken = new Set([
+    path.join('/d', 'a.pdf'),
+    ...Array.from({ length: 5000 }, (_, i) => path.join('/d', `a (${i + 1}).pdf`)),
+  ]);
+  const picked = await uniqueDownloadPathAsync('/d', 'a.pdf', async (p) => taken.has(p));
+  expect(picked).toBe(path.join('/d', 'a (5001).pdf'));
+  expect(picked).toBe(uniqueDownloadPath('/d', 'a.pdf', (p) => taken.has(p)));
 });

@@ -48,21 +48,35 @@ function withinBytes(points: string[], room: number): string {
 }
 
 /**
- * The folder joined with the name, or with "stem (n).ext" for the first n whose path is free; the stem gives
- * way to the number where the name would pass the byte limit.
+ * The folder joined with the name, then with "stem (n).ext" for n = 1, 2, …; the stem gives way to the number
+ * where the name would pass the byte limit.
  */
-export function uniqueDownloadPath(folder: string, name: string, taken: (candidate: string) => boolean): string {
-  const first = path.join(folder, name);
-  if (!taken(first)) return first;
+function* candidates(folder: string, name: string): Generator<string, never> {
+  yield path.join(folder, name);
   const dot = name.lastIndexOf('.');
   const stem = [...(dot > 0 ? name.slice(0, dot) : name)];
   const ext = dot > 0 ? name.slice(dot) : '';
   for (let n = 1; ; n += 1) {
     const suffix = ` (${n})${ext}`;
-    const candidate = path.join(
-      folder,
-      withinBytes(stem, DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8')) + suffix,
-    );
-    if (!taken(candidate)) return candidate;
+    yield path.join(folder, withinBytes(stem, DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8')) + suffix);
   }
+}
+
+/** The folder joined with the name, or with "stem (n).ext" for the first n whose path is free. */
+export function uniqueDownloadPath(folder: string, name: string, taken: (candidate: string) => boolean): string {
+  for (const candidate of candidates(folder, name)) if (!taken(candidate)) return candidate;
+  throw new Error('unreachable');
+}
+
+/**
+ * `uniqueDownloadPath` with a check that does not block, for a folder the model writes in: it may hold any
+ * number of the names tried first.
+ */
+export async function uniqueDownloadPathAsync(
+  folder: string,
+  name: string,
+  taken: (candidate: string) => Promise<boolean>,
+): Promise<string> {
+  for (const candidate of candidates(folder, name)) if (!(await taken(candidate))) return candidate;
+  throw new Error('unreachable');
 }

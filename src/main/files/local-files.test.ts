@@ -41,6 +41,7 @@ function host(space: Space | null = PROJECT, spaceRoot = (): string => root, fak
     deps: {
       log: (line) => lines.push(line),
       platform: process.platform,
+      userData: path.join(tmp, 'user-data'),
       emitEvent: () => {},
       openPath: async () => '',
     },
@@ -312,9 +313,9 @@ describe('readBytes and stat', () => {
     const ctl = new LocalFilesController(host(), {
       ...REAL_IO,
       readChunk: async () => Buffer.alloc(0),
-      readAll: async (f, cap) => {
-        fs.truncateSync(f, BYTES_MAX + 10);
-        return readCapped(f, cap);
+      readAll: async (handle, cap) => {
+        fs.truncateSync(file, BYTES_MAX + 10);
+        return REAL_IO.readAll(handle, cap);
       },
     });
     expect(await ctl.readBytes('grow.bin')).toEqual({ ok: false, code: 'too_large' });
@@ -323,16 +324,12 @@ describe('readBytes and stat', () => {
 
   test.each(HOSTILE_KINDS)('a file swapped for a %s after its check is read_failed, at once', async (kind) => {
     const file = write('swap.txt', 'x');
-    const swapThen =
-      <A extends unknown[]>(read: (f: string, ...rest: A) => Promise<Buffer>) =>
-      (f: string, ...rest: A): Promise<Buffer> => {
-        plantHostile(file, kind);
-        return read(f, ...rest);
-      };
     const ctl = new LocalFilesController(host(), {
       ...REAL_IO,
-      readChunk: swapThen(REAL_IO.readChunk),
-      readAll: swapThen(REAL_IO.readAll),
+      open: (f) => {
+        plantHostile(file, kind);
+        return REAL_IO.open(f);
+      },
     });
     expect(await ctl.readBytes('swap.txt')).toEqual({ ok: false, code: 'read_failed' });
     fs.rmSync(file);

@@ -3,9 +3,9 @@
 // and opening in other programs. Everything is served straight from the disk and confined to the
 // conversation's folder; the root is looked up again at every call.
 
-import { randomUUID } from 'node:crypto';
-import { watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, readdir, stat } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
+import { type FileHandle, lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
@@ -13,9 +13,20 @@ import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../shell/events.js';
 import type { OwnedRow } from '../shell/session-folders.js';
 import { spaceKey } from '../shell/space-key.js';
+import { inBatches } from '../support/batches.js';
+import { holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
+import { sortInSlices } from '../support/sort-slices.js';
+import {
+  type CheckedFile,
+  type CheckRefusal,
+  type FileOpener,
+  holdDirInRoot,
+  openFileInRoot,
+  privateCopy,
+} from './checked-files.js';
 import { extensionOf, type LaunchResult, type OpenWithEntry, OpenWithService } from './open-with.js';
-import { isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
+import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
 
 export const LIST_MAX = 2000;
 export const TEXT_PAGE_LINES = 2000;
@@ -28,6 +39,11 @@ export const SEARCH_MAX_VISITED = 20_000;
 export const SEARCH_QUERY_MAX = 256;
 /** The system's open-with dialog stays up while the user chooses; past this its process is ended. */
 export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
+/** Links of one folder resolved at once while it is listed. */
+export const LIST_LINKS_AT_ONCE = 16;
+/** The app's private folder of the copies that drags hand out; copies older than this go at the next drag. */
+export const DRAG_COPIES_DIR = 'drag-copies';
+export const DRAG_COPY_KEEP_MS = 60 * 60_000;
 
 const READ_STEP = 1_048_576;
 const CONTROL_DIR = '.velto';
@@ -75,6 +91,8 @@ export interface LocalFilesHost extends SessionRootHost {
   readonly deps: {
     log(line: string): void;
     readonly platform: NodeJS.Platform;
+    /** The app's own data folder: drags hand out copies kept in it. */
+    readonly userData: string;
     emitEvent(event: DesktopEvent): void;
     openPath(target: string): Promise<string>;
   };
@@ -86,8 +104,10 @@ export interface WatchHandle {
 }
 
 export interface LocalFilesIo {
-  readChunk(file: string, start: number, length: number): Promise<Buffer>;
-  readAll(file: string, cap: number): Promise<Buffer>;
+  /** Opens a regular file for reading: never through a link at the last step, never waiting on a FIFO. */
+  open: FileOpener;
+  readChunk(file: FileHandle, start: number, length: number): Promise<Buffer>;
+  readAll(file: FileHandle, cap: number): Promise<Buffer>;
   /**
    * Watches one file, or the entries directly inside one folder, without keeping the process alive;
    * `onChange` gets the changed name when the system names it. Throws when the watch cannot start.
@@ -150,31 +170,37 @@ export function utf8CompleteLen(bytes: Uint8Array): number {
  * meanwhile: the open follows no link, never waits on a FIFO, and throws for anything but a regular file.
  */
 export async function readCapped(file: string, max: number): Promise<Buffer> {
-  const { handle, size } = await openRegularHandle(file);
+  const { handle } = await openRegularHandle(file);
   try {
-    const first = Buffer.alloc(Math.min(max, size + 1));
-    let held = await fill(handle, first, 0);
-    const parts: Buffer[] = [first.subarray(0, held)];
-    if (held === first.length) {
-      while (held < max) {
-        const chunk = Buffer.alloc(Math.min(READ_STEP, max - held));
-        const got = await fill(handle, chunk, held);
-        if (got === 0) break;
-        parts.push(chunk.subarray(0, got));
-        held += got;
-        if (got < chunk.length) break;
-      }
-    }
-    const out = Buffer.alloc(held);
-    let at = 0;
-    for (const part of parts) {
-      part.copy(out, at);
-      at += part.length;
-    }
-    return out;
+    return await readCappedFrom(handle, max);
   } finally {
     await handle.close().catch(() => {});
   }
+}
+
+/** `readCapped` of a file already open. */
+export async function readCappedFrom(handle: FileHandle, max: number): Promise<Buffer> {
+  const { size } = await handle.stat();
+  const first = Buffer.alloc(Math.min(max, size + 1));
+  let held = await fill(handle, first, 0);
+  const parts: Buffer[] = [first.subarray(0, held)];
+  if (held === first.length) {
+    while (held < max) {
+      const chunk = Buffer.alloc(Math.min(READ_STEP, max - held));
+      const got = await fill(handle, chunk, held);
+      if (got === 0) break;
+      parts.push(chunk.subarray(0, got));
+      held += got;
+      if (got < chunk.length) break;
+    }
+  }
+  const out = Buffer.alloc(held);
+  let at = 0;
+  for (const part of parts) {
+    part.copy(out, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** Fills `into` from `position` until it is full or a read returns nothing; answers the bytes read. */
@@ -188,15 +214,10 @@ async function fill(handle: FileHandle, into: Buffer, position: number): Promise
   return got;
 }
 
-async function readChunk(file: string, start: number, length: number): Promise<Buffer> {
-  const { handle } = await openRegularHandle(file);
-  try {
-    const buf = Buffer.alloc(length);
-    const got = await fill(handle, buf, start);
-    return buf.subarray(0, got);
-  } finally {
-    await handle.close().catch(() => {});
-  }
+async function readChunk(handle: FileHandle, start: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  const got = await fill(handle, buf, start);
+  return buf.subarray(0, got);
 }
 
 function watchPath(target: string, onChange: (name: string | null) => void, onError: () => void): WatchHandle {
@@ -212,7 +233,13 @@ async function execFile(file: string, args: readonly string[]): Promise<boolean>
   return result.code === 0;
 }
 
-export const REAL_IO: LocalFilesIo = { readChunk, readAll: readCapped, watch: watchPath, execFile };
+export const REAL_IO: LocalFilesIo = {
+  open: openRegularHandle,
+  readChunk,
+  readAll: readCappedFrom,
+  watch: watchPath,
+  execFile,
+};
 
 export function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -224,20 +251,33 @@ export function isControlDirName(name: string): boolean {
   return name.replace(TRAILING_DOTS_AND_BLANKS, '').toLowerCase() === CONTROL_DIR;
 }
 
-type FileCheck = Extract<SpacePathResult, { ok: true }> | Refusal;
-
 const invalid: Refusal = { ok: false, code: 'invalid' };
 
+/** A page's watch: its root and conversation, for the staleness check, and its burst timer. */
 interface Watcher {
-  w: WatchHandle;
+  key: string;
   root: string;
   opts: unknown;
   timer: NodeJS.Timeout | null;
 }
 
+/** One system watch of a real path, shared by every page watch of that path. */
+interface SharedWatch {
+  w: WatchHandle;
+  ids: Set<string>;
+}
+
+/** One row of a listing before its status is read: the name, and for a link where it leads. */
+interface ListRow {
+  d: Dirent;
+  dir: boolean;
+  link?: LocalDirEntry;
+}
+
 export class LocalFilesController {
   private readonly collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   private readonly watchers = new Map<string, Watcher>();
+  private readonly shared = new Map<string, SharedWatch>();
   readonly openWithService: OpenWithService;
 
   constructor(
@@ -261,35 +301,61 @@ export class LocalFilesController {
     return sessionRoot(this.host, space, opts);
   }
 
+  /**
+   * The entries of a folder, folders first. The folder is held while it is read, so a folder swapped for a
+   * link meanwhile is never listed. A link is shown by where it leads, which costs a resolution each: links
+   * are resolved without blocking, a few at once and at most as many as a listing shows (the first by name);
+   * the status of the other entries is read only for the rows returned.
+   */
   async list(rel: unknown, opts?: unknown): Promise<ListResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
-    if (!resolved.ok) return resolved;
-    if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
-    const realRoot = this.realRoot(root);
-    if (realRoot === null) return invalid;
+    let checked: ReturnType<typeof holdDirInRoot>;
     try {
-      const atRoot = this.samePath(resolved.real, realRoot);
-      const dirents = await readdir(resolved.real, { withFileTypes: true });
-      const entries: LocalDirEntry[] = [];
-      for (const d of dirents) {
-        if (atRoot && isControlDirName(d.name)) continue;
-        entries.push(await this.entryOf(root, realRoot, resolved.real, d));
-      }
-      entries.sort((a, b) => (a.dir === b.dir ? this.collator.compare(a.name, b.name) : a.dir ? -1 : 1));
-      if (entries.length > LIST_MAX) return { ok: true, entries: entries.slice(0, LIST_MAX), truncated: true, root };
-      return { ok: true, entries, root };
+      checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.host.deps.platform);
     } catch (error) {
       this.host.deps.log(`[local-files] list failed: ${errorCode(error)}`);
       return { ok: false, code: 'read_failed' };
     }
+    if (!checked.ok) return checked;
+    const { held } = checked;
+    try {
+      const atRoot = this.samePath(held.real, checked.root);
+      const dirents = await readdir(held.self, { withFileTypes: true });
+      held.recheck();
+      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
+      const shown = dirents.filter((d) => !(atRoot && isControlDirName(d.name)));
+      const links = await sortInSlices(
+        shown.filter((d) => d.isSymbolicLink()),
+        byName,
+      );
+      const rows: ListRow[] = shown.filter((d) => !d.isSymbolicLink()).map((d) => ({ d, dir: d.isDirectory() }));
+      const resolved = await this.linkRows(root, checked.root, held.real, links.slice(0, LIST_MAX));
+      rows.push(...resolved);
+      const sorted = await sortInSlices(rows, (a, b) =>
+        a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1,
+      );
+      const kept = sorted.slice(0, LIST_MAX);
+      const entries = await inBatches(kept, LIST_LINKS_AT_ONCE, (row) => this.entryOf(held.entry(row.d.name), row));
+      held.recheck();
+      if (sorted.length > LIST_MAX || links.length > LIST_MAX) return { ok: true, entries, truncated: true, root };
+      return { ok: true, entries, root };
+    } catch (error) {
+      this.host.deps.log(`[local-files] list failed: ${errorCode(error)}`);
+      return { ok: false, code: 'read_failed' };
+    } finally {
+      held.close();
+    }
   }
 
   async stat(rel: unknown, opts?: unknown): Promise<StatResult> {
-    const file = this.regularFile(rel, opts);
-    if (!file.ok) return file;
-    return { ok: true, size: file.stat.size, mtimeMs: file.stat.mtimeMs };
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    return this.withFile(root, rel, 'stat', async (file) => ({
+      ok: true,
+      size: file.stat.size,
+      mtimeMs: file.stat.mtimeMs,
+    }));
   }
 
   async readText(rel: unknown, offset: unknown, opts?: unknown): Promise<TextResult> {
@@ -297,17 +363,15 @@ export class LocalFilesController {
     if (root === null) return invalid;
     const from = offset === undefined || offset === null ? 0 : offset;
     if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0) return invalid;
-    const file = this.regularFileIn(root, rel);
-    if (!file.ok) return file;
-    const size = file.stat.size;
-    if (from > size) return invalid;
-    try {
-      const head = await this.io.readChunk(file.real, 0, 3);
+    return this.withFile(root, rel, 'read-text', async (file): Promise<TextResult> => {
+      const size = file.stat.size;
+      if (from > size) return invalid;
+      const head = await this.io.readChunk(file.handle, 0, 3);
       const { encoding, mark } = detectEncoding(head);
       const start = from === 0 ? mark : from;
       const wide = encoding !== 'utf-8';
       if (wide && (start - 2) % 2 !== 0) return invalid;
-      const chunk = await this.io.readChunk(file.real, start, TEXT_PAGE_BYTES);
+      const chunk = await this.io.readChunk(file.handle, start, TEXT_PAGE_BYTES);
       const endReached = start + chunk.length >= size;
       const kept = wide ? chunk.length - (chunk.length % 2) : chunk.length;
       const pageLen = wide
@@ -317,24 +381,18 @@ export class LocalFilesController {
       const text = decode(page, encoding);
       const nextOffset = (endReached && pageLen === kept) || start + pageLen >= size ? null : start + pageLen;
       return { ok: true, text, nextOffset, size, encoding };
-    } catch (error) {
-      this.host.deps.log(`[local-files] read-text failed: ${errorCode(error)}`);
-      return { ok: false, code: 'read_failed' };
-    }
+    });
   }
 
   async readBytes(rel: unknown, opts?: unknown): Promise<BytesResult> {
-    const file = this.regularFile(rel, opts);
-    if (!file.ok) return file;
-    if (file.stat.size > BYTES_MAX) return { ok: false, code: 'too_large' };
-    try {
-      const bytes = await this.io.readAll(file.real, BYTES_MAX + 1);
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    return this.withFile(root, rel, 'read-bytes', async (file): Promise<BytesResult> => {
+      if (file.stat.size > BYTES_MAX) return { ok: false, code: 'too_large' };
+      const bytes = await this.io.readAll(file.handle, BYTES_MAX + 1);
       if (bytes.length > BYTES_MAX) return { ok: false, code: 'too_large' };
       return { ok: true, bytes, size: bytes.length };
-    } catch (error) {
-      this.host.deps.log(`[local-files] read-bytes failed: ${errorCode(error)}`);
-      return { ok: false, code: 'read_failed' };
-    }
+    });
   }
 
   async resolveDroppedDir(abs: unknown, opts?: unknown): Promise<DroppedDirResult> {
@@ -343,12 +401,11 @@ export class LocalFilesController {
     const resolved = this.resolve(root, abs);
     if (!resolved.ok) return resolved;
     if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
-    const realRoot = this.realRoot(root);
-    if (realRoot === null) return invalid;
-    const relative = path.relative(realRoot, resolved.real).split(path.sep).join('/');
+    const relative = path.relative(resolved.root, resolved.real).split(path.sep).join('/');
     return { ok: true, path: relative === '' ? '.' : relative };
   }
 
+  /** Watches of one real path share one system watch; each keeps its own id, timer and conversation. */
   async watch(rel: unknown, opts?: unknown): Promise<WatchResult> {
     const root = this.currentRoot(opts);
     this.pruneStale();
@@ -357,18 +414,27 @@ export class LocalFilesController {
     if (!resolved.ok) return resolved;
     if (this.watchers.size >= WATCH_MAX) return { ok: false, code: 'too_many' };
     const id = randomUUID();
-    let w: WatchHandle;
-    try {
-      w = this.io.watch(
-        resolved.real,
-        (name) => this.onReport(id, name),
-        () => this.unwatchId(id),
-      );
-    } catch (error) {
-      this.host.deps.log(`[local-files] watch failed: ${errorCode(error)}`);
-      return { ok: false, code: 'read_failed' };
+    const key = this.host.deps.platform === 'win32' ? resolved.real.toLowerCase() : resolved.real;
+    let shared = this.shared.get(key);
+    if (shared === undefined) {
+      const ids = new Set<string>();
+      try {
+        const w = this.io.watch(
+          resolved.real,
+          (name) => this.onSystemReport(ids, name),
+          () => {
+            for (const each of [...ids]) this.unwatchId(each);
+          },
+        );
+        shared = { w, ids };
+      } catch (error) {
+        this.host.deps.log(`[local-files] watch failed: ${errorCode(error)}`);
+        return { ok: false, code: 'read_failed' };
+      }
+      this.shared.set(key, shared);
     }
-    this.watchers.set(id, { w, root, opts, timer: null });
+    shared.ids.add(id);
+    this.watchers.set(id, { key, root, opts, timer: null });
     return { ok: true, id };
   }
 
@@ -408,23 +474,37 @@ export class LocalFilesController {
     }
   }
 
-  /** The real path of a file the page drags out; for the main process only. */
-  dragTarget(rel: unknown, opts?: unknown): DragTargetResult {
-    const file = this.regularFile(rel, opts);
-    if (!file.ok) return file;
-    return { ok: true, file: file.real };
+  /**
+   * A file the page drags out, for the main process only: a copy in the app's own folder of exactly the file
+   * opened and checked (a hard link where the disk allows), so the program that receives the drop reads that
+   * file even when its folder is swapped for a link meanwhile.
+   */
+  async dragTarget(rel: unknown, opts?: unknown): Promise<DragTargetResult> {
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    const copies = path.join(this.host.deps.userData, DRAG_COPIES_DIR);
+    await this.dropOldCopies(copies);
+    return this.withFile(root, rel, 'start-drag', async (file): Promise<DragTargetResult> => {
+      const dir = path.join(copies, `${Date.now()}-${randomBytes(6).toString('hex')}`);
+      return { ok: true, file: await privateCopy(file, dir, path.basename(file.real)) };
+    });
   }
 
   /** The system's open-with dialog for one file; answered when the dialog's process ends. */
   async openWith(rel: unknown, opts?: unknown): Promise<OkResult> {
     if (this.host.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
-    const file = this.regularFile(rel, opts);
-    if (!file.ok) return file;
+    const root = this.currentRoot(opts);
+    if (root === null) return invalid;
+    const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
+      ok: true as const,
+      real: file.real,
+    }));
+    if (!checked.ok) return checked;
     // Scripts, programs and every type off the allow-list never reach a system program.
-    if (isBlockedOpenExt(file.real)) return { ok: false, code: 'blocked' };
+    if (isBlockedOpenExt(checked.real)) return { ok: false, code: 'blocked' };
     let ok: boolean;
     try {
-      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', file.real]);
+      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', checked.real]);
     } catch {
       ok = false;
     }
@@ -443,24 +523,97 @@ export class LocalFilesController {
     return { ok: true, apps };
   }
 
+  /**
+   * Starts a program of the catalogue on a file or folder. What it gets is the path that the opened file's
+   * (or held folder's) descriptor told, checked inside the space.
+   */
   async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
     const resolved = this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
-    return this.openWithService.launch(appId, { real: resolved.real, dir: resolved.stat.isDirectory() });
+    let real: string;
+    if (resolved.stat.isDirectory()) {
+      try {
+        const checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.host.deps.platform);
+        if (!checked.ok) return checked;
+        real = checked.held.real;
+        checked.held.close();
+      } catch {
+        return { ok: false, code: 'outside' };
+      }
+    } else {
+      const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
+        ok: true as const,
+        real: file.real,
+      }));
+      if (!checked.ok) return checked;
+      real = checked.real;
+    }
+    return this.openWithService.launch(appId, { real, dir: resolved.stat.isDirectory() });
   }
 
-  private onReport(id: string, name: string | null): void {
+  /**
+   * Opens the regular file `rel`, checks it by its descriptor and runs `use` on it, closing it after. A
+   * refusal of the check passes on; a file that turned out to be no regular file, or elsewhere than the space
+   * (swapped after the check), or a failed read is `read_failed` with one log line of `what`.
+   */
+  private async withFile<T extends { ok: boolean }>(
+    root: string,
+    rel: unknown,
+    what: string,
+    use: (file: CheckedFile) => Promise<T>,
+  ): Promise<T | CheckRefusal | Refusal> {
+    let opened: CheckedFile | CheckRefusal;
+    try {
+      opened = await openFileInRoot(root, rel, this.host.deps.platform, this.io.open);
+    } catch (error) {
+      this.host.deps.log(`[local-files] ${what} failed: ${errorCode(error)}`);
+      return { ok: false, code: 'read_failed' };
+    }
+    if (!opened.ok) return opened;
+    try {
+      return await use(opened);
+    } catch (error) {
+      this.host.deps.log(`[local-files] ${what} failed: ${errorCode(error)}`);
+      return { ok: false, code: 'read_failed' };
+    } finally {
+      await opened.handle.close().catch(() => {});
+    }
+  }
+
+  /** Removes the drag copies old enough that no drop can still be reading them. */
+  private async dropOldCopies(copies: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(copies);
+    } catch {
+      return;
+    }
+    const before = Date.now() - DRAG_COPY_KEEP_MS;
+    for (const name of names) {
+      const made = Number.parseInt(name.split('-')[0] ?? '', 10);
+      if (Number.isFinite(made) && made < before) await rm(path.join(copies, name), { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * A report of the system watch of some page watches. Each page watch sends one event per burst, counted
+   * from its first change: while its timer runs, a report costs one look. The staleness of a watch is checked
+   * when a burst starts and again when its timer fires.
+   */
+  private onSystemReport(ids: ReadonlySet<string>, name: string | null): void {
+    if (name !== null && isControlDirName(name.split(/[\\/]/)[0] ?? '')) return;
+    for (const id of [...ids]) this.onReport(id);
+  }
+
+  private onReport(id: string): void {
     const watcher = this.watchers.get(id);
-    if (watcher === undefined) return;
+    if (watcher === undefined || watcher.timer !== null) return;
     if (this.isStale(watcher)) {
       this.unwatchId(id);
       return;
     }
-    if (name !== null && isControlDirName(name.split(/[\\/]/)[0] ?? '')) return;
-    // One event per burst, counted from its first change.
-    if (watcher.timer !== null) return;
     const timer = setTimeout(() => {
       const current = this.watchers.get(id);
       if (current === undefined) return;
@@ -490,47 +643,65 @@ export class LocalFilesController {
     if (watcher === undefined) return;
     if (watcher.timer !== null) clearTimeout(watcher.timer);
     this.watchers.delete(id);
+    const shared = this.shared.get(watcher.key);
+    if (shared === undefined) return;
+    shared.ids.delete(id);
+    if (shared.ids.size > 0) return;
+    this.shared.delete(watcher.key);
     try {
-      watcher.w.close();
+      shared.w.close();
     } catch {
       // Already closed by the system: nothing left to release.
     }
   }
 
-  /** Breadth first, so hits come shallowest first; never follows a link, so it can neither loop nor leave. */
+  /**
+   * Breadth first, so hits come shallowest first; never follows a link, so it can neither loop nor leave.
+   * Each folder is reached by holding the folders on its way from the root, none through a link, so a folder
+   * swapped for a link after it was queued is skipped rather than searched.
+   */
   private async scan(realRoot: string, needle: string): Promise<SearchResult> {
     const results: LocalSearchHit[] = [];
     const queue: string[] = [''];
+    const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
     let visited = 0;
     for (let head = 0; head < queue.length; head += 1) {
       const rel = queue[head] as string;
-      const folder = rel === '' ? realRoot : path.join(realRoot, ...rel.split('/'));
-      let entries: { name: string; isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }[];
+      let held: ReturnType<typeof holdDir>;
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        held = holdDir(realRoot, rel === '' ? [] : rel.split('/'));
       } catch {
         continue;
       }
-      entries.sort((a, b) => this.collator.compare(a.name, b.name));
-      for (const entry of entries) {
-        visited += 1;
-        if (visited > SEARCH_MAX_VISITED) return { ok: true, results, truncated: true };
-        if (entry.isSymbolicLink() || isControlDirName(entry.name)) continue;
-        const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-        const lower = entry.name.toLowerCase();
-        if (entry.isDirectory()) {
-          if (lower !== '.git' && lower !== 'node_modules') queue.push(relPath);
+      try {
+        let entries: Dirent[];
+        try {
+          entries = await sortInSlices(await readdir(held.self, { withFileTypes: true }), byName);
+        } catch {
           continue;
         }
-        if (!entry.isFile() || !lower.includes(needle)) continue;
-        if (results.length >= SEARCH_MAX_RESULTS) return { ok: true, results, truncated: true };
-        let size = 0;
-        try {
-          size = (await stat(path.join(folder, entry.name))).size;
-        } catch {
-          size = 0;
+        for (const entry of entries) {
+          visited += 1;
+          if (visited > SEARCH_MAX_VISITED) return { ok: true, results, truncated: true };
+          if (entry.isSymbolicLink() || isControlDirName(entry.name)) continue;
+          const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+          const lower = entry.name.toLowerCase();
+          if (entry.isDirectory()) {
+            if (lower !== '.git' && lower !== 'node_modules') queue.push(relPath);
+            continue;
+          }
+          if (!entry.isFile() || !lower.includes(needle)) continue;
+          if (results.length >= SEARCH_MAX_RESULTS) return { ok: true, results, truncated: true };
+          let size = 0;
+          try {
+            size = (await lstat(held.entry(entry.name))).size;
+          } catch {
+            size = 0;
+          }
+          results.push({ path: relPath, name: entry.name, size });
         }
-        results.push({ path: relPath, name: entry.name, size });
+      } finally {
+        held.close();
       }
     }
     return { ok: true, results };
@@ -558,42 +729,52 @@ export class LocalFilesController {
     return this.host.deps.platform === 'win32' ? path.win32 : path.posix;
   }
 
-  private regularFile(rel: unknown, opts: unknown): FileCheck {
-    const root = this.currentRoot(opts);
-    if (root === null) return invalid;
-    return this.regularFileIn(root, rel);
-  }
-
-  private regularFileIn(root: string, rel: unknown): FileCheck {
-    const resolved = this.resolve(root, rel);
-    if (!resolved.ok) return resolved;
-    if (!resolved.stat.isFile()) return { ok: false, code: 'not_file' };
-    return resolved;
-  }
-
-  private async entryOf(
-    root: string,
-    realRoot: string,
-    folder: string,
-    d: { name: string; isDirectory(): boolean; isSymbolicLink(): boolean },
-  ): Promise<LocalDirEntry> {
-    const full = path.join(folder, d.name);
-    if (d.isSymbolicLink()) {
-      // A link is judged by where it leads; nothing is read of a target outside the root.
-      const target = this.resolve(root, path.relative(realRoot, full));
-      if (target.ok) {
-        const dir = target.stat.isDirectory();
-        return { name: d.name, dir, size: dir ? 0 : target.stat.size, mtimeMs: target.stat.mtimeMs };
+  /**
+   * The rows of links, each judged by where it leads: a folder or file inside the root shows as what it leads
+   * to, one outside as `outside` with nothing read of it. Resolved without blocking, a few at once.
+   */
+  private linkRows(root: string, realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+    return inBatches(links, LIST_LINKS_AT_ONCE, async (d): Promise<ListRow> => {
+      const full = path.join(folder, d.name);
+      let real: string | null;
+      try {
+        real = await realpath(full);
+      } catch {
+        real = null;
       }
-      if (target.code === 'outside') return { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true };
-      return { name: d.name, dir: false, size: 0, mtimeMs: 0 };
-    }
-    const dir = d.isDirectory();
+      if (real !== null) {
+        if (!allowedInRoot(realRoot, real, this.host.deps.platform)) {
+          return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
+        }
+        try {
+          const s = await stat(real);
+          const dir = s.isDirectory();
+          return { d, dir, link: { name: d.name, dir, size: dir ? 0 : s.size, mtimeMs: s.mtimeMs } };
+        } catch {
+          real = null;
+        }
+      }
+      // A dangling link: whether it points outside decides, without telling what exists there.
+      const target = this.resolve(root, path.relative(realRoot, full));
+      const outside = !target.ok && target.code === 'outside';
+      return {
+        d,
+        dir: false,
+        link: outside
+          ? { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true }
+          : { name: d.name, dir: false, size: 0, mtimeMs: 0 },
+      };
+    });
+  }
+
+  private async entryOf(at: string, row: ListRow): Promise<LocalDirEntry> {
+    if (row.link !== undefined) return row.link;
+    const { name } = row.d;
     try {
-      const s = await stat(full);
-      return { name: d.name, dir, size: dir ? 0 : s.size, mtimeMs: s.mtimeMs };
+      const s = await lstat(at);
+      return { name, dir: row.dir, size: row.dir ? 0 : s.size, mtimeMs: s.mtimeMs };
     } catch {
-      return { name: d.name, dir, size: 0, mtimeMs: 0 };
+      return { name, dir: row.dir, size: 0, mtimeMs: 0 };
     }
   }
 }

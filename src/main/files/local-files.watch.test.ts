@@ -48,7 +48,13 @@ afterEach(() => {
 function host(platform: NodeJS.Platform = process.platform): LocalFilesHost {
   return {
     state,
-    deps: { log: (l) => lines.push(l), platform, emitEvent: (e) => events.push(e), openPath: async () => '' },
+    deps: {
+      log: (l) => lines.push(l),
+      platform,
+      userData: path.join(tmp, 'user-data'),
+      emitEvent: (e) => events.push(e),
+      openPath: async () => '',
+    },
     spaceDir: (space) => (space.kind === 'project' && space.projectId === 'p2' ? other : root),
     ownTaskDir: () => undefined,
     table: { get: (id) => rows[id] as EngineSessionEntry | undefined },

@@ -62,7 +62,7 @@ class FakeKit {
   live = 0;
   maxLive = 0;
   failCreate = false;
-  renders: { converter: number; input: string }[] = [];
+  renders: { converter: number; input: string; content: string }[] = [];
   disposed: number[] = [];
   /** Renders that wait to be finished by the test. */
   pending: { converter: number; finish(error?: Error): void; signal: AbortSignal; output: string }[] = [];
@@ -76,7 +76,7 @@ class FakeKit {
     this.maxLive = Math.max(this.maxLive, this.live);
     return {
       render: ({ inputPath, outputPath }, signal) => {
-        this.renders.push({ converter: id, input: inputPath });
+        this.renders.push({ converter: id, input: inputPath, content: fs.readFileSync(inputPath, 'utf8') });
         return new Promise<void>((resolve, reject) => {
           const finish = (error?: Error) => {
             if (error) return reject(error);
@@ -194,15 +194,17 @@ describe('the converter pool', () => {
     kit.autoFinish = false;
     const ctl = controller(kit);
     for (const n of ['a', 'b']) write(`${n}.docx`, n);
-    const a = ctl.toPdf('a.docx');
-    const b = ctl.toPdf('b.docx');
+    const answers = { 'a.docx': ctl.toPdf('a.docx'), 'b.docx': ctl.toPdf('b.docx') };
     await until(() => kit.pending.length === 2, 'two renders');
+    // Which request reached which converter depends on the order its file was opened and copied.
+    const answerOf = (converter: number) =>
+      answers[path.basename(kit.renders.find((r) => r.converter === converter)!.input) as keyof typeof answers];
     kit.pending.find((p) => p.converter === 1)!.finish();
-    await a;
+    await answerOf(1);
     await ctl.dispose();
     expect(kit.disposed).toEqual([1]);
     kit.pending.find((p) => p.converter === 2)!.finish();
-    expect((await b).ok).toBe(true);
+    expect((await answerOf(2)).ok).toBe(true);
     expect(kit.disposed).toEqual([1]);
   });
 });
@@ -232,6 +234,16 @@ describe('requests', () => {
     const ctl = controller(new FakeKit());
     expect((await ctl.toPdf('REPORT.DOCX')).ok).toBe(true);
     expect(await ctl.toPdf('x.docx')).toEqual({ ok: false, code: 'unsupported' });
+  });
+
+  test("the converter reads the app's own copy of the file checked, which is gone after the rendering", async () => {
+    write('a.docx', 'the document');
+    const kit = new FakeKit();
+    expect((await controller(kit).toPdf('a.docx')).ok).toBe(true);
+    const [render] = kit.renders;
+    expect(render?.content).toBe('the document');
+    expect(render?.input.startsWith(path.join(tmp, 'user-data', 'office-pdf-inputs') + path.sep)).toBe(true);
+    expect(fs.existsSync(render!.input)).toBe(false);
   });
 
   test('no space, or no signed-in account, is outside', async () => {
@@ -281,10 +293,10 @@ describe('requests', () => {
     // The same relative path in an older conversation's folder.
     const older = path.join(tmp, 'older');
     fs.mkdirSync(older);
-    fs.writeFileSync(path.join(older, 'a.docx'), 'doc');
+    fs.writeFileSync(path.join(older, 'a.docx'), 'the older doc');
     rows.old = { spaceKey: 'project:p1', cwd: older };
     await ctl.toPdf('a.docx', { sessionId: 'old' });
-    expect(kit.renders.at(-1)?.input).toBe(path.join(older, 'a.docx'));
+    expect(kit.renders.at(-1)?.content).toBe('the older doc');
     expect(fs.readdirSync(cacheDir)).toHaveLength(3);
   });
 

@@ -7,14 +7,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Space } from '../engine/space.js';
+import { type CheckedFile, type CheckRefusal, OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { type SessionRootHost, sessionRoot } from './local-files.js';
-import { resolveInRoot } from './space-path.js';
 
 export const OFFICE_PREVIEW_EXT: ReadonlySet<string> = new Set(['.docx', '.pptx', '.doc', '.ppt', '.xls']);
 export const OFFICE_PREVIEW_CONCURRENCY = 2;
 export const OFFICE_PREVIEW_TIMEOUT_MS = 60_000;
 export const OFFICE_PREVIEW_MAX_INPUT = 67_108_864;
 export const OFFICE_PDF_CACHE_DIR = 'office-pdf-cache';
+/** Beside the cache: the app's copies of the documents being rendered, each removed after its rendering. */
+export const OFFICE_INPUT_DIR = 'office-pdf-inputs';
 /** The package of the office converter kit, found by the ordinary package resolution. */
 export const OFFICE_KIT_PACKAGE = '@corvanta-ai/qor-office-kit';
 
@@ -97,6 +99,11 @@ export class OfficePreviewController {
     private readonly io: OfficePreviewIo,
   ) {}
 
+  /**
+   * The PDF of an office document of the space. The document is opened and checked by its descriptor; the
+   * converter, which takes a path, gets the app's own copy of exactly that file, so a folder swapped for a
+   * link meanwhile cannot hand it another.
+   */
   async toPdf(relPath: unknown, opts?: unknown): Promise<OfficePdfResult> {
     const space = this.host.state.space;
     if (space === null) return { ok: false, code: 'outside' };
@@ -106,25 +113,36 @@ export class OfficePreviewController {
     } catch {
       return { ok: false, code: 'outside' };
     }
-    const resolved = resolveInRoot(root, relPath, this.host.deps.platform);
-    if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'missing' : 'outside' };
-    const { real, stat } = resolved;
-    if (!stat.isFile() || !OFFICE_PREVIEW_EXT.has(path.extname(real).toLowerCase())) {
-      return { ok: false, code: 'unsupported' };
-    }
-    if (stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) return { ok: false, code: 'too_large' };
-    const key = officeCacheKey(root, relPath as string, stat.mtimeMs, stat.size);
-    const final = path.join(this.io.cacheDir, `${key}.pdf`);
+    let opened: CheckedFile | CheckRefusal;
     try {
-      return { ok: true, bytes: await readFile(final) };
-    } catch {
-      // Not cached yet, or unreadable: rendered again.
+      opened = await openFileInRoot(root, relPath, this.host.deps.platform);
+    } catch (error) {
+      this.host.deps.log(`[office] open failed: ${errorLabel(error)}`);
+      return { ok: false, code: error instanceof OutsideError ? 'outside' : 'failed' };
     }
-    const running = this.inflight.get(key);
-    if (running !== undefined) return running;
-    const conversion = this.convert(real, final).finally(() => this.inflight.delete(key));
-    this.inflight.set(key, conversion);
-    return conversion;
+    if (!opened.ok) {
+      if (opened.code === 'not_file' || opened.code === 'not_dir') return { ok: false, code: 'unsupported' };
+      return { ok: false, code: opened.code === 'missing' ? 'missing' : 'outside' };
+    }
+    try {
+      const { real, stat } = opened;
+      if (!OFFICE_PREVIEW_EXT.has(path.extname(real).toLowerCase())) return { ok: false, code: 'unsupported' };
+      if (stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) return { ok: false, code: 'too_large' };
+      const key = officeCacheKey(root, relPath as string, stat.mtimeMs, stat.size);
+      const final = path.join(this.io.cacheDir, `${key}.pdf`);
+      try {
+        return { ok: true, bytes: await readFile(final) };
+      } catch {
+        // Not cached yet, or unreadable: rendered again.
+      }
+      const running = this.inflight.get(key);
+      if (running !== undefined) return await running;
+      const conversion = this.convert(opened, final).finally(() => this.inflight.delete(key));
+      this.inflight.set(key, conversion);
+      return await conversion;
+    } finally {
+      await opened.handle.close().catch(() => {});
+    }
   }
 
   /** Ends every idle converter; those in use are left alone. */
@@ -134,15 +152,17 @@ export class OfficePreviewController {
     await Promise.all(idle.map((c) => c.dispose().catch(() => {})));
   }
 
-  private async convert(real: string, final: string): Promise<OfficePdfResult> {
+  private async convert(file: CheckedFile, final: string): Promise<OfficePdfResult> {
     const converter = await this.acquire();
     if (converter === null) return { ok: false, code: 'failed' };
     const temp = `${final}.${randomBytes(6).toString('hex')}.tmp.pdf`;
+    const inputDir = path.join(path.dirname(this.io.cacheDir), OFFICE_INPUT_DIR, randomBytes(6).toString('hex'));
     let broken = false;
     try {
       await mkdir(this.io.cacheDir, { recursive: true });
+      const input = await privateCopy(file, inputDir, path.basename(file.real));
       const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_PREVIEW_TIMEOUT_MS);
-      await converter.render({ inputPath: real, outputPath: temp }, signal);
+      await converter.render({ inputPath: input, outputPath: temp }, signal);
       await rename(temp, final);
       return { ok: true, bytes: await readFile(final) };
     } catch (error) {
@@ -152,6 +172,7 @@ export class OfficePreviewController {
       return { ok: false, code };
     } finally {
       await rm(temp, { force: true }).catch(() => {});
+      await rm(inputDir, { recursive: true, force: true }).catch(() => {});
       this.release(converter, broken);
     }
   }

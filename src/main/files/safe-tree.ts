@@ -3,7 +3,8 @@
 
 import type { Stats } from 'node:fs';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
 
 /** What is at `path` without following a link there; null when nothing is. */
 export function lstatOrNull(path: string): Stats | null {
@@ -16,9 +17,10 @@ export function lstatOrNull(path: string): Stats | null {
 }
 
 /**
- * Removes whatever is at `path`: a link or file is unlinked, a folder is emptied entry by entry (each entry
- * looked at without following it, so a link inside is unlinked and never entered) and then removed. Nothing
- * there is no error; any other failure is thrown.
+ * Removes whatever is at `path`: a link or file is unlinked, a folder is emptied entry by entry and then
+ * removed. The folder is held while it is emptied and each entry is reached from the held folder, looked at
+ * without following it: a link inside is unlinked and never entered, and a sub-folder swapped for a link
+ * meanwhile cannot take the removal elsewhere. Nothing there is no error; any other failure is thrown.
  */
 export function removeTree(path: string): void {
   const found = lstatOrNull(path);
@@ -27,8 +29,31 @@ export function removeTree(path: string): void {
     unlinkSync(path);
     return;
   }
-  for (const name of readdirSync(path)) removeTree(join(path, name));
-  rmdirSync(path);
+  const parent = holdDir(dirname(path));
+  try {
+    removeEntry(parent, basename(path));
+  } finally {
+    parent.close();
+  }
+}
+
+function removeEntry(parent: HeldDir, name: string): void {
+  const at = parent.entry(name);
+  const found = lstatOrNull(at);
+  if (found === null) return;
+  parent.recheck();
+  if (!found.isDirectory()) {
+    unlinkSync(at);
+    return;
+  }
+  const dir = holdEntry(parent, name);
+  try {
+    for (const entry of readdirSync(dir.self)) removeEntry(dir, entry);
+  } finally {
+    dir.close();
+  }
+  parent.recheck();
+  rmdirSync(at);
 }
 
 /** Makes `path` a real directory (one level): anything else there, a link included, is removed first. */

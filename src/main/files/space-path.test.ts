@@ -47,6 +47,8 @@ beforeAll(() => {
   chain('chain41', 41);
   // A link whose own path is inside but that hops through the outside before coming back.
   symlinkSync(join(base, 'outside', '..', 'space', 'sub'), join(space, 'via-outside'));
+  // A dangling link whose walk steps through a link to the outside and back in: where it ends decides.
+  symlinkSync('out/../space/nope', join(space, 'ghost-back'));
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -71,6 +73,7 @@ describe('resolveInRoot', () => {
     ['dangling link to the outside', 'ghost-out', 'outside'],
     ['missing file below a link to the outside', 'out/nope.txt', 'outside'],
     ['dangling link inside', 'ghost-in', 'missing'],
+    ['dangling link that passes the outside and ends inside', 'ghost-back', 'missing'],
     ['missing file in an existing folder', 'sub/nope.txt', 'missing'],
     ['missing file in a missing folder', 'nope/nope/nope.txt', 'missing'],
     ['chain of 40 links that dangles inside', 'chain40/l0', 'missing'],

@@ -1,8 +1,11 @@
 import { lstatSync, readlinkSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+/** A confined path: `real` is its real path at the check, `root` the root's. */
 export type SpacePathResult =
-  { ok: true; abs: string; real: string; stat: Stats } | { ok: false; code: 'invalid' | 'outside' | 'missing' };
+  | { ok: true; abs: string; real: string; stat: Stats; root: string }
+  | { ok: false; code: 'invalid' | 'outside' | 'missing' };
 
 /** Files the system's default program may open; the platform page keeps the same list for deliverables. */
 export const OPEN_ALLOWED_EXT: ReadonlySet<string> = new Set([
@@ -107,7 +110,39 @@ export function resolveInRoot(
     return { ok: false, code: 'missing' };
   }
   if (!confined.allows(real)) return { ok: false, code: 'outside' };
-  return { ok: true, abs, real, stat };
+  return { ok: true, abs, real, stat, root: realRoot };
+}
+
+/**
+ * Whether `rel` resolves inside the real root `realRoot` (as `resolveInRoot` would find it) to something that
+ * exists, asked without blocking: for lists of many paths that a clone may have filled with links.
+ */
+export async function existsInRoot(
+  realRoot: string,
+  rel: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return false;
+  const confined = new Confinement(realRoot, platform === 'win32');
+  const abs = path.resolve(realRoot, rel);
+  if (!confined.allows(abs)) return false;
+  if (platform === 'win32' && path.relative(realRoot, abs).includes(':')) return false;
+  try {
+    const real = await realpath(abs);
+    if (!confined.allows(real)) return false;
+    await stat(real);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a real path (one the system told, as of an open descriptor) lies in the real root `realRoot` and
+ * outside its control folder.
+ */
+export function allowedInRoot(realRoot: string, real: string, platform: NodeJS.Platform = process.platform): boolean {
+  return new Confinement(realRoot, platform === 'win32').allows(real);
 }
 
 class Confinement {
@@ -125,39 +160,55 @@ class Confinement {
     return first.replace(TRAILING_DOTS_AND_BLANKS, '').toLowerCase() === CONTROL_DIR;
   }
 
-  /** Walks the links on the way to `abs`, chains included; a dangling link into the outside escapes too. */
+  /**
+   * Whether the path `abs` would lead outside the root once its links are followed, chains included: a
+   * dangling link into the outside escapes too. Each link is read once and its target's segments are walked
+   * in place of it (as the system resolves a path), so a chain costs one step per hop; only where the walk
+   * ends decides, or where the path would be created when a step on the way is missing.
+   */
   linkEscapes(abs: string): boolean {
-    const segments = path
-      .relative(this.root, abs)
-      .split(SEPARATORS)
-      .filter((s) => s !== '');
+    // A stack of the segments still to walk, the next one last.
+    const pending = segmentsOf(path.relative(this.root, abs)).reverse();
     let current = this.root;
     let hops = 0;
-    for (const segment of segments) {
-      current = path.join(current, segment);
-      for (;;) {
-        let isLink: boolean;
-        try {
-          isLink = lstatSync(current).isSymbolicLink();
-        } catch {
-          return false; // the rest of the path cannot exist either
-        }
-        if (!isLink) break;
-        hops += 1;
-        if (hops > MAX_LINK_HOPS) return true;
-        let target: string;
-        try {
-          target = path.resolve(path.dirname(current), readlinkSync(current));
-        } catch {
-          return true;
-        }
-        const location = realLocation(target);
-        if (location === null || !inside(path, this.root, location, this.fold)) return true;
-        current = target;
+    while (pending.length > 0) {
+      const segment = pending.pop() as string;
+      if (segment === '.') continue;
+      if (segment === '..') {
+        current = path.dirname(current);
+        continue;
       }
+      const next = path.join(current, segment);
+      let isLink: boolean;
+      try {
+        isLink = lstatSync(next).isSymbolicLink();
+      } catch {
+        // The rest cannot exist either: it would be made right here.
+        return !inside(path, this.root, path.join(next, ...pending.reverse()), this.fold);
+      }
+      if (!isLink) {
+        current = next;
+        continue;
+      }
+      hops += 1;
+      if (hops > MAX_LINK_HOPS) return true;
+      let target: string;
+      try {
+        target = readlinkSync(next);
+      } catch {
+        return true;
+      }
+      const top = path.parse(target).root;
+      // An absolute target starts again from its top (a rooted one without a drive, from this drive's).
+      if (top !== '') current = path.resolve(current, top);
+      pending.push(...segmentsOf(target.slice(top.length)).reverse());
     }
-    return false;
+    return !inside(path, this.root, current, this.fold);
   }
+}
+
+function segmentsOf(p: string): string[] {
+  return p.split(SEPARATORS).filter((s) => s !== '');
 }
 
 function realPath(p: string): string | null {
@@ -181,13 +232,4 @@ function nearestRealAncestor(start: string): { real: string; rest: string[] } | 
     rest.unshift(path.basename(current));
     current = parent;
   }
-}
-
-/** The real path, or that of the nearest ancestor that resolves with the remaining segments appended. */
-function realLocation(p: string): string | null {
-  const real = realPath(p);
-  if (real !== null) return real;
-  const ancestor = nearestRealAncestor(path.dirname(p));
-  if (ancestor === null) return null;
-  return path.join(ancestor.real, ...ancestor.rest, path.basename(p));
 }

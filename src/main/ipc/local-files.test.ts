@@ -12,10 +12,12 @@ import { registerLocalFilesIpc } from './local-files.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 let root: string;
+let userData: string;
 let lines: string[];
 
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'local-drag-')));
+  userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'local-drag-data-')));
   fs.writeFileSync(path.join(root, 'report.pdf'), '%PDF');
   fs.mkdirSync(path.join(root, 'docs'));
   lines = [];
@@ -24,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   devkit.resetMain();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: IpcContext } {
@@ -31,7 +34,7 @@ function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: Ipc
   const ipc: IpcRegistry = { handle: () => {}, on: (channel, listener) => oneWay.set(channel, listener) };
   const state = { ...initialState(), space: { kind: 'personal' as const } };
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, state, spaceDir: () => root },
+    shell: { ...idleShell, state, spaceDir: () => root, deps: { ...idleShell.deps, userData } },
     log: (line) => lines.push(line),
     mainWin: win as unknown as Electron.BrowserWindow,
     fileIcon: (file) => app.getFileIcon(file) as unknown as Promise<Electron.NativeImage>,
@@ -60,7 +63,12 @@ test.each([
   const drags = devkit.drags();
   expect(drags).toHaveLength(wantDrags);
   if (wantDrags > 0) {
-    expect(drags[0]).toMatchObject({ contentsId: win.webContents.id, file: path.join(root, 'report.pdf') });
+    // What is dragged is the app's own copy of the file checked, under the file's name.
+    const file = drags[0]!.file as string;
+    expect(drags[0]).toMatchObject({ contentsId: win.webContents.id });
+    expect(file.startsWith(path.join(userData, 'drag-copies') + path.sep)).toBe(true);
+    expect(path.basename(file)).toBe('report.pdf');
+    expect(fs.readFileSync(file, 'utf8')).toBe('%PDF');
     expect((drags[0]!.icon as { isEmpty(): boolean }).isEmpty()).toBe(false);
   }
 });

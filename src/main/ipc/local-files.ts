@@ -56,9 +56,9 @@ async function startDrag(
   rel: unknown,
   opts: unknown,
 ): Promise<void> {
-  let target: ReturnType<LocalFilesController['dragTarget']>;
+  let target: Awaited<ReturnType<LocalFilesController['dragTarget']>>;
   try {
-    target = files.dragTarget(rel, opts);
+    target = await files.dragTarget(rel, opts);
   } catch {
     target = { ok: false, code: 'invalid' };
   }

@@ -7,6 +7,7 @@ import type { Engine } from '../engine/engine.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
@@ -207,15 +208,20 @@ describe('recording, levels, policy and turns', () => {
     expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
   });
 
-  test.each([
+  test.runIf(CAN_LOCK_FOLDERS).each([
     ['read-only', 'read-only'],
     [undefined, 'ask'],
     ['auto', 'ask'],
   ])('a level that cannot be written gives the default (setting %s: %s)', (setting, want) => {
     h = shellHarness(userData, { getPermissionDefault: () => setting });
     const dir = folder('broken');
-    mkdirSync(join(dir, '.velto', 'options.json'), { recursive: true });
-    expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe(want);
+    mkdirSync(join(dir, '.velto'), { recursive: true });
+    const unlock = lockFolder(join(dir, '.velto'));
+    try {
+      expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe(want);
+    } finally {
+      unlock?.();
+    }
     expect(h.lines).toEqual([expect.stringMatching(/^\[shell\] ERROR external permission not written: [^\n]+$/)]);
   });
 

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { loadKey } from '../platform/keystore.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
 import { armRecovery, cancelRecovery, scheduleRecovery } from './recovery.js';
@@ -10,8 +11,11 @@ import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './tes
 import { StreamMerger } from './turn-table.js';
 
 let rig: Rig | undefined;
+/** Locked folders are unlocked before the rig's folders go. */
+const unlocks: (() => void)[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  for (const unlock of unlocks.splice(0)) unlock();
   await rig?.close();
   rig = undefined;
 });
@@ -57,31 +61,36 @@ describe('the engine environment', () => {
     expect(engineExecEnv(base, { spacesRoot, accountDirs, permissionOff, network })).toEqual(want);
   });
 
-  test('a real engine gets the folders that lost their permission table, and nothing else changes', async () => {
-    rig = await signedIn({ deps: { getPermissionDefault: () => 'read-only' } });
-    // An options file that is a folder can be neither rewritten nor removed by the level reset.
-    const locked = join(rig.shell.spacesRoot!, 'locked');
-    mkdirSync(join(locked, '.velto', 'options.json', 'x'), { recursive: true });
-    rig.shell.table.set('0a1b2c3d-0000-4000-8000-0000000000ff', {
-      engineSessionId: 'old',
-      spaceKey: 'project:locked',
-      privacy: null,
-      lastUsedAt: 1,
-      owner: 'u-1',
-      cwd: locked,
-    });
-    await rig.shell.restartEngine();
-    const env = await engineEnvOf(rig.shell, join(rig.userData, 'spaces', 'personal'), [
-      'VELTO_PERMISSION_OFF',
-      'VELTO_ACCOUNT_DIRS',
-      'QOR_HOME',
-    ]);
-    expect(env).toEqual({
-      VELTO_PERMISSION_OFF: JSON.stringify([locked]),
-      VELTO_ACCOUNT_DIRS: undefined,
-      QOR_HOME: join(rig.userData, 'qor-home'),
-    });
-  });
+  test.runIf(CAN_LOCK_FOLDERS)(
+    'a real engine gets the folders that lost their permission table, and nothing else changes',
+    async () => {
+      rig = await signedIn({ deps: { getPermissionDefault: () => 'read-only' } });
+      // An options file in a locked control folder can be neither rewritten nor removed by the level reset.
+      const locked = join(rig.shell.spacesRoot!, 'locked');
+      mkdirSync(join(locked, '.velto'), { recursive: true });
+      writeFileSync(join(locked, '.velto', 'options.json'), JSON.stringify({ v: 1, permissions: { old: 'auto' } }));
+      unlocks.push(lockFolder(join(locked, '.velto')) ?? (() => {}));
+      rig.shell.table.set('0a1b2c3d-0000-4000-8000-0000000000ff', {
+        engineSessionId: 'old',
+        spaceKey: 'project:locked',
+        privacy: null,
+        lastUsedAt: 1,
+        owner: 'u-1',
+        cwd: locked,
+      });
+      await rig.shell.restartEngine();
+      const env = await engineEnvOf(rig.shell, join(rig.userData, 'spaces', 'personal'), [
+        'VELTO_PERMISSION_OFF',
+        'VELTO_ACCOUNT_DIRS',
+        'QOR_HOME',
+      ]);
+      expect(env).toEqual({
+        VELTO_PERMISSION_OFF: JSON.stringify([locked]),
+        VELTO_ACCOUNT_DIRS: undefined,
+        QOR_HOME: join(rig.userData, 'qor-home'),
+      });
+    },
+  );
 });
 
 describe('key recovery', () => {
@@ -218,6 +227,10 @@ describe('engine starts', () => {
     expect(rig.shell.dataNotePending).toBe(true);
     ok = true;
     await rig.shell.restartEngine();
+    console.log(
+      'DEBUG',
+      (rig as unknown as { lines: string[] }).lines?.filter((l: string) => /permission|options/.test(l)),
+    );
     expect(rig.shell.dataNotePending).toBe(false);
   });
 

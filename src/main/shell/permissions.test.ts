@@ -1,11 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer, GrantEntry, PersistentGrantsApi, UserHook } from './controllers.js';
 import { approvalPolicyOf, hookTrust, persistGrant } from './permissions.js';
@@ -418,22 +429,51 @@ describe('levels', () => {
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
   });
 
-  test('an options file that can be neither rewritten nor removed switches its folder off until the next engine start', () => {
+  test('a folder planted at the options file is moved aside and the levels are written all the same', () => {
     h.settings.permissionDefault = 'read-only';
-    const stuck = join(velto(join(root, 'a')), 'options.json');
-    mkdirSync(join(stuck, 'x'), { recursive: true });
-    shell.resetPermissions('page load');
-    expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
-    // Only its owner may write it afterwards, nobody else.
-    expect(statSync(stuck).mode & 0o777).toBe(0o600);
-    expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
-    expect(h.lines).toContain(
-      `[shell] permission disabled for dir (options.json not removable: ERR_FS_EISDIR): ${join(root, 'a')}`,
-    );
-    rmSync(stuck, { recursive: true });
-    shell.resetPermissions('engine start');
+    mkdirSync(join(velto(join(root, 'a')), 'options.json', 'x'), { recursive: true });
+    // This writer keeps no log of its own: the line goes out as a process warning.
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    try {
+      shell.resetPermissions('page load');
+      expect(warned.mock.calls).toEqual([
+        [expect.stringMatching(/^\[files\] a folder stood at options\.json; moved aside to /)],
+      ]);
+    } finally {
+      warned.mockRestore();
+    }
     expect(shell.permissionOff.size).toBe(0);
+    expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
+    expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
   });
+
+  test.runIf(CAN_LOCK_FOLDERS)(
+    'an options file that can be neither rewritten nor removed switches its folder off until the next engine start',
+    () => {
+      h.settings.permissionDefault = 'read-only';
+      const stuck = join(velto(join(root, 'a')), 'options.json');
+      writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto' } });
+      chmodSync(stuck, 0o666);
+      const unlock = lockFolder(velto(join(root, 'a')));
+      try {
+        shell.resetPermissions('page load');
+      } finally {
+        unlock?.();
+      }
+      expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
+      // Only its owner may write it afterwards, nobody else.
+      expect(statSync(stuck).mode & 0o777).toBe(0o600);
+      expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
+      expect(h.lines).toContainEqual(
+        expect.stringMatching(
+          /^\[shell\] permission disabled for dir \(options\.json not removable: E(PERM|ACCES)\): /,
+        ),
+      );
+      rmSync(stuck);
+      shell.resetPermissions('engine start');
+      expect(shell.permissionOff.size).toBe(0);
+    },
+  );
 
   describe('a change of the default', () => {
     test('ask to read-only: unmarked and ask rows move, auto stays, a switched-off folder counts as failed', () => {

@@ -2,7 +2,7 @@
 // words for one session or stored for a workspace folder, the per-session levels put back to the default,
 // and the user hooks a session may run. The decisions themselves live in the policy modules and stores.
 
-import { chmodSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
@@ -15,8 +15,7 @@ import {
   resetPermissionFile,
   setPermissionFile,
 } from '../engine/session-options.js';
-import { CONTROL_DIR, type Space } from '../engine/space.js';
-import { lstatOrNull } from '../files/safe-tree.js';
+import { dropControlFile, type Space } from '../engine/space.js';
 import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
 import type { HookFilesWatch } from '../permissions/hook-watch.js';
@@ -388,19 +387,11 @@ function errorCode(error: unknown): string {
  * removed either switches the folder to asking every time until the next engine start.
  */
 function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
-  const file = join(folder, CONTROL_DIR, 'options.json');
   try {
     // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
     // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
-    const dir = lstatOrNull(join(folder, CONTROL_DIR));
-    if (dir !== null && !dir.isDirectory()) throw Object.assign(new Error('.velto is no folder'), { code: 'ENOTDIR' });
-    try {
-      if (lstatOrNull(file)?.isSymbolicLink() === false) chmodSync(file, 0o600);
-    } catch {
-      // The removal below decides.
-    }
     shell.controlCopies.removed(folder, 'options.json');
-    rmSync(file, { force: true });
+    dropControlFile(folder, 'options.json', (line) => shell.log(line));
     return true;
   } catch (error) {
     shell.permissionOff.add(resolve(folder));

@@ -6,8 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { boundTask, plainSpace, realControlDir, SPACE_FILE, type Space } from '../engine/space.js';
-import { removeTree } from '../files/safe-tree.js';
+import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import { taskErrorText } from '../messages.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
@@ -167,8 +166,7 @@ export class TaskController implements TaskControllerApi {
     if (record !== undefined) {
       writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) }, this.host.controlCopies);
     } else {
-      this.host.controlCopies.removed(task.cwd, TASK_FILE);
-      removeTree(join(realControlDir(task.cwd), TASK_FILE));
+      removeControlFile(task.cwd, TASK_FILE, this.host.controlCopies);
     }
   }
 

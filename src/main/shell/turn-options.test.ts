@@ -8,6 +8,7 @@ import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell.js';
+import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { CommandResult } from './controllers.js';
 import { spaceKey } from './space-key.js';
@@ -416,10 +417,22 @@ describe('turn files', () => {
   });
 });
 
-describe('folders whose options file cannot be changed', () => {
-  /** A folder whose `options.json` is a directory: it can be neither rewritten nor removed. */
+describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed', () => {
+  const unlocks: (() => void)[] = [];
+  afterEach(() => {
+    for (const unlock of unlocks.splice(0)) unlock();
+  });
+
+  /** A folder whose `.velto` is locked: its options file can be neither rewritten nor removed. */
+  function lockControlFolder(): void {
+    mkdirSync(join(folder, '.velto'), { recursive: true });
+    const unlock = lockFolder(join(folder, '.velto'));
+    if (unlock === null) throw new Error('the folder could not be locked');
+    unlocks.push(unlock);
+  }
+
   function stuck(): void {
-    mkdirSync(join(folder, '.velto', 'options.json', 'x'), { recursive: true });
+    lockControlFolder();
     shell.permissionOff.add(resolve(folder));
   }
 
@@ -430,7 +443,9 @@ describe('folders whose options file cannot be changed', () => {
     expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'ask' }]);
     expect(notes()).toEqual([h.shell.msg.permissionDirDisabled]);
     expect(shell.sessionOpts.get(SID)?.permission).toBe('ask');
-    expect(h.lines).toContain('[shell] options file not written (permission disabled): EISDIR');
+    expect(h.lines).toContainEqual(
+      expect.stringMatching(/^\[shell\] options file not written \(permission disabled\): E(PERM|ACCES)$/),
+    );
   });
 
   test('a turn that wants another role or web switch than the stuck file holds is refused', async () => {
@@ -441,7 +456,7 @@ describe('folders whose options file cannot be changed', () => {
 
   test('outside that set a failing write refuses the turn', async () => {
     rig();
-    mkdirSync(join(folder, '.velto', 'options.json', 'x'), { recursive: true });
+    lockControlFolder();
     await expect(shell.applyOptions(engine, SID, base())).rejects.toThrow();
     expect(() => shell.resetOptions(SID)).toThrow();
   });

@@ -198,3 +198,70 @@ export function win32UserEnvFns(subKey = 'Environment'): UserEnvFns {
   };
   return userEnv;
 }
+
+/** The calls behind the real location of an open file or folder. */
+export interface PathFns {
+  /** The Win32 handle behind a descriptor of this process's runtime; -1 when there is none. */
+  osHandleOf(fd: number): number;
+  /** The final path of an open handle, all junctions and links resolved; null when the call fails. */
+  finalPathOf(handle: number): string | null;
+  /**
+   * A folder opened so that nobody can rename or remove it (or replace it by a junction) until it is
+   * closed; -1 when it cannot be opened.
+   */
+  openFolderPinned(path: string): number;
+  closeHandle(handle: number): void;
+}
+
+let pathFns: PathFns | undefined;
+
+const FILE_READ_ATTRIBUTES = 0x80;
+const FILE_SHARE_READ_WRITE = 0x1 | 0x2;
+const OPEN_EXISTING = 3;
+const FILE_FLAG_BACKUP_SEMANTICS = 0x02000000;
+const FINAL_PATH_CHARS = 32_768;
+
+/** Binds the path calls once per process; raises when a library or function cannot be bound. */
+export function win32PathFns(): PathFns {
+  if (pathFns) return pathFns;
+  const k = ffi();
+  const k32 = k.load('kernel32.dll');
+  // The runtime's own descriptor table is libuv's, which the executable exports for native modules.
+  const self = k.load(process.execPath);
+  const osHandle = self.func('intptr_t uv_get_osfhandle(int fd)');
+  const finalPath = k32.func(
+    'uint32_t __stdcall GetFinalPathNameByHandleW(intptr_t handle, void *path, uint32_t chars, uint32_t flags)',
+  );
+  const createFile = k32.func(
+    'intptr_t __stdcall CreateFileW(const char16_t *name, uint32_t access, uint32_t share, void *security, uint32_t disposition, uint32_t flags, intptr_t template)',
+  );
+  const close = k32.func('int __stdcall CloseHandle(intptr_t handle)');
+  pathFns = {
+    osHandleOf: (fd) => Number(osHandle(fd)),
+    finalPathOf: (handle) => {
+      const out = Buffer.alloc(FINAL_PATH_CHARS * 2);
+      const n = finalPath(handle, out, FINAL_PATH_CHARS, 0);
+      if (n === 0 || n >= FINAL_PATH_CHARS) return null;
+      const text = out.subarray(0, n * 2).toString('utf16le');
+      // The answer is in the long form: `\\?\C:\…` or `\\?\UNC\server\share\…`.
+      if (text.startsWith('\\\\?\\UNC\\')) return `\\\\${text.slice(8)}`;
+      return text.startsWith('\\\\?\\') ? text.slice(4) : text;
+    },
+    openFolderPinned: (path) =>
+      Number(
+        createFile(
+          path,
+          FILE_READ_ATTRIBUTES,
+          FILE_SHARE_READ_WRITE,
+          null,
+          OPEN_EXISTING,
+          FILE_FLAG_BACKUP_SEMANTICS,
+          0,
+        ),
+      ),
+    closeHandle: (handle) => {
+      close(handle);
+    },
+  };
+  return pathFns;
+}

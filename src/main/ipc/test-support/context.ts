@@ -38,6 +38,8 @@ export const idleShell: IpcShell = {
     emitEvent: () => {},
     log: () => {},
     platform: process.platform,
+    // No test of the idle shell writes here; those that do give a folder of their own.
+    userData: '/nonexistent/velto-idle-user-data',
     openPath: async () => '',
   },
   spaceDir: () => {

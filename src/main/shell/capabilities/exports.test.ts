@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
 import type { Space } from '../../engine/space.js';
+import { startLagProbe } from '../../test-support/lag-probe.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import { EXPORTS_RECORD_MAX, ExportsController, type ExportsHost } from './exports.js';
@@ -252,6 +253,49 @@ describe('page downloads', () => {
   });
 });
 
+describe('exports swapped between two chunks of a download', () => {
+  /** Two chunks, with `swap` run after the first. */
+  async function* twoChunks(swap: () => void): AsyncGenerator<Uint8Array> {
+    yield Buffer.from('first half, ');
+    swap();
+    yield Buffer.from('second half');
+  }
+
+  test.each<[string, (exportsDir: string, outside: string) => void]>([
+    ['a link to a folder of the user', (dir, outside) => fs.symlinkSync(outside, dir)],
+    ['a new folder of the same name', (dir) => fs.mkdirSync(dir)],
+  ])('for %s: nothing is written, replaced or removed outside', async (_name, replace) => {
+    const outside = path.join(tmp, 'Documents');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'plan.docx'), 'the user’s own plan');
+    const exportsDir = path.join(folders.pa!, 'exports');
+    const swap = () => {
+      fs.renameSync(exportsDir, path.join(folders.pa!, 'exports-before'));
+      replace(exportsDir, outside);
+    };
+    const saved = await controller().saveIncoming(A, 'plan.docx', twoChunks(swap), `${ORIGIN}/a`);
+    expect(saved).toEqual({ ok: false, code: 'write_failed' });
+    expect(fs.readdirSync(outside)).toEqual(['plan.docx']);
+    expect(fs.readFileSync(path.join(outside, 'plan.docx'), 'utf8')).toBe('the user’s own plan');
+    expect(fs.readdirSync(path.join(folders.pa!, 'exports-before'))).toEqual([]);
+    expect(fs.readdirSync(path.join(tmp, 'user-data', 'downloads-partial'))).toEqual([]);
+  });
+
+  test('an exports folder left in place receives the whole file under a free name', async () => {
+    fs.mkdirSync(path.join(folders.pa!, 'exports'));
+    fs.writeFileSync(path.join(folders.pa!, 'exports', 'plan.docx'), 'older');
+    const saved = await controller().saveIncoming(
+      A,
+      'plan.docx',
+      twoChunks(() => {}),
+      `${ORIGIN}/a`,
+    );
+    expect(saved).toEqual({ ok: true, relPath: 'exports/plan (1).docx' });
+    expect(fs.readFileSync(path.join(folders.pa!, 'exports', 'plan (1).docx'), 'utf8')).toBe('first half, second half');
+    expect(exportsOf()).toEqual(['plan (1).docx', 'plan.docx']);
+  });
+});
+
 describe('the record', () => {
   test('the 1,001st export drops the oldest row', () => {
     const ctl = controller();
@@ -286,6 +330,43 @@ describe('the record', () => {
     ctl.appendRecord(folders.pa!, { relPath: 'exports/a', source: 's', at: 1 });
     expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
     expect(fs.existsSync(path.join(folders.pa!, '.velto', 'exports.json.bad'))).toBe(false);
+  });
+
+  test('a cloned record of 10,000 rows lists its newest 1,000 without stalling the main loop', async () => {
+    const ctl = controller();
+    fs.mkdirSync(path.join(folders.pa!, 'exports'));
+    fs.mkdirSync(path.join(folders.pa!, '.velto'));
+    // Each row names a chain of links, as a clone can carry them.
+    for (let i = 0; i < 40; i += 1) fs.symlinkSync(`c${i + 1}`, path.join(folders.pa!, 'exports', `c${i}`));
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
+    fs.writeFileSync(path.join(folders.pa!, '.velto', 'exports.json'), JSON.stringify(rows));
+    const probe = startLagProbe();
+    const answer = await ctl.list();
+    const lag = probe.stop();
+    if (!answer.ok) throw new Error(String(answer.code));
+    const listed = answer.rows as { at: number; exists: boolean }[];
+    expect(listed).toHaveLength(EXPORTS_RECORD_MAX);
+    expect(listed[0]).toMatchObject({ at: 9_999, exists: false });
+    expect(listed.at(-1)).toMatchObject({ at: 9_000 });
+    expect(lag).toBeLessThan(250);
+  }, 30_000);
+
+  test('a record nested deeper than the app writes is bad_record without being parsed', async () => {
+    const ctl = controller();
+    fs.mkdirSync(path.join(folders.pa!, '.velto'));
+    const depth = 4 * 1024 * 1024;
+    fs.writeFileSync(path.join(folders.pa!, '.velto', 'exports.json'), `${'['.repeat(depth)}${']'.repeat(depth)}`);
+    const probe = startLagProbe();
+    expect(await ctl.list()).toEqual({ ok: false, code: 'bad_record' });
+    expect(probe.stop()).toBeLessThan(250);
+  });
+
+  test('a folder planted at the record is moved aside with one line, and the row is written', () => {
+    const ctl = controller();
+    fs.mkdirSync(path.join(folders.pa!, '.velto', 'exports.json'), { recursive: true });
+    ctl.appendRecord(folders.pa!, { relPath: 'exports/a', source: 's', at: 1 });
+    expect(recordOf()).toEqual([{ relPath: 'exports/a', source: 's', at: 1 }]);
+    expect(lines).toEqual([expect.stringMatching(/^\[files\] a folder stood at exports\.json; moved aside to /)]);
   });
 
   test('list is newest first and tells which files still exist', async () => {

@@ -1,20 +1,27 @@
 // Exports: the platform page's downloads and the model's artifact downloads, saved into the `exports` folder
-// of the current conversation's folder, recorded in `.velto/exports.json` and announced to the page. A file
-// is written to a private place first and only created in `exports` exclusively at the end, after the
-// folder was checked again, so a folder swapped for a link meanwhile never receives it.
+// of the current conversation's folder, recorded in `.velto/exports.json` and announced to the page. The bytes
+// stay in the app's private staging folder until they are complete; only then is the file linked (or copied)
+// into `exports`, held open and confirmed to be the very folder found when the download began (same device
+// and inode), so a folder swapped for a link meanwhile never receives it, and a clean-up removes only a file
+// that is still the one the app made.
 
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { parseJsonBounded } from '../../../../plugin/bounded-json.js';
 import { CONTROL_FILE_MAX } from '../../../../plugin/control-files.js';
 import { type Space, writeControlFile } from '../../engine/space.js';
-import { safeDownloadName, uniqueDownloadPath } from '../../files/download-names.js';
-import { isInsideDir, resolveInRoot } from '../../files/space-path.js';
+import { type CheckedFile, type CheckRefusal, openFileInRoot } from '../../files/checked-files.js';
+import { safeDownloadName, uniqueDownloadPathAsync } from '../../files/download-names.js';
+import { lstatOrNull } from '../../files/safe-tree.js';
+import { existsInRoot } from '../../files/space-path.js';
 import { originOf } from '../../platform/origins.js';
 import type { HttpFetch } from '../../platform/platform.js';
+import { inBatches } from '../../support/batches.js';
+import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../../support/held-paths.js';
 import type { ExportsControllerApi, PageResult } from '../controllers.js';
 import type { DesktopEvent } from '../events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
@@ -27,6 +34,10 @@ export const ARTIFACT_FETCH_TIMEOUT_MS = 55_000;
 export const ARTIFACT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 export const ARTIFACT_TICKET = /^\/api\/artifacts\/download\?t=[A-Za-z0-9_-]{16,256}$/;
 const SAVE_TRIES = 5;
+/** The app's private folder where downloads grow until they are complete. */
+export const STAGING_DIR = 'downloads-partial';
+/** Rows of the record whose files are looked up at once while it is listed. */
+const LIST_CHECKS_AT_ONCE = 16;
 
 export interface ExportRow {
   relPath: string;
@@ -96,9 +107,6 @@ function isRow(value: unknown): value is ExportRow {
   );
 }
 
-/** Where the bytes of a saved file come from: a file written elsewhere, or a stream of chunks. */
-type Body = { kind: 'file'; path: string } | { kind: 'stream'; chunks: AsyncIterable<Uint8Array>; max: number };
-
 class TooLarge extends Error {
   readonly code = 'too_large';
 }
@@ -129,14 +137,11 @@ export class ExportsController implements ExportsControllerApi {
   private readRecordFile(folder: string): { rows: ExportRow[] | null; bytes?: Buffer } {
     const read = readBoundedFile(this.recordPath(folder), CONTROL_FILE_MAX);
     if (!read.ok) return { rows: read.reason === 'missing' ? [] : null };
-    try {
-      const rows: unknown = JSON.parse(read.bytes.toString('utf8'));
-      return Array.isArray(rows) && rows.every(isRow)
-        ? { rows: rows.map((r) => ({ relPath: r.relPath, source: r.source, at: r.at })) }
-        : { rows: null, bytes: read.bytes };
-    } catch {
-      return { rows: null, bytes: read.bytes };
-    }
+    // A record nested deeper than any the app writes is damaged: it is never parsed.
+    const rows = parseJsonBounded(read.bytes);
+    return Array.isArray(rows) && rows.every(isRow)
+      ? { rows: rows.map((r) => ({ relPath: r.relPath, source: r.source, at: r.at })) }
+      : { rows: null, bytes: read.bytes };
   }
 
   appendRecord(folder: string, row: ExportRow): void {
@@ -145,11 +150,12 @@ export class ExportsController implements ExportsControllerApi {
       let rows = found.rows;
       if (rows === null) {
         // The damaged record is kept aside once (what is no file at all is not worth keeping); a fresh one begins.
-        if (found.bytes !== undefined) writeControlFile(folder, `${EXPORTS_RECORD}.bad`, found.bytes);
+        if (found.bytes !== undefined)
+          writeControlFile(folder, `${EXPORTS_RECORD}.bad`, found.bytes, undefined, this.log);
         rows = [];
       }
       rows.push(row);
-      writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)));
+      writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)), undefined, this.log);
     } catch (error) {
       this.host.deps.log(`[exports] record write failed: ${errorCode(error)}`);
     }
@@ -157,43 +163,68 @@ export class ExportsController implements ExportsControllerApi {
 
   // ---- page operations
 
+  /**
+   * The newest rows first, at most as many as the writer keeps (a record a clone brought can hold more), each
+   * with whether its file still exists, looked up without blocking and a few at once.
+   */
   async list(): Promise<PageResult> {
     const folder = this.currentFolder();
     if (folder === null) return { ok: false, code: 'no_space' };
     const rows = this.readRecord(folder);
     if (rows === null) return { ok: false, code: 'bad_record' };
-    return {
-      ok: true,
-      rows: rows
-        .slice()
-        .reverse()
-        .map((r) => ({ ...r, exists: resolveInRoot(folder, r.relPath, this.host.deps.platform).ok })),
-    };
+    const newest = rows.slice(-EXPORTS_RECORD_MAX).reverse();
+    let root: string | null;
+    try {
+      root = await realpath(folder);
+    } catch {
+      root = null;
+    }
+    const exists = await inBatches(newest, LIST_CHECKS_AT_ONCE, (r) =>
+      root === null ? Promise.resolve(false) : existsInRoot(root, r.relPath, this.host.deps.platform),
+    );
+    return { ok: true, rows: newest.map((r, i) => ({ ...r, exists: exists[i] === true })) };
   }
 
   async saveAs(relPath: unknown): Promise<PageResult> {
     const folder = this.currentFolder();
     if (folder === null) return { ok: false, code: 'no_space' };
-    const resolved = resolveInRoot(folder, relPath, this.host.deps.platform);
-    if (!resolved.ok) return { ok: false, code: resolved.code };
-    if (!resolved.stat.isFile()) return { ok: false, code: 'invalid' };
+    const first = await this.openChecked(folder, relPath);
+    if (!first.ok) return { ok: false, code: first.code };
+    const name = path.basename(first.real);
+    await first.handle.close().catch(() => {});
     const dialog = this.host.deps.showSaveDialog;
     if (dialog === undefined) return { ok: false, code: 'failed' };
     let chosen: string | null;
     try {
-      chosen = await dialog({ title: this.host.msg.exportsSaveAsTitle, defaultPath: path.basename(resolved.real) });
+      chosen = await dialog({ title: this.host.msg.exportsSaveAsTitle, defaultPath: name });
     } catch {
       return { ok: false, code: 'failed' };
     }
     if (chosen === null) return { ok: false, code: 'cancelled' };
+    // The model had the whole dialog to swap the file: it is opened and checked again, and copied from the
+    // descriptor that was checked.
+    const file = await this.openChecked(folder, relPath);
+    if (!file.ok) return { ok: false, code: 'failed' };
     try {
-      // The model had the whole dialog to swap the file: it is opened again the guarded way, never a FIFO.
-      const { handle } = await openRegularHandle(resolved.real);
-      await pipeline(handle.createReadStream(), createWriteStream(chosen));
+      await pipeline(createReadStream('', { fd: file.handle, autoClose: false }), createWriteStream(chosen));
       return { ok: true };
     } catch {
       return { ok: false, code: 'failed' };
+    } finally {
+      await file.handle.close().catch(() => {});
     }
+  }
+
+  /** A regular file of the folder opened and checked by its descriptor; any other entry is `invalid`. */
+  private async openChecked(folder: string, relPath: unknown): Promise<CheckedFile | { ok: false; code: string }> {
+    let opened: CheckedFile | CheckRefusal;
+    try {
+      opened = await openFileInRoot(folder, relPath, this.host.deps.platform);
+    } catch {
+      return { ok: false, code: 'failed' };
+    }
+    if (!opened.ok && (opened.code === 'not_file' || opened.code === 'not_dir')) return { ok: false, code: 'invalid' };
+    return opened;
   }
 
   // ---- downloads of the platform page
@@ -209,19 +240,17 @@ export class ExportsController implements ExportsControllerApi {
     const folder = space === null || account === null ? null : this.folderOf(space);
     if (folder === null || account === null) return false;
     const name = safeDownloadName(download.getFilename());
-    const exportsDir = this.exportsDir(folder);
-    if (exportsDir === null) {
+    const start = this.exportsId(folder);
+    if (start === null) {
       download.cancel();
       this.host.deps.log('[exports] download cancelled: exports dir unavailable');
       this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name, reason: 'write_failed' });
       return true;
     }
     // The bytes go to a private place first; the file appears in `exports` only when complete.
-    const target = uniqueDownloadPath(exportsDir, name, (p) => this.reserved.has(p) || exists(p));
-    this.reserved.add(target);
-    const temp = path.join(this.host.deps.userData, 'downloads-partial', `${randomBytes(8).toString('hex')}.part`);
+    const temp = this.stagingPath();
     try {
-      mkdirSync(path.dirname(temp), { recursive: true });
+      mkdirSync(path.dirname(temp), { recursive: true, mode: 0o700 });
     } catch {
       // The runtime reports the failed write as an interrupted download.
     }
@@ -233,7 +262,7 @@ export class ExportsController implements ExportsControllerApi {
       download.cancel();
     });
     download.once('done', (_event, state) => {
-      void this.finishDownload({ download, state, aborted, account, folder, target, temp, name }).catch(() => {});
+      void this.finishDownload({ download, state, aborted, account, folder, start, temp, name }).catch(() => {});
     });
     return true;
   }
@@ -244,7 +273,7 @@ export class ExportsController implements ExportsControllerApi {
     aborted: boolean;
     account: string;
     folder: string;
-    target: string;
+    start: FileId;
     temp: string;
     name: string;
   }): Promise<void> {
@@ -252,11 +281,8 @@ export class ExportsController implements ExportsControllerApi {
     let saved: SaveResult | null = null;
     try {
       if (d.state === 'completed' && this.host.keyOwner !== d.account) aborted = true;
-      if (d.state === 'completed' && !aborted) {
-        saved = await this.place(d.folder, path.basename(d.target), { kind: 'file', path: d.temp }, d.target);
-      }
+      if (d.state === 'completed' && !aborted) saved = await this.place(d.folder, d.name, d.temp, d.start);
     } finally {
-      this.reserved.delete(d.target);
       await rm(d.temp, { force: true }).catch(() => {});
     }
     if (saved === null || !saved.ok) {
@@ -286,80 +312,89 @@ export class ExportsController implements ExportsControllerApi {
   ): Promise<SaveResult> {
     const folder = this.folderOf(space);
     if (folder === null) return { ok: false, code: 'no_space' };
+    const start = this.exportsId(folder);
+    if (start === null) return { ok: false, code: 'write_failed' };
     const chunks: AsyncIterable<Uint8Array> =
       bytes instanceof Uint8Array
         ? (async function* () {
             yield bytes;
           })()
         : bytes;
-    const saved = await this.place(folder, safeDownloadName(filename), {
-      kind: 'stream',
-      chunks,
-      max: ARTIFACT_MAX_BYTES,
-    });
+    const staged = this.stagingPath();
+    let saved: SaveResult;
+    try {
+      try {
+        await writeStream(staged, chunks, ARTIFACT_MAX_BYTES);
+      } catch (error) {
+        if (error instanceof TooLarge || (error as { code?: unknown }).code === 'download_failed') {
+          return { ok: false, code: 'download_failed' };
+        }
+        return { ok: false, code: 'write_failed' };
+      }
+      saved = await this.place(folder, safeDownloadName(filename), staged, start);
+    } finally {
+      await rm(staged, { force: true }).catch(() => {});
+    }
     if (!saved.ok) return saved;
     this.appendRecord(folder, { relPath: saved.relPath, source: sourceOf(source), at: this.host.now() });
     return saved;
   }
 
   /**
-   * Creates the file in `exports` exclusively and fills it from the body. The folder is resolved again right
-   * before, and the created file's real path must lie in the session folder; a file written anywhere else
-   * is removed. The content goes to a hidden file beside it first and is renamed over it when complete.
+   * Gives the complete file `staged` its name in `exports`: the folder is held and must be the one found when
+   * the download began (`start`); the name is picked free and taken exclusively (a hard link of the staged
+   * file, or a copy where the disk has none), never through a link.
    */
-  private async place(folder: string, name: string, body: Body, preferred?: string): Promise<SaveResult> {
-    const exportsDir = this.exportsDir(folder);
-    if (exportsDir === null) return { ok: false, code: 'write_failed' };
-    for (let attempt = 0; attempt < SAVE_TRIES; attempt += 1) {
-      const target =
-        attempt === 0 && preferred !== undefined && path.dirname(preferred) === exportsDir
-          ? preferred
-          : uniqueDownloadPath(exportsDir, name, (p) => (this.reserved.has(p) && p !== preferred) || exists(p));
-      let created = false;
-      try {
-        await (await open(target, 'wx')).close();
-        created = true;
-        if (!this.isInside(folder, target)) throw Object.assign(new Error('outside'), { code: 'EOUTSIDE' });
-        await this.fill(target, body);
-        // The folder may have been swapped for a link while the bytes came in.
-        if (!this.isInside(folder, target)) throw Object.assign(new Error('outside'), { code: 'EOUTSIDE' });
-        return { ok: true, relPath: `${EXPORTS_DIR}/${path.basename(target)}` };
-      } catch (error) {
-        if (created) await unlink(target).catch(() => {});
-        if (!created && errorCode(error) === 'EEXIST') continue;
-        if (error instanceof TooLarge || (error as { code?: unknown }).code === 'download_failed') {
-          return { ok: false, code: 'download_failed' };
-        }
-        return { ok: false, code: 'write_failed' };
-      }
-    }
-    return { ok: false, code: 'write_failed' };
-  }
-
-  private async fill(target: string, body: Body): Promise<void> {
-    const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  private async place(folder: string, name: string, staged: string, start: FileId): Promise<SaveResult> {
+    let held: HeldDir;
     try {
-      if (body.kind === 'file') {
-        await copyFile(body.path, partial, constants.COPYFILE_EXCL);
-      } else {
-        await writeStream(partial, body.chunks, body.max);
-      }
-      await rename(partial, target);
-    } finally {
-      await rm(partial, { force: true }).catch(() => {});
-    }
-  }
-
-  private isInside(folder: string, file: string): boolean {
-    try {
-      const root = realpathSync.native(folder);
-      const real = realpathSync.native(file);
-      const first = path.relative(root, real).split(path.sep)[0] ?? '';
-      return isInsideDir(root, real, this.host.deps.platform) && first.toLowerCase() !== '.velto';
+      held = holdDir(folder, [EXPORTS_DIR]);
     } catch {
-      return false;
+      return { ok: false, code: 'write_failed' };
+    }
+    try {
+      if (!sameId(held.id, start)) return { ok: false, code: 'write_failed' };
+      for (let attempt = 0; attempt < SAVE_TRIES; attempt += 1) {
+        const picked = await uniqueDownloadPathAsync(
+          held.self,
+          name,
+          async (p) => this.reserved.has(this.reservation(held, path.basename(p))) || (await taken(p)),
+        );
+        const candidate = path.basename(picked);
+        const reservation = this.reservation(held, candidate);
+        this.reserved.add(reservation);
+        try {
+          const made = await linkOrCopyIn(held, candidate, staged);
+          try {
+            // Where calls go by path: the folder must still be the one held, else the file went elsewhere.
+            held.recheck();
+          } catch (error) {
+            await removeIfOurs(held.entry(candidate), made);
+            throw error;
+          }
+          return { ok: true, relPath: `${EXPORTS_DIR}/${candidate}` };
+        } catch (error) {
+          if (errorCode(error) === 'EEXIST') continue;
+          return { ok: false, code: 'write_failed' };
+        } finally {
+          this.reserved.delete(reservation);
+        }
+      }
+      return { ok: false, code: 'write_failed' };
+    } finally {
+      held.close();
     }
   }
+
+  private reservation(held: HeldDir, name: string): string {
+    return `${held.id.dev}:${held.id.ino}/${name}`;
+  }
+
+  private stagingPath(): string {
+    return path.join(this.host.deps.userData, STAGING_DIR, `${randomBytes(8).toString('hex')}.part`);
+  }
+
+  private readonly log = (line: string): void => this.host.deps.log(line);
 
   // ---- artifacts of the model
 
@@ -458,29 +493,80 @@ export class ExportsController implements ExportsControllerApi {
     }
   }
 
-  /** The real path of the session folder's `exports` folder, made when missing; null when it leads elsewhere. */
-  private exportsDir(folder: string): string | null {
+  /**
+   * The identity of the session folder's `exports` folder, made when missing; null when it is no real folder
+   * (a link in its place leads elsewhere). The file's name is later given only in a folder of this identity.
+   */
+  private exportsId(folder: string): FileId | null {
     try {
-      mkdirSync(path.join(folder, EXPORTS_DIR), { recursive: true });
+      mkdirSync(folder, { recursive: true });
+      const held = holdDir(folder, [EXPORTS_DIR], (parent, name) => {
+        if (lstatOrNull(parent.entry(name)) === null) mkdirSync(parent.entry(name));
+      });
+      held.close();
+      return held.id;
     } catch {
       return null;
     }
-    const resolved = resolveInRoot(folder, EXPORTS_DIR, this.host.deps.platform);
-    return resolved.ok && resolved.stat.isDirectory() ? resolved.real : null;
   }
 }
 
-function exists(file: string): boolean {
+/** Whether something is at `p`: a look that fails for any reason but "nothing there" counts as taken. */
+async function taken(p: string): Promise<boolean> {
   try {
-    statSync(file);
+    await lstat(p);
     return true;
   } catch (error) {
     return errorCode(error) !== 'ENOENT';
   }
 }
 
+/** Removes `at` only while it is still the file the app made there. */
+async function removeIfOurs(at: string, made: FileId): Promise<void> {
+  try {
+    if (sameId(idOf(await lstat(at, { bigint: true })), made)) await unlink(at);
+  } catch {
+    // Gone already, or not ours: nothing to remove.
+  }
+}
+
+const NO_HARD_LINK = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EMLINK', 'EOPNOTSUPP']);
+
+/**
+ * Creates `name` in the held folder exclusively as the staged file: a hard link of it (one step, so the name
+ * never shows a partial file), else a hidden copy linked or renamed into place. Answers the identity of the
+ * file made; throws `EEXIST` when the name is taken.
+ */
+async function linkOrCopyIn(held: HeldDir, name: string, staged: string): Promise<FileId> {
+  const at = held.entry(name);
+  const stagedId = idOf(await lstat(staged, { bigint: true }));
+  try {
+    await link(staged, at);
+    return stagedId;
+  } catch (error) {
+    if (!NO_HARD_LINK.has(errorCode(error))) throw error;
+  }
+  const tmp = `.${name}.${randomBytes(6).toString('hex')}.part`;
+  await copyFile(staged, held.entry(tmp), constants.COPYFILE_EXCL);
+  const made = idOf(await lstat(held.entry(tmp), { bigint: true }));
+  try {
+    try {
+      await link(held.entry(tmp), at);
+    } catch (error) {
+      // A disk without hard links at all: the copy is renamed into place while the name is still free.
+      if (!NO_HARD_LINK.has(errorCode(error))) throw error;
+      if (await taken(at)) throw Object.assign(new Error('the name is taken'), { code: 'EEXIST' });
+      held.recheck();
+      await rename(held.entry(tmp), at);
+    }
+    return made;
+  } finally {
+    await removeIfOurs(held.entry(tmp), made);
+  }
+}
+
 async function writeStream(file: string, chunks: AsyncIterable<Uint8Array>, max: number): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const out = createWriteStream(file, { flags: 'wx' });
   const closed = new Promise<void>((resolve, reject) => {
     out.once('close', resolve);

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Space } from '../../engine/space.js';
+import { OutsideError, openFileInRoot, privateCopy } from '../../files/checked-files.js';
 import {
   errorLabel,
   isTimeoutError,
@@ -13,7 +14,6 @@ import {
   type OfficeConverter,
 } from '../../files/office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from '../../files/office-text-worker.js';
-import { resolveInRoot } from '../../files/space-path.js';
 import { runWorker, type WorkerRun } from '../../support/worker-run.js';
 import type { OfficeTextControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
@@ -162,21 +162,39 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
     const api = this.host.deps.platform === 'win32' ? path.win32 : path.posix;
     if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
-    const resolved = resolveInRoot(root, file, this.host.deps.platform);
-    if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'failed' : 'outside' };
-    const ext = path.extname(resolved.real).toLowerCase();
-    if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
-    if (resolved.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) {
-      return { ok: false, code: 'too_large' };
+    // Opened and checked by its descriptor; the extraction and the converter read the app's own copy of
+    // exactly that file, so a folder swapped for a link meanwhile cannot hand them another.
+    let opened: Awaited<ReturnType<typeof openFileInRoot>>;
+    try {
+      opened = await openFileInRoot(root, file, this.host.deps.platform);
+    } catch (error) {
+      this.host.deps.log(`[office-text] failed: ${errorLabel(error)}`);
+      return { ok: false, code: error instanceof OutsideError ? 'outside' : 'failed' };
     }
+    if (!opened.ok) {
+      if (opened.code === 'not_file' || opened.code === 'not_dir') return { ok: false, code: 'unsupported' };
+      return { ok: false, code: opened.code === 'missing' ? 'failed' : 'outside' };
+    }
+    let copies: string | null = null;
     let text: string;
     try {
+      const ext = path.extname(opened.real).toLowerCase();
+      if (!OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
+      if (opened.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) {
+        return { ok: false, code: 'too_large' };
+      }
+      copies = await mkdtemp(path.join(tmpdir(), 'velto-office-input-'));
+      const input = await privateCopy(opened, copies, `input${ext}`);
+      await opened.handle.close().catch(() => {});
       const modern = LEGACY[ext];
-      text = modern ? await this.convertAndRead(resolved.real, modern) : await this.textOf(ext, resolved.real);
+      text = modern ? await this.convertAndRead(input, modern) : await this.textOf(ext, input);
     } catch (error) {
       const code = isTimeoutError(error) ? 'timeout' : 'failed';
       this.host.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
       return { ok: false, code };
+    } finally {
+      await opened.handle.close().catch(() => {});
+      if (copies !== null) await rm(copies, { recursive: true, force: true }).catch(() => {});
     }
     if (text.length > OFFICE_TEXT_MAX_CHARS) text = text.slice(0, OFFICE_TEXT_MAX_CHARS) + CUT_NOTE;
     return { ok: true, text };

@@ -1,0 +1,119 @@
+// Prints how long the main loop is kept from a 10 ms timer (the worst delay past its due time) while the
+// files view lists a folder of 20,000 links, the exports list reads a 10,000-row record a clone brought,
+// and a create/delete loop runs under 64 page watches of one folder; each as a ratio to the same probe over
+// an idle second of the same run, and against the 100 ms a user notices.
+// Runs on the built tree: `npm run bench:files` builds first.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const load = async (rel) => {
+  const file = join(root, 'dist', rel);
+  if (!existsSync(file)) {
+    console.error('dist/ is missing: run `npm run build` first');
+    process.exit(1);
+  }
+  return import(pathToFileURL(file).href);
+};
+const { LocalFilesController } = await load('src/main/files/local-files.js');
+const { ExportsController } = await load('src/main/shell/capabilities/exports.js');
+
+const NOTICED_MS = 100;
+
+function probe() {
+  let worst = 0;
+  let due = performance.now() + 10;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - due);
+    due = now + 10;
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    return Math.max(worst, performance.now() - due);
+  };
+}
+
+async function lagOf(work) {
+  const stop = probe();
+  await work();
+  return stop();
+}
+
+const tmp = realpathSync(mkdtempSync(join(tmpdir(), 'bench-files-')));
+const space = join(tmp, 'space');
+const outside = join(tmp, 'outside');
+mkdirSync(join(space, 'links'), { recursive: true });
+mkdirSync(join(space, 'target'));
+mkdirSync(outside);
+writeFileSync(join(space, 'target', 'file.txt'), 'x');
+// Chains of 20 links, ending outside, at a file inside, or nowhere.
+for (let i = 0; i < 20_000; i += 1) {
+  const ends = [outside, '../target/file.txt', `../nowhere/${i}`];
+  symlinkSync(i % 20 === 19 ? ends[Math.floor(i / 20) % 3] : `l${i + 1}`, join(space, 'links', `l${i}`));
+}
+mkdirSync(join(space, 'exports'));
+mkdirSync(join(space, '.velto'));
+for (let i = 0; i < 40; i += 1) symlinkSync(`c${i + 1}`, join(space, 'exports', `c${i}`));
+const rows = Array.from({ length: 10_000 }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
+writeFileSync(join(space, '.velto', 'exports.json'), JSON.stringify(rows));
+
+const space0 = { kind: 'project', projectId: 'p1', name: 'P' };
+const deps = { log: () => {}, platform: process.platform, userData: join(tmp, 'data'), emitEvent: () => {} };
+const files = new LocalFilesController({
+  state: { space: space0 },
+  deps: { ...deps, openPath: async () => '' },
+  spaceDir: () => space,
+  ownTaskDir: () => undefined,
+  table: { get: () => undefined },
+  mine: () => true,
+  entryDir: () => undefined,
+});
+const exportsCtl = new ExportsController(
+  {
+    state: { space: space0 },
+    spaceDir: () => space,
+    engineSessionOf: () => undefined,
+    keyOwner: 'u1',
+    platformUrl: 'https://platform.example/',
+    now: () => 0,
+    msg: { exportsSaveAsTitle: '' },
+    bridge: null,
+    deps,
+  },
+  { mainContents: () => null, fetch },
+);
+
+try {
+  const idle = await lagOf(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+  const listing = await lagOf(() => files.list('links'));
+  const record = await lagOf(() => exportsCtl.list());
+  for (let i = 0; i < 64; i += 1) await files.watch('');
+  const churn = await lagOf(
+    () =>
+      new Promise((resolve) => {
+        const child = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], {
+          cwd: space,
+        });
+        child.once('exit', () => setTimeout(resolve, 400));
+      }),
+  );
+  files.closeAll();
+  const base = Math.max(idle, 0.1);
+  console.log(`baseline (an idle second): worst delay ${idle.toFixed(1)} ms`);
+  for (const [what, lag] of [
+    ['listing 20,000 links', listing],
+    ['listing a 10,000-row exports record', record],
+    ['a create/delete loop under 64 watches', churn],
+  ]) {
+    const verdict = lag < NOTICED_MS ? 'under' : 'OVER';
+    console.log(
+      `${what}: worst delay ${lag.toFixed(1)} ms, ${(lag / base).toFixed(1)}x baseline, ${verdict} ${NOTICED_MS} ms`,
+    );
+  }
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}

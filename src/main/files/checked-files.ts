@@ -1,0 +1,118 @@
+// Files and folders of a space opened first and checked by what was opened. A path confined by
+// `resolveInRoot` says where the file was at the check; the model can swap any folder on its way for a link
+// before the next call. So a reader opens the file (never through a link at the last step, never waiting on a
+// FIFO), asks the descriptor where it really is, and reads, hashes, uploads or copies from that descriptor
+// only when that is inside the space.
+
+import type { BigIntStats, Stats } from 'node:fs';
+import { createReadStream, createWriteStream, fstatSync } from 'node:fs';
+import { type FileHandle, link, lstat, mkdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import { type HeldDir, holdDir, idOf, openedAt, sameId } from '../support/held-paths.js';
+import { allowedInRoot, resolveInRoot } from './space-path.js';
+
+export type CheckRefusal = { ok: false; code: 'invalid' | 'outside' | 'missing' | 'not_file' | 'not_dir' };
+
+/** A regular file of a space, open; `real` is where its descriptor says it is. The caller closes `handle`. */
+export interface CheckedFile {
+  ok: true;
+  handle: FileHandle;
+  real: string;
+  stat: Stats;
+  /** The space's real root. */
+  root: string;
+}
+
+/** The opener of a checked file; `openRegularHandle` unless a test puts itself between check and open. */
+export type FileOpener = (file: string) => Promise<{ handle: FileHandle; size: number }>;
+
+/** The error of an open whose file turned out to be elsewhere than the check found it. */
+export class OutsideError extends Error {
+  readonly code = 'EOUTSIDE';
+  constructor() {
+    super('the opened file is not in the space');
+    this.name = 'OutsideError';
+  }
+}
+
+/**
+ * Opens the regular file `rel` of the space `root` and checks where the open descriptor really is. Refuses
+ * as `resolveInRoot` does, `not_file` for anything but a regular file at the check; throws the opener's error
+ * (a link, a FIFO or a device swapped in after the check) or `OutsideError` (the descriptor is outside the
+ * space or in its control folder).
+ */
+export async function openFileInRoot(
+  root: string,
+  rel: unknown,
+  platform: NodeJS.Platform,
+  open: FileOpener = openRegularHandle,
+): Promise<CheckedFile | CheckRefusal> {
+  const resolved = resolveInRoot(root, rel, platform);
+  if (!resolved.ok) return resolved;
+  if (!resolved.stat.isFile()) return { ok: false, code: 'not_file' };
+  const { handle } = await open(resolved.real);
+  try {
+    const real = openedAt(handle.fd, resolved.real);
+    if (real === null || !allowedInRoot(resolved.root, real, platform)) throw new OutsideError();
+    return { ok: true, handle, real, stat: await handle.stat(), root: resolved.root };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** A folder of a space, held; `held.real` is where its descriptor says it is. The caller closes it. */
+export interface CheckedDir {
+  ok: true;
+  held: HeldDir;
+  root: string;
+}
+
+/**
+ * Holds the folder `rel` of the space `root` (see `holdDir`) and checks where the held folder really is.
+ * Refuses as `resolveInRoot` does, `not_dir` for anything but a folder, `outside` when the folder held is
+ * outside the space or in its control folder; throws the system's error.
+ */
+export function holdDirInRoot(root: string, rel: unknown, platform: NodeJS.Platform): CheckedDir | CheckRefusal {
+  const resolved = resolveInRoot(root, rel, platform);
+  if (!resolved.ok) return resolved;
+  if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
+  const held = holdDir(resolved.real);
+  // The root itself is allowed; what lies below it must not be the control folder.
+  if (!allowedInRoot(resolved.root, held.real, platform)) {
+    held.close();
+    return { ok: false, code: 'outside' };
+  }
+  return { ok: true, held, root: resolved.root };
+}
+
+/**
+ * A copy of an opened file under `dir` (a private folder of the app), named `name`, for a program that
+ * takes a path (a drag, a converter): a hard link when the file system allows one and it shows the very
+ * file opened (a link made by path is checked against the descriptor's identity), else the bytes copied
+ * from the descriptor. Answers the copy's path; throws when neither works.
+ */
+export async function privateCopy(file: CheckedFile, dir: string, name: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const target = path.join(dir, name);
+  const opened = idOf(fstatSync(file.handle.fd, { bigint: true }));
+  try {
+    await link(file.real, target);
+    if (sameId(idOf((await lstat(target, { bigint: true })) as BigIntStats), opened)) return target;
+    // Something else was linked: the file was swapped between the check and the link.
+    await unlink(target);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // Across file systems, or where hard links are not allowed, the bytes are copied instead.
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EACCES' && code !== 'EMLINK' && code !== 'ENOTSUP') {
+      throw error;
+    }
+  }
+  await pipeline(
+    createReadStream('', { fd: file.handle, start: 0, autoClose: false }),
+    createWriteStream(target, { flags: 'wx', mode: 0o600 }),
+  );
+  return target;
+}

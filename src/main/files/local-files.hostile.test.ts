@@ -1,0 +1,150 @@
+// The files view against a folder the model keeps rearranging and a clone that carries tens of thousands of
+// links: what it reads never comes from outside the space, and the main loop keeps running while it lists.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import type { Space } from '../engine/space.js';
+import type { DesktopEvent } from '../shell/events.js';
+import { startLagProbe } from '../test-support/lag-probe.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
+import { LIST_MAX, LocalFilesController, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
+
+const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
+/** Far above a healthy listing's worst stall here, far below the seconds the faults cost. */
+const LAG_BOUND_MS = 250;
+
+let tmp: string;
+let root: string;
+let outside: string;
+let events: DesktopEvent[];
+let rootLookups: number;
+
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'local-hostile-')));
+  root = path.join(tmp, 'root');
+  outside = path.join(tmp, 'outside');
+  fs.mkdirSync(root);
+  fs.mkdirSync(outside);
+  events = [];
+  rootLookups = 0;
+});
+
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function host(): LocalFilesHost {
+  return {
+    state: { space: PROJECT },
+    deps: {
+      log: () => {},
+      platform: process.platform,
+      userData: path.join(tmp, 'user-data'),
+      emitEvent: (e) => events.push(e),
+      openPath: async () => '',
+    },
+    // As for a project bound to a folder of its own: the lookup checks the folder on disk each time.
+    spaceDir: () => {
+      rootLookups += 1;
+      fs.statSync(fs.realpathSync.native(root));
+      fs.existsSync(path.join(root, '.git'));
+      return root;
+    },
+    ownTaskDir: () => undefined,
+    table: { get: () => undefined as EngineSessionEntry | undefined },
+    mine: () => true,
+    entryDir: (row) => row.cwd,
+  };
+}
+
+describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside again and again', () => {
+  test('text pages, bytes, sizes and drags never come from the outside file', async () => {
+    fs.mkdirSync(path.join(root, 'docs'));
+    fs.writeFileSync(path.join(root, 'docs', 'key.txt'), 'inside');
+    fs.writeFileSync(path.join(outside, 'key.txt'), 'SECRET PRIVATE KEY');
+    fs.symlinkSync(outside, path.join(root, 'decoy'));
+    const files = new LocalFilesController(host());
+    const seen = new Set<string>();
+    const loop = await startSwapLoop(path.join(root, 'docs'), path.join(root, 'decoy'));
+    try {
+      for (let i = 0; i < 600; i += 1) {
+        const text = await files.readText('docs/key.txt', 0);
+        if (text.ok) seen.add(text.text);
+        const bytes = await files.readBytes('docs/key.txt');
+        if (bytes.ok) seen.add(bytes.bytes.toString());
+        const stat = await files.stat('docs/key.txt');
+        if (stat.ok) seen.add(`size ${stat.size}`);
+        if (i % 20 === 0) {
+          const drag = await files.dragTarget('docs/key.txt');
+          if (drag.ok) seen.add(fs.readFileSync(drag.file, 'utf8'));
+        }
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect([...seen].every((s) => s === 'inside' || s === 'size 6')).toBe(true);
+  });
+});
+
+describe('links a clone carries', () => {
+  test('a folder of 20,000 links lists the first rows without stalling the main loop', async () => {
+    fs.mkdirSync(path.join(root, 'links'));
+    fs.mkdirSync(path.join(root, 'target'));
+    fs.writeFileSync(path.join(root, 'target', 'file.txt'), 'x');
+    // Chains of 20 links each (l0 -> l1 -> … -> l19 -> an end), ending outside, at a file inside, or nowhere.
+    for (let i = 0; i < 20_000; i += 1) {
+      const chain = Math.floor(i / 20);
+      const ends = [outside, '../target/file.txt', `../nowhere/${i}`];
+      const to = i % 20 === 19 ? ends[chain % 3]! : `l${i + 1}`;
+      fs.symlinkSync(to, path.join(root, 'links', `l${i}`));
+    }
+    const files = new LocalFilesController(host());
+    const probe = startLagProbe();
+    const answer = await files.list('links');
+    const lag = probe.stop();
+    if (!answer.ok) throw new Error(answer.code);
+    expect(answer.truncated).toBe(true);
+    expect(answer.entries).toHaveLength(LIST_MAX);
+    const byName = Object.fromEntries(answer.entries.map((e) => [e.name, e]));
+    expect(byName.l0).toMatchObject({ outside: true });
+    expect(byName.l20).toMatchObject({ dir: false, size: 1 });
+    expect(byName.l40).toEqual({ name: 'l40', dir: false, size: 0, mtimeMs: 0 });
+    expect(lag).toBeLessThan(LAG_BOUND_MS);
+  }, 60_000);
+});
+
+describe('page watches', () => {
+  test(`${WATCH_MAX} watches of one folder share one system watch; a burst looks up each root at most twice`, async () => {
+    let systemWatches = 0;
+    let report: (name: string | null) => void = () => {};
+    const files = new LocalFilesController(host(), {
+      ...REAL_IO,
+      watch: (_target, onChange) => {
+        systemWatches += 1;
+        report = onChange;
+        return { close: () => {} };
+      },
+    });
+    for (let i = 0; i < WATCH_MAX; i += 1) expect((await files.watch('')).ok).toBe(true);
+    expect(systemWatches).toBe(1);
+    rootLookups = 0;
+    for (let i = 0; i < 10_000; i += 1) report(`f${i}`);
+    // One look when each watch's burst starts; every later report of the burst only meets its timer.
+    expect(rootLookups).toBe(WATCH_MAX);
+    files.closeAll();
+  });
+
+  test(`a create and delete loop under ${WATCH_MAX} watches keeps the main loop running`, async () => {
+    const files = new LocalFilesController(host());
+    for (let i = 0; i < WATCH_MAX; i += 1) expect((await files.watch('')).ok).toBe(true);
+    const churn = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], { cwd: root });
+    const probe = startLagProbe();
+    await new Promise((resolve) => churn.once('exit', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const lag = probe.stop();
+    files.closeAll();
+    expect(events.length).toBeGreaterThan(0);
+    expect(lag).toBeLessThan(LAG_BOUND_MS);
+  }, 60_000);
+});
