@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../engine/space.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
+import { defaultRun, type GitExec, openGit } from '../tasks/app-git.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
 import type { ShellDeps } from './deps.js';
@@ -335,10 +336,14 @@ export class SessionFolders {
     writeSpaceFile(folder, space, memo.persona, memo.privacy);
   }
 
-  /** Never fails: a folder that is no repository, or a machine without git, has nothing to hide. */
+  /**
+   * Never fails: a folder that is no repository of its own, or a machine without git, has nothing to hide.
+   * The folder's repository is the one its own `.git` folder holds, read through the app's git runner.
+   */
   async excludeBound(folder: string): Promise<void> {
     try {
-      await excludeLocalDirs(folder, this.host.deps.git?.path ?? 'git');
+      const exec: GitExec = { run: defaultRun, gitPath: this.host.deps.git?.path ?? 'git' };
+      await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir: folder }));
     } catch {
       // Nothing to hide from.
     }

@@ -10,7 +10,7 @@ import { closeSync, lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openRegularFile } from '../../../plugin/bounded-file.js';
-import { capture } from '../support/process-runner.js';
+import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from './app-git.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;
@@ -82,8 +82,16 @@ export class TransferError extends Error {
   }
 }
 
-/** The git to run and, for tests, the limit of one call. */
-export type TransferGit = string | { exe: string; timeoutMs?: number };
+/**
+ * The git to run, the bound folder whose repository lists the task folders (without it only the bound
+ * folder itself is reached) and, for tests, the limit of one call.
+ */
+export type TransferGit = string | { exe: string; timeoutMs?: number; repo?: string };
+
+/** `git` with the bound folder added. */
+export function withRepo(git: TransferGit, repo: string): TransferGit {
+  return typeof git === 'string' ? { exe: git, repo } : { ...git, repo };
+}
 
 interface GitAnswer {
   code: number;
@@ -104,22 +112,51 @@ class GitDidNotFinish extends TransferError {
   }
 }
 
+/** The scopes of one `git` record's folders, read once: a move or a revert passes one record throughout. */
+const scopes = new WeakMap<object, Map<string, Promise<GitScope>>>();
+
+/** The folder through the app's git runner: the bound folder as its own repository, a task folder by its record. */
+function scopeOf(git: TransferGit, cwd: string): Promise<GitScope> {
+  const { exe } = exeOf(git);
+  const repo = typeof git === 'string' ? undefined : git.repo;
+  const open = () => {
+    const rel = repo === undefined ? '' : path.relative(repoRootOf(repo), cwd);
+    const inRepo = repo === undefined || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    const place: GitPlace = inRepo ? { kind: 'repo', dir: cwd } : { kind: 'worktree', repo, dir: cwd };
+    return openGit({ run: defaultRun, gitPath: exe }, place);
+  };
+  if (typeof git === 'string') return open();
+  const byCwd = scopes.get(git) ?? new Map<string, Promise<GitScope>>();
+  scopes.set(git, byCwd);
+  const known = byCwd.get(cwd);
+  if (known !== undefined) return known;
+  const opening = open();
+  byCwd.set(cwd, opening);
+  opening.catch(() => byCwd.delete(cwd));
+  return opening;
+}
+
 /** Runs git to an exit (any code); throws `git_failed` only when git did not run to one. */
 async function run(git: TransferGit, cwd: string, args: string[], stdinFd?: number): Promise<GitAnswer> {
   const { exe, timeoutMs } = exeOf(git);
-  const result = await capture(exe, args, {
-    cwd,
-    timeoutMs,
-    outputCap: MAX_BUFFER,
-    bytes: true,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
-    ...(stdinFd === undefined ? {} : { stdinFd }),
-  });
-  if (result.code === null) {
-    const reason = result.timedOut ? 'timed out' : (result.spawnError ?? 'failed');
-    throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${reason}`.split(/\r?\n/)[0]!);
+  let result: Awaited<ReturnType<typeof runGit>>;
+  try {
+    result = await runGit({ run: defaultRun, gitPath: exe }, await scopeOf(git, cwd), args, {
+      timeoutMs,
+      outputCap: MAX_BUFFER,
+      bytes: true,
+      env: { GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
+      ...(stdinFd === undefined ? {} : { stdinFd }),
+    });
+  } catch (error) {
+    // Refused before git started: nothing ran, so nothing is left to take away.
+    if (error instanceof AppGitError) throw new TransferError(error.code, error.message);
+    throw error;
   }
-  return { code: result.code, stdout: result.stdoutBytes ?? Buffer.from(result.stdout), stderr: result.stderr };
+  if (result.code === null) {
+    throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${result.out}`.split(/\r?\n/)[0]!);
+  }
+  return { code: result.code, stdout: result.stdoutBytes ?? Buffer.from(result.stdout ?? ''), stderr: result.stderr ?? '' };
 }
 
 function firstLineOf(text: string): string {

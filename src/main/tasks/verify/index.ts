@@ -8,8 +8,8 @@ import { isAbsolute, join, sep } from 'node:path';
 import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
-import { capture } from '../../support/process-runner.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
+import { AppGitError, defaultRun, type GitExec, type GitScope, openGit, runGit as appGit } from '../app-git.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
@@ -44,6 +44,8 @@ export class VerifyEnvError extends Error {
 
 export interface VerifyOptions {
   gitPath?: string;
+  /** The worktree's scope of the app's git runner; without it the root is opened as a repository of its own. */
+  git?: { exec: GitExec; scope: GitScope };
   scopeFiles?: unknown;
   redact?: (text: string) => string;
   ruleTimeoutMs?: number;
@@ -77,16 +79,37 @@ export interface VerifyResult {
 
 // ---- git ----
 
-/** One git call in the worktree; its standard output, or a `VerifyEnvError`. */
-export async function runGit(gitPath: string, root: string, args: readonly string[]): Promise<string> {
-  const result = await capture(gitPath, args, { cwd: root, timeoutMs: GIT_TIMEOUT_MS });
-  const shown = `git ${args.join(' ')}`;
-  if (result.timedOut) throw new VerifyEnvError(`git timed out: ${shown}`);
-  if (result.spawnError !== undefined) throw new VerifyEnvError(`git unavailable: ${result.spawnError}`);
-  if (result.code !== 0) {
-    throw new VerifyEnvError(`git failed (${result.code}): ${shown}\n${result.stderr.slice(0, GIT_STDERR_KEEP)}`);
+/** The git of one verification: the app's runner on the worktree's scope. */
+type VerifyGit = { exec: GitExec; scope: GitScope };
+
+async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGit> {
+  if (options.git !== undefined) return options.git;
+  const exec: GitExec = { run: defaultRun, ...(options.gitPath === undefined ? {} : { gitPath: options.gitPath }) };
+  try {
+    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }) };
+  } catch (error) {
+    throw new VerifyEnvError(`git unavailable: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return result.stdout;
+}
+
+/** One git call in the worktree; its standard output, or a `VerifyEnvError`. */
+export async function runGit(git: VerifyGit, args: readonly string[]): Promise<string> {
+  const shown = `git ${args.join(' ')}`;
+  let result: Awaited<ReturnType<typeof appGit>>;
+  try {
+    result = await appGit(git.exec, git.scope, [...args], { timeoutMs: GIT_TIMEOUT_MS });
+  } catch (error) {
+    if (error instanceof AppGitError) throw new VerifyEnvError(`git refused: ${shown}: ${error.message}`);
+    throw error;
+  }
+  if (result.missing) throw new VerifyEnvError('git unavailable: ENOENT');
+  if (result.code === null) throw new VerifyEnvError(`git timed out or failed: ${shown}: ${result.out}`);
+  if (result.code !== 0) {
+    throw new VerifyEnvError(
+      `git failed (${result.code}): ${shown}\n${(result.stderr ?? result.out).slice(0, GIT_STDERR_KEEP)}`,
+    );
+  }
+  return result.stdout ?? '';
 }
 
 const nulList = (text: string) => text.split('\0').filter((p) => p !== '');
@@ -98,10 +121,10 @@ interface ChangeList {
 }
 
 /** Every changed path against the merge base: git's order, untracked files last. */
-async function changeList(gitPath: string, root: string, baseRef: string): Promise<ChangeList> {
-  const mergeBase = (await runGit(gitPath, root, ['merge-base', baseRef, 'HEAD'])).trim();
-  const tracked = nulList(await runGit(gitPath, root, ['diff', '--name-only', '--no-renames', '-z', mergeBase]));
-  const untracked = nulList(await runGit(gitPath, root, ['ls-files', '--others', '--exclude-standard', '-z']));
+async function changeList(git: VerifyGit, baseRef: string): Promise<ChangeList> {
+  const mergeBase = (await runGit(git, ['merge-base', baseRef, 'HEAD'])).trim();
+  const tracked = nulList(await runGit(git, ['diff', '--name-only', '--no-renames', '-z', mergeBase]));
+  const untracked = nulList(await runGit(git, ['ls-files', '--others', '--exclude-standard', '-z']));
   const files = [...tracked];
   for (const path of untracked) if (!files.includes(path)) files.push(path);
   return { mergeBase, files, untracked };
@@ -242,7 +265,7 @@ export async function countFileLines(path: string): Promise<number> {
 }
 
 async function checkLocBudget(
-  gitPath: string,
+  git: VerifyGit,
   root: string,
   changes: ChangeList,
   budget: number | null,
@@ -250,7 +273,7 @@ async function checkLocBudget(
   if (budget === null) return null;
   let total = 0;
   for (const path of changes.untracked) total += await countFileLines(join(root, path));
-  const numstat = await runGit(gitPath, root, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
+  const numstat = await runGit(git, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
   for (const line of numstat.split(/\r?\n/)) {
     if (!line.includes('\t')) continue;
     const [added, deleted] = line.split('\t').map((part) => part.trim());
@@ -338,7 +361,7 @@ export async function runLocalVerify(
   baseRef: string,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const gitPath = options.gitPath ?? 'git';
+  const git = await verifyGit(root, options);
   const redact = options.redact ?? ((t: string) => redactSecrets(t));
   const ruleTimeoutMs = options.ruleTimeoutMs ?? RULE_TIMEOUT_MS;
   const runner = options.runner ?? {};
@@ -346,7 +369,7 @@ export async function runLocalVerify(
   const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
   const manifest = readManifest(bundleDir);
-  const changes = await changeList(gitPath, root, baseRef);
+  const changes = await changeList(git, baseRef);
   const changed_files = changes.files;
   const stopped = (gates: VerifyGates): VerifyResult => ({
     all_passed: false,
@@ -362,7 +385,7 @@ export async function runLocalVerify(
   const judged = manifest.scopeConfigured || scopeFiles.length > 0;
   const scope = checkScope(changes.files, judged ? [...manifest.allowedWrites, ...scopeFiles] : []);
 
-  const loc_budget = await checkLocBudget(gitPath, root, changes, manifest.locBudget);
+  const loc_budget = await checkLocBudget(git, root, changes, manifest.locBudget);
   if (loc_budget !== null) return stopped({ spec_readonly, scope, loc_budget });
 
   const gates: VerifyGates = { spec_readonly, scope, loc_budget };
