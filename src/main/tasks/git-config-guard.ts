@@ -281,7 +281,11 @@ export function guardCall(input: GuardInput): Guarded {
   const addresses = shape.network ? callAddresses(entries, shape) : [];
   const overHttp = addresses.length === 0 || addresses.some(isHttp);
   const done = new Set<string>();
-  const repoEntries = [...entries.filter((e) => isRepoScope(e.scope)), ...(input.nested ?? [])];
+  // A nested repository's keys only reach the state git asks it for: they are taken away, never refused.
+  const repoEntries = [
+    ...entries.filter((e) => isRepoScope(e.scope)).map((entry) => ({ entry, nested: false })),
+    ...(input.nested ?? []).map((entry) => ({ entry, nested: true })),
+  ];
   // Whatever any scope says: no monitor daemon or hook program, no askpass prompt, no recursion into
   // submodules, whose configuration nobody read.
   set('core.fsmonitor', 'false');
@@ -289,7 +293,7 @@ export function guardCall(input: GuardInput): Guarded {
   set('core.askPass', '');
   set('submodule.recurse', 'false');
 
-  for (const entry of repoEntries) {
+  for (const { entry, nested } of repoEntries) {
     const key = entry.key;
     if (done.has(key)) continue;
     const outer = outerValues(entries, key);
@@ -327,7 +331,7 @@ export function guardCall(input: GuardInput): Guarded {
         if (sub === null) break;
         if (name === 'required') single('false');
         else if (name === 'clean' || name === 'smudge' || name === 'process') {
-          if (last === undefined && entry.value !== null && entry.value !== '' && shape.content) {
+          if (!nested && last === undefined && entry.value !== null && entry.value !== '' && shape.content) {
             refuse(key, `a filter program, which ${shape.command} would need`);
           }
           single('');
@@ -335,7 +339,9 @@ export function guardCall(input: GuardInput): Guarded {
         break;
       case 'merge':
         if (sub !== null && name === 'driver') {
-          if (last === undefined && shape.merges) refuse(key, `a merge program, which ${shape.command} may need`);
+          if (!nested && last === undefined && shape.merges) {
+            refuse(key, `a merge program, which ${shape.command} may need`);
+          }
           single('');
         }
         break;
@@ -361,7 +367,8 @@ export function guardCall(input: GuardInput): Guarded {
         else if (name === 'proxyauthmethod') single('anyauth');
         break;
       case 'url':
-        if (!shape.network || sub === null || (name !== 'insteadof' && name !== 'pushinsteadof')) break;
+        if (!shape.network || sub === null) break;
+        if (name !== 'insteadof' && (name !== 'pushinsteadof' || shape.command !== 'push')) break;
         if (addresses.some((a) => entry.value !== null && entry.value !== '' && a.startsWith(entry.value))) {
           refuse(key, `an address rewrite of ${entry.value}`);
         }
@@ -381,9 +388,17 @@ export function guardCall(input: GuardInput): Guarded {
     }
   }
   if (shape.network) {
-    // The protocol rules come last, so they win over whatever the repository allows.
+    // The protocol rules come last, so they win over whatever any scope allows: a protocol's own rule beats
+    // `protocol.allow`, so every protocol some scope names is closed again unless the call may use it.
+    const allowed = new Set(input.protocols ?? MEMBER_PROTOCOLS);
+    const named = new Set(['ext', 'fd']);
+    for (const entry of entries) {
+      const { section, sub, name } = keyParts(entry.key);
+      if (section === 'protocol' && sub !== null && name === 'allow') named.add(sub.toLowerCase());
+    }
     set('protocol.allow', 'never');
-    for (const protocol of input.protocols ?? MEMBER_PROTOCOLS) set(`protocol.${protocol}.allow`, 'always');
+    for (const protocol of named) if (!allowed.has(protocol)) set(`protocol.${protocol}.allow`, 'never');
+    for (const protocol of allowed) set(`protocol.${protocol}.allow`, 'always');
     set('push.recurseSubmodules', 'no');
     set('fetch.recurseSubmodules', 'false');
   }
