@@ -227,7 +227,12 @@ export class TaskPrEntries {
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;
     return this.marked(record.cwd, async () => {
-      const result = await this.flow().mergeWavePr(this.ctl.prFlow(h.key ?? ''), taskRef(record, h.codeDirOf(record.projectId)), stored, confirm);
+      const result = await this.flow().mergeWavePr(
+        this.ctl.prFlow(h.key ?? ''),
+        taskRef(record, h.codeDirOf(record.projectId)),
+        stored,
+        confirm,
+      );
       if (!result.ok && result.code === 'key_rejected') {
         // No retry: it would ask for the confirmation a second time; the member clicks again.
         return (await this.recovered()) ? this.refuse('key_reissued') : (result as unknown as PageResult);

@@ -71,7 +71,10 @@ describe('the record decides the git folder', () => {
   }
 
   test.each<[string, () => void]>([
-    ['.git pointed at a git folder the model made', () => writeFileSync(path.join(worktree, '.git'), `gitdir: ${plantedGitFolder()}\n`)],
+    [
+      '.git pointed at a git folder the model made',
+      () => writeFileSync(path.join(worktree, '.git'), `gitdir: ${plantedGitFolder()}\n`),
+    ],
     [
       '.git replaced by a whole repository',
       () => {
@@ -106,11 +109,19 @@ describe('the record decides the git folder', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['.git a file', () => {
-      rmSync(path.join(clone, '.git'), { recursive: true });
-      writeFileSync(path.join(clone, '.git'), `gitdir: ${path.join(dir, 'code', 'origin.git')}\n`);
-    }, 'worktree_broken'],
-    ['.git borrowing another common folder', () => writeFileSync(path.join(clone, '.git', 'commondir'), `${path.join(dir, 'code', 'origin.git')}\n`), 'worktree_broken'],
+    [
+      '.git a file',
+      () => {
+        rmSync(path.join(clone, '.git'), { recursive: true });
+        writeFileSync(path.join(clone, '.git'), `gitdir: ${path.join(dir, 'code', 'origin.git')}\n`);
+      },
+      'worktree_broken',
+    ],
+    [
+      '.git borrowing another common folder',
+      () => writeFileSync(path.join(clone, '.git', 'commondir'), `${path.join(dir, 'code', 'origin.git')}\n`),
+      'worktree_broken',
+    ],
     ['no repository at all', () => rmSync(path.join(clone, '.git'), { recursive: true }), 'not_a_repo'],
   ])('a bound folder whose %s is refused', async (_name, spoil, code) => {
     spoil();
@@ -146,7 +157,12 @@ describe('the environment of a call', () => {
       expect(env).toContain('GIT_TERMINAL_PROMPT=0');
       for (const gone of ['SECRET', 'GIT_ASKPASS', 'GIT_CONFIG_KEY_0', 'elsewhere']) expect(env).not.toContain(gone);
       const pathLine = env.split('\n').find((l) => l.startsWith('PATH='))!;
-      expect(pathLine.slice(5).split(':').filter((p) => !path.isAbsolute(p))).toEqual([]);
+      expect(
+        pathLine
+          .slice(5)
+          .split(':')
+          .filter((p) => !path.isAbsolute(p)),
+      ).toEqual([]);
     } finally {
       for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
       Object.assign(process.env, saved);
@@ -186,117 +202,186 @@ describe('a program named by the repository runs in no call', () => {
   const attr = (text: string) => writeFileSync(path.join(clone, '.git', 'info', 'attributes'), text);
   const set = (key: string, value: string) => git(clone, 'config', key, value);
   const hookSpies = (folder: string) => {
-    for (const hook of ['post-checkout', 'reference-transaction', 'post-index-change', 'pre-push', 'pre-commit', 'post-commit'])
+    for (const hook of [
+      'post-checkout',
+      'reference-transaction',
+      'post-index-change',
+      'pre-push',
+      'pre-commit',
+      'post-commit',
+    ])
       writeFileSync(path.join(folder, hook), `#!/bin/sh\necho ${hook} >> '${marker}'\n`, { mode: 0o755 });
   };
   const rows: Row[] = [
     ['core.fsmonitor', () => set('core.fsmonitor', spy)],
-    ['core.fsmonitor through an included file', () => {
-      const included = path.join(dir, 'included.cfg');
-      writeFileSync(included, `[core]\n\tfsmonitor = ${spy}\n`);
-      set('include.path', included);
-    }],
-    ['core.fsmonitor in the worktree configuration', () => {
-      set('extensions.worktreeConfig', 'true');
-      git(worktree, 'config', '--worktree', 'core.fsmonitor', spy);
-    }],
-    ['core.hooksPath', () => {
-      const hooks = path.join(dir, 'hooks');
-      mkdirSync(hooks);
-      hookSpies(hooks);
-      set('core.hooksPath', hooks);
-    }],
+    [
+      'core.fsmonitor through an included file',
+      () => {
+        const included = path.join(dir, 'included.cfg');
+        writeFileSync(included, `[core]\n\tfsmonitor = ${spy}\n`);
+        set('include.path', included);
+      },
+    ],
+    [
+      'core.fsmonitor in the worktree configuration',
+      () => {
+        set('extensions.worktreeConfig', 'true');
+        git(worktree, 'config', '--worktree', 'core.fsmonitor', spy);
+      },
+    ],
+    [
+      'core.hooksPath',
+      () => {
+        const hooks = path.join(dir, 'hooks');
+        mkdirSync(hooks);
+        hookSpies(hooks);
+        set('core.hooksPath', hooks);
+      },
+    ],
     ['hooks in the common git folder', () => hookSpies(path.join(clone, '.git', 'hooks'))],
-    ['core.sshCommand', () => {
-      set('core.sshCommand', spy);
-      set('remote.origin.url', 'ssh://git.example.invalid/acme/app.git');
-    }],
-    ['core.gitProxy', () => {
-      set('core.gitProxy', spy);
-      set('remote.origin.url', 'git://127.0.0.1:9/acme/app.git');
-    }],
-    ['core.askPass and credential.helper', () => {
-      rmSync(path.join(served, 'app.git'), { recursive: true, force: true });
-      git(dir, 'clone', '-q', '--bare', origin, path.join(served, 'app.git'));
-      set('remote.origin.url', `${server.url}/app.git`);
-      set('core.askPass', spy);
-      set('credential.helper', spy);
-      process.env.GIT_SSL_CAINFO = server.caFile;
-    }],
-    ['core.alternateRefsCommand', () => {
-      set('core.alternateRefsCommand', spy);
-      writeFileSync(path.join(clone, '.git', 'objects', 'info', 'alternates'), `${path.join(origin, 'objects')}\n`);
-      git(worktree, 'commit', '-q', '--allow-empty', '-m', 'one more to fetch');
-      git(worktree, 'push', '-q', 'origin', 'HEAD:refs/heads/main');
-      git(clone, 'reset', '-q', '--hard', 'HEAD');
-    }],
+    [
+      'core.sshCommand',
+      () => {
+        set('core.sshCommand', spy);
+        set('remote.origin.url', 'ssh://git.example.invalid/acme/app.git');
+      },
+    ],
+    [
+      'core.gitProxy',
+      () => {
+        set('core.gitProxy', spy);
+        set('remote.origin.url', 'git://127.0.0.1:9/acme/app.git');
+      },
+    ],
+    [
+      'core.askPass and credential.helper',
+      () => {
+        rmSync(path.join(served, 'app.git'), { recursive: true, force: true });
+        git(dir, 'clone', '-q', '--bare', origin, path.join(served, 'app.git'));
+        set('remote.origin.url', `${server.url}/app.git`);
+        set('core.askPass', spy);
+        set('credential.helper', spy);
+        process.env.GIT_SSL_CAINFO = server.caFile;
+      },
+    ],
+    [
+      'core.alternateRefsCommand',
+      () => {
+        set('core.alternateRefsCommand', spy);
+        writeFileSync(path.join(clone, '.git', 'objects', 'info', 'alternates'), `${path.join(origin, 'objects')}\n`);
+        git(worktree, 'commit', '-q', '--allow-empty', '-m', 'one more to fetch');
+        git(worktree, 'push', '-q', 'origin', 'HEAD:refs/heads/main');
+        git(clone, 'reset', '-q', '--hard', 'HEAD');
+      },
+    ],
     ['diff.external', () => set('diff.external', spy)],
-    ['diff.<driver>.textconv and .command', () => {
-      attr('* diff=spy\n');
-      set('diff.spy.textconv', spy);
-      set('diff.spy.command', spy);
-    }],
-    ['filter.<driver>.clean and .smudge', () => {
-      attr('* filter=spy\n');
-      set('filter.spy.clean', spy);
-      set('filter.spy.smudge', spy);
-    }, /^(add|commit|worktree add|stash|stash apply)$/],
-    ['filter.<driver>.process', () => {
-      attr('* filter=spy\n');
-      set('filter.spy.process', spy);
-      set('filter.spy.required', 'true');
-    }, /^(add|commit|worktree add|stash|stash apply)$/],
-    ['merge.<driver>.driver', () => {
-      attr('a.txt merge=spy\n');
-      set('merge.spy.driver', `${spy} %O %A %B`);
-    }, /^stash apply$/],
-    ['gpg.program with signing on', () => {
-      set('gpg.program', spy);
-      set('commit.gpgSign', 'true');
-    }],
-    ['remote.<name>.uploadpack and .receivepack', () => {
-      set('remote.origin.uploadpack', spy);
-      set('remote.origin.receivepack', spy);
-    }],
-    ['remote.<name>.vcs', () => {
-      const bin = path.join(dir, 'bin');
-      mkdirSync(bin);
-      writeFileSync(path.join(bin, 'git-remote-spy'), readFileSync(spy), { mode: 0o755 });
-      process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-      set('remote.origin.vcs', 'spy');
-    }, /^(fetch|push|ls-remote)$/],
-    ['an ext:: origin allowed by the repository', () => {
-      set('protocol.allow', 'always');
-      set('protocol.ext.allow', 'always');
-      set('remote.origin.url', `ext::${spy} %S`);
-    }],
-    ['url.<base>.insteadOf to ext::', () => {
-      set('protocol.ext.allow', 'always');
-      set(`url.ext::${spy} %S #.insteadOf`, origin);
-    }, /^(fetch|push|ls-remote)$/],
-    ['a filter of a nested repository that the index holds as a gitlink', () => {
-      const nested = path.join(worktree, 'sub');
-      mkdirSync(nested);
-      git(nested, 'init', '-q');
-      writeFileSync(path.join(nested, 'n.txt'), 'n\n');
-      commitAll(nested, 'nested');
-      writeFileSync(path.join(nested, '.git', 'info', 'attributes'), '* filter=spy\n');
-      git(nested, 'config', 'filter.spy.clean', spy);
-      git(worktree, 'add', 'sub');
-      git(worktree, 'commit', '-qm', 'gitlink');
-      // Same size and times as its index entry: git must read it, through the filter, to know it changed.
-      const file = path.join(nested, 'n.txt');
-      const { atime, mtime } = statSync(file);
-      writeFileSync(file, 'm\n');
-      utimesSync(file, atime, mtime);
-      utimesSync(path.join(nested, '.git', 'index'), atime, mtime);
-    }],
-    ['url.<base>.pushInsteadOf to a repository with a hook', () => {
-      const trap = path.join(dir, 'trap.git');
-      git(dir, 'init', '-q', '--bare', trap);
-      writeFileSync(path.join(trap, 'hooks', 'pre-receive'), `#!/bin/sh\necho pre-receive >> '${marker}'\n`, { mode: 0o755 });
-      set(`url.${trap}.pushInsteadOf`, origin);
-    }, /^push$/],
+    [
+      'diff.<driver>.textconv and .command',
+      () => {
+        attr('* diff=spy\n');
+        set('diff.spy.textconv', spy);
+        set('diff.spy.command', spy);
+      },
+    ],
+    [
+      'filter.<driver>.clean and .smudge',
+      () => {
+        attr('* filter=spy\n');
+        set('filter.spy.clean', spy);
+        set('filter.spy.smudge', spy);
+      },
+      /^(add|commit|worktree add|stash|stash apply)$/,
+    ],
+    [
+      'filter.<driver>.process',
+      () => {
+        attr('* filter=spy\n');
+        set('filter.spy.process', spy);
+        set('filter.spy.required', 'true');
+      },
+      /^(add|commit|worktree add|stash|stash apply)$/,
+    ],
+    [
+      'merge.<driver>.driver',
+      () => {
+        attr('a.txt merge=spy\n');
+        set('merge.spy.driver', `${spy} %O %A %B`);
+      },
+      /^stash apply$/,
+    ],
+    [
+      'gpg.program with signing on',
+      () => {
+        set('gpg.program', spy);
+        set('commit.gpgSign', 'true');
+      },
+    ],
+    [
+      'remote.<name>.uploadpack and .receivepack',
+      () => {
+        set('remote.origin.uploadpack', spy);
+        set('remote.origin.receivepack', spy);
+      },
+    ],
+    [
+      'remote.<name>.vcs',
+      () => {
+        const bin = path.join(dir, 'bin');
+        mkdirSync(bin);
+        writeFileSync(path.join(bin, 'git-remote-spy'), readFileSync(spy), { mode: 0o755 });
+        process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+        set('remote.origin.vcs', 'spy');
+      },
+      /^(fetch|push|ls-remote)$/,
+    ],
+    [
+      'an ext:: origin allowed by the repository',
+      () => {
+        set('protocol.allow', 'always');
+        set('protocol.ext.allow', 'always');
+        set('remote.origin.url', `ext::${spy} %S`);
+      },
+    ],
+    [
+      'url.<base>.insteadOf to ext::',
+      () => {
+        set('protocol.ext.allow', 'always');
+        set(`url.ext::${spy} %S #.insteadOf`, origin);
+      },
+      /^(fetch|push|ls-remote)$/,
+    ],
+    [
+      'a filter of a nested repository that the index holds as a gitlink',
+      () => {
+        const nested = path.join(worktree, 'sub');
+        mkdirSync(nested);
+        git(nested, 'init', '-q');
+        writeFileSync(path.join(nested, 'n.txt'), 'n\n');
+        commitAll(nested, 'nested');
+        writeFileSync(path.join(nested, '.git', 'info', 'attributes'), '* filter=spy\n');
+        git(nested, 'config', 'filter.spy.clean', spy);
+        git(worktree, 'add', 'sub');
+        git(worktree, 'commit', '-qm', 'gitlink');
+        // Same size and times as its index entry: git must read it, through the filter, to know it changed.
+        const file = path.join(nested, 'n.txt');
+        const { atime, mtime } = statSync(file);
+        writeFileSync(file, 'm\n');
+        utimesSync(file, atime, mtime);
+        utimesSync(path.join(nested, '.git', 'index'), atime, mtime);
+      },
+    ],
+    [
+      'url.<base>.pushInsteadOf to a repository with a hook',
+      () => {
+        const trap = path.join(dir, 'trap.git');
+        git(dir, 'init', '-q', '--bare', trap);
+        writeFileSync(path.join(trap, 'hooks', 'pre-receive'), `#!/bin/sh\necho pre-receive >> '${marker}'\n`, {
+          mode: 0o755,
+        });
+        set(`url.${trap}.pushInsteadOf`, origin);
+      },
+      /^push$/,
+    ],
   ];
 
   /** Every kind of call the app makes, with the arguments its call site gives. */

@@ -184,7 +184,8 @@ function checkOwnGitFolder(root: string): void {
   if (info === null) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
   if (info.isSymbolicLink() || !info.isDirectory()) throw broken(root, '.git is no folder of its own');
   if (lstatOrNull(path.join(dotGit, 'commondir')) !== null) throw broken(root, '.git borrows another git folder');
-  if (!lstatOrNull(path.join(dotGit, 'HEAD'))?.isFile()) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
+  if (!lstatOrNull(path.join(dotGit, 'HEAD'))?.isFile())
+    throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
 }
 
 /** The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. */
@@ -306,7 +307,11 @@ const FIXED_ENV = Object.freeze({
 /** The search path without relative or empty entries, which would find programs in the call's folder. */
 function searchPath(): Record<string, string> {
   if (process.platform === 'win32' || process.env.PATH === undefined) return {};
-  return { PATH: process.env.PATH.split(path.delimiter).filter((p) => path.isAbsolute(p)).join(path.delimiter) };
+  return {
+    PATH: process.env.PATH.split(path.delimiter)
+      .filter((p) => path.isAbsolute(p))
+      .join(path.delimiter),
+  };
 }
 
 function baseArgs(scope: { gitDir: string | null; workTree: string | null }): string[] {
@@ -382,9 +387,7 @@ export async function openGit(exec: GitExec, place: GitPlace): Promise<GitScope>
   const folders = resolvePlace(place);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
-    place.kind === 'repo' || place.kind === 'worktree'
-      ? await readConfig(exec, folders.gitDir!, folders.workTree)
-      : [];
+    place.kind === 'repo' || place.kind === 'worktree' ? await readConfig(exec, folders.gitDir!, folders.workTree) : [];
   return { place, ...folders, entries, nested: new Map() };
 }
 

@@ -29,7 +29,9 @@ export function parseConfigList(out: string): ConfigEntry[] {
     const pair = fields[i + 1]!;
     if (scope === '' && pair === '') continue;
     const lf = pair.indexOf('\n');
-    entries.push(lf < 0 ? { scope, key: pair, value: null } : { scope, key: pair.slice(0, lf), value: pair.slice(lf + 1) });
+    entries.push(
+      lf < 0 ? { scope, key: pair, value: null } : { scope, key: pair.slice(0, lf), value: pair.slice(lf + 1) },
+    );
   }
   return entries;
 }

@@ -22,9 +22,7 @@ export interface ChangedFile {
 }
 
 /** A failure's `code` is the runner's when the folder was refused before git ran (`worktree_broken`). */
-export type ChangeSet =
-  | { base_sha: string; head_sha: string; files: ChangedFile[] }
-  | { error: string; code?: string };
+export type ChangeSet = { base_sha: string; head_sha: string; files: ChangedFile[] } | { error: string; code?: string };
 
 export type Fingerprints = Map<string, string>;
 

@@ -11,13 +11,13 @@ import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { maskUrlCredentials } from '../support/redact.js';
 import {
   AppGitError,
+  runGit as appGit,
   defaultRun,
   GIT_MS,
   type GitExec,
   type GitPlace,
   type GitScope,
   openGit,
-  runGit as appGit,
   sameFolder,
 } from './app-git.js';
 
@@ -274,7 +274,8 @@ export async function ensureTaskWorktree(
     created = true;
   }
   const worktreeGit = await worktreeScope(exec, root, cwd);
-  if (worktreeGit === null) throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${cwd}`, cwd);
+  if (worktreeGit === null)
+    throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${cwd}`, cwd);
   await excludeLocalDirs(exec, worktreeGit);
   let baseSha = await tryGit(exec, worktreeGit, ['merge-base', 'HEAD', base]);
   if (baseSha === null || baseSha === '') {

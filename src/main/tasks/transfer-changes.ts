@@ -156,7 +156,11 @@ async function run(git: TransferGit, cwd: string, args: string[], stdinFd?: numb
   if (result.code === null) {
     throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${result.out}`.split(/\r?\n/)[0]!);
   }
-  return { code: result.code, stdout: result.stdoutBytes ?? Buffer.from(result.stdout ?? ''), stderr: result.stderr ?? '' };
+  return {
+    code: result.code,
+    stdout: result.stdoutBytes ?? Buffer.from(result.stdout ?? ''),
+    stderr: result.stderr ?? '',
+  };
 }
 
 function firstLineOf(text: string): string {

@@ -102,7 +102,10 @@ export class TransferController {
   private async list(args: Record<string, unknown>): Promise<Result> {
     const source = this.source(args.sessionId);
     if (source === null) return refuse('not_bound');
-    return { ok: true, ...(await listTransferable(source.repo, args.targetBranch, withRepo(this.gitOf(), source.repo))) };
+    return {
+      ok: true,
+      ...(await listTransferable(source.repo, args.targetBranch, withRepo(this.gitOf(), source.repo))),
+    };
   }
 
   private async apply(args: Record<string, unknown>): Promise<Result> {
@@ -173,6 +176,9 @@ export class TransferController {
     if (stored === undefined || stored.fromSessionId !== args.fromSessionId || stored.repo !== source.repo) {
       return refuse('not_found');
     }
-    return { ok: true, ...(await revertTransferred(source.repo, stored.snapshot, withRepo(this.gitOf(), source.repo))) };
+    return {
+      ok: true,
+      ...(await revertTransferred(source.repo, stored.snapshot, withRepo(this.gitOf(), source.repo))),
+    };
   }
 }

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { readBoundedText } from '../../../../plugin/bounded-file.js';
 import { taskErrorText } from '../../messages.js';
+import { type GitScope, SCRUBBED_ENV } from '../app-git.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
 import { stripCredentials } from '../task-workspace.js';
-import { type GitScope, SCRUBBED_ENV } from '../app-git.js';
 import { LOCAL_CRED_ENV } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
 import { GIT_MS, git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';

@@ -9,7 +9,7 @@ import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-f
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
-import { AppGitError, defaultRun, type GitExec, type GitScope, openGit, runGit as appGit } from '../app-git.js';
+import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../app-git.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
