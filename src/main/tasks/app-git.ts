@@ -338,13 +338,8 @@ function failedCall(what: string, result: RunResult): AppGitError {
 
 /** Every scope's configuration; listing it starts no program. Our own command line's entries are left out. */
 async function readConfig(exec: GitExec, gitDir: string, workTree: string | null): Promise<ConfigEntry[]> {
-  const args = [...baseArgs({ gitDir, workTree }), 'config', '--list', '-z', '--show-scope', '--includes'];
-  const result = await exec.run(exec.gitPath ?? 'git', args, {
-    cwd: workTree ?? gitDir,
-    timeoutMs: GIT_MS,
-    env: { ...FIXED_ENV, ...searchPath() },
-    unset: SCRUBBED_ENV,
-  });
+  const args = [...baseArgs({ gitDir, workTree }).slice(1), 'config', '--list', '-z', '--show-scope', '--includes'];
+  const result = await plainCall(exec, args, workTree ?? gitDir);
   if (result.code !== 0) throw failedCall('config --list', result);
   return parseConfigList(result.stdout ?? '').filter((e) => e.scope !== 'command');
 }

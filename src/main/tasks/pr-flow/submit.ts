@@ -131,11 +131,6 @@ export async function submitPr(
     // ---- platform ----
     begin('platform');
     if (!existsSync(join(task.cwd, '.git'))) throw new StepFailure('platform', 'worktree_missing');
-    at = await scope('platform');
-    const head = await g(['symbolic-ref', '-q', 'HEAD']);
-    if ((head.stdout ?? '').trim() !== `refs/heads/${task.branch}`) {
-      throw new StepFailure('platform', 'worktree_broken', `not on ${task.branch}: ${task.cwd}`);
-    }
     const fetched = await fetchBundleRecord(deps, task.bundleId);
     if ('code' in fetched) throw new StepFailure('platform', fetched.code, fetched.detail);
     const bundle = fetched.bundle;
@@ -152,6 +147,12 @@ export async function submitPr(
     const wave = task.kind === 'wave';
     if (wave && bundle.status !== 'in_progress')
       throw new StepFailure('platform', 'bundle_not_live', textOf(bundle.status));
+    // The folder must be the bound repository's worktree of this task, by the repository's own record.
+    at = await scope('platform');
+    const head = await g(['symbolic-ref', '-q', 'HEAD']);
+    if ((head.stdout ?? '').trim() !== `refs/heads/${task.branch}`) {
+      throw new StepFailure('platform', 'worktree_broken', `not on ${task.branch}: ${task.cwd}`);
+    }
     done();
 
     // ---- prereq ----
