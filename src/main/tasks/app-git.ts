@@ -323,11 +323,11 @@ function baseArgs(scope: { gitDir: string | null; workTree: string | null }): st
 }
 
 /** A call of the app's own around a scope (reading configuration, listing gitlinks): no program of anyone's. */
-function plainCall(exec: GitExec, args: string[], cwd: string, env: Record<string, string> = {}) {
+function plainCall(exec: GitExec, args: string[], cwd: string, env: Record<string, string> = {}, timeoutMs = GIT_MS) {
   return exec.run(
     exec.gitPath ?? 'git',
     ['--no-pager', '-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${NO_HOOKS}`, ...args],
-    { cwd, timeoutMs: GIT_MS, env: { ...FIXED_ENV, ...searchPath(), ...env }, unset: SCRUBBED_ENV },
+    { cwd, timeoutMs, env: { ...FIXED_ENV, ...searchPath(), ...env }, unset: SCRUBBED_ENV },
   );
 }
 
@@ -337,9 +337,14 @@ function failedCall(what: string, result: RunResult): AppGitError {
 }
 
 /** Every scope's configuration; listing it starts no program. Our own command line's entries are left out. */
-async function readConfig(exec: GitExec, gitDir: string, workTree: string | null): Promise<ConfigEntry[]> {
+async function readConfig(
+  exec: GitExec,
+  gitDir: string,
+  workTree: string | null,
+  timeoutMs: number,
+): Promise<ConfigEntry[]> {
   const args = [...baseArgs({ gitDir, workTree }).slice(1), 'config', '--list', '-z', '--show-scope', '--includes'];
-  const result = await plainCall(exec, args, workTree ?? gitDir);
+  const result = await plainCall(exec, args, workTree ?? gitDir, {}, timeoutMs);
   if (result.code !== 0) throw failedCall('config --list', result);
   return parseConfigList(result.stdout ?? '').filter((e) => e.scope !== 'command');
 }
@@ -378,11 +383,18 @@ function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | '
  * `worktree_broken` for a folder whose `.git` is not what the record says, `not_a_repo`, `git_missing`,
  * `git_failed` when the configuration cannot be read.
  */
-export async function openGit(exec: GitExec, place: GitPlace): Promise<GitScope> {
+export async function openGit(
+  exec: GitExec,
+  place: GitPlace,
+  options: { timeoutMs?: number } = {},
+): Promise<GitScope> {
   const folders = resolvePlace(place);
   // The app's own git folders and unknown folders have no configuration the app honours.
+  const timeoutMs = options.timeoutMs ?? GIT_MS;
   const entries =
-    place.kind === 'repo' || place.kind === 'worktree' ? await readConfig(exec, folders.gitDir!, folders.workTree) : [];
+    place.kind === 'repo' || place.kind === 'worktree'
+      ? await readConfig(exec, folders.gitDir!, folders.workTree, timeoutMs)
+      : [];
   return { place, ...folders, entries, nested: new Map() };
 }
 

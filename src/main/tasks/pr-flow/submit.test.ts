@@ -225,9 +225,10 @@ describe('a submission', () => {
   ])('a worktree %s is worktree_broken at the platform step: nothing runs, nothing is pushed', async (_n, spoil) => {
     change();
     spoil();
+    const before = server.requests.length;
     expect(await submit({ commitMessage: 'c' })).toMatchObject({ ok: false, step: 'platform', code: 'worktree_broken' });
     expect(existsSync(spied())).toBe(false);
-    expect(server.requests.filter((r) => r.service === 'git-receive-pack')).toEqual([]);
+    expect(server.requests.slice(before)).toEqual([]);
     expect(receipts()).toEqual([]);
   });
 

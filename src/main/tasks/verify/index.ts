@@ -86,9 +86,10 @@ async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGi
   if (options.git !== undefined) return options.git;
   const exec: GitExec = { run: defaultRun, ...(options.gitPath === undefined ? {} : { gitPath: options.gitPath }) };
   try {
-    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }) };
+    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }, { timeoutMs: GIT_TIMEOUT_MS }) };
   } catch (error) {
-    throw new VerifyEnvError(`git unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof AppGitError && error.code === 'git_missing') throw new VerifyEnvError('git unavailable: ENOENT');
+    throw new VerifyEnvError(`git failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -361,7 +362,6 @@ export async function runLocalVerify(
   baseRef: string,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const git = await verifyGit(root, options);
   const redact = options.redact ?? ((t: string) => redactSecrets(t));
   const ruleTimeoutMs = options.ruleTimeoutMs ?? RULE_TIMEOUT_MS;
   const runner = options.runner ?? {};
@@ -369,6 +369,7 @@ export async function runLocalVerify(
   const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
   const manifest = readManifest(bundleDir);
+  const git = await verifyGit(root, options);
   const changes = await changeList(git, baseRef);
   const changed_files = changes.files;
   const stopped = (gates: VerifyGates): VerifyResult => ({
