@@ -23,6 +23,7 @@ import {
   type Run,
   type RunResult,
   runGit,
+  sameFolder,
 } from '../tasks/app-git.js';
 import {
   cleanPytestResidue,
@@ -146,11 +147,16 @@ export class WorktreeCleanup {
     }
   }
 
-  /** The task folder by the repository's record, or the refusal when the record does not hold. */
+  /**
+   * The task folder by the repository's record, or the refusal when the record does not hold. A record
+   * that names the bound repository's own root is read as that repository (the removal refuses it).
+   */
   private async worktreeGit(projectId: string, cwd: string): Promise<GitScope | AppGitError> {
     const codeDir = this.host.codeDirOf(projectId);
-    if (codeDir === null) return new AppGitError('worktree_broken', 'no bound folder');
+    if (codeDir === null) return new AppGitError('not_a_repo', 'no bound folder');
     try {
+      const root = await this.repoRootOf(codeDir);
+      if (sameFolder(root, cwd)) return await openGit(this.exec, { kind: 'repo', dir: cwd });
       return await openGit(this.exec, { kind: 'worktree', repo: codeDir, dir: cwd });
     } catch (error) {
       if (error instanceof AppGitError) return error;
@@ -481,6 +487,8 @@ export class WorktreeCleanup {
     const { projectId, cwd, branch } = entry;
     await this.ctl.reportChain;
 
+    // Without the bound folder there is no record to check the folder against, so no git may run in it.
+    if (h.codeDirOf(projectId) === null && existsSync(cwd)) return this.refusal({ code: 'worktree_remove_failed' });
     const state = await this.worktreeState(entry, true);
     if (state.broken === true) return this.refusal({ code: 'worktree_broken' });
     if (state.residue === 'unverified') return this.refusal({ code: 'worktree_residue_unverified' });

@@ -416,7 +416,7 @@ const NESTED_DEPTH = 3;
  * whose folder holds a `.git`, and theirs below them. Git asks each of them for its state with our command
  * line overrides passed on, so their keys join the call's overrides.
  */
-async function nestedEntries(exec: GitExec, scope: GitScope, index: string | undefined): Promise<ConfigEntry[]> {
+async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string, string>): Promise<ConfigEntry[]> {
   const found: ConfigEntry[] = [];
   let count = 0;
   const walk = async (listArgs: string[], dir: string, env: Record<string, string>, depth: number) => {
@@ -437,7 +437,7 @@ async function nestedEntries(exec: GitExec, scope: GitScope, index: string | und
       if (depth < NESTED_DEPTH) await walk([gitDir, `--work-tree=${nested}`], nested, {}, depth + 1);
     }
   };
-  await walk(baseArgs(scope).slice(1), scope.workTree!, index === undefined ? {} : { GIT_INDEX_FILE: index }, 1);
+  await walk(baseArgs(scope).slice(1), scope.workTree!, env, 1);
   return found;
 }
 
@@ -479,7 +479,8 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
     const index = call.env?.GIT_INDEX_FILE;
     let pending = scope.nested.get(index ?? '');
     if (pending === undefined) {
-      pending = nestedEntries(exec, scope, index);
+      // The call's own variables: its index file names the gitlinks git will look at.
+      pending = nestedEntries(exec, scope, call.env ?? {});
       scope.nested.set(index ?? '', pending);
     }
     nested = await pending;
