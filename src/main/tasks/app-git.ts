@@ -509,7 +509,8 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   ];
   const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
   return exec.run(exec.gitPath ?? 'git', full, {
-    cwd: call.cwd ?? scope.workTree ?? scope.gitDir!,
+    // A bound folder below its repository's root runs in itself, as its paths are relative to it.
+    cwd: call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : (scope.workTree ?? scope.gitDir!)),
     timeoutMs: call.timeoutMs ?? GIT_MS,
     env: { ...FIXED_ENV, ...searchPath(), ...guarded.env, ...call.env },
     unset: SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())),
