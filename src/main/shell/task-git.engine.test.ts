@@ -1,7 +1,7 @@
 // The app's own git in task folders on a real Shell: the engine stand-in with the real plug-in runs the
 // model's `bash` confined to the worktree, the stand-in platform serves and claims the bundle, a local HTTPS
 // git host stands in for the bound repository's host and the GitHub stand-in takes the pull request.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';

@@ -383,11 +383,7 @@ function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | '
  * `worktree_broken` for a folder whose `.git` is not what the record says, `not_a_repo`, `git_missing`,
  * `git_failed` when the configuration cannot be read.
  */
-export async function openGit(
-  exec: GitExec,
-  place: GitPlace,
-  options: { timeoutMs?: number } = {},
-): Promise<GitScope> {
+export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
   const folders = resolvePlace(place);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const timeoutMs = options.timeoutMs ?? GIT_MS;
@@ -518,11 +514,6 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
     ...(call.bytes === true ? { bytes: true } : {}),
     ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
   });
-}
-
-/** Opens a scope and runs one call in it. */
-export async function gitOnce(exec: GitExec, place: GitPlace, args: string[], call: GitCall = {}): Promise<RunResult> {
-  return runGit(exec, await openGit(exec, place), args, call);
 }
 
 /**

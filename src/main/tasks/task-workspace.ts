@@ -15,7 +15,6 @@ import {
   defaultRun,
   GIT_MS,
   type GitExec,
-  type GitPlace,
   type GitScope,
   openGit,
   sameFolder,
@@ -88,15 +87,6 @@ function workspaceError(error: unknown): unknown {
   if (!(error instanceof AppGitError)) return error;
   const code: TaskWorkspaceCode = error.code === 'git_failed' ? 'worktree_failed' : error.code;
   return new TaskWorkspaceError(code, error.message);
-}
-
-/** A place checked against the app's record; throws `TaskWorkspaceError`. */
-export async function openPlace(exec: GitExec, place: GitPlace): Promise<GitScope> {
-  try {
-    return await openGit(exec, place);
-  } catch (error) {
-    throw workspaceError(error);
-  }
 }
 
 function execOf(git: string): GitExec {

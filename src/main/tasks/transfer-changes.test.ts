@@ -267,7 +267,11 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
     const { patch, snapshot } = await moveAll(['src/b.txt', 'new.txt']);
     plant(kind, path.join(task, 'src/b.txt'));
     const { exe, log } = wrapper('apply', '');
-    expect(await applyPatch(task, patch, snapshot, G(exe))).toEqual({ ok: false, code: 'conflict', files: ['src/b.txt'] });
+    expect(await applyPatch(task, patch, snapshot, G(exe))).toEqual({
+      ok: false,
+      code: 'conflict',
+      files: ['src/b.txt'],
+    });
     expect(calls(log).some((c) => sub(c) === 'apply')).toBe(false);
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
   });

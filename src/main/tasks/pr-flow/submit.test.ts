@@ -226,7 +226,11 @@ describe('a submission', () => {
     change();
     spoil();
     const before = server.requests.length;
-    expect(await submit({ commitMessage: 'c' })).toMatchObject({ ok: false, step: 'platform', code: 'worktree_broken' });
+    expect(await submit({ commitMessage: 'c' })).toMatchObject({
+      ok: false,
+      step: 'platform',
+      code: 'worktree_broken',
+    });
     expect(existsSync(spied())).toBe(false);
     expect(server.requests.slice(before)).toEqual([]);
     expect(receipts()).toEqual([]);

@@ -88,7 +88,8 @@ async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGi
   try {
     return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }, { timeoutMs: GIT_TIMEOUT_MS }) };
   } catch (error) {
-    if (error instanceof AppGitError && error.code === 'git_missing') throw new VerifyEnvError('git unavailable: ENOENT');
+    if (error instanceof AppGitError && error.code === 'git_missing')
+      throw new VerifyEnvError('git unavailable: ENOENT');
     throw new VerifyEnvError(`git failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
