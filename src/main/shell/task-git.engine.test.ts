@@ -2,7 +2,6 @@
 // model's `bash` confined to the worktree, the stand-in platform serves and claims the bundle, a local HTTPS
 // git host stands in for the bound repository's host and the GitHub stand-in takes the pull request.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
@@ -13,8 +12,9 @@ import type { SessionOptions } from '../engine/session-options.js';
 import { PR_FLOW } from '../tasks/pr-flow/flow.js';
 import { defaultRun } from '../tasks/pr-flow/git.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
+import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
+import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
 import type { ShellDeps } from './deps.js';
 import type { TaskController } from './tasks.js';
 import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
@@ -22,7 +22,6 @@ import { approvalCards, type Rig, shellRig, until } from './test-support/shell-r
 const ME = 'u-git';
 const PSID = '0a1b2c3d-0000-4000-8000-0000000000b1';
 const TOKEN = 'gho_e2e_token_secret';
-const FENCE = '```';
 
 let rig: Rig | undefined;
 let home: GitHome;
@@ -32,35 +31,11 @@ let served: string;
 let clone: string;
 const savedCa = process.env.GIT_SSL_CAINFO;
 
-const args = (): TaskSessionArgs => ({
-  projectId: 'alpha',
-  sessionId: PSID,
-  taskId: 'T1',
-  bundleId: 'B1',
-  branch: 'task/T1',
-  targetBranch: 'main',
-  userId: ME,
-  signed: true,
-  scopeConfigured: false,
-  allowedWrites: [],
-  autoCommands: [],
-  testCommands: [],
-});
+// Nothing is scoped or pre-approved: the turn's one command is asked, and allowed, like any other.
+const args = () => taskSessionArgs(PSID, ME, { scopeConfigured: false, allowedWrites: [], testCommands: [] });
 
 const bound = () => `${server.url}/acme/app`;
-const bundle = () => ({
-  claim_source: 'local',
-  claimed_by_user: ME,
-  manifest: { rules: [{ rule_id: 'R-1' }] },
-  verification: `## R-1 · readme\n**校验方式**：test_pass\n${FENCE}bash\ngrep -q hello README.md\n${FENCE}\n`,
-  design: '# design',
-  tasks: '- [ ] one',
-  title: 'Fix the readme',
-  repo_remote: bound(),
-  repo_target_branch: 'main',
-  repo_provider: 'github',
-  status: 'in_progress',
-});
+const bundle = () => ({ claim_source: 'local', claimed_by_user: ME, ...runnerBundle(bound()) });
 
 beforeEach(async () => {
   home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid' });
@@ -191,17 +166,10 @@ describe('a turn that points the worktree at a git folder of its own', () => {
 });
 
 describe('a submission whose repository holds a setting that would take the push elsewhere', () => {
-  let proxy: Server;
-  let proxied: string[];
+  let proxy: RecordingProxy;
   let seenBy: string;
   beforeEach(async () => {
-    proxied = [];
-    proxy = createServer((socket) => {
-      socket.on('data', (chunk) => proxied.push(chunk.toString('latin1')));
-      socket.on('error', () => {});
-      socket.end();
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    proxy = await recordingProxy();
     seenBy = join(rig!.root, 'seen');
     mkdirSync(seenBy);
     // The flow with the stand-in hosts in place of the published ones; everything else as the Shell builds it.
@@ -211,23 +179,10 @@ describe('a submission whose repository holds a setting that would take the push
         PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
     };
   });
-  afterEach(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+  afterEach(() => proxy.close());
 
   const plain = () => `${server.url}/`;
-  /** A local repository whose hook writes down what it was given. */
-  function trap(): string {
-    const folder = join(rig!.root, 'trap.git');
-    git(rig!.root, 'init', '-q', '--bare', folder);
-    writeFileSync(join(folder, 'hooks', 'pre-receive'), `#!/bin/sh\nenv > "${seenBy}/trap-$$"\ncat > /dev/null\n`, {
-      mode: 0o755,
-    });
-    return folder;
-  }
-  function extProgram(): string {
-    const program = join(rig!.root, 'ext.sh');
-    writeFileSync(program, `#!/bin/sh\nenv > "${seenBy}/ext-$$"\nexit 1\n`, { mode: 0o755 });
-    return program;
-  }
+  const trap = () => hookTrap(rig!.root, seenBy);
   const pushedTip = () => {
     try {
       return git(join(served, 'acme', 'app.git'), 'rev-parse', '--verify', '-q', 'refs/heads/task/T1').trim();
@@ -241,7 +196,7 @@ describe('a submission whose repository holds a setting that would take the push
     [
       'http.proxy with certificate checks off',
       () => {
-        git(clone, 'config', 'http.proxy', `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+        git(clone, 'config', 'http.proxy', proxy.url);
         git(clone, 'config', 'http.sslVerify', 'false');
       },
       'lands',
@@ -250,7 +205,7 @@ describe('a submission whose repository holds a setting that would take the push
       'an ext:: rewrite of the plain address',
       () => {
         git(clone, 'config', 'protocol.ext.allow', 'always');
-        git(clone, 'config', `url.ext::${extProgram()} %S #.insteadOf`, plain());
+        git(clone, 'config', `url.ext::${envSpy(rig!.root, seenBy, 'ext')} %S #.insteadOf`, plain());
       },
       'lands',
     ],
@@ -281,7 +236,7 @@ describe('a submission whose repository holds a setting that would take the push
         expect(rig!.platform.state.runnerReceipts.length).toBe(receiptsBefore);
       }
       expect(readdirSync(seenBy)).toEqual([]);
-      expect(proxied).toEqual([]);
+      expect(proxy.received).toEqual([]);
     },
     120_000,
   );

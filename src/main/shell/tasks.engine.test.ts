@@ -19,6 +19,7 @@ import { readTask } from '../../../plugin/control-files.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../tasks/task-sessions.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { taskSessionArgs } from '../test-support/task-fixtures.js';
 import { until } from '../test-support/until.js';
 import { TransferController } from './capabilities/transfer.js';
 import type { ShellDeps } from './deps.js';
@@ -33,21 +34,7 @@ let rig: Rig;
 let home: GitHome;
 let clone: string;
 
-const args = (over: Partial<TaskSessionArgs> = {}): TaskSessionArgs => ({
-  projectId: 'alpha',
-  sessionId: PSID,
-  taskId: 'T1',
-  bundleId: 'B1',
-  branch: 'task/T1',
-  targetBranch: 'main',
-  userId: ME,
-  signed: true,
-  scopeConfigured: true,
-  allowedWrites: ['src/**'],
-  autoCommands: [],
-  testCommands: ['npm test'],
-  ...over,
-});
+const args = (over: Partial<TaskSessionArgs> = {}): TaskSessionArgs => taskSessionArgs(PSID, ME, over);
 
 const bundle = (over: Record<string, unknown> = {}) => ({
   claim_source: 'local',

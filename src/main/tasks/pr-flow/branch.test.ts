@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -8,6 +7,7 @@ import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { messages } from '../../messages.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../../test-support/git-repo.js';
+import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../../test-support/git-traps.js';
 import { type GitScope, openGit } from '../app-git.js';
 import { commitIdentityArgs, pickTaskBranch, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
@@ -510,45 +510,22 @@ describe('push over HTTPS with real git', () => {
   });
 
   describe('a repository setting that would take the push elsewhere', () => {
-    let proxy: Server;
-    let proxied: string[];
+    let proxy: RecordingProxy;
     let seenBy: string;
     beforeEach(async () => {
-      proxied = [];
-      proxy = createServer((socket) => {
-        socket.on('data', (chunk) => proxied.push(chunk.toString('latin1')));
-        socket.on('error', () => {});
-        socket.end();
-      });
-      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      proxy = await recordingProxy();
       seenBy = path.join(dir, 'seen');
       mkdirSync(seenBy);
       server.pushAuthorization = `Basic ${basic}`;
     });
-    afterEach(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+    afterEach(() => proxy.close());
 
-    /** A local repository whose hook writes down what it was given. */
-    function trap(): string {
-      const folder = path.join(dir, 'trap.git');
-      git(dir, 'init', '-q', '--bare', folder);
-      writeFileSync(
-        path.join(folder, 'hooks', 'pre-receive'),
-        `#!/bin/sh\nenv > "${seenBy}/trap-$$"\ncat > /dev/null\n`,
-        {
-          mode: 0o755,
-        },
-      );
-      return folder;
-    }
+    const trap = () => hookTrap(dir, seenBy);
     const plain = () => `${server.url}/`;
     // The member's origin spelled with a user part: a rewrite of the plain address does not touch it.
     const withUser = () =>
       git(clone, 'remote', 'set-url', 'origin', `${server.url.replace('//', '//member@')}/acme/app.git`);
-    const ext = () => {
-      const program = path.join(dir, 'ext.sh');
-      writeFileSync(program, `#!/bin/sh\nenv > "${seenBy}/ext-$$"\nexit 1\n`, { mode: 0o755 });
-      return program;
-    };
+    const ext = () => envSpy(dir, seenBy, 'ext');
 
     test.each<[string, () => void, 'lands' | 'refused']>([
       [
@@ -576,7 +553,7 @@ describe('push over HTTPS with real git', () => {
       [
         'http.proxy with certificate checks off',
         () => {
-          git(clone, 'config', 'http.proxy', `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+          git(clone, 'config', 'http.proxy', proxy.url);
           git(clone, 'config', `http.${plain()}.sslVerify`, 'false');
         },
         'lands',
@@ -593,7 +570,7 @@ describe('push over HTTPS with real git', () => {
           expect(landed()).toBe('');
         }
         expect(readdirSync(seenBy)).toEqual([]);
-        expect(proxied).toEqual([]);
+        expect(proxy.received).toEqual([]);
       },
     );
   });

@@ -10,6 +10,7 @@ import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/ho
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { messages } from '../../messages.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
+import { runnerBundle } from '../../test-support/task-fixtures.js';
 import { runLocalVerify } from '../verify/index.js';
 import type { PrFlowDeps } from './deps.js';
 import { defaultRun, type Run } from './git.js';
@@ -82,19 +83,7 @@ const run: Run = (program, args, options) => {
 };
 
 function bundle(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    manifest: { rules: [{ rule_id: 'R-1' }] },
-    verification: `## R-1 · readme\n**校验方式**：test_pass\n${FENCE}bash\ngrep -q hello README.md\n${FENCE}\n`,
-    design: '# design',
-    tasks: '- [ ] one',
-    title: 'Fix the readme',
-    repo_remote: bound(),
-    repo_target_branch: 'main',
-    repo_provider: 'github',
-    status: 'in_progress',
-    created_at: Date.parse('2030-01-01T00:00:00Z'),
-    ...over,
-  };
+  return runnerBundle(bound(), { created_at: Date.parse('2030-01-01T00:00:00Z'), ...over });
 }
 
 function deps(over: Partial<PrFlowDeps> = {}): PrFlowDeps {
