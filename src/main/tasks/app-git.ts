@@ -385,8 +385,8 @@ function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | '
  */
 export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
   const folders = resolvePlace(place);
-  // The app's own git folders and unknown folders have no configuration the app honours.
   const timeoutMs = options.timeoutMs ?? GIT_MS;
+  // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
       ? await readConfig(exec, folders.gitDir!, folders.workTree, timeoutMs)
