@@ -49,6 +49,8 @@ const CODES = [
   'branch_finished',
   'pr_list_failed',
   'push_failed',
+  'push_unconfirmed',
+  'repo_program',
   'pr_failed',
   'receipt_failed',
   'pr_url_repo_mismatch',
@@ -121,11 +123,11 @@ function expectedKeys(): string[] {
   return keys;
 }
 
-test('the task table has its 101 keys in order, the same in both locales, one per failure code', () => {
-  expect(CODES).toHaveLength(84);
+test('the task table has its 103 keys in order, the same in both locales, one per failure code', () => {
+  expect(CODES).toHaveLength(86);
   expect(Object.keys(zhTask)).toEqual(expectedKeys());
   expect(Object.keys(enTask)).toEqual(Object.keys(zhTask));
-  expect(Object.keys(zhTask)).toHaveLength(101);
+  expect(Object.keys(zhTask)).toHaveLength(103);
   const codeKeys = Object.keys(zhTask).filter((k) => k.startsWith('taskError_'));
   expect(codeKeys).toEqual(CODES.map((c) => `taskError_${c}`));
   for (const table of [zhTask, enTask]) {

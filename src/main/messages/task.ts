@@ -73,6 +73,10 @@ export const zhTask = {
     '这个任务包开的 PR 已合入，平台稍后会同步状态，不用再提交。要继续改这个变更请求，请回变更请求页重新点「在本机执行」',
   taskError_pr_list_failed: '读不到这个分支的 PR 列表，没有推送。请检查网络和 Git 账号后再点',
   taskError_push_failed: '推送失败。如果远端分支有别人的提交，请先合并再试（不会强推）',
+  taskError_push_unconfirmed:
+    '推送命令结束了，但远端分支上没有这次的提交，所以没有开 PR，也没有告诉平台。请检查仓库的推送设置后再点',
+  taskError_repo_program:
+    '代码仓库自己的 git 配置指定了一个程序或改写了地址（原因里写了是哪一项），应用不运行它，没有继续。请把这项移到你的全局 git 配置或删掉后再试',
   taskError_pr_failed: '分支已推送，但没能开 PR，也没找到开着的 PR。请稍后再点，不会重复推送',
   taskError_receipt_failed: 'PR 已开，但没能告诉平台。可以重试，不会重复开 PR',
   taskError_pr_url_repo_mismatch:
@@ -245,6 +249,10 @@ export const enTask: Translation<typeof zhTask> = {
     "The branch's pull requests could not be listed, so nothing was pushed. Check your network and git accounts, then try again.",
   taskError_push_failed:
     'Push failed. If the remote branch has commits from someone else, merge them first (force push is never used).',
+  taskError_push_unconfirmed:
+    'The push ended, but the remote branch does not hold this commit, so no pull request was opened and the platform was not told. Check the push settings of the repository, then try again.',
+  taskError_repo_program:
+    "The code repository's own git configuration names a program or rewrites an address (the reason names the setting). The app does not run it, so nothing went further. Move that setting to your global git configuration or remove it, then try again.",
   taskError_pr_failed:
     'The branch was pushed, but no pull request could be opened and no open one was found. Try again later; nothing is pushed twice.',
   taskError_receipt_failed:

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../support/error-text.js';
-import type { Run, RunResult } from '../tasks/pr-flow/git.js';
+import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../tasks/app-git.js';
 
 export const DEFAULT_BUDGET_MS = 10_000;
 export const GIT_MS = 60_000;
@@ -320,22 +320,36 @@ export class CheckpointStore {
     return `refs/velto/${sessionId}/${messageId}`;
   }
 
+  private get exec(): GitExec {
+    return { run: this.run, gitPath: this.gitPath };
+  }
+
+  /**
+   * A call through the app's git runner on a place of the store's: the folder's own repository never takes
+   * part, and a nested repository of the folder that git asks for its state runs none of its programs.
+   */
+  private async storeGit(place: GitPlace, args: string[], timeoutMs: number, env: Record<string, string>) {
+    try {
+      return await runGit(this.exec, await openGit(this.exec, place), [...GIT_CFG, ...args], { timeoutMs, env });
+    } catch (error) {
+      return { code: null, out: messageOf(error) } satisfies RunResult;
+    }
+  }
+
   /** One store call: the shadow as git directory, the folder as work tree, the fixed identity and an index. */
   private git(cwd: string, args: string[], timeoutMs: number, index = INDEX): Promise<RunResult> {
     const shadow = this.shadowOf(cwd);
-    return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, `--work-tree=${cwd}`, ...args], {
-      cwd,
-      timeoutMs,
-      env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, index) },
+    return this.storeGit({ kind: 'store', gitDir: shadow, workTree: cwd }, args, timeoutMs, {
+      ...IDENT,
+      ...STORE_ENV,
+      GIT_INDEX_FILE: path.join(shadow, index),
     });
   }
 
   /** A call on the shadow alone: its configuration, and the prune (with the identity and index). */
   private shadowGit(shadow: string, args: string[], timeoutMs: number, withIdentity: boolean): Promise<RunResult> {
-    return this.run(this.gitPath, [...GIT_CFG, `--git-dir=${shadow}`, ...args], {
-      timeoutMs,
-      env: withIdentity ? { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...STORE_ENV },
-    });
+    const env = withIdentity ? { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...STORE_ENV };
+    return this.storeGit({ kind: 'store', gitDir: shadow }, args, timeoutMs, env);
   }
 
   private enqueue<T>(cwd: string, fn: () => Promise<T>): Promise<T> {
@@ -377,10 +391,7 @@ export class CheckpointStore {
     } catch (error) {
       return fsFailure(error);
     }
-    const init = await this.run(this.gitPath, ['init', '-q', '--bare', shadow], {
-      timeoutMs: GIT_MS,
-      env: { ...STORE_ENV },
-    });
+    const init = await initStore(this.exec, shadow);
     if (init.code !== 0) return failure('init', init);
     for (const [name, value] of [
       ['core.autocrlf', 'false'],
@@ -402,10 +413,9 @@ export class CheckpointStore {
 
   private async workspaceHead(cwd: string): Promise<string> {
     if (!existsSync(path.join(cwd, '.git'))) return NO_HEAD;
-    const result = await this.run(this.gitPath, ['rev-parse', '--verify', '-q', 'HEAD'], {
-      cwd,
-      timeoutMs: GIT_MS,
-      env: { ...STORE_ENV },
+    // The folder may be any repository or none: only a name is read there, which starts no program.
+    const result = await this.storeGit({ kind: 'folder', dir: cwd }, ['rev-parse', '--verify', '-q', 'HEAD'], GIT_MS, {
+      ...STORE_ENV,
     });
     const head = result.code === 0 ? outputOf(result) : '';
     return head !== '' ? head : NO_HEAD;

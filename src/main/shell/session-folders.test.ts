@@ -15,8 +15,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { isSafeProjectId } from '../engine/space.js';
+import { defaultRun, openGit } from '../tasks/app-git.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
-import { EXCLUDE_LINES, excludeLocalDirs } from '../tasks/task-workspace.js';
+import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 
@@ -438,24 +439,19 @@ describe('hiding the app’s folders from git', () => {
   test('adds the missing lines once, after a line feed, and nothing twice', async () => {
     const dir = repo('r');
     writeFileSync(join(dir, '.git', 'info', 'exclude'), '# mine\n.velto/');
-    await excludeLocalDirs(dir);
-    await excludeLocalDirs(dir);
+    const exec = { run: defaultRun };
+    await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir }));
+    await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir }));
     expect(exclude(dir)).toBe('# mine\n.velto/\n.velto-task/\n.*.tmpdir/\n');
   });
 
-  test('a linked worktree writes the exclude file its repository shares', async () => {
+  test('a folder whose .git is a file holds no repository of its own: nothing is written where it points', async () => {
     const main = repo('main');
     const linked = join(work, 'linked');
     git(main, 'worktree', 'add', '-q', '-b', 'task/1', linked);
-    await h.shell.excludeBound(linked);
-    expect(
-      exclude(main)
-        .split('\n')
-        .filter((line) => line !== '' && !line.startsWith('#')),
-    ).toEqual([...EXCLUDE_LINES]);
-    mkdirSync(join(linked, '.velto'));
-    writeFileSync(join(linked, '.velto', 'space.json'), '{}');
-    expect(git(linked, 'status', '--porcelain')).toBe('');
+    const before = exclude(main);
+    await expect(h.shell.excludeBound(linked)).resolves.toBeUndefined();
+    expect(exclude(main)).toBe(before);
   });
 
   test.each([

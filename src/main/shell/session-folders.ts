@@ -9,6 +9,7 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-se
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } from '../engine/space.js';
 import { firstLine } from '../support/error-text.js';
+import { defaultRun, type GitExec, openGit } from '../tasks/app-git.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
@@ -374,10 +375,14 @@ export class SessionFolders {
     return isSafeProjectId(projectId) ? { kind: 'project', projectId, name: projectId } : null;
   }
 
-  /** Never fails: a folder that is no repository, or a machine without git, has nothing to hide. */
+  /**
+   * Never fails: a folder that is no repository of its own, or a machine without git, has nothing to hide.
+   * The folder's repository is the one its own `.git` folder holds, read through the app's git runner.
+   */
   async excludeBound(folder: string): Promise<void> {
     try {
-      await excludeLocalDirs(folder, this.host.deps.git?.path ?? 'git');
+      const exec: GitExec = { run: defaultRun, gitPath: this.host.deps.git?.path ?? 'git' };
+      await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir: folder }));
     } catch {
       // Nothing to hide from.
     }

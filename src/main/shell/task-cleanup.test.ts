@@ -19,7 +19,7 @@ import { messages } from '../messages.js';
 import { defaultRun, type Run } from '../tasks/pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
 import { ensureTaskWorktree } from '../tasks/task-workspace.js';
-import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import type { PurgeResult } from './controllers.js';
 import { type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
 
@@ -169,6 +169,20 @@ describe('listing', () => {
       { taskId: 'T1', bundleId: 'B-new', branch: 'task/T1', exists: true, unpushed: false, dirty: true },
       { taskId: 'T3', bundleId: 'B1', branch: 'task/T3', exists: false, unpushed: false, dirty: false },
     ]);
+  });
+
+  test('a task folder whose .git no longer names its record is listed as broken, and nothing runs in it', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    const elsewhere = initRepo(path.join(dir, 'elsewhere'), { 'a.txt': 'a' });
+    writeFileSync(path.join(cwd, '.git'), `gitdir: ${path.join(elsewhere, '.git')}\n`);
+    calls = [];
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: null, dirty: true, broken: true },
+    ]);
+    // The record's own reads only: the bound repository's configuration, nothing in the folder.
+    expect(calls.every((a) => a.includes('config') && a.includes('--list'))).toBe(true);
   });
 
   test('a status that exits 0 but could not open a folder is dirty', async () => {
@@ -336,6 +350,20 @@ describe('refusals leave everything as it was', () => {
         tasks.set(PSID, record(cwd));
       },
       'worktree_has_submodules',
+    ],
+    [
+      'a .git pointed at a git folder of the model, whose monitor would write here',
+      (cwd, { tasks }) => {
+        const planted = path.join(cwd, 'planted.git');
+        git(dir, 'init', '-q', '--bare', planted);
+        writeFileSync(path.join(planted, 'objects', 'info', 'alternates'), `${path.join(clone, '.git', 'objects')}\n`);
+        const spy = path.join(dir, 'spy.sh');
+        writeFileSync(spy, `#!/bin/sh\necho ran >> '${path.join(dir, 'code', 'escaped')}'\n`, { mode: 0o755 });
+        git(planted, 'config', 'core.fsmonitor', spy);
+        writeFileSync(path.join(cwd, '.git'), `gitdir: ${planted}\n`);
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_broken',
     ],
     [
       'no bound folder while the folder exists',

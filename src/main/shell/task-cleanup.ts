@@ -13,9 +13,21 @@ import { boundTask } from '../engine/space.js';
 import { taskErrorText } from '../messages.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
-import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
+import {
+  AppGitError,
+  defaultRun,
+  type GitCall,
+  type GitExec,
+  type GitScope,
+  openGit,
+  type Run,
+  type RunResult,
+  runGit,
+  sameFolder,
+} from '../tasks/app-git.js';
 import {
   cleanPytestResidue,
+  dotGitGone,
   manifestIntact,
   removeFailureReason,
   removeListedResidue,
@@ -26,7 +38,7 @@ import {
   writeCleanupManifest,
 } from '../tasks/task-cleanup-files.js';
 import type { TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
-import { describeCodeDir, isRepoWorktree } from '../tasks/task-workspace.js';
+import { describeCodeDir } from '../tasks/task-workspace.js';
 import type { PageResult } from './controllers.js';
 import type { ShellHost } from './host.js';
 
@@ -44,6 +56,8 @@ export interface WorktreeState {
   unpushed: boolean | null;
   dirty: boolean;
   residue?: ResidueKind;
+  /** Its `.git` no longer names the repository's record of it: nothing runs in it. */
+  broken?: true;
 }
 
 type Refusal = { code: string; reason?: string; retry?: boolean };
@@ -115,8 +129,39 @@ export class WorktreeCleanup {
     return (this.host.deps.run as Run | undefined) ?? defaultRun;
   }
 
-  private git(cwd: string, args: string[], timeoutMs = GIT_MS): Promise<RunResult> {
-    return this.run(this.ctl.gitPath, args, { cwd, timeoutMs });
+  private get exec(): GitExec {
+    return { run: this.run, gitPath: this.ctl.gitPath };
+  }
+
+  private git(at: GitScope, args: string[], call: GitCall = {}): Promise<RunResult> {
+    return runGit(this.exec, at, args, { timeoutMs: GIT_MS, ...call });
+  }
+
+  /** The bound folder's repository, or null when it is none (or not what the app's record says). */
+  private async repoGit(repo: string): Promise<GitScope | null> {
+    try {
+      return await openGit(this.exec, { kind: 'repo', dir: repo });
+    } catch (error) {
+      if (error instanceof AppGitError) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * The task folder by the repository's record, or the refusal when the record does not hold. A record
+   * that names the bound repository's own root is read as that repository (the removal refuses it).
+   */
+  private async worktreeGit(projectId: string, cwd: string): Promise<GitScope | AppGitError> {
+    const codeDir = this.host.codeDirOf(projectId);
+    if (codeDir === null) return new AppGitError('not_a_repo', 'no bound folder');
+    try {
+      const root = await this.repoRootOf(codeDir);
+      if (sameFolder(root, cwd)) return await openGit(this.exec, { kind: 'repo', dir: cwd });
+      return await openGit(this.exec, { kind: 'worktree', repo: codeDir, dir: cwd });
+    } catch (error) {
+      if (error instanceof AppGitError) return error;
+      throw error;
+    }
   }
 
   private log(line: string): void {
@@ -199,9 +244,10 @@ export class WorktreeCleanup {
    * worktree with deletions. `own`: the caller is the removal holding the folder.
    */
   async residueKind(entry: EntryOf, own = false): Promise<ResidueKind | null> {
-    const prefix = await this.git(entry.cwd, ['rev-parse', '--show-prefix']);
-    if (prefix.code === null) return null;
-    const stillRoot = prefix.code === 0 && (prefix.stdout ?? '').trim() === '';
+    const record = await this.worktreeGit(entry.projectId, entry.cwd);
+    if (record instanceof AppGitError && record.code === 'git_missing') return null;
+    // Still a worktree root: the repository's record lists the folder and its `.git` names that record.
+    const stillRoot = !(record instanceof AppGitError);
     const codeDir = this.host.codeDirOf(entry.projectId);
     const eligible = async () => {
       if (typeof entry.cleanupManifest !== 'string' || codeDir === null) return false;
@@ -220,25 +266,35 @@ export class WorktreeCleanup {
 
   async worktreeState(entry: EntryOf, own = false): Promise<WorktreeState> {
     if (!existsSync(entry.cwd)) return { exists: false, unpushed: false, dirty: false };
+    // A `.git` that is there but does not name the repository's record of the folder (a folder put in its
+    // place, a `.git` pointed elsewhere) is no residue of a removal: nothing runs in it.
+    if (typeof entry.cleanupManifest !== 'string') {
+      const record = await this.worktreeGit(entry.projectId, entry.cwd);
+      if (record instanceof AppGitError && record.code === 'worktree_broken' && !(await dotGitGone(entry.cwd))) {
+        this.log(`[shell] task folder is not what its record says: ${redactSecrets(record.message)}`);
+        return { exists: true, unpushed: null, dirty: true, broken: true };
+      }
+    }
     const residue = await this.residueKind(entry, own);
     if (residue === 'removable') return { exists: true, unpushed: false, dirty: false, residue };
     if (residue === 'unverified') return { exists: true, unpushed: null, dirty: false, residue };
-    const cwd = entry.cwd;
-    const tracking = await this.git(cwd, [
+    const at = await this.worktreeGit(entry.projectId, entry.cwd);
+    if (at instanceof AppGitError) return { exists: true, unpushed: null, dirty: true, broken: true };
+    const tracking = await this.git(at, [
       'rev-parse',
       '--verify',
       '--quiet',
       `refs/remotes/origin/${entry.branch}^{commit}`,
     ]);
     const reference = tracking.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
-    const count = await this.git(cwd, ['rev-list', '--count', `${reference}..HEAD`]);
+    const count = await this.git(at, ['rev-list', '--count', `${reference}..HEAD`]);
     let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
     if (unpushed !== false && typeof entry.pushedSha === 'string' && entry.pushedSha !== '') {
       // After a squash merge and the remote branch's deletion, the commit the app pushed is HEAD itself.
-      const head = await this.git(cwd, ['rev-parse', 'HEAD']);
+      const head = await this.git(at, ['rev-parse', 'HEAD']);
       if (head.code === 0 && (head.stdout ?? '').trim() === entry.pushedSha) unpushed = false;
     }
-    const status = await this.git(cwd, ['-c', 'core.longpaths=true', 'status', '--porcelain']);
+    const status = await this.git(at, ['-c', 'core.longpaths=true', 'status', '--porcelain']);
     const dirty = status.code !== 0 || (status.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status.out);
     return { exists: true, unpushed, dirty };
   }
@@ -272,9 +328,14 @@ export class WorktreeCleanup {
   }
 
   /** What git would refuse anyway, checked before any link is removed; the tracked paths when it goes on. */
-  async worktreePreflight(entry: EntryOf, repo: string): Promise<{ tracked: Set<string> } | Refusal> {
+  async worktreePreflight(
+    entry: EntryOf,
+    repo: string,
+  ): Promise<{ tracked: Set<string>; repoGit: GitScope; worktreeGit: GitScope } | Refusal> {
     const cwd = entry.cwd;
-    const listing = await this.git(repo, ['worktree', 'list', '--porcelain']);
+    const repoGit = await this.repoGit(repo);
+    if (repoGit === null) return { code: 'worktree_broken' };
+    const listing = await this.git(repoGit, ['worktree', 'list', '--porcelain']);
     if (listing.code !== 0) return this.preflightFailure(listing.out, cwd, repo);
     const blocks = (listing.stdout ?? '')
       .split(/\r?\n\s*\r?\n/)
@@ -285,8 +346,9 @@ export class WorktreeCleanup {
     });
     if (index <= 0) return { code: 'worktree_not_registered' };
     if (blocks[index]!.some((l) => l === 'locked' || l.startsWith('locked '))) return { code: 'worktree_locked' };
-    if (!(await isRepoWorktree(repo, cwd, this.ctl.gitPath))) return { code: 'worktree_broken' };
-    const staged = await this.git(cwd, ['ls-files', '--stage', '-z']);
+    const worktreeGit = await this.worktreeGit(entry.projectId, cwd);
+    if (worktreeGit instanceof AppGitError) return { code: 'worktree_broken' };
+    const staged = await this.git(worktreeGit, ['ls-files', '--stage', '-z']);
     if (staged.code !== 0) return this.preflightFailure(staged.out, cwd, repo);
     const tracked = new Set<string>();
     for (const record of (staged.stdout ?? '').split('\0')) {
@@ -295,7 +357,7 @@ export class WorktreeCleanup {
       const tab = record.indexOf('\t');
       if (tab >= 0) tracked.add(record.slice(tab + 1));
     }
-    return { tracked };
+    return { tracked, repoGit, worktreeGit };
   }
 
   /**
@@ -320,7 +382,11 @@ export class WorktreeCleanup {
     }
     // The last step before git: a removal cut short by the end of the process still leaves its marker.
     for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
-    const result = await this.git(repo, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], WORKTREE_REMOVE_MS);
+    // Git asks the worktree for its state first, with the worktree's own configuration.
+    const result = await this.git(checked.repoGit, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], {
+      timeoutMs: WORKTREE_REMOVE_MS,
+      also: checked.worktreeGit,
+    });
     if (result.code === 0) return null;
     this.log(`[shell] remove task worktree failed: ${result.out}`);
     const reason = removeFailureReason(result.out, cwd, repo);
@@ -342,13 +408,15 @@ export class WorktreeCleanup {
 
   /** Drops git's record of this one worktree; git's output when that fails. */
   async forgetWorktree(cwd: string, repo: string): Promise<string | null> {
-    const listing = await this.git(repo, ['worktree', 'list', '--porcelain']);
+    const repoGit = await this.repoGit(repo);
+    if (repoGit === null) return `not a repository of its own: ${repo}`;
+    const listing = await this.git(repoGit, ['worktree', 'list', '--porcelain']);
     if (listing.code !== 0) return listing.out;
     const listed = (listing.stdout ?? '')
       .split(/\r?\n/)
       .some((l) => l.startsWith('worktree ') && samePath(path.resolve(repo, l.slice('worktree '.length)), cwd));
     if (!listed) return null;
-    const removed = await this.git(repo, ['worktree', 'remove', cwd]);
+    const removed = await this.git(repoGit, ['worktree', 'remove', cwd]);
     return removed.code === 0 ? null : removed.out;
   }
 
@@ -419,7 +487,10 @@ export class WorktreeCleanup {
     const { projectId, cwd, branch } = entry;
     await this.ctl.reportChain;
 
+    // Without the bound folder there is no record to check the folder against, so no git may run in it.
+    if (h.codeDirOf(projectId) === null && existsSync(cwd)) return this.refusal({ code: 'worktree_remove_failed' });
     const state = await this.worktreeState(entry, true);
+    if (state.broken === true) return this.refusal({ code: 'worktree_broken' });
     if (state.residue === 'unverified') return this.refusal({ code: 'worktree_residue_unverified' });
     if (state.exists && (state.unpushed !== false || state.dirty)) return this.refusal({ code: 'worktree_unpushed' });
 
@@ -460,7 +531,8 @@ export class WorktreeCleanup {
         }
       }
       // Git deletes a merged branch only; an unmerged task branch stays.
-      await this.git(repo, ['branch', '-d', branch]);
+      const repoGit = await this.repoGit(repo);
+      if (repoGit !== null) await this.git(repoGit, ['branch', '-d', branch]);
     } else if (state.exists) {
       return this.refusal({ code: 'worktree_remove_failed' });
     }
@@ -532,10 +604,14 @@ export class WorktreeCleanup {
   /** A worktree ready for use: its stale marker withdrawn and pytest's leftovers swept. */
   async prepare(projectId: string, cwd: string): Promise<void> {
     await this.clearRemoving(projectId, cwd);
-    await this.sweep(cwd);
+    await this.sweep(projectId, cwd);
   }
 
-  sweep(cwd: string): Promise<void> {
-    return cleanPytestResidue(cwd, (line) => this.host.deps.log(line), this.ctl.gitPath);
+  /** pytest's leftovers in a task folder; a folder that is not its record's is left alone. */
+  async sweep(projectId: string, cwd: string): Promise<void> {
+    const repo = this.host.codeDirOf(projectId);
+    if (repo === null) return;
+    const log = (line: string) => this.host.deps.log(line);
+    await cleanPytestResidue(cwd, log, { exec: this.exec, place: { kind: 'worktree', repo, dir: cwd } });
   }
 }

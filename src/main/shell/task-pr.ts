@@ -67,10 +67,12 @@ export interface TaskPrTasks {
   prFlow(key: string): PrFlowDeps;
 }
 
-export function taskRef(record: TaskSessionEntry): FlowTask {
+/** The flow's view of a task record; `repo` is the project's bound folder, whose repository lists `cwd`. */
+export function taskRef(record: TaskSessionEntry, repo?: string | null): FlowTask {
   return {
     projectId: record.projectId,
     cwd: record.cwd,
+    ...(repo === undefined || repo === null ? {} : { repo }),
     taskId: record.taskId,
     bundleId: record.bundleId,
     branch: record.branch,
@@ -167,7 +169,7 @@ export class TaskPrEntries {
     };
     return this.marked(record.cwd, async () => {
       try {
-        const task = taskRef(record);
+        const task = taskRef(record, this.host.codeDirOf(record.projectId));
         let result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
         if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
           result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
@@ -225,7 +227,12 @@ export class TaskPrEntries {
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;
     return this.marked(record.cwd, async () => {
-      const result = await this.flow().mergeWavePr(this.ctl.prFlow(h.key ?? ''), taskRef(record), stored, confirm);
+      const result = await this.flow().mergeWavePr(
+        this.ctl.prFlow(h.key ?? ''),
+        taskRef(record, h.codeDirOf(record.projectId)),
+        stored,
+        confirm,
+      );
       if (!result.ok && result.code === 'key_rejected') {
         // No retry: it would ask for the confirmation a second time; the member clicks again.
         return (await this.recovered()) ? this.refuse('key_reissued') : (result as unknown as PageResult);
@@ -240,7 +247,7 @@ export class TaskPrEntries {
     const record = this.ctl.readableTask(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
     if (h.key === null) return this.refuse('no_key');
-    const task = taskRef(record);
+    const task = taskRef(record, this.host.codeDirOf(record.projectId));
     const result = await this.flow().refreshPrState(this.ctl.prFlow(h.key), task);
     if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
       return (await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task)) as unknown as PageResult;

@@ -446,12 +446,12 @@ describe('a worktree that git is removing', () => {
   });
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-  /** A git whose live worktree removal first runs `step` (shell text; `$5` is the folder). */
+  /** A git whose live worktree removal first runs `step` (shell text; `$last` is the folder). */
   function gitWrapper(step: string): NonNullable<ShellDeps['git']> {
     const exe = join(scratch, 'git-wrapper.sh');
     writeFileSync(
       exe,
-      `#!/bin/sh\ncase "$*" in\n  "-c core.longpaths=true worktree remove "*)\n${step}\n    ;;\nesac\nexec git "$@"\n`,
+      `#!/bin/sh\ncase "$*" in\n  *" core.longpaths=true worktree remove "*)\n    for last; do :; done\n${step}\n    ;;\nesac\nexec git "$@"\n`,
     );
     chmodSync(exe, 0o755);
     return { path: exe, source: 'system', version: 'wrapped' };
@@ -472,7 +472,7 @@ describe('a worktree that git is removing', () => {
     const release = join(scratch, 'release');
     // The wrapper checks the folder as git does, then pauses before handing over to git.
     const wrapper = gitWrapper(
-      `    [ -z "$(git -C "$5" status --porcelain)" ] || exit 1\n    : > '${held}'\n` +
+      `    [ -z "$(git -C "$last" status --porcelain)" ] || exit 1\n    : > '${held}'\n` +
         `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
     );
     const cwd = await openedAndLeft({ git: wrapper });
@@ -499,7 +499,7 @@ describe('a worktree that git is removing', () => {
   });
 
   test('a re-opening after git was killed in the folder finishes the removal and gives the files back', async () => {
-    const cwd = await openedAndLeft({ git: gitWrapper(`    rm -f "$5/README.md"\n    kill -9 $$`) });
+    const cwd = await openedAndLeft({ git: gitWrapper(`    rm -f "$last/README.md"\n    kill -9 $$`) });
     expect(await rig.shell.removeTaskWorktree(REQ)).toMatchObject({
       ok: false,
       code: 'worktree_remove_failed',

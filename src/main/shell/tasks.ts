@@ -10,6 +10,7 @@ import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from
 import { taskErrorText } from '../messages.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
+import type { GitExec, GitPlace } from '../tasks/app-git.js';
 import type { GitCredentials, PrFlowDeps } from '../tasks/pr-flow/deps.js';
 import { PR_FLOW } from '../tasks/pr-flow/flow.js';
 import { defaultRun, type Run } from '../tasks/pr-flow/git.js';
@@ -614,16 +615,26 @@ export class TaskController implements TaskControllerApi {
 
   // ---- change reports ----
 
-  private get run(): Run {
-    return (this.host.deps.run as Run | undefined) ?? defaultRun;
+  private get exec(): GitExec {
+    return { run: (this.host.deps.run as Run | undefined) ?? defaultRun, gitPath: this.gitPath };
+  }
+
+  /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
+  private placeOf(record: TaskSessionEntry): GitPlace | null {
+    const repo = this.host.codeDirOf(record.projectId);
+    return repo === null ? null : { kind: 'worktree', repo, dir: record.cwd };
   }
 
   /** The fingerprints of this account's task session, or null when no judgement is possible. */
   async snapshot(platformSessionId: string): Promise<Fingerprints | null> {
     const record = this.ownTask(platformSessionId);
-    if (record === undefined || !record.targetBranch) return null;
+    const place = record === undefined ? null : this.placeOf(record);
+    if (record === undefined || !record.targetBranch || place === null) return null;
     try {
-      return await snapshotTaskFiles(this.run, record.cwd, record.targetBranch, MAX_REPORT_FILES, this.gitPath);
+      const taken = await snapshotTaskFiles(this.exec, place, record.targetBranch, MAX_REPORT_FILES);
+      if (taken === null || taken instanceof Map) return taken;
+      this.host.deps.log(`[shell] task files not fingerprinted: ${taken.error}`);
+      return null;
     } catch {
       return null;
     }
@@ -673,15 +684,15 @@ export class TaskController implements TaskControllerApi {
       return;
     }
     let ok = false;
-    const changes = await collectTaskChanges(
-      this.run,
-      record.cwd,
-      record.targetBranch as string,
-      MAX_REPORT_FILES,
-      this.gitPath,
-    );
+    let refused: string | undefined;
+    const place = this.placeOf(record);
+    const changes =
+      place === null
+        ? { error: 'no bound folder' }
+        : await collectTaskChanges(this.exec, place, record.targetBranch as string, MAX_REPORT_FILES);
     if ('error' in changes) {
       h.deps.log(`[shell] session changes skipped: ${changes.error}`);
+      refused = 'code' in changes ? changes.code : undefined;
     } else {
       const report = { session_id: platformSessionId, branch: record.branch, ...changes };
       const fetchImpl = h.deps.fetchImpl ?? h.deps.netFetch;
@@ -696,7 +707,13 @@ export class TaskController implements TaskControllerApi {
         h.deps.log(`[shell] session changes report failed: ${firstLine(error)}`);
       }
     }
-    h.deps.emitEvent({ kind: 'task_changes', sessionId: platformSessionId, ok });
+    // A folder the runner refused is said so: the page shows why the task's changes stopped coming.
+    h.deps.emitEvent({
+      kind: 'task_changes',
+      sessionId: platformSessionId,
+      ok,
+      ...(refused === undefined ? {} : { code: refused, message: taskErrorText(h.msg, refused) }),
+    });
   }
 
   /** Changes made after the last turn would otherwise reach the platform only at the next opening. */
@@ -707,7 +724,7 @@ export class TaskController implements TaskControllerApi {
   /** pytest's leftovers in this account's task folder, swept before the turn's change report. */
   async sweepTaskFolder(platformSessionId: string): Promise<void> {
     const record = this.ownTask(platformSessionId);
-    if (record !== undefined) await this.cleanup.sweep(record.cwd);
+    if (record !== undefined) await this.cleanup.sweep(record.projectId, record.cwd);
   }
 
   // ---- worktree listing and cleanup ----

@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import type { ResolvedGit } from '../shell/controllers.js';
-import { capture } from '../support/process-runner.js';
+import { defaultRun, SCRUBBED_ENV } from './app-git.js';
 
 export type { ResolvedGit };
 
@@ -26,14 +26,14 @@ export interface ResolveGitInput {
   fileExists?(path: string): boolean;
 }
 
-/** A probe through the one program runner: the whole output, and standard output apart for the version. */
+/** A probe through the app's git runner: the whole output, and standard output apart for the version. */
 export async function captureProbe(
   program: string,
   args: string[],
   options: { timeoutMs: number },
 ): Promise<GitProbeRun> {
-  const result = await capture(program, args, options);
-  return { code: result.code, out: result.stdout + result.stderr, stdout: result.stdout };
+  const result = await defaultRun(program, args, { ...options, unset: SCRUBBED_ENV });
+  return { code: result.code, out: result.out, ...(result.stdout === undefined ? {} : { stdout: result.stdout }) };
 }
 
 /** The version word of `git --version`'s answer, from the first line that starts with "git version ". */

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { commitAndPush, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { defaultRun } from './pr-flow/git.js';
+import { defaultRun, openGit } from './app-git.js';
 import { diffRepoIntegrity, HASH_MAX, MAX_FILES, snapshotRepoIntegrity } from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 
@@ -40,7 +40,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const snap = () => snapshotRepoIntegrity(defaultRun, null, cwd);
+const exec = { run: defaultRun };
+const scope = () => openGit(exec, { kind: 'worktree', repo: clone, dir: cwd });
+const snap = async () => snapshotRepoIntegrity(exec, await scope());
 
 test('an untouched repository snapshots the same twice, with the keys it has', async () => {
   const before = await snap();
@@ -146,10 +148,9 @@ test(`${MAX_FILES} hooks pass and one more throws`, async () => {
   await expect(snap()).rejects.toThrow(`too many files under hooks (>${MAX_FILES})`);
 });
 
-test('a folder git cannot name throws with the call', async () => {
-  await expect(snapshotRepoIntegrity(defaultRun, null, path.join(dir, 'not-a-repo-dir'))).rejects.toThrow(
-    /^git rev-parse --git-common-dir failed: /,
-  );
+test('a listing git cannot give throws with the call', async () => {
+  const broken = { run: defaultRun, gitPath: path.join(dir, 'no-such-git') };
+  await expect(snapshotRepoIntegrity(broken, await scope())).rejects.toThrow(/^git config --list failed: /);
 });
 
 test('diffRepoIntegrity sorts added, removed and changed keys', () => {

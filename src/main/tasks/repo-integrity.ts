@@ -8,8 +8,7 @@ import type { Stats } from 'node:fs';
 import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../plugin/bounded-file.js';
-import type { Run } from './pr-flow/git.js';
-import { GIT_MS } from './pr-flow/git.js';
+import { type GitExec, type GitScope, runGit } from './app-git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
 export const MAX_FILES = 5000;
@@ -101,24 +100,15 @@ function single(snapshot: IntegritySnapshot, file: string, key: string): void {
 
 /**
  * The snapshot of the worktree's repository: its hooks, config files, every setting git reads, the hidden
- * index marks and the `core.hooksPath` folder. Throws, naming what failed, when git cannot answer, a folder
- * cannot be read or the walks pass `MAX_FILES`.
+ * index marks and the `core.hooksPath` folder. The folders are the scope's, from the app's record. Throws,
+ * naming what failed, when git cannot answer, a folder cannot be read or the walks pass `MAX_FILES`.
  */
-export async function snapshotRepoIntegrity(
-  run: Run,
-  gitPath: string | null | undefined,
-  cwd: string,
-): Promise<IntegritySnapshot> {
-  const git = gitPath || 'git';
-  const call = (args: string[]) => run(git, args, { cwd, timeoutMs: GIT_MS });
-  const folder = async (flag: string): Promise<string> => {
-    const result = await call(['rev-parse', flag]);
-    const answer = (result.stdout ?? '').trim();
-    if (result.code !== 0 || answer === '') throw new Error(`git rev-parse ${flag} failed: ${cut(result.out)}`);
-    return path.resolve(cwd, answer);
-  };
-  const common = await folder('--git-common-dir');
-  const own = await folder('--git-dir');
+export async function snapshotRepoIntegrity(exec: GitExec, scope: GitScope): Promise<IntegritySnapshot> {
+  const call = (args: string[]) => runGit(exec, scope, args);
+  const common = scope.common;
+  const own = scope.gitDir;
+  const cwd = scope.workTree;
+  if (common === null || own === null || cwd === null) throw new Error('no repository to fingerprint');
   const snapshot: IntegritySnapshot = new Map();
   walk(snapshot, path.join(common, 'hooks'), 'hooks');
   single(snapshot, path.join(common, 'config'), 'config');
@@ -129,8 +119,7 @@ export async function snapshotRepoIntegrity(
   if (list.code !== 0) throw new Error(`git config --list failed: ${cut(list.out)}`);
   snapshot.set('git-config-list', sha256(list.stdout ?? ''));
 
-  // The monitor is off for this call, so that no configured monitor command runs.
-  const files = await call(['-c', 'core.fsmonitor=false', 'ls-files', '-v']);
+  const files = await call(['ls-files', '-v']);
   if (files.code !== 0) throw new Error(`git ls-files -v failed: ${cut(files.out)}`);
   const hidden = (files.stdout ?? '')
     .split('\n')
@@ -139,8 +128,16 @@ export async function snapshotRepoIntegrity(
     .sort();
   snapshot.set('ls-files-hidden', sha256(hidden.join('\n')));
 
-  const hooksPath = await call(['config', '--type=path', '--get', 'core.hooksPath']);
-  const named = (hooksPath.stdout ?? '').trim();
+  // The runner names a hooks folder of its own on every call's command line: the repository's and the
+  // user's own settings are the ones before it.
+  const hooksPath = await call(['config', '--show-scope', '--type=path', '--get-all', 'core.hooksPath']);
+  const named =
+    (hooksPath.stdout ?? '')
+      .split(/\r?\n/)
+      .map((line) => line.split('\t'))
+      .filter(([scopeName, value]) => scopeName !== 'command' && value !== undefined)
+      .at(-1)?.[1]
+      ?.trim() ?? '';
   if (hooksPath.code === 0 && named !== '') walk(snapshot, path.resolve(cwd, named), 'core.hooksPath');
   return snapshot;
 }

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { defaultRun } from './pr-flow/git.js';
+import { defaultRun, type GitPlace } from './app-git.js';
 import {
   collectTaskChanges,
   countFileLines,
   externalChanges,
+  type Fingerprints,
   isStagingPath,
   MAX_COUNT_BYTES,
   snapshotTaskFiles,
@@ -28,7 +29,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const collect = (max?: number) => collectTaskChanges(defaultRun, repo, 'main', max);
+const exec = { run: defaultRun };
+const place = (): GitPlace => ({ kind: 'repo', dir: repo });
+const collect = (max?: number) => collectTaskChanges(exec, place(), 'main', max);
+const prints = async (target = 'main') => (await snapshotTaskFiles(exec, place(), target)) as Fingerprints | null;
 const STAGED = '.x.ts.123.0123abcd-0123456789abcdef0123456789a.tmpdir';
 
 test('no changes: the two commits and no files', async () => {
@@ -75,7 +79,7 @@ test('2000 files are reported, 2001 are refused before any is read', async () =>
 });
 
 test('a target branch missing on origin is named', async () => {
-  expect(await collectTaskChanges(defaultRun, repo, 'release')).toEqual({ error: 'merge-base failed: origin/release' });
+  expect(await collectTaskChanges(exec, place(), 'release')).toEqual({ error: 'merge-base failed: origin/release' });
 });
 
 test.each([
@@ -90,23 +94,22 @@ test.each([
   expect(await countFileLines(path.join(repo, 'link'))).toBe(0);
   const result = await collect();
   expect('files' in result && result.files).toEqual([{ path: 'link', added: 0, deleted: 0 }]);
-  const prints = await snapshotTaskFiles(defaultRun, repo, 'main');
-  expect(prints?.get('link')).toBe(`link:${pointed}`);
+  expect((await prints())?.get('link')).toBe(`link:${pointed}`);
 });
 
 test('fingerprints follow content; external changes are the paths that differ', async () => {
   writeFileSync(path.join(repo, 'a.txt'), 'changed\n');
-  const first = await snapshotTaskFiles(defaultRun, repo, 'main');
+  const first = await prints();
   expect([...first!.keys()]).toEqual(['a.txt']);
   writeFileSync(path.join(repo, 'new.txt'), 'n\n');
   writeFileSync(path.join(repo, 'a.txt'), 'changed again\n');
-  const second = await snapshotTaskFiles(defaultRun, repo, 'main');
+  const second = await prints();
   expect(externalChanges(first!, second!)).toEqual(['a.txt', 'new.txt']);
   expect(externalChanges(second!, second!)).toEqual([]);
   rmSync(path.join(repo, 'new.txt'));
   git(repo, 'checkout', '--', 'a.txt');
-  expect([...(await snapshotTaskFiles(defaultRun, repo, 'main'))!.keys()]).toEqual([]);
-  expect(await snapshotTaskFiles(defaultRun, repo, 'release')).toBeNull();
+  expect([...(await prints())!.keys()]).toEqual([]);
+  expect(await prints('release')).toBeNull();
 });
 
 test.each([

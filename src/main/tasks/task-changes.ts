@@ -6,8 +6,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
-import type { Run } from './pr-flow/git.js';
-import { GIT_MS } from './pr-flow/git.js';
+import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
 
 /** The most files one report or one fingerprint map holds. */
 export const MAX_REPORT_FILES = 2000;
@@ -22,7 +21,8 @@ export interface ChangedFile {
   deleted: number;
 }
 
-export type ChangeSet = { base_sha: string; head_sha: string; files: ChangedFile[] } | { error: string };
+/** A failure's `code` is the runner's when the folder was refused before git ran (`worktree_broken`). */
+export type ChangeSet = { base_sha: string; head_sha: string; files: ChangedFile[] } | { error: string; code?: string };
 
 export type Fingerprints = Map<string, string>;
 
@@ -88,47 +88,63 @@ async function readRegular(file: string, max: number): Promise<Buffer | null> {
   }
 }
 
-async function mergeBase(run: Run, cwd: string, target: string, git: string): Promise<string | null> {
-  const result = await run(git, ['merge-base', `origin/${target}`, 'HEAD'], { cwd, timeoutMs: GIT_MS });
+async function mergeBase(exec: GitExec, at: GitScope, target: string): Promise<string | null> {
+  const result = await runGit(exec, at, ['merge-base', `origin/${target}`, 'HEAD']);
   return result.code === 0 ? (result.stdout ?? result.out).trim() : null;
 }
 
+/** Runs `body` on the place's scope; a refusal of the runner comes back as `{error, code}`. */
+async function inScope<T>(
+  exec: GitExec,
+  place: GitPlace,
+  body: (at: GitScope) => Promise<T>,
+): Promise<T | { error: string; code: string }> {
+  try {
+    return await body(await openGit(exec, place));
+  } catch (error) {
+    if (error instanceof AppGitError) return { error: `${error.code}: ${error.message}`, code: error.code };
+    throw error;
+  }
+}
+
 /** The worktree's changes against the merge-base with `origin/<target>`: tracked first, then untracked. */
-export async function collectTaskChanges(
-  run: Run,
-  cwd: string,
+export function collectTaskChanges(
+  exec: GitExec,
+  place: GitPlace,
   target: string,
   maxFiles = MAX_REPORT_FILES,
-  git = 'git',
 ): Promise<ChangeSet> {
-  const base = await mergeBase(run, cwd, target, git);
-  if (base === null) return { error: `merge-base failed: origin/${target}` };
-  const call = (args: string[]) => run(git, args, { cwd, timeoutMs: GIT_MS });
-  const head = await call(['rev-parse', 'HEAD']);
-  const numstat = await call(['diff', '--numstat', '--no-renames', '-z', base]);
-  const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
-  if (head.code !== 0 || numstat.code !== 0 || others.code !== 0) return { error: 'git failed' };
-  const files: ChangedFile[] = [];
-  const seen = new Set<string>();
-  for (const record of splitNul(numstat.stdout ?? '')) {
-    const m = /^([0-9]+|-)\t([0-9]+|-)\t(.+)$/s.exec(record);
-    if (m === null) continue;
-    const file = m[3]!;
-    if (isLocalControlPath(file) || seen.has(file)) continue;
-    seen.add(file);
-    files.push({ path: file, added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) });
-  }
-  const untracked = splitNul(others.stdout ?? '').filter(
-    (file) => !seen.has(file) && !isLocalControlPath(file) && !isStagingPath(file),
-  );
-  const count = files.length + new Set(untracked).size;
-  if (count > maxFiles) return { error: `too_many_files: ${count}` };
-  for (const file of untracked) {
-    if (seen.has(file)) continue;
-    seen.add(file);
-    files.push({ path: file, added: await countFileLines(path.join(cwd, file)), deleted: 0 });
-  }
-  return { base_sha: base, head_sha: (head.stdout ?? '').trim(), files };
+  return inScope(exec, place, async (at): Promise<ChangeSet> => {
+    const cwd = at.workTree!;
+    const base = await mergeBase(exec, at, target);
+    if (base === null) return { error: `merge-base failed: origin/${target}` };
+    const call = (args: string[]) => runGit(exec, at, args);
+    const head = await call(['rev-parse', 'HEAD']);
+    const numstat = await call(['diff', '--numstat', '--no-renames', '-z', base]);
+    const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
+    if (head.code !== 0 || numstat.code !== 0 || others.code !== 0) return { error: 'git failed' };
+    const files: ChangedFile[] = [];
+    const seen = new Set<string>();
+    for (const record of splitNul(numstat.stdout ?? '')) {
+      const m = /^([0-9]+|-)\t([0-9]+|-)\t(.+)$/s.exec(record);
+      if (m === null) continue;
+      const file = m[3]!;
+      if (isLocalControlPath(file) || seen.has(file)) continue;
+      seen.add(file);
+      files.push({ path: file, added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) });
+    }
+    const untracked = splitNul(others.stdout ?? '').filter(
+      (file) => !seen.has(file) && !isLocalControlPath(file) && !isStagingPath(file),
+    );
+    const count = files.length + new Set(untracked).size;
+    if (count > maxFiles) return { error: `too_many_files: ${count}` };
+    for (const file of untracked) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      files.push({ path: file, added: await countFileLines(path.join(cwd, file)), deleted: 0 });
+    }
+    return { base_sha: base, head_sha: (head.stdout ?? '').trim(), files };
+  });
 }
 
 /**
@@ -152,27 +168,31 @@ async function fingerprintOf(file: string): Promise<string> {
   }
 }
 
-/** Fingerprints of every changed path, or null when no judgement is possible. Read-only. */
+/**
+ * Fingerprints of every changed path, null when no judgement is possible, or the runner's refusal of the
+ * folder (`worktree_broken`). Read-only.
+ */
 export async function snapshotTaskFiles(
-  run: Run,
-  cwd: string,
+  exec: GitExec,
+  place: GitPlace,
   target: string,
   maxFiles = MAX_REPORT_FILES,
-  git = 'git',
-): Promise<Fingerprints | null> {
-  const base = await mergeBase(run, cwd, target, git);
-  if (base === null) return null;
-  const call = (args: string[]) => run(git, args, { cwd, timeoutMs: GIT_MS });
-  const names = await call(['diff', '--name-only', '--no-renames', '-z', base]);
-  const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
-  if (names.code !== 0 || others.code !== 0) return null;
-  const paths = [...new Set([...splitNul(names.stdout ?? ''), ...splitNul(others.stdout ?? '')])].filter(
-    (p) => !isLocalControlPath(p) && !isStagingPath(p),
-  );
-  if (paths.length > maxFiles) return null;
-  const map: Fingerprints = new Map();
-  for (const p of paths) map.set(p, await fingerprintOf(path.join(cwd, p)));
-  return map;
+): Promise<Fingerprints | null | { error: string; code: string }> {
+  return inScope(exec, place, async (at) => {
+    const base = await mergeBase(exec, at, target);
+    if (base === null) return null;
+    const call = (args: string[]) => runGit(exec, at, args);
+    const names = await call(['diff', '--name-only', '--no-renames', '-z', base]);
+    const others = await call(['ls-files', '--others', '--exclude-standard', '-z']);
+    if (names.code !== 0 || others.code !== 0) return null;
+    const paths = [...new Set([...splitNul(names.stdout ?? ''), ...splitNul(others.stdout ?? '')])].filter(
+      (p) => !isLocalControlPath(p) && !isStagingPath(p),
+    );
+    if (paths.length > maxFiles) return null;
+    const map: Fingerprints = new Map();
+    for (const p of paths) map.set(p, await fingerprintOf(path.join(at.workTree!, p)));
+    return map;
+  });
 }
 
 /** The paths whose fingerprints differ between two maps, present in one only included. */

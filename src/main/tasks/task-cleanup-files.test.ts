@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type GitHome, git, initRepo, useGitHome, writeFiles } from '../test-support/git-repo.js';
+import { defaultRun } from './app-git.js';
 import {
   cleanPytestResidue,
   removeFailureReason,
@@ -130,7 +131,10 @@ describe('pytest sweep', () => {
     mkdirSync(path.join(repo, 'pytest-cache-files-link'));
     symlinkSync(path.join(dir), path.join(repo, 'pytest-cache-files-link', 'out'));
     const lines: string[] = [];
-    await cleanPytestResidue(repo, (l) => lines.push(l));
+    await cleanPytestResidue(repo, (l) => lines.push(l), {
+      exec: { run: defaultRun },
+      place: { kind: 'repo', dir: repo },
+    });
     const gone = (rel: string) => !existsSync(path.join(repo, rel));
     expect(gone('pytest-cache-files-ab_12')).toBe(true);
     expect(gone('l1/l2/l3/pytest-cache-files-deep')).toBe(true);

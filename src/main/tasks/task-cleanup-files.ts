@@ -11,7 +11,7 @@ import path from 'node:path';
 import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
-import { defaultRun } from './pr-flow/git.js';
+import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
 import { taskWorktreePath } from './task-workspace.js';
 
 /** Manifest lines per write. */
@@ -23,7 +23,6 @@ export const RESIDUE_WALK_DEPTH = 3;
 export const RESIDUE_WALK_SKIP = new Set(['.git', 'node_modules', '.venv', 'venv', '.velto', '.velto-task']);
 const FAILURE_LINE = /^(?:fatal|error|致命错误|错误)\s*[:：]/i;
 const REASON_MAX = 300;
-const GIT_MS = 60_000;
 
 export interface WalkEntry {
   /** Absolute path of the entry. */
@@ -129,7 +128,7 @@ export async function residueEligible(
 }
 
 /** Whether `.git` is absent or a file naming a worktree record that is gone. */
-async function dotGitGone(cwd: string): Promise<boolean> {
+export async function dotGitGone(cwd: string): Promise<boolean> {
   const dotGit = path.join(cwd, '.git');
   let info: ReturnType<typeof lstatSync>;
   try {
@@ -251,10 +250,33 @@ export function removeFailureReason(raw: string, cwd: string, repoRoot?: string 
 
 // ---- pytest residue ----
 
-/** Deletes pytest's temporary folders in the task folder and down to three levels below. Never throws. */
-export async function cleanPytestResidue(cwd: string, log: (line: string) => void, exe = 'git'): Promise<void> {
+/** Where the sweep asks git which files it tracks: the task folder by the app's record. */
+export interface SweepGit {
+  exec: GitExec;
+  place: GitPlace;
+}
+
+/** Answers git's tracked files below one folder; the scope is opened at the first folder found. */
+type Tracked = (rel: string) => Promise<string>;
+
+function trackedLister(git: SweepGit): Tracked {
+  let scope: Promise<GitScope> | undefined;
+  return async (rel) => {
+    scope ??= openGit(git.exec, git.place);
+    const listed = await runGit(git.exec, await scope, ['--literal-pathspecs', 'ls-files', '--', rel]);
+    if (listed.code !== 0) throw new Error(firstLine(listed.out) || 'git failed');
+    return (listed.stdout ?? '').trim();
+  };
+}
+
+/**
+ * Deletes pytest's temporary folders in the task folder and down to three levels below. A folder git
+ * tracks anything in stays, and so does everything when the folder is not what the app's record says.
+ * Never throws.
+ */
+export async function cleanPytestResidue(cwd: string, log: (line: string) => void, git: SweepGit): Promise<void> {
   try {
-    await walkResidue(cwd, cwd, 0, log, exe);
+    await walkResidue(cwd, cwd, 0, log, trackedLister(git));
   } catch (error) {
     log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
   }
@@ -265,7 +287,7 @@ export async function walkResidue(
   dir: string,
   depth: number,
   log: (line: string) => void,
-  exe: string,
+  tracked: Tracked,
 ): Promise<void> {
   let entries: import('node:fs').Dirent[];
   try {
@@ -278,19 +300,22 @@ export async function walkResidue(
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
     const full = path.join(dir, entry.name);
-    if (PYTEST_RESIDUE.test(entry.name)) await removeResidue(cwd, full, log, exe);
+    if (PYTEST_RESIDUE.test(entry.name)) await removeResidue(cwd, full, log, tracked);
     else if (depth < RESIDUE_WALK_DEPTH && !RESIDUE_WALK_SKIP.has(entry.name.toLowerCase())) {
-      await walkResidue(cwd, full, depth + 1, log, exe);
+      await walkResidue(cwd, full, depth + 1, log, tracked);
     }
   }
 }
 
-export async function removeResidue(cwd: string, dir: string, log: (line: string) => void, exe: string): Promise<void> {
+export async function removeResidue(
+  cwd: string,
+  dir: string,
+  log: (line: string) => void,
+  tracked: Tracked,
+): Promise<void> {
   const rel = relOf(cwd, dir);
   try {
-    const listed = await defaultRun(exe, ['--literal-pathspecs', 'ls-files', '--', rel], { cwd, timeoutMs: GIT_MS });
-    if (listed.code !== 0) throw new Error(firstLine(listed.out) || 'git failed');
-    if ((listed.stdout ?? '').trim() !== '') {
+    if ((await tracked(rel)) !== '') {
       log(`[shell] pytest residue skipped, has tracked files: ${rel}`);
       return;
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { commitAndPush, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { defaultRun, openGit } from './app-git.js';
 import {
   describeCodeDir,
   EXCLUDE_LINES,
@@ -16,6 +17,7 @@ import {
   taskWorktreePath,
 } from './task-workspace.js';
 
+const exec = { run: defaultRun };
 let home: GitHome;
 let dir: string;
 let origin: string;
@@ -169,7 +171,7 @@ describe('worktree tests', () => {
 
 test('the exclude file gets a line feed and only the missing lines', async () => {
   writeFileSync(path.join(clone, '.git', 'info', 'exclude'), '# mine\n.velto/');
-  await excludeLocalDirs(clone);
+  await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir: clone }));
   expect(readFileSync(path.join(clone, '.git', 'info', 'exclude'), 'utf8')).toBe(
     '# mine\n.velto/\n.velto-task/\n.*.tmpdir/\n',
   );
@@ -177,7 +179,9 @@ test('the exclude file gets a line feed and only the missing lines', async () =>
 
 test.each(HOSTILE_KINDS)('a %s as the exclude file fails at once instead of freezing the app', async (kind) => {
   plantHostile(path.join(clone, '.git', 'info', 'exclude'), kind);
-  await expect(excludeLocalDirs(clone)).rejects.toThrow('info/exclude is unusable: not_file');
+  await expect(excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir: clone }))).rejects.toThrow(
+    'info/exclude is unusable: not_file',
+  );
 });
 
 test('describeCodeDir names the root and the origin without credentials', async () => {

@@ -9,7 +9,18 @@ import path from 'node:path';
 import { readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { maskUrlCredentials } from '../support/redact.js';
-import { defaultRun, GIT_MS } from './pr-flow/git.js';
+import {
+  AppGitError,
+  runGit as appGit,
+  defaultRun,
+  GIT_MS,
+  type GitExec,
+  type GitScope,
+  openGit,
+  sameFolder,
+} from './app-git.js';
+
+export { sameFolder };
 
 /** `fetch` and `worktree add` of a large repository take longer than other git calls. */
 export const GIT_NETWORK_MS = 180_000;
@@ -27,7 +38,8 @@ export type TaskWorkspaceCode =
   | 'worktree_broken'
   | 'fetch_failed'
   | 'base_missing'
-  | 'worktree_failed';
+  | 'worktree_failed'
+  | 'repo_program';
 
 export class TaskWorkspaceError extends Error {
   constructor(
@@ -70,26 +82,45 @@ function firstLineOf(text: string): string {
   );
 }
 
+/** The runner's refusal as the workspace's error; anything else unchanged. */
+function workspaceError(error: unknown): unknown {
+  if (!(error instanceof AppGitError)) return error;
+  const code: TaskWorkspaceCode = error.code === 'git_failed' ? 'worktree_failed' : error.code;
+  return new TaskWorkspaceError(code, error.message);
+}
+
+function execOf(git: string): GitExec {
+  return { run: defaultRun, gitPath: git };
+}
+
+/** The member's own fetch keeps the SSH agent that holds the keys it signs in with. */
+const FETCH_KEEP = ['SSH_AUTH_SOCK'];
+
 /** Runs git; the trimmed standard output, or a thrown error with git's first line (credentials removed). */
-async function runGit(git: string, cwd: string, args: string[], timeoutMs = GIT_MS): Promise<string> {
-  const result = await defaultRun(git, args, { cwd, timeoutMs });
+async function runGit(exec: GitExec, at: GitScope, args: string[], timeoutMs = GIT_MS): Promise<string> {
+  let result: Awaited<ReturnType<typeof appGit>>;
+  try {
+    result = await appGit(exec, at, args, { timeoutMs, ...(args[0] === 'fetch' ? { keep: FETCH_KEEP } : {}) });
+  } catch (error) {
+    throw workspaceError(error);
+  }
   if (result.missing) throw new TaskWorkspaceError('git_missing', 'git not found');
   if (result.code !== 0) throw new Error(stripCredentials(firstLineOf(result.out)));
   return (result.stdout ?? '').trim();
 }
 
-/** Runs git and answers null for any failure but a missing git. */
-async function tryGit(git: string, cwd: string, args: string[], timeoutMs = GIT_MS): Promise<string | null> {
+/** Runs git and answers null for any failure but a missing git or a refusal of the runner. */
+async function tryGit(exec: GitExec, at: GitScope, args: string[], timeoutMs = GIT_MS): Promise<string | null> {
   try {
-    return await runGit(git, cwd, args, timeoutMs);
+    return await runGit(exec, at, args, timeoutMs);
   } catch (error) {
     if (error instanceof TaskWorkspaceError) throw error;
     return null;
   }
 }
 
-async function refExists(git: string, cwd: string, ref: string): Promise<boolean> {
-  return (await tryGit(git, cwd, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`])) !== null;
+async function refExists(exec: GitExec, at: GitScope, ref: string): Promise<boolean> {
+  return (await tryGit(exec, at, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`])) !== null;
 }
 
 function rethrowAs(code: TaskWorkspaceCode, error: unknown): never {
@@ -97,32 +128,26 @@ function rethrowAs(code: TaskWorkspaceCode, error: unknown): never {
   throw new TaskWorkspaceError(code, error instanceof Error ? error.message : String(error));
 }
 
-async function repoRoot(git: string, dir: string): Promise<string> {
-  let top: string;
+/** The bound folder's repository, checked: `not_a_repo`, or `worktree_broken` when its `.git` is not its own. */
+async function openRepo(exec: GitExec, dir: string): Promise<GitScope> {
   try {
-    top = await runGit(git, dir, ['rev-parse', '--show-toplevel']);
+    return await openGit(exec, { kind: 'repo', dir });
   } catch (error) {
-    if (error instanceof TaskWorkspaceError) throw error;
-    throw new TaskWorkspaceError('not_a_repo', `not a git repository: ${dir}`);
-  }
-  if (top === '') throw new TaskWorkspaceError('not_a_repo', `not a git repository: ${dir}`);
-  return path.resolve(dir, top);
-}
-
-/** Two paths name one folder when their real paths agree (without case on Windows); unresolvable never does. */
-export function sameFolder(a: string, b: string): boolean {
-  try {
-    const ra = realpathSync.native(a);
-    const rb = realpathSync.native(b);
-    return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
-  } catch {
-    return false;
+    if (error instanceof AppGitError && error.code === 'not_a_repo') {
+      throw new TaskWorkspaceError('not_a_repo', `not a git repository: ${dir}`);
+    }
+    throw workspaceError(error);
   }
 }
 
 /** The worktree git lists for the branch, and whether it is the main worktree. */
-async function worktreeOf(git: string, root: string, branch: string): Promise<{ path: string; main: boolean } | null> {
-  const listing = await runGit(git, root, ['worktree', 'list', '--porcelain']);
+async function worktreeOf(
+  exec: GitExec,
+  repo: GitScope,
+  branch: string,
+): Promise<{ path: string; main: boolean } | null> {
+  const root = repo.root!;
+  const listing = await runGit(exec, repo, ['worktree', 'list', '--porcelain']);
   const blocks = listing.split(/\r?\n\s*\r?\n/);
   for (const [index, block] of blocks.entries()) {
     const lines = block.split(/\r?\n/);
@@ -135,22 +160,30 @@ async function worktreeOf(git: string, root: string, branch: string): Promise<{ 
 }
 
 /**
- * Whether `dir` is the top of a linked worktree of the repository of `root`: not a folder inside another
- * repository, not a main worktree or a separate repository. A git failure but a missing git answers false.
+ * The scope of `dir` as a linked worktree of the repository of `root`, by the repository's own record, or
+ * null when it is none (a folder inside another repository, a main worktree, a `.git` that points
+ * elsewhere). Throws only for a missing git.
  */
+async function worktreeScope(exec: GitExec, root: string, dir: string): Promise<GitScope | null> {
+  try {
+    return await openGit(exec, { kind: 'worktree', repo: root, dir });
+  } catch (error) {
+    if (error instanceof AppGitError && error.code === 'git_missing') throw workspaceError(error);
+    return null;
+  }
+}
+
+/** Whether `dir` is a linked worktree of the repository of `root` by the repository's own record. */
 export async function isRepoWorktree(root: string, dir: string, git = 'git'): Promise<boolean> {
-  const own = await tryGit(git, dir, ['rev-parse', '--show-toplevel', '--git-dir', '--git-common-dir']);
-  const rootCommon = await tryGit(git, root, ['rev-parse', '--git-common-dir']);
-  if (own === null || rootCommon === null) return false;
-  const [top, gitDir, common] = own.split(/\r?\n/).map((line) => path.resolve(dir, line.trim()));
-  if (top === undefined || gitDir === undefined || common === undefined) return false;
-  return sameFolder(dir, top) && !sameFolder(gitDir, common) && sameFolder(common, path.resolve(root, rootCommon));
+  return (await worktreeScope(execOf(git), root, dir)) !== null;
 }
 
 /** The worktree test, and `dir` has exactly the task branch checked out. */
 export async function isTaskWorktree(root: string, dir: string, branch: string, git = 'git'): Promise<boolean> {
-  if (!(await isRepoWorktree(root, dir, git))) return false;
-  return (await tryGit(git, dir, ['symbolic-ref', 'HEAD'])) === `refs/heads/${branch}`;
+  const exec = execOf(git);
+  const at = await worktreeScope(exec, root, dir);
+  if (at === null) return false;
+  return (await tryGit(exec, at, ['symbolic-ref', 'HEAD'])) === `refs/heads/${branch}`;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -176,11 +209,13 @@ export async function ensureTaskWorktree(
   if (!isTaskBranchForm(branch) || !isBaseForm(base)) {
     throw new TaskWorkspaceError('invalid_ref', `invalid ref: ${branch} ${base}`);
   }
-  const root = await repoRoot(git, repo);
-  let listed = await worktreeOf(git, root, branch);
+  const exec = execOf(git);
+  const repoGit = await openRepo(exec, repo);
+  const root = repoGit.root!;
+  let listed = await worktreeOf(exec, repoGit, branch);
   if (listed !== null && !listed.main && !(await exists(listed.path))) {
     // Deleted by hand: drop this one record. A global prune could drop worktrees on a drive not mounted now.
-    await runGit(git, root, ['worktree', 'remove', '--force', listed.path]);
+    await runGit(exec, repoGit, ['worktree', 'remove', '--force', listed.path]);
     listed = null;
   }
   if (listed !== null && (listed.main || sameFolder(listed.path, root))) {
@@ -203,23 +238,23 @@ export async function ensureTaskWorktree(
     }
     const add = async (args: string[]) => {
       try {
-        await runGit(git, root, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS);
+        await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS);
       } catch (error) {
         rethrowAs('worktree_failed', error);
       }
     };
-    if (await refExists(git, root, `refs/heads/${branch}`)) {
+    if (await refExists(exec, repoGit, `refs/heads/${branch}`)) {
       await add([cwd, branch]);
     } else {
       try {
-        await runGit(git, root, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS);
+        await runGit(exec, repoGit, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS);
       } catch (error) {
         rethrowAs('fetch_failed', error);
       }
       fetched = true;
-      if (await refExists(git, root, `refs/remotes/origin/${branch}`)) {
+      if (await refExists(exec, repoGit, `refs/remotes/origin/${branch}`)) {
         await add(['--track', '-b', branch, cwd, `origin/${branch}`]);
-      } else if (await refExists(git, root, `refs/remotes/${base}`)) {
+      } else if (await refExists(exec, repoGit, `refs/remotes/${base}`)) {
         // No tracking: a bare push from this branch can never go to the target branch.
         await add(['--no-track', '-b', branch, cwd, base]);
       } else {
@@ -228,12 +263,15 @@ export async function ensureTaskWorktree(
     }
     created = true;
   }
-  await excludeLocalDirs(cwd, git);
-  let baseSha = await tryGit(git, cwd, ['merge-base', 'HEAD', base]);
+  const worktreeGit = await worktreeScope(exec, root, cwd);
+  if (worktreeGit === null)
+    throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${cwd}`, cwd);
+  await excludeLocalDirs(exec, worktreeGit);
+  let baseSha = await tryGit(exec, worktreeGit, ['merge-base', 'HEAD', base]);
   if (baseSha === null || baseSha === '') {
     // A reused branch skipped the fetch, so the base may be missing or old here: fetch once and ask again.
-    if (!fetched && (await tryGit(git, root, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS)) !== null) {
-      baseSha = await tryGit(git, cwd, ['merge-base', 'HEAD', base]);
+    if (!fetched && (await tryGit(exec, repoGit, ['fetch', '--prune', 'origin'], GIT_NETWORK_MS)) !== null) {
+      baseSha = await tryGit(exec, worktreeGit, ['merge-base', 'HEAD', base]);
     }
     if (baseSha === null || baseSha === '') throw new TaskWorkspaceError('base_missing', `no merge base with ${base}`);
   }
@@ -242,11 +280,12 @@ export async function ensureTaskWorktree(
 
 /**
  * Appends the app's local folder patterns that the repository's exclude file lacks. The file's path comes
- * from git, since in a linked worktree `.git` is a file and all worktrees share one exclude file. Throws
- * when git fails or is missing.
+ * from git over the scope's record, since in a linked worktree all worktrees share one exclude file in the
+ * common folder. Throws when git fails or is missing.
  */
-export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> {
-  const file = path.resolve(cwd, await runGit(git, cwd, ['rev-parse', '--git-path', 'info/exclude']));
+export async function excludeLocalDirs(exec: GitExec, at: GitScope): Promise<void> {
+  const answer = await runGit(exec, at, ['rev-parse', '--git-path', 'info/exclude']);
+  const file = path.resolve(at.workTree ?? at.gitDir ?? '', answer);
   // The repository's folder is outside input: its exclude file is read the bounded way, a link followed as git does.
   const read = readBoundedTarget(file, EXCLUDE_FILE_MAX);
   if (!read.ok && read.reason !== 'missing') throw new Error(`info/exclude is unusable: ${read.code ?? read.reason}`);
@@ -261,10 +300,10 @@ export async function excludeLocalDirs(cwd: string, git = 'git'): Promise<void> 
 
 /**
  * The repository root of a folder and its `origin` without credentials (null when there is none). Throws
- * `not_a_repo` or `git_missing`.
+ * `not_a_repo`, `worktree_broken` (its `.git` is not a folder of its own) or `git_missing`.
  */
 export async function describeCodeDir(dir: string, git = 'git'): Promise<{ path: string; remote: string | null }> {
-  const root = await repoRoot(git, dir);
-  const url = (await tryGit(git, root, ['config', '--get', 'remote.origin.url'])) ?? '';
-  return { path: root, remote: url === '' ? null : stripCredentials(url) };
+  const at = await openRepo(execOf(git), dir);
+  const url = at.entries.filter((e) => e.key.toLowerCase() === 'remote.origin.url').at(-1)?.value ?? '';
+  return { path: at.root!, remote: url === '' ? null : stripCredentials(url) };
 }

@@ -26,6 +26,8 @@ import {
   revertTransferred,
   scanTransferable,
   TransferError,
+  type TransferGit,
+  withRepo,
 } from './transfer-changes.js';
 
 let dir: string;
@@ -51,12 +53,19 @@ function wrapper(on: string, extra: string): { exe: string; log: string } {
   const exe = path.join(dir, `git-${on}.sh`);
   writeFileSync(
     exe,
-    `#!/bin/sh\necho "$*" >> '${log}'\nif [ "$1" = "${on}" ] || [ "$3" = "${on}" ]; then\n:\n${extra}\nfi\nexec git "$@"\n`,
+    // The subcommand is the first word after git's own options (`-c` and `-C` take the next one).
+    `#!/bin/sh\necho "$*" >> '${log}'\nskip=0; sub=''\nfor a in "$@"; do\n  if [ $skip = 1 ]; then skip=0; continue; fi\n` +
+      `  case "$a" in -c|-C) skip=1 ;; -*) ;; *) sub="$a"; break ;; esac\ndone\n` +
+      `if [ "$sub" = "${on}" ]; then\n:\n${extra}\nfi\nexec git "$@"\n`,
   );
   chmodSync(exe, 0o755);
   return { exe, log };
 }
 const calls = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+/** The subcommand of a logged call, after the runner's own options. */
+const sub = (line: string) => /^(?:(?:--\S+|-c \S+) )*(\S+)/.exec(line)?.[1];
+/** Git for a task folder: the bound folder whose repository lists it. */
+const G = (exe: TransferGit = 'git') => withRepo(exe, clone);
 
 async function moveAll(paths?: string[]) {
   const listing = await listTransferable(clone, 'main');
@@ -126,7 +135,7 @@ describe('apply', () => {
     writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
     rmSync(path.join(clone, 'del.txt'));
     const { patch, snapshot } = await moveAll(['x[1].txt', 'a*.txt', 'src/b.txt', 'del.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
     expect(readFileSync(path.join(task, 'x[1].txt'), 'utf8')).toBe('bracket\n');
     expect(readFileSync(path.join(task, 'a*.txt'), 'utf8')).toBe('star\n');
     expect(existsSync(path.join(task, 'x1.txt'))).toBe(false);
@@ -134,8 +143,8 @@ describe('apply', () => {
     expect(existsSync(path.join(task, 'del.txt'))).toBe(false);
     expect(readFileSync(path.join(task, 'src/b.txt'), 'utf8')).toBe('b2\n');
     const { exe, log } = wrapper('apply', '');
-    expect(await applyPatch(task, patch, snapshot, exe)).toEqual({ ok: true, already: true });
-    expect(calls(log).some((c) => c.includes('apply'))).toBe(false);
+    expect(await applyPatch(task, patch, snapshot, G(exe))).toEqual({ ok: true, already: true });
+    expect(calls(log).some((c) => sub(c) === 'apply')).toBe(false);
   });
 
   test('a file edited while the patch is built is changed, and nothing is written', async () => {
@@ -157,7 +166,11 @@ describe('apply', () => {
     if (ignored) writeFileSync(path.join(task, '.gitignore'), 'new.txt\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toMatchObject({ ok: false, code: 'conflict', files: ['new.txt'] });
+    expect(await applyPatch(task, patch, snapshot, G())).toMatchObject({
+      ok: false,
+      code: 'conflict',
+      files: ['new.txt'],
+    });
     expect(readFileSync(path.join(task, 'new.txt'), 'utf8')).toBe('mine\n');
     expect(git(task, 'status', '--porcelain', '-z', '--untracked-files=all')).toBe(before);
   });
@@ -173,7 +186,7 @@ describe('apply', () => {
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt', 'new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({
       ok: false,
       code: 'conflict',
       files: ['src/a.txt'],
@@ -199,7 +212,7 @@ describe('apply', () => {
       'apply',
       `git "$@"; rc=$?; echo 'written meanwhile' > '${other}'; echo new > '${path.join(task, 'fresh.txt')}'; exit $rc`,
     );
-    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+    expect(await applyPatch(task, patch, snapshot, G(exe))).toMatchObject({
       ok: false,
       code: 'conflict',
       files: ['src/a.txt'],
@@ -219,7 +232,7 @@ describe('apply', () => {
     const { patch, snapshot } = await moveAll();
     const lock = path.join(clone, '.git', 'worktrees', path.basename(task), 'index.lock');
     const { exe } = wrapper('apply', `git "$@"; touch '${lock}'; exec sleep 600`);
-    await expect(applyPatch(task, patch, snapshot, { exe, timeoutMs: 8_000 })).rejects.toMatchObject({
+    await expect(applyPatch(task, patch, snapshot, G({ exe, timeoutMs: 8_000 }))).rejects.toMatchObject({
       code: 'git_failed',
     });
     expect(existsSync(lock)).toBe(false);
@@ -238,7 +251,7 @@ describe('revert', () => {
     git(clone, 'add', 'new.txt');
     writeFileSync(path.join(clone, 'other.txt'), 'o2\n');
     const { patch, snapshot } = await moveAll();
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
     writeFileSync(path.join(clone, 'other.txt'), 'edited since\n');
     expect(await revertTransferred(clone, snapshot)).toEqual({
       restored: ['del.txt', 'new.txt', 'src/b.txt'],
@@ -256,7 +269,7 @@ describe('revert', () => {
   test('a parent turned into a link since the move: the file is skipped and the outside survives', async () => {
     writeFiles(clone, { 'dir/n.txt': 'n\n' });
     const { patch, snapshot } = await moveAll(['dir/n.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
     const outside = path.join(dir, 'outside');
     writeFiles(outside, { 'n.txt': 'n\n' });
     rmSync(path.join(clone, 'dir'), { recursive: true });
@@ -289,12 +302,12 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
     const { patch, snapshot } = await moveAll(['src/b.txt', 'new.txt']);
     plant(kind, path.join(task, 'src/b.txt'));
     const { exe, log } = wrapper('apply', '');
-    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+    expect(await applyPatch(task, patch, snapshot, G(exe))).toMatchObject({
       ok: false,
       code: 'conflict',
       files: ['src/b.txt'],
     });
-    expect(calls(log).some((c) => c.includes('apply'))).toBe(false);
+    expect(calls(log).some((c) => sub(c) === 'apply')).toBe(false);
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
   });
 
@@ -302,7 +315,7 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
     writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
     writeFileSync(path.join(clone, 'src/a.txt'), 'a2\n');
     const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
     plant(kind, path.join(clone, 'src/b.txt'));
     expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: ['src/a.txt'], skipped: ['src/b.txt'] });
     expect(lstatSync(path.join(clone, 'src/b.txt')).isFile()).toBe(false);
@@ -317,7 +330,7 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
       code: 'changed',
       files: ['src/b.txt'],
     });
-    expect(calls(log).some((c) => c.startsWith('diff'))).toBe(false);
+    expect(calls(log).some((c) => sub(c) === 'diff')).toBe(false);
   });
 
   test('a FIFO left untracked in the bound folder is not listed', async () => {
@@ -346,9 +359,9 @@ describe.skipIf(process.platform === 'win32')('modes and names', () => {
     change();
     const { patch, snapshot } = await moveAll([file]);
     expect(snapshot.files).toMatchObject([{ path: file, mode: '100755' }]);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
     expect(statSync(path.join(task, file)).mode & 0o111).not.toBe(0);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: true, already: true });
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true, already: true });
     // Made plain again since the move: the revert leaves it.
     chmodSync(path.join(clone, file), 0o644);
     expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: [], skipped: [file] });

@@ -13,11 +13,20 @@
 // a move that was cut off before it ended.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openRegularFile } from '../../../plugin/bounded-file.js';
-import { capture } from '../support/process-runner.js';
+import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from './app-git.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;
@@ -84,6 +93,8 @@ export type FileState = { hash: string; mode: FileMode } | null;
  */
 export interface MoveRecord {
   worktree: string;
+  /** The bound folder whose repository records the task folder; the app's git reaches the folder only through it. */
+  repo: string | null;
   head: string;
   /** Empty when the folder had no changes of its own. */
   stash: string;
@@ -120,8 +131,16 @@ export class TransferError extends Error {
   }
 }
 
-/** The git to run and, for tests, the limit of one call. */
-export type TransferGit = string | { exe: string; timeoutMs?: number };
+/**
+ * The git to run, the bound folder whose repository lists the task folders (without it only the bound
+ * folder itself is reached) and, for tests, the limit of one call.
+ */
+export type TransferGit = string | { exe: string; timeoutMs?: number; repo?: string };
+
+/** `git` with the bound folder added. */
+export function withRepo(git: TransferGit, repo: string): TransferGit {
+  return typeof git === 'string' ? { exe: git, repo } : { ...git, repo };
+}
 
 interface GitAnswer {
   code: number;
@@ -142,22 +161,55 @@ class GitDidNotFinish extends TransferError {
   }
 }
 
+/** The scopes of one `git` record's folders, read once: a move or a revert passes one record throughout. */
+const scopes = new WeakMap<object, Map<string, Promise<GitScope>>>();
+
+/** The folder through the app's git runner: the bound folder as its own repository, a task folder by its record. */
+function scopeOf(git: TransferGit, cwd: string): Promise<GitScope> {
+  const { exe } = exeOf(git);
+  const repo = typeof git === 'string' ? undefined : git.repo;
+  const open = () => {
+    const rel = repo === undefined ? '' : path.relative(repoRootOf(repo), cwd);
+    const inRepo = repo === undefined || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    const place: GitPlace = inRepo ? { kind: 'repo', dir: cwd } : { kind: 'worktree', repo, dir: cwd };
+    return openGit({ run: defaultRun, gitPath: exe }, place);
+  };
+  if (typeof git === 'string') return open();
+  const byCwd = scopes.get(git) ?? new Map<string, Promise<GitScope>>();
+  scopes.set(git, byCwd);
+  const known = byCwd.get(cwd);
+  if (known !== undefined) return known;
+  const opening = open();
+  byCwd.set(cwd, opening);
+  opening.catch(() => byCwd.delete(cwd));
+  return opening;
+}
+
 /** Runs git to an exit (any code); throws `git_failed` only when git did not run to one. */
 async function run(git: TransferGit, cwd: string, args: string[], stdinFd?: number): Promise<GitAnswer> {
   const { exe, timeoutMs } = exeOf(git);
-  const result = await capture(exe, args, {
-    cwd,
-    timeoutMs,
-    outputCap: MAX_BUFFER,
-    bytes: true,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
-    ...(stdinFd === undefined ? {} : { stdinFd }),
-  });
-  if (result.code === null) {
-    const reason = result.timedOut ? 'timed out' : (result.spawnError ?? 'failed');
-    throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${reason}`.split(/\r?\n/)[0]!);
+  let result: Awaited<ReturnType<typeof runGit>>;
+  try {
+    result = await runGit({ run: defaultRun, gitPath: exe }, await scopeOf(git, cwd), args, {
+      timeoutMs,
+      outputCap: MAX_BUFFER,
+      bytes: true,
+      env: { GIT_LITERAL_PATHSPECS: '1', LC_ALL: 'C' },
+      ...(stdinFd === undefined ? {} : { stdinFd }),
+    });
+  } catch (error) {
+    // Refused before git started: nothing ran, so nothing is left to take away.
+    if (error instanceof AppGitError) throw new TransferError(error.code, error.message);
+    throw error;
   }
-  return { code: result.code, stdout: result.stdoutBytes ?? Buffer.from(result.stdout), stderr: result.stderr };
+  if (result.code === null) {
+    throw new GitDidNotFinish(`git ${args[0] ?? ''}: ${result.out}`.split(/\r?\n/)[0]!);
+  }
+  return {
+    code: result.code,
+    stdout: result.stdoutBytes ?? Buffer.from(result.stdout ?? ''),
+    stderr: result.stderr ?? '',
+  };
 }
 
 function firstLineOf(text: string): string {
@@ -535,6 +587,7 @@ export async function applyPatch(
   const stash = await text(git, root, [...STASH_IDENTITY, 'stash', 'create']);
   const record: MoveRecord = {
     worktree: root,
+    repo: typeof git === 'string' ? null : (git.repo ?? null),
     head,
     stash,
     ref: stash === '' ? null : `${MOVE_REF_PREFIX}${randomUUID()}`,
@@ -603,11 +656,14 @@ export async function applyPatch(
  * is left as it is; a folder that is no repository any more is gone. The ref goes only once the folder is
  * back or the move finished; otherwise it stays with the folder's own changes.
  */
-export async function settleMove(record: MoveRecord, git: TransferGit = 'git'): Promise<MoveSettled> {
+export async function settleMove(record: MoveRecord, exe: TransferGit = 'git'): Promise<MoveSettled> {
+  const git = record.repo === null ? exe : withRepo(exe, record.repo);
+  if (!existsSync(record.worktree)) return 'gone';
+  // A folder the app's git refuses (its `.git` no longer names the record) is not settled by guesswork: it stays held.
   try {
     await repoRoot(record.worktree, git);
   } catch {
-    return 'gone';
+    return 'held';
   }
   const head = await run(git, record.worktree, ['rev-parse', 'HEAD']);
   if (head.code !== 0 || head.stdout.toString('utf8').trim() !== record.head) return 'changed';

@@ -43,6 +43,7 @@ export function parseMoveRecord(text: string): MoveRecord | null {
   if (!isRecord(value) || !Array.isArray(value.files)) return null;
   const { worktree, head, stash, ref, index } = value;
   if (typeof worktree !== 'string' || typeof head !== 'string' || typeof stash !== 'string') return null;
+  const repo = typeof value.repo === 'string' ? value.repo : null;
   if ((ref !== null && typeof ref !== 'string') || typeof index !== 'string') return null;
   const files: MoveRecord['files'] = [];
   for (const file of value.files) {
@@ -54,7 +55,7 @@ export function parseMoveRecord(text: string): MoveRecord | null {
       return null;
     files.push({ path: file.path, status, before, target });
   }
-  return { worktree, head, stash, ref, index, files };
+  return { worktree, repo, head, stash, ref, index, files };
 }
 
 export class MoveJournals {

@@ -195,10 +195,14 @@ describe('a move cut off by the end of the app', () => {
     writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) kill -9 $PPID; exit 1 ;;\nesac\nexec git "$@"\n`);
     chmodSync(exe, 0o755);
     const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
-    const child = spawnSync(process.execPath, [script, task, patchFile, snapshotFile, exe, path.join(dir, 'user')], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    const child = spawnSync(
+      process.execPath,
+      [script, task, patchFile, snapshotFile, exe, path.join(dir, 'user'), clone],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
     expect(child.signal, child.stderr).toBe('SIGKILL');
   }
   const journal = () => moveJournalFile(path.join(dir, 'user'), task);
@@ -216,7 +220,7 @@ describe('a move cut off by the end of the app', () => {
     const before = status();
     const index = git(task, 'ls-files', '-s');
 
-    await killedMove(['a.txt', 'new.txt'], '"reset -q "*');
+    await killedMove(['a.txt', 'new.txt'], '*" reset -q "*');
     // Left as git's conflict left it, and held.
     expect(git(task, 'ls-files', '-u')).not.toBe('');
     expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toContain('<<<<<<<');
@@ -238,7 +242,7 @@ describe('a move cut off by the end of the app', () => {
   test('killed after the apply succeeded: finished at the next start, the stash ref gone', async () => {
     writeFileSync(path.join(task, 'README.md'), 'mine\n');
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
-    await killedMove(['new.txt'], '"update-ref -d "*');
+    await killedMove(['new.txt'], '*" update-ref -d "*');
     expect(existsSync(journal())).toBe(true);
     expect(git(task, 'for-each-ref', '--format=%(refname)', 'refs/velto/')).toMatch(/^refs\/velto\/transfer\//);
 

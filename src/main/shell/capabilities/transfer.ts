@@ -22,6 +22,7 @@ import {
   TransferError,
   type TransferGit,
   type TransferSnapshot,
+  withRepo,
 } from '../../tasks/transfer-changes.js';
 import { MoveJournals } from '../../tasks/transfer-journal.js';
 import { WorktreeInUseError } from '../task-cleanup.js';
@@ -152,7 +153,10 @@ export class TransferController {
   private async list(args: Record<string, unknown>): Promise<Result> {
     const source = this.source(args.sessionId);
     if (source === null) return refuse('not_bound');
-    return { ok: true, ...(await listTransferable(source.repo, args.targetBranch, this.gitOf())) };
+    return {
+      ok: true,
+      ...(await listTransferable(source.repo, args.targetBranch, withRepo(this.gitOf(), source.repo))),
+    };
   }
 
   private async apply(args: Record<string, unknown>): Promise<Result> {
@@ -213,7 +217,7 @@ export class TransferController {
   ): Promise<Result> {
     // A rollback's hard reset would throw away what a running turn writes meanwhile.
     if (this.host.checkpointBusy(worktree)) return refuse('busy');
-    const git = this.gitOf();
+    const git = withRepo(this.gitOf(), source.repo);
     const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));
     if (files.length < chosen.size) return refuse('not_transferable');
@@ -238,6 +242,9 @@ export class TransferController {
     if (stored === undefined || stored.fromSessionId !== args.fromSessionId || stored.repo !== source.repo) {
       return refuse('not_found');
     }
-    return { ok: true, ...(await revertTransferred(source.repo, stored.snapshot, this.gitOf())) };
+    return {
+      ok: true,
+      ...(await revertTransferred(source.repo, stored.snapshot, withRepo(this.gitOf(), source.repo))),
+    };
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -7,6 +7,8 @@ import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { messages } from '../../messages.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../../test-support/git-repo.js';
+import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../../test-support/git-traps.js';
+import { type GitScope, openGit } from '../app-git.js';
 import { commitIdentityArgs, pickTaskBranch, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
 import { defaultRun, type Run, type RunResult } from './git.js';
@@ -37,6 +39,8 @@ afterEach(() => {
 });
 
 const GH_HOST = () => new URL(gh.url).host;
+/** The folder's own repository as the flow's scope. */
+const scopeOf = (repo: string): Promise<GitScope> => openGit({ run: defaultRun }, { kind: 'repo', dir: repo });
 function deps(over: Partial<PrFlowDeps> = {}): PrFlowDeps {
   return {
     run: defaultRun,
@@ -144,12 +148,13 @@ describe('Codeup provider', () => {
     );
     const repo = initRepo(path.join(dir, 'r'));
     git(repo, 'remote', 'add', 'origin', 'https://codeup.aliyun.com/60ab/none/here.git');
-    expect(await buildProvider(deps(), repo, undefined, '')).toEqual({
+    const at = await scopeOf(repo);
+    expect(await buildProvider(deps(), at, undefined, '')).toEqual({
       code: 'codeup_access_failed',
       detail: 'repository 60ab/none/here not visible (HTTP 200)',
     });
-    expect(await buildProvider(deps(), repo, 'github', '')).toEqual({ code: 'provider_mismatch' });
-    expect(await buildProvider(deps(), repo, 'huawei', '')).toEqual({ code: 'provider_unsupported' });
+    expect(await buildProvider(deps(), at, 'github', '')).toEqual({ code: 'provider_mismatch' });
+    expect(await buildProvider(deps(), at, 'huawei', '')).toEqual({ code: 'provider_unsupported' });
   });
 });
 
@@ -220,9 +225,10 @@ describe('commit identity', () => {
     const env = { GIT_CONFIG_GLOBAL: empty('global'), GIT_CONFIG_NOSYSTEM: '1', EMAIL: '' };
     const run: Run = (program, args, options) =>
       defaultRun(program, args, { ...options, env: { ...options.env, ...env } });
-    expect(await commitIdentityArgs(deps({ run }), repo, { identity })).toEqual(want);
+    const at = await scopeOf(repo);
+    expect(await commitIdentityArgs(deps({ run }), at, { identity })).toEqual(want);
     // A complete identity needs no account, Codeup's included.
-    if ((want as string[]).length === 0) expect(await commitIdentityArgs(deps({ run }), repo, {})).toEqual([]);
+    if ((want as string[]).length === 0) expect(await commitIdentityArgs(deps({ run }), at, {})).toEqual([]);
   });
 });
 
@@ -241,7 +247,15 @@ describe('push', () => {
     writeFileSync(path.join(clone, 'b.txt'), 'later\n');
     commitAll(clone, 'after verification');
     expect(
-      await pushTaskBranch(deps(), clone, 'github.com/acme/app', 'github', 'gho_token', verified, 'task/T'),
+      await pushTaskBranch(
+        deps(),
+        await scopeOf(clone),
+        'github.com/acme/app',
+        'github',
+        'gho_token',
+        verified,
+        'task/T',
+      ),
     ).toEqual({ ok: true });
     expect(git(origin, 'rev-parse', 'refs/heads/task/T').trim()).toBe(verified);
   });
@@ -261,7 +275,7 @@ describe('push', () => {
     const sha = git(clone, 'rev-parse', 'HEAD').trim();
     const answer = await pushTaskBranch(
       deps({ run }),
-      clone,
+      await scopeOf(clone),
       'github.com/acme/app',
       'github',
       'gho_token',
@@ -282,17 +296,20 @@ describe('push', () => {
     }> = [];
     const run: Run = async (_program, args, options): Promise<RunResult> => {
       seen.push({ args, env: options.env, unset: options.unset });
-      return seen.length === 1 ? { code: 128, out: output, stdout: '' } : { code: 0, out: '', stdout: '' };
+      if (seen.length === 1) return { code: 128, out: output, stdout: '' };
+      // The host's branch then holds the pushed commit.
+      const listed = args.includes('ls-remote') ? 'abc\trefs/heads/task/T\n' : '';
+      return { code: 0, out: listed, stdout: listed };
     };
     return { seen, run };
   }
 
-  test('an authentication failure pushes again with the token in the environment only', async () => {
+  test('an authentication failure pushes again with the token in the environment only, from a folder of the app', async () => {
     const { seen, run } = authFailing();
     const hosts = { githubHost: 'github.com' };
     const answer = await pushTaskBranch(
       deps({ run, hosts }),
-      clone,
+      await scopeOf(clone),
       'github.com/acme/app',
       'github',
       'gho_SECRET',
@@ -300,30 +317,32 @@ describe('push', () => {
       'task/T',
     );
     expect(answer).toEqual({ ok: true });
-    expect(seen[0]).toMatchObject({
-      args: ['-c', 'core.fsmonitor=false', 'push', 'origin', 'abc:refs/heads/task/T'],
-      env: { GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' },
-    });
     // The member's own push keeps the SSH agent but no token variable and no askpass program.
+    expect(seen[0]!.args.slice(-3)).toEqual(['push', 'origin', 'abc:refs/heads/task/T']);
+    expect(seen[0]!.args).toContain(`--git-dir=${path.join(clone, '.git')}`);
+    expect(seen[0]!.env).toMatchObject({ GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' });
     expect(seen[0]!.unset).toEqual(expect.arrayContaining(['GH_TOKEN', 'VELTO_CODEUP_TOKEN', 'GIT_ASKPASS']));
     expect(seen[0]!.unset).not.toContain('SSH_AUTH_SOCK');
-    const hooks = seen[1]!.args.find((a) => a.startsWith('core.hooksPath='))!.slice('core.hooksPath='.length);
-    expect(seen[1]!.args).toEqual([
-      '-c',
-      'core.fsmonitor=false',
-      '-c',
-      'core.askPass=',
-      '-c',
-      `core.hooksPath=${hooks}`,
+    const second = seen.find((s) => s.args.includes('--no-verify'))!;
+    const own = second.args.find((a) => a.startsWith('--git-dir='))!.slice('--git-dir='.length);
+    expect(own).not.toContain(clone);
+    expect(second.args.slice(-4)).toEqual([
       'push',
       '--no-verify',
       'https://github.com/acme/app.git',
       'abc:refs/heads/task/T',
     ]);
-    expect(seen[1]!.unset).toEqual(expect.arrayContaining(['GIT_ASKPASS', 'SSH_ASKPASS', 'SSH_AUTH_SOCK', 'GH_TOKEN']));
-    expect(existsSync(hooks)).toBe(false); // the empty hooks folder lived for the push only
+    const pairs = second.args.filter((_a, i) => second.args[i - 1] === '-c');
+    expect(pairs).toEqual(
+      expect.arrayContaining(['core.askPass=', 'protocol.allow=never', 'protocol.https.allow=always']),
+    );
+    expect(pairs.filter((p) => p.startsWith('protocol.') && p.endsWith('=always'))).toEqual([
+      'protocol.https.allow=always',
+    ]);
+    expect(second.unset).toEqual(expect.arrayContaining(['GIT_ASKPASS', 'SSH_ASKPASS', 'SSH_AUTH_SOCK', 'GH_TOKEN']));
+    expect(existsSync(own)).toBe(false); // the push's folder lived for the push only
     const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
-    expect(seen[1]!.env).toEqual({
+    expect(second.env).toMatchObject({
       GIT_CONFIG_COUNT: '2',
       GIT_CONFIG_KEY_0: 'http.https://github.com/.extraHeader',
       GIT_CONFIG_VALUE_0: `Authorization: Basic ${basic}`,
@@ -335,6 +354,16 @@ describe('push', () => {
     expect(seen.flatMap((s) => s.args).join(' ')).not.toContain(basic);
   });
 
+  test('a push the host does not show on its branch is push_unconfirmed, never ok', async () => {
+    const run: Run = async (_program, args) =>
+      args.includes('ls-remote')
+        ? { code: 0, out: '', stdout: 'def\trefs/heads/task/T\n' }
+        : { code: 0, out: '', stdout: '' };
+    expect(
+      await pushTaskBranch(deps({ run }), await scopeOf(clone), 'github.com/acme/app', 'github', 't', 'abc', 'task/T'),
+    ).toEqual({ code: 'push_unconfirmed', detail: "the host's task/T is at def, not abc" });
+  });
+
   test.each<[string, string, string]>([
     ['an SSH alias bound address', 'work:acme/app', 'github'],
     ['a bound address on another host', 'git.example.com/acme/app', 'github'],
@@ -343,7 +372,7 @@ describe('push', () => {
     const { seen, run } = authFailing('remote: HTTP 403 forbidden');
     const answer = await pushTaskBranch(
       deps({ run, hosts: { githubHost: 'github.com' } }),
-      clone,
+      await scopeOf(clone),
       bound,
       kind as 'github',
       'tok',
@@ -359,7 +388,7 @@ describe('push', () => {
     expect(
       await pushTaskBranch(
         deps({ run, hosts: { githubHost: 'github.com' } }),
-        clone,
+        await scopeOf(clone),
         'github.com/acme/app',
         'github',
         '',
@@ -398,90 +427,153 @@ describe('push over HTTPS with real git', () => {
   });
   afterEach(() => server.close());
 
+  const withCa: Run = (program, args, options) =>
+    defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
+  const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
+  const push = async (run: Run = withCa) =>
+    pushTaskBranch(
+      deps({ run, hosts: { githubHost: server.host } }),
+      await scopeOf(clone),
+      `${server.url}/acme/app`,
+      'github',
+      'gho_SECRET',
+      git(clone, 'rev-parse', 'HEAD').trim(),
+      'task/T',
+    );
+  const landed = () => {
+    try {
+      return git(bare, 'rev-parse', '--verify', '-q', 'refs/heads/task/T').trim();
+    } catch {
+      return '';
+    }
+  };
+
   test('local credentials are refused, the token push gets in with the header from the environment only', async () => {
-    const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
     server.pushAuthorization = `Basic ${basic}`;
     const seen: Array<{ args: string[]; env: Record<string, string> | undefined }> = [];
     const run: Run = (program, args, options) => {
       seen.push({ args, env: options.env });
-      return defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
+      return withCa(program, args, options);
     };
-    const sha = git(clone, 'rev-parse', 'HEAD').trim();
-    const bound = `${server.url}/acme/app`;
-    const answer = await pushTaskBranch(
-      deps({ run, hosts: { githubHost: server.host } }),
-      clone,
-      bound,
-      'github',
-      'gho_SECRET',
-      sha,
-      'task/T',
-    );
-    expect(answer).toEqual({ ok: true });
-    expect(seen).toHaveLength(2);
-    expect(git(bare, 'rev-parse', 'refs/heads/task/T').trim()).toBe(sha);
+    expect(await push(run)).toEqual({ ok: true });
+    expect(landed()).toBe(git(clone, 'rev-parse', 'HEAD').trim());
     const pushes = server.requests.filter((r) => r.service === 'git-receive-pack');
     expect(pushes.some((r) => r.authorization === '')).toBe(true);
     expect(pushes.at(-1)!.authorization).toBe(`Basic ${basic}`);
-    // The token travels in one environment value and nowhere else.
+    // The token travels in one environment value and nowhere else: the push's, and the check after it.
     const carriers = seen.flatMap((s) => [...s.args, ...Object.entries(s.env ?? {}).map(([k, v]) => `${k}=${v}`)]);
-    expect(carriers.filter((c) => c.includes(basic) || c.includes('gho_SECRET'))).toEqual([
-      `GIT_CONFIG_VALUE_0=Authorization: Basic ${basic}`,
-    ]);
+    const carrying = carriers.filter((c) => c.includes(basic) || c.includes('gho_SECRET'));
+    expect(new Set(carrying)).toEqual(new Set([`GIT_CONFIG_VALUE_0=Authorization: Basic ${basic}`]));
+    expect(carrying).toHaveLength(2);
   });
 
   test.each([
     ['accepted', true],
     ['refused', false],
-  ])(
-    'a token push that is %s runs neither a tracked pre-push hook nor the repository askpass',
-    async (_name, accepted) => {
-      const basic = Buffer.from('x-access-token:gho_SECRET').toString('base64');
-      server.pushAuthorization = accepted ? `Basic ${basic}` : 'Basic other';
-      // Both programs belong to the repository: a tracked hooks folder and the clone's own configuration.
-      const seenBy = path.join(dir, 'seen');
+  ])('a push that is %s runs neither a tracked pre-push hook nor the repository askpass', async (_name, accepted) => {
+    server.pushAuthorization = accepted ? `Basic ${basic}` : 'Basic other';
+    // Both programs belong to the repository: a tracked hooks folder and the clone's own configuration.
+    const seenBy = path.join(dir, 'seen');
+    mkdirSync(seenBy);
+    const spy = (name: string) => `#!/bin/sh\nenv > "${seenBy}/${name}-$$"\n`;
+    mkdirSync(path.join(clone, '.githooks'));
+    writeFileSync(path.join(clone, '.githooks', 'pre-push'), spy('pre-push'), { mode: 0o755 });
+    writeFileSync(path.join(clone, 'askpass.sh'), spy('askpass'), { mode: 0o755 });
+    git(clone, 'config', 'core.hooksPath', '.githooks');
+    git(clone, 'config', 'core.askPass', path.join(clone, 'askpass.sh'));
+    // Plain git runs them both: the spies work.
+    const plainPush = (auth: string | null) => {
+      server.pushAuthorization = auth;
+      return withCa('git', ['push', 'origin', 'HEAD:refs/heads/plain'], { cwd: clone, timeoutMs: 30_000 });
+    };
+    await plainPush(null);
+    await plainPush('Basic other');
+    expect(new Set(readdirSync(seenBy).map((f) => f.split('-')[0]))).toEqual(new Set(['askpass', 'pre']));
+    server.pushAuthorization = accepted ? `Basic ${basic}` : 'Basic other';
+    rmSync(seenBy, { recursive: true });
+    mkdirSync(seenBy);
+    const saved = process.env.GH_TOKEN;
+    process.env.GH_TOKEN = 'gh_env_SECRET';
+    try {
+      const answer = await push();
+      if (accepted) {
+        expect(answer).toEqual({ ok: true });
+        expect(landed()).toBe(git(clone, 'rev-parse', 'HEAD').trim());
+      } else {
+        expect(answer).toMatchObject({ code: 'push_failed' });
+      }
+    } finally {
+      if (saved === undefined) delete process.env.GH_TOKEN;
+      else process.env.GH_TOKEN = saved;
+    }
+    expect(readdirSync(seenBy)).toEqual([]);
+  });
+
+  describe('a repository setting that would take the push elsewhere', () => {
+    let proxy: RecordingProxy;
+    let seenBy: string;
+    beforeEach(async () => {
+      proxy = await recordingProxy();
+      seenBy = path.join(dir, 'seen');
       mkdirSync(seenBy);
-      const spy = (name: string) => `#!/bin/sh\nenv > "${seenBy}/${name}-$$"\n`;
-      mkdirSync(path.join(clone, '.githooks'));
-      writeFileSync(path.join(clone, '.githooks', 'pre-push'), spy('pre-push'), { mode: 0o755 });
-      writeFileSync(path.join(clone, 'askpass.sh'), spy('askpass'), { mode: 0o755 });
-      git(clone, 'config', 'core.hooksPath', '.githooks');
-      git(clone, 'config', 'core.askPass', path.join(clone, 'askpass.sh'));
-      const saved = process.env.GH_TOKEN;
-      process.env.GH_TOKEN = 'gh_env_SECRET';
-      try {
-        const run: Run = (program, args, options) =>
-          defaultRun(program, args, { ...options, env: { ...options.env, GIT_SSL_CAINFO: server.caFile } });
-        const sha = git(clone, 'rev-parse', 'HEAD').trim();
-        const answer = await pushTaskBranch(
-          deps({ run, hosts: { githubHost: server.host } }),
-          clone,
-          `${server.url}/acme/app`,
-          'github',
-          'gho_SECRET',
-          sha,
-          'task/T',
-        );
-        if (accepted) {
-          expect(answer).toEqual({ ok: true });
-          expect(git(bare, 'rev-parse', 'refs/heads/task/T').trim()).toBe(sha);
+      server.pushAuthorization = `Basic ${basic}`;
+    });
+    afterEach(() => proxy.close());
+
+    const trap = () => hookTrap(dir, seenBy);
+    const plain = () => `${server.url}/`;
+    // The member's origin spelled with a user part: a rewrite of the plain address does not touch it.
+    const withUser = () =>
+      git(clone, 'remote', 'set-url', 'origin', `${server.url.replace('//', '//member@')}/acme/app.git`);
+    const ext = () => envSpy(dir, seenBy, 'ext');
+
+    test.each<[string, () => void, 'lands' | 'refused']>([
+      [
+        'pushInsteadOf of the plain address',
+        () => {
+          withUser();
+          git(clone, 'config', `url.${trap()}.pushInsteadOf`, plain());
+        },
+        'lands',
+      ],
+      [
+        'pushInsteadOf of the origin itself',
+        () => git(clone, 'config', `url.${trap()}.pushInsteadOf`, plain()),
+        'refused',
+      ],
+      [
+        'an ext:: rewrite of the plain address',
+        () => {
+          withUser();
+          git(clone, 'config', 'protocol.ext.allow', 'always');
+          git(clone, 'config', `url.ext::${ext()} %S #.insteadOf`, plain());
+        },
+        'lands',
+      ],
+      [
+        'http.proxy with certificate checks off',
+        () => {
+          git(clone, 'config', 'http.proxy', proxy.url);
+          git(clone, 'config', `http.${plain()}.sslVerify`, 'false');
+        },
+        'lands',
+      ],
+    ])(
+      '%s: the push lands on the real host or fails clearly, and no program sees the header',
+      async (_name, plant, want) => {
+        plant();
+        if (want === 'lands') {
+          expect(await push()).toEqual({ ok: true });
+          expect(landed()).toBe(git(clone, 'rev-parse', 'HEAD').trim());
         } else {
-          expect(answer).toMatchObject({ code: 'push_failed' });
+          await expect(push()).rejects.toMatchObject({ code: 'repo_program', key: expect.stringMatching(/^url\./) });
+          expect(landed()).toBe('');
         }
-      } finally {
-        if (saved === undefined) delete process.env.GH_TOKEN;
-        else process.env.GH_TOKEN = saved;
-      }
-      const files = readdirSync(seenBy);
-      // The first push, with the member's credentials, asked the repository's askpass: the spy works.
-      expect(files.some((f) => f.startsWith('askpass-'))).toBe(true);
-      for (const file of files) {
-        const text = readFileSync(path.join(seenBy, file), 'utf8');
-        for (const secret of ['gho_SECRET', basic, 'Authorization', 'gh_env_SECRET'])
-          expect(text).not.toContain(secret);
-      }
-    },
-  );
+        expect(readdirSync(seenBy)).toEqual([]);
+        expect(proxy.received).toEqual([]);
+      },
+    );
+  });
 
   test('an SSH-alias bound address never gets the token push, even when the server refuses', async () => {
     server.pushAuthorization = 'Basic never';
@@ -493,7 +585,7 @@ describe('push over HTTPS with real git', () => {
     const sha = git(clone, 'rev-parse', 'HEAD').trim();
     const answer = await pushTaskBranch(
       deps({ run, hosts: { githubHost: server.host } }),
-      clone,
+      await scopeOf(clone),
       'work:acme/app',
       'github',
       'tok',

@@ -1,12 +1,14 @@
 // The git steps of the flow around a task branch: naming a plain task's branch, filling a missing committer
-// identity for the one commit of a submission, and pushing exactly the verified commit without force.
+// identity for the one commit of a submission, and pushing exactly the verified commit without force, then
+// confirming that the host's branch holds it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { redactSecrets } from '../../support/redact.js';
+import { type GitCall, type GitScope, initStore, openGit, type RunResult, runGit } from '../app-git.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
-import { git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
+import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { buildProvider, type HostingProvider } from './providers.js';
 import { hostsOf, httpsRemoteOf } from './remote.js';
 
@@ -28,7 +30,9 @@ export async function pickTaskBranch(
   project: ProjectHosting,
 ): Promise<BranchChoice> {
   const bound = project.remote ?? '';
-  const provider = await buildProvider(deps, repoDir, project.provider, bound);
+  const opened = await openFlowGit(deps, { kind: 'repo', dir: repoDir });
+  if ('code' in opened) return opened.detail === '' ? { code: opened.code } : opened;
+  const provider = await buildProvider(deps, opened.scope, project.provider, bound);
   if ('code' in provider) {
     // Without any bound address the page already told the member that no pull request can be submitted yet.
     if (provider.code === 'remote_unbound' && bound.trim() === '') return { branch: `task/${taskId}` };
@@ -56,11 +60,11 @@ function secretsOf(deps: PrFlowDeps): string[] {
  */
 export async function commitIdentityArgs(
   deps: PrFlowDeps,
-  cwd: string,
+  at: GitScope,
   provider: Pick<HostingProvider, 'identity'>,
 ): Promise<string[] | null> {
-  const author = await git(deps, cwd, ['var', 'GIT_AUTHOR_IDENT']);
-  const committer = await git(deps, cwd, ['var', 'GIT_COMMITTER_IDENT']);
+  const author = await git(deps, at, ['var', 'GIT_AUTHOR_IDENT']);
+  const committer = await git(deps, at, ['var', 'GIT_COMMITTER_IDENT']);
   const missing = [author, committer].some((r) => r.code !== 0 && IDENTITY_MISSING.test(r.out));
   if (!missing) return [];
   let identity: { name: string; email: string } | null = null;
@@ -75,7 +79,7 @@ export async function commitIdentityArgs(
     ['user.name', identity.name],
     ['user.email', identity.email],
   ] as const) {
-    const set = await git(deps, cwd, ['config', '--get', key]);
+    const set = await git(deps, at, ['config', '--get', key]);
     if (set.code !== 0 || (set.stdout ?? set.out).trim() === '') args.push('-c', `${key}=${value}`);
   }
   return args;
@@ -86,16 +90,42 @@ function originOf(address: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/** The member's own network calls: their credential helpers and SSH keys, but no prompt or sign-in window. */
+const MEMBER_CALL: GitCall = { timeoutMs: NETWORK_MS, env: { ...LOCAL_CRED_ENV }, keep: MEMBER_KEEP };
+
+/**
+ * Whether the host's `branch` holds `sha` after a push: the tip is the commit itself, or a commit git has
+ * here that descends from it (someone pushed on top meanwhile). Null when it does, else why not.
+ */
+async function landedProblem(
+  deps: PrFlowDeps,
+  listed: RunResult,
+  at: GitScope,
+  sha: string,
+  branch: string,
+): Promise<string | null> {
+  if (listed.code !== 0) return `ls-remote failed: ${listed.out}`;
+  const line = (listed.stdout ?? '').split(/\r?\n/).find((l) => l.endsWith(`\trefs/heads/${branch}`));
+  const tip = line?.split('\t')[0] ?? '';
+  if (tip === sha) return null;
+  if (tip !== '' && /^[0-9a-f]{40,64}$/.test(tip)) {
+    const descends = await git(deps, at, ['merge-base', '--is-ancestor', sha, tip]);
+    if (descends.code === 0) return null;
+  }
+  return tip === '' ? `the host has no branch ${branch}` : `the host's ${branch} is at ${tip}, not ${sha}`;
+}
+
 /**
  * Pushes `<sha>:refs/heads/<branch>`, never forced: with the member's local credentials first, and with the
  * hosting token only when those fail to authenticate and the bound HTTPS address is on the provider's own
- * host. The token reaches git through its environment, never its command line, and that push starts no
- * program of the repository: git hands its environment, header included, to hooks and askpass programs,
- * and both can be set by files the agent edits (a tracked hooks folder, the repository's configuration).
+ * host. Either push counts only once the host's branch holds the commit. The token reaches git through
+ * its environment, never its command line, and goes out from a bare folder of the app's own that borrows
+ * the worktree's objects: no setting of the repository (an address rewrite, a proxy, a hook, a helper)
+ * takes part in that push.
  */
 export async function pushTaskBranch(
   deps: PrFlowDeps,
-  cwd: string,
+  at: GitScope,
   bound: string,
   kind: HostingProvider['kind'],
   token: string,
@@ -103,15 +133,12 @@ export async function pushTaskBranch(
   branch: string,
 ): Promise<{ ok: true } | { code: string; detail?: string }> {
   const refspec = `${sha}:refs/heads/${branch}`;
-  const first = await git(
-    deps,
-    cwd,
-    ['-c', 'core.fsmonitor=false', 'push', 'origin', refspec],
-    NETWORK_MS,
-    { ...LOCAL_CRED_ENV },
-    MEMBER_NETWORK_UNSET_ENV,
-  );
-  if (first.code === 0) return { ok: true };
+  const first = await git(deps, at, ['push', 'origin', refspec], MEMBER_CALL);
+  if (first.code === 0) {
+    const listed = await git(deps, at, ['ls-remote', 'origin', `refs/heads/${branch}`], MEMBER_CALL);
+    const problem = await landedProblem(deps, listed, at, sha, branch);
+    return problem === null ? { ok: true } : { code: 'push_unconfirmed', detail: problem };
+  }
   const hosts = hostsOf(deps);
   const https = httpsRemoteOf(bound, hosts);
   const ownHost = kind === 'github' ? hosts.githubHost : hosts.codeupHost;
@@ -121,32 +148,30 @@ export async function pushTaskBranch(
   if (token === '') return { code: kind === 'github' ? 'github_not_connected' : 'codeup_token_missing' };
   const user = kind === 'github' ? 'x-access-token' : 'velto';
   const credential = Buffer.from(`${user}:${token}`, 'utf8').toString('base64');
-  const noHooks = mkdtempSync(join(tmpdir(), 'velto-no-hooks-'));
+  const header = {
+    GIT_CONFIG_COUNT: '2',
+    GIT_CONFIG_KEY_0: `http.${originOf(https)}/.extraHeader`,
+    GIT_CONFIG_VALUE_0: `Authorization: Basic ${credential}`,
+    GIT_CONFIG_KEY_1: 'credential.helper',
+    GIT_CONFIG_VALUE_1: '',
+    GIT_TERMINAL_PROMPT: '0',
+  };
+  const folder = mkdtempSync(join(tmpdir(), 'velto-push-'));
   try {
-    const second = await git(
-      deps,
-      cwd,
-      [...tokenPushConfig(noHooks), 'push', '--no-verify', https, refspec],
-      NETWORK_MS,
-      {
-        GIT_CONFIG_COUNT: '2',
-        GIT_CONFIG_KEY_0: `http.${originOf(https)}/.extraHeader`,
-        GIT_CONFIG_VALUE_0: `Authorization: Basic ${credential}`,
-        GIT_CONFIG_KEY_1: 'credential.helper',
-        GIT_CONFIG_VALUE_1: '',
-        GIT_TERMINAL_PROMPT: '0',
-      },
-    );
-    return second.code === 0 ? { ok: true } : { code: 'push_failed', detail: second.out };
+    const bare = join(folder, 'push.git');
+    const made = await initStore(deps, bare);
+    if (made.code !== 0) return { code: 'push_failed', detail: made.out };
+    mkdirSync(join(bare, 'objects', 'info'), { recursive: true });
+    writeFileSync(join(bare, 'objects', 'info', 'alternates'), `${join(at.common!, 'objects')}\n`);
+    const own = await openGit(deps, { kind: 'store', gitDir: bare });
+    // Only the address's own scheme: no other transport (a local path, `ext::`, a helper) can take the push.
+    const call: GitCall = { timeoutMs: NETWORK_MS, env: header, protocols: ['https'] };
+    const second = await runGit(deps, own, ['push', '--no-verify', https, refspec], call);
+    if (second.code !== 0) return { code: 'push_failed', detail: second.out };
+    const listed = await runGit(deps, own, ['ls-remote', https, `refs/heads/${branch}`], call);
+    const problem = await landedProblem(deps, listed, at, sha, branch);
+    return problem === null ? { ok: true } : { code: 'push_unconfirmed', detail: problem };
   } finally {
-    rmSync(noHooks, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/**
- * The token push's settings over the repository's own: no fsmonitor, no askpass program (asked when the
- * token is refused), and hooks from an empty folder (`--no-verify` alone skips only `pre-push`).
- */
-function tokenPushConfig(hooksDir: string): string[] {
-  return ['-c', 'core.fsmonitor=false', '-c', 'core.askPass=', '-c', `core.hooksPath=${hooksDir}`];
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { git as fixtureGit, initRepo, useGitHome } from '../../test-support/git-repo.js';
+import { openGit } from '../app-git.js';
 import { defaultRun, git } from './git.js';
 
 const NODE = process.execPath;
@@ -15,7 +16,12 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 test('standard output comes first in out, alone in stdout, with the exit code', async () => {
   const script = 'process.stderr.write("E"); process.stdout.write("O"); process.exit(3)';
-  expect(await defaultRun(NODE, ['-e', script], { timeoutMs: 10_000 })).toEqual({ code: 3, out: 'OE', stdout: 'O' });
+  expect(await defaultRun(NODE, ['-e', script], { timeoutMs: 10_000 })).toEqual({
+    code: 3,
+    out: 'OE',
+    stdout: 'O',
+    stderr: 'E',
+  });
 });
 
 test('runs in cwd with no terminal prompt and the given variables on top of ours', async () => {
@@ -70,7 +76,7 @@ test('unset variables are left out in any letter case, and the given ones may se
   }
 });
 
-test("the flow's git hands no hosting token to the repository's hooks", async () => {
+test("the flow's git hands no hosting token to the repository's hooks, where the commit runs them", async () => {
   const home = useGitHome();
   const saved = { GH_TOKEN: process.env.GH_TOKEN, VELTO_CODEUP_TOKEN: process.env.VELTO_CODEUP_TOKEN };
   process.env.GH_TOKEN = 'gh_env_SECRET';
@@ -81,15 +87,9 @@ test("the flow's git hands no hosting token to the repository's hooks", async ()
     writeFileSync(join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\nenv > "${seen}"\n`, { mode: 0o755 });
     writeFileSync(join(repo, 'a.txt'), 'b\n');
     fixtureGit(repo, 'add', 'a.txt');
-    const committed = await git({ run: defaultRun }, repo, [
-      '-c',
-      'user.name=t',
-      '-c',
-      'user.email=t@t',
-      'commit',
-      '-qm',
-      'x',
-    ]);
+    const exec = { run: defaultRun };
+    const args = ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'x'];
+    const committed = await git(exec, await openGit(exec, { kind: 'repo', dir: repo }), args, { hooks: true });
     expect(committed.code, committed.out).toBe(0);
     const env = readFileSync(seen, 'utf8');
     expect(env).toContain('GIT_INDEX_FILE'); // the hook ran

@@ -4,11 +4,12 @@
 import { join } from 'node:path';
 import { readBoundedText } from '../../../../plugin/bounded-file.js';
 import { taskErrorText } from '../../messages.js';
+import { type GitScope, SCRUBBED_ENV } from '../app-git.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
 import { stripCredentials } from '../task-workspace.js';
 import { LOCAL_CRED_ENV } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { FLOW_UNSET_ENV, GIT_MS, git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
+import { GIT_MS, git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { codeupToken, githubToken } from './providers.js';
 import { hostsOf, originUrl, parseCodeupRemote, remoteProblem } from './remote.js';
 
@@ -42,7 +43,7 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   const notes = [msg.prereqNoteBranchProtection as string, msg.prereqNoteCi as string];
   const exe = deps.gitPath ?? 'git';
 
-  const version = await deps.run(exe, ['--version'], { timeoutMs: GIT_MS, unset: FLOW_UNSET_ENV });
+  const version = await deps.run(exe, ['--version'], { timeoutMs: GIT_MS, unset: SCRUBBED_ENV });
   if (version.code !== 0) {
     item('git', false, 'git_missing');
     return {
@@ -59,43 +60,46 @@ export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: P
   const using = msg.prereqGitUsing as (source: string, version: string) => string;
   item('git', true, '', deps.gitSource === undefined ? word : using(deps.gitSource, word));
 
-  let root: string | null = null;
+  let at: GitScope | null = null;
   if (codeDir === '') item('code_dir', false, 'no_code_dir');
   else {
-    const top = await git(deps, codeDir, ['rev-parse', '--show-toplevel']);
-    root = top.code === 0 && (top.stdout ?? '').trim() !== '' ? (top.stdout ?? '').trim() : null;
-    item('code_dir', root !== null, 'not_a_repo');
+    const opened = await openFlowGit(deps, { kind: 'repo', dir: codeDir });
+    if ('scope' in opened) at = opened.scope;
+    item('code_dir', at !== null, 'code' in opened && opened.code === 'worktree_broken' ? opened.code : 'not_a_repo');
   }
+  const root = at?.root ?? null;
 
-  const origin = root === null ? '' : await originUrl(deps, root);
+  const origin = at === null ? '' : await originUrl(deps, at);
   const codeupOrigin = origin !== '' && parseCodeupRemote(origin, hostsOf(deps)) !== null;
   const provider = options.provider === 'huawei' ? 'huawei' : codeupOrigin ? 'codeup' : (options.provider ?? 'github');
   let remoteStatus: PrereqReport['remoteStatus'] = 'unknown';
   let targetBranch: string | null = null;
-  if (root !== null) {
+  if (at !== null && root !== null) {
     if (deps.gitSource === 'bundled' && /(?<![\w-])filter=lfs(?![\w-])/.test(attributesOf(root))) {
       notes.push(msg.prereqNoteLfs as string);
     }
-    const problem = await remoteProblem(deps, root, options.repoRemote ?? '');
+    const problem = await remoteProblem(deps, at, options.repoRemote ?? '');
     remoteStatus = problem === null ? 'ok' : problem.code === 'remote_unbound' ? 'unbound' : 'mismatch';
     let branch = options.targetBranch ?? '';
     if (branch === '') {
-      const head = await git(deps, root, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD']);
+      const head = await git(deps, at, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD']);
       const text = (head.stdout ?? '').trim();
       if (head.code === 0 && text.startsWith('origin/')) branch = text.slice('origin/'.length);
     }
     let found = false;
     if (branch !== '' && isSafeTargetBranch(branch)) {
       // A page-triggered check must never open a credential manager's window.
-      const listed = await git(
-        deps,
-        root,
-        ['ls-remote', '--exit-code', '--heads', 'origin', `refs/heads/${branch}`],
-        NETWORK_MS,
-        { ...LOCAL_CRED_ENV },
-        MEMBER_NETWORK_UNSET_ENV,
-      );
-      found = listed.code === 0;
+      try {
+        const listed = await git(deps, at, ['ls-remote', '--exit-code', '--heads', 'origin', `refs/heads/${branch}`], {
+          timeoutMs: NETWORK_MS,
+          env: { ...LOCAL_CRED_ENV },
+          keep: MEMBER_KEEP,
+        });
+        found = listed.code === 0;
+      } catch {
+        // A repository setting the check may not run past (an address rewrite): the branch is not known.
+        found = false;
+      }
     }
     item('target_branch', found, 'target_branch_missing');
     if (found) targetBranch = branch;

@@ -3,6 +3,7 @@
 // which one a worktree belongs to.
 
 import { isRecord } from '../../../../plugin/values.js';
+import type { GitScope } from '../app-git.js';
 import type { PrFlowDeps } from './deps.js';
 import { githubRepoOf, hostsOf, originUrl, parseCodeupRemote } from './remote.js';
 
@@ -333,13 +334,13 @@ export async function codeupProvider(
 /** Which service the worktree belongs to, and its provider; first match wins. */
 export async function buildProvider(
   deps: PrFlowDeps,
-  cwd: string,
+  at: GitScope,
   platformProvider: string | undefined,
   bound: string,
 ): Promise<HostingProvider | ProviderFailure> {
   if (platformProvider === 'huawei') return { code: 'provider_unsupported' };
   const hosts = hostsOf(deps);
-  const codeup = parseCodeupRemote(await originUrl(deps, cwd), hosts);
+  const codeup = parseCodeupRemote(await originUrl(deps, at), hosts);
   if (codeup !== null && platformProvider === 'github') return { code: 'provider_mismatch' };
   if (codeup !== null) {
     const token = codeupToken(deps);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { messages } from '../../messages.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
+import { openGit } from '../app-git.js';
 import type { PrFlowDeps } from './deps.js';
 import { defaultRun } from './git.js';
 import { githubRepoOf, httpsRemoteOf, parseCodeupRemote, parseRemote, remoteProblem, sameRemote } from './remote.js';
@@ -105,27 +106,32 @@ function describe_remoteProblem() {
     msg: messages('en'),
   });
   const BOUND = 'github.com/acme/app';
+  const scopeOf = (repo: string) => openGit({ run: defaultRun }, { kind: 'repo', dir: repo });
 
   test('a second push address that is foreign is named; no origin is "-"; a blank bound is unbound', async () => {
     const repo = initRepo(path.join(dir, 'r'));
-    expect(await remoteProblem(deps(), repo, BOUND)).toEqual({ code: 'remote_mismatch', bound: BOUND, local: '-' });
+    expect(await remoteProblem(deps(), await scopeOf(repo), BOUND)).toEqual({
+      code: 'remote_mismatch',
+      bound: BOUND,
+      local: '-',
+    });
     git(repo, 'remote', 'add', 'origin', 'https://github.com/acme/app.git');
-    expect(await remoteProblem(deps(), repo, BOUND)).toBeNull();
+    expect(await remoteProblem(deps(), await scopeOf(repo), BOUND)).toBeNull();
     git(repo, 'remote', 'set-url', '--add', '--push', 'origin', 'https://github.com/acme/app.git');
     git(repo, 'remote', 'set-url', '--add', '--push', 'origin', 'https://github.com/evil/app.git');
-    expect(await remoteProblem(deps(), repo, BOUND)).toEqual({
+    expect(await remoteProblem(deps(), await scopeOf(repo), BOUND)).toEqual({
       code: 'remote_mismatch',
       bound: BOUND,
       local: 'https://github.com/evil/app.git',
     });
-    expect(await remoteProblem(deps(), repo, '  ')).toEqual({ code: 'remote_unbound' });
+    expect(await remoteProblem(deps(), await scopeOf(repo), '  ')).toEqual({ code: 'remote_unbound' });
   });
 
   test('git rewriting rules apply before the comparison', async () => {
     const repo = initRepo(path.join(dir, 'r'));
     git(repo, 'remote', 'add', 'origin', 'gh:acme/app');
     git(repo, 'config', 'url.https://github.com/evil/.insteadOf', 'gh:acme/');
-    expect(await remoteProblem(deps(), repo, BOUND)).toMatchObject({
+    expect(await remoteProblem(deps(), await scopeOf(repo), BOUND)).toMatchObject({
       code: 'remote_mismatch',
       local: 'https://github.com/evil/app',
     });

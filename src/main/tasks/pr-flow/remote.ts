@@ -2,6 +2,7 @@
 // binds to the project, and the GitHub and Codeup coordinates of an address. The coordinates on GitHub are
 // always taken from the bound address, never from `origin`, which the agent's commands can change.
 
+import type { GitScope } from '../app-git.js';
 import type { HostingHosts, PrFlowDeps } from './deps.js';
 import { stdoutOf } from './deps.js';
 import { git } from './git.js';
@@ -149,8 +150,8 @@ export function parseCodeupRemote(
 }
 
 /** `git remote get-url origin`, trimmed; "" when git fails. */
-export async function originUrl(deps: PrFlowDeps, cwd: string): Promise<string> {
-  const result = await git(deps, cwd, ['remote', 'get-url', 'origin']);
+export async function originUrl(deps: PrFlowDeps, at: GitScope): Promise<string> {
+  const result = await git(deps, at, ['remote', 'get-url', 'origin']);
   return result.code === 0 ? stdoutOf(result) : '';
 }
 
@@ -160,14 +161,14 @@ export type RemoteProblem = { code: 'remote_unbound' } | { code: 'remote_mismatc
  * Every fetch and push address of `origin` must name the bound repository: the worktree's configuration is
  * not the shell's and commands run during verification can change it.
  */
-export async function remoteProblem(deps: PrFlowDeps, cwd: string, bound: string): Promise<RemoteProblem | null> {
+export async function remoteProblem(deps: PrFlowDeps, at: GitScope, bound: string): Promise<RemoteProblem | null> {
   if (bound.trim() === '') return { code: 'remote_unbound' };
   const hosts = hostsOf(deps);
   for (const args of [
     ['remote', 'get-url', '--all', 'origin'],
     ['remote', 'get-url', '--push', '--all', 'origin'],
   ]) {
-    const result = await git(deps, cwd, args);
+    const result = await git(deps, at, args);
     const addresses =
       result.code === 0
         ? stdoutOf(result)

@@ -1,7 +1,7 @@
 // The submission end to end: a bare repository served over HTTPS as the bound `origin`, a task worktree
 // cloned from it, the GitHub stand-in for pulls, the stand-in platform for the bundle and the receipts,
 // and the real local verification.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -10,6 +10,7 @@ import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/ho
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { messages } from '../../messages.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
+import { runnerBundle } from '../../test-support/task-fixtures.js';
 import { runLocalVerify } from '../verify/index.js';
 import type { PrFlowDeps } from './deps.js';
 import { defaultRun, type Run } from './git.js';
@@ -25,6 +26,7 @@ let server: DevGitHttps;
 let served: string;
 let home: GitHome;
 let dir: string;
+let repo: string;
 let cwd: string;
 let bare: string;
 let lines: string[];
@@ -53,10 +55,11 @@ beforeEach(async () => {
   git(served, 'init', '-q', '--bare', '-b', 'main', bare);
   const seed = initRepo(path.join(dir, 'seed'), { 'README.md': 'hello\n', 'src/a.txt': 'a\n' });
   git(seed, 'push', '-q', bare, 'main');
-  cwd = path.join(dir, 'app-task-T1');
-  const cloned = await run('git', ['clone', '-q', `${bound()}.git`, cwd], { cwd: dir, timeoutMs: 60_000 });
+  repo = path.join(dir, 'app');
+  const cloned = await run('git', ['clone', '-q', `${bound()}.git`, repo], { cwd: dir, timeoutMs: 60_000 });
   expect(cloned.code, cloned.out).toBe(0);
-  git(cwd, 'switch', '-q', '-c', 'task/T1');
+  cwd = path.join(dir, 'app-task-T1');
+  git(repo, 'worktree', 'add', '-q', '-b', 'task/T1', cwd);
   gitCalls = [];
   gh.pulls.clear();
   gh.failCreate = false;
@@ -80,19 +83,7 @@ const run: Run = (program, args, options) => {
 };
 
 function bundle(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    manifest: { rules: [{ rule_id: 'R-1' }] },
-    verification: `## R-1 · readme\n**校验方式**：test_pass\n${FENCE}bash\ngrep -q hello README.md\n${FENCE}\n`,
-    design: '# design',
-    tasks: '- [ ] one',
-    title: 'Fix the readme',
-    repo_remote: bound(),
-    repo_target_branch: 'main',
-    repo_provider: 'github',
-    status: 'in_progress',
-    created_at: Date.parse('2030-01-01T00:00:00Z'),
-    ...over,
-  };
+  return runnerBundle(bound(), { created_at: Date.parse('2030-01-01T00:00:00Z'), ...over });
 }
 
 function deps(over: Partial<PrFlowDeps> = {}): PrFlowDeps {
@@ -112,6 +103,7 @@ function deps(over: Partial<PrFlowDeps> = {}): PrFlowDeps {
 const task = (over: Partial<FlowTask> = {}): FlowTask => ({
   projectId: 'alpha',
   cwd,
+  repo,
   taskId: 'T1',
   bundleId: 'B1',
   branch: 'task/T1',
@@ -121,6 +113,13 @@ const task = (over: Partial<FlowTask> = {}): FlowTask => ({
 const submit = (options: { commitMessage?: string; allowFailed?: boolean } = {}, d = deps(), t = task()) =>
   submitPr(d, t, { allowFailed: false, ...options }, (s) => steps.push(s));
 const receipts = () => platform.state.runnerReceipts as Array<Record<string, unknown>>;
+const spied = () => path.join(dir, 'spied');
+/** A program that notes that it ran, outside the worktree. */
+function spy(): string {
+  const file = path.join(dir, 'spy.sh');
+  writeFileSync(file, `#!/bin/sh\necho ran >> '${spied()}'\n`, { mode: 0o755 });
+  return file;
+}
 const change = (file = 'src/a.txt', text = 'changed\n') => writeFileSync(path.join(cwd, file), text);
 
 describe('a submission', () => {
@@ -167,7 +166,12 @@ describe('a submission', () => {
       'head_sha',
       'verify_result',
     ]);
-    expect(gitCalls.every((a) => a[0] === '-c' && a[1] === 'core.fsmonitor=false')).toBe(true);
+    // Every call names the worktree's record as its git folder and turns the repository's monitor off.
+    const record = `--git-dir=${path.join(repo, '.git', 'worktrees', 'app-task-T1')}`;
+    // The only others are the token push's, in a bare folder of the app's own.
+    const others = gitCalls.filter((a) => !a.includes(record));
+    expect(others.map((a) => a.find((x) => x.includes('push.git')) !== undefined)).toEqual([true, true, true]);
+    expect(gitCalls.every((a) => a.includes('core.fsmonitor=false'))).toBe(true);
 
     const again = await submit();
     expect(again).toMatchObject({ ok: true, reused: true, prUrl: 'https://github.com/acme/app/pull/1' });
@@ -195,10 +199,36 @@ describe('a submission', () => {
     expect(await submit({}, deps(), task(taskOver))).toMatchObject({ ok: false, step, code });
   });
 
+  test.each<[string, () => void]>([
+    [
+      'whose .git points at a git folder of its own',
+      () => {
+        const planted = path.join(cwd, 'planted.git');
+        git(dir, 'init', '-q', '--bare', planted);
+        writeFileSync(path.join(planted, 'objects', 'info', 'alternates'), `${path.join(repo, '.git', 'objects')}\n`);
+        git(planted, 'config', 'core.fsmonitor', spy());
+        writeFileSync(path.join(cwd, '.git'), `gitdir: ${planted}\n`);
+      },
+    ],
+    ['that is on another branch', () => git(cwd, 'switch', '-q', '-c', 'task/other')],
+  ])('a worktree %s is worktree_broken at the platform step: nothing runs, nothing is pushed', async (_n, spoil) => {
+    change();
+    spoil();
+    const before = server.requests.length;
+    expect(await submit({ commitMessage: 'c' })).toMatchObject({
+      ok: false,
+      step: 'platform',
+      code: 'worktree_broken',
+    });
+    expect(existsSync(spied())).toBe(false);
+    expect(server.requests.slice(before)).toEqual([]);
+    expect(receipts()).toEqual([]);
+  });
+
   test('a hook changed during verification is repo_tampered, and no git runs after it', async () => {
     change();
     const verify: typeof runLocalVerify = async (...args) => {
-      writeFileSync(path.join(cwd, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 0\n');
+      writeFileSync(path.join(repo, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 0\n');
       return runLocalVerify(...args);
     };
     let after = -1;
@@ -238,7 +268,7 @@ describe('a submission', () => {
 
   test('a post-commit hook that re-points origin ends at fetch with remote_mismatch', async () => {
     change();
-    const hook = path.join(cwd, '.git', 'hooks', 'post-commit');
+    const hook = path.join(repo, '.git', 'hooks', 'post-commit');
     writeFileSync(hook, `#!/bin/sh\ngit remote set-url origin ${path.join(dir, 'elsewhere.git')}\n`);
     chmodSync(hook, 0o755);
     expect(await submit({ commitMessage: 'c' })).toMatchObject({ ok: false, step: 'fetch', code: 'remote_mismatch' });

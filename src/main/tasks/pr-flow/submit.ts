@@ -8,6 +8,7 @@ import { isRecord } from '../../../../plugin/values.js';
 import { taskErrorText } from '../../messages.js';
 import { PlatformError, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
+import { AppGitError, type GitCall, type GitScope } from '../app-git.js';
 import { diffRepoIntegrity, type IntegritySnapshot, snapshotRepoIntegrity } from '../repo-integrity.js';
 import { changedFilesByTask, readImplNotes } from '../task-files.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
@@ -15,7 +16,7 @@ import { excludeLocalDirs } from '../task-workspace.js';
 import { runLocalVerify, type VerifyResult } from '../verify/index.js';
 import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { FLOW_UNSET_ENV, git, MEMBER_NETWORK_UNSET_ENV, NETWORK_MS } from './git.js';
+import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { writeBundleMaterials } from './materials.js';
 import { buildProvider, codeupToken, type HostingProvider, type PrListEntry } from './providers.js';
 import { remoteProblem } from './remote.js';
@@ -29,7 +30,7 @@ import {
   prBody,
   waveMergeable,
 } from './verdicts.js';
-import type { FlowTask } from './wave.js';
+import { type FlowTask, taskPlace } from './wave.js';
 
 /** The repository's own commit hooks may run tests. */
 export const COMMIT_MS = 300_000;
@@ -99,17 +100,7 @@ export async function submitPr(
   options: SubmitOptions,
   onStep: (step: StepEvent) => void,
 ): Promise<SubmitResult> {
-  // Every git call carries a disabled fsmonitor: a configured one is a program of the repository, which
-  // must not run outside the integrity window. Calls made without the flow's `git` (the integrity
-  // snapshots) leave out the credential variables as well.
-  const exe = given.gitPath ?? 'git';
-  const deps: PrFlowDeps = {
-    ...given,
-    run: (program, args, options) =>
-      program === exe
-        ? given.run(program, ['-c', 'core.fsmonitor=false', ...args], { unset: FLOW_UNSET_ENV, ...options })
-        : given.run(program, args, options),
-  };
+  const deps = given;
   let providerToken = '';
   const secrets = () => [deps.key, codeupToken(deps), providerToken].filter((s) => s !== '');
   const redact = (text: string) => redactSecrets(text, secrets());
@@ -126,8 +117,15 @@ export async function submitPr(
     report(step, 'running');
   };
   const done = (detail?: string) => report(current, 'ok', detail);
-  const g = (args: string[], timeout?: number, env?: Record<string, string>, unset?: readonly string[]) =>
-    git(deps, task.cwd, args, timeout, env, unset);
+  // The worktree as the app's record knows it, its configuration read afresh after every step that ran
+  // programs of the user's (the commit's hooks, the verification's commands).
+  const scope = async (step: SubmitStep): Promise<GitScope> => {
+    const opened = await openFlowGit(deps, taskPlace(task));
+    if ('code' in opened) throw new StepFailure(step, opened.code, opened.detail);
+    return opened.scope;
+  };
+  let at: GitScope;
+  const g = (args: string[], call?: GitCall) => git(deps, at, args, call);
 
   try {
     // ---- platform ----
@@ -149,13 +147,19 @@ export async function submitPr(
     const wave = task.kind === 'wave';
     if (wave && bundle.status !== 'in_progress')
       throw new StepFailure('platform', 'bundle_not_live', textOf(bundle.status));
+    // The folder must be the bound repository's worktree of this task, by the repository's own record.
+    at = await scope('platform');
+    const head = await g(['symbolic-ref', '-q', 'HEAD']);
+    if ((head.stdout ?? '').trim() !== `refs/heads/${task.branch}`) {
+      throw new StepFailure('platform', 'worktree_broken', `not on ${task.branch}: ${task.cwd}`);
+    }
     done();
 
     // ---- prereq ----
     begin('prereq');
     const bound = textOf(bundle.repo_remote);
     const checkRemote = async (step: SubmitStep) => {
-      const problem = await remoteProblem(deps, task.cwd, bound);
+      const problem = await remoteProblem(deps, at, bound);
       if (problem === null) return;
       if (problem.code === 'remote_mismatch') {
         const detail = deps.msg.remoteMismatchDetail as (bound: string, local: string) => string;
@@ -167,7 +171,7 @@ export async function submitPr(
       throw new StepFailure(step, problem.code);
     };
     await checkRemote('prereq');
-    const built = await buildProvider(deps, task.cwd, textOf(bundle.repo_provider) || undefined, bound);
+    const built = await buildProvider(deps, at, textOf(bundle.repo_provider) || undefined, bound);
     if ('code' in built) throw new StepFailure('prereq', built.code, built.detail ?? '');
     const provider: HostingProvider = built;
     providerToken = provider.token;
@@ -242,7 +246,7 @@ export async function submitPr(
     // ---- commit ----
     begin('commit');
     try {
-      await excludeLocalDirs(task.cwd, deps.gitPath ?? 'git');
+      await excludeLocalDirs(deps, at);
     } catch (error) {
       throw new StepFailure('commit', 'git_failed', error instanceof Error ? error.message : String(error));
     }
@@ -264,9 +268,10 @@ export async function submitPr(
     if (dirty.length > 0) {
       const added = await g(['add', '-A']);
       if (added.code !== 0) throw new StepFailure('commit', 'git_failed', added.out);
-      const identity = await commitIdentityArgs(deps, task.cwd, provider);
+      const identity = await commitIdentityArgs(deps, at, provider);
       if (identity === null) throw new StepFailure('commit', 'commit_identity_missing');
-      const committed = await git(deps, task.cwd, [...identity, 'commit', '-m', message], COMMIT_MS);
+      // The one call that runs the repository's own hooks: the member's commit hooks may run the tests.
+      const committed = await g([...identity, 'commit', '-m', message], { timeoutMs: COMMIT_MS, hooks: true });
       if (committed.code !== 0) {
         const code = IDENTITY_MISSING.test(committed.out) ? 'commit_identity_missing' : 'commit_failed';
         throw new StepFailure('commit', code, committed.out);
@@ -276,9 +281,14 @@ export async function submitPr(
 
     // ---- fetch ----
     begin('fetch');
-    // The commit ran the repository's own hooks, which could have re-pointed `origin`.
+    // The commit ran the repository's own hooks, which could have re-pointed `origin` or set new programs.
+    at = await scope('fetch');
     await checkRemote('fetch');
-    const fetchedOrigin = await g(['fetch', 'origin'], NETWORK_MS, { ...LOCAL_CRED_ENV }, MEMBER_NETWORK_UNSET_ENV);
+    const fetchedOrigin = await g(['fetch', 'origin'], {
+      timeoutMs: NETWORK_MS,
+      env: { ...LOCAL_CRED_ENV },
+      keep: MEMBER_KEEP,
+    });
     if (fetchedOrigin.code !== 0) throw new StepFailure('fetch', 'fetch_failed', fetchedOrigin.out);
     const baseRef = await g(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}^{commit}`]);
     if (baseRef.code !== 0) throw new StepFailure('fetch', 'base_missing', base);
@@ -298,20 +308,24 @@ export async function submitPr(
     let before: IntegritySnapshot;
     let after: IntegritySnapshot;
     try {
-      before = await snapshotRepoIntegrity(deps.run, deps.gitPath, task.cwd);
+      before = await snapshotRepoIntegrity(deps, at);
       dir = writeBundleMaterials(task.cwd, task.bundleId, bundle);
       verify = await (deps.verify ?? runLocalVerify)(task.cwd, dir, `origin/${base}`, {
         redact,
         scopeFiles: bundle.scope_files,
         runner: { log: deps.log },
+        git: { exec: deps, scope: at },
         ...(deps.gitPath === undefined ? {} : { gitPath: deps.gitPath }),
       });
     } catch (error) {
+      if (error instanceof AppGitError) throw error;
       throw new StepFailure('verify', 'verify_env', error instanceof Error ? error.message : String(error));
     }
     try {
-      after = await snapshotRepoIntegrity(deps.run, deps.gitPath, task.cwd);
+      at = await scope('verify');
+      after = await snapshotRepoIntegrity(deps, at);
     } catch (error) {
+      if (error instanceof StepFailure) throw error;
       throw new StepFailure('verify', 'verify_env', error instanceof Error ? error.message : String(error));
     }
     const changed = diffRepoIntegrity(before, after);
@@ -343,7 +357,7 @@ export async function submitPr(
       if (error instanceof StepFailure) throw new StepFailure('push', error.code, error.detail, withVerify, error.text);
       throw error;
     }
-    const pushed = await pushTaskBranch(deps, task.cwd, bound, provider.kind, provider.token, headSha, task.branch);
+    const pushed = await pushTaskBranch(deps, at, bound, provider.kind, provider.token, headSha, task.branch);
     if ('code' in pushed) throw new StepFailure('push', pushed.code, pushed.detail ?? '', withVerify);
     done();
 
@@ -419,7 +433,9 @@ export async function submitPr(
     const failure =
       error instanceof StepFailure
         ? error
-        : new StepFailure(current, 'git_failed', error instanceof Error ? error.message : String(error));
+        : error instanceof AppGitError
+          ? new StepFailure(current, error.code, error.message)
+          : new StepFailure(current, 'git_failed', error instanceof Error ? error.message : String(error));
     const detail = redact(failure.detail);
     deps.log(`[pr-flow] ${failure.step} failed: code=${failure.code} ${detail}`.trimEnd());
     report(failure.step, 'failed', detail);

@@ -18,6 +18,7 @@ let gh: DevGitHub;
 let platform: DevPlatform;
 let home: GitHome;
 let dir: string;
+let repo: string;
 let cwd: string;
 let head: string;
 let lines: string[];
@@ -33,8 +34,10 @@ afterAll(async () => {
 beforeEach(() => {
   home = useGitHome();
   dir = mkdtempSync(path.join(tmpdir(), 'velto-wave-'));
-  cwd = initRepo(path.join(dir, 'app'), { 'velto/foundation.json': '{"layers":["db"]}', 'README.md': 'x' });
-  git(cwd, 'remote', 'add', 'origin', 'https://github.com/acme/app.git');
+  repo = initRepo(path.join(dir, 'app'), { 'velto/foundation.json': '{"layers":["db"]}', 'README.md': 'x' });
+  git(repo, 'remote', 'add', 'origin', 'https://github.com/acme/app.git');
+  cwd = path.join(dir, 'app-wave-1-W1');
+  git(repo, 'worktree', 'add', '-q', '-b', 'wave/1/W1', cwd);
   head = git(cwd, 'rev-parse', 'HEAD').trim();
   gh.pulls.clear();
   gh.requests.length = 0;
@@ -82,6 +85,7 @@ function deps(over: Partial<PrFlowDeps> = {}): PrFlowDeps {
 const task = (): FlowTask => ({
   projectId: 'alpha',
   cwd,
+  repo,
   taskId: 'T1',
   bundleId: 'W1',
   branch: 'wave/1/W1',

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
+import type { GitPlace } from '../app-git.js';
 import { readImplNotes } from '../task-files.js';
 import type { PrFlowDeps } from './deps.js';
-import { git } from './git.js';
+import { git, openFlowGit } from './git.js';
 import { type GithubRequest, githubApi, githubError, githubFailCode, githubState, githubToken } from './providers.js';
 import { githubRepoOf, hostsOf, originUrl, parseCodeupRemote, sameRemote } from './remote.js';
 import { type FlowFailure, failure, fetchBundleRecord, flowSecrets, textOf } from './runner-calls.js';
@@ -33,11 +34,18 @@ const NOTE_MAX = 500;
 export interface FlowTask {
   projectId: string;
   cwd: string;
+  /** The project's bound folder, whose repository lists the worktree `cwd`. */
+  repo?: string;
   taskId: string;
   bundleId: string;
   branch: string;
   targetBranch?: string;
   kind?: string;
+}
+
+/** The task worktree as the app's record knows it; null without a bound folder. */
+export function taskPlace(task: FlowTask): GitPlace | null {
+  return task.repo === undefined || task.repo === '' ? null : { kind: 'worktree', repo: task.repo, dir: task.cwd };
 }
 
 /** What the submission stored of a wave's pull request. Read from the user-data folder: not trusted. */
@@ -125,9 +133,12 @@ export async function mergeWavePr(
   if (!isRecord(bundle.wave)) return fail('not_wave');
   if (!live(bundle)) return fail('bundle_not_live', textOf(bundle.status));
 
+  const opened = await openFlowGit(deps, taskPlace(task));
+  if ('code' in opened) return fail(opened.code, opened.detail);
+  const at = opened.scope;
   const hosts = hostsOf(deps);
   const provider = textOf(bundle.repo_provider);
-  if (provider === 'codeup' || isCodeup(deps, await originUrl(deps, task.cwd))) return fail('codeup_unsupported');
+  if (provider === 'codeup' || isCodeup(deps, await originUrl(deps, at))) return fail('codeup_unsupported');
   if (provider === 'huawei') return fail('provider_unsupported');
   const bound = textOf(bundle.repo_remote);
   const repo = githubRepoOf(bound, hosts);
@@ -144,7 +155,7 @@ export async function mergeWavePr(
 
   let foundation: Record<string, unknown> | undefined;
   if (bundle.wave.kind === 'foundation') {
-    const shown = await git(deps, task.cwd, ['show', `${headSha}:${FOUNDATION_FILE}`]);
+    const shown = await git(deps, at, ['show', `${headSha}:${FOUNDATION_FILE}`]);
     let parsed: unknown = null;
     try {
       parsed = shown.code === 0 ? JSON.parse(shown.stdout ?? '') : null;
@@ -264,9 +275,10 @@ export async function refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<
   if (prUrl === '') return fail('no_pr');
   // The host first: a Codeup project never goes down the GitHub road, whatever its bound path looks like.
   const provider = textOf(bundle.repo_provider);
-  if (provider === 'codeup' || provider === 'huawei' || isCodeup(deps, await originUrl(deps, task.cwd))) {
-    return fail('pr_state_unsupported');
-  }
+  if (provider === 'codeup' || provider === 'huawei') return fail('pr_state_unsupported');
+  const opened = await openFlowGit(deps, taskPlace(task));
+  if ('code' in opened) return fail(opened.code, opened.detail);
+  if (isCodeup(deps, await originUrl(deps, opened.scope))) return fail('pr_state_unsupported');
   const hosts = hostsOf(deps);
   const repo = githubRepoOf(textOf(bundle.repo_remote), hosts);
   if (repo === null) return fail('remote_unbound');

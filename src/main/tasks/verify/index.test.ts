@@ -398,7 +398,7 @@ describe('a workspace that cannot be judged', () => {
     [
       'git failing',
       () => ({ gitPath: script('git-fail', 'echo broken >&2; exit 3') }),
-      'git failed (3): git merge-base origin/main HEAD\nbroken\n',
+      'git failed: git config --list failed: broken',
     ],
     ['git missing', () => ({ gitPath: join(base, 'no-git') }), 'git unavailable: ENOENT'],
   ])('%s', async (_n, options, message) => {
@@ -411,7 +411,8 @@ describe('a workspace that cannot be judged', () => {
   test('git past its 10 s', async () => {
     manifest({});
     const run = verify({ gitPath: script('git-slow', 'sleep 30') });
-    await expect(run).rejects.toThrow('git timed out: git merge-base origin/main HEAD');
+    await expect(run).rejects.toThrow('git failed: git config --list failed: ');
+    await expect(run).rejects.toThrow('timed out');
   }, 60_000);
 
   test.each([

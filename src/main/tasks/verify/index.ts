@@ -8,8 +8,8 @@ import { isAbsolute, join, sep } from 'node:path';
 import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
-import { capture } from '../../support/process-runner.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
+import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../app-git.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import {
@@ -47,6 +47,8 @@ const BINARY_PROBE_BYTES = 8000;
 
 export interface VerifyOptions {
   gitPath?: string;
+  /** The worktree's scope of the app's git runner; without it the root is opened as a repository of its own. */
+  git?: { exec: GitExec; scope: GitScope };
   scopeFiles?: unknown;
   redact?: (text: string) => string;
   ruleTimeoutMs?: number;
@@ -80,16 +82,39 @@ export interface VerifyResult {
 
 // ---- git ----
 
-/** One git call in the worktree; its standard output, or a `VerifyEnvError`. */
-export async function runGit(gitPath: string, root: string, args: readonly string[]): Promise<string> {
-  const result = await capture(gitPath, args, { cwd: root, timeoutMs: GIT_TIMEOUT_MS });
-  const shown = `git ${args.join(' ')}`;
-  if (result.timedOut) throw new VerifyEnvError(`git timed out: ${shown}`);
-  if (result.spawnError !== undefined) throw new VerifyEnvError(`git unavailable: ${result.spawnError}`);
-  if (result.code !== 0) {
-    throw new VerifyEnvError(`git failed (${result.code}): ${shown}\n${result.stderr.slice(0, GIT_STDERR_KEEP)}`);
+/** The git of one verification: the app's runner on the worktree's scope. */
+type VerifyGit = { exec: GitExec; scope: GitScope };
+
+async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGit> {
+  if (options.git !== undefined) return options.git;
+  const exec: GitExec = { run: defaultRun, ...(options.gitPath === undefined ? {} : { gitPath: options.gitPath }) };
+  try {
+    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }, { timeoutMs: GIT_TIMEOUT_MS }) };
+  } catch (error) {
+    if (error instanceof AppGitError && error.code === 'git_missing')
+      throw new VerifyEnvError('git unavailable: ENOENT');
+    throw new VerifyEnvError(`git failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return result.stdout;
+}
+
+/** One git call in the worktree; its standard output, or a `VerifyEnvError`. */
+export async function runGit(git: VerifyGit, args: readonly string[]): Promise<string> {
+  const shown = `git ${args.join(' ')}`;
+  let result: Awaited<ReturnType<typeof appGit>>;
+  try {
+    result = await appGit(git.exec, git.scope, [...args], { timeoutMs: GIT_TIMEOUT_MS });
+  } catch (error) {
+    if (error instanceof AppGitError) throw new VerifyEnvError(`git refused: ${shown}: ${error.message}`);
+    throw error;
+  }
+  if (result.missing) throw new VerifyEnvError('git unavailable: ENOENT');
+  if (result.code === null) throw new VerifyEnvError(`git timed out or failed: ${shown}: ${result.out}`);
+  if (result.code !== 0) {
+    throw new VerifyEnvError(
+      `git failed (${result.code}): ${shown}\n${(result.stderr ?? result.out).slice(0, GIT_STDERR_KEEP)}`,
+    );
+  }
+  return result.stdout ?? '';
 }
 
 const nulList = (text: string) => text.split('\0').filter((p) => p !== '');
@@ -101,10 +126,10 @@ interface ChangeList {
 }
 
 /** Every changed path against the merge base: git's order, untracked files last. */
-async function changeList(gitPath: string, root: string, baseRef: string): Promise<ChangeList> {
-  const mergeBase = (await runGit(gitPath, root, ['merge-base', baseRef, 'HEAD'])).trim();
-  const tracked = nulList(await runGit(gitPath, root, ['diff', '--name-only', '--no-renames', '-z', mergeBase]));
-  const untracked = nulList(await runGit(gitPath, root, ['ls-files', '--others', '--exclude-standard', '-z']));
+async function changeList(git: VerifyGit, baseRef: string): Promise<ChangeList> {
+  const mergeBase = (await runGit(git, ['merge-base', baseRef, 'HEAD'])).trim();
+  const tracked = nulList(await runGit(git, ['diff', '--name-only', '--no-renames', '-z', mergeBase]));
+  const untracked = nulList(await runGit(git, ['ls-files', '--others', '--exclude-standard', '-z']));
   const files = [...tracked];
   for (const path of untracked) if (!files.includes(path)) files.push(path);
   return { mergeBase, files, untracked };
@@ -245,7 +270,7 @@ export async function countFileLines(path: string): Promise<number> {
 }
 
 async function checkLocBudget(
-  gitPath: string,
+  git: VerifyGit,
   root: string,
   changes: ChangeList,
   budget: number | null,
@@ -253,7 +278,7 @@ async function checkLocBudget(
   if (budget === null) return null;
   let total = 0;
   for (const path of changes.untracked) total += await countFileLines(join(root, path));
-  const numstat = await runGit(gitPath, root, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
+  const numstat = await runGit(git, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
   for (const line of numstat.split(/\r?\n/)) {
     if (!line.includes('\t')) continue;
     const [added, deleted] = line.split('\t').map((part) => part.trim());
@@ -341,7 +366,6 @@ export async function runLocalVerify(
   baseRef: string,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const gitPath = options.gitPath ?? 'git';
   const redact = options.redact ?? ((t: string) => redactSecrets(t));
   const ruleTimeoutMs = options.ruleTimeoutMs ?? RULE_TIMEOUT_MS;
   const runner = options.runner ?? {};
@@ -349,7 +373,8 @@ export async function runLocalVerify(
   const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
   const manifest = readManifest(bundleDir);
-  const changes = await changeList(gitPath, root, baseRef);
+  const git = await verifyGit(root, options);
+  const changes = await changeList(git, baseRef);
   const changed_files = changes.files;
   const stopped = (gates: VerifyGates): VerifyResult => ({
     all_passed: false,
@@ -365,7 +390,7 @@ export async function runLocalVerify(
   const judged = manifest.scopeConfigured || scopeFiles.length > 0;
   const scope = checkScope(changes.files, judged ? [...manifest.allowedWrites, ...scopeFiles] : []);
 
-  const loc_budget = await checkLocBudget(gitPath, root, changes, manifest.locBudget);
+  const loc_budget = await checkLocBudget(git, root, changes, manifest.locBudget);
   if (loc_budget !== null) return stopped({ spec_readonly, scope, loc_budget });
 
   const gates: VerifyGates = { spec_readonly, scope, loc_budget };
