@@ -30,6 +30,7 @@ import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession } from './app/window-wiring.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
+import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { buildRemoteRelay } from './interop/remote-relay.js';
 import { LOCALE_COOKIE, toLocale } from './messages.js';
 import { createCipher } from './platform/cipher.js';
@@ -125,6 +126,7 @@ function startEntry(): void {
   const cipher = createCipher();
 
   let shell: Shell | undefined;
+  let agentEndpoint: AnnouncedEndpoint | null = null;
   const state = initialEntryState();
   const persistSettings = settingsWriter(state, userData, log);
 
@@ -184,6 +186,8 @@ function startEntry(): void {
   app.on('before-quit', (event) => quit.onBeforeQuit(event));
   app.on('window-all-closed', () => quit.onWindowAllClosed());
   app.on('will-quit', () => {
+    // The announcement of the local agent endpoint names this process: it goes with it.
+    agentEndpoint?.withdraw();
     guard.dispose();
     globalShortcut.unregisterAll();
     state.tray?.destroy();
@@ -370,7 +374,9 @@ function startEntry(): void {
     // The first login, with the engine start.
     await hub.start();
     // The local agent endpoint comes last, unawaited.
-    openAgentEndpoint({ hub, platformUrl, home, relay: () => state.remoteRelay, log });
+    void openAgentEndpoint({ hub, platformUrl, home, relay: () => state.remoteRelay, log }).then((endpoint) => {
+      agentEndpoint = endpoint;
+    });
   }
 }
 
