@@ -42,6 +42,7 @@ import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import type { ActivateOptions, BridgeConnection, BridgeMessage } from './host.js';
+import type { KeyRenewal } from './key-renewal.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
@@ -72,6 +73,8 @@ export interface LifecycleHost extends LoginHost {
     >;
   engine: Engine | null;
   bridge: BridgeServer | null;
+  /** A replacement of a refused device key in progress. */
+  keyRenewal: KeyRenewal | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
   closing: boolean;
   current: string | null;
@@ -248,6 +251,9 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
     shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
     roles = [];
   }
+  // The roles are the start's first request with the key: a refused key is renewed there, and one that could
+  // not be renewed has asked the user to sign in again. Nothing starts without a key.
+  if (shell.key === null) throw new KeyRejectedError('no device key');
   const limits = parseEngineLimits(deps.getEngineLimits(), log);
   const space = shell.state.space;
   if (space !== null) void shell.policyCtl.refresh(space);
@@ -488,19 +494,50 @@ function loginRequired(shell: LifecycleHost, reason: string): void {
   shell.set({ status: 'error', detail: shell.msg.loginRequired(reason), busy: false, enginePid: null });
 }
 
-/** The platform refused the device key: one re-issue per login, then the user must sign in again. */
-export async function recoverAuth(shell: LifecycleHost, cause: string): Promise<void> {
+/**
+ * The platform refused the device key `refused` (the key in use when absent): one re-issue per login, then the
+ * user must sign in again. A renewal already under way is joined, and a key replaced since it was refused is
+ * left alone. `gotKey` hears of the new key (or null) before the engine restarts with it.
+ */
+export async function recoverAuth(
+  shell: LifecycleHost,
+  cause: string,
+  refused: string | null = shell.key,
+  gotKey?: (key: string | null) => void,
+): Promise<void> {
+  const running = shell.keyRenewal;
+  if (running !== null && gotKey === undefined) {
+    await running.done;
+    return;
+  }
+  // No key: the user was asked to sign in again, or is signed out. A key replaced since is not refused.
+  if (shell.key === null || refused !== shell.key) return;
   // A pending restart would start the engine with the key being replaced.
   cancelRecovery(shell);
   await stopEngine(shell);
+  const key = await reissueOnce(shell, cause, gotKey === undefined ? 'failure' : 'renewal');
+  gotKey?.(key);
+  if (key !== null) await activateOrRecover(shell);
+}
+
+/**
+ * Drops the refused key and has the platform issue a new one, once per login; null after the user was asked to
+ * sign in again. A renewal found before the key was used for a turn says so in one line; after a failure the
+ * log tells the failure first.
+ */
+export async function reissueOnce(
+  shell: LifecycleHost,
+  cause: string,
+  why: 'failure' | 'renewal',
+): Promise<string | null> {
   clearKey(shell.deps.userData);
   shell.key = null;
   if (shell.reissued) {
     loginRequired(shell, cause);
-    return;
+    return null;
   }
   shell.reissued = true;
-  shell.log('[shell] auth failure; reissuing device key once');
+  if (why === 'failure') shell.log('[shell] auth failure; reissuing device key once');
   let token: string | null;
   try {
     token = await shell.deps.getToken();
@@ -509,16 +546,16 @@ export async function recoverAuth(shell: LifecycleHost, cause: string): Promise<
   }
   if (!token) {
     loginRequired(shell, cause);
-    return;
+    return null;
   }
   try {
     const userId = await userOf(shell, token);
-    shell.key = await issue(shell, token, userId);
+    shell.key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
+    return shell.key;
   } catch (error) {
     loginRequired(shell, error instanceof PlatformError ? platformText(shell, error).text : messageOf(error));
-    return;
+    return null;
   }
-  await activateOrRecover(shell);
 }
 
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
