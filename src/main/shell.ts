@@ -102,7 +102,8 @@ import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from '.
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import * as external from './shell/external-sessions.js';
 import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './shell/host.js';
-import { type KeyRenewal, keyRefused, renewingCaller } from './shell/key-renewal.js';
+import { keyRefused, renewingCaller } from './shell/key-renewal.js';
+import type { KeyRenewal } from './shell/lifecycle.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';

@@ -5,16 +5,8 @@
 import type { PlatformToolCall, PlatformToolResult, ToolCaller } from '../platform/context.js';
 import { isAuthFailure } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
-import { type LifecycleHost, recoverAuth, reissueOnce } from './lifecycle.js';
+import { type KeyRenewal, type LifecycleHost, recoverAuth, reissueOnce } from './lifecycle.js';
 import { mcpRefusesKey } from './session-resolution.js';
-
-/** A renewal in progress. */
-export interface KeyRenewal {
-  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
-  readonly key: Promise<string | null>;
-  /** The whole renewal, the restart of an engine that held the refused key included. */
-  readonly done: Promise<void>;
-}
 
 export interface KeyRenewalHost extends LifecycleHost {
   keyRenewal: KeyRenewal | null;

@@ -42,7 +42,6 @@ import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import type { ActivateOptions, BridgeConnection, BridgeMessage } from './host.js';
-import type { KeyRenewal } from './key-renewal.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
@@ -53,6 +52,14 @@ import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 export const MODELS_TIMEOUT_MS = 15_000;
 /** How long the quit waits for a login, an activation and the task reports in flight. */
 export const SHUTDOWN_WAIT_MS = 15_000;
+
+/** A replacement of a refused device key in progress (`key-renewal.ts`). */
+export interface KeyRenewal {
+  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
+  readonly key: Promise<string | null>;
+  /** The whole renewal, the restart of an engine that held the refused key included. */
+  readonly done: Promise<void>;
+}
 
 /**
  * What the engine's life uses of the shell; the shell itself is the host. The engine, the pipe and the
