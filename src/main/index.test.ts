@@ -108,7 +108,7 @@ const at = (entry: string | RegExp) =>
 const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
 
 /** The console streams' listeners before a test: each fresh entry guards the one process's streams again. */
-let consoleListeners: Array<[NodeJS.WriteStream, Function[]]> = [];
+let consoleListeners: Array<[NodeJS.WriteStream, unknown[]]> = [];
 
 beforeEach(() => {
   vi.resetModules();
