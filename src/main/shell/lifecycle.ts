@@ -212,6 +212,16 @@ async function loadModels(shell: LifecycleHost): Promise<EngineModel[]> {
   }
 }
 
+/** The account's role templates; none when they cannot be had. */
+async function loadRoles(shell: LifecycleHost): Promise<Awaited<ReturnType<LifecycleHost['agentPresetCtl']['load']>>> {
+  try {
+    return await shell.agentPresetCtl.load();
+  } catch (error) {
+    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
+    return [];
+  }
+}
+
 async function outsideAgents(shell: LifecycleHost): Promise<ExternalAgentLaunch[]> {
   try {
     return await shell.deps.externalAgents();
@@ -240,8 +250,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   const { deps } = shell;
   const log = (line: string) => shell.log(line);
 
-  await startBridge(shell);
-  const models = await loadModels(shell);
   mkdirSync(deps.userData, { recursive: true });
   const persistentShell = !deps.engine.runAsNode;
   shell.log(
@@ -251,13 +259,15 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
         : 'app executable as script runtime, persistent terminal off'
     })`,
   );
-  let roles: Awaited<ReturnType<typeof shell.agentPresetCtl.load>>;
-  try {
-    roles = await shell.agentPresetCtl.load();
-  } catch (error) {
-    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
-    roles = [];
-  }
+  // What the start gathers from elsewhere comes in side by side: the pipe, the platform's models, the account's
+  // roles, the outside agents and the data folders' protection. Only the models can fail the start.
+  const [, models, roles, agents, protectedData] = await Promise.all([
+    startBridge(shell),
+    loadModels(shell),
+    loadRoles(shell),
+    outsideAgents(shell),
+    protectData(shell),
+  ]);
   // The roles are the start's first request with the key: a refused key is renewed there, and one that could
   // not be renewed has asked the user to sign in again. Nothing starts without a key.
   if (shell.key === null) throw new KeyRejectedError('no device key');
@@ -269,7 +279,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
   const skillsPlatformOnly = shell.policyCtl.skillsPlatformOnly();
   const browser = deps.browserMcp();
-  const agents = await outsideAgents(shell);
   const runtimeSource = shell.runtime.status().state === 'unavailable' ? undefined : shell.runtime.root;
   const patchPath = join(deps.userData, 'patch.yml');
   const pluginDir = dirname(deps.pluginPath);
@@ -292,7 +301,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   );
   shell.engineSkillsPlatformOnly = skillsPlatformOnly;
 
-  const protectedData = await protectData(shell);
   // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
   shell.dataNotePending = !protectedData && !shell.dataNoteSent;
   shell.resetPermissions('engine start');
