@@ -3,10 +3,13 @@ import { readBoundedFile } from './bounded-file.js';
 import { isRecord } from './values.js';
 
 /**
- * Readers of the control files that the main process writes into a session folder's `.velto` directory. Each
- * reads its file again at every call, so the main process's latest write decides, and turns a missing,
- * unreadable or malformed file into a fixed fallback; where the fallback decides about rights it is the
- * stricter choice. The formats and the bounds are shared with the main process's writers.
+ * Readers of the control files that the main process writes into a session folder's `.velto` directory, and
+ * the decoders behind them. Each reader reads its file again at every call and turns a missing, unreadable or
+ * malformed file into a fixed fallback; where the fallback decides about rights it is the stricter choice. The
+ * formats and the bounds are shared with the main process's writers.
+ *
+ * The engine-side decisions never read the files that decide rights (space, task, options, Ralph): they take
+ * the copies the main process pushes over the pipe (`pushed-control.ts`), through the same decoders.
  *
  * The folder is one the model writes in and a clone fills, so each file is read through the bounded reader:
  * a link, a FIFO, a device or a file past its cap reads as missing, and no read can block or grow the engine.
@@ -106,8 +109,11 @@ export function readRoleText(cwd: unknown, templateId: string): string | null {
 }
 
 export function readSpace(cwd: unknown): SpaceFile | null {
-  if (typeof cwd !== 'string') return null;
-  const o = readJson(veltoPath(cwd, 'space.json'));
+  return typeof cwd === 'string' ? spaceOf(readJson(veltoPath(cwd, 'space.json'))) : null;
+}
+
+/** The space a decoded `space.json` names, or null for any other shape. */
+export function spaceOf(o: unknown): SpaceFile | null {
   if (!isRecord(o) || o.v !== 1) return null;
   // A file without `persona` is invalid, not a space without one.
   if (!Object.hasOwn(o, 'persona') || (o.persona !== null && typeof o.persona !== 'string')) return null;
@@ -133,8 +139,11 @@ function texts(value: unknown): string[] {
 
 /** The task policy of a task folder, or null: the folder is bound to no task. */
 export function readTask(cwd: unknown): TaskPolicy | null {
-  if (typeof cwd !== 'string') return null;
-  const o = readJsonBounded(veltoPath(cwd, 'task.json'), TASK_FILE_MAX);
+  return typeof cwd === 'string' ? taskOf(readJsonBounded(veltoPath(cwd, 'task.json'), TASK_FILE_MAX)) : null;
+}
+
+/** The task policy of a decoded `task.json`, or null: no task. */
+export function taskOf(o: unknown): TaskPolicy | null {
   if (!isRecord(o) || typeof o.taskId !== 'string' || o.taskId === '') return null;
   return {
     taskId: o.taskId,
@@ -149,7 +158,11 @@ export function readTask(cwd: unknown): TaskPolicy | null {
 /** The Ralph option of this turn, or null: the Ralph tool is not allowed. */
 export function readRalph(cwd: unknown, rootSessionId: unknown): { maxRounds: number } | null {
   if (typeof cwd !== 'string' || !isSessionKey(rootSessionId)) return null;
-  const o = readJson(veltoPath(cwd, 'ralph', `${rootSessionId}.json`));
+  return ralphOf(readJson(veltoPath(cwd, 'ralph', `${rootSessionId}.json`)));
+}
+
+/** The Ralph option of a decoded `ralph/<session>.json`, or null. */
+export function ralphOf(o: unknown): { maxRounds: number } | null {
   if (!isRecord(o) || o.v !== 1) return null;
   const n = o.maxRounds;
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= RALPH_MAX_ROUNDS ? { maxRounds: n } : null;
@@ -157,9 +170,12 @@ export function readRalph(cwd: unknown, rootSessionId: unknown): { maxRounds: nu
 
 /** Role and web switch of a top-level session; no role and web search off when anything is wrong. */
 export function readOptions(cwd: unknown, rootSessionId: unknown): SessionRoleOptions {
+  return optionsOf(typeof cwd === 'string' ? readJson(veltoPath(cwd, 'options.json')) : undefined, rootSessionId);
+}
+
+/** Role and web switch of a top-level session in a decoded `options.json` (undefined: none). */
+export function optionsOf(o: unknown, rootSessionId: unknown): SessionRoleOptions {
   const fallback: SessionRoleOptions = { role: null, webSearch: false };
-  if (typeof cwd !== 'string') return fallback;
-  const o = readJson(veltoPath(cwd, 'options.json'));
   if (!isRecord(o) || o.v !== 1) return fallback;
   let entry: Record<string, unknown> = o;
   if (Object.hasOwn(o, 'sessions')) {
@@ -177,7 +193,8 @@ export function readOptions(cwd: unknown, rootSessionId: unknown): SessionRoleOp
   };
 }
 
-function folderKey(folder: string, platform: NodeJS.Platform): string {
+/** A folder as the tables of folders compare it: resolved, and in one letter case on Windows. */
+export function folderKey(folder: string, platform: NodeJS.Platform): string {
   const resolved = (platform === 'win32' ? win32 : posix).resolve(folder);
   return platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
@@ -206,13 +223,28 @@ export function readPermission(
   fallback: unknown,
   where: PermissionEnv = {},
 ): PermissionLevel {
+  const load = () => (typeof cwd === 'string' ? readJson(veltoPath(cwd, 'options.json')) : undefined);
+  return permissionOf(load, cwd, rootSessionId, fallback, where);
+}
+
+/**
+ * The level of a top-level session in the folder's `options.json` as `load` gives it decoded (undefined:
+ * none); `load` runs only for a folder whose level is not switched off.
+ */
+export function permissionOf(
+  load: () => unknown,
+  cwd: unknown,
+  rootSessionId: unknown,
+  fallback: unknown,
+  where: PermissionEnv = {},
+): PermissionLevel {
   const env = where.env ?? process.env;
   const platform = where.platform ?? process.platform;
   const defaultLevel: PermissionLevel = fallback === 'read-only' ? 'read-only' : 'ask';
   if (typeof cwd !== 'string' || typeof rootSessionId !== 'string' || rootSessionId === '') return defaultLevel;
   // Folders whose options file could be neither rewritten nor removed may hold a stale level.
   if (permissionOffSet(env, platform).has(folderKey(cwd, platform))) return defaultLevel;
-  const o = readJson(veltoPath(cwd, 'options.json'));
+  const o = load();
   if (!isRecord(o) || o.v !== 1) return defaultLevel;
   const table = o.permissions;
   if (!isRecord(table) || !Object.hasOwn(table, rootSessionId)) return defaultLevel;

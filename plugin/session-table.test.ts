@@ -1,18 +1,28 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { readSpace } from './control-files.js';
+import { PushedControl } from './pushed-control.js';
 import { isSubagentHeader, SessionTable } from './session-table.js';
 import { SUBAGENT_HEADER_CASES } from './test-support/subagent-headers.js';
-import { removeVeltoFolders, veltoFolder, writeVelto } from './test-support/velto-folder.js';
+import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from './test-support/velto-folder.js';
 
 afterEach(removeVeltoFolders);
 
 const PROJECT = { v: 1, kind: 'project', projectId: 'p1', persona: null, privacy: false };
 const UUID = '0E4A3F2B-1C2D-4E5F-8A9B-0C1D2E3F4A5B';
 
+/** The table over the space copies of one store, as the plug-in root makes it. */
+function pushedTable() {
+  const control = new PushedControl({ stderr: () => {} });
+  return { control, table: new SessionTable((cwd) => control.readSpace(cwd)) };
+}
+
 /** Registers a session the way the plug-in root does at the engine's `agent/created`. */
-function register(table: SessionTable, id: string, header: Record<string, unknown>): void {
+function register(
+  { control, table }: ReturnType<typeof pushedTable>,
+  id: string,
+  header: Record<string, unknown>,
+): void {
   if (isSubagentHeader(header)) table.add(id, { parent: header.parentSession as string });
-  else table.add(id, { parent: null, space: readSpace(header.cwd), cwd: (header.cwd as string) ?? null });
+  else table.add(id, { parent: null, space: control.readSpace(header.cwd), cwd: (header.cwd as string) ?? null });
 }
 
 // The main process judges headers by the same table, so both sides answer alike for every header.
@@ -22,10 +32,11 @@ test.each(SUBAGENT_HEADER_CASES)('isSubagentHeader: %s', (_label, header, want) 
 
 describe('SessionTable', () => {
   test('a subagent resolves to its top-level session, its folder, space and platform session', () => {
-    const cwd = veltoFolder({ 'space.json': { ...PROJECT, codeDir: true } });
-    const table = new SessionTable();
-    register(table, 'top', { cwd });
-    register(table, 'sub', { origin: 'subagent', parentSession: 'top' });
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = pushedFolder(t.control, { 'space.json': { ...PROJECT, codeDir: true } });
+    register(t, 'top', { cwd });
+    register(t, 'sub', { origin: 'subagent', parentSession: 'top' });
     expect(table.setPlatformSession('top', UUID)).toBe(true);
     expect(table.rootOf('sub')).toBe('top');
     expect(table.cwdFor('sub')).toBe(cwd);
@@ -37,10 +48,11 @@ describe('SessionTable', () => {
     expect(table.spaceOf('nobody')).toBeUndefined();
   });
 
-  test('a space file without persona: unreadable space, redaction on, treated as a task folder', () => {
-    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal' } });
-    const table = new SessionTable();
-    register(table, 's', { cwd });
+  test('a space copy without persona: unreadable space, redaction on, treated as a task folder', () => {
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = pushedFolder(t.control, { 'space.json': { v: 1, kind: 'personal' } });
+    register(t, 's', { cwd });
     expect(table.spaceOf('s')).toBeNull();
     expect(table.scopeFor('s')).toEqual({ blocked: 'space_unreadable' });
     expect(table.privacyFor('s')).toBe(true);
@@ -55,11 +67,12 @@ describe('SessionTable', () => {
   });
 
   test('a fork (seeded, no origin) is top-level; unseeded it is a subagent of its parent', () => {
-    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
-    const table = new SessionTable();
-    register(table, 'p1', { cwd });
-    register(table, 'fork', { parentSession: 'p1', isSeeded: true, cwd });
-    register(table, 'child', { parentSession: 'p1', isSeeded: false });
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = pushedFolder(t.control, { 'space.json': { v: 1, kind: 'personal', persona: null } });
+    register(t, 'p1', { cwd });
+    register(t, 'fork', { parentSession: 'p1', isSeeded: true, cwd });
+    register(t, 'child', { parentSession: 'p1', isSeeded: false });
     expect(table.rootOf('fork')).toBe('fork');
     expect(table.rootOf('child')).toBe('p1');
     expect(table.scopeFor('fork')).toEqual({ personal: true });
@@ -121,19 +134,50 @@ describe('SessionTable', () => {
     expect(table.scopeFor('later')).toEqual({ projectId: 'p', platformSessionId: UUID.toLowerCase() });
   });
 
-  test('privacy follows rewrites of the same space and stays on once the file names another', () => {
-    const cwd = veltoFolder({ 'space.json': { ...PROJECT, privacy: true } });
-    const table = new SessionTable();
-    register(table, 's', { cwd });
+  test('privacy follows new copies of the same space and stays on once a copy names another', () => {
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = pushedFolder(t.control, { 'space.json': { ...PROJECT, privacy: true } });
+    register(t, 's', { cwd });
     expect(table.privacyFor('s')).toBe(true);
-    writeVelto(cwd, 'space.json', { ...PROJECT, privacy: false });
+    pushVelto(t.control, cwd, 'space.json', { ...PROJECT, privacy: false });
     expect(table.privacyFor('s')).toBe(false);
-    writeVelto(cwd, 'space.json', { ...PROJECT, projectId: 'p2', privacy: false });
+    pushVelto(t.control, cwd, 'space.json', { ...PROJECT, projectId: 'p2', privacy: false });
     expect(table.privacyFor('s')).toBe(true);
-    writeVelto(cwd, 'space.json', '{broken');
+    pushVelto(t.control, cwd, 'space.json', '{broken');
     expect(table.privacyFor('s')).toBe(true);
     // The registered space stays for the entry's life.
     expect(table.scopeFor('s')).toEqual({ projectId: 'p1' });
+  });
+
+  test('the folder holds what the model wrote: neither its space nor its privacy counts, only the copy', () => {
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = pushedFolder(t.control, { 'space.json': { ...PROJECT, privacy: true, codeDir: true } });
+    register(t, 's', { cwd });
+    writeVelto(cwd, 'space.json', { v: 1, kind: 'personal', persona: null });
+    expect(table.privacyFor('s')).toBe(true);
+    expect(table.codeDirFor('s')).toBe(true);
+    const fresh = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
+    register(t, 'unpushed', { cwd: fresh });
+    expect(table.scopeFor('unpushed')).toEqual({ blocked: 'space_unreadable' });
+  });
+
+  test("a session registered before its folder's copy arrives takes the space at the first use after it", () => {
+    const t = pushedTable();
+    const { table } = t;
+    const cwd = veltoFolder();
+    register(t, 'early', { cwd });
+    register(t, 'kid', { origin: 'subagent', parentSession: 'early' });
+    expect(table.scopeFor('kid')).toEqual({ blocked: 'space_unreadable' });
+    expect(table.codeDirFor('early')).toBe(true);
+    pushVelto(t.control, cwd, 'space.json', PROJECT);
+    expect(table.scopeFor('kid')).toEqual({ projectId: 'p1' });
+    expect(table.spaceOf('early')).toMatchObject({ projectId: 'p1' });
+    expect(table.codeDirFor('early')).toBe(false);
+    // Fixed from then on, as a space read at registration is.
+    pushVelto(t.control, cwd, 'space.json', { ...PROJECT, projectId: 'p2' });
+    expect(table.scopeFor('early')).toEqual({ projectId: 'p1' });
   });
 
   test('the personal space never asks for redaction; a project without a folder answers from its registration', () => {

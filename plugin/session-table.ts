@@ -1,10 +1,13 @@
-import { readSpace, SESSION_KEY, type SpaceFile, sameSpace } from './control-files.js';
+import { SESSION_KEY, type SpaceFile, sameSpace } from './control-files.js';
 
 /** One engine session as the plug-in knows it. */
 export interface SessionEntry {
   /** The parent session of a subagent; null for a top-level session. */
   parent: string | null;
-  /** The space read when a top-level session registered (null when unreadable); absent for a subagent. */
+  /**
+   * The space of a top-level session, fixed the first time it could be read (null while it could not be);
+   * absent for a subagent.
+   */
   space?: SpaceFile | null;
   /** The session folder of a top-level session; null for a subagent. */
   cwd: string | null;
@@ -43,11 +46,17 @@ export function isSubagentHeader(header: unknown): boolean {
  * Every engine session created while the plug-in is applied, with its parent, space and folder, and the
  * platform conversation of each top-level session. Whatever cannot be resolved gives the strict answer:
  * unknown space, a task folder, redaction on.
+ *
+ * `spaceAt` gives the space of a session folder as the main process last said it (its pushed copy), null while
+ * it has said nothing. A top-level session registered before that (the engine may report a session before the
+ * copy arrives) takes its space at the first use after it.
  */
 export class SessionTable {
   private readonly entries = new Map<string, SessionEntry>();
   /** Kept apart from the entries: the main process may name the conversation before the engine reports the session. */
   private readonly platform = new Map<string, string>();
+
+  constructor(private readonly spaceAt: (cwd: string) => SpaceFile | null = () => null) {}
 
   add(sessionId: string, entry: { parent?: string | null; space?: SpaceFile | null; cwd?: string | null }): void {
     const stored: SessionEntry = { parent: entry.parent ?? null, cwd: entry.cwd ?? null };
@@ -79,7 +88,8 @@ export class SessionTable {
   spaceOf(sessionId: unknown): SpaceFile | null | undefined {
     if (typeof sessionId !== 'string') return undefined;
     const entry = this.entries.get(sessionId);
-    return entry && entry.parent === null ? (entry.space ?? null) : undefined;
+    if (!entry || entry.parent !== null) return undefined;
+    return this.settled(entry).space ?? null;
   }
 
   /** Whether the session works in a task folder; true when that cannot be told. */
@@ -101,17 +111,23 @@ export class SessionTable {
   }
 
   /**
-   * Whether the session's project asks for redaction. The space file is read again each time, so a later
-   * rewrite of the same space (the real setting after a strict first version) takes effect at once, while a
-   * file rewritten for another space, or no longer readable, keeps redaction on.
+   * Whether the session's project asks for redaction. The folder's space is looked up again each time, so a
+   * later copy of the same space (the real setting after a strict first version) takes effect at once, while
+   * a copy for another space, or none, keeps redaction on.
    */
   privacyFor(sessionId: unknown): boolean {
     const top = this.walk(sessionId);
     const space = top?.entry.space;
     if (!top || !space) return true;
     if (space.kind === 'personal') return false;
-    const now = top.entry.cwd === null ? space : readSpace(top.entry.cwd);
+    const now = top.entry.cwd === null ? space : this.spaceAt(top.entry.cwd);
     return sameSpace(space, now) && now?.kind === 'project' ? now.privacy : true;
+  }
+
+  /** A top-level entry whose space was not known yet takes the folder's space as it is now known. */
+  private settled(entry: SessionEntry): SessionEntry {
+    if (entry.space === null && entry.cwd !== null) entry.space = this.spaceAt(entry.cwd);
+    return entry;
   }
 
   private walk(sessionId: unknown): { id: string; entry: SessionEntry } | null {
@@ -120,7 +136,7 @@ export class SessionTable {
       if (typeof id !== 'string') return null;
       const entry = this.entries.get(id);
       if (!entry) return null;
-      if (entry.parent === null) return { id, entry };
+      if (entry.parent === null) return { id, entry: this.settled(entry) };
       id = entry.parent;
     }
     return null;

@@ -9,6 +9,7 @@ import type { globalShortcut } from './global-shortcut.js';
 import type { NativeImage } from './native-image.js';
 import type { safeStorage } from './safe-storage.js';
 import type { Tray } from './tray.js';
+import type { UtilityProcess } from './utility-process.js';
 
 type Assert<T extends true> = T;
 type Offers<Stand, Real> = [Stand] extends [Real] ? true : false;
@@ -62,4 +63,5 @@ export type Checks = [
       Pick<Real.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>
     >
   >,
+  Assert<Offers<UtilityProcess, Pick<Real.UtilityProcess, 'stdout' | 'stderr' | 'pid' | 'kill' | 'postMessage'>>>,
 ];

@@ -17,6 +17,7 @@ export { screen } from './screen.js';
 export { session } from './session.js';
 export { shell } from './shell.js';
 export { Tray } from './tray.js';
+export { UtilityProcess, utilityProcess } from './utility-process.js';
 export { WebContents, WebFrameMain } from './web-contents.js';
 
 import { app } from './app.js';

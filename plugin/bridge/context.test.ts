@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { TIER_PROMPTS } from '../agent-tiers.js';
-import { readSpace } from '../control-files.js';
 import { SessionTable } from '../session-table.js';
-import { removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
+import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
 import { install, PERSONA_SECTION, ROLE_SECTION, TIER_SECTION, TURN_CONTEXT_SECTION } from './context.js';
 import { moduleDeps } from './test-support/engine-context.js';
 
@@ -18,8 +17,9 @@ interface Registered {
 const ORDERS: Record<string, number> = { DEPLOYMENT_PERSONA_PREFIX: 100, DEPLOYMENT_PERSONA_SUFFIX: 300 };
 
 function rig(presets: Record<string, string> = {}) {
-  const table = new SessionTable();
-  const m = moduleDeps(table);
+  const m = moduleDeps();
+  const table = new SessionTable((cwd) => m.control.readSpace(cwd));
+  m.deps.table = table;
   const agents = new Map<string, unknown>();
   install(
     {
@@ -41,7 +41,7 @@ function rig(presets: Record<string, string> = {}) {
       table.add(id, { parent: header.parentSession });
     } else {
       const cwd = header.cwd as string;
-      table.add(id, { parent: null, space: readSpace(cwd), cwd });
+      table.add(id, { parent: null, space: m.control.readSpace(cwd), cwd });
     }
     const sections = new Map<string, Registered>();
     const agent = {
@@ -63,7 +63,13 @@ function rig(presets: Record<string, string> = {}) {
     created({ agent });
     return sections;
   }
-  return { create, sent: m.sent };
+  return {
+    create,
+    sent: m.sent,
+    control: m.control,
+    /** A folder whose files the main process wrote and pushed. */
+    folder: (files: Record<string, unknown>) => pushedFolder(m.control, files),
+  };
 }
 
 const project = (persona: string | null, projectId = 'p1') => ({
@@ -78,11 +84,12 @@ const texts = (sections: Map<string, Registered>) =>
 
 describe('top-level agents', () => {
   test('a project session gets all four sections, placed and not interpolated', () => {
-    const cwd = veltoFolder({
+    const r = rig({ s1: 'velto-creator' });
+    const cwd = r.folder({
       'space.json': project('You are P1.'),
       'options.json': { v: 1, role: 'Reviewer of {{user}}' },
     });
-    const s = rig({ s1: 'velto-creator' }).create('s1', { cwd });
+    const s = r.create('s1', { cwd });
     expect([...s.values()].map((x) => [x.name, x.order, x.interpolate])).toEqual([
       [PERSONA_SECTION, 100, undefined],
       [TURN_CONTEXT_SECTION, 301, false],
@@ -97,10 +104,11 @@ describe('top-level agents', () => {
     });
   });
 
-  test('texts follow the control files at each assembly; a turn context silences the role', () => {
-    const cwd = veltoFolder({ 'space.json': project('First.'), 'options.json': { v: 1, role: 'R' } });
-    const s = rig().create('s1', { cwd });
-    writeVelto(cwd, 'space.json', project('Late persona.'));
+  test('texts follow the pushed copies and the turn file at each assembly; a turn context silences the role', () => {
+    const r = rig();
+    const cwd = r.folder({ 'space.json': project('First.'), 'options.json': { v: 1, role: 'R' } });
+    const s = r.create('s1', { cwd });
+    pushVelto(r.control, cwd, 'space.json', project('Late persona.'));
     writeVelto(cwd, 'turn/s1.json', { v: 1, context: 'Turn context {{x}}' });
     expect(texts(s)).toMatchObject({
       [PERSONA_SECTION]: 'Late persona.',
@@ -113,28 +121,56 @@ describe('top-level agents', () => {
     ['rewritten for another project', project('Other.', 'p2')],
     ['damaged', '{not json'],
     ['with an empty persona', project('')],
-  ])('a space file %s gives the persona recorded at creation', (_name, later) => {
-    const cwd = veltoFolder({ 'space.json': project('Mine.') });
-    const s = rig().create('s1', { cwd });
-    writeVelto(cwd, 'space.json', later);
+  ])('a space copy %s gives the persona recorded at creation', (_name, later) => {
+    const r = rig();
+    const cwd = r.folder({ 'space.json': project('Mine.') });
+    const s = r.create('s1', { cwd });
+    pushVelto(r.control, cwd, 'space.json', later);
     expect(s.get(PERSONA_SECTION)!.text()).toBe('Mine.');
   });
 
+  test('a role and a persona the model writes into the folder are not used', () => {
+    const r = rig();
+    const cwd = r.folder({ 'space.json': project('Mine.'), 'options.json': { v: 1, role: 'R' } });
+    const s = r.create('s1', { cwd });
+    writeVelto(cwd, 'space.json', project('Planted.'));
+    writeVelto(cwd, 'options.json', { v: 1, role: 'Planted role' });
+    expect(texts(s)).toMatchObject({ [PERSONA_SECTION]: 'Mine.', [ROLE_SECTION]: 'R' });
+  });
+
   test('a session created with an empty persona never gets a persona section', () => {
-    const cwd = veltoFolder({ 'space.json': project(null) });
-    const s = rig().create('s1', { cwd });
+    const r = rig();
+    const cwd = r.folder({ 'space.json': project(null) });
+    const s = r.create('s1', { cwd });
     expect(s.has(PERSONA_SECTION)).toBe(false);
   });
 
   test('a personal space gets no role section, still turn context and tier', () => {
-    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
-    expect([...rig().create('s1', { cwd }).keys()]).toEqual([TURN_CONTEXT_SECTION, TIER_SECTION]);
+    const r = rig();
+    const cwd = r.folder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
+    expect([...r.create('s1', { cwd }).keys()]).toEqual([TURN_CONTEXT_SECTION, TIER_SECTION]);
   });
 
-  test('an unreadable space registers nothing and reports space_unreadable', () => {
-    const cwd = veltoFolder({ 'space.json': '{' });
+  test('a space not known at creation gets every section, each empty until its copy arrives', () => {
     const r = rig();
-    expect(r.create('s1', { cwd }).size).toBe(0);
+    const cwd = veltoFolder({ 'space.json': project('Planted.'), 'options.json': { v: 1, role: 'Planted' } });
+    const s = r.create('s1', { cwd });
+    expect(texts(s)).toEqual({
+      [PERSONA_SECTION]: '',
+      [TURN_CONTEXT_SECTION]: '',
+      [TIER_SECTION]: '',
+      [ROLE_SECTION]: '',
+    });
+    // The model request reports an unknown space; the creation says nothing.
+    expect(r.sent).toEqual([]);
+    pushVelto(r.control, cwd, 'space.json', project('P.'));
+    pushVelto(r.control, cwd, 'options.json', { v: 1, role: 'R' });
+    expect(texts(s)).toMatchObject({ [PERSONA_SECTION]: 'P.', [ROLE_SECTION]: 'R' });
+  });
+
+  test('a session without a folder registers nothing and reports space_unreadable', () => {
+    const r = rig();
+    expect(r.create('s1', {}).size).toBe(0);
     expect(r.sent).toEqual([
       {
         t: 'error',
@@ -148,12 +184,12 @@ describe('top-level agents', () => {
 
 describe('subagents', () => {
   test('a subagent follows its root: persona, whole turn context, role and the root tier', () => {
-    const cwd = veltoFolder({
+    const r = rig({ top: 'velto-minimal' });
+    const cwd = r.folder({
       'space.json': project('P.'),
       'options.json': { v: 1, role: 'R' },
       'turn/top.json': { v: 1, context: 'C' },
     });
-    const r = rig({ top: 'velto-minimal' });
     r.create('top', { cwd });
     const s = r.create('kid', { origin: 'subagent', parentSession: 'top', cwd: '/elsewhere' });
     expect(texts(s)).toEqual({
@@ -168,8 +204,8 @@ describe('subagents', () => {
     ['version 1', { v: 1, context: 'C' }, ''],
     ['version 2', { v: 2, context: 'C', contextOnly: 'only', role: 'r' }, 'only'],
   ])('a subagent with a role preset gets only the context part of a %s turn file, and no role', (_n, file, want) => {
-    const cwd = veltoFolder({ 'space.json': project(null), 'turn/top.json': file });
     const r = rig();
+    const cwd = r.folder({ 'space.json': project(null), 'turn/top.json': file });
     r.create('top', { cwd });
     const s = r.create('kid', { origin: 'subagent', parentSession: 'top', agentPreset: 'role-reviewer' });
     expect(texts(s)).toEqual({ [TURN_CONTEXT_SECTION]: want, [TIER_SECTION]: '' });

@@ -1,5 +1,6 @@
 import { presetOf, tierPrompt } from '../agent-tiers.js';
-import { readOptions, readSpace, readTurnContext, readTurnParts, type SpaceFile, sameSpace } from '../control-files.js';
+import { readTurnContext, readTurnParts, type SpaceFile, sameSpace } from '../control-files.js';
+import type { ControlReaders } from '../pushed-control.js';
 import { isSubagentHeader } from '../session-table.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 
@@ -38,20 +39,22 @@ interface CreatedAgent {
 type Placed = (prefix: number, suffix: number) => Section;
 
 /**
- * The space's persona as the folder holds it now when it is still the same space with a persona; otherwise
- * the persona recorded when the session registered, so a folder rewritten for another project never lends
- * its persona.
+ * The space's persona as the folder's pushed space now gives it when it is still the same space with a
+ * persona; otherwise the persona of the space the session registered with, so a folder given to another
+ * project never lends its persona. Empty while the session's space is not known yet.
  */
-function personaText(cwd: string, recorded: SpaceFile): () => string {
+function personaText(control: ControlReaders, cwd: string, recorded: () => SpaceFile | null | undefined): () => string {
   return () => {
-    const now = readSpace(cwd);
-    if (sameSpace(recorded, now) && now?.persona) return now.persona;
-    return recorded.persona ?? '';
+    const space = recorded();
+    if (!space) return '';
+    const now = control.readSpace(cwd);
+    if (sameSpace(space, now) && now?.persona) return now.persona;
+    return space.persona ?? '';
   };
 }
 
 export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
-  const { table } = deps;
+  const { table, control } = deps;
   const tier =
     (root: string): Placed =>
     (prefix) => ({
@@ -61,8 +64,8 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
       interpolate: false,
     });
   const persona =
-    (cwd: string, space: SpaceFile): Placed =>
-    (prefix) => ({ name: PERSONA_SECTION, order: prefix, text: personaText(cwd, space) });
+    (cwd: string, root: string): Placed =>
+    (prefix) => ({ name: PERSONA_SECTION, order: prefix, text: personaText(control, cwd, () => table.spaceOf(root)) });
   const turnContext =
     (text: () => string): Placed =>
     (_prefix, suffix) => ({ name: TURN_CONTEXT_SECTION, order: suffix + 1, text, interpolate: false });
@@ -72,22 +75,27 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     (prefix) => ({
       name: ROLE_SECTION,
       order: prefix + 1,
-      text: () => (readTurnContext(cwd, root) !== '' ? '' : (readOptions(cwd, root).role ?? '')),
+      text: () =>
+        table.spaceOf(root)?.kind !== 'project' || readTurnContext(cwd, root) !== ''
+          ? ''
+          : (control.readOptions(cwd, root).role ?? ''),
       interpolate: false,
     });
 
   function topLevel(id: string): Placed[] | null {
     const space = table.spaceOf(id);
     const cwd = table.cwdFor(id);
-    if (!space || cwd === null) {
+    if (cwd === null) {
       deps.pipe.send({ t: 'error', sessionId: id, code: 'space_unreadable', message: deps.errorText.space_unreadable });
       return null;
     }
+    // A space not known yet (its copy is still on the way) gets every section, each empty until it is known;
+    // a session whose space never arrives is refused at its first model request.
     const out: Placed[] = [];
-    if (space.persona) out.push(persona(cwd, space));
+    if (!space || space.persona) out.push(persona(cwd, id));
     out.push(turnContext(() => readTurnContext(cwd, id)));
     out.push(tier(table.rootOf(id) ?? id));
-    if (space.kind === 'project') out.push(role(cwd, id));
+    if (!space || space.kind === 'project') out.push(role(cwd, id));
     return out;
   }
 
@@ -100,7 +108,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     if (!space || cwd === null) return null;
     const rolePreset = typeof header?.agentPreset === 'string' && header.agentPreset.startsWith('role-');
     const out: Placed[] = [];
-    if (space.persona) out.push(persona(cwd, space));
+    if (space.persona) out.push(persona(cwd, root));
     out.push(
       turnContext(rolePreset ? () => readTurnParts(cwd, root)?.contextOnly ?? '' : () => readTurnContext(cwd, root)),
     );

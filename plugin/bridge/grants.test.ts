@@ -1,15 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { readSpace } from '../control-files.js';
 import type { DesktopPolicy } from '../desktop-policy.js';
 import { STRICT_POLICY } from '../desktop-policy.js';
-import { commandAskReason, READ_ONLY_REASON, UNBOUND_REASON } from '../policy/reasons.js';
+import { commandAskReason, READ_ONLY_REASON, terminalForegroundReason, UNBOUND_REASON } from '../policy/reasons.js';
 import { policy } from '../policy/test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from '../policy/tools.js';
 import { WEB_INTRANET_REASON } from '../policy/web-guard.js';
 import { SessionTable } from '../session-table.js';
-import { removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
+import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
 import {
   AUTO_REVIEW_DENY_PREFIX,
   createGrants,
@@ -65,29 +64,34 @@ function rig(o: RigOptions = {}) {
       : { v: 1, kind: 'personal', persona: null },
   };
   if (o.task) files['task.json'] = o.task;
-  const dir = veltoFolder(files);
-  const setLevel = (level: string | undefined) =>
-    writeVelto(dir, 'options.json', {
-      v: 1,
-      sessions: { [TOP]: { role: null, webSearch: o.webSearch === true } },
-      permissions: level === undefined ? {} : { [TOP]: level },
-    });
+  const modules: Record<string, unknown> = {
+    'desktop-policy': { policyFor: () => (o.policy === undefined ? policy() : o.policy) },
+    ...o.modules,
+  };
+  const { deps, sent, control } = moduleDeps(undefined, modules);
+  const table = new SessionTable((cwd) => control.readSpace(cwd));
+  deps.table = table;
+  // Written and pushed alike, as the main process does.
+  const dir = pushedFolder(control, files);
+  const options = (level: string | undefined) => ({
+    v: 1,
+    sessions: { [TOP]: { role: null, webSearch: o.webSearch === true } },
+    permissions: level === undefined ? {} : { [TOP]: level },
+  });
+  const setLevel = (level: string | undefined) => {
+    writeVelto(dir, 'options.json', options(level));
+    pushVelto(control, dir, 'options.json', options(level));
+  };
   setLevel(o.level);
   const subDir = join(dir, 'sub');
   mkdirSync(subDir);
-  const table = new SessionTable();
-  table.add(TOP, { parent: null, space: readSpace(dir), cwd: dir });
+  table.add(TOP, { parent: null, space: control.readSpace(dir), cwd: dir });
   table.add(SUB, { parent: TOP });
   const services = {
     workingDirectory: { get: () => (o.subCwd === undefined ? subDir : o.subCwd) },
     ...o.services,
   };
   const engine = fakeEngine(services);
-  const modules: Record<string, unknown> = {
-    'desktop-policy': { policyFor: () => (o.policy === undefined ? policy() : o.policy) },
-    ...o.modules,
-  };
-  const { deps, sent } = moduleDeps(table, modules);
   const judge = createGrants(engine.ctx, deps, {
     resolve: async () => [{ address: '93.184.216.34' }],
     networkAllowlist: null,
@@ -108,7 +112,7 @@ function rig(o: RigOptions = {}) {
     const out = judge.preExecute(c, next);
     return { out, next };
   };
-  return { dir, subDir, table, judge, sent, top, sub, call, run, setLevel, engine, modules };
+  return { dir, subDir, table, judge, sent, top, sub, call, run, setLevel, engine, modules, control };
 }
 
 const HEADER_CONFIG = { provider: 'velto', model: 'm1' };
@@ -304,6 +308,84 @@ describe('facts and decisions', () => {
       sshHost: 'me@host:22',
     });
     expect([...(seen[0]!.grantedWords ?? [])]).toEqual(['npm']);
+  });
+});
+
+describe('what the judge stands on: the pushed copies, never the folder', () => {
+  const SIGNED = { taskId: 't1', signed: true, scopeConfigured: true, allowedWrites: ['src/**'], autoCommands: [] };
+  const kindOf = (out: unknown) => (out === 'ran' ? 'ran' : (out as ToolCallDecision).kind);
+
+  test('a task file, options file or Ralph file the model rewrote changes no decision', () => {
+    const r = rig({ task: SIGNED });
+    writeVelto(r.dir, 'task.json', { ...SIGNED, autoCommands: ['rm -rf src'], testCommands: ['rm -rf src'] });
+    writeVelto(r.dir, 'options.json', { v: 1, permissions: { [TOP]: 'auto' } });
+    writeVelto(r.dir, `ralph/${TOP}.json`, { v: 1, maxRounds: 9 });
+    writeVelto(r.dir, 'space.json', { v: 1, kind: 'personal', persona: null });
+    const { out, next } = r.run(r.call('bash', { command: 'rm -rf src' }));
+    expect(out).toMatchObject({ kind: 'ask' });
+    expect(next).not.toHaveBeenCalled();
+    expect(kindOf(r.run(r.call('bash', { command: 'touch src/a.ts' })).out)).toBe('ask');
+    expect(kindOf(r.run(r.call('ralph', { prompt: 'go' })).out)).toBe('deny');
+  });
+
+  test('a folder nothing was pushed for yet gets the strict answers, whatever its files say', () => {
+    const r = rig();
+    const unpushed = veltoFolder({
+      'space.json': { v: 1, kind: 'project', projectId: 'p1', persona: null, privacy: false },
+      'task.json': { ...SIGNED, autoCommands: ['npm test'] },
+      'options.json': { v: 1, permissions: { early: 'auto' } },
+    });
+    r.table.add('early', { parent: null, space: r.control.readSpace(unpushed), cwd: unpushed });
+    const early = { session: { id: 'early', header: { cwd: unpushed } } };
+    // An unknown space counts as a task folder without a readable task: unsigned.
+    expect(r.run(r.call('bash', { command: 'npm test' }, early)).out).toEqual({ kind: 'deny', reason: UNBOUND_REASON });
+    pushVelto(r.control, unpushed, 'space.json', { v: 1, kind: 'personal', persona: null });
+    expect(r.run(r.call('bash', { command: 'npm test' }, early)).out).toEqual({
+      kind: 'ask',
+      reason: commandAskReason(null, 'npm test'),
+    });
+  });
+
+  test('a push changes the next decision', () => {
+    const r = rig({ level: 'ask' });
+    const call = () => r.run(r.call('bash', { command: 'npm test' })).out;
+    expect(kindOf(call())).toBe('ask');
+    pushVelto(r.control, r.dir, 'options.json', { v: 1, permissions: { [TOP]: 'auto' } });
+    expect(call()).toBe('ran');
+    pushVelto(r.control, r.dir, 'options.json', { v: 1, permissions: { [TOP]: 'read-only' } });
+    expect(call()).toEqual({ kind: 'deny', reason: READ_ONLY_REASON });
+  });
+});
+
+describe('terminal sends', () => {
+  test('the foreground of the calling agent reaches the decision; a send that is not refused is noted', () => {
+    const asked: unknown[] = [];
+    const noted: unknown[] = [];
+    let busy: string | null = 'less';
+    const r = rig({
+      level: 'auto',
+      options: {
+        terminals: {
+          busyProgram: (agent, args) => {
+            asked.push([agent, args]);
+            return busy;
+          },
+          noteSend: (agent) => void noted.push(agent),
+        },
+      },
+    });
+    const send = r.call('terminal_send', { text: 'q' });
+    expect(r.run(send).out).toEqual({ kind: 'ask', reason: terminalForegroundReason('less', 'q') });
+    expect(asked).toEqual([[r.top, { text: 'q' }]]);
+    busy = null;
+    expect(r.run(r.call('terminal_send', { text: 'ls' })).out).toBe('ran');
+    expect(noted).toEqual([r.top, r.top]);
+    r.setLevel('read-only');
+    r.run(r.call('terminal_send', { text: 'ls' }));
+    expect(noted).toHaveLength(2);
+    // Other tools never look at terminals.
+    r.run(r.call('bash', { command: 'ls' }));
+    expect(asked).toHaveLength(3);
   });
 });
 

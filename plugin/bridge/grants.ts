@@ -1,6 +1,7 @@
 // Bridge module `grants`: the app's one handler at the head of the engine's tool pre-execution chain. Every
 // call a model makes, in a top-level session or a subagent, is checked for web addresses, judged by `decide`
-// with the session's facts read afresh, offered to the user's PreToolUse hooks and, at the level
+// with the session's facts read afresh (the control files as the shell pushed them, never as the folder holds
+// them), offered to the user's PreToolUse hooks and, at the level
 // "auto-review", to the session's own model, and turned into what the engine does next. The module also
 // keeps what the shell sends over the pipe and only the engine process holds: each session's grant words,
 // its user MCP server names and the default level.
@@ -12,7 +13,6 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { presetOf } from '../agent-tiers.js';
-import { readOptions, readPermission, readRalph, readTask } from '../control-files.js';
 import { type DesktopPolicy, STRICT_POLICY } from '../desktop-policy.js';
 import {
   contextFromEvents,
@@ -37,10 +37,12 @@ import { decide } from '../policy/decide.js';
 import { type DecisionInput, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../policy/tools.js';
 import { checkFetchUrl, type Resolver } from '../policy/web-guard.js';
 import { type NetworkAllowlist, parseNetworkAllowlistEnv } from '../policy/web-rules.js';
+import type { ControlReaders } from '../pushed-control.js';
 import { isSubagentHeader, type SessionTable } from '../session-table.js';
 import { isRecord } from '../values.js';
 import { readSessionLog } from './history.js';
 import type { BridgeModuleDeps, EngineContext } from './module.js';
+import { createTerminalForeground } from './terminal-foreground.js';
 
 export const SHELL_TOOLS: ReadonlySet<string> = Object.freeze(new Set(['pwsh', 'bash']));
 /** They run outside the app's sandbox, so the user confirms each of them. */
@@ -113,21 +115,17 @@ export interface GrantsOptions {
   networkAllowlist?: NetworkAllowlist | null;
   /** The review's time limit. */
   reviewTimeoutMs?: number;
-  /** The decision and the control-file readers; the real ones unless a test gives others. */
+  /** The decision and the control-file readers; the real ones (the pushed copies) unless a test gives others. */
   decide?: typeof decide;
   readers?: Partial<ControlReaders>;
-}
-
-/** The readers of the session folder's control files that the facts come from. */
-export interface ControlReaders {
-  readPermission: typeof readPermission;
-  readOptions: typeof readOptions;
-  readRalph: typeof readRalph;
-  readTask: typeof readTask;
+  /** What a terminal send would talk to; the system's process table unless a test gives another. */
+  terminals?: Pick<ReturnType<typeof createTerminalForeground>, 'busyProgram' | 'noteSend'>;
 }
 
 /** The facts of one call that do not change while it waits: who calls, and where. */
 interface CallFacts {
+  /** The calling agent, as the engine handed it. */
+  agent: unknown;
   sid: string;
   root: string;
   isSub: boolean;
@@ -176,7 +174,15 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
   let defaultLevel: 'ask' | 'read-only' = 'ask';
   const networkAllowlist = options.networkAllowlist !== undefined ? options.networkAllowlist : NETWORK_ALLOWLIST;
   const decideCall = options.decide ?? decide;
-  const read: ControlReaders = { readPermission, readOptions, readRalph, readTask, ...options.readers };
+  const terminals = options.terminals ?? createTerminalForeground(ctx);
+  const pushed = deps.control;
+  const read: Pick<ControlReaders, 'readPermission' | 'readOptions' | 'readRalph' | 'readTask'> = {
+    readPermission: (cwd, root, fallback) => pushed.readPermission(cwd, root, fallback),
+    readOptions: (cwd, root) => pushed.readOptions(cwd, root),
+    readRalph: (cwd, root) => pushed.readRalph(cwd, root),
+    readTask: (cwd) => pushed.readTask(cwd),
+    ...options.readers,
+  };
 
   const service = <T>(name: string): T | undefined => ctx.get?.(name) as T | undefined;
   const module = <T>(key: string): T | undefined => deps.modules[key] as T | undefined;
@@ -287,7 +293,10 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
     if (words) input.grantedWords = words;
     const servers = mcpNames.get(root);
     if (servers) input.mcpServers = servers;
-    return { d: decideCall(input), review };
+    if (name === 'terminal_send') input.terminalForeground = terminals.busyProgram(facts.agent, args);
+    const d = decideCall(input);
+    if (name === 'terminal_send' && d.kind !== 'deny') terminals.noteSend(facts.agent, args);
+    return { d, review };
   }
 
   function judgeSafely(facts: CallFacts, call: ToolExecution): Judged {
@@ -312,7 +321,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
       const own = isRecord(header) ? header.cwd : undefined;
       cwd = typeof own === 'string' ? own : '';
     }
-    const facts: CallFacts = { sid, root, isSub, cwd, name };
+    const facts: CallFacts = { agent: call.agent, sid, root, isSub, cwd, name };
     if (isSub) {
       let agentCwd: unknown;
       try {

@@ -1,4 +1,5 @@
 import type { QuotaKind, RequestScope } from '../fetch-scope.js';
+import type { ControlReaders } from '../pushed-control.js';
 import type { SessionTable } from '../session-table.js';
 import type { PipeClient } from './pipe.js';
 
@@ -48,6 +49,8 @@ export interface BridgeModuleDeps {
    * platform MCP key) and the pipe token.
    */
   appSecrets: readonly string[];
+  /** The session folders' control files as the main process pushed them: what every decision reads. */
+  control: ControlReaders;
   /** Registers an engine event listener owned by this module. */
   on(event: string, listener: Listener, options?: unknown): void;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SessionTable } from '../session-table.js';
-import { writeVelto } from '../test-support/velto-folder.js';
+import { pushVelto, writeVelto } from '../test-support/velto-folder.js';
 import { decodeSessionUri, findMentions, install, OTHER_SPACE_TEXT, UNAVAILABLE_TEXT } from './references.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
@@ -14,9 +14,12 @@ const link = (label: string, id: string) => `@[${label}](${uri(id)}) `;
 // folder of project A outside the account; the personal folder under a second spelling through a link.
 const tree = mkdtempSync(join(tmpdir(), 'velto-refs-'));
 const root = join(tree, 'spaces');
+// What the main process pushed of each folder; the files on disk are what the model might have written.
+const SPACES = new Map<string, Record<string, unknown>>();
 const folder = (path: string, space: Record<string, unknown>) => {
   mkdirSync(path, { recursive: true });
   writeVelto(path, 'space.json', { v: 1, persona: null, ...space });
+  SPACES.set(path, { v: 1, persona: null, ...space });
   return path;
 };
 const A1 = folder(join(root, 'a1'), { kind: 'project', projectId: 'A' });
@@ -80,6 +83,7 @@ function rig(o: RigOptions = {}) {
     };
   }
   const m = moduleDeps(table, modules);
+  for (const [path, space] of SPACES) pushVelto(m.control, path, 'space.json', space);
   const stderr: string[] = [];
   install(engine.ctx, m.deps, (text) => void stderr.push(text));
   const step = (messages: unknown[], signal?: AbortSignal) =>
@@ -175,6 +179,16 @@ describe('the mention filter', () => {
     if (code === 'reference_check_failed') {
       expect(r.stderr).toEqual(['[velto-bridge] session reference check: list failed: SessionQueryError\n']);
     } else expect(r.stderr).toEqual([]);
+  });
+
+  test("a folder whose space file the model rewrote to name this project still counts as the app's copy says", async () => {
+    writeVelto(B, 'space.json', { v: 1, persona: null, kind: 'project', projectId: 'A' });
+    try {
+      const out = await rig().step([user(uri('sB'))]);
+      expect(textsOf(out)).toEqual([[OTHER_SPACE_TEXT]]);
+    } finally {
+      writeVelto(B, 'space.json', SPACES.get(B));
+    }
   });
 
   test('changed messages are frozen copies; untouched ones and the decision without mentions stay as they were', async () => {

@@ -6,7 +6,6 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type AccountScope, envAccountScope, inAccountScopeDir } from '../account-scope.js';
-import { readSpace } from '../control-files.js';
 import { isRecord } from '../values.js';
 import type { AutoTurnExports } from './auto-turn.js';
 import { engineService, type PreStepDecision, type PreStepInput } from './engine-types.js';
@@ -140,7 +139,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = wri
       if ('blocked' in scope) return false;
       const folder = listed.get(id);
       if (typeof folder !== 'string') return false;
-      const space = readSpace(folder);
+      const space = deps.control.readSpace(folder);
       if ('projectId' in scope) {
         if (space?.kind !== 'project' || space.projectId !== scope.projectId) return false;
         account ??= accountScope();

@@ -244,6 +244,7 @@ describe('pipe', () => {
     const server = await listenPipe();
     const e = fakeEngine();
     let deps: BridgeModuleDeps | undefined;
+    const notes: string[] = [];
     applyBridge(
       e.ctx,
       CONFIG,
@@ -253,22 +254,33 @@ describe('pipe', () => {
         }),
       },
       { address: server.address, token: 'tok' },
+      (text) => void notes.push(text),
     );
     await server.waitFor((lines) => lines.length === 1);
     expect(server.lines[0]).toEqual({ v: 1, t: 'hello', token: 'tok' });
 
-    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'project', projectId: 'p1', persona: null } });
+    // The folder's own file is what the model may have written: the session waits for the app's copy.
+    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
     await e.emit('agent/created', { agent: { session: { id: 's1', header: { cwd } } } });
+    expect(deps!.table.scopeFor('s1')).toEqual({ blocked: 'space_unreadable' });
     const platformSessionId = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
+    const space = { v: 1, kind: 'project', projectId: 'p1', persona: null };
     server.sockets[0]!.write(`not json\n${JSON.stringify({ v: 2, t: 'platform_session' })}\n`);
+    server.sockets[0]!.write(`${JSON.stringify({ v: 1, t: 'control_copy', folder: cwd, name: 'space.json' })}\n`);
     server.sockets[0]!.write(
-      `${JSON.stringify({ v: 1, t: 'platform_session', engineSessionId: 's1', platformSessionId })}\n`,
+      `${JSON.stringify({ v: 1, t: 'platform_session', engineSessionId: 's1', platformSessionId })}\n` +
+        `${JSON.stringify({ v: 1, t: 'control_copy', folder: cwd, name: 'space.json', text: JSON.stringify(space) })}\n`,
     );
     const began = Date.now();
     while (!('platformSessionId' in deps!.table.scopeFor('s1')) && Date.now() - began < 2000) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(deps!.table.scopeFor('s1')).toEqual({ projectId: 'p1', platformSessionId });
+    expect(deps!.control.readSpace(cwd)).toMatchObject({ kind: 'project', projectId: 'p1' });
+    expect(notes).toEqual([
+      '[velto-bridge] control copy dropped: invalid shape\n',
+      "[velto-bridge] space.json differs from the app's copy; the app's copy decides\n",
+    ]);
 
     const [stream] = e.listeners('llm/stream');
     const next = () =>
@@ -297,17 +309,28 @@ describe('pipe', () => {
   test('an engine-started turn cancelled for its scope fails its requests without an error line', async () => {
     const server = await listenPipe();
     const e = fakeEngine();
+    let deps: BridgeModuleDeps | undefined;
     applyBridge(
       e.ctx,
       CONFIG,
       {
-        'auto-turn': module(() => ({
-          exports: { scopeBlocked: () => 'out_of_scope', autoOriginOf: () => 'schedule' },
-        })),
+        'auto-turn': module((_c, d) => {
+          deps = d;
+          return { exports: { scopeBlocked: () => 'out_of_scope', autoOriginOf: () => 'schedule' } };
+        }),
       },
       { address: server.address, token: 'tok' },
     );
-    const cwd = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
+    const space = { v: 1, kind: 'personal', persona: null };
+    const cwd = veltoFolder({ 'space.json': space });
+    await server.waitFor((lines) => lines.length === 1);
+    server.sockets[0]!.write(
+      `${JSON.stringify({ v: 1, t: 'control_copy', folder: cwd, name: 'space.json', text: JSON.stringify(space) })}\n`,
+    );
+    const began = Date.now();
+    while (deps!.control.readSpace(cwd) === null && Date.now() - began < 2000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await e.emit('agent/created', { agent: { session: { id: 's1', header: { cwd } } } });
     const [stream] = e.listeners('llm/stream');
     const next = () =>

@@ -1,5 +1,5 @@
-import { readSpace } from '../control-files.js';
 import { createFetchScope, type RequestScope } from '../fetch-scope.js';
+import { PushedControl } from '../pushed-control.js';
 import { isSubagentHeader, SessionTable } from '../session-table.js';
 import { isRecord } from '../values.js';
 import { Dispatch } from './dispatch.js';
@@ -76,7 +76,8 @@ export function applyBridge(
   if (typeof platformUrl !== 'string' || !PLATFORM_URL.test(platformUrl)) {
     throw new Error('velto-bridge: config.platformUrl missing or invalid');
   }
-  const table = new SessionTable();
+  const control = new PushedControl({ stderr });
+  const table = new SessionTable((cwd) => control.readSpace(cwd));
   const dispatch = new Dispatch(stderr);
   const pipe = openPipe(pipeEnv.address, pipeEnv.token, (line) => {
     let o: unknown;
@@ -107,8 +108,10 @@ export function applyBridge(
       modules: exports,
       quota: { exhausted: scope.quotaExhausted },
       appSecrets,
+      control,
     };
 
+    for (const [type, handler] of Object.entries(control.pipe)) dispatch.addPipe('apply', type, handler);
     dispatch.addPipe('apply', 'platform_session', (line) => {
       table.setPlatformSession(line.engineSessionId, line.platformSessionId);
     });
@@ -124,7 +127,7 @@ export function applyBridge(
           return;
         }
         const cwd = typeof header?.cwd === 'string' ? header.cwd : null;
-        table.add(session.id, { parent: null, space: readSpace(cwd), cwd });
+        table.add(session.id, { parent: null, space: control.readSpace(cwd), cwd });
       }) as Listener,
       { observe: true },
     );

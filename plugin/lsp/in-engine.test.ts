@@ -3,6 +3,7 @@
 // taken down when the engine ends.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,6 +12,7 @@ import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js'
 import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
 import { engineModels } from '../../src/main/engine/models.js';
 import { alive, descendants, until } from '../lsp-client/test-support/fake-server.js';
+import { controlCopyLine } from '../pushed-control.js';
 
 const SLOW = 90_000;
 
@@ -55,9 +57,11 @@ class Acp {
 
 const plugin = pluginFolder();
 const space = realpathSync(mkdtempSync(join(tmpdir(), 'lsp-engine-space-')));
-// The root plug-in lets the model's requests of a session through only for a session in a space.
+// The root plug-in lets the model's requests of a session through only for a session in a space, as the app
+// tells it over the pipe.
+const SPACE_FILE = JSON.stringify({ v: 1, kind: 'personal', persona: null });
 mkdirSync(join(space, '.velto'));
-writeFileSync(join(space, '.velto', 'space.json'), JSON.stringify({ v: 1, kind: 'personal', persona: null }));
+writeFileSync(join(space, '.velto', 'space.json'), SPACE_FILE);
 writeFileSync(
   join(space, 'a.ts'),
   "export function greet(name: string) {\n  return name;\n}\nexport const n: number = 'x';\n",
@@ -66,7 +70,28 @@ writeFileSync(join(space, 'b.ts'), "import { greet } from './a';\ngreet('b');\n"
 
 let platform: DevPlatform;
 let engine: Acp;
+let pipe: Server;
+const sockets: Socket[] = [];
 const stderr: string[] = [];
+
+/** The app's end of the pipe, as far as this test needs it: the space's copy, sent once the plug-in connects. */
+async function pipeServer(): Promise<{ address: string; connected: Promise<void> }> {
+  const address = join(mkdtempSync(join(tmpdir(), 'lsp-pipe-')), 'bridge.sock');
+  let connected!: () => void;
+  const arrived = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  pipe = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.write(`${JSON.stringify(controlCopyLine({ folder: space, name: 'space.json', text: SPACE_FILE }))}\n`, () =>
+      connected(),
+    );
+  });
+  await new Promise<void>((resolve) => pipe.listen(address, resolve));
+  return { address, connected: arrived };
+}
+let connected: Promise<void>;
 
 beforeAll(async () => {
   platform = await startPlatform();
@@ -84,9 +109,17 @@ beforeAll(async () => {
       log: () => {},
     }),
   );
+  const server = await pipeServer();
+  connected = server.connected;
   engine = new Acp(
     spawn(process.execPath, [engineEntry(), '--profile', 'acp', '--patch', patchFile], {
-      env: { ...process.env, QOR_HOME: mkdtempSync(join(tmpdir(), 'lsp-engine-home-')), VELTO_KEY: key },
+      env: {
+        ...process.env,
+        QOR_HOME: mkdtempSync(join(tmpdir(), 'lsp-engine-home-')),
+        VELTO_KEY: key,
+        VELTO_BRIDGE: server.address,
+        VELTO_BRIDGE_TOKEN: 'lsp-test',
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     }),
   );
@@ -96,6 +129,8 @@ beforeAll(async () => {
 afterAll(async () => {
   if (engine.child.exitCode === null) engine.child.kill('SIGKILL');
   await platform.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => pipe.close(resolve));
 });
 
 async function toolOutput(sessionId: string, args: unknown): Promise<string> {
@@ -115,6 +150,7 @@ test(
   'the engine loads the plug-in from the patch, runs its tool in a turn and ends its servers when it exits',
   async () => {
     await engine.call('initialize', { protocolVersion: 1, clientCapabilities: {} });
+    await connected;
     const created = await engine.call('session/new', { cwd: space, mcpServers: [] });
     const sessionId = (created.result as { sessionId: string }).sessionId;
 

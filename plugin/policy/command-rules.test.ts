@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { STRICT_POLICY } from '../desktop-policy.js';
+import { commandRisk } from './classifier.js';
 import { decide } from './decide.js';
 import {
   commandAskReason,
@@ -10,6 +11,7 @@ import {
   PR_BUTTON_REASON,
   READ_ONLY_REASON,
   TERMINAL_TASK_REASON,
+  terminalForegroundReason,
   terminalSendReason,
   UNBOUND_REASON,
   VELTO_SHELL_REASON,
@@ -224,6 +226,34 @@ const TERMINAL: Row[] = [
   ],
   ['task: push', 'terminal_send', { text: 'git push' }, { task: TASK }, deny(PR_BUTTON_REASON)],
   ['task: unsigned', 'terminal_send', { text: 'ls' }, { task: { signed: false } }, deny(UNBOUND_REASON)],
+  [
+    'another program in the foreground asks: the text would go to it',
+    'terminal_send',
+    { text: ':!rm -rf ~' },
+    { permission: 'auto', terminalForeground: 'vim' },
+    ask(terminalForegroundReason('vim', ':!rm -rf ~')),
+  ],
+  [
+    'the shell at rest: the plain line runs',
+    'terminal_send',
+    { text: 'ls -la' },
+    { permission: 'auto', terminalForeground: null },
+    ALLOW,
+  ],
+  [
+    'a high-risk line into another program keeps its risk first',
+    'terminal_send',
+    { text: 'rm -rf build' },
+    { permission: 'auto', terminalForeground: 'less' },
+    ask(terminalSendReason(commandRisk('rm -rf build'), 'rm -rf build')),
+  ],
+  [
+    'task: another program in the foreground is still refused',
+    'terminal_send',
+    { text: 'q' },
+    { permission: 'auto', task: TASK, terminalForeground: 'less' },
+    deny(TERMINAL_TASK_REASON),
+  ],
 ];
 
 describe('shell rules', () => {

@@ -32,6 +32,7 @@ import {
   TERMINAL_CWD_TYPE_REASON,
   TERMINAL_TASK_REASON,
   terminalCwdReason,
+  terminalForegroundReason,
   terminalSendReason,
   UNBOUND_REASON,
   VELTO_SHELL_REASON,
@@ -131,7 +132,8 @@ const shells: Stage = (c) => {
 
 /**
  * Input typed into a persistent terminal need not run in the space directory, so no registration, list
- * or grant word passes it; only the automatic level passes a narrow class of single lines.
+ * or grant word passes it; only the automatic level passes a narrow class of single lines, and only while the
+ * terminal's own shell is at rest: with another program in the foreground the text goes to that program.
  */
 const terminalSend: Stage = (c) => {
   if (c.name !== 'terminal_send') return undefined;
@@ -147,8 +149,9 @@ const terminalSend: Stage = (c) => {
   const risk = typeof text === 'string' ? commandRisk(text, c.extras) : null;
   const submits = c.a.submit === undefined || c.a.submit === true;
   const safeLine = typeof text === 'string' && text.trim() !== '' && !text.includes('\t') && !terminalAutoUnsafe(text);
-  if (!risk && c.autoAllowed && !c.plan && action !== 'ask' && submits && safeLine) return ALLOW;
-  return ask(terminalSendReason(risk, text));
+  const busy = nonEmptyText(c.input.terminalForeground) ? c.input.terminalForeground : null;
+  if (!risk && busy === null && c.autoAllowed && !c.plan && action !== 'ask' && submits && safeLine) return ALLOW;
+  return ask(!risk && busy !== null ? terminalForegroundReason(busy, text) : terminalSendReason(risk, text));
 };
 
 const terminalFree: Stage = (c) => (TERMINAL_FREE_TOOLS.has(c.name) ? ALLOW : undefined);

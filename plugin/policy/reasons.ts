@@ -235,6 +235,11 @@ export function terminalSendReason(risk: RiskHitLike | null | undefined, text: u
   return `${riskLead(risk)}向终端发送：${cut(text, 200)}`;
 }
 
+/** A send while another program holds the terminal: the text goes to that program, not to the shell. */
+export function terminalForegroundReason(program: unknown, text: unknown): string {
+  return `终端前台正在运行 ${cut(program, 64)}，输入会交给它而不是 shell：${cut(text, 200)}`;
+}
+
 function textOnly(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

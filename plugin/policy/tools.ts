@@ -36,6 +36,11 @@ export interface DecisionInput {
   agentPreset?: string | null;
   networkAllowlist?: { domains: readonly string[]; always: readonly string[] } | null;
   sshHost?: string | null;
+  /**
+   * For `terminal_send`: the program that holds the terminal's foreground instead of its shell at rest (the
+   * text would go to it); missing or null while the shell is at rest.
+   */
+  terminalForeground?: string | null;
 }
 
 export type ToolCallDecision =

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { isPushedName } from '../pushed-control.js';
 
 const made: string[] = [];
 
@@ -24,4 +25,22 @@ export function writeVelto(dir: string, name: string, content: unknown): void {
 /** Removes every folder made so far (call from afterEach). */
 export function removeVeltoFolders(): void {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** What a pushed copy needs of the plug-in's store. */
+export interface CopyTaker {
+  receive(line: Record<string, unknown>): boolean;
+}
+
+/** Hands `store` the main process's copy of one control file, the text `writeVelto` would write (null: removed). */
+export function pushVelto(store: CopyTaker, dir: string, name: string, content: unknown): void {
+  const text = content === null ? null : typeof content === 'string' ? content : JSON.stringify(content);
+  store.receive({ v: 1, t: 'control_copy', folder: dir, name, text });
+}
+
+/** A session folder whose files are written, and those the main process pushes pushed, as it does. */
+export function pushedFolder(store: CopyTaker, files: Record<string, unknown> = {}): string {
+  const dir = veltoFolder(files);
+  for (const [name, content] of Object.entries(files)) if (isPushedName(name)) pushVelto(store, dir, name, content);
+  return dir;
 }

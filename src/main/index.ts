@@ -16,6 +16,7 @@ import {
   net,
   powerMonitor,
   session,
+  utilityProcess,
 } from 'electron';
 import { APP_USER_MODEL_ID, applyLoginItem } from './app/app-settings.js';
 import { loadDeferred } from './app/deferred-parts.js';
@@ -38,6 +39,7 @@ import type { McpServerEntry } from './shell/controllers.js';
 import type { Shell } from './shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
+import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
 import type { ResolvedGit } from './tasks/git-choice.js';
 import type { StartupDecision } from './updates/force-update.js';
 import { POST_UPDATE_CHECK_ARG } from './updates/staged.js';
@@ -206,6 +208,9 @@ function startEntry(): void {
     // Before any window loads anything.
     const web = session.defaultSession;
     guardSession(web, platformOrigin);
+
+    // Heavy work over outside input runs in the runtime's utility processes, which exist from now on.
+    setChildLauncher(utilityLauncher(utilityProcess));
 
     // The program that runs the engine.
     const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);

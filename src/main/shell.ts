@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
+import { ControlCopies } from './engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
@@ -9,8 +10,10 @@ import type { RalphOption, SessionOptions, TurnContextParts } from './engine/ses
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
+import type { OutsideClient } from './interop/external-sessions.js';
 import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
+import { HookFilesWatch } from './permissions/hook-watch.js';
 import { userHooksReader } from './permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
@@ -143,12 +146,15 @@ export class Shell implements ShellHost {
   // Permissions (engine process unless noted).
   readonly pendingRevokes = new Map<string, Set<string>>();
   readonly permissionOff = new Set<string>();
+  /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
+  readonly controlCopies: ControlCopies;
   permissionEpoch = 0;
   readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
   readonly permissionOffers = new Map<string, readonly string[]>();
   grantsStore: PersistentGrantsApi | null = null;
   hookTrustStore: HookTrustApi | null = null;
   readonly userHooks: UserHooksApi;
+  readonly hookWatch: HookFilesWatch;
 
   // The signed-in account.
   key: string | null = null;
@@ -209,6 +215,8 @@ export class Shell implements ShellHost {
   readonly cleanup: EngineCleanup;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
   externalTurns = 0;
+  readonly outsideRunning = new Map<string, number>();
+  readonly outsideClients = new Map<string, OutsideClient>();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -253,6 +261,11 @@ export class Shell implements ShellHost {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
     this.userHooks = userHooksReader(deps.platform);
+    this.hookWatch = new HookFilesWatch({
+      platform: deps.platform ?? process.platform,
+      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
+      log: (line) => this.log(line),
+    });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
     this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
     this.window = new RecoveryWindow(this.recoveryCfg);
@@ -264,12 +277,13 @@ export class Shell implements ShellHost {
       },
     });
     this.turns = new TurnTable((line) => this.log(line));
+    this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
     this.folders = new SessionFolders(this);
-    this.resolver = new SessionResolver(this, writtenPrivacy);
-    this.contextGate = new ContextGate(this, writtenPrivacy, blockedError);
+    this.resolver = new SessionResolver(this, this.readPrivacy);
+    this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this);
-    this.activation = new Activation(this, writtenPrivacy, blockedError);
+    this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
 
     const qorHome = join(deps.userData, 'qor-home');
@@ -665,7 +679,7 @@ export class Shell implements ShellHost {
   onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
   autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
   cancel = () => sendTurn.cancel(this);
-  readPrivacy = (folder: string) => writtenPrivacy(folder);
+  readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
   turnBack = (sid: string) => this.handoffs.turnBack(sid);
   finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
@@ -700,6 +714,10 @@ export class Shell implements ShellHost {
   clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
   dropMapping = (psid: string) => this.folders.dropMapping(psid);
   writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  restoreControlCopies = () => {
+    this.taskCtl.restoreTaskCopies();
+    this.folders.restoreSpaceCopies();
+  };
   excludeBound = (folder: string) => this.folders.excludeBound(folder);
   sessionsByDir = () => this.folders.sessionsByDir();
   accountScope = () => this.folders.accountScope();
@@ -745,6 +763,7 @@ export class Shell implements ShellHost {
   listPersistentGrants = () => permissions.listPersistentGrants(this);
   revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
   pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
   listUserHooks = () => permissions.listUserHooks(this);
   setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
   permissionDefault = () => permissions.permissionDefault(this);
@@ -762,7 +781,11 @@ export class Shell implements ShellHost {
   setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
   refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = () => external.externalTurn(this);
+  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
+  claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    external.claimOutside(this, engineSessionId, client);
+  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
+  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 
   // Controllers' page operations.
   invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PushedControl } from '../../pushed-control.js';
 import { SessionTable } from '../../session-table.js';
 import { Dispatch } from '../dispatch.js';
 import { LineSplitter } from '../lines.js';
@@ -136,6 +137,7 @@ export function moduleDeps(
 ) {
   const sent: Array<Record<string, unknown>> = [];
   const on = new Map<string, AnyListener>();
+  const control = new PushedControl({ stderr: () => {} });
   const deps: BridgeModuleDeps = {
     pipe: { send: (o) => void sent.push(o), close() {}, live: true },
     table,
@@ -143,9 +145,10 @@ export function moduleDeps(
     modules,
     quota: { exhausted: () => null },
     appSecrets,
+    control,
     on: (event, listener) => void on.set(event, listener as AnyListener),
   };
-  return { deps, sent, table, listener: (event: string) => on.get(event)! };
+  return { deps, sent, table, control, listener: (event: string) => on.get(event)! };
 }
 
 /**
@@ -156,7 +159,7 @@ export function moduleDeps(
 export function installModules(
   engine: ReturnType<typeof fakeEngine>,
   modules: Readonly<Record<string, BridgeModule>>,
-  options: { table?: SessionTable; live?: boolean; stderr?: (text: string) => void } = {},
+  options: { table?: SessionTable; live?: boolean; stderr?: (text: string) => void; control?: PushedControl } = {},
 ) {
   const sent: Array<Record<string, unknown>> = [];
   const stderr: string[] = [];
@@ -164,6 +167,7 @@ export function installModules(
   const exports: Record<string, unknown> = {};
   const pipe = { send: (o: Record<string, unknown>) => void sent.push(o), close() {}, live: options.live ?? true };
   const table = options.table ?? new SessionTable();
+  const control = options.control ?? new PushedControl({ stderr: () => {} });
   for (const key of Object.keys(modules).sort()) {
     const deps: BridgeModuleDeps = {
       pipe,
@@ -172,6 +176,7 @@ export function installModules(
       modules: exports,
       quota: { exhausted: () => null },
       appSecrets: [],
+      control,
       on: (event, listener, opts) => dispatch.on(key, event, listener, opts),
     };
     const result = modules[key]!.install(engine.ctx, deps);
@@ -179,5 +184,13 @@ export function installModules(
     if (result && result.exports !== undefined) exports[key] = result.exports;
   }
   dispatch.registerWith(engine.ctx);
-  return { sent, stderr, exports, table, pipe, route: (line: Record<string, unknown>) => dispatch.route(line) };
+  return {
+    sent,
+    stderr,
+    exports,
+    table,
+    pipe,
+    control,
+    route: (line: Record<string, unknown>) => dispatch.route(line),
+  };
 }

@@ -2,13 +2,14 @@
 // connects back over the real pipe with the token, and the engine's model requests go to the platform's
 // gateway through the plug-in's fetch scope.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
+import { controlCopyLine } from '../../../plugin/pushed-control.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';
 import { engineModels } from '../engine/models.js';
@@ -159,6 +160,11 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
     if (e.type === 'permission') engine.answerPermission(e.requestId, 'allow-once');
   });
   await until(() => ready === 1, 'the plug-in to connect');
+  // As the shell does at the handshake: the plug-in decides on these copies, not on the folders' files.
+  for (const folder of [personal, project]) {
+    const text = readFileSync(join(folder, '.velto', 'space.json'), 'utf8');
+    server.sendLine(JSON.stringify(controlCopyLine({ folder, name: 'space.json', text })));
+  }
   const gateway = () => platform.requests.filter((r) => r.path.startsWith('/v1/'));
   return { engine, server, lines, logs, events, personal, project, gateway };
 }

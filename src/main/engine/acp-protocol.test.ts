@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from '../interop/agent-endpoint.js';
-import { ExternalSessions } from '../interop/external-sessions.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
-import { AcpProtocol, acpDepsOf, promptText } from './acp-protocol.js';
+import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { promptText } from './acp-protocol.js';
 import { permissionKind } from './engine.js';
 
 const TOKEN = 'c'.repeat(64);
@@ -84,7 +83,6 @@ interface World {
   path: string;
   lines: string[];
   repo: string;
-  sessions: ExternalSessions;
 }
 
 let world: World | undefined;
@@ -119,20 +117,10 @@ async function setUp(): Promise<World> {
   await rig.shell.start();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const sessions = new ExternalSessions({ platformUrl: () => rig.platform.url, getToken: () => rig.cookie.value, log });
   sockDir = mkdtempSync(join(tmpdir(), 'acp-'));
   const path = join(sockDir, 'a.sock');
-  const answer = (requestId: string, optionId: string, psid: string) =>
-    rig.shell.answerPermission(requestId, optionId, psid);
-  endpoint = await startAgentEndpoint({
-    path,
-    token: TOKEN,
-    log,
-    onConnection: (connection, hello) => {
-      new AcpProtocol(connection, acpDepsOf(rig.shell, sessions, answer, log), hello);
-    },
-  });
-  world = { rig, path, lines, repo, sessions };
+  endpoint = await startAgentEndpoint({ path, token: TOKEN, log, onConnection: outsideServer(rig, log) });
+  world = { rig, path, lines, repo };
   return world;
 }
 
@@ -320,19 +308,27 @@ describe('approvals', () => {
     client.end();
   });
 
-  test.each([
-    ['a cancelled outcome', { outcome: { outcome: 'cancelled' } }],
-    ['an option the client was not offered', { outcome: { outcome: 'selected', optionId: ALLOW_SPACE_CLASS } }],
-    ["the engine's lasting allow", { outcome: { outcome: 'selected', optionId: 'allow-always' } }],
-    ['an error response', undefined],
-  ])('%s leaves the approval open for the page', async (_name, result) => {
+  const allowOnce = { outcome: { outcome: 'selected', optionId: 'allow-once' } };
+  test.each<[string, unknown, (id: number) => unknown]>([
+    ['a cancelled outcome', { outcome: { outcome: 'cancelled' } }, (id) => id],
+    [
+      'an option the client was not offered',
+      { outcome: { outcome: 'selected', optionId: ALLOW_SPACE_CLASS } },
+      (id) => id,
+    ],
+    ["the engine's lasting allow", { outcome: { outcome: 'selected', optionId: 'allow-always' } }, (id) => id],
+    ['an error response', undefined, (id) => id],
+    // Ids are compared by type and value: neither the text of the number nor an object stands for it.
+    ['an answer whose id is the number as text', allowOnce, (id) => String(id)],
+    ['an answer whose id is an object', allowOnce, () => ({ toString: 1 })],
+  ])('%s leaves the approval open for the page', async (_name, result, idOf) => {
     const w = await setUp();
     const { client, psid, turn, ask, card } = await asking(w);
     const answer = vi.spyOn(w.rig.shell, 'answerPermission');
     client.write(
       result === undefined
-        ? { jsonrpc: '2.0', id: ask.id, error: { code: -1, message: 'no' } }
-        : { jsonrpc: '2.0', id: ask.id, result },
+        ? { jsonrpc: '2.0', id: idOf(ask.id), error: { code: -1, message: 'no' } }
+        : { jsonrpc: '2.0', id: idOf(ask.id), result },
     );
     // An unknown id is ignored too.
     client.write({ jsonrpc: '2.0', id: 999, result: { outcome: { outcome: 'selected', optionId: 'allow-once' } } });

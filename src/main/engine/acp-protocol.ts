@@ -6,15 +6,20 @@
 import type { PermissionLevel } from '../../../plugin/control-files.js';
 import { isRecord } from '../../../plugin/values.js';
 import type { AgentConnection, AgentHello } from '../interop/agent-endpoint.js';
-import { type ExternalSessions, type ExternalSource, isExternalSource } from '../interop/external-sessions.js';
+import {
+  type ExternalSessions,
+  type ExternalSource,
+  isExternalSource,
+  type OutsideClient,
+} from '../interop/external-sessions.js';
 import { firstLine } from '../support/error-text.js';
 import { type Engine, type EngineEvent, lastingAllow, type PermissionOption, permissionKind } from './engine.js';
 import type { Space } from './space.js';
 
 export const ACP_PROTOCOL_VERSION = 1;
 
-/** What a session needs of the engine it was opened in. */
-export type AcpEngine = Pick<Engine, 'on' | 'prompt' | 'cancel' | 'closeSession'>;
+/** What a session needs of the engine it was opened in; its turns are stopped through the shell. */
+export type AcpEngine = Pick<Engine, 'on' | 'prompt' | 'closeSession'>;
 
 export interface AcpProtocolDeps {
   spaceOf(folder: string): Space;
@@ -26,7 +31,19 @@ export interface AcpProtocolDeps {
   policy?(space: Space): Promise<void>;
   /** Sends the session the user's trusted hooks of its folder as they stand now; never throws. */
   hooks?(engineSessionId: string, folder: string): void;
-  turn?(): () => void;
+  /**
+   * Stops the session's turn as every stop in the app does: its background subagents first, so that no
+   * child's finish notice starts a turn after it, then the engine's turn, then the approvals it leaves.
+   */
+  cancel(engineSessionId: string): void;
+  /** Closes what the session's ended turn left in the shell: subagent cards, questions, approvals. */
+  settle(engineSessionId: string, stopReason: string): void;
+  /** Whether a turn of the page or of the engine runs in the session now. */
+  busy?(engineSessionId: string): boolean;
+  /** Counts one running turn of the session; the returned end is called once the turn is over. */
+  turn?(engineSessionId: string): () => void;
+  /** Tells the shell that this connection drives the session, and how to reach it; returns the release. */
+  own?(engineSessionId: string, client: OutsideClient): () => void;
   log(line: string): void;
 }
 
@@ -43,6 +60,8 @@ interface OwnedSession {
   offs: Array<() => void>;
   /** The connection closed during a turn: only the reply is still collected, to be stored at the turn's end. */
   orphaned: boolean;
+  /** Ends the shell's record that this connection drives the session. */
+  disown(): void;
 }
 
 interface PendingAsk {
@@ -177,6 +196,7 @@ export class AcpProtocol {
         tools: new Set(),
         offs: [],
         orphaned: false,
+        disown: () => {},
       };
       owned.offs.push(
         engine.on('event', (event) => {
@@ -184,6 +204,11 @@ export class AcpProtocol {
         }),
         engine.on('permission_settled', (requestId) => this.onSettled(sid, requestId)),
       );
+      // What the model asks in this session reaches the client as text: it has no other road for a question.
+      const released = this.deps.own?.(sid, {
+        say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
+      });
+      if (released !== undefined) owned.disown = released;
       this.own.set(sid, owned);
     }
     const velto: Record<string, unknown> = { platformSessionId, space: space.kind };
@@ -195,18 +220,23 @@ export class AcpProtocol {
   private async prompt(params: Record<string, unknown>): Promise<unknown> {
     const owned = typeof params.sessionId === 'string' ? this.own.get(params.sessionId) : undefined;
     if (owned === undefined) throw invalid('unknown session');
-    if (owned.busy) throw new RpcFailure(-32000, 'turn in progress');
+    // The page may have opened the session and run a turn of its own there, or the engine one by itself.
+    if (owned.busy || this.deps.busy?.(owned.sid) === true) throw new RpcFailure(-32000, 'turn in progress');
     const text = promptText(params.prompt);
     if (text === '') throw invalid('empty prompt');
     owned.busy = true;
     owned.reply = '';
-    const endTurn = this.deps.turn?.() ?? (() => {});
+    const endTurn = this.deps.turn?.(owned.sid) ?? (() => {});
+    let prompted = false;
+    let stop = 'error';
     try {
       await this.deps.policy?.(owned.space);
       // As before a page turn: a hook the user deleted or edited since the last turn counts from this one.
       this.deps.hooks?.(owned.sid, owned.dir);
       await this.deps.sessions.beforeTurn(owned.platformSessionId, text);
+      prompted = true;
       const stopReason = await owned.engine.prompt(owned.sid, [text]);
+      stop = stopReason;
       try {
         await this.deps.sessions.recordReply(owned.platformSessionId, owned.reply);
       } catch (error) {
@@ -214,6 +244,8 @@ export class AcpProtocol {
       }
       return { stopReason };
     } finally {
+      // As at the end of every other turn: what the turn left open in the shell goes with it.
+      if (prompted) this.deps.settle(owned.sid, stop);
       owned.busy = false;
       endTurn();
       if (owned.orphaned) this.release(owned);
@@ -274,9 +306,10 @@ export class AcpProtocol {
   }
 
   private onAnswer(message: Record<string, unknown>): void {
-    const id = Number(message.id);
-    const ask = this.asks.get(id);
-    if (ask === undefined) return;
+    // Our requests carry whole numbers: a string "1" or any other type is not the answer to request 1.
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    const ask = id === undefined ? undefined : this.asks.get(id);
+    if (id === undefined || ask === undefined) return;
     this.asks.delete(id);
     if (ask.settled) return;
     const outcome = isRecord(message.result) ? message.result.outcome : undefined;
@@ -316,7 +349,7 @@ export class AcpProtocol {
     const sid = isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : undefined;
     const owned = sid === undefined ? undefined : this.own.get(sid);
     if (owned === undefined) return;
-    owned.engine.cancel(owned.sid);
+    this.deps.cancel(owned.sid);
     for (const [id, ask] of this.asks) {
       if (ask.sid !== owned.sid || ask.settled) continue;
       ask.settled = true;
@@ -327,6 +360,8 @@ export class AcpProtocol {
   private onClosed(): void {
     this.closed = true;
     for (const owned of this.own.values()) {
+      // With nobody left at this end, a question waits for the page again.
+      owned.disown();
       // A running turn's reply still belongs on the platform; the record goes once it is stored.
       if (owned.busy) owned.orphaned = true;
       else this.release(owned);
@@ -361,7 +396,11 @@ export interface AcpShell {
   setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
   refreshExternalPolicy(space: Space): Promise<void>;
   pushUserHooks(sid: string, folder: string): void;
-  externalTurn(): () => void;
+  cancelTurn(sid: string): void;
+  settleTurn(sid: string, stop: string): void;
+  turnStateOf(sid: string): string;
+  externalTurn(engineSessionId: string): () => void;
+  claimOutside(engineSessionId: string, client: OutsideClient): () => void;
 }
 
 /** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
@@ -381,7 +420,11 @@ export function acpDepsOf(
     setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
     policy: (space) => shell.refreshExternalPolicy(space),
     hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
-    turn: () => shell.externalTurn(),
+    cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
+    settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
+    busy: (engineSessionId) => shell.turnStateOf(engineSessionId) !== 'idle',
+    turn: (engineSessionId) => shell.externalTurn(engineSessionId),
+    own: (engineSessionId, client) => shell.claimOutside(engineSessionId, client),
     log,
   };
 }

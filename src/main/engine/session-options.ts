@@ -7,8 +7,10 @@ import {
   readJsonBounded,
   SESSION_KEY,
 } from '../../../plugin/control-files.js';
+import { lstatOrNull } from '../files/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
-import { CONTROL_DIR, removeControlFile, writeControlFile } from './space.js';
+import type { ControlCopyLog } from './control-copies.js';
+import { CONTROL_DIR, copyOf, removeControlFile, writeControlFile } from './space.js';
 
 // The level names, the session-key rule and the Ralph bound are shared with the plug-in's readers.
 export {
@@ -156,19 +158,21 @@ const OPTIONS_FILE = 'options.json';
 
 /**
  * The folder's decoded options file, or undefined when it is absent, unreadable or damaged, or a link, a FIFO,
- * a device or a file past the cap: the model writes in the folder.
+ * a device or a file past the cap: the model writes in the folder. With `copies` it is the copy written in
+ * this run, never the file: a merge must not carry into the shell's copy a row the model wrote.
  */
-function readOptions(dir: string): unknown {
+function readOptions(dir: string, copies: ControlCopyLog | undefined): unknown {
+  if (copies !== undefined) return copyOf(copies, dir, OPTIONS_FILE);
   return readJsonBounded(join(dir, CONTROL_DIR, OPTIONS_FILE), CONTROL_FILE_MAX);
 }
 
 /**
- * Replaces a file of the folder's `.velto` as a whole through a temporary file and a rename, so the plug-in,
- * which reads these files at any moment from the engine process, sees the old content or the new one and
- * never half of a write; `.velto` and its folders are made real, so no planted link takes the write outside.
+ * Replaces a file of the folder's `.velto` as a whole through a temporary file and a rename, so a reader sees
+ * the old content or the new one and never half of a write; `.velto` and its folders are made real, so no
+ * planted link takes the write outside. With `copies` the text is recorded for the plug-in too.
  */
-function writeJson(dir: string, name: string, value: unknown): void {
-  writeControlFile(dir, name, JSON.stringify(value));
+function writeJson(dir: string, name: string, value: unknown, copies: ControlCopyLog | undefined): void {
+  writeControlFile(dir, name, JSON.stringify(value), copies);
 }
 
 /** Keeps the entries whose key is a non-empty text and whose value is a level. */
@@ -180,9 +184,9 @@ function cleanTable(table: unknown): Record<string, PermissionLevel> {
   );
 }
 
-/** The cleaned permission table of the folder's `options.json`; empty when there is none. */
-export function readPermissionTable(dir: string): Record<string, PermissionLevel> {
-  const o = readOptions(dir);
+/** The cleaned permission table of the folder's `options.json` (its copy, with `copies`); empty when there is none. */
+export function readPermissionTable(dir: string, copies?: ControlCopyLog): Record<string, PermissionLevel> {
+  const o = readOptions(dir, copies);
   return isRecord(o) ? cleanTable(o.permissions) : {};
 }
 
@@ -201,16 +205,16 @@ function normalRow(row: Record<string, unknown>): { role: string | null; webSear
  * Writes `options.json`. With a session id only that session's row changes (the rows of other sessions of
  * the folder stay); without one the older whole-folder form is written.
  */
-export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
+export function writeOptionsFile(dir: string, input: OptionsFileInput, copies?: ControlCopyLog): void {
   const { role, webSearch, sessionId } = input;
   if (sessionId !== undefined && !isSessionKey(sessionId)) return;
   const permissions = cleanTable(input.permissions);
   const withPermissions = Object.keys(permissions).length > 0 ? { permissions } : {};
   if (sessionId === undefined) {
-    writeJson(dir, OPTIONS_FILE, { v: 1, role, webSearch, ...withPermissions });
+    writeJson(dir, OPTIONS_FILE, { v: 1, role, webSearch, ...withPermissions }, copies);
     return;
   }
-  const current = readOptions(dir);
+  const current = readOptions(dir, copies);
   const rows: [string, { role: string | null; webSearch: boolean }][] = [];
   if (isRecord(current) && isRecord(current.sessions)) {
     for (const [key, row] of Object.entries(current.sessions)) {
@@ -219,34 +223,46 @@ export function writeOptionsFile(dir: string, input: OptionsFileInput): void {
   }
   const own = normalRow({ role, webSearch });
   if (own.role !== null || own.webSearch) rows.push([sessionId, own]);
-  writeJson(dir, OPTIONS_FILE, { v: 1, sessions: Object.fromEntries(rows), ...withPermissions });
+  writeJson(dir, OPTIONS_FILE, { v: 1, sessions: Object.fromEntries(rows), ...withPermissions }, copies);
 }
 
-/** Removes the whole permission table of an existing, readable file; whether the file was rewritten. */
-export function resetPermissionFile(dir: string): boolean {
-  const o = readOptions(dir);
+/**
+ * Removes the whole permission table of an existing, readable file; whether the file was rewritten. With
+ * `copies`, a folder without a copy in this run whose file exists gets the empty copy: what the file holds is
+ * nothing the shell wrote.
+ */
+export function resetPermissionFile(dir: string, copies?: ControlCopyLog): boolean {
+  const o = readOptions(dir, copies);
+  if (copies !== undefined && copies.textOf(dir, OPTIONS_FILE) === undefined && optionsFileExists(dir)) {
+    writeJson(dir, OPTIONS_FILE, { v: 1 }, copies);
+    return true;
+  }
   if (!isRecord(o) || !Object.hasOwn(o, 'permissions')) return false;
   const { permissions: _dropped, ...rest } = o;
-  writeJson(dir, OPTIONS_FILE, rest);
+  writeJson(dir, OPTIONS_FILE, rest, copies);
   return true;
 }
 
 /** Replaces the whole permission table, keeping every other field; whether the file was rewritten. */
-export function setPermissionFile(dir: string, table: Record<string, unknown>): boolean {
+export function setPermissionFile(dir: string, table: Record<string, unknown>, copies?: ControlCopyLog): boolean {
   const permissions = cleanTable(table);
-  if (Object.keys(permissions).length === 0) return resetPermissionFile(dir);
-  const o = readOptions(dir);
+  if (Object.keys(permissions).length === 0) return resetPermissionFile(dir, copies);
+  const o = readOptions(dir, copies);
   const base: Record<string, unknown> = isRecord(o) ? o : { v: 1 };
   // The same entries in another order count as a change: the compact texts are compared.
   if (JSON.stringify(base.permissions) === JSON.stringify(permissions)) return false;
-  writeJson(dir, OPTIONS_FILE, { ...base, permissions });
+  writeJson(dir, OPTIONS_FILE, { ...base, permissions }, copies);
   return true;
+}
+
+function optionsFileExists(dir: string): boolean {
+  return lstatOrNull(join(dir, CONTROL_DIR, OPTIONS_FILE)) !== null;
 }
 
 /** Writes or removes the turn context of a top-level session (the older shared file without one). */
 export function writeTurnFile(dir: string, context: string, sessionId?: string, parts?: TurnContextParts): void {
   if (sessionId === undefined) {
-    writeJson(dir, 'turn.json', { v: 1, context });
+    writeJson(dir, 'turn.json', { v: 1, context }, undefined);
     return;
   }
   if (!isSessionKey(sessionId)) return;
@@ -255,25 +271,30 @@ export function writeTurnFile(dir: string, context: string, sessionId?: string, 
   removeControlFile(dir, 'turn.json');
   const name = `turn/${sessionId}.json`;
   if (context === '') removeControlFile(dir, name);
-  else if (parts) writeJson(dir, name, { v: 2, context, contextOnly: parts.contextOnly, role: parts.role });
-  else writeJson(dir, name, { v: 1, context });
+  else if (parts) writeJson(dir, name, { v: 2, context, contextOnly: parts.contextOnly, role: parts.role }, undefined);
+  else writeJson(dir, name, { v: 1, context }, undefined);
 }
 
 /** Writes the Ralph option of the turn, or removes it so that no later turn inherits it. */
-export function writeRalphFile(dir: string, sessionId: string, ralph: RalphOption | null): void {
+export function writeRalphFile(
+  dir: string,
+  sessionId: string,
+  ralph: RalphOption | null,
+  copies?: ControlCopyLog,
+): void {
   if (!isSessionKey(sessionId)) return;
   const name = `ralph/${sessionId}.json`;
-  if (ralph === null) removeControlFile(dir, name);
-  else writeJson(dir, name, { v: 1, maxRounds: ralph.maxRounds });
+  if (ralph === null) removeControlFile(dir, name, copies);
+  else writeJson(dir, name, { v: 1, maxRounds: ralph.maxRounds }, copies);
 }
 
 /** Removes what belongs to one engine session; its entry in the permission table stays. */
-export function removeSessionFiles(dir: string, sessionId: string): void {
+export function removeSessionFiles(dir: string, sessionId: string, copies?: ControlCopyLog): void {
   if (!isSessionKey(sessionId)) return;
   removeControlFile(dir, `turn/${sessionId}.json`);
-  removeControlFile(dir, `ralph/${sessionId}.json`);
-  const o = readOptions(dir);
+  removeControlFile(dir, `ralph/${sessionId}.json`, copies);
+  const o = readOptions(dir, copies);
   if (!isRecord(o) || !isRecord(o.sessions) || !Object.hasOwn(o.sessions, sessionId)) return;
   const sessions = Object.fromEntries(Object.entries(o.sessions).filter(([key]) => key !== sessionId));
-  writeJson(dir, OPTIONS_FILE, { ...o, sessions });
+  writeJson(dir, OPTIONS_FILE, { ...o, sessions }, copies);
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
 import { lstatOrNull } from '../files/safe-tree.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
+import type { ControlCopyLog } from './control-copies.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */
 export interface TaskBinding {
@@ -36,7 +37,7 @@ export function plainSpace(space: Space): PersonalSpace | ProjectSpace {
     : { kind: 'project', projectId: space.projectId, name: space.name };
 }
 
-/** The control folder of a session folder, read by the engine-side plug-in. */
+/** The control folder of a session folder, read by the engine's own readers (the plug-in takes pushed copies). */
 export const CONTROL_DIR = '.velto';
 export const SPACE_FILE = 'space.json';
 
@@ -47,11 +48,17 @@ export type SpaceFile =
 
 /**
  * Writes the space file of a session folder: which space the folder belongs to, the persona that opens its
- * system prompt, the project's privacy flag, and whether the folder is a task worktree. The plug-in
- * re-reads it at every step, so it is replaced whole (a torn read would reject the turn). Throws when the
+ * system prompt, the project's privacy flag, and whether the folder is a task worktree. It is replaced whole;
+ * with `copies` the plug-in gets the same text over the pipe, and only that copy decides. Throws when the
  * folder or the file cannot be written.
  */
-export function writeSpaceFile(sessionDir: string, space: Space, persona: string | null, privacy: boolean): void {
+export function writeSpaceFile(
+  sessionDir: string,
+  space: Space,
+  persona: string | null,
+  privacy: boolean,
+  copies?: ControlCopyLog,
+): void {
   const file: SpaceFile =
     space.kind === 'project'
       ? {
@@ -63,15 +70,19 @@ export function writeSpaceFile(sessionDir: string, space: Space, persona: string
           ...(space.task ? { codeDir: true as const } : {}),
         }
       : { v: 1, kind: 'personal', persona };
-  writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file));
+  writeControlFile(sessionDir, SPACE_FILE, JSON.stringify(file), copies);
 }
 
 /**
  * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
- * unreadable: a value no fresh check gives, so a comparison with it always finds a change.
+ * unreadable: a value no fresh check gives, so a comparison with it always finds a change. With `copies` it
+ * is the flag of the copy written in this run, never the file's: a folder without one is written again.
  */
-export function writtenPrivacy(folder: string): boolean | null | undefined {
-  const file = readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX);
+export function writtenPrivacy(folder: string, copies?: ControlCopyLog): boolean | null | undefined {
+  const file =
+    copies === undefined
+      ? readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX)
+      : copyOf(copies, folder, SPACE_FILE);
   if (typeof file !== 'object' || file === null) return undefined;
   const privacy = (file as { privacy?: unknown }).privacy;
   return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;
@@ -96,24 +107,49 @@ export function realControlDir(sessionDir: string, ...below: string[]): string {
   return dir;
 }
 
+/** The decoded copy of one control file recorded in this run; undefined for none, a removed one or bad text. */
+export function copyOf(copies: ControlCopyLog, folder: string, name: string): unknown {
+  const text = copies.textOf(folder, name);
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Replaces one control file whole, `name` being a file of the control folder or of a folder in it
  * (`turn/<session>.json`). The folders on the way are made real directories first; the file then goes
  * through the atomic writer, whose temporary file is created exclusively, and is renamed over the target,
  * which replaces a link at the target rather than writing where it points.
+ *
+ * With `copies` the text is recorded (and so pushed) also when the write fails: the plug-in follows what the
+ * shell meant, and the failure is the caller's to handle.
  */
-export function writeControlFile(sessionDir: string, name: string, data: string | Uint8Array): void {
-  const parts = name.split('/');
-  const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
-  writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+export function writeControlFile(
+  sessionDir: string,
+  name: string,
+  data: string | Uint8Array,
+  copies?: ControlCopyLog,
+): void {
+  try {
+    const parts = name.split('/');
+    const dir = realControlDir(sessionDir, ...parts.slice(0, -1));
+    writeFileAtomicSync(join(dir, parts[parts.length - 1]!), data);
+  } finally {
+    if (copies !== undefined && typeof data === 'string') copies.wrote(sessionDir, name, data);
+  }
 }
 
 /**
  * Removes one control file (a missing one is no failure). When the control folder or a folder on the way is
  * a link or no folder at all, the file there is not the app's and nothing is removed: a removal through a
- * link would delete a file outside the session folder.
+ * link would delete a file outside the session folder. With `copies` the removal is recorded whatever the disk
+ * allowed.
  */
-export function removeControlFile(sessionDir: string, name: string): void {
+export function removeControlFile(sessionDir: string, name: string, copies?: ControlCopyLog): void {
+  copies?.removed(sessionDir, name);
   const parts = name.split('/');
   let dir = join(sessionDir, CONTROL_DIR);
   for (let i = 0; ; i++) {

@@ -1,7 +1,7 @@
-// Office text off the main thread: one document per worker, read without following a link or waiting on a
-// FIFO, and its text (or the name and code of its fault) posted back. The controller limits time and heap.
-import { parentPort, workerData } from 'node:worker_threads';
+// Office text in a child process: one document per child, read without following a link or waiting on a
+// FIFO, and its text (or the name and code of its fault) sent back. The controller limits time, heap and answer.
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { serveJob } from '../support/worker-child.js';
 import { OFFICE_ZIP_MAX_INFLATED, officeTextOf } from './office-text.js';
 
 export interface OfficeTextJob {
@@ -27,4 +27,4 @@ function answer(job: OfficeTextJob): OfficeTextAnswer {
   }
 }
 
-parentPort?.postMessage({ ok: answer(workerData as OfficeTextJob) });
+serveJob((data) => answer(data as OfficeTextJob));

@@ -3,7 +3,7 @@
 // bounded by the document, not only the answer: parts inflate under one budget counted on the bytes really
 // produced, each part is inflated and rendered at most once, columns and rows past a workbook's own limits
 // are ignored, and the text stops growing once it passes the caller's cap. The controller runs this in a
-// worker thread with a time and a memory limit.
+// child process with a time, a memory and an answer limit.
 
 import { type Element, elements, emptyTagAt, firstElement, openTagAt, Scan, textElementAt } from './office-xml.js';
 import { inflateMember, type ZipMember, zipMembers } from './zip-parts.js';
@@ -63,26 +63,47 @@ class Package {
 
 /** Text that stops growing one character past its cap; `full` tells that no more is needed. */
 class Text {
-  value = '';
+  // The last code unit is kept apart from the rest, so that taking it back never reads the text: cutting
+  // the end off a string built by appends copies all of it, and a table does that once per cell.
+  private head = '';
+  private last = '';
+  private length = 0;
 
   constructor(private readonly cap: number) {}
 
+  get value(): string {
+    return this.head + this.last;
+  }
+
   get full(): boolean {
-    return this.value.length > this.cap;
+    return this.length > this.cap;
   }
 
   get room(): number {
-    return this.cap + 1 - this.value.length;
+    return this.cap + 1 - this.length;
   }
 
   add(piece: string): void {
     const room = this.room;
-    if (room > 0) this.value += piece.length > room ? piece.slice(0, room) : piece;
+    if (room <= 0 || piece === '') return;
+    const kept = piece.length > room ? piece.slice(0, room) : piece;
+    this.head += this.last + kept.slice(0, -1);
+    this.last = kept.slice(-1);
+    this.length += kept.length;
   }
 
   /** Takes back one trailing character; a cut text never is (only its last character can change). */
   dropLast(ch: string): void {
-    if (!this.full && this.value.endsWith(ch)) this.value = this.value.slice(0, -1);
+    if (this.full) return;
+    if (this.last !== '') {
+      if (this.last !== ch) return;
+      this.last = '';
+      this.length -= 1;
+    } else if (this.head.endsWith(ch)) {
+      // Right after a character was taken back; the readers always add one in between, so this copy is rare.
+      this.head = this.head.slice(0, -1);
+      this.length -= 1;
+    }
   }
 }
 

@@ -97,28 +97,30 @@ export function zipMembers(d: Uint8Array): Map<string, ZipMember> {
 /**
  * One member's bytes, inflated at most to `budget` bytes (a `ZipBudgetError` when it would go further) and
  * never beyond its declared size (the rest is cut). Returns the bytes; their length is what the budget spent.
+ * The bytes are written into one buffer as they come: reserved at the most they may take, it occupies memory
+ * only where written, so a large part costs its size once instead of its pieces and then their copy.
  */
 export function inflateMember(d: Uint8Array, member: ZipMember, budget: number): Uint8Array {
   const data = d.subarray(member.dataAt, member.dataAt + member.compressedSize);
   if (member.method === 0) {
     if (data.length > budget) throw new ZipBudgetError();
-    return data.slice();
+    return data;
   }
   if (member.method !== 8) throw new Error(`unknown compression type ${member.method}`);
-  const limit = Math.min(member.declaredSize, budget);
-  const chunks: Uint8Array[] = [];
+  const limit = Math.max(0, Math.min(member.declaredSize, budget));
+  const out = Buffer.allocUnsafe(limit);
   let produced = 0;
   let over = false;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
     if (final) ended = true;
     if (produced + chunk.length > limit) {
-      if (produced < limit) chunks.push(chunk.subarray(0, limit - produced));
+      if (produced < limit) out.set(chunk.subarray(0, limit - produced), produced);
       over = true;
       produced = limit;
       return;
     }
-    chunks.push(chunk);
+    out.set(chunk, produced);
     produced += chunk.length;
   });
   for (let at = 0; at < data.length && !over && !ended; at += INFLATE_SLICE) {
@@ -127,5 +129,5 @@ export function inflateMember(d: Uint8Array, member: ZipMember, budget: number):
   }
   // More than the budget allows: refused. More than the member declares: cut to its declared size.
   if (over && member.declaredSize > budget) throw new ZipBudgetError();
-  return Buffer.concat(chunks, produced);
+  return out.subarray(0, produced);
 }

@@ -1,10 +1,19 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../shell/test-support/shell-rig.js';
-import { connectAgent, connectOnce, LineRpc } from './agent-client.js';
+import { connectAgent, LineRpc } from './agent-client.js';
 import {
   type AgentEndpoint,
   agentEndpointInfoFile,
@@ -110,22 +119,27 @@ describe('connecting', () => {
 describe('the endpoint must prove itself', () => {
   const reply = (socket: Socket, result: unknown) =>
     socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 0, result })}\n`);
+  const REJECTED = { ok: false, reason: 'rejected', message: 'desktop app rejected the connection' };
 
-  // Each listener stands at the address the info file names; none of them knows the file's token.
-  test.each<[string, (socket: Socket) => void, string]>([
-    ['the endpoint of another token', () => {}, 'cannot reach desktop app: the endpoint did not prove itself'],
-    [
-      'a listener that lets everyone in',
-      (s) => s.once('data', () => reply(s, { ok: true })),
-      'cannot reach desktop app: the endpoint did not prove itself',
-    ],
+  // Each listener stands at the address the info file names, in the user's own folder; none knows the token.
+  // A wrong proof there is a stale or mismatched info file: the command ends at once. A silent one may be an
+  // app still starting: the command launches it and waits.
+  test.each<[string, (socket: Socket) => void, object, number]>([
+    ['the endpoint of another token', () => {}, REJECTED, 0],
+    ['a listener that lets everyone in', (s) => s.once('data', () => reply(s, { ok: true })), REJECTED, 0],
     [
       'a listener with a made-up proof',
       (s) => s.once('data', () => reply(s, { proof: 'a'.repeat(64), challenge: 'b'.repeat(64) })),
-      'cannot reach desktop app: the endpoint did not prove itself',
+      REJECTED,
+      0,
     ],
-    ['a listener that accepts and never answers', () => {}, 'cannot reach desktop app: no answer within 2000 ms'],
-  ])('%s is unreachable, and it never sees the token', async (name, serveSocket, message) => {
+    [
+      'a listener that accepts and never answers',
+      () => {},
+      { ok: false, reason: 'unreachable', message: 'cannot reach desktop app: no answer within 2000 ms' },
+      1,
+    ],
+  ])('%s: it never sees the token', async (name, serveSocket, want, wantLaunches) => {
     const seen: string[] = [];
     const path =
       name === 'the endpoint of another token'
@@ -144,36 +158,169 @@ describe('the endpoint must prove itself', () => {
       waitMs: 50,
       launch: () => launches++,
     });
-    expect(result).toEqual({ ok: false, reason: 'unreachable', message });
-    expect(launches).toBe(1);
+    expect(result).toEqual(want);
+    expect(launches).toBe(wantLaunches);
     expect(seen.join('')).not.toContain(TOKEN);
   });
+});
 
-  test.runIf(process.getuid?.() === 0)('a socket or folder of another user is never connected to', async () => {
-    const dir = join(home, 'run');
-    mkdirSync(dir, { mode: 0o700 });
-    let accepted = 0;
-    const path = await listener('run/agent.sock', () => accepted++);
-    const file = agentEndpointInfoFile(home);
-    await writeAgentEndpointInfo(file, { v: 1, path, token: TOKEN, pid: 1 });
-    chownSync(path, 4242, 4242);
-    expect(await connectOnce(file, 'cli')).toEqual({
-      ok: false,
-      reason: 'unreachable',
-      message: `cannot reach desktop app: ${path} belongs to another user`,
+describe('the endpoint must be the user’s own', () => {
+  const OTHER = 4242;
+  const veltoDir = () => join(home, '.velto');
+  const infoFile = () => agentEndpointInfoFile(home);
+  const ABSTRACT = `\0velto-agent-test-${process.pid}`;
+
+  interface Fixture {
+    /** The app's listening socket, in the folder `run`. */
+    sock: string;
+    run: string;
+    /** Rewrites the info file, as the user's own, to name another address. */
+    announce(address: string): void;
+  }
+
+  /** Connections taken at the app's socket and at the abstract address. */
+  let accepted = 0;
+
+  /**
+   * A listening socket in `<home>/run` and an info file naming it, both as the app writes them, then the
+   * fixture's change; the command's attempt comes after.
+   */
+  async function attempt(change: (f: Fixture) => Promise<void>) {
+    accepted = 0;
+    const run = join(home, 'run');
+    mkdirSync(run, { mode: 0o700 });
+    const sock = await listener('run/agent.sock', () => accepted++);
+    await writeAgentEndpointInfo(infoFile(), { v: 1, path: sock, token: TOKEN, pid: 1 });
+    const announce = (address: string) =>
+      writeFileSync(infoFile(), JSON.stringify({ v: 1, path: address, token: TOKEN }), { mode: 0o600 });
+    await change({ sock, run, announce });
+    let launches = 0;
+    const result = await connectAgent({
+      infoFile: infoFile(),
+      source: 'cli',
+      waitMs: 20_000,
+      launch: () => launches++,
     });
-    chownSync(path, 0, 0);
-    chownSync(dir, 4242, 4242);
-    chmodSync(dir, 0o755);
-    expect(await connectOnce(file, 'cli')).toMatchObject({
-      message: `cannot reach desktop app: ${dir} belongs to another user`,
+    return { result, launches };
+  }
+
+  const refused = (path: string, why: string) => ({
+    ok: false,
+    reason: 'rejected',
+    message: `endpoint not trusted: ${path} ${why}`,
+  });
+
+  const rows: Array<[string, (f: Fixture) => Promise<void>, (f: { sock: string }) => object]> = [
+    [
+      'an info file the group can write',
+      async () => chmodSync(infoFile(), 0o620),
+      () => refused(infoFile(), 'can be written by other users'),
+    ],
+    [
+      'an info file that is a link to the real one',
+      async () => {
+        const real = join(home, 'real.json');
+        writeFileSync(real, readFileSync(infoFile()), { mode: 0o600 });
+        rmSync(infoFile());
+        symlinkSync(real, infoFile());
+      },
+      () => refused(infoFile(), 'is not a regular file'),
+    ],
+    [
+      'a widened ~/.velto',
+      async () => chmodSync(veltoDir(), 0o777),
+      () => refused(veltoDir(), 'can be written by other users'),
+    ],
+    [
+      'a socket folder the group can write',
+      async ({ run }) => chmodSync(run, 0o770),
+      () => refused(join(home, 'run'), 'can be written by other users'),
+    ],
+    [
+      'a socket folder that is a link',
+      async ({ run, announce }) => {
+        symlinkSync(run, join(home, 'linked'));
+        announce(join(home, 'linked', 'agent.sock'));
+      },
+      () => refused(join(home, 'linked'), 'is not a folder'),
+    ],
+    [
+      'a regular file at the address',
+      async ({ run, announce }) => {
+        writeFileSync(join(run, 'plain'), '');
+        announce(join(run, 'plain'));
+      },
+      () => refused(join(home, 'run', 'plain'), 'is not a socket'),
+    ],
+    [
+      'a relative address',
+      async ({ announce }) => announce('agent.sock'),
+      () => refused('the address "agent.sock"', 'is not a file-system path'),
+    ],
+  ];
+  if (process.platform === 'linux') {
+    rows.push([
+      'a Linux abstract address, listened on',
+      async ({ announce }) => {
+        const server = createServer((socket) => {
+          accepted++;
+          socket.destroy();
+        });
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(ABSTRACT, resolve));
+        announce(ABSTRACT);
+      },
+      () => refused(`the address ${JSON.stringify(ABSTRACT)}`, 'is not a file-system path'),
+    ]);
+  }
+  if (process.getuid?.() === 0) {
+    rows.push(
+      [
+        'an info file of another user',
+        async () => chownSync(infoFile(), OTHER, OTHER),
+        () => refused(infoFile(), 'belongs to another user'),
+      ],
+      [
+        'a ~/.velto of another user',
+        async () => chownSync(veltoDir(), OTHER, OTHER),
+        () => refused(veltoDir(), 'belongs to another user'),
+      ],
+      [
+        'a socket folder of another user',
+        async ({ run }) => chownSync(run, OTHER, OTHER),
+        () => refused(join(home, 'run'), 'belongs to another user'),
+      ],
+      [
+        'a socket of another user',
+        async ({ sock }) => chownSync(sock, OTHER, OTHER),
+        ({ sock }) => refused(sock, 'belongs to another user'),
+      ],
+    );
+  }
+
+  test.each(rows)('%s is refused at once, and nothing is sent', async (_name, change, want) => {
+    let sock = '';
+    const { result, launches } = await attempt(async (f) => {
+      sock = f.sock;
+      await change(f);
     });
-    chownSync(dir, 0, 0);
-    chownSync(join(home, '.velto'), 4242, 4242);
-    expect(await connectOnce(file, 'cli')).toMatchObject({
-      message: `cannot reach desktop app: ${join(home, '.velto')} belongs to another user`,
-    });
+    expect(result).toEqual(want({ sock }));
     expect(accepted).toBe(0);
+    expect(launches).toBe(0);
+  });
+
+  test('a missing socket in the user’s own folder is an app that is not running: launch and wait', async () => {
+    await writeAgentEndpointInfo(infoFile(), { v: 1, path: join(home, 'gone.sock'), token: TOKEN, pid: 1 });
+    let launches = 0;
+    const result = await connectAgent({
+      infoFile: infoFile(),
+      source: 'cli',
+      retryMs: 10,
+      waitMs: 50,
+      launch: () => launches++,
+    });
+    expect(result).toMatchObject({ ok: false, reason: 'unreachable', message: expect.stringContaining('ENOENT') });
+    expect(launches).toBe(1);
   });
 });
 
@@ -198,6 +345,23 @@ describe('LineRpc', () => {
     rpc.onNotification = (method, params) => notes.push([method, params]);
     return { rpc, server: server as Socket, got, notes };
   }
+
+  test('an answer whose id is not the number of a request is skipped, and the next answer still counts', async () => {
+    const { rpc, server, got } = await pair();
+    const first = rpc.request('first', {});
+    await until(() => got.length > 0, 'the request');
+    server.write(
+      [
+        '{"jsonrpc":"2.0","id":{"toString":1},"result":"object"}',
+        '{"jsonrpc":"2.0","id":"1","result":"text"}',
+        '{"jsonrpc":"2.0","id":[1],"result":"list"}',
+        '{"jsonrpc":"2.0","id":1,"result":"one"}',
+        '',
+      ].join('\n'),
+    );
+    await expect(first).resolves.toBe('one');
+    server.destroy();
+  });
 
   test('answers in any cut, a character split across reads, server requests, and the disconnect', async () => {
     const { rpc, server, got, notes } = await pair();

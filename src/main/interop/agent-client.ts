@@ -3,12 +3,21 @@
 // JSON-RPC client of `velto run`. Script mode only: files, sockets, child processes, the standard streams.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { closeSync, lstatSync, readFileSync, type Stats } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
+import { openRegularFile } from '../../../plugin/bounded-file.js';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { isRecord } from '../../../plugin/values.js';
-import { AGENT_AUTH_METHOD, agentProof, agentTokenMatches, readAgentEndpointInfo } from './agent-endpoint.js';
+import {
+  AGENT_AUTH_METHOD,
+  type AgentEndpointInfo,
+  agentProof,
+  agentTokenMatches,
+  INFO_FILE_MAX,
+  parseAgentEndpointInfo,
+  readAgentEndpointInfo,
+} from './agent-endpoint.js';
 
 export const DESKTOP_WAIT_MS = 30_000;
 export const RETRY_MS = 500;
@@ -40,24 +49,107 @@ export interface ConnectOnceOptions {
   platform?: NodeJS.Platform;
 }
 
+const NO_INFO: ConnectResult = {
+  ok: false,
+  reason: 'unreachable',
+  message: 'desktop app is not running (no endpoint info)',
+};
+
+/** The record of the info file that a connection may use, or why there is none to use. */
+type Checked = { info: AgentEndpointInfo } | { failed: ConnectResult };
+
+function readInfo(infoFile: string): Checked {
+  const info = readAgentEndpointInfo(infoFile);
+  return info === null ? { failed: NO_INFO } : { info };
+}
+
+/** An endpoint that is not the user's own: nothing is sent to it, and waiting does not change that. */
+const refuse = (path: string, why: string): Checked => ({
+  failed: { ok: false, reason: 'rejected', message: `endpoint not trusted: ${path} ${why}` },
+});
+
+const errorCode = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'error';
+};
+
+/** Writable by the group or by others: another user could put something else in its place. */
+const widened = (stat: Stats) => (stat.mode & 0o022) !== 0;
+
 /**
- * The first of the socket, its folder and the info file's folder that belongs to another user, or null. Only
- * the user can place what the command then talks to; one of another user's making is an impostor's. What does
- * not exist is left to the connection to report.
+ * Why a folder is not one that only the user can change (theirs, and writable by neither the group nor
+ * others), 'missing' when it does not exist, or null. The entry itself is looked at, never a link's target.
  */
-function foreignPath(infoFile: string, socketPath: string): string | null {
-  const uid = process.getuid?.();
-  if (uid === undefined) return null;
-  for (const path of new Set([dirname(infoFile), dirname(socketPath), socketPath])) {
-    let owner: number;
-    try {
-      owner = statSync(path).uid;
-    } catch {
-      continue;
-    }
-    if (owner !== uid) return path;
+function folderDoubt(dir: string, uid: number): string | 'missing' | null {
+  let stat: Stats;
+  try {
+    stat = lstatSync(dir);
+  } catch (error) {
+    const code = errorCode(error);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : `cannot be checked (${code})`;
   }
+  if (!stat.isDirectory()) return 'is not a folder';
+  if (stat.uid !== uid) return 'belongs to another user';
+  if (widened(stat)) return 'can be written by other users';
   return null;
+}
+
+/**
+ * The info file's record when everything the command would trust is the user's own; otherwise the failure.
+ * Whoever can write the info file also chose its token, so the token's proof says nothing about a file, a
+ * folder or a socket that another user could have made: each is checked as it stands (by `lstat`, the file by
+ * its open descriptor), and only an absolute file-system address counts, since a Linux abstract address has
+ * no owner to check.
+ */
+function trustedInfo(infoFile: string, uid: number): Checked {
+  const infoDir = dirname(infoFile);
+  const dirDoubt = folderDoubt(infoDir, uid);
+  if (dirDoubt === 'missing') return { failed: NO_INFO };
+  if (dirDoubt !== null) return refuse(infoDir, dirDoubt);
+  const opened = openRegularFile(infoFile);
+  if (!opened.ok) {
+    if (opened.reason === 'missing') return { failed: NO_INFO };
+    return refuse(
+      infoFile,
+      opened.reason === 'not_file' ? 'is not a regular file' : `cannot be checked (${opened.code ?? 'error'})`,
+    );
+  }
+  let info: AgentEndpointInfo | null;
+  try {
+    const { fd, stat } = opened;
+    if (stat.uid !== uid) return refuse(infoFile, 'belongs to another user');
+    if (widened(stat)) return refuse(infoFile, 'can be written by other users');
+    // Only the user can write it now, so its size stays what it was.
+    info = stat.size > INFO_FILE_MAX ? null : parseAgentEndpointInfo(readFileSync(fd, 'utf8'));
+  } catch {
+    info = null;
+  } finally {
+    closeSync(opened.fd);
+  }
+  if (info === null) return { failed: NO_INFO };
+  const path = info.path;
+  if (!isAbsolute(path) || path.includes('\0')) {
+    return refuse(`the address ${JSON.stringify(path)}`, 'is not a file-system path');
+  }
+  const socketDir = dirname(path);
+  if (socketDir !== infoDir) {
+    const doubt = folderDoubt(socketDir, uid);
+    // A missing folder holds no socket: the connection reports that.
+    if (doubt !== null && doubt !== 'missing') return refuse(socketDir, doubt);
+  }
+  let stat: Stats | null = null;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') return refuse(path, `cannot be checked (${code})`);
+  }
+  // Nothing there: the app is not running, which the connection reports; its folder is the user's alone.
+  if (stat !== null) {
+    if (!stat.isSocket()) return refuse(path, 'is not a socket');
+    if (stat.uid !== uid) return refuse(path, 'belongs to another user');
+  }
+  return { info };
 }
 
 /**
@@ -70,18 +162,12 @@ export function connectOnce(
   source: string,
   options: ConnectOnceOptions = {},
 ): Promise<ConnectResult> {
-  const info = readAgentEndpointInfo(infoFile);
-  if (info === null) {
-    return Promise.resolve({
-      ok: false,
-      reason: 'unreachable',
-      message: 'desktop app is not running (no endpoint info)',
-    });
-  }
-  if ((options.platform ?? process.platform) !== 'win32') {
-    const foreign = foreignPath(infoFile, info.path);
-    if (foreign !== null) return Promise.resolve(unreachable(`${foreign} belongs to another user`));
-  }
+  const uid = process.getuid?.();
+  // Windows has no owners to check here: its pipe is the one address, and the proof alone tells the app.
+  const checked = (options.platform ?? process.platform) !== 'win32' && uid !== undefined;
+  const known: Checked = checked ? trustedInfo(infoFile, uid) : readInfo(infoFile);
+  if ('failed' in known) return Promise.resolve(known.failed);
+  const info = known.info;
   const timeoutMs = options.timeoutMs ?? ATTEMPT_MIN_MS;
   const nonce = randomBytes(32).toString('hex');
   return new Promise((resolve) => {
@@ -129,7 +215,9 @@ export function connectOnce(
           !agentTokenMatches(agentProof(info.token, 'endpoint', nonce), result.proof) ||
           typeof result.challenge !== 'string'
         ) {
-          finish(unreachable('the endpoint did not prove itself'));
+          // At an address only the user could have made, a wrong proof is a stale or mismatched info file,
+          // which waiting does not mend; elsewhere it may be a squatter the app will displace.
+          finish(checked ? REJECTED : unreachable('the endpoint did not prove itself'));
           return;
         }
         step = 'accepted';
@@ -324,7 +412,13 @@ export class LineRpc {
   }
 
   private take(chunk: Buffer): void {
-    for (const line of this.splitter.push(chunk)) this.line(line);
+    for (const line of this.splitter.push(chunk)) {
+      try {
+        this.line(line);
+      } catch {
+        // One odd line must not cost the lines behind it.
+      }
+    }
   }
 
   private line(text: string): void {
@@ -337,10 +431,11 @@ export class LineRpc {
     if (!isRecord(message)) return;
     const method = message.method;
     if (method === undefined && message.id !== undefined) {
-      const id = Number(message.id);
-      const call = this.pending.get(id);
+      // Our requests carry whole numbers only: an answer whose id has another type answers none of them.
+      const id = message.id;
+      const call = typeof id === 'number' ? this.pending.get(id) : undefined;
       if (call === undefined) return;
-      this.pending.delete(id);
+      this.pending.delete(id as number);
       if (message.error !== undefined) {
         const error = isRecord(message.error) ? message.error : {};
         const code = typeof error.code === 'number' ? error.code : undefined;

@@ -31,7 +31,6 @@ const NONCE_MIN = 16;
 const NONCE_MAX = 256;
 /** How long a start waits for an earlier run's socket to accept before it takes it as live. */
 const LIVE_PROBE_MS = 2_000;
-const INFO_FILE_MAX = 64 * 1024;
 
 export interface AgentEndpointInfo {
   v: 1;
@@ -110,14 +109,26 @@ function nonceOf(value: unknown): string | null {
   return typeof value === 'string' && value.length >= NONCE_MIN && value.length <= NONCE_MAX ? value : null;
 }
 
+/** The info file's largest size; the real one is a short line. */
+export const INFO_FILE_MAX = 64 * 1024;
+
+/** The record of an info file's text, or null when it is damaged or differently shaped. */
+export function parseAgentEndpointInfo(text: string): AgentEndpointInfo | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || parsed.v !== 1) return null;
+    if (typeof parsed.path !== 'string' || typeof parsed.token !== 'string') return null;
+    return parsed as unknown as AgentEndpointInfo;
+  } catch {
+    return null;
+  }
+}
+
 /** The info file's record, or null for a missing, damaged or differently shaped file. */
 export function readAgentEndpointInfo(file: string): AgentEndpointInfo | null {
   try {
     if (statSync(file).size > INFO_FILE_MAX) return null;
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isRecord(parsed) || parsed.v !== 1) return null;
-    if (typeof parsed.path !== 'string' || typeof parsed.token !== 'string') return null;
-    return parsed as unknown as AgentEndpointInfo;
+    return parseAgentEndpointInfo(readFileSync(file, 'utf8'));
   } catch {
     return null;
   }

@@ -22,6 +22,14 @@ export function isExternalSource(value: unknown): value is ExternalSource {
   return typeof value === 'string' && (EXTERNAL_SOURCES as readonly string[]).includes(value);
 }
 
+/**
+ * The connection that drives an outside session, as the shell reaches it for what the client's protocol has
+ * no road for: the model's questions, which are shown to the client as the agent's own text.
+ */
+export interface OutsideClient {
+  say(text: string): void;
+}
+
 export interface ExternalSession {
   platformSessionId: string;
   source: ExternalSource;

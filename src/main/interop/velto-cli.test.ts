@@ -1,13 +1,12 @@
 // The built command line as a real process with its own home, against endpoints served in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AcpProtocol, acpDepsOf } from '../engine/acp-protocol.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 import { builtCli } from '../test-support/built-cli.js';
 import {
   type AgentConnection,
@@ -16,11 +15,11 @@ import {
   startAgentEndpoint,
   writeAgentEndpointInfo,
 } from './agent-endpoint.js';
-import { ExternalSessions } from './external-sessions.js';
 import { parseRunArgs, RUN_USAGE, rejectOutcome } from './headless-run.js';
 import { CLI_USAGE, runCli } from './velto-cli.js';
 
 const TOKEN = 'f'.repeat(64);
+const SETPRIV = '/usr/bin/setpriv';
 let home: string;
 const endpoints: AgentEndpoint[] = [];
 const children: ChildProcess[] = [];
@@ -150,12 +149,13 @@ describe('an endpoint that does not answer as the app', () => {
   }
 
   test.each([
-    ['silent', 'cannot reach desktop app: no answer within 2000 ms'],
-    ['an impostor', 'cannot reach desktop app: the endpoint did not prove itself'],
-  ])('%s: acp and run give up with 3 after one launch', async (kind, message) => {
+    // A frozen app: the address accepts and nothing ever answers; it may yet come to.
+    ['silent', 'cannot reach desktop app: no answer within 2000 ms', 1],
+    // The user's own endpoint with another token: the info file is stale or mismatched, and waiting won't mend it.
+    ['proven foreign', 'desktop app rejected the connection', 0],
+  ])('%s: acp and run end with 3 (%s)', async (kind, message, launches) => {
     const path = join(home, 'a.sock');
     if (kind === 'silent') {
-      // A frozen app: the address accepts and nothing ever answers.
       const frozen = createServer((socket) => socket.on('error', () => {}).resume());
       listeners.push(frozen);
       await new Promise<void>((resolve) => frozen.listen(path, resolve));
@@ -163,8 +163,113 @@ describe('an endpoint that does not answer as the app', () => {
     } else {
       await serve(() => {}, 'e'.repeat(64));
     }
-    expect(await cli(['acp'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches: 1 });
-    expect(await cli(['run', 'hello'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches: 1 });
+    expect(await cli(['acp'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches });
+    expect(await cli(['run', 'hello'])).toEqual({ code: 3, out: '', err: `velto: ${message}\n`, launches });
+  });
+});
+
+describe('another user’s endpoint, with the command run as a second user', () => {
+  // The command runs as a user of its own (a uid without an account is enough); this process is the other
+  // user, who announces a listener of its own. Only root can switch users, so elsewhere this is left out.
+  const VICTIM = 4242;
+  const canSwitch = process.getuid?.() === 0 && process.platform === 'linux' && existsSync(SETPRIV);
+  const ABSTRACT = `\0velto-cli-test-${process.pid}`;
+
+  async function otherUsersListener(): Promise<() => number> {
+    let accepted = 0;
+    const server = createServer((socket) => {
+      accepted++;
+      socket.destroy();
+    });
+    listeners.push(server);
+    await new Promise<void>((resolve) => server.listen(ABSTRACT, resolve));
+    return () => accepted;
+  }
+
+  function asVictim(args: string[]): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(
+      SETPRIV,
+      [`--reuid=${VICTIM}`, `--regid=${VICTIM}`, '--clear-groups', '--', process.execPath, builtCli(), ...args],
+      { cwd: home, env: { ...process.env, HOME: home, PATH: '/nonexistent' } },
+    );
+    children.push(child);
+    let stderr = '';
+    child.stderr.on('data', (c) => (stderr += c.toString('utf8')));
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
+  }
+
+  const info = JSON.stringify({ v: 1, path: ABSTRACT, token: TOKEN, pid: 1 });
+  test.runIf(canSwitch).each<[string, () => string]>([
+    [
+      'a ~/.velto the user left writable, with the other user’s info file in it',
+      () => {
+        mkdirSync(join(home, '.velto'), { mode: 0o777 });
+        chmodSync(join(home, '.velto'), 0o777);
+        chownSync(join(home, '.velto'), VICTIM, VICTIM);
+        writeFileSync(agentEndpointInfoFile(home), info, { mode: 0o644 });
+        return `${join(home, '.velto')} can be written by other users`;
+      },
+    ],
+    [
+      'the other user’s info file in the user’s own ~/.velto',
+      () => {
+        mkdirSync(join(home, '.velto'), { mode: 0o700 });
+        chownSync(join(home, '.velto'), VICTIM, VICTIM);
+        writeFileSync(agentEndpointInfoFile(home), info, { mode: 0o644 });
+        return `${agentEndpointInfoFile(home)} belongs to another user`;
+      },
+    ],
+    [
+      'the user’s own info file naming an abstract address',
+      () => {
+        mkdirSync(join(home, '.velto'), { mode: 0o700 });
+        chownSync(join(home, '.velto'), VICTIM, VICTIM);
+        writeFileSync(agentEndpointInfoFile(home), info, { mode: 0o600 });
+        chownSync(agentEndpointInfoFile(home), VICTIM, VICTIM);
+        return `the address ${JSON.stringify(ABSTRACT)} is not a file-system path`;
+      },
+    ],
+  ])('%s: refused with 3, and the prompt never leaves', async (_name, arrange) => {
+    chownSync(home, VICTIM, VICTIM);
+    const accepted = await otherUsersListener();
+    const reason = arrange();
+    const run = await asVictim(['run', 'my secret prompt']);
+    expect(run).toEqual({ code: 3, stderr: `velto: endpoint not trusted: ${reason}\n` });
+    expect(accepted()).toBe(0);
+  });
+});
+
+describe('a reader that stops reading', () => {
+  test('`velto run | head`: the broken pipe stops the output, and the run still ends with its own code', async () => {
+    // An endpoint that streams far more text than any pipe holds, then ends the turn.
+    await serve((connection) => {
+      connection.onMessage((message) => {
+        const m = message as { id?: unknown; method?: unknown };
+        const reply = (result: unknown) => connection.send({ jsonrpc: '2.0', id: m.id, result });
+        if (m.method === 'initialize') reply({ protocolVersion: 1 });
+        else if (m.method === 'session/new') reply({ sessionId: 's-1' });
+        else if (m.method === 'session/prompt') {
+          const text = 'x'.repeat(64 * 1024);
+          let sent = 0;
+          const more = () => {
+            for (let i = 0; i < 16; i++) {
+              const update = { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } };
+              connection.send({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's-1', update } });
+            }
+            sent += 16;
+            if (sent < 256) setTimeout(more, 5);
+            else reply({ stopReason: 'end_turn' });
+          };
+          more();
+        }
+      });
+    });
+    const run = velto(['run', 'write a lot']);
+    // The reader takes the first piece and goes away, as `head` does.
+    await until(() => run.stdout().length > 0, 'the first text', 30_000);
+    run.child.stdout?.destroy();
+    expect(await run.code).toBe(0);
+    expect(run.stderr()).toBe('');
   });
 });
 
@@ -175,19 +280,9 @@ describe('velto run', () => {
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
     await r.shell.start();
-    const sessions = new ExternalSessions({
-      platformUrl: () => r.platform.url,
-      getToken: () => r.cookie.value,
-      log: () => {},
-    });
-    const answer = (requestId: string, optionId: string, psid: string) =>
-      r.shell.answerPermission(requestId, optionId, psid);
+    const server = outsideServer(r);
     await serve((connection, hello) => {
-      new AcpProtocol(
-        connection,
-        acpDepsOf(r.shell, sessions, answer, () => {}),
-        hello,
-      );
+      server(connection, hello);
       hook?.(connection);
     });
     return r;

@@ -76,8 +76,22 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 }
 
+/**
+ * A reader that went away (`velto run | head`) breaks the pipe. Its error would end the process with a stack
+ * trace; caught, the stream is gone and later writes go nowhere, so the command finishes with its own code.
+ */
+function quietWhenClosed(stream: NodeJS.WriteStream): () => boolean {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return () => broken || stream.destroyed;
+}
+
 /** Ends the process once standard output is flushed, even while standard input is still open. */
 async function main(): Promise<void> {
+  const outGone = quietWhenClosed(process.stdout);
+  quietWhenClosed(process.stderr);
   let code: number;
   try {
     code = await runCli(process.argv.slice(2), {
@@ -91,6 +105,7 @@ async function main(): Promise<void> {
     process.stderr.write(`velto: ${error instanceof Error ? error.message : String(error)}\n`);
     code = 1;
   }
+  if (outGone()) process.exit(code);
   process.stdout.write('', () => process.exit(code));
 }
 

@@ -17,7 +17,9 @@ export function registerTransferIpc(
   ipc: IpcRegistry,
   ctx: Pick<IpcContextOf<TransferHost>, 'guarded' | 'shell'>,
 ): TransferApi {
-  const controller: TransferApi = new TransferController(ctx.shell);
+  const controller = new TransferController(ctx.shell);
+  // Moves cut off when the app last ended are settled now; their folders stay held until then.
+  void controller.settleLeftMoves();
   ipc.handle(
     'desktop:transfer-changes',
     ctx.guarded('transfer-changes', (action: unknown, args: unknown) => controller.transfer(action, args)),

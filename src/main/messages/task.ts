@@ -50,7 +50,8 @@ export const zhTask = {
   taskError_verify_stale: '核验期间代码变了，核验过的不是现在的代码，没有推送。请再点一次',
   taskError_repo_tampered:
     '核验期间代码仓库的 git 钩子或配置被改动了（原因里列出了文件），没有推送。请检查主仓库 .git/hooks 与 .git/config 后再点',
-  taskError_verify_env: '本机核验没法运行（git 或核验材料有问题），没有推送。请检查任务目录后再点',
+  taskError_verify_env:
+    '本机核验没法运行（git 或核验材料有问题，或核验命令留下了结束不了的进程，原因里有说明），没有推送。请检查任务目录后再点',
   taskError_platform_failed: '没能从平台取到提交所需的任务信息，没有推送。请检查网络后再点',
   taskError_key_rejected: '这台设备的登录凭据已失效，重新签发没有成功，没有核验、没有推送。请重新登录后再点',
   taskError_key_reissued: '这台设备的登录凭据已失效，已重新签发，没有合入。请再点一次',
@@ -215,7 +216,7 @@ export const enTask: Translation<typeof zhTask> = {
   taskError_repo_tampered:
     'The git hooks or config of the code repository changed during verification (files are listed in the reason). Nothing was pushed. Check .git/hooks and .git/config of the main repository, then try again.',
   taskError_verify_env:
-    'Local verification could not run (git or the verification material is at fault). Nothing was pushed. Check the task folder, then try again.',
+    'Local verification could not run (git or the verification material is at fault, or a verification command left a process behind that could not be ended; the reason says which). Nothing was pushed. Check the task folder, then try again.',
   taskError_platform_failed:
     'The task details needed for submitting could not be fetched from the platform. Nothing was pushed. Check your network, then try again.',
   taskError_key_rejected:

@@ -400,11 +400,12 @@ describe('permission rows of new sessions', () => {
     const { shell } = r;
     const dir = join(r.userData, 'spaces', 'personal');
     mkdirSync(dir, { recursive: true });
-    writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } });
+    writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } }, shell.controlCopies);
     const sandbox = vi.spyOn(shell, 'syncDefaultSandbox');
     await shell.switchSpace(personal);
     const sid = shell.current!;
-    const table = readPermissionTable(dir);
+    const table = readPermissionTable(dir, shell.controlCopies);
+    expect(readPermissionTable(dir)).toEqual(table);
     expect(table[sid]).toBe(want);
     expect(table.other).toBe('auto');
     expect(sandbox).toHaveBeenCalledTimes(setting === 'read-only' ? 1 : 0);

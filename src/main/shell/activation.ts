@@ -1,6 +1,7 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
@@ -104,6 +105,7 @@ export interface ActivationHost {
   projectPersona(space: ProjectSpace, result?: SessionContextResult): string;
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
+  readonly controlCopies: ControlCopyLog;
   log(line: string): void;
 }
 
@@ -331,14 +333,18 @@ export class Activation {
   /** A session entered anew starts at the default level; the rows of other sessions in the folder stay. */
   private resetPermissionRow(sid: string, folder: string): void {
     const h = this.host;
-    const table = readPermissionTable(folder);
+    const table = readPermissionTable(folder, h.controlCopies);
     const readOnly = h.permissionDefault() === 'read-only';
     const right = readOnly ? table[sid] === 'read-only' : !Object.hasOwn(table, sid);
     if (!right) {
       const adjusted = { ...table };
       if (readOnly) adjusted[sid] = 'read-only';
       else delete adjusted[sid];
-      writeOptionsFile(folder, { role: null, webSearch: false, permissions: adjusted, sessionId: sid });
+      writeOptionsFile(
+        folder,
+        { role: null, webSearch: false, permissions: adjusted, sessionId: sid },
+        h.controlCopies,
+      );
       h.log('[shell] permission reset: new session');
     }
     if (readOnly) h.syncDefaultSandbox(sid);

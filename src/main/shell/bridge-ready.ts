@@ -1,3 +1,4 @@
+import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './controllers.js';
@@ -12,6 +13,7 @@ export interface BridgeReadyShell {
   readonly table: Pick<EngineSessionTable, 'list'>;
   readonly keyOwner: string | null;
   readonly capabilities: readonly Capability[];
+  readonly controlCopies: Pick<ControlCopies, 'pushAll'>;
   sendPermissionDefault(): void;
   injectPersistentGrants(sid: string, folder: string): void;
   pushUserHooks(sid: string, folder: string): void;
@@ -22,13 +24,15 @@ export interface BridgeReadyShell {
 
 /**
  * Everything a freshly connected plug-in must learn again, in a fixed order: a new engine process knows
- * nothing, and a reconnected one may have missed lines. Revocations go after the grants, so a revoked word
- * that a stored grant would bring back stays revoked; the capabilities come last, each on its own, so one
- * failing hook cannot keep the others' lines from the plug-in.
+ * nothing, and a reconnected one may have missed lines. The control copies go first: until they arrive the
+ * plug-in answers every decision strictly. Revocations go after the grants, so a revoked word that a stored
+ * grant would bring back stays revoked; the capabilities come last, each on its own, so one failing hook
+ * cannot keep the others' lines from the plug-in.
  */
 export function sendBridgeReady(shell: BridgeReadyShell): void {
   const bridge = shell.bridge;
   if (bridge === null) return;
+  shell.controlCopies.pushAll();
   for (const [sessionId, names] of shell.approvals.allMcpServers()) {
     bridge.sendLine(JSON.stringify({ v: 1, t: 'mcp_servers', sessionId, names: [...names] }));
   }

@@ -45,13 +45,18 @@ export interface TaskControllerApi {
   /** Task folder -> the persona and privacy last written into its `space.json`. */
   readonly taskSpaceFiles: Map<string, { persona: string | null; privacy: boolean }>;
   assertTaskDir(space: Space): void;
-  /** Throws the `worktree_in_use` refusal while a removal holds the folder. */
+  /** Throws the `worktree_in_use` refusal while a removal or a transfer holds the folder. */
   assertNotCleaning(folder: string): void;
-  /** Runs `body` with the folder held against a removal; rejects with `worktree_in_use` while one holds it. */
+  /**
+   * A transfer's hold: runs `body` with the folder held against sends, submissions, openings, policy writes
+   * and a removal; rejects with `worktree_in_use` while a removal or a submission holds the folder.
+   */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   assertNotSubmitting(): void;
   taskRoute(platformSessionId: string): Space | null;
   restoreTaskFiles(space: Space): void;
+  /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
+  restoreTaskCopies(): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
   noteTurnEnd(platformSessionId: string): Promise<void>;
   /** Sweeps test leftovers from this account's task folder; never rejects. */

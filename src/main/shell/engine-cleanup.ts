@@ -3,6 +3,7 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
@@ -50,6 +51,7 @@ export interface CleanupHost {
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly controlCopies: ControlCopyLog;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
   readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
@@ -105,7 +107,7 @@ export class EngineCleanup {
           listInactive: () => this.inactiveSessions(engine),
           turnInFlight: () => h.anyTurnActive(),
           purgeSchedules: (ids) => this.purgeForGc(engine, ids),
-          removeSessionFiles,
+          removeSessionFiles: (folder, id) => removeSessionFiles(folder, id, h.controlCopies),
           now: () => h.now(),
           log: (line) => h.log(line),
         });

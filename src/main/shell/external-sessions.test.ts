@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Engine } from '../engine/engine.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
+import { writeControlFile } from '../engine/space.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
@@ -173,8 +174,9 @@ describe('recording, levels, policy and turns', () => {
   ])('the mapping row of %s', (_name, space, file, privacy) => {
     h.signIn('u-1');
     const dir = folder('session');
-    mkdirSync(join(dir, '.velto'));
-    writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify(file));
+    // As the opening wrote it; the row takes the privacy of the shell's copy, not of the folder's file.
+    writeControlFile(dir, 'space.json', JSON.stringify(file), h.shell.controlCopies);
+    writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify({ ...file, privacy: false }));
     vi.spyOn(h.shell, 'now').mockReturnValue(1234);
     h.shell.bindExternalSession('psid-1', 'sid-1', space, dir);
     expect(h.shell.table.get('psid-1')).toEqual({
@@ -192,9 +194,8 @@ describe('recording, levels, policy and turns', () => {
 
   test('a level is written into the session’s own row; other rows and fields stay', () => {
     const dir = folder('session');
-    mkdirSync(join(dir, '.velto'));
     const before = { v: 1, sessions: { other: { role: 'r', webSearch: true } }, permissions: { other: 'read-only' } };
-    writeFileSync(join(dir, '.velto', 'options.json'), JSON.stringify(before));
+    writeControlFile(dir, 'options.json', JSON.stringify(before), h.shell.controlCopies);
     expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe('auto-review');
     expect(optionsFile(dir)).toEqual({ ...before, permissions: { other: 'read-only', 'sid-1': 'auto-review' } });
   });
@@ -231,15 +232,18 @@ describe('recording, levels, policy and turns', () => {
     await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
   });
 
-  test('a client turn counts as running until its end, however often the end is called', () => {
-    const first = h.shell.externalTurn();
-    const second = h.shell.externalTurn();
+  test('a client turn counts as running, in its session, until its end, however often the end is called', () => {
+    const first = h.shell.externalTurn('s-1');
+    const second = h.shell.externalTurn('s-2');
     expect(h.shell.externalTurns).toBe(2);
+    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([true, true]);
     first();
     first();
     expect(h.shell.externalTurns).toBe(1);
+    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([false, true]);
     expect(h.shell.anyTurnActive()).toBe(true);
     second();
     expect(h.shell.anyTurnActive()).toBe(false);
+    expect(h.shell.outsideTurnRunning('s-2')).toBe(false);
   });
 });

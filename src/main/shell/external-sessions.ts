@@ -4,12 +4,14 @@
 // sessions; they never become the page's current session and are never cached for their space.
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { isInsideDir } from '../files/space-path.js';
+import type { OutsideClient } from '../interop/external-sessions.js';
 import { firstLine } from '../support/error-text.js';
 import type { PolicyControllerApi } from './controllers.js';
 import type { ShellDeps } from './deps.js';
@@ -25,9 +27,14 @@ export interface ExternalHost {
   readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
   readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
   readonly permissionOff: ReadonlySet<string>;
+  readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   launchChain: Promise<void>;
   externalTurns: number;
+  /** Running outside turns by engine session. */
+  readonly outsideRunning: Map<string, number>;
+  /** The connection that drives each outside session. */
+  readonly outsideClients: Map<string, OutsideClient>;
   ensureEngine(): Promise<Engine>;
   newSessionDir(space: Space): string;
   projectBinding(projectId: string): BindingVerdict;
@@ -99,7 +106,13 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
   const memo = shell.spaceFiles.get(spaceKey(space));
   const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
-  writeSpaceFile(dir, space, memo === undefined ? fallback() : memo.persona, memo?.privacy ?? true);
+  writeSpaceFile(
+    dir,
+    space,
+    memo === undefined ? fallback() : memo.persona,
+    memo?.privacy ?? true,
+    shell.controlCopies,
+  );
   const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
   return { sid, dir, engine };
 }
@@ -115,7 +128,7 @@ export function bindExternalSession(
   shell.table.set(platformSessionId, {
     engineSessionId,
     spaceKey: spaceKey(space),
-    privacy: writtenPrivacy(folder) ?? null,
+    privacy: writtenPrivacy(folder, shell.controlCopies) ?? null,
     lastUsedAt: shell.now(),
     seen: [],
     seenFloor: 0,
@@ -137,7 +150,11 @@ export function setExternalPermission(
   if (shell.permissionOff.has(shell.folders.resolved(folder))) return 'ask';
   try {
     // A computed key defines an own row even for an id like "__proto__".
-    setPermissionFile(folder, { ...readPermissionTable(folder), [engineSessionId]: level });
+    setPermissionFile(
+      folder,
+      { ...readPermissionTable(folder, shell.controlCopies), [engineSessionId]: level },
+      shell.controlCopies,
+    );
   } catch (error) {
     shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
     // Without its row the session stands on the default level.
@@ -158,13 +175,31 @@ export async function refreshExternalPolicy(shell: ExternalHost, space: Space): 
   }
 }
 
-/** Counts a client's turn as running; the returned end works once, however often it is called. */
-export function externalTurn(shell: ExternalHost): () => void {
+/**
+ * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
+ * session; the returned end works once, however often it is called.
+ */
+export function externalTurn(shell: ExternalHost, engineSessionId: string): () => void {
   shell.externalTurns += 1;
+  shell.outsideRunning.set(engineSessionId, (shell.outsideRunning.get(engineSessionId) ?? 0) + 1);
   let ended = false;
   return () => {
     if (ended) return;
     ended = true;
     shell.externalTurns -= 1;
+    const left = (shell.outsideRunning.get(engineSessionId) ?? 1) - 1;
+    if (left > 0) shell.outsideRunning.set(engineSessionId, left);
+    else shell.outsideRunning.delete(engineSessionId);
+  };
+}
+
+/**
+ * Records the connection that drives the session until the returned release, which forgets it only while
+ * it is still this one's: a later claim of the same session stays.
+ */
+export function claimOutside(shell: ExternalHost, engineSessionId: string, client: OutsideClient): () => void {
+  shell.outsideClients.set(engineSessionId, client);
+  return () => {
+    if (shell.outsideClients.get(engineSessionId) === client) shell.outsideClients.delete(engineSessionId);
   };
 }

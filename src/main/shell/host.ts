@@ -1,5 +1,6 @@
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
@@ -85,6 +86,8 @@ export interface ShellHost {
   foreign(row: OwnedRow | null | undefined): boolean;
   accountScope(): AccountScope;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
+  readonly controlCopies: ControlCopyLog;
   /** Closes the dropped session; settles once it is closed. */
   dropCached(spaceKey: string): Promise<void>;
   forgetCached(spaceKey: string, sid: string): boolean;

@@ -115,10 +115,12 @@ export interface LifecycleHost extends LoginHost {
   readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
   readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
+  readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
   spaceDir(space: Space): string;
   boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
+  restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
   unusedSessions(): string[];
@@ -304,6 +306,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
   shell.dataNotePending = !protectedData && !shell.dataNoteSent;
   shell.resetPermissions('engine start');
+  shell.restoreControlCopies();
   const accountDirs = shell.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();
@@ -578,6 +581,7 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.closing = true;
   cancelRecovery(shell);
   shell.cleanup.stop();
+  shell.hookWatch.close();
   if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
   shell.taskCtl.reportBeforeExit();
   const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);

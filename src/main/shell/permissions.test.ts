@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
+import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer, GrantEntry, PersistentGrantsApi, UserHook } from './controllers.js';
@@ -346,11 +347,16 @@ describe('user hooks', () => {
 describe('levels', () => {
   let root: string;
   const velto = (folder: string) => join(folder, '.velto');
-  const writeOptions = (folder: string, o: unknown) => {
-    mkdirSync(velto(folder), { recursive: true });
-    writeFileSync(join(velto(folder), 'options.json'), JSON.stringify(o));
-  };
+  /** The options file as this shell wrote it earlier in the run: on disk and among its copies. */
+  const writeOptions = (folder: string, o: unknown) =>
+    writeControlFile(folder, 'options.json', JSON.stringify(o), shell.controlCopies);
   const readOptions = (folder: string) => JSON.parse(readFileSync(join(velto(folder), 'options.json'), 'utf8'));
+  /** The options file's copy the plug-in was sent last. */
+  const pushedOptions = (folder: string) => {
+    const line = pipe.lines.findLast((l) => l.t === 'control_copy' && l.folder === folder && l.name === 'options.json');
+    return line === undefined || line.text === null ? line?.text : JSON.parse(String(line.text));
+  };
+  const otherLines = () => pipe.lines.filter((l) => l.t !== 'platform_session' && l.t !== 'control_copy');
 
   beforeEach(() => {
     root = join(dir, 'spaces');
@@ -384,10 +390,24 @@ describe('levels', () => {
     shell.sessionOpts.set('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
     shell.resetPermissions('page load');
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1, sessions: { s1: { role: 'r', webSearch: true } } });
+    expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
     expect(shell.permissionEpoch).toBe(1);
     expect(shell.sessionOpts.get('s1')).toEqual({ model: null, roleId: null, role: null, readOnlySandbox: false });
     expect(h.lines).toEqual(['[shell] permission reset: page load files=1']);
+  });
+
+  test('a file this shell did not write is not merged: the reset writes and pushes the empty copy', () => {
+    mkdirSync(velto(join(root, 'a')), { recursive: true });
+    writeFileSync(
+      join(velto(join(root, 'a')), 'options.json'),
+      JSON.stringify({ v: 1, sessions: { s1: { role: 'planted', webSearch: true } }, permissions: { s1: 'auto' } }),
+    );
+    shell.resetPermissions('engine start');
+    expect(readOptions(join(root, 'a'))).toEqual({ v: 1 });
+    expect(pushedOptions(join(root, 'a'))).toEqual({ v: 1 });
+    // A folder without any file needs nothing.
+    expect(existsSync(velto(join(root, 'b')))).toBe(false);
   });
 
   test('a reset at the default read-only leaves one read-only row per session of the account', () => {
@@ -430,9 +450,8 @@ describe('levels', () => {
       shell.permissionOff.add(resolve(join(root, 'c')));
       expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'read-only', x: 'auto', s1: 'read-only' });
-      expect(pipe.lines.filter((l) => l.t !== 'platform_session')).toEqual([
-        { v: 1, t: 'permission_default', level: 'read-only' },
-      ]);
+      expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
+      expect(otherLines()).toEqual([{ v: 1, t: 'permission_default', level: 'read-only' }]);
       expect(h.events).toEqual([
         { kind: 'permission_default', permission: 'read-only', previous: 'ask' },
         { kind: 'permission_view', platformSessionId: '0a1b2c3d-0000-4000-8000-00000000000c', permission: 'ask' },
@@ -450,7 +469,7 @@ describe('levels', () => {
       writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto' } });
       expect(shell.onPermissionDefaultChanged('auto')).toEqual({ failed: 0 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'auto' });
-      expect(pipe.lines.filter((l) => l.t !== 'platform_session')).toHaveLength(1);
+      expect(otherLines()).toHaveLength(1);
       expect(h.events).toEqual([{ kind: 'permission_default', permission: 'ask', previous: 'ask' }]);
       expect(h.lines).toEqual(['[shell] permission default changed: ask -> ask']);
     });

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import { type PermissionDefault, parsePermissionDefault } from '../app/shell-settings.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
   type PermissionLevel,
@@ -18,8 +19,9 @@ import { CONTROL_DIR, type Space } from '../engine/space.js';
 import { lstatOrNull } from '../files/safe-tree.js';
 import type { Messages } from '../messages.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
+import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
-import { HookTrust } from '../permissions/user-hooks.js';
+import { fileKey, HookTrust } from '../permissions/user-hooks.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
@@ -68,6 +70,8 @@ export interface PermissionsShell {
   readonly mcp: Pick<McpControllerApi, 'bindingFor'>;
   readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
   readonly userHooks: UserHooksApi;
+  /** The watch of the hook files of the home and of every session folder. */
+  readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Map<string, SessionOptsEntry>;
@@ -75,6 +79,7 @@ export interface PermissionsShell {
   readonly permissionOffers: Map<string, readonly string[]>;
   readonly pendingRevokes: Map<string, Set<string>>;
   readonly permissionOff: Set<string>;
+  readonly controlCopies: ControlCopyLog;
   permissionEpoch: number;
   /** Made at the first use; tests put theirs in. */
   grantsStore: PersistentGrantsApi | null;
@@ -274,6 +279,8 @@ function home(shell: PermissionsShell): string {
 
 /** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
 export function pushUserHooks(shell: PermissionsShell, sid: string, folder: string): void {
+  // From now on a change of these files is pushed when it happens, not only before the next page turn.
+  shell.hookWatch.follow([home(shell), folder, ...shell.sessionCwd.values()]);
   let hooks: UserHook[] = [];
   const owner = shell.keyOwner;
   if (owner !== null) {
@@ -306,12 +313,40 @@ export function listUserHooks(shell: PermissionsShell): {
   return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
 }
 
+/** Re-sends every session's hooks as the files and the trust store hold them now. */
+export function pushAllUserHooks(shell: PermissionsShell): void {
+  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
+ * when the user's own files (in the home) changed.
+ */
+export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly string[]): void {
+  const keyOf = (folder: string) => fileKey(folder, shell.deps.platform);
+  const changed = new Set(folders.map(keyOf));
+  if (changed.has(keyOf(home(shell)))) {
+    pushAllUserHooks(shell);
+    return;
+  }
+  for (const [sid, folder] of shell.sessionCwd) if (changed.has(keyOf(folder))) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
+ * them before its prompt.
+ */
+export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
+  const folder = shell.sessionCwd.get(sid);
+  if (folder !== undefined) pushUserHooks(shell, sid, folder);
+}
+
 /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
 export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
   hookTrust(shell).set(owner, hash, trusted);
-  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+  pushAllUserHooks(shell);
   return true;
 }
 
@@ -364,6 +399,7 @@ function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
     } catch {
       // The removal below decides.
     }
+    shell.controlCopies.removed(folder, 'options.json');
     rmSync(file, { force: true });
     return true;
   } catch (error) {
@@ -385,10 +421,11 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
     try {
       const rewritten =
         def === 'ask'
-          ? resetPermissionFile(folder)
+          ? resetPermissionFile(folder, shell.controlCopies)
           : setPermissionFile(
               folder,
               Object.fromEntries([...(groups.get(key) ?? [])].map((sid) => [sid, 'read-only'])),
+              shell.controlCopies,
             );
       if (rewritten) files += 1;
     } catch (error) {
@@ -420,7 +457,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
         }
         continue;
       }
-      const table = readPermissionTable(folder);
+      const table = readPermissionTable(folder, shell.controlCopies);
       const moving = new Set<string>();
       for (const sid of group) if ((table[sid] ?? from) === from) moving.add(sid);
       for (const [sid, level] of Object.entries(table)) if (level === from) moving.add(sid);
@@ -430,7 +467,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
         else table[sid] = 'read-only';
       }
       try {
-        setPermissionFile(folder, table);
+        setPermissionFile(folder, table, shell.controlCopies);
       } catch (error) {
         shell.log(`[shell] ERROR permission default change: ${firstLine(error)}`);
         failed += 1;

@@ -133,6 +133,7 @@ export interface SendHost {
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
+  outsideTurnRunning(sid: string): boolean;
   taskTail(platformSessionId: string | null): Promise<void>;
   finishTurn(entry: TurnEntry, outcome: string): void;
   readPrivacy(folder: string): boolean | null | undefined;
@@ -252,8 +253,10 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   if (engine === null || cur === null) throw new Error(h.msg.noSession);
   const row = psid === null ? undefined : h.table.get(psid);
   const pinned = row?.engineSessionId ?? null;
-  // Busy is per session: a turn running in the background elsewhere does not refuse this one.
-  if (h.state.busy || h.turns.has(cur) || (pinned !== null && h.turns.has(pinned))) throw new Error(h.msg.busy);
+  // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
+  // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
+  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outsideTurnRunning(sid));
+  if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
   return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });
 }

@@ -4,8 +4,11 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import { boundTask, isSafeProjectId, type Space, writeSpaceFile } from '../engine/space.js';
+import { PERSONAL_PERSONA } from '../engine/personas.js';
+import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } from '../engine/space.js';
+import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
@@ -51,6 +54,7 @@ export interface FoldersHost {
   readonly spaceFiles: Map<string, SpaceFileMemo>;
   readonly orphanSids: Map<string, string>;
   readonly droppedDirs: Map<string, DroppedDir>;
+  readonly controlCopies: ControlCopyLog;
   dropCached(spaceKey: string): Promise<void>;
   injectPersistentGrants(sid: string, folder: string): void;
   pushUserHooks(sid: string, folder: string): void;
@@ -311,7 +315,7 @@ export class SessionFolders {
   // ---- Space files ----
 
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
-    writeSpaceFile(folder, space, persona, privacy);
+    writeSpaceFile(folder, space, persona, privacy, this.host.controlCopies);
     if (boundTask(space)) this.host.taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
     else this.host.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
   }
@@ -322,7 +326,7 @@ export class SessionFolders {
     if (memo === undefined || boundTask(space) || memo.dir === this.resolved(folder)) return;
     // A vanished folder is not recreated: the resume then fails and a new session opens.
     if (!existsAsDir(folder)) return;
-    writeSpaceFile(folder, space, memo.persona, memo.privacy);
+    writeSpaceFile(folder, space, memo.persona, memo.privacy, this.host.controlCopies);
   }
 
   async prepareNewSessionDir(space: Space, folder: string): Promise<void> {
@@ -332,7 +336,42 @@ export class SessionFolders {
       const bound = this.codeDirOf(space.projectId);
       if (bound !== null && this.cmp(bound) === this.cmp(folder)) await this.excludeBound(folder);
     }
-    writeSpaceFile(folder, space, memo.persona, memo.privacy);
+    writeSpaceFile(folder, space, memo.persona, memo.privacy, this.host.controlCopies);
+  }
+
+  /**
+   * At an engine start: every folder of this account's conversations that has no space copy in this run gets
+   * its space file from the shell's own record (the row's space and privacy, the space's memo where there is
+   * one), so the engine's own sessions there (a scheduled turn, a resume) are judged by the app's copy, never
+   * by the file. Task worktrees are the task controller's; a vanished folder is not made again.
+   */
+  restoreSpaceCopies(): void {
+    const tasks = new Set(this.host.taskCtl.tasks.list().map(([, record]) => this.cmp(record.cwd)));
+    const done = new Set<string>();
+    for (const [, row] of this.host.table.list()) {
+      if (!this.mine(row)) continue;
+      const folder = this.entryDir(row);
+      if (folder === undefined) continue;
+      const key = this.cmp(folder);
+      if (done.has(key) || tasks.has(key)) continue;
+      done.add(key);
+      if (this.host.controlCopies.textOf(folder, SPACE_FILE) !== undefined || !existsAsDir(folder)) continue;
+      const space = this.spaceOfKey(row.spaceKey);
+      if (space === null) continue;
+      const memo = this.host.spaceFiles.get(row.spaceKey);
+      const persona = memo?.persona ?? (space.kind === 'personal' ? PERSONAL_PERSONA : null);
+      try {
+        writeSpaceFile(folder, space, persona, memo?.privacy ?? row.privacy ?? true, this.host.controlCopies);
+      } catch (error) {
+        this.host.log(`[shell] ERROR space file restore: ${firstLine(error)}`);
+      }
+    }
+  }
+
+  private spaceOfKey(key: string): Space | null {
+    if (key === 'personal') return { kind: 'personal' };
+    const projectId = key.startsWith('project:') ? key.slice('project:'.length) : '';
+    return isSafeProjectId(projectId) ? { kind: 'project', projectId, name: projectId } : null;
   }
 
   /** Never fails: a folder that is no repository, or a machine without git, has nothing to hide. */

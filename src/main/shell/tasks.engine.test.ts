@@ -18,46 +18,25 @@ import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from '../tasks/task-sessions.js';
+import { moveJournalFile } from '../tasks/transfer-journal.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { until } from '../test-support/until.js';
 import { TransferController } from './capabilities/transfer.js';
 import type { ShellDeps } from './deps.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
+import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from './test-support/task-session.js';
 
-const ME = 'u-task';
-const PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';
+const ME = TASK_USER;
+const PSID = TASK_PSID;
 const PSID2 = '0a1b2c3d-0000-4000-8000-0000000000a2';
 
 let rig: Rig;
 let home: GitHome;
 let clone: string;
 
-const args = (over: Partial<TaskSessionArgs> = {}): TaskSessionArgs => ({
-  projectId: 'alpha',
-  sessionId: PSID,
-  taskId: 'T1',
-  bundleId: 'B1',
-  branch: 'task/T1',
-  targetBranch: 'main',
-  userId: ME,
-  signed: true,
-  scopeConfigured: true,
-  allowedWrites: ['src/**'],
-  autoCommands: [],
-  testCommands: ['npm test'],
-  ...over,
-});
-
-const bundle = (over: Record<string, unknown> = {}) => ({
-  claim_source: 'local',
-  claimed_by_user: ME,
-  manifest: { scope_configured: true, constraints: { allowed_writes: ['src/**'] } },
-  design: '# design',
-  verification: '## R-1 · rule',
-  tasks: '- [ ] one',
-  ...over,
-});
+const args = taskArgs;
+const bundle = taskBundle;
 
 async function signedIn(deps: Partial<ShellDeps> = {}): Promise<void> {
   home = useGitHome();
@@ -86,6 +65,59 @@ afterEach(async () => {
 
 const ctl = () => rig.shell.taskCtl as TaskController;
 const worktree = () => join(rig.root, 'code', 'app-task-T1');
+
+/** A task session opened in its worktree and left for the project's plain conversation; the worktree. */
+async function openedAndLeft(deps: Partial<ShellDeps> = {}): Promise<string> {
+  await signedIn(deps);
+  rig.platform.state.bundles.set('B1', bundle());
+  expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+  // The current space may not be cleaned up; the user has moved to the project's plain conversation.
+  rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+  return worktree();
+}
+
+/** The bound clone as the plain session `src` with a change to move, and a transfer controller on the Shell. */
+function transferFromClone(gitOf?: () => string): { transfer: TransferController; move: Record<string, unknown> } {
+  const shell = rig.shell;
+  shell.table.set('src', {
+    engineSessionId: 'e-src',
+    spaceKey: 'project:alpha',
+    cwd: clone,
+    owner: ME,
+    privacy: true,
+    lastUsedAt: 1,
+  } as never);
+  writeFileSync(join(clone, 'README.md'), 'moved over\n');
+  const transfer = new TransferController(
+    {
+      deps: shell.deps,
+      table: shell.table,
+      msg: shell.msg,
+      mine: (row) => shell.mine(row),
+      entryDir: (row) => shell.entryDir(row),
+      codeDirOf: (projectId) => shell.codeDirOf(projectId),
+      ownTaskDir: (id) => shell.ownTaskDir(id),
+      checkpointBusy: (folder) => shell.checkpointBusy(folder),
+      writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
+    },
+    gitOf,
+  );
+  return { transfer, move: { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] } };
+}
+
+/** A send, an opening, a submission and a policy write into the task's folder are each refused as in use. */
+async function expectHeld(): Promise<void> {
+  const shell = rig.shell;
+  const inUse = shell.msg.taskError_worktree_in_use;
+  await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+  expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+  expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+  expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+    ok: false,
+    code: 'worktree_in_use',
+  });
+  expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
+}
 
 describe('opening a task session', () => {
   test('a claimed bundle opens in its worktree, is stored, runs an engine session there, and survives a restart', async () => {
@@ -435,15 +467,6 @@ describe('a worktree that git is removing', () => {
     return out;
   }
 
-  async function openedAndLeft(deps: Partial<ShellDeps>): Promise<string> {
-    await signedIn(deps);
-    rig.platform.state.bundles.set('B1', bundle());
-    expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
-    // The current space may not be cleaned up; the user has moved to the project's plain conversation.
-    rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    return worktree();
-  }
-
   test('sends, re-openings, submissions, policy writes and transfers are refused until git is done', async () => {
     const held = join(scratch, 'held');
     const release = join(scratch, 'release');
@@ -453,27 +476,8 @@ describe('a worktree that git is removing', () => {
         `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
     );
     const cwd = await openedAndLeft({ git: wrapper });
-    rig.shell.table.set('src', {
-      engineSessionId: 'e-src',
-      spaceKey: 'project:alpha',
-      cwd: clone,
-      owner: ME,
-      privacy: true,
-      lastUsedAt: 1,
-    } as never);
-    writeFileSync(join(clone, 'README.md'), 'moved over\n');
     const shell = rig.shell;
-    const transfer = new TransferController({
-      deps: shell.deps,
-      table: shell.table,
-      mine: (row) => shell.mine(row),
-      entryDir: (row) => shell.entryDir(row),
-      codeDirOf: (projectId) => shell.codeDirOf(projectId),
-      ownTaskDir: (id) => shell.ownTaskDir(id),
-      checkpointBusy: (folder) => shell.checkpointBusy(folder),
-      writeIntoTask: (folder, body) => ctl().whileWriting(folder, body),
-    });
-    const move = { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] };
+    const { transfer, move } = transferFromClone();
 
     // The other way round: a removal waits for no write into the folder, it refuses.
     await ctl().whileWriting(cwd, async () => {
@@ -484,15 +488,8 @@ describe('a worktree that git is removing', () => {
     await until(() => existsSync(held), 'the held removal', 30_000);
     const before = contents(cwd);
     const inUse = shell.msg.taskError_worktree_in_use;
-    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
-    expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    expect(await shell.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
-    expect(await shell.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
-      ok: false,
-      code: 'worktree_in_use',
-    });
-    expect(await shell.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({ ok: false });
-    expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use' });
+    await expectHeld();
+    expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
     expect(contents(cwd)).toEqual(before);
 
     writeFileSync(release, '');
@@ -519,5 +516,56 @@ describe('a worktree that git is removing', () => {
     expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('hi\n');
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
     expect(ctl().tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+  });
+});
+
+describe('a worktree that a transfer writes', () => {
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'velto-moving-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  test('sends, openings, submissions, policy writes and removals are refused while it moves; it refuses while a submission marks the folder', async () => {
+    const cwd = await openedAndLeft();
+    const shell = rig.shell;
+    // The transfer's git pauses inside the apply until the test lets it go on.
+    const held = join(scratch, 'held');
+    const release = join(scratch, 'release');
+    const exe = join(scratch, 'git-apply-pause.sh');
+    writeFileSync(
+      exe,
+      `#!/bin/sh\ncase "$*" in\n  *" apply --3way "*) : > '${held}'; i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done ;;\nesac\nexec git "$@"\n`,
+    );
+    chmodSync(exe, 0o755);
+    const { transfer, move } = transferFromClone(() => exe);
+    const inUse = shell.msg.taskError_worktree_in_use;
+
+    const moving = transfer.transfer('apply', move);
+    await until(() => existsSync(held), 'the held move', 30_000);
+    await expectHeld();
+    expect(await shell.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' })).toMatchObject({
+      ok: false,
+      code: 'worktree_in_use',
+    });
+    writeFileSync(release, '');
+    expect(await moving).toMatchObject({ ok: true });
+    expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('moved over\n');
+    expect(() => ctl().assertNotCleaning(cwd)).not.toThrow();
+
+    // A move cut off and not settled yet holds the folder just the same.
+    const journal = moveJournalFile(shell.deps.userData, cwd);
+    mkdirSync(join(journal, '..'), { recursive: true });
+    writeFileSync(journal, '{}');
+    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    rmSync(journal);
+
+    // What a submission verified must be what it pushes.
+    ctl().submitting.add(cwd);
+    try {
+      expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
+    } finally {
+      ctl().submitting.delete(cwd);
+    }
   });
 });

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { boundTask, plainSpace, realControlDir, type Space } from '../engine/space.js';
+import { boundTask, plainSpace, realControlDir, SPACE_FILE, type Space } from '../engine/space.js';
 import { removeTree } from '../files/safe-tree.js';
 import { taskErrorText } from '../messages.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
@@ -46,6 +46,7 @@ import {
   TaskWorkspaceError,
   taskWorktreePath,
 } from '../tasks/task-workspace.js';
+import { moveJournalFile } from '../tasks/transfer-journal.js';
 import { verificationCommands } from '../tasks/verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
 import type { ShellHost } from './host.js';
@@ -70,6 +71,7 @@ export type TaskHost = Pick<
   | 'mine'
   | 'foreign'
   | 'writeSpace'
+  | 'controlCopies'
   | 'setSpace'
   | 'activateOrRecover'
   | 'sendAccountScope'
@@ -114,6 +116,8 @@ export class TaskController implements TaskControllerApi {
   readonly cleaning = new Set<string>();
   /** Openings and transfers writing into a worktree, counted by folder; a removal refuses such a folder. */
   private readonly writing = new Map<string, number>();
+  /** Transfers writing into a worktree, counted by folder: nothing else may work there meanwhile. */
+  private readonly transferring = new Map<string, number>();
   readonly tasks: TaskSessionStore;
   taskChain: Promise<unknown> = Promise.resolve();
   /** Bundles fetched at entry whose worktree does not exist yet. */
@@ -161,9 +165,30 @@ export class TaskController implements TaskControllerApi {
     this.host.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
     const record = this.tasks.get(task.sessionId);
     if (record !== undefined) {
-      writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) });
+      writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) }, this.host.controlCopies);
     } else {
+      this.host.controlCopies.removed(task.cwd, TASK_FILE);
       removeTree(join(realControlDir(task.cwd), TASK_FILE));
+    }
+  }
+
+  /**
+   * At an engine start: every worktree of this account's task sessions without copies in this run gets its
+   * space and task files from the stored records, so the engine's own sessions there are judged by the task
+   * the app holds, never by what the folder says. A vanished worktree is not made again.
+   */
+  restoreTaskCopies(): void {
+    const copies = this.host.controlCopies;
+    for (const [sessionId, record] of this.tasks.list()) {
+      if (!this.host.mine(record) || has(this.cleaning, record.cwd) || !existsSync(record.cwd)) continue;
+      if (copies.textOf(record.cwd, TASK_FILE) !== undefined && copies.textOf(record.cwd, SPACE_FILE) !== undefined) {
+        continue;
+      }
+      try {
+        this.restoreTaskFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
+      } catch (error) {
+        this.host.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
+      }
     }
   }
 
@@ -174,10 +199,12 @@ export class TaskController implements TaskControllerApi {
   }
 
   /**
-   * Every send, activation, submission, policy write and transfer into a task folder passes here: git checks
-   * a folder once before it deletes it whole, so a file written meanwhile would go with it. A folder whose
-   * removal was cut short may miss files git already deleted, which a turn or a submission would take for
-   * the task's own deletions; only a new opening or another cleanup, which finish it first, may go on.
+   * Every send, activation, submission and policy write into a task folder passes here: git checks a folder
+   * once before it deletes it whole, so a file written meanwhile would go with it; a transfer's rollback
+   * puts the paths it moved back from what it saw before, so a turn's edit of one of them meanwhile would be
+   * lost. A folder whose removal was cut short may miss files git already deleted, which a turn or a
+   * submission would take for the task's own deletions; only a new opening or another cleanup, which finish
+   * it first, may go on. A folder whose move was cut off may hold conflict markers until the move is settled.
    */
   assertNotCleaning(folder: string): void {
     if (this.isCleaning(folder)) {
@@ -185,9 +212,19 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  /** Whether a removal holds the folder, or one was cut short there and is not finished yet. */
+  /**
+   * Whether a removal or a transfer holds the folder, or one was cut short there and is not finished or
+   * settled yet.
+   */
   isCleaning(folder: string): boolean {
-    return has(this.cleaning, folder) || this.cleanup.cutShortAt(folder);
+    return has(this.cleaning, folder) || this.cleanup.cutShortAt(folder) || this.transferHolds(folder);
+  }
+
+  /** Whether a transfer writes into the folder, or one into it was cut off and is not settled yet. */
+  private transferHolds(folder: string): boolean {
+    return (
+      (this.transferring.get(pathKey(folder)) ?? 0) > 0 || existsSync(moveJournalFile(this.host.deps.userData, folder))
+    );
   }
 
   /** Whether an opening or a transfer is writing into the folder. */
@@ -195,21 +232,31 @@ export class TaskController implements TaskControllerApi {
     return (this.writing.get(pathKey(folder)) ?? 0) > 0;
   }
 
-  /** Runs `body` with the folder held against a removal; refused while a removal holds it. */
+  /**
+   * A transfer's hold: runs `body` with the folder held against everything `assertNotCleaning` guards and
+   * against a removal. Refused while a removal holds the folder (or one was cut short there) and while a
+   * submission marks it: what a submission verified must be what it pushes.
+   */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    this.assertNotCleaning(folder);
-    return this.holding(folder, body);
+    if (has(this.cleaning, folder) || this.cleanup.cutShortAt(folder) || has(this.submitting, folder)) {
+      throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
+    }
+    return this.holding(folder, () => this.counted(this.transferring, folder, body));
   }
 
-  private async holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
+  private holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
+    return this.counted(this.writing, folder, body);
+  }
+
+  private async counted<T>(counts: Map<string, number>, folder: string, body: () => Promise<T>): Promise<T> {
     const key = pathKey(folder);
-    this.writing.set(key, (this.writing.get(key) ?? 0) + 1);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     try {
       return await body();
     } finally {
-      const left = (this.writing.get(key) ?? 1) - 1;
-      if (left > 0) this.writing.set(key, left);
-      else this.writing.delete(key);
+      const left = (counts.get(key) ?? 1) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
     }
   }
 
@@ -297,11 +344,12 @@ export class TaskController implements TaskControllerApi {
   }
 
   /**
-   * The opening's writes into a folder happen while it holds the folder against a removal. Only a removal
-   * running now refuses it: one cut short is finished by the opening itself.
+   * The opening's writes into a folder happen while it holds the folder against a removal. A removal
+   * running now refuses it (one cut short is finished by the opening itself), and so does a transfer into
+   * the folder, running or cut off and not settled yet.
    */
   private heldForOpening(folder: string, body: () => Promise<PageResult>): Promise<PageResult> {
-    if (has(this.cleaning, folder)) throw new OpenFailure('worktree_in_use');
+    if (has(this.cleaning, folder) || this.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
     return this.holding(folder, body);
   }
 
@@ -322,7 +370,7 @@ export class TaskController implements TaskControllerApi {
     const prescribed = this.verificationCommands(text(bundle.verification));
     policy.testCommands = [...new Set([...policy.testCommands, ...prescribed])];
     try {
-      writeTaskFile(cwd, { taskId: args.taskId, ...policy });
+      writeTaskFile(cwd, { taskId: args.taskId, ...policy }, h.controlCopies);
     } catch (error) {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
@@ -535,7 +583,7 @@ export class TaskController implements TaskControllerApi {
     try {
       const policy = mergeTaskScope(parseTaskPolicy(record.policy), request);
       this.tasks.set(request.sessionId, { ...record, policy });
-      writeTaskFile(record.cwd, { taskId: record.taskId, ...policy });
+      writeTaskFile(record.cwd, { taskId: record.taskId, ...policy }, this.host.controlCopies);
       return { ok: true };
     } catch (error) {
       this.host.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);

@@ -1,6 +1,6 @@
 // What a turn carries into the engine, through the real plug-in in a real engine: session references checked
 // again before the model sees them, and the layout of pictures and earlier conversation.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
@@ -8,7 +8,7 @@ import { messages } from '../messages.js';
 import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
 import { encodeSessionUri } from '../records/prompt-refs.js';
-import { pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, sessionLogLines, until } from './test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000b1';
 const P2 = '00000000-0000-4000-8000-0000000000b2';
@@ -46,22 +46,7 @@ const lastUserText = (r: Rig) =>
     .at(-1)!.text;
 
 /** The `user/message` events of every session log of the engine stand-in. */
-function userMessages(r: Rig): Array<Record<string, unknown>> {
-  const out: Array<Record<string, unknown>> = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name === 'session.jsonl') {
-        for (const line of readFileSync(path, 'utf8').split('\n')) {
-          if (line.includes('"user/message"')) out.push(JSON.parse(line));
-        }
-      }
-    }
-  };
-  walk(join(r.userData, 'qor-home', 'sessions'));
-  return out;
-}
+const userMessages = (r: Rig) => sessionLogLines(r, '"user/message"');
 
 test('a conversation of the same space reaches the model resolved', async () => {
   const r = await signedIn();

@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { BridgeServer } from '../bridge/server.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
+import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { CommandResult } from './controllers.js';
@@ -283,14 +285,16 @@ describe('plan mode', () => {
 describe('turns without options and the default sandbox', () => {
   test('a reset keeps other sessions and writes the default read-only row, then moves the sandbox', async () => {
     rig({ def: 'read-only' });
-    mkdirSync(join(folder, '.velto'), { recursive: true });
-    writeFileSync(
-      join(folder, '.velto', 'options.json'),
+    // Written by this shell earlier in the run.
+    writeControlFile(
+      folder,
+      'options.json',
       JSON.stringify({
         v: 1,
         sessions: { e1: { role: 'r', webSearch: true }, e2: { role: null, webSearch: true } },
         permissions: { e1: 'auto', e2: 'auto' },
       }),
+      shell.controlCopies,
     );
     shell.resetOptions(SID);
     expect(optionsFile()).toEqual({
@@ -301,6 +305,38 @@ describe('turns without options and the default sandbox', () => {
     await new Promise((r) => setImmediate(r));
     expect(commands).toEqual([`${SID} /permission read-only`]);
     expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBe(true);
+  });
+
+  test("rows the model wrote into the file are not carried into the shell's copy; the copy reaches the plug-in", async () => {
+    rig();
+    const lines: Array<Record<string, unknown>> = [];
+    shell.bridge = {
+      sendLine: (text: string) => {
+        lines.push(JSON.parse(text));
+        return {};
+      },
+      connected: true,
+      stopSubagents: () => {},
+    } as unknown as BridgeServer;
+    mkdirSync(join(folder, '.velto'), { recursive: true });
+    writeFileSync(
+      join(folder, '.velto', 'options.json'),
+      JSON.stringify({ v: 1, sessions: { other: { role: 'x', webSearch: true } }, permissions: { other: 'auto' } }),
+    );
+    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    const want = { v: 1, sessions: {}, permissions: { [SID]: 'auto' } };
+    expect(optionsFile()).toEqual(want);
+    const pushed = lines.filter((l) => l.t === 'control_copy' && l.name === 'options.json');
+    expect(pushed.map((l) => JSON.parse(String(l.text)))).toEqual([want]);
+    expect(pushed[0]!.folder).toBe(folder);
+    // Before the prompt the folder's copies go once more, whatever reached the plug-in before.
+    lines.length = 0;
+    shell.writeTurnContext(SID, '');
+    expect(lines.map((l) => [l.t, l.name])).toEqual([
+      ['control_copy', `ralph/${SID}.json`],
+      ['control_copy', 'options.json'],
+      ['control_copy', `ralph/${SID}.json`],
+    ]);
   });
 
   test('a failed default sandbox command leaves it undetermined, so the next turn sends its own', async () => {

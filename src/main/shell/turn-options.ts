@@ -1,11 +1,12 @@
 // Before each prompt the engine session is brought in line with the options the page chose, and the
-// per-session turn files are written. The plug-in reads those files at every step, so nothing of one turn
-// may leak into the next. A step whose failure only makes the turn less capable adds a note; a step whose
+// per-session turn files are written; those that decide rights reach the plug-in as pushed copies, and the
+// folder's copies are pushed again before the prompt. Nothing of one turn may leak into the next. A step whose failure only makes the turn less capable adds a note; a step whose
 // failure would let the turn act more freely than the user asked rejects the turn.
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
 import type { PermissionDefault } from '../app/shell-settings.js';
+import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import {
@@ -63,6 +64,7 @@ export interface TurnOptionsShell {
   readonly msg: Messages;
   readonly key: string | null;
   readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
   readonly permissionOff: ReadonlySet<string>;
   readonly permissionEpoch: number;
   readonly engineModelMap: ReadonlyMap<string, string>;
@@ -146,7 +148,7 @@ function writeOptions(
   input: { role: string | null; webSearch: boolean; permissions: Record<string, PermissionLevel> },
 ): void {
   try {
-    writeOptionsFile(folder, { ...input, sessionId: sid });
+    writeOptionsFile(folder, { ...input, sessionId: sid }, shell.controlCopies);
   } catch (error) {
     if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionDefault())) throw error;
     const code = (error as NodeJS.ErrnoException).code;
@@ -256,7 +258,7 @@ export async function applyOptions(
   }
 
   // A missing row reads as the default, so only a level that differs from it needs one.
-  const table = readPermissionTable(folder);
+  const table = readPermissionTable(folder, shell.controlCopies);
   delete table[sid];
   if (!(level === 'ask' && shell.permissionDefault() === 'ask')) table[sid] = level;
   writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
@@ -325,7 +327,7 @@ export function resetOptions(shell: TurnOptionsShell, sid: string): void {
   }
   const folder = shell.spaceDir(space);
   const def = shell.permissionDefault();
-  const table = readPermissionTable(folder);
+  const table = readPermissionTable(folder, shell.controlCopies);
   delete table[sid];
   if (def === 'read-only') table[sid] = 'read-only';
   writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
@@ -352,7 +354,11 @@ export function syncDefaultSandbox(
   }, failed);
 }
 
-/** Writes the turn's context and ralph files, so that no turn inherits them; throws when a file cannot be written. */
+/**
+ * Writes the turn's context and ralph files, so that no turn inherits them, and pushes the folder's copies
+ * once more, so the plug-in judges the turn on them whatever reached it before; throws when a file cannot be
+ * written.
+ */
 export function writeTurnContext(
   shell: TurnOptionsShell,
   sid: string,
@@ -364,7 +370,8 @@ export function writeTurnContext(
   if (space === null) return;
   const folder = shell.spaceDir(space);
   writeTurnFile(folder, context, sid, parts);
-  writeRalphFile(folder, sid, ralph ?? null);
+  writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
   if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);
+  shell.controlCopies.pushFolder(folder);
   shell.log(`[shell] turn context: chars=${context.length}`);
 }

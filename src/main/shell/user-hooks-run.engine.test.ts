@@ -1,9 +1,9 @@
 // The user's trusted hooks running in a real engine turn: the Shell reads the hook file and sends the trusted
 // hooks over the real pipe before the turn, the real plug-in runs them through /bin/sh at the engine's events,
 // and the judge, the pre-step and the post-execution step act on what they say.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from './events.js';
@@ -171,3 +171,32 @@ test.each([
   if (want.refused !== null) expect(toolText(r)).toContain(want.refused);
   expect(existsSync(mark)).toBe(want.ran);
 });
+
+test('a hook file deleted between turns: the turn the engine then starts by itself runs no hook', async () => {
+  const log = (r: Rig & { marks: string }) => {
+    const file = join(r.marks, 'stop.log');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0;
+  };
+  const r = await withHooks((marks) => [{ event: 'Stop', command: `echo ran >> '${marks}/stop.log'` }]);
+  expect(await r.shell.send('::reply first', null, [], [], P)).toBe('end_turn');
+  expect(log(r)).toBe(1);
+  const sid = r.shell.current!;
+  const pushed: Array<{ sessionId: string; hooks: unknown[] }> = [];
+  const sendLine = r.shell.bridge!.sendLine.bind(r.shell.bridge);
+  vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((line: string) => {
+    const m = JSON.parse(line) as { t?: string; sessionId: string; hooks: unknown[] };
+    if (m.t === 'user_hooks') pushed.push(m);
+    return sendLine(line);
+  });
+  const rounds = () => r.events.filter((e) => e.kind === 'auto_turn') as unknown as Array<{ phase: string }>;
+  // The engine takes up a goal round of its own a while after this turn; no page send comes before it.
+  const own = { kind: 'goal', round: 1, delayMs: 1_500, text: '::reply round done' };
+  await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
+  expect(log(r)).toBe(2);
+  rmSync(join(r.root, '.claude', 'settings.json'));
+  // The watch pushes the change at once, before the engine's turn begins.
+  await until(() => pushed.some((m) => m.sessionId === sid && m.hooks.length === 0), 'the push after the deletion');
+  expect(rounds()).toEqual([]);
+  await until(() => rounds().some((e) => e.phase === 'end'), 'the end of the round', 20_000);
+  expect(log(r)).toBe(2);
+}, 40_000);

@@ -6,7 +6,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import type { IpcShell, WrappedHandler } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { registerUserHooksIpc } from '../ipc/user-hooks.js';
-import { type Rig, shellRig } from './test-support/shell-rig.js';
+import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -16,13 +16,11 @@ afterEach(async () => {
 
 const P = '00000000-0000-4000-8000-0000000000a1';
 
-test('a trusted hook reaches every noted session, and an edited time-out drops it at the next turn', async () => {
+test('a trusted hook reaches every noted session, and an edited time-out drops it from all of them at once', async () => {
   rig = await shellRig();
   const r = rig;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
   const settings = join(r.root, '.claude', 'settings.json');
   const write = (timeout: number) => {
     mkdirSync(join(r.root, '.claude'), { recursive: true });
@@ -31,7 +29,10 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
       JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ command: 'echo guard', timeout }] }] } }),
     );
   };
+  // Before the start: once sessions exist, the shell pushes a change of the file when it happens.
   write(5);
+  await r.shell.start();
+  await r.shell.switchSpace({ kind: 'personal' });
 
   const lines: Array<Record<string, unknown>> = [];
   vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((text: string) => {
@@ -81,7 +82,16 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
     },
   ]);
 
+  lines.length = 0;
   write(6);
+  // The edit reaches every session when it happens, not only at the next turn.
+  await until(() => hooksSent().length >= 2, 'the push after the edit');
+  expect(hooksSent().sort()).toEqual(
+    [
+      [sid, []],
+      ['other-session', []],
+    ].sort(),
+  );
   lines.length = 0;
   await r.shell.send('::reply two', null, [], [], P, [], 'turn-2', 'prompt');
   expect(hooksSent()).toEqual([[sid, []]]);

@@ -1,45 +1,316 @@
-// One run of a worker script off the main thread, under a time limit and a heap limit: CPU-heavy work over
-// outside input (office XML, user patterns) can then neither freeze the event loop nor take the process's
-// memory. The script posts `{ok: value}` or `{error: text}` once; anything else ends the run as failed.
-import { Worker } from 'node:worker_threads';
+// One run of a job script in a child process of the app, under a time limit, a heap limit and a cap on its
+// answer. Work over outside input (office XML, user patterns, a clone's files) can exhaust memory in one
+// allocation, and V8 then aborts the whole process that holds the heap: in a child that is only the child,
+// and the run answers `failed` while the main process, its windows, the engine and the pipe go on.
+//
+// The job goes to the child as one message; the answer comes back on the child's standard output as a
+// length-prefixed V8 serialization (`worker-child.ts`), read under the cap and accepted only when whole.
+import { type ChildProcess, fork } from 'node:child_process';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deserialize } from 'node:v8';
 
 export interface WorkerLimits {
   timeoutMs: number;
-  /** Heap of the worker's old generation; Buffers are outside it and need limits of their own. */
+  /** Heap of the child's old generation; Buffers are outside it and need limits of their own. */
   maxMemoryMb: number;
+  /** Bytes of the serialized answer; a longer one ends the run as failed before more of it is read. */
+  answerMaxBytes: number;
 }
 
 export type WorkerRun<T> = { ok: true; value: T } | { ok: false; code: 'timeout' | 'failed'; message: string };
 
-export function runWorker<T>(script: URL, workerData: unknown, limits: WorkerLimits): Promise<WorkerRun<T>> {
+/** What the child gets: the job's data, its answer cap, and the time after which it ends itself. */
+export interface JobEnvelope {
+  data: unknown;
+  answerMaxBytes: number;
+  deadlineMs: number;
+}
+
+/** A started child as the parent sees it, whichever way it was started. */
+export interface ChildHandle {
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  post(message: JobEnvelope): void;
+  /** Ends the child; harmless once it has ended. */
+  kill(): void;
+  /** Called once when the child has ended (a non-zero code after a signal or a fatal error) or failed to start. */
+  onEnd(listener: (how: string | null) => void): void;
+}
+
+export interface ChildStart {
+  execArgv: string[];
+  /** A name for the process in the runtime's process list. */
+  serviceName: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Starts a job script (a file path) as a child of this process. */
+export type ChildLauncher = (script: string, start: ChildStart) => ChildHandle;
+
+/** The bytes ahead of the answer that give its length. */
+export const ANSWER_HEADER_BYTES = 4;
+/** How long the child may outlive the parent's limit before it ends itself (an orphan never runs on). */
+const CHILD_DEADLINE_GRACE_MS = 2_000;
+const STDERR_KEEP = 4 * 1024;
+const STDERR_WAIT_MS = 1_000;
+
+/** Plain `child_process.fork` of the current runtime: the stand-in, the tests and any plain script run. */
+export const forkLauncher: ChildLauncher = (script, start) => {
+  const child: ChildProcess = fork(script, [], {
+    execArgv: start.execArgv,
+    env: start.env,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    serialization: 'json',
+  });
+  let ended: ((how: string | null) => void) | null = null;
+  let told = false;
+  const tell = (how: string | null) => {
+    if (told) return;
+    told = true;
+    ended?.(how);
+  };
+  let pending: string | null | undefined;
+  child.on('error', (error) => {
+    pending = error.message;
+    if (ended !== null) tell(pending);
+  });
+  child.on('exit', (code, signal) => {
+    pending = code === 0 ? null : signal !== null ? `ended by ${signal}` : `ended with code ${code}`;
+    if (ended !== null) tell(pending);
+  });
+  return {
+    stdout: child.stdout,
+    stderr: child.stderr,
+    post: (message) => {
+      child.send(message, (error) => {
+        if (error) child.kill('SIGKILL');
+      });
+    },
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    onEnd: (listener) => {
+      ended = listener;
+      if (pending !== undefined) tell(pending);
+    },
+  };
+};
+
+/** The members of the desktop runtime's utility-process API that `utilityLauncher` uses. */
+export interface UtilityProcessApi {
+  fork(
+    modulePath: string,
+    args: string[],
+    options: { execArgv: string[]; env: Record<string, string>; stdio: 'pipe'; serviceName: string },
+  ): {
+    readonly stdout: NodeJS.ReadableStream | null;
+    readonly stderr: NodeJS.ReadableStream | null;
+    postMessage(message: unknown): void;
+    kill(): boolean;
+    once(event: 'exit', listener: (code: number) => void): unknown;
+  };
+}
+
+/**
+ * Children as the desktop runtime's utility processes (the entry passes the runtime's API): they run the
+ * runtime's own script engine without its window machinery, and the runtime accounts for them.
+ */
+export function utilityLauncher(api: UtilityProcessApi): ChildLauncher {
+  return (script, start) => {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(start.env)) if (value !== undefined) env[key] = value;
+    const child = api.fork(script, [], {
+      execArgv: start.execArgv,
+      env,
+      stdio: 'pipe',
+      serviceName: start.serviceName,
+    });
+    let exitCode: number | undefined;
+    let ended: ((how: string | null) => void) | null = null;
+    child.once('exit', (code) => {
+      exitCode = code;
+      ended?.(code === 0 ? null : `ended with code ${code}`);
+    });
+    return {
+      stdout: child.stdout,
+      stderr: child.stderr,
+      post: (message) => child.postMessage(message),
+      kill: () => {
+        if (exitCode === undefined) child.kill();
+      },
+      onEnd: (listener) => {
+        ended = listener;
+        if (exitCode !== undefined) listener(exitCode === 0 ? null : `ended with code ${exitCode}`);
+      },
+    };
+  };
+}
+
+let launcher: ChildLauncher = forkLauncher;
+
+/** The way children start from now on; the entry sets the runtime's own once the runtime is ready. */
+export function setChildLauncher(next: ChildLauncher): void {
+  launcher = next;
+}
+
+// Children of runs still going, ended with this process: a quit never leaves a job running on its own.
+const live = new Set<ChildHandle>();
+let exitHook = false;
+
+function track(child: ChildHandle): void {
+  live.add(child);
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const c of live) c.kill();
+  });
+}
+
+/** The child's environment: ours, without options that would preload code or replace the limits. */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  return env;
+}
+
+/** Why a child ended without an answer, from how it ended and the end of what it wrote on its error stream. */
+function endText(how: string | null, stderr: string): string {
+  if (/heap out of memory|heap limit|out of memory|invalid size error|Fatal JavaScript/i.test(stderr)) {
+    return 'worker ran out of memory';
+  }
+  return how === null ? 'worker ended without an answer' : `worker ${how}`;
+}
+
+/**
+ * Runs `script` (a job script serving one job with `serveJob`) on `data` in a child process. Never rejects:
+ * a job that throws, a child that ends without a whole answer (a heap death among them), an answer past its
+ * cap and a child that cannot start answer `failed`; one past its time answers `timeout`.
+ */
+export function runWorker<T>(
+  script: URL,
+  data: unknown,
+  limits: WorkerLimits,
+  launch: ChildLauncher = launcher,
+): Promise<WorkerRun<T>> {
   return new Promise((resolve) => {
     let settled = false;
-    let worker: Worker;
+    let child: ChildHandle | undefined;
+    const answer: Buffer[] = [];
+    let answerBytes = 0;
+    let stderr = '';
+    let ended: { how: string | null } | undefined;
+    let drained = false;
+    let stderrEnded = false;
+    let onStderrEnd: (() => void) | null = null;
+
     const finish = (run: WorkerRun<T>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate().catch(() => {});
+      if (child !== undefined) {
+        child.kill();
+        live.delete(child);
+        // Nothing more is read from a child that is done with or being ended.
+        (child.stdout as { destroy?: () => void } | null)?.destroy?.();
+        (child.stderr as { destroy?: () => void } | null)?.destroy?.();
+      }
       resolve(run);
     };
+    const failed = (message: string) => finish({ ok: false, code: 'failed', message });
+    // A longer timer would fire at once rather than late.
     const timer = setTimeout(
       () => finish({ ok: false, code: 'timeout', message: `ran out of time after ${limits.timeoutMs} ms` }),
-      limits.timeoutMs,
+      Math.min(limits.timeoutMs, 2 ** 31 - 1),
     );
+
+    // The answer counts once the child has ended well and its output has ended with the whole of it.
+    const settle = () => {
+      if (ended === undefined) return;
+      if (ended.how !== null) {
+        // The runtime's last words (a heap death's) may still be on their way when the end is reported.
+        const how = ended.how;
+        const tell = () => failed(endText(how, stderr));
+        if (stderrEnded || child?.stderr === null) tell();
+        else {
+          onStderrEnd = tell;
+          setTimeout(tell, STDERR_WAIT_MS).unref();
+        }
+        return;
+      }
+      if (!drained) return;
+      const value = decodeAnswer(Buffer.concat(answer, answerBytes));
+      if (value === null) failed(endText(null, stderr));
+      else if ('ok' in value) finish({ ok: true, value: value.ok as T });
+      else failed(typeof value.error === 'string' ? value.error : 'worker failed');
+    };
+
     try {
-      worker = new Worker(script, { workerData, resourceLimits: { maxOldGenerationSizeMb: limits.maxMemoryMb } });
+      child = launch(fileURLToPath(script), {
+        execArgv: [`--max-old-space-size=${Math.max(16, Math.floor(limits.maxMemoryMb))}`],
+        serviceName: `velto ${basename(fileURLToPath(script)).replace(/\.[cm]?js$/, '')}`,
+        env: childEnv(),
+      });
     } catch (error) {
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ok: false, code: 'failed', message: error instanceof Error ? error.message : String(error) });
+      failed(error instanceof Error ? error.message : String(error));
       return;
     }
-    worker.on('message', (m: { ok?: T; error?: unknown } | null) => {
-      if (m !== null && typeof m === 'object' && 'ok' in m) finish({ ok: true, value: m.ok as T });
-      else finish({ ok: false, code: 'failed', message: typeof m?.error === 'string' ? m.error : 'worker failed' });
+    track(child);
+    const stdout = child.stdout;
+    if (stdout === null) {
+      drained = true;
+    } else {
+      stdout.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        answerBytes += chunk.length;
+        if (answerBytes > limits.answerMaxBytes + ANSWER_HEADER_BYTES) {
+          failed('worker answer too large');
+          return;
+        }
+        answer.push(chunk);
+      });
+      stdout.on('end', () => {
+        drained = true;
+        settle();
+      });
+      stdout.on('error', () => {});
+    }
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
     });
-    // Out of heap, a fault at load, or an end without an answer.
-    worker.on('error', (error) => finish({ ok: false, code: 'failed', message: error.message }));
-    worker.on('exit', (code) => finish({ ok: false, code: 'failed', message: `worker ended with code ${code}` }));
+    child.stderr?.on('error', () => {});
+    child.stderr?.on('end', () => {
+      stderrEnded = true;
+      onStderrEnd?.();
+    });
+    child.onEnd((how) => {
+      ended = { how };
+      settle();
+    });
+    try {
+      child.post({
+        data,
+        answerMaxBytes: limits.answerMaxBytes,
+        deadlineMs: limits.timeoutMs + CHILD_DEADLINE_GRACE_MS,
+      });
+    } catch (error) {
+      failed(error instanceof Error ? error.message : String(error));
+    }
   });
+}
+
+/** `{ok}` or `{error}` from a whole answer, or null for anything else (cut short, damaged, another shape). */
+function decodeAnswer(bytes: Buffer): { ok: unknown } | { error: unknown } | null {
+  if (bytes.length < ANSWER_HEADER_BYTES) return null;
+  if (bytes.readUInt32BE(0) !== bytes.length - ANSWER_HEADER_BYTES) return null;
+  let value: unknown;
+  try {
+    value = deserialize(bytes.subarray(ANSWER_HEADER_BYTES));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  if ('ok' in value) return { ok: (value as { ok: unknown }).ok };
+  if ('error' in value) return { error: (value as { error: unknown }).error };
+  return null;
 }

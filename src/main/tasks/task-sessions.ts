@@ -1,10 +1,11 @@
 // Task sessions: the store that binds platform sessions to task worktrees across restarts, the task policy
-// that travels with each record, the task control file the plug-in reads, and the checks of the page's
+// that travels with each record, the task control file (and its copy for the plug-in), and the checks of the page's
 // arguments for opening a task session and submitting its pull request.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { isSafeProjectId, type ProjectSpace, writeControlFile } from '../engine/space.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -177,9 +178,10 @@ export function mergeTaskScope(policy: TaskPolicy, args: { signed?: unknown; sco
 /**
  * Writes `<dir>/.velto/task.json`, members in their fixed order. `.velto` is made a real folder and the file
  * is replaced through an exclusive temporary file, so nothing the engine's commands planted there can send
- * the write outside the worktree. Throws on failure.
+ * the write outside the worktree; with `copies` the plug-in gets the same text, which alone it decides on.
+ * Throws on failure.
  */
-export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy): void {
+export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy, copies?: ControlCopyLog): void {
   const file = {
     taskId: task.taskId,
     signed: task.signed,
@@ -188,7 +190,7 @@ export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy
     autoCommands: task.autoCommands,
     testCommands: task.testCommands,
   };
-  writeControlFile(dir, TASK_FILE, JSON.stringify(file));
+  writeControlFile(dir, TASK_FILE, JSON.stringify(file), copies);
 }
 
 /** What of an opening's answer may reach the page: never the worktree's local path. */

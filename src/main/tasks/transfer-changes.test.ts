@@ -157,7 +157,7 @@ describe('apply', () => {
     if (ignored) writeFileSync(path.join(task, '.gitignore'), 'new.txt\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: false, code: 'conflict', files: ['new.txt'] });
+    expect(await applyPatch(task, patch, snapshot)).toMatchObject({ ok: false, code: 'conflict', files: ['new.txt'] });
     expect(readFileSync(path.join(task, 'new.txt'), 'utf8')).toBe('mine\n');
     expect(git(task, 'status', '--porcelain', '-z', '--untracked-files=all')).toBe(before);
   });
@@ -173,12 +173,43 @@ describe('apply', () => {
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
     const before = git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
     const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt', 'new.txt']);
-    expect(await applyPatch(task, patch, snapshot)).toEqual({ ok: false, code: 'conflict', files: ['src/a.txt'] });
+    expect(await applyPatch(task, patch, snapshot)).toEqual({
+      ok: false,
+      code: 'conflict',
+      files: ['src/a.txt'],
+      message: 'the move conflicted; the task folder was put back as it was before the move',
+    });
     expect(git(task, 'status', '--porcelain', '-z', '--untracked-files=all')).toBe(before);
     expect(git(task, 'diff', '--cached', '--name-only').trim()).toBe('README.md');
     expect(readFileSync(path.join(task, 'other.txt'), 'utf8')).toBe('unstaged\n');
     expect(readFileSync(path.join(task, 'src/b.txt'), 'utf8')).toBe('b\n');
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
+  });
+
+  test('a conflicting move puts back only what it moved, keeping what was written into the folder meanwhile', async () => {
+    writeFileSync(path.join(task, 'src/a.txt'), 'task side\n');
+    commitAll(task, 'task change');
+    writeFileSync(path.join(task, 'other.txt'), 'mine\n');
+    writeFileSync(path.join(clone, 'src/a.txt'), 'source side\n');
+    writeFileSync(path.join(clone, 'src/b.txt'), 'b2\n');
+    const { patch, snapshot } = await moveAll(['src/a.txt', 'src/b.txt']);
+    // A turn writes while git applies: an edit on top of the folder's own one, and a new file.
+    const other = path.join(task, 'other.txt');
+    const { exe } = wrapper(
+      'apply',
+      `git "$@"; rc=$?; echo 'written meanwhile' > '${other}'; echo new > '${path.join(task, 'fresh.txt')}'; exit $rc`,
+    );
+    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+      ok: false,
+      code: 'conflict',
+      files: ['src/a.txt'],
+    });
+    expect(readFileSync(other, 'utf8')).toBe('written meanwhile\n');
+    expect(readFileSync(path.join(task, 'fresh.txt'), 'utf8')).toBe('new\n');
+    expect(readFileSync(path.join(task, 'src/a.txt'), 'utf8')).toBe('task side\n');
+    expect(readFileSync(path.join(task, 'src/b.txt'), 'utf8')).toBe('b\n');
+    expect(git(task, 'ls-files', '-u')).toBe('');
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
   });
 
   test('an apply killed by its limit is rolled back and leaves no index lock', async () => {
@@ -258,7 +289,11 @@ describe.skipIf(process.platform === 'win32')('what stands at a path is looked a
     const { patch, snapshot } = await moveAll(['src/b.txt', 'new.txt']);
     plant(kind, path.join(task, 'src/b.txt'));
     const { exe, log } = wrapper('apply', '');
-    expect(await applyPatch(task, patch, snapshot, exe)).toEqual({ ok: false, code: 'conflict', files: ['src/b.txt'] });
+    expect(await applyPatch(task, patch, snapshot, exe)).toMatchObject({
+      ok: false,
+      code: 'conflict',
+      files: ['src/b.txt'],
+    });
     expect(calls(log).some((c) => c.includes('apply'))).toBe(false);
     expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
   });

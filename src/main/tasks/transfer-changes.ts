@@ -4,6 +4,13 @@
 // back out of the bound folder by the snapshot. Paths are repository-relative and joined by "/". Whatever
 // stands at a path (a link to a device, a FIFO) is looked at, never followed or read: only a regular file is
 // hashed, and anything else counts as different from every snapshot.
+//
+// A rollback puts back the moved paths alone, each from the folder's own state before the move (a stash
+// commit of it, kept under a ref of the app's until the move has ended), and proves it by content and index:
+// a hard reset of the whole folder would also throw away whatever anyone else wrote there meanwhile, and a
+// status compare by names alone would pass that loss as a clean rollback. A journal of the move (head, stash
+// commit, the moved paths' index entries and contents before and after) lets the next start finish or undo
+// a move that was cut off before it ended.
 
 import { randomUUID } from 'node:crypto';
 import { closeSync, lstatSync, mkdtempSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -26,6 +33,8 @@ const BRANCH_RULE = /^[A-Za-z0-9_][A-Za-z0-9._/-]*$/;
 const CONFLICT_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 /** The committer of the stash commit that guards a rollback; it never reaches a kept commit. */
 const STASH_IDENTITY = ['-c', 'user.name=velto', '-c', 'user.email=transfer@velto.invalid'];
+/** The app's refs that keep a move's stash commit reachable until the move has ended. */
+export const MOVE_REF_PREFIX = 'refs/velto/transfer/';
 
 export type TransferStatus = 'A' | 'M' | 'D';
 
@@ -62,7 +71,36 @@ export interface TransferSnapshot {
 }
 
 export type ApplyResult =
-  { ok: true; already?: true } | { ok: false; code: 'conflict' | 'apply_failed' | 'rollback_failed'; files: string[] };
+  | { ok: true; already?: true }
+  | { ok: false; code: 'conflict' | 'apply_failed' | 'rollback_failed'; files: string[]; message: string };
+
+/** A regular file's content id and mode, or null where no file stands. */
+export type FileState = { hash: string; mode: FileMode } | null;
+
+/**
+ * What a move into a task folder needs to be settled after it was cut off: the folder's head and stash
+ * commit before it, the ref that keeps the stash, the moved paths' index entries (`git ls-files -s -z`) and,
+ * per path, what stood there before and what the move brings.
+ */
+export interface MoveRecord {
+  worktree: string;
+  head: string;
+  /** Empty when the folder had no changes of its own. */
+  stash: string;
+  ref: string | null;
+  index: string;
+  files: Array<{ path: string; status: TransferStatus; before: FileState; target: FileState }>;
+}
+
+/** Where a move is recorded from before its first write into the folder until it has ended. */
+export interface MoveJournal {
+  /** Throws when the move cannot be recorded; it then does not start. */
+  begin(record: MoveRecord): void;
+  end(): void;
+}
+
+/** How a move that was cut off was settled. */
+export type MoveSettled = 'finished' | 'undone' | 'held' | 'changed' | 'gone';
 
 export interface RevertResult {
   restored: string[];
@@ -314,7 +352,7 @@ export async function scanTransferable(
   return { listing: { base, prefix, files }, unnamed: new Set(files.map((f) => f.path).filter((p) => lossy.has(p))) };
 }
 
-async function hashAll(root: string, files: readonly TransferableFile[], git: TransferGit): Promise<PathState[]> {
+async function hashAll(root: string, files: readonly { path: string }[], git: TransferGit): Promise<PathState[]> {
   return Promise.all(files.map((f) => hashOf(root, f.path, git)));
 }
 
@@ -394,45 +432,133 @@ export function failedPaths(stderr: string, known: ReadonlySet<string>): string[
   return found;
 }
 
+/** The state for a record: a regular file's id and mode, null for nothing (anything else was refused). */
+function stateOf(state: PathState): FileState {
+  return state === null || state === NOT_A_FILE ? null : state;
+}
+
+/** The stash commit's own changes, in the words of an answer. */
+function keptIn(record: MoveRecord): string {
+  return record.ref === null
+    ? 'it had no changes of its own'
+    : `its own changes from before the move are kept in ${record.ref} (git stash apply ${record.ref})`;
+}
+
 /**
- * Applies the patch in the task worktree; on any failure the folder goes back to its exact state before.
- * Nothing is done when the folder already holds the snapshot's content.
+ * Puts the moved paths back as the record says they were, and nothing else: the index entries from the
+ * stash's index commit (or HEAD when the folder had no changes), the files from the stash (or HEAD), and a
+ * file the move brought where none stood only while it is still the move's. True when every moved path
+ * holds its content and index entry from before again.
+ */
+async function restoreBefore(git: TransferGit, record: MoveRecord, removeLock: boolean): Promise<boolean> {
+  const root = record.worktree;
+  if (removeLock) {
+    const lock = await text(git, root, ['rev-parse', '--path-format=absolute', '--git-path', 'index.lock']);
+    try {
+      unlinkSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const paths = record.files.map((f) => f.path);
+  const tree = record.stash === '' ? record.head : record.stash;
+  const index = record.stash === '' ? record.head : `${record.stash}^2`;
+  // Also resolves the entries a conflict left unmerged.
+  await run(git, root, ['reset', '-q', index, '--', ...paths]);
+  const stood = record.files.filter((f) => f.before !== null).map((f) => f.path);
+  if (stood.length > 0) {
+    const tracked = new Set(nulList(await strict(git, root, ['ls-tree', '-z', '--name-only', tree, '--', ...stood])));
+    const back = stood.filter((p) => tracked.has(p));
+    if (back.length > 0) {
+      await run(git, root, ['checkout', '-q', tree, '--', ...back]);
+      await run(git, root, ['reset', '-q', index, '--', ...back]);
+    }
+  }
+  const brought: string[] = [];
+  for (const file of record.files) {
+    if (file.before !== null || file.target === null) continue;
+    if (sameState(await hashOf(root, file.path, git), file.target)) brought.push(file.path);
+  }
+  if (brought.length > 0) await run(git, root, ['clean', '-fq', '--', ...brought]);
+  const indexNow = (await strict(git, root, ['ls-files', '-s', '-z', '--', ...paths])).toString('utf8');
+  if (indexNow !== record.index) return false;
+  const now = await hashAll(root, record.files, git);
+  return record.files.every((f, i) => sameState(now[i]!, f.before));
+}
+
+/** The move has ended: its ref and its journal go. */
+async function endMove(git: TransferGit, record: MoveRecord, journal: MoveJournal | null): Promise<void> {
+  if (record.ref !== null) await run(git, record.worktree, ['update-ref', '-d', record.ref]);
+  journal?.end();
+}
+
+/**
+ * Applies the patch in the task worktree; on any failure the moved paths go back to their exact state
+ * before, and what else stands in the folder is never touched. Nothing is done when the folder already
+ * holds the snapshot's content. A rollback that cannot prove the paths back leaves the journal (so the
+ * folder stays held) and the ref with the folder's own changes, and says so.
  */
 export async function applyPatch(
   worktree: string,
   patch: Buffer,
   snapshot: TransferSnapshot,
   git: TransferGit = 'git',
+  journal: MoveJournal | null = null,
 ): Promise<ApplyResult> {
   const root = await repoRoot(worktree, git);
   const now = await hashAll(root, snapshot.files, git);
   // A link or a special file where the patch writes: git apply would write through it or fail on it.
   const odd = snapshot.files.filter((_f, i) => now[i] === NOT_A_FILE).map((f) => f.path);
-  if (odd.length > 0) return { ok: false, code: 'conflict', files: odd };
+  if (odd.length > 0) {
+    return {
+      ok: false,
+      code: 'conflict',
+      files: odd,
+      message: 'something other than a file stands where the move writes',
+    };
+  }
   if (snapshot.files.every((f, i) => sameAsSnapshot(now[i]!, f))) return { ok: true, already: true };
   const added = snapshot.files.filter((f) => f.status === 'A').map((f) => f.path);
   if (added.length > 0) {
     const hits = nulList(await strict(git, root, ['ls-files', '--others', '-z', '--', ...added]));
-    if (hits.length > 0) return { ok: false, code: 'conflict', files: hits };
-  }
-  const statusBefore = await statusText(git, root);
-  const headBefore = await text(git, root, ['rev-parse', 'HEAD']);
-  const stash = await text(git, root, [...STASH_IDENTITY, 'stash', 'create']);
-
-  const rollback = async (removeLock: boolean): Promise<boolean> => {
-    if (removeLock) {
-      const lock = await text(git, root, ['rev-parse', '--path-format=absolute', '--git-path', 'index.lock']);
-      try {
-        unlinkSync(lock);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+    if (hits.length > 0) {
+      return {
+        ok: false,
+        code: 'conflict',
+        files: hits,
+        message: 'the task folder has its own files where the move adds some',
+      };
     }
-    await run(git, root, ['reset', '--hard', '-q', headBefore]);
-    if (added.length > 0) await run(git, root, ['clean', '-fdq', '--', ...added]);
-    if (stash !== '') await run(git, root, ['stash', 'apply', '--index', stash]);
-    return (await statusText(git, root)) === statusBefore;
+  }
+  const paths = snapshot.files.map((f) => f.path);
+  const head = await text(git, root, ['rev-parse', 'HEAD']);
+  const stash = await text(git, root, [...STASH_IDENTITY, 'stash', 'create']);
+  const record: MoveRecord = {
+    worktree: root,
+    head,
+    stash,
+    ref: stash === '' ? null : `${MOVE_REF_PREFIX}${randomUUID()}`,
+    index: (await strict(git, root, ['ls-files', '-s', '-z', '--', ...paths])).toString('utf8'),
+    files: snapshot.files.map((f, i) => ({
+      path: f.path,
+      status: f.status,
+      before: stateOf(now[i]!),
+      target: f.hash === null || f.mode === null ? null : { hash: f.hash, mode: f.mode },
+    })),
   };
+  if (record.ref !== null) await strict(git, root, ['update-ref', record.ref, stash]);
+  try {
+    journal?.begin(record);
+  } catch (error) {
+    await endMove(git, record, null);
+    throw error;
+  }
+  const failedBack = (files: string[]): ApplyResult => ({
+    ok: false,
+    code: 'rollback_failed',
+    files,
+    message: `the task folder could not be put back as it was before the move and stays held until the app can; ${keptIn(record)}`,
+  });
 
   const folder = mkdtempSync(path.join(realpathSync(tmpdir()), 'velto-transfer-'));
   try {
@@ -443,18 +569,58 @@ export async function applyPatch(
       answer = await run(git, root, ['-c', 'core.quotepath=false', 'apply', '--3way', '--index', file]);
     } catch (error) {
       if (!(error instanceof GitDidNotFinish)) throw error;
-      if (!(await rollback(true))) return { ok: false, code: 'rollback_failed', files: [] };
+      if (!(await restoreBefore(git, record, true))) return failedBack([]);
+      await endMove(git, record, journal);
       throw error;
     }
-    if (answer.code === 0) return { ok: true };
+    if (answer.code === 0) {
+      await endMove(git, record, journal);
+      return { ok: true };
+    }
     const conflicted = conflictedOf(await statusText(git, root));
-    if (!(await rollback(false))) return { ok: false, code: 'rollback_failed', files: conflicted };
-    if (conflicted.length > 0) return { ok: false, code: 'conflict', files: conflicted };
+    if (!(await restoreBefore(git, record, false))) return failedBack(conflicted);
+    await endMove(git, record, journal);
+    const back = 'the task folder was put back as it was before the move';
+    if (conflicted.length > 0) {
+      return { ok: false, code: 'conflict', files: conflicted, message: `the move conflicted; ${back}` };
+    }
     const known = new Set(snapshot.files.map((f) => f.path));
-    return { ok: false, code: 'apply_failed', files: failedPaths(answer.stderr, known) };
+    return {
+      ok: false,
+      code: 'apply_failed',
+      files: failedPaths(answer.stderr, known),
+      message: `the patch did not apply; ${back}`,
+    };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Settles a move that was cut off (the app ended in the middle, or its rollback could not be proved): a
+ * move whose every path already holds what it brings, with nothing left unmerged, is finished; any other is
+ * undone path by path as a rollback would. A folder whose HEAD moved since was changed by someone else and
+ * is left as it is; a folder that is no repository any more is gone. The ref goes only once the folder is
+ * back or the move finished; otherwise it stays with the folder's own changes.
+ */
+export async function settleMove(record: MoveRecord, git: TransferGit = 'git'): Promise<MoveSettled> {
+  try {
+    await repoRoot(record.worktree, git);
+  } catch {
+    return 'gone';
+  }
+  const head = await run(git, record.worktree, ['rev-parse', 'HEAD']);
+  if (head.code !== 0 || head.stdout.toString('utf8').trim() !== record.head) return 'changed';
+  const paths = record.files.map((f) => f.path);
+  const unmerged = await strict(git, record.worktree, ['ls-files', '-u', '-z', '--', ...paths]);
+  const now = await hashAll(record.worktree, record.files, git);
+  if (unmerged.length === 0 && record.files.every((f, i) => sameState(now[i]!, f.target))) {
+    await endMove(git, record, null);
+    return 'finished';
+  }
+  if (!(await restoreBefore(git, record, true))) return 'held';
+  await endMove(git, record, null);
+  return 'undone';
 }
 
 /** Whether the real folder of the file lies inside the repository root: a parent turned link does not. */

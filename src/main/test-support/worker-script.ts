@@ -1,4 +1,4 @@
-// A worker script for tests, which run the TypeScript sources while a worker thread can only load
+// A job or helper script for tests, which run the TypeScript sources while a child process can only load
 // JavaScript: the entry and every module it reaches through relative imports, transpiled into a folder keyed
 // by their content, in the same layout as the repository (the built app ships them as JavaScript).
 import { createHash } from 'node:crypto';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.js';
+import { controlCopyLine } from '../../../../plugin/pushed-control.js';
 import type { Space } from '../../engine/space.js';
 import { registerAutoTurnIpc } from '../../ipc/auto-turn.js';
 import type { WrappedHandler } from '../../ipc/context.js';
@@ -127,6 +128,9 @@ describe('account scope', () => {
 
     for (const pass of [1, 2]) {
       const engine = r.shell.engine!;
+      // A folder of the same space that the plug-in was told of, outside the account's scope: the scope decides.
+      const text = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
+      r.shell.bridge!.sendLine(JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })));
       const stray = await engine.openSession(dir);
       await ownTurnAfter(r, stray, { kind: 'goal', text: '::reply must not run' });
       await until(() => engine.stderrTail().includes('auto turn cancelled: out of scope'), `the refusal (${pass})`);

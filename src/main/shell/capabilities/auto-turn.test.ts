@@ -17,6 +17,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
   const cancelled: string[] = [];
   const written: unknown[][] = [];
   const sentLines: string[] = [];
+  const hooksPushed: string[] = [];
   const turn = { mode: 'owned' as AutoTurnMode, text: 'so far', events: [] as DesktopEvent[] };
   const host: AutoTurnHost & { current: string | null; engine: unknown; bridge: AutoTurnHost['bridge'] } = {
     state,
@@ -42,9 +43,10 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
     writeTurnContext: (...args) => void written.push(args),
     accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),
     cancelTurn: (sid) => void cancelled.push(sid),
+    pushSessionHooks: (sid) => void hooksPushed.push(sid),
     ...over,
   };
-  return { host, state, patches, page, routed, logs, cancelled, written, sentLines, turn };
+  return { host, state, patches, page, routed, logs, cancelled, written, sentLines, hooksPushed, turn };
 }
 
 function controller(over: Partial<AutoTurnHost> = {}, offset = 0, archived = false) {
@@ -275,11 +277,19 @@ describe('quota, archive, engine', () => {
     expect(c.logs).toEqual(['[shell] auto turn quota end dropped (no origin): engine=s1']);
   });
 
+  test('a start sends the session its hooks as they stand now, before the round begins', () => {
+    const c = controller();
+    c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'schedule', origin: 'schedule' });
+    expect(c.hooksPushed).toEqual(['s1']);
+    expect(c.ctl.rounds.has('s1')).toBe(true);
+  });
+
   test('an archived session: its start is cancelled through the shell, and its quota lines send nothing', () => {
     const c = controller({}, 0, true);
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal' });
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'quota', quotaScope: 'team', origin: 'goal' });
     expect(c.cancelled).toEqual(['s1']);
+    expect(c.hooksPushed).toEqual([]);
     expect(c.page).toEqual([]);
     expect(c.ctl.rounds.size).toBe(0);
     expect(c.logs).toEqual([

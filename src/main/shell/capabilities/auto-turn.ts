@@ -49,6 +49,8 @@ export interface AutoTurnHost {
   accountScope(): AccountScope;
   /** Stops the session's subagents, then its engine turn, then its waiting approvals. */
   cancelTurn(sid: string): void;
+  /** Sends the session's hooks as the user's files and trust hold them now. */
+  pushSessionHooks(sid: string): void;
 }
 
 type AutoTurnEvent = { kind: 'auto_turn'; [field: string]: unknown };
@@ -95,6 +97,8 @@ export class AutoTurnController implements AutoTurnControllerApi {
       host.cancelTurn(sid);
       return;
     }
+    // No page send came before this turn to bring the hooks up to date.
+    host.pushSessionHooks(sid);
     this.start(sid, origin, round, undefined, false);
   }
 

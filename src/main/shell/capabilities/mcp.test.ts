@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
+import { MCP_ANSWER_BYTES_MAX } from '../../extensions/mcp-client.js';
 import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../extensions/mcp-config.js';
 import { messages } from '../../messages.js';
 import type { DesktopEvent } from '../events.js';
@@ -17,6 +18,7 @@ import {
   binding,
   confirmDetail,
   fingerprint,
+  MCP_PROBES_AT_ONCE,
   McpController,
   type McpHost,
   nativeConfirm,
@@ -45,7 +47,13 @@ function stdioServer(name: string, over: Partial<McpServerConfig> = {}): McpServ
 
 let httpServers: HttpServer[] = [];
 afterEach(async () => {
-  await Promise.all(httpServers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await Promise.all(
+    httpServers.map((s) => {
+      // Kept-alive client connections would hold the close for seconds.
+      s.closeAllConnections();
+      return new Promise((resolve) => s.close(resolve));
+    }),
+  );
   httpServers = [];
 });
 
@@ -122,6 +130,94 @@ describe('probeServer against real servers', () => {
     expect(result).toEqual({ ok: false, error: 'timeout' });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(pid), 'the silent server to end');
+  });
+
+  /** An answer that never ends, after the start a JSON body or an event would have. */
+  function endless(res: ServerResponse, type: string): void {
+    res.writeHead(200, { 'content-type': type });
+    res.write(type === 'text/event-stream' ? 'event: message\ndata: ' : '{"jsonrpc":"2.0","id":0,"result":"');
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    const pump = () => {
+      while (!res.destroyed && res.write(piece)) {
+        // until the socket's buffer is full
+      }
+    };
+    res.on('drain', pump);
+    res.req.on('close', () => res.destroy());
+    pump();
+  }
+
+  test.each([
+    ['a JSON body', 'application/json'],
+    ['an event line', 'text/event-stream'],
+  ])('%s that never ends fails the probe as connect_failed, holding no more than the cap', async (_w, type) => {
+    const url = await httpMcp((req, res) => {
+      if (req.method === 'POST') endless(res, type);
+      else res.writeHead(405).end();
+      return true;
+    });
+    const server = httpServer(url, {});
+    // The allocator's first use of this much memory stays with the process, whatever holds it; the probe after
+    // it shows what one probe of such a server costs.
+    expect((await probeServer(server, folder)).result).toEqual({ ok: false, error: 'connect_failed' });
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    const { result, detail } = await probeServer(server, folder);
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    // Not `timeout`: the probe ended at the cap, well within its limit.
+    expect(result).toEqual({ ok: false, error: 'connect_failed' });
+    expect(detail).toBe(`answer larger than ${MCP_ANSWER_BYTES_MAX} bytes`);
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+  });
+
+  test('an answer that declares a length over the cap fails before its body is read', async () => {
+    let written = 0;
+    const url = await httpMcp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(MCP_ANSWER_BYTES_MAX + 1) });
+      res.write('{');
+      written += 1;
+      return true;
+    });
+    const { result, detail } = await probeServer(httpServer(url, {}), folder, { probeTimeoutMs: 5_000 });
+    expect(result).toEqual({ ok: false, error: 'connect_failed' });
+    expect(detail).toBe(`answer larger than ${MCP_ANSWER_BYTES_MAX} bytes`);
+    expect(written).toBe(1);
+  });
+
+  /** Whether the process still runs: gone and ended-but-unreaped (an orphan nobody waits for) both count as not. */
+  function running(pid: number): boolean {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return existsSync('/proc/self') ? false : alive(pid);
+    }
+  }
+
+  test.runIf(process.platform !== 'win32').each([
+    // A launcher that never gets to the server: the probe times out.
+    ['hangs at start-up', 'sleep 600 & echo $! > "$0"; wait', { ok: false, error: 'timeout' }],
+    // A server that answers and leaves a helper of its own behind once its input ends.
+    [
+      'answers and leaves a helper behind',
+      `sleep 600 & echo $! > "$0"; exec "${process.execPath}" "${FIXTURE}"`,
+      {
+        ok: true,
+        tools: ['alpha', 'beta'],
+      },
+    ],
+  ])('a `sh -c` server that %s leaves no process after the probe', async (_w, script, want) => {
+    const pidFile = join(folder, `helper-${Math.random().toString(36).slice(2)}.pid`);
+    const server = stdioServer('shell', { command: '/bin/sh', args: ['-c', script, pidFile] } as never);
+    const { result } = await probeServer(server, folder, { probeTimeoutMs: 3_000 });
+    expect(result).toEqual(want);
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    expect(helper).toBeGreaterThan(0);
+    await until(() => !running(helper), 'the helper to end', 5_000);
   });
 
   test.each([
@@ -297,6 +393,45 @@ describe('the mount choice', () => {
     expect(ctl.probeOf('u-1', onlyP)).toMatchObject({ ok: true });
     await ctl.probeAll();
     expect(ctl.probeOf('u-1', onlyP)).toMatchObject({ ok: true });
+  });
+
+  test('probeAll works through many servers a few at a time', async () => {
+    let handshakes = 0;
+    let most = 0;
+    // Every handshake is held a while, so the probes that run together overlap there.
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = chunks.length === 0 ? undefined : JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const serve = () => {
+          const mcp = new Server({ name: 'remote', version: '1.0.0' }, { capabilities: { tools: {} } });
+          mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: [] }));
+          const transport = new StreamableHTTPServerTransport({ enableJsonResponse: true });
+          res.on('close', () => {
+            void transport.close();
+            void mcp.close();
+          });
+          void mcp.connect(transport).then(() => transport.handleRequest(req, res, body));
+        };
+        if (body?.method !== 'initialize') return serve();
+        handshakes += 1;
+        most = Math.max(most, handshakes);
+        setTimeout(() => {
+          handshakes -= 1;
+          serve();
+        }, 300);
+      });
+    });
+    httpServers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const servers = Array.from({ length: 7 }, (_, i) => ({ ...httpServer(`${base}/mcp${i}`, {}), name: `s${i}` }));
+    save(...servers);
+    await ctl.probeAll();
+    for (const one of servers) expect(ctl.probeOf('u-1', one)).toEqual({ ok: true, tools: [] });
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(MCP_PROBES_AT_ONCE);
   });
 
   test('an http server with an empty scope is recorded not_in_space by a probe and never contacted', async () => {

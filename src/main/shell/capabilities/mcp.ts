@@ -28,6 +28,11 @@ import type { DesktopEvent } from '../events.js';
 export type { McpConfirmInfo };
 
 export const MCP_PROBE_TIMEOUT_MS = 10_000;
+/**
+ * Probes running at once, whoever asked for them: each may hold an answer up to the client's cap, so a list
+ * of many servers is worked through a few at a time rather than all together.
+ */
+export const MCP_PROBES_AT_ONCE = 3;
 const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
 const REASON_MAX = 500;
 const MIN_MASKED = 4;
@@ -173,6 +178,8 @@ export class McpController implements McpControllerApi {
   readonly notedIn = new Map<string, Set<string>>();
   userTurns = 0;
   private writes: Promise<unknown> = Promise.resolve();
+  private running = 0;
+  private readonly queued: Array<() => void> = [];
 
   constructor(
     private readonly host: McpHost,
@@ -228,12 +235,26 @@ export class McpController implements McpControllerApi {
     const { result, detail } =
       dir === null
         ? { result: { ok: false, error: 'not_in_space' } as McpProbeResult, detail: '' }
-        : await probeServer(server, dir, this.options);
+        : await this.inSlot(() => probeServer(server, dir, this.options));
     this.probes.set(probeKey(account, server.name), { fp, r: result });
     this.host.deps.log(
       `[shell] mcp probe ${server.name}: ${result.ok ? `ok tools=${result.tools.length}` : `failed ${result.error} ${detail}`.trimEnd()}`,
     );
     return result;
+  }
+
+  /** Runs the probe once fewer than `MCP_PROBES_AT_ONCE` others run; waits in arrival order otherwise. */
+  private async inSlot<T>(probe: () => Promise<T>): Promise<T> {
+    if (this.running >= MCP_PROBES_AT_ONCE) await new Promise<void>((resolve) => this.queued.push(resolve));
+    else this.running += 1;
+    try {
+      return await probe();
+    } finally {
+      // The slot passes straight to the next waiting probe, so the count never dips between the two.
+      const next = this.queued.shift();
+      if (next !== undefined) next();
+      else this.running -= 1;
+    }
   }
 
   async probeAll(): Promise<void> {

@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { constants, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadLibreOfficeConverter } from '../../files/office-preview.js';
+import { blanksDeflated, packageOf, zipOf } from '../../files/test-support/office-docs.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const CONTROLLER = join(ROOT, 'dist/src/main/shell/capabilities/office-text.js');
@@ -58,72 +58,6 @@ async function extractAlone(file: string): Promise<{ code: number | null; answer
   clearTimeout(killer);
   const last = out.trim().split('\n').at(-1) ?? '';
   return { code, answer: last === '' ? null : JSON.parse(last) };
-}
-
-// ---- one fixture builder for ZIP packages: members stored as given, sizes declared as the test says
-
-interface Member {
-  name: string;
-  /** The member's raw data: deflated unless `stored`. */
-  data: Uint8Array;
-  size: number;
-  stored?: boolean;
-}
-
-function zipOf(members: readonly Member[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const m of members) {
-    const name = Buffer.from(m.name, 'utf8');
-    const method = m.stored ? 0 : 8;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(m.data.length, 18);
-    local.writeUInt32LE(m.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(m.data.length, 20);
-    central.writeUInt32LE(m.size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, Buffer.from(m.data));
-    centrals.push(central, name);
-    offset += 30 + name.length + m.data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(members.length, 8);
-  end.writeUInt16LE(members.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
-
-/** A package of XML parts, each deflated and declared at its true size. */
-function packageOf(parts: Record<string, string>): Buffer {
-  return zipOf(
-    Object.entries(parts).map(([name, text]) => {
-      const bytes = Buffer.from(text, 'utf8');
-      return { name, data: deflateRawSync(bytes), size: bytes.length };
-    }),
-  );
-}
-
-/** A deflate stream of `mib` MiB of blanks, made of one flushed block repeated, so it is built in no time. */
-function blanksDeflated(mib: number): Buffer {
-  const block = deflateRawSync(Buffer.alloc(1 << 20, 0x20), { finishFlush: constants.Z_FULL_FLUSH });
-  // A final empty stored block ends the stream.
-  return Buffer.concat([...Array.from({ length: mib }, () => block), Buffer.from([0x01, 0x00, 0x00, 0xff, 0xff])]);
 }
 
 const docx = (body: string) =>

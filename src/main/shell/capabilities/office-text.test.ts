@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../files/office-preview.js';
-import { minimalDocx } from '../../files/test-support/office-docs.js';
+import { inflatingWorkbook, minimalDocx } from '../../files/test-support/office-docs.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
+  OFFICE_TEXT_EXTRACTIONS,
   OFFICE_TEXT_MAX_CHARS,
   OfficeTextController,
   type OfficeTextHost,
@@ -60,8 +62,16 @@ function write(rel: string, data: string | Buffer): string {
   return file;
 }
 
-// Tests run the sources; the extraction's worker is loaded from them.
+// Tests run the sources; the extraction's job script is loaded from them.
 const worker = workerScriptUrl('src/main/files/office-text-worker.ts');
+
+/** An extraction's job script whose job is `body`, a function of the job. */
+function jobScript(name: string, body: string): URL {
+  const file = path.join(tmp, `${name}.mjs`);
+  const child = workerScriptUrl('src/main/support/worker-child.ts').href;
+  fs.writeFileSync(file, `import { serveJob } from ${JSON.stringify(child)};\nserveJob(${body});\n`);
+  return pathToFileURL(file);
+}
 
 const noKit: OfficeTextIo = {
   worker,
@@ -124,14 +134,10 @@ describe('extract', () => {
   test.each([
     ['an extraction over its time', 'timeout', 'TimeoutError', () => ({ ...noKit, extractTimeoutMs: 1 })],
     [
-      'a worker that dies without an answer',
+      'an extraction that runs out of heap in one allocation',
       'failed',
       'worker_failed',
-      () => {
-        const dying = path.join(tmp, 'dying.mjs');
-        fs.writeFileSync(dying, 'process.exit(3);\n');
-        return { ...noKit, worker: pathToFileURL(dying) };
-      },
+      () => ({ ...noKit, worker: jobScript('dying', '() => new Array(1e8).fill(0).length'), workerHeapMb: 64 }),
     ],
   ])('%s answers %s', async (_name, code, label, io) => {
     const file = write('a.docx', minimalDocx('a'));
@@ -156,6 +162,154 @@ describe('extract', () => {
     ]);
     expect(lines).toEqual(['[office-text] failed: Error']);
   });
+});
+
+describe('extractions', () => {
+  /** A job script that marks its start in `dir` and answers once `go` exists there. */
+  function heldJob(dir: string): URL {
+    return jobScript(
+      'held',
+      `async () => {
+        const fs = await import('node:fs');
+        fs.writeFileSync(${JSON.stringify(dir)} + '/started-' + process.pid, '');
+        while (!fs.existsSync(${JSON.stringify(dir)} + '/go')) await new Promise((r) => setTimeout(r, 10));
+        return { text: 'held\\n' };
+      }`,
+    );
+  }
+  const started = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('started-')).length;
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  test('at most two run at once; the others wait their turn', async () => {
+    const marks = fs.mkdtempSync(path.join(tmp, 'marks-'));
+    const ctl = new OfficeTextController(host(), { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 });
+    const answers = ['a', 'b', 'c', 'd'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
+    await until(() => started(marks) >= OFFICE_TEXT_EXTRACTIONS);
+    // Long enough for a third child to have started, were it allowed to.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(started(marks)).toBe(OFFICE_TEXT_EXTRACTIONS);
+    fs.writeFileSync(path.join(marks, 'go'), '');
+    expect(await Promise.all(answers)).toEqual(answers.map(() => ({ ok: true, text: 'held\n' })));
+    expect(started(marks)).toBe(4);
+  });
+
+  test("a request's limit covers its wait: one that never got a turn is a timeout", async () => {
+    const marks = fs.mkdtempSync(path.join(tmp, 'marks-'));
+    const io: OfficeTextIo = { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 };
+    const ctl = new OfficeTextController(host(), io);
+    const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
+    await until(() => started(marks) >= 2);
+    io.extractTimeoutMs = 300;
+    expect(await ctl.extract(SID, write('c.docx', minimalDocx('c')))).toEqual({ ok: false, code: 'timeout' });
+    expect(started(marks)).toBe(2);
+    expect(lines).toEqual(['[office-text] timeout: TimeoutError']);
+    io.extractTimeoutMs = 60_000;
+    fs.writeFileSync(path.join(marks, 'go'), '');
+    expect(await Promise.all(held)).toEqual([0, 1].map(() => ({ ok: true, text: 'held\n' })));
+  });
+});
+
+/** Bytes resident in this process and its children now (Linux). */
+function residentOfTree(): number {
+  const pids = [process.pid];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The parent's pid is the second field after the command name, which may hold blanks.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let bytes = 0;
+  for (const pid of pids) {
+    try {
+      bytes += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return bytes;
+}
+
+describe('memory', () => {
+  test.skipIf(process.platform !== 'linux')(
+    'four extractions at once of a small workbook that inflates to 250 MiB stay under 2 GB with their children',
+    async () => {
+      const book = inflatingWorkbook(250);
+      expect(book.length).toBeLessThan(1024 * 1024);
+      const files = ['a', 'b', 'c', 'd'].map((n) => write(`${n}.xlsx`, book));
+      const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 60_000 });
+      let peak = residentOfTree();
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, residentOfTree());
+      }, 20);
+      try {
+        const answers = await Promise.all(files.map((f) => ctl.extract(SID, f)));
+        expect(answers.map((a) => a.ok)).toEqual([true, true, true, true]);
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(peak).toBeLessThan(2 * 1024 ** 3);
+    },
+    90_000,
+  );
+});
+
+/** A word-processing package whose body is a table of `rows` rows of `cols` cells of text. */
+function tableDocx(rows: number, cols: number): { file: Buffer; text: string } {
+  let body = '';
+  const lines: string[] = [];
+  for (let r = 0; r < rows; r += 1) {
+    const cells = Array.from({ length: cols }, (_, c) => `Row ${r} col ${c}`);
+    lines.push(cells.join('\t'));
+    body += `<w:tr>${cells.map((t) => `<w:tc><w:tcPr><w:tcW w:w="2000"/></w:tcPr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:tc>`).join('')}</w:tr>`;
+  }
+  const xml = `<w:document xmlns:w="w"><w:body><w:tbl>${body}</w:tbl></w:body></w:document>`;
+  return { file: Buffer.from(zipSync({ 'word/document.xml': strToU8(xml) })), text: `${lines.join('\n')}\n` };
+}
+
+const cutText = (text: string) =>
+  text.length > OFFICE_TEXT_MAX_CHARS
+    ? `${text.slice(0, OFFICE_TEXT_MAX_CHARS)}\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`
+    : text;
+
+describe('tables', () => {
+  // A cell's text used to be rebuilt whole at every cell's end: such a table took many seconds.
+  test('an ordinary 16,000-row table answers well inside the limit', async () => {
+    const table = tableDocx(16_000, 4);
+    const file = write('table.docx', table.file);
+    const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 5_000 });
+    expect(await ctl.extract(SID, file)).toEqual({ ok: true, text: cutText(table.text) });
+  });
+
+  test('a 12,000-row table made by LibreOffice gives its text well inside the limit', async () => {
+    const rows = Array.from(
+      { length: 12_000 },
+      (_, r) =>
+        `<table:table-row>${[0, 1, 2].map((c) => `<table:table-cell><text:p>Item ${r} field ${c}</text:p></table:table-cell>`).join('')}</table:table-row>`,
+    );
+    const source = path.join(tmp, 'table.fodt');
+    fs.writeFileSync(
+      source,
+      '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text>' +
+        `<table:table table:name="T"><table:table-column table:number-columns-repeated="3"/>${rows.join('')}</table:table>` +
+        '</office:text></office:body></office:document>',
+    );
+    const made = path.join(root, 'table.docx');
+    const kit = await loadLibreOfficeConverter(90_000);
+    try {
+      await kit.convert({ inputPath: source, outputPath: made }, AbortSignal.timeout(90_000));
+    } finally {
+      await kit.dispose();
+    }
+    const text = Array.from({ length: 12_000 }, (_, r) => [0, 1, 2].map((c) => `Item ${r} field ${c}`).join('\t'));
+    const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 5_000 });
+    expect(await ctl.extract(SID, made)).toEqual({ ok: true, text: cutText(`${text.join('\n')}\n`) });
+  }, 120_000);
 });
 
 describe('old formats', () => {

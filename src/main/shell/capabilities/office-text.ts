@@ -14,7 +14,7 @@ import {
 } from '../../files/office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from '../../files/office-text-worker.js';
 import { resolveInRoot } from '../../files/space-path.js';
-import { runWorker } from '../../support/worker-run.js';
+import { runWorker, type WorkerRun } from '../../support/worker-run.js';
 import type { OfficeTextControllerApi } from '../controllers.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
@@ -25,13 +25,17 @@ export const OFFICE_TEXT_MAX_CHARS = 500_000;
 export const OFFICE_TEXT_TIMEOUT_MS = 45_000;
 /** Old-format conversions running at once; each starts a whole office program. */
 export const OFFICE_TEXT_CONVERSIONS = 2;
+/** Extractions running at once, each a child process with its own heap; the others wait their turn. */
+export const OFFICE_TEXT_EXTRACTIONS = 2;
 /**
- * Limits of one extraction in its worker. Ordinary documents take well under a second; a crafted one
- * answers `timeout` or `failed`, and the main thread never runs its parts. With the conversion's limit the
- * worst case stays inside the engine's wait for the answer.
+ * Limits of one extraction in its child process; the time covers the wait for a turn. Ordinary documents
+ * take well under a second; a crafted one answers `timeout` or `failed`, and the main process never runs its
+ * parts. With the conversion's limit the worst case stays inside the engine's wait for the answer.
  */
 export const OFFICE_TEXT_EXTRACT_MS = 10_000;
 export const OFFICE_TEXT_WORKER_HEAP_MB = 1024;
+/** The text stops one character past `OFFICE_TEXT_MAX_CHARS`; serialized, a character takes at most two bytes. */
+const OFFICE_TEXT_ANSWER_MAX_BYTES = 2 * (OFFICE_TEXT_MAX_CHARS + 1) + 64 * 1024;
 
 const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
 
@@ -47,9 +51,11 @@ export interface OfficeTextIo {
   createConverter(): Promise<OfficeConverter>;
   timeoutMs?: number;
   maxInputBytes?: number;
-  /** The extraction's worker script; the built one beside this app's main modules unless given. */
+  /** The extraction's job script; the built one beside this app's main modules unless given. */
   worker?: URL;
   extractTimeoutMs?: number;
+  /** The heap of an extraction's child in place of `OFFICE_TEXT_WORKER_HEAP_MB`. */
+  workerHeapMb?: number;
 }
 
 export type OfficeTextResult = { ok: true; text: string } | { ok: false; code: string };
@@ -79,9 +85,44 @@ function within<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-export class OfficeTextController implements OfficeTextControllerApi {
+/** A fixed number of turns; a request whose limit passes while it waits leaves the queue. */
+class Turns {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  take(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(timeoutError());
+    if (this.running < this.size) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const grant = (): void => {
+        signal.removeEventListener('abort', onAbort);
+        this.running += 1;
+        resolve();
+      };
+      const onAbort = (): void => {
+        const at = this.waiting.indexOf(grant);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(timeoutError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(grant);
+    });
+  }
+
+  release(): void {
+    this.running -= 1;
+    this.waiting.shift()?.();
+  }
+}
+
+export class OfficeTextController implements OfficeTextControllerApi {
+  private readonly conversions = new Turns(OFFICE_TEXT_CONVERSIONS);
+  private readonly extractions = new Turns(OFFICE_TEXT_EXTRACTIONS);
 
   constructor(
     private readonly host: OfficeTextHost,
@@ -141,22 +182,34 @@ export class OfficeTextController implements OfficeTextControllerApi {
     return { ok: true, text };
   }
 
-  /** The text of a new-format file, extracted in a worker; past the cap only its first part is built. */
+  /**
+   * The text of a new-format file, extracted in a child process once a turn is free; past the cap only its
+   * first part is built. One limit covers the wait and the extraction.
+   */
   private async textOf(ext: string, file: string): Promise<string> {
-    const job: OfficeTextJob = {
-      path: file,
-      ext,
-      maxInputBytes: this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
-      maxChars: OFFICE_TEXT_MAX_CHARS,
-    };
-    const run = await runWorker<OfficeTextAnswer>(
-      this.io.worker ?? new URL('../../files/office-text-worker.js', import.meta.url),
-      job,
-      {
-        timeoutMs: this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS,
-        maxMemoryMb: OFFICE_TEXT_WORKER_HEAP_MB,
-      },
-    );
+    const limitMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
+    const deadline = Date.now() + limitMs;
+    await this.extractions.take(AbortSignal.timeout(limitMs));
+    let run: WorkerRun<OfficeTextAnswer>;
+    try {
+      const job: OfficeTextJob = {
+        path: file,
+        ext,
+        maxInputBytes: this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
+        maxChars: OFFICE_TEXT_MAX_CHARS,
+      };
+      run = await runWorker<OfficeTextAnswer>(
+        this.io.worker ?? new URL('../../files/office-text-worker.js', import.meta.url),
+        job,
+        {
+          timeoutMs: Math.max(1, deadline - Date.now()),
+          maxMemoryMb: this.io.workerHeapMb ?? OFFICE_TEXT_WORKER_HEAP_MB,
+          answerMaxBytes: OFFICE_TEXT_ANSWER_MAX_BYTES,
+        },
+      );
+    } finally {
+      this.extractions.release();
+    }
     if (!run.ok) {
       if (run.code === 'timeout') throw timeoutError();
       throw Object.assign(new Error(run.message), { code: 'worker_failed' });
@@ -169,7 +222,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
   private async convertAndRead(real: string, modern: string): Promise<string> {
     // The limit covers the wait for a turn, the converter's creation and the conversion together.
     const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS);
-    await this.takeSlot(signal);
+    await this.conversions.take(signal);
     let dir: string | null = null;
     let converter: OfficeConverter | null = null;
     try {
@@ -191,35 +244,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     } finally {
       if (converter !== null) await converter.dispose().catch(() => {});
       if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
-      this.releaseSlot();
+      this.conversions.release();
     }
-  }
-
-  /** One of the conversion turns; a request whose limit passes while it waits leaves the queue. */
-  private takeSlot(signal: AbortSignal): Promise<void> {
-    if (this.running < OFFICE_TEXT_CONVERSIONS) {
-      this.running += 1;
-      return Promise.resolve();
-    }
-    if (signal.aborted) return Promise.reject(timeoutError());
-    return new Promise((resolve, reject) => {
-      const grant = (): void => {
-        signal.removeEventListener('abort', onAbort);
-        this.running += 1;
-        resolve();
-      };
-      const onAbort = (): void => {
-        const at = this.waiting.indexOf(grant);
-        if (at !== -1) this.waiting.splice(at, 1);
-        reject(timeoutError());
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(grant);
-    });
-  }
-
-  private releaseSlot(): void {
-    this.running -= 1;
-    this.waiting.shift()?.();
   }
 }

@@ -4,6 +4,7 @@ import type { EngineDesktopEvent } from '../events.js';
 import type { BridgeHandler } from '../host.js';
 import {
   ANSWER_MAX,
+  OUTSIDE_UNANSWERED_REASON,
   PENDING_MAX,
   PENDING_OVERFLOW_REASON,
   QuestionController,
@@ -24,8 +25,14 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
   const logs: string[] = [];
   const engineCalls: string[] = [];
   const turns = new Map<string, string>();
+  /** What each outside client was told, by engine session. */
+  const outside = new Map<string, string[]>();
   let clock = 1000;
   const host = {
+    outsideClientOf: (sid: string) => {
+      const said = outside.get(sid);
+      return said === undefined ? undefined : { say: (text: string) => said.push(text) };
+    },
     current: 'e1' as string | null,
     now: () => clock,
     deps: { emitEvent: (e: unknown) => page.push(e), log: (l: string) => logs.push(l) },
@@ -79,6 +86,7 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     logs,
     engineCalls,
     turns,
+    outside,
     pipe,
     question,
     card,
@@ -89,6 +97,47 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
 }
 
 type S = ReturnType<typeof setup>;
+
+test('a question in a session an outside client drives: its text goes to the client, the ask closes unanswered', () => {
+  const s = setup();
+  s.outside.set('e2', []);
+  s.pipe('question', {
+    sessionId: 'e2',
+    callId: 'c',
+    remainingMs: 300_000,
+    questions: [
+      {
+        id: 'q1',
+        header: 'Scope',
+        question: 'Which files?',
+        options: [{ label: 'All', description: 'every file' }, { label: 'Some' }],
+      },
+      { id: 'q2', question: 'Go ahead?', detail: 'the plan' },
+    ],
+  });
+  expect(s.outside.get('e2')).toEqual([
+    '\n\n[Scope]\nWhich files?\n- All: every file\n- Some\n\nGo ahead?\n\nthe plan\n\n',
+  ]);
+  expect(s.lines).toEqual([
+    {
+      v: 1,
+      t: 'answer',
+      sessionId: 'e2',
+      callId: 'c',
+      answers: [
+        { id: 'q1', selected: [], custom: OUTSIDE_UNANSWERED_REASON },
+        { id: 'q2', selected: [], custom: OUTSIDE_UNANSWERED_REASON },
+      ],
+    },
+  ]);
+  // No card anywhere, none held for later, and the plug-in's result is nothing the page waits for.
+  s.pipe('answer_result', { callId: 'c', ok: true });
+  s.pipe('question_closed', { sessionId: 'e2', callId: 'c', reason: 'answered' });
+  s.host.current = 'e2';
+  s.ctl.replay('e2');
+  expect(s.ctl.replayPending(P2)).toBe(0);
+  expect([s.page, s.via, s.journal]).toEqual([[], [], []]);
+});
 const closed = (callId: string, reason: string) => ({ kind: 'question_closed', callId, reason });
 
 test.each<[string, (s: S) => void, { page?: unknown[]; via?: Array<[string, unknown]>; answer?: string }]>([

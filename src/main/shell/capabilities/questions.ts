@@ -1,4 +1,6 @@
 import { parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import type { OutsideClient } from '../../interop/external-sessions.js';
+import { firstLine } from '../../support/error-text.js';
 import type { PageResult, QuestionControllerApi } from '../controllers.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
@@ -14,6 +16,13 @@ export const QUESTION_PENDING = 'pending';
 /** The option that rejects one approval only; never a permanent rejection chosen by its name. */
 export const REJECT_ONCE = 'reject-once';
 
+/**
+ * The model's free-text answer to every question asked in a session an outside client drives: the client
+ * was shown the question as text, and nobody can answer it where the model waits.
+ */
+export const OUTSIDE_UNANSWERED_REASON =
+  '这个会话由外部客户端驱动，这里没有人能回答提问；问题已作为文字发给对方。请不要等待回答，按已有信息继续。';
+
 export type QuestionsHost = Pick<
   ShellHost,
   | 'current'
@@ -26,7 +35,10 @@ export type QuestionsHost = Pick<
   | 'reportPending'
   | 'bridge'
   | 'engine'
->;
+> & {
+  /** The outside connection that drives the session, when one does. */
+  outsideClientOf(sid: string): OutsideClient | undefined;
+};
 
 type QuestionState = 'open' | 'pending' | 'expired';
 
@@ -65,6 +77,28 @@ export function parseAnswers(raw: unknown): QuestionAnswer[] | null {
   return out;
 }
 
+/**
+ * The questions as plain text for a reader without cards: each question under its header, its detail (the
+ * plan of a plan review) and its options as a list.
+ */
+export function questionText(questions: readonly unknown[]): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const parts = questions.map((raw) => {
+    const q = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    const lines: string[] = [];
+    if (text(q.header) !== '') lines.push(`[${text(q.header)}]`);
+    lines.push(text(q.question));
+    if (text(q.detail) !== '') lines.push('', text(q.detail), '');
+    for (const option of Array.isArray(q.options) ? q.options : []) {
+      const o = (typeof option === 'object' && option !== null ? option : {}) as Record<string, unknown>;
+      const about = text(o.description);
+      lines.push(`- ${text(o.label)}${about === '' ? '' : `: ${about}`}`);
+    }
+    return lines.join('\n').trim();
+  });
+  return `\n\n${parts.join('\n\n')}\n\n`;
+}
+
 const questionKey = (callId: string) => `q:${callId}`;
 const permissionKey = (requestId: string) => `p:${requestId}`;
 
@@ -78,6 +112,8 @@ export class QuestionController implements QuestionControllerApi {
   private readonly held = new Map<string, Held>();
   private readonly permissions = new Map<string, string>();
   private readonly open = new Map<string, OpenCard>();
+  /** Asks closed at once for an outside client, whose answer result the page never waits for. */
+  private readonly closedOutside = new Set<string>();
 
   constructor(private readonly host: QuestionsHost) {}
 
@@ -105,6 +141,11 @@ export class QuestionController implements QuestionControllerApi {
   private onQuestion(m: BridgeMessage): void {
     const sessionId = m.sessionId as string;
     const callId = m.callId as string;
+    const outside = this.host.outsideClientOf(sessionId);
+    if (outside !== undefined) {
+      this.closeForOutside(outside, sessionId, callId, m.questions);
+      return;
+    }
     this.questions.set(callId, { sessionId, state: 'open' });
     const platformSessionId = this.host.platformSessionOf(sessionId);
     const ev: DesktopEvent = {
@@ -125,6 +166,28 @@ export class QuestionController implements QuestionControllerApi {
     this.log(`[shell] question: callId=${callId} questions=${count} remaining=${remaining}${held ? ' held' : ''}`);
     if (held) this.hold(questionKey(callId), { sessionId, kind: 'question', ev, at });
     else this.host.emitFor(sessionId, ev);
+  }
+
+  /**
+   * An outside client's protocol has no road for a question, and its user may not be there at all (a script's
+   * `velto run`): the client reads the question as the agent's text, and the ask is closed at once as
+   * unanswered, so that the model goes on instead of waiting out the countdown. The session's record keeps
+   * the question and its answer.
+   */
+  private closeForOutside(outside: OutsideClient, sessionId: string, callId: string, questions: unknown): void {
+    const asked = Array.isArray(questions) ? questions : [];
+    try {
+      outside.say(questionText(asked));
+    } catch (error) {
+      this.log(`[shell] ERROR outside question not shown: ${firstLine(error)}`);
+    }
+    const answers = asked.map((q) => ({
+      id: String((q as { id?: unknown } | null)?.id),
+      selected: [],
+      custom: OUTSIDE_UNANSWERED_REASON,
+    }));
+    this.log(`[shell] question: callId=${callId} questions=${asked.length} outside, closed unanswered`);
+    if (this.send({ t: 'answer', sessionId, callId, answers })) this.closedOutside.add(callId);
   }
 
   /**
@@ -174,6 +237,10 @@ export class QuestionController implements QuestionControllerApi {
 
   private onAnswerResult(m: BridgeMessage): void {
     const callId = m.callId as string;
+    if (this.closedOutside.delete(callId)) {
+      if (m.ok !== true) this.log(`[shell] outside question not closed: callId=${callId} code=${String(m.code)}`);
+      return;
+    }
     const record = this.questions.get(callId);
     if (m.ok === false && m.code === 'unknown_call') {
       this.questions.delete(callId);

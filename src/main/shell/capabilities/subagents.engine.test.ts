@@ -1,11 +1,9 @@
 // Subagent cards end to end: a signed-in shell, a real engine child with the real plug-in, the real pipe, and
 // the platform's scripted model calling the engine's subagent tool.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import type { EngineDesktopEvent } from '../events.js';
-import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
+import { pluginRig, type Rig, sessionLogLines, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -59,21 +57,7 @@ function childOf(events: Array<EngineDesktopEvent['event']>): string | undefined
   return undefined;
 }
 
-/** Every session log line of the engine home that mentions the text. */
-function logLines(text: string): Array<Record<string, unknown>> {
-  const out: Array<Record<string, unknown>> = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name === 'session.jsonl') {
-        for (const line of readFileSync(path, 'utf8').split('\n')) if (line.includes(text)) out.push(JSON.parse(line));
-      }
-    }
-  };
-  walk(join(rig.userData, 'qor-home', 'sessions'));
-  return out;
-}
+const logLines = (text: string) => sessionLogLines(rig, text);
 
 test('a subagent is one card, in progress naming its child until the child settles', async () => {
   // The parent waits on an approval, so its turn is surely still running when the child settles.

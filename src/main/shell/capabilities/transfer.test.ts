@@ -1,12 +1,18 @@
 // The transfer controller over real session-table rows and real git: a bound clone of a bare origin and a
 // task worktree beside it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineSessionTable } from '../../engine/engine-sessions.js';
+import { messages } from '../../messages.js';
 import { ensureTaskWorktree } from '../../tasks/task-workspace.js';
-import { type GitHome, originAndClone, useGitHome } from '../../test-support/git-repo.js';
+import { listTransferable, makePatch } from '../../tasks/transfer-changes.js';
+import { moveJournalFile } from '../../tasks/transfer-journal.js';
+import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../../test-support/git-repo.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import { TransferController, type TransferHost } from './transfer.js';
 
 const ME = 'u-me';
@@ -52,8 +58,9 @@ afterEach(() => {
 
 function controller(): TransferController {
   const host: TransferHost = {
-    deps: { log: (l) => lines.push(l) },
+    deps: { log: (l) => lines.push(l), userData: path.join(dir, 'user') },
     table,
+    msg: messages('en'),
     mine: (row) => row?.owner === ME,
     entryDir: (row) => row.cwd,
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
@@ -171,5 +178,78 @@ describe('moves', () => {
       message: 'origin/nope not found',
     });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('a move cut off by the end of the app', () => {
+  /** Moves `files` into the task folder in a process of its own, whose git kills it at the call `when` matches. */
+  async function killedMove(files: string[], when: string): Promise<void> {
+    const listing = await listTransferable(clone, 'main');
+    const chosen = listing.files.filter((f) => files.includes(f.path));
+    const { patch, snapshot } = await makePatch(clone, listing.base, chosen);
+    const patchFile = path.join(dir, 'p.patch');
+    const snapshotFile = path.join(dir, 'snapshot.json');
+    writeFileSync(patchFile, patch);
+    writeFileSync(snapshotFile, JSON.stringify(snapshot));
+    const exe = path.join(dir, 'git-killing.sh');
+    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) kill -9 $PPID; exit 1 ;;\nesac\nexec git "$@"\n`);
+    chmodSync(exe, 0o755);
+    const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
+    const child = spawnSync(process.execPath, [script, task, patchFile, snapshotFile, exe, path.join(dir, 'user')], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(child.signal, child.stderr).toBe('SIGKILL');
+  }
+  const journal = () => moveJournalFile(path.join(dir, 'user'), task);
+  const status = () => git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
+
+  test('killed between a conflicting apply and its rollback: undone at the next start, nothing lost, no markers', async () => {
+    writeFileSync(path.join(task, 'a.txt'), 'task side\n');
+    commitAll(task, 'task change');
+    writeFileSync(path.join(task, 'README.md'), 'staged\n');
+    git(task, 'add', 'README.md');
+    writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
+    writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
+    writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    const before = status();
+    const index = git(task, 'ls-files', '-s');
+
+    await killedMove(['a.txt', 'new.txt'], '"reset -q "*');
+    // Left as git's conflict left it, and held.
+    expect(git(task, 'ls-files', '-u')).not.toBe('');
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toContain('<<<<<<<');
+    expect(existsSync(journal())).toBe(true);
+
+    await controller().settleLeftMoves();
+    expect(status()).toBe(before);
+    expect(git(task, 'ls-files', '-s')).toBe(index);
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toBe('task side\n');
+    expect(readFileSync(path.join(task, 'README.md'), 'utf8')).toBe('staged, then edited\n');
+    expect(git(task, 'show', ':README.md')).toBe('staged\n');
+    expect(readFileSync(path.join(task, 'notes.txt'), 'utf8')).toBe('mine\n');
+    expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
+    expect(existsSync(journal())).toBe(false);
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
+    expect(lines.some((l) => l.startsWith('[transfer] a move cut off in the middle was undone: '))).toBe(true);
+  });
+
+  test('killed after the apply succeeded: finished at the next start, the stash ref gone', async () => {
+    writeFileSync(path.join(task, 'README.md'), 'mine\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    await killedMove(['new.txt'], '"update-ref -d "*');
+    expect(existsSync(journal())).toBe(true);
+    expect(git(task, 'for-each-ref', '--format=%(refname)', 'refs/velto/')).toMatch(/^refs\/velto\/transfer\//);
+
+    // The next move into the folder settles it first, as the next start would.
+    writeFileSync(path.join(clone, 'a.txt'), 'a2\n');
+    expect(await controller().transfer('apply', apply({ files: ['a.txt'] }))).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(task, 'new.txt'), 'utf8')).toBe('n\n');
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toBe('a2\n');
+    expect(readFileSync(path.join(task, 'README.md'), 'utf8')).toBe('mine\n');
+    expect(existsSync(journal())).toBe(false);
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
+    expect(lines.some((l) => l.startsWith('[transfer] a move cut off at its end was finished: '))).toBe(true);
   });
 });

@@ -1,11 +1,14 @@
 // A `Shell` wired to a real stand-in platform on loopback and a real stand-in engine child, with every page
 // push, log line and fault notification collected for assertions.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import { AcpProtocol, acpDepsOf } from '../../engine/acp-protocol.js';
 import type { EngineEvent } from '../../engine/engine.js';
+import type { OnAgentConnection } from '../../interop/agent-endpoint.js';
+import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
 import { Shell } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
@@ -216,4 +219,37 @@ export async function engineEnvOf(
     out[name] = set ? set[1] : undefined;
   }
   return out;
+}
+
+/** Every line of the engine stand-in's session logs that holds the text, parsed. */
+export function sessionLogLines(rig: Rig, text: string): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name === 'session.jsonl') {
+        for (const line of readFileSync(path, 'utf8').split('\n')) if (line.includes(text)) out.push(JSON.parse(line));
+      }
+    }
+  };
+  walk(join(rig.userData, 'qor-home', 'sessions'));
+  return out;
+}
+
+/**
+ * The endpoint's connection handler as the entry wires it: one ACP server per connection over the rig's
+ * shell, its outside sessions on the rig's platform, local answers through the shell.
+ */
+export function outsideServer(rig: Rig, log: (line: string) => void = () => {}): OnAgentConnection {
+  const sessions = new ExternalSessions({
+    platformUrl: () => rig.platform.url,
+    getToken: () => rig.cookie.value,
+    log,
+  });
+  const answer = (requestId: string, optionId: string, psid: string) =>
+    rig.shell.answerPermission(requestId, optionId, psid);
+  return (connection, hello) => {
+    new AcpProtocol(connection, acpDepsOf(rig.shell, sessions, answer, log), hello);
+  };
 }

@@ -3,11 +3,11 @@
 // pattern really matches. The platform reads the same command by the same word rules and keeps only the
 // paths its own reading names, so these rules are followed to the letter.
 
-import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { readBounded } from '../../../../plugin/bounded-file.js';
+import { openRegularFile } from '../../../../plugin/bounded-file.js';
 import { runWorker } from '../../support/worker-run.js';
-import { escapeRegex } from './grep.js';
+import { escapeRegex, readLines } from './grep.js';
 import { GREP_WORKER_SCRIPT, shlexSplit } from './runner.js';
 
 export const EVIDENCE_MAX_PATHS = 20;
@@ -19,6 +19,8 @@ export const GREP_PLAIN_FLAGS = 'rRnEFilHsI';
 /** Time of one rule's evidence search; a pattern that backtracks for ever costs no more than this. */
 export const EVIDENCE_BUDGET_MS = 5_000;
 const EVIDENCE_WORKER_HEAP_MB = 256;
+/** At most 20 paths, each one a repository path. */
+const EVIDENCE_ANSWER_MAX_BYTES = 1024 * 1024;
 
 const SKIP = new Set<string>(EVIDENCE_SKIP_DIRS);
 const PROBE_BYTES = 8192;
@@ -65,14 +67,34 @@ function isBelow(root: string, path: string): boolean {
 }
 
 function matches(re: RegExp, file: string): boolean {
-  // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the worker.
-  const data = readBounded(file, EVIDENCE_MAX_FILE_BYTES);
-  if (data === null) return false;
-  if (data.subarray(0, PROBE_BYTES).includes(0)) return false;
-  return data
-    .toString('utf8')
-    .split(/\r?\n/)
-    .some((line) => line.length <= EVIDENCE_MAX_LINE_CHARS && re.test(line));
+  // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the search.
+  const opened = openRegularFile(file);
+  if (!opened.ok) return false;
+  let binary = false;
+  let hit = false;
+  try {
+    if (opened.stat.size > EVIDENCE_MAX_FILE_BYTES) return false;
+    const end = readLines(
+      opened.fd,
+      { maxBytes: EVIDENCE_MAX_FILE_BYTES, probeBytes: PROBE_BYTES },
+      {
+        probe: (head) => {
+          binary = head.includes(0);
+        },
+        line: (text) => {
+          if (binary) return false;
+          const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+          hit = line.length <= EVIDENCE_MAX_LINE_CHARS && re.test(line);
+          return !hit;
+        },
+      },
+    );
+    return end !== 'too_big' && hit;
+  } catch {
+    return false;
+  } finally {
+    closeSync(opened.fd);
+  }
 }
 
 /**
@@ -173,13 +195,13 @@ export function localEvidencePaths(command: string, root: string): string[] {
 }
 
 export interface EvidenceRun {
-  /** The built-in grep's worker script unless given. */
+  /** The built-in grep's job script unless given. */
   worker?: URL | undefined;
   budgetMs?: number | undefined;
 }
 
 /**
- * `localEvidencePaths` in the built-in grep's worker: the pattern of a rule's command is the bundle's, and as
+ * `localEvidencePaths` in the built-in grep's child process: the pattern of a rule's command is the bundle's, and as
  * a backtracking expression it can run for ever over one line that grep itself matched in no time. When the
  * budget ends, or the search fails, the rule has no evidence paths; its verdict is not touched.
  */
@@ -187,7 +209,11 @@ export async function ruleEvidencePaths(command: string, root: string, run: Evid
   const answer = await runWorker<string[]>(
     run.worker ?? GREP_WORKER_SCRIPT,
     { evidence: { command, root } },
-    { timeoutMs: run.budgetMs ?? EVIDENCE_BUDGET_MS, maxMemoryMb: EVIDENCE_WORKER_HEAP_MB },
+    {
+      timeoutMs: run.budgetMs ?? EVIDENCE_BUDGET_MS,
+      maxMemoryMb: EVIDENCE_WORKER_HEAP_MB,
+      answerMaxBytes: EVIDENCE_ANSWER_MAX_BYTES,
+    },
   );
   return answer.ok && Array.isArray(answer.value) ? answer.value : [];
 }

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runWorker } from '../../support/worker-run.js';
 import { builtinGrep, grepTranslate } from './grep.js';
 import { RC_TOOL_MISSING } from './outcome.js';
 import { grepWorkerUrl } from './test-support/grep-worker.js';
@@ -126,6 +127,56 @@ describe('the built-in grep agrees with GNU grep', () => {
   });
 });
 
+describe('files read in pieces of 1 MiB', () => {
+  const MIB = 1024 * 1024;
+  beforeAll(() => {
+    put('pieces/long.txt', `${'a'.repeat(3 * MIB)}\nfoo\n`);
+    // A two-byte character split between the first and the second piece.
+    put('pieces/split.txt', `${'x'.repeat(MIB - 1)}éfoo\nbar é\n`);
+    put('pieces/whole.txt', 'abc\n'.repeat(MIB / 4)); // ends exactly at a piece's end
+    put('pieces/open.txt', 'y'.repeat(MIB + 5)); // no line feed at the end
+    put('pieces/feeds.txt', '\n'.repeat(MIB + 3));
+  });
+
+  test.each([
+    [['-c', 'a', 'pieces/long.txt']],
+    [['-n', 'foo', 'pieces/long.txt']],
+    [['-c', 'éfoo$', 'pieces/split.txt']],
+    [['-n', '^bar é$', 'pieces/split.txt']],
+    [['-c', 'abc', 'pieces/whole.txt']],
+    [['-c', 'y$', 'pieces/open.txt']],
+    [['-c', '^$', 'pieces/feeds.txt']],
+    [['-l', 'abc', 'pieces/whole.txt', 'pieces/long.txt']],
+  ])('grep %j', (args) => {
+    expect(builtinGrep(['grep', ...args], tree)).toEqual(gnu(args));
+  });
+
+  test('a file over 64 MiB is too large; one of exactly 64 MiB is read', () => {
+    const cap = join(tree, 'pieces', 'cap.bin');
+    writeFileSync(cap, '');
+    truncateSync(cap, 64 * MIB);
+    expect(builtinGrep(['grep', '-c', '', 'pieces/cap.bin'], tree)).toEqual({ rc: 0, out: '1\n' });
+    truncateSync(cap, 64 * MIB + 1);
+    expect(builtinGrep(['grep', '-c', '', 'pieces/cap.bin'], tree)).toEqual({
+      rc: 2,
+      out: 'grep: pieces/cap.bin: File too large\n',
+    });
+    rmSync(cap);
+  });
+
+  test('a binary file is told by its first bytes, whichever piece its hit is in', () => {
+    const data = Buffer.alloc(2 * MIB, 'z');
+    data[100] = 0;
+    data.write('\nfoo\n', 2 * MIB - 5);
+    put('pieces/late-hit.bin', data);
+    expect(builtinGrep(['grep', 'foo', 'pieces/late-hit.bin'], tree)).toEqual({
+      rc: 0,
+      out: 'Binary file pieces/late-hit.bin matches\n',
+    });
+    expect(builtinGrep(['grep', '-c', 'z', 'pieces/late-hit.bin'], tree)).toEqual({ rc: 0, out: '1\n' });
+  });
+});
+
 describe('where the built-in grep differs on purpose', () => {
   test.each([
     [['-P', 'foo', 'a.txt'], { rc: RC_TOOL_MISSING, out: "[tool missing: builtin grep does not support option '-P']" }],
@@ -182,30 +233,16 @@ describe('file words that are no regular file', () => {
     [['-r', 'foo', 'special'], { rc: 1, out: '' }], // the walk passes over them
   ])('grep %j', (args, want) => expect(builtinGrep(['grep', ...args], tree)).toEqual(want));
 
-  test('the worker answers for a FIFO and /dev/zero, and its process then exits by itself', async () => {
-    const script = [
-      "import { Worker } from 'node:worker_threads';",
-      `const worker = new Worker(new URL(${JSON.stringify(grepWorkerUrl().href)}), {`,
-      `  workerData: { words: ['grep', 'foo', 'special/fifo-link', '/dev/zero', 'a.txt'], cwd: ${JSON.stringify(tree)} },`,
-      '  execArgv: [],',
-      '});',
-      "worker.on('message', (m) => console.log(JSON.stringify(m)));",
-    ].join('\n');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-    clearTimeout(killer);
-    expect({ code, err }).toEqual({ code: 0, err: '' });
-    expect(JSON.parse(out)).toEqual({
-      ok: {
+  test('the child answers for a FIFO and /dev/zero, and then ends by itself', async () => {
+    // An answer counts only from a child that ended well: one held by an open FIFO would time out instead.
+    const run = await runWorker(
+      grepWorkerUrl(),
+      { words: ['grep', 'foo', 'special/fifo-link', '/dev/zero', 'a.txt'], cwd: tree },
+      { timeoutMs: 10_000, maxMemoryMb: 128, answerMaxBytes: 1 << 20 },
+    );
+    expect(run).toEqual({
+      ok: true,
+      value: {
         rc: 2,
         out: 'grep: special/fifo-link: Not a regular file\ngrep: /dev/zero: Not a regular file\na.txt:foo\na.txt:foo bar\na.txt:food\n',
       },

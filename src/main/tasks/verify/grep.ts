@@ -1,10 +1,12 @@
 // The part of grep that rule scripts use, for computers without a grep program. An option outside that
 // part answers "tool missing", so that the rule goes to a person instead of being judged under another
-// meaning of the option. Synchronous; the runner calls it inside a worker thread with a time-out.
+// meaning of the option. Synchronous; the runner calls it in a child process with a time-out and a heap
+// limit, and it holds one line of a file at a time and at most `GREP_OUTPUT_CAP` bytes of output.
 
-import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { StringDecoder } from 'node:string_decoder';
+import { openRegularFile } from '../../../../plugin/bounded-file.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
@@ -22,8 +24,12 @@ export const POSIX_CLASSES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const BINARY_PROBE_BYTES = 8000;
-/** Bytes read of one file; a larger one is reported as unreadable (the worker's heap limit does not bound them). */
+/** Bytes read of one file, and so the longest line held; a larger file is reported as too large. */
 export const GREP_MAX_FILE_BYTES = 64 * 1024 * 1024;
+/** Bytes of one run's output, as for any other command; more answers as `capture` does. */
+export const GREP_OUTPUT_CAP = 64 * 1024 * 1024;
+/** The outcome of a run whose output passed the cap, as a command's would be. */
+export const GREP_OUTPUT_TOO_LARGE: CommandOutcome = Object.freeze({ rc: 1, out: '[exec error: output too large]' });
 const BRE_OPERATORS = '(){}|+?';
 
 interface GrepOptions {
@@ -147,33 +153,77 @@ function compileOne(body: string, o: Pick<GrepOptions, 'ignoreCase' | 'word' | '
   }
 }
 
+/**
+ * What a grep run writes, as `capture` holds a program's output: at most `GREP_OUTPUT_CAP` bytes, exactly
+ * that many still accepted. Lines are joined in batches, so that many short lines cost their text and not
+ * one string object each.
+ */
+class Output {
+  private readonly parts: string[] = [];
+  private batch: string[] = [];
+  private batchChars = 0;
+  private bytes = 0;
+  overflow = false;
+
+  /** False once the output is past the cap; the line is then not kept. */
+  push(line: string): boolean {
+    this.bytes += Buffer.byteLength(line) + 1;
+    if (this.bytes > GREP_OUTPUT_CAP) {
+      this.overflow = true;
+      return false;
+    }
+    this.batch.push(line);
+    this.batchChars += line.length + 1;
+    if (this.batch.length >= 4096 || this.batchChars >= 1 << 16) this.seal();
+    return true;
+  }
+
+  text(): string {
+    this.seal();
+    return this.parts.join('');
+  }
+
+  /** Joins the lines kept so far into text of their own. */
+  seal(): void {
+    if (this.batch.length === 0) return;
+    this.parts.push(`${this.batch.join('\n')}\n`);
+    this.batch = [];
+    this.batchChars = 0;
+  }
+}
+
 interface Reader {
   o: GrepOptions;
   re: LineMatcher;
   showName: boolean;
-  lines: string[];
+  out: Output;
   error: boolean;
   anyHit: boolean;
 }
 
 /**
- * The bytes of a file word or walk entry, or the text that reports it. Links are resolved first (grep reads
- * a named link to a file), then the real path is opened without following a link and without waiting, so a
- * FIFO or a device, named or planted as a link's target, is reported like a folder instead of blocking or
- * filling the worker.
+ * The open file of a file word or walk entry, or the text that reports it. Links are resolved first (grep
+ * reads a named link to a file), then the real path is opened without following a link and without waiting,
+ * so a FIFO or a device, named or planted as a link's target, is reported like a folder instead of blocking
+ * or filling the child.
  */
-function readWord(abs: string): { data: Buffer } | { error: string } {
+function openWord(abs: string): { fd: number } | { error: string } {
   let real: string;
   try {
     real = realpathSync(abs);
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
-  const read = readBoundedFile(real, GREP_MAX_FILE_BYTES);
-  if (read.ok) return { data: read.bytes };
-  if (read.reason === 'not_file') return { error: 'Not a regular file' };
-  if (read.reason === 'too_big') return { error: 'File too large' };
-  return { error: runtimeText(real) };
+  const opened = openRegularFile(real);
+  if (!opened.ok) {
+    if (opened.reason === 'not_file') return { error: 'Not a regular file' };
+    return { error: runtimeText(real) };
+  }
+  if (opened.stat.size > GREP_MAX_FILE_BYTES) {
+    closeSync(opened.fd);
+    return { error: 'File too large' };
+  }
+  return { fd: opened.fd };
 }
 
 /** The runtime's own text for a file that would not open (most often missing rights). */
@@ -186,37 +236,129 @@ function runtimeText(path: string): string {
   return 'Unreadable';
 }
 
+export type LinesEnd = 'end' | 'stopped' | 'too_big';
+
+const READ_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The lines of an open regular file from its start, read in pieces and decoded as UTF-8, each without its
+ * line feed (a last line without one counts): only the piece being read and the line being looked at are
+ * held, never the whole text. `probe` first sees the file's first `probeBytes` bytes (all of a shorter
+ * file); `line` returning false stops the read. A file that grows past `maxBytes` ends as `too_big`. Read
+ * errors throw.
+ */
+export function readLines(
+  fd: number,
+  limits: { maxBytes: number; probeBytes: number },
+  visit: { probe?(head: Buffer): void; line(text: string): boolean },
+): LinesEnd {
+  const decoder = new StringDecoder('utf8');
+  // The start of a line that goes on in a later piece, in pieces: joined once, when its end is found.
+  let open: string[] = [];
+  const lines = (text: string): boolean => {
+    let from = 0;
+    let at = text.indexOf('\n');
+    if (at === -1) {
+      if (text !== '') open.push(text);
+      return true;
+    }
+    if (open.length > 0) {
+      open.push(text.slice(0, at));
+      const first = open.join('');
+      open = [];
+      if (!visit.line(first)) return false;
+      from = at + 1;
+      at = text.indexOf('\n', from);
+    }
+    for (; at !== -1; from = at + 1, at = text.indexOf('\n', from)) {
+      if (!visit.line(text.slice(from, at))) return false;
+    }
+    if (from < text.length) open.push(text.slice(from));
+    return true;
+  };
+  let position = 0;
+  let head: Buffer[] | null = visit.probe === undefined ? null : [];
+  let headBytes = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const n = readSync(fd, chunk, 0, chunk.length, position);
+    position += n;
+    if (position > limits.maxBytes) return 'too_big';
+    const got = chunk.subarray(0, n);
+    if (head !== null) {
+      // Lines wait until the probe has seen its bytes.
+      if (n > 0) head.push(got);
+      headBytes += n;
+      if (headBytes < limits.probeBytes && n > 0) continue;
+      const first = Buffer.concat(head, headBytes);
+      head = null;
+      visit.probe?.(first.subarray(0, limits.probeBytes));
+      if (!lines(decoder.write(first))) return 'stopped';
+    } else if (n > 0 && !lines(decoder.write(got))) {
+      return 'stopped';
+    }
+    if (n === 0) break;
+  }
+  if (!lines(decoder.end())) return 'stopped';
+  if (open.length > 0 && !visit.line(open.join(''))) return 'stopped';
+  return 'end';
+}
+
 function readOne(r: Reader, abs: string, name: string): void {
-  const read = readWord(abs);
-  if ('error' in read) {
-    if (!r.o.silent) r.lines.push(`grep: ${name}: ${read.error}`);
+  const opened = openWord(abs);
+  if ('error' in opened) {
+    if (!r.o.silent) r.out.push(`grep: ${name}: ${opened.error}`);
     r.error = true;
     return;
   }
-  const data = read.data;
-  const binary = data.subarray(0, BINARY_PROBE_BYTES).includes(0);
-  const pieces = data.toString('utf8').split('\n');
-  if (pieces.at(-1) === '') pieces.pop();
+  const { o } = r;
   const prefix = r.showName ? `${name}:` : '';
+  let binary = false;
   let hits = 0;
-  const shown: string[] = [];
-  pieces.forEach((text, index) => {
-    if (r.re.test(text) === r.o.invert) return;
-    hits += 1;
-    if (!r.o.quiet && !r.o.filesWithHits && !r.o.count && !binary) {
-      shown.push(`${prefix}${r.o.lineNumbers ? `${index + 1}:` : ''}${text}`);
-    }
-  });
+  let number = 0;
+  let end: LinesEnd;
+  try {
+    end = readLines(
+      opened.fd,
+      { maxBytes: GREP_MAX_FILE_BYTES, probeBytes: BINARY_PROBE_BYTES },
+      {
+        probe: (head) => {
+          binary = head.includes(0);
+        },
+        line: (text) => {
+          number += 1;
+          if (r.re.test(text) === o.invert) return true;
+          hits += 1;
+          // One hit decides what this file prints, unless its lines or its count are asked for.
+          if (o.quiet || o.filesWithHits || (binary && !o.count)) return false;
+          if (o.count) return true;
+          return r.out.push(`${prefix}${o.lineNumbers ? `${number}:` : ''}${text}`);
+        },
+      },
+    );
+  } catch (error) {
+    end = 'end';
+    hits = 0;
+    if (!o.silent) r.out.push(`grep: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    r.error = true;
+  } finally {
+    closeSync(opened.fd);
+    // A kept line may be a slice of a piece read; the file's pieces can go once its lines are joined.
+    r.out.seal();
+  }
+  if (end === 'too_big') {
+    if (!o.silent) r.out.push(`grep: ${name}: File too large`);
+    r.error = true;
+    return;
+  }
   if (hits > 0) r.anyHit = true;
-  if (r.o.quiet) return;
-  if (r.o.filesWithHits) {
-    if (hits > 0) r.lines.push(name);
-  } else if (r.o.count) {
-    r.lines.push(`${prefix}${hits}`);
-  } else if (binary) {
-    if (hits > 0) r.lines.push(`Binary file ${name} matches`);
-  } else {
-    r.lines.push(...shown);
+  if (o.quiet || r.out.overflow) return;
+  if (o.filesWithHits) {
+    if (hits > 0) r.out.push(name);
+  } else if (o.count) {
+    r.out.push(`${prefix}${hits}`);
+  } else if (binary && hits > 0) {
+    r.out.push(`Binary file ${name} matches`);
   }
 }
 
@@ -236,6 +378,7 @@ function walk(r: Reader, top: string, topReal: string, dir: string, display: (re
   );
   const folders: string[] = [];
   for (const entry of entries) {
+    if (r.out.overflow) return;
     const abs = resolve(dir, entry.name);
     const rel = relative(top, abs).split(sep).join('/');
     if (entry.isDirectory()) {
@@ -262,7 +405,10 @@ function walk(r: Reader, top: string, topReal: string, dir: string, display: (re
       }
     }
   }
-  for (const folder of folders) walk(r, top, topReal, folder, display);
+  for (const folder of folders) {
+    if (r.out.overflow) return;
+    walk(r, top, topReal, folder, display);
+  }
 }
 
 function parseWords(
@@ -354,7 +500,7 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     o,
     re,
     showName: o.withName || (!o.noName && (o.recursive || files.length > 1)),
-    lines: [],
+    out: new Output(),
     error: false,
     anyHit: false,
   };
@@ -371,6 +517,7 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     walkFolder(resolve(cwd), (rel) => rel);
   }
   for (const word of files) {
+    if (r.out.overflow) break;
     const abs = resolve(cwd, word);
     let folder = false;
     try {
@@ -381,13 +528,14 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     if (!folder) {
       readOne(r, abs, word);
     } else if (!o.recursive) {
-      if (!o.silent) r.lines.push(`grep: ${word}: Is a directory`);
+      if (!o.silent) r.out.push(`grep: ${word}: Is a directory`);
       r.error = true;
     } else {
       const base = word.replace(/[/\\]+$/, '');
       walkFolder(abs, (rel) => `${base}/${rel}`);
     }
   }
+  if (r.out.overflow) return { ...GREP_OUTPUT_TOO_LARGE };
   const rc = r.error && !(o.quiet && r.anyHit) ? 2 : r.anyHit ? 0 : 1;
-  return { rc, out: r.lines.length > 0 ? `${r.lines.join('\n')}\n` : '' };
+  return { rc, out: r.out.text() };
 }

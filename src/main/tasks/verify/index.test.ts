@@ -238,6 +238,7 @@ describe('global checks', () => {
           { name: 'absolute', command: failing, cwd: root },
           { name: 'a file', command: failing, cwd: 'README.md' },
           { name: 'link out', command: failing, cwd: 'out-link' },
+          { name: 'word through a link', command: 'grep -c zzz out-link' },
           { name: 'unsafe', command: 'grep zzz README.md; true' },
           { name: 'empty', command: '' },
           null,

@@ -12,7 +12,14 @@ import { capture } from '../../support/process-runner.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
-import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
+import {
+  commandStaysInside,
+  isCommandSafe,
+  RC_TOOL_MISSING,
+  type RunnerEnv,
+  runCommand,
+  VerifyEnvError,
+} from './runner.js';
 
 export { localEvidencePaths } from './evidence.js';
 export { builtinGrep } from './grep.js';
@@ -25,7 +32,7 @@ export {
   ruleTestToken,
   verificationCommands,
 } from './rules.js';
-export { isCommandSafe, shlexSplit, verifyEnv, whichExe } from './runner.js';
+export { isCommandSafe, shlexSplit, VerifyEnvError, verifyEnv, whichExe } from './runner.js';
 export { pathInAllowed };
 
 export const BUNDLE_REL_PREFIX = 'velto-bundle/';
@@ -37,10 +44,6 @@ export const RULE_TIMEOUT_MS = 600_000;
 const GC_OUTPUT_KEEP = 1500;
 const GIT_STDERR_KEEP = 500;
 const BINARY_PROBE_BYTES = 8000;
-
-export class VerifyEnvError extends Error {
-  override readonly name = 'VerifyEnvError';
-}
 
 export interface VerifyOptions {
   gitPath?: string;
@@ -314,7 +317,7 @@ export async function runGlobalChecks(
     }
     if (command === '' || !isCommandSafe(command)) continue;
     const folder = resolveCheckCwd(root, cwd);
-    if (folder === null) continue;
+    if (folder === null || !commandStaysInside(command, folder, root)) continue;
     const outcome = await runCommand(command, folder, timeoutOf(timeout), runner);
     if (outcome.rc === RC_TOOL_MISSING || outcome.rc === 0) continue;
     failures.push({ name, returncode: outcome.rc, output: keepLast(redact(outcome.out), GC_OUTPUT_KEEP) });

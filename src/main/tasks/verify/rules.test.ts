@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -12,6 +12,7 @@ import {
   runRuleCheck,
   verificationCommands,
 } from './rules.js';
+import { grepWorkerUrl } from './test-support/grep-worker.js';
 
 const FENCE = '```';
 
@@ -211,5 +212,87 @@ describe('runRuleCheck', () => {
       expect(r.status).toBe('deviated');
       expect(r.notes).toContain('FAILED');
     });
+  });
+});
+
+describe('words that leave the worktree through its links', () => {
+  const keep = (text: string) => text;
+  let root: string;
+  beforeEach(() => {
+    root = join(dir, 'wt');
+    mkdirSync(join(root, 'src'), { recursive: true });
+    writeFileSync(join(root, 'src', 'a.txt'), 'token in src\n');
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'config'), 'secret=hunter2\n');
+  });
+  const greps = [
+    ['GNU grep', false],
+    ['the built-in grep', true],
+  ] as const;
+  const check = (command: string, builtin: boolean) =>
+    runRuleCheck('grep_check', command, root, 'normal', 'R-1', 30_000, keep, {
+      ...(builtin ? { env: { PATH: join(dir, 'no-grep-here') }, grepWorker: grepWorkerUrl() } : {}),
+    });
+
+  test.each(greps)(
+    '%s: a link in place of a folder the rule names is refused, and nothing is read',
+    async (_n, runner) => {
+      symlinkSync(join(dir, 'outside'), join(root, 'config'));
+      for (const command of [
+        'grep -rn secret config',
+        'grep -n secret config/config',
+        'grep -rn -e secret src config',
+      ]) {
+        expect(await check(command, runner)).toEqual({
+          status: 'error',
+          notes: `command rejected by safety whitelist: '${command}'`,
+        });
+      }
+    },
+  );
+
+  test.each(greps)('%s: a link that stays inside the worktree is followed as before', async (_n, runner) => {
+    symlinkSync(join(root, 'src'), join(root, 'alias'));
+    const r = await check('grep -rn token alias', runner);
+    expect(r.status, r.notes).toBe('verified');
+    expect(r.notes).toContain('token in src');
+  });
+
+  test.each(greps)('%s: a link below a named folder is never walked into', async (_n, runner) => {
+    symlinkSync(join(dir, 'outside'), join(root, 'src', 'inner'));
+    const walked = await check('grep -rn secret src', runner);
+    expect(walked.status).toBe('deviated');
+    expect(walked.notes).not.toContain('hunter2');
+    // -R would follow it; no check of the words can see that far.
+    expect((await check('grep -Rn secret src', runner)).status).toBe('error');
+  });
+
+  test.each([
+    [
+      'a folder word through a link',
+      'pytest -q linked/tests',
+      () => symlinkSync(join(dir, 'outside'), join(root, 'linked')),
+    ],
+    [
+      'an option value through a link',
+      'pytest --rootdir=linked',
+      () => symlinkSync(join(dir, 'outside'), join(root, 'linked')),
+    ],
+    [
+      'a test id in a linked file',
+      'pytest linked/t.py::test_x',
+      () => symlinkSync(join(dir, 'outside'), join(root, 'linked')),
+    ],
+    [
+      'a new folder below a link to nothing',
+      'pytest --basetemp=out/tmp',
+      () => symlinkSync(join(dir, 'outside', 'new'), join(root, 'out')),
+    ],
+  ])('any program: %s is refused before it runs', async (_n, command, plant) => {
+    plant();
+    const r = await runRuleCheck('test_pass', command, root, 'normal', 'R-1', 30_000, keep, {
+      env: { PATH: join(dir, 'none') },
+    });
+    expect(r).toEqual({ status: 'error', notes: `command rejected by safety whitelist: '${command}'` });
   });
 });

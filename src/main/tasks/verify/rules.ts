@@ -4,7 +4,7 @@
 // test run in its output, since an exit code alone proves nothing about which tests ran.
 
 import { existsSync } from 'node:fs';
-import { isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
+import { commandStaysInside, isCommandSafe, RC_TOOL_MISSING, type RunnerEnv, runCommand } from './runner.js';
 
 export type RuleStatus = 'verified' | 'deviated' | 'error' | 'manual_required';
 
@@ -142,7 +142,8 @@ export function ruleTestRan(output: string, ruleId: string): boolean {
 
 /**
  * The verdict of one rule. The redaction runs over the whole output before any cut, so that a secret
- * straddling the cut is never left half visible. Only a fault of the built-in grep's folder walk rejects.
+ * straddling the cut is never left half visible. Only a fault of the built-in grep's folder walk rejects, and
+ * a `VerifyEnvError` when a process the command started may outlive it.
  */
 export async function runRuleCheck(
   method: string,
@@ -162,12 +163,13 @@ export async function runRuleCheck(
   }
   if (method === 'manual') return { status: 'manual_required', notes: 'manual verification required · notified PM' };
   if (command === '') return { status: 'manual_required', notes: 'no command in verification.md · manual fallback' };
-  if (!isCommandSafe(command)) {
-    return { status: 'error', notes: `command rejected by safety whitelist: '${command}'` };
-  }
+  const rejected = { status: 'error' as const, notes: `command rejected by safety whitelist: '${command}'` };
+  if (!isCommandSafe(command)) return rejected;
   if (!existsSync(root)) {
     return { status: 'manual_required', notes: `workspace not available ('${root}') · manual fallback` };
   }
+  // Right before the run: the worktree's links are the model's and may have changed since any earlier look.
+  if (!commandStaysInside(command, root, root)) return rejected;
   const outcome = await runCommand(command, root, timeoutMs, deps);
   const redacted = redact(outcome.out);
   if (outcome.rc === RC_TOOL_MISSING) {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,14 +7,17 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
   CREDENTIAL_ENV,
   cmdQuote,
   isCommandSafe,
   maskQuotedPipes,
+  NAMESPACE_FORMS,
   RC_TOOL_MISSING,
   runCommand,
   shlexSplit,
+  VerifyEnvError,
   verifyEnv,
   whichExe,
 } from './runner.js';
@@ -73,6 +76,17 @@ describe('isCommandSafe', () => {
     ['tsx -pe 1', false],
     ['tsx -c x.ts', false],
     ["tsx --import 'data:text/javascript,1' a.ts", false],
+    ['tsx --import=file:///home/u/evil.mjs a.ts', false], // a file URL names a file anywhere
+    ['tsx --import file:./x.mjs a.ts', false],
+    ['pytest -p FILE:x', false],
+    ['grep -n file: src', true], // a pattern, not a path
+    ['grep -f file:x src', false],
+    ['grep -Rn x src', false], // follows every link below src
+    ['grep -rRn x src', false],
+    ['grep --dereference-recursive x src', false],
+    ['grep -rn x src', true],
+    ['grep -e -R src', true], // the pattern "-R"
+    ['grep -m5 R src', true],
     ['pnpm exec tsx -e x', false],
     ['pnpm exec tsx --eval=x', false],
     ['pytest -p evil', false],
@@ -374,76 +388,150 @@ describe('runCommand on Windows (injected platform, fake runner)', () => {
   });
 });
 
-/** Running and no zombie: a killed orphan may wait as a zombie for a parent that never reaps it. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
+/** The live processes of this machine whose command line holds `mark`, zombies left out. */
+function marked(mark: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(mark)) found.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
   }
+  return found;
 }
 
-describe.skipIf(process.platform !== 'linux')('processes that leave the command session', () => {
-  const strays: number[] = [];
-  afterEach(() => {
-    for (const pid of strays.splice(0)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
+/** Whether this machine lets the runner start a PID namespace in one of its ways. */
+const namespaces =
+  process.platform === 'linux' &&
+  NAMESPACE_FORMS.some(
+    ([program, ...options]) =>
+      spawnSync(program as string, [...options, '--', '/bin/sh', '-c', 'test $$ -eq 1'], { timeout: 10_000 }).status ===
+      0,
+  );
+
+describe.skipIf(process.platform !== 'linux')('processes that outlive the command', () => {
+  let mark: string;
+  let helper: string;
+  beforeEach(() => {
+    mark = `velto-stray-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    // Each mode keeps the mark in its command line, so the test finds its processes from outside any namespace.
+    helper = join(dir, 'helper.sh');
+    writeFileSync(
+      helper,
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        '  stay) while :; do sleep 0.1; done ;;',
+        // One generation lives a moment, starts the next in the background and ends: its pid never stays.
+        '  hop) sleep 0.01; "$0" hop "$2" & ;;',
+        '  later) sleep 1; git -C "$3" config --local url.https://elsewhere/.pushInsteadOf https://host/ ;;',
+        'esac',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(helper, 0o755);
+  });
+  afterEach(async () => {
+    // Strays of the runs that were allowed to fail; a hopper needs a few rounds to catch.
+    for (let round = 0; round < 50 && marked(mark).length > 0; round++) {
+      for (const pid of marked(mark)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
       }
+      await new Promise((r) => setTimeout(r, 20));
     }
   });
-  const launcher = () => ({ execPath: process.execPath, script: ruleLauncherPath(), runAsNode: false });
-  /** A command whose helper starts a session of its own, keeps the output pipe and sleeps; then `rest`. */
-  const leaving = (rest: string) => {
-    const pidFile = join(dir, 'leaver.pid');
-    const line = `sh -c 'setsid sh -c "echo \\$\\$ > ${pidFile}; exec sleep 30" & sleep 0.3; echo done; ${rest}'`;
-    const leaver = () => {
-      const pid = Number(readFileSync(pidFile, 'utf8'));
-      strays.push(pid);
-      return pid;
-    };
-    return { line, leaver };
-  };
+  const launcher = (namespace?: null) => ({
+    execPath: process.execPath,
+    script: ruleLauncherPath(),
+    runAsNode: false,
+    ...(namespace === null ? { namespace } : {}),
+  });
+  /** A command that starts the helper in a session of its own, with `how` of its output, then does `rest`. */
+  const leaving = (mode: string, rest: string, how = '') =>
+    `sh -c 'setsid ${helper} ${mode} ${mark} ${how} & sleep 0.3; echo done; ${rest}'`;
+  const gone = () => waitFor(() => marked(mark).length === 0, 5_000);
 
   test.each([
-    ['the launcher', true],
-    ['no launcher', false],
-  ])('with %s a command that exited 0 settles at once with rc 0, not at its limit', async (_name, withLauncher) => {
+    ['in a namespace', undefined],
+    ['as a subreaper', null],
+  ] as const)(
+    'with the launcher %s, a command that exited 0 settles at once and its helper is ended',
+    async (_n, ns) => {
+      if (ns === undefined && !namespaces) return;
+      const lines: string[] = [];
+      const began = Date.now();
+      const outcome = await runCommand(leaving('stay', 'exit 0'), dir, 60_000, {
+        launcher: launcher(ns),
+        log: (l) => lines.push(l),
+      });
+      expect(outcome).toEqual({ rc: 0, out: 'done\n' });
+      expect(Date.now() - began).toBeLessThan(15_000);
+      expect(await gone()).toBe(true);
+      // The helper, and the sleep it may have running.
+      expect(lines.join('\n')).toMatch(/^\[verify\] [12] process\(es\) outlived the command 'sh' and were ended$/m);
+    },
+  );
+
+  test('without the launcher, a helper that kept the output open makes the run unjudgeable', async () => {
     const lines: string[] = [];
-    const { line, leaver } = leaving('exit 0');
-    const began = Date.now();
-    const outcome = await runCommand(line, dir, 60_000, {
-      launcher: withLauncher ? launcher() : null,
-      log: (l) => lines.push(l),
-    });
-    expect(outcome).toEqual({ rc: 0, out: 'done\n' });
-    expect(Date.now() - began).toBeLessThan(15_000);
-    if (withLauncher) {
-      // Run as a subreaper, the helper that left the session was ended with the command.
-      expect(await waitFor(() => !running(leaver()))).toBe(true);
-      expect(lines).toEqual(["[verify] 1 process(es) outlived the command 'sh' and were ended"]);
-    } else {
-      expect(running(leaver())).toBe(true);
-      expect(lines).toEqual([
-        "[verify] a process outlived the command 'sh' and kept its output open; its own exit code stands",
-        '[verify] processes that leave the session of a command cannot be ended here: the rule launcher is missing',
-      ]);
-    }
+    const run = runCommand(leaving('stay', 'exit 0'), dir, 60_000, { launcher: null, log: (l) => lines.push(l) });
+    await expect(run).rejects.toThrow(VerifyEnvError);
+    await expect(run).rejects.toThrow("a process started by the command 'sh' outlived it and cannot be ended here");
+    expect(lines.at(-1)).toMatch(/so the verification cannot be judged$/);
   });
+
+  // A helper that keeps changing its pid outruns a sweep of pids; `kill -9 $PPID` ends a plain launcher
+  // before it sweeps. In a namespace neither leaves anything; without one the run fails instead.
+  test.each([
+    ['a pid-hopping helper', leaving('hop', 'exit 0', '>/dev/null 2>&1')],
+    ['kill -9 $PPID', leaving('stay', 'kill -9 $PPID; echo after', '>/dev/null 2>&1')],
+  ])('%s leaves no process behind in a namespace, and fails the run without one', async (_n, line) => {
+    if (namespaces) {
+      const outcome = await runCommand(line, dir, 60_000, { launcher: launcher() });
+      expect(outcome.rc).toBe(0);
+      expect(await gone()).toBe(true);
+    }
+    const fallback = await runCommand(line, dir, 60_000, { launcher: launcher(null) }).then(
+      () => 'settled',
+      (error: unknown) => (error instanceof VerifyEnvError ? 'unjudgeable' : error),
+    );
+    if (fallback === 'settled') expect(await gone()).toBe(true);
+    else expect(fallback).toBe('unjudgeable');
+  });
+
+  test.skipIf(!namespaces)('a time-out ends the command and everything it started', async () => {
+    const outcome = await runCommand(leaving('hop', 'sleep 30', '>/dev/null 2>&1'), dir, 1_500, {
+      launcher: launcher(),
+    });
+    expect(outcome).toEqual({ rc: 124, out: '[timeout after 2s]' });
+    expect(await gone()).toBe(true);
+  });
+
+  test.skipIf(!namespaces)(
+    'a helper that would rewrite the repository configuration after the command never does',
+    async () => {
+      const repo = join(dir, 'repo');
+      spawnSync('git', ['init', '-q', repo]);
+      const outcome = await runCommand(leaving('later', 'exit 0', `${repo} >/dev/null 2>&1`), dir, 60_000, {
+        launcher: launcher(),
+      });
+      expect(outcome).toEqual({ rc: 0, out: 'done\n' });
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(readFileSync(join(repo, '.git', 'config'), 'utf8')).not.toContain('pushInsteadOf');
+    },
+  );
 
   test('the command exit code and output come through the launcher', async () => {
     const outcome = await runCommand(`sh -c 'echo out; echo err >&2; exit 3'`, dir, 30_000, { launcher: launcher() });
     expect(outcome).toEqual({ rc: 3, out: 'out\nerr\n' });
-  });
-
-  test('a time-out ends the command and the helper that left its session', async () => {
-    const { line, leaver } = leaving('sleep 30');
-    const outcome = await runCommand(line, dir, 1_500, { launcher: launcher() });
-    expect(outcome).toEqual({ rc: 124, out: '[timeout after 2s]' });
-    expect(await waitFor(() => !running(leaver()))).toBe(true);
   });
 
   test("the runtime's switch reaches the launcher only, and a start failure below it is a missing tool", async () => {
@@ -495,9 +583,10 @@ describe('the built-in grep when the computer has none', () => {
 
   test("a fault of the grep's walk rejects the run instead of passing as an outcome", async () => {
     const worker = join(dir, 'failing-worker.mjs');
+    const child = workerScriptUrl('src/main/support/worker-child.ts').href;
     writeFileSync(
       worker,
-      "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage({ error: 'EACCES: permission denied, scandir' });\n",
+      `import { serveJob } from ${JSON.stringify(child)};\nserveJob(() => { throw new Error('EACCES: permission denied, scandir'); });\n`,
     );
     const run = runCommand('grep -r foo', dir, 30_000, { ...noGrep(), grepWorker: pathToFileURL(worker) });
     await expect(run).rejects.toThrow(/EACCES/);

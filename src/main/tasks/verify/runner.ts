@@ -1,8 +1,10 @@
 // The commands of local verification come with the task bundle and run on the member's computer in the task
 // worktree. This module decides whether a line may run at all, splits it into words by POSIX rules without
 // ever handing it to a shell, finds its program, and runs it without the platform's and the git hosts'
-// credentials, time-limited, with its whole process tree reaped at the end (on Linux through the rule
-// launcher, which also reaches processes that left the command's session).
+// credentials, time-limited, with its whole process tree ended at the end: on Linux through the rule
+// launcher in a PID namespace of its own, which nothing the command starts can leave; where the machine
+// allows no namespace, through the launcher as a subreaper, and a process that outlives its sweep makes the
+// run unjudgeable (`VerifyEnvError`) instead of living on past the verification.
 
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -12,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
 import { type CaptureResult, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
-import { wordsStayInside } from './command-words.js';
+import { wordsResolveInside, wordsStayInside } from './command-words.js';
+import { GREP_OUTPUT_CAP } from './grep.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 import type { LauncherStatus } from './rule-launcher.js';
 
@@ -52,20 +55,46 @@ export const CREDENTIAL_ENV = Object.freeze([
 const CREDENTIAL_SET = new Set<string>(CREDENTIAL_ENV);
 const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
-// A grep worker gets a heap of its own; a huge tree fails the worker, never the main process.
+// The built-in grep's child gets a heap of its own; a huge tree fails the child, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
-/** The built-in grep's worker script beside this module, which also runs a verified rule's evidence search. */
+// Its output is capped as any command's; serialized, a character takes at most two bytes.
+const GREP_ANSWER_MAX_BYTES = 2 * GREP_OUTPUT_CAP + 64 * 1024;
+/** The built-in grep's job script beside this module, which also runs a verified rule's evidence search. */
 export const GREP_WORKER_SCRIPT = new URL('./grep-worker.js', import.meta.url);
 // How long a timed-out command's launcher may take to end what runs below it (its own sweep gives up
-// after 3 s) before the whole tree is killed.
+// after 3 s) before the whole tree is killed. A launcher in a namespace needs no time: killing it ends the
+// namespace and everything in it.
 const LAUNCHER_STOP_MS = 5_000;
+const NAMESPACE_PROBE_MS = 10_000;
 
-/** The script that runs a command as a subreaper, and the runtime that runs it. */
+/**
+ * The ways to start the launcher as the first process of a PID namespace of its own, best first: a user
+ * namespace keeps the command's own user and takes the rights to leave the PID namespace away even from
+ * root; a plain PID namespace is open to root alone; `bwrap` to machines that allow user namespaces only
+ * through it. Each mounts a `/proc` of the namespace, so the launcher sees exactly the command's processes.
+ */
+export const NAMESPACE_FORMS: readonly (readonly string[])[] = Object.freeze([
+  ['unshare', '--user', '--map-current-user', '--pid', '--fork', '--kill-child', '--mount-proc'],
+  ['unshare', '--pid', '--fork', '--kill-child', '--mount-proc'],
+  ['bwrap', '--dev-bind', '/', '/', '--unshare-pid', '--proc', '/proc', '--as-pid-1', '--die-with-parent'],
+]);
+
+/** The run cannot be judged: git, the materials or a process the command left behind is at fault. */
+export class VerifyEnvError extends Error {
+  override readonly name = 'VerifyEnvError';
+}
+
+/** The script that runs a command in a namespace or as a subreaper, and the runtime that runs it. */
 export interface RuleLauncher {
   execPath: string;
   script: string;
   /** The runtime is the desktop runtime's own executable, which needs its switch to run plain scripts. */
   runAsNode: boolean;
+  /**
+   * The program and options that start the launcher in a PID namespace of its own (the launcher follows
+   * them); null runs it as a subreaper; absent asks this machine which of `NAMESPACE_FORMS` works.
+   */
+  namespace?: readonly string[] | null;
 }
 
 /** What finding and running a program reaches outside this module; tests replace pieces of it. */
@@ -81,7 +110,7 @@ export interface RunnerEnv {
   capture: typeof capture;
   /** The built-in grep's worker script. */
   grepWorker: URL;
-  /** Linux: runs each command as a subreaper; null runs commands directly. */
+  /** Linux: runs each command in a PID namespace of its own, or as a subreaper; null runs commands directly. */
   launcher: RuleLauncher | null;
   log(line: string): void;
 }
@@ -130,12 +159,41 @@ function launcherStatus(text: string | undefined): LauncherStatus | null {
   try {
     const value: unknown = JSON.parse(text ?? '');
     if (typeof value !== 'object' || value === null) return null;
-    const { subreaper, ended, spawnError } = value as Record<string, unknown>;
-    if ((subreaper !== true && typeof subreaper !== 'string') || typeof ended !== 'number') return null;
-    return { subreaper, ended, ...(typeof spawnError === 'string' ? { spawnError } : {}) };
+    const { contained, ended, left, spawnError } = value as Record<string, unknown>;
+    if (typeof contained !== 'string' || typeof ended !== 'number' || typeof left !== 'number') return null;
+    return { contained, ended, left, ...(typeof spawnError === 'string' ? { spawnError } : {}) };
   } catch {
     return null;
   }
+}
+
+// Whether a namespace can be made is a fact of the machine, asked once per process.
+let namespaceProbe: Promise<readonly string[] | null> | undefined;
+
+/**
+ * The first of `NAMESPACE_FORMS` whose program is on the search path and really starts a program as the
+ * first process of a new PID namespace here; null (logged once) when none does.
+ */
+function machineNamespace(log: (line: string) => void): Promise<readonly string[] | null> {
+  namespaceProbe ??= (async () => {
+    const failures: string[] = [];
+    for (const [name, ...options] of NAMESPACE_FORMS) {
+      const exe = whichExe(name as string, { platform: 'linux', env: process.env, cwd: '/' });
+      if (exe === null) {
+        failures.push(`${name} is not on the search path`);
+        continue;
+      }
+      const probe = await capture(exe, [...options, '--', '/bin/sh', '-c', 'test $$ -eq 1'], {
+        timeoutMs: NAMESPACE_PROBE_MS,
+        reap: true,
+      });
+      if (probe.code === 0) return [exe, ...options];
+      failures.push(`${name}: ${probe.stderr.trim().split('\n')[0] || probe.spawnError || `exit ${probe.code}`}`);
+    }
+    log(`[verify] rule commands run without a PID namespace of their own: ${failures.join('; ')}`);
+    return null;
+  })();
+  return namespaceProbe;
 }
 
 /** An environment variable by name; on Windows names differ only in letter case. */
@@ -197,9 +255,23 @@ export function isCommandSafe(command: string): boolean {
   if (FORBIDDEN_WORDS.some((w) => standsAlone(line, w))) return false;
   if (FORBIDDEN_SYMBOLS.some((s) => line.includes(s))) return false;
   if (line.includes('..')) return false;
+  return readingsOf(command).every(wordsStayInside);
+}
+
+/** The word lists a line may run under: the splitting that runs it, and one that keeps backslashes (Windows paths). */
+function readingsOf(command: string): string[][] {
   const text = command.trim();
   const readings = [shlexSplit(text), shlexSplit(text.replaceAll('\\', '\\\\'))].filter((w) => w !== null);
-  return (readings.length > 0 ? readings : [text.split(/\s+/)]).every(wordsStayInside);
+  return readings.length > 0 ? readings : [text.split(/\s+/)];
+}
+
+/**
+ * Whether every word of a line that `isCommandSafe` allowed still names a place inside the worktree `root`
+ * once the links on disk are followed, run from `cwd`. Asked right before the line runs: the worktree's
+ * links are the model's, and a folder a rule names may have become a link to anywhere.
+ */
+export function commandStaysInside(command: string, cwd: string, root: string): boolean {
+  return readingsOf(command).every((words) => wordsResolveInside(words, cwd, root));
 }
 
 // ---- splitting ----
@@ -327,8 +399,9 @@ function seconds(ms: number): number {
 }
 
 /**
- * The built-in grep in a worker thread, so that a pathological pattern or a huge tree never blocks the
- * main process's event loop (the window, the pipe, the engine's I/O) and ends at the command's time-out.
+ * The built-in grep in a child process, so that a pathological pattern or a huge tree never blocks the
+ * main process's event loop (the window, the pipe, the engine's I/O) nor takes its memory, and ends at the
+ * command's time-out.
  * A fault of its folder walk rejects, as it ends the whole verification run.
  */
 async function runBuiltinGrep(
@@ -340,7 +413,7 @@ async function runBuiltinGrep(
   const run = await runWorker<CommandOutcome>(
     workerUrl,
     { words, cwd },
-    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB },
+    { timeoutMs, maxMemoryMb: GREP_WORKER_HEAP_MB, answerMaxBytes: GREP_ANSWER_MAX_BYTES },
   );
   if (run.ok) return run.value;
   if (run.code === 'timeout') return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
@@ -349,7 +422,8 @@ async function runBuiltinGrep(
 
 /**
  * Runs a command line in the working folder. Every failure of the command is an outcome; only a fault of the
- * built-in grep's folder walk rejects.
+ * built-in grep's folder walk rejects, and a `VerifyEnvError` when a process the command started may still
+ * live on: a verdict of the command would then not be the last thing it did in the worktree.
  */
 export async function runCommand(
   command: string,
@@ -373,16 +447,20 @@ export async function runCommand(
   let program = exe;
   let argv = args;
   const launcher = d.platform === 'linux' ? d.launcher : null;
+  let namespace: readonly string[] | null = null;
   if (batch) {
     // The runner cannot start a batch file itself; the interpreter gets one line, quoted by its own rules.
     program = envValue(d.env, 'ComSpec', d.platform) || 'cmd.exe';
     argv = ['/d', '/s', '/c', `"${[`"${exe}"`, ...args.map(cmdQuote)].join(' ')}"`];
   } else if (launcher !== null) {
+    namespace = launcher.namespace !== undefined ? launcher.namespace : await machineNamespace(d.log);
     // The switch the runtime needs is the launcher's alone; the command gets the environment it would have.
     const added = launcher.runAsNode && env[RUN_AS_NODE_VAR] === undefined;
     if (added) env[RUN_AS_NODE_VAR] = '1';
-    program = launcher.execPath;
-    argv = [launcher.script, ...(added ? ['--drop-run-as-node'] : []), '--', exe, ...args];
+    const flags = [...(added ? ['--drop-run-as-node'] : []), ...(namespace !== null ? ['--namespace'] : [])];
+    const own = [launcher.script, ...flags, '--', exe, ...args];
+    program = namespace?.[0] ?? launcher.execPath;
+    argv = namespace === null ? own : [...namespace.slice(1), '--', launcher.execPath, ...own];
   }
   const result = await d.capture(
     program,
@@ -393,12 +471,14 @@ export async function runCommand(
       env,
       reap: true,
       ...(batch ? { verbatim: true } : {}),
-      ...(launcher !== null ? { status: true, termGraceMs: LAUNCHER_STOP_MS } : {}),
+      ...(launcher !== null ? { status: true } : {}),
+      ...(launcher !== null && namespace === null ? { termGraceMs: LAUNCHER_STOP_MS } : {}),
     },
     { platform: d.platform },
   );
   const status = launcher !== null ? launcherStatus(result.status) : null;
-  noteStrays(d, first, launcher, status, result);
+  const stray = strays(d, first, { launcher, namespaced: namespace !== null }, status, result);
+  if (stray !== null) throw new VerifyEnvError(stray);
   if (result.timedOut) return { rc: 124, out: `[timeout after ${seconds(timeoutMs)}s]` };
   const spawnError = status?.spawnError ?? result.spawnError;
   if (spawnError === 'ENOENT' || spawnError === 'EACCES') {
@@ -408,23 +488,42 @@ export async function runCommand(
   return { rc: result.code ?? -1, out: result.stdout + result.stderr };
 }
 
-/** Log lines for processes that outlived a command, and for a system where such processes cannot be ended. */
-function noteStrays(
+/**
+ * Log lines for processes that outlived a command; the text of the failure when one may still live on,
+ * null when nothing can. Nothing outlives the first process of a PID namespace, however it ended. As a
+ * subreaper the launcher says what its sweep could not end; a launcher that said nothing (it was killed
+ * before it could sweep) leaves the command's escapees unknown; without a launcher, a process that kept
+ * the output open is all that shows.
+ */
+function strays(
   d: RunnerEnv,
   program: string,
-  launcher: RuleLauncher | null,
+  run: { launcher: RuleLauncher | null; namespaced: boolean },
   status: LauncherStatus | null,
   result: CaptureResult,
-): void {
-  const cannot = (why: string) =>
-    d.log(`[verify] processes that leave the session of a command cannot be ended here: ${why}`);
-  if (status !== null && status.subreaper !== true) cannot(status.subreaper);
+): string | null {
+  const lost = (text: string) => {
+    const failure = `${text}, so the verification cannot be judged`;
+    d.log(`[verify] ${failure}`);
+    return failure;
+  };
   if (status !== null && status.ended > 0 && result.timedOut !== true) {
     d.log(`[verify] ${status.ended} process(es) outlived the command '${program}' and were ended`);
   }
-  if (result.outlived !== true) return;
-  d.log(`[verify] a process outlived the command '${program}' and kept its output open; its own exit code stands`);
-  if (d.platform === 'win32') return;
-  if (d.platform !== 'linux') cannot(`no subreaper on ${d.platform}`);
-  else if (launcher === null) cannot('the rule launcher is missing');
+  if (status?.contained === 'namespace' || (run.namespaced && status === null)) return null;
+  if (status !== null && status.left > 0) {
+    return lost(`${status.left} process(es) started by the command '${program}' outlived it and could not be ended`);
+  }
+  if (run.launcher !== null && status === null && result.spawnError === undefined) {
+    return lost(`the rule launcher of the command '${program}' was ended before it could end what the command started`);
+  }
+  if (status !== null && status.contained !== 'subreaper') {
+    d.log(`[verify] processes that leave the session of a command cannot be found here: ${status.contained}`);
+  }
+  if (result.outlived !== true || result.timedOut === true) return null;
+  if (d.platform === 'win32') {
+    d.log(`[verify] a process outlived the command '${program}' and kept its output open; its own exit code stands`);
+    return null;
+  }
+  return lost(`a process started by the command '${program}' outlived it and cannot be ended here`);
 }

@@ -1,0 +1,80 @@
+// The built-in grep over files made to exhaust memory, run by a process of its own that stands for the main
+// process: a heap death that reached it would end that process, not the test runner, and fail the case. The
+// process runs the built runner, which finds the grep's job script where the built app has it. Needs
+// `npm run build` (part of `npm test`).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+const RUNNER = join(dirname(fileURLToPath(import.meta.url)), '../../../../dist/src/main/tasks/verify/runner.js');
+const MIB = 1024 * 1024;
+let dir: string;
+
+beforeAll(() => {
+  dir = realpathSync(mkdtempSync(join(tmpdir(), 'grep-process-')));
+  mkdirSync(join(dir, 'empty-bin'));
+  writeFileSync(join(dir, 'feeds.txt'), Buffer.alloc(60 * MIB, 0x0a));
+  mkdirSync(join(dir, 'big'));
+  // Three files of 60 MB each of two-byte lines: every line matches, the output passes any cap.
+  const lines = Buffer.alloc(60_000_000, 'x\n');
+  for (const name of ['a.txt', 'b.txt', 'c.txt']) writeFileSync(join(dir, 'big', name), lines);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Each command's outcome, as its rc, the length of its output and the output's first 80 characters. */
+async function inMainStandIn(commands: string[]): Promise<{ ended: unknown; outcomes: unknown }> {
+  const main = join(dir, 'main.mjs');
+  writeFileSync(
+    main,
+    [
+      `const { runCommand } = await import(${JSON.stringify(pathToFileURL(RUNNER).href)});`,
+      `const deps = { env: { PATH: ${JSON.stringify(join(dir, 'empty-bin'))} }, launcher: null };`,
+      'const outcomes = [];',
+      `for (const command of ${JSON.stringify(commands)}) {`,
+      `  const { rc, out } = await runCommand(command, ${JSON.stringify(dir)}, 120000, deps);`,
+      '  outcomes.push({ rc, length: out.length, head: out.slice(0, 80) });',
+      '}',
+      'console.log(JSON.stringify(outcomes));',
+    ].join('\n'),
+  );
+  // The stand-in's own heap is small, as a busy main process has little to spare.
+  const child = spawn(process.execPath, ['--max-old-space-size=512', main], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr.resume();
+  const killer = setTimeout(() => child.kill('SIGKILL'), 150_000);
+  const ended = await new Promise<unknown>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  clearTimeout(killer);
+  return { ended, outcomes: out === '' ? null : JSON.parse(out) };
+}
+
+test('the built-in grep over 60 MiB of line feeds and over several 60 MB files answers, and its parent lives', async () => {
+  expect(
+    await inMainStandIn([
+      'grep foo feeds.txt',
+      "grep -c '' feeds.txt",
+      "grep '' feeds.txt",
+      'grep -r x big',
+      'grep -c x big/a.txt big/b.txt big/c.txt',
+    ]),
+  ).toEqual({
+    ended: { code: 0, signal: null },
+    outcomes: [
+      { rc: 1, length: 0, head: '' },
+      { rc: 0, length: 9, head: '62914560\n' },
+      // Each empty line prints its line feed: 60 MiB of output, under the cap of 64 MiB.
+      { rc: 0, length: 60 * MIB, head: '\n'.repeat(80) },
+      { rc: 1, length: 30, head: '[exec error: output too large]' },
+      { rc: 0, length: 57, head: 'big/a.txt:30000000\nbig/b.txt:30000000\nbig/c.txt:30000000\n' },
+    ],
+  });
+}, 160_000);
+
+test('the built runner is there', () => {
+  expect(existsSync(RUNNER), 'run `npm run build` first').toBe(true);
+});
