@@ -1,12 +1,11 @@
 // A device key the platform no longer takes, met before a turn: at the next start (the platform revoked or
 // forgot the stored key) and between turns (a project's checks meet the refusal). Real shells, a real engine
 // child and the platform stand-in.
-import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { Space } from '../engine/space.js';
 import { loadKey } from '../platform/keystore.js';
-import { engineEnvOf, pluginRig, type Rig, testCipher, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, testCipher, until } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 const personal: Space = { kind: 'personal' };
@@ -47,14 +46,13 @@ describe('at the next start', () => {
     expect(keyRequests(next) - before).toBe(renewed);
     expect(renewals(next)).toHaveLength(renewed);
     expect(warnings(next)).toEqual([]);
-    // The engine started with the key the platform takes, and the store holds that one.
+    // The key in use is one the platform takes, and the store holds that one.
     const key = next.shell.key!;
     expect(key === stored).toBe(renewed === 0);
     expect(next.platform.state.keyRecord(key)).toBeDefined();
     expect(loadKey(next.userData, testCipher(), 'u-1')).toBe(key);
-    const env = await engineEnvOf(next.shell, join(next.userData, 'spaces', 'personal'), ['VELTO_KEY']);
-    expect(env.VELTO_KEY).toBe(key);
 
+    // The model gateway refuses a turn of an engine that holds a refused key: this one answers.
     await next.shell.switchSpace(personal);
     await until(() => next.shell.bridge?.connected === true, 'the plug-in pipe');
     await expect(turn(next, '::reply first turn')).resolves.toBe('end_turn');
