@@ -5,7 +5,9 @@
 //   the time from its spawn to that first line;
 // - the import of the entry's static modules before its first line can be written.
 // The floor is the larger of the first two, since the app runs them side by side; the app's time is printed as a
-// ratio to it. Each part runs alone, so that none waits for the others' processor time.
+// ratio to it, taken in each round from that round's parts (a shared machine's load changes between rounds, much
+// less within one) and given as the median of the rounds. Each part runs alone, so that none waits for the
+// others' processor time.
 // Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default 5).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -178,12 +180,15 @@ async function importRound() {
 try {
   // The first start signs in and obtains the key; the rounds are the starts after it.
   await appRound(true);
-  const rows = { engine: [], chromium: [], app: [], toFirstLine: [], total: [], imports: [] };
+  const rows = { engine: [], chromium: [], app: [], ratio: [], toFirstLine: [], total: [], imports: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    rows.engine.push(await engineRound());
-    rows.chromium.push(await chromiumRound(round));
+    const engine = await engineRound();
+    const chromium = await chromiumRound(round);
     const app = await appRound(false);
+    rows.engine.push(engine);
+    rows.chromium.push(chromium);
     rows.app.push(app.app);
+    rows.ratio.push(app.app / Math.max(engine, chromium));
     rows.toFirstLine.push(app.toFirstLine);
     rows.total.push(app.total);
     rows.imports.push(await importRound());
@@ -196,7 +201,11 @@ try {
   console.log(`engine stand-in, spawn to initialize answer: ${ms(engine)}`);
   console.log(`Chromium, launch to the platform page loaded: ${ms(chromium)}`);
   console.log(`floor (the larger): ${ms(floor)}`);
-  console.log(`app, first log line to engine_ready: ${ms(app)} = ${(app / floor).toFixed(2)}x floor`);
+  console.log(`app, first log line to engine_ready: ${ms(app)}`);
+  console.log(
+    `app / floor: ${median(rows.ratio).toFixed(2)}x (rounds from ${Math.min(...rows.ratio).toFixed(2)}x to ` +
+      `${Math.max(...rows.ratio).toFixed(2)}x)`,
+  );
   console.log(
     `app, spawn to first log line: ${ms(median(rows.toFirstLine))}; spawn to engine_ready: ${ms(median(rows.total))}`,
   );
