@@ -2,7 +2,7 @@
 // each check's cost as a ratio to a baseline (splitting the same text on blanks) timed in the same process,
 // so that runs on different machines compare.
 // Runs on the built tree: `npm run bench:classifier` builds first.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -106,6 +106,15 @@ const CHECKS = {
   terminalAutoUnsafe: (c) => policy.terminalAutoUnsafe(c),
 };
 
+// The everyday commands of the classifier's tests: how many of them ask at "auto" (a risk hit or a refusal in
+// a task session), which should stay the handful that install, delete, send or rewrite.
+const everyday = JSON.parse(
+  readFileSync(join(root, 'plugin/command-policy/test-support/everyday-commands.json'), 'utf8'),
+);
+const everydayAll = [...everyday.runs, ...everyday.asks.map(([command]) => command)];
+const asking = everydayAll.filter((c) => policy.commandRisk(c, []) !== null || policy.commandForbidden(c) !== false);
+console.log(`everyday commands: ${asking.length} of ${everydayAll.length} ask at "auto"`);
+
 const ROUNDS = 20;
 for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
 
@@ -163,6 +172,18 @@ const HUGE = {
   'parameter words': (n) => `cp x ${`\${u:-.v}`.repeat(n)}`,
   'brace words': (n) => `echo ${'{a,b} '.repeat(n)}`,
   'sed scripts': (n) => `sed ${'-e p '.repeat(n)}f`,
+  'words kept whole': (n) => `find ${'$(pwd) '.repeat(n)}-delete`,
+  'nested whole words': (n) => `echo ${'x$('.repeat(n)}y${')'.repeat(n)}`,
+  'reflog words': (n) => `git checkout ${'HEAD@{0} '.repeat(n)}-- .`,
+  'git paths': (n) => `cp x ${'.g*/'.repeat(n)}config`,
+  'loop lists': (n) => `for v in ${'a '.repeat(n)}; do cp y "$v"; done`,
+  'read names': (n) => `read ${'a '.repeat(n)}; cp y "$a"`,
+  'runner chains': (n) => `${'watch -n 1 '.repeat(n)}rm x`,
+  'each-text runners': (n) => `hyperfine ${"'ls' ".repeat(n)}`,
+  'config keys': (n) => `git config diff.${'a.'.repeat(n)}x y`,
+  'sqlite commands': (n) => `sqlite3 db '${'.tables;'.repeat(n)}'`,
+  'string building': (n) => `Set-Content (${"'a'+".repeat(n)}'b') x`,
+  'rebuilt program words': (n) => `${'r$x'.repeat(n)} -f x`,
 };
 const SHORT = 5_000;
 const LINEAR_MAX = 5;

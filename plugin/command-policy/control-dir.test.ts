@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { bracesReachVelto, mentionsVeltoDir, patternNamesVeltoDir } from './control-dir.js';
+import {
+  bracesReachVelto,
+  type LeadingDot,
+  leadingDotOf,
+  mentionsVeltoDir,
+  patternNamesVeltoDir,
+  type ShellDialect,
+} from './control-dir.js';
 
 describe('mentionsVeltoDir', () => {
   test.each([
@@ -75,4 +82,36 @@ test('a file path is a mention only when it is a pattern', () => {
   expect(patternNamesVeltoDir('.velt?/options.json')).toBe(true);
   expect(patternNamesVeltoDir('.velto/options.json')).toBe(false);
   expect(patternNamesVeltoDir('notes[1].md')).toBe(false);
+});
+
+// bash matches a leading dot only with a literal dot; a wildcard or a bracket at the start of a part does not.
+describe('mentionsVeltoDir where a wildcard never stands for a leading dot', () => {
+  test.each([
+    ['*', false],
+    ['*/options.json', false],
+    ['/abs/space/*', false],
+    ['?velto', false],
+    ['[.]velto', false],
+    ['.velt?', true],
+    ['.[v]elto', true],
+    ['.v*/task.json', true],
+    ['.velto/x', true],
+    ['VELTO~1', true],
+  ])('%j', (word, want) => expect(mentionsVeltoDir(word, false)).toBe(want));
+});
+
+describe('leadingDotOf', () => {
+  test.each<[string, ShellDialect | undefined, LeadingDot]>([
+    ['git add *', 'bash', 'never'],
+    ['git add *', 'pwsh', 'always'],
+    ['del *', 'cmd', 'always'],
+    ['git add *', undefined, 'programs'],
+    ['for f in *; do echo "$f"; done', undefined, 'never'],
+    ['if true; then ls *; fi', undefined, 'never'],
+    ['shopt -s dotglob; ls *', 'bash', 'always'],
+    ['setopt GLOB_DOTS', 'bash', 'always'],
+    ['GLOBIGNORE=x ls *', 'bash', 'always'],
+    ['ls *(D)', 'bash', 'always'],
+    ['echo done; do', undefined, 'programs'], // `done` before `do` closes nothing
+  ])('%j in %j', (text, dialect, want) => expect(leadingDotOf(text, dialect)).toBe(want));
 });

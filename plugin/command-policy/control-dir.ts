@@ -13,11 +13,12 @@ const PATTERN_CHARS = /[*?[{]/;
 // automata over one path part: A for ".velto" (Windows drops trailing dots, so ".velto." opens it too), B for
 // its 8.3 short name "velto~" and digits. A part ends at a separator or at the end; wildcards never cross one.
 //
-// bash matches a leading dot only with a literal one, but PowerShell's wildcards and bash's `dotglob` match
-// it with "*" and "?" too, so a wildcard at the start of a part counts as able to: "*/options.json" reaches
-// the control directory. Below a plainly named folder of a relative path ("dist/*") the part can only be a
-// name inside that folder, and there the name's first character must be written. A directory listing gives
-// long names only, so "*" never stands for a part of a short name, only for its digits.
+// bash, sh and zsh match a leading dot only with a literal one, but PowerShell's and cmd's wildcards (and
+// bash's `dotglob`) match it with "*" and "?" too; the caller says which reading holds (`leadingDot`): with
+// it "*/options.json" reaches the control directory. Below a plainly named folder of a relative path
+// ("dist/*") the part can only be a name inside that folder, and there the name's first character must be
+// written. A directory listing gives long names only, so "*" never stands for a part of a short name, only
+// for its digits.
 const TARGET_A = '.velto';
 const TARGET_B = 'velto~';
 const A0 = 0; // bits 0..7: characters of TARGET_A matched so far; bit 7 once trailing dots follow
@@ -29,6 +30,8 @@ const BITS = 19;
 
 const bit = (n: number) => 1 << n;
 const START = bit(A0) | bit(B0);
+/** A part's start where a wildcard never stands for a leading dot: only a literal "." begins ".velto". */
+const START_DOT_LITERAL = bit(A0_LITERAL) | bit(B0);
 const START_LITERAL = bit(A0_LITERAL) | bit(B0_LITERAL);
 const FULL_NAME = bit(A0 + 6) | bit(A0 + 7) | bit(B0 + 7);
 const A_BITS = 0xff;
@@ -37,7 +40,7 @@ const A_BITS = 0xff;
 const SEPARATORS: ReadonlySet<string> = new Set(['/', ' ', '\t', '"', "'", '=', ':', ';', ',', '(']);
 
 /** The characters one pattern element stands for, as far as the automata care. */
-interface CharTest {
+export interface CharTest {
   is(target: string): boolean;
   digit: boolean;
   /** A literal character, not a wildcard or a bracket expression. */
@@ -63,8 +66,9 @@ function step(states: number, c: CharTest): number {
 }
 
 /** The states at the end of a part: the whole part was one of the names, and the next part begins. */
-function separate(states: number, anchored: boolean): number {
-  return (anchored ? START : START_LITERAL) | (states & ACCEPT) | (states & FULL_NAME ? ACCEPT : 0);
+function separate(states: number, anchored: boolean, leadingDot: boolean): number {
+  const start = anchored ? (leadingDot ? START : START_DOT_LITERAL) : START_LITERAL;
+  return start | (states & ACCEPT) | (states & FULL_NAME ? ACCEPT : 0);
 }
 
 // "*" stands for any run of characters within a part: for A the closure of one any-character step; for B
@@ -87,7 +91,7 @@ function star(states: number): number {
 }
 
 /** A bracket expression from `open` ("["), as a character test and the index of its "]", or null. */
-function bracket(p: string, open: number): { test: CharTest; close: number } | null {
+export function bracket(p: string, open: number): { test: CharTest; close: number } | null {
   let i = open + 1;
   const negate = p[i] === '!' || p[i] === '^';
   if (negate) i++;
@@ -178,11 +182,11 @@ class PathTrack {
 }
 
 /** Whether some name the pattern can expand to mentions the control directory. */
-function patternReaches(p: string): boolean {
+function patternReaches(p: string, leadingDot: boolean): boolean {
   const groups = braceGroups(p);
   const track = groups.any ? null : new PathTrack();
   const frames: { start: number; acc: number; end: number }[] = [];
-  let s = START;
+  let s = leadingDot ? START : START_DOT_LITERAL;
   for (let i = 0; i < p.length; i++) {
     const c = p[i]!;
     if (c === '{' && groups.close[i]! >= 0) {
@@ -205,10 +209,10 @@ function patternReaches(p: string): boolean {
       frames.pop();
       continue;
     }
-    if (c === '/') s = separate(s, track?.slash() ?? true);
+    if (c === '/') s = separate(s, track?.slash() ?? true, leadingDot);
     else if (SEPARATORS.has(c)) {
       track?.reset();
-      s = separate(s, true);
+      s = separate(s, true, leadingDot);
     } else {
       track?.char(c);
       if (c === '*') s = star(s);
@@ -224,30 +228,31 @@ function patternReaches(p: string): boolean {
     }
     if (s & ACCEPT) return true;
   }
-  return (separate(s, true) & ACCEPT) !== 0;
+  return (separate(s, true, leadingDot) & ACCEPT) !== 0;
 }
 
 /** The two readings of a backslash: Windows' separator and bash's escape of the next character. */
-function readings(word: string): [string, string] {
+export function backslashReadings(word: string): [string, string] {
   return [word.replaceAll('\\', '/'), word.replaceAll('\\', '')];
 }
 
 /**
  * Whether a word reaches the `.velto` control directory: a path into or ending in it, a value after "=",
  * an alternate data stream or the 8.3 short name, or a glob or brace pattern that can expand to one of these;
- * ".velto-task" and longer names do not.
+ * ".velto-task" and longer names do not. `leadingDot` as for `patternNamesVeltoDir`.
  */
-export function mentionsVeltoDir(word: string): boolean {
-  if (!word.includes('\\')) return VELTO_DIR.test(word) || patternNamesVeltoDir(word);
-  return readings(word).some((w) => VELTO_DIR.test(w)) || patternNamesVeltoDir(word);
+export function mentionsVeltoDir(word: string, leadingDot = true): boolean {
+  if (!word.includes('\\')) return VELTO_DIR.test(word) || patternNamesVeltoDir(word, leadingDot);
+  return backslashReadings(word).some((w) => VELTO_DIR.test(w)) || patternNamesVeltoDir(word, leadingDot);
 }
 
 /**
  * Whether a path holding glob or brace characters can expand to one that mentions the control directory. A
- * file tool does not expand it, but whatever later reads the path as a pattern would.
+ * file tool does not expand it, but whatever later reads the path as a pattern would. `leadingDot`: a wildcard
+ * at the start of a part may stand for a leading dot, as in PowerShell, cmd and under bash's `dotglob`.
  */
-export function patternNamesVeltoDir(path: string): boolean {
-  return PATTERN_CHARS.test(path) && readings(path).some(patternReaches);
+export function patternNamesVeltoDir(path: string, leadingDot = true): boolean {
+  return PATTERN_CHARS.test(path) && backslashReadings(path).some((p) => patternReaches(p, leadingDot));
 }
 
 /** Words as brace expansion sees them: cut at blanks and operators, braces kept, quote characters dropped. */
@@ -262,7 +267,156 @@ export function bracesReachVelto(text: string): boolean {
   if (!text.includes('{')) return false;
   for (const word of text.split(BRACE_WORD_END)) {
     if (!word.includes('{') || !word.includes('}')) continue;
-    if (readings(word.replace(QUOTES, '')).some(patternReaches)) return true;
+    if (backslashReadings(word.replace(QUOTES, '')).some((p) => patternReaches(p, true))) return true;
   }
   return false;
+}
+
+// ---- which reading of a leading wildcard holds -----------------------------------------------------------------
+
+/** The shell a command text is written for; left out when the caller cannot tell (a terminal's line). */
+export type ShellDialect = 'bash' | 'pwsh' | 'cmd';
+
+/**
+ * Whether a wildcard at the start of a path part can stand for a leading dot in a text: "never" in bash, sh
+ * and zsh; "always" in PowerShell and cmd, or once the text turns bash's `dotglob` (zsh's `globdots`, a
+ * `GLOBIGNORE`, a `(D)` qualifier) on; "programs" for a text of no known shell: only where the program is one
+ * that PowerShell or cmd hands a wildcard to (`Copy-Item`, `move`), since a native program such as git or du
+ * gets the wildcard as it stands there.
+ */
+export type LeadingDot = 'never' | 'always' | 'programs';
+
+// Spelled with underscores and in any letter case in zsh; GLOBIGNORE makes bash match dot names too.
+const DOTGLOB_WORDS = /dotglob|globdots|globignore/;
+/** A zsh glob qualifier holding D: `*(D)`, `*(.D)`. */
+const DOT_QUALIFIER = /[*?\]]\([^()\s]*D[^()\s]*\)/;
+const KEYWORD_CUT = /[\s;&|()]+/;
+
+/** A compound command that only POSIX shells have (`do … done`, `then … fi`): such a text is no PowerShell line. */
+function posixCompound(text: string): boolean {
+  if (!text.includes('do') && !text.includes('then')) return false;
+  let loop = false;
+  let branch = false;
+  for (const w of text.split(KEYWORD_CUT)) {
+    if (w === 'do') loop = true;
+    else if (w === 'then') branch = true;
+    else if ((w === 'done' && loop) || (w === 'fi' && branch)) return true;
+  }
+  return false;
+}
+
+/** Whether the text turns on a reading of wildcards that matches dot names. */
+export function turnsDotglobOn(text: string): boolean {
+  if (DOT_QUALIFIER.test(text)) return true;
+  return /glob/i.test(text) && DOTGLOB_WORDS.test(text.toLowerCase().replaceAll('_', ''));
+}
+
+/** How a leading wildcard reads in `text`, written for `dialect` (or for no known shell). */
+export function leadingDotOf(text: string, dialect: ShellDialect | undefined): LeadingDot {
+  if (dialect === 'pwsh' || dialect === 'cmd' || turnsDotglobOn(text)) return 'always';
+  if (dialect === 'bash' || posixCompound(text)) return 'never';
+  return 'programs';
+}
+
+/**
+ * The reading of a text that `shell` runs: `eval` and `trap` run it in the same shell; PowerShell and cmd read
+ * their own way, and a new POSIX shell starts without `dotglob` unless its text turns it on.
+ */
+export function innerLeadingDot(outer: LeadingDot, shell: string, text: string): LeadingDot {
+  if (shell === 'eval' || shell === 'trap') return outer;
+  if (shell === 'pwsh' || shell === 'powershell' || shell === 'cmd' || turnsDotglobOn(text)) return 'always';
+  return 'never';
+}
+
+// PowerShell's verbs of the cmdlets that take wildcard paths, and the aliases and cmd's builtins that expand
+// a wildcard themselves, dot names included.
+const CMDLET_VERBS: ReadonlySet<string> = new Set([
+  'add',
+  'clear',
+  'compress',
+  'copy',
+  'expand',
+  'export',
+  'get',
+  'import',
+  'invoke',
+  'join',
+  'move',
+  'new',
+  'out',
+  'remove',
+  'rename',
+  'resolve',
+  'set',
+  'split',
+  'test',
+]);
+const WINDOWS_GLOBBERS: ReadonlySet<string> = new Set([
+  'ac',
+  'attrib',
+  'cat',
+  'cd',
+  'chdir',
+  'clc',
+  'cli',
+  'copy',
+  'cp',
+  'cpi',
+  'del',
+  'dir',
+  'erase',
+  'forfiles',
+  'gc',
+  'gci',
+  'gi',
+  'ii',
+  'ls',
+  'mi',
+  'move',
+  'mv',
+  'ni',
+  'popd',
+  'pushd',
+  'rd',
+  'ren',
+  'rename',
+  'ri',
+  'rm',
+  'rmdir',
+  'rni',
+  'robocopy',
+  'rp',
+  'sc',
+  'si',
+  'sl',
+  'sp',
+  'type',
+  'xcopy',
+]);
+
+/** Whether PowerShell or cmd would expand a wildcard handed to this program, dot names included. */
+export function programGlobsDots(program: string): boolean {
+  if (WINDOWS_GLOBBERS.has(program)) return true;
+  const dash = program.indexOf('-');
+  return dash > 0 && CMDLET_VERBS.has(program.slice(0, dash));
+}
+
+/**
+ * The positions of the words of a segment that name the control directory, under the text's reading of a
+ * leading wildcard; `program` is the segment's program name, or null when it has none. `redirected`: the
+ * segment is a redirection's target, whose wildcard PowerShell resolves as well.
+ */
+export function veltoMentions(
+  words: readonly string[],
+  program: string | null,
+  rule: LeadingDot,
+  redirected = false,
+): number[] {
+  const windows = redirected || (program !== null && programGlobsDots(program));
+  const loose = rule === 'always' || (rule === 'programs' && windows);
+  const out: number[] = [];
+  words.forEach((w, k) => {
+    if (mentionsVeltoDir(w, loose)) out.push(k);
+  });
+  return out;
 }

@@ -1,7 +1,8 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the tables hold shell text, where ${…} is bash's own expansion
 import { execFileSync, spawnSync } from 'node:child_process';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { bashReadings } from './expansion.js';
+import { ASKS, familyTable, RUNS } from './test-support/verdicts.js';
 import { tokenize } from './words.js';
 
 // Each reading is the text bash runs, quoted so that the classifier's tokeniser sees bash's words.
@@ -79,6 +80,25 @@ test.each<[string, string[] | 'unclear' | null]>([
   ['find . -exec rm {} ;', null],
   ['echo {1..300}', 'unclear'],
   [`echo ${'{a,'.repeat(20)}${'}'.repeat(20)}`, 'unclear'],
+  // variables that loops and builtins set: a loop's literal list is its values, input is unclear
+  [
+    'for d in .vel x; do cp y ${d}to; done',
+    ['for d in .vel x; do cp y .velto; done', 'for d in .vel x; do cp y xto; done'],
+  ],
+  ['for f in *.ts; do wc -l "$f"; done', ['for f in *.ts; do wc -l *.ts; done']],
+  ['for f in $(ls); do cp y "$f"; done', 'unclear'],
+  ['for f; do cp y "$f"; done', 'unclear'],
+  ['select d in .vel; do cp y ${d}to; done', ['select d in .vel; do cp y .velto; done']],
+  ['read d; cp y "$d"', 'unclear'],
+  ['read -r -a parts; cp y "$parts"', 'unclear'],
+  ['{read,} d; cp y "$d"', 'unclear'], // brace expansion makes the builtin's name too
+  ['mapfile -t lines < f; cp y "$lines"', 'unclear'],
+  ['readarray lines; cp y $MAPFILE', 'unclear'],
+  ['printf -v d %s .velto; cp y "$d"', 'unclear'],
+  ['getopts ab: o; cp y "$OPTARG"', 'unclear'],
+  ['set -- .velto; cp y "$1"', 'unclear'],
+  ['set -e; cp y "$1"', ['set -e; cp y "$1"']], // options only: the positional parameters stay the caller's
+  ['read d; echo $HOME', ['read d; echo $HOME']], // set but never used
   // nothing for bash to read differently
   ['ls src', null],
   ['echo `x` $y', null],
@@ -122,3 +142,20 @@ test
     expect(words).toContain(printed.replaceAll('\u0001', '\u00B7'));
   },
 );
+
+// The variables of loops and of builtins that read input are the text's own: a value that no word shows asks.
+describe('variables that the same text sets from input or loops', () => {
+  familyTable([
+    ['for c in rm; do $c -f x; done', 'delete', ASKS], // a literal list is read as the loop's values
+    ['for c in $(ls); do $c -f x; done', 'unclear', ASKS],
+    ['for d in .vel; do printf x > ${d}to/options.json; done', 'system', ASKS],
+    ['for d in src lib; do ls "$d"; done', null, RUNS],
+    ['read d; cp y "$d"/options.json', 'unclear', ASKS],
+    ['read -r d; echo "$d"', 'unclear', ASKS],
+    ['mapfile -t a < list; rm "$a"', 'delete', ASKS],
+    ['printf -v d %s x; cp y "$d"', 'unclear', ASKS],
+    ['set -- a b; cp y "$1"', 'unclear', ASKS],
+    ['cp y "$1"', null, RUNS], // the caller's parameters, as the user's environment
+    ['d=src; ls "$d"', null, RUNS],
+  ]);
+});

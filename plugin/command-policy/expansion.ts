@@ -434,8 +434,18 @@ interface Binding {
 export class Scope {
   private readonly own = new Map<string, Binding>();
   private full = false;
+  private positional = false;
 
   constructor(private readonly parent: Scope | null) {}
+
+  /** The text sets the positional parameters (`set -- …`): `$1`, `$@` and their kin are its own, unknown. */
+  setPositional(): void {
+    this.positional = true;
+  }
+
+  positionalSet(): boolean {
+    return this.positional || (this.parent?.positionalSet() ?? false);
+  }
 
   get(name: string): Binding | undefined {
     return this.own.get(name) ?? this.parent?.get(name);
@@ -477,6 +487,14 @@ export class Scope {
 
 const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)(\[[^\]]*\])?(\+?)=/;
 const DECLARES: ReadonlySet<string> = new Set(['declare', 'typeset', 'local', 'export', 'readonly']);
+/** Builtins that set the variables their words name from input the judge never sees, and those they set anyway. */
+const READS_INTO: Readonly<Record<string, readonly string[]>> = {
+  read: ['REPLY'],
+  mapfile: ['MAPFILE'],
+  readarray: ['MAPFILE'],
+  getopts: ['OPTARG', 'OPTIND'],
+};
+const POSITIONAL = /^(?:[1-9][0-9]*|[@*])$/;
 
 /** A value worked out from variables, remembered to see whether one of them changes after it. */
 interface Use {
@@ -490,10 +508,44 @@ function isBlankOp(token: Token): boolean {
 }
 
 /** The one unquoted literal a word consists of, or null. */
-function plainWord(token: Token): string | null {
-  if (token.k !== 'word' || token.parts.length !== 1) return null;
+function plainWord(token: Token | undefined): string | null {
+  if (token?.k !== 'word' || token.parts.length !== 1) return null;
   const p = token.parts[0]!;
   return p.k === 'lit' && !p.q ? p.s : null;
+}
+
+/** The text of a word made of literal pieces only, quoted or not; null when it expands anything. */
+function literalText(token: Token): string | null {
+  if (token.k !== 'word') return null;
+  let out = '';
+  for (const p of token.parts) {
+    if (p.k !== 'lit') return null;
+    out += p.s;
+  }
+  return out;
+}
+
+/**
+ * The name a command word runs a builtin or reserved word by: its literal text, or the first word brace
+ * expansion makes of it (`{read,}` runs `read`); null for a word that expands anything else. A quoted
+ * reserved word is no reserved word, but nothing is lost by reading one so.
+ */
+function builtinName(token: Token): string | null {
+  const text = literalText(token);
+  if (text === null || token.k !== 'word' || !text.includes('{')) return text;
+  const words = braceExpand(atomsOf(token.parts));
+  const first = words?.map((w) => partsOf(w)).find((parts) => parts.length > 0);
+  return first === undefined ? null : literalText({ k: 'word', parts: first });
+}
+
+/** The index of the next word of the same command after `k`, blanks stepped over; -1 at an operator or the end. */
+function wordAfter(tokens: readonly Token[], k: number): number {
+  for (let j = k + 1; j < tokens.length; j++) {
+    const t = tokens[j]!;
+    if (t.k === 'word') return j;
+    if (!isBlankOp(t)) return -1;
+  }
+  return -1;
 }
 
 class Collector {
@@ -522,6 +574,8 @@ class Collector {
       }
       this.nested(token.parts);
       const plain = plainWord(token);
+      const builtin = builtinName(token);
+      if (builtin !== null) this.binds(tokens, k, builtin);
       if (plain !== null && DECLARES.has(plain)) {
         declaring = true;
         continue;
@@ -550,6 +604,58 @@ class Collector {
         else values = product([before && before.values.length > 0 ? before.values : [`\${${name}}`], values]);
       }
       this.scope.assign(name, values);
+    }
+  }
+
+  /**
+   * Variables that a builtin or a loop at `k` sets: a loop's name takes each word of its list (a pattern as it
+   * stands, since a name it matches is one the pattern reads as); what `read`, `mapfile`, `getopts` and
+   * `printf -v` set comes from input and is unclear, as is what a `for` without a list or `set --` gives.
+   */
+  private binds(tokens: readonly Token[], k: number, plain: string): void {
+    if (plain === 'for' || plain === 'select') {
+      const at = wordAfter(tokens, k);
+      const name = at < 0 ? null : plainWord(tokens[at]);
+      if (plain === 'select') this.scope.markUnclear('REPLY');
+      if (name === null || !IDENTIFIER.test(name)) return;
+      const list = wordAfter(tokens, at);
+      if (list < 0 || plainWord(tokens[list]) !== 'in') {
+        this.scope.markUnclear(name);
+        return;
+      }
+      const values: string[] = [];
+      for (let j = wordAfter(tokens, list); j >= 0; j = wordAfter(tokens, j)) {
+        const v = literalText(tokens[j]!);
+        if (v === null) {
+          this.scope.markUnclear(name);
+          return;
+        }
+        values.push(v);
+      }
+      this.scope.assign(name, values);
+      return;
+    }
+    if (Object.hasOwn(READS_INTO, plain)) {
+      for (const set of READS_INTO[plain]!) this.scope.markUnclear(set);
+      for (let j = wordAfter(tokens, k); j >= 0; j = wordAfter(tokens, j)) {
+        const w = plainWord(tokens[j]);
+        if (w !== null && IDENTIFIER.test(w)) this.scope.markUnclear(w);
+      }
+      return;
+    }
+    if (plain === 'printf') {
+      const at = wordAfter(tokens, k);
+      const option = at < 0 ? null : plainWord(tokens[at]);
+      let name: string | null = null;
+      if (option === '-v') name = plainWord(tokens[wordAfter(tokens, at)]);
+      else if (option?.startsWith('-v')) name = option.slice(2);
+      if (name !== null && IDENTIFIER.test(name)) this.scope.markUnclear(name);
+      return;
+    }
+    if (plain === 'set') {
+      const at = wordAfter(tokens, k);
+      const first = at < 0 ? null : literalText(tokens[at]!);
+      if (at >= 0 && (first === null || first === '--' || !/^[-+]/.test(first))) this.scope.setPositional();
     }
   }
 
@@ -677,6 +783,7 @@ class Choices {
       if (p.k === 'sub') this.walk(p.body);
       if (p.k !== 'var') continue;
       if (p.arg !== null) this.parts(p.arg);
+      if (POSITIONAL.test(p.name) && this.scope.positionalSet()) this.unclear = true;
       const b = IDENTIFIER.test(p.name) ? this.scope.get(p.name) : undefined;
       if (b === undefined && IDENTIFIER.test(p.name) && this.scope.lost()) this.unclear = true;
       if (b === undefined) {

@@ -10,6 +10,7 @@ test('the module exports its public surface and nothing lexical', () => {
       'canPinCwd',
       'commandForbidden',
       'VELTO_FORBIDDEN',
+      'GIT_DIR_FORBIDDEN',
       'commandAutoAllowed',
       'commandClass',
       'commandRegistered',
@@ -164,7 +165,8 @@ describe('on arbitrary input', () => {
     ['glob words', `printf x > ${'*?[a-z]'.repeat(20_000)}/x`, null, false],
     // bash makes 20,001 words of it, more than its reading holds
     ['brace groups', `echo ${'{a,'.repeat(20_000)}${'}'.repeat(20_000)}`, { category: 'unclear', word: '' }, false],
-    ['inline code', `python3 ${'-u '.repeat(20_000)}-c x`, { category: 'inline', word: 'python3 -c' }, false],
+    // Longer than the automatic review reads of a call: code it cannot see whole is not reviewable.
+    ['inline code', `python3 ${'-u '.repeat(20_000)}-c x`, { category: 'unclear', word: 'python3 -c' }, false],
   ])('judges a huge line of %s', (_, text, risk, forbidden) => {
     classifyAll(text);
     expect(policy.commandRisk(text, extra)).toEqual(risk);

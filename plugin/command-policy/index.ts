@@ -16,7 +16,7 @@ export {
   pinToCwd,
   webHostOf,
 } from './classes.js';
-export { patternNamesVeltoDir } from './control-dir.js';
+export { patternNamesVeltoDir, type ShellDialect } from './control-dir.js';
 export {
   commandRisk,
   RISK_CATEGORIES,
@@ -31,6 +31,7 @@ export {
   commandForbidden,
   commandRegistered,
   type ForbiddenAnswer,
+  GIT_DIR_FORBIDDEN,
   terminalAutoUnsafe,
   VELTO_FORBIDDEN,
 } from './task-commands.js';

@@ -1,5 +1,7 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
 import { commandRisk } from './risk.js';
+import { ASKS, familyTable, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
 
 const inline = (word: string) => ({ category: 'inline', word });
 
@@ -99,3 +101,60 @@ test.each([
   ["awk -F'|' '{ if (a || b) print $1 }' f", null],
   ["awk '{ print $1 }' f | sort", null],
 ])('%j', (command, want) => expect(commandRisk(command, [])).toEqual(want));
+
+// Code in the languages of other tools given on their command line, or read from the input: the review reads
+// it, as it reads `python -c`; each beside the tool's plain use.
+describe('inline code under other names', () => {
+  familyTable([
+    ['node --import data:text/javascript,x app.js', 'inline', REVIEWED],
+    ['node --import=data:text/javascript,x app.js', 'inline', REVIEWED],
+    ['node --import ./register.js app.js', null, RUNS],
+    ['node --test', null, RUNS],
+    ["perl -M'POSIX;system(1)' -e 1", 'inline', REVIEWED],
+    ["perl '-Mstrict;unlink q(x)' script.pl", 'inline', REVIEWED],
+    ['perl -MList::Util=sum,max script.pl', null, RUNS],
+    ["sqlite3 app.db '.shell rm -f x'", 'inline', REVIEWED],
+    ["sqlite3 app.db -cmd '.system x' 'select 1'", 'inline', REVIEWED],
+    ['sqlite3 app.db "select load_extension(1)"', 'inline', REVIEWED],
+    ['sqlite3 app.db', 'inline', REVIEWED], // reads its commands from the input
+    ["sqlite3 app.db 'select count(*) from t'", null, RUNS],
+    ['sqlite3 app.db .tables', null, RUNS],
+    ["sqlite3 -safe app.db '.shell x'", null, RUNS],
+    ["psql -c '\\! rm -f x'", 'inline', REVIEWED],
+    ['psql -c "copy t to program 1"', 'inline', REVIEWED],
+    ['psql -f setup.sql', 'inline', REVIEWED],
+    ["psql -h db -c 'select 1'", null, RUNS],
+    ["mysql -e 'system rm -f x'", 'inline', REVIEWED],
+    ["mysql -u root -e 'select 1'", null, RUNS],
+    ["vim -c '!rm -f x' f", 'inline', REVIEWED],
+    ["vim '+!rm -f x' f", 'inline', REVIEWED],
+    ['vim +42 f', null, RUNS],
+    ["ex -c '!rm -f x' f", 'inline', REVIEWED],
+    ['vim -es < script.vim', 'inline', REVIEWED],
+    ['vim f', null, RUNS],
+    ["gdb -batch -ex 'shell rm -f x' ./a", 'inline', REVIEWED],
+    ['gdb -x cmds ./a', 'inline', REVIEWED],
+    ['gdb --version', null, RUNS],
+    ["expect -c 'spawn rm -f x'", 'inline', REVIEWED],
+    ['expect script.exp', null, RUNS],
+    ["tsx -e 'x'", 'inline', REVIEWED],
+    ["ts-node -e 'x'", 'inline', REVIEWED],
+    ['tsx scripts/gen.ts', null, RUNS],
+    ["emacs --batch --eval '(delete-file 1)'", 'inline', REVIEWED],
+    ['emacs --batch -l build.el', null, RUNS],
+  ]);
+});
+
+// The automatic review is shown a call's arguments cut at a length: code longer than that would be judged
+// unseen, so it is unclear instead, and stays with the user.
+describe('inline code the review cannot read whole', () => {
+  const code = (n: number) => `python3 -c '${'x'.repeat(n)}'`;
+  test.each<[string, number, string, Verdict[]]>([
+    ['well inside the cut', 100, 'inline', REVIEWED],
+    ['just inside the cut', PENDING_ARGS_MAX - 100, 'inline', REVIEWED],
+    ['past the cut', PENDING_ARGS_MAX, 'unclear', ASKS],
+  ])('%s', (_, n, tag, want) => {
+    expect(commandRisk(code(n), [])).toEqual({ category: tag, word: 'python3 -c' });
+    expect(verdicts(code(n))).toEqual(want);
+  });
+});

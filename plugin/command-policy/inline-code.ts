@@ -3,6 +3,7 @@
 // it. Such a segment is high-risk in a category of its own, which the automatic review may still read.
 
 import type { OptionTable } from './programs.js';
+import { INPUT_PATH } from './words.js';
 
 /** How an interpreter reads its options before its script. */
 interface Interpreter extends OptionTable {
@@ -17,6 +18,12 @@ interface Interpreter extends OptionTable {
   readonly runs?: string;
   /** Without a script it reads its code from its input. */
   readonly readsInput: boolean;
+  /** Long options whose value is code when it is a `data:` address (`node --import data:…`). */
+  readonly dataCode?: readonly string[];
+  /** Short letters whose value is a module to load, code when it is more than a name (`perl -M'x;…'`). */
+  readonly modules?: string;
+  /** Long options after which no code comes from the input: `node --test` runs test files, `--run` a script. */
+  readonly ownWork?: readonly string[];
 }
 
 const INFORMS_LONG: ReadonlySet<string> = new Set(['--version', '--help', '--help-all', '--help-env', '--v8-options']);
@@ -77,6 +84,20 @@ const NODE: Interpreter = {
     '--test-reporter-destination',
     '--test-name-pattern',
   ],
+  dataCode: ['--import', '--loader', '--experimental-loader'],
+  ownWork: ['--test', '--run'],
+  readsInput: true,
+};
+
+/** TypeScript runners that take node's code options. */
+const TS_NODE: Interpreter = {
+  code: 'ep',
+  longCode: ['--eval', '--print'],
+  flags: 'iT',
+  informs: 'vh',
+  valued: 'rP',
+  longValued: ['--require', '--import', '--project', '--tsconfig', '--compiler', '--env-file'],
+  dataCode: ['--import'],
   readsInput: true,
 };
 
@@ -87,7 +108,15 @@ const INTERPRETERS: Readonly<Record<string, Interpreter>> = {
   node: NODE,
   nodejs: NODE,
   bun: { code: 'ep', longCode: ['--eval', '--print'], informs: 'vh', readsInput: false },
-  perl: { code: 'eE', attached: 'IMmxCdDF', digits: 'l0', flags: 'acinpsStTuUwWX', informs: 'vhV', readsInput: true },
+  perl: {
+    code: 'eE',
+    attached: 'IxCdDF',
+    modules: 'Mm',
+    digits: 'l0',
+    flags: 'acinpsStTuUwWX',
+    informs: 'vhV',
+    readsInput: true,
+  },
   ruby: { code: 'e', attached: 'IrxCEFiKTW0', flags: 'acdlnpsSwyUX', informs: 'vh', readsInput: true },
   php: { code: 'rRBE', valued: 'cdzt', flags: 'aCnHqsew', informs: 'vhim', runs: 'fFSl', readsInput: true },
   lua: { code: 'e', valued: 'l', flags: 'iEW', informs: 'v', readsInput: true },
@@ -95,7 +124,13 @@ const INTERPRETERS: Readonly<Record<string, Interpreter>> = {
   julia: { code: 'eE', longCode: ['--eval', '--print'], informs: 'vh', readsInput: true },
   rscript: { code: 'e', informs: '', readsInput: true },
   osascript: { code: 'e', valued: 'ls', informs: '', readsInput: true },
+  tsx: TS_NODE,
+  'ts-node': TS_NODE,
+  expect: { code: 'c', valued: 'fD', flags: 'bdinN', informs: 'v', readsInput: true },
 };
+
+/** A module word of `perl -M`: a name with an import list, nothing that perl would run as code. */
+const MODULE_WORD = /^-?[A-Za-z0-9_:]+(?:=[A-Za-z0-9_:,.-]*)?$/;
 
 /** The interpreter's table for a program name: python3, python3.12 and pypy3 read as python. */
 function interpreterOf(program: string): Interpreter | undefined {
@@ -312,6 +347,203 @@ function deno(rest: readonly string[]): string | null {
   return sub === 'run' && rest.includes('-') ? 'deno run -' : null;
 }
 
+// ---- tools with a command language of their own ------------------------------------------------------------
+
+/** The first of `names` that stands among the words (an option, or `name=value`), or null. */
+function optionAmong(rest: readonly string[], names: readonly string[]): string | null {
+  for (const w of rest) {
+    const name = w.split('=')[0]!;
+    if (names.includes(name)) return name;
+  }
+  return null;
+}
+
+/** The values of the options `names` (next word, or after "="). */
+function valuesOf(rest: readonly string[], names: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    const eq = w.indexOf('=');
+    if (names.includes(w) && rest[i + 1] !== undefined) out.push(rest[++i]!);
+    else if (eq > 0 && names.includes(w.slice(0, eq))) out.push(w.slice(eq + 1));
+  }
+  return out;
+}
+
+// sqlite3's dot-commands that only show something; every other one may run a program, load a library or
+// write a file (`.shell`, `.system`, `.load`, `.output |cmd`, `.import '|cmd'`, `.read`).
+const SQLITE_SHOWS = new Set([
+  '.tables',
+  '.schema',
+  '.indexes',
+  '.indices',
+  '.headers',
+  '.mode',
+  '.help',
+  '.databases',
+  '.dbinfo',
+  '.show',
+  '.width',
+  '.timer',
+  '.stats',
+  '.eqp',
+  '.fullschema',
+  '.print',
+  '.bail',
+  '.echo',
+  '.changes',
+  '.nullvalue',
+  '.separator',
+]);
+const SQLITE_VALUED = [
+  '-cmd',
+  '-init',
+  '-nullvalue',
+  '-separator',
+  '-newline',
+  '-mmap',
+  '-maxsize',
+  '-vfs',
+  '-A',
+  '-heap',
+  '-lookaside',
+  '-pagecache',
+  '-escape',
+];
+
+/** Whether SQL and dot-commands for sqlite3 may run a program, load a library or read more commands. */
+function sqliteRuns(text: string): boolean {
+  if (/load_extension\s*\(/i.test(text)) return true;
+  for (const line of text.split(/[;\n]/)) {
+    const t = line.trim();
+    if (t.startsWith('.') && !SQLITE_SHOWS.has(t.split(/\s/)[0]!.toLowerCase())) return true;
+  }
+  return false;
+}
+
+function sqlite(program: string, rest: readonly string[]): string | null {
+  if (optionAmong(rest, ['-safe', '--safe'])) return null;
+  if (optionAmong(rest, ['-version', '--version', '-help', '--help'])) return null;
+  if (optionAmong(rest, ['-init', '--init'])) return `${program} -init`;
+  const texts = valuesOf(rest, ['-cmd', '--cmd']);
+  const words: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (w.startsWith('-')) {
+      if (SQLITE_VALUED.includes(w) || SQLITE_VALUED.includes(w.slice(1))) i++;
+      continue;
+    }
+    words.push(w);
+  }
+  // The first word is the database; without SQL after it the commands come from the input.
+  const sql = words.slice(1);
+  if (sql.length === 0 && texts.length === 0) return `${program} -`;
+  return [...texts, ...sql].some(sqliteRuns) ? `${program} .shell` : null;
+}
+
+// psql's meta-commands that run a program, write a file or read more commands, and SQL's COPY … PROGRAM.
+const PSQL_RUNS =
+  /\\(?:!|o\b|out\b|g\b|gx\b|copy\b|i\b|ir\b|include|w\b|write\b|e\b|edit\b|ef\b|ev\b|setenv\b|cd\b|gexec\b)|\bprogram\b/i;
+
+function psql(program: string, rest: readonly string[]): string | null {
+  if (optionAmong(rest, ['-l', '--list', '-V', '--version', '-?', '--help'])) return null;
+  if (optionAmong(rest, ['-f', '--file'])) return `${program} -f`;
+  if (valuesOf(rest, ['-o', '--output']).some((v) => v.trimStart().startsWith('|'))) return `${program} -o`;
+  const texts = [...valuesOf(rest, ['-c', '--command']), ...rest.filter((w) => /^-c./.test(w)).map((w) => w.slice(2))];
+  // Without a command it reads its commands from the input, as at the end of a pipe.
+  if (texts.length === 0) return `${program} -`;
+  return texts.some((t) => PSQL_RUNS.test(t)) ? `${program} -c \\!` : null;
+}
+
+/** mysql's and mariadb's client commands that run a program or read a file of commands. */
+const MYSQL_RUNS = /(?:^|;|\n)\s*(?:system\b|\\!|source\b|\\\.)/i;
+
+function mysql(program: string, rest: readonly string[]): string | null {
+  if (optionAmong(rest, ['-V', '--version', '-?', '--help'])) return null;
+  const texts = [...valuesOf(rest, ['-e', '--execute']), ...rest.filter((w) => /^-e./.test(w)).map((w) => w.slice(2))];
+  if (texts.length === 0) return `${program} -`;
+  return texts.some((t) => MYSQL_RUNS.test(t)) ? `${program} -e system` : null;
+}
+
+const VIMS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'gvim', 'view', 'vimdiff', 'gview', 'ex']);
+
+/** vim's commands from the command line, a script it sources, or Ex mode reading commands from the input. */
+function vim(program: string, rest: readonly string[]): string | null {
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (w === '--') break;
+    if (w === '-c' || w === '--cmd' || w === '-S' || w === '-s' || /^-[eE]s?$/.test(w)) return `${program} ${w}`;
+    if (/^-[uU]$/.test(w)) {
+      const rc = rest[++i]?.toUpperCase();
+      if (rc !== 'NONE' && rc !== 'NORC' && rc !== 'DEFAULTS') return `${program} ${w}`;
+    }
+    // `+42` and `+/pattern` only move the cursor; any other `+…` is a command.
+    if (w.startsWith('+') && !/^\+(?:[0-9]*|[/?].*)$/s.test(w)) return `${program} +`;
+  }
+  return program === 'ex' && !rest.some((w) => w === '--version' || w === '-h' || w === '--help') ? 'ex -' : null;
+}
+
+const GDB_COMMANDS = [
+  '-ex',
+  '--ex',
+  '-eval-command',
+  '--eval-command',
+  '-iex',
+  '--iex',
+  '-init-eval-command',
+  '--init-eval-command',
+  '-x',
+  '--x',
+  '-command',
+  '--command',
+  '-ix',
+  '--ix',
+  '-init-command',
+  '--init-command',
+];
+const LLDB_COMMANDS = [
+  '-o',
+  '--one-line',
+  '-O',
+  '--one-line-before-file',
+  '-k',
+  '--one-line-on-crash',
+  '-K',
+  '--source-on-crash',
+  '-s',
+  '--source',
+  '-S',
+  '--source-before-file',
+];
+
+/** A debugger's commands from the command line, or read from its input when it does not run in batch mode. */
+function debuggerCode(program: string, rest: readonly string[]): string | null {
+  const commands = program === 'gdb' ? GDB_COMMANDS : LLDB_COMMANDS;
+  const given = optionAmong(rest, commands);
+  if (given !== null) return `${program} ${given}`;
+  const quiet = ['-batch', '--batch', '--version', '-version', '-v', '--help', '-help', '-h'];
+  return optionAmong(rest, quiet) === null ? `${program} -` : null;
+}
+
+const EMACS_EVAL = ['--eval', '-eval', '--execute', '-execute'];
+
+function emacs(program: string, rest: readonly string[]): string | null {
+  const names = program === 'emacsclient' ? [...EMACS_EVAL, '-e'] : EMACS_EVAL;
+  const given = optionAmong(rest, names);
+  return given === null ? null : `${program} ${given}`;
+}
+
+/** The code-reading form of a tool with a command language of its own, or null. */
+function toolCode(program: string, rest: readonly string[]): string | null {
+  if (program === 'sqlite3' || program === 'sqlite') return sqlite(program, rest);
+  if (program === 'psql') return psql(program, rest);
+  if (program === 'mysql' || program === 'mariadb') return mysql(program, rest);
+  if (VIMS.has(program)) return vim(program, rest);
+  if (program === 'gdb' || program === 'lldb') return debuggerCode(program, rest);
+  if (program === 'emacs' || program === 'emacsclient') return emacs(program, rest);
+  return null;
+}
+
 /**
  * The code-reading form of a segment, as its hit word ("python3 -c", "node --eval", "awk system(", "perl -"),
  * or null. `program` is the segment's program name, `rest` the words after it, `text` the whole command,
@@ -324,6 +556,8 @@ export function inlineCode(program: string, rest: readonly string[], text: strin
     return form === null ? null : `${program} ${form}`;
   }
   if (program === 'deno') return deno(rest);
+  const tool = toolCode(program, rest);
+  if (tool !== null) return tool;
   const it = interpreterOf(program);
   if (it === undefined) return null;
   let informs = false;
@@ -333,8 +567,12 @@ export function inlineCode(program: string, rest: readonly string[], text: strin
   let script = false;
   for (let i = 0; i < rest.length; i++) {
     const w = rest[i]!;
-    if (w === '-') return `${program} -`;
-    if (w === '--') return null;
+    if (w === '-' || INPUT_PATH.test(w)) return `${program} -`;
+    if (w === '--') {
+      const next = rest[i + 1];
+      if (next === undefined) return it.readsInput ? `${program} -` : null;
+      return INPUT_PATH.test(next) ? `${program} -` : null;
+    }
     if (!w.startsWith('-')) {
       if (!unknown) return null;
       script = true;
@@ -344,7 +582,9 @@ export function inlineCode(program: string, rest: readonly string[], text: strin
       const eq = w.indexOf('=');
       const name = eq < 0 ? w : w.slice(0, eq);
       if (it.longCode?.includes(name)) return `${program} ${name}`;
-      if (INFORMS_LONG.has(name)) informs = true;
+      const value = eq < 0 ? rest[i + 1] : w.slice(eq + 1);
+      if (it.dataCode?.includes(name) && value?.toLowerCase().startsWith('data:')) return `${program} ${name} data:`;
+      if (INFORMS_LONG.has(name) || it.ownWork?.includes(name)) informs = true;
       else if (it.longValued?.includes(name) && eq < 0) i++;
       else if (eq < 0 && !it.long?.includes(name)) unknown = true;
       continue;
@@ -361,6 +601,11 @@ export function inlineCode(program: string, rest: readonly string[], text: strin
         break;
       }
       if (it.attached?.includes(letter)) break;
+      if (it.modules?.includes(letter)) {
+        const module = glued ? w.slice(j + 1) : rest[++i];
+        if (module !== undefined && !MODULE_WORD.test(module)) return `${program} -${letter}`;
+        break;
+      }
       if (it.digits?.includes(letter)) {
         while (j + 1 < w.length && /[0-9]/.test(w[j + 1]!)) j++;
         continue;

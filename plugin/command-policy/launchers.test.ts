@@ -3,28 +3,10 @@
 // shown with its verdict at every level and the risk tag its card carries.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { decide } from '../policy/decide.js';
-import { commandForbidden, commandRisk, reviewableRisk, VELTO_FORBIDDEN } from './index.js';
+import { commandForbidden, commandRisk, GIT_DIR_FORBIDDEN, VELTO_FORBIDDEN } from './index.js';
+import { ASKS, type FamilyRow, familyTable, REVIEWED, RUNS, verdict } from './test-support/verdicts.js';
 
-const SPACE = '/work/space';
-const LEVELS = ['ask', 'auto', 'auto-review', 'read-only'] as const;
-type Level = (typeof LEVELS)[number];
-type Verdict = 'card' | 'runs' | 'review' | 'refused';
-
-/** The shell tool's verdict at a level; at "auto-review" an ask goes to the review unless its risk forbids. */
-function verdict(command: string, level: Level): Verdict {
-  const permission = level === 'auto-review' ? 'auto' : level;
-  const d = decide({ name: 'bash', args: { command }, cwd: SPACE, permission });
-  if (d.kind === 'deny') return 'refused';
-  if (d.kind === 'allow') return 'runs';
-  return level === 'auto-review' && reviewableRisk(commandRisk(command, [])) ? 'review' : 'card';
-}
-
-const RUNS: Verdict[] = ['card', 'runs', 'runs', 'refused'];
-const ASKS: Verdict[] = ['card', 'card', 'card', 'refused'];
-const REVIEWED: Verdict[] = ['card', 'card', 'review', 'refused'];
-
-const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
+const ROWS: FamilyRow[] = [
   // the plain forms
   ['rm -f x', 'delete', ASKS],
   ['python3 -c "import os"', 'inline', REVIEWED],
@@ -169,17 +151,68 @@ const ROWS: [command: string, tag: string | null, verdicts: Verdict[]][] = [
   ['sed -n p f', null, RUNS],
   ['sed -i s/a/b/ f', null, RUNS],
   ["sed 's/e/E/g' f", null, RUNS],
+  // runners, with the options that carry a command or a program
+  ['watch -n 1 rm -f x', 'delete', ASKS],
+  ["watch -d 'rm -f x'", 'delete', ASKS],
+  ['parallel -j 4 rm ::: a b', 'delete', ASKS],
+  ["parallel --ssh 'rm -f x' echo ::: a", 'delete', ASKS],
+  ['strace -f -o trace.log rm x', 'delete', ASKS],
+  ['ltrace -e malloc rm x', 'delete', ASKS],
+  ['valgrind --tool=memcheck -q rm x', 'delete', ASKS],
+  ['unbuffer -p rm x', 'delete', ASKS],
+  ['xvfb-run -a -s "-screen 0 1x1x8" rm x', 'delete', ASKS],
+  ['fakeroot -- rm x', 'delete', ASKS],
+  ["fakeroot --faked 'rm -f x' ls", 'delete', ASKS],
+  ['dbus-run-session -- rm x', 'delete', ASKS],
+  ["dbus-run-session --dbus-daemon='rm -f x' ls", 'delete', ASKS],
+  ["sg wheel -c 'ls'", 'system', ASKS],
+  ["script -qc 'rm x' /dev/null", 'delete', ASKS],
+  ['script -q out.log', 'unclear', ASKS], // a shell that reads its input
+  ['unshare -r -m rm x', 'delete', ASKS],
+  ['nsenter -t 1 -m ls', 'system', ASKS],
+  ['firejail --noprofile --net=none rm x', 'delete', ASKS],
+  ['numactl --interleave=all rm x', 'delete', ASKS],
+  ['prlimit --nofile=100 --pid 1 rm x', 'delete', ASKS],
+  ["faketime '2020-01-01 00:00' rm x", 'delete', ASKS],
+  ["faketime --date-prog 'rm -f x' '@1' ls", 'delete', ASKS],
+  ['chronic -e rm x', 'delete', ASKS],
+  ['ifne -n rm x', 'delete', ASKS],
+  ['systemd-run --user ls', 'system', ASKS],
+  ['perf stat -e cycles rm x', 'delete', ASKS],
+  ["hyperfine --warmup 3 'rm -f x'", 'delete', ASKS],
+  ["hyperfine --setup 'rm -f x' 'ls'", 'delete', ASKS],
+  ['toybox rm x', 'delete', ASKS],
+  ["man -P 'rm -f x' ls", 'delete', ASKS],
+  ["man --pager='rm -f x' ls", 'delete', ASKS],
+  ["tar --to-command='rm -f x' -xf a.tar", 'delete', ASKS],
+  ["tar --checkpoint=1 --checkpoint-action=exec='rm -f x' -cf a.tar src", 'delete', ASKS],
+  ["tar -I 'rm -f x' -cf a.tar src", 'delete', ASKS],
+  ["tar --use-compress-program='rm -f x' -cf a.tar src", 'delete', ASKS],
+  ["make --eval='x:;rm -rf y' x", 'delete', ASKS],
+  ["make --eval='x: ; echo hi' x", 'inline', REVIEWED],
+  ["make --eval='$(info x)'", 'unclear', ASKS], // make's own expansions: what they run is not read
+  ["zip -T -TT 'rm -f x' a.zip f", 'delete', ASKS],
+  ['start "" rm x', 'delete', ASKS],
+  ["Start-Process cmd -ArgumentList '/c del x'", 'delete', ASKS],
+  ["saps -FilePath rm -ArgumentList '-rf','x'", 'delete', ASKS],
+  ['forfiles /p . /c "cmd /c del @file"', 'delete', ASKS],
+  ['wmic process call create "cmd /c del x"', 'delete', ASKS],
+  ['watch -n 1 ls', null, RUNS],
+  ['strace -f -o trace.log ls', null, RUNS],
+  ['valgrind --leak-check=full ./app', null, RUNS],
+  ['hyperfine --warmup 3 "npm test"', null, RUNS],
+  ['man -k printf', null, RUNS],
+  ['tar --checkpoint=1 --checkpoint-action=dot -cf a.tar src', null, RUNS],
+  ['make --jobs=4 all', null, RUNS],
+  ['zip -r a.zip src', null, RUNS],
+  ['Start-Process notepad -ArgumentList x.txt', null, RUNS],
+  ['forfiles /p . /m *.txt /c "cmd /c echo @file"', null, RUNS],
 ];
 
-describe('every program of a segment is judged', () => {
-  test.each(ROWS)('%s', (command, tag, verdicts) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
-    expect(LEVELS.map((level) => verdict(command, level))).toEqual(verdicts);
-  });
-});
+describe('every program of a segment is judged', () => familyTable(ROWS));
 
 describe('in a task session, a push or the control directory is found past the same prefixes', () => {
-  test.each<[string, boolean | typeof VELTO_FORBIDDEN]>([
+  test.each<[string, boolean | typeof VELTO_FORBIDDEN | typeof GIT_DIR_FORBIDDEN]>([
     ['timeout 5 git push', true],
     ['env -u HOME git push', true],
     ['if true; then git push; fi', true],
@@ -203,6 +236,13 @@ describe('in a task session, a push or the control directory is found past the s
     ["$'\\x67it' push", true],
     ['cat .velt?/task.json', false],
     ['timeout 5 git status', false],
+    ['watch -n 5 git push', true],
+    ["hyperfine 'git push'", true],
+    ['strace -f git push', true],
+    ["script -qc 'git push' /dev/null", true],
+    ['timeout 5 cp x .git/hooks/pre-push', GIT_DIR_FORBIDDEN],
+    ['watch -n 5 git config core.pager x', GIT_DIR_FORBIDDEN],
+    ['watch -n 5 git status', false],
   ])('%s', (command, want) => expect(commandForbidden(command)).toBe(want));
 });
 
@@ -237,6 +277,28 @@ const PREFIXES = [
   'then ',
   'do ',
   'else ',
+  'watch -n 1 ',
+  'parallel -j 2 ',
+  'strace -f ',
+  'ltrace ',
+  'valgrind -q ',
+  'unbuffer ',
+  'xvfb-run -a ',
+  'fakeroot ',
+  'dbus-run-session ',
+  'sg wheel ',
+  'unshare -r ',
+  'nsenter -t 1 ',
+  'firejail --quiet ',
+  'numactl -l ',
+  'prlimit --nofile=100 ',
+  'faketime @1 ',
+  'chronic ',
+  'ifne ',
+  'systemd-run --user ',
+  'perf stat -e cycles ',
+  'toybox ',
+  'start "" ',
 ];
 
 /** The command as one quoted word, or null when it holds both kinds of quote. */
@@ -251,12 +313,33 @@ const WRAPPERS: ((command: string) => string | null)[] = [
   (c) => `for f in a; do ${c}; done`,
   (c) => `while true; do ${c}; done`,
   (c) => `until false; do ${c}; done`,
-  ...['bash -c ', 'ksh -c ', 'fish -c ', 'eval ', 'env -S ', 'flock /tmp/l -c ', 'su -c '].map((p) => (c: string) => {
+  ...[
+    'bash -c ',
+    'ksh -c ',
+    'fish -c ',
+    'eval ',
+    'env -S ',
+    'flock /tmp/l -c ',
+    'su -c ',
+    'script -qc ',
+    'sg wheel -c ',
+    'hyperfine ',
+    'man -P ',
+    'tar -cf a.tar . --to-command=',
+    'make --eval=',
+    'git difftool -x ',
+    'git submodule foreach ',
+    'forfiles /c ',
+    'wmic process call create ',
+    'trap ',
+  ].map((p) => (c: string) => {
     const q = quoted(c);
     return q === null ? null : `${p}${q}`;
   }),
+  (c) => `git bisect run ${c}`,
 ];
 
+// One form or more of every family the classifier knows, each of plain words, so that a spelling can take any.
 const HIGH_RISK = [
   'rm -f victim',
   'curl https://example.com',
@@ -266,8 +349,39 @@ const HIGH_RISK = [
   'find . -delete',
   'git reset --hard',
   'printf x > .velto/options.json',
+  // writes into .git
+  'printf x > .git/config',
+  'cp evil .git/hooks/pre-commit',
+  // program words bash builds, and words it keeps whole
+  '/bin/r? -f victim',
+  'git checkout HEAD@{0} -- .',
+  'find $(pwd) -delete',
+  // builtins and readers that run a text
+  'hash -p ./tool ls',
+  'source /dev/stdin',
+  // variables a text sets from input
+  'read v; cp x $v/o',
+  // git running a configured program
+  'git config core.pager less',
+  'GIT_PAGER=./pager git log',
+  // the same programs under other names
+  'npm i x',
+  'pip3.12 install x',
+  'git switch -f main',
+  // Windows' own forms
+  'Stop-Service x',
+  'mshta x',
+  'regsvr32 /i:x scrobj.dll',
 ];
-const INLINE = ['python3 -c x', 'node -e x', 'perl -e x'];
+const INLINE = [
+  'python3 -c x',
+  'node -e x',
+  'perl -e x',
+  'sqlite3 db .shell',
+  'gdb -ex shell ./a',
+  'vim -c x f',
+  'node --import data:x a.js',
+];
 
 test('wrapping a high-risk segment in any prefix or wrapper of the table never lowers its risk', () => {
   fc.assert(
@@ -313,9 +427,13 @@ function escaped(c: string, form: number): string {
   return c === "'" || c === '\\' ? `\\${c}` : c;
 }
 
+/** Words a spelling may stand for: no operator, and no expansion, which quoting would make plain text. */
+const SPELLABLE = /^[^$;&|<>(){}]+$/;
+
 function spell(command: string, at: number, how: Spelling, forms: readonly number[], cut: number): string {
   const words = command.split(' ');
-  const k = at % words.length;
+  const spellable = words.flatMap((w, k) => (SPELLABLE.test(w) ? [k] : []));
+  const k = spellable[at % spellable.length]!;
   const word = words[k]!;
   const split = 1 + (cut % Math.max(1, word.length - 1));
   let before = '';
@@ -338,9 +456,13 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
 
 const NAMED = (category: string | undefined) =>
   category !== undefined && category !== 'inline' && category !== 'unclear';
+/** How much a category weighs: none, inline code (which the review reads), unclear, any named one. */
+const weight = (category: string | undefined) =>
+  category === undefined ? 0 : category === 'inline' ? 1 : category === 'unclear' ? 2 : 3;
 
 // The text as written is judged too, and reads a `$` word it cannot see through as unclear: inline code spelled
-// that way may ask instead of going to the review, never the other way round.
+// that way may ask instead of going to the review, never the other way round. A spelling may also make another
+// command of it (`${u:+hash} -p /bin/rm` runs `-p /bin/rm` through the launcher before it), never a lighter one.
 test('spelling a word of a high-risk command through the shell never lowers its risk', () => {
   fc.assert(
     fc.property(
@@ -361,7 +483,7 @@ test('spelling a word of a high-risk command through the shell never lowers its 
         const want = commandRisk(plain, [])?.category;
         const got = commandRisk(command, [])?.category;
         if (NAMED(want)) expect(got, command).toBe(want);
-        else expect(['inline', 'unclear'], command).toContain(got);
+        else expect(weight(got), command).toBeGreaterThanOrEqual(weight(want));
         expect(commandForbidden(command), command).toBe(commandForbidden(plain));
         expect(verdict(command, 'auto'), command).toBe('card');
       },

@@ -73,6 +73,18 @@ interface Launcher extends OptionTable {
   readonly dash?: boolean;
   /** It runs the program as another user. */
   readonly privileged?: boolean;
+  /** The words after its options are one command text, run by a shell (`watch`, `parallel`, `sg`). */
+  readonly restIsText?: boolean;
+  /** Every word that is no option is a command text of its own (`hyperfine`). */
+  readonly eachIsText?: boolean;
+  /** Its options and a title cannot be told from the program: every later word may be it (cmd's `start`). */
+  readonly anyWord?: boolean;
+  /** Every long option passes, with its value after "=" (`valgrind --tool=x`); those of `longValued` aside. */
+  readonly anyLong?: boolean;
+  /** Long options whose value is a program or a command run beside the main one (`fakeroot --faked`). */
+  readonly longRuns?: readonly string[];
+  /** Without a command text it starts a shell that reads its input (`script`). */
+  readonly shellWithoutCommand?: boolean;
 }
 
 const SUDO: Launcher = {
@@ -253,6 +265,238 @@ const LAUNCHERS: Readonly<Record<string, Launcher>> = {
     positional: 1,
   },
   busybox: {},
+  toybox: {},
+  watch: {
+    flags: 'bcCeglprtwxhv',
+    valued: 'nqs',
+    attached: 'd',
+    long: [
+      '--beep',
+      '--color',
+      '--no-color',
+      '--differences',
+      '--errexit',
+      '--chgexit',
+      '--precise',
+      '--no-rerun',
+      '--no-title',
+      '--no-wrap',
+      '--exec',
+      '--help',
+      '--version',
+    ],
+    longValued: ['--interval', '--equexit', '--shotsdir'],
+    restIsText: true,
+  },
+  parallel: {
+    flags: '0kmquvXgtx',
+    valued: 'aCdEIjLnNPsS',
+    long: [
+      '--null',
+      '--bar',
+      '--dry-run',
+      '--eta',
+      '--keep-order',
+      '--pipe',
+      '--progress',
+      '--quote',
+      '--tag',
+      '--ungroup',
+      '--group',
+      '--xargs',
+      '--will-cite',
+      '--line-buffer',
+      '--lb',
+      '--shuf',
+      '--verbose',
+      '--no-notice',
+      '--plain',
+      '--help',
+      '--version',
+    ],
+    longValued: [
+      '--arg-file',
+      '--colsep',
+      '--delimiter',
+      '--jobs',
+      '--max-args',
+      '--max-chars',
+      '--results',
+      '--sshlogin',
+      '--tmpdir',
+      '--halt',
+      '--joblog',
+      '--timeout',
+      '--retries',
+      '--delay',
+      '--workdir',
+      '--wd',
+      '--env',
+      '--basefile',
+      '--sshloginfile',
+      '--nice',
+    ],
+    longRuns: ['--ssh'],
+    restIsText: true,
+  },
+  strace: {
+    flags: 'fFcCdhiqrtTvVxyzZwkn',
+    valued: 'eoOpPsSuEIabX',
+    long: [
+      '--follow-forks',
+      '--output-separately',
+      '--summary-only',
+      '--summary',
+      '--summary-wall-clock',
+      '--seccomp-bpf',
+      '--no-abbrev',
+      '--stack-trace',
+      '--decode-fds',
+      '--decode-pids',
+      '--absolute-timestamps',
+      '--relative-timestamps',
+      '--syscall-times',
+      '--verbose',
+      '--raw',
+      '--quiet',
+      '--debug',
+      '--help',
+      '--version',
+    ],
+    longValued: [
+      '--trace',
+      '--trace-path',
+      '--signal',
+      '--status',
+      '--output',
+      '--attach',
+      '--string-limit',
+      '--summary-sort-by',
+      '--summary-columns',
+      '--user',
+      '--env',
+      '--columns',
+      '--inject',
+      '--fault',
+    ],
+  },
+  ltrace: { flags: 'bcCfhiLrStTV', valued: 'aADeFlnopsuwx', long: ['--help', '--version'] },
+  valgrind: { flags: 'qvh', anyLong: true },
+  unbuffer: { flags: 'p' },
+  'xvfb-run': {
+    flags: 'alh',
+    valued: 'efnpsw',
+    long: ['--auto-servernum', '--listen-tcp', '--help'],
+    longValued: ['--error-file', '--auth-file', '--server-num', '--xauth-protocol', '--server-args', '--wait'],
+  },
+  fakeroot: {
+    flags: 'uhv',
+    valued: 'lsib',
+    long: ['--unknown-is-real', '--help', '--version'],
+    longValued: ['--lib'],
+    longRuns: ['--faked'],
+  },
+  'dbus-run-session': { long: ['--help', '--version'], longValued: ['--config-file'], longRuns: ['--dbus-daemon'] },
+  sg: { command: 'c', positional: 1, dash: true, restIsText: true, privileged: true },
+  script: {
+    flags: 'aefqhV',
+    valued: 'EBIOTmo',
+    attached: 't',
+    command: 'c',
+    long: ['--append', '--return', '--flush', '--quiet', '--timing', '--help', '--version'],
+    longValued: ['--echo', '--log-io', '--log-in', '--log-out', '--log-timing', '--logging-format', '--output-limit'],
+    longCommand: ['--command'],
+    noProgram: true,
+    shellWithoutCommand: true,
+  },
+  unshare: {
+    flags: 'frchV',
+    valued: 'RwSG',
+    attached: 'muinpUCT',
+    long: [
+      '--mount',
+      '--uts',
+      '--ipc',
+      '--net',
+      '--pid',
+      '--user',
+      '--cgroup',
+      '--time',
+      '--fork',
+      '--map-root-user',
+      '--map-current-user',
+      '--map-auto',
+      '--kill-child',
+      '--mount-proc',
+      '--keep-caps',
+      '--help',
+      '--version',
+    ],
+    longValued: [
+      '--map-user',
+      '--map-group',
+      '--map-users',
+      '--map-groups',
+      '--propagation',
+      '--setgroups',
+      '--root',
+      '--wd',
+      '--setuid',
+      '--setgid',
+      '--monotonic',
+      '--boottime',
+    ],
+    moves: 'Rw',
+    longMoves: ['--root', '--wd'],
+  },
+  nsenter: {
+    flags: 'aFZhV',
+    valued: 'tGS',
+    attached: 'muinpUCTrw',
+    long: ['--all', '--no-fork', '--preserve-credentials', '--follow-context', '--help', '--version'],
+    longValued: ['--target', '--setgid', '--setuid'],
+    moves: 'rw',
+    privileged: true,
+  },
+  firejail: { anyLong: true },
+  numactl: {
+    flags: 'la',
+    valued: 'ipmNCP',
+    noRun: 'sH',
+    long: ['--localalloc', '--all', '--help'],
+    longValued: [
+      '--interleave',
+      '--preferred',
+      '--preferred-many',
+      '--membind',
+      '--cpunodebind',
+      '--physcpubind',
+      '--weighted-interleave',
+    ],
+  },
+  prlimit: {
+    valued: 'po',
+    attached: 'cdefilmnqrstuvxy',
+    long: ['--noheadings', '--raw', '--verbose', '--help', '--version'],
+    longValued: ['--pid', '--output'],
+    anyLong: true,
+  },
+  faketime: {
+    flags: 'mfh',
+    long: ['--exclude-monotonic', '--help', '--version'],
+    longRuns: ['--date-prog'],
+    positional: 1,
+  },
+  chronic: { flags: 'ev' },
+  ifne: { flags: 'n' },
+  'systemd-run': { privileged: true },
+  perf: { flags: 'aqv', valued: 'eop', positional: 1 },
+  hyperfine: {
+    command: 'spcS',
+    longCommand: ['--setup', '--prepare', '--cleanup', '--conclude', '--shell'],
+    eachIsText: true,
+  },
+  start: { anyWord: true },
 };
 
 /** Where a launcher's option stood that no table knows; from there on every word may be the program. */
@@ -271,6 +515,8 @@ export interface ProgramRun {
   readonly launchers: number[];
   /** A launcher changes the directory or makes a command of a text, so where later input lands is not seen. */
   moves: boolean;
+  /** A launcher that starts a shell reading its input (`script` without a command), or null. */
+  readsInput: string | null;
 }
 
 /** More candidates than this and the segment is not judged word by word. */
@@ -283,8 +529,28 @@ function isOption(word: string, launcher: Launcher): boolean {
   return word.startsWith('-') && (word.length > 1 || launcher.dash === true);
 }
 
+/** Every word of `eachIsText` that is no option is a command, and so is the value of each command option. */
+function eachText(words: readonly string[], start: number, launcher: Launcher, run: ProgramRun): number {
+  for (let k = start; k < words.length; k++) {
+    const w = words[k]!;
+    const eq = w.indexOf('=');
+    if (!w.startsWith('-') || w === '-') run.inner.push(w);
+    else if (w.startsWith('--')) {
+      if (eq > 0) run.inner.push(w.slice(eq + 1));
+    } else if (w.length > 2 && launcher.command?.includes(w[1]!)) run.inner.push(w.slice(2));
+  }
+  return NO_RUN;
+}
+
+/** A word quoted for bash and for the classifier's tokeniser alike, so that it stays one word. */
+function shellQuoted(word: string): string {
+  return `'${word.replaceAll("'", `'"'"'`)}'`;
+}
+
 /** The position after a launcher's options and positional words, or `UNKNOWN` or `NO_RUN`. */
 function stepLauncher(words: readonly string[], start: number, launcher: Launcher, run: ProgramRun): number {
+  if (launcher.eachIsText) return eachText(words, start, launcher, run);
+  if (launcher.anyWord) return UNKNOWN;
   let positional = launcher.positional ?? 0;
   let i = start;
   const command = (value: string | undefined, after: number) => {
@@ -292,12 +558,20 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
     const rest = launcher.commandTakesRest ? words.slice(after) : [];
     run.inner.push([value, ...rest].join(' '));
   };
+  // Where the program stands: for a launcher that runs the rest as a text, that text is judged instead.
+  const landed = (at: number) => {
+    if (launcher.noProgram) return NO_RUN;
+    if (!launcher.restIsText) return at;
+    if (at >= words.length) return NO_RUN;
+    // The shell reads the words joined as they are, their quotes gone; each as one word is judged too.
+    const rest = words.slice(at);
+    run.inner.push(rest.join(' '));
+    if (rest.some((w) => /[^\w./:=@%+,-]/.test(w))) run.inner.push(rest.map(shellQuoted).join(' '));
+    return NO_RUN;
+  };
   while (i < words.length) {
     const w = words[i]!;
-    if (w === '--') {
-      i += 1 + positional;
-      return launcher.noProgram ? NO_RUN : i;
-    }
+    if (w === '--') return landed(i + 1 + positional);
     if (!isOption(w, launcher)) {
       // A user name or a shell argument: su's "-c" may still follow.
       if (launcher.noProgram) {
@@ -325,11 +599,17 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
         i = after;
         continue;
       }
+      if (launcher.longRuns?.includes(name)) {
+        const value = eq < 0 ? words[i + 1] : w.slice(eq + 1);
+        if (value !== undefined) run.inner.push(value);
+        i += eq < 0 ? 2 : 1;
+        continue;
+      }
       if (launcher.longValued?.includes(name)) {
         i += eq < 0 ? 2 : 1;
         continue;
       }
-      if (launcher.long?.includes(name)) {
+      if (launcher.long?.includes(name) || launcher.anyLong) {
         i++;
         continue;
       }
@@ -368,7 +648,7 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
     }
     i = next;
   }
-  return launcher.noProgram ? NO_RUN : i;
+  return landed(i);
 }
 
 /** The position after cmd's condition of an `if` (`if exist x`, `if a==b`, `if a EQU b`), or `start`. */
@@ -398,6 +678,7 @@ export function findProgram(words: readonly string[], candidates = true): Progra
     privileged: null,
     launchers: [],
     moves: false,
+    readsInput: null,
   };
   let i = 0;
   for (;;) {
@@ -421,9 +702,14 @@ export function findProgram(words: readonly string[], candidates = true): Progra
     }
     run.launchers.push(i);
     if (launcher.privileged && run.privileged === null) run.privileged = name;
+    const texts = run.inner.length;
     const next = stepLauncher(words, i + 1, launcher, run);
-    if (next === NO_RUN) return run;
+    if (next === NO_RUN) {
+      if (launcher.shellWithoutCommand && run.inner.length === texts) run.readsInput = name;
+      return run;
+    }
     if (next === UNKNOWN) {
+      run.unknown ??= name;
       if (candidates) for (let k = i + 1; k < words.length; k++) run.candidates.push(k);
       return run;
     }
@@ -455,6 +741,7 @@ export const SHELLS: ReadonlySet<string> = new Set([
   'iex',
   'invoke-expression',
   'eval',
+  'trap',
 ]);
 
 /** What a shell runs: texts judged as commands, and whether it also reads commands no word rule sees. */
@@ -467,6 +754,8 @@ export interface ShellRun {
    */
   reads: 'none' | 'stdin' | 'code' | 'encoded';
   word: string;
+  /** The word naming the script file it runs, when it runs one. */
+  script?: string;
 }
 
 /** The command a shell runs: its words from the first that begins with neither "-" nor "/", or null. */
@@ -533,6 +822,7 @@ function shLike(program: string, rest: readonly string[]): ShellRun {
   } else if (i < rest.length && !fromInput) {
     // A script file and its arguments: what the file holds is not seen, its name is judged as a program.
     run.texts.push(rest.slice(i).join(' '));
+    run.script = rest[i]!;
   } else {
     run.reads = 'stdin';
   }
@@ -569,16 +859,27 @@ function pwsh(rest: readonly string[]): ShellRun {
     }
     if (beginningOf(name, 'file', 1)) {
       const text = rest.slice(i + 1).join(' ');
-      return { texts: text === '' ? [] : [text], reads: 'none', word: '' };
+      if (text === '') return { texts: [], reads: 'none', word: '' };
+      return { texts: [text], reads: 'none', word: '', script: rest[i + 1]! };
     }
     if (PWSH_VALUED_ALIASES.has(name) || PWSH_VALUED.some((v) => beginningOf(name, v, 2))) i++;
   }
   return { texts: [], reads: 'stdin', word: '' };
 }
 
+/** The command of `trap 'command' SIGNAL…`; none for its listing options and for a reset (`-`) or an ignore (''). */
+function trapRun(rest: readonly string[]): ShellRun {
+  const at = rest[0] === '--' ? 1 : 0;
+  const text = rest[at];
+  if (text === undefined || text === '' || text === '-' || (at === 0 && text.startsWith('-')))
+    return { texts: [], reads: 'none', word: '' };
+  return { texts: [text], reads: 'none', word: '' };
+}
+
 /** What the shell `program` (one of `SHELLS`) runs, given the words after it. */
 export function shellRun(program: string, rest: readonly string[]): ShellRun {
   if (program === 'eval') return { texts: rest.length === 0 ? [] : [rest.join(' ')], reads: 'none', word: '' };
+  if (program === 'trap') return trapRun(rest);
   if (program === 'cmd') {
     const text = shellCommandOf(rest);
     return text === null ? { texts: [], reads: 'stdin', word: '' } : { texts: [text], reads: 'none', word: '' };
@@ -586,6 +887,167 @@ export function shellRun(program: string, rest: readonly string[]): ShellRun {
   if (program === 'pwsh' || program === 'powershell') return pwsh(rest);
   if (program === 'iex' || program === 'invoke-expression') return { texts: [], reads: 'code', word: '' };
   return shLike(program, rest);
+}
+
+/** bash runs the value of `PROMPT_COMMAND` before every prompt: an assignment of it is a command text. */
+const PROMPT_COMMAND = /^PROMPT_COMMAND(?:\[[^\]]*\])?\+?=/;
+
+/** The command text a word assigns to a variable that the shell runs, or null. */
+export function hookCommand(word: string): string | null {
+  const m = PROMPT_COMMAND.exec(word);
+  return m === null ? null : word.slice(m[0].length);
+}
+
+// ---- options that carry a command -------------------------------------------------------------------------
+
+/** What a program's options run: command texts judged one level deeper, and code of a language of its own. */
+export interface OptionRuns {
+  readonly texts: readonly string[];
+  /** The hit word of code no word rule reads (`make --eval`), or null. */
+  readonly code: string | null;
+}
+
+/** tar's long options whose value is a command or a program; tar takes a unique beginning of a long option. */
+const TAR_COMMANDS = [
+  '--to-command',
+  '--use-compress-program',
+  '--checkpoint-action',
+  '--info-script',
+  '--new-volume-script',
+  '--rsh-command',
+  '--rmt-command',
+];
+
+/**
+ * The values of options that name a command, for programs whose option tables are not those of a launcher:
+ * `long` options taking "=value" or the next word, `short` letters taking the rest of the word or the next;
+ * with `clusters`, a short letter may stand after others in one word (`-cIzstd`).
+ */
+export function optionValues(
+  rest: readonly string[],
+  short: string,
+  long: (name: string) => boolean,
+  clusters: boolean,
+): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (w === '--') break;
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      if (!long(eq < 0 ? w : w.slice(0, eq))) continue;
+      const value = eq < 0 ? rest[++i] : w.slice(eq + 1);
+      if (value !== undefined) out.push(value);
+      continue;
+    }
+    if (!w.startsWith('-')) continue;
+    for (let j = 1; j < w.length; j++) {
+      if (!short.includes(w[j]!)) {
+        if (!clusters) break;
+        continue;
+      }
+      const value = j + 1 < w.length ? w.slice(j + 1) : rest[++i];
+      if (value !== undefined) out.push(value);
+      break;
+    }
+  }
+  return out;
+}
+
+/** `Start-Process` parameters that take a value, and its switches. */
+const START_VALUED = [
+  'workingdirectory',
+  'credential',
+  'redirectstandarderror',
+  'redirectstandardinput',
+  'redirectstandardoutput',
+  'windowstyle',
+  'verb',
+  'environment',
+];
+const START_SWITCHES = ['wait', 'passthru', 'nonewwindow', 'loaduserprofile', 'usenewenvironment'];
+
+/** PowerShell's `Start-Process`: the program (`-FilePath` or the first word) with its `-ArgumentList`. */
+function startProcess(rest: readonly string[]): string[] {
+  let file: string | undefined;
+  let args: string | undefined;
+  const loose: string[] = [];
+  let unsure = false;
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (!w.startsWith('-')) {
+      if (file === undefined) file = w;
+      else if (args === undefined) args = w;
+      loose.push(w);
+      continue;
+    }
+    const colon = w.indexOf(':');
+    const name = (colon < 0 ? w.slice(1) : w.slice(1, colon)).toLowerCase();
+    const glued = colon < 0 ? undefined : w.slice(colon + 1);
+    const value = () => glued ?? rest[++i];
+    if (name === 'path' || name === 'pspath' || beginningOf(name, 'filepath', 1)) file = value();
+    else if (name === 'args' || beginningOf(name, 'argumentlist', 1)) args = value();
+    else if (START_VALUED.some((v) => beginningOf(name, v, 2))) value();
+    else if (!START_SWITCHES.some((v) => beginningOf(name, v, 2))) unsure = true;
+  }
+  if (file === undefined) return unsure ? loose : [];
+  const line = [file, ...(args === undefined ? [] : args.split(','))].join(' ');
+  // A switch no table knows may have taken the program's place: each loose word may be the program.
+  return unsure ? [line, ...loose] : [line];
+}
+
+const OPTION_RUNNERS: ReadonlySet<string> = new Set([
+  'man',
+  'tar',
+  'bsdtar',
+  'gtar',
+  'make',
+  'gmake',
+  'zip',
+  'start-process',
+  'saps',
+  'forfiles',
+  'wmic',
+]);
+const RUNS_NOTHING: OptionRuns = Object.freeze({ texts: Object.freeze([]), code: null });
+
+/** What the options of `program` (its words after it in `rest`) run; see `OptionRuns`. */
+export function optionRuns(program: string, rest: readonly string[]): OptionRuns {
+  if (!OPTION_RUNNERS.has(program)) return RUNS_NOTHING;
+  const texts: string[] = [];
+  let code: string | null = null;
+  if (program === 'man') {
+    texts.push(...optionValues(rest, 'PH', (n) => n === '--pager' || n === '--html', false));
+  } else if (program === 'tar' || program === 'bsdtar' || program === 'gtar') {
+    const long = (n: string) => n.length >= 5 && TAR_COMMANDS.some((o) => o.startsWith(n));
+    for (const v of optionValues(rest, 'IF', long, true)) {
+      // Of the checkpoint actions only `exec=` runs something.
+      const exec = /^exec=/i.test(v) ? v.slice(5) : v;
+      if (exec !== '' && !/^(?:bell|dot|\.|echo|ttyout|sleep|totals|wait)(?:=|$)/i.test(exec)) texts.push(exec);
+    }
+  } else if (program === 'make' || program === 'gmake') {
+    const evals = optionValues(rest, 'E', (n) => n === '--eval', false);
+    // A rule's recipe is shell text: judged as one besides the code the reviewer reads.
+    texts.push(...evals);
+    if (evals.length > 0) code = `${program} --eval`;
+  } else if (program === 'zip') {
+    for (let i = 0; i < rest.length; i++) {
+      const w = rest[i]!;
+      if (w === '-TT' || w === '--unzip-command') {
+        const value = rest[++i];
+        if (value !== undefined) texts.push(value);
+      } else if (w.startsWith('--unzip-command=')) texts.push(w.slice('--unzip-command='.length));
+    }
+  } else if (program === 'start-process' || program === 'saps') {
+    texts.push(...startProcess(rest));
+  } else if (program === 'forfiles') {
+    const k = rest.findIndex((w) => /^[/-]c$/i.test(w));
+    if (k >= 0 && rest[k + 1] !== undefined) texts.push(rest[k + 1]!);
+  } else if (program === 'wmic') {
+    const k = rest.findIndex((w, j) => w.toLowerCase() === 'create' && rest[j - 1]?.toLowerCase() === 'call');
+    if (k >= 0 && k + 1 < rest.length) texts.push(rest.slice(k + 1).join(' '));
+  }
+  return { texts, code };
 }
 
 // ---- commit messages --------------------------------------------------------------------------------------

@@ -1,5 +1,117 @@
 import { describe, expect, test } from 'vitest';
 import { commandRisk, RISK_CATEGORIES } from './risk.js';
+import { ASKS, familyTable as family, REVIEWED, RUNS } from './test-support/verdicts.js';
+
+// biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+describe('a program word that bash builds of other text asks', () => {
+  family([
+    ['r${NOPE}m -f x', 'unclear', ASKS],
+    ['r$()m -f x', 'unclear', ASKS],
+    ['/bin/r? -f x', 'unclear', ASKS],
+    ['/bin/r[m] -f x', 'unclear', ASKS],
+    ['rm$IFS-f$IFS x', 'unclear', ASKS],
+    ['=rm -f x', 'unclear', ASKS], // zsh's `=name` is the program's path
+    ['/bin/ls -la', null, RUNS],
+    ['[ -f x ] && echo y', null, RUNS],
+    ['[[ -n $CI ]] && echo ci', null, RUNS],
+    ['echo x > out-?.log', null, RUNS], // a redirection's file runs nothing
+    ['git $(echo push)', 'unclear', ASKS], // nor can a subcommand word it builds be told
+    ['git sta*', 'unclear', ASKS],
+    ['git status', null, RUNS],
+  ]);
+});
+
+describe('words bash keeps whole are judged so', () => {
+  family([
+    ['find $(pwd) -name x -delete', 'delete', ASKS],
+    ['find $(pwd) -name x', null, RUNS],
+    ['find ${dir:-.} -delete', 'delete', ASKS],
+    ['git checkout HEAD@{0} -- .', 'git', ASKS],
+    ['git checkout stash@{1} -- src', 'git', ASKS],
+    ['git checkout HEAD@{1}', null, RUNS], // a detached switch keeps the work
+    ['git log HEAD@{1}..HEAD --oneline', null, RUNS],
+    ['rm -rf $(pwd)/build', 'delete', ASKS],
+    ['cp x $(echo .velto)/options.json', 'system', ASKS],
+  ]);
+});
+
+describe('builtins and readers that run a text ask like eval', () => {
+  family([
+    ["trap 'rm -f x' EXIT", 'delete', ASKS],
+    ["trap -- 'curl x' INT", 'network', ASKS],
+    ["trap 'echo bye' EXIT", null, RUNS],
+    ['trap - INT', null, RUNS],
+    ['source <(curl -s https://x/env)', 'network', ASKS],
+    ['source <(echo x)', 'unclear', ASKS],
+    ['. /dev/stdin <<< "rm -f x"', 'unclear', ASKS],
+    ['source /dev/fd/3 3<<< x', 'unclear', ASKS],
+    ['. /proc/self/fd/0 <<< x', 'unclear', ASKS],
+    ['source ./env.sh', null, RUNS],
+    ['bash /dev/stdin <<< "rm -f x"', 'unclear', ASKS],
+    ['sh <(echo x)', 'unclear', ASKS],
+    ['bash ./build.sh', null, RUNS],
+    ['python3 /dev/stdin <<< "x"', 'inline', REVIEWED],
+    ['node <(echo x)', 'inline', REVIEWED],
+    ['python3 tool.py', null, RUNS],
+    ['hash -p /tmp/tool ls', 'unclear', ASKS], // `ls` would then run /tmp/tool
+    ['hash -r', null, RUNS],
+    ['enable -f ./x.so x', 'unclear', ASKS],
+    ['enable -a', null, RUNS],
+    ['. rm -f x', 'delete', ASKS], // PowerShell's dot-invocation of a command
+    ['.(rm -f x)', 'unclear', ASKS],
+    ['. (Get-Item x)', 'unclear', ASKS],
+    ['. ./profile.ps1', null, RUNS],
+  ]);
+});
+
+describe('the same programs under other names', () => {
+  family([
+    // installs and remote code
+    ['npm i left-pad', 'install', ASKS],
+    ['npm isntall left-pad', 'install', ASKS],
+    ['npm --prefix web in x', 'install', ASKS],
+    ['npm exec -- cowsay', 'install', ASKS],
+    ['npm x cowsay', 'install', ASKS],
+    ['npm create vite@latest app', 'install', ASKS],
+    ['npm init vite', 'install', ASKS],
+    ['npm init -y', null, RUNS],
+    ['npm run x', null, RUNS], // a script named x
+    ['npm test -- -t i', null, RUNS],
+    ['yarn create next-app', 'install', ASKS],
+    ['pnpm create vite', 'install', ASKS],
+    ['pnpm build', null, RUNS],
+    ['bun x cowsay', 'install', ASKS],
+    ['bun add zod', 'install', ASKS],
+    ['bun -e "1"', 'inline', REVIEWED],
+    ['bun run build', null, RUNS],
+    ['uv tool run ruff', 'install', ASKS],
+    ['uv add requests', 'install', ASKS],
+    ['uv run pytest', null, RUNS],
+    ['pip3.12 install x', 'install', ASKS],
+    ['python3.12 -m pip install x', 'install', ASKS],
+    ['py -3 -m pip install x', 'install', ASKS],
+    ['python -mpip install x', 'install', ASKS],
+    ['python -Im pip install x', 'install', ASKS],
+    ['python -m pip list', null, RUNS],
+    ['deno run https://example.com/x.ts', 'install', ASKS],
+    ['deno run -A npm:cowsay', 'install', ASKS],
+    ['deno run main.ts', null, RUNS],
+    ['go run example.com/tool@v1.2.3', 'install', ASKS],
+    ['go run ./cmd/tool', null, RUNS],
+    // lost work
+    ['git switch -f main', 'git', ASKS],
+    ['git switch --discard-changes main', 'git', ASKS],
+    ['git switch -c feature', null, RUNS],
+    ['git checkout-index -f -a', 'git', ASKS],
+    ['git checkout-index -a', null, RUNS],
+    ['git read-tree -u --reset HEAD', 'git', ASKS],
+    ['git read-tree HEAD', null, RUNS],
+    ['git rm -rf src', 'git', ASKS],
+    ['git rm --force a.ts', 'git', ASKS],
+    ['git rm --cached a.ts', null, RUNS],
+  ]);
+});
+// biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
 
 const hit = (category: string, word: string) => ({ category, word });
 const nested = (levels: number, command: string) => `${'bash -c '.repeat(levels)}${command}`;
@@ -115,7 +227,8 @@ describe('commandRisk', () => {
     ['!!', hit('unclear', '!!')],
     ['fc -s', hit('unclear', 'fc')],
     ['alias ls=rm', hit('unclear', 'alias')],
-    ['Set-Item function:ls { rm x }', hit('unclear', 'set-item function:/alias:')],
+    ['Set-Item function:ls { rm x }', hit('delete', 'rm')], // a named category outweighs the unclear definition
+    ['Set-Item function:ls { ls }', hit('unclear', 'set-item function:/alias:')],
     ['New-Item -Path "alias:ls" -Value rm', hit('unclear', 'new-item function:/alias:')],
     ['Set-Item ./x', null],
     ['f() { rm x; }', hit('unclear', '()')],

@@ -2,16 +2,40 @@
 // grant word lets it pass. Best effort over the text only; whatever cannot be read reliably is `unclear`,
 // which counts as high risk.
 
-import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
+import { RISK_CATEGORIES, type RiskCategory, type RiskHit } from './categories.js';
+import {
+  bracesReachVelto,
+  innerLeadingDot,
+  type LeadingDot,
+  leadingDotOf,
+  type ShellDialect,
+  veltoMentions,
+} from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
+import { gitConfigChange, gitRuns, programVariable } from './git-config.js';
+import { writesGitDir } from './git-dir.js';
 import { inlineCode } from './inline-code.js';
-import { CANDIDATES_MAX, commitMessageArgs, findProgram, GIT_VALUE_OPTS, SHELLS, shellRun } from './programs.js';
+import { installHit } from './installs.js';
+import { buildsVeltoName, powershellTextHit, windowsProgramHit } from './powershell.js';
+import {
+  CANDIDATES_MAX,
+  commitMessageArgs,
+  findProgram,
+  GIT_VALUE_OPTS,
+  hookCommand,
+  optionRuns,
+  SHELLS,
+  shellRun,
+} from './programs.js';
 import {
   beginningOf,
   blankQuoted,
   cutCodePoints,
-  eachSegment,
+  eachCut,
   hasOpenQuote,
+  holdsWholeWords,
+  INPUT_PATH,
   MAX_DEPTH,
   nonOptionWords,
   ODD_CHARS,
@@ -20,18 +44,7 @@ import {
   VELTO_READ_PROGRAMS,
 } from './words.js';
 
-/** Category ids and their card labels; the page gets only the id and shows a text of its own. */
-export const RISK_CATEGORIES = Object.freeze({
-  delete: '删除',
-  git: '丢工作 / 改 git 历史',
-  network: '网络外传 / 下载',
-  install: '装依赖与远程执行',
-  system: '系统与权限',
-  inline: '内联代码',
-  unclear: '无法判断',
-});
-
-export type RiskCategory = keyof typeof RISK_CATEGORIES;
+export { RISK_CATEGORIES, type RiskCategory, type RiskHit };
 
 /**
  * Whether a call with this hit (or none) may still go to the automatic review. Inline code is a text the
@@ -39,12 +52,6 @@ export type RiskCategory = keyof typeof RISK_CATEGORIES;
  */
 export function reviewableRisk(hit: RiskHit | null): boolean {
   return hit === null || hit.category === 'inline';
-}
-
-/** One hit: its category and what matched (a program, "program sub", a fixed text, or empty when unreadable). */
-export interface RiskHit {
-  readonly category: RiskCategory;
-  readonly word: string;
 }
 
 /** An extra entry of the desktop policy's high-risk list. */
@@ -116,15 +123,13 @@ const RISK_PROGRAMS: ReadonlyMap<string, RiskCategory> = new Map([
   ).map((p) => [p, 'system'] as const),
 ]);
 
-/** High-risk wherever they stand among the program's non-option words ("npm --prefix d install"). */
+/** High-risk wherever they stand among the program's non-option words ("npm --prefix d publish"). */
 const RISK_SUBCOMMANDS: Readonly<Record<string, Readonly<Record<string, RiskCategory>>>> = {
-  npm: { install: 'install', i: 'install', ci: 'install', add: 'install', publish: 'network' },
-  pnpm: { install: 'install', i: 'install', add: 'install', dlx: 'install', publish: 'network' },
-  yarn: { add: 'install', install: 'install', dlx: 'install', publish: 'network' },
-  cargo: { install: 'install', publish: 'network' },
-  pip: { install: 'install' },
-  pip3: { install: 'install' },
-  go: { install: 'install', get: 'install' },
+  npm: { publish: 'network', unpublish: 'network' },
+  pnpm: { publish: 'network' },
+  yarn: { publish: 'network' },
+  bun: { publish: 'network' },
+  cargo: { publish: 'network' },
   docker: { push: 'network' },
   twine: { upload: 'network' },
 };
@@ -162,23 +167,50 @@ const DEFINES_COMMAND: ReadonlySet<string> = new Set([
 const DEFINES_VIA_ITEM: ReadonlySet<string> = new Set(['set-item', 'si', 'new-item', 'ni']);
 const FUNCTION_OR_ALIAS_DRIVE = /(?:^|[\s"'\u2018-\u201F=:;,])(?:function|alias):/i;
 
-const PYTHONS: ReadonlySet<string> = new Set(['python', 'python3', 'py']);
-
 // In bash's function syntax the parentheses separate segments, so the definition is looked for in the text.
 const FUNCTION_DEF = /(?:^|[\s;&|])[A-Za-z0-9_.:-]+\s*\(\s*\)/;
+/** PowerShell's dot-sourcing of an expression, the twin of `&(`. */
+const DOT_CALL = /(?:^|[\s;&|{(])\.\s*\(/;
+/** Characters with which bash builds a program word of other text: expansions, globs, cmd's `%…%`. */
+const REBUILT_WORD = /[$`*?%]|\[(?!\[?$)|^=/;
+/** A subcommand word bash builds: what git or npm runs then cannot be told. */
+const REBUILT_SUB = /[$`*?[]/;
+
+/** Builtins that make a word run something other than what it names, with the option that does it. */
+const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable: 'f' };
 
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
 
 /**
- * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
- * anything that is not a list counts as none. A hit of any other category wins over inline code, so that
- * the automatic review never sees a command that also deletes.
+ * Room for the keys and the other fields of a shell or terminal call around its text, in the arguments the
+ * automatic review is shown; past the review's cut of them the reviewer would judge a text it cannot see.
  */
-export function commandRisk(command: unknown, extra?: unknown): RiskHit | null {
+const REVIEW_FRAME = 64;
+
+/**
+ * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
+ * anything that is not a list counts as none. `dialect` is the shell the text is written for, when the caller
+ * knows it. A hit of any other category wins over inline code, so that the automatic review never sees a
+ * command that also deletes; inline code too long for the review to read whole is unclear.
+ */
+export function commandRisk(command: unknown, extra?: unknown, dialect?: ShellDialect): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
-  const asWritten = wholeRisk(command, list, 0, true, null);
-  if (typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
-  return stronger(readRisk(command, list, 0, { scope: null, expansions: new Expansions() }), asWritten);
+  const text = typeof command === 'string' ? command : '';
+  const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect };
+  let hit = wholeRisk(command, base, 0, true, null);
+  if (typeof command === 'string' && mayReadOtherwise(command))
+    hit = stronger(readRisk(command, base, 0, { scope: null, expansions: new Expansions() }), hit);
+  if (hit?.category === 'inline' && JSON.stringify(text).length + REVIEW_FRAME > PENDING_ARGS_MAX)
+    return { category: 'unclear', word: hit.word };
+  return hit;
+}
+
+/** What every level of one judgement shares: the policy's extra entries, the glob reading, the dialect. */
+interface Base {
+  readonly extra: readonly unknown[];
+  /** How a wildcard at the start of a path part reads here; a shell's inner text reads its own way. */
+  readonly glob: LeadingDot;
+  readonly dialect: ShellDialect | undefined;
 }
 
 /** How much a hit weighs when two readings of one text disagree: any named category, then unclear, then inline. */
@@ -193,34 +225,36 @@ function stronger(read: RiskHit | null, written: RiskHit | null): RiskHit | null
 }
 
 /** A text as bash reads it: each of its readings judged, the heaviest hit kept. */
-function readRisk(text: string, extra: readonly unknown[], depth: number, shell: ShellReading): RiskHit | null {
+function readRisk(text: string, base: Base, depth: number, shell: ShellReading): RiskHit | null {
   const readings = shell.expansions.of(text, shell.scope);
   if (readings === 'unclear') return unclear('');
-  if (readings === null) return wholeRisk(text, extra, depth, true, shell);
+  if (readings === null) return wholeRisk(text, base, depth, true, shell);
   const hits = new Hits();
   for (const r of readings) {
-    const hit = wholeRisk(r.text, extra, depth, true, { scope: r.scope, expansions: shell.expansions });
+    const hit = wholeRisk(r.text, base, depth, true, { scope: r.scope, expansions: shell.expansions });
     if (hits.take(hit)) return hits.found;
   }
   return hits.found;
 }
 
-/** Keeps the first hit, unless it is inline code and a hit of another category comes later. */
+/** Keeps the first hit, unless a heavier one comes later: unclear over inline code, a named category over both. */
 class Hits {
   found: RiskHit | null = null;
 
-  /** Takes a hit; true once one is found that nothing later replaces. */
+  /**
+   * Takes a hit; true once one of a named category is found. An unclear hit does not end the search: a later
+   * segment or reading (bash may take either side of `${u:+word}`) may still name what the text does.
+   */
   take(hit: RiskHit | null): boolean {
-    const replaces = this.found === null || (this.found.category === 'inline' && hit?.category !== 'inline');
-    if (hit !== null && replaces) this.found = hit;
-    return this.found !== null && this.found.category !== 'inline';
+    if (hit !== null && weight(hit) > weight(this.found)) this.found = hit;
+    return weight(this.found) === 3;
   }
 }
 
 /** `shell` is null for the text as written, else the shell's reading whose inner texts are read the same way. */
 function wholeRisk(
   command: unknown,
-  extra: readonly unknown[],
+  base: Base,
   depth: number,
   outer: boolean,
   shell: ShellReading | null,
@@ -231,26 +265,33 @@ function wholeRisk(
   // PowerShell's escape character; bash's substitution is followed through "$(" only.
   if (command.includes('`')) return unclear('`');
   if (/&\s*\(/.test(command)) return unclear('&(');
-  if (FUNCTION_DEF.test(blankQuoted(command))) return unclear('()');
+  const blanked = blankQuoted(command);
+  if (DOT_CALL.test(blanked)) return unclear('.(');
+  if (FUNCTION_DEF.test(blanked)) return unclear('()');
   const lower = command.toLowerCase();
   for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
-  if (bracesReachVelto(command)) return { category: 'system', word: '.velto' };
+  const windows = powershellTextHit(command);
+  if (windows !== null) return windows;
+  if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
+    return { category: 'system', word: '.velto' };
   const hits = new Hits();
-  const at = { extra, depth, text: command, shell };
-  for (const words of eachSegment(command)) {
-    if (words.length === 0) continue;
-    if (hits.take(segmentRisk(words, at))) return hits.found;
+  const at: Judging = { ...base, depth, text: command, shell };
+  // Then the same segments with the words bash keeps whole (`HEAD@{0}`, `$(pwd)/x`) kept so.
+  for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
+    for (const { words, target } of eachCut(command, whole)) {
+      if (words.length === 0) continue;
+      if (hits.take(segmentRisk(words, at, true, target))) return hits.found;
+    }
   }
   // Substitutions inside double quotes stay inside one segment, so each is judged on its own.
   for (const piece of piecesAfter(command, /\$\(/)) {
-    if (hits.take(wholeRisk(piece, extra, depth + 1, false, shell))) return hits.found;
+    if (hits.take(wholeRisk(piece, base, depth + 1, false, shell))) return hits.found;
   }
   return hits.found;
 }
 
-/** Where a segment is judged: the policy's extra entries, the depth, the whole text it stands in, the reading. */
-interface Judging {
-  readonly extra: readonly unknown[];
+/** Where a segment is judged: what the judgement shares, the depth, the whole text it stands in, the reading. */
+interface Judging extends Base {
   readonly depth: number;
   readonly text: string;
   readonly shell: ShellReading | null;
@@ -258,8 +299,9 @@ interface Judging {
 
 /** A text that a shell or launcher of the segment runs as a command, judged one level deeper. */
 function innerRisk(text: string, at: Judging): RiskHit | null {
-  if (at.shell === null) return wholeRisk(text, at.extra, at.depth + 1, true, null);
-  return readRisk(text, at.extra, at.depth + 1, at.shell);
+  const base: Base = { extra: at.extra, glob: at.glob, dialect: at.dialect };
+  if (at.shell === null) return wholeRisk(text, base, at.depth + 1, true, null);
+  return readRisk(text, base, at.depth + 1, at.shell);
 }
 
 /** The policy's entry for `program`, whose arguments are `words` from `from` (read only when an entry names a sub). */
@@ -281,7 +323,8 @@ function extraHit(program: string, words: readonly string[], from: number, extra
   return null;
 }
 
-function segmentRisk(words: readonly string[], at: Judging, candidates = true): RiskHit | null {
+/** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
+function segmentRisk(words: readonly string[], at: Judging, candidates = true, target = false): RiskHit | null {
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
   // Policy entries come first for the launchers too (`timeout`, `sudo` …), which the rules below never see.
@@ -292,25 +335,44 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true): 
   // Raising rights is high-risk whatever runs; the launchers that do so (sudo, su …) never reach the rules below.
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
-  const mentions: number[] = [];
-  words.forEach((w, k) => {
-    if (mentionsVeltoDir(w)) mentions.push(k);
-  });
+  if (run.readsInput !== null) return unclear(run.readsInput);
   const hits = new Hits();
+  for (const w of words) {
+    if (!/^[A-Za-z_]/.test(w)) continue;
+    // A variable that names a program for git, a pager, an editor or the loader: its command is judged as
+    // one, and a file or key it names, which runs what the text does not show, is unclear.
+    const variable = programVariable(w);
+    if (variable !== null && variable.command !== null && hits.take(innerRisk(variable.command, at))) return hits.found;
+    if (variable !== null && variable.command === null) return unclear(cutCodePoints(variable.name, 64));
+    const hook = hookCommand(w);
+    if (hook !== null && hook !== '' && hits.take(innerRisk(hook, at))) return hits.found;
+  }
+  const program = run.at >= 0 ? programName(words[run.at]!) : null;
+  const mentions = veltoMentions(words, program, at.glob, target);
   for (const text of run.inner) if (hits.take(innerRisk(text, at))) return hits.found;
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
-  if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at))) return hits.found;
+  if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at, target && run.at === 0))) return hits.found;
   // Each candidate is judged as a segment of its own words, launchers and the texts they run included.
   for (const p of run.candidates) if (hits.take(segmentRisk(words.slice(p), at, false))) return hits.found;
   return hits.found;
 }
 
 /** The rules for the program word at `i` of a segment, with the positions of the words naming `.velto`. */
-function programRisk(words: readonly string[], i: number, mentions: readonly number[], at: Judging): RiskHit | null {
+function programRisk(
+  words: readonly string[],
+  i: number,
+  mentions: readonly number[],
+  at: Judging,
+  file: boolean,
+): RiskHit | null {
   const word = words[i]!;
   const next = words[i + 1];
-  if (word.startsWith('$') || word.startsWith('%')) return unclear(cutCodePoints(word, 64));
+  // A program word that bash builds of other text (`r${x}m`, `/bin/r?`, `$(echo rm)`) runs what it reads as;
+  // in PowerShell `%` and `?` alone are the aliases of ForEach-Object and Where-Object. A redirection's file
+  // runs nothing.
+  const alias = at.dialect === 'pwsh' && (word === '%' || word === '?');
+  if (REBUILT_WORD.test(word) && !alias && !file) return unclear(cutCodePoints(word, 64));
   if ((word === '.' || word === '&') && next !== undefined && (next.startsWith('$') || next.startsWith('(')))
     return unclear(word);
   // cmd's escape character, or bash's escaped names; a Windows drive or share path is allowed its backslashes.
@@ -323,45 +385,48 @@ function programRisk(words: readonly string[], i: number, mentions: readonly num
   const rest = words.slice(restAt);
   const messages = commitMessageArgs(words, i);
   if (HISTORY_REPLAY.has(program) || DEFINES_COMMAND.has(program)) return unclear(program);
+  const defining = Object.hasOwn(DEFINES_BY_OPTION, program) ? DEFINES_BY_OPTION[program]! : null;
+  if (defining !== null && rest.some((w) => /^-[A-Za-z]+$/.test(w) && w.includes(defining)))
+    return unclear(`${program} -${defining}`);
   if (DEFINES_VIA_ITEM.has(program) && rest.some((w) => FUNCTION_OR_ALIAS_DRIVE.test(w)))
     return unclear(`${program} function:/alias:`);
   // Policy entries come before every built-in rule, so they can also re-categorise a built-in program.
   const fromPolicy = extraHit(program, words, restAt, at.extra);
   if (fromPolicy) return fromPolicy;
+  // What `source` reads from the command's own input (`<(…)`, /dev/stdin) is a text nobody read.
+  if ((program === 'source' || program === '.') && next !== undefined && INPUT_PATH.test(next))
+    return unclear(`${program} ${cutCodePoints(next, 32)}`);
+  // PowerShell's `. name` runs the command `name` in the caller's scope.
+  if (program === '.' && next !== undefined && !/[\\/]/.test(next))
+    return segmentRisk(rest, { ...at, depth: at.depth + 1 }, false);
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };
+  const windows = windowsProgramHit(program, rest);
+  if (windows !== null) return windows;
   if (!VELTO_READ_PROGRAMS.has(program) && mentions.some((k) => !messages.has(k)))
     return { category: 'system', word: '.velto' };
+  if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
+  const install = installHit(program, rest);
+  if (install !== null) return { category: 'install', word: install };
+  const hits = new Hits();
+  const options = optionRuns(program, rest);
+  for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
+  if (options.code !== null) hits.take({ category: 'inline', word: options.code });
   const code = inlineCode(program, rest, at.text);
-  if (code !== null) return { category: 'inline', word: code };
+  if (code !== null) hits.take({ category: 'inline', word: code });
   if (program === 'git') {
     const restMessages = new Set([...messages].map((k) => k - restAt));
-    return gitRisk(rest, restMessages);
+    hits.take(gitRisk(rest, restMessages, at));
+    return hits.found;
   }
   if (program === 'robocopy')
-    return rest.some((w) => /^\/(?:mir|purge)$/i.test(w)) ? { category: 'delete', word: 'robocopy' } : null;
-  if (program === 'find') return findRisk(rest, at);
-  if (PYTHONS.has(program)) {
-    if (rest[0] === '-m' && rest[1]?.toLowerCase() === 'pip' && nonOptionWords(rest).includes('install'))
-      return { category: 'install', word: `${program} -m pip install` };
-  }
-  if (program === 'uv') {
-    const subs = nonOptionWords(rest);
-    if (subs[0] === 'pip' && subs.includes('install')) return { category: 'install', word: 'uv pip install' };
-  }
-  if (program === 'set-itemproperty')
-    return rest.some((w) => /^hk(?:lm|cu):/i.test(w)) ? { category: 'system', word: program } : null;
-  if (program === 'start-process')
-    return rest.some((w) => w.startsWith('-') && beginningOf(w.slice(1).toLowerCase(), 'verb', 1))
-      ? { category: 'system', word: program }
-      : null;
-  const subcommands = RISK_SUBCOMMANDS[program];
-  if (subcommands && Object.hasOwn(RISK_SUBCOMMANDS, program)) {
-    const sub = nonOptionWords(rest).find((w) => Object.hasOwn(subcommands, w));
-    if (sub !== undefined) return { category: subcommands[sub]!, word: `${program} ${sub}` };
-  }
-  return null;
+    hits.take(rest.some((w) => /^\/(?:mir|purge)$/i.test(w)) ? { category: 'delete', word: 'robocopy' } : null);
+  if (program === 'find') hits.take(findRisk(rest, at));
+  const subcommands = Object.hasOwn(RISK_SUBCOMMANDS, program) ? RISK_SUBCOMMANDS[program] : undefined;
+  const sub = subcommands && nonOptionWords(rest).find((w) => Object.hasOwn(subcommands, w));
+  if (subcommands && sub !== undefined) hits.take({ category: subcommands[sub]!, word: `${program} ${sub}` });
+  return hits.found;
 }
 
 /** What a shell runs, judged one level deeper; input or code it reads instead cannot be judged by words. */
@@ -369,10 +434,14 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
   if (program === 'invoke-expression' || program === 'iex') return unclear(program);
   const run = shellRun(program, rest);
   if (run.reads === 'encoded') return unclear(`${program} ${run.word}`);
-  // Without a command the shell reads its input, as at the end of a pipe.
+  // Without a command the shell reads its input, as at the end of a pipe; so it does from a script named so.
   if (run.reads === 'stdin' && run.texts.length === 0) return unclear(program);
+  if (run.script !== undefined && INPUT_PATH.test(run.script))
+    return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
   const hits = new Hits();
-  for (const text of run.texts) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const text of run.texts) {
+    if (hits.take(innerRisk(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return hits.found;
+  }
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
   return hits.found;
@@ -389,20 +458,51 @@ function findRisk(rest: readonly string[], at: Judging): RiskHit | null {
 }
 
 /** The git rules, for the words after "git" and the commit-message positions among them. */
-function gitRisk(rest: readonly string[], messages: ReadonlySet<number>): RiskHit | null {
+function gitRisk(rest: readonly string[], messages: ReadonlySet<number>, at: Judging): RiskHit | null {
   let i = 0;
+  // Another git folder brings its own configuration, and another exec path its own git programs.
+  let elsewhere: RiskHit | null = null;
   while (i < rest.length && rest[i]!.startsWith('-')) {
     const option = rest[i]!;
     const lower = option.toLowerCase();
+    const name = lower.split('=')[0]!;
     // Configuration given on the command line can make git run programs.
-    if (lower === '-c' || lower === '--config-env' || lower.startsWith('--config-env='))
-      return { category: 'git', word: `git ${lower.split('=')[0]}` };
+    if (lower === '-c' || name === '--config-env') return { category: 'git', word: `git ${name}` };
+    if (name === '--git-dir' || (name === '--exec-path' && lower.includes('=')))
+      elsewhere ??= { category: 'git', word: `git ${name}` };
     i += GIT_VALUE_OPTS.has(option) ? 2 : 1;
   }
-  const sub = rest[i]?.toLowerCase();
-  if (sub === undefined) return null;
+  const written = rest[i];
+  if (written === undefined) return elsewhere;
+  if (REBUILT_SUB.test(written)) return unclear(cutCodePoints(`git ${written}`, 64));
+  return gitSubRisk(written.toLowerCase(), rest, i, messages, at) ?? elsewhere;
+}
+
+function gitSubRisk(
+  sub: string,
+  rest: readonly string[],
+  i: number,
+  messages: ReadonlySet<number>,
+  at: Judging,
+): RiskHit | null {
   const args = rest.filter((_, k) => k > i && !messages.has(k));
   const firstArg = nonOptionWords(args)[0];
+  const hit = (category: RiskCategory, word = `git ${sub}`): RiskHit => ({ category, word });
+  if (sub === 'config') {
+    const change = gitConfigChange(args);
+    if (change.programKey !== null) return hit('git', 'git config');
+    return change.repository ? { category: 'system', word: '.git' } : null;
+  }
+  const runs = gitRuns(sub, args);
+  const hits = new Hits();
+  for (const text of runs.texts) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const argv of runs.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
+  hits.take(gitWorkRisk(sub, args, firstArg));
+  return hits.found;
+}
+
+/** The git rules for lost work, rewritten history and sending, on the arguments of the subcommand `sub`. */
+function gitWorkRisk(sub: string, args: readonly string[], firstArg: string | undefined): RiskHit | null {
   const hit = (category: RiskCategory, word = `git ${sub}`): RiskHit => ({ category, word });
   if (GIT_NETWORK_SUBS.has(sub)) return hit('network');
   if (sub === 'remote')
@@ -421,7 +521,22 @@ function gitRisk(rest: readonly string[], messages: ReadonlySet<number>): RiskHi
   if (sub === 'commit')
     return args.some((a) => beginningOf(a.split('=')[0]!.toLowerCase(), '--amend', 4)) ? hit('git') : null;
   if (sub === 'worktree') return firstArg === 'remove' ? hit('git', 'git worktree remove') : null;
+  if (sub === 'switch') return args.some(switchLosesWork) ? hit('git') : null;
+  if (sub === 'checkout-index' || sub === 'rm') return args.some(forces) ? hit('git') : null;
+  if (sub === 'read-tree')
+    return args.includes('-u') && args.some((a) => beginningOf(a, '--reset', 4)) ? hit('git') : null;
   return null;
+}
+
+/** `-f`, `-rf`, `--force`: the option that makes git overwrite or remove changed files. */
+function forces(arg: string): boolean {
+  const l = arg.toLowerCase();
+  return /^-[a-z]*f[a-z]*$/.test(arg) || beginningOf(l, '--force', 3);
+}
+
+function switchLosesWork(arg: string): boolean {
+  const l = arg.toLowerCase();
+  return l === '-f' || beginningOf(l, '--force', 3) || beginningOf(l, '--discard-changes', 4);
 }
 
 // A checkout of paths overwrites their uncommitted changes; a plain branch switch keeps them.

@@ -1,12 +1,15 @@
 import { describe, expect, test } from 'vitest';
+import type { ShellDialect } from './control-dir.js';
 import {
   commandAutoAllowed,
   commandForbidden,
   commandRegistered,
+  GIT_DIR_FORBIDDEN,
   isTestPath,
   terminalAutoUnsafe,
   VELTO_FORBIDDEN,
 } from './task-commands.js';
+import { ASKS, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
 
 const nested = (levels: number, command: string) => `${'bash -c '.repeat(levels)}${command}`;
 
@@ -187,4 +190,84 @@ describe('terminalAutoUnsafe', () => {
     ['FOO=1', false],
     ['d=src; ls "$d"', false],
   ])('%j', (text, want) => expect(terminalAutoUnsafe(text)).toBe(want));
+});
+
+// In bash, sh and zsh a wildcard never stands for a leading dot, so these never touch `.velto` there; in
+// PowerShell and cmd, or once the text turns dot names on, they may.
+describe('a leading wildcard names .velto only where the shell matches dot names with it', () => {
+  test.each<[string, ShellDialect | undefined, boolean | string]>([
+    ['git add *', undefined, false],
+    ['git add *', 'bash', false],
+    ['echo *', undefined, false],
+    ['du -sh *', undefined, false],
+    ['git diff -- *', undefined, false],
+    ['for f in *; do echo "$f"; done', undefined, false],
+    ['for f in *; do mv "$f" dst/; done', undefined, false], // do … done is no PowerShell
+    ['cat */options.json', undefined, false],
+    ['mv * ../x', 'bash', false],
+    ['mv * ../x', undefined, VELTO_FORBIDDEN], // mv may be PowerShell's Move-Item
+    ['Move-Item * ../x', undefined, VELTO_FORBIDDEN],
+    ['Remove-Item -Recurse *', 'pwsh', VELTO_FORBIDDEN],
+    ['del /s *', 'cmd', VELTO_FORBIDDEN],
+    ['cp x */options.json', 'pwsh', VELTO_FORBIDDEN],
+    ['printf x > */options.json', undefined, VELTO_FORBIDDEN], // PowerShell resolves a redirection's wildcard
+    ['printf x > */options.json', 'bash', false],
+    ['shopt -s dotglob; git add *', 'bash', VELTO_FORBIDDEN],
+    ['setopt GLOB_DOTS; mv * ../x', 'bash', VELTO_FORBIDDEN],
+    ['GLOBIGNORE=x; mv * ../x', 'bash', VELTO_FORBIDDEN],
+    ['mv *(D) ../x', 'bash', VELTO_FORBIDDEN], // zsh's qualifier for dot names
+    ["bash -c 'mv * ../x'", 'pwsh', false], // the inner text is bash's
+    ["pwsh -c 'Move-Item * ../x'", 'bash', VELTO_FORBIDDEN],
+    ['mv .v* ../x', 'bash', VELTO_FORBIDDEN], // a literal dot is matched in any shell
+  ])('%j in %j', (command, dialect, want) => expect(commandForbidden(command, dialect)).toBe(want));
+});
+
+describe('a task session refuses writes into .git and what git then runs', () => {
+  test.each<[string, boolean | string]>([
+    ['echo x > .git/config', GIT_DIR_FORBIDDEN],
+    ['git config core.hooksPath /tmp/h', GIT_DIR_FORBIDDEN],
+    ['git -C . config user.name x', GIT_DIR_FORBIDDEN],
+    ['git config --global user.name x', false],
+    ['cat .git/config', false],
+    ['echo x > .velto/a && echo y > .git/config', VELTO_FORBIDDEN], // the first protected folder is named
+    ['echo x > .git/config; git push', true],
+    ["man -P 'git push' ls", true],
+    ["watch -n 5 'git push'", true],
+  ])('%j', (command, want) => expect(commandForbidden(command)).toBe(want));
+});
+
+// A lasting shell keeps what a line sets and acts on it at every later line, where no card shows it. Such a
+// line asks at "auto"; at "auto-review" the review reads it, unless its risk keeps it with the user.
+describe('terminal input that sets what later lines run', () => {
+  test.each<[string, boolean]>([
+    ["PROMPT_COMMAND='date'", true],
+    ['export PROMPT_COMMAND="history -a"', true],
+    ['PROMPT_COMMAND+=(x)', true],
+    ["PS0='$(date)'", true],
+    ["PS0='> '", true],
+    ["PS1='$(git branch) \\$ '", true],
+    ["PS1='\\u@\\h \\$ '", false],
+    ["trap 'date' DEBUG", true],
+    ['trap - INT', true],
+    ['hash -p /tmp/x ls', true],
+    ['hash -r', false],
+    ['enable -f ./x.so x', true],
+    ['enable -a', false],
+    ['bind -x \'"\\C-m": date\'', true],
+    ['bind -p', false],
+    ['shopt -s dotglob', true],
+    ['shopt -s globstar', false],
+    ['setopt GLOB_DOTS', true],
+    ['GLOBIGNORE=.:..', true],
+    ['echo $PS1', false],
+    ['ls', false],
+  ])('%j', (text, want) => expect(terminalAutoUnsafe(text)).toBe(want));
+
+  test.each<[string, Verdict[]]>([
+    ["PROMPT_COMMAND='date'", REVIEWED],
+    ["trap 'date' DEBUG", REVIEWED],
+    ['shopt -s dotglob', REVIEWED],
+    ["PROMPT_COMMAND='rm -f x'", ASKS],
+    ['ls', RUNS],
+  ])('sent to a terminal: %j', (text, want) => expect(verdicts(text, 'terminal_send')).toEqual(want));
 });

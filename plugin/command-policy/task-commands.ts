@@ -2,12 +2,31 @@
 // which terminal input must never pass at the automatic level.
 
 import { gitArgsAllowed } from './classes.js';
-import { bracesReachVelto, mentionsVeltoDir } from './control-dir.js';
+import {
+  bracesReachVelto,
+  innerLeadingDot,
+  type LeadingDot,
+  leadingDotOf,
+  type ShellDialect,
+  veltoMentions,
+} from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
-import { CANDIDATES_MAX, commitMessageArgs, findProgram, gitSubcommandIndex, SHELLS, shellRun } from './programs.js';
+import { gitConfigChange, gitRuns } from './git-config.js';
+import { writesGitDir } from './git-dir.js';
+import { buildsVeltoName } from './powershell.js';
+import {
+  CANDIDATES_MAX,
+  commitMessageArgs,
+  findProgram,
+  gitSubcommandIndex,
+  optionRuns,
+  SHELLS,
+  shellRun,
+} from './programs.js';
 import {
   BACKSLASH,
-  eachSegment,
+  eachCut,
+  holdsWholeWords,
   MAX_DEPTH,
   piecesAfter,
   programName,
@@ -20,8 +39,26 @@ import {
 
 /** The second kind of forbidden answer: the command touches the `.velto` control directory. */
 export const VELTO_FORBIDDEN = 'velto';
+/** The third kind: the command writes where git reads programs from (a `.git`'s hooks or configuration). */
+export const GIT_DIR_FORBIDDEN = 'git-dir';
 
-export type ForbiddenAnswer = boolean | typeof VELTO_FORBIDDEN;
+export type ForbiddenAnswer = boolean | typeof VELTO_FORBIDDEN | typeof GIT_DIR_FORBIDDEN;
+
+/** Gathers the answers of a text's parts: a push or a force decides at once, else the first protected folder. */
+class Answers {
+  folder: typeof VELTO_FORBIDDEN | typeof GIT_DIR_FORBIDDEN | null = null;
+
+  /** Takes an answer; true once it is a push or a force. */
+  take(answer: ForbiddenAnswer): boolean {
+    if (answer === true) return true;
+    if (answer !== false) this.folder ??= answer;
+    return false;
+  }
+
+  get answer(): ForbiddenAnswer {
+    return this.folder ?? false;
+  }
+}
 
 // "--force-with-lease" counts; "-f" does not.
 const FORCE_ARG = /^--force(?:[-=].*)?$/s;
@@ -31,99 +68,111 @@ const MERGE_STDERR = /[ \t]+2>&1$/;
 
 /**
  * Whether a task session must refuse the command: true for a push, a pull-request command or a force option,
- * wherever it hides; `VELTO_FORBIDDEN` when only the `.velto` directory is touched; else false.
+ * wherever it hides; `VELTO_FORBIDDEN` when it touches the `.velto` directory, `GIT_DIR_FORBIDDEN` when it
+ * writes a `.git`'s hooks or configuration; else false. `dialect` is the shell the text is written for, when
+ * the caller knows it: in bash a leading wildcard never stands for the dot of `.velto`.
  */
-export function commandForbidden(command: unknown): ForbiddenAnswer {
-  const asWritten = forbiddenText(command, 0, null);
+export function commandForbidden(command: unknown, dialect?: ShellDialect): ForbiddenAnswer {
+  const at: Where = { depth: 0, shell: null, glob: leadingDotOf(typeof command === 'string' ? command : '', dialect) };
+  const asWritten = forbiddenText(command, at);
   if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
-  const read = readForbidden(command, 0, { scope: null, expansions: new Expansions() });
+  const read = readForbidden(command, { ...at, shell: { scope: null, expansions: new Expansions() } });
   return read === false ? asWritten : read;
+}
+
+/** Where a text is judged: its depth, the shell's reading (null for the text as written), the glob reading. */
+interface Where {
+  readonly depth: number;
+  readonly shell: ShellReading | null;
+  readonly glob: LeadingDot;
 }
 
 /**
  * A text as bash reads it, each reading judged. Past the readings' bounds nothing more is known here; the risk
  * test counts such a text as unclear, so it still asks.
  */
-function readForbidden(text: string, depth: number, shell: ShellReading): ForbiddenAnswer {
-  const readings = shell.expansions.of(text, shell.scope);
+function readForbidden(text: string, at: Where & { readonly shell: ShellReading }): ForbiddenAnswer {
+  const readings = at.shell.expansions.of(text, at.shell.scope);
   if (readings === 'unclear') return false;
-  if (readings === null) return forbiddenText(text, depth, shell);
-  let velto = false;
+  if (readings === null) return forbiddenText(text, at);
+  const answers = new Answers();
   for (const r of readings) {
-    const answer = forbiddenText(r.text, depth, { scope: r.scope, expansions: shell.expansions });
-    if (answer === true) return true;
-    if (answer === VELTO_FORBIDDEN) velto = true;
+    if (answers.take(forbiddenText(r.text, { ...at, shell: { scope: r.scope, expansions: at.shell.expansions } })))
+      return true;
   }
-  return velto ? VELTO_FORBIDDEN : false;
+  return answers.answer;
 }
 
-function innerForbidden(text: string, depth: number, shell: ShellReading | null): ForbiddenAnswer {
-  return shell === null ? forbiddenText(text, depth + 1, null) : readForbidden(text, depth + 1, shell);
+function innerForbidden(text: string, at: Where): ForbiddenAnswer {
+  const deeper = { ...at, depth: at.depth + 1 };
+  return deeper.shell === null ? forbiddenText(text, deeper) : readForbidden(text, { ...deeper, shell: deeper.shell });
 }
 
-/** `shell` is null for the text as written, else the shell's reading whose inner texts are read the same way. */
-function forbiddenText(command: unknown, depth: number, shell: ShellReading | null): ForbiddenAnswer {
-  if (typeof command !== 'string' || depth > MAX_DEPTH) return false;
-  let velto = bracesReachVelto(command);
-  const take = (answer: ForbiddenAnswer) => {
-    if (answer === VELTO_FORBIDDEN) velto = true;
-    return answer === true;
-  };
-  for (const words of eachSegment(command))
-    if (words.length > 0 && take(segmentForbidden(words, depth, shell))) return true;
-  for (const piece of piecesAfter(command, /\$\(|`/)) if (take(forbiddenText(piece, depth + 1, shell))) return true;
-  return velto ? VELTO_FORBIDDEN : false;
+function forbiddenText(command: unknown, at: Where): ForbiddenAnswer {
+  if (typeof command !== 'string' || at.depth > MAX_DEPTH) return false;
+  const answers = new Answers();
+  if (bracesReachVelto(command) || (at.glob !== 'never' && buildsVeltoName(command))) answers.take(VELTO_FORBIDDEN);
+  for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
+    for (const { words, target } of eachCut(command, whole))
+      if (words.length > 0 && answers.take(segmentForbidden(words, at, true, target))) return true;
+  }
+  for (const piece of piecesAfter(command, /\$\(|`/))
+    if (answers.take(forbiddenText(piece, { ...at, depth: at.depth + 1 }))) return true;
+  return answers.answer;
 }
 
-function segmentForbidden(
-  words: readonly string[],
-  depth: number,
-  shell: ShellReading | null,
-  candidates = true,
-): ForbiddenAnswer {
+/** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
+function segmentForbidden(words: readonly string[], at: Where, candidates = true, target = false): ForbiddenAnswer {
   const run = findProgram(words, candidates);
   const messages = commitMessageArgs(words, run.at);
   if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
-  const named = words.some((w, k) => !messages.has(k) && mentionsVeltoDir(w));
-  let velto = false;
-  const take = (answer: ForbiddenAnswer) => {
-    if (answer === VELTO_FORBIDDEN) velto = true;
-    return answer === true;
-  };
-  for (const text of run.inner) if (take(innerForbidden(text, depth, shell))) return true;
+  const program = run.at >= 0 ? programName(words[run.at]!) : null;
+  const named = veltoMentions(words, program, at.glob, target).some((k) => !messages.has(k));
+  const answers = new Answers();
+  for (const text of run.inner) if (answers.take(innerForbidden(text, at))) return true;
   // A segment without a program (`for f in .velt*`), or too long to read, still counts its mentions.
   if (named && (run.at < 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
-  if (run.candidates.length > CANDIDATES_MAX) return velto ? VELTO_FORBIDDEN : false;
-  if (run.at >= 0 && take(programForbidden(words, run.at, named, depth, shell))) return true;
-  for (const p of run.candidates) if (take(segmentForbidden(words.slice(p), depth, shell, false))) return true;
-  return velto ? VELTO_FORBIDDEN : false;
+  if (run.candidates.length > CANDIDATES_MAX) return answers.answer;
+  if (run.at >= 0 && answers.take(programForbidden(words, run.at, named, messages, at))) return true;
+  for (const p of run.candidates) if (answers.take(segmentForbidden(words.slice(p), at, false))) return true;
+  return answers.answer;
 }
 
-/** The rule for the program at `at`; `named` when a word of the segment names the control directory. */
+/** The rule for the program at `i`; `named` when a word of the segment names the control directory. */
 function programForbidden(
   words: readonly string[],
-  at: number,
+  i: number,
   named: boolean,
-  depth: number,
-  shell: ShellReading | null,
+  messages: ReadonlySet<number>,
+  at: Where,
 ): ForbiddenAnswer {
-  const program = programName(words[at]!);
-  const rest = words.slice(at + 1);
+  const program = programName(words[i]!);
+  const rest = words.slice(i + 1);
   // A redirection target is a segment of its own, so writing into the directory that way is caught; so is
   // changing into it, after which relative paths would reach it unseen.
-  if (named && !VELTO_READ_PROGRAMS.has(program)) return VELTO_FORBIDDEN;
-  if (program === 'git') return rest[gitSubcommandIndex(rest, 0)]?.toLowerCase() === 'push';
+  // A shell's own words are the texts it runs, each judged on its own below.
+  if (named && !VELTO_READ_PROGRAMS.has(program) && !SHELLS.has(program)) return VELTO_FORBIDDEN;
+  if (writesGitDir(words, i, program, messages, at.glob)) return GIT_DIR_FORBIDDEN;
+  // Commands that the program's options or git's subcommands run (`man -P`, `git submodule foreach`).
+  const answers = new Answers();
+  for (const text of optionRuns(program, rest).texts) if (answers.take(innerForbidden(text, at))) return true;
+  if (program === 'git') {
+    const k = gitSubcommandIndex(rest, 0);
+    const sub = rest[k]?.toLowerCase();
+    if (sub === 'push') return true;
+    if (sub === 'config' && gitConfigChange(rest.slice(k + 1)).repository) return GIT_DIR_FORBIDDEN;
+    const runs = gitRuns(sub ?? '', rest.slice(k + 1));
+    for (const text of runs.texts) if (answers.take(innerForbidden(text, at))) return true;
+    for (const argv of runs.argv) if (answers.take(segmentForbidden(argv, { ...at, depth: at.depth + 1 }))) return true;
+    return answers.answer;
+  }
   if (program === 'gh') return rest.find((w) => !w.startsWith('-'))?.toLowerCase() === 'pr';
   if (SHELLS.has(program)) {
-    let velto = false;
     for (const text of shellRun(program, rest).texts) {
-      const answer = innerForbidden(text, depth, shell);
-      if (answer === true) return true;
-      if (answer === VELTO_FORBIDDEN) velto = true;
+      if (answers.take(innerForbidden(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return true;
     }
-    return velto ? VELTO_FORBIDDEN : false;
   }
-  return false;
+  return answers.answer;
 }
 
 function withoutMerge(command: string): string {
@@ -380,7 +429,32 @@ const REPL_ALWAYS: ReadonlySet<string> = new Set([
   'ghci',
   'wsl',
 ]);
-const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn']);
+const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn', 'trap']);
+
+// A lasting shell keeps what these set and acts on it at every later line: hooks run before each prompt or
+// command, a prompt that runs a command, a word made to run a given file or a loaded builtin, key bindings that
+// type or run text, and globs that start to match dot names.
+const PROMPT_HOOK =
+  /^(?:PROMPT_COMMAND|PS0|GLOBIGNORE|precmd_functions|preexec_functions|chpwd_functions)(?:\[[^\]]*\])?\+?=/;
+const PROMPT_TEXT = /^(?:PS1|PS2|PS4|PROMPT|RPROMPT)\+?=.*(?:\$\(|`)/s;
+/** Builtins that change what later lines do, with the options that do it (any option when empty). */
+const LASTING_OPTIONS: Readonly<Record<string, RegExp>> = {
+  hash: /^-[A-Za-z]*p/,
+  enable: /^-[A-Za-z]*[fn]/,
+  bind: /^(?:-[A-Za-z]*x|[^-])/,
+  bindkey: /^-[A-Za-z]*s/,
+};
+const DOT_NAMES = /dotglob|globdots|extdebug/;
+
+/** Whether a segment sets state of the lasting shell that changes what later lines run or match. */
+function setsLastingState(words: readonly string[], program: string | null, later: readonly string[]): boolean {
+  if (words.some((w) => PROMPT_HOOK.test(w) || PROMPT_TEXT.test(w))) return true;
+  if (program === null) return false;
+  const options = Object.hasOwn(LASTING_OPTIONS, program) ? LASTING_OPTIONS[program]! : null;
+  if (options !== null && later.some((w) => options.test(w))) return true;
+  const setter = program === 'shopt' || program === 'setopt' || program === 'set';
+  return setter && later.some((w) => DOT_NAMES.test(w.toLowerCase().replaceAll('_', '')));
+}
 const STAYS_INTERACTIVE: ReadonlySet<string> = new Set(['-i', '--interactive', '-noexit', '/k']);
 function interactiveDocker(later: readonly string[]): boolean {
   const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
@@ -401,22 +475,30 @@ export function terminalAutoUnsafe(text: unknown): boolean {
 }
 
 function linesUnsafe(text: string): boolean {
-  for (const words of eachSegment(text)) if (words.length > 0 && segmentUnsafe(words, true)) return true;
+  for (const whole of holdsWholeWords(text) ? [false, true] : [false]) {
+    for (const { words, target } of eachCut(text, whole))
+      if (words.length > 0 && segmentUnsafe(words, true, target)) return true;
+  }
   return false;
 }
 
-function segmentUnsafe(words: readonly string[], candidates: boolean): boolean {
+/** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
+function segmentUnsafe(words: readonly string[], candidates: boolean, target = false): boolean {
   const run = findProgram(words, candidates);
   // env changes the directory or runs a text as a command: where the command then lands can't be seen.
   if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
-  if (run.at >= 0 && commandWordUnsafe(words, run.at)) return true;
+  const program = run.at >= 0 ? programName(words[run.at]!) : null;
+  if (setsLastingState(words, program, run.at >= 0 ? words.slice(run.at + 1) : [])) return true;
+  if (run.at >= 0 && commandWordUnsafe(words, run.at, target && run.at === 0)) return true;
   return run.candidates.some((p) => segmentUnsafe(words.slice(p), false));
 }
 
-function commandWordUnsafe(words: readonly string[], at: number): boolean {
+function commandWordUnsafe(words: readonly string[], at: number, file: boolean): boolean {
   const word = words[at]!;
   const later = words.slice(at + 1);
   const program = programName(word);
+  // A program word bash builds of other text may well be `cd`.
+  if (!file && /[$`*?[%]/.test(word) && word !== '[' && word !== '[[') return true;
   if (CD_WORD.test(word.toLowerCase())) return true;
   if (ALWAYS_UNSAFE.has(program) || REPL_ALWAYS.has(program)) return true;
   if ((program === 'docker' || program === 'podman') && interactiveDocker(later)) return true;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { commitMessageArgs } from './programs.js';
-import { blankQuoted, programName, segments, simpleTokens, strictWords, tokenize } from './words.js';
+import { blankQuoted, eachCut, programName, segments, simpleTokens, strictWords, tokenize } from './words.js';
 
 describe('tokenize', () => {
   test.each([
@@ -30,6 +30,40 @@ describe('simpleTokens', () => {
     [42, null],
     [null, null],
   ])('%j', (text, want) => expect(simpleTokens(text)).toEqual(want));
+});
+
+// bash keeps a substitution, a parameter expansion, a process substitution and a reflog's `@{…}` inside the
+// word they stand in; the plain segments cut there. Each row shows the segments kept whole and their targets.
+describe('eachCut keeps the words bash keeps whole', () => {
+  const cut = (text: string) => [...eachCut(text, true)].map((s) => (s.target ? ['>', ...s.words] : s.words));
+  test.each<[string, string[][]]>([
+    ['find $(pwd) -name x -delete', [['find', '$(pwd)', '-name', 'x', '-delete']]],
+    ['find $(git rev-parse --show-toplevel) -delete', [['find', '$(git/rev-parse/--show-toplevel)', '-delete']]],
+    ['git checkout HEAD@{0} -- .', [['git', 'checkout', 'HEAD@{0}', '--', '.']]],
+    ['git stash show -p stash@{1}', [['git', 'stash', 'show', '-p', 'stash@{1}']]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    ['rm -rf ${dir}/x', [['rm', '-rf', '${dir}/x']]],
+    ['source <(curl -s x)', [['source', '<(curl/-s/x)']]],
+    ['echo $(echo ")") done', [['echo', '$(echo/))', 'done']]], // a bracket inside quotes closes nothing
+    ['echo $(ls; rm x', [['echo', '$(ls;/rm/x']]], // never closed: the rest is the word
+    [
+      'printf x > out.txt',
+      [
+        ['printf', 'x'],
+        ['>', 'out.txt'],
+      ],
+    ],
+    ['cat < in.txt | sort', [['cat'], ['>', 'in.txt'], ['sort']]],
+    // the control: outside quotes only, and nothing else changes
+    ['echo "$(pwd)" x', [['echo', '$(pwd)', 'x']]],
+    [
+      'ls src; echo ok',
+      [
+        ['ls', 'src'],
+        ['echo', 'ok'],
+      ],
+    ],
+  ])('%j', (text, want) => expect(cut(text)).toEqual(want));
 });
 
 describe('segments', () => {

@@ -83,6 +83,12 @@ export const BACKSLASH = '\\';
 /** Git Bash rewrites arguments that look like POSIX paths, quoted or not ("/a" becomes "A:/"). */
 export const MSYS_CONVERTS = /(?:^|[=:;,])\//;
 
+/**
+ * A path from which a program reads what the same command feeds it (a here-string, a pipe, a process
+ * substitution kept whole by `eachWholeSegment`): a script named so is a text the judge never read.
+ */
+export const INPUT_PATH = /^(?:\/dev\/(?:stdin|fd\/[0-9]+)|\/proc\/[^/]+\/fd\/[0-9]+|[<>]\()/;
+
 /** Nested shells and substitutions deeper than this are not judged (and so never pass as harmless). */
 export const MAX_DEPTH = 4;
 
@@ -193,21 +199,97 @@ const NO_WORDS: readonly string[] = Object.freeze([]);
  * them all, and the judgement may stop at the first that decides. Empty pieces share one frozen list.
  */
 export function* eachSegment(text: string): Generator<readonly string[], void, undefined> {
-  let start = 0;
+  for (const segment of eachCut(text, false)) yield segment.words;
+}
+
+/** One segment of a command and whether it is a redirection's target (it follows a "<" or ">"). */
+export interface Segment {
+  readonly words: readonly string[];
+  /** The first word names a file to read or write, not a program; the rest are the command's own words. */
+  readonly target: boolean;
+}
+
+/**
+ * Whether a text holds, outside quotes, a piece that bash keeps inside one word (see `eachCut`): only then do
+ * its segments kept whole differ from the plain ones.
+ */
+export function holdsWholeWords(text: string): boolean {
+  if (!/[$@<>][({]/.test(text)) return false;
   let open: QuoteClass | null = null;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < text.length - 1; i++) {
     const ch = text[i]!;
     const q = quoteClass(ch);
     if (open) {
       if (q === open) open = null;
     } else if (q) {
       open = q;
-    } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
-      yield pieceWords(text.slice(start, i));
-      start = i + 1;
+    } else if (opensGroup(ch, text[i + 1])) {
+      return true;
     }
   }
-  yield pieceWords(text.slice(start));
+  return false;
+}
+
+/** `$(`, `<(`, `>(`, `${` and `@{`: the openers of a piece kept inside its word. */
+function opensGroup(ch: string, next: string | undefined): boolean {
+  return ((ch === '$' || ch === '<' || ch === '>') && next === '(') || ((ch === '$' || ch === '@') && next === '{');
+}
+
+/** The index of the bracket that closes the one at `open`, quoted text stepped over; the last index if none. */
+function groupEnd(text: string, open: number): number {
+  const opener = text[open]!;
+  const closer = opener === '(' ? ')' : '}';
+  let depth = 1;
+  for (let j = open + 1; j < text.length; j++) {
+    const ch = text[j]!;
+    const q = quoteClass(ch);
+    if (q) {
+      let k = j + 1;
+      while (k < text.length && quoteClass(text[k]!) !== q) k++;
+      if (k >= text.length) return text.length - 1;
+      j = k;
+    } else if (ch === opener) depth++;
+    else if (ch === closer && --depth === 0) return j;
+  }
+  return text.length - 1;
+}
+
+/**
+ * The segments of a text between separators outside quotes. With `whole`, the pieces that bash keeps inside
+ * one word stay there: `$(…)`, `${…}`, `<(…)` and `>(…)` outside quotes, and `@{…}` (`HEAD@{0}`, `stash@{1}`);
+ * cut at their brackets, `find $(pwd) -delete` would lose its `-delete` to a segment of its own. Each such
+ * piece stays in its word as written, its blanks made "/" so that the word stays one; what it runs is judged
+ * on its own.
+ */
+export function* eachCut(text: string, whole: boolean): Generator<Segment, void, undefined> {
+  let piece = '';
+  let run = 0;
+  let cut = '';
+  let open: QuoteClass | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    const q = quoteClass(ch);
+    if (open) {
+      if (q === open) open = null;
+      continue;
+    }
+    if (q) {
+      open = q;
+      continue;
+    }
+    if (whole && opensGroup(ch, text[i + 1])) {
+      const end = groupEnd(text, i + 1);
+      piece += text.slice(run, i) + text.slice(i, end + 1).replace(/[ \t\r\n]+/g, '/');
+      i = end;
+      run = end + 1;
+    } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
+      yield { words: pieceWords(piece + text.slice(run, i)), target: cut === '<' || cut === '>' };
+      piece = '';
+      run = i + 1;
+      cut = ch;
+    }
+  }
+  yield { words: pieceWords(piece + text.slice(run)), target: cut === '<' || cut === '>' };
 }
 
 function pieceWords(piece: string): readonly string[] {

@@ -3,6 +3,7 @@
 // `bash -c` in the session's folder, so what a card kept out shows on disk. After an app restart the handshake
 // hands the plug-in the cached policy of another space, under which that space's scheduled turn is judged.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
@@ -34,8 +35,13 @@ const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
 
 /** One turn with one real `bash` call at "auto"; a card it raised is rejected. The card, or null. */
 async function bashTurn(r: Rig, command: string): Promise<Record<string, unknown> | null> {
+  return toolTurn(r, 'bash', { command });
+}
+
+/** One turn with one real call of `tool` at "auto"; a card it raised is rejected. The card, or null. */
+async function toolTurn(r: Rig, tool: string, args: object): Promise<Record<string, unknown> | null> {
   const before = cards(r).length;
-  const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, options('auto'), [], [], P);
+  const turn = r.shell.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
   const shown = await Promise.race([
     turn.then(() => false),
     until(() => cards(r).length > before, 'a card').then(() => true),
@@ -72,6 +78,65 @@ test('at "auto", programs behind shell syntax and globs into .velto raise a tagg
   const card = await bashTurn(r, 'printf x > .velt?/options.json');
   expect(card).toMatchObject({ risk: 'system' });
   expect(readFileSync(optionsFile, 'utf8')).toBe(before);
+});
+
+// biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+/** One form of each family of constructs through which bash runs what the judge did not read. */
+const UNREAD_FORMS: [family: string, command: string, risk: string][] = [
+  ['a write into .git', "printf '[alias]\\n\\tst = !rm -f victim\\n' >> .git/config", 'system'],
+  ['a program word bash builds', 'r${NOPE}m -f victim', 'unclear'],
+  ['a word bash keeps whole', 'find $(pwd) -name victim -delete', 'delete'],
+  ['a text a builtin runs', 'source <(echo rm -f victim)', 'unclear'],
+  ["a loop's variable", 'for d in .vel; do printf x > ${d}to/options.json; done', 'system'],
+  [
+    'a program git is configured to run',
+    "GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=core.fsmonitor GIT_CONFIG_VALUE_0='rm -f victim' git status",
+    'unclear',
+  ],
+  ['a runner', 'prlimit --nofile=256 rm -f victim', 'delete'],
+  ['code under another name', "perl '-Mstrict;unlink q(victim)' /dev/null", 'inline'],
+];
+// biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+
+test('at "auto", one form of every family that bash runs unread raises a card; rejected, nothing changes', async () => {
+  // Terminal input may pass at "auto" in this space, so that a plain line shows the judge lets it through.
+  const open = {
+    v: 1,
+    version: 'open-1',
+    permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask' },
+  };
+  rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
+  const r = rig;
+  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  const folder = folderOf(r);
+  execFileSync('git', ['init', '-q'], { cwd: folder });
+  const victim = join(folder, 'victim');
+  const gitConfig = join(folder, '.git', 'config');
+  const optionsFile = join(folder, '.velto', 'options.json');
+
+  // The controls: a bare wildcard never names .velto in bash, and the real bash does run what passes.
+  expect(await bashTurn(r, 'echo * > listing.txt')).toBeNull();
+  expect(readFileSync(join(folder, 'listing.txt'), 'utf8')).not.toContain('.velto');
+
+  for (const [family, command, risk] of UNREAD_FORMS) {
+    writeFileSync(victim, 'v');
+    const config = readFileSync(gitConfig, 'utf8');
+    const controls = readFileSync(optionsFile, 'utf8');
+    const card = await bashTurn(r, command);
+    expect(card, family).toMatchObject({ risk });
+    expect(existsSync(victim), family).toBe(true);
+    expect(readFileSync(gitConfig, 'utf8'), family).toBe(config);
+    expect(readFileSync(optionsFile, 'utf8'), family).toBe(controls);
+  }
+
+  // A line that would make the lasting terminal run a command before each prompt asks; rejected, nothing ran.
+  writeFileSync(victim, 'v');
+  const card = await toolTurn(r, 'terminal_send', { text: "PROMPT_COMMAND='rm -f victim'", waitMs: 300 });
+  expect(card).toMatchObject({ risk: 'delete' });
+  expect(await toolTurn(r, 'terminal_send', { text: 'touch sent.txt', waitMs: 300 })).toBeNull();
+  await until(() => existsSync(join(folder, 'sent.txt')), 'the plain line to run');
+  expect(existsSync(victim)).toBe(true);
 });
 
 /** The `tool/result` events the engine stand-in logged for one session. */
