@@ -1,7 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
+/**
+ * Left out of the fast set (`npm run test:fast`, part of `npm run check`): tests that drive a real browser, run
+ * the engine stand-in as a child, or start the built app or the built runtime stand-in (those need `npm run build`).
+ */
+export const SLOW_TESTS = [
+  '**/*.browser.test.ts',
+  '**/*.engine.test.ts',
+  '**/*.process.test.ts',
+  'devkit/electron/app.test.ts',
+  'devkit/electron/register.test.ts',
+];
+
+export default defineConfig(({ mode }) => ({
   resolve: {
     // Product code imports the desktop runtime as `electron`; under test that is our Node stand-in.
     // The office converter kit is an outside package; its stand-in drives the system's LibreOffice.
@@ -12,11 +24,11 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'plugin/**/*.test.ts', 'devkit/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    exclude: ['node_modules/**', 'dist/**', ...(mode === 'fast' ? SLOW_TESTS : [])],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
     // Each test file gets a home folder of its own, which must stay empty.
     setupFiles: ['scripts/test-home.ts'],
   },
-});
+}));

@@ -1,7 +1,8 @@
-// Prints what the resident index saves a snapshot of a folder of about 9,000 files: the time of a warm
-// snapshot (the index kept from the one before, one file changed) and of a cold one (the index deleted
-// first), each as a ratio to a baseline timed in the same run (`git --version`, one process start), so that
-// runs on different machines compare.
+// Prints what a snapshot of a folder of about 9,000 files costs: a warm snapshot (the resident index kept from
+// the one before, one file changed) against raw git on the same tree (`git add -A` and `git write-tree` into a
+// repository and index of their own, warm as well), which is the floor of any snapshot; and a cold snapshot
+// (the index deleted first) and both against a baseline timed in the same run (`git --version`, one process
+// start), so that runs on different machines compare.
 // Runs on the built tree: `npm run bench:checkpoints` builds first.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ const { CheckpointStore, shadowKey } = await import(pathToFileURL(entry).href);
 const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/tasks/pr-flow/git.js')).href);
 
 const FILES = 9_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const tmp = mkdtempSync(join(tmpdir(), 'bench-checkpoints-'));
 const work = join(tmp, 'work');
 for (let i = 0; i < FILES; i += 1) {
@@ -27,6 +28,13 @@ for (let i = 0; i < FILES; i += 1) {
   writeFileSync(join(dir, `f${i}.txt`), `file ${i}\n`.repeat(200));
 }
 const shadows = join(tmp, 'checkpoints');
+const raw = join(tmp, 'raw.git');
+const rawGit = (args) =>
+  defaultRun('git', [`--git-dir=${raw}`, `--work-tree=${work}`, ...args], {
+    cwd: work,
+    timeoutMs: 600_000,
+    env: { GIT_INDEX_FILE: join(raw, 'index'), LC_ALL: 'C' },
+  });
 const store = new CheckpointStore({ run: defaultRun, root: shadows });
 const index = join(shadows, `${shadowKey(work)}.git`, 'velto-index');
 
@@ -39,12 +47,23 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   await store.ensureBaseline(work);
+  await defaultRun('git', ['init', '-q', '--bare', raw], { timeoutMs: 60_000 });
+  await rawGit(['add', '-A', '.']);
   const base = [];
+  const floor = [];
   const warm = [];
   const cold = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     base.push(await timed(() => defaultRun('git', ['--version'], { timeoutMs: 60_000 })));
     writeFileSync(join(work, 'changed.txt'), `round ${round}\n`);
+    floor.push(
+      await timed(async () => {
+        for (const args of [['add', '-A', '.'], ['write-tree']]) {
+          const result = await rawGit(args);
+          if (result.code !== 0) throw new Error(`raw git ${args[0]} failed: ${result.out}`);
+        }
+      }),
+    );
     warm.push(
       await timed(async () => {
         const result = await store.snapshot(work, 'bench', `w${round}`, 600_000);
@@ -61,6 +80,10 @@ try {
   }
   const b = median(base);
   console.log(`files: ${FILES}, rounds: ${ROUNDS}, baseline (one git start): ${b.toFixed(1)} ms`);
+  console.log(
+    `warm snapshot: ${(median(warm) / median(floor)).toFixed(2)}x raw git add + write-tree ` +
+      `(${median(warm).toFixed(1)} vs ${median(floor).toFixed(1)} ms)`,
+  );
   console.log(`warm snapshot: ${(median(warm) / b).toFixed(1)}x baseline`);
   console.log(`cold snapshot: ${(median(cold) / b).toFixed(1)}x baseline`);
   console.log(`cold / warm: ${(median(cold) / median(warm)).toFixed(1)}x`);

@@ -1,5 +1,8 @@
 // Builds dist/: the TypeScript of src, plugin and devkit, a package manifest at the package root of the
 // built tree (the version module reads it there), and files that are shipped as they are.
+//   node scripts/build.mjs               the build alone (tsconfig.build.json: no tests)
+//   node scripts/build.mjs --typecheck   one compiler pass that type-checks everything `npm run typecheck`
+//                                        checks, tests included, and builds from its output (CI)
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,6 +11,7 @@ import { run as bundleAdapters } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
+const typecheck = process.argv.includes('--typecheck');
 
 // Files that are not TypeScript but must sit next to the built code.
 const ASSETS = [
@@ -21,11 +25,37 @@ const ASSETS = [
 rmSync(dist, { recursive: true, force: true });
 execFileSync(
   process.execPath,
-  [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-  {
-    stdio: 'inherit',
-  },
+  [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    join(root, typecheck ? 'tsconfig.json' : 'tsconfig.build.json'),
+  ],
+  { stdio: 'inherit' },
 );
+if (typecheck) dropTestOutput(dist);
+
+/**
+ * What the whole project's compile emits beyond the build's own: the tests, their helpers, the scripts and the
+ * test configuration. Removed so that both ways leave the same tree.
+ */
+function dropTestOutput(dir) {
+  rmSync(join(dir, 'scripts'), { recursive: true, force: true });
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('vitest.config.')) rmSync(join(dir, name));
+  }
+  const walk = (at) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name === 'test-support') rmSync(path, { recursive: true });
+        else walk(path);
+      } else if (/\.test\.js(\.map)?$/.test(entry.name)) {
+        rmSync(path);
+      }
+    }
+  };
+  walk(dir);
+}
 
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 writeFileSync(

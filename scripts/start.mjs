@@ -1,8 +1,10 @@
-// `npm start`: the app on the local stand-ins. Builds, starts the platform stand-in, then runs the app's
-// main process on the runtime stand-in with the engine stand-in as its engine and its windows in the system's
-// Chromium: on screen when there is a display (sign in on the platform's login page), headless otherwise (the
-// run signs in on that page itself). Everything the run writes stays in `.devkit-run/` (git-ignored); the
-// app's log is echoed here. Ctrl+C, or closing the window, quits the app as its tray would.
+// `npm start`: the app on the local stand-ins. Builds (`--no-build` skips it), starts the platform stand-in,
+// then runs the app's main process on the runtime stand-in with the engine stand-in as its engine and its
+// windows in the system's Chromium: on screen when there is a display (sign in on the platform's login page),
+// headless otherwise (the run signs in on that page itself). Everything the run writes stays in `.devkit-run/`
+// (git-ignored): the app's profile, the home it is given, and the platform's accounts and device keys, which
+// the next start takes on as a real platform would. The app's log is echoed here. Ctrl+C, or closing the
+// window, quits the app as its tray would.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, watch } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = join(root, '.devkit-run');
 const userData = join(run, 'user-data');
+const platformState = join(run, 'platform-state.json');
 const dist = join(root, 'dist');
 const PLATFORM_WAIT_MS = 15_000;
 
@@ -29,7 +32,8 @@ async function build() {
 
 /** Starts the platform stand-in and reads the one JSON line it prints: its address and the login token. */
 function startPlatform() {
-  const child = spawn(process.execPath, [join(dist, 'devkit/platform/main.js'), '--port', '0', '--user', 'dev-user'], {
+  const args = ['--port', '0', '--user', 'dev-user', '--state', platformState];
+  const child = spawn(process.execPath, [join(dist, 'devkit/platform/main.js'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -96,7 +100,7 @@ async function main() {
   const launch = appLaunch({
     platformUrl: info.url,
     userData,
-    args: process.argv.slice(2),
+    args: process.argv.slice(2).filter((arg) => arg !== '--no-build'),
     env: {
       VELTO_DEVKIT_HEADLESS: offScreen ? '1' : '0',
       // Nobody can sign in on a page that is not on screen: the run submits the login page itself.

@@ -53,15 +53,25 @@ export function builtAppExists(): boolean {
  * How the built app runs on the stand-ins, for `npm start` and for `runApp`: the node arguments (the runtime
  * stand-in's hook, the main script, then `args`) and the environment (the platform, the profile folder, the
  * engine stand-in, no updates, windows in Chromium, the stand-in's own folders beside the profile), `env` last.
+ * The app gets a home of its own beside the profile: it announces its agent endpoint there, installs the
+ * command line there and gives it to the programs it starts, none of which may reach the user's real home.
  */
 export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
   args: string[];
   env: NodeJS.ProcessEnv;
 } {
+  const home = join(o.userData, '..', 'home');
   return {
     args: ['--import', join(DIST, 'devkit/electron/register.js'), join(DIST, 'src/main/index.js'), ...(o.args ?? [])],
     env: {
       ...process.env,
+      HOME: home,
+      ...(process.platform === 'win32' ? { USERPROFILE: home } : {}),
+      // Folder variables that point into the real home would lead there all the same.
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
       VELTO_PLATFORM_URL: o.platformUrl,
       VELTO_USER_DATA: o.userData,
       VELTO_ENGINE_BIN: join(DIST, 'devkit/engine/bin/qor.js'),
@@ -75,12 +85,7 @@ export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
 }
 
 export function runApp(o: AppRunOptions): AppRun {
-  // A home of its own: the app announces its agent endpoint under the home, and a test must not touch the user's.
-  const home = join(o.userData, '..', 'home');
-  const launch = appLaunch({
-    ...o,
-    env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', HOME: home, ...o.env },
-  });
+  const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', ...o.env } });
   const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {

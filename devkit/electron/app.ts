@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { windowBacking } from './backing.js';
 import { devkitEvent } from './events.js';
 import { type NativeImage, nativeImage } from './native-image.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
@@ -24,10 +25,14 @@ type PathName =
  * per-user data folder is `appData/<name>` unless `setPath('userData', …)` moved it.
  *
  * Lifecycle as the runtime runs it: `ready` fires once, after the main script's first turn of the event loop
- * (the stand-in starts counting when the first `ready` listener or `whenReady` arrives); `quit` emits
+ * (the stand-in starts counting when the first `ready` listener or `whenReady` arrives) and, in a real run, once
+ * the network stack and the browser of Chromium windows are up; `quit` emits
  * `before-quit`, then `will-quit`, then `quit`, each of the first two preventable, and ends the process; `exit`
  * ends it at once without any of them. A relaunch asked for with `relaunch` starts after this process ended.
  */
+/** How long the end of a real run waits for its browsers to close. */
+const BROWSER_CLOSE_MS = 5_000;
+
 class DevkitApp extends EventEmitter {
   private readonly paths = new Map<string, string>();
   private name = 'velto-desktop';
@@ -39,6 +44,7 @@ class DevkitApp extends EventEmitter {
   private relaunchWith: { execPath: string; args: string[] } | null = null;
   private keepAlive: NodeJS.Timeout | null = null;
   private embedded = false;
+  private browserStarted = false;
   private quitting = false;
   private readonly lock = new SingleInstanceLock(() => this.getPath('userData'));
   /** Exit codes asked for while embedded in a test process (a real run ends instead). */
@@ -131,7 +137,34 @@ class DevkitApp extends EventEmitter {
   private scheduleReady(): void {
     if (this.ready || this.readyScheduled || this.holdReady) return;
     this.readyScheduled = true;
-    setImmediate(() => this.becomeReady());
+    setImmediate(() => {
+      void this.runtimeUp().then(() => this.becomeReady());
+    });
+  }
+
+  /**
+   * The runtime is ready once its network stack and its browser are up: from then on the first request pays
+   * no start of its own, and the default session's cookies answer at once. Node's HTTP client starts at its
+   * first request, and the Chromium window backing starts the browser here; a browser that cannot start
+   * leaves its failure to the first window or cookie call. Tests that embed the app start both at first use.
+   */
+  private async runtimeUp(): Promise<void> {
+    if (this.embedded) return;
+    const network = fetch('data:,')
+      .then((answer) => answer.arrayBuffer())
+      .catch(() => {});
+    await Promise.all([network, this.browserUp()]);
+  }
+
+  private async browserUp(): Promise<void> {
+    if (windowBacking() !== 'chromium') return;
+    try {
+      const { chromiumContext } = await import('./chromium-profiles.js');
+      this.browserStarted = true;
+      await chromiumContext('');
+    } catch {
+      // the first window shows it
+    }
   }
 
   private becomeReady(): void {
@@ -203,7 +236,18 @@ class DevkitApp extends EventEmitter {
       const runtimeFlags = relaunch.execPath === process.execPath ? process.execArgv : [];
       spawn(relaunch.execPath, [...runtimeFlags, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
     }
-    process.exit(code);
+    if (!this.browsersOpen()) process.exit(code);
+    // The browsers write their cookies and storage into their profiles as they close, as the runtime's do at
+    // its end; a browser that does not close in time is left to its own end.
+    const limit = new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_MS).unref());
+    void Promise.race([import('./chromium-profiles.js').then((m) => m.closeChromium()), limit])
+      .catch(() => {})
+      .finally(() => process.exit(code));
+  }
+
+  /** Whether a browser of the Chromium window backing has been started in this process. */
+  private browsersOpen(): boolean {
+    return windowBacking() === 'chromium' && this.browserStarted;
   }
 
   // ---- single instance

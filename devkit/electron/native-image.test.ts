@@ -15,6 +15,8 @@ test('an ICO of PNG images loads its 16 px image at 1× and the multiples as fur
   expect(image.getSize()).toEqual({ width: 16, height: 16 });
   expect(image.getScaleFactors()).toEqual([1, 1.25, 1.5, 1.75, 2, 3]);
   expect(image.toBitmap({ scaleFactor: 2 })).toHaveLength(32 * 32 * 4);
+  // The pixels are the file's, decoded when first asked for.
+  expect(image.toBitmap({ scaleFactor: 2 }).some((byte) => byte !== 0)).toBe(true);
   const resized = image.resize({ width: 24, height: 24, quality: 'best' });
   expect(resized.getScaleFactors()).toEqual([1]);
   expect(resized.toBitmap()).toHaveLength(24 * 24 * 4);

@@ -51,20 +51,50 @@ function decodePng(bytes: Buffer): { width: number; height: number; bitmap: Buff
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** The size a PNG's header states, or null for data that does not begin as a PNG. */
+function pngSize(data: Buffer): { width: number; height: number } | null {
+  if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE) || data.toString('latin1', 12, 16) !== 'IHDR') {
+    return null;
+  }
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * An image whose pixels are decoded at first use: the runtime decodes natively at once, and a tray icon's
+ * half-dozen sizes decoded in script would hold up the app's start. Pixels that do not decode are transparent.
+ */
+function lazyImage(data: Buffer, size: { width: number; height: number }): Omit<Representation, 'scale'> {
+  let bitmap: Buffer | null = null;
+  return {
+    ...size,
+    get bitmap(): Buffer {
+      if (bitmap === null) {
+        const png = decodePng(data);
+        bitmap =
+          png !== null && png.width === size.width && png.height === size.height
+            ? png.bitmap
+            : Buffer.alloc(size.width * size.height * 4);
+      }
+      return bitmap;
+    },
+  };
+}
+
 /** The PNG images of an ICO file; an entry in the old bitmap form is skipped. */
-function decodeIco(bytes: Buffer): { width: number; height: number; bitmap: Buffer }[] {
+function decodeIco(bytes: Buffer): Omit<Representation, 'scale'>[] {
   if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) return [];
   const count = bytes.readUInt16LE(4);
-  const found: { width: number; height: number; bitmap: Buffer }[] = [];
+  const found: Omit<Representation, 'scale'>[] = [];
   for (let i = 0; i < count; i++) {
     const entry = 6 + i * 16;
     if (entry + 16 > bytes.length) break;
     const size = bytes.readUInt32LE(entry + 8);
     const offset = bytes.readUInt32LE(entry + 12);
     const data = bytes.subarray(offset, offset + size);
-    if (data.length !== size || !data.subarray(0, 8).equals(PNG_SIGNATURE)) continue;
-    const image = decodePng(data);
-    if (image) found.push(image);
+    const dims = data.length === size ? pngSize(data) : null;
+    if (dims !== null) found.push(lazyImage(data, dims));
   }
   return found;
 }
@@ -210,7 +240,8 @@ export const nativeImage = {
       for (const image of images) {
         const scale = image.width / base.width;
         if (scale <= 4 && Number.isInteger(scale * 4) && !reps.some((r) => r.scale === scale)) {
-          reps.push({ scale, ...image });
+          // Keeps the lazy pixels: a spread would decode them now.
+          reps.push(Object.defineProperties({ scale }, Object.getOwnPropertyDescriptors(image)) as Representation);
         }
       }
       return new NativeImage(reps);

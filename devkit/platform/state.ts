@@ -34,6 +34,13 @@ export interface DevDeviceKey {
   revoked: boolean;
 }
 
+/** The accounts and keys as the local run keeps them between its starts. */
+export interface SavedDevices {
+  v: 1;
+  users: DevUser[];
+  keys: DevDeviceKey[];
+}
+
 export interface DevRoleTemplate {
   id: string;
   name: string;
@@ -108,11 +115,28 @@ export class PlatformState {
   readonly runnerPrStates: unknown[] = [];
   private nextKeyId = 1;
   private nextMessageId = 1;
+  /** Called after every change of the accounts or the keys (the local run keeps them in a file). */
+  onDevicesChanged: (() => void) | null = null;
 
   addUser(user: Partial<DevUser> & { id: string }): DevUser {
     const made: DevUser = { name: user.id, token: `tok_${alnum(24)}`, ...user };
     this.users.set(made.id, made);
+    this.onDevicesChanged?.();
     return made;
+  }
+
+  /** The accounts and every key issued so far, revoked ones included: what a platform keeps across restarts. */
+  devices(): SavedDevices {
+    return { v: 1, users: [...this.users.values()], keys: [...this.keys.values()] };
+  }
+
+  /** Takes on accounts and keys kept by an earlier run; new keys are numbered after the highest kept one. */
+  restoreDevices(saved: SavedDevices): void {
+    for (const user of saved.users) this.users.set(user.id, { ...user });
+    for (const record of saved.keys) {
+      this.keys.set(record.key, { ...record });
+      this.nextKeyId = Math.max(this.nextKeyId, record.id + 1);
+    }
   }
 
   addProject(project: Partial<DevProject> & { id: string }): DevProject {
@@ -157,12 +181,14 @@ export class PlatformState {
   private addKey(userId: string, key: string, deviceId: string, deviceName: string): DevDeviceKey {
     const record: DevDeviceKey = { id: this.nextKeyId++, key, userId, deviceId, deviceName, revoked: false };
     this.keys.set(key, record);
+    this.onDevicesChanged?.();
     return record;
   }
 
   revokeKey(key: string): void {
     const record = this.keys.get(key);
     if (record) record.revoked = true;
+    this.onDevicesChanged?.();
   }
 
   accessibleProjects(userId: string): DevProject[] {

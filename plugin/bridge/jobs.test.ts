@@ -4,7 +4,6 @@ import {
   install,
   type JobsExports,
   LABEL_MAX,
-  lingerKey,
   type ProcOptions,
   statusOf,
   TAIL_GAP,

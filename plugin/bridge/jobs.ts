@@ -804,7 +804,7 @@ export function install(
     }
   }
 
-  async function stopJob(id: string, sessionId: unknown, jobId: unknown): Promise<Record<string, unknown>> {
+  async function stopJob(_id: string, sessionId: unknown, jobId: unknown): Promise<Record<string, unknown>> {
     if (typeof sessionId !== 'string' || typeof jobId !== 'string' || !tops.has(sessionId)) {
       return { ok: false, code: 'not_found' };
     }

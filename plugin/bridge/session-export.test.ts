@@ -16,7 +16,10 @@ let stderr: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'session-export-'));
   stderr = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (stderr.push(String(text)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+    stderr.push(String(text));
+    return true;
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();

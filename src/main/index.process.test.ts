@@ -80,6 +80,9 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
 
   first.kill('SIGTERM');
   expect(await exitOf(first)).toBe(0);
+  // The announcement named a process that has gone: the quit took it back, socket and all.
+  const announced = join(userData, '..', 'home', '.velto');
+  expect([AGENT_ENDPOINT_FILE, 'agent.sock'].filter((name) => existsSync(join(announced, name)))).toEqual([]);
   // The lock went with it: the next start of that profile is a first instance again.
   startApp(userData);
   await until(() => logOf(userData).match(/\[main\] window created/g)?.length === 2, 'the next start');

@@ -107,8 +107,12 @@ const at = (entry: string | RegExp) =>
   timeline.findIndex((t) => (typeof entry === 'string' ? t === entry : entry.test(t)));
 const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
 
+/** The console streams' listeners before a test: each fresh entry guards the one process's streams again. */
+let consoleListeners: Array<[NodeJS.WriteStream, unknown[]]> = [];
+
 beforeEach(() => {
   vi.resetModules();
+  consoleListeners = [process.stdout, process.stderr].map((stream) => [stream, stream.listeners('error')]);
   timeline.length = 0;
   control.startup = { mode: 'normal' };
   control.shellStart = null;
@@ -118,6 +122,11 @@ beforeEach(() => {
 afterEach(async () => {
   const e = (await import('electron')) as unknown as Electron;
   e.devkit.resetMain();
+  for (const [stream, before] of consoleListeners) {
+    for (const listener of stream.listeners('error')) {
+      if (!before.includes(listener)) stream.off('error', listener as (error: Error) => void);
+    }
+  }
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });

@@ -1,6 +1,7 @@
 // The program of the main process: fixes the process-wide facts, takes the single-instance lock, and once
 // the runtime is ready builds the app in its fixed order. This is the one place that builds these parts;
 // the wiring of the windows, the page channels, the quit, the updater and the agent endpoint lives in app/.
+// It imports only what comes before the runtime is ready; the rest loads meanwhile (`app/deferred-parts.ts`).
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,33 +18,29 @@ import {
   session,
   utilityProcess,
 } from 'electron';
-import { openAgentEndpoint } from './app/agent-wiring.js';
 import { APP_USER_MODEL_ID, applyLoginItem } from './app/app-settings.js';
-import { runtimeLoginItems, wirePageChannels, wireUpdateChannels } from './app/channel-wiring.js';
+import { loadDeferred } from './app/deferred-parts.js';
 import { childGoneLine, launchDeepLinkLine, renderGoneLine } from './app/entry-hooks.js';
 import { initialEntryState, settingsWriter } from './app/entry-state.js';
 import { buildQuit } from './app/quit-wiring.js';
 import { loadShellSettings, saveShellSettings } from './app/shell-settings.js';
 import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
-import { buildUpdater, updateEmitter } from './app/update-wiring.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession } from './app/window-wiring.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
-import { buildRemoteRelay } from './interop/remote-relay.js';
+import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, toLocale } from './messages.js';
 import { createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import type { ExternalAgentsController } from './shell/capabilities/external-agents.js';
 import type { McpServerEntry } from './shell/controllers.js';
-import { Shell } from './shell.js';
-import { buildShellDeps } from './shell-deps.js';
+import type { Shell } from './shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
 import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
-import { gitChoiceLine, type ResolvedGit, resolveGit } from './tasks/git-choice.js';
-import { defaultRun } from './tasks/pr-flow/git.js';
+import type { ResolvedGit } from './tasks/git-choice.js';
 import type { StartupDecision } from './updates/force-update.js';
 import { POST_UPDATE_CHECK_ARG } from './updates/staged.js';
 import { writeStartedMarker } from './updates/update-switch.js';
@@ -116,6 +113,8 @@ function startEntry(): void {
     app.exit(0);
     return;
   }
+  // Loads while the runtime gets ready.
+  const deferred = loadDeferred();
 
   // Installed builds only: a development run would leave the system pointing into a work folder.
   if (process.platform === 'win32' && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -127,6 +126,7 @@ function startEntry(): void {
   const cipher = createCipher();
 
   let shell: Shell | undefined;
+  let agentEndpoint: AnnouncedEndpoint | null = null;
   const state = initialEntryState();
   const persistSettings = settingsWriter(state, userData, log);
 
@@ -169,7 +169,6 @@ function startEntry(): void {
     log,
   });
   const { guard, quit } = quitParts;
-  const loginItems = runtimeLoginItems(log);
 
   // Runtime events.
   app.on('second-instance', (_event, argv) => quit.onSecondInstance(argv));
@@ -186,6 +185,8 @@ function startEntry(): void {
   app.on('before-quit', (event) => quit.onBeforeQuit(event));
   app.on('window-all-closed', () => quit.onWindowAllClosed());
   app.on('will-quit', () => {
+    // The announcement of the local agent endpoint names this process: it goes with it.
+    agentEndpoint?.withdraw();
     guard.dispose();
     globalShortcut.unregisterAll();
     state.tray?.destroy();
@@ -215,11 +216,14 @@ function startEntry(): void {
     const host = engineHost(installDir, env.VELTO_ENGINE_NODE || undefined);
 
     // Git: the system's or the shipped one.
-    const git: ResolvedGit | { code: 'git_missing' } = await resolveGit({
-      bundledPath: shippedGitPath(installDir),
-      run: (program, args, options) => defaultRun(program, args, options),
-    }).catch(() => ({ code: 'git_missing' as const }));
-    log(gitChoiceLine(git));
+    const { choice, runner } = await deferred.git;
+    const git: ResolvedGit | { code: 'git_missing' } = await choice
+      .resolveGit({
+        bundledPath: shippedGitPath(installDir),
+        run: (program, args, options) => runner.defaultRun(program, args, options),
+      })
+      .catch(() => ({ code: 'git_missing' as const }));
+    log(choice.gitChoiceLine(git));
 
     // The language the page last chose.
     try {
@@ -230,6 +234,8 @@ function startEntry(): void {
     }
 
     state.settings = loadShellSettings(userData, log);
+    const parts = await deferred.parts;
+    const loginItems = parts.channels.runtimeLoginItems(log);
     // Written again at every start, so a moved installation or changed arguments are corrected.
     if (state.settings.openAtLogin === true) {
       try {
@@ -248,8 +254,8 @@ function startEntry(): void {
     });
 
     // Built, not started.
-    const hub = new Shell(
-      buildShellDeps({
+    const hub = new parts.shell.Shell(
+      parts.shellDeps.buildShellDeps({
         platformUrl,
         appVersion: APP_VERSION,
         userData,
@@ -301,7 +307,7 @@ function startEntry(): void {
     );
     shell = hub;
 
-    state.remoteRelay = buildRemoteRelay({
+    state.remoteRelay = parts.relay.buildRemoteRelay({
       platformUrl,
       shell: hub,
       emitEvent: windows.pageEvents.emitEvent,
@@ -310,7 +316,7 @@ function startEntry(): void {
     });
 
     // Every page channel before any window exists, then the start-up mode.
-    const step = await wirePageChannels({
+    const step = await parts.channels.wirePageChannels({
       platformOrigin,
       userData,
       installDir,
@@ -326,7 +332,7 @@ function startEntry(): void {
 
     // The updater only in an installed build with updates on; its state goes to whichever page is shown.
     if (step.updatable) {
-      await buildUpdater({
+      await parts.updates.buildUpdater({
         forced: step.startup.mode === 'force',
         platform: process.platform,
         systemRoot: env.SystemRoot,
@@ -335,11 +341,11 @@ function startEntry(): void {
         state,
         netFetch: (url, init) => net.fetch(url, init),
         ...quitParts,
-        emit: updateEmitter(windows),
+        emit: parts.updates.updateEmitter(windows),
         log,
       });
     }
-    wireUpdateChannels(step.ctx, state.updater, windows);
+    parts.channels.wireUpdateChannels(step.ctx, state.updater, windows);
     // A machine closed overnight would otherwise wait an hour after waking.
     powerMonitor.on('resume', () => {
       void state.updater?.checkManually();
@@ -347,7 +353,7 @@ function startEntry(): void {
 
     // The start-up mode decides what opens.
     if (step.startup.mode === 'force') forcedStart(step.startup);
-    else await normalStart(hub);
+    else await normalStart(hub, parts.agent);
   }
 
   function forcedStart(startup: Extract<StartupDecision, { mode: 'force' }>): void {
@@ -364,7 +370,7 @@ function startEntry(): void {
     }
   }
 
-  async function normalStart(hub: Shell): Promise<void> {
+  async function normalStart(hub: Shell, agent: typeof import('./app/agent-wiring.js')): Promise<void> {
     // The connecting page, then the platform at the linked or remembered page.
     windows.openMainWindow();
     // Before anything that needs the network, so an update switch waiting for it succeeds offline too.
@@ -375,7 +381,9 @@ function startEntry(): void {
     // The first login, with the engine start.
     await hub.start();
     // The local agent endpoint comes last, unawaited.
-    openAgentEndpoint({ hub, platformUrl, home, relay: () => state.remoteRelay, log });
+    void agent.openAgentEndpoint({ hub, platformUrl, home, relay: () => state.remoteRelay, log }).then((endpoint) => {
+      agentEndpoint = endpoint;
+    });
   }
 }
 

@@ -15,7 +15,7 @@ import { type Messages, messages } from './messages.js';
 import { SessionApprovals } from './permissions/approvals.js';
 import { HookFilesWatch } from './permissions/hook-watch.js';
 import { userHooksReader } from './permissions/user-hooks.js';
-import type { SessionContextResult } from './platform/context.js';
+import { callVeltoTool, type SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
 import type { PromptRef } from './records/prompt-refs.js';
@@ -105,6 +105,8 @@ import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from '.
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import * as external from './shell/external-sessions.js';
 import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './shell/host.js';
+import { keyRefused, renewingCaller } from './shell/key-renewal.js';
+import type { KeyRenewal } from './shell/lifecycle.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import * as permissions from './shell/permissions.js';
@@ -160,6 +162,7 @@ export class Shell implements ShellHost {
   spacesRoot: string | null = null;
   gitAccounts: GitAccountsApi | null = null;
   reissued = false;
+  keyRenewal: KeyRenewal | null = null;
   starting: Promise<void> | null = null;
   loginAgain = false;
   pruneTimer: ReturnType<typeof setTimeout> | null = null;
@@ -319,9 +322,11 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this);
     this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl });
-    this.policyCtl = new PolicyController(this);
-    this.platformSkillsCtl = new PlatformSkillsController(this);
+    // Their platform calls renew a refused key before anything runs on it.
+    const call = renewingCaller(this, callVeltoTool);
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl }, { call });
+    this.policyCtl = new PolicyController(this, call);
+    this.platformSkillsCtl = new PlatformSkillsController(this, { call });
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
@@ -420,7 +425,11 @@ export class Shell implements ShellHost {
 
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
-    const run = this.launchChain.then(() => this.activation.doActivate(opts));
+    // An entry never starts on a key being replaced.
+    const run = this.launchChain.then(async () => {
+      await this.keyRenewal?.key;
+      return this.activation.doActivate(opts);
+    });
     this.launchChain = run.catch(() => {});
     return run;
   }
@@ -652,7 +661,8 @@ export class Shell implements ShellHost {
   reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
   stopEngine = () => lifecycle.stopEngine(this);
   restartEngine = () => lifecycle.restartEngine(this);
-  recoverAuth = (cause: string) => lifecycle.recoverAuth(this, cause);
+  recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
+  keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
   shutdown = () => lifecycle.shutdown(this);
   onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
   onBridgeReady = () => sendBridgeReady(this);

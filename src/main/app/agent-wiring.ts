@@ -2,7 +2,7 @@
 // user reach the engine through it, one ACP server per authenticated connection.
 import { userInfo } from 'node:os';
 import { AcpProtocol, type AcpShell, acpDepsOf } from '../engine/acp-protocol.js';
-import { bootAgentEndpoint } from '../interop/agent-endpoint.js';
+import { type AnnouncedEndpoint, bootAgentEndpoint } from '../interop/agent-endpoint.js';
 import { ExternalSessions } from '../interop/external-sessions.js';
 import type { RemoteRelay } from '../interop/remote-relay.js';
 
@@ -22,11 +22,14 @@ export interface AgentWiringDeps {
   log(line: string): void;
 }
 
-/** Starts the endpoint without waiting for it: its failure is logged by the endpoint and stops nothing else. */
-export function openAgentEndpoint(d: AgentWiringDeps): void {
+/**
+ * Starts the endpoint; the entry does not wait for it. Its failure is logged by the endpoint, stops nothing
+ * else and resolves null.
+ */
+export function openAgentEndpoint(d: AgentWiringDeps): Promise<AnnouncedEndpoint | null> {
   const { hub, log } = d;
   const sessions = new ExternalSessions({ platformUrl: () => d.platformUrl, getToken: () => hub.deps.getToken(), log });
-  void bootAgentEndpoint({
+  return bootAgentEndpoint({
     home: d.home,
     user: osUserName(),
     log,

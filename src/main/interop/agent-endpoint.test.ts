@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -319,6 +329,21 @@ describe('starting', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"v":1,"path":"p","token":"t","pid":1}');
     // The other run still accepts.
     await new Promise<void>((resolve, reject) => connect(path).on('connect', resolve).on('error', reject));
+  });
+
+  test.each([
+    ['its own announcement goes with the socket', false],
+    ['an announcement another run wrote since stays', true],
+  ])('withdrawn at quit: %s', async (_name, replaced) => {
+    const endpoint = await boot();
+    if (endpoint === null) throw new Error('the endpoint did not start');
+    const file = agentEndpointInfoFile(home);
+    const other = '{"v":1,"path":"p","token":"t","pid":1}';
+    if (replaced) writeFileSync(file, other, { mode: 0o600 });
+    endpoint.withdraw();
+    // Nothing is left to wait for: the process may end right after.
+    expect(existsSync(join(home, '.velto', 'agent.sock'))).toBe(false);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(replaced ? other : null);
   });
 
   test('an info file that cannot be written closes the listener and reports one line', async () => {

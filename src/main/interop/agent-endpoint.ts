@@ -53,6 +53,15 @@ export interface AgentEndpoint {
   close(): Promise<void>;
 }
 
+/** A started endpoint that announced itself. */
+export interface AnnouncedEndpoint extends AgentEndpoint {
+  /**
+   * At quit, synchronously: stops listening, which removes the socket file, and removes the info file while it
+   * still names this run, so no client finds the address of a process that has gone.
+   */
+  withdraw(): void;
+}
+
 export type OnAgentConnection = (connection: AgentConnection, hello: AgentHello) => void;
 
 /** Runs `icacls` with the arguments; the exit code, or null when it could not run. */
@@ -395,7 +404,7 @@ export interface BootEndpointOptions {
 }
 
 /** Starts the endpoint and announces it; null when it did not start. Never rejects. */
-export async function bootAgentEndpoint(options: BootEndpointOptions): Promise<AgentEndpoint | null> {
+export async function bootAgentEndpoint(options: BootEndpointOptions): Promise<AnnouncedEndpoint | null> {
   const platform = options.platform ?? process.platform;
   const log = options.log;
   let endpoint: AgentEndpoint | null = null;
@@ -417,13 +426,22 @@ export async function bootAgentEndpoint(options: BootEndpointOptions): Promise<A
       ...(options.authTimeoutMs === undefined ? {} : { authTimeoutMs: options.authTimeoutMs }),
     });
     // Only a listening address is announced.
+    const infoFile = agentEndpointInfoFile(options.home);
     await writeAgentEndpointInfo(
-      agentEndpointInfoFile(options.home),
+      infoFile,
       { v: 1, path, token, pid: options.pid ?? process.pid },
       { platform, user: options.user, ...(options.icacls === undefined ? {} : { icacls: options.icacls }) },
     );
     log('[agent] endpoint ready');
-    return endpoint;
+    const served = endpoint;
+    return {
+      close: () => served.close(),
+      withdraw: () => {
+        void served.close();
+        // Another run's announcement (written after this one's server stopped answering) is not ours to take.
+        if (readAgentEndpointInfo(infoFile)?.token === token) rmSync(infoFile, { force: true });
+      },
+    };
   } catch (error) {
     log(`[agent] ERROR endpoint not started: ${firstLine(error)}`);
     if (endpoint !== null) await endpoint.close().catch(() => {});

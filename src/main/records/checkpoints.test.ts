@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -270,7 +279,7 @@ describe('snapshot timing and stamps', () => {
     expect(existsSync(path.join(shadowOf(dir), 'velto-index.lock'))).toBe(false);
   });
 
-  test.each(['commit-tree', 'update-ref'])(
+  test.each(['write-tree', 'commit-tree'])(
     'git holding %s past the budget: timeout, and no ref once git ends',
     async (step) => {
       const dir = folder('slow', { 'a.txt': 'a\n' });
@@ -296,6 +305,34 @@ describe('snapshot timing and stamps', () => {
       expect(refs(dir)).toEqual([]);
     },
   );
+
+  test('a ref is written in place as git reads it: packed by a collection, then replaced by a snapshot', async () => {
+    const dir = folder('refs', { 'a.txt': 'first\n' });
+    const store = makeStore();
+    expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+    const first = shadowGit(dir, 'rev-parse', `refs/velto/${S1}/m1`).trim();
+    // As after the prune's collection: the ref lives in packed-refs only.
+    shadowGit(dir, 'pack-refs', '--all');
+    expect(existsSync(path.join(shadowOf(dir), 'refs', 'velto', S1, 'm1'))).toBe(false);
+    writeFileSync(path.join(dir, 'a.txt'), 'second\n');
+    expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+    const second = shadowGit(dir, 'rev-parse', `refs/velto/${S1}/m1`).trim();
+    expect(second).not.toBe(first);
+    expect(shadowGit(dir, 'show', `${second}:a.txt`)).toBe('second\n');
+    expect(calls.filter((args) => args.includes('update-ref'))).toEqual([]);
+    expect(readdirSync(path.join(shadowOf(dir), 'refs', 'velto', S1))).toEqual(['m1']);
+  });
+
+  test.each([
+    ['a name with characters outside the plain form', 'm\u00e9@1', { ok: true }],
+    ['a name git refuses', 'a..b', { ok: false, reason: 'git_failed' }],
+  ])('%s goes to update-ref', async (_name, messageId, want) => {
+    const dir = folder('names', { 'a.txt': 'a\n' });
+    const store = makeStore();
+    expect(await store.snapshot(dir, S1, messageId)).toMatchObject(want);
+    expect(calls.some((args) => args.includes('update-ref'))).toBe(true);
+    expect(refs(dir)).toEqual(want.ok ? [`refs/velto/${S1}/${messageId}`] : []);
+  });
 
   test('stamps rise strictly within a run, also when the clock stands still or goes back', async () => {
     const dir = folder('stamps', { 'a.txt': 'a\n' });

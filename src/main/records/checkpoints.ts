@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../support/error-text.js';
 import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../tasks/app-git.js';
@@ -34,6 +34,9 @@ export const IDENT = Object.freeze({
 const STORE_ENV = { LC_ALL: 'C', GIT_OPTIONAL_LOCKS: '0' };
 /** The mode of a gitlink: a nested repository, which restores leave as it is. */
 const GITLINK = '160000';
+const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+/** A ref name component git takes as it is: no leading dot, no `..`, no `.lock` or dot at its end. */
+const PLAIN_REF_PART = /^(?!.*\.\.)(?!.*\.lock$)[A-Za-z0-9_-][A-Za-z0-9._-]*(?<!\.)$/;
 
 const INDEX = 'velto-index';
 const PREVIEW_INDEX = 'velto-index.preview';
@@ -391,6 +394,7 @@ export class CheckpointStore {
     } catch (error) {
       return fsFailure(error);
     }
+    // Loose refs, whatever the user's default: a snapshot writes its ref itself.
     const init = await initStore(this.exec, shadow);
     if (init.code !== 0) return failure('init', init);
     for (const [name, value] of [
@@ -524,9 +528,38 @@ export class CheckpointStore {
     if (commit.code !== 0) return failure('commit-tree', commit);
     if (gate?.timedOut) return { ok: false, reason: 'timeout' };
     const refName = typeof ref === 'string' ? ref : ref(ts);
-    const updated = await this.git(cwd, ['update-ref', refName, outputOf(commit)], left());
-    if (updated.code !== 0) return failure('update-ref', updated);
+    if (!(await this.writeLooseRef(cwd, refName, outputOf(commit)))) {
+      const updated = await this.git(cwd, ['update-ref', refName, outputOf(commit)], left());
+      if (updated.code !== 0) return failure('update-ref', updated);
+    }
     return { ok: true, tree };
+  }
+
+  /**
+   * Points a checkpoint's ref at its commit the way git's own files backend does, a lock file renamed over the
+   * loose ref, which spares a snapshot the cost of one more git process. False, with nothing changed, where
+   * `update-ref` has to do it: a shadow that keeps its refs in a reftable, a name outside the plain form git
+   * takes as it is, a ref folder in the way, or a lock that is held.
+   */
+  private async writeLooseRef(cwd: string, ref: string, commit: string): Promise<boolean> {
+    const shadow = this.shadowOf(cwd);
+    if (!OBJECT_ID.test(commit) || !ref.split('/').every((part) => PLAIN_REF_PART.test(part))) return false;
+    if (existsSync(path.join(shadow, 'reftable'))) return false;
+    const file = path.join(shadow, ...ref.split('/'));
+    const lock = `${file}.lock`;
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(lock, `${commit}\n`, { flag: 'wx' });
+    } catch {
+      return false;
+    }
+    try {
+      await rename(lock, file);
+      return true;
+    } catch {
+      await rm(lock, { force: true }).catch(() => {});
+      return false;
+    }
   }
 
   private async pruneShadow(shadow: string, keep: number, maxAge: number): Promise<void> {

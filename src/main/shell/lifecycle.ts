@@ -53,6 +53,14 @@ export const MODELS_TIMEOUT_MS = 15_000;
 /** How long the quit waits for a login, an activation and the task reports in flight. */
 export const SHUTDOWN_WAIT_MS = 15_000;
 
+/** A replacement of a refused device key in progress (`key-renewal.ts`). */
+export interface KeyRenewal {
+  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
+  readonly key: Promise<string | null>;
+  /** The whole renewal, the restart of an engine that held the refused key included. */
+  readonly done: Promise<void>;
+}
+
 /**
  * What the engine's life uses of the shell; the shell itself is the host. The engine, the pipe and the
  * tables tied to the engine process are the shell's state, which every controller reads.
@@ -72,6 +80,8 @@ export interface LifecycleHost extends LoginHost {
     >;
   engine: Engine | null;
   bridge: BridgeServer | null;
+  /** A replacement of a refused device key in progress. */
+  keyRenewal: KeyRenewal | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
   closing: boolean;
   current: string | null;
@@ -204,6 +214,16 @@ async function loadModels(shell: LifecycleHost): Promise<EngineModel[]> {
   }
 }
 
+/** The account's role templates; none when they cannot be had. */
+async function loadRoles(shell: LifecycleHost): Promise<Awaited<ReturnType<LifecycleHost['agentPresetCtl']['load']>>> {
+  try {
+    return await shell.agentPresetCtl.load();
+  } catch (error) {
+    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
+    return [];
+  }
+}
+
 async function outsideAgents(shell: LifecycleHost): Promise<ExternalAgentLaunch[]> {
   try {
     return await shell.deps.externalAgents();
@@ -232,8 +252,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   const { deps } = shell;
   const log = (line: string) => shell.log(line);
 
-  await startBridge(shell);
-  const models = await loadModels(shell);
   mkdirSync(deps.userData, { recursive: true });
   const persistentShell = !deps.engine.runAsNode;
   shell.log(
@@ -243,13 +261,18 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
         : 'app executable as script runtime, persistent terminal off'
     })`,
   );
-  let roles: Awaited<ReturnType<typeof shell.agentPresetCtl.load>>;
-  try {
-    roles = await shell.agentPresetCtl.load();
-  } catch (error) {
-    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
-    roles = [];
-  }
+  // What the start gathers from elsewhere comes in side by side: the pipe, the platform's models, the account's
+  // roles, the outside agents and the data folders' protection. Only the models can fail the start.
+  const [, models, roles, agents, protectedData] = await Promise.all([
+    startBridge(shell),
+    loadModels(shell),
+    loadRoles(shell),
+    outsideAgents(shell),
+    protectData(shell),
+  ]);
+  // The roles are the start's first request with the key: a refused key is renewed there, and one that could
+  // not be renewed has asked the user to sign in again. Nothing starts without a key.
+  if (shell.key === null) throw new KeyRejectedError('no device key');
   const limits = parseEngineLimits(deps.getEngineLimits(), log);
   const space = shell.state.space;
   if (space !== null) void shell.policyCtl.refresh(space);
@@ -258,7 +281,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
   const skillsPlatformOnly = shell.policyCtl.skillsPlatformOnly();
   const browser = deps.browserMcp();
-  const agents = await outsideAgents(shell);
   const runtimeSource = shell.runtime.status().state === 'unavailable' ? undefined : shell.runtime.root;
   const patchPath = join(deps.userData, 'patch.yml');
   const pluginDir = dirname(deps.pluginPath);
@@ -281,7 +303,6 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   );
   shell.engineSkillsPlatformOnly = skillsPlatformOnly;
 
-  const protectedData = await protectData(shell);
   // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
   shell.dataNotePending = !protectedData && !shell.dataNoteSent;
   shell.resetPermissions('engine start');
@@ -491,19 +512,50 @@ function loginRequired(shell: LifecycleHost, reason: string): void {
   shell.set({ status: 'error', detail: shell.msg.loginRequired(reason), busy: false, enginePid: null });
 }
 
-/** The platform refused the device key: one re-issue per login, then the user must sign in again. */
-export async function recoverAuth(shell: LifecycleHost, cause: string): Promise<void> {
+/**
+ * The platform refused the device key `refused` (the key in use when absent): one re-issue per login, then the
+ * user must sign in again. A renewal already under way is joined, and a key replaced since it was refused is
+ * left alone. `gotKey` hears of the new key (or null) before the engine restarts with it.
+ */
+export async function recoverAuth(
+  shell: LifecycleHost,
+  cause: string,
+  refused: string | null = shell.key,
+  gotKey?: (key: string | null) => void,
+): Promise<void> {
+  const running = shell.keyRenewal;
+  if (running !== null && gotKey === undefined) {
+    await running.done;
+    return;
+  }
+  // No key: the user was asked to sign in again, or is signed out. A key replaced since is not refused.
+  if (shell.key === null || refused !== shell.key) return;
   // A pending restart would start the engine with the key being replaced.
   cancelRecovery(shell);
   await stopEngine(shell);
+  const key = await reissueOnce(shell, cause, gotKey === undefined ? 'failure' : 'renewal');
+  gotKey?.(key);
+  if (key !== null) await activateOrRecover(shell);
+}
+
+/**
+ * Drops the refused key and has the platform issue a new one, once per login; null after the user was asked to
+ * sign in again. A renewal found before the key was used for a turn says so in one line; after a failure the
+ * log tells the failure first.
+ */
+export async function reissueOnce(
+  shell: LifecycleHost,
+  cause: string,
+  why: 'failure' | 'renewal',
+): Promise<string | null> {
   clearKey(shell.deps.userData);
   shell.key = null;
   if (shell.reissued) {
     loginRequired(shell, cause);
-    return;
+    return null;
   }
   shell.reissued = true;
-  shell.log('[shell] auth failure; reissuing device key once');
+  if (why === 'failure') shell.log('[shell] auth failure; reissuing device key once');
   let token: string | null;
   try {
     token = await shell.deps.getToken();
@@ -512,16 +564,16 @@ export async function recoverAuth(shell: LifecycleHost, cause: string): Promise<
   }
   if (!token) {
     loginRequired(shell, cause);
-    return;
+    return null;
   }
   try {
     const userId = await userOf(shell, token);
-    shell.key = await issue(shell, token, userId);
+    shell.key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
+    return shell.key;
   } catch (error) {
     loginRequired(shell, error instanceof PlatformError ? platformText(shell, error).text : messageOf(error));
-    return;
+    return null;
   }
-  await activateOrRecover(shell);
 }
 
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */

@@ -187,8 +187,16 @@ export async function userOf(shell: LoginHost, token: string): Promise<string> {
   return userId;
 }
 
-/** Has the platform issue this device's key for the account and stores it; platform errors pass through. */
-export async function issue(shell: LoginHost, token: string, userId: string): Promise<string> {
+/**
+ * Has the platform issue this device's key for the account and stores it; platform errors pass through. A key
+ * `renewed` replaces one the platform refused.
+ */
+export async function issue(
+  shell: LoginHost,
+  token: string,
+  userId: string,
+  what: 'issued' | 'renewed' = 'issued',
+): Promise<string> {
   shell.set({ status: 'issuing', detail: '' });
   const { userData } = shell.deps;
   const reply = await issueDeviceKey(
@@ -215,7 +223,11 @@ export async function issue(shell: LoginHost, token: string, userId: string): Pr
     shell.log('[shell] WARN secure storage unavailable: the device key is kept in memory only');
     shell.sendEvent({ kind: 'note', text: shell.msg.keyMemoryOnly });
   }
-  shell.log(`[shell] device key issued (id=${reply.id}, rotated=${reply.rotated})`);
+  shell.log(
+    what === 'issued'
+      ? `[shell] device key issued (id=${reply.id}, rotated=${reply.rotated})`
+      : `[shell] device key renewed (id=${reply.id}, rotated=${reply.rotated}): the platform no longer took the previous one`,
+  );
   return reply.raw_key;
 }
 

@@ -119,16 +119,26 @@ describe('a prompt', () => {
 
   test.each([
     ['the platform still takes the key: the error is only shown', false, 0],
-    ['the platform no longer takes the key: the key recovery runs', true, 1],
+    ['the platform stopped taking the key while it ran: the key recovery runs', true, 1],
   ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
     const r = await inPersonal();
     const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
-    if (revoke) r.platform.state.revokeKey(r.shell.key!);
+    const key = r.shell.key!;
+    if (revoke) {
+      // Revoked once the model gateway has the turn's request, after every check before the turn passed.
+      r.platform.script('POST /v1/chat/completions', {
+        status: 401,
+        body: { error: { type: 'authentication_error', message: 'invalid device key' } },
+        delayMs: 300,
+      });
+      void until(() => r.platform.requests.some((q) => q.route === 'POST /v1/chat/completions'), 'the model call').then(
+        () => r.platform.state.revokeKey(key),
+      );
+    }
     const error = await send(r, '::fail model gateway: HTTP 401').catch((e: Error) => e);
-    // A revoked key is refused by the model gateway before the script runs: "401 invalid device key".
     expect((error as Error).message).toMatch(/\b401\b/);
     expect(recover).toHaveBeenCalledTimes(recoveries);
-    if (recoveries > 0) expect(recover.mock.calls[0]![0]).toMatch(/\b401\b/);
+    if (recoveries > 0) expect(recover.mock.calls[0]).toEqual([expect.stringMatching(/\b401\b/), key]);
     expect(r.shell.state.busy).toBe(false);
   });
 });

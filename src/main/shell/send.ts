@@ -39,6 +39,7 @@ import type {
 } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { ActivateOptions } from './host.js';
+import { renewalSettled } from './key-renewal.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
 import { spaceKey } from './space-key.js';
 import type { DesktopState, StatePatch } from './state.js';
@@ -127,7 +128,9 @@ export interface SendHost {
   resetOptions(sid: string): void;
   writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
   pushUserHooks(sid: string, folder: string): void;
-  recoverAuth(cause: string): Promise<void>;
+  recoverAuth(cause: string, refused?: string | null): Promise<void>;
+  /** A replacement of a refused device key in progress: a turn waits for it. */
+  readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   outsideTurnRunning(sid: string): boolean;
@@ -182,6 +185,7 @@ function routeTarget(h: SendHost, psid: string | null): Space | null {
 export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const psid = req.sessionId;
   h.taskCtl.assertNotSubmitting();
+  await renewalSettled(h);
   if (psid !== null) h.startBaseline(psid);
   if (req.mode === 'goal') {
     const refusal = goalRefusal(h, req.text, req.refs);
@@ -218,6 +222,8 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   }
 
   if (!(await passContextGate(h))) return 'cancelled';
+  // The refreshes above may have found the key refused: the turn goes out on its replacement.
+  await renewalSettled(h);
 
   const userDigest = textDigest(req.text);
   let mentions = '';
@@ -302,6 +308,8 @@ interface TurnRun {
   catchUp: PromptHistoryItem[];
   /** A key refusal met while replacing a broken session, recovered by the failure path. */
   keyRefusal: string | null;
+  /** The device key the turn went out on: a refusal of it is not recovered again once it was replaced. */
+  readonly key: string | null;
 }
 
 async function runTurn(
@@ -346,6 +354,7 @@ async function runTurn(
     accepted: false,
     catchUp: [],
     keyRefusal: null,
+    key: h.key,
   };
   let outcome = 'error';
   try {
@@ -531,12 +540,12 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
   if (h.current === run.sid) h.set({ busy: false });
   const message = messageOf(error);
   if (run.keyRefusal !== null) {
-    await h.recoverAuth(run.keyRefusal);
+    await h.recoverAuth(run.keyRefusal, run.key);
   } else if (error instanceof KeyRejectedError) {
-    await h.recoverAuth(message);
-  } else if (h.key !== null && isAuthFailure(message)) {
+    await h.recoverAuth(message, run.key);
+  } else if (h.key !== null && h.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await mcpRefusesKey(h, h.key)) await h.recoverAuth(message);
+    if (await mcpRefusesKey(h, h.key)) await h.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;

@@ -228,7 +228,11 @@ describe('merge', () => {
     });
     let confirmed = 0;
     answers.mergeWavePr = [{ ok: false, code: 'key_rejected', confirm: true }];
-    expect(await merge(async () => (confirmed++, true))).toMatchObject({ ok: false, code: 'key_reissued' });
+    const confirm = async () => {
+      confirmed++;
+      return true;
+    };
+    expect(await merge(confirm)).toMatchObject({ ok: false, code: 'key_reissued' });
     expect(confirmed).toBe(1);
     expect(calls).toHaveLength(1);
   });

@@ -521,5 +521,9 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
  * of any template folder comes along.
  */
 export async function initStore(exec: GitExec, dir: string): Promise<RunResult> {
-  return plainCall(exec, ['init', '-q', '--bare', '--template=', dir], path.dirname(dir));
+  return plainCall(
+    exec,
+    ['-c', 'init.defaultRefFormat=files', 'init', '-q', '--bare', '--template=', dir],
+    path.dirname(dir),
+  );
 }

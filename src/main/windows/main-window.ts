@@ -218,10 +218,13 @@ export class MainWindow {
       if (!browser.onWillAttach(preferences, params as unknown as Record<string, string>)) event.preventDefault();
     });
     contents.on('did-attach-webview', (_event, guest) => browser.onDidAttach(guest));
-    contents.session.on('will-download', (_event, item, page) => {
+    // The session outlives the window: its listener goes when the window does.
+    const web = contents.session;
+    const onDownload = (_event: Electron.Event, item: Electron.DownloadItem, page: Electron.WebContents) => {
       // What the shell does not take over follows the runtime's default handling.
       d.shell()?.onWillDownload(item, page);
-    });
+    };
+    web.on('will-download', onDownload);
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
       this.onLoadFailed(code, description, url, isMainFrame),
     );
@@ -280,6 +283,7 @@ export class MainWindow {
       this.sessionEnding = true;
     });
     win.on('closed', () => {
+      web.off('will-download', onDownload);
       if (this.mainWin === win) this.mainWin = null;
       this.stopFlushing();
       clearTimeout(this.firstShowTimer);

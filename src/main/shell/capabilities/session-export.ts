@@ -106,7 +106,7 @@ export class SessionExportController implements SessionExportControllerApi {
   }
 
   private ready(): boolean {
-    return this.host.engine !== null && this.host.bridge !== null && this.host.bridge.connected;
+    return this.host.engine !== null && this.host.bridge?.connected === true;
   }
 
   private onResult(m: BridgeMessage): void {

@@ -113,7 +113,11 @@ const openPull = (over: Partial<DevPull> = {}): DevPull => ({
 
 function recording(answer = true) {
   const asked: MergeConfirmation[] = [];
-  return { asked, confirm: async (r: MergeConfirmation) => (asked.push(r), answer) };
+  const confirm = async (r: MergeConfirmation) => {
+    asked.push(r);
+    return answer;
+  };
+  return { asked, confirm };
 }
 const receipts = () => platform.state.runnerReceipts as Array<Record<string, unknown>>;
 

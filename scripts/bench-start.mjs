@@ -1,0 +1,216 @@
+// Prints how close the app's start comes to what no start can avoid, measured in one run over several rounds:
+// - the engine stand-in alone, from its spawn to its answer to ACP `initialize` (with the patch the app wrote);
+// - Chromium alone, from its launch to the platform stand-in's page loaded for a signed-in user;
+// - the app, from its first log line to `engine_ready` (a signed-in start with a stored key, headless), beside
+//   the time from its spawn to that first line;
+// - the import of the entry's static modules before its first line can be written.
+// The floor is the larger of the first two, since the app runs them side by side; the app's time is printed as a
+// ratio to it, taken in each round from that round's parts (a shared machine's load changes between rounds, much
+// less within one) and given as the median of the rounds. Each part runs alone, so that none waits for the
+// others' processor time.
+// Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default 5).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const entry = join(dist, 'src/main/index.js');
+if (!existsSync(entry)) {
+  console.error('dist/ is missing: run `npm run build` first');
+  process.exit(1);
+}
+const ROUNDS = Number(process.argv[2] ?? 5);
+const WAIT_MS = 20_000;
+const load = (path) => import(pathToFileURL(join(dist, path)).href);
+const { startPlatform } = await load('devkit/platform/index.js');
+const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
+const { appLaunch } = await load('devkit/browser/app-run.js');
+
+const tmp = mkdtempSync(join(tmpdir(), 'bench-start-'));
+const userData = join(tmp, 'user-data');
+const platform = await startPlatform();
+const user = platform.state.addUser({ id: 'bench-user' });
+platform.state.addProject({ id: 'demo' });
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x) => `${Math.round(x)} ms`;
+
+function withTimeout(promise, what) {
+  let timer;
+  const late = new Promise((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** The log's lines written since `offset`, with their time stamps. */
+function logSince(offset) {
+  const file = join(userData, 'shell.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .slice(offset)
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => ({ at: Date.parse(line.slice(0, line.indexOf(' '))), line }));
+}
+
+const logSize = () => {
+  const file = join(userData, 'shell.log');
+  return existsSync(file) ? readFileSync(file, 'utf8').length : 0;
+};
+
+/** One start of the app until the page is told `engine_ready`, then its quit. */
+async function appRound(signIn) {
+  const offset = logSize();
+  const launch = appLaunch({
+    platformUrl: platform.url,
+    userData,
+    env: {
+      VELTO_DEVKIT_HEADLESS: '1',
+      VELTO_DEVKIT_ECHO_STATE: '1',
+      ...(signIn
+        ? {
+            VELTO_DEVKIT_SIGN_IN: JSON.stringify({
+              url: platform.url,
+              name: 'velto_token',
+              value: user.token,
+              account: user.id,
+            }),
+          }
+        : {}),
+    },
+  });
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const readyAt = await withTimeout(
+      new Promise((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line === '[page] status engine_ready') resolve(Date.now());
+        });
+        void exited.then((code) => reject(new Error(`the app exited (${code}): ${stderr}`)));
+      }),
+      'engine_ready',
+    ).catch((error) => {
+      throw new Error(
+        `${error.message}\n${logSince(offset)
+          .map((l) => l.line)
+          .join('\n')}\n${stderr}\n${platform.requests.map((q) => q.method + ' ' + q.path).join('\n')}`,
+      );
+    });
+    const first = logSince(offset)[0];
+    if (first === undefined || Number.isNaN(first.at)) throw new Error('the app wrote no log line');
+    return { app: readyAt - first.at, toFirstLine: first.at - spawnedAt, total: readyAt - spawnedAt };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The engine stand-in alone: spawn to the `initialize` answer, with the app's patch and engine home. */
+async function engineRound() {
+  const startedAt = performance.now();
+  const child = spawn(
+    process.execPath,
+    [join(dist, 'devkit/engine/bin/qor.js'), '--profile', 'acp', '--patch', join(userData, 'patch.yml')],
+    { env: { ...process.env, QOR_HOME: join(tmp, 'qor-home') }, stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } })}\n`,
+    );
+    await withTimeout(
+      new Promise((resolve) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.includes('"id":1')) resolve();
+        });
+      }),
+      'the engine',
+    );
+    return performance.now() - startedAt;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** Chromium alone: launch on a fresh profile and load the platform page of a signed-in user. */
+async function chromiumRound(round) {
+  const startedAt = performance.now();
+  const context = await launchChromiumProfile(join(tmp, `chromium-${round}`), { headless: true });
+  try {
+    await context.addCookies([{ name: 'velto_token', value: user.token, url: platform.url }]);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${platform.url}/`, { waitUntil: 'load' });
+    return performance.now() - startedAt;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The entry's static imports alone, each as the entry names it, in a fresh process on the runtime stand-in. */
+async function importRound() {
+  const text = readFileSync(entry, 'utf8');
+  const specifiers = [...text.matchAll(/^import\s[^;]*?from\s+'([^']+)';/gms)].map((match) => match[1]);
+  const urls = specifiers.map((s) => (s.startsWith('.') ? new URL(s, pathToFileURL(entry)).href : s));
+  const script = `const t = performance.now(); for (const u of ${JSON.stringify(urls)}) await import(u); console.log(performance.now() - t);`;
+  const child = spawn(
+    process.execPath,
+    ['--import', join(dist, 'devkit/electron/register.js'), '--input-type=module', '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return Number(out.trim());
+}
+
+try {
+  // The first start signs in and obtains the key; the rounds are the starts after it.
+  await appRound(true);
+  const rows = { engine: [], chromium: [], app: [], ratio: [], toFirstLine: [], total: [], imports: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const engine = await engineRound();
+    const chromium = await chromiumRound(round);
+    const app = await appRound(false);
+    rows.engine.push(engine);
+    rows.chromium.push(chromium);
+    rows.app.push(app.app);
+    rows.ratio.push(app.app / Math.max(engine, chromium));
+    rows.toFirstLine.push(app.toFirstLine);
+    rows.total.push(app.total);
+    rows.imports.push(await importRound());
+  }
+  const engine = median(rows.engine);
+  const chromium = median(rows.chromium);
+  const floor = Math.max(engine, chromium);
+  const app = median(rows.app);
+  console.log(`rounds: ${ROUNDS} (medians)`);
+  console.log(`engine stand-in, spawn to initialize answer: ${ms(engine)}`);
+  console.log(`Chromium, launch to the platform page loaded: ${ms(chromium)}`);
+  console.log(`floor (the larger): ${ms(floor)}`);
+  console.log(`app, first log line to engine_ready: ${ms(app)}`);
+  console.log(
+    `app / floor: ${median(rows.ratio).toFixed(2)}x (rounds from ${Math.min(...rows.ratio).toFixed(2)}x to ` +
+      `${Math.max(...rows.ratio).toFixed(2)}x)`,
+  );
+  console.log(
+    `app, spawn to first log line: ${ms(median(rows.toFirstLine))}; spawn to engine_ready: ${ms(median(rows.total))}`,
+  );
+  console.log(`import of the entry's static modules: ${ms(median(rows.imports))}`);
+} finally {
+  await platform.close();
+  rmSync(tmp, { recursive: true, force: true });
+}
