@@ -34,7 +34,7 @@ import {
   reviewableRisk,
 } from '../policy/classifier.js';
 import { decide } from '../policy/decide.js';
-import { type DecisionInput, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../policy/tools.js';
+import { type DecisionInput, dialectOfTool, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../policy/tools.js';
 import { checkFetchUrl, type Resolver } from '../policy/web-guard.js';
 import { type NetworkAllowlist, parseNetworkAllowlistEnv } from '../policy/web-rules.js';
 import type { ControlReaders } from '../pushed-control.js';
@@ -164,7 +164,7 @@ function isDirectory(path: string): boolean {
 function highRisk(name: string, args: unknown, policy: DesktopPolicy): boolean {
   const a = isRecord(args) ? args : {};
   const text = SHELL_TOOLS.has(name) ? a.command : name === 'terminal_send' ? a.text : undefined;
-  return typeof text === 'string' && !reviewableRisk(commandRisk(text, policy.high_risk?.extra));
+  return typeof text === 'string' && !reviewableRisk(commandRisk(text, policy.high_risk?.extra, dialectOfTool(name)));
 }
 
 export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options: GrantsOptions = {}) {

@@ -99,7 +99,8 @@ const ROWS: FamilyRow[] = [
   ['cd .velt* && ls', 'system', ASKS],
   ['printf x > .{velto,x}/options.json', 'system', ASKS],
   ['printf x > ~/proj/.v*/task.json', 'system', ASKS],
-  ['printf x > */options.json', 'system', ASKS],
+  // bash's `*` never stands for a leading dot (PowerShell's does: see the control-folder tests)
+  ['printf x > */options.json', null, RUNS],
   ['cat .velt?/options.json', null, RUNS],
   ['ls dist/*', null, RUNS],
   ['printf x > notes/*.md', null, RUNS],

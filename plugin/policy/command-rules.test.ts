@@ -8,6 +8,7 @@ import { decide } from './decide.js';
 import {
   commandAskReason,
   ESCALATION_REASON,
+  GIT_DIR_SHELL_REASON,
   PR_BUTTON_REASON,
   READ_ONLY_REASON,
   TERMINAL_TASK_REASON,
@@ -145,6 +146,29 @@ const SHELLS: Row[] = [
     'bash',
     { command: 'echo x > .velto/task.json' },
     { task: TASK },
+    deny(VELTO_SHELL_REASON),
+  ],
+  [
+    'task: write into .git/config',
+    'bash',
+    { command: 'printf x >> .git/config' },
+    { task: TASK },
+    deny(GIT_DIR_SHELL_REASON),
+  ],
+  [
+    'task: git config in the repository',
+    'bash',
+    { command: 'git config core.pager cat' },
+    { task: TASK },
+    deny(GIT_DIR_SHELL_REASON),
+  ],
+  // A leading wildcard stands for dot names in PowerShell, never in bash.
+  ['task: bash adds every file', 'bash', { command: 'git add *' }, { permission: 'auto', task: TASK }, PIN],
+  [
+    'task: pwsh adds every file',
+    'pwsh',
+    { command: 'git add *' },
+    { permission: 'auto', task: TASK },
     deny(VELTO_SHELL_REASON),
   ],
   ['task: unsigned', 'bash', { command: 'git status' }, { task: { ...TASK, signed: false } }, deny(UNBOUND_REASON)],

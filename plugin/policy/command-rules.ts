@@ -9,7 +9,9 @@ import {
   commandForbidden,
   commandRegistered,
   commandRisk,
+  GIT_DIR_FORBIDDEN,
   overridesContext,
+  type ShellDialect,
   terminalAutoUnsafe,
   VELTO_FORBIDDEN,
 } from './classifier.js';
@@ -17,6 +19,7 @@ import {
   CHANGE_DIR_REASON,
   commandAskReason,
   ESCALATION_REASON,
+  GIT_DIR_SHELL_REASON,
   PR_BUTTON_REASON,
   policyDenyReason,
   READ_ONLY_REASON,
@@ -43,6 +46,7 @@ import {
   carries,
   type DecisionContext,
   deny,
+  dialectOfTool,
   nonEmptyText,
   PIN_ALLOW,
   SCHEDULE_ASK_TOOLS,
@@ -86,9 +90,10 @@ const terminalOpenDirectory: Stage = (c) => {
   return c.paths.dirWithin(c.cwd, resolved) ? undefined : deny(terminalCwdReason(resolved, c.cwd));
 };
 
-function forbiddenInTask(command: unknown): ToolCallDecision | undefined {
-  const f = commandForbidden(command);
+function forbiddenInTask(command: unknown, dialect?: ShellDialect): ToolCallDecision | undefined {
+  const f = commandForbidden(command, dialect);
   if (f === VELTO_FORBIDDEN) return deny(VELTO_SHELL_REASON);
+  if (f === GIT_DIR_FORBIDDEN) return deny(GIT_DIR_SHELL_REASON);
   return f ? deny(PR_BUTTON_REASON) : undefined;
 }
 
@@ -104,14 +109,15 @@ const shells: Stage = (c) => {
   if (!SHELL_TOOLS.has(c.name)) return undefined;
   if (requestsEscalation(c.a)) return deny(ESCALATION_REASON);
   const command = c.a.command;
-  const risk = commandRisk(command, c.extras);
+  const dialect = dialectOfTool(c.name);
+  const risk = commandRisk(command, c.extras, dialect);
   const shellAsk = ask(commandAskReason(risk, command));
   // In plan mode every command that would run without a card shows the usual card instead.
   const pinned = c.plan ? shellAsk : PIN_ALLOW;
   const pinnable = c.cwd !== '' && canPinCwd(c.cwd);
 
   if (c.inTask) {
-    const forbidden = forbiddenInTask(command);
+    const forbidden = forbiddenInTask(command, dialect);
     if (forbidden) return forbidden;
     if (!c.signed) return deny(UNBOUND_REASON);
     const registeredCount = c.input.policy?.verify_commands_auto !== false;

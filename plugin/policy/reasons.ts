@@ -38,6 +38,8 @@ export const UNBOUND_REASON =
   '这个会话没有绑定已签约的任务，不能改代码。可以用 velto.draft_task_contract 起草任务契约，由用户在任务看板签约后进入；或从任务看板进入已签约的任务';
 export const PR_BUTTON_REASON = '任务会话里不能由助手推送、开 PR、强制覆盖或提交核验，请用上下文条的「提交 PR」按钮';
 export const VELTO_SHELL_REASON = '.velto 目录由桌面端管理，任务会话里的命令不能碰它';
+export const GIT_DIR_SHELL_REASON =
+  '任务会话里的命令不能改 .git 的配置、钩子或指向：改了它们，之后的 git 命令就会运行别的程序';
 export const TERMINAL_TASK_REASON = '任务会话不使用后台终端，请用 pwsh / bash 工具执行命令';
 export const CHANGE_DIR_REASON = '桌面端不能切换工作目录，请用当前空间目录内的路径';
 export const TERMINAL_CWD_TYPE_REASON = '终端的起始目录必须是非空字符串';

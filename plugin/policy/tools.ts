@@ -1,6 +1,7 @@
 // Vocabulary shared by every stage of the decision: its input and result, the tool families, and the
 // session facts that each stage reads.
 
+import type { ShellDialect } from '../command-policy/index.js';
 import type { DesktopPolicy } from '../desktop-policy.js';
 import type { Paths } from './paths.js';
 
@@ -79,6 +80,11 @@ export const READ_TOOLS = set('read', 'read_image', 'glob', 'grep', ...OFFICE_TO
 export const WRITE_TOOLS = set('write', 'edit');
 export const SEARCH_TOOLS = set('glob', 'grep');
 export const SHELL_TOOLS = set('pwsh', 'bash');
+
+/** The shell a command tool's text is written for; a terminal's line names none, its shell being the user's. */
+export function dialectOfTool(name: string): ShellDialect | undefined {
+  return name === 'pwsh' ? 'pwsh' : name === 'bash' ? 'bash' : undefined;
+}
 export const TERMINAL_FREE_TOOLS = set(
   'terminal_open',
   'terminal_read',

@@ -3,6 +3,7 @@
 // classifier's tests show each command at every level through these.
 import { expect, test } from 'vitest';
 import { decide } from '../../policy/decide.js';
+import { dialectOfTool } from '../../policy/tools.js';
 import { commandRisk, reviewableRisk } from '../index.js';
 
 export const SPACE = '/work/space';
@@ -17,10 +18,10 @@ export const ASKS: Verdict[] = ['card', 'card', 'card', 'refused'];
 /** A card, which at "auto-review" the review reads first. */
 export const REVIEWED: Verdict[] = ['card', 'card', 'review', 'refused'];
 
-type Tool = 'bash' | 'terminal_send';
+type Tool = 'bash' | 'pwsh' | 'terminal_send';
 
 function args(tool: Tool, text: string): Record<string, unknown> {
-  return tool === 'bash' ? { command: text } : { text };
+  return tool === 'terminal_send' ? { text } : { command: text };
 }
 
 /** The verdict at a level; at "auto-review" an ask goes to the review unless its risk forbids. */
@@ -29,7 +30,7 @@ export function verdict(text: string, level: Level, tool: Tool = 'bash'): Verdic
   const d = decide({ name: tool, args: args(tool, text), cwd: SPACE, permission });
   if (d.kind === 'deny') return 'refused';
   if (d.kind === 'allow') return 'runs';
-  return level === 'auto-review' && reviewableRisk(commandRisk(text, [])) ? 'review' : 'card';
+  return level === 'auto-review' && reviewableRisk(commandRisk(text, [], dialectOfTool(tool))) ? 'review' : 'card';
 }
 
 /** The verdicts at every level, in the order of `LEVELS`. */
@@ -50,7 +51,7 @@ export type FamilyRow = [command: string, tag: string | null, verdicts: Verdict[
 /** One test per row of a family's table: the category of its hit and its verdict at every level. */
 export function familyTable(rows: FamilyRow[], tool: Tool = 'bash'): void {
   test.each(rows)('%s', (command, tag, want) => {
-    expect(commandRisk(command, [])?.category ?? null).toBe(tag);
+    expect(commandRisk(command, [], dialectOfTool(tool))?.category ?? null).toBe(tag);
     expect(verdicts(command, tool)).toEqual(want);
   });
 }

@@ -15,6 +15,7 @@ import {
   webHostOf,
 } from '../../../plugin/command-policy/index.js';
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import { dialectOfTool } from '../../../plugin/policy/tools.js';
 import { isRecord } from '../../../plugin/values.js';
 import { lastingAllow } from '../engine/engine.js';
 import type { ApprovalAnswer, ApprovalDecoration, SessionApprovalsApi, ToolCard } from '../shell/controllers.js';
@@ -152,7 +153,8 @@ export class SessionApprovals implements SessionApprovalsApi {
     const title = text(card.title);
     const input = isRecord(card.rawInput) ? card.rawInput : {};
     const command = COMMAND_TOOLS.has(title) ? input.command : title === 'terminal_send' ? input.text : undefined;
-    const risk = typeof command === 'string' ? commandRisk(command, policy?.high_risk?.extra ?? []) : null;
+    const risk =
+      typeof command === 'string' ? commandRisk(command, policy?.high_risk?.extra ?? [], dialectOfTool(title)) : null;
     if (risk !== null) {
       const category = isRiskCategory(risk.category) ? risk.category : 'unclear';
       out.risk = category;
