@@ -121,7 +121,7 @@ describe('layers', () => {
       expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
       if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
       if (spec.startsWith('@modelcontextprotocol/') && file.startsWith('src/')) {
-        expect(file, `${file} imports the MCP library`).toBe('src/main/extensions/mcp-client.ts');
+        expect(file, `${file} imports the MCP library`).toBe('src/main/platform/mcp-client.ts');
       }
       if (file.startsWith('plugin/')) {
         // Runs inside the engine: its own folder and the runtime's built-in modules only.
@@ -170,7 +170,7 @@ describe('layers', () => {
     const modules = new Set(product);
     const edges = new Map(product.map((file) => [file, localImports(file, modules)]));
     // The scan must see the graph: a regular expression that matched nothing would find no circle either.
-    expect(edges.get('src/main/messages.ts')).toContain('src/main/messages/task.ts');
+    expect(edges.get('src/main/messages/index.ts')).toContain('src/main/messages/task.ts');
     const circles = importCircles(edges).map((circle) => `${circle.length}: ${circle.join(' ')}`);
     expect(circles, 'import circles among product modules').toEqual([]);
   });

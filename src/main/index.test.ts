@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
-import { messages } from './messages.js';
+import { messages } from './messages/index.js';
 
 const timeline: string[] = [];
 const control = {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ShellDeps } from './shell/deps.js';
-import type { BridgeConnection } from './shell/host.js';
-import { spaceKey } from './shell/space-key.js';
+import { spaceKey } from './engine/space-key.js';
+import type { ShellDeps } from './host/deps.js';
+import type { BridgeConnection } from './host/host.js';
 import { Shell } from './shell.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 

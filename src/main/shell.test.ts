@@ -6,13 +6,13 @@ import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-f
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine/engine-sessions.js';
 import { writtenPrivacy } from './engine/space.js';
-import { messages } from './messages.js';
+import type { ShellDeps } from './host/deps.js';
+import type { DesktopEvent } from './host/events.js';
+import { type DesktopState, publicState, type StatePatch } from './host/state.js';
+import { messages } from './messages/index.js';
 import { RuntimeController } from './shell/capabilities/runtime.js';
-import type { ShellDeps } from './shell/deps.js';
 import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
-import type { DesktopEvent } from './shell/events.js';
 import { isNetworkFailure } from './shell/login.js';
-import { type DesktopState, publicState, type StatePatch } from './shell/state.js';
 import { StreamMerger } from './shell/turn-table.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';

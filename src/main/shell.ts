@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
+import { BridgeRouter } from './bridge/router.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
 import { ControlCopies } from './engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
@@ -8,10 +9,15 @@ import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-ses
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
+import { spaceKey } from './engine/space-key.js';
 import { DeliverableController } from './files/deliverable.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
+import type { ShellDeps } from './host/deps.js';
+import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './host/events.js';
+import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './host/host.js';
+import { applyPatch, type DesktopState, initialState, type StatePatch } from './host/state.js';
 import type { OutsideClient } from './interop/external-sessions.js';
-import { type Messages, messages } from './messages.js';
+import { type Messages, messages } from './messages/index.js';
 import { SessionApprovals } from './permissions/approvals.js';
 import { HookFilesWatch } from './permissions/hook-watch.js';
 import { userHooksReader } from './permissions/user-hooks.js';
@@ -22,7 +28,6 @@ import type { PromptRef } from './records/prompt-refs.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
-import { BridgeRouter } from './shell/bridge-router.js';
 import { AgentPresetController } from './shell/capabilities/agent-preset.js';
 import { AutoTurnController } from './shell/capabilities/auto-turn.js';
 import { ChannelController } from './shell/capabilities/channel.js';
@@ -98,13 +103,10 @@ import type {
   VoiceModelApi,
   WorkflowControllerApi,
 } from './shell/controllers.js';
-import type { ShellDeps } from './shell/deps.js';
 import { EngineCleanup } from './shell/engine-cleanup.js';
 import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './shell/errors.js';
-import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './shell/events.js';
 import * as external from './shell/external-sessions.js';
-import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './shell/host.js';
 import { keyRefused, renewingCaller } from './shell/key-renewal.js';
 import type { KeyRenewal } from './shell/lifecycle.js';
 import * as lifecycle from './shell/lifecycle.js';
@@ -113,8 +115,6 @@ import * as permissions from './shell/permissions.js';
 import * as sendTurn from './shell/send.js';
 import { type DroppedDir, type OwnedRow, SessionFolders, type SpaceFileMemo } from './shell/session-folders.js';
 import { SessionResolver } from './shell/session-resolution.js';
-import { spaceKey } from './shell/space-key.js';
-import { applyPatch, type DesktopState, initialState, type StatePatch } from './shell/state.js';
 import { TaskController } from './shell/tasks.js';
 import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';

@@ -6,7 +6,7 @@
 
 /** The choice of git and the runner it probes with: the ready handler's first step. */
 export interface GitParts {
-  readonly choice: typeof import('../tasks/git-choice.js');
+  readonly choice: typeof import('../git/git-choice.js');
   readonly runner: typeof import('../tasks/pr-flow/git.js');
 }
 
@@ -27,7 +27,7 @@ export interface Deferred {
 
 /** Starts loading both groups at once; each promise settles when its group is loaded. */
 export function loadDeferred(): Deferred {
-  const git = Promise.all([import('../tasks/git-choice.js'), import('../tasks/pr-flow/git.js')]).then(
+  const git = Promise.all([import('../git/git-choice.js'), import('../tasks/pr-flow/git.js')]).then(
     ([choice, runner]) => ({ choice, runner }),
   );
   const parts = Promise.all([

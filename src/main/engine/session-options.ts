@@ -7,7 +7,7 @@ import {
   readJsonBounded,
   SESSION_KEY,
 } from '../../../plugin/control-files.js';
-import { lstatOrNull } from '../files/safe-tree.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
 import type { ControlCopyLog } from './control-copies.js';
 import { CONTROL_DIR, copyOf, removeControlFile, writeControlFile } from './space.js';

@@ -1,9 +1,9 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
-import { lstatOrNull } from '../files/safe-tree.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import type { ControlCopyLog } from './control-copies.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */

@@ -5,9 +5,9 @@
 // module gathers their shell types, so an import back would close a circle.
 
 import type { LocalFilesHost } from '../files/local-files.js';
+import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
 import type { TransferHost } from '../shell/capabilities/transfer.js';
-import type { DesktopEvent } from '../shell/events.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';

@@ -1,7 +1,7 @@
 // The instruction-file shortcuts: opening the global or the space's `AGENTS.md`, the switch that keeps the
 // engine from the home folder's instructions and skills, and the files in force in the current conversation.
 
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import type { InstructionsControllerApi, PageResult } from '../shell/controllers.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 

@@ -1,4 +1,4 @@
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { type McpConfirmInfo, nativeConfirm, withText } from '../shell/capabilities/mcp.js';
 import type { PageResult } from '../shell/controllers.js';
 import type { IpcContextOf } from './context-record.js';

@@ -18,8 +18,8 @@ import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import { dialectOfTool } from '../../../plugin/policy/tools.js';
 import { isRecord } from '../../../plugin/values.js';
 import { lastingAllow } from '../engine/engine.js';
+import type { EngineDesktopEvent } from '../host/events.js';
 import type { ApprovalAnswer, ApprovalDecoration, SessionApprovalsApi, ToolCard } from '../shell/controllers.js';
-import type { EngineDesktopEvent } from '../shell/events.js';
 import { isRiskCategory } from './risk.js';
 
 /** The engine's own option that allows one call; the class options are answered to the engine as this. */

@@ -8,7 +8,11 @@ import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { ActivateOptions } from '../host/host.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import type { SessionContextResult } from '../platform/context.js';
 import { firstLine } from '../support/error-text.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
@@ -21,12 +25,8 @@ import type {
   SubagentApprovalControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { ActivateOptions } from './host.js';
 import { type BindingVerdict, existsAsDir, type OwnedRow, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };

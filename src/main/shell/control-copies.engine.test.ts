@@ -9,9 +9,9 @@ import { afterEach, expect, test } from 'vitest';
 import { readTask } from '../../../plugin/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
 import type { SessionOptions } from '../engine/session-options.js';
+import type { EngineDesktopEvent } from '../host/events.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import type { EngineDesktopEvent } from './events.js';
 import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 import { taskArgs, taskBundle } from './test-support/task-session.js';
 

@@ -2,19 +2,19 @@
 // contract here.
 
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeConnection } from '../bridge/server.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { EngineLimits, LockedLimits } from '../engine/engine-limits.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import type { Space } from '../engine/space.js';
+import type { EngineDesktopEvent } from '../host/events.js';
+import type { AutoTurnView } from '../host/state.js';
 import type { NetworkAllowlist, ProxyAuth } from '../permissions/network-allowlist.js';
 import type { ConnectOutcome, DeviceCode, GitAccountsStatus } from '../tasks/git-accounts.js';
 import type { TaskSessionArgs, TaskSessionEntry } from '../tasks/task-sessions.js';
 import type { RuntimeStatus } from '../updates/runtime-payload.js';
 import type { VoiceStatus } from '../updates/voice-model.js';
-import type { Capability } from './capability.js';
-import type { EngineDesktopEvent } from './events.js';
-import type { AutoTurnView } from './state.js';
 import type { SessionActivity } from './turn-table.js';
 
 /** A result that crosses to the page. */

@@ -11,6 +11,8 @@ import { removeSessionFiles } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';
 import { isInsideDir } from '../files/space-path.js';
+import type { ShellDeps } from '../host/deps.js';
+import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
 import type {
@@ -19,8 +21,6 @@ import type {
   ScheduleControllerApi,
   TerminalControllerApi,
 } from './controllers.js';
-import type { ShellDeps } from './deps.js';
-import type { DesktopState } from './state.js';
 import type { TurnTable } from './turn-table.js';
 
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;

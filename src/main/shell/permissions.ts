@@ -6,7 +6,6 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
-import { type PermissionDefault, parsePermissionDefault } from '../app/shell-settings.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
@@ -16,11 +15,16 @@ import {
   setPermissionFile,
 } from '../engine/session-options.js';
 import { dropControlFile, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeLink } from '../host/host.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import { ALLOW_ONCE } from '../permissions/approvals.js';
 import type { HookFilesWatch } from '../permissions/hook-watch.js';
 import { PersistentGrants, workspaceKey } from '../permissions/persistent-grants.js';
 import { fileKey, HookTrust } from '../permissions/user-hooks.js';
+import { type PermissionDefault, parsePermissionDefault } from '../settings/shell-settings.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   CommandResult,
@@ -37,11 +41,7 @@ import type {
   UserHook,
   UserHooksApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { BridgeLink } from './host.js';
 import type { AccountScope } from './session-folders.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState } from './state.js';
 import {
   READ_ONLY_COMMAND,
   type SessionOptsEntry,

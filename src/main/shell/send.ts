@@ -7,7 +7,11 @@ import type { Engine, PromptImage } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { ActivateOptions } from '../host/host.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
 import {
@@ -37,12 +41,8 @@ import type {
   PolicyControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { ActivateOptions } from './host.js';
 import { renewalSettled } from './key-renewal.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */

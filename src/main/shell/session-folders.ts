@@ -8,13 +8,13 @@ import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
+import type { ShellDeps } from '../host/deps.js';
 import { firstLine } from '../support/error-text.js';
-import { defaultRun, type GitExec, openGit } from '../tasks/app-git.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
-import type { ShellDeps } from './deps.js';
-import { spaceKey } from './space-key.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
 

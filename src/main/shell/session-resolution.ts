@@ -8,7 +8,12 @@ import { removeSessionRecord } from '../engine/engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { ShellDeps } from '../host/deps.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeLink } from '../host/host.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type {
@@ -17,12 +22,7 @@ import type {
   SessionApprovalsApi,
   SessionStatusControllerApi,
 } from './controllers.js';
-import type { ShellDeps } from './deps.js';
-import type { DesktopEvent } from './events.js';
-import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState } from './state.js';
 import type { TurnTable } from './turn-table.js';
 
 /** Opening a session failed and the platform's MCP endpoint refuses the device key. */

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { defaultRun, type Run } from '../tasks/pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
 import { ensureTaskWorktree } from '../tasks/task-workspace.js';

@@ -10,9 +10,6 @@ import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { boundTask } from '../engine/space.js';
-import { taskErrorText } from '../messages.js';
-import { firstLine } from '../support/error-text.js';
-import { redactSecrets } from '../support/redact.js';
 import {
   AppGitError,
   defaultRun,
@@ -24,7 +21,11 @@ import {
   type RunResult,
   runGit,
   sameFolder,
-} from '../tasks/app-git.js';
+} from '../git/app-git.js';
+import type { ShellHost } from '../host/host.js';
+import { taskErrorText } from '../messages/index.js';
+import { firstLine } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
 import {
   cleanPytestResidue,
   dotGitGone,
@@ -40,7 +41,6 @@ import {
 import type { TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
 import { describeCodeDir } from '../tasks/task-workspace.js';
 import type { PageResult } from './controllers.js';
-import type { ShellHost } from './host.js';
 
 /** `git worktree remove` of a live worktree: large dependency folders take longer than a minute. */
 export const WORKTREE_REMOVE_MS = 300_000;

@@ -3,14 +3,14 @@
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
 import { isRecord } from '../../../plugin/values.js';
-import { taskErrorText } from '../messages.js';
+import type { ShellHost } from '../host/host.js';
+import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from '../tasks/pr-flow/deps.js';
 import type { PrereqOptions, PrereqReport } from '../tasks/pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation, StoredWavePr } from '../tasks/pr-flow/wave.js';
 import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from '../tasks/task-sessions.js';
 import type { PageResult } from './controllers.js';
-import type { ShellHost } from './host.js';
 
 /** The cause given to the key recovery when the platform rejects the device key on the bundle fetch. */
 const KEY_CAUSE = 'runner bundle: HTTP 401';

@@ -7,10 +7,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
-import { taskErrorText } from '../messages.js';
+import type { GitExec, GitPlace } from '../git/app-git.js';
+import type { ShellHost } from '../host/host.js';
+import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
-import type { GitExec, GitPlace } from '../tasks/app-git.js';
 import type { GitCredentials, PrFlowDeps } from '../tasks/pr-flow/deps.js';
 import { PR_FLOW } from '../tasks/pr-flow/flow.js';
 import { defaultRun, type Run } from '../tasks/pr-flow/git.js';
@@ -49,7 +50,6 @@ import {
 import { moveJournalFile } from '../tasks/transfer-journal.js';
 import { verificationCommands } from '../tasks/verify/rules.js';
 import type { PageFailure, PageResult, TaskControllerApi } from './controllers.js';
-import type { ShellHost } from './host.js';
 import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
 import { TaskPrEntries, type TaskPrFlow, taskRef } from './task-pr.js';
 

@@ -5,7 +5,6 @@
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
-import type { PermissionDefault } from '../app/shell-settings.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
@@ -20,7 +19,10 @@ import {
   writeTurnFile,
 } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { PermissionDefault } from '../settings/shell-settings.js';
 import { firstLine } from '../support/error-text.js';
 import type {
   AgentPresetControllerApi,
@@ -31,8 +33,6 @@ import type {
   SshEnvControllerApi,
   TaskControllerApi,
 } from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { DesktopState } from './state.js';
 
 /** What this engine process applied to one engine session. */
 export interface SessionOptsEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { DesktopEvent } from './events.js';
+import type { DesktopEvent } from '../host/events.js';
 import {
   SETTLED_KEEP,
   type SessionActivity,

@@ -1,6 +1,6 @@
+import { type DesktopEvent, isDroppable } from '../host/events.js';
+import type { StreamOp } from '../host/stream-op.js';
 import { firstLine } from '../support/error-text.js';
-import { type DesktopEvent, isDroppable } from './events.js';
-import type { StreamOp } from './stream-op.js';
 
 export type { StreamOp };
 

@@ -4,8 +4,8 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { realDir, removeTree, replaceFile } from '../files/safe-tree.js';
 import { callVeltoTool, type PlatformToolCall, type PlatformToolResult } from '../platform/context.js';
+import { realDir, removeTree, replaceFile } from '../support/safe-tree.js';
 import { assertMaterialsDir, MATERIALS_DIR, writeBundleMaterials } from './pr-flow/materials.js';
 
 /** The reply of `velto.fetch_bundle` as the shell reads it; every member may be missing. */

@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
-import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
+import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
 
 /** The most files one report or one fingerprint map holds. */
 export const MAX_REPORT_FILES = 2000;

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRun } from '../git/app-git.js';
 import { type GitHome, git, initRepo, useGitHome, writeFiles } from '../test-support/git-repo.js';
-import { defaultRun } from './app-git.js';
 import {
   cleanPytestResidue,
   removeFailureReason,

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { readJsonBounded } from '../../../plugin/control-files.js';
 import { isRecord } from '../../../plugin/values.js';
-import { removeTree } from '../files/safe-tree.js';
+import { removeTree } from '../support/safe-tree.js';
 
 export const TASK_FILES_NAME = 'task-files.json';
 export const IMPL_NOTES_NAME = 'impl-notes.json';

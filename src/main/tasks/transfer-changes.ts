@@ -26,7 +26,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openRegularFile } from '../../../plugin/bounded-file.js';
-import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from './app-git.js';
+import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;

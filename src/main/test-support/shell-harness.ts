@@ -5,6 +5,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
+import { Engine } from '../engine/engine.js';
+import { mcpUrl } from '../engine/personas.js';
+import type { ShellDeps } from '../host/deps.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import { spacesRootFor } from '../platform/keystore.js';
 import {
   allCodeDirs,
   DEFAULT_SETTINGS,
@@ -12,14 +18,8 @@ import {
   type ShellSettings,
   withCodeDir,
   withoutCodeDir,
-} from '../app/shell-settings.js';
-import { Engine } from '../engine/engine.js';
-import { mcpUrl } from '../engine/personas.js';
-import { spacesRootFor } from '../platform/keystore.js';
+} from '../settings/shell-settings.js';
 import type { TaskRecord } from '../shell/controllers.js';
-import type { ShellDeps } from '../shell/deps.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
 import { Shell } from '../shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 

@@ -3,10 +3,12 @@
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
 import { PLATFORM_ORIGIN_ARG } from '../../preload/page-members.js';
-import type { ShellSettings } from '../app/shell-settings.js';
 import type { StatusPageHost } from '../ipc/registrars.js';
-import { type Messages, messages } from '../messages.js';
+import { type Messages, messages } from '../messages/index.js';
 import { externalOnlyWindowOpen, originOf } from '../platform/origins.js';
+import type { ShellSettings } from '../settings/shell-settings.js';
+import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
+import { validLastPage } from '../settings/window-memory.js';
 import { messageOf } from '../support/error-text.js';
 import {
   classifyFailure,
@@ -16,8 +18,6 @@ import {
   type StatusView,
   statusUrl,
 } from './status-page.js';
-import { type ColorPair, pickColors } from './title-bar-colors.js';
-import { validLastPage } from './window-memory.js';
 import { MIN_H, MIN_W, nextLastPage, restoreBounds, startupUrl } from './window-restore.js';
 
 export const DEFAULT_WIDTH = 1280;

@@ -2,10 +2,10 @@
 // platform origin, and watched on the way for the last reply, the titles of recent tool calls and approval
 // requests. Desktop notifications of the app (all but the tray hint) go through `notify`, one per kind.
 import { Notification } from 'electron';
+import type { DesktopEvent } from '../host/events.js';
 import type { IpcRemoteRelay, NotifyClick } from '../ipc/context.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
-import type { DesktopEvent } from '../shell/events.js';
 
 /** How many tool-call titles are remembered for the approval notification's body. */
 export const TOOL_TITLES_MAX = 50;

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mcpUrl } from '../../engine/personas.js';
 import type { Space } from '../../engine/space.js';
+import type { EngineDesktopEvent } from '../../host/events.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
 import { fetchRolePrompt } from '../../platform/context.js';
-import type { EngineDesktopEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000a1';

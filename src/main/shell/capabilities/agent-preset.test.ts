@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { mcpUrl } from '../../engine/personas.js';
 import type { Space } from '../../engine/space.js';
-import { messages } from '../../messages.js';
+import { messages } from '../../messages/index.js';
 import { fetchRolePrompt } from '../../platform/context.js';
 import { AgentPresetController, type AgentPresetHost, fetchRoleTemplates, RESTART_POLL_MS } from './agent-preset.js';
 

@@ -2,13 +2,13 @@ import { join } from 'node:path';
 import { escapeForPrompt, mcpUrl } from '../../engine/personas.js';
 import type { RoleTemplate } from '../../engine/role-presets.js';
 import { type Space, writeControlFile } from '../../engine/space.js';
-import { isRegularFile } from '../../files/safe-tree.js';
-import type { Messages } from '../../messages.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeRegistrar } from '../../host/host.js';
+import type { Messages } from '../../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
 import { firstLine } from '../../support/error-text.js';
+import { isRegularFile } from '../../support/safe-tree.js';
 import type { AgentPresetControllerApi, JobsControllerApi, TerminalControllerApi } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeRegistrar } from '../host.js';
 
 /**
  * Role presets for subagents and the restart-when-idle gate. The role list is engine configuration read at

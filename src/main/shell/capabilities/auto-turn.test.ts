@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
-import type { AutoTurnMode } from '../host.js';
-import { initialState, type StatePatch } from '../state.js';
+import { BridgeRouter } from '../../bridge/router.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { AutoTurnMode } from '../../host/host.js';
+import { initialState, type StatePatch } from '../../host/state.js';
 import { AutoTurnController, type AutoTurnHost } from './auto-turn.js';
 
 const PSID = '6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f';

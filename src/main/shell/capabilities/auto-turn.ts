@@ -1,9 +1,9 @@
 import type { TurnContextParts } from '../../engine/session-options.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { AutoTurnEnd, AutoTurnMode, BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
+import type { DesktopState, StatePatch } from '../../host/state.js';
 import type { AutoTurnControllerApi, AutoTurnMeta } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { AutoTurnEnd, AutoTurnMode, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 import type { AccountScope } from '../session-folders.js';
-import type { DesktopState, StatePatch } from '../state.js';
 
 /**
  * The main-process side of turns the engine starts by itself: each reported turn becomes a round of its

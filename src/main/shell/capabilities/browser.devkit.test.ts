@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { session, WebContents } from '../../../../devkit/electron/index.js';
-import { messages } from '../../messages.js';
-import type { DesktopEvent } from '../events.js';
+import type { DesktopEvent } from '../../host/events.js';
+import { messages } from '../../messages/index.js';
 import { until } from '../test-support/shell-rig.js';
 import { BrowserController, type GuestContents, type GuestSession } from './browser.js';
 

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
-import { messages } from '../../messages.js';
-import type { DesktopEvent } from '../events.js';
+import type { DesktopEvent } from '../../host/events.js';
+import { messages } from '../../messages/index.js';
 import {
   ALLOWED_GUEST_METHODS,
   BrowserController,

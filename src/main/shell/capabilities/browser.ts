@@ -4,11 +4,11 @@
 // The runtime's objects arrive through `io` and the attach hooks; nothing here imports the runtime.
 import { randomBytes } from 'node:crypto';
 import type { Space } from '../../engine/space.js';
+import { spaceKey } from '../../engine/space-key.js';
 import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from '../../extensions/browser-urls.js';
 import { safeDownloadName, uniqueDownloadPath } from '../../files/download-names.js';
-import type { Messages } from '../../messages.js';
-import type { DesktopEvent } from '../events.js';
-import { spaceKey } from '../space-key.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { Messages } from '../../messages/index.js';
 
 export const LEASE_TTL_MS = 60_000;
 export const LEASE_PREFIX = 'velto-lease-';

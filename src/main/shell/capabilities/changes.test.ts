@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeConnection, ShellHost } from '../host.js';
-import { initialState } from '../state.js';
+import { BridgeRouter } from '../../bridge/router.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeConnection, ShellHost } from '../../host/host.js';
+import { initialState } from '../../host/state.js';
 import type { TurnState } from '../turn-table.js';
 import { ChannelController, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
 

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DesktopEvent, TurnChangesEvent } from '../../host/events.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
-import type { DesktopEvent, TurnChangesEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { ChannelController } from './channel.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BridgeRouter } from '../../bridge/router.js';
 import type { Space } from '../../engine/space.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { BridgeConnection, BridgeMessage, ShellHost } from '../host.js';
-import { applyPatch, initialState, type StatePatch } from '../state.js';
+import type { BridgeConnection, BridgeMessage, ShellHost } from '../../host/host.js';
+import { applyPatch, initialState, type StatePatch } from '../../host/state.js';
 import { ChannelController, ENGINE_INVOKE_TIMEOUT_MS, ENGINE_LINE_MAX, fillArgs, logSafe } from './channel.js';
 
 afterEach(() => vi.useRealTimers());

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { fillOf, isAllowed } from '../../../../plugin/engine-channel/allow-list.js';
 import { isSelectableAgentPreset } from '../../engine/agent-tiers.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { ChannelControllerApi, PageResult } from '../controllers.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import { type Settle, TurnChanges } from './changes.js';
 
 export { WORKSPACE_DIFF_TIMEOUT_MS } from './changes.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PromptImage } from '../../engine/engine.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { CommandResult, CommandsControllerApi, PageResult } from '../controllers.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 
 /** A list request only reads the engine's registry. */
 export const LIST_TIMEOUT_MS = 10_000;

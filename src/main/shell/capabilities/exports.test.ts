@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
 import type { Space } from '../../engine/space.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeHandler, BridgeMessage } from '../../host/host.js';
 import { startLagProbe } from '../../test-support/lag-probe.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeHandler, BridgeMessage } from '../host.js';
 import { EXPORTS_RECORD_MAX, ExportsController, type ExportsHost } from './exports.js';
 
 const ORIGIN = 'https://platform.example';

@@ -16,15 +16,15 @@ import { CONTROL_FILE_MAX } from '../../../../plugin/control-files.js';
 import { type Space, writeControlFile } from '../../engine/space.js';
 import { type CheckedFile, type CheckRefusal, openFileInRoot } from '../../files/checked-files.js';
 import { safeDownloadName, uniqueDownloadPathAsync } from '../../files/download-names.js';
-import { lstatOrNull } from '../../files/safe-tree.js';
 import { existsInRoot } from '../../files/space-path.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import { originOf } from '../../platform/origins.js';
 import type { HttpFetch } from '../../platform/platform.js';
 import { inBatches } from '../../support/batches.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../../support/held-paths.js';
+import { lstatOrNull } from '../../support/safe-tree.js';
 import type { ExportsControllerApi, PageResult } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
 export const EXPORTS_DIR = 'exports';
 export const EXPORTS_RECORD = 'exports.json';

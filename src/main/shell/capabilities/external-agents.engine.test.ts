@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { pluginFolder } from '../../../../devkit/engine/test-support/build.js';
 import { detectExternalAgent } from '../../extensions/external-agents.js';
-import type { EngineDesktopEvent } from '../events.js';
+import type { EngineDesktopEvent } from '../../host/events.js';
 import { type Rig, shellRig } from '../test-support/shell-rig.js';
 import { ExternalAgentsController } from './external-agents.js';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { ForkAnswer, ForkControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 export const FORK_TIMEOUT_MS = 15_000;
 

@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { messages } from '../../messages.js';
+import type { DesktopEvent } from '../../host/events.js';
+import { messages } from '../../messages/index.js';
 import { GOAL_REJECTED_MARK } from '../../records/goal-line.js';
-import type { DesktopEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import { GOAL_OFFSETS_FILE } from './goal.js';
 

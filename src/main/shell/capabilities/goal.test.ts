@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import type { BridgeHandler } from '../host.js';
+import type { BridgeHandler } from '../../host/host.js';
 import { GOAL_OFFSETS_FILE, GoalController, type GoalHost } from './goal.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';

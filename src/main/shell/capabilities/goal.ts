@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
 import type { GoalView } from '../../bridge/goal.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { firstLine } from '../../support/error-text.js';
 import type { GoalControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';

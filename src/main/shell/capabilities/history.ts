@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { HistoryControllerApi, PageResult } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 /** Longest wait for one history page. */
 export const HISTORY_TIMEOUT_MS = 15_000;

@@ -1,10 +1,10 @@
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Space } from '../../engine/space.js';
-import { isRegularFile } from '../../files/safe-tree.js';
 import { resolveInRoot } from '../../files/space-path.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { messageOf } from '../../support/error-text.js';
+import { isRegularFile } from '../../support/safe-tree.js';
 import type { InstructionsControllerApi, PageResult } from '../controllers.js';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
+import { BridgeRouter } from '../../bridge/router.js';
+import type { DesktopEvent } from '../../host/events.js';
 import { type JobOutputChunk, JobsController, type JobsHost, KILL_TIMEOUT_MS } from './jobs.js';
 
 afterEach(() => vi.useRealTimers());

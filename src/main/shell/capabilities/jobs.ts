@@ -1,8 +1,8 @@
 import type { JobRow as SentJobRow } from '../../../../plugin/bridge/jobs.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import { firstLine } from '../../support/error-text.js';
 import type { JobsControllerApi, PageResult } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
 /**
  * The main-process side of background jobs: rosters of the current session while the page watches, job

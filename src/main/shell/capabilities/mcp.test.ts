@@ -9,10 +9,10 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
-import { MCP_ANSWER_BYTES_MAX } from '../../extensions/mcp-client.js';
 import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from '../../extensions/mcp-config.js';
-import { messages } from '../../messages.js';
-import type { DesktopEvent } from '../events.js';
+import type { DesktopEvent } from '../../host/events.js';
+import { messages } from '../../messages/index.js';
+import { MCP_ANSWER_BYTES_MAX } from '../../platform/mcp-client.js';
 import { alive, testCipher, until } from '../test-support/shell-rig.js';
 import {
   binding,

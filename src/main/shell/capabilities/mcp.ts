@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { boundTask, type Space } from '../../engine/space.js';
-import { McpClientError, type McpTarget, withMcpClient } from '../../extensions/mcp-client.js';
 import {
   DISPLAY_DETAIL_MAX,
   DISPLAY_LINES_MAX,
@@ -20,10 +19,11 @@ import {
   secretsOf,
   validateServer,
 } from '../../extensions/mcp-config.js';
-import { type Messages, messages } from '../../messages.js';
+import type { DesktopEvent } from '../../host/events.js';
+import { type Messages, messages } from '../../messages/index.js';
 import type { Cipher } from '../../platform/cipher.js';
+import { McpClientError, type McpTarget, withMcpClient } from '../../platform/mcp-client.js';
 import type { McpConfirmInfo, McpControllerApi, McpServerEntry, PageResult } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
 
 export type { McpConfirmInfo };
 

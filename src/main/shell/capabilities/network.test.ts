@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { DesktopEvent } from '../../host/events.js';
 import {
   blockMessage,
   type NetworkAllowlist,
@@ -8,7 +9,6 @@ import {
   startAllowlistProxy,
   startDenyAllProxy,
 } from '../../permissions/network-allowlist.js';
-import type { DesktopEvent } from '../events.js';
 import { CLOSED_PORT, NetworkController, type NetworkControllerOptions } from './network.js';
 
 const open: NetworkController[] = [];

@@ -3,6 +3,7 @@
 // page channels. Wherever a list is on and its proxy cannot start, the engine gets a proxy that refuses
 // everything (or a closed port), never open access: a user who switched the list on believes it holds.
 
+import type { DesktopEvent } from '../../host/events.js';
 import {
   type AllowlistProxyOptions,
   type BlockedEntry,
@@ -21,7 +22,6 @@ import {
 } from '../../permissions/network-allowlist.js';
 import { firstLine } from '../../support/error-text.js';
 import type { NetworkControllerApi } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
 
 /** Nothing listens on it: a connection through the proxy variables is refused at once. */
 export const CLOSED_PORT = 1;

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../../engine/space.js';
 import { loadLibreOfficeConverter, type OfficeConverter } from '../../files/office-preview.js';
 import { inflatingWorkbook, minimalDocx } from '../../files/test-support/office-docs.js';
+import type { BridgeHandler, BridgeMessage } from '../../host/host.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
-import type { BridgeHandler, BridgeMessage } from '../host.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
   OFFICE_TEXT_EXTRACTIONS,

@@ -14,9 +14,9 @@ import {
   type OfficeConverter,
 } from '../../files/office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from '../../files/office-text-worker.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import { runWorker, type WorkerRun } from '../../support/worker-run.js';
 import type { OfficeTextControllerApi } from '../controllers.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
 export const OFFICE_TEXT_EXT: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx', '.doc', '.xls', '.ppt']);
 /** Old formats and the new format each is converted into before it is read. */

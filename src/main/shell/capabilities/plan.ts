@@ -1,5 +1,5 @@
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { CommandResult, PageResult, PlanControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 
 export const PLAN_ON_COMMAND = '/plan';
 export const PLAN_OFF_COMMAND = '/plan off';

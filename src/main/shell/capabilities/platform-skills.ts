@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import { readJsonBounded, SKILLS_FILE_MAX } from '../../../../plugin/control-files.js';
 import { mcpUrl } from '../../engine/personas.js';
 import { CONTROL_DIR, type Space, writeControlFile } from '../../engine/space.js';
+import type { BridgeRegistrar } from '../../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PlatformSkillsControllerApi } from '../controllers.js';
-import type { BridgeRegistrar } from '../host.js';
 
 /**
  * The platform's skill catalogue of a space, written to `.velto/skills.json` of the space's session folder,

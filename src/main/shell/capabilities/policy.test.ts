@@ -6,8 +6,8 @@ import { type DevPlatform, startPlatform } from '../../../../devkit/platform/ind
 import { STRICT_POLICY } from '../../../../plugin/desktop-policy.js';
 import { defaultEngineLimits } from '../../engine/engine-limits.js';
 import type { Space } from '../../engine/space.js';
+import type { StatePatch } from '../../host/state.js';
 import { callVeltoTool, type ToolCaller } from '../../platform/context.js';
-import type { StatePatch } from '../state.js';
 import { NO_ACCESS_ERROR, POLICY_TOOL, PolicyController, type PolicyHost, policyCacheFile } from './policy.js';
 
 const MIN = 60_000;

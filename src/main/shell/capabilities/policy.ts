@@ -24,13 +24,13 @@ import {
 } from '../../engine/engine-limits.js';
 import { mcpUrl } from '../../engine/personas.js';
 import type { Space } from '../../engine/space.js';
+import type { BridgeLink, BridgeRegistrar } from '../../host/host.js';
+import type { DesktopState, StatePatch } from '../../host/state.js';
 import type { NetworkAllowlist } from '../../permissions/network-allowlist.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../../platform/context.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PolicyControllerApi } from '../controllers.js';
-import type { BridgeLink, BridgeRegistrar } from '../host.js';
-import type { DesktopState, StatePatch } from '../state.js';
 
 export const POLICY_TTL_MS = 300_000;
 export const FIRST_SEND_WAIT_MS = 2_000;

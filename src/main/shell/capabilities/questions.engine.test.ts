@@ -1,7 +1,7 @@
 // The engine's questions through the real plug-in in a real engine: cards, answers, time-outs, plan reviews
 // and the status dot of the session.
 import { afterEach, expect, test } from 'vitest';
-import type { DesktopEvent } from '../events.js';
+import type { DesktopEvent } from '../../host/events.js';
 import { pluginRig, type Rig, type RigOptions, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';

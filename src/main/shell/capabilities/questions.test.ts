@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import type { EngineDesktopEvent } from '../events.js';
-import type { BridgeHandler } from '../host.js';
+import type { EngineDesktopEvent } from '../../host/events.js';
+import type { BridgeHandler } from '../../host/host.js';
 import {
   ANSWER_MAX,
   OUTSIDE_UNANSWERED_REASON,

@@ -1,9 +1,9 @@
 import { parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { OutsideClient } from '../../interop/external-sessions.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PageResult, QuestionControllerApi } from '../controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 
 /** Entries of the pending table, questions and approvals together. */
 export const PENDING_MAX = 20;

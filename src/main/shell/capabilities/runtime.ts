@@ -1,6 +1,6 @@
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import { firstLine } from '../../support/error-text.js';
 import type { RuntimeControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 
 export type RuntimeHost = Pick<ShellHost, 'bridge'>;
 

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
+import type { BridgeRegistrar } from '../../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../../platform/platform.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { firstLine } from '../../support/error-text.js';
-import type { BridgeRegistrar } from '../host.js';
 import type { MissedWindow } from './schedule.js';
 
 /**

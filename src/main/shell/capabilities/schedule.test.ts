@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { inspectForQuit } from '../../app/quit.js';
 import { parseBridgeLine } from '../../bridge/parsers.js';
+import { BridgeRouter } from '../../bridge/router.js';
 import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
+import type { DesktopEvent } from '../../host/events.js';
 import {
   ANCHORS_CAP,
   ANCHORS_FILE,

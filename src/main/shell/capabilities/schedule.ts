@@ -1,13 +1,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
 import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PageResult, PurgeResult, ScheduleControllerApi } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 /**
  * The main-process side of schedules. The engine's schedule service knows every account of this computer

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
 import { EngineSessionTable } from '../../engine/engine-sessions.js';
+import type { BridgeHandler } from '../../host/host.js';
 import { EngineHomeBuilder } from '../../test-support/engine-home.js';
 import type { PurgeResult } from '../controllers.js';
-import type { BridgeHandler } from '../host.js';
 import { SESSION_ARCHIVE_TIMEOUT_MS, SessionAdminController, type SessionAdminHost } from './session-admin.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';

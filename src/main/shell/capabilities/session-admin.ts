@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
 import { removeSessionTree } from '../../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PageResult, SessionAdminControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 /** How long one `session_archive` may wait for the plug-in. */
 export const SESSION_ARCHIVE_TIMEOUT_MS = 10_000;

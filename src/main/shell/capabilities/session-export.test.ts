@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import { messages } from '../../messages.js';
-import type { BridgeHandler } from '../host.js';
+import type { BridgeHandler } from '../../host/host.js';
+import { messages } from '../../messages/index.js';
 import {
   defaultLogName,
   SESSION_EXPORT_TIMEOUT_MS,

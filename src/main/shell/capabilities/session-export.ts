@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { PageResult, SessionExportControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
 export const SESSION_EXPORT_TIMEOUT_MS = 125_000;

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
-import type { BridgeHandler } from '../host.js';
+import type { BridgeHandler } from '../../host/host.js';
 import type { ActivityListener, SessionActivity } from '../turn-table.js';
 import { SessionStatusController, type SessionStatusHost } from './session-status.js';
 

@@ -1,6 +1,6 @@
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { SessionStatusControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
 import type { SessionActivity } from '../turn-table.js';
 
 export type SessionStatusHost = Pick<ShellHost, 'platformSessionOf' | 'onSessionActivity' | 'deps'>;

@@ -12,8 +12,8 @@ import {
 import path from 'node:path';
 import type { Space } from '../../engine/space.js';
 import { isBlockedOpenExt } from '../../files/space-path.js';
+import type { BridgeRegistrar } from '../../host/host.js';
 import type { PageResult, SkillsControllerApi } from '../controllers.js';
-import type { BridgeRegistrar } from '../host.js';
 import { readPlatformSkills } from './platform-skills.js';
 
 /**

@@ -8,7 +8,7 @@ import { bridgePluginEntry } from '../../../../devkit/engine/test-support/build.
 import { type SshTestServer, startSshServer } from '../../../../devkit/ssh/server.js';
 import type { SessionOptions } from '../../engine/session-options.js';
 import { addSshHost } from '../../extensions/ssh-hosts.js';
-import type { EngineDesktopEvent } from '../events.js';
+import type { EngineDesktopEvent } from '../../host/events.js';
 import { type Rig, shellRig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e7';

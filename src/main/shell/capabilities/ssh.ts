@@ -18,11 +18,11 @@ import {
   sshConnect,
   sshLabel,
 } from '../../extensions/ssh-hosts.js';
+import type { BridgeLink, BridgeRegistrar } from '../../host/host.js';
 import type { Cipher } from '../../platform/cipher.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { firstLine } from '../../support/error-text.js';
 import type { SshEnvControllerApi } from '../controllers.js';
-import type { BridgeLink, BridgeRegistrar } from '../host.js';
 
 export const SSH_ENV_FILE = 'ssh-env.json';
 export const SSH_OUTPUT_MAX = 102_400;

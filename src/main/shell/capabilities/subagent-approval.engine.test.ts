@@ -3,8 +3,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
 import { approvalCards, pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { SubagentApprovalController } from './subagent-approval.js';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BridgeRouter } from '../../bridge/router.js';
 import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
-import { messages } from '../../messages.js';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeMessage } from '../host.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeMessage } from '../../host/host.js';
+import { messages } from '../../messages/index.js';
 import { SubagentApprovalController, type SubagentApprovalHost, showInvisible } from './subagent-approval.js';
 
 const TOP = 'top-1';

@@ -1,10 +1,10 @@
 import { INVISIBLE } from '../../../../plugin/policy/reasons.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../../bridge/subagent-approval.js';
 import type { EngineSessionTable } from '../../engine/engine-sessions.js';
-import type { Messages } from '../../messages.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
+import type { Messages } from '../../messages/index.js';
 import type { PageResult, SubagentApprovalControllerApi, SubagentControllerApi } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 import type { OwnedRow } from '../session-folders.js';
 import type { PendingSource } from '../turn-table.js';
 

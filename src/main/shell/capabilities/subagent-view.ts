@@ -1,5 +1,5 @@
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import type { PageResult, SubagentViewControllerApi } from '../controllers.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
 
 /**
  * The page's look into the subagents of the conversation it shows: each operation is one pipe request to the

@@ -1,8 +1,8 @@
 // Subagent cards end to end: a signed-in shell, a real engine child with the real plug-in, the real pipe, and
 // the platform's scripted model calling the engine's subagent tool.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { EngineDesktopEvent } from '../../host/events.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
-import type { EngineDesktopEvent } from '../events.js';
 import { pluginRig, type Rig, sessionLogLines, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeMessage } from '../host.js';
+import { BridgeRouter } from '../../bridge/router.js';
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeMessage } from '../../host/host.js';
 import { ralphRound, rewriteOutput, SubagentController, type SubagentsHost } from './subagents.js';
 
 const TOP = 'top-1';

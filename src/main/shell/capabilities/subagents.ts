@@ -1,6 +1,6 @@
+import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
+import type { BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import type { SubagentControllerApi } from '../controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host.js';
 
 /**
  * The subagent cards: a parent's subagent tool call stays `in_progress` on the page until its child really

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { confinement } from '../../../../devkit/engine/sandbox.js';
-import type { NativeConfirm } from '../deps.js';
+import type { NativeConfirm } from '../../host/deps.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 import type { TermChunk } from './terminal.js';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseBridgeLine } from '../../bridge/parsers.js';
+import { BridgeRouter } from '../../bridge/router.js';
 import type { Space } from '../../engine/space.js';
-import { messages } from '../../messages.js';
-import { BridgeRouter } from '../bridge-router.js';
+import { messages } from '../../messages/index.js';
 import {
   systemTerminalCommand,
   TERM_BUFFER_BYTES,

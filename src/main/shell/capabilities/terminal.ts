@@ -3,13 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Space } from '../../engine/space.js';
-import type { Messages } from '../../messages.js';
+import { spaceKey } from '../../engine/space-key.js';
+import type { NativeConfirm } from '../../host/deps.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../../host/host.js';
+import type { DesktopState } from '../../host/state.js';
+import type { Messages } from '../../messages/index.js';
 import { firstLine } from '../../support/error-text.js';
 import type { PageResult, TerminalControllerApi } from '../controllers.js';
-import type { NativeConfirm } from '../deps.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host.js';
-import { spaceKey } from '../space-key.js';
-import type { DesktopState } from '../state.js';
 
 /**
  * The page's interactive terminals: confirmed by the user, run by the plug-in in the engine's sandbox

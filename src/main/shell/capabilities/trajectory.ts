@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { PendingCalls } from '../../bridge/pipe-calls.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../../host/host.js';
 import type { PageResult, TrajectoryControllerApi } from '../controllers.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host.js';
-import { PendingCalls } from './pipe-calls.js';
 
 /** Longest wait for one trajectory page; the engine side gives its build 28 s of it. */
 export const TRAJECTORY_TIMEOUT_MS = 30_000;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineSessionTable } from '../../engine/engine-sessions.js';
-import { messages } from '../../messages.js';
+import { messages } from '../../messages/index.js';
 import { ensureTaskWorktree } from '../../tasks/task-workspace.js';
 import { listTransferable, makePatch } from '../../tasks/transfer-changes.js';
 import { moveJournalFile } from '../../tasks/transfer-journal.js';

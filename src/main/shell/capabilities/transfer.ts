@@ -7,7 +7,7 @@
 import { realpathSync } from 'node:fs';
 import { isRecord } from '../../../../plugin/values.js';
 import type { EngineSessionEntry } from '../../engine/engine-sessions.js';
-import { type Messages, taskErrorText } from '../../messages.js';
+import { type Messages, taskErrorText } from '../../messages/index.js';
 import { firstLine } from '../../support/error-text.js';
 import {
   applyPatch,

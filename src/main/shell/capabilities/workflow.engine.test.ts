@@ -1,8 +1,8 @@
 // Team boards and workflow run records end to end: a signed-in shell, a real engine child with the real
 // plug-in and pipe, the page's engine channel and the scripted model calling the engine's tools.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopEvent } from '../../host/events.js';
 import { type PageCall, pageChannels } from '../../ipc/test-support/context.js';
-import type { DesktopEvent } from '../events.js';
 import { pluginRig, type Rig, until } from '../test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';

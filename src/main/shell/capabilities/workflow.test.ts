@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { BridgeRouter } from '../bridge-router.js';
-import type { DesktopEvent } from '../events.js';
+import { BridgeRouter } from '../../bridge/router.js';
+import type { DesktopEvent } from '../../host/events.js';
 import type { TurnState } from '../turn-table.js';
 import { WorkflowController } from './workflow.js';
 

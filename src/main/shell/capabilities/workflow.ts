@@ -1,6 +1,6 @@
+import type { DesktopEvent } from '../../host/events.js';
+import type { BridgeMessage, BridgeRegistrar } from '../../host/host.js';
 import type { WorkflowControllerApi } from '../controllers.js';
-import type { DesktopEvent } from '../events.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host.js';
 import type { TurnState } from '../turn-table.js';
 
 /** What the run records use of the shell. */

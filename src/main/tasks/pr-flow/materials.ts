@@ -3,7 +3,7 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRegularFile, realDir, replaceFile } from '../../files/safe-tree.js';
+import { isRegularFile, realDir, replaceFile } from '../../support/safe-tree.js';
 
 /** The folder of a task worktree that holds the bundles' materials. */
 export const MATERIALS_DIR = '.velto-task';

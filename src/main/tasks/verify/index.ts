@@ -8,8 +8,8 @@ import { isAbsolute, join, sep } from 'node:path';
 import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
+import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
-import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../app-git.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import {

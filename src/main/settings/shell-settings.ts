@@ -7,7 +7,7 @@ import { type ExternalAgentsSetting, parseExternalAgentsSetting } from '../exten
 import { type NetworkAllowlist, parseNetworkAllowlist } from '../permissions/network-allowlist.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { parseUpdateChannel, type UpdateChannel } from '../updates/update-channel.js';
-import { DEFAULT_SHORTCUT, isValidAccelerator } from '../windows/global-shortcut.js';
+import { DEFAULT_SHORTCUT, isValidAccelerator } from './global-shortcut.js';
 import {
   type ColorPair,
   EMPTY_THEME_COLORS,
@@ -15,8 +15,8 @@ import {
   parseColorPair,
   parseThemeColors,
   type ThemeColors,
-} from '../windows/title-bar-colors.js';
-import { validLastPage } from '../windows/window-memory.js';
+} from './title-bar-colors.js';
+import { validLastPage } from './window-memory.js';
 
 export { DEFAULT_SHORTCUT };
 

@@ -1,4 +1,4 @@
-import type { BridgeHandler, BridgeMessage, BridgeRegistrar } from './host.js';
+import type { BridgeHandler, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 
 /** The one handler of each pipe message type, and the dispatch of parsed lines to it. */
 export class BridgeRouter implements BridgeRegistrar {

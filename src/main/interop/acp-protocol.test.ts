@@ -6,11 +6,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from '../interop/agent-endpoint.js';
+import { permissionKind } from '../engine/engine.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
 import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 import { promptText } from './acp-protocol.js';
-import { permissionKind } from './engine.js';
+import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from './agent-endpoint.js';
 
 const TOKEN = 'c'.repeat(64);
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { BridgeRouter } from './bridge-router.js';
-import type { BridgeMessage } from './host.js';
+import type { BridgeMessage } from '../host/host.js';
+import { BridgeRouter } from './router.js';
 
 function routerWith(): { router: BridgeRouter; got: string[] } {
   const router = new BridgeRouter();

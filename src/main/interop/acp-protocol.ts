@@ -5,16 +5,22 @@
 
 import type { PermissionLevel } from '../../../plugin/control-files.js';
 import { isRecord } from '../../../plugin/values.js';
-import type { AgentConnection, AgentHello } from '../interop/agent-endpoint.js';
+import {
+  type Engine,
+  type EngineEvent,
+  lastingAllow,
+  type PermissionOption,
+  permissionKind,
+} from '../engine/engine.js';
+import type { Space } from '../engine/space.js';
+import { firstLine } from '../support/error-text.js';
+import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import {
   type ExternalSessions,
   type ExternalSource,
   isExternalSource,
   type OutsideClient,
-} from '../interop/external-sessions.js';
-import { firstLine } from '../support/error-text.js';
-import { type Engine, type EngineEvent, lastingAllow, type PermissionOption, permissionKind } from './engine.js';
-import type { Space } from './space.js';
+} from './external-sessions.js';
 
 export const ACP_PROTOCOL_VERSION = 1;
 

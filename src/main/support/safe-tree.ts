@@ -4,7 +4,7 @@
 import type { Stats } from 'node:fs';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
+import { type HeldDir, holdDir, holdEntry } from './held-paths.js';
 
 /** What is at `path` without following a link there; null when nothing is. */
 export function lstatOrNull(path: string): Stats | null {

@@ -1,6 +1,6 @@
 // The rules of the app's own settings that the settings page changes: the global show/hide shortcut and start
 // at login. Pure over the system services they are given; the entry supplies the real ones.
-import { isValidAccelerator } from '../windows/global-shortcut.js';
+import { isValidAccelerator } from './global-shortcut.js';
 
 export const HIDDEN_ARG = '--hidden';
 /** The app's user-model id; the installer and the uninstaller know the start-at-login entry by this name. */

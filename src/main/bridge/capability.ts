@@ -1,6 +1,6 @@
 // What a controller plugs into the shell with: the pipe message types it owns and the two moments of the
 // engine's life it must hear of.
-import type { BridgeMessage } from '../bridge/protocol.js';
+import type { BridgeMessage } from './protocol.js';
 
 export interface BridgeHandler {
   /** `current`: only lines whose `sessionId` is the current engine session reach the handler. */

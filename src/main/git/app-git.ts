@@ -15,6 +15,7 @@ import { devNull } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { capture } from '../support/process-runner.js';
+import { CREDENTIAL_ENV } from '../tasks/verify/runner.js';
 import {
   type CallShape,
   type ConfigEntry,
@@ -24,7 +25,6 @@ import {
   parseConfigList,
   RepoProgramError,
 } from './git-config-guard.js';
-import { CREDENTIAL_ENV } from './verify/runner.js';
 
 // ---- the program runner ----
 

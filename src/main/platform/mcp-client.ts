@@ -7,8 +7,8 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { ANSWER_BYTES_MAX } from '../platform/platform.js';
 import { killTree } from '../support/process-runner.js';
+import { ANSWER_BYTES_MAX } from './platform.js';
 
 /** Largest answer read from an HTTP server: the platform client's cap, for the same reason. */
 export const MCP_ANSWER_BYTES_MAX = ANSWER_BYTES_MAX;

@@ -7,14 +7,6 @@ import { Readable, Writable } from 'node:stream';
 import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import {
-  AGENT_AUTH_METHOD,
-  type AgentEndpoint,
-  agentEndpointInfoFile,
-  bootAgentEndpoint,
-  readAgentEndpointInfo,
-  startAgentEndpoint,
-} from '../interop/agent-endpoint.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../shell/capabilities/questions.js';
 import {
   outsideServer,
@@ -24,6 +16,14 @@ import {
   shellRig,
   until,
 } from '../shell/test-support/shell-rig.js';
+import {
+  AGENT_AUTH_METHOD,
+  type AgentEndpoint,
+  agentEndpointInfoFile,
+  bootAgentEndpoint,
+  readAgentEndpointInfo,
+  startAgentEndpoint,
+} from './agent-endpoint.js';
 
 const TOKEN = 'b'.repeat(64);
 let rig: Rig | undefined;

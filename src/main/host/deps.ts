@@ -1,6 +1,6 @@
 // What the entry module gives the one `Shell`: the runtime's services, the engine's host, the user's
 // settings as they stand at each call, and the overrides tests use. Companions take the part they need.
-import type { CodeDirRow } from '../app/shell-settings.js';
+
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';
 import type { SshConfirm } from '../extensions/ssh-hosts.js';
@@ -8,9 +8,10 @@ import type { NetworkAllowlist } from '../permissions/network-allowlist.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
+import type { CodeDirRow } from '../settings/shell-settings.js';
+import type { CheckpointStore, McpServerEntry, PayloadManifest, ResolvedGit } from '../shell/controllers.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from '../tasks/pr-flow/deps.js';
 import type { BundleFetch } from '../tasks/task-bundle.js';
-import type { CheckpointStore, McpServerEntry, PayloadManifest, ResolvedGit } from './controllers.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState } from './state.js';
 

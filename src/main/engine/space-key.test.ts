@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { Space } from '../engine/space.js';
+import type { Space } from './space.js';
 import { spaceKey } from './space-key.js';
 
 test.each<[string, Space, string]>([

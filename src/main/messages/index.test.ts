@@ -1,5 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import {
@@ -10,7 +10,7 @@ import {
   messages,
   taskErrorText,
   toLocale,
-} from './messages.js';
+} from './index.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -60,10 +60,11 @@ describe('catalogue shape', () => {
     const positions = merged.map((m) => (FEATURE_ORDER as readonly string[]).indexOf(m));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    const folder = join(HERE, 'messages');
-    const modules = (existsSync(folder) ? readdirSync(folder) : [])
+    // The catalogue and its types sit in the folder beside the tables.
+    const modules = readdirSync(HERE)
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-      .map((f) => f.slice(0, -3));
+      .map((f) => f.slice(0, -3))
+      .filter((m) => m !== 'index' && m !== 'message-table');
     expect(merged.sort()).toEqual(modules.sort());
   });
 

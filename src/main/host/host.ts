@@ -4,15 +4,15 @@ import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
-import type { GitAccountsApi, ScheduleControllerApi } from './controllers.js';
+import type { Messages } from '../messages/index.js';
+import type { GitAccountsApi, ScheduleControllerApi } from '../shell/controllers.js';
+import type { AccountScope, OwnedRow } from '../shell/session-folders.js';
+import type { ActivityListener, PendingSource, TurnState } from '../shell/turn-table.js';
 import type { ShellDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
-import type { AccountScope, OwnedRow } from './session-folders.js';
 import type { DesktopState, StatePatch } from './state.js';
-import type { ActivityListener, PendingSource, TurnState } from './turn-table.js';
 
-export type { BridgeHandler, BridgeRegistrar, Capability } from './capability.js';
+export type { BridgeHandler, BridgeRegistrar, Capability } from '../bridge/capability.js';
 export type { BridgeConnection, BridgeMessage };
 
 /** What controllers use of the pipe server. */

@@ -1,4 +1,4 @@
-import { boundTask, type Space } from '../engine/space.js';
+import { boundTask, type Space } from './space.js';
 
 /**
  * The key a space's engine session is cached and recorded under. A task session has its own key: an engine
