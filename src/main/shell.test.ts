@@ -10,13 +10,13 @@ import type { ShellDeps } from './host/deps.js';
 import type { DesktopEvent } from './host/events.js';
 import { type DesktopState, publicState, type StatePatch } from './host/state.js';
 import { messages } from './messages/index.js';
-import { RuntimeController } from './shell/capabilities/runtime.js';
 import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
 import { isNetworkFailure } from './shell/login.js';
 import { StreamMerger } from './shell/turn-table.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
+import { RuntimeController } from './updates/runtime.js';
 
 let dir: string;
 beforeEach(() => {

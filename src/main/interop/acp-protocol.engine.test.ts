@@ -7,7 +7,7 @@ import { Readable, Writable } from 'node:stream';
 import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import { OUTSIDE_UNANSWERED_REASON } from '../shell/capabilities/questions.js';
+import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
 import {
   outsideServer,
   pluginRig,

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
+import { BrowserMcpController } from '../extensions/browser-mcp.js';
 import { messages } from '../messages/index.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
-import { BrowserMcpController } from '../shell/capabilities/browser-mcp.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

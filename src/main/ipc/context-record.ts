@@ -3,9 +3,9 @@
 // page handlers read. Only the runtime's types are referenced here; the windows themselves come from the entry.
 
 import type { DiagnosticsResult } from '../app/diagnostics.js';
+import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellSettings } from '../settings/shell-settings.js';
-import type { BrowserIo } from '../shell/capabilities/browser.js';
 import type { ShellDialogSpec } from '../windows/shell-dialog.js';
 import type { Guarded } from './registry.js';
 

@@ -7,7 +7,7 @@
 import type { LocalFilesHost } from '../files/local-files.js';
 import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
-import type { TransferHost } from '../shell/capabilities/transfer.js';
+import type { TransferHost } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';

@@ -1,5 +1,5 @@
+import { type McpConfirmInfo, nativeConfirm, withText } from '../extensions/mcp.js';
 import { messages } from '../messages/index.js';
-import { type McpConfirmInfo, nativeConfirm, withText } from '../shell/capabilities/mcp.js';
 import type { PageResult } from '../shell/controllers.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

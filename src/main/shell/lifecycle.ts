@@ -21,14 +21,14 @@ import {
 import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
+import { withBrowserMcp } from '../extensions/browser-mcp.js';
 import type { ShellDeps } from '../host/deps.js';
 import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { NetworkController } from '../permissions/network.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import { withBrowserMcp } from './capabilities/browser-mcp.js';
-import type { NetworkController } from './capabilities/network.js';
 import type {
   AgentPresetControllerApi,
   AutoTurnControllerApi,

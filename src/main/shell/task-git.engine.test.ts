@@ -13,10 +13,10 @@ import type { ShellDeps } from '../host/deps.js';
 import { PR_FLOW } from '../tasks/pr-flow/flow.js';
 import { defaultRun } from '../tasks/pr-flow/git.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
+import type { TaskController } from '../tasks/tasks.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
-import type { TaskController } from './tasks.js';
 import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const ME = 'u-git';

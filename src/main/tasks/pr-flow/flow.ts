@@ -1,7 +1,7 @@
 // The pull-request flow's functions as the task controller calls them, in one record so a test can script
 // them.
 
-import type { TaskPrFlow } from '../../shell/task-pr.js';
+import type { TaskPrFlow } from '../task-pr.js';
 import { checkPrereqs } from './prereq.js';
 import { submitPr } from './submit.js';
 import { failedItemsOf, localFailedCount } from './verdicts.js';

@@ -1,0 +1,144 @@
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Space } from '../engine/space.js';
+import { resolveInRoot } from '../files/space-path.js';
+import type { InstructionsControllerApi, PageResult } from '../shell/controllers.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { messageOf } from '../support/error-text.js';
+import { isRegularFile } from '../support/safe-tree.js';
+
+/**
+ * The user's two instruction files (the engine home's global `AGENTS.md` and the one at the top of the
+ * current space's session folder), the switch that keeps the engine from the home folder's instructions and
+ * skills, and the instruction files the engine loaded into the current conversation.
+ */
+
+export const INSTRUCTIONS_SETTINGS_FILE = 'instructions-settings.json';
+const AGENTS_FILE = 'AGENTS.md';
+/** A history that keeps answering with another page is cut off here. */
+const PAGES_MAX = 1_000;
+
+export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<PageResult>;
+
+export interface InstructionsHost {
+  readonly state: { readonly space: Space | null };
+  readonly current: string | null;
+  readonly deps: { readonly userData: string; log(line: string): void; openPath(path: string): Promise<string> };
+  platformSessionOf(sid: string): string | null;
+  spaceDir(space: Space): string;
+}
+
+type Change = { action?: unknown; scope?: unknown; path?: unknown };
+
+/** The instruction files in force after the records, in log order: scope → path, a new path moving last. */
+export function foldInstructions(records: readonly unknown[]): string[] {
+  const files = new Map<string, string>();
+  for (const record of records) {
+    const changes = ((record as { data?: { source?: { changes?: unknown } } })?.data?.source?.changes ?? null) as
+      | Change[]
+      | null;
+    if (!Array.isArray(changes)) continue;
+    for (const change of changes) {
+      if (typeof change?.scope !== 'string') continue;
+      if (change.action === 'remove') files.delete(change.scope);
+      else if ((change.action === 'set' || change.action === 'replace') && typeof change.path === 'string') {
+        files.delete(change.scope);
+        files.set(change.scope, change.path);
+      }
+    }
+  }
+  return [...files.values()];
+}
+
+export class InstructionsController implements InstructionsControllerApi {
+  constructor(
+    private readonly host: InstructionsHost,
+    private readonly query: HistoryQuery | null,
+  ) {}
+
+  private get settingsFile(): string {
+    return path.join(this.host.deps.userData, INSTRUCTIONS_SETTINGS_FILE);
+  }
+
+  /**
+   * Creates a missing file and opens it with the default program. The model can write in the space folder:
+   * the file is created exclusively (never through a link), and only a regular file that is no link and
+   * lies inside its folder is handed to the system opener, which would run a script or program.
+   */
+  async openFile(which: unknown): Promise<PageResult> {
+    let root: string;
+    if (which === 'global') root = path.join(this.host.deps.userData, 'qor-home');
+    else if (which === 'space') {
+      const space = this.host.state.space;
+      if (space === null) return { ok: false, code: 'no_space' };
+      try {
+        root = this.host.spaceDir(space);
+      } catch {
+        return { ok: false, code: 'no_space' };
+      }
+    } else return { ok: false, code: 'invalid' };
+
+    let file: string;
+    try {
+      mkdirSync(root, { recursive: true });
+      const found = resolveInRoot(root, AGENTS_FILE);
+      if (found.ok) file = found.abs;
+      else if (found.code === 'missing') {
+        file = path.join(root, AGENTS_FILE);
+        closeSync(openSync(file, 'wx'));
+      } else throw new Error(`not inside its folder (${found.code})`);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'EEXIST') {
+        this.host.deps.log(`[shell] instructions: create ${which} failed: ${messageOf(error)}`);
+        return { ok: false, code: 'open_failed' };
+      }
+      file = path.join(root, AGENTS_FILE);
+    }
+    if (!isRegularFile(file)) {
+      this.host.deps.log(`[shell] instructions: open ${which} refused: not a regular file`);
+      return { ok: false, code: 'open_failed' };
+    }
+    const error = await this.host.deps.openPath(file).catch((e: unknown) => messageOf(e) || 'failed');
+    return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
+  }
+
+  getIgnoreHome(): boolean {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.settingsFile, 'utf8'));
+      return (parsed as { ignoreHome?: unknown } | null)?.ignoreHome === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The engine reads the switch only when it starts; the page decides on the restart. */
+  setIgnoreHome(value: unknown): { restartRequired: boolean } {
+    if (typeof value !== 'boolean') return { restartRequired: false };
+    mkdirSync(this.host.deps.userData, { recursive: true });
+    writeFileAtomicSync(this.settingsFile, JSON.stringify({ ignoreHome: value }));
+    return { restartRequired: true };
+  }
+
+  async listEffective(): Promise<PageResult> {
+    const sid = this.host.current;
+    const psid = sid === null ? null : this.host.platformSessionOf(sid);
+    if (psid === null) return { ok: false, code: 'no_session' };
+    if (this.query === null) return { ok: false, code: 'not_ready' };
+    const records: unknown[] = [];
+    let truncated = false;
+    let cursor: unknown;
+    for (let pages = 0; pages < PAGES_MAX; pages++) {
+      const page = await this.query(psid, 'instructions', cursor);
+      if (!page.ok) return { ok: false, code: page.code };
+      const list = Array.isArray(page.records) ? page.records : [];
+      for (const record of list) {
+        records.push(record);
+        if ((record as { truncated?: unknown })?.truncated === true) truncated = true;
+      }
+      if (page.next === undefined || page.next === null) break;
+      cursor = page.next;
+    }
+    const files = foldInstructions(records);
+    return truncated ? { ok: true, files, truncated: true } : { ok: true, files };
+  }
+}
