@@ -2,8 +2,11 @@ import { join } from 'node:path';
 import { type EngineHostChoice, RUN_AS_NODE_VAR } from './engine/engine-host.js';
 import type { ExternalAgentLaunch } from './engine/engine-patch.js';
 import { mcpUrl } from './engine/personas.js';
+import type { McpServerEntry } from './extensions/mcp.js';
 import { sshFingerprintConfirm } from './extensions/ssh-hosts.js';
-import type { EngineFaultReport, NativeConfirm, ShellDeps } from './host/deps.js';
+import type { ResolvedGit } from './git/git-choice.js';
+import type { EngineFaultReport, NativeConfirm } from './host/deps.js';
+import type { ShellDialogSpec } from './host/dialog.js';
 import type { DesktopEvent } from './host/events.js';
 import type { DesktopState } from './host/state.js';
 import type { Locale, Messages } from './messages/index.js';
@@ -14,12 +17,11 @@ import { fetchRolePrompt, fetchSessionContext } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import { CheckpointStore } from './records/checkpoints.js';
 import { allCodeDirs, ownCodeDir, type ShellSettings } from './settings/shell-settings.js';
-import type { McpServerEntry, ResolvedGit } from './shell/controllers.js';
+import type { ShellDeps } from './shell/deps.js';
 import { protectDataFor } from './support/data-protection.js';
 import { pickTaskBranch } from './tasks/pr-flow/branch.js';
 import { defaultRun } from './tasks/pr-flow/git.js';
 import { fetchLocalBundle } from './tasks/task-bundle.js';
-import type { ShellDialogSpec } from './windows/shell-dialog.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
 export interface CookieStore {

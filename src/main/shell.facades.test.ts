@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { spaceKey } from './engine/space-key.js';
-import type { ShellDeps } from './host/deps.js';
 import type { BridgeConnection } from './host/host.js';
+import type { ShellDeps } from './shell/deps.js';
 import { Shell } from './shell.js';
 import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 

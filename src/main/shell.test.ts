@@ -6,10 +6,10 @@ import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-f
 import type { BridgeServer } from './bridge/server.js';
 import type { EngineSessionEntry } from './engine/engine-sessions.js';
 import { writtenPrivacy } from './engine/space.js';
-import type { ShellDeps } from './host/deps.js';
 import type { DesktopEvent } from './host/events.js';
 import { type DesktopState, publicState, type StatePatch } from './host/state.js';
 import { messages } from './messages/index.js';
+import type { ShellDeps } from './shell/deps.js';
 import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
 import { isNetworkFailure } from './shell/login.js';
 import { StreamMerger } from './shell/turn-table.js';

@@ -1,20 +1,36 @@
 import { join } from 'node:path';
 import type { PermissionLevel } from '../../plugin/control-files.js';
+import type { AgentPresetControllerApi } from './agents/agent-preset.js';
 import { AgentPresetController } from './agents/agent-preset.js';
+import type { AutoTurnControllerApi } from './agents/auto-turn.js';
 import { AutoTurnController } from './agents/auto-turn.js';
+import type { ChannelControllerApi } from './agents/channel.js';
 import { ChannelController } from './agents/channel.js';
+import type { CommandsControllerApi } from './agents/commands.js';
 import { CommandsController } from './agents/commands.js';
+import type { GoalControllerApi } from './agents/goal.js';
 import { GoalController } from './agents/goal.js';
+import type { PlanControllerApi } from './agents/plan.js';
 import { PlanController } from './agents/plan.js';
+import type { QuestionControllerApi } from './agents/questions.js';
 import { QuestionController } from './agents/questions.js';
+import type { SessionStatusControllerApi } from './agents/session-status.js';
 import { SessionStatusController } from './agents/session-status.js';
+import type { SubagentApprovalControllerApi } from './agents/subagent-approval.js';
 import { SubagentApprovalController } from './agents/subagent-approval.js';
+import type { SubagentViewControllerApi } from './agents/subagent-view.js';
 import { SubagentViewController } from './agents/subagent-view.js';
+import type { SubagentControllerApi } from './agents/subagents.js';
 import { SubagentController } from './agents/subagents.js';
+import type { WorkflowControllerApi } from './agents/workflow.js';
 import { WorkflowController } from './agents/workflow.js';
+import type { JobsControllerApi } from './automation/jobs.js';
 import { JobsController } from './automation/jobs.js';
+import type { ScheduleControllerApi } from './automation/schedule.js';
 import { ScheduleController } from './automation/schedule.js';
+import type { ScheduleNotifyControllerApi } from './automation/schedule-notify.js';
 import { ScheduleNotifyController } from './automation/schedule-notify.js';
+import type { TerminalControllerApi } from './automation/terminal.js';
 import { TerminalController } from './automation/terminal.js';
 import { BridgeRouter } from './bridge/router.js';
 import type { BridgeConnection, BridgeServer } from './bridge/server.js';
@@ -26,83 +42,60 @@ import { normalizePlatformUrl } from './engine/personas.js';
 import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { spaceKey } from './engine/space-key.js';
+import type { InstructionsControllerApi } from './extensions/instructions.js';
 import { InstructionsController } from './extensions/instructions.js';
+import type { McpControllerApi } from './extensions/mcp.js';
 import { McpController } from './extensions/mcp.js';
+import type { PlatformSkillsControllerApi } from './extensions/platform-skills.js';
 import { PlatformSkillsController } from './extensions/platform-skills.js';
+import type { SkillsControllerApi } from './extensions/skills.js';
 import { SkillsController } from './extensions/skills.js';
+import type { SshEnvControllerApi } from './extensions/ssh.js';
 import { SshEnvController } from './extensions/ssh.js';
+import type { DeliverableControllerApi } from './files/deliverable.js';
 import { DeliverableController } from './files/deliverable.js';
+import type { ExportsControllerApi } from './files/exports.js';
 import { ExportsController } from './files/exports.js';
 import { loadLibreOfficeConverter } from './files/office-preview.js';
+import type { OfficeTextControllerApi } from './files/office-text-controller.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from './files/office-text-controller.js';
-import type { ShellDeps } from './host/deps.js';
+import type { ActivityListener } from './host/activity.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability, ShellHost } from './host/host.js';
+import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from './host/host.js';
+import type { CommandResult } from './host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from './host/state.js';
 import type { OutsideClient } from './interop/external-sessions.js';
 import { type Messages, messages } from './messages/index.js';
+import type { SessionApprovalsApi } from './permissions/approvals.js';
 import { SessionApprovals } from './permissions/approvals.js';
 import { HookFilesWatch } from './permissions/hook-watch.js';
 import { NetworkController } from './permissions/network.js';
+import type { PersistentGrantsApi } from './permissions/persistent-grants.js';
+import type { PolicyControllerApi } from './permissions/policy.js';
 import { PolicyController } from './permissions/policy.js';
 import * as permissions from './permissions/session-permissions.js';
+import type { HookTrustApi, UserHooksApi } from './permissions/user-hooks.js';
 import { userHooksReader } from './permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from './platform/context.js';
 import type { HttpFetch } from './platform/platform.js';
 import { CheckpointFacade } from './records/checkpoint-facade.js';
+import type { ForkControllerApi } from './records/fork.js';
 import { ForkController } from './records/fork.js';
+import type { HistoryControllerApi } from './records/history.js';
 import { HistoryController } from './records/history.js';
 import type { PromptHistoryItem } from './records/prompt-history.js';
 import type { PromptRef } from './records/prompt-refs.js';
+import type { SessionAdminControllerApi } from './records/session-admin.js';
 import { SessionAdminController } from './records/session-admin.js';
+import type { SessionExportControllerApi } from './records/session-export.js';
 import { SessionExportController } from './records/session-export.js';
+import type { TrajectoryControllerApi } from './records/trajectory.js';
 import { TrajectoryController } from './records/trajectory.js';
 import { Activation } from './shell/activation.js';
 import { BackgroundTurns } from './shell/background-turns.js';
 import { sendBridgeReady } from './shell/bridge-ready.js';
 import { ContextGate, type GateVerdict } from './shell/context-gate.js';
-import type {
-  AgentPresetControllerApi,
-  AutoTurnControllerApi,
-  ChannelControllerApi,
-  CommandResult,
-  CommandsControllerApi,
-  DeliverableControllerApi,
-  ExportsControllerApi,
-  ForkControllerApi,
-  GitAccountsApi,
-  GoalControllerApi,
-  HistoryControllerApi,
-  HookTrustApi,
-  InstructionsControllerApi,
-  JobsControllerApi,
-  McpControllerApi,
-  OfficeTextControllerApi,
-  PersistentGrantsApi,
-  PlanControllerApi,
-  PlatformSkillsControllerApi,
-  PolicyControllerApi,
-  QuestionControllerApi,
-  RuntimeControllerApi,
-  RuntimePayloadApi,
-  ScheduleControllerApi,
-  ScheduleNotifyControllerApi,
-  SessionAdminControllerApi,
-  SessionApprovalsApi,
-  SessionExportControllerApi,
-  SessionStatusControllerApi,
-  SkillsControllerApi,
-  SshEnvControllerApi,
-  SubagentApprovalControllerApi,
-  SubagentControllerApi,
-  SubagentViewControllerApi,
-  TaskControllerApi,
-  TerminalControllerApi,
-  TrajectoryControllerApi,
-  UserHooksApi,
-  VoiceModelApi,
-  WorkflowControllerApi,
-} from './shell/controllers.js';
+import type { ShellDeps } from './shell/deps.js';
 import { EngineCleanup } from './shell/engine-cleanup.js';
 import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './shell/errors.js';
@@ -112,16 +105,21 @@ import type { KeyRenewal } from './shell/lifecycle.js';
 import * as lifecycle from './shell/lifecycle.js';
 import * as login from './shell/login.js';
 import * as sendTurn from './shell/send.js';
-import { type DroppedDir, type OwnedRow, SessionFolders, type SpaceFileMemo } from './shell/session-folders.js';
+import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './shell/session-folders.js';
 import { SessionResolver } from './shell/session-resolution.js';
 import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';
-import { type ActivityListener, StreamMerger, type TurnEntry, TurnTable } from './shell/turn-table.js';
+import { StreamMerger, type TurnEntry, TurnTable } from './shell/turn-table.js';
 import { firstLine } from './support/error-text.js';
+import type { GitAccountsApi } from './tasks/git-accounts.js';
 import type { TaskSessionArgs } from './tasks/task-sessions.js';
+import type { TaskControllerApi } from './tasks/tasks.js';
 import { TaskController } from './tasks/tasks.js';
+import type { RuntimeControllerApi } from './updates/runtime.js';
 import { RuntimeController } from './updates/runtime.js';
+import type { RuntimePayloadApi } from './updates/runtime-payload.js';
 import { RuntimePayload } from './updates/runtime-payload.js';
+import type { VoiceModelApi } from './updates/voice-model.js';
 import { VoiceModel } from './updates/voice-model.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;

@@ -1,4 +1,7 @@
 import { join } from 'node:path';
+import type { JobsControllerApi } from '../automation/jobs.js';
+import type { TerminalControllerApi } from '../automation/terminal.js';
+import type { Capability } from '../bridge/capability.js';
 import { escapeForPrompt, mcpUrl } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { type Space, writeControlFile } from '../engine/space.js';
@@ -6,9 +9,18 @@ import type { DesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
-import type { AgentPresetControllerApi, JobsControllerApi, TerminalControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
+
+export interface AgentPresetControllerApi extends Capability {
+  readonly roles: readonly RoleTemplate[];
+  fetch(): Promise<RoleTemplate[] | null>;
+  load(): Promise<RoleTemplate[]>;
+  needsRestart(list: readonly RoleTemplate[] | null): boolean;
+  writeRolesFile(space: Space, refresh: boolean): Promise<void>;
+  canRestartNow(): boolean;
+  scheduleRestart(restart: () => Promise<void>, note?: string): void;
+}
 
 /**
  * Role presets for subagents and the restart-when-idle gate. The role list is engine configuration read at

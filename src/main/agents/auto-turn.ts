@@ -1,9 +1,29 @@
+import type { Capability } from '../bridge/capability.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { AutoTurnEnd, AutoTurnMode, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { DesktopState, StatePatch } from '../host/state.js';
-import type { AutoTurnControllerApi, AutoTurnMeta } from '../shell/controllers.js';
-import type { AccountScope } from '../shell/session-folders.js';
+import type {
+  AccountScope,
+  AutoTurnEnd,
+  AutoTurnMode,
+  BridgeLink,
+  BridgeMessage,
+  BridgeRegistrar,
+} from '../host/host.js';
+import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
+
+/** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
+export type AutoTurnMeta = AutoTurnView;
+
+export interface AutoTurnControllerApi extends Capability {
+  resumed(sid: string, text: string): void;
+  userTurnEnded(sid: string): void;
+  /** Running engine-started turns by engine session. */
+  readonly rounds: ReadonlyMap<string, unknown>;
+  meta(sid: string | null): AutoTurnMeta | null;
+  sendScope(): void;
+  current(): unknown;
+  setContext(platformSessionId: string, context: unknown, parts: unknown): boolean;
+}
 
 /**
  * The main-process side of turns the engine starts by itself: each reported turn becomes a round of its

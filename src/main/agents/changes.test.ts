@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { TurnState } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeConnection, ShellHost } from '../host/host.js';
 import { initialState } from '../host/state.js';
-import type { TurnState } from '../shell/turn-table.js';
 import { ChannelController, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
 
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isCount } from '../bridge/guards.js';
 import type { TurnChangesEvent } from '../host/events.js';
 import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 
 /** Longest wait for one file diff of a turn's changes. */
 export const WORKSPACE_DIFF_TIMEOUT_MS = 15_000;

@@ -1,9 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
+import type { Capability } from '../bridge/capability.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { ChannelControllerApi, PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { type Settle, TurnChanges } from './changes.js';
+
+export interface ChannelControllerApi extends Capability {
+  /** Rejects with an error whose `code` names the refusal; the page sees only its text. */
+  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult>;
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult>;
+  onBridgeClosed(conn: BridgeConnection): void;
+  dropEngineChannel(): void;
+}
 
 export { WORKSPACE_DIFF_TIMEOUT_MS } from './changes.js';
 

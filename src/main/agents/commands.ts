@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { CommandResult, CommandsControllerApi, PageResult } from '../shell/controllers.js';
+import type { CommandResult, PageResult } from '../host/page-result.js';
+
+export interface CommandsControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  run(line: string): Promise<CommandResult>;
+  runOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
+  onBridgeClosed(conn: BridgeConnection): void;
+}
 
 /** A list request only reads the engine's registry. */
 export const LIST_TIMEOUT_MS = 10_000;

@@ -1,11 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { GoalControllerApi } from '../shell/controllers.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface GoalControllerApi extends Capability {
+  roundOffset(sid: string): number;
+  expectHistoryRound(sid: string): void;
+  cancelHistoryRound(sid: string): void;
+  forSession(platformSessionId: string): unknown;
+}
 
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import type { BridgeHandler } from '../host/host.js';
+import type { CommandResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
-import type { CommandResult } from '../shell/controllers.js';
 import { PlanController, type PlanHost } from './plan.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';

@@ -1,5 +1,13 @@
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { CommandResult, PageResult, PlanControllerApi } from '../shell/controllers.js';
+import type { CommandResult, PageResult } from '../host/page-result.js';
+
+export interface PlanControllerApi extends Capability {
+  apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
+  readonly active: ReadonlyMap<string, boolean>;
+  forSession(platformSessionId: string): unknown;
+  setFor(platformSessionId: string, on: boolean): Promise<PageResult>;
+}
 
 export const PLAN_ON_COMMAND = '/plan';
 export const PLAN_OFF_COMMAND = '/plan off';

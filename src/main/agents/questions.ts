@@ -1,9 +1,23 @@
+import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
-import type { PageResult, QuestionControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface QuestionControllerApi extends Capability {
+  notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;
+  permissionOpen(requestId: string): boolean;
+  permissionAnswered(requestId: string, platformSessionId?: string): boolean;
+  settle(sid: string): void;
+  dropPermissions(sid: string): void;
+  replay(sid: string): void;
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
+  /** Sends every open card of the platform session again; answers how many. */
+  replayPending(platformSessionId: string | null): number;
+}
 
 /** Entries of the pending table, questions and approvals together. */
 export const PENDING_MAX = 20;

@@ -1,7 +1,13 @@
+import type { Capability } from '../bridge/capability.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import type { SessionActivity } from '../host/activity.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { SessionStatusControllerApi } from '../shell/controllers.js';
-import type { SessionActivity } from '../shell/turn-table.js';
+
+export interface SessionStatusControllerApi extends Capability {
+  refresh(sid: string, activity: SessionActivity): void;
+  snapshot(): unknown;
+  setViewing(platformSessionId: string | null): void;
+}
 
 export type SessionStatusHost = Pick<ShellHost, 'platformSessionOf' | 'onSessionActivity' | 'deps'>;
 

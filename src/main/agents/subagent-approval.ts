@@ -1,12 +1,24 @@
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
+import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import type { PendingSource } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Messages } from '../messages/index.js';
-import type { PageResult, SubagentApprovalControllerApi, SubagentControllerApi } from '../shell/controllers.js';
-import type { OwnedRow } from '../shell/session-folders.js';
-import type { PendingSource } from '../shell/turn-table.js';
+import type { SubagentControllerApi } from './subagents.js';
+
+export interface SubagentApprovalControllerApi extends Capability {
+  expireForChild(childId: string): void;
+  replayFor(sid: string): void;
+  /** Page arguments arrive unchecked; a bad one answers `invalid`. */
+  answer(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;
+  /** `{ok, approvals, autoRejected?}` for the page, or `invalid`. */
+  setWeb(token: unknown, on: unknown): PageResult;
+  resetWeb(): void;
+  pendingCount(sid: string): number;
+}
 
 /**
  * The main-process end of subagent approvals: each unanswered card request of a subagent, shown under the

@@ -1,5 +1,13 @@
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult, SubagentViewControllerApi } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
+
+export interface SubagentViewControllerApi extends Capability {
+  history(childId: unknown, cursor: unknown): Promise<PageResult>;
+  stop(childId: unknown): Promise<PageResult>;
+  running(): Promise<PageResult>;
+  prompt(childId: unknown, text: unknown): Promise<PageResult>;
+}
 
 /**
  * The page's look into the subagents of the conversation it shows: each operation is one pipe request to the

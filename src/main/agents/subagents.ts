@@ -1,6 +1,15 @@
+import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { SubagentControllerApi } from '../shell/controllers.js';
+
+export interface SubagentControllerApi extends Capability {
+  /** Set by the shell once the subagent approval controller exists. */
+  onChildSettled: (childId: string) => void;
+  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
+  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
+  /** The running card of a child; nothing once it settled. */
+  cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
+}
 
 /**
  * The subagent cards: a parent's subagent tool call stays `in_progress` on the page until its child really

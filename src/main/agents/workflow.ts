@@ -1,7 +1,9 @@
+import type { Capability } from '../bridge/capability.js';
+import type { TurnState } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { WorkflowControllerApi } from '../shell/controllers.js';
-import type { TurnState } from '../shell/turn-table.js';
+
+export type WorkflowControllerApi = Capability;
 
 /** What the run records use of the shell. */
 export interface WorkflowHost {

@@ -3,6 +3,7 @@
 // guards of the browsing session, and the window steps of the start, which the entry calls in its order.
 // Only their wiring is here; each part lives in its own module under windows/.
 import { app, shell as desktop, globalShortcut, ipcMain, nativeTheme } from 'electron';
+import type { ShellDialogSpec } from '../host/dialog.js';
 import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
 import { messages } from '../messages/index.js';
@@ -14,7 +15,7 @@ import { forceUpdatePageHtml } from '../windows/force-update-page.js';
 import { MainWindow, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';
 import { createPanelPopout, type PanelPopout } from '../windows/panel-popout.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from '../windows/shell-dialog.js';
+import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL } from '../windows/shell-dialog.js';
 import { Badge, createTray } from '../windows/tray.js';
 import {
   createDialogWindow,

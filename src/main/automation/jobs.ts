@@ -1,8 +1,18 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs.js';
+import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { JobsControllerApi, PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface JobsControllerApi extends Capability {
+  onSessionChange(): void;
+  watch(on: unknown): void;
+  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
+  kill(jobId: unknown): Promise<PageResult>;
+  runningCount(): number;
+  reset(): void;
+}
 
 /**
  * The main-process side of background jobs: rosters of the current session while the page watches, job

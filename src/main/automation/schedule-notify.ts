@@ -1,11 +1,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import type { MissedWindow } from './schedule.js';
+
+export type ScheduleNotifyControllerApi = Capability;
 
 /**
  * Reports the signed-in account's missed schedule windows to the platform, each once per account. Scans

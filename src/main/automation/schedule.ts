@@ -1,13 +1,24 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult, PurgeResult, ScheduleControllerApi } from '../shell/controllers.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface ScheduleControllerApi extends Capability {
+  /** The signed-in account's tasks; rejects with the code as message. */
+  list(): Promise<ReadonlyArray<Record<string, unknown> & { status?: unknown }>>;
+  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult>;
+  update(platformSessionId: string, request: unknown): Promise<PageResult>;
+  remove(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  run(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
+}
 
 /**
  * The main-process side of schedules. The engine's schedule service knows every account of this computer

@@ -2,14 +2,28 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
+import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { PageResult, TerminalControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface TerminalControllerApi extends Capability {
+  ownerSessionIds(): string[];
+  /** Live terminals over all spaces and accounts; one holds back a restart of the engine. */
+  liveCount(): number;
+  open(cols: unknown, rows: unknown): Promise<PageResult>;
+  input(terminalId: unknown, data: unknown): void;
+  resize(terminalId: unknown, cols: unknown, rows: unknown): void;
+  close(terminalId: unknown): void;
+  list(): unknown[];
+  buffer(terminalId: unknown): unknown;
+  openSystemTerminal(): Promise<{ ok: boolean }>;
+}
 
 /**
  * The page's interactive terminals: confirmed by the user, run by the plug-in in the engine's sandbox

@@ -1,4 +1,5 @@
-import type { BridgeHandler, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeHandler, BridgeRegistrar } from './capability.js';
+import type { BridgeMessage } from './protocol.js';
 
 /** The one handler of each pipe message type, and the dispatch of parsed lines to it. */
 export class BridgeRouter implements BridgeRegistrar {

@@ -1,7 +1,7 @@
 // The browser-automation MCP server: the settings switch, the server entry the engine starts with every
 // session while it is on, and how that entry joins the user's own servers.
 import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
-import type { McpServerEntry } from '../shell/controllers.js';
+import type { McpServerEntry } from './mcp.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { foldInstructions, type HistoryQuery, InstructionsController } from './instructions.js';
 
 let root: string;

@@ -2,10 +2,17 @@ import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Space } from '../engine/space.js';
 import { resolveInRoot } from '../files/space-path.js';
-import type { InstructionsControllerApi, PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
+
+export interface InstructionsControllerApi {
+  openFile(which: unknown): Promise<PageResult>;
+  getIgnoreHome(): boolean;
+  setIgnoreHome(value: unknown): { restartRequired: boolean };
+  listEffective(): Promise<PageResult>;
+}
 
 /**
  * The user's two instruction files (the engine home's global `AGENTS.md` and the one at the top of the

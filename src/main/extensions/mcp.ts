@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
+import type { PageResult } from '../host/page-result.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
-import type { McpConfirmInfo, McpControllerApi, McpServerEntry, PageResult } from '../shell/controllers.js';
 import {
   DISPLAY_DETAIL_MAX,
   DISPLAY_LINES_MAX,
@@ -25,7 +25,37 @@ import {
   validateServer,
 } from './mcp-config.js';
 
-export type { McpConfirmInfo };
+export interface McpServerEntry {
+  name: string;
+  [field: string]: unknown;
+}
+
+/** What the consent dialog shows of a server. */
+export type McpConfirmInfo =
+  | { name: string; type: 'http'; url: string; headerNames: string[] }
+  | {
+      name: string;
+      type: 'stdio';
+      command: string;
+      args: string[];
+      env: Array<{ name: string; value?: string }>;
+      cwds: string[];
+    };
+
+export interface McpControllerApi {
+  serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
+  signatureFor(folder: string): string;
+  namesFor(folder: string): string[];
+  bindingFor(folder: string, serverName: string): string | null;
+  probeAll(): Promise<void>;
+  beginTurn(): () => void;
+  notesFor(folder: string, sid: string): string[];
+  list(): Promise<unknown[]>;
+  /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
+  save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult>;
+  remove(name: unknown): Promise<{ ok: boolean }>;
+  test(name: unknown): Promise<PageResult>;
+}
 
 export const MCP_PROBE_TIMEOUT_MS = 10_000;
 /**

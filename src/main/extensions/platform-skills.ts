@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { readJsonBounded, SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
+import type { Capability } from '../bridge/capability.js';
 import { mcpUrl } from '../engine/personas.js';
 import { CONTROL_DIR, type Space, writeControlFile } from '../engine/space.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
-import type { PlatformSkillsControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
+
+export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
 
 /**
  * The platform's skill catalogue of a space, written to `.velto/skills.json` of the space's session folder,

@@ -10,11 +10,19 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import { isBlockedOpenExt } from '../files/space-path.js';
 import type { BridgeRegistrar } from '../host/host.js';
-import type { PageResult, SkillsControllerApi } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { readPlatformSkills } from './platform-skills.js';
+
+export interface SkillsControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  preview(path: unknown): Promise<PageResult>;
+  open(path: unknown): Promise<PageResult>;
+  create(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult>;
+}
 
 /**
  * The page's skills view: the engine's list for the current conversation, classified here; previews and

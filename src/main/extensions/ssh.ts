@@ -6,10 +6,10 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
-import type { SshEnvControllerApi } from '../shell/controllers.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import {
@@ -23,6 +23,10 @@ import {
   sshConnect,
   sshLabel,
 } from './ssh-hosts.js';
+
+export interface SshEnvControllerApi extends Capability {
+  choose(sid: string, hostId: string | null): boolean;
+}
 
 export const SSH_ENV_FILE = 'ssh-env.json';
 export const SSH_OUTPUT_MAX = 102_400;

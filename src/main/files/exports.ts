@@ -13,18 +13,25 @@ import { pipeline } from 'node:stream/promises';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
+import type { Capability } from '../bridge/capability.js';
 import { type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { ExportsControllerApi, PageResult } from '../shell/controllers.js';
 import { inBatches } from '../support/batches.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/held-paths.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import { type CheckedFile, type CheckRefusal, openFileInRoot } from './checked-files.js';
 import { safeDownloadName, uniqueDownloadPathAsync } from './download-names.js';
 import { existsInRoot } from './space-path.js';
+
+export interface ExportsControllerApi extends Capability {
+  onWillDownload(item: unknown, page: unknown): boolean;
+  list(): Promise<PageResult>;
+  saveAs(relativePath: string): Promise<PageResult>;
+}
 
 export const EXPORTS_DIR = 'exports';
 export const EXPORTS_RECORD = 'exports.json';

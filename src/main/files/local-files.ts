@@ -12,7 +12,7 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-se
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { OwnedRow } from '../shell/session-folders.js';
+import type { OwnedRow } from '../host/host.js';
 import { inBatches } from '../support/batches.js';
 import { holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';

@@ -5,13 +5,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { OfficeTextControllerApi } from '../shell/controllers.js';
 import { runWorker, type WorkerRun } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from './office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from './office-text-worker.js';
+
+export type OfficeTextControllerApi = Capability;
 
 export const OFFICE_TEXT_EXT: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx', '.doc', '.xls', '.ppt']);
 /** Old formats and the new format each is converted into before it is read. */

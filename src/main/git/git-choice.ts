@@ -2,10 +2,14 @@
 // hooks, git-lfs and credential helpers hang off it; the installation's git is the fallback.
 
 import { existsSync } from 'node:fs';
-import type { ResolvedGit } from '../shell/controllers.js';
 import { defaultRun, SCRUBBED_ENV } from './app-git.js';
 
-export type { ResolvedGit };
+/** The git the app chose at start. */
+export interface ResolvedGit {
+  path: string;
+  source: string;
+  version: string;
+}
 
 /** Pushes hand credentials to git through `GIT_CONFIG_COUNT` variables, which older versions ignore. */
 export const GIT_MIN_VERSION = Object.freeze({ major: 2, minor: 31 });

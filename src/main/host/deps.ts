@@ -1,17 +1,13 @@
-// What the entry module gives the one `Shell`: the runtime's services, the engine's host, the user's
-// settings as they stand at each call, and the overrides tests use. Companions take the part they need.
+// The part of the shell's dependency record that a controller may name: the runtime's services, the
+// engine's host, the user's settings as they stand at each call, and the overrides tests use. What only the
+// hub's own modules use, typed by the features above this folder, is added in `shell/deps.ts`.
 
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';
-import type { SshConfirm } from '../extensions/ssh-hosts.js';
-import type { NetworkAllowlist } from '../permissions/network-allowlist.js';
+import type { ResolvedGit } from '../git/git-choice.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { CodeDirRow } from '../settings/shell-settings.js';
-import type { CheckpointStore, McpServerEntry, PayloadManifest, ResolvedGit } from '../shell/controllers.js';
-import type { BranchChoice, PrFlowDeps, ProjectHosting } from '../tasks/pr-flow/deps.js';
-import type { BundleFetch } from '../tasks/task-bundle.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState } from './state.js';
 
@@ -43,8 +39,8 @@ export interface NativeConfirm {
   cancel: string;
 }
 
-/** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */
-export interface ShellDeps {
+/** What the entry module gives the one `Shell`, as controllers see it. Function members are called at each use. */
+export interface HostDeps {
   platformUrl: string;
   appVersion: string;
   userData: string;
@@ -55,7 +51,6 @@ export interface ShellDeps {
   onTokenChanged(callback: () => void): void;
   engine: EngineHostDeps;
   git?: ResolvedGit;
-  checkpoints?: CheckpointStore;
   pluginPath: string;
   fetchContext(projectId: string, key: string): Promise<SessionContextResult>;
   fetchRolePrompt(
@@ -78,22 +73,13 @@ export interface ShellDeps {
   getPermissionDefault(): unknown;
   getEngineLimits(): unknown;
   externalAgents(): Promise<ExternalAgentLaunch[]>;
-  browserMcp(): McpServerEntry | null;
-  sshConfirm: SshConfirm;
-  getNetworkAllowlist?(): NetworkAllowlist | undefined;
-  saveNetworkAllowlist?(list: NetworkAllowlist): void;
   showSaveDialog(options: unknown): Promise<string | null>;
   protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
   getLocale?(): string | null | undefined;
   /** Null without an owner. */
   getCodeDir(projectId: string, owner: string | null | undefined): string | null;
-  listCodeDirs(): CodeDirRow[];
   runtimeHome?: string;
   appDataDirs?: readonly string[];
-  /** Names the branch of a plain task bundle; without one the page's branch is used. */
-  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
-  /** Fetches and claims a task bundle for this computer; never rejects. */
-  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
   onEngineFault(report: EngineFaultReport): void;
   // Overrides the entry module leaves absent.
   now?(): number;
@@ -104,10 +90,6 @@ export interface ShellDeps {
   engineGcIntervalMs?: number;
   engineGcPurgeRetryMs?: number;
   shutdownWaitMs?: number;
-  /** Null: this build has no runtime payload. */
-  runtimePayload?: PayloadManifest | null;
-  /** Null: this build has no voice model. */
-  voiceModel?: PayloadManifest | null;
   /** The payloads' extractor in place of the system's tar. */
   payloadExtractor?: string;
   /** The office text extraction's worker script in place of the built one (tests run the sources). */

@@ -5,10 +5,8 @@ import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages/index.js';
-import type { GitAccountsApi, ScheduleControllerApi } from '../shell/controllers.js';
-import type { AccountScope, OwnedRow } from '../shell/session-folders.js';
-import type { ActivityListener, PendingSource, TurnState } from '../shell/turn-table.js';
-import type { ShellDeps } from './deps.js';
+import type { ActivityListener, PendingSource, TurnState } from './activity.js';
+import type { HostDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState, StatePatch } from './state.js';
 
@@ -17,6 +15,27 @@ export type { BridgeConnection, BridgeMessage };
 
 /** What controllers use of the pipe server. */
 export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;
+
+/** The folders an account's sessions may work in: its spaces' roots and its task worktrees. */
+export interface AccountScope {
+  roots: string[];
+  taskDirs: string[];
+}
+
+/** A row of either machine-wide table: the mapping table or the task records. */
+export interface OwnedRow {
+  owner?: string | undefined;
+}
+
+export type PurgeResult = { ok: true; deleted: number; blocked?: string[] } | { ok: false; code: string };
+
+/** Engine session id to the folder it used, for sessions the plug-in may no longer know. */
+export type FolderHints = Readonly<Record<string, string>>;
+
+/** Removes engine sessions through the plug-in, with what it keeps of them (their schedules included). */
+export interface SessionPurger {
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
+}
 
 /** The arguments of one (re-)entry of the current space; all optional. */
 export interface ActivateOptions {
@@ -50,7 +69,7 @@ export interface ShellHost {
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
   dropModelSpecs(): void;
-  readonly deps: ShellDeps;
+  readonly deps: HostDeps;
   readonly msg: Messages;
   now(): number;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -61,8 +80,7 @@ export interface ShellHost {
   readonly key: string | null;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
-  readonly gitAccounts: GitAccountsApi | null;
-  readonly scheduleCtl: ScheduleControllerApi;
+  readonly scheduleCtl: SessionPurger;
   readonly ctxWaiting: boolean;
   platformSessionOf(sid: string): string | null;
   turnStateOf(sid: string): TurnState;

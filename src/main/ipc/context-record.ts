@@ -5,8 +5,8 @@
 import type { DiagnosticsResult } from '../app/diagnostics.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
+import type { ShellDialogSpec } from '../host/dialog.js';
 import type { ShellSettings } from '../settings/shell-settings.js';
-import type { ShellDialogSpec } from '../windows/shell-dialog.js';
 import type { Guarded } from './registry.js';
 
 export interface GlobalShortcutState {

@@ -49,7 +49,7 @@ import type { VisualCheckIpcShell } from './visual-check.js';
 import type { VoiceIpcShell } from './voice.js';
 
 export type { DiagnosticsResult } from '../app/diagnostics.js';
-export type { ShellDialogSpec } from '../windows/shell-dialog.js';
+export type { ShellDialogSpec } from '../host/dialog.js';
 export type {
   GlobalShortcutState,
   IpcContextOf,

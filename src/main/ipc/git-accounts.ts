@@ -3,7 +3,7 @@
 // that ran it is still the shell's current one.
 
 import type { DesktopEvent } from '../host/events.js';
-import type { GitAccountsApi } from '../shell/controllers.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,6 +1,6 @@
 import { type McpConfirmInfo, nativeConfirm, withText } from '../extensions/mcp.js';
+import type { PageResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
-import type { PageResult } from '../shell/controllers.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

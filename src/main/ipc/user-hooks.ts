@@ -4,7 +4,7 @@
 
 import { showInvisible } from '../agents/subagent-approval.js';
 import { messages } from '../messages/index.js';
-import type { HookProblem } from '../shell/controllers.js';
+import type { HookProblem } from '../permissions/user-hooks.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,15 +1,10 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { DesktopEvent } from '../host/events.js';
 import { CLOSED_PORT, NetworkController, type NetworkControllerOptions } from './network.js';
-import {
-  blockMessage,
-  type NetworkAllowlist,
-  type ProxyAuth,
-  startAllowlistProxy,
-  startDenyAllProxy,
-} from './network-allowlist.js';
+import { blockMessage, type NetworkAllowlist, startAllowlistProxy, startDenyAllProxy } from './network-allowlist.js';
 
 const open: NetworkController[] = [];
 afterEach(async () => {

@@ -3,8 +3,8 @@
 // page channels. Wherever a list is on and its proxy cannot start, the engine gets a proxy that refuses
 // everything (or a closed port), never open access: a user who switched the list on believes it holds.
 
+import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { NetworkControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
 import {
   type AllowlistProxyOptions,
@@ -15,13 +15,22 @@ import {
   effectiveAllowlist,
   type NetworkAllowlist,
   networkAllowlistEnv,
-  type ProxyAuth,
   parseNetworkAllowlist,
   type RunningProxy,
   startAllowlistProxy,
   startDenyAllProxy,
   upstreamFromEnv,
 } from './network-allowlist.js';
+
+export interface NetworkControllerApi {
+  /** The proxy's local port when the allow list is on. */
+  prepare(): Promise<number | undefined>;
+  /** The credentials of the proxy that `prepare` handed out; none for a proxy that forwards nothing. */
+  engineProxyAuth(): ProxyAuth | null;
+  engineEnv(): Record<string, string>;
+  needsRestart(): boolean;
+  shutdown(): Promise<void> | void;
+}
 
 /** Nothing listens on it: a connection through the proxy variables is refused at once. */
 export const CLOSED_PORT = 1;

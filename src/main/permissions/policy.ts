@@ -15,6 +15,7 @@ import {
   STRICT_POLICY,
 } from '../../../plugin/desktop-policy.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { Capability } from '../bridge/capability.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_RANGES,
@@ -27,10 +28,22 @@ import type { Space } from '../engine/space.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
-import type { PolicyControllerApi } from '../shell/controllers.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
+
+export interface PolicyControllerApi extends Capability {
+  onSkillsPolicy: (platformOnly: boolean) => void;
+  onNetworkPolicy: () => void;
+  refresh(space: Space, force?: boolean): Promise<void>;
+  refreshForSend(space: Space, capMs?: number): Promise<void> | null;
+  policyForKey(key: string): DesktopPolicy;
+  policyFor(space: Space): DesktopPolicy;
+  capLimits(limits: EngineLimits): EngineLimits;
+  lockedLimits(): LockedLimits;
+  skillsPlatformOnly(): boolean;
+  networkAllowlists(): NetworkAllowlist[];
+}
 
 export const POLICY_TTL_MS = 300_000;
 export const FIRST_SEND_WAIT_MS = 2_000;

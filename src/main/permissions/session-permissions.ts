@@ -6,6 +6,9 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
+import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { CommandsControllerApi } from '../agents/commands.js';
+import type { QuestionControllerApi } from '../agents/questions.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
@@ -16,27 +19,13 @@ import {
 } from '../engine/session-options.js';
 import { dropControlFile, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
+import type { McpControllerApi } from '../extensions/mcp.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink } from '../host/host.js';
+import type { AccountScope, BridgeLink } from '../host/host.js';
+import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { type PermissionDefault, parsePermissionDefault } from '../settings/shell-settings.js';
-import type {
-  CommandResult,
-  CommandsControllerApi,
-  DesktopPolicy,
-  GrantEntry,
-  HookProblem,
-  HookTrustApi,
-  McpControllerApi,
-  PersistentGrantsApi,
-  PolicyControllerApi,
-  QuestionControllerApi,
-  SessionApprovalsApi,
-  UserHook,
-  UserHooksApi,
-} from '../shell/controllers.js';
-import type { AccountScope } from '../shell/session-folders.js';
 import {
   READ_ONLY_COMMAND,
   type SessionOptsEntry,
@@ -44,9 +33,13 @@ import {
   WORKSPACE_WRITE_COMMAND,
 } from '../shell/turn-options.js';
 import { firstLine } from '../support/error-text.js';
+import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
+import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
+import type { PolicyControllerApi } from './policy.js';
+import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
 import { fileKey, HookTrust } from './user-hooks.js';
 
 export { ALLOW_ONCE, workspaceKey };

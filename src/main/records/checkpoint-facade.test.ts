@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import type { CheckpointStore } from '../shell/controllers.js';
 import { StreamMerger, TurnTable } from '../shell/turn-table.js';
 import { shellHarness } from '../test-support/shell-harness.js';
+import type { CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';

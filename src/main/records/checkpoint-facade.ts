@@ -2,11 +2,16 @@
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import type { CheckpointStore } from '../shell/controllers.js';
 import type { TurnTable } from '../shell/turn-table.js';
 import { errMsg } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { shadowKey } from './checkpoints.js';
+
+/** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
+export type CheckpointStore = Pick<
+  import('../records/checkpoints.js').CheckpointStore,
+  'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
+>;
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
 

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { HistoryControllerApi, PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
+
+export interface HistoryControllerApi extends Capability {
+  query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult>;
+}
 
 /** Longest wait for one history page. */
 export const HISTORY_TIMEOUT_MS = 15_000;

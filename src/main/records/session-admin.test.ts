@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { BridgeHandler } from '../host/host.js';
-import type { PurgeResult } from '../shell/controllers.js';
+import type { BridgeHandler, PurgeResult } from '../host/host.js';
 import { EngineHomeBuilder } from '../test-support/engine-home.js';
 import { SESSION_ARCHIVE_TIMEOUT_MS, SessionAdminController, type SessionAdminHost } from './session-admin.js';
 

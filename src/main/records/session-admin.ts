@@ -1,11 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult, SessionAdminControllerApi } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
+
+export interface SessionAdminControllerApi extends Capability {
+  isArchived(platformSessionId: string): boolean;
+  archive(platformSessionId: unknown, archived: unknown): Promise<PageResult>;
+  delete(platformSessionId: unknown): Promise<PageResult>;
+  syncArchived(states: unknown): Promise<PageResult>;
+}
 
 /** How long one `session_archive` may wait for the plug-in. */
 export const SESSION_ARCHIVE_TIMEOUT_MS = 10_000;

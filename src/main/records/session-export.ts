@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult, SessionExportControllerApi } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
+
+export interface SessionExportControllerApi extends Capability {
+  exportLog(): Promise<PageResult>;
+}
 
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
 export const SESSION_EXPORT_TIMEOUT_MS = 125_000;

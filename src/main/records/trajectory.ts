@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult, TrajectoryControllerApi } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
+
+export interface TrajectoryControllerApi extends Capability {
+  page(before: unknown, size: unknown): Promise<PageResult>;
+}
 
 /** Longest wait for one trajectory page; the engine side gives its build 28 s of it. */
 export const TRAJECTORY_TIMEOUT_MS = 30_000;

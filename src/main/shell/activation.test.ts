@@ -6,8 +6,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { SessionContextResult } from '../platform/context.js';
+import type { ShellDeps } from './deps.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const X = '00000000-0000-4000-8000-0000000000a1';

@@ -5,13 +5,13 @@
 import { fallbackProjectContext, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace, Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionContextResult } from '../platform/context.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactKeys } from '../support/redact.js';
+import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
 

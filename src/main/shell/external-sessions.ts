@@ -12,10 +12,10 @@ import { readPermissionTable, setPermissionFile } from '../engine/session-option
 import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import { firstLine } from '../support/error-text.js';
-import type { PolicyControllerApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import type { BindingVerdict, SessionFolders, SpaceFileMemo } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */

@@ -3,7 +3,6 @@
 
 import { join } from 'node:path';
 import { BackendUnsupportedError } from '../engine/models.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { DesktopEvent, TurnHandoffEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
@@ -15,8 +14,9 @@ import {
   reportAppVersion,
 } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
-import type { GitAccountsApi } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import { armRetry, cancelRecovery, platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
 
 /** How long after the first login that got a key the run's one checkpoint prune starts. */

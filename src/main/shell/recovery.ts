@@ -10,13 +10,14 @@ import {
   type RecoveryWindow,
   tildeHome,
 } from '../engine/engine-recovery.js';
-import type { EngineFaultReport, ShellDeps } from '../host/deps.js';
+import type { EngineFaultReport } from '../host/deps.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { loadOrCreateDeviceId } from '../platform/keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
+import type { ShellDeps } from './deps.js';
 import type { EngineLaunchError } from './errors.js';
 
 export interface FaultExtra {

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { Space } from '../engine/space.js';
-import type { ShellDeps } from '../host/deps.js';
+import type { CommandResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
 import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
-import type { CommandResult } from './controllers.js';
+import type { ShellDeps } from './deps.js';
 import { awaitGoalRound, GOAL_START_WAIT_MS, type SendHost } from './send.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 

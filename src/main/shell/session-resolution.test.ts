@@ -8,8 +8,8 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { ShellDeps } from '../host/deps.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import type { ShellDeps } from './deps.js';
 import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
 import { StreamMerger } from './turn-table.js';
 

@@ -9,7 +9,6 @@ import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-htt
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import type { ShellDeps } from '../host/deps.js';
 import { PR_FLOW } from '../tasks/pr-flow/flow.js';
 import { defaultRun } from '../tasks/pr-flow/git.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
@@ -17,6 +16,7 @@ import type { TaskController } from '../tasks/tasks.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
+import type { ShellDeps } from './deps.js';
 import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
 
 const ME = 'u-git';

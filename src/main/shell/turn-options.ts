@@ -5,6 +5,10 @@
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import type { ChannelControllerApi } from '../agents/channel.js';
+import type { CommandsControllerApi } from '../agents/commands.js';
+import type { PlanControllerApi } from '../agents/plan.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
@@ -19,20 +23,14 @@ import {
   writeTurnFile,
 } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
+import type { SshEnvControllerApi } from '../extensions/ssh.js';
 import type { DesktopEvent } from '../host/events.js';
+import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PermissionDefault } from '../settings/shell-settings.js';
 import { firstLine } from '../support/error-text.js';
-import type {
-  AgentPresetControllerApi,
-  ChannelControllerApi,
-  CommandResult,
-  CommandsControllerApi,
-  PlanControllerApi,
-  SshEnvControllerApi,
-  TaskControllerApi,
-} from './controllers.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 
 /** What this engine process applied to one engine session. */
 export interface SessionOptsEntry {

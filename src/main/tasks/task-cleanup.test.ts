@@ -15,8 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
-import type { PurgeResult } from '../shell/controllers.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import { type CleanupShell, WorktreeCleanup } from './task-cleanup.js';

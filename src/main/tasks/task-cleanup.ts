@@ -23,8 +23,8 @@ import {
   sameFolder,
 } from '../git/app-git.js';
 import type { ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
-import type { PageResult } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import {

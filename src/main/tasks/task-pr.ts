@@ -4,8 +4,8 @@
 
 import { isRecord } from '../../../plugin/values.js';
 import type { ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
-import type { PageResult } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { PrereqOptions, PrereqReport } from './pr-flow/prereq.js';

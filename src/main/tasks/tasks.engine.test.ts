@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
-import type { ShellDeps } from '../host/deps.js';
+import type { ShellDeps } from '../shell/deps.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../shell/test-support/task-session.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';

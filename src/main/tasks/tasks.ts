@@ -8,17 +8,19 @@ import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
+import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
+import type { PageFailure, PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
-import type { PageFailure, PageResult, TaskControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
-import type { GitCredentials, PrFlowDeps } from './pr-flow/deps.js';
+import type { GitAccountsApi } from './git-accounts.js';
+import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import { PR_FLOW } from './pr-flow/flow.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation } from './pr-flow/wave.js';
-import type { TaskBundle } from './task-bundle.js';
+import type { BundleFetch, TaskBundle } from './task-bundle.js';
 import { writeTaskBundle } from './task-bundle.js';
 import {
   collectTaskChanges,
@@ -53,6 +55,49 @@ import {
 import { moveJournalFile } from './transfer-journal.js';
 import { verificationCommands } from './verify/rules.js';
 
+/** A task session record as the controllers read it. */
+export type TaskRecord = TaskSessionEntry;
+
+export interface TaskControllerApi {
+  readonly tasks: { list(): Array<[string, TaskRecord]> };
+  ownTask(platformSessionId: string): TaskRecord | undefined;
+  /** Task folder -> the persona and privacy last written into its `space.json`. */
+  readonly taskSpaceFiles: Map<string, { persona: string | null; privacy: boolean }>;
+  assertTaskDir(space: Space): void;
+  /** Throws the `worktree_in_use` refusal while a removal or a transfer holds the folder. */
+  assertNotCleaning(folder: string): void;
+  /**
+   * A transfer's hold: runs `body` with the folder held against sends, submissions, openings, policy writes
+   * and a removal; rejects with `worktree_in_use` while a removal or a submission holds the folder.
+   */
+  whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
+  assertNotSubmitting(): void;
+  taskRoute(platformSessionId: string): Space | null;
+  restoreTaskFiles(space: Space): void;
+  /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
+  restoreTaskCopies(): void;
+  noteTurnStart(platformSessionId: string): Promise<void>;
+  noteTurnEnd(platformSessionId: string): Promise<void>;
+  /** Sweeps test leftovers from this account's task folder; never rejects. */
+  sweepTaskFolder(platformSessionId: string): Promise<void>;
+  reportTaskChanges(platformSessionId: string): void;
+  /** Never rejects. */
+  readonly reportChain: Promise<void>;
+  reportBeforeExit(): void;
+  openTaskSession(args: TaskSessionArgs): Promise<PageResult>;
+  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult>;
+  removeTaskWorktree(request: unknown): Promise<PageResult>;
+  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult>;
+  /** The context-bar facts of a task session, or null. */
+  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
+  refreshPrState(taskSessionId: string): Promise<PageResult>;
+  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult>;
+  listTaskWorktrees(projectId: string): Promise<PageResult>;
+  checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
+  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
+  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult>;
+}
+
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
 export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 
@@ -76,7 +121,6 @@ export type TaskHost = Pick<
   | 'activateOrRecover'
   | 'sendAccountScope'
   | 'platformUrl'
-  | 'gitAccounts'
   | 'dropCached'
   | 'scheduleCtl'
   | 'checkpointBusy'
@@ -84,7 +128,18 @@ export type TaskHost = Pick<
   | 'turnStateOf'
   | 'recoverAuth'
   | 'now'
->;
+> & {
+  readonly deps: TaskDeps;
+  readonly gitAccounts: GitAccountsApi | null;
+};
+
+/** The members of the shell's dependency record that only tasks use. */
+export interface TaskDeps extends HostDeps {
+  /** Names the branch of a plain task bundle; without one the page's branch is used. */
+  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
+  /** Fetches and claims a task bundle for this computer; never rejects. */
+  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
+}
 
 /** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];

@@ -7,7 +7,6 @@ import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { Engine } from '../engine/engine.js';
 import { mcpUrl } from '../engine/personas.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { spacesRootFor } from '../platform/keystore.js';
@@ -19,8 +18,9 @@ import {
   withCodeDir,
   withoutCodeDir,
 } from '../settings/shell-settings.js';
-import type { TaskRecord } from '../shell/controllers.js';
+import type { ShellDeps } from '../shell/deps.js';
 import { Shell } from '../shell.js';
+import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';

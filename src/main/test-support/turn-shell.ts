@@ -3,9 +3,9 @@
 
 import { join } from 'node:path';
 import type { Engine } from '../engine/engine.js';
-import type { ShellDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
+import type { ShellDeps } from '../shell/deps.js';
 import { Shell } from '../shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 

@@ -1,6 +1,8 @@
+import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { RuntimeControllerApi } from '../shell/controllers.js';
 import { firstLine } from '../support/error-text.js';
+
+export type RuntimeControllerApi = Capability;
 
 export type RuntimeHost = Pick<ShellHost, 'bridge'>;
 

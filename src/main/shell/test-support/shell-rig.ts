@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import type { EngineEvent } from '../../engine/engine.js';
-import type { EngineFaultReport, ShellDeps } from '../../host/deps.js';
+import type { EngineFaultReport } from '../../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
 import type { DesktopState } from '../../host/state.js';
 import { AcpProtocol, acpDepsOf } from '../../interop/acp-protocol.js';
@@ -15,6 +15,7 @@ import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
 import { Shell } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
+import type { ShellDeps } from '../deps.js';
 
 const ENTRY = engineEntry();
 

@@ -1,0 +1,7 @@
+/** A result that crosses to the page. */
+export type PageResult<T extends object = Record<string, unknown>> =
+  ({ ok: true } & T) | { ok: false; code: string; message?: string };
+
+export type PageFailure = { ok: false; code: string; message?: string };
+
+export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;
