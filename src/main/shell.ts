@@ -39,7 +39,7 @@ import type { Engine, EngineEvent, PromptImage } from './engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from './engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from './engine/engine-sessions.js';
 import { normalizePlatformUrl } from './engine/personas.js';
-import type { RalphOption, SessionOptions, TurnContextParts } from './engine/session-options.js';
+import type { RalphOption, SessionOptions, SessionOptsEntry, TurnContextParts } from './engine/session-options.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from './engine/space.js';
 import { spaceKey } from './engine/space-key.js';
 import type { InstructionsControllerApi } from './extensions/instructions.js';
@@ -73,6 +73,7 @@ import { NetworkController } from './permissions/network.js';
 import type { PersistentGrantsApi } from './permissions/persistent-grants.js';
 import type { PolicyControllerApi } from './permissions/policy.js';
 import { PolicyController } from './permissions/policy.js';
+import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './permissions/sandbox.js';
 import * as permissions from './permissions/session-permissions.js';
 import type { HookTrustApi, UserHooksApi } from './permissions/user-hooks.js';
 import { userHooksReader } from './permissions/user-hooks.js';
@@ -107,7 +108,6 @@ import * as login from './shell/login.js';
 import * as sendTurn from './shell/send.js';
 import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './shell/session-folders.js';
 import { SessionResolver } from './shell/session-resolution.js';
-import type { SessionOptsEntry } from './shell/turn-options.js';
 import * as turnOptions from './shell/turn-options.js';
 import { StreamMerger, type TurnEntry, TurnTable } from './shell/turn-table.js';
 import { firstLine } from './support/error-text.js';
@@ -749,7 +749,7 @@ export class Shell implements ShellHost {
   applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
     turnOptions.applyOptions(this, engine, sid, options);
   resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  syncDefaultSandbox = (sid: string) => turnOptions.syncDefaultSandbox(this, sid);
+  syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
   writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
@@ -873,7 +873,7 @@ export class Shell implements ShellHost {
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.current;
     const result = await this.commandsCtl.run(line);
-    if (sid !== null && (line === turnOptions.READ_ONLY_COMMAND || line === turnOptions.WORKSPACE_WRITE_COMMAND)) {
+    if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }
     return result;

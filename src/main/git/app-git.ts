@@ -14,8 +14,7 @@ import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
-import { capture } from '../support/process-runner.js';
-import { CREDENTIAL_ENV } from '../tasks/verify/runner.js';
+import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
 import {
   type CallShape,
   type ConfigEntry,

@@ -48,9 +48,9 @@ import type { UserHooksIpcShell } from './user-hooks.js';
 import type { VisualCheckIpcShell } from './visual-check.js';
 import type { VoiceIpcShell } from './voice.js';
 
-export type { DiagnosticsResult } from '../app/diagnostics.js';
 export type { ShellDialogSpec } from '../host/dialog.js';
 export type {
+  DiagnosticsResult,
   GlobalShortcutState,
   IpcContextOf,
   IpcRemoteRelay,

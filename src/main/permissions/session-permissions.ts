@@ -7,38 +7,31 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
-import type { CommandsControllerApi } from '../agents/commands.js';
-import type { QuestionControllerApi } from '../agents/questions.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
   type PermissionLevel,
   readPermissionTable,
   resetPermissionFile,
+  type SessionOptsEntry,
   setPermissionFile,
 } from '../engine/session-options.js';
 import { dropControlFile, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { McpControllerApi } from '../extensions/mcp.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { AccountScope, BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import { type PermissionDefault, parsePermissionDefault } from '../settings/shell-settings.js';
-import {
-  READ_ONLY_COMMAND,
-  type SessionOptsEntry,
-  syncDefaultSandbox,
-  WORKSPACE_WRITE_COMMAND,
-} from '../shell/turn-options.js';
 import { firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
+import { type PermissionDefault, parsePermissionDefault } from './permission-default.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
 import type { PolicyControllerApi } from './policy.js';
+import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
 import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
 import { fileKey, HookTrust } from './user-hooks.js';
 
@@ -57,10 +50,10 @@ export interface PermissionsShell {
   readonly keyOwner: string | null;
   readonly spacesRoot: string | null;
   readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
-  readonly questionCtl: Pick<QuestionControllerApi, 'permissionAnswered'>;
+  readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
   readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
-  readonly mcp: Pick<McpControllerApi, 'bindingFor'>;
-  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
+  readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
+  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
   readonly userHooks: UserHooksApi;
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;

@@ -2,14 +2,14 @@
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import type { TurnTable } from '../shell/turn-table.js';
+import type { TurnState } from '../host/activity.js';
 import { errMsg } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { shadowKey } from './checkpoints.js';
 
 /** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
 export type CheckpointStore = Pick<
-  import('../records/checkpoints.js').CheckpointStore,
+  import('./checkpoints.js').CheckpointStore,
   'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
 >;
 
@@ -38,7 +38,8 @@ export interface CheckpointHost {
   mine(row: { owner?: string | undefined } | null | undefined): boolean;
   ownTaskDir(platformSessionId: string): { cwd: string } | undefined;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  readonly turns: Pick<TurnTable, 'stateOf' | 'entries'>;
+  /** The running turns: each one's state, and the engine sessions that run one. */
+  readonly turns: { stateOf(sid: string): TurnState; entries(): ReadonlyArray<readonly [string, unknown]> };
   log(line: string): void;
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultEngineLimits } from '../engine/engine-limits.js';
+import { parsePermissionDefault } from '../permissions/permission-default.js';
 import {
   allCodeDirs,
   claimCodeDir,
@@ -11,7 +12,6 @@ import {
   legacyCodeDir,
   loadShellSettings,
   ownCodeDir,
-  parsePermissionDefault,
   type ShellSettings,
   saveShellSettings,
   withCodeDir,

@@ -5,6 +5,7 @@ import { type AgentTierId, isAgentTierId } from '../engine/agent-tiers.js';
 import { type EngineLimits, parseEngineLimits } from '../engine/engine-limits.js';
 import { type ExternalAgentsSetting, parseExternalAgentsSetting } from '../extensions/external-agents.js';
 import { type NetworkAllowlist, parseNetworkAllowlist } from '../permissions/network-allowlist.js';
+import { type PermissionDefault, parsePermissionDefault } from '../permissions/permission-default.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { parseUpdateChannel, type UpdateChannel } from '../updates/update-channel.js';
 import { DEFAULT_SHORTCUT, isValidAccelerator } from './global-shortcut.js';
@@ -33,8 +34,6 @@ export interface WindowState {
 
 /** Project id to local code folder. */
 export type CodeDirMap = Record<string, string>;
-
-export type PermissionDefault = 'read-only' | 'ask';
 
 /**
  * The settings that belong to this computer rather than to the platform account. The first seven keys are
@@ -76,14 +75,6 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
 
 function defaults(): ShellSettings {
   return { ...DEFAULT_SETTINGS, themeColors: { ...EMPTY_THEME_COLORS }, codeDirs: {} };
-}
-
-/**
- * The setting can hold only the two lower levels: "auto" and "auto-review" are chosen per turn and never
- * become the default. Null for anything else.
- */
-export function parsePermissionDefault(value: unknown): PermissionDefault | null {
-  return value === 'read-only' || value === 'ask' ? value : null;
 }
 
 function parseWindowState(value: unknown): WindowState | null {
