@@ -18,12 +18,12 @@ import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/control-files.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../shell/test-support/task-session.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { until } from '../test-support/until.js';
 import { fetchLocalBundle } from './task-bundle.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from './task-sessions.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
+import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from './test-support/task-session.js';
 import { TransferController } from './transfer.js';
 import { moveJournalFile } from './transfer-journal.js';
 

@@ -9,15 +9,15 @@ import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-htt
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import { PR_FLOW } from '../tasks/pr-flow/flow.js';
-import { defaultRun } from '../tasks/pr-flow/git.js';
-import { fetchLocalBundle } from '../tasks/task-bundle.js';
-import type { TaskController } from '../tasks/tasks.js';
+import type { ShellDeps } from '../shell/deps.js';
+import { approvalCards, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
-import type { ShellDeps } from './deps.js';
-import { approvalCards, type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { PR_FLOW } from './pr-flow/flow.js';
+import { defaultRun } from './pr-flow/git.js';
+import { fetchLocalBundle } from './task-bundle.js';
+import type { TaskController } from './tasks.js';
 
 const ME = 'u-git';
 const PSID = '0a1b2c3d-0000-4000-8000-0000000000b1';

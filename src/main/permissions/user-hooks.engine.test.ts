@@ -6,7 +6,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import type { IpcShell, WrappedHandler } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { registerUserHooksIpc } from '../ipc/user-hooks.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -12,7 +12,7 @@ import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;

@@ -7,9 +7,9 @@ import { afterEach, expect, test } from 'vitest';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
-import { PERSISTENT_GRANTS_FILE } from '../permissions/persistent-grants.js';
-import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { ALLOW_SPACE_CLASS } from './approvals.js';
+import { PERSISTENT_GRANTS_FILE } from './persistent-grants.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 let rig: Rig | undefined;

@@ -1,7 +1,8 @@
 // One builder for the opening of a task session in the shell's end-to-end tests: the page's arguments and the
 // bundle the platform stand-in serves for them, signed and scoped to `src/**` unless a test says otherwise.
-import type { TaskSessionArgs } from '../../tasks/task-sessions.js';
+
 import { taskSessionArgs } from '../../test-support/task-fixtures.js';
+import type { TaskSessionArgs } from '../task-sessions.js';
 
 export const TASK_USER = 'u-task';
 export const TASK_PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { readTask } from '../../../plugin/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
-import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
+import { taskArgs, taskBundle } from '../tasks/test-support/task-session.js';
 import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from './test-support/shell-rig.js';
-import { taskArgs, taskBundle } from './test-support/task-session.js';
+import type { SessionOptions } from './session-options.js';
 
 const ME = 'u-1';
 const PSID = '0a1b2c3d-0000-4000-8000-0000000000e1';
