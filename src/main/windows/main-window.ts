@@ -2,9 +2,8 @@
 // It never shows the platform straight away: the local connecting page comes first, and whenever the
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
-import { PLATFORM_ORIGIN_ARG } from '../../preload/page-members.js';
 import { type Messages, messages } from '../messages/index.js';
-import { externalOnlyWindowOpen, originOf } from '../platform/origins.js';
+import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platform/origins.js';
 import type { ShellSettings } from '../settings/shell-settings.js';
 import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
 import { validLastPage } from '../settings/window-memory.js';
