@@ -83,7 +83,7 @@ async function boot(
     timeline.push(`main window (trays ${e.devkit.trays().length})`);
     create.call(this, b);
   });
-  const { Shell } = await import('./shell.js');
+  const { Shell } = await import('./shell/shell.js');
   vi.spyOn(Shell.prototype, 'start').mockImplementation(async () => {
     timeline.push(`trays ${e.devkit.trays().length}`);
     timeline.push('shell.start');

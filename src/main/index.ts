@@ -37,7 +37,7 @@ import { createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import { APP_USER_MODEL_ID, applyLoginItem } from './settings/app-settings.js';
 import { loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './shell/shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
 import { setChildLauncher, utilityLauncher } from './support/worker-run.js';

@@ -12,8 +12,8 @@ export interface GitParts {
 
 /** The rest of the start. */
 export interface DeferredParts {
-  readonly shell: typeof import('../shell.js');
-  readonly shellDeps: typeof import('../shell-deps.js');
+  readonly shell: typeof import('../shell/shell.js');
+  readonly shellDeps: typeof import('../shell/shell-deps.js');
   readonly channels: typeof import('./channel-wiring.js');
   readonly updates: typeof import('./update-wiring.js');
   readonly agent: typeof import('./agent-wiring.js');
@@ -31,8 +31,8 @@ export function loadDeferred(): Deferred {
     ([choice, runner]) => ({ choice, runner }),
   );
   const parts = Promise.all([
-    import('../shell.js'),
-    import('../shell-deps.js'),
+    import('../shell/shell.js'),
+    import('../shell/shell-deps.js'),
     import('./channel-wiring.js'),
     import('./update-wiring.js'),
     import('./agent-wiring.js'),

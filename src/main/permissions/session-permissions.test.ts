@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
-import type { Shell } from '../shell.js';
+import type { Shell } from '../shell/shell.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';

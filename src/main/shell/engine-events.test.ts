@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import type { Shell } from '../shell.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import { onEngineExit } from './lifecycle.js';
 import { cancelRecovery } from './recovery.js';
+import type { Shell } from './shell.js';
 import { StreamMerger } from './turn-table.js';
 
 let dir: string;

@@ -19,7 +19,7 @@ import {
   withoutCodeDir,
 } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
-import { Shell } from '../shell.js';
+import { Shell } from '../shell/shell.js';
 import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 

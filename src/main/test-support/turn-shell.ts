@@ -6,7 +6,7 @@ import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
-import { Shell } from '../shell.js';
+import { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {

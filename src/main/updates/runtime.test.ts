@@ -9,7 +9,7 @@ import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../..
 import { openPipe } from '../../../plugin/bridge/pipe.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
-import { Shell } from '../shell.js';
+import { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { until } from '../test-support/until.js';
 

@@ -13,9 +13,9 @@ import { AcpProtocol, acpDepsOf } from '../../interop/acp-protocol.js';
 import type { OnAgentConnection } from '../../interop/agent-endpoint.js';
 import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
-import { Shell } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { ShellDeps } from '../deps.js';
+import { Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
 

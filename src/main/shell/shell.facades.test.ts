@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { spaceKey } from './engine/space-key.js';
-import type { BridgeConnection } from './host/host.js';
-import type { ShellDeps } from './shell/deps.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { BridgeConnection } from '../host/host.js';
+import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
-import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
 
 let dir: string;
 beforeEach(() => {

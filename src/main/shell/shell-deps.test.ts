@@ -2,14 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
-import { Cookies } from '../../devkit/electron/cookies.js';
-import type { EngineFaultReport } from './host/deps.js';
+import { Cookies } from '../../../devkit/electron/cookies.js';
+import type { EngineFaultReport } from '../host/deps.js';
 import {
   DEFAULT_SETTINGS,
   loadShellSettings,
   type ShellSettings,
   saveShellSettings,
-} from './settings/shell-settings.js';
+} from '../settings/shell-settings.js';
 import { buildShellDeps, type ShellDepsInput } from './shell-deps.js';
 
 const platformUrl = 'http://127.0.0.1:8787';

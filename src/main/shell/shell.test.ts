@@ -2,21 +2,21 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HOSTILE_KINDS, plantHostile } from '../../plugin/test-support/hostile-files.js';
-import type { BridgeServer } from './bridge/server.js';
-import type { EngineSessionEntry } from './engine/engine-sessions.js';
-import { writtenPrivacy } from './engine/space.js';
-import type { DesktopEvent } from './host/events.js';
-import { type DesktopState, publicState, type StatePatch } from './host/state.js';
-import { messages } from './messages/index.js';
-import type { ShellDeps } from './shell/deps.js';
-import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './shell/engine-events.js';
-import { isNetworkFailure } from './shell/login.js';
-import { StreamMerger } from './shell/turn-table.js';
+import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import type { BridgeServer } from '../bridge/server.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import { writtenPrivacy } from '../engine/space.js';
+import type { DesktopEvent } from '../host/events.js';
+import { type DesktopState, publicState, type StatePatch } from '../host/state.js';
+import { messages } from '../messages/index.js';
+import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { RuntimeController } from '../updates/runtime.js';
+import type { ShellDeps } from './deps.js';
+import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { isNetworkFailure } from './login.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
-import { shellSinks, testShellDeps } from './test-support/shell-deps.js';
-import { RuntimeController } from './updates/runtime.js';
+import { StreamMerger } from './turn-table.js';
 
 let dir: string;
 beforeEach(() => {
