@@ -8,7 +8,7 @@ import type { Shell } from '../shell/shell.js';
 import { StreamMerger } from '../shell/turn-table.js';
 import { DEVICE_KEY, type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
-import type { TaskPrFlow } from './task-pr.js';
+import type { TaskPrFlow } from './pr-flow/flow.js';
 import type { TaskSessionEntry } from './task-sessions.js';
 import type { TaskController } from './tasks.js';
 

@@ -8,46 +8,14 @@ import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
-import type { PrereqOptions, PrereqReport } from './pr-flow/prereq.js';
+import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';
+import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation, StoredWavePr } from './pr-flow/wave.js';
 import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
 
 /** The cause given to the key recovery when the platform rejects the device key on the bundle fetch. */
 const KEY_CAUSE = 'runner bundle: HTTP 401';
 const FAILED_ITEMS_MAX = 10;
-
-/** What the entry points read of a flow result; the rest passes to the page as it is. */
-interface FlowResult {
-  ok: boolean;
-  code?: unknown;
-  verify?: unknown;
-  headSha?: unknown;
-  wave?: unknown;
-  prUrl?: unknown;
-  base?: unknown;
-  pushed?: unknown;
-}
-
-/** The flow's functions as the entry points use them; tests give a scripted record. */
-export interface TaskPrFlow {
-  submitPr(
-    deps: PrFlowDeps,
-    task: FlowTask,
-    options: { commitMessage?: string; allowFailed: boolean },
-    onStep: (step: unknown) => void,
-  ): Promise<FlowResult>;
-  mergeWavePr(
-    deps: PrFlowDeps,
-    task: FlowTask,
-    stored: StoredWavePr,
-    confirm: (request: MergeConfirmation) => Promise<boolean>,
-  ): Promise<FlowResult>;
-  refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<FlowResult>;
-  checkPrereqs(deps: PrFlowDeps, codeDir: string, options: PrereqOptions): Promise<PrereqReport>;
-  /** Failed rules plus violated gates; 0 when the result may be delivered. */
-  localFailedCount(verify: never): number;
-  failedItemsOf(verify: never): unknown[];
-}
 
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<

@@ -16,6 +16,7 @@ import { postBundleSessionChanges, postSessionChanges } from '../platform/platfo
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from './git-accounts.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
+import type { TaskPrFlow } from './pr-flow/flow.js';
 import { PR_FLOW } from './pr-flow/flow.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
@@ -32,7 +33,7 @@ import {
 import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
 import { pathKey } from './task-cleanup-files.js';
 import { clearTaskFiles } from './task-files.js';
-import { TaskPrEntries, type TaskPrFlow, taskRef } from './task-pr.js';
+import { TaskPrEntries, taskRef } from './task-pr.js';
 import {
   bindTask,
   mergeTaskScope,
