@@ -167,6 +167,26 @@ function reach(edges: ReadonlyMap<string, readonly string[]>, starts: readonly s
   return seen;
 }
 
+/**
+ * The feature controllers a source text defines: classes named `…Controller`, and classes that implement a
+ * controller's contract (`Capability` or a `…ControllerApi`).
+ */
+function controllersIn(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isClassDeclaration(node) || node.name === undefined) continue;
+    const contracts = (node.heritageClauses ?? [])
+      .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
+      .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)));
+    const name = node.name.text;
+    if (name.endsWith('Controller') || contracts.some((c) => c === 'Capability' || c.endsWith('ControllerApi'))) {
+      found.push(name);
+    }
+  }
+  return found;
+}
+
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
   return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !PRELOAD_SHARED.has(file));
@@ -305,6 +325,25 @@ describe('the order of areas', () => {
     expect(mutual).toEqual([]);
     // The scan must see the graph: an empty set of pairs would pass as well.
     expect(pairs.has('shell host')).toBe(true);
+  });
+});
+
+describe('the hub', () => {
+  test.each([
+    ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
+    ['a class that plugs into the router', 'class Notes implements Capability { register() {} }', ['Notes']],
+    ['a class that serves a contract', 'export class Plans implements PlanControllerApi {}', ['Plans']],
+    ['the hub itself and its companions', 'export class Shell implements ShellHost {}\nclass TurnTable {}', []],
+  ])('%s', (_, text, want) => expect(controllersIn(text)).toEqual(want));
+
+  test('shell/ holds no feature controller: each lives in its area', () => {
+    const hub = main.filter((file) => file.startsWith('src/main/shell/'));
+    expect(hub.length).toBeGreaterThan(10);
+    expect(
+      hub.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8')).map((c) => `${file}: ${c}`)),
+    ).toEqual([]);
+    // The reading must see controllers where they are.
+    expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
   });
 });
 
