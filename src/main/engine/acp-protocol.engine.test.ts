@@ -245,6 +245,48 @@ describe('the shell’s own roads for an outside session', () => {
     });
   }, 40_000);
 
+  test('a subagent’s question reaches the client as text, and the subagent goes on without waiting', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = client({ name: 'script' })
+      .onRequest('session/request_permission', ({ params }) => ({
+        outcome: { outcome: 'selected', optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
+      }))
+      .onNotification('session/update', ({ params }) => {
+        updates.push(params);
+      });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const sessionId = opened.sessionId;
+      const ask = { questions: [{ id: 'q1', question: 'Which folder?', options: [{ label: 'src' }] }] };
+      const child = JSON.stringify({
+        prompt: `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
+        name: 'scout',
+      });
+      const done = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(done.stopReason).toBe('end_turn');
+      const childId = sessionLogLines(r, '"origin":"subagent"').find(
+        (l) => l.type === 'session' && l.parentSession === sessionId,
+      )?.id;
+      expect(childId).toBeDefined();
+      // The countdown is five minutes: the child's end notice comes long before it.
+      const notices = () =>
+        sessionLogLines(r, `"senderSessionId":"${childId}"`).filter((l) => l.type === 'user/message');
+      await until(() => notices().length > 0, 'the notice', 20_000);
+      expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'scout finished: went on' });
+      await until(() => texts(updates).includes('Which folder?\n- src'), 'the question as text');
+      const told = r.platform.state.modelRequests.flatMap((q) =>
+        q.messages.filter((m) => m.role === 'tool' && m.text.includes(OUTSIDE_UNANSWERED_REASON)),
+      );
+      expect(told.length).toBeGreaterThan(0);
+      expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
+    });
+  }, 40_000);
+
   test('a page send into the session while the client’s turn runs gets the shell’s busy answer, and back', async () => {
     const { r, stream } = await outsideApp();
     await client({ name: 'script' }).connectWith(stream, async (ctx) => {
