@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
-import path from 'node:path';
 import { holdParentOf, openHandleIn } from '../files/checked-files.js';
 import type { HeldDir } from '../support/held-paths.js';
 import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
