@@ -5,7 +5,7 @@
 
 import { closeSync, type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openRegularIn } from '../../files/checked-files.js';
+import { holdParentOf, openRegularIn } from '../../files/checked-files.js';
 import { type HeldDir, holdDir, holdEntry } from '../../support/held-paths.js';
 import { runWorker } from '../../support/worker-run.js';
 import { escapeRegex, readLines } from './grep.js';
@@ -165,6 +165,25 @@ export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: n
   return hits;
 }
 
+/**
+ * What the word `rel` names below the worktree, its last step followed as the rule's command would follow
+ * it; null when nothing is there. The folders on the way are held from the worktree down and never entered
+ * through a link, so a folder swapped for one cannot make an outside file count as evidence.
+ */
+function kindOf(root: string, rel: string): 'file' | 'dir' | 'other' | null {
+  const at = holdParentOf(root, rel);
+  if (!at.ok) return null;
+  try {
+    const st = statSync(at.dir.entry(at.name));
+    at.dir.recheck();
+    return st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
+  } catch {
+    return null;
+  } finally {
+    at.dir.close();
+  }
+}
+
 /** The repository paths a verified rule's command names, as the platform reads them; at most 20. */
 export function localEvidencePaths(command: string, root: string): string[] {
   const words = shlexSplit(command);
@@ -183,14 +202,9 @@ export function localEvidencePaths(command: string, root: string): string[] {
     if (path.split('/').includes('..')) continue;
     path = path.replace(/\/+$/, '');
     if (path === '') continue;
+    const kind = kindOf(root, path);
+    if (kind === null) continue;
     const abs = join(root, path);
-    let kind: 'file' | 'dir' | 'other';
-    try {
-      const st = statSync(abs);
-      kind = st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
-    } catch {
-      continue;
-    }
     if (kind === 'file') {
       add(path);
     } else if (kind === 'dir' && form !== null && i > form.patternIndex) {
