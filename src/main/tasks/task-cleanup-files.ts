@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { firstLine } from '../support/error-text.js';
-import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
+import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
 import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
 import { taskWorktreePath } from './task-workspace.js';
@@ -338,13 +338,9 @@ async function walkResidue(
     const residue = PYTEST_RESIDUE.test(entry.name);
     if (!residue && (depth >= RESIDUE_WALK_DEPTH || RESIDUE_WALK_SKIP.has(entry.name.toLowerCase()))) continue;
     const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-    let sub: HeldDir;
-    try {
-      sub = holdEntry(dir, entry.name);
-    } catch {
-      // Swapped for a link or gone since the listing: not entered.
-      continue;
-    }
+    // Swapped for a link or gone since the listing: not entered.
+    const sub = holdEntryOrNull(dir, entry.name);
+    if (sub === null) continue;
     try {
       if (residue) await removeResidue(dir, entry.name, sub, childRel, log, tracked);
       else await walkResidue(sub, childRel, depth + 1, log, tracked);

@@ -6,7 +6,7 @@
 import { closeSync, type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { holdParentOf, openRegularIn } from '../../files/checked-files.js';
-import { type HeldDir, holdDir, holdEntry } from '../../support/held-paths.js';
+import { type HeldDir, holdDir, holdEntryOrNull } from '../../support/held-paths.js';
 import { runWorker } from '../../support/worker-run.js';
 import { escapeRegex, readLines } from './grep.js';
 import { GREP_WORKER_SCRIPT, shlexSplit } from './runner.js';
@@ -136,12 +136,8 @@ export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: n
     }
     for (const entry of entries) {
       if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
-      let sub: HeldDir;
-      try {
-        sub = holdEntry(dir, entry.name);
-      } catch {
-        continue;
-      }
+      const sub = holdEntryOrNull(dir, entry.name);
+      if (sub === null) continue;
       try {
         search(sub, `${rel}/${entry.name}`);
       } finally {
