@@ -400,7 +400,25 @@ function openHeld(dir: HeldDir, name: string): { fd: number } | { error: string 
  * planted link cannot bring a file from elsewhere into a rule note that is sent to the platform. A folder
  * that cannot be listed raises; one that is no folder any more by the time it is entered is skipped.
  */
-function walk(r: Reader, topReal: string, dir: HeldDir, rel: string, display: (rel: string) => string): void {
+/**
+ * An opener whose error text names the entry by the walked folder's path (`at`), not by the held folder's
+ * own handle path.
+ */
+function namedAt(dir: HeldDir, at: string, open: Opener): Opener {
+  return () => {
+    const opened = open();
+    return 'error' in opened ? { error: opened.error.replaceAll(`${dir.self}/`, `${at}/`) } : opened;
+  };
+}
+
+function walk(
+  r: Reader,
+  topReal: string,
+  dir: HeldDir,
+  at: string,
+  rel: string,
+  display: (rel: string) => string,
+): void {
   dir.recheck();
   const entries = readdirSync(dir.self, { withFileTypes: true }).sort((a, b) =>
     a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
@@ -413,7 +431,11 @@ function walk(r: Reader, topReal: string, dir: HeldDir, rel: string, display: (r
     if (entry.isDirectory()) {
       folders.push(name);
     } else if (entry.isFile()) {
-      readOne(r, () => openHeld(dir, name), shown);
+      readOne(
+        r,
+        namedAt(dir, at, () => openHeld(dir, name)),
+        shown,
+      );
     } else if (entry.isSymbolicLink()) {
       const abs = dir.entry(name);
       let target: ReturnType<typeof statSync> | null = null;
@@ -423,7 +445,11 @@ function walk(r: Reader, topReal: string, dir: HeldDir, rel: string, display: (r
         target = null;
       }
       if (target === null) {
-        readOne(r, () => openWord(abs), shown); // a broken link reports its error
+        readOne(
+          r,
+          namedAt(dir, at, () => openWord(abs)),
+          shown,
+        ); // a broken link reports its error
       } else if (target.isFile()) {
         const opened = openInside(abs, topReal);
         if (opened !== null) readOne(r, () => opened, shown);
@@ -442,7 +468,7 @@ function walk(r: Reader, topReal: string, dir: HeldDir, rel: string, display: (r
       throw error;
     }
     try {
-      walk(r, topReal, sub, rel === '' ? folder : `${rel}/${folder}`, display);
+      walk(r, topReal, sub, resolve(at, folder), rel === '' ? folder : `${rel}/${folder}`, display);
     } finally {
       sub.close();
     }
@@ -546,7 +572,7 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     // The folder word is followed as grep follows it; below it, nothing is entered through a link.
     const top = holdDir(abs);
     try {
-      walk(r, top.real, top, '', display);
+      walk(r, top.real, top, abs, '', display);
     } finally {
       top.close();
     }
