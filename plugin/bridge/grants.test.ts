@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DesktopPolicy } from '../desktop-policy.js';
 import { STRICT_POLICY } from '../desktop-policy.js';
+import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
 import { commandAskReason, READ_ONLY_REASON, terminalForegroundReason, UNBOUND_REASON } from '../policy/reasons.js';
 import { policy } from '../policy/test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from '../policy/tools.js';
@@ -614,6 +615,28 @@ describe('automatic review', () => {
     const own = r.call('bash', { command: 'make', workdir: r.subDir });
     expect(await r.run(own).out).toBe('ran');
     expect(own.arguments).toEqual({ command: 'make', workdir: r.subDir });
+  });
+
+  test('a long description never hides the code: the reviewer reads the command first and whole', async () => {
+    const { llm, requests } = reviewer([ALLOW_VERDICT]);
+    const r = rig({ level: 'auto-review', services: { llm } });
+    const command = `python3 -c '${'x'.repeat(PENDING_ARGS_MAX - 100)}'`;
+    const call = r.call('bash', { description: 'd'.repeat(PENDING_ARGS_MAX), workdir: r.subDir, command });
+    expect(await r.run(call).out).toBe('ran');
+    const text = (requests[0]!.messages as Array<{ content: Array<{ text: string }> }>)[0]!.content[0]!.text;
+    expect(JSON.parse(text).pending.arguments.startsWith(`{"command":${JSON.stringify(command)},`)).toBe(true);
+  });
+
+  test.each([
+    ['a plain command', { command: `echo ${'x'.repeat(PENDING_ARGS_MAX)}` }],
+    ['a command whose quotes grow it past the cut', { command: `echo ${'"'.repeat(PENDING_ARGS_MAX / 2 + 10)}` }],
+  ])('%s the reviewer could not read whole gets the card without a model request', async (_label, args) => {
+    const { llm, requests } = reviewer([ALLOW_VERDICT]);
+    const r = rig({ level: 'auto-review', services: { llm }, options: { decide: askAll('needs a look') } });
+    const { out, next } = r.run(r.call('bash', args));
+    expect(await out).toEqual({ kind: 'ask', reason: 'needs a look' });
+    expect(requests).toHaveLength(0);
+    expect(next).not.toHaveBeenCalled();
   });
 
   test('a long tool name is cut to 64 characters in the auto_review line', async () => {

@@ -17,6 +17,7 @@ import { type DesktopPolicy, STRICT_POLICY } from '../desktop-policy.js';
 import {
   contextFromEvents,
   type LogEvent,
+  pendingArguments,
   RECENT_CALLS,
   REVIEW_FAILURE,
   REVIEW_TIMEOUT_MS,
@@ -157,14 +158,24 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/** The argument that holds what a shell or terminal call runs; other tools run no text of their own. */
+function codeKeyOf(name: string): string | null {
+  return SHELL_TOOLS.has(name) ? 'command' : name === 'terminal_send' ? 'text' : null;
+}
+
 /**
  * A command or terminal line that the risk test flags and the reviewer may not lift: every category but
  * inline code, whose text the reviewer reads. Other tools are never high-risk here.
  */
 function highRisk(name: string, args: unknown, policy: DesktopPolicy): boolean {
-  const a = isRecord(args) ? args : {};
-  const text = SHELL_TOOLS.has(name) ? a.command : name === 'terminal_send' ? a.text : undefined;
+  const key = codeKeyOf(name);
+  const text = key !== null && isRecord(args) ? args[key] : undefined;
   return typeof text === 'string' && !reviewableRisk(commandRisk(text, policy.high_risk?.extra, dialectOfTool(name)));
+}
+
+/** A call may go to the review only when the reviewer is shown all of the code it would run. */
+function readableWhole(name: string, args: unknown): boolean {
+  return pendingArguments(args, codeKeyOf(name)).codeWhole;
 }
 
 export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options: GrantsOptions = {}) {
@@ -269,7 +280,8 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
       policy.permission?.allow_auto !== false &&
       !planMode &&
       !REVIEW_EXCLUDED.has(name) &&
-      !highRisk(name, args, policy);
+      !highRisk(name, args, policy) &&
+      readableWhole(name, args);
     const known = table.rootOf(sid) !== null;
     const scope = table.scopeFor(sid);
     const input: DecisionInput = {
@@ -410,6 +422,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
         recentCalls,
         name: facts.name,
         args: call.arguments,
+        codeKey: codeKeyOf(facts.name),
         reason,
       });
       const session = call.agent?.session;

@@ -168,6 +168,25 @@ test('a countdown that cannot be had is logged once, and the question goes witho
   expect(r.m.sent[0]).not.toHaveProperty('remainingMs');
 });
 
+test('a subagent’s ask names its top-level session; a top-level ask and an unknown session name none', async () => {
+  const r = rig();
+  r.m.table.add('s1', { parent: null });
+  r.m.table.add('child', { parent: 's1' });
+  r.m.table.add('grandchild', { parent: 'child' });
+  const asker = (id: string) => ({ session: { id, header: { origin: 'subagent' } } });
+  r.ask({ agent: asker('grandchild'), wait: { timed: true, callId: 'c1' } });
+  r.ask({ agent: asker('child'), wait: { timed: true, callId: 'c2' } });
+  r.ask({ wait: { timed: true, callId: 'c3' } });
+  r.ask({ agent: asker('stranger'), wait: { timed: true, callId: 'c4' } });
+  await flush();
+  expect(r.m.sent.map((l) => [l.sessionId, l.rootSessionId])).toEqual([
+    ['grandchild', 's1'],
+    ['child', 's1'],
+    ['s1', undefined],
+    ['stranger', undefined],
+  ]);
+});
+
 test('a plan review without a wait takes its call id from the intent and carries the proposals, an empty list too', async () => {
   const r = rig();
   const review = {

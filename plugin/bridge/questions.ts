@@ -1,7 +1,7 @@
 // Bridge module `questions`: the plug-in's answerer of the engine's asks (its ask-user tool and the review of a
-// plan). Each ask goes to the main process as `question`; the countdown of a timed ask is run here, on the
-// engine's behalf, so that the user can stop it; the user's answers settle the engine's wait; every ask that
-// closes says why. Other modules learn of asks through `watch`.
+// plan). Each ask goes to the main process as `question`, a subagent's naming its top-level session; the
+// countdown of a timed ask is run here, on the engine's behalf, so that the user can stop it; the user's
+// answers settle the engine's wait; every ask that closes says why. Other modules learn of asks through `watch`.
 import { isRecord } from '../values.js';
 import {
   ASK_CANCELLED,
@@ -215,6 +215,8 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
           // the review goes without its proposals
         }
       }
+      // A subagent's ask names its top-level session: the main process knows only who owns that one.
+      const root = deps.table.rootOf(sessionId);
       const fitted = fitLine(
         {
           t: 'question',
@@ -222,6 +224,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
           callId,
           questions: wireQuestions(asked, proposals),
           ...(countdown ? { remainingMs: countdown.remainingMs } : {}),
+          ...(root !== null && root !== sessionId ? { rootSessionId: root } : {}),
         },
         'questions',
       );

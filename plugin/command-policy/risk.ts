@@ -183,8 +183,8 @@ const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable:
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
 
 /**
- * Room for the keys and the other fields of a shell or terminal call around its text, in the arguments the
- * automatic review is shown; past the review's cut of them the reviewer would judge a text it cannot see.
+ * Room for what precedes a shell or terminal call's text in the arguments the automatic review is shown (the
+ * text comes first, after its key); past the review's cut the reviewer would judge a text it cannot see.
  */
 const REVIEW_FRAME = 64;
 

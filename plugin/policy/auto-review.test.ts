@@ -4,6 +4,7 @@ import {
   type LogEvent,
   PENDING_ARGS_MAX,
   parseReviewDecision,
+  pendingArguments,
   REVIEW_ANSWER_MAX,
   REVIEW_SYSTEM,
   REVIEW_TIMEOUT_MS,
@@ -168,6 +169,62 @@ describe('reviewInput', () => {
     loop.self = loop;
     const o = JSON.parse(reviewInput({ cwd: '/s', userText: '', recentCalls: [], name: 'x', args: loop }));
     expect(o.pending).toEqual({ name: 'x', arguments: '', velto_reason: '' });
+  });
+});
+
+describe('pendingArguments', () => {
+  const long = 'd'.repeat(PENDING_ARGS_MAX);
+  const code = 'python3 -c "print(1)"';
+  test.each<[string, unknown, string | null, string, boolean]>([
+    [
+      'the code moves ahead of a long description',
+      { description: long, command: code },
+      'command',
+      `${`{"command":${JSON.stringify(code)},"description":"${long}"}`.slice(0, PENDING_ARGS_MAX)}…`,
+      true,
+    ],
+    // an object would write integer-like keys first, whatever was put in it first
+    ['ahead of an integer-like key too', { 0: 'x', text: 'ls' }, 'text', '{"text":"ls","0":"x"}', true],
+    ['the code alone', { command: 'ls' }, 'command', '{"command":"ls"}', true],
+    [
+      'no code key: the model order',
+      { description: 'd', command: 'ls' },
+      null,
+      '{"description":"d","command":"ls"}',
+      true,
+    ],
+    ['a code field that is no text', { command: 1, x: 2 }, 'command', '{"command":1,"x":2}', true],
+    // whole up to its closing quote, though the brace after it falls to the cut
+    [
+      'code that ends exactly at the cut',
+      { command: 'c'.repeat(PENDING_ARGS_MAX - 13) },
+      'command',
+      `{"command":"${'c'.repeat(PENDING_ARGS_MAX - 13)}"…`,
+      true,
+    ],
+    [
+      'code one character past the cut',
+      { command: 'c'.repeat(PENDING_ARGS_MAX - 12) },
+      'command',
+      `{"command":"${'c'.repeat(PENDING_ARGS_MAX - 12)}…`,
+      false,
+    ],
+  ])('%s', (_label, args, key, text, whole) => {
+    expect(pendingArguments(args, key)).toEqual({ text, codeWhole: whole });
+  });
+
+  test('quotes and line ends count as the reviewer reads them, escaped', () => {
+    const command = '"\n'.repeat(PENDING_ARGS_MAX / 3);
+    expect(command.length).toBeLessThan(PENDING_ARGS_MAX);
+    expect(pendingArguments({ command }, 'command').codeWhole).toBe(false);
+  });
+
+  test('reviewInput shows the code first when told its key', () => {
+    const args = { description: long, command: code };
+    const o = JSON.parse(
+      reviewInput({ cwd: '/s', userText: '', recentCalls: [], name: 'bash', args, codeKey: 'command' }),
+    );
+    expect(o.pending.arguments.startsWith(`{"command":${JSON.stringify(code)},"description":"ddd`)).toBe(true);
   });
 });
 

@@ -123,12 +123,39 @@ export function contextFromEvents(events: Iterable<LogEvent>, pendingCallId: unk
   return { userText, recentCalls };
 }
 
+/** The pending call's arguments as the reviewer is shown them. */
+export interface PendingArguments {
+  /** The text, cut at `PENDING_ARGS_MAX`. */
+  text: string;
+  /** False when the cut falls inside the code, so that the reviewer would judge it unseen. */
+  codeWhole: boolean;
+}
+
+/**
+ * The pending call's arguments for the reviewer. `codeKey` names the field that holds what the call runs (a
+ * shell's command, a terminal's line): it is written first, so no other field the model fills (a long
+ * description, a working directory, a field of its own) can push the code past the cut; the other fields
+ * follow in the model's order. Built by hand because an object puts integer-like keys before every other.
+ */
+export function pendingArguments(args: unknown, codeKey?: string | null): PendingArguments {
+  if (!codeKey || !isRecord(args) || !Object.hasOwn(args, codeKey) || typeof args[codeKey] !== 'string') {
+    return { text: cutText(argumentText(args), PENDING_ARGS_MAX), codeWhole: true };
+  }
+  const { [codeKey]: code, ...others } = args;
+  const head = `{${JSON.stringify(codeKey)}:${JSON.stringify(code)}`;
+  const rest = argumentText(others);
+  const text = rest.length > 2 ? `${head},${rest.slice(1)}` : `${head}}`;
+  return { text: cutText(text, PENDING_ARGS_MAX), codeWhole: head.length <= PENDING_ARGS_MAX };
+}
+
 export interface ReviewInputFields {
   cwd: string;
   userText: string;
   recentCalls: readonly RecentCall[];
   name: string;
   args: unknown;
+  /** The field of `args` that holds the code the call runs, shown first. */
+  codeKey?: string | null;
   reason?: string | null;
 }
 
@@ -143,7 +170,7 @@ export function reviewInput(fields: ReviewInputFields): string {
     })),
     pending: {
       name: fields.name,
-      arguments: cutText(argumentText(fields.args), PENDING_ARGS_MAX),
+      arguments: pendingArguments(fields.args, fields.codeKey).text,
       velto_reason: typeof fields.reason === 'string' ? fields.reason : '',
     },
   });

@@ -70,8 +70,9 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
 
   const second = startApp(userData, ['velto://settings']);
   expect(await exitOf(second)).toBe(0);
-  await until(() => logOf(userData).includes('[main] second instance → focus'), 'the handover');
-  expect(logOf(userData)).toContain('[main] deep link kept until platform loaded → /settings');
+  // The log is written in pieces: wait for the last line of the handover, then read the whole of it.
+  await until(() => logOf(userData).includes('[main] deep link kept until platform loaded → /settings'), 'the link');
+  expect(logOf(userData)).toContain('[main] second instance → focus');
   expect(logOf(userData).match(/\[main\] window created/g)).toHaveLength(1);
 
   const otherData = profile();

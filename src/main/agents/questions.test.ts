@@ -138,6 +138,28 @@ test('a question in a session an outside client drives: its text goes to the cli
   expect(s.ctl.replayPending(P2)).toBe(0);
   expect([s.page, s.via, s.journal]).toEqual([[], [], []]);
 });
+test.each<[string, Record<string, unknown>, boolean]>([
+  ['a subagent’s question in a session an outside client drives', { sessionId: 'k2', rootSessionId: 'e2' }, true],
+  ['a subagent’s question in a page session', { sessionId: 'k1', rootSessionId: 'e1' }, false],
+  // an older plug-in names no root: the ask waits for the page, as every subagent's did before
+  ['a subagent’s question that names no root', { sessionId: 'k2' }, false],
+])('%s', (_label, ids, toClient) => {
+  const s = setup();
+  s.outside.set('e2', []);
+  s.pipe('question', { ...ids, callId: 'c', remainingMs: 300_000, questions: [{ id: 'q', question: 'Which?' }] });
+  expect(s.outside.get('e2')).toEqual(toClient ? ['\n\nWhich?\n\n'] : []);
+  // The answer goes to the asking child, whose wait it ends.
+  const answer = { v: 1, t: 'answer', sessionId: ids.sessionId, callId: 'c' };
+  expect(s.lines).toEqual(
+    toClient ? [{ ...answer, answers: [{ id: 'q', selected: [], custom: OUTSIDE_UNANSWERED_REASON }] }] : [],
+  );
+  // A card shown or held for the page, or none at all.
+  s.host.current = ids.sessionId as string;
+  s.ctl.replay(ids.sessionId as string);
+  const cards = [...s.page, ...s.via.map(([, e]) => e)].filter((e) => (e as { kind?: unknown }).kind === 'question');
+  expect(cards).toHaveLength(toClient ? 0 : 1);
+});
+
 const closed = (callId: string, reason: string) => ({ kind: 'question_closed', callId, reason });
 
 test.each<[string, (s: S) => void, { page?: unknown[]; via?: Array<[string, unknown]>; answer?: string }]>([

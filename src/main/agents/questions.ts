@@ -155,7 +155,9 @@ export class QuestionController implements QuestionControllerApi {
   private onQuestion(m: BridgeMessage): void {
     const sessionId = m.sessionId as string;
     const callId = m.callId as string;
-    const outside = this.host.outsideClientOf(sessionId);
+    // A subagent's question belongs to whoever drives its top-level session.
+    const root = typeof m.rootSessionId === 'string' ? m.rootSessionId : sessionId;
+    const outside = this.host.outsideClientOf(root);
     if (outside !== undefined) {
       this.closeForOutside(outside, sessionId, callId, m.questions);
       return;

@@ -47,6 +47,8 @@ function parseQuestionLine(o: Record<string, unknown>): BridgeMessage | null {
   }
   // The plug-in cut long texts of the ask to fit the pipe; the card says so.
   if (o.truncated === true) m.truncated = true;
+  // A subagent's ask names its top-level session; lines without it are top-level asks.
+  if (isStr(o.rootSessionId) && o.rootSessionId !== '') m.rootSessionId = o.rootSessionId;
   return m;
 }
 

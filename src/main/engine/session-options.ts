@@ -1,16 +1,14 @@
 import { join } from 'node:path';
 import {
-  CONTROL_FILE_MAX,
   isPermissionLevel,
   type PermissionLevel,
   RALPH_MAX_ROUNDS,
-  readJsonBounded,
   SESSION_KEY,
 } from '../../../plugin/control-files.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
 import type { ControlCopyLog } from './control-copies.js';
-import { CONTROL_DIR, copyOf, removeControlFile, writeControlFile } from './space.js';
+import { CONTROL_DIR, copyOf, readControlJson, removeControlFile, writeControlFile } from './space.js';
 
 // The level names, the session-key rule and the Ralph bound are shared with the plug-in's readers.
 export {
@@ -163,7 +161,7 @@ const OPTIONS_FILE = 'options.json';
  */
 function readOptions(dir: string, copies: ControlCopyLog | undefined): unknown {
   if (copies !== undefined) return copyOf(copies, dir, OPTIONS_FILE);
-  return readJsonBounded(join(dir, CONTROL_DIR, OPTIONS_FILE), CONTROL_FILE_MAX);
+  return readControlJson(dir, OPTIONS_FILE);
 }
 
 /**

@@ -15,6 +15,7 @@ import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   dropControlFile,
   isAllowedSpace,
+  readControlJson,
   removeControlFile,
   type Space,
   writeControlFile,
@@ -191,6 +192,23 @@ describe.runIf(SWAP_LOOP)('while the control folder is swapped for a link to the
     expect(readdirSync(out).sort()).toEqual(['options.json', 'turn.json']);
     expect(readFileSync(join(out, 'options.json'), 'utf8')).toBe('another program’s options');
     expect(readFileSync(join(out, 'turn.json'), 'utf8')).toBe('another program’s turn');
+  });
+
+  test('reads never return an outside file', async () => {
+    const out = outside();
+    writeFileSync(join(out, 'space.json'), '{"v":1,"kind":"personal","outside":true}');
+    mkdirSync(join(dir, '.velto'));
+    writeFileSync(join(dir, '.velto', 'space.json'), '{"v":1,"kind":"personal"}');
+    const decoy = join(dir, 'decoy');
+    symlinkSync(out, decoy);
+    const seen = new Set<string>();
+    const loop = await startSwapLoop(join(dir, '.velto'), decoy);
+    try {
+      for (let i = 0; i < 3000; i += 1) seen.add(JSON.stringify(readControlJson(dir, 'space.json') ?? null));
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect([...seen].filter((text) => text.includes('outside'))).toEqual([]);
   });
 });
 

@@ -1,6 +1,9 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONTROL_FILE_MAX, readJsonBounded } from '../../../plugin/control-files.js';
+import type { BoundedRead } from '../../../plugin/bounded-file.js';
+import { parseJsonBounded } from '../../../plugin/bounded-json.js';
+import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
+import { readBoundedBelow } from '../files/checked-files.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
 import { lstatOrNull } from '../support/safe-tree.js';
@@ -75,15 +78,27 @@ export function writeSpaceFile(
 }
 
 /**
+ * The bytes of one control file (`name` relative to the control folder) of a session folder, read the bounded
+ * way from folders held from the session folder down: a control folder swapped for a link never brings an
+ * outside file in. A link or anything but a folder on the way reads as `not_file`.
+ */
+export function readControlFile(folder: string, name: string, max = CONTROL_FILE_MAX): BoundedRead {
+  return readBoundedBelow(folder, `${CONTROL_DIR}/${name}`, max);
+}
+
+/** `readControlFile` decoded, or undefined for any failure (missing, no regular file, too big, too deep, damaged). */
+export function readControlJson(folder: string, name: string, max = CONTROL_FILE_MAX): unknown {
+  const read = readControlFile(folder, name, max);
+  return read.ok ? parseJsonBounded(read.bytes) : undefined;
+}
+
+/**
  * The privacy flag last written into a folder's `space.json`, or undefined when the file is missing or
  * unreadable: a value no fresh check gives, so a comparison with it always finds a change. With `copies` it
  * is the flag of the copy written in this run, never the file's: a folder without one is written again.
  */
 export function writtenPrivacy(folder: string, copies?: ControlCopyLog): boolean | null | undefined {
-  const file =
-    copies === undefined
-      ? readJsonBounded(join(folder, CONTROL_DIR, SPACE_FILE), CONTROL_FILE_MAX)
-      : copyOf(copies, folder, SPACE_FILE);
+  const file = copies === undefined ? readControlJson(folder, SPACE_FILE) : copyOf(copies, folder, SPACE_FILE);
   if (typeof file !== 'object' || file === null) return undefined;
   const privacy = (file as { privacy?: unknown }).privacy;
   return typeof privacy === 'boolean' || privacy === null ? privacy : undefined;

@@ -54,6 +54,7 @@ function setup(
     current: o.current === undefined ? 'eng-1' : o.current,
     deps: {
       userData,
+      platform: process.platform,
       log: (line: string) => lines.push(line),
       openPath: async (p: string) => {
         opened.push(p);

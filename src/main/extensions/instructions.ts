@@ -1,11 +1,11 @@
-import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Space } from '../engine/space.js';
-import { resolveInRoot } from '../files/space-path.js';
+import { openFileInRoot } from '../files/checked-files.js';
 import type { PageResult } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
-import { isRegularFile } from '../support/safe-tree.js';
+import { idOf, lstatId, sameId } from '../support/held-paths.js';
 
 export interface InstructionsControllerApi {
   openFile(which: unknown): Promise<PageResult>;
@@ -30,7 +30,12 @@ export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: un
 export interface InstructionsHost {
   readonly state: { readonly space: Space | null };
   readonly current: string | null;
-  readonly deps: { readonly userData: string; log(line: string): void; openPath(path: string): Promise<string> };
+  readonly deps: {
+    readonly userData: string;
+    readonly platform: NodeJS.Platform;
+    log(line: string): void;
+    openPath(path: string): Promise<string>;
+  };
   platformSessionOf(sid: string): string | null;
   spaceDir(space: Space): string;
 }
@@ -69,8 +74,10 @@ export class InstructionsController implements InstructionsControllerApi {
 
   /**
    * Creates a missing file and opens it with the default program. The model can write in the space folder:
-   * the file is created exclusively (never through a link), and only a regular file that is no link and
-   * lies inside its folder is handed to the system opener, which would run a script or program.
+   * the file is created exclusively (never through a link) and then opened (never through a link at the last
+   * step, never a FIFO) and checked by its descriptor inside its folder; the system opener, which would run a
+   * script or program, gets the path the descriptor told, and only while that name still shows the very file
+   * opened.
    */
   async openFile(which: unknown): Promise<PageResult> {
     let root: string;
@@ -85,28 +92,47 @@ export class InstructionsController implements InstructionsControllerApi {
       }
     } else return { ok: false, code: 'invalid' };
 
-    let file: string;
+    let real: string;
     try {
-      mkdirSync(root, { recursive: true });
-      const found = resolveInRoot(root, AGENTS_FILE);
-      if (found.ok) file = found.abs;
-      else if (found.code === 'missing') {
-        file = path.join(root, AGENTS_FILE);
-        closeSync(openSync(file, 'wx'));
-      } else throw new Error(`not inside its folder (${found.code})`);
+      real = await this.checkedFile(root);
     } catch (error) {
-      if ((error as { code?: unknown })?.code !== 'EEXIST') {
-        this.host.deps.log(`[shell] instructions: create ${which} failed: ${messageOf(error)}`);
-        return { ok: false, code: 'open_failed' };
-      }
-      file = path.join(root, AGENTS_FILE);
-    }
-    if (!isRegularFile(file)) {
-      this.host.deps.log(`[shell] instructions: open ${which} refused: not a regular file`);
+      this.host.deps.log(`[shell] instructions: open ${which} refused: ${messageOf(error)}`);
       return { ok: false, code: 'open_failed' };
     }
-    const error = await this.host.deps.openPath(file).catch((e: unknown) => messageOf(e) || 'failed');
+    const error = await this.host.deps.openPath(real).catch((e: unknown) => messageOf(e) || 'failed');
     return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
+  }
+
+  /** The real path of the folder's instruction file, made when missing, opened and checked; throws why not. */
+  private async checkedFile(root: string): Promise<string> {
+    const { platform } = this.host.deps;
+    mkdirSync(root, { recursive: true });
+    let opened = await openFileInRoot(root, AGENTS_FILE, platform);
+    if (!opened.ok && opened.code === 'missing') {
+      try {
+        closeSync(openSync(path.join(root, AGENTS_FILE), 'wx'));
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== 'EEXIST') throw error;
+      }
+      opened = await openFileInRoot(root, AGENTS_FILE, platform);
+    }
+    if (!opened.ok)
+      throw new Error(opened.code === 'not_file' ? 'not a regular file' : `not inside its folder (${opened.code})`);
+    try {
+      // A link at the name is no instruction file, even to a file of the folder (a script, say).
+      const name = path.relative(opened.root, opened.real);
+      const folds = platform === 'win32' || platform === 'darwin';
+      if ((folds ? name.toLowerCase() : name) !== (folds ? AGENTS_FILE.toLowerCase() : AGENTS_FILE)) {
+        throw new Error('not a regular file');
+      }
+      const now = lstatId(opened.real);
+      if (now === null || !sameId(now, idOf(fstatSync(opened.handle.fd, { bigint: true })))) {
+        throw new Error('replaced while it was opened');
+      }
+      return opened.real;
+    } finally {
+      await opened.handle.close().catch(() => {});
+    }
   }
 
   getIgnoreHome(): boolean {

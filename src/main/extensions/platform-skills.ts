@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import { readJsonBounded, SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
+import { SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
 import type { Capability } from '../bridge/capability.js';
 import { mcpUrl } from '../engine/personas.js';
-import { CONTROL_DIR, type Space, writeControlFile } from '../engine/space.js';
+import { readControlJson, type Space, writeControlFile } from '../engine/space.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { firstLine } from '../support/error-text.js';
@@ -69,7 +68,7 @@ export function parseSkill(raw: unknown): PlatformSkill | null {
  * FIFO, a device or a file past the catalogue's cap: the model writes in that folder.
  */
 export function readPlatformSkills(folder: string): PlatformSkillsFile | null {
-  const parsed = readJsonBounded(join(folder, CONTROL_DIR, SKILLS_FILE), SKILLS_FILE_MAX);
+  const parsed = readControlJson(folder, SKILLS_FILE, SKILLS_FILE_MAX);
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { v, fetchedAt, projectId, skills } = parsed as Record<string, unknown>;
   if (v !== 1 || !Array.isArray(skills)) return null;

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { descriptorPath, holdDir } from '../support/held-paths.js';
-import { type FileOpener, holdDirInRoot, OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
+import {
+  type FileOpener,
+  holdDirInRoot,
+  OutsideError,
+  openFileInRoot,
+  privateCopy,
+  readBoundedBelow,
+} from './checked-files.js';
 import { REAL_IO } from './local-files.js';
 
 let tmp: string;
@@ -115,5 +123,37 @@ describe('privateCopy', () => {
       await opened.handle.close();
     }
     expect(fs.readdirSync(outside)).toEqual(['key.txt']);
+  });
+});
+
+describe('readBoundedBelow', () => {
+  test.each<[string, string, unknown]>([
+    ['a file of a folder', 'docs/key.txt', { ok: true, text: 'inside' }],
+    ['a missing file', 'docs/none.txt', { ok: false, reason: 'missing' }],
+    ['a missing folder on the way', 'none/key.txt', { ok: false, reason: 'missing' }],
+    ['a file on the way', 'docs/key.txt/x', { ok: false, reason: 'missing' }],
+    ['a link on the way to the outside', 'out/key.txt', { ok: false, reason: 'not_file' }],
+    ['a link on the way to a folder inside', 'in/key.txt', { ok: false, reason: 'not_file' }],
+    ['a path that climbs', 'docs/../../outside/key.txt', { ok: false, reason: 'not_file' }],
+  ])('%s', (_name, rel, want) => {
+    fs.symlinkSync(outside, path.join(root, 'out'));
+    fs.symlinkSync(path.join(root, 'docs'), path.join(root, 'in'));
+    const read = readBoundedBelow(root, rel, 1024);
+    expect(read.ok ? { ok: true, text: read.bytes.toString() } : { ok: false, reason: read.reason }).toEqual(want);
+  });
+
+  test.runIf(SWAP_LOOP)('a folder swapped for a link to the outside is never read through', async () => {
+    fs.symlinkSync(outside, path.join(tmp, 'decoy'));
+    const seen = new Set<string>();
+    const loop = await startSwapLoop(path.join(root, 'docs'), path.join(tmp, 'decoy'));
+    try {
+      for (let i = 0; i < 3000; i += 1) {
+        const read = readBoundedBelow(root, 'docs/key.txt', 1024);
+        if (read.ok) seen.add(read.bytes.toString());
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(seen.has('SECRET')).toBe(false);
   });
 });

@@ -10,11 +10,9 @@ import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:
 import { copyFile, link, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { parseJsonBounded } from '../../../plugin/bounded-json.js';
-import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
 import type { Capability } from '../bridge/capability.js';
-import { type Space, writeControlFile } from '../engine/space.js';
+import { readControlFile, type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
@@ -132,17 +130,13 @@ export class ExportsController implements ExportsControllerApi {
 
   // ---- the record
 
-  recordPath(folder: string): string {
-    return path.join(folder, '.velto', EXPORTS_RECORD);
-  }
-
   /** The rows, `[]` for a missing record, or null when it is damaged (or a link, a FIFO, a device, too big). */
   readRecord(folder: string): ExportRow[] | null {
     return this.readRecordFile(folder).rows;
   }
 
   private readRecordFile(folder: string): { rows: ExportRow[] | null; bytes?: Buffer } {
-    const read = readBoundedFile(this.recordPath(folder), CONTROL_FILE_MAX);
+    const read = readControlFile(folder, EXPORTS_RECORD);
     if (!read.ok) return { rows: read.reason === 'missing' ? [] : null };
     // A record nested deeper than any the app writes is damaged: it is never parsed.
     const rows = parseJsonBounded(read.bytes);

@@ -142,32 +142,37 @@ describe('the shell’s own roads for an outside session', () => {
       .map((u) => (u.content.type === 'text' ? u.content.text : ''))
       .join('');
 
-  test('a cancel stops the background subagent first: its notice says stopped, and no model request follows', async () => {
-    const { r, stream } = await outsideApp();
-    const updates: SessionNotification[] = [];
-    const app = client({ name: 'script' })
-      // The judge asks before the child starts; the script allows it.
+  /** A script that allows each approval once (the judge asks before a child starts) and keeps every update. */
+  const allowingClient = (updates: SessionNotification[]) =>
+    client({ name: 'script' })
       .onRequest('session/request_permission', ({ params }) => ({
         outcome: { outcome: 'selected', optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
       }))
       .onNotification('session/update', ({ params }) => {
         updates.push(params);
       });
+  const childOf = (r: Rig, sessionId: string) =>
+    sessionLogLines(r, '"origin":"subagent"').find((l) => l.type === 'session' && l.parentSession === sessionId)?.id;
+  /** The end notices a child posted into its parent. */
+  const noticesOf = (r: Rig, childId: unknown) =>
+    sessionLogLines(r, `"senderSessionId":"${String(childId)}"`).filter((l) => l.type === 'user/message');
+
+  test('a cancel stops the background subagent first: its notice says stopped, and no model request follows', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = allowingClient(updates);
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
       // The child would be back after a while; its notice would then start a model turn of its own.
       const child = JSON.stringify({ prompt: '::delay 1500\n::reply the scout is back', name: 'scout' });
       const turn = ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::hang`) });
-      const childId = () =>
-        sessionLogLines(r, '"origin":"subagent"').find((l) => l.type === 'session' && l.parentSession === sessionId)
-          ?.id;
+      const childId = () => childOf(r, sessionId);
       await until(() => childId() !== undefined, 'the child');
       await until(() => JSON.stringify(updates).includes('started subagent scout'), 'the start');
       await ctx.notify('session/cancel', { sessionId });
       expect((await turn).stopReason).toBe('cancelled');
-      const notices = () =>
-        sessionLogLines(r, `"senderSessionId":"${childId()}"`).filter((l) => l.type === 'user/message');
+      const notices = () => noticesOf(r, childId());
       await until(() => notices().length > 0, 'the notice', 15_000);
       expect(notices()[0]?.source).toMatchObject({
         kind: 'subagent-settled',
@@ -242,6 +247,39 @@ describe('the shell’s own roads for an outside session', () => {
       // No card was shown, and none waits.
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
       expect(r.shell.replayPending(psid)).toEqual({ ok: true, cards: 0 });
+    });
+  }, 40_000);
+
+  test('a subagent’s question reaches the client as text, and the subagent goes on without waiting', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = allowingClient(updates);
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const sessionId = opened.sessionId;
+      const ask = { questions: [{ id: 'q1', question: 'Which folder?', options: [{ label: 'src' }] }] };
+      const child = JSON.stringify({
+        prompt: `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
+        name: 'scout',
+      });
+      const done = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(done.stopReason).toBe('end_turn');
+      const childId = childOf(r, sessionId);
+      expect(childId).toBeDefined();
+      // The countdown is five minutes: the child's end notice comes long before it.
+      const notices = () => noticesOf(r, childId);
+      await until(() => notices().length > 0, 'the notice', 20_000);
+      expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'scout finished: went on' });
+      await until(() => texts(updates).includes('Which folder?\n- src'), 'the question as text');
+      const told = r.platform.state.modelRequests.flatMap((q) =>
+        q.messages.filter((m) => m.role === 'tool' && m.text.includes(OUTSIDE_UNANSWERED_REASON)),
+      );
+      expect(told.length).toBeGreaterThan(0);
+      expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
     });
   }, 40_000);
 

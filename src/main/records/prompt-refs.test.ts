@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   dirListing,
   encodeSessionUri,
@@ -144,5 +145,28 @@ describe('resolvePromptRefs', () => {
     mkdirSync(join(root, 'space', 'one'));
     writeFileSync(join(root, 'space', 'one', 'x'), '');
     expect(dirListing(space, join(space, 'one'))).toBe('[Directory "one/" (1 entry):\n- x\n]');
+  });
+
+  test.runIf(SWAP_LOOP)('a folder swapped for a link to the outside is never listed', async () => {
+    mkdirSync(join(space, 'swapped'));
+    writeFileSync(join(space, 'swapped', 'inside.txt'), '');
+    const out = join(root, 'out');
+    mkdirSync(out);
+    writeFileSync(join(out, 'id_outside'), '');
+    symlinkSync(out, join(root, 'decoy'));
+    const listed = new Set<string>();
+    const loop = await startSwapLoop(join(space, 'swapped'), join(root, 'decoy'));
+    try {
+      for (let i = 0; i < 2000; i += 1) {
+        try {
+          listed.add(dirListing(space, join(space, 'swapped')));
+        } catch {
+          // Refused: the folder was not where it was checked.
+        }
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect([...listed].filter((text) => text.includes('id_outside'))).toEqual([]);
   });
 });

@@ -2,12 +2,13 @@
 // current space in the shell's send. Files and folders become resource links after the text; sessions
 // become mentions in the engine's own reference form before it.
 
-import { readdirSync, realpathSync } from 'node:fs';
+import { type Dirent, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import { isInsideDir } from '../files/space-path.js';
+import { allowedInRoot, isInsideDir } from '../files/space-path.js';
+import { holdDir } from '../support/held-paths.js';
 
 export type PromptRef =
   { kind: 'file' | 'directory'; path: string } | { kind: 'session'; platformSessionId: string; title: string };
@@ -89,13 +90,26 @@ function toSlashes(rel: string): string {
   return rel.split(path.sep).join('/');
 }
 
-/** The listing text of one folder; throws when `real` is no readable folder. */
+/**
+ * The listing text of one folder of the real root `root`; throws when `real` is no readable folder, or the
+ * folder held is not inside the root (or is its control folder): a folder swapped for a link after the check
+ * never lists an outside folder for the model.
+ */
 export function dirListing(root: string, real: string): string {
-  const names = readdirSync(real, { withFileTypes: true })
+  const held = holdDir(real);
+  let entries: Dirent[];
+  try {
+    if (!allowedInRoot(root, held.real)) throw new Error('the folder is not inside the space');
+    entries = readdirSync(held.self, { withFileTypes: true });
+    held.recheck();
+  } finally {
+    held.close();
+  }
+  const names = entries
     .filter((d) => !LISTING_HIDDEN.includes(d.name))
     .map((d) => (d.isDirectory() ? `${d.name}/` : d.name))
     .sort((a, b) => a.localeCompare(b));
-  const rel = path.relative(root, real);
+  const rel = path.relative(root, held.real);
   const shown = rel === '' ? '.' : toSlashes(rel);
   const lines = [`[Directory "${shown}/" (${names.length} ${names.length === 1 ? 'entry' : 'entries'}):`];
   for (const name of names.slice(0, DIR_LISTING_MAX)) lines.push(`- ${name}`);

@@ -381,3 +381,15 @@ export function holdEntry(parent: HeldDir, name: string): HeldDir {
     throw error;
   }
 }
+
+/**
+ * `holdEntry`, or null when the sub-folder cannot be held for any reason (gone, swapped for a link or a file
+ * since the listing, unreadable): for a walk that skips what it cannot enter.
+ */
+export function holdEntryOrNull(parent: HeldDir, name: string): HeldDir | null {
+  try {
+    return holdEntry(parent, name);
+  } catch {
+    return null;
+  }
+}

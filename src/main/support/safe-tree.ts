@@ -1,10 +1,9 @@
-// File-system steps for folders whose contents the engine's commands may have rearranged: any entry can be
-// a link planted to point elsewhere, so nothing here follows a link, and a folder is emptied entry by entry.
+// File-system steps in held folders whose contents the engine's commands may have rearranged: any entry can
+// be a link planted to point elsewhere, so nothing here follows a link, and a folder is emptied entry by entry.
 
 import type { Stats } from 'node:fs';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import { type HeldDir, holdDir, holdEntry } from './held-paths.js';
+import { type HeldDir, holdEntry } from './held-paths.js';
 
 /** What is at `path` without following a link there; null when nothing is. */
 export function lstatOrNull(path: string): Stats | null {
@@ -17,27 +16,13 @@ export function lstatOrNull(path: string): Stats | null {
 }
 
 /**
- * Removes whatever is at `path`: a link or file is unlinked, a folder is emptied entry by entry and then
- * removed. The folder is held while it is emptied and each entry is reached from the held folder, looked at
- * without following it: a link inside is unlinked and never entered, and a sub-folder swapped for a link
- * meanwhile cannot take the removal elsewhere. Nothing there is no error; any other failure is thrown.
+ * Removes whatever is the entry `name` of a held folder: a link or file is unlinked, a folder is emptied
+ * entry by entry and then removed. Each folder is held while it is emptied and each entry is reached from
+ * the held folder, looked at without following it: a link inside is unlinked and never entered, and a
+ * sub-folder swapped for a link meanwhile cannot take the removal elsewhere. Nothing there is no error; any
+ * other failure is thrown.
  */
-export function removeTree(path: string): void {
-  const found = lstatOrNull(path);
-  if (found === null) return;
-  if (!found.isDirectory()) {
-    unlinkSync(path);
-    return;
-  }
-  const parent = holdDir(dirname(path));
-  try {
-    removeEntry(parent, basename(path));
-  } finally {
-    parent.close();
-  }
-}
-
-function removeEntry(parent: HeldDir, name: string): void {
+export function removeTreeIn(parent: HeldDir, name: string): void {
   const at = parent.entry(name);
   const found = lstatOrNull(at);
   if (found === null) return;
@@ -48,7 +33,7 @@ function removeEntry(parent: HeldDir, name: string): void {
   }
   const dir = holdEntry(parent, name);
   try {
-    for (const entry of readdirSync(dir.self)) removeEntry(dir, entry);
+    for (const entry of readdirSync(dir.self)) removeTreeIn(dir, entry);
   } finally {
     dir.close();
   }
@@ -56,21 +41,24 @@ function removeEntry(parent: HeldDir, name: string): void {
   rmdirSync(at);
 }
 
-/** Makes `path` a real directory (one level): anything else there, a link included, is removed first. */
-export function realDir(path: string): void {
-  const found = lstatOrNull(path);
+/** Makes the entry `name` of a held folder a real directory: anything else there, a link included, is removed first. */
+export function realDirIn(parent: HeldDir, name: string): void {
+  const found = lstatOrNull(parent.entry(name));
   if (found?.isDirectory()) return;
-  if (found !== null) removeTree(path);
-  mkdirSync(path);
+  if (found !== null) removeTreeIn(parent, name);
+  parent.recheck();
+  mkdirSync(parent.entry(name));
 }
 
 /**
- * Replaces whatever is at `path` by a new file with `text`: the path is removed, then the file created
- * exclusively, so a link in its place is never written through and a file that reappears in between fails.
+ * Replaces whatever is the entry `name` of a held folder by a new file with `text`: the entry is removed, then
+ * the file created exclusively, so a link in its place is never written through and a file that reappears in
+ * between fails.
  */
-export function replaceFile(path: string, text: string): void {
-  removeTree(path);
-  const fd = openSync(path, 'wx', 0o644);
+export function replaceFileIn(parent: HeldDir, name: string, text: string): void {
+  removeTreeIn(parent, name);
+  parent.recheck();
+  const fd = openSync(parent.entry(name), 'wx', 0o644);
   try {
     const bytes = Buffer.from(text, 'utf8');
     for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);

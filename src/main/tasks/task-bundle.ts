@@ -1,12 +1,11 @@
 // Task bundles: fetching and claiming one from the platform for this computer, and writing its content into
 // the task worktree as `.velto-task/<bundle id>/`, where the agent reads it as plain local files.
 
-import { realpathSync } from 'node:fs';
-import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import { callVeltoTool, type PlatformToolCall, type PlatformToolResult } from '../platform/context.js';
-import { realDir, removeTree, replaceFile } from '../support/safe-tree.js';
-import { assertMaterialsDir, MATERIALS_DIR, writeBundleMaterials } from './pr-flow/materials.js';
+import { type HeldDir, holdEntry } from '../support/held-paths.js';
+import { realDirIn, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
+import { assertMaterialsDir, holdMaterialsDir, writeMaterialsIn } from './pr-flow/materials.js';
 
 /** The reply of `velto.fetch_bundle` as the shell reads it; every member may be missing. */
 export interface TaskBundle {
@@ -114,38 +113,51 @@ export function writeTaskBundle(
   bundle: TaskBundle,
   log: (line: string) => void = () => {},
 ): string {
-  const dir = writeBundleMaterials(cwd, bundleId, bundle);
-  const expected = join(realpathSync(cwd), MATERIALS_DIR, bundleId);
-  assertMaterialsDir(dir, expected);
-  replaceFile(join(dir, 'proposal.md'), typeof bundle.proposal === 'string' ? bundle.proposal : '');
-  for (const [folder, member] of FILE_LISTS) {
-    assertMaterialsDir(dir, expected);
-    const sub = join(dir, folder);
-    removeTree(sub);
-    realDir(sub);
-    const files = Array.isArray(bundle[member]) ? (bundle[member] as unknown[]) : [];
-    for (const [index, file] of files.entries()) {
-      const name = isRecord(file) ? file.name : undefined;
-      if (!isRecord(file) || typeof file.content !== 'string') {
-        log(skipped(folder, index, name, 'not a file record'));
-        continue;
-      }
-      if (!isBareName(name)) {
-        log(skipped(folder, index, name, 'not a bare file name'));
-        continue;
-      }
-      if (nameTooLong(name)) {
-        log(skipped(folder, index, name, 'name too long'));
-        continue;
-      }
+  const dir = holdMaterialsDir(cwd, bundleId);
+  try {
+    writeMaterialsIn(dir, bundle);
+    assertMaterialsDir(dir);
+    replaceFileIn(dir.held, 'proposal.md', typeof bundle.proposal === 'string' ? bundle.proposal : '');
+    for (const [folder, member] of FILE_LISTS) {
+      assertMaterialsDir(dir);
+      removeTreeIn(dir.held, folder);
+      realDirIn(dir.held, folder);
+      const sub = holdEntry(dir.held, folder);
       try {
-        replaceFile(join(sub, name), file.content);
-      } catch (error) {
-        // A file system with a shorter limit than the usual one says so only here.
-        if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw error;
-        log(skipped(folder, index, name, 'name too long'));
+        writeFileList(sub, folder, bundle[member], log);
+      } finally {
+        sub.close();
       }
     }
+  } finally {
+    dir.held.close();
   }
-  return dir;
+  return dir.path;
+}
+
+/** The file records of one list written into its held folder; an entry no file can be made of is logged. */
+function writeFileList(sub: HeldDir, folder: string, list: unknown, log: (line: string) => void): void {
+  const files = Array.isArray(list) ? (list as unknown[]) : [];
+  for (const [index, file] of files.entries()) {
+    const name = isRecord(file) ? file.name : undefined;
+    if (!isRecord(file) || typeof file.content !== 'string') {
+      log(skipped(folder, index, name, 'not a file record'));
+      continue;
+    }
+    if (!isBareName(name)) {
+      log(skipped(folder, index, name, 'not a bare file name'));
+      continue;
+    }
+    if (nameTooLong(name)) {
+      log(skipped(folder, index, name, 'name too long'));
+      continue;
+    }
+    try {
+      replaceFileIn(sub, name, file.content);
+    } catch (error) {
+      // A file system with a shorter limit than the usual one says so only here.
+      if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG') throw error;
+      log(skipped(folder, index, name, 'name too long'));
+    }
+  }
 }

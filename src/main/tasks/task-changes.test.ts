@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultRun, type GitPlace } from '../git/app-git.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   collectTaskChanges,
   countFileLines,
@@ -91,10 +93,39 @@ test.each([
   const to = path.join(dir, 'fifo');
   const pointed = target(to) || to;
   symlinkSync(pointed, path.join(repo, 'link'));
-  expect(await countFileLines(path.join(repo, 'link'))).toBe(0);
+  expect(await countFileLines(repo, 'link')).toBe(0);
   const result = await collect();
   expect('files' in result && result.files).toEqual([{ path: 'link', added: 0, deleted: 0 }]);
   expect((await prints())?.get('link')).toBe(`link:${pointed}`);
+});
+
+describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside', () => {
+  test('the report and the fingerprints never count or hash the outside file', async () => {
+    const out = path.join(dir, 'out');
+    mkdirSync(out);
+    const secret = 'outside\n'.repeat(7);
+    writeFileSync(path.join(out, 'notes.txt'), secret);
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub', 'notes.txt'), 'inside\n');
+    const decoy = path.join(dir, 'decoy');
+    symlinkSync(out, decoy);
+    const counted = new Set<number>();
+    const printed = new Set<string>();
+    const loop = await startSwapLoop(path.join(repo, 'sub'), decoy);
+    try {
+      for (let i = 0; i < 60; i++) {
+        const report = await collect();
+        if ('files' in report) for (const f of report.files) if (f.path === 'sub/notes.txt') counted.add(f.added);
+        const print = (await prints())?.get('sub/notes.txt');
+        if (print !== undefined) printed.add(print);
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(counted.size).toBeGreaterThan(0);
+    expect(counted.has(7)).toBe(false);
+    expect(printed.has(createHash('sha1').update(secret).digest('hex'))).toBe(false);
+  });
 });
 
 test('fingerprints follow content; external changes are the paths that differ', async () => {

@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
-import path from 'node:path';
-import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import { holdParentOf, openHandleIn } from '../files/checked-files.js';
 import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
+import type { HeldDir } from '../support/held-paths.js';
 
 /** The most files one report or one fingerprint map holds. */
 export const MAX_REPORT_FILES = 2000;
@@ -43,6 +43,25 @@ function splitNul(text: string): string[] {
   return text.split('\0').filter((entry) => entry !== '');
 }
 
+/**
+ * Runs `use` on the entry `rel` of the worktree `root` from its folder, held (see `holdParentOf`): a folder
+ * swapped for a link between git's listing and the look cannot bring an outside file into a report. `null`
+ * when the way there is missing or not a real folder.
+ */
+async function inParent<T>(
+  root: string,
+  rel: string,
+  use: (dir: HeldDir, name: string) => Promise<T>,
+): Promise<T | null> {
+  const at = holdParentOf(root, rel);
+  if (!at.ok) return null;
+  try {
+    return await use(at.dir, at.name);
+  } finally {
+    at.dir.close();
+  }
+}
+
 async function lstatOrNull(file: string): Promise<Stats | null> {
   try {
     return await lstat(file);
@@ -52,14 +71,16 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
 }
 
 /**
- * The lines of an untracked file: line feeds, plus one for a last line without one. Only a regular file is
- * read (a link counts 0, so a link to a device never blocks and an outside file's size never leaves);
- * larger than `MAX_COUNT_BYTES`, binary or unreadable counts 0.
+ * The lines of the untracked file `rel` of the worktree `root`: line feeds, plus one for a last line without
+ * one. Only a regular file is read (a link counts 0, so a link to a device never blocks and an outside file's
+ * size never leaves); larger than `MAX_COUNT_BYTES`, binary, unreadable or below a link counts 0.
  */
-export async function countFileLines(file: string): Promise<number> {
-  const info = await lstatOrNull(file);
-  if (info === null || !info.isFile() || info.size > MAX_COUNT_BYTES || info.size === 0) return 0;
-  const bytes = await readRegular(file, MAX_COUNT_BYTES);
+export async function countFileLines(root: string, rel: string): Promise<number> {
+  const bytes = await inParent(root, rel, async (dir, name) => {
+    const info = await lstatOrNull(dir.entry(name));
+    if (info === null || !info.isFile() || info.size > MAX_COUNT_BYTES || info.size === 0) return null;
+    return readRegular(dir, name, MAX_COUNT_BYTES);
+  });
   if (bytes === null) return 0;
   if (bytes.subarray(0, BINARY_PROBE).includes(0)) return 0;
   let lines = 0;
@@ -68,13 +89,13 @@ export async function countFileLines(file: string): Promise<number> {
 }
 
 /**
- * The bytes of a regular file of at most `max` bytes, or null. The file was looked at before, but the model
- * may swap it for a link, a FIFO or a device meanwhile: the open follows no link and never waits, and only
- * what `fstat` of the open file calls regular is read.
+ * The bytes of the regular file `name` of a held folder, of at most `max` bytes, or null. The file was looked
+ * at before, but the model may swap it for a link, a FIFO or a device meanwhile: the open follows no link and
+ * never waits, and only what `fstat` of the open file calls regular is read.
  */
-async function readRegular(file: string, max: number): Promise<Buffer | null> {
+async function readRegular(dir: HeldDir, name: string, max: number): Promise<Buffer | null> {
   try {
-    const { handle, size } = await openRegularHandle(file);
+    const { handle, size } = await openHandleIn(dir, name);
     try {
       if (size > max) return null;
       const bytes = Buffer.alloc(size);
@@ -141,31 +162,36 @@ export function collectTaskChanges(
     for (const file of untracked) {
       if (seen.has(file)) continue;
       seen.add(file);
-      files.push({ path: file, added: await countFileLines(path.join(cwd, file)), deleted: 0 });
+      files.push({ path: file, added: await countFileLines(cwd, file), deleted: 0 });
     }
     return { base_sha: base, head_sha: (head.stdout ?? '').trim(), files };
   });
 }
 
 /**
- * The fingerprint of one changed path, looked at without following links: a regular file by the SHA-1 of
- * its content (by size and time above `MAX_COUNT_BYTES`), a link by its target text, anything else by its
- * type; `deleted` when it cannot be read. Nothing but a regular file is ever opened.
+ * The fingerprint of the changed path `rel` of the worktree `root`, looked at from its held folder without
+ * following links: a regular file by the SHA-1 of its content (by size and time above `MAX_COUNT_BYTES`), a
+ * link by its target text, anything else by its type; `deleted` when it cannot be looked at, or its way is
+ * missing or leads through a link. Nothing but a regular file is ever opened.
  */
-async function fingerprintOf(file: string): Promise<string> {
-  const info = await lstatOrNull(file);
-  if (info === null) return 'deleted';
-  try {
-    if (info.isSymbolicLink()) return `link:${await readlink(file)}`;
-    if (!info.isFile()) return `type:${info.isDirectory() ? 'dir' : info.isFIFO() ? 'fifo' : 'special'}`;
-    if (info.size > MAX_COUNT_BYTES) return `size:${info.size}:${Math.trunc(info.mtimeMs)}`;
-    const bytes = await readRegular(file, MAX_COUNT_BYTES);
-    // Swapped since the look for something that is no regular file, or grown past the cap: not what it was.
-    if (bytes === null) return 'unreadable';
-    return createHash('sha1').update(bytes).digest('hex');
-  } catch {
-    return 'deleted';
-  }
+async function fingerprintOf(root: string, rel: string): Promise<string> {
+  const print = await inParent(root, rel, async (dir, name) => {
+    const file = dir.entry(name);
+    const info = await lstatOrNull(file);
+    if (info === null) return 'deleted';
+    try {
+      if (info.isSymbolicLink()) return `link:${await readlink(file)}`;
+      if (!info.isFile()) return `type:${info.isDirectory() ? 'dir' : info.isFIFO() ? 'fifo' : 'special'}`;
+      if (info.size > MAX_COUNT_BYTES) return `size:${info.size}:${Math.trunc(info.mtimeMs)}`;
+      const bytes = await readRegular(dir, name, MAX_COUNT_BYTES);
+      // Swapped since the look for something that is no regular file, or grown past the cap: not what it was.
+      if (bytes === null) return 'unreadable';
+      return createHash('sha1').update(bytes).digest('hex');
+    } catch {
+      return 'deleted';
+    }
+  });
+  return print ?? 'deleted';
 }
 
 /**
@@ -190,7 +216,7 @@ export async function snapshotTaskFiles(
     );
     if (paths.length > maxFiles) return null;
     const map: Fingerprints = new Map();
-    for (const p of paths) map.set(p, await fingerprintOf(path.join(at.workTree!, p)));
+    for (const p of paths) map.set(p, await fingerprintOf(at.workTree!, p));
     return map;
   });
 }

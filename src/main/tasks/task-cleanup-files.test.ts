@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultRun } from '../git/app-git.js';
+import { holdDir } from '../support/held-paths.js';
 import { type GitHome, git, initRepo, useGitHome, writeFiles } from '../test-support/git-repo.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   cleanPytestResidue,
   removeFailureReason,
@@ -68,6 +79,38 @@ describe('manifest', () => {
     expect(await removeListedResidue(tree, file)).toBe(true);
     expect(existsSync(tree)).toBe(false);
   });
+
+  test.runIf(SWAP_LOOP)(
+    'a folder swapped for a link to the outside while the residue is finished keeps the outside',
+    async () => {
+      const tree = path.join(dir, 'tree');
+      const outside = path.join(dir, 'outside');
+      writeFiles(tree, { 'a/b.txt': 'same' });
+      writeFiles(outside, { 'b.txt': 'same' });
+      // The outside file looks exactly like the listed one: only where a removal lands tells them apart.
+      const when = new Date('2024-01-01T00:00:00Z');
+      utimesSync(path.join(tree, 'a', 'b.txt'), when, when);
+      utimesSync(path.join(outside, 'b.txt'), when, when);
+      const file = path.join(dir, 'manifest.txt');
+      await writeCleanupManifest(tree, file);
+      // An entry added since keeps the folder from being removed, so the loop always has it to swap.
+      writeFileSync(path.join(tree, 'a', 'keep.txt'), 'k');
+      const a = holdDir(path.join(tree, 'a'));
+      symlinkSync(outside, path.join(dir, 'decoy'));
+      const loop = await startSwapLoop(path.join(tree, 'a'), path.join(dir, 'decoy'));
+      try {
+        for (let i = 0; i < 100; i += 1) {
+          writeFileSync(a.entry('b.txt'), 'same');
+          utimesSync(a.entry('b.txt'), when, when);
+          await removeListedResidue(tree, file).catch(() => false);
+        }
+      } finally {
+        expect(await loop.stop()).toBeGreaterThan(0);
+        a.close();
+      }
+      expect(readFileSync(path.join(outside, 'b.txt'), 'utf8')).toBe('same');
+    },
+  );
 
   test.each<[string, string | null, boolean]>([
     ['no .git at all', null, true],

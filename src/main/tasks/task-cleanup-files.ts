@@ -11,6 +11,7 @@ import path from 'node:path';
 import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
 import { firstLine } from '../support/error-text.js';
+import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
 import { taskWorktreePath } from './task-workspace.js';
 
@@ -25,31 +26,63 @@ const FAILURE_LINE = /^(?:fatal|error|致命错误|错误)\s*[:：]/i;
 const REASON_MAX = 300;
 
 export interface WalkEntry {
-  /** Absolute path of the entry. */
+  /** Absolute path of the entry, as the walked folder's own path names it. */
   path: string;
   isDir: boolean;
   isLink: boolean;
+  /** The path to hand one call on the entry: reached from its folder, held. */
+  at: string;
+  /** The entry's folder, held while the entry is yielded: checked again right before a call by `at`. */
+  parent: HeldDir;
 }
 
 /**
  * Every entry below `dir`, depth first, one at a time: a directory comes after everything inside it, so a
  * caller can delete while it walks. Links (and junctions) are single entries, never followed. `dir` itself
- * is not yielded. A directory that cannot be listed ends the walk with its error.
+ * is not yielded. The folder is the app's own path; each folder below it is held from the one above and never
+ * through a link, and every entry is reached from its held folder, so a folder swapped for a link during the
+ * walk can neither list nor take a removal outside. A directory that cannot be listed or held ends the walk
+ * with its error.
  */
 export async function* walkTree(dir: string): AsyncGenerator<WalkEntry> {
-  const handle = await opendir(dir);
+  const held = holdDir(dir);
+  try {
+    yield* walkHeld(held, dir);
+  } finally {
+    held.close();
+  }
+}
+
+async function* walkHeld(held: HeldDir, dir: string): AsyncGenerator<WalkEntry> {
+  held.recheck();
+  const handle = await opendir(held.self);
   try {
     for await (const dirent of handle) {
       const full = path.join(dir, dirent.name);
       const isLink = dirent.isSymbolicLink();
       const isDir = !isLink && dirent.isDirectory();
-      if (isDir) yield* walkTree(full);
-      yield { path: full, isDir, isLink };
+      if (isDir) {
+        const sub = holdEntry(held, dirent.name);
+        try {
+          yield* walkHeld(sub, full);
+        } finally {
+          sub.close();
+        }
+      }
+      yield { path: full, isDir, isLink, at: held.entry(dirent.name), parent: held };
     }
   } finally {
     // A walk left early still closes its handles; closing one that iteration closed is no error.
     await handle.close().catch(() => {});
   }
+}
+
+/** Removes a walked entry from its held folder: a folder only when empty (false when not). */
+async function removeWalked(entry: WalkEntry): Promise<boolean> {
+  entry.parent.recheck();
+  if (entry.isDir) return rmdirIfEmpty(entry.at);
+  await unlink(entry.at);
+  return true;
 }
 
 function relOf(cwd: string, full: string): string {
@@ -63,7 +96,7 @@ export async function manifestKey(cwd: string, entry: WalkEntry): Promise<string
   if (entry.isDir) text = `d\0${rel}`;
   else if (entry.isLink) text = `l\0${rel}`;
   else {
-    const info = await lstat(entry.path);
+    const info = await lstat(entry.at);
     text = `f\0${rel}\0${info.size}\0${String(info.mtimeMs)}`;
   }
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
@@ -193,11 +226,7 @@ export async function removeListedResidue(cwd: string, manifestFile: string): Pr
       whole = false;
       continue;
     }
-    if (entry.isDir) {
-      if (!(await rmdirIfEmpty(entry.path))) whole = false;
-    } else {
-      await unlink(entry.path);
-    }
+    if (!(await removeWalked(entry))) whole = false;
   }
   return (await rmdirIfEmpty(cwd)) && whole;
 }
@@ -206,7 +235,7 @@ export async function removeListedResidue(cwd: string, manifestFile: string): Pr
 export async function unlinkUntrackedLinks(cwd: string, tracked: ReadonlySet<string>): Promise<void> {
   if ((await lstat(cwd)).isSymbolicLink()) return;
   for await (const entry of walkTree(cwd)) {
-    if (entry.isLink && !tracked.has(relOf(cwd, entry.path))) await unlink(entry.path);
+    if (entry.isLink && !tracked.has(relOf(cwd, entry.path))) await removeWalked(entry);
   }
 }
 
@@ -271,27 +300,34 @@ function trackedLister(git: SweepGit): Tracked {
 
 /**
  * Deletes pytest's temporary folders in the task folder and down to three levels below. A folder git
- * tracks anything in stays, and so does everything when the folder is not what the app's record says.
- * Never throws.
+ * tracks anything in stays, and so does everything when the folder is not what the app's record says. Each
+ * folder is held from the one above and never entered through a link, so a folder swapped for a link during
+ * the sweep cannot lead it to delete elsewhere. Never throws.
  */
 export async function cleanPytestResidue(cwd: string, log: (line: string) => void, git: SweepGit): Promise<void> {
   try {
-    await walkResidue(cwd, cwd, 0, log, trackedLister(git));
+    const held = holdDir(cwd);
+    try {
+      await walkResidue(held, '', 0, log, trackedLister(git));
+    } finally {
+      held.close();
+    }
   } catch (error) {
     log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
   }
 }
 
-export async function walkResidue(
-  cwd: string,
-  dir: string,
+async function walkResidue(
+  dir: HeldDir,
+  rel: string,
   depth: number,
   log: (line: string) => void,
   tracked: Tracked,
 ): Promise<void> {
   let entries: import('node:fs').Dirent[];
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    dir.recheck();
+    entries = await readdir(dir.self, { withFileTypes: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       log(`[shell] scan pytest residue failed: ${firstLine(error)}`);
@@ -299,39 +335,45 @@ export async function walkResidue(
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
-    const full = path.join(dir, entry.name);
-    if (PYTEST_RESIDUE.test(entry.name)) await removeResidue(cwd, full, log, tracked);
-    else if (depth < RESIDUE_WALK_DEPTH && !RESIDUE_WALK_SKIP.has(entry.name.toLowerCase())) {
-      await walkResidue(cwd, full, depth + 1, log, tracked);
+    const residue = PYTEST_RESIDUE.test(entry.name);
+    if (!residue && (depth >= RESIDUE_WALK_DEPTH || RESIDUE_WALK_SKIP.has(entry.name.toLowerCase()))) continue;
+    const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    // Swapped for a link or gone since the listing: not entered.
+    const sub = holdEntryOrNull(dir, entry.name);
+    if (sub === null) continue;
+    try {
+      if (residue) await removeResidue(dir, entry.name, sub, childRel, log, tracked);
+      else await walkResidue(sub, childRel, depth + 1, log, tracked);
+    } finally {
+      sub.close();
     }
   }
 }
 
-export async function removeResidue(
-  cwd: string,
-  dir: string,
+async function removeResidue(
+  parent: HeldDir,
+  name: string,
+  dir: HeldDir,
+  rel: string,
   log: (line: string) => void,
   tracked: Tracked,
 ): Promise<void> {
-  const rel = relOf(cwd, dir);
   try {
     if ((await tracked(rel)) !== '') {
       log(`[shell] pytest residue skipped, has tracked files: ${rel}`);
       return;
     }
-    const entries: WalkEntry[] = [];
-    for await (const entry of walkTree(dir)) {
+    for await (const entry of walkHeld(dir, dir.real)) {
       if (entry.isLink) {
         log(`[shell] pytest residue skipped, contains a link: ${rel}`);
         return;
       }
-      entries.push(entry);
     }
-    for (const entry of entries) {
-      if (entry.isDir) await rmdir(entry.path);
-      else await unlink(entry.path);
-    }
-    await rmdir(dir);
+    // Removed while walked, each entry from its folder held at that moment: a link planted since the look
+    // above is removed itself, never followed.
+    for await (const entry of walkHeld(dir, dir.real)) await removeWalked(entry);
+    parent.recheck();
+    await rmdir(parent.entry(name));
   } catch (error) {
     log(`[shell] remove pytest residue failed: ${rel}: ${redactSecrets(firstLine(error))}`);
   }

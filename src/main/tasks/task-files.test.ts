@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
@@ -13,9 +13,12 @@ import {
   TASK_LIST_MAX,
 } from './task-files.js';
 
+let cwd: string;
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'velto-taskfiles-'));
+  cwd = mkdtempSync(join(tmpdir(), 'velto-taskfiles-'));
+  dir = join(cwd, '.velto-task', 'B1');
+  mkdirSync(dir, { recursive: true });
 });
 
 test.each<[unknown, string | null]>([
@@ -50,7 +53,7 @@ test.each<[string, string, unknown, string[], unknown]>([
   ],
 ])('changedFilesByTask: %s', (_name, tasks, file, changed, want) => {
   if (file !== undefined) writeFileSync(join(dir, 'task-files.json'), JSON.stringify(file));
-  expect(changedFilesByTask(dir, tasks, changed)).toEqual(want);
+  expect(changedFilesByTask(cwd, 'B1', tasks, changed)).toEqual(want);
 });
 
 test.each<[string, unknown, unknown]>([
@@ -81,7 +84,7 @@ test.each<[string, unknown, unknown]>([
   if (content !== undefined) {
     writeFileSync(join(dir, 'impl-notes.json'), typeof content === 'string' ? content : JSON.stringify(content));
   }
-  expect(readImplNotes(dir)).toEqual(want);
+  expect(readImplNotes(cwd, 'B1')).toEqual(want);
 });
 
 test('at most 50 notes; clearing removes both files and never throws', () => {
@@ -90,25 +93,41 @@ test('at most 50 notes; clearing removes both files and never throws', () => {
     JSON.stringify(Array.from({ length: 60 }, (_v, i) => ({ node_id: `n${i}`, note: 'x' }))),
   );
   writeFileSync(join(dir, 'task-files.json'), '{}');
-  expect(readImplNotes(dir)).toHaveLength(50);
-  clearTaskFiles(dir);
+  expect(readImplNotes(cwd, 'B1')).toHaveLength(50);
+  clearTaskFiles(cwd, 'B1');
   expect(existsSync(join(dir, 'impl-notes.json')) || existsSync(join(dir, 'task-files.json'))).toBe(false);
-  expect(() => clearTaskFiles(join(dir, 'missing'))).not.toThrow();
+  expect(() => clearTaskFiles(cwd, 'missing')).not.toThrow();
 });
 
 test.each(HOSTILE_KINDS)('a %s at either list reads as no list, at once', (kind) => {
   plantHostile(join(dir, TASK_FILES_NAME), kind);
   plantHostile(join(dir, IMPL_NOTES_NAME), kind);
-  expect(changedFilesByTask(dir, TWO, ['a.ts'])).toBeNull();
-  expect(readImplNotes(dir)).toBeNull();
+  expect(changedFilesByTask(cwd, 'B1', TWO, ['a.ts'])).toBeNull();
+  expect(readImplNotes(cwd, 'B1')).toBeNull();
 });
 
 test('a list past 1 MiB, or a link to a good list, reads as no list', () => {
-  const good = mkdtempSync(join(tmpdir(), 'velto-taskfiles-good-'));
+  const good = join(cwd, '.velto-task', 'good');
+  mkdirSync(good);
   writeFileSync(join(good, IMPL_NOTES_NAME), JSON.stringify([{ node_id: 'n', note: 'x' }]));
-  expect(readImplNotes(good)).toEqual([{ node_id: 'n', note: 'x', paths: [] }]);
+  expect(readImplNotes(cwd, 'good')).toEqual([{ node_id: 'n', note: 'x', paths: [] }]);
   symlinkSync(join(good, IMPL_NOTES_NAME), join(dir, IMPL_NOTES_NAME));
-  expect(readImplNotes(dir)).toBeNull();
+  expect(readImplNotes(cwd, 'B1')).toBeNull();
   writeFileSync(join(dir, TASK_FILES_NAME), JSON.stringify({ D1: ['a.ts'], pad: 'x'.repeat(TASK_LIST_MAX) }));
-  expect(changedFilesByTask(dir, TWO, ['a.ts'])).toBeNull();
+  expect(changedFilesByTask(cwd, 'B1', TWO, ['a.ts'])).toBeNull();
+});
+
+test('a materials folder that leads outside is neither read nor cleared', () => {
+  const outside = mkdtempSync(join(tmpdir(), 'velto-taskfiles-outside-'));
+  mkdirSync(join(outside, 'B1'));
+  const notes = JSON.stringify([{ node_id: 'n', note: 'outside' }]);
+  writeFileSync(join(outside, 'B1', IMPL_NOTES_NAME), notes);
+  writeFileSync(join(outside, 'B1', TASK_FILES_NAME), JSON.stringify({ D1: ['a.ts'] }));
+  rmSync(join(cwd, '.velto-task'), { recursive: true });
+  symlinkSync(outside, join(cwd, '.velto-task'));
+  expect(readImplNotes(cwd, 'B1')).toBeNull();
+  expect(changedFilesByTask(cwd, 'B1', TWO, ['a.ts', 'b.ts'])).toBeNull();
+  clearTaskFiles(cwd, 'B1');
+  expect(readFileSync(join(outside, 'B1', IMPL_NOTES_NAME), 'utf8')).toBe(notes);
+  expect(existsSync(join(outside, 'B1', TASK_FILES_NAME))).toBe(true);
 });

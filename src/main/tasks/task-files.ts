@@ -1,10 +1,12 @@
 // Files the agent writes into a bundle's materials folder for the submission: which dev task each change
 // belongs to, and its implementation notes. Both are hints: nothing reaches a receipt unless git saw it.
 
-import { join } from 'node:path';
-import { readJsonBounded } from '../../../plugin/control-files.js';
+import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { isRecord } from '../../../plugin/values.js';
-import { removeTree } from '../support/safe-tree.js';
+import { readBoundedBelow } from '../files/checked-files.js';
+import { type HeldDir, holdDir } from '../support/held-paths.js';
+import { removeTreeIn } from '../support/safe-tree.js';
+import { MATERIALS_DIR } from './pr-flow/materials.js';
 
 export const TASK_FILES_NAME = 'task-files.json';
 export const IMPL_NOTES_NAME = 'impl-notes.json';
@@ -36,8 +38,13 @@ export function devTaskIds(tasksText: string): string[] {
   return ids;
 }
 
-function readJson(file: string): unknown {
-  return readJsonBounded(file, TASK_LIST_MAX);
+/**
+ * One list of the bundle's materials folder in the worktree `cwd`, read from its held folders (see
+ * `holdParentOf`): a folder the agent swapped for a link never brings an outside file into a receipt.
+ */
+function readJson(cwd: string, bundleId: string, name: string): unknown {
+  const read = readBoundedBelow(cwd, `${MATERIALS_DIR}/${bundleId}/${name}`, TASK_LIST_MAX);
+  return read.ok ? parseJsonBounded(read.bytes) : undefined;
 }
 
 function paths(value: unknown): string[] {
@@ -50,13 +57,14 @@ function paths(value: unknown): string[] {
  * file, or a list that claims no real change.
  */
 export function changedFilesByTask(
-  bundleDir: string,
+  cwd: string,
+  bundleId: string,
   tasksText: string | null | undefined,
   changed: readonly string[],
 ): Record<string, string[]> | null {
   const ids = devTaskIds(tasksText ?? '');
   if (ids.length < 2) return null;
-  const file = readJson(join(bundleDir, TASK_FILES_NAME));
+  const file = readJson(cwd, bundleId, TASK_FILES_NAME);
   if (!isRecord(file)) return null;
   const real = [...new Set(changed)];
   const realSet = new Set(real);
@@ -68,8 +76,8 @@ export function changedFilesByTask(
 }
 
 /** The agent's implementation notes (at most 50), or null when there are none. */
-export function readImplNotes(bundleDir: string): ImplNote[] | null {
-  const file = readJson(join(bundleDir, IMPL_NOTES_NAME));
+export function readImplNotes(cwd: string, bundleId: string): ImplNote[] | null {
+  const file = readJson(cwd, bundleId, IMPL_NOTES_NAME);
   let items: unknown[] = [];
   if (Array.isArray(file)) items = file;
   else if (isRecord(file)) {
@@ -86,13 +94,24 @@ export function readImplNotes(bundleDir: string): ImplNote[] | null {
   return notes.length === 0 ? null : notes;
 }
 
-/** Deletes the previous round's agent-written lists; never throws. */
-export function clearTaskFiles(bundleDir: string): void {
-  for (const name of [TASK_FILES_NAME, IMPL_NOTES_NAME]) {
-    try {
-      removeTree(join(bundleDir, name));
-    } catch {
-      // A stale list is intersected with the real changes at the next receipt anyway.
+/** Deletes the previous round's agent-written lists from the held materials folder; never throws. */
+export function clearTaskFiles(cwd: string, bundleId: string): void {
+  let dir: HeldDir;
+  try {
+    dir = holdDir(cwd, [MATERIALS_DIR, bundleId]);
+  } catch {
+    // No materials folder of its own: nothing of the app's to delete.
+    return;
+  }
+  try {
+    for (const name of [TASK_FILES_NAME, IMPL_NOTES_NAME]) {
+      try {
+        removeTreeIn(dir, name);
+      } catch {
+        // A stale list is intersected with the real changes at the next receipt anyway.
+      }
     }
+  } finally {
+    dir.close();
   }
 }

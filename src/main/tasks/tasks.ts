@@ -430,9 +430,9 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      const dir = writeTaskBundle(cwd, args.bundleId, bundle, (line) => h.deps.log(line));
+      writeTaskBundle(cwd, args.bundleId, bundle, (line) => h.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
-        clearTaskFiles(dir);
+        clearTaskFiles(cwd, args.bundleId);
         this.newRound.delete(args.bundleId);
       }
     } catch (error) {

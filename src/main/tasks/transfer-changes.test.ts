@@ -14,7 +14,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { holdDir } from '../support/held-paths.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome, writeFiles } from '../test-support/git-repo.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 import {
   applyPatch,
@@ -276,6 +278,37 @@ describe('revert', () => {
     symlinkSync(outside, path.join(clone, 'dir'));
     expect(await revertTransferred(clone, snapshot)).toMatchObject({ restored: [], skipped: ['dir/n.txt'] });
     expect(readFileSync(path.join(outside, 'n.txt'), 'utf8')).toBe('n\n');
+  });
+});
+
+describe.runIf(SWAP_LOOP)('while a folder of the bound folder is swapped for a link to the outside', () => {
+  test('the transfer never hashes an outside file, and its revert never removes one', async () => {
+    writeFiles(clone, { 'sub/new.txt': 'same\n', 'sub/own.txt': 'inside\n' });
+    const { patch, snapshot } = await moveAll(['sub/new.txt']);
+    expect(await applyPatch(task, patch, snapshot, G())).toEqual({ ok: true });
+    const outside = path.join(dir, 'outside');
+    writeFiles(outside, { 'new.txt': 'same\n', 'own.txt': 'outside\n' });
+    const outsideHash = git(outside, 'hash-object', 'own.txt').trim();
+    // The real folder, written through its descriptor whichever name it has at the moment.
+    const sub = holdDir(path.join(clone, 'sub'));
+    const decoy = path.join(dir, 'decoy');
+    symlinkSync(outside, decoy);
+    const hashes = new Set<string>();
+    const loop = await startSwapLoop(path.join(clone, 'sub'), decoy);
+    try {
+      for (let i = 0; i < 40; i++) {
+        writeFileSync(sub.entry('new.txt'), 'same\n');
+        await revertTransferred(clone, snapshot).catch(() => {});
+        const state = await hashOf(clone, 'sub/own.txt').catch(() => null);
+        if (state !== null && state !== NOT_A_FILE) hashes.add(state.hash);
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+      sub.close();
+    }
+    expect(hashes.has(outsideHash)).toBe(false);
+    expect(readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('same\n');
+    expect(readFileSync(path.join(outside, 'own.txt'), 'utf8')).toBe('outside\n');
   });
 });
 

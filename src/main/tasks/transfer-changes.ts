@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fstatSync,
   lstatSync,
   mkdtempSync,
   realpathSync,
@@ -25,8 +26,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openRegularFile } from '../../../plugin/bounded-file.js';
+import type { BoundedRefusal } from '../../../plugin/bounded-file.js';
+import { holdParentOf, openRegularIn } from '../files/checked-files.js';
 import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
+import { type FileId, type HeldDir, idOf, lstatId, sameId } from '../support/held-paths.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;
@@ -319,28 +322,66 @@ function isOtherThanFile(full: string): boolean {
   }
 }
 
-/**
- * What stands at the path: null when nothing does; for a regular file, the object id of its content after
- * git's clean filters and its mode; `NOT_A_FILE` for anything else. Git hashes the descriptor opened here
- * (no link followed, no wait on a FIFO), never the path, which could change into a link to a device between
- * a check and git's own open.
- */
-export async function hashOf(root: string, rel: string, git: TransferGit = 'git'): Promise<PathState> {
-  const opened = openRegularFile(path.join(root, ...rel.split('/')));
-  if (!opened.ok) {
-    if (opened.reason === 'missing') return null;
-    if (opened.reason === 'not_file') return NOT_A_FILE;
-    throw new TransferError('git_failed', `cannot read ${rel}`);
-  }
+/** What stands at a path, and the identity of the regular file hashed there. */
+interface Looked {
+  state: PathState;
+  id: FileId | null;
+}
+
+/** The state for a refusal of the bounded reader: nothing there, something other than a file, or a failure. */
+function refusedState(refusal: BoundedRefusal, rel: string): Looked {
+  if (refusal.reason === 'missing') return { state: null, id: null };
+  if (refusal.reason === 'not_file') return { state: NOT_A_FILE, id: null };
+  throw new TransferError('git_failed', `cannot read ${rel}`);
+}
+
+/** `hashOf` of the entry `name` of its held folder. */
+async function lookIn(dir: HeldDir, name: string, root: string, rel: string, git: TransferGit): Promise<Looked> {
+  const opened = openRegularIn(dir, name);
+  if (!opened.ok) return refusedState(opened, rel);
   try {
     const mode: FileMode = (opened.stat.mode & 0o111) !== 0 ? '100755' : '100644';
     const hash = (await strict(git, root, ['hash-object', '--stdin', `--path=${rel}`], undefined, opened.fd))
       .toString('utf8')
       .trim();
-    return { hash, mode };
+    return { state: { hash, mode }, id: idOf(fstatSync(opened.fd, { bigint: true })) };
   } finally {
     closeSync(opened.fd);
   }
+}
+
+/**
+ * What stands at the path: null when nothing does; for a regular file, the object id of its content after
+ * git's clean filters and its mode; `NOT_A_FILE` for anything else, a link on the way included (git lists
+ * nothing below a link). The file is opened from its folder, held from `root` down without following a
+ * link, so a folder swapped for a link meanwhile cannot bring an outside file in; git hashes the descriptor
+ * opened here (no link followed, no wait on a FIFO), never the path.
+ */
+export async function hashOf(root: string, rel: string, git: TransferGit = 'git'): Promise<PathState> {
+  const at = holdParentOf(root, rel);
+  if (!at.ok) return refusedState(at, rel).state;
+  try {
+    return (await lookIn(at.dir, at.name, root, rel, git)).state;
+  } finally {
+    at.dir.close();
+  }
+}
+
+/**
+ * Removes the entry `name` of a held folder when it is still the very file looked at (`id`); true when that
+ * file is gone. A file swapped in at the name since then stays.
+ */
+function removeIfSame(dir: HeldDir, name: string, id: FileId | null): boolean {
+  const now = lstatId(dir.entry(name));
+  if (now === null) return true;
+  if (id === null || !sameId(now, id)) return false;
+  dir.recheck();
+  try {
+    unlinkSync(dir.entry(name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  return true;
 }
 
 /** Whether the path still holds the snapshot's file: same content and mode, or absent for both. */
@@ -703,30 +744,39 @@ export async function revertTransferred(
   const result: RevertResult = { restored: [], skipped: [], committedKept: [], branch };
   for (const file of snapshot.files) {
     const rel = assertRepoRelative(file.path);
-    const now = await hashOf(root, rel, git);
-    const unchanged = sameAsSnapshot(now, file);
-    if (file.committed) {
-      result.committedKept.push(rel);
-      const atHead = await run(git, root, ['ls-tree', '-z', 'HEAD', '--', rel]);
-      const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
-      // Read only when the file is unchanged, so the snapshot tells what stands there now.
-      const layered = head !== null && (file.hash !== head[2] || file.mode !== head[1]);
-      if (unchanged && layered && parentInside(root, rel)) {
+    // The file's folder stays held until its turn ends, so that a removal lands where the look was.
+    const at = holdParentOf(root, rel);
+    try {
+      const looked = at.ok ? await lookIn(at.dir, at.name, root, rel, git) : refusedState(at, rel);
+      const unchanged = sameAsSnapshot(looked.state, file);
+      if (file.committed) {
+        result.committedKept.push(rel);
+        const atHead = await run(git, root, ['ls-tree', '-z', 'HEAD', '--', rel]);
+        const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
+        // Read only when the file is unchanged, so the snapshot tells what stands there now.
+        const layered = head !== null && (file.hash !== head[2] || file.mode !== head[1]);
+        if (unchanged && layered && parentInside(root, rel)) {
+          await strict(git, root, ['checkout', 'HEAD', '--', rel]);
+        }
+        continue;
+      }
+      if (!unchanged || !parentInside(root, rel)) {
+        result.skipped.push(rel);
+        continue;
+      }
+      if (file.status === 'A') {
+        await run(git, root, ['rm', '-f', '-q', '--cached', '--ignore-unmatch', '--', rel]);
+        if (!at.ok || !removeIfSame(at.dir, at.name, looked.id)) {
+          result.skipped.push(rel);
+          continue;
+        }
+      } else {
         await strict(git, root, ['checkout', 'HEAD', '--', rel]);
       }
-      continue;
+      result.restored.push(rel);
+    } finally {
+      if (at.ok) at.dir.close();
     }
-    if (!unchanged || !parentInside(root, rel)) {
-      result.skipped.push(rel);
-      continue;
-    }
-    if (file.status === 'A') {
-      await run(git, root, ['rm', '-f', '-q', '--cached', '--ignore-unmatch', '--', rel]);
-      rmSync(path.join(root, ...rel.split('/')), { force: true });
-    } else {
-      await strict(git, root, ['checkout', 'HEAD', '--', rel]);
-    }
-    result.restored.push(rel);
   }
   return result;
 }

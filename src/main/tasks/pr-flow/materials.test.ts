@@ -1,7 +1,18 @@
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { SWAP_LOOP, startSwapLoop } from '../../test-support/swap-loop.js';
+import { writeTaskBundle } from '../task-bundle.js';
 import { writeBundleMaterials } from './materials.js';
 
 let cwd: string;
@@ -49,4 +60,57 @@ test('a folder swapped for a link between the folder step and a file step stops 
   );
   expect(readdirSync(outside)).toEqual(['manifest.json']);
   expect(readFileSync(join(outside, 'manifest.json'), 'utf8')).toBe('outside');
+});
+
+/** Every entry below `dir` with a file's content, sorted: what a write or removal there would change. */
+function treeOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((rel) => {
+      const at = join(dir, rel);
+      return lstatSync(at).isFile() ? `${rel}=${readFileSync(at, 'utf8')}` : `${rel}/`;
+    })
+    .sort();
+}
+
+describe.runIf(SWAP_LOOP)('while the materials folder is swapped for a link to the outside', () => {
+  test.each<[string, () => void]>([
+    ['the materials', () => writeBundleMaterials(cwd, 'B1', { manifest: { a: 1 }, design: 'd', tasks: 't' })],
+    [
+      'the whole bundle',
+      () => writeTaskBundle(cwd, 'B1', { design: 'd', proposal: 'p', specs_files: [{ name: 's.md', content: 's' }] }),
+    ],
+  ])('writing %s never changes, adds or removes anything outside', async (_name, write) => {
+    write();
+    for (const name of ['manifest.json', 'design.md', 'proposal.md', 'specs/s.md']) {
+      mkdirSync(join(outside, 'B1', 'specs'), { recursive: true });
+      writeFileSync(join(outside, 'B1', name), 'outside');
+    }
+    const before = treeOf(outside);
+    const top = join(cwd, '.velto-task');
+    const decoy = join(cwd, 'decoy');
+    symlinkSync(outside, decoy);
+    const loop = await startSwapLoop(top, decoy);
+    try {
+      for (let i = 0; i < 300; i += 1) {
+        try {
+          write();
+        } catch {
+          // A write that finds its folder moved fails; only what lands outside matters here.
+        }
+        // The writer replaces a link it finds at `.velto-task`: the link to the outside is put back for the
+        // loop (by a rename out of the way, since a removal by path could go through a link swapped in).
+        try {
+          if (!lstatSync(decoy).isSymbolicLink() && !lstatSync(top).isSymbolicLink()) {
+            renameSync(decoy, join(cwd, `old-${i}`));
+            symlinkSync(outside, decoy);
+          }
+        } catch {
+          // Caught mid-exchange: the next round looks again.
+        }
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(treeOf(outside)).toEqual(before);
+  });
 });

@@ -3,7 +3,8 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRegularFile, realDir, replaceFile } from '../../support/safe-tree.js';
+import { type HeldDir, holdDir } from '../../support/held-paths.js';
+import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
 
 /** The folder of a task worktree that holds the bundles' materials. */
 export const MATERIALS_DIR = '.velto-task';
@@ -21,15 +22,31 @@ export interface MaterialsHooks {
   beforeFile?(name: string): void;
 }
 
+/** A bundle's materials folder, held; `path` is where readers look for it. The caller closes `held`. */
+export interface MaterialsDir {
+  held: HeldDir;
+  path: string;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /**
+ * Holds `<cwd>/.velto-task/<bundleId>/`, both folders made real directories first (a link or a file in their
+ * place is removed, never followed). Each is taken from the one held above it, so the engine's background
+ * work swapping a folder for a link meanwhile cannot take a later write outside the worktree: every write
+ * goes into the held folder. Throws when a folder cannot be made or held.
+ */
+export function holdMaterialsDir(cwd: string, bundleId: string): MaterialsDir {
+  const held = holdDir(cwd, [MATERIALS_DIR, bundleId], realDirIn);
+  return { held, path: join(cwd, MATERIALS_DIR, bundleId) };
+}
+
+/**
  * Writes `manifest.json`, `design.md`, `verification.md` and, unless a regular file of that name is there,
- * `tasks.md` into `<cwd>/.velto-task/<bundleId>/`, and answers that folder. Both folders are made real
- * directories first; before each file the folder's real path is checked again, since the engine's background
- * work keeps running and could swap a folder for a link between the two steps. Throws on any failure.
+ * `tasks.md` into `<cwd>/.velto-task/<bundleId>/`, and answers that folder. Throws on any failure, and when
+ * the folder is no longer where readers look for it.
  */
 export function writeBundleMaterials(
   cwd: string,
@@ -37,30 +54,38 @@ export function writeBundleMaterials(
   bundle: BundleMaterials,
   hooks: MaterialsHooks = {},
 ): string {
-  const top = join(cwd, MATERIALS_DIR);
-  const dir = join(top, bundleId);
-  realDir(top);
-  realDir(dir);
-  const expected = join(realpathSync(cwd), MATERIALS_DIR, bundleId);
+  const dir = holdMaterialsDir(cwd, bundleId);
+  try {
+    writeMaterialsIn(dir, bundle, hooks);
+  } finally {
+    dir.held.close();
+  }
+  return dir.path;
+}
+
+/** `writeBundleMaterials` into a held materials folder. */
+export function writeMaterialsIn(dir: MaterialsDir, bundle: BundleMaterials, hooks: MaterialsHooks = {}): void {
   const write = (name: string, content: string) => {
     hooks.beforeFile?.(name);
-    assertMaterialsDir(dir, expected);
-    replaceFile(join(dir, name), content);
+    assertMaterialsDir(dir);
+    replaceFileIn(dir.held, name, content);
   };
   write('manifest.json', JSON.stringify(bundle.manifest ?? {}, null, 2));
   write('design.md', text(bundle.design));
   write('verification.md', text(bundle.verification));
-  if (!isRegularFile(join(dir, 'tasks.md'))) write('tasks.md', text(bundle.tasks));
-  return dir;
+  if (!isRegularFile(dir.held.entry('tasks.md'))) write('tasks.md', text(bundle.tasks));
 }
 
-/** Throws unless the materials folder still resolves to where it was made. */
-export function assertMaterialsDir(dir: string, expected: string): void {
+/**
+ * Throws unless the materials folder's path still leads to the folder held. The writes land in the held
+ * folder in any case; this tells that readers, who look by the path, would not find them.
+ */
+export function assertMaterialsDir(dir: MaterialsDir): void {
   let real: string;
   try {
-    real = realpathSync(dir);
+    real = realpathSync(dir.path);
   } catch (error) {
     throw new Error(`materials folder is gone: ${(error as Error).message}`);
   }
-  if (real !== expected) throw new Error('materials folder was moved out of the worktree');
+  if (real !== dir.held.real) throw new Error('materials folder was moved out of the worktree');
 }

@@ -336,9 +336,9 @@ export async function submitPr(
     if ((headNow.stdout ?? '').trim() !== headSha || clean.code !== 0 || (clean.stdout ?? '').trim() !== '') {
       throw new StepFailure('verify', 'verify_stale', '', { verify });
     }
-    const byTask = changedFilesByTask(dir, textOf(bundle.tasks), verify.changed_files);
+    const byTask = changedFilesByTask(task.cwd, task.bundleId, textOf(bundle.tasks), verify.changed_files);
     if (byTask !== null) verify = { ...verify, changed_files_by_task: byTask } as VerifyResult;
-    const notes = readImplNotes(dir);
+    const notes = readImplNotes(task.cwd, task.bundleId);
     const delivers = deliversAnyway(verify);
     if (wave ? !waveMergeable(verify) : !(delivers || options.allowFailed)) {
       throw new StepFailure('verify', wave ? 'wave_verify_failed' : 'verify_failed', '', { verify });

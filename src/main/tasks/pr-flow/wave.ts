@@ -2,7 +2,6 @@
 // request (squash, pinned to the verified commit, after the member confirmed it) with its receipt to the
 // platform, and reading a pull request's state and CI word for the platform.
 
-import { join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
 import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
@@ -178,7 +177,7 @@ export async function mergeWavePr(
     verify_result: stored.verify,
   };
   const sendMerged = async (mergeSha: string): Promise<MergeResult> => {
-    const notes = readImplNotes(join(task.cwd, '.velto-task', task.bundleId));
+    const notes = readImplNotes(task.cwd, task.bundleId);
     try {
       await postRunnerReceipt(
         deps.platformUrl,

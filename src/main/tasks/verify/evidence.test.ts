@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SWAP_LOOP, startSwapLoop } from '../../test-support/swap-loop.js';
 import { grepHitsInDir, grepPatternRegex, localEvidencePaths } from './evidence.js';
 
 let base: string;
@@ -67,6 +68,32 @@ describe('grepHitsInDir', () => {
     // Entered through a link from inside: its real path is outside, so nothing is read there.
     expect(grepHitsInDir(form!.re, root, 'src/escape', 20)).toEqual([]);
   });
+
+  test.runIf(SWAP_LOOP)(
+    'a folder swapped for a link to the outside during the search never gives a hit there',
+    async () => {
+      const at = realpathSync(mkdtempSync(join(tmpdir(), 'evidence-swap-')));
+      try {
+        mkdirSync(join(at, 'wt', 'src', 'sub'), { recursive: true });
+        writeFileSync(join(at, 'wt', 'src', 'sub', 'n.py'), 'plain\n');
+        mkdirSync(join(at, 'out'));
+        writeFileSync(join(at, 'out', 'n.py'), 'foo\n');
+        symlinkSync(join(at, 'out'), join(at, 'decoy'));
+        const form = grepPatternRegex(['grep', '-E', 'foo']);
+        const hits = new Set<string>();
+        const loop = await startSwapLoop(join(at, 'wt', 'src', 'sub'), join(at, 'decoy'));
+        try {
+          for (let i = 0; i < 1000; i += 1)
+            for (const hit of grepHitsInDir(form!.re, join(at, 'wt'), 'src', 20)) hits.add(hit);
+        } finally {
+          expect(await loop.stop()).toBeGreaterThan(0);
+        }
+        expect([...hits]).toEqual([]);
+      } finally {
+        rmSync(at, { recursive: true, force: true });
+      }
+    },
+  );
 
   test.each([
     [['grep', '-E', 'a(b'], null], // does not compile

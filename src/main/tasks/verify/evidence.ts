@@ -3,9 +3,10 @@
 // pattern really matches. The platform reads the same command by the same word rules and keeps only the
 // paths its own reading names, so these rules are followed to the letter.
 
-import { closeSync, type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { openRegularFile } from '../../../../plugin/bounded-file.js';
+import { closeSync, type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { holdParentOf, openRegularIn } from '../../files/checked-files.js';
+import { type HeldDir, holdDir, holdEntryOrNull } from '../../support/held-paths.js';
 import { runWorker } from '../../support/worker-run.js';
 import { escapeRegex, readLines } from './grep.js';
 import { GREP_WORKER_SCRIPT, shlexSplit } from './runner.js';
@@ -62,13 +63,9 @@ export function grepPatternRegex(words: readonly string[]): { re: RegExp; patter
   }
 }
 
-function isBelow(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-function matches(re: RegExp, file: string): boolean {
+function matches(re: RegExp, dir: HeldDir, name: string): boolean {
   // The entry was a regular file when listed; one swapped for a FIFO since then must not hold the search.
-  const opened = openRegularFile(file);
+  const opened = openRegularIn(dir, name);
   if (!opened.ok) return false;
   let binary = false;
   let hit = false;
@@ -98,25 +95,20 @@ function matches(re: RegExp, file: string): boolean {
 }
 
 /**
- * Files below a folder word (as written) in which the pattern matches, never from a folder whose real path
- * leaves the worktree, never through a link, at most `limit`.
+ * Files below a folder word (as written) in which the pattern matches, at most `limit`. The folders are held
+ * from the worktree down, each taken from the one above and never through a link, and every file is opened
+ * from its held folder: a folder swapped for a link during the search cannot bring an outside file's match
+ * into the evidence sent to the platform.
  */
 export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: number): string[] {
-  let rootReal: string;
-  try {
-    rootReal = realpathSync(root);
-  } catch {
-    return [];
-  }
   const hits: string[] = [];
   let read = 0;
   let ended = false;
-  const top = join(root, folder);
-  const search = (dir: string): void => {
+  const search = (dir: HeldDir, rel: string): void => {
     let entries: Dirent[];
     try {
-      if (!isBelow(rootReal, realpathSync(dir))) return;
-      entries = readdirSync(dir, { withFileTypes: true }).sort(byName);
+      dir.recheck();
+      entries = readdirSync(dir.self, { withFileTypes: true }).sort(byName);
     } catch {
       return;
     }
@@ -127,17 +119,16 @@ export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: n
         return;
       }
       if (!entry.isFile()) continue;
-      const file = join(dir, entry.name);
       let size: number;
       try {
-        size = lstatSync(file).size;
+        size = lstatSync(dir.entry(entry.name)).size;
       } catch {
         continue;
       }
       if (size > EVIDENCE_MAX_FILE_BYTES) continue;
       read += 1;
-      if (!matches(re, file)) continue;
-      hits.push(`${folder}/${relative(top, file).split(sep).join('/')}`);
+      if (!matches(re, dir, entry.name)) continue;
+      hits.push(`${rel}/${entry.name}`);
       if (hits.length >= limit) {
         ended = true;
         return;
@@ -145,12 +136,48 @@ export function grepHitsInDir(re: RegExp, root: string, folder: string, limit: n
     }
     for (const entry of entries) {
       if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
-      search(join(dir, entry.name));
+      const sub = holdEntryOrNull(dir, entry.name);
+      if (sub === null) continue;
+      try {
+        search(sub, `${rel}/${entry.name}`);
+      } finally {
+        sub.close();
+      }
       if (ended) return;
     }
   };
-  if (limit > 0) search(top);
+  if (limit <= 0) return hits;
+  let top: HeldDir;
+  try {
+    top = holdDir(root, folder.split('/'));
+  } catch {
+    return hits;
+  }
+  try {
+    search(top, folder);
+  } finally {
+    top.close();
+  }
   return hits;
+}
+
+/**
+ * What the word `rel` names below the worktree, its last step followed as the rule's command would follow
+ * it; null when nothing is there. The folders on the way are held from the worktree down and never entered
+ * through a link, so a folder swapped for one cannot make an outside file count as evidence.
+ */
+function kindOf(root: string, rel: string): 'file' | 'dir' | 'other' | null {
+  const at = holdParentOf(root, rel);
+  if (!at.ok) return null;
+  try {
+    const st = statSync(at.dir.entry(at.name));
+    at.dir.recheck();
+    return st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
+  } catch {
+    return null;
+  } finally {
+    at.dir.close();
+  }
 }
 
 /** The repository paths a verified rule's command names, as the platform reads them; at most 20. */
@@ -171,14 +198,9 @@ export function localEvidencePaths(command: string, root: string): string[] {
     if (path.split('/').includes('..')) continue;
     path = path.replace(/\/+$/, '');
     if (path === '') continue;
+    const kind = kindOf(root, path);
+    if (kind === null) continue;
     const abs = join(root, path);
-    let kind: 'file' | 'dir' | 'other';
-    try {
-      const st = statSync(abs);
-      kind = st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
-    } catch {
-      continue;
-    }
     if (kind === 'file') {
       add(path);
     } else if (kind === 'dir' && form !== null && i > form.patternIndex) {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runWorker } from '../../support/worker-run.js';
+import { SWAP_LOOP, startSwapLoop } from '../../test-support/swap-loop.js';
 import { builtinGrep, grepTranslate } from './grep.js';
 import { RC_TOOL_MISSING } from './outcome.js';
 import { grepWorkerUrl } from './test-support/grep-worker.js';
@@ -218,6 +219,20 @@ describe('where the built-in grep differs on purpose', () => {
       out: 'links/in-link.txt:foo plain\nlinks/plain.txt:foo plain\n',
     });
     expect(builtinGrep(['grep', '-r', 'foo', 'src'], tree).out).toBe('src/m.py:def foo():\nsrc/deep/n.py:foo = 1\n');
+  });
+
+  test.runIf(SWAP_LOOP)('a folder swapped for a link to the outside during the walk is never read', async () => {
+    put('swap/sub/inside.txt', 'foo inside\n');
+    symlinkSync(outside, join(root, 'decoy'));
+    const outs = new Set<string>();
+    const loop = await startSwapLoop(join(tree, 'swap', 'sub'), join(root, 'decoy'));
+    try {
+      for (let i = 0; i < 1000; i += 1) outs.add(builtinGrep(['grep', '-r', 'foo', 'swap'], tree).out);
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+      rmSync(join(root, 'decoy'));
+    }
+    expect([...outs].filter((out) => out.includes('outside'))).toEqual([]);
   });
 });
 

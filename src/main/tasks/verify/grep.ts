@@ -4,9 +4,11 @@
 // limit, and it holds one line of a file at a time and at most `GREP_OUTPUT_CAP` bytes of output.
 
 import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/bounded-file.js';
+import { openRegularIn } from '../../files/checked-files.js';
+import { type HeldDir, holdDir, holdEntry, openedAt } from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
@@ -304,8 +306,11 @@ export function readLines(
   return 'end';
 }
 
-function readOne(r: Reader, abs: string, name: string): void {
-  const opened = openWord(abs);
+/** Opens a file to read: its descriptor, or the text that reports it. */
+type Opener = () => { fd: number } | { error: string };
+
+function readOne(r: Reader, open: Opener, name: string): void {
+  const opened = open();
   if ('error' in opened) {
     if (!r.o.silent) r.out.push(`grep: ${name}: ${opened.error}`);
     r.error = true;
@@ -367,25 +372,72 @@ function inside(root: string, path: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
+/** `openWord`, kept only when the descriptor says the file opened lies inside `topReal`; else nothing is read. */
+function openInside(abs: string, topReal: string): { fd: number } | { error: string } | null {
+  const opened = openWord(abs);
+  if ('error' in opened) return opened;
+  const at = openedAt(opened.fd, abs);
+  if (at !== null && inside(topReal, at)) return opened;
+  closeSync(opened.fd);
+  return null;
+}
+
+/** A regular file of a held folder, opened there: its descriptor, or the text that reports it. */
+function openHeld(dir: HeldDir, name: string): { fd: number } | { error: string } {
+  const opened = openRegularIn(dir, name);
+  if (opened.ok) {
+    if (opened.stat.size <= GREP_MAX_FILE_BYTES) return { fd: opened.fd };
+    closeSync(opened.fd);
+    return { error: 'File too large' };
+  }
+  return { error: opened.reason === 'not_file' ? 'Not a regular file' : runtimeText(dir.entry(name)) };
+}
+
 /**
- * Files first, then subfolders, each sorted by name. A link to a folder is never followed; a link to a
- * file is read only when it stays inside the walked folder, so that a planted link cannot bring a file
- * from elsewhere into a rule note that is sent to the platform. A folder that cannot be listed raises.
+ * Files first, then subfolders, each sorted by name. The folder is held and each subfolder is taken from the
+ * one above it, never through a link, so a folder swapped for a link during the walk is never entered; a
+ * link to a file is read only when the file its descriptor names stays inside the walked folder, so that a
+ * planted link cannot bring a file from elsewhere into a rule note that is sent to the platform. A folder
+ * that cannot be listed raises; one that is no folder any more by the time it is entered is skipped.
  */
-function walk(r: Reader, top: string, topReal: string, dir: string, display: (rel: string) => string): void {
-  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+/**
+ * An opener whose error text names the entry by the walked folder's path (`at`), not by the held folder's
+ * own handle path.
+ */
+function namedAt(dir: HeldDir, at: string, open: Opener): Opener {
+  return () => {
+    const opened = open();
+    return 'error' in opened ? { error: opened.error.replaceAll(`${dir.self}/`, `${at}/`) } : opened;
+  };
+}
+
+function walk(
+  r: Reader,
+  topReal: string,
+  dir: HeldDir,
+  at: string,
+  rel: string,
+  display: (rel: string) => string,
+): void {
+  dir.recheck();
+  const entries = readdirSync(dir.self, { withFileTypes: true }).sort((a, b) =>
     a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
   );
   const folders: string[] = [];
   for (const entry of entries) {
     if (r.out.overflow) return;
-    const abs = resolve(dir, entry.name);
-    const rel = relative(top, abs).split(sep).join('/');
+    const name = entry.name;
+    const shown = display(rel === '' ? name : `${rel}/${name}`);
     if (entry.isDirectory()) {
-      folders.push(abs);
+      folders.push(name);
     } else if (entry.isFile()) {
-      readOne(r, abs, display(rel));
+      readOne(
+        r,
+        namedAt(dir, at, () => openHeld(dir, name)),
+        shown,
+      );
     } else if (entry.isSymbolicLink()) {
+      const abs = dir.entry(name);
       let target: ReturnType<typeof statSync> | null = null;
       try {
         target = statSync(abs);
@@ -393,21 +445,33 @@ function walk(r: Reader, top: string, topReal: string, dir: string, display: (re
         target = null;
       }
       if (target === null) {
-        readOne(r, abs, display(rel)); // a broken link reports its error
+        readOne(
+          r,
+          namedAt(dir, at, () => openWord(abs)),
+          shown,
+        ); // a broken link reports its error
       } else if (target.isFile()) {
-        let real: string | null = null;
-        try {
-          real = realpathSync(abs);
-        } catch {
-          real = null;
-        }
-        if (real !== null && inside(topReal, real)) readOne(r, abs, display(rel));
+        const opened = openInside(abs, topReal);
+        if (opened !== null) readOne(r, () => opened, shown);
       }
     }
   }
   for (const folder of folders) {
     if (r.out.overflow) return;
-    walk(r, top, topReal, folder, display);
+    let sub: HeldDir;
+    try {
+      sub = holdEntry(dir, folder);
+    } catch (error) {
+      // Swapped for a link (or gone) since the listing: skipped, as a link to a folder is.
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENOENT') continue;
+      throw error;
+    }
+    try {
+      walk(r, topReal, sub, resolve(at, folder), rel === '' ? folder : `${rel}/${folder}`, display);
+    } finally {
+      sub.close();
+    }
   }
 }
 
@@ -505,13 +569,13 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     anyHit: false,
   };
   const walkFolder = (abs: string, display: (rel: string) => string) => {
-    let real = abs;
+    // The folder word is followed as grep follows it; below it, nothing is entered through a link.
+    const top = holdDir(abs);
     try {
-      real = realpathSync(abs);
-    } catch {
-      // the walk itself reports a folder it cannot list
+      walk(r, top.real, top, abs, '', display);
+    } finally {
+      top.close();
     }
-    walk(r, abs, real, abs, display);
   };
   if (files.length === 0) {
     walkFolder(resolve(cwd), (rel) => rel);
@@ -526,7 +590,7 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
       folder = false;
     }
     if (!folder) {
-      readOne(r, abs, word);
+      readOne(r, () => openWord(abs), word);
     } else if (!o.recursive) {
       if (!o.silent) r.out.push(`grep: ${word}: Is a directory`);
       r.error = true;

@@ -180,7 +180,7 @@ describe('the gates', () => {
     ['lines across read pieces', 'x\n'.repeat(100_000), 100_000],
   ])('countFileLines: %s', async (_n, content, want) => {
     put('f.txt', content);
-    expect(await countFileLines(join(root, 'f.txt'))).toBe(want);
+    expect(await countFileLines(root, 'f.txt')).toBe(want);
   });
 
   test('links count one line as git counts them; a FIFO or a device is never read', async () => {
@@ -190,7 +190,7 @@ describe('the gates', () => {
     symlinkSync('/dev/zero', join(root, 'zero-link'));
     symlinkSync('f.txt', join(root, 'file-link'));
     const counts = await Promise.all(
-      ['fifo', 'fifo-link', 'zero-link', 'file-link', 'missing'].map((n) => countFileLines(join(root, n))),
+      ['fifo', 'fifo-link', 'zero-link', 'file-link', 'missing'].map((n) => countFileLines(root, n)),
     );
     expect(counts).toEqual([0, 1, 1, 1, 0]);
     // git agrees on the links, which it lists as untracked files (and leaves the FIFO out).

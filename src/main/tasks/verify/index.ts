@@ -4,11 +4,12 @@
 
 import { realpathSync, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat } from 'node:fs/promises';
-import { isAbsolute, join, sep } from 'node:path';
-import { openRegularHandle, readBoundedFile } from '../../../../plugin/bounded-file.js';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
+import { holdParentOf, openHandleIn, readBoundedBelow } from '../../files/checked-files.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
+import type { HeldDir } from '../../support/held-paths.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
@@ -140,12 +141,27 @@ async function changeList(git: VerifyGit, baseRef: string): Promise<ChangeList> 
 /** Largest bundle material read; the platform's are far smaller. */
 export const MATERIAL_MAX = 16 * 1024 * 1024;
 
+/** The bundle folder: the worktree (the app's own path) and the folder's steps below it, joined by "/". */
+interface MaterialsPlace {
+  root: string;
+  rel: string;
+}
+
+function materialsPlace(root: string, bundleDir: string): MaterialsPlace {
+  const rel = relative(root, bundleDir);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+    throw new VerifyEnvError('the bundle folder is not inside the worktree');
+  }
+  return { root, rel: rel.split(sep).join('/') };
+}
+
 /**
- * One material of the bundle folder, which lies inside the worktree the model writes: a FIFO or a link to a
- * device there must fail the verification at once, never freeze the main process.
+ * One material of the bundle folder, which lies inside the worktree the model writes: reached from folders
+ * held from the worktree down, so a folder swapped for a link never brings an outside file into the run; a
+ * FIFO or a link to a device there must fail the verification at once, never freeze the main process.
  */
-function readMaterial(dir: string, name: string): string {
-  const read = readBoundedFile(join(dir, name), MATERIAL_MAX);
+function readMaterial(dir: MaterialsPlace, name: string): string {
+  const read = readBoundedBelow(dir.root, `${dir.rel}/${name}`, MATERIAL_MAX);
   if (read.ok) return read.bytes.toString('utf8');
   if (read.reason === 'missing') return '';
   throw new VerifyEnvError(`cannot read ${name}: ${read.code ?? read.reason}`);
@@ -171,7 +187,7 @@ function listField(o: Record<string, unknown>, key: string, label: string): unkn
   return value;
 }
 
-function readManifest(dir: string): Manifest {
+function readManifest(dir: MaterialsPlace): Manifest {
   const text = readMaterial(dir, 'manifest.json');
   let value: unknown;
   try {
@@ -225,17 +241,28 @@ export const LINE_COUNT_MAX_BYTES = 64 * 1024 * 1024;
 const LINE_COUNT_CHUNK = 64 * 1024;
 
 /**
- * Lines of a new file, as git counts them once it is added: a link is one line (its target text, without a
+ * Lines of the new file `rel` of the worktree `root`, as git counts them once it is added, looked at from its
+ * folder held from the worktree down (a file below a link counts 0, as git lists none there): a link is one line (its target text, without a
  * line feed); a regular file counts its line-feed bytes, plus one when its last byte is not a line feed, and
  * 0 when its first 8000 bytes hold a zero byte; anything else (a FIFO, a device, a folder) or a file that
  * cannot be read counts 0. The file is opened the bounded reader's way (no wait, no link, a regular file by
  * `fstat`) and read in pieces up to `LINE_COUNT_MAX_BYTES`, so a planted FIFO, device or huge file cannot
  * stall the run.
  */
-export async function countFileLines(path: string): Promise<number> {
+export async function countFileLines(root: string, rel: string): Promise<number> {
+  const at = holdParentOf(root, rel);
+  if (!at.ok) return 0;
+  try {
+    return await countIn(at.dir, at.name);
+  } finally {
+    at.dir.close();
+  }
+}
+
+async function countIn(dir: HeldDir, name: string): Promise<number> {
   let entry: Stats;
   try {
-    entry = await lstat(path);
+    entry = await lstat(dir.entry(name));
   } catch {
     return 0;
   }
@@ -243,7 +270,7 @@ export async function countFileLines(path: string): Promise<number> {
   if (!entry.isFile()) return 0;
   let handle: FileHandle;
   try {
-    ({ handle } = await openRegularHandle(path));
+    ({ handle } = await openHandleIn(dir, name));
   } catch {
     return 0;
   }
@@ -277,7 +304,7 @@ async function checkLocBudget(
 ): Promise<number | null> {
   if (budget === null) return null;
   let total = 0;
-  for (const path of changes.untracked) total += await countFileLines(join(root, path));
+  for (const path of changes.untracked) total += await countFileLines(root, path);
   const numstat = await runGit(git, ['diff', '--numstat', '--no-renames', changes.mergeBase]);
   for (const line of numstat.split(/\r?\n/)) {
     if (!line.includes('\t')) continue;
@@ -372,7 +399,8 @@ export async function runLocalVerify(
   const scopeFiles = texts(options.scopeFiles);
   const evidenceRun: EvidenceRun = { worker: runner.grepWorker, budgetMs: options.evidenceBudgetMs };
 
-  const manifest = readManifest(bundleDir);
+  const materials = materialsPlace(root, bundleDir);
+  const manifest = readManifest(materials);
   const git = await verifyGit(root, options);
   const changes = await changeList(git, baseRef);
   const changed_files = changes.files;
@@ -400,8 +428,8 @@ export async function runLocalVerify(
     if (failures.length > 0) return { ...stopped(gates), global_check_failures: failures };
   }
 
-  const scripts = parseVerificationMd(readMaterial(bundleDir, 'verification.md'));
-  const priorities = parseRulePriorities(readMaterial(bundleDir, 'design.md'));
+  const scripts = parseVerificationMd(readMaterial(materials, 'verification.md'));
+  const priorities = parseRulePriorities(readMaterial(materials, 'design.md'));
   const rules: RuleResult[] = [];
   for (const id of manifest.ruleIds) {
     const script = scripts.get(id) ?? { method: 'manual', command: '' };
