@@ -1,10 +1,9 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BoundedRead } from '../../../plugin/bounded-file.js';
 import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
-import { readBoundedBelow } from '../files/checked-files.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
+import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import type { ControlCopyLog } from './control-copies.js';
