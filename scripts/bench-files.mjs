@@ -19,7 +19,7 @@ const load = async (rel) => {
   return import(pathToFileURL(file).href);
 };
 const { LocalFilesController } = await load('src/main/files/local-files.js');
-const { ExportsController } = await load('src/main/shell/capabilities/exports.js');
+const { ExportsController } = await load('src/main/files/exports.js');
 
 const NOTICED_MS = 100;
 

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist/src/main/shell/capabilities/office-text.js');
+const entry = join(root, 'dist/src/main/files/office-text-controller.js');
 if (!existsSync(entry)) {
   console.error('dist/ is missing: run `npm run build` first');
   process.exit(1);

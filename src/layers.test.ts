@@ -1,12 +1,44 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Modules at the runtime's edge: the only product modules that may import `electron`. */
+/**
+ * The areas of the main process, bottom to top: a module imports only its own area and the areas before it,
+ * type-only imports included. An area is a folder of `src/main`; the entry module is the last.
+ */
+const AREAS = [
+  'support',
+  'messages',
+  'git',
+  'engine',
+  'platform',
+  'bridge',
+  'host',
+  'permissions',
+  'files',
+  'records',
+  'extensions',
+  'tasks',
+  'interop',
+  'automation',
+  'agents',
+  'updates',
+  'settings',
+  'windows',
+  'shell',
+  'ipc',
+  'app',
+  'entry',
+] as const;
+
+const ENTRY = 'src/main/index.ts';
+
+/** Modules at the runtime's edge: the only product modules that may import `electron` or a part of it. */
 const ELECTRON_EDGE = new Set([
   'src/main/updates/auto-updater.ts',
   'src/main/platform/cipher.ts',
@@ -22,8 +54,11 @@ const ELECTRON_EDGE = new Set([
   'src/preload/update.ts',
 ]);
 
-/** Pure main-process modules that the page adapters share (bundled into the adapter script). */
+/** Pure main-process modules that the page adapters share (bundled into the adapter scripts). */
 const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts', 'src/main/windows/shell-dialog-channels.ts']);
+
+/** The one module of `src/` that talks to the MCP library. */
+const MCP_MODULE = 'src/main/platform/mcp-client.ts';
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -37,44 +72,124 @@ function sources(dir: string): string[] {
   return out;
 }
 
-function imports(file: string): string[] {
-  const text = readFileSync(join(ROOT, file), 'utf8');
+/** A call's first argument when it is a plain string. */
+function literalArgument(call: ts.CallExpression): string | null {
+  const first = call.arguments[0];
+  return first !== undefined && ts.isStringLiteralLike(first) ? first.text : null;
+}
+
+function isCreateRequire(node: ts.Expression): boolean {
+  const callee = ts.isCallExpression(node) ? node.expression : null;
+  if (callee === null) return false;
+  if (ts.isIdentifier(callee)) return callee.text === 'createRequire';
+  return ts.isPropertyAccessExpression(callee) && callee.name.text === 'createRequire';
+}
+
+/**
+ * Every module a source text names to load, read with the TypeScript parser so that comments and strings are
+ * no imports: static imports and exports (type-only ones included), `import x = require()`, `import()` calls and
+ * `import()` types, `require()`, and the loaders `createRequire` makes, called at once or through a name.
+ */
+function importsOf(text: string, fileName = 'module.ts'): string[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
-  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/g)) found.push(m[1]!);
-  for (const m of text.matchAll(/(?:^|[^.\w])import\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1]!);
-  for (const m of text.matchAll(/(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g)) found.push(m[1]!);
+  const loaders = new Set(['require']);
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+      if (ts.isStringLiteralLike(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      const spec = node.moduleReference.expression;
+      if (ts.isStringLiteralLike(spec)) found.push(spec.text);
+    } else if (ts.isImportTypeNode(node)) {
+      if (ts.isLiteralTypeNode(node.argument) && ts.isStringLiteralLike(node.argument.literal)) {
+        found.push(node.argument.literal.text);
+      }
+    } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
+      if (isCreateRequire(node.initializer)) loaders.add(node.name.text);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const loads =
+        callee.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(callee) && loaders.has(callee.text)) ||
+        isCreateRequire(callee);
+      const spec = loads ? literalArgument(node) : null;
+      if (spec !== null) found.push(spec);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return found;
 }
 
-function target(file: string, spec: string): string {
-  return relative(ROOT, resolve(ROOT, dirname(file), spec))
-    .split(sep)
-    .join('/');
+const importCache = new Map<string, string[]>();
+function imports(file: string): string[] {
+  let found = importCache.get(file);
+  if (found === undefined) {
+    found = importsOf(readFileSync(join(ROOT, file), 'utf8'), file);
+    importCache.set(file, found);
+  }
+  return found;
 }
 
-const product = [...sources('src'), ...sources('plugin')];
+/** The path from the root that a relative specifier names, with a TypeScript source's own extension. */
+function target(file: string, spec: string): string {
+  return posix
+    .normalize(posix.join(posix.dirname(file), spec))
+    .replace(/\.js$/, '.ts')
+    .replace(/\.mjs$/, '.mts');
+}
+
+const isElectron = (spec: string) => spec === 'electron' || spec.startsWith('electron/');
+
+/** The area of a main-process module, or null for a file outside `src/main` or in no area of the order. */
+function areaOf(file: string): string | null {
+  if (file === ENTRY) return 'entry';
+  const match = /^src\/main\/([^/]+)\//.exec(file);
+  const area = match?.[1];
+  return area !== undefined && (AREAS as readonly string[]).includes(area) ? area : null;
+}
+
+/** Whether an import from one area to another climbs the order. */
+function climbs(order: readonly string[], from: string, to: string): boolean {
+  return order.indexOf(to) > order.indexOf(from);
+}
+
+/** The modules reachable from `starts` through local imports, the starts included. */
+function reach(edges: ReadonlyMap<string, readonly string[]>, starts: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...starts];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...(edges.get(file) ?? []));
+  }
+  return seen;
+}
 
 /**
- * A capability controller: every module of the shell's capabilities, and each module elsewhere in the main
- * process (the area folders) that defines a controller class or a capability.
+ * The feature controllers a source text defines: classes named `…Controller`, and classes that implement a
+ * controller's contract (`Capability` or a `…ControllerApi`).
  */
-function isController(file: string): boolean {
-  if (file.startsWith('src/main/shell/capabilities/')) return true;
-  if (!file.startsWith('src/main/') || file.startsWith('src/main/ipc/')) return false;
-  return /\bclass\s+\w+Controller\b|\bimplements\s+Capability\b/.test(readFileSync(join(ROOT, file), 'utf8'));
+function controllersIn(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isClassDeclaration(node) || node.name === undefined) continue;
+    const contracts = (node.heritageClauses ?? [])
+      .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
+      .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)));
+    const name = node.name.text;
+    if (name.endsWith('Controller') || contracts.some((c) => c === 'Capability' || c.endsWith('ControllerApi'))) {
+      found.push(name);
+    }
+  }
+  return found;
 }
 
-/** The product modules a module imports (statically, dynamically, or for types only), as paths from the root. */
-function localImports(file: string, modules: ReadonlySet<string>): string[] {
-  const out = new Set<string>();
-  for (const spec of imports(file)) {
-    if (!spec.startsWith('.')) continue;
-    const to = target(file, spec)
-      .replace(/\.js$/, '.ts')
-      .replace(/\.mjs$/, '.mts');
-    if (modules.has(to)) out.add(to);
-  }
-  return [...out];
+/** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
+function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
+  return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !PRELOAD_SHARED.has(file));
 }
 
 /**
@@ -112,43 +227,167 @@ function importCircles(edges: ReadonlyMap<string, readonly string[]>): string[][
   return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
+const product = [...sources('src'), ...sources('plugin')];
+const devkit = sources('devkit');
+const main = product.filter((file) => file.startsWith('src/main/'));
+
+/** The local modules each module imports (statically, dynamically, or for types only). */
+function localEdges(files: readonly string[]): Map<string, string[]> {
+  const known = new Set(files);
+  return new Map(
+    files.map((file) => [
+      file,
+      [...new Set(imports(file).filter((spec) => spec.startsWith('.')))]
+        .map((spec) => target(file, spec))
+        .filter((to) => known.has(to)),
+    ]),
+  );
+}
+
+const productEdges = localEdges(product);
+
+describe('the reading of imports', () => {
+  test.each([
+    ['a default import', "import a from './a.js';", ['./a.js']],
+    ['a type-only import', "import type { T } from './t.js';", ['./t.js']],
+    ['an import for its effect', "import './effect.js';", ['./effect.js']],
+    ['a re-export', "export { x } from './x.js';\nexport * from './all.js';", ['./x.js', './all.js']],
+    ['a dynamic import', "const m = await import('./lazy.js');", ['./lazy.js']],
+    ['an import type', "type T = import('./types.js').T;", ['./types.js']],
+    ['require of a runtime part', "const { app } = require('electron/main');", ['electron/main']],
+    ['import equals require', "import electron = require('electron');", ['electron']],
+    [
+      'a loader made by createRequire',
+      "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload('electron');",
+      ['node:module', 'electron'],
+    ],
+    [
+      'createRequire called at once',
+      "import * as m from 'node:module';\nm.createRequire(import.meta.url)('electron/renderer');",
+      ['node:module', 'electron/renderer'],
+    ],
+    ['comments and strings', "// import x from './c.js'\nconst s = \"import y from './s.js'\";", []],
+    ['a path that is not loaded', "const p = new URL('./worker.js', import.meta.url);", []],
+  ])('%s', (_, text, want) => expect(importsOf(text)).toEqual(want));
+});
+
+describe('the order of areas', () => {
+  test.each([
+    ['support', 'records', true],
+    ['records', 'support', false],
+    ['files', 'ipc', true],
+    ['shell', 'ipc', true],
+    ['ipc', 'shell', false],
+    ['windows', 'ipc', true],
+    ['updates', 'ipc', true],
+    ['engine', 'interop', true],
+    ['tasks', 'shell', true],
+    ['permissions', 'settings', true],
+    ['settings', 'permissions', false],
+    ['app', 'entry', true],
+  ])('%s importing %s climbs: %s', (from, to, want) => expect(climbs(AREAS, from, to)).toBe(want));
+
+  test.each([
+    ['src/main/index.ts', 'entry'],
+    ['src/main/shell/shell.ts', 'shell'],
+    ['src/main/tasks/pr-flow/flow.ts', 'tasks'],
+    ['src/main/stray.ts', null],
+    ['src/main/nowhere/x.ts', null],
+    ['src/preload/platform.ts', null],
+  ])('the area of %s is %s', (file, want) => expect(areaOf(file)).toBe(want));
+
+  test('every module of the main process lies in an area of the order', () => {
+    expect(main.filter((file) => areaOf(file) === null)).toEqual([]);
+    for (const area of AREAS) if (area !== 'entry') expect(existsSync(join(ROOT, 'src/main', area)), area).toBe(true);
+  });
+
+  test('no module imports a module of a later area, for types only neither', () => {
+    const climbing: string[] = [];
+    for (const file of main) {
+      for (const to of productEdges.get(file) ?? []) {
+        const from = areaOf(file)!;
+        const into = areaOf(to);
+        if (into !== null && climbs(AREAS, from, into)) climbing.push(`${file} -> ${to}`);
+      }
+    }
+    expect(climbing).toEqual([]);
+  });
+
+  test('no two areas import each other', () => {
+    const pairs = new Set<string>();
+    for (const file of main) {
+      for (const to of productEdges.get(file) ?? []) {
+        const [a, b] = [areaOf(file), areaOf(to)];
+        if (a !== null && b !== null && a !== b) pairs.add(`${a} ${b}`);
+      }
+    }
+    const mutual = [...pairs].filter((pair) => pairs.has(pair.split(' ').reverse().join(' ')));
+    expect(mutual).toEqual([]);
+    // The scan must see the graph: an empty set of pairs would pass as well.
+    expect(pairs.has('shell host')).toBe(true);
+  });
+});
+
+describe('the hub', () => {
+  test.each([
+    ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
+    ['a class that plugs into the router', 'class Notes implements Capability { register() {} }', ['Notes']],
+    ['a class that serves a contract', 'export class Plans implements PlanControllerApi {}', ['Plans']],
+    ['the hub itself and its companions', 'export class Shell implements ShellHost {}\nclass TurnTable {}', []],
+  ])('%s', (_, text, want) => expect(controllersIn(text)).toEqual(want));
+
+  test('shell/ holds no feature controller: each lives in its area', () => {
+    const hub = main.filter((file) => file.startsWith('src/main/shell/'));
+    expect(hub.length).toBeGreaterThan(10);
+    expect(
+      hub.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8')).map((c) => `${file}: ${c}`)),
+    ).toEqual([]);
+    // The reading must see controllers where they are.
+    expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
+  });
+});
+
 describe('layers', () => {
   test.each(product)('%s keeps to its layer', (file) => {
-    const controller = isController(file);
     for (const spec of imports(file)) {
       const local = spec.startsWith('.');
       const to = local ? target(file, spec) : spec;
       expect(to.startsWith('devkit/'), `${file} imports the stand-in ${spec}`).toBe(false);
-      if (spec === 'electron') expect(ELECTRON_EDGE.has(file), `${file} imports electron`).toBe(true);
+      expect(local && to.includes('/test-support/'), `${file} imports the test fixture ${spec}`).toBe(false);
+      if (isElectron(spec)) expect(ELECTRON_EDGE.has(file), `${file} imports ${spec}`).toBe(true);
       if (spec.startsWith('@modelcontextprotocol/') && file.startsWith('src/')) {
-        expect(file, `${file} imports the MCP library`).toBe('src/main/extensions/mcp-client.ts');
+        expect(file, `${file} imports the MCP library`).toBe(MCP_MODULE);
       }
       if (file.startsWith('plugin/')) {
         // Runs inside the engine: its own folder and the runtime's built-in modules only.
         if (local) expect(to.startsWith('plugin/'), `${file} imports ${spec}`).toBe(true);
         else expect(spec.startsWith('node:') || builtinModules.includes(spec), `${file} imports ${spec}`).toBe(true);
       }
-      if (controller) expect(to.startsWith('src/main/ipc/'), `the controller ${file} imports ${spec}`).toBe(false);
-      if (file.startsWith('src/preload/') && local && to.startsWith('src/main/')) {
-        expect(PRELOAD_SHARED.has(to.replace(/\.js$/, '.ts')), `${file} imports ${spec}`).toBe(true);
+      if (file.startsWith('src/main/')) {
+        expect(local && to.startsWith('src/preload/'), `${file} imports the page adapter ${spec}`).toBe(false);
       }
     }
   });
 
+  test('the page adapters reach no main-process module but the shared ones, through any number of imports', () => {
+    const adapters = product.filter((file) => file.startsWith('src/preload/'));
+    expect(adapterStrays(productEdges, adapters)).toEqual([]);
+    const reached = reach(productEdges, adapters);
+    for (const file of PRELOAD_SHARED) expect(reached.has(file), `${file} is shared but unused`).toBe(true);
+    // A shared module that pulls in another main module is caught through the adapter that reaches it.
+    const fake = new Map([
+      ['src/preload/a.ts', ['src/main/platform/origins.ts', 'src/preload/b.ts']],
+      ['src/main/platform/origins.ts', ['src/main/support/redact.ts']],
+      ['src/preload/b.ts', ['plugin/values.ts']],
+    ]);
+    expect(adapterStrays(fake, ['src/preload/a.ts'])).toEqual(['src/main/support/redact.ts']);
+  });
+
   test('the command line runs in plain script mode: its imports never reach the runtime or an edge module', () => {
-    const seen = new Set<string>();
-    const queue = ['src/main/interop/velto-cli.ts'];
-    while (queue.length > 0) {
-      const file = queue.pop() as string;
-      if (seen.has(file)) continue;
-      seen.add(file);
-      for (const spec of imports(file)) {
-        expect(spec, `${file} imports electron`).not.toBe('electron');
-        if (!spec.startsWith('.')) continue;
-        const to = target(file, spec).replace(/\.js$/, '.ts');
-        expect(ELECTRON_EDGE.has(to), `${file} reaches the edge module ${to}`).toBe(false);
-        queue.push(to);
-      }
+    const seen = reach(productEdges, ['src/main/interop/velto-cli.ts']);
+    for (const file of seen) {
+      expect(ELECTRON_EDGE.has(file), `the command line reaches the edge module ${file}`).toBe(false);
+      for (const spec of imports(file)) expect(isElectron(spec), `${file} imports ${spec}`).toBe(false);
     }
     expect(seen.size).toBeGreaterThan(3);
   });
@@ -166,17 +405,17 @@ describe('layers', () => {
     expect(importCircles(graph)).toEqual([['a', 'b', 'c'], ['e'], ['f', 'g']]);
   });
 
-  test('no product module imports itself back, through others or for types only', () => {
-    const modules = new Set(product);
-    const edges = new Map(product.map((file) => [file, localImports(file, modules)]));
-    // The scan must see the graph: a regular expression that matched nothing would find no circle either.
-    expect(edges.get('src/main/messages.ts')).toContain('src/main/messages/task.ts');
+  test('no module of the product or the stand-ins imports itself back, through others or for types only', () => {
+    const edges = localEdges([...product, ...devkit]);
+    // The scan must see the graph: a reading that found nothing would find no circle either.
+    expect(edges.get('src/main/messages/index.ts')).toContain('src/main/messages/task.ts');
+    expect(edges.get('devkit/electron/index.ts')).toContain('devkit/electron/app.ts');
     const circles = importCircles(edges).map((circle) => `${circle.length}: ${circle.join(' ')}`);
-    expect(circles, 'import circles among product modules').toEqual([]);
+    expect(circles, 'import circles').toEqual([]);
   });
 
-  test('every module allowed to import electron still exists', () => {
-    for (const file of ELECTRON_EDGE) expect(product).toContain(file);
+  test('every module allowed to import electron or shared with the page adapters still exists', () => {
+    for (const file of [...ELECTRON_EDGE, ...PRELOAD_SHARED, MCP_MODULE]) expect(product).toContain(file);
   });
 });
 

@@ -53,6 +53,11 @@ class DevkitApp extends EventEmitter {
   private packaged = false;
   /** Closes every window and answers whether all of them closed; the windows module installs it. */
   devkitCloseWindows: () => boolean = () => true;
+  /** Starts the default profile's browser and closes every browser of the Chromium backing; that module installs it. */
+  devkitBrowsers: { start(): Promise<unknown>; close(): Promise<void> } = {
+    start: async () => {},
+    close: async () => {},
+  };
 
   constructor() {
     super();
@@ -159,9 +164,8 @@ class DevkitApp extends EventEmitter {
   private async browserUp(): Promise<void> {
     if (windowBacking() !== 'chromium') return;
     try {
-      const { chromiumContext } = await import('./chromium-profiles.js');
       this.browserStarted = true;
-      await chromiumContext('');
+      await this.devkitBrowsers.start();
     } catch {
       // the first window shows it
     }
@@ -240,7 +244,7 @@ class DevkitApp extends EventEmitter {
     // The browsers write their cookies and storage into their profiles as they close, as the runtime's do at
     // its end; a browser that does not close in time is left to its own end.
     const limit = new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_MS).unref());
-    void Promise.race([import('./chromium-profiles.js').then((m) => m.closeChromium()), limit])
+    void Promise.race([this.devkitBrowsers.close(), limit])
       .catch(() => {})
       .finally(() => process.exit(code));
   }

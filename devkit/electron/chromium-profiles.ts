@@ -82,3 +82,5 @@ export async function closeChromium(): Promise<void> {
     }),
   );
 }
+
+app.devkitBrowsers = { start: () => chromiumContext(''), close: closeChromium };

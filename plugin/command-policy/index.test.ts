@@ -15,6 +15,7 @@ test('the module exports its public surface and nothing lexical', () => {
       'commandClass',
       'commandRegistered',
       'commandRisk',
+      'isRiskCategory',
       'persistGrantable',
       'gitReadOnly',
       'mcpServerOf',

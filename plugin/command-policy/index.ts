@@ -19,6 +19,7 @@ export {
 export { patternNamesVeltoDir, type ShellDialect } from './control-dir.js';
 export {
   commandRisk,
+  isRiskCategory,
   RISK_CATEGORIES,
   RISK_EXTRA_WORD,
   type RiskCategory,

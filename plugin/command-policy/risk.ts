@@ -65,7 +65,8 @@ export interface RiskExtraEntry {
 /** The form of an extra entry's `program` and `sub`: plain words, so no entry can backtrack or hit a range. */
 export const RISK_EXTRA_WORD = /^[A-Za-z0-9._-]{1,64}$/;
 
-function isCategory(value: unknown): value is RiskCategory {
+/** Whether a value is a category id; inherited names of the table are not. */
+export function isRiskCategory(value: unknown): value is RiskCategory {
   return typeof value === 'string' && Object.hasOwn(RISK_CATEGORIES, value);
 }
 
@@ -318,7 +319,7 @@ function extraHit(program: string, words: readonly string[], from: number, extra
       if (!subs.includes(sub.toLowerCase())) continue;
       word = `${program} ${sub.toLowerCase()}`;
     }
-    return { category: isCategory(category) ? category : 'unclear', word };
+    return { category: isRiskCategory(category) ? category : 'unclear', word };
   }
   return null;
 }

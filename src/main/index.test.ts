@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
-import { messages } from './messages.js';
+import { messages } from './messages/index.js';
 
 const timeline: string[] = [];
 const control = {
@@ -83,7 +83,7 @@ async function boot(
     timeline.push(`main window (trays ${e.devkit.trays().length})`);
     create.call(this, b);
   });
-  const { Shell } = await import('./shell.js');
+  const { Shell } = await import('./shell/shell.js');
   vi.spyOn(Shell.prototype, 'start').mockImplementation(async () => {
     timeline.push(`trays ${e.devkit.trays().length}`);
     timeline.push('shell.start');

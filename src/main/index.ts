@@ -18,29 +18,29 @@ import {
   session,
   utilityProcess,
 } from 'electron';
-import { APP_USER_MODEL_ID, applyLoginItem } from './app/app-settings.js';
 import { loadDeferred } from './app/deferred-parts.js';
 import { childGoneLine, launchDeepLinkLine, renderGoneLine } from './app/entry-hooks.js';
 import { initialEntryState, settingsWriter } from './app/entry-state.js';
 import { buildQuit } from './app/quit-wiring.js';
-import { loadShellSettings, saveShellSettings } from './app/shell-settings.js';
 import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession } from './app/window-wiring.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
+import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
+import type { McpServerEntry } from './extensions/mcp.js';
+import type { ResolvedGit } from './git/git-choice.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
-import { LOCALE_COOKIE, toLocale } from './messages.js';
+import { LOCALE_COOKIE, toLocale } from './messages/index.js';
 import { createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
-import type { ExternalAgentsController } from './shell/capabilities/external-agents.js';
-import type { McpServerEntry } from './shell/controllers.js';
-import type { Shell } from './shell.js';
+import { APP_USER_MODEL_ID, applyLoginItem } from './settings/app-settings.js';
+import { loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
+import type { Shell } from './shell/shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
 import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
-import type { ResolvedGit } from './tasks/git-choice.js';
 import type { StartupDecision } from './updates/force-update.js';
 import { POST_UPDATE_CHECK_ARG } from './updates/staged.js';
 import { writeStartedMarker } from './updates/update-switch.js';

@@ -1,7 +1,7 @@
 // What the platform page adapter decides, apart from the runtime it runs in: which object a page gets, how a
 // member call becomes an invocation, and how a rejected call's text is cleaned. The runtime's renderer API
 // arrives as a record, so the same code runs under the desktop runtime and in a plain browser under test.
-import { originOf } from '../main/platform/origins.js';
+import { originOf, PLATFORM_ORIGIN_ARG } from '../main/platform/origins.js';
 import {
   BRIDGE_VERSION,
   PAGE_CAPABILITIES,
@@ -9,7 +9,6 @@ import {
   PAGE_MEMBERS,
   PAGE_SUBSCRIPTIONS,
   type PageMember,
-  PLATFORM_ORIGIN_ARG,
   STATUS_MEMBERS,
 } from './page-members.js';
 

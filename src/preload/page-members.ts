@@ -337,6 +337,3 @@ export const STATUS_MEMBERS: readonly { readonly member: string; readonly channe
   { member: 'openLogs', channel: 'status:open-logs' },
   { member: 'home', channel: 'status:home' },
 ];
-
-/** The process argument by which the main window hands the platform origin to the adapter. */
-export const PLATFORM_ORIGIN_ARG = '--velto-platform-origin=';

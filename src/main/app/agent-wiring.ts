@@ -1,7 +1,7 @@
 // The local agent endpoint of the entry, opened once the first login has finished: outside programs of this
 // user reach the engine through it, one ACP server per authenticated connection.
 import { userInfo } from 'node:os';
-import { AcpProtocol, type AcpShell, acpDepsOf } from '../engine/acp-protocol.js';
+import { AcpProtocol, type AcpShell, acpDepsOf } from '../interop/acp-protocol.js';
 import { type AnnouncedEndpoint, bootAgentEndpoint } from '../interop/agent-endpoint.js';
 import { ExternalSessions } from '../interop/external-sessions.js';
 import type { RemoteRelay } from '../interop/remote-relay.js';

@@ -6,14 +6,14 @@
 
 /** The choice of git and the runner it probes with: the ready handler's first step. */
 export interface GitParts {
-  readonly choice: typeof import('../tasks/git-choice.js');
+  readonly choice: typeof import('../git/git-choice.js');
   readonly runner: typeof import('../tasks/pr-flow/git.js');
 }
 
 /** The rest of the start. */
 export interface DeferredParts {
-  readonly shell: typeof import('../shell.js');
-  readonly shellDeps: typeof import('../shell-deps.js');
+  readonly shell: typeof import('../shell/shell.js');
+  readonly shellDeps: typeof import('../shell/shell-deps.js');
   readonly channels: typeof import('./channel-wiring.js');
   readonly updates: typeof import('./update-wiring.js');
   readonly agent: typeof import('./agent-wiring.js');
@@ -27,12 +27,12 @@ export interface Deferred {
 
 /** Starts loading both groups at once; each promise settles when its group is loaded. */
 export function loadDeferred(): Deferred {
-  const git = Promise.all([import('../tasks/git-choice.js'), import('../tasks/pr-flow/git.js')]).then(
+  const git = Promise.all([import('../git/git-choice.js'), import('../tasks/pr-flow/git.js')]).then(
     ([choice, runner]) => ({ choice, runner }),
   );
   const parts = Promise.all([
-    import('../shell.js'),
-    import('../shell-deps.js'),
+    import('../shell/shell.js'),
+    import('../shell/shell-deps.js'),
     import('./channel-wiring.js'),
     import('./update-wiring.js'),
     import('./agent-wiring.js'),

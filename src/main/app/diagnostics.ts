@@ -5,6 +5,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
+import type { DiagnosticsResult } from '../ipc/context-record.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
@@ -24,8 +25,6 @@ export const SETTINGS_KEEP = [
   'updateChannel',
   'openAtLogin',
 ] as const;
-
-export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
 
 export interface DiagnosticsInput {
   userData: string;

@@ -5,12 +5,12 @@
 import type { RemoteRelay } from '../interop/remote-relay.js';
 import type { GlobalShortcutState, IpcContext } from '../ipc/context.js';
 import type { KeptAnswers } from '../ipc/registrars.js';
-import type { Locale } from '../messages.js';
+import type { Locale } from '../messages/index.js';
+import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import type { Stager } from '../updates/stager.js';
 import type { AutoUpdater, Updater } from '../updates/updater.js';
 import type { TrayIcon } from '../windows/tray.js';
-import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from './shell-settings.js';
 
 export interface EntryState {
   /** Replaced by the loaded file once the runtime is ready; every later change replaces the whole record. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { createQuitGate, createQuitGuard, type QuitInspection, quitPrompt } from './quit-guard.js';
 
 const en = messages('en');

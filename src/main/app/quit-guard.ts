@@ -1,4 +1,4 @@
-import type { Messages } from '../messages.js';
+import type { Messages } from '../messages/index.js';
 
 /** What runs now; `undetermined` when the counts could not be read in time. */
 export type QuitInspection = { turns: number; jobs: number; schedules: number } | 'undetermined';

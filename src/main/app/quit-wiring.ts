@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
 import { SwitchStarter } from '../updates/update-switch.js';
 import type { EntryState } from './entry-state.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { inspectForQuit, QuitFlow, type QuitShell, type QuitUpdater, relaunchArgs } from './quit.js';
 import { createQuitGate, createQuitGuard } from './quit-guard.js';
 

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UpdateState } from '../ipc/context.js';
 import { messageOf } from '../support/error-text.js';
 import { loadAutoUpdater } from '../updates/auto-updater.js';
 import { type FetchAnswer, Stager } from '../updates/stager.js';
+import type { UpdateState } from '../updates/updater.js';
 import { Updater } from '../updates/updater.js';
 import type { EntryState } from './entry-state.js';
 import type { QuitWiring } from './quit-wiring.js';

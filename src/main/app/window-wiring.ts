@@ -3,17 +3,19 @@
 // guards of the browsing session, and the window steps of the start, which the entry calls in its order.
 // Only their wiring is here; each part lives in its own module under windows/.
 import { app, shell as desktop, globalShortcut, ipcMain, nativeTheme } from 'electron';
+import type { ShellDialogSpec } from '../host/dialog.js';
 import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { withRuntimeSandbox } from '../platform/origins.js';
+import { isHiddenLaunch, suspendShortcut, toggleAction } from '../settings/app-settings.js';
+import { isDarkColor } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
 import { forceUpdatePageHtml } from '../windows/force-update-page.js';
 import { MainWindow, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';
 import { createPanelPopout, type PanelPopout } from '../windows/panel-popout.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from '../windows/shell-dialog.js';
-import { isDarkColor } from '../windows/title-bar-colors.js';
+import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL } from '../windows/shell-dialog.js';
 import { Badge, createTray } from '../windows/tray.js';
 import {
   createDialogWindow,
@@ -23,7 +25,6 @@ import {
   dialogWorkArea,
 } from '../windows/window-factories.js';
 import { buildContextMenu, shortcutAction } from '../windows/window-input.js';
-import { isHiddenLaunch, suspendShortcut, toggleAction } from './app-settings.js';
 import { permissionAllowed } from './entry-hooks.js';
 import type { EntryState } from './entry-state.js';
 import { APP_VERSION } from './version.js';

@@ -1,4 +1,4 @@
-import { isRiskCategory } from '../permissions/risk.js';
+import { isRiskCategory } from '../../../plugin/command-policy/index.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 

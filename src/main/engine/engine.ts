@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { type ProxyAuth, withProxyEnv } from '../permissions/network-allowlist.js';
 import { messageOf } from '../support/error-text.js';
 import { createReaper, type Reaper as TreeReaper } from '../support/process-runner.js';
 import { keepLast, maskUrlCredentials, redactKeys, safeCutPoint } from '../support/redact.js';
@@ -16,6 +15,7 @@ import {
   withPythonSandboxShim,
   withShippedGit,
 } from './engine-host.js';
+import { type ProxyAuth, withProxyEnv } from './proxy-env.js';
 
 export const INITIALIZE_TIMEOUT_MS = 60_000;
 export const SESSION_NEW_TIMEOUT_MS = 120_000;

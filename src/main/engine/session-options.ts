@@ -5,7 +5,7 @@ import {
   RALPH_MAX_ROUNDS,
   SESSION_KEY,
 } from '../../../plugin/control-files.js';
-import { lstatOrNull } from '../files/safe-tree.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
 import type { ControlCopyLog } from './control-copies.js';
 import { CONTROL_DIR, copyOf, readControlJson, removeControlFile, writeControlFile } from './space.js';
@@ -295,4 +295,25 @@ export function removeSessionFiles(dir: string, sessionId: string, copies?: Cont
   if (!isRecord(o) || !isRecord(o.sessions) || !Object.hasOwn(o.sessions, sessionId)) return;
   const sessions = Object.fromEntries(Object.entries(o.sessions).filter(([key]) => key !== sessionId));
   writeJson(dir, OPTIONS_FILE, { ...o, sessions }, copies);
+}
+
+/** What this engine process applied to one engine session. */
+export interface SessionOptsEntry {
+  /** Set by this shell; null is the engine's default model. */
+  model: string | null;
+  /** Null or absent: the model's default. */
+  effort?: string | null;
+  roleId: string | null;
+  /** The role text as written for prompts. */
+  role: string | null;
+  /** The level last written into the options file; absent stands on the default. */
+  permission?: PermissionLevel;
+  /** Absent while unknown: a resumed session, or a sandbox command still on its way. */
+  readOnlySandbox?: boolean;
+  presetTried?: boolean;
+}
+
+/** The entry of a session nothing was applied to yet. */
+export function emptySessionOpts(): SessionOptsEntry {
+  return { model: null, roleId: null, role: null };
 }

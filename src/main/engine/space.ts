@@ -2,10 +2,10 @@ import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlin
 import type { BoundedRead } from '../../../plugin/bounded-file.js';
 import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
-import { readBoundedBelow } from '../files/checked-files.js';
-import { lstatOrNull } from '../files/safe-tree.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
+import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import type { ControlCopyLog } from './control-copies.js';
 
 /** The task session a project space is bound to, and the worktree folder it runs in. Only the shell adds it. */

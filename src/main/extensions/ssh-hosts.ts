@@ -14,10 +14,10 @@ import { isAbsolute, join } from 'node:path';
 import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { type BoundedRead, readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { isRecord } from '../../../plugin/values.js';
-import { messages } from '../messages.js';
+import type { ShellDialogSpec } from '../host/dialog.js';
+import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import type { ShellDialogSpec } from '../windows/shell-dialog.js';
 
 const { Client, utils } = ssh2;
 

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { app, BrowserWindow, devkit, session } from '../../../devkit/electron/index.js';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/server.js';
-import { messages } from '../messages.js';
-import { BrowserController } from '../shell/capabilities/browser.js';
+import { messages } from '../messages/index.js';
 import { createShotWindow } from '../windows/window-factories.js';
+import { BrowserController } from './browser.js';
 import { partitionOf } from './browser-urls.js';
 import { pngSize, VisualCheckController } from './visual-check.js';
 

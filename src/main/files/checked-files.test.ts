@@ -3,16 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { readBoundedBelow } from '../support/held-entries.js';
 import { descriptorPath, holdDir } from '../support/held-paths.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import {
-  type FileOpener,
-  holdDirInRoot,
-  OutsideError,
-  openFileInRoot,
-  privateCopy,
-  readBoundedBelow,
-} from './checked-files.js';
+import { type FileOpener, holdDirInRoot, OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { REAL_IO } from './local-files.js';
 
 let tmp: string;

@@ -4,10 +4,15 @@
 
 import { basename, relative, sep } from 'node:path';
 import type { Space } from '../engine/space.js';
+import type { PageResult } from '../host/page-result.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
 import { type CheckedFile, type FileOpener, openFileInRoot } from './checked-files.js';
 import { errorCode, readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
 import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
+
+export interface DeliverableControllerApi {
+  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult>;
+}
 
 /** The largest file saved into the library: the page's limit for chat attachments. */
 export const SAVE_BYTES_MAX = 20_971_520;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { LIST_MAX, LocalFilesController, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import {
   LocalFilesController,
   type LocalFilesHost,

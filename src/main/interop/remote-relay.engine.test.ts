@@ -3,8 +3,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { DevSession } from '../../../devkit/platform/state.js';
+import type { DesktopEvent } from '../host/events.js';
 import { ENGINE_CHANNELS, type EngineIpcContext } from '../ipc/engine.js';
-import type { DesktopEvent } from '../shell/events.js';
 import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
 import { PageEvents } from '../windows/page-events.js';
 import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { PlatformError } from '../platform/platform.js';
 import {
   RelayReplyCollector,

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../../plugin/values.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import {
   fetchTurnContext,
   type RelayApproval as PublishedApproval,

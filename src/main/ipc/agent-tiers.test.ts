@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import type { ShellSettings } from '../app/shell-settings.js';
 import { AGENT_TIERS } from '../engine/agent-tiers.js';
+import type { ShellSettings } from '../settings/shell-settings.js';
 import {
   type AgentTiersIpcContext,
   listAgentTiers,

@@ -1,7 +1,7 @@
 // The agent tier card of the page's settings: the four tiers and the default tier for new conversations.
 
-import { type ShellSettings, saveShellSettings } from '../app/shell-settings.js';
 import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../engine/agent-tiers.js';
+import { type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 

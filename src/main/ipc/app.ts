@@ -3,12 +3,12 @@
 // title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
 // arguments never throw: they log one line and answer the current state.
 import { existsSync } from 'node:fs';
-import { changeShortcut, rememberPrevious } from '../app/app-settings.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
+import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
+import { parseColorPair, recordReport } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
 import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
-import { parseColorPair, recordReport } from '../windows/title-bar-colors.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
-import { saveShellSettings } from '../app/shell-settings.js';
-import { messages } from '../messages.js';
-import { BrowserMcpController } from '../shell/capabilities/browser-mcp.js';
+import { BrowserMcpController } from '../extensions/browser-mcp.js';
+import { messages } from '../messages/index.js';
+import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -1,15 +1,10 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Messages } from '../messages.js';
-import {
-  BrowserController,
-  type BrowserIo,
-  type GuestSession,
-  type LeaseResult,
-} from '../shell/capabilities/browser.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
+import { BrowserController, type BrowserIo, type GuestSession, type LeaseResult } from '../extensions/browser.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -3,7 +3,11 @@
 
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { CHECKPOINT_ID } from '../engine/session-options.js';
-import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../shell/checkpoints.js';
+import type {
+  CheckpointPreviewResult,
+  CheckpointRestoreResult,
+  CheckpointUndoResult,
+} from '../records/checkpoint-facade.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface CheckpointsIpcShell {

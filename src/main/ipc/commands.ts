@@ -1,6 +1,6 @@
 // The page's slash menu: the whitelisted commands of the current session, and running one of them there.
 
-import type { CommandResult, PageResult } from '../shell/controllers.js';
+import type { CommandResult, PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface CommandsIpcShell {

@@ -2,12 +2,17 @@
 // The members of the registrars' context record other than the shell: the entry's state and services that
 // page handlers read. Only the runtime's types are referenced here; the windows themselves come from the entry.
 
-import type { DiagnosticsResult } from '../app/diagnostics.js';
-import type { ShellSettings } from '../app/shell-settings.js';
+import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
-import type { BrowserIo } from '../shell/capabilities/browser.js';
-import type { ShellDialogSpec } from '../windows/shell-dialog.js';
+import type { ShellDialogSpec } from '../host/dialog.js';
+import type { ShellSettings } from '../settings/shell-settings.js';
+import type { UpdateState } from '../updates/updater.js';
 import type { Guarded } from './registry.js';
+
+export type { UpdateState };
+
+/** What exporting the diagnostics package answers the page. */
+export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
 
 export interface GlobalShortcutState {
   accelerator: string | null;
@@ -18,14 +23,6 @@ export interface ShortcutRegistry {
   /** False when the system refused the accelerator. */
   register(accelerator: string): boolean;
   unregister(accelerator: string): void;
-}
-
-export interface UpdateState {
-  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
-  version: string | null;
-  percent: number | null;
-  /** Only where the staged path is enabled on this machine. */
-  mode?: 'staged' | 'installer';
 }
 
 /** The self-updater, as far as page handlers read it. */

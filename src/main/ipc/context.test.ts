@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type PageServer, servePages } from '../../../devkit/browser/http-pages.js';
 import { BrowserWindow, devkit, ipcMain, type WebFrameMain } from '../../../devkit/electron/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../app/shell-settings.js';
+import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
 import { buildIpcContext, createGuarded, type IpcContextSource, isStatusPageSender } from './context.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 

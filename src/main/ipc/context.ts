@@ -5,9 +5,9 @@
 // module gathers their shell types, so an import back would close a circle.
 
 import type { LocalFilesHost } from '../files/local-files.js';
+import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
-import type { TransferHost } from '../shell/capabilities/transfer.js';
-import type { DesktopEvent } from '../shell/events.js';
+import type { TransferHost } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -48,9 +48,9 @@ import type { UserHooksIpcShell } from './user-hooks.js';
 import type { VisualCheckIpcShell } from './visual-check.js';
 import type { VoiceIpcShell } from './voice.js';
 
-export type { DiagnosticsResult } from '../app/diagnostics.js';
-export type { ShellDialogSpec } from '../windows/shell-dialog.js';
+export type { ShellDialogSpec } from '../host/dialog.js';
 export type {
+  DiagnosticsResult,
   GlobalShortcutState,
   IpcContextOf,
   IpcRemoteRelay,

@@ -1,4 +1,3 @@
-import { saveShellSettings } from '../app/shell-settings.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
@@ -6,9 +5,10 @@ import {
   EngineLimitsController,
   type LockedLimits,
 } from '../engine/engine-limits.js';
-import { messages } from '../messages.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import { messages } from '../messages/index.js';
+import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { messages } from '../messages.js';
-import { initialState } from '../shell/state.js';
+import { initialState } from '../host/state.js';
+import { messages } from '../messages/index.js';
 import type { WrappedHandler } from './context.js';
 import { ENGINE_CHANNELS, type EngineIpcContext, type EngineIpcShell, registerEngineIpc } from './engine.js';
 import { PAGE_REGISTRARS } from './registrars.js';

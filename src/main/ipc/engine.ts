@@ -6,12 +6,12 @@ import type { PromptImage } from '../engine/engine.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId, SEEN_CAP } from '../engine/engine-sessions.js';
 import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
 import { isAllowedSpace, plainSpace, type Space } from '../engine/space.js';
-import { messages } from '../messages.js';
+import type { DesktopState } from '../host/state.js';
+import { publicState } from '../host/state.js';
+import { messages } from '../messages/index.js';
 import { type PromptHistoryItem, parsePromptHistory } from '../records/prompt-history.js';
 import { parsePromptImages } from '../records/prompt-images.js';
 import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/prompt-refs.js';
-import type { DesktopState } from '../shell/state.js';
-import { publicState } from '../shell/state.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry, PageHandler } from './registry.js';
 

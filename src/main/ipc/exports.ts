@@ -1,6 +1,6 @@
 // The page channels of exports: the current space's recorded exports, and a copy of one of its files to a
 // place the user picks.
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

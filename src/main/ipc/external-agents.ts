@@ -1,7 +1,7 @@
-import { saveShellSettings } from '../app/shell-settings.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
-import { messages } from '../messages.js';
-import { ExternalAgentsController } from '../shell/capabilities/external-agents.js';
+import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
+import { messages } from '../messages/index.js';
+import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -1,7 +1,7 @@
 // Forking a conversation's engine session after the platform forked the conversation itself. The controller
 // checks every argument; a refusal is an answer that tells the page to fork by text.
 
-import type { ForkAnswer } from '../shell/controllers.js';
+import type { ForkAnswer } from '../records/fork.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface ForkIpcShell {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
-import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import { type GitAccountsIpcShell, gitAccountsHandlers } from './git-accounts.js';
 

@@ -2,8 +2,8 @@
 // the channels follow account switches, and a connect's outcome reaches the page only while the instance
 // that ran it is still the shell's current one.
 
-import type { GitAccountsApi } from '../shell/controllers.js';
-import type { DesktopEvent } from '../shell/events.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import type { WrappedHandler } from './context.js';
 import { type GoalIpcShell, registerGoalIpc } from './goal.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';

@@ -1,7 +1,7 @@
 // History replay after a reload: the page asks for one kind of records of a conversation's engine log.
 
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface HistoryIpcShell {

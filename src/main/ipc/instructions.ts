@@ -1,8 +1,9 @@
 // The instruction-file shortcuts: opening the global or the space's `AGENTS.md`, the switch that keeps the
 // engine from the home folder's instructions and skills, and the files in force in the current conversation.
 
-import { messages } from '../messages.js';
-import type { InstructionsControllerApi, PageResult } from '../shell/controllers.js';
+import type { InstructionsControllerApi } from '../extensions/instructions.js';
+import type { PageResult } from '../host/page-result.js';
+import { messages } from '../messages/index.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface InstructionsIpcShell {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { app, BrowserWindow, devkit } from '../../../devkit/electron/index.js';
-import { initialState } from '../shell/state.js';
+import { initialState } from '../host/state.js';
 import type { IpcContext, IpcRegistry, WrappedHandler } from './context.js';
 import { registerLocalFilesIpc } from './local-files.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';

@@ -1,6 +1,6 @@
-import { messages } from '../messages.js';
-import { type McpConfirmInfo, nativeConfirm, withText } from '../shell/capabilities/mcp.js';
-import type { PageResult } from '../shell/controllers.js';
+import { type McpConfirmInfo, nativeConfirm, withText } from '../extensions/mcp.js';
+import type { PageResult } from '../host/page-result.js';
+import { messages } from '../messages/index.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

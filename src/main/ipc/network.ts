@@ -1,4 +1,4 @@
-import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../shell/capabilities/network.js';
+import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../permissions/network.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { loadShellSettings } from '../app/shell-settings.js';
+import { loadShellSettings } from '../settings/shell-settings.js';
 import type { WrappedHandler } from './context.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';

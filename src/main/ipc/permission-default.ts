@@ -1,4 +1,5 @@
-import { parsePermissionDefault, saveShellSettings } from '../app/shell-settings.js';
+import { parsePermissionDefault } from '../permissions/permission-default.js';
+import { saveShellSettings } from '../settings/shell-settings.js';
 import { errMsg } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,4 +1,4 @@
-import type { GrantEntry } from '../shell/controllers.js';
+import type { GrantEntry } from '../permissions/persistent-grants.js';
 import { firstLine } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

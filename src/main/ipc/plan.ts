@@ -1,7 +1,7 @@
 // The page's plan toggle: the plan mode of a conversation, and switching it in the current session.
 
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface PlanIpcShell {

@@ -1,7 +1,7 @@
 // The engine's questions: stopping a card's countdown while the user answers, and sending every open card of a
 // conversation again after the page reloaded and read its history.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface QuestionsIpcShell {

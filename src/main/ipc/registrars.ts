@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import { decideStartup, type StartupDecision } from '../updates/force-update.js';
+import type { StatusPageHost } from '../windows/main-window.js';
 import type { PanelPopout } from '../windows/panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { APP_CHANNELS, registerAppIpc } from './app.js';
@@ -19,7 +20,6 @@ import {
   type IpcContextSource,
   type IpcRegistry,
   isStatusPageSender,
-  type MainWindowSource,
 } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
@@ -433,18 +433,6 @@ export const UPDATE_CHANNELS: readonly string[] = [
   'get-update-channel',
   'set-update-channel',
 ];
-
-/** What the status pages' handlers need of the main window. */
-export interface StatusPageHost {
-  readonly mainWin: MainWindowSource;
-  /** The address the platform loader last set out to load, or whose load last failed. */
-  platformTarget(): string | null;
-  loadPlatform(url: string): unknown;
-  readonly platformUrl: string;
-  readonly userData: string;
-  /** The system's opener; answers its error text, empty on success. */
-  openPath(path: string): Promise<string>;
-}
 
 /** The three channels of the app's own `data:` pages; a refused call does nothing, logs nothing. */
 export function registerStatusPageIpc(ipc: IpcRegistry, host: StatusPageHost): void {

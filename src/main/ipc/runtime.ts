@@ -1,5 +1,5 @@
 // The runtime card of the settings page: it reads the status and starts or repeats the download, then polls.
-import type { RuntimePayloadApi } from '../shell/controllers.js';
+import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

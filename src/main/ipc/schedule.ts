@@ -2,7 +2,7 @@
 // now. The page names conversations by platform session id only; the controller maps them.
 
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface ScheduleIpcShell {

@@ -1,8 +1,8 @@
 // Archive, unarchive and delete of a conversation's engine session on this computer, and the platform's
 // archive flags brought in line. The controller checks the arguments; a failure gets its text here.
 
-import { messages } from '../messages.js';
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
+import { messages } from '../messages/index.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SessionAdminIpcShell {

@@ -1,6 +1,6 @@
 // Saving the current conversation's engine log as a ZIP; the page gives no path and no session.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SessionExportIpcShell {

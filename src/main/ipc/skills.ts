@@ -1,7 +1,7 @@
 // The page's skills view: the list of the current conversation, previews, opening and new app skills. The
 // controller checks every argument and answers codes that the page words.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SkillsIpcShell {

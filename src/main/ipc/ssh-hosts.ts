@@ -2,7 +2,7 @@
 // for the run of the app.
 
 import { sshFingerprintConfirm, sshHostsApi } from '../extensions/ssh-hosts.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,6 +1,6 @@
 // The approval cards of subagents: the page's approval areas register as receivers, and answers come back.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SubagentApprovalIpcShell {

@@ -1,7 +1,7 @@
 // The subagent view of the page: history pages, stop, the running list and one more message into a subagent
 // of the conversation the page shows.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface SubagentViewIpcShell {

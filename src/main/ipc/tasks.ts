@@ -4,9 +4,9 @@
 
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { withCodeDir, withoutCodeDir } from '../app/shell-settings.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import { messages, taskErrorText } from '../messages.js';
+import { messages, taskErrorText } from '../messages/index.js';
+import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../tasks/project-dir.js';
 import {

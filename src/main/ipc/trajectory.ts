@@ -1,6 +1,6 @@
 // The trajectory of the current conversation, a page at a time; the controller checks the arguments.
 
-import type { PageResult } from '../shell/controllers.js';
+import type { PageResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 
 export interface TrajectoryIpcShell {

@@ -1,7 +1,7 @@
 // The page's channel for moving a plain session's changes into a task worktree. One controller serves it for
 // the life of the app; it checks the shape and ownership of every request itself.
 
-import { TransferController, type TransferHost } from '../shell/capabilities/transfer.js';
+import { TransferController, type TransferHost } from '../tasks/transfer.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 

@@ -2,9 +2,9 @@
 // shell command run unasked, and the command may come from a cloned repository's settings, so the page alone
 // cannot grant it: the app's own dialog shows exactly what would run and only its confirm button stores it.
 
-import { messages } from '../messages.js';
-import { showInvisible } from '../shell/capabilities/subagent-approval.js';
-import type { HookProblem } from '../shell/controllers.js';
+import { showInvisible } from '../agents/subagent-approval.js';
+import { messages } from '../messages/index.js';
+import type { HookProblem } from '../permissions/user-hooks.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -1,5 +1,5 @@
 // The microphone of the message box: the model package's status and download, and one recording's text.
-import type { VoiceModelApi } from '../shell/controllers.js';
+import type { VoiceModelApi } from '../updates/voice-model.js';
 import { VOICE_MAX_WAV_BYTES } from '../updates/voice-model.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

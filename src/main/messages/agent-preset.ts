@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 /** The tier a preset id stands for; an id of no known tier is shown as it is. */
 function tierName(preset: string, minimal: string, creator: string): string {

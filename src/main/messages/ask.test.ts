@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from './index.js';
 
 const zh = messages('zh-CN');
 const en = messages('en');

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 /** The four forms of a grant word and what each shows: a server, a host, read-only git, a command class. */
 function grantForm(value: string): { kind: 'git' } | { kind: 'mcp' | 'web'; name: string } | { kind: 'word' } {

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Notes of the in-app browser about the files it saved into the Downloads folder.
 

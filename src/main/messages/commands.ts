@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 /** The texts of the codes of slash-command requests, `command_<code>`. */
 export const zhCommands = {

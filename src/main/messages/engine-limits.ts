@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhEngineLimits = {
   engineLimitsRestarting: '执行上限已保存，引擎正在重启',

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhExports = {
   exportsSaveAsTitle: '另存为',

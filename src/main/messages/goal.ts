@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Texts of set-as-goal turns that the shell shows itself.
 export const zhGoal = {

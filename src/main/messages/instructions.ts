@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // The words for the failure codes of opening an instruction file.
 export const zhInstructions = {

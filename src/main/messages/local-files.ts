@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhLocalFiles = {
   localFilesTooLarge: '文件太大，无法在这里打开',

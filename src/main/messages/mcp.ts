@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Texts about the user's own MCP servers: notes about servers a session was opened without, the consent
 // dialog and the failures of the settings operations. Every text inserted into a dialog body arrives

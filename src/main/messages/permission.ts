@@ -1,5 +1,5 @@
 import { RISK_CATEGORIES, type RiskCategory } from '../../../plugin/command-policy/index.js';
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 function ownLabel(table: Readonly<Record<RiskCategory, string>>, category: string): string {
   return Object.hasOwn(table, category) ? table[category as RiskCategory] : table.unclear;

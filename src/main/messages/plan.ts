@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhPlan = {
   planModeFailed: (reason: string) => `没能进入计划模式，这一轮没有发出：${reason}`,

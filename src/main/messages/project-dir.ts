@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Texts of binding a project to a local folder: why a folder cannot be bound, and the notes telling the
 // user that a session runs in the app-managed folder instead of the bound one.

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhRemoteRelay = {
   relaySettledElsewhere: '这条审批已在别处处理',

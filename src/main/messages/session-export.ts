@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Texts of the save dialog of an engine log export.
 export const zhSessionExport = {

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhSkills = {
   skillsPolicyChangedRestart: '团队的「只允许平台技能」设置有变化，关闭终端与后台任务后自动重启生效',

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhSsh = {
   sshFingerprintTitle: '确认 SSH 主机指纹',

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 // Texts of the approval cards of subagents and of their automatic rejection.
 export const zhSubagentApproval = {

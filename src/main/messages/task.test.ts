@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { messages, taskErrorText } from '../messages.js';
+import { messages, taskErrorText } from './index.js';
 import { enProjectDir, zhProjectDir } from './project-dir.js';
 import { enTask, remoteMismatchText, taskFailureText, zhTask } from './task.js';
 

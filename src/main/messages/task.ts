@@ -1,4 +1,4 @@
-import type { MessageTable, Translation } from '../message-table.js';
+import type { MessageTable, Translation } from './message-table.js';
 
 // Texts of task sessions, task worktrees, the prerequisite check and the pull-request flow, in both locales.
 // Failures are keyed `taskError_<code>`; bug and change-request bundles word three of them by their own board.

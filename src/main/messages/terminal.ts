@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhTerminal = {
   termTitle: (n: number) => `终端 ${n}`,

@@ -1,4 +1,4 @@
-import type { Translation } from '../message-table.js';
+import type { Translation } from './message-table.js';
 
 export const zhUserHooks = {
   hookTrustTitle: '信任这个用户钩子？',

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { type DesktopPolicy, parseDesktopPolicy } from '../../../plugin/desktop-policy.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { ALLOW_ONCE, ALLOW_SESSION_CLASS, ALLOW_SPACE_CLASS, REASON_KEEP, SessionApprovals } from './approvals.js';
 
 // The engine's own options, its lasting allow among them: no card may show that one.

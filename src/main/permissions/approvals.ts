@@ -9,6 +9,7 @@ import {
   browserToolOf,
   commandClass,
   commandRisk,
+  isRiskCategory,
   mcpServerOf,
   overridesContext,
   persistGrantable,
@@ -18,9 +19,44 @@ import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
 import { dialectOfTool } from '../../../plugin/policy/tools.js';
 import { isRecord } from '../../../plugin/values.js';
 import { lastingAllow } from '../engine/engine.js';
-import type { ApprovalAnswer, ApprovalDecoration, SessionApprovalsApi, ToolCard } from '../shell/controllers.js';
-import type { EngineDesktopEvent } from '../shell/events.js';
-import { isRiskCategory } from './risk.js';
+import type { EngineDesktopEvent } from '../host/events.js';
+
+export interface ApprovalDecoration {
+  auto: false;
+  event: EngineDesktopEvent['event'];
+}
+
+export interface ApprovalAnswer {
+  optionId: string;
+  grant?: { sessionId: string; word: string };
+  persist?: true;
+}
+
+/** The last tool event of a session: the tool's name and its arguments. */
+export interface ToolCard {
+  toolCallId: string;
+  title: unknown;
+  rawInput: unknown;
+}
+
+export interface SessionApprovalsApi {
+  /** Kept per engine session: a background turn's card must never decorate another session's approval. */
+  noteTool(sessionId: string, toolCallId: string, title: unknown, rawInput: unknown): void;
+  pendingTool(sessionId: string, toolCallId: string): ToolCard | null;
+  /** The labels name the choices a grant word adds to the card, and its risk category, in the locale of the moment. */
+  onPermission(
+    ev: EngineDesktopEvent['event'],
+    sessionWordLabel: (word: string) => string,
+    spaceWordLabel: (word: string) => string,
+    riskLabel: (category: string) => string,
+  ): ApprovalDecoration;
+  noteReason(sid: string, toolCallId: string, reason: string): EngineDesktopEvent['event'] | null;
+  onAnswer(requestId: string, optionId: string): ApprovalAnswer;
+  setMcpServers(sid: string, names: readonly string[]): void;
+  hasMcpServers(sid: string): boolean;
+  allMcpServers(): Array<[string, string[]]>;
+  clearMcpServers(): void;
+}
 
 /** The engine's own option that allows one call; the class options are answered to the engine as this. */
 export const ALLOW_ONCE = 'allow-once';

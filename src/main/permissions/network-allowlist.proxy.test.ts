@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { proxyUrl } from '../engine/proxy-env.js';
 import {
   BlockedLog,
   blockMessage,
@@ -10,14 +11,12 @@ import {
   NOTIFY_INTERVAL_MS,
   networkAllowlistEnv,
   PROXY_USER,
-  proxyUrl,
   type RunningProxy,
   splitHostPort,
   startAllowlistProxy,
   startDenyAllProxy,
   upstreamFromEnv,
   validProxyHost,
-  withProxyEnv,
 } from './network-allowlist.js';
 
 // Everything here runs on loopback. "0.0.0.0" reaches the local listeners without counting as a loopback
@@ -717,33 +716,6 @@ test.each<[string, Record<string, string>, string | undefined]>([
   ['a value that does not parse', { https_proxy: 'http://[bad', HTTP_PROXY: 'HTTP://d:4' }, 'http://d:4/'],
   ['nothing', { NO_PROXY: 'x' }, undefined],
 ])('upstreamFromEnv: %s', (_, env, want) => expect(upstreamFromEnv(env)).toBe(want));
-
-describe('withProxyEnv', () => {
-  const env = { PATH: '/bin', http_proxy: 'http://old:1', No_Proxy: 'x', KEEP: 'y' };
-  const proxy = { port: 4321, auth: { user: 'velto', secret: 's3' } };
-  const url = 'http://velto:s3@127.0.0.1:4321';
-
-  test('on Windows only the upper-case names remain, all pointing at the proxy', () => {
-    expect(withProxyEnv(env, proxy, 'win32')).toEqual({
-      PATH: '/bin',
-      KEEP: 'y',
-      HTTP_PROXY: url,
-      HTTPS_PROXY: url,
-      ALL_PROXY: url,
-      NO_PROXY: 'localhost,127.0.0.1,::1',
-    });
-  });
-
-  test('elsewhere both cases are written', () => {
-    const out = withProxyEnv(env, 4321, 'linux');
-    for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy']) {
-      expect(out[name]).toBe('http://127.0.0.1:4321');
-    }
-    expect(out.no_proxy).toBe('localhost,127.0.0.1,::1');
-    expect(out.No_Proxy).toBeUndefined();
-    expect(env.http_proxy).toBe('http://old:1');
-  });
-});
 
 describe('BlockedLog', () => {
   test('a host refused twice within the interval is noticed once and counted twice', () => {

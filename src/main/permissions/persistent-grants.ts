@@ -7,9 +7,26 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve, win32 } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import { isRecord } from '../../../plugin/values.js';
-import type { GrantEntry, PersistentGrantsApi } from '../shell/controllers.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
+
+/** One always-allow grant of a workspace folder; `bind` ties an MCP server's grant to its current address. */
+export interface GrantEntry {
+  word: string;
+  label: string;
+  createdAt: number;
+  bind?: string;
+}
+
+/** The per-account store of always-allow grant words, by workspace folder. */
+export interface PersistentGrantsApi {
+  list(account: string, workspace: string): GrantEntry[];
+  listAll(account: string): Array<{ workspace: string; entries: GrantEntry[] }>;
+  /** Throws for a word that may not persist and when the store cannot be written. */
+  add(account: string, workspace: string, entry: GrantEntry): void;
+  /** Whether the word was stored; throws when the store cannot be written. */
+  revoke(account: string, workspace: string, word: string): boolean;
+}
 
 export { persistGrantable };
 export type PersistentGrantEntry = GrantEntry;

@@ -9,9 +9,42 @@ import { parse as parseToml } from 'smol-toml';
 import { readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { HOOK_EVENTS, HOOK_FILES, type HookEvent, type HookFormat } from '../../../plugin/outside-agent-facts.js';
 import { isRecord } from '../../../plugin/values.js';
-import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from '../shell/controllers.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
+
+/** A user hook the account trusts, as the plug-in runs it (no file path). */
+export interface UserHook {
+  hash: string;
+  source: string;
+  format: string;
+  event: string;
+  matcher?: string;
+  command: string;
+  timeout?: number;
+}
+
+export interface HookProblem {
+  file: string;
+  error: 'too_large' | 'unreadable' | 'parse_failed';
+}
+
+/** The per-account trust of user hooks, by hash of what they run. */
+export interface HookTrustApi {
+  /** An unreadable store trusts nothing. */
+  trusted(account: string): ReadonlySet<string>;
+  /** Throws for a malformed hash and when the store cannot be written. */
+  set(account: string, hash: string, trusted: boolean): void;
+}
+
+/** The hook files of the user's home folder and of a session folder, read afresh at each call. */
+export interface UserHooksApi {
+  trustedHooksFor(home: string, folder: string, trusted: ReadonlySet<string>): UserHook[];
+  listHooks(
+    home: string,
+    folder: string | null,
+    trusted: ReadonlySet<string>,
+  ): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] };
+}
 
 export { HOOK_EVENTS };
 

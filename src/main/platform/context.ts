@@ -1,6 +1,7 @@
 // The platform's own MCP tools that the main process calls with the device key.
-import { withMcpClient } from '../extensions/mcp-client.js';
+
 import { KEY_MASK } from '../support/redact.js';
+import { withMcpClient } from './mcp-client.js';
 
 export interface PlatformToolCall {
   mcpUrl: string;

@@ -1,3 +1,6 @@
+/** The process argument by which the main window hands the platform origin to the page adapter. */
+export const PLATFORM_ORIGIN_ARG = '--velto-platform-origin=';
+
 /** The sandbox policy forced onto prototype-runtime documents, so their code runs in an opaque origin. */
 export const RUNTIME_SANDBOX_CSP = 'sandbox allow-scripts';
 

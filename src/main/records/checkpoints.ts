@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
 import { messageOf } from '../support/error-text.js';
-import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../tasks/app-git.js';
 
 export const DEFAULT_BUDGET_MS = 10_000;
 export const GIT_MS = 60_000;

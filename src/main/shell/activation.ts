@@ -1,6 +1,9 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import type { QuestionControllerApi } from '../agents/questions.js';
+import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
@@ -8,25 +11,20 @@ import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { McpControllerApi } from '../extensions/mcp.js';
+import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { ActivateOptions, OwnedRow } from '../host/host.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { SessionContextResult } from '../platform/context.js';
 import { firstLine } from '../support/error-text.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
-import type {
-  AgentPresetControllerApi,
-  McpControllerApi,
-  PlatformSkillsControllerApi,
-  PolicyControllerApi,
-  QuestionControllerApi,
-  SubagentApprovalControllerApi,
-  TaskControllerApi,
-} from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { ActivateOptions } from './host.js';
-import { type BindingVerdict, existsAsDir, type OwnedRow, type SessionFolders } from './session-folders.js';
+import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };

@@ -2,12 +2,12 @@
 // handed back on return or at its end; a reloaded page gets the whole turn from the journal; and turns the
 // engine starts by itself share the turn table with the user's.
 
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
+import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
+import type { AutoTurnEnd, AutoTurnMode } from '../host/host.js';
 import { firstLine } from '../support/error-text.js';
-import type { AutoTurnControllerApi } from './controllers.js';
-import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from './events.js';
-import type { AutoTurnEnd, AutoTurnMode } from './host.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from './turn-table.js';
 
 /** How long after a kept end event a late change summary of its conversation still joins it. */

@@ -1,8 +1,8 @@
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import type { BridgeLink, Capability } from '../host/host.js';
+import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { firstLine } from '../support/error-text.js';
-import type { SessionApprovalsApi } from './controllers.js';
-import type { BridgeLink, Capability } from './host.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
 export interface BridgeReadyShell {

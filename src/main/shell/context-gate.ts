@@ -4,16 +4,16 @@
 
 import { fallbackProjectContext, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace, Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import type { SessionContextResult } from '../platform/context.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactKeys } from '../support/redact.js';
 import type { ShellDeps } from './deps.js';
-import type { DesktopEvent } from './events.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState, StatePatch } from './state.js';
 
 /** Null: the session may be prompted; a text: the refusal the waiting send shows. */
 export type GateVerdict = string | null;

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
 import type { Engine } from '../engine/engine.js';
 import { SPACE_SWEEP_STATE_FILE } from '../engine/space-sweep.js';
+import type { PurgeResult } from '../host/host.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { Shell } from '../shell.js';
 import { DAY_MS, EngineHomeBuilder } from '../test-support/engine-home.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
-import type { PurgeResult } from './controllers.js';
+import type { Shell } from './shell.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 

@@ -3,6 +3,9 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
+import type { ScheduleControllerApi } from '../automation/schedule.js';
+import type { TerminalControllerApi } from '../automation/terminal.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
@@ -11,16 +14,11 @@ import { removeSessionFiles } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';
 import { isInsideDir } from '../files/space-path.js';
+import type { PurgeResult } from '../host/host.js';
+import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
-import type {
-  AutoTurnControllerApi,
-  PurgeResult,
-  ScheduleControllerApi,
-  TerminalControllerApi,
-} from './controllers.js';
 import type { ShellDeps } from './deps.js';
-import type { DesktopState } from './state.js';
 import type { TurnTable } from './turn-table.js';
 
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;

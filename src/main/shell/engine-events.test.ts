@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
-import type { Shell } from '../shell.js';
+import type { EngineFaultReport } from '../host/deps.js';
+import type { EngineDesktopEvent } from '../host/events.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
-import type { EngineFaultReport } from './deps.js';
-import type { EngineDesktopEvent } from './events.js';
 import { onEngineExit } from './lifecycle.js';
 import { cancelRecovery } from './recovery.js';
+import type { Shell } from './shell.js';
 import { StreamMerger } from './turn-table.js';
 
 let dir: string;

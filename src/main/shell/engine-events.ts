@@ -2,15 +2,17 @@
 // not wait for each other: only the session's merger reconciles text; everything else is handled in
 // arrival order, synchronously.
 
+import type { QuestionControllerApi } from '../agents/questions.js';
+import type { SubagentControllerApi } from '../agents/subagents.js';
+import type { BridgeHandler } from '../bridge/capability.js';
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
-import type { Messages } from '../messages.js';
-import type { BridgeHandler } from './capability.js';
-import type { QuestionControllerApi, SessionApprovalsApi, SubagentControllerApi } from './controllers.js';
-import type { DesktopEvent, EngineDesktopEvent } from './events.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { relativizePresentPaths } from './present-paths.js';
-import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
 
 /**

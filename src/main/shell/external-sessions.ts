@@ -10,13 +10,13 @@ import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import { firstLine } from '../support/error-text.js';
-import type { PolicyControllerApi } from './controllers.js';
 import type { ShellDeps } from './deps.js';
 import type { BindingVerdict, SessionFolders, SpaceFileMemo } from './session-folders.js';
-import { spaceKey } from './space-key.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {

@@ -4,6 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
+import type { ChannelControllerApi } from '../agents/channel.js';
+import type { Capability } from '../bridge/capability.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
@@ -19,33 +23,26 @@ import {
 } from '../engine/models.js';
 import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import { withBrowserMcp } from '../extensions/browser-mcp.js';
+import type { InstructionsControllerApi } from '../extensions/instructions.js';
+import type { McpControllerApi, McpServerEntry } from '../extensions/mcp.js';
+import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import type { NetworkController } from '../permissions/network.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import { withBrowserMcp } from './capabilities/browser-mcp.js';
-import type { NetworkController } from './capabilities/network.js';
-import type { Capability } from './capability.js';
-import type {
-  AgentPresetControllerApi,
-  AutoTurnControllerApi,
-  ChannelControllerApi,
-  InstructionsControllerApi,
-  McpControllerApi,
-  McpServerEntry,
-  PolicyControllerApi,
-  RuntimePayloadApi,
-  SessionApprovalsApi,
-  TaskControllerApi,
-} from './controllers.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
+import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
-import type { ActivateOptions, BridgeConnection, BridgeMessage } from './host.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */

@@ -3,6 +3,8 @@
 
 import { join } from 'node:path';
 import { BackendUnsupportedError } from '../engine/models.js';
+import type { DesktopEvent, TurnHandoffEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import {
   fetchCurrentUserId,
@@ -12,12 +14,10 @@ import {
   reportAppVersion,
 } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
-import type { GitAccountsApi } from './controllers.js';
 import type { ShellDeps } from './deps.js';
-import type { DesktopEvent, TurnHandoffEvent } from './events.js';
 import { armRetry, cancelRecovery, platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
-import type { DesktopState } from './state.js';
 
 /** How long after the first login that got a key the run's one checkpoint prune starts. */
 export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;

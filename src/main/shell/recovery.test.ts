@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Engine } from '../engine/engine.js';
-import type { Shell } from '../shell.js';
 import { armRecovery } from './recovery.js';
+import type { Shell } from './shell.js';
 import { alive, type Rig, shellRig, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 

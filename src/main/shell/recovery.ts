@@ -10,14 +10,15 @@ import {
   type RecoveryWindow,
   tildeHome,
 } from '../engine/engine-recovery.js';
-import type { Messages } from '../messages.js';
+import type { EngineFaultReport } from '../host/deps.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 import { loadOrCreateDeviceId } from '../platform/keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
-import type { EngineFaultReport, ShellDeps } from './deps.js';
+import type { ShellDeps } from './deps.js';
 import type { EngineLaunchError } from './errors.js';
-import type { DesktopState, StatePatch } from './state.js';
 
 export interface FaultExtra {
   pid: number | null;

@@ -3,11 +3,21 @@
 // options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
 // goes. Set-as-goal turns share the road and add their own steps at three places.
 
+import type { CommandsControllerApi } from '../agents/commands.js';
+import type { GoalControllerApi } from '../agents/goal.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { McpControllerApi } from '../extensions/mcp.js';
+import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { ActivateOptions } from '../host/host.js';
+import type { CommandResult } from '../host/page-result.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
 import {
@@ -28,21 +38,9 @@ import {
 } from '../records/prompt-refs.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
-import type {
-  CommandResult,
-  CommandsControllerApi,
-  GoalControllerApi,
-  McpControllerApi,
-  PlatformSkillsControllerApi,
-  PolicyControllerApi,
-  TaskControllerApi,
-} from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { ActivateOptions } from './host.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 import { renewalSettled } from './key-renewal.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState, StatePatch } from './state.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */

@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { isSafeProjectId } from '../engine/space.js';
-import { defaultRun, openGit } from '../tasks/app-git.js';
+import { defaultRun, openGit } from '../git/app-git.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';

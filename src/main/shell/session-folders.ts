@@ -4,17 +4,19 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { ScheduleControllerApi } from '../automation/schedule.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
+import type { AccountScope, OwnedRow } from '../host/host.js';
 import { firstLine } from '../support/error-text.js';
-import { defaultRun, type GitExec, openGit } from '../tasks/app-git.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/task-workspace.js';
-import type { ScheduleControllerApi, TaskControllerApi } from './controllers.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
-import { spaceKey } from './space-key.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
 
@@ -31,16 +33,6 @@ export interface DroppedDir {
 }
 
 export type BindingVerdict = { dir: string } | { why: 'none' | 'missing' | 'unusable' };
-
-export interface AccountScope {
-  roots: string[];
-  taskDirs: string[];
-}
-
-/** A row of either machine-wide table: the mapping table or the task records. */
-export interface OwnedRow {
-  owner?: string | undefined;
-}
 
 /** What the session folders need of the shell; the shell itself is the host. */
 export interface FoldersHost {

@@ -3,26 +3,24 @@
 // sessions and removing the records of sessions that never got a prompt.
 
 import path from 'node:path';
+import type { QuestionControllerApi } from '../agents/questions.js';
+import type { SessionStatusControllerApi } from '../agents/session-status.js';
 import type { Engine } from '../engine/engine.js';
 import { removeSessionRecord } from '../engine/engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { McpControllerApi } from '../extensions/mcp.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeLink } from '../host/host.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import type {
-  McpControllerApi,
-  QuestionControllerApi,
-  SessionApprovalsApi,
-  SessionStatusControllerApi,
-} from './controllers.js';
 import type { ShellDeps } from './deps.js';
-import type { DesktopEvent } from './events.js';
-import type { BridgeLink } from './host.js';
 import type { SessionFolders } from './session-folders.js';
-import { spaceKey } from './space-key.js';
-import type { DesktopState } from './state.js';
 import type { TurnTable } from './turn-table.js';
 
 /** Opening a session failed and the platform's MCP endpoint refuses the device key. */

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
 import { encodeSessionUri } from '../records/prompt-refs.js';

@@ -7,11 +7,11 @@ import type { BridgeServer } from '../bridge/server.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
-import type { Shell } from '../shell.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { CommandResult } from '../host/page-result.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
-import type { CommandResult } from './controllers.js';
-import { spaceKey } from './space-key.js';
+import type { Shell } from './shell.js';
 import { TurnOptionsError } from './turn-options.js';
 
 let dir: string;

@@ -5,58 +5,44 @@
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/control-files.js';
-import type { PermissionDefault } from '../app/shell-settings.js';
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import type { ChannelControllerApi } from '../agents/channel.js';
+import type { CommandsControllerApi } from '../agents/commands.js';
+import type { PlanControllerApi } from '../agents/plan.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import {
+  emptySessionOpts,
   type PermissionLevel,
   type RalphOption,
   readPermissionTable,
   type SessionOptions,
+  type SessionOptsEntry,
   type TurnContextParts,
   writeOptionsFile,
   writeRalphFile,
   writeTurnFile,
 } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
-import type { Messages } from '../messages.js';
+import type { SshEnvControllerApi } from '../extensions/ssh.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import type { PermissionDefault } from '../permissions/permission-default.js';
+import {
+  commandFailure,
+  READ_ONLY_COMMAND,
+  syncDefaultSandbox,
+  WORKSPACE_WRITE_COMMAND,
+} from '../permissions/sandbox.js';
 import { firstLine } from '../support/error-text.js';
-import type {
-  AgentPresetControllerApi,
-  ChannelControllerApi,
-  CommandResult,
-  CommandsControllerApi,
-  PlanControllerApi,
-  SshEnvControllerApi,
-  TaskControllerApi,
-} from './controllers.js';
-import type { DesktopEvent } from './events.js';
-import type { DesktopState } from './state.js';
-
-/** What this engine process applied to one engine session. */
-export interface SessionOptsEntry {
-  /** Set by this shell; null is the engine's default model. */
-  model: string | null;
-  /** Null or absent: the model's default. */
-  effort?: string | null;
-  roleId: string | null;
-  /** The role text as written for prompts. */
-  role: string | null;
-  /** The level last written into the options file; absent stands on the default. */
-  permission?: PermissionLevel;
-  /** Absent while unknown: a resumed session, or a sandbox command still on its way. */
-  readOnlySandbox?: boolean;
-  presetTried?: boolean;
-}
+import type { TaskControllerApi } from '../tasks/tasks.js';
 
 /** A turn refused because going on would let it act more freely than the user asked. */
 export class TurnOptionsError extends Error {
   override readonly name = 'TurnOptionsError';
 }
-
-export const READ_ONLY_COMMAND = '/permission read-only';
-export const WORKSPACE_WRITE_COMMAND = '/permission workspace-write';
 
 /** What the turn options use of the shell, read at the moment of use. */
 export interface TurnOptionsShell {
@@ -90,16 +76,6 @@ export interface TurnOptionsShell {
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
   log(line: string): void;
-}
-
-/** Why a command did not take: its failure message, or the text of a result that was no success. */
-function commandFailure(result: CommandResult): string | null {
-  if (!result.ok) return result.message ?? result.code;
-  return result.kind === 'success' ? null : result.text;
-}
-
-function freshEntry(): SessionOptsEntry {
-  return { model: null, roleId: null, role: null };
 }
 
 /** The space whose cached session `sid` is; null while a switch is under way. */
@@ -165,7 +141,7 @@ export async function applyOptions(
 ): Promise<void> {
   const space = ownSpace(shell, sid);
   if (space === null) return;
-  const entry = shell.sessionOpts.get(sid) ?? freshEntry();
+  const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
   const epoch = shell.permissionEpoch;
 
   // A preset can be chosen only before the session's first turn, so each session tries once.
@@ -332,26 +308,6 @@ export function resetOptions(shell: TurnOptionsShell, sid: string): void {
   if (def === 'read-only') table[sid] = 'read-only';
   writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
   if (def === 'read-only') syncDefaultSandbox(shell, sid);
-}
-
-/**
- * Starts moving the session's sandbox to read-only without waiting. The options file decides; the sandbox
- * is a second layer, so a failure only leaves it undetermined for the next turn to set.
- */
-export function syncDefaultSandbox(
-  shell: Pick<TurnOptionsShell, 'sessionOpts' | 'commandsCtl' | 'log'>,
-  sid: string,
-): void {
-  const entry = shell.sessionOpts.get(sid) ?? freshEntry();
-  shell.sessionOpts.set(sid, entry);
-  if (entry.readOnlySandbox === true) return;
-  delete entry.readOnlySandbox;
-  const failed = () => shell.log('[shell] permission default sandbox failed');
-  shell.commandsCtl.runOn(sid, READ_ONLY_COMMAND).then((result) => {
-    if (commandFailure(result) !== null) failed();
-    // A turn's own sandbox command that settled meanwhile wins.
-    else if (entry.readOnlySandbox === undefined) entry.readOnlySandbox = true;
-  }, failed);
 }
 
 /**

@@ -1,13 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { DesktopEvent } from './events.js';
-import {
-  SETTLED_KEEP,
-  type SessionActivity,
-  StreamMerger,
-  type StreamOp,
-  TURN_BUFFER_MAX,
-  TurnTable,
-} from './turn-table.js';
+import type { SessionActivity } from '../host/activity.js';
+import type { DesktopEvent } from '../host/events.js';
+import { SETTLED_KEEP, StreamMerger, type StreamOp, TURN_BUFFER_MAX, TurnTable } from './turn-table.js';
 
 const delta = (attemptId: string, text: string): DesktopEvent => ({
   kind: 'stream',

@@ -1,25 +1,18 @@
+import type {
+  ActivityListener,
+  PendingCounts,
+  PendingSource,
+  SessionActivity,
+  TurnKind,
+  TurnState,
+} from '../host/activity.js';
+import { type DesktopEvent, isDroppable } from '../host/events.js';
+import type { StreamOp } from '../host/stream-op.js';
 import { firstLine } from '../support/error-text.js';
-import { type DesktopEvent, isDroppable } from './events.js';
-import type { StreamOp } from './stream-op.js';
 
 export type { StreamOp };
 
-export type TurnKind = 'user' | 'auto';
 export type TurnMode = 'owned' | 'background';
-export type TurnState = 'idle' | TurnKind;
-export type PendingSource = 'permission' | 'subagentApproval';
-
-export interface PendingCounts {
-  permission: number;
-  subagentApproval: number;
-}
-
-export interface SessionActivity {
-  turn: TurnState;
-  pending: PendingCounts;
-}
-
-export type ActivityListener = (sid: string, activity: SessionActivity) => void;
 
 export interface TurnBlock {
   aid: string | null;

@@ -2,6 +2,21 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { messageOf } from './error-text.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 
+/** The environment variables that carry credentials: no program the app runs over what the model writes gets them. */
+export const CREDENTIAL_ENV = Object.freeze([
+  'VELTO_KEY',
+  'VELTO_BRIDGE_TOKEN',
+  'VELTO_CODEUP_TOKEN',
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_ENTERPRISE_TOKEN',
+  'GITHUB_ENTERPRISE_TOKEN',
+  'GITLAB_TOKEN',
+  'GIT_ASKPASS',
+  'SSH_ASKPASS',
+  'SSH_AUTH_SOCK',
+]);
+
 /** Both streams together; exactly this many bytes is still accepted. */
 export const OUTPUT_CAP = 64 * 1024 * 1024;
 /** How long a time-out waits for `taskkill` before it settles anyway. */

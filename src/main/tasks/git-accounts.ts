@@ -9,6 +9,18 @@ import type { Cipher } from '../platform/cipher.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 
+/** One account's git credentials and their page operations. */
+export interface GitAccountsApi {
+  status(): GitAccountsStatus;
+  githubToken(): Promise<string | null>;
+  codeupToken(): string | null;
+  githubConnect(): Promise<{ device: DeviceCode; done: Promise<ConnectOutcome> }>;
+  githubCancel(): void;
+  githubDisconnect(): void;
+  codeupSet(token: unknown): void;
+  codeupClear(): void;
+}
+
 export const GIT_ACCOUNTS_FILE = 'git-accounts.bin';
 /** The public client id of the app's GitHub App; a build setting, empty in this build. */
 export const GITHUB_APP_CLIENT_ID = '';

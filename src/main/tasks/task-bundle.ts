@@ -2,9 +2,9 @@
 // the task worktree as `.velto-task/<bundle id>/`, where the agent reads it as plain local files.
 
 import { isRecord } from '../../../plugin/values.js';
-import { realDirIn, removeTreeIn, replaceFileIn } from '../files/safe-tree.js';
 import { callVeltoTool, type PlatformToolCall, type PlatformToolResult } from '../platform/context.js';
 import { type HeldDir, holdEntry } from '../support/held-paths.js';
+import { realDirIn, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
 import { assertMaterialsDir, holdMaterialsDir, writeMaterialsIn } from './pr-flow/materials.js';
 
 /** The reply of `velto.fetch_bundle` as the shell reads it; every member may be missing. */

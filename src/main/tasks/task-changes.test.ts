@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRun, type GitPlace } from '../git/app-git.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { defaultRun, type GitPlace } from './app-git.js';
 import {
   collectTaskChanges,
   countFileLines,

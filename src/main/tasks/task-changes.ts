@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
-import { holdParentOf, openHandleIn } from '../files/checked-files.js';
+import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
+import { holdParentOf, openHandleIn } from '../support/held-entries.js';
 import type { HeldDir } from '../support/held-paths.js';
-import { AppGitError, type GitExec, type GitPlace, type GitScope, openGit, runGit } from './app-git.js';
 
 /** The most files one report or one fingerprint map holds. */
 export const MAX_REPORT_FILES = 2000;

@@ -11,10 +11,10 @@ import {
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRun } from '../git/app-git.js';
 import { holdDir } from '../support/held-paths.js';
 import { type GitHome, git, initRepo, useGitHome, writeFiles } from '../test-support/git-repo.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { defaultRun } from './app-git.js';
 import {
   cleanPytestResidue,
   removeFailureReason,

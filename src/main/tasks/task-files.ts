@@ -3,9 +3,9 @@
 
 import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { isRecord } from '../../../plugin/values.js';
-import { readBoundedBelow } from '../files/checked-files.js';
-import { removeTreeIn } from '../files/safe-tree.js';
+import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
+import { removeTreeIn } from '../support/safe-tree.js';
 import { MATERIALS_DIR } from './pr-flow/materials.js';
 
 export const TASK_FILES_NAME = 'task-files.json';

@@ -7,8 +7,6 @@ import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedTarget } from '../../../plugin/bounded-file.js';
-import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { maskUrlCredentials } from '../support/redact.js';
 import {
   AppGitError,
   runGit as appGit,
@@ -18,7 +16,9 @@ import {
   type GitScope,
   openGit,
   sameFolder,
-} from './app-git.js';
+} from '../git/app-git.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { maskUrlCredentials } from '../support/redact.js';
 
 export { sameFolder };
 

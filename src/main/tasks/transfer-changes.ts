@@ -27,9 +27,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BoundedRefusal } from '../../../plugin/bounded-file.js';
-import { holdParentOf, openRegularIn } from '../files/checked-files.js';
+import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
+import { holdParentOf, openRegularIn } from '../support/held-entries.js';
 import { type FileId, type HeldDir, idOf, lstatId, sameId } from '../support/held-paths.js';
-import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from './app-git.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;

@@ -2,9 +2,9 @@
 // bindings, and the page pushes and log lines collected so a test can assert on them.
 
 import { join } from 'node:path';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
 import { workerScriptUrl } from './worker-script.js';
 
 /** Where a test shell's page pushes and log lines land. */

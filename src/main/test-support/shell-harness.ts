@@ -5,6 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
+import { Engine } from '../engine/engine.js';
+import { mcpUrl } from '../engine/personas.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import { spacesRootFor } from '../platform/keystore.js';
 import {
   allCodeDirs,
   DEFAULT_SETTINGS,
@@ -12,15 +17,10 @@ import {
   type ShellSettings,
   withCodeDir,
   withoutCodeDir,
-} from '../app/shell-settings.js';
-import { Engine } from '../engine/engine.js';
-import { mcpUrl } from '../engine/personas.js';
-import { spacesRootFor } from '../platform/keystore.js';
-import type { TaskRecord } from '../shell/controllers.js';
+} from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
-import { Shell } from '../shell.js';
+import { Shell } from '../shell/shell.js';
+import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';

@@ -3,10 +3,10 @@
 
 import { join } from 'node:path';
 import type { Engine } from '../engine/engine.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
-import type { DesktopEvent } from '../shell/events.js';
-import type { DesktopState } from '../shell/state.js';
-import { Shell } from '../shell.js';
+import { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {

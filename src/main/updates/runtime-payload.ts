@@ -7,6 +7,13 @@ import type { HttpFetch } from '../platform/platform.js';
 import { PayloadInstaller, type PayloadManifest, type PayloadSpec, systemTar } from './payload.js';
 import { RUNTIME_PAYLOAD } from './payload-manifests.js';
 
+export interface RuntimePayloadApi {
+  status(): RuntimeStatus;
+  readonly root: string;
+  ensure(force?: boolean): Promise<void>;
+  installed(): boolean;
+}
+
 export const RUNTIME_MARKER = 'velto-payload.json';
 export const RUNTIME_INFO = 'runtime.json';
 

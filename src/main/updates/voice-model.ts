@@ -11,6 +11,14 @@ import { PayloadInstaller, type RunProgram, systemTar } from './payload.js';
 import { VOICE_MODEL } from './payload-manifests.js';
 import type { PayloadOptions } from './runtime-payload.js';
 
+export interface VoiceModelApi {
+  status(): VoiceStatus;
+  readonly root: string;
+  download(): Promise<void>;
+  transcribe(wav: Uint8Array): Promise<string>;
+  installed(): boolean;
+}
+
 export const VOICE_BIN_FILE = 'whisper-cli.exe';
 export const VOICE_MODEL_FILE = 'model.bin';
 export const VOICE_MARKER = 'velto-voice.json';

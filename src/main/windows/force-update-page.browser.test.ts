@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { launchChromium } from '../../../devkit/browser/chromium.js';
 import { PageIpcHost } from '../../../devkit/browser/page-host.js';
 import { adapterInitScript, bundleAdapterForBrowser } from '../../../devkit/browser/preload-bundle.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { forceUpdatePageHtml } from './force-update-page.js';
 
 vi.setConfig({ testTimeout: 60_000 });

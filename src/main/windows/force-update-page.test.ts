@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { forceUpdatePageHtml, SITE_URL } from './force-update-page.js';
 
 test('the page names both versions, escapes them, and loads nothing from outside', () => {

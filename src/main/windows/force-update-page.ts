@@ -1,6 +1,6 @@
 // The update-required page: a whole local document, loaded as a `data:` address in the update window. Its
 // script reaches the app only through `veltoUpdate`, the update window's page object.
-import type { Messages } from '../messages.js';
+import type { Messages } from '../messages/index.js';
 import { escapeHtml, scriptJson } from './status-page.js';
 
 /** The product's site, where the installer can be downloaded by hand. */

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { type BrowserWindow, devkit, ipcMain, type Notification } from '../../../devkit/electron/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../app/shell-settings.js';
 import { registerStatusPageIpc } from '../ipc/registrars.js';
+import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
 import { createNavHub, MainWindow, type MainWindowDeps } from './main-window.js';
 
 type Route = (res: http.ServerResponse, req: http.IncomingMessage) => void;

@@ -2,11 +2,11 @@
 // It never shows the platform straight away: the local connecting page comes first, and whenever the
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
-import { PLATFORM_ORIGIN_ARG } from '../../preload/page-members.js';
-import type { ShellSettings } from '../app/shell-settings.js';
-import type { StatusPageHost } from '../ipc/registrars.js';
-import { type Messages, messages } from '../messages.js';
-import { externalOnlyWindowOpen, originOf } from '../platform/origins.js';
+import { type Messages, messages } from '../messages/index.js';
+import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platform/origins.js';
+import type { ShellSettings } from '../settings/shell-settings.js';
+import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
+import { validLastPage } from '../settings/window-memory.js';
 import { messageOf } from '../support/error-text.js';
 import {
   classifyFailure,
@@ -16,9 +16,19 @@ import {
   type StatusView,
   statusUrl,
 } from './status-page.js';
-import { type ColorPair, pickColors } from './title-bar-colors.js';
-import { validLastPage } from './window-memory.js';
 import { MIN_H, MIN_W, nextLastPage, restoreBounds, startupUrl } from './window-restore.js';
+
+/** What the status pages' handlers need of the main window. */
+export interface StatusPageHost {
+  readonly mainWin: () => BrowserWindow | null | undefined;
+  /** The address the platform loader last set out to load, or whose load last failed. */
+  platformTarget(): string | null;
+  loadPlatform(url: string): unknown;
+  readonly platformUrl: string;
+  readonly userData: string;
+  /** The system's opener; answers its error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
 
 export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 860;

@@ -2,10 +2,9 @@
 // platform origin, and watched on the way for the last reply, the titles of recent tool calls and approval
 // requests. Desktop notifications of the app (all but the tray hint) go through `notify`, one per kind.
 import { Notification } from 'electron';
-import type { IpcRemoteRelay, NotifyClick } from '../ipc/context.js';
-import { messages } from '../messages.js';
+import type { DesktopEvent } from '../host/events.js';
+import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
-import type { DesktopEvent } from '../shell/events.js';
 
 /** How many tool-call titles are remembered for the approval notification's body. */
 export const TOOL_TITLES_MAX = 50;
@@ -17,7 +16,8 @@ export interface PageEventsDeps {
   notificationsEnabled(): boolean;
   locale(): string;
   showMainWindow(): void;
-  relay(): Pick<IpcRemoteRelay, 'onPermission'> | undefined;
+  /** The relay of local sessions to the platform, as far as it hears of approvals. */
+  relay(): { onPermission(platformSessionId: string, event: unknown, title: string | undefined): void } | undefined;
   log(line: string): void;
 }
 
@@ -76,7 +76,7 @@ export class PageEvents {
   }
 
   /** Shows one notification of a kind, replacing the one shown for it; answers whether it was shown. */
-  notify(kind: string, title: string, body: string, onClick: NotifyClick): boolean {
+  notify(kind: string, title: string, body: string, onClick: () => void): boolean {
     if (!this.canNotify()) return false;
     this.notices.get(kind)?.close();
     const notice = new Notification({ title, body });

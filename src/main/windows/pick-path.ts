@@ -1,7 +1,7 @@
 /// <reference types="electron" />
 // The save dialog through which the diagnostics export asks where to write its archive.
 import { join } from 'node:path';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 
 export interface SaveDialogOptions {
   title: string;

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, devkit, ipcMain } from '../../../devkit/electron/index.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL, type ShellDialogSpec } from './shell-dialog.js';
+import type { ShellDialogSpec } from '../host/dialog.js';
+import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL } from './shell-dialog.js';
 import { createDialogWindow, dialogWorkArea } from './window-factories.js';
 
 // A real browser on a shared machine: each step may take seconds.

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { ShellDialogSpec } from '../host/dialog.js';
 import {
   createShellDialogs,
   dialogBounds,
   dialogHeight,
   type Rect,
-  type ShellDialogSpec,
   shellDialogPageHtml,
   validButtonIndex,
 } from './shell-dialog.js';

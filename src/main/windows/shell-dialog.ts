@@ -3,24 +3,11 @@
 // dialog's page, so its answers are dropped. Esc, closing the window, a page that fails to load and a page
 // that never reports ready all answer the cancel button.
 import { createHash } from 'node:crypto';
+import type { ShellDialogSpec } from '../host/dialog.js';
 import { messageOf } from '../support/error-text.js';
 import { READY_CHANNEL, RESPOND_CHANNEL } from './shell-dialog-channels.js';
 
 export { READY_CHANNEL, RESPOND_CHANNEL };
-
-/** One confirmation: the chosen button's index in `buttons` is the answer. */
-export interface ShellDialogSpec {
-  /** The question: the card's heading and the page's title. */
-  title: string;
-  message: string;
-  /** A second, smaller block that may break anywhere (fingerprints, paths); empty means none. */
-  detail?: string;
-  buttons: readonly { label: string; danger?: boolean }[];
-  /** The button that has the focus when the dialog opens. */
-  defaultId: number;
-  /** Answered on Esc, on close, on a failed load and when the page is not ready in time. */
-  cancelId: number;
-}
 
 export interface Rect {
   x: number;

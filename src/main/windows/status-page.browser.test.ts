@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { launchChromium } from '../../../devkit/browser/chromium.js';
 import { PageIpcHost } from '../../../devkit/browser/page-host.js';
 import { adapterInitScript, bundleAdapterForBrowser } from '../../../devkit/browser/preload-bundle.js';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { type StatusInfo, type StatusMessages, type StatusView, statusUrl } from './status-page.js';
 
 const enStatusTexts: StatusMessages = messages('en');

@@ -1,6 +1,6 @@
 // The app's own connecting and failure pages for the main window. They are whole documents loaded as
 // `data:` addresses, so they need neither the network nor a file; every text in them is escaped here.
-import { type ColorPair, isDarkColor, parseColorPair } from './title-bar-colors.js';
+import { type ColorPair, isDarkColor, parseColorPair } from '../settings/title-bar-colors.js';
 
 export type StatusKind = 'connecting' | 'offline' | 'unreachable' | 'server';
 export type FailureKind = Exclude<StatusKind, 'connecting'>;

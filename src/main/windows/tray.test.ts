@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, devkit, type NativeImage } from '../../../devkit/electron/index.js';
-import { type Locale, messages } from '../messages.js';
+import { type Locale, messages } from '../messages/index.js';
 import { Badge, createTray, TRAY_ICON_PATH, type TrayIcon } from './tray.js';
 
 afterEach(() => devkit.resetMain());

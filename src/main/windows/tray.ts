@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, Menu, nativeImage, Tray } from 'electron';
-import type { Messages } from '../messages.js';
+import type { Messages } from '../messages/index.js';
 import { messageOf } from '../support/error-text.js';
 import { badgeText, type ImageFactory, multiScale, normalizeCount, renderBadge, withDot } from './badge.js';
 

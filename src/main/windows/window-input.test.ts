@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { messages } from '../messages.js';
+import { messages } from '../messages/index.js';
 import { buildContextMenu, type ContextParams, type KeyInput, shortcutAction } from './window-input.js';
 
 const t = messages('en');

@@ -1,5 +1,5 @@
 // What a right click and the reload keys mean in the app's windows.
-import type { Messages } from '../messages.js';
+import type { Messages } from '../messages/index.js';
 
 export interface ContextParams {
   misspelledWord?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, type ShellSettings, type WindowState } from '../app/shell-settings.js';
+import { DEFAULT_SETTINGS, type ShellSettings, type WindowState } from '../settings/shell-settings.js';
 import {
   claimStoredCodeDir,
   lastPageOf,

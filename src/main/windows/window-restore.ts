@@ -6,8 +6,8 @@ import {
   ownCodeDir,
   type ShellSettings,
   type WindowState,
-} from '../app/shell-settings.js';
-import { isAuthPage, validLastPage } from './window-memory.js';
+} from '../settings/shell-settings.js';
+import { isAuthPage, validLastPage } from '../settings/window-memory.js';
 
 /** The smallest restored size, and the window's minimum size, so the page's input box is never cut off. */
 export const MIN_W = 800;

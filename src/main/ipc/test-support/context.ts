@@ -1,8 +1,8 @@
-import { DEFAULT_SETTINGS, type ShellSettings } from '../../app/shell-settings.js';
-import { messages } from '../../messages.js';
 // A context record for registrar tests: every member present, each doing nothing noteworthy unless the
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
-import { initialState } from '../../shell/state.js';
+import { initialState } from '../../host/state.js';
+import { messages } from '../../messages/index.js';
+import { DEFAULT_SETTINGS, type ShellSettings } from '../../settings/shell-settings.js';
 import type { IpcContext, IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
 import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
 

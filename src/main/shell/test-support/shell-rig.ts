@@ -5,16 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
-import { AcpProtocol, acpDepsOf } from '../../engine/acp-protocol.js';
 import type { EngineEvent } from '../../engine/engine.js';
+import type { EngineFaultReport } from '../../host/deps.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
+import type { DesktopState } from '../../host/state.js';
+import { AcpProtocol, acpDepsOf } from '../../interop/acp-protocol.js';
 import type { OnAgentConnection } from '../../interop/agent-endpoint.js';
 import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
-import { Shell } from '../../shell.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
-import type { EngineFaultReport, ShellDeps } from '../deps.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../events.js';
-import type { DesktopState } from '../state.js';
+import type { ShellDeps } from '../deps.js';
+import { Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
 

@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type GitCall, type GitScope, initStore, openGit, type RunResult, runGit } from '../../git/app-git.js';
 import { redactSecrets } from '../../support/redact.js';
-import { type GitCall, type GitScope, initStore, openGit, type RunResult, runGit } from '../app-git.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
 import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { buildProvider, type HostingProvider } from './providers.js';

@@ -1,7 +1,7 @@
 // The record of dependencies that every operation of the pull-request flow receives, built by the task
 // controller once per call.
 
-import type { Messages } from '../../messages.js';
+import type { Messages } from '../../messages/index.js';
 import type { HttpFetch } from '../../platform/platform.js';
 import type { runLocalVerify } from '../verify/index.js';
 import type { Run, RunResult } from './git.js';

@@ -2,9 +2,17 @@
 // the task worktree or the bound folder, so the git folder is the app's record and no program of the
 // repository runs (`app-git`).
 
-import { AppGitError, type GitCall, type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../app-git.js';
+import {
+  AppGitError,
+  type GitCall,
+  type GitExec,
+  type GitPlace,
+  type GitScope,
+  openGit,
+  runGit,
+} from '../../git/app-git.js';
 
-export { defaultRun, GIT_MS, type Run, type RunOptions, type RunResult } from '../app-git.js';
+export { defaultRun, GIT_MS, type Run, type RunOptions, type RunResult } from '../../git/app-git.js';
 
 /** Push, fetch and ls-remote. */
 export const NETWORK_MS = 180_000;

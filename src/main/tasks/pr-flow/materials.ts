@@ -3,8 +3,8 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRegularFile, realDirIn, replaceFileIn } from '../../files/safe-tree.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
+import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
 
 /** The folder of a task worktree that holds the bundles' materials. */
 export const MATERIALS_DIR = '.velto-task';

@@ -3,8 +3,8 @@
 
 import { join } from 'node:path';
 import { readBoundedText } from '../../../../plugin/bounded-file.js';
-import { taskErrorText } from '../../messages.js';
-import { type GitScope, SCRUBBED_ENV } from '../app-git.js';
+import { type GitScope, SCRUBBED_ENV } from '../../git/app-git.js';
+import { taskErrorText } from '../../messages/index.js';
 import { isSafeTargetBranch } from '../task-sessions.js';
 import { stripCredentials } from '../task-workspace.js';
 import { LOCAL_CRED_ENV } from './branch.js';

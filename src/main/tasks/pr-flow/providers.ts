@@ -3,7 +3,7 @@
 // which one a worktree belongs to.
 
 import { isRecord } from '../../../../plugin/values.js';
-import type { GitScope } from '../app-git.js';
+import type { GitScope } from '../../git/app-git.js';
 import type { PrFlowDeps } from './deps.js';
 import { githubRepoOf, hostsOf, originUrl, parseCodeupRemote } from './remote.js';
 

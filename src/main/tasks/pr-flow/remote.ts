@@ -2,7 +2,7 @@
 // binds to the project, and the GitHub and Codeup coordinates of an address. The coordinates on GitHub are
 // always taken from the bound address, never from `origin`, which the agent's commands can change.
 
-import type { GitScope } from '../app-git.js';
+import type { GitScope } from '../../git/app-git.js';
 import type { HostingHosts, PrFlowDeps } from './deps.js';
 import { stdoutOf } from './deps.js';
 import { git } from './git.js';

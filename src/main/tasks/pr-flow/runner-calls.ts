@@ -3,7 +3,7 @@
 // detail is cleaned of.
 
 import { isRecord } from '../../../../plugin/values.js';
-import { taskErrorText } from '../../messages.js';
+import { taskErrorText } from '../../messages/index.js';
 import { fetchRunnerBundle, PlatformError } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { PrFlowDeps } from './deps.js';

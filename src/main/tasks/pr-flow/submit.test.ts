@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-https.js';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
-import { messages } from '../../messages.js';
+import { messages } from '../../messages/index.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import { runnerBundle } from '../../test-support/task-fixtures.js';
 import { runLocalVerify } from '../verify/index.js';

@@ -5,10 +5,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../../plugin/values.js';
-import { taskErrorText } from '../../messages.js';
+import { AppGitError, type GitCall, type GitScope } from '../../git/app-git.js';
+import { taskErrorText } from '../../messages/index.js';
 import { PlatformError, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
-import { AppGitError, type GitCall, type GitScope } from '../app-git.js';
 import { diffRepoIntegrity, type IntegritySnapshot, snapshotRepoIntegrity } from '../repo-integrity.js';
 import { changedFilesByTask, readImplNotes } from '../task-files.js';
 import { isSafeTargetBranch } from '../task-sessions.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
-import { messages } from '../../messages.js';
+import { messages } from '../../messages/index.js';
 import { commitAll, type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
 import { defaultRun } from './git.js';

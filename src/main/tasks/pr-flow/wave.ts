@@ -3,9 +3,9 @@
 // platform, and reading a pull request's state and CI word for the platform.
 
 import { isRecord } from '../../../../plugin/values.js';
+import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
-import type { GitPlace } from '../app-git.js';
 import { readImplNotes } from '../task-files.js';
 import type { PrFlowDeps } from './deps.js';
 import { git, openFlowGit } from './git.js';

@@ -5,7 +5,7 @@
 
 import { closeSync, type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { holdParentOf, openRegularIn } from '../../files/checked-files.js';
+import { holdParentOf, openRegularIn } from '../../support/held-entries.js';
 import { type HeldDir, holdDir, holdEntryOrNull } from '../../support/held-paths.js';
 import { runWorker } from '../../support/worker-run.js';
 import { escapeRegex, readLines } from './grep.js';

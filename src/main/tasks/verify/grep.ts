@@ -7,7 +7,7 @@ import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, 
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/bounded-file.js';
-import { openRegularIn } from '../../files/checked-files.js';
+import { openRegularIn } from '../../support/held-entries.js';
 import { type HeldDir, holdDir, holdEntry, openedAt } from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 

@@ -7,10 +7,10 @@ import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
-import { holdParentOf, openHandleIn, readBoundedBelow } from '../../files/checked-files.js';
+import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
+import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
 import type { HeldDir } from '../../support/held-paths.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
-import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../app-git.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import {

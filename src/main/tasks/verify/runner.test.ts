@@ -7,9 +7,9 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
+import { CREDENTIAL_ENV } from '../../support/process-runner.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
-  CREDENTIAL_ENV,
   cmdQuote,
   isCommandSafe,
   maskQuotedPipes,

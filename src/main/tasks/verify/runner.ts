@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
-import { type CaptureResult, capture } from '../../support/process-runner.js';
+import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { GREP_OUTPUT_CAP } from './grep.js';
@@ -37,20 +37,6 @@ export const FORBIDDEN_WORDS = Object.freeze(['rm', 'dd', 'mkfs', 'chmod', 'chow
 export const FORBIDDEN_SYMBOLS = Object.freeze(['>', '>>', '|', '||', ';', '&&', '`', '$(']);
 
 export const BATCH_UNSAFE = Object.freeze(['&', '|', '<', '>', '^', '%', '!', '"', '\r', '\n']);
-
-export const CREDENTIAL_ENV = Object.freeze([
-  'VELTO_KEY',
-  'VELTO_BRIDGE_TOKEN',
-  'VELTO_CODEUP_TOKEN',
-  'GH_TOKEN',
-  'GITHUB_TOKEN',
-  'GH_ENTERPRISE_TOKEN',
-  'GITHUB_ENTERPRISE_TOKEN',
-  'GITLAB_TOKEN',
-  'GIT_ASKPASS',
-  'SSH_ASKPASS',
-  'SSH_AUTH_SOCK',
-]);
 
 const CREDENTIAL_SET = new Set<string>(CREDENTIAL_ENV);
 const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];

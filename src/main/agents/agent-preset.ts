@@ -1,0 +1,235 @@
+import { join } from 'node:path';
+import type { JobsControllerApi } from '../automation/jobs.js';
+import type { TerminalControllerApi } from '../automation/terminal.js';
+import type { Capability } from '../bridge/capability.js';
+import { escapeForPrompt, mcpUrl } from '../engine/personas.js';
+import type { RoleTemplate } from '../engine/role-presets.js';
+import { type Space, writeControlFile } from '../engine/space.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeRegistrar } from '../host/host.js';
+import type { Messages } from '../messages/index.js';
+import { callVeltoTool, type ToolCaller } from '../platform/context.js';
+import { firstLine } from '../support/error-text.js';
+import { isRegularFile } from '../support/safe-tree.js';
+
+export interface AgentPresetControllerApi extends Capability {
+  readonly roles: readonly RoleTemplate[];
+  fetch(): Promise<RoleTemplate[] | null>;
+  load(): Promise<RoleTemplate[]>;
+  needsRestart(list: readonly RoleTemplate[] | null): boolean;
+  writeRolesFile(space: Space, refresh: boolean): Promise<void>;
+  canRestartNow(): boolean;
+  scheduleRestart(restart: () => Promise<void>, note?: string): void;
+}
+
+/**
+ * Role presets for subagents and the restart-when-idle gate. The role list is engine configuration read at
+ * start; its texts reach the plug-in through `.velto/roles.json` of each project session folder. Every change
+ * of start-time configuration restarts the engine through the gate, once nothing runs.
+ */
+
+/** How often a deferred restart looks again whether nothing runs any more. */
+export const RESTART_POLL_MS = 5000;
+const ROLES_NAME = 'roles.json';
+export const ROLES_FILE = join('.velto', ROLES_NAME);
+const REASON_MAX = 200;
+
+type RoleText = { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
+
+/** What the controller uses of the shell. */
+export interface AgentPresetHost {
+  readonly key: string | null;
+  readonly keyOwner: string | null;
+  readonly platformUrl: string;
+  readonly msg: Messages;
+  readonly deps: {
+    log(line: string): void;
+    emitEvent(ev: DesktopEvent): void;
+    appVersion?: string;
+    fetchRolePrompt?(projectId: string, templateId: string, key: string): Promise<RoleText>;
+  };
+  anyTurnActive(): boolean;
+  spaceDir(space: Space): string;
+}
+
+export interface AgentPresetCounters {
+  terminal: Pick<TerminalControllerApi, 'liveCount'>;
+  jobs: Pick<JobsControllerApi, 'runningCount'>;
+}
+
+const cutReason = (reason: string) => reason.slice(0, REASON_MAX);
+
+/** The account's role templates from the platform; null on any failure, with one WARN line. */
+export async function fetchRoleTemplates(
+  options: { mcpUrl: string; key: string; client: string; log(line: string): void },
+  call: ToolCaller = callVeltoTool,
+): Promise<RoleTemplate[] | null> {
+  const warn = (reason: string) => {
+    options.log(`[shell] WARN roles: ${cutReason(reason)}`);
+    return null;
+  };
+  const result = await call({
+    mcpUrl: options.mcpUrl,
+    key: options.key,
+    client: options.client,
+    name: 'velto.list_role_templates',
+    args: {},
+  });
+  if (result.kind === 'error') return warn(result.reason);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(result.text);
+  } catch {
+    return warn('invalid JSON');
+  }
+  const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
+  if (typeof record.error === 'string') return warn(record.error);
+  if (!Array.isArray(record.templates)) return warn('no templates field');
+  const list: RoleTemplate[] = [];
+  for (const t of record.templates) {
+    const o = typeof t === 'object' && t !== null ? (t as Record<string, unknown>) : {};
+    if (typeof o.id === 'string' && typeof o.name === 'string') list.push({ id: o.id, name: o.name });
+  }
+  options.log(`[shell] roles: ${list.length}`);
+  return list;
+}
+
+export interface AgentPresetOptions {
+  call?: ToolCaller;
+  pollMs?: number;
+}
+
+export class AgentPresetController implements AgentPresetControllerApi {
+  roles: readonly RoleTemplate[] = [];
+  /** Session folder -> the last write there: its signature and the texts written. */
+  readonly written = new Map<string, { sig: string; roles: Record<string, string | null> }>();
+  restartTimer: ReturnType<typeof setInterval> | null = null;
+  restarting = false;
+  readonly pollMs: number;
+  private readonly call: ToolCaller;
+
+  constructor(
+    private readonly host: AgentPresetHost,
+    private readonly ctl: AgentPresetCounters,
+    options: AgentPresetOptions = {},
+  ) {
+    this.call = options.call ?? callVeltoTool;
+    this.pollMs = options.pollMs ?? RESTART_POLL_MS;
+  }
+
+  register(_router: BridgeRegistrar): void {}
+
+  async fetch(): Promise<RoleTemplate[] | null> {
+    const key = this.host.key;
+    if (!key) {
+      this.host.deps.log('[shell] WARN roles: no device key');
+      return null;
+    }
+    return fetchRoleTemplates(
+      {
+        mcpUrl: mcpUrl(this.host.platformUrl),
+        key,
+        client: `desktop/${this.host.deps.appVersion ?? ''}`,
+        log: (line) => this.host.deps.log(line),
+      },
+      this.call,
+    );
+  }
+
+  async load(): Promise<RoleTemplate[]> {
+    this.restarting = false;
+    const list = (await this.fetch()) ?? [];
+    this.roles = list;
+    return list;
+  }
+
+  needsRestart(list: readonly RoleTemplate[] | null): boolean {
+    if (list === null) return false;
+    const now = new Set(this.roles.map((r) => r.id));
+    const next = new Set(list.map((r) => r.id));
+    return now.size !== next.size || [...next].some((id) => !now.has(id));
+  }
+
+  async writeRolesFile(space: Space, refresh = false): Promise<void> {
+    if (space.kind !== 'project') return;
+    const folder = this.host.spaceDir(space);
+    const sig = `${this.host.keyOwner ?? ''}|${this.roles.map((r) => r.id).join(',')}`;
+    const file = join(folder, ROLES_FILE);
+    const before = this.written.get(folder);
+    let roles: Record<string, string | null>;
+    let fetchIds: string[];
+    // Only the regular file the app wrote counts as written: one replaced by a link or a FIFO is written again.
+    if (!refresh && before?.sig === sig && isRegularFile(file)) {
+      roles = { ...before.roles };
+      fetchIds = this.roles.map((r) => r.id).filter((id) => roles[id] === null);
+      if (fetchIds.length === 0) return;
+    } else {
+      roles = {};
+      fetchIds = this.roles.map((r) => r.id);
+    }
+    for (const id of fetchIds) roles[id] = await this.roleText(space.projectId, id);
+    // The plug-in may read the file while a subagent is being created: a torn read must never be seen. And
+    // `.velto` is made a real folder: a link planted in its place would take the write outside the space.
+    writeControlFile(folder, ROLES_NAME, JSON.stringify({ v: 1, roles }));
+    this.written.set(folder, { sig, roles });
+  }
+
+  private async roleText(projectId: string, templateId: string): Promise<string | null> {
+    const fetcher = this.host.deps.fetchRolePrompt;
+    let result: RoleText;
+    if (fetcher === undefined) result = { kind: 'error', reason: 'no role fetcher' };
+    else {
+      try {
+        result = await fetcher(projectId, templateId, this.host.key ?? '');
+      } catch (error) {
+        result = { kind: 'error', reason: firstLine(error) };
+      }
+    }
+    if (result.kind === 'error') {
+      this.host.deps.log(`[shell] WARN role prompt ${templateId}: ${cutReason(result.reason)}`);
+      return null;
+    }
+    return result.text === '' ? null : escapeForPrompt(result.text);
+  }
+
+  // ---- the restart gate ----
+
+  canRestartNow(): boolean {
+    return !this.host.anyTurnActive() && this.ctl.terminal.liveCount() === 0 && this.ctl.jobs.runningCount() === 0;
+  }
+
+  scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {
+    if (this.restartTimer !== null || this.restarting) return;
+    if (this.tryRestart(restart)) return;
+    this.host.deps.emitEvent({ kind: 'note', text: note });
+    this.restartTimer = setInterval(() => this.tryRestart(restart), this.pollMs);
+    this.restartTimer.unref?.();
+  }
+
+  onEngineGone(): void {
+    this.stopTimer();
+    this.restarting = false;
+  }
+
+  private tryRestart(restart: () => Promise<void>): boolean {
+    if (!this.canRestartNow()) return false;
+    this.stopTimer();
+    this.restarting = true;
+    this.host.deps.log('[shell] roles changed: restarting engine');
+    // After the caller's own step: a page operation that caused the change answers before the engine stops.
+    queueMicrotask(() => {
+      Promise.resolve()
+        .then(restart)
+        .catch((error: unknown) => {
+          this.restarting = false;
+          this.host.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`);
+        });
+    });
+    return true;
+  }
+
+  private stopTimer(): void {
+    if (this.restartTimer !== null) clearInterval(this.restartTimer);
+    this.restartTimer = null;
+  }
+}

@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import { isCount } from '../bridge/guards.js';
+import type { TurnChangesEvent } from '../host/events.js';
+import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+
+/** Longest wait for one file diff of a turn's changes. */
+export const WORKSPACE_DIFF_TIMEOUT_MS = 15_000;
+
+export interface ChangedFile {
+  path: string;
+  added: number;
+  deleted: number;
+  binary?: true;
+  oversized?: true;
+}
+
+/** The change summary of one turn as the page got it. */
+export interface ChangeSummary {
+  files: ChangedFile[];
+  total: number;
+  added: number;
+  deleted: number;
+}
+
+/** A settled request: an error with a code, or the answer as the plug-in gave it. */
+export type Settle = (error: { code?: string } | null, result?: unknown) => void;
+
+/** Enters a request written to `conn` in the table of pending calls, with its own time limit. */
+export type EnterCall = (id: string, conn: BridgeConnection, timeoutMs: number, settle: Settle) => void;
+
+/**
+ * The per-turn change records: which turns' summaries the page was shown, and what they held. Turn numbers
+ * restart per engine session, so only one session is recorded at a time; summaries of a session that ran in
+ * the background are parked and join its record when the user comes back to it. Everything is forgotten
+ * with the engine, which keeps its summaries only in memory.
+ */
+export class TurnChanges {
+  /** The one session recorded, and its turns whose summaries reached the page. */
+  private record: { sessionId: string; seqs: Set<number> } | null = null;
+  /** Turns whose summaries arrived while their session ran in the background. */
+  readonly parked = new Map<string, Set<number>>();
+  /** Contents only; whether a turn is known is the record's and the parked sets' to say. */
+  readonly summaries = new Map<string, Map<number, ChangeSummary>>();
+
+  constructor(
+    private readonly host: ShellHost,
+    private readonly enter: EnterCall,
+  ) {}
+
+  get turnChanges(): { readonly sessionId: string; readonly seqs: ReadonlySet<number> } | null {
+    return this.record;
+  }
+
+  onTurnChanges(m: BridgeMessage): void {
+    const sid = m.sessionId as string;
+    const seq = m.seq as number;
+    const summary: ChangeSummary = {
+      files: m.files as ChangedFile[],
+      total: m.total as number,
+      added: m.added as number,
+      deleted: m.deleted as number,
+    };
+    const psid = this.host.platformSessionOf(sid);
+    const ev: TurnChangesEvent = {
+      kind: 'turn_changes',
+      seq,
+      ...summary,
+      ...(psid === null ? {} : { platformSessionId: psid }),
+    };
+    if (sid !== this.host.current) {
+      // Nobody will come back for a card of a session that runs nothing.
+      if (this.host.turnStateOf(sid) === 'idle') return;
+      const parked = this.parked.get(sid) ?? new Set<number>();
+      this.parked.set(sid, parked);
+      parked.add(seq);
+      this.remember(sid, seq, summary);
+      this.host.emitFor(sid, ev);
+      return;
+    }
+    if (this.record?.sessionId !== sid) {
+      this.dropCurrentRecord();
+      this.record = { sessionId: sid, seqs: new Set() };
+    }
+    this.record.seqs.add(seq);
+    this.remember(sid, seq, summary);
+    this.host.emitFor(sid, ev);
+  }
+
+  private remember(sid: string, seq: number, summary: ChangeSummary): void {
+    const own = this.summaries.get(sid) ?? new Map<number, ChangeSummary>();
+    this.summaries.set(sid, own);
+    own.set(seq, summary);
+  }
+
+  /** Empties the record; its session keeps only the summaries that arrived while it ran in the background. */
+  dropCurrentRecord(): void {
+    const record = this.record;
+    this.record = null;
+    if (record === null) return;
+    const own = this.summaries.get(record.sessionId);
+    if (own === undefined) return;
+    const keep = this.parked.get(record.sessionId);
+    for (const seq of [...own.keys()]) if (!keep?.has(seq)) own.delete(seq);
+    if (own.size === 0) this.summaries.delete(record.sessionId);
+  }
+
+  /** Whether the page was shown the summary of this turn of the session; parked turns join the record here. */
+  knows(sid: string, seq: number): boolean {
+    if (this.record !== null && this.record.sessionId !== sid) this.dropCurrentRecord();
+    const parked = this.parked.get(sid);
+    if (parked !== undefined) {
+      this.parked.delete(sid);
+      this.record ??= { sessionId: sid, seqs: new Set() };
+      for (const s of parked) this.record.seqs.add(s);
+    }
+    return this.record?.sessionId === sid && this.record.seqs.has(seq);
+  }
+
+  /**
+   * Whether the page asks about this engine session. A page that names no conversation means the current
+   * one; one that names another conversation than the session's is refused.
+   */
+  sameSession(sid: string, platformSessionId: unknown): boolean {
+    if (platformSessionId === undefined || platformSessionId === null) return true;
+    if (typeof platformSessionId !== 'string') return false;
+    const own = this.host.platformSessionOf(sid);
+    return own === null || own === platformSessionId;
+  }
+
+  /** The engine went away, and with it every summary it kept. */
+  forget(): void {
+    this.record = null;
+    this.parked.clear();
+    this.summaries.clear();
+  }
+
+  /** Never rejects. */
+  async workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+    if (!isCount(seq) || !isCount(index)) return { ok: false, code: 'invalid' };
+    const host = this.host;
+    const sid = host.current;
+    const bridge = host.bridge;
+    if (host.engine === null || bridge === null || sid === null) return { ok: false, code: 'not_ready' };
+    if (!this.sameSession(sid, platformSessionId) || !this.knows(sid, seq)) return { ok: false, code: 'not_found' };
+    const id = randomUUID();
+    const conn = bridge.sendLine(JSON.stringify({ v: 1, t: 'changes_diff', id, sessionId: sid, seq, index }));
+    if (conn === null) return { ok: false, code: 'not_ready' };
+    return new Promise<PageResult>((resolve) => {
+      this.enter(id, conn, WORKSPACE_DIFF_TIMEOUT_MS, (error, result) => {
+        if (error !== null) resolve({ ok: false, code: error.code ?? 'failed' });
+        else resolve(result as PageResult);
+      });
+    });
+  }
+
+  /** Answered from memory: the engine is not asked, so a lost pipe does not matter. */
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult {
+    if (!isCount(seq)) return { ok: false, code: 'invalid' };
+    const sid = this.host.current;
+    if (sid === null) return { ok: false, code: 'not_ready' };
+    if (!this.sameSession(sid, platformSessionId) || !this.knows(sid, seq)) return { ok: false, code: 'not_found' };
+    const summary = this.summaries.get(sid)?.get(seq);
+    if (summary === undefined) return { ok: false, code: 'not_found' };
+    return { ok: true, ...summary };
+  }
+}

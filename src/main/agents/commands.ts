@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
+import type { PromptImage } from '../engine/engine.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { CommandResult, PageResult } from '../host/page-result.js';
+
+export interface CommandsControllerApi extends Capability {
+  list(): Promise<PageResult>;
+  run(line: string): Promise<CommandResult>;
+  runOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
+  onBridgeClosed(conn: BridgeConnection): void;
+}
+
+/** A list request only reads the engine's registry. */
+export const LIST_TIMEOUT_MS = 10_000;
+/** A run may call the summary model (a compaction). */
+export const RUN_TIMEOUT_MS = 180_000;
+/** Longest error line that reaches the log. */
+export const LOG_LINE_MAX = 200;
+
+export const COMMAND_CODES = ['not_allowed', 'no_session', 'busy', 'not_ready', 'timeout'] as const;
+export type CommandCode = (typeof COMMAND_CODES)[number];
+
+export type CommandsHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'msg' | 'emitFor' | 'deps'>;
+
+type Answer = BridgeMessage | { ok: false; code: CommandCode };
+
+interface Pending {
+  conn: BridgeConnection;
+  settle(answer: Answer): void;
+}
+
+/** The word after the leading slash, for the log; never the rest of the line. */
+export function commandWord(line: string): string {
+  return /^\/([A-Za-z][A-Za-z0-9_-]*)/.exec(line)?.[1]?.toLowerCase() ?? '?';
+}
+
+function codeOf(answer: Answer): CommandCode {
+  const code = (answer as { code?: unknown }).code;
+  return (COMMAND_CODES as readonly unknown[]).includes(code) ? (code as CommandCode) : 'not_ready';
+}
+
+/**
+ * The engine's whitelisted slash commands: the page's menu and runs, and the lines the app itself runs
+ * (plan mode, goals, the sandbox of a permission level). The whitelist lives in the plug-in alone; a line
+ * outside it comes back `not_allowed`.
+ */
+export class CommandsController implements CommandsControllerApi {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(private readonly host: CommandsHost) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('commands_list_result', { scope: 'any', handle: (m) => this.onAnswer(m) });
+    router.register('command_run_result', { scope: 'any', handle: (m) => this.onAnswer(m) });
+  }
+
+  onEngineGone(): void {
+    for (const call of [...this.pending.values()]) call.settle({ ok: false, code: 'not_ready' });
+  }
+
+  /** Only the calls written to the closed connection end; those on a newer one go on. */
+  onBridgeClosed(conn: BridgeConnection): void {
+    for (const call of [...this.pending.values()]) {
+      if (call.conn === conn) call.settle({ ok: false, code: 'not_ready' });
+    }
+  }
+
+  private failure(code: CommandCode): { ok: false; code: CommandCode; message: string } {
+    return { ok: false, code, message: this.host.msg[`command_${code}`] };
+  }
+
+  private request(type: string, sid: string, fields: Record<string, unknown>, timeoutMs: number): Promise<Answer> {
+    const bridge = this.host.bridge;
+    if (this.host.engine === null || bridge === null) return Promise.resolve({ ok: false, code: 'not_ready' });
+    const id = randomUUID();
+    const conn = bridge.sendLine(JSON.stringify({ v: 1, t: type, id, sessionId: sid, ...fields }));
+    if (conn === null) return Promise.resolve({ ok: false, code: 'not_ready' });
+    return new Promise<Answer>((resolve) => {
+      const timer = setTimeout(() => call.settle({ ok: false, code: 'timeout' }), timeoutMs);
+      timer.unref?.();
+      const call: Pending = {
+        conn,
+        settle: (answer) => {
+          if (this.pending.get(id) !== call) return;
+          this.pending.delete(id);
+          clearTimeout(timer);
+          resolve(answer);
+        },
+      };
+      this.pending.set(id, call);
+    });
+  }
+
+  private onAnswer(m: BridgeMessage): void {
+    const id = m.id;
+    if (typeof id === 'string') this.pending.get(id)?.settle(m);
+  }
+
+  async list(): Promise<PageResult> {
+    const sid = this.host.current;
+    if (sid === null) return this.failure('no_session');
+    const answer = await this.request('commands_list', sid, {}, LIST_TIMEOUT_MS);
+    if (answer.ok !== true) return this.failure(codeOf(answer));
+    if (!Array.isArray((answer as BridgeMessage).commands)) return this.failure('not_ready');
+    return { ok: true, commands: (answer as BridgeMessage).commands };
+  }
+
+  run(line: string): Promise<CommandResult> {
+    const sid = this.host.current;
+    if (sid === null) return Promise.resolve(this.failure('no_session'));
+    return this.runOn(sid, line);
+  }
+
+  async runOn(sid: string, line: string, images: readonly PromptImage[] = []): Promise<CommandResult> {
+    if (typeof line !== 'string') return this.failure('not_allowed');
+    const attachments = images.map((image) => ({ type: 'image', mediaType: image.mimeType, data: image.data }));
+    const answer = await this.request(
+      'command_run',
+      sid,
+      { line, ...(attachments.length > 0 ? { attachments } : {}) },
+      RUN_TIMEOUT_MS,
+    );
+    const word = commandWord(line);
+    if (answer.ok !== true) {
+      const code = codeOf(answer);
+      this.host.deps.log(`[shell] command: ${word} ${code}`);
+      return this.failure(code);
+    }
+    const m = answer as BridgeMessage;
+    if (m.kind !== 'success' && m.kind !== 'error') {
+      this.host.deps.log(`[shell] command: ${word} not_ready`);
+      return this.failure('not_ready');
+    }
+    const errorLine =
+      typeof m.errorLine === 'string'
+        ? ` (${m.errorLine.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, LOG_LINE_MAX)})`
+        : '';
+    this.host.deps.log(`[shell] command: ${word} ${m.kind}${errorLine}`);
+    const usage = m.usage as { used?: unknown; size?: unknown } | undefined;
+    if (usage && typeof usage.used === 'number' && typeof usage.size === 'number') {
+      this.host.emitFor(sid, { kind: 'usage', used: usage.used, size: usage.size });
+    }
+    const text = typeof m.text === 'string' ? m.text : m.kind === 'success' ? '' : this.host.msg.command_failed;
+    return { ok: true, kind: m.kind, text };
+  }
+}

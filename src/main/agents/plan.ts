@@ -1,0 +1,80 @@
+import type { Capability } from '../bridge/capability.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { CommandResult, PageResult } from '../host/page-result.js';
+
+export interface PlanControllerApi extends Capability {
+  apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
+  readonly active: ReadonlyMap<string, boolean>;
+  forSession(platformSessionId: string): unknown;
+  setFor(platformSessionId: string, on: boolean): Promise<PageResult>;
+}
+
+export const PLAN_ON_COMMAND = '/plan';
+export const PLAN_OFF_COMMAND = '/plan off';
+
+export type PlanHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'msg' | 'deps'>;
+
+export type PlanAnswer = { known: true; active: boolean } | { known: false } | { known: false; mismatch: true };
+
+/**
+ * Plan mode per engine session as the engine last reported it (or as the last switch left it), passed to
+ * the page with the platform session, and switched with the whitelisted "/plan" lines only when the wanted
+ * state differs from the remembered one.
+ */
+export class PlanController implements PlanControllerApi {
+  readonly active = new Map<string, boolean>();
+
+  constructor(
+    private readonly host: PlanHost,
+    private readonly runOn: (sid: string, line: string) => Promise<CommandResult>,
+  ) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('plan_view', { scope: 'any', handle: (m) => this.onView(m) });
+  }
+
+  onEngineGone(): void {
+    this.active.clear();
+  }
+
+  private onView(m: BridgeMessage): void {
+    const sid = m.sessionId as string;
+    const active = m.active === true;
+    this.active.set(sid, active);
+    this.host.deps.emitEvent({ kind: 'plan_view', platformSessionId: this.host.platformSessionOf(sid), active });
+  }
+
+  async apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
+    if ((this.active.get(sid) ?? false) === wanted) return { ok: true };
+    const result = await this.runOn(sid, wanted ? PLAN_ON_COMMAND : PLAN_OFF_COMMAND);
+    if (!result.ok) return { ok: false, message: result.message ?? result.code };
+    if (result.kind !== 'success') return { ok: false, message: result.text };
+    this.active.set(sid, wanted);
+    return { ok: true };
+  }
+
+  /** `platformSessionId` is already in the canonical lower-case form. */
+  forSession(platformSessionId: string): PlanAnswer {
+    const row = this.host.table.get(platformSessionId);
+    if (row !== undefined && this.host.platformSessionOf(row.engineSessionId) === platformSessionId) {
+      const active = this.active.get(row.engineSessionId);
+      if (active !== undefined) return { known: true, active };
+    }
+    const current = this.host.current;
+    if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
+      return { known: false, mismatch: true };
+    }
+    const active = this.active.get(current);
+    return active === undefined ? { known: false } : { known: true, active };
+  }
+
+  async setFor(platformSessionId: string, wanted: boolean): Promise<PageResult> {
+    const current = this.host.current;
+    if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
+      return { ok: false, code: 'no_session', message: this.host.msg.command_no_session };
+    }
+    const result = await this.apply(current, wanted);
+    this.host.deps.log(`[shell] plan mode ${wanted ? 'on' : 'off'}: ${result.ok ? 'ok' : 'failed'}`);
+    return result.ok ? { ok: true } : { ok: false, code: 'failed', message: result.message };
+  }
+}

@@ -1,0 +1,467 @@
+import type { Capability } from '../bridge/capability.js';
+import { parsePlatformSessionId } from '../engine/engine-sessions.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+import type { OutsideClient } from '../interop/external-sessions.js';
+import { firstLine } from '../support/error-text.js';
+
+export interface QuestionControllerApi extends Capability {
+  notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;
+  permissionOpen(requestId: string): boolean;
+  permissionAnswered(requestId: string, platformSessionId?: string): boolean;
+  settle(sid: string): void;
+  dropPermissions(sid: string): void;
+  replay(sid: string): void;
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
+  /** Sends every open card of the platform session again; answers how many. */
+  replayPending(platformSessionId: string | null): number;
+}
+
+/** Entries of the pending table, questions and approvals together. */
+export const PENDING_MAX = 20;
+/** The UTF-8 length of the JSON text of one checked answer list. */
+export const ANSWER_MAX = 64 * 1024;
+/** The model's free-text answer to every question of an ask refused because the pending table was full. */
+export const PENDING_OVERFLOW_REASON = '待处理太多，这条提问已被拒绝，没有交给用户';
+/** The result code of an answer to a question whose countdown ran out; the page branches on it. */
+export const QUESTION_PENDING = 'pending';
+/** The option that rejects one approval only; never a permanent rejection chosen by its name. */
+export const REJECT_ONCE = 'reject-once';
+
+/**
+ * The model's free-text answer to every question asked in a session an outside client drives: the client
+ * was shown the question as text, and nobody can answer it where the model waits.
+ */
+export const OUTSIDE_UNANSWERED_REASON =
+  '这个会话由外部客户端驱动，这里没有人能回答提问；问题已作为文字发给对方。请不要等待回答，按已有信息继续。';
+
+export type QuestionsHost = Pick<
+  ShellHost,
+  | 'current'
+  | 'now'
+  | 'deps'
+  | 'emitFor'
+  | 'platformSessionOf'
+  | 'turnStateOf'
+  | 'recordTurn'
+  | 'reportPending'
+  | 'bridge'
+  | 'engine'
+> & {
+  /** The outside connection that drives the session, when one does. */
+  outsideClientOf(sid: string): OutsideClient | undefined;
+};
+
+type QuestionState = 'open' | 'pending' | 'expired';
+
+interface Held {
+  sessionId: string;
+  kind: 'question' | 'permission';
+  ev: DesktopEvent;
+  at: number;
+}
+
+interface OpenCard {
+  sessionId: string;
+  ev: DesktopEvent;
+  at: number;
+}
+
+export interface QuestionAnswer {
+  id: string;
+  selected: string[];
+  custom?: string;
+}
+
+/** The answers as the plug-in takes them, copied; null when their shape or size does not fit. */
+export function parseAnswers(raw: unknown): QuestionAnswer[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: QuestionAnswer[] = [];
+  for (const a of raw) {
+    if (typeof a !== 'object' || a === null || Array.isArray(a)) return null;
+    const { id, selected, custom } = a as Record<string, unknown>;
+    if (typeof id !== 'string' || !Array.isArray(selected) || !selected.every((s) => typeof s === 'string'))
+      return null;
+    if (custom !== undefined && typeof custom !== 'string') return null;
+    out.push({ id, selected: [...selected], ...(custom === undefined ? {} : { custom }) });
+  }
+  if (Buffer.byteLength(JSON.stringify(out), 'utf8') > ANSWER_MAX) return null;
+  return out;
+}
+
+/**
+ * The questions as plain text for a reader without cards: each question under its header, its detail (the
+ * plan of a plan review) and its options as a list.
+ */
+export function questionText(questions: readonly unknown[]): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const parts = questions.map((raw) => {
+    const q = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    const lines: string[] = [];
+    if (text(q.header) !== '') lines.push(`[${text(q.header)}]`);
+    lines.push(text(q.question));
+    if (text(q.detail) !== '') lines.push('', text(q.detail), '');
+    for (const option of Array.isArray(q.options) ? q.options : []) {
+      const o = (typeof option === 'object' && option !== null ? option : {}) as Record<string, unknown>;
+      const about = text(o.description);
+      lines.push(`- ${text(o.label)}${about === '' ? '' : `: ${about}`}`);
+    }
+    return lines.join('\n').trim();
+  });
+  return `\n\n${parts.join('\n\n')}\n\n`;
+}
+
+const questionKey = (callId: string) => `q:${callId}`;
+const permissionKey = (requestId: string) => `p:${requestId}`;
+
+/**
+ * The main side of the engine's questions and the books of approval cards: cards of sessions the user does
+ * not look at wait in a pending table and come back on a switch; every open card comes back after a page
+ * reload; no card is ever allowed by default, and an overflowing table refuses its oldest entry.
+ */
+export class QuestionController implements QuestionControllerApi {
+  private readonly questions = new Map<string, { sessionId: string; state: QuestionState }>();
+  private readonly held = new Map<string, Held>();
+  private readonly permissions = new Map<string, string>();
+  private readonly open = new Map<string, OpenCard>();
+  /** Asks closed at once for an outside client, whose answer result the page never waits for. */
+  private readonly closedOutside = new Set<string>();
+
+  constructor(private readonly host: QuestionsHost) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('answer_result', { scope: 'any', handle: (m) => this.onAnswerResult(m) });
+    router.register('question_closed', { scope: 'any', handle: (m) => this.onClosed(m) });
+    router.register('question', { scope: 'any', handle: (m) => this.onQuestion(m) });
+  }
+
+  private log(line: string): void {
+    this.host.deps.log(line);
+  }
+
+  private toPage(ev: DesktopEvent): void {
+    this.host.deps.emitEvent(ev);
+  }
+
+  private send(line: Record<string, unknown>): boolean {
+    const bridge = this.host.bridge;
+    return bridge !== null && bridge.sendLine(JSON.stringify({ v: 1, ...line })) !== null;
+  }
+
+  // ---- Questions ----
+
+  private onQuestion(m: BridgeMessage): void {
+    const sessionId = m.sessionId as string;
+    const callId = m.callId as string;
+    // A subagent's question belongs to whoever drives its top-level session.
+    const root = typeof m.rootSessionId === 'string' ? m.rootSessionId : sessionId;
+    const outside = this.host.outsideClientOf(root);
+    if (outside !== undefined) {
+      this.closeForOutside(outside, sessionId, callId, m.questions);
+      return;
+    }
+    this.questions.set(callId, { sessionId, state: 'open' });
+    const platformSessionId = this.host.platformSessionOf(sessionId);
+    const ev: DesktopEvent = {
+      kind: 'question',
+      sessionId,
+      callId,
+      questions: m.questions,
+      ...(typeof m.remainingMs === 'number' ? { remainingMs: m.remainingMs } : {}),
+      ...(m.truncated === true ? { truncated: true } : {}),
+      ...(platformSessionId !== null ? { platformSessionId } : {}),
+    };
+    const at = this.host.now();
+    this.open.delete(questionKey(callId));
+    this.open.set(questionKey(callId), { sessionId, ev, at });
+    const held = sessionId !== this.host.current && this.host.turnStateOf(sessionId) === 'idle';
+    const count = Array.isArray(m.questions) ? m.questions.length : 0;
+    const remaining = typeof m.remainingMs === 'number' ? m.remainingMs : '-';
+    this.log(`[shell] question: callId=${callId} questions=${count} remaining=${remaining}${held ? ' held' : ''}`);
+    if (held) this.hold(questionKey(callId), { sessionId, kind: 'question', ev, at });
+    else this.host.emitFor(sessionId, ev);
+  }
+
+  /**
+   * An outside client's protocol has no road for a question, and its user may not be there at all (a script's
+   * `velto run`): the client reads the question as the agent's text, and the ask is closed at once as
+   * unanswered, so that the model goes on instead of waiting out the countdown. The session's record keeps
+   * the question and its answer.
+   */
+  private closeForOutside(outside: OutsideClient, sessionId: string, callId: string, questions: unknown): void {
+    const asked = Array.isArray(questions) ? questions : [];
+    try {
+      outside.say(questionText(asked));
+    } catch (error) {
+      this.log(`[shell] ERROR outside question not shown: ${firstLine(error)}`);
+    }
+    const answers = asked.map((q) => ({
+      id: String((q as { id?: unknown } | null)?.id),
+      selected: [],
+      custom: OUTSIDE_UNANSWERED_REASON,
+    }));
+    this.log(`[shell] question: callId=${callId} questions=${asked.length} outside, closed unanswered`);
+    if (this.send({ t: 'answer', sessionId, callId, answers })) this.closedOutside.add(callId);
+  }
+
+  /**
+   * With a platform session the card must belong to exactly it (compared in the canonical lower-case form, so
+   * that the card's own page is never refused for the letter case of its id); without one, to the current
+   * session.
+   */
+  private owns(sessionId: string, platformSessionId: string | null | undefined): boolean {
+    if (typeof platformSessionId === 'string') {
+      const own = this.host.platformSessionOf(sessionId);
+      return own !== null && parsePlatformSessionId(platformSessionId) === own;
+    }
+    return sessionId === this.host.current;
+  }
+
+  async answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult> {
+    const parsed = parseAnswers(answers);
+    if (typeof callId !== 'string' || parsed === null) return { ok: false, code: 'invalid' };
+    const record = this.questions.get(callId);
+    if (!record || record.state === 'expired' || !this.owns(record.sessionId, platformSessionId)) {
+      return { ok: false, code: 'unknown_call' };
+    }
+    if (record.state === 'pending') return { ok: false, code: QUESTION_PENDING };
+    if (!this.send({ t: 'answer', sessionId: record.sessionId, callId, answers: parsed })) {
+      return { ok: false, code: 'unknown_call' };
+    }
+    this.host.recordTurn(record.sessionId, { kind: 'question_closed', callId, reason: 'answered', answers: parsed });
+    return { ok: true };
+  }
+
+  holdQuestion(callId: string, platformSessionId: string | null): PageResult {
+    if (typeof callId !== 'string') return { ok: false, code: 'invalid' };
+    const record = this.questions.get(callId);
+    if (record?.state !== 'open' || !this.owns(record.sessionId, platformSessionId)) {
+      return { ok: false, code: 'unknown_call' };
+    }
+    if (!this.send({ t: 'question_hold', sessionId: record.sessionId, callId }))
+      return { ok: false, code: 'unknown_call' };
+    this.log(`[shell] question hold: callId=${callId}`);
+    return { ok: true };
+  }
+
+  private forgetCard(key: string): void {
+    this.held.delete(key);
+    this.open.delete(key);
+  }
+
+  private onAnswerResult(m: BridgeMessage): void {
+    const callId = m.callId as string;
+    if (this.closedOutside.delete(callId)) {
+      if (m.ok !== true) this.log(`[shell] outside question not closed: callId=${callId} code=${String(m.code)}`);
+      return;
+    }
+    const record = this.questions.get(callId);
+    if (m.ok === false && m.code === 'unknown_call') {
+      this.questions.delete(callId);
+      this.forgetCard(questionKey(callId));
+    } else if (m.ok === false && m.code === 'pending' && record) {
+      record.state = 'pending';
+    }
+    const ev: DesktopEvent = {
+      kind: 'question_answer_result',
+      callId,
+      ok: m.ok === true,
+      ...(typeof m.code === 'string' ? { code: m.code } : {}),
+    };
+    this.toPage(ev);
+    if (m.ok !== true && record) this.host.recordTurn(record.sessionId, ev);
+  }
+
+  private onClosed(m: BridgeMessage): void {
+    const callId = m.callId as string;
+    const record = this.questions.get(callId);
+    if (!record || record.sessionId !== m.sessionId) return;
+    this.forgetCard(questionKey(callId));
+    const reason = m.reason as string;
+    if (reason === 'pending') {
+      record.state = 'pending';
+    } else {
+      this.questions.delete(callId);
+      if (record.state === 'expired') return;
+    }
+    this.closed(record.sessionId, { kind: 'question_closed', callId, reason });
+  }
+
+  /** Closing notices are never withheld: parked with a background turn, else straight to the page. */
+  private closed(sessionId: string, ev: DesktopEvent): void {
+    if (sessionId !== this.host.current && this.host.turnStateOf(sessionId) !== 'idle')
+      this.host.emitFor(sessionId, ev);
+    else this.toPage(ev);
+  }
+
+  private expireQuestions(sessionId: string): void {
+    for (const [callId, record] of this.questions) {
+      if (record.sessionId !== sessionId || record.state !== 'open') continue;
+      record.state = 'expired';
+      this.forgetCard(questionKey(callId));
+      this.closed(sessionId, { kind: 'question_closed', callId, reason: 'cancelled' });
+    }
+  }
+
+  private dropQuestions(): void {
+    for (const [callId, record] of this.questions) {
+      if (record.state !== 'expired') this.toPage({ kind: 'question_closed', callId, reason: 'cancelled' });
+    }
+    this.questions.clear();
+    for (const key of [...this.held.keys()]) if (key.startsWith('q:')) this.held.delete(key);
+    for (const key of [...this.open.keys()]) if (key.startsWith('q:')) this.open.delete(key);
+  }
+
+  settle(sessionId: string): void {
+    this.expireQuestions(sessionId);
+    this.dropPermissions(sessionId);
+  }
+
+  onEngineGone(): void {
+    this.dropQuestions();
+    const sessions = new Set(this.permissions.values());
+    this.permissions.clear();
+    this.held.clear();
+    this.open.clear();
+    for (const sessionId of sessions) this.host.reportPending(sessionId, 'permission', 0);
+  }
+
+  // ---- Approval cards ----
+
+  private reportPermissions(sessionId: string): void {
+    let count = 0;
+    for (const owner of this.permissions.values()) if (owner === sessionId) count++;
+    this.host.reportPending(sessionId, 'permission', count);
+  }
+
+  notePermission(sessionId: string, ev: EngineDesktopEvent, held: boolean): void {
+    const requestId = ev?.event?.type === 'permission' ? ev.event.requestId : undefined;
+    if (typeof requestId !== 'string') return;
+    this.permissions.set(requestId, sessionId);
+    const key = permissionKey(requestId);
+    const at = this.host.now();
+    // A late reason updates a card in place: it keeps its order among the open cards.
+    const known = this.open.get(key);
+    this.open.set(key, { sessionId, ev, at: known?.at ?? at });
+    if (held) {
+      this.log(`[shell] permission held: engine=${sessionId} request=${requestId}`);
+      this.hold(key, { sessionId, kind: 'permission', ev, at: this.held.get(key)?.at ?? at });
+    }
+    this.reportPermissions(sessionId);
+  }
+
+  permissionOpen(requestId: string): boolean {
+    return this.permissions.has(requestId);
+  }
+
+  permissionAnswered(requestId: string, platformSessionId?: string): boolean {
+    const sessionId = this.permissions.get(requestId);
+    // A request this process does not hold is the engine's to ignore.
+    if (sessionId === undefined) return true;
+    if (!this.owns(sessionId, platformSessionId)) {
+      this.log(
+        `[shell] permission answer refused: request=${requestId} belongs to engine=${sessionId}, current=${this.host.current ?? '-'}, platform=${platformSessionId ?? '-'}`,
+      );
+      return false;
+    }
+    this.permissions.delete(requestId);
+    this.forgetCard(permissionKey(requestId));
+    this.reportPermissions(sessionId);
+    return true;
+  }
+
+  dropPermissions(sessionId: string): void {
+    let dropped = 0;
+    for (const [requestId, owner] of [...this.permissions]) {
+      if (owner !== sessionId) continue;
+      this.permissions.delete(requestId);
+      this.forgetCard(permissionKey(requestId));
+      dropped++;
+    }
+    if (dropped > 0) this.reportPermissions(sessionId);
+  }
+
+  // ---- The pending table ----
+
+  private hold(key: string, entry: Held): void {
+    this.held.set(key, entry);
+    if (this.held.size <= PENDING_MAX) return;
+    const [oldestKey, oldest] = this.held.entries().next().value as [string, Held];
+    this.forgetCard(oldestKey);
+    if (oldest.kind === 'permission') this.refusePermission(oldestKey.slice(2), oldest);
+    else this.refuseQuestion(oldestKey.slice(2), oldest);
+  }
+
+  private refusePermission(requestId: string, entry: Held): void {
+    const engine = this.host.engine;
+    const full = `[shell] pending table full (${PENDING_MAX}): oldest permission of engine=${entry.sessionId}`;
+    const options = (entry.ev as EngineDesktopEvent).event?.options;
+    const offersRejectOnce =
+      Array.isArray(options) && options.some((o) => (o as { optionId?: unknown } | null)?.optionId === REJECT_ONCE);
+    let refused = false;
+    if (engine !== null && typeof engine.cancelPermission === 'function') {
+      engine.cancelPermission(requestId);
+      refused = true;
+    } else if (engine !== null && typeof engine.answerPermission === 'function' && offersRejectOnce) {
+      engine.answerPermission(requestId, REJECT_ONCE);
+      refused = true;
+    }
+    if (!refused) {
+      this.log(`${full} has no safe reject, kept pending, not replayed`);
+      return;
+    }
+    this.log(`${full} rejected, not replayed`);
+    this.permissions.delete(requestId);
+    this.reportPermissions(entry.sessionId);
+  }
+
+  private refuseQuestion(callId: string, entry: Held): void {
+    this.log(
+      `[shell] pending table full (${PENDING_MAX}): oldest question of engine=${entry.sessionId} rejected, not replayed`,
+    );
+    const questions = (entry.ev as { questions?: unknown }).questions;
+    const answers = (Array.isArray(questions) ? questions : []).map((q) => ({
+      id: String((q as { id?: unknown } | null)?.id),
+      selected: [],
+      custom: PENDING_OVERFLOW_REASON,
+    }));
+    this.send({ t: 'answer', sessionId: entry.sessionId, callId, answers });
+  }
+
+  // ---- Replays ----
+
+  /** A question's countdown as it stands now: what was left on arrival less the time since. */
+  private aged(ev: DesktopEvent, at: number): DesktopEvent {
+    const remaining = (ev as { remainingMs?: unknown }).remainingMs;
+    if (ev.kind !== 'question' || typeof remaining !== 'number') return ev;
+    return { ...ev, remainingMs: Math.max(0, remaining - (this.host.now() - at)) };
+  }
+
+  replay(sessionId: string): void {
+    if (sessionId !== this.host.current) return;
+    for (const entry of [...this.held.values()]) {
+      if (entry.sessionId === sessionId) this.toPage(this.aged(entry.ev, entry.at));
+    }
+  }
+
+  replayPending(platformSessionId: string | null): number {
+    if (typeof platformSessionId !== 'string') return 0;
+    // Compared in the canonical form, as ownership is: the page's own cards whatever the letter case of its id.
+    const wanted = parsePlatformSessionId(platformSessionId);
+    let sent = 0;
+    for (const card of [...this.open.values()]) {
+      if (this.host.platformSessionOf(card.sessionId) !== wanted) continue;
+      let ev = this.aged(card.ev, card.at);
+      if (ev.kind === 'engine') {
+        const e = ev as EngineDesktopEvent;
+        ev = { ...e, event: { ...e.event, update: true } };
+      }
+      this.toPage(ev);
+      sent++;
+    }
+    if (sent > 0) this.log(`[shell] replay pending: cards=${sent}`);
+    return sent;
+  }
+}

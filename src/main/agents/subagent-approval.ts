@@ -1,0 +1,317 @@
+import { INVISIBLE } from '../../../plugin/policy/reasons.js';
+import type { Capability } from '../bridge/capability.js';
+import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import type { PendingSource } from '../host/activity.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+import type { Messages } from '../messages/index.js';
+import type { SubagentControllerApi } from './subagents.js';
+
+export interface SubagentApprovalControllerApi extends Capability {
+  expireForChild(childId: string): void;
+  replayFor(sid: string): void;
+  /** Page arguments arrive unchecked; a bad one answers `invalid`. */
+  answer(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;
+  /** `{ok, approvals, autoRejected?}` for the page, or `invalid`. */
+  setWeb(token: unknown, on: unknown): PageResult;
+  resetWeb(): void;
+  pendingCount(sid: string): number;
+}
+
+/**
+ * The main-process end of subagent approvals: each unanswered card request of a subagent, shown under the
+ * subagent's card in its top-level conversation, only to the account that was signed in when it came. The
+ * plug-in waits for an answer without a limit, so a request that nobody can see is held for a while and then
+ * rejected: the page registers its approval areas as receivers.
+ */
+
+export { SUBAGENT_APPROVAL_PREFIX };
+export const NO_RECEIVER_GRACE_MS = 30_000;
+export const WEB_TOKEN_MAX = 100;
+export const AUTO_REJECT_TOOLS_MAX = 5;
+export const ALLOW_ONCE = 'allow-once';
+export const ALLOW_SESSION_CLASS = 'allow_session_class';
+export const REJECT_ONCE = 'reject-once';
+
+/** The fields of a card request that its parser kept. */
+const CARD_FIELDS = ['command', 'commandTotal', 'url', 'path', 'cwd', 'risk'] as const;
+/** The fields a page event carries as the model or engine wrote them, which must not hide what they show. */
+const RAW_FIELDS = new Set(['tool', 'command', 'url', 'path', 'cwd']);
+
+export interface ApprovalRecord {
+  sessionId: string;
+  id: string;
+  childId: string;
+  requester: string;
+  tool: string;
+  reason: string;
+  command?: string;
+  commandTotal?: number;
+  url?: string;
+  path?: string;
+  cwd?: string;
+  word?: string;
+  risk?: string;
+  ptc?: true;
+  account: string | null;
+  shown: boolean;
+  held?: ReturnType<typeof setTimeout>;
+}
+
+export interface AutoRejected {
+  platformSessionId: string;
+  count: number;
+  tools: string[];
+}
+
+export type CloseReason = 'answered' | 'cancelled' | 'expired';
+
+/** What the controller uses of the shell. */
+export interface SubagentApprovalHost {
+  readonly current: string | null;
+  readonly keyOwner: string | null;
+  readonly msg: Messages;
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
+  readonly deps: { log(line: string): void; emitEvent(ev: DesktopEvent): void };
+  platformSessionOf(sid: string): string | null;
+  foreign(row: OwnedRow | null | undefined): boolean;
+  reportPending(sid: string, source: PendingSource, count: number): void;
+}
+
+export interface SubagentApprovalOptions {
+  /** How long a request with no receiver is held before it is rejected. */
+  holdMs?: number;
+}
+
+/**
+ * Writes every code point of the card-escape set but line feed and tab as \u{XXXX}, so that a bidi override
+ * or a zero-width character cannot make a card show another command than the one being approved.
+ */
+export function showInvisible(text: string): string {
+  return text.replace(new RegExp(INVISIBLE.source, 'gu'), (c) =>
+    c === '\n' || c === '\t' ? c : `\\u{${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`,
+  );
+}
+
+export class SubagentApprovalController implements SubagentApprovalControllerApi {
+  readonly items = new Map<string, ApprovalRecord>();
+  readonly webs = new Set<string>();
+  readonly autoRejected = new Map<string, AutoRejected>();
+  /** How long a request with no receiver waits; a test may shorten it. */
+  holdMs: number;
+
+  constructor(
+    private readonly host: SubagentApprovalHost,
+    readonly cards: Pick<SubagentControllerApi, 'cardOf'>,
+    options: SubagentApprovalOptions = {},
+  ) {
+    this.holdMs = options.holdMs ?? NO_RECEIVER_GRACE_MS;
+  }
+
+  register(router: BridgeRegistrar): void {
+    router.register('subagent_approval', { scope: 'any', handle: (m) => this.onRequest(m) });
+    router.register('subagent_approval_closed', { scope: 'any', handle: (m) => this.onClosed(m) });
+  }
+
+  pendingCount(sid: string): number {
+    let count = 0;
+    for (const r of this.items.values()) if (r.sessionId === sid && r.held === undefined) count++;
+    return count;
+  }
+
+  setWeb(token: unknown, on: unknown): PageResult {
+    if (typeof token !== 'string' || token === '' || token.length > WEB_TOKEN_MAX || typeof on !== 'boolean') {
+      return { ok: false, code: 'invalid' };
+    }
+    if (!on) {
+      this.webs.delete(token);
+      return { ok: true, approvals: [] };
+    }
+    this.webs.add(token);
+    for (const record of this.items.values()) if (record.held !== undefined) this.release(record);
+    const sid = this.host.current;
+    const approvals: DesktopEvent[] = [];
+    if (sid !== null) {
+      for (const record of this.items.values()) {
+        if (record.sessionId !== sid || record.held !== undefined || !this.visible(record)) continue;
+        record.shown = true;
+        approvals.push(this.eventOf(record));
+      }
+    }
+    const psid = sid === null ? null : this.host.platformSessionOf(sid);
+    const rejected = psid === null ? undefined : this.autoRejected.get(psid);
+    if (psid !== null && rejected !== undefined) {
+      this.autoRejected.delete(psid);
+      return { ok: true, approvals, autoRejected: rejected };
+    }
+    return { ok: true, approvals };
+  }
+
+  resetWeb(): void {
+    this.webs.clear();
+  }
+
+  replayFor(sid: string): void {
+    for (const record of this.items.values()) {
+      if (record.sessionId === sid && record.held === undefined && this.visible(record)) this.show(record);
+    }
+  }
+
+  answer(approvalId: unknown, optionId: unknown): PageResult {
+    if (typeof approvalId !== 'string' || typeof optionId !== 'string') return { ok: false, code: 'invalid' };
+    const record = this.items.get(approvalId);
+    if (record === undefined || record.held !== undefined || !this.visible(record))
+      return { ok: false, code: 'unknown' };
+    const answer = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome: 'allowed-once' });
+    let lines: string;
+    if (optionId === ALLOW_SESSION_CLASS) {
+      if (record.word === undefined) return { ok: false, code: 'invalid' };
+      // One write to one connection: the plug-in never holds the grant without the answer, nor the other way round.
+      lines = `${JSON.stringify({ v: 1, t: 'grant_class', sessionId: record.sessionId, word: record.word })}\n${answer}`;
+    } else if (optionId === ALLOW_ONCE) {
+      lines = answer;
+    } else if (optionId === REJECT_ONCE) {
+      lines = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome: 'rejected' });
+    } else {
+      return { ok: false, code: 'invalid' };
+    }
+    if (this.host.bridge?.sendLine(lines) == null) return { ok: false, code: 'unavailable' };
+    this.close(record, 'answered');
+    return { ok: true };
+  }
+
+  expireForChild(childId: string): void {
+    for (const record of [...this.items.values()]) {
+      if (record.childId !== childId) continue;
+      this.sendAnswer(record.id, 'rejected');
+      this.close(record, 'expired');
+    }
+  }
+
+  onEngineGone(): void {
+    for (const record of [...this.items.values()]) this.close(record, 'expired');
+  }
+
+  private onRequest(m: BridgeMessage): void {
+    const id = String(m.id);
+    if (this.items.has(id)) return;
+    const record: ApprovalRecord = {
+      sessionId: String(m.sessionId),
+      id,
+      childId: String(m.childId),
+      requester: String(m.requester),
+      tool: String(m.tool),
+      reason: String(m.reason),
+      account: this.host.keyOwner,
+      shown: false,
+    };
+    for (const key of [...CARD_FIELDS, 'word'] as const) {
+      if (m[key] !== undefined) (record as unknown as Record<string, unknown>)[key] = m[key];
+    }
+    if (m.ptc === true) record.ptc = true;
+    if (this.webs.size === 0) {
+      this.host.deps.log(`[shell] subagent approval held: no web receiver id=${id} tool=${record.tool}`);
+      record.held = setTimeout(() => this.rejectHeld(record), this.holdMs);
+      record.held.unref?.();
+      this.items.set(id, record);
+      return;
+    }
+    this.items.set(id, record);
+    this.host.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool}`);
+    this.report(record.sessionId);
+    if (this.visible(record)) this.show(record);
+  }
+
+  private onClosed(m: BridgeMessage): void {
+    const record = this.items.get(String(m.id));
+    if (record === undefined || record.sessionId !== m.sessionId) return;
+    this.close(record, m.reason === 'cancelled' ? 'cancelled' : 'answered');
+  }
+
+  private release(record: ApprovalRecord): void {
+    clearTimeout(record.held);
+    delete record.held;
+    this.report(record.sessionId);
+  }
+
+  private rejectHeld(record: ApprovalRecord): void {
+    if (record.held === undefined || this.items.get(record.id) !== record) return;
+    delete record.held;
+    this.host.deps.log(`[shell] subagent approval rejected: no web receiver id=${record.id} tool=${record.tool}`);
+    this.sendAnswer(record.id, 'rejected');
+    this.items.delete(record.id);
+    if (record.sessionId === this.host.current) {
+      this.host.deps.emitEvent({ kind: 'note', text: this.host.msg.subagentApprovalAutoRejected(record.tool) });
+    }
+    const psid = this.host.platformSessionOf(record.sessionId);
+    if (psid === null) return;
+    const entry = this.autoRejected.get(psid) ?? { platformSessionId: psid, count: 0, tools: [] };
+    entry.count += 1;
+    entry.tools = [...entry.tools, record.tool].slice(-AUTO_REJECT_TOOLS_MAX);
+    this.autoRejected.set(psid, entry);
+  }
+
+  private close(record: ApprovalRecord, reason: CloseReason): void {
+    if (this.items.get(record.id) !== record) return;
+    this.items.delete(record.id);
+    if (record.held !== undefined) {
+      clearTimeout(record.held);
+      delete record.held;
+      return;
+    }
+    this.report(record.sessionId);
+    if (record.shown) this.host.deps.emitEvent({ kind: 'subagent_approval_closed', approvalId: record.id, reason });
+  }
+
+  private sendAnswer(id: string, outcome: 'allowed-once' | 'rejected'): void {
+    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'subagent_approval_answer', id, outcome }));
+  }
+
+  private report(sid: string): void {
+    this.host.reportPending(sid, 'subagentApproval', this.pendingCount(sid));
+  }
+
+  private visible(record: ApprovalRecord): boolean {
+    if (record.sessionId !== this.host.current) return false;
+    if (record.account === null || record.account !== this.host.keyOwner) return false;
+    const psid = this.host.table.ownerOf(record.sessionId);
+    return !this.host.foreign(psid === undefined ? undefined : this.host.table.get(psid));
+  }
+
+  private show(record: ApprovalRecord): void {
+    record.shown = true;
+    this.host.deps.emitEvent(this.eventOf(record));
+  }
+
+  private eventOf(record: ApprovalRecord): DesktopEvent {
+    const card = this.cards.cardOf(record.childId);
+    const psid = this.host.platformSessionOf(record.sessionId);
+    const msg = this.host.msg;
+    const options: Array<{ optionId: string; name: string }> = [
+      { optionId: ALLOW_ONCE, name: msg.subagentApprovalAllowOnce },
+    ];
+    if (record.word !== undefined) {
+      options.push({ optionId: ALLOW_SESSION_CLASS, name: msg.permissionAllowSessionClass(record.word) });
+    }
+    options.push({ optionId: REJECT_ONCE, name: msg.subagentApprovalReject });
+    const ev: Record<string, unknown> = {
+      kind: 'subagent_approval',
+      sessionId: record.sessionId,
+      childId: record.childId,
+      toolCallId: card !== undefined && card.sessionId === record.sessionId ? card.toolCallId : null,
+      approvalId: record.id,
+      ...(psid === null ? {} : { platformSessionId: psid }),
+      tool: record.tool,
+      reason: record.reason,
+    };
+    for (const key of CARD_FIELDS) if (record[key] !== undefined) ev[key] = record[key];
+    if (record.risk !== undefined) ev.riskLabel = msg.permissionRiskLabel(record.risk);
+    if (record.ptc === true) ev.ptc = true;
+    for (const key of RAW_FIELDS) if (typeof ev[key] === 'string') ev[key] = showInvisible(ev[key] as string);
+    ev.options = options;
+    return ev as DesktopEvent;
+  }
+}

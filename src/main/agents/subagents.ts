@@ -1,0 +1,231 @@
+import type { Capability } from '../bridge/capability.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+
+export interface SubagentControllerApi extends Capability {
+  /** Set by the shell once the subagent approval controller exists. */
+  onChildSettled: (childId: string) => void;
+  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
+  filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
+  /** The running card of a child; nothing once it settled. */
+  cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
+}
+
+/**
+ * The subagent cards: a parent's subagent tool call stays `in_progress` on the page until its child really
+ * settled (or the parent's turn ended), and its output names the child by its engine session id. The child's
+ * name and its result travel on different channels (pipe and ACP), so either may come first.
+ */
+
+type ToolEvent = EngineDesktopEvent['event'];
+
+export interface SubagentCard {
+  sessionId: string;
+  toolCallId: string;
+}
+
+/** What the cards use of the shell. */
+export interface SubagentsHost {
+  readonly current: string | null;
+  platformSessionOf(sid: string): string | null;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  readonly deps: { log(line: string): void; emitEvent(ev: DesktopEvent): void };
+}
+
+export const STARTED_PREFIX = 'started subagent ';
+const RALPH_LABEL = /^ralph-loop child (\d+)$/;
+
+/** Session id and name joined by NUL, which neither can hold. */
+const pairKey = (sid: string, name: string) => `${sid}\u0000${name}`;
+
+function firstText(content: unknown): string | undefined {
+  if (!Array.isArray(content) || content.length === 0) return undefined;
+  const inner = (content[0] as { content?: { text?: unknown } } | null)?.content;
+  return typeof inner?.text === 'string' ? inner.text : undefined;
+}
+
+/** The identifier after "started subagent " in the output's first item: a child id or a subagent name. */
+export function startedIdentifier(content: unknown): string | undefined {
+  const text = firstText(content);
+  if (text === undefined || !text.startsWith(STARTED_PREFIX)) return undefined;
+  const run = /^\S+/.exec(text.slice(STARTED_PREFIX.length));
+  return run ? run[0] : undefined;
+}
+
+/** The output with its first line naming `to` instead of `from`; anything else stays as it is. */
+export function rewriteOutput(content: unknown, from: string, to: string): unknown {
+  const text = firstText(content);
+  const old = STARTED_PREFIX + from;
+  if (text === undefined || !text.startsWith(old) || !Array.isArray(content)) return content;
+  const head = content[0] as { content: Record<string, unknown> };
+  const item = { ...head, content: { ...head.content, text: STARTED_PREFIX + to + text.slice(old.length) } };
+  return [item, ...content.slice(1)];
+}
+
+/** The Ralph round a catalogue label names; a label with anything after the digits names none. */
+export function ralphRound(label: unknown): number | undefined {
+  if (typeof label !== 'string') return undefined;
+  const m = RALPH_LABEL.exec(label);
+  if (!m) return undefined;
+  const round = Number(m[1]);
+  return Number.isSafeInteger(round) ? round : undefined;
+}
+
+export class SubagentController implements SubagentControllerApi {
+  onChildSettled: (childId: string) => void = () => {};
+  /** Child id (or, until it is known, the subagent's name) -> its running card. */
+  readonly subagentCards = new Map<string, SubagentCard>();
+  /** (top-level session, name) -> child id, for names that came before the tool result. */
+  readonly namedChildren = new Map<string, string>();
+  /** (top-level session, name) -> the completed tool event that made a card under the name. */
+  readonly unnamedCards = new Map<string, ToolEvent>();
+  /** Child id -> top-level session, for role failures reported before the card existed. */
+  readonly roleFailedPending = new Map<string, string>();
+
+  constructor(private readonly host: SubagentsHost) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('subagent_settled', { scope: 'any', handle: (m) => this.onSettled(m) });
+    router.register('subagent_named', { scope: 'any', handle: (m) => this.onNamed(m) });
+    router.register('subagent_activity', { scope: 'any', handle: (m) => this.onActivity(m) });
+    router.register('agent_preset_role_failed', {
+      scope: 'any',
+      handle: (m) => this.markRoleFailed(String(m.sessionId), String(m.childId), String(m.templateId)),
+    });
+  }
+
+  cardOf(childId: string): SubagentCard | undefined {
+    const card = this.subagentCards.get(childId);
+    return card === undefined ? undefined : { ...card };
+  }
+
+  filterToolEvent<E extends ToolEvent>(ev: E): E {
+    if (ev.status !== 'completed') return ev;
+    const sid = String(ev.sessionId);
+    const toolCallId = String(ev.toolCallId);
+    const identifier = startedIdentifier(ev.content);
+    if (identifier !== undefined) {
+      const pair = pairKey(sid, identifier);
+      const named = this.namedChildren.get(pair);
+      this.namedChildren.delete(pair);
+      const key = named ?? identifier;
+      if (named === undefined) this.unnamedCards.set(pair, ev);
+      this.subagentCards.set(key, { sessionId: sid, toolCallId });
+      const pendingRole = this.roleFailedPending.get(key);
+      this.roleFailedPending.delete(key);
+      const out: ToolEvent = { ...ev, status: 'in_progress' };
+      if (key !== identifier) out.content = rewriteOutput(ev.content, identifier, key);
+      if (pendingRole === sid) out.roleFailed = true;
+      return out as E;
+    }
+    for (const card of this.subagentCards.values()) {
+      // The engine may report the call completed a second time, without output: only the settle ends it.
+      if (card.sessionId === sid && card.toolCallId === toolCallId) return { ...ev, status: 'in_progress' };
+    }
+    return ev;
+  }
+
+  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void {
+    for (const [key, card] of [...this.subagentCards]) {
+      if (card.sessionId === sid) this.settleCard(key, status);
+    }
+  }
+
+  markRoleFailed(sid: string, childId: string, templateId: string): void {
+    this.host.deps.log(`[shell] subagent role failed: child=${childId} template=${templateId}`);
+    const card = this.subagentCards.get(childId);
+    if (card === undefined) {
+      this.roleFailedPending.set(childId, sid);
+      return;
+    }
+    if (card.sessionId !== sid || sid !== this.host.current) return;
+    this.host.deps.emitEvent({
+      kind: 'engine',
+      event: { type: 'tool', sessionId: sid, toolCallId: card.toolCallId, status: '', roleFailed: true },
+    });
+  }
+
+  onEngineGone(): void {
+    // Running cards stay: the turns that die with the engine settle them.
+    this.roleFailedPending.clear();
+    this.namedChildren.clear();
+    this.unnamedCards.clear();
+  }
+
+  private onNamed(m: BridgeMessage): void {
+    const sid = String(m.sessionId);
+    const childId = String(m.childId);
+    const name = String(m.name);
+    if (!this.adoptLateName(sid, name, childId)) this.namedChildren.set(pairKey(sid, name), childId);
+    const round = ralphRound(m.label);
+    if (round !== undefined && sid === this.host.current) {
+      const psid = this.host.platformSessionOf(sid);
+      this.host.deps.emitEvent({
+        kind: 'ralph_round',
+        sessionId: sid,
+        round,
+        ...(psid === null ? {} : { platformSessionId: psid }),
+      });
+    }
+  }
+
+  /** A name that came after the tool result: the card moves from the name to the id, with a corrected event. */
+  private adoptLateName(sid: string, name: string, childId: string): boolean {
+    const pair = pairKey(sid, name);
+    const remembered = this.unnamedCards.get(pair);
+    this.unnamedCards.delete(pair);
+    const card = this.subagentCards.get(name);
+    if (remembered === undefined || card === undefined) return false;
+    if (card.sessionId !== sid || card.toolCallId !== String(remembered.toolCallId)) return false;
+    this.subagentCards.delete(name);
+    this.subagentCards.set(childId, card);
+    const pendingRole = this.roleFailedPending.get(childId);
+    this.roleFailedPending.delete(childId);
+    const event: ToolEvent = {
+      ...remembered,
+      status: 'in_progress',
+      content: rewriteOutput(remembered.content, name, childId),
+    };
+    if (pendingRole === sid) event.roleFailed = true;
+    this.host.emitFor(sid, { kind: 'engine', event });
+    return true;
+  }
+
+  private onSettled(m: BridgeMessage): void {
+    const childId = String(m.childId);
+    this.roleFailedPending.delete(childId);
+    this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : (m.outcome as 'completed' | 'failed'));
+    try {
+      this.onChildSettled(childId);
+    } catch (error) {
+      this.host.deps.log(
+        `[shell] ERROR subagent settle hook: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private settleCard(key: string, status: string): void {
+    const card = this.subagentCards.get(key);
+    if (card === undefined) return;
+    this.subagentCards.delete(key);
+    this.unnamedCards.delete(pairKey(card.sessionId, key));
+    this.host.emitFor(card.sessionId, {
+      kind: 'engine',
+      event: { type: 'tool', sessionId: card.sessionId, toolCallId: card.toolCallId, status },
+    });
+  }
+
+  private onActivity(m: BridgeMessage): void {
+    const sid = String(m.sessionId);
+    if (sid !== this.host.current) return;
+    const psid = this.host.platformSessionOf(sid);
+    this.host.deps.emitEvent({
+      kind: 'subagent_activity',
+      sessionId: sid,
+      childId: m.childId,
+      tool: m.tool,
+      detail: m.detail,
+      ...(psid === null ? {} : { platformSessionId: psid }),
+    });
+  }
+}

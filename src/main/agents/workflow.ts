@@ -1,0 +1,47 @@
+import type { Capability } from '../bridge/capability.js';
+import type { TurnState } from '../host/activity.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+
+export type WorkflowControllerApi = Capability;
+
+/** What the run records use of the shell. */
+export interface WorkflowHost {
+  readonly current: string | null;
+  platformSessionOf(sid: string): string | null;
+  turnStateOf(sid: string): TurnState;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  readonly deps: { emitEvent(ev: DesktopEvent): void };
+}
+
+/**
+ * Workflow run records on their way to the page's run cards. A background run outlives its turn: the records
+ * of an idle conversation in the background go straight to the page, which files them by conversation and
+ * rebuilds the rest from the log; everything else belongs to a turn's record and goes through `emitFor`.
+ */
+export class WorkflowController implements WorkflowControllerApi {
+  constructor(private readonly host: WorkflowHost) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('workflow_event', { scope: 'any', handle: (m) => this.onEvent(m) });
+  }
+
+  private onEvent(m: BridgeMessage): void {
+    const sid = m.sessionId as string;
+    const platformSessionId = this.host.platformSessionOf(sid);
+    const ev: DesktopEvent = {
+      kind: 'workflow_event',
+      platformSessionId,
+      callId: m.callId,
+      background: m.background,
+      record: m.record,
+    };
+    const direct =
+      m.background === true &&
+      platformSessionId !== null &&
+      sid !== this.host.current &&
+      this.host.turnStateOf(sid) === 'idle';
+    if (direct) this.host.deps.emitEvent(ev);
+    else this.host.emitFor(sid, ev);
+  }
+}

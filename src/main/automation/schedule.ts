@@ -1,0 +1,561 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isRecord } from '../../../plugin/values.js';
+import type { Capability } from '../bridge/capability.js';
+import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { firstLine } from '../support/error-text.js';
+
+export interface ScheduleControllerApi extends Capability {
+  /** The signed-in account's tasks; rejects with the code as message. */
+  list(): Promise<ReadonlyArray<Record<string, unknown> & { status?: unknown }>>;
+  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult>;
+  update(platformSessionId: string, request: unknown): Promise<PageResult>;
+  remove(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  run(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
+}
+
+/**
+ * The main-process side of schedules. The engine's schedule service knows every account of this computer
+ * and only engine sessions; the plug-in already keeps to sessions in the account's folders, and this
+ * controller keeps to tasks whose owner session is mapped to a platform session of the signed-in account,
+ * showing the page platform session ids only. Deliveries the plug-in stopped for another account are filed
+ * under the account that owns the session, for that account to see later.
+ */
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** The engine answers a run only once the delivery is stored, after making a new session when needed. */
+export const RUN_TIMEOUT_MS = 60_000;
+export const HISTORY_PAGE = 20;
+export const SKIPPED_FILE = 'schedule-skipped.json';
+export const SKIPPED_CAP = 200;
+export const ANCHORS_FILE = 'schedule-anchors.json';
+export const ANCHORS_CAP = 500;
+export const MANUAL_RUNS_FILE = 'schedule-manual-runs.json';
+export const MANUAL_RUNS_CAP = 500;
+export const RECURRING_KINDS: ReadonlySet<unknown> = new Set(['every', 'daily', 'weekly', 'cron', 'rrule']);
+
+/** The first target time seen of a recurring task, and the rule it was seen under. */
+export interface ScheduleAnchor {
+  scheduledAt: string;
+  sig: string;
+}
+
+/** One gap of a task's deliveries, in platform terms. */
+export interface MissedWindow {
+  taskId: string;
+  platformSessionId: string;
+  title: string;
+  count: number;
+  windowStart: string;
+  windowEnd: string;
+  closedAt: string;
+  first_window?: true;
+}
+
+/** The rule of a task as one text: a changed rule starts its anchor anew. */
+export function ruleSignature(task: Record<string, unknown>): string {
+  const v = (key: string) => task[key] ?? null;
+  return JSON.stringify(
+    task.kind === 'rrule'
+      ? [v('kind'), v('rrule')]
+      : [v('kind'), v('everySeconds'), v('time'), v('timeZone'), v('weekdays'), v('expression')],
+  );
+}
+
+/** Anchors by account of a file's text, or null for a file that is no v1 anchors file. */
+export function parseAnchorsFile(text: string): Map<string, Map<string, ScheduleAnchor>> | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !isRecord(o.byOwner) || Array.isArray(o.byOwner)) return null;
+  const out = new Map<string, Map<string, ScheduleAnchor>>();
+  for (const [owner, entries] of Object.entries(o.byOwner)) {
+    if (!isRecord(entries) || Array.isArray(entries)) continue;
+    const kept = new Map<string, ScheduleAnchor>();
+    for (const [key, a] of Object.entries(entries)) {
+      if (isRecord(a) && typeof a.scheduledAt === 'string' && typeof a.sig === 'string') {
+        kept.set(key, { scheduledAt: a.scheduledAt, sig: a.sig });
+      }
+    }
+    out.set(owner, kept);
+  }
+  return out;
+}
+
+/** The manual-run ids of a file's text, or null for a file that is no v1 list. */
+export function parseManualRunsFile(text: string): string[] | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !Array.isArray(o.ids)) return null;
+  return o.ids.filter((id): id is string => typeof id === 'string').slice(-MANUAL_RUNS_CAP);
+}
+
+export type SkipReason = 'other_account' | 'scope_pending';
+
+export interface SkippedMark {
+  taskId: string;
+  scheduledAt: string | null;
+  at: number;
+  messageId?: string;
+  reason?: SkipReason;
+}
+
+export interface ScheduleRow {
+  id: string;
+  status: 'active' | 'inactive';
+  platformSessionId: string;
+  spaceKey: string;
+  skippedForeign?: { scheduledAt: string | null; at: number; reason: SkipReason };
+  [field: string]: unknown;
+}
+
+/** What the controller uses of the shell. */
+export interface ScheduleHost {
+  readonly table: {
+    get(platformSessionId: string): Readonly<EngineSessionEntry> | undefined;
+    ownerOf(engineSessionId: string): string | undefined;
+  };
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly keyOwner: string | null;
+  mine(row: { owner?: string } | null | undefined): boolean;
+  now(): number;
+  readonly deps: { emitEvent(ev: DesktopEvent): void; log(line: string): void; readonly userData: string };
+}
+
+/** One reply as the parsers hand it over, or the failure made here. */
+type Reply = BridgeMessage & { ok: boolean; code?: string };
+
+const REPLY_TYPES = [
+  'schedule_list_result',
+  'schedule_history_result',
+  'schedule_update_result',
+  'schedule_delete_result',
+  'schedule_run_result',
+  'schedule_purge_result',
+  'schedule_missed_result',
+] as const;
+
+function isMark(m: unknown): m is SkippedMark {
+  if (!isRecord(m) || typeof m.taskId !== 'string') return false;
+  if (!(m.scheduledAt === null || typeof m.scheduledAt === 'string')) return false;
+  if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return false;
+  if (m.messageId !== undefined && typeof m.messageId !== 'string') return false;
+  return m.reason === undefined || m.reason === 'other_account' || m.reason === 'scope_pending';
+}
+
+/** The marks of a file's text; anything damaged is left out, the rest kept. */
+export function parseSkippedFile(text: string): Record<string, SkippedMark[]> | null {
+  const o: unknown = JSON.parse(text);
+  if (!isRecord(o) || o.v !== 1 || !isRecord(o.byOwner) || Array.isArray(o.byOwner)) return null;
+  const out: Record<string, SkippedMark[]> = {};
+  for (const [owner, marks] of Object.entries(o.byOwner)) {
+    if (!Array.isArray(marks)) continue;
+    out[owner] = marks.filter(isMark).slice(-SKIPPED_CAP);
+  }
+  return out;
+}
+
+export class ScheduleController implements ScheduleControllerApi {
+  private readonly waiting = new PendingCalls<Reply>();
+  private seq = 0;
+  private skipped: Record<string, SkippedMark[]> | null = null;
+  private anchors: Map<string, Map<string, ScheduleAnchor>> | null = null;
+  private manualIds: string[] | null = null;
+  /** Called on every change of the engine's catalogue. */
+  onChanged: (() => void) | null = null;
+
+  constructor(private readonly host: ScheduleHost) {}
+
+  register(router: BridgeRegistrar): void {
+    for (const type of REPLY_TYPES) {
+      router.register(type, { scope: 'any', handle: (m) => this.settle(m as Reply) });
+    }
+    router.register('schedule_changed', { scope: 'any', handle: () => this.changed() });
+    router.register('schedule_skipped', { scope: 'any', handle: (m) => this.recordSkipped(m) });
+  }
+
+  onEngineGone(): void {
+    this.waiting.settleAll(() => this.failure('', 'engine_not_running'));
+  }
+
+  private failure(t: string, code: string): Reply {
+    return { v: 1, t, id: '', ok: false, deleted: 0, code };
+  }
+
+  private settle(m: Reply): void {
+    if (m.malformed === true) this.host.deps.log(`[schedule] malformed ${m.t} answered failed`);
+    this.waiting.settle(m.id as string, m);
+  }
+
+  private changed(): void {
+    this.emitChanged();
+    try {
+      this.onChanged?.();
+    } catch (error) {
+      this.host.deps.log(`[schedule] ERROR change hook: ${firstLine(error)}`);
+    }
+  }
+
+  private emitChanged(): void {
+    try {
+      this.host.deps.emitEvent({ kind: 'schedule_changed' } as DesktopEvent);
+    } catch (error) {
+      this.host.deps.log(`[schedule] ERROR schedule_changed push: ${firstLine(error)}`);
+    }
+  }
+
+  /**
+   * One request: sent at once (before the returned promise first waits), answered by its reply, the time
+   * limit or the engine's end. Never rejects.
+   */
+  ask(type: string, body: Record<string, unknown>, replyType: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Reply> {
+    const bridge = this.host.bridge;
+    if (!bridge) return Promise.resolve(this.failure(replyType, 'engine_not_running'));
+    this.seq += 1;
+    const id = `sc${this.seq}`;
+    const answer = this.waiting.wait(id, timeoutMs, () => this.failure(replyType, 'timeout'));
+    let taken = false;
+    try {
+      taken = bridge.sendLine(JSON.stringify({ v: 1, t: type, id, ...body })) !== null;
+    } catch {
+      taken = false;
+    }
+    if (!taken) this.waiting.settle(id, this.failure(replyType, 'engine_not_running'));
+    return answer;
+  }
+
+  /** A mapping row the signed-in account may act on: its own, or one that names no account. */
+  private usable(row: Readonly<EngineSessionEntry> | undefined): row is Readonly<EngineSessionEntry> {
+    return row !== undefined && (row.owner === undefined || this.host.mine(row));
+  }
+
+  private engineSid(platformSessionId: unknown): string | null {
+    if (typeof platformSessionId !== 'string') return null;
+    const row = this.host.table.get(platformSessionId);
+    return this.usable(row) ? row.engineSessionId : null;
+  }
+
+  async list(): Promise<ScheduleRow[]> {
+    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
+    if (!answer.ok) {
+      const code = answer.code ?? 'failed';
+      throw Object.assign(new Error(code), { code });
+    }
+    const tasks = answer.tasks as Array<Record<string, unknown>>;
+    this.syncAnchors(tasks);
+    const marks = this.marksOfAccount();
+    const rows: ScheduleRow[] = [];
+    for (const task of tasks) {
+      const platformSessionId = this.host.table.ownerOf(task.sessionId as string);
+      if (platformSessionId === undefined) continue;
+      const row = this.host.table.get(platformSessionId);
+      if (!this.usable(row)) continue;
+      const { sessionId: _sid, cwd: _cwd, ...rest } = task;
+      const out = { ...rest, platformSessionId, spaceKey: row.spaceKey } as ScheduleRow;
+      const newest = marks.filter((m) => m.taskId === task.id).at(-1);
+      if (newest) {
+        out.skippedForeign = {
+          scheduledAt: newest.scheduledAt,
+          at: newest.at,
+          reason: newest.reason ?? 'other_account',
+        };
+      }
+      rows.push(out);
+    }
+    return rows;
+  }
+
+  async history(platformSessionId: string, taskId: unknown, cursor: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const body: Record<string, unknown> = { sessionId: sid, taskId, limit: HISTORY_PAGE };
+    if (typeof cursor === 'string') body.cursor = cursor;
+    const answer = await this.ask('schedule_history', body, 'schedule_history_result');
+    if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
+    return { ok: true, result: this.markSkipped(taskId, answer.result) };
+  }
+
+  /** Marks the deliveries of a history page that were stopped for this account. */
+  markSkipped(taskId: string, result: unknown): unknown {
+    const marks = this.marksOfAccount().filter((m) => m.taskId === taskId);
+    if (marks.length === 0 || !isRecord(result) || !Array.isArray(result.records)) return result;
+    const records = result.records.map((record: unknown) => {
+      if (!isRecord(record)) return record;
+      const mark = marks.find((m) =>
+        m.messageId !== undefined
+          ? record.messageId === m.messageId
+          : m.scheduledAt !== null && record.scheduledAt === m.scheduledAt,
+      );
+      if (!mark) return record;
+      return {
+        ...record,
+        skippedForeign: true,
+        ...(mark.reason === 'scope_pending' ? { skippedReason: 'scope_pending' } : {}),
+      };
+    });
+    return { ...result, records };
+  }
+
+  async update(platformSessionId: string, request: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (!isRecord(request) || Array.isArray(request)) return { ok: false, code: 'invalid' };
+    // The page never chooses the session: the mapping does.
+    const { sessionId: _ignored, ...rest } = request;
+    const answer = await this.ask(
+      'schedule_update',
+      { request: { ...rest, sessionId: sid } },
+      'schedule_update_result',
+    );
+    return answer.ok ? { ok: true, record: answer.record } : { ok: false, code: answer.code ?? 'failed' };
+  }
+
+  async remove(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const answer = await this.ask('schedule_delete', { sessionId: sid, taskId }, 'schedule_delete_result');
+    if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
+    this.dropSkipped(taskId);
+    return { ok: true };
+  }
+
+  async run(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+    const sid = this.engineSid(platformSessionId);
+    if (sid === null) return { ok: false, code: 'not_found' };
+    if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
+    const started = this.host.now();
+    const answer = await this.ask('schedule_run', { sessionId: sid, taskId }, 'schedule_run_result', RUN_TIMEOUT_MS);
+    if (!answer.ok) {
+      // The engine may have delivered anyway.
+      if (answer.code === 'timeout') void this.recoverManualRun(taskId, started);
+      return { ok: false, code: answer.code ?? 'failed' };
+    }
+    const record = answer.record as Record<string, unknown>;
+    const messageId = isRecord(record.lastDelivery) ? record.lastDelivery.messageId : undefined;
+    if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(messageId);
+    else this.host.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
+    return { ok: true, record };
+  }
+
+  /**
+   * Deletes the schedules tied to sessions about to be deleted. The request is on the pipe before this
+   * returns, so a caller may drop the mapping right after and the purge still judged the session by it.
+   */
+  async purgeEngineSessions(
+    ids: readonly string[],
+    options: { orphan?: boolean; cwds?: Readonly<Record<string, string>> } = {},
+  ): Promise<PurgeResult> {
+    if (!this.host.bridge) return { ok: false, code: 'engine_not_running' };
+    const distinct = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    const wanted =
+      options.orphan === true
+        ? distinct
+        : distinct.filter((id) => {
+            const pid = this.host.table.ownerOf(id);
+            return pid !== undefined && this.host.mine(this.host.table.get(pid));
+          });
+    if (wanted.length === 0) return { ok: true, deleted: 0 };
+    const hints: Record<string, string> = {};
+    for (const id of wanted) {
+      const hint = options.cwds?.[id];
+      if (typeof hint === 'string' && hint !== '') hints[id] = hint;
+    }
+    const body: Record<string, unknown> = { sessionIds: wanted };
+    if (Object.keys(hints).length > 0) body.cwds = hints;
+    const answer = await this.ask('schedule_purge', body, 'schedule_purge_result');
+    if (!answer.ok) {
+      if (answer.code === 'engine_not_running') return { ok: false, code: 'engine_not_running' };
+      return { ok: false, code: answer.code === 'unavailable' ? 'unavailable' : 'failed' };
+    }
+    const blocked = answer.blocked as string[] | undefined;
+    const deleted = answer.deleted as number;
+    return blocked !== undefined && blocked.length > 0 ? { ok: true, deleted, blocked } : { ok: true, deleted };
+  }
+
+  // ---- Missed runs: anchors of recurring tasks and manual runs ----
+
+  /**
+   * The missed windows of the signed-in account's tasks, or null when the plug-in could not be asked; the
+   * anchors go along (their rule signatures stay here) and are updated from the answer after the count.
+   */
+  async missed(): Promise<MissedWindow[] | null> {
+    const owner = this.host.keyOwner;
+    const anchors: Record<string, string> = {};
+    if (owner !== null) {
+      for (const [key, a] of this.anchorsByOwner().get(owner) ?? []) anchors[key] = a.scheduledAt;
+    }
+    const answer = await this.ask(
+      'schedule_missed',
+      { anchors, manualIds: [...this.manualRuns()] },
+      'schedule_missed_result',
+    );
+    if (!answer.ok) return null;
+    if (Array.isArray(answer.tasks)) this.syncAnchors(answer.tasks as Array<Record<string, unknown>>);
+    const out: MissedWindow[] = [];
+    for (const item of answer.items as Array<Record<string, unknown>>) {
+      const platformSessionId = this.host.table.ownerOf(item.sessionId as string);
+      if (platformSessionId === undefined || !this.host.mine(this.host.table.get(platformSessionId))) continue;
+      const { sessionId: _sid, ...rest } = item;
+      out.push({ ...rest, platformSessionId } as MissedWindow);
+    }
+    return out;
+  }
+
+  /** Takes the signed-in account's anchors from listed tasks: set when first seen, reset when the rule changed. */
+  syncAnchors(tasks: ReadonlyArray<Record<string, unknown>>): void {
+    const owner = this.host.keyOwner;
+    if (owner === null) return;
+    const all = this.anchorsByOwner();
+    const mine = all.get(owner) ?? new Map<string, ScheduleAnchor>();
+    all.set(owner, mine);
+    let changed = false;
+    for (const task of tasks) {
+      const { sessionId, id, scheduledAt } = task;
+      if (typeof sessionId !== 'string' || typeof id !== 'string' || typeof scheduledAt !== 'string') continue;
+      if (!RECURRING_KINDS.has(task.kind)) continue;
+      const key = `${sessionId}|${id}`;
+      if (task.status !== 'active') {
+        // A paused task starts anew when it is resumed.
+        if (mine.delete(key)) changed = true;
+        continue;
+      }
+      const sig = ruleSignature(task);
+      const old = mine.get(key);
+      if (old && old.sig === sig && !(Date.parse(scheduledAt) < Date.parse(old.scheduledAt))) continue;
+      mine.delete(key);
+      mine.set(key, { scheduledAt, sig });
+      changed = true;
+    }
+    while (mine.size > ANCHORS_CAP) {
+      mine.delete(mine.keys().next().value as string);
+      changed = true;
+    }
+    if (changed) {
+      const byOwner: Record<string, Record<string, ScheduleAnchor>> = {};
+      for (const [o, entries] of all) byOwner[o] = Object.fromEntries(entries);
+      this.write(ANCHORS_FILE, { v: 1, byOwner });
+    }
+  }
+
+  /** Notes a delivery that the user asked for: it is no occurrence of the task's rule. */
+  recordManualRun(messageId: string): void {
+    const ids = this.manualRuns();
+    if (ids.includes(messageId)) return;
+    ids.push(messageId);
+    if (ids.length > MANUAL_RUNS_CAP) ids.splice(0, ids.length - MANUAL_RUNS_CAP);
+    this.write(MANUAL_RUNS_FILE, { v: 1, ids });
+  }
+
+  /** After a run that timed out: the engine may still have delivered it, at or after the request. */
+  async recoverManualRun(taskId: string, startedAt: number): Promise<void> {
+    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
+    if (!answer.ok || !Array.isArray(answer.tasks)) return;
+    const task = (answer.tasks as Array<Record<string, unknown>>).find((t) => t.id === taskId);
+    const last = isRecord(task?.lastDelivery) ? task.lastDelivery : null;
+    if (typeof last?.messageId !== 'string' || last.messageId === '' || typeof last.deliveredAt !== 'string') return;
+    if (!(Date.parse(last.deliveredAt) >= startedAt)) return;
+    this.recordManualRun(last.messageId);
+    this.host.deps.log('[schedule] run timed out but engine delivered: manual run recorded from lastDelivery');
+  }
+
+  private anchorsByOwner(): Map<string, Map<string, ScheduleAnchor>> {
+    this.anchors ??= this.read(ANCHORS_FILE, parseAnchorsFile) ?? new Map();
+    return this.anchors;
+  }
+
+  private manualRuns(): string[] {
+    this.manualIds ??= this.read(MANUAL_RUNS_FILE, parseManualRunsFile) ?? [];
+    return this.manualIds;
+  }
+
+  /** A state file: missing gives null quietly, damaged gives null with one log line. */
+  private read<T>(name: string, parse: (text: string) => T | null): T | null {
+    let text: string;
+    try {
+      text = readFileSync(join(this.host.deps.userData, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+        this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+      }
+      return null;
+    }
+    try {
+      const parsed = parse(text);
+      if (parsed === null) this.host.deps.log(`[schedule] ${name} unreadable, starting empty: not a v1 file`);
+      return parsed;
+    } catch (error) {
+      this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+      return null;
+    }
+  }
+
+  private write(name: string, value: unknown): void {
+    const file = join(this.host.deps.userData, name);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileAtomicSync(file, JSON.stringify(value));
+    } catch (error) {
+      // Memory stays right; the next change writes again.
+      this.host.deps.log(`[schedule] ${name} write failed: ${firstLine(error)}`);
+    }
+  }
+
+  // ---- Skipped deliveries ----
+
+  private marksByOwner(): Record<string, SkippedMark[]> {
+    this.skipped ??= this.read(SKIPPED_FILE, parseSkippedFile) ?? {};
+    return this.skipped;
+  }
+
+  private marksOfAccount(): SkippedMark[] {
+    const owner = this.host.keyOwner;
+    return owner === null ? [] : (this.marksByOwner()[owner] ?? []);
+  }
+
+  private writeSkipped(): void {
+    this.write(SKIPPED_FILE, { v: 1, byOwner: this.marksByOwner() });
+  }
+
+  /** Files a delivery the plug-in stopped under the account that owns the session. */
+  recordSkipped(m: BridgeMessage): void {
+    const pid = this.host.table.ownerOf(m.engineSessionId as string);
+    const owner = pid === undefined ? undefined : this.host.table.get(pid)?.owner;
+    const taskIds = m.taskIds as string[];
+    if (owner === undefined) {
+      this.host.deps.log('[schedule] skipped record dropped: no owner for engine session');
+      return;
+    }
+    if (taskIds.length === 0) {
+      this.host.deps.log('[schedule] skipped record dropped: no task ids');
+      return;
+    }
+    const all = this.marksByOwner();
+    const marks = [...(all[owner] ?? [])];
+    const at = this.host.now();
+    for (const taskId of taskIds) {
+      const mark: SkippedMark = { taskId, scheduledAt: m.scheduledAt as string | null, at };
+      if (typeof m.messageId === 'string' && m.messageId !== '') mark.messageId = m.messageId;
+      mark.reason = m.reason as SkipReason;
+      marks.push(mark);
+    }
+    all[owner] = marks.slice(-SKIPPED_CAP);
+    this.writeSkipped();
+    this.emitChanged();
+  }
+
+  /** Forgets the signed-in account's marks of a deleted task. */
+  private dropSkipped(taskId: string): void {
+    const owner = this.host.keyOwner;
+    if (owner === null) return;
+    const all = this.marksByOwner();
+    const marks = all[owner];
+    if (!marks?.some((m) => m.taskId === taskId)) return;
+    all[owner] = marks.filter((m) => m.taskId !== taskId);
+    this.writeSkipped();
+  }
+}

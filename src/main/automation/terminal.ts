@@ -1,0 +1,384 @@
+import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { win32 } from 'node:path';
+import type { Capability } from '../bridge/capability.js';
+import type { Space } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { NativeConfirm } from '../host/deps.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import { firstLine } from '../support/error-text.js';
+
+export interface TerminalControllerApi extends Capability {
+  ownerSessionIds(): string[];
+  /** Live terminals over all spaces and accounts; one holds back a restart of the engine. */
+  liveCount(): number;
+  open(cols: unknown, rows: unknown): Promise<PageResult>;
+  input(terminalId: unknown, data: unknown): void;
+  resize(terminalId: unknown, cols: unknown, rows: unknown): void;
+  close(terminalId: unknown): void;
+  list(): unknown[];
+  buffer(terminalId: unknown): unknown;
+  openSystemTerminal(): Promise<{ ok: boolean }>;
+}
+
+/**
+ * The page's interactive terminals: confirmed by the user, run by the plug-in in the engine's sandbox
+ * under one owner session per space, with a replay buffer of each terminal's recent output. The page names
+ * terminals by id only; the space and the owner session are always this side's choice.
+ */
+
+export const TERM_LIMIT = 8;
+export const TERM_BUFFER_BYTES = 262_144;
+export const INPUT_MAX = 65_536;
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+
+export interface TermExit {
+  code: number | null;
+  error?: string;
+}
+
+export interface TermChunk {
+  id: string;
+  seq: number;
+  data: string;
+  exit?: TermExit;
+}
+
+interface TerminalRecord {
+  id: string;
+  title: string;
+  spaceKey: string;
+  account: string | null;
+  alive: boolean;
+  chunks: string[];
+  bytes: number;
+  seq: number;
+}
+
+/** What the controller uses of the shell. */
+export interface TerminalHost {
+  readonly state: Readonly<Pick<DesktopState, 'space'>>;
+  readonly keyOwner: string | null;
+  readonly engine: unknown;
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly msg: Messages;
+  readonly deps: {
+    confirmNative(question: NativeConfirm): Promise<boolean>;
+    emitTermOutput(chunk: unknown): void;
+    log(line: string): void;
+  };
+  openTerminalOwnerSession?(space: Space): Promise<string>;
+  spaceDir(space: Space): string;
+}
+
+/** How the system terminal is started; each part can be replaced in tests. */
+export interface SystemTerminalDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  spawn(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+  exists(path: string): boolean;
+  isDir(path: string): boolean;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const SYSTEM_DEFAULTS: SystemTerminalDeps = {
+  platform: process.platform,
+  env: process.env,
+  spawn: spawnChild,
+  exists: isFile,
+  isDir,
+};
+
+/** The environment without any `VELTO_` variable, in any letter case. */
+export function withoutVelto(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) if (!name.toUpperCase().startsWith('VELTO_')) out[name] = value;
+  return out;
+}
+
+/**
+ * The program and arguments that open the system's own terminal. The folder is never on the command line
+ * (it is the working folder), so no command interpreter ever parses its characters.
+ */
+export function systemTerminalCommand(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  exists: (path: string) => boolean,
+  folder: string,
+): { command: string; args: string[]; verbatim: boolean } {
+  if (platform === 'win32') {
+    const comSpec = env.ComSpec;
+    const cmd = comSpec && exists(comSpec) ? comSpec : 'cmd.exe';
+    const pf = env.ProgramFiles;
+    const pwsh = pf ? win32.join(pf, 'PowerShell', '7', 'pwsh.exe') : '';
+    const program = pf && !/["%]/.test(pwsh) && exists(pwsh) ? `"${pwsh}"` : 'powershell.exe';
+    return { command: cmd, args: ['/d', '/s', '/c', `"start "" ${program} -NoExit"`], verbatim: true };
+  }
+  if (platform === 'darwin') return { command: 'open', args: ['-a', 'Terminal', folder], verbatim: false };
+  return { command: 'x-terminal-emulator', args: [], verbatim: false };
+}
+
+function size(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1000 ? value : null;
+}
+
+export class TerminalController implements TerminalControllerApi {
+  private readonly terminals = new Map<string, TerminalRecord>();
+  private readonly ownerRequests = new Map<string, Promise<string>>();
+  private readonly owners = new Map<string, string>();
+  private generation = 0;
+  private counter = 0;
+  private readonly system: SystemTerminalDeps;
+
+  constructor(
+    private readonly host: TerminalHost,
+    system: Partial<SystemTerminalDeps> = {},
+  ) {
+    this.system = { ...SYSTEM_DEFAULTS, ...system };
+  }
+
+  register(router: BridgeRegistrar): void {
+    router.register('term_output', { scope: 'any', handle: (m) => this.onOutput(m) });
+    router.register('term_exit', { scope: 'any', handle: (m) => this.onExit(m) });
+  }
+
+  ownerSessionIds(): string[] {
+    return [...this.owners.values()];
+  }
+
+  liveCount(): number {
+    let n = 0;
+    for (const t of this.terminals.values()) if (t.alive) n += 1;
+    return n;
+  }
+
+  private liveIn(key: string): number {
+    let n = 0;
+    for (const t of this.terminals.values()) if (t.alive && t.spaceKey === key) n += 1;
+    return n;
+  }
+
+  /** The record of a terminal of the signed-in account, else nothing. */
+  private mine(id: unknown): TerminalRecord | undefined {
+    if (typeof id !== 'string') return undefined;
+    const t = this.terminals.get(id);
+    return t !== undefined && this.host.keyOwner !== null && t.account === this.host.keyOwner ? t : undefined;
+  }
+
+  async open(cols: unknown, rows: unknown): Promise<PageResult> {
+    const host = this.host;
+    const space = host.state.space;
+    if (space === null) return { ok: false, code: 'no_space' };
+    const key = spaceKey(space);
+    const account = host.keyOwner;
+    if (this.liveIn(key) >= TERM_LIMIT) return { ok: false, code: 'limit' };
+    if (host.engine === null || host.bridge === null || typeof host.openTerminalOwnerSession !== 'function') {
+      return { ok: false, code: 'failed' };
+    }
+    const generation = this.generation;
+    const msg = host.msg;
+    const name = space.kind === 'personal' ? msg.termPersonalSpace : space.name;
+    let confirmed = false;
+    try {
+      confirmed = await host.deps.confirmNative({
+        message: msg.termConfirm(name),
+        detail: msg.termConfirmDetail,
+        confirm: msg.termConfirmOpen,
+        cancel: msg.termConfirmCancel,
+      });
+    } catch {
+      confirmed = false;
+    }
+    if (confirmed !== true) return { ok: false, code: 'cancelled' };
+    const moved = () => {
+      const now = this.host.state.space;
+      return this.generation !== generation || this.host.keyOwner !== account || now === null || spaceKey(now) !== key;
+    };
+    if (moved()) return { ok: false, code: 'failed' };
+    let owner: string;
+    try {
+      owner = await this.ownerFor(key, space);
+    } catch (error) {
+      host.deps.log(`[shell] terminal owner session failed: ${firstLine(error)}`);
+      return { ok: false, code: 'failed' };
+    }
+    if (moved()) return { ok: false, code: 'failed' };
+    if (this.liveIn(key) >= TERM_LIMIT) return { ok: false, code: 'limit' };
+
+    const id = `term-${randomUUID()}`;
+    this.counter += 1;
+    const record: TerminalRecord = {
+      id,
+      title: this.host.msg.termTitle(this.counter),
+      spaceKey: key,
+      account,
+      alive: true,
+      chunks: [],
+      bytes: 0,
+      seq: 0,
+    };
+    this.terminals.set(id, record);
+    const line = {
+      v: 1,
+      t: 'term_open',
+      id,
+      ownerSessionId: owner,
+      cols: size(cols) ?? DEFAULT_COLS,
+      rows: size(rows) ?? DEFAULT_ROWS,
+    };
+    if (this.host.bridge?.sendLine(JSON.stringify(line)) == null) {
+      this.terminals.delete(id);
+      return { ok: false, code: 'failed' };
+    }
+    return { ok: true, id };
+  }
+
+  /** One owner session per space and engine process; concurrent opens share one request. */
+  private ownerFor(key: string, space: Space): Promise<string> {
+    const known = this.ownerRequests.get(key);
+    if (known !== undefined) return known;
+    const generation = this.generation;
+    const request = this.host.openTerminalOwnerSession!(space);
+    this.ownerRequests.set(key, request);
+    request.then(
+      (sid) => {
+        if (this.generation === generation && this.ownerRequests.get(key) === request) this.owners.set(key, sid);
+      },
+      () => {
+        if (this.ownerRequests.get(key) === request) this.ownerRequests.delete(key);
+      },
+    );
+    return request;
+  }
+
+  input(id: unknown, data: unknown): void {
+    const t = this.mine(id);
+    if (!t?.alive || typeof data !== 'string' || data === '' || data.length > INPUT_MAX) return;
+    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_input', id: t.id, data }));
+  }
+
+  resize(id: unknown, cols: unknown, rows: unknown): void {
+    const t = this.mine(id);
+    const c = size(cols);
+    const r = size(rows);
+    if (!t?.alive || c === null || r === null) return;
+    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_resize', id: t.id, cols: c, rows: r }));
+  }
+
+  close(id: unknown): void {
+    const t = this.mine(id);
+    if (t === undefined) return;
+    if (t.alive) this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_close', id: t.id }));
+    // The tab is gone: what the terminal still sends is dropped, the page gets no exit chunk.
+    this.terminals.delete(t.id);
+  }
+
+  list(): Array<{ id: string; title: string; spaceKey: string; alive: boolean }> {
+    const owner = this.host.keyOwner;
+    if (owner === null) return [];
+    return [...this.terminals.values()]
+      .filter((t) => t.account === owner)
+      .map((t) => ({ id: t.id, title: t.title, spaceKey: t.spaceKey, alive: t.alive }));
+  }
+
+  buffer(id: unknown): { seq: number; data: string; alive: boolean } | null {
+    const t = this.mine(id);
+    return t === undefined ? null : { seq: t.seq, data: t.chunks.join(''), alive: t.alive };
+  }
+
+  private emit(chunk: TermChunk): void {
+    try {
+      this.host.deps.emitTermOutput(chunk);
+    } catch (error) {
+      this.host.deps.log(`[shell] ERROR terminal output push: ${firstLine(error)}`);
+    }
+  }
+
+  private onOutput(m: BridgeMessage): void {
+    const t = this.terminals.get(m.id as string);
+    const seq = m.seq as number;
+    if (t === undefined || !t.alive || seq < t.seq) return;
+    const data = m.data as string;
+    t.seq = seq + 1;
+    t.chunks.push(data);
+    t.bytes += Buffer.byteLength(data, 'utf8');
+    while (t.chunks.length > 1 && t.bytes > TERM_BUFFER_BYTES) {
+      t.bytes -= Buffer.byteLength(t.chunks.shift()!, 'utf8');
+    }
+    this.emit({ id: t.id, seq, data });
+  }
+
+  private onExit(m: BridgeMessage): void {
+    const t = this.terminals.get(m.id as string);
+    if (t === undefined || !t.alive) return;
+    const exit: TermExit = { code: (m.code as number | null) ?? null };
+    if (typeof m.error === 'string') exit.error = m.error;
+    this.end(t, exit);
+  }
+
+  private end(t: TerminalRecord, exit: TermExit): void {
+    t.alive = false;
+    this.emit({ id: t.id, seq: t.seq, data: '', exit });
+    t.seq += 1;
+  }
+
+  onEngineGone(): void {
+    this.generation += 1;
+    this.ownerRequests.clear();
+    this.owners.clear();
+    for (const t of this.terminals.values()) if (t.alive) this.end(t, { code: null });
+    this.terminals.clear();
+  }
+
+  async openSystemTerminal(): Promise<{ ok: boolean }> {
+    const space = this.host.state.space;
+    if (space === null) return { ok: false };
+    let folder: string;
+    try {
+      folder = this.host.spaceDir(space);
+    } catch {
+      return { ok: false };
+    }
+    const sys = this.system;
+    if (!sys.isDir(folder)) return { ok: false };
+    const { command, args, verbatim } = systemTerminalCommand(sys.platform, sys.env, sys.exists, folder);
+    try {
+      const child = sys.spawn(command, args, {
+        cwd: folder,
+        env: withoutVelto(sys.env),
+        detached: true,
+        stdio: 'ignore',
+        windowsVerbatimArguments: verbatim,
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      child.unref();
+      return { ok: true };
+    } catch (error) {
+      this.host.deps.log(`[shell] open system terminal failed: ${firstLine(error)}`);
+      return { ok: false };
+    }
+  }
+}

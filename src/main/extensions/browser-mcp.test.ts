@@ -1,0 +1,115 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, vi } from 'vitest';
+import { registerBrowserMcpIpc } from '../ipc/browser-mcp.js';
+import type { IpcContext } from '../ipc/context.js';
+import { fakeIpcContext, idleShell } from '../ipc/test-support/context.js';
+import { BrowserMcpController, type BrowserMcpRecord, withBrowserMcp } from './browser-mcp.js';
+
+function record(over: Partial<BrowserMcpRecord> = {}) {
+  let value = false;
+  const calls: string[] = [];
+  const r: BrowserMcpRecord = {
+    get: () => value,
+    save: (enabled) => {
+      calls.push(`save:${enabled}`);
+      value = enabled;
+    },
+    engineRunning: () => true,
+    scheduleRestart: () => calls.push('restart'),
+    execPath: '/app/velto',
+    runAsNode: true,
+    launcher: '/app/plugin/browser-mcp.js',
+    dataDir: '/ud/browser-agent',
+    log: (line) => calls.push(line),
+    ...over,
+  };
+  return { r, calls };
+}
+
+test('the switch: same value, non-booleans, a change with and without an engine', () => {
+  const { r, calls } = record();
+  const ctl = new BrowserMcpController(r);
+  expect(ctl.set(false)).toEqual({ ok: true, enabled: false });
+  expect(ctl.set('true')).toEqual({ ok: false, code: 'invalid' });
+  expect(ctl.set(1)).toEqual({ ok: false, code: 'invalid' });
+  expect(calls).toEqual([]);
+  expect(ctl.server()).toBeNull();
+  expect(ctl.set(true)).toEqual({ ok: true, enabled: true });
+  expect(calls).toEqual(['save:true', '[browser-mcp] enabled', 'restart']);
+  expect(ctl.view()).toEqual({ enabled: true });
+  expect(ctl.server()).toEqual({
+    name: 'velto-browser',
+    command: '/app/velto',
+    args: ['/app/plugin/browser-mcp.js'],
+    env: [
+      { name: 'VELTO_BROWSER_DIR', value: '/ud/browser-agent' },
+      { name: 'ELECTRON_RUN_AS_NODE', value: '1' },
+    ],
+  });
+  const idle = record({ engineRunning: () => false, runAsNode: false });
+  const off = new BrowserMcpController(idle.r);
+  expect(off.set(true)).toEqual({ ok: true, enabled: true });
+  expect(idle.calls).toEqual(['save:true', '[browser-mcp] enabled']);
+  expect(off.server()?.env).toEqual([{ name: 'VELTO_BROWSER_DIR', value: '/ud/browser-agent' }]);
+});
+
+test('through the page channels: the settings file is written first; a failed write changes nothing', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'browser-mcp-'));
+  const restarts: Array<string | undefined> = [];
+  const shell = { ...idleShell, engine: {}, scheduleEngineRestart: (note?: string) => restarts.push(note) };
+  const ctx: IpcContext = fakeIpcContext({ shell: shell as never, userData } as Partial<IpcContext>);
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  const ctl = registerBrowserMcpIpc({ handle: (channel, h) => handlers.set(channel, h as never), on: () => {} }, ctx);
+  const set = (v: unknown) => handlers.get('desktop:browser-mcp-set')!({ sender: null }, v);
+  expect(set(true)).toEqual({ ok: true, enabled: true });
+  expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBe(true);
+  expect(ctx.settings.browserAgent).toBe(true);
+  expect(restarts).toEqual([
+    'Browser automation settings changed. They take effect after an automatic restart once terminals and background tasks are closed.',
+  ]);
+  expect(handlers.get('desktop:browser-mcp-status')!({ sender: null })).toEqual({ enabled: true });
+  expect(set(false)).toEqual({ ok: true, enabled: false });
+  expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBe(false);
+  expect(ctl.server()).toBeNull();
+
+  // A settings folder that cannot be written: the answer says so and the switch stays as it was.
+  const notADir = join(userData, 'file');
+  writeFileSync(notADir, '');
+  const lines: string[] = [];
+  const broken = fakeIpcContext({
+    shell: shell as never,
+    userData: notADir,
+    log: (l: string) => lines.push(l),
+  } as Partial<IpcContext>);
+  const h2 = new Map<string, (...a: unknown[]) => unknown>();
+  registerBrowserMcpIpc({ handle: (channel, h) => h2.set(channel, h as never), on: () => {} }, broken);
+  expect(h2.get('desktop:browser-mcp-set')!({ sender: null }, true)).toEqual({ ok: false, code: 'save_failed' });
+  expect(broken.settings.browserAgent).toBeUndefined();
+  expect(lines.some((l) => l.startsWith('[browser-mcp] save failed: '))).toBe(true);
+  expect(restarts).toHaveLength(2);
+});
+
+const browser = { name: 'velto-browser', command: '/x', args: [] };
+
+test.each([
+  ['only the browser', ['velto-browser'], ['browser'], []],
+  ['every extra server', ['a', 'velto-browser', 'b'], ['browser'], [['a', 'b']]],
+  ['only user servers', ['b'], [], [['b']]],
+])('withBrowserMcp routes a drop of %s', (_label, names, wantBrowser, wantUser) => {
+  const toUser: string[][] = [];
+  const toBrowser: string[] = [];
+  const user = { servers: [{ name: 'a' }, { name: 'b' }], onDropped: (n: string[]) => toUser.push(n) };
+  const joined = withBrowserMcp(user, browser, () => toBrowser.push('browser'));
+  expect(joined.servers.map((s) => s.name)).toEqual(['a', 'b', 'velto-browser']);
+  joined.onDropped(names, 'why');
+  expect(toBrowser).toEqual(wantBrowser);
+  expect(toUser).toEqual(wantUser);
+});
+
+test('withBrowserMcp without the entry is the user record itself', () => {
+  const user = { servers: [], onDropped: vi.fn() };
+  expect(withBrowserMcp(user, null, () => {})).toBe(user);
+  expect(withBrowserMcp(user, browser, () => {}).servers).toEqual([browser]);
+});

@@ -1,0 +1,528 @@
+// The one runner of git in the main process. Every call in a folder the model can write (a task worktree,
+// the bound folder, a session folder, or a git folder of the app's own over such a folder) goes through
+// `runGit` on a `GitScope`:
+// - the git folder comes from the app's own record, never from the folder's `.git`: for a task worktree the
+//   bound repository's `worktrees/<name>` folder whose `gitdir` names the worktree, for a bound or session
+//   folder its own `.git` folder; a `.git` that points elsewhere is `worktree_broken` and nothing runs;
+// - the repository's configuration is read once per scope, and every key in it that git reads as a program
+//   is overridden on the call's command line (`git-config-guard`); hooks run from nowhere unless a call
+//   asks for the repository's own;
+// - the environment loses every credential variable and every variable that would pick another repository
+//   or configuration, and gains no prompt, no pager and no editor.
+
+import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { devNull } from 'node:os';
+import path from 'node:path';
+import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
+import {
+  type CallShape,
+  type ConfigEntry,
+  callShape,
+  guardCall,
+  isRepoScope,
+  parseConfigList,
+  RepoProgramError,
+} from './git-config-guard.js';
+
+// ---- the program runner ----
+
+export interface RunOptions {
+  cwd?: string;
+  timeoutMs: number;
+  /** Extra variables on top of ours; later entries win. */
+  env?: Record<string, string>;
+  /** Variables of ours the program does not get (names in any letter case, `NAME_*` for a prefix). */
+  unset?: readonly string[];
+  /** Replaces the runner's output limit. */
+  outputCap?: number;
+  /** Also keep standard output as bytes. */
+  bytes?: boolean;
+  /** An open descriptor the program reads as its standard input. */
+  stdinFd?: number;
+}
+
+/**
+ * `code` is null when the program did not run, ran into its limit or printed too much; `out` is standard
+ * output followed by standard error, `stdout` standard output alone when the program ran.
+ */
+export interface RunResult {
+  code: number | null;
+  out: string;
+  stdout?: string;
+  stderr?: string;
+  stdoutBytes?: Buffer;
+  /** Only when the program was not found. */
+  missing?: true;
+}
+
+export type Run = (program: string, args: string[], options: RunOptions) => Promise<RunResult>;
+
+/** Runs a program to its end, never prompting on a terminal. Never rejects. */
+export async function defaultRun(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+  try {
+    const result = await capture(program, args, {
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      timeoutMs: options.timeoutMs,
+      env: { ...without(process.env, options.unset ?? []), GIT_TERMINAL_PROMPT: '0', ...options.env },
+      ...(options.outputCap !== undefined ? { outputCap: options.outputCap } : {}),
+      ...(options.bytes === true ? { bytes: true } : {}),
+      ...(options.stdinFd !== undefined ? { stdinFd: options.stdinFd } : {}),
+    });
+    if (result.spawnError === 'ENOENT') {
+      // The system gives the same code for a missing working folder; that is no missing program.
+      if (options.cwd !== undefined && !existsSync(options.cwd)) {
+        return { code: null, out: `${program}: working folder not found` };
+      }
+      return { code: null, out: `${program}: not found`, missing: true };
+    }
+    if (result.timedOut) return { code: null, out: `${program}: timed out` };
+    if (result.code === null) return { code: null, out: `${program}: ${result.spawnError ?? 'failed'}` };
+    return {
+      code: result.code,
+      out: result.stdout + result.stderr,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      ...(result.stdoutBytes === undefined ? {} : { stdoutBytes: result.stdoutBytes }),
+    };
+  } catch (error) {
+    return { code: null, out: `${program}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+/** `env` without the names of `names`, in any letter case; a name ending in `*` drops a prefix. */
+export function without(env: NodeJS.ProcessEnv, names: readonly string[]): NodeJS.ProcessEnv {
+  if (names.length === 0) return env;
+  const exact = new Set(names.filter((n) => !n.endsWith('*')).map((n) => n.toUpperCase()));
+  const prefixes = names.filter((n) => n.endsWith('*')).map((n) => n.slice(0, -1).toUpperCase());
+  return Object.fromEntries(
+    Object.entries(env).filter(([key]) => {
+      const upper = key.toUpperCase();
+      return !exact.has(upper) && !prefixes.some((p) => upper.startsWith(p));
+    }),
+  );
+}
+
+/** Ordinary git calls. */
+export const GIT_MS = 60_000;
+
+/** The git program and the runner that starts it. */
+export interface GitExec {
+  run: Run;
+  /** `git` from the search path when absent. */
+  gitPath?: string;
+}
+
+// ---- places and their records ----
+
+/**
+ * Where a call runs. `repo`: a folder that holds its own repository (the bound folder, a session folder; it
+ * may lie below the repository's root). `worktree`: a task worktree of the repository the bound folder
+ * `repo` holds. `store`: a git folder of the app's own, over a work tree the model may write. `folder`: a
+ * folder that may be any repository or none; only `rev-parse` runs there.
+ */
+export type GitPlace =
+  | { kind: 'repo'; dir: string }
+  | { kind: 'worktree'; repo: string; dir: string }
+  | { kind: 'store'; gitDir: string; workTree?: string }
+  | { kind: 'folder'; dir: string };
+
+export type AppGitCode = 'worktree_broken' | 'not_a_repo' | 'git_missing' | 'repo_program' | 'git_failed';
+
+/** A call refused before git ran, or a place that is not what the app's record says. */
+export class AppGitError extends Error {
+  constructor(
+    readonly code: AppGitCode,
+    message: string,
+    /** The repository key a `repo_program` refusal names. */
+    readonly key?: string,
+  ) {
+    super(message);
+    this.name = 'AppGitError';
+  }
+}
+
+/** Two paths name one folder when their real paths agree (without case on Windows); unresolvable never does. */
+export function sameFolder(a: string, b: string): boolean {
+  try {
+    const ra = realpathSync.native(a);
+    const rb = realpathSync.native(b);
+    return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+  } catch {
+    return false;
+  }
+}
+
+/** A record file of git (`gitdir`, `commondir`, a worktree's `.git`) is one short line. */
+const RECORD_MAX = 4096;
+/** More registered worktrees than this are no repository of a person. */
+const WORKTREES_MAX = 10_000;
+
+function broken(dir: string, why: string): AppGitError {
+  return new AppGitError('worktree_broken', `not a valid git working tree: ${dir} (${why})`);
+}
+
+function lstatOrNull(p: string) {
+  try {
+    return lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
+function recordLine(file: string): string | null {
+  const read = readBoundedFile(file, RECORD_MAX);
+  if (!read.ok) return null;
+  return read.bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
+}
+
+/** The `.git` folder of `root` is a real folder of its own: no link, no file, no borrowed common folder. */
+function checkOwnGitFolder(root: string): void {
+  const dotGit = path.join(root, '.git');
+  const info = lstatOrNull(dotGit);
+  if (info === null) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw broken(root, '.git is no folder of its own');
+  if (lstatOrNull(path.join(dotGit, 'commondir')) !== null) throw broken(root, '.git borrows another git folder');
+  if (!lstatOrNull(path.join(dotGit, 'HEAD'))?.isFile())
+    throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
+}
+
+/** The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. */
+export function repoRootOf(dir: string): string {
+  let at = path.resolve(dir);
+  if (!lstatOrNull(at)?.isDirectory()) throw new AppGitError('not_a_repo', `not a folder: ${dir}`);
+  for (;;) {
+    if (lstatOrNull(path.join(at, '.git')) !== null) {
+      checkOwnGitFolder(at);
+      return at;
+    }
+    const up = path.dirname(at);
+    if (up === at) throw new AppGitError('not_a_repo', `not a git repository: ${dir}`);
+    at = up;
+  }
+}
+
+/** The `worktrees/<name>` folder of `common` whose `gitdir` names `<dir>/.git`; exactly one must. */
+function worktreeAdmin(common: string, dir: string): string {
+  const list = path.join(common, 'worktrees');
+  let names: string[];
+  try {
+    names = readdirSync(list);
+  } catch {
+    throw broken(dir, 'the repository lists no worktrees');
+  }
+  if (names.length > WORKTREES_MAX) throw broken(dir, 'too many worktrees');
+  const found: string[] = [];
+  for (const name of names) {
+    const admin = path.join(list, name);
+    const info = lstatOrNull(admin);
+    if (info === null || info.isSymbolicLink() || !info.isDirectory()) continue;
+    const named = recordLine(path.join(admin, 'gitdir'));
+    if (named === null || named === '') continue;
+    const target = path.resolve(admin, named);
+    if (path.basename(target) === '.git' && sameFolder(path.dirname(target), dir)) found.push(admin);
+  }
+  if (found.length !== 1) throw broken(dir, found.length === 0 ? 'not a worktree of the repository' : 'listed twice');
+  const admin = found[0]!;
+  return admin;
+}
+
+/**
+ * The record still holds: `admin` names `<dir>/.git` and the common folder, and the worktree's `.git` is a
+ * file naming `admin`, as git wrote them.
+ */
+function checkWorktree(common: string, admin: string, dir: string): void {
+  const named = recordLine(path.join(admin, 'gitdir'));
+  if (named === null || !sameFolder(path.dirname(path.resolve(admin, named)), dir)) {
+    throw broken(dir, 'the repository no longer lists it');
+  }
+  const commonLine = recordLine(path.join(admin, 'commondir'));
+  if (commonLine === null || !sameFolder(path.resolve(admin, commonLine), common)) {
+    throw broken(dir, "its record names another repository's folder");
+  }
+  const dotGit = path.join(dir, '.git');
+  const info = lstatOrNull(dotGit);
+  if (info === null) throw broken(dir, '.git is missing');
+  if (info.isSymbolicLink() || !info.isFile()) throw broken(dir, '.git is no file');
+  const line = recordLine(dotGit);
+  const match = line === null ? null : /^gitdir:\s*(.+)$/.exec(line);
+  if (match === null || !sameFolder(path.resolve(dir, match[1]!.trim()), admin)) {
+    throw broken(dir, '.git points elsewhere');
+  }
+}
+
+// ---- scopes ----
+
+/** A place checked against the app's record, with the repository's configuration read once. */
+export interface GitScope {
+  readonly place: GitPlace;
+  /** The git folder every call names; null for a `folder` place. */
+  readonly gitDir: string | null;
+  readonly workTree: string | null;
+  /** The repository's common git folder (its objects, refs, hooks and config). */
+  readonly common: string | null;
+  /** The repository's root, for a `repo` place. */
+  readonly root: string | null;
+  /** The configuration of every scope, includes followed. */
+  readonly entries: readonly ConfigEntry[];
+  /** Nested repositories' keys, read at the first call that may run git in them (by index file). */
+  readonly nested: Map<string, Promise<ConfigEntry[]>>;
+}
+
+/** A folder that can hold no hook: git looks for `<it>/<hook>` and finds nothing. */
+const NO_HOOKS = process.platform === 'win32' ? process.execPath : devNull;
+
+/** What no git call of the app passes on: credentials, and what would pick another repository or setting. */
+export const SCRUBBED_ENV: readonly string[] = Object.freeze([
+  ...CREDENTIAL_ENV,
+  'GIT_CONFIG_PARAMETERS',
+  'GIT_CONFIG_COUNT',
+  'GIT_CONFIG_KEY_*',
+  'GIT_CONFIG_VALUE_*',
+  'GIT_CONFIG',
+  'GIT_DIR',
+  'GIT_WORK_TREE',
+  'GIT_COMMON_DIR',
+  'GIT_INDEX_FILE',
+  'GIT_OBJECT_DIRECTORY',
+  'GIT_ALTERNATE_OBJECT_DIRECTORIES',
+  'GIT_NAMESPACE',
+  'GIT_PREFIX',
+  'GIT_QUARANTINE_PATH',
+  'GIT_EXTERNAL_DIFF',
+  'GIT_CEILING_DIRECTORIES',
+]);
+
+/** No prompt, pager or editor ever waits for a person. */
+const FIXED_ENV = Object.freeze({
+  GIT_TERMINAL_PROMPT: '0',
+  GCM_INTERACTIVE: 'never',
+  GIT_PAGER: 'cat',
+  PAGER: 'cat',
+  GIT_EDITOR: ':',
+  GIT_SEQUENCE_EDITOR: ':',
+});
+
+/** The search path without relative or empty entries, which would find programs in the call's folder. */
+function searchPath(): Record<string, string> {
+  if (process.platform === 'win32' || process.env.PATH === undefined) return {};
+  return {
+    PATH: process.env.PATH.split(path.delimiter)
+      .filter((p) => path.isAbsolute(p))
+      .join(path.delimiter),
+  };
+}
+
+function baseArgs(scope: { gitDir: string | null; workTree: string | null }): string[] {
+  return [
+    '--no-pager',
+    ...(scope.gitDir === null ? [] : [`--git-dir=${scope.gitDir}`]),
+    ...(scope.gitDir !== null && scope.workTree !== null ? [`--work-tree=${scope.workTree}`] : []),
+  ];
+}
+
+/** A call of the app's own around a scope (reading configuration, listing gitlinks): no program of anyone's. */
+function plainCall(exec: GitExec, args: string[], cwd: string, env: Record<string, string> = {}, timeoutMs = GIT_MS) {
+  return exec.run(
+    exec.gitPath ?? 'git',
+    ['--no-pager', '-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${NO_HOOKS}`, ...args],
+    { cwd, timeoutMs, env: { ...FIXED_ENV, ...searchPath(), ...env }, unset: SCRUBBED_ENV },
+  );
+}
+
+function failedCall(what: string, result: RunResult): AppGitError {
+  if (result.missing) return new AppGitError('git_missing', 'git not found');
+  return new AppGitError('git_failed', `git ${what} failed: ${result.out.trim().split(/\r?\n/)[0] ?? ''}`);
+}
+
+/** Every scope's configuration; listing it starts no program. Our own command line's entries are left out. */
+async function readConfig(
+  exec: GitExec,
+  gitDir: string,
+  workTree: string | null,
+  timeoutMs: number,
+): Promise<ConfigEntry[]> {
+  const args = [...baseArgs({ gitDir, workTree }).slice(1), 'config', '--list', '-z', '--show-scope', '--includes'];
+  const result = await plainCall(exec, args, workTree ?? gitDir, {}, timeoutMs);
+  if (result.code !== 0) throw failedCall('config --list', result);
+  return parseConfigList(result.stdout ?? '').filter((e) => e.scope !== 'command');
+}
+
+/** Checks the place against the record; the folders every call of it names. */
+function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root'> {
+  switch (place.kind) {
+    case 'repo': {
+      const root = repoRootOf(place.dir);
+      const gitDir = path.join(root, '.git');
+      return { gitDir, workTree: root, common: gitDir, root };
+    }
+    case 'worktree': {
+      const root = repoRootOf(place.repo);
+      const common = path.join(root, '.git');
+      const dir = path.resolve(place.dir);
+      if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
+      const admin = worktreeAdmin(common, dir);
+      checkWorktree(common, admin, dir);
+      return { gitDir: admin, workTree: dir, common, root };
+    }
+    case 'store': {
+      const info = lstatOrNull(place.gitDir);
+      if (info === null || info.isSymbolicLink() || !info.isDirectory()) {
+        throw new AppGitError('not_a_repo', `no git folder: ${place.gitDir}`);
+      }
+      return { gitDir: place.gitDir, workTree: place.workTree ?? null, common: place.gitDir, root: null };
+    }
+    case 'folder':
+      return { gitDir: null, workTree: path.resolve(place.dir), common: null, root: null };
+  }
+}
+
+/**
+ * Checks a place against the app's record and reads its repository's configuration. Throws `AppGitError`:
+ * `worktree_broken` for a folder whose `.git` is not what the record says, `not_a_repo`, `git_missing`,
+ * `git_failed` when the configuration cannot be read.
+ */
+export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
+  const folders = resolvePlace(place);
+  const timeoutMs = options.timeoutMs ?? GIT_MS;
+  // The app's own git folders and unknown folders have no configuration the app honours.
+  const entries =
+    place.kind === 'repo' || place.kind === 'worktree'
+      ? await readConfig(exec, folders.gitDir!, folders.workTree, timeoutMs)
+      : [];
+  return { place, ...folders, entries, nested: new Map() };
+}
+
+/** The place still is what the record says; every call checks this again before git starts. */
+function recheck(scope: GitScope): void {
+  const place = scope.place;
+  if (place.kind === 'repo') checkOwnGitFolder(scope.root!);
+  else if (place.kind === 'worktree') {
+    checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
+  } else if (place.kind === 'store') resolvePlace(place);
+}
+
+/** Nested repositories followed below the work tree, and how deep. */
+const NESTED_MAX = 64;
+const NESTED_DEPTH = 3;
+
+/**
+ * The repository-scope keys of every repository git may run in below the work tree: a gitlink of the index
+ * whose folder holds a `.git`, and theirs below them. Git asks each of them for its state with our command
+ * line overrides passed on, so their keys join the call's overrides.
+ */
+async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string, string>): Promise<ConfigEntry[]> {
+  const found: ConfigEntry[] = [];
+  let count = 0;
+  const walk = async (listArgs: string[], dir: string, env: Record<string, string>, depth: number) => {
+    const listed = await plainCall(exec, [...listArgs, 'ls-files', '-s', '-z'], dir, env);
+    if (listed.code !== 0) throw failedCall('ls-files', listed);
+    for (const record of (listed.stdout ?? '').split('\0')) {
+      if (!record.startsWith('160000 ')) continue;
+      const tab = record.indexOf('\t');
+      const nested = path.join(dir, record.slice(tab + 1));
+      if (tab < 0 || lstatOrNull(path.join(nested, '.git')) === null) continue;
+      if (++count > NESTED_MAX) throw new AppGitError('repo_program', `more than ${NESTED_MAX} nested repositories`);
+      const gitDir = `--git-dir=${path.join(nested, '.git')}`;
+      const config = await plainCall(exec, [gitDir, 'config', '--list', '-z', '--show-scope', '--includes'], nested);
+      // Listed with our own overrides, which come back as the command line's: only the repository's keys count.
+      // A nested `.git` git cannot read is one it does not run in either.
+      if (config.code !== 0) continue;
+      found.push(...parseConfigList(config.stdout ?? '').filter((e) => isRepoScope(e.scope)));
+      if (depth < NESTED_DEPTH) await walk([gitDir, `--work-tree=${nested}`], nested, {}, depth + 1);
+    }
+  };
+  await walk(baseArgs(scope).slice(1), scope.workTree!, env, 1);
+  return found;
+}
+
+export interface GitCall {
+  timeoutMs?: number;
+  /** Variables on top of the runner's (the push's header, a checkpoint's index file). */
+  env?: Record<string, string>;
+  /** Credential variables this call keeps: the member's own fetches and pushes keep the SSH agent. */
+  keep?: readonly string[];
+  /** Runs the repository's own hooks; only the submission's commit, whose hooks may run the tests. */
+  hooks?: boolean;
+  /** The protocols a network call may use; what git reaches without a helper program unless given. */
+  protocols?: readonly string[];
+  /** A folder below the work tree to run in. */
+  cwd?: string;
+  /** Another scope git reads the configuration of during the call (`worktree remove` asks the worktree). */
+  also?: GitScope;
+  outputCap?: number;
+  bytes?: boolean;
+  stdinFd?: number;
+}
+
+/** Commands a `folder` place allows: reading names, which starts no program. */
+const FOLDER_COMMANDS = new Set(['rev-parse']);
+
+/**
+ * Runs `git <args>` in a scope. Rejects with `AppGitError` when the place no longer is what its record says
+ * or a repository key the call would use can be neither neutralised nor kept (`repo_program`, naming the
+ * key); otherwise answers git's result and never rejects.
+ */
+export async function runGit(exec: GitExec, scope: GitScope, args: string[], call: GitCall = {}): Promise<RunResult> {
+  recheck(scope);
+  const shape: CallShape = callShape(args);
+  if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
+    throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
+  }
+  let nested: ConfigEntry[] = [];
+  if (shape.scans && scope.workTree !== null && scope.gitDir !== null) {
+    const index = call.env?.GIT_INDEX_FILE;
+    let pending = scope.nested.get(index ?? '');
+    if (pending === undefined) {
+      // The call's own variables: its index file names the gitlinks git will look at.
+      pending = nestedEntries(exec, scope, call.env ?? {});
+      scope.nested.set(index ?? '', pending);
+    }
+    nested = await pending;
+  }
+  if (call.also !== undefined) nested = [...nested, ...call.also.entries.filter((e) => isRepoScope(e.scope))];
+  let guarded: ReturnType<typeof guardCall>;
+  try {
+    guarded = guardCall({
+      entries: scope.entries,
+      nested,
+      shape,
+      env: process.env,
+      hooksPath: call.hooks === true ? null : NO_HOOKS,
+      ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
+    });
+  } catch (error) {
+    if (error instanceof RepoProgramError) throw new AppGitError('repo_program', error.message, error.key);
+    throw error;
+  }
+  const full = [
+    ...baseArgs(scope),
+    ...guarded.config,
+    ...args.slice(0, shape.at + 1),
+    ...guarded.options,
+    ...args.slice(shape.at + 1),
+  ];
+  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
+  return exec.run(exec.gitPath ?? 'git', full, {
+    // A bound folder below its repository's root runs in itself, as its paths are relative to it.
+    cwd: call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : (scope.workTree ?? scope.gitDir!)),
+    timeoutMs: call.timeoutMs ?? GIT_MS,
+    env: { ...FIXED_ENV, ...searchPath(), ...guarded.env, ...call.env },
+    unset: SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())),
+    ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
+    ...(call.bytes === true ? { bytes: true } : {}),
+    ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+  });
+}
+
+/**
+ * Makes a bare git folder of the app's own at `dir` (which must not exist yet): no template, so no hook
+ * of any template folder comes along.
+ */
+export async function initStore(exec: GitExec, dir: string): Promise<RunResult> {
+  return plainCall(
+    exec,
+    ['-c', 'init.defaultRefFormat=files', 'init', '-q', '--bare', '--template=', dir],
+    path.dirname(dir),
+  );
+}

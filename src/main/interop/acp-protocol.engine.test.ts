@@ -1,0 +1,310 @@
+// An outside client as an SDK script is written: the ACP SDK's client over the real endpoint, against a
+// signed-in shell with the stand-in engine and the built plug-in, which runs the user's hooks through /bin/sh.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
+import { afterEach, describe, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
+import {
+  outsideServer,
+  pluginRig,
+  type Rig,
+  sessionLogLines,
+  shellRig,
+  until,
+} from '../shell/test-support/shell-rig.js';
+import {
+  AGENT_AUTH_METHOD,
+  type AgentEndpoint,
+  agentEndpointInfoFile,
+  bootAgentEndpoint,
+  readAgentEndpointInfo,
+  startAgentEndpoint,
+} from './agent-endpoint.js';
+
+const TOKEN = 'b'.repeat(64);
+let rig: Rig | undefined;
+let endpoint: AgentEndpoint | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await endpoint?.close();
+  endpoint = undefined;
+  await rig?.close();
+  rig = undefined;
+});
+
+/** Signed in, with one trusted prompt hook in the user's settings that logs every run; the endpoint serving. */
+async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; log: string }> {
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const r = rig;
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  const log = join(mkdtempSync(join(r.root, 'marks-')), 'runs.log');
+  const settings = join(r.root, '.claude', 'settings.json');
+  mkdirSync(join(r.root, '.claude'), { recursive: true });
+  writeFileSync(
+    settings,
+    JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [{ command: `echo run >> '${log}'` }] }] } }),
+  );
+  await r.shell.start();
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
+  const path = join(r.root, 'agent.sock');
+  endpoint = await startAgentEndpoint({ path, token: TOKEN, log: () => {}, onConnection: outsideServer(r) });
+  return { r, path, settings, log };
+}
+
+/** The documented authentication line, then the socket as the SDK's stream. */
+async function sdkStream(path: string, token = TOKEN) {
+  const socket = connect(path);
+  sockets.push(socket);
+  socket.write(
+    `${JSON.stringify({ jsonrpc: '2.0', id: 0, method: AGENT_AUTH_METHOD, params: { token, source: 'sdk' } })}\n`,
+  );
+  const rest = await new Promise<Buffer>((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      const end = got.indexOf(0x0a);
+      if (end === -1) return;
+      socket.off('data', onData);
+      socket.pause();
+      if (!got.subarray(0, end).toString('utf8').includes('"ok":true')) reject(new Error('not accepted'));
+      else resolve(got.subarray(end + 1));
+    };
+    socket.on('data', onData);
+    socket.on('error', reject);
+  });
+  if (rest.length > 0) socket.unshift(rest);
+  return ndJsonStream(
+    Writable.toWeb(socket) as WritableStream<Uint8Array>,
+    Readable.toWeb(socket) as ReadableStream<Uint8Array>,
+  );
+}
+
+const runs = (log: string) => {
+  try {
+    return readFileSync(log, 'utf8').split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+};
+
+test('a trusted hook the user deletes between two turns of one session does not run in the second', async () => {
+  const { r, path, settings, log } = await appWithHook();
+  const stream = await sdkStream(path);
+  await client({ name: 'script' }).connectWith(stream, async (ctx) => {
+    await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+    const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+    const first = await ctx.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: '::reply one' }] });
+    expect(first.stopReason).toBe('end_turn');
+    expect(runs(log)).toBe(1);
+    rmSync(settings);
+    const second = await ctx.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: '::reply two' }] });
+    expect(second.stopReason).toBe('end_turn');
+    expect(runs(log)).toBe(1);
+  });
+});
+
+describe('the shell’s own roads for an outside session', () => {
+  /**
+   * The app's endpoint as the entry opens it (the info file in the home, the server over the signed-in shell),
+   * and the SDK's stream to it, authenticated with the info file's token.
+   */
+  async function outsideApp(): Promise<{ r: Rig; stream: Awaited<ReturnType<typeof sdkStream>> }> {
+    rig = await pluginRig();
+    const r = rig;
+    const booted = await bootAgentEndpoint({
+      home: r.root,
+      user: 'rig',
+      log: () => {},
+      onConnection: outsideServer(r),
+    });
+    if (booted === null) throw new Error('the endpoint did not start');
+    endpoint = booted;
+    const info = readAgentEndpointInfo(agentEndpointInfoFile(r.root));
+    if (info === null) throw new Error('no info file');
+    return { r, stream: await sdkStream(info.path, info.token) };
+  }
+
+  const say = (text: string): ContentBlock[] => [{ type: 'text', text }];
+  const platformSessionIdOf = (opened: { _meta?: Record<string, unknown> | null }) =>
+    String((opened._meta?.velto as { platformSessionId?: unknown } | undefined)?.platformSessionId);
+  const texts = (updates: SessionNotification[]) =>
+    updates
+      .map((n) => n.update)
+      .filter((u) => u.sessionUpdate === 'agent_message_chunk')
+      .map((u) => (u.content.type === 'text' ? u.content.text : ''))
+      .join('');
+
+  /** A script that allows each approval once (the judge asks before a child starts) and keeps every update. */
+  const allowingClient = (updates: SessionNotification[]) =>
+    client({ name: 'script' })
+      .onRequest('session/request_permission', ({ params }) => ({
+        outcome: { outcome: 'selected', optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
+      }))
+      .onNotification('session/update', ({ params }) => {
+        updates.push(params);
+      });
+  const childOf = (r: Rig, sessionId: string) =>
+    sessionLogLines(r, '"origin":"subagent"').find((l) => l.type === 'session' && l.parentSession === sessionId)?.id;
+  /** The end notices a child posted into its parent. */
+  const noticesOf = (r: Rig, childId: unknown) =>
+    sessionLogLines(r, `"senderSessionId":"${String(childId)}"`).filter((l) => l.type === 'user/message');
+
+  test('a cancel stops the background subagent first: its notice says stopped, and no model request follows', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = allowingClient(updates);
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      // The child would be back after a while; its notice would then start a model turn of its own.
+      const child = JSON.stringify({ prompt: '::delay 1500\n::reply the scout is back', name: 'scout' });
+      const turn = ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::hang`) });
+      const childId = () => childOf(r, sessionId);
+      await until(() => childId() !== undefined, 'the child');
+      await until(() => JSON.stringify(updates).includes('started subagent scout'), 'the start');
+      await ctx.notify('session/cancel', { sessionId });
+      expect((await turn).stopReason).toBe('cancelled');
+      const notices = () => noticesOf(r, childId());
+      await until(() => notices().length > 0, 'the notice', 15_000);
+      expect(notices()[0]?.source).toMatchObject({
+        kind: 'subagent-settled',
+        summary: 'scout was stopped before it finished',
+      });
+      // Past the time the child would have taken: still no turn for its notice.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const asked = r.platform.state.modelRequests.filter((q) =>
+        q.messages.some((m) => m.role === 'user' && m.text.includes('[subagent scout]')),
+      );
+      expect(asked).toEqual([]);
+      expect(texts(updates)).not.toContain('the scout is back');
+    });
+  }, 40_000);
+
+  test('a cancel with an open approval leaves the session without a waiting approval', async () => {
+    const { r, stream } = await outsideApp();
+    let asked = 0;
+    const app = client({ name: 'script' }).onRequest('session/request_permission', ({ signal }) => {
+      asked += 1;
+      // Nobody answers; the withdrawal ends the wait.
+      return new Promise((resolve) =>
+        signal.addEventListener('abort', () => resolve({ outcome: { outcome: 'cancelled' } }), { once: true }),
+      );
+    });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      const sid = opened.sessionId;
+      const turn = ctx.request('session/prompt', {
+        sessionId: sid,
+        prompt: say('::ask write_file {"path":"x"}\n::reply done'),
+      });
+      await until(() => asked > 0 && r.shell.turns.activityOf(sid).pending.permission > 0, 'the waiting approval');
+      await ctx.notify('session/cancel', { sessionId: sid });
+      expect((await turn).stopReason).toBe('cancelled');
+      expect(r.shell.turns.activityOf(sid).pending.permission).toBe(0);
+      const rows = r.shell.sessionStatuses() as Array<{ platformSessionId: string; pending: unknown }>;
+      expect(rows.filter((row) => row.platformSessionId === psid && row.pending !== null)).toEqual([]);
+      // Opening the session on the page replays no card the engine no longer has.
+      const from = r.events.length;
+      expect(r.shell.replayPending(psid)).toEqual({ ok: true, cards: 0 });
+      expect(r.events.slice(from)).toEqual([]);
+    });
+  }, 40_000);
+
+  test('the model’s question reaches the client as text, and the turn goes on without waiting out the countdown', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = client({ name: 'script' }).onNotification('session/update', ({ params }) => {
+      updates.push(params);
+    });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
+      // The countdown is five minutes; the test's own limit is far shorter.
+      const done = await ctx.request('session/prompt', {
+        sessionId: opened.sessionId,
+        prompt: say(`::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`),
+      });
+      expect(done.stopReason).toBe('end_turn');
+      expect(texts(updates)).toContain('Which branch?\n- main');
+      expect(texts(updates).endsWith('went on')).toBe(true);
+      const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
+      expect(told.at(-1)!.text).toContain(OUTSIDE_UNANSWERED_REASON);
+      // The page finds the question in the conversation's history.
+      const stored = r.platform.state.sessions.get(psid)?.messages.filter((m) => m.role === 'assistant');
+      expect(stored?.at(-1)?.content).toContain('Which branch?');
+      // No card was shown, and none waits.
+      expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
+      expect(r.shell.replayPending(psid)).toEqual({ ok: true, cards: 0 });
+    });
+  }, 40_000);
+
+  test('a subagent’s question reaches the client as text, and the subagent goes on without waiting', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = allowingClient(updates);
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const sessionId = opened.sessionId;
+      const ask = { questions: [{ id: 'q1', question: 'Which folder?', options: [{ label: 'src' }] }] };
+      const child = JSON.stringify({
+        prompt: `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
+        name: 'scout',
+      });
+      const done = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(done.stopReason).toBe('end_turn');
+      const childId = childOf(r, sessionId);
+      expect(childId).toBeDefined();
+      // The countdown is five minutes: the child's end notice comes long before it.
+      const notices = () => noticesOf(r, childId);
+      await until(() => notices().length > 0, 'the notice', 20_000);
+      expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'scout finished: went on' });
+      await until(() => texts(updates).includes('Which folder?\n- src'), 'the question as text');
+      const told = r.platform.state.modelRequests.flatMap((q) =>
+        q.messages.filter((m) => m.role === 'tool' && m.text.includes(OUTSIDE_UNANSWERED_REASON)),
+      );
+      expect(told.length).toBeGreaterThan(0);
+      expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
+    });
+  }, 40_000);
+
+  test('a page send into the session while the client’s turn runs gets the shell’s busy answer, and back', async () => {
+    const { r, stream } = await outsideApp();
+    await client({ name: 'script' }).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      const turn = ctx.request('session/prompt', {
+        sessionId: opened.sessionId,
+        prompt: say('::delay 1500\n::reply slow'),
+      });
+      await until(() => r.shell.outsideTurnRunning(opened.sessionId), 'the client’s turn');
+      await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
+        r.shell.msg.busy,
+      );
+      expect((await turn).stopReason).toBe('end_turn');
+      // The other way round: the page's turn in the session refuses the client's as its own turn would.
+      const page = r.shell.send('::delay 1500\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
+      await until(() => r.shell.turnStateOf(opened.sessionId) !== 'idle', 'the page’s turn');
+      await expect(
+        ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),
+      ).rejects.toMatchObject({ code: -32000, message: 'turn in progress' });
+      expect(await page).toBe('end_turn');
+    });
+  }, 40_000);
+});

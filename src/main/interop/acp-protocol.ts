@@ -1,0 +1,436 @@
+// The agent side of ACP for one authenticated connection of the local agent endpoint. Each session it opens
+// is an engine session of the app's engine in its space's folder and a platform session of the signed-in
+// user; turns take the page's road (policy, stored message, turn context, approvals) and stream back here.
+// Approvals go to the client while the page and the relay can answer the same request: the first answer wins.
+
+import type { PermissionLevel } from '../../../plugin/control-files.js';
+import { isRecord } from '../../../plugin/values.js';
+import {
+  type Engine,
+  type EngineEvent,
+  lastingAllow,
+  type PermissionOption,
+  permissionKind,
+} from '../engine/engine.js';
+import type { Space } from '../engine/space.js';
+import { firstLine } from '../support/error-text.js';
+import type { AgentConnection, AgentHello } from './agent-endpoint.js';
+import {
+  type ExternalSessions,
+  type ExternalSource,
+  isExternalSource,
+  type OutsideClient,
+} from './external-sessions.js';
+
+export const ACP_PROTOCOL_VERSION = 1;
+
+/** What a session needs of the engine it was opened in; its turns are stopped through the shell. */
+export type AcpEngine = Pick<Engine, 'on' | 'prompt' | 'closeSession'>;
+
+export interface AcpProtocolDeps {
+  spaceOf(folder: string): Space;
+  openSession(space: Space): Promise<{ sid: string; dir: string; engine: AcpEngine }>;
+  sessions: Pick<ExternalSessions, 'register' | 'beforeTurn' | 'recordReply' | 'drop'>;
+  bind(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
+  answerPermission(requestId: string, optionId: string, platformSessionId: string): unknown;
+  setPermission?(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
+  policy?(space: Space): Promise<void>;
+  /** Sends the session the user's trusted hooks of its folder as they stand now; never throws. */
+  hooks?(engineSessionId: string, folder: string): void;
+  /**
+   * Stops the session's turn as every stop in the app does: its background subagents first, so that no
+   * child's finish notice starts a turn after it, then the engine's turn, then the approvals it leaves.
+   */
+  cancel(engineSessionId: string): void;
+  /** Closes what the session's ended turn left in the shell: subagent cards, questions, approvals. */
+  settle(engineSessionId: string, stopReason: string): void;
+  /** Whether a turn of the page or of the engine runs in the session now. */
+  busy?(engineSessionId: string): boolean;
+  /** Counts one running turn of the session; the returned end is called once the turn is over. */
+  turn?(engineSessionId: string): () => void;
+  /** Tells the shell that this connection drives the session, and how to reach it; returns the release. */
+  own?(engineSessionId: string, client: OutsideClient): () => void;
+  log(line: string): void;
+}
+
+interface OwnedSession {
+  sid: string;
+  /** The session's folder, whose hooks it runs. */
+  dir: string;
+  platformSessionId: string;
+  space: Space;
+  engine: AcpEngine;
+  busy: boolean;
+  reply: string;
+  tools: Set<string>;
+  offs: Array<() => void>;
+  /** The connection closed during a turn: only the reply is still collected, to be stored at the turn's end. */
+  orphaned: boolean;
+  /** Ends the shell's record that this connection drives the session. */
+  disown(): void;
+}
+
+interface PendingAsk {
+  requestId: string;
+  sid: string;
+  settled: boolean;
+  /** The engine's own options as forwarded; a client answer counts only with one of them. */
+  offered: string[];
+}
+
+/** A failure with its JSON-RPC code; anything else thrown while serving a request answers -32000. */
+class RpcFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const invalid = (message: string) => new RpcFailure(-32602, message);
+
+/** The text blocks of a prompt, joined with one line feed; every other block is dropped. */
+export function promptText(prompt: unknown): string {
+  if (!Array.isArray(prompt)) return '';
+  const texts: string[] = [];
+  for (const block of prompt) {
+    if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
+  }
+  return texts.join('\n');
+}
+
+const INITIALIZE_RESULT = {
+  protocolVersion: ACP_PROTOCOL_VERSION,
+  agentCapabilities: { loadSession: false, promptCapabilities: { image: false, audio: false, embeddedContext: false } },
+  authMethods: [],
+};
+
+export class AcpProtocol {
+  private readonly source: ExternalSource;
+  private readonly own = new Map<string, OwnedSession>();
+  private readonly asks = new Map<number, PendingAsk>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly connection: AgentConnection,
+    private readonly deps: AcpProtocolDeps,
+    hello: AgentHello,
+  ) {
+    this.source = isExternalSource(hello.source) ? hello.source : 'ide';
+    connection.onMessage((message) => this.handle(message));
+    connection.onClose(() => this.onClosed());
+  }
+
+  private handle(message: unknown): void {
+    if (!isRecord(message)) return;
+    if (message.method === undefined && message.id !== undefined) {
+      this.onAnswer(message);
+      return;
+    }
+    if (message.method === 'session/cancel') {
+      this.onCancel(message.params);
+      return;
+    }
+    if (message.id === undefined) return;
+    const id = message.id;
+    const method = message.method;
+    if (method === 'initialize') {
+      this.reply(id, INITIALIZE_RESULT);
+      return;
+    }
+    if (method !== 'session/new' && method !== 'session/prompt') {
+      this.send({ jsonrpc: '2.0', id, error: { code: -32601, message: 'method not found' } });
+      return;
+    }
+    const params = isRecord(message.params) ? message.params : {};
+    const served = method === 'session/new' ? this.newSession(params) : this.prompt(params);
+    served.then(
+      (result) => this.reply(id, result),
+      (error: unknown) => {
+        const code = error instanceof RpcFailure ? error.code : -32000;
+        const text = firstLine(error);
+        this.deps.log(`[agent] ${method} failed: ${text}`);
+        this.send({ jsonrpc: '2.0', id, error: { code, message: text } });
+      },
+    );
+  }
+
+  private async newSession(params: Record<string, unknown>): Promise<unknown> {
+    const cwd = params.cwd;
+    if (typeof cwd !== 'string' || cwd === '') throw invalid('cwd required');
+    const meta = isRecord(params._meta) && isRecord(params._meta.velto) ? params._meta.velto : {};
+    const space = this.deps.spaceOf(cwd);
+    if (typeof meta.projectId === 'string' && !(space.kind === 'project' && space.projectId === meta.projectId)) {
+      throw invalid(`cwd is not inside a directory bound to project ${meta.projectId}`);
+    }
+    const { sid, dir, engine } = await this.deps.openSession(space);
+    let platformSessionId: string;
+    try {
+      const record = await this.deps.sessions.register({ source: this.source, space, dir, engineSessionId: sid });
+      platformSessionId = record.platformSessionId;
+      try {
+        this.deps.bind(platformSessionId, sid, space, dir);
+      } catch (error) {
+        this.deps.sessions.drop(platformSessionId);
+        throw error;
+      }
+    } catch (error) {
+      // Nobody could ever reach the engine session: it must not stay open.
+      engine.closeSession(sid).catch((closeError: unknown) => {
+        this.deps.log(`[agent] engine session not closed: ${firstLine(closeError)}`);
+      });
+      throw error;
+    }
+    let permission: PermissionLevel | undefined;
+    if (meta.permission === 'auto-review' && this.deps.setPermission !== undefined) {
+      permission = this.deps.setPermission(sid, dir, 'auto-review');
+    }
+    if (this.closed) {
+      // The client left while the session was being made; the page can still open it.
+      this.deps.sessions.drop(platformSessionId);
+    } else {
+      const owned: OwnedSession = {
+        sid,
+        dir,
+        platformSessionId,
+        space,
+        engine,
+        busy: false,
+        reply: '',
+        tools: new Set(),
+        offs: [],
+        orphaned: false,
+        disown: () => {},
+      };
+      owned.offs.push(
+        engine.on('event', (event) => {
+          if (event.type !== 'exited' && event.sessionId === sid) this.onEngineEvent(owned, event);
+        }),
+        engine.on('permission_settled', (requestId) => this.onSettled(sid, requestId)),
+      );
+      // What the model asks in this session reaches the client as text: it has no other road for a question.
+      const released = this.deps.own?.(sid, {
+        say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
+      });
+      if (released !== undefined) owned.disown = released;
+      this.own.set(sid, owned);
+    }
+    const velto: Record<string, unknown> = { platformSessionId, space: space.kind };
+    if (space.kind === 'project') velto.projectId = space.projectId;
+    if (permission !== undefined) velto.permission = permission;
+    return { sessionId: sid, _meta: { velto } };
+  }
+
+  private async prompt(params: Record<string, unknown>): Promise<unknown> {
+    const owned = typeof params.sessionId === 'string' ? this.own.get(params.sessionId) : undefined;
+    if (owned === undefined) throw invalid('unknown session');
+    // The page may have opened the session and run a turn of its own there, or the engine one by itself.
+    if (owned.busy || this.deps.busy?.(owned.sid) === true) throw new RpcFailure(-32000, 'turn in progress');
+    const text = promptText(params.prompt);
+    if (text === '') throw invalid('empty prompt');
+    owned.busy = true;
+    owned.reply = '';
+    const endTurn = this.deps.turn?.(owned.sid) ?? (() => {});
+    let prompted = false;
+    let stop = 'error';
+    try {
+      await this.deps.policy?.(owned.space);
+      // As before a page turn: a hook the user deleted or edited since the last turn counts from this one.
+      this.deps.hooks?.(owned.sid, owned.dir);
+      await this.deps.sessions.beforeTurn(owned.platformSessionId, text);
+      prompted = true;
+      const stopReason = await owned.engine.prompt(owned.sid, [text]);
+      stop = stopReason;
+      try {
+        await this.deps.sessions.recordReply(owned.platformSessionId, owned.reply);
+      } catch (error) {
+        this.deps.log(`[agent] reply not stored: ${firstLine(error)}`);
+      }
+      return { stopReason };
+    } finally {
+      // As at the end of every other turn: what the turn left open in the shell goes with it.
+      if (prompted) this.deps.settle(owned.sid, stop);
+      owned.busy = false;
+      endTurn();
+      if (owned.orphaned) this.release(owned);
+    }
+  }
+
+  private onEngineEvent(owned: OwnedSession, event: Exclude<EngineEvent, { type: 'exited' }>): void {
+    if (event.type === 'text') {
+      owned.reply += event.text;
+      if (!owned.orphaned)
+        this.update(owned.sid, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: event.text } });
+      return;
+    }
+    if (owned.orphaned) return;
+    if (event.type === 'tool') {
+      const announced = owned.tools.has(event.toolCallId);
+      owned.tools.add(event.toolCallId);
+      const update: Record<string, unknown> = {
+        sessionUpdate: announced ? 'tool_call_update' : 'tool_call',
+        toolCallId: event.toolCallId,
+      };
+      if (event.title !== undefined) update.title = event.title;
+      if (!announced) update.status = event.status === '' ? 'pending' : event.status;
+      else if (event.status !== '') update.status = event.status;
+      if ('rawInput' in event && event.rawInput !== undefined) update.rawInput = event.rawInput;
+      if ('content' in event && event.content !== undefined) update.content = event.content;
+      this.update(owned.sid, update);
+      return;
+    }
+    if (event.type === 'permission')
+      this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
+  }
+
+  private forwardPermission(
+    sid: string,
+    requestId: string,
+    toolCallId: string,
+    engineOptions: PermissionOption[],
+  ): void {
+    const id = this.nextId++;
+    // As on the page's card: the engine's lasting allow would let later calls of the tool skip the judge.
+    const options = engineOptions.filter((o) => !lastingAllow(o));
+    this.asks.set(id, { requestId, sid, settled: false, offered: options.map((o) => o.optionId) });
+    this.send({
+      jsonrpc: '2.0',
+      id,
+      method: 'session/request_permission',
+      params: {
+        sessionId: sid,
+        toolCall: { toolCallId },
+        options: options.map((o) => ({
+          optionId: o.optionId,
+          name: o.name,
+          kind: o.kind ?? permissionKind(o.optionId),
+        })),
+      },
+    });
+  }
+
+  private onAnswer(message: Record<string, unknown>): void {
+    // Our requests carry whole numbers: a string "1" or any other type is not the answer to request 1.
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    const ask = id === undefined ? undefined : this.asks.get(id);
+    if (id === undefined || ask === undefined) return;
+    this.asks.delete(id);
+    if (ask.settled) return;
+    const outcome = isRecord(message.result) ? message.result.outcome : undefined;
+    if (!isRecord(outcome) || outcome.outcome !== 'selected' || typeof outcome.optionId !== 'string') return;
+    const optionId = outcome.optionId;
+    // Only what the client was offered: a page card's class option would grant what it never saw.
+    if (!ask.offered.includes(optionId)) {
+      this.deps.log('[agent] permission answer ignored: option not offered');
+      return;
+    }
+    const owned = this.own.get(ask.sid);
+    if (owned === undefined) return;
+    ask.settled = true;
+    try {
+      const answered = this.deps.answerPermission(ask.requestId, optionId, owned.platformSessionId);
+      if (answered instanceof Promise) {
+        answered.catch((error: unknown) => this.deps.log(`[agent] ERROR permission answer: ${firstLine(error)}`));
+      }
+    } catch (error) {
+      this.deps.log(`[agent] ERROR permission answer: ${firstLine(error)}`);
+    }
+  }
+
+  private onSettled(sid: string, requestId: string): void {
+    for (const [id, ask] of this.asks) {
+      if (ask.sid !== sid || ask.requestId !== requestId) continue;
+      if (ask.settled) {
+        this.asks.delete(id);
+        continue;
+      }
+      ask.settled = true;
+      this.send({ jsonrpc: '2.0', method: '$/cancel_request', params: { requestId: id } });
+    }
+  }
+
+  private onCancel(params: unknown): void {
+    const sid = isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : undefined;
+    const owned = sid === undefined ? undefined : this.own.get(sid);
+    if (owned === undefined) return;
+    this.deps.cancel(owned.sid);
+    for (const [id, ask] of this.asks) {
+      if (ask.sid !== owned.sid || ask.settled) continue;
+      ask.settled = true;
+      this.send({ jsonrpc: '2.0', method: '$/cancel_request', params: { requestId: id } });
+    }
+  }
+
+  private onClosed(): void {
+    this.closed = true;
+    for (const owned of this.own.values()) {
+      // With nobody left at this end, a question waits for the page again.
+      owned.disown();
+      // A running turn's reply still belongs on the platform; the record goes once it is stored.
+      if (owned.busy) owned.orphaned = true;
+      else this.release(owned);
+    }
+    this.own.clear();
+    this.asks.clear();
+  }
+
+  private release(owned: OwnedSession): void {
+    for (const off of owned.offs.splice(0)) off();
+    this.deps.sessions.drop(owned.platformSessionId);
+  }
+
+  private update(sessionId: string, update: Record<string, unknown>): void {
+    this.send({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
+  }
+
+  private reply(id: unknown, result: unknown): void {
+    this.send({ jsonrpc: '2.0', id, result });
+  }
+
+  private send(message: unknown): void {
+    this.connection.send(message);
+  }
+}
+
+/** The Shell's operations for outside clients, as the server uses them. */
+export interface AcpShell {
+  externalSpaceOf(folder: string): Space;
+  openExternalSession(space: Space): Promise<{ sid: string; dir: string; engine: AcpEngine }>;
+  bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
+  setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
+  refreshExternalPolicy(space: Space): Promise<void>;
+  pushUserHooks(sid: string, folder: string): void;
+  cancelTurn(sid: string): void;
+  settleTurn(sid: string, stop: string): void;
+  turnStateOf(sid: string): string;
+  externalTurn(engineSessionId: string): () => void;
+  claimOutside(engineSessionId: string, client: OutsideClient): () => void;
+}
+
+/** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
+export function acpDepsOf(
+  shell: AcpShell,
+  sessions: AcpProtocolDeps['sessions'],
+  answerPermission: AcpProtocolDeps['answerPermission'],
+  log: (line: string) => void,
+): AcpProtocolDeps {
+  return {
+    spaceOf: (folder) => shell.externalSpaceOf(folder),
+    openSession: (space) => shell.openExternalSession(space),
+    sessions,
+    bind: (platformSessionId, engineSessionId, space, folder) =>
+      shell.bindExternalSession(platformSessionId, engineSessionId, space, folder),
+    answerPermission,
+    setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
+    policy: (space) => shell.refreshExternalPolicy(space),
+    hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
+    cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
+    settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
+    busy: (engineSessionId) => shell.turnStateOf(engineSessionId) !== 'idle',
+    turn: (engineSessionId) => shell.externalTurn(engineSessionId),
+    own: (engineSessionId, client) => shell.claimOutside(engineSessionId, client),
+    log,
+  };
+}

@@ -1,0 +1,490 @@
+// The shell's side of permissions: who may answer an approval card and what the engine is told, grant
+// words for one session or stored for a workspace folder, the per-session levels put back to the default,
+// and the user hooks a session may run. The decisions themselves live in the policy modules and stores.
+
+import { readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { persistGrantable } from '../../../plugin/command-policy/index.js';
+import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { ControlCopyLog } from '../engine/control-copies.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
+import {
+  type PermissionLevel,
+  readPermissionTable,
+  resetPermissionFile,
+  type SessionOptsEntry,
+  setPermissionFile,
+} from '../engine/session-options.js';
+import { dropControlFile, type Space } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { AccountScope, BridgeLink } from '../host/host.js';
+import type { CommandResult } from '../host/page-result.js';
+import type { DesktopState } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+import { firstLine } from '../support/error-text.js';
+import type { SessionApprovalsApi } from './approvals.js';
+import { ALLOW_ONCE } from './approvals.js';
+import type { HookFilesWatch } from './hook-watch.js';
+import { type PermissionDefault, parsePermissionDefault } from './permission-default.js';
+import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
+import { PersistentGrants, workspaceKey } from './persistent-grants.js';
+import type { PolicyControllerApi } from './policy.js';
+import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
+import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
+import { fileKey, HookTrust } from './user-hooks.js';
+
+export { ALLOW_ONCE, workspaceKey };
+
+export type ResetReason = 'engine start' | 'page load';
+
+/** What the permission facades use of the shell, read at the moment of use. */
+export interface PermissionsShell {
+  readonly state: Readonly<DesktopState>;
+  readonly msg: Messages;
+  readonly deps: { userData: string; homeDir?: string; platform: NodeJS.Platform; getPermissionDefault(): unknown };
+  readonly engine: { answerPermission(requestId: string, optionId: string): boolean } | null;
+  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
+  readonly keyOwner: string | null;
+  readonly spacesRoot: string | null;
+  readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
+  readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
+  readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
+  readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
+  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
+  readonly userHooks: UserHooksApi;
+  /** The watch of the hook files of the home and of every session folder. */
+  readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly sessions: ReadonlyMap<string, string>;
+  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
+  readonly permissionOffers: Map<string, readonly string[]>;
+  readonly pendingRevokes: Map<string, Set<string>>;
+  readonly permissionOff: Set<string>;
+  readonly controlCopies: ControlCopyLog;
+  permissionEpoch: number;
+  /** Made at the first use; tests put theirs in. */
+  grantsStore: PersistentGrantsApi | null;
+  hookTrustStore: HookTrustApi | null;
+  now(): number;
+  log(line: string): void;
+  sendEvent(ev: DesktopEvent): void;
+  platformSessionOf(sid: string): string | null;
+  spaceDir(space: Space): string;
+  accountScope(): AccountScope;
+  sessionsByDir(): Map<string, Set<string>>;
+}
+
+/** The store of the account's workspace grants, made at its first use. */
+export function persistentGrantsStore(shell: PermissionsShell): PersistentGrantsApi {
+  shell.grantsStore ??= new PersistentGrants({
+    dir: shell.deps.userData,
+    now: () => shell.now(),
+    log: (l) => shell.log(l),
+    platform: shell.deps.platform,
+  });
+  return shell.grantsStore;
+}
+
+/** The store of the user hooks the user trusts, made at its first use. */
+export function hookTrust(shell: PermissionsShell): HookTrustApi {
+  shell.hookTrustStore ??= new HookTrust({ dir: shell.deps.userData, log: (l) => shell.log(l) });
+  return shell.hookTrustStore;
+}
+
+function line(o: Record<string, unknown>): string {
+  return JSON.stringify({ v: 1, ...o });
+}
+
+/** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
+export function permissionDefault(shell: Pick<PermissionsShell, 'deps'>): PermissionDefault {
+  return parsePermissionDefault(shell.deps.getPermissionDefault()) ?? 'ask';
+}
+
+export function sendPermissionDefault(shell: PermissionsShell): void {
+  shell.bridge?.sendLine(line({ t: 'permission_default', level: permissionDefault(shell) }));
+}
+
+// ---- Approvals ----
+
+/** The policy an approval card is judged under; null leaves the decorator's built-in rules. */
+export function approvalPolicyOf(shell: PermissionsShell, sid: string): DesktopPolicy | null {
+  const psid = shell.platformSessionOf(sid);
+  const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
+  if (key === 'personal' || key?.startsWith('project:') === true) return shell.policyCtl.policyForKey(key);
+  const space = shell.state.space;
+  if (key !== undefined && space !== null && key === spaceKey(space)) return shell.policyCtl.policyFor(space);
+  return null;
+}
+
+/**
+ * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
+ * that owns the card may settle it, and only with an option the card offered; the engine hears of it last.
+ */
+export function answerPermission(
+  shell: PermissionsShell,
+  requestId: string,
+  optionId: string,
+  platformSessionId?: string,
+): void {
+  const offered = shell.permissionOffers.get(requestId);
+  if (offered !== undefined && !offered.includes(optionId)) {
+    // Answers also arrive from outside the page; an option the card never showed must not settle it.
+    shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
+    shell.sendEvent({ kind: 'permission_refused', requestId });
+    return;
+  }
+  if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
+    shell.sendEvent({ kind: 'permission_refused', requestId });
+    return;
+  }
+  shell.permissionOffers.delete(requestId);
+  const answer = shell.approvals.onAnswer(requestId, optionId);
+  if (answer.grant !== undefined) {
+    // Sent first, so the plug-in lets the very next call of that class pass.
+    sendGrant(shell, answer.grant.sessionId, answer.grant.word);
+    if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
+      shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
+    }
+  }
+  const scope = shell.scopeAsks.get(requestId);
+  shell.scopeAsks.delete(requestId);
+  if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
+    // Marked before the engine is answered, so the card is marked before it turns final.
+    shell.sendEvent({
+      kind: 'engine',
+      event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
+    });
+  }
+  shell.engine?.answerPermission(requestId, answer.optionId);
+}
+
+// ---- Grants ----
+
+/** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
+export function sendGrant(shell: PermissionsShell, sid: string, word: string): boolean {
+  return shell.bridge?.sendLine(line({ t: 'grant_class', sessionId: sid, word })) != null;
+}
+
+function sendRevoke(shell: PermissionsShell, sid: string, word: string): boolean {
+  return shell.bridge?.sendLine(line({ t: 'revoke_class', sessionId: sid, word })) != null;
+}
+
+function mcpServerOf(word: string): string | null {
+  return word.startsWith('mcp:') ? word.slice('mcp:'.length) : null;
+}
+
+/** Stores an always-allow grant for the session's folder; false when it could only be granted for the session. */
+export function persistGrant(shell: PermissionsShell, sid: string, word: string): boolean {
+  const owner = shell.keyOwner;
+  const folder = shell.sessionCwd.get(sid);
+  // Runner words (package managers, build tools) run code the workspace itself defines: session only.
+  if (owner === null || folder === undefined || !persistGrantable(word)) return false;
+  const server = mcpServerOf(word);
+  const bind = server === null ? null : shell.mcp.bindingFor(folder, server);
+  if (server !== null && bind === null) return false;
+  const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
+  if (bind !== null) entry.bind = bind;
+  try {
+    persistentGrantsStore(shell).add(owner, folder, entry);
+    return true;
+  } catch (error) {
+    shell.log(`[shell] ERROR persist grant failed, session-only: ${firstLine(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Hands a session the stored grants of its folder. A grant of an MCP server counts only while the server
+ * still has the address it was granted for; otherwise a grant the session may hold is withdrawn.
+ */
+export function injectPersistentGrants(shell: PermissionsShell, sid: string, folder: string): void {
+  const owner = shell.keyOwner;
+  if (owner === null) return;
+  let entries: GrantEntry[];
+  try {
+    entries = persistentGrantsStore(shell).list(owner, folder);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!persistGrantable(entry.word)) continue;
+    const server = mcpServerOf(entry.word);
+    if (server !== null) {
+      const bind = shell.mcp.bindingFor(folder, server);
+      if (bind === null) continue;
+      if (entry.bind !== bind) {
+        sendRevoke(shell, sid, entry.word);
+        continue;
+      }
+    }
+    sendGrant(shell, sid, entry.word);
+  }
+}
+
+/** Sends the revocations that found no connection; what still finds none waits for the next one. */
+export function flushPendingRevokes(shell: PermissionsShell): void {
+  for (const [sid, words] of [...shell.pendingRevokes]) {
+    for (const word of [...words]) if (sendRevoke(shell, sid, word)) words.delete(word);
+    if (words.size === 0) shell.pendingRevokes.delete(sid);
+  }
+}
+
+export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace: string; entries: GrantEntry[] }> {
+  const owner = shell.keyOwner;
+  return owner === null ? [] : persistentGrantsStore(shell).listAll(owner);
+}
+
+/**
+ * Removes a stored grant and withdraws it from every session in that folder, also when it was not stored;
+ * a line that finds no connection waits for the next one. Throws when the store cannot be written.
+ */
+export function revokePersistentGrant(shell: PermissionsShell, workspace: string, word: string): boolean {
+  const owner = shell.keyOwner;
+  if (owner === null) return false;
+  const removed = persistentGrantsStore(shell).revoke(owner, workspace, word);
+  const key = workspaceKey(workspace, shell.deps.platform);
+  for (const [sid, folder] of shell.sessionCwd) {
+    if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
+    const pending = shell.pendingRevokes.get(sid) ?? new Set<string>();
+    pending.add(word);
+    shell.pendingRevokes.set(sid, pending);
+  }
+  return removed;
+}
+
+// ---- User hooks ----
+
+function home(shell: PermissionsShell): string {
+  return shell.deps.homeDir ?? homedir();
+}
+
+/** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
+export function pushUserHooks(shell: PermissionsShell, sid: string, folder: string): void {
+  // From now on a change of these files is pushed when it happens, not only before the next page turn.
+  shell.hookWatch.follow([home(shell), folder, ...shell.sessionCwd.values()]);
+  let hooks: UserHook[] = [];
+  const owner = shell.keyOwner;
+  if (owner !== null) {
+    try {
+      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, hookTrust(shell).trusted(owner));
+    } catch (error) {
+      shell.log(`[hooks] read failed: ${firstLine(error)}`);
+      hooks = [];
+    }
+  }
+  shell.bridge?.sendLine(line({ t: 'user_hooks', sessionId: sid, hooks }));
+}
+
+export function listUserHooks(shell: PermissionsShell): {
+  workspace: string | null;
+  hooks: Array<Record<string, unknown>>;
+  problems: HookProblem[];
+} {
+  const space = shell.state.space;
+  let workspace: string | null = null;
+  if (space !== null) {
+    try {
+      workspace = shell.spaceDir(space);
+    } catch {
+      workspace = null;
+    }
+  }
+  const owner = shell.keyOwner;
+  if (owner === null) return { workspace, hooks: [], problems: [] };
+  return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
+}
+
+/** Re-sends every session's hooks as the files and the trust store hold them now. */
+export function pushAllUserHooks(shell: PermissionsShell): void {
+  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
+ * when the user's own files (in the home) changed.
+ */
+export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly string[]): void {
+  const keyOf = (folder: string) => fileKey(folder, shell.deps.platform);
+  const changed = new Set(folders.map(keyOf));
+  if (changed.has(keyOf(home(shell)))) {
+    pushAllUserHooks(shell);
+    return;
+  }
+  for (const [sid, folder] of shell.sessionCwd) if (changed.has(keyOf(folder))) pushUserHooks(shell, sid, folder);
+}
+
+/**
+ * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
+ * them before its prompt.
+ */
+export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
+  const folder = shell.sessionCwd.get(sid);
+  if (folder !== undefined) pushUserHooks(shell, sid, folder);
+}
+
+/** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
+export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
+  const owner = shell.keyOwner;
+  if (owner === null) return false;
+  hookTrust(shell).set(owner, hash, trusted);
+  pushAllUserHooks(shell);
+  return true;
+}
+
+// ---- Levels ----
+
+/**
+ * The folders whose permission tables follow the account: task and bound folders, the spaces root's
+ * folders, then `also` (the folders of running sessions); keyed by resolved path, first spelling kept.
+ */
+function accountFolders(shell: PermissionsShell, also: Iterable<string> = []): Map<string, string> {
+  const out = new Map<string, string>();
+  const add = (folder: string) => {
+    const key = resolve(folder);
+    if (!out.has(key)) out.set(key, folder);
+  };
+  const scope = shell.accountScope();
+  for (const folder of scope.taskDirs) add(folder);
+  for (const root of scope.roots) {
+    let names: string[];
+    try {
+      names = readdirSync(root);
+    } catch {
+      continue;
+    }
+    for (const name of names) add(join(root, name));
+  }
+  for (const folder of also) add(folder);
+  return out;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'error';
+}
+
+/**
+ * A folder whose options file cannot be rewritten loses the file instead: a missing file reads as the
+ * default. Only the owner's write right is restored for that, never anyone else's. A file that cannot be
+ * removed either switches the folder to asking every time until the next engine start.
+ */
+function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
+  try {
+    // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
+    // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
+    shell.controlCopies.removed(folder, 'options.json');
+    dropControlFile(folder, 'options.json', (line) => shell.log(line));
+    return true;
+  } catch (error) {
+    shell.permissionOff.add(resolve(folder));
+    shell.log(`[shell] permission disabled for dir (options.json not removable: ${errorCode(error)}): ${folder}`);
+    return false;
+  }
+}
+
+/** Every session falls back to the default level; runs before each engine start and at each page load. */
+export function resetPermissions(shell: PermissionsShell, why: ResetReason): void {
+  shell.permissionEpoch += 1;
+  if (why === 'engine start') shell.permissionOff.clear();
+  const def = permissionDefault(shell);
+  const groups = def === 'read-only' ? shell.sessionsByDir() : new Map<string, Set<string>>();
+  const folders = accountFolders(shell, groups.keys());
+  let files = 0;
+  for (const [key, folder] of folders) {
+    try {
+      const rewritten =
+        def === 'ask'
+          ? resetPermissionFile(folder, shell.controlCopies)
+          : setPermissionFile(
+              folder,
+              Object.fromEntries([...(groups.get(key) ?? [])].map((sid) => [sid, 'read-only'])),
+              shell.controlCopies,
+            );
+      if (rewritten) files += 1;
+    } catch (error) {
+      shell.log(`[shell] ERROR permission reset: ${firstLine(error)}`);
+      if (dropOptionsFile(shell, folder)) files += 1;
+    }
+  }
+  for (const entry of shell.sessionOpts.values()) delete entry.permission;
+  if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) syncDefaultSandbox(shell, sid);
+  if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
+}
+
+/** Moves the sessions that stood on the old default to the new one; the folders that could not follow are counted. */
+export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknown): { failed: number } {
+  const from: PermissionDefault = parsePermissionDefault(prev) ?? 'ask';
+  const to = permissionDefault(shell);
+  const noted = new Map<string, PermissionLevel>();
+  let failed = 0;
+  if (from !== to) {
+    const groups = shell.sessionsByDir();
+    const folders = accountFolders(shell, groups.keys());
+    const cached = new Set(shell.sessions.values());
+    for (const [key, folder] of folders) {
+      const group = groups.get(key) ?? new Set<string>();
+      if (shell.permissionOff.has(key)) {
+        if (to !== 'ask') {
+          failed += 1;
+          for (const sid of group) noted.set(sid, 'ask');
+        }
+        continue;
+      }
+      const table = readPermissionTable(folder, shell.controlCopies);
+      const moving = new Set<string>();
+      for (const sid of group) if ((table[sid] ?? from) === from) moving.add(sid);
+      for (const [sid, level] of Object.entries(table)) if (level === from) moving.add(sid);
+      if (moving.size === 0) continue;
+      for (const sid of moving) {
+        if (to === 'ask') delete table[sid];
+        else table[sid] = 'read-only';
+      }
+      try {
+        setPermissionFile(folder, table, shell.controlCopies);
+      } catch (error) {
+        shell.log(`[shell] ERROR permission default change: ${firstLine(error)}`);
+        failed += 1;
+        for (const sid of moving) noted.set(sid, from);
+        continue;
+      }
+      for (const sid of moving) {
+        const entry = shell.sessionOpts.get(sid);
+        if (entry !== undefined) delete entry.permission;
+        if (to === 'read-only' && cached.has(sid)) syncDefaultSandbox(shell, sid);
+      }
+    }
+  }
+  sendPermissionDefault(shell);
+  shell.sendEvent({ kind: 'permission_default', permission: to, previous: from });
+  for (const [sid, level] of noted) {
+    const psid = shell.platformSessionOf(sid);
+    if (psid !== null) shell.sendEvent({ kind: 'permission_view', platformSessionId: psid, permission: level });
+  }
+  shell.log(`[shell] permission default changed: ${from} -> ${to}${failed > 0 ? ` failed=${failed}` : ''}`);
+  return { failed };
+}
+
+/**
+ * A `/permission` line run from the command picker switched the sandbox: the page's level control shows what
+ * is now in force. The options file is left to the next turn.
+ */
+export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd: string, result: CommandResult): void {
+  const entry = shell.sessionOpts.get(sid) ?? { model: null, roleId: null, role: null };
+  shell.sessionOpts.set(sid, entry);
+  if (!result.ok || result.kind !== 'success') {
+    // The next turn sends the command for its level again.
+    delete entry.readOnlySandbox;
+    return;
+  }
+  const readOnly = cmd === READ_ONLY_COMMAND;
+  if (!readOnly && cmd !== WORKSPACE_WRITE_COMMAND) return;
+  entry.readOnlySandbox = readOnly;
+  const recorded = entry.permission ?? permissionDefault(shell);
+  const level: PermissionLevel = readOnly ? 'read-only' : recorded === 'read-only' ? 'ask' : recorded;
+  shell.log(`[shell] permission via command: ${readOnly ? 'read-only' : 'workspace-write'}`);
+  shell.sendEvent({ kind: 'permission_view', platformSessionId: shell.platformSessionOf(sid), permission: level });
+}

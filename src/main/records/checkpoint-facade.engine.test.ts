@@ -1,0 +1,60 @@
+// Checkpoints through a signed-in shell: a real engine turn, the real store and real git.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { defaultRun } from '../tasks/pr-flow/git.js';
+import { type GitHome, useGitHome } from '../test-support/git-repo.js';
+import { CheckpointStore } from './checkpoints.js';
+
+const P = '00000000-0000-4000-8000-0000000000c1';
+
+let rig: Rig | undefined;
+let home: GitHome | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  home?.restore();
+  home = undefined;
+});
+
+test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore and undo then work on the folder', async () => {
+  home = useGitHome({ 'core.autocrlf': 'true' });
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  rig = rig.again({ checkpoints: new CheckpointStore({ run: defaultRun, root: join(rig.root, 'checkpoints') }) });
+  const r = rig;
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.start();
+  await r.shell.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+
+  await r.shell.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+  const folder = r.shell.checkpointFacade.checkpointCwd(P);
+  expect(folder).toBeDefined();
+  const file = join(folder!, 'notes.txt');
+  writeFileSync(file, 'before\r\n');
+  await expect(
+    r.shell.send(
+      '::reply done',
+      { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' },
+      [],
+      [],
+      P,
+      [],
+      'turn-1',
+      'prompt',
+    ),
+  ).resolves.toBe('end_turn');
+  expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
+
+  writeFileSync(file, 'after\n');
+  const preview = await r.shell.checkpointPreview(P, 'msg-1');
+  expect(preview).toMatchObject({ ok: true, preview: { remove: [], restore: ['notes.txt'] } });
+  expect(await r.shell.checkpointRestore(P, 'msg-1')).toEqual({ ok: true, changed: 1 });
+  expect(readFileSync(file, 'utf8')).toBe('before\r\n');
+  expect(await r.shell.checkpointUndo(P, 'msg-1')).toEqual({ ok: true });
+  expect(readFileSync(file, 'utf8')).toBe('after\n');
+  expect(await r.shell.checkpointUndo(P, 'msg-2')).toEqual({ ok: false, code: 'missing' });
+});

@@ -1,0 +1,324 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { StreamMerger, TurnTable } from '../shell/turn-table.js';
+import { shellHarness } from '../test-support/shell-harness.js';
+import type { CheckpointStore } from './checkpoint-facade.js';
+import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
+
+const P1 = '11111111-1111-4111-8111-111111111111';
+const P2 = '22222222-2222-4222-8222-222222222222';
+const ME = 'user-me';
+const OTHER = 'user-other';
+const DEVICE_KEY = 'device-secret-123';
+
+type Call = [string, ...unknown[]];
+
+/** A store that records its calls and answers what the test sets. */
+function fakeStore(answers: Partial<Record<keyof CheckpointStore, unknown>> = {}) {
+  const calls: Call[] = [];
+  const answer = (name: keyof CheckpointStore, args: unknown[]) => {
+    calls.push([name, ...args]);
+    const value = answers[name];
+    if (value instanceof Error) return Promise.reject(value);
+    return Promise.resolve(value);
+  };
+  const store: CheckpointStore = {
+    snapshot: (...a) => answer('snapshot', a) as never,
+    preview: (...a) => answer('preview', a) as never,
+    restore: (...a) => answer('restore', a) as never,
+    undo: (...a) => answer('undo', a) as never,
+    ensureBaseline: (...a) => answer('ensureBaseline', a) as never,
+    prune: () => answer('prune', []) as never,
+  };
+  return { store, calls };
+}
+
+function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {}) {
+  const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-'));
+  const lines: string[] = [];
+  const table = new EngineSessionTable({ userData, log: (l) => lines.push(l) });
+  const turns = new TurnTable();
+  const tasks = new Map<string, { cwd: string }>();
+  const sessionCwd = new Map<string, string>();
+  const droppedDirs = new Map<string, { owner: string | undefined; dir: string }>();
+  const spacesRoot = path.join(userData, 'spaces');
+  const host: CheckpointHost = {
+    deps: { checkpoints: opts.store, platform: opts.platform ?? 'linux' },
+    keyOwner: ME,
+    key: DEVICE_KEY,
+    table,
+    sessionCwd,
+    droppedDirs,
+    mine: (row) => row?.owner === ME,
+    ownTaskDir: (psid) => tasks.get(psid),
+    entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
+    turns,
+    log: (l) => lines.push(l),
+  };
+  const row = (psid: string, fields: Partial<EngineSessionEntry> & { engineSessionId: string }) =>
+    table.set(psid, { spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME, ...fields });
+  const runTurn = (sid: string) =>
+    turns.begin(sid, { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
+  return { facade: new CheckpointFacade(host), host, lines, tasks, sessionCwd, droppedDirs, row, runTurn, spacesRoot };
+}
+
+describe('checkpointCwd', () => {
+  test('another account’s row hides the conversation, even behind a task of the same id', () => {
+    const s = setup();
+    s.row(P1, { engineSessionId: 'e1', owner: OTHER, cwd: '/x' });
+    s.tasks.set(P1, { cwd: '/task' });
+    expect(s.facade.checkpointCwd(P1)).toBeUndefined();
+  });
+
+  test('a task session uses its task folder though its row records another', () => {
+    const s = setup();
+    s.row(P1, { engineSessionId: 'e1', cwd: '/elsewhere' });
+    s.tasks.set(P1, { cwd: '/task' });
+    expect(s.facade.checkpointCwd(P1)).toBe('/task');
+  });
+
+  test('an own row gives its folder, falling back to the app-managed folder', () => {
+    const s = setup();
+    s.row(P1, { engineSessionId: 'e1', cwd: '/bound' });
+    s.row(P2, { engineSessionId: 'e2' });
+    expect(s.facade.checkpointCwd(P1)).toBe('/bound');
+    expect(s.facade.checkpointCwd(P2)).toBe(path.join(s.spacesRoot, 'personal'));
+  });
+
+  test.each([
+    [ME, '/dropped'],
+    [OTHER, undefined],
+    [undefined, undefined],
+  ])('a dropped row of owner %s gives %s', (owner, want) => {
+    const s = setup();
+    s.droppedDirs.set(P1, { owner, dir: '/dropped' });
+    expect(s.facade.checkpointCwd(P1)).toBe(want);
+  });
+});
+
+describe('takeCheckpoint', () => {
+  test('without a store nothing happens and nothing is logged', async () => {
+    const s = setup();
+    await s.facade.takeCheckpoint(P1, 'm1');
+    expect(s.lines).toEqual([]);
+  });
+
+  test('a foreign conversation is skipped as no_cwd without calling the store', async () => {
+    const { store, calls } = fakeStore();
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', owner: OTHER, cwd: '/x' });
+    await s.facade.takeCheckpoint(P1, 'm1');
+    expect(calls).toEqual([]);
+    expect(s.lines).toEqual(['[shell] checkpoint skipped: no_cwd']);
+  });
+
+  test.each([
+    [{ ok: true }, []],
+    [{ ok: false, reason: 'timeout' }, ['[shell] checkpoint skipped: timeout']],
+    [
+      { ok: false, reason: 'git_failed', detail: 'x'.repeat(300) },
+      [`[shell] checkpoint skipped: git_failed (${'x'.repeat(200)})`],
+    ],
+    [new Error('spawn git ENOENT'), ['[shell] checkpoint skipped: spawn git ENOENT']],
+  ])('store answer %o logs %o and resolves', async (answer, want) => {
+    const { store, calls } = fakeStore({ snapshot: answer });
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/bound' });
+    await expect(s.facade.takeCheckpoint(P1, 'm1')).resolves.toBeUndefined();
+    expect(calls).toEqual([['snapshot', '/bound', P1, 'm1']]);
+    expect(s.lines).toEqual(want);
+  });
+});
+
+describe('startBaseline', () => {
+  test('starts the folder’s baseline without waiting, and swallows a rejection', async () => {
+    const { store, calls } = fakeStore({ ensureBaseline: new Error('boom') });
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/bound' });
+    s.facade.startBaseline(P1);
+    s.facade.startBaseline(P2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([['ensureBaseline', '/bound']]);
+  });
+});
+
+describe('busy folders', () => {
+  test('a turn of another conversation in the same folder refuses all three operations', async () => {
+    const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    s.row(P2, { engineSessionId: 'e2', cwd: '/repo/' });
+    s.runTurn('e2');
+    expect(await s.facade.checkpointPreview(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    expect(await s.facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    expect(await s.facade.checkpointUndo(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    expect(calls).toEqual([]);
+  });
+
+  test('on Windows two spellings of one folder are one folder', () => {
+    const s = setup({ store: fakeStore().store, platform: 'win32' });
+    s.row(P1, { engineSessionId: 'e1', cwd: 'C:\\Work\\Repo' });
+    s.row(P2, { engineSessionId: 'e2', cwd: 'c:\\work\\repo' });
+    s.runTurn('e2');
+    expect(s.facade.checkpointBusy('C:\\Work\\Repo')).toBe(true);
+  });
+
+  test('another account’s turn in the folder counts', () => {
+    const s = setup();
+    s.row(P2, { engineSessionId: 'e2', cwd: '/repo', owner: OTHER });
+    s.runTurn('e2');
+    expect(s.facade.checkpointBusy('/repo')).toBe(true);
+  });
+
+  test('a running turn whose session has no mapping row is tested by its own folder', () => {
+    const s = setup();
+    s.runTurn('orphan');
+    s.sessionCwd.set('orphan', '/repo');
+    expect(s.facade.checkpointBusy('/repo')).toBe(true);
+    expect(s.facade.checkpointBusy('/other')).toBe(false);
+  });
+
+  test('a running turn whose folder cannot be told keeps every folder busy', () => {
+    const s = setup();
+    s.runTurn('unknown');
+    expect(s.facade.checkpointBusy('/anything')).toBe(true);
+  });
+
+  test('turns elsewhere and idle sessions here leave the folder free', () => {
+    const s = setup();
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    s.row(P2, { engineSessionId: 'e2', cwd: '/else' });
+    s.runTurn('e2');
+    expect(s.facade.checkpointBusy('/repo')).toBe(false);
+  });
+});
+
+describe('preview, restore and undo', () => {
+  test('checkpoints off: preview missing (no_session without a folder), restore and undo missing', async () => {
+    const s = setup();
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await s.facade.checkpointPreview(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+    expect(await s.facade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
+    expect(await s.facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+    expect(await s.facade.checkpointUndo(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+  });
+
+  test('a foreign conversation: preview no_session, restore and undo missing', async () => {
+    const { store, calls } = fakeStore();
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo', owner: OTHER });
+    expect(await s.facade.checkpointPreview(P1, 'm')).toEqual({ ok: false, code: 'no_session' });
+    expect(await s.facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+    expect(await s.facade.checkpointUndo(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+    expect(calls).toEqual([]);
+  });
+
+  test('preview passes the store’s record unchanged; none is missing', async () => {
+    const record = { remove: ['a'], restore: ['b'], headMoved: true };
+    const s = setup({ store: fakeStore({ preview: record }).store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await s.facade.checkpointPreview(P1, 'm')).toEqual({ ok: true, preview: record });
+    const t = setup({ store: fakeStore({ preview: null }).store });
+    t.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await t.facade.checkpointPreview(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+  });
+
+  test('a throwing store: preview missing, restore and undo git_failed with the message', async () => {
+    const boom = new Error(`index.lock ${'y'.repeat(250)}`);
+    const s = setup({ store: fakeStore({ preview: boom, restore: boom, undo: boom }).store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    const detail = boom.message.slice(0, 200);
+    expect(await s.facade.checkpointPreview(P1, 'm')).toEqual({ ok: false, code: 'missing' });
+    expect(await s.facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'git_failed', detail });
+    expect(await s.facade.checkpointUndo(P1, 'm')).toEqual({ ok: false, code: 'git_failed', detail });
+    expect(s.lines).toEqual([
+      `[shell] checkpoint preview failed: ${detail}`,
+      `[shell] checkpoint restore failed: ${detail}`,
+      `[shell] checkpoint undo failed: ${detail}`,
+    ]);
+  });
+
+  test.each([
+    [
+      { ok: true, changed: 3 },
+      { ok: true, changed: 3 },
+    ],
+    [{ ok: true }, { ok: true, changed: 0 }],
+    [
+      { ok: false, reason: 'missing' },
+      { ok: false, code: 'missing' },
+    ],
+    [
+      { ok: false, reason: 'busy' },
+      { ok: false, code: 'busy' },
+    ],
+    [
+      { ok: false, reason: 'git_failed', detail: 'd', rolledBack: true },
+      { ok: false, code: 'git_failed', detail: 'd', rolledBack: true },
+    ],
+    [
+      { ok: false, reason: 'git_failed', rolledBack: false },
+      { ok: false, code: 'git_failed', rolledBack: false },
+    ],
+    [
+      { ok: false, reason: 'git_failed', detail: `add: https://u:pw@host/r ${DEVICE_KEY}` },
+      { ok: false, code: 'git_failed', detail: 'add: https://***@host/r vlt_dk_***' },
+    ],
+    [
+      { ok: false, reason: 'timeout' },
+      { ok: false, code: 'git_failed' },
+    ],
+  ])('restore answer %o becomes %o', async (answer, want) => {
+    const { store, calls } = fakeStore({ restore: answer });
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await s.facade.checkpointRestore(P1, 'm7')).toEqual(want);
+    expect(calls).toEqual([['restore', '/repo', P1, 'm7']]);
+  });
+
+  test.each([
+    [{ ok: true }, { ok: true }],
+    [
+      { ok: false, reason: 'missing' },
+      { ok: false, code: 'missing' },
+    ],
+    [
+      { ok: false, reason: 'git_failed', detail: 'd', rolledBack: true },
+      { ok: false, code: 'git_failed', detail: 'd' },
+    ],
+  ])('undo answer %o becomes %o', async (answer, want) => {
+    const { store, calls } = fakeStore({ undo: answer });
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await s.facade.checkpointUndo(P1, 'm7')).toEqual(want);
+    expect(calls).toEqual([['undo', '/repo', P1, 'm7']]);
+  });
+});
+
+describe('through the shell', () => {
+  test('the shell’s own folder rules, ownership and running turns decide', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-shell-'));
+    const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
+    const { shell, lines } = shellHarness(userData, { checkpoints: store });
+    shell.keyOwner = ME;
+    shell.spacesRoot = path.join(userData, 'spaces');
+    shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
+    shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
+    const personal = path.join(shell.spacesRoot, 'personal');
+    expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
+    expect(await shell.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
+    await shell.takeCheckpoint(P2, 'm');
+    expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
+
+    // A turn of an engine session that no row names, working in the same folder.
+    shell.sessionCwd.set('loose', `${personal}/`);
+    shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
+    expect(await shell.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    shell.turns.end('loose');
+    expect(await shell.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
+    expect(calls).toEqual([['preview', personal, P1, 'm']]);
+  });
+});

@@ -1,0 +1,193 @@
+// The shell's front of the checkpoint store: which folder a conversation's checkpoints belong to, the
+// snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
+
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { TurnState } from '../host/activity.js';
+import { errMsg } from '../support/error-text.js';
+import { redactSecrets } from '../support/redact.js';
+import { shadowKey } from './checkpoints.js';
+
+/** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
+export type CheckpointStore = Pick<
+  import('./checkpoints.js').CheckpointStore,
+  'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
+>;
+
+export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
+
+export type CheckpointPreviewResult =
+  { ok: true; preview: PreviewRecord } | { ok: false; code: 'no_session' | 'missing' | 'busy' };
+
+export type CheckpointRestoreResult =
+  | { ok: true; changed: number }
+  | { ok: false; code: 'missing' | 'busy' }
+  | { ok: false; code: 'git_failed'; detail?: string; rolledBack?: boolean };
+
+export type CheckpointUndoResult =
+  { ok: true } | { ok: false; code: 'missing' | 'busy' } | { ok: false; code: 'git_failed'; detail?: string };
+
+/** What the facade reads of the shell; the shell itself is the host. */
+export interface CheckpointHost {
+  readonly deps: { readonly checkpoints?: CheckpointStore | undefined; readonly platform: NodeJS.Platform };
+  readonly keyOwner: string | null;
+  /** The device key, masked out of every detail that leaves here. */
+  readonly key: string | null;
+  readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly droppedDirs: ReadonlyMap<string, { owner: string | undefined; dir: string }>;
+  mine(row: { owner?: string | undefined } | null | undefined): boolean;
+  ownTaskDir(platformSessionId: string): { cwd: string } | undefined;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  /** The running turns: each one's state, and the engine sessions that run one. */
+  readonly turns: { stateOf(sid: string): TurnState; entries(): ReadonlyArray<readonly [string, unknown]> };
+  log(line: string): void;
+}
+
+export class CheckpointFacade {
+  constructor(private readonly host: CheckpointHost) {}
+
+  private get store(): CheckpointStore | undefined {
+    return this.host.deps.checkpoints;
+  }
+
+  /** Git's output names paths and may echo a remote's credentials; nothing of that leaves unmasked. */
+  private redact(text: string): string {
+    return redactSecrets(text, [this.host.key]);
+  }
+
+  /** The working folder of a conversation of the signed-in account; another account's is never given. */
+  checkpointCwd(platformSessionId: string): string | undefined {
+    const host = this.host;
+    const row = host.table.get(platformSessionId);
+    if (row !== undefined && !host.mine(row)) return undefined;
+    // A task session works in its worktree even when its mapping row recorded another folder.
+    const task = host.ownTaskDir(platformSessionId);
+    if (task !== undefined) return task.cwd;
+    if (row !== undefined) return host.entryDir(row);
+    // An edited or withdrawn message replaced the engine session; its cards still name the old folder.
+    const dropped = host.droppedDirs.get(platformSessionId);
+    if (dropped !== undefined && host.keyOwner !== null && dropped.owner === host.keyOwner) return dropped.dir;
+    return undefined;
+  }
+
+  startBaseline(platformSessionId: string): void {
+    const store = this.store;
+    if (store === undefined) return;
+    const folder = this.checkpointCwd(platformSessionId);
+    if (folder === undefined) return;
+    // A late or failed baseline only makes the first snapshot slower, so nobody waits for it.
+    void Promise.resolve()
+      .then(() => store.ensureBaseline(folder))
+      .catch(() => {});
+  }
+
+  /** The snapshot before a turn; the turn goes on whatever happens here. */
+  async takeCheckpoint(platformSessionId: string, messageId: string): Promise<void> {
+    const store = this.store;
+    if (store === undefined) return;
+    const folder = this.checkpointCwd(platformSessionId);
+    if (folder === undefined) {
+      this.host.log('[shell] checkpoint skipped: no_cwd');
+      return;
+    }
+    try {
+      const result = await store.snapshot(folder, platformSessionId, messageId);
+      if (!result.ok) {
+        const detail =
+          typeof result.detail === 'string' && result.detail !== '' ? ` (${errMsg(this.redact(result.detail))})` : '';
+        this.host.log(`[shell] checkpoint skipped: ${result.reason}${detail}`);
+      }
+    } catch (error) {
+      this.host.log(`[shell] checkpoint skipped: ${errMsg(this.redact(errMsg(error)))}`);
+    }
+  }
+
+  /**
+   * Whether any turn, of any session or account, works in the folder's checkpoint repository. A turn whose
+   * folder cannot be told counts too: a restore under a live turn would tear its work apart.
+   */
+  checkpointBusy(folder: string): boolean {
+    const host = this.host;
+    const platform = host.deps.platform;
+    const key = shadowKey(folder, platform);
+    const same = (dir: string | undefined) => dir !== undefined && shadowKey(dir, platform) === key;
+    const rows = host.table.list();
+    for (const [, row] of rows) {
+      if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.entryDir(row))) return true;
+    }
+    for (const [sid] of host.turns.entries()) {
+      const own = host.sessionCwd.get(sid);
+      if (own !== undefined) {
+        if (same(own)) return true;
+        continue;
+      }
+      const dirs = rows.filter(([, row]) => row.engineSessionId === sid).map(([, row]) => host.entryDir(row));
+      if (dirs.length === 0 || dirs.some((dir) => dir === undefined || same(dir))) return true;
+    }
+    return false;
+  }
+
+  async checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult> {
+    const folder = this.checkpointCwd(platformSessionId);
+    if (folder === undefined) return { ok: false, code: 'no_session' };
+    const store = this.store;
+    if (store === undefined) return { ok: false, code: 'missing' };
+    if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
+    try {
+      const preview = await store.preview(folder, platformSessionId, messageId);
+      return preview ? { ok: true, preview } : { ok: false, code: 'missing' };
+    } catch (error) {
+      this.host.log(`[shell] checkpoint preview failed: ${this.redact(errMsg(error))}`);
+      return { ok: false, code: 'missing' };
+    }
+  }
+
+  async checkpointRestore(platformSessionId: string, messageId: string): Promise<CheckpointRestoreResult> {
+    const folder = this.checkpointCwd(platformSessionId);
+    const store = this.store;
+    if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
+    if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
+    let result: Awaited<ReturnType<CheckpointStore['restore']>>;
+    try {
+      result = await store.restore(folder, platformSessionId, messageId);
+    } catch (error) {
+      const detail = this.redact(errMsg(error));
+      this.host.log(`[shell] checkpoint restore failed: ${detail}`);
+      return { ok: false, code: 'git_failed', detail };
+    }
+    if (result.ok) {
+      const changed = typeof result.changed === 'number' && Number.isFinite(result.changed) ? result.changed : 0;
+      return { ok: true, changed };
+    }
+    if (result.reason === 'missing' || result.reason === 'busy') return { ok: false, code: result.reason };
+    return {
+      ok: false,
+      code: 'git_failed',
+      ...(typeof result.detail === 'string' ? { detail: this.redact(result.detail) } : {}),
+      ...(typeof result.rolledBack === 'boolean' ? { rolledBack: result.rolledBack } : {}),
+    };
+  }
+
+  /** Takes the folder back to the state before the restore of that message. */
+  async checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult> {
+    const folder = this.checkpointCwd(platformSessionId);
+    const store = this.store;
+    if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
+    if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
+    let result: Awaited<ReturnType<CheckpointStore['undo']>>;
+    try {
+      result = await store.undo(folder, platformSessionId, messageId);
+    } catch (error) {
+      const detail = this.redact(errMsg(error));
+      this.host.log(`[shell] checkpoint undo failed: ${detail}`);
+      return { ok: false, code: 'git_failed', detail };
+    }
+    if (result.ok) return { ok: true };
+    if (result.reason === 'missing' || result.reason === 'busy') return { ok: false, code: result.reason };
+    return {
+      ok: false,
+      code: 'git_failed',
+      ...(typeof result.detail === 'string' ? { detail: this.redact(result.detail) } : {}),
+    };
+  }
+}

@@ -1,0 +1,124 @@
+import { randomUUID } from 'node:crypto';
+import type { Capability } from '../bridge/capability.js';
+import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+
+export interface SessionExportControllerApi extends Capability {
+  exportLog(): Promise<PageResult>;
+}
+
+/** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
+export const SESSION_EXPORT_TIMEOUT_MS = 125_000;
+
+export type SessionExportHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now' | 'msg'> & {
+  readonly deps: {
+    log(line: string): void;
+    showSaveDialog?: ((options: unknown) => Promise<string | null>) | undefined;
+  };
+};
+
+type Outcome = { kind: 'answer'; m: BridgeMessage } | { kind: 'gone' } | { kind: 'timeout' };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** `velto-engine-log-<YYYYMMDD>-<hhmmss>.zip` in local time. */
+export function defaultLogName(now: number): string {
+  const d = new Date(now);
+  const day = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  return `velto-engine-log-${day}-${time}.zip`;
+}
+
+function logCode(code: string): string {
+  return code.replace(/[^A-Za-z0-9_-]/g, '?').slice(0, 32);
+}
+
+function errorName(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' ? name : typeof error;
+}
+
+/**
+ * Saves the current conversation's engine log as a ZIP where the user chose. The path always comes from the
+ * dialog shown here, never from the page, and is never logged; the session is always the current one.
+ */
+export class SessionExportController implements SessionExportControllerApi {
+  private readonly calls = new PendingCalls<Outcome>();
+
+  constructor(private readonly host: SessionExportHost) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('session_export_result', { scope: 'any', handle: (m) => this.onResult(m) });
+  }
+
+  onEngineGone(): void {
+    this.calls.settleAll(() => ({ kind: 'gone' }));
+  }
+
+  async exportLog(): Promise<PageResult> {
+    const host = this.host;
+    const sid = host.current;
+    if (sid === null) return { ok: false, code: 'no_session' };
+    if (!this.ready()) return { ok: false, code: 'not_ready' };
+    const dialog = host.deps.showSaveDialog;
+    if (dialog === undefined) {
+      this.log('failed code=no_dialog');
+      return { ok: false, code: 'failed' };
+    }
+    const msg = host.msg;
+    let path: string | null;
+    try {
+      path = await dialog({
+        title: msg.sessionExportDialogTitle,
+        defaultPath: defaultLogName(host.now()),
+        filters: [{ name: msg.sessionExportZipFilter, extensions: ['zip'] }],
+      });
+    } catch (error) {
+      this.log(`failed code=dialog ${errorName(error)}`);
+      return { ok: false, code: 'failed' };
+    }
+    if (path === null || path === undefined || path === '') return { ok: false, code: 'cancelled' };
+    // Another conversation is never exported under this one's dialog.
+    if (host.current !== sid) return { ok: false, code: 'no_session' };
+    const bridge = host.bridge;
+    if (host.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
+    const id = randomUUID();
+    const started = host.now();
+    const outcome = this.calls.wait(id, SESSION_EXPORT_TIMEOUT_MS, () => ({ kind: 'timeout' }));
+    if (bridge.sendLine(JSON.stringify({ v: 1, t: 'session_export', id, sessionId: sid, path })) === null) {
+      this.calls.settle(id, { kind: 'timeout' });
+      return { ok: false, code: 'not_ready' };
+    }
+    const result = await outcome;
+    const ms = host.now() - started;
+    if (result.kind === 'gone') {
+      this.log(`failed code=engine_gone ms=${ms}`);
+      return { ok: false, code: 'failed' };
+    }
+    if (result.kind === 'timeout') {
+      this.log(`failed code=timeout ms=${ms}`);
+      return { ok: false, code: 'failed' };
+    }
+    const m = result.m;
+    if (m.ok === true) {
+      this.log(`bytes=${m.bytes as number} attachments=${m.withAttachments === true} ms=${ms}`);
+      return { ok: true, bytes: m.bytes, withAttachments: m.withAttachments };
+    }
+    const code = m.code as string;
+    this.log(`failed code=${logCode(code)} ms=${ms}`);
+    return { ok: false, code: code === 'not_found' ? 'no_session' : 'failed' };
+  }
+
+  private ready(): boolean {
+    return this.host.engine !== null && this.host.bridge?.connected === true;
+  }
+
+  private onResult(m: BridgeMessage): void {
+    this.calls.settle(m.id as string, { kind: 'answer', m });
+  }
+
+  private log(line: string): void {
+    this.host.deps.log(`[shell] session export: ${line}`);
+  }
+}

@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
+import { bridgeAddress } from '../bridge/protocol.js';
+import { BridgeServer } from '../bridge/server.js';
+import type { Engine } from '../engine/engine.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { Capability } from '../host/host.js';
+import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { until } from '../test-support/until.js';
+import type { ShellDeps } from './deps.js';
+import { Shell } from './shell.js';
+
+const TOKEN = 'f'.repeat(64);
+const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
+const P2 = '0a1b2c3d-0000-4000-8000-00000000000b';
+const P3 = '0a1b2c3d-0000-4000-8000-00000000000c';
+const P4 = '0a1b2c3d-0000-4000-8000-00000000000d';
+
+let dir: string;
+const cleanups: Array<() => unknown> = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'shb-'));
+});
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[] } {
+  const sinks = shellSinks();
+  const deps = testShellDeps(dir, sinks, {
+    platformUrl: 'https://velto.example',
+    platform: 'linux',
+    getPermissionDefault: () => 'read-only',
+    ...over,
+  });
+  return { shell: new Shell(deps), logs: sinks.lines };
+}
+
+/** A real pipe server wired to the shell as the engine start wires it, and a plug-in end that records lines. */
+async function wire(shell: Shell) {
+  const address = bridgeAddress(dir);
+  const server = await BridgeServer.listen(
+    address,
+    (m) => shell.onBridge(m),
+    () => {},
+    TOKEN,
+    (c) => shell.onBridgeClosed(c),
+    () => shell.onBridgeReady(),
+  );
+  cleanups.push(() => server.close());
+  shell.bridge = server;
+  const plugin = () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const pipe: PipeClient = openPipe(address, TOKEN, (line) => lines.push(JSON.parse(line)));
+    cleanups.push(() => pipe.close());
+    return { pipe, lines };
+  };
+  return { server, plugin };
+}
+
+const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
+  engineSessionId,
+  spaceKey: 'personal',
+  privacy: null,
+  lastUsedAt: 1,
+  ...(owner === undefined ? {} : { owner }),
+});
+
+describe('the handshake re-sends over a real pipe', () => {
+  test('go out in their fixed order, again on every new connection', async () => {
+    const { shell, logs } = makeShell();
+    shell.keyOwner = 'u1';
+    shell.table.set(P1, row('e1', 'u1'));
+    shell.table.set(P2, row('e2', 'u2')); // another account's: never sent
+    shell.table.set(P3, row('e3', 'u1')); // the account's own, though not current
+    shell.table.set(P4, row('e1', 'u1')); // a second row of one engine session: one line
+    shell.approvals.setMcpServers('e1', ['srv-a', 'srv-b']);
+    shell.sessionCwd.set('e1', '/w/one');
+    shell.sessionCwd.set('e3', '/w/three');
+    shell.pendingRevokes.set('e1', new Set(['web:x.example']));
+    vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
+      shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
+    });
+    vi.spyOn(shell, 'pushUserHooks').mockImplementation((sid) => {
+      shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'user_hooks', sessionId: sid, hooks: [] }));
+    });
+    const hook = (i: number, fn: () => void) => {
+      (shell.capabilities[i] as Capability).onBridgeReady = fn;
+    };
+    hook(3, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'account_scope', roots: [], taskDirs: [] })));
+    hook(10, () => {
+      throw new Error('archive queue unreadable\nsecond line');
+    });
+    hook(19, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'policy', key: 'personal' })));
+
+    const { plugin } = await wire(shell);
+    const first = plugin();
+    const wanted = [
+      { t: 'mcp_servers', sessionId: 'e1', names: ['srv-a', 'srv-b'] },
+      { t: 'permission_default', level: 'read-only' },
+      { t: 'grant_class', sessionId: 'e1', word: 'git:readonly' },
+      { t: 'user_hooks', sessionId: 'e1', hooks: [] },
+      { t: 'grant_class', sessionId: 'e3', word: 'git:readonly' },
+      { t: 'user_hooks', sessionId: 'e3', hooks: [] },
+      { t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' },
+      { t: 'platform_session', engineSessionId: 'e1', platformSessionId: P1 },
+      { t: 'platform_session', engineSessionId: 'e3', platformSessionId: P3 },
+      { t: 'account_scope', roots: [], taskDirs: [] },
+      { t: 'policy', key: 'personal' },
+    ].map((o) => ({ v: 1, ...o }));
+    await until(() => first.lines.length >= wanted.length, 'the first re-sends');
+    expect(first.lines).toEqual(wanted);
+    expect(logs).toContain('[shell] ERROR bridge ready: archive queue unreadable');
+    expect(shell.pendingRevokes.size).toBe(0);
+
+    // A reconnect repeats every step; the revocation was delivered and is not sent again.
+    const second = plugin();
+    const again = wanted.filter((o) => o.t !== 'revoke_class');
+    await until(() => second.lines.length >= again.length, 'the second re-sends');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(second.lines).toEqual(again);
+    expect(first.lines).toHaveLength(wanted.length);
+  });
+
+  test('signed out, no platform session line goes out', async () => {
+    const { shell } = makeShell({ getPermissionDefault: () => 'auto' });
+    shell.table.set(P1, row('e1', 'u1'));
+    const { plugin } = await wire(shell);
+    const p = plugin();
+    await until(() => p.lines.length >= 2, 'the default level and the scope');
+    await new Promise((r) => setTimeout(r, 30));
+    // The scope of nobody: the plug-in then refuses every engine-started turn.
+    expect(p.lines).toEqual([
+      { v: 1, t: 'permission_default', level: 'ask' },
+      { v: 1, t: 'account_scope', roots: [], taskDirs: [] },
+    ]);
+  });
+});
+
+test('deleting a row re-points its engine session to another own row, then to none', async () => {
+  const { shell } = makeShell();
+  shell.keyOwner = 'u1';
+  shell.table.set(P1, row('e1', 'u1'));
+  shell.table.set(P4, row('e1', 'u1'));
+  shell.table.set(P2, row('e1', 'u2'));
+  const { plugin } = await wire(shell);
+  const p = plugin();
+  await until(() => p.lines.length >= 2, 'the handshake');
+  p.lines.length = 0;
+  shell.table.delete(P1);
+  shell.table.delete(P4);
+  await until(() => p.lines.length >= 2, 'the two re-points');
+  expect(p.lines).toEqual([
+    { v: 1, t: 'platform_session', engineSessionId: 'e1', platformSessionId: P4 },
+    { v: 1, t: 'platform_session', engineSessionId: 'e1', platformSessionId: null },
+  ]);
+});
+
+describe('the engine channel over a real pipe', () => {
+  async function channelSetup() {
+    const { shell } = makeShell();
+    shell.engine = {} as Engine;
+    shell.setSpace({ kind: 'personal' });
+    shell.sessions.set(spaceKey({ kind: 'personal' }), 'e1');
+    const { plugin } = await wire(shell);
+    const p = plugin();
+    await until(() => p.lines.length >= 1, 'the handshake');
+    p.lines.length = 0;
+    return { shell, ...p };
+  }
+
+  test('a call off the allow list never reaches the plug-in; an allowed one goes out and comes back', async () => {
+    const { shell, pipe, lines } = await channelSetup();
+    await expect(shell.invokeEngine('session', 'delete', { sessionId: 'e9' })).rejects.toMatchObject({
+      code: 'not_allowed',
+    });
+    const call = shell.invokeEngine('skills', 'list', { request: { sessionId: 'e9' } });
+    await until(() => lines.length >= 1, 'the invoke line');
+    expect(lines).toEqual([
+      {
+        v: 1,
+        t: 'invoke',
+        id: expect.any(String),
+        namespace: 'skills',
+        method: 'list',
+        args: { request: { sessionId: 'e1' } },
+        scope: ['e1'],
+      },
+    ]);
+    pipe.send({ t: 'invoke_result', id: lines[0]!.id, ok: true, result: { skills: ['a'] } });
+    await expect(call).resolves.toEqual({ skills: ['a'] });
+  });
+
+  test('the plug-in going away fails its pending call and clears the channel state', async () => {
+    const { shell, pipe, lines } = await channelSetup();
+    pipe.send({ t: 'channel_status', available: true, missing: [] });
+    await until(() => shell.state.engineChannel !== undefined, 'the channel status');
+    const call = shell.invokeEngine('session', 'list', {});
+    await until(() => lines.length >= 1, 'the invoke line');
+    pipe.close();
+    await expect(call).rejects.toMatchObject({ code: 'engine_gone', message: 'engine_gone: engine connection closed' });
+    await until(() => shell.state.engineChannel === undefined, 'the cleared channel');
+  });
+});
+
+describe('dispatch through the shell', () => {
+  test('a current-scoped line reaches its handler only for the current session', () => {
+    const { shell } = makeShell();
+    const seen = vi.spyOn(shell, 'onShellBridgeMessage');
+    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
+    shell.current = 'e1';
+    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
+    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
+    shell.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });
+    expect(seen.mock.calls.map(([m]) => `${m.t}:${m.sessionId}`)).toEqual(['retry:e1', 'delta:e2']);
+  });
+});

@@ -1,0 +1,891 @@
+import { join } from 'node:path';
+import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import { AgentPresetController } from '../agents/agent-preset.js';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
+import { AutoTurnController } from '../agents/auto-turn.js';
+import type { ChannelControllerApi } from '../agents/channel.js';
+import { ChannelController } from '../agents/channel.js';
+import type { CommandsControllerApi } from '../agents/commands.js';
+import { CommandsController } from '../agents/commands.js';
+import type { GoalControllerApi } from '../agents/goal.js';
+import { GoalController } from '../agents/goal.js';
+import type { PlanControllerApi } from '../agents/plan.js';
+import { PlanController } from '../agents/plan.js';
+import type { QuestionControllerApi } from '../agents/questions.js';
+import { QuestionController } from '../agents/questions.js';
+import type { SessionStatusControllerApi } from '../agents/session-status.js';
+import { SessionStatusController } from '../agents/session-status.js';
+import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
+import { SubagentApprovalController } from '../agents/subagent-approval.js';
+import type { SubagentViewControllerApi } from '../agents/subagent-view.js';
+import { SubagentViewController } from '../agents/subagent-view.js';
+import type { SubagentControllerApi } from '../agents/subagents.js';
+import { SubagentController } from '../agents/subagents.js';
+import type { WorkflowControllerApi } from '../agents/workflow.js';
+import { WorkflowController } from '../agents/workflow.js';
+import type { JobsControllerApi } from '../automation/jobs.js';
+import { JobsController } from '../automation/jobs.js';
+import type { ScheduleControllerApi } from '../automation/schedule.js';
+import { ScheduleController } from '../automation/schedule.js';
+import type { ScheduleNotifyControllerApi } from '../automation/schedule-notify.js';
+import { ScheduleNotifyController } from '../automation/schedule-notify.js';
+import type { TerminalControllerApi } from '../automation/terminal.js';
+import { TerminalController } from '../automation/terminal.js';
+import { BridgeRouter } from '../bridge/router.js';
+import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
+import { ControlCopies } from '../engine/control-copies.js';
+import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
+import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
+import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { normalizePlatformUrl } from '../engine/personas.js';
+import type { RalphOption, SessionOptions, SessionOptsEntry, TurnContextParts } from '../engine/session-options.js';
+import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
+import type { InstructionsControllerApi } from '../extensions/instructions.js';
+import { InstructionsController } from '../extensions/instructions.js';
+import type { McpControllerApi } from '../extensions/mcp.js';
+import { McpController } from '../extensions/mcp.js';
+import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
+import { PlatformSkillsController } from '../extensions/platform-skills.js';
+import type { SkillsControllerApi } from '../extensions/skills.js';
+import { SkillsController } from '../extensions/skills.js';
+import type { SshEnvControllerApi } from '../extensions/ssh.js';
+import { SshEnvController } from '../extensions/ssh.js';
+import type { DeliverableControllerApi } from '../files/deliverable.js';
+import { DeliverableController } from '../files/deliverable.js';
+import type { ExportsControllerApi } from '../files/exports.js';
+import { ExportsController } from '../files/exports.js';
+import { loadLibreOfficeConverter } from '../files/office-preview.js';
+import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
+import type { ActivityListener } from '../host/activity.js';
+import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
+import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from '../host/host.js';
+import type { CommandResult } from '../host/page-result.js';
+import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
+import type { OutsideClient } from '../interop/external-sessions.js';
+import { type Messages, messages } from '../messages/index.js';
+import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import { SessionApprovals } from '../permissions/approvals.js';
+import { HookFilesWatch } from '../permissions/hook-watch.js';
+import { NetworkController } from '../permissions/network.js';
+import type { PersistentGrantsApi } from '../permissions/persistent-grants.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
+import { PolicyController } from '../permissions/policy.js';
+import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
+import * as permissions from '../permissions/session-permissions.js';
+import type { HookTrustApi, UserHooksApi } from '../permissions/user-hooks.js';
+import { userHooksReader } from '../permissions/user-hooks.js';
+import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
+import type { HttpFetch } from '../platform/platform.js';
+import { CheckpointFacade } from '../records/checkpoint-facade.js';
+import type { ForkControllerApi } from '../records/fork.js';
+import { ForkController } from '../records/fork.js';
+import type { HistoryControllerApi } from '../records/history.js';
+import { HistoryController } from '../records/history.js';
+import type { PromptHistoryItem } from '../records/prompt-history.js';
+import type { PromptRef } from '../records/prompt-refs.js';
+import type { SessionAdminControllerApi } from '../records/session-admin.js';
+import { SessionAdminController } from '../records/session-admin.js';
+import type { SessionExportControllerApi } from '../records/session-export.js';
+import { SessionExportController } from '../records/session-export.js';
+import type { TrajectoryControllerApi } from '../records/trajectory.js';
+import { TrajectoryController } from '../records/trajectory.js';
+import { firstLine } from '../support/error-text.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
+import type { TaskSessionArgs } from '../tasks/task-sessions.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
+import { TaskController } from '../tasks/tasks.js';
+import type { RuntimeControllerApi } from '../updates/runtime.js';
+import { RuntimeController } from '../updates/runtime.js';
+import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
+import { RuntimePayload } from '../updates/runtime-payload.js';
+import type { VoiceModelApi } from '../updates/voice-model.js';
+import { VoiceModel } from '../updates/voice-model.js';
+import { Activation } from './activation.js';
+import { BackgroundTurns } from './background-turns.js';
+import { sendBridgeReady } from './bridge-ready.js';
+import { ContextGate, type GateVerdict } from './context-gate.js';
+import type { ShellDeps } from './deps.js';
+import { EngineCleanup } from './engine-cleanup.js';
+import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
+import * as external from './external-sessions.js';
+import { keyRefused, renewingCaller } from './key-renewal.js';
+import type { KeyRenewal } from './lifecycle.js';
+import * as lifecycle from './lifecycle.js';
+import * as login from './login.js';
+import * as sendTurn from './send.js';
+import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './session-folders.js';
+import { SessionResolver } from './session-resolution.js';
+import * as turnOptions from './turn-options.js';
+import { StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
+
+export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
+
+/**
+ * The one main-process object between the platform page, the agent engine and the local machine. It owns
+ * the state the page sees and routes every per-session event; features live in the controllers it builds.
+ */
+export class Shell implements ShellHost {
+  readonly deps: ShellDeps;
+  readonly state: DesktopState = initialState();
+  readonly platformUrl: string;
+  readonly recoveryCfg: RecoverySettings;
+  readonly window: RecoveryWindow;
+  readonly table: EngineSessionTable;
+  readonly turns: TurnTable;
+  merger = new StreamMerger();
+  readonly router = new BridgeRouter();
+  readonly capabilities: readonly Capability[];
+  readonly approvals: SessionApprovalsApi;
+
+  // Permissions (engine process unless noted).
+  readonly pendingRevokes = new Map<string, Set<string>>();
+  readonly permissionOff = new Set<string>();
+  /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
+  readonly controlCopies: ControlCopies;
+  permissionEpoch = 0;
+  readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
+  readonly permissionOffers = new Map<string, readonly string[]>();
+  grantsStore: PersistentGrantsApi | null = null;
+  hookTrustStore: HookTrustApi | null = null;
+  readonly userHooks: UserHooksApi;
+  readonly hookWatch: HookFilesWatch;
+
+  // The signed-in account.
+  key: string | null = null;
+  keyOwner: string | null = null;
+  spacesRoot: string | null = null;
+  gitAccounts: GitAccountsApi | null = null;
+  reissued = false;
+  keyRenewal: KeyRenewal | null = null;
+  starting: Promise<void> | null = null;
+  loginAgain = false;
+  pruneTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // The engine process and the pipe.
+  engine: Engine | null = null;
+  bridge: BridgeServer | null = null;
+  hadEngine = false;
+  dataNoteSent = false;
+  dataNotePending = false;
+  closing = false;
+  recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  engineDefaultModel: string | null = null;
+  readonly engineEfforts = new Map<string, string[]>();
+  readonly engineModelMap = new Map<string, string>();
+  engineSkillsPlatformOnly = false;
+
+  // Spaces and sessions.
+  launchChain: Promise<void> = Promise.resolve();
+  readonly sessions = new Map<string, string>();
+  private currentSid: string | null = null;
+  readonly shown = new Map<string, string | null>();
+  readonly showReq = new Map<string, number>();
+  showSeq = 0;
+  bindSeq = 0;
+  mcpProbedKey: string | null = null;
+  readonly sessionCwd = new Map<string, string>();
+  readonly spaceFiles = new Map<string, SpaceFileMemo>();
+  readonly orphanSids = new Map<string, string>();
+  readonly droppedDirs = new Map<string, DroppedDir>();
+  readonly sessionOpts = new Map<string, SessionOptsEntry>();
+  readonly sessionMcpSig = new Map<string, string>();
+  readonly primed = new Set<string>();
+  readonly ctxGates = new Map<string, Promise<GateVerdict>>();
+  readonly folders: SessionFolders;
+  readonly resolver: SessionResolver;
+  readonly contextGate: ContextGate;
+  ctxWaiting = false;
+  ctxWaitCancelled = false;
+  readonly goalAwaiting = new Set<string>();
+
+  // Turns.
+  turnSeq = 0;
+  readonly orphanEnds = new Map<string, TurnHandoffEvent>();
+  readonly orphanEndAt = new Map<string, number>();
+  readonly turnFinals = new Map<string, string | null>();
+  readonly handoffs: BackgroundTurns;
+  readonly checkpointFacade: CheckpointFacade;
+  readonly activation: Activation;
+  readonly cleanup: EngineCleanup;
+  readonly compactions = new Map<string, { ok: number; failed: number }>();
+  externalTurns = 0;
+  readonly outsideRunning = new Map<string, number>();
+  readonly outsideClients = new Map<string, OutsideClient>();
+  private readonly streamFinalListeners: StreamFinalListener[] = [];
+
+  // Controllers, in the order they are built.
+  readonly taskCtl: TaskControllerApi;
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: SubagentControllerApi;
+  readonly channelCtl: ChannelControllerApi;
+  readonly deliverableCtl: DeliverableControllerApi;
+  readonly autoTurnCtl: AutoTurnControllerApi;
+  readonly commandsCtl: CommandsControllerApi;
+  readonly goalCtl: GoalControllerApi;
+  readonly historyCtl: HistoryControllerApi;
+  readonly planCtl: PlanControllerApi;
+  readonly workflowCtl: WorkflowControllerApi;
+  readonly skillsCtl: SkillsControllerApi;
+  readonly sessionAdmin: SessionAdminControllerApi;
+  readonly fork: ForkControllerApi;
+  readonly sessionStatus: SessionStatusControllerApi;
+  readonly mcp: McpControllerApi;
+  readonly instructions: InstructionsControllerApi;
+  readonly jobsCtl: JobsControllerApi;
+  readonly scheduleCtl: ScheduleControllerApi;
+  readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
+  readonly terminalCtl: TerminalControllerApi;
+  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
+  readonly agentPresetCtl: AgentPresetControllerApi;
+  readonly policyCtl: PolicyControllerApi;
+  readonly platformSkillsCtl: PlatformSkillsControllerApi;
+  readonly networkCtl: NetworkController;
+  readonly subagentViewCtl: SubagentViewControllerApi;
+  readonly sessionExportCtl: SessionExportControllerApi;
+  readonly trajectoryCtl: TrajectoryControllerApi;
+  readonly exportsCtl: ExportsControllerApi;
+  readonly officeTextCtl: OfficeTextControllerApi;
+  readonly runtime: RuntimePayloadApi;
+  readonly runtimeCtl: RuntimeControllerApi;
+  readonly voice: VoiceModelApi;
+  readonly sshEnvCtl: SshEnvControllerApi;
+
+  /** Builds everything in a fixed order; starts no timer and touches no file, process or server. */
+  constructor(deps: ShellDeps) {
+    this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
+    this.deps = deps;
+    this.userHooks = userHooksReader(deps.platform);
+    this.hookWatch = new HookFilesWatch({
+      platform: deps.platform ?? process.platform,
+      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
+      log: (line) => this.log(line),
+    });
+    this.platformUrl = normalizePlatformUrl(deps.platformUrl);
+    this.recoveryCfg = { ...DEFAULT_RECOVERY, ...deps.recovery };
+    this.window = new RecoveryWindow(this.recoveryCfg);
+    this.table = new EngineSessionTable({
+      userData: deps.userData,
+      log: (line) => this.log(line),
+      onChange: (ids) => {
+        for (const id of ids) this.sendPlatformSession(id);
+      },
+    });
+    this.turns = new TurnTable((line) => this.log(line));
+    this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
+    this.folders = new SessionFolders(this);
+    this.resolver = new SessionResolver(this, this.readPrivacy);
+    this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
+    this.handoffs = new BackgroundTurns(this);
+    this.checkpointFacade = new CheckpointFacade(this);
+    this.activation = new Activation(this, this.readPrivacy, blockedError);
+    this.cleanup = new EngineCleanup(this);
+
+    const qorHome = join(deps.userData, 'qor-home');
+    const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
+    this.taskCtl = new TaskController(this);
+    this.questionCtl = new QuestionController(this);
+    this.subagentCtl = new SubagentController(this);
+    this.channelCtl = new ChannelController(this);
+    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
+    this.autoTurnCtl = new AutoTurnController(
+      this,
+      (sid) => this.goalCtl.roundOffset(sid),
+      (psid) => this.sessionAdmin.isArchived(psid),
+    );
+    this.commandsCtl = new CommandsController(this);
+    this.goalCtl = new GoalController(this);
+    this.historyCtl = new HistoryController(this);
+    this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
+    this.workflowCtl = new WorkflowController(this);
+    this.skillsCtl = new SkillsController(this, {
+      invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
+      engineHome: qorHome,
+      platformOnly: () => this.engineSkillsPlatformOnly,
+    });
+    this.sessionAdmin = new SessionAdminController(this);
+    this.fork = new ForkController(this);
+    this.sessionStatus = new SessionStatusController(this);
+    this.mcp = new McpController(this);
+    this.instructions = new InstructionsController(this, (psid, kind, cursor) =>
+      this.historyCtl.query(psid, kind, cursor),
+    );
+    this.jobsCtl = new JobsController(this);
+    const scheduleCtl = new ScheduleController(this);
+    this.scheduleCtl = scheduleCtl;
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
+    this.terminalCtl = new TerminalController(this);
+    this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
+    this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
+    // Their platform calls renew a refused key before anything runs on it.
+    const call = renewingCaller(this, callVeltoTool);
+    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl }, { call });
+    this.policyCtl = new PolicyController(this, call);
+    this.platformSkillsCtl = new PlatformSkillsController(this, { call });
+
+    // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
+    this.policyCtl.onSkillsPolicy = (platformOnly) => {
+      if (this.engine !== null && platformOnly !== this.engineSkillsPlatformOnly) {
+        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
+      }
+    };
+    const onNetworkChange = () => {
+      if (this.engine !== null && this.networkCtl.needsRestart()) {
+        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
+      }
+    };
+    this.networkCtl = new NetworkController(this, {
+      getPersonal: () => this.deps.getNetworkAllowlist?.(),
+      savePersonal: (list) => {
+        if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
+        this.deps.saveNetworkAllowlist(list);
+      },
+      teamLists: () => this.policyCtl.networkAllowlists(),
+      onChanged: onNetworkChange,
+    });
+    this.policyCtl.onNetworkPolicy = onNetworkChange;
+
+    this.subagentViewCtl = new SubagentViewController(this);
+    this.sessionExportCtl = new SessionExportController(this);
+    this.trajectoryCtl = new TrajectoryController(this);
+    this.exportsCtl = new ExportsController(this, {
+      mainContents: () => this.deps.mainContents?.() ?? null,
+      fetch: fetchImpl,
+    });
+    this.officeTextCtl = new OfficeTextController(this, {
+      createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+      ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
+    });
+    const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+    this.runtime = new RuntimePayload({
+      home: deps.runtimeHome ?? qorHome,
+      manifest: deps.runtimePayload,
+      fetchImpl,
+      log: (line) => this.log(line),
+      ...extractor,
+    });
+    this.runtimeCtl = new RuntimeController(this, this.runtime);
+    this.voice = new VoiceModel({
+      home: qorHome,
+      manifest: deps.voiceModel,
+      fetchImpl,
+      log: (line) => this.log(line),
+      ...extractor,
+    });
+    this.sshEnvCtl = new SshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+
+    this.capabilities = [
+      this.channelCtl,
+      this.questionCtl,
+      this.subagentCtl,
+      this.autoTurnCtl,
+      this.commandsCtl,
+      this.goalCtl,
+      this.historyCtl,
+      this.planCtl,
+      this.workflowCtl,
+      this.skillsCtl,
+      this.sessionAdmin,
+      this.fork,
+      this.sessionStatus,
+      this.jobsCtl,
+      this.scheduleCtl,
+      this.scheduleNotifyCtl,
+      this.terminalCtl,
+      this.subagentApprovalCtl,
+      this.agentPresetCtl,
+      this.policyCtl,
+      this.platformSkillsCtl,
+      this.subagentViewCtl,
+      this.sessionExportCtl,
+      this.trajectoryCtl,
+      this.exportsCtl,
+      this.officeTextCtl,
+      this.runtimeCtl,
+      this.sshEnvCtl,
+    ];
+    for (const capability of this.capabilities) capability.register(this.router);
+    this.registerBridge();
+  }
+
+  // ---- Life ----
+
+  /** Begins the login cycle: every accepted change of the login cookie starts a login. */
+  async start(): Promise<void> {
+    this.deps.onTokenChanged(() => {
+      void this.onLogin();
+    });
+    await this.onLogin();
+  }
+
+  /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
+  activate(opts: ActivateOptions = {}): Promise<void> {
+    // An entry never starts on a key being replaced.
+    const run = this.launchChain.then(async () => {
+      await this.keyRenewal?.key;
+      return this.activation.doActivate(opts);
+    });
+    this.launchChain = run.catch(() => {});
+    return run;
+  }
+
+  // ---- State ----
+
+  /** The message table of the page's locale at this moment; never kept, so a language switch shows at once. */
+  get msg(): Messages {
+    return messages(this.deps.getLocale?.() || 'zh-CN');
+  }
+
+  now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  log(line: string): void {
+    this.deps.log(line);
+  }
+
+  set(patch: StatePatch): void {
+    applyPatch(this.state, patch);
+    try {
+      this.deps.emitState(structuredClone(this.state));
+    } catch (error) {
+      this.log(`[shell] ERROR state push: ${firstLine(error)}`);
+    }
+  }
+
+  setSpace(space: Space): void {
+    this.state.space = space;
+  }
+
+  dropModelSpecs(): void {
+    delete this.state.modelSpecs;
+  }
+
+  autoTurnPatch(sid: string | null): StatePatch {
+    const meta = sid === null ? null : this.autoTurnCtl.meta(sid);
+    return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
+      ? { autoTurn: meta }
+      : {};
+  }
+
+  /** The engine session of the current space; a change re-points the background-jobs subscription. */
+  get current(): string | null {
+    return this.currentSid;
+  }
+
+  set current(sid: string | null) {
+    if (sid === this.currentSid) return;
+    this.currentSid = sid;
+    this.jobsCtl.onSessionChange();
+  }
+
+  // ---- Events ----
+
+  /**
+   * Routes one per-session event: final texts to their listeners first, then into a running user turn's
+   * journal, then to the page when the session is on screen, into the parked buffer of a background turn,
+   * or nowhere. Never fails its caller.
+   */
+  emitFor(sid: string, ev: DesktopEvent): void {
+    if (ev.kind === 'stream' && ev.op.op === 'final' && ev.op.text !== '' && this.streamFinalListeners.length > 0) {
+      const psid = this.platformSessionOf(sid);
+      for (const listener of [...this.streamFinalListeners]) {
+        try {
+          listener(psid, ev.op.text);
+        } catch (error) {
+          this.log(`[shell] ERROR stream-final listener: ${firstLine(error)}`);
+        }
+      }
+    }
+    const entry = this.turns.get(sid);
+    if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(sid, ev);
+    if (sid === this.current) {
+      this.sendEvent(ev);
+      return;
+    }
+    if (entry?.mode === 'background') this.turns.park(entry, ev);
+  }
+
+  /** Whether a session's events reach anyone: it is on screen or runs a turn in the background. */
+  tracked(sid: string): boolean {
+    return sid === this.current || this.turns.get(sid)?.mode === 'background';
+  }
+
+  onStreamFinal(listener: StreamFinalListener): () => void {
+    this.streamFinalListeners.push(listener);
+    return () => {
+      const at = this.streamFinalListeners.indexOf(listener);
+      if (at >= 0) this.streamFinalListeners.splice(at, 1);
+    };
+  }
+
+  /** Sends one event to the page whatever session is current. */
+  sendEvent(ev: DesktopEvent): void {
+    try {
+      this.deps.emitEvent(ev);
+    } catch (error) {
+      this.log(`[shell] ERROR event push: ${firstLine(error)}`);
+    }
+  }
+
+  // ---- Turns ----
+
+  activeTurnCount(): number {
+    return this.turns.size;
+  }
+
+  anyTurnActive(): boolean {
+    return this.turns.size > 0 || this.externalTurns > 0;
+  }
+
+  recordTurn(sid: string, ev: DesktopEvent): void {
+    const entry = this.turns.get(sid);
+    if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
+  }
+
+  /**
+   * Runs one user turn; resolves with the engine's stop reason, `cancelled` or `goal_started`, and rejects
+   * with the text the page shows. Without options the session's options return to their defaults.
+   */
+  send(
+    text: string,
+    options: SessionOptions | null = null,
+    images: PromptImage[] = [],
+    history: PromptHistoryItem[] = [],
+    sessionId: string | null = null,
+    refs: PromptRef[] = [],
+    turnId: string | null = null,
+    mode: sendTurn.SendMode = 'prompt',
+  ): Promise<string> {
+    return sendTurn.send(this, { text, options, images, history, sessionId, refs, turnId, mode });
+  }
+
+  /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
+  cancelTurn(sid: string): void {
+    this.bridge?.stopSubagents(sid);
+    this.engine?.cancel(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** The page-side close of a turn: subagent cards get their final state, questions and approvals go. */
+  settleTurn(sid: string, stop: string): void {
+    this.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
+    this.questionCtl.settle(sid);
+    this.questionCtl.dropPermissions(sid);
+  }
+
+  /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
+  async taskTail(platformSessionId: string | null): Promise<void> {
+    if (platformSessionId === null) return;
+    await this.taskCtl.sweepTaskFolder(platformSessionId);
+    await this.taskCtl.noteTurnEnd(platformSessionId);
+    this.taskCtl.reportTaskChanges(platformSessionId);
+  }
+
+  /** The merger of the session's running turn, else the shell-level one. */
+  mergerOf(sid: string): StreamMerger {
+    return this.turns.get(sid)?.merger ?? this.merger;
+  }
+
+  seqOf(sid: string): number {
+    return this.turns.get(sid)?.seq ?? this.turnSeq;
+  }
+
+  // ---- Sessions and the pipe ----
+
+  /**
+   * The platform session whose mapping row points to the engine session, only when that row is the
+   * signed-in account's own. Several rows may point to one engine session; another account's never counts.
+   */
+  platformSessionOf(sid: string): string | null {
+    if (this.keyOwner === null) return null;
+    for (const [psid, row] of this.table.list()) {
+      if (row.engineSessionId === sid && row.owner === this.keyOwner) return psid;
+    }
+    return null;
+  }
+
+  /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
+  sendPlatformSession(sid: string): void {
+    this.bridge?.sendLine(
+      JSON.stringify({
+        v: 1,
+        t: 'platform_session',
+        engineSessionId: sid,
+        platformSessionId: this.platformSessionOf(sid),
+      }),
+    );
+  }
+
+  engineSessionOf(space: Space): string | undefined {
+    return this.sessions.get(spaceKey(space));
+  }
+
+  /** Dispatches one parsed pipe line. */
+  onBridge(message: BridgeMessage): void {
+    this.router.dispatch(message, this.current);
+  }
+
+  /** Calls written to the closed connection fail; calls on a newer connection go on. */
+  onBridgeClosed(conn: BridgeConnection): void {
+    this.channelCtl.onBridgeClosed(conn);
+    this.commandsCtl.onBridgeClosed(conn);
+  }
+
+  /** The stream and notice lines the shell handles itself. */
+  onShellBridgeMessage(message: BridgeMessage): void {
+    onShellBridgeLine(this, message);
+  }
+
+  private registerBridge(): void {
+    for (const [type, scope] of SHELL_BRIDGE_TYPES) {
+      this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
+    }
+  }
+
+  // ---- Routes ----
+  // Each hands its call to the companion or controller that owns it. Companions reach one another through
+  // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
+
+  // Login, the engine's life and its recovery.
+  onLogin = () => login.onLogin(this);
+  fail = (error: unknown) => login.fail(this, error);
+  ensureEngine = () => lifecycle.ensureEngine(this);
+  activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
+  reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
+  stopEngine = () => lifecycle.stopEngine(this);
+  restartEngine = () => lifecycle.restartEngine(this);
+  recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
+  keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
+  shutdown = () => lifecycle.shutdown(this);
+  onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
+  onBridgeReady = () => sendBridgeReady(this);
+
+  // Spaces and their activation.
+  switchSpace = (space: Space) => this.activation.switchSpace(space);
+  newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
+  rememberShown = () => this.activation.rememberShown();
+
+  // Turns, background turns, reloaded pages and engine-started turns.
+  turnStateOf = (sid: string) => this.turns.stateOf(sid);
+  turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
+  reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
+  onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
+  autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
+  cancel = () => sendTurn.cancel(this);
+  readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
+  turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
+  turnBack = (sid: string) => this.handoffs.turnBack(sid);
+  finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
+  sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
+  keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
+  pageReloaded = () => this.handoffs.pageReloaded();
+  getReloadedTurn = () => this.handoffs.getReloadedTurn();
+  takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
+  takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
+  beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
+  endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
+
+  // Checkpoints of a conversation's working folder.
+  startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
+  takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
+  checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
+  checkpointPreview = (psid: string, messageId: string) => this.checkpointFacade.checkpointPreview(psid, messageId);
+  checkpointRestore = (psid: string, messageId: string) => this.checkpointFacade.checkpointRestore(psid, messageId);
+  checkpointUndo = (psid: string, messageId: string) => this.checkpointFacade.checkpointUndo(psid, messageId);
+
+  // Session folders.
+  newSessionDir = (space: Space) => this.folders.newSessionDir(space);
+  spaceDir = (space: Space) => this.folders.spaceDir(space);
+  projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
+  managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
+  codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
+  hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
+  ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
+  entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
+  isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
+  occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
+  clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
+  dropMapping = (psid: string) => this.folders.dropMapping(psid);
+  writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  restoreControlCopies = () => {
+    this.taskCtl.restoreTaskCopies();
+    this.folders.restoreSpaceCopies();
+  };
+  excludeBound = (folder: string) => this.folders.excludeBound(folder);
+  sessionsByDir = () => this.folders.sessionsByDir();
+  accountScope = () => this.folders.accountScope();
+  boundSessionDirs = () => this.folders.boundSessionDirs();
+  mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
+  foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
+
+  // Engine sessions.
+  resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
+  tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
+  openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
+  replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
+  removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
+  dropCached = (key: string) => this.resolver.dropCached(key);
+  forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
+  unusedSessions = () => this.resolver.unusedSessions();
+  mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
+  markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
+  markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
+  referableSessions = () => this.resolver.referableSessions();
+  openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
+
+  // The project context gate.
+  beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
+  armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
+  afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
+  projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
+    this.contextGate.projectPersona(space, result);
+
+  // Turn options.
+  applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
+    turnOptions.applyOptions(this, engine, sid, options);
+  resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
+  syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
+  writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
+    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
+
+  // Permissions, grants and user hooks.
+  answerPermission = (requestId: string, optionId: string, psid?: string) =>
+    permissions.answerPermission(this, requestId, optionId, psid);
+  injectPersistentGrants = (sid: string, folder: string) => permissions.injectPersistentGrants(this, sid, folder);
+  flushPendingRevokes = () => permissions.flushPendingRevokes(this);
+  listPersistentGrants = () => permissions.listPersistentGrants(this);
+  revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
+  pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
+  listUserHooks = () => permissions.listUserHooks(this);
+  setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
+  permissionDefault = () => permissions.permissionDefault(this);
+  sendPermissionDefault = () => permissions.sendPermissionDefault(this);
+  resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
+  onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
+    permissions.afterPermissionCommand(this, sid, line, result);
+
+  // Sessions of outside clients through the agent endpoint.
+  externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
+  openExternalSession = (space: Space) => external.openExternalSession(this, space);
+  bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
+    external.bindExternalSession(this, psid, engineSessionId, space, folder);
+  setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
+    external.setExternalPermission(this, engineSessionId, folder, level);
+  refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
+  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
+  claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    external.claimOutside(this, engineSessionId, client);
+  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
+  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
+
+  // Controllers' page operations.
+  invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>
+    this.channelCtl.invokeEngine(namespace, method, args);
+  workspaceDiff = (seq: unknown, index: unknown, psid: unknown) => this.channelCtl.workspaceDiff(seq, index, psid);
+  turnChangesOf = (seq: unknown, psid: unknown) => this.channelCtl.turnChangesOf(seq, psid);
+  dropEngineChannel = () => this.channelCtl.dropEngineChannel();
+  lockedEngineLimits = () => this.policyCtl.lockedLimits();
+  openTaskSession = (args: TaskSessionArgs) => this.taskCtl.openTaskSession(args);
+  fetchTaskBundle = (request: { projectId: string; bundleId: string }) => this.taskCtl.fetchTaskBundle(request);
+  removeTaskWorktree = (request: unknown) => this.taskCtl.removeTaskWorktree(request);
+  refreshTaskPolicy: TaskControllerApi['refreshTaskPolicy'] = (request) => this.taskCtl.refreshTaskPolicy(request);
+  getTaskSession = (taskSessionId: string) => this.taskCtl.getTaskSession(taskSessionId);
+  refreshPrState = (taskSessionId: string) => this.taskCtl.refreshPrState(taskSessionId);
+  recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
+  listTaskWorktrees = (projectId: string) => this.taskCtl.listTaskWorktrees(projectId);
+  checkPrereqs = (projectId: string, options: unknown) => this.taskCtl.checkPrereqs(projectId, options);
+  submitPr = (request: unknown, onStep: (step: unknown) => void) => this.taskCtl.submitPr(request, onStep);
+  mergeWavePr = (taskSessionId: string, confirmation: unknown) => this.taskCtl.mergeWavePr(taskSessionId, confirmation);
+  restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
+  writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
+  answerQuestion: QuestionControllerApi['answerQuestion'] = (...a) => this.questionCtl.answerQuestion(...a);
+  holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
+  replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
+  listCommands = () => this.commandsCtl.list();
+  getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
+  getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
+  setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);
+  sessionStatuses = () => this.sessionStatus.snapshot();
+  setViewingSession = (psid: string | null) => this.sessionStatus.setViewing(psid);
+  queryHistory = (psid: string, kind: unknown, cursor: unknown) => this.historyCtl.query(psid, kind, cursor);
+  archiveSession = (psid: unknown, archived: unknown) => this.sessionAdmin.archive(psid, archived);
+  deleteSession = (psid: unknown) => this.sessionAdmin.delete(psid);
+  syncArchived = (states: unknown) => this.sessionAdmin.syncArchived(states);
+  forkSession = (source: unknown, target: unknown, payload: unknown) => this.fork.fork(source, target, payload);
+  exportSessionLog = () => this.sessionExportCtl.exportLog();
+  trajectoryPage = (before: unknown, size: unknown) => this.trajectoryCtl.page(before, size);
+  getAutoTurn = () => this.autoTurnCtl.current();
+  setAutoTurnContext = (psid: string, context: unknown, parts: unknown) =>
+    this.autoTurnCtl.setContext(psid, context, parts);
+  sendAccountScope = () => this.autoTurnCtl.sendScope();
+  jobsWatch = (on: boolean) => this.jobsCtl.watch(on);
+  jobFollow = (followId: unknown, jobId: unknown, from: unknown, stop: unknown) =>
+    this.jobsCtl.follow(followId, jobId, from, stop);
+  jobKill = (jobId: unknown) => this.jobsCtl.kill(jobId);
+  runningJobs = () => this.jobsCtl.runningCount();
+  scheduleList = () => this.scheduleCtl.list();
+  scheduleHistory = (psid: string, scheduleId: unknown, cursor: unknown) =>
+    this.scheduleCtl.history(psid, scheduleId, cursor);
+  scheduleUpdate = (psid: string, request: unknown) => this.scheduleCtl.update(psid, request);
+  scheduleDelete = (psid: string, scheduleId: unknown) => this.scheduleCtl.remove(psid, scheduleId);
+  scheduleRun = (psid: string, scheduleId: unknown) => this.scheduleCtl.run(psid, scheduleId);
+  purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
+    this.scheduleCtl.purgeEngineSessions(...a);
+  termOpen = (cols: unknown, rows: unknown) => this.terminalCtl.open(cols, rows);
+  termInput = (terminalId: unknown, data: unknown) => this.terminalCtl.input(terminalId, data);
+  termResize = (terminalId: unknown, cols: unknown, rows: unknown) => this.terminalCtl.resize(terminalId, cols, rows);
+  termClose = (terminalId: unknown) => this.terminalCtl.close(terminalId);
+  termBuffer = (terminalId: unknown) => this.terminalCtl.buffer(terminalId);
+  termList = () => this.terminalCtl.list();
+  openSystemTerminal = () => this.terminalCtl.openSystemTerminal();
+  canRestartNow = () => this.agentPresetCtl.canRestartNow();
+  scheduleEngineRestart = (note?: string) => this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  answerSubagentApproval = (approvalId: unknown, optionId: unknown) =>
+    this.subagentApprovalCtl.answer(approvalId, optionId);
+  setSubagentApprovalWeb = (token: unknown, on: unknown) => this.subagentApprovalCtl.setWeb(token, on);
+  resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
+  subagentHistory = (childId: unknown, cursor: unknown) => this.subagentViewCtl.history(childId, cursor);
+  subagentStop = (childId: unknown) => this.subagentViewCtl.stop(childId);
+  subagentRunning = () => this.subagentViewCtl.running();
+  subagentPrompt = (childId: unknown, text: unknown) => this.subagentViewCtl.prompt(childId, text);
+  listSkills = () => this.skillsCtl.list();
+  previewSkill = (path: unknown) => this.skillsCtl.preview(path);
+  openSkill = (path: unknown) => this.skillsCtl.open(path);
+  createSkill: SkillsControllerApi['create'] = (...a) => this.skillsCtl.create(...a);
+  deliverable = (action: string, filePath: string, options: unknown) =>
+    this.deliverableCtl.deliverable(action, filePath, options);
+  onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
+  exportsList = () => this.exportsCtl.list();
+  exportsSaveAs = (relativePath: string) => this.exportsCtl.saveAs(relativePath);
+  mcpList = () => this.mcp.list();
+  mcpSave: McpControllerApi['save'] = (...a) => this.mcp.save(...a);
+  mcpRemove = (name: unknown) => this.mcp.remove(name);
+  mcpTest = (name: unknown) => this.mcp.test(name);
+
+  /** A level switched by command must also show on the page's level control, for the session it ran in. */
+  async runCommand(line: string): Promise<CommandResult> {
+    const sid = this.current;
+    const result = await this.commandsCtl.run(line);
+    if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
+      this.afterPermissionCommand(sid, line, result);
+    }
+    return result;
+  }
+
+  jobsReset(): void {
+    this.jobsCtl.reset();
+    this.jobsCtl.watch(false);
+  }
+
+  replaySubagentApprovals(): void {
+    const sid = this.current;
+    if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
+  }
+}

@@ -1,0 +1,612 @@
+// Cleanup over real git: a bare origin, the bound clone and task worktrees beside it; a scripted purge of
+// schedules, and a runner wrapper where git's own failures cannot be staged.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { PurgeResult } from '../host/host.js';
+import { messages } from '../messages/index.js';
+import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { defaultRun, type Run } from './pr-flow/git.js';
+import { type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
+import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
+import { ensureTaskWorktree } from './task-workspace.js';
+
+const ME = 'u-me';
+const OTHER = 'u-other';
+const PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';
+const PSID2 = '0a1b2c3d-0000-4000-8000-0000000000a2';
+
+let dir: string;
+let home: GitHome;
+let clone: string;
+let origin: string;
+let userData: string;
+let lines: string[];
+let engineRows: Map<string, { engineSessionId: string }>;
+let purge: (ids: readonly string[]) => Promise<PurgeResult>;
+let purged: string[][];
+let run: Run;
+let calls: string[][];
+let space: unknown;
+let busy: boolean;
+let writing: boolean;
+let codeDir: string | null;
+let dropped: string[];
+
+beforeEach(() => {
+  home = useGitHome();
+  dir = mkdtempSync(path.join(tmpdir(), 'velto-clean-'));
+  ({ origin, clone } = originAndClone(path.join(dir, 'code')));
+  userData = path.join(dir, 'user');
+  mkdirSync(userData);
+  lines = [];
+  engineRows = new Map();
+  purged = [];
+  purge = async (ids) => {
+    purged.push([...ids]);
+    return { ok: true, deleted: ids.length };
+  };
+  calls = [];
+  run = defaultRun;
+  space = null;
+  busy = false;
+  writing = false;
+  codeDir = clone;
+  dropped = [];
+});
+afterEach(() => {
+  home.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function rig() {
+  const tasks = new TaskSessionStore(userData, (l) => lines.push(l));
+  const host = {
+    state: {
+      get space() {
+        return space;
+      },
+    },
+    deps: {
+      userData,
+      log: (l: string) => lines.push(l),
+      run: (program: string, args: string[], options: Parameters<Run>[2]) => {
+        calls.push(args);
+        return run(program, args, options);
+      },
+    },
+    msg: messages('en'),
+    table: { get: (id: string) => engineRows.get(id), delete: (id: string) => engineRows.delete(id) },
+    foreign: (row: { owner?: unknown } | null | undefined) => typeof row?.owner === 'string' && row.owner !== ME,
+    codeDirOf: () => codeDir,
+    dropCached: async (key: string) => {
+      dropped.push(key);
+    },
+    sendAccountScope: () => lines.push('scope sent'),
+    scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
+    checkpointBusy: () => busy,
+  } as unknown as CleanupShell;
+  const ctl = {
+    tasks,
+    cleaning: new Set<string>(),
+    submitting: new Set<string>(),
+    writingInto: () => writing,
+    reportChain: Promise.resolve(),
+    gitPath: 'git',
+  };
+  return { cleanup: new WorktreeCleanup(host, ctl), tasks, ctl };
+}
+
+async function worktree(branch = 'task/T1'): Promise<string> {
+  return (await ensureTaskWorktree(clone, branch, 'origin/main')).cwd;
+}
+
+function record(
+  cwd: string,
+  over: { [K in keyof TaskSessionEntry]?: TaskSessionEntry[K] | undefined } = {},
+): TaskSessionEntry {
+  const base: Record<string, unknown> = {
+    projectId: 'alpha',
+    cwd,
+    taskId: 'T1',
+    bundleId: 'B1',
+    baseSha: 'abc',
+    branch: 'task/T1',
+    targetBranch: 'main',
+    owner: ME,
+    ...over,
+  };
+  for (const key of Object.keys(base)) if (base[key] === undefined) delete base[key];
+  return base as TaskSessionEntry;
+}
+
+const REQ = { projectId: 'alpha', taskId: 'T1', branch: 'task/T1' };
+
+/** A digest of the folder tree (names, sizes, contents) and of the records: "nothing done". */
+function digest(folder: string): string {
+  const hash = createHash('sha256');
+  const walk = (d: string) => {
+    if (!existsSync(d)) return;
+    for (const name of readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(d, name.name);
+      hash.update(full);
+      if (name.isDirectory() && !name.isSymbolicLink()) walk(full);
+      else if (name.isFile()) hash.update(readFileSync(full));
+    }
+  };
+  walk(folder);
+  const store = path.join(userData, TASK_SESSIONS_FILE);
+  if (existsSync(store) && statSync(store).isFile()) hash.update(readFileSync(store));
+  return hash.digest('hex');
+}
+
+describe('listing', () => {
+  test('one row per folder with the last record, no path; another account’s folder is left out; a gone folder', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    const other = await worktree('task/T2');
+    tasks.set(PSID, record(cwd, { bundleId: 'B-old' }));
+    tasks.set(PSID2, record(cwd, { bundleId: 'B-new', owner: undefined }));
+    tasks.set('0a1b2c3d-0000-4000-8000-0000000000a3', record(other, { taskId: 'T2', branch: 'task/T2', owner: OTHER }));
+    tasks.set(
+      '0a1b2c3d-0000-4000-8000-0000000000a4',
+      record(path.join(dir, 'gone'), { taskId: 'T3', branch: 'task/T3' }),
+    );
+    writeFileSync(path.join(cwd, 'new.txt'), 'x');
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B-new', branch: 'task/T1', exists: true, unpushed: false, dirty: true },
+      { taskId: 'T3', bundleId: 'B1', branch: 'task/T3', exists: false, unpushed: false, dirty: false },
+    ]);
+  });
+
+  test('a task folder whose .git no longer names its record is listed as broken, and nothing runs in it', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    const elsewhere = initRepo(path.join(dir, 'elsewhere'), { 'a.txt': 'a' });
+    writeFileSync(path.join(cwd, '.git'), `gitdir: ${path.join(elsewhere, '.git')}\n`);
+    calls = [];
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: null, dirty: true, broken: true },
+    ]);
+    // The record's own reads only: the bound repository's configuration, nothing in the folder.
+    expect(calls.every((a) => a.includes('config') && a.includes('--list'))).toBe(true);
+  });
+
+  test('a status that exits 0 but could not open a folder is dirty', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    run = async (program, args, options) => {
+      const result = await defaultRun(program, args, options);
+      return args.includes('status')
+        ? { ...result, out: `${result.out}warning: could not open directory 'x/': Permission denied\n` }
+        : result;
+    };
+    expect(await cleanup.listTaskWorktrees('alpha')).toMatchObject([{ dirty: true }]);
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_unpushed' });
+  });
+});
+
+describe('refusals leave everything as it was', () => {
+  type Case = [string, (cwd: string, ctl: ReturnType<typeof rig>) => void | Promise<void>, string];
+  test.each<Case>([
+    [
+      'only another account’s records',
+      (cwd, { tasks }) => tasks.set(PSID, record(cwd, { owner: OTHER })),
+      'worktree_not_owner',
+    ],
+    [
+      'another account’s record on the folder',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        tasks.set(PSID2, record(cwd, { taskId: 'T9', owner: OTHER }));
+      },
+      'worktree_in_use',
+    ],
+    [
+      'the current space',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        space = { kind: 'project', projectId: 'alpha', name: 'a', task: { sessionId: PSID, cwd } };
+      },
+      'worktree_in_use',
+    ],
+    [
+      'a submission running',
+      (cwd, { tasks, ctl }) => {
+        tasks.set(PSID, record(cwd));
+        ctl.submitting.add(cwd);
+      },
+      'worktree_in_use',
+    ],
+    [
+      'an opening or a transfer writing into the folder',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        writing = true;
+      },
+      'worktree_in_use',
+    ],
+    [
+      'an unreadable task-session store',
+      (cwd, r) => {
+        r.tasks.set(PSID, record(cwd));
+        const store = path.join(userData, TASK_SESSIONS_FILE);
+        rmSync(store);
+        mkdirSync(store);
+        // A fresh store that cannot read its file lists nothing: no record is no proof of a gone folder.
+        Object.assign(r, rig());
+      },
+      'store_failed',
+    ],
+    [
+      'a live background turn in the folder',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        busy = true;
+      },
+      'worktree_in_use',
+    ],
+    [
+      'the folder is a link',
+      (cwd, { tasks }) => {
+        const link = path.join(dir, 'code', 'linked');
+        symlinkSync(cwd, link);
+        tasks.set(PSID, record(link));
+      },
+      'worktree_is_link',
+    ],
+    [
+      'an unverified residue',
+      (cwd, { tasks }) => {
+        rmSync(path.join(cwd, '.git'));
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_residue_unverified',
+    ],
+    [
+      'an unpushed commit',
+      (cwd, { tasks }) => {
+        writeFileSync(path.join(cwd, 'a.txt'), 'a');
+        commitAll(cwd, 'local');
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_unpushed',
+    ],
+    [
+      'an uncommitted file',
+      (cwd, { tasks }) => {
+        writeFileSync(path.join(cwd, 'a.txt'), 'a');
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_unpushed',
+    ],
+    [
+      'an unknown push state',
+      (cwd, { tasks }) => tasks.set(PSID, record(cwd, { targetBranch: undefined })),
+      'worktree_unpushed',
+    ],
+    [
+      'the engine is off for the purge',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        engineRows.set(PSID, { engineSessionId: 'e1' });
+        purge = async () => ({ ok: false, code: 'engine_not_running' });
+      },
+      'schedule_purge_engine_off',
+    ],
+    [
+      'the purge fails',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        engineRows.set(PSID, { engineSessionId: 'e1' });
+        purge = async () => ({ ok: false, code: 'unavailable' });
+      },
+      'schedule_purge_failed',
+    ],
+    [
+      'the purge leaves sessions blocked',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        engineRows.set(PSID, { engineSessionId: 'e1' });
+        purge = async () => ({ ok: true, deleted: 0, blocked: ['e1'] });
+      },
+      'schedule_purge_failed',
+    ],
+    [
+      'the main worktree',
+      (_cwd, { tasks }) => tasks.set(PSID, record(clone, { branch: 'task/T1' })),
+      'worktree_not_registered',
+    ],
+    [
+      'a locked worktree',
+      (cwd, { tasks }) => {
+        git(clone, 'worktree', 'lock', cwd);
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_locked',
+    ],
+    [
+      'a submodule in the index',
+      (cwd, { tasks }) => {
+        const sha = git(cwd, 'rev-parse', 'HEAD').trim();
+        git(cwd, 'update-index', '--add', '--cacheinfo', `160000,${sha},sub`);
+        git(cwd, 'commit', '-q', '--no-verify', '-m', 'gitlink');
+        mkdirSync(path.join(cwd, 'sub'));
+        git(cwd, 'push', '-q', 'origin', 'task/T1');
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_has_submodules',
+    ],
+    [
+      'a .git pointed at a git folder of the model, whose monitor would write here',
+      (cwd, { tasks }) => {
+        const planted = path.join(cwd, 'planted.git');
+        git(dir, 'init', '-q', '--bare', planted);
+        writeFileSync(path.join(planted, 'objects', 'info', 'alternates'), `${path.join(clone, '.git', 'objects')}\n`);
+        const spy = path.join(dir, 'spy.sh');
+        writeFileSync(spy, `#!/bin/sh\necho ran >> '${path.join(dir, 'code', 'escaped')}'\n`, { mode: 0o755 });
+        git(planted, 'config', 'core.fsmonitor', spy);
+        writeFileSync(path.join(cwd, '.git'), `gitdir: ${planted}\n`);
+        tasks.set(PSID, record(cwd));
+      },
+      'worktree_broken',
+    ],
+    [
+      'no bound folder while the folder exists',
+      (cwd, { tasks }) => {
+        tasks.set(PSID, record(cwd));
+        codeDir = null;
+      },
+      'worktree_remove_failed',
+    ],
+  ])('%s', async (_name, setup, code) => {
+    const cwd = await worktree();
+    const r = rig();
+    await setup(cwd, r);
+    const before = digest(path.join(dir, 'code'));
+    const answer = await r.cleanup.removeTaskWorktree(REQ);
+    expect(answer).toMatchObject({ ok: false, code, message: expect.any(String) });
+    expect(answer).not.toHaveProperty('retry');
+    expect(digest(path.join(dir, 'code'))).toBe(before);
+    expect(calls.some((a) => a.includes('remove'))).toBe(false);
+  });
+});
+
+describe('removal', () => {
+  test('a pushed, clean worktree goes with its records, git record and merged branch; schedules purged first', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'keep.txt'), 'precious');
+    // A tracked link (left to git) and an untracked one into the outside folder (gone before git runs).
+    symlinkSync('README.md', path.join(cwd, 'tracked-link'));
+    commitAll(cwd, 'link');
+    git(cwd, 'push', '-q', 'origin', 'task/T1');
+    git(clone, 'merge', '-q', '--ff-only', 'task/T1');
+    symlinkSync(outside, path.join(cwd, 'node_modules'));
+    writeFileSync(
+      path.join(clone, '.git', 'info', 'exclude'),
+      `${readFileSync(path.join(clone, '.git', 'info', 'exclude'), 'utf8')}node_modules\n`,
+    );
+    tasks.set(PSID, record(cwd));
+    tasks.set(PSID2, record(cwd, { owner: undefined }));
+    engineRows.set(PSID, { engineSessionId: 'e1' });
+    engineRows.set(PSID2, { engineSessionId: 'e2' });
+    expect(await cleanup.listTaskWorktrees('alpha')).toHaveLength(1);
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(purged).toEqual([['e1', 'e2']]);
+    expect(tasks.ofProject('alpha')).toEqual([]);
+    expect(engineRows.size).toBe(0);
+    expect(dropped).toEqual([`task:${PSID}`, `task:${PSID2}`]);
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+    // Merged into the bound folder's branch: git's safe delete takes the local branch away.
+    expect(git(clone, 'branch', '--list', 'task/T1').trim()).toBe('');
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(
+      calls.filter((a) => a.includes('worktree') && a.includes('remove')).every((a) => !a.includes('--force')),
+    ).toBe(true);
+    void origin;
+  });
+
+  test('a squash-merged task whose remote branch is gone cleans up by the pushed commit', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    writeFileSync(path.join(cwd, 'feature.txt'), 'f');
+    commitAll(cwd, 'feature');
+    const head = git(cwd, 'rev-parse', 'HEAD').trim();
+    tasks.set(PSID, record(cwd));
+    expect(await cleanup.listTaskWorktrees('alpha')).toMatchObject([{ unpushed: true }]);
+    tasks.set(PSID, record(cwd, { pushedSha: head }));
+    expect(await cleanup.listTaskWorktrees('alpha')).toMatchObject([{ unpushed: false }]);
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    // Not merged anywhere git can see: the branch stays.
+    expect(git(clone, 'branch', '--list', 'task/T1').trim()).toBe('task/T1');
+  });
+
+  test('a folder deleted by hand: only its git record goes; without a bound folder no git runs', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    rmSync(cwd, { recursive: true, force: true });
+    tasks.set(PSID, record(cwd));
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: false, unpushed: false, dirty: false },
+    ]);
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+    tasks.set(PSID, record(cwd));
+    codeDir = null;
+    calls = [];
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(calls).toEqual([]);
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+  });
+
+  test('a removal cut short is finished by the next request from the manifest; a file added since stops it', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    // Git deletes the working files, then is stopped before its own record goes.
+    run = async (program, args, options) => {
+      if (args.includes('core.longpaths=true') && args.includes('remove')) {
+        rmSync(path.join(cwd, 'README.md'));
+        rmSync(path.join(cwd, '.git'));
+        return { code: null, out: 'git: timed out' };
+      }
+      return defaultRun(program, args, options);
+    };
+    const cut = await cleanup.removeTaskWorktree(REQ);
+    expect(cut).toMatchObject({ ok: false, code: 'worktree_remove_failed', retry: true });
+    expect(tasks.get(PSID)?.cleanupManifest).toMatch(/^[0-9a-f]{32}\.txt$/);
+    expect(await cleanup.listTaskWorktrees('alpha')).toMatchObject([
+      { exists: true, residue: 'removable', unpushed: false },
+    ]);
+
+    // Something new in the residue: it survives, the marker goes, the user is asked to look.
+    writeFileSync(path.join(cwd, 'mine.txt'), 'mine');
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    expect(readFileSync(path.join(cwd, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    // Deleted by hand: the next request forgets the git record and succeeds.
+    rmSync(cwd, { recursive: true, force: true });
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+    expect(calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'))).toHaveLength(1);
+  });
+
+  test('an untouched residue is finished without a second live removal', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    run = async (program, args, options) => {
+      if (args.includes('core.longpaths=true') && args.includes('remove')) {
+        rmSync(path.join(cwd, '.git'));
+        return { code: null, out: 'git: timed out' };
+      }
+      return defaultRun(program, args, options);
+    };
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ code: 'worktree_remove_failed', retry: true });
+    expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    expect(calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'))).toHaveLength(1);
+    expect(tasks.ofProject('alpha')).toEqual([]);
+  });
+
+  test('the opening finishes the app’s own residue and withdraws stale markers', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    run = async (program, args, options) => {
+      if (args.includes('core.longpaths=true') && args.includes('remove')) {
+        rmSync(path.join(cwd, '.git'));
+        return { code: null, out: 'git: timed out' };
+      }
+      return defaultRun(program, args, options);
+    };
+    await cleanup.removeTaskWorktree(REQ);
+    expect(await cleanup.finishResidue({ projectId: 'alpha', repo: clone, folder: cwd, branch: 'task/T1' })).toBe(
+      'finished',
+    );
+    expect(existsSync(cwd)).toBe(false);
+    const again = await worktree();
+    await cleanup.prepare('alpha', again);
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+  });
+});
+
+describe('a removal cut short while the folder is still a worktree root', () => {
+  const liveRemovals = () => calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'));
+  /** Git deletes a tracked file, then ends with `code` before it reaches `.git`. */
+  function stopAfterReadme(cwd: string, code: number | null): void {
+    run = async (program, args, options) => {
+      if (args.includes('core.longpaths=true') && args.includes('remove')) {
+        rmSync(path.join(cwd, 'README.md'));
+        return { code, out: code === null ? 'git: timed out' : "error: failed to delete 'x': Permission denied" };
+      }
+      return defaultRun(program, args, options);
+    };
+  }
+
+  test.each<[string, number | null]>([
+    ['killed by its limit', null],
+    ['ended by a signal', -1],
+    ['failed part way', 128],
+  ])('%s: finished by the manifest after a restart, never read as deletions', async (_name, code) => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    stopAfterReadme(cwd, code);
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      retry: true,
+    });
+    expect(tasks.get(PSID)?.cleanupManifest).toMatch(/^[0-9a-f]{32}\.txt$/);
+    const again = rig();
+    expect(await again.cleanup.listTaskWorktrees('alpha')).toMatchObject([
+      { exists: true, residue: 'removable', unpushed: false, dirty: false },
+    ]);
+    expect(await again.cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
+    expect(existsSync(cwd)).toBe(false);
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+    expect(again.tasks.ofProject('alpha')).toEqual([]);
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(liveRemovals()).toHaveLength(1);
+  });
+
+  test('a file added after the kill survives and is reported; the rest of the manifest goes', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    stopAfterReadme(cwd, null);
+    await cleanup.removeTaskWorktree(REQ);
+    writeFileSync(path.join(cwd, 'mine.txt'), 'mine');
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    expect(readdirSync(cwd)).toEqual(['mine.txt']);
+    expect(readFileSync(path.join(cwd, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
+    expect(liveRemovals()).toHaveLength(1);
+  });
+
+  test('git that answered and deleted nothing leaves a live worktree, without marker or manifest', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    run = async (program, args, options) =>
+      args.includes('core.longpaths=true') && args.includes('remove')
+        ? { code: 128, out: `fatal: '${cwd}' contains modified or untracked files, use --force to delete it` }
+        : defaultRun(program, args, options);
+    const answer = await cleanup.removeTaskWorktree(REQ);
+    expect(answer).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      reason: expect.stringMatching(/^fatal: /),
+    });
+    expect(answer).not.toHaveProperty('retry');
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: false, dirty: false },
+    ]);
+    expect(existsSync(path.join(cwd, 'README.md'))).toBe(true);
+  });
+});

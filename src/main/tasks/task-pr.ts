@@ -1,0 +1,247 @@
+// The task controller's entry points in front of the pull-request flow: who may submit, merge or refresh
+// and when, the per-folder submitting mark, one recovery from a rejected device key, and the two members
+// of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
+
+import { isRecord } from '../../../plugin/values.js';
+import type { ShellHost } from '../host/host.js';
+import type { PageResult } from '../host/page-result.js';
+import { taskErrorText } from '../messages/index.js';
+import { firstLine } from '../support/error-text.js';
+import type { PrFlowDeps } from './pr-flow/deps.js';
+import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';
+import type { PrereqOptions } from './pr-flow/prereq.js';
+import type { FlowTask, MergeConfirmation, StoredWavePr } from './pr-flow/wave.js';
+import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
+
+/** The cause given to the key recovery when the platform rejects the device key on the bundle fetch. */
+const KEY_CAUSE = 'runner bundle: HTTP 401';
+const FAILED_ITEMS_MAX = 10;
+
+/** What the entry points use of the Shell. */
+export type TaskPrShell = Pick<
+  ShellHost,
+  'state' | 'key' | 'msg' | 'deps' | 'table' | 'ctxWaiting' | 'turnStateOf' | 'recoverAuth' | 'codeDirOf' | 'now'
+> & { checkpointBusy(folder: string): boolean };
+
+/** What the entry points use of the task controller. */
+export interface TaskPrTasks {
+  readonly tasks: TaskSessionStore;
+  readonly submitting: Set<string>;
+  /** Whether a removal holds the folder or was cut short there: nothing may be committed or pushed from it. */
+  isCleaning(folder: string): boolean;
+  ownTask(platformSessionId: string): TaskSessionEntry | undefined;
+  readableTask(platformSessionId: string): TaskSessionEntry | undefined;
+  reportTaskChanges(platformSessionId: string): void;
+  prFlow(key: string): PrFlowDeps;
+}
+
+/** The flow's view of a task record; `repo` is the project's bound folder, whose repository lists `cwd`. */
+export function taskRef(record: TaskSessionEntry, repo?: string | null): FlowTask {
+  return {
+    projectId: record.projectId,
+    cwd: record.cwd,
+    ...(repo === undefined || repo === null ? {} : { repo }),
+    taskId: record.taskId,
+    bundleId: record.bundleId,
+    branch: record.branch,
+    ...(record.targetBranch === undefined ? {} : { targetBranch: record.targetBranch }),
+    ...(record.kind === undefined ? {} : { kind: record.kind }),
+  };
+}
+
+function textOr(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export class TaskPrEntries {
+  constructor(
+    private readonly host: TaskPrShell,
+    private readonly ctl: TaskPrTasks,
+    private readonly flow: () => TaskPrFlow,
+  ) {}
+
+  private refuse(code: string, extra: Record<string, unknown> = {}): PageResult {
+    return { ok: false, code, message: taskErrorText(this.host.msg, code), ...extra } as PageResult;
+  }
+
+  /**
+   * A turn that is not idle in any session working in the folder, or of any task record on it: several
+   * sessions share one worktree, and what verification checks must be what is pushed.
+   */
+  private folderBusy(platformSessionId: string, cwd: string): boolean {
+    const h = this.host;
+    const sid = h.table.get(platformSessionId)?.engineSessionId;
+    if (sid !== undefined && h.turnStateOf(sid) !== 'idle') return true;
+    if (h.checkpointBusy(cwd)) return true;
+    for (const [id, record] of this.ctl.tasks.list()) {
+      if (record.cwd !== cwd) continue;
+      const other = h.table.get(id)?.engineSessionId;
+      if (other !== undefined && h.turnStateOf(other) !== 'idle') return true;
+    }
+    return false;
+  }
+
+  /** Runs `body` with the folder marked; the mark goes whatever happens. */
+  private async marked<T>(cwd: string, body: () => Promise<T>): Promise<T> {
+    this.ctl.submitting.add(cwd);
+    try {
+      return await body();
+    } finally {
+      this.ctl.submitting.delete(cwd);
+    }
+  }
+
+  /** Re-issues a rejected key once; true when a key is present afterwards. */
+  private async recovered(): Promise<boolean> {
+    await this.host.recoverAuth(KEY_CAUSE);
+    return this.host.key !== null;
+  }
+
+  private writeRecord(platformSessionId: string, change: (r: TaskSessionEntry) => TaskSessionEntry, what: string) {
+    const now = this.ctl.tasks.get(platformSessionId);
+    if (now === undefined) return;
+    try {
+      this.ctl.tasks.set(platformSessionId, change(now));
+    } catch (error) {
+      this.host.deps.log(`[shell] ${what} failed: ${firstLine(error)}`);
+    }
+  }
+
+  private dropWavePr(platformSessionId: string): void {
+    const now = this.ctl.tasks.get(platformSessionId);
+    if (now === undefined || now.wavePr === undefined) return;
+    this.writeRecord(
+      platformSessionId,
+      (r) => {
+        const { wavePr: _gone, ...rest } = r;
+        return rest as TaskSessionEntry;
+      },
+      'clear wave pr',
+    );
+  }
+
+  async submitPr(args: SubmitPrArgs, onStep: (step: unknown) => void): Promise<PageResult> {
+    const h = this.host;
+    const platform = { step: 'platform' };
+    const record = this.ctl.ownTask(args.sessionId);
+    if (record === undefined) return this.refuse('unknown_session', platform);
+    if (h.key === null) return this.refuse('no_key', platform);
+    if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use', platform);
+    if (h.state.busy || h.ctxWaiting || this.folderBusy(args.sessionId, record.cwd)) {
+      return this.refuse('turn_running', platform);
+    }
+    if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running', platform);
+    const options = {
+      allowFailed: args.allowFailed,
+      ...(args.commitMessage === undefined ? {} : { commitMessage: args.commitMessage }),
+    };
+    return this.marked(record.cwd, async () => {
+      try {
+        const task = taskRef(record, this.host.codeDirOf(record.projectId));
+        let result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
+        if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
+          result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
+        }
+        return this.afterSubmit(args.sessionId, result);
+      } finally {
+        this.ctl.reportTaskChanges(args.sessionId);
+      }
+    });
+  }
+
+  private afterSubmit(platformSessionId: string, result: FlowResult): PageResult {
+    if (result.verify !== undefined) {
+      this.recordVerify(platformSessionId, result.verify, result.ok ? null : (textOr(result.code) ?? null));
+    }
+    if (result.ok) {
+      const headSha = textOr(result.headSha);
+      // The commit the app pushed, which tells a squash-merged worktree from an unpushed one.
+      if (headSha !== undefined)
+        this.writeRecord(platformSessionId, (r) => ({ ...r, pushedSha: headSha }), 'record pushed sha');
+    }
+    if (result.ok && result.wave !== undefined) {
+      const now = this.ctl.tasks.get(platformSessionId);
+      if (now !== undefined) {
+        const wavePr = {
+          prUrl: result.prUrl,
+          headSha: result.headSha,
+          verify: result.verify,
+          ...(result.base === undefined ? {} : { base: result.base }),
+        };
+        try {
+          this.ctl.tasks.set(platformSessionId, { ...now, wavePr });
+        } catch (error) {
+          this.host.deps.log(`[shell] record wave pr failed: ${firstLine(error)}`);
+          return this.refuse('store_failed', { step: 'pr', pushed: true, prUrl: result.prUrl });
+        }
+      }
+    }
+    if (!result.ok && result.pushed === true) this.dropWavePr(platformSessionId);
+    return result as unknown as PageResult;
+  }
+
+  async mergeWavePr(
+    platformSessionId: string,
+    confirm: (request: MergeConfirmation) => Promise<boolean>,
+  ): Promise<PageResult> {
+    const h = this.host;
+    const record = this.ctl.ownTask(platformSessionId);
+    if (record === undefined) return this.refuse('unknown_session');
+    if (record.kind !== 'wave') return this.refuse('not_wave');
+    if (!isRecord(record.wavePr)) return this.refuse('wave_pr_missing');
+    if (h.key === null) return this.refuse('no_key');
+    if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use');
+    if (h.state.busy || h.ctxWaiting) return this.refuse('turn_running');
+    if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
+    const stored = record.wavePr as StoredWavePr;
+    return this.marked(record.cwd, async () => {
+      const result = await this.flow().mergeWavePr(
+        this.ctl.prFlow(h.key ?? ''),
+        taskRef(record, h.codeDirOf(record.projectId)),
+        stored,
+        confirm,
+      );
+      if (!result.ok && result.code === 'key_rejected') {
+        // No retry: it would ask for the confirmation a second time; the member clicks again.
+        return (await this.recovered()) ? this.refuse('key_reissued') : (result as unknown as PageResult);
+      }
+      if (result.ok || result.code === 'merge_failed') this.dropWavePr(platformSessionId);
+      return result as unknown as PageResult;
+    });
+  }
+
+  async refreshPrState(platformSessionId: string): Promise<PageResult> {
+    const h = this.host;
+    const record = this.ctl.readableTask(platformSessionId);
+    if (record === undefined) return this.refuse('unknown_session');
+    if (h.key === null) return this.refuse('no_key');
+    const task = taskRef(record, this.host.codeDirOf(record.projectId));
+    const result = await this.flow().refreshPrState(this.ctl.prFlow(h.key), task);
+    if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
+      return (await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task)) as unknown as PageResult;
+    }
+    return result as unknown as PageResult;
+  }
+
+  async checkPrereqs(projectId: string, options: PrereqOptions): Promise<PageResult> {
+    const codeDir = this.host.codeDirOf(projectId) ?? '';
+    return (await this.flow().checkPrereqs(this.ctl.prFlow(''), codeDir, options)) as unknown as PageResult;
+  }
+
+  recordVerify(platformSessionId: string, verify: unknown, code: string | null): void {
+    if (this.ctl.ownTask(platformSessionId) === undefined || !isRecord(verify)) return;
+    const rules = Array.isArray(verify.rules) ? verify.rules.filter(isRecord) : [];
+    const flow = this.flow();
+    const items = flow.failedItemsOf(verify as never).slice(0, FAILED_ITEMS_MAX);
+    const lastVerify = {
+      at: this.host.now(),
+      ok: code === null,
+      passed: rules.filter((r) => r.status === 'verified').length,
+      failed: flow.localFailedCount(verify as never),
+      manual: rules.filter((r) => r.status === 'manual_required').length,
+      code,
+      ...(items.length === 0 ? {} : { failedItems: items }),
+    };
+    this.writeRecord(platformSessionId, (r) => ({ ...r, lastVerify }), 'record verify');
+  }
+}

@@ -1,0 +1,259 @@
+// The transfer controller over real session-table rows and real git: a bound clone of a bare origin and a
+// task worktree beside it.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { EngineSessionTable } from '../engine/engine-sessions.js';
+import { messages } from '../messages/index.js';
+import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { workerScriptUrl } from '../test-support/worker-script.js';
+import { ensureTaskWorktree } from './task-workspace.js';
+import { TransferController, type TransferHost } from './transfer.js';
+import { listTransferable, makePatch } from './transfer-changes.js';
+import { moveJournalFile } from './transfer-journal.js';
+
+const ME = 'u-me';
+let dir: string;
+let home: GitHome;
+let clone: string;
+let task: string;
+let table: EngineSessionTable;
+let busy: boolean;
+let lines: string[];
+const tasks = new Map<string, { projectId: string; cwd: string }>();
+
+beforeEach(async () => {
+  home = useGitHome();
+  dir = mkdtempSync(path.join(tmpdir(), 'velto-transfer-ctl-'));
+  ({ clone } = originAndClone(path.join(dir, 'code'), { 'README.md': 'hi\n', 'a.txt': 'a\n' }));
+  task = (await ensureTaskWorktree(clone, 'task/T1', 'origin/main')).cwd;
+  table = new EngineSessionTable({ userData: path.join(dir, 'user'), log: () => {} });
+  mkdirSync(path.join(dir, 'user'));
+  const row = (spaceKey: string, cwd: string | undefined, owner = ME) => ({
+    engineSessionId: `e-${spaceKey}-${owner}`,
+    spaceKey,
+    privacy: true,
+    lastUsedAt: 1,
+    owner,
+    ...(cwd === undefined ? {} : { cwd }),
+  });
+  table.set('src', row('project:alpha', clone));
+  table.set('src2', row('project:alpha', clone));
+  table.set('managed', row('project:alpha', path.join(dir, 'managed')));
+  table.set('foreign', row('project:alpha', clone, 'u-other'));
+  table.set('personal', row('personal', clone));
+  tasks.clear();
+  tasks.set('task', { projectId: 'alpha', cwd: task });
+  tasks.set('task-beta', { projectId: 'beta', cwd: task });
+  busy = false;
+  lines = [];
+});
+afterEach(() => {
+  home.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function controller(): TransferController {
+  const host: TransferHost = {
+    deps: { log: (l) => lines.push(l), userData: path.join(dir, 'user') },
+    table,
+    msg: messages('en'),
+    mine: (row) => row?.owner === ME,
+    entryDir: (row) => row.cwd,
+    codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
+    ownTaskDir: (id) => tasks.get(id),
+    checkpointBusy: () => busy,
+    writeIntoTask: (_folder, body) => body(),
+  };
+  return new TransferController(host);
+}
+
+const apply = (over: Record<string, unknown> = {}) => ({
+  fromSessionId: 'src',
+  toSessionId: 'task',
+  targetBranch: 'main',
+  files: ['a.txt'],
+  ...over,
+});
+
+describe('ownership', () => {
+  test.each(['managed', 'foreign', 'personal', '', 'missing'])('the source %j is not_bound', async (sessionId) => {
+    const ctl = controller();
+    expect(await ctl.transfer('list', { sessionId, targetBranch: 'main' })).toEqual({ ok: false, code: 'not_bound' });
+    expect(await ctl.transfer('apply', apply({ fromSessionId: sessionId }))).toEqual({ ok: false, code: 'not_bound' });
+  });
+
+  test.each([
+    ['another project', 'task-beta'],
+    ['no task of this account', 'nobody'],
+  ])('a target of %s is not_task', async (_name, toSessionId) => {
+    expect(await controller().transfer('apply', apply({ toSessionId }))).toEqual({ ok: false, code: 'not_task' });
+  });
+
+  test.each<[unknown, unknown]>([
+    ['list', null],
+    ['list', []],
+    ['explode', {}],
+  ])('action %j with %j is invalid', async (action, args) => {
+    expect(await controller().transfer(action, args)).toEqual({ ok: false, code: 'invalid' });
+  });
+});
+
+describe('moves', () => {
+  test('list, apply, revert; a choice not in the fresh listing is not_transferable; a busy task folder refuses', async () => {
+    const ctl = controller();
+    writeFileSync(path.join(clone, 'a.txt'), 'a2\n');
+    expect(await ctl.transfer('list', { sessionId: 'src', targetBranch: 'main' })).toMatchObject({
+      ok: true,
+      prefix: '',
+      files: [{ path: 'a.txt', status: 'M', committed: false }],
+    });
+    expect(await ctl.transfer('apply', apply({ files: ['a.txt', 'README.md'] }))).toEqual({
+      ok: false,
+      code: 'not_transferable',
+    });
+    expect(await ctl.transfer('apply', apply({ files: ['../x'] }))).toMatchObject({ ok: false, code: 'invalid' });
+    busy = true;
+    expect(await ctl.transfer('apply', apply())).toEqual({ ok: false, code: 'busy' });
+    busy = false;
+    const moved = (await ctl.transfer('apply', apply())) as unknown as { ok: boolean; patchId: string };
+    expect(moved).toEqual({ ok: true, patchId: expect.any(String) });
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toBe('a2\n');
+    // The same move again: already there, with a new id.
+    const again = (await ctl.transfer('apply', apply())) as unknown as { patchId: string };
+    expect(again).toEqual({ ok: true, already: true, patchId: expect.any(String) });
+    expect(again.patchId).not.toBe(moved.patchId);
+    expect(await ctl.transfer('revert', { fromSessionId: 'src2', patchId: moved.patchId })).toEqual({
+      ok: false,
+      code: 'not_found',
+    });
+    expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: moved.patchId })).toEqual({
+      ok: true,
+      restored: ['a.txt'],
+      skipped: [],
+      committedKept: [],
+      branch: 'main',
+    });
+    expect(readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('a\n');
+  });
+
+  test.skipIf(process.platform === 'win32')(
+    'a file name that is not valid UTF-8 is refused as invalid by its listed text, never moved as already there',
+    async () => {
+      writeFileSync(Buffer.concat([Buffer.from(`${clone}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]), 'x\n');
+      const ctl = controller();
+      const listed = (await ctl.transfer('list', { sessionId: 'src', targetBranch: 'main' })) as { files?: unknown };
+      expect(listed.files).toEqual([{ path: 'caf\ufffd.txt', status: 'A', committed: false }]);
+      expect(await ctl.transfer('apply', apply({ files: ['caf\ufffd.txt'] }))).toEqual({
+        ok: false,
+        code: 'invalid',
+        message: 'file name is not valid UTF-8',
+        files: ['caf\ufffd.txt'],
+      });
+      expect(ctl.snapshots.size).toBe(0);
+    },
+  );
+
+  test('the 21st move pushes the first patch id out', async () => {
+    const ctl = controller();
+    writeFileSync(path.join(clone, 'a.txt'), 'a2\n');
+    const ids: string[] = [];
+    for (let i = 0; i < 21; i++)
+      ids.push(((await ctl.transfer('apply', apply())) as unknown as { patchId: string }).patchId);
+    expect(ctl.snapshots.size).toBe(20);
+    expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: ids[0] })).toEqual({
+      ok: false,
+      code: 'not_found',
+    });
+    expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: ids[20] })).toMatchObject({ ok: true });
+  });
+
+  test('a transfer error answers its code; a base that is missing is base_missing', async () => {
+    expect(await controller().transfer('list', { sessionId: 'src', targetBranch: 'nope' })).toEqual({
+      ok: false,
+      code: 'base_missing',
+      message: 'origin/nope not found',
+    });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('a move cut off by the end of the app', () => {
+  /** Moves `files` into the task folder in a process of its own, whose git kills it at the call `when` matches. */
+  async function killedMove(files: string[], when: string): Promise<void> {
+    const listing = await listTransferable(clone, 'main');
+    const chosen = listing.files.filter((f) => files.includes(f.path));
+    const { patch, snapshot } = await makePatch(clone, listing.base, chosen);
+    const patchFile = path.join(dir, 'p.patch');
+    const snapshotFile = path.join(dir, 'snapshot.json');
+    writeFileSync(patchFile, patch);
+    writeFileSync(snapshotFile, JSON.stringify(snapshot));
+    const exe = path.join(dir, 'git-killing.sh');
+    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) kill -9 $PPID; exit 1 ;;\nesac\nexec git "$@"\n`);
+    chmodSync(exe, 0o755);
+    const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
+    const child = spawnSync(
+      process.execPath,
+      [script, task, patchFile, snapshotFile, exe, path.join(dir, 'user'), clone],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect(child.signal, child.stderr).toBe('SIGKILL');
+  }
+  const journal = () => moveJournalFile(path.join(dir, 'user'), task);
+  const status = () => git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
+
+  test('killed between a conflicting apply and its rollback: undone at the next start, nothing lost, no markers', async () => {
+    writeFileSync(path.join(task, 'a.txt'), 'task side\n');
+    commitAll(task, 'task change');
+    writeFileSync(path.join(task, 'README.md'), 'staged\n');
+    git(task, 'add', 'README.md');
+    writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
+    writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
+    writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    const before = status();
+    const index = git(task, 'ls-files', '-s');
+
+    await killedMove(['a.txt', 'new.txt'], '*" reset -q "*');
+    // Left as git's conflict left it, and held.
+    expect(git(task, 'ls-files', '-u')).not.toBe('');
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toContain('<<<<<<<');
+    expect(existsSync(journal())).toBe(true);
+
+    await controller().settleLeftMoves();
+    expect(status()).toBe(before);
+    expect(git(task, 'ls-files', '-s')).toBe(index);
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toBe('task side\n');
+    expect(readFileSync(path.join(task, 'README.md'), 'utf8')).toBe('staged, then edited\n');
+    expect(git(task, 'show', ':README.md')).toBe('staged\n');
+    expect(readFileSync(path.join(task, 'notes.txt'), 'utf8')).toBe('mine\n');
+    expect(existsSync(path.join(task, 'new.txt'))).toBe(false);
+    expect(existsSync(journal())).toBe(false);
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
+    expect(lines.some((l) => l.startsWith('[transfer] a move cut off in the middle was undone: '))).toBe(true);
+  });
+
+  test('killed after the apply succeeded: finished at the next start, the stash ref gone', async () => {
+    writeFileSync(path.join(task, 'README.md'), 'mine\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    await killedMove(['new.txt'], '*" update-ref -d "*');
+    expect(existsSync(journal())).toBe(true);
+    expect(git(task, 'for-each-ref', '--format=%(refname)', 'refs/velto/')).toMatch(/^refs\/velto\/transfer\//);
+
+    // The next move into the folder settles it first, as the next start would.
+    writeFileSync(path.join(clone, 'a.txt'), 'a2\n');
+    expect(await controller().transfer('apply', apply({ files: ['a.txt'] }))).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(task, 'new.txt'), 'utf8')).toBe('n\n');
+    expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toBe('a2\n');
+    expect(readFileSync(path.join(task, 'README.md'), 'utf8')).toBe('mine\n');
+    expect(existsSync(journal())).toBe(false);
+    expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
+    expect(lines.some((l) => l.startsWith('[transfer] a move cut off at its end was finished: '))).toBe(true);
+  });
+});

@@ -1,0 +1,37 @@
+import type { Capability } from '../bridge/capability.js';
+import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import { firstLine } from '../support/error-text.js';
+
+export type RuntimeControllerApi = Capability;
+
+export type RuntimeHost = Pick<ShellHost, 'bridge'>;
+
+/** What the controller uses of the payload. */
+export interface EnsuresRuntime {
+  ensure(force?: boolean): Promise<void>;
+}
+
+/**
+ * The office reader's `runtime_ensure`: the plug-in waits for every answer, so requests of any session are
+ * answered, each once, after the one shared download has settled.
+ */
+export class RuntimeController implements RuntimeControllerApi {
+  constructor(
+    private readonly host: RuntimeHost,
+    private readonly payload: EnsuresRuntime,
+  ) {}
+
+  register(router: BridgeRegistrar): void {
+    router.register('runtime_ensure', { scope: 'any', handle: (m) => this.onEnsure(m) });
+  }
+
+  private onEnsure(m: BridgeMessage): void {
+    const id = m.id as string;
+    const answer = (fields: { ok: true } | { ok: false; reason: string }) =>
+      this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'runtime_ensure_result', id, ...fields }));
+    this.payload.ensure(false).then(
+      () => answer({ ok: true }),
+      (error: unknown) => answer({ ok: false, reason: firstLine(error) || 'unknown' }),
+    );
+  }
+}
