@@ -427,6 +427,7 @@ function buildShell(
 function buildRelay(entry: Entry, windows: WindowServices, parts: DeferredParts, hub: Shell): void {
   entry.state.remoteRelay = parts.relay.buildRemoteRelay({
     platformUrl: entry.platformUrl,
+    getToken: () => hub.deps.getToken(),
     shell: hub,
     emitEvent: windows.pageEvents.emitEvent,
     locale: () => entry.state.locale,

@@ -4,10 +4,10 @@
 // entry. Registrars import their types from `registry.ts` and `context-record.ts`, never from here: this
 // module gathers their shell types, so an import back would close a circle.
 
-import type { LocalFilesHost } from '../files/local-files.js';
+import type { LocalFilesDeps } from '../files/local-files.js';
 import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
-import type { TransferHost } from '../tasks/transfer.js';
+import type { TransferDeps } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -101,10 +101,10 @@ export interface IpcShell
     UserHooksIpcShell,
     EngineLimitsIpcShell {
   readonly deps: TasksIpcShell['deps'] &
-    LocalFilesHost['deps'] &
+    LocalFilesDeps &
     GitAccountsIpcShell['deps'] &
     SshHostsIpcShell['deps'] &
-    TransferHost['deps'] & {
+    TransferDeps & {
       readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
       readonly pluginPath: string;
       emitEvent(event: DesktopEvent): void;

@@ -4,6 +4,7 @@ import {
   loadLibreOfficeConverter,
   OFFICE_PDF_CACHE_DIR,
   OfficePreviewController,
+  type OfficePreviewDeps,
   type OfficePreviewHost,
 } from '../files/office-preview.js';
 import type { IpcContextOf } from './context-record.js';
@@ -11,9 +12,9 @@ import type { IpcRegistry } from './registry.js';
 
 export function registerOfficePreviewIpc(
   ipc: IpcRegistry,
-  ctx: IpcContextOf<OfficePreviewHost>,
+  ctx: IpcContextOf<OfficePreviewHost & { readonly deps: OfficePreviewDeps }>,
 ): OfficePreviewController {
-  const previews = new OfficePreviewController(ctx.shell, {
+  const previews = new OfficePreviewController(ctx.shell, ctx.shell.deps, {
     cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
     createConverter: () => loadLibreOfficeConverter(),
   });

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { StreamMerger, TurnTable } from '../shell/turn-table.js';
 import { shellHarness } from '../test-support/shell-harness.js';
-import type { CheckpointStore } from './checkpoint-facade.js';
+import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';
@@ -46,7 +46,6 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
   const droppedDirs = new Map<string, { owner: string | undefined; dir: string }>();
   const spacesRoot = path.join(userData, 'spaces');
   const host: CheckpointHost = {
-    deps: { checkpoints: opts.store, platform: opts.platform ?? 'linux' },
     keyOwner: ME,
     key: DEVICE_KEY,
     table,
@@ -62,7 +61,18 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     table.set(psid, { spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME, ...fields });
   const runTurn = (sid: string) =>
     turns.begin(sid, { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-  return { facade: new CheckpointFacade(host), host, lines, tasks, sessionCwd, droppedDirs, row, runTurn, spacesRoot };
+  const deps: CheckpointDeps = { checkpoints: opts.store, platform: opts.platform ?? 'linux' };
+  return {
+    facade: new CheckpointFacade(host, deps),
+    host,
+    lines,
+    tasks,
+    sessionCwd,
+    droppedDirs,
+    row,
+    runTurn,
+    spacesRoot,
+  };
 }
 
 describe('checkpointCwd', () => {

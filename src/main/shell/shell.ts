@@ -280,51 +280,56 @@ export class Shell implements ShellHost {
     this.resolver = new SessionResolver(this, this.readPrivacy);
     this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
-    this.checkpointFacade = new CheckpointFacade(this);
+    this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-    this.taskCtl = new TaskController(this);
-    this.questionCtl = new QuestionController(this);
-    this.subagentCtl = new SubagentController(this);
-    this.channelCtl = new ChannelController(this);
-    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
+    this.taskCtl = new TaskController(this, deps);
+    this.questionCtl = new QuestionController(this, deps);
+    this.subagentCtl = new SubagentController(this, deps);
+    this.channelCtl = new ChannelController(this, deps);
+    this.deliverableCtl = new DeliverableController(this, deps, { fetch: fetchImpl });
     this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
       (psid) => this.sessionAdmin.isArchived(psid),
     );
-    this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new GoalController(this);
+    this.commandsCtl = new CommandsController(this, deps);
+    this.goalCtl = new GoalController(this, deps);
     this.historyCtl = new HistoryController(this);
-    this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new WorkflowController(this);
-    this.skillsCtl = new SkillsController(this, {
+    this.planCtl = new PlanController(this, deps, (sid, line) => this.commandsCtl.runOn(sid, line));
+    this.workflowCtl = new WorkflowController(this, deps);
+    this.skillsCtl = new SkillsController(this, deps, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
       platformOnly: () => this.engineSkillsPlatformOnly,
     });
-    this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new ForkController(this);
-    this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new McpController(this);
-    this.instructions = new InstructionsController(this, (psid, kind, cursor) =>
+    this.sessionAdmin = new SessionAdminController(this, deps);
+    this.fork = new ForkController(this, deps);
+    this.sessionStatus = new SessionStatusController(this, deps);
+    this.mcp = new McpController(this, deps);
+    this.instructions = new InstructionsController(this, deps, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
-    this.jobsCtl = new JobsController(this);
-    const scheduleCtl = new ScheduleController(this);
+    this.jobsCtl = new JobsController(this, deps);
+    const scheduleCtl = new ScheduleController(this, deps);
     this.scheduleCtl = scheduleCtl;
-    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
-    this.terminalCtl = new TerminalController(this);
-    this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, deps, scheduleCtl);
+    this.terminalCtl = new TerminalController(this, deps);
+    this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     // Their platform calls renew a refused key before anything runs on it.
     const call = renewingCaller(this, callVeltoTool);
-    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl }, { call });
-    this.policyCtl = new PolicyController(this, call);
-    this.platformSkillsCtl = new PlatformSkillsController(this, { call });
+    this.agentPresetCtl = new AgentPresetController(
+      this,
+      deps,
+      { terminal: this.terminalCtl, jobs: this.jobsCtl },
+      { call },
+    );
+    this.policyCtl = new PolicyController(this, deps, call);
+    this.platformSkillsCtl = new PlatformSkillsController(this, deps, { call });
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
@@ -337,7 +342,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new NetworkController(this, {
+    this.networkCtl = new NetworkController(this, deps, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
@@ -348,14 +353,14 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new SubagentViewController(this);
-    this.sessionExportCtl = new SessionExportController(this);
-    this.trajectoryCtl = new TrajectoryController(this);
-    this.exportsCtl = new ExportsController(this, {
+    this.subagentViewCtl = new SubagentViewController(this, deps);
+    this.sessionExportCtl = new SessionExportController(this, deps);
+    this.trajectoryCtl = new TrajectoryController(this, deps);
+    this.exportsCtl = new ExportsController(this, deps, {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });
-    this.officeTextCtl = new OfficeTextController(this, {
+    this.officeTextCtl = new OfficeTextController(this, deps, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
       ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
     });
@@ -375,7 +380,7 @@ export class Shell implements ShellHost {
       log: (line) => this.log(line),
       ...extractor,
     });
-    this.sshEnvCtl = new SshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+    this.sshEnvCtl = new SshEnvController(this, deps, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [
       this.channelCtl,
