@@ -7,7 +7,6 @@ import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import { onEngineExit } from './lifecycle.js';
-import { cancelRecovery } from './recovery.js';
 import type { Shell } from './shell.js';
 import { StreamMerger } from './turn-table.js';
 
@@ -478,7 +477,7 @@ describe('engine exit', () => {
   const exit = (code: number | null, signal: string | null = null) =>
     onEngineExit(shell, shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
-  afterEach(() => cancelRecovery(shell));
+  afterEach(() => shell.retry.cancel());
 
   test('a background turn gets its end with what arrived; a foreground one only its failed send', () => {
     const calls = exitRig();

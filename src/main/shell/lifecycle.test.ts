@@ -5,7 +5,7 @@ import { loadKey } from '../platform/keystore.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
-import { armRecovery, cancelRecovery, scheduleRecovery } from './recovery.js';
+import { armRecovery, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
@@ -197,7 +197,7 @@ describe('activateOrRecover', () => {
     await rig.shell.activateOrRecover();
     expect(rig.shell.state.status).toBe('engine_starting');
     expect(rig.lines).toContain('[shell] activate failed while engine recovery is scheduled: spaces dir unknown');
-    cancelRecovery(rig.shell);
+    rig.shell.retry.cancel();
   });
 
   test('a launch failure goes to the crash recovery', async () => {
@@ -206,7 +206,7 @@ describe('activateOrRecover', () => {
     rig.shell.activate = () => Promise.reject(new EngineLaunchError('start_failed', new Error('exited early')));
     await rig.shell.activateOrRecover();
     expect(rig.shell.state).toMatchObject({ status: 'engine_starting', detail: 'exited early' });
-    cancelRecovery(rig.shell);
+    rig.shell.retry.cancel();
   });
 });
 
@@ -308,6 +308,6 @@ describe('shutdown', () => {
     await rig.shell.activateOrRecover();
     expect(rig.shell.engine).toBeNull();
     scheduleRecovery(rig.shell, 'crashed', 1, null, '', false, 1, 1);
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 });

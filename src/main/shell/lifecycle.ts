@@ -41,7 +41,7 @@ import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
-import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
+import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
@@ -439,7 +439,7 @@ export async function activateOrRecover(shell: LifecycleHost, opts: ActivateOpti
       if (error instanceof KeyRejectedError) await recoverAuth(shell, error.message);
       else if (error instanceof PrivacyBlockedError || error instanceof LlmDisabledError) reportBlocked(shell, error);
       else if (error instanceof EngineLaunchError) onLaunchFailure(shell, error);
-      else if (shell.recoveryTimer !== null && shell.engine === null) {
+      else if (shell.retry.armed && shell.engine === null) {
         // The pending restart keeps the screen; it comes back here if it fails too.
         shell.log(`[shell] activate failed while engine recovery is scheduled: ${firstLine(error)}`);
       } else fail(shell, error);
@@ -475,7 +475,7 @@ export async function restartEngine(shell: LifecycleHost): Promise<void> {
   const { state } = shell;
   const progress = state.recovery === null ? '-' : `${state.recovery.attempt}/${state.recovery.max}`;
   shell.log(`[shell] manual restart: status=${state.status} fault=${state.fault?.kind ?? '-'} recovery=${progress}`);
-  cancelRecovery(shell);
+  shell.retry.cancel();
   shell.window.reset();
   shell.state.recovery = null;
   shell.state.fault = null;
@@ -528,7 +528,7 @@ export async function recoverAuth(
   // No key: the user was asked to sign in again, or is signed out. A key replaced since is not refused.
   if (shell.key === null || refused !== shell.key) return;
   // A pending restart would start the engine with the key being replaced.
-  cancelRecovery(shell);
+  shell.retry.cancel();
   await stopEngine(shell);
   const key = await reissueOnce(shell, cause, gotKey === undefined ? 'failure' : 'renewal');
   gotKey?.(key);
@@ -576,7 +576,7 @@ export async function reissueOnce(
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
 export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.closing = true;
-  cancelRecovery(shell);
+  shell.retry.cancel();
   shell.cleanup.stop();
   shell.hookWatch.close();
   if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);

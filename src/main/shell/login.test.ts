@@ -211,7 +211,7 @@ describe('account life', () => {
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toMatch(/^Platform request failed: current user: HTTP 401/);
     expect(rig.shell.state.fault).toBeNull();
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 });
 
@@ -258,7 +258,7 @@ describe('platform failures at login', () => {
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toContain('issue device key: HTTP 403');
     expect(rig.shell.key).toBeNull();
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 
   test('a user id unusable as a folder name is refused before any key is issued for it', async () => {

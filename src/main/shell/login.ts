@@ -17,7 +17,7 @@ import { firstLine, messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { ShellDeps } from './deps.js';
-import { armRetry, cancelRecovery, platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
+import { platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
 
 /** How long after the first login that got a key the run's one checkpoint prune starts. */
 export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
@@ -102,7 +102,7 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
   } catch (error) {
     if (shell.engine !== null || shell.key !== null) {
       // The engine must not keep running with a key whose account may no longer be the signed-in one.
-      cancelRecovery(shell);
+      shell.retry.cancel();
       await dropAccount(shell, 'current user unknown');
     }
     if (noAnswer(error)) retryLogin(shell, error);
@@ -110,7 +110,7 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
     return;
   }
   if (shell.engine !== null && shell.keyOwner === userId) return;
-  cancelRecovery(shell);
+  shell.retry.cancel();
   if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(shell, 'account changed');
   try {
     // Refused before a key is issued for it: the platform would keep a device key no account here can use.
@@ -135,7 +135,7 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
 
 export async function loggedOut(shell: LoginHost): Promise<void> {
   if (shell.engine !== null || shell.key !== null) {
-    cancelRecovery(shell);
+    shell.retry.cancel();
     await dropAccount(shell, 'logged out');
   }
   shell.set({ status: 'logged_out', detail: '', busy: false, enginePid: null });
@@ -254,7 +254,7 @@ export function retryLogin(shell: LoginHost, error: unknown): void {
   const ms = shell.recoveryCfg.platformRetryMs;
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
   showPlatformFault(shell, message, message, ms);
-  armRetry(shell, ms, () => {
+  shell.retry.arm(ms, () => {
     if (!shell.closing) void onLogin(shell);
   });
 }

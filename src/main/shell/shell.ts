@@ -116,6 +116,7 @@ import { keyRefused, renewingCaller } from './key-renewal.js';
 import type { KeyRenewal } from './lifecycle.js';
 import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
+import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
 import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
@@ -134,6 +135,8 @@ export class Shell implements ShellHost {
   readonly platformUrl: string;
   readonly recoveryCfg: RecoverySettings;
   readonly window: RecoveryWindow;
+  /** The one pending automatic retry of the login or the engine start. */
+  readonly retry = new RetrySlot();
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
   merger = new StreamMerger();
@@ -172,7 +175,6 @@ export class Shell implements ShellHost {
   dataNoteSent = false;
   dataNotePending = false;
   closing = false;
-  recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   engineDefaultModel: string | null = null;
   readonly engineEfforts = new Map<string, string[]>();
   readonly engineModelMap = new Map<string, string>();

@@ -3,7 +3,6 @@
 
 import { afterEach, expect, test } from 'vitest';
 import type { StreamEvent } from '../host/events.js';
-import { cancelRecovery } from './recovery.js';
 import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
@@ -71,7 +70,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   );
   const turn = shell.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
   await until(() => rig!.faults.length > 0, 'the exit');
-  cancelRecovery(shell);
+  shell.retry.cancel();
   expect(await turn).toBeInstanceOf(Error);
   expect(ended).toEqual([[bg, 'error']]);
   expect(bg.text.trim()).toBe('partial');
