@@ -29,12 +29,8 @@ export interface ExternalHost {
   readonly permissionOff: ReadonlySet<string>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
-  launchChain: Promise<void>;
-  externalTurns: number;
-  /** Running outside turns by engine session. */
-  readonly outsideRunning: Map<string, number>;
-  /** The connection that drives each outside session. */
-  readonly outsideClients: Map<string, OutsideClient>;
+  /** Runs `work` after the activations and engine starts queued before it. */
+  serially<T>(work: () => Promise<T>): Promise<T>;
   ensureEngine(): Promise<Engine>;
   newSessionDir(space: Space): string;
   projectBinding(projectId: string): BindingVerdict;
@@ -84,12 +80,7 @@ export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
-  const run = shell.launchChain.then(() => shell.ensureEngine());
-  shell.launchChain = run.then(
-    () => {},
-    () => {},
-  );
-  return run;
+  return shell.serially(() => shell.ensureEngine());
 }
 
 /**
@@ -175,31 +166,52 @@ export async function refreshExternalPolicy(shell: ExternalHost, space: Space): 
   }
 }
 
-/**
- * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
- * session; the returned end works once, however often it is called.
- */
-export function externalTurn(shell: ExternalHost, engineSessionId: string): () => void {
-  shell.externalTurns += 1;
-  shell.outsideRunning.set(engineSessionId, (shell.outsideRunning.get(engineSessionId) ?? 0) + 1);
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    shell.externalTurns -= 1;
-    const left = (shell.outsideRunning.get(engineSessionId) ?? 1) - 1;
-    if (left > 0) shell.outsideRunning.set(engineSessionId, left);
-    else shell.outsideRunning.delete(engineSessionId);
-  };
-}
+/** The turns outside clients run, and the connection that drives each of their sessions. */
+export class OutsideTurns {
+  private count = 0;
+  /** Running turns by engine session. */
+  private readonly running = new Map<string, number>();
+  private readonly clients = new Map<string, OutsideClient>();
 
-/**
- * Records the connection that drives the session until the returned release, which forgets it only while
- * it is still this one's: a later claim of the same session stays.
- */
-export function claimOutside(shell: ExternalHost, engineSessionId: string, client: OutsideClient): () => void {
-  shell.outsideClients.set(engineSessionId, client);
-  return () => {
-    if (shell.outsideClients.get(engineSessionId) === client) shell.outsideClients.delete(engineSessionId);
-  };
+  /** How many client turns run, in all sessions. */
+  get active(): number {
+    return this.count;
+  }
+
+  isRunning(engineSessionId: string): boolean {
+    return this.running.has(engineSessionId);
+  }
+
+  clientOf(engineSessionId: string): OutsideClient | undefined {
+    return this.clients.get(engineSessionId);
+  }
+
+  /**
+   * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
+   * session; the returned end works once, however often it is called.
+   */
+  begin(engineSessionId: string): () => void {
+    this.count += 1;
+    this.running.set(engineSessionId, (this.running.get(engineSessionId) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.count -= 1;
+      const left = (this.running.get(engineSessionId) ?? 1) - 1;
+      if (left > 0) this.running.set(engineSessionId, left);
+      else this.running.delete(engineSessionId);
+    };
+  }
+
+  /**
+   * Records the connection that drives the session until the returned release, which forgets it only while
+   * it is still this one's: a later claim of the same session stays.
+   */
+  claim(engineSessionId: string, client: OutsideClient): () => void {
+    this.clients.set(engineSessionId, client);
+    return () => {
+      if (this.clients.get(engineSessionId) === client) this.clients.delete(engineSessionId);
+    };
+  }
 }

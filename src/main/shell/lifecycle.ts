@@ -88,7 +88,6 @@ export interface LifecycleHost extends LoginHost {
   engineSkillsPlatformOnly: boolean;
   engineDefaultModel: string | null;
   mcpProbedKey: string | null;
-  readonly launchChain: Promise<void>;
   readonly permissionOff: ReadonlySet<string>;
   readonly engineModelMap: Map<string, string>;
   readonly engineEfforts: Map<string, string[]>;
@@ -114,6 +113,7 @@ export interface LifecycleHost extends LoginHost {
   readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
   readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
+  launchesSettled(): Promise<void>;
   spaceDir(space: Space): string;
   boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
@@ -581,7 +581,7 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.hookWatch.close();
   if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
   shell.taskCtl.reportBeforeExit();
-  const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);
+  const inFlight = Promise.allSettled([shell.starting, shell.launchesSettled(), shell.taskCtl.reportChain]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, shell.deps.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);

@@ -112,6 +112,7 @@ import { EngineCleanup } from './engine-cleanup.js';
 import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
+import { OutsideTurns } from './external-sessions.js';
 import { keyRefused, renewingCaller } from './key-renewal.js';
 import type { KeyRenewal } from './lifecycle.js';
 import * as lifecycle from './lifecycle.js';
@@ -181,7 +182,7 @@ export class Shell implements ShellHost {
   engineSkillsPlatformOnly = false;
 
   // Spaces and sessions.
-  launchChain: Promise<void> = Promise.resolve();
+  private launchChain: Promise<void> = Promise.resolve();
   readonly sessions = new Map<string, string>();
   private currentSid: string | null = null;
   readonly shown = new Map<string, string | null>();
@@ -214,9 +215,7 @@ export class Shell implements ShellHost {
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
   readonly compactions = new Map<string, { ok: number; failed: number }>();
-  externalTurns = 0;
-  readonly outsideRunning = new Map<string, number>();
-  readonly outsideClients = new Map<string, OutsideClient>();
+  private readonly outside = new OutsideTurns();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -431,12 +430,25 @@ export class Shell implements ShellHost {
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
     // An entry never starts on a key being replaced.
-    const run = this.launchChain.then(async () => {
+    return this.serially(async () => {
       await this.keyRenewal?.key;
       return this.activation.doActivate(opts);
     });
-    this.launchChain = run.catch(() => {});
+  }
+
+  /** Runs `work` after the activations and engine starts queued before it: two engine starts never overlap. */
+  serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.launchChain.then(work);
+    this.launchChain = run.then(
+      () => {},
+      () => {},
+    );
     return run;
+  }
+
+  /** Settles once the activations and engine starts queued so far have. */
+  launchesSettled(): Promise<void> {
+    return this.launchChain;
   }
 
   // ---- State ----
@@ -546,7 +558,7 @@ export class Shell implements ShellHost {
   }
 
   anyTurnActive(): boolean {
-    return this.turns.size > 0 || this.externalTurns > 0;
+    return this.turns.size > 0 || this.outside.active > 0;
   }
 
   recordTurn(sid: string, ev: DesktopEvent): void {
@@ -786,11 +798,14 @@ export class Shell implements ShellHost {
   setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
   refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
-  claimOutside = (engineSessionId: string, client: OutsideClient) =>
-    external.claimOutside(this, engineSessionId, client);
-  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
-  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
+  externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
+  claimOutside = (engineSessionId: string, client: OutsideClient) => this.outside.claim(engineSessionId, client);
+  outsideClientOf = (sid: string): OutsideClient | undefined => this.outside.clientOf(sid);
+  outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
+  /** How many turns outside clients run. */
+  get externalTurns(): number {
+    return this.outside.active;
+  }
 
   // Controllers' page operations.
   invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>
