@@ -68,7 +68,14 @@ async function history(r: Rig, psid: string, space: Space, extra: Partial<Engine
 function runningTurn(r: Rig, sid: string, psid: string) {
   return r.shell.turns.begin(
     sid,
-    { kind: 'user', platformSessionId: psid, turnId: 'turn-1', seq: 1, merger: r.shell.merger, promptSent: true },
+    {
+      kind: 'user',
+      platformSessionId: psid,
+      turnId: 'turn-1',
+      seq: 1,
+      merger: r.shell.handoffs.merger,
+      promptSent: true,
+    },
     0,
   );
 }

@@ -40,7 +40,7 @@ export interface ActivationHost {
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
-  readonly merger: StreamMerger;
+  readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: Map<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly shown: Map<string, string | null>;
@@ -156,7 +156,7 @@ export class Activation {
 
     if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
     h.current = null;
-    h.merger.reset();
+    h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
     const spaceFolder = h.spaceDir(space);

@@ -53,7 +53,7 @@ function setup() {
         platformSessionId: P1,
         turnId: 't1',
         seq: 1,
-        merger: sid === shell.current ? shell.merger : new StreamMerger(),
+        merger: sid === shell.current ? shell.handoffs.merger : new StreamMerger(),
         promptSent: true,
         ...fields,
       },
@@ -111,10 +111,10 @@ describe('leaving a session', () => {
   test('two departures and returns send away, back, away, back and replay each parked event once', () => {
     const s = setup();
     const entry = s.userTurn();
-    const sharedMerger = s.shell.merger;
+    const sharedMerger = s.shell.handoffs.merger;
     s.emitText('s1', 'one');
     s.shell.turnAway('s1', null);
-    expect(s.shell.merger).not.toBe(sharedMerger);
+    expect(s.shell.handoffs.merger).not.toBe(sharedMerger);
     expect(entry.merger).toBe(sharedMerger);
     s.shell.current = 's2';
     s.shell.emitFor('s1', tool('a'));
@@ -209,7 +209,7 @@ describe('ends out of sight', () => {
     const kept = s.shell.takeTurnHandoffs().map((e) => (e.kind === 'turn_handoff' ? e.turnId : ''));
     expect(kept).toHaveLength(ORPHAN_ENDS_MAX);
     expect(kept[0]).toBe('t1');
-    expect(s.shell.orphanEndAt.size).toBe(0);
+    expect(s.shell.takeTurnHandoffs()).toEqual([]);
   });
 
   test.each([
@@ -270,7 +270,7 @@ describe('final texts', () => {
     const merger = new StreamMerger();
     const entry = s.userTurn('s1', { merger });
     s.shell.finishTurn(entry, 'end_turn');
-    expect(s.shell.merger).toBe(merger);
+    expect(s.shell.handoffs.merger).toBe(merger);
     expect(ended).toHaveBeenCalledWith('s1');
     expect(s.handoffs()).toEqual([]);
     s.shell.finishTurn(entry, 'end_turn');
@@ -297,16 +297,16 @@ describe('engine-started turns', () => {
     const s = setup();
     if ('user' in situation) s.userTurn('s1', { promptSent: situation.promptSent });
     const sid = 'user' in situation || 'current' in situation ? 's1' : 's5';
-    s.shell.goalAwaiting.add(sid);
+    s.shell.handoffs.awaitGoal(sid);
     expect(s.shell.beginAutoTurn(sid)).toBe(want);
-    expect(s.shell.goalAwaiting.has(sid)).toBe(false);
+    expect(s.shell.handoffs.awaitsGoal(sid)).toBe(false);
     expect(s.shell.beginAutoTurn(sid)).toBe(want === 'inline' ? 'inline' : want);
   });
 
   test('an owned turn takes the shell merger; a background one gets its own and knows its task binding', () => {
     const s = setup();
     s.shell.sessions.set('task:T1', 's5');
-    const shared = s.shell.merger;
+    const shared = s.shell.handoffs.merger;
     s.shell.beginAutoTurn('s1');
     s.shell.beginAutoTurn('s5');
     expect(s.shell.turns.get('s1')).toMatchObject({ kind: 'auto', mode: 'owned', seq: 1, taskBound: false });
@@ -384,9 +384,12 @@ describe('engine-started turns', () => {
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     s.shell.beginAutoTurn('s1');
     const merger = s.shell.turns.get('s1')?.merger;
-    s.shell.merger = new StreamMerger();
+    // The user leaves and comes back while it runs: the shell-level merger was replaced meanwhile.
+    s.shell.turnAway('s1', null);
+    s.shell.turnBack('s1');
+    expect(s.shell.handoffs.merger).not.toBe(merger);
     expect(s.shell.endAutoTurn('s1', 'idle')?.mode).toBe('owned');
-    expect(s.shell.merger).toBe(merger);
+    expect(s.shell.handoffs.merger).toBe(merger);
     await vi.waitFor(() => expect(s.lines).toContain('[shell] ERROR auto turn tail: git broke'));
   });
 });

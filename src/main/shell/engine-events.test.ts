@@ -482,7 +482,7 @@ describe('engine exit', () => {
   test('a background turn gets its end with what arrived; a foreground one only its failed send', () => {
     const calls = exitRig();
     shell.set({ busy: true });
-    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
+    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
     shell.turns.begin(
       'bg',
       { kind: 'user', platformSessionId: null, seq: 2, merger: new StreamMerger(), mode: 'background' },
@@ -511,7 +511,7 @@ describe('engine exit', () => {
   test('every capability hears of it, in order, after the turn table was cleared', () => {
     exitRig();
     const heard: string[] = [];
-    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
+    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
     replaceMember(
       shell,
       'capabilities',

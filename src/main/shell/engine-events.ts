@@ -57,6 +57,19 @@ export const OFFERS_MAX = 500;
 
 export type CompactionOutcome = 'ok' | 'failed';
 
+/** The compactions of each session over the whole run of the app: each one is one more model call. */
+export class CompactionCounts {
+  private readonly bySession = new Map<string, { ok: number; failed: number }>();
+
+  /** Counts one; answers the session's counts so far. */
+  count(sid: string, outcome: CompactionOutcome): { readonly ok: number; readonly failed: number } {
+    const counts = this.bySession.get(sid) ?? { ok: 0, failed: 0 };
+    counts[outcome] += 1;
+    this.bySession.set(sid, counts);
+    return counts;
+  }
+}
+
 /** What these handlers use of the shell, read at the moment of use. */
 export interface EngineEventsShell {
   readonly engine: Engine | null;
@@ -71,7 +84,7 @@ export interface EngineEventsShell {
   /** Request id -> the option ids its card offered; what an answer may choose from. */
   readonly permissionOffers: Map<string, readonly string[]>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly compactions: Map<string, { ok: number; failed: number }>;
+  readonly compactions: Pick<CompactionCounts, 'count'>;
   set(patch: StatePatch): void;
   log(line: string): void;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -133,9 +146,7 @@ export function emitStream(shell: EngineEventsShell, op: StreamOp, sid: string):
 
 /** Counted for the whole run of the app: each compaction is one more model call. Never logs the summary. */
 export function countCompaction(shell: EngineEventsShell, sid: string, outcome: CompactionOutcome): void {
-  const counts = shell.compactions.get(sid) ?? { ok: 0, failed: 0 };
-  counts[outcome] += 1;
-  shell.compactions.set(sid, counts);
+  const counts = shell.compactions.count(sid, outcome);
   shell.log(
     `[shell] compaction: session=${sid} outcome=${outcome} total=${counts.ok + counts.failed} ok=${counts.ok} failed=${counts.failed}`,
   );

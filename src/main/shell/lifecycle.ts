@@ -97,7 +97,7 @@ export interface LifecycleHost extends LoginHost {
   readonly pendingRevokes: Map<string, Set<string>>;
   readonly primed: Set<string>;
   readonly shown: Map<string, string | null>;
-  readonly merger: Pick<StreamMerger, 'reset'>;
+  readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -412,7 +412,7 @@ function forgetEngine(shell: LifecycleHost): void {
   shell.primed.clear();
   shell.orphanSids.clear();
   shell.current = null;
-  shell.merger.reset();
+  shell.handoffs.merger.reset();
 }
 
 /** Stops the running engine, if any, and forgets everything tied to its process. */

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { BackendUnsupportedError } from '../engine/models.js';
-import type { DesktopEvent, TurnHandoffEvent } from '../host/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import {
@@ -38,8 +38,7 @@ export interface LoginHost extends RecoveryHost {
   starting: Promise<void> | null;
   loginAgain: boolean;
   pruneTimer: ReturnType<typeof setTimeout> | null;
-  readonly orphanEnds: Map<string, TurnHandoffEvent>;
-  readonly orphanEndAt: Map<string, number>;
+  readonly handoffs: { forgetKept(): void };
   readonly sessionCwd: Map<string, string>;
   readonly orphanSids: Map<string, string>;
   sendEvent(ev: DesktopEvent): void;
@@ -148,8 +147,7 @@ export async function dropAccount(shell: LoginHost, why: DropReason): Promise<vo
   shell.key = null;
   shell.keyOwner = null;
   // Kept results of this account's turns must not reach the next account's page.
-  shell.orphanEnds.clear();
-  shell.orphanEndAt.clear();
+  shell.handoffs.forgetKept();
   shell.spacesRoot = null;
   shell.sessionCwd.clear();
   shell.orphanSids.clear();

@@ -97,7 +97,14 @@ describe('a prompt', () => {
     const r = await inPersonal();
     r.shell.turns.begin(
       'other-engine-session',
-      { kind: 'user', platformSessionId: Q, seq: 9, merger: r.shell.merger, mode: 'background', promptSent: true },
+      {
+        kind: 'user',
+        platformSessionId: Q,
+        seq: 9,
+        merger: r.shell.handoffs.merger,
+        mode: 'background',
+        promptSent: true,
+      },
       0,
     );
     await expect(send(r, '::reply fine')).resolves.toBe('end_turn');
@@ -330,7 +337,7 @@ describe('set-as-goal', () => {
     const sid = r.shell.current!;
     expect(ran).toEqual([[sid, '/goal ship the release', 0]]);
     expect(r.shell.state.busy).toBe(true);
-    expect(r.shell.goalAwaiting.has(sid)).toBe(true);
+    expect(r.shell.handoffs.awaitsGoal(sid)).toBe(true);
     expect(r.shell.primed.has(sid)).toBe(true);
     expect(r.lines).toContain(`[shell] goal started: engine=${sid}`);
   });
@@ -340,7 +347,7 @@ describe('set-as-goal', () => {
     commands(r, { ok: true, kind: 'error', text: 'no goals here' });
     await expect(send(r, 'ship it', { mode: 'goal' })).rejects.toThrow('[goal_rejected] no goals here');
     expect(r.shell.state.busy).toBe(false);
-    expect(r.shell.goalAwaiting.size).toBe(0);
+    expect(r.shell.handoffs.awaitsGoal(r.shell.current!)).toBe(false);
   });
 
   test('with history the turn is answered first, then the goal is created', async () => {
@@ -373,8 +380,9 @@ describe('set-as-goal', () => {
 test('busy returns when no engine-started turn begins within the wait after a goal', () => {
   vi.useFakeTimers();
   const sets: unknown[] = [];
+  const waiting = new Set(['s1']);
   const host = {
-    goalAwaiting: new Set(['s1']),
+    handoffs: { stopAwaitingGoal: (sid: string) => waiting.delete(sid) },
     current: 's1',
     state: { busy: true },
     turns: { has: () => false },
@@ -386,9 +394,9 @@ test('busy returns when no engine-started turn begins within the wait after a go
   expect(sets).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(sets).toEqual([{ busy: false }]);
-  host.goalAwaiting.add('s2');
+  waiting.add('s2');
   awaitGoalRound(host, 's2');
-  host.goalAwaiting.delete('s2');
+  waiting.delete('s2');
   vi.advanceTimersByTime(GOAL_START_WAIT_MS);
   expect(sets).toHaveLength(1);
 });

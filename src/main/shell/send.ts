@@ -39,9 +39,10 @@ import {
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
+import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
-import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
+import type { TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
 export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
@@ -93,14 +94,13 @@ export interface SendHost {
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'touch' | 'markSeen' | 'recordLocalTurn'>;
   readonly turns: TurnTable;
-  readonly merger: StreamMerger;
+  /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
+  readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
   readonly primed: Set<string>;
-  readonly goalAwaiting: Set<string>;
   readonly ctxGates: ReadonlyMap<string, Promise<string | null>>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   ctxWaiting: boolean;
   ctxWaitCancelled: boolean;
-  turnSeq: number;
   dataNotePending: boolean;
   dataNoteSent: boolean;
   readonly taskCtl: Pick<
@@ -317,13 +317,13 @@ async function runTurn(
   cur: string,
   plan: TurnPlan,
 ): Promise<string> {
-  h.turnSeq += 1;
+  const seq = h.handoffs.nextTurnSeq();
   if (h.dataNotePending) {
     h.dataNotePending = false;
     h.dataNoteSent = true;
     h.emitFor(cur, { kind: 'note', text: h.msg.dataUnprotected });
   }
-  h.merger.boundary();
+  h.handoffs.merger.boundary();
   const startedAt = h.now();
   const space = h.state.space;
   const entry = h.turns.begin(
@@ -331,8 +331,8 @@ async function runTurn(
     {
       kind: 'user',
       platformSessionId: req.sessionId,
-      seq: h.turnSeq,
-      merger: h.merger,
+      seq,
+      merger: h.handoffs.merger,
       pinned: plan.pinned,
       taskBound: space !== null && boundTask(space) !== undefined,
       ...(req.turnId === null ? {} : { turnId: req.turnId }),
@@ -564,16 +564,16 @@ async function createGoalNow(
 ): Promise<string> {
   // The goal message becomes part of the engine session: later turns inject no history.
   h.primed.add(sid);
-  h.goalAwaiting.add(sid);
+  h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {
     result = await h.commandsCtl.runOn(sid, line, images);
   } catch (error) {
-    h.goalAwaiting.delete(sid);
+    h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + messageOf(error));
   }
   if (!result.ok || result.kind !== 'success') {
-    h.goalAwaiting.delete(sid);
+    h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + commandText(result));
   }
   if (mapped !== null) h.table.touch(mapped, h.now());
@@ -607,8 +607,7 @@ export async function goalAfterTurn(h: SendHost, sid: string, line: string): Pro
 /** Hands `busy` back when the engine's first goal turn does not begin in time. */
 export function awaitGoalRound(h: SendHost, sid: string): void {
   const timer = setTimeout(() => {
-    if (!h.goalAwaiting.has(sid)) return;
-    h.goalAwaiting.delete(sid);
+    if (!h.handoffs.stopAwaitingGoal(sid)) return;
     h.log(`[shell] goal: no auto turn start within ${GOAL_START_WAIT_MS}ms: engine=${sid}`);
     if (h.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
   }, GOAL_START_WAIT_MS);

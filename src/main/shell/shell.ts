@@ -60,7 +60,7 @@ import { loadLibreOfficeConverter } from '../files/office-preview.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
-import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
+import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
@@ -109,7 +109,7 @@ import { sendBridgeReady } from './bridge-ready.js';
 import { ContextGate, type GateVerdict } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
-import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
 import { OutsideTurns } from './external-sessions.js';
@@ -122,7 +122,7 @@ import * as sendTurn from './send.js';
 import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import * as turnOptions from './turn-options.js';
-import { StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
+import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -140,7 +140,6 @@ export class Shell implements ShellHost {
   readonly retry = new RetrySlot();
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
-  merger = new StreamMerger();
   readonly router = new BridgeRouter();
   readonly capabilities: readonly Capability[];
   readonly approvals: SessionApprovalsApi;
@@ -203,18 +202,13 @@ export class Shell implements ShellHost {
   readonly contextGate: ContextGate;
   ctxWaiting = false;
   ctxWaitCancelled = false;
-  readonly goalAwaiting = new Set<string>();
 
   // Turns.
-  turnSeq = 0;
-  readonly orphanEnds = new Map<string, TurnHandoffEvent>();
-  readonly orphanEndAt = new Map<string, number>();
-  readonly turnFinals = new Map<string, string | null>();
   readonly handoffs: BackgroundTurns;
   readonly checkpointFacade: CheckpointFacade;
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
-  readonly compactions = new Map<string, { ok: number; failed: number }>();
+  readonly compactions = new CompactionCounts();
   private readonly outside = new OutsideTurns();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
@@ -607,11 +601,11 @@ export class Shell implements ShellHost {
 
   /** The merger of the session's running turn, else the shell-level one. */
   mergerOf(sid: string): StreamMerger {
-    return this.turns.get(sid)?.merger ?? this.merger;
+    return this.turns.get(sid)?.merger ?? this.handoffs.merger;
   }
 
   seqOf(sid: string): number {
-    return this.turns.get(sid)?.seq ?? this.turnSeq;
+    return this.turns.get(sid)?.seq ?? this.handoffs.turnSeq;
   }
 
   // ---- Sessions and the pipe ----
