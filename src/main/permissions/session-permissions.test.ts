@@ -20,7 +20,7 @@ import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
-import { approvalPolicyOf, hookTrust, persistGrant } from './session-permissions.js';
+import { approvalPolicyOf, persistGrant } from './session-permissions.js';
 import type { UserHook } from './user-hooks.js';
 
 let dir: string;
@@ -77,7 +77,7 @@ function memoryStore(initial: Array<[string, string, GrantEntry]> = [], failAdd 
       return true;
     },
   };
-  shell.grantsStore = store;
+  vi.spyOn(shell.permissionMemory, 'grants').mockReturnValue(store);
   return rows;
 }
 
@@ -124,14 +124,14 @@ describe('answering an approval', () => {
         },
       }),
     );
-    shell.permissionOffers.set('perm-1-1', ['allow-once', 'reject-once']);
+    shell.permissionMemory.offer('perm-1-1', ['allow-once', 'reject-once']);
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(asked).toBe(0);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
     shell.answerPermission('perm-1-1', 'reject-once');
     expect(answered).toEqual([['perm-1-1', 'reject-once']]);
-    expect(shell.permissionOffers.has('perm-1-1')).toBe(false);
+    expect(shell.permissionMemory.offeredFor('perm-1-1')).toBeUndefined();
   });
 
   test('an answer for a request no card holds goes to the engine as it is', () => {
@@ -214,10 +214,10 @@ describe('answering an approval', () => {
     const order: string[] = [];
     replaceMember(shell, 'deps', { ...shell.deps, emitEvent: (e: { kind: string }) => order.push(`page ${e.kind}`) });
     replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
-    shell.scopeAsks.set('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
+    shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
     shell.answerPermission('perm-1-1', option);
     expect(order).toEqual(marked ? ['page engine', 'engine'] : ['engine']);
-    expect(shell.scopeAsks.size).toBe(0);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });
 });
 
@@ -262,14 +262,14 @@ describe('stored grants', () => {
     pipe.up = false;
     expect(shell.revokePersistentGrant(w, 'git:readonly')).toBe(true);
     expect(rows).toEqual([]);
-    expect([...shell.pendingRevokes]).toEqual([
+    expect([...shell.permissionMemory.heldRevokes]).toEqual([
       ['e1', new Set(['git:readonly'])],
       ['e2', new Set(['git:readonly'])],
     ]);
     pipe.up = true;
     shell.flushPendingRevokes();
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['revoke_class e1', 'revoke_class e2']);
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
   });
 
   test('a revoke of a word that was never stored still withdraws it from the sessions', () => {
@@ -337,7 +337,10 @@ describe('user hooks', () => {
 
   test('a trust change is stored, then every session gets its hooks again; signed out it is refused', () => {
     const set: unknown[] = [];
-    shell.hookTrustStore = { trusted: () => new Set(), set: (...a: unknown[]) => set.push(a) };
+    vi.spyOn(shell.permissionMemory, 'hookTrust').mockReturnValue({
+      trusted: () => new Set(),
+      set: (...a: unknown[]) => void set.push(a),
+    });
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(false);
     shell.keyOwner = 'u1';
     shell.sessionCwd.set('e1', dir).set('e2', dir);
@@ -349,7 +352,7 @@ describe('user hooks', () => {
   test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
     shell.keyOwner = 'u1';
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
-    expect([...hookTrust(shell).trusted('u1')]).toEqual(['a'.repeat(64)]);
+    expect([...shell.permissionMemory.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
       u1: ['a'.repeat(64)],
     });
@@ -405,7 +408,7 @@ describe('levels', () => {
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1, sessions: { s1: { role: 'r', webSearch: true } } });
     expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
-    expect(shell.permissionEpoch).toBe(1);
+    expect(shell.permissionMemory.epoch).toBe(1);
     expect(shell.sessionOpts.get('s1')).toEqual({ model: null, roleId: null, role: null, readOnlySandbox: false });
     expect(h.lines).toEqual(['[shell] permission reset: page load files=1']);
   });
@@ -444,7 +447,7 @@ describe('levels', () => {
     } finally {
       warned.mockRestore();
     }
-    expect(shell.permissionOff.size).toBe(0);
+    expect(shell.permissionMemory.offFolders()).toEqual([]);
     expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
     expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
   });
@@ -462,7 +465,7 @@ describe('levels', () => {
       } finally {
         unlock?.();
       }
-      expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
+      expect(shell.permissionMemory.offFolders()).toEqual([resolve(join(root, 'a'))]);
       // Only its owner may write it afterwards, nobody else.
       expect(statSync(stuck).mode & 0o777).toBe(0o600);
       expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
@@ -473,7 +476,7 @@ describe('levels', () => {
       );
       rmSync(stuck);
       shell.resetPermissions('engine start');
-      expect(shell.permissionOff.size).toBe(0);
+      expect(shell.permissionMemory.offFolders()).toEqual([]);
     },
   );
 
@@ -489,7 +492,7 @@ describe('levels', () => {
         owner: 'u1',
         cwd: join(root, 'c'),
       });
-      shell.permissionOff.add(resolve(join(root, 'c')));
+      shell.permissionMemory.switchOff(resolve(join(root, 'c')));
       expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'read-only', x: 'auto', s1: 'read-only' });
       expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));

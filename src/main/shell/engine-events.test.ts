@@ -298,7 +298,7 @@ describe('tool calls and approvals', () => {
     const card = { kind: 'engine', event: permission('e1'), platformSessionId: P1 };
     expect(noted).toEqual([['e1', card, false]]);
     expect(h.events.filter((e) => e.kind === 'engine')).toEqual([card]);
-    expect(shell.permissionOffers.get('perm-1-1')).toEqual(['allow-once', 'reject-once']);
+    expect(shell.permissionMemory.offeredFor('perm-1-1')).toEqual(['allow-once', 'reject-once']);
   });
 
   test('an approval of a session not on screen is held, counted, and nothing reaches the page', () => {
@@ -310,11 +310,11 @@ describe('tool calls and approvals', () => {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
-    shell.scopeAsks.set('perm-1-1', { sessionId: 'x', toolCallId: 'old' });
+    shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'x', toolCallId: 'old' });
     engineEv(permission('away'));
     expect(noted).toEqual([['away', { kind: 'engine', event: permission('away') }, true]]);
     expect(h.events).toEqual([]);
-    expect(shell.scopeAsks.has('perm-1-1')).toBe(false);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });
 
   test.each([
@@ -336,7 +336,9 @@ describe('tool calls and approvals', () => {
       }),
     );
     engineEv(permission('e1'));
-    expect(shell.scopeAsks.get('perm-1-1')).toEqual(want ? { sessionId: 'e1', toolCallId: 'c1' } : undefined);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toEqual(
+      want ? { sessionId: 'e1', toolCallId: 'c1' } : undefined,
+    );
   });
 
   test("the decorator gets the catalogue's grant labels of the moment", () => {

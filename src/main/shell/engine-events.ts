@@ -12,6 +12,7 @@ import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { relativizePresentPaths } from './present-paths.js';
 import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
 
@@ -52,9 +53,6 @@ export function bridgeErrorText(msg: Messages, code: string, message: string): s
   return key === undefined ? msg.bridgeNote(message) : msg[key];
 }
 
-/** Cards whose offered options are remembered for the answer check; the oldest goes first beyond this. */
-export const OFFERS_MAX = 500;
-
 export type CompactionOutcome = 'ok' | 'failed';
 
 /** The compactions of each session over the whole run of the app: each one is one more model call. */
@@ -80,9 +78,7 @@ export interface EngineEventsShell {
   readonly approvals: SessionApprovalsApi;
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
-  readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
-  /** Request id -> the option ids its card offered; what an answer may choose from. */
-  readonly permissionOffers: Map<string, readonly string[]>;
+  readonly permissionMemory: Pick<PermissionMemory, 'offer' | 'askedOutOfScope' | 'takeScopeAsk'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly compactions: Pick<CompactionCounts, 'count'>;
   set(patch: StatePatch): void;
@@ -110,12 +106,7 @@ function noteOffer(shell: EngineEventsShell, ev: EngineDesktopEvent['event']): v
   const ids = options
     .map((o: unknown) => (typeof o === 'object' && o !== null ? (o as { optionId?: unknown }).optionId : undefined))
     .filter((id): id is string => typeof id === 'string');
-  shell.permissionOffers.delete(requestId);
-  shell.permissionOffers.set(requestId, ids);
-  if (shell.permissionOffers.size > OFFERS_MAX) {
-    const oldest = shell.permissionOffers.keys().next().value;
-    if (oldest !== undefined) shell.permissionOffers.delete(oldest);
-  }
+  shell.permissionMemory.offer(requestId, ids);
 }
 
 function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesktopEvent {
@@ -162,7 +153,7 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
   if (!shell.tracked(sid)) {
     // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
     if (ev.type === 'permission') {
-      shell.scopeAsks.delete(ev.requestId);
+      shell.permissionMemory.takeScopeAsk(ev.requestId);
       shell.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
     }
     return;
@@ -193,7 +184,7 @@ function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
 
 function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {
   // Request ids restart with every engine process; an old entry must not count for a new request.
-  shell.scopeAsks.delete(ev.requestId);
+  shell.permissionMemory.takeScopeAsk(ev.requestId);
   const taskBound =
     sid === shell.current
       ? shell.state.space !== null && boundTask(shell.state.space) !== undefined
@@ -202,7 +193,7 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
     // In a task session a card for these tools is only ever raised for a write outside the task's scope.
     const title = shell.approvals.pendingTool(sid, ev.toolCallId)?.title;
     if (title === 'write' || title === 'edit') {
-      shell.scopeAsks.set(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
+      shell.permissionMemory.askedOutOfScope(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
     }
   }
   const card = approvalCard(shell, ev);

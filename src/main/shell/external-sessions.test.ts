@@ -203,7 +203,7 @@ describe('recording, levels, policy and turns', () => {
 
   test('a folder whose options file cannot be rewritten stays at ask and is not touched', () => {
     const dir = folder('locked');
-    h.shell.permissionOff.add(dir);
+    h.shell.permissionMemory.switchOff(dir);
     expect(h.shell.setExternalPermission('sid-1', join(dir, 'sub', '..'), 'auto-review')).toBe('ask');
     expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
   });

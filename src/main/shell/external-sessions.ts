@@ -14,6 +14,7 @@ import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { BindingVerdict, SessionFolders, SpaceFileMemo } from './session-folders.js';
@@ -26,7 +27,7 @@ export interface ExternalHost {
   readonly table: Pick<EngineSessionTable, 'set'>;
   readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
   readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
-  readonly permissionOff: ReadonlySet<string>;
+  readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
@@ -138,7 +139,7 @@ export function setExternalPermission(
   folder: string,
   level: PermissionLevel,
 ): PermissionLevel {
-  if (shell.permissionOff.has(shell.folders.resolved(folder))) return 'ask';
+  if (shell.permissionMemory.isOff(shell.folders.resolved(folder))) return 'ask';
   try {
     // A computed key defines an own row even for an id like "__proto__".
     setPermissionFile(

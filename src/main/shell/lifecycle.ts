@@ -31,6 +31,7 @@ import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/h
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -88,13 +89,12 @@ export interface LifecycleHost extends LoginHost {
   engineSkillsPlatformOnly: boolean;
   engineDefaultModel: string | null;
   mcpProbedKey: string | null;
-  readonly permissionOff: ReadonlySet<string>;
+  readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly engineModelMap: Map<string, string>;
   readonly engineEfforts: Map<string, string[]>;
   readonly sessions: Map<string, string>;
   readonly sessionOpts: Map<string, unknown>;
   readonly sessionMcpSig: Map<string, string>;
-  readonly pendingRevokes: Map<string, Set<string>>;
   readonly primed: Set<string>;
   readonly shown: Map<string, string | null>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
@@ -315,7 +315,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
     execEnv: engineExecEnv(deps.engine.execEnv, {
       spacesRoot: shell.spacesRoot,
       accountDirs,
-      permissionOff: shell.permissionOff,
+      permissionOff: shell.permissionMemory.offFolders(),
       network,
     }),
     qorBin: deps.engine.qorBin,
@@ -364,7 +364,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   shell.sessionOpts.clear();
   shell.sessionMcpSig.clear();
   shell.approvals.clearMcpServers();
-  shell.pendingRevokes.clear();
+  shell.permissionMemory.dropRevokes();
   shell.primed.clear();
   if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.hadEngine = true;

@@ -83,7 +83,7 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.approvals.setMcpServers('e1', ['srv-a', 'srv-b']);
     shell.sessionCwd.set('e1', '/w/one');
     shell.sessionCwd.set('e3', '/w/three');
-    shell.pendingRevokes.set('e1', new Set(['web:x.example']));
+    shell.permissionMemory.holdRevoke('e1', 'web:x.example');
     vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
       shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
@@ -117,7 +117,7 @@ describe('the handshake re-sends over a real pipe', () => {
     await until(() => first.lines.length >= wanted.length, 'the first re-sends');
     expect(first.lines).toEqual(wanted);
     expect(logs).toContain('[shell] ERROR bridge ready: archive queue unreadable');
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
 
     // A reconnect repeats every step; the revocation was delivered and is not sent again.
     const second = plugin();

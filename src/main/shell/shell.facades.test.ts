@@ -228,7 +228,8 @@ describe('host members', () => {
 
   test('revocations that find no connection wait; those that are sent leave', () => {
     const shell = makeShell();
-    shell.pendingRevokes.set('e1', new Set(['a', 'b']));
+    shell.permissionMemory.holdRevoke('e1', 'a');
+    shell.permissionMemory.holdRevoke('e1', 'b');
     const sent: string[] = [];
     let up = false;
     shell.bridge = {
@@ -239,10 +240,10 @@ describe('host members', () => {
       },
     } as unknown as Shell['bridge'];
     shell.flushPendingRevokes();
-    expect([...(shell.pendingRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
+    expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;
     shell.flushPendingRevokes();
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
     expect(sent.map((l) => JSON.parse(l))).toEqual([
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'a' },
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'b' },

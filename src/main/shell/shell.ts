@@ -70,12 +70,11 @@ import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import { NetworkController } from '../permissions/network.js';
-import type { PersistentGrantsApi } from '../permissions/persistent-grants.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import { PolicyController } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
-import type { HookTrustApi, UserHooksApi } from '../permissions/user-hooks.js';
+import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
@@ -145,15 +144,9 @@ export class Shell implements ShellHost {
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
-  readonly pendingRevokes = new Map<string, Set<string>>();
-  readonly permissionOff = new Set<string>();
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
-  permissionEpoch = 0;
-  readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
-  readonly permissionOffers = new Map<string, readonly string[]>();
-  grantsStore: PersistentGrantsApi | null = null;
-  hookTrustStore: HookTrustApi | null = null;
+  readonly permissionMemory: permissions.PermissionMemory;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
 
@@ -253,6 +246,12 @@ export class Shell implements ShellHost {
   constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
+    this.permissionMemory = new permissions.PermissionMemory({
+      userData: deps.userData,
+      platform: deps.platform,
+      now: () => this.now(),
+      log: (line) => this.log(line),
+    });
     this.userHooks = userHooksReader(deps.platform);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,

@@ -433,7 +433,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
 
   function stuck(): void {
     lockControlFolder();
-    shell.permissionOff.add(resolve(folder));
+    shell.permissionMemory.switchOff(resolve(folder));
   }
 
   test('the turn runs at ask with the note instead of failing on the write', async () => {
@@ -482,7 +482,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
     writeFileSync(file, JSON.stringify({ v: 1, sessions: {}, permissions: { [SID]: 'auto' } }));
     execFileSync('chattr', ['+i', file]);
     try {
-      shell.permissionOff.add(resolve(folder));
+      shell.permissionMemory.switchOff(resolve(folder));
       await expect(shell.applyOptions(engine, SID, base({ permission: 'auto' }))).rejects.toThrow();
     } finally {
       execFileSync('chattr', ['-i', file]);

@@ -36,6 +36,7 @@ import {
   syncDefaultSandbox,
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 
@@ -51,8 +52,7 @@ export interface TurnOptionsShell {
   readonly key: string | null;
   readonly sessionOpts: Map<string, SessionOptsEntry>;
   readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
-  readonly permissionOff: ReadonlySet<string>;
-  readonly permissionEpoch: number;
+  readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
   readonly engineModelMap: ReadonlyMap<string, string>;
   readonly engineDefaultModel: string | null;
   readonly engineEfforts: ReadonlyMap<string, readonly string[]>;
@@ -93,7 +93,7 @@ function permissionView(shell: TurnOptionsShell, sid: string, permission: Permis
 }
 
 function isOff(shell: TurnOptionsShell, folder: string): boolean {
-  return shell.permissionOff.has(resolve(folder));
+  return shell.permissionMemory.isOff(resolve(folder));
 }
 
 /**
@@ -142,7 +142,7 @@ export async function applyOptions(
   const space = ownSpace(shell, sid);
   if (space === null) return;
   const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
-  const epoch = shell.permissionEpoch;
+  const epoch = shell.permissionMemory.epoch;
 
   // A preset can be chosen only before the session's first turn, so each session tries once.
   const preset = options.agentPreset;
@@ -225,7 +225,7 @@ export async function applyOptions(
     }
   }
   // A page reload or an engine start reset every level while this turn waited: it gets the default.
-  if (shell.permissionEpoch !== epoch) level = shell.permissionDefault();
+  if (shell.permissionMemory.epoch !== epoch) level = shell.permissionDefault();
   entry.permission = level;
   shell.sessionOpts.set(sid, entry);
   if (off && options.permission !== undefined && options.permission !== level) {
