@@ -379,7 +379,7 @@ describe('project folders and context', () => {
     const { shell } = r;
     await shell.switchSpace(alpha);
     const first = shell.current!;
-    await until(() => !shell.ctxGates.has(first), 'the first context');
+    await until(() => !shell.contextGate.hasGate(first), 'the first context');
     await shell.switchSpace(personal);
     answer = { kind: 'ok', text: 'ctx', privacy: false };
     const close = vi.spyOn(engineOf(r), 'closeSession');

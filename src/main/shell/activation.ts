@@ -48,7 +48,7 @@ export interface ActivationHost {
   showSeq: number;
   bindSeq: number;
   mcpProbedKey: string | null;
-  readonly ctxGates: ReadonlyMap<string, unknown>;
+  readonly contextGate: { hasGate(sid: string): boolean };
   readonly folders: Pick<SessionFolders, 'cmp'>;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
@@ -217,7 +217,7 @@ export class Activation {
       status: 'engine_ready',
       detail: '',
       enginePid: engine.pid,
-      checkingProject: h.ctxGates.has(sid),
+      checkingProject: h.contextGate.hasGate(sid),
       busy: h.turns.stateOf(sid) !== 'idle',
       ...h.autoTurnPatch(sid),
       ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++h.bindSeq } }),

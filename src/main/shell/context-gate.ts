@@ -34,7 +34,6 @@ export interface ContextGateHost {
   current: string | null;
   readonly msg: Messages;
   readonly sessions: Map<string, string>;
-  readonly ctxGates: Map<string, Promise<GateVerdict>>;
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
   set(patch: StatePatch): void;
@@ -53,11 +52,23 @@ export function isRefusal(result: SessionContextResult | undefined): result is R
 }
 
 export class ContextGate {
+  /** Sessions whose project package is still on its way, by engine session: a send waits for the verdict. */
+  private readonly gates = new Map<string, Promise<GateVerdict>>();
+
   constructor(
     private readonly host: ContextGateHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
+
+  /** The verdict a send into the session waits for; none once the package has been settled. */
+  gateOf(sid: string): Promise<GateVerdict> | undefined {
+    return this.gates.get(sid);
+  }
+
+  hasGate(sid: string): boolean {
+    return this.gates.has(sid);
+  }
 
   /** Starts the one fetch of the package; the request never rejects. */
   beginContext(projectId: string, key: string): ContextRequest {
@@ -108,13 +119,13 @@ export class ContextGate {
         return null;
       })
       .finally(() => {
-        if (h.ctxGates.get(sid) === gate) h.ctxGates.delete(sid);
+        if (this.gates.get(sid) === gate) this.gates.delete(sid);
         // The page's panel updates now, without waiting for another state change.
-        if (h.state.checkingProject && (h.current === null || !h.ctxGates.has(h.current))) {
+        if (h.state.checkingProject && (h.current === null || !this.gates.has(h.current))) {
           h.set({ checkingProject: false });
         }
       });
-    h.ctxGates.set(sid, gate);
+    this.gates.set(sid, gate);
   }
 
   async settleContext(

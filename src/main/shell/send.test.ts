@@ -258,9 +258,9 @@ describe('refusals before the turn', () => {
   test('a stop while the send waits for the project verdict resolves cancelled after it, and no prompt goes out', async () => {
     const r = await inPersonal();
     let verdict: (v: string | null) => void = () => {};
-    r.shell.ctxGates.set(r.shell.current!, new Promise((resolve) => (verdict = resolve)));
+    vi.spyOn(r.shell.contextGate, 'gateOf').mockReturnValue(new Promise((resolve) => (verdict = resolve)));
     const pending = send(r, '::reply never');
-    await until(() => r.shell.ctxWaiting, 'the wait');
+    await until(() => r.shell.sendWait.waiting, 'the wait');
     await expect(send(r, 'other', { turnId: 'turn-2' })).rejects.toThrow(en.busy);
     r.shell.cancel();
     verdict(null);
@@ -289,9 +289,9 @@ describe('refusals before the turn', () => {
 
   test('a refused verdict rejects with its text', async () => {
     const r = await inPersonal();
-    r.shell.ctxGates.set(r.shell.current!, Promise.resolve('blocked by the project'));
+    vi.spyOn(r.shell.contextGate, 'gateOf').mockReturnValue(Promise.resolve('blocked by the project'));
     await expect(send(r, 'x')).rejects.toThrow('blocked by the project');
-    expect(r.shell.ctxWaiting).toBe(false);
+    expect(r.shell.sendWait.waiting).toBe(false);
   });
 
   test('a send routed into another space moves the shell there first', async () => {

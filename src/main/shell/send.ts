@@ -97,10 +97,9 @@ export interface SendHost {
   /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
   readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
   readonly primed: Set<string>;
-  readonly ctxGates: ReadonlyMap<string, Promise<string | null>>;
+  readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sessionCwd: ReadonlyMap<string, string>;
-  ctxWaiting: boolean;
-  ctxWaitCancelled: boolean;
+  readonly sendWait: SendWait;
   dataNotePending: boolean;
   dataNoteSent: boolean;
   readonly taskCtl: Pick<
@@ -137,6 +136,39 @@ export interface SendHost {
   readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
+}
+
+/**
+ * The one send that waits before its turn, for the entry into its space or for the project's verdict: a second
+ * send meanwhile is refused as busy, and the page's stop cancels the wait.
+ */
+export class SendWait {
+  private active = false;
+  private stopped = false;
+
+  get waiting(): boolean {
+    return this.active;
+  }
+
+  /** Whether the page stopped the last wait. */
+  get cancelled(): boolean {
+    return this.stopped;
+  }
+
+  async during<T>(body: () => Promise<T>): Promise<T> {
+    this.active = true;
+    this.stopped = false;
+    try {
+      return await body();
+    } finally {
+      this.active = false;
+    }
+  }
+
+  /** The page's stop: a wait under way ends as cancelled. */
+  cancel(): void {
+    if (this.active) this.stopped = true;
+  }
 }
 
 function keyOf(space: Space | null): string | null {
@@ -194,16 +226,12 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const into = target === null ? undefined : boundTask(target);
   if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
   if (h.key !== null && target !== null) {
-    if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
-    h.ctxWaiting = true;
-    h.ctxWaitCancelled = false;
-    h.setSpace(target);
-    try {
-      await h.activateOrRecover({ forSend: true });
-    } finally {
-      h.ctxWaiting = false;
-    }
-    if (h.ctxWaitCancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
+    if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
+    await h.sendWait.during(() => {
+      h.setSpace(target);
+      return h.activateOrRecover({ forSend: true });
+    });
+    if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
     if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
   }
 
@@ -261,14 +289,13 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
 async function passContextGate(h: SendHost): Promise<boolean> {
-  let gate = h.current === null ? undefined : h.ctxGates.get(h.current);
+  const gateOf = (sid: string | null) => (sid === null ? undefined : h.contextGate.gateOf(sid));
+  let gate = gateOf(h.current);
   if (gate === undefined) return true;
-  if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
+  if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
   const startKey = keyOf(h.state.space);
-  const moved = () => h.ctxWaitCancelled || keyOf(h.state.space) !== startKey;
-  h.ctxWaiting = true;
-  h.ctxWaitCancelled = false;
-  try {
+  const moved = () => h.sendWait.cancelled || keyOf(h.state.space) !== startKey;
+  return h.sendWait.during(async () => {
     while (gate !== undefined) {
       const verdict = await gate;
       if (verdict !== null) {
@@ -276,13 +303,11 @@ async function passContextGate(h: SendHost): Promise<boolean> {
         throw new Error(verdict);
       }
       // A verdict may have replaced the session, and the new one may have a gate of its own.
-      const next = h.current === null ? undefined : h.ctxGates.get(h.current);
+      const next = gateOf(h.current);
       gate = next === gate ? undefined : next;
     }
-  } finally {
-    h.ctxWaiting = false;
-  }
-  return !moved();
+    return !moved();
+  });
 }
 
 interface TurnPlan {
@@ -616,7 +641,7 @@ export function awaitGoalRound(h: SendHost, sid: string): void {
 
 /** The page's stop: acts on the current session only. */
 export function cancel(h: SendHost): void {
-  if (h.ctxWaiting) h.ctxWaitCancelled = true;
+  h.sendWait.cancel();
   const entry = h.turns.get(h.current);
   if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
   if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);

@@ -105,7 +105,7 @@ import { VoiceModel } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
 import { sendBridgeReady } from './bridge-ready.js';
-import { ContextGate, type GateVerdict } from './context-gate.js';
+import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
@@ -189,12 +189,11 @@ export class Shell implements ShellHost {
   readonly sessionOpts = new Map<string, SessionOptsEntry>();
   readonly sessionMcpSig = new Map<string, string>();
   readonly primed = new Set<string>();
-  readonly ctxGates = new Map<string, Promise<GateVerdict>>();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
   readonly contextGate: ContextGate;
-  ctxWaiting = false;
-  ctxWaitCancelled = false;
+  /** The one send waiting before its turn. */
+  readonly sendWait = new sendTurn.SendWait();
 
   // Turns.
   readonly handoffs: BackgroundTurns;
@@ -481,6 +480,11 @@ export class Shell implements ShellHost {
     return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
       ? { autoTurn: meta }
       : {};
+  }
+
+  /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
+  get ctxWaiting(): boolean {
+    return this.sendWait.waiting;
   }
 
   /** The engine session of the current space; a change re-points the background-jobs subscription. */

@@ -88,7 +88,7 @@ describe('submit', () => {
     ['another account’s record', () => ctl().tasks.set(P1, record({ owner: 'u-other' })), 'unknown_session'],
     ['no device key', () => (shell.key = null), 'no_key'],
     ['the shell busy', () => shell.set({ busy: true }), 'turn_running'],
-    ['a send waiting for its context', () => (shell.ctxWaiting = true), 'turn_running'],
+    ['a send waiting for its context', () => void shell.sendWait.during(() => new Promise(() => {})), 'turn_running'],
     [
       'a background turn of the session',
       () => {
