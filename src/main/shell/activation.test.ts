@@ -87,7 +87,7 @@ describe('entering spaces', () => {
   test('the personal space gets a new session in its folder, its space file and a bound marker', async () => {
     const r = await signedIn();
     const { shell } = r;
-    const seqBefore = shell.bindSeq;
+    const seqBefore = shell.state.bound?.seq ?? 0;
     await shell.switchSpace(personal);
     const sid = shell.current;
     expect(sid).not.toBeNull();
@@ -462,14 +462,13 @@ describe('after a crash', () => {
     const sx = await history(r, X, personal);
     await shell.newSession(personal, null, X);
     // The page moved on to a new conversation without telling the shell; the engine then dies.
-    shell.shown.clear();
+    shell.activation.forgetShown();
     const before = shell.engine;
     void before?.prompt(sx, ['::crash 3']).catch(() => {});
     await until(
       () => shell.engine !== null && shell.engine !== before && shell.state.status === 'engine_ready',
       'restart',
     );
-    expect(shell.shown.get('personal')).toBe(X);
     expect(shell.current).toBe(sx);
     expect(shell.state.bound?.platformSessionId).toBe(X);
   });

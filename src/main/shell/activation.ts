@@ -43,11 +43,6 @@ export interface ActivationHost {
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: Map<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly shown: Map<string, string | null>;
-  readonly showReq: Map<string, number>;
-  showSeq: number;
-  bindSeq: number;
-  mcpProbedKey: string | null;
   readonly contextGate: { hasGate(sid: string): boolean };
   readonly folders: Pick<SessionFolders, 'cmp'>;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
@@ -113,11 +108,35 @@ function cut(text: string, max: number): string {
 }
 
 export class Activation {
+  /** The conversation the page shows in each space, by space key: an entry reattaches or resumes it. */
+  private readonly shown = new Map<string, string | null>();
+  /** The number of the page's latest show request of each space; an older activation is stale. */
+  private readonly showReq = new Map<string, number>();
+  private showSeq = 0;
+  /** The number of the latest binding the page was told of. */
+  private bindSeq = 0;
+  /** The space whose user MCP servers were probed for this engine; entering another probes again. */
+  private probed: string | null = null;
+
   constructor(
     private readonly host: ActivationHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
+
+  get probedKey(): string | null {
+    return this.probed;
+  }
+
+  /** The engine probed the user MCP servers of this space (null: of none) as it started. */
+  markProbed(key: string | null): void {
+    this.probed = key;
+  }
+
+  /** After a manual restart or a key change a fresh session is opened; history resumes only when sent to. */
+  forgetShown(): void {
+    this.shown.clear();
+  }
 
   /**
    * Enters the space that the state names when this activation's turn in the chain comes. The session's
@@ -126,7 +145,7 @@ export class Activation {
   async doActivate(opts: ActivateOptions = {}): Promise<void> {
     const h = this.host;
     const { dropKey, show, forgotten, seq } = opts;
-    if (dropKey !== undefined && seq !== undefined && forgotten == null && h.showReq.get(dropKey) !== seq) {
+    if (dropKey !== undefined && seq !== undefined && forgotten == null && this.showReq.get(dropKey) !== seq) {
       h.log(`[shell] activate skipped: superseded (seq=${seq})`);
       return;
     }
@@ -162,7 +181,7 @@ export class Activation {
     const spaceFolder = h.spaceDir(space);
     const engineBefore = h.engine;
 
-    const shownPsid = h.shown.get(key) ?? null;
+    const shownPsid = this.shown.get(key) ?? null;
     const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
     const shown =
       shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
@@ -194,8 +213,8 @@ export class Activation {
         ? { engine: running, sid: cached, fresh: false, notes: [] }
         : await this.bindSession(space, key, shown, ctx);
 
-    if (key !== h.mcpProbedKey) {
-      h.mcpProbedKey = key;
+    if (key !== this.probed) {
+      this.probed = key;
       void Promise.resolve()
         .then(() => h.mcp.probeAll())
         .catch(() => {});
@@ -220,7 +239,7 @@ export class Activation {
       checkingProject: h.contextGate.hasGate(sid),
       busy: h.turns.stateOf(sid) !== 'idle',
       ...h.autoTurnPatch(sid),
-      ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++h.bindSeq } }),
+      ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++this.bindSeq } }),
     });
     // Notes go to the page only for the session on screen, so they wait until it is.
     if (settled !== undefined) h.afterContext(space, settled);
@@ -361,7 +380,7 @@ export class Activation {
     const cur = h.state.space;
     // A page repeating itself; a task session of the same project stays, and a send re-routes as needed.
     if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
-    for (const other of [...h.shown.keys()]) if (other !== key) h.shown.delete(other);
+    for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
     await h.activateOrRecover();
   }
@@ -383,10 +402,10 @@ export class Activation {
       }
     }
     if (show !== null && show !== forget) {
-      h.shown.set(k, show);
+      this.shown.set(k, show);
       h.startBaseline(show);
     } else {
-      h.shown.delete(k);
+      this.shown.delete(k);
     }
 
     const cur = h.state.space;
@@ -401,8 +420,8 @@ export class Activation {
       ((curKey === k && h.current === cached) || !inProject)
     ) {
       h.log(`[shell] new session skipped: shown session already cached: engine=${cached}`);
-      h.showSeq += 1;
-      h.showReq.set(k, h.showSeq);
+      this.showSeq += 1;
+      this.showReq.set(k, this.showSeq);
       return;
     }
 
@@ -426,9 +445,9 @@ export class Activation {
       await dropping;
       return;
     }
-    h.showSeq += 1;
-    const seq = h.showSeq;
-    h.showReq.set(k, seq);
+    this.showSeq += 1;
+    const seq = this.showSeq;
+    this.showReq.set(k, seq);
     await h.activateOrRecover({
       dropKey: k,
       ...(reattach !== null ? { show: reattach } : {}),
@@ -445,7 +464,7 @@ export class Activation {
     if (sid === null || space === null) return;
     const psid = h.platformSessionOf(sid);
     if (psid === null) return;
-    h.shown.set(spaceKey(space), psid);
+    this.shown.set(spaceKey(space), psid);
   }
 
   /** Writes the project's role file and restarts the engine when idle if its role list went stale. */

@@ -258,7 +258,7 @@ describe('engine starts', () => {
     shell.state.space = space;
     if (make) mkdirSync(shell.spaceDir(space), { recursive: true });
     await shell.ensureEngine();
-    expect(shell.mcpProbedKey).toBe(want);
+    expect(shell.activation.probedKey).toBe(want);
   });
 
   test('stopping the engine leaves the turn table to the turns themselves', async () => {

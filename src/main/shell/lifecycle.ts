@@ -88,7 +88,7 @@ export interface LifecycleHost extends LoginHost {
   dataNotePending: boolean;
   engineSkillsPlatformOnly: boolean;
   engineDefaultModel: string | null;
-  mcpProbedKey: string | null;
+  readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly engineModelMap: Map<string, string>;
   readonly engineEfforts: Map<string, string[]>;
@@ -96,7 +96,6 @@ export interface LifecycleHost extends LoginHost {
   readonly sessionOpts: Map<string, unknown>;
   readonly sessionMcpSig: Map<string, string>;
   readonly primed: Set<string>;
-  readonly shown: Map<string, string | null>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
@@ -370,7 +369,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   shell.hadEngine = true;
   shell.cleanup.schedule();
   // A space whose folder is not made yet is probed when it is entered.
-  shell.mcpProbedKey = space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null;
+  shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
   void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   return engine;
 }
@@ -419,7 +418,7 @@ function forgetEngine(shell: LifecycleHost): void {
 export async function stopEngine(shell: LifecycleHost): Promise<void> {
   const unused = shell.unusedSessions();
   // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
-  shell.shown.clear();
+  shell.activation.forgetShown();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
   const engine = shell.engine;
   forgetEngine(shell);

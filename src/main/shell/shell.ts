@@ -177,11 +177,6 @@ export class Shell implements ShellHost {
   private launchChain: Promise<void> = Promise.resolve();
   readonly sessions = new Map<string, string>();
   private currentSid: string | null = null;
-  readonly shown = new Map<string, string | null>();
-  readonly showReq = new Map<string, number>();
-  showSeq = 0;
-  bindSeq = 0;
-  mcpProbedKey: string | null = null;
   readonly sessionCwd = new Map<string, string>();
   readonly spaceFiles = new Map<string, SpaceFileMemo>();
   readonly orphanSids = new Map<string, string>();
