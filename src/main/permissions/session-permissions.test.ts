@@ -81,6 +81,12 @@ function memoryStore(initial: Array<[string, string, GrantEntry]> = [], failAdd 
   return rows;
 }
 
+/** A session of the account opened in `folder`; the lines its opening sent the plug-in are left out. */
+function openedIn(sid: string, folder: string): void {
+  shell.folders.noteSessionCwd(sid, folder);
+  pipe.lines.length = 0;
+}
+
 function approvals(translate: (requestId: string, optionId: string) => ApprovalAnswer) {
   replaceMember(shell, 'approvals', withMembers(shell.approvals, { onAnswer: translate }));
 }
@@ -172,7 +178,7 @@ describe('answering an approval', () => {
     const rows = memoryStore();
     mcpBindings(bind === undefined ? {} : { docs: bind });
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([['u1', join(dir, 'w'), { ...want, createdAt: expect.any(Number) }]]);
@@ -189,7 +195,7 @@ describe('answering an approval', () => {
     const rows = memoryStore();
     mcpBindings({});
     shell.keyOwner = owner;
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: sid, word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([]);
@@ -200,7 +206,7 @@ describe('answering an approval', () => {
   test('a store that cannot be written is logged and the grant stays for the session', () => {
     memoryStore([], true);
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(h.lines).toEqual(['[shell] ERROR persist grant failed, session-only: disk full']);
@@ -256,9 +262,9 @@ describe('stored grants', () => {
     const w = join(dir, 'w');
     const rows = memoryStore([['u1', w, { word: 'git:readonly', label: 'x', createdAt: 1 }]]);
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', w);
-    shell.sessionCwd.set('e2', `${w}/`);
-    shell.sessionCwd.set('e3', join(dir, 'elsewhere'));
+    openedIn('e1', w);
+    openedIn('e2', `${w}/`);
+    openedIn('e3', join(dir, 'elsewhere'));
     pipe.up = false;
     expect(shell.revokePersistentGrant(w, 'git:readonly')).toBe(true);
     expect(rows).toEqual([]);
@@ -275,7 +281,7 @@ describe('stored grants', () => {
   test('a revoke of a word that was never stored still withdraws it from the sessions', () => {
     memoryStore();
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', dir);
+    openedIn('e1', dir);
     expect(shell.revokePersistentGrant(dir, 'web:x.example')).toBe(false);
     expect(pipe.lines).toEqual([{ v: 1, t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' }]);
   });
@@ -283,7 +289,7 @@ describe('stored grants', () => {
   test('the store is made on first use in the user-data folder and lists what was granted', () => {
     shell.keyOwner = 'u1';
     const folder = join(dir, 'work');
-    shell.sessionCwd.set('e1', folder);
+    openedIn('e1', folder);
     expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
     expect(persistGrant(shell, 'e1', 'npm')).toBe(false);
     expect(shell.listPersistentGrants()).toEqual([
@@ -343,7 +349,8 @@ describe('user hooks', () => {
     });
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(false);
     shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', dir).set('e2', dir);
+    openedIn('e1', dir);
+    openedIn('e2', dir);
     expect(shell.setUserHookTrust('a'.repeat(64), false)).toBe(true);
     expect(set).toEqual([['u1', 'a'.repeat(64), false]]);
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['user_hooks e1', 'user_hooks e2']);

@@ -324,7 +324,7 @@ describe('through the shell', () => {
     expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
 
     // A turn of an engine session that no row names, working in the same folder.
-    shell.sessionCwd.set('loose', `${personal}/`);
+    shell.folders.noteSessionCwd('loose', `${personal}/`);
     shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(await shell.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
     shell.turns.end('loose');

@@ -322,11 +322,11 @@ describe('the sweep of deleted projects’ folders', () => {
   test.each([
     [
       'a session of this run works in it',
-      (h: ShellHarness, root: string) => h.shell.sessionCwd.set('s', join(root, 'p-gone')),
+      (h: ShellHarness, root: string) => h.shell.folders.noteSessionCwd('s', join(root, 'p-gone')),
     ],
     [
       'a session of this run works in a sub-folder of it',
-      (h: ShellHarness, root: string) => h.shell.sessionCwd.set('s', join(root, 'p-gone', 'sub')),
+      (h: ShellHarness, root: string) => h.shell.folders.noteSessionCwd('s', join(root, 'p-gone', 'sub')),
     ],
     [
       'the current project space would open its next session there',

@@ -256,7 +256,7 @@ describe('tool calls and approvals', () => {
       }),
     );
     const folder = join(dir, 'space');
-    shell.sessionCwd.set('e1', folder);
+    shell.folders.noteSessionCwd('e1', folder);
     const files = [{ path: join(folder, 'out', 'a.md'), label: 'A' }, { path: '/elsewhere/b.md' }, { path: 3 }];
     engineEv(tool('e1', { title: 'present', status: 'completed', rawInput: { files } }));
     expect(noted).toEqual([['e1', 'c1', 'present', { files }]]);

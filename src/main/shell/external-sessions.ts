@@ -25,8 +25,7 @@ export interface ExternalHost {
   readonly engine: Engine | null;
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'set'>;
-  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
-  readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
+  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp' | 'spaceFileOf'>;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
@@ -96,7 +95,7 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
     if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.excludeBound(dir);
   }
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
-  const memo = shell.spaceFiles.get(spaceKey(space));
+  const memo = shell.folders.spaceFileOf(spaceKey(space));
   const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
   writeSpaceFile(
     dir,

@@ -97,6 +97,7 @@ export interface LifecycleHost extends LoginHost {
   readonly sessionMcpSig: Map<string, string>;
   readonly primed: Set<string>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
+  readonly folders: LoginHost['folders'] & { forgetEngine(): void };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -409,7 +410,7 @@ function forgetEngine(shell: LifecycleHost): void {
   shell.sessionOpts.clear();
   shell.sessionMcpSig.clear();
   shell.primed.clear();
-  shell.orphanSids.clear();
+  shell.folders.forgetEngine();
   shell.current = null;
   shell.handoffs.merger.reset();
 }

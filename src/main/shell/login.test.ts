@@ -153,7 +153,7 @@ describe('account life', () => {
     const firstPid = shell.engine!.pid;
     const firstKey = shell.key;
     shell.state.space = { kind: 'personal' };
-    shell.sessionCwd.set('e-1', '/somewhere');
+    shell.folders.noteSessionCwd('e-1', '/somewhere');
 
     rig.cookie.value = v.token;
     rig.cookieChanged();

@@ -39,8 +39,7 @@ export interface LoginHost extends RecoveryHost {
   loginAgain: boolean;
   pruneTimer: ReturnType<typeof setTimeout> | null;
   readonly handoffs: { forgetKept(): void };
-  readonly sessionCwd: Map<string, string>;
-  readonly orphanSids: Map<string, string>;
+  readonly folders: { forgetAccount(): void };
   sendEvent(ev: DesktopEvent): void;
   stopEngine(): Promise<void>;
 }
@@ -149,8 +148,7 @@ export async function dropAccount(shell: LoginHost, why: DropReason): Promise<vo
   // Kept results of this account's turns must not reach the next account's page.
   shell.handoffs.forgetKept();
   shell.spacesRoot = null;
-  shell.sessionCwd.clear();
-  shell.orphanSids.clear();
+  shell.folders.forgetAccount();
   // An authorisation still in progress must not land in the next account.
   shell.gitAccounts?.githubCancel();
   shell.gitAccounts = null;
@@ -162,10 +160,7 @@ export async function dropAccount(shell: LoginHost, why: DropReason): Promise<vo
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
 export function own(shell: LoginHost, userId: string): void {
   shell.spacesRoot = spacesRootFor(shell.deps.userData, userId);
-  if (shell.keyOwner !== userId) {
-    shell.sessionCwd.clear();
-    shell.orphanSids.clear();
-  }
+  if (shell.keyOwner !== userId) shell.folders.forgetAccount();
   if (shell.keyOwner !== userId || shell.gitAccounts === null) {
     shell.gitAccounts?.githubCancel();
     shell.gitAccounts = new GitAccounts({

@@ -61,7 +61,7 @@ export interface ResolutionHost {
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
   readonly sessions: Map<string, string>;
-  readonly sessionCwd: Map<string, string>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessionOpts: Map<string, unknown>;
   readonly sessionMcpSig: Map<string, string>;
   readonly primed: Set<string>;

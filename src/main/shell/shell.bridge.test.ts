@@ -81,8 +81,8 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.table.set(P3, row('e3', 'u1')); // the account's own, though not current
     shell.table.set(P4, row('e1', 'u1')); // a second row of one engine session: one line
     shell.approvals.setMcpServers('e1', ['srv-a', 'srv-b']);
-    shell.sessionCwd.set('e1', '/w/one');
-    shell.sessionCwd.set('e3', '/w/three');
+    shell.folders.noteSessionCwd('e1', '/w/one');
+    shell.folders.noteSessionCwd('e3', '/w/three');
     shell.permissionMemory.holdRevoke('e1', 'web:x.example');
     vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
       shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: 'git:readonly' }));

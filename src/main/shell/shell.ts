@@ -177,10 +177,6 @@ export class Shell implements ShellHost {
   private launchChain: Promise<void> = Promise.resolve();
   readonly sessions = new Map<string, string>();
   private currentSid: string | null = null;
-  readonly sessionCwd = new Map<string, string>();
-  readonly spaceFiles = new Map<string, SpaceFileMemo>();
-  readonly orphanSids = new Map<string, string>();
-  readonly droppedDirs = new Map<string, DroppedDir>();
   readonly sessionOpts = new Map<string, SessionOptsEntry>();
   readonly sessionMcpSig = new Map<string, string>();
   readonly primed = new Set<string>();
@@ -475,6 +471,16 @@ export class Shell implements ShellHost {
     return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
       ? { autoTurn: meta }
       : {};
+  }
+
+  /** The folder of each engine session this account opened or resumed in this process. */
+  get sessionCwd(): ReadonlyMap<string, string> {
+    return this.folders.sessionCwd;
+  }
+
+  /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
+  get droppedDirs(): ReadonlyMap<string, DroppedDir> {
+    return this.folders.droppedDirs;
   }
 
   /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */

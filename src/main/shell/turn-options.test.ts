@@ -46,7 +46,7 @@ function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
   mkdirSync(folder, { recursive: true });
   shell.sessions.set(spaceKey(space), SID);
   shell.current = SID;
-  shell.sessionCwd.set(SID, folder);
+  shell.folders.noteSessionCwd(SID, folder);
   if (opts.resumed !== true)
     shell.sessionOpts.set(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
   replaceMember(
