@@ -118,7 +118,7 @@ import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
-import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './session-folders.js';
+import { type DroppedDir, SessionFolders, } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import * as turnOptions from './turn-options.js';
 import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
