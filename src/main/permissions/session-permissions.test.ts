@@ -410,7 +410,7 @@ describe('levels', () => {
       sessions: { s1: { role: 'r', webSearch: true } },
       permissions: { s1: 'auto' },
     });
-    shell.sessionOpts.set('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
+    shell.sessionOpts.keep('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
     shell.resetPermissions('page load');
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1, sessions: { s1: { role: 'r', webSearch: true } } });
     expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
@@ -561,7 +561,7 @@ describe('levels', () => {
       undefined,
     ],
   ] as const)('a /permission command: %s', (_name, cmd, recorded, result, view, sandbox) => {
-    shell.sessionOpts.set('s1', {
+    shell.sessionOpts.keep('s1', {
       model: null,
       roleId: null,
       role: null,

@@ -13,7 +13,7 @@ import {
   type PermissionLevel,
   readPermissionTable,
   resetPermissionFile,
-  type SessionOptsEntry,
+  type SessionOptsTable,
   setPermissionFile,
 } from '../engine/session-options.js';
 import { dropControlFile, type Space } from '../engine/space.js';
@@ -195,7 +195,7 @@ export interface PermissionsShell {
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly sessionOpts: SessionOptsTable;
   readonly permissionMemory: PermissionMemory;
   readonly controlCopies: ControlCopyLog;
   now(): number;
@@ -520,7 +520,7 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
       if (dropOptionsFile(shell, folder)) files += 1;
     }
   }
-  for (const entry of shell.sessionOpts.values()) delete entry.permission;
+  shell.sessionOpts.dropLevels();
   if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) syncDefaultSandbox(shell, sid);
   if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
 }
@@ -583,8 +583,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
  * is now in force. The options file is left to the next turn.
  */
 export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd: string, result: CommandResult): void {
-  const entry = shell.sessionOpts.get(sid) ?? { model: null, roleId: null, role: null };
-  shell.sessionOpts.set(sid, entry);
+  const entry = shell.sessionOpts.entryOf(sid);
   if (!result.ok || result.kind !== 'success') {
     // The next turn sends the command for its level again.
     delete entry.readOnlySandbox;

@@ -25,6 +25,7 @@ import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import type { SpaceSessions } from './space-sessions.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };
@@ -35,13 +36,14 @@ export interface ActivationHost {
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
   readonly engine: Engine | null;
-  current: string | null;
+  readonly current: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
   readonly key: string | null;
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
-  readonly sessions: Map<string, string>;
+  readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly contextGate: { hasGate(sid: string): boolean };
   readonly folders: Pick<SessionFolders, 'cmp'>;
@@ -153,14 +155,14 @@ export class Activation {
       const keep = show !== undefined && h.turns.has(show);
       // Dropping the very session to be reattached would close it under its running turn.
       if (!keep || h.sessions.get(dropKey) !== show) await h.dropCached(dropKey);
-      if (keep) h.sessions.set(dropKey, show);
+      if (keep) h.spaceSessions.cache(dropKey, show);
     }
     if (h.key === null) throw new Error('no device key');
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
       const engine = await h.ensureEngine();
-      h.current = null;
+      h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
       return;
     }
@@ -174,7 +176,7 @@ export class Activation {
     }
 
     if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
-    h.current = null;
+    h.spaceSessions.show(null);
     h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
@@ -230,7 +232,7 @@ export class Activation {
       } else if (fresh) settled = result;
     }
 
-    h.current = sid;
+    h.spaceSessions.show(sid);
     const background = h.turns.get(sid)?.mode === 'background';
     h.set({
       status: 'engine_ready',
@@ -326,7 +328,7 @@ export class Activation {
         throw error;
       }
     }
-    h.sessions.set(key, sid);
+    h.spaceSessions.cache(key, sid);
 
     const recorded = h.sessionCwd.get(sid);
     const notes: string[] = [];
@@ -441,7 +443,7 @@ export class Activation {
     if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
       // The next entry into the space uses the reattach candidate; it must not be closed on the way.
       const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.dropCached(k);
-      if (reattach !== null) h.sessions.set(k, reattach);
+      if (reattach !== null) h.spaceSessions.cache(k, reattach);
       await dropping;
       return;
     }

@@ -43,7 +43,7 @@ function setup() {
   const bridge = { stopSubagents: vi.fn(), sendLine: vi.fn() };
   shell.engine = engine as unknown as Engine;
   shell.bridge = bridge as unknown as BridgeServer;
-  shell.current = 's1';
+  shell.spaceSessions.show('s1');
   /** A user turn as the send registers it: on screen, with the shell-level merger. */
   const userTurn = (sid = 's1', fields: Partial<TurnEntry> = {}) =>
     shell.turns.begin(
@@ -92,7 +92,7 @@ describe('leaving a session', () => {
     vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
       s.shell.beginAutoTurn(sid);
     });
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.finishTurn(entry, 'cancelled');
     const auto = s.shell.turns.get('s1');
     expect(auto).toMatchObject({ kind: 'auto', mode: 'background', promptSent: true });
@@ -116,14 +116,14 @@ describe('leaving a session', () => {
     s.shell.turnAway('s1', null);
     expect(s.shell.handoffs.merger).not.toBe(sharedMerger);
     expect(entry.merger).toBe(sharedMerger);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('a'));
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     s.shell.turnAway('s1', null);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('b'));
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     const seen = s.events.map((e) => (e.kind === 'turn_handoff' ? `${e.phase}:${e.text ?? ''}` : e.kind));
     expect(seen).toEqual(['stream', 'away:', 'back:one', 'engine', 'away:', 'back:one', 'engine']);
@@ -146,7 +146,7 @@ describe('ends out of sight', () => {
     const s = setup();
     const entry = s.userTurn();
     s.shell.turnAway('s1', null);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.emitText('s1', 'done');
     s.shell.emitFor('s1', tool('x'));
     s.shell.finishTurn(entry, 'end_turn');
@@ -161,7 +161,7 @@ describe('ends out of sight', () => {
     });
     expect(s.shell.turns.size).toBe(0);
     const before = s.events.length;
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     expect(s.events).toHaveLength(before);
     expect(s.shell.takeTurnHandoffs()).toEqual([]);
@@ -305,7 +305,7 @@ describe('engine-started turns', () => {
 
   test('an owned turn takes the shell merger; a background one gets its own and knows its task binding', () => {
     const s = setup();
-    s.shell.sessions.set('task:T1', 's5');
+    s.shell.spaceSessions.cache('task:T1', 's5');
     const shared = s.shell.handoffs.merger;
     s.shell.beginAutoTurn('s1');
     s.shell.beginAutoTurn('s5');
@@ -332,7 +332,7 @@ describe('engine-started turns', () => {
     s.emitText('s5', 'working');
     s.shell.emitFor('s5', tool('a'));
     s.shell.emitFor('s5', note('n'));
-    s.shell.current = 's5';
+    s.shell.spaceSessions.show('s5');
     s.shell.turnBack('s5');
     expect(resumed).toHaveBeenCalledWith('s5', 'working');
     expect(s.events).toEqual([tool('a'), note('n')]);

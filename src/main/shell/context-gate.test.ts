@@ -60,8 +60,8 @@ async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   const dir = shell.newSessionDir(alpha);
   shell.writeSpace(dir, alpha, shell.projectPersona(alpha), true);
   const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(alpha));
-  shell.sessions.set('project:alpha', sid);
-  shell.current = sid;
+  shell.spaceSessions.cache('project:alpha', sid);
+  shell.spaceSessions.show(sid);
   return { sid, dir };
 }
 
@@ -205,7 +205,7 @@ describe('refusals', () => {
     platform.state.addProject({ id: 'alpha', gate: 'llm_disabled' });
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.current = 'elsewhere';
+    h.shell.spaceSessions.show('elsewhere');
     const before = h.states.length;
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBe(h.shell.msg.llmDisabled);
@@ -217,7 +217,7 @@ describe('refusals', () => {
   test('a refusal still stops the current session when the cache was already dropped', async () => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.sessions.delete('project:alpha');
+    h.shell.spaceSessions.uncache('project:alpha');
     expect(await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'llm_disabled' }, true)).toBe(
       h.shell.msg.llmDisabled,
     );
@@ -230,7 +230,7 @@ describe('a changed privacy setting on a session that already carries conversati
   test('the session is closed and a new one opens in the same folder, which becomes current', async () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     const late = deferred<SessionContextResult>();
     h.shell.armContextGate(e, alpha, sid, late.promise, false);
     late.resolve({ kind: 'ok', text: 'ctx', privacy: false });
@@ -248,7 +248,7 @@ describe('a changed privacy setting on a session that already carries conversati
   ])('a failed reopening: %s and the waiting send is refused', async (_name, failure, path) => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockRejectedValue(failure);
     const recover = vi.spyOn(h.shell, 'recoverAuth');
     const verdict = await h.shell.contextGate.settleContext(
@@ -267,11 +267,11 @@ describe('a changed privacy setting on a session that already carries conversati
   test('a reopening that finds another session cached meanwhile closes its own', async () => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     const open = h.shell.resolver.openSessionChecked.bind(h.shell.resolver);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockImplementation(async (engineArg, dir, opts) => {
       const made = await open(engineArg, dir, opts);
-      h.shell.sessions.set('project:alpha', 'someone-else');
+      h.shell.spaceSessions.cache('project:alpha', 'someone-else');
       return made;
     });
     const close = vi.spyOn(e, 'closeSession');
@@ -298,11 +298,11 @@ describe('sessions the package no longer concerns', () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
     const before = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
-    h.shell.sessions.set('project:alpha', 'newer');
+    h.shell.spaceSessions.cache('project:alpha', 'newer');
     expect(
       await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'x', privacy: false }, true),
     ).toBeNull();
-    h.shell.sessions.set('project:alpha', sid);
+    h.shell.spaceSessions.cache('project:alpha', sid);
     expect(
       await h.shell.contextGate.settleContext(
         {} as Engine,

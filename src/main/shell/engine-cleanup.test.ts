@@ -146,7 +146,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
       lastUsedAt: old,
       owner: 'u-1',
     });
-    h.shell.sessions.set('personal', 'cached-1');
+    h.shell.spaceSessions.cache('personal', 'cached-1');
     const purges = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockResolvedValue(purge);
     engines.push(await startShellEngine(h.shell));
     return { h, home, work, purges };
@@ -183,7 +183,7 @@ describe('which sessions count as active', () => {
     const h = shellHarness(join(dir, 'ud'));
     const s = h.shell;
     s.engine = engine;
-    s.current = 's-current';
+    s.spaceSessions.show('s-current');
     s.turns.begin('s-turn', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     s.turns.begin(
       's-resolving',
@@ -191,7 +191,7 @@ describe('which sessions count as active', () => {
       0,
     );
     (s.autoTurnCtl.rounds as Map<string, unknown>).set('s-auto', {});
-    s.sessions.set('project:p1', 's-cached');
+    s.spaceSessions.cache('project:p1', 's-cached');
     vi.spyOn(s.terminalCtl, 'ownerSessionIds').mockReturnValue(['s-terminal']);
     return h;
   }

@@ -20,7 +20,7 @@ beforeEach(() => {
   h = turnShell(dir);
   shell = h.shell;
   shell.engine = engineDouble();
-  shell.current = 'e1';
+  shell.spaceSessions.show('e1');
   shell.set({ busy: true });
   h.states.length = 0;
 });
@@ -456,7 +456,7 @@ describe('engine exit', () => {
     h = turnShell(dir, { onEngineFault: (r) => faults.push(r) });
     shell = h.shell;
     shell.engine = engineDouble();
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     const calls: string[] = [];
     shell.sendEnd = (entry, stop) => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
@@ -496,14 +496,15 @@ describe('engine exit', () => {
       1,
     );
     line('delta', 'bg', { attemptId: '1', text: 'so far' });
-    shell.sessions.set('personal', 'e1');
-    shell.primed.add('e1');
+    shell.spaceSessions.cache('personal', 'e1');
+    shell.resolver.prime('e1');
     exit(3);
     expect(calls).toEqual(['auto:3', 'end:2:so far:error', 'end:3::error', 'unused:e1', 'shown:e1']);
     expect(shell.turns.size).toBe(0);
     expect(shell.engine).toBeNull();
     expect(shell.current).toBeNull();
-    expect(shell.sessions.size + shell.primed.size).toBe(0);
+    expect(shell.sessions.size).toBe(0);
+    expect(shell.resolver.isPrimed('e1')).toBe(false);
     expect(faults).toEqual([
       { event: 'exited', kind: 'crashed', exitCode: 3, signal: null, duringTurn: true, uptimeS: 12, attempt: 1 },
     ]);
@@ -529,7 +530,7 @@ describe('engine exit', () => {
     exit(0);
     expect(faults[0]?.duringTurn).toBe(false);
     shell.engine = engineDouble();
-    shell.current = 'e2';
+    shell.spaceSessions.show('e2');
     h.events.length = 0;
     line('delta', 'e2', { attemptId: '1', text: 'fresh' });
     expect(streamOps()).toEqual([{ op: 'delta', attemptId: '0:1', text: 'fresh' }]);

@@ -17,7 +17,7 @@ import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
-import type { BindingVerdict, SessionFolders, } from './session-folders.js';
+import type { BindingVerdict, SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {

@@ -22,6 +22,7 @@ import {
   providerOf,
 } from '../engine/models.js';
 import { mcpUrl } from '../engine/personas.js';
+import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { withBrowserMcp } from '../extensions/browser-mcp.js';
@@ -43,7 +44,8 @@ import type { EngineCleanup } from './engine-cleanup.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
-import { KeyRejectedError } from './session-resolution.js';
+import { KeyRejectedError, type SessionResolver } from './session-resolution.js';
+import type { SpaceSessions } from './space-sessions.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */
@@ -82,7 +84,9 @@ export interface LifecycleHost extends LoginHost {
   keyRenewal: KeyRenewal | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
   closing: boolean;
-  current: string | null;
+  readonly current: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
+  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
   hadEngine: boolean;
   dataNoteSent: boolean;
   dataNotePending: boolean;
@@ -92,10 +96,7 @@ export interface LifecycleHost extends LoginHost {
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly engineModelMap: Map<string, string>;
   readonly engineEfforts: Map<string, string[]>;
-  readonly sessions: Map<string, string>;
-  readonly sessionOpts: Map<string, unknown>;
-  readonly sessionMcpSig: Map<string, string>;
-  readonly primed: Set<string>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly folders: LoginHost['folders'] & { forgetEngine(): void };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
@@ -360,12 +361,9 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   }
   shell.engineDefaultModel = models[0]?.id ?? null;
   // No engine session id of an earlier process means anything in this one.
-  shell.sessions.clear();
-  shell.sessionOpts.clear();
-  shell.sessionMcpSig.clear();
+  forgetSessions(shell);
   shell.approvals.clearMcpServers();
   shell.permissionMemory.dropRevokes();
-  shell.primed.clear();
   if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.hadEngine = true;
   shell.cleanup.schedule();
@@ -404,14 +402,18 @@ export function onEngineExit(shell: LifecycleHost, engine: Engine, ev: Extract<E
   scheduleRecovery(shell, 'crashed', ev.code, ev.signal, ev.stderrTail, duringTurn, uptimeS, engine.pid);
 }
 
+/** What the shell keeps of the engine's sessions: their cache by space, their options and marks. */
+function forgetSessions(shell: LifecycleHost): void {
+  shell.spaceSessions.clear();
+  shell.sessionOpts.clear();
+  shell.resolver.forgetEngineSessions();
+}
+
 function forgetEngine(shell: LifecycleHost): void {
   shell.engine = null;
-  shell.sessions.clear();
-  shell.sessionOpts.clear();
-  shell.sessionMcpSig.clear();
-  shell.primed.clear();
+  forgetSessions(shell);
   shell.folders.forgetEngine();
-  shell.current = null;
+  shell.spaceSessions.show(null);
   shell.handoffs.merger.reset();
 }
 

@@ -338,7 +338,7 @@ describe('set-as-goal', () => {
     expect(ran).toEqual([[sid, '/goal ship the release', 0]]);
     expect(r.shell.state.busy).toBe(true);
     expect(r.shell.handoffs.awaitsGoal(sid)).toBe(true);
-    expect(r.shell.primed.has(sid)).toBe(true);
+    expect(r.shell.resolver.isPrimed(sid)).toBe(true);
     expect(r.lines).toContain(`[shell] goal started: engine=${sid}`);
   });
 

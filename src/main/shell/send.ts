@@ -41,7 +41,7 @@ import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
-import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
+import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
 import type { TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
@@ -96,7 +96,7 @@ export interface SendHost {
   readonly turns: TurnTable;
   /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
   readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
-  readonly primed: Set<string>;
+  readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sendWait: SendWait;
@@ -417,7 +417,7 @@ async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
   const psid = req.sessionId;
   if (psid === null) return;
   follow(run, await h.resolveSession(engine, run.sid, psid));
-  if (!h.primed.has(run.sid)) return;
+  if (!h.resolver.isPrimed(run.sid)) return;
   const { mapped } = plan;
   const row = mapped === null ? undefined : h.table.get(mapped);
   const state =
@@ -483,7 +483,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   const text = plan.mentions + req.text;
   const line = goalLine(text);
   if (req.mode === 'goal') {
-    const carriesHistory = (!h.primed.has(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
+    const carriesHistory = (!h.resolver.isPrimed(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
     if (!carriesHistory) return createGoalNow(h, run.sid, line, req.images, mapped);
   }
 
@@ -492,7 +492,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     const sid = run.sid;
     let prompt = text;
     let lead: unknown[] = [];
-    const inject = !h.primed.has(sid)
+    const inject = !h.resolver.isPrimed(sid)
       ? { items: req.history, label: 'history' }
       : run.catchUp.length > 0
         ? { items: run.catchUp, label: 'catch-up' }
@@ -509,7 +509,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       const ids = dbIdsOf(inject.items);
       if (mapped !== null && ids.length > 0) h.table.markSeen(mapped, ids);
     }
-    h.primed.add(sid);
+    h.resolver.prime(sid);
     try {
       stop = await engine.prompt(sid, [prompt], req.images, lead, plan.links);
       run.accepted = true;
@@ -588,7 +588,7 @@ async function createGoalNow(
   mapped: string | null,
 ): Promise<string> {
   // The goal message becomes part of the engine session: later turns inject no history.
-  h.primed.add(sid);
+  h.resolver.prime(sid);
   h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {

@@ -144,7 +144,7 @@ describe('folder of a new session', () => {
     h.signIn('u1');
     const dir = folder('alpha-repo');
     h.bind('u1', 'alpha', dir);
-    h.shell.sessions.set('project:alpha', 's1');
+    h.shell.spaceSessions.cache('project:alpha', 's1');
     h.shell.folders.noteSessionCwd('s1', dir);
     renameSync(dir, join(work, 'moved'));
     expect(h.shell.projectBinding('alpha')).toEqual({ why: 'missing' });
@@ -273,7 +273,7 @@ describe('taken folders', () => {
     const f = folder('F');
     h.bind('u1', 'alpha', folder('G'));
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: f }));
-    h.shell.sessions.set('project:alpha', 'e1');
+    h.shell.spaceSessions.cache('project:alpha', 'e1');
     orphan('e2', 'project:beta', folder('F', 'inner'));
     orphan('e3', 'project:beta', folder('unrelated'));
     expect(await h.shell.clearStaleSessionsIn(f)).toBe(2);
@@ -385,8 +385,8 @@ describe('account scope', () => {
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1' }));
     h.shell.table.set(P2, row('e2', `task:${P3}`, { owner: 'u1' }));
     h.shell.table.set(P3, row('e3', 'personal', { owner: 'u2', cwd: bound }));
-    h.shell.sessions.set('project:beta', 'e4');
-    h.shell.sessions.set('personal', 'e5');
+    h.shell.spaceSessions.cache('project:beta', 'e4');
+    h.shell.spaceSessions.cache('personal', 'e5');
     h.shell.folders.noteSessionCwd('e5', bound);
     const byDir = h.shell.sessionsByDir();
     expect(Object.fromEntries([...byDir].map(([k, v]) => [k, [...v]]))).toEqual({

@@ -42,7 +42,7 @@ export interface FoldersHost {
   readonly table: EngineSessionTable;
   readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
-  readonly sessions: Map<string, string>;
+  readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   dropCached(spaceKey: string): Promise<void>;
   injectPersistentGrants(sid: string, folder: string): void;

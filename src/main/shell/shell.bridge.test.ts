@@ -167,7 +167,7 @@ describe('the engine channel over a real pipe', () => {
     const { shell } = makeShell();
     shell.engine = {} as Engine;
     shell.setSpace({ kind: 'personal' });
-    shell.sessions.set(spaceKey({ kind: 'personal' }), 'e1');
+    shell.spaceSessions.cache(spaceKey({ kind: 'personal' }), 'e1');
     const { plugin } = await wire(shell);
     const p = plugin();
     await until(() => p.lines.length >= 1, 'the handshake');
@@ -214,7 +214,7 @@ describe('dispatch through the shell', () => {
     const { shell } = makeShell();
     const seen = vi.spyOn(shell, 'onShellBridgeMessage');
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
     shell.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });

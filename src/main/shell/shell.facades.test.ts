@@ -138,7 +138,7 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const replay = vi.spyOn(shell.subagentApprovalCtl, 'replayFor');
     shell.replaySubagentApprovals();
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     shell.replaySubagentApprovals();
     expect(replay.mock.calls).toEqual([['e1']]);
   });
@@ -152,11 +152,11 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const result = { ok: true as const, kind: 'success' as const, text: 'done' };
     vi.spyOn(shell.commandsCtl, 'run').mockImplementation(async () => {
-      shell.current = 'e2'; // the user moved on while the command ran
+      shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
     const follow = vi.spyOn(shell, 'afterPermissionCommand');
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     await expect(shell.runCommand(line)).resolves.toBe(result);
     expect(follow.mock.calls).toEqual(follows ? [['e1', line, result]] : []);
   });
@@ -184,8 +184,8 @@ describe('host members', () => {
   test('engineSessionOf reads the cache under the space key', () => {
     const shell = makeShell();
     const task = { kind: 'project', projectId: 'p1', name: 'P', task: { sessionId: 't1', cwd: '/w' } } as const;
-    shell.sessions.set(spaceKey(task), 'e-task');
-    shell.sessions.set('project:p1', 'e-proj');
+    shell.spaceSessions.cache(spaceKey(task), 'e-task');
+    shell.spaceSessions.cache('project:p1', 'e-proj');
     expect(shell.engineSessionOf(task)).toBe('e-task');
     expect(shell.engineSessionOf({ kind: 'project', projectId: 'p1', name: 'P' })).toBe('e-proj');
     expect(shell.engineSessionOf({ kind: 'personal' })).toBeUndefined();

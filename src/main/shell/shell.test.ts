@@ -251,7 +251,7 @@ describe('emitFor routing', () => {
   type Where = 'current' | 'background' | 'owned' | 'none';
   function routed(where: Where, kind: 'user' | 'auto' = 'user', turnId: string | null = 't1') {
     const h = harness();
-    h.shell.current = 'cur';
+    h.shell.spaceSessions.show('cur');
     const sid = where === 'current' ? 'cur' : 'other';
     const entry =
       where === 'none'
@@ -319,7 +319,7 @@ describe('emitFor routing', () => {
 
   test('a throwing listener is logged; the others and the page still get the event', () => {
     const { shell, events, lines } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     const seen: string[] = [];
     const off = shell.onStreamFinal(() => {
       throw new Error('relay down\nat x');
@@ -340,14 +340,14 @@ describe('emitFor routing', () => {
         throw new Error('window gone');
       },
     });
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     expect(() => shell.emitFor('cur', note)).not.toThrow();
     expect(lines).toEqual(['[shell] ERROR event push: window gone']);
   });
 
   test('a turn_changes of the current session without a turn is offered to kept ends and still sent', () => {
     const { shell, events } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     const offered = vi.spyOn(shell, 'keepLateChanges');
     const ev: DesktopEvent = {
       kind: 'turn_changes',
@@ -364,7 +364,7 @@ describe('emitFor routing', () => {
 
   test('tracked: current or running in the background', () => {
     const { shell } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     shell.turns.begin(
       'bg',
       { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger(), mode: 'background' },
@@ -408,9 +408,9 @@ describe('host members', () => {
   test('a change of the current session re-points the jobs subscription once', () => {
     const { shell } = harness();
     const changed = vi.spyOn(shell.jobsCtl, 'onSessionChange');
-    shell.current = 'a';
-    shell.current = 'a';
-    shell.current = null;
+    shell.spaceSessions.show('a');
+    shell.spaceSessions.show('a');
+    shell.spaceSessions.show(null);
     expect(changed).toHaveBeenCalledTimes(2);
   });
 

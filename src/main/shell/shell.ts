@@ -39,7 +39,12 @@ import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { normalizePlatformUrl } from '../engine/personas.js';
-import type { RalphOption, SessionOptions, SessionOptsEntry, TurnContextParts } from '../engine/session-options.js';
+import {
+  type RalphOption,
+  type SessionOptions,
+  SessionOptsTable,
+  type TurnContextParts,
+} from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
@@ -118,8 +123,9 @@ import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
-import { type DroppedDir, SessionFolders, } from './session-folders.js';
+import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
+import { SpaceSessions } from './space-sessions.js';
 import * as turnOptions from './turn-options.js';
 import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
 
@@ -175,11 +181,9 @@ export class Shell implements ShellHost {
 
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
-  readonly sessions = new Map<string, string>();
-  private currentSid: string | null = null;
-  readonly sessionOpts = new Map<string, SessionOptsEntry>();
-  readonly sessionMcpSig = new Map<string, string>();
-  readonly primed = new Set<string>();
+  /** The engine session cached for each space and the one on screen; a change of it re-points the jobs' subscription. */
+  readonly spaceSessions = new SpaceSessions(() => this.jobsCtl.onSessionChange());
+  readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
   readonly contextGate: ContextGate;
@@ -490,13 +494,12 @@ export class Shell implements ShellHost {
 
   /** The engine session of the current space; a change re-points the background-jobs subscription. */
   get current(): string | null {
-    return this.currentSid;
+    return this.spaceSessions.current;
   }
 
-  set current(sid: string | null) {
-    if (sid === this.currentSid) return;
-    this.currentSid = sid;
-    this.jobsCtl.onSessionChange();
+  /** The engine session cached for each space, by space key. */
+  get sessions(): ReadonlyMap<string, string> {
+    return this.spaceSessions.cached;
   }
 
   // ---- Events ----

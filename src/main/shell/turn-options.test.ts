@@ -44,11 +44,11 @@ function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
   shell.setSpace(space);
   folder = join(dir, 'spaces', space.kind === 'project' ? space.projectId : 'personal');
   mkdirSync(folder, { recursive: true });
-  shell.sessions.set(spaceKey(space), SID);
-  shell.current = SID;
+  shell.spaceSessions.cache(spaceKey(space), SID);
+  shell.spaceSessions.show(SID);
   shell.folders.noteSessionCwd(SID, folder);
   if (opts.resumed !== true)
-    shell.sessionOpts.set(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
+    shell.sessionOpts.keep(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
   replaceMember(
     shell,
     'commandsCtl',
@@ -227,7 +227,7 @@ describe('model, effort, preset and role', () => {
 
   test('in the personal space a role chosen earlier is cleared and none is fetched', async () => {
     rig({ space: { kind: 'personal' } });
-    shell.sessionOpts.set(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
+    shell.sessionOpts.keep(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
     let fetched = 0;
     replaceMember(shell, 'deps', {
       ...shell.deps,

@@ -19,6 +19,7 @@ import {
   readPermissionTable,
   type SessionOptions,
   type SessionOptsEntry,
+  type SessionOptsTable,
   type TurnContextParts,
   writeOptionsFile,
   writeRalphFile,
@@ -50,7 +51,7 @@ export interface TurnOptionsShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly key: string | null;
-  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'get' | 'keep' | 'entryOf'>;
   readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
   readonly engineModelMap: ReadonlyMap<string, string>;
@@ -148,7 +149,7 @@ export async function applyOptions(
   const preset = options.agentPreset;
   if (preset !== undefined && entry.presetTried !== true) {
     entry.presetTried = true;
-    shell.sessionOpts.set(sid, entry);
+    shell.sessionOpts.keep(sid, entry);
     try {
       await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
     } catch (error) {
@@ -227,7 +228,7 @@ export async function applyOptions(
   // A page reload or an engine start reset every level while this turn waited: it gets the default.
   if (shell.permissionMemory.epoch !== epoch) level = shell.permissionDefault();
   entry.permission = level;
-  shell.sessionOpts.set(sid, entry);
+  shell.sessionOpts.keep(sid, entry);
   if (off && options.permission !== undefined && options.permission !== level) {
     permissionView(shell, sid, level);
     note(shell, sid, shell.msg.permissionDirDisabled);

@@ -48,7 +48,7 @@ test('requests of the current and of another session share one download and each
       netFetch: (url, init) => fetch(url, init),
     }),
   );
-  shell.current = 'e1';
+  shell.spaceSessions.show('e1');
   const address = bridgeAddress(dir);
   const server = await BridgeServer.listen(
     address,
