@@ -17,6 +17,7 @@ import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell/shell.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
@@ -177,7 +178,7 @@ describe('answering an approval', () => {
   ])('a workspace grant of %s is stored under the account and folder', (_name, word, bind, want) => {
     const rows = memoryStore();
     mcpBindings(bind === undefined ? {} : { docs: bind });
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
@@ -194,7 +195,7 @@ describe('answering an approval', () => {
   ])('a workspace grant when %s stays for the session, with a note', (_name, owner, sid, word) => {
     const rows = memoryStore();
     mcpBindings({});
-    shell.keyOwner = owner;
+    actAs(shell, owner);
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: sid, word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
@@ -205,11 +206,14 @@ describe('answering an approval', () => {
 
   test('a store that cannot be written is logged and the grant stays for the session', () => {
     memoryStore([], true);
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
-    expect(h.lines).toEqual(['[shell] ERROR persist grant failed, session-only: disk full']);
+    // A signed-in account also sends its scope to the plug-in; the one error is the store's.
+    expect(h.lines.filter((l) => l.includes('ERROR'))).toEqual([
+      '[shell] ERROR persist grant failed, session-only: disk full',
+    ]);
     expect(h.events).toHaveLength(1);
   });
 
@@ -240,7 +244,7 @@ describe('stored grants', () => {
       ['u2', w, { word: 'web:other.example', label: 'x', createdAt: 1 }],
     ]);
     mcpBindings({ same: 'a'.repeat(32), moved: 'd'.repeat(32), unbound: 'e'.repeat(32) });
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.injectPersistentGrants('e1', w);
     expect(pipe.lines.map((l) => `${l.t} ${l.word}`)).toEqual([
       'grant_class git:readonly',
@@ -261,7 +265,7 @@ describe('stored grants', () => {
   test('a revoke while the pipe is down waits and follows the re-injected grants', () => {
     const w = join(dir, 'w');
     const rows = memoryStore([['u1', w, { word: 'git:readonly', label: 'x', createdAt: 1 }]]);
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     openedIn('e1', w);
     openedIn('e2', `${w}/`);
     openedIn('e3', join(dir, 'elsewhere'));
@@ -280,14 +284,14 @@ describe('stored grants', () => {
 
   test('a revoke of a word that was never stored still withdraws it from the sessions', () => {
     memoryStore();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     openedIn('e1', dir);
     expect(shell.revokePersistentGrant(dir, 'web:x.example')).toBe(false);
     expect(pipe.lines).toEqual([{ v: 1, t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' }]);
   });
 
   test('the store is made on first use in the user-data folder and lists what was granted', () => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     const folder = join(dir, 'work');
     openedIn('e1', folder);
     expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
@@ -329,7 +333,7 @@ describe('user hooks', () => {
     ],
   ])('%s the session gets its whole list', (_name, owner, read, want) => {
     hooks(read);
-    shell.keyOwner = owner;
+    actAs(shell, owner);
     shell.pushUserHooks('e1', dir);
     expect(pipe.lines).toEqual([{ v: 1, t: 'user_hooks', sessionId: 'e1', hooks: want }]);
   });
@@ -337,7 +341,7 @@ describe('user hooks', () => {
   test('listing without a space gives the user-level hooks only; signed out nothing', () => {
     hooks(() => []);
     expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [], problems: [] });
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [{ folder: null }], problems: [] });
   });
 
@@ -348,7 +352,7 @@ describe('user hooks', () => {
       set: (...a: unknown[]) => void set.push(a),
     });
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(false);
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     openedIn('e1', dir);
     openedIn('e2', dir);
     expect(shell.setUserHookTrust('a'.repeat(64), false)).toBe(true);
@@ -357,7 +361,7 @@ describe('user hooks', () => {
   });
 
   test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
     expect([...shell.permissionMemory.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
@@ -383,8 +387,7 @@ describe('levels', () => {
 
   beforeEach(() => {
     root = join(dir, 'spaces');
-    shell.keyOwner = 'u1';
-    shell.spacesRoot = root;
+    actAs(shell, 'u1');
     for (const name of ['a', 'b', 'c']) mkdirSync(join(root, name), { recursive: true });
     shell.table.set(P1, {
       engineSessionId: 's1',
@@ -583,7 +586,7 @@ describe('the policy of an approval', () => {
     ['a task row of the current space', `task:${P2}`, `task:${P2}`, 'space'],
     ['a task row of another space', `task:${P2}`, null, null],
   ])('%s', (_name, spaceKey, current, want) => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey, privacy: null, lastUsedAt: 1, owner: 'u1' });
     if (current !== null)
       shell.setSpace({ kind: 'project', projectId: 'a', name: 'A', task: { sessionId: P2, cwd: dir } });

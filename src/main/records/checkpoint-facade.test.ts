@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { StreamMerger, TurnTable } from '../shell/turn-table.js';
-import { shellHarness } from '../test-support/shell-harness.js';
+import { actAs, shellHarness } from '../test-support/shell-harness.js';
 import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
 
@@ -313,11 +313,10 @@ describe('through the shell', () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-shell-'));
     const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
     const { shell, lines } = shellHarness(userData, { checkpoints: store });
-    shell.keyOwner = ME;
-    shell.spacesRoot = path.join(userData, 'spaces');
+    actAs(shell, ME);
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
-    const personal = path.join(shell.spacesRoot, 'personal');
+    const personal = path.join(userData, 'spaces', 'personal');
     expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
     expect(await shell.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
     await shell.takeCheckpoint(P2, 'm');

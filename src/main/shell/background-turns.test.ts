@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
-import { shellHarness } from '../test-support/shell-harness.js';
+import { actAs, shellHarness } from '../test-support/shell-harness.js';
 import { ORPHAN_ENDS_MAX, ORPHAN_LATE_CHANGES_MS } from './background-turns.js';
 import { StreamMerger, type TurnEntry } from './turn-table.js';
 
@@ -38,7 +38,7 @@ function setup() {
   const clock = { now: 1_000_000 };
   const h = shellHarness(dir, { now: () => clock.now });
   const { shell } = h;
-  shell.keyOwner = ME;
+  actAs(shell, ME);
   const engine = { cancel: vi.fn() };
   const bridge = { stopSubagents: vi.fn(), sendLine: vi.fn() };
   shell.engine = engine as unknown as Engine;

@@ -38,7 +38,7 @@ beforeEach(async () => {
       }),
   });
   h.signIn('u1');
-  h.shell.key = key;
+  h.shell.account.useKey(key);
 });
 afterEach(async () => {
   vi.restoreAllMocks();

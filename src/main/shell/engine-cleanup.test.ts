@@ -8,7 +8,7 @@ import { SPACE_SWEEP_STATE_FILE } from '../engine/space-sweep.js';
 import type { PurgeResult } from '../host/host.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { DAY_MS, EngineHomeBuilder } from '../test-support/engine-home.js';
-import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { Shell } from './shell.js';
 import { type Rig, shellRig, until } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
@@ -360,7 +360,7 @@ describe('the sweep of deleted projects’ folders', () => {
     let shell: Shell | undefined;
     const fetchImpl: HttpFetch = async (url, init) => {
       const reply = await fetch(url, init);
-      if (String(url).endsWith('/api/projects/accessible') && shell) shell.keyOwner = 'u-2';
+      if (String(url).endsWith('/api/projects/accessible') && shell) actAs(shell, 'u-2');
       return reply;
     };
     const { h, trashed } = arrange({ fetchImpl });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import { onEngineExit } from './lifecycle.js';
 import type { Shell } from './shell.js';
@@ -292,7 +293,7 @@ describe('tool calls and approvals', () => {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: 'u1' });
     engineEv(permission('e1'));
     const card = { kind: 'engine', event: permission('e1'), platformSessionId: P1 };

@@ -53,14 +53,6 @@ export const MODELS_TIMEOUT_MS = 15_000;
 /** How long the quit waits for a login, an activation and the task reports in flight. */
 export const SHUTDOWN_WAIT_MS = 15_000;
 
-/** A replacement of a refused device key in progress (`key-renewal.ts`). */
-export interface KeyRenewal {
-  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
-  readonly key: Promise<string | null>;
-  /** The whole renewal, the restart of an engine that held the refused key included. */
-  readonly done: Promise<void>;
-}
-
 /**
  * What the engine's life uses of the shell; the shell itself is the host. The engine, the pipe and the
  * tables tied to the engine process are the shell's state, which every controller reads.
@@ -80,11 +72,10 @@ export interface LifecycleHost extends LoginHost {
     >;
   engine: Engine | null;
   bridge: BridgeServer | null;
-  /** A replacement of a refused device key in progress. */
-  keyRenewal: KeyRenewal | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
   closing: boolean;
   readonly current: string | null;
+  readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
   readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
   hadEngine: boolean;
@@ -496,8 +487,7 @@ export async function restartEngine(shell: LifecycleHost): Promise<void> {
     }
     try {
       const userId = await userOf(shell, token);
-      shell.key = await issue(shell, token, userId);
-      shell.reissued = false;
+      shell.account.useKey(await issue(shell, token, userId), true);
     } catch (error) {
       fail(shell, error);
       return;
@@ -522,7 +512,7 @@ export async function recoverAuth(
   refused: string | null = shell.key,
   gotKey?: (key: string | null) => void,
 ): Promise<void> {
-  const running = shell.keyRenewal;
+  const running = shell.account.renewal;
   if (running !== null && gotKey === undefined) {
     await running.done;
     return;
@@ -548,12 +538,11 @@ export async function reissueOnce(
   why: 'failure' | 'renewal',
 ): Promise<string | null> {
   clearKey(shell.deps.userData);
-  shell.key = null;
-  if (shell.reissued) {
+  shell.account.dropKey();
+  if (!shell.account.claimReissue()) {
     loginRequired(shell, cause);
     return null;
   }
-  shell.reissued = true;
   if (why === 'failure') shell.log('[shell] auth failure; reissuing device key once');
   let token: string | null;
   try {
@@ -567,8 +556,9 @@ export async function reissueOnce(
   }
   try {
     const userId = await userOf(shell, token);
-    shell.key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
-    return shell.key;
+    const key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
+    shell.account.useKey(key);
+    return key;
   } catch (error) {
     loginRequired(shell, error instanceof PlatformError ? platformText(shell, error).text : messageOf(error));
     return null;
@@ -581,9 +571,9 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
   shell.retry.cancel();
   shell.cleanup.stop();
   shell.hookWatch.close();
-  if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
+  shell.login.stop();
   shell.taskCtl.reportBeforeExit();
-  const inFlight = Promise.allSettled([shell.starting, shell.launchesSettled(), shell.taskCtl.reportChain]);
+  const inFlight = Promise.allSettled([shell.login.starting, shell.launchesSettled(), shell.taskCtl.reportChain]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, shell.deps.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);

@@ -98,7 +98,7 @@ describe('sign-in', () => {
     const pushed = rig.states.length;
 
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(meRequests(rig)).toBe(2);
     expect(keyRequests(rig)).toBe(1);
     expect(rig.shell.engine?.pid).toBe(pid);
@@ -157,7 +157,7 @@ describe('account life', () => {
 
     rig.cookie.value = v.token;
     rig.cookieChanged();
-    await shell.starting;
+    await shell.login.starting;
 
     expect(alive(firstPid)).toBe(false);
     expect(shell.keyOwner).toBe('v-2');
@@ -174,7 +174,7 @@ describe('account life', () => {
     expect(loadKey(userData, testCipher(), 'u-1')).toBeNull();
     rig.cookie.value = u.token;
     rig.cookieChanged();
-    await shell.starting;
+    await shell.login.starting;
     expect(keyRequests(rig)).toBe(3);
     expect(shell.spacesRoot).toBe(join(userData, 'spaces'));
   });
@@ -188,7 +188,7 @@ describe('account life', () => {
 
     rig.cookie.value = null;
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
     expect(rig.shell.state).toMatchObject({ status: 'logged_out', enginePid: null });
     expect(rig.shell.key).toBeNull();
@@ -205,7 +205,7 @@ describe('account life', () => {
 
     rig.cookie.value = 'tok_expired';
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
     expect(rig.shell.key).toBeNull();
     expect(rig.shell.state.status).toBe('error');
@@ -254,7 +254,7 @@ describe('platform failures at login', () => {
     rig.platform.script('POST /api/devices', { drop: true }, { status: 403, body: { detail: 'device limit' } });
     await rig.shell.start();
     expect(rig.shell.state.fault?.kind).toBe('platform');
-    await until(() => keyRequests(rig!) === 2 && rig!.shell.starting === null, 'second issue');
+    await until(() => keyRequests(rig!) === 2 && rig!.shell.login.starting === null, 'second issue');
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toContain('issue device key: HTTP 403');
     expect(rig.shell.key).toBeNull();
@@ -293,6 +293,6 @@ describe('checkpoint prune', () => {
     const other = rig.again();
     other.shell.closing = true;
     schedulePrune(other.shell);
-    expect(other.shell.pruneTimer).toBeNull();
+    expect(other.shell.login.pruneArmed).toBe(false);
   });
 });

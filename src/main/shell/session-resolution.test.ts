@@ -8,7 +8,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
 import { StreamMerger } from './turn-table.js';
@@ -304,7 +304,7 @@ describe('opening with a key check', () => {
 
   test('a failed opening while the platform refuses the key is KeyRejectedError with the failure text', async () => {
     await withPlatform();
-    h.shell.key = 'vlt_dk_NotAKeyThePlatformKnows';
+    h.shell.account.useKey('vlt_dk_NotAKeyThePlatformKnows');
     const e = await engine({ failMcp: ['velto'] });
     const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).toBeInstanceOf(KeyRejectedError);
@@ -313,7 +313,7 @@ describe('opening with a key check', () => {
 
   test('with any other probe answer the engine’s failure stands', async () => {
     const { key } = await withPlatform();
-    h.shell.key = key;
+    h.shell.account.useKey(key);
     const e = await engine({ failMcp: ['velto'] });
     const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).not.toBeInstanceOf(KeyRejectedError);
@@ -425,7 +425,7 @@ describe('conversations of the space', () => {
     h.shell.table.set('00000000-0000-4000-8000-000000000005', ownRow('e5', { owner: 'u2', lastUsedAt: 70 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000006', ownRow('e6', { spaceKey: 'project:alpha' }));
     expect(h.shell.referableSessions()).toEqual([P2, P1]);
-    h.shell.keyOwner = null;
+    actAs(h.shell, null);
     expect(h.shell.referableSessions()).toEqual([]);
   });
 

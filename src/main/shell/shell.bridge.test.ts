@@ -10,6 +10,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { Capability } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { until } from '../test-support/until.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
@@ -75,7 +76,7 @@ const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
 describe('the handshake re-sends over a real pipe', () => {
   test('go out in their fixed order, again on every new connection', async () => {
     const { shell, logs } = makeShell();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.set(P2, row('e2', 'u2')); // another account's: never sent
     shell.table.set(P3, row('e3', 'u1')); // the account's own, though not current
@@ -145,7 +146,7 @@ describe('the handshake re-sends over a real pipe', () => {
 
 test('deleting a row re-points its engine session to another own row, then to none', async () => {
   const { shell } = makeShell();
-  shell.keyOwner = 'u1';
+  actAs(shell, 'u1');
   shell.table.set(P1, row('e1', 'u1'));
   shell.table.set(P4, row('e1', 'u1'));
   shell.table.set(P2, row('e1', 'u2'));

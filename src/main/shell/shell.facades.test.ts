@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { spaceKey } from '../engine/space-key.js';
 import type { BridgeConnection } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
 
@@ -200,7 +201,7 @@ describe('host members', () => {
       },
     });
     expect(shell.codeDirOf('p1')).toBeNull();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.codeDirOf('p1')).toBe('/code');
     expect(asked).toEqual([['p1', 'u1']]);
   });

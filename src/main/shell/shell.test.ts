@@ -10,6 +10,7 @@ import type { DesktopEvent } from '../host/events.js';
 import { type DesktopState, publicState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { RuntimeController } from '../updates/runtime.js';
 import type { ShellDeps } from './deps.js';
 import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './engine-events.js';
@@ -295,7 +296,7 @@ describe('emitFor routing', () => {
 
   test('a final reaches the listeners with the own platform session, even parked in the background', () => {
     const { shell, events } = harness();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, row('bg', 'u2'));
     shell.table.set(P2, row('bg', 'u1'));
     const seen: Array<[string | null, string]> = [];
@@ -381,7 +382,7 @@ describe('host members', () => {
     shell.table.set(P1, row('e1', 'u2'));
     shell.table.set(P2, row('e2'));
     expect(shell.platformSessionOf('e1')).toBeNull();
-    shell.keyOwner = 'u2';
+    actAs(shell, 'u2');
     expect(shell.platformSessionOf('e1')).toBe(P1);
     expect(shell.platformSessionOf('e2')).toBeNull();
   });
@@ -396,7 +397,7 @@ describe('host members', () => {
         return {};
       },
     } as unknown as BridgeServer;
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.delete(P1);
     expect(sent).toEqual([

@@ -118,9 +118,9 @@ import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from '.
 import * as external from './external-sessions.js';
 import { OutsideTurns } from './external-sessions.js';
 import { keyRefused, renewingCaller } from './key-renewal.js';
-import type { KeyRenewal } from './lifecycle.js';
 import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
+import { Account, type KeyRenewal, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
 import { type DroppedDir, SessionFolders } from './session-folders.js';
@@ -156,16 +156,9 @@ export class Shell implements ShellHost {
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
 
-  // The signed-in account.
-  key: string | null = null;
-  keyOwner: string | null = null;
-  spacesRoot: string | null = null;
-  gitAccounts: GitAccountsApi | null = null;
-  reissued = false;
-  keyRenewal: KeyRenewal | null = null;
-  starting: Promise<void> | null = null;
-  loginAgain = false;
-  pruneTimer: ReturnType<typeof setTimeout> | null = null;
+  // The signed-in account and the login passes.
+  readonly account = new Account();
+  readonly login = new LoginRun();
 
   // The engine process and the pipe.
   engine: Engine | null = null;
@@ -485,6 +478,29 @@ export class Shell implements ShellHost {
   /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
   get droppedDirs(): ReadonlyMap<string, DroppedDir> {
     return this.folders.droppedDirs;
+  }
+
+  /** The signed-in account's device key; null while none is held. */
+  get key(): string | null {
+    return this.account.key;
+  }
+
+  /** The signed-in account's user id. */
+  get keyOwner(): string | null {
+    return this.account.owner;
+  }
+
+  get spacesRoot(): string | null {
+    return this.account.spacesRoot;
+  }
+
+  get gitAccounts(): GitAccountsApi | null {
+    return this.account.gitAccounts;
+  }
+
+  /** A replacement of a refused device key in progress: an entry or a turn waits for it. */
+  get keyRenewal(): KeyRenewal | null {
+    return this.account.renewal;
   }
 
   /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */

@@ -212,7 +212,7 @@ describe('model, effort, preset and role', () => {
         return answer;
       },
     });
-    shell.key = 'vlt_dk_k';
+    shell.account.useKey('vlt_dk_k');
     await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', webSearch: true }));
     expect(optionsFile().sessions[SID]).toEqual({ role: 'Use ｛｛x｝｝\n', webSearch: true });
     answer = { kind: 'error', reason: 'not subscribed' };
