@@ -96,15 +96,3 @@ export const lingerKey = (owner: string, jobId: string) => `${owner}|${jobId}`;
 export function agentOf(ctx: EngineContext, sessionId: string): unknown {
   return (ctx.get?.('agents') as { get?(id: string): unknown } | undefined)?.get?.(sessionId);
 }
-
-export function unrefTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const timer = setTimeout(fn, ms);
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
-
-export function unrefInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
-  const timer = setInterval(fn, ms);
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}

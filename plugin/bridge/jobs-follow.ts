@@ -1,14 +1,7 @@
 import { isRecord } from '../values.js';
-import {
-  agentOf,
-  type EngineJob,
-  type JobsEnv,
-  type LingerRow,
-  lingerKey,
-  type TailPoint,
-  unrefInterval,
-} from './jobs-base.js';
+import { agentOf, type EngineJob, type JobsEnv, type LingerRow, lingerKey, type TailPoint } from './jobs-base.js';
 import type { JobRoster } from './jobs-roster.js';
+import { unrefInterval } from './module.js';
 import { splitText } from './terminal.js';
 
 /**

@@ -8,8 +8,6 @@ import {
   type LingerRow,
   type LingerState,
   lingerKey,
-  unrefInterval,
-  unrefTimer,
 } from './jobs-base.js';
 import type { JobFollows } from './jobs-follow.js';
 import { TAIL_LINES, tailInit } from './jobs-follow.js';
@@ -35,6 +33,7 @@ import {
   windowsSystem32,
 } from './jobs-proc.js';
 import type { JobRoster } from './jobs-roster.js';
+import { unrefInterval, unrefTimer } from './module.js';
 
 /**
  * The processes of terminal sends: a linger row for each send the engine recorded `completed` while its

@@ -1,5 +1,6 @@
 import { isRecord } from '../values.js';
-import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, unrefTimer } from './jobs-base.js';
+import { type EngineJob, type JobsEnv, type LingerRow, lingerKey } from './jobs-base.js';
+import { unrefTimer } from './module.js';
 
 /**
  * Rosters of the jobs module: the session trees (a top-level session and all its subagents), the engine's
