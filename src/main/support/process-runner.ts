@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { messageOf } from './error-text.js';
+import { codeOf, messageOf } from './error-text.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 
 /** The environment variables that carry credentials: no program the app runs over what the model writes gets them. */
@@ -156,12 +156,12 @@ class CaptureRun {
         detached: opts.reap === true && !this.windows,
       });
     } catch (error) {
-      this.settle({ code: null, spawnError: errorCode(error) });
+      this.settle({ code: null, spawnError: codeOf(error) ?? messageOf(error) });
       return;
     }
     this.child = child;
     this.collect(child);
-    child.on('error', (error) => this.settle({ code: null, spawnError: errorCode(error) }));
+    child.on('error', (error) => this.settle({ code: null, spawnError: codeOf(error) ?? messageOf(error) }));
     if (opts.reap && child.pid !== undefined && !this.arrangeReaper(child, child.pid)) return;
     // A grandchild holding our pipes would keep `close` from ever coming, so the tree goes at exit.
     child.on('exit', (code) => {
@@ -404,9 +404,4 @@ export function processExists(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && code ? code : messageOf(error);
 }
