@@ -1,3 +1,4 @@
+import { isRecord } from '../values.js';
 import type { SendTarget, Snapshot } from './jobs-proc.js';
 import type { BridgeModuleDeps, EngineContext } from './module.js';
 
@@ -88,6 +89,18 @@ export function jobsEnv(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
     },
     tops: new Set(),
   };
+}
+
+/** The session's own jobs as the engine lists them; none when the listing fails or is misshaped. */
+export function ownJobsOf(svc: JobsService, sessionId: string): Array<EngineJob & { owner: string }> {
+  let list: unknown;
+  try {
+    list = svc.list(sessionId);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter((job): job is EngineJob & { owner: string } => isRecord(job) && job.owner === sessionId);
 }
 
 export const lingerKey = (owner: string, jobId: string) => `${owner}|${jobId}`;

@@ -8,6 +8,7 @@ import {
   type LingerRow,
   type LingerState,
   lingerKey,
+  ownJobsOf,
 } from './jobs-base.js';
 import type { JobFollows } from './jobs-follow.js';
 import { TAIL_LINES, tailInit } from './jobs-follow.js';
@@ -227,16 +228,7 @@ export class LingerTable {
     const svc = this.env.service();
     if (svc) {
       for (const sid of this.parts.sessions()) {
-        let list: unknown;
-        try {
-          list = svc.list(sid);
-        } catch {
-          continue;
-        }
-        if (!Array.isArray(list)) continue;
-        for (const job of list) {
-          if (isRecord(job) && job.owner === sid && (job.status === 'running' || job.status === 'stopping')) live += 1;
-        }
+        for (const job of ownJobsOf(svc, sid)) if (job.status === 'running' || job.status === 'stopping') live += 1;
       }
     }
     if (count === this.lastCount && live === this.lastLive) return;

@@ -1,5 +1,4 @@
-import { isRecord } from '../values.js';
-import { type EngineJob, type JobsEnv, type LingerRow, lingerKey } from './jobs-base.js';
+import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, ownJobsOf } from './jobs-base.js';
 import { unrefTimer } from './module.js';
 
 /**
@@ -96,19 +95,7 @@ export class JobRoster {
   collect(root: string): Array<EngineJob & { owner: string }> {
     const svc = this.env.service();
     if (!svc) return [];
-    const out: Array<EngineJob & { owner: string }> = [];
-    for (const sid of this.treeOf(root)) {
-      let list: unknown;
-      try {
-        list = svc.list(sid);
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(list)) continue;
-      for (const job of list)
-        if (isRecord(job) && job.owner === sid) out.push(job as unknown as EngineJob & { owner: string });
-    }
-    return out;
+    return this.treeOf(root).flatMap((sid) => ownJobsOf(svc, sid));
   }
 
   ownerOf(root: string, jobId: string): string | null {
