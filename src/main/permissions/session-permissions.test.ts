@@ -38,7 +38,7 @@ beforeEach(() => {
   shell = h.shell;
   pipe = { up: true, lines: [] };
   answered = [];
-  shell.bridge = {
+  shell.run.listening({
     sendLine: (text: string) => {
       if (!pipe.up) return null;
       pipe.lines.push(JSON.parse(text));
@@ -46,13 +46,15 @@ beforeEach(() => {
     },
     connected: true,
     stopSubagents: () => {},
-  } as unknown as BridgeServer;
-  shell.engine = engineDouble({
-    answerPermission: (id: string, option: string) => {
-      answered.push([id, option]);
-      return true;
-    },
-  });
+  } as unknown as BridgeServer);
+  shell.run.attach(
+    engineDouble({
+      answerPermission: (id: string, option: string) => {
+        answered.push([id, option]);
+        return true;
+      },
+    }),
+  );
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

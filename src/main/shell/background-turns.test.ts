@@ -41,8 +41,8 @@ function setup() {
   actAs(shell, ME);
   const engine = { cancel: vi.fn() };
   const bridge = { stopSubagents: vi.fn(), sendLine: vi.fn() };
-  shell.engine = engine as unknown as Engine;
-  shell.bridge = bridge as unknown as BridgeServer;
+  shell.run.attach(engine as unknown as Engine);
+  shell.run.listening(bridge as unknown as BridgeServer);
   shell.spaceSessions.show('s1');
   /** A user turn as the send registers it: on screen, with the shell-level merger. */
   const userTurn = (sid = 's1', fields: Partial<TurnEntry> = {}) =>

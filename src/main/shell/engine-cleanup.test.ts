@@ -88,14 +88,14 @@ describe('a pass', () => {
     [
       'the shell is closing',
       (s: Shell) => {
-        s.engine = fakeEngine();
-        s.closing = true;
+        s.run.attach(fakeEngine());
+        s.run.close();
       },
     ],
     [
       'a pass is running',
       (s: Shell) => {
-        s.engine = fakeEngine();
+        s.run.attach(fakeEngine());
         s.cleanup.running = true;
       },
     ],
@@ -111,7 +111,7 @@ describe('a pass', () => {
   test('a failing collector and a failing sweep are logged by their first line, and the pass ends', async () => {
     const h = shellHarness(join(dir, 'ud'));
     new EngineHomeBuilder(join(dir, 'ud', 'qor-home')).session({ id: 'old', mtime: Date.now() - 3 * DAY_MS });
-    h.shell.engine = fakeEngine({ canList: true, listSessions: async () => ['old'] });
+    h.shell.run.attach(fakeEngine({ canList: true, listSessions: async () => ['old'] }));
     vi.spyOn(h.shell.terminalCtl, 'ownerSessionIds').mockImplementation(() => {
       throw new Error('terminal table broken\nat somewhere');
     });
@@ -182,7 +182,7 @@ describe('which sessions count as active', () => {
   function arranged(): ShellHarness {
     const h = shellHarness(join(dir, 'ud'));
     const s = h.shell;
-    s.engine = engine;
+    s.run.attach(engine);
     s.spaceSessions.show('s-current');
     s.turns.begin('s-turn', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     s.turns.begin(
@@ -210,7 +210,7 @@ describe('which sessions count as active', () => {
 
   test('once the engine of the pass is gone every session counts as active', () => {
     const h = arranged();
-    h.shell.engine = fakeEngine();
+    h.shell.run.attach(fakeEngine());
     expect(h.shell.cleanup.isGcActive(engine, 's-idle')).toBe(true);
   });
 });
@@ -222,7 +222,7 @@ describe('the schedule purge before a deletion', () => {
     vi.useFakeTimers();
     const h = shellHarness(join(dir, 'ud'));
     const engine = fakeEngine();
-    h.shell.engine = engine;
+    h.shell.run.attach(engine);
     const calls = vi
       .spyOn(h.shell.scheduleCtl, 'purgeEngineSessions')
       .mockImplementation(async () => answers.shift() ?? notReady);
@@ -262,8 +262,8 @@ describe('the schedule purge before a deletion', () => {
   });
 
   test.each([
-    ['an engine restart', (s: Shell) => (s.engine = fakeEngine())],
-    ['the start of the shutdown', (s: Shell) => (s.closing = true)],
+    ['an engine restart', (s: Shell) => s.run.attach(fakeEngine())],
+    ['the start of the shutdown', (s: Shell) => s.run.close()],
   ])('%s during a wait ends the retries with the last answer', async (_name, interrupt) => {
     const { shell, engine, calls } = purging([]);
     const answer = shell.cleanup.purgeForGc(engine, ['a']);

@@ -20,7 +20,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'engine-events-'));
   h = turnShell(dir);
   shell = h.shell;
-  shell.engine = engineDouble();
+  shell.run.attach(engineDouble());
   shell.spaceSessions.show('e1');
   shell.set({ busy: true });
   h.states.length = 0;
@@ -456,7 +456,7 @@ describe('engine exit', () => {
     faults = [];
     h = turnShell(dir, { onEngineFault: (r) => faults.push(r) });
     shell = h.shell;
-    shell.engine = engineDouble();
+    shell.run.attach(engineDouble());
     shell.spaceSessions.show('e1');
     const calls: string[] = [];
     shell.sendEnd = (entry, stop) => {
@@ -530,7 +530,7 @@ describe('engine exit', () => {
     engineEv(text('e1', 'whole first'));
     exit(0);
     expect(faults[0]?.duringTurn).toBe(false);
-    shell.engine = engineDouble();
+    shell.run.attach(engineDouble());
     shell.spaceSessions.show('e2');
     h.events.length = 0;
     line('delta', 'e2', { attemptId: '1', text: 'fresh' });

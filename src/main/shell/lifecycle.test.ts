@@ -224,14 +224,14 @@ describe('engine starts', () => {
   test('data folders that could not be protected leave one note waiting for the first turn', async () => {
     let ok = false;
     rig = await signedIn({ deps: { protectData: async () => ({ ok }) } });
-    expect(rig.shell.dataNotePending).toBe(true);
+    expect(rig.shell.run.dataNotePending).toBe(true);
     ok = true;
     await rig.shell.restartEngine();
     console.log(
       'DEBUG',
       (rig as unknown as { lines: string[] }).lines?.filter((l: string) => /permission|options/.test(l)),
     );
-    expect(rig.shell.dataNotePending).toBe(false);
+    expect(rig.shell.run.dataNotePending).toBe(false);
   });
 
   test('a browser server the engine drops is noted once per engine, and logged every time', async () => {

@@ -41,6 +41,7 @@ import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
+import type { EngineRun } from './engine-run.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
@@ -70,23 +71,18 @@ export interface LifecycleHost extends LoginHost {
       | 'protectData'
       | 'shutdownWaitMs'
     >;
-  engine: Engine | null;
-  bridge: BridgeServer | null;
+  /** The engine process, the pipe and what the shell keeps of the engine's start. */
+  readonly run: EngineRun;
+  readonly engine: Engine | null;
+  readonly bridge: BridgeServer | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
-  closing: boolean;
+  readonly closing: boolean;
   readonly current: string | null;
   readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
   readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
-  hadEngine: boolean;
-  dataNoteSent: boolean;
-  dataNotePending: boolean;
-  engineSkillsPlatformOnly: boolean;
-  engineDefaultModel: string | null;
   readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
-  readonly engineModelMap: Map<string, string>;
-  readonly engineEfforts: Map<string, string[]>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly folders: LoginHost['folders'] & { forgetEngine(): void };
@@ -174,13 +170,15 @@ async function startBridge(shell: LifecycleHost): Promise<void> {
   const address = bridgeAddress(shell.deps.bridgeDir ?? tmpdir(), shell.deps.platform);
   const token = randomBytes(32).toString('hex');
   try {
-    shell.bridge = await BridgeServer.listen(
-      address,
-      (message) => shell.onBridge(message),
-      (line) => shell.log(line),
-      token,
-      (conn) => shell.onBridgeClosed(conn),
-      () => shell.onBridgeReady(),
+    shell.run.listening(
+      await BridgeServer.listen(
+        address,
+        (message) => shell.onBridge(message),
+        (line) => shell.log(line),
+        token,
+        (conn) => shell.onBridgeClosed(conn),
+        () => shell.onBridgeReady(),
+      ),
     );
   } catch (error) {
     // Without the pipe the engine still runs, only without streaming and the plug-in's features.
@@ -290,10 +288,8 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
       log,
     }),
   );
-  shell.engineSkillsPlatformOnly = skillsPlatformOnly;
-
-  // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
-  shell.dataNotePending = !protectedData && !shell.dataNoteSent;
+  // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
+  shell.run.starting(skillsPlatformOnly, protectedData);
   shell.resetPermissions('engine start');
   shell.restoreControlCopies();
   const accountDirs = shell.boundSessionDirs();
@@ -340,23 +336,21 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
     throw new ShellClosingError();
   }
   engine.on('event', (ev) => onEngineEvent(shell, engine, ev));
-  shell.engine = engine;
+  shell.run.attach(engine);
   if (engine.version !== undefined) shell.set({ engineVersion: engine.version });
   shell.set({ modelSpecs: models.map(modelSpecView) });
-  shell.engineModelMap.clear();
-  shell.engineEfforts.clear();
-  for (const model of models) {
-    shell.engineModelMap.set(model.id, providerOf(model.protocol));
-    const efforts = modelSpecView(model).efforts;
-    if (efforts.length > 0) shell.engineEfforts.set(model.id, efforts);
-  }
-  shell.engineDefaultModel = models[0]?.id ?? null;
+  shell.run.offer(
+    models.map((model) => ({
+      id: model.id,
+      provider: providerOf(model.protocol),
+      efforts: modelSpecView(model).efforts,
+    })),
+  );
   // No engine session id of an earlier process means anything in this one.
   forgetSessions(shell);
   shell.approvals.clearMcpServers();
   shell.permissionMemory.dropRevokes();
-  if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
-  shell.hadEngine = true;
+  if (shell.run.markStarted()) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.cleanup.schedule();
   // A space whose folder is not made yet is probed when it is entered.
   shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
@@ -401,7 +395,7 @@ function forgetSessions(shell: LifecycleHost): void {
 }
 
 function forgetEngine(shell: LifecycleHost): void {
-  shell.engine = null;
+  shell.run.detach();
   forgetSessions(shell);
   shell.folders.forgetEngine();
   shell.spaceSessions.show(null);
@@ -567,7 +561,7 @@ export async function reissueOnce(
 
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
 export async function shutdown(shell: LifecycleHost): Promise<void> {
-  shell.closing = true;
+  shell.run.close();
   shell.retry.cancel();
   shell.cleanup.stop();
   shell.hookWatch.close();
@@ -584,8 +578,6 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
     clearTimeout(timer);
   }
   await stopEngine(shell);
-  const bridge = shell.bridge;
-  shell.bridge = null;
-  await bridge?.close();
+  await shell.run.takeBridge()?.close();
   await shell.networkCtl.shutdown();
 }

@@ -291,7 +291,7 @@ describe('checkpoint prune', () => {
     expect(prune).toHaveBeenCalledTimes(1);
 
     const other = rig.again();
-    other.shell.closing = true;
+    other.shell.run.close();
     schedulePrune(other.shell);
     expect(other.shell.login.pruneArmed).toBe(false);
   });

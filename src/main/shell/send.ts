@@ -100,8 +100,8 @@ export interface SendHost {
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sendWait: SendWait;
-  dataNotePending: boolean;
-  dataNoteSent: boolean;
+  /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
+  readonly run: { takeDataNote(): boolean };
   readonly taskCtl: Pick<
     TaskControllerApi,
     'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
@@ -343,9 +343,7 @@ async function runTurn(
   plan: TurnPlan,
 ): Promise<string> {
   const seq = h.handoffs.nextTurnSeq();
-  if (h.dataNotePending) {
-    h.dataNotePending = false;
-    h.dataNoteSent = true;
+  if (h.run.takeDataNote()) {
     h.emitFor(cur, { kind: 'note', text: h.msg.dataUnprotected });
   }
   h.handoffs.merger.boundary();

@@ -55,7 +55,7 @@ async function wire(shell: Shell) {
     () => shell.onBridgeReady(),
   );
   cleanups.push(() => server.close());
-  shell.bridge = server;
+  shell.run.listening(server);
   const plugin = () => {
     const lines: Array<Record<string, unknown>> = [];
     const pipe: PipeClient = openPipe(address, TOKEN, (line) => lines.push(JSON.parse(line)));
@@ -166,7 +166,7 @@ test('deleting a row re-points its engine session to another own row, then to no
 describe('the engine channel over a real pipe', () => {
   async function channelSetup() {
     const { shell } = makeShell();
-    shell.engine = {} as Engine;
+    shell.run.attach({} as Engine);
     shell.setSpace({ kind: 'personal' });
     shell.spaceSessions.cache(spaceKey({ kind: 'personal' }), 'e1');
     const { plugin } = await wire(shell);

@@ -233,13 +233,13 @@ describe('host members', () => {
     shell.permissionMemory.holdRevoke('e1', 'b');
     const sent: string[] = [];
     let up = false;
-    shell.bridge = {
+    shell.run.listening({
       sendLine: (line: string) => {
         if (!up) return null;
         sent.push(line);
         return {};
       },
-    } as unknown as Shell['bridge'];
+    } as unknown as NonNullable<Shell['bridge']>);
     shell.flushPendingRevokes();
     expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;

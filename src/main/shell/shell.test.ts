@@ -390,13 +390,13 @@ describe('host members', () => {
   test("a row change tells the plug-in the engine session's platform session", () => {
     const { shell } = harness();
     const sent: unknown[] = [];
-    shell.bridge = {
+    shell.run.listening({
       connected: true,
       sendLine: (line: string) => {
         sent.push(JSON.parse(line));
         return {};
       },
-    } as unknown as BridgeServer;
+    } as unknown as BridgeServer);
     actAs(shell, 'u1');
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.delete(P1);

@@ -114,6 +114,7 @@ import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { EngineRun } from './engine-run.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
 import { OutsideTurns } from './external-sessions.js';
@@ -161,16 +162,7 @@ export class Shell implements ShellHost {
   readonly login = new LoginRun();
 
   // The engine process and the pipe.
-  engine: Engine | null = null;
-  bridge: BridgeServer | null = null;
-  hadEngine = false;
-  dataNoteSent = false;
-  dataNotePending = false;
-  closing = false;
-  engineDefaultModel: string | null = null;
-  readonly engineEfforts = new Map<string, string[]>();
-  readonly engineModelMap = new Map<string, string>();
-  engineSkillsPlatformOnly = false;
+  readonly run = new EngineRun();
 
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
@@ -285,7 +277,7 @@ export class Shell implements ShellHost {
     this.skillsCtl = new SkillsController(this, deps, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
-      platformOnly: () => this.engineSkillsPlatformOnly,
+      platformOnly: () => this.run.skillsPlatformOnly,
     });
     this.sessionAdmin = new SessionAdminController(this, deps);
     this.fork = new ForkController(this, deps);
@@ -314,7 +306,7 @@ export class Shell implements ShellHost {
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
-      if (this.engine !== null && platformOnly !== this.engineSkillsPlatformOnly) {
+      if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     };
@@ -478,6 +470,31 @@ export class Shell implements ShellHost {
   /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
   get droppedDirs(): ReadonlyMap<string, DroppedDir> {
     return this.folders.droppedDirs;
+  }
+
+  get engine(): Engine | null {
+    return this.run.engine;
+  }
+
+  get bridge(): BridgeServer | null {
+    return this.run.bridge;
+  }
+
+  /** Quit has begun: no engine may start any more. */
+  get closing(): boolean {
+    return this.run.closing;
+  }
+
+  get engineDefaultModel(): string | null {
+    return this.run.defaultModel;
+  }
+
+  get engineModelMap(): ReadonlyMap<string, string> {
+    return this.run.modelMap;
+  }
+
+  get engineEfforts(): ReadonlyMap<string, readonly string[]> {
+    return this.run.efforts;
   }
 
   /** The signed-in account's device key; null while none is held. */

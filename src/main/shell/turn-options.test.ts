@@ -24,6 +24,11 @@ let engineCalls: string[];
 const SID = 'e1';
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const ok: CommandResult = { ok: true, kind: 'success', text: '' };
+/** The engine's models: the first is its default. */
+const MODELS = [
+  { id: 'm-a', provider: 'prov', efforts: ['low', 'high'] },
+  { id: 'broken', provider: 'prov', efforts: [] },
+];
 
 const engine = {
   setModel: async (sid: string, provider: string, model: string) => {
@@ -59,9 +64,7 @@ function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
       },
     }),
   );
-  shell.engineModelMap.set('m-a', 'prov').set('broken', 'prov');
-  shell.engineDefaultModel = 'm-a';
-  shell.engineEfforts.set('m-a', ['low', 'high']);
+  shell.run.offer(MODELS);
 }
 
 beforeEach(() => {
@@ -161,8 +164,7 @@ describe('model, effort, preset and role', () => {
   test('a model change resets the stored effort; an effort the model does not declare goes back to its default', async () => {
     rig();
     await shell.applyOptions(engine, SID, base({ effort: 'high' }));
-    shell.engineEfforts.set('m-b', ['max']);
-    shell.engineModelMap.set('m-b', 'prov');
+    shell.run.offer([...MODELS, { id: 'm-b', provider: 'prov', efforts: ['max'] }]);
     await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
     await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
     expect(engineCalls).toEqual([`effort ${SID} high`, `model ${SID} prov m-b`]);
@@ -311,14 +313,14 @@ describe('turns without options and the default sandbox', () => {
   test("rows the model wrote into the file are not carried into the shell's copy; the copy reaches the plug-in", async () => {
     rig();
     const lines: Array<Record<string, unknown>> = [];
-    shell.bridge = {
+    shell.run.listening({
       sendLine: (text: string) => {
         lines.push(JSON.parse(text));
         return {};
       },
       connected: true,
       stopSubagents: () => {},
-    } as unknown as BridgeServer;
+    } as unknown as BridgeServer);
     mkdirSync(join(folder, '.velto'), { recursive: true });
     writeFileSync(
       join(folder, '.velto', 'options.json'),

@@ -111,6 +111,6 @@ export async function startShellEngine(shell: Shell, script: object = {}): Promi
     log: (line) => shell.log(line),
     ignoreHomeAgents: true,
   });
-  shell.engine = engine;
+  shell.run.attach(engine);
   return engine;
 }

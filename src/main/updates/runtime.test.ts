@@ -59,7 +59,7 @@ test('requests of the current and of another session share one download and each
     () => shell.onBridgeReady(),
   );
   cleanups.push(() => server.close());
-  shell.bridge = server;
+  shell.run.listening(server);
   const answers: Array<Record<string, unknown>> = [];
   const pipe = openPipe(address, TOKEN, (line) => {
     const o = JSON.parse(line);
