@@ -255,7 +255,7 @@ describe('engine starts', () => {
     rig = await signedIn();
     const { shell } = rig;
     await shell.stopEngine();
-    shell.state.space = space;
+    shell.amend({ space });
     if (make) mkdirSync(shell.spaceDir(space), { recursive: true });
     await shell.ensureEngine();
     expect(shell.activation.probedKey).toBe(want);

@@ -464,8 +464,8 @@ export async function restartEngine(shell: LifecycleHost): Promise<void> {
   shell.log(`[shell] manual restart: status=${state.status} fault=${state.fault?.kind ?? '-'} recovery=${progress}`);
   shell.retry.cancel();
   shell.window.reset();
-  shell.state.recovery = null;
-  shell.state.fault = null;
+  // Not pushed: the restart's own statuses follow at once.
+  shell.amend({ recovery: null, fault: null });
   await stopEngine(shell);
   if (shell.key === null) {
     let token: string | null;

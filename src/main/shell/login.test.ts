@@ -152,7 +152,7 @@ describe('account life', () => {
     const { shell, userData } = rig;
     const firstPid = shell.engine!.pid;
     const firstKey = shell.key;
-    shell.state.space = { kind: 'personal' };
+    shell.amend({ space: { kind: 'personal' } });
     shell.folders.noteSessionCwd('e-1', '/somewhere');
 
     rig.cookie.value = v.token;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { BackendUnsupportedError } from '../engine/models.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { DesktopState } from '../host/state.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import {
   fetchCurrentUserId,
@@ -170,7 +170,8 @@ export class LoginRun {
 export interface LoginHost extends RecoveryHost {
   readonly deps: RecoveryHost['deps'] &
     Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
-  readonly state: DesktopState;
+  readonly state: Readonly<DesktopState>;
+  amend(patch: StatePatch): void;
   readonly account: Account;
   readonly login: LoginRun;
   readonly keyOwner: string | null;
@@ -273,7 +274,7 @@ export async function dropAccount(shell: LoginHost, why: DropReason): Promise<vo
   shell.handoffs.forgetKept();
   shell.folders.forgetAccount();
   // Not pushed: the next account's page chooses its space again.
-  shell.state.space = null;
+  shell.amend({ space: null });
 }
 
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */

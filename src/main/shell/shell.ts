@@ -138,7 +138,7 @@ export type StreamFinalListener = (platformSessionId: string | null, text: strin
  */
 export class Shell implements ShellHost {
   readonly deps: ShellDeps;
-  readonly state: DesktopState = initialState();
+  private readonly page: DesktopState = initialState();
   readonly platformUrl: string;
   readonly recoveryCfg: RecoverySettings;
   readonly window: RecoveryWindow;
@@ -189,16 +189,16 @@ export class Shell implements ShellHost {
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: SubagentControllerApi;
   readonly channelCtl: ChannelControllerApi;
-  readonly deliverableCtl: DeliverableControllerApi;
+  private readonly deliverableCtl: DeliverableControllerApi;
   readonly autoTurnCtl: AutoTurnControllerApi;
   readonly commandsCtl: CommandsControllerApi;
   readonly goalCtl: GoalControllerApi;
-  readonly historyCtl: HistoryControllerApi;
+  private readonly historyCtl: HistoryControllerApi;
   readonly planCtl: PlanControllerApi;
-  readonly workflowCtl: WorkflowControllerApi;
-  readonly skillsCtl: SkillsControllerApi;
-  readonly sessionAdmin: SessionAdminControllerApi;
-  readonly fork: ForkControllerApi;
+  private readonly workflowCtl: WorkflowControllerApi;
+  private readonly skillsCtl: SkillsControllerApi;
+  private readonly sessionAdmin: SessionAdminControllerApi;
+  private readonly fork: ForkControllerApi;
   readonly sessionStatus: SessionStatusControllerApi;
   readonly mcp: McpControllerApi;
   readonly instructions: InstructionsControllerApi;
@@ -211,13 +211,13 @@ export class Shell implements ShellHost {
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
   readonly networkCtl: NetworkController;
-  readonly subagentViewCtl: SubagentViewControllerApi;
-  readonly sessionExportCtl: SessionExportControllerApi;
-  readonly trajectoryCtl: TrajectoryControllerApi;
-  readonly exportsCtl: ExportsControllerApi;
-  readonly officeTextCtl: OfficeTextControllerApi;
+  private readonly subagentViewCtl: SubagentViewControllerApi;
+  private readonly sessionExportCtl: SessionExportControllerApi;
+  private readonly trajectoryCtl: TrajectoryControllerApi;
+  private readonly exportsCtl: ExportsControllerApi;
+  private readonly officeTextCtl: OfficeTextControllerApi;
   readonly runtime: RuntimePayloadApi;
-  readonly runtimeCtl: RuntimeControllerApi;
+  private readonly runtimeCtl: RuntimeControllerApi;
   readonly voice: VoiceModelApi;
   readonly sshEnvCtl: SshEnvControllerApi;
 
@@ -438,21 +438,31 @@ export class Shell implements ShellHost {
     this.deps.log(line);
   }
 
+  /** What the page sees; changed by `set` (pushed at once) and `amend` (carried by the next push). */
+  get state(): Readonly<DesktopState> {
+    return this.page;
+  }
+
   set(patch: StatePatch): void {
-    applyPatch(this.state, patch);
+    applyPatch(this.page, patch);
     try {
-      this.deps.emitState(structuredClone(this.state));
+      this.deps.emitState(structuredClone(this.page));
     } catch (error) {
       this.log(`[shell] ERROR state push: ${firstLine(error)}`);
     }
   }
 
+  /** Changes the page's state without a push; the next push carries the change. */
+  amend(patch: StatePatch): void {
+    applyPatch(this.page, patch);
+  }
+
   setSpace(space: Space): void {
-    this.state.space = space;
+    this.page.space = space;
   }
 
   dropModelSpecs(): void {
-    delete this.state.modelSpecs;
+    delete this.page.modelSpecs;
   }
 
   autoTurnPatch(sid: string | null): StatePatch {
