@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { BRIDGE_PARSERS } from '../bridge/parsers.js';
+import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { writtenPrivacy } from '../engine/space.js';
@@ -13,7 +15,7 @@ import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { RuntimeController } from '../updates/runtime.js';
 import type { ShellDeps } from './deps.js';
-import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
@@ -86,64 +88,22 @@ describe('construction', () => {
     expect(() => harness({ platformUrl })).toThrow(/platform url must be http\(s\)/);
   });
 
-  test('the capabilities register first, in list order, then the shell its own ten types', () => {
+  test('every line type the pipe parsers accept has one handler, and every handler a parser', () => {
     const { shell } = harness();
-    expect(shell.capabilities).toHaveLength(28);
-    expect(shell.capabilities[0]).toBe(shell.channelCtl);
-    expect(shell.capabilities[27]).toBe(shell.sshEnvCtl);
-    expect(shell.router.types()).toEqual([
-      'invoke_result',
-      'channel_status',
-      'changes_diff_result',
-      'turn_changes',
-      'answer_result',
-      'question_closed',
-      'question',
-      'subagent_settled',
-      'subagent_named',
-      'subagent_activity',
-      'agent_preset_role_failed',
-      'auto_turn_start',
-      'auto_turn_schedule',
-      'auto_turn_end',
-      'commands_list_result',
-      'command_run_result',
-      'goal_view',
-      'history_query_result',
-      'plan_view',
-      'workflow_event',
-      'session_archive_result',
-      'fork_result',
-      'session_status',
-      'jobs_roster',
-      'job_output',
-      'jobs_proc_running',
-      'job_kill_result',
-      'schedule_list_result',
-      'schedule_history_result',
-      'schedule_update_result',
-      'schedule_delete_result',
-      'schedule_run_result',
-      'schedule_purge_result',
-      'schedule_missed_result',
-      'schedule_changed',
-      'schedule_skipped',
-      'term_output',
-      'term_exit',
-      'subagent_approval',
-      'subagent_approval_closed',
-      'subagent_history_result',
-      'subagent_stop_result',
-      'subagent_prompt_result',
-      'subagent_running_result',
-      'session_export_result',
-      'trajectory_page_result',
-      'artifact_save',
-      'office_text',
-      'runtime_ensure',
-      'ssh_call',
-      ...SHELL_BRIDGE_TYPES.map(([t]) => t),
-    ]);
+    const parsed = [...BRIDGE_PARSERS.global.keys(), ...BRIDGE_PARSERS.session.keys()];
+    expect([...shell.router.types()].sort()).toEqual(parsed.sort());
+    expect(new Set(shell.capabilities).size).toBe(shell.capabilities.length);
+  });
+
+  test('a line that carries no session is never held to the current one', () => {
+    const claimed = vi.spyOn(BridgeRouter.prototype, 'register');
+    harness();
+    const scopeOf = new Map(claimed.mock.calls.map(([type, handler]) => [type, handler.scope]));
+    vi.restoreAllMocks();
+    const global = [...BRIDGE_PARSERS.global.keys()];
+    expect(global.length).toBeGreaterThan(0);
+    // A `current` handler drops every line without the current session id: such a type would never arrive.
+    expect(global.filter((type) => scopeOf.get(type) !== 'any')).toEqual([]);
   });
 
   test("a capability claiming one of the shell's own types fails the construction", () => {
@@ -220,14 +180,18 @@ describe('set', () => {
     expect(shell.state.engineVersion).toBe('1');
   });
 
-  test('setSpace and dropModelSpecs change the state without a push', () => {
+  test('setSpace, amend and dropModelSpecs change the state without a push; the next push carries them', () => {
     const { shell, states } = harness();
-    shell.set({ modelSpecs: [] });
+    shell.set({ modelSpecs: [], recovery: { attempt: 1, max: 3, retryAt: 9 } });
     shell.setSpace({ kind: 'personal' });
+    shell.amend({ recovery: null });
     shell.dropModelSpecs();
     expect(states).toHaveLength(1);
     expect(shell.state.space).toEqual({ kind: 'personal' });
+    expect(shell.state.recovery).toBeNull();
     expect('modelSpecs' in shell.state).toBe(false);
+    shell.set({});
+    expect(states[1]).toMatchObject({ space: { kind: 'personal' }, recovery: null });
   });
 });
 
@@ -468,10 +432,14 @@ test.each<[string, boolean, string, boolean]>([
 });
 
 describe('bridge error texts', () => {
-  test.each(Object.entries(BRIDGE_ERRORS))('%s has its own text in both locales', (code, key) => {
-    for (const locale of ['zh-CN', 'en']) {
-      expect(bridgeErrorText(messages(locale), code, 'x')).toBe(messages(locale)[key]);
+  test.each(['zh-CN', 'en'])('each known code has a text of its own in %s, never the plug-in’s words', (locale) => {
+    const texts = Object.keys(BRIDGE_ERRORS).map((code) => bridgeErrorText(messages(locale), code, 'PLUGIN WORDS'));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text.trim()).not.toBe('');
+      expect(text).not.toContain('PLUGIN WORDS');
     }
+    expect(new Set(texts).size).toBe(texts.length);
   });
 
   test.each([
