@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, type Mock, test, vi } from 'vitest';
 import { loadKey } from '../platform/keystore.js';
-import { schedulePrune } from './login.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
+import { Account, type KeyRenewal, LoginRun, schedulePrune } from './login.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
@@ -294,5 +295,76 @@ describe('checkpoint prune', () => {
     other.shell.run.close();
     schedulePrune(other.shell);
     expect(other.shell.login.pruneArmed).toBe(false);
+  });
+});
+
+describe('the account record', () => {
+  const gitAccounts = () => ({ githubCancel: vi.fn() }) as unknown as GitAccountsApi & { githubCancel: Mock };
+
+  test('a key may be issued again once, until a login issues one; a stored key does not reopen it', () => {
+    const account = new Account();
+    expect(account.claimReissue()).toBe(true);
+    expect(account.claimReissue()).toBe(false);
+    account.useKey('vlt_dk_stored');
+    expect(account.claimReissue()).toBe(false);
+    account.useKey('vlt_dk_issued', true);
+    expect(account.claimReissue()).toBe(true);
+    account.signOut();
+    expect(account.claimReissue()).toBe(true);
+    expect(account.key).toBeNull();
+  });
+
+  test('another account gets git accounts of its own; an authorisation in progress never carries over', () => {
+    const account = new Account();
+    const first = gitAccounts();
+    const second = gitAccounts();
+    expect(account.own('u-1', '/spaces', () => first)).toBe(true);
+    expect(account.own('u-1', '/spaces', () => second)).toBe(false);
+    expect(account.gitAccounts).toBe(first);
+    expect(account.own('u-2', '/spaces/users/u-2', () => second)).toBe(true);
+    expect(first.githubCancel).toHaveBeenCalledTimes(1);
+    expect([account.owner, account.spacesRoot, account.gitAccounts]).toEqual(['u-2', '/spaces/users/u-2', second]);
+    account.signOut();
+    expect(second.githubCancel).toHaveBeenCalledTimes(1);
+    expect([account.owner, account.spacesRoot, account.gitAccounts]).toEqual([null, null, null]);
+  });
+
+  test('the end of an older renewal leaves the one that began after it', () => {
+    const account = new Account();
+    const renewal = (): KeyRenewal => ({ key: Promise.resolve(null), done: Promise.resolve() });
+    const older = renewal();
+    const newer = renewal();
+    account.beginRenewal(older);
+    account.beginRenewal(newer);
+    account.endRenewal(older);
+    expect(account.renewal).toBe(newer);
+    account.endRenewal(newer);
+    expect(account.renewal).toBeNull();
+  });
+});
+
+describe('the login passes', () => {
+  test('requests during a pass cause exactly one more; a stop ends the repeats', async () => {
+    const run = new LoginRun();
+    let passes = 0;
+    let release = () => {};
+    let stopped = false;
+    const pass = () => {
+      passes += 1;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    const first = run.run(pass, () => stopped);
+    expect(run.run(pass, () => stopped)).toBe(first);
+    run.run(pass, () => stopped);
+    release();
+    await until(() => passes === 2, 'the one more pass');
+    stopped = true;
+    run.run(pass, () => stopped);
+    release();
+    await first;
+    expect(passes).toBe(2);
+    expect(run.starting).toBeNull();
   });
 });
