@@ -10,22 +10,8 @@ import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import {
-  LIST_MAX,
-  LocalFilesController,
-  type LocalFilesDeps,
-  type LocalFilesHost,
-  REAL_IO,
-  WATCH_MAX,
-} from './local-files.js';
-
-/** The controller over a fake host that carries the runtime's services beside it. */
-function filesOn(
-  h: LocalFilesHost & { readonly deps: LocalFilesDeps },
-  ...rest: ConstructorParameters<typeof LocalFilesController> extends [unknown, unknown, ...infer R] ? R : never
-): LocalFilesController {
-  return new LocalFilesController(h, h.deps, ...rest);
-}
+import { LIST_MAX, type LocalFilesDeps, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 /** Far above a healthy listing's worst stall here, far below the seconds the faults cost. */

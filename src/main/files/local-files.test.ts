@@ -7,7 +7,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import {
   BYTES_MAX,
-  LocalFilesController,
+  type LocalFilesController,
   type LocalFilesDeps,
   type LocalFilesHost,
   REAL_IO,
@@ -15,14 +15,7 @@ import {
   sessionRoot,
   utf8CompleteLen,
 } from './local-files.js';
-
-/** The controller over a fake host that carries the runtime's services beside it. */
-function filesOn(
-  h: LocalFilesHost & { readonly deps: LocalFilesDeps },
-  ...rest: ConstructorParameters<typeof LocalFilesController> extends [unknown, unknown, ...infer R] ? R : never
-): LocalFilesController {
-  return new LocalFilesController(h, h.deps, ...rest);
-}
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 

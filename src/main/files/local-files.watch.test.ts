@@ -7,7 +7,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import {
-  LocalFilesController,
+  type LocalFilesController,
   type LocalFilesDeps,
   type LocalFilesHost,
   type LocalFilesIo,
@@ -17,14 +17,7 @@ import {
   WATCH_MAX,
 } from './local-files.js';
 import { OpenWithService } from './open-with.js';
-
-/** The controller over a fake host that carries the runtime's services beside it. */
-function filesOn(
-  h: LocalFilesHost & { readonly deps: LocalFilesDeps },
-  ...rest: ConstructorParameters<typeof LocalFilesController> extends [unknown, unknown, ...infer R] ? R : never
-): LocalFilesController {
-  return new LocalFilesController(h, h.deps, ...rest);
-}
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const OTHER: Space = { kind: 'project', projectId: 'p2', name: 'Q' };
