@@ -213,7 +213,10 @@ const checkAll = (c) => {
 // With --expose-gc (as `npm run bench:classifier` runs it) each run starts on a collected heap, so garbage
 // left by the run before is not counted against this one.
 const collect = typeof globalThis.gc === 'function' ? globalThis.gc : () => {};
-/** @param {Check} check @param {string} text */
+/**
+ * @param {Check} check
+ * @param {string} text
+ */
 function once(check, text) {
   collect();
   const started = process.hrtime.bigint();

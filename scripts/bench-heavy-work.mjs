@@ -37,7 +37,10 @@ function workbook(file) {
     if (error) throw error;
     out.push(chunk);
   });
-  /** @param {string} name @param {string} text */
+  /**
+   * @param {string} name
+   * @param {string} text
+   */
   const add = (name, text) => {
     const part = new ZipDeflate(name, { level: 9 });
     zip.add(part);
