@@ -19,10 +19,13 @@ export type HandlerOf<C extends CallContract> = (
   ...args: ArgsOf<C>
 ) => C extends InvokeContract ? Answer<C> : void | Promise<void>;
 
-/** A handler with its own answer to a refused argument, in place of the rejection every other one gives. */
+/**
+ * A handler with its own answer to a refused argument, in place of the rejection every other one gives. It
+ * also gets the page's arguments as they came, for an answer that depends on more than the first refusal.
+ */
 export interface Checked<C extends InvokeContract> {
   readonly handle: HandlerOf<C>;
-  readonly refuse: (refused: Refused) => Answer<C>;
+  readonly refuse: (refused: Refused, given: readonly unknown[]) => Answer<C>;
 }
 
 export type Served<C extends CallContract> = C extends InvokeContract ? HandlerOf<C> | Checked<C> : HandlerOf<C>;
@@ -54,7 +57,7 @@ function checkedHandler(ctx: ServeContext, contract: CallContract, served: Serve
   return (...given: unknown[]): unknown => {
     const read = readArgs(contract, given);
     if (read.ok) return (handle as unknown as (...args: unknown[]) => unknown)(...(read.args as unknown[]));
-    if (refuse !== undefined) return refuse(read);
+    if (refuse !== undefined) return refuse(read, given);
     ctx.log(`[main] ${contract.channel} refused: ${read.param} invalid`);
     if (contract.kind === 'send') return undefined;
     throw new Error(REFUSED_TEXT);
