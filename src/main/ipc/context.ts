@@ -5,7 +5,6 @@
 // module gathers their shell types, so an import back would close a circle.
 
 import type { LocalFilesHost } from '../files/local-files.js';
-import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
 import type { TransferHost } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
