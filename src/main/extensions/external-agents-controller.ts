@@ -1,3 +1,4 @@
+import type { SetExternalAgentResult } from '../contracts/extensions.js';
 import { messageOf } from '../support/error-text.js';
 import {
   type AgentDetection,
@@ -18,7 +19,7 @@ export interface ExternalAgentsRow {
   docs: string;
 }
 
-export type SetExternalAgentResult = { ok: true } | { ok: false; code: 'invalid' | 'not_installed' | 'save_failed' };
+export type { SetExternalAgentResult };
 
 export interface ExternalAgentsDeps {
   get(): ExternalAgentsSetting;
