@@ -1,6 +1,6 @@
 // The page channels of what the agent does in a turn beyond its text: engine-started turns, the slash menu,
 // goals and plan mode, questions, the status dots, subagents' approvals and view, and the agent tiers.
-import { answers, invoke, param } from './contract.js';
+import { answers, invoke, optional, param } from './contract.js';
 import type { CommandResult, PageResult } from './results.js';
 import { anything, flag, sessionId, text, textOrNull } from './values.js';
 
@@ -56,7 +56,7 @@ export const PLAN = {
 export const QUESTIONS = {
   holdQuestion: invoke(
     'desktop:hold-question',
-    [param('callId', text), param('sessionId', textOrNull)],
+    [param('callId', text), optional('sessionId', textOrNull)],
     answers<PageResult>(),
   ),
   replayPending: invoke(

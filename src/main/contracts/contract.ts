@@ -58,10 +58,9 @@ export interface SendContract<P extends readonly Param[] = readonly Param[]> {
 }
 
 /** A message the main process sends the page, which the page subscribes to. */
-export interface EventContract<T = unknown> {
+export interface EventContract {
   readonly kind: 'event';
   readonly channel: ChannelName;
-  readonly payload: Answers<T>;
 }
 
 export type CallContract = InvokeContract | SendContract;
@@ -78,8 +77,8 @@ export function send<const P extends readonly Param[]>(channel: ChannelName, par
   return { kind: 'send', channel, params };
 }
 
-export function event<T>(channel: ChannelName, payload: Answers<T>): EventContract<T> {
-  return { kind: 'event', channel, payload };
+export function event(channel: ChannelName): EventContract {
+  return { kind: 'event', channel };
 }
 
 type ValuesOf<P extends readonly Param[]> = { -readonly [I in keyof P]: P[I] extends Param<infer T> ? T : never };
@@ -90,8 +89,6 @@ export type ArgsOf<C extends CallContract> = C extends { readonly params: infer 
   : never;
 
 export type ResultOf<C> = C extends InvokeContract<readonly Param[], infer R> ? R : never;
-
-export type PayloadOf<C> = C extends EventContract<infer T> ? T : never;
 
 /** Which argument a checker refused, by its position and its parameter's name. */
 export interface Refused {

@@ -1,7 +1,7 @@
 // The page channels of the tools, hosts and skills the user adds to the agent: MCP servers, instruction
 // files, skills, the in-app browser and its automation server, visual checks, outside agents and SSH hosts.
 // Their controllers check every argument; the contracts say what they answer.
-import { answers, invoke, param } from './contract.js';
+import { answers, invoke, optional, param } from './contract.js';
 import type { PageResult } from './results.js';
 import { anything } from './values.js';
 
@@ -31,7 +31,7 @@ export const SKILLS = {
   openSkill: invoke('desktop:open-skill', [param('p', anything)], answers<PageResult>()),
   createSkill: invoke(
     'desktop:create-skill',
-    [param('name', anything), param('description', anything), param('body', anything), param('opts', anything)],
+    [param('name', anything), param('description', anything), param('body', anything), optional('opts', anything)],
     answers<PageResult>(),
   ),
 };

@@ -19,7 +19,7 @@ export interface QuestionsIpcContext {
 export function registerQuestionsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: QuestionsIpcContext): void {
   serveTable(ipc, ctx, QUESTIONS, {
     holdQuestion: {
-      handle: (callId, psid) => ctx.shell.questionCtl.holdQuestion(callId, psid),
+      handle: (callId, psid) => ctx.shell.questionCtl.holdQuestion(callId, psid ?? null),
       refuse: () => ({ ok: false, code: 'invalid' }),
     },
     replayPending: (psid) => ({ ok: true, cards: ctx.shell.questionCtl.replayPending(psid) }),

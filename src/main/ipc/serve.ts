@@ -60,7 +60,7 @@ function checkedHandler(ctx: ServeContext, contract: CallContract, served: Serve
     if (refuse !== undefined) return refuse(read, given);
     ctx.log(`[main] ${contract.channel} refused: ${read.param} invalid`);
     if (contract.kind === 'send') return undefined;
-    throw new Error(REFUSED_TEXT);
+    return Promise.reject(new Error(REFUSED_TEXT));
   };
 }
 

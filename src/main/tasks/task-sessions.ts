@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { PageResult } from '../contracts/results.js';
 import { isBundleId } from '../contracts/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
@@ -191,10 +192,10 @@ export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy
 }
 
 /** What of an opening's answer may reach the page: never the worktree's local path. */
-export function publicTaskResult<T>(result: T): T | Omit<T, 'cwd'> {
-  if (!isRecord(result) || result.ok !== true) return result;
+export function publicTaskResult(result: PageResult): PageResult {
+  if (!result.ok) return result;
   const { cwd: _cwd, ...rest } = result;
-  return rest as Omit<T, 'cwd'>;
+  return rest;
 }
 
 /** The project space of a task session; only the shell creates such a binding. */

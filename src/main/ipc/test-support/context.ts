@@ -8,7 +8,7 @@ import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: IpcShell = {
-  canRestartNow: () => true,
+  agentPresetCtl: { canRestartNow: () => true },
   restartEngine: () => {},
   runtime: {
     status: () => ({ state: 'unavailable' }),
@@ -25,7 +25,7 @@ export const idleShell: IpcShell = {
       throw new Error('识别模型未就绪');
     },
   },
-  lockedEngineLimits: () => ({}),
+  policyCtl: { lockedLimits: () => ({}) },
   state: initialState(),
   engine: null,
   now: () => Date.now(),
@@ -133,16 +133,18 @@ export const idleShell: IpcShell = {
   platformUrl: 'https://platform.invalid',
   keyOwner: null,
   gitAccounts: null,
-  openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
-  checkPrereqs: async () => ({ ok: false, code: 'unavailable' }),
-  submitPr: async () => ({ ok: false, code: 'unavailable' }),
-  refreshPrState: async () => ({ ok: false, code: 'unavailable' }),
-  mergeWavePr: async () => ({ ok: false, code: 'unavailable' }),
-  fetchTaskBundle: async () => ({ ok: false, code: 'unavailable' }),
-  getTaskSession: async () => null,
-  listTaskWorktrees: async () => [],
-  removeTaskWorktree: async () => ({ ok: false, code: 'unavailable' }),
-  refreshTaskPolicy: async () => ({ ok: false }),
+  taskCtl: {
+    openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
+    checkPrereqs: async () => ({ ok: false, code: 'unavailable' }),
+    submitPr: async () => ({ ok: false, code: 'unavailable' }),
+    refreshPrState: async () => ({ ok: false, code: 'unavailable' }),
+    mergeWavePr: async () => ({ ok: false, code: 'unavailable' }),
+    fetchTaskBundle: async () => ({ ok: false, code: 'unavailable' }),
+    getTaskSession: async () => null,
+    listTaskWorktrees: async () => [],
+    removeTaskWorktree: async () => ({ ok: false, code: 'unavailable' }),
+    refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
+  },
   occupiedDirs: () => [],
   clearStaleSessionsIn: async () => 0,
   managedSpaceDir: () => null,
