@@ -212,30 +212,37 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
       on: () => undefined,
       removeListener: () => undefined,
     });
-    const apiOf = (frame: WebFrameMain) =>
-      createDesktopApi({ ipc: rendererOf(frame), pathForFile: () => '' }) as Record<string, any>;
-    return { main, logs, api: apiOf(main.webContents.mainFrame), apiOf };
+    /** A member of the frame's object by its path, `record.member` for a member of a sub-record. */
+    const pageOf = (frame: WebFrameMain) => {
+      const api = createDesktopApi({ ipc: rendererOf(frame), pathForFile: () => '' });
+      return (name: string, ...args: unknown[]): unknown => {
+        const [first, second] = name.split('.') as [string, string | undefined];
+        const holder = (second === undefined ? api : api[first]) as Record<string, (...a: unknown[]) => unknown>;
+        return holder[second ?? first]!(...args);
+      };
+    };
+    return { main, logs, page: pageOf(main.webContents.mainFrame), pageOf };
   }
 
   test('answers, refusals and rejections reach the page as the handlers give them', async () => {
     const watched: unknown[] = [];
     const w = await world({ ...idleShell, jobsCtl: { ...idleShell.jobsCtl, watch: (on) => void watched.push(on) } });
-    await expect(w.api.getState()).resolves.toMatchObject({ status: 'logged_out', space: null });
-    await expect(w.api.checkpointPreview('not-a-session', 'm1')).resolves.toEqual({ ok: false, code: 'missing' });
-    await expect(w.api.revokePersistentGrant('', 'git:readonly')).rejects.toThrow(/^invalid$/);
-    await expect(w.api.gitAccounts.codeupSet('t')).rejects.toThrow(/^not_logged_in$/);
-    await w.api.jobsWatch('true');
-    await w.api.jobsWatch(true);
+    await expect(w.page('getState')).resolves.toMatchObject({ status: 'logged_out', space: null });
+    await expect(w.page('checkpointPreview', 'not-a-session', 'm1')).resolves.toEqual({ ok: false, code: 'missing' });
+    await expect(w.page('revokePersistentGrant', '', 'git:readonly')).rejects.toThrow(/^invalid$/);
+    await expect(w.page('gitAccounts.codeupSet', 't')).rejects.toThrow(/^not_logged_in$/);
+    await w.page('jobsWatch', 'true');
+    await w.page('jobsWatch', true);
     expect(watched).toEqual([false, true]);
     expect(w.logs).toEqual(['[main] desktop:revoke-persistent-grant refused: workspace invalid']);
   });
 
   test('a one-way message reaches its handler; a frame other than the main one gets nothing', async () => {
     const w = await world();
-    w.api.localFiles.startDrag('a.txt', { sessionId: 'x' });
+    w.page('localFiles.startDrag', 'a.txt', { sessionId: 'x' });
     await vi.waitFor(() => expect(w.logs).toEqual(['[local-files] start-drag refused: invalid']));
-    const embedded = w.apiOf(w.main.webContents.devkitAddFrame(`${platform.origin}/`));
-    await expect(embedded.getState()).resolves.toBeUndefined();
+    const embedded = w.pageOf(w.main.webContents.devkitAddFrame(`${platform.origin}/`));
+    await expect(embedded('getState')).resolves.toBeUndefined();
     expect(w.logs.at(-1)).toBe('[main] desktop:get-state ignored: sender is not the platform main frame');
   });
 });

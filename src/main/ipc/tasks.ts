@@ -97,8 +97,7 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
     ctx.log('[main] code folder binding kept in memory only: settings save failed');
     return { saved: false };
   };
-  const describeStored = async (projectId: string, dir: string | null) =>
-    dir === null ? null : describeBinding(dir, gitPath());
+  const describeStored = async (dir: string | null) => (dir === null ? null : describeBinding(dir, gitPath()));
   let ownOldRejected: OwnOldRejected | null = null;
 
   serveTable(ipc, ctx, TASKS, {
@@ -197,7 +196,7 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
     },
 
     pendingCodeDir: {
-      handle: (projectId) => describeStored(projectId, ctx.pendingCodeDir(projectId)),
+      handle: (projectId) => describeStored(ctx.pendingCodeDir(projectId)),
       refuse: () => null,
     },
 
@@ -277,7 +276,7 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
     },
 
     getCodeDir: {
-      handle: (projectId) => describeStored(projectId, ctx.storedCodeDir(projectId)),
+      handle: (projectId) => describeStored(ctx.storedCodeDir(projectId)),
       refuse: () => null,
     },
   });

@@ -9,7 +9,6 @@ import type { DesktopEvent } from '../host/events.js';
 import { firstLine } from '../support/error-text.js';
 import {
   type AllowlistProxyOptions,
-  type BlockedEntry,
   BlockedLog,
   blockMessage,
   type EffectiveAllowlist,
