@@ -33,7 +33,7 @@ export function parsePlatformNotice(value: unknown): PlatformNotice | null {
 export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, payload: unknown): { shown: boolean } {
   const notice = parsePlatformNotice(payload);
   if (!notice) {
-    ctx.log('[main] desktop:notify-platform ignored: invalid payload');
+    ctx.log(`[main] ${APP.notifyPlatform.channel} ignored: invalid payload`);
     return { shown: false };
   }
   ctx.log(`[main] platform notification ${notice.id}`);
@@ -57,7 +57,7 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
 export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: unknown): void {
   const pair = parseColorPair(report);
   if (!pair) {
-    ctx.log('[main] desktop:set-title-bar-colors ignored: not #rrggbb');
+    ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
     return;
   }
   ctx.syncTitleBarOverlay(pair);

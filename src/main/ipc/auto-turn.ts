@@ -21,7 +21,7 @@ export interface AutoTurnIpcContext {
 export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoTurnIpcContext): void {
   // The shape only: the context is the page's text and stays out of the log.
   const ignored = (id: 'ok' | 'bad', context: 'ok' | 'bad') => {
-    ctx.log(`[main] desktop:set-auto-turn-context ignored: bad shape (sessionId=${id} context=${context})`);
+    ctx.log(`[main] ${AUTO_TURN.setAutoTurnContext.channel} ignored: bad shape (sessionId=${id} context=${context})`);
     return { ok: false };
   };
   serveTable(ipc, ctx, AUTO_TURN, {

@@ -1,11 +1,12 @@
 // The page's channels of the engine and its sessions. Handlers only check the page's arguments and hand
-// them to the shell; `desktop:send` (and the set-as-goal channel, which shares its handler) also raises
-// the finished-turn notification and ends every turn with `desktop:turn-end`.
+// them to the shell; the send channel (and the set-as-goal channel, which shares its handler) also raises
+// the finished-turn notification and ends every turn with the turn-end event.
 
 import type { ChannelControllerApi } from '../agents/channel.js';
 import type { QuestionControllerApi } from '../agents/questions.js';
 import type { InvokeContract } from '../contracts/contract.js';
 import { ENGINE } from '../contracts/engine.js';
+import { PAGE_EVENTS } from '../contracts/events.js';
 import type { PromptImage } from '../engine/engine.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
@@ -78,10 +79,10 @@ function optionalSessionId(ctx: EngineIpcContext, raw: unknown, what: string): s
 }
 
 /**
- * The handler of `desktop:send` and of the set-as-goal channel. Malformed options, history or session id
+ * The handler of the send channel and of the set-as-goal channel. Malformed options, history or session id
  * are dropped with a log line and the turn still runs; malformed pictures or references refuse it, since
  * an answer beside what the user sent is worse than none. Every call with a text turn id ends with
- * `desktop:turn-end` on the ordered path that also carried the turn's events.
+ * the turn-end event on the ordered path that also carried the turn's events.
  */
 export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: InvokeContract) {
   const name = contract.channel;
@@ -136,7 +137,7 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Inv
       }
       return stop;
     } finally {
-      if (id !== null) ctx.toPlatformPage('desktop:turn-end', id);
+      if (id !== null) ctx.toPlatformPage(PAGE_EVENTS.onTurnEnd.channel, id);
     }
   };
 }

@@ -1,5 +1,5 @@
 // The set-as-goal channel shares the send handler, and with it every check, the notification and the
-// closing `desktop:turn-end`; the goal view of a conversation comes from the goal controller.
+// closing turn-end event; the goal view of a conversation comes from the goal controller.
 
 import type { GoalControllerApi } from '../agents/goal.js';
 import { GOAL, type Mismatch } from '../contracts/agents.js';

@@ -4,6 +4,7 @@
 
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import { PAGE_EVENTS } from '../contracts/events.js';
 import { TASKS } from '../contracts/tasks.js';
 import { messages, taskErrorText } from '../messages/index.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
@@ -248,7 +249,7 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
         if (!isRecord(step)) return;
         // A step that cannot reach the page is dropped; it never fails the submission.
         try {
-          ctx.toPlatformPage('desktop:pr-step', { sessionId: args.sessionId, ...step });
+          ctx.toPlatformPage(PAGE_EVENTS.onPrStep.channel, { sessionId: args.sessionId, ...step });
         } catch {
           // nothing to do: the page will read the outcome from the answer
         }
