@@ -4,6 +4,7 @@
 
 import { GIT_ACCOUNTS, type GitLine } from '../contracts/tasks.js';
 import type { DesktopEvent } from '../host/events.js';
+import { messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
@@ -44,7 +45,7 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typ
   };
   // A GitAccountsError's message is already its code, which the page matches.
   const asCode = (error: unknown): never => {
-    throw error instanceof Error ? new Error(error.message) : new Error(String(error));
+    throw new Error(messageOf(error));
   };
   return {
     status: () => status(),
