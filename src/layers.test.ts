@@ -56,7 +56,7 @@ const ELECTRON_EDGE = new Set([
 ]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter scripts). */
-const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts', 'src/main/windows/shell-dialog-channels.ts']);
+const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts']);
 
 /** The page channels' contracts, shared whole with the page adapters. */
 const CONTRACTS = 'src/main/contracts/';

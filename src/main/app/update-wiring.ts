@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_EVENTS } from '../contracts/events.js';
+import { FORCE_UPDATE_EVENTS } from '../contracts/updates.js';
 import { messageOf } from '../support/error-text.js';
 import { loadAutoUpdater } from '../updates/auto-updater.js';
 import { type FetchAnswer, Stager } from '../updates/stager.js';
@@ -78,7 +79,7 @@ export function updateEmitter(windows: Pick<WindowServices, 'main' | 'toPlatform
     windows.toPlatformPage(PAGE_EVENTS.onUpdate.channel, state);
     const win = windows.main.mainWin;
     if (win && !win.isDestroyed() && win.webContents.getURL().startsWith('data:')) {
-      win.webContents.send('force-update:state', state);
+      win.webContents.send(FORCE_UPDATE_EVENTS.onState.channel, state);
     }
   };
 }

@@ -7,7 +7,7 @@ import { anything, onlyTrue, sessionId } from './values.js';
 export const JOBS = {
   /** Only a plain true watches; anything else stops the watch. */
   jobsWatch: invoke('desktop:jobs-watch', [param('on', onlyTrue)], answers<void>()),
-  /** The output arrives on `desktop:job-output`; the call itself answers nothing. */
+  /** The output arrives as `PAGE_EVENTS.onJobOutput`; the call itself answers nothing. */
   jobFollow: invoke(
     'desktop:job-follow',
     [param('id', anything), param('jobId', anything), param('from', anything), param('stop', anything)],

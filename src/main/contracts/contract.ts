@@ -39,8 +39,11 @@ export function answers<R>(): Answers<R> {
   return {};
 }
 
-/** Names keep to `desktop:<kebab-case>` for the platform page and `status:<kebab-case>` for the status pages. */
-export type ChannelName = `desktop:${string}` | `status:${string}`;
+/**
+ * Names keep to `<page>:<kebab-case>`: `desktop` for the platform page, `status` for the status pages,
+ * `force-update` for the update-required page and `shell-dialog` for the app's confirmation dialog.
+ */
+export type ChannelName = `${'desktop' | 'status' | 'force-update' | 'shell-dialog'}:${string}`;
 
 /** A call that the page awaits. */
 export interface InvokeContract<P extends readonly Param[] = readonly Param[], R = unknown> {

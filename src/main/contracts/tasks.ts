@@ -82,7 +82,7 @@ export const TASKS = {
     ],
     answers<PageResult>(),
   ),
-  /** The steps go out on `desktop:pr-step` while the submission runs. */
+  /** The steps go out as `PAGE_EVENTS.onPrStep` while the submission runs. */
   submitPr: invoke(
     'desktop:submit-pr',
     [param('args', anything)],

@@ -1,7 +1,7 @@
 // The page channels of keeping the app and its downloaded parts current: the self-update and its channel,
-// the workspace runtime and the voice model package.
+// the update-required page, the workspace runtime and the voice model package.
 import * as z from 'zod/mini';
-import { answers, invoke, param } from './contract.js';
+import { answers, event, invoke, param } from './contract.js';
 import { onlyTrue } from './values.js';
 
 export interface UpdateState {
@@ -28,6 +28,21 @@ export const UPDATES = {
     [param('channel', z.enum(UPDATE_CHANNELS))],
     answers<{ channel: UpdateChannel; state: UpdateState }>(),
   ),
+};
+
+/** The update-required page's own calls: they answer only that page, shown in the main window. */
+export const FORCE_UPDATE_PAGE = {
+  /** Nothing for a call from any other page. */
+  getState: invoke('force-update:get-state', [], answers<UpdateState | undefined>()),
+  /** Looks for the update again; the state follows on the page's event. */
+  retry: invoke('force-update:retry', [], answers<void>()),
+  /** Opens the product's site in the system's browser. */
+  openSite: invoke('force-update:open-site', [], answers<void>()),
+};
+
+/** The updater's state, sent to the update-required page after every change while it shows. */
+export const FORCE_UPDATE_EVENTS = {
+  onState: event('force-update:state'),
 };
 
 export type RuntimeStatus =

@@ -94,7 +94,6 @@ import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { TrajectoryController } from '../records/trajectory.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { TaskController } from '../tasks/tasks.js';
 import type { RuntimeControllerApi } from '../updates/runtime.js';
@@ -782,7 +781,7 @@ export class Shell implements ShellHost {
   outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
   outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 
-  // Controllers' page operations.
+  // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   dropEngineChannel = () => this.channelCtl.dropEngineChannel();
   recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
   restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
