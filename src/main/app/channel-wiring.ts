@@ -9,8 +9,7 @@ import { FORCE_UPDATE_PAGE } from '../contracts/updates.js';
 import { noticesPath } from '../engine/engine-host.js';
 import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
-import type { Guarded } from '../ipc/registry.js';
-import { serveTable } from '../ipc/serve.js';
+import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
 import { messages } from '../messages/index.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
@@ -206,13 +205,7 @@ function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
 export function wireUpdateChannels(ctx: IpcContext, updater: Updater | undefined, windows: WindowServices): void {
   registerUpdateIpc(runtimeIpc, ctx, updater);
   const { main } = windows;
-  // A call from anywhere but the update page itself gets nothing and logs nothing.
-  const fromUpdatePage: Guarded =
-    (_name, handler) =>
-    (event, ...args) =>
-      !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event)
-        ? (handler as (...given: unknown[]) => unknown)(...args)
-        : undefined;
+  const fromUpdatePage = quietlyGuarded((event) => !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event));
   serveTable(runtimeIpc, { guarded: fromUpdatePage, log: ctx.log }, FORCE_UPDATE_PAGE, {
     getState: () => updater?.state() ?? { ...IDLE_STATE },
     retry: () => {

@@ -1,4 +1,4 @@
-import type { SetExternalAgentResult } from '../contracts/extensions.js';
+import type { ExternalAgentView, SetExternalAgentResult } from '../contracts/extensions.js';
 import { messageOf } from '../support/error-text.js';
 import {
   type AgentDetection,
@@ -8,16 +8,8 @@ import {
   isExternalAgentId,
 } from './external-agents.js';
 
-/** One row of the settings card. */
-export interface ExternalAgentsRow {
-  id: ExternalAgentId;
-  label: string;
-  enabled: boolean;
-  installed: boolean;
-  version: string | null;
-  install: string;
-  docs: string;
-}
+/** One row of the settings card: the page's view of a tool, its id one the app knows. */
+export type ExternalAgentsRow = ExternalAgentView & { id: ExternalAgentId };
 
 export type { SetExternalAgentResult };
 

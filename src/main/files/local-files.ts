@@ -65,21 +65,6 @@ const READ_STEP = 1_048_576;
 const CONTROL_DIR = '.velto';
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 
-export type {
-  BytesResult,
-  DroppedDirResult,
-  ListResult,
-  LocalDirEntry,
-  LocalSearchHit,
-  OkResult,
-  OpenWithAppsResult,
-  Refusal,
-  SearchResult,
-  StatResult,
-  TextEncodingName,
-  TextResult,
-  WatchResult,
-};
 export type DragTargetResult = { ok: true; file: string } | Refusal;
 
 /** What the session root is chosen from. */

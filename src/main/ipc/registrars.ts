@@ -71,7 +71,7 @@ import { registerQuestionsIpc } from './questions.js';
 import { registerRemoteRelayIpc } from './remote-relay.js';
 import { registerRuntimeIpc } from './runtime.js';
 import { registerScheduleIpc } from './schedule.js';
-import { type ContractTable, serveTable } from './serve.js';
+import { type ContractTable, quietlyGuarded, serveTable } from './serve.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
@@ -161,20 +161,17 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
 
 /** The three channels of the app's own `data:` pages; a refused call does nothing, logs nothing. */
 export function registerStatusPageIpc(ipc: IpcRegistry, host: StatusPageHost): void {
-  ipc.handle(STATUS_PAGE.retry.channel, (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    const target = host.platformTarget();
-    if (target) void host.loadPlatform(target);
-    return undefined;
-  });
-  ipc.handle(STATUS_PAGE.openLogs.channel, (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    return host.openPath(host.userData);
-  });
-  ipc.handle(STATUS_PAGE.home.channel, (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    void host.loadPlatform(`${host.platformUrl}/`);
-    return undefined;
+  const fromStatusPage = quietlyGuarded((event) => isStatusPageSender(host.mainWin(), event));
+  // The calls take no arguments, so nothing is ever refused and logged.
+  serveTable(ipc, { guarded: fromStatusPage, log: () => {} }, STATUS_PAGE, {
+    retry: () => {
+      const target = host.platformTarget();
+      if (target) void host.loadPlatform(target);
+    },
+    openLogs: () => host.openPath(host.userData),
+    home: () => {
+      void host.loadPlatform(`${host.platformUrl}/`);
+    },
   });
 }
 

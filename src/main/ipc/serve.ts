@@ -10,7 +10,7 @@ import {
   readArgs,
   type SendContract,
 } from '../contracts/contract.js';
-import type { Guarded, IpcRegistry } from './registry.js';
+import type { Guarded, IpcRegistry, IpcSenderEvent } from './registry.js';
 
 type Answer<C> = ResultOf<C> | Promise<ResultOf<C>>;
 
@@ -42,6 +42,16 @@ export type RegistryFor<T extends ContractTable> = [Extract<T[keyof T], SendCont
 export interface ServeContext {
   readonly guarded: Guarded;
   log(line: string): void;
+}
+
+/**
+ * The sender check of an app page's own channels: only the calls `accepts` takes reach their handlers; any
+ * other sender gets nothing, and nothing is logged, since any page may send any name.
+ */
+export function quietlyGuarded(accepts: (event: IpcSenderEvent) => boolean): Guarded {
+  return (_name, handler) =>
+    (event, ...args) =>
+      accepts(event) ? (handler as (...given: unknown[]) => unknown)(...args) : undefined;
 }
 
 /** The text a call is refused with when its handler gives no answer of its own. */
