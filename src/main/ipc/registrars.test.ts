@@ -6,7 +6,22 @@ import { type PageServer, servePages } from '../../../devkit/browser/http-pages.
 import { BrowserWindow, devkit, ipcMain, type WebFrameMain } from '../../../devkit/electron/index.js';
 import { createDesktopApi, type RendererIpc } from '../../preload/page-adapter.js';
 import { PAGE_MEMBERS, STATUS_MEMBERS } from '../../preload/page-members.js';
+import {
+  AUTO_TURN,
+  COMMANDS,
+  GOAL,
+  PLAN,
+  SESSION_STATUS,
+  SUBAGENT_APPROVAL,
+  SUBAGENT_VIEW,
+} from '../contracts/agents.js';
+import { JOBS, SCHEDULES, TERMINALS } from '../contracts/automation.js';
 import { type CallContract, readArgs } from '../contracts/contract.js';
+import { ENGINE } from '../contracts/engine.js';
+import { MCP, SKILLS } from '../contracts/extensions.js';
+import { EXPORTS } from '../contracts/files.js';
+import { FORK, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
+import { TASKS } from '../contracts/tasks.js';
 import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell, type WrappedHandler } from './context.js';
 import {
   type EntryHandlers,
@@ -68,7 +83,7 @@ function registerAll(r: ReturnType<typeof recordingRegistry>, handlers = entry()
 }
 
 /** The idle shell, recording the name of every function of it or of its controllers that is called. */
-function watchedShell(calls: string[]): IpcShell {
+function watchedShell(calls: string[], given: unknown[][] = []): IpcShell {
   const watch = (target: object, prefix: string, depth: number): object =>
     new Proxy(target, {
       get(object, key) {
@@ -77,6 +92,7 @@ function watchedShell(calls: string[]): IpcShell {
         if (typeof value === 'function') {
           return (...args: unknown[]) => {
             calls.push(name);
+            given.push(args);
             return (value as (...a: unknown[]) => unknown).apply(object, args);
           };
         }
@@ -172,6 +188,83 @@ describe('arguments the contracts refuse', () => {
       }
       expect(calls).toEqual([]);
       if (outcome instanceof Error) expect(outcome.message).toBe(REFUSED_TEXT);
+    },
+  );
+});
+
+describe('each channel reaches the controller that answers it', () => {
+  const PSID = '0A1B2C3D-0000-4000-8000-00000000000A';
+  const psid = PSID.toLowerCase();
+  // The contract, the page's arguments, the operation that must answer, the arguments it must get.
+  const ROWS: [CallContract, unknown[], string, unknown[]][] = [
+    [ENGINE.engineInvoke, ['session', 'list', { a: 1 }], 'channelCtl.invokeEngine', ['session', 'list', { a: 1 }]],
+    [ENGINE.workspaceDiff, [3, 1, PSID], 'channelCtl.workspaceDiff', [3, 1, PSID]],
+    [ENGINE.turnChangesOf, [3, PSID], 'channelCtl.turnChangesOf', [3, PSID]],
+    [TERMINALS.termOpen, [80, 24], 'terminalCtl.open', [80, 24]],
+    [TERMINALS.termInput, ['t', 'ls\n'], 'terminalCtl.input', ['t', 'ls\n']],
+    [TERMINALS.termResize, ['t', 100, 30], 'terminalCtl.resize', ['t', 100, 30]],
+    [TERMINALS.termClose, ['t'], 'terminalCtl.close', ['t']],
+    [TERMINALS.termBuffer, ['t'], 'terminalCtl.buffer', ['t']],
+    [TERMINALS.termList, [], 'terminalCtl.list', []],
+    [TERMINALS.openSystemTerminal, [], 'terminalCtl.openSystemTerminal', []],
+    [JOBS.jobFollow, ['f', 'j', 0, false], 'jobsCtl.follow', ['f', 'j', 0, false]],
+    [JOBS.jobKill, ['j'], 'jobsCtl.kill', ['j']],
+    [SCHEDULES.scheduleList, [], 'scheduleCtl.list', []],
+    [SCHEDULES.scheduleHistory, [PSID, 's', 'c'], 'scheduleCtl.history', [psid, 's', 'c']],
+    [SCHEDULES.scheduleUpdate, [PSID, { r: 1 }], 'scheduleCtl.update', [psid, { r: 1 }]],
+    [SCHEDULES.scheduleDelete, [PSID, 's'], 'scheduleCtl.remove', [psid, 's']],
+    [SCHEDULES.scheduleRun, [PSID, 's'], 'scheduleCtl.run', [psid, 's']],
+    [SUBAGENT_APPROVAL.answerSubagentApproval, ['a', 'o'], 'subagentApprovalCtl.answer', ['a', 'o']],
+    [SUBAGENT_APPROVAL.subagentApprovalWeb, ['tok', true], 'subagentApprovalCtl.setWeb', ['tok', true]],
+    [SUBAGENT_VIEW.subagentHistory, ['c', 'cur'], 'subagentViewCtl.history', ['c', 'cur']],
+    [SUBAGENT_VIEW.subagentStop, ['c'], 'subagentViewCtl.stop', ['c']],
+    [SUBAGENT_VIEW.subagentRunning, [], 'subagentViewCtl.running', []],
+    [SUBAGENT_VIEW.subagentPrompt, ['c', 'hi'], 'subagentViewCtl.prompt', ['c', 'hi']],
+    [SKILLS.listSkills, [], 'skillsCtl.list', []],
+    [SKILLS.previewSkill, ['/s'], 'skillsCtl.preview', ['/s']],
+    [SKILLS.openSkill, ['/s'], 'skillsCtl.open', ['/s']],
+    [EXPORTS.list, [], 'exportsCtl.list', []],
+    [EXPORTS.saveAs, ['a/b'], 'exportsCtl.saveAs', ['a/b']],
+    [MCP.mcpList, [], 'mcp.list', []],
+    [MCP.mcpRemove, ['s'], 'mcp.remove', ['s']],
+    [MCP.mcpTest, ['s'], 'mcp.test', ['s']],
+    [SESSION_ADMIN.archiveSession, [PSID, true], 'sessionAdmin.archive', [PSID, true]],
+    [SESSION_ADMIN.deleteSession, [PSID], 'sessionAdmin.delete', [PSID]],
+    [SESSION_ADMIN.syncArchived, [[{ id: PSID }]], 'sessionAdmin.syncArchived', [[{ id: PSID }]]],
+    [FORK.forkSession, [PSID, 'q', { x: 1 }], 'fork.fork', [PSID, 'q', { x: 1 }]],
+    [TRAJECTORY.page, [9, 20], 'trajectoryCtl.page', [9, 20]],
+    [SESSION_EXPORT.exportLog, [], 'sessionExportCtl.exportLog', []],
+    [COMMANDS.listCommands, [], 'commandsCtl.list', []],
+    [SESSION_STATUS.sessionStatuses, [], 'sessionStatus.snapshot', []],
+    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [PSID]],
+    [AUTO_TURN.getAutoTurn, [], 'autoTurnCtl.current', []],
+    [GOAL.getGoal, [PSID], 'goalCtl.forSession', [psid]],
+    [PLAN.getPlanMode, [PSID], 'planCtl.forSession', [psid]],
+    [PLAN.setPlanMode, [PSID, true], 'planCtl.setFor', [psid, true]],
+    [TASKS.getTaskSession, [PSID], 'taskCtl.getTaskSession', [psid]],
+    [TASKS.listTaskWorktrees, ['p1'], 'taskCtl.listTaskWorktrees', ['p1']],
+    [
+      TASKS.removeTaskWorktree,
+      [{ projectId: 'p1', taskId: 't1', branch: 'b', more: 1 }],
+      'taskCtl.removeTaskWorktree',
+      [{ projectId: 'p1', taskId: 't1', branch: 'b' }], // what the checker does not know is not handed on
+    ],
+    [TASKS.refreshPrState, [PSID], 'taskCtl.refreshPrState', [psid]],
+  ];
+
+  test.each(ROWS.map(([contract, ...rest]) => [contract.channel, contract, ...rest] as const))(
+    '%s',
+    async (channel, _contract, args, operation, handed) => {
+      const calls: string[] = [];
+      const given: unknown[][] = [];
+      const r = recordingRegistry({ shell: watchedShell(calls, given) });
+      registerAll(r);
+      calls.length = 0;
+      given.length = 0;
+      // The idle controllers may refuse; what counts is who was asked, and with what.
+      await Promise.resolve(r.handlers.get(channel)!({ sender: null }, ...args)).catch(() => undefined);
+      expect(calls).toContain(operation);
+      expect(given[calls.indexOf(operation)]).toEqual(handed);
     },
   );
 });
