@@ -1,29 +1,26 @@
 import { expect, test } from 'vitest';
-import type { WrappedHandler } from './context.js';
 import { registerQuestionsIpc } from './questions.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { idleShell, pageChannels } from './test-support/context.js';
 
 function setup() {
   const calls: unknown[][] = [];
-  const handlers = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({
-    shell: {
+  const call = pageChannels(
+    {
       ...idleShell,
       questionCtl: {
         ...idleShell.questionCtl,
-        holdQuestion: (...args) => {
+        holdQuestion: (...args: unknown[]) => {
           calls.push(['hold', ...args]);
           return { ok: true };
         },
-        replayPending: (...args) => {
+        replayPending: (...args: unknown[]) => {
           calls.push(['replay', ...args]);
           return 3;
         },
       },
     },
-  });
-  registerQuestionsIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
-  const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
+    [registerQuestionsIpc],
+  );
   return { calls, call };
 }
 
