@@ -27,6 +27,7 @@ import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
+import { PAGE_EVENTS } from './contracts/events.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
@@ -390,10 +391,10 @@ function buildShell(
       appDataDir: app.getPath('appData'),
       cookies: runtime.web.cookies,
       log: entry.log,
-      emitState: (next) => windows.toPlatformPage('desktop:state', next),
+      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, next),
       emitEvent: windows.pageEvents.emitEvent,
-      emitJobOutput: (chunk) => windows.toPlatformPage('desktop:job-output', chunk),
-      emitTermOutput: (chunk) => windows.toPlatformPage('desktop:term-output', chunk),
+      emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
+      emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),
       showDialog: windows.showDialog,
       notify: (kind, title, body, onClick) => windows.pageEvents.notify(kind, title, body, onClick),
       showMainWindow: windows.showMainWindow,

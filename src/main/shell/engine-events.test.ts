@@ -459,14 +459,14 @@ describe('engine exit', () => {
     shell.run.attach(engineDouble());
     shell.spaceSessions.show('e1');
     const calls: string[] = [];
-    shell.sendEnd = (entry, stop) => {
+    vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
-    };
-    shell.rememberShown = () => calls.push(`shown:${shell.current}`);
-    shell.unusedSessions = () => ['e1'];
-    shell.removeUnused = async (ids) => {
+    });
+    vi.spyOn(shell, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
+    vi.spyOn(shell, 'unusedSessions').mockImplementation(() => ['e1']);
+    vi.spyOn(shell, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
-    };
+    });
     replaceMember(
       shell,
       'autoTurnCtl',

@@ -41,12 +41,6 @@ function collectionValue(value: ts.Expression | undefined): boolean {
   return ts.isNewExpression(value) && MUTABLE_COLLECTION.test(value.expression.getText());
 }
 
-/** A property whose value is a function is a route of the hub, not state. */
-function isRoute(member: ts.PropertyDeclaration): boolean {
-  const value = member.initializer;
-  return value !== undefined && (ts.isArrowFunction(value) || ts.isFunctionExpression(value));
-}
-
 /** The public members of class `name` in `text` that others could write: `field: why`, in source order. */
 function writableMembers(text: string, name: string): string[] {
   const source = ts.createSourceFile('shell.ts', text, ts.ScriptTarget.Latest, true);
@@ -57,7 +51,6 @@ function writableMembers(text: string, name: string): string[] {
         if (!isPublic(member) || member.name === undefined) continue;
         const field = member.name.getText(source);
         if (ts.isPropertyDeclaration(member)) {
-          if (isRoute(member)) continue;
           if (!has(member, ts.SyntaxKind.ReadonlyKeyword)) found.push(`${field}: assignable`);
           else if (mutableCollectionType(member.type) || collectionValue(member.initializer)) {
             found.push(`${field}: collection`);
@@ -99,7 +92,8 @@ describe('the hub keeps no state that others may write', () => {
     ['a private field', 'private chain: Promise<void> = Promise.resolve();', []],
     ['a protected field', 'protected n = 0;', []],
     ['a #-private field', '#n = 0;', []],
-    ['a route', 'onLogin = () => this.login();', []],
+    ['a route that could be replaced', 'onLogin = () => this.login();', ['onLogin: assignable']],
+    ['a readonly route', 'readonly onLogin = () => this.login();', []],
     ['a method', 'stop(): void {}', []],
   ])('%s', (_name, member, want) => {
     expect(writableMembers(`export class Shell {\n  ${member}\n}\n`, 'Shell')).toEqual(want);

@@ -98,7 +98,6 @@ import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { TrajectoryController } from '../records/trajectory.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { TaskController } from '../tasks/tasks.js';
 import type { RuntimeControllerApi } from '../updates/runtime.js';
@@ -189,16 +188,16 @@ export class Shell implements ShellHost {
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: SubagentControllerApi;
   readonly channelCtl: ChannelControllerApi;
-  private readonly deliverableCtl: DeliverableControllerApi;
+  readonly deliverableCtl: DeliverableControllerApi;
   readonly autoTurnCtl: AutoTurnControllerApi;
   readonly commandsCtl: CommandsControllerApi;
   readonly goalCtl: GoalControllerApi;
-  private readonly historyCtl: HistoryControllerApi;
+  readonly historyCtl: HistoryControllerApi;
   readonly planCtl: PlanControllerApi;
   private readonly workflowCtl: WorkflowControllerApi;
-  private readonly skillsCtl: SkillsControllerApi;
-  private readonly sessionAdmin: SessionAdminControllerApi;
-  private readonly fork: ForkControllerApi;
+  readonly skillsCtl: SkillsControllerApi;
+  readonly sessionAdmin: SessionAdminControllerApi;
+  readonly fork: ForkControllerApi;
   readonly sessionStatus: SessionStatusControllerApi;
   readonly mcp: McpControllerApi;
   readonly instructions: InstructionsControllerApi;
@@ -211,10 +210,10 @@ export class Shell implements ShellHost {
   readonly policyCtl: PolicyControllerApi;
   readonly platformSkillsCtl: PlatformSkillsControllerApi;
   readonly networkCtl: NetworkController;
-  private readonly subagentViewCtl: SubagentViewControllerApi;
-  private readonly sessionExportCtl: SessionExportControllerApi;
-  private readonly trajectoryCtl: TrajectoryControllerApi;
-  private readonly exportsCtl: ExportsControllerApi;
+  readonly subagentViewCtl: SubagentViewControllerApi;
+  readonly sessionExportCtl: SessionExportControllerApi;
+  readonly trajectoryCtl: TrajectoryControllerApi;
+  readonly exportsCtl: ExportsControllerApi;
   private readonly officeTextCtl: OfficeTextControllerApi;
   readonly runtime: RuntimePayloadApi;
   private readonly runtimeCtl: RuntimeControllerApi;
@@ -715,225 +714,151 @@ export class Shell implements ShellHost {
   // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
 
   // Login, the engine's life and its recovery.
-  onLogin = () => login.onLogin(this);
-  fail = (error: unknown) => login.fail(this, error);
-  ensureEngine = () => lifecycle.ensureEngine(this);
-  activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
-  reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
-  stopEngine = () => lifecycle.stopEngine(this);
-  restartEngine = () => lifecycle.restartEngine(this);
-  recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
-  keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
-  shutdown = () => lifecycle.shutdown(this);
-  onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
-  onBridgeReady = () => sendBridgeReady(this);
+  readonly onLogin = () => login.onLogin(this);
+  readonly fail = (error: unknown) => login.fail(this, error);
+  readonly ensureEngine = () => lifecycle.ensureEngine(this);
+  readonly activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
+  readonly reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
+  readonly stopEngine = () => lifecycle.stopEngine(this);
+  readonly restartEngine = () => lifecycle.restartEngine(this);
+  readonly recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
+  readonly keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
+  readonly shutdown = () => lifecycle.shutdown(this);
+  readonly onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
+  readonly onBridgeReady = () => sendBridgeReady(this);
 
   // Spaces and their activation.
-  switchSpace = (space: Space) => this.activation.switchSpace(space);
-  newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
-  rememberShown = () => this.activation.rememberShown();
+  readonly switchSpace = (space: Space) => this.activation.switchSpace(space);
+  readonly newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
+  readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
-  turnStateOf = (sid: string) => this.turns.stateOf(sid);
-  turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
-  onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
-  autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
-  cancel = () => sendTurn.cancel(this);
-  readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
-  turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
-  turnBack = (sid: string) => this.handoffs.turnBack(sid);
-  finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
-  sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
-  keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
-  pageReloaded = () => this.handoffs.pageReloaded();
-  getReloadedTurn = () => this.handoffs.getReloadedTurn();
-  takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
-  takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
-  beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
-  endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
+  readonly turnStateOf = (sid: string) => this.turns.stateOf(sid);
+  readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
+  readonly reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
+  readonly onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
+  readonly autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
+  readonly cancel = () => sendTurn.cancel(this);
+  readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
+  readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
+  readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
+  readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
+  readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
+  readonly keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
+  readonly pageReloaded = () => this.handoffs.pageReloaded();
+  readonly getReloadedTurn = () => this.handoffs.getReloadedTurn();
+  readonly takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
+  readonly takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
+  readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
+  readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
-  startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
-  takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
-  checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
-  checkpointPreview = (psid: string, messageId: string) => this.checkpointFacade.checkpointPreview(psid, messageId);
-  checkpointRestore = (psid: string, messageId: string) => this.checkpointFacade.checkpointRestore(psid, messageId);
-  checkpointUndo = (psid: string, messageId: string) => this.checkpointFacade.checkpointUndo(psid, messageId);
+  readonly startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
+  readonly takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
+  readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
-  newSessionDir = (space: Space) => this.folders.newSessionDir(space);
-  spaceDir = (space: Space) => this.folders.spaceDir(space);
-  projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
-  managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
-  codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
-  ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
-  entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
-  clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
-  dropMapping = (psid: string) => this.folders.dropMapping(psid);
-  writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
-  restoreControlCopies = () => {
+  readonly newSessionDir = (space: Space) => this.folders.newSessionDir(space);
+  readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
+  readonly projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
+  readonly managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
+  readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
+  readonly hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
+  readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
+  readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
+  readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
+  readonly occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
+  readonly clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
+  readonly dropMapping = (psid: string) => this.folders.dropMapping(psid);
+  readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();
   };
-  excludeBound = (folder: string) => this.folders.excludeBound(folder);
-  sessionsByDir = () => this.folders.sessionsByDir();
-  accountScope = () => this.folders.accountScope();
-  boundSessionDirs = () => this.folders.boundSessionDirs();
-  mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
-  foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
+  readonly excludeBound = (folder: string) => this.folders.excludeBound(folder);
+  readonly sessionsByDir = () => this.folders.sessionsByDir();
+  readonly accountScope = () => this.folders.accountScope();
+  readonly boundSessionDirs = () => this.folders.boundSessionDirs();
+  readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
+  readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
-  tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
-  openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
-  replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
-  removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
-  dropCached = (key: string) => this.resolver.dropCached(key);
-  forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  unusedSessions = () => this.resolver.unusedSessions();
-  mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
-  markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
-  markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
-  referableSessions = () => this.resolver.referableSessions();
-  openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
+  readonly resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
+  readonly tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
+  readonly openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
+  readonly replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
+  readonly removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
+  readonly dropCached = (key: string) => this.resolver.dropCached(key);
+  readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
+  readonly unusedSessions = () => this.resolver.unusedSessions();
+  readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
+  readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
+  readonly markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
+  readonly referableSessions = () => this.resolver.referableSessions();
+  readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
-  beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
-  armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
-  afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
-  projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
+  readonly beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
+  readonly armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
+  readonly afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
+  readonly projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
     this.contextGate.projectPersona(space, result);
 
   // Turn options.
-  applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
+  readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
     turnOptions.applyOptions(this, engine, sid, options);
-  resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
-  writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
+  readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
+  readonly syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
+  readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
   // Permissions, grants and user hooks.
-  answerPermission = (requestId: string, optionId: string, psid?: string) =>
+  readonly answerPermission = (requestId: string, optionId: string, psid?: string) =>
     permissions.answerPermission(this, requestId, optionId, psid);
-  injectPersistentGrants = (sid: string, folder: string) => permissions.injectPersistentGrants(this, sid, folder);
-  flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  listPersistentGrants = () => permissions.listPersistentGrants(this);
-  revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
-  pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
-  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  listUserHooks = () => permissions.listUserHooks(this);
-  setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
-  permissionDefault = () => permissions.permissionDefault(this);
-  sendPermissionDefault = () => permissions.sendPermissionDefault(this);
-  resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
-  afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
+  readonly injectPersistentGrants = (sid: string, folder: string) =>
+    permissions.injectPersistentGrants(this, sid, folder);
+  readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
+  readonly listPersistentGrants = () => permissions.listPersistentGrants(this);
+  readonly revokePersistentGrant = (workspace: string, word: string) =>
+    permissions.revokePersistentGrant(this, workspace, word);
+  readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
+  readonly listUserHooks = () => permissions.listUserHooks(this);
+  readonly setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
+  readonly permissionDefault = () => permissions.permissionDefault(this);
+  readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
+  readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
+  readonly onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 
   // Sessions of outside clients through the agent endpoint.
-  externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
-  openExternalSession = (space: Space) => external.openExternalSession(this, space);
-  bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
+  readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
+  readonly openExternalSession = (space: Space) => external.openExternalSession(this, space);
+  readonly bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
     external.bindExternalSession(this, psid, engineSessionId, space, folder);
-  setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
+  readonly setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
-  refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
-  claimOutside = (engineSessionId: string, client: OutsideClient) => this.outside.claim(engineSessionId, client);
-  outsideClientOf = (sid: string): OutsideClient | undefined => this.outside.clientOf(sid);
-  outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
+  readonly refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
+  readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
+  readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    this.outside.claim(engineSessionId, client);
+  readonly outsideClientOf = (sid: string): OutsideClient | undefined => this.outside.clientOf(sid);
+  readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
   /** How many turns outside clients run. */
   get externalTurns(): number {
     return this.outside.active;
   }
 
-  // Controllers' page operations.
-  invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>
-    this.channelCtl.invokeEngine(namespace, method, args);
-  workspaceDiff = (seq: unknown, index: unknown, psid: unknown) => this.channelCtl.workspaceDiff(seq, index, psid);
-  turnChangesOf = (seq: unknown, psid: unknown) => this.channelCtl.turnChangesOf(seq, psid);
-  dropEngineChannel = () => this.channelCtl.dropEngineChannel();
-  lockedEngineLimits = () => this.policyCtl.lockedLimits();
-  openTaskSession = (args: TaskSessionArgs) => this.taskCtl.openTaskSession(args);
-  fetchTaskBundle = (request: { projectId: string; bundleId: string }) => this.taskCtl.fetchTaskBundle(request);
-  removeTaskWorktree = (request: unknown) => this.taskCtl.removeTaskWorktree(request);
-  refreshTaskPolicy: TaskControllerApi['refreshTaskPolicy'] = (request) => this.taskCtl.refreshTaskPolicy(request);
-  getTaskSession = (taskSessionId: string) => this.taskCtl.getTaskSession(taskSessionId);
-  refreshPrState = (taskSessionId: string) => this.taskCtl.refreshPrState(taskSessionId);
-  recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
-  listTaskWorktrees = (projectId: string) => this.taskCtl.listTaskWorktrees(projectId);
-  checkPrereqs = (projectId: string, options: unknown) => this.taskCtl.checkPrereqs(projectId, options);
-  submitPr = (request: unknown, onStep: (step: unknown) => void) => this.taskCtl.submitPr(request, onStep);
-  mergeWavePr = (taskSessionId: string, confirmation: unknown) => this.taskCtl.mergeWavePr(taskSessionId, confirmation);
-  restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
-  writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  answerQuestion: QuestionControllerApi['answerQuestion'] = (...a) => this.questionCtl.answerQuestion(...a);
-  holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
-  replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
-  listCommands = () => this.commandsCtl.list();
-  getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
-  getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
-  setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);
-  sessionStatuses = () => this.sessionStatus.snapshot();
-  setViewingSession = (psid: string | null) => this.sessionStatus.setViewing(psid);
-  queryHistory = (psid: string, kind: unknown, cursor: unknown) => this.historyCtl.query(psid, kind, cursor);
-  archiveSession = (psid: unknown, archived: unknown) => this.sessionAdmin.archive(psid, archived);
-  deleteSession = (psid: unknown) => this.sessionAdmin.delete(psid);
-  syncArchived = (states: unknown) => this.sessionAdmin.syncArchived(states);
-  forkSession = (source: unknown, target: unknown, payload: unknown) => this.fork.fork(source, target, payload);
-  exportSessionLog = () => this.sessionExportCtl.exportLog();
-  trajectoryPage = (before: unknown, size: unknown) => this.trajectoryCtl.page(before, size);
-  getAutoTurn = () => this.autoTurnCtl.current();
-  setAutoTurnContext = (psid: string, context: unknown, parts: unknown) =>
-    this.autoTurnCtl.setContext(psid, context, parts);
-  sendAccountScope = () => this.autoTurnCtl.sendScope();
-  jobsWatch = (on: boolean) => this.jobsCtl.watch(on);
-  jobFollow = (followId: unknown, jobId: unknown, from: unknown, stop: unknown) =>
-    this.jobsCtl.follow(followId, jobId, from, stop);
-  jobKill = (jobId: unknown) => this.jobsCtl.kill(jobId);
-  runningJobs = () => this.jobsCtl.runningCount();
-  scheduleList = () => this.scheduleCtl.list();
-  scheduleHistory = (psid: string, scheduleId: unknown, cursor: unknown) =>
-    this.scheduleCtl.history(psid, scheduleId, cursor);
-  scheduleUpdate = (psid: string, request: unknown) => this.scheduleCtl.update(psid, request);
-  scheduleDelete = (psid: string, scheduleId: unknown) => this.scheduleCtl.remove(psid, scheduleId);
-  scheduleRun = (psid: string, scheduleId: unknown) => this.scheduleCtl.run(psid, scheduleId);
-  purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
-    this.scheduleCtl.purgeEngineSessions(...a);
-  termOpen = (cols: unknown, rows: unknown) => this.terminalCtl.open(cols, rows);
-  termInput = (terminalId: unknown, data: unknown) => this.terminalCtl.input(terminalId, data);
-  termResize = (terminalId: unknown, cols: unknown, rows: unknown) => this.terminalCtl.resize(terminalId, cols, rows);
-  termClose = (terminalId: unknown) => this.terminalCtl.close(terminalId);
-  termBuffer = (terminalId: unknown) => this.terminalCtl.buffer(terminalId);
-  termList = () => this.terminalCtl.list();
-  openSystemTerminal = () => this.terminalCtl.openSystemTerminal();
-  canRestartNow = () => this.agentPresetCtl.canRestartNow();
-  scheduleEngineRestart = (note?: string) => this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  answerSubagentApproval = (approvalId: unknown, optionId: unknown) =>
-    this.subagentApprovalCtl.answer(approvalId, optionId);
-  setSubagentApprovalWeb = (token: unknown, on: unknown) => this.subagentApprovalCtl.setWeb(token, on);
-  resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
-  subagentHistory = (childId: unknown, cursor: unknown) => this.subagentViewCtl.history(childId, cursor);
-  subagentStop = (childId: unknown) => this.subagentViewCtl.stop(childId);
-  subagentRunning = () => this.subagentViewCtl.running();
-  subagentPrompt = (childId: unknown, text: unknown) => this.subagentViewCtl.prompt(childId, text);
-  listSkills = () => this.skillsCtl.list();
-  previewSkill = (path: unknown) => this.skillsCtl.preview(path);
-  openSkill = (path: unknown) => this.skillsCtl.open(path);
-  createSkill: SkillsControllerApi['create'] = (...a) => this.skillsCtl.create(...a);
-  deliverable = (action: string, filePath: string, options: unknown) =>
-    this.deliverableCtl.deliverable(action, filePath, options);
-  onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
-  exportsList = () => this.exportsCtl.list();
-  exportsSaveAs = (relativePath: string) => this.exportsCtl.saveAs(relativePath);
-  mcpList = () => this.mcp.list();
-  mcpSave: McpControllerApi['save'] = (...a) => this.mcp.save(...a);
-  mcpRemove = (name: unknown) => this.mcp.remove(name);
-  mcpTest = (name: unknown) => this.mcp.test(name);
+  // Controllers' operations that the companions, the windows and other controllers reach through the hub.
+  readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
+  readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
+  readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
+  readonly runningJobs = () => this.jobsCtl.runningCount();
+  readonly scheduleEngineRestart = (note?: string) =>
+    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  readonly resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
+  readonly onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
