@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { registerAutoTurnIpc } from '../ipc/auto-turn.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 const PLUGIN = bridgePluginEntry();
 const ME = 'u-1';

@@ -2,7 +2,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { pluginRig, type Rig, type RigOptions, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { pluginRig, type Rig, type RigOptions } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 

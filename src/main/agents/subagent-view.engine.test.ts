@@ -1,11 +1,12 @@
 // The subagent view end to end: a signed-in shell, a real engine child with the real plug-in and pipe, and
 // the page's four operations on a subagent the scripted model started.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { registerEngineIpc } from '../ipc/engine.js';
 import { registerSubagentViewIpc } from '../ipc/subagent-view.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { approvalCards, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 

@@ -1,9 +1,10 @@
 // Subagent cards end to end: a signed-in shell, a real engine child with the real plug-in, the real pipe, and
 // the platform's scripted model calling the engine's subagent tool.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { pluginRig, type Rig, sessionLogLines, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig, sessionLogLines } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -2,7 +2,8 @@
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
 import { readProcessTable } from '../../../plugin/bridge/jobs-proc.js';
-import { cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
 let rig: Rig | undefined;

@@ -5,10 +5,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerScheduleIpc } from '../ipc/schedule.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { SKIPPED_FILE } from './schedule.js';
 import type { ScheduleNotifyController } from './schedule-notify.js';
 

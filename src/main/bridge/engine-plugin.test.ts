@@ -10,10 +10,10 @@ import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-supp
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
 import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';
 import { engineModels } from '../engine/models.js';
-import { until } from '../test-support/until.js';
 import { type BridgeMessage, bridgeAddress } from './protocol.js';
 import { BridgeServer } from './server.js';
 

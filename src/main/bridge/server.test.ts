@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { until } from '../test-support/until.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { type BridgeConnection, BridgeServer, type BridgeServerOptions } from './server.js';
 

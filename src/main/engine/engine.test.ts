@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type ScriptRule, startPlatform } from '../../../devkit/platform/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { KEY_MASK } from '../support/redact.js';
 import {
   type AcpMcpServer,
@@ -96,15 +97,6 @@ function collect(engine: Engine): EngineEvent[] {
   const events: EngineEvent[] = [];
   engine.on('event', (e) => events.push(e));
   return events;
-}
-
-/** Polls without timers, so it also works while the test fakes them. */
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const began = performance.now();
-  while (!check()) {
-    if (performance.now() - began > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 function alive(pid: number): boolean {

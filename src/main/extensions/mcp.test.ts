@@ -8,11 +8,12 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { MCP_ANSWER_BYTES_MAX } from '../platform/mcp-client.js';
-import { alive, testCipher, until } from '../shell/test-support/shell-rig.js';
+import { alive, testCipher } from '../shell/test-support/shell-rig.js';
 import {
   binding,
   confirmDetail,

@@ -7,15 +7,9 @@ import { Readable, Writable } from 'node:stream';
 import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
-import {
-  outsideServer,
-  pluginRig,
-  type Rig,
-  sessionLogLines,
-  shellRig,
-  until,
-} from '../shell/test-support/shell-rig.js';
+import { outsideServer, pluginRig, type Rig, sessionLogLines, shellRig } from '../shell/test-support/shell-rig.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpoint,

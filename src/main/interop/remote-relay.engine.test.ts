@@ -3,9 +3,10 @@
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { DevSession } from '../../../devkit/platform/state.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { ENGINE_CHANNELS, type EngineIpcContext } from '../ipc/engine.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { PageEvents } from '../windows/page-events.js';
 import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';
 

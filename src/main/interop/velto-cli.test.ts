@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { outsideServer, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { builtCli } from '../test-support/built-cli.js';
 import {
   type AgentConnection,

@@ -1,9 +1,10 @@
 // The page's turn channels end to end: a signed-in shell with a real engine child that loads the real
 // plug-in over the real pipe, the platform's scripted model, and every page message on one ordered path.
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { registerEngineIpc } from './engine.js';
 import { pageChannels } from './test-support/context.js';
 

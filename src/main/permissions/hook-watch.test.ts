@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { HOOK_WATCH_SPACING_MS, HookFilesWatch } from './hook-watch.js';
 
 let root: string;

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { approvalCards, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 let rig: Rig | undefined;

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { loadKey } from '../platform/keystore.js';
 import { schedulePrune } from './login.js';
-import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
+import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
@@ -10,7 +11,6 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { Capability } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { until } from '../test-support/until.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
 

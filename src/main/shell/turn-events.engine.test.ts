@@ -2,9 +2,10 @@
 // as a real child that loads the real plug-in, which connects back over the real pipe.
 
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { StreamEvent } from '../host/events.js';
 import { cancelRecovery } from './recovery.js';
-import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
