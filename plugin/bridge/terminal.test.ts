@@ -77,9 +77,7 @@ function rig(options: RigOptions = {}) {
   const exitOf = (id = 't1') => m.sent.find((l) => l.t === 'term_exit' && l.id === id);
   /** The shared wait, whose failure also shows what was sent so far. */
   const waitFor = (check: () => boolean, what: string) =>
-    until(check, what, 10_000).catch((error: unknown) => {
-      throw new Error(`${(error as Error).message}: ${JSON.stringify(m.sent).slice(0, 500)}`);
-    });
+    until(check, () => `${what}: ${JSON.stringify(m.sent).slice(0, 500)}`, 10_000);
   return { cwd, sent: m.sent, h, open, input, output, exitOf, waitFor, spawned, sandbox, logs, engine };
 }
 

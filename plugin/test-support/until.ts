@@ -8,17 +8,20 @@ const realNow = performance.now.bind(performance);
 
 /**
  * Resolves once `check` holds, looking again every `everyMs` on the real clock; rejects naming `what` once
- * `limitMs` have passed without it. A check that throws rejects at once with its error.
+ * `limitMs` have passed without it (a function gives the name then, with what it shows of the moment). A check
+ * that throws rejects at once with its error.
  */
 export async function until(
   check: () => boolean | Promise<boolean>,
-  what: string,
+  what: string | (() => string),
   limitMs = 15_000,
   everyMs = 2,
 ): Promise<void> {
   const began = realNow();
   while (!(await check())) {
-    if (realNow() - began > limitMs) throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
+    if (realNow() - began > limitMs) {
+      throw new Error(`gave up waiting for ${typeof what === 'string' ? what : what()} after ${limitMs} ms`);
+    }
     await new Promise((resolve) => realSetTimeout(resolve, everyMs));
   }
 }

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { until as untilSeen } from '../../plugin/test-support/until.js';
+import { until as untilShared } from '../../plugin/test-support/until.js';
 import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
 import { messages } from './messages/index.js';
 
@@ -98,10 +98,7 @@ async function boot(
 }
 
 /** The shared wait, whose failure also shows what the entry did so far. */
-const until = (check: () => boolean, what: string) =>
-  untilSeen(check, what).catch((error: unknown) => {
-    throw new Error(`${(error as Error).message}: ${JSON.stringify(timeline)}`);
-  });
+const until = (check: () => boolean, what: string) => untilShared(check, () => `${what}: ${JSON.stringify(timeline)}`);
 const at = (entry: string | RegExp) =>
   timeline.findIndex((t) => (typeof entry === 'string' ? t === entry : entry.test(t)));
 const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
