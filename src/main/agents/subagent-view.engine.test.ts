@@ -22,14 +22,8 @@ beforeAll(async () => {
 
 afterAll(() => rig.close());
 
-/** Asks again until the answer passes; each ask is a real round trip to the plug-in. */
-async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+/** Asks again every 50 ms until the answer passes; each ask is a real round trip to the plug-in. */
+const poll = (check: () => Promise<boolean>, what: string) => until(check, what, 15_000, 50);
 
 const tools = () =>
   rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool').map((e) => e.event);

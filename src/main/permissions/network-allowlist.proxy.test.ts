@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { proxyUrl } from '../engine/proxy-env.js';
 import {
   BlockedLog,
@@ -619,7 +620,7 @@ describe('CONNECT', () => {
     const socket = connect(proxy.port, '127.0.0.1');
     socket.on('error', () => {});
     socket.write(connectHead(proxy, 'allowed.test:443'));
-    while (upstream.connects.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => upstream.connects.length > 0, 'the upstream connection');
     socket.end();
     await once(upstream.connects[0]!.socket, 'close');
   });
