@@ -72,21 +72,20 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
     rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
   const answered = new Set<unknown>();
   let stop = false;
-  // The judge may ask about each subagent start: allow every card as it comes.
-  const allowing = (async () => {
-    while (!stop) {
-      for (const p of permissions()) {
-        const title = tools().find(
-          (t) => t.event.toolCallId === p.event.toolCallId && t.event.sessionId === p.event.sessionId,
-        )?.event.title;
-        if (answered.has(p) || title !== 'subagent') continue;
-        answered.add(p);
-        const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-        rig.shell.answerPermission(String(p.event.requestId), option.optionId);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+  // The judge may ask about each subagent start: every card is allowed as it comes, until the runs are over.
+  const allowNew = () => {
+    for (const p of permissions()) {
+      const title = tools().find(
+        (t) => t.event.toolCallId === p.event.toolCallId && t.event.sessionId === p.event.sessionId,
+      )?.event.title;
+      if (answered.has(p) || title !== 'subagent') continue;
+      answered.add(p);
+      const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
+      rig.shell.answerPermission(String(p.event.requestId), option.optionId);
     }
-  })();
+    return stop;
+  };
+  const allowing = until(allowNew, 'the end of the runs', 60_000, 10);
   try {
     const subagent = (name: string, preset: string) =>
       `::tool subagent ${JSON.stringify({ prompt: `::reply ${name} done`, agent_preset: preset, name })}`;

@@ -116,11 +116,17 @@ test('a cancel stops the subagent tree, settles the card interrupted, and the no
   await until(() => toolEvents('sleeper').at(-1)?.status === 'interrupted', 'the interrupted card');
   const notice = logLines(`"senderSessionId":"${child}"`).find((l) => l.type === 'user/message')!;
   expect(notice.source).toMatchObject({ kind: 'subagent-settled', summary: 'sleeper was stopped before it finished' });
-  // Give a turn started for the notice every chance to reach the model.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const asked = rig.platform.state.modelRequests.filter((r) =>
-    r.messages.some((m) => m.role === 'user' && m.text.includes('[subagent sleeper]')),
-  );
+  // A turn started for the notice would reach the model before the session's next prompt does.
+  const before = rig.platform.state.modelRequests.length;
+  expect(await send('after the cancel')).toBe('end_turn');
+  const lastAsked = rig.platform.state.modelRequests
+    .slice(before)
+    .map((r) => r.messages.filter((m) => m.role === 'user').at(-1)?.text);
+  expect(lastAsked.length).toBeGreaterThan(0);
+  expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
+  const asked = rig.platform.state.modelRequests
+    .slice(0, before)
+    .filter((r) => r.messages.some((m) => m.role === 'user' && m.text.includes('[subagent sleeper]')));
   expect(asked).toEqual([]);
   expect(toolEvents('sleeper').filter((e) => e.status === 'completed')).toEqual([]);
 }, 30_000);

@@ -172,11 +172,19 @@ describe('the shell’s own roads for an outside session', () => {
         kind: 'subagent-settled',
         summary: 'scout was stopped before it finished',
       });
-      // Past the time the child would have taken: still no turn for its notice.
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-      const asked = r.platform.state.modelRequests.filter((q) =>
-        q.messages.some((m) => m.role === 'user' && m.text.includes('[subagent scout]')),
-      );
+      // The child has ended with its notice. A turn started for the notice would reach the model before the
+      // session's next prompt does.
+      const before = r.platform.state.modelRequests.length;
+      const next = await ctx.request('session/prompt', { sessionId, prompt: say('after the cancel') });
+      expect(next.stopReason).toBe('end_turn');
+      const lastAsked = r.platform.state.modelRequests
+        .slice(before)
+        .map((q) => q.messages.filter((m) => m.role === 'user').at(-1)?.text);
+      expect(lastAsked.length).toBeGreaterThan(0);
+      expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
+      const asked = r.platform.state.modelRequests
+        .slice(0, before)
+        .filter((q) => q.messages.some((m) => m.role === 'user' && m.text.includes('[subagent scout]')));
       expect(asked).toEqual([]);
       expect(texts(updates)).not.toContain('the scout is back');
     });

@@ -151,7 +151,10 @@ test('a step stopped while the model writes shows in the trajectory as a failed 
   };
   const turn = r.shell.send('write and wait', null, [], [], P, [], 'turn-1', 'prompt');
   await until(() => r.shell.state.busy && r.platform.state.modelRequests.length > 0, 'the running step');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The written part has passed through the engine once the shell shows it.
+  // The written part has passed through the engine once the page has been sent all of it.
+  const written = () => r.events.map((e) => (e.kind === 'stream' && e.op.op === 'delta' ? e.op.text : '')).join('');
+  await until(() => written().includes('half an answer'), 'the written part');
   r.shell.cancel();
   await turn.catch(() => undefined);
   const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
