@@ -87,8 +87,9 @@ test('an engine killed during a run answers not_ready at once', async () => {
   await send(r, '::reply hello');
   // The summary request of the compaction never ends.
   r.platform.state.modelScript = { rules: [{ match: 'user: ', steps: [{ type: 'hang' }] }] };
+  const asked = r.platform.state.modelRequests.length;
   const run = r.shell.runCommand('/compact');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await until(() => r.platform.state.modelRequests.length > asked, 'the summary request');
   const began = Date.now();
   process.kill(r.shell.engine!.pid, 'SIGKILL');
   expect(await run).toMatchObject({ ok: false, code: 'not_ready' });

@@ -121,7 +121,8 @@ test('stopping a background job ends its whole tree; the row settles and no work
       .at(-1)
       ?.jobs.find((j) => j.kind === 'background');
   await until(() => row()?.status === 'running', 'the running row');
-  for (let i = 0; i < 100 && (await sleeps()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Each look reads the process table: every 50 ms.
+  await until(async () => (await sleeps()).length >= 2, 'both sleeps', 15_000, 50);
   expect(await sleeps()).toHaveLength(2);
   expect(r.shell.runningJobs()).toBe(1);
 

@@ -470,14 +470,14 @@ describe('the 30-minute limit', () => {
     expect(engine.answerPermission(requestId, 'allow-once')).toBe(false);
     // The cancel is a notification the engine handles on its own time: until its turn has wound down it
     // refuses a second prompt, after that the session takes one again.
-    const began = performance.now();
     let answer = 'busy';
-    while (answer === 'busy' && performance.now() - began < 5000) {
+    const taken = async () => {
       answer = await engine
         .prompt(s, ['next'])
         .catch((e: Error) => (/already running/.test(e.message) ? 'busy' : e.message));
-      if (answer === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return answer !== 'busy';
+    };
+    await until(taken, 'the session to take a prompt again', 5_000, 20);
     expect(answer).toBe('end_turn');
   });
 });
@@ -736,7 +736,8 @@ describe('standard error', () => {
     const engine = await start(r);
     const s = await engine.openSession(join(r.root, 'spaces', 'p'));
     await engine.prompt(s, ['half']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The standard error comes apart from the turn's answer: wait for as much of it as the tail may show.
+    await until(() => engine.stderrTail().length >= 'noise '.length, 'the tail');
     expect(engine.stderrTail()).toBe('noise ');
   });
 });

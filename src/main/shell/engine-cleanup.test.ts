@@ -76,7 +76,8 @@ describe('the cleanup timer', () => {
       await rig.shell.restartEngine();
       await rig.shell.restartEngine();
       expect(rig.shell.engine?.pid).not.toBe(pid);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A pass starts within the start that schedules it: one added would be running or over by now.
+      expect(rig.shell.cleanup.running).toBe(false);
       expect(rig.shell.cleanup.timer).toBe(timer);
       expect(passLines(rig.lines)).toHaveLength(1);
     });
