@@ -10,6 +10,7 @@ import {
   readSessionLog,
 } from './history.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
+import { until } from '../test-support/until.js';
 
 const SID = 'engine-session-1';
 
@@ -278,7 +279,8 @@ describe('history pages', () => {
     handle({ id: 'q0', sessionId: null, kind: 'plan' });
     handle({ id: 'q1', sessionId: SID, kind: 'plan' });
     handle({ id: 'q2', sessionId: 'other', kind: 'plan' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The last query's answer comes after any the others would get.
+    await until(() => sent.some((l) => l.id === 'q2'), 'the answer to the last query');
     expect(sent).toEqual(
       expect.arrayContaining([
         { t: 'history_query_result', id: 'q1', ok: true, kind: 'plan', records: [expect.objectContaining({ seq: 0 })] },
