@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   clipData,
   HISTORY_KINDS,
@@ -10,7 +11,6 @@ import {
   readSessionLog,
 } from './history.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
-import { until } from '../test-support/until.js';
 
 const SID = 'engine-session-1';
 

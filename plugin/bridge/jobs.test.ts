@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JobsService } from '../../devkit/engine/jobs.js';
+import { until } from '../test-support/until.js';
 import {
   install,
   type JobsExports,
@@ -13,7 +14,6 @@ import {
 } from './jobs.js';
 import { splitText } from './terminal.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
-import { until } from '../test-support/until.js';
 
 afterEach(() => vi.useRealTimers());
 

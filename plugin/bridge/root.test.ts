@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
 import * as velto from '../velto-bridge.js';
 import type { BridgeModule, BridgeModuleDeps } from './module.js';
 import { applyBridge, takePipeEnv } from './root.js';
 import { fakeEngine, listenPipe } from './test-support/engine-context.js';
-import { until } from '../test-support/until.js';
 
 const CONFIG = { platformUrl: 'https://platform.example' };
 const NO_PIPE = { address: undefined, token: undefined };

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PushedControl } from '../../pushed-control.js';
 import { SessionTable } from '../../session-table.js';
+import { until } from '../../test-support/until.js';
 import { Dispatch } from '../dispatch.js';
 import { LineSplitter } from '../lines.js';
 import { type BridgeModule, type BridgeModuleDeps, type EngineContext, ERROR_TEXT } from '../module.js';
-import { until } from '../../test-support/until.js';
 
 type AnyListener = (...args: unknown[]) => unknown;
 
@@ -112,7 +112,12 @@ export async function listenPipe(): Promise<{
     address,
     lines,
     sockets,
-    waitFor: (check) => until(() => check(lines), () => `such lines, seeing ${JSON.stringify(lines)}`, 5000),
+    waitFor: (check) =>
+      until(
+        () => check(lines),
+        () => `such lines, seeing ${JSON.stringify(lines)}`,
+        5000,
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
