@@ -346,7 +346,7 @@ describe('velto run', () => {
       connection.onMessage((message) => {
         if ((message as { method?: unknown }).method !== 'session/prompt' || prompted) return;
         prompted = true;
-        setTimeout(() => connection.close(), 50);
+        connection.close();
       });
     });
     const run = velto(['run', '--json', '::hang']);

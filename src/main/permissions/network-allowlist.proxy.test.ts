@@ -410,8 +410,8 @@ describe('plain requests: the answer', () => {
 
   test('an answer cut off by the server does not reach the client as whole', async () => {
     const origin = await startRawOrigin((_head, socket) => {
-      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b');
-      setTimeout(() => socket.destroy(), 20);
+      // Cut once the first part has gone out.
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b', () => socket.destroy());
     });
     const { proxy } = await proxyWith();
     const complete = await new Promise<boolean>((resolve) => {
