@@ -29,7 +29,7 @@ function setup(projections: unknown) {
   });
   // Each read looks the projections up: the count of looks is the count of reads.
   let reads = 0;
-  const get = e.ctx.get;
+  const get = e.ctx.get!;
   e.ctx.get = (name) => {
     if (name === 'sessionProjections') reads++;
     return get(name);

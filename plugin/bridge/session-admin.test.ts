@@ -23,7 +23,7 @@ test('archive stops the activity, unarchive restores; the registry is found once
   const seen: unknown[][] = [];
   const s = setup({});
   let looks = 0;
-  const get = s.engine.ctx.get;
+  const get = s.engine.ctx.get!;
   s.engine.ctx.get = (name) => {
     if (name === 'workspaceRegistry') looks++;
     return get(name);
