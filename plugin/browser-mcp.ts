@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from './values.js';
 
 /**
  * Hosts the automation browser must not reach without a tool call the policy saw: loopback, link-local
@@ -79,7 +80,7 @@ function main(): void {
   try {
     args = browserArgs(process.env);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${messageOf(error)}\n`);
     process.exit(2);
   }
   const entry = serverEntry();

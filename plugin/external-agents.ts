@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { killTree as killGroup, leadsGroup } from './lsp-client/tree-kill.js';
 import { CLAUDE_RUN_ARGS, CODEX_RUN_ARGS, OUTSIDE_AGENTS, type OutsideAgentId } from './outside-agent-facts.js';
+import { messageOf } from './values.js';
 
 export const name = 'velto-external-agents';
 export const inject = ['tools'];
@@ -197,7 +198,7 @@ function failedStart(error: unknown): ExternalRunResult {
     stderrTail: '',
     timedOut: false,
     aborted: false,
-    error: error instanceof Error ? error.message : String(error),
+    error: messageOf(error),
   };
 }
 

@@ -1,5 +1,6 @@
 import { readRoleText } from '../control-files.js';
 import { isSubagentHeader } from '../session-table.js';
+import { messageOf } from '../values.js';
 import { ROLE_SECTION } from './context.js';
 import {
   type BridgeModuleDeps,
@@ -60,7 +61,7 @@ export function install(
           });
         });
       } catch (error) {
-        stderr(`[velto-bridge] role section failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        stderr(`[velto-bridge] role section failed: ${messageOf(error)}\n`);
       }
     }) as Listener,
     { observe: true },

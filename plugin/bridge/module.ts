@@ -75,6 +75,20 @@ export function writeStderr(text: string): void {
   }
 }
 
+/** A timer that does not keep the engine process alive. */
+export function unrefTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(fn, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/** An interval that does not keep the engine process alive. */
+export function unrefInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+  const timer = setInterval(fn, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /** The engine's projection reader: `snapshot(session, names)`, or null when this engine offers none. */
 export function projectionSnapshot(ctx: EngineContext): ((session: unknown, names: string[]) => unknown) | null {
   let projections: { snapshot?: unknown } | undefined;

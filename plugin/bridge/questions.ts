@@ -2,7 +2,7 @@
 // plan). Each ask goes to the main process as `question`, a subagent's naming its top-level session; the
 // countdown of a timed ask is run here, on the engine's behalf, so that the user can stop it; the user's
 // answers settle the engine's wait; every ask that closes says why. Other modules learn of asks through `watch`.
-import { isRecord } from '../values.js';
+import { firstLine, isRecord } from '../values.js';
 import {
   ASK_CANCELLED,
   ASK_TIMED_OUT,
@@ -96,11 +96,6 @@ function nameOf(error: unknown): string {
   return typeof error;
 }
 
-function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split(/\r?\n/, 1)[0]!.slice(0, 200);
-}
-
 /**
  * Takes over the countdown of a timed ask: a claim on the engine's wait, and a timer of the time left that
  * gives the claim up. Nothing when the wait is over already; on any failure the engine times the ask itself.
@@ -146,7 +141,9 @@ export async function attachCountdown(
     };
   } catch (error) {
     claim.abort();
-    stderr(`[velto-bridge] question countdown unavailable, qor times it: ${nameOf(error)}: ${firstLine(error)}\n`);
+    stderr(
+      `[velto-bridge] question countdown unavailable, qor times it: ${nameOf(error)}: ${firstLine(error).slice(0, 200)}\n`,
+    );
     return undefined;
   }
 }
@@ -161,7 +158,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
       try {
         watcher(sessionId, callId, open, plan);
       } catch (error) {
-        stderr(`[velto-bridge] question watcher failed: ${firstLine(error)}\n`);
+        stderr(`[velto-bridge] question watcher failed: ${firstLine(error).slice(0, 200)}\n`);
       }
     }
   };

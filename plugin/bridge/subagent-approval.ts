@@ -12,7 +12,7 @@ import type { DesktopPolicy } from '../desktop-policy.js';
 import { escapeForCard } from '../policy/reasons.js';
 import { FILE_TOOLS, SHELL_TOOLS } from '../policy/tools.js';
 import { isSubagentHeader } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { isRecord, messageOf } from '../values.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -124,10 +124,6 @@ export function callArguments(session: SessionLike | undefined, callId: unknown)
   return undefined;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function install(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
@@ -151,12 +147,12 @@ export function install(
           const appended = session.append?.('approval/policy', { policy: 'ask' });
           if (appended instanceof Promise) {
             appended.catch((error: unknown) =>
-              stderr(`[velto-bridge] subagent approval policy failed: ${message(error)}\n`),
+              stderr(`[velto-bridge] subagent approval policy failed: ${messageOf(error)}\n`),
             );
           }
         }
       } catch (error) {
-        stderr(`[velto-bridge] subagent approval policy failed: ${message(error)}\n`);
+        stderr(`[velto-bridge] subagent approval policy failed: ${messageOf(error)}\n`);
       }
       try {
         agent?.ctx?.inject?.(['systemPrompt'], (service) => {
@@ -168,7 +164,7 @@ export function install(
           });
         });
       } catch (error) {
-        stderr(`[velto-bridge] subagent approval prompt failed: ${message(error)}\n`);
+        stderr(`[velto-bridge] subagent approval prompt failed: ${messageOf(error)}\n`);
       }
     }) as Listener,
     { observe: true },

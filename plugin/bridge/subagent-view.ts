@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isSubagentHeader } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { isRecord, messageOf } from '../values.js';
 import { clipData, RECORD_DATA_MAX, type SessionLogEvent } from './history.js';
 import {
   type BridgeModuleDeps,
@@ -60,10 +60,6 @@ interface SubagentsService {
 
 interface AgentsService {
   get?(id: string): { status?: unknown } | undefined | null;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -185,7 +181,7 @@ export function install(
       }
       return { ok: true, records };
     } catch (error) {
-      log(`history failed: ${message(error)}`);
+      log(`history failed: ${messageOf(error)}`);
       return { ok: false, code: 'failed' };
     }
   }
@@ -200,9 +196,9 @@ export function install(
         kind: 'user',
         parentSessionId: parent,
       });
-      if (out instanceof Promise) out.catch((error: unknown) => log(`stop failed: ${message(error)}`));
+      if (out instanceof Promise) out.catch((error: unknown) => log(`stop failed: ${messageOf(error)}`));
     } catch (error) {
-      log(`stop failed: ${message(error)}`);
+      log(`stop failed: ${messageOf(error)}`);
       return { ok: false };
     }
     // The settle notice that follows must not start a turn of an idle parent; the registry decides that.
@@ -226,7 +222,7 @@ export function install(
     try {
       parent = await parentWithin(line.sessionId, childId);
     } catch (error) {
-      log(`prompt failed: ${message(error)}`);
+      log(`prompt failed: ${messageOf(error)}`);
       return { ok: false, code: 'failed' };
     }
     if (parent === null) return { ok: false, code: 'not_found' };
@@ -248,7 +244,7 @@ export function install(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       const mapped = typeof code === 'string' && Object.hasOwn(PROMPT_CODES, code) ? PROMPT_CODES[code]! : 'failed';
-      if (mapped === 'failed') log(`prompt failed: ${typeof code === 'string' ? code : message(error)}`);
+      if (mapped === 'failed') log(`prompt failed: ${typeof code === 'string' ? code : messageOf(error)}`);
       return { ok: false, code: mapped };
     }
   }

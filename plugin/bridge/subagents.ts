@@ -1,5 +1,5 @@
 import { isSubagentHeader } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { isRecord, messageOf } from '../values.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -56,10 +56,6 @@ export function outcomeOf(summary: string, stopped: boolean): SubagentOutcome {
   return 'completed';
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function install(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
@@ -91,7 +87,7 @@ export function install(
       const agents = ctx.get?.('agents') as AgentsService | undefined;
       agents?.get(sessionId)?.cancel?.({ kind: 'user' });
     } catch (error) {
-      stderr(`[velto-bridge] cancel of a stopped subagent's notice failed: ${message(error)}\n`);
+      stderr(`[velto-bridge] cancel of a stopped subagent's notice failed: ${messageOf(error)}\n`);
     }
   };
 
@@ -152,9 +148,9 @@ export function install(
           const service = ctx.get?.('subagents') as SubagentsService | undefined;
           const out = service?.interrupt(child, { kind: 'user', parentSessionId: parent });
           if (out instanceof Promise)
-            out.catch((error: unknown) => stderr(`[velto-bridge] stop subagent failed: ${message(error)}\n`));
+            out.catch((error: unknown) => stderr(`[velto-bridge] stop subagent failed: ${messageOf(error)}\n`));
         } catch (error) {
-          stderr(`[velto-bridge] stop subagent failed: ${message(error)}\n`);
+          stderr(`[velto-bridge] stop subagent failed: ${messageOf(error)}\n`);
         }
       }
     };

@@ -1,8 +1,14 @@
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { isSubagentHeader } from '../session-table.js';
-import { isRecord } from '../values.js';
-import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from './module.js';
+import { firstLine, isRecord } from '../values.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  unrefTimer,
+  writeStderr,
+} from './module.js';
 
 /**
  * Bridge module `terminal`: the page's interactive terminals, each a pseudo-terminal that the engine starts
@@ -135,18 +141,6 @@ export function scrubbedEnv(env: NodeJS.ProcessEnv = process.env): Record<string
 
 function size(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1000 ? value : null;
-}
-
-function firstLine(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split('\n')[0] ?? '';
-}
-
-/** A timer that does not keep the engine process alive. */
-function unrefTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const timer = setTimeout(fn, ms);
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
 }
 
 interface Services {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { killTree as killWindowsTree, leadsGroup } from '../lsp-client/tree-kill.js';
 import { HOOK_BLOCK_EXIT, HOOK_EVENTS, type HookEvent } from '../outside-agent-facts.js';
 import { isSubagentHeader } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { isRecord, messageOf } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 import { writeStderr } from './module.js';
 
@@ -247,10 +247,6 @@ export function runHook(
       // as above
     }
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -242,7 +242,7 @@ describe('commandRisk', () => {
     [nested(5, 'ls'), hit('unclear', '')],
     // texts and the control directory
     ['$c = New-Object Net.WebClient', hit('network', 'Net.WebClient')],
-    ['[System.NET.Http.HttpClient]::new()', hit('network', 'Net.WebClient')],
+    ['[System.NET.Http.HttpClient]::new()', hit('network', 'Net.Http.HttpClient')],
     ['[Environment]::SetEnvironmentVariable("a","b")', hit('system', 'SetEnvironmentVariable')],
     ['echo x > .velto/skills.json', hit('system', '.velto')],
     ['cp a .velto\\options.json', hit('system', '.velto')],

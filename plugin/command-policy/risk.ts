@@ -138,7 +138,7 @@ const RISK_SUBCOMMANDS: Readonly<Record<string, Readonly<Record<string, RiskCate
 /** .NET classes called directly, with no program name to see. */
 const RISK_TEXT: readonly (readonly [string, RiskCategory, string])[] = [
   ['net.webclient', 'network', 'Net.WebClient'],
-  ['net.http.httpclient', 'network', 'Net.WebClient'],
+  ['net.http.httpclient', 'network', 'Net.Http.HttpClient'],
   ['setenvironmentvariable', 'system', 'SetEnvironmentVariable'],
 ];
 

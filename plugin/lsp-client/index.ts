@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../values.js';
 import { type LspDiagnostic, LspError, type LspLocation, Server, type ServerEntry, type ServerKind } from './server.js';
 
 export {
@@ -110,10 +111,6 @@ interface Entry {
   idle?: NodeJS.Timeout;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createLspManager(options: LspManagerOptions = {}): LspManager {
   const idleMs = options.idleMs ?? IDLE_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -174,19 +171,19 @@ export function createLspManager(options: LspManagerOptions = {}): LspManager {
     try {
       server = serverFor(language.server, root);
     } catch (error) {
-      return { ok: false, reason: `语言服务器起不来：${message(error)}` };
+      return { ok: false, reason: `语言服务器起不来：${messageOf(error)}` };
     }
     try {
       await server.ready;
     } catch (error) {
       forget(`${language.server}\0${root}`, server);
       void server.shutdown();
-      return { ok: false, reason: `语言服务器起不来：${message(error)}` };
+      return { ok: false, reason: `语言服务器起不来：${messageOf(error)}` };
     }
     try {
       return { ok: true, items: await operation(server, language.languageId) };
     } catch (error) {
-      return { ok: false, reason: error instanceof LspError ? error.message : `lsp 出错：${message(error)}` };
+      return { ok: false, reason: error instanceof LspError ? error.message : `lsp 出错：${messageOf(error)}` };
     }
   }
 

@@ -4,6 +4,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readBoundedTarget } from '../bounded-file.js';
+import { messageOf } from '../values.js';
 import { createFrameDecoder, encodeFrame } from './framing.js';
 import { killTree, leadsGroup } from './tree-kill.js';
 
@@ -83,10 +84,6 @@ export function normUri(uri: string, platform: NodeJS.Platform = process.platfor
 
 function seconds(ms: number): number {
   return Math.round(ms / 1000);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Pending {
@@ -169,7 +166,7 @@ export class Server {
     };
     // `on`, not `once`: a later 'error' with no listener would throw inside the engine.
     this.child.on('error', (error) => {
-      why ??= errorText(error);
+      why ??= messageOf(error);
       finish();
     });
     this.child.once('exit', (code, signal) => {

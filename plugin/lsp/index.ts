@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLspManager, type LspDiagnostic, type LspLocation, type LspManager } from '../lsp-client/index.js';
 import { isInside } from '../policy/paths.js';
 import { LSP_OUTSIDE_REASON } from '../policy/reasons.js';
+import { messageOf } from '../values.js';
 
 export { LSP_OUTSIDE_REASON };
 
@@ -173,7 +174,7 @@ export function lspTool(lookup: SessionFolderLookup, manager: LspManager): LspTo
       try {
         return await run(record, exec);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         return failed(text(record.operation), text(record.file_path), `lsp 出错：${message}`);
       }
     },

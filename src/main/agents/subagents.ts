@@ -1,6 +1,7 @@
 import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import { messageOf } from '../support/error-text.js';
 
 export interface SubagentControllerApi extends Capability {
   /** Set by the shell once the subagent approval controller exists. */
@@ -198,9 +199,7 @@ export class SubagentController implements SubagentControllerApi {
     try {
       this.onChildSettled(childId);
     } catch (error) {
-      this.host.deps.log(
-        `[shell] ERROR subagent settle hook: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.host.deps.log(`[shell] ERROR subagent settle hook: ${messageOf(error)}`);
     }
   }
 

@@ -5,7 +5,7 @@ import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import type { MissedWindow } from './schedule.js';
 
 export type ScheduleNotifyControllerApi = Capability;
@@ -121,9 +121,7 @@ export class ScheduleNotifyController {
   scan(): Promise<void> {
     if (this.running) return this.running;
     const run = this.doScan()
-      .catch((error: unknown) =>
-        this.host.deps.log(`[schedule-notify] scan failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
+      .catch((error: unknown) => this.host.deps.log(`[schedule-notify] scan failed: ${messageOf(error)}`))
       .finally(() => {
         if (this.running === run) this.running = null;
       });

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { PIPE_LINE_MAX } from '../../../plugin/bridge/pipe.js';
+import { messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
 import {
@@ -29,7 +30,7 @@ export interface BridgeServerOptions {
 const CLOSE_LIMIT_MS = 5_000;
 
 function errorText(err: unknown): string {
-  return redactSecrets(err instanceof Error ? err.message : String(err));
+  return redactSecrets(messageOf(err));
 }
 
 /**

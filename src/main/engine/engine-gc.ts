@@ -2,7 +2,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { chmod, lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isSubagentHeader } from '../../../plugin/session-table.js';
-import { firstLine } from '../support/error-text.js';
+import { codeOf, firstLine } from '../support/error-text.js';
 import type { EngineSessionTable } from './engine-sessions.js';
 import { decompressFrame, decompressTorn, walkFrame } from './zstd.js';
 
@@ -803,9 +803,4 @@ export function projcacheIdOf(name: string): string | undefined {
 /** Whole milliseconds: the float the runtime gives carries sub-millisecond noise from the nanosecond time. */
 function msOf(stat: { mtimeMs: number }): number {
   return Math.round(stat.mtimeMs);
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }

@@ -1,6 +1,7 @@
 // The browser-automation MCP server: the settings switch, the server entry the engine starts with every
 // session while it is on, and how that entry joins the user's own servers.
 import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
+import { messageOf } from '../support/error-text.js';
 import type { McpServerEntry } from './mcp.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';
@@ -39,7 +40,7 @@ export class BrowserMcpController {
     try {
       r.save(enabled);
     } catch (error) {
-      r.log(`[browser-mcp] save failed: ${error instanceof Error ? error.message : String(error)}`);
+      r.log(`[browser-mcp] save failed: ${messageOf(error)}`);
       return { ok: false, code: 'save_failed' };
     }
     r.log(`[browser-mcp] ${enabled ? 'enabled' : 'disabled'}`);

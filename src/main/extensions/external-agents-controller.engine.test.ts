@@ -45,7 +45,13 @@ test.skipIf(process.platform === 'win32')(
     const built = pluginFolder();
     const plugins = join(r.root, 'plugin');
     mkdirSync(join(plugins, 'lsp-client'), { recursive: true });
-    for (const file of ['package.json', 'external-agents.js', 'outside-agent-facts.js', 'lsp-client/tree-kill.js']) {
+    for (const file of [
+      'package.json',
+      'external-agents.js',
+      'outside-agent-facts.js',
+      'values.js',
+      'lsp-client/tree-kill.js',
+    ]) {
       copyFileSync(join(built, file), join(plugins, file));
     }
     const user = r.platform.state.addUser({ id: 'u-1' });

@@ -9,6 +9,7 @@ import type { PageResult } from '../host/page-result.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
+import { messageOf } from '../support/error-text.js';
 import {
   DISPLAY_DETAIL_MAX,
   DISPLAY_LINES_MAX,
@@ -186,7 +187,7 @@ export async function probeServer(
     );
     return { result: { ok: true, tools }, detail: '' };
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     return { result: { ok: false, error: category(error) }, detail: maskSecrets(server, text) };
   }
 }

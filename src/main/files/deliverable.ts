@@ -6,8 +6,9 @@ import { basename, relative, sep } from 'node:path';
 import type { Space } from '../engine/space.js';
 import type { PageResult } from '../host/page-result.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
+import { codeOf } from '../support/error-text.js';
 import { type CheckedFile, type FileOpener, openFileInRoot } from './checked-files.js';
-import { errorCode, readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
+import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
 import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
 
 export interface DeliverableControllerApi {
@@ -119,7 +120,7 @@ export class DeliverableController {
       if (!opened.ok) this.host.deps.log(`[deliverable] ${what} refused: ${opened.code}`);
       return opened;
     } catch (error) {
-      this.host.deps.log(`[deliverable] ${what} read failed: ${errorCode(error)}`);
+      this.host.deps.log(`[deliverable] ${what} read failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'missing' };
     }
   }
@@ -143,7 +144,7 @@ export class DeliverableController {
     try {
       bytes = await readCappedFrom(opened.handle, SAVE_BYTES_MAX + 1);
     } catch (error) {
-      this.host.deps.log(`[deliverable] save read failed: ${errorCode(error)}`);
+      this.host.deps.log(`[deliverable] save read failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'missing' };
     } finally {
       await opened.handle.close().catch(() => {});

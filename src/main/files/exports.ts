@@ -19,6 +19,7 @@ import type { PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { inBatches } from '../support/batches.js';
+import { codeOf } from '../support/error-text.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/held-paths.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import { type CheckedFile, type CheckRefusal, openFileInRoot } from './checked-files.js';
@@ -95,11 +96,6 @@ export function sourceOf(address: string): string {
   }
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
-}
-
 function isRow(value: unknown): value is ExportRow {
   const r = value as Partial<ExportRow> | null;
   return (
@@ -158,7 +154,7 @@ export class ExportsController implements ExportsControllerApi {
       rows.push(row);
       writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)), undefined, this.log);
     } catch (error) {
-      this.host.deps.log(`[exports] record write failed: ${errorCode(error)}`);
+      this.host.deps.log(`[exports] record write failed: ${codeOf(error) ?? 'error'}`);
     }
   }
 
@@ -375,7 +371,7 @@ export class ExportsController implements ExportsControllerApi {
           }
           return { ok: true, relPath: `${EXPORTS_DIR}/${candidate}` };
         } catch (error) {
-          if (errorCode(error) === 'EEXIST') continue;
+          if (codeOf(error) === 'EEXIST') continue;
           return { ok: false, code: 'write_failed' };
         } finally {
           this.reserved.delete(reservation);
@@ -518,7 +514,7 @@ async function taken(p: string): Promise<boolean> {
     await lstat(p);
     return true;
   } catch (error) {
-    return errorCode(error) !== 'ENOENT';
+    return codeOf(error) !== 'ENOENT';
   }
 }
 
@@ -545,7 +541,7 @@ async function linkOrCopyIn(held: HeldDir, name: string, staged: string): Promis
     await link(staged, at);
     return stagedId;
   } catch (error) {
-    if (!NO_HARD_LINK.has(errorCode(error))) throw error;
+    if (!NO_HARD_LINK.has(codeOf(error) ?? '')) throw error;
   }
   const tmp = `.${name}.${randomBytes(6).toString('hex')}.part`;
   await copyFile(staged, held.entry(tmp), constants.COPYFILE_EXCL);
@@ -555,7 +551,7 @@ async function linkOrCopyIn(held: HeldDir, name: string, staged: string): Promis
       await link(held.entry(tmp), at);
     } catch (error) {
       // A disk without hard links at all: the copy is renamed into place while the name is still free.
-      if (!NO_HARD_LINK.has(errorCode(error))) throw error;
+      if (!NO_HARD_LINK.has(codeOf(error) ?? '')) throw error;
       if (await taken(at)) throw Object.assign(new Error('the name is taken'), { code: 'EEXIST' });
       held.recheck();
       await rename(held.entry(tmp), at);

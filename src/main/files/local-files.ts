@@ -14,6 +14,7 @@ import { spaceKey } from '../engine/space-key.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { OwnedRow } from '../host/host.js';
 import { inBatches } from '../support/batches.js';
+import { codeOf } from '../support/error-text.js';
 import { holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
@@ -241,11 +242,6 @@ export const REAL_IO: LocalFilesIo = {
   execFile,
 };
 
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
-}
-
 /** Whether a name is the control folder: trailing dots and blanks are dropped by Windows, case is ignored. */
 export function isControlDirName(name: string): boolean {
   return name.replace(TRAILING_DOTS_AND_BLANKS, '').toLowerCase() === CONTROL_DIR;
@@ -314,7 +310,7 @@ export class LocalFilesController {
     try {
       checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.host.deps.platform);
     } catch (error) {
-      this.host.deps.log(`[local-files] list failed: ${errorCode(error)}`);
+      this.host.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
     if (!checked.ok) return checked;
@@ -341,7 +337,7 @@ export class LocalFilesController {
       if (sorted.length > LIST_MAX || links.length > LIST_MAX) return { ok: true, entries, truncated: true, root };
       return { ok: true, entries, root };
     } catch (error) {
-      this.host.deps.log(`[local-files] list failed: ${errorCode(error)}`);
+      this.host.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
       held.close();
@@ -428,7 +424,7 @@ export class LocalFilesController {
         );
         shared = { w, ids };
       } catch (error) {
-        this.host.deps.log(`[local-files] watch failed: ${errorCode(error)}`);
+        this.host.deps.log(`[local-files] watch failed: ${codeOf(error) ?? 'error'}`);
         return { ok: false, code: 'read_failed' };
       }
       this.shared.set(key, shared);
@@ -469,7 +465,7 @@ export class LocalFilesController {
     try {
       return await this.scan(start.real, needle);
     } catch (error) {
-      this.host.deps.log(`[local-files] search failed: ${errorCode(error)}`);
+      this.host.deps.log(`[local-files] search failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
   }
@@ -568,14 +564,14 @@ export class LocalFilesController {
     try {
       opened = await openFileInRoot(root, rel, this.host.deps.platform, this.io.open);
     } catch (error) {
-      this.host.deps.log(`[local-files] ${what} failed: ${errorCode(error)}`);
+      this.host.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
     if (!opened.ok) return opened;
     try {
       return await use(opened);
     } catch (error) {
-      this.host.deps.log(`[local-files] ${what} failed: ${errorCode(error)}`);
+      this.host.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
       await opened.handle.close().catch(() => {});

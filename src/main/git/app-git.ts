@@ -14,6 +14,7 @@ import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
 import {
   type CallShape,
@@ -86,7 +87,7 @@ export async function defaultRun(program: string, args: string[], options: RunOp
       ...(result.stdoutBytes === undefined ? {} : { stdoutBytes: result.stdoutBytes }),
     };
   } catch (error) {
-    return { code: null, out: `${program}: ${error instanceof Error ? error.message : String(error)}` };
+    return { code: null, out: `${program}: ${messageOf(error)}` };
   }
 }
 

@@ -9,6 +9,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { openRegularFile } from '../../../plugin/bounded-file.js';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { isRecord } from '../../../plugin/values.js';
+import { codeOf, messageOf } from '../support/error-text.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpointInfo,
@@ -68,11 +69,6 @@ const refuse = (path: string, why: string): Checked => ({
   failed: { ok: false, reason: 'rejected', message: `endpoint not trusted: ${path} ${why}` },
 });
 
-const errorCode = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'error';
-};
-
 /** Writable by the group or by others: another user could put something else in its place. */
 const widened = (stat: Stats) => (stat.mode & 0o022) !== 0;
 
@@ -85,7 +81,7 @@ function folderDoubt(dir: string, uid: number): string | 'missing' | null {
   try {
     stat = lstatSync(dir);
   } catch (error) {
-    const code = errorCode(error);
+    const code = codeOf(error) ?? 'error';
     return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : `cannot be checked (${code})`;
   }
   if (!stat.isDirectory()) return 'is not a folder';
@@ -141,7 +137,7 @@ function trustedInfo(infoFile: string, uid: number): Checked {
   try {
     stat = lstatSync(path);
   } catch (error) {
-    const code = errorCode(error);
+    const code = codeOf(error) ?? 'error';
     if (code !== 'ENOENT' && code !== 'ENOTDIR') return refuse(path, `cannot be checked (${code})`);
   }
   // Nothing there: the app is not running, which the connection reports; its folder is the user's alone.
@@ -461,7 +457,7 @@ export class LineRpc {
         this.send({ jsonrpc: '2.0', id, result });
       } catch (error) {
         const code = (error as { rpcCode?: unknown }).rpcCode;
-        const text = error instanceof Error ? error.message : String(error);
+        const text = messageOf(error);
         this.send({ jsonrpc: '2.0', id, error: { code: typeof code === 'number' ? code : -32000, message: text } });
       }
     })();

@@ -2,6 +2,7 @@
 // confirmation rejected, and an exit code a script can test.
 import { resolve } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import { messageOf } from '../support/error-text.js';
 import { connectAgent, EXIT_UNREACHABLE, EXIT_USAGE, LineRpc } from './agent-client.js';
 
 export const EXIT_OK = 0;
@@ -197,7 +198,7 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
         event(record);
       }
     } catch (error) {
-      return fail(EXIT_TURN_FAILED, (error as Error).message);
+      return fail(EXIT_TURN_FAILED, messageOf(error));
     }
 
     let stopReason: string;
@@ -206,7 +207,7 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
       const reason = isRecord(answer) ? answer.stopReason : undefined;
       stopReason = reason === undefined || reason === null ? 'end_turn' : String(reason);
     } catch (error) {
-      const message = (error as Error).message;
+      const message = messageOf(error);
       if (rejected > 0) {
         return fail(EXIT_REJECTED, `turn did not finish after ${rejected} rejected confirmation(s): ${message}`);
       }

@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../support/error-text.js';
 import { EXIT_USAGE, launchDesktopViaDeepLink, runAcpBridge } from './agent-client.js';
 import { agentEndpointInfoFile } from './agent-endpoint.js';
 import { type UserPathStore, uninstallCli } from './cli-install.js';
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
       home: homedir(),
     });
   } catch (error) {
-    process.stderr.write(`velto: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`velto: ${messageOf(error)}\n`);
     code = 1;
   }
   if (outGone()) process.exit(code);

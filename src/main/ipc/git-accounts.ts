@@ -3,6 +3,7 @@
 // that ran it is still the shell's current one.
 
 import type { DesktopEvent } from '../host/events.js';
+import { messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
@@ -42,7 +43,7 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, 
   };
   // A GitAccountsError's message is already its code, which the page matches.
   const asCode = (error: unknown): never => {
-    throw error instanceof Error ? new Error(error.message) : new Error(String(error));
+    throw new Error(messageOf(error));
   };
   return {
     'git-accounts-status': () => status(),

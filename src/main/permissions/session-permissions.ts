@@ -23,7 +23,7 @@ import type { AccountScope, BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import { firstLine } from '../support/error-text.js';
+import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
@@ -362,11 +362,6 @@ function accountFolders(shell: PermissionsShell, also: Iterable<string> = []): M
   return out;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
-}
-
 /**
  * A folder whose options file cannot be rewritten loses the file instead: a missing file reads as the
  * default. Only the owner's write right is restored for that, never anyone else's. A file that cannot be
@@ -381,7 +376,9 @@ function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
     return true;
   } catch (error) {
     shell.permissionOff.add(resolve(folder));
-    shell.log(`[shell] permission disabled for dir (options.json not removable: ${errorCode(error)}): ${folder}`);
+    shell.log(
+      `[shell] permission disabled for dir (options.json not removable: ${codeOf(error) ?? 'error'}): ${folder}`,
+    );
     return false;
   }
 }

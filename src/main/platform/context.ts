@@ -1,5 +1,6 @@
 // The platform's own MCP tools that the main process calls with the device key.
 
+import { messageOf } from '../support/error-text.js';
 import { KEY_MASK } from '../support/redact.js';
 import { withMcpClient } from './mcp-client.js';
 
@@ -62,7 +63,7 @@ export async function callVeltoTool(call: PlatformToolCall): Promise<PlatformToo
     if (result.isError === true) return { kind: 'error', reason: mask(text) };
     return { kind: 'ok', text };
   } catch (error) {
-    return { kind: 'error', reason: mask(error instanceof Error ? error.message : String(error)) };
+    return { kind: 'error', reason: mask(messageOf(error)) };
   }
 }
 

@@ -7,6 +7,7 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { messageOf } from '../support/error-text.js';
 import { killTree } from '../support/process-runner.js';
 import { ANSWER_BYTES_MAX } from './platform.js';
 
@@ -51,7 +52,7 @@ export class McpClientError extends Error {
 
 function classify(error: unknown): McpClientError {
   if (error instanceof McpClientError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (error instanceof StreamableHTTPError && typeof error.code === 'number' && error.code > 0) {
     return new McpClientError(`HTTP ${error.code}: ${message}`, false, error.code, null);
   }

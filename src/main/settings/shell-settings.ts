@@ -7,6 +7,7 @@ import { type ExternalAgentsSetting, parseExternalAgentsSetting } from '../exten
 import { type NetworkAllowlist, parseNetworkAllowlist } from '../permissions/network-allowlist.js';
 import { type PermissionDefault, parsePermissionDefault } from '../permissions/permission-default.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { messageOf } from '../support/error-text.js';
 import { parseUpdateChannel, type UpdateChannel } from '../updates/update-channel.js';
 import { DEFAULT_SHORTCUT, isValidAccelerator } from './global-shortcut.js';
 import {
@@ -126,7 +127,7 @@ export function loadShellSettings(dir: string, log: (line: string) => void): She
   try {
     file = JSON.parse(text);
   } catch (err) {
-    log(`[settings] shell-settings.json unreadable, using defaults: ${err instanceof Error ? err.message : err}`);
+    log(`[settings] shell-settings.json unreadable, using defaults: ${messageOf(err)}`);
     return defaults();
   }
   if (!isRecord(file)) {

@@ -1,15 +1,9 @@
-// How a caught value becomes text for the log and the page: its message, its first line, or a bounded cut.
+// How a caught value becomes text for the log and the page: its message, its first line, its code, or a
+// bounded cut. The plug-in reads caught values the same way, so the first three live in its values module.
+import { messageOf } from '../../../plugin/values.js';
 import { surrogateSafeCut } from './redact.js';
 
-/** The message of an error, or the thrown value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The first line of an error's message: a log line stays one line, and nothing of a stack follows it. */
-export function firstLine(error: unknown): string {
-  return messageOf(error).split(/\r?\n/, 1)[0] ?? '';
-}
+export { codeOf, firstLine, messageOf } from '../../../plugin/values.js';
 
 /** An error's message cut to 200 characters, never inside a surrogate pair. */
 export function errMsg(error: unknown): string {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { messageOf } from './error-text.js';
+import { codeOf, messageOf } from './error-text.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 
 /** The environment variables that carry credentials: no program the app runs over what the model writes gets them. */
@@ -108,159 +108,184 @@ export function capture(
   opts: CaptureOptions,
   deps: Partial<RunnerDeps> = {},
 ): Promise<CaptureResult> {
-  const d = withDefaults(deps);
-  const windows = d.platform === 'win32';
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const statusOut: Buffer[] = [];
-    let total = 0;
-    let statusTotal = 0;
-    let settled = false;
-    let stopping = false;
-    let expired = false;
-    /** Undefined while the program runs; at exit its code, or null after a signal. */
-    let exitCode: number | null | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    let drain: NodeJS.Timeout | undefined;
-    let reaper: Reaper | undefined;
-    let child: ChildProcess | undefined;
+  return new Promise((resolve) => new CaptureRun(opts, withDefaults(deps), resolve).start(cmd, args));
+}
 
-    const settle = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
-      reaper?.kill();
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      if (drain) clearTimeout(drain);
-      // A descendant may still hold the pipes; we no longer read them, so let them go.
-      child?.stdout?.destroy();
-      child?.stderr?.destroy();
-      child?.stdio[3]?.destroy();
-      const stdout = Buffer.concat(out);
-      resolve({
-        ...result,
-        stdout: stdout.toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        ...(opts.bytes === true ? { stdoutBytes: stdout } : {}),
-        ...(opts.status === true ? { status: Buffer.concat(statusOut).toString('utf8') } : {}),
-      });
-    };
+type Outcome = Omit<CaptureResult, 'stdout' | 'stderr'>;
 
-    /** Ends the program and its tree, politely first when asked to, then settles with `result`. */
-    const stop = (result: Omit<CaptureResult, 'stdout' | 'stderr'>): void => {
-      if (stopping || settled) return;
-      stopping = true;
-      // Only the output handlers and the timer stop the program, and both exist once it was started.
-      const target = child as ChildProcess;
-      const hard = () => void killTree(target, d).then(() => settle(result));
-      const grace = opts.termGraceMs ?? 0;
-      if (windows || grace <= 0 || exitCode !== undefined) {
-        hard();
-        return;
-      }
-      const wait = setTimeout(hard, grace);
-      target.once('exit', () => {
-        clearTimeout(wait);
-        hard();
-      });
-      try {
-        target.kill('SIGTERM');
-      } catch {
-        // Already gone: the exit handler above finishes.
-      }
-    };
+/** One program run by `capture`: started, its output collected, limited in time and size, settled once. */
+class CaptureRun {
+  private readonly out: Buffer[] = [];
+  private readonly err: Buffer[] = [];
+  private readonly statusOut: Buffer[] = [];
+  private total = 0;
+  private statusTotal = 0;
+  /** Counts the chunks of output, so that the drain can tell whether any came while it waited. */
+  private lastData = 0;
+  private settled = false;
+  private stopping = false;
+  private expired = false;
+  /** Undefined while the program runs; at exit its code, or null after a signal. */
+  private exitCode: number | null | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private drain: NodeJS.Timeout | undefined;
+  private reaper: Reaper | undefined;
+  private child: ChildProcess | undefined;
+  private readonly windows: boolean;
 
+  constructor(
+    private readonly opts: CaptureOptions,
+    private readonly deps: RunnerDeps,
+    private readonly resolve: (result: CaptureResult) => void,
+  ) {
+    this.windows = deps.platform === 'win32';
+  }
+
+  start(cmd: string, args: readonly string[]): void {
+    const { opts } = this;
+    let child: ChildProcess;
     try {
-      child = d.spawn(cmd, [...args], {
+      child = this.deps.spawn(cmd, [...args], {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
         stdio: [opts.stdinFd ?? 'ignore', 'pipe', 'pipe', ...(opts.status === true ? ['pipe' as const] : [])],
         shell: false,
         windowsHide: true,
-        windowsVerbatimArguments: windows && opts.verbatim === true,
+        windowsVerbatimArguments: this.windows && opts.verbatim === true,
         // A new session makes the program the leader of a process group the reaper can kill whole.
-        detached: opts.reap === true && !windows,
+        detached: opts.reap === true && !this.windows,
       });
     } catch (error) {
-      settle({ code: null, spawnError: errorCode(error) });
+      this.settle({ code: null, spawnError: codeOf(error) ?? messageOf(error) });
       return;
     }
-
-    let lastData = 0;
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      if (settled || stopping) return;
-      lastData += 1;
-      total += chunk.length;
-      if (total > (opts.outputCap ?? OUTPUT_CAP)) {
-        stop({ code: null, spawnError: 'output too large' });
-        return;
-      }
-      into.push(chunk);
-    };
-    child.stdout?.on('data', collect(out));
-    child.stderr?.on('data', collect(err));
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      if (settled || statusTotal + chunk.length > STATUS_CAP) return;
-      statusTotal += chunk.length;
-      statusOut.push(chunk);
-    });
-    child.stdio[3]?.on('error', () => {});
-
-    child.on('error', (error) => settle({ code: null, spawnError: errorCode(error) }));
-
-    if (opts.reap && child.pid !== undefined) {
-      try {
-        reaper = d.createReaper(child.pid);
-      } catch (error) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Already gone: nothing left to stop.
-        }
-        settle({ code: null, spawnError: `reap setup failed: ${messageOf(error)}` });
-        return;
-      }
-    }
-
+    this.child = child;
+    this.collect(child);
+    child.on('error', (error) => this.settle({ code: null, spawnError: codeOf(error) ?? messageOf(error) }));
+    if (opts.reap && child.pid !== undefined && !this.arrangeReaper(child, child.pid)) return;
     // A grandchild holding our pipes would keep `close` from ever coming, so the tree goes at exit.
     child.on('exit', (code) => {
-      exitCode = code;
-      reaper?.kill();
-      if (opts.reap === true) armDrain();
+      this.exitCode = code;
+      this.reaper?.kill();
+      if (opts.reap === true) this.armDrain();
     });
-    // Checked after a round of input polling, so that output already waiting in the pipe when a busy event
-    // loop comes back counts as output rather than as the silence of a stray holder.
-    const armDrain = () => {
-      const seen = lastData;
-      drain = setTimeout(
-        () =>
-          setImmediate(() => {
-            if (settled || stopping) return;
-            if (lastData !== seen) armDrain();
-            else settle({ code: exitCode ?? -1, outlived: true });
-          }),
-        opts.drainMs ?? DRAIN_MS,
-      );
-    };
     child.on('close', (code) => {
-      const final = exitCode !== undefined ? exitCode : code;
-      if (expired) settle({ code: null, timedOut: true });
-      else if (!stopping) settle({ code: final ?? -1 });
+      const final = this.exitCode !== undefined ? this.exitCode : code;
+      if (this.expired) this.settle({ code: null, timedOut: true });
+      else if (!this.stopping) this.settle({ code: final ?? -1 });
     });
+    this.timer = setTimeout(() => this.onTimeout(), Math.min(opts.timeoutMs, MAX_TIMER_MS));
+  }
 
-    timer = setTimeout(
-      () => {
-        // A reaped program that has exited is over, whoever still holds its pipes.
-        if (exitCode !== undefined && opts.reap === true) {
-          settle({ code: exitCode ?? -1, outlived: true });
-          return;
-        }
-        expired = true;
-        stop({ code: null, timedOut: true });
-      },
-      Math.min(opts.timeoutMs, MAX_TIMER_MS),
+  /** Both output streams count against one cap; the status pipe has its own and is cut, not stopped. */
+  private collect(child: ChildProcess): void {
+    const into = (chunks: Buffer[]) => (chunk: Buffer) => {
+      if (this.settled || this.stopping) return;
+      this.lastData += 1;
+      this.total += chunk.length;
+      if (this.total > (this.opts.outputCap ?? OUTPUT_CAP)) {
+        this.stop({ code: null, spawnError: 'output too large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    child.stdout?.on('data', into(this.out));
+    child.stderr?.on('data', into(this.err));
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      if (this.settled || this.statusTotal + chunk.length > STATUS_CAP) return;
+      this.statusTotal += chunk.length;
+      this.statusOut.push(chunk);
+    });
+    child.stdio[3]?.on('error', () => {});
+  }
+
+  /** With `reap`: the reaper of the program's tree; false (and settled) when it cannot be arranged. */
+  private arrangeReaper(child: ChildProcess, pid: number): boolean {
+    try {
+      this.reaper = this.deps.createReaper(pid);
+      return true;
+    } catch (error) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone: nothing left to stop.
+      }
+      this.settle({ code: null, spawnError: `reap setup failed: ${messageOf(error)}` });
+      return false;
+    }
+  }
+
+  /**
+   * Checked after a round of input polling, so that output already waiting in the pipe when a busy event
+   * loop comes back counts as output rather than as the silence of a stray holder.
+   */
+  private armDrain(): void {
+    const seen = this.lastData;
+    this.drain = setTimeout(
+      () =>
+        setImmediate(() => {
+          if (this.settled || this.stopping) return;
+          if (this.lastData !== seen) this.armDrain();
+          else this.settle({ code: this.exitCode ?? -1, outlived: true });
+        }),
+      this.opts.drainMs ?? DRAIN_MS,
     );
-  });
+  }
+
+  private onTimeout(): void {
+    // A reaped program that has exited is over, whoever still holds its pipes.
+    if (this.exitCode !== undefined && this.opts.reap === true) {
+      this.settle({ code: this.exitCode ?? -1, outlived: true });
+      return;
+    }
+    this.expired = true;
+    this.stop({ code: null, timedOut: true });
+  }
+
+  /** Ends the program and its tree, politely first when asked to, then settles with `result`. */
+  private stop(result: Outcome): void {
+    if (this.stopping || this.settled) return;
+    this.stopping = true;
+    // Only the output handlers and the timer stop the program, and both exist once it was started.
+    const target = this.child as ChildProcess;
+    const hard = () => void killTree(target, this.deps).then(() => this.settle(result));
+    const grace = this.opts.termGraceMs ?? 0;
+    if (this.windows || grace <= 0 || this.exitCode !== undefined) {
+      hard();
+      return;
+    }
+    const wait = setTimeout(hard, grace);
+    target.once('exit', () => {
+      clearTimeout(wait);
+      hard();
+    });
+    try {
+      target.kill('SIGTERM');
+    } catch {
+      // Already gone: the exit handler above finishes.
+    }
+  }
+
+  private settle(result: Outcome): void {
+    this.reaper?.kill();
+    if (this.settled) return;
+    this.settled = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.drain) clearTimeout(this.drain);
+    // A descendant may still hold the pipes; we no longer read them, so let them go.
+    const child = this.child;
+    child?.stdout?.destroy();
+    child?.stderr?.destroy();
+    child?.stdio[3]?.destroy();
+    const stdout = Buffer.concat(this.out);
+    this.resolve({
+      ...result,
+      stdout: stdout.toString('utf8'),
+      stderr: Buffer.concat(this.err).toString('utf8'),
+      ...(this.opts.bytes === true ? { stdoutBytes: stdout } : {}),
+      ...(this.opts.status === true ? { status: Buffer.concat(this.statusOut).toString('utf8') } : {}),
+    });
+  }
 }
 
 /**
@@ -379,9 +404,4 @@ export function processExists(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && code ? code : messageOf(error);
 }

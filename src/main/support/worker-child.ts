@@ -4,6 +4,7 @@
 // refusal, so the parent never has to read it.
 import { serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
+import { messageOf } from './error-text.js';
 import type { JobEnvelope } from './worker-run.js';
 
 interface ParentPort {
@@ -49,7 +50,7 @@ export function serveJob(run: (data: unknown) => unknown): void {
     try {
       answer = { ok: await run(envelope.data) };
     } catch (error) {
-      answer = { error: error instanceof Error ? error.message : String(error) };
+      answer = { error: messageOf(error) };
     }
     const bytes = encode(answer, envelope.answerMaxBytes);
     process.stdout.on('error', () => process.exit(1));

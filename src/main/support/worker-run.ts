@@ -9,6 +9,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize } from 'node:v8';
+import { messageOf } from './error-text.js';
 
 export interface WorkerLimits {
   timeoutMs: number;
@@ -252,7 +253,7 @@ export function runWorker<T>(
         env: childEnv(),
       });
     } catch (error) {
-      failed(error instanceof Error ? error.message : String(error));
+      failed(messageOf(error));
       return;
     }
     track(child);
@@ -294,7 +295,7 @@ export function runWorker<T>(
         deadlineMs: limits.timeoutMs + CHILD_DEADLINE_GRACE_MS,
       });
     } catch (error) {
-      failed(error instanceof Error ? error.message : String(error));
+      failed(messageOf(error));
     }
   });
 }

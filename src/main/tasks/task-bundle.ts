@@ -103,9 +103,9 @@ function skipped(folder: string, index: number, name: unknown, why: string): str
 
 /**
  * Writes the bundle into the worktree: the verification materials, `proposal.md`, and the four file folders
- * rebuilt from scratch so no stale specification survives. An entry that is no file record, or whose name
- * no file can have, is left out with one log line. Answers the materials folder; throws on any other
- * file-system failure, keeping what was written before it.
+ * rebuilt from scratch, so no file left from an earlier version of the bundle's requirement texts survives.
+ * An entry that is no file record, or whose name no file can have, is left out with one log line. Answers
+ * the materials folder; throws on any other file-system failure, keeping what was written before it.
  */
 export function writeTaskBundle(
   cwd: string,

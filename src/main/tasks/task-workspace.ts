@@ -18,6 +18,7 @@ import {
   sameFolder,
 } from '../git/app-git.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { messageOf } from '../support/error-text.js';
 import { maskUrlCredentials } from '../support/redact.js';
 
 export { sameFolder };
@@ -125,7 +126,7 @@ async function refExists(exec: GitExec, at: GitScope, ref: string): Promise<bool
 
 function rethrowAs(code: TaskWorkspaceCode, error: unknown): never {
   if (error instanceof TaskWorkspaceError) throw error;
-  throw new TaskWorkspaceError(code, error instanceof Error ? error.message : String(error));
+  throw new TaskWorkspaceError(code, messageOf(error));
 }
 
 /** The bound folder's repository, checked: `not_a_repo`, or `worktree_broken` when its `.git` is not its own. */

@@ -1,6 +1,7 @@
 /// <reference types="electron" />
 // The work-panel pop-out: one window showing a platform page beside the main window.
 import { originOf } from '../platform/origins.js';
+import { messageOf } from '../support/error-text.js';
 
 /** The work-panel pop-out window: one window, opened at a site path. */
 export interface PanelPopout {
@@ -100,7 +101,7 @@ export function createPanelPopout(deps: {
       }
       deps.log('[popout] open');
       win.loadURL(address).catch((error: unknown) => {
-        deps.log(`[popout] load failed: ${error instanceof Error ? error.message : String(error)}`);
+        deps.log(`[popout] load failed: ${messageOf(error)}`);
       });
       win.focus();
       return { ok: true };

@@ -3,6 +3,7 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../../support/error-text.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
 import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
 
@@ -85,7 +86,7 @@ export function assertMaterialsDir(dir: MaterialsDir): void {
   try {
     real = realpathSync(dir.path);
   } catch (error) {
-    throw new Error(`materials folder is gone: ${(error as Error).message}`);
+    throw new Error(`materials folder is gone: ${messageOf(error)}`);
   }
   if (real !== dir.held.real) throw new Error('materials folder was moved out of the worktree');
 }

@@ -4,6 +4,7 @@
 
 import { isRecord } from '../../../../plugin/values.js';
 import type { GitScope } from '../../git/app-git.js';
+import { messageOf } from '../../support/error-text.js';
 import type { PrFlowDeps } from './deps.js';
 import { githubRepoOf, hostsOf, originUrl, parseCodeupRemote } from './remote.js';
 
@@ -185,7 +186,7 @@ export function githubProvider(
         const code = githubFailCode(r.status);
         return { error: githubError(r), ...(code === null ? {} : { code }) };
       } catch (error) {
-        return { error: (error as Error).message };
+        return { error: messageOf(error) };
       }
     },
     async edit(entry, _title, body) {
@@ -194,7 +195,7 @@ export function githubProvider(
         const r = await api('PATCH', `${base}/pulls/${entry.number}`, { body });
         return r.status === 200 ? null : githubError(r);
       } catch (error) {
-        return (error as Error).message;
+        return messageOf(error);
       }
     },
   };
@@ -312,7 +313,7 @@ export async function codeupProvider(
         if (r.status === 200 && d.localId !== undefined && d.localId !== null) return { url: linkOf(d) };
         return { error: codeupError(r) };
       } catch (error) {
-        return { error: (error as Error).message };
+        return { error: messageOf(error) };
       }
     },
     async edit(entry, title, body) {
@@ -325,7 +326,7 @@ export async function codeupProvider(
         const d = isRecord(r.data) ? r.data : {};
         return r.status === 200 && d.result !== false ? null : codeupError(r);
       } catch (error) {
-        return (error as Error).message;
+        return messageOf(error);
       }
     },
   };
@@ -348,7 +349,7 @@ export async function buildProvider(
     try {
       return await codeupProvider(deps, token, codeup.org, codeup.repoPath);
     } catch (error) {
-      return { code: 'codeup_access_failed', detail: (error as Error).message };
+      return { code: 'codeup_access_failed', detail: messageOf(error) };
     }
   }
   if (platformProvider === 'codeup') return { code: 'codeup_remote_mismatch' };

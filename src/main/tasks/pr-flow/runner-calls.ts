@@ -5,6 +5,7 @@
 import { isRecord } from '../../../../plugin/values.js';
 import { taskErrorText } from '../../messages/index.js';
 import { fetchRunnerBundle, PlatformError } from '../../platform/platform.js';
+import { messageOf } from '../../support/error-text.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { PrFlowDeps } from './deps.js';
 import { codeupToken } from './providers.js';
@@ -38,7 +39,7 @@ export async function fetchBundleRecord(
     if (!isRecord(answer)) return { code: 'platform_failed', detail: 'runner bundle: not a record' };
     return { bundle: answer };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (error instanceof PlatformError && error.status === 401) return { code: 'key_rejected', detail: message };
     return { code: 'platform_failed', detail: message };
   }

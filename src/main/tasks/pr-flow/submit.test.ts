@@ -9,6 +9,7 @@ import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { messages } from '../../messages/index.js';
+import { enTask, remoteMismatchText } from '../../messages/task.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import { runnerBundle } from '../../test-support/task-fixtures.js';
 import { runLocalVerify } from '../verify/index.js';
@@ -271,7 +272,13 @@ describe('a submission', () => {
     const hook = path.join(repo, '.git', 'hooks', 'post-commit');
     writeFileSync(hook, `#!/bin/sh\ngit remote set-url origin ${path.join(dir, 'elsewhere.git')}\n`);
     chmodSync(hook, 0o755);
-    expect(await submit({ commitMessage: 'c' })).toMatchObject({ ok: false, step: 'fetch', code: 'remote_mismatch' });
+    const elsewhere = path.join(dir, 'elsewhere.git');
+    expect(await submit({ commitMessage: 'c' })).toMatchObject({
+      ok: false,
+      step: 'fetch',
+      code: 'remote_mismatch',
+      message: remoteMismatchText(enTask, bound(), elsewhere),
+    });
     expect(gitCalls.some((a) => a.includes('fetch'))).toBe(false);
   });
 

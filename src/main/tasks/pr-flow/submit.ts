@@ -4,9 +4,10 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord, messageOf } from '../../../../plugin/values.js';
 import { AppGitError, type GitCall, type GitScope } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
+import { remoteMismatchText, taskFailureText } from '../../messages/task.js';
 import { PlatformError, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
 import { diffRepoIntegrity, type IntegritySnapshot, snapshotRepoIntegrity } from '../repo-integrity.js';
@@ -18,9 +19,9 @@ import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } 
 import type { PrFlowDeps } from './deps.js';
 import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { writeBundleMaterials } from './materials.js';
-import { buildProvider, codeupToken, type HostingProvider, type PrListEntry } from './providers.js';
+import { buildProvider, type HostingProvider, type PrListEntry } from './providers.js';
 import { remoteProblem } from './remote.js';
-import { fetchBundleRecord, textOf } from './runner-calls.js';
+import { fetchBundleRecord, flowSecrets, textOf } from './runner-calls.js';
 import {
   bundleTitle,
   deliversAnyway,
@@ -72,13 +73,17 @@ export type SubmitResult =
       defaultMessage?: string;
     };
 
+/** What a failure carries from the steps before it. */
+type StepExtra = { verify?: VerifyResult; pushed?: true; prUrl?: string };
+
 /** Ends the submission at a step; thrown inside, answered by `submitPr`. */
 class StepFailure extends Error {
   constructor(
     readonly step: SubmitStep,
     readonly code: string,
     readonly detail = '',
-    readonly extra: { verify?: VerifyResult; pushed?: true; prUrl?: string } = {},
+    readonly extra: StepExtra = {},
+    /** The message in place of the code's text. */
     readonly text?: string,
   ) {
     super(code);
@@ -93,43 +98,68 @@ function kindOf(task: FlowTask): PrTask['kind'] {
   return task.kind === 'bug' || task.kind === 'cr' || task.kind === 'wave' ? task.kind : undefined;
 }
 
+type Bundle = Record<string, unknown>;
+
+/** What the first two steps establish: the bundle, the branch it merges into, the bound repository. */
+interface Target {
+  bundle: Bundle;
+  base: string;
+  wave: boolean;
+  bound: string;
+  provider: HostingProvider;
+}
+
+/** What the verification step establishes. */
+interface Verified {
+  verify: VerifyResult;
+  delivers: boolean;
+  notes: ReturnType<typeof readImplNotes>;
+}
+
 /** Submits the task's pull request; never rejects on the paths it knows. */
 export async function submitPr(
-  given: PrFlowDeps,
+  deps: PrFlowDeps,
   task: FlowTask,
   options: SubmitOptions,
   onStep: (step: StepEvent) => void,
 ): Promise<SubmitResult> {
-  const deps = given;
-  let providerToken = '';
-  const secrets = () => [deps.key, codeupToken(deps), providerToken].filter((s) => s !== '');
-  const redact = (text: string) => redactSecrets(text, secrets());
-  const report = (step: SubmitStep, status: StepEvent['status'], detail?: string) => {
-    try {
-      onStep({ step, status, ...(detail === undefined || detail === '' ? {} : { detail }) });
-    } catch {
-      // The page's relay never fails a submission.
-    }
-  };
-  let current: SubmitStep = 'platform';
-  const begin = (step: SubmitStep) => {
-    current = step;
-    report(step, 'running');
-  };
-  const done = (detail?: string) => report(current, 'ok', detail);
-  // The worktree as the app's record knows it, its configuration read afresh after every step that ran
-  // programs of the user's (the commit's hooks, the verification's commands).
-  const scope = async (step: SubmitStep): Promise<GitScope> => {
-    const opened = await openFlowGit(deps, taskPlace(task));
-    if ('code' in opened) throw new StepFailure(step, opened.code, opened.detail);
-    return opened.scope;
-  };
-  let at: GitScope;
-  const g = (args: string[], call?: GitCall) => git(deps, at, args, call);
-
+  const run = new Submission(deps, task, onStep);
   try {
-    // ---- platform ----
-    begin('platform');
+    const target = await run.prereq(await run.platform());
+    if (target.wave) await run.wavePreCheck(target);
+    const unconfirmed = await run.commit(target, (options.commitMessage ?? '').trim());
+    if (unconfirmed !== null) return unconfirmed;
+    const headSha = await run.fetch(target);
+    const verified = await run.verify(target, headSha, options.allowFailed);
+    const open = await run.push(target, headSha, verified.verify);
+    const { prUrl, reused } = await run.pr(target, verified, open);
+    const { verify } = verified;
+    if (target.wave)
+      return { ok: true, prUrl, branch: task.branch, headSha, reused, verify, wave: true, base: target.base };
+    await run.receipt(verified, prUrl, headSha);
+    return { ok: true, prUrl, branch: task.branch, headSha, reused, verify };
+  } catch (error) {
+    return run.failed(error);
+  }
+}
+
+/** One submission: its steps in order, each reported as it starts and ends, and the failure that ends it. */
+class Submission {
+  private current: SubmitStep = 'platform';
+  private providerToken = '';
+  /** The worktree as the app's record knows it; opened afresh after every step that ran the user's programs. */
+  private at: GitScope | undefined;
+
+  constructor(
+    private readonly deps: PrFlowDeps,
+    private readonly task: FlowTask,
+    private readonly onStep: (step: StepEvent) => void,
+  ) {}
+
+  /** The bundle from the platform, checked, and the worktree checked to be this task's. */
+  async platform(): Promise<Omit<Target, 'bound' | 'provider'>> {
+    const { deps, task } = this;
+    this.begin('platform');
     if (!existsSync(join(task.cwd, '.git'))) throw new StepFailure('platform', 'worktree_missing');
     const fetched = await fetchBundleRecord(deps, task.bundleId);
     if ('code' in fetched) throw new StepFailure('platform', fetched.code, fetched.detail);
@@ -145,194 +175,141 @@ export async function submitPr(
     const base = textOf(bundle.repo_target_branch) || task.targetBranch || '';
     if (!isSafeTargetBranch(base)) throw new StepFailure('platform', 'base_missing', base);
     const wave = task.kind === 'wave';
-    if (wave && bundle.status !== 'in_progress')
+    if (wave && bundle.status !== 'in_progress') {
       throw new StepFailure('platform', 'bundle_not_live', textOf(bundle.status));
+    }
     // The folder must be the bound repository's worktree of this task, by the repository's own record.
-    at = await scope('platform');
-    const head = await g(['symbolic-ref', '-q', 'HEAD']);
+    await this.reopen('platform');
+    const head = await this.git(['symbolic-ref', '-q', 'HEAD']);
     if ((head.stdout ?? '').trim() !== `refs/heads/${task.branch}`) {
       throw new StepFailure('platform', 'worktree_broken', `not on ${task.branch}: ${task.cwd}`);
     }
-    done();
+    this.done();
+    return { bundle, base, wave };
+  }
 
-    // ---- prereq ----
-    begin('prereq');
-    const bound = textOf(bundle.repo_remote);
-    const checkRemote = async (step: SubmitStep) => {
-      const problem = await remoteProblem(deps, at, bound);
-      if (problem === null) return;
-      if (problem.code === 'remote_mismatch') {
-        const detail = deps.msg.remoteMismatchDetail as (bound: string, local: string) => string;
-        const text = redact(
-          `${deps.msg.taskError_remote_mismatch as string}（${detail(problem.bound, problem.local)}）`,
-        );
-        throw new StepFailure(step, 'remote_mismatch', `${problem.bound} ${problem.local}`, {}, text);
-      }
-      throw new StepFailure(step, problem.code);
-    };
-    await checkRemote('prereq');
-    const built = await buildProvider(deps, at, textOf(bundle.repo_provider) || undefined, bound);
+  /** Origin names the bound repository, and its hosting provider can be reached. */
+  async prereq(found: Omit<Target, 'bound' | 'provider'>): Promise<Target> {
+    this.begin('prereq');
+    const bound = textOf(found.bundle.repo_remote);
+    await this.checkRemote('prereq', bound);
+    const built = await buildProvider(this.deps, this.scope(), textOf(found.bundle.repo_provider) || undefined, bound);
     if ('code' in built) throw new StepFailure('prereq', built.code, built.detail ?? '');
-    const provider: HostingProvider = built;
-    providerToken = provider.token;
-    done();
+    this.providerToken = built.token;
+    this.done();
+    return { ...found, bound, provider: built };
+  }
 
-    const kind = kindOf(task);
-    const table = deps.msg as unknown as Record<string, unknown>;
-    const backed = (name: string) => {
-      const text = kind === 'bug' || kind === 'cr' ? table[`${name}_${kind}`] : undefined;
-      return typeof text === 'string' ? text : undefined;
-    };
-    /** Ends as merged when the listing shows this bundle's pull request merged without its receipt. */
-    const endMerged = (
-      step: SubmitStep,
-      entries: PrListEntry[],
-      otherwise: string,
-      extra: { verify?: VerifyResult } = {},
-    ): never => {
-      const merged = entries.filter((e) => e.state === 'MERGED' && e.url !== '');
-      if (wave) {
-        const first = merged[0];
-        if (first !== undefined) throw new StepFailure(step, 'wave_already_merged', first.url, extra);
-        throw new StepFailure(
-          step,
-          otherwise,
-          '',
-          extra,
-          otherwise === 'branch_finished' ? backed('backedBranchFinished') : undefined,
-        );
-      }
-      const created = typeof bundle.created_at === 'number' ? bundle.created_at : null;
-      const lost =
-        created === null
-          ? undefined
-          : merged.find((e) => {
-              const at = e.mergedAt ?? e.createdAt;
-              return at !== undefined && at >= created;
-            });
-      if (lost === undefined) {
-        throw new StepFailure(
-          step,
-          otherwise,
-          '',
-          extra,
-          otherwise === 'branch_finished' ? backed('backedBranchFinished') : undefined,
-        );
-      }
-      const onPlatform = bundle.status === 'merged';
-      const code = onPlatform ? 'merged_on_platform' : 'receipt_lost_merged';
-      throw new StepFailure(
-        step,
-        code,
-        lost.url,
-        extra,
-        backed(onPlatform ? 'backedMergedOnPlatform' : 'backedReceiptLostMerged'),
-      );
-    };
-    const listOrFail = async (step: SubmitStep, extra: { verify?: VerifyResult } = {}) => {
-      const entries = await provider.list(task.branch);
-      if (entries === null) throw new StepFailure(step, provider.listFailCode?.() ?? 'pr_list_failed', '', extra);
-      return entries;
-    };
-
-    // ---- wave pre-check ----
-    if (wave) {
-      const entries = await listOrFail('push');
-      if (entries.some((e) => e.state === 'MERGED') && !entries.some((e) => e.state === 'OPEN')) {
-        endMerged('push', entries, 'branch_finished');
-      }
+  /** A wave branch whose pull request was merged, with none open, is finished before anything is committed. */
+  async wavePreCheck(target: Target): Promise<void> {
+    const entries = await this.listOrFail(target, 'push');
+    if (entries.some((e) => e.state === 'MERGED') && !entries.some((e) => e.state === 'OPEN')) {
+      this.endMerged(target, 'push', entries, 'branch_finished');
     }
+  }
 
-    // ---- commit ----
-    begin('commit');
+  /** Commits what is not committed yet; without a message, the answer that asks for one. */
+  async commit(target: Target, message: string): Promise<SubmitResult | null> {
+    const { deps, task } = this;
+    this.begin('commit');
     try {
-      await excludeLocalDirs(deps, at);
+      await excludeLocalDirs(deps, this.scope());
     } catch (error) {
-      throw new StepFailure('commit', 'git_failed', error instanceof Error ? error.message : String(error));
+      throw new StepFailure('commit', 'git_failed', messageOf(error));
     }
-    const status = await g(['-c', 'core.quotepath=false', 'status', '--porcelain', '--untracked-files=all']);
+    const status = await this.git(['-c', 'core.quotepath=false', 'status', '--porcelain', '--untracked-files=all']);
     if (status.code !== 0) throw new StepFailure('commit', 'git_failed', status.out);
     const dirty = lines(status.stdout ?? '');
-    const message = (options.commitMessage ?? '').trim();
     if (dirty.length > 0 && message === '') {
-      report('commit', 'needs_confirm');
+      this.report('commit', 'needs_confirm');
       return {
         ok: false,
         step: 'commit',
         code: 'needs_commit',
-        message: taskText(deps, 'needs_commit'),
+        message: taskErrorText(deps.msg, 'needs_commit'),
         dirty,
-        defaultMessage: bundleTitle(bundle, task).slice(0, TITLE_MAX),
+        defaultMessage: bundleTitle(target.bundle, task).slice(0, TITLE_MAX),
       };
     }
     if (dirty.length > 0) {
-      const added = await g(['add', '-A']);
+      const added = await this.git(['add', '-A']);
       if (added.code !== 0) throw new StepFailure('commit', 'git_failed', added.out);
-      const identity = await commitIdentityArgs(deps, at, provider);
+      const identity = await commitIdentityArgs(deps, this.scope(), target.provider);
       if (identity === null) throw new StepFailure('commit', 'commit_identity_missing');
       // The one call that runs the repository's own hooks: the member's commit hooks may run the tests.
-      const committed = await g([...identity, 'commit', '-m', message], { timeoutMs: COMMIT_MS, hooks: true });
+      const committed = await this.git([...identity, 'commit', '-m', message], { timeoutMs: COMMIT_MS, hooks: true });
       if (committed.code !== 0) {
         const code = IDENTITY_MISSING.test(committed.out) ? 'commit_identity_missing' : 'commit_failed';
         throw new StepFailure('commit', code, committed.out);
       }
     }
-    done();
+    this.done();
+    return null;
+  }
 
-    // ---- fetch ----
-    begin('fetch');
+  /** Fetches origin; the branch must be ahead of the base. Answers the head commit to verify and push. */
+  async fetch(target: Target): Promise<string> {
+    const { base } = target;
+    this.begin('fetch');
     // The commit ran the repository's own hooks, which could have re-pointed `origin` or set new programs.
-    at = await scope('fetch');
-    await checkRemote('fetch');
-    const fetchedOrigin = await g(['fetch', 'origin'], {
+    await this.reopen('fetch');
+    await this.checkRemote('fetch', target.bound);
+    const fetchedOrigin = await this.git(['fetch', 'origin'], {
       timeoutMs: NETWORK_MS,
       env: { ...LOCAL_CRED_ENV },
       keep: MEMBER_KEEP,
     });
     if (fetchedOrigin.code !== 0) throw new StepFailure('fetch', 'fetch_failed', fetchedOrigin.out);
-    const baseRef = await g(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}^{commit}`]);
+    const baseRef = await this.git(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}^{commit}`]);
     if (baseRef.code !== 0) throw new StepFailure('fetch', 'base_missing', base);
-    const ahead = await g(['rev-list', '--count', `origin/${base}..HEAD`]);
+    const ahead = await this.git(['rev-list', '--count', `origin/${base}..HEAD`]);
     if (ahead.code !== 0) throw new StepFailure('fetch', 'git_failed', ahead.out);
     const count = (ahead.stdout ?? '').trim();
-    if (count === '' || count === '0') endMerged('fetch', await listOrFail('fetch'), 'no_changes');
-    const headOut = await g(['rev-parse', 'HEAD']);
+    if (count === '' || count === '0')
+      this.endMerged(target, 'fetch', await this.listOrFail(target, 'fetch'), 'no_changes');
+    const headOut = await this.git(['rev-parse', 'HEAD']);
     if (headOut.code !== 0) throw new StepFailure('fetch', 'git_failed', headOut.out);
-    const headSha = (headOut.stdout ?? '').trim();
-    done();
+    this.done();
+    return (headOut.stdout ?? '').trim();
+  }
 
-    // ---- verify ----
-    begin('verify');
+  /**
+   * The local verification of the head commit, inside a window that must leave the repository's hooks and
+   * configuration as they were and the worktree at that commit.
+   */
+  async verify(target: Target, headSha: string, allowFailed: boolean): Promise<Verified> {
+    const { deps, task } = this;
+    const { bundle, base, wave } = target;
+    this.begin('verify');
     let verify: VerifyResult;
-    let dir: string;
     let before: IntegritySnapshot;
     let after: IntegritySnapshot;
     try {
-      before = await snapshotRepoIntegrity(deps, at);
-      dir = writeBundleMaterials(task.cwd, task.bundleId, bundle);
+      before = await snapshotRepoIntegrity(deps, this.scope());
+      const dir = writeBundleMaterials(task.cwd, task.bundleId, bundle);
       verify = await (deps.verify ?? runLocalVerify)(task.cwd, dir, `origin/${base}`, {
-        redact,
+        redact: (text) => this.redact(text),
         scopeFiles: bundle.scope_files,
         runner: { log: deps.log },
-        git: { exec: deps, scope: at },
+        git: { exec: deps, scope: this.scope() },
         ...(deps.gitPath === undefined ? {} : { gitPath: deps.gitPath }),
       });
     } catch (error) {
       if (error instanceof AppGitError) throw error;
-      throw new StepFailure('verify', 'verify_env', error instanceof Error ? error.message : String(error));
+      throw new StepFailure('verify', 'verify_env', messageOf(error));
     }
     try {
-      at = await scope('verify');
-      after = await snapshotRepoIntegrity(deps, at);
+      await this.reopen('verify');
+      after = await snapshotRepoIntegrity(deps, this.scope());
     } catch (error) {
       if (error instanceof StepFailure) throw error;
-      throw new StepFailure('verify', 'verify_env', error instanceof Error ? error.message : String(error));
+      throw new StepFailure('verify', 'verify_env', messageOf(error));
     }
     const changed = diffRepoIntegrity(before, after);
     // Later git calls would run the changed hooks or configuration: none follows.
     if (changed.length > 0) throw new StepFailure('verify', 'repo_tampered', changed.join(', '));
-    const headNow = await g(['rev-parse', 'HEAD']);
-    const clean = await g(['status', '--porcelain', '--untracked-files=no']);
+    const headNow = await this.git(['rev-parse', 'HEAD']);
+    const clean = await this.git(['status', '--porcelain', '--untracked-files=no']);
     if ((headNow.stdout ?? '').trim() !== headSha || clean.code !== 0 || (clean.stdout ?? '').trim() !== '') {
       throw new StepFailure('verify', 'verify_stale', '', { verify });
     }
@@ -340,30 +317,50 @@ export async function submitPr(
     if (byTask !== null) verify = { ...verify, changed_files_by_task: byTask } as VerifyResult;
     const notes = readImplNotes(task.cwd, task.bundleId);
     const delivers = deliversAnyway(verify);
-    if (wave ? !waveMergeable(verify) : !(delivers || options.allowFailed)) {
+    if (wave ? !waveMergeable(verify) : !(delivers || allowFailed)) {
       throw new StepFailure('verify', wave ? 'wave_verify_failed' : 'verify_failed', '', { verify });
     }
-    done();
+    this.done();
+    return { verify, delivers, notes };
+  }
 
-    // ---- push ----
-    begin('push');
+  /** Pushes the verified commit onto a branch that is not finished; answers the open pull request, if any. */
+  async push(target: Target, headSha: string, verify: VerifyResult): Promise<PrListEntry | undefined> {
+    const { deps, task } = this;
+    const { provider } = target;
+    this.begin('push');
     const withVerify = { verify };
-    const entries = await listOrFail('push', withVerify);
+    const entries = await this.listOrFail(target, 'push', withVerify);
     const open = entries.find((e) => e.state === 'OPEN' && e.url !== '');
-    if (open === undefined && entries.length > 0) endMerged('push', entries, 'branch_finished', withVerify);
-    try {
-      await checkRemote('push');
-    } catch (error) {
-      if (error instanceof StepFailure) throw new StepFailure('push', error.code, error.detail, withVerify, error.text);
-      throw error;
-    }
-    const pushed = await pushTaskBranch(deps, at, bound, provider.kind, provider.token, headSha, task.branch);
+    if (open === undefined && entries.length > 0)
+      this.endMerged(target, 'push', entries, 'branch_finished', withVerify);
+    // Verification ran the agent's tests, which can change the git configuration.
+    await this.checkRemote('push', target.bound, withVerify);
+    const pushed = await pushTaskBranch(
+      deps,
+      this.scope(),
+      target.bound,
+      provider.kind,
+      provider.token,
+      headSha,
+      task.branch,
+    );
     if ('code' in pushed) throw new StepFailure('push', pushed.code, pushed.detail ?? '', withVerify);
-    done();
+    this.done();
+    return open;
+  }
 
-    // ---- pr ----
-    begin('pr');
-    const afterPush = { verify, pushed: true as const };
+  /** Updates the open pull request, or opens one; one an interrupted submission opened is found by listing. */
+  async pr(
+    target: Target,
+    verified: Verified,
+    open: PrListEntry | undefined,
+  ): Promise<{ prUrl: string; reused: boolean }> {
+    const { deps, task } = this;
+    const { bundle, provider } = target;
+    const { verify, delivers } = verified;
+    this.begin('pr');
+    const kind = kindOf(task);
     const prTask: PrTask = {
       projectId: task.projectId,
       taskId: task.taskId,
@@ -373,83 +370,184 @@ export async function submitPr(
     const body = prBody(bundle, prTask, deps.platformUrl, verify, delivers, failedRulesOf(verify));
     const title = bundleTitle(bundle, task).slice(0, TITLE_MAX);
     let prUrl: string;
-    const reused = open !== undefined;
     if (open !== undefined) {
       prUrl = open.url;
       const edited = await provider.edit(open, title, body);
-      if (edited !== null) deps.log(`[pr-flow] pr body update failed: ${redact(edited)}`);
+      if (edited !== null) deps.log(`[pr-flow] pr body update failed: ${this.redact(edited)}`);
     } else {
-      const created = await provider.create(title, body, task.branch, base);
+      const created = await provider.create(title, body, task.branch, target.base);
       if ('url' in created) prUrl = created.url;
       else {
         // Opened by an earlier, interrupted submission without being recorded.
         const again = await provider.list(task.branch);
         const found = again?.find((e) => e.state === 'OPEN' && e.url !== '');
-        if (found === undefined) throw new StepFailure('pr', created.code ?? 'pr_failed', created.error, afterPush);
+        if (found === undefined) {
+          throw new StepFailure('pr', created.code ?? 'pr_failed', created.error, { verify, pushed: true });
+        }
         prUrl = found.url;
       }
     }
-    done(prUrl);
-    if (wave) return { ok: true, prUrl, branch: task.branch, headSha, reused, verify, wave: true, base };
+    this.done(prUrl);
+    return { prUrl, reused: open !== undefined };
+  }
 
-    // ---- receipt ----
-    begin('receipt');
-    const failedIds = failedRulesOf(verify).map((r) => r.rule_id);
-    const verifyResult = delivers
-      ? verify
-      : {
-          ...verify,
-          rules: verify.rules.filter((r) => !failedIds.includes(r.rule_id)),
-          local_failed: localFailedCount(verify),
-        };
-    const receipt = {
-      bundle_id: task.bundleId,
-      outcome: 'pr_open',
-      branch: task.branch,
-      pr_url: prUrl,
-      head_sha: headSha,
-      verify_result: verifyResult,
-      ...(delivers
-        ? {}
-        : { note: `仍然提交：本机核验未通过；未通过项：${failedIds.length > 0 ? failedIds.join('、') : '门违规'}` }),
-      ...(notes === null ? {} : { impl_notes: notes }),
-    };
+  /** Tells the platform the pull request is open. */
+  async receipt(verified: Verified, prUrl: string, headSha: string): Promise<void> {
+    const { deps } = this;
+    this.begin('receipt');
     try {
-      await postRunnerReceipt(deps.platformUrl, deps.key, receipt, deps.fetchImpl);
+      await postRunnerReceipt(
+        deps.platformUrl,
+        deps.key,
+        receiptOf(this.task, verified, prUrl, headSha),
+        deps.fetchImpl,
+      );
     } catch (error) {
-      const afterPr = { verify, pushed: true as const, prUrl };
-      const messageOf = error instanceof Error ? error.message : String(error);
+      const afterPr = { verify: verified.verify, pushed: true as const, prUrl };
       if (error instanceof PlatformError && error.status === 400 && error.body.includes('pr_url_repo_mismatch')) {
         throw new StepFailure('receipt', 'pr_url_repo_mismatch', prUrl, afterPr);
       }
       if (error instanceof PlatformError && error.status === 409 && error.body.includes('lease_expired_reaped')) {
         throw new StepFailure('receipt', 'receipt_lease_expired', prUrl, afterPr);
       }
-      throw new StepFailure('receipt', 'receipt_failed', messageOf, afterPr);
+      throw new StepFailure('receipt', 'receipt_failed', messageOf(error), afterPr);
     }
-    done();
-    return { ok: true, prUrl, branch: task.branch, headSha, reused, verify };
-  } catch (error) {
+    this.done();
+  }
+
+  /** The answer of a submission that ended at a step; its detail cleaned of every secret of the call. */
+  failed(error: unknown): SubmitResult {
     const failure =
       error instanceof StepFailure
         ? error
         : error instanceof AppGitError
-          ? new StepFailure(current, error.code, error.message)
-          : new StepFailure(current, 'git_failed', error instanceof Error ? error.message : String(error));
-    const detail = redact(failure.detail);
-    deps.log(`[pr-flow] ${failure.step} failed: code=${failure.code} ${detail}`.trimEnd());
-    report(failure.step, 'failed', detail);
+          ? new StepFailure(this.current, error.code, error.message)
+          : new StepFailure(this.current, 'git_failed', messageOf(error));
+    const detail = this.redact(failure.detail);
+    this.deps.log(`[pr-flow] ${failure.step} failed: code=${failure.code} ${detail}`.trimEnd());
+    this.report(failure.step, 'failed', detail);
     return {
       ok: false,
       step: failure.step,
       code: failure.code,
-      message: failure.text ?? taskText(deps, failure.code),
+      message: failure.text ?? taskFailureText(this.deps.msg, failure.code, kindOf(this.task)),
       ...(detail === '' ? {} : { detail }),
       ...failure.extra,
     };
   }
+
+  /** Origin's addresses must all name the bound repository, each time before they are used. */
+  private async checkRemote(step: SubmitStep, bound: string, extra: StepExtra = {}): Promise<void> {
+    const problem = await remoteProblem(this.deps, this.scope(), bound);
+    if (problem === null) return;
+    if (problem.code === 'remote_mismatch') {
+      const text = this.redact(remoteMismatchText(this.deps.msg, problem.bound, problem.local));
+      throw new StepFailure(step, 'remote_mismatch', `${problem.bound} ${problem.local}`, extra, text);
+    }
+    throw new StepFailure(step, problem.code, '', extra);
+  }
+
+  private async listOrFail(target: Target, step: SubmitStep, extra: StepExtra = {}): Promise<PrListEntry[]> {
+    const { provider } = target;
+    const entries = await provider.list(this.task.branch);
+    if (entries === null) throw new StepFailure(step, provider.listFailCode?.() ?? 'pr_list_failed', '', extra);
+    return entries;
+  }
+
+  /** Ends as merged when the listing shows this bundle's pull request merged without its receipt. */
+  private endMerged(
+    target: Target,
+    step: SubmitStep,
+    entries: PrListEntry[],
+    otherwise: string,
+    extra: StepExtra = {},
+  ): never {
+    const { bundle } = target;
+    const merged = entries.filter((e) => e.state === 'MERGED' && e.url !== '');
+    if (target.wave) {
+      const first = merged[0];
+      if (first !== undefined) throw new StepFailure(step, 'wave_already_merged', first.url, extra);
+      throw new StepFailure(step, otherwise, '', extra);
+    }
+    const created = typeof bundle.created_at === 'number' ? bundle.created_at : null;
+    const lost =
+      created === null
+        ? undefined
+        : merged.find((e) => {
+            const at = e.mergedAt ?? e.createdAt;
+            return at !== undefined && at >= created;
+          });
+    if (lost === undefined) throw new StepFailure(step, otherwise, '', extra);
+    throw new StepFailure(
+      step,
+      bundle.status === 'merged' ? 'merged_on_platform' : 'receipt_lost_merged',
+      lost.url,
+      extra,
+    );
+  }
+
+  private scope(): GitScope {
+    // Every step after `platform` runs with the scope that step opened.
+    return this.at as GitScope;
+  }
+
+  /** Opens the worktree afresh from the app's record; its configuration is read again. */
+  private async reopen(step: SubmitStep): Promise<void> {
+    const opened = await openFlowGit(this.deps, taskPlace(this.task));
+    if ('code' in opened) throw new StepFailure(step, opened.code, opened.detail);
+    this.at = opened.scope;
+  }
+
+  private git(args: string[], call?: GitCall) {
+    return git(this.deps, this.scope(), args, call);
+  }
+
+  private redact(text: string): string {
+    return redactSecrets(text, flowSecrets(this.deps, this.providerToken));
+  }
+
+  private report(step: SubmitStep, status: StepEvent['status'], detail?: string): void {
+    try {
+      this.onStep({ step, status, ...(detail === undefined || detail === '' ? {} : { detail }) });
+    } catch {
+      // The page's relay never fails a submission.
+    }
+  }
+
+  private begin(step: SubmitStep): void {
+    this.current = step;
+    this.report(step, 'running');
+  }
+
+  private done(detail?: string): void {
+    this.report(this.current, 'ok', detail);
+  }
 }
 
-function taskText(deps: PrFlowDeps, code: string): string {
-  return taskErrorText(deps.msg, code);
+/**
+ * The receipt of an open pull request. A delivery that failed verification goes without its failed rules,
+ * which must not count in the platform's verification result, and with a note that names them.
+ */
+function receiptOf(task: FlowTask, verified: Verified, prUrl: string, headSha: string): Record<string, unknown> {
+  const { verify, delivers, notes } = verified;
+  const failedIds = failedRulesOf(verify).map((r) => r.rule_id);
+  const verifyResult = delivers
+    ? verify
+    : {
+        ...verify,
+        rules: verify.rules.filter((r) => !failedIds.includes(r.rule_id)),
+        local_failed: localFailedCount(verify),
+      };
+  return {
+    bundle_id: task.bundleId,
+    outcome: 'pr_open',
+    branch: task.branch,
+    pr_url: prUrl,
+    head_sha: headSha,
+    verify_result: verifyResult,
+    ...(delivers
+      ? {}
+      : { note: `仍然提交：本机核验未通过；未通过项：${failedIds.length > 0 ? failedIds.join('、') : '门违规'}` }),
+    ...(notes === null ? {} : { impl_notes: notes }),
+  };
 }

@@ -5,6 +5,7 @@
 import { isRecord } from '../../../../plugin/values.js';
 import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
+import { messageOf } from '../../support/error-text.js';
 import { redactSecrets } from '../../support/redact.js';
 import { readImplNotes } from '../task-files.js';
 import type { PrFlowDeps } from './deps.js';
@@ -192,7 +193,7 @@ export async function mergeWavePr(
         deps.fetchImpl,
       );
     } catch (error) {
-      return fail('merge_receipt_failed', error instanceof Error ? error.message : String(error));
+      return fail('merge_receipt_failed', messageOf(error));
     }
     deps.log(`[pr-flow] wave merged: bundle=${task.bundleId} merge_sha=${mergeSha}`);
     return { ok: true, mergeSha };
@@ -237,7 +238,7 @@ export async function mergeWavePr(
     mergedOk = answer.status === 200 && !(isRecord(answer.data) && answer.data.merged === false);
     if (!mergedOk) mergeText = githubError(answer);
   } catch (error) {
-    mergeText = error instanceof Error ? error.message : String(error);
+    mergeText = messageOf(error);
   }
   if (status === 409) return fail('wave_pr_stale', mergeText);
 
@@ -256,7 +257,7 @@ export async function mergeWavePr(
       deps.fetchImpl,
     );
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     deps.log(`[pr-flow] merge_failed receipt failed: ${redactSecrets(message, flowSecrets(deps, token))}`);
     return fail('merge_failed_unreported', reason);
   }
@@ -303,7 +304,7 @@ export async function refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<
     runs = await api('GET', `${base}/commits/${sha}/check-runs?per_page=100`);
     combined = await api('GET', `${base}/commits/${sha}/status`);
   } catch (error) {
-    return fail('pr_view_failed', error instanceof Error ? error.message : String(error));
+    return fail('pr_view_failed', messageOf(error));
   }
   for (const answer of [runs, combined]) {
     if (answer.status !== 200) return fail(githubFailCode(answer.status) ?? 'pr_view_failed', githubError(answer));
@@ -329,7 +330,7 @@ export async function refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<
       deps.fetchImpl,
     );
   } catch (error) {
-    return fail('pr_state_failed', error instanceof Error ? error.message : String(error));
+    return fail('pr_state_failed', messageOf(error));
   }
   const action = isRecord(reply) && typeof reply.action === 'string' ? reply.action : null;
   if (action === 'unknown_pr') return fail('pr_state_failed', 'unknown_pr');

@@ -7,6 +7,7 @@ import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, 
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/bounded-file.js';
+import { messageOf } from '../../support/error-text.js';
 import { openRegularIn } from '../../support/held-entries.js';
 import { type HeldDir, holdDir, holdEntry, openedAt } from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
@@ -214,7 +215,7 @@ function openWord(abs: string): { fd: number } | { error: string } {
   try {
     real = realpathSync(abs);
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   }
   const opened = openRegularFile(real);
   if (!opened.ok) {
@@ -233,7 +234,7 @@ function runtimeText(path: string): string {
   try {
     accessSync(path, constants.R_OK);
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
   return 'Unreadable';
 }
@@ -344,7 +345,7 @@ function readOne(r: Reader, open: Opener, name: string): void {
   } catch (error) {
     end = 'end';
     hits = 0;
-    if (!o.silent) r.out.push(`grep: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    if (!o.silent) r.out.push(`grep: ${name}: ${messageOf(error)}`);
     r.error = true;
   } finally {
     closeSync(opened.fd);

@@ -8,6 +8,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/values.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
+import { messageOf } from '../../support/error-text.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
 import type { HeldDir } from '../../support/held-paths.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
@@ -97,7 +98,7 @@ async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGi
   } catch (error) {
     if (error instanceof AppGitError && error.code === 'git_missing')
       throw new VerifyEnvError('git unavailable: ENOENT');
-    throw new VerifyEnvError(`git failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new VerifyEnvError(`git failed: ${messageOf(error)}`);
   }
 }
 

@@ -17,6 +17,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
+import { messageOf } from '../../support/error-text.js';
 
 const STATUS_FD = 3;
 const PR_SET_CHILD_SUBREAPER = 36;
@@ -57,7 +58,7 @@ function libc(): Libc | string {
       errno: () => koffi.errno(),
     };
   } catch (error) {
-    libcMemo = error instanceof Error ? error.message : String(error);
+    libcMemo = messageOf(error);
   }
   return libcMemo;
 }
