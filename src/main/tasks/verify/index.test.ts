@@ -417,7 +417,7 @@ describe('a workspace that cannot be judged', () => {
     ],
   ])('git past its limit at %s', async (_n, body, message) => {
     manifest({});
-    const run = verify({ gitPath: script('git-slow', body), gitTimeoutMs: 300 });
+    const run = verify({ gitPath: script('git-slow', body), gitTimeoutMs: 1_500 });
     await expect(run).rejects.toBeInstanceOf(VerifyEnvError);
     await expect(run).rejects.toThrow(message);
   });
