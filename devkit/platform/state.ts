@@ -213,4 +213,16 @@ export class PlatformState {
     session.messages.push({ id, role, content });
     return id;
   }
+
+  /** The last user text of each model request from the `from`th on: what each of those turns asked. */
+  lastAskedFrom(from: number): Array<string | undefined> {
+    return this.modelRequests.slice(from).map((r) => r.messages.filter((m) => m.role === 'user').at(-1)?.text);
+  }
+
+  /** The model requests before the `below`th with a user text that holds `text`. */
+  askedWith(text: string, below: number): Array<{ system: string; messages: ConversationMessage[] }> {
+    return this.modelRequests
+      .slice(0, below)
+      .filter((r) => r.messages.some((m) => m.role === 'user' && m.text.includes(text)));
+  }
 }

@@ -119,14 +119,9 @@ test('a cancel stops the subagent tree, settles the card interrupted, and the no
   // A turn started for the notice would reach the model before the session's next prompt does.
   const before = rig.platform.state.modelRequests.length;
   expect(await send('after the cancel')).toBe('end_turn');
-  const lastAsked = rig.platform.state.modelRequests
-    .slice(before)
-    .map((r) => r.messages.filter((m) => m.role === 'user').at(-1)?.text);
+  const lastAsked = rig.platform.state.lastAskedFrom(before);
   expect(lastAsked.length).toBeGreaterThan(0);
   expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
-  const asked = rig.platform.state.modelRequests
-    .slice(0, before)
-    .filter((r) => r.messages.some((m) => m.role === 'user' && m.text.includes('[subagent sleeper]')));
-  expect(asked).toEqual([]);
+  expect(rig.platform.state.askedWith('[subagent sleeper]', before)).toEqual([]);
   expect(toolEvents('sleeper').filter((e) => e.status === 'completed')).toEqual([]);
 }, 30_000);

@@ -177,15 +177,10 @@ describe('the shell’s own roads for an outside session', () => {
       const before = r.platform.state.modelRequests.length;
       const next = await ctx.request('session/prompt', { sessionId, prompt: say('after the cancel') });
       expect(next.stopReason).toBe('end_turn');
-      const lastAsked = r.platform.state.modelRequests
-        .slice(before)
-        .map((q) => q.messages.filter((m) => m.role === 'user').at(-1)?.text);
+      const lastAsked = r.platform.state.lastAskedFrom(before);
       expect(lastAsked.length).toBeGreaterThan(0);
       expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
-      const asked = r.platform.state.modelRequests
-        .slice(0, before)
-        .filter((q) => q.messages.some((m) => m.role === 'user' && m.text.includes('[subagent scout]')));
-      expect(asked).toEqual([]);
+      expect(r.platform.state.askedWith('[subagent scout]', before)).toEqual([]);
       expect(texts(updates)).not.toContain('the scout is back');
     });
   }, 40_000);
