@@ -276,7 +276,9 @@ describe('shutdown', () => {
     rig = await shellRig({ deps: { shutdownWaitMs: 300 } });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    rig.platform.script('POST /api/devices', { delayMs: 3000 });
+    let answerKeyIssue = () => {};
+    const keyIssueAnswered = new Promise<void>((resolve) => (answerKeyIssue = resolve));
+    rig.platform.script('POST /api/devices', { after: keyIssueAnswered });
     let loginSettled = false;
     const login = rig.shell.start().finally(() => {
       loginSettled = true;
@@ -290,6 +292,7 @@ describe('shutdown', () => {
     expect(rig.shell.key).toBeNull();
     expect(bridgeGone).toBe(true);
 
+    answerKeyIssue();
     await login;
     expect(rig.shell.key).toMatch(/^vlt_dk_/);
     expect(rig.shell.engine).toBeNull();

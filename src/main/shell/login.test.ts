@@ -110,12 +110,14 @@ describe('sign-in', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    rig.platform.script('GET /api/auth/me', { delayMs: 300 });
+    let answerFirst = () => {};
+    rig.platform.script('GET /api/auth/me', { after: new Promise<void>((resolve) => (answerFirst = resolve)) });
     quietSweep(rig);
     const loop = rig.shell.start();
     await until(() => meRequests(rig!) === 1, 'first user query');
     rig.cookieChanged();
     rig.cookieChanged();
+    answerFirst();
     await loop;
     expect(meRequests(rig)).toBe(2);
     await rig.shell.onLogin();

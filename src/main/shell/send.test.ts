@@ -126,15 +126,17 @@ describe('a prompt', () => {
     const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
     const key = r.shell.key!;
     if (revoke) {
-      // Revoked once the model gateway has the turn's request, after every check before the turn passed.
+      // Revoked once the model gateway has the turn's request, after every check before the turn passed; the
+      // gateway's answer waits for the revocation.
+      const revoked = until(
+        () => r.platform.requests.some((q) => q.route === 'POST /v1/chat/completions'),
+        'the model call',
+      ).then(() => r.platform.state.revokeKey(key));
       r.platform.script('POST /v1/chat/completions', {
         status: 401,
         body: { error: { type: 'authentication_error', message: 'invalid device key' } },
-        delayMs: 300,
+        after: revoked,
       });
-      void until(() => r.platform.requests.some((q) => q.route === 'POST /v1/chat/completions'), 'the model call').then(
-        () => r.platform.state.revokeKey(key),
-      );
     }
     const error = await send(r, '::fail model gateway: HTTP 401').catch((e: Error) => e);
     expect((error as Error).message).toMatch(/\b401\b/);
