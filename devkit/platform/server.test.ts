@@ -123,3 +123,30 @@ test('the model gateway wants a live device key and streams the scripted model i
   });
   expect([anthropic.status, (await anthropic.json()).error.message]).toEqual([400, 'out of tokens']);
 });
+
+test.each([
+  ['/v1/chat/completions', 'chat', (text: string) => ({ role: 'user', content: text })],
+  ['/v1/messages', 'messages', (text: string) => ({ role: 'user', content: [{ type: 'text', text }] })],
+])('a model stream at %s holds at a wait until its gate opens', async (path, gate, message) => {
+  const { record } = platform.state.issueKey(user.id, `device-${gate}`);
+  const res = await fetch(`${platform.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${record.key}` },
+    body: JSON.stringify({ stream: true, messages: [message(`::reply before\n::wait ${gate}\n::reply after`)] }),
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let seen = '';
+  while (!seen.includes('before')) seen += decoder.decode((await reader.read()).value);
+  let ended = false;
+  const rest = (async () => {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) seen += decoder.decode(part.value);
+    ended = true;
+  })();
+  // A later request of its own is answered while the stream still holds.
+  expect((await fetch(`${platform.url}/api/unknown`)).status).toBe(404);
+  expect([seen.includes('after'), ended]).toEqual([false, false]);
+  platform.state.openGate(gate);
+  await rest;
+  expect(seen).toContain('after');
+});
