@@ -190,14 +190,17 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
     return sendLine(line);
   });
   const rounds = () => r.events.filter((e) => e.kind === 'auto_turn') as unknown as Array<{ phase: string }>;
-  // The engine takes up a goal round of its own a while after this turn; no page send comes before it.
-  const own = { kind: 'goal', round: 1, delayMs: 1_500, text: '::reply round done' };
+  // The engine takes up a goal round of its own once the test lets it, after this turn; no page send comes
+  // before it.
+  const go = join(r.root, 'round-go');
+  const own = { kind: 'goal', round: 1, afterFile: go, text: '::reply round done' };
   await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
   expect(log(r)).toBe(2);
   rmSync(join(r.root, '.claude', 'settings.json'));
   // The watch pushes the change at once, before the engine's turn begins.
   await until(() => pushed.some((m) => m.sessionId === sid && m.hooks.length === 0), 'the push after the deletion');
   expect(rounds()).toEqual([]);
+  writeFileSync(go, '');
   await until(() => rounds().some((e) => e.phase === 'end'), 'the end of the round', 20_000);
   expect(log(r)).toBe(2);
 }, 40_000);
