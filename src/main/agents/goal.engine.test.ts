@@ -66,7 +66,7 @@ test('after a turn with earlier conversation: answered, goal created with its of
 
 test('a stopped round pauses the goal with the reason cancelled', async () => {
   const r = await signedIn();
-  expect(await sendGoal(r, '::delay 60000')).toBe('goal_started');
+  expect(await sendGoal(r, '::hang')).toBe('goal_started');
   await until(() => goalViews(r).some((e) => e.goal?.roundsStarted === 1), 'the first round');
   await until(() => r.shell.turnStateOf(r.shell.current!) !== 'idle', 'the round running');
   r.shell.cancel();

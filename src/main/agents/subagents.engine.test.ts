@@ -63,12 +63,14 @@ const logLines = (text: string) => sessionLogLines(rig, text);
 test('a subagent is one card, in progress naming its child until the child settles', async () => {
   // The parent waits on an approval, so its turn is surely still running when the child settles.
   const running = send(
-    // The child's pause keeps its settle (pipe) well behind the tool's result (ACP), which travel apart.
-    subagent({ prompt: '::delay 300\n::reply the scout is back', description: 'look around', name: 'scout' }),
+    // The child answers once the tool's result (ACP) has shown: its settle (pipe) travels apart from it.
+    subagent({ prompt: '::wait scout-back\n::reply the scout is back', description: 'look around', name: 'scout' }),
     '::ask wait_here {}',
     '::reply parent done',
   );
   await allowStart('scout');
+  await until(() => childOf(toolEvents('scout')) !== undefined, 'the card naming its child');
+  rig.platform.state.openGate('scout-back');
   const waiting = () => permissions().find((p) => p.event.toolCallId !== toolEvents('scout')[0]?.toolCallId);
   await until(() => waiting() !== undefined, 'the approval the parent waits on');
   try {

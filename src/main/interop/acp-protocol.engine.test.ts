@@ -158,14 +158,16 @@ describe('the shell’s own roads for an outside session', () => {
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      // The child would be back after a while; its notice would then start a model turn of its own.
-      const child = JSON.stringify({ prompt: '::delay 1500\n::reply the scout is back', name: 'scout' });
+      // The child comes back once its gate opens, after the cancel: were it still running, its notice would
+      // then start a model turn of its own.
+      const child = JSON.stringify({ prompt: '::wait scout-back\n::reply the scout is back', name: 'scout' });
       const turn = ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::hang`) });
       const childId = () => childOf(r, sessionId);
       await until(() => childId() !== undefined, 'the child');
       await until(() => JSON.stringify(updates).includes('started subagent scout'), 'the start');
       await ctx.notify('session/cancel', { sessionId });
       expect((await turn).stopReason).toBe('cancelled');
+      r.platform.state.openGate('scout-back');
       const notices = () => noticesOf(r, childId());
       await until(() => notices().length > 0, 'the notice', 15_000);
       expect(notices()[0]?.source).toMatchObject({
@@ -288,19 +290,21 @@ describe('the shell’s own roads for an outside session', () => {
       const psid = platformSessionIdOf(opened);
       const turn = ctx.request('session/prompt', {
         sessionId: opened.sessionId,
-        prompt: say('::delay 1500\n::reply slow'),
+        prompt: say('::wait client-turn\n::reply slow'),
       });
       await until(() => r.shell.outsideTurnRunning(opened.sessionId), 'the client’s turn');
       await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
         r.shell.msg.busy,
       );
+      r.platform.state.openGate('client-turn');
       expect((await turn).stopReason).toBe('end_turn');
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
-      const page = r.shell.send('::delay 1500\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
+      const page = r.shell.send('::wait page-turn\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
       await until(() => r.shell.turnStateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
         ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),
       ).rejects.toMatchObject({ code: -32000, message: 'turn in progress' });
+      r.platform.state.openGate('page-turn');
       expect(await page).toBe('end_turn');
     });
   }, 40_000);
