@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createConverter, type OfficeConverter } from './index.js';
 import { descendants } from '../../plugin/lsp-client/test-support/fake-server.js';
 import { until } from '../../plugin/test-support/until.js';
+import { createConverter, type OfficeConverter } from './index.js';
 
 let tmp: string;
 let converter: OfficeConverter | null;
