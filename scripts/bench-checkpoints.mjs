@@ -29,6 +29,7 @@ for (let i = 0; i < FILES; i += 1) {
 }
 const shadows = join(tmp, 'checkpoints');
 const raw = join(tmp, 'raw.git');
+/** @param {string[]} args */
 const rawGit = (args) =>
   defaultRun('git', [`--git-dir=${raw}`, `--work-tree=${work}`, ...args], {
     cwd: work,
@@ -38,20 +39,26 @@ const rawGit = (args) =>
 const store = new CheckpointStore({ run: defaultRun, root: shadows });
 const index = join(shadows, `${shadowKey(work)}.git`, 'velto-index');
 
+/** @param {() => Promise<unknown>} fn */
 async function timed(fn) {
   const start = performance.now();
   await fn();
   return performance.now() - start;
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** @param {number[]} xs */
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 try {
   await store.ensureBaseline(work);
   await defaultRun('git', ['init', '-q', '--bare', raw], { timeoutMs: 60_000 });
   await rawGit(['add', '-A', '.']);
+  /** @type {number[]} */
   const base = [];
+  /** @type {number[]} */
   const floor = [];
+  /** @type {number[]} */
   const warm = [];
+  /** @type {number[]} */
   const cold = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     base.push(await timed(() => defaultRun('git', ['--version'], { timeoutMs: 60_000 })));

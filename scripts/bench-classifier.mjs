@@ -14,6 +14,8 @@ if (!existsSync(entry)) {
 }
 const policy = await import(pathToFileURL(entry).href);
 
+/** @typedef {(command: string) => unknown} Check */
+
 const BASES = [
   'npm test',
   'npm run build',
@@ -73,15 +75,26 @@ const BASES = [
 
 const PREFIXES = ['', 'FOO=1 ', 'env -i ', 'sudo ', 'time ', 'nohup '];
 const SUFFIXES = ['', ' 2>&1', ' | tee out.log', ' && echo done', '; ls', ' # note'];
+/** @type {((command: string) => string)[]} */
 const WRAPS = [(c) => c, (c) => `bash -c '${c}'`, (c) => `sh -c "${c}"`, (c) => `cmd /c ${c}`, (c) => `echo "$(${c})"`];
 
 // A small deterministic generator, so that every run classifies the same corpus.
 let seed = 1010;
+/** @param {number} n */
 const next = (n) => {
   seed = (seed * 1103515245 + 12345) % 2 ** 31;
   return seed % n;
 };
-const pick = (list) => list[next(list.length)];
+/**
+ * @template T
+ * @param {T[]} list
+ * @returns {T}
+ */
+const pick = (list) => {
+  const item = list[next(list.length)];
+  if (item === undefined) throw new Error('nothing to pick from');
+  return item;
+};
 
 const corpus = [...BASES];
 while (corpus.length < 4000) {
@@ -97,6 +110,7 @@ const extra = [{ id: 'tf', category: 'delete', program: 'terraform', sub: 'destr
 const autoCommands = ['npm test', 'npm run build'];
 const testCommands = ['pytest -q', 'pnpm vitest', 'go test ./...'];
 
+/** @type {Record<string, Check>} */
 const CHECKS = {
   commandRisk: (c) => policy.commandRisk(c, extra),
   commandClass: (c) => policy.commandClass(c),
@@ -108,6 +122,7 @@ const CHECKS = {
 
 // The everyday commands of the classifier's tests: how many of them ask at "auto" (a risk hit or a refusal in
 // a task session), which should stay the handful that install, delete, send or rewrite.
+/** @type {{ runs: string[], asks: [string, string][] }} */
 const everyday = JSON.parse(
   readFileSync(join(root, 'plugin/command-policy/test-support/everyday-commands.json'), 'utf8'),
 );
@@ -121,12 +136,14 @@ for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
 console.log(
   `corpus: ${corpus.length} commands, mean length ${Math.round(corpus.join('').length / corpus.length)} characters`,
 );
+/** @param {Check} check */
 function timePerCommand(check) {
   const started = process.hrtime.bigint();
   for (let r = 0; r < ROUNDS; r++) for (const c of corpus) check(c);
   return Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * corpus.length);
 }
 
+/** @param {string} c */
 const baselineCheck = (c) => c.split(/\s+/).join(' ');
 for (const c of corpus) baselineCheck(c);
 const baseline = timePerCommand(baselineCheck);
@@ -148,6 +165,7 @@ console.log(
 // long one is printed beside the baseline's own: about 4 means linear, about 16 quadratic. At these sizes the
 // runtime's own string and array work grows a little faster than the text, so a growth is marked only above
 // `LINEAR_MAX` and above the baseline's growth by a quarter.
+/** @type {Record<string, (n: number) => string>} */
 const HUGE = {
   'nested shells': (n) => `${'bash -c '.repeat(n)}git push`,
   'nested substitutions': (n) => `${'echo "$('.repeat(n)}rm x`,
@@ -188,12 +206,17 @@ const HUGE = {
 const SHORT = 5_000;
 const LINEAR_MAX = 5;
 const ROUNDS_HUGE = 12;
+/** @param {string} c */
 const checkAll = (c) => {
   for (const check of Object.values(CHECKS)) check(c);
 };
 // With --expose-gc (as `npm run bench:classifier` runs it) each run starts on a collected heap, so garbage
 // left by the run before is not counted against this one.
 const collect = typeof globalThis.gc === 'function' ? globalThis.gc : () => {};
+/**
+ * @param {Check} check
+ * @param {string} text
+ */
 function once(check, text) {
   collect();
   const started = process.hrtime.bigint();
@@ -202,6 +225,12 @@ function once(check, text) {
 }
 // The two lengths are timed in turns and the fastest run of each kept, so that a pause of the machine or a
 // collection of garbage does not read as growth.
+/**
+ * @param {Check} check
+ * @param {string} short
+ * @param {string} long
+ * @returns {[number, number]}
+ */
 function fastestPair(check, short, long) {
   let a = Number.POSITIVE_INFINITY;
   let b = Number.POSITIVE_INFINITY;

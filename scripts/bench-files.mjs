@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** @param {string} rel */
 const load = async (rel) => {
   const file = join(root, 'dist', rel);
   if (!existsSync(file)) {
@@ -37,6 +38,7 @@ function probe() {
   };
 }
 
+/** @param {() => Promise<unknown>} work */
 async function lagOf(work) {
   const stop = probe();
   await work();
@@ -52,8 +54,9 @@ mkdirSync(outside);
 writeFileSync(join(space, 'target', 'file.txt'), 'x');
 // Chains of 20 links, ending outside, at a file inside, or nowhere.
 for (let i = 0; i < 20_000; i += 1) {
-  const ends = [outside, '../target/file.txt', `../nowhere/${i}`];
-  symlinkSync(i % 20 === 19 ? ends[Math.floor(i / 20) % 3] : `l${i + 1}`, join(space, 'links', `l${i}`));
+  const kind = Math.floor(i / 20) % 3;
+  const end = kind === 0 ? outside : kind === 1 ? '../target/file.txt' : `../nowhere/${i}`;
+  symlinkSync(i % 20 === 19 ? end : `l${i + 1}`, join(space, 'links', `l${i}`));
 }
 mkdirSync(join(space, 'exports'));
 mkdirSync(join(space, '.velto'));
@@ -104,11 +107,11 @@ try {
   files.closeAll();
   const base = Math.max(idle, 0.1);
   console.log(`baseline (an idle second): worst delay ${idle.toFixed(1)} ms`);
-  for (const [what, lag] of [
+  for (const [what, lag] of /** @type {const} */ ([
     ['listing 20,000 links', listing],
     ['listing a 10,000-row exports record', record],
     ['a create/delete loop under 64 watches', churn],
-  ]) {
+  ])) {
     const verdict = lag < NOTICED_MS ? 'under' : 'OVER';
     console.log(
       `${what}: worst delay ${lag.toFixed(1)} ms, ${(lag / base).toFixed(1)}x baseline, ${verdict} ${NOTICED_MS} ms`,

@@ -26,13 +26,21 @@ const SHEET_MIB = 250;
 const RSS_LIMIT = 2 * 1024 ** 3;
 const LAG_LIMIT_MS = 100;
 
-/** The workbook, written through a streaming ZIP writer so that the bench never holds the sheet's text. */
+/**
+ * The workbook, written through a streaming ZIP writer so that the bench never holds the sheet's text.
+ * @param {string} file
+ */
 function workbook(file) {
+  /** @type {Uint8Array[]} */
   const out = [];
   const zip = new Zip((error, chunk) => {
     if (error) throw error;
     out.push(chunk);
   });
+  /**
+   * @param {string} name
+   * @param {string} text
+   */
   const add = (name, text) => {
     const part = new ZipDeflate(name, { level: 9 });
     zip.add(part);
@@ -73,7 +81,10 @@ function treeRss() {
   return total;
 }
 
-/** Peak tree memory and longest timer delay while `work` runs; `work` null measures an idle loop of `idleMs`. */
+/**
+ * Peak tree memory and longest timer delay while `work` runs; `work` null measures an idle loop of `idleMs`.
+ * @param {(() => Promise<unknown>) | null} work
+ */
 async function measure(work, idleMs = 0) {
   let peak = treeRss();
   let lag = 0;
@@ -101,9 +112,11 @@ const tmp = mkdtempSync(join(tmpdir(), 'bench-heavy-work-'));
 try {
   const space = join(tmp, 'space');
   mkdirSync(space);
-  const files = ['a', 'b', 'c', 'd'].map((n) => join(space, `${n}.xlsx`));
-  const size = workbook(files[0]);
-  for (const file of files.slice(1)) writeFileSync(file, readFileSync(files[0]));
+  const first = join(space, 'a.xlsx');
+  const copies = ['b', 'c', 'd'].map((n) => join(space, `${n}.xlsx`));
+  const files = [first, ...copies];
+  const size = workbook(first);
+  for (const file of copies) writeFileSync(file, readFileSync(first));
   const host = {
     state: { space: { kind: 'personal' } },
     bridge: null,
@@ -117,10 +130,12 @@ try {
     },
     extractTimeoutMs: 120_000,
   });
+  /** @param {string[]} list */
   const extract = async (list) => {
     const answers = await Promise.all(list.map((file) => controller.extract('ses', file)));
     if (!answers.every((a) => a.ok)) throw new Error(`an extraction failed: ${JSON.stringify(answers)}`);
   };
+  /** @param {number} bytes */
   const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
   const one = await measure(() => extract(files.slice(0, 1)));
   const four = await measure(() => extract(files));

@@ -42,7 +42,10 @@ if (isMainThread) {
   parentPort?.close();
 }
 
-/** The server and the client: runs every way `rounds` times and prints the medians. */
+/**
+ * The server and the client: runs every way `rounds` times and prints the medians.
+ * @param {{ port: number, auth: { user: string, secret: string } }} proxy
+ */
 async function load({ port: proxyPort, auth: credentials }) {
   const total = sizeMiB * 1024 * 1024;
   const block = Buffer.alloc(1024 * 1024, 0x61);
@@ -59,11 +62,17 @@ async function load({ port: proxyPort, auth: credentials }) {
     };
     pump();
   });
-  await new Promise((resolve) => origin.listen(0, '127.0.0.1', resolve));
-  const originPort = origin.address().port;
+  await new Promise((resolve) => origin.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = origin.address();
+  if (address === null || typeof address === 'string') throw new Error('the origin server has no port');
+  const originPort = address.port;
   const auth = `Basic ${Buffer.from(`${credentials.user}:${credentials.secret}`).toString('base64')}`;
 
-  /** Resolves with the body's byte count once the whole answer has arrived. */
+  /**
+   * Resolves with the body's byte count once the whole answer has arrived.
+   * @param {import('node:http').IncomingMessage} res
+   * @returns {Promise<number>}
+   */
   function drain(res) {
     return new Promise((resolve, reject) => {
       let bytes = 0;
@@ -131,6 +140,7 @@ async function load({ port: proxyPort, auth: credentials }) {
     });
   }
 
+  /** @param {() => Promise<unknown>} run */
   async function mibPerSecond(run) {
     const start = process.hrtime.bigint();
     const bytes = await run();
@@ -140,15 +150,18 @@ async function load({ port: proxyPort, auth: credentials }) {
   }
 
   const ways = { direct, forwarded, tunnelled };
+  const names = /** @type {(keyof typeof ways)[]} */ (Object.keys(ways));
+  /** @type {Record<keyof typeof ways, number[]>} */
   const results = { direct: [], forwarded: [], tunnelled: [] };
-  for (const run of Object.values(ways)) await mibPerSecond(run); // warm-up
+  for (const name of names) await mibPerSecond(ways[name]); // warm-up
   for (let i = 0; i < rounds; i++) {
-    for (const [name, run] of Object.entries(ways)) results[name].push(await mibPerSecond(run));
+    for (const name of names) results[name].push(await mibPerSecond(ways[name]));
   }
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  /** @param {number[]} xs */
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
   const base = median(results.direct);
   console.log(`download of ${sizeMiB} MiB on loopback, median of ${rounds} rounds`);
-  for (const name of Object.keys(ways)) {
+  for (const name of names) {
     const m = median(results[name]);
     console.log(`${name.padEnd(10)} ${m.toFixed(0).padStart(6)} MiB/s  ${(m / base).toFixed(2)} x direct`);
   }

@@ -25,6 +25,7 @@ if (!existsSync(entry)) {
 }
 const ROUNDS = Number(process.argv[2] ?? 5);
 const WAIT_MS = 20_000;
+/** @param {string} path */
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { startPlatform } = await load('devkit/platform/index.js');
 const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
@@ -36,18 +37,30 @@ const platform = await startPlatform();
 const user = platform.state.addUser({ id: 'bench-user' });
 platform.state.addProject({ id: 'demo' });
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** @param {number[]} xs */
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+/** @param {number} x */
 const ms = (x) => `${Math.round(x)} ms`;
 
+/**
+ * @template T
+ * @param {Promise<T>} promise
+ * @param {string} what
+ */
 function withTimeout(promise, what) {
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
+  /** @type {Promise<never>} */
   const late = new Promise((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), WAIT_MS);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** The log's lines written since `offset`, with their time stamps. */
+/**
+ * The log's lines written since `offset`, with their time stamps.
+ * @param {number} offset
+ */
 function logSince(offset) {
   const file = join(userData, 'shell.log');
   if (!existsSync(file)) return [];
@@ -63,7 +76,10 @@ const logSize = () => {
   return existsSync(file) ? readFileSync(file, 'utf8').length : 0;
 };
 
-/** One start of the app until the page is told `engine_ready`, then its quit. */
+/**
+ * One start of the app until the page is told `engine_ready`, then its quit.
+ * @param {boolean} signIn
+ */
 async function appRound(signIn) {
   const offset = logSize();
   const launch = appLaunch({
@@ -104,7 +120,9 @@ async function appRound(signIn) {
       throw new Error(
         `${error.message}\n${logSince(offset)
           .map((l) => l.line)
-          .join('\n')}\n${stderr}\n${platform.requests.map((q) => q.method + ' ' + q.path).join('\n')}`,
+          .join('\n')}\n${stderr}\n${platform.requests
+          .map((/** @type {{ method: string, path: string }} */ q) => q.method + ' ' + q.path)
+          .join('\n')}`,
       );
     });
     const first = logSince(offset)[0];
@@ -132,7 +150,7 @@ async function engineRound() {
     await withTimeout(
       new Promise((resolve) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line.includes('"id":1')) resolve();
+          if (line.includes('"id":1')) resolve(undefined);
         });
       }),
       'the engine',
@@ -144,7 +162,10 @@ async function engineRound() {
   }
 }
 
-/** Chromium alone: launch on a fresh profile and load the platform page of a signed-in user. */
+/**
+ * Chromium alone: launch on a fresh profile and load the platform page of a signed-in user.
+ * @param {number} round
+ */
 async function chromiumRound(round) {
   const startedAt = performance.now();
   const context = await launchChromiumProfile(join(tmp, `chromium-${round}`), { headless: true });
@@ -161,7 +182,9 @@ async function chromiumRound(round) {
 /** The entry's static imports alone, each as the entry names it, in a fresh process on the runtime stand-in. */
 async function importRound() {
   const text = readFileSync(entry, 'utf8');
-  const specifiers = [...text.matchAll(/^import\s[^;]*?from\s+'([^']+)';/gms)].map((match) => match[1]);
+  const specifiers = [...text.matchAll(/^import\s[^;]*?from\s+'([^']+)';/gms)]
+    .map((match) => match[1])
+    .filter((s) => s !== undefined);
   const urls = specifiers.map((s) => (s.startsWith('.') ? new URL(s, pathToFileURL(entry)).href : s));
   const script = `const t = performance.now(); for (const u of ${JSON.stringify(urls)}) await import(u); console.log(performance.now() - t);`;
   const child = spawn(
@@ -180,6 +203,7 @@ async function importRound() {
 try {
   // The first start signs in and obtains the key; the rounds are the starts after it.
   await appRound(true);
+  /** @type {Record<'engine' | 'chromium' | 'app' | 'ratio' | 'toFirstLine' | 'total' | 'imports', number[]>} */
   const rows = { engine: [], chromium: [], app: [], ratio: [], toFirstLine: [], total: [], imports: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     const engine = await engineRound();

@@ -10,6 +10,7 @@ export const ADAPTERS = [
   { entry: 'src/preload/shell-dialog.ts', outfile: 'src/preload/shell-dialog.cjs' },
 ];
 
+/** @param {{ root: string, dist: string }} paths the project's root and the built tree */
 export async function run({ root, dist }) {
   for (const { entry, outfile } of ADAPTERS) {
     await build({

@@ -1,8 +1,9 @@
 // Builds dist/: the TypeScript of src, plugin and devkit, a package manifest at the package root of the
 // built tree (the version module reads it there), and files that are shipped as they are.
 //   node scripts/build.mjs               the build alone (tsconfig.build.json: no tests)
-//   node scripts/build.mjs --typecheck   one compiler pass that type-checks everything `npm run typecheck`
-//                                        checks, tests included, and builds from its output (CI)
+//   node scripts/build.mjs --typecheck   one compiler pass that type-checks all the TypeScript `npm run typecheck`
+//                                        checks, tests included, and builds from its output; then these scripts
+//                                        are checked as well (tsconfig.scripts.json, nothing emitted) (CI)
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,27 +23,30 @@ const ASSETS = [
   'build/icon.ico',
 ];
 
+/** @param {string} config */
+const tsc = (config) =>
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, config)], {
+    stdio: 'inherit',
+  });
+
 rmSync(dist, { recursive: true, force: true });
-execFileSync(
-  process.execPath,
-  [
-    join(root, 'node_modules/typescript/bin/tsc'),
-    '-p',
-    join(root, typecheck ? 'tsconfig.json' : 'tsconfig.build.json'),
-  ],
-  { stdio: 'inherit' },
-);
-if (typecheck) dropTestOutput(dist);
+tsc(typecheck ? 'tsconfig.json' : 'tsconfig.build.json');
+if (typecheck) {
+  tsc('tsconfig.scripts.json');
+  dropTestOutput(dist);
+}
 
 /**
  * What the whole project's compile emits beyond the build's own: the tests, their helpers, the scripts and the
  * test configuration. Removed so that both ways leave the same tree.
+ * @param {string} dir
  */
 function dropTestOutput(dir) {
   rmSync(join(dir, 'scripts'), { recursive: true, force: true });
   for (const name of readdirSync(dir)) {
     if (name.startsWith('vitest.config.')) rmSync(join(dir, name));
   }
+  /** @param {string} at */
   const walk = (at) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const path = join(at, entry.name);

@@ -18,6 +18,7 @@ const platformState = join(run, 'platform-state.json');
 const dist = join(root, 'dist');
 const PLATFORM_WAIT_MS = 15_000;
 
+/** @param {string} line */
 function say(line) {
   process.stdout.write(`[start] ${line}\n`);
 }
@@ -30,7 +31,10 @@ async function build() {
   if (code !== 0) throw new Error(`build failed (exit ${code})`);
 }
 
-/** Starts the platform stand-in and reads the one JSON line it prints: its address and the login token. */
+/**
+ * Starts the platform stand-in and reads the one JSON line it prints: its address and the login token.
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, info: { url: string, user: string, token: string } }>}
+ */
 function startPlatform() {
   const args = ['--port', '0', '--user', 'dev-user', '--state', platformState];
   const child = spawn(process.execPath, [join(dist, 'devkit/platform/main.js'), ...args], {
@@ -51,7 +55,10 @@ function startPlatform() {
   });
 }
 
-/** Echoes the app's log as it grows. */
+/**
+ * Echoes the app's log as it grows.
+ * @param {string} file
+ */
 function followLog(file) {
   let offset = existsSync(file) ? statSync(file).size : 0;
   let reading = false;
@@ -114,6 +121,7 @@ async function main() {
     process.stdout.write(`${line}\n`);
     if (line === '[page] status engine_ready') say('engine_ready: signed in, the engine runs');
   });
+  /** @param {NodeJS.Signals} signal */
   const forward = (signal) => app.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);

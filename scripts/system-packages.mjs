@@ -8,9 +8,28 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
+ * @typedef {{ package: string, commands: string[], env?: string, dataFiles?: undefined }} CommandPackage
+ * @typedef {{ package: string, dataFiles: string[], commands?: undefined, env?: undefined }} DataPackage
+ * @typedef {CommandPackage | DataPackage} SystemPackage
+ * @typedef {NodeJS.ProcessEnv} Env
+ * @typedef {(path: string) => boolean} FileTest
+ * @typedef {{ status: number, output: string }} RunResult
+ * @typedef {(cmd: string, args: string[], options: { env: Env, timeoutMs: number }) => RunResult} Run
+ * @typedef {object} InstallHost
+ * @property {Env} env
+ * @property {number | null} uid
+ * @property {FileTest} isExecutable
+ * @property {FileTest} [isFile]
+ * @property {Run} run
+ * @property {(line: string) => void} print
+ * @property {(line: string) => void} printError
+ */
+
+/**
  * One row per Debian package: it counts as present when any of its commands is on PATH, or, for a package of
  * data (a font), any of its `dataFiles` in a folder of XDG_DATA_DIRS. Chromium may also be given as a file in
  * VELTO_CHROMIUM (the names are those `devkit/browser/chromium.ts` looks for).
+ * @type {SystemPackage[]}
  */
 export const SYSTEM_PACKAGES = [
   { package: 'bash', commands: ['bash'] },
@@ -50,6 +69,7 @@ const SUDO_PROBE_TIMEOUT_MS = 10_000;
 const OUTPUT_MAX = 16 * 1024 * 1024;
 const SHOWN_OUTPUT_LINES = 20;
 
+/** @param {string} path */
 function isPlainFile(path) {
   try {
     return statSync(path).isFile();
@@ -58,6 +78,7 @@ function isPlainFile(path) {
   }
 }
 
+/** @param {string} path */
 function isExecutableFile(path) {
   try {
     accessSync(path, constants.X_OK);
@@ -67,7 +88,12 @@ function isExecutableFile(path) {
   }
 }
 
-/** The first directory of PATH holding an executable `name`, as a full path; null when none does. */
+/**
+ * The first directory of PATH holding an executable `name`, as a full path; null when none does.
+ * @param {string} name
+ * @param {Env} env
+ * @returns {string | null}
+ */
 export function which(name, env, isExecutable = isExecutableFile) {
   // Windows finds a program by its name plus one of PATHEXT's endings; elsewhere PATHEXT is unset.
   const endings = env.PATHEXT ? ['', ...env.PATHEXT.split(';').filter(Boolean)] : [''];
@@ -78,7 +104,12 @@ export function which(name, env, isExecutable = isExecutableFile) {
   return null;
 }
 
-/** The first folder of XDG_DATA_DIRS holding the data file `name` (a relative path), as a full path; else null. */
+/**
+ * The first folder of XDG_DATA_DIRS holding the data file `name` (a relative path), as a full path; else null.
+ * @param {string} name
+ * @param {Env} env
+ * @returns {string | null}
+ */
 export function dataFile(name, env, isFile = isPlainFile) {
   for (const dir of (env.XDG_DATA_DIRS || DATA_DIRS).split(delimiter)) {
     if (dir && isFile(join(dir, name))) return join(dir, name);
@@ -86,12 +117,19 @@ export function dataFile(name, env, isFile = isPlainFile) {
   return null;
 }
 
-/** What tells that a row is present, for the messages: its first command or its first data file. */
+/**
+ * What tells that a row is present, for the messages: its first command or its first data file.
+ * @param {SystemPackage} row
+ */
 function sign(row) {
   return row.dataFiles ? `the ${row.dataFiles[0]} data file` : `the ${row.commands[0]} command`;
 }
 
-/** The rows of `packages` with none of their commands on PATH (or data files found) and no file named in their variable. */
+/**
+ * The rows of `packages` with none of their commands on PATH (or data files found) and no file named in their variable.
+ * @param {Env} env
+ * @returns {SystemPackage[]}
+ */
 export function missingPackages(
   env,
   isExecutable = isExecutableFile,
@@ -99,16 +137,19 @@ export function missingPackages(
   isFile = isPlainFile,
 ) {
   return packages.filter((row) => {
-    if (row.env && env[row.env]) return !isExecutable(env[row.env]);
+    const named = row.env && env[row.env];
+    if (named) return !isExecutable(named);
     if (row.dataFiles) return !row.dataFiles.some((name) => dataFile(name, env, isFile));
     return !row.commands.some((cmd) => which(cmd, env, isExecutable));
   });
 }
 
+/** @param {string[]} names */
 function installCommand(names) {
   return `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${names.join(' ')}`;
 }
 
+/** @param {string} text */
 function tail(text) {
   return text.trimEnd().split('\n').slice(-SHOWN_OUTPUT_LINES);
 }
@@ -119,21 +160,25 @@ function tail(text) {
  *
  * `host`: `env`, `uid` (null where the system has no user ids), `isExecutable(path)`, `isFile(path)` (optional),
  * `run(cmd, args, { env, timeoutMs })` returning `{ status, output }`, `print(line)`, `printError(line)`.
+ * @param {InstallHost} host
+ * @returns {number}
  */
 export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
   const { env, isExecutable } = host;
   const isFile = host.isFile ?? isPlainFile;
   const missing = missingPackages(env, isExecutable, packages, isFile);
   if (missing.length === 0) return 0;
+  /** @param {string[]} lines */
   const stop = (lines) => {
     for (const line of lines) host.printError(`${PREFIX} ${line}`);
     return 1;
   };
   // A variable that names a wrong file is the user's choice to mend; installing the package would not help.
-  const misnamed = missing.filter((row) => row.env && env[row.env]);
-  if (misnamed.length > 0) {
-    return stop(misnamed.map((row) => `${row.env}=${env[row.env]} is not an executable file: correct it or unset it`));
-  }
+  const misnamed = missing.flatMap((row) => {
+    const named = row.env && env[row.env];
+    return named ? [`${row.env}=${named} is not an executable file: correct it or unset it`] : [];
+  });
+  if (misnamed.length > 0) return stop(misnamed);
   const names = missing.map((row) => row.package);
   const browserHint = missing
     .filter((row) => row.env)
@@ -148,7 +193,9 @@ export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
     ]);
   }
 
-  let prefix = [];
+  let program = apt;
+  /** @type {string[]} */
+  let leading = [];
   if (host.uid !== 0) {
     const sudo = which('sudo', env, isExecutable);
     if (!sudo || host.run(sudo, ['-n', 'true'], { env, timeoutMs: SUDO_PROBE_TIMEOUT_MS }).status !== 0) {
@@ -158,14 +205,13 @@ export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
         ...browserHint,
       ]);
     }
-    prefix = [sudo, '-n', 'env', 'DEBIAN_FRONTEND=noninteractive'];
+    program = sudo;
+    leading = ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', apt];
   }
 
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  const runApt = (args) => {
-    const [cmd, ...rest] = [...prefix, apt, ...args];
-    return host.run(cmd, rest, { env: aptEnv, timeoutMs: APT_TIMEOUT_MS });
-  };
+  /** @param {string[]} args */
+  const runApt = (args) => host.run(program, [...leading, ...args], { env: aptEnv, timeoutMs: APT_TIMEOUT_MS });
   const update = runApt(['update', '-qq']);
   if (update.status !== 0) {
     return stop([...tail(update.output), `apt-get update failed; install them yourself: ${installCommand(names)}`]);
@@ -182,6 +228,7 @@ export function ensureSystemPackages(host, packages = SYSTEM_PACKAGES) {
   return 0;
 }
 
+/** @type {Run} */
 function runCommand(cmd, args, { env, timeoutMs }) {
   const result = spawnSync(cmd, args, {
     env,

@@ -112,7 +112,10 @@ class FakeDownload extends EventEmitter {
     this.emit('updated', {}, 'progressing');
   }
   complete(bytes = 'data') {
-    if (this.cancelled) return this.emit('done', {}, 'cancelled');
+    if (this.cancelled) {
+      this.emit('done', {}, 'cancelled');
+      return;
+    }
     fs.writeFileSync(this.savePath!, bytes);
     this.emit('done', {}, 'completed');
   }

@@ -126,9 +126,18 @@ async function startUpstream(toPort: () => number, mode: UpstreamMode = 'pass') 
     client.on('end', () => client.destroy());
     connects.push({ target: req.url ?? '', auth: req.headers['proxy-authorization'], socket: client });
     if (mode === 'hold') return;
-    if (mode === 'close') return client.destroy();
-    if (mode === 'huge') return client.write(`HTTP/1.1 200 OK\r\nX: ${'a'.repeat(20_000)}`);
-    if (typeof mode === 'number') return client.end(`HTTP/1.1 ${mode} No\r\nConnection: close\r\n\r\n`);
+    if (mode === 'close') {
+      client.destroy();
+      return;
+    }
+    if (mode === 'huge') {
+      client.write(`HTTP/1.1 200 OK\r\nX: ${'a'.repeat(20_000)}`);
+      return;
+    }
+    if (typeof mode === 'number') {
+      client.end(`HTTP/1.1 ${mode} No\r\nConnection: close\r\n\r\n`);
+      return;
+    }
     const remote = connect(toPort(), '127.0.0.1', () => {
       // Bytes right behind the answer head must reach the client too.
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
