@@ -86,8 +86,15 @@ describe('the foreground from the process table', () => {
       try {
         await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
         pty.write('sleep 30\r');
-        await until(() => procForeground(pty.pid)?.atRest === false, 'the program in front', 10_000, 20);
-        expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'sleep' });
+        // Between the shell's fork and the child's exec the one in front is a copy of the shell still named bash.
+        const inFront = () => procForeground(pty.pid);
+        await until(
+          () => inFront()?.atRest === false && inFront()?.program !== 'bash',
+          'the program in front',
+          10_000,
+          20,
+        );
+        expect(inFront()).toEqual({ atRest: false, program: 'sleep' });
         pty.write('\x03');
         await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
       } finally {
