@@ -88,12 +88,11 @@ describe('the foreground from the process table', () => {
         pty.write('sleep 30\r');
         // Between the shell's fork and the child's exec the one in front is a copy of the shell still named bash.
         const inFront = () => procForeground(pty.pid);
-        await until(
-          () => inFront()?.atRest === false && inFront()?.program !== 'bash',
-          'the program in front',
-          10_000,
-          20,
-        );
+        const named = () => {
+          const now = inFront();
+          return now?.atRest === false && now.program !== 'bash';
+        };
+        await until(named, 'the program in front', 10_000, 20);
         expect(inFront()).toEqual({ atRest: false, program: 'sleep' });
         pty.write('\x03');
         await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
