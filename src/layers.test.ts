@@ -12,6 +12,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * type-only imports included. An area is a folder of `src/main`; the entry module is the last.
  */
 const AREAS = [
+  'contracts',
   'support',
   'messages',
   'git',
@@ -55,7 +56,15 @@ const ELECTRON_EDGE = new Set([
 ]);
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter scripts). */
-const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts', 'src/main/windows/shell-dialog-channels.ts']);
+const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts']);
+
+/** The page channels' contracts, shared whole with the page adapters. */
+const CONTRACTS = 'src/main/contracts/';
+
+/** The one outside package a contract module may import: the checker library, in its small form. */
+const CONTRACT_LIBRARY = 'zod/mini';
+
+const sharedWithAdapters = (file: string) => PRELOAD_SHARED.has(file) || file.startsWith(CONTRACTS);
 
 /** The one module of `src/` that talks to the MCP library. */
 const MCP_MODULE = 'src/main/platform/mcp-client.ts';
@@ -189,7 +198,7 @@ function controllersIn(text: string): string[] {
 
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
-  return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !PRELOAD_SHARED.has(file));
+  return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !sharedWithAdapters(file));
 }
 
 /**
@@ -366,6 +375,10 @@ describe('layers', () => {
       if (file.startsWith('src/main/')) {
         expect(local && to.startsWith('src/preload/'), `${file} imports the page adapter ${spec}`).toBe(false);
       }
+      if (file.startsWith(CONTRACTS)) {
+        // The page adapters bundle every contract: one that reached further would carry the main process in.
+        expect(local ? to.startsWith(CONTRACTS) : spec === CONTRACT_LIBRARY, `${file} imports ${spec}`).toBe(true);
+      }
     }
   });
 
@@ -381,6 +394,12 @@ describe('layers', () => {
       ['src/preload/b.ts', ['plugin/values.ts']],
     ]);
     expect(adapterStrays(fake, ['src/preload/a.ts'])).toEqual(['src/main/support/redact.ts']);
+    // So is a contract that pulls one in.
+    const throughContract = new Map([
+      ['src/preload/a.ts', ['src/main/contracts/x.ts']],
+      ['src/main/contracts/x.ts', ['src/main/contracts/y.ts', 'src/main/engine/space.ts']],
+    ]);
+    expect(adapterStrays(throughContract, ['src/preload/a.ts'])).toEqual(['src/main/engine/space.ts']);
   });
 
   test('the command line runs in plain script mode: its imports never reach the runtime or an edge module', () => {

@@ -2,6 +2,7 @@
 // the runtime is ready builds the app in its fixed order. This is the one place that builds these parts;
 // the wiring of the windows, the page channels, the quit, the updater and the agent endpoint lives in app/.
 // It imports only what comes before the runtime is ready; the rest loads meanwhile (`app/deferred-parts.ts`).
+
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +27,7 @@ import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession } from './app/window-wiring.js';
+import { PAGE_EVENTS } from './contracts/events.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
 import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
@@ -274,10 +276,10 @@ function startEntry(): void {
         appDataDir: app.getPath('appData'),
         cookies: web.cookies,
         log,
-        emitState: (next) => windows.toPlatformPage('desktop:state', next),
+        emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, next),
         emitEvent: windows.pageEvents.emitEvent,
-        emitJobOutput: (chunk) => windows.toPlatformPage('desktop:job-output', chunk),
-        emitTermOutput: (chunk) => windows.toPlatformPage('desktop:term-output', chunk),
+        emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
+        emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),
         showDialog: windows.showDialog,
         notify: (kind, title, body, onClick) => windows.pageEvents.notify(kind, title, body, onClick),
         showMainWindow: windows.showMainWindow,

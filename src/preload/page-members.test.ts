@@ -1,15 +1,29 @@
 import { describe, expect, test } from 'vitest';
+import * as AGENTS from '../main/contracts/agents.js';
+import * as APP from '../main/contracts/app.js';
+import * as AUTOMATION from '../main/contracts/automation.js';
+import type { CallContract } from '../main/contracts/contract.js';
+import * as ENGINE from '../main/contracts/engine.js';
+import * as EXTENSIONS from '../main/contracts/extensions.js';
+import * as FILES from '../main/contracts/files.js';
+import * as PERMISSIONS from '../main/contracts/permissions.js';
+import * as RECORDS from '../main/contracts/records.js';
+import * as TASKS from '../main/contracts/tasks.js';
+import * as UPDATES from '../main/contracts/updates.js';
 import { createDesktopApi, type RendererIpc } from './page-adapter.js';
-import {
-  directChannel,
-  PAGE_CAPABILITIES,
-  PAGE_FLAGS,
-  PAGE_MEMBERS,
-  PAGE_SUBSCRIPTIONS,
-  type PageMember,
-} from './page-members.js';
+import { PAGE_CAPABILITIES, PAGE_FLAGS, PAGE_MEMBERS, PAGE_SUBSCRIPTIONS, type PageMember } from './page-members.js';
 
 type Sent = { how: 'invoke' | 'send'; channel: string; args: unknown[] };
+
+const isTable = (value: unknown): value is Record<string, CallContract> =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).every((c) => typeof c === 'object' && c !== null && (c.kind === 'invoke' || c.kind === 'send'));
+
+/** Every contract table of every contract module. */
+const CONTRACT_TABLES = [AGENTS, APP, AUTOMATION, ENGINE, EXTENSIONS, FILES, PERMISSIONS, RECORDS, TASKS, UPDATES]
+  .flatMap((module) => Object.values(module))
+  .filter(isTable);
 
 function recordingApi() {
   const sent: Sent[] = [];
@@ -34,37 +48,6 @@ function memberOf(api: Record<string, unknown>, row: PageMember): (...args: unkn
 
 const label = (row: PageMember) => (row.record ? `${row.record}.${row.member}` : row.member);
 const remote = PAGE_MEMBERS.filter((row) => row.kind !== 'local');
-
-// Every channel the registrars serve, as the registration step lists them (without the `desktop:` prefix):
-// the page-facing object must invoke each of them through exactly one member.
-const REGISTERED = `get-state send cancel take-turn-handoffs get-reloaded-turn engine-invoke switch-space new-session
-mark-seen permission answer-question referable-sessions deliverable workspace-diff turn-changes-of restart
-open-task-session pick-code-dir clear-old-dir-sessions clear-code-dir pending-code-dir claim-code-dir
-reveal-code-dir managed-space-dir check-prereqs submit-pr refresh-pr-state merge-wave-pr fetch-task-bundle
-get-task-session list-task-worktrees remove-task-worktree refresh-task-policy get-code-dir archive-session
-delete-session sync-archived fork-session session-statuses set-viewing-session mcp-list mcp-save mcp-remove
-mcp-test instructions-open instructions-get-ignore-home instructions-set-ignore-home instructions-list-effective
-jobs-watch job-follow job-kill schedule-list schedule-history schedule-update schedule-delete schedule-run
-term-open term-input term-resize term-close term-list term-buffer open-system-terminal answer-subagent-approval
-subagent-approval-web subagent-history subagent-stop subagent-running subagent-prompt list-local-dir stat-local
-read-local-text read-local-bytes watch-local-path unwatch-local-path open-local-with resolve-dropped-dir
-search-local list-open-with-apps open-local-with-app browser-lease get-browser-links set-browser-links
-get-engine-limits set-engine-limits transfer-changes get-permission-default set-permission-default
-list-persistent-grants revoke-persistent-grant list-user-hooks set-user-hook-trust runtime-status
-runtime-download voice-status voice-download voice-transcribe remote-relay-set list-external-agents
-set-external-agent export-session-log trajectory-page exports-list exports-save-as git-accounts-status
-git-accounts-github-connect git-accounts-github-cancel git-accounts-github-disconnect git-accounts-codeup-set
-git-accounts-codeup-clear office-pdf visual-check-capture visual-check-default-url open-logs
-open-third-party-notices get-global-shortcut set-badge-count set-attention-dot suspend-global-shortcut
-set-global-shortcut notify-platform set-title-bar-colors get-notifications-enabled set-notifications-enabled
-get-login-item set-login-item export-diagnostics panel-popout set-auto-turn-context get-auto-turn list-commands
-run-command send-goal get-goal query-history get-plan-mode set-plan-mode hold-question replay-pending
-list-skills preview-skill open-skill create-skill checkpoint-preview checkpoint-restore checkpoint-undo
-agent-tiers set-agent-tier-default cli-status cli-install cli-uninstall browser-mcp-status browser-mcp-set
-ssh-hosts-list ssh-hosts-pick-key ssh-hosts-add ssh-hosts-remove ssh-hosts-test get-network-allowlist
-set-network-allowlist get-update install-update check-update get-update-channel set-update-channel`
-  .split(/\s+/)
-  .map((name) => `desktop:${name}`);
 
 describe('every member of veltoDesktop', () => {
   test.each(remote.map((row) => [label(row), row] as const))(
@@ -110,9 +93,14 @@ describe('the shape of the object', () => {
     expect(new Set(invoking.map((row) => row.channel)).size).toBe(165);
   });
 
-  test('the invoking members cover exactly the registered channels', () => {
-    const channels = PAGE_MEMBERS.filter((row) => row.kind === 'invoke').map((row) => row.channel);
-    expect([...channels].sort()).toEqual([...REGISTERED].sort());
+  test('channel names keep to their form, and only a last parameter is ever optional', () => {
+    for (const row of PAGE_MEMBERS.filter((r) => r.kind !== 'local')) {
+      expect(row.channel, label(row)).toMatch(/^desktop:[a-z]+(-[a-z]+)*$/);
+    }
+    for (const contract of Object.values(CONTRACT_TABLES).flatMap((table) => Object.values(table))) {
+      const optional = contract.params.map((p) => p.optional);
+      expect(optional.slice(0, -1), contract.channel).not.toContain(true);
+    }
   });
 
   test('one one-way message, one local member, 8 subscriptions, 6 flags and 59 capability bits', () => {
@@ -153,11 +141,3 @@ describe('the shape of the object', () => {
     expect(following('remoteRelaySet', 4)).toEqual(['updateChannel', 'loginItem', 'diagnostics', 'networkAllowlist']);
   });
 });
-
-test.each([
-  ['getReloadedTurn', 'desktop:get-reloaded-turn'],
-  ['openThirdPartyNotices', 'desktop:open-third-party-notices'],
-  ['mcpList', 'desktop:mcp-list'],
-  ['answerPermission', 'desktop:permission'],
-  ['popoutPanel', 'desktop:panel-popout'],
-])('directChannel(%s)', (member, channel) => expect(directChannel(member)).toBe(channel));

@@ -1,7 +1,38 @@
-// The page-facing object's contract, as data: every member with its channel and parameters, the
+// The page-facing object's contract, as data: every member with the channel contract it calls, the
 // subscriptions, the flags and the capability bits. The adapter builds the object from these tables and the
 // tests check the object against them, so the two cannot drift. Members are only ever added: a removed or
 // renamed member, or a parameter anywhere but at the end, breaks pages built against an older desktop.
+import {
+  AGENT_TIERS,
+  AUTO_TURN,
+  COMMANDS,
+  GOAL,
+  PLAN,
+  QUESTIONS,
+  SESSION_STATUS,
+  SUBAGENT_APPROVAL,
+  SUBAGENT_VIEW,
+} from '../main/contracts/agents.js';
+import { APP, CLI_INSTALL, ENGINE_LIMITS, POPOUT, REMOTE_RELAY, STATUS_PAGE } from '../main/contracts/app.js';
+import { JOBS, SCHEDULES, TERMINALS } from '../main/contracts/automation.js';
+import type { CallContract } from '../main/contracts/contract.js';
+import { ENGINE } from '../main/contracts/engine.js';
+import { PAGE_EVENTS } from '../main/contracts/events.js';
+import {
+  BROWSER,
+  BROWSER_MCP,
+  EXTERNAL_AGENTS,
+  INSTRUCTIONS,
+  MCP,
+  SKILLS,
+  SSH_HOSTS,
+  VISUAL_CHECK,
+} from '../main/contracts/extensions.js';
+import { EXPORTS, LOCAL_FILES, OFFICE_PREVIEW } from '../main/contracts/files.js';
+import { NETWORK, PERMISSION_DEFAULT, PERSISTENT_GRANTS, USER_HOOKS } from '../main/contracts/permissions.js';
+import { CHECKPOINTS, FORK, HISTORY, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../main/contracts/records.js';
+import { GIT_ACCOUNTS, TASKS, TRANSFER } from '../main/contracts/tasks.js';
+import { RUNTIME, UPDATES, VOICE } from '../main/contracts/updates.js';
 
 /** How a member reaches the main process. */
 export type MemberKind = 'invoke' | 'send' | 'local';
@@ -19,248 +50,237 @@ export interface PageMember {
   readonly kind: MemberKind;
 }
 
-/** Channel names keep to the form `desktop:<kebab-case>`; these two were named before the rule settled. */
-const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = {
-  answerPermission: 'desktop:permission',
-  popoutPanel: 'desktop:panel-popout',
-};
+type Table = Readonly<Record<string, CallContract>>;
 
-/** The channel of a member directly on the object: `getReloadedTurn` → `desktop:get-reloaded-turn`. */
-export function directChannel(member: string): string {
-  return CHANNEL_EXCEPTIONS[member] ?? `desktop:${member.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+function fromContract(contract: CallContract, member: string, record?: string): PageMember {
+  return {
+    member,
+    ...(record === undefined ? {} : { record }),
+    channel: contract.channel,
+    params: contract.params.map((p) => p.name),
+    optionalLast: contract.params.at(-1)?.optional ?? false,
+    kind: contract.kind,
+  };
 }
 
-function shape(params: readonly string[]): { params: string[]; optionalLast: boolean } {
-  const last = params.at(-1);
-  const optionalLast = last?.endsWith('?') ?? false;
-  return { params: params.map((p) => p.replace(/\?$/, '')), optionalLast };
+/** A member directly on the object, named as its contract in the feature's table. */
+function top<T extends Table>(table: T, member: keyof T & string): PageMember {
+  return fromContract(table[member]!, member);
 }
 
-/** A member directly on the object; a parameter name ending in "?" marks the optional last one. */
-function top(member: string, ...params: string[]): PageMember {
-  return { member, channel: directChannel(member), ...shape(params), kind: 'invoke' };
-}
-
-/** A member of a sub-record, with its channel written without the `desktop:` prefix. */
-function sub(record: string, member: string, channel: string, ...params: string[]): PageMember {
-  return { member, record, channel: `desktop:${channel}`, ...shape(params), kind: 'invoke' };
+/** A member of a sub-record; named as its contract unless the sub-record gives it a shorter name. */
+function sub<T extends Table>(record: string, table: T, key: keyof T & string, member: string = key): PageMember {
+  return fromContract(table[key]!, member, record);
 }
 
 /** Every member in the order the object lists them; sub-records sit where their first member stands. */
 export const PAGE_MEMBERS: readonly PageMember[] = [
   // Engine and sessions
-  top('getState'),
-  top('switchSpace', 'space'),
-  top('send', 'text', 'turnId', 'options', 'images', 'history', 'sessionId', 'refs'),
-  top('markSeen', 'sessionId', 'dbIds'),
-  top('cancel'),
-  top('takeTurnHandoffs'),
-  top('getReloadedTurn'),
-  top('answerPermission', 'requestId', 'optionId', 'sessionId?'),
-  top('restart'),
+  top(ENGINE, 'getState'),
+  top(ENGINE, 'switchSpace'),
+  top(ENGINE, 'send'),
+  top(ENGINE, 'markSeen'),
+  top(ENGINE, 'cancel'),
+  top(ENGINE, 'takeTurnHandoffs'),
+  top(ENGINE, 'getReloadedTurn'),
+  top(ENGINE, 'answerPermission'),
+  top(ENGINE, 'restart'),
   // Log folder and notices
-  top('openLogs'),
-  top('openThirdPartyNotices'),
+  top(APP, 'openLogs'),
+  top(APP, 'openThirdPartyNotices'),
   // New session
-  top('newSession', 'space', 'forget', 'show?'),
+  top(ENGINE, 'newSession'),
   // Updates, shortcut, notifications, title bar, badge
-  top('getUpdate'),
-  top('installUpdate'),
-  top('checkUpdate'),
-  top('getGlobalShortcut'),
-  top('setGlobalShortcut', 'accelerator'),
-  top('notifyPlatform', 'n'),
-  top('setTitleBarColors', 'c'),
-  top('getNotificationsEnabled'),
-  top('setNotificationsEnabled', 'on'),
-  top('suspendGlobalShortcut', 'on'),
-  top('setBadgeCount', 'n'),
-  top('setAttentionDot', 'on'),
-  top('popoutPanel', 'path'),
+  top(UPDATES, 'getUpdate'),
+  top(UPDATES, 'installUpdate'),
+  top(UPDATES, 'checkUpdate'),
+  top(APP, 'getGlobalShortcut'),
+  top(APP, 'setGlobalShortcut'),
+  top(APP, 'notifyPlatform'),
+  top(APP, 'setTitleBarColors'),
+  top(APP, 'getNotificationsEnabled'),
+  top(APP, 'setNotificationsEnabled'),
+  top(APP, 'suspendGlobalShortcut'),
+  top(APP, 'setBadgeCount'),
+  top(APP, 'setAttentionDot'),
+  top(POPOUT, 'popoutPanel'),
   // Turn changes, references, deliverables, questions, engine channel
-  top('workspaceDiff', 'seq', 'index', 'platformSessionId'),
-  top('turnChangesOf', 'seq', 'platformSessionId'),
-  top('referableSessions'),
-  top('deliverable', 'action', 'filePath', 'opts?'),
-  top('answerQuestion', 'callId', 'answers', 'sessionId?'),
-  top('holdQuestion', 'callId', 'sessionId?'),
-  top('replayPending', 'sessionId'),
-  top('engineInvoke', 'namespace', 'method', 'args'),
+  top(ENGINE, 'workspaceDiff'),
+  top(ENGINE, 'turnChangesOf'),
+  top(ENGINE, 'referableSessions'),
+  top(ENGINE, 'deliverable'),
+  top(ENGINE, 'answerQuestion'),
+  top(QUESTIONS, 'holdQuestion'),
+  top(QUESTIONS, 'replayPending'),
+  top(ENGINE, 'engineInvoke'),
   // Background jobs
-  top('jobsWatch', 'on'),
-  top('jobFollow', 'id', 'jobId', 'from', 'stop'),
-  top('jobKill', 'jobId'),
+  top(JOBS, 'jobsWatch'),
+  top(JOBS, 'jobFollow'),
+  top(JOBS, 'jobKill'),
   // Schedules
-  top('scheduleList'),
-  top('scheduleHistory', 'platformSessionId', 'taskId', 'cursor'),
-  top('scheduleUpdate', 'platformSessionId', 'request'),
-  top('scheduleDelete', 'platformSessionId', 'taskId'),
-  top('scheduleRun', 'platformSessionId', 'taskId'),
+  top(SCHEDULES, 'scheduleList'),
+  top(SCHEDULES, 'scheduleHistory'),
+  top(SCHEDULES, 'scheduleUpdate'),
+  top(SCHEDULES, 'scheduleDelete'),
+  top(SCHEDULES, 'scheduleRun'),
   // Terminals
-  top('termOpen', 'cols', 'rows'),
-  top('termInput', 'id', 'data'),
-  top('termResize', 'id', 'cols', 'rows'),
-  top('termClose', 'id'),
-  top('termList'),
-  top('termBuffer', 'id'),
-  top('openSystemTerminal'),
+  top(TERMINALS, 'termOpen'),
+  top(TERMINALS, 'termInput'),
+  top(TERMINALS, 'termResize'),
+  top(TERMINALS, 'termClose'),
+  top(TERMINALS, 'termList'),
+  top(TERMINALS, 'termBuffer'),
+  top(TERMINALS, 'openSystemTerminal'),
   // Subagent approvals
-  top('answerSubagentApproval', 'id', 'optionId'),
-  top('subagentApprovalWeb', 'token', 'on'),
+  top(SUBAGENT_APPROVAL, 'answerSubagentApproval'),
+  top(SUBAGENT_APPROVAL, 'subagentApprovalWeb'),
   // Subagent view
-  top('subagentHistory', 'childId', 'cursor'),
-  top('subagentStop', 'childId'),
-  top('subagentRunning'),
-  top('subagentPrompt', 'childId', 'text'),
+  top(SUBAGENT_VIEW, 'subagentHistory'),
+  top(SUBAGENT_VIEW, 'subagentStop'),
+  top(SUBAGENT_VIEW, 'subagentRunning'),
+  top(SUBAGENT_VIEW, 'subagentPrompt'),
   // Tasks, code folders and pull requests
-  top('openTaskSession', 'args'),
-  top('pickCodeDir', 'projectId'),
-  top('getCodeDir', 'projectId'),
-  top('clearCodeDir', 'projectId'),
-  top('pendingCodeDir', 'projectId'),
-  top('claimCodeDir', 'projectId'),
-  top('clearOldDirSessions', 'dir'),
-  top('revealCodeDir', 'projectId'),
-  top('managedSpaceDir', 'projectId'),
-  top('checkPrereqs', 'projectId', 'opts'),
-  top('submitPr', 'args'),
-  top('refreshPrState', 'sessionId'),
-  top('mergeWavePr', 'sessionId'),
-  top('fetchTaskBundle', 'args'),
-  top('getTaskSession', 'sessionId'),
-  top('listTaskWorktrees', 'projectId'),
-  top('removeTaskWorktree', 'args'),
-  top('refreshTaskPolicy', 'args'),
+  top(TASKS, 'openTaskSession'),
+  top(TASKS, 'pickCodeDir'),
+  top(TASKS, 'getCodeDir'),
+  top(TASKS, 'clearCodeDir'),
+  top(TASKS, 'pendingCodeDir'),
+  top(TASKS, 'claimCodeDir'),
+  top(TASKS, 'clearOldDirSessions'),
+  top(TASKS, 'revealCodeDir'),
+  top(TASKS, 'managedSpaceDir'),
+  top(TASKS, 'checkPrereqs'),
+  top(TASKS, 'submitPr'),
+  top(TASKS, 'refreshPrState'),
+  top(TASKS, 'mergeWavePr'),
+  top(TASKS, 'fetchTaskBundle'),
+  top(TASKS, 'getTaskSession'),
+  top(TASKS, 'listTaskWorktrees'),
+  top(TASKS, 'removeTaskWorktree'),
+  top(TASKS, 'refreshTaskPolicy'),
   // Automatic turns
-  top('setAutoTurnContext', 'sessionId', 'context'),
-  top('getAutoTurn'),
+  top(AUTO_TURN, 'setAutoTurnContext'),
+  top(AUTO_TURN, 'getAutoTurn'),
   // Commands
-  top('listCommands'),
-  top('runCommand', 'line'),
+  top(COMMANDS, 'listCommands'),
+  top(COMMANDS, 'runCommand'),
   // Goals
-  top('sendGoal', 'text', 'turnId', 'options', 'images', 'history', 'sessionId', 'refs'),
-  top('getGoal', 'sessionId'),
+  top(GOAL, 'sendGoal'),
+  top(GOAL, 'getGoal'),
   // History
-  top('queryHistory', 'sessionId', 'kind', 'cursor'),
+  top(HISTORY, 'queryHistory'),
   // Plan mode
-  top('getPlanMode', 'sessionId'),
-  top('setPlanMode', 'sessionId', 'active'),
+  top(PLAN, 'getPlanMode'),
+  top(PLAN, 'setPlanMode'),
   // Skills
-  top('listSkills'),
-  top('previewSkill', 'p'),
-  top('openSkill', 'p'),
-  top('createSkill', 'name', 'description', 'body', 'opts?'),
+  top(SKILLS, 'listSkills'),
+  top(SKILLS, 'previewSkill'),
+  top(SKILLS, 'openSkill'),
+  top(SKILLS, 'createSkill'),
   // Checkpoints
-  top('checkpointPreview', 'sessionId', 'messageId'),
-  top('checkpointRestore', 'sessionId', 'messageId'),
-  top('checkpointUndo', 'sessionId', 'messageId'),
+  top(CHECKPOINTS, 'checkpointPreview'),
+  top(CHECKPOINTS, 'checkpointRestore'),
+  top(CHECKPOINTS, 'checkpointUndo'),
   // Session administration
-  top('archiveSession', 'platformSessionId', 'archived'),
-  top('deleteSession', 'platformSessionId'),
-  top('syncArchived', 'states'),
+  top(SESSION_ADMIN, 'archiveSession'),
+  top(SESSION_ADMIN, 'deleteSession'),
+  top(SESSION_ADMIN, 'syncArchived'),
   // Fork
-  top('forkSession', 'srcPlatformSessionId', 'newPlatformSessionId', 'payload'),
+  top(FORK, 'forkSession'),
   // Session status
-  top('sessionStatuses'),
-  top('setViewingSession', 'platformSessionId'),
+  top(SESSION_STATUS, 'sessionStatuses'),
+  top(SESSION_STATUS, 'setViewingSession'),
   // The user's MCP servers
-  top('mcpList'),
-  top('mcpSave', 'server', 'replace'),
-  top('mcpRemove', 'name'),
-  top('mcpTest', 'name'),
+  top(MCP, 'mcpList'),
+  top(MCP, 'mcpSave'),
+  top(MCP, 'mcpRemove'),
+  top(MCP, 'mcpTest'),
   // Instruction files
-  top('instructionsOpen', 'which'),
-  top('instructionsGetIgnoreHome'),
-  top('instructionsSetIgnoreHome', 'v'),
-  top('instructionsListEffective'),
+  top(INSTRUCTIONS, 'instructionsOpen'),
+  top(INSTRUCTIONS, 'instructionsGetIgnoreHome'),
+  top(INSTRUCTIONS, 'instructionsSetIgnoreHome'),
+  top(INSTRUCTIONS, 'instructionsListEffective'),
   // Local files, the local path of a dropped file, the in-app browser
-  sub('localFiles', 'list', 'list-local-dir', 'rel', 'opts?'),
-  sub('localFiles', 'stat', 'stat-local', 'rel', 'opts?'),
-  sub('localFiles', 'readText', 'read-local-text', 'rel', 'offset', 'opts?'),
-  sub('localFiles', 'readBytes', 'read-local-bytes', 'rel', 'opts?'),
-  sub('localFiles', 'watch', 'watch-local-path', 'rel', 'opts?'),
-  sub('localFiles', 'unwatch', 'unwatch-local-path', 'id'),
-  sub('localFiles', 'openWith', 'open-local-with', 'rel', 'opts?'),
-  sub('localFiles', 'resolveDroppedDir', 'resolve-dropped-dir', 'abs', 'opts?'),
-  sub('localFiles', 'search', 'search-local', 'query', 'opts?'),
-  sub('localFiles', 'listOpenWithApps', 'list-open-with-apps', 'rel', 'opts?'),
-  sub('localFiles', 'openWithApp', 'open-local-with-app', 'appId', 'rel', 'opts?'),
-  { ...sub('localFiles', 'startDrag', 'start-drag', 'rel', 'opts?'), kind: 'send' },
+  sub('localFiles', LOCAL_FILES, 'list'),
+  sub('localFiles', LOCAL_FILES, 'stat'),
+  sub('localFiles', LOCAL_FILES, 'readText'),
+  sub('localFiles', LOCAL_FILES, 'readBytes'),
+  sub('localFiles', LOCAL_FILES, 'watch'),
+  sub('localFiles', LOCAL_FILES, 'unwatch'),
+  sub('localFiles', LOCAL_FILES, 'openWith'),
+  sub('localFiles', LOCAL_FILES, 'resolveDroppedDir'),
+  sub('localFiles', LOCAL_FILES, 'search'),
+  sub('localFiles', LOCAL_FILES, 'listOpenWithApps'),
+  sub('localFiles', LOCAL_FILES, 'openWithApp'),
+  sub('localFiles', LOCAL_FILES, 'startDrag'),
   { member: 'pathForFile', channel: '', params: ['file'], optionalLast: false, kind: 'local' },
-  sub('browser', 'lease', 'browser-lease', 'url'),
-  sub('browser', 'getLinks', 'get-browser-links'),
-  sub('browser', 'setLinks', 'set-browser-links', 'v'),
+  sub('browser', BROWSER, 'lease'),
+  sub('browser', BROWSER, 'getLinks'),
+  sub('browser', BROWSER, 'setLinks'),
   // Permission default
-  top('getPermissionDefault'),
-  top('setPermissionDefault', 'v'),
+  top(PERMISSION_DEFAULT, 'getPermissionDefault'),
+  top(PERMISSION_DEFAULT, 'setPermissionDefault'),
   // Space grants
-  top('listPersistentGrants'),
-  top('revokePersistentGrant', 'workspace', 'word'),
+  top(PERSISTENT_GRANTS, 'listPersistentGrants'),
+  top(PERSISTENT_GRANTS, 'revokePersistentGrant'),
   // User hooks
-  top('listUserHooks'),
-  top('setUserHookTrust', 'hash', 'trusted'),
+  top(USER_HOOKS, 'listUserHooks'),
+  top(USER_HOOKS, 'setUserHookTrust'),
   // Runtime payload
-  top('runtimeStatus'),
-  top('runtimeDownload', 'force'),
+  top(RUNTIME, 'runtimeStatus'),
+  top(RUNTIME, 'runtimeDownload'),
   // Outside agent tools
-  top('listExternalAgents', 'redetect'),
-  top('setExternalAgent', 'id', 'enabled'),
+  top(EXTERNAL_AGENTS, 'listExternalAgents'),
+  top(EXTERNAL_AGENTS, 'setExternalAgent'),
   // Moving changes into a task, then the session records' sub-records
-  top('transferChanges', 'action', 'args'),
-  sub('engineLimits', 'get', 'get-engine-limits'),
-  sub('engineLimits', 'set', 'set-engine-limits', 'patch'),
-  sub('sessionExport', 'exportLog', 'export-session-log'),
-  sub('trajectory', 'page', 'trajectory-page', 'beforeSeq', 'limit'),
-  sub('exports', 'list', 'exports-list'),
-  sub('exports', 'saveAs', 'exports-save-as', 'relPath'),
+  top(TRANSFER, 'transferChanges'),
+  sub('engineLimits', ENGINE_LIMITS, 'get'),
+  sub('engineLimits', ENGINE_LIMITS, 'set'),
+  sub('sessionExport', SESSION_EXPORT, 'exportLog'),
+  sub('trajectory', TRAJECTORY, 'page'),
+  sub('exports', EXPORTS, 'list'),
+  sub('exports', EXPORTS, 'saveAs'),
   // Office preview, then the tool and account sub-records
-  top('officePdf', 'relPath', 'opts?'),
-  sub('visualCheck', 'capture', 'visual-check-capture', 'args'),
-  sub('visualCheck', 'defaultLocalUrl', 'visual-check-default-url'),
-  sub('gitAccounts', 'status', 'git-accounts-status'),
-  sub('gitAccounts', 'githubConnect', 'git-accounts-github-connect'),
-  sub('gitAccounts', 'githubCancel', 'git-accounts-github-cancel'),
-  sub('gitAccounts', 'githubDisconnect', 'git-accounts-github-disconnect'),
-  sub('gitAccounts', 'codeupSet', 'git-accounts-codeup-set', 'token'),
-  sub('gitAccounts', 'codeupClear', 'git-accounts-codeup-clear'),
-  sub('agentTiers', 'list', 'agent-tiers'),
-  sub('agentTiers', 'setDefault', 'set-agent-tier-default', 'id'),
-  sub('cliInstall', 'status', 'cli-status'),
-  sub('cliInstall', 'install', 'cli-install'),
-  sub('cliInstall', 'uninstall', 'cli-uninstall'),
-  sub('browserMcp', 'status', 'browser-mcp-status'),
-  sub('browserMcp', 'set', 'browser-mcp-set', 'enabled'),
-  sub('sshHosts', 'list', 'ssh-hosts-list'),
-  sub('sshHosts', 'pickKey', 'ssh-hosts-pick-key'),
-  sub('sshHosts', 'add', 'ssh-hosts-add', 'input'),
-  sub('sshHosts', 'remove', 'ssh-hosts-remove', 'id'),
-  sub('sshHosts', 'test', 'ssh-hosts-test', 'id'),
+  top(OFFICE_PREVIEW, 'officePdf'),
+  sub('visualCheck', VISUAL_CHECK, 'capture'),
+  sub('visualCheck', VISUAL_CHECK, 'defaultLocalUrl'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'status'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'githubConnect'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'githubCancel'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'githubDisconnect'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'codeupSet'),
+  sub('gitAccounts', GIT_ACCOUNTS, 'codeupClear'),
+  sub('agentTiers', AGENT_TIERS, 'list'),
+  sub('agentTiers', AGENT_TIERS, 'setDefault'),
+  sub('cliInstall', CLI_INSTALL, 'status'),
+  sub('cliInstall', CLI_INSTALL, 'install'),
+  sub('cliInstall', CLI_INSTALL, 'uninstall'),
+  sub('browserMcp', BROWSER_MCP, 'status'),
+  sub('browserMcp', BROWSER_MCP, 'set'),
+  sub('sshHosts', SSH_HOSTS, 'list'),
+  sub('sshHosts', SSH_HOSTS, 'pickKey'),
+  sub('sshHosts', SSH_HOSTS, 'add'),
+  sub('sshHosts', SSH_HOSTS, 'remove'),
+  sub('sshHosts', SSH_HOSTS, 'test'),
   // Voice input
-  top('voiceStatus'),
-  top('voiceDownload'),
-  top('voiceTranscribe', 'wav'),
+  top(VOICE, 'voiceStatus'),
+  top(VOICE, 'voiceDownload'),
+  top(VOICE, 'voiceTranscribe'),
   // Remote relay, then the settings sub-records
-  top('remoteRelaySet', 'sessionId', 'enabled'),
-  sub('updateChannel', 'get', 'get-update-channel'),
-  sub('updateChannel', 'set', 'set-update-channel', 'channel'),
-  sub('loginItem', 'get', 'get-login-item'),
-  sub('loginItem', 'set', 'set-login-item', 'on'),
-  sub('diagnostics', 'export', 'export-diagnostics'),
-  sub('networkAllowlist', 'get', 'get-network-allowlist'),
-  sub('networkAllowlist', 'set', 'set-network-allowlist', 'v'),
+  top(REMOTE_RELAY, 'remoteRelaySet'),
+  sub('updateChannel', UPDATES, 'getUpdateChannel', 'get'),
+  sub('updateChannel', UPDATES, 'setUpdateChannel', 'set'),
+  sub('loginItem', APP, 'getLoginItem', 'get'),
+  sub('loginItem', APP, 'setLoginItem', 'set'),
+  sub('diagnostics', APP, 'exportDiagnostics', 'export'),
+  sub('networkAllowlist', NETWORK, 'get'),
+  sub('networkAllowlist', NETWORK, 'set'),
 ];
 
 /** Members that take a callback and answer the operation that removes exactly that listener. */
-export const PAGE_SUBSCRIPTIONS: readonly { readonly member: string; readonly channel: string }[] = [
-  { member: 'onState', channel: 'desktop:state' },
-  { member: 'onEvent', channel: 'desktop:event' },
-  { member: 'onTurnEnd', channel: 'desktop:turn-end' },
-  { member: 'onUpdate', channel: 'desktop:update' },
-  { member: 'onNavigate', channel: 'desktop:navigate' },
-  { member: 'onJobOutput', channel: 'desktop:job-output' },
-  { member: 'onTermOutput', channel: 'desktop:term-output' },
-  { member: 'onPrStep', channel: 'desktop:pr-step' },
-];
+export const PAGE_SUBSCRIPTIONS: readonly { readonly member: string; readonly channel: string }[] = Object.entries(
+  PAGE_EVENTS,
+).map(([member, { channel }]) => ({ member, channel }));
 
 /** Always 1: pages detect features by flags, capability bits and members, never by this number. */
 export const BRIDGE_VERSION = 1;
@@ -332,8 +352,6 @@ export const PAGE_CAPABILITIES = [
 ] as const;
 
 /** The status object of the app's own `data:` pages; none takes an argument. */
-export const STATUS_MEMBERS: readonly { readonly member: string; readonly channel: string }[] = [
-  { member: 'retry', channel: 'status:retry' },
-  { member: 'openLogs', channel: 'status:open-logs' },
-  { member: 'home', channel: 'status:home' },
-];
+export const STATUS_MEMBERS: readonly { readonly member: string; readonly channel: string }[] = Object.entries(
+  STATUS_PAGE,
+).map(([member, { channel }]) => ({ member, channel }));

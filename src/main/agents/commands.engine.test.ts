@@ -25,7 +25,7 @@ const send = (r: Rig, text: string, options: object | null = null) =>
 test('the list holds the whitelisted commands the engine registered; /compact reports the usage at once', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  const list = await r.shell.listCommands();
+  const list = await r.shell.commandsCtl.list();
   expect(list).toMatchObject({ ok: true });
   expect((list as unknown as { commands: Array<{ name: string }> }).commands.map((c) => c.name)).toEqual([
     'compact',
@@ -56,7 +56,7 @@ test('after /compact the context split drops what the summary replaced; the traj
   const after = splits().at(-1)!;
   expect(after.tools).toBe(before.tools);
   expect(after.messages).toBeLessThan(before.messages / 4);
-  const page = (await r.shell.trajectoryPage(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
   expect(page.records.at(-1)).toMatchObject({ kind: 'compaction', durationMs: expect.any(Number) });
   expect(r.lines).toContainEqual(expect.stringMatching(/^\[shell\] compaction: session=\S+ outcome=ok total=1/));
 });
@@ -64,11 +64,11 @@ test('after /compact the context split drops what the summary replaced; the traj
 test('the plan toggle follows the engine', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  expect(await r.shell.setPlanMode(P, true)).toEqual({ ok: true });
+  expect(await r.shell.planCtl.setFor(P, true)).toEqual({ ok: true });
   await until(() => r.events.some((e) => e.kind === 'plan_view' && e.active === true), 'the plan view');
-  expect(r.shell.getPlanModeFor(P)).toEqual({ known: true, active: true });
-  expect(await r.shell.setPlanMode(P, false)).toEqual({ ok: true });
-  expect(r.shell.getPlanModeFor(P)).toEqual({ known: true, active: false });
+  expect(r.shell.planCtl.forSession(P)).toEqual({ known: true, active: true });
+  expect(await r.shell.planCtl.setFor(P, false)).toEqual({ ok: true });
+  expect(r.shell.planCtl.forSession(P)).toEqual({ known: true, active: false });
 });
 
 test('a turn whose "/plan" fails is refused, and the toggle snaps back to the old state', async () => {

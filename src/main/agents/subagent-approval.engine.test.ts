@@ -97,7 +97,7 @@ function results(sessionId: string, tool: string): Array<{ isError: boolean; tex
 }
 
 test("a subagent's approval shows under its card; allow once runs the call, reject refuses it", async () => {
-  expect(rig.shell.setSubagentApprovalWeb('area-1', true)).toEqual({ ok: true, approvals: [] });
+  expect(rig.shell.subagentApprovalCtl.setWeb('area-1', true)).toEqual({ ok: true, approvals: [] });
   let child = '';
   await withAskingChild('builder', async (card) => {
     expect(card).toMatchObject({
@@ -108,8 +108,8 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
       platformSessionId: P,
     });
     child = String(card.childId);
-    expect(rig.shell.answerSubagentApproval(card.approvalId, 'allow-once')).toEqual({ ok: true });
-    expect(rig.shell.answerSubagentApproval(card.approvalId, 'allow-once')).toEqual({ ok: false, code: 'unknown' });
+    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({ ok: true });
+    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({ ok: false, code: 'unknown' });
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
   expect(results(child, 'bash')).toEqual([{ isError: false, text: expect.any(String) }]);
@@ -119,7 +119,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 
   await withAskingChild('refused', async (card) => {
     child = String(card.childId);
-    expect(rig.shell.answerSubagentApproval(card.approvalId, 'reject-once')).toEqual({ ok: true });
+    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'reject-once')).toEqual({ ok: true });
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
   expect(results(child, 'bash')).toEqual([{ isError: true, text: expect.stringContaining('rejected') }]);

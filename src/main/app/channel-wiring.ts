@@ -5,9 +5,11 @@ import { existsSync } from 'node:fs';
 import { release, type } from 'node:os';
 import { join } from 'node:path';
 import { app, shell as desktop, dialog, ipcMain, net, session } from 'electron';
+import { FORCE_UPDATE_PAGE } from '../contracts/updates.js';
 import { noticesPath } from '../engine/engine-host.js';
 import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
+import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
 import { messages } from '../messages/index.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
@@ -203,15 +205,14 @@ function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
 export function wireUpdateChannels(ctx: IpcContext, updater: Updater | undefined, windows: WindowServices): void {
   registerUpdateIpc(runtimeIpc, ctx, updater);
   const { main } = windows;
-  const fromUpdatePage = (event: Electron.IpcMainInvokeEvent) =>
-    !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event);
-  ipcMain.handle('force-update:get-state', (event) =>
-    fromUpdatePage(event) ? (updater?.state() ?? { ...IDLE_STATE }) : undefined,
-  );
-  ipcMain.handle('force-update:retry', (event) => {
-    if (fromUpdatePage(event)) void updater?.checkNow();
-  });
-  ipcMain.handle('force-update:open-site', (event) => {
-    if (fromUpdatePage(event)) void desktop.openExternal(SITE_URL);
+  const fromUpdatePage = quietlyGuarded((event) => !main.isPlatformWindow && isForceUpdateSender(main.mainWin, event));
+  serveTable(runtimeIpc, { guarded: fromUpdatePage, log: ctx.log }, FORCE_UPDATE_PAGE, {
+    getState: () => updater?.state() ?? { ...IDLE_STATE },
+    retry: () => {
+      void updater?.checkNow();
+    },
+    openSite: () => {
+      void desktop.openExternal(SITE_URL);
+    },
   });
 }

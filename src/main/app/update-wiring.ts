@@ -1,8 +1,11 @@
 // The self-updater of an installed build, built once the start-up mode is known: the auto-updater, the
 // background stager where the staged path applies, and the `Updater` over both, wired to the quit.
+
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PAGE_EVENTS } from '../contracts/events.js';
+import { FORCE_UPDATE_EVENTS } from '../contracts/updates.js';
 import { messageOf } from '../support/error-text.js';
 import { loadAutoUpdater } from '../updates/auto-updater.js';
 import { type FetchAnswer, Stager } from '../updates/stager.js';
@@ -73,10 +76,10 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
 /** The updater's state to the platform page, or to the update page while the window shows a data: page. */
 export function updateEmitter(windows: Pick<WindowServices, 'main' | 'toPlatformPage'>): (state: UpdateState) => void {
   return (state) => {
-    windows.toPlatformPage('desktop:update', state);
+    windows.toPlatformPage(PAGE_EVENTS.onUpdate.channel, state);
     const win = windows.main.mainWin;
     if (win && !win.isDestroyed() && win.webContents.getURL().startsWith('data:')) {
-      win.webContents.send('force-update:state', state);
+      win.webContents.send(FORCE_UPDATE_EVENTS.onState.channel, state);
     }
   };
 }

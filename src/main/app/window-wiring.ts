@@ -3,6 +3,7 @@
 // guards of the browsing session, and the window steps of the start, which the entry calls in its order.
 // Only their wiring is here; each part lives in its own module under windows/.
 import { app, shell as desktop, globalShortcut, ipcMain, nativeTheme } from 'electron';
+import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
@@ -15,7 +16,7 @@ import { forceUpdatePageHtml } from '../windows/force-update-page.js';
 import { MainWindow, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';
 import { createPanelPopout, type PanelPopout } from '../windows/panel-popout.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL } from '../windows/shell-dialog.js';
+import { createShellDialogs } from '../windows/shell-dialog.js';
 import { Badge, createTray } from '../windows/tray.js';
 import {
   createDialogWindow,
@@ -155,8 +156,8 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     log,
   });
   // Only the open dialog's own page can answer it; the dialogs check the sender's id.
-  ipcMain.on(READY_CHANNEL, (event, height: unknown) => dialogs.handleReady(event.sender.id, height));
-  ipcMain.on(RESPOND_CHANNEL, (event, index: unknown) => dialogs.handleRespond(event.sender.id, index));
+  ipcMain.on(SHELL_DIALOG.ready.channel, (event, height: unknown) => dialogs.handleReady(event.sender.id, height));
+  ipcMain.on(SHELL_DIALOG.respond.channel, (event, index: unknown) => dialogs.handleRespond(event.sender.id, index));
   const popout = createPanelPopout({
     createWindow: () =>
       createPopoutWindow({

@@ -44,7 +44,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
 
-  r.shell.jobsWatch(true);
+  r.shell.jobsCtl.watch(true);
   await until(() => rosters().length === 1, 'the first roster');
   expect(rosters()[0]).toEqual({ kind: 'jobs_roster', sessionId: sid, jobs: [] });
 
@@ -58,7 +58,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   const row = rosters().find((ro) => ro.jobs.length === 1)!.jobs[0]!;
   expect(row).toMatchObject({ ownerSessionId: sid, childOf: null, kind: 'pty-send', status: 'running' });
   expect(row.label).toMatch(/^term-[0-9a-f-]+: echo hello-\$\(\(6\*7\)\)$/);
-  r.shell.jobFollow('f1', row.jobId, 0, false);
+  r.shell.jobsCtl.follow('f1', row.jobId, 0, false);
   await expect(turn).resolves.toBe('end_turn');
   await until(() => chunks.some((c) => c.done === true), 'the final chunk');
   const mine = chunks.filter((c) => c.id === 'f1');
@@ -79,7 +79,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
-  r.shell.jobsWatch(true);
+  r.shell.jobsCtl.watch(true);
   const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
   await allowOnce(r, turn);
   await expect(turn).resolves.toBe('end_turn');
@@ -89,7 +89,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
   expect(await sleeps()).toHaveLength(1);
   expect(r.shell.runningJobs()).toBe(1);
 
-  await expect(r.shell.jobKill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
+  await expect(r.shell.jobsCtl.kill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
   expect(await sleeps()).toHaveLength(0);
   await until(() => lastRow()?.status === 'cancelled', 'the cancelled row');
   await until(
@@ -108,7 +108,7 @@ test('stopping a background job ends its whole tree; the row settles and no work
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
-  r.shell.jobsWatch(true);
+  r.shell.jobsCtl.watch(true);
   // The shell starts two children of its own and waits for them; a stop of the shell alone would leave them.
   const turn = r.shell.engine!.prompt(sid, [
     '::tool background_run {"command":"sleep 300 & sleep 301 & wait"}',
@@ -126,7 +126,7 @@ test('stopping a background job ends its whole tree; the row settles and no work
   expect(await sleeps()).toHaveLength(2);
   expect(r.shell.runningJobs()).toBe(1);
 
-  await expect(r.shell.jobKill(row()!.jobId)).resolves.toEqual({ ok: true });
+  await expect(r.shell.jobsCtl.kill(row()!.jobId)).resolves.toEqual({ ok: true });
   await until(() => row()?.status === 'cancelled', 'the settled row');
   expect(await sleeps()).toHaveLength(0);
   await until(() => r.shell.runningJobs() === 0, 'no running work');

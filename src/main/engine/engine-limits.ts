@@ -4,6 +4,7 @@
  */
 
 import { isRecord } from '../../../plugin/values.js';
+import type { EngineLimitsSaveResult } from '../contracts/app.js';
 import { messageOf } from '../support/error-text.js';
 import { singleQuoted } from '../support/yaml-scalars.js';
 
@@ -162,7 +163,7 @@ export interface EngineLimitsView {
   locked: LockedLimits;
 }
 
-export type EngineLimitsSaveResult = { ok: true } | { ok: false; code: 'invalid' | 'busy' | 'save_failed' };
+export type { EngineLimitsSaveResult };
 
 export interface EngineLimitsDeps {
   /** The stored record. */

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -41,21 +42,9 @@ export interface TurnDigests {
   replies?: string[];
 }
 
-/** What `parsePlatformSessionId` gives for a value that is present but not a session id. */
-export const INVALID_SESSION_ID = 'invalid';
+export { INVALID_SESSION_ID, parsePlatformSessionId };
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DIGEST = /^[0-9a-f]{16}$/;
-
-/**
- * The one parser of platform session ids: absent or null gives null, a UUID-form text in any letter
- * case gives its canonical lower-case form, anything else gives 'invalid'.
- */
-export function parsePlatformSessionId(raw: unknown): string | null {
-  if (raw === undefined || raw === null) return null;
-  if (typeof raw !== 'string' || !UUID.test(raw)) return INVALID_SESSION_ID;
-  return raw.toLowerCase();
-}
 
 export interface EngineSessionTableDeps {
   userData: string;

@@ -20,11 +20,11 @@ export {
 } from '../../../plugin/control-files.js';
 
 import { isRecord } from '../../../plugin/values.js';
+import { CHECKPOINT_ID } from '../contracts/values.js';
 
 /** Longest turn context, and longest context-only and role part of it. */
 export const TURN_CONTEXT_MAX = 400_000;
-/** A checkpoint message id; git reference names are built from it. */
-export const CHECKPOINT_ID = /^[A-Za-z0-9-]{1,64}$/;
+export { CHECKPOINT_ID };
 
 const ID_MAX = 200;
 const EFFORT_MAX = 64;

@@ -255,10 +255,4 @@ export function isAllowedSpace(value: unknown): value is PersonalSpace | Project
   return kind === 'project' && typeof projectId === 'string' && typeof name === 'string';
 }
 
-/**
- * A project id that may name a folder of a spaces root: 1 to 64 letters, digits, `_` or `-`, and neither
- * `users` nor `personal` in any letter case — those hold the other accounts' roots and the personal space.
- */
-export function isSafeProjectId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) && !/^(users|personal)$/i.test(value);
-}
+export { isSafeProjectId } from '../contracts/values.js';

@@ -1,5 +1,6 @@
 // The browser-automation MCP server: the settings switch, the server entry the engine starts with every
 // session while it is on, and how that entry joins the user's own servers.
+import type { BrowserMcpSetResult } from '../contracts/extensions.js';
 import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
 import type { McpServerEntry } from './mcp.js';
@@ -24,7 +25,7 @@ export interface BrowserMcpRecord {
   log(line: string): void;
 }
 
-export type BrowserMcpSetResult = { ok: true; enabled: boolean } | { ok: false; code: 'invalid' | 'save_failed' };
+export type { BrowserMcpSetResult };
 
 export class BrowserMcpController {
   constructor(private readonly record: BrowserMcpRecord) {}

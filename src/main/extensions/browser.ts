@@ -2,7 +2,9 @@
 // own partition at attach time, the guarded operations of an attached guest, and the partition's refusal of
 // every permission request and its downloads straight into the Downloads folder under safe, unique names.
 // The runtime's objects arrive through `io` and the attach hooks; nothing here imports the runtime.
+
 import { randomBytes } from 'node:crypto';
+import type { LeaseResult } from '../contracts/extensions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { safeDownloadName, uniqueDownloadPath } from '../files/download-names.js';
@@ -177,8 +179,7 @@ interface Lease {
   expires: number;
 }
 
-export type LeaseResult =
-  { ok: true; partitionAttr: string; url: string } | { ok: false; code: 'not_signed_in' | 'invalid' };
+export type { LeaseResult };
 
 /** A navigation notice's details: the runtime's event object carries them, older forms pass them apart. */
 interface NavigationDetails {

@@ -1,3 +1,4 @@
+import type { ExternalAgentView, SetExternalAgentResult } from '../contracts/extensions.js';
 import { messageOf } from '../support/error-text.js';
 import {
   type AgentDetection,
@@ -7,18 +8,10 @@ import {
   isExternalAgentId,
 } from './external-agents.js';
 
-/** One row of the settings card. */
-export interface ExternalAgentsRow {
-  id: ExternalAgentId;
-  label: string;
-  enabled: boolean;
-  installed: boolean;
-  version: string | null;
-  install: string;
-  docs: string;
-}
+/** One row of the settings card: the page's view of a tool, its id one the app knows. */
+export type ExternalAgentsRow = ExternalAgentView & { id: ExternalAgentId };
 
-export type SetExternalAgentResult = { ok: true } | { ok: false; code: 'invalid' | 'not_installed' | 'save_failed' };
+export type { SetExternalAgentResult };
 
 export interface ExternalAgentsDeps {
   get(): ExternalAgentsSetting;

@@ -37,7 +37,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');
 
-  const list = async () => (await r.shell.invokeEngine('skills', 'list', { request: {} })) as Listed;
+  const list = async () => (await r.shell.channelCtl.invokeEngine('skills', 'list', { request: {} })) as Listed;
   const first = await list();
   const byName = new Map(first.skills.map((s) => [s.name, s]));
   expect(byName.get('review')).toEqual({ name: 'review', description: 'platform review', modelInvocable: true });

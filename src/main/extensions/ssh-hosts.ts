@@ -14,6 +14,7 @@ import { isAbsolute, join } from 'node:path';
 import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { type BoundedRead, readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { SshAuth, SshHostView } from '../contracts/extensions.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
@@ -31,7 +32,7 @@ const PASSWORD_MAX = 1024;
 const HOST_RULE = /^[A-Za-z0-9.:][A-Za-z0-9._:-]{0,252}$/;
 const USER_RULE = /^[A-Za-z0-9._][A-Za-z0-9._@-]{0,63}$/;
 
-export type SshAuth = 'password' | 'key';
+export type { SshAuth, SshHostView };
 export type SshSecret = { password: string } | { privateKey: string; passphrase?: string };
 
 /** A host with its decrypted secret; main process only. `id` is empty while the host is being added. */
@@ -45,15 +46,6 @@ export interface SshTarget {
 }
 
 /** All the page ever sees of a host. */
-export interface SshHostView {
-  id: string;
-  host: string;
-  port: number;
-  username: string;
-  auth: SshAuth;
-  fingerprint: string | null;
-}
-
 interface StoredHost {
   id: string;
   host: string;

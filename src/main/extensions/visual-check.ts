@@ -3,6 +3,7 @@
 // only for the shot. Only loopback pages and the platform's prototype page are ever shot: a window that is
 // sent anywhere else ends the capture, and every window ends with its capture.
 
+import type { CaptureResult } from '../contracts/extensions.js';
 import { originOf } from '../platform/origins.js';
 import { isLoopbackUrl, normalizeBrowserUrl } from './browser-urls.js';
 
@@ -58,9 +59,7 @@ export interface VisualCheckOptions {
   loadTimeoutMs?: number;
 }
 
-export type CaptureResult =
-  | { ok: true; prototype: Buffer; local: Buffer; width: number; height: number }
-  | { ok: false; which: 'prototype' | 'local'; code: 'load_failed' | 'timeout' | 'url_denied' };
+export type { CaptureResult };
 
 const READ_STATE = `(() => {
   const root = document.documentElement;

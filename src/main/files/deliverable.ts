@@ -12,7 +12,8 @@ import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } f
 import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
 
 export interface DeliverableControllerApi {
-  deliverable(action: string, filePath: string, options: unknown): Promise<PageResult>;
+  /** The action, path and options are the page's, checked here. */
+  deliverable(action: unknown, filePath: unknown, options: unknown): Promise<PageResult>;
 }
 
 /** The largest file saved into the library: the page's limit for chat attachments. */

@@ -29,7 +29,8 @@ import { existsInRoot } from './space-path.js';
 export interface ExportsControllerApi extends Capability {
   onWillDownload(item: unknown, page: unknown): boolean;
   list(): Promise<PageResult>;
-  saveAs(relativePath: string): Promise<PageResult>;
+  /** The path is the page's, resolved inside the current space. */
+  saveAs(relativePath: unknown): Promise<PageResult>;
 }
 
 export const EXPORTS_DIR = 'exports';

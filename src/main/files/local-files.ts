@@ -8,6 +8,21 @@ import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
 import { type FileHandle, lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import type {
+  BytesResult,
+  DroppedDirResult,
+  ListResult,
+  LocalDirEntry,
+  LocalSearchHit,
+  OkResult,
+  OpenWithAppsResult,
+  Refusal,
+  SearchResult,
+  StatResult,
+  TextEncodingName,
+  TextResult,
+  WatchResult,
+} from '../contracts/files.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -26,7 +41,7 @@ import {
   openFileInRoot,
   privateCopy,
 } from './checked-files.js';
-import { extensionOf, type LaunchResult, type OpenWithEntry, OpenWithService } from './open-with.js';
+import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
 import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
 
 export const LIST_MAX = 2000;
@@ -50,32 +65,7 @@ const READ_STEP = 1_048_576;
 const CONTROL_DIR = '.velto';
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 
-export interface LocalDirEntry {
-  name: string;
-  dir: boolean;
-  size: number;
-  mtimeMs: number;
-  outside?: true;
-}
-
-export type Refusal = { ok: false; code: string };
-export type ListResult = { ok: true; entries: LocalDirEntry[]; truncated?: true; root: string } | Refusal;
-export type StatResult = { ok: true; size: number; mtimeMs: number } | Refusal;
-export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be';
-export type TextResult =
-  { ok: true; text: string; nextOffset: number | null; size: number; encoding: TextEncodingName } | Refusal;
-export type BytesResult = { ok: true; bytes: Buffer; size: number } | Refusal;
-export type DroppedDirResult = { ok: true; path: string } | Refusal;
-export type WatchResult = { ok: true; id: string } | Refusal;
-export type OkResult = { ok: true } | Refusal;
-export interface LocalSearchHit {
-  path: string;
-  name: string;
-  size: number;
-}
-export type SearchResult = { ok: true; results: LocalSearchHit[]; truncated?: true } | Refusal;
 export type DragTargetResult = { ok: true; file: string } | Refusal;
-export type OpenWithAppsResult = { ok: true; apps: OpenWithEntry[] } | Refusal;
 
 /** What the session root is chosen from. */
 export interface SessionRootHost {

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { OfficePdfResult } from '../contracts/files.js';
 import type { Space } from '../engine/space.js';
 import { type CheckedFile, type CheckRefusal, OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { type SessionRootHost, sessionRoot } from './local-files.js';
@@ -64,7 +65,7 @@ export interface OfficePreviewIo {
   maxInputBytes?: number;
 }
 
-export type OfficePdfResult = { ok: true; bytes: Buffer } | { ok: false; code: string };
+export type { OfficePdfResult };
 
 /** The cache file's name: the root, the page's own path, the fractional time and the size, hashed. */
 export function officeCacheKey(root: string, relPath: string, mtimeMs: number, size: number): string {

@@ -7,9 +7,10 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { LaunchResult, OpenWithCategory, OpenWithEntry } from '../contracts/files.js';
 import { capture } from '../support/process-runner.js';
 
-export type OpenWithCategory = 'editor' | 'ide' | 'terminal' | 'fileManager' | 'office';
+export type { LaunchResult, OpenWithCategory, OpenWithEntry };
 export type OpenWithBase = 'ProgramFiles' | 'ProgramFilesX86' | 'LocalAppData' | 'SystemRoot';
 export type OpenWithAccepts = { kind: 'any' } | { kind: 'folder' } | { kind: 'exts'; exts: readonly string[] };
 export type OpenWithLaunch = 'path' | 'cwd' | 'console' | 'shell';
@@ -236,9 +237,6 @@ export interface LaunchTarget {
   real: string;
   dir: boolean;
 }
-
-export type OpenWithEntry = { id: string; name: string; category: OpenWithCategory };
-export type LaunchResult = { ok: true } | { ok: false; code: string };
 
 async function realRegQuery(key: string): Promise<string | null> {
   const result = await capture('reg.exe', ['query', key, '/ve'], { timeoutMs: REG_QUERY_TIMEOUT_MS });

@@ -1,7 +1,7 @@
 import type { StreamOp } from './stream-op.js';
 
 /**
- * What the page receives on `desktop:event`. Kinds whose fields the shell itself reads or merges are typed
+ * What the page receives on its event subscription (`PAGE_EVENTS.onEvent`). Kinds whose fields the shell itself reads or merges are typed
  * here; the others are carried as they are built by the feature that sends them.
  */
 export type DesktopEvent =

@@ -38,7 +38,7 @@ export interface EngineChannelView {
   missing: string[];
 }
 
-/** What the page sees on `desktop:state`. Inside the shell `space` may carry its task binding. */
+/** What the page sees on its state subscription. Inside the shell `space` may carry its task binding. */
 export interface DesktopState {
   status: ShellStatus;
   detail: string;

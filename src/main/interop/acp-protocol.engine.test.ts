@@ -210,11 +210,11 @@ describe('the shell’s own roads for an outside session', () => {
       await ctx.notify('session/cancel', { sessionId: sid });
       expect((await turn).stopReason).toBe('cancelled');
       expect(r.shell.turns.activityOf(sid).pending.permission).toBe(0);
-      const rows = r.shell.sessionStatuses() as Array<{ platformSessionId: string; pending: unknown }>;
+      const rows = r.shell.sessionStatus.snapshot() as Array<{ platformSessionId: string; pending: unknown }>;
       expect(rows.filter((row) => row.platformSessionId === psid && row.pending !== null)).toEqual([]);
       // Opening the session on the page replays no card the engine no longer has.
       const from = r.events.length;
-      expect(r.shell.replayPending(psid)).toEqual({ ok: true, cards: 0 });
+      expect(r.shell.questionCtl.replayPending(psid)).toBe(0);
       expect(r.events.slice(from)).toEqual([]);
     });
   }, 40_000);
@@ -245,7 +245,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(stored?.at(-1)?.content).toContain('Which branch?');
       // No card was shown, and none waits.
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
-      expect(r.shell.replayPending(psid)).toEqual({ ok: true, cards: 0 });
+      expect(r.shell.questionCtl.replayPending(psid)).toBe(0);
     });
   }, 40_000);
 

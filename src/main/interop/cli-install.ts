@@ -1,6 +1,7 @@
 // The `velto` command's launcher in the user's home and the way new terminals find it: the user's own `Path`
 // on Windows, a link in `~/.local/bin` elsewhere. Runs in the app and in the command line itself (script mode),
 // so it uses nothing of the desktop runtime.
+
 import {
   chmodSync,
   existsSync,
@@ -14,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { CliResult, CliStatus } from '../contracts/app.js';
 import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
 import { type UserEnvFns, win32UserEnvFns } from '../support/win32-ffi.js';
@@ -40,15 +42,7 @@ export interface CliDeps {
   store?: UserPathStore;
 }
 
-export interface CliStatus {
-  supported: boolean;
-  installed: boolean;
-  binDir: string;
-  pathHint: string | null;
-}
-
-export type CliResult =
-  { ok: true; status: CliStatus } | { ok: false; code: 'unsupported' | 'conflict' | 'failed'; message: string };
+export type { CliResult, CliStatus };
 
 /** The registry's foreign-function bindings could not be loaded: nothing can be read or written. */
 export class UserPathUnavailable extends Error {}

@@ -5,7 +5,8 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import type { DevSession } from '../../../devkit/platform/state.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
-import { ENGINE_CHANNELS, type EngineIpcContext } from '../ipc/engine.js';
+import { registerEngineIpc } from '../ipc/engine.js';
+import { pageChannels } from '../ipc/test-support/context.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { PageEvents } from '../windows/page-events.js';
 import { buildRemoteRelay, type RemoteRelay } from './remote-relay.js';
@@ -138,10 +139,8 @@ test(
     const { published, allow } = await asking(w);
     // The platform took a remote answer first; it has not reached the inbox yet.
     w.session.relay.approvals.get(published.approvalId)!.settledBy = 'remote';
-    const channel = ENGINE_CHANNELS.find((c) => c.channel === 'desktop:permission')!;
-    const ctx = { remoteRelay: w.relay } as unknown as EngineIpcContext;
-    const answer = channel.handler(ctx) as (requestId: unknown, optionId: unknown, psid?: unknown) => unknown;
-    answer(published.approvalId, allow, w.session.id);
+    const page = pageChannels(w.rig.shell, [registerEngineIpc], { remoteRelay: w.relay });
+    page('permission', published.approvalId, allow, w.session.id);
     await until(
       () => w.events.some((e) => e.kind === 'note' && e.text === 'This approval was already handled elsewhere'),
       'the note',

@@ -1,9 +1,11 @@
 // The agent tier card of the page's settings: the four tiers and the default tier for new conversations.
 
+import { AGENT_TIERS as AGENT_TIER_CHANNELS } from '../contracts/agents.js';
 import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../engine/agent-tiers.js';
 import { type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface AgentTiersIpcContext {
   readonly guarded: Guarded;
@@ -37,12 +39,8 @@ export function setAgentTierDefault(
 }
 
 export function registerAgentTiersIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AgentTiersIpcContext): void {
-  ipc.handle(
-    'desktop:agent-tiers',
-    ctx.guarded('agent-tiers', () => listAgentTiers(ctx)),
-  );
-  ipc.handle(
-    'desktop:set-agent-tier-default',
-    ctx.guarded('set-agent-tier-default', (id: unknown) => setAgentTierDefault(ctx, id)),
-  );
+  serveTable(ipc, ctx, AGENT_TIER_CHANNELS, {
+    list: () => listAgentTiers(ctx),
+    setDefault: (id) => setAgentTierDefault(ctx, id),
+  });
 }

@@ -3,6 +3,7 @@
 // title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
 // arguments never throw: they log one line and answer the current state.
 import { existsSync } from 'node:fs';
+import { APP } from '../contracts/app.js';
 import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
 import { parseColorPair, recordReport } from '../settings/title-bar-colors.js';
@@ -11,26 +12,7 @@ import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/noti
 import { firstLine } from '../windows/notify-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-
-/** The channels in the order they are registered (the registrar table's row). */
-export const APP_CHANNELS = [
-  'open-logs',
-  'open-third-party-notices',
-  'get-global-shortcut',
-  'set-badge-count',
-  'set-attention-dot',
-  'suspend-global-shortcut',
-  'set-global-shortcut',
-  'notify-platform',
-  'set-title-bar-colors',
-  'get-notifications-enabled',
-  'set-notifications-enabled',
-  'get-login-item',
-  'set-login-item',
-  'export-diagnostics',
-] as const;
-
-type AppChannel = (typeof APP_CHANNELS)[number];
+import { serveTable } from './serve.js';
 
 export interface PlatformNotice {
   id: string;
@@ -51,7 +33,7 @@ export function parsePlatformNotice(value: unknown): PlatformNotice | null {
 export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, payload: unknown): { shown: boolean } {
   const notice = parsePlatformNotice(payload);
   if (!notice) {
-    ctx.log('[main] desktop:notify-platform ignored: invalid payload');
+    ctx.log(`[main] ${APP.notifyPlatform.channel} ignored: invalid payload`);
     return { shown: false };
   }
   ctx.log(`[main] platform notification ${notice.id}`);
@@ -75,7 +57,7 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
 export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: unknown): void {
   const pair = parseColorPair(report);
   if (!pair) {
-    ctx.log('[main] desktop:set-title-bar-colors ignored: not #rrggbb');
+    ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
     return;
   }
   ctx.syncTitleBarOverlay(pair);
@@ -98,13 +80,12 @@ function loginStatus(ctx: IpcContextOf<unknown>) {
 export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): void {
   // One for the life of the process: remembered ids are forgotten at a restart.
   const gate = new NotifyGate();
-  const handlers: Record<AppChannel, (...args: unknown[]) => unknown> = {
-    'open-logs': async () => {
+  serveTable(ipc, ctx, APP, {
+    openLogs: async () => {
       const error = await ctx.openPath(ctx.userData);
       if (error) ctx.log(`[main] open-logs failed: ${error}`);
     },
-    // The path is fixed: nothing from the page names the file to open.
-    'open-third-party-notices': async () => {
+    openThirdPartyNotices: async () => {
       const path = ctx.noticesPath;
       if (!existsSync(path)) {
         ctx.log(`[main] open-third-party-notices: file missing: ${path}`);
@@ -117,17 +98,17 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
       }
       return { ok: true };
     },
-    'get-global-shortcut': () => ({ ...ctx.shortcut, previous: ctx.previousShortcut }),
-    'set-badge-count': (count) => {
+    getGlobalShortcut: () => ({ ...ctx.shortcut, previous: ctx.previousShortcut }),
+    setBadgeCount: (count) => {
       ctx.setBadge(count);
     },
-    'set-attention-dot': (on) => {
+    setAttentionDot: (on) => {
       ctx.setAttention(on);
     },
-    'suspend-global-shortcut': (on) => {
-      ctx.setRecordingShortcut(on === true);
+    suspendGlobalShortcut: (on) => {
+      ctx.setRecordingShortcut(on);
     },
-    'set-global-shortcut': (accelerator) => {
+    setGlobalShortcut: (accelerator) => {
       const current = ctx.shortcut;
       ctx.previousShortcut = rememberPrevious(ctx.previousShortcut, current.accelerator, accelerator);
       const { result, state } = changeShortcut(current, accelerator, ctx.shortcutSys);
@@ -138,39 +119,42 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
       }
       return result;
     },
-    'notify-platform': (payload) => notifyPlatform(ctx, gate, payload),
-    'set-title-bar-colors': (report) => {
+    notifyPlatform: (payload) => notifyPlatform(ctx, gate, payload),
+    setTitleBarColors: (report) => {
       setTitleBarColors(ctx, report);
     },
-    'get-notifications-enabled': () => ctx.settings.notificationsEnabled,
-    'set-notifications-enabled': (on) => {
-      if (typeof on !== 'boolean') {
-        ctx.log('[main] desktop:set-notifications-enabled ignored: not a boolean');
+    getNotificationsEnabled: () => ctx.settings.notificationsEnabled,
+    setNotificationsEnabled: {
+      handle: (on) => {
+        ctx.settings = { ...ctx.settings, notificationsEnabled: on };
+        ctx.persistSettings();
+        return on;
+      },
+      refuse: () => {
+        ctx.log(`[main] ${APP.setNotificationsEnabled.channel} ignored: not a boolean`);
         return ctx.settings.notificationsEnabled;
-      }
-      ctx.settings = { ...ctx.settings, notificationsEnabled: on };
-      ctx.persistSettings();
-      return on;
+      },
     },
-    'get-login-item': () => loginStatus(ctx),
-    'set-login-item': (on) => {
-      if (typeof on !== 'boolean') {
-        ctx.log('[main] desktop:set-login-item ignored: not a boolean');
+    getLoginItem: () => loginStatus(ctx),
+    setLoginItem: {
+      handle: (on) => {
+        // The system first: when it refuses, the call fails and the setting stays as it was.
+        try {
+          ctx.loginItem.apply(on);
+        } catch (error) {
+          ctx.log(`[login-item] ERROR set failed: ${messageOf(error)}`);
+          throw new Error(messageOf(error));
+        }
+        const { openAtLogin: _old, ...rest } = ctx.settings;
+        ctx.settings = on ? { ...rest, openAtLogin: true } : rest;
+        ctx.persistSettings();
+        return ctx.loginItem.status(on);
+      },
+      refuse: () => {
+        ctx.log(`[main] ${APP.setLoginItem.channel} ignored: not a boolean`);
         return loginStatus(ctx);
-      }
-      // The system first: when it refuses, the call fails and the setting stays as it was.
-      try {
-        ctx.loginItem.apply(on);
-      } catch (error) {
-        ctx.log(`[login-item] ERROR set failed: ${messageOf(error)}`);
-        throw new Error(messageOf(error));
-      }
-      const { openAtLogin: _old, ...rest } = ctx.settings;
-      ctx.settings = on ? { ...rest, openAtLogin: true } : rest;
-      ctx.persistSettings();
-      return ctx.loginItem.status(on);
+      },
     },
-    'export-diagnostics': () => ctx.exportDiagnostics(),
-  };
-  for (const name of APP_CHANNELS) ipc.handle(`desktop:${name}`, ctx.guarded(name, handlers[name]));
+    exportDiagnostics: () => ctx.exportDiagnostics(),
+  });
 }

@@ -1,9 +1,11 @@
 import { dirname, join } from 'node:path';
+import { BROWSER_MCP } from '../contracts/extensions.js';
 import { BrowserMcpController } from '../extensions/browser-mcp.js';
 import { messages } from '../messages/index.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** The launcher's file name beside the root plug-in file. */
 export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
@@ -43,13 +45,9 @@ export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<Browse
     dataDir: browserDataDir(ctx.userData),
     log: (line) => ctx.log(line),
   });
-  ipc.handle(
-    'desktop:browser-mcp-status',
-    ctx.guarded('browser-mcp-status', () => controller.view()),
-  );
-  ipc.handle(
-    'desktop:browser-mcp-set',
-    ctx.guarded('browser-mcp-set', (enabled: unknown) => controller.set(enabled)),
-  );
+  serveTable(ipc, ctx, BROWSER_MCP, {
+    status: () => controller.view(),
+    set: (enabled) => controller.set(enabled),
+  });
   return controller;
 }

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserController, type BrowserIo, type GuestSession, type LeaseResult } from '../extensions/browser.js';
+import { BROWSER } from '../contracts/extensions.js';
+import { BrowserController, type BrowserIo, type GuestSession } from '../extensions/browser.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the in-app browser uses of the shell. */
 export interface BrowserIpcShell {
@@ -79,17 +81,10 @@ export function browserControllerOf(ctx: IpcContextOf<BrowserIpcShell>): Browser
 /** The platform page's in-app browser: leases for guest views and the link setting. */
 export function registerBrowserIpc(ipc: IpcRegistry, ctx: IpcContextOf<BrowserIpcShell>): BrowserController {
   const ctl = browserControllerOf(ctx);
-  ipc.handle(
-    'desktop:browser-lease',
-    ctx.guarded('browser-lease', (url: unknown): LeaseResult => ctl.lease(url)),
-  );
-  ipc.handle(
-    'desktop:get-browser-links',
-    ctx.guarded('get-browser-links', () => ctl.linkTarget()),
-  );
-  ipc.handle(
-    'desktop:set-browser-links',
-    ctx.guarded('set-browser-links', (value: unknown) => ctl.setLinkTarget(value)),
-  );
+  serveTable(ipc, ctx, BROWSER, {
+    lease: (url) => ctl.lease(url),
+    getLinks: () => ctl.linkTarget(),
+    setLinks: (value) => ctl.setLinkTarget(value),
+  });
   return ctl;
 }

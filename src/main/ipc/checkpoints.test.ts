@@ -18,9 +18,11 @@ function setup() {
   const ctx = fakeIpcContext({
     shell: {
       ...idleShell,
-      checkpointPreview: answer('preview'),
-      checkpointRestore: answer('restore'),
-      checkpointUndo: answer('undo'),
+      checkpointFacade: {
+        checkpointPreview: answer('preview'),
+        checkpointRestore: answer('restore'),
+        checkpointUndo: answer('undo'),
+      },
     },
   });
   registerCheckpointsIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);

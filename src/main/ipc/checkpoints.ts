@@ -1,47 +1,28 @@
-// Preview, restore and undo of a conversation's workspace checkpoints. The ids become part of git ref
-// names, so both are checked before anything else runs.
+// Preview, restore and undo of a conversation's workspace checkpoints. The contract checks both ids before
+// anything runs; a refused one answers as a checkpoint that is not there.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import { CHECKPOINT_ID } from '../engine/session-options.js';
-import type {
-  CheckpointPreviewResult,
-  CheckpointRestoreResult,
-  CheckpointUndoResult,
-} from '../records/checkpoint-facade.js';
+import { CHECKPOINTS } from '../contracts/records.js';
+import type { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface CheckpointsIpcShell {
-  checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult>;
-  checkpointRestore(platformSessionId: string, messageId: string): Promise<CheckpointRestoreResult>;
-  checkpointUndo(platformSessionId: string, messageId: string): Promise<CheckpointUndoResult>;
+  readonly checkpointFacade: Pick<CheckpointFacade, 'checkpointPreview' | 'checkpointRestore' | 'checkpointUndo'>;
 }
 
 export interface CheckpointsIpcContext {
   readonly guarded: Guarded;
   readonly shell: CheckpointsIpcShell;
+  log(line: string): void;
 }
 
-const MISSING = Object.freeze({ ok: false, code: 'missing' });
-
-/** The canonical ids, or null when either cannot name a checkpoint. */
-function checkpointIds(sessionId: unknown, messageId: unknown): [string, string] | null {
-  const session = parsePlatformSessionId(sessionId);
-  if (session === null || session === INVALID_SESSION_ID) return null;
-  if (typeof messageId !== 'string' || !CHECKPOINT_ID.test(messageId)) return null;
-  return [session, messageId];
-}
+const missing = () => ({ ok: false, code: 'missing' }) as const;
 
 export function registerCheckpointsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: CheckpointsIpcContext): void {
-  const channel = (name: string, run: (session: string, message: string) => Promise<unknown>) => {
-    ipc.handle(
-      `desktop:${name}`,
-      ctx.guarded(name, (sessionId: unknown, messageId: unknown) => {
-        const ids = checkpointIds(sessionId, messageId);
-        return ids === null ? { ...MISSING } : run(...ids);
-      }),
-    );
-  };
-  channel('checkpoint-preview', (session, message) => ctx.shell.checkpointPreview(session, message));
-  channel('checkpoint-restore', (session, message) => ctx.shell.checkpointRestore(session, message));
-  channel('checkpoint-undo', (session, message) => ctx.shell.checkpointUndo(session, message));
+  const checkpoints = () => ctx.shell.checkpointFacade;
+  serveTable(ipc, ctx, CHECKPOINTS, {
+    checkpointPreview: { handle: (s, m) => checkpoints().checkpointPreview(s, m), refuse: missing },
+    checkpointRestore: { handle: (s, m) => checkpoints().checkpointRestore(s, m), refuse: missing },
+    checkpointUndo: { handle: (s, m) => checkpoints().checkpointUndo(s, m), refuse: missing },
+  });
 }

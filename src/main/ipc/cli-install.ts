@@ -3,9 +3,11 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLI_INSTALL } from '../contracts/app.js';
 import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../interop/cli-install.js';
 import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface CliInstallIpcContext {
   readonly guarded: Guarded;
@@ -26,26 +28,19 @@ export function appCliDeps(): CliDeps {
 
 export function registerCliInstallIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: CliInstallIpcContext): void {
   const deps = ctx.cliDeps ?? appCliDeps;
-  ipc.handle(
-    'desktop:cli-status',
-    ctx.guarded('cli-status', () => cliStatus(deps())),
-  );
-  ipc.handle(
-    'desktop:cli-install',
-    ctx.guarded('cli-install', () => {
+  serveTable(ipc, ctx, CLI_INSTALL, {
+    status: () => cliStatus(deps()),
+    install: () => {
       const result = installCli(deps());
       ctx.log(result.ok ? '[main] cli installed' : `[main] cli install failed: ${result.code} ${result.message}`);
       return result;
-    }),
-  );
-  ipc.handle(
-    'desktop:cli-uninstall',
-    ctx.guarded('cli-uninstall', () => {
+    },
+    uninstall: () => {
       const result = uninstallCli(deps());
       ctx.log(result.ok ? '[main] cli removed' : `[main] cli remove failed: ${result.code} ${result.message}`);
       return result;
-    }),
-  );
+    },
+  });
   try {
     if (refreshCliLauncher(deps())) ctx.log('[main] cli launcher refreshed');
   } catch (error) {

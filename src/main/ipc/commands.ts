@@ -1,10 +1,13 @@
 // The page's slash menu: the whitelisted commands of the current session, and running one of them there.
 
-import type { CommandResult, PageResult } from '../host/page-result.js';
+import type { CommandsControllerApi } from '../agents/commands.js';
+import { COMMANDS } from '../contracts/agents.js';
+import type { CommandResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface CommandsIpcShell {
-  listCommands(): Promise<PageResult>;
+  readonly commandsCtl: Pick<CommandsControllerApi, 'list'>;
   /** Also brings the session's sandbox record up to date after a "/permission" line. */
   runCommand(line: string): Promise<CommandResult>;
 }
@@ -12,15 +15,13 @@ export interface CommandsIpcShell {
 export interface CommandsIpcContext {
   readonly guarded: Guarded;
   readonly shell: CommandsIpcShell;
+  log(line: string): void;
 }
 
 export function registerCommandsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: CommandsIpcContext): void {
-  ipc.handle(
-    'desktop:list-commands',
-    ctx.guarded('list-commands', () => ctx.shell.listCommands()),
-  );
-  ipc.handle(
-    'desktop:run-command',
-    ctx.guarded('run-command', (line: unknown) => ctx.shell.runCommand(line as string)),
-  );
+  serveTable(ipc, ctx, COMMANDS, {
+    listCommands: () => ctx.shell.commandsCtl.list(),
+    // A line that is no text is off the whitelist too; the controller answers it after the session check.
+    runCommand: (line) => ctx.shell.runCommand(line as string),
+  });
 }

@@ -2,6 +2,7 @@
 // The members of the registrars' context record other than the shell: the entry's state and services that
 // page handlers read. Only the runtime's types are referenced here; the windows themselves come from the entry.
 
+import type { DiagnosticsResult, GlobalShortcutState } from '../contracts/app.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
@@ -9,15 +10,7 @@ import type { ShellSettings } from '../settings/shell-settings.js';
 import type { UpdateState } from '../updates/updater.js';
 import type { Guarded } from './registry.js';
 
-export type { UpdateState };
-
-/** What exporting the diagnostics package answers the page. */
-export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
-
-export interface GlobalShortcutState {
-  accelerator: string | null;
-  registered: boolean;
-}
+export type { DiagnosticsResult, GlobalShortcutState, UpdateState };
 
 export interface ShortcutRegistry {
   /** False when the system refused the accelerator. */

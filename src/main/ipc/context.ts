@@ -5,7 +5,6 @@
 // module gathers their shell types, so an import back would close a circle.
 
 import type { LocalFilesHost } from '../files/local-files.js';
-import type { DesktopEvent } from '../host/events.js';
 import { isPlatformSender } from '../platform/origins.js';
 import type { TransferHost } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
@@ -61,55 +60,47 @@ export type {
 } from './context-record.js';
 export type { Guarded, IpcRegistry, IpcSenderEvent, PageHandler, WrappedHandler } from './registry.js';
 
-/** What the registrars read of the shell. */
-export interface IpcShell
-  extends GoalIpcShell,
-    AutoTurnIpcShell,
-    TasksIpcShell,
-    CheckpointsIpcShell,
-    HistoryIpcShell,
-    PermissionDefaultIpcShell,
-    PersistentGrantsIpcShell,
-    NetworkIpcShell,
-    McpIpcShell,
-    BrowserMcpIpcShell,
-    BrowserIpcShell,
-    ExternalAgentsIpcShell,
-    CommandsIpcShell,
-    PlanIpcShell,
-    QuestionsIpcShell,
-    SessionAdminIpcShell,
-    SessionExportIpcShell,
-    SkillsIpcShell,
-    InstructionsIpcShell,
-    ForkIpcShell,
-    SessionStatusIpcShell,
-    TerminalIpcShell,
-    TrajectoryIpcShell,
-    JobsIpcShell,
-    ScheduleIpcShell,
-    LocalFilesIpcShell,
-    GitAccountsIpcShell,
-    ExportsIpcShell,
-    VisualCheckIpcShell,
-    SubagentApprovalIpcShell,
-    RuntimeIpcShell,
-    VoiceIpcShell,
-    SubagentViewIpcShell,
-    SshHostsIpcShell,
-    TransferIpcShell,
-    UserHooksIpcShell,
-    EngineLimitsIpcShell {
-  readonly deps: TasksIpcShell['deps'] &
-    LocalFilesHost['deps'] &
-    GitAccountsIpcShell['deps'] &
-    SshHostsIpcShell['deps'] &
-    TransferHost['deps'] & {
-      readonly engine: { readonly runAsNode: boolean; readonly execPath: string };
-      readonly pluginPath: string;
-      emitEvent(event: DesktopEvent): void;
-    };
-}
+/** What the registrars read of the shell: each registrar's part, a controller's members merged where two read it. */
+export type IpcShell = GoalIpcShell &
+  AutoTurnIpcShell &
+  TasksIpcShell &
+  CheckpointsIpcShell &
+  HistoryIpcShell &
+  PermissionDefaultIpcShell &
+  PersistentGrantsIpcShell &
+  NetworkIpcShell &
+  McpIpcShell &
+  BrowserMcpIpcShell &
+  BrowserIpcShell &
+  ExternalAgentsIpcShell &
+  CommandsIpcShell &
+  PlanIpcShell &
+  QuestionsIpcShell &
+  SessionAdminIpcShell &
+  SessionExportIpcShell &
+  SkillsIpcShell &
+  InstructionsIpcShell &
+  ForkIpcShell &
+  SessionStatusIpcShell &
+  TerminalIpcShell &
+  TrajectoryIpcShell &
+  JobsIpcShell &
+  ScheduleIpcShell &
+  LocalFilesIpcShell &
+  GitAccountsIpcShell &
+  ExportsIpcShell &
+  VisualCheckIpcShell &
+  SubagentApprovalIpcShell &
+  RuntimeIpcShell &
+  VoiceIpcShell &
+  SubagentViewIpcShell &
+  SshHostsIpcShell &
+  TransferIpcShell &
+  UserHooksIpcShell &
+  EngineLimitsIpcShell & {
+    /** Read by the local-files and transfer controllers, which take the shell as their host. */
+    readonly deps: LocalFilesHost['deps'] & TransferHost['deps'];
+  };
 
 /** The entry's record: its shell is what every registrar reads of the shell. */
 export type IpcContext = IpcContextOf<IpcShell>;

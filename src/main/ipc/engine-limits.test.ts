@@ -25,11 +25,11 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     },
     shell: {
       ...idleShell,
-      canRestartNow: () => over.idle ?? true,
+      agentPresetCtl: { canRestartNow: () => over.idle ?? true },
       restartEngine: () => {
         order.push('restart');
       },
-      lockedEngineLimits: () => ({ commandTimeoutMs: 60000 }),
+      policyCtl: { lockedLimits: () => ({ commandTimeoutMs: 60000 }) },
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
       deps: {
         ...idleShell.deps,

@@ -1,22 +1,25 @@
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import { ENGINE_LIMITS } from '../contracts/app.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
   type EngineLimits,
   EngineLimitsController,
-  type LockedLimits,
 } from '../engine/engine-limits.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { messages } from '../messages/index.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the engine-limit channels read of the shell: whether and how the engine restarts, and its models. */
 export interface EngineLimitsIpcShell {
-  canRestartNow(): boolean;
   restartEngine(): Promise<void> | void;
-  lockedEngineLimits(): LockedLimits;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
   readonly state: Readonly<DesktopState>;
   readonly deps: {
     readonly engine: { readonly runAsNode: boolean };
@@ -36,7 +39,7 @@ export function registerEngineLimitsIpc(
       saveShellSettings(ctx.userData, next);
       ctx.settings = next;
     },
-    busy: () => !ctx.shell.canRestartNow(),
+    busy: () => !ctx.shell.agentPresetCtl.canRestartNow(),
     restart: () => {
       const text = messages(ctx.locale).engineLimitsRestarting;
       ctx.shell.deps.emitEvent({ kind: 'note', text });
@@ -46,16 +49,12 @@ export function registerEngineLimitsIpc(
     get persistent() {
       return !ctx.shell.deps.engine.runAsNode;
     },
-    locked: () => ctx.shell.lockedEngineLimits(),
+    locked: () => ctx.shell.policyCtl.lockedLimits(),
     log: (line) => ctx.log(line),
   });
-  ipc.handle(
-    'desktop:get-engine-limits',
-    ctx.guarded('get-engine-limits', () => controller.get()),
-  );
-  ipc.handle(
-    'desktop:set-engine-limits',
-    ctx.guarded('set-engine-limits', (partial: unknown) => controller.set(partial)),
-  );
+  serveTable(ipc, ctx, ENGINE_LIMITS, {
+    get: () => controller.get(),
+    set: (partial) => controller.set(partial),
+  });
   return controller;
 }

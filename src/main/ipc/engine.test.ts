@@ -2,8 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { initialState } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import type { WrappedHandler } from './context.js';
-import { ENGINE_CHANNELS, type EngineIpcContext, type EngineIpcShell, registerEngineIpc } from './engine.js';
-import { PAGE_REGISTRARS } from './registrars.js';
+import { type EngineIpcContext, type EngineIpcShell, registerEngineIpc } from './engine.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const en = messages('en');
@@ -18,7 +17,6 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
   const sent: Array<[string, unknown]> = [];
   const notes: Array<[string, string, string]> = [];
   const handlers = new Map<string, WrappedHandler>();
-  const guardedNames: string[] = [];
   const record =
     (name: string, answer: unknown = undefined) =>
     (...args: unknown[]) => {
@@ -38,24 +36,26 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
     takeTurnFinal: () => undefined,
     takeTurnHandoffs: record('takeTurnHandoffs', []),
     getReloadedTurn: record('getReloadedTurn', null),
-    invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),
     switchSpace: async (...args) => void record('switchSpace')(...args),
     newSession: async (...args) => void record('newSession')(...args),
     markSeen: record('markSeen') as EngineIpcShell['markSeen'],
     answerPermission: record('answerPermission') as EngineIpcShell['answerPermission'],
-    answerQuestion: async (...args) => record('answerQuestion', { ok: true })(...args),
     referableSessions: () => [PSID],
-    deliverable: async (...args) => record('deliverable', { ok: true })(...args),
-    workspaceDiff: record('workspaceDiff'),
-    turnChangesOf: record('turnChangesOf'),
     restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
+    channelCtl: {
+      invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),
+      workspaceDiff: async (...args) => record('workspaceDiff', { ok: true })(...args) as never,
+      turnChangesOf: record('turnChangesOf', { ok: true }) as never,
+    },
+    questionCtl: { answerQuestion: async (...args) => record('answerQuestion', { ok: true })(...args) as never },
+    deliverableCtl: { deliverable: async (...args) => record('deliverable', { ok: true })(...args) as never },
     ...over,
   };
   const ctx: EngineIpcContext = {
-    guarded: (name, handler) => {
-      guardedNames.push(name);
-      return (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args);
-    },
+    guarded:
+      (_name, handler) =>
+      (_event, ...args) =>
+        (handler as (...a: unknown[]) => unknown)(...args),
     shell,
     log: (line) => lines.push(line),
     locale: 'en',
@@ -71,24 +71,20 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
   };
   registerEngineIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
-  return { ctx, calls, lines, sent, notes, handlers, guardedNames, call };
+  return { ctx, calls, lines, sent, notes, call };
 }
-
-test('every channel of the registrar row is registered once, in order, through the sender check', () => {
-  const { handlers, guardedNames } = setup();
-  const row = PAGE_REGISTRARS.find((r) => r.registrar === 'registerEngineIpc')!;
-  expect([...handlers.keys()]).toEqual(ENGINE_CHANNELS.map((c) => c.channel));
-  expect(guardedNames).toEqual([...row.channels]);
-});
 
 test('engine-invoke passes its three arguments on unchanged and the rejection with its code', async () => {
   const refusal = Object.assign(new Error('not_allowed: method is not on the allow list'), { code: 'not_allowed' });
   const seen: unknown[][] = [];
   const { call } = setup({
-    invokeEngine: async (...args) => {
-      seen.push(args);
-      if (args[1] === 'delete') throw refusal;
-      return { ok: 1 };
+    channelCtl: {
+      ...setup().ctx.shell.channelCtl,
+      invokeEngine: async (...args) => {
+        seen.push(args);
+        if (args[1] === 'delete') throw refusal;
+        return { ok: 1 };
+      },
     },
   });
   const args = { request: { sessionId: 'x' } };

@@ -1,11 +1,17 @@
 // The page's channels of the engine and its sessions. Handlers only check the page's arguments and hand
-// them to the shell; `desktop:send` (and the set-as-goal channel, which shares its handler) also raises
-// the finished-turn notification and ends every turn with `desktop:turn-end`.
+// them to the shell; the send channel (and the set-as-goal channel, which shares its handler) also raises
+// the finished-turn notification and ends every turn with the turn-end event.
 
+import type { ChannelControllerApi } from '../agents/channel.js';
+import type { QuestionControllerApi } from '../agents/questions.js';
+import type { InvokeContract } from '../contracts/contract.js';
+import { ENGINE } from '../contracts/engine.js';
+import { PAGE_EVENTS } from '../contracts/events.js';
 import type { PromptImage } from '../engine/engine.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId, SEEN_CAP } from '../engine/engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
-import { isAllowedSpace, plainSpace, type Space } from '../engine/space.js';
+import type { Space } from '../engine/space.js';
+import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { DesktopState } from '../host/state.js';
 import { publicState } from '../host/state.js';
 import { messages } from '../messages/index.js';
@@ -13,7 +19,8 @@ import { type PromptHistoryItem, parsePromptHistory } from '../records/prompt-hi
 import { parsePromptImages } from '../records/prompt-images.js';
 import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/prompt-refs.js';
 import { firstLine } from '../windows/notify-text.js';
-import type { Guarded, IpcRegistry, PageHandler } from './registry.js';
+import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export type SendMode = 'prompt' | 'goal';
 
@@ -35,17 +42,15 @@ export interface EngineIpcShell {
   takeTurnFinal(turnId: string): string | null | undefined;
   takeTurnHandoffs(): unknown;
   getReloadedTurn(): unknown;
-  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
   switchSpace(space: Space): Promise<void>;
   newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
   markSeen(platformSessionId: string, ids: readonly number[]): void;
   answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
-  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<unknown>;
   referableSessions(): string[];
-  deliverable(action: string, filePath: string, options: unknown): Promise<unknown>;
-  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): unknown;
-  turnChangesOf(seq: unknown, platformSessionId: unknown): unknown;
   restartEngine(): Promise<void> | void;
+  readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
+  readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
+  readonly deliverableCtl: DeliverableControllerApi;
 }
 
 /** What the engine's page channels read of the IPC context; every member is read when a call runs. */
@@ -65,44 +70,22 @@ export interface EngineIpcContext {
 
 export type InvokeRegistry = Pick<IpcRegistry, 'handle'>;
 
-interface EngineChannel {
-  channel: `desktop:${string}`;
-  handler(ctx: EngineIpcContext): PageHandler;
-}
-
-function isSeenId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** One id, or a list of 1 to `SEEN_CAP` ids; null for any other shape. */
-function parseSeenIds(value: unknown): number[] | null {
-  if (isSeenId(value)) return [value];
-  if (!Array.isArray(value) || value.length === 0 || value.length > SEEN_CAP) return null;
-  return value.every(isSeenId) ? [...value] : null;
-}
-
 /** A platform session id or null; a malformed one is logged and taken as null. */
 function optionalSessionId(ctx: EngineIpcContext, raw: unknown, what: string): string | null {
   const id = parsePlatformSessionId(raw);
   if (id !== INVALID_SESSION_ID) return id;
-  ctx.log(`[main] desktop:new-session ${what} ignored`);
-  return null;
-}
-
-/** The checked space for a page's switch, without anything the page may not choose (a task binding). */
-function pageSpace(ctx: EngineIpcContext, raw: unknown, name: string): Space | null {
-  if (isAllowedSpace(raw)) return plainSpace(raw);
-  ctx.log(`[main] desktop:${name} ignored: invalid space`);
+  ctx.log(`[main] ${ENGINE.newSession.channel} ${what} ignored`);
   return null;
 }
 
 /**
- * The handler of `desktop:send` and of the set-as-goal channel. Malformed options, history or session id
+ * The handler of the send channel and of the set-as-goal channel. Malformed options, history or session id
  * are dropped with a log line and the turn still runs; malformed pictures or references refuse it, since
  * an answer beside what the user sent is worse than none. Every call with a text turn id ends with
- * `desktop:turn-end` on the ordered path that also carried the turn's events.
+ * the turn-end event on the ordered path that also carried the turn's events.
  */
-export function sendHandler(ctx: EngineIpcContext, mode: SendMode, name: string) {
+export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: InvokeContract) {
+  const name = contract.channel;
   return async (
     text: unknown,
     turnId: unknown,
@@ -118,29 +101,29 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, name: string)
       const msg = messages(ctx.locale);
       const parsed = parseSessionOptions(options);
       if (options !== undefined && options !== null && parsed.options === null) {
-        ctx.log(`[main] desktop:${name} options ignored: invalid shape`);
+        ctx.log(`[main] ${name} options ignored: invalid shape`);
       }
-      if (parsed.dropped !== null) ctx.log(`[main] desktop:${name} turnContext ignored: ${parsed.dropped}`);
+      if (parsed.dropped !== null) ctx.log(`[main] ${name} turnContext ignored: ${parsed.dropped}`);
       const pictures = parsePromptImages(images);
       if (!pictures.ok) {
-        ctx.log(`[main] desktop:${name} rejected: ${pictures.reason}`);
+        ctx.log(`[main] ${name} rejected: ${pictures.reason}`);
         throw new Error(msg[pictures.reason]);
       }
       let earlier = parsePromptHistory(history);
       if (earlier === null) {
-        ctx.log(`[main] desktop:${name} history ignored: invalid shape`);
+        ctx.log(`[main] ${name} history ignored: invalid shape`);
         earlier = [];
       }
       let psid = parsePlatformSessionId(sessionId);
       if (psid === INVALID_SESSION_ID) {
-        ctx.log(`[main] desktop:${name} sessionId ignored`);
+        ctx.log(`[main] ${name} sessionId ignored`);
         psid = null;
       } else if (psid !== null) {
-        ctx.log(`[main] desktop:${name} session=${psid.slice(0, 8)}`);
+        ctx.log(`[main] ${name} session=${psid.slice(0, 8)}`);
       }
       const references = parsePromptRefs(refs);
       if (references === null) {
-        ctx.log(`[main] desktop:${name} rejected: refs invalid`);
+        ctx.log(`[main] ${name} rejected: refs invalid`);
         throw new Error(refsRejectedMark(null) + msg.refsInvalid);
       }
       const words = typeof text === 'string' ? text : String(text ?? '');
@@ -154,107 +137,72 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, name: string)
       }
       return stop;
     } finally {
-      if (id !== null) ctx.toPlatformPage('desktop:turn-end', id);
+      if (id !== null) ctx.toPlatformPage(PAGE_EVENTS.onTurnEnd.channel, id);
     }
   };
 }
 
-/** The page's channels of the engine and its sessions, in the order they are registered. */
-export const ENGINE_CHANNELS: readonly EngineChannel[] = [
-  { channel: 'desktop:get-state', handler: (ctx) => () => publicState(ctx.shell.state) },
-  { channel: 'desktop:send', handler: (ctx) => sendHandler(ctx, 'prompt', 'send') },
-  {
-    channel: 'desktop:cancel',
-    handler: (ctx) => () => {
-      ctx.shell.cancel();
+export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): void {
+  const { shell } = ctx;
+  // A page's space is checked and handed on without anything it may not choose; a bad one is logged.
+  const invalidSpace = (channel: string) => () => {
+    ctx.log(`[main] ${channel} ignored: invalid space`);
+  };
+  serveTable(ipc, ctx, ENGINE, {
+    getState: () => publicState(shell.state),
+    send: sendHandler(ctx, 'prompt', ENGINE.send),
+    cancel: () => {
+      shell.cancel();
     },
-  },
-  { channel: 'desktop:take-turn-handoffs', handler: (ctx) => () => ctx.shell.takeTurnHandoffs() },
-  { channel: 'desktop:get-reloaded-turn', handler: (ctx) => () => ctx.shell.getReloadedTurn() },
-  {
-    // Passed on unchecked: the channel refuses what is off its allow list, with the code the page reads.
-    channel: 'desktop:engine-invoke',
-    handler: (ctx) => (namespace: unknown, method: unknown, args: unknown) =>
-      ctx.shell.invokeEngine(namespace, method, args),
-  },
-  {
-    channel: 'desktop:switch-space',
-    handler: (ctx) => async (raw: unknown) => {
-      const space = pageSpace(ctx, raw, 'switch-space');
-      if (space !== null) await ctx.shell.switchSpace(space);
+    takeTurnHandoffs: () => shell.takeTurnHandoffs(),
+    getReloadedTurn: () => shell.getReloadedTurn(),
+    engineInvoke: (namespace, method, args) => shell.channelCtl.invokeEngine(namespace, method, args),
+    switchSpace: {
+      handle: async (space) => {
+        await shell.switchSpace(space);
+      },
+      refuse: invalidSpace(ENGINE.switchSpace.channel),
     },
-  },
-  {
-    channel: 'desktop:new-session',
-    handler: (ctx) => async (raw: unknown, forget: unknown, show: unknown) => {
-      const space = pageSpace(ctx, raw, 'new-session');
-      if (space === null) return;
-      const forgotten = optionalSessionId(ctx, forget, 'forget');
-      const shown = optionalSessionId(ctx, show, 'show');
-      await ctx.shell.newSession(space, forgotten, shown);
+    newSession: {
+      handle: async (space, forget, show) => {
+        const forgotten = optionalSessionId(ctx, forget, 'forget');
+        const shown = optionalSessionId(ctx, show, 'show');
+        await shell.newSession(space, forgotten, shown);
+      },
+      refuse: invalidSpace(ENGINE.newSession.channel),
     },
-  },
-  {
-    channel: 'desktop:mark-seen',
-    handler: (ctx) => (sessionId: unknown, ids: unknown) => {
-      const psid = parsePlatformSessionId(sessionId);
-      const seen = parseSeenIds(ids);
-      if (psid === null || psid === INVALID_SESSION_ID || seen === null) {
-        ctx.log('[main] desktop:mark-seen ignored: invalid shape');
-        return;
-      }
-      ctx.shell.markSeen(psid, seen);
+    markSeen: {
+      handle: (psid, ids) => {
+        shell.markSeen(psid, ids);
+      },
+      refuse: () => {
+        ctx.log(`[main] ${ENGINE.markSeen.channel} ignored: invalid shape`);
+      },
     },
-  },
-  {
-    channel: 'desktop:permission',
-    handler: (ctx) => (requestId: unknown, optionId: unknown, platformSessionId?: unknown) => {
-      const request = String(requestId);
-      const option = String(optionId);
-      const psid = typeof platformSessionId === 'string' ? platformSessionId : undefined;
+    answerPermission: (request, option, psid) => {
       // With a relay the approval may also be answered remotely; the relay settles which answer counts.
       const relay = ctx.remoteRelay;
       if (relay !== undefined) void relay.answerLocal(request, option, psid ?? null);
-      else ctx.shell.answerPermission(request, option, psid);
+      else shell.answerPermission(request, option, psid);
     },
-  },
-  {
-    channel: 'desktop:answer-question',
-    handler: (ctx) => (callId: unknown, answers: unknown, platformSessionId: unknown) =>
-      ctx.shell.answerQuestion(callId as string, answers, platformSessionId as string | null),
-  },
-  { channel: 'desktop:referable-sessions', handler: (ctx) => () => ctx.shell.referableSessions() },
-  {
-    channel: 'desktop:deliverable',
-    handler: (ctx) => (action: unknown, filePath: unknown, options: unknown) => {
-      if (action !== 'save') return ctx.shell.deliverable(action as string, filePath as string, options);
+    answerQuestion: {
+      handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),
+      refuse: () => ({ ok: false, code: 'invalid' }),
+    },
+    referableSessions: () => shell.referableSessions(),
+    deliverable: (action, filePath, options) => {
+      if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
       // The project is the current space's, whatever the page says.
-      const space = ctx.shell.state.space;
+      const space = shell.state.space;
       const sessionId =
         typeof options === 'object' && options !== null ? (options as { sessionId?: unknown }).sessionId : undefined;
       const projectId = space?.kind === 'project' ? space.projectId : null;
-      return ctx.shell.deliverable('save', filePath as string, { sessionId, projectId });
+      return shell.deliverableCtl.deliverable('save', filePath, { sessionId, projectId });
     },
-  },
-  {
-    channel: 'desktop:workspace-diff',
-    handler: (ctx) => (seq: unknown, index: unknown, platformSessionId: unknown) =>
-      ctx.shell.workspaceDiff(seq, index, platformSessionId),
-  },
-  {
-    channel: 'desktop:turn-changes-of',
-    handler: (ctx) => (seq: unknown, platformSessionId: unknown) => ctx.shell.turnChangesOf(seq, platformSessionId),
-  },
-  {
-    channel: 'desktop:restart',
-    handler: (ctx) => async () => {
-      await ctx.shell.restartEngine();
+    workspaceDiff: (seq, index, psid) => shell.channelCtl.workspaceDiff(seq, index, psid),
+    turnChangesOf: (seq, psid) => shell.channelCtl.turnChangesOf(seq, psid),
+    restart: async () => {
+      await shell.restartEngine();
     },
-  },
-];
-
-export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): void {
-  for (const { channel, handler } of ENGINE_CHANNELS) {
-    ipc.handle(channel, ctx.guarded(channel.slice('desktop:'.length), handler(ctx)));
-  }
+  });
 }

@@ -1,22 +1,19 @@
 // The page channels of exports: the current space's recorded exports, and a copy of one of its files to a
 // place the user picks.
-import type { PageResult } from '../host/page-result.js';
+import { EXPORTS } from '../contracts/files.js';
+import type { ExportsControllerApi } from '../files/exports.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the exports channels call on the shell. */
 export interface ExportsIpcShell {
-  exportsList(): Promise<PageResult>;
-  exportsSaveAs(relativePath: string): Promise<PageResult>;
+  readonly exportsCtl: Pick<ExportsControllerApi, 'list' | 'saveAs'>;
 }
 
 export function registerExportsIpc(ipc: IpcRegistry, ctx: IpcContextOf<ExportsIpcShell>): void {
-  ipc.handle(
-    'desktop:exports-list',
-    ctx.guarded('exports-list', () => ctx.shell.exportsList()),
-  );
-  ipc.handle(
-    'desktop:exports-save-as',
-    ctx.guarded('exports-save-as', (relPath: unknown) => ctx.shell.exportsSaveAs(relPath as string)),
-  );
+  serveTable(ipc, ctx, EXPORTS, {
+    list: () => ctx.shell.exportsCtl.list(),
+    saveAs: (relPath) => ctx.shell.exportsCtl.saveAs(relPath),
+  });
 }

@@ -1,9 +1,11 @@
+import { EXTERNAL_AGENTS } from '../contracts/extensions.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
 import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
 import { messages } from '../messages/index.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the outside-agent switches use of the shell. */
 export interface ExternalAgentsIpcShell {
@@ -28,13 +30,9 @@ export function registerExternalAgentsIpc(
     scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
-  ipc.handle(
-    'desktop:list-external-agents',
-    ctx.guarded('list-external-agents', (redetect: unknown) => controller.list(redetect === true)),
-  );
-  ipc.handle(
-    'desktop:set-external-agent',
-    ctx.guarded('set-external-agent', (id: unknown, enabled: unknown) => controller.set(id, enabled)),
-  );
+  serveTable(ipc, ctx, EXTERNAL_AGENTS, {
+    listExternalAgents: (redetect) => controller.list(redetect === true),
+    setExternalAgent: (id, enabled) => controller.set(id, enabled),
+  });
   return controller;
 }

@@ -1,23 +1,23 @@
 // Forking a conversation's engine session after the platform forked the conversation itself. The controller
 // checks every argument; a refusal is an answer that tells the page to fork by text.
 
-import type { ForkAnswer } from '../records/fork.js';
+import { FORK } from '../contracts/records.js';
+import type { ForkControllerApi } from '../records/fork.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface ForkIpcShell {
-  forkSession(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;
+  readonly fork: Pick<ForkControllerApi, 'fork'>;
 }
 
 export interface ForkIpcContext {
   readonly guarded: Guarded;
   readonly shell: ForkIpcShell;
+  log(line: string): void;
 }
 
 export function registerForkIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: ForkIpcContext): void {
-  ipc.handle(
-    'desktop:fork-session',
-    ctx.guarded('fork-session', (source: unknown, target: unknown, payload: unknown) =>
-      ctx.shell.forkSession(source, target, payload),
-    ),
-  );
+  serveTable(ipc, ctx, FORK, {
+    forkSession: (source, target, payload) => ctx.shell.fork.fork(source, target, payload),
+  });
 }

@@ -6,7 +6,8 @@ import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
-import { type GitAccountsIpcShell, gitAccountsHandlers } from './git-accounts.js';
+import type { WrappedHandler } from './context.js';
+import { type GitAccountsIpcShell, registerGitAccountsIpc } from './git-accounts.js';
 
 let gh: DevGitHub;
 beforeAll(async () => {
@@ -27,9 +28,20 @@ function rig(env: NodeJS.ProcessEnv = {}) {
     gitAccounts: null,
     deps: { git: { source: 'system', version: '2.43.0' }, env, emitEvent: (e) => events.push(e) },
   };
-  const handlers = gitAccountsHandlers({ guarded: (_n, h) => h as never, log: (l) => lines.push(l), shell });
+  const handlers = new Map<string, WrappedHandler>();
+  registerGitAccountsIpc(
+    { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
+    {
+      guarded:
+        (_n, h) =>
+        (_event, ...args) =>
+          (h as (...a: unknown[]) => unknown)(...args),
+      log: (l) => lines.push(l),
+      shell,
+    },
+  );
   const call = async (name: string, ...args: unknown[]) =>
-    (handlers[`git-accounts-${name}`] as (...a: unknown[]) => unknown)(...args);
+    handlers.get(`desktop:git-accounts-${name}`)!({ sender: null }, ...args);
   return { shell, events, lines, call };
 }
 

@@ -2,12 +2,16 @@
 // the channels follow account switches, and a connect's outcome reaches the page only while the instance
 // that ran it is still the shell's current one.
 
+import { GIT_ACCOUNTS, type GitLine } from '../contracts/tasks.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { type ServedTable, serveTable } from './serve.js';
+
+export type { GitLine };
 
 export interface GitAccountsIpcShell {
   readonly gitAccounts: GitAccountsApi | null;
@@ -18,14 +22,12 @@ export interface GitAccountsIpcShell {
   };
 }
 
-export type GitLine = { source: string; version: string } | { missing: true };
-
 export interface GitAccountsIpcContext extends Pick<IpcContextOf<GitAccountsIpcShell>, 'guarded' | 'log'> {
   readonly shell: GitAccountsIpcShell;
 }
 
-/** The handlers by channel, without the `desktop:` prefix; a failure rejects with its code as the message. */
-export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, (...args: never[]) => unknown> {
+/** The handlers of the channels; a failure rejects with its code as the message. */
+export function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT_ACCOUNTS> {
   const gitLine = (): GitLine => {
     const git = ctx.shell.deps.git;
     return git ? { source: git.source, version: git.version } : { missing: true };
@@ -46,8 +48,8 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, 
     throw new Error(messageOf(error));
   };
   return {
-    'git-accounts-status': () => status(),
-    'git-accounts-github-connect': async () => {
+    status: () => status(),
+    githubConnect: async () => {
       const accounts = needAccount();
       const { device, done } = await accounts.githubConnect().catch(asCode);
       void done.then((outcome) => {
@@ -62,11 +64,11 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, 
       });
       return device;
     },
-    'git-accounts-github-cancel': () => {
+    githubCancel: () => {
       current()?.githubCancel();
       return status();
     },
-    'git-accounts-github-disconnect': () => {
+    githubDisconnect: () => {
       try {
         needAccount().githubDisconnect();
       } catch (error) {
@@ -74,15 +76,15 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, 
       }
       return status();
     },
-    'git-accounts-codeup-set': (token: unknown) => {
+    codeupSet: (token) => {
       try {
-        needAccount().codeupSet(typeof token === 'string' ? token : '');
+        needAccount().codeupSet(token);
       } catch (error) {
         asCode(error);
       }
       return status();
     },
-    'git-accounts-codeup-clear': () => {
+    codeupClear: () => {
       try {
         needAccount().codeupClear();
       } catch (error) {
@@ -94,7 +96,5 @@ export function gitAccountsHandlers(ctx: GitAccountsIpcContext): Record<string, 
 }
 
 export function registerGitAccountsIpc(ipc: IpcRegistry, ctx: GitAccountsIpcContext): void {
-  for (const [name, handler] of Object.entries(gitAccountsHandlers(ctx))) {
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
-  }
+  serveTable(ipc, ctx, GIT_ACCOUNTS, gitAccountsHandlers(ctx));
 }

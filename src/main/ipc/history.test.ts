@@ -11,9 +11,11 @@ function setup() {
   const ctx = fakeIpcContext({
     shell: {
       ...idleShell,
-      queryHistory: async (...args: unknown[]) => {
-        calls.push(args);
-        return { ok: true } as never;
+      historyCtl: {
+        query: async (...args: unknown[]) => {
+          calls.push(args);
+          return { ok: true } as never;
+        },
       },
     },
   });

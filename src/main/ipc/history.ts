@@ -1,32 +1,25 @@
 // History replay after a reload: the page asks for one kind of records of a conversation's engine log.
 
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { PageResult } from '../host/page-result.js';
+import { HISTORY } from '../contracts/records.js';
+import type { HistoryControllerApi } from '../records/history.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface HistoryIpcShell {
-  queryHistory(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult>;
+  readonly historyCtl: Pick<HistoryControllerApi, 'query'>;
 }
 
 export interface HistoryIpcContext {
   readonly guarded: Guarded;
   readonly shell: HistoryIpcShell;
+  log(line: string): void;
 }
 
-/** Longest kind the page may name, in 16-bit units; only the engine side knows which kinds exist. */
-export const HISTORY_KIND_MAX = 64;
-
 export function registerHistoryIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: HistoryIpcContext): void {
-  ipc.handle(
-    'desktop:query-history',
-    ctx.guarded('query-history', (sessionId: unknown, kind: unknown, cursor: unknown) => {
-      const id = parsePlatformSessionId(sessionId);
-      if (id === null || id === INVALID_SESSION_ID) return { ok: false, code: 'mismatch' };
-      if (typeof kind !== 'string' || kind.length === 0 || kind.length > HISTORY_KIND_MAX) {
-        return { ok: false, code: 'unknown_kind' };
-      }
-      const page = Number.isSafeInteger(cursor) && (cursor as number) > 0 ? cursor : undefined;
-      return ctx.shell.queryHistory(id, kind, page);
-    }),
-  );
+  serveTable(ipc, ctx, HISTORY, {
+    queryHistory: {
+      handle: (sessionId, kind, cursor) => ctx.shell.historyCtl.query(sessionId, kind, cursor),
+      refuse: ({ param }) => ({ ok: false, code: param === 'sessionId' ? 'mismatch' : 'unknown_kind' }),
+    },
+  });
 }

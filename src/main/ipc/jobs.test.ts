@@ -4,9 +4,11 @@ import { registerJobsIpc } from './jobs.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 test('the page watches the jobs only with a plain true; any other value stops the watch', () => {
-  const watched: boolean[] = [];
+  const watched: unknown[] = [];
   const handlers = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({ shell: { ...idleShell, jobsWatch: (on) => void watched.push(on) } });
+  const ctx = fakeIpcContext({
+    shell: { ...idleShell, jobsCtl: { ...idleShell.jobsCtl, watch: (on) => void watched.push(on) } },
+  });
   registerJobsIpc({ handle: (channel, handler) => void handlers.set(channel, handler) }, ctx);
   for (const on of [true, 'true', 1, undefined]) handlers.get('desktop:jobs-watch')!({ sender: null }, on);
   expect(watched).toEqual([true, false, false, false]);

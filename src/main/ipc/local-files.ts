@@ -1,8 +1,10 @@
 // The page channels of the conversation's files. The controller reads the current space and the session
 // folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
+import { LOCAL_FILES } from '../contracts/files.js';
 import { LocalFilesController, type LocalFilesHost } from '../files/local-files.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the local-files channels read of the shell besides its state and dependencies. */
 export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state' | 'deps'>;
@@ -26,25 +28,22 @@ export function registerLocalFilesIpc(
   drag: LocalDrag = runtimeDrag(ctx),
 ): LocalFilesController {
   const files = new LocalFilesController(ctx.shell);
-  const handle = (name: string, handler: (...args: never[]) => unknown): void =>
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
-  handle('list-local-dir', (rel: unknown, opts: unknown) => files.list(rel, opts));
-  handle('stat-local', (rel: unknown, opts: unknown) => files.stat(rel, opts));
-  handle('read-local-text', (rel: unknown, offset: unknown, opts: unknown) => files.readText(rel, offset, opts));
-  handle('read-local-bytes', (rel: unknown, opts: unknown) => files.readBytes(rel, opts));
-  handle('watch-local-path', (rel: unknown, opts: unknown) => files.watch(rel, opts));
-  handle('unwatch-local-path', (id: unknown) => files.unwatch(id));
-  handle('open-local-with', (rel: unknown, opts: unknown) => files.openWith(rel, opts));
-  handle('resolve-dropped-dir', (abs: unknown, opts: unknown) => files.resolveDroppedDir(abs, opts));
-  handle('search-local', (query: unknown, opts: unknown) => files.search(query, opts));
-  handle('list-open-with-apps', (rel: unknown, opts: unknown) => files.listOpenWithApps(rel, opts));
-  handle('open-local-with-app', (appId: unknown, rel: unknown, opts: unknown) => files.openWithApp(appId, rel, opts));
-  ipc.on(
-    'desktop:start-drag',
-    ctx.guarded('start-drag', (rel: unknown, opts: unknown) => {
+  serveTable(ipc, ctx, LOCAL_FILES, {
+    list: (rel, opts) => files.list(rel, opts),
+    stat: (rel, opts) => files.stat(rel, opts),
+    readText: (rel, offset, opts) => files.readText(rel, offset, opts),
+    readBytes: (rel, opts) => files.readBytes(rel, opts),
+    watch: (rel, opts) => files.watch(rel, opts),
+    unwatch: (id) => files.unwatch(id),
+    openWith: (rel, opts) => files.openWith(rel, opts),
+    resolveDroppedDir: (abs, opts) => files.resolveDroppedDir(abs, opts),
+    search: (query, opts) => files.search(query, opts),
+    listOpenWithApps: (rel, opts) => files.listOpenWithApps(rel, opts),
+    openWithApp: (appId, rel, opts) => files.openWithApp(appId, rel, opts),
+    startDrag: (rel, opts) => {
       void startDrag(files, ctx, drag, rel, opts);
-    }),
-  );
+    },
+  });
   return files;
 }
 

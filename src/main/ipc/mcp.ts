@@ -1,15 +1,13 @@
-import { type McpConfirmInfo, nativeConfirm, withText } from '../extensions/mcp.js';
-import type { PageResult } from '../host/page-result.js';
+import { MCP } from '../contracts/extensions.js';
+import { type McpControllerApi, nativeConfirm, withText } from '../extensions/mcp.js';
 import { messages } from '../messages/index.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
-/** What the MCP server channels use of the shell: its facades of the server settings. */
+/** What the MCP server channels use of the shell: its controller of the server settings. */
 export interface McpIpcShell {
-  mcpList(): Promise<unknown[]>;
-  mcpSave(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult>;
-  mcpRemove(name: unknown): Promise<{ ok: boolean }>;
-  mcpTest(name: unknown): Promise<PageResult>;
+  readonly mcp: Pick<McpControllerApi, 'list' | 'save' | 'remove' | 'test'>;
 }
 
 /**
@@ -20,22 +18,11 @@ export interface McpIpcShell {
 export function registerMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<McpIpcShell>): void {
   const table = () => messages(ctx.locale);
   const confirm = nativeConfirm((spec) => ctx.showDialog(spec), table);
-  ipc.handle(
-    'desktop:mcp-list',
-    ctx.guarded('mcp-list', () => ctx.shell.mcpList()),
-  );
-  ipc.handle(
-    'desktop:mcp-save',
-    ctx.guarded('mcp-save', async (raw: unknown, replace: unknown) =>
-      withText(await ctx.shell.mcpSave(raw, replace, confirm), table()),
-    ),
-  );
-  ipc.handle(
-    'desktop:mcp-remove',
-    ctx.guarded('mcp-remove', (name: unknown) => ctx.shell.mcpRemove(name)),
-  );
-  ipc.handle(
-    'desktop:mcp-test',
-    ctx.guarded('mcp-test', async (name: unknown) => withText(await ctx.shell.mcpTest(name), table())),
-  );
+  const mcp = () => ctx.shell.mcp;
+  serveTable(ipc, ctx, MCP, {
+    mcpList: () => mcp().list(),
+    mcpSave: async (raw, replace) => withText(await mcp().save(raw, replace, confirm), table()),
+    mcpRemove: (name) => mcp().remove(name),
+    mcpTest: async (name) => withText(await mcp().test(name), table()),
+  });
 }

@@ -1,6 +1,7 @@
-import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../permissions/network.js';
+import { NETWORK, type NetworkAllowlistView, type SetNetworkAllowlistResult } from '../contracts/permissions.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the allow-list channels use of the shell: its network controller. */
 export interface NetworkIpcShell {
@@ -12,12 +13,8 @@ export interface NetworkIpcShell {
 
 /** The settings page's outbound network allow-list: the combined view and the personal list. */
 export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContextOf<NetworkIpcShell>): void {
-  ipc.handle(
-    'desktop:get-network-allowlist',
-    ctx.guarded('get-network-allowlist', () => ctx.shell.networkCtl.view()),
-  );
-  ipc.handle(
-    'desktop:set-network-allowlist',
-    ctx.guarded('set-network-allowlist', (value: unknown) => ctx.shell.networkCtl.set(value)),
-  );
+  serveTable(ipc, ctx, NETWORK, {
+    get: () => ctx.shell.networkCtl.view(),
+    set: (value) => ctx.shell.networkCtl.set(value),
+  });
 }

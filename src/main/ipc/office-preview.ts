@@ -1,5 +1,6 @@
 // The page channel of office previews: a PDF of one office document of the conversation's folder.
 import { join } from 'node:path';
+import { OFFICE_PREVIEW } from '../contracts/files.js';
 import {
   loadLibreOfficeConverter,
   OFFICE_PDF_CACHE_DIR,
@@ -8,6 +9,7 @@ import {
 } from '../files/office-preview.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export function registerOfficePreviewIpc(
   ipc: IpcRegistry,
@@ -17,9 +19,6 @@ export function registerOfficePreviewIpc(
     cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
     createConverter: () => loadLibreOfficeConverter(),
   });
-  ipc.handle(
-    'desktop:office-pdf',
-    ctx.guarded('office-pdf', (relPath: unknown, opts: unknown) => previews.toPdf(relPath, opts)),
-  );
+  serveTable(ipc, ctx, OFFICE_PREVIEW, { officePdf: (relPath, opts) => previews.toPdf(relPath, opts) });
   return previews;
 }

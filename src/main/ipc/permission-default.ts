@@ -1,8 +1,12 @@
+import { PERMISSION_DEFAULT } from '../contracts/permissions.js';
 import { parsePermissionDefault } from '../permissions/permission-default.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import { errMsg } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
+
+export type { SetPermissionDefaultResult } from '../contracts/permissions.js';
 
 /** What the permission-default channels use of the shell. */
 export interface PermissionDefaultIpcShell {
@@ -10,18 +14,11 @@ export interface PermissionDefaultIpcShell {
   onPermissionDefaultChanged(prev: unknown): { failed: number };
 }
 
-export type SetPermissionDefaultResult =
-  { ok: true; failedSpaces?: number } | { ok: false; code: 'invalid' | 'save_failed' };
-
 /** The level new sessions start at: "read-only" or "ask"; the looser levels are chosen per turn only. */
 export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf<PermissionDefaultIpcShell>): void {
-  ipc.handle(
-    'desktop:get-permission-default',
-    ctx.guarded('get-permission-default', () => parsePermissionDefault(ctx.settings.permissionDefault) ?? 'ask'),
-  );
-  ipc.handle(
-    'desktop:set-permission-default',
-    ctx.guarded('set-permission-default', (value: unknown): SetPermissionDefaultResult => {
+  serveTable(ipc, ctx, PERMISSION_DEFAULT, {
+    getPermissionDefault: () => parsePermissionDefault(ctx.settings.permissionDefault) ?? 'ask',
+    setPermissionDefault: (value) => {
       const level = parsePermissionDefault(value);
       if (level === null) return { ok: false, code: 'invalid' };
       const prev = ctx.settings.permissionDefault;
@@ -36,6 +33,6 @@ export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf
       ctx.settings = next;
       const { failed } = ctx.shell.onPermissionDefaultChanged(prev);
       return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
-    }),
-  );
+    },
+  });
 }

@@ -1,7 +1,8 @@
-import type { GrantEntry } from '../permissions/persistent-grants.js';
+import { type GrantEntry, PERSISTENT_GRANTS } from '../contracts/permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the always-allow channels use of the shell. */
 export interface PersistentGrantsIpcShell {
@@ -10,24 +11,20 @@ export interface PersistentGrantsIpcShell {
   revokePersistentGrant(workspace: string, word: string): boolean;
 }
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-/** The settings page's list of always-allow grants of the signed-in account, and their revocation. */
+/**
+ * The settings page's list of always-allow grants of the signed-in account, and their revocation. A
+ * workspace or word that is no text, or empty, is refused with "invalid".
+ */
 export function registerPersistentGrantsIpc(ipc: IpcRegistry, ctx: IpcContextOf<PersistentGrantsIpcShell>): void {
-  ipc.handle(
-    'desktop:list-persistent-grants',
-    ctx.guarded('list-persistent-grants', () => ctx.shell.listPersistentGrants()),
-  );
-  ipc.handle(
-    'desktop:revoke-persistent-grant',
-    ctx.guarded('revoke-persistent-grant', (workspace: unknown, word: unknown) => {
-      if (!nonEmpty(workspace) || !nonEmpty(word)) throw new Error('invalid');
+  serveTable(ipc, ctx, PERSISTENT_GRANTS, {
+    listPersistentGrants: () => ctx.shell.listPersistentGrants(),
+    revokePersistentGrant: (workspace, word) => {
       try {
         return ctx.shell.revokePersistentGrant(workspace, word);
       } catch (error) {
         ctx.log(`[main] revoke persistent grant failed: ${firstLine(error)}`);
         throw new Error('revoke failed');
       }
-    }),
-  );
+    },
+  });
 }

@@ -11,13 +11,15 @@ function setup() {
   const ctx = fakeIpcContext({
     shell: {
       ...idleShell,
-      getPlanModeFor: (...args: unknown[]) => {
-        calls.push(['get', ...args]);
-        return { known: true, active: true };
-      },
-      setPlanMode: async (...args: unknown[]) => {
-        calls.push(['set', ...args]);
-        return { ok: true };
+      planCtl: {
+        forSession: (...args: unknown[]) => {
+          calls.push(['get', ...args]);
+          return { known: true, active: true };
+        },
+        setFor: async (...args: unknown[]) => {
+          calls.push(['set', ...args]);
+          return { ok: true };
+        },
       },
     },
   });

@@ -1,53 +1,56 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, test, vi } from 'vitest';
-import { BrowserWindow, devkit, type WebFrameMain } from '../../../devkit/electron/index.js';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { type PageServer, servePages } from '../../../devkit/browser/http-pages.js';
+import { BrowserWindow, devkit, ipcMain, type WebFrameMain } from '../../../devkit/electron/index.js';
+import { createDesktopApi, type RendererIpc } from '../../preload/page-adapter.js';
 import { PAGE_MEMBERS, STATUS_MEMBERS } from '../../preload/page-members.js';
-import type { IpcRegistry, WrappedHandler } from './context.js';
+import {
+  AUTO_TURN,
+  COMMANDS,
+  GOAL,
+  PLAN,
+  SESSION_STATUS,
+  SUBAGENT_APPROVAL,
+  SUBAGENT_VIEW,
+} from '../contracts/agents.js';
+import { JOBS, SCHEDULES, TERMINALS } from '../contracts/automation.js';
+import { type CallContract, readArgs } from '../contracts/contract.js';
+import { ENGINE } from '../contracts/engine.js';
+import { MCP, SKILLS } from '../contracts/extensions.js';
+import { EXPORTS } from '../contracts/files.js';
+import { FORK, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
+import { TASKS } from '../contracts/tasks.js';
+import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell, type WrappedHandler } from './context.js';
 import {
   type EntryHandlers,
   PAGE_REGISTRARS,
-  POPOUT_REGISTRAR,
   registerPageChannels,
   registrationStep,
   selfUpdating,
-  UPDATE_CHANNELS,
 } from './registrars.js';
-import { fakeIpcContext } from './test-support/context.js';
+import { REFUSED_TEXT } from './serve.js';
+import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { registerUpdateIpc } from './update.js';
 
 afterEach(() => devkit.resetMain());
 
-const invokeChannels = PAGE_MEMBERS.filter((m) => m.kind === 'invoke').map((m) => m.channel);
-const oneWayChannels = PAGE_MEMBERS.filter((m) => m.kind === 'send').map((m) => m.channel);
+type Registered = { channel: string; kind: 'invoke' | 'send'; guardedAs: string | undefined };
 
-test('the registrar table and the update registrar serve every invoking member once, and the one-way message', () => {
-  const tabled = [...PAGE_REGISTRARS.flatMap((row) => row.channels), ...UPDATE_CHANNELS].map((c) => `desktop:${c}`);
-  expect(new Set(tabled).size).toBe(tabled.length);
-  expect([...tabled].sort()).toEqual([...invokeChannels].sort());
-  expect(tabled).toHaveLength(165);
-  expect(PAGE_REGISTRARS.flatMap((row) => row.oneWay ?? []).map((c) => `desktop:${c}`)).toEqual(oneWayChannels);
-});
-
-test('the pop-out handler sits between the application registrar and the auto-turn registrar', () => {
-  const names = PAGE_REGISTRARS.map((row) => row.registrar);
-  expect(names).toHaveLength(44);
-  const at = names.indexOf(POPOUT_REGISTRAR);
-  expect([names[at - 1], names[at + 1]]).toEqual(['registerAppIpc', 'registerAutoTurnIpc']);
-  expect(names.slice(0, 3)).toEqual(['registerEngineIpc', 'registerTasksIpc', 'registerSessionAdminIpc']);
-  expect(names.at(-1)).toBe('registerNetworkIpc');
-});
-
-function recordingRegistry() {
+function recordingRegistry(over: Partial<IpcContext> = {}) {
   const guardedBy = new WeakMap<WrappedHandler, string>();
-  const registered: { channel: string; kind: 'invoke' | 'send'; guardedAs: string | undefined }[] = [];
+  const registered: Registered[] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ipc: IpcRegistry = {
     handle: (channel, handler) => {
       registered.push({ channel, kind: 'invoke', guardedAs: guardedBy.get(handler) });
       handlers.set(channel, handler);
     },
-    on: (channel, handler) => registered.push({ channel, kind: 'send', guardedAs: guardedBy.get(handler) }),
+    on: (channel, handler) => {
+      registered.push({ channel, kind: 'send', guardedAs: guardedBy.get(handler) });
+      handlers.set(channel, handler);
+    },
   };
   const ctx = fakeIpcContext({
     guarded: (name, handler) => {
@@ -55,6 +58,7 @@ function recordingRegistry() {
       guardedBy.set(wrapped, name);
       return wrapped;
     },
+    ...over,
   });
   return { ipc, ctx, registered, handlers };
 }
@@ -72,30 +76,275 @@ const entry = (over: Partial<EntryHandlers> = {}): EntryHandlers => ({
   ...over,
 });
 
-test('every registered page channel is registered once, through the sender check under its own name, in table order', () => {
-  const { ipc, ctx, registered } = recordingRegistry();
-  registerPageChannels(ipc, ctx, entry());
-  const page = registered.filter((r) => r.channel.startsWith('desktop:'));
-  expect(new Set(page.map((r) => r.channel)).size).toBe(page.length);
-  for (const r of page) expect(r.guardedAs, r.channel).toBe(r.channel.slice('desktop:'.length));
-  // Each built registrar registers exactly its row's channels; rows follow one another in table order.
-  const built = PAGE_REGISTRARS.filter((row) => row.register);
-  expect(page.map((r) => r.channel)).toEqual(
-    built.flatMap((row) => [...row.channels, ...(row.oneWay ?? [])].map((c) => `desktop:${c}`)),
+/** Every channel as the entry registers it: the registration step's, then the update channels'. */
+function registerAll(r: ReturnType<typeof recordingRegistry>, handlers = entry()) {
+  registerPageChannels(r.ipc, r.ctx, handlers);
+  registerUpdateIpc(r.ipc, r.ctx, undefined);
+}
+
+/** The idle shell, recording the name of every function of it or of its controllers that is called. */
+function watchedShell(calls: string[], given: unknown[][] = []): IpcShell {
+  const watch = (target: object, prefix: string, depth: number): object =>
+    new Proxy(target, {
+      get(object, key) {
+        const value: unknown = Reflect.get(object, key);
+        const name = `${prefix}${String(key)}`;
+        if (typeof value === 'function') {
+          return (...args: unknown[]) => {
+            calls.push(name);
+            given.push(args);
+            return (value as (...a: unknown[]) => unknown).apply(object, args);
+          };
+        }
+        if (depth > 0 && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+          return watch(value, `${name}.`, depth - 1);
+        }
+        return value;
+      },
+    });
+  return watch(idleShell, '', 1) as IpcShell;
+}
+
+describe('the page object and the registrars', () => {
+  test('every member reaches a channel registered exactly once, in its own way; no channel lacks a member', () => {
+    const r = recordingRegistry();
+    registerAll(r);
+    const registered = new Map<string, Registered[]>();
+    for (const row of r.registered) registered.set(row.channel, [...(registered.get(row.channel) ?? []), row]);
+    const remote = PAGE_MEMBERS.filter((m) => m.kind !== 'local');
+    for (const member of remote) {
+      expect(
+        registered.get(member.channel)?.map((row) => row.kind),
+        member.member,
+      ).toEqual([member.kind]);
+    }
+    for (const member of STATUS_MEMBERS) expect(registered.get(member.channel), member.member).toHaveLength(1);
+    const reached = new Set([...remote, ...STATUS_MEMBERS].map((m) => m.channel));
+    expect([...registered.keys()].filter((channel) => !reached.has(channel))).toEqual([]);
+    // The scan must see the object: an empty table would pass the rest.
+    expect(remote.length).toBeGreaterThan(150);
+  });
+
+  test('every page channel is served behind the sender check under its own name; the status pages have their own', () => {
+    const r = recordingRegistry();
+    registerAll(r);
+    for (const row of r.registered) {
+      if (row.channel.startsWith('desktop:')) expect(row.guardedAs, row.channel).toBe(row.channel.slice(8));
+      else expect(row.guardedAs, row.channel).toBeUndefined();
+    }
+  });
+
+  test('each registrar serves exactly the channels of its contract table', () => {
+    for (const row of PAGE_REGISTRARS) {
+      const r = recordingRegistry();
+      row.register(r.ipc, r.ctx, entry());
+      const own = Object.values(row.contracts).map((c) => c.channel);
+      expect(
+        r.registered.map((x) => x.channel),
+        row.register.name,
+      ).toEqual(own);
+    }
+  });
+});
+
+describe('arguments the contracts refuse', () => {
+  /** Values no checker takes: every parameter gets one. */
+  const BAD = { not: 'a page value' };
+  const contracts = PAGE_REGISTRARS.flatMap((row) => Object.values(row.contracts) as CallContract[]);
+  const refused = contracts.filter(
+    (c) =>
+      !readArgs(
+        c,
+        c.params.map(() => BAD),
+      ).ok,
   );
-  for (const r of page) expect(r.kind).toBe(oneWayChannels.includes(r.channel) ? 'send' : 'invoke');
-  // The status pages' channels come last and have their own check.
-  const status = registered.filter((r) => !r.channel.startsWith('desktop:'));
-  expect(status.map((r) => r.channel)).toEqual(STATUS_MEMBERS.map((m) => m.channel));
-  expect(registered.slice(-3)).toEqual(status);
-  expect(status.every((r) => r.guardedAs === undefined)).toBe(true);
+
+  test('are found: the table below is not empty', () => {
+    expect(refused.map((c) => c.channel)).toEqual(
+      expect.arrayContaining([
+        'desktop:mark-seen',
+        'desktop:checkpoint-preview',
+        'desktop:revoke-persistent-grant',
+        'desktop:set-user-hook-trust',
+        'desktop:voice-transcribe',
+        'desktop:get-task-session',
+      ]),
+    );
+  });
+
+  test.each(refused.map((c) => [c.channel, c] as const))(
+    '%s answers without reaching the shell, or rejects with the refusal text',
+    async (channel, contract) => {
+      const calls: string[] = [];
+      const r = recordingRegistry({ shell: watchedShell(calls) });
+      registerAll(r);
+      calls.length = 0;
+      const handler = r.handlers.get(channel)!;
+      let outcome: unknown;
+      try {
+        outcome = await handler({ sender: null }, ...contract.params.map(() => BAD));
+      } catch (error) {
+        outcome = error;
+      }
+      expect(calls).toEqual([]);
+      if (outcome instanceof Error) expect(outcome.message).toBe(REFUSED_TEXT);
+    },
+  );
+});
+
+describe('each channel reaches the controller that answers it', () => {
+  const PSID = '0A1B2C3D-0000-4000-8000-00000000000A';
+  const psid = PSID.toLowerCase();
+  // The contract, the page's arguments, the operation that must answer, the arguments it must get.
+  const ROWS: [CallContract, unknown[], string, unknown[]][] = [
+    [ENGINE.engineInvoke, ['session', 'list', { a: 1 }], 'channelCtl.invokeEngine', ['session', 'list', { a: 1 }]],
+    [ENGINE.workspaceDiff, [3, 1, PSID], 'channelCtl.workspaceDiff', [3, 1, PSID]],
+    [ENGINE.turnChangesOf, [3, PSID], 'channelCtl.turnChangesOf', [3, PSID]],
+    [TERMINALS.termOpen, [80, 24], 'terminalCtl.open', [80, 24]],
+    [TERMINALS.termInput, ['t', 'ls\n'], 'terminalCtl.input', ['t', 'ls\n']],
+    [TERMINALS.termResize, ['t', 100, 30], 'terminalCtl.resize', ['t', 100, 30]],
+    [TERMINALS.termClose, ['t'], 'terminalCtl.close', ['t']],
+    [TERMINALS.termBuffer, ['t'], 'terminalCtl.buffer', ['t']],
+    [TERMINALS.termList, [], 'terminalCtl.list', []],
+    [TERMINALS.openSystemTerminal, [], 'terminalCtl.openSystemTerminal', []],
+    [JOBS.jobFollow, ['f', 'j', 0, false], 'jobsCtl.follow', ['f', 'j', 0, false]],
+    [JOBS.jobKill, ['j'], 'jobsCtl.kill', ['j']],
+    [SCHEDULES.scheduleList, [], 'scheduleCtl.list', []],
+    [SCHEDULES.scheduleHistory, [PSID, 's', 'c'], 'scheduleCtl.history', [psid, 's', 'c']],
+    [SCHEDULES.scheduleUpdate, [PSID, { r: 1 }], 'scheduleCtl.update', [psid, { r: 1 }]],
+    [SCHEDULES.scheduleDelete, [PSID, 's'], 'scheduleCtl.remove', [psid, 's']],
+    [SCHEDULES.scheduleRun, [PSID, 's'], 'scheduleCtl.run', [psid, 's']],
+    [SUBAGENT_APPROVAL.answerSubagentApproval, ['a', 'o'], 'subagentApprovalCtl.answer', ['a', 'o']],
+    [SUBAGENT_APPROVAL.subagentApprovalWeb, ['tok', true], 'subagentApprovalCtl.setWeb', ['tok', true]],
+    [SUBAGENT_VIEW.subagentHistory, ['c', 'cur'], 'subagentViewCtl.history', ['c', 'cur']],
+    [SUBAGENT_VIEW.subagentStop, ['c'], 'subagentViewCtl.stop', ['c']],
+    [SUBAGENT_VIEW.subagentRunning, [], 'subagentViewCtl.running', []],
+    [SUBAGENT_VIEW.subagentPrompt, ['c', 'hi'], 'subagentViewCtl.prompt', ['c', 'hi']],
+    [SKILLS.listSkills, [], 'skillsCtl.list', []],
+    [SKILLS.previewSkill, ['/s'], 'skillsCtl.preview', ['/s']],
+    [SKILLS.openSkill, ['/s'], 'skillsCtl.open', ['/s']],
+    [EXPORTS.list, [], 'exportsCtl.list', []],
+    [EXPORTS.saveAs, ['a/b'], 'exportsCtl.saveAs', ['a/b']],
+    [MCP.mcpList, [], 'mcp.list', []],
+    [MCP.mcpRemove, ['s'], 'mcp.remove', ['s']],
+    [MCP.mcpTest, ['s'], 'mcp.test', ['s']],
+    [SESSION_ADMIN.archiveSession, [PSID, true], 'sessionAdmin.archive', [PSID, true]],
+    [SESSION_ADMIN.deleteSession, [PSID], 'sessionAdmin.delete', [PSID]],
+    [SESSION_ADMIN.syncArchived, [[{ id: PSID }]], 'sessionAdmin.syncArchived', [[{ id: PSID }]]],
+    [FORK.forkSession, [PSID, 'q', { x: 1 }], 'fork.fork', [PSID, 'q', { x: 1 }]],
+    [TRAJECTORY.page, [9, 20], 'trajectoryCtl.page', [9, 20]],
+    [SESSION_EXPORT.exportLog, [], 'sessionExportCtl.exportLog', []],
+    [COMMANDS.listCommands, [], 'commandsCtl.list', []],
+    [SESSION_STATUS.sessionStatuses, [], 'sessionStatus.snapshot', []],
+    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [PSID]],
+    [AUTO_TURN.getAutoTurn, [], 'autoTurnCtl.current', []],
+    [GOAL.getGoal, [PSID], 'goalCtl.forSession', [psid]],
+    [PLAN.getPlanMode, [PSID], 'planCtl.forSession', [psid]],
+    [PLAN.setPlanMode, [PSID, true], 'planCtl.setFor', [psid, true]],
+    [TASKS.getTaskSession, [PSID], 'taskCtl.getTaskSession', [psid]],
+    [TASKS.listTaskWorktrees, ['p1'], 'taskCtl.listTaskWorktrees', ['p1']],
+    [
+      TASKS.removeTaskWorktree,
+      [{ projectId: 'p1', taskId: 't1', branch: 'b', more: 1 }],
+      'taskCtl.removeTaskWorktree',
+      [{ projectId: 'p1', taskId: 't1', branch: 'b' }], // what the checker does not know is not handed on
+    ],
+    [TASKS.refreshPrState, [PSID], 'taskCtl.refreshPrState', [psid]],
+  ];
+
+  test.each(ROWS.map(([contract, ...rest]) => [contract.channel, contract, ...rest] as const))(
+    '%s',
+    async (channel, _contract, args, operation, handed) => {
+      const calls: string[] = [];
+      const given: unknown[][] = [];
+      const r = recordingRegistry({ shell: watchedShell(calls, given) });
+      registerAll(r);
+      calls.length = 0;
+      given.length = 0;
+      // The idle controllers may refuse; what counts is who was asked, and with what.
+      await Promise.resolve(r.handlers.get(channel)!({ sender: null }, ...args)).catch(() => undefined);
+      expect(calls).toContain(operation);
+      expect(given[calls.indexOf(operation)]).toEqual(handed);
+    },
+  );
+});
+
+describe('a page call through the adapter, over the runtime stand-in', () => {
+  let platform: PageServer;
+  beforeAll(async () => {
+    platform = await servePages({ '/': '<p>platform</p>' });
+  });
+  afterAll(() => platform.close());
+
+  /** The adapter's object in the main window's frame, the registration step's handlers in the runtime. */
+  async function world(shell: IpcShell = idleShell) {
+    const main = new BrowserWindow({ show: false });
+    await main.webContents.loadURL(`${platform.origin}/`);
+    const logs: string[] = [];
+    const ctx = fakeIpcContext({
+      shell,
+      log: (line) => logs.push(line),
+      guarded: createGuarded({
+        mainWin: () => main as unknown as Electron.BrowserWindow,
+        platformOrigin: platform.origin,
+        log: (line) => logs.push(line),
+      }),
+    });
+    const runtime: IpcRegistry = {
+      handle: (channel, handler) => ipcMain.handle(channel, handler as never),
+      on: (channel, listener) => ipcMain.on(channel, listener as never),
+    };
+    registerPageChannels(runtime, ctx, entry());
+    const rendererOf = (frame: WebFrameMain): RendererIpc => ({
+      // The runtime words a handler's failure this way; the adapter takes the wrapping off again.
+      invoke: (channel, ...args) =>
+        devkit.invokeFrom(frame, channel, ...args).catch((error: Error) => {
+          throw new Error(`Error invoking remote method '${channel}': Error: ${error.message}`);
+        }),
+      send: (channel, ...args) => devkit.sendFrom(frame, channel, ...args),
+      on: () => undefined,
+      removeListener: () => undefined,
+    });
+    /** A member of the frame's object by its path, `record.member` for a member of a sub-record. */
+    const pageOf = (frame: WebFrameMain) => {
+      const api = createDesktopApi({ ipc: rendererOf(frame), pathForFile: () => '' });
+      return (name: string, ...args: unknown[]): unknown => {
+        const [first, second] = name.split('.') as [string, string | undefined];
+        const holder = (second === undefined ? api : api[first]) as Record<string, (...a: unknown[]) => unknown>;
+        return holder[second ?? first]!(...args);
+      };
+    };
+    return { main, logs, page: pageOf(main.webContents.mainFrame), pageOf };
+  }
+
+  test('answers, refusals and rejections reach the page as the handlers give them', async () => {
+    const watched: unknown[] = [];
+    const w = await world({ ...idleShell, jobsCtl: { ...idleShell.jobsCtl, watch: (on) => void watched.push(on) } });
+    await expect(w.page('getState')).resolves.toMatchObject({ status: 'logged_out', space: null });
+    await expect(w.page('checkpointPreview', 'not-a-session', 'm1')).resolves.toEqual({ ok: false, code: 'missing' });
+    await expect(w.page('revokePersistentGrant', '', 'git:readonly')).rejects.toThrow(/^invalid$/);
+    await expect(w.page('gitAccounts.codeupSet', 't')).rejects.toThrow(/^not_logged_in$/);
+    await w.page('jobsWatch', 'true');
+    await w.page('jobsWatch', true);
+    expect(watched).toEqual([false, true]);
+    expect(w.logs).toEqual(['[main] desktop:revoke-persistent-grant refused: workspace invalid']);
+  });
+
+  test('a one-way message reaches its handler; a frame other than the main one gets nothing', async () => {
+    const w = await world();
+    w.page('localFiles.startDrag', 'a.txt', { sessionId: 'x' });
+    await vi.waitFor(() => expect(w.logs).toEqual(['[local-files] start-drag refused: invalid']));
+    const embedded = w.pageOf(w.main.webContents.devkitAddFrame(`${platform.origin}/`));
+    await expect(embedded('getState')).resolves.toBeUndefined();
+    expect(w.logs.at(-1)).toBe('[main] desktop:get-state ignored: sender is not the platform main frame');
+  });
 });
 
 test('the pop-out channel hands the page path to the pop-out and answers its result', async () => {
-  const { ipc, ctx, handlers } = recordingRegistry();
+  const r = recordingRegistry();
   const open = vi.fn((p: unknown) => ({ ok: typeof p === 'string' && p.startsWith('/') && !p.startsWith('//') }));
-  registerPageChannels(ipc, ctx, entry({ popout: { open, isOpen: () => false } }));
-  const call = (p: unknown) => handlers.get('desktop:panel-popout')!({ sender: null }, p);
+  registerPageChannels(r.ipc, r.ctx, entry({ popout: { open, isOpen: () => false } }));
+  const call = (p: unknown) => r.handlers.get('desktop:panel-popout')!({ sender: null }, p);
   expect(call('/workspace?project=p1')).toEqual({ ok: true });
   expect(call('//evil.test/x')).toEqual({ ok: false });
   expect(open.mock.calls).toEqual([['/workspace?project=p1'], ['//evil.test/x']]);

@@ -3,11 +3,40 @@
 // table, read by the step and by the tests.
 
 import { join } from 'node:path';
+import {
+  AGENT_TIERS,
+  AUTO_TURN,
+  COMMANDS,
+  GOAL,
+  PLAN,
+  QUESTIONS,
+  SESSION_STATUS,
+  SUBAGENT_APPROVAL,
+  SUBAGENT_VIEW,
+} from '../contracts/agents.js';
+import { APP, CLI_INSTALL, ENGINE_LIMITS, POPOUT, REMOTE_RELAY, STATUS_PAGE } from '../contracts/app.js';
+import { JOBS, SCHEDULES, TERMINALS } from '../contracts/automation.js';
+import { ENGINE } from '../contracts/engine.js';
+import {
+  BROWSER,
+  BROWSER_MCP,
+  EXTERNAL_AGENTS,
+  INSTRUCTIONS,
+  MCP,
+  SKILLS,
+  SSH_HOSTS,
+  VISUAL_CHECK,
+} from '../contracts/extensions.js';
+import { EXPORTS, LOCAL_FILES, OFFICE_PREVIEW } from '../contracts/files.js';
+import { NETWORK, PERMISSION_DEFAULT, PERSISTENT_GRANTS, USER_HOOKS } from '../contracts/permissions.js';
+import { CHECKPOINTS, FORK, HISTORY, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
+import { GIT_ACCOUNTS, TASKS, TRANSFER } from '../contracts/tasks.js';
+import { RUNTIME, VOICE } from '../contracts/updates.js';
 import { decideStartup, type StartupDecision } from '../updates/force-update.js';
 import type { StatusPageHost } from '../windows/main-window.js';
 import type { PanelPopout } from '../windows/panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
-import { APP_CHANNELS, registerAppIpc } from './app.js';
+import { registerAppIpc } from './app.js';
 import { registerAutoTurnIpc } from './auto-turn.js';
 import { registerBrowserIpc } from './browser.js';
 import { registerBrowserMcpIpc } from './browser-mcp.js';
@@ -42,6 +71,7 @@ import { registerQuestionsIpc } from './questions.js';
 import { registerRemoteRelayIpc } from './remote-relay.js';
 import { registerRuntimeIpc } from './runtime.js';
 import { registerScheduleIpc } from './schedule.js';
+import { type ContractTable, quietlyGuarded, serveTable } from './serve.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { registerSessionExportIpc } from './session-export.js';
 import { registerSessionStatusIpc } from './session-status.js';
@@ -70,386 +100,78 @@ export type Registrar = (ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers
 export type KeptAnswer = 'localFiles' | 'externalAgents' | 'browserMcp';
 
 export interface RegistrarRow {
-  readonly registrar: string;
-  readonly module: string;
-  /** Invocation channels, without the `desktop:` prefix. */
-  readonly channels: readonly string[];
-  /** One-way messages, without the prefix. */
-  readonly oneWay?: readonly string[];
-  /** Absent until the feature is built; its slot in the order is kept. */
-  readonly register?: Registrar;
+  /** The feature's contract table: the registrar serves each of its channels, and only those. */
+  readonly contracts: ContractTable;
+  readonly register: Registrar;
   readonly keep?: KeptAnswer;
 }
 
-export const POPOUT_REGISTRAR = 'panel-popout';
-
+/** The pop-out of a panel in a window of its own: the entry's handler, behind the sender check. */
 function registerPanelPopoutIpc(ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers): void {
-  ipc.handle(
-    'desktop:panel-popout',
-    ctx.guarded('panel-popout', (path: unknown) => entry.popout.open(path)),
-  );
+  serveTable(ipc, ctx, POPOUT, { popoutPanel: (path) => entry.popout.open(path) });
 }
 
 /** Every page registrar in the order the step runs them. */
 export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
-  {
-    registrar: 'registerEngineIpc',
-    module: 'src/main/ipc/engine',
-    channels: [
-      'get-state',
-      'send',
-      'cancel',
-      'take-turn-handoffs',
-      'get-reloaded-turn',
-      'engine-invoke',
-      'switch-space',
-      'new-session',
-      'mark-seen',
-      'permission',
-      'answer-question',
-      'referable-sessions',
-      'deliverable',
-      'workspace-diff',
-      'turn-changes-of',
-      'restart',
-    ],
-    register: registerEngineIpc,
-  },
-  {
-    registrar: 'registerTasksIpc',
-    module: 'src/main/ipc/tasks',
-    channels: [
-      'open-task-session',
-      'pick-code-dir',
-      'clear-old-dir-sessions',
-      'clear-code-dir',
-      'pending-code-dir',
-      'claim-code-dir',
-      'reveal-code-dir',
-      'managed-space-dir',
-      'check-prereqs',
-      'submit-pr',
-      'refresh-pr-state',
-      'merge-wave-pr',
-      'fetch-task-bundle',
-      'get-task-session',
-      'list-task-worktrees',
-      'remove-task-worktree',
-      'refresh-task-policy',
-      'get-code-dir',
-    ],
-    register: registerTasksIpc,
-  },
-  {
-    registrar: 'registerSessionAdminIpc',
-    module: 'src/main/ipc/session-admin',
-    channels: ['archive-session', 'delete-session', 'sync-archived'],
-    register: registerSessionAdminIpc,
-  },
-  { registrar: 'registerForkIpc', module: 'src/main/ipc/fork', channels: ['fork-session'], register: registerForkIpc },
-  {
-    registrar: 'registerSessionStatusIpc',
-    module: 'src/main/ipc/session-status',
-    channels: ['session-statuses', 'set-viewing-session'],
-    register: registerSessionStatusIpc,
-  },
-  {
-    registrar: 'registerMcpIpc',
-    module: 'src/main/ipc/mcp',
-    channels: ['mcp-list', 'mcp-save', 'mcp-remove', 'mcp-test'],
-    register: registerMcpIpc,
-  },
-  {
-    registrar: 'registerInstructionsIpc',
-    module: 'src/main/ipc/instructions',
-    channels: [
-      'instructions-open',
-      'instructions-get-ignore-home',
-      'instructions-set-ignore-home',
-      'instructions-list-effective',
-    ],
-    register: registerInstructionsIpc,
-  },
-  {
-    registrar: 'registerJobsIpc',
-    module: 'src/main/ipc/jobs',
-    channels: ['jobs-watch', 'job-follow', 'job-kill'],
-    register: registerJobsIpc,
-  },
-  {
-    registrar: 'registerScheduleIpc',
-    module: 'src/main/ipc/schedule',
-    channels: ['schedule-list', 'schedule-history', 'schedule-update', 'schedule-delete', 'schedule-run'],
-    register: registerScheduleIpc,
-  },
-  {
-    registrar: 'registerTerminalIpc',
-    module: 'src/main/ipc/terminal',
-    channels: [
-      'term-open',
-      'term-input',
-      'term-resize',
-      'term-close',
-      'term-list',
-      'term-buffer',
-      'open-system-terminal',
-    ],
-    register: registerTerminalIpc,
-  },
-  {
-    registrar: 'registerSubagentApprovalIpc',
-    module: 'src/main/ipc/subagent-approval',
-    channels: ['answer-subagent-approval', 'subagent-approval-web'],
-    register: registerSubagentApprovalIpc,
-  },
-  {
-    registrar: 'registerSubagentViewIpc',
-    module: 'src/main/ipc/subagent-view',
-    channels: ['subagent-history', 'subagent-stop', 'subagent-running', 'subagent-prompt'],
-    register: registerSubagentViewIpc,
-  },
-  {
-    registrar: 'registerLocalFilesIpc',
-    module: 'src/main/ipc/local-files',
-    channels: [
-      'list-local-dir',
-      'stat-local',
-      'read-local-text',
-      'read-local-bytes',
-      'watch-local-path',
-      'unwatch-local-path',
-      'open-local-with',
-      'resolve-dropped-dir',
-      'search-local',
-      'list-open-with-apps',
-      'open-local-with-app',
-    ],
-    oneWay: ['start-drag'],
-    register: (ipc, ctx) => registerLocalFilesIpc(ipc, ctx),
-    keep: 'localFiles',
-  },
-  {
-    registrar: 'registerBrowserIpc',
-    module: 'src/main/ipc/browser',
-    channels: ['browser-lease', 'get-browser-links', 'set-browser-links'],
-    register: registerBrowserIpc,
-  },
-  {
-    registrar: 'registerEngineLimitsIpc',
-    module: 'src/main/ipc/engine-limits',
-    channels: ['get-engine-limits', 'set-engine-limits'],
-    register: registerEngineLimitsIpc,
-  },
-  {
-    registrar: 'registerTransferIpc',
-    module: 'src/main/ipc/transfer',
-    channels: ['transfer-changes'],
-    register: registerTransferIpc,
-  },
-  {
-    registrar: 'registerPermissionDefaultIpc',
-    module: 'src/main/ipc/permission-default',
-    channels: ['get-permission-default', 'set-permission-default'],
-    register: registerPermissionDefaultIpc,
-  },
-  {
-    registrar: 'registerPersistentGrantsIpc',
-    module: 'src/main/ipc/persistent-grants',
-    channels: ['list-persistent-grants', 'revoke-persistent-grant'],
-    register: registerPersistentGrantsIpc,
-  },
-  {
-    registrar: 'registerUserHooksIpc',
-    module: 'src/main/ipc/user-hooks',
-    channels: ['list-user-hooks', 'set-user-hook-trust'],
-    register: registerUserHooksIpc,
-  },
-  {
-    registrar: 'registerRuntimeIpc',
-    module: 'src/main/ipc/runtime',
-    channels: ['runtime-status', 'runtime-download'],
-    register: registerRuntimeIpc,
-  },
-  {
-    registrar: 'registerVoiceIpc',
-    module: 'src/main/ipc/voice',
-    channels: ['voice-status', 'voice-download', 'voice-transcribe'],
-    register: registerVoiceIpc,
-  },
-  {
-    registrar: 'registerRemoteRelayIpc',
-    module: 'src/main/ipc/remote-relay',
-    channels: ['remote-relay-set'],
-    register: registerRemoteRelayIpc,
-  },
-  {
-    registrar: 'registerExternalAgentsIpc',
-    module: 'src/main/ipc/external-agents',
-    channels: ['list-external-agents', 'set-external-agent'],
-    register: registerExternalAgentsIpc,
-    keep: 'externalAgents',
-  },
-  {
-    registrar: 'registerSessionExportIpc',
-    module: 'src/main/ipc/session-export',
-    channels: ['export-session-log'],
-    register: registerSessionExportIpc,
-  },
-  {
-    registrar: 'registerTrajectoryIpc',
-    module: 'src/main/ipc/trajectory',
-    channels: ['trajectory-page'],
-    register: registerTrajectoryIpc,
-  },
-  {
-    registrar: 'registerExportsIpc',
-    module: 'src/main/ipc/exports',
-    channels: ['exports-list', 'exports-save-as'],
-    register: registerExportsIpc,
-  },
-  {
-    registrar: 'registerGitAccountsIpc',
-    module: 'src/main/ipc/git-accounts',
-    channels: [
-      'git-accounts-status',
-      'git-accounts-github-connect',
-      'git-accounts-github-cancel',
-      'git-accounts-github-disconnect',
-      'git-accounts-codeup-set',
-      'git-accounts-codeup-clear',
-    ],
-    register: registerGitAccountsIpc,
-  },
-  {
-    registrar: 'registerOfficePreviewIpc',
-    module: 'src/main/ipc/office-preview',
-    channels: ['office-pdf'],
-    register: registerOfficePreviewIpc,
-  },
-  {
-    registrar: 'registerVisualCheckIpc',
-    module: 'src/main/ipc/visual-check',
-    channels: ['visual-check-capture', 'visual-check-default-url'],
-    register: (ipc, ctx) => registerVisualCheckIpc(ipc, ctx),
-  },
-  {
-    registrar: 'registerAppIpc',
-    module: 'src/main/ipc/app',
-    channels: APP_CHANNELS,
-    register: registerAppIpc,
-  },
-  {
-    registrar: POPOUT_REGISTRAR,
-    module: 'src/main/ipc/registrars',
-    channels: ['panel-popout'],
-    register: registerPanelPopoutIpc,
-  },
-  {
-    registrar: 'registerAutoTurnIpc',
-    module: 'src/main/ipc/auto-turn',
-    channels: ['set-auto-turn-context', 'get-auto-turn'],
-    register: registerAutoTurnIpc,
-  },
-  {
-    registrar: 'registerCommandsIpc',
-    module: 'src/main/ipc/commands',
-    channels: ['list-commands', 'run-command'],
-    register: registerCommandsIpc,
-  },
-  {
-    registrar: 'registerGoalIpc',
-    module: 'src/main/ipc/goal',
-    channels: ['send-goal', 'get-goal'],
-    register: registerGoalIpc,
-  },
-  {
-    registrar: 'registerHistoryIpc',
-    module: 'src/main/ipc/history',
-    channels: ['query-history'],
-    register: registerHistoryIpc,
-  },
-  {
-    registrar: 'registerPlanIpc',
-    module: 'src/main/ipc/plan',
-    channels: ['get-plan-mode', 'set-plan-mode'],
-    register: registerPlanIpc,
-  },
-  {
-    registrar: 'registerQuestionsIpc',
-    module: 'src/main/ipc/questions',
-    channels: ['hold-question', 'replay-pending'],
-    register: registerQuestionsIpc,
-  },
-  {
-    registrar: 'registerSkillsIpc',
-    module: 'src/main/ipc/skills',
-    channels: ['list-skills', 'preview-skill', 'open-skill', 'create-skill'],
-    register: registerSkillsIpc,
-  },
-  {
-    registrar: 'registerCheckpointsIpc',
-    module: 'src/main/ipc/checkpoints',
-    channels: ['checkpoint-preview', 'checkpoint-restore', 'checkpoint-undo'],
-    register: registerCheckpointsIpc,
-  },
-  {
-    registrar: 'registerAgentTiersIpc',
-    module: 'src/main/ipc/agent-tiers',
-    channels: ['agent-tiers', 'set-agent-tier-default'],
-    register: registerAgentTiersIpc,
-  },
-  {
-    registrar: 'registerCliInstallIpc',
-    module: 'src/main/ipc/cli-install',
-    channels: ['cli-status', 'cli-install', 'cli-uninstall'],
-    register: registerCliInstallIpc,
-  },
-  {
-    registrar: 'registerBrowserMcpIpc',
-    module: 'src/main/ipc/browser-mcp',
-    channels: ['browser-mcp-status', 'browser-mcp-set'],
-    register: registerBrowserMcpIpc,
-    keep: 'browserMcp',
-  },
-  {
-    registrar: 'registerSshHostsIpc',
-    module: 'src/main/ipc/ssh-hosts',
-    channels: ['ssh-hosts-list', 'ssh-hosts-pick-key', 'ssh-hosts-add', 'ssh-hosts-remove', 'ssh-hosts-test'],
-    register: registerSshHostsIpc,
-  },
-  {
-    registrar: 'registerNetworkIpc',
-    module: 'src/main/ipc/network',
-    channels: ['get-network-allowlist', 'set-network-allowlist'],
-    register: registerNetworkIpc,
-  },
-];
-
-/** The update registrar's channels: registered by the entry at its last start-up step, after this one. */
-export const UPDATE_CHANNELS: readonly string[] = [
-  'get-update',
-  'install-update',
-  'check-update',
-  'get-update-channel',
-  'set-update-channel',
+  { contracts: ENGINE, register: registerEngineIpc },
+  { contracts: TASKS, register: registerTasksIpc },
+  { contracts: SESSION_ADMIN, register: registerSessionAdminIpc },
+  { contracts: FORK, register: registerForkIpc },
+  { contracts: SESSION_STATUS, register: registerSessionStatusIpc },
+  { contracts: MCP, register: registerMcpIpc },
+  { contracts: INSTRUCTIONS, register: registerInstructionsIpc },
+  { contracts: JOBS, register: registerJobsIpc },
+  { contracts: SCHEDULES, register: registerScheduleIpc },
+  { contracts: TERMINALS, register: registerTerminalIpc },
+  { contracts: SUBAGENT_APPROVAL, register: registerSubagentApprovalIpc },
+  { contracts: SUBAGENT_VIEW, register: registerSubagentViewIpc },
+  { contracts: LOCAL_FILES, register: (ipc, ctx) => registerLocalFilesIpc(ipc, ctx), keep: 'localFiles' },
+  { contracts: BROWSER, register: registerBrowserIpc },
+  { contracts: ENGINE_LIMITS, register: registerEngineLimitsIpc },
+  { contracts: TRANSFER, register: registerTransferIpc },
+  { contracts: PERMISSION_DEFAULT, register: registerPermissionDefaultIpc },
+  { contracts: PERSISTENT_GRANTS, register: registerPersistentGrantsIpc },
+  { contracts: USER_HOOKS, register: registerUserHooksIpc },
+  { contracts: RUNTIME, register: registerRuntimeIpc },
+  { contracts: VOICE, register: registerVoiceIpc },
+  { contracts: REMOTE_RELAY, register: registerRemoteRelayIpc },
+  { contracts: EXTERNAL_AGENTS, register: registerExternalAgentsIpc, keep: 'externalAgents' },
+  { contracts: SESSION_EXPORT, register: registerSessionExportIpc },
+  { contracts: TRAJECTORY, register: registerTrajectoryIpc },
+  { contracts: EXPORTS, register: registerExportsIpc },
+  { contracts: GIT_ACCOUNTS, register: registerGitAccountsIpc },
+  { contracts: OFFICE_PREVIEW, register: registerOfficePreviewIpc },
+  { contracts: VISUAL_CHECK, register: (ipc, ctx) => registerVisualCheckIpc(ipc, ctx) },
+  { contracts: APP, register: registerAppIpc },
+  { contracts: POPOUT, register: registerPanelPopoutIpc },
+  { contracts: AUTO_TURN, register: registerAutoTurnIpc },
+  { contracts: COMMANDS, register: registerCommandsIpc },
+  { contracts: GOAL, register: registerGoalIpc },
+  { contracts: HISTORY, register: registerHistoryIpc },
+  { contracts: PLAN, register: registerPlanIpc },
+  { contracts: QUESTIONS, register: registerQuestionsIpc },
+  { contracts: SKILLS, register: registerSkillsIpc },
+  { contracts: CHECKPOINTS, register: registerCheckpointsIpc },
+  { contracts: AGENT_TIERS, register: registerAgentTiersIpc },
+  { contracts: CLI_INSTALL, register: registerCliInstallIpc },
+  { contracts: BROWSER_MCP, register: registerBrowserMcpIpc, keep: 'browserMcp' },
+  { contracts: SSH_HOSTS, register: registerSshHostsIpc },
+  { contracts: NETWORK, register: registerNetworkIpc },
 ];
 
 /** The three channels of the app's own `data:` pages; a refused call does nothing, logs nothing. */
 export function registerStatusPageIpc(ipc: IpcRegistry, host: StatusPageHost): void {
-  ipc.handle('status:retry', (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    const target = host.platformTarget();
-    if (target) void host.loadPlatform(target);
-    return undefined;
-  });
-  ipc.handle('status:open-logs', (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    return host.openPath(host.userData);
-  });
-  ipc.handle('status:home', (event) => {
-    if (!isStatusPageSender(host.mainWin(), event)) return undefined;
-    void host.loadPlatform(`${host.platformUrl}/`);
-    return undefined;
+  const fromStatusPage = quietlyGuarded((event) => isStatusPageSender(host.mainWin(), event));
+  // The calls take no arguments, so nothing is ever refused and logged.
+  serveTable(ipc, { guarded: fromStatusPage, log: () => {} }, STATUS_PAGE, {
+    retry: () => {
+      const target = host.platformTarget();
+      if (target) void host.loadPlatform(target);
+    },
+    openLogs: () => host.openPath(host.userData),
+    home: () => {
+      void host.loadPlatform(`${host.platformUrl}/`);
+    },
   });
 }
 
@@ -464,7 +186,6 @@ export function registerPageChannels(
 ): KeptAnswers {
   const kept: KeptAnswers = {};
   for (const row of rows) {
-    if (!row.register) continue;
     const answer = row.register(ipc, ctx, entry);
     if (row.keep) kept[row.keep] = answer;
   }

@@ -1,12 +1,15 @@
 // The page's switch of the remote relay for one platform session.
+import { REMOTE_RELAY } from '../contracts/app.js';
 import type { IpcRemoteRelay } from './context-record.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface RemoteRelayIpcContext {
   readonly guarded: Guarded;
   readonly remoteRelay: Pick<IpcRemoteRelay, 'enable' | 'disable'> | undefined;
+  log(line: string): void;
 }
 
 export function remoteRelaySet(
@@ -24,8 +27,7 @@ export function remoteRelaySet(
 }
 
 export function registerRemoteRelayIpc(ipc: IpcRegistry, ctx: RemoteRelayIpcContext): void {
-  ipc.handle(
-    'desktop:remote-relay-set',
-    ctx.guarded('remote-relay-set', (sessionId: unknown, enabled: unknown) => remoteRelaySet(ctx, sessionId, enabled)),
-  );
+  serveTable(ipc, ctx, REMOTE_RELAY, {
+    remoteRelaySet: (sessionId, enabled) => remoteRelaySet(ctx, sessionId, enabled),
+  });
 }

@@ -11,10 +11,12 @@ test('failures get the text of their code in the locale of the moment; success a
   const ctx = fakeIpcContext({
     shell: {
       ...idleShell,
-      archiveSession: async () => answers.archive as never,
-      deleteSession: async (id: unknown) =>
-        (id === 'x' ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
-      syncArchived: async (states: unknown) => ({ ok: true, synced: Array.isArray(states) ? states.length : 0 }),
+      sessionAdmin: {
+        archive: async () => answers.archive as never,
+        delete: async (id: unknown) =>
+          (id === 'x' ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
+        syncArchived: async (states: unknown) => ({ ok: true, synced: Array.isArray(states) ? states.length : 0 }),
+      },
     },
   });
   Object.defineProperty(ctx, 'locale', { get: () => live.locale });

@@ -1,14 +1,15 @@
 // Archive, unarchive and delete of a conversation's engine session on this computer, and the platform's
 // archive flags brought in line. The controller checks the arguments; a failure gets its text here.
 
+import { SESSION_ADMIN } from '../contracts/records.js';
 import type { PageResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
+import type { SessionAdminControllerApi } from '../records/session-admin.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface SessionAdminIpcShell {
-  archiveSession(platformSessionId: unknown, archived: unknown): Promise<PageResult>;
-  deleteSession(platformSessionId: unknown): Promise<PageResult>;
-  syncArchived(states: unknown): Promise<PageResult>;
+  readonly sessionAdmin: Pick<SessionAdminControllerApi, 'archive' | 'delete' | 'syncArchived'>;
 }
 
 export interface SessionAdminIpcContext {
@@ -16,6 +17,7 @@ export interface SessionAdminIpcContext {
   readonly shell: SessionAdminIpcShell;
   /** Read at each call: the text follows the page's language of that moment. */
   readonly locale: string;
+  log(line: string): void;
 }
 
 /** A failure with the catalogue's text of its code, or the code itself when there is none. */
@@ -26,18 +28,10 @@ function withMessage(ctx: SessionAdminIpcContext, result: PageResult): PageResul
 }
 
 export function registerSessionAdminIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionAdminIpcContext): void {
-  ipc.handle(
-    'desktop:archive-session',
-    ctx.guarded('archive-session', async (id: unknown, archived: unknown) =>
-      withMessage(ctx, await ctx.shell.archiveSession(id, archived)),
-    ),
-  );
-  ipc.handle(
-    'desktop:delete-session',
-    ctx.guarded('delete-session', async (id: unknown) => withMessage(ctx, await ctx.shell.deleteSession(id))),
-  );
-  ipc.handle(
-    'desktop:sync-archived',
-    ctx.guarded('sync-archived', (states: unknown) => ctx.shell.syncArchived(states)),
-  );
+  const admin = () => ctx.shell.sessionAdmin;
+  serveTable(ipc, ctx, SESSION_ADMIN, {
+    archiveSession: async (id, archived) => withMessage(ctx, await admin().archive(id, archived)),
+    deleteSession: async (id) => withMessage(ctx, await admin().delete(id)),
+    syncArchived: (states) => admin().syncArchived(states),
+  });
 }

@@ -1,20 +1,20 @@
 // Saving the current conversation's engine log as a ZIP; the page gives no path and no session.
 
-import type { PageResult } from '../host/page-result.js';
+import { SESSION_EXPORT } from '../contracts/records.js';
+import type { SessionExportControllerApi } from '../records/session-export.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface SessionExportIpcShell {
-  exportSessionLog(): Promise<PageResult>;
+  readonly sessionExportCtl: Pick<SessionExportControllerApi, 'exportLog'>;
 }
 
 export interface SessionExportIpcContext {
   readonly guarded: Guarded;
   readonly shell: SessionExportIpcShell;
+  log(line: string): void;
 }
 
 export function registerSessionExportIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionExportIpcContext): void {
-  ipc.handle(
-    'desktop:export-session-log',
-    ctx.guarded('export-session-log', () => ctx.shell.exportSessionLog()),
-  );
+  serveTable(ipc, ctx, SESSION_EXPORT, { exportLog: () => ctx.shell.sessionExportCtl.exportLog() });
 }

@@ -1,27 +1,25 @@
 // The status dots of the account's conversations, and which conversation the page shows.
 
+import type { SessionStatusControllerApi } from '../agents/session-status.js';
+import { SESSION_STATUS } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface SessionStatusIpcShell {
-  sessionStatuses(): unknown;
-  setViewingSession(platformSessionId: string | null): void;
+  readonly sessionStatus: Pick<SessionStatusControllerApi, 'snapshot' | 'setViewing'>;
 }
 
 export interface SessionStatusIpcContext {
   readonly guarded: Guarded;
   readonly shell: SessionStatusIpcShell;
+  log(line: string): void;
 }
 
 export function registerSessionStatusIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionStatusIpcContext): void {
-  ipc.handle(
-    'desktop:session-statuses',
-    ctx.guarded('session-statuses', () => ctx.shell.sessionStatuses()),
-  );
-  ipc.handle(
-    'desktop:set-viewing-session',
-    // The controller reads the id itself: a malformed one is logged and ignored there.
-    ctx.guarded('set-viewing-session', (platformSessionId: unknown) => {
-      ctx.shell.setViewingSession(platformSessionId as string | null);
-    }),
-  );
+  serveTable(ipc, ctx, SESSION_STATUS, {
+    sessionStatuses: () => ctx.shell.sessionStatus.snapshot(),
+    setViewingSession: (psid) => {
+      ctx.shell.sessionStatus.setViewing(psid as string | null);
+    },
+  });
 }

@@ -1,11 +1,13 @@
 // The settings card's five SSH host channels. The picked-key set lives as long as these channels, that is
 // for the run of the app.
 
+import { SSH_HOSTS } from '../contracts/extensions.js';
 import { sshFingerprintConfirm, sshHostsApi } from '../extensions/ssh-hosts.js';
 import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { type ServedTable, serveTable } from './serve.js';
 
 export interface SshHostsIpcShell {
   readonly keyOwner: string | null;
@@ -20,7 +22,7 @@ export interface SshHostsIpcContext
   readonly shell: SshHostsIpcShell;
 }
 
-export function sshHostsHandlers(ctx: SshHostsIpcContext): Record<string, (...args: never[]) => unknown> {
+export function sshHostsHandlers(ctx: SshHostsIpcContext): ServedTable<typeof SSH_HOSTS> {
   const api = sshHostsApi({
     userData: ctx.userData,
     get cipher() {
@@ -36,16 +38,14 @@ export function sshHostsHandlers(ctx: SshHostsIpcContext): Record<string, (...ar
     log: (line) => ctx.log(line),
   });
   return {
-    'ssh-hosts-list': () => api.list(),
-    'ssh-hosts-pick-key': () => api.pickKey(),
-    'ssh-hosts-add': (input: unknown) => api.add(input),
-    'ssh-hosts-remove': (id: unknown) => api.remove(id),
-    'ssh-hosts-test': (id: unknown) => api.test(id),
+    list: () => api.list(),
+    pickKey: () => api.pickKey(),
+    add: (input) => api.add(input),
+    remove: (id) => api.remove(id),
+    test: (id) => api.test(id),
   };
 }
 
 export function registerSshHostsIpc(ipc: IpcRegistry, ctx: SshHostsIpcContext): void {
-  for (const [name, handler] of Object.entries(sshHostsHandlers(ctx))) {
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
-  }
+  serveTable(ipc, ctx, SSH_HOSTS, sshHostsHandlers(ctx));
 }

@@ -1,28 +1,24 @@
 // The approval cards of subagents: the page's approval areas register as receivers, and answers come back.
 
-import type { PageResult } from '../host/page-result.js';
+import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
+import { SUBAGENT_APPROVAL } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface SubagentApprovalIpcShell {
-  answerSubagentApproval(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;
-  setSubagentApprovalWeb(token: unknown, on: unknown): PageResult;
+  readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'answer' | 'setWeb'>;
 }
 
 export interface SubagentApprovalIpcContext {
   readonly guarded: Guarded;
   readonly shell: SubagentApprovalIpcShell;
+  log(line: string): void;
 }
 
-/** Arguments go to the controller unchecked: it answers `invalid` for anything but texts and a boolean. */
 export function registerSubagentApprovalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SubagentApprovalIpcContext): void {
-  ipc.handle(
-    'desktop:answer-subagent-approval',
-    ctx.guarded('answer-subagent-approval', (id: unknown, optionId: unknown) =>
-      ctx.shell.answerSubagentApproval(id, optionId),
-    ),
-  );
-  ipc.handle(
-    'desktop:subagent-approval-web',
-    ctx.guarded('subagent-approval-web', (token: unknown, on: unknown) => ctx.shell.setSubagentApprovalWeb(token, on)),
-  );
+  const approvals = () => ctx.shell.subagentApprovalCtl;
+  serveTable(ipc, ctx, SUBAGENT_APPROVAL, {
+    answerSubagentApproval: (id, optionId) => approvals().answer(id, optionId),
+    subagentApprovalWeb: (token, on) => approvals().setWeb(token, on),
+  });
 }

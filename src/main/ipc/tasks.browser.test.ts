@@ -40,11 +40,14 @@ test('onPrStep receives the steps of a submission, and its unsubscribe stops the
     toPlatformPage: (channel, payload) => deliveries.push(host.deliver(page, channel, payload)),
     shell: {
       ...idleShell,
-      submitPr: async (_args, onStep) => {
-        onStep({ step: 'platform', status: 'running' });
-        onStep({ step: 'platform', status: 'failed', detail: 'no bundle' });
-        await Promise.all(deliveries);
-        return { ok: false, step: 'platform', code: 'platform_failed' };
+      taskCtl: {
+        ...idleShell.taskCtl,
+        submitPr: async (_args, onStep) => {
+          onStep({ step: 'platform', status: 'running' });
+          onStep({ step: 'platform', status: 'failed', detail: 'no bundle' });
+          await Promise.all(deliveries);
+          return { ok: false, step: 'platform', code: 'platform_failed' };
+        },
       },
     },
   });

@@ -17,17 +17,19 @@ const REFUSAL = { ok: false, code: 'invalid_args', message: 'Invalid task parame
 
 type Calls = Array<[string, ...unknown[]]>;
 
+type TaskCtl = TasksIpcShell['taskCtl'];
+/** What a test gives of its own: task-controller members, or the shell's own. */
+type ShellOver = Partial<TaskCtl> & Partial<Omit<TasksIpcShell, 'taskCtl'>>;
+
 /** A shell that records every call and answers `{ok: true}` records (or what the test sets). */
-function recordingShell(calls: Calls, over: Partial<TasksIpcShell> = {}): TasksIpcShell & { keyOwner: string | null } {
+function recordingShell(calls: Calls, over: ShellOver = {}): TasksIpcShell & { keyOwner: string | null } {
   const rec =
     (name: string, answer: unknown = { ok: true }) =>
     async (...args: unknown[]) => {
       calls.push([name, ...args]);
-      return answer;
+      return answer as never;
     };
-  return {
-    keyOwner: 'u1',
-    deps: {},
+  const taskCtl: TaskCtl = {
     openTaskSession: rec('openTaskSession', {
       ok: true,
       cwd: '/w/secret',
@@ -44,6 +46,16 @@ function recordingShell(calls: Calls, over: Partial<TasksIpcShell> = {}): TasksI
     listTaskWorktrees: rec('listTaskWorktrees', [{ taskId: 'T1' }]),
     removeTaskWorktree: rec('removeTaskWorktree'),
     refreshTaskPolicy: rec('refreshTaskPolicy'),
+  };
+  const own: Partial<TasksIpcShell> = {};
+  for (const [key, value] of Object.entries(over)) {
+    if (key in taskCtl) Object.assign(taskCtl, { [key]: value });
+    else Object.assign(own, { [key]: value });
+  }
+  return {
+    keyOwner: 'u1',
+    deps: {},
+    taskCtl,
     occupiedDirs: (...args) => {
       calls.push(['occupiedDirs', ...args]);
       return [];
@@ -53,7 +65,7 @@ function recordingShell(calls: Calls, over: Partial<TasksIpcShell> = {}): TasksI
       return 2;
     },
     managedSpaceDir: (projectId) => `/spaces/${projectId}`,
-    ...over,
+    ...own,
   };
 }
 
@@ -66,7 +78,7 @@ interface Rig {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-function rig(over: Partial<IpcContext> = {}, shellOver: Partial<TasksIpcShell> = {}): Rig {
+function rig(over: Partial<IpcContext> = {}, shellOver: ShellOver = {}): Rig {
   const calls: Calls = [];
   const lines: string[] = [];
   const page: unknown[] = [];
@@ -238,7 +250,8 @@ describe('task channels', () => {
         },
         {
           mergeWavePr: async (_id, confirm) => {
-            answer = confirm({ prUrl: 'https://github.com/a/b/pull/9', base: 'main', files: null });
+            const ask = confirm as (info: { prUrl: string; base: string; files: number | null }) => Promise<boolean>;
+            answer = ask({ prUrl: 'https://github.com/a/b/pull/9', base: 'main', files: null });
             return { ok: true, confirmed: await answer };
           },
         },

@@ -4,22 +4,17 @@
 
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { PAGE_EVENTS } from '../contracts/events.js';
+import { TASKS } from '../contracts/tasks.js';
 import { messages, taskErrorText } from '../messages/index.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../tasks/project-dir.js';
-import {
-  isBundleId,
-  isSafeProjectId,
-  parseSubmitPrArgs,
-  parseTaskSessionArgs,
-  publicTaskResult,
-  type SubmitPrArgs,
-  type TaskSessionArgs,
-} from '../tasks/task-sessions.js';
+import { parseSubmitPrArgs, parseTaskSessionArgs, publicTaskResult } from '../tasks/task-sessions.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** One step of a submission as the flow reports it. */
 export interface PrStep {
@@ -39,20 +34,20 @@ export interface WaveMergeInfo {
 export interface TasksIpcShell {
   readonly keyOwner: string | null;
   readonly deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
-  openTaskSession(args: TaskSessionArgs): Promise<unknown>;
-  checkPrereqs(
-    projectId: string,
-    options: { provider: string | null; targetBranch: string | null; repoRemote: string | null },
-  ): Promise<unknown>;
-  /** The steps are checked for shape before they go to the page. */
-  submitPr(args: SubmitPrArgs, onStep: (step: unknown) => void): Promise<unknown>;
-  refreshPrState(platformSessionId: string): Promise<unknown>;
-  mergeWavePr(platformSessionId: string, confirm: (info: WaveMergeInfo) => Promise<boolean>): Promise<unknown>;
-  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<unknown>;
-  getTaskSession(platformSessionId: string): Promise<unknown>;
-  listTaskWorktrees(projectId: string): Promise<unknown>;
-  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<unknown>;
-  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<unknown>;
+  /** `submitPr` reports its steps, which are checked for shape before they go to the page. */
+  readonly taskCtl: Pick<
+    TaskControllerApi,
+    | 'openTaskSession'
+    | 'checkPrereqs'
+    | 'submitPr'
+    | 'refreshPrState'
+    | 'mergeWavePr'
+    | 'fetchTaskBundle'
+    | 'getTaskSession'
+    | 'listTaskWorktrees'
+    | 'removeTaskWorktree'
+    | 'refreshTaskPolicy'
+  >;
   occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
   clearStaleSessionsIn(folder: string): Promise<number>;
   managedSpaceDir(projectId: string): string | null;
@@ -85,15 +80,6 @@ interface OwnOldRejected {
   dir: string;
 }
 
-function sessionIdOf(value: unknown): string | null {
-  const id = parsePlatformSessionId(value);
-  return id === null || id === INVALID_SESSION_ID ? null : id;
-}
-
-function nonEmptyOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** An absolute path in the form of this computer, without NUL. */
 function isAbsolutePath(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('\0') && isAbsolute(value);
@@ -102,8 +88,7 @@ function isAbsolutePath(value: unknown): value is string {
 export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
   const table = () => messages(ctx.locale);
   const refusal = () => ({ ok: false as const, code: 'invalid_args', message: taskErrorText(table(), 'invalid_args') });
-  const handle = (name: string, handler: (...args: never[]) => unknown) =>
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
+  const tasks = () => ctx.shell.taskCtl;
   const gitPath = () => ctx.shell.deps.git?.path ?? 'git';
   const bindEnv = () => defaultBindEnv(ctx.shell.deps.appDataDirs ?? [ctx.userData]);
   // Settings change in memory first; a failed save is said in the answer, so the page can tell the user the
@@ -113,204 +98,188 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
     ctx.log('[main] code folder binding kept in memory only: settings save failed');
     return { saved: false };
   };
+  const describeStored = async (dir: string | null) => (dir === null ? null : describeBinding(dir, gitPath()));
   let ownOldRejected: OwnOldRejected | null = null;
 
-  handle('open-task-session', async (value: unknown) => {
-    const args = parseTaskSessionArgs(value);
-    if (args === null) {
-      ctx.log('[main] desktop:open-task-session rejected: invalid shape');
-      return refusal();
-    }
-    return publicTaskResult(await ctx.shell.openTaskSession(args));
-  });
+  serveTable(ipc, ctx, TASKS, {
+    openTaskSession: async (value) => {
+      const args = parseTaskSessionArgs(value);
+      if (args === null) {
+        ctx.log(`[main] ${TASKS.openTaskSession.channel} rejected: invalid shape`);
+        return refusal();
+      }
+      return publicTaskResult(await tasks().openTaskSession(args));
+    },
 
-  handle('pick-code-dir', async (projectId: unknown) => {
-    const t = table();
-    const owner = ctx.shell.keyOwner;
-    ownOldRejected = null;
-    if (!isSafeProjectId(projectId) || owner === null) return refusal();
-    const canceled = { ok: false as const, code: 'canceled', message: '' };
-    const win = ctx.mainWin;
-    if (!win || win.isDestroyed()) return canceled;
-    let chosen: string | null;
-    try {
-      chosen = await ctx.pickFolder(win, t.pickCodeDirTitle);
-    } catch (error) {
-      ctx.log(`[main] pick-code-dir dialog failed: ${messageOf(error)}`);
-      return canceled;
-    }
-    if (chosen === null || chosen === '') return canceled;
-    const env = bindEnv();
-    const verdict = await bindPicked(chosen, ctx.shell.occupiedDirs(projectId, false, chosen), env, gitPath());
-    if (!verdict.ok) {
-      if (verdict.code === 'forbidden_dir') {
-        if (
-          verdict.reason === 'bound_elsewhere' &&
-          bindableDir(chosen, env, ctx.shell.occupiedDirs(projectId, true, chosen)).ok
-        ) {
-          ownOldRejected = { owner, dir: chosen };
-          ctx.log('[main] pick-code-dir rejected: forbidden_dir own_old_sessions');
+    pickCodeDir: {
+      handle: async (projectId) => {
+        const t = table();
+        const owner = ctx.shell.keyOwner;
+        ownOldRejected = null;
+        if (owner === null) return refusal();
+        const canceled = { ok: false as const, code: 'canceled', message: '' };
+        const win = ctx.mainWin;
+        if (!win || win.isDestroyed()) return canceled;
+        let chosen: string | null;
+        try {
+          chosen = await ctx.pickFolder(win, t.pickCodeDirTitle);
+        } catch (error) {
+          ctx.log(`[main] pick-code-dir dialog failed: ${messageOf(error)}`);
+          return canceled;
+        }
+        if (chosen === null || chosen === '') return canceled;
+        const env = bindEnv();
+        const verdict = await bindPicked(chosen, ctx.shell.occupiedDirs(projectId, false, chosen), env, gitPath());
+        if (!verdict.ok) {
+          if (verdict.code === 'forbidden_dir') {
+            if (
+              verdict.reason === 'bound_elsewhere' &&
+              bindableDir(chosen, env, ctx.shell.occupiedDirs(projectId, true, chosen)).ok
+            ) {
+              ownOldRejected = { owner, dir: chosen };
+              ctx.log('[main] pick-code-dir rejected: forbidden_dir own_old_sessions');
+              return {
+                ok: false,
+                code: 'forbidden_dir',
+                reason: 'own_old_sessions',
+                path: chosen,
+                message: t.projectDirForbidden_own_old_sessions,
+              };
+            }
+            ctx.log(`[main] pick-code-dir rejected: forbidden_dir ${verdict.reason}`);
+            return {
+              ok: false,
+              code: 'forbidden_dir',
+              reason: verdict.reason,
+              message: t[`projectDirForbidden_${verdict.reason}`],
+            };
+          }
+          ctx.log('[main] pick-code-dir rejected: invalid_args');
+          return { ok: false, code: 'invalid_args', message: t.projectDirInvalid };
+        }
+        // The account may have changed while the dialog was open: store nothing under either.
+        if (ctx.shell.keyOwner !== owner) return canceled;
+        ctx.settings = withCodeDir(ctx.settings, owner, projectId, verdict.path);
+        return { ok: true, path: verdict.path, remote: verdict.remote, ...saveSettings() };
+      },
+      // Any pick forgets the last refusal, a refused one too.
+      refuse: () => {
+        ownOldRejected = null;
+        return refusal();
+      },
+    },
+
+    clearOldDirSessions: async (dir) => {
+      const remembered = ownOldRejected;
+      const owner = ctx.shell.keyOwner;
+      if (
+        !isAbsolutePath(dir) ||
+        owner === null ||
+        remembered === null ||
+        remembered.owner !== owner ||
+        // Any spelling of the remembered folder: links resolved, a trailing separator ignored.
+        canonPath(dir) !== canonPath(remembered.dir)
+      ) {
+        return refusal();
+      }
+      // The remembered folder, never the page's spelling of it.
+      return { ok: true, cleared: await ctx.shell.clearStaleSessionsIn(remembered.dir) };
+    },
+
+    clearCodeDir: {
+      handle: (projectId) => {
+        const owner = ctx.shell.keyOwner;
+        if (owner === null || ctx.storedCodeDir(projectId, owner) === null) return { ok: true };
+        ctx.settings = withoutCodeDir(ctx.settings, owner, projectId);
+        return { ok: true, ...saveSettings() };
+      },
+      refuse: refusal,
+    },
+
+    pendingCodeDir: {
+      handle: (projectId) => describeStored(ctx.pendingCodeDir(projectId)),
+      refuse: () => null,
+    },
+
+    claimCodeDir: {
+      handle: (projectId) => {
+        const nothing = { ok: false as const, code: 'nothing_to_claim', message: '' };
+        const dir = ctx.pendingCodeDir(projectId);
+        if (dir === null) return nothing;
+        const verdict = bindableDir(dir, bindEnv(), ctx.shell.occupiedDirs(projectId, false, dir));
+        // A folder that is gone no longer blocks the claim; only a forbidden one does.
+        if (!verdict.ok && verdict.code === 'forbidden_dir') {
+          ctx.log(`[main] claim-code-dir rejected: forbidden_dir ${verdict.reason}`);
           return {
             ok: false,
             code: 'forbidden_dir',
-            reason: 'own_old_sessions',
-            path: chosen,
-            message: t.projectDirForbidden_own_old_sessions,
+            reason: verdict.reason,
+            message: table()[`projectDirForbidden_${verdict.reason}`],
           };
         }
-        ctx.log(`[main] pick-code-dir rejected: forbidden_dir ${verdict.reason}`);
-        return {
-          ok: false,
-          code: 'forbidden_dir',
-          reason: verdict.reason,
-          message: t[`projectDirForbidden_${verdict.reason}`],
-        };
+        const claimed = ctx.claimStoredCodeDir(projectId);
+        if (claimed === null) return nothing;
+        if (!claimed.saved) ctx.log('[main] code folder binding kept in memory only: settings save failed');
+        return { ok: true, path: claimed.dir, ...(claimed.saved ? {} : { saved: false as const }) };
+      },
+      refuse: refusal,
+    },
+
+    revealCodeDir: {
+      handle: async (projectId) => {
+        const dir = ctx.storedCodeDir(projectId);
+        if (dir === null || !(await describeBinding(dir, gitPath())).exists) return { ok: false };
+        ctx.revealPath(dir);
+        return { ok: true };
+      },
+      refuse: () => ({ ok: false }),
+    },
+
+    managedSpaceDir: { handle: (projectId) => ctx.shell.managedSpaceDir(projectId), refuse: () => null },
+
+    checkPrereqs: (projectId, options) => tasks().checkPrereqs(projectId, options),
+
+    submitPr: (value) => {
+      const args = parseSubmitPrArgs(value);
+      if (args === null) {
+        ctx.log(`[main] ${TASKS.submitPr.channel} rejected: invalid shape`);
+        return { ...refusal(), step: 'platform' };
       }
-      ctx.log('[main] pick-code-dir rejected: invalid_args');
-      return { ok: false, code: 'invalid_args', message: t.projectDirInvalid };
-    }
-    // The account may have changed while the dialog was open: store nothing under either.
-    if (ctx.shell.keyOwner !== owner) return canceled;
-    ctx.settings = withCodeDir(ctx.settings, owner, projectId, verdict.path);
-    return { ok: true, path: verdict.path, remote: verdict.remote, ...saveSettings() };
-  });
+      return tasks().submitPr(args, (step) => {
+        if (!isRecord(step)) return;
+        // A step that cannot reach the page is dropped; it never fails the submission.
+        try {
+          ctx.toPlatformPage(PAGE_EVENTS.onPrStep.channel, { sessionId: args.sessionId, ...step });
+        } catch {
+          // nothing to do: the page will read the outcome from the answer
+        }
+      });
+    },
 
-  handle('clear-old-dir-sessions', async (dir: unknown) => {
-    const remembered = ownOldRejected;
-    const owner = ctx.shell.keyOwner;
-    if (
-      !isAbsolutePath(dir) ||
-      owner === null ||
-      remembered === null ||
-      remembered.owner !== owner ||
-      // Any spelling of the remembered folder: links resolved, a trailing separator ignored.
-      canonPath(dir) !== canonPath(remembered.dir)
-    ) {
-      return refusal();
-    }
-    // The remembered folder, never the page's spelling of it.
-    return { ok: true, cleared: await ctx.shell.clearStaleSessionsIn(remembered.dir) };
-  });
+    refreshPrState: { handle: (id) => tasks().refreshPrState(id), refuse: refusal },
 
-  handle('clear-code-dir', (projectId: unknown) => {
-    if (!isSafeProjectId(projectId)) return refusal();
-    const owner = ctx.shell.keyOwner;
-    if (owner === null || ctx.storedCodeDir(projectId, owner) === null) return { ok: true };
-    ctx.settings = withoutCodeDir(ctx.settings, owner, projectId);
-    return { ok: true, ...saveSettings() };
-  });
+    mergeWavePr: {
+      handle: (id) => tasks().mergeWavePr(id, (info: WaveMergeInfo) => confirmWaveMerge(ctx, info)),
+      refuse: refusal,
+    },
 
-  handle('pending-code-dir', async (projectId: unknown) => {
-    if (!isSafeProjectId(projectId)) return null;
-    const dir = ctx.pendingCodeDir(projectId);
-    return dir === null ? null : describeBinding(dir, gitPath());
-  });
+    fetchTaskBundle: { handle: (request) => tasks().fetchTaskBundle(request), refuse: refusal },
 
-  handle('claim-code-dir', (projectId: unknown) => {
-    if (!isSafeProjectId(projectId)) return refusal();
-    const nothing = { ok: false as const, code: 'nothing_to_claim', message: '' };
-    const dir = ctx.pendingCodeDir(projectId);
-    if (dir === null) return nothing;
-    const verdict = bindableDir(dir, bindEnv(), ctx.shell.occupiedDirs(projectId, false, dir));
-    // A folder that is gone no longer blocks the claim; only a forbidden one does.
-    if (!verdict.ok && verdict.code === 'forbidden_dir') {
-      ctx.log(`[main] claim-code-dir rejected: forbidden_dir ${verdict.reason}`);
-      return {
-        ok: false,
-        code: 'forbidden_dir',
-        reason: verdict.reason,
-        message: table()[`projectDirForbidden_${verdict.reason}`],
-      };
-    }
-    const claimed = ctx.claimStoredCodeDir(projectId);
-    if (claimed === null) return nothing;
-    if (!claimed.saved) ctx.log('[main] code folder binding kept in memory only: settings save failed');
-    return { ok: true, path: claimed.dir, ...(claimed.saved ? {} : { saved: false }) };
-  });
+    getTaskSession: { handle: (id) => tasks().getTaskSession(id), refuse: () => null },
 
-  handle('reveal-code-dir', async (projectId: unknown) => {
-    if (!isSafeProjectId(projectId)) return { ok: false };
-    const dir = ctx.storedCodeDir(projectId);
-    if (dir === null || !(await describeBinding(dir, gitPath())).exists) return { ok: false };
-    ctx.revealPath(dir);
-    return { ok: true };
-  });
+    listTaskWorktrees: { handle: (projectId) => tasks().listTaskWorktrees(projectId), refuse: () => [] },
 
-  handle('managed-space-dir', (projectId: unknown) =>
-    isSafeProjectId(projectId) ? ctx.shell.managedSpaceDir(projectId) : null,
-  );
+    removeTaskWorktree: { handle: (request) => tasks().removeTaskWorktree(request), refuse: refusal },
 
-  handle('check-prereqs', (projectId: unknown, opts: unknown) => {
-    const o = isRecord(opts) ? opts : {};
-    return ctx.shell.checkPrereqs(isSafeProjectId(projectId) ? projectId : '', {
-      provider: nonEmptyOrNull(o.provider),
-      targetBranch: nonEmptyOrNull(o.targetBranch),
-      repoRemote: nonEmptyOrNull(o.repoRemote),
-    });
-  });
+    refreshTaskPolicy: {
+      handle: ({ sessionId, signed, scopeFiles }) => tasks().refreshTaskPolicy({ sessionId, signed, scopeFiles }),
+      refuse: () => ({ ok: false }),
+    },
 
-  handle('submit-pr', (value: unknown) => {
-    const args = parseSubmitPrArgs(value);
-    if (args === null) {
-      ctx.log('[main] desktop:submit-pr rejected: invalid shape');
-      return { ...refusal(), step: 'platform' };
-    }
-    return ctx.shell.submitPr(args, (step) => {
-      if (!isRecord(step)) return;
-      // A step that cannot reach the page is dropped; it never fails the submission.
-      try {
-        ctx.toPlatformPage('desktop:pr-step', { sessionId: args.sessionId, ...step });
-      } catch {
-        // nothing to do: the page will read the outcome from the answer
-      }
-    });
-  });
-
-  handle('refresh-pr-state', (sessionId: unknown) => {
-    const id = sessionIdOf(sessionId);
-    return id === null ? refusal() : ctx.shell.refreshPrState(id);
-  });
-
-  handle('merge-wave-pr', (sessionId: unknown) => {
-    const id = sessionIdOf(sessionId);
-    if (id === null) return refusal();
-    return ctx.shell.mergeWavePr(id, (info) => confirmWaveMerge(ctx, info));
-  });
-
-  handle('fetch-task-bundle', (value: unknown) => {
-    const o = isRecord(value) ? value : {};
-    if (!isSafeProjectId(o.projectId) || !isBundleId(o.bundleId)) return refusal();
-    return ctx.shell.fetchTaskBundle({ projectId: o.projectId, bundleId: o.bundleId });
-  });
-
-  handle('get-task-session', (sessionId: unknown) => {
-    const id = sessionIdOf(sessionId);
-    return id === null ? null : ctx.shell.getTaskSession(id);
-  });
-
-  handle('list-task-worktrees', (projectId: unknown) =>
-    isSafeProjectId(projectId) ? ctx.shell.listTaskWorktrees(projectId) : [],
-  );
-
-  handle('remove-task-worktree', (value: unknown) => {
-    const o = isRecord(value) ? value : {};
-    if (!isSafeProjectId(o.projectId) || typeof o.taskId !== 'string' || typeof o.branch !== 'string') {
-      return refusal();
-    }
-    return ctx.shell.removeTaskWorktree({ projectId: o.projectId, taskId: o.taskId, branch: o.branch });
-  });
-
-  handle('refresh-task-policy', (value: unknown) => {
-    const o = isRecord(value) ? value : {};
-    const id = sessionIdOf(o.sessionId);
-    if (id === null) return { ok: false };
-    return ctx.shell.refreshTaskPolicy({ sessionId: id, signed: o.signed, scopeFiles: o.scopeFiles });
-  });
-
-  handle('get-code-dir', async (projectId: unknown) => {
-    if (!isSafeProjectId(projectId)) return null;
-    const dir = ctx.storedCodeDir(projectId);
-    return dir === null ? null : describeBinding(dir, gitPath());
+    getCodeDir: {
+      handle: (projectId) => describeStored(ctx.storedCodeDir(projectId)),
+      refuse: () => null,
+    },
   });
 }
 

@@ -1,37 +1,39 @@
 // The page's terminal tabs: open (confirmed by the user), input, size, close, the tab list and the replay
 // of a tab's recent output, and the system's own terminal in the space folder.
 
+import type { TerminalControllerApi } from '../automation/terminal.js';
+import { TERMINALS } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface TerminalIpcShell {
-  termOpen(cols: unknown, rows: unknown): Promise<unknown>;
-  termInput(terminalId: unknown, data: unknown): void;
-  termResize(terminalId: unknown, cols: unknown, rows: unknown): void;
-  termClose(terminalId: unknown): void;
-  termList(): unknown[];
-  termBuffer(terminalId: unknown): unknown;
-  openSystemTerminal(): Promise<{ ok: boolean }>;
+  readonly terminalCtl: Pick<
+    TerminalControllerApi,
+    'open' | 'input' | 'resize' | 'close' | 'list' | 'buffer' | 'openSystemTerminal'
+  >;
 }
 
 export interface TerminalIpcContext {
   readonly guarded: Guarded;
   readonly shell: TerminalIpcShell;
+  log(line: string): void;
 }
 
 export function registerTerminalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TerminalIpcContext): void {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown) =>
-    ipc.handle(`desktop:${name}`, ctx.guarded(name, handler));
-  handle('term-open', (cols, rows) => ctx.shell.termOpen(cols, rows));
-  handle('term-input', (id, data) => {
-    ctx.shell.termInput(id, data);
+  const terminals = () => ctx.shell.terminalCtl;
+  serveTable(ipc, ctx, TERMINALS, {
+    termOpen: (cols, rows) => terminals().open(cols, rows),
+    termInput: (id, data) => {
+      terminals().input(id, data);
+    },
+    termResize: (id, cols, rows) => {
+      terminals().resize(id, cols, rows);
+    },
+    termClose: (id) => {
+      terminals().close(id);
+    },
+    termList: () => terminals().list(),
+    termBuffer: (id) => terminals().buffer(id),
+    openSystemTerminal: () => terminals().openSystemTerminal(),
   });
-  handle('term-resize', (id, cols, rows) => {
-    ctx.shell.termResize(id, cols, rows);
-  });
-  handle('term-close', (id) => {
-    ctx.shell.termClose(id);
-  });
-  handle('term-list', () => ctx.shell.termList());
-  handle('term-buffer', (id) => ctx.shell.termBuffer(id));
-  handle('open-system-terminal', () => ctx.shell.openSystemTerminal());
 }

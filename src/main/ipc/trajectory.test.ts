@@ -9,9 +9,11 @@ test('the page channel hands its two arguments to the shell, which checks them',
   const ctx = fakeIpcContext({
     shell: {
       ...idleShell,
-      trajectoryPage: async (...args: unknown[]) => {
-        calls.push(args);
-        return { ok: true } as never;
+      trajectoryCtl: {
+        page: async (...args: unknown[]) => {
+          calls.push(args);
+          return { ok: true } as never;
+        },
       },
     },
   });

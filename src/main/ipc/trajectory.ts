@@ -1,20 +1,20 @@
 // The trajectory of the current conversation, a page at a time; the controller checks the arguments.
 
-import type { PageResult } from '../host/page-result.js';
+import { TRAJECTORY } from '../contracts/records.js';
+import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import type { Guarded, IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 export interface TrajectoryIpcShell {
-  trajectoryPage(before: unknown, size: unknown): Promise<PageResult>;
+  readonly trajectoryCtl: Pick<TrajectoryControllerApi, 'page'>;
 }
 
 export interface TrajectoryIpcContext {
   readonly guarded: Guarded;
   readonly shell: TrajectoryIpcShell;
+  log(line: string): void;
 }
 
 export function registerTrajectoryIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TrajectoryIpcContext): void {
-  ipc.handle(
-    'desktop:trajectory-page',
-    ctx.guarded('trajectory-page', (beforeSeq: unknown, limit: unknown) => ctx.shell.trajectoryPage(beforeSeq, limit)),
-  );
+  serveTable(ipc, ctx, TRAJECTORY, { page: (beforeSeq, limit) => ctx.shell.trajectoryCtl.page(beforeSeq, limit) });
 }

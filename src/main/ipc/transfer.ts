@@ -1,9 +1,11 @@
 // The page's channel for moving a plain session's changes into a task worktree. One controller serves it for
 // the life of the app; it checks the shape and ownership of every request itself.
 
+import { TRANSFER } from '../contracts/tasks.js';
 import { TransferController, type TransferHost } from '../tasks/transfer.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the channel reads of the shell, besides `deps`. */
 export type TransferIpcShell = Omit<TransferHost, 'deps'>;
@@ -15,14 +17,11 @@ export interface TransferApi {
 
 export function registerTransferIpc(
   ipc: IpcRegistry,
-  ctx: Pick<IpcContextOf<TransferHost>, 'guarded' | 'shell'>,
+  ctx: Pick<IpcContextOf<TransferHost>, 'guarded' | 'shell' | 'log'>,
 ): TransferApi {
   const controller = new TransferController(ctx.shell);
   // Moves cut off when the app last ended are settled now; their folders stay held until then.
   void controller.settleLeftMoves();
-  ipc.handle(
-    'desktop:transfer-changes',
-    ctx.guarded('transfer-changes', (action: unknown, args: unknown) => controller.transfer(action, args)),
-  );
+  serveTable(ipc, ctx, TRANSFER, { transferChanges: (action, args) => controller.transfer(action, args) });
   return controller;
 }

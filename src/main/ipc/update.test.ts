@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest';
+import { UPDATES } from '../contracts/updates.js';
 import type { IpcRegistry, UpdateState } from './context.js';
-import { UPDATE_CHANNELS } from './registrars.js';
 import { fakeIpcContext } from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
 
@@ -27,7 +27,7 @@ const idle = { status: 'idle', version: null, percent: null };
 
 test('with updates off: the idle record, a valid channel still saved, install does nothing', async () => {
   const r = channels(undefined);
-  expect(r.names).toEqual(UPDATE_CHANNELS.map((c) => `desktop:${c}`));
+  expect(r.names).toEqual(Object.values(UPDATES).map((c) => c.channel));
   expect(r.call('get-update')).toEqual(idle);
   expect(r.call('check-update')).toEqual(idle);
   await expect(r.call('install-update')).resolves.toBeUndefined();

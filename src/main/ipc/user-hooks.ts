@@ -3,33 +3,28 @@
 // cannot grant it: the app's own dialog shows exactly what would run and only its confirm button stores it.
 
 import { showInvisible } from '../agents/subagent-approval.js';
+import { USER_HOOKS, type UserHooksView } from '../contracts/permissions.js';
 import { messages } from '../messages/index.js';
-import type { HookProblem } from '../permissions/user-hooks.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the hook channels use of the shell. */
 export interface UserHooksIpcShell {
   readonly keyOwner: string | null;
-  listUserHooks(): { workspace: string | null; hooks: Array<Record<string, unknown>>; problems: HookProblem[] };
+  listUserHooks(): UserHooksView;
   /** False when no account is signed in; throws when the store cannot be written. */
   setUserHookTrust(hash: string, trusted: boolean): boolean;
 }
 
-const HASH = /^[0-9a-f]{64}$/;
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A hash that is no hook's, or a switch that is no boolean, is refused with "invalid". */
 export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContextOf<UserHooksIpcShell>): void {
-  ipc.handle(
-    'desktop:list-user-hooks',
-    ctx.guarded('list-user-hooks', () => ctx.shell.listUserHooks()),
-  );
-  ipc.handle(
-    'desktop:set-user-hook-trust',
-    ctx.guarded('set-user-hook-trust', async (hash: unknown, trusted: unknown) => {
-      if (typeof hash !== 'string' || !HASH.test(hash) || typeof trusted !== 'boolean') throw new Error('invalid');
+  serveTable(ipc, ctx, USER_HOOKS, {
+    listUserHooks: () => ctx.shell.listUserHooks(),
+    setUserHookTrust: async (hash, trusted) => {
       if (ctx.shell.keyOwner === null) return false;
       if (trusted) {
         const hook = ctx.shell.listUserHooks().hooks.find((h) => h.hash === hash);
@@ -42,8 +37,8 @@ export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContextOf<UserHoo
         ctx.log(`[main] set user hook trust failed: ${firstLine(error)}`);
         throw new Error('save failed');
       }
-    }),
-  );
+    },
+  });
 }
 
 /**

@@ -1,9 +1,11 @@
 // The page channels of visual checks: two screenshots of one viewport, and the local address to offer.
+import { VISUAL_CHECK } from '../contracts/extensions.js';
 import { partitionOf } from '../extensions/browser-urls.js';
 import { type ShotWindowFactory, VisualCheckController } from '../extensions/visual-check.js';
 import { type BrowserIpcShell, browserControllerOf } from './browser.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
+import { serveTable } from './serve.js';
 
 /** What the visual-check channels read of the shell. */
 export interface VisualCheckIpcShell {
@@ -38,13 +40,9 @@ export function registerVisualCheckIpc(
       lastLocalUrl: () => browserControllerOf(ctx).lastLocalUrl(),
     },
   );
-  ipc.handle(
-    'desktop:visual-check-capture',
-    ctx.guarded('visual-check-capture', (args: unknown) => checks.capture(args)),
-  );
-  ipc.handle(
-    'desktop:visual-check-default-url',
-    ctx.guarded('visual-check-default-url', () => checks.defaultLocalUrl()),
-  );
+  serveTable(ipc, ctx, VISUAL_CHECK, {
+    capture: (args) => checks.capture(args),
+    defaultLocalUrl: () => checks.defaultLocalUrl(),
+  });
   return checks;
 }

@@ -9,16 +9,13 @@ import {
 import { connect, isIP, isIPv4, isIPv6, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../../plugin/desktop-policy.js';
+import type { BlockedEntry, NetworkAllowlist } from '../contracts/permissions.js';
 import type { ProxyAddress, ProxyAuth } from '../engine/proxy-env.js';
 
+/** One outbound allow-list, personal or team: entries are normalised (see `normalizeDomain`). */
+export type { BlockedEntry, NetworkAllowlist };
 // One bound for personal and team lists alike, the same that the platform applies to its lists.
 export { NETWORK_DOMAINS_MAX };
-
-/** One outbound allow-list, personal or team: entries are normalised (see `normalizeDomain`). */
-export interface NetworkAllowlist {
-  enabled: boolean;
-  domains: string[];
-}
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
@@ -261,13 +258,6 @@ export function splitHostPort(target: string, defaultPort: number): { host: stri
   const port = m[3] === undefined ? defaultPort : Number(m[3]);
   if (!Number.isInteger(port) || port < 1 || port > 65_535) return null;
   return { host: normalizeHost(bracketed ?? m[2]!), port };
-}
-
-export interface BlockedEntry {
-  host: string;
-  /** Milliseconds since the epoch of the last refusal. */
-  at: number;
-  count: number;
 }
 
 /** The recent refused hosts, newest first, and when each was last noticed to the user. */

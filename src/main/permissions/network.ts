@@ -3,12 +3,12 @@
 // page channels. Wherever a list is on and its proxy cannot start, the engine gets a proxy that refuses
 // everything (or a closed port), never open access: a user who switched the list on believes it holds.
 
+import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../contracts/permissions.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { DesktopEvent } from '../host/events.js';
 import { firstLine } from '../support/error-text.js';
 import {
   type AllowlistProxyOptions,
-  type BlockedEntry,
   BlockedLog,
   blockMessage,
   type EffectiveAllowlist,
@@ -53,18 +53,7 @@ export interface NetworkControllerOptions {
   now?: () => number;
 }
 
-export interface NetworkAllowlistView {
-  personal: NetworkAllowlist;
-  team: { enabled: boolean; domains: string[] } | null;
-  effective: { enabled: boolean; domains: string[] };
-  teamLocked: boolean;
-  active: boolean;
-  error: string | null;
-  blocked: BlockedEntry[];
-}
-
-export type SetNetworkAllowlistResult =
-  { ok: true; view: NetworkAllowlistView } | { ok: false; code: 'invalid' | 'save_failed' };
+export type { NetworkAllowlistView, SetNetworkAllowlistResult };
 
 function signatureOf(list: EffectiveAllowlist): string {
   return list.enabled ? JSON.stringify(list.domains) : '';

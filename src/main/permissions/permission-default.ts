@@ -1,6 +1,8 @@
 // The level a session without its own permission row starts at, as the user's setting keeps it.
 
-export type PermissionDefault = 'read-only' | 'ask';
+import type { PermissionDefault } from '../contracts/permissions.js';
+
+export type { PermissionDefault };
 
 /**
  * The setting can hold only the two lower levels: "auto" and "auto-review" are chosen per turn and never

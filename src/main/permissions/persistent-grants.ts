@@ -7,16 +7,12 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve, win32 } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { GrantEntry } from '../contracts/permissions.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
 /** One always-allow grant of a workspace folder; `bind` ties an MCP server's grant to its current address. */
-export interface GrantEntry {
-  word: string;
-  label: string;
-  createdAt: number;
-  bind?: string;
-}
+export type { GrantEntry };
 
 /** The per-account store of always-allow grant words, by workspace folder. */
 export interface PersistentGrantsApi {

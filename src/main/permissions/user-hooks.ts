@@ -2,6 +2,7 @@
 // expansion into single hooks, a hash of what each one runs, and the per-account store of the hashes the
 // user trusts. A hook whose file, event, matcher, command or time-out changes gets a new hash, so an edit
 // always falls back to untrusted. Everything here is synchronous: the configuration is read before each turn.
+
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { parse as parseToml } from 'smol-toml';
 import { readBoundedTarget } from '../../../plugin/bounded-file.js';
 import { HOOK_EVENTS, HOOK_FILES, type HookEvent, type HookFormat } from '../../../plugin/outside-agent-facts.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { HookProblem } from '../contracts/permissions.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -23,10 +25,7 @@ export interface UserHook {
   timeout?: number;
 }
 
-export interface HookProblem {
-  file: string;
-  error: 'too_large' | 'unreadable' | 'parse_failed';
-}
+export type { HookProblem };
 
 /** The per-account trust of user hooks, by hash of what they run. */
 export interface HookTrustApi {

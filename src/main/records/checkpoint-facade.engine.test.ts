@@ -51,11 +51,11 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
 
   writeFileSync(file, 'after\n');
-  const preview = await r.shell.checkpointPreview(P, 'msg-1');
+  const preview = await r.shell.checkpointFacade.checkpointPreview(P, 'msg-1');
   expect(preview).toMatchObject({ ok: true, preview: { remove: [], restore: ['notes.txt'] } });
-  expect(await r.shell.checkpointRestore(P, 'msg-1')).toEqual({ ok: true, changed: 1 });
+  expect(await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1')).toEqual({ ok: true, changed: 1 });
   expect(readFileSync(file, 'utf8')).toBe('before\r\n');
-  expect(await r.shell.checkpointUndo(P, 'msg-1')).toEqual({ ok: true });
+  expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-1')).toEqual({ ok: true });
   expect(readFileSync(file, 'utf8')).toBe('after\n');
-  expect(await r.shell.checkpointUndo(P, 'msg-2')).toEqual({ ok: false, code: 'missing' });
+  expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-2')).toEqual({ ok: false, code: 'missing' });
 });

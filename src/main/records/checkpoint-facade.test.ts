@@ -310,16 +310,16 @@ describe('through the shell', () => {
     shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
     const personal = path.join(shell.spacesRoot, 'personal');
     expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
-    expect(await shell.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
+    expect(await shell.checkpointFacade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
     await shell.takeCheckpoint(P2, 'm');
     expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
 
     // A turn of an engine session that no row names, working in the same folder.
     shell.sessionCwd.set('loose', `${personal}/`);
     shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-    expect(await shell.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    expect(await shell.checkpointFacade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
     shell.turns.end('loose');
-    expect(await shell.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
+    expect(await shell.checkpointFacade.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
     expect(calls).toEqual([['preview', personal, P1, 'm']]);
   });
 });

@@ -1,6 +1,7 @@
 // The shell's front of the checkpoint store: which folder a conversation's checkpoints belong to, the
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
+import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../contracts/records.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
 import { errMsg } from '../support/error-text.js';
@@ -13,18 +14,12 @@ export type CheckpointStore = Pick<
   'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
 >;
 
-export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
-
-export type CheckpointPreviewResult =
-  { ok: true; preview: PreviewRecord } | { ok: false; code: 'no_session' | 'missing' | 'busy' };
-
-export type CheckpointRestoreResult =
-  | { ok: true; changed: number }
-  | { ok: false; code: 'missing' | 'busy' }
-  | { ok: false; code: 'git_failed'; detail?: string; rolledBack?: boolean };
-
-export type CheckpointUndoResult =
-  { ok: true } | { ok: false; code: 'missing' | 'busy' } | { ok: false; code: 'git_failed'; detail?: string };
+export type {
+  CheckpointPreviewResult,
+  CheckpointRestoreResult,
+  CheckpointUndoResult,
+  PreviewRecord,
+} from '../contracts/records.js';
 
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {

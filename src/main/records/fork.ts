@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 
-/** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
-export type ForkAnswer = { mode: 'engine'; turns: number } | { mode: 'text'; reason: string };
+export type { ForkAnswer };
 
 export interface ForkControllerApi extends Capability {
   fork(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;

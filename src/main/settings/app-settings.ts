@@ -1,5 +1,6 @@
 // The rules of the app's own settings that the settings page changes: the global show/hide shortcut and start
 // at login. Pure over the system services they are given; the entry supplies the real ones.
+import type { LoginItemStatus, ShortcutResult } from '../contracts/app.js';
 import { isValidAccelerator } from './global-shortcut.js';
 
 export const HIDDEN_ARG = '--hidden';
@@ -18,7 +19,7 @@ export interface ShortcutSystem {
   unregister(accelerator: string): void;
 }
 
-export type ShortcutResult = { ok: true } | { ok: false; reason: 'invalid' | 'taken' };
+export type { LoginItemStatus, ShortcutResult };
 
 /** What the shortcut does to the main window: hide it when it is in front, else bring it. */
 export function toggleAction(win: { visible: boolean; minimized: boolean; focused: boolean }): 'hide' | 'show' {
@@ -62,12 +63,6 @@ export function rememberPrevious(previous: string | null, current: string | null
 /** Started by the login item: the window loads but stays in the tray. */
 export function isHiddenLaunch(argv: readonly string[]): boolean {
   return argv.includes(HIDDEN_ARG);
-}
-
-export interface LoginItemStatus {
-  enabled: boolean;
-  /** The user switched the entry off in the system's start-up settings. */
-  disabledBySystem: boolean;
 }
 
 /** The system's start-at-login entry, as the runtime offers it. */

@@ -188,10 +188,10 @@ describe('the engine channel over a real pipe', () => {
 
   test('a call off the allow list never reaches the plug-in; an allowed one goes out and comes back', async () => {
     const { shell, pipe, lines } = await channelSetup();
-    await expect(shell.invokeEngine('session', 'delete', { sessionId: 'e9' })).rejects.toMatchObject({
+    await expect(shell.channelCtl.invokeEngine('session', 'delete', { sessionId: 'e9' })).rejects.toMatchObject({
       code: 'not_allowed',
     });
-    const call = shell.invokeEngine('skills', 'list', { request: { sessionId: 'e9' } });
+    const call = shell.channelCtl.invokeEngine('skills', 'list', { request: { sessionId: 'e9' } });
     await until(() => lines.length >= 1, 'the invoke line');
     expect(lines).toEqual([
       {
@@ -212,7 +212,7 @@ describe('the engine channel over a real pipe', () => {
     const { shell, pipe, lines } = await channelSetup();
     pipe.send({ t: 'channel_status', available: true, missing: [] });
     await until(() => shell.state.engineChannel !== undefined, 'the channel status');
-    const call = shell.invokeEngine('session', 'list', {});
+    const call = shell.channelCtl.invokeEngine('session', 'list', {});
     await until(() => lines.length >= 1, 'the invoke line');
     pipe.close();
     await expect(call).rejects.toMatchObject({ code: 'engine_gone', message: 'engine_gone: engine connection closed' });

@@ -23,79 +23,15 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
 
 // Shell operation, controller member, controller operation, arguments.
 const FACADES: Array<[string, string, string, unknown[]]> = [
-  ['invokeEngine', 'channelCtl', 'invokeEngine', ['session', 'list', { a: 1 }]],
-  ['workspaceDiff', 'channelCtl', 'workspaceDiff', [3, 1, 'p']],
-  ['turnChangesOf', 'channelCtl', 'turnChangesOf', [3, 'p']],
   ['dropEngineChannel', 'channelCtl', 'dropEngineChannel', []],
-  ['lockedEngineLimits', 'policyCtl', 'lockedLimits', []],
-  ['openTaskSession', 'taskCtl', 'openTaskSession', [{ r: 1 }]],
-  ['fetchTaskBundle', 'taskCtl', 'fetchTaskBundle', [{ r: 1 }]],
-  ['removeTaskWorktree', 'taskCtl', 'removeTaskWorktree', [{ r: 1 }]],
-  ['refreshTaskPolicy', 'taskCtl', 'refreshTaskPolicy', [{ r: 1 }]],
-  ['getTaskSession', 'taskCtl', 'getTaskSession', ['t1']],
-  ['refreshPrState', 'taskCtl', 'refreshPrState', ['t1']],
   ['recordVerify', 'taskCtl', 'recordVerify', ['t1', { v: 1 }, 'c']],
-  ['listTaskWorktrees', 'taskCtl', 'listTaskWorktrees', ['p1']],
-  ['checkPrereqs', 'taskCtl', 'checkPrereqs', ['p1', { o: 1 }]],
-  ['submitPr', 'taskCtl', 'submitPr', [{ r: 1 }, () => {}]],
-  ['mergeWavePr', 'taskCtl', 'mergeWavePr', ['t1', true]],
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
   ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
-  ['answerQuestion', 'questionCtl', 'answerQuestion', ['c1', { a: 1 }, 'p']],
-  ['holdQuestion', 'questionCtl', 'holdQuestion', ['c1', 'p']],
-  ['listCommands', 'commandsCtl', 'list', []],
-  ['getGoalFor', 'goalCtl', 'forSession', ['p']],
-  ['getPlanModeFor', 'planCtl', 'forSession', ['p']],
-  ['setPlanMode', 'planCtl', 'setFor', ['p', true]],
-  ['sessionStatuses', 'sessionStatus', 'snapshot', []],
-  ['setViewingSession', 'sessionStatus', 'setViewing', ['p']],
-  ['queryHistory', 'historyCtl', 'query', ['p', 'k', 'c']],
-  ['archiveSession', 'sessionAdmin', 'archive', ['p', true]],
-  ['deleteSession', 'sessionAdmin', 'delete', ['p']],
-  ['syncArchived', 'sessionAdmin', 'syncArchived', [[{ id: 'p' }]]],
-  ['forkSession', 'fork', 'fork', ['p', 'q', { x: 1 }]],
-  ['exportSessionLog', 'sessionExportCtl', 'exportLog', []],
-  ['trajectoryPage', 'trajectoryCtl', 'page', [9, 20]],
-  ['getAutoTurn', 'autoTurnCtl', 'current', []],
-  ['setAutoTurnContext', 'autoTurnCtl', 'setContext', ['p', 'ctx', ['part']]],
   ['sendAccountScope', 'autoTurnCtl', 'sendScope', []],
-  ['jobsWatch', 'jobsCtl', 'watch', [true]],
-  ['jobFollow', 'jobsCtl', 'follow', ['f', 'j', 0, false]],
-  ['jobKill', 'jobsCtl', 'kill', ['j']],
   ['runningJobs', 'jobsCtl', 'runningCount', []],
-  ['scheduleList', 'scheduleCtl', 'list', []],
-  ['scheduleHistory', 'scheduleCtl', 'history', ['p', 's', 'c']],
-  ['scheduleUpdate', 'scheduleCtl', 'update', ['p', { r: 1 }]],
-  ['scheduleDelete', 'scheduleCtl', 'remove', ['p', 's']],
-  ['scheduleRun', 'scheduleCtl', 'run', ['p', 's']],
   ['purgeEngineSessions', 'scheduleCtl', 'purgeEngineSessions', [['e1'], { orphan: true }]],
-  ['termOpen', 'terminalCtl', 'open', [80, 24]],
-  ['termInput', 'terminalCtl', 'input', ['t', 'ls\n']],
-  ['termResize', 'terminalCtl', 'resize', ['t', 100, 30]],
-  ['termClose', 'terminalCtl', 'close', ['t']],
-  ['termBuffer', 'terminalCtl', 'buffer', ['t']],
-  ['termList', 'terminalCtl', 'list', []],
-  ['openSystemTerminal', 'terminalCtl', 'openSystemTerminal', []],
-  ['canRestartNow', 'agentPresetCtl', 'canRestartNow', []],
-  ['answerSubagentApproval', 'subagentApprovalCtl', 'answer', ['a', 'o']],
-  ['setSubagentApprovalWeb', 'subagentApprovalCtl', 'setWeb', ['tok', true]],
   ['resetSubagentApprovalWeb', 'subagentApprovalCtl', 'resetWeb', []],
-  ['subagentHistory', 'subagentViewCtl', 'history', ['c', 'cur']],
-  ['subagentStop', 'subagentViewCtl', 'stop', ['c']],
-  ['subagentRunning', 'subagentViewCtl', 'running', []],
-  ['subagentPrompt', 'subagentViewCtl', 'prompt', ['c', 'text']],
-  ['listSkills', 'skillsCtl', 'list', []],
-  ['previewSkill', 'skillsCtl', 'preview', ['/s']],
-  ['openSkill', 'skillsCtl', 'open', ['/s']],
-  ['createSkill', 'skillsCtl', 'create', ['n', 'd', 'b', { o: 1 }]],
-  ['deliverable', 'deliverableCtl', 'deliverable', ['save', '/f', { o: 1 }]],
   ['onWillDownload', 'exportsCtl', 'onWillDownload', [{ item: 1 }, { page: 1 }]],
-  ['exportsList', 'exportsCtl', 'list', []],
-  ['exportsSaveAs', 'exportsCtl', 'saveAs', ['a/b']],
-  ['mcpList', 'mcp', 'list', []],
-  ['mcpSave', 'mcp', 'save', [{ raw: 1 }, 'old', true]],
-  ['mcpRemove', 'mcp', 'remove', ['s']],
-  ['mcpTest', 'mcp', 'test', ['s']],
 ];
 
 test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', (op, member, target, args) => {
@@ -108,12 +44,6 @@ test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', 
 });
 
 describe('facades that do a little more', () => {
-  test('replayPending answers how many cards were sent again', () => {
-    const shell = makeShell();
-    vi.spyOn(shell.questionCtl, 'replayPending').mockReturnValue(3);
-    expect(shell.replayPending('p')).toEqual({ ok: true, cards: 3 });
-  });
-
   test('jobsReset resets, then stops watching', () => {
     const shell = makeShell();
     const order: string[] = [];

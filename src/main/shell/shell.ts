@@ -94,7 +94,6 @@ import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { TrajectoryController } from '../records/trajectory.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { TaskController } from '../tasks/tasks.js';
 import type { RuntimeControllerApi } from '../updates/runtime.js';
@@ -694,9 +693,6 @@ export class Shell implements ShellHost {
   startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
   takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
   checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
-  checkpointPreview = (psid: string, messageId: string) => this.checkpointFacade.checkpointPreview(psid, messageId);
-  checkpointRestore = (psid: string, messageId: string) => this.checkpointFacade.checkpointRestore(psid, messageId);
-  checkpointUndo = (psid: string, messageId: string) => this.checkpointFacade.checkpointUndo(psid, messageId);
 
   // Session folders.
   newSessionDir = (space: Space) => this.folders.newSessionDir(space);
@@ -785,89 +781,18 @@ export class Shell implements ShellHost {
   outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
   outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
 
-  // Controllers' page operations.
-  invokeEngine = (namespace: unknown, method: unknown, args: unknown) =>
-    this.channelCtl.invokeEngine(namespace, method, args);
-  workspaceDiff = (seq: unknown, index: unknown, psid: unknown) => this.channelCtl.workspaceDiff(seq, index, psid);
-  turnChangesOf = (seq: unknown, psid: unknown) => this.channelCtl.turnChangesOf(seq, psid);
+  // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   dropEngineChannel = () => this.channelCtl.dropEngineChannel();
-  lockedEngineLimits = () => this.policyCtl.lockedLimits();
-  openTaskSession = (args: TaskSessionArgs) => this.taskCtl.openTaskSession(args);
-  fetchTaskBundle = (request: { projectId: string; bundleId: string }) => this.taskCtl.fetchTaskBundle(request);
-  removeTaskWorktree = (request: unknown) => this.taskCtl.removeTaskWorktree(request);
-  refreshTaskPolicy: TaskControllerApi['refreshTaskPolicy'] = (request) => this.taskCtl.refreshTaskPolicy(request);
-  getTaskSession = (taskSessionId: string) => this.taskCtl.getTaskSession(taskSessionId);
-  refreshPrState = (taskSessionId: string) => this.taskCtl.refreshPrState(taskSessionId);
   recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
-  listTaskWorktrees = (projectId: string) => this.taskCtl.listTaskWorktrees(projectId);
-  checkPrereqs = (projectId: string, options: unknown) => this.taskCtl.checkPrereqs(projectId, options);
-  submitPr = (request: unknown, onStep: (step: unknown) => void) => this.taskCtl.submitPr(request, onStep);
-  mergeWavePr = (taskSessionId: string, confirmation: unknown) => this.taskCtl.mergeWavePr(taskSessionId, confirmation);
   restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  answerQuestion: QuestionControllerApi['answerQuestion'] = (...a) => this.questionCtl.answerQuestion(...a);
-  holdQuestion = (callId: string, psid: string | null) => this.questionCtl.holdQuestion(callId, psid);
-  replayPending = (psid: string | null) => ({ ok: true as const, cards: this.questionCtl.replayPending(psid) });
-  listCommands = () => this.commandsCtl.list();
-  getGoalFor = (psid: string) => this.goalCtl.forSession(psid);
-  getPlanModeFor = (psid: string) => this.planCtl.forSession(psid);
-  setPlanMode = (psid: string, on: boolean) => this.planCtl.setFor(psid, on);
-  sessionStatuses = () => this.sessionStatus.snapshot();
-  setViewingSession = (psid: string | null) => this.sessionStatus.setViewing(psid);
-  queryHistory = (psid: string, kind: unknown, cursor: unknown) => this.historyCtl.query(psid, kind, cursor);
-  archiveSession = (psid: unknown, archived: unknown) => this.sessionAdmin.archive(psid, archived);
-  deleteSession = (psid: unknown) => this.sessionAdmin.delete(psid);
-  syncArchived = (states: unknown) => this.sessionAdmin.syncArchived(states);
-  forkSession = (source: unknown, target: unknown, payload: unknown) => this.fork.fork(source, target, payload);
-  exportSessionLog = () => this.sessionExportCtl.exportLog();
-  trajectoryPage = (before: unknown, size: unknown) => this.trajectoryCtl.page(before, size);
-  getAutoTurn = () => this.autoTurnCtl.current();
-  setAutoTurnContext = (psid: string, context: unknown, parts: unknown) =>
-    this.autoTurnCtl.setContext(psid, context, parts);
   sendAccountScope = () => this.autoTurnCtl.sendScope();
-  jobsWatch = (on: boolean) => this.jobsCtl.watch(on);
-  jobFollow = (followId: unknown, jobId: unknown, from: unknown, stop: unknown) =>
-    this.jobsCtl.follow(followId, jobId, from, stop);
-  jobKill = (jobId: unknown) => this.jobsCtl.kill(jobId);
   runningJobs = () => this.jobsCtl.runningCount();
-  scheduleList = () => this.scheduleCtl.list();
-  scheduleHistory = (psid: string, scheduleId: unknown, cursor: unknown) =>
-    this.scheduleCtl.history(psid, scheduleId, cursor);
-  scheduleUpdate = (psid: string, request: unknown) => this.scheduleCtl.update(psid, request);
-  scheduleDelete = (psid: string, scheduleId: unknown) => this.scheduleCtl.remove(psid, scheduleId);
-  scheduleRun = (psid: string, scheduleId: unknown) => this.scheduleCtl.run(psid, scheduleId);
   purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
     this.scheduleCtl.purgeEngineSessions(...a);
-  termOpen = (cols: unknown, rows: unknown) => this.terminalCtl.open(cols, rows);
-  termInput = (terminalId: unknown, data: unknown) => this.terminalCtl.input(terminalId, data);
-  termResize = (terminalId: unknown, cols: unknown, rows: unknown) => this.terminalCtl.resize(terminalId, cols, rows);
-  termClose = (terminalId: unknown) => this.terminalCtl.close(terminalId);
-  termBuffer = (terminalId: unknown) => this.terminalCtl.buffer(terminalId);
-  termList = () => this.terminalCtl.list();
-  openSystemTerminal = () => this.terminalCtl.openSystemTerminal();
-  canRestartNow = () => this.agentPresetCtl.canRestartNow();
   scheduleEngineRestart = (note?: string) => this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  answerSubagentApproval = (approvalId: unknown, optionId: unknown) =>
-    this.subagentApprovalCtl.answer(approvalId, optionId);
-  setSubagentApprovalWeb = (token: unknown, on: unknown) => this.subagentApprovalCtl.setWeb(token, on);
   resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
-  subagentHistory = (childId: unknown, cursor: unknown) => this.subagentViewCtl.history(childId, cursor);
-  subagentStop = (childId: unknown) => this.subagentViewCtl.stop(childId);
-  subagentRunning = () => this.subagentViewCtl.running();
-  subagentPrompt = (childId: unknown, text: unknown) => this.subagentViewCtl.prompt(childId, text);
-  listSkills = () => this.skillsCtl.list();
-  previewSkill = (path: unknown) => this.skillsCtl.preview(path);
-  openSkill = (path: unknown) => this.skillsCtl.open(path);
-  createSkill: SkillsControllerApi['create'] = (...a) => this.skillsCtl.create(...a);
-  deliverable = (action: string, filePath: string, options: unknown) =>
-    this.deliverableCtl.deliverable(action, filePath, options);
   onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
-  exportsList = () => this.exportsCtl.list();
-  exportsSaveAs = (relativePath: string) => this.exportsCtl.saveAs(relativePath);
-  mcpList = () => this.mcp.list();
-  mcpSave: McpControllerApi['save'] = (...a) => this.mcp.save(...a);
-  mcpRemove = (name: unknown) => this.mcp.remove(name);
-  mcpTest = (name: unknown) => this.mcp.test(name);
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {

@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { DeviceCode, GitAccountsStatus } from '../contracts/tasks.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -57,16 +58,7 @@ interface Store {
   codeup?: { token: string };
 }
 
-export interface GitAccountsStatus {
-  github: { connected: true; login: string; configured: boolean } | { connected: false; configured: boolean };
-  codeup: { set: true; source: 'store' | 'env' } | { set: false };
-}
-
-export interface DeviceCode {
-  userCode: string;
-  verificationUri: string;
-  expiresIn: number;
-}
+export type { DeviceCode, GitAccountsStatus };
 
 export type ConnectOutcome = { ok: true; login: string } | { ok: false; reason: string };
 

@@ -5,6 +5,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
+import type { BindingDescription, ForbiddenReason } from '../contracts/tasks.js';
 import { describeCodeDir } from './task-workspace.js';
 
 export interface BindEnv {
@@ -22,18 +23,12 @@ export interface BindEnv {
   localAddresses: readonly string[];
 }
 
-export type ForbiddenReason = 'system' | 'root' | 'home' | 'app_data' | 'bound_elsewhere';
+export type { BindingDescription, ForbiddenReason };
 
 export type BindVerdict =
   | { ok: true; path: string }
   | { ok: false; code: 'invalid_args' }
   | { ok: false; code: 'forbidden_dir'; reason: ForbiddenReason };
-
-export interface BindingDescription {
-  path: string;
-  remote: string | null;
-  exists: boolean;
-}
 
 export const POSIX_TREES = Object.freeze([
   '/bin',

@@ -76,7 +76,7 @@ beforeEach(async () => {
   rig.cookie.value = rig.platform.state.addUser({ id: ME }).token;
   await rig.shell.start();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
-  expect(await rig.shell.openTaskSession(args())).toMatchObject({ ok: true });
+  expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
 });
 afterEach(async () => {
   await rig?.close();
@@ -147,15 +147,17 @@ describe('a turn that points the worktree at a git folder of its own', () => {
       code: 'worktree_broken',
       message: rig!.shell.msg.taskError_worktree_broken,
     });
-    expect(await rig!.shell.listTaskWorktrees('alpha')).toMatchObject([{ branch: 'task/T1', broken: true }]);
+    expect(await rig!.shell.taskCtl.listTaskWorktrees('alpha')).toMatchObject([{ branch: 'task/T1', broken: true }]);
     expect(
-      await rig!.shell.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'c' }, () => {}),
+      await rig!.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'c' }, () => {}),
     ).toMatchObject({
       ok: false,
       code: 'worktree_broken',
     });
     rig!.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-    expect(await rig!.shell.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' })).toMatchObject({
+    expect(
+      await rig!.shell.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),
+    ).toMatchObject({
       ok: false,
       code: 'worktree_broken',
     });
@@ -221,7 +223,7 @@ describe('a submission whose repository holds a setting that would take the push
       writeFileSync(join(worktree(), 'README.md'), 'hello again\n');
       plant();
       const receiptsBefore = rig!.platform.state.runnerReceipts.length;
-      const answer = await rig!.shell.submitPr(
+      const answer = await rig!.shell.taskCtl.submitPr(
         { sessionId: PSID, allowFailed: false, commitMessage: 'readme' },
         () => {},
       );

@@ -5,12 +5,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { PageResult } from '../contracts/results.js';
+import { isBundleId } from '../contracts/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { isSafeProjectId, type ProjectSpace, writeControlFile } from '../engine/space.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
+export { isBundleId } from '../contracts/values.js';
 export { boundTask, isSafeProjectId, plainSpace } from '../engine/space.js';
 
 export const TASK_SESSIONS_FILE = 'task-sessions.json';
@@ -67,7 +70,6 @@ export interface SubmitPrArgs {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const BUNDLE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const KINDS: readonly string[] = ['bug', 'cr', 'wave'];
 
 function nonEmpty(value: unknown): value is string {
@@ -90,10 +92,6 @@ export function isSafeTargetBranch(value: unknown): value is string {
 
 export function isTaskId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
-}
-
-export function isBundleId(value: unknown): value is string {
-  return typeof value === 'string' && BUNDLE_ID.test(value);
 }
 
 /** Whether a task branch has the form its bundle kind allows. */
@@ -194,10 +192,10 @@ export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy
 }
 
 /** What of an opening's answer may reach the page: never the worktree's local path. */
-export function publicTaskResult<T>(result: T): T | Omit<T, 'cwd'> {
-  if (!isRecord(result) || result.ok !== true) return result;
+export function publicTaskResult(result: PageResult): PageResult {
+  if (!result.ok) return result;
   const { cwd: _cwd, ...rest } = result;
-  return rest as Omit<T, 'cwd'>;
+  return rest;
 }
 
 /** The project space of a task session; only the shell creates such a binding. */

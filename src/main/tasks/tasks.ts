@@ -93,7 +93,7 @@ export interface TaskControllerApi {
   getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
   refreshPrState(taskSessionId: string): Promise<PageResult>;
   recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult>;
-  listTaskWorktrees(projectId: string): Promise<PageResult>;
+  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>>;
   checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
   submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
   mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult>;
@@ -785,8 +785,8 @@ export class TaskController implements TaskControllerApi {
 
   // ---- worktree listing and cleanup ----
 
-  listTaskWorktrees(projectId: string): Promise<PageResult> {
-    return this.cleanup.listTaskWorktrees(projectId) as unknown as Promise<PageResult>;
+  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+    return this.cleanup.listTaskWorktrees(projectId);
   }
 
   removeTaskWorktree(request: unknown): Promise<PageResult> {

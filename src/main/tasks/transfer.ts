@@ -1,4 +1,4 @@
-// The main-process side of `desktop:transfer-changes`: lists the bound folder's changes, moves the chosen
+// The main-process side of the page's transfer channel (`TRANSFER.transferChanges`): lists the bound folder's changes, moves the chosen
 // ones into a task worktree and takes them back out. Every folder comes from the app's own records, never
 // from the page, and the page's choice is checked against a fresh listing. Snapshots live in memory only; a
 // move into a task folder is journalled in the app's data until it has ended, and one that was cut off is

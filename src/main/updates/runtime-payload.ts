@@ -1,8 +1,10 @@
 // The workspace runtime the engine's dependency tool points the model at (a Python with the Office
 // libraries, a script runtime and its package manager), downloaded on demand into the runtime home and used
 // there in place. The runtime card of the page and the office reader's pipe request share one download.
+
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RuntimeStatus } from '../contracts/updates.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { PayloadInstaller, type PayloadManifest, type PayloadSpec, systemTar } from './payload.js';
 import { RUNTIME_PAYLOAD } from './payload-manifests.js';
@@ -17,12 +19,7 @@ export interface RuntimePayloadApi {
 export const RUNTIME_MARKER = 'velto-payload.json';
 export const RUNTIME_INFO = 'runtime.json';
 
-export type RuntimeStatus =
-  | { state: 'unavailable' }
-  | { state: 'downloading'; received: number; total: number }
-  | { state: 'ready'; version: string }
-  | { state: 'error'; message: string }
-  | { state: 'none' };
+export type { RuntimeStatus };
 
 export interface PayloadOptions {
   home: string;

@@ -1,6 +1,6 @@
-export const UPDATE_CHANNELS = Object.freeze(['stable', 'dev'] as const);
+import { UPDATE_CHANNELS, type UpdateChannel } from '../contracts/updates.js';
 
-export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
+export { UPDATE_CHANNELS, type UpdateChannel };
 
 /** The default when nothing valid is stored. */
 export const DEFAULT_UPDATE_CHANNEL: UpdateChannel = 'stable';

@@ -3,6 +3,7 @@
 // `Stager` exists; the auto-updater's installer path serves everything else. An error never replaces `ready`,
 // and checks never overlap a download.
 
+import type { UpdateState } from '../contracts/updates.js';
 import { messageOf } from '../support/error-text.js';
 import { channelBase, isDevBuild, type StagedManifest } from './staged.js';
 import type { UpdateChannel } from './update-channel.js';
@@ -10,13 +11,7 @@ import type { UpdateChannel } from './update-channel.js';
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Where the self-update stands, as the page shows it. */
-export interface UpdateState {
-  status: 'idle' | 'downloading' | 'preparing' | 'ready' | 'error';
-  version: string | null;
-  percent: number | null;
-  /** Only where the staged path is enabled on this machine. */
-  mode?: 'staged' | 'installer';
-}
+export type { UpdateState };
 
 export const IDLE_STATE: Readonly<UpdateState> = Object.freeze({ status: 'idle', version: null, percent: null });
 

@@ -1,10 +1,12 @@
 // Speech to text on this machine: the speech-to-text program and its model come as one package downloaded
 // the first time the user needs it (the same scheme as the runtime payload), and each recording is
 // transcribed by one run of the program in a private temporary folder that is removed afterwards.
+
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Converter } from 'opencc-js/t2cn';
+import { VOICE_MAX_WAV_BYTES, type VoiceStatus } from '../contracts/updates.js';
 import { capture } from '../support/process-runner.js';
 import { keepFirst } from '../support/redact.js';
 import { PayloadInstaller, type RunProgram, systemTar } from './payload.js';
@@ -23,15 +25,9 @@ export const VOICE_BIN_FILE = 'whisper-cli.exe';
 export const VOICE_MODEL_FILE = 'model.bin';
 export const VOICE_MARKER = 'velto-voice.json';
 export const TRANSCRIBE_TIMEOUT_MS = 120_000;
-/** About 13 minutes of 16 kHz 16-bit mono. */
-export const VOICE_MAX_WAV_BYTES = 25 * 1024 * 1024;
 
-export type VoiceStatus =
-  | { state: 'unpublished' }
-  | { state: 'downloading'; received: number; total: number }
-  | { state: 'ready'; version: string }
-  | { state: 'error'; message: string }
-  | { state: 'missing' };
+export type { VoiceStatus };
+export { VOICE_MAX_WAV_BYTES };
 
 export interface VoiceModelOptions extends PayloadOptions {
   tmpDir?: string;

@@ -1,7 +1,9 @@
 // The main window: the platform's web page in a desktop window whose title bar is the page's own top bar.
 // It never shows the platform straight away: the local connecting page comes first, and whenever the
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
+
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
+import { PAGE_EVENTS } from '../contracts/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platform/origins.js';
 import type { ShellSettings } from '../settings/shell-settings.js';
@@ -378,7 +380,7 @@ export class MainWindow {
     const win = this.mainWin;
     if (!win || win.isDestroyed()) return;
     if (originOf(win.webContents.getURL()) === this.deps.platformOrigin) {
-      win.webContents.send('desktop:navigate', sitePath);
+      win.webContents.send(PAGE_EVENTS.onNavigate.channel, sitePath);
     } else {
       void this.loadPlatform(`${this.deps.platformUrl}${sitePath}`);
     }

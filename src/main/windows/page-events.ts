@@ -1,7 +1,9 @@
 // Everything the shell tells the platform page passes here: delivered only while the main window shows the
 // platform origin, and watched on the way for the last reply, the titles of recent tool calls and approval
 // requests. Desktop notifications of the app (all but the tray hint) go through `notify`, one per kind.
+
 import { Notification } from 'electron';
+import { PAGE_EVENTS } from '../contracts/events.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
@@ -54,7 +56,7 @@ export class PageEvents {
     if (engine?.type === 'permission' && event.kind === 'engine' && typeof event.platformSessionId === 'string') {
       this.deps.relay()?.onPermission(event.platformSessionId, event, this.titleOf(engine.toolCallId));
     }
-    this.toPlatformPage('desktop:event', event);
+    this.toPlatformPage(PAGE_EVENTS.onEvent.channel, event);
   };
 
   /** Sends to the main window's page only while it shows the platform origin; otherwise drops, never queues. */

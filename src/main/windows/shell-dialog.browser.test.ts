@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, devkit, ipcMain } from '../../../devkit/electron/index.js';
 import { until } from '../../../plugin/test-support/until.js';
+import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import { createShellDialogs, READY_CHANNEL, RESPOND_CHANNEL } from './shell-dialog.js';
+import { createShellDialogs } from './shell-dialog.js';
 import { createDialogWindow, dialogWorkArea } from './window-factories.js';
 
 // A real browser on a shared machine: each step may take seconds.
@@ -62,11 +63,11 @@ async function open(spec: ShellDialogSpec, { route = true } = {}): Promise<Rig &
     dark: () => false,
     log: (line) => lines.push(line),
   });
-  ipcMain.on(READY_CHANNEL, (event: { sender: { id: number } }, height: unknown) => {
+  ipcMain.on(SHELL_DIALOG.ready.channel, (event: { sender: { id: number } }, height: unknown) => {
     readies.push(height);
     dialogs.handleReady(event.sender.id, height);
   });
-  ipcMain.on(RESPOND_CHANNEL, (event: { sender: { id: number } }, index: unknown) => {
+  ipcMain.on(SHELL_DIALOG.respond.channel, (event: { sender: { id: number } }, index: unknown) => {
     responds.push(index);
     if (route) dialogs.handleRespond(event.sender.id, index);
   });

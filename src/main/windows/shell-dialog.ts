@@ -5,9 +5,6 @@
 import { createHash } from 'node:crypto';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { messageOf } from '../support/error-text.js';
-import { READY_CHANNEL, RESPOND_CHANNEL } from './shell-dialog-channels.js';
-
-export { READY_CHANNEL, RESPOND_CHANNEL };
 
 export interface Rect {
   x: number;

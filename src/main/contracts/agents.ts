@@ -1,0 +1,121 @@
+// The page channels of what the agent does in a turn beyond its text: engine-started turns, the slash menu,
+// goals and plan mode, questions, the status dots, subagents' approvals and view, and the agent tiers.
+import { answers, invoke, optional, param } from './contract.js';
+import type { CommandResult, PageResult } from './results.js';
+import { anything, flag, sessionId, text, textOrNull } from './values.js';
+
+/** The running round of the current session after a reload, and the turn context the page writes for it. */
+export const AUTO_TURN = {
+  setAutoTurnContext: invoke(
+    'desktop:set-auto-turn-context',
+    [param('sessionId', sessionId), param('context', anything)],
+    answers<{ ok: boolean }>(),
+  ),
+  getAutoTurn: invoke('desktop:get-auto-turn', [], answers<unknown>()),
+};
+
+export const COMMANDS = {
+  listCommands: invoke('desktop:list-commands', [], answers<PageResult>()),
+  /** The command controller takes only the lines of its whitelist. */
+  runCommand: invoke('desktop:run-command', [param('line', anything)], answers<CommandResult>()),
+};
+
+/** The answer for an id that names no conversation: the page then neither reads nor runs a goal or a plan. */
+export type Mismatch = { known: false; mismatch: true };
+
+/**
+ * A user turn as the page sends it. The send handler reads every argument with the turn's own parsers:
+ * malformed options, history or session id are dropped, malformed pictures or references refuse the turn.
+ */
+export const TURN_PARAMS = [
+  param('text', anything),
+  param('turnId', anything),
+  param('options', anything),
+  param('images', anything),
+  param('history', anything),
+  param('sessionId', anything),
+  param('refs', anything),
+] as const;
+
+export const GOAL = {
+  /** Resolves with the engine's stop reason, `cancelled` or `goal_started`. */
+  sendGoal: invoke('desktop:send-goal', TURN_PARAMS, answers<string>()),
+  getGoal: invoke('desktop:get-goal', [param('sessionId', sessionId)], answers<unknown>()),
+};
+
+export const PLAN = {
+  getPlanMode: invoke('desktop:get-plan-mode', [param('sessionId', sessionId)], answers<unknown>()),
+  setPlanMode: invoke(
+    'desktop:set-plan-mode',
+    [param('sessionId', sessionId), param('active', flag)],
+    answers<PageResult>(),
+  ),
+};
+
+/** A session id that is no text stands for the current session. */
+export const QUESTIONS = {
+  holdQuestion: invoke(
+    'desktop:hold-question',
+    [param('callId', text), optional('sessionId', textOrNull)],
+    answers<PageResult>(),
+  ),
+  replayPending: invoke(
+    'desktop:replay-pending',
+    [param('sessionId', textOrNull)],
+    answers<{ ok: true; cards: number }>(),
+  ),
+};
+
+export const SESSION_STATUS = {
+  sessionStatuses: invoke('desktop:session-statuses', [], answers<unknown>()),
+  /** The controller reads the id itself: a malformed one is logged and ignored there. */
+  setViewingSession: invoke('desktop:set-viewing-session', [param('platformSessionId', anything)], answers<void>()),
+};
+
+/** The controller answers `invalid` for anything but texts and a boolean. */
+export const SUBAGENT_APPROVAL = {
+  answerSubagentApproval: invoke(
+    'desktop:answer-subagent-approval',
+    [param('id', anything), param('optionId', anything)],
+    answers<PageResult>(),
+  ),
+  subagentApprovalWeb: invoke(
+    'desktop:subagent-approval-web',
+    [param('token', anything), param('on', anything)],
+    answers<PageResult>(),
+  ),
+};
+
+/** The controller answers `invalid` before any request for what it refuses. */
+export const SUBAGENT_VIEW = {
+  subagentHistory: invoke(
+    'desktop:subagent-history',
+    [param('childId', anything), param('cursor', anything)],
+    answers<PageResult>(),
+  ),
+  subagentStop: invoke('desktop:subagent-stop', [param('childId', anything)], answers<PageResult>()),
+  subagentRunning: invoke('desktop:subagent-running', [], answers<PageResult>()),
+  subagentPrompt: invoke(
+    'desktop:subagent-prompt',
+    [param('childId', anything), param('text', anything)],
+    answers<PageResult>(),
+  ),
+};
+
+export interface AgentTierView {
+  readonly id: string;
+  /** The main tools the model can use in this tier. */
+  readonly tools: readonly string[];
+  /** Tools the desktop's own tool-call decision refuses in this tier. */
+  readonly blocked: readonly string[];
+}
+
+export const AGENT_TIERS = {
+  list: invoke('desktop:agent-tiers', [], answers<{ tiers: readonly AgentTierView[]; default: string }>()),
+  /** The tier's id is checked against the tiers. */
+  setDefault: invoke(
+    'desktop:set-agent-tier-default',
+    [param('id', anything)],
+    answers<{ ok: true } | { ok: false; code: 'invalid' | 'save_failed' }>(),
+  ),
+};

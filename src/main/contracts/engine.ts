@@ -1,0 +1,98 @@
+// The page channels of the engine and its sessions: the state, turns and their handoffs, spaces and new
+// sessions, seen marks, approvals and questions, references, deliverables, turn changes, the engine channel.
+import * as z from 'zod/mini';
+import { TURN_PARAMS } from './agents.js';
+import { answers, invoke, optional, param } from './contract.js';
+import type { PageResult } from './results.js';
+import { anything, sessionId, text, textOrNull } from './values.js';
+
+/** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */
+export const SEEN_CAP = 200;
+
+const seenId = z.int().check(z.positive());
+
+/** One id, or a list of 1 to `SEEN_CAP` ids; always handed on as a list. */
+const seenIds = z.union([
+  z.pipe(
+    seenId,
+    z.transform((id: number) => [id]),
+  ),
+  z.array(seenId).check(z.minLength(1), z.maxLength(SEEN_CAP)),
+]);
+
+/**
+ * A space the page may switch to: the personal space (extra fields ignored) or a project with a text id and
+ * name, handed on without anything else. A task binding is the shell's to add, never the page's; the id's own
+ * form is checked where it is used.
+ */
+const pageSpace = z.union([
+  z.object({ kind: z.literal('personal') }),
+  z.object({ kind: z.literal('project'), projectId: z.string(), name: z.string() }),
+]);
+
+/** Any value as its text, the way the page's approval buttons always send one. */
+const asText = z.pipe(
+  z.unknown(),
+  z.transform((value: unknown) => String(value)),
+);
+
+export const ENGINE = {
+  getState: invoke('desktop:get-state', [], answers<unknown>()),
+  /** Resolves with the engine's stop reason or `cancelled`, and rejects with the text the page shows. */
+  send: invoke('desktop:send', TURN_PARAMS, answers<string>()),
+  cancel: invoke('desktop:cancel', [], answers<void>()),
+  takeTurnHandoffs: invoke('desktop:take-turn-handoffs', [], answers<unknown>()),
+  getReloadedTurn: invoke('desktop:get-reloaded-turn', [], answers<unknown>()),
+  /**
+   * Passed on unchecked: the engine channel refuses what is off its allow list, with the code the page reads,
+   * and answers what the engine answered.
+   */
+  engineInvoke: invoke(
+    'desktop:engine-invoke',
+    [param('namespace', anything), param('method', anything), param('args', anything)],
+    answers<unknown>(),
+  ),
+
+  switchSpace: invoke('desktop:switch-space', [param('space', pageSpace)], answers<void>()),
+  /** A malformed session id to forget or to show is taken as none. */
+  newSession: invoke(
+    'desktop:new-session',
+    [param('space', pageSpace), param('forget', anything), optional('show', anything)],
+    answers<void>(),
+  ),
+  markSeen: invoke('desktop:mark-seen', [param('sessionId', sessionId), param('dbIds', seenIds)], answers<void>()),
+  answerPermission: invoke(
+    'desktop:permission',
+    [
+      param('requestId', asText),
+      param('optionId', asText),
+      optional('sessionId', z.catch(z.optional(z.string()), undefined)),
+    ],
+    answers<void>(),
+  ),
+  /** A session id that is no text stands for the current session. */
+  answerQuestion: invoke(
+    'desktop:answer-question',
+    [param('callId', text), param('answers', anything), optional('sessionId', textOrNull)],
+    answers<PageResult>(),
+  ),
+  referableSessions: invoke('desktop:referable-sessions', [], answers<string[]>()),
+  /** The deliverable controller checks the action and resolves the path inside the conversation's root. */
+  deliverable: invoke(
+    'desktop:deliverable',
+    [param('action', anything), param('filePath', anything), optional('opts', anything)],
+    answers<PageResult>(),
+  ),
+  /** The engine channel checks the seq, the index and the session itself. */
+  workspaceDiff: invoke(
+    'desktop:workspace-diff',
+    [param('seq', anything), param('index', anything), param('platformSessionId', anything)],
+    answers<PageResult>(),
+  ),
+  turnChangesOf: invoke(
+    'desktop:turn-changes-of',
+    [param('seq', anything), param('platformSessionId', anything)],
+    answers<PageResult>(),
+  ),
+  restart: invoke('desktop:restart', [], answers<void>()),
+};

@@ -1,0 +1,126 @@
+// The page channels of the tools, hosts and skills the user adds to the agent: MCP servers, instruction
+// files, skills, the in-app browser and its automation server, visual checks, outside agents and SSH hosts.
+// Their controllers check every argument; the contracts say what they answer.
+import { answers, invoke, optional, param } from './contract.js';
+import type { PageResult } from './results.js';
+import { anything } from './values.js';
+
+/** A save that would run a new command or contact a new address asks the user in the app's own dialog. */
+export const MCP = {
+  mcpList: invoke('desktop:mcp-list', [], answers<unknown[]>()),
+  mcpSave: invoke('desktop:mcp-save', [param('server', anything), param('replace', anything)], answers<PageResult>()),
+  mcpRemove: invoke('desktop:mcp-remove', [param('name', anything)], answers<{ ok: boolean }>()),
+  mcpTest: invoke('desktop:mcp-test', [param('name', anything)], answers<PageResult>()),
+};
+
+export const INSTRUCTIONS = {
+  instructionsOpen: invoke('desktop:instructions-open', [param('which', anything)], answers<PageResult>()),
+  instructionsGetIgnoreHome: invoke('desktop:instructions-get-ignore-home', [], answers<boolean>()),
+  instructionsSetIgnoreHome: invoke(
+    'desktop:instructions-set-ignore-home',
+    [param('v', anything)],
+    answers<{ restartRequired: boolean }>(),
+  ),
+  instructionsListEffective: invoke('desktop:instructions-list-effective', [], answers<PageResult>()),
+};
+
+/** The controller answers codes that the page words. */
+export const SKILLS = {
+  listSkills: invoke('desktop:list-skills', [], answers<PageResult>()),
+  previewSkill: invoke('desktop:preview-skill', [param('p', anything)], answers<PageResult>()),
+  openSkill: invoke('desktop:open-skill', [param('p', anything)], answers<PageResult>()),
+  createSkill: invoke(
+    'desktop:create-skill',
+    [param('name', anything), param('description', anything), param('body', anything), optional('opts', anything)],
+    answers<PageResult>(),
+  ),
+};
+
+export type LeaseResult =
+  { ok: true; partitionAttr: string; url: string } | { ok: false; code: 'not_signed_in' | 'invalid' };
+
+export type LinkTarget = 'browser' | 'system';
+
+export const BROWSER = {
+  lease: invoke('desktop:browser-lease', [param('url', anything)], answers<LeaseResult>()),
+  getLinks: invoke('desktop:get-browser-links', [], answers<LinkTarget>()),
+  /** `saved` is false when the value could not be written; it then holds until the app exits. */
+  setLinks: invoke(
+    'desktop:set-browser-links',
+    [param('v', anything)],
+    answers<{ ok: true; saved?: false } | { ok: false; code: 'invalid' }>(),
+  ),
+};
+
+export type BrowserMcpSetResult = { ok: true; enabled: boolean } | { ok: false; code: 'invalid' | 'save_failed' };
+
+export const BROWSER_MCP = {
+  status: invoke('desktop:browser-mcp-status', [], answers<{ enabled: boolean }>()),
+  set: invoke('desktop:browser-mcp-set', [param('enabled', anything)], answers<BrowserMcpSetResult>()),
+};
+
+export type CaptureResult =
+  | { ok: true; prototype: Buffer; local: Buffer; width: number; height: number }
+  | { ok: false; which: 'prototype' | 'local'; code: 'load_failed' | 'timeout' | 'url_denied' };
+
+export const VISUAL_CHECK = {
+  /** The controller checks the record: its addresses, viewport and wait. */
+  capture: invoke('desktop:visual-check-capture', [param('args', anything)], answers<CaptureResult>()),
+  defaultLocalUrl: invoke('desktop:visual-check-default-url', [], answers<string | null>()),
+};
+
+export interface ExternalAgentView {
+  id: string;
+  label: string;
+  enabled: boolean;
+  installed: boolean;
+  version: string | null;
+  install: string;
+  docs: string;
+}
+
+export type SetExternalAgentResult = { ok: true } | { ok: false; code: 'invalid' | 'not_installed' | 'save_failed' };
+
+export const EXTERNAL_AGENTS = {
+  /** Only a plain true detects the tools again; anything else answers what was detected before. */
+  listExternalAgents: invoke(
+    'desktop:list-external-agents',
+    [param('redetect', anything)],
+    answers<ExternalAgentView[]>(),
+  ),
+  setExternalAgent: invoke(
+    'desktop:set-external-agent',
+    [param('id', anything), param('enabled', anything)],
+    answers<SetExternalAgentResult>(),
+  ),
+};
+
+export type SshAuth = 'password' | 'key';
+
+export interface SshHostView {
+  id: string;
+  host: string;
+  port: number;
+  username: string;
+  auth: SshAuth;
+  fingerprint: string | null;
+}
+
+export type SshFailure = { ok: false; code: string; fingerprint?: string; expected?: string };
+
+/** The picked-key set lives as long as the channels: a path the user did not pick is never read. */
+export const SSH_HOSTS = {
+  list: invoke('desktop:ssh-hosts-list', [], answers<{ hosts: SshHostView[]; available: boolean }>()),
+  pickKey: invoke('desktop:ssh-hosts-pick-key', [], answers<{ path: string | null }>()),
+  add: invoke(
+    'desktop:ssh-hosts-add',
+    [param('input', anything)],
+    answers<{ ok: true; host: SshHostView } | SshFailure>(),
+  ),
+  remove: invoke('desktop:ssh-hosts-remove', [param('id', anything)], answers<{ ok: true } | SshFailure>()),
+  test: invoke(
+    'desktop:ssh-hosts-test',
+    [param('id', anything)],
+    answers<{ ok: true; fingerprint: string } | SshFailure>(),
+  ),
+};

@@ -1,0 +1,161 @@
+// The page channels of task work: task sessions, the project's local code folder, pull requests and wave
+// merges, task bundles and worktrees; moving changes into a task; and the git accounts the pull requests use.
+import * as z from 'zod/mini';
+import { answers, invoke, param } from './contract.js';
+import type { PageResult } from './results.js';
+import { anything, bundleId, projectId, sessionId, text } from './values.js';
+
+/** Why a folder may not be bound to a project. */
+export type ForbiddenReason = 'system' | 'root' | 'home' | 'app_data' | 'bound_elsewhere';
+
+/** A bound folder as the page shows it. */
+export interface BindingDescription {
+  path: string;
+  remote: string | null;
+  exists: boolean;
+}
+
+/** A refused call, with the user's text. */
+export type TaskRefusal = { ok: false; code: string; message: string };
+
+export type CodeDirForbidden = {
+  ok: false;
+  code: 'forbidden_dir';
+  /** `own_old_sessions`: only this account's own old sessions hold the folder, which the page may clear. */
+  reason: ForbiddenReason | 'own_old_sessions';
+  path?: string;
+  message: string;
+};
+
+/** `saved` is false when the binding holds in memory only, the settings file having failed to save. */
+export type Saved = { saved?: false };
+
+const text1 = z.string().check(z.minLength(1));
+/** A text that is empty or no text at all reads as none. */
+const nonEmptyOrNull = z.catch(z.nullable(text1), null);
+
+const NO_PREREQ_OPTIONS = { provider: null, targetBranch: null, repoRemote: null };
+
+export const TASKS = {
+  /** The task controller's parser reads the request; the answer leaves out the worktree's folder. */
+  openTaskSession: invoke('desktop:open-task-session', [param('args', anything)], answers<PageResult>()),
+  pickCodeDir: invoke(
+    'desktop:pick-code-dir',
+    [param('projectId', projectId)],
+    answers<({ ok: true; path: string; remote: string | null } & Saved) | CodeDirForbidden | TaskRefusal>(),
+  ),
+  /** Only the folder of the last refusal for this account's own old sessions may be cleared. */
+  clearOldDirSessions: invoke(
+    'desktop:clear-old-dir-sessions',
+    [param('dir', anything)],
+    answers<{ ok: true; cleared: number } | TaskRefusal>(),
+  ),
+  clearCodeDir: invoke(
+    'desktop:clear-code-dir',
+    [param('projectId', projectId)],
+    answers<({ ok: true } & Saved) | TaskRefusal>(),
+  ),
+  pendingCodeDir: invoke(
+    'desktop:pending-code-dir',
+    [param('projectId', projectId)],
+    answers<BindingDescription | null>(),
+  ),
+  claimCodeDir: invoke(
+    'desktop:claim-code-dir',
+    [param('projectId', projectId)],
+    answers<({ ok: true; path: string } & Saved) | CodeDirForbidden | TaskRefusal>(),
+  ),
+  revealCodeDir: invoke('desktop:reveal-code-dir', [param('projectId', projectId)], answers<{ ok: boolean }>()),
+  managedSpaceDir: invoke('desktop:managed-space-dir', [param('projectId', projectId)], answers<string | null>()),
+  /** A bad project id checks nothing of a folder; a blank option reads as none. */
+  checkPrereqs: invoke(
+    'desktop:check-prereqs',
+    [
+      param('projectId', z.catch(projectId, '')),
+      param(
+        'opts',
+        z.catch(
+          z.object({ provider: nonEmptyOrNull, targetBranch: nonEmptyOrNull, repoRemote: nonEmptyOrNull }),
+          NO_PREREQ_OPTIONS,
+        ),
+      ),
+    ],
+    answers<PageResult>(),
+  ),
+  /** The steps go out as `PAGE_EVENTS.onPrStep` while the submission runs. */
+  submitPr: invoke(
+    'desktop:submit-pr',
+    [param('args', anything)],
+    answers<PageResult | (TaskRefusal & { step: string })>(),
+  ),
+  refreshPrState: invoke('desktop:refresh-pr-state', [param('sessionId', sessionId)], answers<PageResult>()),
+  /** The app's own dialog confirms the merge first. */
+  mergeWavePr: invoke('desktop:merge-wave-pr', [param('sessionId', sessionId)], answers<PageResult>()),
+  fetchTaskBundle: invoke(
+    'desktop:fetch-task-bundle',
+    [param('args', z.object({ projectId, bundleId }))],
+    answers<PageResult>(),
+  ),
+  getTaskSession: invoke(
+    'desktop:get-task-session',
+    [param('sessionId', sessionId)],
+    answers<Record<string, unknown> | null>(),
+  ),
+  listTaskWorktrees: invoke(
+    'desktop:list-task-worktrees',
+    [param('projectId', projectId)],
+    answers<Array<Record<string, unknown>>>(),
+  ),
+  removeTaskWorktree: invoke(
+    'desktop:remove-task-worktree',
+    [param('args', z.object({ projectId, taskId: text, branch: text }))],
+    answers<PageResult>(),
+  ),
+  /** The policy controller checks the signature and the scope files. */
+  refreshTaskPolicy: invoke(
+    'desktop:refresh-task-policy',
+    [param('args', z.object({ sessionId, signed: z.unknown(), scopeFiles: z.unknown() }))],
+    answers<PageResult | { ok: false }>(),
+  ),
+  getCodeDir: invoke('desktop:get-code-dir', [param('projectId', projectId)], answers<BindingDescription | null>()),
+};
+
+/** The controller checks the action, the shape and the ownership of every request. */
+export const TRANSFER = {
+  transferChanges: invoke(
+    'desktop:transfer-changes',
+    [param('action', anything), param('args', anything)],
+    answers<Record<string, unknown> & { ok: boolean }>(),
+  ),
+};
+
+export interface GitAccountsStatus {
+  github: { connected: true; login: string; configured: boolean } | { connected: false; configured: boolean };
+  codeup: { set: true; source: 'store' | 'env' } | { set: false };
+}
+
+export type GitLine = { source: string; version: string } | { missing: true };
+
+export type GitAccountsView = GitAccountsStatus & { git: GitLine };
+
+export interface DeviceCode {
+  userCode: string;
+  verificationUri: string;
+  expiresIn: number;
+}
+
+/** A change refused rejects with its code as the message; `not_logged_in` without an account. */
+export const GIT_ACCOUNTS = {
+  status: invoke('desktop:git-accounts-status', [], answers<GitAccountsView>()),
+  /** The outcome comes later as a `git_accounts_changed` event. */
+  githubConnect: invoke('desktop:git-accounts-github-connect', [], answers<DeviceCode>()),
+  githubCancel: invoke('desktop:git-accounts-github-cancel', [], answers<GitAccountsView>()),
+  githubDisconnect: invoke('desktop:git-accounts-github-disconnect', [], answers<GitAccountsView>()),
+  /** A token that is no text is taken as empty, which the account refuses. */
+  codeupSet: invoke(
+    'desktop:git-accounts-codeup-set',
+    [param('token', z.catch(z.string(), ''))],
+    answers<GitAccountsView>(),
+  ),
+  codeupClear: invoke('desktop:git-accounts-codeup-clear', [], answers<GitAccountsView>()),
+};
