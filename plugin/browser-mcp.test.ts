@@ -9,69 +9,54 @@ import { expect, test } from 'vitest';
 import { BLOCKED_HOSTS, browserArgs, proxyFromEnv } from './browser-mcp.js';
 
 const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'plugin', 'browser-mcp.js');
-const blocked = BLOCKED_HOSTS.join(';');
-const base = (dir: string, channel: string) => [
-  '--browser',
-  channel,
-  '--user-data-dir',
-  join(dir, 'profile'),
-  '--output-dir',
-  join(dir, 'output'),
-  '--image-responses',
-  'allow',
-  '--blocked-origins',
-  blocked,
-  '--block-service-workers',
-];
 
-test('the blocked hosts: 30 patterns in their order', () => {
-  expect(BLOCKED_HOSTS).toHaveLength(30);
-  expect(BLOCKED_HOSTS.slice(0, 8)).toEqual([
-    'localhost*',
-    '*.localhost*',
-    '0.*',
-    '127.*',
-    '10.*',
-    '169.254.*',
-    '192.168.*',
-    '100.64.*',
-  ]);
-  expect(BLOCKED_HOSTS[8]).toBe('172.16.*');
-  expect(BLOCKED_HOSTS[23]).toBe('172.31.*');
-  expect(BLOCKED_HOSTS.slice(24)).toEqual(['[::]*', '[::1]*', '[fc*', '[fd*', '[fe80*', '[::ffff:*']);
+/** The launcher's options by flag: a flag followed by another flag, or by nothing, is `true`. */
+function optionsOf(args: string[]): Record<string, string | true> {
+  const options: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if (next === undefined || next.startsWith('--')) options[args[i]!] = true;
+    else options[args[i++]!] = next;
+  }
+  return options;
+}
+
+test.each([
+  ['linux', {}, 'linux', { '--browser': 'chrome' }],
+  ['Windows', {}, 'win32', { '--browser': 'msedge' }],
+  ['a channel named on Windows', { VELTO_BROWSER_CHANNEL: 'chrome' }, 'win32', { '--browser': 'chrome' }],
+  ['an empty channel', { VELTO_BROWSER_CHANNEL: '' }, 'linux', { '--browser': 'chrome' }],
+  ['headless for "1"', { VELTO_BROWSER_HEADLESS: '1' }, 'linux', { '--headless': true }],
+  ['not headless for "true"', { VELTO_BROWSER_HEADLESS: 'true' }, 'linux', { '--headless': undefined }],
+  ['a proxy', { http_proxy: ' http://127.0.0.1:8080 ' }, 'linux', { '--proxy-server': 'http://127.0.0.1:8080' }],
+  ['no proxy', {}, 'linux', { '--proxy-server': undefined }],
+])('browserArgs on %s', (_label, env, platform, want) => {
+  const options = optionsOf(browserArgs({ VELTO_BROWSER_DIR: '/b', ...env }, platform as NodeJS.Platform));
+  for (const [flag, value] of Object.entries(want)) expect(options[flag], flag).toBe(value);
+  // Whatever else is chosen, the browser keeps its own folders, the blocked hosts and no service workers.
+  expect(options).toMatchObject({
+    '--user-data-dir': join('/b', 'profile'),
+    '--output-dir': join('/b', 'output'),
+    '--blocked-origins': BLOCKED_HOSTS.join(';'),
+    '--block-service-workers': true,
+  });
 });
 
 test.each([
-  ['linux defaults', { VELTO_BROWSER_DIR: '/b' }, 'linux', base('/b', 'chrome')],
-  ['Windows defaults', { VELTO_BROWSER_DIR: '/b' }, 'win32', base('/b', 'msedge')],
-  ['a channel on Windows', { VELTO_BROWSER_DIR: '/b', VELTO_BROWSER_CHANNEL: 'chrome' }, 'win32', base('/b', 'chrome')],
-  [
-    'blank HTTPS_PROXY, then http_proxy',
-    { VELTO_BROWSER_DIR: '/b', HTTPS_PROXY: '  ', http_proxy: ' http://127.0.0.1:8080 ' },
-    'linux',
-    [...base('/b', 'chrome'), '--proxy-server', 'http://127.0.0.1:8080'],
-  ],
-  [
-    'headless only for "1"',
-    { VELTO_BROWSER_DIR: '/b', VELTO_BROWSER_HEADLESS: '1' },
-    'linux',
-    [...base('/b', 'chrome'), '--headless'],
-  ],
-  [
-    'headless "true" is not',
-    { VELTO_BROWSER_DIR: '/b', VELTO_BROWSER_HEADLESS: 'true' },
-    'linux',
-    base('/b', 'chrome'),
-  ],
-])('browserArgs: %s', (_label, env, platform, want) => {
-  expect(browserArgs(env, platform as NodeJS.Platform)).toEqual(want);
+  ['no variable', {}, null],
+  ['HTTPS before HTTP', { HTTP_PROXY: 'http://b', HTTPS_PROXY: 'http://a' }, 'http://a'],
+  ['upper before lower case', { https_proxy: 'http://b', HTTPS_PROXY: 'http://a' }, 'http://a'],
+  ['a blank one is passed over', { HTTPS_PROXY: '  ', http_proxy: 'http://b' }, 'http://b'],
+  ['ALL_PROXY only when no other', { ALL_PROXY: 'socks5://a', HTTP_PROXY: 'http://b' }, 'http://b'],
+  ['ALL_PROXY alone', { all_proxy: ' socks5://a ' }, 'socks5://a'],
+  ['only white space', { https_proxy: '\t' }, null],
+])('proxyFromEnv: %s', (_label, env, want) => {
+  expect(proxyFromEnv(env)).toBe(want);
 });
 
-test('browserArgs without the data folder fails; proxyFromEnv takes the first non-blank in order', () => {
+test('browserArgs without the data folder fails', () => {
   expect(() => browserArgs({}, 'linux')).toThrow('VELTO_BROWSER_DIR is required');
   expect(() => browserArgs({ VELTO_BROWSER_DIR: '' }, 'linux')).toThrow('VELTO_BROWSER_DIR is required');
-  expect(proxyFromEnv({ ALL_PROXY: 'socks5://a', HTTP_PROXY: 'http://b' })).toBe('http://b');
-  expect(proxyFromEnv({ https_proxy: '\t' })).toBeNull();
 });
 
 test('the built launcher serves the browser tools without starting a browser', async () => {

@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -13,6 +22,7 @@ import {
   toToolValue,
   validAgents,
 } from './external-agents.js';
+import { until } from './test-support/until.js';
 
 const posixOnly = test.skipIf(process.platform === 'win32');
 const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'outside-run-')));
@@ -159,22 +169,23 @@ describe('runs of real child programs', () => {
     expect(r.timedOut).toBe(true);
     expect(renderResult('codex', r)).toBe('Codex 运行超过 30 分钟，已结束');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    let alive = true;
-    for (let i = 0; i < 100 && alive; i += 1) {
+    const alive = () => {
       try {
         process.kill(pid, 0);
-        await new Promise((ok) => setTimeout(ok, 50));
+        return true;
       } catch {
-        alive = false;
+        return false;
       }
-    }
-    expect(alive).toBe(false);
+    };
+    await until(() => !alive(), 'the grandchild to end');
   });
 
   posixOnly('an abort ends the run, also when the signal is already aborted', async () => {
     const live = new AbortController();
-    const running = runExternal(codex('sleep 300'), 'x', dir, { signal: live.signal });
-    setTimeout(() => live.abort(), 100);
+    const started = path.join(dir, 'started');
+    const running = runExternal(codex(`: > "${started}"; sleep 300`), 'x', dir, { signal: live.signal });
+    await until(() => existsSync(started), 'the tool to start');
+    live.abort();
     expect((await running).aborted).toBe(true);
     const done = new AbortController();
     done.abort();

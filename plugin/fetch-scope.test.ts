@@ -104,26 +104,33 @@ describe('headers', () => {
 
   test('two streams running at once each see their own scope', async () => {
     const r = rig();
-    let open: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    const run = (projectId: string, wait: boolean) =>
+    const gate = () => {
+      let open: () => void = () => {};
+      const shut = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { open, shut };
+    };
+    // b fetches, lets a start and waits; a fetches and lets b go on: their second fetches run side by side.
+    const aGo = gate();
+    const bGo = gate();
+    const run = (projectId: string, before: Promise<void>, between: () => Promise<void>) =>
       (async () => {
         const stream = r.scope.runStream({ projectId }, async function* () {
-          if (wait) await gate;
+          await before;
           yield await r.scope.fetch(GATEWAY);
-          await new Promise((resolve) => setTimeout(resolve, 5));
+          await between();
           yield await r.scope.fetch(GATEWAY);
         });
         for await (const _ of stream) {
           // drain
         }
       })();
-    const a = run('a', true);
-    const b = run('b', false);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    open();
+    const a = run('a', aGo.shut, async () => bGo.open());
+    const b = run('b', Promise.resolve(), async () => {
+      aGo.open();
+      await bGo.shut;
+    });
     await Promise.all([a, b]);
     expect(r.sent.map((s) => s.headers['x-velto-project']).sort()).toEqual(['a', 'a', 'b', 'b']);
   });

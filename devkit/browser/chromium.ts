@@ -38,7 +38,7 @@ function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   return null;
 }
 
-function requireChromium(): string {
+export function requireChromium(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
   return executablePath;
@@ -48,7 +48,7 @@ function requireChromium(): string {
  * The browser's environment with a home of its own: Chromium keeps its crash reports and settings caches under
  * the home whatever its profile, and those belong to neither the user's home nor a test's.
  */
-function browserEnv(home: string): Record<string, string | undefined> {
+export function browserEnv(home: string): Record<string, string | undefined> {
   return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 }
 

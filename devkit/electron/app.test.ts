@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const register = join(root, 'dist/devkit/electron/register.js');
@@ -38,27 +39,17 @@ function run(profile: string, arg: string): ChildProcess {
   return child;
 }
 
+/** The lines a child wrote on its standard output, and a wait for one of them. */
 function lines(child: ChildProcess): { out: string[]; until(text: string): Promise<void> } {
   const out: string[] = [];
-  let waiters: (() => void)[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out.push(...chunk.split('\n').filter(Boolean));
-    for (const w of waiters) w();
-  });
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => out.push(...chunk.split('\n').filter(Boolean)));
   return {
     out,
     until: (text) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no "${text}" in ${JSON.stringify(out)}`)), 10_000);
-        const check = () => {
-          if (!out.includes(text)) return;
-          clearTimeout(timer);
-          waiters = waiters.filter((w) => w !== check);
-          resolve();
-        };
-        waiters.push(check);
-        check();
-      }),
+      until(
+        () => out.includes(text),
+        () => `"${text}" in ${JSON.stringify(out)}`,
+      ),
   };
 }
 
@@ -118,7 +109,6 @@ else app.whenReady().then(() => { app.relaunch({ args: [process.argv[1], 'again'
 `,
   );
   execFileSync(process.execPath, ['--import', register, main, 'first']);
-  const deadline = Date.now() + 10_000;
-  while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  await until(() => existsSync(marker), 'the relaunched process');
   expect(readFileSync(marker, 'utf8')).toBe('again');
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { app, BrowserWindow, devkit, ipcMain, session } from './index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,14 +93,6 @@ function notices(win: BrowserWindow): string[] {
   return seen;
 }
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
 test('a load reports its notices in order, and the adapter is there before the page code', async () => {
   const win = platformWindow();
   const seen = notices(win);
@@ -147,7 +140,7 @@ test('invocations and messages reach ipcMain from the main frame; sends reach th
   expect(drags).toEqual([[true, 'notes/a.md']]);
 
   for (const status of ['issuing', 'engine_starting', 'engine_ready']) wc.send('desktop:state', { status });
-  await until(async () => (await wc.executeJavaScript('window.states.length')) === 3, 'three states');
+  await until(async () => (await wc.executeJavaScript('window.states.length')) === 3, 'three states', 10_000, 20);
   expect(await wc.executeJavaScript('window.states')).toEqual(['issuing', 'engine_starting', 'engine_ready']);
 });
 
@@ -163,7 +156,7 @@ test('a call from an embedded frame names that frame and its own origin', async 
   const page = await (wc as unknown as { devkitPage(): Promise<import('playwright-core').Page> }).devkitPage();
   await until(() => page.frames().some((f) => f.url().endsWith('/frame')), 'the frame');
   const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
-  await until(async () => (await frame.title()).startsWith('{'), "the frame's answer");
+  await until(async () => (await frame.title()).startsWith('{'), "the frame's answer", 10_000, 20);
   expect(JSON.parse(await frame.title())).toEqual({
     result: { mainFrame: false, origin: other.origin, parentIsMain: true },
   });

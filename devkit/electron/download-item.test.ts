@@ -81,7 +81,10 @@ test('a cancelled download whose file could not be opened ends as cancelled, wit
       it.on('updated', () => it.cancel());
     });
     expect(slow.state).toBe('cancelled');
-    await new Promise((r) => setTimeout(r, 100));
+    // The item's file failed to open before a second open of it fails, queued later: a rejection that
+    // failure left unhandled has been reported by then.
+    await expect(fs.promises.open(path.join(tmp, 'no-such-folder', 'slow'), 'w')).rejects.toThrow(/ENOENT/);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(failed).toBeNull();
   } finally {
     process.off('unhandledRejection', onRejection);

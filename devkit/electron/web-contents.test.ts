@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { BrowserWindow, devkit } from './index.js';
 
 type Route = (res: http.ServerResponse) => void;
@@ -81,17 +82,20 @@ test('a blank 4xx answer commits a blank page; data pages commit without an HTTP
 });
 
 test('stop, a newer load and being offline fail a load; the newer load goes on', async () => {
-  routes.set('/hang', () => {});
+  let hanging = 0;
+  routes.set('/hang', () => {
+    hanging++;
+  });
   routes.set('/ok', (res) => res.end('<p>ok</p>'));
   const win = new BrowserWindow({ show: false });
   const seen = record(win);
   const first = win.webContents.loadURL(`${base}/hang`).catch((e: { errno: number }) => e.errno);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => hanging === 1, 'the first hanging request');
   const second = win.webContents.loadURL(`${base}/ok`);
   expect(await first).toBe(-3);
   await second;
   const third = win.webContents.loadURL(`${base}/hang`).catch((e: { errno: number }) => e.errno);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => hanging === 2, 'the second hanging request');
   win.webContents.stop();
   expect(await third).toBe(-3);
   devkit.setOnline(false);

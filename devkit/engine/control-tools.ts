@@ -23,10 +23,11 @@ export const CONTROL_TOOLS = Object.freeze({
   /** `{}`: opens a persistent terminal of the session (a real child); answers `terminal <id> <pid>`. */
   terminal: 'devkit_terminal',
   /**
-   * `{kind, round?, senderSessionId?, delayMs?, text?, taskId?, title?}`: once the running turn has ended
-   * (and `delayMs` more), the engine starts a turn of its own in the session whose first user message has
-   * the source `{kind, round, senderSessionId}` and the text (default `::reply <kind> turn`). For `schedule`
-   * the schedule service records the delivery of `taskId` (default `task-1`) with that message.
+   * `{kind, round?, senderSessionId?, delayMs?, afterFile?, text?, taskId?, title?}`: once the running turn
+   * has ended (and `delayMs` more, and the file `afterFile` exists), the engine starts a turn of its own in
+   * the session whose first user message has the source `{kind, round, senderSessionId}` and the text
+   * (default `::reply <kind> turn`). For `schedule` the schedule service records the delivery of `taskId`
+   * (default `task-1`) with that message.
    */
   autoTurn: 'devkit_auto_turn',
 });

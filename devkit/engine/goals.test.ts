@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { type GoalAgent, Goals, type GoalView } from './goals.js';
 import { Hooks } from './hooks.js';
 
@@ -42,7 +42,11 @@ function agentDouble(restoredGoal?: unknown) {
   return { agent, log, turns, cancelled };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The goal takes its next step on a later turn of the event loop: the clock is the test's, and a settle runs
+// every step the goal has set going.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+const settle = () => vi.runAllTimersAsync();
 
 function rig(maxRounds = 3) {
   const hooks = new Hooks(() => {});

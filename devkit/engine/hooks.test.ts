@@ -28,8 +28,9 @@ test('observers run in order, each awaited; one that fails is reported and the r
   const lines: string[] = [];
   const hooks = new Hooks((l) => lines.push(l));
   const seen: string[] = [];
+  // A slow observer: it ends on a later turn of the event loop.
   hooks.on('a', 'session/event', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
     seen.push('a');
   });
   hooks.on('b', 'session/event', () => {
@@ -46,7 +47,7 @@ test('what is registered once an event was delivered is missed by an immediate r
   let registered = false;
   const reads: boolean[] = [];
   hooks.on('a', 'session/event', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
   });
   hooks.on('b', 'session/event', () => {
     reads.push(registered);

@@ -3,6 +3,7 @@
 // approval when it asks), the execution chain and the post-execution chain. Everything that happens is
 // appended to the session's log, and every append is shown to the `session/event` observers first.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { CONTROL_TOOL_NAMES, CONTROL_TOOLS, type ProcessControl } from './control-tools.js';
 import type { Hooks } from './hooks.js';
 import {
@@ -363,7 +364,8 @@ export class LiveAgent {
 
   /**
    * A turn of the engine's own, as a goal round, a schedule delivery or a notice starts one: after the
-   * delay, and once the session is idle (at most 10 s later).
+   * delay, once the session is idle (at most 10 s later) and, when `afterFile` names one, once that file
+   * exists (at most 60 s later), which a test creates when it is ready for the turn.
    */
   private startOwnTurn(args: Record<string, unknown>): void {
     const kind = text(args.kind) || 'goal';
@@ -373,9 +375,12 @@ export class LiveAgent {
     const id = randomUUID();
     const message = { id, text: text(args.text) || `::reply ${kind} turn`, source };
     const delay = typeof args.delayMs === 'number' && args.delayMs > 0 ? args.delayMs : 0;
+    const afterFile = text(args.afterFile);
     const began = Date.now();
     const attempt = () => {
-      if (this.turn !== undefined && Date.now() - began < 10_000 + delay) {
+      const waited = Date.now() - began;
+      const held = afterFile !== '' && !existsSync(afterFile) && waited < 60_000 + delay;
+      if (held || (this.turn !== undefined && waited < 10_000 + delay)) {
         setTimeout(attempt, 20);
         return;
       }

@@ -7,12 +7,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { bridgeAddress } from '../../src/main/bridge/protocol.js';
 import { BridgeServer } from '../../src/main/bridge/server.js';
 import { Engine } from '../../src/main/engine/engine.js';
 import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
 import { engineModels } from '../../src/main/engine/models.js';
-import { until } from '../../src/main/test-support/until.js';
 import { type DevPlatform, startPlatform } from '../platform/index.js';
 import { engineEntry } from './test-support/build.js';
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { confinement, Sandbox } from './sandbox.js';
 import { BASH_OUTPUT_MAX, bashTool } from './shell-tool.js';
 import type { ToolResult } from './tools.js';
@@ -82,9 +83,7 @@ test('a stopped call ends the whole process group, children included', async () 
   const stop = new AbortController();
   const pidFile = join(space, 'child.pid');
   const call = run(`sleep 300 & echo $! > '${pidFile}'; wait`, { signal: stop.signal });
-  while (!existsSync(pidFile) || readFileSync(pidFile, 'utf8').trim() === '') {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', "the child's pid");
   const child = Number(readFileSync(pidFile, 'utf8'));
   expect(running(child)).toBe(true);
   stop.abort();

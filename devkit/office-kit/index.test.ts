@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { descendants } from '../../plugin/lsp-client/test-support/fake-server.js';
+import { until } from '../../plugin/test-support/until.js';
 import { createConverter, type OfficeConverter } from './index.js';
 
 let tmp: string;
@@ -54,8 +56,9 @@ test('a fired signal ends LibreOffice and rejects as a time-out without output',
   const out = path.join(tmp, 'note.pdf');
   const controller = new AbortController();
   const running = converter.render({ inputPath: input, outputPath: out }, controller.signal);
-  // Mostly while LibreOffice starts up; before it starts on a slow machine, with the same answer.
-  setTimeout(() => controller.abort(), 300);
+  // Fired once LibreOffice runs on the document; each look reads the process table.
+  await until(() => descendants(input).length > 0, 'LibreOffice on the document', 60_000, 20);
+  controller.abort();
   await expect(running).rejects.toMatchObject({ name: 'TimeoutError' });
   expect(fs.existsSync(out)).toBe(false);
   // The converter is free again for the next document.

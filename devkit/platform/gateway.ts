@@ -79,8 +79,11 @@ export function anthropicConversation(body: unknown): ConversationMessage[] {
   return out;
 }
 
-/** Waits `ms`, or less when the client goes away first; `Infinity` waits for that alone. */
-function pause(res: ServerResponse, ms: number): Promise<void> {
+/**
+ * Waits `ms`, or until `opened` settles, or less when the client goes away first; `Infinity` without `opened`
+ * waits for that alone.
+ */
+function pause(res: ServerResponse, ms: number, opened?: Promise<void>): Promise<void> {
   if (res.destroyed || res.writableEnded) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
@@ -90,15 +93,19 @@ function pause(res: ServerResponse, ms: number): Promise<void> {
     };
     const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
     res.once('close', done);
+    opened?.then(done, done);
   });
 }
+
+/** The names of the gates a `::wait` step holds the stream at. */
+type Gates = (name: string) => Promise<void>;
 
 function sse(res: ServerResponse, event: string | null, data: unknown): void {
   if (res.destroyed) return;
   res.write(`${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
 }
 
-async function streamOpenAi(res: ServerResponse, model: string, outputs: ModelOutput[], finish: string) {
+async function streamOpenAi(res: ServerResponse, model: string, outputs: ModelOutput[], finish: string, gates: Gates) {
   const id = `chatcmpl-devkit-${Date.now()}`;
   const chunk = (delta: Record<string, unknown>, finishReason: string | null = null) =>
     sse(res, null, {
@@ -114,6 +121,7 @@ async function streamOpenAi(res: ServerResponse, model: string, outputs: ModelOu
     if (out.kind === 'text') for (const piece of chunks(out.text)) chunk({ content: piece });
     else if (out.kind === 'reasoning') chunk({ reasoning_content: out.text });
     else if (out.kind === 'delay') await pause(res, out.ms);
+    else if (out.kind === 'wait') await pause(res, Number.POSITIVE_INFINITY, gates(out.name));
     else if (out.kind === 'hang') await pause(res, Number.POSITIVE_INFINITY);
     else {
       chunk({
@@ -134,7 +142,13 @@ async function streamOpenAi(res: ServerResponse, model: string, outputs: ModelOu
   res.end();
 }
 
-async function streamAnthropic(res: ServerResponse, model: string, outputs: ModelOutput[], finish: string) {
+async function streamAnthropic(
+  res: ServerResponse,
+  model: string,
+  outputs: ModelOutput[],
+  finish: string,
+  gates: Gates,
+) {
   sse(res, 'message_start', {
     type: 'message_start',
     message: {
@@ -163,6 +177,7 @@ async function streamAnthropic(res: ServerResponse, model: string, outputs: Mode
     } else if (out.kind === 'reasoning') {
       block({ type: 'thinking', thinking: '' }, [{ type: 'thinking_delta', thinking: out.text }]);
     } else if (out.kind === 'delay') await pause(res, out.ms);
+    else if (out.kind === 'wait') await pause(res, Number.POSITIVE_INFINITY, gates(out.name));
     else if (out.kind === 'hang') await pause(res, Number.POSITIVE_INFINITY);
     else {
       block({ type: 'tool_use', id: out.id, name: out.name, input: {} }, [
@@ -195,8 +210,9 @@ function gateway(protocol: Protocol): Route['handle'] {
     if (answer.kind === 'fail') return json(400, { error: { type: 'invalid_request_error', message: answer.message } });
     ctx.res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const model = typeof body.model === 'string' ? body.model : 'devkit-model';
-    if (protocol === 'openai-completions') await streamOpenAi(ctx.res, model, answer.outputs, answer.finish);
-    else await streamAnthropic(ctx.res, model, answer.outputs, answer.finish);
+    const gates: Gates = (name) => ctx.state.gate(name);
+    if (protocol === 'openai-completions') await streamOpenAi(ctx.res, model, answer.outputs, answer.finish, gates);
+    else await streamAnthropic(ctx.res, model, answer.outputs, answer.finish, gates);
     return undefined;
   };
 }

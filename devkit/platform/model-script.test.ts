@@ -31,6 +31,15 @@ test.each([
     ],
   ],
   [
+    'a pause for a time, then one until a gate opens',
+    '::delay 5\n::wait go',
+    0,
+    [
+      { type: 'delay', ms: 5 },
+      { type: 'wait', name: 'go' },
+    ],
+  ],
+  [
     'a tool without input, a stop reason, env names',
     '::tool ls\r\n::stop max_tokens\r\n::env A  B',
     0,

@@ -11,6 +11,8 @@
 //   ::stderr <text>           a line on the engine's standard error
 //   ::stdout <text>           a line of noise on the engine's standard output (not JSON, as engine logs are)
 //   ::delay <ms>              a pause in the model's stream (ended early when the engine gives up)
+//   ::wait <name>             a pause in the model's stream until the test opens the platform's gate of that
+//                             name (ended early when the engine gives up)
 //   ::fail <details>          the model request fails with this message
 //   ::crash [code]            the engine process exits mid-turn
 //   ::hang                    the model's stream never ends by itself
@@ -32,6 +34,7 @@ export type Step =
   | { type: 'stderr'; text: string; newline?: boolean }
   | { type: 'stdout'; text: string }
   | { type: 'delay'; ms: number }
+  | { type: 'wait'; name: string }
   | { type: 'fail'; details: string }
   | { type: 'crash'; code?: number }
   | { type: 'hang' }
@@ -97,6 +100,8 @@ function directive(line: string): Step | undefined {
       return { type: 'stdout', text: rest };
     case 'delay':
       return { type: 'delay', ms: Number(rest) || 0 };
+    case 'wait':
+      return { type: 'wait', name: rest };
     case 'fail':
       return { type: 'fail', details: rest || 'scripted failure' };
     case 'crash':

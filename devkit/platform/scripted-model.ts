@@ -19,6 +19,7 @@ export type ModelOutput =
   | { kind: 'text'; text: string }
   | { kind: 'reasoning'; text: string }
   | { kind: 'delay'; ms: number }
+  | { kind: 'wait'; name: string }
   | { kind: 'hang' }
   | { kind: 'call'; id: string; name: string; arguments: unknown };
 
@@ -57,6 +58,9 @@ export function responsesOf(steps: readonly Step[]): Planned[][] {
         break;
       case 'delay':
         current.push({ kind: 'delay', ms: step.ms });
+        break;
+      case 'wait':
+        current.push({ kind: 'wait', name: step.name });
         break;
       case 'hang':
         current.push({ kind: 'hang' });

@@ -1,6 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { type DevPlatform, type DevUser, startPlatform, TOOLS } from './index.js';
 
 let platform: DevPlatform;
@@ -26,6 +27,29 @@ test('scripted answers go one per call, in order, then the platform answers agai
   expect(Date.now() - started).toBeGreaterThanOrEqual(45);
   expect(await second.json()).toEqual({ user: { id: 'u-1', name: 'u-1' } });
   expect((await me()).status).toBe(200);
+});
+
+test.each([
+  ['fulfilled', true],
+  ['rejected', false],
+])('a scripted answer held by a promise comes once the promise is %s', async (_how, fulfil) => {
+  let settle = () => {};
+  const held = new Promise<void>((resolve, reject) => {
+    settle = fulfil ? resolve : () => reject(new Error('let go'));
+  });
+  platform.script('GET /api/auth/me', { status: 503, after: held });
+  const before = platform.requests.length;
+  let answered = false;
+  const answer = me().then((res) => {
+    answered = true;
+    return res.status;
+  });
+  await until(() => platform.requests.length > before, 'the request');
+  // A later request is answered while the held one still waits.
+  expect((await fetch(`${platform.url}/api/unknown`)).status).toBe(404);
+  expect(answered).toBe(false);
+  settle();
+  expect(await answer).toBe(503);
 });
 
 test('routes live below the base path only', async () => {
@@ -98,4 +122,31 @@ test('the model gateway wants a live device key and streams the scripted model i
     messages: [{ role: 'user', content: [{ type: 'text', text: '::fail out of tokens' }] }],
   });
   expect([anthropic.status, (await anthropic.json()).error.message]).toEqual([400, 'out of tokens']);
+});
+
+test.each([
+  ['/v1/chat/completions', 'chat', (text: string) => ({ role: 'user', content: text })],
+  ['/v1/messages', 'messages', (text: string) => ({ role: 'user', content: [{ type: 'text', text }] })],
+])('a model stream at %s holds at a wait until its gate opens', async (path, gate, message) => {
+  const { record } = platform.state.issueKey(user.id, `device-${gate}`);
+  const res = await fetch(`${platform.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${record.key}` },
+    body: JSON.stringify({ stream: true, messages: [message(`::reply before\n::wait ${gate}\n::reply after`)] }),
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let seen = '';
+  while (!seen.includes('before')) seen += decoder.decode((await reader.read()).value);
+  let ended = false;
+  const rest = (async () => {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) seen += decoder.decode(part.value);
+    ended = true;
+  })();
+  // A later request of its own is answered while the stream still holds.
+  expect((await fetch(`${platform.url}/api/unknown`)).status).toBe(404);
+  expect([seen.includes('after'), ended]).toEqual([false, false]);
+  platform.state.openGate(gate);
+  await rest;
+  expect(seen).toContain('after');
 });

@@ -19,6 +19,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Answers once this has settled, whichever way: the test holds the request open while it acts. */
+  after?: Promise<unknown>;
   /**
    * Never answers; the connection stays open until the client gives up or the platform closes. With
    * 'body' the status, headers and the first half of the body go out, and the rest never comes.
@@ -184,6 +186,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<DevP
       return;
     }
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    if (scripted?.after) await Promise.allSettled([scripted.after]);
     if (scripted?.hang === 'body') {
       const answer = scriptedToAnswer(scripted);
       const payload = answer.text ?? JSON.stringify(answer.json ?? '');

@@ -213,4 +213,40 @@ export class PlatformState {
     session.messages.push({ id, role, content });
     return id;
   }
+
+  /** The gates of `::wait` steps, by name: each opens once and stays open. */
+  private readonly gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+
+  private gateNamed(name: string): { opened: Promise<void>; open: () => void } {
+    let gate = this.gates.get(name);
+    if (gate === undefined) {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gate = { opened, open };
+      this.gates.set(name, gate);
+    }
+    return gate;
+  }
+
+  /** Settles once the gate of that name is opened; at once when it already is. */
+  gate(name: string): Promise<void> {
+    return this.gateNamed(name).opened;
+  }
+
+  /** Opens the gate of that name: every model stream waiting at it goes on, and later ones pass. */
+  openGate(name: string): void {
+    this.gateNamed(name).open();
+  }
+
+  /** The last user text of each model request from the `from`th on: what each of those turns asked. */
+  lastAskedFrom(from: number): Array<string | undefined> {
+    return this.modelRequests.slice(from).map((r) => r.messages.filter((m) => m.role === 'user').at(-1)?.text);
+  }
+
+  /** The model requests before the `below`th with a user text that holds `text`. */
+  askedWith(text: string, below: number): Array<{ system: string; messages: ConversationMessage[] }> {
+    return this.modelRequests
+      .slice(0, below)
+      .filter((r) => r.messages.some((m) => m.role === 'user' && m.text.includes(text)));
+  }
 }

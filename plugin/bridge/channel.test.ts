@@ -3,7 +3,10 @@ import { install } from './channel.js';
 import type { EngineContext } from './module.js';
 import { moduleDeps } from './test-support/engine-context.js';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 test('a channel that cannot be installed reports itself missing and leaves invoke lines unanswered', async () => {
   const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -19,8 +22,11 @@ test('a channel that cannot be installed reports itself missing and leaves invok
   const result = install(ctx, deps);
   expect(stderr).toHaveBeenCalledWith('[velto-bridge] engine channel not installed: TypeError\n');
   expect(sent).toEqual([{ t: 'channel_status', available: false, missing: ['engineChannel'] }]);
+  vi.useFakeTimers();
   result.pipe!.invoke!({ t: 'invoke', id: 'c', namespace: 'session', method: 'list' });
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // Nothing here waits on the outside world: once every job and timer it set going has run, it has answered
+  // if it ever will.
+  await vi.runAllTimersAsync();
   expect(sent).toHaveLength(1);
 });
 

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import * as commands from './commands.js';
 import { ALLOWED_COMMANDS, commandOf, isAllowedLine, LINE_MAX, RESULT_TEXT_MAX } from './commands.js';
 import { fakeEngine, installModules, throwingService } from './test-support/engine-context.js';
@@ -70,7 +71,7 @@ function rig(services: Record<string, unknown> = {}, window: unknown = 1000) {
   const result = async (line: Record<string, unknown>) => {
     const before = m.sent.length;
     await m.route({ t: 'command_run', id: 'r1', sessionId: 's1', ...line });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => m.sent.length > before, 'the answer');
     return m.sent.slice(before);
   };
   return { engine, m, ran, result };
@@ -226,11 +227,14 @@ test.each([
 test('commands_list: whitelist order, the engine description and hint, only what the engine registered', async () => {
   const r = rig();
   await r.m.route({ t: 'commands_list', id: 'l1', sessionId: 's1' });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => r.m.sent.length > 0, 'the first answer');
   await r.m.route({ t: 'commands_list', id: 'l2', sessionId: 'gone' });
   await r.m.route({ t: 'commands_list', id: 3, sessionId: 's1' });
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(r.m.sent).toEqual([
+  // The same request with a text id after it is answered; an answer to the one without would have come first.
+  await r.m.route({ t: 'commands_list', id: 'l3', sessionId: 's1' });
+  await until(() => r.m.sent.some((l) => l.id === 'l3'), 'the last answer');
+  expect(r.m.sent.at(-1)).toMatchObject({ id: 'l3', ok: true });
+  expect(r.m.sent.slice(0, -1)).toEqual([
     {
       t: 'commands_list_result',
       id: 'l1',
@@ -250,6 +254,6 @@ test('commands_list: whitelist order, the engine description and hint, only what
     },
   });
   await failing.m.route({ t: 'commands_list', id: 'l4', sessionId: 's1' });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => failing.m.sent.length > 0, 'the failed answer');
   expect(failing.m.sent).toEqual([{ t: 'commands_list_result', id: 'l4', ok: false, code: 'not_ready' }]);
 });

@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import { until } from '../test-support/until.js';
 import { install } from './context-breakdown.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
@@ -26,13 +27,17 @@ function setup(projections: unknown) {
             },
           },
   });
+  // Each read looks the projections up: the count of looks is the count of reads.
+  let reads = 0;
+  const get = e.ctx.get!;
+  e.ctx.get = (name) => {
+    if (name === 'sessionProjections') reads++;
+    return get(name);
+  };
   const { deps, sent, listener } = moduleDeps();
   install(e.ctx, deps);
-  const observe = async (session: unknown, event: unknown) => {
-    listener('session/event')(session, event);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  };
-  return { sent, lines, snapshots, observe };
+  const observe = (session: unknown, event: unknown) => listener('session/event')(session, event);
+  return { sent, lines, snapshots, observe, reads: () => reads };
 }
 
 const figures = (systemTokens: unknown, toolsTokens: unknown, messageTokens: unknown) => ({
@@ -42,9 +47,10 @@ const figures = (systemTokens: unknown, toolsTokens: unknown, messageTokens: unk
 
 test('an answer with usage and each compaction read the projection after the append; 0 is a figure', async () => {
   const s = setup(figures(0, 20, 300));
-  await s.observe(SESSION, withUsage);
-  await s.observe(SESSION, { type: 'compaction/summary', data: {} });
-  await s.observe(SESSION, { type: 'compaction/prune', data: {} });
+  s.observe(SESSION, withUsage);
+  s.observe(SESSION, { type: 'compaction/summary', data: {} });
+  s.observe(SESSION, { type: 'compaction/prune', data: {} });
+  await until(() => s.sent.length >= 3, 'three reads');
   expect(s.sent).toEqual(
     Array.from({ length: 3 }, () => ({ t: 'context_breakdown', sessionId: 'e1', system: 0, tools: 20, messages: 300 })),
   );
@@ -53,12 +59,16 @@ test('an answer with usage and each compaction read the projection after the app
 
 test('no read for a subagent, an answer without usage, or any other event', async () => {
   const s = setup(figures(1, 2, 3));
-  await s.observe(SUBAGENT, withUsage);
-  await s.observe(SESSION, { type: 'assistant/message', data: { usage: 'x' } });
-  await s.observe(SESSION, { type: 'assistant/message', data: {} });
-  await s.observe(SESSION, { type: 'tool/call', data: { usage: {} } });
-  expect(s.snapshots).toEqual([]);
-  expect(s.sent).toEqual([]);
+  s.observe(SUBAGENT, withUsage);
+  s.observe(SESSION, { type: 'assistant/message', data: { usage: 'x' } });
+  s.observe(SESSION, { type: 'assistant/message', data: {} });
+  s.observe(SESSION, { type: 'tool/call', data: { usage: {} } });
+  // An answer with usage after them is read; a read of any of them would have come first.
+  s.observe(SESSION, withUsage);
+  await until(() => s.sent.length > 0, 'the read of the last answer');
+  expect(s.reads()).toBe(1);
+  expect(s.snapshots).toEqual([[SESSION, ['contextBreakdown']]]);
+  expect(s.sent).toEqual([{ t: 'context_breakdown', sessionId: 'e1', system: 1, tools: 2, messages: 3 }]);
 });
 
 test.each([
@@ -76,8 +86,9 @@ test.each([
   ],
 ])('%s sends nothing; only the first unavailable read writes a line', async (_name, projections, reason) => {
   const s = setup(projections);
-  await s.observe(SESSION, withUsage);
-  await s.observe(SESSION, withUsage);
+  s.observe(SESSION, withUsage);
+  s.observe(SESSION, withUsage);
+  await until(() => s.reads() === 2, 'both reads');
   expect(s.sent).toEqual([]);
   expect(s.lines).toEqual([`[velto-bridge] context_breakdown unavailable: ${reason}\n`]);
 });

@@ -193,8 +193,9 @@ test.each([{ id: 1 }, { sessionId: '' }, { throughTurn: 0 }, { throughTurn: 3, e
   async (m) => {
     const s = setup();
     s.handle({ id: 'r', sessionId: 'src', throughTurn: 1, expectTurns: 2, ...m });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(s.sent).toEqual([]);
-    expect(s.calls).toEqual([]);
+    // A good request after it is answered; the malformed one's work and answer would have come first.
+    expect(await s.ask({ id: 'good' })).toMatchObject({ id: 'good' });
+    expect(s.sent).toHaveLength(1);
+    expect(s.calls.filter(([step]) => step === 'observe' || step === 'create')).toHaveLength(2);
   },
 );

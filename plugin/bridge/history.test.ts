@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   clipData,
   HISTORY_KINDS,
@@ -278,7 +279,8 @@ describe('history pages', () => {
     handle({ id: 'q0', sessionId: null, kind: 'plan' });
     handle({ id: 'q1', sessionId: SID, kind: 'plan' });
     handle({ id: 'q2', sessionId: 'other', kind: 'plan' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The last query's answer comes after any the others would get.
+    await until(() => sent.some((l) => l.id === 'q2'), 'the answer to the last query');
     expect(sent).toEqual(
       expect.arrayContaining([
         { t: 'history_query_result', id: 'q1', ok: true, kind: 'plan', records: [expect.objectContaining({ seq: 0 })] },

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JobsService } from '../../devkit/engine/jobs.js';
+import { until } from '../test-support/until.js';
 import { install, type JobsExports, lingerKey, type ProcOptions } from './jobs.js';
 import {
   commandSummary,
@@ -488,15 +489,19 @@ describe('on the real system', () => {
     const bash = spawn('/bin/bash', ['-c', 'sleep 2; sleep 300 & read x'], { stdio: ['pipe', 'ignore', 'ignore'] });
     const since = began + 1_200;
     try {
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      const rows = await readProcessTable('linux');
+      let rows: Awaited<ReturnType<typeof readProcessTable>> = [];
+      // The background sleep, started after since; each look runs ps.
+      const started = async () => {
+        rows = await readProcessTable('linux');
+        return rows.some((row) => row.ppid === bash.pid && row.name === 'sleep' && row.startedAt >= since);
+      };
+      await until(started, 'the background sleep', 10_000, 100);
       const result = sendTree(rows, bash.pid!, since, Date.now(), process.pid, process.ppid, 'linux');
       expect(result.ok).toBe(true);
       if (!result.ok) return;
       expect(result.set.map((pid) => rows.find((r) => r.pid === pid)?.name)).toEqual(['sleep']);
       for (const pid of result.set) process.kill(pid, 'SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(result.set.some((pid) => isAlive(pid))).toBe(false);
+      await until(() => !result.set.some((pid) => isAlive(pid)), 'the sleep to end');
       expect(isAlive(bash.pid!)).toBe(true);
     } finally {
       bash.kill('SIGKILL');

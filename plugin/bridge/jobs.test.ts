@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JobsService } from '../../devkit/engine/jobs.js';
+import { until } from '../test-support/until.js';
 import {
   install,
   type JobsExports,
@@ -301,7 +302,8 @@ describe('follows', () => {
     r.pipe.job_follow!({ id: 'f1', sessionId: 'top', jobId: job.id, from: 0 });
     r.jobs.append(job.id, '$ sleep 30\n');
     r.jobs.settle(job.id, 'completed', 'wait-ended');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The settled send lingers: its follow goes on with the terminal's scrollback.
+    await until(() => r.output('f1').some((l) => l.data === 'line one\n'), 'the tail of the scrollback');
     r.jobs.register('top', { label: 'term-1: ls', kind: 'pty-send' });
     r.engine.dispose();
     expect(r.output('f1').map((l) => [l.seq, l.data, l.done])).toEqual([

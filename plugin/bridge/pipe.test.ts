@@ -5,17 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgeAddress, buildParserTable, parseBridgeLineWith } from '../../src/main/bridge/protocol.js';
 import { BridgeServer } from '../../src/main/bridge/server.js';
+import { until } from '../test-support/until.js';
 import { openPipe, PIPE_LINE_MAX, type PipeClient } from './pipe.js';
 
 const TOKEN = 'f'.repeat(64);
-
-async function until(cond: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
 import * as velto from '../velto-bridge.js';
 import type { BridgeModule, BridgeModuleDeps } from './module.js';
@@ -271,10 +272,7 @@ describe('pipe', () => {
       `${JSON.stringify({ v: 1, t: 'platform_session', engineSessionId: 's1', platformSessionId })}\n` +
         `${JSON.stringify({ v: 1, t: 'control_copy', folder: cwd, name: 'space.json', text: JSON.stringify(space) })}\n`,
     );
-    const began = Date.now();
-    while (!('platformSessionId' in deps!.table.scopeFor('s1')) && Date.now() - began < 2000) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await until(() => 'platformSessionId' in deps!.table.scopeFor('s1'), 'the platform session');
     expect(deps!.table.scopeFor('s1')).toEqual({ projectId: 'p1', platformSessionId });
     expect(deps!.control.readSpace(cwd)).toMatchObject({ kind: 'project', projectId: 'p1' });
     expect(notes).toEqual([
@@ -327,10 +325,7 @@ describe('pipe', () => {
     server.sockets[0]!.write(
       `${JSON.stringify({ v: 1, t: 'control_copy', folder: cwd, name: 'space.json', text: JSON.stringify(space) })}\n`,
     );
-    const began = Date.now();
-    while (deps!.control.readSpace(cwd) === null && Date.now() - began < 2000) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await until(() => deps!.control.readSpace(cwd) !== null, "the app's copy");
     await e.emit('agent/created', { agent: { session: { id: 's1', header: { cwd } } } });
     const [stream] = e.listeners('llm/stream');
     const next = () =>
@@ -340,8 +335,15 @@ describe('pipe', () => {
     await expect(drain(stream!({ sessionId: 's1' }, next) as AsyncIterable<unknown>)).rejects.toThrow(
       'velto-bridge: out_of_scope',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.lines.map((l) => l.t)).toEqual(['hello']);
+    // A request of an unknown session after it sends its error line; one for the cancelled turn would come first.
+    await expect(drain(stream!({ sessionId: 'nobody' }, next) as AsyncIterable<unknown>)).rejects.toThrow(
+      'velto-bridge: space_unknown',
+    );
+    await server.waitFor((lines) => lines.length >= 2);
+    expect(server.lines.map((l) => [l.t, l.sessionId])).toEqual([
+      ['hello', undefined],
+      ['error', 'nobody'],
+    ]);
     e.dispose();
     await server.close();
   });

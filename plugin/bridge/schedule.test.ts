@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccountScope } from '../account-scope.js';
 import { SessionTable } from '../session-table.js';
+import { until } from '../test-support/until.js';
 import {
   countMissed,
   install,
@@ -322,8 +323,9 @@ describe('management', () => {
     const before = r.sent.length;
     r.pipe.schedule_list!({ id: 7 });
     r.pipe.schedule_purge!({ sessionIds: [] });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(r.sent.length).toBe(before);
+    // A request with an id after them is answered; answers to them would have come first.
+    expect(await r.ask('schedule_list', {})).toEqual({ ok: false, code: 'failed' });
+    expect(r.sent.length).toBe(before + 1);
   });
 
   test('a reply too long for the pipe is answered failed instead', async () => {
@@ -359,8 +361,11 @@ describe('delivery guard', () => {
     r.changed();
     // The same delivery seen again by another stop of the same message.
     r.deliver('other', 'm9');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(r.skipped()).toEqual([
+    // A new delivery after it is reported; a second report of the first would have come before.
+    r.svc.records[2]!.lastDelivery = { messageId: 'm10', targetSessionId: 'other' };
+    r.deliver('other', 'm10');
+    await until(() => r.skipped().some((l) => l.messageId === 'm10'), 'the report of the next delivery');
+    expect(r.skipped().filter((l) => l.messageId !== 'm10')).toEqual([
       {
         t: 'schedule_skipped',
         engineSessionId: 'other',
@@ -376,7 +381,6 @@ describe('delivery guard', () => {
   test('a delivery the catalogue names only after a change is matched then', async () => {
     const r = rig({ records: [task('a', { involvedSessionIds: ['other'] })] });
     r.deliver('other', 'm1');
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(r.skipped()).toEqual([]);
     r.svc.records[0]!.lastDelivery = { messageId: 'm1', targetSessionId: 'other' };
     r.changed();
@@ -420,10 +424,16 @@ describe('delivery guard', () => {
     // The newest delivery is still known; the very first one was forgotten.
     r.deliver('other', 'm1000');
     r.deliver('other', 'm0');
-    await vi.waitFor(() => expect(r.skipped()).toHaveLength(1_002));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(r.skipped()).toHaveLength(1_002);
-    expect(r.skipped().at(-1)).toMatchObject({ taskIds: ['t0'] });
+    // A new delivery after them is reported; a second report of the newest would have come before.
+    records.push(task('t-next', { lastDelivery: { messageId: 'm-next', targetSessionId: 'other' } }));
+    r.deliver('other', 'm-next');
+    await until(() => r.skipped().some((l) => l.messageId === 'm-next'), 'the report of the next delivery');
+    expect(
+      r
+        .skipped()
+        .slice(1_001)
+        .map((l) => l.taskIds),
+    ).toEqual([['t0'], ['t-next']]);
   });
 });
 

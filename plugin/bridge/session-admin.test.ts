@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import { until } from '../test-support/until.js';
 import { errorCode, install } from './session-admin.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
@@ -21,13 +22,19 @@ function setup(services: Record<string, unknown>) {
 test('archive stops the activity, unarchive restores; the registry is found once it appears', async () => {
   const seen: unknown[][] = [];
   const s = setup({});
+  let looks = 0;
+  const get = s.engine.ctx.get!;
+  s.engine.ctx.get = (name) => {
+    if (name === 'workspaceRegistry') looks++;
+    return get(name);
+  };
   s.handle({ id: 'a', sessionId: 'e1', archived: true });
-  setTimeout(() => {
-    s.engine.setService('workspaceRegistry', {
-      archiveSession: async (...args: unknown[]) => void seen.push(['archive', ...args]),
-      unarchiveSession: async (...args: unknown[]) => void seen.push(['unarchive', ...args]),
-    });
-  }, 100);
+  // The registry appears once the archive has looked for it in vain.
+  await until(() => looks > 0, 'a look for the registry');
+  s.engine.setService('workspaceRegistry', {
+    archiveSession: async (...args: unknown[]) => void seen.push(['archive', ...args]),
+    unarchiveSession: async (...args: unknown[]) => void seen.push(['unarchive', ...args]),
+  });
   await vi.waitFor(() => expect(s.sent).toHaveLength(1));
   s.handle({ id: 'b', sessionId: 'e1', archived: false });
   await vi.waitFor(() => expect(s.sent).toHaveLength(2));
@@ -87,6 +94,8 @@ test.each([
 ])('%j is ignored without an answer', async (m) => {
   const s = setup({ workspaceRegistry: { archiveSession: async () => {} } });
   s.handle(m);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(s.sent).toEqual([]);
+  // A good one after it is answered; an answer to the bad one would have come first.
+  s.handle({ id: 'good', sessionId: 'e1', archived: true });
+  await until(() => s.sent.length > 0, 'the answer to the good one');
+  expect(s.sent).toEqual([{ t: 'session_archive_result', id: 'good', ok: true }]);
 });

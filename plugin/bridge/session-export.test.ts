@@ -215,6 +215,7 @@ test('a missing package answers unavailable with the reason on stderr; a linked 
 test('a request without a text id gets no answer', async () => {
   const s = setup({}, realLib);
   s.handle({ id: 7, sessionId: 's', path: '/tmp/x.zip' });
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(s.sent).toEqual([]);
+  // The same request with a text id after it is answered; an answer to the first would have come before.
+  s.handle({ id: 'later', sessionId: 's', path: '/tmp/x.zip' });
+  expect(await answered(s.sent)).toMatchObject({ id: 'later' });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { SessionTable } from '../session-table.js';
+import { until } from '../test-support/until.js';
 import * as questions from './questions.js';
 import * as sessionStatus from './session-status.js';
 import { fakeEngine, installModules } from './test-support/engine-context.js';
@@ -35,9 +36,9 @@ test('question, then plan, then question, then null; a subagent ask counts for i
   ask('k1', 'c1');
   ask('s1', 'x1', true);
   asks.get('x1')!.abort(new Error('stop'));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => statuses().length >= 3, 'the plan review gone');
   asks.get('c1')!.abort(new Error('stop'));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => statuses().length >= 4, 'the question gone');
   ask('unknown', 'c2');
   expect(statuses()).toEqual([
     ['s1', 'question'],

@@ -99,6 +99,22 @@ async function rig(options: RigOptions = {}) {
 
 const WITHOUT_WEB = { ...STRICT_POLICY, actions: { terminal_send: 'ask' } };
 
+/**
+ * A card asked and answered now, its id once its closing line is in. The answer goes the way of every earlier
+ * one and the closing line the way of every earlier line, so whatever those set going has arrived by then.
+ */
+async function throughCard(r: Awaited<ReturnType<typeof rig>>): Promise<unknown> {
+  const cards = () => r.server.lines.filter((x) => x.t === 'subagent_approval');
+  const before = cards().length;
+  const { outcome } = r.request('c', { tool: 'bash', callId: 'call_mark', args: { command: 'ls' } });
+  await r.server.waitFor(() => cards().length > before);
+  const mark = cards().at(-1)!.id;
+  r.answer({ id: mark, outcome: 'allowed-once' });
+  await outcome;
+  await r.server.waitFor((l) => l.some((x) => x.t === 'subagent_approval_closed' && x.id === mark));
+  return mark;
+}
+
 describe('the grant word of a card', () => {
   test.each<[string, RigOptions, string, Record<string, unknown>, Record<string, unknown>]>([
     ['a read-only git command', {}, 'bash', { command: 'git status' }, { word: 'git:readonly' }],
@@ -186,9 +202,8 @@ describe('card requests', () => {
     r.answer({ id: card.id, outcome: 'allowed-once' });
     r.answer({ id: card.id, outcome: 'rejected' });
     await expect(outcome).resolves.toBe('allowed-once');
-    await r.server.waitFor((l) => l.some((x) => x.t === 'subagent_approval_closed'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(r.server.lines.filter((x) => x.t === 'subagent_approval_closed')).toEqual([
+    const mark = await throughCard(r);
+    expect(r.server.lines.filter((x) => x.t === 'subagent_approval_closed' && x.id !== mark)).toEqual([
       { v: 1, t: 'subagent_approval_closed', sessionId: 'p', id: card.id, reason: 'answered' },
     ]);
   });
@@ -201,10 +216,10 @@ describe('card requests', () => {
     abort.abort();
     r.answer({ id: card.id, outcome: 'allowed-once' });
     await expect(outcome).resolves.toBe('cancelled');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(r.server.lines.filter((x) => x.t === 'subagent_approval_closed').map((x) => x.reason)).toEqual([
-      'cancelled',
-    ]);
+    const mark = await throughCard(r);
+    expect(
+      r.server.lines.filter((x) => x.t === 'subagent_approval_closed' && x.id !== mark).map((x) => x.reason),
+    ).toEqual(['cancelled']);
   });
 
   test('a pre-aborted request answers cancelled and sends nothing', async () => {
@@ -212,8 +227,8 @@ describe('card requests', () => {
     const abort = new AbortController();
     abort.abort();
     expect(r.request('c', { signal: abort.signal }).outcome).toBe('cancelled');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(r.server.lines.map((x) => x.t)).toEqual(['hello']);
+    const mark = await throughCard(r);
+    expect(r.server.lines.filter((x) => x.id !== mark).map((x) => x.t)).toEqual(['hello']);
   });
 
   test('top level: the reason goes as permission_reason, cut to 4000; an empty one sends nothing; the engine asks', async () => {
@@ -222,7 +237,7 @@ describe('card requests', () => {
     const second = r.request('p', { callId: 'call_2', reason: '' });
     expect([first.outcome, second.outcome, first.next(), second.next()]).toEqual(['engine', 'engine', true, true]);
     await r.server.waitFor((l) => l.some((x) => x.t === 'permission_reason'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await throughCard(r);
     const reasons = r.server.lines.filter((x) => x.t === 'permission_reason');
     expect(reasons).toEqual([
       { v: 1, t: 'permission_reason', sessionId: 'p', callId: 'call_1', reason: 'r'.repeat(4000) },

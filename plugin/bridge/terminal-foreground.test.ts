@@ -1,5 +1,6 @@
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   createTerminalForeground,
   interactiveProgramOf,
@@ -82,20 +83,19 @@ describe('the foreground from the process table', () => {
         cwd: process.cwd(),
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ', TERM: 'xterm' },
       });
-      const until = async (check: () => boolean, what: string) => {
-        const began = Date.now();
-        while (!check()) {
-          if (Date.now() - began > 10_000) throw new Error(`gave up waiting for ${what}`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
       try {
-        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest');
+        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
         pty.write('sleep 30\r');
-        await until(() => procForeground(pty.pid)?.atRest === false, 'the program in front');
-        expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'sleep' });
+        // Between the shell's fork and the child's exec the one in front is a copy of the shell still named bash.
+        const inFront = () => procForeground(pty.pid);
+        const named = () => {
+          const now = inFront();
+          return now?.atRest === false && now.program !== 'bash';
+        };
+        await until(named, 'the program in front', 10_000, 20);
+        expect(inFront()).toEqual({ atRest: false, program: 'sleep' });
         pty.write('\x03');
-        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest');
+        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
       } finally {
         pty.kill('SIGKILL');
       }

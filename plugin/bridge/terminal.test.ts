@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Sandbox } from '../../devkit/engine/sandbox.js';
 import { spawnTerminal } from '../../devkit/engine/terminals.js';
-import { install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
+import { until } from '../test-support/until.js';
+import { FLUSH_MS, install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
 import { fakeEngine, moduleDeps } from './test-support/engine-context.js';
 
 const dirs: string[] = [];
@@ -74,14 +75,9 @@ function rig(options: RigOptions = {}) {
       .map((l) => l.data)
       .join('');
   const exitOf = (id = 't1') => m.sent.find((l) => l.t === 'term_exit' && l.id === id);
-  const waitFor = async (check: () => boolean, what: string) => {
-    const began = Date.now();
-    while (!check()) {
-      if (Date.now() - began > 10_000)
-        throw new Error(`gave up waiting for ${what}: ${JSON.stringify(m.sent).slice(0, 500)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
+  /** The shared wait, whose failure also shows what was sent so far. */
+  const waitFor = (check: () => boolean, what: string) =>
+    until(check, () => `${what}: ${JSON.stringify(m.sent).slice(0, 500)}`, 10_000);
   return { cwd, sent: m.sent, h, open, input, output, exitOf, waitFor, spawned, sandbox, logs, engine };
 }
 
@@ -111,9 +107,10 @@ describe('on a real shell', () => {
 
   test('a close during the check starts nothing and sends no exit', async () => {
     const r = rig({ delayMs: 150 });
+    vi.useFakeTimers();
     r.open();
     r.h.term_close!({ t: 'term_close', id: 't1' });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.advanceTimersByTimeAsync(150);
     expect(r.spawned).toEqual([]);
     expect(r.sent).toEqual([]);
   });
@@ -189,9 +186,10 @@ describe('output and exit', () => {
 
   test('200,000 characters within 16 ms leave as 65,536 ×3 + 3,392 bytes with consecutive seq', async () => {
     const r = await running();
+    vi.useFakeTimers();
     r.output.emit('data', Buffer.from('a'.repeat(150_000)));
     r.output.emit('data', 'a'.repeat(50_000));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const chunks = r.sent.filter((l) => l.t === 'term_output');
     expect(chunks.map((c) => [c.seq, Buffer.byteLength(c.data as string)])).toEqual([
       [0, 65_536],
@@ -204,10 +202,11 @@ describe('output and exit', () => {
   test('a character whose bytes come in two reads is sent whole', async () => {
     const r = await running();
     const bytes = Buffer.from('x€y', 'utf8');
+    vi.useFakeTimers();
     r.output.emit('data', bytes.subarray(0, 2));
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
     r.output.emit('data', bytes.subarray(2));
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(r.sent.filter((l) => l.t === 'term_output').map((l) => l.data)).toEqual(['x', '€y']);
   });
 
@@ -246,19 +245,23 @@ describe('output and exit', () => {
     r.h.term_resize!({ t: 'term_resize', id: 't1', cols: 1001, rows: 10 });
     r.h.term_resize!({ t: 'term_resize', id: 't1', cols: 100, rows: 30 });
     r.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another terminal's start, asked for later, comes after a second start of the first would have.
+    r.open('t2');
+    await r.waitFor(() => r.spawned.length >= 2, 'the other terminal');
     expect(r.written).toEqual(['ok']);
     expect(r.handle.resize.mock.calls).toEqual([[100, 30]]);
-    expect(r.spawned).toHaveLength(1);
+    expect(r.spawned).toHaveLength(2);
   });
 
   test('disposal terminates every running terminal and reports nothing', async () => {
     const r = await running();
     r.engine.dispose();
     expect(r.handle.terminate).toHaveBeenCalledTimes(1);
+    vi.useFakeTimers();
     r.exit({ exitCode: 0 });
     r.output.emit('end');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever the exit would set going, the reactions and the wait for the stream's end, has run.
+    await vi.runAllTimersAsync();
     expect(r.sent).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   CONTEXT_MAX,
   DEFAULT_BLOCK_REASON,
@@ -209,8 +210,8 @@ const hook = (over: Partial<HeldHook>): HeldHook => ({
 
 const signal = () => new AbortController().signal;
 
-/** Whether the process is gone within five seconds. */
-async function endsSoon(pid: number): Promise<boolean> {
+/** Resolves once the process is gone; rejects when it still runs after five seconds. */
+function endsSoon(pid: number): Promise<void> {
   const alive = () => {
     try {
       process.kill(pid, 0);
@@ -219,8 +220,7 @@ async function endsSoon(pid: number): Promise<boolean> {
       return false;
     }
   };
-  for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
-  return !alive();
+  return until(() => !alive(), `process ${pid} to end`, 5000);
 }
 
 describe('running hooks', () => {
@@ -318,7 +318,7 @@ describe('running hooks', () => {
       { cwd: dir, env: process.env },
     );
     expect(run.timedOut).toBe(true);
-    expect(await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()))).toBe(true);
+    await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()));
   }, 30_000);
 
   test('a hook that exits while its background child holds the output settles at its exit and ends the child', async () => {
@@ -336,7 +336,7 @@ describe('running hooks', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(run).toEqual({ code: 0, stdout: '{"decision":"block","reason":"r"}\n', stderr: '', timedOut: false });
     expect(interpret('PreToolUse', run)).toEqual({ block: 'r' });
-    expect(await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()))).toBe(true);
+    await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()));
   }, 60_000);
 
   test('two hooks that finish in reverse order merge in list order', async () => {
@@ -366,12 +366,14 @@ describe('running hooks', () => {
 
   test('the abort signal ends a running hook', async () => {
     const controller = new AbortController();
+    const started = join(dir, 'started');
     const pending = runHook(
-      { format: 'claude', command: 'sleep 30' },
+      { format: 'claude', command: `: > '${started}'; sleep 30` },
       {},
       { cwd: dir, env: process.env, signal: controller.signal },
     );
-    setTimeout(() => controller.abort(), 50);
+    await until(() => existsSync(started), 'the hook to start');
+    controller.abort();
     const run = await pending;
     expect(run.timedOut).toBe(false);
     expect(run.code).toBeNull();

@@ -152,8 +152,9 @@ describe('calls', () => {
     const ch = installChannel(e.ctx, e.pipe, [], () => {});
     const before = e.sent.length;
     ch.onInvoke({ id: 5, namespace: 'session', method: 'list' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(e.sent.length).toBe(before);
+    // The same message with a text id after it is answered; an answer to the first would have come before.
+    await answerOf(e, ch, { id: 'c0', namespace: 'session', method: 'list' });
+    expect(e.sent.slice(before).map((l) => l.id)).toEqual(['c0']);
     expect(await answerOf(e, ch, { id: 'c', namespace: 'session', method: 7 })).toEqual({
       ok: false,
       code: 'gateway/arguments-invalid',

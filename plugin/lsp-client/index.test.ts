@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../test-support/until.js';
 import {
   createLspManager,
   fileUri,
@@ -16,7 +17,7 @@ import {
   uriPath,
 } from './index.js';
 import { SYNC_FILE_MAX } from './server.js';
-import { alive, type FakeServerConfig, fakeServer, until } from './test-support/fake-server.js';
+import { alive, type FakeServerConfig, fakeServer } from './test-support/fake-server.js';
 
 const managers: LspManager[] = [];
 
@@ -195,7 +196,10 @@ describe('protocol exchange', () => {
       results: { 'textDocument/definition': null },
     });
     expect(await manager.definition(root, file, 1, 1)).toEqual({ ok: true, items: [] });
-    await until(() => fake.log().filter((m) => m.id !== undefined && m.method === undefined).length === 3);
+    await until(
+      () => fake.log().filter((m) => m.id !== undefined && m.method === undefined).length === 3,
+      'the three answers',
+    );
     const log = fake.log();
     const init = log.find((m) => m.method === 'initialize') as { params: Record<string, unknown> };
     expect(init.params.rootUri).toBe(fileUri(root));
@@ -372,7 +376,7 @@ describe('diagnostics', () => {
       warm = r;
     });
     // The start-up exchange runs on real pipes; only the timers are ours to move.
-    expect(await until(() => warm !== undefined)).toBe(true);
+    await until(() => warm !== undefined, 'the warm server');
     let outcome: unknown = 'pending';
     void manager.diagnostics(root, file).then((r) => {
       outcome = r;
@@ -422,7 +426,7 @@ describe('failures and lifecycle', () => {
     void manager.diagnostics(root, file).then((r) => {
       outcome = r;
     });
-    expect(await until(() => fake.log().some((m) => m.method === 'initialize'))).toBe(true);
+    await until(() => fake.log().some((m) => m.method === 'initialize'), 'the initialize request');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(outcome).toEqual({
       ok: false,
@@ -435,7 +439,7 @@ describe('failures and lifecycle', () => {
     vi.useRealTimers();
     const pid = fake.log().find((m) => m.start !== undefined)?.start;
     // It ignores `shutdown`, `exit` and a closed input: only the kill ends it.
-    expect(await until(() => !alive(pid))).toBe(true);
+    await until(() => !alive(pid), 'the server to end');
   });
 
   test('a request that times out is forgotten but the server stays', async () => {
@@ -458,15 +462,15 @@ describe('failures and lifecycle', () => {
     void manager.definition(root, file, 1, 1).then((r) => {
       first = r;
     });
-    expect(await until(() => first !== undefined)).toBe(true);
+    await until(() => first !== undefined, 'the first server');
     await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
     expect(manager.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(manager.size).toBe(0);
-    expect(await until(() => fake.log().some((m) => m.method === 'exit'))).toBe(true);
+    await until(() => fake.log().some((m) => m.method === 'exit'), 'the exit notice');
     vi.useRealTimers();
     const firstPid = fake.log().find((m) => m.start !== undefined)?.start;
-    expect(await until(() => !alive(firstPid))).toBe(true);
+    await until(() => !alive(firstPid), 'the first server to end');
     expect(await manager.definition(root, file, 1, 1)).toEqual({ ok: true, items: [] });
     expect(fake.log().filter((m) => m.method === 'initialize')).toHaveLength(2);
   });
@@ -497,6 +501,6 @@ describe('failures and lifecycle', () => {
     expect(pids.every(alive)).toBe(true);
     await manager.dispose();
     expect(manager.size).toBe(0);
-    expect(await until(() => !pids.some(alive))).toBe(true);
+    await until(() => !pids.some(alive), 'the servers and their children to end');
   });
 });

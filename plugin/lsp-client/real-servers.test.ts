@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { until } from '../test-support/until.js';
 import { createLspManager } from './index.js';
-import { alive, descendants, until } from './test-support/fake-server.js';
+import { alive, descendants } from './test-support/fake-server.js';
 
 const SLOW = 90_000;
 const manager = createLspManager();
@@ -101,7 +102,7 @@ describe('TypeScript language server', () => {
       // Stopped, it answers neither `shutdown` nor `exit` and cannot end its compiler itself.
       process.kill(server!, 'SIGSTOP');
       await own.dispose();
-      expect(await until(() => ![server!, ...compilers].some(alive))).toBe(true);
+      await until(() => ![server!, ...compilers].some(alive), 'the server and its compilers to end');
     },
     SLOW,
   );

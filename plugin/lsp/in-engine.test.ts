@@ -11,8 +11,9 @@ import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/buil
 import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
 import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
 import { engineModels } from '../../src/main/engine/models.js';
-import { alive, descendants, until } from '../lsp-client/test-support/fake-server.js';
+import { alive, descendants } from '../lsp-client/test-support/fake-server.js';
 import { controlCopyLine } from '../pushed-control.js';
+import { until } from '../test-support/until.js';
 
 const SLOW = 90_000;
 
@@ -173,7 +174,7 @@ test(
     if (process.platform === 'linux') expect(servers.length).toBe(1);
     engine.child.stdin?.end();
     expect(await engine.exited).toBe(0);
-    expect(await until(() => !servers.some(alive))).toBe(true);
+    await until(() => !servers.some(alive), 'the servers to end');
   },
   SLOW,
 );

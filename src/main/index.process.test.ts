@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../plugin/test-support/until.js';
 import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
-import { until as untilWithin } from './test-support/until.js';
 
-/** Whole app processes start here: they get longer than the usual wait. */
-const until = (check: () => boolean, what: string) => untilWithin(check, what, 15_000, 50);
+/** Whole app processes start here: their log is read again every 50 ms. */
+const APP_WAIT = [15_000, 50] as const;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const register = join(root, 'dist/devkit/electron/register.js');
@@ -64,20 +64,28 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
   expect(existsSync(entry), 'run `npm run build` first').toBe(true);
   const userData = profile();
   const first = startApp(userData);
-  await until(() => logOf(userData).includes('[main] window created'), 'the first window');
+  await until(() => logOf(userData).includes('[main] window created'), 'the first window', ...APP_WAIT);
   // The entry takes its home from the runtime: the agent endpoint is announced in the home the app was given.
-  await until(() => existsSync(join(userData, '..', 'home', '.velto', AGENT_ENDPOINT_FILE)), 'the agent endpoint');
+  await until(
+    () => existsSync(join(userData, '..', 'home', '.velto', AGENT_ENDPOINT_FILE)),
+    'the agent endpoint',
+    ...APP_WAIT,
+  );
 
   const second = startApp(userData, ['velto://settings']);
   expect(await exitOf(second)).toBe(0);
   // The log is written in pieces: wait for the last line of the handover, then read the whole of it.
-  await until(() => logOf(userData).includes('[main] deep link kept until platform loaded → /settings'), 'the link');
+  await until(
+    () => logOf(userData).includes('[main] deep link kept until platform loaded → /settings'),
+    'the link',
+    ...APP_WAIT,
+  );
   expect(logOf(userData)).toContain('[main] second instance → focus');
   expect(logOf(userData).match(/\[main\] window created/g)).toHaveLength(1);
 
   const otherData = profile();
   startApp(otherData);
-  await until(() => logOf(otherData).includes('[main] window created'), 'the other profile');
+  await until(() => logOf(otherData).includes('[main] window created'), 'the other profile', ...APP_WAIT);
 
   first.kill('SIGTERM');
   expect(await exitOf(first)).toBe(0);
@@ -86,7 +94,7 @@ test('a second process hands over and exits 0; another profile runs beside; a qu
   expect([AGENT_ENDPOINT_FILE, 'agent.sock'].filter((name) => existsSync(join(announced, name)))).toEqual([]);
   // The lock went with it: the next start of that profile is a first instance again.
   startApp(userData);
-  await until(() => logOf(userData).match(/\[main\] window created/g)?.length === 2, 'the next start');
+  await until(() => logOf(userData).match(/\[main\] window created/g)?.length === 2, 'the next start', ...APP_WAIT);
 }, 60_000); // four app starts in a row; each waits on a real process
 
 test('a platform address that is not http(s) stops the process at load', async () => {

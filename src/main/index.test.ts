@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { until as untilShared } from '../../plugin/test-support/until.js';
 import { AGENT_ENDPOINT_FILE } from './interop/agent-endpoint.js';
 import { messages } from './messages/index.js';
 
@@ -96,13 +97,8 @@ async function boot(
   return { e, userData };
 }
 
-const until = async (check: () => boolean, what: string) => {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(timeline)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+/** The shared wait, whose failure also shows what the entry did so far. */
+const until = (check: () => boolean, what: string) => untilShared(check, () => `${what}: ${JSON.stringify(timeline)}`);
 const at = (entry: string | RegExp) =>
   timeline.findIndex((t) => (typeof entry === 'string' ? t === entry : entry.test(t)));
 const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
@@ -216,9 +212,8 @@ test('quitting during a turn asks once in the shell dialog, then shuts down and 
   // The platform window's page cannot answer; the dialog's own page can.
   const main = e.BrowserWindow.getAllWindows().find((w) => w !== dialog)!;
   e.devkit.sendFrom(main.webContents.mainFrame, 'shell-dialog:respond', 0);
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => timeline.some((t) => t.startsWith('log [shell-dialog] dropped answer from')), 'the drop');
   expect(e.app.devkitExits).toEqual([]);
-  expect(timeline.some((t) => t.startsWith('log [shell-dialog] dropped answer from'))).toBe(true);
   e.devkit.sendFrom(dialog!.webContents.mainFrame, 'shell-dialog:ready', 180);
   expect(dialog!.isVisible()).toBe(true);
   e.devkit.sendFrom(dialog!.webContents.mainFrame, 'shell-dialog:respond', 0);
@@ -235,8 +230,15 @@ test('a cancelled quit keeps the app and its window', async () => {
   e.app.quit();
   await until(() => dialogWindows(e).length > 0, 'the question');
   dialogWindows(e)[0]!.close();
-  await new Promise((r) => setTimeout(r, 50));
+  // A quit asked again gets a question of its own: the closed one approved nothing. A quit it had approved
+  // would go on without asking and end the app.
+  await until(() => {
+    if (dialogWindows(e).length === 0) e.app.quit();
+    return dialogWindows(e).length > 0 || e.app.devkitExits.length > 0;
+  }, 'the question asked again');
   expect(e.app.devkitExits).toEqual([]);
+  dialogWindows(e)[0]!.close();
+  await until(() => dialogWindows(e).length === 0, 'the second question closed');
   const win = e.BrowserWindow.getAllWindows()[0]!;
   win.close();
   expect(win.isDestroyed()).toBe(false);
@@ -369,6 +371,8 @@ test('an installed build checks its feed at start and again when the computer wa
   const { e, localAppData, done } = await bootInstalled();
   try {
     await until(() => timeline.includes('shell started'), 'the start');
+    // The start's last step, which would otherwise log into the next test.
+    await until(() => lastAt(/^log \[agent\]/) > at('shell started'), 'the agent endpoint');
     await until(() => updates.auto?.calls.includes('check') === true, 'the first check');
     const auto = updates.auto!;
     expect(auto.calls).toEqual(['feed https://download.velto.app/win/', 'check']);
@@ -378,8 +382,12 @@ test('an installed build checks its feed at start and again when the computer wa
     // Not while a download runs.
     auto.available('0.2.0');
     e.devkit.powerEvent('resume');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(auto.calls.filter((c) => c === 'check')).toHaveLength(2);
+    // Once the download failed, a wake checks again; a check of the wake during the download would have
+    // come before that one.
+    auto.fail('download broke');
+    e.devkit.powerEvent('resume');
+    await until(() => auto.calls.filter((c) => c === 'check').length >= 3, 'the check after the failed download');
+    expect(auto.calls.filter((c) => c === 'check')).toHaveLength(3);
   } finally {
     done();
   }

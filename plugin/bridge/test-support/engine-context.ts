@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PushedControl } from '../../pushed-control.js';
 import { SessionTable } from '../../session-table.js';
+import { until } from '../../test-support/until.js';
 import { Dispatch } from '../dispatch.js';
 import { LineSplitter } from '../lines.js';
 import { type BridgeModule, type BridgeModuleDeps, type EngineContext, ERROR_TEXT } from '../module.js';
@@ -111,13 +112,12 @@ export async function listenPipe(): Promise<{
     address,
     lines,
     sockets,
-    async waitFor(check) {
-      const began = Date.now();
-      while (!check(lines)) {
-        if (Date.now() - began > 5000) throw new Error(`no such lines: ${JSON.stringify(lines)}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    },
+    waitFor: (check) =>
+      until(
+        () => check(lines),
+        () => `such lines, seeing ${JSON.stringify(lines)}`,
+        5000,
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

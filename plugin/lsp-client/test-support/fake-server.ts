@@ -133,19 +133,6 @@ export function alive(pid: unknown): boolean {
   return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
 }
 
-// Taken at load, so polling goes on while a test has the timers faked.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Polls until `check` holds or `ms` have passed, on real timers. */
-export async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
-  }
-  return true;
-}
-
 /** Processes started (at any depth) by this test process whose command line mentions `needle`. */
 export function descendants(needle: string): number[] {
   const parent = new Map<number, number>();

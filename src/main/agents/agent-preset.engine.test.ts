@@ -1,12 +1,13 @@
 // Agent tiers and role presets end to end: a signed-in shell with a real engine child and the real plug-in,
 // and the model requests the platform stand-in records.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { fetchRolePrompt } from '../platform/context.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000a1';
 const P2 = '00000000-0000-4000-8000-0000000000a2';
@@ -71,21 +72,20 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
     rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
   const answered = new Set<unknown>();
   let stop = false;
-  // The judge may ask about each subagent start: allow every card as it comes.
-  const allowing = (async () => {
-    while (!stop) {
-      for (const p of permissions()) {
-        const title = tools().find(
-          (t) => t.event.toolCallId === p.event.toolCallId && t.event.sessionId === p.event.sessionId,
-        )?.event.title;
-        if (answered.has(p) || title !== 'subagent') continue;
-        answered.add(p);
-        const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-        rig.shell.answerPermission(String(p.event.requestId), option.optionId);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+  // The judge may ask about each subagent start: every card is allowed as it comes, until the runs are over.
+  const allowNew = () => {
+    for (const p of permissions()) {
+      const title = tools().find(
+        (t) => t.event.toolCallId === p.event.toolCallId && t.event.sessionId === p.event.sessionId,
+      )?.event.title;
+      if (answered.has(p) || title !== 'subagent') continue;
+      answered.add(p);
+      const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
+      rig.shell.answerPermission(String(p.event.requestId), option.optionId);
     }
-  })();
+    return stop;
+  };
+  const allowing = until(allowNew, 'the end of the runs', 60_000, 10);
   try {
     const subagent = (name: string, preset: string) =>
       `::tool subagent ${JSON.stringify({ prompt: `::reply ${name} done`, agent_preset: preset, name })}`;

@@ -1,16 +1,17 @@
 // Engine-started turns end to end: a signed-in shell with a real engine child that loads the real plug-in,
 // whose turns of its own reach the page as rounds.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { registerAutoTurnIpc } from '../ipc/auto-turn.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 const PLUGIN = bridgePluginEntry();
 const ME = 'u-1';
@@ -40,18 +41,26 @@ async function inPersonalSpace(): Promise<Rig> {
 type AutoEvent = { kind: 'auto_turn'; phase: string; [field: string]: unknown };
 const rounds = (r: Rig) => r.events.filter((e) => e.kind === 'auto_turn') as unknown as AutoEvent[];
 
-/** A user turn straight to the engine whose end makes the engine start a turn of its own. */
-function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) {
-  // The pause lets the text of this turn, which has no turn entry of its own, reach the shell first.
-  const own = { delayMs: 300, ...args };
-  return r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
+let ownTurns = 0;
+/**
+ * A user turn straight to the engine whose end makes the engine start a turn of its own: once the shell has
+ * this turn's answer, which has no turn entry of its own (or once the caller's `afterFile` exists).
+ */
+async function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) {
+  const answered = join(r.root, `answered-${++ownTurns}`);
+  const own = { afterFile: answered, ...args };
+  const stop = await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
+  writeFileSync(answered, '');
+  return stop;
 }
 
 describe('rounds on the page', () => {
   test('a goal round on the current idle session sets busy and autoTurn, and its end clears both', async () => {
     const r = await inPersonalSpace();
     const sid = r.shell.current!;
-    await ownTurnAfter(r, sid, { kind: 'goal', round: 2, text: '::delay 300\n::reply round text' });
+    await ownTurnAfter(r, sid, { kind: 'goal', round: 2, text: '::wait goal-round\n::reply round text' });
+    await until(() => r.states.some((s) => s.busy && s.autoTurn?.origin === 'goal'), 'the busy round');
+    r.platform.state.openGate('goal-round');
     await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');
     const [start, end] = rounds(r);
     expect(start).toEqual({
@@ -79,9 +88,16 @@ describe('rounds on the page', () => {
   test('a round on a background session shows one resumed start after the switch back', async () => {
     const r = await inPersonalSpace();
     const sid = r.shell.current!;
-    await ownTurnAfter(r, sid, { kind: 'tool-jobs', delayMs: 400, text: '::delay 1500\n::reply job noticed' });
+    // The round starts once its session is in the background, and ends once it is current again.
+    const inBackground = join(r.root, 'in-background');
+    await ownTurnAfter(r, sid, {
+      kind: 'tool-jobs',
+      afterFile: inBackground,
+      text: '::wait job-round\n::reply job noticed',
+    });
     await r.shell.switchSpace(alpha);
     expect(r.shell.current).not.toBe(sid);
+    writeFileSync(inBackground, '');
     await until(
       () => r.lines.some((l) => l.startsWith(`[shell] auto turn start: engine=${sid} origin=job mode=background`)),
       'the background start',
@@ -89,6 +105,7 @@ describe('rounds on the page', () => {
     expect(rounds(r)).toEqual([]);
     await r.shell.switchSpace(personal);
     expect(r.shell.current).toBe(sid);
+    r.platform.state.openGate('job-round');
     await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');
     const starts = rounds(r).filter((e) => e.phase === 'start');
     expect(starts).toHaveLength(1);
@@ -171,7 +188,7 @@ describe('turn context', () => {
       page.get(`desktop:${channel}`)!({ sender: null } as never, ...args);
 
     expect(await call('get-auto-turn')).toBeNull();
-    await ownTurnAfter(r, sid, { kind: 'goal', text: '::delay 4000\n::reply done' });
+    await ownTurnAfter(r, sid, { kind: 'goal', text: '::wait context-round\n::reply done' });
     await until(() => rounds(r).length === 1, 'the round');
     expect(await call('get-auto-turn')).toEqual({ meta: { platformSessionId: P, origin: 'goal' }, text: '' });
 
@@ -192,5 +209,7 @@ describe('turn context', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 2, context: 'both', contextOnly: 'c', role: 'r' });
     expect(await call('set-auto-turn-context', P, '')).toEqual({ ok: true });
     expect(existsSync(file)).toBe(false);
+    r.platform.state.openGate('context-round');
+    await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');
   }, 60_000);
 });

@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { ChannelController } from './channel.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
@@ -61,10 +62,7 @@ describe('per-turn changes', () => {
     );
     expect(stop).toBe('end_turn');
     await until(() => cards(rig.events).length > before, 'the change card');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const mine = cards(rig.events).slice(before);
-    expect(mine).toHaveLength(1);
-    const card = mine[0]!;
+    const card = cards(rig.events)[before]!;
     expect(card).toMatchObject({
       files: [
         { path: 'notes.txt', added: 1, deleted: 1 },
@@ -88,6 +86,8 @@ describe('per-turn changes', () => {
     expect(await call('workspace-diff', card.seq, 2, P)).toEqual({ ok: false, code: 'not_found' });
     expect(await call('workspace-diff', card.seq, 0, OTHER)).toEqual({ ok: false, code: 'not_found' });
     expect(await call('turn-changes-of', card.seq, P)).toMatchObject({ ok: true, total: 2, added: 3, deleted: 1 });
+    // The diffs came over the pipe after all the plug-in sent at the turn's end: one card for the turn.
+    expect(cards(rig.events).slice(before)).toHaveLength(1);
   }, 30_000);
 
   test('a turn that changes a file and changes it back shows no card; a diff above 1 MiB is too large', async () => {
@@ -101,10 +101,13 @@ describe('per-turn changes', () => {
     );
     await send('::tool edit {"file_path":"big.txt","oldText":"START","newText":""}', '::reply cut');
     await until(() => cards(rig.events).length > before, 'the change card');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await call('workspace-diff', cards(rig.events)[before]!.seq, 0, P)).toEqual({
+      ok: false,
+      code: 'too_large',
+    });
+    // The diff came over the pipe after all the plug-in sent at the turns' ends.
     const mine = cards(rig.events).slice(before);
     expect(mine.map((c) => c.files.map((f) => (f as { path: string }).path))).toEqual([['big.txt']]);
-    expect(await call('workspace-diff', mine[0]!.seq, 0, P)).toEqual({ ok: false, code: 'too_large' });
   }, 30_000);
 });
 

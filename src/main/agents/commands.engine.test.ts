@@ -2,7 +2,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { pluginRig, type Rig, type RigOptions, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { pluginRig, type Rig, type RigOptions } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 
@@ -86,8 +87,9 @@ test('an engine killed during a run answers not_ready at once', async () => {
   await send(r, '::reply hello');
   // The summary request of the compaction never ends.
   r.platform.state.modelScript = { rules: [{ match: 'user: ', steps: [{ type: 'hang' }] }] };
+  const asked = r.platform.state.modelRequests.length;
   const run = r.shell.runCommand('/compact');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await until(() => r.platform.state.modelRequests.length > asked, 'the summary request');
   const began = Date.now();
   process.kill(r.shell.engine!.pid, 'SIGKILL');
   expect(await run).toMatchObject({ ok: false, code: 'not_ready' });

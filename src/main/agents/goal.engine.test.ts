@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { GOAL_REJECTED_MARK } from '../records/goal-line.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { GOAL_OFFSETS_FILE } from './goal.js';
 
 const P = '00000000-0000-4000-8000-0000000000a1';
@@ -65,7 +66,7 @@ test('after a turn with earlier conversation: answered, goal created with its of
 
 test('a stopped round pauses the goal with the reason cancelled', async () => {
   const r = await signedIn();
-  expect(await sendGoal(r, '::delay 60000')).toBe('goal_started');
+  expect(await sendGoal(r, '::hang')).toBe('goal_started');
   await until(() => goalViews(r).some((e) => e.goal?.roundsStarted === 1), 'the first round');
   await until(() => r.shell.turnStateOf(r.shell.current!) !== 'idle', 'the round running');
   r.shell.cancel();

@@ -1,8 +1,9 @@
 // The engine's questions through the real plug-in in a real engine: cards, answers, time-outs, plan reviews
 // and the status dot of the session.
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
-import { pluginRig, type Rig, type RigOptions, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig, type RigOptions } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 

@@ -1,11 +1,12 @@
 // The subagent view end to end: a signed-in shell, a real engine child with the real plug-in and pipe, and
 // the page's four operations on a subagent the scripted model started.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { registerEngineIpc } from '../ipc/engine.js';
 import { registerSubagentViewIpc } from '../ipc/subagent-view.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { approvalCards, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 
@@ -21,14 +22,8 @@ beforeAll(async () => {
 
 afterAll(() => rig.close());
 
-/** Asks again until the answer passes; each ask is a real round trip to the plug-in. */
-async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+/** Asks again every 50 ms until the answer passes; each ask is a real round trip to the plug-in. */
+const poll = (check: () => Promise<boolean>, what: string) => until(check, what, 15_000, 50);
 
 const tools = () =>
   rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool').map((e) => e.event);

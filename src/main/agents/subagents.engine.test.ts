@@ -1,9 +1,10 @@
 // Subagent cards end to end: a signed-in shell, a real engine child with the real plug-in, the real pipe, and
 // the platform's scripted model calling the engine's subagent tool.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { pluginRig, type Rig, sessionLogLines, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig, sessionLogLines } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -62,12 +63,14 @@ const logLines = (text: string) => sessionLogLines(rig, text);
 test('a subagent is one card, in progress naming its child until the child settles', async () => {
   // The parent waits on an approval, so its turn is surely still running when the child settles.
   const running = send(
-    // The child's pause keeps its settle (pipe) well behind the tool's result (ACP), which travel apart.
-    subagent({ prompt: '::delay 300\n::reply the scout is back', description: 'look around', name: 'scout' }),
+    // The child answers once the tool's result (ACP) has shown: its settle (pipe) travels apart from it.
+    subagent({ prompt: '::wait scout-back\n::reply the scout is back', description: 'look around', name: 'scout' }),
     '::ask wait_here {}',
     '::reply parent done',
   );
   await allowStart('scout');
+  await until(() => childOf(toolEvents('scout')) !== undefined, 'the card naming its child');
+  rig.platform.state.openGate('scout-back');
   const waiting = () => permissions().find((p) => p.event.toolCallId !== toolEvents('scout')[0]?.toolCallId);
   await until(() => waiting() !== undefined, 'the approval the parent waits on');
   try {
@@ -115,11 +118,12 @@ test('a cancel stops the subagent tree, settles the card interrupted, and the no
   await until(() => toolEvents('sleeper').at(-1)?.status === 'interrupted', 'the interrupted card');
   const notice = logLines(`"senderSessionId":"${child}"`).find((l) => l.type === 'user/message')!;
   expect(notice.source).toMatchObject({ kind: 'subagent-settled', summary: 'sleeper was stopped before it finished' });
-  // Give a turn started for the notice every chance to reach the model.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const asked = rig.platform.state.modelRequests.filter((r) =>
-    r.messages.some((m) => m.role === 'user' && m.text.includes('[subagent sleeper]')),
-  );
-  expect(asked).toEqual([]);
+  // A turn started for the notice would reach the model before the session's next prompt does.
+  const before = rig.platform.state.modelRequests.length;
+  expect(await send('after the cancel')).toBe('end_turn');
+  const lastAsked = rig.platform.state.lastAskedFrom(before);
+  expect(lastAsked.length).toBeGreaterThan(0);
+  expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
+  expect(rig.platform.state.askedWith('[subagent sleeper]', before)).toEqual([]);
   expect(toolEvents('sleeper').filter((e) => e.status === 'completed')).toEqual([]);
 }, 30_000);

@@ -1,9 +1,10 @@
 // Team boards and workflow run records end to end: a signed-in shell, a real engine child with the real
 // plug-in and pipe, the page's engine channel and the scripted model calling the engine's tools.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 

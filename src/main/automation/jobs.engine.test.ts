@@ -2,7 +2,8 @@
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
 import { readProcessTable } from '../../../plugin/bridge/jobs-proc.js';
-import { cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';
 
 let rig: Rig | undefined;
@@ -120,7 +121,8 @@ test('stopping a background job ends its whole tree; the row settles and no work
       .at(-1)
       ?.jobs.find((j) => j.kind === 'background');
   await until(() => row()?.status === 'running', 'the running row');
-  for (let i = 0; i < 100 && (await sleeps()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Each look reads the process table: every 50 ms.
+  await until(async () => (await sleeps()).length >= 2, 'both sleeps', 15_000, 50);
   expect(await sleeps()).toHaveLength(2);
   expect(r.shell.runningJobs()).toBe(1);
 

@@ -5,10 +5,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerScheduleIpc } from '../ipc/schedule.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { SKIPPED_FILE } from './schedule.js';
 import type { ScheduleNotifyController } from './schedule-notify.js';
 
@@ -192,11 +193,12 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
   // Due two hours ago: the engine delivers it as soon as it is back.
   await restartWithSchedules(r, [hourlyTask('hourly-1', 'Hourly report', sid, now - 2 * HOUR, now - 5 * HOUR)]);
 
-  const began = Date.now();
-  while (r.platform.state.desktopEvents.length === 0 && Date.now() - began < 60_000) {
+  const reported = async () => {
     await notify.scan();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+    return r.platform.state.desktopEvents.length > 0;
+  };
+  // Each look is a scan of the engine's schedules: every 200 ms.
+  await until(reported, 'the missed runs on the platform', 60_000, 200);
   expect(r.platform.state.desktopEvents).toEqual([
     {
       kind: 'schedule_missed',

@@ -4,8 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { confinement } from '../../../devkit/engine/sandbox.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { NativeConfirm } from '../host/deps.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { TermChunk } from './terminal.js';
 
 let rig: Rig | undefined;

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { Space } from '../engine/space.js';
@@ -185,7 +186,7 @@ describe('open', () => {
     let calls = 0;
     const r = rig({ owner: () => (++calls === 1 ? first.promise : Promise.resolve('owner-fresh')) });
     const pending = r.ctl.open(80, 24);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => calls === 1, 'the owner request');
     r.ctl.onEngineGone();
     first.resolve('owner-stale');
     expect(await pending).toEqual({ ok: false, code: 'failed' });
@@ -338,17 +339,16 @@ describe('system terminal', () => {
     const env = { PATH: `${bin}${delimiter}${process.env.PATH}`, VELTO_KEY: 'k', velto_bridge: 'b', HOME: '/home/x' };
     const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env });
     expect(await ctl.openSystemTerminal()).toEqual({ ok: true });
-    const began = Date.now();
     let text = '';
-    while (Date.now() - began < 5000) {
+    const written = () => {
       try {
         text = readFileSync(record, 'utf8');
-        if (text.includes('HOME=')) break;
       } catch {
         // not written yet
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return text.includes('HOME=');
+    };
+    await until(written, 'the terminal record');
     expect(text.split('\n')[0]).toBe(space);
     expect(text).toContain('HOME=/home/x');
     expect(text.toUpperCase()).not.toContain('VELTO_');

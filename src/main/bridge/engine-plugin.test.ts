@@ -10,10 +10,10 @@ import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-supp
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
 import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';
 import { engineModels } from '../engine/models.js';
-import { until } from '../test-support/until.js';
 import { type BridgeMessage, bridgeAddress } from './protocol.js';
 import { BridgeServer } from './server.js';
 
@@ -169,6 +169,13 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   return { engine, server, lines, logs, events, personal, project, gateway };
 }
 
+/** A request over the pipe and its answer: the plug-in reads its lines in order, so it has read every earlier one. */
+async function pipeRoundTrip(r: Awaited<ReturnType<typeof rig>>, sessionId: string): Promise<void> {
+  const id = randomUUID();
+  r.server.sendLine(JSON.stringify({ v: 1, t: 'commands_list', id, sessionId }));
+  await until(() => r.lines.some((l) => (l as { id?: unknown }).id === id), 'the answer of the plug-in');
+}
+
 function bodyOf(request: RecordedRequest): Record<string, unknown> {
   return JSON.parse(request.text);
 }
@@ -189,8 +196,8 @@ describe('the plug-in in a real engine', () => {
         join(r.project, '.velto', 'turn', `${s}.json`),
         JSON.stringify({ v: 1, context: 'Turn {{context}} here.' }),
       );
-      // The pipe and ACP do not wait for each other; give the line its moment, as a page's click would.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The pipe and ACP do not wait for each other: the answer to a later line shows the plug-in has read it.
+      await pipeRoundTrip(r, s);
       const before = r.gateway().length;
 
       expect(await r.engine.prompt(s, ['::think weighing it', '::reply Hello from the gateway'])).toBe('end_turn');

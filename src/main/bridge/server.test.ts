@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { until } from '../test-support/until.js';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { type BridgeConnection, BridgeServer, type BridgeServerOptions } from './server.js';
 
@@ -143,12 +143,18 @@ describe('BridgeServer over a real socket', () => {
   });
 
   test('an authenticated connection outlives the hello deadline', async () => {
-    const s = await start({ helloTimeoutMs: 100 });
-    const c = await s.open();
-    c.socket.write(HELLO);
-    await until(() => s.ready.length === 1, 'the hello');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(c.closed()).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await start({ helloTimeoutMs: 100 });
+      const c = await s.open();
+      c.socket.write(HELLO);
+      await until(() => s.ready.length === 1, 'the hello');
+      vi.advanceTimersByTime(200);
+      expect(s.logs).toEqual(['[bridge] connected']);
+      expect(c.closed()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('connections waiting for their hello are capped; the plug-in still gets in', async () => {

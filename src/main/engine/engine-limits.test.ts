@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import {
   ENGINE_LIMIT_DEFAULTS,
   type EngineLimits,
@@ -140,8 +141,8 @@ describe('EngineLimitsController', () => {
     await expect(controller.set({ commandTimeoutMs: 60000 })).resolves.toEqual({ ok: true });
     expect(stored().commandTimeoutMs).toBe(60000);
     expect(deps.restart).toHaveBeenCalledTimes(1);
-    await new Promise((r) => setTimeout(r, 0));
-    await expect(controller.set({ commandTimeoutMs: 60000 })).resolves.toEqual({ ok: true });
+    // Busy until the restart has ended; a busy answer writes and restarts nothing.
+    await until(async () => (await controller.set({ commandTimeoutMs: 60000 })).ok, 'a save taken again');
     expect(deps.restart).toHaveBeenCalledTimes(2);
   });
 
@@ -156,8 +157,8 @@ describe('EngineLimitsController', () => {
     await expect(slow.controller.set({ maxParallelToolCalls: 3 })).resolves.toEqual({ ok: false, code: 'busy' });
     expect(slow.stored().maxParallelToolCalls).toBe(2);
     finish();
-    await new Promise((r) => setTimeout(r, 0));
-    await expect(slow.controller.set({ maxParallelToolCalls: 3 })).resolves.toEqual({ ok: true });
+    await until(async () => (await slow.controller.set({ maxParallelToolCalls: 3 })).ok, 'the save after the restart');
+    expect(slow.stored().maxParallelToolCalls).toBe(3);
   });
 
   test('invalid input, failed write and failed restart', async () => {
@@ -180,7 +181,7 @@ describe('EngineLimitsController', () => {
 
     const crash = setup({ restart: () => Promise.reject(new Error('no engine')) });
     await expect(crash.controller.set({ maxParallelToolCalls: 2 })).resolves.toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => crash.lines.length > 0, 'the failed restart');
     expect(crash.lines).toEqual(['[engine-limits] restart failed: no engine']);
     await expect(crash.controller.set({ maxParallelToolCalls: 3 })).resolves.toEqual({ ok: true });
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type ScriptRule, startPlatform } from '../../../devkit/platform/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { KEY_MASK } from '../support/redact.js';
 import {
   type AcpMcpServer,
@@ -96,15 +97,6 @@ function collect(engine: Engine): EngineEvent[] {
   const events: EngineEvent[] = [];
   engine.on('event', (e) => events.push(e));
   return events;
-}
-
-/** Polls without timers, so it also works while the test fakes them. */
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const began = performance.now();
-  while (!check()) {
-    if (performance.now() - began > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 function alive(pid: number): boolean {
@@ -478,14 +470,14 @@ describe('the 30-minute limit', () => {
     expect(engine.answerPermission(requestId, 'allow-once')).toBe(false);
     // The cancel is a notification the engine handles on its own time: until its turn has wound down it
     // refuses a second prompt, after that the session takes one again.
-    const began = performance.now();
     let answer = 'busy';
-    while (answer === 'busy' && performance.now() - began < 5000) {
+    const taken = async () => {
       answer = await engine
         .prompt(s, ['next'])
         .catch((e: Error) => (/already running/.test(e.message) ? 'busy' : e.message));
-      if (answer === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return answer !== 'busy';
+    };
+    await until(taken, 'the session to take a prompt again', 5_000, 20);
     expect(answer).toBe('end_turn');
   });
 });
@@ -744,7 +736,8 @@ describe('standard error', () => {
     const engine = await start(r);
     const s = await engine.openSession(join(r.root, 'spaces', 'p'));
     await engine.prompt(s, ['half']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The standard error comes apart from the turn's answer: wait for as much of it as the tail may show.
+    await until(() => engine.stderrTail().length >= 'noise '.length, 'the tail');
     expect(engine.stderrTail()).toBe('noise ');
   });
 });

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Shell } from '../shell/shell.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { BrowserMcpController } from './browser-mcp.js';
 import { saveMcpConfig } from './mcp-config.js';
 

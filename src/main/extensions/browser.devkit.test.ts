@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { session, WebContents } from '../../../devkit/electron/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
-import { until } from '../shell/test-support/shell-rig.js';
 import { BrowserController, type GuestContents, type GuestSession } from './browser.js';
 
 let server: Server | undefined;

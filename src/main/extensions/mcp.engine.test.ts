@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
-import { approvalCards, pluginRig, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { approvalCards, pluginRig, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { type McpServerConfig, saveMcpConfig } from './mcp-config.js';
 
 const FIXTURE = fileURLToPath(new URL('../test-support/mcp-stdio-server.mjs', import.meta.url));

@@ -8,11 +8,12 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { MCP_ANSWER_BYTES_MAX } from '../platform/mcp-client.js';
-import { alive, testCipher, until } from '../shell/test-support/shell-rig.js';
+import { alive, testCipher } from '../shell/test-support/shell-rig.js';
 import {
   binding,
   confirmDetail,
@@ -127,7 +128,7 @@ describe('probeServer against real servers', () => {
       env: { MCP_FIXTURE_MODE: 'silent', MCP_FIXTURE_PID_FILE: pidFile },
     } as never);
     // Long enough for the fixture to start and write its pid on a loaded machine; it never answers anyway.
-    const { result } = await probeServer(server, folder, { probeTimeoutMs: 5_000 });
+    const { result } = await probeServer(server, folder, { probeTimeoutMs: 2_000 });
     expect(result).toEqual({ ok: false, error: 'timeout' });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(pid), 'the silent server to end');
@@ -200,21 +201,23 @@ describe('probeServer against real servers', () => {
   }
 
   test.runIf(process.platform !== 'win32').each([
-    // A launcher that never gets to the server: the probe times out.
-    ['hangs at start-up', 'sleep 600 & echo $! > "$0"; wait', { ok: false, error: 'timeout' }],
+    // A launcher that never gets to the server: the probe times out, soon, as the shell writes the pid at once.
+    ['hangs at start-up', 'sleep 600 & echo $! > "$0"; wait', 1_000, { ok: false, error: 'timeout' }],
     // A server that answers and leaves a helper of its own behind once its input ends.
     [
       'answers and leaves a helper behind',
       `sleep 600 & echo $! > "$0"; exec "${process.execPath}" "${FIXTURE}"`,
+      // Room for the server to start and answer on a loaded machine.
+      5_000,
       {
         ok: true,
         tools: ['alpha', 'beta'],
       },
     ],
-  ])('a `sh -c` server that %s leaves no process after the probe', async (_w, script, want) => {
+  ])('a `sh -c` server that %s leaves no process after the probe', async (_w, script, probeTimeoutMs, want) => {
     const pidFile = join(folder, `helper-${Math.random().toString(36).slice(2)}.pid`);
     const server = stdioServer('shell', { command: '/bin/sh', args: ['-c', script, pidFile] } as never);
-    const { result } = await probeServer(server, folder, { probeTimeoutMs: 3_000 });
+    const { result } = await probeServer(server, folder, { probeTimeoutMs });
     expect(result).toEqual(want);
     const helper = Number(readFileSync(pidFile, 'utf8'));
     expect(helper).toBeGreaterThan(0);

@@ -4,8 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P1' };
@@ -46,12 +47,12 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   r.platform.state.skills.splice(0, 2, skill('deploy', 'PLATFORM DEPLOY'));
   await r.shell.platformSkillsCtl.sync(PROJECT, true);
   let now: Listed = first;
-  const began = Date.now();
-  while (Date.now() - began < 15_000) {
+  const localReview = async () => {
     now = await list();
-    if (now.skills.find((s) => s.name === 'review')?.path !== undefined) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+    return now.skills.find((s) => s.name === 'review')?.path !== undefined;
+  };
+  // Each look is a call into the engine: every 50 ms.
+  await until(localReview, 'the local skill back in the list', 15_000, 50);
   expect(now.skills.find((s) => s.name === 'review')).toEqual({
     name: 'review',
     description: 'local review',

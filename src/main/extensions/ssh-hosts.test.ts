@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type SshTestServer, startSshServer } from '../../../devkit/ssh/server.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import type { Cipher } from '../platform/cipher.js';
-import { until } from '../test-support/until.js';
 import {
   fingerprintOf,
   hostKey,

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { type SshTestServer, startSshServer } from '../../../devkit/ssh/server.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { addSshHost } from './ssh-hosts.js';
 
 const P = '00000000-0000-4000-8000-0000000000e7';

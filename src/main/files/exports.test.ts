@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeHandler, BridgeMessage } from '../host/host.js';
@@ -130,14 +131,6 @@ class FakeDownload extends EventEmitter {
 
 function controller(fetchImpl: typeof fetch = fetch): ExportsController {
   return exportsOn(host(), { mainContents: () => main, fetch: fetchImpl });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const exportsOf = (space = 'pa') => fs.readdirSync(path.join(folders[space]!, 'exports')).sort();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -142,7 +143,7 @@ describe('page watches', () => {
     const churn = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], { cwd: root });
     const probe = startLagProbe();
     await new Promise((resolve) => churn.once('exit', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await until(() => events.length > 0, 'a change event');
     const lag = probe.stop();
     files.closeAll();
     expect(events.length).toBeGreaterThan(0);

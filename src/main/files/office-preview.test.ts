@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import {
@@ -107,14 +108,6 @@ class FakeKit {
 
 function controller(kit: FakeKit, over: Partial<OfficePreviewIo> = {}): OfficePreviewController {
   return previewsOn(host(), { cacheDir, createConverter: kit.create, ...over });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the converter pool', () => {

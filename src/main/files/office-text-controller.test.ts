@@ -4,8 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { BridgeHandler, BridgeMessage } from '../host/host.js';
+import { forkLauncher, setChildLauncher } from '../support/worker-run.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { loadLibreOfficeConverter, type OfficeConverter } from './office-preview.js';
 import {
@@ -164,7 +166,7 @@ describe('extract', () => {
       handlers.get('office_text')!.handle({ v: 1, t: 'office_text', sessionId: SID, id, path: p } as BridgeMessage);
     ask('r1', file);
     ask('r2', good);
-    for (let i = 0; i < 200 && sent.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => sent.length >= 2, 'both answers');
     expect(sent.map((l) => JSON.parse(l)).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
       { v: 1, t: 'office_text_result', id: 'r1', ok: false, reason: 'failed' },
       { v: 1, t: 'office_text_result', id: 'r2', ok: true, text: 'Hi\n' },
@@ -187,17 +189,24 @@ describe('extractions', () => {
     );
   }
   const started = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('started-')).length;
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  };
+  let launched = 0;
+  beforeEach(() => {
+    launched = 0;
+    setChildLauncher((script, start) => {
+      launched += 1;
+      return forkLauncher(script, start);
+    });
+  });
+  afterEach(() => setChildLauncher(forkLauncher));
 
   test('at most two run at once; the others wait their turn', async () => {
     const marks = fs.mkdtempSync(path.join(tmp, 'marks-'));
     const ctl = officeTextOn(host(), { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 });
     const answers = ['a', 'b', 'c', 'd'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
-    await until(() => started(marks) >= OFFICE_TEXT_EXTRACTIONS);
-    // Long enough for a third child to have started, were it allowed to.
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => started(marks) >= OFFICE_TEXT_EXTRACTIONS, 'the first children');
+    // The four requests reach their launch long before a child is up to mark its start: a third child,
+    // were it allowed, would have been launched by now.
+    expect(launched).toBe(OFFICE_TEXT_EXTRACTIONS);
     expect(started(marks)).toBe(OFFICE_TEXT_EXTRACTIONS);
     fs.writeFileSync(path.join(marks, 'go'), '');
     expect(await Promise.all(answers)).toEqual(answers.map(() => ({ ok: true, text: 'held\n' })));
@@ -209,7 +218,7 @@ describe('extractions', () => {
     const io: OfficeTextIo = { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 };
     const ctl = officeTextOn(host(), io);
     const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
-    await until(() => started(marks) >= 2);
+    await until(() => started(marks) >= 2, 'both children');
     io.extractTimeoutMs = 300;
     expect(await ctl.extract(SID, write('c.docx', minimalDocx('c')))).toEqual({ ok: false, code: 'timeout' });
     expect(started(marks)).toBe(2);
@@ -361,10 +370,10 @@ describe('old formats', () => {
     const ctl = officeTextOn(host(), kit.io);
     const files = ['a', 'b', 'c'].map((n) => write(`${n}.doc`, `old ${n}`));
     const answers = files.map((f) => ctl.extract(SID, f));
-    for (let i = 0; i < 400 && kit.held.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => kit.held.length >= 2, 'two conversions');
     expect(kit.created()).toBe(OFFICE_TEXT_CONVERSIONS);
     kit.held.shift()!.release();
-    for (let i = 0; i < 400 && kit.held.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => kit.held.length >= 2, 'two conversions');
     expect(kit.created()).toBe(3);
     for (const h of kit.held.splice(0)) h.release();
     expect(await Promise.all(answers)).toEqual(files.map(() => ({ ok: true, text: 'converted\n' })));
@@ -376,7 +385,7 @@ describe('old formats', () => {
     const io = { ...kit.io, timeoutMs: 60_000 };
     const ctl = officeTextOn(host(), io);
     const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.doc`, `old ${n}`)));
-    for (let i = 0; i < 400 && kit.held.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => kit.held.length >= 2, 'two conversions');
     // Both turns are taken and stay so: the third request can only wait, until its own limit passes.
     io.timeoutMs = 50;
     expect(await ctl.extract(SID, write('c.xls', 'old c'))).toEqual({ ok: false, code: 'timeout' });
@@ -387,7 +396,7 @@ describe('old formats', () => {
     expect(await Promise.all(held)).toEqual([0, 1].map(() => ({ ok: true, text: 'converted\n' })));
     // No stale waiter takes a turn: the next conversion starts at once.
     const next = ctl.extract(SID, write('d.doc', 'old d'));
-    for (let i = 0; i < 400 && kit.held.length < 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => kit.held.length >= 1, 'the next conversion');
     expect(kit.created()).toBe(3);
     kit.held[0]!.release();
     expect(await next).toEqual({ ok: true, text: 'converted\n' });

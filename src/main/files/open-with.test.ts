@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import {
   findFile,
   type LaunchedChild,
@@ -294,7 +295,7 @@ describe('launch', () => {
         exists: async (p) => fs.existsSync(p),
       });
       expect(await svc.launch('vscode', { real: path.join(tmp, 'f.txt'), dir: false })).toEqual({ ok: true });
-      for (let i = 0; i < 600 && !fs.existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 50));
+      await until(() => fs.existsSync(pidFile), 'the program', 30_000);
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
       // Still running after the answer: the start did not wait for it.
       expect(() => process.kill(pid, 0)).not.toThrow();

@@ -7,15 +7,9 @@ import { Readable, Writable } from 'node:stream';
 import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
-import {
-  outsideServer,
-  pluginRig,
-  type Rig,
-  sessionLogLines,
-  shellRig,
-  until,
-} from '../shell/test-support/shell-rig.js';
+import { outsideServer, pluginRig, type Rig, sessionLogLines, shellRig } from '../shell/test-support/shell-rig.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpoint,
@@ -164,26 +158,31 @@ describe('the shell’s own roads for an outside session', () => {
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
       const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      // The child would be back after a while; its notice would then start a model turn of its own.
-      const child = JSON.stringify({ prompt: '::delay 1500\n::reply the scout is back', name: 'scout' });
+      // The child comes back once its gate opens, after the cancel: were it still running, its notice would
+      // then start a model turn of its own.
+      const child = JSON.stringify({ prompt: '::wait scout-back\n::reply the scout is back', name: 'scout' });
       const turn = ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::hang`) });
       const childId = () => childOf(r, sessionId);
       await until(() => childId() !== undefined, 'the child');
       await until(() => JSON.stringify(updates).includes('started subagent scout'), 'the start');
       await ctx.notify('session/cancel', { sessionId });
       expect((await turn).stopReason).toBe('cancelled');
+      r.platform.state.openGate('scout-back');
       const notices = () => noticesOf(r, childId());
       await until(() => notices().length > 0, 'the notice', 15_000);
       expect(notices()[0]?.source).toMatchObject({
         kind: 'subagent-settled',
         summary: 'scout was stopped before it finished',
       });
-      // Past the time the child would have taken: still no turn for its notice.
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-      const asked = r.platform.state.modelRequests.filter((q) =>
-        q.messages.some((m) => m.role === 'user' && m.text.includes('[subagent scout]')),
-      );
-      expect(asked).toEqual([]);
+      // The child has ended with its notice. A turn started for the notice would reach the model before the
+      // session's next prompt does.
+      const before = r.platform.state.modelRequests.length;
+      const next = await ctx.request('session/prompt', { sessionId, prompt: say('after the cancel') });
+      expect(next.stopReason).toBe('end_turn');
+      const lastAsked = r.platform.state.lastAskedFrom(before);
+      expect(lastAsked.length).toBeGreaterThan(0);
+      expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
+      expect(r.platform.state.askedWith('[subagent scout]', before)).toEqual([]);
       expect(texts(updates)).not.toContain('the scout is back');
     });
   }, 40_000);
@@ -291,19 +290,21 @@ describe('the shell’s own roads for an outside session', () => {
       const psid = platformSessionIdOf(opened);
       const turn = ctx.request('session/prompt', {
         sessionId: opened.sessionId,
-        prompt: say('::delay 1500\n::reply slow'),
+        prompt: say('::wait client-turn\n::reply slow'),
       });
       await until(() => r.shell.outsideTurnRunning(opened.sessionId), 'the client’s turn');
       await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
         r.shell.msg.busy,
       );
+      r.platform.state.openGate('client-turn');
       expect((await turn).stopReason).toBe('end_turn');
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
-      const page = r.shell.send('::delay 1500\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
+      const page = r.shell.send('::wait page-turn\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
       await until(() => r.shell.turnStateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
         ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),
       ).rejects.toMatchObject({ code: -32000, message: 'turn in progress' });
+      r.platform.state.openGate('page-turn');
       expect(await page).toBe('end_turn');
     });
   }, 40_000);

@@ -6,9 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { permissionKind } from '../engine/engine.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
-import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { outsideServer, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { promptText } from './acp-protocol.js';
 import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from './agent-endpoint.js';
 

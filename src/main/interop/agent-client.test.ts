@@ -12,7 +12,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { connectAgent, LineRpc } from './agent-client.js';
 import {
   type AgentEndpoint,
@@ -325,7 +325,7 @@ describe('the endpoint must be the user’s own', () => {
 });
 
 describe('LineRpc', () => {
-  async function pair(): Promise<{ rpc: LineRpc; server: Socket; got: string[]; notes: unknown[] }> {
+  async function pair(): Promise<{ rpc: LineRpc; client: Socket; server: Socket; got: string[]; notes: unknown[] }> {
     const path = join(home, 'rpc.sock');
     let server: Socket | undefined;
     const listener = createServer((s) => {
@@ -343,7 +343,7 @@ describe('LineRpc', () => {
     const rpc = new LineRpc(client, Buffer.from('{"jsonrpc":"2.0","method":"early","params":0}\n'));
     const notes: unknown[] = [];
     rpc.onNotification = (method, params) => notes.push([method, params]);
-    return { rpc, server: server as Socket, got, notes };
+    return { rpc, client, server: server as Socket, got, notes };
   }
 
   test('an answer whose id is not the number of a request is skipped, and the next answer still counts', async () => {
@@ -364,7 +364,7 @@ describe('LineRpc', () => {
   });
 
   test('answers in any cut, a character split across reads, server requests, and the disconnect', async () => {
-    const { rpc, server, got, notes } = await pair();
+    const { rpc, client, server, got, notes } = await pair();
     const first = rpc.request('first', {});
     await until(() => got.length > 0, 'the request');
     expect(JSON.parse(got[0] as string)).toEqual({ jsonrpc: '2.0', id: 1, method: 'first', params: {} });
@@ -375,8 +375,10 @@ describe('LineRpc', () => {
       '{"jsonrpc":"2.0","method":"n","params":"é✓"}\nnot json\n[1]\n{"jsonrpc":"2.0","id":2,"error":{"code":-7,"message":"no"}}\n',
     );
     const cut = bytes.indexOf(Buffer.from('✓')) + 1;
+    const read = client.bytesRead;
     server.write(bytes.subarray(0, cut));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first part is read on its own before the rest is written.
+    await until(() => client.bytesRead >= read + cut, 'the first part');
     server.write(bytes.subarray(cut));
     await expect(second).rejects.toMatchObject({ message: 'no', rpcCode: -7 });
     expect(notes).toEqual([

@@ -13,7 +13,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentConnection,

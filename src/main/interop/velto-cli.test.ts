@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { outsideServer, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { outsideServer, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { builtCli } from '../test-support/built-cli.js';
 import {
   type AgentConnection,
@@ -345,7 +346,7 @@ describe('velto run', () => {
       connection.onMessage((message) => {
         if ((message as { method?: unknown }).method !== 'session/prompt' || prompted) return;
         prompted = true;
-        setTimeout(() => connection.close(), 50);
+        connection.close();
       });
     });
     const run = velto(['run', '--json', '::hang']);

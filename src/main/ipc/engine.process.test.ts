@@ -1,9 +1,10 @@
 // The page's turn channels end to end: a signed-in shell with a real engine child that loads the real
 // plug-in over the real pipe, the platform's scripted model, and every page message on one ordered path.
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { registerEngineIpc } from './engine.js';
 import { pageChannels } from './test-support/context.js';
 
@@ -46,14 +47,17 @@ const endsOf = (path: PageMessage[]) =>
 test('a prompt streams its answer and ends with turn-end after all of its events', async () => {
   const { r, path, sendTurn, text } = await page();
   await expect(sendTurn('::reply hello from the engine', 'turn-1')).resolves.toBe('end_turn');
-  // Late lines of the turn have had their chance to arrive.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(text()).toBe('hello from the engine');
-  const ends = endsOf(path);
-  expect(ends).toEqual([[expect.any(Number), 'turn-1']]);
-  const at = ends[0]![0] as number;
-  expect(path.slice(at + 1).filter((m) => m.channel === 'desktop:event' && m.ev.kind === 'stream')).toEqual([]);
   expect(r.shell.state.busy).toBe(false);
+  const streamed = (from: number) =>
+    path.slice(from).flatMap((m) => (m.channel === 'desktop:event' && m.ev.kind === 'stream' ? [m.ev.op] : []));
+  const first = new Set(streamed(0).map((op) => op.attemptId));
+  // Late lines of the first turn come, on either channel, before those of the next.
+  await expect(sendTurn('::reply and the next one', 'turn-2')).resolves.toBe('end_turn');
+  const ends = endsOf(path);
+  expect(ends.map(([, id]) => id)).toEqual(['turn-1', 'turn-2']);
+  const late = streamed((ends[0]![0] as number) + 1).filter((op) => first.has(op.attemptId));
+  expect(late).toEqual([]);
+  expect(text()).toBe('hello from the engineand the next one');
 });
 
 test('a second send on the session while one runs is refused; cancel stops the first; each ends with turn-end', async () => {

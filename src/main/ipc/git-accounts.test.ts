@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent } from '../host/events.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { WrappedHandler } from './context.js';
@@ -91,18 +92,16 @@ test('a connect outcome reaches the page only while its account is current; a se
   waits = [];
   expect(await r.call('github-connect')).toMatchObject({ userCode: 'WDJB-MJHT' });
   await r.call('github-connect'); // the first is cancelled and told as such
-  await until(() => r.events.length === 1);
+  await until(() => r.events.length === 1, 'the first end');
   expect(r.events[0]).toMatchObject({ kind: 'git_accounts_changed', outcome: 'cancelled' });
   expect(r.lines).toContain('[git-accounts] connect finished: cancelled');
 
   // The account switches while the second connect waits: its end is logged but sent to nobody.
   r.shell.gitAccounts = account();
   first.githubCancel();
-  await until(() => r.lines.filter((l) => l === '[git-accounts] connect finished: cancelled').length === 2);
+  await until(
+    () => r.lines.filter((l) => l === '[git-accounts] connect finished: cancelled').length === 2,
+    'both ends',
+  );
   expect(r.events).toHaveLength(1);
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}

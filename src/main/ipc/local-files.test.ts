@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { app, BrowserWindow, devkit } from '../../../devkit/electron/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { initialState } from '../host/state.js';
 import type { IpcContext, IpcRegistry, WrappedHandler } from './context.js';
 import { registerLocalFilesIpc } from './local-files.js';
@@ -44,8 +44,8 @@ function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: Ipc
 }
 
 /** The drag runs on after the message: wait for its one outcome, a line or a drag. */
-async function outcome(): Promise<void> {
-  for (let i = 0; i < 1000 && lines.length + devkit.drags().length === 0; i += 1) await sleep(10);
+function outcome(): Promise<void> {
+  return until(() => lines.length + devkit.drags().length > 0, 'the outcome of the drag');
 }
 
 test.each([

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { policyDenyReason } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
-import { approvalCards, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 const P2 = '00000000-0000-4000-8000-0000000000d2';

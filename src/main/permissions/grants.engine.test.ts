@@ -4,10 +4,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { WrappedHandler } from '../ipc/context.js';
 import { registerPersistentGrantsIpc } from '../ipc/persistent-grants.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
-import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { ALLOW_SPACE_CLASS } from './approvals.js';
 import { PERSISTENT_GRANTS_FILE } from './persistent-grants.js';
 

@@ -2,16 +2,20 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { until } from '../shell/test-support/shell-rig.js';
-import { HOOK_WATCH_SPACING_MS, HookFilesWatch } from './hook-watch.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { HookFilesWatch } from './hook-watch.js';
 
 let root: string;
 let home: string;
 let space: string;
+/** A third followed folder whose changes mark how far the watch has seen. */
+let mark: string;
 let watch: HookFilesWatch;
 let reports = 0;
-/** The folders each report named. */
+/** The folders the reports named, one entry per report and folder. */
 const named: string[] = [];
+/** The folders of each report. */
+const reportLog: string[][] = [];
 const lines: string[] = [];
 
 beforeEach(() => {
@@ -20,19 +24,24 @@ beforeEach(() => {
   space = join(root, 'space');
   mkdirSync(join(home, '.claude'), { recursive: true });
   mkdirSync(space);
+  mark = join(root, 'mark');
+  mkdirSync(join(mark, '.claude'), { recursive: true });
   writeFileSync(join(home, '.claude', 'settings.json'), '{}');
+  writeFileSync(join(mark, '.claude', 'settings.json'), '{}');
   reports = 0;
   named.length = 0;
+  reportLog.length = 0;
   lines.length = 0;
   watch = new HookFilesWatch({
     platform: process.platform,
     onChange: (folders) => {
       reports++;
       named.push(...folders);
+      reportLog.push(folders);
     },
     log: (l) => lines.push(l),
   });
-  watch.follow([home, space]);
+  watch.follow([home, space, mark]);
 });
 
 afterEach(() => {
@@ -40,8 +49,18 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Long enough for a change to have been reported twice over. */
-const quiet = () => new Promise((resolve) => setTimeout(resolve, HOOK_WATCH_SPACING_MS * 3));
+let marks = 0;
+/**
+ * Changes the marker folder's settings and waits for the report naming it. The system hands this process the
+ * changes in the order they happened, and a report waits at most the spacing, so by then every change made
+ * before has been reported or let pass, and no report of one is still to come.
+ */
+async function throughMark(): Promise<void> {
+  const seen = named.filter((f) => f === mark).length;
+  writeFileSync(join(mark, '.claude', 'settings.json'), `{"n":${++marks}}`);
+  await until(() => named.filter((f) => f === mark).length > seen, "the marker's report");
+}
+const namedBesideMark = () => named.filter((f) => f !== mark);
 
 test.each<[string, () => void, () => string]>([
   [
@@ -62,14 +81,14 @@ test.each<[string, () => void, () => string]>([
 ])('%s is reported, naming its folder', async (_what, change, folder) => {
   change();
   await until(() => reports > 0, 'the report');
-  await quiet();
-  expect([...new Set(named)]).toEqual([folder()]);
+  await throughMark();
+  expect([...new Set(namedBesideMark())]).toEqual([folder()]);
 });
 
 test('a file in a hook folder made after the watch began is reported too', async () => {
   mkdirSync(join(space, '.claude'));
   await until(() => reports > 0, 'the folder');
-  await quiet();
+  await throughMark();
   reports = 0;
   writeFileSync(join(space, '.claude', 'settings.local.json'), '{}');
   await until(() => reports > 0, 'the file');
@@ -80,7 +99,7 @@ test('a settings file kept elsewhere through a link is reported when the file it
   writeFileSync(kept, '{}');
   mkdirSync(join(space, '.claude'));
   symlinkSync(kept, join(space, '.claude', 'settings.json'));
-  await quiet();
+  await throughMark();
   reports = 0;
   appendFileSync(kept, ' ');
   await until(() => reports > 0, 'the report');
@@ -91,25 +110,38 @@ test.each<[string, () => void]>([
   ['another file beside the settings', () => writeFileSync(join(home, '.claude', 'history.jsonl'), 'x')],
 ])('%s is not', async (_what, change) => {
   change();
-  await quiet();
-  expect(reports).toBe(0);
+  await throughMark();
+  expect(namedBesideMark()).toEqual([]);
 });
 
 test('a burst of writes is one report at its start and one after it; a folder let go is silent', async () => {
   const file = join(home, '.claude', 'settings.json');
   for (let i = 0; i < 20; i++) writeFileSync(file, `{"n":${i}}`);
   await until(() => reports > 0, 'the report');
-  await quiet();
-  expect(reports).toBeLessThanOrEqual(2);
-  watch.follow([space]);
-  reports = 0;
+  await throughMark();
+  expect(reportLog.filter((folders) => folders.includes(home)).length).toBeLessThanOrEqual(2);
+  watch.follow([space, mark]);
+  named.length = 0;
   writeFileSync(file, '{}');
-  await quiet();
-  expect(reports).toBe(0);
+  await throughMark();
+  expect(namedBesideMark()).toEqual([]);
   watch.close();
-  writeFileSync(join(space, '.claude.json'), '{}');
-  mkdirSync(join(space, '.claude'));
-  await quiet();
+  reports = 0;
+  // A second watch of the folder gets the same changes in the same order. Its report of a second change comes
+  // the spacing after its first: by then a report of the first change would have come from any live watch.
+  let seenByProbe = 0;
+  const probe = new HookFilesWatch({ platform: process.platform, onChange: () => seenByProbe++, log: () => {} });
+  probe.follow([space]);
+  try {
+    writeFileSync(join(space, '.claude.json'), '{}');
+    mkdirSync(join(space, '.claude'));
+    await until(() => seenByProbe > 0, "the second watch's report");
+    const first = seenByProbe;
+    writeFileSync(join(space, '.claude', 'settings.json'), '{}');
+    await until(() => seenByProbe > first, "the second watch's next report");
+  } finally {
+    probe.close();
+  }
   expect(reports).toBe(0);
   expect(lines).toEqual([]);
 });

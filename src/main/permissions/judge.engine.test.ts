@@ -10,9 +10,10 @@ import { confinement } from '../../../devkit/engine/sandbox.js';
 import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { approvalCards, cardOrEnd, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 let rig: Rig | undefined;

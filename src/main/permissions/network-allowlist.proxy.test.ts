@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { proxyUrl } from '../engine/proxy-env.js';
 import {
   BlockedLog,
@@ -418,8 +419,8 @@ describe('plain requests: the answer', () => {
 
   test('an answer cut off by the server does not reach the client as whole', async () => {
     const origin = await startRawOrigin((_head, socket) => {
-      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b');
-      setTimeout(() => socket.destroy(), 20);
+      // Cut once the first part has gone out.
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b', () => socket.destroy());
     });
     const { proxy } = await proxyWith();
     const complete = await new Promise<boolean>((resolve) => {
@@ -628,7 +629,7 @@ describe('CONNECT', () => {
     const socket = connect(proxy.port, '127.0.0.1');
     socket.on('error', () => {});
     socket.write(connectHead(proxy, 'allowed.test:443'));
-    while (upstream.connects.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => upstream.connects.length > 0, 'the upstream connection');
     socket.end();
     await once(upstream.connects[0]!.socket, 'close');
   });

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
-import { engineEnvOf, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { engineEnvOf, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 
 let rig: Rig | undefined;

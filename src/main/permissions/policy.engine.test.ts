@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { engineEnvOf, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { engineEnvOf, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

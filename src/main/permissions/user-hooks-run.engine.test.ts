@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { approvalCards, pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 let rig: Rig | undefined;
@@ -189,14 +190,17 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
     return sendLine(line);
   });
   const rounds = () => r.events.filter((e) => e.kind === 'auto_turn') as unknown as Array<{ phase: string }>;
-  // The engine takes up a goal round of its own a while after this turn; no page send comes before it.
-  const own = { kind: 'goal', round: 1, delayMs: 1_500, text: '::reply round done' };
+  // The engine takes up a goal round of its own once the test lets it, after this turn; no page send comes
+  // before it.
+  const go = join(r.root, 'round-go');
+  const own = { kind: 'goal', round: 1, afterFile: go, text: '::reply round done' };
   await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
   expect(log(r)).toBe(2);
   rmSync(join(r.root, '.claude', 'settings.json'));
   // The watch pushes the change at once, before the engine's turn begins.
   await until(() => pushed.some((m) => m.sessionId === sid && m.hooks.length === 0), 'the push after the deletion');
   expect(rounds()).toEqual([]);
+  writeFileSync(go, '');
   await until(() => rounds().some((e) => e.phase === 'end'), 'the end of the round', 20_000);
   expect(log(r)).toBe(2);
 }, 40_000);

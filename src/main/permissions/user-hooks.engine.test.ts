@@ -3,10 +3,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { IpcShell, WrappedHandler } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { registerUserHooksIpc } from '../ipc/user-hooks.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

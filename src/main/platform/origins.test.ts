@@ -61,7 +61,8 @@ describe('externalOnlyWindowOpen', () => {
     });
     expect(rejecting({ url: 'https://a' })).toEqual({ action: 'deny' });
     expect(throwing({ url: 'https://a' })).toEqual({ action: 'deny' });
-    await new Promise((r) => setTimeout(r, 0));
+    // A rejection left unhandled would be reported at the end of this turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { StreamMerger, TurnTable } from '../shell/turn-table.js';
 import { actAs, shellHarness } from '../test-support/shell-harness.js';
@@ -150,7 +151,7 @@ describe('startBaseline', () => {
     s.row(P1, { engineSessionId: 'e1', cwd: '/bound' });
     s.facade.startBaseline(P1);
     s.facade.startBaseline(P2);
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => calls.length > 0, 'the baseline');
     expect(calls).toEqual([['ensureBaseline', '/bound']]);
   });
 });

@@ -284,10 +284,14 @@ describe('snapshot timing and stamps', () => {
     async (step) => {
       const dir = folder('slow', { 'a.txt': 'a\n' });
       let held: Promise<unknown> = Promise.resolve();
+      // Git goes on only once the snapshot has given up on it.
+      let release = () => {};
       const store = makeStore(
         runner(async (args, real) => {
           if (args.includes(step) && !args.includes('-d')) {
-            const late = new Promise((r) => setTimeout(r, 400)).then(real);
+            const late = new Promise<void>((r) => {
+              release = r;
+            }).then(real);
             held = late;
             return late;
           }
@@ -299,6 +303,7 @@ describe('snapshot timing and stamps', () => {
         reason: 'timeout',
         detail: 'snapshot exceeded 150ms',
       });
+      release();
       await held;
       // The next item of the chain starts only after the late one ended.
       await store.ensureBaseline(dir);

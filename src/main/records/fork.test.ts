@@ -130,8 +130,9 @@ test('a repeated pair shares one fork; a second new id waits for the first to se
   const first = s.ctl.fork(SRC, NEW, PAYLOAD);
   const again = s.ctl.fork(SRC, NEW, PAYLOAD);
   const second = s.ctl.fork(SRC, NEW2, PAYLOAD);
-  await vi.waitFor(() => expect(s.sent).toHaveLength(1));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // Each ask is sent from promise jobs alone: by the time the first is seen, a second that did not wait
+  // would have been sent as well.
+  await vi.waitFor(() => expect(s.sent.length).toBeGreaterThan(0));
   expect(s.sent).toHaveLength(1);
   s.reply(s.sent[0]!.id, { ok: true, engineSessionId: 'eng-a', turns: 1 });
   expect(await first).toEqual({ mode: 'engine', turns: 1 });

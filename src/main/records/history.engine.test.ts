@@ -2,7 +2,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 
@@ -150,7 +151,10 @@ test('a step stopped while the model writes shows in the trajectory as a failed 
   };
   const turn = r.shell.send('write and wait', null, [], [], P, [], 'turn-1', 'prompt');
   await until(() => r.shell.state.busy && r.platform.state.modelRequests.length > 0, 'the running step');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The written part has passed through the engine once the shell shows it.
+  // The written part has passed through the engine once the page has been sent all of it.
+  const written = () => r.events.map((e) => (e.kind === 'stream' && e.op.op === 'delta' ? e.op.text : '')).join('');
+  await until(() => written().includes('half an answer'), 'the written part');
   r.shell.cancel();
   await turn.catch(() => undefined);
   const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };

@@ -3,8 +3,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { encodeSegment } from '../../../devkit/engine/session-store.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import { pluginRig, type Rig, until } from '../shell/test-support/shell-rig.js';
+import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e1';
 

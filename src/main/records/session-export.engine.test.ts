@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import { type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { until } from '../../../plugin/test-support/until.js';
+import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000e7';
 

@@ -3,12 +3,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { ShellDeps } from './deps.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { type Rig, shellRig } from './test-support/shell-rig.js';
 
 const X = '00000000-0000-4000-8000-0000000000a1';
 const Y = '00000000-0000-4000-8000-0000000000a2';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Engine } from '../engine/engine.js';
 import { SPACE_SWEEP_STATE_FILE } from '../engine/space-sweep.js';
 import type { PurgeResult } from '../host/host.js';
@@ -10,7 +11,7 @@ import type { HttpFetch } from '../platform/platform.js';
 import { DAY_MS, EngineHomeBuilder } from '../test-support/engine-home.js';
 import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { Shell } from './shell.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { type Rig, shellRig } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 
 let dir: string;
@@ -75,7 +76,8 @@ describe('the cleanup timer', () => {
       await rig.shell.restartEngine();
       await rig.shell.restartEngine();
       expect(rig.shell.engine?.pid).not.toBe(pid);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A pass starts within the start that schedules it: one added would be running or over by now.
+      expect(rig.shell.cleanup.running).toBe(false);
       expect(rig.shell.cleanup.timer).toBe(timer);
       expect(passLines(rig.lines)).toHaveLength(1);
     });

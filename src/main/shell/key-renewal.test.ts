@@ -3,9 +3,10 @@
 // child and the platform stand-in.
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { loadKey } from '../platform/keystore.js';
-import { pluginRig, type Rig, testCipher, until } from './test-support/shell-rig.js';
+import { pluginRig, type Rig, testCipher } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';
 const personal: Space = { kind: 'personal' };

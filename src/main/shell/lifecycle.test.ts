@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { loadKey } from '../platform/keystore.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
 import { armRecovery, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
-import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
+import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
 
 let rig: Rig | undefined;
@@ -275,7 +276,9 @@ describe('shutdown', () => {
     rig = await shellRig({ deps: { shutdownWaitMs: 300 } });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    rig.platform.script('POST /api/devices', { delayMs: 3000 });
+    let answerKeyIssue = () => {};
+    const keyIssueAnswered = new Promise<void>((resolve) => (answerKeyIssue = resolve));
+    rig.platform.script('POST /api/devices', { after: keyIssueAnswered });
     let loginSettled = false;
     const login = rig.shell.start().finally(() => {
       loginSettled = true;
@@ -289,6 +292,7 @@ describe('shutdown', () => {
     expect(rig.shell.key).toBeNull();
     expect(bridgeGone).toBe(true);
 
+    answerKeyIssue();
     await login;
     expect(rig.shell.key).toMatch(/^vlt_dk_/);
     expect(rig.shell.engine).toBeNull();

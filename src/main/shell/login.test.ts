@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, type Mock, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { loadKey } from '../platform/keystore.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { Account, type KeyRenewal, LoginRun, schedulePrune } from './login.js';
-import { alive, engineEnvOf, type Rig, shellRig, testCipher, until } from './test-support/shell-rig.js';
+import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -110,12 +111,14 @@ describe('sign-in', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    rig.platform.script('GET /api/auth/me', { delayMs: 300 });
+    let answerFirst = () => {};
+    rig.platform.script('GET /api/auth/me', { after: new Promise<void>((resolve) => (answerFirst = resolve)) });
     quietSweep(rig);
     const loop = rig.shell.start();
     await until(() => meRequests(rig!) === 1, 'first user query');
     rig.cookieChanged();
     rig.cookieChanged();
+    answerFirst();
     await loop;
     expect(meRequests(rig)).toBe(2);
     await rig.shell.onLogin();

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { CommandResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
@@ -10,7 +11,7 @@ import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
 import type { ShellDeps } from './deps.js';
 import { awaitGoalRound, GOAL_START_WAIT_MS, type SendHost } from './send.js';
-import { type Rig, shellRig, until } from './test-support/shell-rig.js';
+import { type Rig, shellRig } from './test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000b1';
 const Q = '00000000-0000-4000-8000-0000000000b2';
@@ -132,15 +133,17 @@ describe('a prompt', () => {
     const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
     const key = r.shell.key!;
     if (revoke) {
-      // Revoked once the model gateway has the turn's request, after every check before the turn passed.
+      // Revoked once the model gateway has the turn's request, after every check before the turn passed; the
+      // gateway's answer waits for the revocation.
+      const revoked = until(
+        () => r.platform.requests.some((q) => q.route === 'POST /v1/chat/completions'),
+        'the model call',
+      ).then(() => r.platform.state.revokeKey(key));
       r.platform.script('POST /v1/chat/completions', {
         status: 401,
         body: { error: { type: 'authentication_error', message: 'invalid device key' } },
-        delayMs: 300,
+        after: revoked,
       });
-      void until(() => r.platform.requests.some((q) => q.route === 'POST /v1/chat/completions'), 'the model call').then(
-        () => r.platform.state.revokeKey(key),
-      );
     }
     const error = await send(r, '::fail model gateway: HTTP 401').catch((e: Error) => e);
     expect((error as Error).message).toMatch(/\b401\b/);

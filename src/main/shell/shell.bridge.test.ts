@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
@@ -11,7 +12,6 @@ import { spaceKey } from '../engine/space-key.js';
 import type { Capability } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
-import { until } from '../test-support/until.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
 
@@ -73,6 +73,19 @@ const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
   ...(owner === undefined ? {} : { owner }),
 });
 
+/**
+ * The lines the plug-in got before a mark the shell sends now: the re-sends go out together at the handshake,
+ * so any of them would come before it.
+ */
+async function throughMark(shell: Shell, lines: Array<{ t?: unknown }>): Promise<unknown[]> {
+  shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'test_mark' }));
+  await until(() => lines.some((l) => l.t === 'test_mark'), 'the mark');
+  return lines.slice(
+    0,
+    lines.findIndex((l) => l.t === 'test_mark'),
+  );
+}
+
 describe('the handshake re-sends over a real pipe', () => {
   test('go out in their fixed order, again on every new connection', async () => {
     const { shell, logs } = makeShell();
@@ -124,8 +137,7 @@ describe('the handshake re-sends over a real pipe', () => {
     const second = plugin();
     const again = wanted.filter((o) => o.t !== 'revoke_class');
     await until(() => second.lines.length >= again.length, 'the second re-sends');
-    await new Promise((r) => setTimeout(r, 30));
-    expect(second.lines).toEqual(again);
+    expect(await throughMark(shell, second.lines)).toEqual(again);
     expect(first.lines).toHaveLength(wanted.length);
   });
 
@@ -135,9 +147,8 @@ describe('the handshake re-sends over a real pipe', () => {
     const { plugin } = await wire(shell);
     const p = plugin();
     await until(() => p.lines.length >= 2, 'the default level and the scope');
-    await new Promise((r) => setTimeout(r, 30));
     // The scope of nobody: the plug-in then refuses every engine-started turn.
-    expect(p.lines).toEqual([
+    expect(await throughMark(shell, p.lines)).toEqual([
       { v: 1, t: 'permission_default', level: 'ask' },
       { v: 1, t: 'account_scope', roots: [], taskDirs: [] },
     ]);

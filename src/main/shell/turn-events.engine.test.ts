@@ -2,8 +2,9 @@
 // as a real child that loads the real plug-in, which connects back over the real pipe.
 
 import { afterEach, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import type { StreamEvent } from '../host/events.js';
-import { approvalCards, pluginRig, type Rig, until } from './test-support/shell-rig.js';
+import { approvalCards, pluginRig, type Rig } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
 
@@ -35,11 +36,14 @@ test('deltas over the pipe and the whole message over ACP show the text once; an
 
   shell.answerPermission(requestId, 'allow_everything');
   expect(rig.events.at(-1)).toEqual({ kind: 'permission_refused', requestId });
-  const early = await Promise.race([turn, new Promise((r) => setTimeout(() => r('waiting'), 200))]);
-  expect(early).toBe('waiting');
 
   shell.answerPermission(requestId, offered.find((id) => id.startsWith('allow'))!);
   await expect(turn).resolves.toBe('end_turn');
+  // The engine keeps the first answer it gets: the call ran, so the refused option never reached it.
+  const call = rig.events.filter(
+    (e) => e.kind === 'engine' && e.event.type === 'tool' && e.event.toolCallId === card.event.toolCallId,
+  );
+  expect(call.at(-1)).toMatchObject({ event: { status: 'completed' } });
   await until(() => ops(rig!).filter((op) => op.op === 'final').length === 2, 'both whole messages');
 
   // The two channels race: whichever comes first, the page's view holds each text exactly once.

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import {
   type CaptureOptions,
   capture,
@@ -44,15 +45,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function waitUntil(check: () => boolean, ms = 3_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return check();
 }
 
 function node(script: string, opts: Partial<CaptureOptions> = {}, deps: Partial<RunnerDeps> = {}) {
@@ -172,7 +164,7 @@ describe('capture', () => {
     const result = await node(script, { reap: true, timeoutMs: 20_000 });
     expect(result).toEqual({ code: 0, stdout: 'parent done ', stderr: '' });
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await waitUntil(() => !alive(pidOf()))).toBe(true);
+    await until(() => !alive(pidOf()), 'the grandchild to end');
   });
 
   test.skipIf(!posix)('without reap, the result waits until the grandchild lets go of the pipe', async () => {
@@ -203,7 +195,7 @@ describe('capture', () => {
     expect(result).toMatchObject({ code: null, timedOut: true });
     const pids = readFileSync(pidFile, 'utf8').split(' ').map(Number);
     strays.push(...pids);
-    for (const pid of pids) expect(await waitUntil(() => !alive(pid))).toBe(true);
+    for (const pid of pids) await until(() => !alive(pid), `process ${pid} to end`);
   });
 
   test.skipIf(!posix)(
@@ -250,7 +242,7 @@ describe('capture', () => {
     expect(result).toMatchObject({ code: null, timedOut: true });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     strays.push(pid);
-    expect(await waitUntil(() => !alive(pid))).toBe(true);
+    await until(() => !alive(pid), 'the process to end');
   });
 
   test('accepts exactly the cap over both streams', async () => {
@@ -356,7 +348,7 @@ describe('capture on Windows (the branches reached through injected pieces)', ()
       stderr: '',
       spawnError: 'reap setup failed: AssignProcessToJobObject failed',
     });
-    expect(await waitUntil(() => !alive(pid))).toBe(true);
+    await until(() => !alive(pid), 'the process to end');
   });
 
   test.skipIf(!posix)('where kernel32 cannot load, the real job reaper fails set-up instead of the run', async () => {

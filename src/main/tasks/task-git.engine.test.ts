@@ -8,9 +8,10 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-https.js';
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { ShellDeps } from '../shell/deps.js';
-import { approvalCards, type Rig, shellRig, until } from '../shell/test-support/shell-rig.js';
+import { approvalCards, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';

@@ -234,7 +234,8 @@ describe('apply', () => {
     const { patch, snapshot } = await moveAll();
     const lock = path.join(clone, '.git', 'worktrees', path.basename(task), 'index.lock');
     const { exe } = wrapper('apply', `git "$@"; touch '${lock}'; exec sleep 600`);
-    await expect(applyPatch(task, patch, snapshot, G({ exe, timeoutMs: 8_000 }))).rejects.toMatchObject({
+    // Every git call of the move has this limit: short, yet long enough for the calls that do end.
+    await expect(applyPatch(task, patch, snapshot, G({ exe, timeoutMs: 2_000 }))).rejects.toMatchObject({
       code: 'git_failed',
     });
     expect(existsSync(lock)).toBe(false);

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
 import { openPipe } from '../../../plugin/bridge/pipe.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { until } from '../test-support/until.js';
 
 const TOKEN = 'e'.repeat(64);
 const BSDTAR = execFileSync('sh', ['-c', 'command -v bsdtar'], { encoding: 'utf8' }).trim();

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { type BrowserWindow, devkit, ipcMain, type Notification } from '../../../devkit/electron/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { registerStatusPageIpc } from '../ipc/registrars.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
 import { createNavHub, MainWindow, type MainWindowDeps } from './main-window.js';
@@ -35,14 +36,19 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-// Polls on the event loop's check phase, so it also works while the tests' timers are faked.
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+/**
+ * The answers of the scripts the app runs in a page, from now on. Awaiting one returns after the app's own
+ * handling of that answer, which was attached first.
+ */
+function scriptRuns(contents: BrowserWindow['webContents']): Promise<unknown>[] {
+  const runs: Promise<unknown>[] = [];
+  const run = contents.executeJavaScript.bind(contents);
+  vi.spyOn(contents, 'executeJavaScript').mockImplementation((code: string) => {
+    const answer = run(code);
+    runs.push(answer);
+    return answer;
+  });
+  return runs;
 }
 
 function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Partial<ShellSettings> } = {}) {
@@ -159,14 +165,16 @@ test('the platform 404 page with scripts stays; so does a page that moved on bef
   const s = setup();
   s.window.createMainWindow(browser);
   await until(onPlatform(s), 'platform page');
+  const probes = scriptRuns(s.win().webContents);
   await s.win().webContents.devkitNavigate(`${origin}/missing`);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(() => probes.length === 1, 'the probe of the 404 page');
+  await probes[0];
   expect(s.page()).toBe(`${origin}/missing`);
   // The empty page's probe waits for its load to finish; a navigation before that leaves it alone.
   const moving = s.win().webContents.devkitNavigate(`${origin}/gone`);
   await s.win().webContents.devkitNavigate(`${origin}/next`);
   await moving;
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  expect(probes).toHaveLength(1);
   expect(s.page()).toBe(`${origin}/next`);
   expect(s.logs.filter((l) => l.includes('platform unavailable'))).toEqual([]);
 });
@@ -187,8 +195,8 @@ test('aborted, embedded, data and other-origin failures change nothing', async (
     fail(-102, 'data:text/html,x', true);
     fail(-105, 'https://auth.elsewhere.test/', true);
     // A server error of another site the page went to is that site's own.
+    // The load's notices, and the app's answers to them, come before the load settles.
     await contents.devkitNavigate(`${otherOrigin}/authorize`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(s.page()).toBe(`${otherOrigin}/authorize`);
     expect(s.logs.filter((l) => l.includes('platform unavailable'))).toEqual([]);
   } finally {
@@ -474,7 +482,8 @@ test('the status pages retry the remembered target and go home; from the platfor
   const before = requests.length;
   for (const channel of ['status:retry', 'status:home', 'status:open-logs'])
     expect(await devkit.invokeFrom(frame(), channel)).toBeUndefined();
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // A load of the platform starts within the channel's handler.
+  expect(s.win().webContents.isLoading()).toBe(false);
   expect(requests.length).toBe(before);
   await s.window.showFailure('unreachable', 'x', `${origin}/login`);
   await devkit.invokeFrom(frame(), 'status:home');

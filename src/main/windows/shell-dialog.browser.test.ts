@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, devkit, ipcMain } from '../../../devkit/electron/index.js';
+import { until } from '../../../plugin/test-support/until.js';
 import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { createShellDialogs } from './shell-dialog.js';
@@ -33,14 +34,8 @@ afterAll(async () => {
   await devkit.closeChromium();
 });
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  // Generous: the machines that run these are shared and sometimes slow.
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
+// Generous: the machines that run these are shared and sometimes slow; the page is asked every 20 ms.
+const BROWSER_WAIT = [30_000, 20] as const;
 
 interface Rig {
   answer: Promise<number>;
@@ -77,7 +72,7 @@ async function open(spec: ShellDialogSpec, { route = true } = {}): Promise<Rig &
     if (route) dialogs.handleRespond(event.sender.id, index);
   });
   const answer = dialogs.show(spec);
-  await until(() => win?.isVisible() === true, 'the dialog to be shown');
+  await until(() => win?.isVisible() === true, 'the dialog to be shown', ...BROWSER_WAIT);
   const page = await (win!.webContents as unknown as { devkitPage(): Promise<Page> }).devkitPage();
   return {
     answer,
@@ -119,14 +114,18 @@ test('[Quit (danger), Cancel]: Cancel stands left with the focus, and Esc answer
   expect(await r.page.evaluate(() => typeof (window as { veltoDesktop?: unknown }).veltoDesktop)).toBe('undefined');
   await answering(r.page.keyboard.press('Escape'));
   await expect(r.answer).resolves.toBe(1);
-  await until(() => r.win.isDestroyed(), 'the window to close');
+  await until(() => r.win.isDestroyed(), 'the window to close', ...BROWSER_WAIT);
 });
 
 test('a double click answers once', async () => {
   const r = await open(quitSpec(), { route: false });
   await r.page.getByRole('button', { name: 'Quit', exact: true }).dblclick();
-  await r.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-  expect(r.responds).toEqual([0]);
+  // A mark sent after the clicks arrives after every answer they sent.
+  await r.page.evaluate(() =>
+    (window as unknown as { veltoDialog: { respond(i: unknown): void } }).veltoDialog.respond('mark'),
+  );
+  await until(() => r.responds.includes('mark'), 'the mark', ...BROWSER_WAIT);
+  expect(r.responds).toEqual([0, 'mark']);
   expect(await r.page.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
   r.finish(0);
   await expect(r.answer).resolves.toBe(0);
@@ -149,7 +148,11 @@ test('the reported height is the card with its margins, and the window gets it',
   expect(r.readies).toEqual([Math.ceil(card) + 48]);
   expect(r.win.getBounds().height).toBe(Math.ceil(card) + 48);
   expect(r.win.getBounds().width).toBe(448);
-  await until(async () => (await r.page.evaluate(() => window.innerHeight)) === Math.ceil(card) + 48, 'the fit');
+  await until(
+    async () => (await r.page.evaluate(() => window.innerHeight)) === Math.ceil(card) + 48,
+    'the fit',
+    ...BROWSER_WAIT,
+  );
   r.finish(1);
   await expect(r.answer).resolves.toBe(1);
 });
@@ -158,7 +161,11 @@ test('a message 1,000 px high scrolls inside an 800 px window while the buttons 
   const r = await open(quitSpec({ message: Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\n') }));
   expect(r.readies[0]).toBeGreaterThan(1000);
   expect(r.win.getBounds().height).toBe(800);
-  await until(async () => r.page.evaluate(() => document.body.classList.contains('fitted')), 'the fitted layout');
+  await until(
+    async () => r.page.evaluate(() => document.body.classList.contains('fitted')),
+    'the fitted layout',
+    ...BROWSER_WAIT,
+  );
   const quit = await r.page.getByRole('button', { name: 'Quit', exact: true }).boundingBox();
   expect(quit!.y + quit!.height).toBeLessThanOrEqual(800 - 24);
   const text = await r.page.evaluate(() => {
@@ -177,7 +184,7 @@ test('another page sending the answer message changes nothing', async () => {
   await platform.webContents.executeJavaScript(
     "window.__veltoDevkitIpc({ kind: 'send', channel: 'shell-dialog:respond', args: [0] })",
   );
-  await until(() => r.responds.length === 1, 'the forged answer');
+  await until(() => r.responds.length === 1, 'the forged answer', ...BROWSER_WAIT);
   expect(r.lines).toEqual([expect.stringMatching(/^\[shell-dialog\] dropped answer from page \d+/)]);
   expect(r.win.isDestroyed()).toBe(false);
   await answering(r.page.getByRole('button', { name: 'Cancel' }).click());

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import { until } from '../../../../plugin/test-support/until.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
@@ -175,15 +176,6 @@ export async function cardOrEnd(
   turn.then(settle, settle);
   await until(() => ended || approvalCards(events).length > before, 'an approval card or the end of the turn');
   return approvalCards(events)[before] ?? null;
-}
-
-/** Polls without timers, so it also works while a test fakes them. */
-export async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const began = performance.now();
-  while (!check()) {
-    if (performance.now() - began > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 export function alive(pid: number): boolean {

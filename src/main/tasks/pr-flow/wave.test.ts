@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import { until } from '../../../../plugin/test-support/until.js';
 import { messages } from '../../messages/index.js';
 import { commitAll, type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
@@ -240,9 +241,15 @@ describe('merging a wave', () => {
       code: 'merge_cancelled',
     });
     gh.mergeAnswers.push({ hangAfterMerge: true });
-    // The merge request's own limit, shortened: everything else keeps the flow's.
-    const fetchImpl = (url: string, init: RequestInit) =>
-      fetch(url, init.method === 'PUT' ? { ...init, signal: AbortSignal.timeout(5_000) } : init);
+    // The merge request is cut once the merge has happened, as its own limit would: the rest keeps the flow's.
+    const fetchImpl = (url: string, init: RequestInit) => {
+      if (init.method !== 'PUT') return fetch(url, init);
+      const cut = new AbortController();
+      const merged = () => gh.pulls.get('acme/app')?.[0]?.merged_at != null;
+      const abort = () => cut.abort();
+      void until(merged, 'the merge').then(abort, abort);
+      return fetch(url, { ...init, signal: cut.signal });
+    };
     const answer = await mergeWavePr(deps({ fetchImpl }), task(), stored(), recording().confirm);
     expect(answer).toMatchObject({ ok: true });
     expect(receipts().map((r) => r.outcome)).toEqual(['merged']);

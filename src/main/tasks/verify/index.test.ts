@@ -408,12 +408,19 @@ describe('a workspace that cannot be judged', () => {
     await expect(run).rejects.toThrow(message);
   });
 
-  test('git past its 10 s', async () => {
+  test.each([
+    ['the first call', 'exec sleep 30', /^git failed: git config --list failed: .*timed out/],
+    [
+      'a later call',
+      'case "$*" in *merge-base*) exec sleep 30 ;; *) exec git "$@" ;; esac',
+      /^git timed out or failed: git merge-base origin\/main HEAD: /,
+    ],
+  ])('git past its limit at %s', async (_n, body, message) => {
     manifest({});
-    const run = verify({ gitPath: script('git-slow', 'sleep 30') });
-    await expect(run).rejects.toThrow('git failed: git config --list failed: ');
-    await expect(run).rejects.toThrow('timed out');
-  }, 60_000);
+    const run = verify({ gitPath: script('git-slow', body), gitTimeoutMs: 1_500 });
+    await expect(run).rejects.toBeInstanceOf(VerifyEnvError);
+    await expect(run).rejects.toThrow(message);
+  });
 
   test.each([
     ['missing', null, 'manifest.json is missing or not JSON'],

@@ -54,6 +54,8 @@ export interface VerifyOptions {
   scopeFiles?: unknown;
   redact?: (text: string) => string;
   ruleTimeoutMs?: number;
+  /** Time of each git call of the run; `GIT_TIMEOUT_MS` unless given. */
+  gitTimeoutMs?: number;
   /** What the commands' runner reaches outside itself; the process's own unless given. */
   runner?: Partial<RunnerEnv>;
   /** Time of one verified rule's evidence search. */
@@ -84,14 +86,15 @@ export interface VerifyResult {
 
 // ---- git ----
 
-/** The git of one verification: the app's runner on the worktree's scope. */
-type VerifyGit = { exec: GitExec; scope: GitScope };
+/** The git of one verification: the app's runner on the worktree's scope, and the time of each call. */
+type VerifyGit = { exec: GitExec; scope: GitScope; timeoutMs: number };
 
 async function verifyGit(root: string, options: VerifyOptions): Promise<VerifyGit> {
-  if (options.git !== undefined) return options.git;
+  const timeoutMs = options.gitTimeoutMs ?? GIT_TIMEOUT_MS;
+  if (options.git !== undefined) return { ...options.git, timeoutMs };
   const exec: GitExec = { run: defaultRun, ...(options.gitPath === undefined ? {} : { gitPath: options.gitPath }) };
   try {
-    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }, { timeoutMs: GIT_TIMEOUT_MS }) };
+    return { exec, scope: await openGit(exec, { kind: 'repo', dir: root }, { timeoutMs }), timeoutMs };
   } catch (error) {
     if (error instanceof AppGitError && error.code === 'git_missing')
       throw new VerifyEnvError('git unavailable: ENOENT');
@@ -104,7 +107,7 @@ export async function runGit(git: VerifyGit, args: readonly string[]): Promise<s
   const shown = `git ${args.join(' ')}`;
   let result: Awaited<ReturnType<typeof appGit>>;
   try {
-    result = await appGit(git.exec, git.scope, [...args], { timeoutMs: GIT_TIMEOUT_MS });
+    result = await appGit(git.exec, git.scope, [...args], { timeoutMs: git.timeoutMs });
   } catch (error) {
     if (error instanceof AppGitError) throw new VerifyEnvError(`git refused: ${shown}: ${error.message}`);
     throw error;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../../plugin/test-support/until.js';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
@@ -275,9 +276,7 @@ describe('runCommand with real programs', () => {
     const outcome = await runCommand(`sh -c 'echo early; sleep 120 & echo $! > ${pidFile}; wait'`, dir, 1_500);
     expect(outcome).toEqual({ rc: 124, out: '[timeout after 2s]' });
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const began = Date.now();
-    while (Date.now() - began < 20_000 && alive(pid)) await new Promise((r) => setTimeout(r, 50));
-    expect(alive(pid)).toBe(false);
+    await until(() => !alive(pid), 'the sleep to end', 20_000, 50);
   });
 
   test.each([
@@ -437,7 +436,7 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
   });
   afterEach(async () => {
     // Strays of the runs that were allowed to fail; a hopper needs a few rounds to catch.
-    for (let round = 0; round < 50 && marked(mark).length > 0; round++) {
+    const endStrays = () => {
       for (const pid of marked(mark)) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -445,8 +444,9 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
           // gone
         }
       }
-      await new Promise((r) => setTimeout(r, 20));
-    }
+      return marked(mark).length === 0;
+    };
+    await until(endStrays, 'the strays to end', 10_000, 20);
   });
   const launcher = (namespace?: null) => ({
     execPath: process.execPath,
@@ -457,7 +457,8 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
   /** A command that starts the helper in a session of its own, with `how` of its output, then does `rest`. */
   const leaving = (mode: string, rest: string, how = '') =>
     `sh -c 'setsid ${helper} ${mode} ${mark} ${how} & sleep 0.3; echo done; ${rest}'`;
-  const gone = () => waitFor(() => marked(mark).length === 0, 5_000);
+  // Reading the process table is costly: every 50 ms.
+  const gone = () => until(() => marked(mark).length === 0, 'the helper to end', 10_000, 50);
 
   test.each([
     ['in a namespace', undefined],
@@ -474,7 +475,7 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
       });
       expect(outcome).toEqual({ rc: 0, out: 'done\n' });
       expect(Date.now() - began).toBeLessThan(15_000);
-      expect(await gone()).toBe(true);
+      await gone();
       // The helper, and the sleep it may have running.
       expect(lines.join('\n')).toMatch(/^\[verify\] [12] process\(es\) outlived the command 'sh' and were ended$/m);
     },
@@ -497,13 +498,13 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
     if (namespaces) {
       const outcome = await runCommand(line, dir, 60_000, { launcher: launcher() });
       expect(outcome.rc).toBe(0);
-      expect(await gone()).toBe(true);
+      await gone();
     }
     const fallback = await runCommand(line, dir, 60_000, { launcher: launcher(null) }).then(
       () => 'settled',
       (error: unknown) => (error instanceof VerifyEnvError ? 'unjudgeable' : error),
     );
-    if (fallback === 'settled') expect(await gone()).toBe(true);
+    if (fallback === 'settled') await gone();
     else expect(fallback).toBe('unjudgeable');
   });
 
@@ -512,7 +513,7 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
       launcher: launcher(),
     });
     expect(outcome).toEqual({ rc: 124, out: '[timeout after 2s]' });
-    expect(await gone()).toBe(true);
+    await gone();
   });
 
   test.skipIf(!namespaces)(
@@ -524,7 +525,8 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
         launcher: launcher(),
       });
       expect(outcome).toEqual({ rc: 0, out: 'done\n' });
-      await new Promise((r) => setTimeout(r, 1_500));
+      // The helper writes a second after its start; once it is gone it never will.
+      await gone();
       expect(readFileSync(join(repo, '.git', 'config'), 'utf8')).not.toContain('pushInsteadOf');
     },
   );
@@ -548,15 +550,6 @@ describe.skipIf(process.platform !== 'linux')('processes that outlive the comman
     expect(ghost).toEqual({ rc: RC_TOOL_MISSING, out: '[tool missing: ENOENT]' });
   });
 });
-
-async function waitFor(check: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return check();
-}
 
 describe('the built-in grep when the computer has none', () => {
   const noGrep = () => ({ env: { PATH: join(dir, 'empty-bin') }, grepWorker: grepWorkerUrl() });
