@@ -18,7 +18,13 @@ import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { messages } from '../messages/index.js';
 import { fetchRolePrompt } from '../platform/context.js';
-import { AgentPresetController, type AgentPresetHost, fetchRoleTemplates, RESTART_POLL_MS } from './agent-preset.js';
+import {
+  AgentPresetController,
+  type AgentPresetDeps,
+  type AgentPresetHost,
+  fetchRoleTemplates,
+  RESTART_POLL_MS,
+} from './agent-preset.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -32,11 +38,14 @@ describe('the restart gate', () => {
       keyOwner: null,
       platformUrl: 'http://127.0.0.1:1',
       msg: messages('en'),
-      deps: { log: (l: string) => lines.push(l), emitEvent: (ev: { text?: string }) => notes.push(String(ev.text)) },
       anyTurnActive: () => busy.turn,
       spaceDir: () => '/nowhere',
     } as unknown as AgentPresetHost;
-    const ctl = new AgentPresetController(host, {
+    const deps: AgentPresetDeps = {
+      log: (l) => void lines.push(l),
+      emitEvent: (ev) => void notes.push(String((ev as { text?: string }).text)),
+    };
+    const ctl = new AgentPresetController(host, deps, {
       terminal: { liveCount: () => busy.terminals },
       jobs: { runningCount: () => busy.jobs },
     });
@@ -139,17 +148,17 @@ describe('roles against the platform', () => {
       keyOwner: owner,
       platformUrl: platform.url,
       msg: messages('en'),
-      deps: {
-        log: (l: string) => lines.push(l),
-        emitEvent: () => {},
-        appVersion: '1.0.0',
-        fetchRolePrompt: (projectId: string, templateId: string, k: string) =>
-          fetchRolePrompt({ mcpUrl: mcpUrl(platform.url, projectId), key: k, projectId, templateId }),
-      },
       anyTurnActive: () => false,
       spaceDir: () => dir,
     };
-    const ctl = new AgentPresetController(host as unknown as AgentPresetHost, {
+    const deps = {
+      log: (l: string) => void lines.push(l),
+      emitEvent: () => {},
+      appVersion: '1.0.0',
+      fetchRolePrompt: (projectId: string, templateId: string, k: string) =>
+        fetchRolePrompt({ mcpUrl: mcpUrl(platform.url, projectId), key: k, projectId, templateId }),
+    };
+    const ctl = new AgentPresetController(host as unknown as AgentPresetHost, deps, {
       terminal: { liveCount: () => 0 },
       jobs: { runningCount: () => 0 },
     });

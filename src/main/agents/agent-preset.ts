@@ -42,14 +42,15 @@ export interface AgentPresetHost {
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   readonly msg: Messages;
-  readonly deps: {
-    log(line: string): void;
-    emitEvent(ev: DesktopEvent): void;
-    appVersion?: string;
-    fetchRolePrompt?(projectId: string, templateId: string, key: string): Promise<RoleText>;
-  };
   anyTurnActive(): boolean;
   spaceDir(space: Space): string;
+}
+
+export interface AgentPresetDeps {
+  log(line: string): void;
+  emitEvent(ev: DesktopEvent): void;
+  appVersion?: string;
+  fetchRolePrompt?(projectId: string, templateId: string, key: string): Promise<RoleText>;
 }
 
 export interface AgentPresetCounters {
@@ -110,6 +111,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
 
   constructor(
     private readonly host: AgentPresetHost,
+    private readonly deps: AgentPresetDeps,
     private readonly ctl: AgentPresetCounters,
     options: AgentPresetOptions = {},
   ) {
@@ -122,15 +124,15 @@ export class AgentPresetController implements AgentPresetControllerApi {
   async fetch(): Promise<RoleTemplate[] | null> {
     const key = this.host.key;
     if (!key) {
-      this.host.deps.log('[shell] WARN roles: no device key');
+      this.deps.log('[shell] WARN roles: no device key');
       return null;
     }
     return fetchRoleTemplates(
       {
         mcpUrl: mcpUrl(this.host.platformUrl),
         key,
-        client: `desktop/${this.host.deps.appVersion ?? ''}`,
-        log: (line) => this.host.deps.log(line),
+        client: `desktop/${this.deps.appVersion ?? ''}`,
+        log: (line) => this.deps.log(line),
       },
       this.call,
     );
@@ -175,7 +177,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
   }
 
   private async roleText(projectId: string, templateId: string): Promise<string | null> {
-    const fetcher = this.host.deps.fetchRolePrompt;
+    const fetcher = this.deps.fetchRolePrompt;
     let result: RoleText;
     if (fetcher === undefined) result = { kind: 'error', reason: 'no role fetcher' };
     else {
@@ -186,7 +188,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
       }
     }
     if (result.kind === 'error') {
-      this.host.deps.log(`[shell] WARN role prompt ${templateId}: ${cutReason(result.reason)}`);
+      this.deps.log(`[shell] WARN role prompt ${templateId}: ${cutReason(result.reason)}`);
       return null;
     }
     return result.text === '' ? null : escapeForPrompt(result.text);
@@ -201,7 +203,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
   scheduleRestart(restart: () => Promise<void>, note: string = this.host.msg.rolesChangedRestart): void {
     if (this.restartTimer !== null || this.restarting) return;
     if (this.tryRestart(restart)) return;
-    this.host.deps.emitEvent({ kind: 'note', text: note });
+    this.deps.emitEvent({ kind: 'note', text: note });
     this.restartTimer = setInterval(() => this.tryRestart(restart), this.pollMs);
     this.restartTimer.unref?.();
   }
@@ -215,14 +217,14 @@ export class AgentPresetController implements AgentPresetControllerApi {
     if (!this.canRestartNow()) return false;
     this.stopTimer();
     this.restarting = true;
-    this.host.deps.log('[shell] roles changed: restarting engine');
+    this.deps.log('[shell] roles changed: restarting engine');
     // After the caller's own step: a page operation that caused the change answers before the engine stops.
     queueMicrotask(() => {
       Promise.resolve()
         .then(restart)
         .catch((error: unknown) => {
           this.restarting = false;
-          this.host.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`);
+          this.deps.log(`[shell] ERROR roles restart: ${firstLine(error)}`);
         });
     });
     return true;

@@ -3,9 +3,9 @@ import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { TurnState } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeConnection, ShellHost } from '../host/host.js';
+import type { BridgeConnection } from '../host/host.js';
 import { initialState } from '../host/state.js';
-import { ChannelController, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
+import { ChannelController, type ChannelHost, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -34,7 +34,6 @@ function setup() {
     state: initialState(),
     set: () => {},
     dropModelSpecs: () => {},
-    deps: { log: () => {} },
     now: () => 0,
     get current() {
       return world.current;
@@ -55,8 +54,9 @@ function setup() {
     turnStateOf: (sid: string) => turns.get(sid) ?? 'idle',
     emitFor: (sid: string, ev: DesktopEvent) => emitted.push({ sid, ev }),
     engineSessionOf: () => undefined,
-  } as unknown as ShellHost;
-  const ctl = new ChannelController(host);
+  } as unknown as ChannelHost;
+  const deps = { log: () => {} };
+  const ctl = new ChannelController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   /** A line from the plug-in, through the real parser table and router. */

@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { isCount } from '../bridge/guards.js';
 import type { TurnChangesEvent } from '../host/events.js';
 import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
+
+/** What the per-turn change records use of the shell. */
+export type TurnChangesHost = Pick<
+  ShellHost,
+  'current' | 'engine' | 'bridge' | 'platformSessionOf' | 'turnStateOf' | 'emitFor'
+>;
+
 import type { PageResult } from '../host/page-result.js';
 
 /** Longest wait for one file diff of a turn's changes. */
@@ -44,7 +51,7 @@ export class TurnChanges {
   readonly summaries = new Map<string, Map<number, ChangeSummary>>();
 
   constructor(
-    private readonly host: ShellHost,
+    private readonly host: TurnChangesHost,
     private readonly enter: EnterCall,
   ) {}
 

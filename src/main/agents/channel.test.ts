@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BridgeRouter } from '../bridge/router.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage } from '../host/host.js';
 import { applyPatch, initialState, type StatePatch } from '../host/state.js';
-import { ChannelController, ENGINE_INVOKE_TIMEOUT_MS, ENGINE_LINE_MAX, fillArgs, logSafe } from './channel.js';
+import {
+  ChannelController,
+  type ChannelHost,
+  ENGINE_INVOKE_TIMEOUT_MS,
+  ENGINE_LINE_MAX,
+  fillArgs,
+  logSafe,
+} from './channel.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -37,7 +44,6 @@ function setup(over: { engine?: boolean; bridge?: boolean; space?: Space | null;
     dropModelSpecs: () => {
       delete state.modelSpecs;
     },
-    deps: { log: (l: string) => logs.push(l) },
     now: () => clock,
     engine: over.engine === false ? null : {},
     bridge:
@@ -55,8 +61,9 @@ function setup(over: { engine?: boolean; bridge?: boolean; space?: Space | null;
             stopSubagents: () => {},
           },
     engineSessionOf: (space: Space) => (space.kind === 'personal' ? sid : undefined),
-  } as unknown as ShellHost;
-  const ctl = new ChannelController(host);
+  } as unknown as ChannelHost;
+  const deps = { log: (l: string) => void logs.push(l) };
+  const ctl = new ChannelController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   const answer = (o: Record<string, unknown>) =>

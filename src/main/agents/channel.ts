@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
 import type { Capability } from '../bridge/capability.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
+import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
-import { type Settle, TurnChanges } from './changes.js';
+import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
 export interface ChannelControllerApi extends Capability {
   /** Rejects with an error whose `code` names the refusal; the page sees only its text. */
@@ -87,13 +88,21 @@ interface PendingCall {
  * The main-process half of the engine channel: the page's calls of the engine's own API pass the allow
  * list here, go to the plug-in as `invoke` lines and come back matched by id, within a time limit.
  */
+/** What the engine channel uses of the shell. */
+export type ChannelHost = TurnChangesHost &
+  Pick<ShellHost, 'state' | 'set' | 'dropModelSpecs' | 'engineSessionOf' | 'now'>;
+export type ChannelDeps = Pick<HostDeps, 'log'>;
+
 export class ChannelController implements ChannelControllerApi {
   /** Pending calls by id; diff requests of turn changes share it. */
   readonly engineCalls = new Map<string, PendingCall>();
   /** The per-turn change records and the diff requests. */
   readonly changes: TurnChanges;
 
-  constructor(private readonly host: ShellHost) {
+  constructor(
+    private readonly host: ChannelHost,
+    private readonly deps: ChannelDeps,
+  ) {
     this.changes = new TurnChanges(host, (id, conn, timeoutMs, settle) => this.enter(id, conn, timeoutMs, settle));
   }
 
@@ -234,6 +243,6 @@ export class ChannelController implements ChannelControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 }

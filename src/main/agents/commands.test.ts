@@ -25,10 +25,10 @@ function setup(over: { current?: string | null; engine?: boolean } = {}) {
     },
     msg: messages('zh-CN'),
     emitFor: (sid: string, ev: unknown) => emitted.push([sid, ev]),
-    deps: { log: (line: string) => logs.push(line) },
   } as unknown as CommandsHost;
   const handlers = new Map<string, BridgeHandler>();
-  const ctl = new CommandsController(host);
+  const deps = { log: (line: string) => void logs.push(line) };
+  const ctl = new CommandsController(host, deps);
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
   /** Feeds an answer through the real parser table, as the pipe does. */
   const reply = (t: string, o: Record<string, unknown>) => {

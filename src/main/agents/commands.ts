@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import type { PromptImage } from '../engine/engine.js';
+import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import type { CommandResult, PageResult } from '../host/page-result.js';
 
@@ -21,7 +22,8 @@ export const LOG_LINE_MAX = 200;
 export const COMMAND_CODES = ['not_allowed', 'no_session', 'busy', 'not_ready', 'timeout'] as const;
 export type CommandCode = (typeof COMMAND_CODES)[number];
 
-export type CommandsHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'msg' | 'emitFor' | 'deps'>;
+export type CommandsHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'msg' | 'emitFor'>;
+export type CommandsDeps = Pick<HostDeps, 'log'>;
 
 type Answer = BridgeMessage | { ok: false; code: CommandCode };
 
@@ -48,7 +50,10 @@ function codeOf(answer: Answer): CommandCode {
 export class CommandsController implements CommandsControllerApi {
   private readonly pending = new Map<string, Pending>();
 
-  constructor(private readonly host: CommandsHost) {}
+  constructor(
+    private readonly host: CommandsHost,
+    private readonly deps: CommandsDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('commands_list_result', { scope: 'any', handle: (m) => this.onAnswer(m) });
@@ -124,19 +129,19 @@ export class CommandsController implements CommandsControllerApi {
     const word = commandWord(line);
     if (answer.ok !== true) {
       const code = codeOf(answer);
-      this.host.deps.log(`[shell] command: ${word} ${code}`);
+      this.deps.log(`[shell] command: ${word} ${code}`);
       return this.failure(code);
     }
     const m = answer as BridgeMessage;
     if (m.kind !== 'success' && m.kind !== 'error') {
-      this.host.deps.log(`[shell] command: ${word} not_ready`);
+      this.deps.log(`[shell] command: ${word} not_ready`);
       return this.failure('not_ready');
     }
     const errorLine =
       typeof m.errorLine === 'string'
         ? ` (${m.errorLine.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, LOG_LINE_MAX)})`
         : '';
-    this.host.deps.log(`[shell] command: ${word} ${m.kind}${errorLine}`);
+    this.deps.log(`[shell] command: ${word} ${m.kind}${errorLine}`);
     const usage = m.usage as { used?: unknown; size?: unknown } | undefined;
     if (usage && typeof usage.used === 'number' && typeof usage.size === 'number') {
       this.host.emitFor(sid, { kind: 'usage', used: usage.used, size: usage.size });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import type { BridgeHandler } from '../host/host.js';
-import { GOAL_OFFSETS_FILE, GoalController, type GoalHost } from './goal.js';
+import { GOAL_OFFSETS_FILE, GoalController, type GoalDeps, type GoalHost } from './goal.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';
 const BG = '0a1b2c3d-0000-4000-8000-00000000000b';
@@ -33,9 +33,13 @@ function setup(o: { userData?: string; current?: string | null } = {}) {
     table: { get: (psid: string) => rows.get(psid) },
     // e-other's row belongs to another account: it has no platform session of this account.
     platformSessionOf: (sid: string) => ({ e1: P, 'e-bg': BG })[sid] ?? null,
-    deps: { userData, log: (l: string) => logs.push(l), emitEvent: (e: Record<string, unknown>) => events.push(e) },
   };
-  const ctl = new GoalController(host as unknown as GoalHost);
+  const deps: GoalDeps = {
+    userData,
+    log: (l) => void logs.push(l),
+    emitEvent: (e) => void events.push(e as unknown as Record<string, unknown>),
+  };
+  const ctl = new GoalController(host as unknown as GoalHost, deps);
   const handlers = new Map<string, BridgeHandler>();
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
   const view = (sessionId: string, goal: unknown) => {

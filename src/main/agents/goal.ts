@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
+import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -17,7 +18,8 @@ export interface GoalControllerApi extends Capability {
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 
-export type GoalHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'deps'>;
+export type GoalHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf'>;
+export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
 
 export interface GoalOffset {
   goalId: string;
@@ -47,7 +49,10 @@ export class GoalController implements GoalControllerApi {
   private readonly expecting = new Set<string>();
   private offsets: Map<string, GoalOffset> | null = null;
 
-  constructor(private readonly host: GoalHost) {}
+  constructor(
+    private readonly host: GoalHost,
+    private readonly deps: GoalDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('goal_view', { scope: 'any', handle: (m) => this.onView(m) });
@@ -67,7 +72,7 @@ export class GoalController implements GoalControllerApi {
   }
 
   private get file(): string {
-    return join(this.host.deps.userData, GOAL_OFFSETS_FILE);
+    return join(this.deps.userData, GOAL_OFFSETS_FILE);
   }
 
   /** Read once; a missing file is no offsets, a damaged one too, with one log line. */
@@ -85,11 +90,11 @@ export class GoalController implements GoalControllerApi {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      this.host.deps.log(`[shell] goal offsets unreadable, none kept: ${firstLine(error)}`);
+      this.deps.log(`[shell] goal offsets unreadable, none kept: ${firstLine(error)}`);
       return offsets;
     }
     if (!isRecord(parsed)) {
-      this.host.deps.log('[shell] goal offsets unreadable, none kept: not an object');
+      this.deps.log('[shell] goal offsets unreadable, none kept: not an object');
       return offsets;
     }
     for (const [psid, value] of Object.entries(parsed)) {
@@ -104,7 +109,7 @@ export class GoalController implements GoalControllerApi {
     try {
       writeFileAtomicSync(this.file, JSON.stringify(Object.fromEntries(offsets)));
     } catch (error) {
-      this.host.deps.log(`[shell] ERROR goal offsets not saved: ${firstLine(error)}`);
+      this.deps.log(`[shell] ERROR goal offsets not saved: ${firstLine(error)}`);
     }
   }
 
@@ -134,7 +139,7 @@ export class GoalController implements GoalControllerApi {
       if (goal !== null && recorded?.goalId === goal.id) view = { ...goal, historyRounds: recorded.rounds };
     }
     this.views.set(sid, view);
-    this.host.deps.emitEvent({ kind: 'goal_view', platformSessionId: psid, goal: view });
+    this.deps.emitEvent({ kind: 'goal_view', platformSessionId: psid, goal: view });
   }
 
   roundOffset(sid: string): number {

@@ -24,9 +24,9 @@ function setup(results: CommandResult[] = [], current: string | null = 'e1') {
     // e-other's row belongs to another account: it has no platform session of this account.
     platformSessionOf: (sid: string) => ({ e1: P, 'e-old': OLD })[sid] ?? null,
     msg: messages('zh-CN'),
-    deps: { log: (l: string) => logs.push(l), emitEvent: (e: unknown) => events.push(e) },
   } as unknown as PlanHost;
-  const ctl = new PlanController(host, async (_sid, line) => {
+  const deps = { log: (l: string) => void logs.push(l), emitEvent: (e: unknown) => void events.push(e) };
+  const ctl = new PlanController(host, deps, async (_sid, line) => {
     ran.push(line);
     return results.shift() ?? { ok: true, kind: 'success', text: '' };
   });

@@ -1,4 +1,5 @@
 import type { Capability } from '../bridge/capability.js';
+import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import type { CommandResult, PageResult } from '../host/page-result.js';
 
@@ -12,7 +13,8 @@ export interface PlanControllerApi extends Capability {
 export const PLAN_ON_COMMAND = '/plan';
 export const PLAN_OFF_COMMAND = '/plan off';
 
-export type PlanHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'msg' | 'deps'>;
+export type PlanHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'msg'>;
+export type PlanDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 export type PlanAnswer = { known: true; active: boolean } | { known: false } | { known: false; mismatch: true };
 
@@ -26,6 +28,7 @@ export class PlanController implements PlanControllerApi {
 
   constructor(
     private readonly host: PlanHost,
+    private readonly deps: PlanDeps,
     private readonly runOn: (sid: string, line: string) => Promise<CommandResult>,
   ) {}
 
@@ -41,7 +44,7 @@ export class PlanController implements PlanControllerApi {
     const sid = m.sessionId as string;
     const active = m.active === true;
     this.active.set(sid, active);
-    this.host.deps.emitEvent({ kind: 'plan_view', platformSessionId: this.host.platformSessionOf(sid), active });
+    this.deps.emitEvent({ kind: 'plan_view', platformSessionId: this.host.platformSessionOf(sid), active });
   }
 
   async apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
@@ -74,7 +77,7 @@ export class PlanController implements PlanControllerApi {
       return { ok: false, code: 'no_session', message: this.host.msg.command_no_session };
     }
     const result = await this.apply(current, wanted);
-    this.host.deps.log(`[shell] plan mode ${wanted ? 'on' : 'off'}: ${result.ok ? 'ok' : 'failed'}`);
+    this.deps.log(`[shell] plan mode ${wanted ? 'on' : 'off'}: ${result.ok ? 'ok' : 'failed'}`);
     return result.ok ? { ok: true } : { ok: false, code: 'failed', message: result.message };
   }
 }

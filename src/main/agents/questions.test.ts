@@ -35,7 +35,6 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     },
     current: 'e1' as string | null,
     now: () => clock,
-    deps: { emitEvent: (e: unknown) => page.push(e), log: (l: string) => logs.push(l) },
     emitFor: (sid: string, e: unknown) => via.push([sid, e]),
     platformSessionOf: (sid: string) => PSID[sid] ?? null,
     turnStateOf: (sid: string) => turns.get(sid) ?? 'idle',
@@ -56,7 +55,10 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
           }
         : over.engine,
   };
-  const ctl = new QuestionController(host as unknown as QuestionsHost);
+  const ctl = new QuestionController(host as unknown as QuestionsHost, {
+    emitEvent: (e: unknown) => void page.push(e),
+    log: (l: string) => void logs.push(l),
+  });
   const handlers = new Map<string, BridgeHandler>();
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
   const pipe = (t: string, o: Record<string, unknown>) => {

@@ -1,5 +1,6 @@
 import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
+import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
@@ -41,7 +42,6 @@ export type QuestionsHost = Pick<
   ShellHost,
   | 'current'
   | 'now'
-  | 'deps'
   | 'emitFor'
   | 'platformSessionOf'
   | 'turnStateOf'
@@ -53,6 +53,8 @@ export type QuestionsHost = Pick<
   /** The outside connection that drives the session, when one does. */
   outsideClientOf(sid: string): OutsideClient | undefined;
 };
+
+export type QuestionsDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 type QuestionState = 'open' | 'pending' | 'expired';
 
@@ -129,7 +131,10 @@ export class QuestionController implements QuestionControllerApi {
   /** Asks closed at once for an outside client, whose answer result the page never waits for. */
   private readonly closedOutside = new Set<string>();
 
-  constructor(private readonly host: QuestionsHost) {}
+  constructor(
+    private readonly host: QuestionsHost,
+    private readonly deps: QuestionsDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('answer_result', { scope: 'any', handle: (m) => this.onAnswerResult(m) });
@@ -138,11 +143,11 @@ export class QuestionController implements QuestionControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 
   private toPage(ev: DesktopEvent): void {
-    this.host.deps.emitEvent(ev);
+    this.deps.emitEvent(ev);
   }
 
   private send(line: Record<string, unknown>): boolean {

@@ -19,9 +19,11 @@ function setup() {
         listener = null;
       };
     },
-    deps: { emitEvent: (e: unknown) => events.push(e), log: (l: string) => logs.push(l) },
   } as unknown as SessionStatusHost;
-  const ctl = new SessionStatusController(host);
+  const ctl = new SessionStatusController(host, {
+    emitEvent: (e: unknown) => void events.push(e),
+    log: (l: string) => void logs.push(l),
+  });
   const handlers = new Map<string, BridgeHandler>();
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
   const activity = (sid: string, turn: string, permission = 0, subagentApproval = 0) =>

@@ -1,6 +1,7 @@
 import type { Capability } from '../bridge/capability.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
+import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 
 export interface SessionStatusControllerApi extends Capability {
@@ -9,7 +10,8 @@ export interface SessionStatusControllerApi extends Capability {
   setViewing(platformSessionId: string | null): void;
 }
 
-export type SessionStatusHost = Pick<ShellHost, 'platformSessionOf' | 'onSessionActivity' | 'deps'>;
+export type SessionStatusHost = Pick<ShellHost, 'platformSessionOf' | 'onSessionActivity'>;
+export type SessionStatusDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 type PluginPending = 'plan' | 'question' | null;
 
@@ -48,7 +50,10 @@ export class SessionStatusController implements SessionStatusControllerApi {
   private viewing: string | null = null;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly host: SessionStatusHost) {}
+  constructor(
+    private readonly host: SessionStatusHost,
+    private readonly deps: SessionStatusDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('session_status', { scope: 'any', handle: (m) => this.onPlugin(m) });
@@ -117,7 +122,7 @@ export class SessionStatusController implements SessionStatusControllerApi {
     if (text === last || (idle && last === undefined)) return;
     if (idle) this.emitted.delete(psid);
     else this.emitted.set(psid, text);
-    this.host.deps.emitEvent({ kind: 'session_status', ...row });
+    this.deps.emitEvent({ kind: 'session_status', ...row });
   }
 
   snapshot(): SessionStatusRow[] {
@@ -127,7 +132,7 @@ export class SessionStatusController implements SessionStatusControllerApi {
   setViewing(platformSessionId: unknown): void {
     const id = parsePlatformSessionId(platformSessionId);
     if (id === INVALID_SESSION_ID) {
-      this.host.deps.log('[shell] session-status: setViewing ignored (invalid platform session id)');
+      this.deps.log('[shell] session-status: setViewing ignored (invalid platform session id)');
       return;
     }
     this.viewing = id;

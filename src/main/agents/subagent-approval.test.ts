@@ -4,7 +4,12 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage } from '../host/host.js';
 import { messages } from '../messages/index.js';
-import { SubagentApprovalController, type SubagentApprovalHost, showInvisible } from './subagent-approval.js';
+import {
+  SubagentApprovalController,
+  type SubagentApprovalDeps,
+  type SubagentApprovalHost,
+  showInvisible,
+} from './subagent-approval.js';
 
 const TOP = 'top-1';
 const PSID = 'p-1';
@@ -42,7 +47,6 @@ function rig(options: { connected?: boolean } = {}) {
       get: (id) => rows.get(id) as EngineSessionEntry | undefined,
       ownerOf: (sid) => [...rows].find(([, r]) => r.engineSessionId === sid)?.[0],
     },
-    deps: { log: (l) => logs.push(l), emitEvent: (ev) => events.push(ev) },
     platformSessionOf: (sid) => (sid === TOP && rows.get(PSID)?.owner === state.keyOwner ? PSID : null),
     foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
     reportPending: (sid, _source, count) => pending.push([sid, count]),
@@ -50,7 +54,8 @@ function rig(options: { connected?: boolean } = {}) {
   const cards = new Map<string, { sessionId: string; toolCallId: string }>([
     ['child-1', { sessionId: TOP, toolCallId: 'call_9' }],
   ]);
-  const ctl = new SubagentApprovalController(host, { cardOf: (id) => cards.get(id) });
+  const deps: SubagentApprovalDeps = { log: (l) => void logs.push(l), emitEvent: (ev) => void events.push(ev) };
+  const ctl = new SubagentApprovalController(host, deps, { cardOf: (id) => cards.get(id) });
   const router = new BridgeRouter();
   ctl.register(router);
   let n = 0;

@@ -75,10 +75,14 @@ export interface SubagentApprovalHost {
   readonly msg: Messages;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
-  readonly deps: { log(line: string): void; emitEvent(ev: DesktopEvent): void };
   platformSessionOf(sid: string): string | null;
   foreign(row: OwnedRow | null | undefined): boolean;
   reportPending(sid: string, source: PendingSource, count: number): void;
+}
+
+export interface SubagentApprovalDeps {
+  log(line: string): void;
+  emitEvent(ev: DesktopEvent): void;
 }
 
 export interface SubagentApprovalOptions {
@@ -105,6 +109,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
 
   constructor(
     private readonly host: SubagentApprovalHost,
+    private readonly deps: SubagentApprovalDeps,
     readonly cards: Pick<SubagentControllerApi, 'cardOf'>,
     options: SubagentApprovalOptions = {},
   ) {
@@ -213,14 +218,14 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     }
     if (m.ptc === true) record.ptc = true;
     if (this.webs.size === 0) {
-      this.host.deps.log(`[shell] subagent approval held: no web receiver id=${id} tool=${record.tool}`);
+      this.deps.log(`[shell] subagent approval held: no web receiver id=${id} tool=${record.tool}`);
       record.held = setTimeout(() => this.rejectHeld(record), this.holdMs);
       record.held.unref?.();
       this.items.set(id, record);
       return;
     }
     this.items.set(id, record);
-    this.host.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool}`);
+    this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool}`);
     this.report(record.sessionId);
     if (this.visible(record)) this.show(record);
   }
@@ -240,11 +245,11 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   private rejectHeld(record: ApprovalRecord): void {
     if (record.held === undefined || this.items.get(record.id) !== record) return;
     delete record.held;
-    this.host.deps.log(`[shell] subagent approval rejected: no web receiver id=${record.id} tool=${record.tool}`);
+    this.deps.log(`[shell] subagent approval rejected: no web receiver id=${record.id} tool=${record.tool}`);
     this.sendAnswer(record.id, 'rejected');
     this.items.delete(record.id);
     if (record.sessionId === this.host.current) {
-      this.host.deps.emitEvent({ kind: 'note', text: this.host.msg.subagentApprovalAutoRejected(record.tool) });
+      this.deps.emitEvent({ kind: 'note', text: this.host.msg.subagentApprovalAutoRejected(record.tool) });
     }
     const psid = this.host.platformSessionOf(record.sessionId);
     if (psid === null) return;
@@ -263,7 +268,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       return;
     }
     this.report(record.sessionId);
-    if (record.shown) this.host.deps.emitEvent({ kind: 'subagent_approval_closed', approvalId: record.id, reason });
+    if (record.shown) this.deps.emitEvent({ kind: 'subagent_approval_closed', approvalId: record.id, reason });
   }
 
   private sendAnswer(id: string, outcome: 'allowed-once' | 'rejected'): void {
@@ -283,7 +288,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
 
   private show(record: ApprovalRecord): void {
     record.shown = true;
-    this.host.deps.emitEvent(this.eventOf(record));
+    this.deps.emitEvent(this.eventOf(record));
   }
 
   private eventOf(record: ApprovalRecord): DesktopEvent {

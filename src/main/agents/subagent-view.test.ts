@@ -22,9 +22,9 @@ function rig(over: { current?: string | null; connected?: boolean } = {}) {
       },
       stopSubagents: () => {},
     },
-    deps: { log: (line: string) => void lines.push(line) },
   };
-  const ctl = new SubagentViewController(host);
+  const deps = { log: (line: string) => void lines.push(line) };
+  const ctl = new SubagentViewController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   /** A reply line as the pipe server hands it on: through the one parser table. */

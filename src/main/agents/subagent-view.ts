@@ -25,7 +25,10 @@ type Kind = 'h' | 's' | 'r' | 'p';
 export interface SubagentViewHost {
   readonly current: string | null;
   readonly bridge: BridgeLink | null;
-  readonly deps: { log(line: string): void };
+}
+
+export interface SubagentViewDeps {
+  log(line: string): void;
 }
 
 interface Wait {
@@ -46,7 +49,10 @@ export class SubagentViewController implements SubagentViewControllerApi {
   private readonly waits = new Map<string, Wait>();
   private seq = 0;
 
-  constructor(private readonly host: SubagentViewHost) {}
+  constructor(
+    private readonly host: SubagentViewHost,
+    private readonly deps: SubagentViewDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('subagent_history_result', { scope: 'any', handle: (m) => this.onHistory(m) });
@@ -122,7 +128,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
         : failure(m);
     if (!this.settle(m.id, 'h', result)) return;
     const records = Array.isArray(m.records) ? m.records.length : 0;
-    this.host.deps.log(
+    this.deps.log(
       result.ok
         ? `[shell] subagent history: records=${records}${typeof m.next === 'string' ? ' more' : ''}`
         : `[shell] subagent history: failed ${result.code}`,
@@ -132,7 +138,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   private onPlain(m: BridgeMessage, kind: 's' | 'p', name: string): void {
     const result: PageResult = m.ok === true ? { ok: true } : failure(m);
     if (!this.settle(m.id, kind, result)) return;
-    this.host.deps.log(`[shell] subagent ${name}: ${result.ok ? 'ok' : `failed ${result.code}`}`);
+    this.deps.log(`[shell] subagent ${name}: ${result.ok ? 'ok' : `failed ${result.code}`}`);
   }
 
   private onRunning(m: BridgeMessage): void {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage } from '../host/host.js';
-import { ralphRound, rewriteOutput, SubagentController, type SubagentsHost } from './subagents.js';
+import { ralphRound, rewriteOutput, SubagentController, type SubagentsDeps, type SubagentsHost } from './subagents.js';
 
 const TOP = 'top-1';
 const CHILD = '7d1e0c52-0000-4000-8000-00000000c001';
@@ -15,9 +15,12 @@ function rig(current: string | null = TOP) {
     current,
     platformSessionOf: (sid) => (sid === TOP ? 'p-1' : null),
     emitFor: (sid, ev) => emitted.push({ via: 'emitFor', sid, ev }),
-    deps: { log: (l) => logs.push(l), emitEvent: (ev) => emitted.push({ via: 'page', ev }) },
   };
-  const ctl = new SubagentController(host);
+  const deps: SubagentsDeps = {
+    log: (l) => void logs.push(l),
+    emitEvent: (ev) => void emitted.push({ via: 'page', ev }),
+  };
+  const ctl = new SubagentController(host, deps);
   ctl.onChildSettled = (id) => settled.push(id);
   const router = new BridgeRouter();
   ctl.register(router);

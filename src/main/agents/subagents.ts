@@ -30,7 +30,11 @@ export interface SubagentsHost {
   readonly current: string | null;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
-  readonly deps: { log(line: string): void; emitEvent(ev: DesktopEvent): void };
+}
+
+export interface SubagentsDeps {
+  log(line: string): void;
+  emitEvent(ev: DesktopEvent): void;
 }
 
 export const STARTED_PREFIX = 'started subagent ';
@@ -83,7 +87,10 @@ export class SubagentController implements SubagentControllerApi {
   /** Child id -> top-level session, for role failures reported before the card existed. */
   readonly roleFailedPending = new Map<string, string>();
 
-  constructor(private readonly host: SubagentsHost) {}
+  constructor(
+    private readonly host: SubagentsHost,
+    private readonly deps: SubagentsDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('subagent_settled', { scope: 'any', handle: (m) => this.onSettled(m) });
@@ -133,14 +140,14 @@ export class SubagentController implements SubagentControllerApi {
   }
 
   markRoleFailed(sid: string, childId: string, templateId: string): void {
-    this.host.deps.log(`[shell] subagent role failed: child=${childId} template=${templateId}`);
+    this.deps.log(`[shell] subagent role failed: child=${childId} template=${templateId}`);
     const card = this.subagentCards.get(childId);
     if (card === undefined) {
       this.roleFailedPending.set(childId, sid);
       return;
     }
     if (card.sessionId !== sid || sid !== this.host.current) return;
-    this.host.deps.emitEvent({
+    this.deps.emitEvent({
       kind: 'engine',
       event: { type: 'tool', sessionId: sid, toolCallId: card.toolCallId, status: '', roleFailed: true },
     });
@@ -161,7 +168,7 @@ export class SubagentController implements SubagentControllerApi {
     const round = ralphRound(m.label);
     if (round !== undefined && sid === this.host.current) {
       const psid = this.host.platformSessionOf(sid);
-      this.host.deps.emitEvent({
+      this.deps.emitEvent({
         kind: 'ralph_round',
         sessionId: sid,
         round,
@@ -199,7 +206,7 @@ export class SubagentController implements SubagentControllerApi {
     try {
       this.onChildSettled(childId);
     } catch (error) {
-      this.host.deps.log(`[shell] ERROR subagent settle hook: ${messageOf(error)}`);
+      this.deps.log(`[shell] ERROR subagent settle hook: ${messageOf(error)}`);
     }
   }
 
@@ -218,7 +225,7 @@ export class SubagentController implements SubagentControllerApi {
     const sid = String(m.sessionId);
     if (sid !== this.host.current) return;
     const psid = this.host.platformSessionOf(sid);
-    this.host.deps.emitEvent({
+    this.deps.emitEvent({
       kind: 'subagent_activity',
       sessionId: sid,
       childId: m.childId,

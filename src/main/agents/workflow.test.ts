@@ -24,13 +24,15 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
 ])('%s → %s', (_name, c, want) => {
   const page: DesktopEvent[] = [];
   const routed: Array<[string, DesktopEvent]> = [];
-  const ctl = new WorkflowController({
-    current: c.current ? 'e1' : 'e0',
-    platformSessionOf: () => (c.own ? PSID : null),
-    turnStateOf: () => c.turn,
-    emitFor: (sid, ev) => void routed.push([sid, ev]),
-    deps: { emitEvent: (ev) => void page.push(ev) },
-  });
+  const ctl = new WorkflowController(
+    {
+      current: c.current ? 'e1' : 'e0',
+      platformSessionOf: () => (c.own ? PSID : null),
+      turnStateOf: () => c.turn,
+      emitFor: (sid, ev) => void routed.push([sid, ev]),
+    },
+    { emitEvent: (ev) => void page.push(ev) },
+  );
   const router = new BridgeRouter();
   ctl.register(router);
   router.dispatch({ v: 1, t: 'workflow_event', sessionId: 'e1', callId: 'c1', background: c.background, record }, 'e0');

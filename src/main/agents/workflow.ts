@@ -1,5 +1,6 @@
 import type { Capability } from '../bridge/capability.js';
 import type { TurnState } from '../host/activity.js';
+import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 
@@ -11,8 +12,9 @@ export interface WorkflowHost {
   platformSessionOf(sid: string): string | null;
   turnStateOf(sid: string): TurnState;
   emitFor(sid: string, ev: DesktopEvent): void;
-  readonly deps: { emitEvent(ev: DesktopEvent): void };
 }
+
+export type WorkflowDeps = Pick<HostDeps, 'emitEvent'>;
 
 /**
  * Workflow run records on their way to the page's run cards. A background run outlives its turn: the records
@@ -20,7 +22,10 @@ export interface WorkflowHost {
  * rebuilds the rest from the log; everything else belongs to a turn's record and goes through `emitFor`.
  */
 export class WorkflowController implements WorkflowControllerApi {
-  constructor(private readonly host: WorkflowHost) {}
+  constructor(
+    private readonly host: WorkflowHost,
+    private readonly deps: WorkflowDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('workflow_event', { scope: 'any', handle: (m) => this.onEvent(m) });
@@ -41,7 +46,7 @@ export class WorkflowController implements WorkflowControllerApi {
       platformSessionId !== null &&
       sid !== this.host.current &&
       this.host.turnStateOf(sid) === 'idle';
-    if (direct) this.host.deps.emitEvent(ev);
+    if (direct) this.deps.emitEvent(ev);
     else this.host.emitFor(sid, ev);
   }
 }

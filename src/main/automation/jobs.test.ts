@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../host/events.js';
-import { type JobOutputChunk, JobsController, type JobsHost, KILL_TIMEOUT_MS } from './jobs.js';
+import { type JobOutputChunk, JobsController, type JobsDeps, type JobsHost, KILL_TIMEOUT_MS } from './jobs.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -31,13 +31,13 @@ function rig() {
         return {} as never;
       },
     },
-    deps: {
-      emitEvent: (e) => void events.push(e),
-      emitJobOutput: (c) => void chunks.push(c as JobOutputChunk),
-      log: () => {},
-    },
   };
-  const ctl = new JobsController(host);
+  const deps: JobsDeps = {
+    emitEvent: (e) => void events.push(e),
+    emitJobOutput: (c) => void chunks.push(c as JobOutputChunk),
+    log: () => {},
+  };
+  const ctl = new JobsController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {

@@ -37,7 +37,13 @@ export interface JobOutputChunk {
 export interface JobsHost {
   readonly current: string | null;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
-  readonly deps: { emitEvent(ev: DesktopEvent): void; emitJobOutput(chunk: unknown): void; log(line: string): void };
+}
+
+/** The runtime's services it uses. */
+export interface JobsDeps {
+  emitEvent(ev: DesktopEvent): void;
+  emitJobOutput(chunk: unknown): void;
+  log(line: string): void;
 }
 
 type KillAnswer = PageResult;
@@ -57,7 +63,10 @@ export class JobsController implements JobsControllerApi {
   private procRunning: number | null = null;
   private liveRunning = 0;
 
-  constructor(private readonly host: JobsHost) {}
+  constructor(
+    private readonly host: JobsHost,
+    private readonly deps: JobsDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('jobs_roster', { scope: 'current', handle: (m) => this.onRoster(m) });
@@ -79,17 +88,17 @@ export class JobsController implements JobsControllerApi {
 
   private emitRoster(sessionId: string, jobs: JobRow[]): void {
     try {
-      this.host.deps.emitEvent({ kind: 'jobs_roster', sessionId, jobs } as DesktopEvent);
+      this.deps.emitEvent({ kind: 'jobs_roster', sessionId, jobs } as DesktopEvent);
     } catch (error) {
-      this.host.deps.log(`[shell] ERROR jobs roster push: ${firstLine(error)}`);
+      this.deps.log(`[shell] ERROR jobs roster push: ${firstLine(error)}`);
     }
   }
 
   private emitChunk(chunk: JobOutputChunk): void {
     try {
-      this.host.deps.emitJobOutput(chunk);
+      this.deps.emitJobOutput(chunk);
     } catch (error) {
-      this.host.deps.log(`[shell] ERROR job output push: ${firstLine(error)}`);
+      this.deps.log(`[shell] ERROR job output push: ${firstLine(error)}`);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   SCAN_DEBOUNCE_MS,
   SCAN_DELAY_MS,
   ScheduleNotifyController,
+  type ScheduleNotifyDeps,
   type ScheduleNotifyHost,
 } from './schedule-notify.js';
 
@@ -47,11 +48,10 @@ function rig(options: { windows?: () => MissedWindow[] | null | Promise<MissedWi
   const logs: string[] = [];
   let clock = 10_000;
   let cookie: string | null = token;
-  const host: ScheduleNotifyHost & { keyOwner: string | null; deps: { fetchImpl?: HttpFetch } } = {
+  const host: ScheduleNotifyHost & { keyOwner: string | null } = {
     keyOwner: 'u-a',
     platformUrl: platform.url,
     now: () => clock,
-    deps: { getToken: async () => cookie, log: (l) => void logs.push(l), userData: dir },
   };
   let asked = 0;
   const source = {
@@ -61,10 +61,16 @@ function rig(options: { windows?: () => MissedWindow[] | null | Promise<MissedWi
       return (options.windows ?? (() => []))();
     },
   };
-  const ctl = new ScheduleNotifyController(host, source);
+  const deps: ScheduleNotifyDeps & { fetchImpl?: HttpFetch } = {
+    getToken: async () => cookie,
+    log: (l) => void logs.push(l),
+    userData: dir,
+  };
+  const ctl = new ScheduleNotifyController(host, deps, source);
   const file = () => JSON.parse(readFileSync(join(dir, REPORTED_FILE), 'utf8')).byOwner;
   return {
     host,
+    deps,
     ctl,
     source,
     logs,
@@ -192,7 +198,7 @@ describe('reports', () => {
   test('an account switch during a post: that post is not recorded and no later window is posted', async () => {
     const r = rig({ windows: () => [window('c', 20_000), window('d', 20_000)] });
     // The sign-in changes while the first post is under way.
-    r.host.deps.fetchImpl = async (url, init) => {
+    r.deps.fetchImpl = async (url, init) => {
       const answer = await fetch(url, init);
       r.host.keyOwner = 'u-b';
       return answer;

@@ -31,12 +31,14 @@ export interface ScheduleNotifyHost {
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   now(): number;
-  readonly deps: {
-    getToken(): Promise<string | null>;
-    readonly fetchImpl?: HttpFetch | undefined;
-    log(line: string): void;
-    readonly userData: string;
-  };
+}
+
+/** The runtime's services it uses. */
+export interface ScheduleNotifyDeps {
+  getToken(): Promise<string | null>;
+  readonly fetchImpl?: HttpFetch | undefined;
+  log(line: string): void;
+  readonly userData: string;
 }
 
 export interface MissedSource {
@@ -87,6 +89,7 @@ export class ScheduleNotifyController {
 
   constructor(
     private readonly host: ScheduleNotifyHost,
+    private readonly deps: ScheduleNotifyDeps,
     private readonly schedule: MissedSource,
     options: ScheduleNotifyOptions = {},
   ) {
@@ -121,7 +124,7 @@ export class ScheduleNotifyController {
   scan(): Promise<void> {
     if (this.running) return this.running;
     const run = this.doScan()
-      .catch((error: unknown) => this.host.deps.log(`[schedule-notify] scan failed: ${messageOf(error)}`))
+      .catch((error: unknown) => this.deps.log(`[schedule-notify] scan failed: ${messageOf(error)}`))
       .finally(() => {
         if (this.running === run) this.running = null;
       });
@@ -145,15 +148,15 @@ export class ScheduleNotifyController {
       return !Number.isNaN(closed) && closed >= entry.since && !entry.keys.includes(keyOf(w));
     });
     if (due.length === 0) return;
-    const token = await this.host.deps.getToken();
+    const token = await this.deps.getToken();
     if (!token || this.host.keyOwner !== owner) return;
     for (const w of due) {
       if (this.host.keyOwner !== owner) return;
       try {
-        await postDesktopEvent(this.host.platformUrl, token, noticeOf(w), this.host.deps.fetchImpl);
+        await postDesktopEvent(this.host.platformUrl, token, noticeOf(w), this.deps.fetchImpl);
       } catch (error) {
         const line = firstLine(error).slice(0, 200);
-        this.host.deps.log(`[schedule-notify] report failed, retry next scan: ${line}`);
+        this.deps.log(`[schedule-notify] report failed, retry next scan: ${line}`);
         continue;
       }
       // A report is never filed under another account.
@@ -161,12 +164,12 @@ export class ScheduleNotifyController {
       entry.keys.push(keyOf(w));
       if (entry.keys.length > REPORTED_CAP) entry.keys.splice(0, entry.keys.length - REPORTED_CAP);
       this.save();
-      this.host.deps.log(`[schedule-notify] reported missed: count=${w.count}`);
+      this.deps.log(`[schedule-notify] reported missed: count=${w.count}`);
     }
   }
 
   private get path(): string {
-    return join(this.host.deps.userData, REPORTED_FILE);
+    return join(this.deps.userData, REPORTED_FILE);
   }
 
   private state(): Map<string, AccountEntry> {
@@ -175,10 +178,10 @@ export class ScheduleNotifyController {
     try {
       parsed = parseReportedFile(readFileSync(this.path, 'utf8'));
       if (parsed === null)
-        this.host.deps.log(`[schedule-notify] ${REPORTED_FILE} unreadable, starting empty: not a v1 file`);
+        this.deps.log(`[schedule-notify] ${REPORTED_FILE} unreadable, starting empty: not a v1 file`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        this.host.deps.log(`[schedule-notify] ${REPORTED_FILE} unreadable, starting empty: ${firstLine(error)}`);
+        this.deps.log(`[schedule-notify] ${REPORTED_FILE} unreadable, starting empty: ${firstLine(error)}`);
       }
     }
     this.file = parsed ?? new Map();
@@ -192,7 +195,7 @@ export class ScheduleNotifyController {
       for (const [owner, entry] of this.state()) byOwner[owner] = entry;
       writeFileAtomicSync(this.path, JSON.stringify({ v: 1, byOwner }));
     } catch (error) {
-      this.host.deps.log(`[schedule-notify] ${REPORTED_FILE} write failed: ${firstLine(error)}`);
+      this.deps.log(`[schedule-notify] ${REPORTED_FILE} write failed: ${firstLine(error)}`);
     }
   }
 }

@@ -14,6 +14,7 @@ import {
   REQUEST_TIMEOUT_MS,
   RUN_TIMEOUT_MS,
   ScheduleController,
+  type ScheduleDeps,
   type ScheduleHost,
   SKIPPED_CAP,
   SKIPPED_FILE,
@@ -63,9 +64,9 @@ function rig(options: { bridge?: boolean; connected?: boolean } = {}) {
     keyOwner: 'u-a',
     mine: (row) => row?.owner !== undefined && row.owner === host.keyOwner,
     now: () => clock,
-    deps: { emitEvent: (e) => void events.push(e), log: (l) => void logs.push(l), userData: dir },
   };
-  const ctl = new ScheduleController(host);
+  const deps: ScheduleDeps = { emitEvent: (e) => void events.push(e), log: (l) => void logs.push(l), userData: dir };
+  const ctl = new ScheduleController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {

@@ -122,7 +122,13 @@ export interface ScheduleHost {
   readonly keyOwner: string | null;
   mine(row: { owner?: string } | null | undefined): boolean;
   now(): number;
-  readonly deps: { emitEvent(ev: DesktopEvent): void; log(line: string): void; readonly userData: string };
+}
+
+/** The runtime's services it uses. */
+export interface ScheduleDeps {
+  emitEvent(ev: DesktopEvent): void;
+  log(line: string): void;
+  readonly userData: string;
 }
 
 /** One reply as the parsers hand it over, or the failure made here. */
@@ -167,7 +173,10 @@ export class ScheduleController implements ScheduleControllerApi {
   /** Called on every change of the engine's catalogue. */
   onChanged: (() => void) | null = null;
 
-  constructor(private readonly host: ScheduleHost) {}
+  constructor(
+    private readonly host: ScheduleHost,
+    private readonly deps: ScheduleDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     for (const type of REPLY_TYPES) {
@@ -186,7 +195,7 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   private settle(m: Reply): void {
-    if (m.malformed === true) this.host.deps.log(`[schedule] malformed ${m.t} answered failed`);
+    if (m.malformed === true) this.deps.log(`[schedule] malformed ${m.t} answered failed`);
     this.waiting.settle(m.id as string, m);
   }
 
@@ -195,15 +204,15 @@ export class ScheduleController implements ScheduleControllerApi {
     try {
       this.onChanged?.();
     } catch (error) {
-      this.host.deps.log(`[schedule] ERROR change hook: ${firstLine(error)}`);
+      this.deps.log(`[schedule] ERROR change hook: ${firstLine(error)}`);
     }
   }
 
   private emitChanged(): void {
     try {
-      this.host.deps.emitEvent({ kind: 'schedule_changed' } as DesktopEvent);
+      this.deps.emitEvent({ kind: 'schedule_changed' } as DesktopEvent);
     } catch (error) {
-      this.host.deps.log(`[schedule] ERROR schedule_changed push: ${firstLine(error)}`);
+      this.deps.log(`[schedule] ERROR schedule_changed push: ${firstLine(error)}`);
     }
   }
 
@@ -338,7 +347,7 @@ export class ScheduleController implements ScheduleControllerApi {
     const record = answer.record as Record<string, unknown>;
     const messageId = isRecord(record.lastDelivery) ? record.lastDelivery.messageId : undefined;
     if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(messageId);
-    else this.host.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
+    else this.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
     return { ok: true, record };
   }
 
@@ -460,7 +469,7 @@ export class ScheduleController implements ScheduleControllerApi {
     if (typeof last?.messageId !== 'string' || last.messageId === '' || typeof last.deliveredAt !== 'string') return;
     if (!(Date.parse(last.deliveredAt) >= startedAt)) return;
     this.recordManualRun(last.messageId);
-    this.host.deps.log('[schedule] run timed out but engine delivered: manual run recorded from lastDelivery');
+    this.deps.log('[schedule] run timed out but engine delivered: manual run recorded from lastDelivery');
   }
 
   private anchorsByOwner(): Map<string, Map<string, ScheduleAnchor>> {
@@ -477,31 +486,31 @@ export class ScheduleController implements ScheduleControllerApi {
   private read<T>(name: string, parse: (text: string) => T | null): T | null {
     let text: string;
     try {
-      text = readFileSync(join(this.host.deps.userData, name), 'utf8');
+      text = readFileSync(join(this.deps.userData, name), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+        this.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
       }
       return null;
     }
     try {
       const parsed = parse(text);
-      if (parsed === null) this.host.deps.log(`[schedule] ${name} unreadable, starting empty: not a v1 file`);
+      if (parsed === null) this.deps.log(`[schedule] ${name} unreadable, starting empty: not a v1 file`);
       return parsed;
     } catch (error) {
-      this.host.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
+      this.deps.log(`[schedule] ${name} unreadable, starting empty: ${firstLine(error)}`);
       return null;
     }
   }
 
   private write(name: string, value: unknown): void {
-    const file = join(this.host.deps.userData, name);
+    const file = join(this.deps.userData, name);
     try {
       mkdirSync(dirname(file), { recursive: true });
       writeFileAtomicSync(file, JSON.stringify(value));
     } catch (error) {
       // Memory stays right; the next change writes again.
-      this.host.deps.log(`[schedule] ${name} write failed: ${firstLine(error)}`);
+      this.deps.log(`[schedule] ${name} write failed: ${firstLine(error)}`);
     }
   }
 
@@ -527,11 +536,11 @@ export class ScheduleController implements ScheduleControllerApi {
     const owner = pid === undefined ? undefined : this.host.table.get(pid)?.owner;
     const taskIds = m.taskIds as string[];
     if (owner === undefined) {
-      this.host.deps.log('[schedule] skipped record dropped: no owner for engine session');
+      this.deps.log('[schedule] skipped record dropped: no owner for engine session');
       return;
     }
     if (taskIds.length === 0) {
-      this.host.deps.log('[schedule] skipped record dropped: no task ids');
+      this.deps.log('[schedule] skipped record dropped: no task ids');
       return;
     }
     const all = this.marksByOwner();

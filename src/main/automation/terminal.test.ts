@@ -12,6 +12,7 @@ import {
   TERM_BUFFER_BYTES,
   type TermChunk,
   TerminalController,
+  type TerminalDeps,
   type TerminalHost,
 } from './terminal.js';
 
@@ -55,21 +56,21 @@ function rig(over: { confirm?: () => Promise<boolean>; owner?: () => Promise<str
       },
     },
     msg: messages('en'),
-    deps: {
-      confirmNative: (q) => {
-        questions.push(q);
-        return over.confirm ? over.confirm() : Promise.resolve(true);
-      },
-      emitTermOutput: (c) => void chunks.push(c as TermChunk),
-      log: (l) => void logs.push(l),
-    },
     openTerminalOwnerSession: () => {
       owners += 1;
       return over.owner ? over.owner() : Promise.resolve(`owner-${owners}`);
     },
     spaceDir: () => '/nowhere',
   };
-  const ctl = new TerminalController(host);
+  const deps: TerminalDeps = {
+    confirmNative: (q) => {
+      questions.push(q);
+      return over.confirm ? over.confirm() : Promise.resolve(true);
+    },
+    emitTermOutput: (c) => void chunks.push(c as TermChunk),
+    log: (l) => void logs.push(l),
+  };
+  const ctl = new TerminalController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {
@@ -82,7 +83,7 @@ function rig(over: { confirm?: () => Promise<boolean>; owner?: () => Promise<str
     if (!r.ok) throw new Error(`open failed: ${r.code}`);
     return r.id as string;
   };
-  return { host, ctl, sent, chunks, logs, questions, line, opened, owners: () => owners };
+  return { host, deps, ctl, sent, chunks, logs, questions, line, opened, owners: () => owners };
 }
 
 describe('open', () => {
@@ -336,7 +337,7 @@ describe('system terminal', () => {
     const r = rig();
     r.host.spaceDir = () => space;
     const env = { PATH: `${bin}${delimiter}${process.env.PATH}`, VELTO_KEY: 'k', velto_bridge: 'b', HOME: '/home/x' };
-    const ctl = new TerminalController(r.host, { platform: 'linux', env });
+    const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env });
     expect(await ctl.openSystemTerminal()).toEqual({ ok: true });
     let text = '';
     const written = () => {
@@ -363,7 +364,7 @@ describe('system terminal', () => {
     dirs.push(space);
     r.host.state.space = personal;
     r.host.spaceDir = () => space;
-    const ctl = new TerminalController(r.host, { platform: 'linux', env: { PATH: space } });
+    const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env: { PATH: space } });
     expect(await ctl.openSystemTerminal()).toEqual({ ok: false });
     expect(r.logs.at(-1)).toMatch(/^\[shell\] open system terminal failed: /);
   });

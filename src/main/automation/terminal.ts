@@ -67,13 +67,15 @@ export interface TerminalHost {
   readonly engine: unknown;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly msg: Messages;
-  readonly deps: {
-    confirmNative(question: NativeConfirm): Promise<boolean>;
-    emitTermOutput(chunk: unknown): void;
-    log(line: string): void;
-  };
   openTerminalOwnerSession?(space: Space): Promise<string>;
   spaceDir(space: Space): string;
+}
+
+/** The runtime's services it uses. */
+export interface TerminalDeps {
+  confirmNative(question: NativeConfirm): Promise<boolean>;
+  emitTermOutput(chunk: unknown): void;
+  log(line: string): void;
 }
 
 /** How the system terminal is started; each part can be replaced in tests. */
@@ -152,6 +154,7 @@ export class TerminalController implements TerminalControllerApi {
 
   constructor(
     private readonly host: TerminalHost,
+    private readonly deps: TerminalDeps,
     system: Partial<SystemTerminalDeps> = {},
   ) {
     this.system = { ...SYSTEM_DEFAULTS, ...system };
@@ -200,7 +203,7 @@ export class TerminalController implements TerminalControllerApi {
     const name = space.kind === 'personal' ? msg.termPersonalSpace : space.name;
     let confirmed = false;
     try {
-      confirmed = await host.deps.confirmNative({
+      confirmed = await this.deps.confirmNative({
         message: msg.termConfirm(name),
         detail: msg.termConfirmDetail,
         confirm: msg.termConfirmOpen,
@@ -219,7 +222,7 @@ export class TerminalController implements TerminalControllerApi {
     try {
       owner = await this.ownerFor(key, space);
     } catch (error) {
-      host.deps.log(`[shell] terminal owner session failed: ${firstLine(error)}`);
+      this.deps.log(`[shell] terminal owner session failed: ${firstLine(error)}`);
       return { ok: false, code: 'failed' };
     }
     if (moved()) return { ok: false, code: 'failed' };
@@ -308,9 +311,9 @@ export class TerminalController implements TerminalControllerApi {
 
   private emit(chunk: TermChunk): void {
     try {
-      this.host.deps.emitTermOutput(chunk);
+      this.deps.emitTermOutput(chunk);
     } catch (error) {
-      this.host.deps.log(`[shell] ERROR terminal output push: ${firstLine(error)}`);
+      this.deps.log(`[shell] ERROR terminal output push: ${firstLine(error)}`);
     }
   }
 
@@ -377,7 +380,7 @@ export class TerminalController implements TerminalControllerApi {
       child.unref();
       return { ok: true };
     } catch (error) {
-      this.host.deps.log(`[shell] open system terminal failed: ${firstLine(error)}`);
+      this.deps.log(`[shell] open system terminal failed: ${firstLine(error)}`);
       return { ok: false };
     }
   }

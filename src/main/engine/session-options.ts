@@ -317,3 +317,39 @@ export interface SessionOptsEntry {
 export function emptySessionOpts(): SessionOptsEntry {
   return { model: null, roleId: null, role: null };
 }
+
+/**
+ * What the shell knows of each engine session's options, by engine session: what it last set and what its turns
+ * still have to set. The entries live as long as their sessions and go with the engine.
+ */
+export class SessionOptsTable {
+  private readonly bySession = new Map<string, SessionOptsEntry>();
+
+  get(sid: string): SessionOptsEntry | undefined {
+    return this.bySession.get(sid);
+  }
+
+  /** The session's entry; an empty one is made and kept when it has none. */
+  entryOf(sid: string): SessionOptsEntry {
+    const entry = this.bySession.get(sid) ?? emptySessionOpts();
+    this.bySession.set(sid, entry);
+    return entry;
+  }
+
+  keep(sid: string, entry: SessionOptsEntry): void {
+    this.bySession.set(sid, entry);
+  }
+
+  drop(sid: string): void {
+    this.bySession.delete(sid);
+  }
+
+  /** Every session stands on the default level again. */
+  dropLevels(): void {
+    for (const entry of this.bySession.values()) delete entry.permission;
+  }
+
+  clear(): void {
+    this.bySession.clear();
+  }
+}

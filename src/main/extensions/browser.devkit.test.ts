@@ -34,8 +34,8 @@ test('a leased guest attaches in the account partition; downloads land under uni
       now: () => Date.now(),
       state: { space: { kind: 'personal' } },
       msg: messages('en'),
-      deps: { log: (l) => lines.push(l), emitEvent: (e) => events.push(e) },
     },
+    { log: (l) => void lines.push(l), emitEvent: (e) => void events.push(e) },
     { read: () => undefined, write: () => true },
     {
       downloadsDir: () => downloads,

@@ -87,10 +87,10 @@ beforeEach(() => {
       },
     },
     msg: messages('en'),
-    deps: { log: (l) => lines.push(l), emitEvent: (e) => events.push(e) },
   };
   ctl = new BrowserController(
     host,
+    { log: (l) => void lines.push(l), emitEvent: (e) => void events.push(e) },
     {
       read: () => stored,
       write: (v) => {

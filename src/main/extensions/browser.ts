@@ -125,7 +125,12 @@ export interface BrowserHost {
   now(): number;
   readonly state: { readonly space: Space | null };
   readonly msg: Messages;
-  readonly deps: { log(line: string): void; emitEvent(ev: DesktopEvent): void };
+}
+
+/** The runtime's services it uses. */
+export interface BrowserDeps {
+  log(line: string): void;
+  emitEvent(ev: DesktopEvent): void;
 }
 
 export interface BrowserLinks {
@@ -198,6 +203,7 @@ export class BrowserController {
 
   constructor(
     private readonly host: BrowserHost,
+    private readonly deps: BrowserDeps,
     private readonly links: BrowserLinks,
     private readonly io: BrowserIo,
   ) {}
@@ -212,7 +218,7 @@ export class BrowserController {
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 
   private purge(): void {
@@ -426,7 +432,7 @@ export class BrowserController {
       this.log(`[browser] download ${state}`);
       const text =
         state === 'completed' ? this.host.msg.browserDownloaded(saved) : this.host.msg.browserDownloadFailed(saved);
-      this.host.deps.emitEvent({ kind: 'note', text });
+      this.deps.emitEvent({ kind: 'note', text });
     });
   }
 

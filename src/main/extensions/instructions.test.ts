@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import type { PageResult } from '../host/page-result.js';
-import { foldInstructions, type HistoryQuery, InstructionsController } from './instructions.js';
+import { foldInstructions, type HistoryQuery, InstructionsController, type InstructionsDeps } from './instructions.js';
 
 let root: string;
 beforeEach(() => {
@@ -52,19 +52,19 @@ function setup(
   const host = {
     state: { space: o.space === undefined ? ({ kind: 'personal' } as Space) : o.space },
     current: o.current === undefined ? 'eng-1' : o.current,
-    deps: {
-      userData,
-      platform: process.platform,
-      log: (line: string) => lines.push(line),
-      openPath: async (p: string) => {
-        opened.push(p);
-        return o.opened ?? '';
-      },
-    },
     platformSessionOf: () => (o.psid === undefined ? 'psid-1' : o.psid),
     spaceDir: () => spaceDir,
   };
-  const ctl = new InstructionsController(host, o.query === undefined ? null : o.query);
+  const deps: InstructionsDeps = {
+    userData,
+    platform: process.platform,
+    log: (line: string) => void lines.push(line),
+    openPath: async (p: string) => {
+      opened.push(p);
+      return o.opened ?? '';
+    },
+  };
+  const ctl = new InstructionsController(host, deps, o.query === undefined ? null : o.query);
   return { ctl, opened, lines, userData, spaceDir };
 }
 

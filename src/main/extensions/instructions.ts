@@ -30,14 +30,16 @@ export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: un
 export interface InstructionsHost {
   readonly state: { readonly space: Space | null };
   readonly current: string | null;
-  readonly deps: {
-    readonly userData: string;
-    readonly platform: NodeJS.Platform;
-    log(line: string): void;
-    openPath(path: string): Promise<string>;
-  };
   platformSessionOf(sid: string): string | null;
   spaceDir(space: Space): string;
+}
+
+/** The runtime's services it uses. */
+export interface InstructionsDeps {
+  readonly userData: string;
+  readonly platform: NodeJS.Platform;
+  log(line: string): void;
+  openPath(path: string): Promise<string>;
 }
 
 type Change = { action?: unknown; scope?: unknown; path?: unknown };
@@ -65,11 +67,12 @@ export function foldInstructions(records: readonly unknown[]): string[] {
 export class InstructionsController implements InstructionsControllerApi {
   constructor(
     private readonly host: InstructionsHost,
+    private readonly deps: InstructionsDeps,
     private readonly query: HistoryQuery | null,
   ) {}
 
   private get settingsFile(): string {
-    return path.join(this.host.deps.userData, INSTRUCTIONS_SETTINGS_FILE);
+    return path.join(this.deps.userData, INSTRUCTIONS_SETTINGS_FILE);
   }
 
   /**
@@ -81,7 +84,7 @@ export class InstructionsController implements InstructionsControllerApi {
    */
   async openFile(which: unknown): Promise<PageResult> {
     let root: string;
-    if (which === 'global') root = path.join(this.host.deps.userData, 'qor-home');
+    if (which === 'global') root = path.join(this.deps.userData, 'qor-home');
     else if (which === 'space') {
       const space = this.host.state.space;
       if (space === null) return { ok: false, code: 'no_space' };
@@ -96,16 +99,16 @@ export class InstructionsController implements InstructionsControllerApi {
     try {
       real = await this.checkedFile(root);
     } catch (error) {
-      this.host.deps.log(`[shell] instructions: open ${which} refused: ${messageOf(error)}`);
+      this.deps.log(`[shell] instructions: open ${which} refused: ${messageOf(error)}`);
       return { ok: false, code: 'open_failed' };
     }
-    const error = await this.host.deps.openPath(real).catch((e: unknown) => messageOf(e) || 'failed');
+    const error = await this.deps.openPath(real).catch((e: unknown) => messageOf(e) || 'failed');
     return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
   }
 
   /** The real path of the folder's instruction file, made when missing, opened and checked; throws why not. */
   private async checkedFile(root: string): Promise<string> {
-    const { platform } = this.host.deps;
+    const { platform } = this.deps;
     mkdirSync(root, { recursive: true });
     let opened = await openFileInRoot(root, AGENTS_FILE, platform);
     if (!opened.ok && opened.code === 'missing') {
@@ -147,7 +150,7 @@ export class InstructionsController implements InstructionsControllerApi {
   /** The engine reads the switch only when it starts; the page decides on the restart. */
   setIgnoreHome(value: unknown): { restartRequired: boolean } {
     if (typeof value !== 'boolean') return { restartRequired: false };
-    mkdirSync(this.host.deps.userData, { recursive: true });
+    mkdirSync(this.deps.userData, { recursive: true });
     writeFileAtomicSync(this.settingsFile, JSON.stringify({ ignoreHome: value }));
     return { restartRequired: true };
   }

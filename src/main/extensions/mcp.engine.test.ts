@@ -50,7 +50,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   expect(starts(log)).toContain('engine');
   const folder = r.shell.sessionCwd.get(r.shell.current!)!;
   expect(r.shell.mcp.namesFor(folder)).toEqual(['local']);
-  expect(r.shell.sessionMcpSig.get(r.shell.current!)).toBe(r.shell.mcp.signatureFor(folder));
+  expect(r.shell.resolver.mcpSigOf(r.shell.current!)).toBe(r.shell.mcp.signatureFor(folder));
 
   const edited = server('local', { MCP_FIXTURE_STARTS: log }, ['--edited']);
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [edited]);

@@ -20,6 +20,7 @@ import {
   fingerprint,
   MCP_PROBES_AT_ONCE,
   McpController,
+  type McpDeps,
   type McpHost,
   nativeConfirm,
   needsConfirm,
@@ -233,7 +234,7 @@ describe('probeServer against real servers', () => {
     });
     const lines: string[] = [];
     const host = fakeHost({ account: 'u', space: { kind: 'personal' }, dirs: { personal: folder }, lines });
-    const ctl = new McpController(host);
+    const ctl = new McpController(host, host.deps);
     const server = httpServer(url, { Authorization: 'Bearer sk-live-abcdef' });
     expect(await ctl.runProbe('u', server)).toEqual({ ok: false, error: 'http_500' });
     const line = lines.find((l) => l.startsWith('[shell] mcp probe remote: failed http_500'))!;
@@ -247,7 +248,7 @@ describe('probeServer against real servers', () => {
   ])('a stored address that is %s fails as connect_failed with its reason, without rejecting', async (_w, url) => {
     const lines: string[] = [];
     const host = fakeHost({ account: 'u', space: { kind: 'personal' }, dirs: { personal: folder }, lines });
-    const ctl = new McpController(host);
+    const ctl = new McpController(host, host.deps);
     expect(await ctl.runProbe('u', httpServer(url, {}))).toEqual({ ok: false, error: 'connect_failed' });
     expect(lines).toContain('[shell] mcp probe remote: failed connect_failed Invalid URL');
   });
@@ -301,7 +302,8 @@ function keyOf(space: Space): string {
   return space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
 }
 
-function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput } {
+/** A fake host with the runtime's services the controller takes beside it. */
+function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput; deps: McpDeps } {
   const lines = input.lines ?? [];
   const events = input.events ?? [];
   return {
@@ -348,7 +350,7 @@ describe('the mount choice', () => {
     lines = [];
     events = [];
     host = fakeHost({ account: 'u-1', space: { kind: 'personal' }, dirs, lines, events, userData: join(root, 'ud') });
-    ctl = new McpController(host);
+    ctl = new McpController(host, host.deps);
   });
 
   const save = (...servers: McpServerConfig[]) => saveMcpConfig(host.deps.userData, host.deps.cipher, 'u-1', servers);
@@ -510,7 +512,7 @@ describe('the mount choice', () => {
 
     // During a turn (a fresh app run): no global note; the turn's session gets the dropped text.
     events.length = 0;
-    const fresh = new McpController(host);
+    const fresh = new McpController(host, host.deps);
     await fresh.probeAll();
     const again = fresh.serversFor(folder);
     const end = fresh.beginTurn();
@@ -545,7 +547,7 @@ describe('settings of the servers', () => {
       lines,
       userData: join(root, 'ud'),
     });
-    ctl = new McpController(host, { probeTimeoutMs: 5_000 });
+    ctl = new McpController(host, host.deps, { probeTimeoutMs: 5_000 });
   });
 
   const rawStdio = (over: Record<string, unknown> = {}) => ({

@@ -78,16 +78,18 @@ export interface McpHost {
   readonly keyOwner: string | null;
   readonly state: { readonly space: Space | null };
   readonly msg: Messages;
-  readonly deps: {
-    readonly userData: string;
-    readonly cipher: Cipher;
-    readonly platform?: NodeJS.Platform;
-    log(line: string): void;
-    emitEvent(ev: DesktopEvent): void;
-  };
   /** Throws when nobody is signed in. */
   spaceDir(space: Space): string;
   isSessionDirOf(space: Space, folder: string): boolean;
+}
+
+/** The runtime's services it uses. */
+export interface McpDeps {
+  readonly userData: string;
+  readonly cipher: Cipher;
+  readonly platform?: NodeJS.Platform;
+  log(line: string): void;
+  emitEvent(ev: DesktopEvent): void;
 }
 
 export interface McpControllerOptions {
@@ -214,11 +216,12 @@ export class McpController implements McpControllerApi {
 
   constructor(
     private readonly host: McpHost,
+    private readonly deps: McpDeps,
     private readonly options: McpControllerOptions = {},
   ) {}
 
   load(account: string): LoadedMcpConfig {
-    return loadMcpConfig(this.host.deps.userData, this.host.deps.cipher, account);
+    return loadMcpConfig(this.deps.userData, this.deps.cipher, account);
   }
 
   /** The cached result of the server's current configuration, if any. */
@@ -268,7 +271,7 @@ export class McpController implements McpControllerApi {
         ? { result: { ok: false, error: 'not_in_space' } as McpProbeResult, detail: '' }
         : await this.inSlot(() => probeServer(server, dir, this.options));
     this.probes.set(probeKey(account, server.name), { fp, r: result });
-    this.host.deps.log(
+    this.deps.log(
       `[shell] mcp probe ${server.name}: ${result.ok ? `ok tools=${result.tools.length}` : `failed ${result.error} ${detail}`.trimEnd()}`,
     );
     return result;
@@ -335,8 +338,8 @@ export class McpController implements McpControllerApi {
   private noteOnce(key: string, name: string, text: string): void {
     if (this.userTurns > 0 || this.noted.has(key)) return;
     this.noted.add(key);
-    this.host.deps.log(`[shell] mcp note: ${name}`);
-    this.host.deps.emitEvent({ kind: 'note', text });
+    this.deps.log(`[shell] mcp note: ${name}`);
+    this.deps.emitEvent({ kind: 'note', text });
   }
 
   serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void } {
@@ -355,7 +358,7 @@ export class McpController implements McpControllerApi {
             fp: fingerprint(server),
             r: { ok: false, error: 'dropped' },
           });
-          this.host.deps.log(`[shell] mcp dropped ${server.name}: ${maskSecrets(server, reason)}`);
+          this.deps.log(`[shell] mcp dropped ${server.name}: ${maskSecrets(server, reason)}`);
           this.noteOnce(this.noteKey(account, server), server.name, this.host.msg.mcpDropped(server.name));
         }
       },
@@ -402,7 +405,7 @@ export class McpController implements McpControllerApi {
       const key = this.noteKey(choice.account, server);
       if (seen.has(key)) continue;
       seen.add(key);
-      this.host.deps.log(`[shell] mcp note: ${server.name} session=${sid}`);
+      this.deps.log(`[shell] mcp note: ${server.name} session=${sid}`);
       texts.push(
         code === 'dropped' ? this.host.msg.mcpDropped(server.name) : this.host.msg.mcpNotMounted(server.name, code),
       );
@@ -476,7 +479,7 @@ export class McpController implements McpControllerApi {
       if (replacedEntry === null) return { ok: false, code: 'not_found' };
     }
     const existing = [...loaded.servers, ...loaded.unreadable].map((s) => s.name).filter((name) => name !== replace);
-    const checked = validateServer(raw, existing, this.host.deps.platform ?? process.platform);
+    const checked = validateServer(raw, existing, this.deps.platform ?? process.platform);
     if (!checked.ok) return checked;
     const { server, keep } = checked;
     const stored =
@@ -525,10 +528,10 @@ export class McpController implements McpControllerApi {
       }
       const servers = [...now.loaded.servers.filter((s) => s.name !== now.replace), now.server];
       const unreadable = now.loaded.unreadable.filter((e) => e.name !== now.replace);
-      if (saveMcpConfig(this.host.deps.userData, this.host.deps.cipher, account, servers, unreadable) !== 'ok') {
+      if (saveMcpConfig(this.deps.userData, this.deps.cipher, account, servers, unreadable) !== 'ok') {
         return { ok: false, code: 'no_cipher' };
       }
-      this.host.deps.log(`[shell] mcp save ${now.server.name} (${now.server.type})`);
+      this.deps.log(`[shell] mcp save ${now.server.name} (${now.server.type})`);
       return now.server;
     });
     if ('ok' in stored) return stored;
@@ -543,15 +546,15 @@ export class McpController implements McpControllerApi {
       const { servers, unreadable } = this.load(account);
       if (!servers.some((s) => s.name === name) && !unreadable.some((e) => e.name === name)) return { ok: false };
       const result = saveMcpConfig(
-        this.host.deps.userData,
-        this.host.deps.cipher,
+        this.deps.userData,
+        this.deps.cipher,
         account,
         servers.filter((s) => s.name !== name),
         unreadable.filter((e) => e.name !== name),
       );
       if (result !== 'ok') return { ok: false };
       this.probes.delete(probeKey(account, name));
-      this.host.deps.log(`[shell] mcp remove ${name}`);
+      this.deps.log(`[shell] mcp remove ${name}`);
       return { ok: true };
     });
   }

@@ -86,11 +86,11 @@ describe('against the platform', () => {
       key: key as string | null,
       keyOwner: 'u-1' as string | null,
       platformUrl: platform.url,
-      deps: { log: (line: string) => lines.push(line), appVersion: '9.9.9' },
       now: () => now,
       spaceDir: (space: Space) => join(root, space.kind === 'project' && space.task ? 'task-wt' : 'p1'),
     };
-    const ctl = new PlatformSkillsController(host, options);
+    const deps = { log: (line: string) => void lines.push(line), appVersion: '9.9.9' };
+    const ctl = new PlatformSkillsController(host, deps, options);
     return { ctl, host, lines, advance: (ms: number) => (now += ms) };
   }
   const fileOf = (folder: string) => join(root, folder, '.velto', 'skills.json');

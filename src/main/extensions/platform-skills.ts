@@ -44,9 +44,14 @@ export interface PlatformSkillsHost {
   readonly key: string | null;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
-  readonly deps: { log(line: string): void; appVersion?: string };
   now(): number;
   spaceDir(space: Space): string;
+}
+
+/** The runtime's services it uses. */
+export interface PlatformSkillsDeps {
+  log(line: string): void;
+  appVersion?: string;
 }
 
 /** One catalogue entry with exactly its five fields, or null when it breaks a rule. */
@@ -111,6 +116,7 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
 
   constructor(
     private readonly host: PlatformSkillsHost,
+    private readonly deps: PlatformSkillsDeps,
     options: PlatformSkillsOptions = {},
   ) {
     this.ttlMs = options.ttlMs ?? PLATFORM_SKILLS_TTL_MS;
@@ -150,7 +156,7 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
     const result = await this.call({
       mcpUrl: mcpUrl(this.host.platformUrl),
       key,
-      client: `desktop/${this.host.deps.appVersion ?? ''}`,
+      client: `desktop/${this.deps.appVersion ?? ''}`,
       name: 'velto.list_skills',
       args: projectId === null ? {} : { project_id: projectId },
       timeoutMs: CALL_LIMIT_MS,
@@ -185,6 +191,6 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(`[platform-skills] ${line}`);
+    this.deps.log(`[platform-skills] ${line}`);
   }
 }

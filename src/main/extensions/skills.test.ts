@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
-import { PREVIEW_MAX, SkillsController, type SkillsHost, skillPathKey } from './skills.js';
+import { PREVIEW_MAX, SkillsController, type SkillsDeps, type SkillsHost, skillPathKey } from './skills.js';
 
 describe.each([
   ['win32', path.win32],
@@ -64,18 +64,18 @@ function setup(r: Rig = {}) {
   const lines: string[] = [];
   const host: SkillsHost = {
     state: { space: PROJECT },
-    deps: {
-      log: (line) => lines.push(line),
-      openPath: async (p) => {
-        opened.push(p);
-        return r.opened ?? '';
-      },
-      platform: 'linux',
-    },
     engineSessionOf: () => (r.session === false ? undefined : 'eng-1'),
     spaceDir: () => spaceDir,
   };
-  const ctl = new SkillsController(host, {
+  const deps: SkillsDeps = {
+    log: (line) => void lines.push(line),
+    openPath: async (p) => {
+      opened.push(p);
+      return r.opened ?? '';
+    },
+    platform: 'linux',
+  };
+  const ctl = new SkillsController(host, deps, {
     invoke: async (...args) => {
       calls.push(args);
       if (r.reject !== undefined) throw r.reject;

@@ -45,13 +45,15 @@ export interface SkillsControllerOptions {
 
 export interface SkillsHost {
   readonly state: { readonly space: Space | null };
-  readonly deps: {
-    log(line: string): void;
-    openPath(path: string): Promise<string>;
-    readonly platform?: NodeJS.Platform;
-  };
   engineSessionOf(space: Space): string | undefined;
   spaceDir(space: Space): string;
+}
+
+/** The runtime's services it uses. */
+export interface SkillsDeps {
+  log(line: string): void;
+  openPath(path: string): Promise<string>;
+  readonly platform?: NodeJS.Platform;
 }
 
 export interface SkillEntry {
@@ -130,6 +132,7 @@ export class SkillsController implements SkillsControllerApi {
 
   constructor(
     private readonly host: SkillsHost,
+    private readonly deps: SkillsDeps,
     private readonly opts: SkillsControllerOptions,
   ) {}
 
@@ -141,7 +144,7 @@ export class SkillsController implements SkillsControllerApi {
   }
 
   private get os(): NodeJS.Platform {
-    return this.host.deps.platform ?? process.platform;
+    return this.deps.platform ?? process.platform;
   }
 
   private get appDir(): string {
@@ -288,10 +291,10 @@ export class SkillsController implements SkillsControllerApi {
     // Repositories bring project skills: only a plain `SKILL.md` is handed to the system opener, never a
     // link or another kind of file that the opener would run.
     if (!stat.isFile() || path.basename(found.path) !== SKILL_FILE || isBlockedOpenExt(found.path)) {
-      this.host.deps.log('[shell] skills: open refused: not a regular SKILL.md');
+      this.deps.log('[shell] skills: open refused: not a regular SKILL.md');
       return fail('invalid');
     }
-    const error = await this.host.deps.openPath(found.path).catch((e: unknown) => String(e));
+    const error = await this.deps.openPath(found.path).catch((e: unknown) => String(e));
     return { ok: true, opened: error === '' };
   }
 
@@ -313,7 +316,7 @@ export class SkillsController implements SkillsControllerApi {
       mkdirSync(folder);
     } catch (error) {
       if (errCode(error) === 'EEXIST') return fail('exists');
-      this.host.deps.log(`[shell] skills: create failed ${errCode(error) ?? 'error'}`);
+      this.deps.log(`[shell] skills: create failed ${errCode(error) ?? 'error'}`);
       return fail('write_failed');
     }
     const lines = ['---', `name: ${name}`, `description: ${JSON.stringify(desc)}`];
@@ -322,11 +325,11 @@ export class SkillsController implements SkillsControllerApi {
     try {
       writeFileSync(file, `${lines.join('\n')}\n`, { flag: 'wx' });
     } catch (error) {
-      this.host.deps.log(`[shell] skills: create failed ${errCode(error) ?? 'error'}`);
+      this.deps.log(`[shell] skills: create failed ${errCode(error) ?? 'error'}`);
       return fail('write_failed');
     }
     if (opts.open === false) return { ok: true, path: file, opened: false };
-    const error = await this.host.deps.openPath(file).catch((e: unknown) => String(e));
+    const error = await this.deps.openPath(file).catch((e: unknown) => String(e));
     return { ok: true, path: file, opened: error === '' };
   }
 }

@@ -62,7 +62,6 @@ async function rig(opts: { confirm?: (q: SshKeyQuestion) => Promise<boolean> } =
   const asked: SshKeyQuestion[] = [];
   const host = {
     keyOwner: 'user-1' as string | null,
-    deps: { userData, cipher, log: (l: string) => log.push(l) },
     bridge: {
       sendLine: (l: string) => {
         lines.push(JSON.parse(l));
@@ -76,7 +75,8 @@ async function rig(opts: { confirm?: (q: SshKeyQuestion) => Promise<boolean> } =
       asked.push(q);
       return true;
     });
-  const make = () => new SshEnvController(host, { confirm });
+  const deps = { userData, cipher, log: (l: string) => void log.push(l) };
+  const make = () => new SshEnvController(host, deps, { confirm });
   const ctl = make();
   cleanups.push(() => ctl.closeAll());
   const label = `alice@${server.host}:${server.port}`;

@@ -48,8 +48,14 @@ export const SSH_FAILURE_TEXT: Readonly<Record<string, string>> = Object.freeze(
 
 export interface SshEnvHost {
   readonly keyOwner: string | null;
-  readonly deps: { readonly userData: string; readonly cipher: Cipher; log(line: string): void };
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+}
+
+/** The runtime's services it uses. */
+export interface SshEnvDeps {
+  readonly userData: string;
+  readonly cipher: Cipher;
+  log(line: string): void;
 }
 
 export interface SshEnvIo {
@@ -123,6 +129,7 @@ export class SshEnvController implements SshEnvControllerApi {
 
   constructor(
     private readonly host: SshEnvHost,
+    private readonly deps: SshEnvDeps,
     private readonly io: SshEnvIo = {},
   ) {
     this.env = readEnvFile(this.file);
@@ -130,11 +137,11 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   private get file(): string {
-    return join(this.host.deps.userData, SSH_ENV_FILE);
+    return join(this.deps.userData, SSH_ENV_FILE);
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 
   register(router: BridgeRegistrar): void {
@@ -152,7 +159,7 @@ export class SshEnvController implements SshEnvControllerApi {
   private labelOf(hostId: string): string | null {
     const owner = this.host.keyOwner;
     if (owner === null) return null;
-    const view = listSshHosts(this.host.deps.userData, owner).find((h) => h.id === hostId);
+    const view = listSshHosts(this.deps.userData, owner).find((h) => h.id === hostId);
     return view ? sshLabel(view) : null;
   }
 
@@ -243,11 +250,11 @@ export class SshEnvController implements SshEnvControllerApi {
   private async connect(sid: string, hostId: string, self: () => Promise<SshConnection>): Promise<SshConnection> {
     const owner = this.host.keyOwner;
     if (owner === null) return known('host_missing');
-    const target = loadSshTarget(this.host.deps.userData, this.host.deps.cipher, owner, hostId);
+    const target = loadSshTarget(this.deps.userData, this.deps.cipher, owner, hostId);
     if (!target) return known('host_missing');
     const confirm = this.io.confirm ?? (async () => false);
     const options = this.io.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: this.io.readyTimeoutMs };
-    const result = await sshConnect(this.host.deps.userData, owner, target, confirm, options);
+    const result = await sshConnect(this.deps.userData, owner, target, confirm, options);
     if (!result.ok) {
       this.log(`[ssh] connect ${sshLabel(target)} failed: ${result.code}`);
       return known(result.code);

@@ -65,8 +65,8 @@ const browser = new BrowserController(
     now: () => Date.now(),
     state: { space: null },
     msg: messages('en'),
-    deps: { log: (l) => lines.push(l), emitEvent: () => {} },
   },
+  { log: (l) => void lines.push(l), emitEvent: () => {} },
   { read: () => undefined, write: () => true },
   {
     downloadsDir: () => tmpdir(),
@@ -77,7 +77,8 @@ const browser = new BrowserController(
 
 function controller(loadTimeoutMs?: number): VisualCheckController {
   return new VisualCheckController(
-    { platformUrl: platform.url, keyOwner: 'u-1', now: () => Date.now(), deps: { log: (l) => lines.push(l) } },
+    { platformUrl: platform.url, keyOwner: 'u-1', now: () => Date.now() },
+    { log: (l) => void lines.push(l) },
     {
       createWindow: createShotWindow,
       partitionOf,

@@ -45,8 +45,8 @@ function controller(): VisualCheckController {
         return keyOwner;
       },
       now: () => clock,
-      deps: { log: (l) => lines.push(l) },
     },
+    { log: (l) => void lines.push(l) },
     {
       partitionOf,
       hardenPartition: (partition) => steps.push(`harden ${partition}`),
@@ -210,7 +210,8 @@ describe('failures, each with every window destroyed', () => {
   test('a load that never ends is a timeout', async () => {
     sides = [{}, { load: () => new Promise(() => {}) }];
     const ctl = new VisualCheckController(
-      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock, deps: { log: (l) => lines.push(l) } },
+      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock },
+      { log: (l) => void lines.push(l) },
       {
         partitionOf,
         hardenPartition: () => {},
@@ -239,7 +240,8 @@ describe('failures, each with every window destroyed', () => {
 
   test('an unexpected error names itself and still destroys the windows', async () => {
     const ctl = new VisualCheckController(
-      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock, deps: { log: (l) => lines.push(l) } },
+      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock },
+      { log: (l) => void lines.push(l) },
       {
         partitionOf: () => {
           throw new RangeError('no partition');

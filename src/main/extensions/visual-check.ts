@@ -46,7 +46,11 @@ export interface VisualCheckHost {
   readonly platformUrl: string;
   readonly keyOwner: string | null;
   now(): number;
-  readonly deps: { log(line: string): void };
+}
+
+/** The runtime's services it uses. */
+export interface VisualCheckDeps {
+  log(line: string): void;
 }
 
 export interface VisualCheckOptions {
@@ -81,6 +85,7 @@ export class VisualCheckController {
 
   constructor(
     private readonly host: VisualCheckHost,
+    private readonly deps: VisualCheckDeps,
     private readonly opts: VisualCheckOptions,
   ) {
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -116,7 +121,7 @@ export class VisualCheckController {
         prototype = await this.shootPrototype(win, address);
       } catch (error) {
         if (!(error instanceof ShotFailure)) throw error;
-        this.host.deps.log(`[visual] prototype ${error.code}`);
+        this.deps.log(`[visual] prototype ${error.code}`);
         return { ok: false, which: 'prototype', code: error.code };
       }
       let shot: Shot;
@@ -129,17 +134,17 @@ export class VisualCheckController {
         shot = await this.shootLocal(win, local);
       } catch (error) {
         if (!(error instanceof ShotFailure)) throw error;
-        this.host.deps.log(`[visual] local ${error.code}`);
+        this.deps.log(`[visual] local ${error.code}`);
         return { ok: false, which: 'local', code: error.code };
       }
       if (shot.width !== prototype.width || shot.height !== prototype.height) {
-        this.host.deps.log('[visual] size mismatch');
+        this.deps.log('[visual] size mismatch');
         return { ok: false, which: 'local', code: 'load_failed' };
       }
       return { ok: true, prototype: prototype.png, local: shot.png, width: prototype.width, height: prototype.height };
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
-      this.host.deps.log(`[visual] capture failed: ${typeof name === 'string' && name !== '' ? name : 'error'}`);
+      this.deps.log(`[visual] capture failed: ${typeof name === 'string' && name !== '' ? name : 'error'}`);
       return { ok: false, which: localMade ? 'local' : 'prototype', code: 'load_failed' };
     } finally {
       for (const win of windows) {

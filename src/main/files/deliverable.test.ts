@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
 import type { Space } from '../engine/space.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { DeliverableController, type DeliverableHost, mediaTypeOf, SAVE_BYTES_MAX } from './deliverable.js';
+import {
+  DeliverableController,
+  type DeliverableDeps,
+  type DeliverableHost,
+  mediaTypeOf,
+  SAVE_BYTES_MAX,
+} from './deliverable.js';
 import { OPEN_ALLOWED_EXT } from './space-path.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
@@ -43,23 +49,23 @@ function cards(
   const host: DeliverableHost = {
     state: { space: over.space === undefined ? PROJECT : over.space },
     platformUrl: platform.url,
-    deps: {
-      platform: process.platform,
-      getToken: async () => (over.token === undefined ? token : over.token),
-      openPath: async (p) => {
-        opened.push(p);
-        return over.openError ?? '';
-      },
-      showItemInFolder: (p) => revealed.push(p),
-      log: (line) => lines.push(line),
-    },
     spaceDir: () => root,
     ownTaskDir: (id) => (over.tasks?.[id] ? { projectId: 'p1', cwd: over.tasks[id] } : undefined),
     table: { get: () => undefined },
     mine: () => true,
     entryDir: () => undefined,
   };
-  return new DeliverableController(host);
+  const deps: DeliverableDeps = {
+    platform: process.platform,
+    getToken: async () => (over.token === undefined ? token : over.token),
+    openPath: async (p) => {
+      opened.push(p);
+      return over.openError ?? '';
+    },
+    showItemInFolder: (p) => void revealed.push(p),
+    log: (line) => void lines.push(line),
+  };
+  return new DeliverableController(host, deps);
 }
 
 function write(rel: string, data: string | Buffer = 'x', base = root): string {

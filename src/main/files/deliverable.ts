@@ -59,13 +59,15 @@ export function mediaTypeOf(name: string): string {
 export interface DeliverableHost extends SessionRootHost {
   readonly state: { readonly space: Space | null };
   readonly platformUrl: string;
-  readonly deps: {
-    readonly platform: NodeJS.Platform;
-    getToken(): Promise<string | null>;
-    openPath(path: string): Promise<string>;
-    showItemInFolder(path: string): void;
-    log(line: string): void;
-  };
+}
+
+/** The runtime's services it uses. */
+export interface DeliverableDeps {
+  readonly platform: NodeJS.Platform;
+  getToken(): Promise<string | null>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  log(line: string): void;
 }
 
 export type DeliverableResult =
@@ -76,6 +78,7 @@ const ACTIONS = new Set(['stat', 'open', 'reveal', 'save']);
 export class DeliverableController {
   constructor(
     private readonly host: DeliverableHost,
+    private readonly deps: DeliverableDeps,
     private readonly opts: { fetch?: HttpFetch; open?: FileOpener } = {},
   ) {}
 
@@ -83,12 +86,12 @@ export class DeliverableController {
     const space = this.host.state.space;
     if (typeof action !== 'string' || !ACTIONS.has(action) || space === null) return { ok: false, code: 'invalid' };
     const root = sessionRoot(this.host, space, opts);
-    const resolved = resolveInRoot(root, filePath, this.host.deps.platform);
+    const resolved = resolveInRoot(root, filePath, this.deps.platform);
     if (!resolved.ok) return { ok: false, code: resolved.code };
     const { real, stat } = resolved;
     if (action === 'stat') return { ok: true, size: stat.size };
     if (action === 'reveal') {
-      this.host.deps.showItemInFolder(real);
+      this.deps.showItemInFolder(real);
       return { ok: true };
     }
     // Executables, scripts, shortcuts and folders are never handed to the system nor uploaded.
@@ -103,7 +106,7 @@ export class DeliverableController {
       await opened.handle.close().catch(() => {});
     }
     try {
-      const error = await this.host.deps.openPath(target);
+      const error = await this.deps.openPath(target);
       return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
     } catch {
       return { ok: false, code: 'open_failed' };
@@ -117,11 +120,11 @@ export class DeliverableController {
     what: string,
   ): Promise<CheckedFile | { ok: false; code: string }> {
     try {
-      const opened = await openFileInRoot(root, filePath, this.host.deps.platform, this.opts.open);
-      if (!opened.ok) this.host.deps.log(`[deliverable] ${what} refused: ${opened.code}`);
+      const opened = await openFileInRoot(root, filePath, this.deps.platform, this.opts.open);
+      if (!opened.ok) this.deps.log(`[deliverable] ${what} refused: ${opened.code}`);
       return opened;
     } catch (error) {
-      this.host.deps.log(`[deliverable] ${what} read failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[deliverable] ${what} read failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'missing' };
     }
   }
@@ -145,15 +148,15 @@ export class DeliverableController {
     try {
       bytes = await readCappedFrom(opened.handle, SAVE_BYTES_MAX + 1);
     } catch (error) {
-      this.host.deps.log(`[deliverable] save read failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[deliverable] save read failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'missing' };
     } finally {
       await opened.handle.close().catch(() => {});
     }
     if (bytes.length > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
-    const token = await this.host.deps.getToken();
+    const token = await this.deps.getToken();
     if (!token) {
-      this.host.deps.log('[deliverable] save skipped: not logged in');
+      this.deps.log('[deliverable] save skipped: not logged in');
       return { ok: false, code: 'upload_failed' };
     }
     const name = basename(opened.real);
@@ -171,17 +174,17 @@ export class DeliverableController {
       reply = await postLibraryFile(this.host.platformUrl, token, record, this.opts.fetch);
     } catch (error) {
       const status = error instanceof PlatformError ? error.status : null;
-      this.host.deps.log(`[deliverable] save-deliverable failed: HTTP ${status ?? 'error'}`);
+      this.deps.log(`[deliverable] save-deliverable failed: HTTP ${status ?? 'error'}`);
       if (status === 403) return { ok: false, code: 'forbidden' };
       if (status === 422) return refusalOf((error as PlatformError).body);
       return { ok: false, code: 'upload_failed' };
     }
     const id = (reply as { id?: unknown } | null)?.id;
     if (typeof id !== 'string') {
-      this.host.deps.log(`[deliverable] save-deliverable no id: bytes=${bytes.length}`);
+      this.deps.log(`[deliverable] save-deliverable no id: bytes=${bytes.length}`);
       return { ok: false, code: 'upload_failed' };
     }
-    this.host.deps.log(`[deliverable] save-deliverable ok: bytes=${bytes.length}`);
+    this.deps.log(`[deliverable] save-deliverable ok: bytes=${bytes.length}`);
     return { ok: true, id };
   }
 }

@@ -11,7 +11,15 @@ import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeHandler, BridgeMessage } from '../host/host.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
-import { EXPORTS_RECORD_MAX, ExportsController, type ExportsHost } from './exports.js';
+import { EXPORTS_RECORD_MAX, ExportsController, type ExportsDeps, type ExportsHost } from './exports.js';
+
+/** The controller over a fake host that carries the runtime's services beside it. */
+function exportsOn(
+  h: ExportsHost & { readonly deps: ExportsDeps },
+  ...rest: ConstructorParameters<typeof ExportsController> extends [unknown, unknown, ...infer R] ? R : never
+): ExportsController {
+  return new ExportsController(h, h.deps, ...rest);
+}
 
 const ORIGIN = 'https://platform.example';
 const A: Space = { kind: 'project', projectId: 'pa', name: 'A' };
@@ -49,7 +57,7 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function host(): ExportsHost {
+function host(): ExportsHost & { readonly deps: ExportsDeps } {
   return {
     get state() {
       return { space: state.space };
@@ -122,7 +130,7 @@ class FakeDownload extends EventEmitter {
 }
 
 function controller(fetchImpl: typeof fetch = fetch): ExportsController {
-  return new ExportsController(host(), { mainContents: () => main, fetch: fetchImpl });
+  return exportsOn(host(), { mainContents: () => main, fetch: fetchImpl });
 }
 
 const exportsOf = (space = 'pa') => fs.readdirSync(path.join(folders[space]!, 'exports')).sort();
@@ -490,7 +498,7 @@ describe('artifacts', () => {
   });
 
   test('a space switch while the bytes come in keeps nothing', async () => {
-    const ctl = new ExportsController(host(), {
+    const ctl = exportsOn(host(), {
       mainContents: () => main,
       fetch: async () =>
         new Response(

@@ -71,13 +71,15 @@ export interface ExportsHost {
   now(): number;
   readonly msg: { readonly exportsSaveAsTitle: string };
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
-  readonly deps: {
-    readonly userData: string;
-    readonly platform: NodeJS.Platform;
-    log(line: string): void;
-    emitEvent(event: DesktopEvent): void;
-    showSaveDialog?: ((options: Record<string, unknown>) => Promise<string | null>) | undefined;
-  };
+}
+
+/** The runtime's services it uses. */
+export interface ExportsDeps {
+  readonly userData: string;
+  readonly platform: NodeJS.Platform;
+  log(line: string): void;
+  emitEvent(event: DesktopEvent): void;
+  showSaveDialog?: ((options: Record<string, unknown>) => Promise<string | null>) | undefined;
 }
 
 export interface ExportsIo {
@@ -118,6 +120,7 @@ export class ExportsController implements ExportsControllerApi {
 
   constructor(
     private readonly host: ExportsHost,
+    private readonly deps: ExportsDeps,
     private readonly io: ExportsIo,
   ) {}
 
@@ -155,7 +158,7 @@ export class ExportsController implements ExportsControllerApi {
       rows.push(row);
       writeControlFile(folder, EXPORTS_RECORD, JSON.stringify(rows.slice(-EXPORTS_RECORD_MAX)), undefined, this.log);
     } catch (error) {
-      this.host.deps.log(`[exports] record write failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[exports] record write failed: ${codeOf(error) ?? 'error'}`);
     }
   }
 
@@ -178,7 +181,7 @@ export class ExportsController implements ExportsControllerApi {
       root = null;
     }
     const exists = await inBatches(newest, LIST_CHECKS_AT_ONCE, (r) =>
-      root === null ? Promise.resolve(false) : existsInRoot(root, r.relPath, this.host.deps.platform),
+      root === null ? Promise.resolve(false) : existsInRoot(root, r.relPath, this.deps.platform),
     );
     return { ok: true, rows: newest.map((r, i) => ({ ...r, exists: exists[i] === true })) };
   }
@@ -190,7 +193,7 @@ export class ExportsController implements ExportsControllerApi {
     if (!first.ok) return { ok: false, code: first.code };
     const name = path.basename(first.real);
     await first.handle.close().catch(() => {});
-    const dialog = this.host.deps.showSaveDialog;
+    const dialog = this.deps.showSaveDialog;
     if (dialog === undefined) return { ok: false, code: 'failed' };
     let chosen: string | null;
     try {
@@ -217,7 +220,7 @@ export class ExportsController implements ExportsControllerApi {
   private async openChecked(folder: string, relPath: unknown): Promise<CheckedFile | { ok: false; code: string }> {
     let opened: CheckedFile | CheckRefusal;
     try {
-      opened = await openFileInRoot(folder, relPath, this.host.deps.platform);
+      opened = await openFileInRoot(folder, relPath, this.deps.platform);
     } catch {
       return { ok: false, code: 'failed' };
     }
@@ -241,8 +244,8 @@ export class ExportsController implements ExportsControllerApi {
     const start = this.exportsId(folder);
     if (start === null) {
       download.cancel();
-      this.host.deps.log('[exports] download cancelled: exports dir unavailable');
-      this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name, reason: 'write_failed' });
+      this.deps.log('[exports] download cancelled: exports dir unavailable');
+      this.deps.emitEvent({ kind: 'export_saved', ok: false, name, reason: 'write_failed' });
       return true;
     }
     // The bytes go to a private place first; the file appears in `exports` only when complete.
@@ -285,13 +288,13 @@ export class ExportsController implements ExportsControllerApi {
     }
     if (saved === null || !saved.ok) {
       const reason = saved !== null && !saved.ok ? saved.code : aborted ? 'account_changed' : d.state;
-      this.host.deps.log(`[exports] download ${reason}`);
-      this.host.deps.emitEvent({ kind: 'export_saved', ok: false, name: d.name, reason });
+      this.deps.log(`[exports] download ${reason}`);
+      this.deps.emitEvent({ kind: 'export_saved', ok: false, name: d.name, reason });
       return;
     }
     this.appendRecord(d.folder, { relPath: saved.relPath, source: sourceOf(d.download.getURL()), at: this.host.now() });
-    this.host.deps.log('[exports] download saved');
-    this.host.deps.emitEvent({
+    this.deps.log('[exports] download saved');
+    this.deps.emitEvent({
       kind: 'export_saved',
       ok: true,
       relPath: saved.relPath,
@@ -389,10 +392,10 @@ export class ExportsController implements ExportsControllerApi {
   }
 
   private stagingPath(): string {
-    return path.join(this.host.deps.userData, STAGING_DIR, `${randomBytes(8).toString('hex')}.part`);
+    return path.join(this.deps.userData, STAGING_DIR, `${randomBytes(8).toString('hex')}.part`);
   }
 
-  private readonly log = (line: string): void => this.host.deps.log(line);
+  private readonly log = (line: string): void => this.deps.log(line);
 
   // ---- artifacts of the model
 
@@ -400,9 +403,9 @@ export class ExportsController implements ExportsControllerApi {
     const id = m.id as string;
     const answer = await this.artifact(m).catch(() => ({ ok: false as const, code: 'download_failed' }));
     if (answer.ok) {
-      this.host.deps.log('[exports] artifact saved');
+      this.deps.log('[exports] artifact saved');
       this.reply({ v: 1, t: 'artifact_save_result', id, ok: true, relPath: answer.relPath });
-      this.host.deps.emitEvent({
+      this.deps.emitEvent({
         kind: 'export_saved',
         ok: true,
         relPath: answer.relPath,
@@ -410,7 +413,7 @@ export class ExportsController implements ExportsControllerApi {
       });
       return;
     }
-    this.host.deps.log(`[exports] artifact save failed: ${answer.code}`);
+    this.deps.log(`[exports] artifact save failed: ${answer.code}`);
     this.reply({ v: 1, t: 'artifact_save_result', id, ok: false, reason: answer.code });
   }
 

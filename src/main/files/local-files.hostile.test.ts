@@ -11,7 +11,8 @@ import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { LIST_MAX, LocalFilesController, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
+import { LIST_MAX, type LocalFilesDeps, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 /** Far above a healthy listing's worst stall here, far below the seconds the faults cost. */
@@ -35,7 +36,7 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function host(): LocalFilesHost {
+function host(): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
     state: { space: PROJECT },
     deps: {
@@ -65,7 +66,7 @@ describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside a
     fs.writeFileSync(path.join(root, 'docs', 'key.txt'), 'inside');
     fs.writeFileSync(path.join(outside, 'key.txt'), 'SECRET PRIVATE KEY');
     fs.symlinkSync(outside, path.join(root, 'decoy'));
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     const seen = new Set<string>();
     const loop = await startSwapLoop(path.join(root, 'docs'), path.join(root, 'decoy'));
     try {
@@ -100,7 +101,7 @@ describe('links a clone carries', () => {
       const to = i % 20 === 19 ? ends[chain % 3]! : `l${i + 1}`;
       fs.symlinkSync(to, path.join(root, 'links', `l${i}`));
     }
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     const probe = startLagProbe();
     const answer = await files.list('links');
     const lag = probe.stop();
@@ -119,7 +120,7 @@ describe('page watches', () => {
   test(`${WATCH_MAX} watches of one folder share one system watch; a burst looks up each root at most twice`, async () => {
     let systemWatches = 0;
     let report: (name: string | null) => void = () => {};
-    const files = new LocalFilesController(host(), {
+    const files = filesOn(host(), {
       ...REAL_IO,
       watch: (_target, onChange) => {
         systemWatches += 1;
@@ -137,7 +138,7 @@ describe('page watches', () => {
   });
 
   test(`a create and delete loop under ${WATCH_MAX} watches keeps the main loop running`, async () => {
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     for (let i = 0; i < WATCH_MAX; i += 1) expect((await files.watch('')).ok).toBe(true);
     const churn = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], { cwd: root });
     const probe = startLagProbe();

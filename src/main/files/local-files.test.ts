@@ -7,13 +7,15 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import {
   BYTES_MAX,
-  LocalFilesController,
+  type LocalFilesController,
+  type LocalFilesDeps,
   type LocalFilesHost,
   REAL_IO,
   readCapped,
   sessionRoot,
   utf8CompleteLen,
 } from './local-files.js';
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 
@@ -35,7 +37,11 @@ interface FakeRows {
   tasks?: Record<string, { projectId: string; cwd: string }>;
 }
 
-function host(space: Space | null = PROJECT, spaceRoot = (): string => root, fake: FakeRows = {}): LocalFilesHost {
+function host(
+  space: Space | null = PROJECT,
+  spaceRoot = (): string => root,
+  fake: FakeRows = {},
+): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
     state: { space },
     deps: {
@@ -54,7 +60,7 @@ function host(space: Space | null = PROJECT, spaceRoot = (): string => root, fak
 }
 
 function files(space: Space | null = PROJECT): LocalFilesController {
-  return new LocalFilesController(host(space));
+  return filesOn(host(space));
 }
 
 function write(rel: string, data: string | Buffer = ''): string {
@@ -94,7 +100,7 @@ describe('sessionRoot', () => {
   });
 
   test('a signed-out folder lookup fails the call instead of answering', async () => {
-    const ctl = new LocalFilesController(
+    const ctl = filesOn(
       host(PROJECT, () => {
         throw new Error('spaces dir unknown: no signed-in account');
       }),
@@ -103,7 +109,7 @@ describe('sessionRoot', () => {
   });
 
   test('a root never created answers invalid, and no space answers invalid', async () => {
-    const ctl = new LocalFilesController(host(PROJECT, () => path.join(tmp, 'never')));
+    const ctl = filesOn(host(PROJECT, () => path.join(tmp, 'never')));
     expect(await ctl.list('')).toEqual({ ok: false, code: 'invalid' });
     expect(await ctl.readText('a.txt', 0)).toEqual({ ok: false, code: 'invalid' });
     expect(await files(null).stat('a.txt')).toEqual({ ok: false, code: 'invalid' });
@@ -310,7 +316,7 @@ describe('readBytes and stat', () => {
 
   test('a file that grows between the status and the read is too large', async () => {
     const file = write('grow.bin', 'x');
-    const ctl = new LocalFilesController(host(), {
+    const ctl = filesOn(host(), {
       ...REAL_IO,
       readChunk: async () => Buffer.alloc(0),
       readAll: async (handle, cap) => {
@@ -324,7 +330,7 @@ describe('readBytes and stat', () => {
 
   test.each(HOSTILE_KINDS)('a file swapped for a %s after its check is read_failed, at once', async (kind) => {
     const file = write('swap.txt', 'x');
-    const ctl = new LocalFilesController(host(), {
+    const ctl = filesOn(host(), {
       ...REAL_IO,
       open: (f) => {
         plantHostile(file, kind);
@@ -342,7 +348,7 @@ describe('readBytes and stat', () => {
     const failing = async (): Promise<Buffer> => {
       throw Object.assign(new Error(`EIO at ${root}`), { code: 'EIO' });
     };
-    const ctl = new LocalFilesController(host(), { ...REAL_IO, readChunk: failing, readAll: failing });
+    const ctl = filesOn(host(), { ...REAL_IO, readChunk: failing, readAll: failing });
     expect(await ctl.readBytes('r.txt')).toEqual({ ok: false, code: 'read_failed' });
     expect(await ctl.readText('r.txt', 0)).toEqual({ ok: false, code: 'read_failed' });
     expect(lines).toEqual(['[local-files] read-bytes failed: EIO', '[local-files] read-text failed: EIO']);

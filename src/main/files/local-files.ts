@@ -79,14 +79,16 @@ export interface SessionRootHost {
 /** What the controller reads of the shell, at every call. */
 export interface LocalFilesHost extends SessionRootHost {
   readonly state: { readonly space: Space | null };
-  readonly deps: {
-    log(line: string): void;
-    readonly platform: NodeJS.Platform;
-    /** The app's own data folder: drags hand out copies kept in it. */
-    readonly userData: string;
-    emitEvent(event: DesktopEvent): void;
-    openPath(target: string): Promise<string>;
-  };
+}
+
+/** The runtime's services it uses. */
+export interface LocalFilesDeps {
+  log(line: string): void;
+  readonly platform: NodeJS.Platform;
+  /** The app's own data folder: drags hand out copies kept in it. */
+  readonly userData: string;
+  emitEvent(event: DesktopEvent): void;
+  openPath(target: string): Promise<string>;
 }
 
 /** An open file-system watch. */
@@ -268,15 +270,16 @@ export class LocalFilesController {
 
   constructor(
     protected readonly host: LocalFilesHost,
+    protected readonly deps: LocalFilesDeps,
     protected readonly io: LocalFilesIo = REAL_IO,
     openWith?: OpenWithService,
   ) {
     this.openWithService =
       openWith ??
       new OpenWithService({
-        platform: host.deps.platform,
-        log: (line) => host.deps.log(line),
-        openPath: (target) => host.deps.openPath(target),
+        platform: deps.platform,
+        log: (line) => deps.log(line),
+        openPath: (target) => deps.openPath(target),
       });
   }
 
@@ -298,9 +301,9 @@ export class LocalFilesController {
     if (root === null) return invalid;
     let checked: ReturnType<typeof holdDirInRoot>;
     try {
-      checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.host.deps.platform);
+      checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
     } catch (error) {
-      this.host.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
     if (!checked.ok) return checked;
@@ -327,7 +330,7 @@ export class LocalFilesController {
       if (sorted.length > LIST_MAX || links.length > LIST_MAX) return { ok: true, entries, truncated: true, root };
       return { ok: true, entries, root };
     } catch (error) {
-      this.host.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
       held.close();
@@ -400,7 +403,7 @@ export class LocalFilesController {
     if (!resolved.ok) return resolved;
     if (this.watchers.size >= WATCH_MAX) return { ok: false, code: 'too_many' };
     const id = randomUUID();
-    const key = this.host.deps.platform === 'win32' ? resolved.real.toLowerCase() : resolved.real;
+    const key = this.deps.platform === 'win32' ? resolved.real.toLowerCase() : resolved.real;
     let shared = this.shared.get(key);
     if (shared === undefined) {
       const ids = new Set<string>();
@@ -414,7 +417,7 @@ export class LocalFilesController {
         );
         shared = { w, ids };
       } catch (error) {
-        this.host.deps.log(`[local-files] watch failed: ${codeOf(error) ?? 'error'}`);
+        this.deps.log(`[local-files] watch failed: ${codeOf(error) ?? 'error'}`);
         return { ok: false, code: 'read_failed' };
       }
       this.shared.set(key, shared);
@@ -455,7 +458,7 @@ export class LocalFilesController {
     try {
       return await this.scan(start.real, needle);
     } catch (error) {
-      this.host.deps.log(`[local-files] search failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[local-files] search failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
   }
@@ -468,7 +471,7 @@ export class LocalFilesController {
   async dragTarget(rel: unknown, opts?: unknown): Promise<DragTargetResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const copies = path.join(this.host.deps.userData, DRAG_COPIES_DIR);
+    const copies = path.join(this.deps.userData, DRAG_COPIES_DIR);
     await this.dropOldCopies(copies);
     return this.withFile(root, rel, 'start-drag', async (file): Promise<DragTargetResult> => {
       const dir = path.join(copies, `${Date.now()}-${randomBytes(6).toString('hex')}`);
@@ -478,7 +481,7 @@ export class LocalFilesController {
 
   /** The system's open-with dialog for one file; answered when the dialog's process ends. */
   async openWith(rel: unknown, opts?: unknown): Promise<OkResult> {
-    if (this.host.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
+    if (this.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
     const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
@@ -495,7 +498,7 @@ export class LocalFilesController {
       ok = false;
     }
     if (ok) return { ok: true };
-    this.host.deps.log('[local-files] open-with failed');
+    this.deps.log('[local-files] open-with failed');
     return { ok: false, code: 'open_failed' };
   }
 
@@ -521,7 +524,7 @@ export class LocalFilesController {
     let real: string;
     if (resolved.stat.isDirectory()) {
       try {
-        const checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.host.deps.platform);
+        const checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
         if (!checked.ok) return checked;
         real = checked.held.real;
         checked.held.close();
@@ -552,16 +555,16 @@ export class LocalFilesController {
   ): Promise<T | CheckRefusal | Refusal> {
     let opened: CheckedFile | CheckRefusal;
     try {
-      opened = await openFileInRoot(root, rel, this.host.deps.platform, this.io.open);
+      opened = await openFileInRoot(root, rel, this.deps.platform, this.io.open);
     } catch (error) {
-      this.host.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     }
     if (!opened.ok) return opened;
     try {
       return await use(opened);
     } catch (error) {
-      this.host.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
+      this.deps.log(`[local-files] ${what} failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
       await opened.handle.close().catch(() => {});
@@ -608,7 +611,7 @@ export class LocalFilesController {
         this.unwatchId(id);
         return;
       }
-      this.host.deps.emitEvent({ kind: 'local_files_changed', id });
+      this.deps.emitEvent({ kind: 'local_files_changed', id });
     }, WATCH_DEBOUNCE_MS);
     timer.unref?.();
     watcher.timer = timer;
@@ -694,7 +697,7 @@ export class LocalFilesController {
   }
 
   protected resolve(root: string, rel: unknown): SpacePathResult {
-    return resolveInRoot(root, rel, this.host.deps.platform);
+    return resolveInRoot(root, rel, this.deps.platform);
   }
 
   protected realRoot(root: string): string | null {
@@ -708,11 +711,11 @@ export class LocalFilesController {
   protected samePath(a: string, b: string): boolean {
     const x = path.resolve(a);
     const y = path.resolve(b);
-    return this.host.deps.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+    return this.deps.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
   }
 
   private pathApi(): typeof path.posix {
-    return this.host.deps.platform === 'win32' ? path.win32 : path.posix;
+    return this.deps.platform === 'win32' ? path.win32 : path.posix;
   }
 
   /**
@@ -729,7 +732,7 @@ export class LocalFilesController {
         real = null;
       }
       if (real !== null) {
-        if (!allowedInRoot(realRoot, real, this.host.deps.platform)) {
+        if (!allowedInRoot(realRoot, real, this.deps.platform)) {
           return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
         }
         try {

@@ -7,7 +7,8 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import {
-  LocalFilesController,
+  type LocalFilesController,
+  type LocalFilesDeps,
   type LocalFilesHost,
   type LocalFilesIo,
   REAL_IO,
@@ -16,6 +17,7 @@ import {
   WATCH_MAX,
 } from './local-files.js';
 import { OpenWithService } from './open-with.js';
+import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const OTHER: Space = { kind: 'project', projectId: 'p2', name: 'Q' };
@@ -45,7 +47,7 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function host(platform: NodeJS.Platform = process.platform): LocalFilesHost {
+function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
     state,
     deps: {
@@ -93,7 +95,7 @@ describe('watch', () => {
   test('a burst of fifty writes gives one event, its delay counted from the first change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { io, reports } = countingIo();
-    const files = new LocalFilesController(host(), io);
+    const files = filesOn(host(), io);
     const answer = await files.watch('');
     if (!answer.ok) throw new Error(answer.code);
     for (let i = 0; i < 50; i += 1) write(`f${i}.txt`, 'x');
@@ -108,7 +110,7 @@ describe('watch', () => {
   test('a change in the root control folder gives no event; in a watched sub-folder it does', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { io, reports } = countingIo();
-    const files = new LocalFilesController(host(), io);
+    const files = filesOn(host(), io);
     expect((await files.watch('')).ok).toBe(true);
     fs.mkdirSync(path.join(root, '.velto'));
     await until(() => reports.includes('.velto'), 'the report of the control folder');
@@ -124,7 +126,7 @@ describe('watch', () => {
   test('after a space switch the old watch sends nothing and is closed at its next report', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { io, reports } = countingIo();
-    const files = new LocalFilesController(host(), io);
+    const files = filesOn(host(), io);
     expect((await files.watch('')).ok).toBe(true);
     write('a.txt', 'x');
     await until(() => reports.length > 0, 'a report');
@@ -145,7 +147,7 @@ describe('watch', () => {
         return { close: () => (closed += 1) };
       },
     };
-    const files = new LocalFilesController(host(), io);
+    const files = filesOn(host(), io);
     return files.watch('').then(() => {
       state.space = OTHER;
       report('a.txt');
@@ -158,7 +160,7 @@ describe('watch', () => {
   });
 
   test('the 65th watch is too many unless a stale one is pruned first', async () => {
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     rows.old = { spaceKey: 'project:p1', cwd: other };
     expect(await files.watch('', { sessionId: 'old' })).toMatchObject({ ok: true });
     for (let i = 1; i < WATCH_MAX; i += 1) expect((await files.watch('')).ok).toBe(true);
@@ -176,7 +178,7 @@ describe('watch', () => {
     ['an unknown id', 'not-a-watch', { ok: true }],
     ['a number', 7, { ok: false, code: 'invalid' }],
   ])('unwatch of %s', async (_name, id, want) => {
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     const made = await files.watch('');
     if (!made.ok) throw new Error(made.code);
     expect(await files.unwatch(id === 'known' ? made.id : id)).toEqual(want);
@@ -185,10 +187,10 @@ describe('watch', () => {
   });
 
   test('refusals: no space, outside, missing; a watch that cannot start logs its code', async () => {
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     expect(await files.watch('../p2')).toEqual({ ok: false, code: 'outside' });
     expect(await files.watch('nope')).toEqual({ ok: false, code: 'missing' });
-    const failing = new LocalFilesController(host(), {
+    const failing = filesOn(host(), {
       ...REAL_IO,
       watch: () => {
         throw Object.assign(new Error(`ENOSPC ${root}`), { code: 'ENOSPC' });
@@ -215,7 +217,7 @@ describe('search', () => {
     fs.writeFileSync(path.join(tmp, 'outside', 'readme.out'), '');
     fs.symlinkSync(path.join(tmp, 'outside'), path.join(root, 'link'));
     fs.symlinkSync(path.join(root, 'README.md'), path.join(root, 'readme-link.md'));
-    const files = new LocalFilesController(host());
+    const files = filesOn(host());
     expect(await files.search(' ReadMe ')).toEqual({
       ok: true,
       results: [
@@ -228,7 +230,7 @@ describe('search', () => {
 
   test('the 201st hit ends the search with 200 and truncated', async () => {
     for (let i = 0; i < 201; i += 1) write(`hit${i}.txt`);
-    const answer = await new LocalFilesController(host()).search('hit');
+    const answer = await filesOn(host()).search('hit');
     if (!answer.ok) throw new Error(answer.code);
     expect(answer.results).toHaveLength(200);
     expect(answer.truncated).toBe(true);
@@ -239,7 +241,7 @@ describe('search', () => {
   test('more entries than one search examines end it as truncated', async () => {
     for (let i = 0; i <= SEARCH_MAX_VISITED; i += 1) fs.writeFileSync(path.join(root, `n${i}`), '');
     write('zz/wanted.txt');
-    const answer = await new LocalFilesController(host()).search('wanted');
+    const answer = await filesOn(host()).search('wanted');
     expect(answer).toEqual({ ok: true, results: [], truncated: true });
   });
 
@@ -249,11 +251,11 @@ describe('search', () => {
     ['not a text', 5],
     ['a NUL', 'a\0b'],
   ])('a query of %s is invalid', async (_name, query) => {
-    expect(await new LocalFilesController(host()).search(query)).toEqual({ ok: false, code: 'invalid' });
+    expect(await filesOn(host()).search(query)).toEqual({ ok: false, code: 'invalid' });
   });
 
   test('256 units are accepted', async () => {
-    expect(await new LocalFilesController(host()).search('a'.repeat(256))).toEqual({ ok: true, results: [] });
+    expect(await filesOn(host()).search('a'.repeat(256))).toEqual({ ok: true, results: [] });
   });
 });
 
@@ -268,7 +270,7 @@ describe('opening in other programs', () => {
     };
     // Path rules of the machine, the open-with road of Windows.
     const h = host('win32');
-    return new LocalFilesController(h, io, new OpenWithService({ platform: 'win32', env: {} }));
+    return filesOn(h, io, new OpenWithService({ platform: 'win32', env: {} }));
   }
 
   test.each([
@@ -291,7 +293,7 @@ describe('opening in other programs', () => {
     write('report.docx');
     expect(await windowsFiles([], false).openWith('report.docx')).toEqual({ ok: false, code: 'open_failed' });
     expect(lines).toEqual(['[local-files] open-with failed']);
-    expect(await new LocalFilesController(host('linux')).openWith('report.docx')).toEqual({
+    expect(await filesOn(host('linux')).openWith('report.docx')).toEqual({
       ok: false,
       code: 'unsupported',
     });
@@ -309,7 +311,7 @@ describe('opening in other programs', () => {
       seen.push([appId, target]);
       return { ok: true };
     };
-    const files = new LocalFilesController(host(), REAL_IO, svc);
+    const files = filesOn(host(), REAL_IO, svc);
     expect(await files.listOpenWithApps('')).toEqual({ ok: true, apps: [] });
     expect(await files.listOpenWithApps('doc.DOCX')).toEqual({ ok: true, apps: [] });
     expect(await files.openWithApp('word', 'doc.DOCX')).toEqual({ ok: true });

@@ -10,10 +10,19 @@ import {
   OFFICE_PREVIEW_MAX_INPUT,
   type OfficeConverter,
   OfficePreviewController,
+  type OfficePreviewDeps,
   type OfficePreviewHost,
   type OfficePreviewIo,
 } from './office-preview.js';
 import { minimalDocx } from './test-support/office-docs.js';
+
+/** The controller over a fake host that carries the runtime's services beside it. */
+function previewsOn(
+  h: OfficePreviewHost & { readonly deps: OfficePreviewDeps },
+  ...rest: ConstructorParameters<typeof OfficePreviewController> extends [unknown, unknown, ...infer R] ? R : never
+): OfficePreviewController {
+  return new OfficePreviewController(h, h.deps, ...rest);
+}
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 
@@ -38,7 +47,7 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function host(): OfficePreviewHost {
+function host(): OfficePreviewHost & { readonly deps: OfficePreviewDeps } {
   return {
     state,
     deps: { log: (l) => lines.push(l), platform: process.platform },
@@ -98,7 +107,7 @@ class FakeKit {
 }
 
 function controller(kit: FakeKit, over: Partial<OfficePreviewIo> = {}): OfficePreviewController {
-  return new OfficePreviewController(host(), { cacheDir, createConverter: kit.create, ...over });
+  return previewsOn(host(), { cacheDir, createConverter: kit.create, ...over });
 }
 
 describe('the converter pool', () => {
@@ -322,7 +331,7 @@ describe('requests', () => {
 test('a real document through the kit becomes a PDF, and the second request comes from the cache', async () => {
   write('hello.docx', minimalDocx('Hello from the preview'));
   let creations = 0;
-  const ctl = new OfficePreviewController(host(), {
+  const ctl = previewsOn(host(), {
     cacheDir,
     createConverter: () => {
       creations += 1;

@@ -55,7 +55,12 @@ export function loadLibreOfficeConverter(timeoutMs = OFFICE_PREVIEW_TIMEOUT_MS):
 
 export interface OfficePreviewHost extends SessionRootHost {
   readonly state: { readonly space: Space | null };
-  readonly deps: { log(line: string): void; readonly platform: NodeJS.Platform };
+}
+
+/** The runtime's services it uses. */
+export interface OfficePreviewDeps {
+  log(line: string): void;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface OfficePreviewIo {
@@ -97,6 +102,7 @@ export class OfficePreviewController {
 
   constructor(
     private readonly host: OfficePreviewHost,
+    private readonly deps: OfficePreviewDeps,
     private readonly io: OfficePreviewIo,
   ) {}
 
@@ -116,9 +122,9 @@ export class OfficePreviewController {
     }
     let opened: CheckedFile | CheckRefusal;
     try {
-      opened = await openFileInRoot(root, relPath, this.host.deps.platform);
+      opened = await openFileInRoot(root, relPath, this.deps.platform);
     } catch (error) {
-      this.host.deps.log(`[office] open failed: ${errorLabel(error)}`);
+      this.deps.log(`[office] open failed: ${errorLabel(error)}`);
       return { ok: false, code: error instanceof OutsideError ? 'outside' : 'failed' };
     }
     if (!opened.ok) {
@@ -169,7 +175,7 @@ export class OfficePreviewController {
     } catch (error) {
       broken = true;
       const code = isTimeoutError(error) ? 'timeout' : 'failed';
-      this.host.deps.log(`[office] render ${code}: ${errorLabel(error)}`);
+      this.deps.log(`[office] render ${code}: ${errorLabel(error)}`);
       return { ok: false, code };
     } finally {
       await rm(temp, { force: true }).catch(() => {});
@@ -191,7 +197,7 @@ export class OfficePreviewController {
       return await this.io.createConverter();
     } catch (error) {
       this.created -= 1;
-      this.host.deps.log(`[office] converter unavailable: ${errorLabel(error)}`);
+      this.deps.log(`[office] converter unavailable: ${errorLabel(error)}`);
       // The slot is free again: the first waiter tries for itself.
       this.serveNextWaiter();
       return null;

@@ -38,7 +38,7 @@ beforeAll(() => {
       '  deps: { log: () => {}, platform: process.platform },',
       '};',
       "const noKit = async () => { throw Object.assign(new Error('no kit'), { code: 'unavailable' }); };",
-      'const controller = new OfficeTextController(host, { createConverter: noKit });',
+      'const controller = new OfficeTextController(host, host.deps, { createConverter: noKit });',
       "console.log(JSON.stringify(await controller.extract('ses', process.argv[2])));",
     ].join('\n'),
   );

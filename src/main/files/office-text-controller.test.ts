@@ -15,10 +15,19 @@ import {
   OFFICE_TEXT_EXTRACTIONS,
   OFFICE_TEXT_MAX_CHARS,
   OfficeTextController,
+  type OfficeTextDeps,
   type OfficeTextHost,
   type OfficeTextIo,
 } from './office-text-controller.js';
 import { inflatingWorkbook, minimalDocx } from './test-support/office-docs.js';
+
+/** The controller over a fake host that carries the runtime's services beside it. */
+function officeTextOn(
+  h: OfficeTextHost & { readonly deps: OfficeTextDeps },
+  ...rest: ConstructorParameters<typeof OfficeTextController> extends [unknown, unknown, ...infer R] ? R : never
+): OfficeTextController {
+  return new OfficeTextController(h, h.deps, ...rest);
+}
 
 const SPACE: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const SID = 'ses_current';
@@ -42,7 +51,7 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function host(): OfficeTextHost {
+function host(): OfficeTextHost & { readonly deps: OfficeTextDeps } {
   return {
     state,
     bridge: {
@@ -100,12 +109,12 @@ describe('extract', () => {
     write('broken.docx', 'not a zip');
     fs.mkdirSync(path.join(root, 'dir.docx'));
     const [sid, file] = args();
-    expect(await new OfficeTextController(host(), noKit).extract(sid!, file!)).toEqual({ ok: false, code });
+    expect(await officeTextOn(host(), noKit).extract(sid!, file!)).toEqual({ ok: false, code });
   });
 
   test('no space, or a folder that cannot be told, is outside', async () => {
     const file = write('a.docx', minimalDocx('a'));
-    const ctl = new OfficeTextController(host(), noKit);
+    const ctl = officeTextOn(host(), noKit);
     spaceDir = () => {
       throw new Error('signed out');
     };
@@ -117,7 +126,7 @@ describe('extract', () => {
   test('a document over 64 MiB is too large before it is read', async () => {
     const file = write('big.docx', '');
     fs.truncateSync(file, 67_108_865);
-    expect(await new OfficeTextController(host(), noKit).extract(SID, file)).toEqual({ ok: false, code: 'too_large' });
+    expect(await officeTextOn(host(), noKit).extract(SID, file)).toEqual({ ok: false, code: 'too_large' });
   });
 
   test.each([
@@ -126,7 +135,7 @@ describe('extract', () => {
   ])('%s', async (_name, letters, cut) => {
     // The paragraph's line feed makes one more code unit.
     const file = write('long.docx', minimalDocx('x'.repeat(letters)));
-    const answer = await new OfficeTextController(host(), noKit).extract(SID, file);
+    const answer = await officeTextOn(host(), noKit).extract(SID, file);
     if (!answer.ok) throw new Error(answer.code);
     const note = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内容未提取）\n`;
     expect(answer.text.length).toBe(OFFICE_TEXT_MAX_CHARS + (cut ? note.length : 0));
@@ -143,7 +152,7 @@ describe('extract', () => {
     ],
   ])('%s answers %s', async (_name, code, label, io) => {
     const file = write('a.docx', minimalDocx('a'));
-    expect(await new OfficeTextController(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
+    expect(await officeTextOn(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
     expect(lines).toEqual([`[office-text] ${code}: ${label}`]);
   });
 
@@ -151,7 +160,7 @@ describe('extract', () => {
     const file = write('broken.docx', 'not a zip');
     const good = write('good.docx', minimalDocx('Hi'));
     const handlers = new Map<string, BridgeHandler>();
-    new OfficeTextController(host(), noKit).register({ register: (t, h) => handlers.set(t, h) });
+    officeTextOn(host(), noKit).register({ register: (t, h) => handlers.set(t, h) });
     expect(handlers.get('office_text')?.scope).toBe('any');
     const ask = (id: string, p: string) =>
       handlers.get('office_text')!.handle({ v: 1, t: 'office_text', sessionId: SID, id, path: p } as BridgeMessage);
@@ -192,7 +201,7 @@ describe('extractions', () => {
 
   test('at most two run at once; the others wait their turn', async () => {
     const marks = fs.mkdtempSync(path.join(tmp, 'marks-'));
-    const ctl = new OfficeTextController(host(), { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 });
+    const ctl = officeTextOn(host(), { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 });
     const answers = ['a', 'b', 'c', 'd'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
     await until(() => started(marks) >= OFFICE_TEXT_EXTRACTIONS, 'the first children');
     // The four requests reach their launch long before a child is up to mark its start: a third child,
@@ -207,7 +216,7 @@ describe('extractions', () => {
   test("a request's limit covers its wait: one that never got a turn is a timeout", async () => {
     const marks = fs.mkdtempSync(path.join(tmp, 'marks-'));
     const io: OfficeTextIo = { ...noKit, worker: heldJob(marks), extractTimeoutMs: 60_000 };
-    const ctl = new OfficeTextController(host(), io);
+    const ctl = officeTextOn(host(), io);
     const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.docx`, minimalDocx(n))));
     await until(() => started(marks) >= 2, 'both children');
     io.extractTimeoutMs = 300;
@@ -251,7 +260,7 @@ describe('memory', () => {
       const book = inflatingWorkbook(250);
       expect(book.length).toBeLessThan(1024 * 1024);
       const files = ['a', 'b', 'c', 'd'].map((n) => write(`${n}.xlsx`, book));
-      const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 60_000 });
+      const ctl = officeTextOn(host(), { ...noKit, extractTimeoutMs: 60_000 });
       let peak = residentOfTree();
       const sampler = setInterval(() => {
         peak = Math.max(peak, residentOfTree());
@@ -291,7 +300,7 @@ describe('tables', () => {
   test('an ordinary 16,000-row table answers well inside the limit', async () => {
     const table = tableDocx(16_000, 4);
     const file = write('table.docx', table.file);
-    const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 5_000 });
+    const ctl = officeTextOn(host(), { ...noKit, extractTimeoutMs: 5_000 });
     expect(await ctl.extract(SID, file)).toEqual({ ok: true, text: cutText(table.text) });
   });
 
@@ -316,7 +325,7 @@ describe('tables', () => {
       await kit.dispose();
     }
     const text = Array.from({ length: 12_000 }, (_, r) => [0, 1, 2].map((c) => `Item ${r} field ${c}`).join('\t'));
-    const ctl = new OfficeTextController(host(), { ...noKit, extractTimeoutMs: 5_000 });
+    const ctl = officeTextOn(host(), { ...noKit, extractTimeoutMs: 5_000 });
     expect(await ctl.extract(SID, made)).toEqual({ ok: true, text: cutText(`${text.join('\n')}\n`) });
   }, 120_000);
 });
@@ -358,7 +367,7 @@ describe('old formats', () => {
 
   test('at most two conversions run at once; the next waits its turn', async () => {
     const kit = heldKit();
-    const ctl = new OfficeTextController(host(), kit.io);
+    const ctl = officeTextOn(host(), kit.io);
     const files = ['a', 'b', 'c'].map((n) => write(`${n}.doc`, `old ${n}`));
     const answers = files.map((f) => ctl.extract(SID, f));
     await until(() => kit.held.length >= 2, 'two conversions');
@@ -374,7 +383,7 @@ describe('old formats', () => {
   test('a request whose limit passes while it waits is a timeout and gives up its place', async () => {
     const kit = heldKit();
     const io = { ...kit.io, timeoutMs: 60_000 };
-    const ctl = new OfficeTextController(host(), io);
+    const ctl = officeTextOn(host(), io);
     const held = ['a', 'b'].map((n) => ctl.extract(SID, write(`${n}.doc`, `old ${n}`)));
     await until(() => kit.held.length >= 2, 'two conversions');
     // Both turns are taken and stay so: the third request can only wait, until its own limit passes.
@@ -410,7 +419,7 @@ describe('old formats', () => {
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = privateTmp;
     try {
-      const ctl = new OfficeTextController(host(), { worker, createConverter: () => loadLibreOfficeConverter(45_000) });
+      const ctl = officeTextOn(host(), { worker, createConverter: () => loadLibreOfficeConverter(45_000) });
       const answer = await ctl.extract(SID, path.join(root, 'report.doc'));
       expect(answer).toEqual({ ok: true, text: expect.stringContaining('Hello from an old document') });
       expect(fs.readdirSync(privateTmp).filter((n) => n.startsWith('velto-office-text-'))).toEqual([]);

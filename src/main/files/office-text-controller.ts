@@ -41,7 +41,12 @@ export interface OfficeTextHost {
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   engineSessionOf(space: Space): string | undefined;
   spaceDir(space: Space): string;
-  readonly deps: { log(line: string): void; readonly platform: NodeJS.Platform };
+}
+
+/** The runtime's services it uses. */
+export interface OfficeTextDeps {
+  log(line: string): void;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface OfficeTextIo {
@@ -123,6 +128,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
 
   constructor(
     private readonly host: OfficeTextHost,
+    private readonly deps: OfficeTextDeps,
     private readonly io: OfficeTextIo,
   ) {}
 
@@ -144,7 +150,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     try {
       this.host.bridge?.sendLine(JSON.stringify(reply));
     } catch (error) {
-      this.host.deps.log(`[office-text] reply not sent: ${errorLabel(error)}`);
+      this.deps.log(`[office-text] reply not sent: ${errorLabel(error)}`);
     }
   }
 
@@ -157,15 +163,15 @@ export class OfficeTextController implements OfficeTextControllerApi {
     } catch {
       return { ok: false, code: 'outside' };
     }
-    const api = this.host.deps.platform === 'win32' ? path.win32 : path.posix;
+    const api = this.deps.platform === 'win32' ? path.win32 : path.posix;
     if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
     // Opened and checked by its descriptor; the extraction and the converter read the app's own copy of
     // exactly that file, so a folder swapped for a link meanwhile cannot hand them another.
     let opened: Awaited<ReturnType<typeof openFileInRoot>>;
     try {
-      opened = await openFileInRoot(root, file, this.host.deps.platform);
+      opened = await openFileInRoot(root, file, this.deps.platform);
     } catch (error) {
-      this.host.deps.log(`[office-text] failed: ${errorLabel(error)}`);
+      this.deps.log(`[office-text] failed: ${errorLabel(error)}`);
       return { ok: false, code: error instanceof OutsideError ? 'outside' : 'failed' };
     }
     if (!opened.ok) {
@@ -187,7 +193,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
       text = modern ? await this.convertAndRead(input, modern) : await this.textOf(ext, input);
     } catch (error) {
       const code = isTimeoutError(error) ? 'timeout' : 'failed';
-      this.host.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
+      this.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
       return { ok: false, code };
     } finally {
       await opened.handle.close().catch(() => {});

@@ -1,6 +1,8 @@
 // The part of the shell's dependency record that a controller may name: the runtime's services, the
-// engine's host, the user's settings as they stand at each call, and the overrides tests use. What only the
-// hub's own modules use, typed by the features above this folder, is added in `shell/deps.ts`.
+// engine's host, the user's settings as they stand at each call, and the overrides tests use. A controller
+// picks the members it uses in its own `…Deps` type and gets them in its constructor, beside its host; the
+// host record never carries them. What only the hub's own modules use, typed by the features above this
+// folder, is added in `shell/deps.ts`.
 
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';

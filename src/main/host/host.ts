@@ -6,7 +6,6 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-se
 import type { Space } from '../engine/space.js';
 import type { Messages } from '../messages/index.js';
 import type { ActivityListener, PendingSource, TurnState } from './activity.js';
-import type { HostDeps } from './deps.js';
 import type { DesktopEvent } from './events.js';
 import type { DesktopState, StatePatch } from './state.js';
 
@@ -69,7 +68,6 @@ export interface ShellHost {
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
   dropModelSpecs(): void;
-  readonly deps: HostDeps;
   readonly msg: Messages;
   now(): number;
   emitFor(sid: string, ev: DesktopEvent): void;

@@ -304,8 +304,9 @@ export async function waitIdle(
 /** What the app's one relay uses of the shell and the app. */
 export interface RelayHost {
   readonly platformUrl: string;
+  /** The platform's login token of the signed-in user; null when signed out. */
+  getToken(): Promise<string | null>;
   readonly shell: {
-    readonly deps: { getToken(): Promise<string | null> };
     readonly state: { readonly busy: boolean };
     send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
     markSeen(platformSessionId: string, ids: readonly number[]): void;
@@ -331,7 +332,7 @@ function repeating(tick: () => void, periodMs: number): () => void {
 /** The app's relay over the platform client and the shell, with its reply collector subscribed. */
 export function buildRemoteRelay(host: RelayHost): RemoteRelay {
   const token = async (): Promise<string> => {
-    const value = await host.shell.deps.getToken();
+    const value = await host.getToken();
     if (!value) throw new Error('not signed in');
     return value;
   };

@@ -63,8 +63,8 @@ export function browserControllerOf(ctx: IpcContextOf<BrowserIpcShell>): Browser
       get msg() {
         return ctx.shell.msg;
       },
-      deps: { log: (line) => ctx.log(line), emitEvent: (ev) => ctx.shell.deps.emitEvent(ev) },
     },
+    { log: (line) => ctx.log(line), emitEvent: (ev) => ctx.shell.deps.emitEvent(ev) },
     {
       read: () => ctx.settings.browserLinks,
       write: (value) => {

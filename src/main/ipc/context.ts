@@ -4,9 +4,9 @@
 // entry. Registrars import their types from `registry.ts` and `context-record.ts`, never from here: this
 // module gathers their shell types, so an import back would close a circle.
 
-import type { LocalFilesHost } from '../files/local-files.js';
+import type { LocalFilesDeps } from '../files/local-files.js';
 import { isPlatformSender } from '../platform/origins.js';
-import type { TransferHost } from '../tasks/transfer.js';
+import type { TransferDeps } from '../tasks/transfer.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -99,7 +99,7 @@ export type IpcShell = GoalIpcShell &
   UserHooksIpcShell &
   EngineLimitsIpcShell & {
     /** Read by the local-files and transfer controllers, which take the shell as their host. */
-    readonly deps: LocalFilesHost['deps'] & TransferHost['deps'];
+    readonly deps: LocalFilesDeps & TransferDeps;
   };
 
 /** The entry's record: its shell is what every registrar reads of the shell. */

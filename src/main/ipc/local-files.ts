@@ -1,13 +1,16 @@
 // The page channels of the conversation's files. The controller reads the current space and the session
 // folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
 import { LOCAL_FILES } from '../contracts/files.js';
-import { LocalFilesController, type LocalFilesHost } from '../files/local-files.js';
+import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
 /** What the local-files channels read of the shell besides its state and dependencies. */
-export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state' | 'deps'>;
+export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state'>;
+
+/** The shell as the controller gets it: its host and the runtime's services it carries. */
+type LocalFilesShell = LocalFilesHost & { readonly deps: LocalFilesDeps };
 
 /** The desktop runtime's file icon lookup and native drag start. */
 export interface LocalDrag {
@@ -15,7 +18,7 @@ export interface LocalDrag {
   start(win: Electron.BrowserWindow, file: string, icon: Electron.NativeImage): void;
 }
 
-function runtimeDrag(ctx: IpcContextOf<LocalFilesHost>): LocalDrag {
+function runtimeDrag(ctx: IpcContextOf<LocalFilesShell>): LocalDrag {
   return {
     fileIcon: (file) => ctx.fileIcon(file),
     start: (win, file, icon) => win.webContents.startDrag({ file, icon }),
@@ -24,10 +27,10 @@ function runtimeDrag(ctx: IpcContextOf<LocalFilesHost>): LocalDrag {
 
 export function registerLocalFilesIpc(
   ipc: IpcRegistry,
-  ctx: IpcContextOf<LocalFilesHost>,
+  ctx: IpcContextOf<LocalFilesShell>,
   drag: LocalDrag = runtimeDrag(ctx),
 ): LocalFilesController {
-  const files = new LocalFilesController(ctx.shell);
+  const files = new LocalFilesController(ctx.shell, ctx.shell.deps);
   serveTable(ipc, ctx, LOCAL_FILES, {
     list: (rel, opts) => files.list(rel, opts),
     stat: (rel, opts) => files.stat(rel, opts),
@@ -50,7 +53,7 @@ export function registerLocalFilesIpc(
 /** A one-way message: whatever happens is logged, nothing is answered and nothing escapes. */
 async function startDrag(
   files: LocalFilesController,
-  ctx: IpcContextOf<LocalFilesHost>,
+  ctx: IpcContextOf<LocalFilesShell>,
   drag: LocalDrag,
   rel: unknown,
   opts: unknown,

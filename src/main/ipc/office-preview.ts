@@ -5,6 +5,7 @@ import {
   loadLibreOfficeConverter,
   OFFICE_PDF_CACHE_DIR,
   OfficePreviewController,
+  type OfficePreviewDeps,
   type OfficePreviewHost,
 } from '../files/office-preview.js';
 import type { IpcContextOf } from './context-record.js';
@@ -13,9 +14,9 @@ import { serveTable } from './serve.js';
 
 export function registerOfficePreviewIpc(
   ipc: IpcRegistry,
-  ctx: IpcContextOf<OfficePreviewHost>,
+  ctx: IpcContextOf<OfficePreviewHost & { readonly deps: OfficePreviewDeps }>,
 ): OfficePreviewController {
-  const previews = new OfficePreviewController(ctx.shell, {
+  const previews = new OfficePreviewController(ctx.shell, ctx.shell.deps, {
     cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
     createConverter: () => loadLibreOfficeConverter(),
   });

@@ -2,13 +2,13 @@
 // the life of the app; it checks the shape and ownership of every request itself.
 
 import { TRANSFER } from '../contracts/tasks.js';
-import { TransferController, type TransferHost } from '../tasks/transfer.js';
+import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
 /** What the channel reads of the shell, besides `deps`. */
-export type TransferIpcShell = Omit<TransferHost, 'deps'>;
+export type TransferIpcShell = TransferHost;
 
 /** What the channel hands its action and argument record to. */
 export interface TransferApi {
@@ -17,9 +17,9 @@ export interface TransferApi {
 
 export function registerTransferIpc(
   ipc: IpcRegistry,
-  ctx: Pick<IpcContextOf<TransferHost>, 'guarded' | 'shell' | 'log'>,
+  ctx: Pick<IpcContextOf<TransferHost & { readonly deps: TransferDeps }>, 'guarded' | 'shell' | 'log'>,
 ): TransferApi {
-  const controller = new TransferController(ctx.shell);
+  const controller = new TransferController(ctx.shell, ctx.shell.deps);
   // Moves cut off when the app last ended are settled now; their folders stay held until then.
   void controller.settleLeftMoves();
   serveTable(ipc, ctx, TRANSFER, { transferChanges: (action, args) => controller.transfer(action, args) });

@@ -29,8 +29,8 @@ export function registerVisualCheckIpc(
         return shell.keyOwner;
       },
       now: () => Date.now(),
-      deps: { log: (line) => ctx.log(line) },
     },
+    { log: (line) => ctx.log(line) },
     // The in-app browser's last local address of the current space, and the same account partition with the
     // same refusals.
     {

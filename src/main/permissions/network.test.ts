@@ -18,7 +18,8 @@ function rig(
   const lines: string[] = [];
   const state = { personal: over.personal, teams: over.teams ?? [], changed: 0, clock: 1_000 };
   const ctl = new NetworkController(
-    { platformUrl: 'https://velto.test', deps: { emitEvent: (e) => events.push(e), log: (l) => lines.push(l) } },
+    { platformUrl: 'https://velto.test' },
+    { emitEvent: (e) => void events.push(e), log: (l) => void lines.push(l) },
     {
       getPersonal: () => state.personal,
       savePersonal:

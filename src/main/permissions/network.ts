@@ -37,7 +37,12 @@ export const CLOSED_PORT = 1;
 
 export interface NetworkHost {
   readonly platformUrl: string;
-  readonly deps: { emitEvent(event: DesktopEvent): void; log(line: string): void };
+}
+
+/** The runtime's services it uses. */
+export interface NetworkDeps {
+  emitEvent(event: DesktopEvent): void;
+  log(line: string): void;
 }
 
 export interface NetworkControllerOptions {
@@ -69,11 +74,12 @@ export class NetworkController implements NetworkControllerApi {
 
   constructor(
     private readonly host: NetworkHost,
+    private readonly deps: NetworkDeps,
     private readonly opts: NetworkControllerOptions,
   ) {}
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 
   private now(): number {
@@ -94,7 +100,7 @@ export class NetworkController implements NetworkControllerApi {
 
   private onBlocked(host: string): void {
     if (this.blocked.add(host, this.now())) {
-      this.host.deps.emitEvent({ kind: 'network_blocked', host, text: blockMessage(host) });
+      this.deps.emitEvent({ kind: 'network_blocked', host, text: blockMessage(host) });
     }
   }
 

@@ -85,9 +85,9 @@ function rig(opts: { call?: ToolCaller; space?: Space; connected?: boolean } = {
     },
     clock: 1_000_000,
     now: () => host.clock,
-    deps: { log: (l: string) => logs.push(l), userData: root, appVersion: '1.2.3' },
   };
-  const ctl = new PolicyController(host as PolicyHost, opts.call);
+  const deps = { log: (l: string) => void logs.push(l), userData: root, appVersion: '1.2.3' };
+  const ctl = new PolicyController(host as PolicyHost, deps, opts.call);
   const skills: boolean[] = [];
   let network = 0;
   ctl.onSkillsPolicy = (on) => skills.push(on);

@@ -61,7 +61,13 @@ export interface PolicyHost {
   set(patch: StatePatch): void;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   now(): number;
-  readonly deps: { log(line: string): void; readonly userData: string; readonly appVersion: string };
+}
+
+/** The runtime's services it uses. */
+export interface PolicyDeps {
+  log(line: string): void;
+  readonly userData: string;
+  readonly appVersion: string;
 }
 
 /** The page's view of the current space's policy. */
@@ -146,6 +152,7 @@ export class PolicyController implements PolicyControllerApi {
 
   constructor(
     private readonly host: PolicyHost,
+    private readonly deps: PolicyDeps,
     private readonly call: ToolCaller = callVeltoTool,
     private readonly ttlMs: number = POLICY_TTL_MS,
   ) {}
@@ -178,14 +185,14 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 
   // ---- cache file ----
 
   private readCache(owner: string): Map<string, DesktopPolicy> {
     const out = new Map<string, DesktopPolicy>();
-    const file = policyCacheFile(this.host.deps.userData, owner);
+    const file = policyCacheFile(this.deps.userData, owner);
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
@@ -214,13 +221,13 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   private writeCache(owner: string, key: string, policy: DesktopPolicy | null): void {
-    const file = policyCacheFile(this.host.deps.userData, owner);
+    const file = policyCacheFile(this.deps.userData, owner);
     const policies: Record<string, DesktopPolicy> = {};
     for (const [k, p] of this.readCache(owner)) if (k !== key) policies[k] = p;
     if (policy !== null) policies[key] = policy;
     const doc: CacheFile = { v: 1, owner, policies };
     try {
-      mkdirSync(join(this.host.deps.userData, POLICY_CACHE_DIR), { recursive: true });
+      mkdirSync(join(this.deps.userData, POLICY_CACHE_DIR), { recursive: true });
       writeFileAtomicSync(file, JSON.stringify(doc));
       this.damagedLogged.delete(file);
     } catch (error) {
@@ -333,7 +340,7 @@ export class PolicyController implements PolicyControllerApi {
       name: POLICY_TOOL,
       args: projectId === null ? {} : { project_id: projectId },
       timeoutMs: POLICY_CALL_TIMEOUT_MS,
-      client: `desktop/${this.host.deps.appVersion}`,
+      client: `desktop/${this.deps.appVersion}`,
     });
   }
 

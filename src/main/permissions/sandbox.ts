@@ -1,6 +1,6 @@
 // The engine's sandbox of a session follows its permission level: the commands that move it, and the move to
 // read-only that a session on the read-only default gets without waiting.
-import { emptySessionOpts, type SessionOptsEntry } from '../engine/session-options.js';
+import type { SessionOptsTable } from '../engine/session-options.js';
 import type { CommandResult } from '../host/page-result.js';
 
 export const READ_ONLY_COMMAND = '/permission read-only';
@@ -8,7 +8,7 @@ export const WORKSPACE_WRITE_COMMAND = '/permission workspace-write';
 
 /** What moving a sandbox uses of the shell. */
 export interface SandboxShell {
-  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'entryOf'>;
   readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
   log(line: string): void;
 }
@@ -24,8 +24,7 @@ export function commandFailure(result: CommandResult): string | null {
  * is a second layer, so a failure only leaves it undetermined for the next turn to set.
  */
 export function syncDefaultSandbox(shell: SandboxShell, sid: string): void {
-  const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
-  shell.sessionOpts.set(sid, entry);
+  const entry = shell.sessionOpts.entryOf(sid);
   if (entry.readOnlySandbox === true) return;
   delete entry.readOnlySandbox;
   const failed = () => shell.log('[shell] permission default sandbox failed');

@@ -17,10 +17,11 @@ import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell/shell.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
-import { approvalPolicyOf, hookTrust, persistGrant } from './session-permissions.js';
+import { approvalPolicyOf, persistGrant } from './session-permissions.js';
 import type { UserHook } from './user-hooks.js';
 
 let dir: string;
@@ -37,7 +38,7 @@ beforeEach(() => {
   shell = h.shell;
   pipe = { up: true, lines: [] };
   answered = [];
-  shell.bridge = {
+  shell.run.listening({
     sendLine: (text: string) => {
       if (!pipe.up) return null;
       pipe.lines.push(JSON.parse(text));
@@ -45,13 +46,15 @@ beforeEach(() => {
     },
     connected: true,
     stopSubagents: () => {},
-  } as unknown as BridgeServer;
-  shell.engine = engineDouble({
-    answerPermission: (id: string, option: string) => {
-      answered.push([id, option]);
-      return true;
-    },
-  });
+  } as unknown as BridgeServer);
+  shell.run.attach(
+    engineDouble({
+      answerPermission: (id: string, option: string) => {
+        answered.push([id, option]);
+        return true;
+      },
+    }),
+  );
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -77,8 +80,14 @@ function memoryStore(initial: Array<[string, string, GrantEntry]> = [], failAdd 
       return true;
     },
   };
-  shell.grantsStore = store;
+  vi.spyOn(shell.permissionMemory, 'grants').mockReturnValue(store);
   return rows;
+}
+
+/** A session of the account opened in `folder`; the lines its opening sent the plug-in are left out. */
+function openedIn(sid: string, folder: string): void {
+  shell.folders.noteSessionCwd(sid, folder);
+  pipe.lines.length = 0;
 }
 
 function approvals(translate: (requestId: string, optionId: string) => ApprovalAnswer) {
@@ -124,14 +133,14 @@ describe('answering an approval', () => {
         },
       }),
     );
-    shell.permissionOffers.set('perm-1-1', ['allow-once', 'reject-once']);
+    shell.permissionMemory.offer('perm-1-1', ['allow-once', 'reject-once']);
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(asked).toBe(0);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
     shell.answerPermission('perm-1-1', 'reject-once');
     expect(answered).toEqual([['perm-1-1', 'reject-once']]);
-    expect(shell.permissionOffers.has('perm-1-1')).toBe(false);
+    expect(shell.permissionMemory.offeredFor('perm-1-1')).toBeUndefined();
   });
 
   test('an answer for a request no card holds goes to the engine as it is', () => {
@@ -171,8 +180,8 @@ describe('answering an approval', () => {
   ])('a workspace grant of %s is stored under the account and folder', (_name, word, bind, want) => {
     const rows = memoryStore();
     mcpBindings(bind === undefined ? {} : { docs: bind });
-    shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    actAs(shell, 'u1');
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([['u1', join(dir, 'w'), { ...want, createdAt: expect.any(Number) }]]);
@@ -188,8 +197,8 @@ describe('answering an approval', () => {
   ])('a workspace grant when %s stays for the session, with a note', (_name, owner, sid, word) => {
     const rows = memoryStore();
     mcpBindings({});
-    shell.keyOwner = owner;
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    actAs(shell, owner);
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: sid, word }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([]);
@@ -199,11 +208,14 @@ describe('answering an approval', () => {
 
   test('a store that cannot be written is logged and the grant stays for the session', () => {
     memoryStore([], true);
-    shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', join(dir, 'w'));
+    actAs(shell, 'u1');
+    openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' }, persist: true }));
     shell.answerPermission('perm-1-1', 'allow_space_class');
-    expect(h.lines).toEqual(['[shell] ERROR persist grant failed, session-only: disk full']);
+    // A signed-in account also sends its scope to the plug-in; the one error is the store's.
+    expect(h.lines.filter((l) => l.includes('ERROR'))).toEqual([
+      '[shell] ERROR persist grant failed, session-only: disk full',
+    ]);
     expect(h.events).toHaveLength(1);
   });
 
@@ -214,10 +226,10 @@ describe('answering an approval', () => {
     const order: string[] = [];
     replaceMember(shell, 'deps', { ...shell.deps, emitEvent: (e: { kind: string }) => order.push(`page ${e.kind}`) });
     replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
-    shell.scopeAsks.set('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
+    shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
     shell.answerPermission('perm-1-1', option);
     expect(order).toEqual(marked ? ['page engine', 'engine'] : ['engine']);
-    expect(shell.scopeAsks.size).toBe(0);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });
 });
 
@@ -234,7 +246,7 @@ describe('stored grants', () => {
       ['u2', w, { word: 'web:other.example', label: 'x', createdAt: 1 }],
     ]);
     mcpBindings({ same: 'a'.repeat(32), moved: 'd'.repeat(32), unbound: 'e'.repeat(32) });
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.injectPersistentGrants('e1', w);
     expect(pipe.lines.map((l) => `${l.t} ${l.word}`)).toEqual([
       'grant_class git:readonly',
@@ -255,35 +267,35 @@ describe('stored grants', () => {
   test('a revoke while the pipe is down waits and follows the re-injected grants', () => {
     const w = join(dir, 'w');
     const rows = memoryStore([['u1', w, { word: 'git:readonly', label: 'x', createdAt: 1 }]]);
-    shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', w);
-    shell.sessionCwd.set('e2', `${w}/`);
-    shell.sessionCwd.set('e3', join(dir, 'elsewhere'));
+    actAs(shell, 'u1');
+    openedIn('e1', w);
+    openedIn('e2', `${w}/`);
+    openedIn('e3', join(dir, 'elsewhere'));
     pipe.up = false;
     expect(shell.revokePersistentGrant(w, 'git:readonly')).toBe(true);
     expect(rows).toEqual([]);
-    expect([...shell.pendingRevokes]).toEqual([
+    expect([...shell.permissionMemory.heldRevokes]).toEqual([
       ['e1', new Set(['git:readonly'])],
       ['e2', new Set(['git:readonly'])],
     ]);
     pipe.up = true;
     shell.flushPendingRevokes();
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['revoke_class e1', 'revoke_class e2']);
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
   });
 
   test('a revoke of a word that was never stored still withdraws it from the sessions', () => {
     memoryStore();
-    shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', dir);
+    actAs(shell, 'u1');
+    openedIn('e1', dir);
     expect(shell.revokePersistentGrant(dir, 'web:x.example')).toBe(false);
     expect(pipe.lines).toEqual([{ v: 1, t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' }]);
   });
 
   test('the store is made on first use in the user-data folder and lists what was granted', () => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     const folder = join(dir, 'work');
-    shell.sessionCwd.set('e1', folder);
+    openedIn('e1', folder);
     expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
     expect(persistGrant(shell, 'e1', 'npm')).toBe(false);
     expect(shell.listPersistentGrants()).toEqual([
@@ -323,7 +335,7 @@ describe('user hooks', () => {
     ],
   ])('%s the session gets its whole list', (_name, owner, read, want) => {
     hooks(read);
-    shell.keyOwner = owner;
+    actAs(shell, owner);
     shell.pushUserHooks('e1', dir);
     expect(pipe.lines).toEqual([{ v: 1, t: 'user_hooks', sessionId: 'e1', hooks: want }]);
   });
@@ -331,25 +343,29 @@ describe('user hooks', () => {
   test('listing without a space gives the user-level hooks only; signed out nothing', () => {
     hooks(() => []);
     expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [], problems: [] });
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [{ folder: null }], problems: [] });
   });
 
   test('a trust change is stored, then every session gets its hooks again; signed out it is refused', () => {
     const set: unknown[] = [];
-    shell.hookTrustStore = { trusted: () => new Set(), set: (...a: unknown[]) => set.push(a) };
+    vi.spyOn(shell.permissionMemory, 'hookTrust').mockReturnValue({
+      trusted: () => new Set(),
+      set: (...a: unknown[]) => void set.push(a),
+    });
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(false);
-    shell.keyOwner = 'u1';
-    shell.sessionCwd.set('e1', dir).set('e2', dir);
+    actAs(shell, 'u1');
+    openedIn('e1', dir);
+    openedIn('e2', dir);
     expect(shell.setUserHookTrust('a'.repeat(64), false)).toBe(true);
     expect(set).toEqual([['u1', 'a'.repeat(64), false]]);
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['user_hooks e1', 'user_hooks e2']);
   });
 
   test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
-    expect([...hookTrust(shell).trusted('u1')]).toEqual(['a'.repeat(64)]);
+    expect([...shell.permissionMemory.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
       u1: ['a'.repeat(64)],
     });
@@ -373,8 +389,7 @@ describe('levels', () => {
 
   beforeEach(() => {
     root = join(dir, 'spaces');
-    shell.keyOwner = 'u1';
-    shell.spacesRoot = root;
+    actAs(shell, 'u1');
     for (const name of ['a', 'b', 'c']) mkdirSync(join(root, name), { recursive: true });
     shell.table.set(P1, {
       engineSessionId: 's1',
@@ -400,12 +415,12 @@ describe('levels', () => {
       sessions: { s1: { role: 'r', webSearch: true } },
       permissions: { s1: 'auto' },
     });
-    shell.sessionOpts.set('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
+    shell.sessionOpts.keep('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
     shell.resetPermissions('page load');
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1, sessions: { s1: { role: 'r', webSearch: true } } });
     expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
-    expect(shell.permissionEpoch).toBe(1);
+    expect(shell.permissionMemory.epoch).toBe(1);
     expect(shell.sessionOpts.get('s1')).toEqual({ model: null, roleId: null, role: null, readOnlySandbox: false });
     expect(h.lines).toEqual(['[shell] permission reset: page load files=1']);
   });
@@ -444,7 +459,7 @@ describe('levels', () => {
     } finally {
       warned.mockRestore();
     }
-    expect(shell.permissionOff.size).toBe(0);
+    expect(shell.permissionMemory.offFolders()).toEqual([]);
     expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
     expect(readdirSync(velto(join(root, 'a'))).filter((n) => n.startsWith('options.json.aside-'))).toHaveLength(1);
   });
@@ -462,7 +477,7 @@ describe('levels', () => {
       } finally {
         unlock?.();
       }
-      expect([...shell.permissionOff]).toEqual([resolve(join(root, 'a'))]);
+      expect(shell.permissionMemory.offFolders()).toEqual([resolve(join(root, 'a'))]);
       // Only its owner may write it afterwards, nobody else.
       expect(statSync(stuck).mode & 0o777).toBe(0o600);
       expect(h.lines.some((l) => l.startsWith('[shell] ERROR permission reset: '))).toBe(true);
@@ -473,7 +488,7 @@ describe('levels', () => {
       );
       rmSync(stuck);
       shell.resetPermissions('engine start');
-      expect(shell.permissionOff.size).toBe(0);
+      expect(shell.permissionMemory.offFolders()).toEqual([]);
     },
   );
 
@@ -489,7 +504,7 @@ describe('levels', () => {
         owner: 'u1',
         cwd: join(root, 'c'),
       });
-      shell.permissionOff.add(resolve(join(root, 'c')));
+      shell.permissionMemory.switchOff(resolve(join(root, 'c')));
       expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'read-only', x: 'auto', s1: 'read-only' });
       expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
@@ -551,7 +566,7 @@ describe('levels', () => {
       undefined,
     ],
   ] as const)('a /permission command: %s', (_name, cmd, recorded, result, view, sandbox) => {
-    shell.sessionOpts.set('s1', {
+    shell.sessionOpts.keep('s1', {
       model: null,
       roleId: null,
       role: null,
@@ -573,7 +588,7 @@ describe('the policy of an approval', () => {
     ['a task row of the current space', `task:${P2}`, `task:${P2}`, 'space'],
     ['a task row of another space', `task:${P2}`, null, null],
   ])('%s', (_name, spaceKey, current, want) => {
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey, privacy: null, lastUsedAt: 1, owner: 'u1' });
     if (current !== null)
       shell.setSpace({ kind: 'project', projectId: 'a', name: 'A', task: { sessionId: P2, cwd: dir } });

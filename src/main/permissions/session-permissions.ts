@@ -13,7 +13,7 @@ import {
   type PermissionLevel,
   readPermissionTable,
   resetPermissionFile,
-  type SessionOptsEntry,
+  type SessionOptsTable,
   setPermissionFile,
 } from '../engine/session-options.js';
 import { dropControlFile, type Space } from '../engine/space.js';
@@ -39,6 +39,142 @@ export { ALLOW_ONCE, workspaceKey };
 
 export type ResetReason = 'engine start' | 'page load';
 
+/** Cards whose offered options are remembered for the answer check; the oldest goes first beyond this. */
+export const OFFERS_MAX = 500;
+
+/** An approval asked for a write outside a task's scope: its card is marked once the user allows it once. */
+export interface ScopeAsk {
+  sessionId: string;
+  toolCallId: string;
+}
+
+/** What the stores of grants and trusted hooks are made with, at their first use. */
+export interface PermissionStoreDeps {
+  readonly userData: string;
+  readonly platform: NodeJS.Platform;
+  now(): number;
+  log(line: string): void;
+}
+
+/**
+ * What the permission side keeps while the app runs: the options each approval card offered, the asks made for
+ * writes outside a task's scope, revocations still waiting for a connection, the folders whose level cannot be
+ * written, the number of the last reset of every level, and the stores of grants and trusted hooks. This module's
+ * functions change it, and the engine's events note the cards they raise.
+ */
+export class PermissionMemory {
+  private resets = 0;
+  /** Request id -> the option ids its card offered; what an answer may choose from. */
+  private readonly offers = new Map<string, readonly string[]>();
+  private readonly scopeAsks = new Map<string, ScopeAsk>();
+  private readonly revokes = new Map<string, Set<string>>();
+  /** Resolved folders whose options file can be neither rewritten nor removed, until the next engine start. */
+  private readonly off = new Set<string>();
+  private grantsStore: PersistentGrantsApi | null = null;
+  private trustStore: HookTrustApi | null = null;
+
+  constructor(private readonly deps: PermissionStoreDeps) {}
+
+  /** Counts the resets of every session's level; a turn that waited across one takes the default. */
+  get epoch(): number {
+    return this.resets;
+  }
+
+  newEpoch(): void {
+    this.resets += 1;
+  }
+
+  /** Remembers which options a card offered, so an answer can be held to them. */
+  offer(requestId: string, optionIds: readonly string[]): void {
+    this.offers.delete(requestId);
+    this.offers.set(requestId, optionIds);
+    if (this.offers.size > OFFERS_MAX) {
+      const oldest = this.offers.keys().next().value;
+      if (oldest !== undefined) this.offers.delete(oldest);
+    }
+  }
+
+  offeredFor(requestId: string): readonly string[] | undefined {
+    return this.offers.get(requestId);
+  }
+
+  /** The card was answered: its offer is no longer needed. */
+  answered(requestId: string): void {
+    this.offers.delete(requestId);
+  }
+
+  askedOutOfScope(requestId: string, ask: ScopeAsk): void {
+    this.scopeAsks.set(requestId, ask);
+  }
+
+  /** The out-of-scope ask of a request, forgotten as it is taken. */
+  takeScopeAsk(requestId: string): ScopeAsk | undefined {
+    const ask = this.scopeAsks.get(requestId);
+    this.scopeAsks.delete(requestId);
+    return ask;
+  }
+
+  /** A revocation that found no connection waits for the next one. */
+  holdRevoke(sid: string, word: string): void {
+    const held = this.revokes.get(sid) ?? new Set<string>();
+    held.add(word);
+    this.revokes.set(sid, held);
+  }
+
+  /** Revocations still waiting for a connection, by engine session. */
+  get heldRevokes(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.revokes;
+  }
+
+  /** Sends the held revocations; what `send` could not deliver stays held. */
+  flushRevokes(send: (sid: string, word: string) => boolean): void {
+    for (const [sid, words] of [...this.revokes]) {
+      for (const word of [...words]) if (send(sid, word)) words.delete(word);
+      if (words.size === 0) this.revokes.delete(sid);
+    }
+  }
+
+  /** A new engine process has no sessions the held revocations could reach. */
+  dropRevokes(): void {
+    this.revokes.clear();
+  }
+
+  /** The resolved folder asks every time until the next engine start. */
+  switchOff(folder: string): void {
+    this.off.add(folder);
+  }
+
+  isOff(folder: string): boolean {
+    return this.off.has(folder);
+  }
+
+  offFolders(): string[] {
+    return [...this.off];
+  }
+
+  /** Every folder gets its level again at an engine start. */
+  clearOff(): void {
+    this.off.clear();
+  }
+
+  /** The store of the account's workspace grants, made at its first use. */
+  grants(): PersistentGrantsApi {
+    this.grantsStore ??= new PersistentGrants({
+      dir: this.deps.userData,
+      now: () => this.deps.now(),
+      log: (l) => this.deps.log(l),
+      platform: this.deps.platform,
+    });
+    return this.grantsStore;
+  }
+
+  /** The store of the user hooks the user trusts, made at its first use. */
+  hookTrust(): HookTrustApi {
+    this.trustStore ??= new HookTrust({ dir: this.deps.userData, log: (l) => this.deps.log(l) });
+    return this.trustStore;
+  }
+}
+
 /** What the permission facades use of the shell, read at the moment of use. */
 export interface PermissionsShell {
   readonly state: Readonly<DesktopState>;
@@ -59,16 +195,9 @@ export interface PermissionsShell {
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionOpts: Map<string, SessionOptsEntry>;
-  readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
-  readonly permissionOffers: Map<string, readonly string[]>;
-  readonly pendingRevokes: Map<string, Set<string>>;
-  readonly permissionOff: Set<string>;
+  readonly sessionOpts: SessionOptsTable;
+  readonly permissionMemory: PermissionMemory;
   readonly controlCopies: ControlCopyLog;
-  permissionEpoch: number;
-  /** Made at the first use; tests put theirs in. */
-  grantsStore: PersistentGrantsApi | null;
-  hookTrustStore: HookTrustApi | null;
   now(): number;
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
@@ -76,23 +205,6 @@ export interface PermissionsShell {
   spaceDir(space: Space): string;
   accountScope(): AccountScope;
   sessionsByDir(): Map<string, Set<string>>;
-}
-
-/** The store of the account's workspace grants, made at its first use. */
-export function persistentGrantsStore(shell: PermissionsShell): PersistentGrantsApi {
-  shell.grantsStore ??= new PersistentGrants({
-    dir: shell.deps.userData,
-    now: () => shell.now(),
-    log: (l) => shell.log(l),
-    platform: shell.deps.platform,
-  });
-  return shell.grantsStore;
-}
-
-/** The store of the user hooks the user trusts, made at its first use. */
-export function hookTrust(shell: PermissionsShell): HookTrustApi {
-  shell.hookTrustStore ??= new HookTrust({ dir: shell.deps.userData, log: (l) => shell.log(l) });
-  return shell.hookTrustStore;
 }
 
 function line(o: Record<string, unknown>): string {
@@ -130,7 +242,8 @@ export function answerPermission(
   optionId: string,
   platformSessionId?: string,
 ): void {
-  const offered = shell.permissionOffers.get(requestId);
+  const state = shell.permissionMemory;
+  const offered = state.offeredFor(requestId);
   if (offered !== undefined && !offered.includes(optionId)) {
     // Answers also arrive from outside the page; an option the card never showed must not settle it.
     shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
@@ -141,7 +254,7 @@ export function answerPermission(
     shell.sendEvent({ kind: 'permission_refused', requestId });
     return;
   }
-  shell.permissionOffers.delete(requestId);
+  state.answered(requestId);
   const answer = shell.approvals.onAnswer(requestId, optionId);
   if (answer.grant !== undefined) {
     // Sent first, so the plug-in lets the very next call of that class pass.
@@ -150,8 +263,7 @@ export function answerPermission(
       shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
     }
   }
-  const scope = shell.scopeAsks.get(requestId);
-  shell.scopeAsks.delete(requestId);
+  const scope = state.takeScopeAsk(requestId);
   if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
     // Marked before the engine is answered, so the card is marked before it turns final.
     shell.sendEvent({
@@ -189,7 +301,7 @@ export function persistGrant(shell: PermissionsShell, sid: string, word: string)
   const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
   if (bind !== null) entry.bind = bind;
   try {
-    persistentGrantsStore(shell).add(owner, folder, entry);
+    shell.permissionMemory.grants().add(owner, folder, entry);
     return true;
   } catch (error) {
     shell.log(`[shell] ERROR persist grant failed, session-only: ${firstLine(error)}`);
@@ -206,7 +318,7 @@ export function injectPersistentGrants(shell: PermissionsShell, sid: string, fol
   if (owner === null) return;
   let entries: GrantEntry[];
   try {
-    entries = persistentGrantsStore(shell).list(owner, folder);
+    entries = shell.permissionMemory.grants().list(owner, folder);
   } catch {
     return;
   }
@@ -227,15 +339,12 @@ export function injectPersistentGrants(shell: PermissionsShell, sid: string, fol
 
 /** Sends the revocations that found no connection; what still finds none waits for the next one. */
 export function flushPendingRevokes(shell: PermissionsShell): void {
-  for (const [sid, words] of [...shell.pendingRevokes]) {
-    for (const word of [...words]) if (sendRevoke(shell, sid, word)) words.delete(word);
-    if (words.size === 0) shell.pendingRevokes.delete(sid);
-  }
+  shell.permissionMemory.flushRevokes((sid, word) => sendRevoke(shell, sid, word));
 }
 
 export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace: string; entries: GrantEntry[] }> {
   const owner = shell.keyOwner;
-  return owner === null ? [] : persistentGrantsStore(shell).listAll(owner);
+  return owner === null ? [] : shell.permissionMemory.grants().listAll(owner);
 }
 
 /**
@@ -245,13 +354,11 @@ export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace
 export function revokePersistentGrant(shell: PermissionsShell, workspace: string, word: string): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
-  const removed = persistentGrantsStore(shell).revoke(owner, workspace, word);
+  const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
   const key = workspaceKey(workspace, shell.deps.platform);
   for (const [sid, folder] of shell.sessionCwd) {
     if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
-    const pending = shell.pendingRevokes.get(sid) ?? new Set<string>();
-    pending.add(word);
-    shell.pendingRevokes.set(sid, pending);
+    shell.permissionMemory.holdRevoke(sid, word);
   }
   return removed;
 }
@@ -270,7 +377,7 @@ export function pushUserHooks(shell: PermissionsShell, sid: string, folder: stri
   const owner = shell.keyOwner;
   if (owner !== null) {
     try {
-      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, hookTrust(shell).trusted(owner));
+      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, shell.permissionMemory.hookTrust().trusted(owner));
     } catch (error) {
       shell.log(`[hooks] read failed: ${firstLine(error)}`);
       hooks = [];
@@ -295,7 +402,10 @@ export function listUserHooks(shell: PermissionsShell): {
   }
   const owner = shell.keyOwner;
   if (owner === null) return { workspace, hooks: [], problems: [] };
-  return { workspace, ...shell.userHooks.listHooks(home(shell), workspace, hookTrust(shell).trusted(owner)) };
+  return {
+    workspace,
+    ...shell.userHooks.listHooks(home(shell), workspace, shell.permissionMemory.hookTrust().trusted(owner)),
+  };
 }
 
 /** Re-sends every session's hooks as the files and the trust store hold them now. */
@@ -330,7 +440,7 @@ export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
 export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
   const owner = shell.keyOwner;
   if (owner === null) return false;
-  hookTrust(shell).set(owner, hash, trusted);
+  shell.permissionMemory.hookTrust().set(owner, hash, trusted);
   pushAllUserHooks(shell);
   return true;
 }
@@ -375,7 +485,7 @@ function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
     dropControlFile(folder, 'options.json', (line) => shell.log(line));
     return true;
   } catch (error) {
-    shell.permissionOff.add(resolve(folder));
+    shell.permissionMemory.switchOff(resolve(folder));
     shell.log(
       `[shell] permission disabled for dir (options.json not removable: ${codeOf(error) ?? 'error'}): ${folder}`,
     );
@@ -385,8 +495,8 @@ function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
 
 /** Every session falls back to the default level; runs before each engine start and at each page load. */
 export function resetPermissions(shell: PermissionsShell, why: ResetReason): void {
-  shell.permissionEpoch += 1;
-  if (why === 'engine start') shell.permissionOff.clear();
+  shell.permissionMemory.newEpoch();
+  if (why === 'engine start') shell.permissionMemory.clearOff();
   const def = permissionDefault(shell);
   const groups = def === 'read-only' ? shell.sessionsByDir() : new Map<string, Set<string>>();
   const folders = accountFolders(shell, groups.keys());
@@ -407,7 +517,7 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
       if (dropOptionsFile(shell, folder)) files += 1;
     }
   }
-  for (const entry of shell.sessionOpts.values()) delete entry.permission;
+  shell.sessionOpts.dropLevels();
   if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) syncDefaultSandbox(shell, sid);
   if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
 }
@@ -424,7 +534,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
     const cached = new Set(shell.sessions.values());
     for (const [key, folder] of folders) {
       const group = groups.get(key) ?? new Set<string>();
-      if (shell.permissionOff.has(key)) {
+      if (shell.permissionMemory.isOff(key)) {
         if (to !== 'ask') {
           failed += 1;
           for (const sid of group) noted.set(sid, 'ask');
@@ -470,8 +580,7 @@ export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknow
  * is now in force. The options file is left to the next turn.
  */
 export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd: string, result: CommandResult): void {
-  const entry = shell.sessionOpts.get(sid) ?? { model: null, roleId: null, role: null };
-  shell.sessionOpts.set(sid, entry);
+  const entry = shell.sessionOpts.entryOf(sid);
   if (!result.ok || result.kind !== 'success') {
     // The next turn sends the command for its level again.
     delete entry.readOnlySandbox;

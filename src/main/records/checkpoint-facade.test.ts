@@ -5,8 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { StreamMerger, TurnTable } from '../shell/turn-table.js';
-import { shellHarness } from '../test-support/shell-harness.js';
-import type { CheckpointStore } from './checkpoint-facade.js';
+import { actAs, shellHarness } from '../test-support/shell-harness.js';
+import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';
@@ -47,7 +47,6 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
   const droppedDirs = new Map<string, { owner: string | undefined; dir: string }>();
   const spacesRoot = path.join(userData, 'spaces');
   const host: CheckpointHost = {
-    deps: { checkpoints: opts.store, platform: opts.platform ?? 'linux' },
     keyOwner: ME,
     key: DEVICE_KEY,
     table,
@@ -63,7 +62,18 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     table.set(psid, { spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME, ...fields });
   const runTurn = (sid: string) =>
     turns.begin(sid, { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-  return { facade: new CheckpointFacade(host), host, lines, tasks, sessionCwd, droppedDirs, row, runTurn, spacesRoot };
+  const deps: CheckpointDeps = { checkpoints: opts.store, platform: opts.platform ?? 'linux' };
+  return {
+    facade: new CheckpointFacade(host, deps),
+    host,
+    lines,
+    tasks,
+    sessionCwd,
+    droppedDirs,
+    row,
+    runTurn,
+    spacesRoot,
+  };
 }
 
 describe('checkpointCwd', () => {
@@ -304,18 +314,17 @@ describe('through the shell', () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-shell-'));
     const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
     const { shell, lines } = shellHarness(userData, { checkpoints: store });
-    shell.keyOwner = ME;
-    shell.spacesRoot = path.join(userData, 'spaces');
+    actAs(shell, ME);
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
-    const personal = path.join(shell.spacesRoot, 'personal');
+    const personal = path.join(userData, 'spaces', 'personal');
     expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
     expect(await shell.checkpointFacade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
     await shell.takeCheckpoint(P2, 'm');
     expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
 
     // A turn of an engine session that no row names, working in the same folder.
-    shell.sessionCwd.set('loose', `${personal}/`);
+    shell.folders.noteSessionCwd('loose', `${personal}/`);
     shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(await shell.checkpointFacade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
     shell.turns.end('loose');

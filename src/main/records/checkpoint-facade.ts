@@ -23,7 +23,6 @@ export type {
 
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {
-  readonly deps: { readonly checkpoints?: CheckpointStore | undefined; readonly platform: NodeJS.Platform };
   readonly keyOwner: string | null;
   /** The device key, masked out of every detail that leaves here. */
   readonly key: string | null;
@@ -38,11 +37,20 @@ export interface CheckpointHost {
   log(line: string): void;
 }
 
+/** The runtime's services it uses. */
+export interface CheckpointDeps {
+  readonly checkpoints?: CheckpointStore | undefined;
+  readonly platform: NodeJS.Platform;
+}
+
 export class CheckpointFacade {
-  constructor(private readonly host: CheckpointHost) {}
+  constructor(
+    private readonly host: CheckpointHost,
+    private readonly deps: CheckpointDeps,
+  ) {}
 
   private get store(): CheckpointStore | undefined {
-    return this.host.deps.checkpoints;
+    return this.deps.checkpoints;
   }
 
   /** Git's output names paths and may echo a remote's credentials; nothing of that leaves unmasked. */
@@ -103,7 +111,7 @@ export class CheckpointFacade {
    */
   checkpointBusy(folder: string): boolean {
     const host = this.host;
-    const platform = host.deps.platform;
+    const platform = this.deps.platform;
     const key = shadowKey(folder, platform);
     const same = (dir: string | undefined) => dir !== undefined && shadowKey(dir, platform) === key;
     const rows = host.table.list();

@@ -77,9 +77,9 @@ function setup(o: Options = {}) {
         return {};
       },
     },
-    deps: { log: (line: string) => log.push(line) },
   };
-  const ctl = new ForkController(host as unknown as ForkHost);
+  const deps = { log: (line: string) => void log.push(line) };
+  const ctl = new ForkController(host as unknown as ForkHost, deps);
   ctl.register({ register: (type, handler) => void handlers.set(type, handler) });
   return { ctl, table, log, sent, reply };
 }

@@ -13,9 +13,12 @@ export interface ForkControllerApi extends Capability {
 
 export const FORK_TIMEOUT_MS = 15_000;
 
-export type ForkHost = Pick<ShellHost, 'table' | 'mine' | 'keyOwner' | 'now' | 'bridge'> & {
-  readonly deps: { log(line: string): void };
-};
+export type ForkHost = Pick<ShellHost, 'table' | 'mine' | 'keyOwner' | 'now' | 'bridge'>;
+
+/** The runtime's services it uses. */
+export interface ForkDeps {
+  log(line: string): void;
+}
 
 export interface ForkPayload {
   /** Pairs of a source message id and the id of its copy in the new conversation. */
@@ -73,7 +76,10 @@ export class ForkController implements ForkControllerApi {
   private readonly calls = new PendingCalls<PluginAnswer>();
   private readonly latest = new Map<string, { target: string; answer: Promise<ForkAnswer> }>();
 
-  constructor(private readonly host: ForkHost) {}
+  constructor(
+    private readonly host: ForkHost,
+    private readonly deps: ForkDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('fork_result', { scope: 'any', handle: (m) => this.onResult(m) });
@@ -166,6 +172,6 @@ export class ForkController implements ForkControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(`[shell] fork: ${line}`);
+    this.deps.log(`[shell] fork: ${line}`);
   }
 }

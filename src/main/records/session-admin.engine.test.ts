@@ -34,7 +34,14 @@ test('each model answer brings the context split of the shown session to the pag
   // Another session's breakdown waits with its background turn; one of an untracked session goes nowhere.
   r.shell.turns.begin(
     'bg-session',
-    { kind: 'user', platformSessionId: null, seq: 9, merger: r.shell.merger, mode: 'background', promptSent: true },
+    {
+      kind: 'user',
+      platformSessionId: null,
+      seq: 9,
+      merger: r.shell.handoffs.merger,
+      mode: 'background',
+      promptSent: true,
+    },
     0,
   );
   const before = r.events.length;

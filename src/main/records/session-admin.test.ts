@@ -88,10 +88,10 @@ function setup(o: Options = {}) {
         return o.purge ?? { ok: true, deleted: 0 };
       },
     },
-    deps: { userData, log: (line: string) => log.push(line) },
   } as unknown as SessionAdminHost;
   const ctl = new SessionAdminController(
     host,
+    { userData, log: (line: string) => void log.push(line) },
     o.removeThrows
       ? async () => {
           throw new Error('EBUSY: resource busy or locked, rmdir\nat remove');

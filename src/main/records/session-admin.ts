@@ -33,7 +33,13 @@ export type SessionAdminHost = Pick<
   | 'activateOrRecover'
   | 'entryDir'
   | 'scheduleCtl'
-> & { readonly deps: { readonly userData: string; log(line: string): void } };
+>;
+
+/** The runtime's services it uses. */
+export interface SessionAdminDeps {
+  readonly userData: string;
+  log(line: string): void;
+}
 
 type ArchiveAnswer = { ok: true } | { ok: false; code: string };
 
@@ -56,6 +62,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
 
   constructor(
     private readonly host: SessionAdminHost,
+    private readonly deps: SessionAdminDeps,
     private readonly removeTree: typeof removeSessionTree = removeSessionTree,
   ) {}
 
@@ -134,7 +141,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     }
     let removed: number;
     try {
-      removed = await this.removeTree(join(host.deps.userData, 'qor-home'), sid, (line) => this.log(line));
+      removed = await this.removeTree(join(this.deps.userData, 'qor-home'), sid, (line) => this.log(line));
     } catch (error) {
       this.log(`[shell] ERROR delete session: remove records failed: engine=${sid} ${firstLine(error)}`);
       return fail('engine_failed');
@@ -227,6 +234,6 @@ export class SessionAdminController implements SessionAdminControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(line);
+    this.deps.log(line);
   }
 }

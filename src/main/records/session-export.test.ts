@@ -6,6 +6,7 @@ import {
   defaultLogName,
   SESSION_EXPORT_TIMEOUT_MS,
   SessionExportController,
+  type SessionExportDeps,
   type SessionExportHost,
 } from './session-export.js';
 
@@ -46,18 +47,18 @@ function setup(o: Options = {}) {
     },
     now: () => Date.UTC(2026, 1, 3, 9, 5, 7),
     msg: messages('en'),
-    deps: {
-      log: (line: string) => log.push(line),
-      showSaveDialog:
-        o.dialog === null
-          ? undefined
-          : async (options: unknown) => {
-              dialogs.push(options);
-              return o.dialog ? o.dialog(options) : PATH;
-            },
-    },
   };
-  const ctl = new SessionExportController(host as unknown as SessionExportHost);
+  const deps: SessionExportDeps = {
+    log: (line: string) => void log.push(line),
+    showSaveDialog:
+      o.dialog === null
+        ? undefined
+        : async (options: unknown) => {
+            dialogs.push(options);
+            return o.dialog ? o.dialog(options) : PATH;
+          },
+  };
+  const ctl = new SessionExportController(host as unknown as SessionExportHost, deps);
   ctl.register({ register: (type, handler) => void handlers.set(type, handler) });
   return { ctl, host, log, sent, dialogs };
 }

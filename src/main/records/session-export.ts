@@ -11,12 +11,13 @@ export interface SessionExportControllerApi extends Capability {
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
 export const SESSION_EXPORT_TIMEOUT_MS = 125_000;
 
-export type SessionExportHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now' | 'msg'> & {
-  readonly deps: {
-    log(line: string): void;
-    showSaveDialog?: ((options: unknown) => Promise<string | null>) | undefined;
-  };
-};
+export type SessionExportHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now' | 'msg'>;
+
+/** The runtime's services it uses. */
+export interface SessionExportDeps {
+  log(line: string): void;
+  showSaveDialog?: ((options: unknown) => Promise<string | null>) | undefined;
+}
 
 type Outcome = { kind: 'answer'; m: BridgeMessage } | { kind: 'gone' } | { kind: 'timeout' };
 
@@ -46,7 +47,10 @@ function errorName(error: unknown): string {
 export class SessionExportController implements SessionExportControllerApi {
   private readonly calls = new PendingCalls<Outcome>();
 
-  constructor(private readonly host: SessionExportHost) {}
+  constructor(
+    private readonly host: SessionExportHost,
+    private readonly deps: SessionExportDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('session_export_result', { scope: 'any', handle: (m) => this.onResult(m) });
@@ -61,7 +65,7 @@ export class SessionExportController implements SessionExportControllerApi {
     const sid = host.current;
     if (sid === null) return { ok: false, code: 'no_session' };
     if (!this.ready()) return { ok: false, code: 'not_ready' };
-    const dialog = host.deps.showSaveDialog;
+    const dialog = this.deps.showSaveDialog;
     if (dialog === undefined) {
       this.log('failed code=no_dialog');
       return { ok: false, code: 'failed' };
@@ -119,6 +123,6 @@ export class SessionExportController implements SessionExportControllerApi {
   }
 
   private log(line: string): void {
-    this.host.deps.log(`[shell] session export: ${line}`);
+    this.deps.log(`[shell] session export: ${line}`);
   }
 }

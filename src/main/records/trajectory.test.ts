@@ -20,10 +20,10 @@ function setup(over: { connected?: boolean; engine?: boolean; current?: string |
       },
     },
     now: () => clock,
-    deps: { log: (line: string) => log.push(line) },
   };
   const handlers = new Map<string, BridgeHandler>();
-  const ctl = new TrajectoryController(host as unknown as TrajectoryHost);
+  const deps = { log: (line: string) => void log.push(line) };
+  const ctl = new TrajectoryController(host as unknown as TrajectoryHost, deps);
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
   const reply = (o: Record<string, unknown>) => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, t: 'trajectory_page_result', id: lines.at(-1)!.id, ...o }));

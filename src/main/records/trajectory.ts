@@ -12,9 +12,12 @@ export interface TrajectoryControllerApi extends Capability {
 export const TRAJECTORY_TIMEOUT_MS = 30_000;
 export const TRAJECTORY_LIMIT_MAX = 200;
 
-export type TrajectoryHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now'> & {
-  readonly deps: { log(line: string): void };
-};
+export type TrajectoryHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now'>;
+
+/** The runtime's services it uses. */
+export interface TrajectoryDeps {
+  log(line: string): void;
+}
 
 type Outcome = { kind: 'answer'; m: BridgeMessage } | { kind: 'gone' } | { kind: 'timeout' };
 
@@ -34,7 +37,10 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export class TrajectoryController implements TrajectoryControllerApi {
   private readonly calls = new PendingCalls<Outcome>();
 
-  constructor(private readonly host: TrajectoryHost) {}
+  constructor(
+    private readonly host: TrajectoryHost,
+    private readonly deps: TrajectoryDeps,
+  ) {}
 
   register(router: BridgeRegistrar): void {
     router.register('trajectory_page_result', { scope: 'any', handle: (m) => this.onResult(m) });
@@ -93,6 +99,6 @@ export class TrajectoryController implements TrajectoryControllerApi {
 
   /** Nothing of the records' content goes here. */
   private log(line: string): void {
-    this.host.deps.log(`[shell] trajectory: ${line}`);
+    this.deps.log(`[shell] trajectory: ${line}`);
   }
 }

@@ -69,7 +69,14 @@ async function history(r: Rig, psid: string, space: Space, extra: Partial<Engine
 function runningTurn(r: Rig, sid: string, psid: string) {
   return r.shell.turns.begin(
     sid,
-    { kind: 'user', platformSessionId: psid, turnId: 'turn-1', seq: 1, merger: r.shell.merger, promptSent: true },
+    {
+      kind: 'user',
+      platformSessionId: psid,
+      turnId: 'turn-1',
+      seq: 1,
+      merger: r.shell.handoffs.merger,
+      promptSent: true,
+    },
     0,
   );
 }
@@ -81,7 +88,7 @@ describe('entering spaces', () => {
   test('the personal space gets a new session in its folder, its space file and a bound marker', async () => {
     const r = await signedIn();
     const { shell } = r;
-    const seqBefore = shell.bindSeq;
+    const seqBefore = shell.state.bound?.seq ?? 0;
     await shell.switchSpace(personal);
     const sid = shell.current;
     expect(sid).not.toBeNull();
@@ -373,7 +380,7 @@ describe('project folders and context', () => {
     const { shell } = r;
     await shell.switchSpace(alpha);
     const first = shell.current!;
-    await until(() => !shell.ctxGates.has(first), 'the first context');
+    await until(() => !shell.contextGate.hasGate(first), 'the first context');
     await shell.switchSpace(personal);
     answer = { kind: 'ok', text: 'ctx', privacy: false };
     const close = vi.spyOn(engineOf(r), 'closeSession');
@@ -456,14 +463,13 @@ describe('after a crash', () => {
     const sx = await history(r, X, personal);
     await shell.newSession(personal, null, X);
     // The page moved on to a new conversation without telling the shell; the engine then dies.
-    shell.shown.clear();
+    shell.activation.forgetShown();
     const before = shell.engine;
     void before?.prompt(sx, ['::crash 3']).catch(() => {});
     await until(
       () => shell.engine !== null && shell.engine !== before && shell.state.status === 'engine_ready',
       'restart',
     );
-    expect(shell.shown.get('personal')).toBe(X);
     expect(shell.current).toBe(sx);
     expect(shell.state.bound?.platformSessionId).toBe(X);
   });

@@ -25,6 +25,7 @@ import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import type { SpaceSessions } from './space-sessions.js';
 import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };
@@ -35,20 +36,16 @@ export interface ActivationHost {
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
   readonly engine: Engine | null;
-  current: string | null;
+  readonly current: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
   readonly key: string | null;
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
-  readonly merger: StreamMerger;
-  readonly sessions: Map<string, string>;
+  readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
+  readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly shown: Map<string, string | null>;
-  readonly showReq: Map<string, number>;
-  showSeq: number;
-  bindSeq: number;
-  mcpProbedKey: string | null;
-  readonly ctxGates: ReadonlyMap<string, unknown>;
+  readonly contextGate: { hasGate(sid: string): boolean };
   readonly folders: Pick<SessionFolders, 'cmp'>;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
@@ -113,11 +110,35 @@ function cut(text: string, max: number): string {
 }
 
 export class Activation {
+  /** The conversation the page shows in each space, by space key: an entry reattaches or resumes it. */
+  private readonly shown = new Map<string, string | null>();
+  /** The number of the page's latest show request of each space; an older activation is stale. */
+  private readonly showReq = new Map<string, number>();
+  private showSeq = 0;
+  /** The number of the latest binding the page was told of. */
+  private bindSeq = 0;
+  /** The space whose user MCP servers were probed for this engine; entering another probes again. */
+  private probed: string | null = null;
+
   constructor(
     private readonly host: ActivationHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
+
+  get probedKey(): string | null {
+    return this.probed;
+  }
+
+  /** The engine probed the user MCP servers of this space (null: of none) as it started. */
+  markProbed(key: string | null): void {
+    this.probed = key;
+  }
+
+  /** After a manual restart or a key change a fresh session is opened; history resumes only when sent to. */
+  forgetShown(): void {
+    this.shown.clear();
+  }
 
   /**
    * Enters the space that the state names when this activation's turn in the chain comes. The session's
@@ -126,7 +147,7 @@ export class Activation {
   async doActivate(opts: ActivateOptions = {}): Promise<void> {
     const h = this.host;
     const { dropKey, show, forgotten, seq } = opts;
-    if (dropKey !== undefined && seq !== undefined && forgotten == null && h.showReq.get(dropKey) !== seq) {
+    if (dropKey !== undefined && seq !== undefined && forgotten == null && this.showReq.get(dropKey) !== seq) {
       h.log(`[shell] activate skipped: superseded (seq=${seq})`);
       return;
     }
@@ -134,14 +155,14 @@ export class Activation {
       const keep = show !== undefined && h.turns.has(show);
       // Dropping the very session to be reattached would close it under its running turn.
       if (!keep || h.sessions.get(dropKey) !== show) await h.dropCached(dropKey);
-      if (keep) h.sessions.set(dropKey, show);
+      if (keep) h.spaceSessions.cache(dropKey, show);
     }
     if (h.key === null) throw new Error('no device key');
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
       const engine = await h.ensureEngine();
-      h.current = null;
+      h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
       return;
     }
@@ -155,14 +176,14 @@ export class Activation {
     }
 
     if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
-    h.current = null;
-    h.merger.reset();
+    h.spaceSessions.show(null);
+    h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
     const spaceFolder = h.spaceDir(space);
     const engineBefore = h.engine;
 
-    const shownPsid = h.shown.get(key) ?? null;
+    const shownPsid = this.shown.get(key) ?? null;
     const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
     const shown =
       shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
@@ -194,8 +215,8 @@ export class Activation {
         ? { engine: running, sid: cached, fresh: false, notes: [] }
         : await this.bindSession(space, key, shown, ctx);
 
-    if (key !== h.mcpProbedKey) {
-      h.mcpProbedKey = key;
+    if (key !== this.probed) {
+      this.probed = key;
       void Promise.resolve()
         .then(() => h.mcp.probeAll())
         .catch(() => {});
@@ -211,16 +232,16 @@ export class Activation {
       } else if (fresh) settled = result;
     }
 
-    h.current = sid;
+    h.spaceSessions.show(sid);
     const background = h.turns.get(sid)?.mode === 'background';
     h.set({
       status: 'engine_ready',
       detail: '',
       enginePid: engine.pid,
-      checkingProject: h.ctxGates.has(sid),
+      checkingProject: h.contextGate.hasGate(sid),
       busy: h.turns.stateOf(sid) !== 'idle',
       ...h.autoTurnPatch(sid),
-      ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++h.bindSeq } }),
+      ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++this.bindSeq } }),
     });
     // Notes go to the page only for the session on screen, so they wait until it is.
     if (settled !== undefined) h.afterContext(space, settled);
@@ -307,7 +328,7 @@ export class Activation {
         throw error;
       }
     }
-    h.sessions.set(key, sid);
+    h.spaceSessions.cache(key, sid);
 
     const recorded = h.sessionCwd.get(sid);
     const notes: string[] = [];
@@ -361,7 +382,7 @@ export class Activation {
     const cur = h.state.space;
     // A page repeating itself; a task session of the same project stays, and a send re-routes as needed.
     if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
-    for (const other of [...h.shown.keys()]) if (other !== key) h.shown.delete(other);
+    for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
     await h.activateOrRecover();
   }
@@ -383,10 +404,10 @@ export class Activation {
       }
     }
     if (show !== null && show !== forget) {
-      h.shown.set(k, show);
+      this.shown.set(k, show);
       h.startBaseline(show);
     } else {
-      h.shown.delete(k);
+      this.shown.delete(k);
     }
 
     const cur = h.state.space;
@@ -401,8 +422,8 @@ export class Activation {
       ((curKey === k && h.current === cached) || !inProject)
     ) {
       h.log(`[shell] new session skipped: shown session already cached: engine=${cached}`);
-      h.showSeq += 1;
-      h.showReq.set(k, h.showSeq);
+      this.showSeq += 1;
+      this.showReq.set(k, this.showSeq);
       return;
     }
 
@@ -422,13 +443,13 @@ export class Activation {
     if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
       // The next entry into the space uses the reattach candidate; it must not be closed on the way.
       const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.dropCached(k);
-      if (reattach !== null) h.sessions.set(k, reattach);
+      if (reattach !== null) h.spaceSessions.cache(k, reattach);
       await dropping;
       return;
     }
-    h.showSeq += 1;
-    const seq = h.showSeq;
-    h.showReq.set(k, seq);
+    this.showSeq += 1;
+    const seq = this.showSeq;
+    this.showReq.set(k, seq);
     await h.activateOrRecover({
       dropKey: k,
       ...(reattach !== null ? { show: reattach } : {}),
@@ -445,7 +466,7 @@ export class Activation {
     if (sid === null || space === null) return;
     const psid = h.platformSessionOf(sid);
     if (psid === null) return;
-    h.shown.set(spaceKey(space), psid);
+    this.shown.set(spaceKey(space), psid);
   }
 
   /** Writes the project's role file and restarts the engine when idle if its role list went stale. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
-import { shellHarness } from '../test-support/shell-harness.js';
+import { actAs, shellHarness } from '../test-support/shell-harness.js';
 import { ORPHAN_ENDS_MAX, ORPHAN_LATE_CHANGES_MS } from './background-turns.js';
 import { StreamMerger, type TurnEntry } from './turn-table.js';
 
@@ -38,12 +38,12 @@ function setup() {
   const clock = { now: 1_000_000 };
   const h = shellHarness(dir, { now: () => clock.now });
   const { shell } = h;
-  shell.keyOwner = ME;
+  actAs(shell, ME);
   const engine = { cancel: vi.fn() };
   const bridge = { stopSubagents: vi.fn(), sendLine: vi.fn() };
-  shell.engine = engine as unknown as Engine;
-  shell.bridge = bridge as unknown as BridgeServer;
-  shell.current = 's1';
+  shell.run.attach(engine as unknown as Engine);
+  shell.run.listening(bridge as unknown as BridgeServer);
+  shell.spaceSessions.show('s1');
   /** A user turn as the send registers it: on screen, with the shell-level merger. */
   const userTurn = (sid = 's1', fields: Partial<TurnEntry> = {}) =>
     shell.turns.begin(
@@ -53,7 +53,7 @@ function setup() {
         platformSessionId: P1,
         turnId: 't1',
         seq: 1,
-        merger: sid === shell.current ? shell.merger : new StreamMerger(),
+        merger: sid === shell.current ? shell.handoffs.merger : new StreamMerger(),
         promptSent: true,
         ...fields,
       },
@@ -92,7 +92,7 @@ describe('leaving a session', () => {
     vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
       s.shell.beginAutoTurn(sid);
     });
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.finishTurn(entry, 'cancelled');
     const auto = s.shell.turns.get('s1');
     expect(auto).toMatchObject({ kind: 'auto', mode: 'background', promptSent: true });
@@ -111,19 +111,19 @@ describe('leaving a session', () => {
   test('two departures and returns send away, back, away, back and replay each parked event once', () => {
     const s = setup();
     const entry = s.userTurn();
-    const sharedMerger = s.shell.merger;
+    const sharedMerger = s.shell.handoffs.merger;
     s.emitText('s1', 'one');
     s.shell.turnAway('s1', null);
-    expect(s.shell.merger).not.toBe(sharedMerger);
+    expect(s.shell.handoffs.merger).not.toBe(sharedMerger);
     expect(entry.merger).toBe(sharedMerger);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('a'));
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     s.shell.turnAway('s1', null);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('b'));
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     const seen = s.events.map((e) => (e.kind === 'turn_handoff' ? `${e.phase}:${e.text ?? ''}` : e.kind));
     expect(seen).toEqual(['stream', 'away:', 'back:one', 'engine', 'away:', 'back:one', 'engine']);
@@ -146,7 +146,7 @@ describe('ends out of sight', () => {
     const s = setup();
     const entry = s.userTurn();
     s.shell.turnAway('s1', null);
-    s.shell.current = 's2';
+    s.shell.spaceSessions.show('s2');
     s.emitText('s1', 'done');
     s.shell.emitFor('s1', tool('x'));
     s.shell.finishTurn(entry, 'end_turn');
@@ -161,7 +161,7 @@ describe('ends out of sight', () => {
     });
     expect(s.shell.turns.size).toBe(0);
     const before = s.events.length;
-    s.shell.current = 's1';
+    s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     expect(s.events).toHaveLength(before);
     expect(s.shell.takeTurnHandoffs()).toEqual([]);
@@ -209,7 +209,7 @@ describe('ends out of sight', () => {
     const kept = s.shell.takeTurnHandoffs().map((e) => (e.kind === 'turn_handoff' ? e.turnId : ''));
     expect(kept).toHaveLength(ORPHAN_ENDS_MAX);
     expect(kept[0]).toBe('t1');
-    expect(s.shell.orphanEndAt.size).toBe(0);
+    expect(s.shell.takeTurnHandoffs()).toEqual([]);
   });
 
   test.each([
@@ -270,7 +270,7 @@ describe('final texts', () => {
     const merger = new StreamMerger();
     const entry = s.userTurn('s1', { merger });
     s.shell.finishTurn(entry, 'end_turn');
-    expect(s.shell.merger).toBe(merger);
+    expect(s.shell.handoffs.merger).toBe(merger);
     expect(ended).toHaveBeenCalledWith('s1');
     expect(s.handoffs()).toEqual([]);
     s.shell.finishTurn(entry, 'end_turn');
@@ -297,16 +297,16 @@ describe('engine-started turns', () => {
     const s = setup();
     if ('user' in situation) s.userTurn('s1', { promptSent: situation.promptSent });
     const sid = 'user' in situation || 'current' in situation ? 's1' : 's5';
-    s.shell.goalAwaiting.add(sid);
+    s.shell.handoffs.awaitGoal(sid);
     expect(s.shell.beginAutoTurn(sid)).toBe(want);
-    expect(s.shell.goalAwaiting.has(sid)).toBe(false);
+    expect(s.shell.handoffs.awaitsGoal(sid)).toBe(false);
     expect(s.shell.beginAutoTurn(sid)).toBe(want === 'inline' ? 'inline' : want);
   });
 
   test('an owned turn takes the shell merger; a background one gets its own and knows its task binding', () => {
     const s = setup();
-    s.shell.sessions.set('task:T1', 's5');
-    const shared = s.shell.merger;
+    s.shell.spaceSessions.cache('task:T1', 's5');
+    const shared = s.shell.handoffs.merger;
     s.shell.beginAutoTurn('s1');
     s.shell.beginAutoTurn('s5');
     expect(s.shell.turns.get('s1')).toMatchObject({ kind: 'auto', mode: 'owned', seq: 1, taskBound: false });
@@ -332,7 +332,7 @@ describe('engine-started turns', () => {
     s.emitText('s5', 'working');
     s.shell.emitFor('s5', tool('a'));
     s.shell.emitFor('s5', note('n'));
-    s.shell.current = 's5';
+    s.shell.spaceSessions.show('s5');
     s.shell.turnBack('s5');
     expect(resumed).toHaveBeenCalledWith('s5', 'working');
     expect(s.events).toEqual([tool('a'), note('n')]);
@@ -384,9 +384,12 @@ describe('engine-started turns', () => {
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     s.shell.beginAutoTurn('s1');
     const merger = s.shell.turns.get('s1')?.merger;
-    s.shell.merger = new StreamMerger();
+    // The user leaves and comes back while it runs: the shell-level merger was replaced meanwhile.
+    s.shell.turnAway('s1', null);
+    s.shell.turnBack('s1');
+    expect(s.shell.handoffs.merger).not.toBe(merger);
     expect(s.shell.endAutoTurn('s1', 'idle')?.mode).toBe('owned');
-    expect(s.shell.merger).toBe(merger);
+    expect(s.shell.handoffs.merger).toBe(merger);
     await vi.waitFor(() => expect(s.lines).toContain('[shell] ERROR auto turn tail: git broke'));
   });
 });

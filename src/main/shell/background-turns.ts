@@ -28,17 +28,10 @@ export interface ReloadedTurn {
 /** What the background-turn logic needs of the shell; the shell itself is the host. */
 export interface BackgroundTurnsHost {
   readonly turns: TurnTable;
-  /** The shell-level stream merger: the current session's when it runs no turn of its own. */
-  merger: StreamMerger;
-  turnSeq: number;
   readonly current: string | null;
   readonly state: { readonly space: Space | null };
   readonly sessions: ReadonlyMap<string, string>;
   readonly table: Pick<EngineSessionTable, 'touch'>;
-  readonly goalAwaiting: Set<string>;
-  readonly orphanEnds: Map<string, TurnHandoffEvent>;
-  readonly orphanEndAt: Map<string, number>;
-  readonly turnFinals: Map<string, string | null>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'resumed' | 'userTurnEnded'>;
   platformSessionOf(sid: string): string | null;
   /** To the page directly: neither parked nor journaled. */
@@ -50,17 +43,66 @@ export interface BackgroundTurnsHost {
   log(line: string): void;
 }
 
-function capOldest<V>(map: Map<string, V>, max: number, also?: Map<string, unknown>): void {
+function capOldest<V>(map: Map<string, V>, max: number): void {
   while (map.size > max) {
     const oldest = map.keys().next().value;
     if (oldest === undefined) return;
     map.delete(oldest);
-    also?.delete(oldest);
   }
 }
 
+/** A kept end of a reloaded page's turn and when it was kept. */
+interface KeptEnd {
+  ev: TurnHandoffEvent;
+  at: number;
+}
+
 export class BackgroundTurns {
+  /** The shell-level stream merger: the current session's when it runs no turn of its own. */
+  private shared = new StreamMerger();
+  /** The number of the latest turn, user or engine-started. */
+  private seq = 0;
+  /** Sessions whose goal was created and whose first engine-started turn has not begun yet. */
+  private readonly goalStarts = new Set<string>();
+  /** Ends of reloaded pages' turns by turn id, until the page takes them. */
+  private readonly keptEnds = new Map<string, KeptEnd>();
+  /** Last final texts by turn id, until the page takes them. */
+  private readonly finals = new Map<string, string | null>();
+
   constructor(private readonly host: BackgroundTurnsHost) {}
+
+  get merger(): StreamMerger {
+    return this.shared;
+  }
+
+  get turnSeq(): number {
+    return this.seq;
+  }
+
+  /** Numbers a new turn. */
+  nextTurnSeq(): number {
+    this.seq += 1;
+    return this.seq;
+  }
+
+  /** A goal was created: its first engine-started turn takes over the send's `busy`. */
+  awaitGoal(sid: string): void {
+    this.goalStarts.add(sid);
+  }
+
+  awaitsGoal(sid: string): boolean {
+    return this.goalStarts.has(sid);
+  }
+
+  /** Whether the session still waited for its goal's first turn; it waits no more. */
+  stopAwaitingGoal(sid: string): boolean {
+    return this.goalStarts.delete(sid);
+  }
+
+  /** Kept results of the account's turns must not reach the next account's page. */
+  forgetKept(): void {
+    this.keptEnds.clear();
+  }
 
   /**
    * The shell leaves the session. A turn whose prompt went out runs on with its events parked; one not yet
@@ -83,7 +125,7 @@ export class BackgroundTurns {
     }
     if (entry.mode === 'background') return;
     entry.mode = 'background';
-    if (host.merger === entry.merger) host.merger = new StreamMerger();
+    if (this.shared === entry.merger) this.shared = new StreamMerger();
     const chars = entry.text.length;
     host.log(`[shell] turn background: engine=${sid} kind=${entry.kind} chars=${chars}`);
     if (entry.kind === 'auto') host.log(`[shell] auto turn handoff: engine=${sid} mode=background chars=${chars}`);
@@ -129,13 +171,13 @@ export class BackgroundTurns {
     if (sid === undefined) return;
     host.turns.end(sid);
     if (entry.turnId !== undefined) {
-      host.turnFinals.delete(entry.turnId);
-      host.turnFinals.set(entry.turnId, entry.lastFinal);
-      capOldest(host.turnFinals, TURN_FINALS_MAX);
+      this.finals.delete(entry.turnId);
+      this.finals.set(entry.turnId, entry.lastFinal);
+      capOldest(this.finals, TURN_FINALS_MAX);
     }
     host.log(`[shell] turn end: engine=${sid} kind=${entry.kind} mode=${entry.mode} chars=${entry.text.length}`);
     if (entry.mode === 'background' || entry.pageReloaded) this.sendEnd(entry, outcome);
-    if (entry.mode !== 'background' && sid === host.current) host.merger = entry.merger;
+    if (entry.mode !== 'background' && sid === host.current) this.shared = entry.merger;
     host.autoTurnCtl.userTurnEnded(sid);
   }
 
@@ -155,10 +197,9 @@ export class BackgroundTurns {
     if (entry.pageReloaded) {
       // The new page may not listen yet, so the end also waits until it is pulled.
       const ev: TurnHandoffEvent = { ...base, events: [...entry.journal], reloaded: true };
-      host.orphanEnds.delete(entry.turnId);
-      host.orphanEnds.set(entry.turnId, ev);
-      host.orphanEndAt.set(entry.turnId, host.now());
-      capOldest(host.orphanEnds, ORPHAN_ENDS_MAX, host.orphanEndAt);
+      this.keptEnds.delete(entry.turnId);
+      this.keptEnds.set(entry.turnId, { ev, at: host.now() });
+      capOldest(this.keptEnds, ORPHAN_ENDS_MAX);
       host.sendEvent(ev);
     } else {
       host.sendEvent({ ...base, events: [...entry.buffer] });
@@ -193,18 +234,16 @@ export class BackgroundTurns {
   }
 
   takeTurnHandoffs(): TurnHandoffEvent[] {
-    const kept = [...this.host.orphanEnds.values()];
-    this.host.orphanEnds.clear();
-    this.host.orphanEndAt.clear();
+    const kept = [...this.keptEnds.values()].map((end) => end.ev);
+    this.keptEnds.clear();
     return kept;
   }
 
   /** Undefined for a turn not kept; null for a kept turn without final text. Each is given once. */
   takeTurnFinal(turnId: string): string | null | undefined {
-    const finals = this.host.turnFinals;
-    if (!finals.has(turnId)) return undefined;
-    const text = finals.get(turnId) ?? null;
-    finals.delete(turnId);
+    if (!this.finals.has(turnId)) return undefined;
+    const text = this.finals.get(turnId) ?? null;
+    this.finals.delete(turnId);
     return text;
   }
 
@@ -216,16 +255,14 @@ export class BackgroundTurns {
     const host = this.host;
     const psid = host.platformSessionOf(sid);
     if (psid === null) return;
-    const kept = [...host.orphanEnds.values()].reverse().find((end) => end.platformSessionId === psid);
-    if (kept === undefined) return;
-    const at = host.orphanEndAt.get(kept.turnId);
-    if (at === undefined || host.now() - at > ORPHAN_LATE_CHANGES_MS) return;
-    kept.events = [...(kept.events ?? []), ev];
+    const kept = [...this.keptEnds.values()].reverse().find((end) => end.ev.platformSessionId === psid);
+    if (kept === undefined || host.now() - kept.at > ORPHAN_LATE_CHANGES_MS) return;
+    kept.ev.events = [...(kept.ev.events ?? []), ev];
   }
 
   beginAutoTurn(sid: string): AutoTurnMode {
     const host = this.host;
-    host.goalAwaiting.delete(sid);
+    this.goalStarts.delete(sid);
     const entry = host.turns.get(sid);
     if (entry?.kind === 'user') {
       if (entry.promptSent) return 'deferred';
@@ -234,8 +271,8 @@ export class BackgroundTurns {
     }
     if (entry !== undefined) return entry.mode;
     const mode: TurnMode = sid === host.current ? 'owned' : 'background';
-    host.turnSeq += 1;
-    if (mode === 'owned') host.merger.boundary();
+    const seq = this.nextTurnSeq();
+    if (mode === 'owned') this.shared.boundary();
     const taskBound =
       mode === 'owned'
         ? host.state.space !== null && boundTask(host.state.space) !== undefined
@@ -245,8 +282,8 @@ export class BackgroundTurns {
       {
         kind: 'auto',
         platformSessionId: host.platformSessionOf(sid),
-        seq: host.turnSeq,
-        merger: mode === 'owned' ? host.merger : new StreamMerger(),
+        seq,
+        merger: mode === 'owned' ? this.shared : new StreamMerger(),
         mode,
         promptSent: true,
         taskBound,
@@ -275,7 +312,7 @@ export class BackgroundTurns {
     host.turns.end(sid);
     // Counts as use: a conversation kept busy by reminders alone must not be the first cleaned up.
     if (psid !== null) host.table.touch(psid, host.now());
-    if (entry.mode === 'owned' && sid === host.current) host.merger = entry.merger;
+    if (entry.mode === 'owned' && sid === host.current) this.shared = entry.merger;
     const events = entry.buffer.filter((ev) => ev.kind !== 'stream');
     entry.buffer = [];
     return { mode: entry.mode, text: entry.text, events, platformSessionId: psid };

@@ -38,7 +38,7 @@ beforeEach(async () => {
       }),
   });
   h.signIn('u1');
-  h.shell.key = key;
+  h.shell.account.useKey(key);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -60,8 +60,8 @@ async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   const dir = shell.newSessionDir(alpha);
   shell.writeSpace(dir, alpha, shell.projectPersona(alpha), true);
   const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(alpha));
-  shell.sessions.set('project:alpha', sid);
-  shell.current = sid;
+  shell.spaceSessions.cache('project:alpha', sid);
+  shell.spaceSessions.show(sid);
   return { sid, dir };
 }
 
@@ -126,7 +126,7 @@ describe('settling a fresh session', () => {
     const close = vi.spyOn(e, 'closeSession');
     const open = vi.spyOn(e, 'openSession');
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
-    expect(await h.shell.ctxGates.get(sid)).toBeNull();
+    expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(spaceJson(dir)).toEqual({
       v: 1,
       kind: 'project',
@@ -137,7 +137,7 @@ describe('settling a fresh session', () => {
     expect(close).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
     expect(h.shell.current).toBe(sid);
-    expect(h.shell.ctxGates.size).toBe(0);
+    expect(h.shell.contextGate.hasGate(sid)).toBe(false);
   });
 
   test('a package with the written privacy replaces the fallback persona on a fresh session', async () => {
@@ -145,7 +145,7 @@ describe('settling a fresh session', () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
-    await h.shell.ctxGates.get(sid);
+    await h.shell.contextGate.gateOf(sid);
     expect(spaceJson(dir)).toMatchObject({ persona: projectPersonaText('Alpha context'), privacy: true });
   });
 
@@ -156,7 +156,7 @@ describe('settling a fresh session', () => {
     const { sid, dir } = await enter(e);
     const fallback = spaceJson(dir);
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
-    expect(await h.shell.ctxGates.get(sid)).toBeNull();
+    expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(notes()).toEqual([`[Note] Could not load the project context: timeout after ${TIMEOUT_MS} ms`]);
     expect(spaceJson(dir)).toEqual(fallback);
     expect(fallback.privacy).toBe(true);
@@ -168,11 +168,11 @@ describe('settling a fresh session', () => {
     const late = deferred<SessionContextResult>();
     h.shell.armContextGate(e, alpha, sid, late.promise, true);
     h.shell.set({ checkingProject: true });
-    expect(h.shell.ctxGates.has(sid)).toBe(true);
+    expect(h.shell.contextGate.hasGate(sid)).toBe(true);
     late.resolve({ kind: 'unavailable', reason: 'r' });
-    await h.shell.ctxGates.get(sid);
+    await h.shell.contextGate.gateOf(sid);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(h.shell.ctxGates.size).toBe(0);
+    expect(h.shell.contextGate.hasGate(sid)).toBe(false);
     expect(h.states.at(-1)?.checkingProject).toBe(false);
   });
 
@@ -181,7 +181,7 @@ describe('settling a fresh session', () => {
     const { sid } = await enter(e);
     vi.spyOn(h.shell.contextGate, 'settleContext').mockRejectedValue(new Error('disk full\nmore'));
     h.shell.armContextGate(e, alpha, sid, Promise.resolve({ kind: 'unavailable', reason: 'r' }), true);
-    expect(await h.shell.ctxGates.get(sid)).toBeNull();
+    expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(h.lines).toContain('[shell] ERROR settle session context: disk full');
   });
 });
@@ -193,7 +193,7 @@ describe('refusals', () => {
     const { sid } = await enter(e);
     const close = vi.spyOn(e, 'closeSession');
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
-    const verdict = await h.shell.ctxGates.get(sid);
+    const verdict = await h.shell.contextGate.gateOf(sid);
     expect(verdict).toBe(h.shell.msg.privacyBlocked);
     expect(close).toHaveBeenCalledWith(sid);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
@@ -205,10 +205,10 @@ describe('refusals', () => {
     platform.state.addProject({ id: 'alpha', gate: 'llm_disabled' });
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.current = 'elsewhere';
+    h.shell.spaceSessions.show('elsewhere');
     const before = h.states.length;
     h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
-    expect(await h.shell.ctxGates.get(sid)).toBe(h.shell.msg.llmDisabled);
+    expect(await h.shell.contextGate.gateOf(sid)).toBe(h.shell.msg.llmDisabled);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
     expect(h.shell.current).toBe('elsewhere');
     expect(h.states.length).toBe(before);
@@ -217,7 +217,7 @@ describe('refusals', () => {
   test('a refusal still stops the current session when the cache was already dropped', async () => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.sessions.delete('project:alpha');
+    h.shell.spaceSessions.uncache('project:alpha');
     expect(await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'llm_disabled' }, true)).toBe(
       h.shell.msg.llmDisabled,
     );
@@ -230,11 +230,11 @@ describe('a changed privacy setting on a session that already carries conversati
   test('the session is closed and a new one opens in the same folder, which becomes current', async () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     const late = deferred<SessionContextResult>();
     h.shell.armContextGate(e, alpha, sid, late.promise, false);
     late.resolve({ kind: 'ok', text: 'ctx', privacy: false });
-    expect(await h.shell.ctxGates.get(sid)).toBeNull();
+    expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     const next = h.shell.current!;
     expect(next).not.toBe(sid);
     expect(h.shell.sessions.get('project:alpha')).toBe(next);
@@ -248,7 +248,7 @@ describe('a changed privacy setting on a session that already carries conversati
   ])('a failed reopening: %s and the waiting send is refused', async (_name, failure, path) => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockRejectedValue(failure);
     const recover = vi.spyOn(h.shell, 'recoverAuth');
     const verdict = await h.shell.contextGate.settleContext(
@@ -267,11 +267,11 @@ describe('a changed privacy setting on a session that already carries conversati
   test('a reopening that finds another session cached meanwhile closes its own', async () => {
     const e = await engine();
     const { sid } = await enter(e);
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     const open = h.shell.resolver.openSessionChecked.bind(h.shell.resolver);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockImplementation(async (engineArg, dir, opts) => {
       const made = await open(engineArg, dir, opts);
-      h.shell.sessions.set('project:alpha', 'someone-else');
+      h.shell.spaceSessions.cache('project:alpha', 'someone-else');
       return made;
     });
     const close = vi.spyOn(e, 'closeSession');
@@ -298,11 +298,11 @@ describe('sessions the package no longer concerns', () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
     const before = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
-    h.shell.sessions.set('project:alpha', 'newer');
+    h.shell.spaceSessions.cache('project:alpha', 'newer');
     expect(
       await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'x', privacy: false }, true),
     ).toBeNull();
-    h.shell.sessions.set('project:alpha', sid);
+    h.shell.spaceSessions.cache('project:alpha', sid);
     expect(
       await h.shell.contextGate.settleContext(
         {} as Engine,

@@ -14,6 +14,7 @@ import { redactKeys } from '../support/redact.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import type { SpaceSessions } from './space-sessions.js';
 
 /** Null: the session may be prompted; a text: the refusal the waiting send shows. */
 export type GateVerdict = string | null;
@@ -31,10 +32,10 @@ export interface ContextGateHost {
   readonly deps: Pick<ShellDeps, 'fetchContext'>;
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
-  current: string | null;
+  readonly current: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
   readonly msg: Messages;
-  readonly sessions: Map<string, string>;
-  readonly ctxGates: Map<string, Promise<GateVerdict>>;
+  readonly sessions: ReadonlyMap<string, string>;
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
   set(patch: StatePatch): void;
@@ -53,11 +54,23 @@ export function isRefusal(result: SessionContextResult | undefined): result is R
 }
 
 export class ContextGate {
+  /** Sessions whose project package is still on its way, by engine session: a send waits for the verdict. */
+  private readonly gates = new Map<string, Promise<GateVerdict>>();
+
   constructor(
     private readonly host: ContextGateHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
+
+  /** The verdict a send into the session waits for; none once the package has been settled. */
+  gateOf(sid: string): Promise<GateVerdict> | undefined {
+    return this.gates.get(sid);
+  }
+
+  hasGate(sid: string): boolean {
+    return this.gates.has(sid);
+  }
 
   /** Starts the one fetch of the package; the request never rejects. */
   beginContext(projectId: string, key: string): ContextRequest {
@@ -108,13 +121,13 @@ export class ContextGate {
         return null;
       })
       .finally(() => {
-        if (h.ctxGates.get(sid) === gate) h.ctxGates.delete(sid);
+        if (this.gates.get(sid) === gate) this.gates.delete(sid);
         // The page's panel updates now, without waiting for another state change.
-        if (h.state.checkingProject && (h.current === null || !h.ctxGates.has(h.current))) {
+        if (h.state.checkingProject && (h.current === null || !this.gates.has(h.current))) {
           h.set({ checkingProject: false });
         }
       });
-    h.ctxGates.set(sid, gate);
+    this.gates.set(sid, gate);
   }
 
   async settleContext(
@@ -132,7 +145,7 @@ export class ContextGate {
       // Two quick entries into the space may have dropped the cache already: the current session stops anyway.
       let verdict = text;
       if (h.current === sid) {
-        h.current = null;
+        h.spaceSessions.show(null);
         verdict = h.reportBlocked(this.blockedError(result));
       }
       await closing;
@@ -153,7 +166,7 @@ export class ContextGate {
         opened = await h.resolver.openSessionChecked(live, dir, h.resolver.mcpOpts(space));
       } catch (error) {
         const wasCurrent = h.current === sid;
-        if (wasCurrent) h.current = null;
+        if (wasCurrent) h.spaceSessions.show(null);
         if (error instanceof KeyRejectedError) void h.recoverAuth(error.message);
         else if (wasCurrent) h.fail(error);
         return h.msg.noSession;
@@ -162,8 +175,8 @@ export class ContextGate {
         await h.resolver.closeEngineSession(live, opened);
         return null;
       }
-      h.sessions.set(key, opened);
-      if (h.current === sid) h.current = opened;
+      h.spaceSessions.cache(key, opened);
+      if (h.current === sid) h.spaceSessions.show(opened);
       return null;
     }
     // A session cached before the activation got its persona when it was created.

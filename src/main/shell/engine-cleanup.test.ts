@@ -9,7 +9,7 @@ import { SPACE_SWEEP_STATE_FILE } from '../engine/space-sweep.js';
 import type { PurgeResult } from '../host/host.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { DAY_MS, EngineHomeBuilder } from '../test-support/engine-home.js';
-import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { Shell } from './shell.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
@@ -90,14 +90,14 @@ describe('a pass', () => {
     [
       'the shell is closing',
       (s: Shell) => {
-        s.engine = fakeEngine();
-        s.closing = true;
+        s.run.attach(fakeEngine());
+        s.run.close();
       },
     ],
     [
       'a pass is running',
       (s: Shell) => {
-        s.engine = fakeEngine();
+        s.run.attach(fakeEngine());
         s.cleanup.running = true;
       },
     ],
@@ -113,7 +113,7 @@ describe('a pass', () => {
   test('a failing collector and a failing sweep are logged by their first line, and the pass ends', async () => {
     const h = shellHarness(join(dir, 'ud'));
     new EngineHomeBuilder(join(dir, 'ud', 'qor-home')).session({ id: 'old', mtime: Date.now() - 3 * DAY_MS });
-    h.shell.engine = fakeEngine({ canList: true, listSessions: async () => ['old'] });
+    h.shell.run.attach(fakeEngine({ canList: true, listSessions: async () => ['old'] }));
     vi.spyOn(h.shell.terminalCtl, 'ownerSessionIds').mockImplementation(() => {
       throw new Error('terminal table broken\nat somewhere');
     });
@@ -148,7 +148,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
       lastUsedAt: old,
       owner: 'u-1',
     });
-    h.shell.sessions.set('personal', 'cached-1');
+    h.shell.spaceSessions.cache('personal', 'cached-1');
     const purges = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockResolvedValue(purge);
     engines.push(await startShellEngine(h.shell));
     return { h, home, work, purges };
@@ -184,8 +184,8 @@ describe('which sessions count as active', () => {
   function arranged(): ShellHarness {
     const h = shellHarness(join(dir, 'ud'));
     const s = h.shell;
-    s.engine = engine;
-    s.current = 's-current';
+    s.run.attach(engine);
+    s.spaceSessions.show('s-current');
     s.turns.begin('s-turn', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     s.turns.begin(
       's-resolving',
@@ -193,7 +193,7 @@ describe('which sessions count as active', () => {
       0,
     );
     (s.autoTurnCtl.rounds as Map<string, unknown>).set('s-auto', {});
-    s.sessions.set('project:p1', 's-cached');
+    s.spaceSessions.cache('project:p1', 's-cached');
     vi.spyOn(s.terminalCtl, 'ownerSessionIds').mockReturnValue(['s-terminal']);
     return h;
   }
@@ -212,7 +212,7 @@ describe('which sessions count as active', () => {
 
   test('once the engine of the pass is gone every session counts as active', () => {
     const h = arranged();
-    h.shell.engine = fakeEngine();
+    h.shell.run.attach(fakeEngine());
     expect(h.shell.cleanup.isGcActive(engine, 's-idle')).toBe(true);
   });
 });
@@ -224,7 +224,7 @@ describe('the schedule purge before a deletion', () => {
     vi.useFakeTimers();
     const h = shellHarness(join(dir, 'ud'));
     const engine = fakeEngine();
-    h.shell.engine = engine;
+    h.shell.run.attach(engine);
     const calls = vi
       .spyOn(h.shell.scheduleCtl, 'purgeEngineSessions')
       .mockImplementation(async () => answers.shift() ?? notReady);
@@ -264,8 +264,8 @@ describe('the schedule purge before a deletion', () => {
   });
 
   test.each([
-    ['an engine restart', (s: Shell) => (s.engine = fakeEngine())],
-    ['the start of the shutdown', (s: Shell) => (s.closing = true)],
+    ['an engine restart', (s: Shell) => s.run.attach(fakeEngine())],
+    ['the start of the shutdown', (s: Shell) => s.run.close()],
   ])('%s during a wait ends the retries with the last answer', async (_name, interrupt) => {
     const { shell, engine, calls } = purging([]);
     const answer = shell.cleanup.purgeForGc(engine, ['a']);
@@ -324,11 +324,11 @@ describe('the sweep of deleted projects’ folders', () => {
   test.each([
     [
       'a session of this run works in it',
-      (h: ShellHarness, root: string) => h.shell.sessionCwd.set('s', join(root, 'p-gone')),
+      (h: ShellHarness, root: string) => h.shell.folders.noteSessionCwd('s', join(root, 'p-gone')),
     ],
     [
       'a session of this run works in a sub-folder of it',
-      (h: ShellHarness, root: string) => h.shell.sessionCwd.set('s', join(root, 'p-gone', 'sub')),
+      (h: ShellHarness, root: string) => h.shell.folders.noteSessionCwd('s', join(root, 'p-gone', 'sub')),
     ],
     [
       'the current project space would open its next session there',
@@ -362,7 +362,7 @@ describe('the sweep of deleted projects’ folders', () => {
     let shell: Shell | undefined;
     const fetchImpl: HttpFetch = async (url, init) => {
       const reply = await fetch(url, init);
-      if (String(url).endsWith('/api/projects/accessible') && shell) shell.keyOwner = 'u-2';
+      if (String(url).endsWith('/api/projects/accessible') && shell) actAs(shell, 'u-2');
       return reply;
     };
     const { h, trashed } = arrange({ fetchImpl });

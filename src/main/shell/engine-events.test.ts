@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import { onEngineExit } from './lifecycle.js';
-import { cancelRecovery } from './recovery.js';
 import type { Shell } from './shell.js';
 import { StreamMerger } from './turn-table.js';
 
@@ -20,8 +20,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'engine-events-'));
   h = turnShell(dir);
   shell = h.shell;
-  shell.engine = engineDouble();
-  shell.current = 'e1';
+  shell.run.attach(engineDouble());
+  shell.spaceSessions.show('e1');
   shell.set({ busy: true });
   h.states.length = 0;
 });
@@ -257,7 +257,7 @@ describe('tool calls and approvals', () => {
       }),
     );
     const folder = join(dir, 'space');
-    shell.sessionCwd.set('e1', folder);
+    shell.folders.noteSessionCwd('e1', folder);
     const files = [{ path: join(folder, 'out', 'a.md'), label: 'A' }, { path: '/elsewhere/b.md' }, { path: 3 }];
     engineEv(tool('e1', { title: 'present', status: 'completed', rawInput: { files } }));
     expect(noted).toEqual([['e1', 'c1', 'present', { files }]]);
@@ -293,13 +293,13 @@ describe('tool calls and approvals', () => {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: 'u1' });
     engineEv(permission('e1'));
     const card = { kind: 'engine', event: permission('e1'), platformSessionId: P1 };
     expect(noted).toEqual([['e1', card, false]]);
     expect(h.events.filter((e) => e.kind === 'engine')).toEqual([card]);
-    expect(shell.permissionOffers.get('perm-1-1')).toEqual(['allow-once', 'reject-once']);
+    expect(shell.permissionMemory.offeredFor('perm-1-1')).toEqual(['allow-once', 'reject-once']);
   });
 
   test('an approval of a session not on screen is held, counted, and nothing reaches the page', () => {
@@ -311,11 +311,11 @@ describe('tool calls and approvals', () => {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
-    shell.scopeAsks.set('perm-1-1', { sessionId: 'x', toolCallId: 'old' });
+    shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'x', toolCallId: 'old' });
     engineEv(permission('away'));
     expect(noted).toEqual([['away', { kind: 'engine', event: permission('away') }, true]]);
     expect(h.events).toEqual([]);
-    expect(shell.scopeAsks.has('perm-1-1')).toBe(false);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });
 
   test.each([
@@ -337,7 +337,9 @@ describe('tool calls and approvals', () => {
       }),
     );
     engineEv(permission('e1'));
-    expect(shell.scopeAsks.get('perm-1-1')).toEqual(want ? { sessionId: 'e1', toolCallId: 'c1' } : undefined);
+    expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toEqual(
+      want ? { sessionId: 'e1', toolCallId: 'c1' } : undefined,
+    );
   });
 
   test("the decorator gets the catalogue's grant labels of the moment", () => {
@@ -454,17 +456,17 @@ describe('engine exit', () => {
     faults = [];
     h = turnShell(dir, { onEngineFault: (r) => faults.push(r) });
     shell = h.shell;
-    shell.engine = engineDouble();
-    shell.current = 'e1';
+    shell.run.attach(engineDouble());
+    shell.spaceSessions.show('e1');
     const calls: string[] = [];
-    shell.sendEnd = (entry, stop) => {
+    vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
-    };
-    shell.rememberShown = () => calls.push(`shown:${shell.current}`);
-    shell.unusedSessions = () => ['e1'];
-    shell.removeUnused = async (ids) => {
+    });
+    vi.spyOn(shell, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
+    vi.spyOn(shell, 'unusedSessions').mockImplementation(() => ['e1']);
+    vi.spyOn(shell, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
-    };
+    });
     replaceMember(
       shell,
       'autoTurnCtl',
@@ -478,12 +480,12 @@ describe('engine exit', () => {
   const exit = (code: number | null, signal: string | null = null) =>
     onEngineExit(shell, shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
-  afterEach(() => cancelRecovery(shell));
+  afterEach(() => shell.retry.cancel());
 
   test('a background turn gets its end with what arrived; a foreground one only its failed send', () => {
     const calls = exitRig();
     shell.set({ busy: true });
-    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
+    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
     shell.turns.begin(
       'bg',
       { kind: 'user', platformSessionId: null, seq: 2, merger: new StreamMerger(), mode: 'background' },
@@ -495,14 +497,15 @@ describe('engine exit', () => {
       1,
     );
     line('delta', 'bg', { attemptId: '1', text: 'so far' });
-    shell.sessions.set('personal', 'e1');
-    shell.primed.add('e1');
+    shell.spaceSessions.cache('personal', 'e1');
+    shell.resolver.prime('e1');
     exit(3);
     expect(calls).toEqual(['auto:3', 'end:2:so far:error', 'end:3::error', 'unused:e1', 'shown:e1']);
     expect(shell.turns.size).toBe(0);
     expect(shell.engine).toBeNull();
     expect(shell.current).toBeNull();
-    expect(shell.sessions.size + shell.primed.size).toBe(0);
+    expect(shell.sessions.size).toBe(0);
+    expect(shell.resolver.isPrimed('e1')).toBe(false);
     expect(faults).toEqual([
       { event: 'exited', kind: 'crashed', exitCode: 3, signal: null, duringTurn: true, uptimeS: 12, attempt: 1 },
     ]);
@@ -512,7 +515,7 @@ describe('engine exit', () => {
   test('every capability hears of it, in order, after the turn table was cleared', () => {
     exitRig();
     const heard: string[] = [];
-    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.merger }, 1);
+    shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
     replaceMember(
       shell,
       'capabilities',
@@ -527,8 +530,8 @@ describe('engine exit', () => {
     engineEv(text('e1', 'whole first'));
     exit(0);
     expect(faults[0]?.duringTurn).toBe(false);
-    shell.engine = engineDouble();
-    shell.current = 'e2';
+    shell.run.attach(engineDouble());
+    shell.spaceSessions.show('e2');
     h.events.length = 0;
     line('delta', 'e2', { attemptId: '1', text: 'fresh' });
     expect(streamOps()).toEqual([{ op: 'delta', attemptId: '0:1', text: 'fresh' }]);

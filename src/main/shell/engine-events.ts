@@ -12,6 +12,7 @@ import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { relativizePresentPaths } from './present-paths.js';
 import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
 
@@ -52,10 +53,20 @@ export function bridgeErrorText(msg: Messages, code: string, message: string): s
   return key === undefined ? msg.bridgeNote(message) : msg[key];
 }
 
-/** Cards whose offered options are remembered for the answer check; the oldest goes first beyond this. */
-export const OFFERS_MAX = 500;
-
 export type CompactionOutcome = 'ok' | 'failed';
+
+/** The compactions of each session over the whole run of the app: each one is one more model call. */
+export class CompactionCounts {
+  private readonly bySession = new Map<string, { ok: number; failed: number }>();
+
+  /** Counts one; answers the session's counts so far. */
+  count(sid: string, outcome: CompactionOutcome): { readonly ok: number; readonly failed: number } {
+    const counts = this.bySession.get(sid) ?? { ok: 0, failed: 0 };
+    counts[outcome] += 1;
+    this.bySession.set(sid, counts);
+    return counts;
+  }
+}
 
 /** What these handlers use of the shell, read at the moment of use. */
 export interface EngineEventsShell {
@@ -67,11 +78,9 @@ export interface EngineEventsShell {
   readonly approvals: SessionApprovalsApi;
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
-  readonly scopeAsks: Map<string, { sessionId: string; toolCallId: string }>;
-  /** Request id -> the option ids its card offered; what an answer may choose from. */
-  readonly permissionOffers: Map<string, readonly string[]>;
+  readonly permissionMemory: Pick<PermissionMemory, 'offer' | 'askedOutOfScope' | 'takeScopeAsk'>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly compactions: Map<string, { ok: number; failed: number }>;
+  readonly compactions: Pick<CompactionCounts, 'count'>;
   set(patch: StatePatch): void;
   log(line: string): void;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -97,12 +106,7 @@ function noteOffer(shell: EngineEventsShell, ev: EngineDesktopEvent['event']): v
   const ids = options
     .map((o: unknown) => (typeof o === 'object' && o !== null ? (o as { optionId?: unknown }).optionId : undefined))
     .filter((id): id is string => typeof id === 'string');
-  shell.permissionOffers.delete(requestId);
-  shell.permissionOffers.set(requestId, ids);
-  if (shell.permissionOffers.size > OFFERS_MAX) {
-    const oldest = shell.permissionOffers.keys().next().value;
-    if (oldest !== undefined) shell.permissionOffers.delete(oldest);
-  }
+  shell.permissionMemory.offer(requestId, ids);
 }
 
 function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesktopEvent {
@@ -133,9 +137,7 @@ export function emitStream(shell: EngineEventsShell, op: StreamOp, sid: string):
 
 /** Counted for the whole run of the app: each compaction is one more model call. Never logs the summary. */
 export function countCompaction(shell: EngineEventsShell, sid: string, outcome: CompactionOutcome): void {
-  const counts = shell.compactions.get(sid) ?? { ok: 0, failed: 0 };
-  counts[outcome] += 1;
-  shell.compactions.set(sid, counts);
+  const counts = shell.compactions.count(sid, outcome);
   shell.log(
     `[shell] compaction: session=${sid} outcome=${outcome} total=${counts.ok + counts.failed} ok=${counts.ok} failed=${counts.failed}`,
   );
@@ -151,7 +153,7 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
   if (!shell.tracked(sid)) {
     // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
     if (ev.type === 'permission') {
-      shell.scopeAsks.delete(ev.requestId);
+      shell.permissionMemory.takeScopeAsk(ev.requestId);
       shell.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
     }
     return;
@@ -182,7 +184,7 @@ function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
 
 function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {
   // Request ids restart with every engine process; an old entry must not count for a new request.
-  shell.scopeAsks.delete(ev.requestId);
+  shell.permissionMemory.takeScopeAsk(ev.requestId);
   const taskBound =
     sid === shell.current
       ? shell.state.space !== null && boundTask(shell.state.space) !== undefined
@@ -191,7 +193,7 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
     // In a task session a card for these tools is only ever raised for a write outside the task's scope.
     const title = shell.approvals.pendingTool(sid, ev.toolCallId)?.title;
     if (title === 'write' || title === 'edit') {
-      shell.scopeAsks.set(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
+      shell.permissionMemory.askedOutOfScope(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
     }
   }
   const card = approvalCard(shell, ev);

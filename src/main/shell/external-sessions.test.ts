@@ -7,6 +7,7 @@ import type { Engine } from '../engine/engine.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
+import { spaceKey } from '../engine/space-key.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
@@ -123,13 +124,13 @@ describe('opening a client session over the real engine stand-in', () => {
     // Never the page's: not current, not cached, not recorded, and the page's memo is left alone.
     expect(h.shell.current).toBeNull();
     expect(h.shell.sessions.size).toBe(0);
-    expect(h.shell.spaceFiles.size).toBe(0);
+    expect(h.shell.folders.spaceFileOf(spaceKey(space))).toBeUndefined();
     expect(h.shell.table.list()).toEqual([]);
   });
 
   test('a space the page entered gets what the page last wrote for it', async () => {
     await signedInWithEngine();
-    h.shell.spaceFiles.set('personal', { dir: '/elsewhere', persona: 'page persona', privacy: false });
+    h.shell.writeSpace(folder('page-folder'), personal, 'page persona', false);
     const opened = await h.shell.openExternalSession(personal);
     expect(opened.dir).toBe(join(h.shell.spacesRoot!, 'personal'));
     expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: 'page persona' });
@@ -203,7 +204,7 @@ describe('recording, levels, policy and turns', () => {
 
   test('a folder whose options file cannot be rewritten stays at ask and is not touched', () => {
     const dir = folder('locked');
-    h.shell.permissionOff.add(dir);
+    h.shell.permissionMemory.switchOff(dir);
     expect(h.shell.setExternalPermission('sid-1', join(dir, 'sub', '..'), 'auto-review')).toBe('ask');
     expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
   });

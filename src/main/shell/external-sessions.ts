@@ -14,9 +14,10 @@ import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
-import type { BindingVerdict, SessionFolders, SpaceFileMemo } from './session-folders.js';
+import type { BindingVerdict, SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {
@@ -24,17 +25,12 @@ export interface ExternalHost {
   readonly engine: Engine | null;
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'set'>;
-  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp'>;
-  readonly spaceFiles: ReadonlyMap<string, SpaceFileMemo>;
-  readonly permissionOff: ReadonlySet<string>;
+  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp' | 'spaceFileOf'>;
+  readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
-  launchChain: Promise<void>;
-  externalTurns: number;
-  /** Running outside turns by engine session. */
-  readonly outsideRunning: Map<string, number>;
-  /** The connection that drives each outside session. */
-  readonly outsideClients: Map<string, OutsideClient>;
+  /** Runs `work` after the activations and engine starts queued before it. */
+  serially<T>(work: () => Promise<T>): Promise<T>;
   ensureEngine(): Promise<Engine>;
   newSessionDir(space: Space): string;
   projectBinding(projectId: string): BindingVerdict;
@@ -84,12 +80,7 @@ export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
-  const run = shell.launchChain.then(() => shell.ensureEngine());
-  shell.launchChain = run.then(
-    () => {},
-    () => {},
-  );
-  return run;
+  return shell.serially(() => shell.ensureEngine());
 }
 
 /**
@@ -104,7 +95,7 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
     if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.excludeBound(dir);
   }
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
-  const memo = shell.spaceFiles.get(spaceKey(space));
+  const memo = shell.folders.spaceFileOf(spaceKey(space));
   const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
   writeSpaceFile(
     dir,
@@ -147,7 +138,7 @@ export function setExternalPermission(
   folder: string,
   level: PermissionLevel,
 ): PermissionLevel {
-  if (shell.permissionOff.has(shell.folders.resolved(folder))) return 'ask';
+  if (shell.permissionMemory.isOff(shell.folders.resolved(folder))) return 'ask';
   try {
     // A computed key defines an own row even for an id like "__proto__".
     setPermissionFile(
@@ -175,31 +166,52 @@ export async function refreshExternalPolicy(shell: ExternalHost, space: Space): 
   }
 }
 
-/**
- * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
- * session; the returned end works once, however often it is called.
- */
-export function externalTurn(shell: ExternalHost, engineSessionId: string): () => void {
-  shell.externalTurns += 1;
-  shell.outsideRunning.set(engineSessionId, (shell.outsideRunning.get(engineSessionId) ?? 0) + 1);
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    shell.externalTurns -= 1;
-    const left = (shell.outsideRunning.get(engineSessionId) ?? 1) - 1;
-    if (left > 0) shell.outsideRunning.set(engineSessionId, left);
-    else shell.outsideRunning.delete(engineSessionId);
-  };
-}
+/** The turns outside clients run, and the connection that drives each of their sessions. */
+export class OutsideTurns {
+  private count = 0;
+  /** Running turns by engine session. */
+  private readonly running = new Map<string, number>();
+  private readonly clients = new Map<string, OutsideClient>();
 
-/**
- * Records the connection that drives the session until the returned release, which forgets it only while
- * it is still this one's: a later claim of the same session stays.
- */
-export function claimOutside(shell: ExternalHost, engineSessionId: string, client: OutsideClient): () => void {
-  shell.outsideClients.set(engineSessionId, client);
-  return () => {
-    if (shell.outsideClients.get(engineSessionId) === client) shell.outsideClients.delete(engineSessionId);
-  };
+  /** How many client turns run, in all sessions. */
+  get active(): number {
+    return this.count;
+  }
+
+  isRunning(engineSessionId: string): boolean {
+    return this.running.has(engineSessionId);
+  }
+
+  clientOf(engineSessionId: string): OutsideClient | undefined {
+    return this.clients.get(engineSessionId);
+  }
+
+  /**
+   * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
+   * session; the returned end works once, however often it is called.
+   */
+  begin(engineSessionId: string): () => void {
+    this.count += 1;
+    this.running.set(engineSessionId, (this.running.get(engineSessionId) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.count -= 1;
+      const left = (this.running.get(engineSessionId) ?? 1) - 1;
+      if (left > 0) this.running.set(engineSessionId, left);
+      else this.running.delete(engineSessionId);
+    };
+  }
+
+  /**
+   * Records the connection that drives the session until the returned release, which forgets it only while
+   * it is still this one's: a later claim of the same session stays.
+   */
+  claim(engineSessionId: string, client: OutsideClient): () => void {
+    this.clients.set(engineSessionId, client);
+    return () => {
+      if (this.clients.get(engineSessionId) === client) this.clients.delete(engineSessionId);
+    };
+  }
 }

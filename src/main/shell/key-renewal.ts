@@ -5,12 +5,11 @@
 import type { PlatformToolCall, PlatformToolResult, ToolCaller } from '../platform/context.js';
 import { isAuthFailure } from '../platform/platform.js';
 import { firstLine } from '../support/error-text.js';
-import { type KeyRenewal, type LifecycleHost, recoverAuth, reissueOnce } from './lifecycle.js';
+import { type LifecycleHost, recoverAuth, reissueOnce } from './lifecycle.js';
+import type { KeyRenewal } from './login.js';
 import { mcpRefusesKey } from './session-resolution.js';
 
-export interface KeyRenewalHost extends LifecycleHost {
-  keyRenewal: KeyRenewal | null;
-}
+export type KeyRenewalHost = LifecycleHost;
 
 /**
  * The platform refused `refused` for a request: renews it when it is still the key in use and the platform's
@@ -19,7 +18,7 @@ export interface KeyRenewalHost extends LifecycleHost {
  * the state asks the user to sign in again).
  */
 export function keyRefused(shell: KeyRenewalHost, refused: string, cause: string): Promise<string | null> {
-  const running = shell.keyRenewal;
+  const running = shell.account.renewal;
   if (running !== null) return running.key;
   if (shell.closing || shell.key === null) return Promise.resolve(null);
   // Renewed already: the request goes again with the key that replaced it.
@@ -33,10 +32,10 @@ export function keyRefused(shell: KeyRenewalHost, refused: string, cause: string
     .finally(() => {
       // A renewal that ended without announcing a key has none.
       gotKey(null);
-      if (shell.keyRenewal === renewal) shell.keyRenewal = null;
+      shell.account.endRenewal(renewal);
     });
   const renewal: KeyRenewal = { key, done };
-  shell.keyRenewal = renewal;
+  shell.account.beginRenewal(renewal);
   return key;
 }
 

@@ -6,7 +6,7 @@ import { loadKey } from '../platform/keystore.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
-import { armRecovery, cancelRecovery, scheduleRecovery } from './recovery.js';
+import { armRecovery, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
 import { StreamMerger } from './turn-table.js';
@@ -198,7 +198,7 @@ describe('activateOrRecover', () => {
     await rig.shell.activateOrRecover();
     expect(rig.shell.state.status).toBe('engine_starting');
     expect(rig.lines).toContain('[shell] activate failed while engine recovery is scheduled: spaces dir unknown');
-    cancelRecovery(rig.shell);
+    rig.shell.retry.cancel();
   });
 
   test('a launch failure goes to the crash recovery', async () => {
@@ -207,7 +207,7 @@ describe('activateOrRecover', () => {
     rig.shell.activate = () => Promise.reject(new EngineLaunchError('start_failed', new Error('exited early')));
     await rig.shell.activateOrRecover();
     expect(rig.shell.state).toMatchObject({ status: 'engine_starting', detail: 'exited early' });
-    cancelRecovery(rig.shell);
+    rig.shell.retry.cancel();
   });
 });
 
@@ -225,14 +225,14 @@ describe('engine starts', () => {
   test('data folders that could not be protected leave one note waiting for the first turn', async () => {
     let ok = false;
     rig = await signedIn({ deps: { protectData: async () => ({ ok }) } });
-    expect(rig.shell.dataNotePending).toBe(true);
+    expect(rig.shell.run.dataNotePending).toBe(true);
     ok = true;
     await rig.shell.restartEngine();
     console.log(
       'DEBUG',
       (rig as unknown as { lines: string[] }).lines?.filter((l: string) => /permission|options/.test(l)),
     );
-    expect(rig.shell.dataNotePending).toBe(false);
+    expect(rig.shell.run.dataNotePending).toBe(false);
   });
 
   test('a browser server the engine drops is noted once per engine, and logged every time', async () => {
@@ -256,10 +256,10 @@ describe('engine starts', () => {
     rig = await signedIn();
     const { shell } = rig;
     await shell.stopEngine();
-    shell.state.space = space;
+    shell.amend({ space });
     if (make) mkdirSync(shell.spaceDir(space), { recursive: true });
     await shell.ensureEngine();
-    expect(shell.mcpProbedKey).toBe(want);
+    expect(shell.activation.probedKey).toBe(want);
   });
 
   test('stopping the engine leaves the turn table to the turns themselves', async () => {
@@ -312,6 +312,6 @@ describe('shutdown', () => {
     await rig.shell.activateOrRecover();
     expect(rig.shell.engine).toBeNull();
     scheduleRecovery(rig.shell, 'crashed', 1, null, '', false, 1, 1);
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 });

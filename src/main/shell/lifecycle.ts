@@ -22,6 +22,7 @@ import {
   providerOf,
 } from '../engine/models.js';
 import { mcpUrl } from '../engine/personas.js';
+import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { withBrowserMcp } from '../extensions/browser-mcp.js';
@@ -31,6 +32,7 @@ import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/h
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -39,24 +41,18 @@ import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
+import type { EngineRun } from './engine-run.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
-import { cancelRecovery, onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
-import { KeyRejectedError } from './session-resolution.js';
+import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
+import { KeyRejectedError, type SessionResolver } from './session-resolution.js';
+import type { SpaceSessions } from './space-sessions.js';
 import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
 /** How long the quit waits for a login, an activation and the task reports in flight. */
 export const SHUTDOWN_WAIT_MS = 15_000;
-
-/** A replacement of a refused device key in progress (`key-renewal.ts`). */
-export interface KeyRenewal {
-  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
-  readonly key: Promise<string | null>;
-  /** The whole renewal, the restart of an engine that held the refused key included. */
-  readonly done: Promise<void>;
-}
 
 /**
  * What the engine's life uses of the shell; the shell itself is the host. The engine, the pipe and the
@@ -75,30 +71,21 @@ export interface LifecycleHost extends LoginHost {
       | 'protectData'
       | 'shutdownWaitMs'
     >;
-  engine: Engine | null;
-  bridge: BridgeServer | null;
-  /** A replacement of a refused device key in progress. */
-  keyRenewal: KeyRenewal | null;
+  /** The engine process, the pipe and what the shell keeps of the engine's start. */
+  readonly run: EngineRun;
+  readonly engine: Engine | null;
+  readonly bridge: BridgeServer | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
-  closing: boolean;
-  current: string | null;
-  hadEngine: boolean;
-  dataNoteSent: boolean;
-  dataNotePending: boolean;
-  engineSkillsPlatformOnly: boolean;
-  engineDefaultModel: string | null;
-  mcpProbedKey: string | null;
-  readonly launchChain: Promise<void>;
-  readonly permissionOff: ReadonlySet<string>;
-  readonly engineModelMap: Map<string, string>;
-  readonly engineEfforts: Map<string, string[]>;
-  readonly sessions: Map<string, string>;
-  readonly sessionOpts: Map<string, unknown>;
-  readonly sessionMcpSig: Map<string, string>;
-  readonly pendingRevokes: Map<string, Set<string>>;
-  readonly primed: Set<string>;
-  readonly shown: Map<string, string | null>;
-  readonly merger: Pick<StreamMerger, 'reset'>;
+  readonly closing: boolean;
+  readonly current: string | null;
+  readonly spacesRoot: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
+  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
+  readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
+  readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
+  readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
+  readonly folders: LoginHost['folders'] & { forgetEngine(): void };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -114,6 +101,7 @@ export interface LifecycleHost extends LoginHost {
   readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
   readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
+  launchesSettled(): Promise<void>;
   spaceDir(space: Space): string;
   boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
@@ -182,13 +170,15 @@ async function startBridge(shell: LifecycleHost): Promise<void> {
   const address = bridgeAddress(shell.deps.bridgeDir ?? tmpdir(), shell.deps.platform);
   const token = randomBytes(32).toString('hex');
   try {
-    shell.bridge = await BridgeServer.listen(
-      address,
-      (message) => shell.onBridge(message),
-      (line) => shell.log(line),
-      token,
-      (conn) => shell.onBridgeClosed(conn),
-      () => shell.onBridgeReady(),
+    shell.run.listening(
+      await BridgeServer.listen(
+        address,
+        (message) => shell.onBridge(message),
+        (line) => shell.log(line),
+        token,
+        (conn) => shell.onBridgeClosed(conn),
+        () => shell.onBridgeReady(),
+      ),
     );
   } catch (error) {
     // Without the pipe the engine still runs, only without streaming and the plug-in's features.
@@ -298,10 +288,8 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
       log,
     }),
   );
-  shell.engineSkillsPlatformOnly = skillsPlatformOnly;
-
-  // The note waits for the first turn, when the page shows a chat; a later good start withdraws it.
-  shell.dataNotePending = !protectedData && !shell.dataNoteSent;
+  // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
+  shell.run.starting(skillsPlatformOnly, protectedData);
   shell.resetPermissions('engine start');
   shell.restoreControlCopies();
   const accountDirs = shell.boundSessionDirs();
@@ -315,7 +303,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
     execEnv: engineExecEnv(deps.engine.execEnv, {
       spacesRoot: shell.spacesRoot,
       accountDirs,
-      permissionOff: shell.permissionOff,
+      permissionOff: shell.permissionMemory.offFolders(),
       network,
     }),
     qorBin: deps.engine.qorBin,
@@ -348,29 +336,24 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
     throw new ShellClosingError();
   }
   engine.on('event', (ev) => onEngineEvent(shell, engine, ev));
-  shell.engine = engine;
+  shell.run.attach(engine);
   if (engine.version !== undefined) shell.set({ engineVersion: engine.version });
   shell.set({ modelSpecs: models.map(modelSpecView) });
-  shell.engineModelMap.clear();
-  shell.engineEfforts.clear();
-  for (const model of models) {
-    shell.engineModelMap.set(model.id, providerOf(model.protocol));
-    const efforts = modelSpecView(model).efforts;
-    if (efforts.length > 0) shell.engineEfforts.set(model.id, efforts);
-  }
-  shell.engineDefaultModel = models[0]?.id ?? null;
+  shell.run.offer(
+    models.map((model) => ({
+      id: model.id,
+      provider: providerOf(model.protocol),
+      efforts: modelSpecView(model).efforts,
+    })),
+  );
   // No engine session id of an earlier process means anything in this one.
-  shell.sessions.clear();
-  shell.sessionOpts.clear();
-  shell.sessionMcpSig.clear();
+  forgetSessions(shell);
   shell.approvals.clearMcpServers();
-  shell.pendingRevokes.clear();
-  shell.primed.clear();
-  if (shell.hadEngine) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
-  shell.hadEngine = true;
+  shell.permissionMemory.dropRevokes();
+  if (shell.run.markStarted()) shell.sendEvent({ kind: 'engine_restarted', resumable: engine.canResume });
   shell.cleanup.schedule();
   // A space whose folder is not made yet is probed when it is entered.
-  shell.mcpProbedKey = space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null;
+  shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
   void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   return engine;
 }
@@ -404,22 +387,26 @@ export function onEngineExit(shell: LifecycleHost, engine: Engine, ev: Extract<E
   scheduleRecovery(shell, 'crashed', ev.code, ev.signal, ev.stderrTail, duringTurn, uptimeS, engine.pid);
 }
 
-function forgetEngine(shell: LifecycleHost): void {
-  shell.engine = null;
-  shell.sessions.clear();
+/** What the shell keeps of the engine's sessions: their cache by space, their options and marks. */
+function forgetSessions(shell: LifecycleHost): void {
+  shell.spaceSessions.clear();
   shell.sessionOpts.clear();
-  shell.sessionMcpSig.clear();
-  shell.primed.clear();
-  shell.orphanSids.clear();
-  shell.current = null;
-  shell.merger.reset();
+  shell.resolver.forgetEngineSessions();
+}
+
+function forgetEngine(shell: LifecycleHost): void {
+  shell.run.detach();
+  forgetSessions(shell);
+  shell.folders.forgetEngine();
+  shell.spaceSessions.show(null);
+  shell.handoffs.merger.reset();
 }
 
 /** Stops the running engine, if any, and forgets everything tied to its process. */
 export async function stopEngine(shell: LifecycleHost): Promise<void> {
   const unused = shell.unusedSessions();
   // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
-  shell.shown.clear();
+  shell.activation.forgetShown();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
   const engine = shell.engine;
   forgetEngine(shell);
@@ -439,7 +426,7 @@ export async function activateOrRecover(shell: LifecycleHost, opts: ActivateOpti
       if (error instanceof KeyRejectedError) await recoverAuth(shell, error.message);
       else if (error instanceof PrivacyBlockedError || error instanceof LlmDisabledError) reportBlocked(shell, error);
       else if (error instanceof EngineLaunchError) onLaunchFailure(shell, error);
-      else if (shell.recoveryTimer !== null && shell.engine === null) {
+      else if (shell.retry.armed && shell.engine === null) {
         // The pending restart keeps the screen; it comes back here if it fails too.
         shell.log(`[shell] activate failed while engine recovery is scheduled: ${firstLine(error)}`);
       } else fail(shell, error);
@@ -475,10 +462,10 @@ export async function restartEngine(shell: LifecycleHost): Promise<void> {
   const { state } = shell;
   const progress = state.recovery === null ? '-' : `${state.recovery.attempt}/${state.recovery.max}`;
   shell.log(`[shell] manual restart: status=${state.status} fault=${state.fault?.kind ?? '-'} recovery=${progress}`);
-  cancelRecovery(shell);
+  shell.retry.cancel();
   shell.window.reset();
-  shell.state.recovery = null;
-  shell.state.fault = null;
+  // Not pushed: the restart's own statuses follow at once.
+  shell.amend({ recovery: null, fault: null });
   await stopEngine(shell);
   if (shell.key === null) {
     let token: string | null;
@@ -494,8 +481,7 @@ export async function restartEngine(shell: LifecycleHost): Promise<void> {
     }
     try {
       const userId = await userOf(shell, token);
-      shell.key = await issue(shell, token, userId);
-      shell.reissued = false;
+      shell.account.useKey(await issue(shell, token, userId), true);
     } catch (error) {
       fail(shell, error);
       return;
@@ -520,7 +506,7 @@ export async function recoverAuth(
   refused: string | null = shell.key,
   gotKey?: (key: string | null) => void,
 ): Promise<void> {
-  const running = shell.keyRenewal;
+  const running = shell.account.renewal;
   if (running !== null && gotKey === undefined) {
     await running.done;
     return;
@@ -528,7 +514,7 @@ export async function recoverAuth(
   // No key: the user was asked to sign in again, or is signed out. A key replaced since is not refused.
   if (shell.key === null || refused !== shell.key) return;
   // A pending restart would start the engine with the key being replaced.
-  cancelRecovery(shell);
+  shell.retry.cancel();
   await stopEngine(shell);
   const key = await reissueOnce(shell, cause, gotKey === undefined ? 'failure' : 'renewal');
   gotKey?.(key);
@@ -546,12 +532,11 @@ export async function reissueOnce(
   why: 'failure' | 'renewal',
 ): Promise<string | null> {
   clearKey(shell.deps.userData);
-  shell.key = null;
-  if (shell.reissued) {
+  shell.account.dropKey();
+  if (!shell.account.claimReissue()) {
     loginRequired(shell, cause);
     return null;
   }
-  shell.reissued = true;
   if (why === 'failure') shell.log('[shell] auth failure; reissuing device key once');
   let token: string | null;
   try {
@@ -565,8 +550,9 @@ export async function reissueOnce(
   }
   try {
     const userId = await userOf(shell, token);
-    shell.key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
-    return shell.key;
+    const key = await issue(shell, token, userId, why === 'renewal' ? 'renewed' : 'issued');
+    shell.account.useKey(key);
+    return key;
   } catch (error) {
     loginRequired(shell, error instanceof PlatformError ? platformText(shell, error).text : messageOf(error));
     return null;
@@ -575,13 +561,13 @@ export async function reissueOnce(
 
 /** Quit: no engine may start any more; work in flight gets a bounded wait, then everything stops in order. */
 export async function shutdown(shell: LifecycleHost): Promise<void> {
-  shell.closing = true;
-  cancelRecovery(shell);
+  shell.run.close();
+  shell.retry.cancel();
   shell.cleanup.stop();
   shell.hookWatch.close();
-  if (shell.pruneTimer !== null) clearTimeout(shell.pruneTimer);
+  shell.login.stop();
   shell.taskCtl.reportBeforeExit();
-  const inFlight = Promise.allSettled([shell.starting, shell.launchChain, shell.taskCtl.reportChain]);
+  const inFlight = Promise.allSettled([shell.login.starting, shell.launchesSettled(), shell.taskCtl.reportChain]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, shell.deps.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
@@ -592,8 +578,6 @@ export async function shutdown(shell: LifecycleHost): Promise<void> {
     clearTimeout(timer);
   }
   await stopEngine(shell);
-  const bridge = shell.bridge;
-  shell.bridge = null;
-  await bridge?.close();
+  await shell.run.takeBridge()?.close();
   await shell.networkCtl.shutdown();
 }

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, type Mock, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { loadKey } from '../platform/keystore.js';
-import { schedulePrune } from './login.js';
+import type { GitAccountsApi } from '../tasks/git-accounts.js';
+import { Account, type KeyRenewal, LoginRun, schedulePrune } from './login.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
@@ -99,7 +100,7 @@ describe('sign-in', () => {
     const pushed = rig.states.length;
 
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(meRequests(rig)).toBe(2);
     expect(keyRequests(rig)).toBe(1);
     expect(rig.shell.engine?.pid).toBe(pid);
@@ -155,12 +156,12 @@ describe('account life', () => {
     const { shell, userData } = rig;
     const firstPid = shell.engine!.pid;
     const firstKey = shell.key;
-    shell.state.space = { kind: 'personal' };
-    shell.sessionCwd.set('e-1', '/somewhere');
+    shell.amend({ space: { kind: 'personal' } });
+    shell.folders.noteSessionCwd('e-1', '/somewhere');
 
     rig.cookie.value = v.token;
     rig.cookieChanged();
-    await shell.starting;
+    await shell.login.starting;
 
     expect(alive(firstPid)).toBe(false);
     expect(shell.keyOwner).toBe('v-2');
@@ -177,7 +178,7 @@ describe('account life', () => {
     expect(loadKey(userData, testCipher(), 'u-1')).toBeNull();
     rig.cookie.value = u.token;
     rig.cookieChanged();
-    await shell.starting;
+    await shell.login.starting;
     expect(keyRequests(rig)).toBe(3);
     expect(shell.spacesRoot).toBe(join(userData, 'spaces'));
   });
@@ -191,7 +192,7 @@ describe('account life', () => {
 
     rig.cookie.value = null;
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
     expect(rig.shell.state).toMatchObject({ status: 'logged_out', enginePid: null });
     expect(rig.shell.key).toBeNull();
@@ -208,13 +209,13 @@ describe('account life', () => {
 
     rig.cookie.value = 'tok_expired';
     rig.cookieChanged();
-    await rig.shell.starting;
+    await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
     expect(rig.shell.key).toBeNull();
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toMatch(/^Platform request failed: current user: HTTP 401/);
     expect(rig.shell.state.fault).toBeNull();
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 });
 
@@ -257,11 +258,11 @@ describe('platform failures at login', () => {
     rig.platform.script('POST /api/devices', { drop: true }, { status: 403, body: { detail: 'device limit' } });
     await rig.shell.start();
     expect(rig.shell.state.fault?.kind).toBe('platform');
-    await until(() => keyRequests(rig!) === 2 && rig!.shell.starting === null, 'second issue');
+    await until(() => keyRequests(rig!) === 2 && rig!.shell.login.starting === null, 'second issue');
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toContain('issue device key: HTTP 403');
     expect(rig.shell.key).toBeNull();
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 
   test('a user id unusable as a folder name is refused before any key is issued for it', async () => {
@@ -294,8 +295,79 @@ describe('checkpoint prune', () => {
     expect(prune).toHaveBeenCalledTimes(1);
 
     const other = rig.again();
-    other.shell.closing = true;
+    other.shell.run.close();
     schedulePrune(other.shell);
-    expect(other.shell.pruneTimer).toBeNull();
+    expect(other.shell.login.pruneArmed).toBe(false);
+  });
+});
+
+describe('the account record', () => {
+  const gitAccounts = () => ({ githubCancel: vi.fn() }) as unknown as GitAccountsApi & { githubCancel: Mock };
+
+  test('a key may be issued again once, until a login issues one; a stored key does not reopen it', () => {
+    const account = new Account();
+    expect(account.claimReissue()).toBe(true);
+    expect(account.claimReissue()).toBe(false);
+    account.useKey('vlt_dk_stored');
+    expect(account.claimReissue()).toBe(false);
+    account.useKey('vlt_dk_issued', true);
+    expect(account.claimReissue()).toBe(true);
+    account.signOut();
+    expect(account.claimReissue()).toBe(true);
+    expect(account.key).toBeNull();
+  });
+
+  test('another account gets git accounts of its own; an authorisation in progress never carries over', () => {
+    const account = new Account();
+    const first = gitAccounts();
+    const second = gitAccounts();
+    expect(account.own('u-1', '/spaces', () => first)).toBe(true);
+    expect(account.own('u-1', '/spaces', () => second)).toBe(false);
+    expect(account.gitAccounts).toBe(first);
+    expect(account.own('u-2', '/spaces/users/u-2', () => second)).toBe(true);
+    expect(first.githubCancel).toHaveBeenCalledTimes(1);
+    expect([account.owner, account.spacesRoot, account.gitAccounts]).toEqual(['u-2', '/spaces/users/u-2', second]);
+    account.signOut();
+    expect(second.githubCancel).toHaveBeenCalledTimes(1);
+    expect([account.owner, account.spacesRoot, account.gitAccounts]).toEqual([null, null, null]);
+  });
+
+  test('the end of an older renewal leaves the one that began after it', () => {
+    const account = new Account();
+    const renewal = (): KeyRenewal => ({ key: Promise.resolve(null), done: Promise.resolve() });
+    const older = renewal();
+    const newer = renewal();
+    account.beginRenewal(older);
+    account.beginRenewal(newer);
+    account.endRenewal(older);
+    expect(account.renewal).toBe(newer);
+    account.endRenewal(newer);
+    expect(account.renewal).toBeNull();
+  });
+});
+
+describe('the login passes', () => {
+  test('requests during a pass cause exactly one more; a stop ends the repeats', async () => {
+    const run = new LoginRun();
+    let passes = 0;
+    let release = () => {};
+    let stopped = false;
+    const pass = () => {
+      passes += 1;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    const first = run.run(pass, () => stopped);
+    expect(run.run(pass, () => stopped)).toBe(first);
+    run.run(pass, () => stopped);
+    release();
+    await until(() => passes === 2, 'the one more pass');
+    stopped = true;
+    run.run(pass, () => stopped);
+    release();
+    await first;
+    expect(passes).toBe(2);
+    expect(run.starting).toBeNull();
   });
 });

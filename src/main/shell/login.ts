@@ -3,8 +3,8 @@
 
 import { join } from 'node:path';
 import { BackendUnsupportedError } from '../engine/models.js';
-import type { DesktopEvent, TurnHandoffEvent } from '../host/events.js';
-import type { DesktopState } from '../host/state.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import {
   fetchCurrentUserId,
@@ -17,31 +17,166 @@ import { firstLine, messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { ShellDeps } from './deps.js';
-import { armRetry, cancelRecovery, platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
+import { platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
 
 /** How long after the first login that got a key the run's one checkpoint prune starts. */
 export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
 
+/** A replacement of a refused device key in progress (`key-renewal.ts`). */
+export interface KeyRenewal {
+  /** The new key once it is in hand (before the engine runs with it); null when there is none. */
+  readonly key: Promise<string | null>;
+  /** The whole renewal, the restart of an engine that held the refused key included. */
+  readonly done: Promise<void>;
+}
+
 /**
- * What the login uses of the shell; the shell itself is the host. The account's members are the shell's
- * state, which the rest of the shell reads.
+ * The signed-in account: its user id, its device key, the root of its spaces and its git accounts. The login
+ * takes an account on and drops it, the engine's life replaces a key the platform refused, and the key renewal
+ * in progress is kept here; the rest of the shell reads.
  */
+export class Account {
+  private deviceKey: string | null = null;
+  private userId: string | null = null;
+  private root: string | null = null;
+  private git: GitAccountsApi | null = null;
+  /** The key was issued again once since the last login that got one; a second refusal asks for a login. */
+  private reissuedOnce = false;
+  private renewing: KeyRenewal | null = null;
+
+  get key(): string | null {
+    return this.deviceKey;
+  }
+
+  get owner(): string | null {
+    return this.userId;
+  }
+
+  get spacesRoot(): string | null {
+    return this.root;
+  }
+
+  get gitAccounts(): GitAccountsApi | null {
+    return this.git;
+  }
+
+  /** A replacement of a refused device key in progress. */
+  get renewal(): KeyRenewal | null {
+    return this.renewing;
+  }
+
+  /**
+   * Takes on the account; the git accounts are made again for another account or when there are none. Answers
+   * whether the account changed.
+   */
+  own(userId: string, spacesRoot: string, gitAccounts: () => GitAccountsApi): boolean {
+    const changed = this.userId !== userId;
+    this.root = spacesRoot;
+    if (changed || this.git === null) {
+      // An authorisation still in progress must not land in the next account.
+      this.git?.githubCancel();
+      this.git = gitAccounts();
+    }
+    this.userId = userId;
+    return changed;
+  }
+
+  /** The device key in use; one `issued` just now may be issued once more when the platform refuses it. */
+  useKey(key: string, issued = false): void {
+    this.deviceKey = key;
+    if (issued) this.reissuedOnce = false;
+  }
+
+  dropKey(): void {
+    this.deviceKey = null;
+  }
+
+  /** Whether the key may be issued once more; it may not again until a login issues one. */
+  claimReissue(): boolean {
+    if (this.reissuedOnce) return false;
+    this.reissuedOnce = true;
+    return true;
+  }
+
+  /** Forgets the account; its key files stay, since they carry their owner. */
+  signOut(): void {
+    this.deviceKey = null;
+    this.userId = null;
+    this.root = null;
+    this.git?.githubCancel();
+    this.git = null;
+    this.reissuedOnce = false;
+  }
+
+  beginRenewal(renewal: KeyRenewal): void {
+    this.renewing = renewal;
+  }
+
+  /** The renewal ended; a later one that began meanwhile stays. */
+  endRenewal(renewal: KeyRenewal): void {
+    if (this.renewing === renewal) this.renewing = null;
+  }
+}
+
+/** The login passes of this run, and the run's one checkpoint prune. */
+export class LoginRun {
+  private passes: Promise<void> | null = null;
+  private again = false;
+  private pruneTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The login passes under way; null between them. */
+  get starting(): Promise<void> | null {
+    return this.passes;
+  }
+
+  get pruneArmed(): boolean {
+    return this.pruneTimer !== null;
+  }
+
+  /** Runs the passes or joins the running ones; a request during a pass causes exactly one more. */
+  run(pass: () => Promise<void>, stopped: () => boolean): Promise<void> {
+    if (this.passes !== null) {
+      this.again = true;
+      return this.passes;
+    }
+    const loop = (async () => {
+      try {
+        do {
+          this.again = false;
+          await pass();
+        } while (this.again && !stopped());
+      } finally {
+        this.passes = null;
+      }
+    })();
+    this.passes = loop;
+    return loop;
+  }
+
+  /** Arms the run's one prune; later calls do nothing. */
+  armPrune(prune: () => void, ms: number): void {
+    if (this.pruneTimer !== null) return;
+    this.pruneTimer = setTimeout(prune, ms);
+    this.pruneTimer.unref?.();
+  }
+
+  /** Quit: the prune, armed or not, never fires. */
+  stop(): void {
+    if (this.pruneTimer !== null) clearTimeout(this.pruneTimer);
+  }
+}
+
+/** What the login uses of the shell; the shell itself is the host. */
 export interface LoginHost extends RecoveryHost {
   readonly deps: RecoveryHost['deps'] &
     Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
-  readonly state: DesktopState;
-  key: string | null;
-  keyOwner: string | null;
-  spacesRoot: string | null;
-  gitAccounts: GitAccountsApi | null;
-  reissued: boolean;
-  starting: Promise<void> | null;
-  loginAgain: boolean;
-  pruneTimer: ReturnType<typeof setTimeout> | null;
-  readonly orphanEnds: Map<string, TurnHandoffEvent>;
-  readonly orphanEndAt: Map<string, number>;
-  readonly sessionCwd: Map<string, string>;
-  readonly orphanSids: Map<string, string>;
+  readonly state: Readonly<DesktopState>;
+  amend(patch: StatePatch): void;
+  readonly account: Account;
+  readonly login: LoginRun;
+  readonly keyOwner: string | null;
+  readonly handoffs: { forgetKept(): void };
+  readonly folders: { forgetAccount(): void };
   sendEvent(ev: DesktopEvent): void;
   stopEngine(): Promise<void>;
 }
@@ -66,27 +201,17 @@ export function noAnswer(error: unknown): boolean {
 
 /** Runs the login loop or joins the one running; a cookie change during a pass causes exactly one more. */
 export function onLogin(shell: LoginHost): Promise<void> {
-  if (shell.starting !== null) {
-    shell.loginAgain = true;
-    return shell.starting;
-  }
-  const loop = (async () => {
-    try {
-      do {
-        shell.loginAgain = false;
-        try {
-          await loginOnce(shell);
-        } catch (error) {
-          // Every expected failure is already a state; this is a fault of the pass itself.
-          shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
-        }
-      } while (shell.loginAgain && !shell.closing);
-    } finally {
-      shell.starting = null;
-    }
-  })();
-  shell.starting = loop;
-  return loop;
+  return shell.login.run(
+    async () => {
+      try {
+        await loginOnce(shell);
+      } catch (error) {
+        // Every expected failure is already a state; this is a fault of the pass itself.
+        shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
+      }
+    },
+    () => shell.closing,
+  );
 }
 
 /** One pass: who the cookie belongs to, that account's key, then the activation. */
@@ -102,7 +227,7 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
   } catch (error) {
     if (shell.engine !== null || shell.key !== null) {
       // The engine must not keep running with a key whose account may no longer be the signed-in one.
-      cancelRecovery(shell);
+      shell.retry.cancel();
       await dropAccount(shell, 'current user unknown');
     }
     if (noAnswer(error)) retryLogin(shell, error);
@@ -110,18 +235,17 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
     return;
   }
   if (shell.engine !== null && shell.keyOwner === userId) return;
-  cancelRecovery(shell);
+  shell.retry.cancel();
   if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(shell, 'account changed');
   try {
     // Refused before a key is issued for it: the platform would keep a device key no account here can use.
     assertSafeUserId(userId);
     const stored = loadKey(shell.deps.userData, shell.deps.cipher, userId);
     if (stored !== null) {
-      shell.key = stored;
+      shell.account.useKey(stored);
       reportVersion(shell, token);
     } else {
-      shell.key = await issue(shell, token, userId);
-      shell.reissued = false;
+      shell.account.useKey(await issue(shell, token, userId), true);
     }
     own(shell, userId);
   } catch (error) {
@@ -135,7 +259,7 @@ export async function loginOnce(shell: LoginHost): Promise<void> {
 
 export async function loggedOut(shell: LoginHost): Promise<void> {
   if (shell.engine !== null || shell.key !== null) {
-    cancelRecovery(shell);
+    shell.retry.cancel();
     await dropAccount(shell, 'logged out');
   }
   shell.set({ status: 'logged_out', detail: '', busy: false, enginePid: null });
@@ -145,39 +269,29 @@ export async function loggedOut(shell: LoginHost): Promise<void> {
 export async function dropAccount(shell: LoginHost, why: DropReason): Promise<void> {
   shell.log(`[shell] ${why}: stopping engine and dropping the device key of the previous account`);
   await shell.stopEngine();
-  shell.key = null;
-  shell.keyOwner = null;
+  shell.account.signOut();
   // Kept results of this account's turns must not reach the next account's page.
-  shell.orphanEnds.clear();
-  shell.orphanEndAt.clear();
-  shell.spacesRoot = null;
-  shell.sessionCwd.clear();
-  shell.orphanSids.clear();
-  // An authorisation still in progress must not land in the next account.
-  shell.gitAccounts?.githubCancel();
-  shell.gitAccounts = null;
-  shell.reissued = false;
+  shell.handoffs.forgetKept();
+  shell.folders.forgetAccount();
   // Not pushed: the next account's page chooses its space again.
-  shell.state.space = null;
+  shell.amend({ space: null });
 }
 
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
 export function own(shell: LoginHost, userId: string): void {
-  shell.spacesRoot = spacesRootFor(shell.deps.userData, userId);
-  if (shell.keyOwner !== userId) {
-    shell.sessionCwd.clear();
-    shell.orphanSids.clear();
-  }
-  if (shell.keyOwner !== userId || shell.gitAccounts === null) {
-    shell.gitAccounts?.githubCancel();
-    shell.gitAccounts = new GitAccounts({
-      dir: join(shell.deps.userData, 'git-accounts', userId),
-      cipher: shell.deps.cipher,
-      fetchImpl: shell.deps.netFetch ?? shell.deps.fetchImpl ?? ((url, init) => fetch(url, init)),
-      log: (line) => shell.log(line),
-    });
-  }
-  shell.keyOwner = userId;
+  const root = spacesRootFor(shell.deps.userData, userId);
+  const changed = shell.account.own(
+    userId,
+    root,
+    () =>
+      new GitAccounts({
+        dir: join(shell.deps.userData, 'git-accounts', userId),
+        cipher: shell.deps.cipher,
+        fetchImpl: shell.deps.netFetch ?? shell.deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+        log: (line) => shell.log(line),
+      }),
+  );
+  if (changed) shell.folders.forgetAccount();
 }
 
 /** The user id of a token, taken on as the signed-in account, so a key issued with it has that owner. */
@@ -254,7 +368,7 @@ export function retryLogin(shell: LoginHost, error: unknown): void {
   const ms = shell.recoveryCfg.platformRetryMs;
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
   showPlatformFault(shell, message, message, ms);
-  armRetry(shell, ms, () => {
+  shell.retry.arm(ms, () => {
     if (!shell.closing) void onLogin(shell);
   });
 }
@@ -274,11 +388,10 @@ export function fail(shell: LoginHost, error: unknown): void {
 /** Arms the run's one checkpoint prune, 30 s after the first login that got a key; never re-armed. */
 export function schedulePrune(shell: LoginHost): void {
   const store = shell.deps.checkpoints;
-  if (store === undefined || shell.pruneTimer !== null || shell.closing) return;
-  shell.pruneTimer = setTimeout(() => {
+  if (store === undefined || shell.closing) return;
+  shell.login.armPrune(() => {
     Promise.resolve()
       .then(() => store.prune())
       .catch((error: unknown) => shell.log(`[shell] checkpoint prune failed: ${messageOf(error)}`));
   }, CHECKPOINT_PRUNE_DELAY_MS);
-  shell.pruneTimer.unref?.();
 }

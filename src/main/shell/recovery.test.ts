@@ -139,7 +139,7 @@ describe('engine crash recovery', () => {
     });
     expect(shell.state.fault!.diagnostics).toContain('attempt: 4 (within 10 min)');
     expect(shell.state.fault!.diagnostics).toContain('during turn: yes');
-    expect(shell.recoveryTimer).toBeNull();
+    expect(shell.retry.armed).toBe(false);
     // The refused restart is reported but not announced; the give-up is announced once.
     expect(rig.faults.map((f) => `${f.event}:${f.attempt}`)).toEqual(['exited:1', 'exited:2', 'exited:3', 'gave_up:4']);
     expect(rig.faults[3]).toMatchObject({ kind: 'crashed', duringTurn: true, uptimeS });
@@ -172,11 +172,11 @@ describe('engine crash recovery', () => {
     rig = await signedIn();
     fakeClock();
     await kill(rig.shell);
-    expect(rig.shell.recoveryTimer).not.toBeNull();
+    expect(rig.shell.retry.armed).toBe(true);
     await rig.shell.restartEngine();
     expect(rig.shell.state).toMatchObject({ status: 'engine_ready', recovery: null, fault: null });
     const pid = rig.shell.engine!.pid;
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rig.shell.engine!.pid).toBe(pid);
     // A timer already armed when an engine comes up does nothing either.
@@ -197,7 +197,7 @@ describe('failed engine starts', () => {
     await rig.shell.start();
     expect(rig.shell.state).toMatchObject({ status: 'error', fault: { kind: 'missing', retryAt: null } });
     expect(rig.shell.state.fault!.diagnostics).toContain('attempt: -');
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
     expect(rig.faults).toEqual([
       {
         event: 'gave_up',
@@ -253,6 +253,6 @@ describe('failed engine starts', () => {
     expect(rig.shell.state.detail).toBe(
       'Server version not supported: model list has no velto_protocol field (backend too old)',
     );
-    expect(rig.shell.recoveryTimer).toBeNull();
+    expect(rig.shell.retry.armed).toBe(false);
   });
 });

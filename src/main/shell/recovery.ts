@@ -28,6 +28,33 @@ export interface FaultExtra {
 }
 
 /**
+ * The one pending automatic retry, whether a login retry or an engine restart. Login retries and engine
+ * restarts share it so that at most one automatic attempt of either kind can be pending: two would start
+ * two engines.
+ */
+export class RetrySlot {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  get armed(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Replaces the pending attempt, if any, with one that fires after `ms`. */
+  arm(ms: number, fire: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      fire();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
  * What the recovery uses of the shell; the shell itself is the host. The retry slot is the shell's, since
  * the login's retries share it.
  */
@@ -44,7 +71,7 @@ export interface RecoveryHost {
   readonly engine: Pick<Engine, 'pid'> | null;
   readonly window: Pick<RecoveryWindow, 'record'>;
   readonly recoveryCfg: Pick<RecoverySettings, 'max' | 'platformRetryMs'>;
-  recoveryTimer: ReturnType<typeof setTimeout> | null;
+  readonly retry: Pick<RetrySlot, 'armed' | 'arm' | 'cancel'>;
   set(patch: StatePatch): void;
   /** Never rejects. */
   activateOrRecover(): Promise<void>;
@@ -62,27 +89,9 @@ export function platformText(shell: { readonly msg: Messages }, error: PlatformE
 /** The empty extra part of fault diagnostics. */
 export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
 
-/** Clears the one pending automatic retry, whether a login retry or an engine restart. */
-export function cancelRecovery(shell: RecoveryHost): void {
-  if (shell.recoveryTimer !== null) clearTimeout(shell.recoveryTimer);
-  shell.recoveryTimer = null;
-}
-
-/**
- * Arms the shared retry slot. Login retries and engine restarts use one slot so that at most one
- * automatic attempt of either kind can be pending: two would start two engines.
- */
-export function armRetry(shell: RecoveryHost, ms: number, fire: () => void): void {
-  cancelRecovery(shell);
-  shell.recoveryTimer = setTimeout(() => {
-    shell.recoveryTimer = null;
-    fire();
-  }, ms);
-}
-
 /** Arms an automatic restart; one that fires after the user started an engine meanwhile does nothing. */
 export function armRecovery(shell: RecoveryHost, ms: number): void {
-  armRetry(shell, ms, () => {
+  shell.retry.arm(ms, () => {
     if (shell.closing || shell.engine !== null) return;
     const shown = shell.state.recovery;
     if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
@@ -184,7 +193,7 @@ export function giveUp(
   tail: string,
   extra: FaultExtra,
 ): void {
-  cancelRecovery(shell);
+  shell.retry.cancel();
   shell.log(`[shell] engine recovery gave up: kind=${kind}`);
   shell.set({
     status: 'error',

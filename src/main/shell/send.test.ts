@@ -98,7 +98,14 @@ describe('a prompt', () => {
     const r = await inPersonal();
     r.shell.turns.begin(
       'other-engine-session',
-      { kind: 'user', platformSessionId: Q, seq: 9, merger: r.shell.merger, mode: 'background', promptSent: true },
+      {
+        kind: 'user',
+        platformSessionId: Q,
+        seq: 9,
+        merger: r.shell.handoffs.merger,
+        mode: 'background',
+        promptSent: true,
+      },
       0,
     );
     await expect(send(r, '::reply fine')).resolves.toBe('end_turn');
@@ -254,9 +261,9 @@ describe('refusals before the turn', () => {
   test('a stop while the send waits for the project verdict resolves cancelled after it, and no prompt goes out', async () => {
     const r = await inPersonal();
     let verdict: (v: string | null) => void = () => {};
-    r.shell.ctxGates.set(r.shell.current!, new Promise((resolve) => (verdict = resolve)));
+    vi.spyOn(r.shell.contextGate, 'gateOf').mockReturnValue(new Promise((resolve) => (verdict = resolve)));
     const pending = send(r, '::reply never');
-    await until(() => r.shell.ctxWaiting, 'the wait');
+    await until(() => r.shell.sendWait.waiting, 'the wait');
     await expect(send(r, 'other', { turnId: 'turn-2' })).rejects.toThrow(en.busy);
     r.shell.cancel();
     verdict(null);
@@ -285,9 +292,9 @@ describe('refusals before the turn', () => {
 
   test('a refused verdict rejects with its text', async () => {
     const r = await inPersonal();
-    r.shell.ctxGates.set(r.shell.current!, Promise.resolve('blocked by the project'));
+    vi.spyOn(r.shell.contextGate, 'gateOf').mockReturnValue(Promise.resolve('blocked by the project'));
     await expect(send(r, 'x')).rejects.toThrow('blocked by the project');
-    expect(r.shell.ctxWaiting).toBe(false);
+    expect(r.shell.sendWait.waiting).toBe(false);
   });
 
   test('a send routed into another space moves the shell there first', async () => {
@@ -333,8 +340,8 @@ describe('set-as-goal', () => {
     const sid = r.shell.current!;
     expect(ran).toEqual([[sid, '/goal ship the release', 0]]);
     expect(r.shell.state.busy).toBe(true);
-    expect(r.shell.goalAwaiting.has(sid)).toBe(true);
-    expect(r.shell.primed.has(sid)).toBe(true);
+    expect(r.shell.handoffs.awaitsGoal(sid)).toBe(true);
+    expect(r.shell.resolver.isPrimed(sid)).toBe(true);
     expect(r.lines).toContain(`[shell] goal started: engine=${sid}`);
   });
 
@@ -343,7 +350,7 @@ describe('set-as-goal', () => {
     commands(r, { ok: true, kind: 'error', text: 'no goals here' });
     await expect(send(r, 'ship it', { mode: 'goal' })).rejects.toThrow('[goal_rejected] no goals here');
     expect(r.shell.state.busy).toBe(false);
-    expect(r.shell.goalAwaiting.size).toBe(0);
+    expect(r.shell.handoffs.awaitsGoal(r.shell.current!)).toBe(false);
   });
 
   test('with history the turn is answered first, then the goal is created', async () => {
@@ -376,8 +383,9 @@ describe('set-as-goal', () => {
 test('busy returns when no engine-started turn begins within the wait after a goal', () => {
   vi.useFakeTimers();
   const sets: unknown[] = [];
+  const waiting = new Set(['s1']);
   const host = {
-    goalAwaiting: new Set(['s1']),
+    handoffs: { stopAwaitingGoal: (sid: string) => waiting.delete(sid) },
     current: 's1',
     state: { busy: true },
     turns: { has: () => false },
@@ -389,9 +397,9 @@ test('busy returns when no engine-started turn begins within the wait after a go
   expect(sets).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(sets).toEqual([{ busy: false }]);
-  host.goalAwaiting.add('s2');
+  waiting.add('s2');
   awaitGoalRound(host, 's2');
-  host.goalAwaiting.delete('s2');
+  waiting.delete('s2');
   vi.advanceTimersByTime(GOAL_START_WAIT_MS);
   expect(sets).toHaveLength(1);
 });

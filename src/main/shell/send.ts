@@ -39,9 +39,10 @@ import {
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
+import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
-import { KeyRejectedError, mcpRefusesKey, type SessionEngine } from './session-resolution.js';
-import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
+import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import type { TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
 export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';
@@ -93,16 +94,14 @@ export interface SendHost {
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'touch' | 'markSeen' | 'recordLocalTurn'>;
   readonly turns: TurnTable;
-  readonly merger: StreamMerger;
-  readonly primed: Set<string>;
-  readonly goalAwaiting: Set<string>;
-  readonly ctxGates: ReadonlyMap<string, Promise<string | null>>;
+  /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
+  readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
+  readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed'>;
+  readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sessionCwd: ReadonlyMap<string, string>;
-  ctxWaiting: boolean;
-  ctxWaitCancelled: boolean;
-  turnSeq: number;
-  dataNotePending: boolean;
-  dataNoteSent: boolean;
+  readonly sendWait: SendWait;
+  /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
+  readonly run: { takeDataNote(): boolean };
   readonly taskCtl: Pick<
     TaskControllerApi,
     'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
@@ -137,6 +136,39 @@ export interface SendHost {
   readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
+}
+
+/**
+ * The one send that waits before its turn, for the entry into its space or for the project's verdict: a second
+ * send meanwhile is refused as busy, and the page's stop cancels the wait.
+ */
+export class SendWait {
+  private active = false;
+  private stopped = false;
+
+  get waiting(): boolean {
+    return this.active;
+  }
+
+  /** Whether the page stopped the last wait. */
+  get cancelled(): boolean {
+    return this.stopped;
+  }
+
+  async during<T>(body: () => Promise<T>): Promise<T> {
+    this.active = true;
+    this.stopped = false;
+    try {
+      return await body();
+    } finally {
+      this.active = false;
+    }
+  }
+
+  /** The page's stop: a wait under way ends as cancelled. */
+  cancel(): void {
+    if (this.active) this.stopped = true;
+  }
 }
 
 function keyOf(space: Space | null): string | null {
@@ -194,16 +226,12 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const into = target === null ? undefined : boundTask(target);
   if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
   if (h.key !== null && target !== null) {
-    if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
-    h.ctxWaiting = true;
-    h.ctxWaitCancelled = false;
-    h.setSpace(target);
-    try {
-      await h.activateOrRecover({ forSend: true });
-    } finally {
-      h.ctxWaiting = false;
-    }
-    if (h.ctxWaitCancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
+    if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
+    await h.sendWait.during(() => {
+      h.setSpace(target);
+      return h.activateOrRecover({ forSend: true });
+    });
+    if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
     if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
   }
 
@@ -261,14 +289,13 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
 async function passContextGate(h: SendHost): Promise<boolean> {
-  let gate = h.current === null ? undefined : h.ctxGates.get(h.current);
+  const gateOf = (sid: string | null) => (sid === null ? undefined : h.contextGate.gateOf(sid));
+  let gate = gateOf(h.current);
   if (gate === undefined) return true;
-  if (h.ctxWaiting || h.state.busy) throw new Error(h.msg.busy);
+  if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
   const startKey = keyOf(h.state.space);
-  const moved = () => h.ctxWaitCancelled || keyOf(h.state.space) !== startKey;
-  h.ctxWaiting = true;
-  h.ctxWaitCancelled = false;
-  try {
+  const moved = () => h.sendWait.cancelled || keyOf(h.state.space) !== startKey;
+  return h.sendWait.during(async () => {
     while (gate !== undefined) {
       const verdict = await gate;
       if (verdict !== null) {
@@ -276,13 +303,11 @@ async function passContextGate(h: SendHost): Promise<boolean> {
         throw new Error(verdict);
       }
       // A verdict may have replaced the session, and the new one may have a gate of its own.
-      const next = h.current === null ? undefined : h.ctxGates.get(h.current);
+      const next = gateOf(h.current);
       gate = next === gate ? undefined : next;
     }
-  } finally {
-    h.ctxWaiting = false;
-  }
-  return !moved();
+    return !moved();
+  });
 }
 
 interface TurnPlan {
@@ -317,13 +342,11 @@ async function runTurn(
   cur: string,
   plan: TurnPlan,
 ): Promise<string> {
-  h.turnSeq += 1;
-  if (h.dataNotePending) {
-    h.dataNotePending = false;
-    h.dataNoteSent = true;
+  const seq = h.handoffs.nextTurnSeq();
+  if (h.run.takeDataNote()) {
     h.emitFor(cur, { kind: 'note', text: h.msg.dataUnprotected });
   }
-  h.merger.boundary();
+  h.handoffs.merger.boundary();
   const startedAt = h.now();
   const space = h.state.space;
   const entry = h.turns.begin(
@@ -331,8 +354,8 @@ async function runTurn(
     {
       kind: 'user',
       platformSessionId: req.sessionId,
-      seq: h.turnSeq,
-      merger: h.merger,
+      seq,
+      merger: h.handoffs.merger,
       pinned: plan.pinned,
       taskBound: space !== null && boundTask(space) !== undefined,
       ...(req.turnId === null ? {} : { turnId: req.turnId }),
@@ -392,7 +415,7 @@ async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
   const psid = req.sessionId;
   if (psid === null) return;
   follow(run, await h.resolveSession(engine, run.sid, psid));
-  if (!h.primed.has(run.sid)) return;
+  if (!h.resolver.isPrimed(run.sid)) return;
   const { mapped } = plan;
   const row = mapped === null ? undefined : h.table.get(mapped);
   const state =
@@ -458,7 +481,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   const text = plan.mentions + req.text;
   const line = goalLine(text);
   if (req.mode === 'goal') {
-    const carriesHistory = (!h.primed.has(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
+    const carriesHistory = (!h.resolver.isPrimed(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
     if (!carriesHistory) return createGoalNow(h, run.sid, line, req.images, mapped);
   }
 
@@ -467,7 +490,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     const sid = run.sid;
     let prompt = text;
     let lead: unknown[] = [];
-    const inject = !h.primed.has(sid)
+    const inject = !h.resolver.isPrimed(sid)
       ? { items: req.history, label: 'history' }
       : run.catchUp.length > 0
         ? { items: run.catchUp, label: 'catch-up' }
@@ -484,7 +507,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       const ids = dbIdsOf(inject.items);
       if (mapped !== null && ids.length > 0) h.table.markSeen(mapped, ids);
     }
-    h.primed.add(sid);
+    h.resolver.prime(sid);
     try {
       stop = await engine.prompt(sid, [prompt], req.images, lead, plan.links);
       run.accepted = true;
@@ -563,17 +586,17 @@ async function createGoalNow(
   mapped: string | null,
 ): Promise<string> {
   // The goal message becomes part of the engine session: later turns inject no history.
-  h.primed.add(sid);
-  h.goalAwaiting.add(sid);
+  h.resolver.prime(sid);
+  h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {
     result = await h.commandsCtl.runOn(sid, line, images);
   } catch (error) {
-    h.goalAwaiting.delete(sid);
+    h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + messageOf(error));
   }
   if (!result.ok || result.kind !== 'success') {
-    h.goalAwaiting.delete(sid);
+    h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + commandText(result));
   }
   if (mapped !== null) h.table.touch(mapped, h.now());
@@ -607,8 +630,7 @@ export async function goalAfterTurn(h: SendHost, sid: string, line: string): Pro
 /** Hands `busy` back when the engine's first goal turn does not begin in time. */
 export function awaitGoalRound(h: SendHost, sid: string): void {
   const timer = setTimeout(() => {
-    if (!h.goalAwaiting.has(sid)) return;
-    h.goalAwaiting.delete(sid);
+    if (!h.handoffs.stopAwaitingGoal(sid)) return;
     h.log(`[shell] goal: no auto turn start within ${GOAL_START_WAIT_MS}ms: engine=${sid}`);
     if (h.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
   }, GOAL_START_WAIT_MS);
@@ -617,7 +639,7 @@ export function awaitGoalRound(h: SendHost, sid: string): void {
 
 /** The page's stop: acts on the current session only. */
 export function cancel(h: SendHost): void {
-  if (h.ctxWaiting) h.ctxWaitCancelled = true;
+  h.sendWait.cancel();
   const entry = h.turns.get(h.current);
   if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
   if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);

@@ -55,6 +55,17 @@ function row(engineSessionId: string, spaceKey: string, extra: Partial<EngineSes
   return { engineSessionId, spaceKey, privacy: null, lastUsedAt: 1, ...extra };
 }
 
+/**
+ * An engine session whose mapping row was deleted while it may live on, the way the shell comes to keep one: the
+ * account's row of a session opened in `cwd`, then its deletion.
+ */
+function orphan(sid: string, spaceKey: string, cwd: string): void {
+  const psid = `00000000-0000-4000-8000-${sid.padStart(12, '0').slice(-12)}`.replace(/[^0-9a-f-]/g, '9');
+  h.shell.table.set(psid, row(sid, spaceKey, { owner: 'u1', cwd }));
+  h.shell.folders.noteSessionCwd(sid, cwd);
+  h.shell.dropMapping(psid);
+}
+
 function git(cwd: string, ...args: string[]): string {
   return execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 }
@@ -133,7 +144,7 @@ describe('folder of a new session', () => {
     h.signIn('u1');
     const dir = folder('alpha-repo');
     h.bind('u1', 'alpha', dir);
-    h.shell.sessions.set('project:alpha', 's1');
+    h.shell.spaceSessions.cache('project:alpha', 's1');
     h.shell.folders.noteSessionCwd('s1', dir);
     renameSync(dir, join(work, 'moved'));
     expect(h.shell.projectBinding('alpha')).toEqual({ why: 'missing' });
@@ -225,8 +236,7 @@ describe('taken folders', () => {
     h.shell.table.set(P1, row('e1', 'personal', { owner: 'u2', cwd: sessionDir }));
     h.shell.table.set(P2, row('e2', 'project:alpha', { owner: 'u1', cwd: folder('alpha-own-session') }));
     h.shell.table.set(P3, row('e3', 'personal', { owner: 'u1', cwd: join(userData, 'spaces', 'personal') }));
-    h.shell.orphanSids.set('e9', 'project:gamma');
-    h.shell.sessionCwd.set('e9', orphanDir);
+    orphan('e9', 'project:gamma', orphanDir);
     expect(h.shell.occupiedDirs('alpha').sort()).toEqual([betaRepo, theirs, sessionDir, orphanDir].sort());
   });
 
@@ -263,14 +273,13 @@ describe('taken folders', () => {
     const f = folder('F');
     h.bind('u1', 'alpha', folder('G'));
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: f }));
-    h.shell.sessions.set('project:alpha', 'e1');
-    h.shell.orphanSids.set('e2', 'project:beta');
-    h.shell.sessionCwd.set('e2', folder('F', 'inner'));
-    h.shell.orphanSids.set('e3', 'project:beta');
-    h.shell.sessionCwd.set('e3', folder('unrelated'));
+    h.shell.spaceSessions.cache('project:alpha', 'e1');
+    orphan('e2', 'project:beta', folder('F', 'inner'));
+    orphan('e3', 'project:beta', folder('unrelated'));
     expect(await h.shell.clearStaleSessionsIn(f)).toBe(2);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
-    expect([...h.shell.orphanSids.keys()]).toEqual(['e3']);
+    // The orphan outside the folder still holds its own.
+    expect(h.shell.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
   });
 
   test('signed out, nothing is taken', () => {
@@ -284,7 +293,7 @@ describe('dropping a mapping row', () => {
     h.signIn('u1');
     const dir = folder('bound');
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: dir }));
-    h.shell.sessionCwd.set('e1', dir);
+    h.shell.folders.noteSessionCwd('e1', dir);
     const seen: Array<EngineSessionEntry | undefined> = [];
     const purge = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockImplementation(async () => {
       seen.push(h.shell.table.get(P1));
@@ -294,7 +303,8 @@ describe('dropping a mapping row', () => {
     expect(purge).toHaveBeenCalledWith(['e1'], { cwds: { e1: dir } });
     expect(seen[0]).toMatchObject({ engineSessionId: 'e1' });
     expect(h.shell.table.get(P1)).toBeUndefined();
-    expect(h.shell.orphanSids.get('e1')).toBe('project:alpha');
+    // Kept as alpha's: it takes the folder from every other project, not from alpha.
+    expect(h.shell.occupiedDirs('alpha')).toEqual([]);
     expect(h.shell.droppedDirs.get(P1)).toEqual({ owner: 'u1', dir });
     expect(h.shell.occupiedDirs('beta')).toEqual([dir]);
   });
@@ -347,13 +357,13 @@ describe('account scope', () => {
     ]);
     h.shell.table.set(P1, row('e1', `task:${P1}`, { owner: 'u1', cwd: task }));
     h.shell.table.set(P3, row('e3', 'project:alpha', { owner: 'u1', cwd: bound }));
-    h.shell.sessionCwd.set('e4', join(userData, 'spaces', 'personal'));
-    h.shell.sessionCwd.set('e5', bound);
+    h.shell.folders.noteSessionCwd('e4', join(userData, 'spaces', 'personal'));
+    h.shell.folders.noteSessionCwd('e5', bound);
     expect(h.shell.accountScope()).toEqual({ roots: [join(userData, 'spaces')], taskDirs: [task, bound] });
   });
 
   test('signed out the scope is empty', () => {
-    h.shell.sessionCwd.set('e1', folder('x'));
+    h.shell.folders.noteSessionCwd('e1', folder('x'));
     expect(h.shell.accountScope()).toEqual({ roots: [], taskDirs: [] });
   });
 
@@ -375,9 +385,9 @@ describe('account scope', () => {
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1' }));
     h.shell.table.set(P2, row('e2', `task:${P3}`, { owner: 'u1' }));
     h.shell.table.set(P3, row('e3', 'personal', { owner: 'u2', cwd: bound }));
-    h.shell.sessions.set('project:beta', 'e4');
-    h.shell.sessions.set('personal', 'e5');
-    h.shell.sessionCwd.set('e5', bound);
+    h.shell.spaceSessions.cache('project:beta', 'e4');
+    h.shell.spaceSessions.cache('personal', 'e5');
+    h.shell.folders.noteSessionCwd('e5', bound);
     const byDir = h.shell.sessionsByDir();
     expect(Object.fromEntries([...byDir].map(([k, v]) => [k, [...v]]))).toEqual({
       [join(userData, 'spaces', 'alpha')]: ['e1'],
@@ -396,7 +406,7 @@ describe('space files', () => {
     const now = folder('now');
     const older = folder('older');
     h.shell.writeSpace(now, alpha, 'persona', false);
-    expect(h.shell.spaceFiles.get('project:alpha')).toEqual({ dir: now, persona: 'persona', privacy: false });
+    expect(h.shell.folders.spaceFileOf('project:alpha')).toEqual({ dir: now, persona: 'persona', privacy: false });
     h.shell.folders.syncSpaceFile(alpha, older);
     expect(spaceJson(older)).toEqual({ v: 1, kind: 'project', projectId: 'alpha', persona: 'persona', privacy: false });
     rmSync(older, { recursive: true });
@@ -409,7 +419,7 @@ describe('space files', () => {
     const task = folder('task');
     h.shell.writeSpace(task, { ...alpha, task: { sessionId: P1, cwd: task } }, 'p', true);
     expect(h.shell.taskCtl.taskSpaceFiles.get(task)).toEqual({ persona: 'p', privacy: true });
-    expect(h.shell.spaceFiles.size).toBe(0);
+    expect(h.shell.folders.spaceFileOf('project:alpha')).toBeUndefined();
     expect(spaceJson(task)).toMatchObject({ codeDir: true });
   });
 
@@ -422,7 +432,7 @@ describe('space files', () => {
     expect(spaceJson(bound)).toMatchObject({ persona: 'p', privacy: true });
     expect(git(bound, 'status', '--porcelain')).toBe('');
     // The memo keeps naming the folder it was written for.
-    expect(h.shell.spaceFiles.get('project:alpha')?.dir).toBe(join(userData, 'spaces', 'alpha'));
+    expect(h.shell.folders.spaceFileOf('project:alpha')?.dir).toBe(join(userData, 'spaces', 'alpha'));
   });
 
   test('nothing is prepared without a remembered file or for the folder it was written in', async () => {

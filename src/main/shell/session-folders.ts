@@ -42,11 +42,7 @@ export interface FoldersHost {
   readonly table: EngineSessionTable;
   readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
-  readonly sessions: Map<string, string>;
-  readonly sessionCwd: Map<string, string>;
-  readonly spaceFiles: Map<string, SpaceFileMemo>;
-  readonly orphanSids: Map<string, string>;
-  readonly droppedDirs: Map<string, DroppedDir>;
+  readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   dropCached(spaceKey: string): Promise<void>;
   injectPersistentGrants(sid: string, folder: string): void;
@@ -65,7 +61,39 @@ export function existsAsDir(p: string): boolean {
 }
 
 export class SessionFolders {
+  /** The folder of each engine session this account opened or resumed in this process. */
+  private readonly cwds = new Map<string, string>();
+  /** What `space.json` last got for each space that is not task-bound, by space key. */
+  private readonly spaceFiles = new Map<string, SpaceFileMemo>();
+  /** Engine sessions whose mapping row was deleted while they may live on, with their space key. */
+  private readonly orphanSids = new Map<string, string>();
+  /** The folders of deleted mapping rows, by platform session: their checkpoints stay reachable. */
+  private readonly dropped = new Map<string, DroppedDir>();
+
   constructor(private readonly host: FoldersHost) {}
+
+  get sessionCwd(): ReadonlyMap<string, string> {
+    return this.cwds;
+  }
+
+  get droppedDirs(): ReadonlyMap<string, DroppedDir> {
+    return this.dropped;
+  }
+
+  spaceFileOf(key: string): SpaceFileMemo | undefined {
+    return this.spaceFiles.get(key);
+  }
+
+  /** Nothing of the account's sessions may follow the next account. */
+  forgetAccount(): void {
+    this.cwds.clear();
+    this.orphanSids.clear();
+  }
+
+  /** The sessions of an engine that is gone hold no folder any more. */
+  forgetEngine(): void {
+    this.orphanSids.clear();
+  }
 
   private get p(): path.PlatformPath {
     return this.host.deps.platform === 'win32' ? path.win32 : path.posix;
@@ -117,7 +145,7 @@ export class SessionFolders {
 
   spaceDir(space: Space): string {
     const sid = this.host.sessions.get(spaceKey(space));
-    const cwd = sid === undefined ? undefined : this.host.sessionCwd.get(sid);
+    const cwd = sid === undefined ? undefined : this.cwds.get(sid);
     return cwd ?? this.newSessionDir(space);
   }
 
@@ -218,8 +246,8 @@ export class SessionFolders {
     }
     if (!ignoreOwnStale) {
       const mapped = new Set(rows.map(([, row]) => row.engineSessionId));
-      for (const [sid, key] of this.host.orphanSids) {
-        const cwd = this.host.sessionCwd.get(sid);
+      for (const [sid, key] of this.orphanSids) {
+        const cwd = this.cwds.get(sid);
         if (key === projectKey || mapped.has(sid) || cwd === undefined || exempted(cwd)) continue;
         out.push(cwd);
       }
@@ -249,10 +277,10 @@ export class SessionFolders {
       count++;
       if (this.host.sessions.get(row.spaceKey) === row.engineSessionId) await this.host.dropCached(row.spaceKey);
     }
-    for (const sid of [...this.host.orphanSids.keys()]) {
-      const cwd = this.host.sessionCwd.get(sid);
+    for (const sid of [...this.orphanSids.keys()]) {
+      const cwd = this.cwds.get(sid);
       if (cwd === undefined || !near(cwd)) continue;
-      this.host.orphanSids.delete(sid);
+      this.orphanSids.delete(sid);
       count++;
     }
     return count;
@@ -266,7 +294,7 @@ export class SessionFolders {
     const copy = structuredClone(row) as EngineSessionEntry;
     if (this.mine(row)) {
       const sid = row.engineSessionId;
-      const cwd = this.host.sessionCwd.get(sid);
+      const cwd = this.cwds.get(sid);
       const failed = (reason: string) =>
         this.host.log(`[shell] ERROR forget session: purge schedules failed: engine=${sid}${reason}`);
       // Issued before the row goes: the schedule controller checks ownership through the row.
@@ -283,9 +311,9 @@ export class SessionFolders {
         },
         () => failed(''),
       );
-      if (cwd !== undefined) this.host.orphanSids.set(sid, row.spaceKey);
+      if (cwd !== undefined) this.orphanSids.set(sid, row.spaceKey);
       const dir = this.entryDir(row);
-      if (dir !== undefined) this.host.droppedDirs.set(platformSessionId, { owner: row.owner, dir });
+      if (dir !== undefined) this.dropped.set(platformSessionId, { owner: row.owner, dir });
     }
     table.delete(platformSessionId);
     return copy;
@@ -310,12 +338,12 @@ export class SessionFolders {
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
     writeSpaceFile(folder, space, persona, privacy, this.host.controlCopies);
     if (boundTask(space)) this.host.taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
-    else this.host.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
+    else this.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
   }
 
   /** Before a resume in the session's own older folder: the privacy setting may have changed since. */
   syncSpaceFile(space: Space, folder: string): void {
-    const memo = this.host.spaceFiles.get(spaceKey(space));
+    const memo = this.spaceFiles.get(spaceKey(space));
     if (memo === undefined || boundTask(space) || memo.dir === this.resolved(folder)) return;
     // A vanished folder is not recreated: the resume then fails and a new session opens.
     if (!existsAsDir(folder)) return;
@@ -323,7 +351,7 @@ export class SessionFolders {
   }
 
   async prepareNewSessionDir(space: Space, folder: string): Promise<void> {
-    const memo = this.host.spaceFiles.get(spaceKey(space));
+    const memo = this.spaceFiles.get(spaceKey(space));
     if (memo === undefined || boundTask(space) || memo.dir === this.resolved(folder)) return;
     if (space.kind === 'project') {
       const bound = this.codeDirOf(space.projectId);
@@ -351,7 +379,7 @@ export class SessionFolders {
       if (this.host.controlCopies.textOf(folder, SPACE_FILE) !== undefined || !existsAsDir(folder)) continue;
       const space = this.spaceOfKey(row.spaceKey);
       if (space === null) continue;
-      const memo = this.host.spaceFiles.get(row.spaceKey);
+      const memo = this.spaceFiles.get(row.spaceKey);
       const persona = memo?.persona ?? (space.kind === 'personal' ? PERSONAL_PERSONA : null);
       try {
         writeSpaceFile(folder, space, persona, memo?.privacy ?? row.privacy ?? true, this.host.controlCopies);
@@ -381,8 +409,8 @@ export class SessionFolders {
   }
 
   noteSessionCwd(sid: string, folder: string): void {
-    const before = this.host.sessionCwd.get(sid);
-    this.host.sessionCwd.set(sid, folder);
+    const before = this.cwds.get(sid);
+    this.cwds.set(sid, folder);
     this.host.injectPersistentGrants(sid, folder);
     this.host.pushUserHooks(sid, folder);
     const root = this.host.spacesRoot;
@@ -413,7 +441,7 @@ export class SessionFolders {
     for (const [, row] of this.host.table.list()) {
       if (this.mine(row)) add(row.cwd ?? this.keyFolder(row.spaceKey), row.engineSessionId);
     }
-    for (const [key, sid] of this.host.sessions) add(this.host.sessionCwd.get(sid) ?? this.keyFolder(key), sid);
+    for (const [key, sid] of this.host.sessions) add(this.cwds.get(sid) ?? this.keyFolder(key), sid);
     return out;
   }
 
@@ -430,7 +458,7 @@ export class SessionFolders {
     if (this.host.keyOwner === null) return [];
     const candidates: string[] = [];
     for (const [, row] of this.host.table.list()) if (this.mine(row) && row.cwd !== undefined) candidates.push(row.cwd);
-    candidates.push(...this.host.sessionCwd.values());
+    candidates.push(...this.cwds.values());
     const root = this.host.spacesRoot;
     const tasks = new Set(this.ownTaskFolders().map((f) => this.cmp(f)));
     const foreign = this.foreignDirs();

@@ -8,7 +8,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
 import { StreamMerger } from './turn-table.js';
@@ -54,8 +54,8 @@ async function enter(e: Engine, space: Space, privacy = true): Promise<string> {
   const dir = shell.newSessionDir(space);
   shell.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
   const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(space));
-  shell.sessions.set(spaceKey(space), sid);
-  shell.current = sid;
+  shell.spaceSessions.cache(spaceKey(space), sid);
+  shell.spaceSessions.show(sid);
   return sid;
 }
 
@@ -102,7 +102,7 @@ describe('resolving the session of a turn', () => {
     expect(calls.resume).toHaveBeenCalledTimes(1);
     expect(calls.open).not.toHaveBeenCalled();
     expect(h.shell.table.get(P1)).toMatchObject({ engineSessionId: cur, mcpSig: 'sig-2' });
-    expect(h.shell.primed.has(cur)).toBe(true);
+    expect(h.shell.resolver.isPrimed(cur)).toBe(true);
     expect(h.lines).toContain(`[shell] session reconnect (mcp changed): engine=${cur}`);
     expect(h.lines).toContain(`[shell] session resumed: engine=${cur}`);
     expect(notes()).toEqual([]);
@@ -133,10 +133,10 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
+    const signature = vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig-a');
     const live = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
-    h.shell.sessionMcpSig.set(live, 'sig-a');
     h.shell.table.set(P1, ownRow(live, { mcpSig: 'sig-a' }));
-    vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig-b');
+    signature.mockReturnValue('sig-b');
     const calls = acp(e);
     expect(await h.shell.resolveSession(e, cur, P1)).toBe(live);
     expect(calls.resume).toHaveBeenCalledTimes(1);
@@ -155,13 +155,13 @@ describe('resolving the session of a turn', () => {
     const old = await enter(first, personal);
     h.shell.table.set(P1, ownRow(old, { cwd: h.shell.newSessionDir(personal) }));
     await first.stop();
-    h.shell.sessions.clear();
-    h.shell.primed.clear();
+    h.shell.spaceSessions.clear();
+    h.shell.resolver.forgetEngineSessions();
     const e = await engine();
     const cur = await enter(e, personal);
     expect(await h.shell.resolveSession(e, cur, P1)).toBe(old);
     expect(h.shell.current).toBe(old);
-    expect(h.shell.primed.has(old)).toBe(true);
+    expect(h.shell.resolver.isPrimed(old)).toBe(true);
     expect(notes()).toEqual([]);
   });
 
@@ -195,7 +195,7 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    h.shell.primed.add(cur);
+    h.shell.resolver.prime(cur);
     const theirs = ownRow('e-theirs', { owner: 'u2' });
     h.shell.table.set(P1, theirs);
     const calls = acp(e);
@@ -229,7 +229,7 @@ describe('resolving the session of a turn', () => {
     const calls = acp(e);
     expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.open).not.toHaveBeenCalled();
-    h.shell.primed.add(cur); // its first prompt went out
+    h.shell.resolver.prime(cur); // its first prompt went out
     const next = await h.shell.resolveSession(e, cur, P2);
     expect(next).not.toBe(cur);
     expect(calls.open).toHaveBeenCalledTimes(1);
@@ -272,11 +272,11 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    h.shell.primed.add(cur);
+    h.shell.resolver.prime(cur);
     const open = e.openSession.bind(e);
     vi.spyOn(e, 'openSession').mockImplementation(async (cwd, opts) => {
       const sid = await open(cwd, opts);
-      h.shell.current = null; // the user switched away meanwhile
+      h.shell.spaceSessions.show(null); // the user switched away meanwhile
       return sid;
     });
     const close = vi.spyOn(e, 'closeSession');
@@ -304,7 +304,7 @@ describe('opening with a key check', () => {
 
   test('a failed opening while the platform refuses the key is KeyRejectedError with the failure text', async () => {
     await withPlatform();
-    h.shell.key = 'vlt_dk_NotAKeyThePlatformKnows';
+    h.shell.account.useKey('vlt_dk_NotAKeyThePlatformKnows');
     const e = await engine({ failMcp: ['velto'] });
     const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).toBeInstanceOf(KeyRejectedError);
@@ -313,7 +313,7 @@ describe('opening with a key check', () => {
 
   test('with any other probe answer the engine’s failure stands', async () => {
     const { key } = await withPlatform();
-    h.shell.key = key;
+    h.shell.account.useKey(key);
     const e = await engine({ failMcp: ['velto'] });
     const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).not.toBeInstanceOf(KeyRejectedError);
@@ -364,7 +364,7 @@ describe('closing and removing sessions', () => {
     harness();
     const e = await engine();
     const sid = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
-    h.shell.primed.add(sid);
+    h.shell.resolver.prime(sid);
     h.shell.turns.begin(
       sid,
       { kind: 'user', platformSessionId: P1, seq: 1, merger: new StreamMerger(), promptSent: true },
@@ -373,26 +373,28 @@ describe('closing and removing sessions', () => {
     const close = vi.spyOn(e, 'closeSession');
     await h.shell.resolver.closeEngineSession(e, sid);
     expect(close).not.toHaveBeenCalled();
-    expect(h.shell.primed.has(sid)).toBe(true);
+    expect(h.shell.resolver.isPrimed(sid)).toBe(true);
   });
 
   test('a failed close is logged and keeps the signature', async () => {
     harness();
     const e = await engine();
-    h.shell.sessionMcpSig.set('nope', 'sig');
-    await h.shell.resolver.closeEngineSession(e, 'nope');
-    expect(h.lines.some((l) => l.startsWith('[shell] session close failed: nope '))).toBe(true);
-    expect(h.shell.resolver.mcpSigOf('nope')).toBe('sig');
+    vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig');
+    const sid = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    vi.spyOn(e, 'closeSession').mockRejectedValue(new Error('session busy'));
+    await h.shell.resolver.closeEngineSession(e, sid);
+    expect(h.lines).toContain(`[shell] session close failed: ${sid} session busy`);
+    expect(h.shell.resolver.mcpSigOf(sid)).toBe('sig');
   });
 
   test('dropCached closes; forgetCached only forgets the session it names', async () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    h.shell.primed.add(cur);
+    h.shell.resolver.prime(cur);
     expect(h.shell.forgetCached('personal', 'other')).toBe(false);
     expect(h.shell.forgetCached('personal', cur)).toBe(true);
-    expect(h.shell.primed.has(cur)).toBe(false);
+    expect(h.shell.resolver.isPrimed(cur)).toBe(false);
     const next = await enter(e, personal);
     const close = vi.spyOn(e, 'closeSession');
     await h.shell.dropCached('personal');
@@ -402,10 +404,10 @@ describe('closing and removing sessions', () => {
 
   test('unused sessions are the unprimed, unmapped ones among the cached and the current', () => {
     harness();
-    h.shell.sessions.set('personal', 'a');
-    h.shell.sessions.set('project:alpha', 'b');
-    h.shell.current = 'c';
-    h.shell.primed.add('b');
+    h.shell.spaceSessions.cache('personal', 'a');
+    h.shell.spaceSessions.cache('project:alpha', 'b');
+    h.shell.spaceSessions.show('c');
+    h.shell.resolver.prime('b');
     h.shell.table.set(P1, ownRow('c', { owner: 'u2' }));
     expect(h.shell.unusedSessions()).toEqual(['a']);
   });
@@ -415,7 +417,7 @@ describe('conversations of the space', () => {
   test('referable: own rows of the space key, not archived, not the current one, newest first', () => {
     harness();
     h.shell.setSpace(personal);
-    h.shell.current = 'cur';
+    h.shell.spaceSessions.show('cur');
     h.shell.table.set(P1, ownRow('e1', { lastUsedAt: 10 }));
     h.shell.table.set(P2, ownRow('e2', { lastUsedAt: 30 }));
     h.shell.table.set(P3, ownRow('cur', { lastUsedAt: 50 }));
@@ -423,7 +425,7 @@ describe('conversations of the space', () => {
     h.shell.table.set('00000000-0000-4000-8000-000000000005', ownRow('e5', { owner: 'u2', lastUsedAt: 70 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000006', ownRow('e6', { spaceKey: 'project:alpha' }));
     expect(h.shell.referableSessions()).toEqual([P2, P1]);
-    h.shell.keyOwner = null;
+    actAs(h.shell, null);
     expect(h.shell.referableSessions()).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import type { Engine } from '../engine/engine.js';
 import { removeSessionRecord } from '../engine/engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { mcpUrl } from '../engine/personas.js';
+import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
@@ -21,6 +22,7 @@ import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
+import type { SpaceSessions } from './space-sessions.js';
 import type { TurnTable } from './turn-table.js';
 
 /** Opening a session failed and the platform's MCP endpoint refuses the device key. */
@@ -53,18 +55,17 @@ export interface ResolutionHost {
   readonly deps: Pick<ShellDeps, 'userData' | 'netFetch' | 'fetchImpl'>;
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
-  current: string | null;
+  readonly current: string | null;
+  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache' | 'uncache'>;
   readonly key: string | null;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   readonly msg: Messages;
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
-  readonly sessions: Map<string, string>;
-  readonly sessionCwd: Map<string, string>;
-  readonly sessionOpts: Map<string, unknown>;
-  readonly sessionMcpSig: Map<string, string>;
-  readonly primed: Set<string>;
+  readonly sessions: ReadonlyMap<string, string>;
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'keep' | 'drop'>;
   readonly folders: SessionFolders;
   readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
@@ -100,17 +101,37 @@ export function privacyIn(folder: string, read: (folder: string) => boolean | nu
 }
 
 export class SessionResolver {
+  /** Engine sessions that carry their conversation already (a prompt, a resume or a goal went out). */
+  private readonly primed = new Set<string>();
+  /** The MCP signature each engine session was opened or resumed with. */
+  private readonly mcpSigs = new Map<string, string>();
+
   constructor(
     private readonly host: ResolutionHost,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
   ) {}
+
+  /** The session's conversation went out with a prompt or a goal: later turns inject no history. */
+  prime(sid: string): void {
+    this.primed.add(sid);
+  }
+
+  isPrimed(sid: string): boolean {
+    return this.primed.has(sid);
+  }
+
+  /** The engine is gone: none of its sessions carries anything any more. */
+  forgetEngineSessions(): void {
+    this.primed.clear();
+    this.mcpSigs.clear();
+  }
 
   private same(a: string, b: string): boolean {
     return this.host.folders.cmp(a) === this.host.folders.cmp(b);
   }
 
   mcpSigOf(sid: string): string {
-    return this.host.sessionMcpSig.get(sid) ?? '';
+    return this.mcpSigs.get(sid) ?? '';
   }
 
   /** A project's sessions use the project's own MCP entry, so tool calls without a project id land in it. */
@@ -212,7 +233,7 @@ export class SessionResolver {
   private reusable(cur: string, P: string, newDir: string): boolean {
     const h = this.host;
     if (this.mcpSigOf(cur) !== h.mcp.signatureFor(newDir)) return false;
-    if (h.primed.has(cur)) return false;
+    if (this.primed.has(cur)) return false;
     if (h.table.list().some(([psid, row]) => psid !== P && row.engineSessionId === cur)) return false;
     const folder = h.sessionCwd.get(cur);
     return folder !== undefined && this.same(folder, newDir);
@@ -236,7 +257,7 @@ export class SessionResolver {
     const names = h.mcp.namesFor(folder);
     try {
       await engine.resumeSession(sid, folder, this.mcpOpts(space));
-      h.sessionMcpSig.set(sid, sig);
+      this.mcpSigs.set(sid, sig);
       this.noteMcpServers(sid, names);
     } catch (error) {
       const text = messageOf(error);
@@ -263,8 +284,8 @@ export class SessionResolver {
     if (sid !== old && h.turns.has(sid)) throw new SessionBusyError(h.msg.busy);
     // An engine-started turn running inside this user turn must stay on its session.
     if (sid !== old && old !== null && h.turns.get(old)?.autoInline === true) throw new SessionBusyError(h.msg.busy);
-    h.sessions.set(spaceKey(space), sid);
-    h.current = sid;
+    h.spaceSessions.cache(spaceKey(space), sid);
+    h.spaceSessions.show(sid);
     if (old !== null && old !== sid) {
       h.turns.rekey(old, sid);
       await this.closeEngineSession(engine, old);
@@ -289,10 +310,10 @@ export class SessionResolver {
       throw error;
     }
     h.folders.noteSessionCwd(sid, folder);
-    h.sessionMcpSig.set(sid, sig);
+    this.mcpSigs.set(sid, sig);
     this.noteMcpServers(sid, names);
     const opts: OpenedSessionOptions = { model: null, roleId: null, role: null, readOnlySandbox: false };
-    h.sessionOpts.set(sid, opts);
+    h.sessionOpts.keep(sid, opts);
     return sid;
   }
 
@@ -314,8 +335,8 @@ export class SessionResolver {
     // Switching back continues on it without injecting history again; it goes when the engine exits.
     if (h.turns.get(sid)?.promptSent === true || h.autoTurnActive(sid)) return;
     const unused = this.isUnused(sid);
-    h.sessionOpts.delete(sid);
-    h.primed.delete(sid);
+    h.sessionOpts.drop(sid);
+    this.primed.delete(sid);
     if (!engine.canClose || h.engine !== engine) return;
     try {
       await engine.closeSession(sid);
@@ -324,7 +345,7 @@ export class SessionResolver {
       h.log(`[shell] session close failed: ${sid} ${firstLine(error)}`);
       return;
     }
-    h.sessionMcpSig.delete(sid);
+    this.mcpSigs.delete(sid);
     h.questionCtl.dropPermissions(sid);
     // A send may have taken it during the close.
     if (unused && this.isUnused(sid)) await this.removeUnused([sid]);
@@ -348,9 +369,8 @@ export class SessionResolver {
   /** Forgets the space's cached session and closes it. */
   async dropCached(key: string): Promise<void> {
     const h = this.host;
-    const sid = h.sessions.get(key);
+    const sid = h.spaceSessions.uncache(key);
     if (sid === undefined) return;
-    h.sessions.delete(key);
     const engine = h.engine;
     if (engine !== null) await this.closeEngineSession(engine, sid);
   }
@@ -359,16 +379,16 @@ export class SessionResolver {
   forgetCached(key: string, sid: string): boolean {
     const h = this.host;
     if (h.sessions.get(key) !== sid) return false;
-    h.sessions.delete(key);
-    h.sessionOpts.delete(sid);
-    h.sessionMcpSig.delete(sid);
-    h.primed.delete(sid);
+    h.spaceSessions.uncache(key);
+    h.sessionOpts.drop(sid);
+    this.mcpSigs.delete(sid);
+    this.primed.delete(sid);
     return true;
   }
 
   /** No prompt, resume or goal in this engine process, and no row of any account points to it. */
   isUnused(sid: string): boolean {
-    return !this.host.primed.has(sid) && this.host.table.ownerOf(sid) === undefined;
+    return !this.primed.has(sid) && this.host.table.ownerOf(sid) === undefined;
   }
 
   unusedSessions(): string[] {
@@ -391,7 +411,7 @@ export class SessionResolver {
   markResumed(P: string, row: Readonly<EngineSessionEntry>): void {
     const h = this.host;
     const sid = row.engineSessionId;
-    h.primed.add(sid);
+    this.primed.add(sid);
     const { mcpSig: _old, ...rest } = structuredClone(row) as EngineSessionEntry;
     const sig = this.mcpSigOf(sid);
     h.table.set(P, { ...rest, lastUsedAt: h.now(), ...(sig === '' ? {} : { mcpSig: sig }) });

@@ -11,6 +11,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { Capability } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
 
@@ -54,7 +55,7 @@ async function wire(shell: Shell) {
     () => shell.onBridgeReady(),
   );
   cleanups.push(() => server.close());
-  shell.bridge = server;
+  shell.run.listening(server);
   const plugin = () => {
     const lines: Array<Record<string, unknown>> = [];
     const pipe: PipeClient = openPipe(address, TOKEN, (line) => lines.push(JSON.parse(line)));
@@ -88,15 +89,15 @@ async function throughMark(shell: Shell, lines: Array<{ t?: unknown }>): Promise
 describe('the handshake re-sends over a real pipe', () => {
   test('go out in their fixed order, again on every new connection', async () => {
     const { shell, logs } = makeShell();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.set(P2, row('e2', 'u2')); // another account's: never sent
     shell.table.set(P3, row('e3', 'u1')); // the account's own, though not current
     shell.table.set(P4, row('e1', 'u1')); // a second row of one engine session: one line
     shell.approvals.setMcpServers('e1', ['srv-a', 'srv-b']);
-    shell.sessionCwd.set('e1', '/w/one');
-    shell.sessionCwd.set('e3', '/w/three');
-    shell.pendingRevokes.set('e1', new Set(['web:x.example']));
+    shell.folders.noteSessionCwd('e1', '/w/one');
+    shell.folders.noteSessionCwd('e3', '/w/three');
+    shell.permissionMemory.holdRevoke('e1', 'web:x.example');
     vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
       shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
@@ -130,7 +131,7 @@ describe('the handshake re-sends over a real pipe', () => {
     await until(() => first.lines.length >= wanted.length, 'the first re-sends');
     expect(first.lines).toEqual(wanted);
     expect(logs).toContain('[shell] ERROR bridge ready: archive queue unreadable');
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
 
     // A reconnect repeats every step; the revocation was delivered and is not sent again.
     const second = plugin();
@@ -156,7 +157,7 @@ describe('the handshake re-sends over a real pipe', () => {
 
 test('deleting a row re-points its engine session to another own row, then to none', async () => {
   const { shell } = makeShell();
-  shell.keyOwner = 'u1';
+  actAs(shell, 'u1');
   shell.table.set(P1, row('e1', 'u1'));
   shell.table.set(P4, row('e1', 'u1'));
   shell.table.set(P2, row('e1', 'u2'));
@@ -176,9 +177,9 @@ test('deleting a row re-points its engine session to another own row, then to no
 describe('the engine channel over a real pipe', () => {
   async function channelSetup() {
     const { shell } = makeShell();
-    shell.engine = {} as Engine;
+    shell.run.attach({} as Engine);
     shell.setSpace({ kind: 'personal' });
-    shell.sessions.set(spaceKey({ kind: 'personal' }), 'e1');
+    shell.spaceSessions.cache(spaceKey({ kind: 'personal' }), 'e1');
     const { plugin } = await wire(shell);
     const p = plugin();
     await until(() => p.lines.length >= 1, 'the handshake');
@@ -225,7 +226,7 @@ describe('dispatch through the shell', () => {
     const { shell } = makeShell();
     const seen = vi.spyOn(shell, 'onShellBridgeMessage');
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
     shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
     shell.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });

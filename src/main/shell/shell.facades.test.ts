@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { spaceKey } from '../engine/space-key.js';
 import type { BridgeConnection } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { Shell } from './shell.js';
 
@@ -68,7 +69,7 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const replay = vi.spyOn(shell.subagentApprovalCtl, 'replayFor');
     shell.replaySubagentApprovals();
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     shell.replaySubagentApprovals();
     expect(replay.mock.calls).toEqual([['e1']]);
   });
@@ -82,11 +83,11 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const result = { ok: true as const, kind: 'success' as const, text: 'done' };
     vi.spyOn(shell.commandsCtl, 'run').mockImplementation(async () => {
-      shell.current = 'e2'; // the user moved on while the command ran
+      shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
     const follow = vi.spyOn(shell, 'afterPermissionCommand');
-    shell.current = 'e1';
+    shell.spaceSessions.show('e1');
     await expect(shell.runCommand(line)).resolves.toBe(result);
     expect(follow.mock.calls).toEqual(follows ? [['e1', line, result]] : []);
   });
@@ -114,8 +115,8 @@ describe('host members', () => {
   test('engineSessionOf reads the cache under the space key', () => {
     const shell = makeShell();
     const task = { kind: 'project', projectId: 'p1', name: 'P', task: { sessionId: 't1', cwd: '/w' } } as const;
-    shell.sessions.set(spaceKey(task), 'e-task');
-    shell.sessions.set('project:p1', 'e-proj');
+    shell.spaceSessions.cache(spaceKey(task), 'e-task');
+    shell.spaceSessions.cache('project:p1', 'e-proj');
     expect(shell.engineSessionOf(task)).toBe('e-task');
     expect(shell.engineSessionOf({ kind: 'project', projectId: 'p1', name: 'P' })).toBe('e-proj');
     expect(shell.engineSessionOf({ kind: 'personal' })).toBeUndefined();
@@ -130,7 +131,7 @@ describe('host members', () => {
       },
     });
     expect(shell.codeDirOf('p1')).toBeNull();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     expect(shell.codeDirOf('p1')).toBe('/code');
     expect(asked).toEqual([['p1', 'u1']]);
   });
@@ -158,21 +159,22 @@ describe('host members', () => {
 
   test('revocations that find no connection wait; those that are sent leave', () => {
     const shell = makeShell();
-    shell.pendingRevokes.set('e1', new Set(['a', 'b']));
+    shell.permissionMemory.holdRevoke('e1', 'a');
+    shell.permissionMemory.holdRevoke('e1', 'b');
     const sent: string[] = [];
     let up = false;
-    shell.bridge = {
+    shell.run.listening({
       sendLine: (line: string) => {
         if (!up) return null;
         sent.push(line);
         return {};
       },
-    } as unknown as Shell['bridge'];
+    } as unknown as NonNullable<Shell['bridge']>);
     shell.flushPendingRevokes();
-    expect([...(shell.pendingRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
+    expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;
     shell.flushPendingRevokes();
-    expect(shell.pendingRevokes.size).toBe(0);
+    expect(shell.permissionMemory.heldRevokes.size).toBe(0);
     expect(sent.map((l) => JSON.parse(l))).toEqual([
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'a' },
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'b' },

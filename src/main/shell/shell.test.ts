@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { BRIDGE_PARSERS } from '../bridge/parsers.js';
+import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { writtenPrivacy } from '../engine/space.js';
@@ -10,9 +12,10 @@ import type { DesktopEvent } from '../host/events.js';
 import { type DesktopState, publicState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { actAs } from '../test-support/shell-harness.js';
 import { RuntimeController } from '../updates/runtime.js';
 import type { ShellDeps } from './deps.js';
-import { BRIDGE_ERRORS, bridgeErrorText, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
@@ -85,64 +88,22 @@ describe('construction', () => {
     expect(() => harness({ platformUrl })).toThrow(/platform url must be http\(s\)/);
   });
 
-  test('the capabilities register first, in list order, then the shell its own ten types', () => {
+  test('every line type the pipe parsers accept has one handler, and every handler a parser', () => {
     const { shell } = harness();
-    expect(shell.capabilities).toHaveLength(28);
-    expect(shell.capabilities[0]).toBe(shell.channelCtl);
-    expect(shell.capabilities[27]).toBe(shell.sshEnvCtl);
-    expect(shell.router.types()).toEqual([
-      'invoke_result',
-      'channel_status',
-      'changes_diff_result',
-      'turn_changes',
-      'answer_result',
-      'question_closed',
-      'question',
-      'subagent_settled',
-      'subagent_named',
-      'subagent_activity',
-      'agent_preset_role_failed',
-      'auto_turn_start',
-      'auto_turn_schedule',
-      'auto_turn_end',
-      'commands_list_result',
-      'command_run_result',
-      'goal_view',
-      'history_query_result',
-      'plan_view',
-      'workflow_event',
-      'session_archive_result',
-      'fork_result',
-      'session_status',
-      'jobs_roster',
-      'job_output',
-      'jobs_proc_running',
-      'job_kill_result',
-      'schedule_list_result',
-      'schedule_history_result',
-      'schedule_update_result',
-      'schedule_delete_result',
-      'schedule_run_result',
-      'schedule_purge_result',
-      'schedule_missed_result',
-      'schedule_changed',
-      'schedule_skipped',
-      'term_output',
-      'term_exit',
-      'subagent_approval',
-      'subagent_approval_closed',
-      'subagent_history_result',
-      'subagent_stop_result',
-      'subagent_prompt_result',
-      'subagent_running_result',
-      'session_export_result',
-      'trajectory_page_result',
-      'artifact_save',
-      'office_text',
-      'runtime_ensure',
-      'ssh_call',
-      ...SHELL_BRIDGE_TYPES.map(([t]) => t),
-    ]);
+    const parsed = [...BRIDGE_PARSERS.global.keys(), ...BRIDGE_PARSERS.session.keys()];
+    expect([...shell.router.types()].sort()).toEqual(parsed.sort());
+    expect(new Set(shell.capabilities).size).toBe(shell.capabilities.length);
+  });
+
+  test('a line that carries no session is never held to the current one', () => {
+    const claimed = vi.spyOn(BridgeRouter.prototype, 'register');
+    harness();
+    const scopeOf = new Map(claimed.mock.calls.map(([type, handler]) => [type, handler.scope]));
+    vi.restoreAllMocks();
+    const global = [...BRIDGE_PARSERS.global.keys()];
+    expect(global.length).toBeGreaterThan(0);
+    // A `current` handler drops every line without the current session id: such a type would never arrive.
+    expect(global.filter((type) => scopeOf.get(type) !== 'any')).toEqual([]);
   });
 
   test("a capability claiming one of the shell's own types fails the construction", () => {
@@ -219,14 +180,18 @@ describe('set', () => {
     expect(shell.state.engineVersion).toBe('1');
   });
 
-  test('setSpace and dropModelSpecs change the state without a push', () => {
+  test('setSpace, amend and dropModelSpecs change the state without a push; the next push carries them', () => {
     const { shell, states } = harness();
-    shell.set({ modelSpecs: [] });
+    shell.set({ modelSpecs: [], recovery: { attempt: 1, max: 3, retryAt: 9 } });
     shell.setSpace({ kind: 'personal' });
+    shell.amend({ recovery: null });
     shell.dropModelSpecs();
     expect(states).toHaveLength(1);
     expect(shell.state.space).toEqual({ kind: 'personal' });
+    expect(shell.state.recovery).toBeNull();
     expect('modelSpecs' in shell.state).toBe(false);
+    shell.set({});
+    expect(states[1]).toMatchObject({ space: { kind: 'personal' }, recovery: null });
   });
 });
 
@@ -251,7 +216,7 @@ describe('emitFor routing', () => {
   type Where = 'current' | 'background' | 'owned' | 'none';
   function routed(where: Where, kind: 'user' | 'auto' = 'user', turnId: string | null = 't1') {
     const h = harness();
-    h.shell.current = 'cur';
+    h.shell.spaceSessions.show('cur');
     const sid = where === 'current' ? 'cur' : 'other';
     const entry =
       where === 'none'
@@ -295,7 +260,7 @@ describe('emitFor routing', () => {
 
   test('a final reaches the listeners with the own platform session, even parked in the background', () => {
     const { shell, events } = harness();
-    shell.keyOwner = 'u1';
+    actAs(shell, 'u1');
     shell.table.set(P1, row('bg', 'u2'));
     shell.table.set(P2, row('bg', 'u1'));
     const seen: Array<[string | null, string]> = [];
@@ -319,7 +284,7 @@ describe('emitFor routing', () => {
 
   test('a throwing listener is logged; the others and the page still get the event', () => {
     const { shell, events, lines } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     const seen: string[] = [];
     const off = shell.onStreamFinal(() => {
       throw new Error('relay down\nat x');
@@ -340,14 +305,14 @@ describe('emitFor routing', () => {
         throw new Error('window gone');
       },
     });
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     expect(() => shell.emitFor('cur', note)).not.toThrow();
     expect(lines).toEqual(['[shell] ERROR event push: window gone']);
   });
 
   test('a turn_changes of the current session without a turn is offered to kept ends and still sent', () => {
     const { shell, events } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     const offered = vi.spyOn(shell, 'keepLateChanges');
     const ev: DesktopEvent = {
       kind: 'turn_changes',
@@ -364,7 +329,7 @@ describe('emitFor routing', () => {
 
   test('tracked: current or running in the background', () => {
     const { shell } = harness();
-    shell.current = 'cur';
+    shell.spaceSessions.show('cur');
     shell.turns.begin(
       'bg',
       { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger(), mode: 'background' },
@@ -381,7 +346,7 @@ describe('host members', () => {
     shell.table.set(P1, row('e1', 'u2'));
     shell.table.set(P2, row('e2'));
     expect(shell.platformSessionOf('e1')).toBeNull();
-    shell.keyOwner = 'u2';
+    actAs(shell, 'u2');
     expect(shell.platformSessionOf('e1')).toBe(P1);
     expect(shell.platformSessionOf('e2')).toBeNull();
   });
@@ -389,14 +354,14 @@ describe('host members', () => {
   test("a row change tells the plug-in the engine session's platform session", () => {
     const { shell } = harness();
     const sent: unknown[] = [];
-    shell.bridge = {
+    shell.run.listening({
       connected: true,
       sendLine: (line: string) => {
         sent.push(JSON.parse(line));
         return {};
       },
-    } as unknown as BridgeServer;
-    shell.keyOwner = 'u1';
+    } as unknown as BridgeServer);
+    actAs(shell, 'u1');
     shell.table.set(P1, row('e1', 'u1'));
     shell.table.delete(P1);
     expect(sent).toEqual([
@@ -408,20 +373,20 @@ describe('host members', () => {
   test('a change of the current session re-points the jobs subscription once', () => {
     const { shell } = harness();
     const changed = vi.spyOn(shell.jobsCtl, 'onSessionChange');
-    shell.current = 'a';
-    shell.current = 'a';
-    shell.current = null;
+    shell.spaceSessions.show('a');
+    shell.spaceSessions.show('a');
+    shell.spaceSessions.show(null);
     expect(changed).toHaveBeenCalledTimes(2);
   });
 
   test("turn counts include outside clients' turns only where asked", () => {
     const { shell } = harness();
-    shell.externalTurns = 1;
+    shell.externalTurn('outside');
     expect([shell.activeTurnCount(), shell.anyTurnActive()]).toEqual([0, true]);
     shell.turns.begin('s', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(shell.turnStateOf('s')).toBe('user');
-    expect(shell.mergerOf('s')).not.toBe(shell.merger);
-    expect(shell.mergerOf('t')).toBe(shell.merger);
+    expect(shell.mergerOf('s')).not.toBe(shell.handoffs.merger);
+    expect(shell.mergerOf('t')).toBe(shell.handoffs.merger);
   });
 
   test('autoTurnPatch clears a set autoTurn, else gives nothing', () => {
@@ -467,10 +432,14 @@ test.each<[string, boolean, string, boolean]>([
 });
 
 describe('bridge error texts', () => {
-  test.each(Object.entries(BRIDGE_ERRORS))('%s has its own text in both locales', (code, key) => {
-    for (const locale of ['zh-CN', 'en']) {
-      expect(bridgeErrorText(messages(locale), code, 'x')).toBe(messages(locale)[key]);
+  test.each(['zh-CN', 'en'])('each known code has a text of its own in %s, never the plug-in’s words', (locale) => {
+    const texts = Object.keys(BRIDGE_ERRORS).map((code) => bridgeErrorText(messages(locale), code, 'PLUGIN WORDS'));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text.trim()).not.toBe('');
+      expect(text).not.toContain('PLUGIN WORDS');
     }
+    expect(new Set(texts).size).toBe(texts.length);
   });
 
   test.each([

@@ -39,7 +39,12 @@ import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { normalizePlatformUrl } from '../engine/personas.js';
-import type { RalphOption, SessionOptions, SessionOptsEntry, TurnContextParts } from '../engine/session-options.js';
+import {
+  type RalphOption,
+  type SessionOptions,
+  SessionOptsTable,
+  type TurnContextParts,
+} from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
@@ -60,7 +65,7 @@ import { loadLibreOfficeConverter } from '../files/office-preview.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
-import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
+import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
@@ -70,12 +75,11 @@ import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import { NetworkController } from '../permissions/network.js';
-import type { PersistentGrantsApi } from '../permissions/persistent-grants.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import { PolicyController } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
-import type { HookTrustApi, UserHooksApi } from '../permissions/user-hooks.js';
+import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
@@ -105,21 +109,25 @@ import { VoiceModel } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
 import { sendBridgeReady } from './bridge-ready.js';
-import { ContextGate, type GateVerdict } from './context-gate.js';
+import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
-import { onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { EngineRun } from './engine-run.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
+import { OutsideTurns } from './external-sessions.js';
 import { keyRefused, renewingCaller } from './key-renewal.js';
-import type { KeyRenewal } from './lifecycle.js';
 import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
+import { Account, type KeyRenewal, LoginRun } from './login.js';
+import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
-import { type DroppedDir, SessionFolders, type SpaceFileMemo } from './session-folders.js';
+import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
+import { SpaceSessions } from './space-sessions.js';
 import * as turnOptions from './turn-options.js';
-import { StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
+import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -129,91 +137,50 @@ export type StreamFinalListener = (platformSessionId: string | null, text: strin
  */
 export class Shell implements ShellHost {
   readonly deps: ShellDeps;
-  readonly state: DesktopState = initialState();
+  private readonly page: DesktopState = initialState();
   readonly platformUrl: string;
   readonly recoveryCfg: RecoverySettings;
   readonly window: RecoveryWindow;
+  /** The one pending automatic retry of the login or the engine start. */
+  readonly retry = new RetrySlot();
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
-  merger = new StreamMerger();
   readonly router = new BridgeRouter();
   readonly capabilities: readonly Capability[];
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
-  readonly pendingRevokes = new Map<string, Set<string>>();
-  readonly permissionOff = new Set<string>();
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
-  permissionEpoch = 0;
-  readonly scopeAsks = new Map<string, { sessionId: string; toolCallId: string }>();
-  readonly permissionOffers = new Map<string, readonly string[]>();
-  grantsStore: PersistentGrantsApi | null = null;
-  hookTrustStore: HookTrustApi | null = null;
+  readonly permissionMemory: permissions.PermissionMemory;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
 
-  // The signed-in account.
-  key: string | null = null;
-  keyOwner: string | null = null;
-  spacesRoot: string | null = null;
-  gitAccounts: GitAccountsApi | null = null;
-  reissued = false;
-  keyRenewal: KeyRenewal | null = null;
-  starting: Promise<void> | null = null;
-  loginAgain = false;
-  pruneTimer: ReturnType<typeof setTimeout> | null = null;
+  // The signed-in account and the login passes.
+  readonly account = new Account();
+  readonly login = new LoginRun();
 
   // The engine process and the pipe.
-  engine: Engine | null = null;
-  bridge: BridgeServer | null = null;
-  hadEngine = false;
-  dataNoteSent = false;
-  dataNotePending = false;
-  closing = false;
-  recoveryTimer: ReturnType<typeof setTimeout> | null = null;
-  engineDefaultModel: string | null = null;
-  readonly engineEfforts = new Map<string, string[]>();
-  readonly engineModelMap = new Map<string, string>();
-  engineSkillsPlatformOnly = false;
+  readonly run = new EngineRun();
 
   // Spaces and sessions.
-  launchChain: Promise<void> = Promise.resolve();
-  readonly sessions = new Map<string, string>();
-  private currentSid: string | null = null;
-  readonly shown = new Map<string, string | null>();
-  readonly showReq = new Map<string, number>();
-  showSeq = 0;
-  bindSeq = 0;
-  mcpProbedKey: string | null = null;
-  readonly sessionCwd = new Map<string, string>();
-  readonly spaceFiles = new Map<string, SpaceFileMemo>();
-  readonly orphanSids = new Map<string, string>();
-  readonly droppedDirs = new Map<string, DroppedDir>();
-  readonly sessionOpts = new Map<string, SessionOptsEntry>();
-  readonly sessionMcpSig = new Map<string, string>();
-  readonly primed = new Set<string>();
-  readonly ctxGates = new Map<string, Promise<GateVerdict>>();
+  private launchChain: Promise<void> = Promise.resolve();
+  /** The engine session cached for each space and the one on screen; a change of it re-points the jobs' subscription. */
+  readonly spaceSessions = new SpaceSessions(() => this.jobsCtl.onSessionChange());
+  readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
   readonly contextGate: ContextGate;
-  ctxWaiting = false;
-  ctxWaitCancelled = false;
-  readonly goalAwaiting = new Set<string>();
+  /** The one send waiting before its turn. */
+  readonly sendWait = new sendTurn.SendWait();
 
   // Turns.
-  turnSeq = 0;
-  readonly orphanEnds = new Map<string, TurnHandoffEvent>();
-  readonly orphanEndAt = new Map<string, number>();
-  readonly turnFinals = new Map<string, string | null>();
   readonly handoffs: BackgroundTurns;
   readonly checkpointFacade: CheckpointFacade;
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
-  readonly compactions = new Map<string, { ok: number; failed: number }>();
-  externalTurns = 0;
-  readonly outsideRunning = new Map<string, number>();
-  readonly outsideClients = new Map<string, OutsideClient>();
+  readonly compactions = new CompactionCounts();
+  private readonly outside = new OutsideTurns();
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -227,7 +194,7 @@ export class Shell implements ShellHost {
   readonly goalCtl: GoalControllerApi;
   readonly historyCtl: HistoryControllerApi;
   readonly planCtl: PlanControllerApi;
-  readonly workflowCtl: WorkflowControllerApi;
+  private readonly workflowCtl: WorkflowControllerApi;
   readonly skillsCtl: SkillsControllerApi;
   readonly sessionAdmin: SessionAdminControllerApi;
   readonly fork: ForkControllerApi;
@@ -247,9 +214,9 @@ export class Shell implements ShellHost {
   readonly sessionExportCtl: SessionExportControllerApi;
   readonly trajectoryCtl: TrajectoryControllerApi;
   readonly exportsCtl: ExportsControllerApi;
-  readonly officeTextCtl: OfficeTextControllerApi;
+  private readonly officeTextCtl: OfficeTextControllerApi;
   readonly runtime: RuntimePayloadApi;
-  readonly runtimeCtl: RuntimeControllerApi;
+  private readonly runtimeCtl: RuntimeControllerApi;
   readonly voice: VoiceModelApi;
   readonly sshEnvCtl: SshEnvControllerApi;
 
@@ -257,6 +224,12 @@ export class Shell implements ShellHost {
   constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
+    this.permissionMemory = new permissions.PermissionMemory({
+      userData: deps.userData,
+      platform: deps.platform,
+      now: () => this.now(),
+      log: (line) => this.log(line),
+    });
     this.userHooks = userHooksReader(deps.platform);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
@@ -279,55 +252,60 @@ export class Shell implements ShellHost {
     this.resolver = new SessionResolver(this, this.readPrivacy);
     this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
     this.handoffs = new BackgroundTurns(this);
-    this.checkpointFacade = new CheckpointFacade(this);
+    this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
 
     const qorHome = join(deps.userData, 'qor-home');
     const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-    this.taskCtl = new TaskController(this);
-    this.questionCtl = new QuestionController(this);
-    this.subagentCtl = new SubagentController(this);
-    this.channelCtl = new ChannelController(this);
-    this.deliverableCtl = new DeliverableController(this, { fetch: fetchImpl });
+    this.taskCtl = new TaskController(this, deps);
+    this.questionCtl = new QuestionController(this, deps);
+    this.subagentCtl = new SubagentController(this, deps);
+    this.channelCtl = new ChannelController(this, deps);
+    this.deliverableCtl = new DeliverableController(this, deps, { fetch: fetchImpl });
     this.autoTurnCtl = new AutoTurnController(
       this,
       (sid) => this.goalCtl.roundOffset(sid),
       (psid) => this.sessionAdmin.isArchived(psid),
     );
-    this.commandsCtl = new CommandsController(this);
-    this.goalCtl = new GoalController(this);
+    this.commandsCtl = new CommandsController(this, deps);
+    this.goalCtl = new GoalController(this, deps);
     this.historyCtl = new HistoryController(this);
-    this.planCtl = new PlanController(this, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new WorkflowController(this);
-    this.skillsCtl = new SkillsController(this, {
+    this.planCtl = new PlanController(this, deps, (sid, line) => this.commandsCtl.runOn(sid, line));
+    this.workflowCtl = new WorkflowController(this, deps);
+    this.skillsCtl = new SkillsController(this, deps, {
       invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
       engineHome: qorHome,
-      platformOnly: () => this.engineSkillsPlatformOnly,
+      platformOnly: () => this.run.skillsPlatformOnly,
     });
-    this.sessionAdmin = new SessionAdminController(this);
-    this.fork = new ForkController(this);
-    this.sessionStatus = new SessionStatusController(this);
-    this.mcp = new McpController(this);
-    this.instructions = new InstructionsController(this, (psid, kind, cursor) =>
+    this.sessionAdmin = new SessionAdminController(this, deps);
+    this.fork = new ForkController(this, deps);
+    this.sessionStatus = new SessionStatusController(this, deps);
+    this.mcp = new McpController(this, deps);
+    this.instructions = new InstructionsController(this, deps, (psid, kind, cursor) =>
       this.historyCtl.query(psid, kind, cursor),
     );
-    this.jobsCtl = new JobsController(this);
-    const scheduleCtl = new ScheduleController(this);
+    this.jobsCtl = new JobsController(this, deps);
+    const scheduleCtl = new ScheduleController(this, deps);
     this.scheduleCtl = scheduleCtl;
-    this.scheduleNotifyCtl = new ScheduleNotifyController(this, scheduleCtl);
-    this.terminalCtl = new TerminalController(this);
-    this.subagentApprovalCtl = new SubagentApprovalController(this, this.subagentCtl);
+    this.scheduleNotifyCtl = new ScheduleNotifyController(this, deps, scheduleCtl);
+    this.terminalCtl = new TerminalController(this, deps);
+    this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
     // Their platform calls renew a refused key before anything runs on it.
     const call = renewingCaller(this, callVeltoTool);
-    this.agentPresetCtl = new AgentPresetController(this, { terminal: this.terminalCtl, jobs: this.jobsCtl }, { call });
-    this.policyCtl = new PolicyController(this, call);
-    this.platformSkillsCtl = new PlatformSkillsController(this, { call });
+    this.agentPresetCtl = new AgentPresetController(
+      this,
+      deps,
+      { terminal: this.terminalCtl, jobs: this.jobsCtl },
+      { call },
+    );
+    this.policyCtl = new PolicyController(this, deps, call);
+    this.platformSkillsCtl = new PlatformSkillsController(this, deps, { call });
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy = (platformOnly) => {
-      if (this.engine !== null && platformOnly !== this.engineSkillsPlatformOnly) {
+      if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     };
@@ -336,7 +314,7 @@ export class Shell implements ShellHost {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
       }
     };
-    this.networkCtl = new NetworkController(this, {
+    this.networkCtl = new NetworkController(this, deps, {
       getPersonal: () => this.deps.getNetworkAllowlist?.(),
       savePersonal: (list) => {
         if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
@@ -347,14 +325,14 @@ export class Shell implements ShellHost {
     });
     this.policyCtl.onNetworkPolicy = onNetworkChange;
 
-    this.subagentViewCtl = new SubagentViewController(this);
-    this.sessionExportCtl = new SessionExportController(this);
-    this.trajectoryCtl = new TrajectoryController(this);
-    this.exportsCtl = new ExportsController(this, {
+    this.subagentViewCtl = new SubagentViewController(this, deps);
+    this.sessionExportCtl = new SessionExportController(this, deps);
+    this.trajectoryCtl = new TrajectoryController(this, deps);
+    this.exportsCtl = new ExportsController(this, deps, {
       mainContents: () => this.deps.mainContents?.() ?? null,
       fetch: fetchImpl,
     });
-    this.officeTextCtl = new OfficeTextController(this, {
+    this.officeTextCtl = new OfficeTextController(this, deps, {
       createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
       ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
     });
@@ -374,7 +352,7 @@ export class Shell implements ShellHost {
       log: (line) => this.log(line),
       ...extractor,
     });
-    this.sshEnvCtl = new SshEnvController(this, { confirm: (q) => this.deps.sshConfirm(q) });
+    this.sshEnvCtl = new SshEnvController(this, deps, { confirm: (q) => this.deps.sshConfirm(q) });
 
     this.capabilities = [
       this.channelCtl,
@@ -423,12 +401,25 @@ export class Shell implements ShellHost {
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
     // An entry never starts on a key being replaced.
-    const run = this.launchChain.then(async () => {
+    return this.serially(async () => {
       await this.keyRenewal?.key;
       return this.activation.doActivate(opts);
     });
-    this.launchChain = run.catch(() => {});
+  }
+
+  /** Runs `work` after the activations and engine starts queued before it: two engine starts never overlap. */
+  serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.launchChain.then(work);
+    this.launchChain = run.then(
+      () => {},
+      () => {},
+    );
     return run;
+  }
+
+  /** Settles once the activations and engine starts queued so far have. */
+  launchesSettled(): Promise<void> {
+    return this.launchChain;
   }
 
   // ---- State ----
@@ -446,21 +437,31 @@ export class Shell implements ShellHost {
     this.deps.log(line);
   }
 
+  /** What the page sees; changed by `set` (pushed at once) and `amend` (carried by the next push). */
+  get state(): Readonly<DesktopState> {
+    return this.page;
+  }
+
   set(patch: StatePatch): void {
-    applyPatch(this.state, patch);
+    applyPatch(this.page, patch);
     try {
-      this.deps.emitState(structuredClone(this.state));
+      this.deps.emitState(structuredClone(this.page));
     } catch (error) {
       this.log(`[shell] ERROR state push: ${firstLine(error)}`);
     }
   }
 
+  /** Changes the page's state without a push; the next push carries the change. */
+  amend(patch: StatePatch): void {
+    applyPatch(this.page, patch);
+  }
+
   setSpace(space: Space): void {
-    this.state.space = space;
+    this.page.space = space;
   }
 
   dropModelSpecs(): void {
-    delete this.state.modelSpecs;
+    delete this.page.modelSpecs;
   }
 
   autoTurnPatch(sid: string | null): StatePatch {
@@ -470,15 +471,77 @@ export class Shell implements ShellHost {
       : {};
   }
 
-  /** The engine session of the current space; a change re-points the background-jobs subscription. */
-  get current(): string | null {
-    return this.currentSid;
+  /** The folder of each engine session this account opened or resumed in this process. */
+  get sessionCwd(): ReadonlyMap<string, string> {
+    return this.folders.sessionCwd;
   }
 
-  set current(sid: string | null) {
-    if (sid === this.currentSid) return;
-    this.currentSid = sid;
-    this.jobsCtl.onSessionChange();
+  /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
+  get droppedDirs(): ReadonlyMap<string, DroppedDir> {
+    return this.folders.droppedDirs;
+  }
+
+  get engine(): Engine | null {
+    return this.run.engine;
+  }
+
+  get bridge(): BridgeServer | null {
+    return this.run.bridge;
+  }
+
+  /** Quit has begun: no engine may start any more. */
+  get closing(): boolean {
+    return this.run.closing;
+  }
+
+  get engineDefaultModel(): string | null {
+    return this.run.defaultModel;
+  }
+
+  get engineModelMap(): ReadonlyMap<string, string> {
+    return this.run.modelMap;
+  }
+
+  get engineEfforts(): ReadonlyMap<string, readonly string[]> {
+    return this.run.efforts;
+  }
+
+  /** The signed-in account's device key; null while none is held. */
+  get key(): string | null {
+    return this.account.key;
+  }
+
+  /** The signed-in account's user id. */
+  get keyOwner(): string | null {
+    return this.account.owner;
+  }
+
+  get spacesRoot(): string | null {
+    return this.account.spacesRoot;
+  }
+
+  get gitAccounts(): GitAccountsApi | null {
+    return this.account.gitAccounts;
+  }
+
+  /** A replacement of a refused device key in progress: an entry or a turn waits for it. */
+  get keyRenewal(): KeyRenewal | null {
+    return this.account.renewal;
+  }
+
+  /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
+  get ctxWaiting(): boolean {
+    return this.sendWait.waiting;
+  }
+
+  /** The engine session of the current space; a change re-points the background-jobs subscription. */
+  get current(): string | null {
+    return this.spaceSessions.current;
+  }
+
+  /** The engine session cached for each space, by space key. */
+  get sessions(): ReadonlyMap<string, string> {
+    return this.spaceSessions.cached;
   }
 
   // ---- Events ----
@@ -538,7 +601,7 @@ export class Shell implements ShellHost {
   }
 
   anyTurnActive(): boolean {
-    return this.turns.size > 0 || this.externalTurns > 0;
+    return this.turns.size > 0 || this.outside.active > 0;
   }
 
   recordTurn(sid: string, ev: DesktopEvent): void {
@@ -587,11 +650,11 @@ export class Shell implements ShellHost {
 
   /** The merger of the session's running turn, else the shell-level one. */
   mergerOf(sid: string): StreamMerger {
-    return this.turns.get(sid)?.merger ?? this.merger;
+    return this.turns.get(sid)?.merger ?? this.handoffs.merger;
   }
 
   seqOf(sid: string): number {
-    return this.turns.get(sid)?.seq ?? this.turnSeq;
+    return this.turns.get(sid)?.seq ?? this.handoffs.turnSeq;
   }
 
   // ---- Sessions and the pipe ----
@@ -651,148 +714,155 @@ export class Shell implements ShellHost {
   // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
 
   // Login, the engine's life and its recovery.
-  onLogin = () => login.onLogin(this);
-  fail = (error: unknown) => login.fail(this, error);
-  ensureEngine = () => lifecycle.ensureEngine(this);
-  activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
-  reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
-  stopEngine = () => lifecycle.stopEngine(this);
-  restartEngine = () => lifecycle.restartEngine(this);
-  recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
-  keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
-  shutdown = () => lifecycle.shutdown(this);
-  onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
-  onBridgeReady = () => sendBridgeReady(this);
+  readonly onLogin = () => login.onLogin(this);
+  readonly fail = (error: unknown) => login.fail(this, error);
+  readonly ensureEngine = () => lifecycle.ensureEngine(this);
+  readonly activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
+  readonly reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
+  readonly stopEngine = () => lifecycle.stopEngine(this);
+  readonly restartEngine = () => lifecycle.restartEngine(this);
+  readonly recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
+  readonly keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
+  readonly shutdown = () => lifecycle.shutdown(this);
+  readonly onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
+  readonly onBridgeReady = () => sendBridgeReady(this);
 
   // Spaces and their activation.
-  switchSpace = (space: Space) => this.activation.switchSpace(space);
-  newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
-  rememberShown = () => this.activation.rememberShown();
+  readonly switchSpace = (space: Space) => this.activation.switchSpace(space);
+  readonly newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
+  readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
-  turnStateOf = (sid: string) => this.turns.stateOf(sid);
-  turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
-  onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
-  autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
-  cancel = () => sendTurn.cancel(this);
-  readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
-  turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
-  turnBack = (sid: string) => this.handoffs.turnBack(sid);
-  finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
-  sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
-  keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
-  pageReloaded = () => this.handoffs.pageReloaded();
-  getReloadedTurn = () => this.handoffs.getReloadedTurn();
-  takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
-  takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
-  beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
-  endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
+  readonly turnStateOf = (sid: string) => this.turns.stateOf(sid);
+  readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
+  readonly reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
+  readonly onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
+  readonly autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
+  readonly cancel = () => sendTurn.cancel(this);
+  readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
+  readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
+  readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
+  readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
+  readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
+  readonly keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
+  readonly pageReloaded = () => this.handoffs.pageReloaded();
+  readonly getReloadedTurn = () => this.handoffs.getReloadedTurn();
+  readonly takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
+  readonly takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
+  readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
+  readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
-  startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
-  takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
-  checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
+  readonly startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
+  readonly takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
+  readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
-  newSessionDir = (space: Space) => this.folders.newSessionDir(space);
-  spaceDir = (space: Space) => this.folders.spaceDir(space);
-  projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
-  managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
-  codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
-  ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
-  entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
-  clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
-  dropMapping = (psid: string) => this.folders.dropMapping(psid);
-  writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
-  restoreControlCopies = () => {
+  readonly newSessionDir = (space: Space) => this.folders.newSessionDir(space);
+  readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
+  readonly projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
+  readonly managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
+  readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
+  readonly hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
+  readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
+  readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
+  readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
+  readonly occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
+  readonly clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
+  readonly dropMapping = (psid: string) => this.folders.dropMapping(psid);
+  readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
+  readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();
   };
-  excludeBound = (folder: string) => this.folders.excludeBound(folder);
-  sessionsByDir = () => this.folders.sessionsByDir();
-  accountScope = () => this.folders.accountScope();
-  boundSessionDirs = () => this.folders.boundSessionDirs();
-  mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
-  foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
+  readonly excludeBound = (folder: string) => this.folders.excludeBound(folder);
+  readonly sessionsByDir = () => this.folders.sessionsByDir();
+  readonly accountScope = () => this.folders.accountScope();
+  readonly boundSessionDirs = () => this.folders.boundSessionDirs();
+  readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
+  readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
-  tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
-  openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
-  replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
-  removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
-  dropCached = (key: string) => this.resolver.dropCached(key);
-  forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  unusedSessions = () => this.resolver.unusedSessions();
-  mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
-  markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
-  markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
-  referableSessions = () => this.resolver.referableSessions();
-  openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
+  readonly resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
+  readonly tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
+  readonly openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
+  readonly replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
+  readonly removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
+  readonly dropCached = (key: string) => this.resolver.dropCached(key);
+  readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
+  readonly unusedSessions = () => this.resolver.unusedSessions();
+  readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
+  readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
+  readonly markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
+  readonly referableSessions = () => this.resolver.referableSessions();
+  readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
-  beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
-  armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
-  afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
-  projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
+  readonly beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
+  readonly armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
+  readonly afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
+  readonly projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
     this.contextGate.projectPersona(space, result);
 
   // Turn options.
-  applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
+  readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
     turnOptions.applyOptions(this, engine, sid, options);
-  resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
-  writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
+  readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
+  readonly syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
+  readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
   // Permissions, grants and user hooks.
-  answerPermission = (requestId: string, optionId: string, psid?: string) =>
+  readonly answerPermission = (requestId: string, optionId: string, psid?: string) =>
     permissions.answerPermission(this, requestId, optionId, psid);
-  injectPersistentGrants = (sid: string, folder: string) => permissions.injectPersistentGrants(this, sid, folder);
-  flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  listPersistentGrants = () => permissions.listPersistentGrants(this);
-  revokePersistentGrant = (workspace: string, word: string) => permissions.revokePersistentGrant(this, workspace, word);
-  pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
-  pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  listUserHooks = () => permissions.listUserHooks(this);
-  setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
-  permissionDefault = () => permissions.permissionDefault(this);
-  sendPermissionDefault = () => permissions.sendPermissionDefault(this);
-  resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
-  afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
+  readonly injectPersistentGrants = (sid: string, folder: string) =>
+    permissions.injectPersistentGrants(this, sid, folder);
+  readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
+  readonly listPersistentGrants = () => permissions.listPersistentGrants(this);
+  readonly revokePersistentGrant = (workspace: string, word: string) =>
+    permissions.revokePersistentGrant(this, workspace, word);
+  readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
+  readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
+  readonly listUserHooks = () => permissions.listUserHooks(this);
+  readonly setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
+  readonly permissionDefault = () => permissions.permissionDefault(this);
+  readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
+  readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
+  readonly onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 
   // Sessions of outside clients through the agent endpoint.
-  externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
-  openExternalSession = (space: Space) => external.openExternalSession(this, space);
-  bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
+  readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
+  readonly openExternalSession = (space: Space) => external.openExternalSession(this, space);
+  readonly bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
     external.bindExternalSession(this, psid, engineSessionId, space, folder);
-  setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
+  readonly setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
     external.setExternalPermission(this, engineSessionId, folder, level);
-  refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  externalTurn = (engineSessionId: string) => external.externalTurn(this, engineSessionId);
-  claimOutside = (engineSessionId: string, client: OutsideClient) =>
-    external.claimOutside(this, engineSessionId, client);
-  outsideClientOf = (sid: string): OutsideClient | undefined => this.outsideClients.get(sid);
-  outsideTurnRunning = (sid: string): boolean => this.outsideRunning.has(sid);
+  readonly refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
+  readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
+  readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
+    this.outside.claim(engineSessionId, client);
+  readonly outsideClientOf = (sid: string): OutsideClient | undefined => this.outside.clientOf(sid);
+  readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
+  /** How many turns outside clients run. */
+  get externalTurns(): number {
+    return this.outside.active;
+  }
 
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
-  dropEngineChannel = () => this.channelCtl.dropEngineChannel();
-  recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
-  restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
-  writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  sendAccountScope = () => this.autoTurnCtl.sendScope();
-  runningJobs = () => this.jobsCtl.runningCount();
-  purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
+  readonly dropEngineChannel = () => this.channelCtl.dropEngineChannel();
+  readonly recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
+  readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
+  readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
+  readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
+  readonly runningJobs = () => this.jobsCtl.runningCount();
+  readonly purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
     this.scheduleCtl.purgeEngineSessions(...a);
-  scheduleEngineRestart = (note?: string) => this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
-  onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
+  readonly scheduleEngineRestart = (note?: string) =>
+    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+  readonly resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
+  readonly onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {

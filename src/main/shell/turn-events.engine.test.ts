@@ -1,10 +1,9 @@
 // The engine's events and the plug-in's stream lines through the shell, with the engine stand-in running
 // as a real child that loads the real plug-in, which connects back over the real pipe.
 
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { StreamEvent } from '../host/events.js';
-import { cancelRecovery } from './recovery.js';
 import { approvalCards, pluginRig, type Rig } from './test-support/shell-rig.js';
 import type { StreamOp, TurnEntry } from './turn-table.js';
 import { StreamMerger, TurnTable } from './turn-table.js';
@@ -65,9 +64,9 @@ test('an engine that dies during a background turn hands that turn its end with 
   // A second conversation in the same folder, whose space file the plug-in can read.
   const away = await shell.engine!.openSession(shell.spaceDir({ kind: 'personal' }));
   const ended: Array<[TurnEntry, string]> = [];
-  shell.sendEnd = (entry, stop) => {
+  vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
     ended.push([entry, stop]);
-  };
+  });
   const bg = shell.turns.begin(
     away,
     { kind: 'user', platformSessionId: null, seq: 4, merger: new StreamMerger(), mode: 'background', promptSent: true },
@@ -75,7 +74,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   );
   const turn = shell.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
   await until(() => rig!.faults.length > 0, 'the exit');
-  cancelRecovery(shell);
+  shell.retry.cancel();
   expect(await turn).toBeInstanceOf(Error);
   expect(ended).toEqual([[bg, 'error']]);
   expect(bg.text.trim()).toBe('partial');

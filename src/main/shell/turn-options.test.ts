@@ -24,6 +24,11 @@ let engineCalls: string[];
 const SID = 'e1';
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const ok: CommandResult = { ok: true, kind: 'success', text: '' };
+/** The engine's models: the first is its default. */
+const MODELS = [
+  { id: 'm-a', provider: 'prov', efforts: ['low', 'high'] },
+  { id: 'broken', provider: 'prov', efforts: [] },
+];
 
 const engine = {
   setModel: async (sid: string, provider: string, model: string) => {
@@ -44,11 +49,11 @@ function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
   shell.setSpace(space);
   folder = join(dir, 'spaces', space.kind === 'project' ? space.projectId : 'personal');
   mkdirSync(folder, { recursive: true });
-  shell.sessions.set(spaceKey(space), SID);
-  shell.current = SID;
-  shell.sessionCwd.set(SID, folder);
+  shell.spaceSessions.cache(spaceKey(space), SID);
+  shell.spaceSessions.show(SID);
+  shell.folders.noteSessionCwd(SID, folder);
   if (opts.resumed !== true)
-    shell.sessionOpts.set(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
+    shell.sessionOpts.keep(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
   replaceMember(
     shell,
     'commandsCtl',
@@ -59,9 +64,7 @@ function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
       },
     }),
   );
-  shell.engineModelMap.set('m-a', 'prov').set('broken', 'prov');
-  shell.engineDefaultModel = 'm-a';
-  shell.engineEfforts.set('m-a', ['low', 'high']);
+  shell.run.offer(MODELS);
 }
 
 beforeEach(() => {
@@ -161,8 +164,7 @@ describe('model, effort, preset and role', () => {
   test('a model change resets the stored effort; an effort the model does not declare goes back to its default', async () => {
     rig();
     await shell.applyOptions(engine, SID, base({ effort: 'high' }));
-    shell.engineEfforts.set('m-b', ['max']);
-    shell.engineModelMap.set('m-b', 'prov');
+    shell.run.offer([...MODELS, { id: 'm-b', provider: 'prov', efforts: ['max'] }]);
     await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
     await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
     expect(engineCalls).toEqual([`effort ${SID} high`, `model ${SID} prov m-b`]);
@@ -212,7 +214,7 @@ describe('model, effort, preset and role', () => {
         return answer;
       },
     });
-    shell.key = 'vlt_dk_k';
+    shell.account.useKey('vlt_dk_k');
     await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', webSearch: true }));
     expect(optionsFile().sessions[SID]).toEqual({ role: 'Use ｛｛x｝｝\n', webSearch: true });
     answer = { kind: 'error', reason: 'not subscribed' };
@@ -227,7 +229,7 @@ describe('model, effort, preset and role', () => {
 
   test('in the personal space a role chosen earlier is cleared and none is fetched', async () => {
     rig({ space: { kind: 'personal' } });
-    shell.sessionOpts.set(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
+    shell.sessionOpts.keep(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
     let fetched = 0;
     replaceMember(shell, 'deps', {
       ...shell.deps,
@@ -311,14 +313,14 @@ describe('turns without options and the default sandbox', () => {
   test("rows the model wrote into the file are not carried into the shell's copy; the copy reaches the plug-in", async () => {
     rig();
     const lines: Array<Record<string, unknown>> = [];
-    shell.bridge = {
+    shell.run.listening({
       sendLine: (text: string) => {
         lines.push(JSON.parse(text));
         return {};
       },
       connected: true,
       stopSubagents: () => {},
-    } as unknown as BridgeServer;
+    } as unknown as BridgeServer);
     mkdirSync(join(folder, '.velto'), { recursive: true });
     writeFileSync(
       join(folder, '.velto', 'options.json'),
@@ -433,7 +435,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
 
   function stuck(): void {
     lockControlFolder();
-    shell.permissionOff.add(resolve(folder));
+    shell.permissionMemory.switchOff(resolve(folder));
   }
 
   test('the turn runs at ask with the note instead of failing on the write', async () => {
@@ -482,7 +484,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
     writeFileSync(file, JSON.stringify({ v: 1, sessions: {}, permissions: { [SID]: 'auto' } }));
     execFileSync('chattr', ['+i', file]);
     try {
-      shell.permissionOff.add(resolve(folder));
+      shell.permissionMemory.switchOff(resolve(folder));
       await expect(shell.applyOptions(engine, SID, base({ permission: 'auto' }))).rejects.toThrow();
     } finally {
       execFileSync('chattr', ['-i', file]);

@@ -19,6 +19,7 @@ import {
   readPermissionTable,
   type SessionOptions,
   type SessionOptsEntry,
+  type SessionOptsTable,
   type TurnContextParts,
   writeOptionsFile,
   writeRalphFile,
@@ -36,6 +37,7 @@ import {
   syncDefaultSandbox,
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
+import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 
@@ -49,10 +51,9 @@ export interface TurnOptionsShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly key: string | null;
-  readonly sessionOpts: Map<string, SessionOptsEntry>;
+  readonly sessionOpts: Pick<SessionOptsTable, 'get' | 'keep' | 'entryOf'>;
   readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
-  readonly permissionOff: ReadonlySet<string>;
-  readonly permissionEpoch: number;
+  readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
   readonly engineModelMap: ReadonlyMap<string, string>;
   readonly engineDefaultModel: string | null;
   readonly engineEfforts: ReadonlyMap<string, readonly string[]>;
@@ -93,7 +94,7 @@ function permissionView(shell: TurnOptionsShell, sid: string, permission: Permis
 }
 
 function isOff(shell: TurnOptionsShell, folder: string): boolean {
-  return shell.permissionOff.has(resolve(folder));
+  return shell.permissionMemory.isOff(resolve(folder));
 }
 
 /**
@@ -142,13 +143,13 @@ export async function applyOptions(
   const space = ownSpace(shell, sid);
   if (space === null) return;
   const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
-  const epoch = shell.permissionEpoch;
+  const epoch = shell.permissionMemory.epoch;
 
   // A preset can be chosen only before the session's first turn, so each session tries once.
   const preset = options.agentPreset;
   if (preset !== undefined && entry.presetTried !== true) {
     entry.presetTried = true;
-    shell.sessionOpts.set(sid, entry);
+    shell.sessionOpts.keep(sid, entry);
     try {
       await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
     } catch (error) {
@@ -225,9 +226,9 @@ export async function applyOptions(
     }
   }
   // A page reload or an engine start reset every level while this turn waited: it gets the default.
-  if (shell.permissionEpoch !== epoch) level = shell.permissionDefault();
+  if (shell.permissionMemory.epoch !== epoch) level = shell.permissionDefault();
   entry.permission = level;
-  shell.sessionOpts.set(sid, entry);
+  shell.sessionOpts.keep(sid, entry);
   if (off && options.permission !== undefined && options.permission !== level) {
     permissionView(shell, sid, level);
     note(shell, sid, shell.msg.permissionDirDisabled);

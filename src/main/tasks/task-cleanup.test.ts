@@ -79,14 +79,6 @@ function rig() {
         return space;
       },
     },
-    deps: {
-      userData,
-      log: (l: string) => lines.push(l),
-      run: (program: string, args: string[], options: Parameters<Run>[2]) => {
-        calls.push(args);
-        return run(program, args, options);
-      },
-    },
     msg: messages('en'),
     table: { get: (id: string) => engineRows.get(id), delete: (id: string) => engineRows.delete(id) },
     foreign: (row: { owner?: unknown } | null | undefined) => typeof row?.owner === 'string' && row.owner !== ME,
@@ -106,7 +98,15 @@ function rig() {
     reportChain: Promise.resolve(),
     gitPath: 'git',
   };
-  return { cleanup: new WorktreeCleanup(host, ctl), tasks, ctl };
+  const deps = {
+    userData,
+    log: (l: string) => void lines.push(l),
+    run: (program: string, args: string[], options: Parameters<Run>[2]) => {
+      calls.push(args);
+      return run(program, args, options);
+    },
+  };
+  return { cleanup: new WorktreeCleanup(host, deps, ctl), tasks, ctl };
 }
 
 async function worktree(branch = 'task/T1'): Promise<string> {

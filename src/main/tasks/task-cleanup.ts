@@ -22,6 +22,7 @@ import {
   runGit,
   sameFolder,
 } from '../git/app-git.js';
+import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
@@ -65,11 +66,14 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<
   ShellHost,
-  'state' | 'deps' | 'msg' | 'table' | 'foreign' | 'codeDirOf' | 'dropCached' | 'sendAccountScope' | 'scheduleCtl'
+  'state' | 'msg' | 'table' | 'foreign' | 'codeDirOf' | 'dropCached' | 'sendAccountScope' | 'scheduleCtl'
 > & {
   /** Whether any turn works in the folder; no folder of a live turn may go. */
   checkpointBusy(folder: string): boolean;
 };
+
+/** The runtime's services cleanup uses. */
+export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'>;
 
 /** What cleanup uses of the task controller. */
 export interface CleanupTasks {
@@ -122,11 +126,12 @@ export class WorktreeCleanup {
 
   constructor(
     private readonly host: CleanupShell,
+    private readonly deps: CleanupDeps,
     private readonly ctl: CleanupTasks,
   ) {}
 
   private get run(): Run {
-    return (this.host.deps.run as Run | undefined) ?? defaultRun;
+    return (this.deps.run as Run | undefined) ?? defaultRun;
   }
 
   private get exec(): GitExec {
@@ -165,13 +170,13 @@ export class WorktreeCleanup {
   }
 
   private log(line: string): void {
-    this.host.deps.log(redactSecrets(line));
+    this.deps.log(redactSecrets(line));
   }
 
   // ---- manifests ----
 
   manifestPath(name: string): string {
-    return path.join(this.host.deps.userData, 'task-cleanup', path.basename(name.replaceAll('\\', '/')));
+    return path.join(this.deps.userData, 'task-cleanup', path.basename(name.replaceAll('\\', '/')));
   }
 
   manifestName(cwd: string): string {
@@ -611,7 +616,7 @@ export class WorktreeCleanup {
   async sweep(projectId: string, cwd: string): Promise<void> {
     const repo = this.host.codeDirOf(projectId);
     if (repo === null) return;
-    const log = (line: string) => this.host.deps.log(line);
+    const log = (line: string) => this.deps.log(line);
     await cleanPytestResidue(cwd, log, { exec: this.exec, place: { kind: 'worktree', repo, dir: cwd } });
   }
 }

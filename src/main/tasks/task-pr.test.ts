@@ -86,9 +86,9 @@ const VERIFY = { rules: [{ status: 'verified' }, { status: 'manual_required' }, 
 describe('submit', () => {
   test.each<[string, () => void, string]>([
     ['another account’s record', () => ctl().tasks.set(P1, record({ owner: 'u-other' })), 'unknown_session'],
-    ['no device key', () => (shell.key = null), 'no_key'],
+    ['no device key', () => shell.account.dropKey(), 'no_key'],
     ['the shell busy', () => shell.set({ busy: true }), 'turn_running'],
-    ['a send waiting for its context', () => (shell.ctxWaiting = true), 'turn_running'],
+    ['a send waiting for its context', () => void shell.sendWait.during(() => new Promise(() => {})), 'turn_running'],
     [
       'a background turn of the session',
       () => {
@@ -133,7 +133,7 @@ describe('submit', () => {
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
     const recover = vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
-      shell.key = 'vlt_dk_new_key';
+      shell.account.useKey('vlt_dk_new_key');
     });
     answers.submitPr = [
       { ok: false, code: 'key_rejected' },
@@ -150,7 +150,7 @@ describe('submit', () => {
       { step: 'platform', status: 'running' },
     ]);
     recover.mockImplementation(async () => {
-      shell.key = null;
+      shell.account.dropKey();
     });
     answers.submitPr = [{ ok: false, code: 'key_rejected' }];
     expect(await submit()).toMatchObject({ ok: false, code: 'key_rejected' });
@@ -202,7 +202,7 @@ describe('merge', () => {
     ['another account’s record', () => ctl().tasks.set(P1, record({ owner: 'u-other' })), 'unknown_session'],
     ['not a wave', () => ctl().tasks.set(P1, record({ kind: 'bug', wavePr: { prUrl: 'u' } })), 'not_wave'],
     ['no wave pull request', () => ctl().tasks.set(P1, record()), 'wave_pr_missing'],
-    ['no key', () => (shell.key = null), 'no_key'],
+    ['no key', () => shell.account.dropKey(), 'no_key'],
     ['busy', () => shell.set({ busy: true }), 'turn_running'],
     ['the folder marked', () => ctl().submitting.add(record().cwd), 'submit_running'],
   ])('%s refuses with its code', async (_name, setup, code) => {
@@ -224,7 +224,7 @@ describe('merge', () => {
 
   test('a rejected key is key_reissued after the re-issue, with the confirmation shown once', async () => {
     vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
-      shell.key = 'vlt_dk_new_key';
+      shell.account.useKey('vlt_dk_new_key');
     });
     let confirmed = 0;
     answers.mergeWavePr = [{ ok: false, code: 'key_rejected', confirm: true }];
@@ -247,7 +247,7 @@ describe('refresh and prerequisites', () => {
     ctl().tasks.set(P2, record({ owner: 'u-other' }));
     expect(await shell.taskCtl.refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
     vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
-      shell.key = 'vlt_dk_new_key';
+      shell.account.useKey('vlt_dk_new_key');
     });
     answers.refreshPrState = [
       { ok: false, code: 'key_rejected' },
@@ -258,7 +258,7 @@ describe('refresh and prerequisites', () => {
 
   test('the prerequisite check runs without a device key on the account’s bound folder', async () => {
     h.bind(ME, 'alpha', path.join(dir, 'code'));
-    shell.key = null;
+    shell.account.dropKey();
     await shell.taskCtl.checkPrereqs('alpha', { provider: null, targetBranch: 'main', repoRemote: null });
     expect(calls).toEqual([
       {

@@ -3,6 +3,7 @@
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
 import { isRecord } from '../../../plugin/values.js';
+import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
@@ -20,8 +21,11 @@ const FAILED_ITEMS_MAX = 10;
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<
   ShellHost,
-  'state' | 'key' | 'msg' | 'deps' | 'table' | 'ctxWaiting' | 'turnStateOf' | 'recoverAuth' | 'codeDirOf' | 'now'
+  'state' | 'key' | 'msg' | 'table' | 'ctxWaiting' | 'turnStateOf' | 'recoverAuth' | 'codeDirOf' | 'now'
 > & { checkpointBusy(folder: string): boolean };
+
+/** The runtime's services the entry points use. */
+export type TaskPrDeps = Pick<HostDeps, 'log'>;
 
 /** What the entry points use of the task controller. */
 export interface TaskPrTasks {
@@ -56,6 +60,7 @@ function textOr(value: unknown): string | undefined {
 export class TaskPrEntries {
   constructor(
     private readonly host: TaskPrShell,
+    private readonly deps: TaskPrDeps,
     private readonly ctl: TaskPrTasks,
     private readonly flow: () => TaskPrFlow,
   ) {}
@@ -103,7 +108,7 @@ export class TaskPrEntries {
     try {
       this.ctl.tasks.set(platformSessionId, change(now));
     } catch (error) {
-      this.host.deps.log(`[shell] ${what} failed: ${firstLine(error)}`);
+      this.deps.log(`[shell] ${what} failed: ${firstLine(error)}`);
     }
   }
 
@@ -171,7 +176,7 @@ export class TaskPrEntries {
         try {
           this.ctl.tasks.set(platformSessionId, { ...now, wavePr });
         } catch (error) {
-          this.host.deps.log(`[shell] record wave pr failed: ${firstLine(error)}`);
+          this.deps.log(`[shell] record wave pr failed: ${firstLine(error)}`);
           return this.refuse('store_failed', { step: 'pr', pushed: true, prUrl: result.prUrl });
         }
       }

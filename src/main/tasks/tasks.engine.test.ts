@@ -90,7 +90,6 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
   writeFileSync(join(clone, 'README.md'), 'moved over\n');
   const transfer = new TransferController(
     {
-      deps: shell.deps,
       table: shell.table,
       msg: shell.msg,
       mine: (row) => shell.mine(row),
@@ -100,6 +99,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
       checkpointBusy: (folder) => shell.checkpointBusy(folder),
       writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
     },
+    shell.deps,
     gitOf,
   );
   return { transfer, move: { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] } };

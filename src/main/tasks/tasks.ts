@@ -111,7 +111,6 @@ export type TaskHost = Pick<
   | 'current'
   | 'engine'
   | 'msg'
-  | 'deps'
   | 'table'
   | 'codeDirOf'
   | 'mine'
@@ -130,7 +129,6 @@ export type TaskHost = Pick<
   | 'recoverAuth'
   | 'now'
 > & {
-  readonly deps: TaskDeps;
   readonly gitAccounts: GitAccountsApi | null;
 };
 
@@ -193,18 +191,19 @@ export class TaskController implements TaskControllerApi {
 
   constructor(
     private readonly host: TaskHost,
+    private readonly deps: TaskDeps,
     options: TaskControllerOptions = {},
   ) {
-    this.tasks = new TaskSessionStore(host.deps.userData, (line) => host.deps.log(line));
-    this.cleanup = new WorktreeCleanup(host, this);
+    this.tasks = new TaskSessionStore(deps.userData, (line) => deps.log(line));
+    this.cleanup = new WorktreeCleanup(host, deps, this);
     this.flowOps = options.prFlowOps ?? PR_FLOW;
-    this.pr = new TaskPrEntries(host, this, () => this.flowOps);
+    this.pr = new TaskPrEntries(host, deps, this, () => this.flowOps);
     this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
   /** The resolved git, else `git` from the search path. */
   get gitPath(): string {
-    return this.host.deps.git?.path ?? 'git';
+    return this.deps.git?.path ?? 'git';
   }
 
   // ---- control files and guards ----
@@ -242,7 +241,7 @@ export class TaskController implements TaskControllerApi {
       try {
         this.restoreTaskFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
       } catch (error) {
-        this.host.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
+        this.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
       }
     }
   }
@@ -277,9 +276,7 @@ export class TaskController implements TaskControllerApi {
 
   /** Whether a transfer writes into the folder, or one into it was cut off and is not settled yet. */
   private transferHolds(folder: string): boolean {
-    return (
-      (this.transferring.get(pathKey(folder)) ?? 0) > 0 || existsSync(moveJournalFile(this.host.deps.userData, folder))
-    );
+    return (this.transferring.get(pathKey(folder)) ?? 0) > 0 || existsSync(moveJournalFile(this.deps.userData, folder));
   }
 
   /** Whether an opening or a transfer is writing into the folder. */
@@ -365,7 +362,7 @@ export class TaskController implements TaskControllerApi {
 
   private refuse(code: string, detail = ''): PageFailure {
     const h = this.host;
-    h.deps.log(`[shell] open task session failed: code=${code} ${detail}`.trimEnd());
+    this.deps.log(`[shell] open task session failed: code=${code} ${detail}`.trimEnd());
     const message = code === 'session_failed' && h.state.detail ? h.state.detail : taskErrorText(h.msg, code);
     return { ok: false, code, message };
   }
@@ -430,7 +427,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      writeTaskBundle(cwd, args.bundleId, bundle, (line) => h.deps.log(line));
+      writeTaskBundle(cwd, args.bundleId, bundle, (line) => this.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
         clearTaskFiles(cwd, args.bundleId);
         this.newRound.delete(args.bundleId);
@@ -459,7 +456,7 @@ export class TaskController implements TaskControllerApi {
     } catch (error) {
       throw new OpenFailure('store_failed', firstLine(error));
     }
-    h.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
+    this.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
     h.sendAccountScope();
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
@@ -467,7 +464,7 @@ export class TaskController implements TaskControllerApi {
     const moved = prev !== undefined && !sameFolder(prev.cwd, cwd) && prev.cwd !== cwd;
     if (moved) {
       if (!h.foreign(h.table.get(sessionId))) h.table.delete(sessionId);
-      h.deps.log(`[shell] task session moved to another directory: task=${args.taskId} branch=${branch}`);
+      this.deps.log(`[shell] task session moved to another directory: task=${args.taskId} branch=${branch}`);
     }
     const current = h.state.space;
     const here = current !== null && boundTask(current)?.sessionId === sessionId;
@@ -485,7 +482,7 @@ export class TaskController implements TaskControllerApi {
     const h = this.host;
     let payload = this.bundleStash.get(args.bundleId);
     if (payload === undefined) {
-      const fetched = await h.deps.fetchBundle(args.bundleId, h.key ?? '');
+      const fetched = await this.deps.fetchBundle(args.bundleId, h.key ?? '');
       if (!fetched.ok) throw new OpenFailure('bundle_fetch_failed', fetched.reason);
       payload = fetched.payload;
     }
@@ -504,7 +501,7 @@ export class TaskController implements TaskControllerApi {
 
   /** Step 4: a plain task keeps its branch for the same bundle, else asks the picker when there is one. */
   private async branchFor(args: TaskSessionArgs, repo: string, prev: TaskSessionEntry | undefined): Promise<string> {
-    const pick = this.host.deps.pickBranch;
+    const pick = this.deps.pickBranch;
     if (args.kind !== undefined || pick === undefined) return args.branch;
     if (prev !== undefined && prev.taskId === args.taskId && prev.bundleId === args.bundleId) return prev.branch;
     let choice: Awaited<ReturnType<typeof pick>>;
@@ -572,9 +569,9 @@ export class TaskController implements TaskControllerApi {
   async fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult> {
     const h = this.host;
     if (h.key === null) return { ok: false, code: 'no_key', message: taskErrorText(h.msg, 'no_key') };
-    const fetched = await h.deps.fetchBundle(request.bundleId, h.key);
+    const fetched = await this.deps.fetchBundle(request.bundleId, h.key);
     if (!fetched.ok) {
-      h.deps.log(`[shell] fetch task bundle failed: ${fetched.reason}`);
+      this.deps.log(`[shell] fetch task bundle failed: ${fetched.reason}`);
       return { ok: false, code: fetched.code ?? 'bundle_fetch_failed', message: fetched.reason };
     }
     const bundle = fetched.payload;
@@ -641,7 +638,7 @@ export class TaskController implements TaskControllerApi {
       writeTaskFile(record.cwd, { taskId: record.taskId, ...policy }, this.host.controlCopies);
       return { ok: true };
     } catch (error) {
-      this.host.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);
+      this.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);
       return { ok: false } as PageResult;
     }
   }
@@ -649,14 +646,14 @@ export class TaskController implements TaskControllerApi {
   /** The dependencies of one call of the pull-request flow. */
   prFlow(key: string): PrFlowDeps {
     const h = this.host;
-    const git = h.deps.git;
-    const fetchImpl = h.deps.netFetch ?? h.deps.fetchImpl;
+    const git = this.deps.git;
+    const fetchImpl = this.deps.netFetch ?? this.deps.fetchImpl;
     const accounts = h.gitAccounts as Partial<GitCredentials> | null;
     const credentials =
-      (h.deps.gitCredentials as GitCredentials | undefined) ??
+      (this.deps.gitCredentials as GitCredentials | undefined) ??
       (accounts && typeof accounts.githubToken === 'function' ? (accounts as GitCredentials) : undefined);
     return {
-      run: (h.deps.run as Run | undefined) ?? defaultRun,
+      run: (this.deps.run as Run | undefined) ?? defaultRun,
       ...(git === undefined
         ? {}
         : { gitPath: git.path, gitSource: git.source === 'bundled' ? ('bundled' as const) : ('system' as const) }),
@@ -664,7 +661,7 @@ export class TaskController implements TaskControllerApi {
       ...(fetchImpl === undefined ? {} : { fetchImpl }),
       platformUrl: h.platformUrl,
       key,
-      log: (line) => h.deps.log(line),
+      log: (line) => this.deps.log(line),
       msg: h.msg,
     };
   }
@@ -672,7 +669,7 @@ export class TaskController implements TaskControllerApi {
   // ---- change reports ----
 
   private get exec(): GitExec {
-    return { run: (this.host.deps.run as Run | undefined) ?? defaultRun, gitPath: this.gitPath };
+    return { run: (this.deps.run as Run | undefined) ?? defaultRun, gitPath: this.gitPath };
   }
 
   /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
@@ -689,7 +686,7 @@ export class TaskController implements TaskControllerApi {
     try {
       const taken = await snapshotTaskFiles(this.exec, place, record.targetBranch, MAX_REPORT_FILES);
       if (taken === null || taken instanceof Map) return taken;
-      this.host.deps.log(`[shell] task files not fingerprinted: ${taken.error}`);
+      this.deps.log(`[shell] task files not fingerprinted: ${taken.error}`);
       return null;
     } catch {
       return null;
@@ -705,7 +702,7 @@ export class TaskController implements TaskControllerApi {
       const outside = externalChanges(record.last, now);
       for (const file of outside) record.external.add(file);
       if (outside.length > 0) {
-        this.host.deps.log(`[shell] task session ${platformSessionId}: external changes +${outside.length}`);
+        this.deps.log(`[shell] task session ${platformSessionId}: external changes +${outside.length}`);
       }
     }
     this.attrib.set(platformSessionId, record);
@@ -729,14 +726,14 @@ export class TaskController implements TaskControllerApi {
     const queued = { ...record };
     this.reportChain = this.reportChain
       .then(() => this.reportOnce(platformSessionId, queued))
-      .catch((error: unknown) => this.host.deps.log(`[shell] session changes report failed: ${firstLine(error)}`));
+      .catch((error: unknown) => this.deps.log(`[shell] session changes report failed: ${firstLine(error)}`));
   }
 
   private async reportOnce(platformSessionId: string, record: TaskSessionEntry): Promise<void> {
     const h = this.host;
-    const token = await h.deps.getToken();
+    const token = await this.deps.getToken();
     if (!token) {
-      h.deps.log('[shell] session changes skipped: no token');
+      this.deps.log('[shell] session changes skipped: no token');
       return;
     }
     let ok = false;
@@ -747,11 +744,11 @@ export class TaskController implements TaskControllerApi {
         ? { error: 'no bound folder' }
         : await collectTaskChanges(this.exec, place, record.targetBranch as string, MAX_REPORT_FILES);
     if ('error' in changes) {
-      h.deps.log(`[shell] session changes skipped: ${changes.error}`);
+      this.deps.log(`[shell] session changes skipped: ${changes.error}`);
       refused = 'code' in changes ? changes.code : undefined;
     } else {
       const report = { session_id: platformSessionId, branch: record.branch, ...changes };
-      const fetchImpl = h.deps.fetchImpl ?? h.deps.netFetch;
+      const fetchImpl = this.deps.fetchImpl ?? this.deps.netFetch;
       try {
         if (record.kind !== undefined) {
           await postBundleSessionChanges(h.platformUrl, token, record.bundleId, report, fetchImpl);
@@ -760,11 +757,11 @@ export class TaskController implements TaskControllerApi {
         }
         ok = true;
       } catch (error) {
-        h.deps.log(`[shell] session changes report failed: ${firstLine(error)}`);
+        this.deps.log(`[shell] session changes report failed: ${firstLine(error)}`);
       }
     }
     // A folder the runner refused is said so: the page shows why the task's changes stopped coming.
-    h.deps.emitEvent({
+    this.deps.emitEvent({
       kind: 'task_changes',
       sessionId: platformSessionId,
       ok,

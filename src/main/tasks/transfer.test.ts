@@ -58,7 +58,6 @@ afterEach(() => {
 
 function controller(): TransferController {
   const host: TransferHost = {
-    deps: { log: (l) => lines.push(l), userData: path.join(dir, 'user') },
     table,
     msg: messages('en'),
     mine: (row) => row?.owner === ME,
@@ -68,7 +67,7 @@ function controller(): TransferController {
     checkpointBusy: () => busy,
     writeIntoTask: (_folder, body) => body(),
   };
-  return new TransferController(host);
+  return new TransferController(host, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });
 }
 
 const apply = (over: Record<string, unknown> = {}) => ({

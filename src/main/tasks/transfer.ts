@@ -30,14 +30,16 @@ import { MoveJournals } from './transfer-journal.js';
 /** Snapshots kept for a revert; the oldest go first. */
 export const SNAPSHOT_MAX = 20;
 
+/** The runtime's services the transfer controller uses. */
+export interface TransferDeps {
+  readonly git?: { path: string } | undefined;
+  /** Where moves are journalled; without it a move cut off cannot be settled later. */
+  readonly userData?: string;
+  log(line: string): void;
+}
+
 /** What the transfer controller uses of the Shell. */
 export interface TransferHost {
-  readonly deps: {
-    readonly git?: { path: string } | undefined;
-    /** Where moves are journalled; without it a move cut off cannot be settled later. */
-    readonly userData?: string;
-    log(line: string): void;
-  };
   readonly table: { get(id: string): Readonly<EngineSessionEntry> | undefined };
   readonly msg: Messages;
   mine(row: { owner?: string } | null | undefined): boolean;
@@ -75,10 +77,11 @@ export class TransferController {
 
   constructor(
     private readonly host: TransferHost,
-    private readonly gitOf: () => TransferGit = () => host.deps.git?.path ?? 'git',
+    private readonly deps: TransferDeps,
+    private readonly gitOf: () => TransferGit = () => deps.git?.path ?? 'git',
   ) {
-    const userData = host.deps.userData;
-    this.journals = userData === undefined ? null : new MoveJournals(userData, (line) => host.deps.log(line));
+    const userData = deps.userData;
+    this.journals = userData === undefined ? null : new MoveJournals(userData, (line) => deps.log(line));
   }
 
   /**
@@ -92,7 +95,7 @@ export class TransferController {
           this.host.writeIntoTask(record.worktree, () => this.settle(file, record)),
         );
       } catch (error) {
-        this.host.deps.log(`[transfer] settling a move into ${record.worktree} failed: ${firstLine(error)}`);
+        this.deps.log(`[transfer] settling a move into ${record.worktree} failed: ${firstLine(error)}`);
       }
     }
   }
@@ -108,7 +111,7 @@ export class TransferController {
       changed: `a move cut off in the middle was left as it is: the folder's HEAD moved since${kept}`,
       gone: 'a move cut off in the middle was dropped: the folder is gone',
     }[settled];
-    this.host.deps.log(`[transfer] ${said}: ${record.worktree}`);
+    this.deps.log(`[transfer] ${said}: ${record.worktree}`);
     if (settled !== 'held') this.journals?.drop(file);
   }
 
@@ -129,7 +132,7 @@ export class TransferController {
         };
       }
       const message = firstLine(error);
-      this.host.deps.log(`[transfer] ${String(action)} failed: ${message}`);
+      this.deps.log(`[transfer] ${String(action)} failed: ${message}`);
       return { ok: false, code: 'git_failed', message };
     }
   }

@@ -9,7 +9,6 @@ import { Engine } from '../engine/engine.js';
 import { mcpUrl } from '../engine/personas.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
-import { spacesRootFor } from '../platform/keystore.js';
 import {
   allCodeDirs,
   DEFAULT_SETTINGS,
@@ -19,6 +18,7 @@ import {
   withoutCodeDir,
 } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
+import { own } from '../shell/login.js';
 import { Shell } from '../shell/shell.js';
 import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
@@ -67,14 +67,22 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
       settings.value = withoutCodeDir(settings.value, owner, projectId);
     },
     signIn: (owner) => {
-      shell.key = DEVICE_KEY;
-      shell.keyOwner = owner;
-      shell.spacesRoot = spacesRootFor(userData, owner);
+      shell.account.useKey(DEVICE_KEY);
+      actAs(shell, owner);
     },
     setTasks: (rows) => {
       tasks = rows.map(([id, row]) => [id, { taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T', ...row }]);
     },
   };
+}
+
+/**
+ * Takes `owner` on the way a login does (its spaces root and git accounts, the folders of another account
+ * forgotten), the device key left as it is; null signs out.
+ */
+export function actAs(shell: Shell, owner: string | null): void {
+  if (owner === null) shell.account.signOut();
+  else own(shell, owner);
 }
 
 const ENTRY = engineEntry();
@@ -103,6 +111,6 @@ export async function startShellEngine(shell: Shell, script: object = {}): Promi
     log: (line) => shell.log(line),
     ignoreHomeAgents: true,
   });
-  shell.engine = engine;
+  shell.run.attach(engine);
   return engine;
 }

@@ -48,7 +48,7 @@ test('requests of the current and of another session share one download and each
       netFetch: (url, init) => fetch(url, init),
     }),
   );
-  shell.current = 'e1';
+  shell.spaceSessions.show('e1');
   const address = bridgeAddress(dir);
   const server = await BridgeServer.listen(
     address,
@@ -59,7 +59,7 @@ test('requests of the current and of another session share one download and each
     () => shell.onBridgeReady(),
   );
   cleanups.push(() => server.close());
-  shell.bridge = server;
+  shell.run.listening(server);
   const answers: Array<Record<string, unknown>> = [];
   const pipe = openPipe(address, TOKEN, (line) => {
     const o = JSON.parse(line);
