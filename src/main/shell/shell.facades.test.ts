@@ -24,13 +24,10 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
 
 // Shell operation, controller member, controller operation, arguments.
 const FACADES: Array<[string, string, string, unknown[]]> = [
-  ['dropEngineChannel', 'channelCtl', 'dropEngineChannel', []],
-  ['recordVerify', 'taskCtl', 'recordVerify', ['t1', { v: 1 }, 'c']],
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
   ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
   ['sendAccountScope', 'autoTurnCtl', 'sendScope', []],
   ['runningJobs', 'jobsCtl', 'runningCount', []],
-  ['purgeEngineSessions', 'scheduleCtl', 'purgeEngineSessions', [['e1'], { orphan: true }]],
   ['resetSubagentApprovalWeb', 'subagentApprovalCtl', 'resetWeb', []],
   ['onWillDownload', 'exportsCtl', 'onWillDownload', [{ item: 1 }, { page: 1 }]],
 ];

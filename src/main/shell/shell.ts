@@ -851,14 +851,10 @@ export class Shell implements ShellHost {
   }
 
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
-  readonly dropEngineChannel = () => this.channelCtl.dropEngineChannel();
-  readonly recordVerify: TaskControllerApi['recordVerify'] = (...a) => this.taskCtl.recordVerify(...a);
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
   readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
   readonly runningJobs = () => this.jobsCtl.runningCount();
-  readonly purgeEngineSessions: ScheduleControllerApi['purgeEngineSessions'] = (...a) =>
-    this.scheduleCtl.purgeEngineSessions(...a);
   readonly scheduleEngineRestart = (note?: string) =>
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
   readonly resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();

@@ -92,7 +92,6 @@ export interface TaskControllerApi {
   /** The context-bar facts of a task session, or null. */
   getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
   refreshPrState(taskSessionId: string): Promise<PageResult>;
-  recordVerify(taskSessionId: string, verification: unknown, code: unknown): Promise<PageResult>;
   listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>>;
   checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
   submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
@@ -815,10 +814,5 @@ export class TaskController implements TaskControllerApi {
 
   checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
     return this.pr.checkPrereqs(projectId, options as PrereqOptions);
-  }
-
-  async recordVerify(platformSessionId: string, verification: unknown, code: unknown): Promise<PageResult> {
-    this.pr.recordVerify(platformSessionId, verification, typeof code === 'string' ? code : null);
-    return { ok: true };
   }
 }
