@@ -3,7 +3,7 @@
 // notifications switch, start at login, the diagnostics export and the pop-out panel; the command-line tool;
 // the remote relay; the engine's limits; and the three calls of the app's own status pages.
 import { answers, invoke, param } from './contract.js';
-import { anything, flag, onlyTrue } from './values.js';
+import { anything, flag, onlyTrue, sessionId } from './values.js';
 
 export interface GlobalShortcutState {
   accelerator: string | null;
@@ -73,7 +73,7 @@ export const CLI_INSTALL = {
 export const REMOTE_RELAY = {
   remoteRelaySet: invoke(
     'desktop:remote-relay-set',
-    [param('sessionId', anything), param('enabled', anything)],
+    [param('sessionId', sessionId), param('enabled', flag)],
     answers<{ ok: boolean }>(),
   ),
 };

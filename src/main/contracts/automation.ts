@@ -1,8 +1,13 @@
 // The page channels of work that goes on beside the turns: background jobs, schedules and terminals. Their
 // controllers read the current session themselves and check every argument they are given.
+
+import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, onlyTrue, sessionId } from './values.js';
+import { anything, nonEmptyText, onlyTrue, sessionId, text } from './values.js';
+
+/** A terminal's columns or rows. */
+const termSize = z.int().check(z.minimum(1), z.maximum(1000));
 
 export const JOBS = {
   /** Only a plain true watches; anything else stops the watch. */
@@ -13,7 +18,7 @@ export const JOBS = {
     [param('id', anything), param('jobId', anything), param('from', anything), param('stop', anything)],
     answers<void>(),
   ),
-  jobKill: invoke('desktop:job-kill', [param('jobId', anything)], answers<PageResult>()),
+  jobKill: invoke('desktop:job-kill', [param('jobId', nonEmptyText)], answers<PageResult>()),
 };
 
 /** A schedule row as the page lists it; the controller keeps the platform's fields. */
@@ -45,17 +50,23 @@ export const SCHEDULES = {
   ),
 };
 
-/** Opening a tab asks the user first; the rest act on the tabs of the current space. */
+/** A size the page gives when it opens a tab; anything else opens it at the default size. */
+const openSize = z.catch(z.optional(termSize), undefined);
+
+/**
+ * Opening a tab asks the user first; the rest act on the tabs of the current space. A tab is named by a text
+ * id; a call with a malformed argument does nothing and answers nothing.
+ */
 export const TERMINALS = {
-  termOpen: invoke('desktop:term-open', [param('cols', anything), param('rows', anything)], answers<PageResult>()),
-  termInput: invoke('desktop:term-input', [param('id', anything), param('data', anything)], answers<void>()),
+  termOpen: invoke('desktop:term-open', [param('cols', openSize), param('rows', openSize)], answers<PageResult>()),
+  termInput: invoke('desktop:term-input', [param('id', text), param('data', nonEmptyText)], answers<void>()),
   termResize: invoke(
     'desktop:term-resize',
-    [param('id', anything), param('cols', anything), param('rows', anything)],
+    [param('id', text), param('cols', termSize), param('rows', termSize)],
     answers<void>(),
   ),
-  termClose: invoke('desktop:term-close', [param('id', anything)], answers<void>()),
+  termClose: invoke('desktop:term-close', [param('id', text)], answers<void>()),
   termList: invoke('desktop:term-list', [], answers<unknown[]>()),
-  termBuffer: invoke('desktop:term-buffer', [param('id', anything)], answers<unknown>()),
+  termBuffer: invoke('desktop:term-buffer', [param('id', text)], answers<unknown>()),
   openSystemTerminal: invoke('desktop:open-system-terminal', [], answers<{ ok: boolean }>()),
 };

@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, checkpointId, sessionId } from './values.js';
+import { anything, checkpointId, flag, sessionId } from './values.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
 
@@ -43,14 +43,17 @@ export const HISTORY = {
   ),
 };
 
-/** The controller checks the ids and flags itself; a failure gets its text in the registrar. */
+/**
+ * A malformed id or flag is answered `invalid`, its text added in the registrar like every failure's. The
+ * states are read one by one by the controller, which skips the malformed ones.
+ */
 export const SESSION_ADMIN = {
   archiveSession: invoke(
     'desktop:archive-session',
-    [param('platformSessionId', anything), param('archived', anything)],
+    [param('platformSessionId', sessionId), param('archived', flag)],
     answers<PageResult>(),
   ),
-  deleteSession: invoke('desktop:delete-session', [param('platformSessionId', anything)], answers<PageResult>()),
+  deleteSession: invoke('desktop:delete-session', [param('platformSessionId', sessionId)], answers<PageResult>()),
   syncArchived: invoke('desktop:sync-archived', [param('states', anything)], answers<PageResult>()),
 };
 
@@ -71,11 +74,17 @@ export const SESSION_EXPORT = {
   exportLog: invoke('desktop:export-session-log', [], answers<PageResult>()),
 };
 
-/** The controller checks the position and the page size. */
+/** Most trajectory rows one page may ask for. */
+export const TRAJECTORY_LIMIT_MAX = 200;
+
+/** A position or a page size out of its range is answered `invalid`. */
 export const TRAJECTORY = {
   page: invoke(
     'desktop:trajectory-page',
-    [param('beforeSeq', anything), param('limit', anything)],
+    [
+      param('beforeSeq', z.nullish(z.int().check(z.minimum(0)))),
+      param('limit', z.int().check(z.minimum(1), z.maximum(TRAJECTORY_LIMIT_MAX))),
+    ],
     answers<PageResult>(),
   ),
 };

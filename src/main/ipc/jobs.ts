@@ -4,7 +4,7 @@
 import type { JobsControllerApi } from '../automation/jobs.js';
 import { JOBS } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface JobsIpcShell {
   readonly jobsCtl: Pick<JobsControllerApi, 'watch' | 'follow' | 'kill'>;
@@ -25,6 +25,6 @@ export function registerJobsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: JobsIpcCo
     jobFollow: (id, jobId, from, stop) => {
       void jobs().follow(id, jobId, from, stop);
     },
-    jobKill: (jobId) => jobs().kill(jobId),
+    jobKill: { handle: (jobId) => jobs().kill(jobId), refuse: invalidAnswer },
   });
 }
