@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, checkpointId, flag, sessionId } from './values.js';
+import { anything, checkpointId, count, flag, sessionId } from './values.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
 
@@ -82,7 +82,7 @@ export const TRAJECTORY = {
   page: invoke(
     'desktop:trajectory-page',
     [
-      param('beforeSeq', z.nullish(z.int().check(z.minimum(0)))),
+      param('beforeSeq', z.nullish(count)),
       param('limit', z.int().check(z.minimum(1), z.maximum(TRAJECTORY_LIMIT_MAX))),
     ],
     answers<PageResult>(),

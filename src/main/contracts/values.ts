@@ -62,6 +62,9 @@ export const nonEmptyText = z.string().check(z.minLength(1));
 
 export const flag = z.boolean();
 
+/** A whole number from 0 up, such as a position in a list or a file. */
+export const count = z.int().check(z.minimum(0));
+
 /** True only for `true` itself; anything else reads as false. */
 export const onlyTrue = z.catch(z.boolean(), false);
 
