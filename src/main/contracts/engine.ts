@@ -4,7 +4,7 @@ import * as z from 'zod/mini';
 import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, sessionId, text, textOrNull } from './values.js';
+import { anything, count, sessionId, text, textOrNull } from './values.js';
 
 /** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;
@@ -83,15 +83,18 @@ export const ENGINE = {
     [param('action', anything), param('filePath', anything), optional('opts', anything)],
     answers<PageResult>(),
   ),
-  /** The engine channel checks the seq, the index and the session itself. */
+  /**
+   * A seq or an index that is no count is answered `invalid`; the engine channel matches the session against
+   * the current one after it checked that there is one, so it reads that id itself.
+   */
   workspaceDiff: invoke(
     'desktop:workspace-diff',
-    [param('seq', anything), param('index', anything), param('platformSessionId', anything)],
+    [param('seq', count), param('index', count), param('platformSessionId', anything)],
     answers<PageResult>(),
   ),
   turnChangesOf: invoke(
     'desktop:turn-changes-of',
-    [param('seq', anything), param('platformSessionId', anything)],
+    [param('seq', count), param('platformSessionId', anything)],
     answers<PageResult>(),
   ),
   restart: invoke('desktop:restart', [], answers<void>()),

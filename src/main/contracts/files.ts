@@ -79,10 +79,11 @@ export const LOCAL_FILES = {
 
 export type OfficePdfResult = { ok: true; bytes: Buffer } | { ok: false; code: string };
 
+/** A path that is no text is answered `outside`, as one that leaves the conversation's folder is. */
 export const OFFICE_PREVIEW = {
   officePdf: invoke(
     'desktop:office-pdf',
-    [param('relPath', anything), optional('opts', anything)],
+    [param('relPath', text), optional('opts', sessionOptions)],
     answers<OfficePdfResult>(),
   ),
 };
