@@ -24,13 +24,21 @@ export const JOBS = {
 /** A schedule row as the page lists it; the controller keeps the platform's fields. */
 export type ScheduleRow = Record<string, unknown> & { status?: unknown };
 
-/** The page names its conversations by platform session id only; any other value finds nothing. */
+/**
+ * The page names its conversations by platform session id only; any other value finds nothing. The
+ * controller looks the conversation up before it reads the task id or the request, so it reads those itself.
+ */
 export const SCHEDULES = {
   /** Rejects with the code as the message: the page's list has no answer record. */
   scheduleList: invoke('desktop:schedule-list', [], answers<readonly ScheduleRow[]>()),
   scheduleHistory: invoke(
     'desktop:schedule-history',
-    [param('platformSessionId', sessionId), param('taskId', anything), param('cursor', anything)],
+    [
+      param('platformSessionId', sessionId),
+      param('taskId', anything),
+      // A cursor that is no text asks for the first page.
+      param('cursor', z.catch(z.optional(text), undefined)),
+    ],
     answers<PageResult>(),
   ),
   scheduleUpdate: invoke(

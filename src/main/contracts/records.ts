@@ -60,11 +60,14 @@ export const SESSION_ADMIN = {
 /** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
 export type ForkAnswer = { mode: 'engine'; turns: number } | { mode: 'text'; reason: string };
 
-/** The controller checks every argument; a refusal is an answer that tells the page to fork by text. */
+/**
+ * A refusal is an answer that tells the page to fork by text. The controller reads the payload's lists, which
+ * must agree with each other.
+ */
 export const FORK = {
   forkSession: invoke(
     'desktop:fork-session',
-    [param('srcPlatformSessionId', anything), param('newPlatformSessionId', anything), param('payload', anything)],
+    [param('srcPlatformSessionId', sessionId), param('newPlatformSessionId', sessionId), param('payload', anything)],
     answers<ForkAnswer>(),
   ),
 };

@@ -195,6 +195,7 @@ describe('arguments the contracts refuse', () => {
 describe('each channel reaches the controller that answers it', () => {
   const PSID = '0A1B2C3D-0000-4000-8000-00000000000A';
   const psid = PSID.toLowerCase();
+  const PSID2 = '0a1b2c3d-0000-4000-8000-00000000000b';
   // The contract, the page's arguments, the operation that must answer, the arguments it must get.
   const ROWS: [CallContract, unknown[], string, unknown[]][] = [
     [ENGINE.engineInvoke, ['session', 'list', { a: 1 }], 'channelCtl.invokeEngine', ['session', 'list', { a: 1 }]],
@@ -231,7 +232,7 @@ describe('each channel reaches the controller that answers it', () => {
     [SESSION_ADMIN.archiveSession, [PSID, true], 'sessionAdmin.archive', [psid, true]],
     [SESSION_ADMIN.deleteSession, [PSID], 'sessionAdmin.delete', [psid]],
     [SESSION_ADMIN.syncArchived, [[{ id: PSID }]], 'sessionAdmin.syncArchived', [[{ id: PSID }]]],
-    [FORK.forkSession, [PSID, 'q', { x: 1 }], 'fork.fork', [PSID, 'q', { x: 1 }]],
+    [FORK.forkSession, [PSID, PSID2, { x: 1 }], 'fork.fork', [psid, PSID2, { x: 1 }]],
     [TRAJECTORY.page, [9, 20], 'trajectoryCtl.page', [9, 20]],
     [SESSION_EXPORT.exportLog, [], 'sessionExportCtl.exportLog', []],
     [COMMANDS.listCommands, [], 'commandsCtl.list', []],
