@@ -3,6 +3,7 @@
 import * as z from 'zod/mini';
 import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
+import { sessionOptions } from './files.js';
 import type { PageResult } from './results.js';
 import { anything, count, sessionId, text, textOrNull } from './values.js';
 
@@ -77,10 +78,17 @@ export const ENGINE = {
     answers<PageResult>(),
   ),
   referableSessions: invoke('desktop:referable-sessions', [], answers<string[]>()),
-  /** The deliverable controller checks the action and resolves the path inside the conversation's root. */
+  /**
+   * Another action or a path that is no text is answered `invalid`; the deliverable controller resolves the
+   * path inside the conversation's root.
+   */
   deliverable: invoke(
     'desktop:deliverable',
-    [param('action', anything), param('filePath', anything), optional('opts', anything)],
+    [
+      param('action', z.enum(['stat', 'open', 'reveal', 'save'])),
+      param('filePath', text),
+      optional('opts', sessionOptions),
+    ],
     answers<PageResult>(),
   ),
   /**

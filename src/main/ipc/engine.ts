@@ -190,14 +190,15 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       refuse: invalidAnswer,
     },
     referableSessions: () => shell.referableSessions(),
-    deliverable: (action, filePath, options) => {
-      if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
-      // The project is the current space's, whatever the page says.
-      const space = shell.state.space;
-      const sessionId =
-        typeof options === 'object' && options !== null ? (options as { sessionId?: unknown }).sessionId : undefined;
-      const projectId = space?.kind === 'project' ? space.projectId : null;
-      return shell.deliverableCtl.deliverable('save', filePath, { sessionId, projectId });
+    deliverable: {
+      handle: (action, filePath, options) => {
+        if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
+        // The project is the current space's, whatever the page says.
+        const space = shell.state.space;
+        const projectId = space?.kind === 'project' ? space.projectId : null;
+        return shell.deliverableCtl.deliverable('save', filePath, { sessionId: options?.sessionId, projectId });
+      },
+      refuse: invalidAnswer,
     },
     workspaceDiff: {
       handle: (seq, index, psid) => shell.channelCtl.workspaceDiff(seq, index, psid),
