@@ -4,7 +4,7 @@
 import * as z from 'zod/mini';
 import { answers, invoke, optional, param } from './contract.js';
 import type { CommandResult, PageResult } from './results.js';
-import { anything, flag, nonEmptyText, sessionId, text, textOrNull } from './values.js';
+import { anything, flag, nonEmptyText, sessionId, sessionIdOrNull, text, textOrNull } from './values.js';
 
 /** The running round of the current session after a reload, and the turn context the page writes for it. */
 export const AUTO_TURN = {
@@ -70,8 +70,12 @@ export const QUESTIONS = {
 
 export const SESSION_STATUS = {
   sessionStatuses: invoke('desktop:session-statuses', [], answers<unknown>()),
-  /** The controller reads the id itself: a malformed one is logged and ignored there. */
-  setViewingSession: invoke('desktop:set-viewing-session', [param('platformSessionId', anything)], answers<void>()),
+  /** The conversation the page shows, or none; a malformed id is logged and changes nothing. */
+  setViewingSession: invoke(
+    'desktop:set-viewing-session',
+    [param('platformSessionId', sessionIdOrNull)],
+    answers<void>(),
+  ),
 };
 
 /** Anything but texts and a boolean is answered `invalid`; the controller checks the token's length. */

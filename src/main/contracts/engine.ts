@@ -31,6 +31,8 @@ const pageSpace = z.union([
   z.object({ kind: z.literal('project'), projectId: z.string(), name: z.string() }),
 ]);
 
+const questionAnswers = z.array(z.object({ id: text, selected: z.array(text), custom: z.optional(text) }));
+
 /** Any value as its text, the way the page's approval buttons always send one. */
 const asText = z.pipe(
   z.unknown(),
@@ -71,10 +73,14 @@ export const ENGINE = {
     ],
     answers<void>(),
   ),
-  /** A session id that is no text stands for the current session. */
+  /**
+   * The answers of one card, each a question's id with the options chosen and an optional text of the
+   * user's own, else `invalid`; the controller bounds their size. A session id that is no text stands for the
+   * current session.
+   */
   answerQuestion: invoke(
     'desktop:answer-question',
-    [param('callId', text), param('answers', anything), optional('sessionId', textOrNull)],
+    [param('callId', text), param('answers', questionAnswers), optional('sessionId', textOrNull)],
     answers<PageResult>(),
   ),
   referableSessions: invoke('desktop:referable-sessions', [], answers<string[]>()),

@@ -237,7 +237,7 @@ describe('each channel reaches the controller that answers it', () => {
     [SESSION_EXPORT.exportLog, [], 'sessionExportCtl.exportLog', []],
     [COMMANDS.listCommands, [], 'commandsCtl.list', []],
     [SESSION_STATUS.sessionStatuses, [], 'sessionStatus.snapshot', []],
-    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [PSID]],
+    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [psid]],
     [AUTO_TURN.getAutoTurn, [], 'autoTurnCtl.current', []],
     [GOAL.getGoal, [PSID], 'goalCtl.forSession', [psid]],
     [PLAN.getPlanMode, [PSID], 'planCtl.forSession', [psid]],
