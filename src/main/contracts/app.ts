@@ -5,7 +5,7 @@
 
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
-import { anything, flag, onlyTrue, sessionId, text } from './values.js';
+import { anything, flag, HEX_COLOR, onlyTrue, sessionId, text } from './values.js';
 
 export interface GlobalShortcutState {
   accelerator: string | null;
@@ -19,6 +19,20 @@ export interface LoginItemStatus {
   /** The user switched the entry off in the system's start-up settings. */
   disabledBySystem: boolean;
 }
+
+const hexColor = z.string().check(z.regex(HEX_COLOR));
+
+/**
+ * The colours of the page's top bar and of the window buttons' symbols, and whether the page follows the
+ * system's theme (`mode` "system"; anything else reads as not).
+ */
+const titleBarReport = z.object({
+  color: hexColor,
+  symbolColor: hexColor,
+  mode: z.catch(z.optional(z.literal('system')), undefined),
+});
+
+export type TitleBarReport = z.output<typeof titleBarReport>;
 
 /** What exporting the diagnostics package answers the page. */
 export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
@@ -41,7 +55,7 @@ export const APP = {
   setGlobalShortcut: invoke('desktop:set-global-shortcut', [param('accelerator', anything)], answers<ShortcutResult>()),
   /** `shown` false tells the page to show the notice itself. */
   notifyPlatform: invoke('desktop:notify-platform', [param('n', anything)], answers<{ shown: boolean }>()),
-  setTitleBarColors: invoke('desktop:set-title-bar-colors', [param('c', anything)], answers<void>()),
+  setTitleBarColors: invoke('desktop:set-title-bar-colors', [param('c', titleBarReport)], answers<void>()),
   getNotificationsEnabled: invoke('desktop:get-notifications-enabled', [], answers<boolean>()),
   setNotificationsEnabled: invoke('desktop:set-notifications-enabled', [param('on', flag)], answers<boolean>()),
   getLoginItem: invoke('desktop:get-login-item', [], answers<LoginItemStatus>()),

@@ -12,10 +12,14 @@ const termSize = z.int().check(z.minimum(1), z.maximum(1000));
 export const JOBS = {
   /** Only a plain true watches; anything else stops the watch. */
   jobsWatch: invoke('desktop:jobs-watch', [param('on', onlyTrue)], answers<void>()),
-  /** The output arrives as `PAGE_EVENTS.onJobOutput`; the call itself answers nothing. */
+  /**
+   * The output arrives as `PAGE_EVENTS.onJobOutput`; the call itself answers nothing. A follow without a text
+   * id does nothing; only a plain true stops one. The controller reads the job and the read position itself: a
+   * bad one ends the follow with a `not_found` chunk under its id.
+   */
   jobFollow: invoke(
     'desktop:job-follow',
-    [param('id', anything), param('jobId', anything), param('from', anything), param('stop', anything)],
+    [param('id', nonEmptyText), param('jobId', anything), param('from', anything), param('stop', onlyTrue)],
     answers<void>(),
   ),
   jobKill: invoke('desktop:job-kill', [param('jobId', nonEmptyText)], answers<PageResult>()),

@@ -22,8 +22,11 @@ export function registerJobsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: JobsIpcCo
     jobsWatch: (on) => {
       jobs().watch(on);
     },
-    jobFollow: (id, jobId, from, stop) => {
-      void jobs().follow(id, jobId, from, stop);
+    jobFollow: {
+      handle: (id, jobId, from, stop) => {
+        void jobs().follow(id, jobId, from, stop);
+      },
+      refuse: () => undefined,
     },
     jobKill: { handle: (jobId) => jobs().kill(jobId), refuse: invalidAnswer },
   });

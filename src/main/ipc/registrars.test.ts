@@ -209,6 +209,7 @@ describe('a refused argument gets the answer its controller gave it, and the con
     [TRAJECTORY.page, [null, 201], invalid], // a number over its range
     [TERMINALS.termResize, ['t', 0, 24], undefined], // a size under its range; the tab does nothing
     [TERMINALS.termBuffer, [5], null],
+    [JOBS.jobFollow, ['', 'j1', 0, false], undefined], // a follow without an id is no follow
     [PERMISSION_DEFAULT.setPermissionDefault, ['full-access'], invalid], // a looser level is never the default
     [BROWSER.setLinks, ['tab'], invalid], // a word off its list
     [TRANSFER.transferChanges, ['push', {}], invalid],
