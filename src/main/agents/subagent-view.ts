@@ -1,4 +1,5 @@
 import type { Capability } from '../bridge/capability.js';
+import { SUBAGENT_ID_MAX } from '../contracts/agents.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 
@@ -17,8 +18,6 @@ export interface SubagentViewControllerApi extends Capability {
 
 export const SUBAGENT_VIEW_TIMEOUT_MS = 30_000;
 export const SUBAGENT_PROMPT_MAX = 32_000;
-/** Longest subagent id or cursor the page may pass. */
-const ID_MAX = 256;
 
 type Kind = 'h' | 's' | 'r' | 'p';
 
@@ -38,7 +37,7 @@ interface Wait {
 }
 
 const accepted = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= ID_MAX;
+  typeof value === 'string' && value.length > 0 && value.length <= SUBAGENT_ID_MAX;
 
 const failure = (m: BridgeMessage): PageResult => ({
   ok: false,

@@ -1,8 +1,10 @@
 // The page channels of what the agent does in a turn beyond its text: engine-started turns, the slash menu,
 // goals and plan mode, questions, the status dots, subagents' approvals and view, and the agent tiers.
+
+import * as z from 'zod/mini';
 import { answers, invoke, optional, param } from './contract.js';
 import type { CommandResult, PageResult } from './results.js';
-import { anything, flag, sessionId, text, textOrNull } from './values.js';
+import { anything, flag, nonEmptyText, sessionId, sessionIdOrNull, text, textOrNull } from './values.js';
 
 /** The running round of the current session after a reload, and the turn context the page writes for it. */
 export const AUTO_TURN = {
@@ -68,36 +70,45 @@ export const QUESTIONS = {
 
 export const SESSION_STATUS = {
   sessionStatuses: invoke('desktop:session-statuses', [], answers<unknown>()),
-  /** The controller reads the id itself: a malformed one is logged and ignored there. */
-  setViewingSession: invoke('desktop:set-viewing-session', [param('platformSessionId', anything)], answers<void>()),
+  /** The conversation the page shows, or none; a malformed id is logged and changes nothing. */
+  setViewingSession: invoke(
+    'desktop:set-viewing-session',
+    [param('platformSessionId', sessionIdOrNull)],
+    answers<void>(),
+  ),
 };
 
-/** The controller answers `invalid` for anything but texts and a boolean. */
+/** Anything but texts and a boolean is answered `invalid`; the controller checks the token's length. */
 export const SUBAGENT_APPROVAL = {
   answerSubagentApproval: invoke(
     'desktop:answer-subagent-approval',
-    [param('id', anything), param('optionId', anything)],
+    [param('id', text), param('optionId', text)],
     answers<PageResult>(),
   ),
   subagentApprovalWeb: invoke(
     'desktop:subagent-approval-web',
-    [param('token', anything), param('on', anything)],
+    [param('token', nonEmptyText), param('on', flag)],
     answers<PageResult>(),
   ),
 };
 
-/** The controller answers `invalid` before any request for what it refuses. */
+/** Longest subagent id or cursor the page may pass. */
+export const SUBAGENT_ID_MAX = 256;
+
+const childId = z.string().check(z.minLength(1), z.maxLength(SUBAGENT_ID_MAX));
+
+/** What is refused is answered `invalid` before any request; the controller checks the prompt's text. */
 export const SUBAGENT_VIEW = {
   subagentHistory: invoke(
     'desktop:subagent-history',
-    [param('childId', anything), param('cursor', anything)],
+    [param('childId', childId), param('cursor', z.nullish(childId))],
     answers<PageResult>(),
   ),
-  subagentStop: invoke('desktop:subagent-stop', [param('childId', anything)], answers<PageResult>()),
+  subagentStop: invoke('desktop:subagent-stop', [param('childId', childId)], answers<PageResult>()),
   subagentRunning: invoke('desktop:subagent-running', [], answers<PageResult>()),
   subagentPrompt: invoke(
     'desktop:subagent-prompt',
-    [param('childId', anything), param('text', anything)],
+    [param('childId', childId), param('text', text)],
     answers<PageResult>(),
   ),
 };
@@ -112,10 +123,10 @@ export interface AgentTierView {
 
 export const AGENT_TIERS = {
   list: invoke('desktop:agent-tiers', [], answers<{ tiers: readonly AgentTierView[]; default: string }>()),
-  /** The tier's id is checked against the tiers. */
+  /** Anything but a text is answered `invalid`; the id is checked against the tiers. */
   setDefault: invoke(
     'desktop:set-agent-tier-default',
-    [param('id', anything)],
+    [param('id', text)],
     answers<{ ok: true } | { ok: false; code: 'invalid' | 'save_failed' }>(),
   ),
 };

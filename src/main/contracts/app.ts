@@ -2,8 +2,10 @@
 // shortcut, the taskbar badge and attention dot, the platform's notifications, the title-bar colours, the
 // notifications switch, start at login, the diagnostics export and the pop-out panel; the command-line tool;
 // the remote relay; the engine's limits; and the three calls of the app's own status pages.
+
+import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
-import { anything, flag, onlyTrue } from './values.js';
+import { anything, flag, HEX_COLOR, onlyTrue, sessionId, text } from './values.js';
 
 export interface GlobalShortcutState {
   accelerator: string | null;
@@ -17,6 +19,20 @@ export interface LoginItemStatus {
   /** The user switched the entry off in the system's start-up settings. */
   disabledBySystem: boolean;
 }
+
+const hexColor = z.string().check(z.regex(HEX_COLOR));
+
+/**
+ * The colours of the page's top bar and of the window buttons' symbols, and whether the page follows the
+ * system's theme (`mode` "system"; anything else reads as not).
+ */
+const titleBarReport = z.object({
+  color: hexColor,
+  symbolColor: hexColor,
+  mode: z.catch(z.optional(z.literal('system')), undefined),
+});
+
+export type TitleBarReport = z.output<typeof titleBarReport>;
 
 /** What exporting the diagnostics package answers the page. */
 export type DiagnosticsResult = { ok: true } | { ok: false; canceled: true } | { ok: false };
@@ -39,7 +55,7 @@ export const APP = {
   setGlobalShortcut: invoke('desktop:set-global-shortcut', [param('accelerator', anything)], answers<ShortcutResult>()),
   /** `shown` false tells the page to show the notice itself. */
   notifyPlatform: invoke('desktop:notify-platform', [param('n', anything)], answers<{ shown: boolean }>()),
-  setTitleBarColors: invoke('desktop:set-title-bar-colors', [param('c', anything)], answers<void>()),
+  setTitleBarColors: invoke('desktop:set-title-bar-colors', [param('c', titleBarReport)], answers<void>()),
   getNotificationsEnabled: invoke('desktop:get-notifications-enabled', [], answers<boolean>()),
   setNotificationsEnabled: invoke('desktop:set-notifications-enabled', [param('on', flag)], answers<boolean>()),
   getLoginItem: invoke('desktop:get-login-item', [], answers<LoginItemStatus>()),
@@ -48,9 +64,9 @@ export const APP = {
   exportDiagnostics: invoke('desktop:export-diagnostics', [], answers<DiagnosticsResult>()),
 };
 
-/** A path of the platform site only; the pop-out keeps itself on the platform origin. */
+/** A path of the platform site only, else not opened; the pop-out keeps itself on the platform origin. */
 export const POPOUT = {
-  popoutPanel: invoke('desktop:panel-popout', [param('path', anything)], answers<{ ok: boolean }>()),
+  popoutPanel: invoke('desktop:panel-popout', [param('path', text)], answers<{ ok: boolean }>()),
 };
 
 export interface CliStatus {
@@ -73,7 +89,7 @@ export const CLI_INSTALL = {
 export const REMOTE_RELAY = {
   remoteRelaySet: invoke(
     'desktop:remote-relay-set',
-    [param('sessionId', anything), param('enabled', anything)],
+    [param('sessionId', sessionId), param('enabled', flag)],
     answers<{ ok: boolean }>(),
   ),
 };
@@ -92,10 +108,28 @@ export interface EngineLimitsView {
 
 export type EngineLimitsSaveResult = { ok: true } | { ok: false; code: 'invalid' | 'busy' | 'save_failed' };
 
-/** A change restarts the engine, refused while it must not restart; the controller checks the record. */
+const limit = z.optional(z.number());
+
+/**
+ * The limits a change sets, each optional: numbers and the subagents' model choice. A change of another form
+ * is answered `invalid`, as one with a number out of its range or a blank model is: the controller checks
+ * them against the ranges and merges them into the stored record.
+ */
+const limitsPatch = z.object({
+  maxParallelToolCalls: limit,
+  commandTimeoutMs: limit,
+  maxOutputChars: limit,
+  subagentMaxDepth: limit,
+  maxActiveSubagents: limit,
+  subagentModelSelection: z.optional(
+    z.object({ enabled: z.optional(flag), models: z.optional(z.array(z.string().check(z.minLength(1)))) }),
+  ),
+});
+
+/** A change restarts the engine, refused while it must not restart. */
 export const ENGINE_LIMITS = {
   get: invoke('desktop:get-engine-limits', [], answers<EngineLimitsView>()),
-  set: invoke('desktop:set-engine-limits', [param('patch', anything)], answers<EngineLimitsSaveResult>()),
+  set: invoke('desktop:set-engine-limits', [param('patch', limitsPatch)], answers<EngineLimitsSaveResult>()),
 };
 
 /** The app's own `data:` pages; a call from anywhere else does nothing and logs nothing. */

@@ -3,8 +3,9 @@
 import * as z from 'zod/mini';
 import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
+import { sessionOptions } from './files.js';
 import type { PageResult } from './results.js';
-import { anything, sessionId, text, textOrNull } from './values.js';
+import { anything, count, sessionId, text, textOrNull } from './values.js';
 
 /** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;
@@ -29,6 +30,8 @@ const pageSpace = z.union([
   z.object({ kind: z.literal('personal') }),
   z.object({ kind: z.literal('project'), projectId: z.string(), name: z.string() }),
 ]);
+
+const questionAnswers = z.array(z.object({ id: text, selected: z.array(text), custom: z.optional(text) }));
 
 /** Any value as its text, the way the page's approval buttons always send one. */
 const asText = z.pipe(
@@ -70,28 +73,42 @@ export const ENGINE = {
     ],
     answers<void>(),
   ),
-  /** A session id that is no text stands for the current session. */
+  /**
+   * The answers of one card, each a question's id with the options chosen and an optional text of the
+   * user's own, else `invalid`; the controller bounds their size. A session id that is no text stands for the
+   * current session.
+   */
   answerQuestion: invoke(
     'desktop:answer-question',
-    [param('callId', text), param('answers', anything), optional('sessionId', textOrNull)],
+    [param('callId', text), param('answers', questionAnswers), optional('sessionId', textOrNull)],
     answers<PageResult>(),
   ),
   referableSessions: invoke('desktop:referable-sessions', [], answers<string[]>()),
-  /** The deliverable controller checks the action and resolves the path inside the conversation's root. */
+  /**
+   * Another action or a path that is no text is answered `invalid`; the deliverable controller resolves the
+   * path inside the conversation's root.
+   */
   deliverable: invoke(
     'desktop:deliverable',
-    [param('action', anything), param('filePath', anything), optional('opts', anything)],
+    [
+      param('action', z.enum(['stat', 'open', 'reveal', 'save'])),
+      param('filePath', text),
+      optional('opts', sessionOptions),
+    ],
     answers<PageResult>(),
   ),
-  /** The engine channel checks the seq, the index and the session itself. */
+  /**
+   * A seq or an index that is no count is answered `invalid`; the engine channel matches the session against
+   * the current one after it checked that there is one, so it reads that id itself.
+   */
   workspaceDiff: invoke(
     'desktop:workspace-diff',
-    [param('seq', anything), param('index', anything), param('platformSessionId', anything)],
+    [param('seq', count), param('index', count), param('platformSessionId', anything)],
     answers<PageResult>(),
   ),
   turnChangesOf: invoke(
     'desktop:turn-changes-of',
-    [param('seq', anything), param('platformSessionId', anything)],
+    [param('seq', count), param('platformSessionId', anything)],
     answers<PageResult>(),
   ),
   restart: invoke('desktop:restart', [], answers<void>()),

@@ -1,24 +1,32 @@
 // The page channels of the tools, hosts and skills the user adds to the agent: MCP servers, instruction
 // files, skills, the in-app browser and its automation server, visual checks, outside agents and SSH hosts.
 // Their controllers check every argument; the contracts say what they answer.
+
+import * as z from 'zod/mini';
 import { answers, invoke, optional, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything } from './values.js';
+import { anything, flag, onlyTrue, text } from './values.js';
 
 /** A save that would run a new command or contact a new address asks the user in the app's own dialog. */
 export const MCP = {
   mcpList: invoke('desktop:mcp-list', [], answers<unknown[]>()),
   mcpSave: invoke('desktop:mcp-save', [param('server', anything), param('replace', anything)], answers<PageResult>()),
-  mcpRemove: invoke('desktop:mcp-remove', [param('name', anything)], answers<{ ok: boolean }>()),
+  /** A name that is no text names no server. */
+  mcpRemove: invoke('desktop:mcp-remove', [param('name', text)], answers<{ ok: boolean }>()),
   mcpTest: invoke('desktop:mcp-test', [param('name', anything)], answers<PageResult>()),
 };
 
+/** Another file is answered `invalid`; a switch that is no boolean changes nothing. */
 export const INSTRUCTIONS = {
-  instructionsOpen: invoke('desktop:instructions-open', [param('which', anything)], answers<PageResult>()),
+  instructionsOpen: invoke(
+    'desktop:instructions-open',
+    [param('which', z.enum(['global', 'space']))],
+    answers<PageResult>(),
+  ),
   instructionsGetIgnoreHome: invoke('desktop:instructions-get-ignore-home', [], answers<boolean>()),
   instructionsSetIgnoreHome: invoke(
     'desktop:instructions-set-ignore-home',
-    [param('v', anything)],
+    [param('v', flag)],
     answers<{ restartRequired: boolean }>(),
   ),
   instructionsListEffective: invoke('desktop:instructions-list-effective', [], answers<PageResult>()),
@@ -27,8 +35,10 @@ export const INSTRUCTIONS = {
 /** The controller answers codes that the page words. */
 export const SKILLS = {
   listSkills: invoke('desktop:list-skills', [], answers<PageResult>()),
-  previewSkill: invoke('desktop:preview-skill', [param('p', anything)], answers<PageResult>()),
-  openSkill: invoke('desktop:open-skill', [param('p', anything)], answers<PageResult>()),
+  /** A path that is no text is answered `invalid`. */
+  previewSkill: invoke('desktop:preview-skill', [param('p', text)], answers<PageResult>()),
+  openSkill: invoke('desktop:open-skill', [param('p', text)], answers<PageResult>()),
+  /** The controller checks the policy before the fields, so it reads them itself. */
   createSkill: invoke(
     'desktop:create-skill',
     [param('name', anything), param('description', anything), param('body', anything), optional('opts', anything)],
@@ -44,10 +54,13 @@ export type LinkTarget = 'browser' | 'system';
 export const BROWSER = {
   lease: invoke('desktop:browser-lease', [param('url', anything)], answers<LeaseResult>()),
   getLinks: invoke('desktop:get-browser-links', [], answers<LinkTarget>()),
-  /** `saved` is false when the value could not be written; it then holds until the app exits. */
+  /**
+   * Another value is answered `invalid`; `saved` is false when the value could not be written, and it then
+   * holds until the app exits.
+   */
   setLinks: invoke(
     'desktop:set-browser-links',
-    [param('v', anything)],
+    [param('v', z.enum(['browser', 'system']))],
     answers<{ ok: true; saved?: false } | { ok: false; code: 'invalid' }>(),
   ),
 };
@@ -56,7 +69,8 @@ export type BrowserMcpSetResult = { ok: true; enabled: boolean } | { ok: false; 
 
 export const BROWSER_MCP = {
   status: invoke('desktop:browser-mcp-status', [], answers<{ enabled: boolean }>()),
-  set: invoke('desktop:browser-mcp-set', [param('enabled', anything)], answers<BrowserMcpSetResult>()),
+  /** A switch that is no boolean is answered `invalid`. */
+  set: invoke('desktop:browser-mcp-set', [param('enabled', flag)], answers<BrowserMcpSetResult>()),
 };
 
 export type CaptureResult =
@@ -85,12 +99,13 @@ export const EXTERNAL_AGENTS = {
   /** Only a plain true detects the tools again; anything else answers what was detected before. */
   listExternalAgents: invoke(
     'desktop:list-external-agents',
-    [param('redetect', anything)],
+    [param('redetect', onlyTrue)],
     answers<ExternalAgentView[]>(),
   ),
+  /** Anything but a text id and a boolean is answered `invalid`; the id is checked against the tools. */
   setExternalAgent: invoke(
     'desktop:set-external-agent',
-    [param('id', anything), param('enabled', anything)],
+    [param('id', text), param('enabled', flag)],
     answers<SetExternalAgentResult>(),
   ),
 };

@@ -1,9 +1,11 @@
 // The page channels of the files a conversation works on: its local files and their drags out of the
 // window, office previews and the exports. The controllers resolve every path inside the conversation's root
 // and check every argument themselves.
+
+import * as z from 'zod/mini';
 import { answers, invoke, optional, param, send } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything } from './values.js';
+import { anything, count, nonEmptyText, text } from './values.js';
 
 export type Refusal = { ok: false; code: string };
 
@@ -38,43 +40,50 @@ export type SearchResult = { ok: true; results: LocalSearchHit[]; truncated?: tr
 export type OpenWithAppsResult = { ok: true; apps: OpenWithEntry[] } | Refusal;
 export type LaunchResult = { ok: true } | { ok: false; code: string };
 
-/** The options name the conversation whose folder is meant; the current one without them. */
-const opts = optional('opts', anything);
+/**
+ * The options name the conversation whose folder is meant, by a non-empty session id; without one (or
+ * without options of that form) the current conversation's folder is meant.
+ */
+export const sessionOptions = z.catch(z.object({ sessionId: z.catch(z.optional(nonEmptyText), undefined) }), {});
 
+const opts = optional('opts', sessionOptions);
+
+/**
+ * A path or a position that is no text or count is answered `invalid`, as a path the root does not hold is.
+ * Opening with the system's dialog answers `unsupported` first where there is none, so it reads its path
+ * itself; the app id is checked against the apps found for the path.
+ */
 export const LOCAL_FILES = {
-  list: invoke('desktop:list-local-dir', [param('rel', anything), opts], answers<ListResult>()),
-  stat: invoke('desktop:stat-local', [param('rel', anything), opts], answers<StatResult>()),
+  list: invoke('desktop:list-local-dir', [param('rel', text), opts], answers<ListResult>()),
+  stat: invoke('desktop:stat-local', [param('rel', text), opts], answers<StatResult>()),
   readText: invoke(
     'desktop:read-local-text',
-    [param('rel', anything), param('offset', anything), opts],
+    [param('rel', text), param('offset', z.nullish(count)), opts],
     answers<TextResult>(),
   ),
-  readBytes: invoke('desktop:read-local-bytes', [param('rel', anything), opts], answers<BytesResult>()),
-  watch: invoke('desktop:watch-local-path', [param('rel', anything), opts], answers<WatchResult>()),
-  unwatch: invoke('desktop:unwatch-local-path', [param('id', anything)], answers<OkResult>()),
+  readBytes: invoke('desktop:read-local-bytes', [param('rel', text), opts], answers<BytesResult>()),
+  watch: invoke('desktop:watch-local-path', [param('rel', text), opts], answers<WatchResult>()),
+  unwatch: invoke('desktop:unwatch-local-path', [param('id', text)], answers<OkResult>()),
   openWith: invoke('desktop:open-local-with', [param('rel', anything), opts], answers<OkResult>()),
-  resolveDroppedDir: invoke('desktop:resolve-dropped-dir', [param('abs', anything), opts], answers<DroppedDirResult>()),
-  search: invoke('desktop:search-local', [param('query', anything), opts], answers<SearchResult>()),
-  listOpenWithApps: invoke(
-    'desktop:list-open-with-apps',
-    [param('rel', anything), opts],
-    answers<OpenWithAppsResult>(),
-  ),
+  resolveDroppedDir: invoke('desktop:resolve-dropped-dir', [param('abs', text), opts], answers<DroppedDirResult>()),
+  search: invoke('desktop:search-local', [param('query', text), opts], answers<SearchResult>()),
+  listOpenWithApps: invoke('desktop:list-open-with-apps', [param('rel', text), opts], answers<OpenWithAppsResult>()),
   openWithApp: invoke(
     'desktop:open-local-with-app',
-    [param('appId', anything), param('rel', anything), opts],
+    [param('appId', anything), param('rel', text), opts],
     answers<LaunchResult>(),
   ),
   /** A native drag of the file out of the window: nothing is answered, whatever happens is logged. */
-  startDrag: send('desktop:start-drag', [param('rel', anything), opts]),
+  startDrag: send('desktop:start-drag', [param('rel', text), opts]),
 };
 
 export type OfficePdfResult = { ok: true; bytes: Buffer } | { ok: false; code: string };
 
+/** A path that is no text is answered `outside`, as one that leaves the conversation's folder is. */
 export const OFFICE_PREVIEW = {
   officePdf: invoke(
     'desktop:office-pdf',
-    [param('relPath', anything), optional('opts', anything)],
+    [param('relPath', text), optional('opts', sessionOptions)],
     answers<OfficePdfResult>(),
   ),
 };

@@ -2,7 +2,7 @@
 // the user's outside-tool hooks and the outbound network allow-list.
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
-import { anything, flag, nonEmptyText } from './values.js';
+import { flag, nonEmptyText } from './values.js';
 
 /** The level a session without its own permission row starts at, as the user's setting keeps it. */
 export type PermissionDefault = 'read-only' | 'ask';
@@ -10,12 +10,12 @@ export type PermissionDefault = 'read-only' | 'ask';
 export type SetPermissionDefaultResult =
   { ok: true; failedSpaces?: number } | { ok: false; code: 'invalid' | 'save_failed' };
 
-/** "read-only" or "ask": the looser levels are chosen per turn only, never as the default. */
+/** "read-only" or "ask", else `invalid`: the looser levels are chosen per turn only, never as the default. */
 export const PERMISSION_DEFAULT = {
   getPermissionDefault: invoke('desktop:get-permission-default', [], answers<PermissionDefault>()),
   setPermissionDefault: invoke(
     'desktop:set-permission-default',
-    [param('v', anything)],
+    [param('v', z.enum(['read-only', 'ask']))],
     answers<SetPermissionDefaultResult>(),
   ),
 };
@@ -90,8 +90,14 @@ export interface NetworkAllowlistView {
 export type SetNetworkAllowlistResult =
   { ok: true; view: NetworkAllowlistView } | { ok: false; code: 'invalid' | 'save_failed' };
 
-/** The combined view, and the personal list; the controller reads the list's form. */
+/**
+ * The personal list as the page sends it: the switch and the domains, each domain read by the controller,
+ * which skips what is no domain. A list of another form is answered `invalid`.
+ */
+const pageAllowlist = z.object({ enabled: flag, domains: z.optional(z.array(z.unknown())) });
+
+/** The combined view, and the personal list. */
 export const NETWORK = {
   get: invoke('desktop:get-network-allowlist', [], answers<NetworkAllowlistView>()),
-  set: invoke('desktop:set-network-allowlist', [param('v', anything)], answers<SetNetworkAllowlistResult>()),
+  set: invoke('desktop:set-network-allowlist', [param('v', pageAllowlist)], answers<SetNetworkAllowlistResult>()),
 };

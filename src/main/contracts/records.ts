@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, checkpointId, sessionId } from './values.js';
+import { anything, checkpointId, count, flag, sessionId } from './values.js';
 
 export type PreviewRecord = { remove: string[]; restore: string[]; headMoved: boolean };
 
@@ -43,25 +43,31 @@ export const HISTORY = {
   ),
 };
 
-/** The controller checks the ids and flags itself; a failure gets its text in the registrar. */
+/**
+ * A malformed id or flag is answered `invalid`, its text added in the registrar like every failure's. The
+ * states are read one by one by the controller, which skips the malformed ones.
+ */
 export const SESSION_ADMIN = {
   archiveSession: invoke(
     'desktop:archive-session',
-    [param('platformSessionId', anything), param('archived', anything)],
+    [param('platformSessionId', sessionId), param('archived', flag)],
     answers<PageResult>(),
   ),
-  deleteSession: invoke('desktop:delete-session', [param('platformSessionId', anything)], answers<PageResult>()),
+  deleteSession: invoke('desktop:delete-session', [param('platformSessionId', sessionId)], answers<PageResult>()),
   syncArchived: invoke('desktop:sync-archived', [param('states', anything)], answers<PageResult>()),
 };
 
 /** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
 export type ForkAnswer = { mode: 'engine'; turns: number } | { mode: 'text'; reason: string };
 
-/** The controller checks every argument; a refusal is an answer that tells the page to fork by text. */
+/**
+ * A refusal is an answer that tells the page to fork by text. The controller reads the payload's lists, which
+ * must agree with each other.
+ */
 export const FORK = {
   forkSession: invoke(
     'desktop:fork-session',
-    [param('srcPlatformSessionId', anything), param('newPlatformSessionId', anything), param('payload', anything)],
+    [param('srcPlatformSessionId', sessionId), param('newPlatformSessionId', sessionId), param('payload', anything)],
     answers<ForkAnswer>(),
   ),
 };
@@ -71,11 +77,17 @@ export const SESSION_EXPORT = {
   exportLog: invoke('desktop:export-session-log', [], answers<PageResult>()),
 };
 
-/** The controller checks the position and the page size. */
+/** Most trajectory rows one page may ask for. */
+export const TRAJECTORY_LIMIT_MAX = 200;
+
+/** A position or a page size out of its range is answered `invalid`. */
 export const TRAJECTORY = {
   page: invoke(
     'desktop:trajectory-page',
-    [param('beforeSeq', anything), param('limit', anything)],
+    [
+      param('beforeSeq', z.nullish(count)),
+      param('limit', z.int().check(z.minimum(1), z.maximum(TRAJECTORY_LIMIT_MAX))),
+    ],
     answers<PageResult>(),
   ),
 };

@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
-import { anything, bundleId, projectId, sessionId, text } from './values.js';
+import { anything, bundleId, onlyTrue, projectId, sessionId, text } from './values.js';
 
 /** Why a folder may not be bound to a project. */
 export type ForbiddenReason = 'system' | 'root' | 'home' | 'app_data' | 'bound_elsewhere';
@@ -36,8 +36,18 @@ const nonEmptyOrNull = z.catch(z.nullable(text1), null);
 
 const NO_PREREQ_OPTIONS = { provider: null, targetBranch: null, repoRemote: null };
 
+/** A submission: the task session, and submitting despite failed checks only for exactly `true`. */
+export const submitPrArgs = z.object({
+  sessionId,
+  allowFailed: onlyTrue,
+  commitMessage: z.catch(z.optional(text), undefined),
+});
+
 export const TASKS = {
-  /** The task controller's parser reads the request; the answer leaves out the worktree's folder. */
+  /**
+   * The task controller's parser reads the request, whose branch must fit its task and bundle ids; the
+   * answer leaves out the worktree's folder.
+   */
   openTaskSession: invoke('desktop:open-task-session', [param('args', anything)], answers<PageResult>()),
   pickCodeDir: invoke(
     'desktop:pick-code-dir',
@@ -47,7 +57,7 @@ export const TASKS = {
   /** Only the folder of the last refusal for this account's own old sessions may be cleared. */
   clearOldDirSessions: invoke(
     'desktop:clear-old-dir-sessions',
-    [param('dir', anything)],
+    [param('dir', text)],
     answers<{ ok: true; cleared: number } | TaskRefusal>(),
   ),
   clearCodeDir: invoke(
@@ -85,7 +95,7 @@ export const TASKS = {
   /** The steps go out as `PAGE_EVENTS.onPrStep` while the submission runs. */
   submitPr: invoke(
     'desktop:submit-pr',
-    [param('args', anything)],
+    [param('args', submitPrArgs)],
     answers<PageResult | (TaskRefusal & { step: string })>(),
   ),
   refreshPrState: invoke('desktop:refresh-pr-state', [param('sessionId', sessionId)], answers<PageResult>()),
@@ -120,11 +130,14 @@ export const TASKS = {
   getCodeDir: invoke('desktop:get-code-dir', [param('projectId', projectId)], answers<BindingDescription | null>()),
 };
 
-/** The controller checks the action, the shape and the ownership of every request. */
+/**
+ * One of three actions with a record of its arguments, else `invalid`; the controller checks each action's
+ * fields and the ownership of every request.
+ */
 export const TRANSFER = {
   transferChanges: invoke(
     'desktop:transfer-changes',
-    [param('action', anything), param('args', anything)],
+    [param('action', z.enum(['list', 'apply', 'revert'])), param('args', z.record(z.string(), z.unknown()))],
     answers<Record<string, unknown> & { ok: boolean }>(),
   ),
 };

@@ -25,6 +25,9 @@ export function isSafeProjectId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) && !/^(users|personal)$/i.test(value);
 }
 
+/** A colour as "#" followed by six hexadecimal digits, in either case. */
+export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
 /** A message id that names a checkpoint; it becomes part of a git ref name. */
 export const CHECKPOINT_ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -61,6 +64,9 @@ export const text = z.string();
 export const nonEmptyText = z.string().check(z.minLength(1));
 
 export const flag = z.boolean();
+
+/** A whole number from 0 up, such as a position in a list or a file. */
+export const count = z.int().check(z.minimum(0));
 
 /** True only for `true` itself; anything else reads as false. */
 export const onlyTrue = z.catch(z.boolean(), false);

@@ -5,7 +5,7 @@ import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../e
 import { type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface AgentTiersIpcContext {
   readonly guarded: Guarded;
@@ -41,6 +41,6 @@ export function setAgentTierDefault(
 export function registerAgentTiersIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AgentTiersIpcContext): void {
   serveTable(ipc, ctx, AGENT_TIER_CHANNELS, {
     list: () => listAgentTiers(ctx),
-    setDefault: (id) => setAgentTierDefault(ctx, id),
+    setDefault: { handle: (id) => setAgentTierDefault(ctx, id), refuse: invalidAnswer },
   });
 }

@@ -3,10 +3,10 @@
 // title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
 // arguments never throw: they log one line and answer the current state.
 import { existsSync } from 'node:fs';
-import { APP } from '../contracts/app.js';
+import { APP, type TitleBarReport } from '../contracts/app.js';
 import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
-import { parseColorPair, recordReport } from '../settings/title-bar-colors.js';
+import { recordReport } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
 import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
@@ -54,15 +54,11 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
 }
 
 /** The page reported its top bar's colours: applied at once, remembered per theme, saved when they changed. */
-export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: unknown): void {
-  const pair = parseColorPair(report);
-  if (!pair) {
-    ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
-    return;
-  }
+export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: TitleBarReport): void {
+  const pair = { color: report.color, symbolColor: report.symbolColor };
   ctx.syncTitleBarOverlay(pair);
   const settings = ctx.settings;
-  const memory = recordReport(settings.themeColors, pair, (report as { mode?: unknown }).mode);
+  const memory = recordReport(settings.themeColors, pair, report.mode);
   const old = settings.titleBarColors;
   const changed =
     old?.color !== pair.color ||
@@ -120,8 +116,13 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
       return result;
     },
     notifyPlatform: (payload) => notifyPlatform(ctx, gate, payload),
-    setTitleBarColors: (report) => {
-      setTitleBarColors(ctx, report);
+    setTitleBarColors: {
+      handle: (report) => {
+        setTitleBarColors(ctx, report);
+      },
+      refuse: () => {
+        ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
+      },
     },
     getNotificationsEnabled: () => ctx.settings.notificationsEnabled,
     setNotificationsEnabled: {

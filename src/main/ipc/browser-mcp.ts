@@ -5,7 +5,7 @@ import { messages } from '../messages/index.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** The launcher's file name beside the root plug-in file. */
 export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
@@ -47,7 +47,7 @@ export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<Browse
   });
   serveTable(ipc, ctx, BROWSER_MCP, {
     status: () => controller.view(),
-    set: (enabled) => controller.set(enabled),
+    set: { handle: (enabled) => controller.set(enabled), refuse: invalidAnswer },
   });
   return controller;
 }

@@ -8,7 +8,7 @@ import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the in-app browser uses of the shell. */
 export interface BrowserIpcShell {
@@ -84,7 +84,7 @@ export function registerBrowserIpc(ipc: IpcRegistry, ctx: IpcContextOf<BrowserIp
   serveTable(ipc, ctx, BROWSER, {
     lease: (url) => ctl.lease(url),
     getLinks: () => ctl.linkTarget(),
-    setLinks: (value) => ctl.setLinkTarget(value),
+    setLinks: { handle: (value) => ctl.setLinkTarget(value), refuse: invalidAnswer },
   });
   return ctl;
 }

@@ -13,7 +13,7 @@ import type { PolicyControllerApi } from '../permissions/policy.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the engine-limit channels read of the shell: whether and how the engine restarts, and its models. */
 export interface EngineLimitsIpcShell {
@@ -54,7 +54,7 @@ export function registerEngineLimitsIpc(
   });
   serveTable(ipc, ctx, ENGINE_LIMITS, {
     get: () => controller.get(),
-    set: (partial) => controller.set(partial),
+    set: { handle: (partial) => controller.set(partial), refuse: invalidAnswer },
   });
   return controller;
 }

@@ -272,7 +272,8 @@ describe('the other channels check their arguments', () => {
     await call('deliverable', 'open', 'out/report.md', { x: 1 });
     expect(calls).toEqual([
       ['deliverable', ['save', 'out/report.md', { sessionId: PSID, projectId: 'p1' }]],
-      ['deliverable', ['open', 'out/report.md', { x: 1 }]],
+      // Only the conversation's id is read from the options; nothing else is handed on.
+      ['deliverable', ['open', 'out/report.md', {}]],
     ]);
   });
 

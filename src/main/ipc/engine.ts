@@ -20,7 +20,7 @@ import { parsePromptImages } from '../records/prompt-images.js';
 import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/prompt-refs.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export type SendMode = 'prompt' | 'goal';
 
@@ -187,20 +187,24 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     },
     answerQuestion: {
       handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),
-      refuse: () => ({ ok: false, code: 'invalid' }),
+      refuse: invalidAnswer,
     },
     referableSessions: () => shell.referableSessions(),
-    deliverable: (action, filePath, options) => {
-      if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
-      // The project is the current space's, whatever the page says.
-      const space = shell.state.space;
-      const sessionId =
-        typeof options === 'object' && options !== null ? (options as { sessionId?: unknown }).sessionId : undefined;
-      const projectId = space?.kind === 'project' ? space.projectId : null;
-      return shell.deliverableCtl.deliverable('save', filePath, { sessionId, projectId });
+    deliverable: {
+      handle: (action, filePath, options) => {
+        if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
+        // The project is the current space's, whatever the page says.
+        const space = shell.state.space;
+        const projectId = space?.kind === 'project' ? space.projectId : null;
+        return shell.deliverableCtl.deliverable('save', filePath, { sessionId: options?.sessionId, projectId });
+      },
+      refuse: invalidAnswer,
     },
-    workspaceDiff: (seq, index, psid) => shell.channelCtl.workspaceDiff(seq, index, psid),
-    turnChangesOf: (seq, psid) => shell.channelCtl.turnChangesOf(seq, psid),
+    workspaceDiff: {
+      handle: (seq, index, psid) => shell.channelCtl.workspaceDiff(seq, index, psid),
+      refuse: invalidAnswer,
+    },
+    turnChangesOf: { handle: (seq, psid) => shell.channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
     restart: async () => {
       await shell.restartEngine();
     },

@@ -5,7 +5,7 @@ import { messages } from '../messages/index.js';
 import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the outside-agent switches use of the shell. */
 export interface ExternalAgentsIpcShell {
@@ -31,8 +31,8 @@ export function registerExternalAgentsIpc(
     log: (line) => ctx.log(line),
   });
   serveTable(ipc, ctx, EXTERNAL_AGENTS, {
-    listExternalAgents: (redetect) => controller.list(redetect === true),
-    setExternalAgent: (id, enabled) => controller.set(id, enabled),
+    listExternalAgents: (redetect) => controller.list(redetect),
+    setExternalAgent: { handle: (id, enabled) => controller.set(id, enabled), refuse: invalidAnswer },
   });
   return controller;
 }

@@ -18,6 +18,12 @@ export interface ForkIpcContext {
 
 export function registerForkIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: ForkIpcContext): void {
   serveTable(ipc, ctx, FORK, {
-    forkSession: (source, target, payload) => ctx.shell.fork.fork(source, target, payload),
+    forkSession: {
+      handle: (source, target, payload) => ctx.shell.fork.fork(source, target, payload),
+      refuse: () => {
+        ctx.log('[shell] fork: text (invalid)');
+        return { mode: 'text', reason: 'invalid' };
+      },
+    },
   });
 }

@@ -6,7 +6,7 @@ import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { PageResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface InstructionsIpcShell {
   readonly instructions: InstructionsControllerApi;
@@ -29,9 +29,15 @@ function withMessage(ctx: InstructionsIpcContext, result: PageResult): PageResul
 export function registerInstructionsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: InstructionsIpcContext): void {
   const instructions = () => ctx.shell.instructions;
   serveTable(ipc, ctx, INSTRUCTIONS, {
-    instructionsOpen: async (which) => withMessage(ctx, await instructions().openFile(which)),
+    instructionsOpen: {
+      handle: async (which) => withMessage(ctx, await instructions().openFile(which)),
+      refuse: () => withMessage(ctx, invalidAnswer()),
+    },
     instructionsGetIgnoreHome: () => instructions().getIgnoreHome(),
-    instructionsSetIgnoreHome: (value) => instructions().setIgnoreHome(value),
+    instructionsSetIgnoreHome: {
+      handle: (value) => instructions().setIgnoreHome(value),
+      refuse: () => ({ restartRequired: false }),
+    },
     instructionsListEffective: () => instructions().listEffective(),
   });
 }

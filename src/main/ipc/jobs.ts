@@ -4,7 +4,7 @@
 import type { JobsControllerApi } from '../automation/jobs.js';
 import { JOBS } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface JobsIpcShell {
   readonly jobsCtl: Pick<JobsControllerApi, 'watch' | 'follow' | 'kill'>;
@@ -22,9 +22,12 @@ export function registerJobsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: JobsIpcCo
     jobsWatch: (on) => {
       jobs().watch(on);
     },
-    jobFollow: (id, jobId, from, stop) => {
-      void jobs().follow(id, jobId, from, stop);
+    jobFollow: {
+      handle: (id, jobId, from, stop) => {
+        void jobs().follow(id, jobId, from, stop);
+      },
+      refuse: () => undefined,
     },
-    jobKill: (jobId) => jobs().kill(jobId),
+    jobKill: { handle: (jobId) => jobs().kill(jobId), refuse: invalidAnswer },
   });
 }

@@ -4,7 +4,7 @@ import { LOCAL_FILES } from '../contracts/files.js';
 import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the local-files channels read of the shell besides its state and dependencies. */
 export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state'>;
@@ -31,18 +31,19 @@ export function registerLocalFilesIpc(
   drag: LocalDrag = runtimeDrag(ctx),
 ): LocalFilesController {
   const files = new LocalFilesController(ctx.shell, ctx.shell.deps);
+  const refuse = invalidAnswer;
   serveTable(ipc, ctx, LOCAL_FILES, {
-    list: (rel, opts) => files.list(rel, opts),
-    stat: (rel, opts) => files.stat(rel, opts),
-    readText: (rel, offset, opts) => files.readText(rel, offset, opts),
-    readBytes: (rel, opts) => files.readBytes(rel, opts),
-    watch: (rel, opts) => files.watch(rel, opts),
-    unwatch: (id) => files.unwatch(id),
+    list: { handle: (rel, opts) => files.list(rel, opts), refuse },
+    stat: { handle: (rel, opts) => files.stat(rel, opts), refuse },
+    readText: { handle: (rel, offset, opts) => files.readText(rel, offset, opts), refuse },
+    readBytes: { handle: (rel, opts) => files.readBytes(rel, opts), refuse },
+    watch: { handle: (rel, opts) => files.watch(rel, opts), refuse },
+    unwatch: { handle: (id) => files.unwatch(id), refuse },
     openWith: (rel, opts) => files.openWith(rel, opts),
-    resolveDroppedDir: (abs, opts) => files.resolveDroppedDir(abs, opts),
-    search: (query, opts) => files.search(query, opts),
-    listOpenWithApps: (rel, opts) => files.listOpenWithApps(rel, opts),
-    openWithApp: (appId, rel, opts) => files.openWithApp(appId, rel, opts),
+    resolveDroppedDir: { handle: (abs, opts) => files.resolveDroppedDir(abs, opts), refuse },
+    search: { handle: (query, opts) => files.search(query, opts), refuse },
+    listOpenWithApps: { handle: (rel, opts) => files.listOpenWithApps(rel, opts), refuse },
+    openWithApp: { handle: (appId, rel, opts) => files.openWithApp(appId, rel, opts), refuse },
     startDrag: (rel, opts) => {
       void startDrag(files, ctx, drag, rel, opts);
     },

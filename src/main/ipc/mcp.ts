@@ -22,7 +22,7 @@ export function registerMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<McpIpcShell>)
   serveTable(ipc, ctx, MCP, {
     mcpList: () => mcp().list(),
     mcpSave: async (raw, replace) => withText(await mcp().save(raw, replace, confirm), table()),
-    mcpRemove: (name) => mcp().remove(name),
+    mcpRemove: { handle: (name) => mcp().remove(name), refuse: () => ({ ok: false }) },
     mcpTest: async (name) => withText(await mcp().test(name), table()),
   });
 }

@@ -1,7 +1,7 @@
 import { NETWORK, type NetworkAllowlistView, type SetNetworkAllowlistResult } from '../contracts/permissions.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the allow-list channels use of the shell: its network controller. */
 export interface NetworkIpcShell {
@@ -15,6 +15,6 @@ export interface NetworkIpcShell {
 export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContextOf<NetworkIpcShell>): void {
   serveTable(ipc, ctx, NETWORK, {
     get: () => ctx.shell.networkCtl.view(),
-    set: (value) => ctx.shell.networkCtl.set(value),
+    set: { handle: (value) => ctx.shell.networkCtl.set(value), refuse: invalidAnswer },
   });
 }

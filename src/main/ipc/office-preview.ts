@@ -20,6 +20,11 @@ export function registerOfficePreviewIpc(
     cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
     createConverter: () => loadLibreOfficeConverter(),
   });
-  serveTable(ipc, ctx, OFFICE_PREVIEW, { officePdf: (relPath, opts) => previews.toPdf(relPath, opts) });
+  serveTable(ipc, ctx, OFFICE_PREVIEW, {
+    officePdf: {
+      handle: (relPath, opts) => previews.toPdf(relPath, opts),
+      refuse: () => ({ ok: false, code: 'outside' }),
+    },
+  });
   return previews;
 }

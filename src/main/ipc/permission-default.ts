@@ -4,7 +4,7 @@ import { saveShellSettings } from '../settings/shell-settings.js';
 import { errMsg } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export type { SetPermissionDefaultResult } from '../contracts/permissions.js';
 
@@ -18,21 +18,22 @@ export interface PermissionDefaultIpcShell {
 export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf<PermissionDefaultIpcShell>): void {
   serveTable(ipc, ctx, PERMISSION_DEFAULT, {
     getPermissionDefault: () => parsePermissionDefault(ctx.settings.permissionDefault) ?? 'ask',
-    setPermissionDefault: (value) => {
-      const level = parsePermissionDefault(value);
-      if (level === null) return { ok: false, code: 'invalid' };
-      const prev = ctx.settings.permissionDefault;
-      const next = { ...ctx.settings, permissionDefault: level };
-      // Disk first, and not through the context's save that only logs: memory changes once the file holds it.
-      try {
-        saveShellSettings(ctx.userData, next);
-      } catch (error) {
-        ctx.log(`[main] save permission default failed: ${errMsg(error)}`);
-        return { ok: false, code: 'save_failed' };
-      }
-      ctx.settings = next;
-      const { failed } = ctx.shell.onPermissionDefaultChanged(prev);
-      return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
+    setPermissionDefault: {
+      handle: (level) => {
+        const prev = ctx.settings.permissionDefault;
+        const next = { ...ctx.settings, permissionDefault: level };
+        // Disk first, and not through the context's save that only logs: memory changes once the file holds it.
+        try {
+          saveShellSettings(ctx.userData, next);
+        } catch (error) {
+          ctx.log(`[main] save permission default failed: ${errMsg(error)}`);
+          return { ok: false, code: 'save_failed' };
+        }
+        ctx.settings = next;
+        const { failed } = ctx.shell.onPermissionDefaultChanged(prev);
+        return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
+      },
+      refuse: invalidAnswer,
     },
   });
 }

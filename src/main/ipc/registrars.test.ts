@@ -15,13 +15,16 @@ import {
   SUBAGENT_APPROVAL,
   SUBAGENT_VIEW,
 } from '../contracts/agents.js';
+import { ENGINE_LIMITS, POPOUT, REMOTE_RELAY } from '../contracts/app.js';
 import { JOBS, SCHEDULES, TERMINALS } from '../contracts/automation.js';
 import { type CallContract, readArgs } from '../contracts/contract.js';
 import { ENGINE } from '../contracts/engine.js';
-import { MCP, SKILLS } from '../contracts/extensions.js';
-import { EXPORTS } from '../contracts/files.js';
+import { BROWSER, BROWSER_MCP, INSTRUCTIONS, MCP, SKILLS } from '../contracts/extensions.js';
+import { EXPORTS, LOCAL_FILES, OFFICE_PREVIEW } from '../contracts/files.js';
+import { NETWORK, PERMISSION_DEFAULT } from '../contracts/permissions.js';
 import { FORK, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
-import { TASKS } from '../contracts/tasks.js';
+import { TASKS, TRANSFER } from '../contracts/tasks.js';
+import { messages } from '../messages/index.js';
 import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell, type WrappedHandler } from './context.js';
 import {
   type EntryHandlers,
@@ -192,15 +195,67 @@ describe('arguments the contracts refuse', () => {
   );
 });
 
+describe('a refused argument gets the answer its controller gave it, and the controller is not asked', () => {
+  const PSID = '0A1B2C3D-0000-4000-8000-00000000000A';
+  const invalid = { ok: false, code: 'invalid' };
+  // The contract, the page's arguments (one bad value of a kind of checker), the answer the page gets.
+  const ROWS: [CallContract, unknown[], unknown][] = [
+    [SUBAGENT_APPROVAL.answerSubagentApproval, [7, 'allow'], invalid], // a number for a text
+    [JOBS.jobKill, [''], invalid], // an empty text where one is needed
+    [SUBAGENT_VIEW.subagentStop, ['c'.repeat(257)], invalid], // a text over its length
+    [BROWSER_MCP.set, ['true'], invalid], // a text for a boolean
+    [ENGINE.workspaceDiff, [-1, 0, PSID], invalid], // a negative count
+    [LOCAL_FILES.readText, ['a.txt', 1.5], invalid], // a fraction for a count
+    [TRAJECTORY.page, [null, 201], invalid], // a number over its range
+    [TERMINALS.termResize, ['t', 0, 24], undefined], // a size under its range; the tab does nothing
+    [TERMINALS.termBuffer, [5], null],
+    [JOBS.jobFollow, ['', 'j1', 0, false], undefined], // a follow without an id is no follow
+    [PERMISSION_DEFAULT.setPermissionDefault, ['full-access'], invalid], // a looser level is never the default
+    [BROWSER.setLinks, ['tab'], invalid], // a word off its list
+    [TRANSFER.transferChanges, ['push', {}], invalid],
+    [TRANSFER.transferChanges, ['list', ['a']], invalid], // a list for a record
+    [REMOTE_RELAY.remoteRelaySet, ['abc', true], { ok: false }], // no session id
+    [NETWORK.set, [{ enabled: 'yes', domains: [] }], invalid], // a record with a field of the wrong kind
+    [ENGINE_LIMITS.set, [{ maxOutputChars: '8000' }], invalid],
+    [ENGINE.answerQuestion, ['c1', [{ id: 'q1', selected: 'a' }]], invalid], // a list of records, one malformed
+    [MCP.mcpRemove, [5], { ok: false }],
+    [INSTRUCTIONS.instructionsSetIgnoreHome, ['on'], { restartRequired: false }],
+    [OFFICE_PREVIEW.officePdf, [5], { ok: false, code: 'outside' }],
+    [POPOUT.popoutPanel, [5], { ok: false }],
+    [FORK.forkSession, [PSID, 'q', {}], { mode: 'text', reason: 'invalid' }],
+    [SESSION_ADMIN.archiveSession, [PSID, 'yes'], { ...invalid, message: messages('en').sessionAdminError_invalid }],
+    [
+      TASKS.submitPr,
+      [{ sessionId: 'nope', allowFailed: true }],
+      { ok: false, code: 'invalid_args', message: expect.any(String), step: 'platform' },
+    ],
+    [SESSION_STATUS.setViewingSession, ['nope'], undefined],
+  ];
+
+  test.each(ROWS.map(([contract, ...rest]) => [contract.channel, contract, ...rest] as const))(
+    '%s',
+    async (channel, _contract, args, answer) => {
+      const calls: string[] = [];
+      const r = recordingRegistry({ shell: watchedShell(calls) });
+      registerAll(r);
+      calls.length = 0;
+      await expect(Promise.resolve(r.handlers.get(channel)!({ sender: null }, ...args))).resolves.toEqual(answer);
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
 describe('each channel reaches the controller that answers it', () => {
   const PSID = '0A1B2C3D-0000-4000-8000-00000000000A';
   const psid = PSID.toLowerCase();
+  const PSID2 = '0a1b2c3d-0000-4000-8000-00000000000b';
   // The contract, the page's arguments, the operation that must answer, the arguments it must get.
   const ROWS: [CallContract, unknown[], string, unknown[]][] = [
     [ENGINE.engineInvoke, ['session', 'list', { a: 1 }], 'channelCtl.invokeEngine', ['session', 'list', { a: 1 }]],
     [ENGINE.workspaceDiff, [3, 1, PSID], 'channelCtl.workspaceDiff', [3, 1, PSID]],
     [ENGINE.turnChangesOf, [3, PSID], 'channelCtl.turnChangesOf', [3, PSID]],
     [TERMINALS.termOpen, [80, 24], 'terminalCtl.open', [80, 24]],
+    [TERMINALS.termOpen, ['wide', 24], 'terminalCtl.open', [undefined, 24]], // a bad size opens at the default
     [TERMINALS.termInput, ['t', 'ls\n'], 'terminalCtl.input', ['t', 'ls\n']],
     [TERMINALS.termResize, ['t', 100, 30], 'terminalCtl.resize', ['t', 100, 30]],
     [TERMINALS.termClose, ['t'], 'terminalCtl.close', ['t']],
@@ -211,6 +266,7 @@ describe('each channel reaches the controller that answers it', () => {
     [JOBS.jobKill, ['j'], 'jobsCtl.kill', ['j']],
     [SCHEDULES.scheduleList, [], 'scheduleCtl.list', []],
     [SCHEDULES.scheduleHistory, [PSID, 's', 'c'], 'scheduleCtl.history', [psid, 's', 'c']],
+    [SCHEDULES.scheduleHistory, [PSID, 's', 5], 'scheduleCtl.history', [psid, 's', undefined]], // the first page
     [SCHEDULES.scheduleUpdate, [PSID, { r: 1 }], 'scheduleCtl.update', [psid, { r: 1 }]],
     [SCHEDULES.scheduleDelete, [PSID, 's'], 'scheduleCtl.remove', [psid, 's']],
     [SCHEDULES.scheduleRun, [PSID, 's'], 'scheduleCtl.run', [psid, 's']],
@@ -228,15 +284,15 @@ describe('each channel reaches the controller that answers it', () => {
     [MCP.mcpList, [], 'mcp.list', []],
     [MCP.mcpRemove, ['s'], 'mcp.remove', ['s']],
     [MCP.mcpTest, ['s'], 'mcp.test', ['s']],
-    [SESSION_ADMIN.archiveSession, [PSID, true], 'sessionAdmin.archive', [PSID, true]],
-    [SESSION_ADMIN.deleteSession, [PSID], 'sessionAdmin.delete', [PSID]],
+    [SESSION_ADMIN.archiveSession, [PSID, true], 'sessionAdmin.archive', [psid, true]],
+    [SESSION_ADMIN.deleteSession, [PSID], 'sessionAdmin.delete', [psid]],
     [SESSION_ADMIN.syncArchived, [[{ id: PSID }]], 'sessionAdmin.syncArchived', [[{ id: PSID }]]],
-    [FORK.forkSession, [PSID, 'q', { x: 1 }], 'fork.fork', [PSID, 'q', { x: 1 }]],
+    [FORK.forkSession, [PSID, PSID2, { x: 1 }], 'fork.fork', [psid, PSID2, { x: 1 }]],
     [TRAJECTORY.page, [9, 20], 'trajectoryCtl.page', [9, 20]],
     [SESSION_EXPORT.exportLog, [], 'sessionExportCtl.exportLog', []],
     [COMMANDS.listCommands, [], 'commandsCtl.list', []],
     [SESSION_STATUS.sessionStatuses, [], 'sessionStatus.snapshot', []],
-    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [PSID]],
+    [SESSION_STATUS.setViewingSession, [PSID], 'sessionStatus.setViewing', [psid]],
     [AUTO_TURN.getAutoTurn, [], 'autoTurnCtl.current', []],
     [GOAL.getGoal, [PSID], 'goalCtl.forSession', [psid]],
     [PLAN.getPlanMode, [PSID], 'planCtl.forSession', [psid]],
@@ -250,6 +306,18 @@ describe('each channel reaches the controller that answers it', () => {
       [{ projectId: 'p1', taskId: 't1', branch: 'b' }], // what the checker does not know is not handed on
     ],
     [TASKS.refreshPrState, [PSID], 'taskCtl.refreshPrState', [psid]],
+    [
+      TASKS.submitPr,
+      [{ sessionId: PSID, allowFailed: 'true', commitMessage: 5, more: 1 }],
+      'taskCtl.submitPr',
+      [{ sessionId: psid, allowFailed: false }, expect.any(Function)], // only a plain true submits despite failures
+    ],
+    [
+      ENGINE.deliverable,
+      ['open', 'a.md', { sessionId: 5, more: 1 }],
+      'deliverableCtl.deliverable',
+      ['open', 'a.md', {}], // an id that is no text names no conversation
+    ],
   ];
 
   test.each(ROWS.map(([contract, ...rest]) => [contract.channel, contract, ...rest] as const))(

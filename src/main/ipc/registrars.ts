@@ -108,7 +108,15 @@ export interface RegistrarRow {
 
 /** The pop-out of a panel in a window of its own: the entry's handler, behind the sender check. */
 function registerPanelPopoutIpc(ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers): void {
-  serveTable(ipc, ctx, POPOUT, { popoutPanel: (path) => entry.popout.open(path) });
+  serveTable(ipc, ctx, POPOUT, {
+    popoutPanel: {
+      handle: (path) => entry.popout.open(path),
+      refuse: () => {
+        ctx.log('[popout] open rejected: not a site path');
+        return { ok: false };
+      },
+    },
+  });
 }
 
 /** Every page registrar in the order the step runs them. */

@@ -4,8 +4,6 @@ import type { IpcRemoteRelay } from './context-record.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export interface RemoteRelayIpcContext {
   readonly guarded: Guarded;
   readonly remoteRelay: Pick<IpcRemoteRelay, 'enable' | 'disable'> | undefined;
@@ -14,20 +12,21 @@ export interface RemoteRelayIpcContext {
 
 export function remoteRelaySet(
   ctx: Pick<RemoteRelayIpcContext, 'remoteRelay'>,
-  sessionId: unknown,
-  enabled: unknown,
+  sessionId: string,
+  enabled: boolean,
 ): { ok: boolean } {
   const relay = ctx.remoteRelay;
   if (relay === undefined) return { ok: false };
-  if (typeof sessionId !== 'string' || !UUID.test(sessionId) || typeof enabled !== 'boolean') return { ok: false };
-  const id = sessionId.toLowerCase();
-  if (enabled) relay.enable(id);
-  else relay.disable(id);
+  if (enabled) relay.enable(sessionId);
+  else relay.disable(sessionId);
   return { ok: true };
 }
 
 export function registerRemoteRelayIpc(ipc: IpcRegistry, ctx: RemoteRelayIpcContext): void {
   serveTable(ipc, ctx, REMOTE_RELAY, {
-    remoteRelaySet: (sessionId, enabled) => remoteRelaySet(ctx, sessionId, enabled),
+    remoteRelaySet: {
+      handle: (sessionId, enabled) => remoteRelaySet(ctx, sessionId, enabled),
+      refuse: () => ({ ok: false }),
+    },
   });
 }

@@ -57,6 +57,9 @@ export function quietlyGuarded(accepts: (event: IpcSenderEvent) => boolean): Gua
 /** The text a call is refused with when its handler gives no answer of its own. */
 export const REFUSED_TEXT = 'invalid';
 
+/** The answer of the handlers that refuse a malformed argument with the `invalid` code, as their callers read it. */
+export const invalidAnswer = () => ({ ok: false, code: 'invalid' }) as const;
+
 /** The channel's name as the sender check logs it: without its `desktop:` prefix. */
 export function shortName(contract: CallContract): string {
   return contract.channel.slice(contract.channel.indexOf(':') + 1);

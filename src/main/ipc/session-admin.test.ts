@@ -4,6 +4,9 @@ import type { IpcContext, WrappedHandler } from './context.js';
 import { registerSessionAdminIpc } from './session-admin.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
+const P = '0a1b2c3d-0000-4000-8000-00000000000a';
+const X = '0a1b2c3d-0000-4000-8000-00000000000b';
+
 test('failures get the text of their code in the locale of the moment; success and sync pass unchanged', async () => {
   const handlers = new Map<string, WrappedHandler>();
   const answers: Record<string, unknown> = { archive: { ok: false, code: 'engine_failed' } };
@@ -14,7 +17,7 @@ test('failures get the text of their code in the locale of the moment; success a
       sessionAdmin: {
         archive: async () => answers.archive as never,
         delete: async (id: unknown) =>
-          (id === 'x' ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
+          (id === X ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
         syncArchived: async (states: unknown) => ({ ok: true, synced: Array.isArray(states) ? states.length : 0 }),
       },
     },
@@ -22,18 +25,47 @@ test('failures get the text of their code in the locale of the moment; success a
   Object.defineProperty(ctx, 'locale', { get: () => live.locale });
   registerSessionAdminIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx as IpcContext);
   const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
-  expect(await call('archive-session', 'p', true)).toEqual({
+  expect(await call('archive-session', P, true)).toEqual({
     ok: false,
     code: 'engine_failed',
     message: messages('zh-CN').sessionAdminError_engine_failed,
   });
   live.locale = 'en';
-  expect(await call('archive-session', 'p', true)).toEqual({
+  expect(await call('archive-session', P, true)).toEqual({
     ok: false,
     code: 'engine_failed',
     message: 'The local engine could not process this session. Please try again later.',
   });
-  expect(await call('delete-session', 'x')).toEqual({ ok: false, code: 'brand_new', message: 'brand_new' });
-  expect(await call('delete-session', 'p')).toEqual({ ok: true, removed: 2 });
+  expect(await call('delete-session', X)).toEqual({ ok: false, code: 'brand_new', message: 'brand_new' });
+  expect(await call('delete-session', P)).toEqual({ ok: true, removed: 2 });
   expect(await call('sync-archived', [1, 2])).toEqual({ ok: true, synced: 2 });
+});
+
+test.each([
+  ['archive-session', ['not-a-session', true]],
+  ['archive-session', [P, 'yes']],
+  ['delete-session', [42]],
+])('%s with %j is answered invalid with its text, and the controller is not asked', async (channel, args) => {
+  const handlers = new Map<string, WrappedHandler>();
+  const asked: string[] = [];
+  const ctx = fakeIpcContext({
+    shell: {
+      ...idleShell,
+      sessionAdmin: {
+        archive: async () => {
+          asked.push('archive');
+          return { ok: true };
+        },
+        delete: async () => {
+          asked.push('delete');
+          return { ok: true };
+        },
+        syncArchived: async () => ({ ok: true }),
+      },
+    },
+  });
+  registerSessionAdminIpc({ handle: (name, handler) => handlers.set(name, handler) }, ctx as IpcContext);
+  const answer = await handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
+  expect(answer).toEqual({ ok: false, code: 'invalid', message: messages('en').sessionAdminError_invalid });
+  expect(asked).toEqual([]);
 });

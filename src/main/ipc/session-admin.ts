@@ -6,7 +6,7 @@ import type { PageResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
 import type { SessionAdminControllerApi } from '../records/session-admin.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface SessionAdminIpcShell {
   readonly sessionAdmin: Pick<SessionAdminControllerApi, 'archive' | 'delete' | 'syncArchived'>;
@@ -29,9 +29,10 @@ function withMessage(ctx: SessionAdminIpcContext, result: PageResult): PageResul
 
 export function registerSessionAdminIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionAdminIpcContext): void {
   const admin = () => ctx.shell.sessionAdmin;
+  const refuse = () => withMessage(ctx, invalidAnswer());
   serveTable(ipc, ctx, SESSION_ADMIN, {
-    archiveSession: async (id, archived) => withMessage(ctx, await admin().archive(id, archived)),
-    deleteSession: async (id) => withMessage(ctx, await admin().delete(id)),
+    archiveSession: { handle: async (id, archived) => withMessage(ctx, await admin().archive(id, archived)), refuse },
+    deleteSession: { handle: async (id) => withMessage(ctx, await admin().delete(id)), refuse },
     syncArchived: (states) => admin().syncArchived(states),
   });
 }

@@ -18,8 +18,13 @@ export interface SessionStatusIpcContext {
 export function registerSessionStatusIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionStatusIpcContext): void {
   serveTable(ipc, ctx, SESSION_STATUS, {
     sessionStatuses: () => ctx.shell.sessionStatus.snapshot(),
-    setViewingSession: (psid) => {
-      ctx.shell.sessionStatus.setViewing(psid as string | null);
+    setViewingSession: {
+      handle: (psid) => {
+        ctx.shell.sessionStatus.setViewing(psid);
+      },
+      refuse: () => {
+        ctx.log('[shell] session-status: setViewing ignored (invalid platform session id)');
+      },
     },
   });
 }

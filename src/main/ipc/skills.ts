@@ -4,7 +4,7 @@
 import { SKILLS } from '../contracts/extensions.js';
 import type { SkillsControllerApi } from '../extensions/skills.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface SkillsIpcShell {
   readonly skillsCtl: Pick<SkillsControllerApi, 'list' | 'preview' | 'open' | 'create'>;
@@ -20,8 +20,8 @@ export function registerSkillsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SkillsI
   const skills = () => ctx.shell.skillsCtl;
   serveTable(ipc, ctx, SKILLS, {
     listSkills: () => skills().list(),
-    previewSkill: (p) => skills().preview(p),
-    openSkill: (p) => skills().open(p),
+    previewSkill: { handle: (p) => skills().preview(p), refuse: invalidAnswer },
+    openSkill: { handle: (p) => skills().open(p), refuse: invalidAnswer },
     createSkill: (name, description, body, options) => skills().create(name, description, body, options),
   });
 }

@@ -3,7 +3,7 @@
 import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
 import { SUBAGENT_APPROVAL } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface SubagentApprovalIpcShell {
   readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'answer' | 'setWeb'>;
@@ -18,7 +18,7 @@ export interface SubagentApprovalIpcContext {
 export function registerSubagentApprovalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SubagentApprovalIpcContext): void {
   const approvals = () => ctx.shell.subagentApprovalCtl;
   serveTable(ipc, ctx, SUBAGENT_APPROVAL, {
-    answerSubagentApproval: (id, optionId) => approvals().answer(id, optionId),
-    subagentApprovalWeb: (token, on) => approvals().setWeb(token, on),
+    answerSubagentApproval: { handle: (id, optionId) => approvals().answer(id, optionId), refuse: invalidAnswer },
+    subagentApprovalWeb: { handle: (token, on) => approvals().setWeb(token, on), refuse: invalidAnswer },
   });
 }

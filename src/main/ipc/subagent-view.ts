@@ -4,7 +4,7 @@
 import type { SubagentViewControllerApi } from '../agents/subagent-view.js';
 import { SUBAGENT_VIEW } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface SubagentViewIpcShell {
   readonly subagentViewCtl: Pick<SubagentViewControllerApi, 'history' | 'stop' | 'running' | 'prompt'>;
@@ -19,9 +19,9 @@ export interface SubagentViewIpcContext {
 export function registerSubagentViewIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SubagentViewIpcContext): void {
   const view = () => ctx.shell.subagentViewCtl;
   serveTable(ipc, ctx, SUBAGENT_VIEW, {
-    subagentHistory: (childId, cursor) => view().history(childId, cursor),
-    subagentStop: (childId) => view().stop(childId),
+    subagentHistory: { handle: (childId, cursor) => view().history(childId, cursor), refuse: invalidAnswer },
+    subagentStop: { handle: (childId) => view().stop(childId), refuse: invalidAnswer },
     subagentRunning: () => view().running(),
-    subagentPrompt: (childId, text) => view().prompt(childId, text),
+    subagentPrompt: { handle: (childId, text) => view().prompt(childId, text), refuse: invalidAnswer },
   });
 }

@@ -10,7 +10,7 @@ import { messages, taskErrorText } from '../messages/index.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../tasks/project-dir.js';
-import { parseSubmitPrArgs, parseTaskSessionArgs, publicTaskResult } from '../tasks/task-sessions.js';
+import { parseTaskSessionArgs, publicTaskResult, submitPrArgsOf } from '../tasks/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
@@ -169,21 +169,24 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
       },
     },
 
-    clearOldDirSessions: async (dir) => {
-      const remembered = ownOldRejected;
-      const owner = ctx.shell.keyOwner;
-      if (
-        !isAbsolutePath(dir) ||
-        owner === null ||
-        remembered === null ||
-        remembered.owner !== owner ||
-        // Any spelling of the remembered folder: links resolved, a trailing separator ignored.
-        canonPath(dir) !== canonPath(remembered.dir)
-      ) {
-        return refusal();
-      }
-      // The remembered folder, never the page's spelling of it.
-      return { ok: true, cleared: await ctx.shell.clearStaleSessionsIn(remembered.dir) };
+    clearOldDirSessions: {
+      handle: async (dir) => {
+        const remembered = ownOldRejected;
+        const owner = ctx.shell.keyOwner;
+        if (
+          !isAbsolutePath(dir) ||
+          owner === null ||
+          remembered === null ||
+          remembered.owner !== owner ||
+          // Any spelling of the remembered folder: links resolved, a trailing separator ignored.
+          canonPath(dir) !== canonPath(remembered.dir)
+        ) {
+          return refusal();
+        }
+        // The remembered folder, never the page's spelling of it.
+        return { ok: true, cleared: await ctx.shell.clearStaleSessionsIn(remembered.dir) };
+      },
+      refuse: refusal,
     },
 
     clearCodeDir: {
@@ -239,21 +242,21 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
 
     checkPrereqs: (projectId, options) => tasks().checkPrereqs(projectId, options),
 
-    submitPr: (value) => {
-      const args = parseSubmitPrArgs(value);
-      if (args === null) {
+    submitPr: {
+      handle: (args) =>
+        tasks().submitPr(submitPrArgsOf(args), (step) => {
+          if (!isRecord(step)) return;
+          // A step that cannot reach the page is dropped; it never fails the submission.
+          try {
+            ctx.toPlatformPage(PAGE_EVENTS.onPrStep.channel, { sessionId: args.sessionId, ...step });
+          } catch {
+            // nothing to do: the page will read the outcome from the answer
+          }
+        }),
+      refuse: () => {
         ctx.log(`[main] ${TASKS.submitPr.channel} rejected: invalid shape`);
         return { ...refusal(), step: 'platform' };
-      }
-      return tasks().submitPr(args, (step) => {
-        if (!isRecord(step)) return;
-        // A step that cannot reach the page is dropped; it never fails the submission.
-        try {
-          ctx.toPlatformPage(PAGE_EVENTS.onPrStep.channel, { sessionId: args.sessionId, ...step });
-        } catch {
-          // nothing to do: the page will read the outcome from the answer
-        }
-      });
+      },
     },
 
     refreshPrState: { handle: (id) => tasks().refreshPrState(id), refuse: refusal },

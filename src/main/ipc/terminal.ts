@@ -21,19 +21,30 @@ export interface TerminalIpcContext {
 
 export function registerTerminalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TerminalIpcContext): void {
   const terminals = () => ctx.shell.terminalCtl;
+  // A malformed argument names no tab of this account: nothing happens, as for an unknown id.
+  const nothing = () => undefined;
   serveTable(ipc, ctx, TERMINALS, {
     termOpen: (cols, rows) => terminals().open(cols, rows),
-    termInput: (id, data) => {
-      terminals().input(id, data);
+    termInput: {
+      handle: (id, data) => {
+        terminals().input(id, data);
+      },
+      refuse: nothing,
     },
-    termResize: (id, cols, rows) => {
-      terminals().resize(id, cols, rows);
+    termResize: {
+      handle: (id, cols, rows) => {
+        terminals().resize(id, cols, rows);
+      },
+      refuse: nothing,
     },
-    termClose: (id) => {
-      terminals().close(id);
+    termClose: {
+      handle: (id) => {
+        terminals().close(id);
+      },
+      refuse: nothing,
     },
     termList: () => terminals().list(),
-    termBuffer: (id) => terminals().buffer(id),
+    termBuffer: { handle: (id) => terminals().buffer(id), refuse: () => null },
     openSystemTerminal: () => terminals().openSystemTerminal(),
   });
 }

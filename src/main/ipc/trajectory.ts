@@ -3,7 +3,7 @@
 import { TRAJECTORY } from '../contracts/records.js';
 import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface TrajectoryIpcShell {
   readonly trajectoryCtl: Pick<TrajectoryControllerApi, 'page'>;
@@ -16,5 +16,7 @@ export interface TrajectoryIpcContext {
 }
 
 export function registerTrajectoryIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TrajectoryIpcContext): void {
-  serveTable(ipc, ctx, TRAJECTORY, { page: (beforeSeq, limit) => ctx.shell.trajectoryCtl.page(beforeSeq, limit) });
+  serveTable(ipc, ctx, TRAJECTORY, {
+    page: { handle: (beforeSeq, limit) => ctx.shell.trajectoryCtl.page(beforeSeq, limit), refuse: invalidAnswer },
+  });
 }

@@ -5,7 +5,7 @@ import { TRANSFER } from '../contracts/tasks.js';
 import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 /** What the channel reads of the shell, besides `deps`. */
 export type TransferIpcShell = TransferHost;
@@ -22,6 +22,8 @@ export function registerTransferIpc(
   const controller = new TransferController(ctx.shell, ctx.shell.deps);
   // Moves cut off when the app last ended are settled now; their folders stay held until then.
   void controller.settleLeftMoves();
-  serveTable(ipc, ctx, TRANSFER, { transferChanges: (action, args) => controller.transfer(action, args) });
+  serveTable(ipc, ctx, TRANSFER, {
+    transferChanges: { handle: (action, args) => controller.transfer(action, args), refuse: invalidAnswer },
+  });
   return controller;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 
@@ -10,7 +11,7 @@ export interface TrajectoryControllerApi extends Capability {
 
 /** Longest wait for one trajectory page; the engine side gives its build 28 s of it. */
 export const TRAJECTORY_TIMEOUT_MS = 30_000;
-export const TRAJECTORY_LIMIT_MAX = 200;
+export { TRAJECTORY_LIMIT_MAX };
 
 export type TrajectoryHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now'>;
 

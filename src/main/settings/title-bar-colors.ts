@@ -1,3 +1,5 @@
+import { HEX_COLOR } from '../contracts/values.js';
+
 /** The title bar's background colour and the colour of the window buttons' symbols, each "#rrggbb". */
 export interface ColorPair {
   color: string;
@@ -20,8 +22,6 @@ export const EMPTY_THEME_COLORS: Readonly<ThemeColors> = Object.freeze({
   followSystem: false,
   last: null,
 });
-
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** True exactly for "#" followed by six hexadecimal digits, in either case. */
 export function isHexColor(value: unknown): value is string {

@@ -12,13 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
 import { readTask } from '../../../plugin/control-files.js';
+import { submitPrArgs } from '../contracts/tasks.js';
 import {
   bindTask,
   mergeTaskScope,
-  parseSubmitPrArgs,
   parseTaskPolicy,
   parseTaskSessionArgs,
   publicTaskResult,
+  submitPrArgsOf,
   TASK_SESSIONS_FILE,
   type TaskSessionEntry,
   TaskSessionStore,
@@ -120,7 +121,8 @@ test.each<[unknown, unknown]>([
   [{}, null],
   [null, null],
 ])('submit arguments %j', (value, want) => {
-  expect(parseSubmitPrArgs(value)).toEqual(want);
+  const read = submitPrArgs.safeParse(value);
+  expect(read.success ? submitPrArgsOf(read.data) : null).toEqual(want);
 });
 
 test.each<[unknown, object]>([

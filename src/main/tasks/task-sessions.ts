@@ -4,8 +4,10 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type * as z from 'zod/mini';
 import { isRecord } from '../../../plugin/values.js';
 import type { PageResult } from '../contracts/results.js';
+import type { submitPrArgs } from '../contracts/tasks.js';
 import { isBundleId } from '../contracts/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
@@ -147,16 +149,10 @@ export function parseTaskSessionArgs(value: unknown): TaskSessionArgs | null {
   return args;
 }
 
-/** The arguments of a submission, or null. Submitting despite failed checks takes exactly `true`. */
-export function parseSubmitPrArgs(value: unknown): SubmitPrArgs | null {
-  if (!isRecord(value)) return null;
-  const sessionId = uuidOf(value.sessionId);
-  if (sessionId === null) return null;
-  return {
-    sessionId,
-    allowFailed: value.allowFailed === true,
-    ...(typeof value.commitMessage === 'string' ? { commitMessage: value.commitMessage } : {}),
-  };
+/** A checked submission as the controller takes it: a message only when there is one. */
+export function submitPrArgsOf(checked: z.output<typeof submitPrArgs>): SubmitPrArgs {
+  const { sessionId, allowFailed, commitMessage } = checked;
+  return { sessionId, allowFailed, ...(commitMessage === undefined ? {} : { commitMessage }) };
 }
 
 /**
