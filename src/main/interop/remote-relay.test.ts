@@ -209,23 +209,28 @@ describe('polling', () => {
   });
 
   test.each([
-    { first: 'succeeds', published: 1 },
-    { first: 'fails', published: 2 },
+    { first: 'succeeds', onItsWay: false, published: 1 },
+    { first: 'fails', onItsWay: false, published: 2 },
+    { first: 'succeeds', onItsWay: true, published: 1 },
+    { first: 'fails', onItsWay: true, published: 2 },
   ])(
-    'a re-sent approval whose first publication $first is published $published time(s)',
-    async ({ first, published }) => {
+    'a re-sent approval whose first publication $first (still on its way: $onItsWay) is published $published time(s)',
+    async ({ first, onItsWay, published }) => {
       const r = relayRig();
-      if (first === 'fails') {
-        r.publish.push(async () => {
-          throw new PlatformError(502, '', 'relay approval');
-        });
-      }
+      const answer = deferred<void>();
+      r.publish.push(() => answer.promise);
       r.relay.enable(S);
       r.relay.onPermission(S, permission('perm-1-1'), 'Run ls');
+      const end = () =>
+        first === 'fails' ? answer.reject(new PlatformError(502, '', 'relay approval')) : answer.resolve();
+      if (!onItsWay) end();
       await settle();
       r.relay.onPermission(S, permission('perm-1-1', 'writes outside'), 'Run ls');
       await settle();
+      if (onItsWay) end();
+      await settle();
       expect(r.calls.publish).toHaveLength(published);
+      if (published === 2) expect(r.calls.publish[1]).toMatchObject({ reason: 'writes outside' });
       expect(r.calls.publish[0]).toEqual({
         approvalId: 'perm-1-1',
         title: 'Run ls',

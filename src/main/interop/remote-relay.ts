@@ -121,15 +121,22 @@ export class RemoteRelay {
       settled: false,
       offered: new Set(),
     };
+    // Behind the publication on its way, if any: this form goes out only when that one failed.
+    approval.publish = approval.publish.then((done) =>
+      done || approval.settled ? done : this.publishForm(approval, body),
+    );
+    this.pending.set(body.approvalId, approval);
+  }
+
+  private publishForm(approval: RelayApproval, body: PublishedApproval): Promise<boolean> {
     approval.offered = new Set(body.options.map((o) => o.optionId));
-    approval.publish = this.publishOnce(sessionId, body).then(
+    return this.deps.api.publish(approval.sessionId, body).then(
       () => {
         approval.published = true;
         return true;
       },
       () => false,
     );
-    this.pending.set(body.approvalId, approval);
   }
 
   /** Every local answer, from the page or an outside client. */
@@ -158,10 +165,6 @@ export class RemoteRelay {
     approval.settled = true;
     if (this.pending.get(requestId) === approval) this.pending.delete(requestId);
     this.deps.answerPermission(requestId, optionId, platformSessionId ?? approval.sessionId);
-  }
-
-  private async publishOnce(sessionId: string, body: PublishedApproval): Promise<void> {
-    await this.deps.api.publish(sessionId, body);
   }
 
   private async poll(sessionId: string): Promise<void> {
