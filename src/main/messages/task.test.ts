@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { messages, taskErrorText } from './index.js';
 import { enProjectDir, zhProjectDir } from './project-dir.js';
-import { enTask, remoteMismatchText, taskFailureText, zhTask } from './task.js';
+import { enTask, receiptFailedNote, remoteMismatchText, taskFailureText, zhTask } from './task.js';
 
 // Every failure code the task and pull-request features report, in the order of their table.
 const CODES = [
@@ -204,4 +204,12 @@ test('the remote mismatch keeps full-width parentheses around its detail in both
   expect(remoteMismatchText(zhTask, 'github.com/a/b', 'git@x:c/d')).toBe(
     `${zhTask.taskError_remote_mismatch}（项目绑定：github.com/a/b；本机 origin：git@x:c/d）`,
   );
+});
+
+test.each([
+  [['R-1'], '仍然提交：本机核验未通过；未通过项：R-1'],
+  [['R-1', 'R-7'], '仍然提交：本机核验未通过；未通过项：R-1、R-7'],
+  [[], '仍然提交：本机核验未通过；未通过项：门违规'],
+])('the receipt note for the failed rules %j', (failed, want) => {
+  expect(receiptFailedNote(failed)).toBe(want);
 });

@@ -374,3 +374,11 @@ export function taskFailureText(table: MessageTable, code: string, kind?: string
 export function remoteMismatchText(table: typeof zhTask | typeof enTask, bound: string, local: string): string {
   return `${table.taskError_remote_mismatch}（${table.remoteMismatchDetail(bound, local)}）`;
 }
+
+/**
+ * The note of a receipt that goes without its failed rules: the platform's own text, the same whatever the app's
+ * locale. It names the failed rules, or the gate when no rule failed.
+ */
+export function receiptFailedNote(failedIds: readonly string[]): string {
+  return `仍然提交：本机核验未通过；未通过项：${failedIds.length > 0 ? failedIds.join('、') : '门违规'}`;
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { isRecord, messageOf } from '../../../../plugin/values.js';
 import { AppGitError, type GitCall, type GitScope } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
-import { remoteMismatchText, taskFailureText } from '../../messages/task.js';
+import { receiptFailedNote, remoteMismatchText, taskFailureText } from '../../messages/task.js';
 import { PlatformError, postRunnerReceipt } from '../../platform/platform.js';
 import { redactSecrets } from '../../support/redact.js';
 import { diffRepoIntegrity, type IntegritySnapshot, snapshotRepoIntegrity } from '../repo-integrity.js';
@@ -545,9 +545,7 @@ function receiptOf(task: FlowTask, verified: Verified, prUrl: string, headSha: s
     pr_url: prUrl,
     head_sha: headSha,
     verify_result: verifyResult,
-    ...(delivers
-      ? {}
-      : { note: `仍然提交：本机核验未通过；未通过项：${failedIds.length > 0 ? failedIds.join('、') : '门违规'}` }),
+    ...(delivers ? {} : { note: receiptFailedNote(failedIds) }),
     ...(notes === null ? {} : { impl_notes: notes }),
   };
 }
