@@ -2,7 +2,7 @@
 // the page's code, messaging both ways with the sender's real frame, and the browser's own cookies.
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,14 +32,33 @@ function serve(routes: Record<string, Route>): Promise<{ origin: string; server:
   );
 }
 
+/** Whether a connection to the port on loopback is refused now. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A port nothing listens on, below the range the system hands to listeners on port 0 and off the browser's
+ * blocked list, so that no server another test starts meanwhile can take it (a port just freed could be).
+ */
+async function refusedPort(): Promise<number> {
+  for (const port of [1022, 1021, 1018, 1017, 1016]) if (await refuses(port)) return port;
+  throw new Error('every candidate port has a listener');
+}
+
 let platform: { origin: string; server: http.Server };
 let other: { origin: string; server: http.Server };
 let closedPort = 0;
 
 beforeAll(async () => {
-  const probe = await serve({});
-  closedPort = Number(new URL(probe.origin).port);
-  await new Promise((resolve) => probe.server.close(resolve));
+  closedPort = await refusedPort();
   app.setPath('userData', mkdtempSync(join(tmpdir(), 'velto-chromium-')));
   devkit.useChromium({ headless: true });
   other = await serve({
