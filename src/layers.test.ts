@@ -335,6 +335,18 @@ describe('the order of areas', () => {
     // The scan must see the graph: an empty set of pairs would pass as well.
     expect(pairs.has('shell host')).toBe(true);
   });
+
+  test('no two folders of the main process import each other, folders inside an area included', () => {
+    const pairs = new Set<string>();
+    for (const file of main) {
+      for (const to of productEdges.get(file) ?? []) {
+        if (to.startsWith('src/main/') && dirname(file) !== dirname(to)) pairs.add(`${dirname(file)} ${dirname(to)}`);
+      }
+    }
+    const mutual = [...pairs].filter((pair) => pairs.has(pair.split(' ').reverse().join(' ')));
+    expect(mutual).toEqual([]);
+    expect(pairs.has('src/main/tasks/pr-flow src/main/tasks/session')).toBe(true);
+  });
 });
 
 describe('the hub', () => {

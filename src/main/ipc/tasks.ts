@@ -10,7 +10,7 @@ import { messages, taskErrorText } from '../messages/index.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import { messageOf } from '../support/error-text.js';
 import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from '../tasks/project-dir.js';
-import { parseTaskSessionArgs, publicTaskResult, submitPrArgsOf } from '../tasks/task-sessions.js';
+import { parseTaskSessionArgs, publicTaskResult, submitPrArgsOf } from '../tasks/session/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';

@@ -17,7 +17,7 @@ import type { Space } from '../engine/space.js';
 import { isSafeProjectId } from '../engine/space.js';
 import { defaultRun, openGit } from '../git/app-git.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
-import { excludeLocalDirs } from '../tasks/task-workspace.js';
+import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 

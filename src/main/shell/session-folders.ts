@@ -14,7 +14,7 @@ import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
-import { excludeLocalDirs } from '../tasks/task-workspace.js';
+import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
 

@@ -6,7 +6,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { BindingDescription, ForbiddenReason } from '../contracts/tasks.js';
-import { describeCodeDir } from './task-workspace.js';
+import { describeCodeDir } from './session/task-workspace.js';
 
 export interface BindEnv {
   platform: NodeJS.Platform;

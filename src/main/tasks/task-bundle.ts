@@ -5,7 +5,7 @@ import { isRecord } from '../../../plugin/values.js';
 import { callVeltoTool, type PlatformToolCall, type PlatformToolResult } from '../platform/context.js';
 import { type HeldDir, holdEntry } from '../support/held-paths.js';
 import { realDirIn, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
-import { assertMaterialsDir, holdMaterialsDir, writeMaterialsIn } from './pr-flow/materials.js';
+import { assertMaterialsDir, holdMaterialsDir, writeMaterialsIn } from './session/materials.js';
 
 /** The reply of `velto.fetch_bundle` as the shell reads it; every member may be missing. */
 export interface TaskBundle {

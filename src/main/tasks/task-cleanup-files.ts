@@ -13,7 +13,7 @@ import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../
 import { firstLine } from '../support/error-text.js';
 import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
-import { taskWorktreePath } from './task-workspace.js';
+import { taskWorktreePath } from './session/task-workspace.js';
 
 /** Manifest lines per write. */
 export const MANIFEST_BATCH = 5000;

@@ -19,9 +19,9 @@ import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
+import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
+import { ensureTaskWorktree } from './session/task-workspace.js';
 import { type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
-import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
-import { ensureTaskWorktree } from './task-workspace.js';
 
 const ME = 'u-me';
 const OTHER = 'u-other';

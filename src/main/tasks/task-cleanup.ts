@@ -28,6 +28,8 @@ import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
+import type { TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
+import { describeCodeDir } from './session/task-workspace.js';
 import {
   cleanPytestResidue,
   dotGitGone,
@@ -40,8 +42,6 @@ import {
   unlinkUntrackedLinks,
   writeCleanupManifest,
 } from './task-cleanup-files.js';
-import type { TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
-import { describeCodeDir } from './task-workspace.js';
 
 /** `git worktree remove` of a live worktree: large dependency folders take longer than a minute. */
 export const WORKTREE_REMOVE_MS = 300_000;

@@ -9,7 +9,7 @@ import { StreamMerger } from '../shell/turn-table.js';
 import { DEVICE_KEY, type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
-import type { TaskSessionEntry } from './task-sessions.js';
+import type { TaskSessionEntry } from './session/task-sessions.js';
 import type { TaskController } from './tasks.js';
 
 const ME = 'u-me';

@@ -12,7 +12,7 @@ import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation, StoredWavePr } from './pr-flow/wave.js';
-import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './task-sessions.js';
+import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 
 /** The cause given to the key recovery when the platform rejects the device key on the bundle fetch. */
 const KEY_CAUSE = 'runner bundle: HTTP 401';

@@ -21,19 +21,7 @@ import { PR_FLOW } from './pr-flow/flow.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation } from './pr-flow/wave.js';
-import type { BundleFetch, TaskBundle } from './task-bundle.js';
-import { writeTaskBundle } from './task-bundle.js';
-import {
-  collectTaskChanges,
-  externalChanges,
-  type Fingerprints,
-  MAX_REPORT_FILES,
-  snapshotTaskFiles,
-} from './task-changes.js';
-import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
-import { pathKey } from './task-cleanup-files.js';
-import { clearTaskFiles } from './task-files.js';
-import { TaskPrEntries, taskRef } from './task-pr.js';
+import { clearTaskFiles } from './session/task-files.js';
 import {
   bindTask,
   mergeTaskScope,
@@ -45,14 +33,26 @@ import {
   type TaskSessionEntry,
   TaskSessionStore,
   writeTaskFile,
-} from './task-sessions.js';
+} from './session/task-sessions.js';
 import {
   describeCodeDir,
   ensureTaskWorktree,
   sameFolder,
   TaskWorkspaceError,
   taskWorktreePath,
-} from './task-workspace.js';
+} from './session/task-workspace.js';
+import type { BundleFetch, TaskBundle } from './task-bundle.js';
+import { writeTaskBundle } from './task-bundle.js';
+import {
+  collectTaskChanges,
+  externalChanges,
+  type Fingerprints,
+  MAX_REPORT_FILES,
+  snapshotTaskFiles,
+} from './task-changes.js';
+import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
+import { pathKey } from './task-cleanup-files.js';
+import { TaskPrEntries, taskRef } from './task-pr.js';
 import { moveJournalFile } from './transfer-journal.js';
 import { verificationCommands } from './verify/rules.js';
 

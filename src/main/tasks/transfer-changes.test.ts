@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { holdDir } from '../support/held-paths.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome, writeFiles } from '../test-support/git-repo.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { ensureTaskWorktree } from './task-workspace.js';
+import { ensureTaskWorktree } from './session/task-workspace.js';
 import {
   applyPatch,
   assertRepoRelative,

@@ -10,7 +10,7 @@ import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { messages } from '../messages/index.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
-import { ensureTaskWorktree } from './task-workspace.js';
+import { ensureTaskWorktree } from './session/task-workspace.js';
 import { TransferController, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
 import { moveJournalFile } from './transfer-journal.js';

@@ -1,7 +1,7 @@
 // The records a task test starts from: the page's opening arguments of a task session, and a runner bundle
 // whose one rule the README of the fixture repositories passes.
 
-import type { TaskSessionArgs } from '../tasks/task-sessions.js';
+import type { TaskSessionArgs } from '../tasks/session/task-sessions.js';
 
 const FENCE = '```';
 

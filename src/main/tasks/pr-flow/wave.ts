@@ -7,7 +7,7 @@ import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
 import { messageOf } from '../../support/error-text.js';
 import { redactSecrets } from '../../support/redact.js';
-import { readImplNotes } from '../task-files.js';
+import { readImplNotes } from '../session/task-files.js';
 import type { PrFlowDeps } from './deps.js';
 import { git, openFlowGit } from './git.js';
 import { type GithubRequest, githubApi, githubError, githubFailCode, githubState, githubToken } from './providers.js';

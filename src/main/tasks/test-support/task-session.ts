@@ -2,7 +2,7 @@
 // bundle the platform stand-in serves for them, signed and scoped to `src/**` unless a test says otherwise.
 
 import { taskSessionArgs } from '../../test-support/task-fixtures.js';
-import type { TaskSessionArgs } from '../task-sessions.js';
+import type { TaskSessionArgs } from '../session/task-sessions.js';
 
 export const TASK_USER = 'u-task';
 export const TASK_PSID = '0a1b2c3d-0000-4000-8000-0000000000a1';

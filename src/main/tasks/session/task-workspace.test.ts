@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
-import { defaultRun, openGit } from '../git/app-git.js';
-import { commitAndPush, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
+import { defaultRun, openGit } from '../../git/app-git.js';
+import { commitAndPush, type GitHome, git, initRepo, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import {
   describeCodeDir,
   EXCLUDE_LINES,

@@ -6,7 +6,7 @@
 import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readBoundedTarget } from '../../../plugin/bounded-file.js';
+import { readBoundedTarget } from '../../../../plugin/bounded-file.js';
 import {
   AppGitError,
   runGit as appGit,
@@ -16,10 +16,10 @@ import {
   type GitScope,
   openGit,
   sameFolder,
-} from '../git/app-git.js';
-import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
-import { maskUrlCredentials } from '../support/redact.js';
+} from '../../git/app-git.js';
+import { writeFileAtomicSync } from '../../support/atomic-file.js';
+import { messageOf } from '../../support/error-text.js';
+import { maskUrlCredentials } from '../../support/redact.js';
 
 export { sameFolder };
 

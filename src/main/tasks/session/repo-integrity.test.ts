@@ -12,8 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { defaultRun, openGit } from '../git/app-git.js';
-import { commitAndPush, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { defaultRun, openGit } from '../../git/app-git.js';
+import { commitAndPush, type GitHome, git, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import { diffRepoIntegrity, HASH_MAX, MAX_FILES, snapshotRepoIntegrity } from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 

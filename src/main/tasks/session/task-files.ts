@@ -1,12 +1,12 @@
 // Files the agent writes into a bundle's materials folder for the submission: which dev task each change
 // belongs to, and its implementation notes. Both are hints: nothing reaches a receipt unless git saw it.
 
-import { parseJsonBounded } from '../../../plugin/bounded-json.js';
-import { isRecord } from '../../../plugin/values.js';
-import { readBoundedBelow } from '../support/held-entries.js';
-import { type HeldDir, holdDir } from '../support/held-paths.js';
-import { removeTreeIn } from '../support/safe-tree.js';
-import { MATERIALS_DIR } from './pr-flow/materials.js';
+import { parseJsonBounded } from '../../../../plugin/bounded-json.js';
+import { isRecord } from '../../../../plugin/values.js';
+import { readBoundedBelow } from '../../support/held-entries.js';
+import { type HeldDir, holdDir } from '../../support/held-paths.js';
+import { removeTreeIn } from '../../support/safe-tree.js';
+import { MATERIALS_DIR } from './materials.js';
 
 export const TASK_FILES_NAME = 'task-files.json';
 export const IMPL_NOTES_NAME = 'impl-notes.json';

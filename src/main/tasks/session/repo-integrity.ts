@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../plugin/bounded-file.js';
-import { type GitExec, type GitScope, runGit } from '../git/app-git.js';
+import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../../plugin/bounded-file.js';
+import { type GitExec, type GitScope, runGit } from '../../git/app-git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
 export const MAX_FILES = 5000;

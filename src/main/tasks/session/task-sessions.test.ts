@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
-import { readTask } from '../../../plugin/control-files.js';
-import { submitPrArgs } from '../contracts/tasks.js';
+import { readTask } from '../../../../plugin/control-files.js';
+import { submitPrArgs } from '../../contracts/tasks.js';
 import {
   bindTask,
   mergeTaskScope,
