@@ -88,6 +88,11 @@ export interface HostDeps {
   fetchImpl?: HttpFetch;
   homeDir?: string;
   bridgeDir?: string;
+  /**
+   * How long an engine start waits for its plug-in to connect to the pipe before the engine counts as ready:
+   * until then the plug-in has none of the shell's copies and refuses every turn.
+   */
+  pluginPipeWaitMs?: number;
   recovery?: Partial<RecoverySettings>;
   engineGcIntervalMs?: number;
   engineGcPurgeRetryMs?: number;

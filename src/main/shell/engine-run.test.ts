@@ -50,3 +50,28 @@ test('an engine start after the first is a restart; the pipe handed over for clo
   expect(run.bridge).toBeNull();
   expect(run.takeBridge()).toBeNull();
 });
+
+describe('waiting for the plug-in of the engine now starting', () => {
+  test.each([
+    ['connected before the wait', (r: EngineRun) => r.pipeConnected(), 1_000, true],
+    ['connecting during the wait', (r: EngineRun) => void setTimeout(() => r.pipeConnected(), 5), 5_000, true],
+    ['never connecting', () => {}, 20, false],
+    ['with no time to wait', () => {}, 0, false],
+  ])('%s answers %s', async (_name, act, limitMs, want) => {
+    const run = new EngineRun();
+    run.starting(false, true);
+    act(run);
+    await expect(run.whenPipeReady(limitMs)).resolves.toBe(want);
+  });
+
+  test('a new start forgets the connection of the engine before it', async () => {
+    const run = new EngineRun();
+    run.starting(false, true);
+    run.pipeConnected();
+    run.starting(false, true);
+    await expect(run.whenPipeReady(10)).resolves.toBe(false);
+    const waiting = run.whenPipeReady(5_000);
+    run.pipeConnected();
+    await expect(waiting).resolves.toBe(true);
+  });
+});

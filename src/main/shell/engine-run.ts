@@ -23,6 +23,9 @@ export class EngineRun {
   private readonly levels = new Map<string, readonly string[]>();
   /** The note that data is unprotected waits for the first turn; it is shown at most once a run. */
   private note: 'none' | 'pending' | 'sent' = 'none';
+  /** Whether the plug-in of the engine now starting or running has connected and learnt the shell's copies. */
+  private pipeReady = false;
+  private readonly pipeWaiters = new Set<() => void>();
 
   get engine(): Engine | null {
     return this.current;
@@ -110,6 +113,7 @@ export class EngineRun {
    * it keeps is protected (the note waits for a first turn, and a later protected start withdraws it).
    */
   starting(skillsPlatformOnly: boolean, protectedData: boolean): void {
+    this.pipeReady = false;
     this.platformOnly = skillsPlatformOnly;
     if (this.note !== 'sent') this.note = protectedData ? 'none' : 'pending';
   }
@@ -119,5 +123,30 @@ export class EngineRun {
     if (this.note !== 'pending') return false;
     this.note = 'sent';
     return true;
+  }
+
+  /** The plug-in connected to the pipe and was sent what it must learn: turns may go out. */
+  pipeConnected(): void {
+    this.pipeReady = true;
+    for (const done of this.pipeWaiters) done();
+    this.pipeWaiters.clear();
+  }
+
+  /** Resolves true once the plug-in of the engine now starting is connected; false after `limitMs` without. */
+  whenPipeReady(limitMs: number): Promise<boolean> {
+    if (this.pipeReady) return Promise.resolve(true);
+    if (limitMs <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.pipeWaiters.delete(done);
+        resolve(false);
+      }, limitMs);
+      timer.unref?.();
+      this.pipeWaiters.add(done);
+    });
   }
 }

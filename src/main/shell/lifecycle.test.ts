@@ -1,6 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { loadKey } from '../platform/keystore.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
@@ -228,11 +231,32 @@ describe('engine starts', () => {
     expect(rig.shell.run.dataNotePending).toBe(true);
     ok = true;
     await rig.shell.restartEngine();
-    console.log(
-      'DEBUG',
-      (rig as unknown as { lines: string[] }).lines?.filter((l: string) => /permission|options/.test(l)),
-    );
     expect(rig.shell.run.dataNotePending).toBe(false);
+  });
+
+  test('an engine is ready once its plug-in has connected, at the start and after a restart', async () => {
+    // Our plug-in, applied a moment after the engine loads it: its pipe comes in after the engine answers.
+    const late = join(mkdtempSync(join(tmpdir(), 'late-plugin-')), 'late.mjs');
+    writeFileSync(
+      late,
+      `import * as bridge from ${JSON.stringify(pathToFileURL(bridgePluginEntry()).href)};\n` +
+        'export function apply(ctx, config) { setTimeout(() => bridge.apply(ctx, config), 300); }\n',
+    );
+    rig = await signedIn({ deps: { pluginPath: late } });
+    const connections = () => rig!.lines.filter((l) => l === '[bridge] connected').length;
+    expect(rig.shell.bridge?.connected).toBe(true);
+    expect(connections()).toBe(1);
+    await rig.shell.restartEngine();
+    expect(connections()).toBe(2);
+    expect(rig.lines.filter((l) => l.includes('plug-in not connected'))).toEqual([]);
+    rmSync(dirname(late), { recursive: true, force: true });
+  });
+
+  test('a plug-in that never connects holds the start up to its limit, with one warning', async () => {
+    rig = await signedIn({ deps: { pluginPipeWaitMs: 50 } });
+    expect(rig.lines.filter((l) => l.includes('plug-in not connected'))).toEqual([
+      '[shell] WARN plug-in not connected 50 ms after the engine start',
+    ]);
   });
 
   test('a browser server the engine drops is noted once per engine, and logged every time', async () => {

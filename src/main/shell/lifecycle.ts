@@ -65,6 +65,7 @@ export interface LifecycleHost extends LoginHost {
       | 'engine'
       | 'pluginPath'
       | 'bridgeDir'
+      | 'pluginPipeWaitMs'
       | 'getEngineLimits'
       | 'browserMcp'
       | 'externalAgents'
@@ -337,6 +338,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   }
   engine.on('event', (ev) => onEngineEvent(shell, engine, ev));
   shell.run.attach(engine);
+  await waitForPlugin(shell);
   if (engine.version !== undefined) shell.set({ engineVersion: engine.version });
   shell.set({ modelSpecs: models.map(modelSpecView) });
   shell.run.offer(
@@ -356,6 +358,21 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
   void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   return engine;
+}
+
+/** How long an engine start waits for its plug-in's pipe, unless the dependencies say otherwise. */
+export const PLUGIN_PIPE_WAIT_MS = 10_000;
+
+/**
+ * The engine counts as ready once its plug-in has connected and learnt the shell's copies: a turn sent before
+ * that would reach a plug-in that knows no space and refuses it. Without a pipe there is nothing to wait for;
+ * a plug-in that does not come in time is logged once and the start goes on.
+ */
+async function waitForPlugin(shell: LifecycleHost): Promise<void> {
+  if (shell.bridge === null) return;
+  const limitMs = shell.deps.pluginPipeWaitMs ?? PLUGIN_PIPE_WAIT_MS;
+  if (await shell.run.whenPipeReady(limitMs)) return;
+  if (limitMs > 0) shell.log(`[shell] WARN plug-in not connected ${limitMs} ms after the engine start`);
 }
 
 /** Events of an engine; those of an engine that is no longer the running one are ignored. */

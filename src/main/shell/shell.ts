@@ -725,7 +725,10 @@ export class Shell implements ShellHost {
   readonly keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
   readonly shutdown = () => lifecycle.shutdown(this);
   readonly onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
-  readonly onBridgeReady = () => sendBridgeReady(this);
+  readonly onBridgeReady = () => {
+    sendBridgeReady(this);
+    this.run.pipeConnected();
+  };
 
   // Spaces and their activation.
   readonly switchSpace = (space: Space) => this.activation.switchSpace(space);

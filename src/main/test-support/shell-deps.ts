@@ -57,6 +57,8 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     fetchBundle: async () => ({ ok: false, reason: 'no bundles in this test' }),
     onEngineFault: () => {},
     officeTextWorker: workerScriptUrl('src/main/files/office-text-worker.ts'),
+    // The plug-in file above is a stand-in that never connects to the pipe.
+    pluginPipeWaitMs: 0,
     ...over,
   };
 }

@@ -16,6 +16,7 @@ import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { ShellDeps } from '../deps.js';
+import { PLUGIN_PIPE_WAIT_MS } from '../lifecycle.js';
 import { Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
@@ -95,6 +96,8 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       onEngineFault: (r) => faults.push(r),
       homeDir: root,
       bridgeDir,
+      // Our plug-in connects to the pipe, and an engine start waits for it as the app's does.
+      ...((over.pluginPath ?? options.deps?.pluginPath) === undefined ? {} : { pluginPipeWaitMs: PLUGIN_PIPE_WAIT_MS }),
       ...options.deps,
       ...over,
     });
