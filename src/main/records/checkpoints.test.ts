@@ -284,14 +284,16 @@ describe('snapshot timing and stamps', () => {
     async (step) => {
       const dir = folder('slow', { 'a.txt': 'a\n' });
       let held: Promise<unknown> = Promise.resolve();
-      // Git goes on only once the snapshot has given up on it.
+      // Git goes on only once the snapshot has given up on it. On a loaded machine the budget may run out
+      // before git gets to the step; the step then goes on at once, as the late steps of a snapshot do.
       let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       const store = makeStore(
         runner(async (args, real) => {
           if (args.includes(step) && !args.includes('-d')) {
-            const late = new Promise<void>((r) => {
-              release = r;
-            }).then(real);
+            const late = gate.then(real);
             held = late;
             return late;
           }
