@@ -3,7 +3,7 @@
 // pseudo-terminal. A control file that a command rewrites changes no decision, and a terminal whose
 // foreground another program holds gets no input without a card.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { readTask } from '../../../plugin/control-files.js';
@@ -127,6 +127,23 @@ test('in a signed task session a task.json rewritten by a command registers noth
   expect(again.shell.controlCopies.textOf(cwd, 'task.json')).toBe(own);
 }, 90_000);
 
+/** Whether a process of this name, working in the folder, is the foreground group of its terminal. */
+function holdsForeground(name: string, folder: string): boolean {
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== name) continue;
+      if (realpathSync(`/proc/${pid}/cwd`) !== realpathSync(folder)) continue;
+      // The fields after the name in parentheses: state, ppid, pgrp, session, tty, tpgid.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[2] === fields[5]) return true;
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return false;
+}
+
 test('at "auto" a terminal send while another program holds the foreground asks; to the shell at rest it runs', async ({
   skip,
 }) => {
@@ -156,6 +173,8 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   expect(await turnWithCards(r, `${send('echo ready')}\n::reply sent`, 'auto', P, [])).toEqual([]);
   // An editor takes the terminal (allowed once should a rule ask for it), then the next line would go to it.
   await turnWithCards(r, `${send('vim -u NONE -N notes.txt', 1500)}\n::reply editing`, 'auto', P, ['allow-once']);
+  // A loaded machine may take longer than the send's wait to start the editor.
+  await until(() => holdsForeground('vim', folder), 'the editor in front of the terminal');
   // To a shell a line that does nothing; to the editor, a command that writes a file.
   const cards = await turnWithCards(r, `${send(':w copied.txt', 800)}\n::reply sent`, 'auto', P, ['reject-once']);
   expect(cards.map((c) => c.event.reason)).toEqual([terminalForegroundReason('vim', ':w copied.txt')]);
