@@ -10,9 +10,9 @@ import { splitText } from './terminal.js';
  */
 
 export const CHUNK_BYTES = 65_536;
-export const TAIL_MS = 1_000;
+const TAIL_MS = 1_000;
 export const TAIL_LINES = 200;
-export const TAIL_ANCHOR = 3;
+const TAIL_ANCHOR = 3;
 export const TAIL_GAP = '…（中间有输出未显示）';
 export const TAIL_REUSED = '（终端已被新命令占用，停止跟随）';
 

@@ -6,9 +6,9 @@ import { unrefTimer } from './module.js';
  * jobs of a tree as roster rows, and the throttled pushes of the rosters the main process watches.
  */
 
-export const THROTTLE_MS = 100;
+const THROTTLE_MS = 100;
 /** Tree walks stop once they hold this many sessions. */
-export const TREE_MAX = 1_000;
+const TREE_MAX = 1_000;
 /**
  * A roster label is cut to this many code units: a long paste sent to a terminal would otherwise make one
  * roster line exceed the pipe's line limit, and the main side would drop every push.
@@ -54,7 +54,7 @@ export function statusOf(
 }
 
 /** At most `max` code units, never ending inside a surrogate pair. */
-export function cutLabel(text: string, max: number = LABEL_MAX): string {
+function cutLabel(text: string, max: number = LABEL_MAX): string {
   if (text.length <= max) return text;
   const code = text.charCodeAt(max - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);

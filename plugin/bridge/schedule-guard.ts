@@ -12,7 +12,7 @@ import type { ScheduleRecord, ScheduleScope } from './schedule-scope.js';
 /** How long a stopped delivery waits for the catalogue to name its tasks before the fallback looks. */
 export const MAP_WAIT_MS = 10_000;
 /** The fallback takes deliveries into the session at most this old. */
-export const FALLBACK_WINDOW_MS = 60_000;
+const FALLBACK_WINDOW_MS = 60_000;
 /** Deliveries remembered as reported; the oldest are forgotten first. */
 export const REPORTED_CAP = 1_000;
 

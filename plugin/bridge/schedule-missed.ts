@@ -9,11 +9,11 @@ import { ownerOf, type ScheduleRecord } from './schedule-scope.js';
  */
 
 /** Counting stops here: one window never reports more missed occurrences. */
-export const MISSED_CAP = 99;
+const MISSED_CAP = 99;
 /** Delivery records read per task. */
 export const HISTORY_LIMIT = 100;
 export const RECURRING: ReadonlySet<unknown> = new Set(['every', 'daily', 'weekly', 'cron', 'rrule']);
-export const RULES_PACKAGE = '@corvanta-ai/qor-schedule';
+const RULES_PACKAGE = '@corvanta-ai/qor-schedule';
 
 /** The engine's schedule rules: the next occurrence of a task after a moment. */
 export interface ScheduleRules {

@@ -26,10 +26,10 @@ import {
 
 /** The main side drops a line longer than this many UTF-16 code units. */
 export const LINE_MAX = 1024 * 1024;
-export const HISTORY_LIMIT_MAX = 100;
+const HISTORY_LIMIT_MAX = 100;
 
 /** Engine codes of an update to the codes the main process knows. */
-export const UPDATE_CODES: Readonly<Record<string, string>> = Object.freeze({
+const UPDATE_CODES: Readonly<Record<string, string>> = Object.freeze({
   schedule_conflict: 'schedule_conflict',
   schedule_not_found: 'not_found',
   schedule_ended: 'not_found',

@@ -15,8 +15,7 @@ afterEach(async () => {
 
 async function signedIn(options: RigOptions = {}): Promise<Rig> {
   rig = await pluginRig(options);
-  const r = rig;
-  return r;
+  return rig;
 }
 
 const send = (r: Rig, text: string, options: object | null = null) =>

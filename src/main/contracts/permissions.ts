@@ -53,7 +53,7 @@ export type UserHooksView = {
 };
 
 /** A hook is named by the SHA-256 of what it runs. */
-export const HOOK_HASH = /^[0-9a-f]{64}$/;
+const HOOK_HASH = /^[0-9a-f]{64}$/;
 
 /** Trusting asks in the app's own dialog first; false when no account is signed in or the user declined. */
 export const USER_HOOKS = {

@@ -28,7 +28,7 @@ export const CHECKPOINTS = {
 };
 
 /** Longest kind the page may name, in 16-bit units; only the engine side knows which kinds exist. */
-export const HISTORY_KIND_MAX = 64;
+const HISTORY_KIND_MAX = 64;
 
 export const HISTORY = {
   queryHistory: invoke(

@@ -6,6 +6,7 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { procForeground } from '../../../plugin/bridge/terminal-foreground.js';
 import { readTask } from '../../../plugin/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
 import { until } from '../../../plugin/test-support/until.js';
@@ -127,19 +128,17 @@ test('in a signed task session a task.json rewritten by a command registers noth
   expect(again.shell.controlCopies.textOf(cwd, 'task.json')).toBe(own);
 }, 90_000);
 
-/** Whether a process of this name, working in the folder, is the foreground group of its terminal. */
+/** Whether a terminal working in the folder has a program of this name in front, as the judge reads it. */
 function holdsForeground(name: string, folder: string): boolean {
+  const real = realpathSync(folder);
   for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
-      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== name) continue;
-      if (realpathSync(`/proc/${pid}/cwd`) !== realpathSync(folder)) continue;
-      // The fields after the name in parentheses: state, ppid, pgrp, session, tty, tpgid.
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[2] === fields[5]) return true;
+      if (realpathSync(`/proc/${pid}/cwd`) !== real) continue;
     } catch {
-      // Gone meanwhile, or not ours to read.
+      continue; // Gone meanwhile, or not ours to read.
     }
+    const front = procForeground(Number(pid));
+    if (front !== null && !front.atRest && front.program === name) return true;
   }
   return false;
 }

@@ -27,7 +27,7 @@ export interface GitAccountsIpcContext extends Pick<IpcContextOf<GitAccountsIpcS
 }
 
 /** The handlers of the channels; a failure rejects with its code as the message. */
-export function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT_ACCOUNTS> {
+function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT_ACCOUNTS> {
   const gitLine = (): GitLine => {
     const git = ctx.shell.deps.git;
     return git ? { source: git.source, version: git.version } : { missing: true };

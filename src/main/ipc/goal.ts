@@ -16,7 +16,7 @@ export interface GoalIpcContext extends EngineIpcContext {
 }
 
 /** The answer for an id that names no conversation: the page then neither reads nor runs a goal. */
-export const GOAL_MISMATCH: Readonly<Mismatch> = Object.freeze({ known: false, mismatch: true });
+const GOAL_MISMATCH: Readonly<Mismatch> = Object.freeze({ known: false, mismatch: true });
 
 export function registerGoalIpc(ipc: InvokeRegistry, ctx: GoalIpcContext): void {
   serveTable(ipc, ctx, GOAL, {

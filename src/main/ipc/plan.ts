@@ -16,7 +16,7 @@ export interface PlanIpcContext {
 }
 
 /** The answer for an id that names no conversation: the page shows that it does not know the state. */
-export const PLAN_MISMATCH: Readonly<Mismatch> = Object.freeze({ known: false, mismatch: true });
+const PLAN_MISMATCH: Readonly<Mismatch> = Object.freeze({ known: false, mismatch: true });
 
 export function registerPlanIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: PlanIpcContext): void {
   serveTable(ipc, ctx, PLAN, {

@@ -4,7 +4,7 @@
 import type { QuestionControllerApi } from '../agents/questions.js';
 import { QUESTIONS } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { serveTable } from './serve.js';
+import { invalidAnswer, serveTable } from './serve.js';
 
 export interface QuestionsIpcShell {
   readonly questionCtl: Pick<QuestionControllerApi, 'holdQuestion' | 'replayPending'>;
@@ -20,7 +20,7 @@ export function registerQuestionsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: Ques
   serveTable(ipc, ctx, QUESTIONS, {
     holdQuestion: {
       handle: (callId, psid) => ctx.shell.questionCtl.holdQuestion(callId, psid ?? null),
-      refuse: () => ({ ok: false, code: 'invalid' }),
+      refuse: invalidAnswer,
     },
     replayPending: (psid) => ({ ok: true, cards: ctx.shell.questionCtl.replayPending(psid) }),
   });

@@ -61,7 +61,7 @@ export const REFUSED_TEXT = 'invalid';
 export const invalidAnswer = () => ({ ok: false, code: 'invalid' }) as const;
 
 /** The channel's name as the sender check logs it: without its `desktop:` prefix. */
-export function shortName(contract: CallContract): string {
+function shortName(contract: CallContract): string {
   return contract.channel.slice(contract.channel.indexOf(':') + 1);
 }
 

@@ -22,7 +22,7 @@ export interface SshHostsIpcContext
   readonly shell: SshHostsIpcShell;
 }
 
-export function sshHostsHandlers(ctx: SshHostsIpcContext): ServedTable<typeof SSH_HOSTS> {
+function sshHostsHandlers(ctx: SshHostsIpcContext): ServedTable<typeof SSH_HOSTS> {
   const api = sshHostsApi({
     userData: ctx.userData,
     get cipher() {

@@ -40,7 +40,7 @@ export { ALLOW_ONCE, workspaceKey };
 export type ResetReason = 'engine start' | 'page load';
 
 /** Cards whose offered options are remembered for the answer check; the oldest goes first beyond this. */
-export const OFFERS_MAX = 500;
+const OFFERS_MAX = 500;
 
 /** An approval asked for a write outside a task's scope: its card is marked once the user allows it once. */
 export interface ScopeAsk {
