@@ -44,14 +44,14 @@ async function turnWithCards(
   level: SessionOptions['permission'],
   sessionId: string,
   answers: string[],
-  onCard: (index: number) => void = () => {},
+  onCard: (index: number, card: EngineDesktopEvent) => void | Promise<void> = () => {},
 ): Promise<EngineDesktopEvent[]> {
   const turn = r.shell.send(prompt, options(level), [], [], sessionId);
   const seen: EngineDesktopEvent[] = [];
   for (;;) {
     const card = await cardOrEnd(r.events, turn, approvalCards(r.events).length);
     if (card === null) break;
-    onCard(seen.length);
+    await onCard(seen.length, card);
     r.shell.answerPermission(String(card.event.requestId), answers[seen.length] ?? 'reject-once', sessionId);
     seen.push(card);
   }
@@ -175,7 +175,23 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   // A loaded machine may take longer than the send's wait to start the editor.
   await until(() => holdsForeground('vim', folder), 'the editor in front of the terminal');
   // To a shell a line that does nothing; to the editor, a command that writes a file.
-  const cards = await turnWithCards(r, `${send(':w copied.txt', 800)}\n::reply sent`, 'auto', P, ['reject-once']);
-  expect(cards.map((c) => c.event.reason)).toEqual([terminalForegroundReason('vim', ':w copied.txt')]);
+  // The card's reason travels apart from the card and may follow it: it is read once it is there.
+  const reasons: unknown[] = [];
+  const reasonOf = (card: EngineDesktopEvent) =>
+    r.events.findLast(
+      (e) => e.kind === 'engine' && e.event.requestId === card.event.requestId && e.event.reason !== undefined,
+    ) as EngineDesktopEvent | undefined;
+  await turnWithCards(
+    r,
+    `${send(':w copied.txt', 800)}\n::reply sent`,
+    'auto',
+    P,
+    ['reject-once'],
+    async (_i, card) => {
+      await until(() => reasonOf(card) !== undefined, "the card's reason");
+      reasons.push(reasonOf(card)!.event.reason);
+    },
+  );
+  expect(reasons).toEqual([terminalForegroundReason('vim', ':w copied.txt')]);
   expect(existsSync(join(folder, 'copied.txt'))).toBe(false);
 }, 90_000);
