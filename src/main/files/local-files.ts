@@ -30,7 +30,7 @@ import type { DesktopEvent } from '../host/events.js';
 import type { OwnedRow } from '../host/host.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
-import { holdDir } from '../support/held-paths.js';
+import { type FileId, holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
 import {
@@ -40,6 +40,7 @@ import {
   holdDirInRoot,
   openFileInRoot,
   privateCopy,
+  stillNamed,
 } from './checked-files.js';
 import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
 import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
@@ -475,7 +476,7 @@ export class LocalFilesController {
     await this.dropOldCopies(copies);
     return this.withFile(root, rel, 'start-drag', async (file): Promise<DragTargetResult> => {
       const dir = path.join(copies, `${Date.now()}-${randomBytes(6).toString('hex')}`);
-      return { ok: true, file: await privateCopy(file, dir, path.basename(file.real)) };
+      return { ok: true, file: await privateCopy(file, dir) };
     });
   }
 
@@ -484,16 +485,14 @@ export class LocalFilesController {
     if (this.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
-      ok: true as const,
-      real: file.real,
-    }));
+    const checked = await this.checkedTarget(root, rel, 'open-with');
     if (!checked.ok) return checked;
     // Scripts, programs and every type off the allow-list never reach a system program.
-    if (isBlockedOpenExt(checked.real)) return { ok: false, code: 'blocked' };
+    if (isBlockedOpenExt(checked.path)) return { ok: false, code: 'blocked' };
+    if (!stillNamed(checked)) return this.replaced('open-with');
     let ok: boolean;
     try {
-      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', checked.real]);
+      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', checked.path]);
     } catch {
       ok = false;
     }
@@ -513,33 +512,49 @@ export class LocalFilesController {
   }
 
   /**
-   * Starts a program of the catalogue on a file or folder. What it gets is the path that the opened file's
-   * (or held folder's) descriptor told, checked inside the space.
+   * Starts a program of the catalogue on a file or folder: the path the check resolved, once the descriptor
+   * (or held folder) showed the very file checked there, and only while that name still shows it.
    */
   async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
     const resolved = this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
-    let real: string;
-    if (resolved.stat.isDirectory()) {
+    const dir = resolved.stat.isDirectory();
+    let checked: { path: string; id: FileId };
+    if (dir) {
       try {
-        const checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
-        if (!checked.ok) return checked;
-        real = checked.held.real;
-        checked.held.close();
+        const held = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+        if (!held.ok) return held;
+        checked = { path: held.path, id: held.held.id };
+        held.held.close();
       } catch {
         return { ok: false, code: 'outside' };
       }
     } else {
-      const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
-        ok: true as const,
-        real: file.real,
-      }));
-      if (!checked.ok) return checked;
-      real = checked.real;
+      const file = await this.checkedTarget(root, rel, 'open-with');
+      if (!file.ok) return file;
+      checked = file;
     }
-    return this.openWithService.launch(appId, { real, dir: resolved.stat.isDirectory() });
+    return this.openWithService.launch(appId, { real: checked.path, dir }, () => {
+      if (stillNamed(checked)) return true;
+      this.replaced('open-with');
+      return false;
+    });
+  }
+
+  /** The checked path and identity of the regular file `rel`, opened and checked by its descriptor. */
+  private checkedTarget(
+    root: string,
+    rel: unknown,
+    what: string,
+  ): Promise<{ ok: true; path: string; id: FileId } | CheckRefusal | Refusal> {
+    return this.withFile(root, rel, what, async (file) => ({ ok: true as const, path: file.path, id: file.id }));
+  }
+
+  private replaced(what: string): Refusal {
+    this.deps.log(`[local-files] ${what} refused: replaced`);
+    return { ok: false, code: 'read_failed' };
   }
 
   /**
