@@ -179,6 +179,38 @@ describe('links a clone carries', () => {
   }, 60_000);
 });
 
+describe('a folder of 200,000 plain entries', () => {
+  test('lists what it always listed, and no step holds the main loop past 100 ms', async () => {
+    const big = path.join(root, 'big');
+    fs.mkdirSync(big);
+    const names: string[] = [];
+    for (let i = 0; i < 200_000; i += 1) {
+      const name = i % 20_000 === 7 ? `Folder ${i}` : `file-${i}.txt`;
+      names.push(name);
+      if (name.startsWith('Folder')) fs.mkdirSync(path.join(big, name));
+      else fs.closeSync(fs.openSync(path.join(big, name), 'w'));
+    }
+    const files = filesOn(host());
+    const probe = startLagProbe();
+    const answer = await files.list('big');
+    const lag = probe.stop();
+    if (!answer.ok) throw new Error(answer.code);
+    const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }).compare;
+    const folders = names.filter((n) => n.startsWith('Folder')).sort(byName);
+    const plain = names.filter((n) => !n.startsWith('Folder')).sort(byName);
+    expect(answer.truncated).toBe(true);
+    expect(answer.entries.map((e) => e.name)).toEqual([...folders, ...plain].slice(0, LIST_MAX));
+    expect(answer.entries.slice(0, folders.length).every((e) => e.dir)).toBe(true);
+    expect(answer.entries[folders.length]).toEqual({
+      name: plain[0],
+      dir: false,
+      size: 0,
+      mtimeMs: expect.any(Number),
+    });
+    expect(lag).toBeLessThan(100);
+  }, 120_000);
+});
+
 describe('page watches', () => {
   test(`${WATCH_MAX} watches of one folder share one system watch; a burst looks up each root at most twice`, async () => {
     let systemWatches = 0;

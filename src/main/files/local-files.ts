@@ -5,7 +5,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, opendir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
 import type {
@@ -58,6 +58,8 @@ export const SEARCH_QUERY_MAX = 256;
 export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
 /** Links of one folder resolved at once while it is listed. */
 export const LIST_LINKS_AT_ONCE = 16;
+/** Entries of a folder read in one step of a listing. */
+export const LIST_READ_BATCH = 512;
 /** The app's private folder of the copies that drags hand out; copies older than this go at the next drag. */
 export const DRAG_COPIES_DIR = 'drag-copies';
 export const DRAG_COPY_KEEP_MS = 60 * 60_000;
@@ -227,6 +229,20 @@ async function execFile(file: string, args: readonly string[]): Promise<boolean>
   return result.code === 0;
 }
 
+/**
+ * Passes each entry of the folder `dir` to `each`, read a batch at a time: the loop runs between two
+ * batches, so a folder of any size never holds it for long, where one `readdir` answers every entry in one
+ * step. The entries come in the order the folder gives them, as `readdir` gives them.
+ */
+export async function readEntries(dir: string, each: (entry: Dirent) => void): Promise<void> {
+  const folder = await opendir(dir, { bufferSize: LIST_READ_BATCH });
+  try {
+    for (let entry = await folder.read(); entry !== null; entry = await folder.read()) each(entry);
+  } finally {
+    await folder.close().catch(() => {});
+  }
+}
+
 export const REAL_IO: LocalFilesIo = {
   open: openRegularHandle,
   readChunk,
@@ -311,15 +327,15 @@ export class LocalFilesController {
     const { held } = checked;
     try {
       const atRoot = this.samePath(held.real, checked.root);
-      const dirents = await readdir(held.self, { withFileTypes: true });
+      const found: Dirent[] = [];
+      const rows: ListRow[] = [];
+      await readEntries(held.self, (d) => {
+        if (atRoot && isControlDirName(d.name)) return;
+        if (d.isSymbolicLink()) found.push(d);
+        else rows.push({ d, dir: d.isDirectory() });
+      });
       held.recheck();
-      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
-      const shown = dirents.filter((d) => !(atRoot && isControlDirName(d.name)));
-      const links = await sortInSlices(
-        shown.filter((d) => d.isSymbolicLink()),
-        byName,
-      );
-      const rows: ListRow[] = shown.filter((d) => !d.isSymbolicLink()).map((d) => ({ d, dir: d.isDirectory() }));
+      const links = await sortInSlices(found, (a, b) => this.collator.compare(a.name, b.name));
       const resolved = await this.linkRows(root, checked.root, held.real, links.slice(0, LIST_MAX));
       rows.push(...resolved);
       const sorted = await sortInSlices(rows, (a, b) =>
@@ -680,7 +696,9 @@ export class LocalFilesController {
       try {
         let entries: Dirent[];
         try {
-          entries = await sortInSlices(await readdir(held.self, { withFileTypes: true }), byName);
+          const listed: Dirent[] = [];
+          await readEntries(held.self, (d) => void listed.push(d));
+          entries = await sortInSlices(listed, byName);
         } catch {
           continue;
         }
