@@ -306,9 +306,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
    * extraction of the converted file then has its own limit, so the whole stays inside the engine's wait.
    */
   private async convertAndRead(root: string, file: string, ext: string, modern: string): Promise<string> {
-    const limitMs = this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS;
-    const deadline = Date.now() + limitMs + (this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS);
-    const signal = AbortSignal.timeout(limitMs);
+    const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS);
     await this.conversions.take(signal);
     let dir: string | null = null;
     try {
@@ -316,7 +314,9 @@ export class OfficeTextController implements OfficeTextControllerApi {
       const output = path.join(dir, `out${modern}`);
       await this.withCopy(root, file, ext, (input) => this.convert(input, output, signal));
       // Holding a conversion turn, it waits for an extraction turn beside the line of new requests.
-      await this.extractions.take(AbortSignal.timeout(Math.max(1, deadline - Date.now())), true);
+      const extractMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
+      const deadline = Date.now() + extractMs;
+      await this.extractions.take(AbortSignal.timeout(extractMs), true);
       try {
         return await this.extractIn(modern, output, deadline);
       } finally {
