@@ -121,7 +121,8 @@ export class DeliverableController {
       });
     }
     const opened = await this.openChecked(root, filePath, 'reveal');
-    if (!opened.ok) return { ok: false, code: opened.code };
+    // A FIFO or device is only ever a name to the page: nothing to show.
+    if (!opened.ok) return { ok: false, code: opened.code === 'not_file' ? 'missing' : opened.code };
     await opened.handle.close().catch(() => {});
     return this.handOver(opened, 'reveal', async (target) => {
       this.deps.showItemInFolder(target);
