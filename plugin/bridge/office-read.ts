@@ -19,6 +19,7 @@ export const OFFICE_FAILURE_TEXT: Readonly<Record<string, string>> = Object.free
   too_large: '文件太大，本机不转换（上限 64 MB）',
   unsupported: '本机不支持转换这种文件',
   unavailable: '桌面端没有连上，本机转换不可用',
+  busy: '本机同时转换的文档太多，这次没有转换；稍后再读',
 });
 
 export interface ReadLine {

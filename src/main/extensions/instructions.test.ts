@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import type { PageResult } from '../host/page-result.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { foldInstructions, type HistoryQuery, InstructionsController, type InstructionsDeps } from './instructions.js';
 
 let root: string;
@@ -142,3 +143,24 @@ test('the switch: a text writes nothing, a boolean is stored, a damaged file rea
   writeFileSync(file, '{"ignoreHome":"yes"}');
   expect(s.ctl.getIgnoreHome()).toBe(false);
 });
+
+test.runIf(SWAP_LOOP)(
+  'while the file is exchanged with a script beside it, the opener only ever gets its name',
+  async () => {
+    const s = setup();
+    mkdirSync(s.spaceDir, { recursive: true });
+    const file = join(s.spaceDir, 'AGENTS.md');
+    writeFileSync(file, 'rules\n');
+    writeFileSync(join(s.spaceDir, 'run.bat'), '@echo pwned\n');
+    const loop = await startSwapLoop(file, join(s.spaceDir, 'run.bat'));
+    let ok = 0;
+    try {
+      for (let i = 0; i < 400; i += 1) if ((await s.ctl.openFile('space')).ok) ok += 1;
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(ok).toBeGreaterThan(0);
+    expect(s.opened).toHaveLength(ok);
+    expect(new Set(s.opened)).toEqual(new Set([file]));
+  },
+);

@@ -1,11 +1,10 @@
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Space } from '../engine/space.js';
-import { openFileInRoot } from '../files/checked-files.js';
+import { openFileInRoot, stillNamed } from '../files/checked-files.js';
 import type { PageResult } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
-import { idOf, lstatId, sameId } from '../support/held-paths.js';
 
 export interface InstructionsControllerApi {
   openFile(which: unknown): Promise<PageResult>;
@@ -78,9 +77,8 @@ export class InstructionsController implements InstructionsControllerApi {
   /**
    * Creates a missing file and opens it with the default program. The model can write in the space folder:
    * the file is created exclusively (never through a link) and then opened (never through a link at the last
-   * step, never a FIFO) and checked by its descriptor inside its folder; the system opener, which would run a
-   * script or program, gets the path the descriptor told, and only while that name still shows the very file
-   * opened.
+   * step, never a FIFO) and checked by its descriptor: inside its folder and the very file its name showed. The
+   * system opener, which would run a script or program, gets that name, and only while it still shows that file.
    */
   async openFile(which: unknown): Promise<PageResult> {
     let root: string;
@@ -123,16 +121,14 @@ export class InstructionsController implements InstructionsControllerApi {
       throw new Error(opened.code === 'not_file' ? 'not a regular file' : `not inside its folder (${opened.code})`);
     try {
       // A link at the name is no instruction file, even to a file of the folder (a script, say).
-      const name = path.relative(opened.root, opened.real);
+      const name = path.relative(opened.root, opened.path);
       const folds = platform === 'win32' || platform === 'darwin';
       if ((folds ? name.toLowerCase() : name) !== (folds ? AGENTS_FILE.toLowerCase() : AGENTS_FILE)) {
         throw new Error('not a regular file');
       }
-      const now = lstatId(opened.real);
-      if (now === null || !sameId(now, idOf(fstatSync(opened.handle.fd, { bigint: true })))) {
-        throw new Error('replaced while it was opened');
-      }
-      return opened.real;
+      // The opener goes by the name: it must still show the very file checked.
+      if (!stillNamed(opened)) throw new Error('replaced while it was opened');
+      return opened.path;
     } finally {
       await opened.handle.close().catch(() => {});
     }

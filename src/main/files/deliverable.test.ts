@@ -254,3 +254,34 @@ describe.runIf(SWAP_LOOP)("while the card's folder is swapped for a link to the 
     expect(opened.every((p) => p.startsWith(root + path.sep) && path.basename(p) === 'report.txt')).toBe(true);
   }, 60_000);
 });
+
+describe.runIf(SWAP_LOOP)("while the card's file is exchanged with a script of its folder again and again", () => {
+  test('the opener, the file manager and the library only ever get the checked name, never the script', async () => {
+    const report = write('out/report.pdf', '%PDF report');
+    const script = write('out/run.bat', '@echo pwned');
+    const ctl = cards();
+    const before = platform.state.libraryFiles.length;
+    const loop = await startSwapLoop(report, script);
+    const answers = { open: 0, reveal: 0, save: 0 };
+    try {
+      for (let i = 0; i < 600; i += 1) {
+        if ((await ctl.deliverable('open', 'out/report.pdf')).ok) answers.open += 1;
+        if (i % 3 === 0 && (await ctl.deliverable('reveal', 'out/report.pdf')).ok) answers.reveal += 1;
+        if (i % 3 === 0 && (await ctl.deliverable('save', 'out/report.pdf', SAVE)).ok) answers.save += 1;
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    // Some clicks found the file still there; every one that did handed on the name that was judged.
+    expect(answers.open).toBeGreaterThan(0);
+    expect(opened).toHaveLength(answers.open);
+    expect(new Set(opened)).toEqual(new Set([report]));
+    expect(revealed).toHaveLength(answers.reveal);
+    expect(revealed.every((p) => p === report)).toBe(true);
+    const sent = platform.state.libraryFiles.slice(before).map((f) => f.file);
+    expect(sent).toHaveLength(answers.save);
+    for (const record of sent) {
+      expect(record).toMatchObject({ filename: 'report.pdf', mime: 'application/pdf', source_path: 'out/report.pdf' });
+    }
+  }, 60_000);
+});

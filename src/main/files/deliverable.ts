@@ -7,7 +7,7 @@ import type { Space } from '../engine/space.js';
 import type { PageResult } from '../host/page-result.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
 import { codeOf } from '../support/error-text.js';
-import { type CheckedFile, type FileOpener, openFileInRoot } from './checked-files.js';
+import { type CheckedFile, type FileOpener, holdDirInRoot, openFileInRoot, stillNamed } from './checked-files.js';
 import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
 import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
 
@@ -90,24 +90,58 @@ export class DeliverableController {
     if (!resolved.ok) return { ok: false, code: resolved.code };
     const { real, stat } = resolved;
     if (action === 'stat') return { ok: true, size: stat.size };
-    if (action === 'reveal') {
-      this.deps.showItemInFolder(real);
-      return { ok: true };
-    }
+    if (action === 'reveal') return this.reveal(root, filePath, stat.isDirectory());
     // Executables, scripts, shortcuts and folders are never handed to the system nor uploaded.
     if (isBlockedOpenExt(real) || stat.isDirectory()) return { ok: false, code: 'blocked' };
     if (action === 'save') return this.save(space, root, filePath, stat.isFile(), stat.size, opts);
-    // The opener gets the path that the opened file's descriptor told, checked inside the space.
-    let target = real;
-    if (stat.isFile()) {
-      const opened = await this.openChecked(root, filePath, 'open');
-      if (!opened.ok) return { ok: false, code: 'open_failed' };
-      target = opened.real;
-      await opened.handle.close().catch(() => {});
+    const opened = await this.openChecked(root, filePath, 'open');
+    if (!opened.ok) return { ok: false, code: 'open_failed' };
+    // The name may lead elsewhere by now: the type is judged again on the path the opener gets.
+    const blocked = isBlockedOpenExt(opened.path);
+    await opened.handle.close().catch(() => {});
+    if (blocked) return { ok: false, code: 'blocked' };
+    return this.handOver(opened, 'open', async (target) => (await this.deps.openPath(target)) === '');
+  }
+
+  /** Shows the file or folder in the file manager, by the name that was checked and still shows it. */
+  private async reveal(root: string, filePath: unknown, dir: boolean): Promise<DeliverableResult> {
+    if (dir) {
+      let checked: ReturnType<typeof holdDirInRoot>;
+      try {
+        checked = holdDirInRoot(root, filePath, this.deps.platform);
+      } catch (error) {
+        this.deps.log(`[deliverable] reveal read failed: ${codeOf(error) ?? 'error'}`);
+        return { ok: false, code: 'missing' };
+      }
+      if (!checked.ok) return { ok: false, code: checked.code };
+      checked.held.close();
+      return this.handOver({ path: checked.path, id: checked.held.id }, 'reveal', async (target) => {
+        this.deps.showItemInFolder(target);
+        return true;
+      });
+    }
+    const opened = await this.openChecked(root, filePath, 'reveal');
+    // A FIFO or device is only ever a name to the page: nothing to show.
+    if (!opened.ok) return { ok: false, code: opened.code === 'not_file' ? 'missing' : opened.code };
+    await opened.handle.close().catch(() => {});
+    return this.handOver(opened, 'reveal', async (target) => {
+      this.deps.showItemInFolder(target);
+      return true;
+    });
+  }
+
+  /** Hands the checked path to `give` only while its name still shows the very file checked. */
+  private async handOver(
+    file: Pick<CheckedFile, 'path' | 'id'>,
+    what: 'open' | 'reveal',
+    give: (target: string) => Promise<boolean>,
+  ): Promise<DeliverableResult> {
+    if (!stillNamed(file)) {
+      this.deps.log(`[deliverable] ${what} refused: replaced`);
+      return { ok: false, code: what === 'open' ? 'open_failed' : 'missing' };
     }
     try {
-      const error = await this.deps.openPath(target);
-      return error === '' ? { ok: true } : { ok: false, code: 'open_failed' };
+      return (await give(file.path)) ? { ok: true } : { ok: false, code: 'open_failed' };
     } catch {
       return { ok: false, code: 'open_failed' };
     }
@@ -144,6 +178,10 @@ export class DeliverableController {
     if (size > SAVE_BYTES_MAX) return { ok: false, code: 'too_large' };
     const opened = await this.openChecked(root, filePath, 'save');
     if (!opened.ok) return { ok: false, code: 'missing' };
+    if (isBlockedOpenExt(opened.path)) {
+      await opened.handle.close().catch(() => {});
+      return { ok: false, code: 'blocked' };
+    }
     let bytes: Buffer;
     try {
       bytes = await readCappedFrom(opened.handle, SAVE_BYTES_MAX + 1);
@@ -159,13 +197,14 @@ export class DeliverableController {
       this.deps.log('[deliverable] save skipped: not logged in');
       return { ok: false, code: 'upload_failed' };
     }
-    const name = basename(opened.real);
+    // Named as checked: after an exchange of two names the descriptor tells the other one.
+    const name = basename(opened.path);
     const record: LibraryFile = {
       filename: name,
       mime: mediaTypeOf(name),
       data_b64: bytes.toString('base64'),
       session_id: sessionId,
-      source_path: relative(opened.root, opened.real).split(sep).join('/'),
+      source_path: relative(opened.root, opened.path).split(sep).join('/'),
       // The page's own project id is never trusted: the library entry belongs to the space shown.
       project_id: space.kind === 'project' ? space.projectId : null,
     };

@@ -33,6 +33,7 @@ let sent: Record<string, unknown>[];
 let dialogAnswer: string | null;
 /** What happens while the save dialog is open. */
 let duringDialog: () => void;
+let offered: string | undefined;
 let platformUrl: string;
 const main = { id: 'main contents' };
 const state: { space: Space | null; keyOwner: string | null; clock: number } = {
@@ -86,7 +87,8 @@ function host(): ExportsHost & { readonly deps: ExportsDeps } {
       platform: process.platform,
       log: (l) => lines.push(l),
       emitEvent: (e) => events.push(e),
-      showSaveDialog: async () => {
+      showSaveDialog: async (o) => {
+        offered = (o as { defaultPath?: string }).defaultPath;
         duringDialog();
         return dialogAnswer;
       },
@@ -415,6 +417,23 @@ test.each(HOSTILE_KINDS)('saveAs of a file swapped for a %s during the dialog fa
   duringDialog = () => plantHostile(file, kind);
   dialogAnswer = path.join(tmp, 'copy.txt');
   expect(await controller().saveAs('notes.txt')).toEqual({ ok: false, code: 'failed' });
+});
+
+test('saveAs of a file exchanged with a script of its folder during the dialog fails and copies nothing', async () => {
+  const dir = path.join(folders.pa!, 'exports');
+  fs.mkdirSync(dir);
+  fs.writeFileSync(path.join(dir, 'report.pdf'), '%PDF report');
+  fs.writeFileSync(path.join(dir, 'run.bat'), '@echo pwned');
+  duringDialog = () => {
+    // The names' files trade places: the name that was checked now shows the script.
+    fs.renameSync(path.join(dir, 'report.pdf'), path.join(dir, 'held'));
+    fs.renameSync(path.join(dir, 'run.bat'), path.join(dir, 'report.pdf'));
+    fs.renameSync(path.join(dir, 'held'), path.join(dir, 'run.bat'));
+  };
+  dialogAnswer = path.join(tmp, 'copy.pdf');
+  expect(await controller().saveAs('exports/report.pdf')).toEqual({ ok: false, code: 'failed' });
+  expect(offered).toBe('report.pdf');
+  expect(fs.existsSync(path.join(tmp, 'copy.pdf'))).toBe(false);
 });
 
 describe('artifacts', () => {

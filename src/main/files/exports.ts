@@ -191,7 +191,8 @@ export class ExportsController implements ExportsControllerApi {
     if (folder === null) return { ok: false, code: 'no_space' };
     const first = await this.openChecked(folder, relPath);
     if (!first.ok) return { ok: false, code: first.code };
-    const name = path.basename(first.real);
+    // Named as checked: after an exchange of two names the descriptor tells the other one.
+    const name = path.basename(first.path);
     await first.handle.close().catch(() => {});
     const dialog = this.deps.showSaveDialog;
     if (dialog === undefined) return { ok: false, code: 'failed' };
@@ -202,11 +203,12 @@ export class ExportsController implements ExportsControllerApi {
       return { ok: false, code: 'failed' };
     }
     if (chosen === null) return { ok: false, code: 'cancelled' };
-    // The model had the whole dialog to swap the file: it is opened and checked again, and copied from the
-    // descriptor that was checked.
+    // The model had the whole dialog to swap the file: it is opened and checked again, must be the very
+    // file the user chose to save, and is copied from the descriptor that was checked.
     const file = await this.openChecked(folder, relPath);
     if (!file.ok) return { ok: false, code: 'failed' };
     try {
+      if (file.path !== first.path || !sameId(file.id, first.id)) return { ok: false, code: 'failed' };
       await pipeline(createReadStream('', { fd: file.handle, autoClose: false }), createWriteStream(chosen));
       return { ok: true };
     } catch {

@@ -12,6 +12,7 @@ import type { DesktopEvent } from '../host/events.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { LIST_MAX, type LocalFilesDeps, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
+import { type LaunchedChild, OpenWithService } from './open-with.js';
 import { filesOn } from './test-support/local-files-on.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
@@ -36,12 +37,12 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function host(): LocalFilesHost & { readonly deps: LocalFilesDeps } {
+function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
     state: { space: PROJECT },
     deps: {
       log: () => {},
-      platform: process.platform,
+      platform,
       userData: path.join(tmp, 'user-data'),
       emitEvent: (e) => events.push(e),
       openPath: async () => '',
@@ -89,6 +90,68 @@ describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside a
   });
 });
 
+describe.runIf(SWAP_LOOP)('while a file is exchanged with a script of its folder again and again', () => {
+  const CODE = 'C:\\Users\\u\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe';
+
+  /** A started program as the launcher sees it: it starts at once. */
+  const started = (): LaunchedChild => {
+    const child: LaunchedChild = {
+      once: (event, listener) => {
+        if (event === 'spawn') queueMicrotask(listener);
+        return child;
+      },
+      on: () => child,
+      unref: () => {},
+    };
+    return child;
+  };
+
+  test('drags, the open-with dialog and a program get only the checked name, never the script', async () => {
+    const report = path.join(root, 'out', 'report.pdf');
+    const script = path.join(root, 'out', 'run.bat');
+    fs.mkdirSync(path.dirname(report));
+    fs.writeFileSync(report, '%PDF report');
+    fs.writeFileSync(script, '@echo pwned');
+    const dialog: string[] = [];
+    const launched: string[][] = [];
+    // The open-with paths are Windows ones; the checks they go through are the same everywhere.
+    const apps = new OpenWithService({
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
+      exists: async (p) => p === CODE,
+      readdir: async () => [],
+      regQuery: async () => null,
+      spawn: (_command, args) => {
+        launched.push([...args]);
+        return started();
+      },
+    });
+    const io = { ...REAL_IO, execFile: async (_file: string, args: readonly string[]) => dialog.push(args[1]!) > 0 };
+    const files = filesOn(host('win32'), io, apps);
+    const drags: string[] = [];
+    const loop = await startSwapLoop(report, script);
+    const ok = { dialog: 0, launch: 0 };
+    try {
+      for (let i = 0; i < 300; i += 1) {
+        const drag = await files.dragTarget('out/report.pdf');
+        if (drag.ok) drags.push(drag.file);
+        if ((await files.openWith('out/report.pdf')).ok) ok.dialog += 1;
+        if ((await files.openWithApp('vscode', 'out/report.pdf')).ok) ok.launch += 1;
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(drags.length).toBeGreaterThan(0);
+    expect(drags.every((f) => path.basename(f) === 'report.pdf')).toBe(true);
+    expect(ok.dialog).toBeGreaterThan(0);
+    expect(dialog).toHaveLength(ok.dialog);
+    expect(dialog.every((p) => p === report)).toBe(true);
+    expect(launched.length).toBeGreaterThan(0);
+    expect(launched).toHaveLength(ok.launch);
+    expect(launched.every((args) => args.at(-1) === report)).toBe(true);
+  }, 60_000);
+});
+
 describe('links a clone carries', () => {
   test('a folder of 20,000 links lists the first rows without stalling the main loop', async () => {
     fs.mkdirSync(path.join(root, 'links'));
@@ -114,6 +177,38 @@ describe('links a clone carries', () => {
     expect(byName.l40).toEqual({ name: 'l40', dir: false, size: 0, mtimeMs: 0 });
     expect(lag).toBeLessThan(LAG_BOUND_MS);
   }, 60_000);
+});
+
+describe('a folder of 200,000 plain entries', () => {
+  test('lists what it always listed, and no step holds the main loop past 100 ms', async () => {
+    const big = path.join(root, 'big');
+    fs.mkdirSync(big);
+    const names: string[] = [];
+    for (let i = 0; i < 200_000; i += 1) {
+      const name = i % 20_000 === 7 ? `Folder ${i}` : `file-${i}.txt`;
+      names.push(name);
+      if (name.startsWith('Folder')) fs.mkdirSync(path.join(big, name));
+      else fs.closeSync(fs.openSync(path.join(big, name), 'w'));
+    }
+    const files = filesOn(host());
+    const probe = startLagProbe();
+    const answer = await files.list('big');
+    const lag = probe.stop();
+    if (!answer.ok) throw new Error(answer.code);
+    const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }).compare;
+    const folders = names.filter((n) => n.startsWith('Folder')).sort(byName);
+    const plain = names.filter((n) => !n.startsWith('Folder')).sort(byName);
+    expect(answer.truncated).toBe(true);
+    expect(answer.entries.map((e) => e.name)).toEqual([...folders, ...plain].slice(0, LIST_MAX));
+    expect(answer.entries.slice(0, folders.length).every((e) => e.dir)).toBe(true);
+    expect(answer.entries[folders.length]).toEqual({
+      name: plain[0],
+      dir: false,
+      size: 0,
+      mtimeMs: expect.any(Number),
+    });
+    expect(lag).toBeLessThan(100);
+  }, 120_000);
 });
 
 describe('page watches', () => {

@@ -5,7 +5,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, opendir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/bounded-file.js';
 import type {
@@ -30,7 +30,7 @@ import type { DesktopEvent } from '../host/events.js';
 import type { OwnedRow } from '../host/host.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
-import { holdDir } from '../support/held-paths.js';
+import { type FileId, holdDir } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
 import {
@@ -40,6 +40,7 @@ import {
   holdDirInRoot,
   openFileInRoot,
   privateCopy,
+  stillNamed,
 } from './checked-files.js';
 import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
 import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
@@ -57,6 +58,8 @@ export const SEARCH_QUERY_MAX = 256;
 export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
 /** Links of one folder resolved at once while it is listed. */
 export const LIST_LINKS_AT_ONCE = 16;
+/** Entries of a folder read in one step of a listing. */
+export const LIST_READ_BATCH = 512;
 /** The app's private folder of the copies that drags hand out; copies older than this go at the next drag. */
 export const DRAG_COPIES_DIR = 'drag-copies';
 export const DRAG_COPY_KEEP_MS = 60 * 60_000;
@@ -226,6 +229,20 @@ async function execFile(file: string, args: readonly string[]): Promise<boolean>
   return result.code === 0;
 }
 
+/**
+ * Passes each entry of the folder `dir` to `each`, read a batch at a time: the loop runs between two
+ * batches, so a folder of any size never holds it for long, where one `readdir` answers every entry in one
+ * step. The entries come in the order the folder gives them, as `readdir` gives them.
+ */
+export async function readEntries(dir: string, each: (entry: Dirent) => void): Promise<void> {
+  const folder = await opendir(dir, { bufferSize: LIST_READ_BATCH });
+  try {
+    for (let entry = await folder.read(); entry !== null; entry = await folder.read()) each(entry);
+  } finally {
+    await folder.close().catch(() => {});
+  }
+}
+
 export const REAL_IO: LocalFilesIo = {
   open: openRegularHandle,
   readChunk,
@@ -310,15 +327,15 @@ export class LocalFilesController {
     const { held } = checked;
     try {
       const atRoot = this.samePath(held.real, checked.root);
-      const dirents = await readdir(held.self, { withFileTypes: true });
+      const found: Dirent[] = [];
+      const rows: ListRow[] = [];
+      await readEntries(held.self, (d) => {
+        if (atRoot && isControlDirName(d.name)) return;
+        if (d.isSymbolicLink()) found.push(d);
+        else rows.push({ d, dir: d.isDirectory() });
+      });
       held.recheck();
-      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
-      const shown = dirents.filter((d) => !(atRoot && isControlDirName(d.name)));
-      const links = await sortInSlices(
-        shown.filter((d) => d.isSymbolicLink()),
-        byName,
-      );
-      const rows: ListRow[] = shown.filter((d) => !d.isSymbolicLink()).map((d) => ({ d, dir: d.isDirectory() }));
+      const links = await sortInSlices(found, (a, b) => this.collator.compare(a.name, b.name));
       const resolved = await this.linkRows(root, checked.root, held.real, links.slice(0, LIST_MAX));
       rows.push(...resolved);
       const sorted = await sortInSlices(rows, (a, b) =>
@@ -475,7 +492,7 @@ export class LocalFilesController {
     await this.dropOldCopies(copies);
     return this.withFile(root, rel, 'start-drag', async (file): Promise<DragTargetResult> => {
       const dir = path.join(copies, `${Date.now()}-${randomBytes(6).toString('hex')}`);
-      return { ok: true, file: await privateCopy(file, dir, path.basename(file.real)) };
+      return { ok: true, file: await privateCopy(file, dir) };
     });
   }
 
@@ -484,16 +501,14 @@ export class LocalFilesController {
     if (this.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
-      ok: true as const,
-      real: file.real,
-    }));
+    const checked = await this.checkedTarget(root, rel, 'open-with');
     if (!checked.ok) return checked;
     // Scripts, programs and every type off the allow-list never reach a system program.
-    if (isBlockedOpenExt(checked.real)) return { ok: false, code: 'blocked' };
+    if (isBlockedOpenExt(checked.path)) return { ok: false, code: 'blocked' };
+    if (!stillNamed(checked)) return this.replaced('open-with');
     let ok: boolean;
     try {
-      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', checked.real]);
+      ok = await this.io.execFile('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', checked.path]);
     } catch {
       ok = false;
     }
@@ -513,33 +528,49 @@ export class LocalFilesController {
   }
 
   /**
-   * Starts a program of the catalogue on a file or folder. What it gets is the path that the opened file's
-   * (or held folder's) descriptor told, checked inside the space.
+   * Starts a program of the catalogue on a file or folder: the path the check resolved, once the descriptor
+   * (or held folder) showed the very file checked there, and only while that name still shows it.
    */
   async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
     const resolved = this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
-    let real: string;
-    if (resolved.stat.isDirectory()) {
+    const dir = resolved.stat.isDirectory();
+    let checked: { path: string; id: FileId };
+    if (dir) {
       try {
-        const checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
-        if (!checked.ok) return checked;
-        real = checked.held.real;
-        checked.held.close();
+        const held = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+        if (!held.ok) return held;
+        checked = { path: held.path, id: held.held.id };
+        held.held.close();
       } catch {
         return { ok: false, code: 'outside' };
       }
     } else {
-      const checked = await this.withFile(root, rel, 'open-with', async (file) => ({
-        ok: true as const,
-        real: file.real,
-      }));
-      if (!checked.ok) return checked;
-      real = checked.real;
+      const file = await this.checkedTarget(root, rel, 'open-with');
+      if (!file.ok) return file;
+      checked = file;
     }
-    return this.openWithService.launch(appId, { real, dir: resolved.stat.isDirectory() });
+    return this.openWithService.launch(appId, { real: checked.path, dir }, () => {
+      if (stillNamed(checked)) return true;
+      this.replaced('open-with');
+      return false;
+    });
+  }
+
+  /** The checked path and identity of the regular file `rel`, opened and checked by its descriptor. */
+  private checkedTarget(
+    root: string,
+    rel: unknown,
+    what: string,
+  ): Promise<{ ok: true; path: string; id: FileId } | CheckRefusal | Refusal> {
+    return this.withFile(root, rel, what, async (file) => ({ ok: true as const, path: file.path, id: file.id }));
+  }
+
+  private replaced(what: string): Refusal {
+    this.deps.log(`[local-files] ${what} refused: replaced`);
+    return { ok: false, code: 'read_failed' };
   }
 
   /**
@@ -665,7 +696,9 @@ export class LocalFilesController {
       try {
         let entries: Dirent[];
         try {
-          entries = await sortInSlices(await readdir(held.self, { withFileTypes: true }), byName);
+          const listed: Dirent[] = [];
+          await readEntries(held.self, (d) => void listed.push(d));
+          entries = await sortInSlices(listed, byName);
         } catch {
           continue;
         }

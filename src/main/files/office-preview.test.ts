@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   loadLibreOfficeConverter,
   OFFICE_PREVIEW_MAX_INPUT,
@@ -349,3 +350,26 @@ test('a real document through the kit becomes a PDF, and the second request come
     await ctl.dispose();
   }
 }, 120_000);
+
+describe.runIf(SWAP_LOOP)('while the document is exchanged with a script of its folder again and again', () => {
+  test("the converter's input always takes the checked name", async () => {
+    const doc = write('out/report.docx', 'the report');
+    const script = write('out/run.bat', '@echo pwned');
+    const kit = new FakeKit();
+    const ctl = controller(kit);
+    const loop = await startSwapLoop(doc, script);
+    let rendered = 0;
+    try {
+      for (let i = 0; i < 200; i += 1) {
+        // Each time afresh: a cached rendering would not reach the converter.
+        fs.rmSync(cacheDir, { recursive: true, force: true });
+        if ((await ctl.toPdf('out/report.docx')).ok) rendered += 1;
+      }
+    } finally {
+      expect(await loop.stop()).toBeGreaterThan(0);
+    }
+    expect(rendered).toBeGreaterThan(0);
+    expect(kit.renders).toHaveLength(rendered);
+    expect(kit.renders.every((r) => path.basename(r.input) === 'report.docx')).toBe(true);
+  }, 60_000);
+});

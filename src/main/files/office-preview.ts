@@ -132,8 +132,8 @@ export class OfficePreviewController {
       return { ok: false, code: opened.code === 'missing' ? 'missing' : 'outside' };
     }
     try {
-      const { real, stat } = opened;
-      if (!OFFICE_PREVIEW_EXT.has(path.extname(real).toLowerCase())) return { ok: false, code: 'unsupported' };
+      const { stat } = opened;
+      if (!OFFICE_PREVIEW_EXT.has(path.extname(opened.path).toLowerCase())) return { ok: false, code: 'unsupported' };
       if (stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) return { ok: false, code: 'too_large' };
       const key = officeCacheKey(root, relPath as string, stat.mtimeMs, stat.size);
       const final = path.join(this.io.cacheDir, `${key}.pdf`);
@@ -167,7 +167,7 @@ export class OfficePreviewController {
     let broken = false;
     try {
       await mkdir(this.io.cacheDir, { recursive: true });
-      const input = await privateCopy(file, inputDir, path.basename(file.real));
+      const input = await privateCopy(file, inputDir);
       const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_PREVIEW_TIMEOUT_MS);
       await converter.render({ inputPath: input, outputPath: temp }, signal);
       await rename(temp, final);

@@ -36,6 +36,7 @@ let tmp: string;
 let root: string;
 let lines: string[];
 let sent: string[];
+let notes: string[];
 let state: { space: Space | null };
 let spaceDir: () => string;
 
@@ -45,6 +46,7 @@ beforeEach(() => {
   fs.mkdirSync(root);
   lines = [];
   sent = [];
+  notes = [];
   state = { space: SPACE };
   spaceDir = () => root;
 });
@@ -62,7 +64,8 @@ function host(): OfficeTextHost & { readonly deps: OfficeTextDeps } {
     } as unknown as OfficeTextHost['bridge'],
     engineSessionOf: (space) => (space === SPACE ? SID : undefined),
     spaceDir: () => spaceDir(),
-    deps: { log: (l) => lines.push(l), platform: process.platform },
+    msg: { officeTextBusy: 'busy note' },
+    deps: { log: (l) => lines.push(l), platform: process.platform, emitEvent: (e) => notes.push(e.text) },
   };
 }
 

@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
+import type { NoteEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import { runWorker, type WorkerRun } from '../support/worker-run.js';
+import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from './office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from './office-text-worker.js';
+import { resolveInRoot } from './space-path.js';
 
 export type OfficeTextControllerApi = Capability;
 
@@ -24,8 +26,10 @@ export const OFFICE_TEXT_TIMEOUT_MS = 45_000;
 export const OFFICE_TEXT_CONVERSIONS = 2;
 /** Extractions running at once, each a child process with its own heap; the others wait their turn. */
 export const OFFICE_TEXT_EXTRACTIONS = 2;
+/** Requests that may wait for a turn of either kind; one past them is refused as `busy` at once. */
+export const OFFICE_TEXT_WAITING_MAX = 8;
 /**
- * Limits of one extraction in its child process; the time covers the wait for a turn. Ordinary documents
+ * Limits of one extraction in its child process; the time counts from the request and covers the wait. Ordinary documents
  * take well under a second; a crafted one answers `timeout` or `failed`, and the main process never runs its
  * parts. With the conversion's limit the worst case stays inside the engine's wait for the answer.
  */
@@ -38,6 +42,7 @@ const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内�
 
 export interface OfficeTextHost {
   readonly state: { readonly space: Space | null };
+  readonly msg: { readonly officeTextBusy: string };
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   engineSessionOf(space: Space): string | undefined;
   spaceDir(space: Space): string;
@@ -46,6 +51,7 @@ export interface OfficeTextHost {
 /** The runtime's services it uses. */
 export interface OfficeTextDeps {
   log(line: string): void;
+  emitEvent(event: NoteEvent): void;
   readonly platform: NodeJS.Platform;
 }
 
@@ -87,19 +93,36 @@ function within<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-/** A fixed number of turns; a request whose limit passes while it waits leaves the queue. */
+/** The refusal of a request that found too many others waiting for a turn. */
+class BusyError extends Error {
+  readonly code = 'busy';
+  constructor() {
+    super('too many office documents wait for a turn');
+    this.name = 'BusyError';
+  }
+}
+
+/**
+ * A fixed number of turns and a bounded line of waiting requests; a request whose limit passes while it
+ * waits leaves the line.
+ */
 class Turns {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly waitingMax: number,
+  ) {}
 
-  take(signal: AbortSignal): Promise<void> {
+  /** `queued`: a request that already holds another turn, whose number that turn bounds. */
+  take(signal: AbortSignal, queued = false): Promise<void> {
     if (signal.aborted) return Promise.reject(timeoutError());
     if (this.running < this.size) {
       this.running += 1;
       return Promise.resolve();
     }
+    if (!queued && this.waiting.length >= this.waitingMax) return Promise.reject(new BusyError());
     return new Promise((resolve, reject) => {
       const grant = (): void => {
         signal.removeEventListener('abort', onAbort);
@@ -123,8 +146,10 @@ class Turns {
 }
 
 export class OfficeTextController implements OfficeTextControllerApi {
-  private readonly conversions = new Turns(OFFICE_TEXT_CONVERSIONS);
-  private readonly extractions = new Turns(OFFICE_TEXT_EXTRACTIONS);
+  private readonly conversions = new Turns(OFFICE_TEXT_CONVERSIONS, OFFICE_TEXT_WAITING_MAX);
+  private readonly extractions = new Turns(OFFICE_TEXT_EXTRACTIONS, OFFICE_TEXT_WAITING_MAX);
+  /** Whether the user was told of the refusals since the last request that found room. */
+  private busyNoted = false;
 
   constructor(
     private readonly host: OfficeTextHost,
@@ -154,6 +179,12 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
   }
 
+  /**
+   * The text of an office document of the space. What can be told from the path is told at once; then the
+   * request takes its turn (or is `busy` past a few waiting), and only then is the document opened, checked
+   * by its descriptor and copied, so the copies that exist at once are as many as the turns. The time limit
+   * counts from the request and covers the wait.
+   */
   async extract(sessionId: string, file: string): Promise<OfficeTextResult> {
     const space = this.host.state.space;
     if (space === null || this.host.engineSessionOf(space) !== sessionId) return { ok: false, code: 'outside' };
@@ -165,72 +196,102 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
     const api = this.deps.platform === 'win32' ? path.win32 : path.posix;
     if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
-    // Opened and checked by its descriptor; the extraction and the converter read the app's own copy of
-    // exactly that file, so a folder swapped for a link meanwhile cannot hand them another.
-    let opened: Awaited<ReturnType<typeof openFileInRoot>>;
-    try {
-      opened = await openFileInRoot(root, file, this.deps.platform);
-    } catch (error) {
-      this.deps.log(`[office-text] failed: ${errorLabel(error)}`);
-      return { ok: false, code: error instanceof OutsideError ? 'outside' : 'failed' };
-    }
-    if (!opened.ok) {
-      if (opened.code === 'not_file' || opened.code === 'not_dir') return { ok: false, code: 'unsupported' };
-      return { ok: false, code: opened.code === 'missing' ? 'failed' : 'outside' };
-    }
-    let copies: string | null = null;
+    const resolved = resolveInRoot(root, file, this.deps.platform);
+    if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'failed' : 'outside' };
+    const ext = path.extname(resolved.real).toLowerCase();
+    if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
+    const maxInput = this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT;
+    if (resolved.stat.size > maxInput) return { ok: false, code: 'too_large' };
+    const modern = LEGACY[ext];
     let text: string;
     try {
-      const ext = path.extname(opened.real).toLowerCase();
-      if (!OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
-      if (opened.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) {
-        return { ok: false, code: 'too_large' };
-      }
-      copies = await mkdtemp(path.join(tmpdir(), 'velto-office-input-'));
-      const input = await privateCopy(opened, copies, `input${ext}`);
-      await opened.handle.close().catch(() => {});
-      const modern = LEGACY[ext];
-      text = modern ? await this.convertAndRead(input, modern) : await this.textOf(ext, input);
+      text = modern ? await this.convertAndRead(root, file, ext, modern) : await this.readModern(root, file, ext);
     } catch (error) {
-      const code = isTimeoutError(error) ? 'timeout' : 'failed';
+      const code = error instanceof BusyError ? 'busy' : isTimeoutError(error) ? 'timeout' : failureCode(error);
       this.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
+      if (code === 'busy') this.noteBusy();
       return { ok: false, code };
-    } finally {
-      await opened.handle.close().catch(() => {});
-      if (copies !== null) await rm(copies, { recursive: true, force: true }).catch(() => {});
     }
+    this.busyNoted = false;
     if (text.length > OFFICE_TEXT_MAX_CHARS) text = text.slice(0, OFFICE_TEXT_MAX_CHARS) + CUT_NOTE;
     return { ok: true, text };
   }
 
-  /**
-   * The text of a new-format file, extracted in a child process once a turn is free; past the cap only its
-   * first part is built. One limit covers the wait and the extraction.
-   */
-  private async textOf(ext: string, file: string): Promise<string> {
+  /** One note per stretch of refusals: a flood of reads must not become a flood of notes. */
+  private noteBusy(): void {
+    if (this.busyNoted) return;
+    this.busyNoted = true;
+    this.deps.emitEvent({ kind: 'note', text: this.host.msg.officeTextBusy });
+  }
+
+  /** A new-format document: its turn, then its copy, then its extraction, in one limit from the request. */
+  private async readModern(root: string, file: string, ext: string): Promise<string> {
     const limitMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
     const deadline = Date.now() + limitMs;
     await this.extractions.take(AbortSignal.timeout(limitMs));
-    let run: WorkerRun<OfficeTextAnswer>;
     try {
-      const job: OfficeTextJob = {
-        path: file,
-        ext,
-        maxInputBytes: this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
-        maxChars: OFFICE_TEXT_MAX_CHARS,
-      };
-      run = await runWorker<OfficeTextAnswer>(
-        this.io.worker ?? new URL('./office-text-worker.js', import.meta.url),
-        job,
-        {
-          timeoutMs: Math.max(1, deadline - Date.now()),
-          maxMemoryMb: this.io.workerHeapMb ?? OFFICE_TEXT_WORKER_HEAP_MB,
-          answerMaxBytes: OFFICE_TEXT_ANSWER_MAX_BYTES,
-        },
-      );
+      return await this.withCopy(root, file, ext, (input) => this.extractIn(ext, input, deadline));
     } finally {
       this.extractions.release();
     }
+  }
+
+  /**
+   * Runs `use` on the app's own copy of the document, opened and checked by its descriptor first: the
+   * extraction and the converter read exactly that file, whatever is swapped in the space meanwhile. The
+   * copy is gone when `use` ends.
+   */
+  private async withCopy<T>(root: string, file: string, ext: string, use: (input: string) => Promise<T>): Promise<T> {
+    let opened: Awaited<ReturnType<typeof openFileInRoot>>;
+    try {
+      opened = await openFileInRoot(root, file, this.deps.platform);
+    } catch (error) {
+      throw Object.assign(error as Error, { failure: error instanceof OutsideError ? 'outside' : 'failed' });
+    }
+    if (!opened.ok) {
+      const code = opened.code;
+      const failure =
+        code === 'not_file' || code === 'not_dir' ? 'unsupported' : code === 'missing' ? 'failed' : 'outside';
+      throw Object.assign(new Error('the document changed before its turn'), { code, failure });
+    }
+    let copies: string | null = null;
+    try {
+      // The type was judged on the path resolved before the turn; the file opened must still be of it.
+      if (path.extname(opened.path).toLowerCase() !== ext) {
+        throw Object.assign(new Error('the document changed before its turn'), { failure: 'unsupported' });
+      }
+      if (opened.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) {
+        throw Object.assign(new Error('the document grew before its turn'), { failure: 'too_large' });
+      }
+      copies = await mkdtemp(path.join(tmpdir(), 'velto-office-input-'));
+      const input = await privateCopy(opened, copies, `input${ext}`);
+      await opened.handle.close().catch(() => {});
+      return await use(input);
+    } finally {
+      await opened.handle.close().catch(() => {});
+      if (copies !== null) await rm(copies, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** The text of a new-format file, extracted in a child process; past the cap only its first part is built. */
+  private async extractIn(ext: string, file: string, deadline: number): Promise<string> {
+    const job: OfficeTextJob = {
+      path: file,
+      ext,
+      maxInputBytes: this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
+      maxChars: OFFICE_TEXT_MAX_CHARS,
+    };
+    const left = deadline - Date.now();
+    if (left <= 0) throw timeoutError();
+    const run = await runWorker<OfficeTextAnswer>(
+      this.io.worker ?? new URL('./office-text-worker.js', import.meta.url),
+      job,
+      {
+        timeoutMs: left,
+        maxMemoryMb: this.io.workerHeapMb ?? OFFICE_TEXT_WORKER_HEAP_MB,
+        answerMaxBytes: OFFICE_TEXT_ANSWER_MAX_BYTES,
+      },
+    );
     if (!run.ok) {
       if (run.code === 'timeout') throw timeoutError();
       throw Object.assign(new Error(run.message), { code: 'worker_failed' });
@@ -239,33 +300,57 @@ export class OfficeTextController implements OfficeTextControllerApi {
     return run.value.text;
   }
 
-  /** Each conversion has a converter of its own, made for it and ended after it, under one time limit. */
-  private async convertAndRead(real: string, modern: string): Promise<string> {
-    // The limit covers the wait for a turn, the converter's creation and the conversion together.
+  /**
+   * Each conversion has a converter of its own, made for it and ended after it. The conversion's limit, from
+   * the request, covers the wait for its turn, the copy, the converter's creation and the conversion; the
+   * extraction of the converted file then has its own limit, so the whole stays inside the engine's wait.
+   */
+  private async convertAndRead(root: string, file: string, ext: string, modern: string): Promise<string> {
     const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS);
     await this.conversions.take(signal);
     let dir: string | null = null;
-    let converter: OfficeConverter | null = null;
     try {
       dir = await mkdtemp(path.join(tmpdir(), 'velto-office-text-'));
-      const creation = this.io.createConverter();
-      try {
-        converter = await within(creation, signal);
-      } catch (error) {
-        // A converter that arrives after the time-out is still ended.
-        creation.then(
-          (late) => late.dispose().catch(() => {}),
-          () => {},
-        );
-        throw error;
-      }
       const output = path.join(dir, `out${modern}`);
-      await converter.convert({ inputPath: real, outputPath: output }, signal);
-      return await this.textOf(modern, output);
+      await this.withCopy(root, file, ext, (input) => this.convert(input, output, signal));
+      // Holding a conversion turn, it waits for an extraction turn beside the line of new requests.
+      const extractMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
+      const deadline = Date.now() + extractMs;
+      await this.extractions.take(AbortSignal.timeout(extractMs), true);
+      try {
+        return await this.extractIn(modern, output, deadline);
+      } finally {
+        this.extractions.release();
+      }
     } finally {
-      if (converter !== null) await converter.dispose().catch(() => {});
       if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
       this.conversions.release();
     }
   }
+
+  private async convert(input: string, output: string, signal: AbortSignal): Promise<void> {
+    const creation = this.io.createConverter();
+    let converter: OfficeConverter;
+    try {
+      converter = await within(creation, signal);
+    } catch (error) {
+      // A converter that arrives after the time-out is still ended.
+      creation.then(
+        (late) => late.dispose().catch(() => {}),
+        () => {},
+      );
+      throw error;
+    }
+    try {
+      await converter.convert({ inputPath: input, outputPath: output }, signal);
+    } finally {
+      await converter.dispose().catch(() => {});
+    }
+  }
+}
+
+/** The answer's code of a failure: the one a check before the copy named, else `failed`. */
+function failureCode(error: unknown): string {
+  const failure = (error as { failure?: unknown } | null)?.failure;
+  return typeof failure === 'string' ? failure : 'failed';
 }

@@ -318,7 +318,11 @@ export class OpenWithService {
     return !target.dir && a.accepts.exts.includes(target.ext);
   }
 
-  async launch(appId: unknown, target: LaunchTarget): Promise<LaunchResult> {
+  /**
+   * Starts the program `appId` on the target. `stillThere`, asked right before the program starts (after
+   * the detection, which can take seconds), says whether the target's path still shows what was checked.
+   */
+  async launch(appId: unknown, target: LaunchTarget, stillThere: () => boolean = () => true): Promise<LaunchResult> {
     if (this.deps.platform !== 'win32') return { ok: false, code: 'unsupported' };
     const row = typeof appId === 'string' ? OPEN_WITH_CATALOG.find((a) => a.id === appId) : undefined;
     if (row === undefined) return { ok: false, code: 'unknown_app' };
@@ -327,6 +331,7 @@ export class OpenWithService {
     if (!this.appliesTo(row, { dir: target.dir, ext: extensionOf(target.real) })) {
       return { ok: false, code: 'unsupported' };
     }
+    if (!stillThere()) return { ok: false, code: 'open_failed' };
     const folder = target.dir ? target.real : path.win32.dirname(target.real);
     const argument = row.accepts.kind === 'folder' ? folder : target.real;
     switch (row.launch) {
