@@ -11,7 +11,6 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
-import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import {
   builtLauncher,
   launcherStatus,
@@ -19,6 +18,7 @@ import {
   NAMESPACE_FORMS,
   type RuleLauncher,
 } from '../../support/pid-namespace.js';
+import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
