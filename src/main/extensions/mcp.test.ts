@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,11 +14,16 @@ import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { MCP_ANSWER_BYTES_MAX } from '../platform/mcp-client.js';
 import { alive, testCipher } from '../shell/test-support/shell-rig.js';
+import { machineNamespace } from '../support/pid-namespace.js';
+import { ruleLauncherPath } from '../test-support/rule-launcher.js';
 import {
   binding,
   confirmDetail,
   fingerprint,
+  keptTools,
   MCP_PROBES_AT_ONCE,
+  MCP_TOOL_NAME_MAX,
+  MCP_TOOLS_KEPT,
   McpController,
   type McpDeps,
   type McpHost,
@@ -59,13 +64,16 @@ afterEach(async () => {
   httpServers = [];
 });
 
-/** A loopback HTTP server; `answer` handles each request unless it returns false, then MCP does. */
-async function httpMcp(answer: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<string> {
+/** A loopback HTTP server; `answer` handles each request unless it returns false, then MCP does, listing `names`. */
+async function httpMcp(
+  answer: (req: IncomingMessage, res: ServerResponse) => boolean,
+  names: readonly string[] = ['search'],
+): Promise<string> {
   const server = createServer((req, res) => {
     if (answer(req, res)) return;
     const mcp = new Server({ name: 'remote', version: '1.0.0' }, { capabilities: { tools: {} } });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
-      tools: [{ name: 'search', inputSchema: { type: 'object', properties: {} } }],
+      tools: names.map((name) => ({ name, inputSchema: { type: 'object' as const, properties: {} } })),
     }));
     const transport = new StreamableHTTPServerTransport({ enableJsonResponse: true });
     res.on('close', () => {
@@ -115,11 +123,6 @@ describe('probeServer against real servers', () => {
       tools: ['search'],
     });
     expect((await probeServer(httpServer(url, {}), folder)).result).toEqual({ ok: false, error: 'http_401' });
-  });
-
-  test('a missing command is spawn_failed', async () => {
-    const server = stdioServer('gone', { command: join(folder, 'no-such-program') } as never);
-    expect((await probeServer(server, folder)).result).toEqual({ ok: false, error: 'spawn_failed' });
   });
 
   test('a server that never answers is timeout and its process is ended', async () => {
@@ -225,6 +228,30 @@ describe('probeServer against real servers', () => {
   });
 
   test.each([
+    ['directly', undefined],
+    ['below the launcher', { execPath: process.execPath, script: ruleLauncherPath(), runAsNode: true }],
+  ])(
+    'started %s, a missing command is spawn_failed and a server gets its folder and environment',
+    async (_w, launcher) => {
+      const options = launcher === undefined ? {} : { launcher };
+      const gone = stdioServer('gone', { command: join(folder, 'no-such-program') } as never);
+      expect((await probeServer(gone, folder, options)).result).toEqual({ ok: false, error: 'spawn_failed' });
+      const envFile = join(folder, `env-${Math.random().toString(36).slice(2)}.json`);
+      const server = stdioServer('local', { env: { MCP_FIXTURE_ENV_FILE: envFile } } as never);
+      const env = { PATH: process.env.PATH, HOME: '/h' };
+      expect((await probeServer(server, folder, { ...options, env })).result).toEqual({
+        ok: true,
+        tools: ['alpha', 'beta'],
+      });
+      const seen = JSON.parse(readFileSync(envFile, 'utf8'));
+      expect(seen.cwd).toBe(folder);
+      expect(seen.env).toMatchObject({ HOME: '/h' });
+      // The runtime's switch is the launcher's own.
+      expect(seen.env.ELECTRON_RUN_AS_NODE).toBeUndefined();
+    },
+  );
+
+  test.each([
     ['the whole header', (auth: string) => auth],
     ['the token without its scheme', (auth: string) => auth.replace(/^Bearer /, '')],
   ])('a server whose error text echoes %s is logged masked', async (_what, echo) => {
@@ -253,6 +280,78 @@ describe('probeServer against real servers', () => {
     expect(lines).toContain('[shell] mcp probe remote: failed connect_failed Invalid URL');
   });
 });
+
+/** Live processes whose command line holds `mark`, seen from outside any namespace. */
+function marked(mark: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(mark)) found.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux')('a server whose helper leaves its session', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'mcp-setsid-'));
+  const launcher = (namespace?: null) => ({
+    execPath: process.execPath,
+    script: ruleLauncherPath(),
+    runAsNode: false,
+    ...(namespace === null ? { namespace } : {}),
+  });
+  afterEach(() => {
+    for (const pid of marked(folder)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  });
+
+  // The helper calls setsid() and so leaves the server's process group; it marks its start with a file.
+  test.each([
+    ['in a namespace', 'answers', undefined, 5_000, { ok: true, tools: ['alpha', 'beta'] }],
+    ['in a namespace', 'never answers', undefined, 1_500, { ok: false, error: 'timeout' }],
+    ['as a subreaper', 'answers', null, 5_000, { ok: true, tools: ['alpha', 'beta'] }],
+    ['as a subreaper', 'never answers', null, 1_500, { ok: false, error: 'timeout' }],
+  ] as const)('below the launcher %s, a server that %s leaves nothing it started', async (_m, _w, ns, ms, want) => {
+    if (ns === undefined && (await machineNamespace(() => {})) === null) return;
+    const mark = join(folder, `helper-${Math.random().toString(36).slice(2)}`);
+    const helper = `setsid /bin/sh -c 'touch "$0.up"; while :; do sleep 1; done' "${mark}" &`;
+    const started = `while [ ! -e "${mark}.up" ]; do sleep 0.02; done`;
+    const then = want.ok ? `exec "${process.execPath}" "${FIXTURE}"` : 'exec sleep 600';
+    const server = stdioServer('shell', { command: '/bin/sh', args: ['-c', `${helper} ${started}; ${then}`] } as never);
+    const { result } = await probeServer(server, folder, { probeTimeoutMs: ms, launcher: launcher(ns) });
+    expect(result).toEqual(want);
+    expect(existsSync(`${mark}.up`)).toBe(true);
+    await until(() => marked(mark).length === 0, 'everything the server started to end', 5_000, 50);
+  });
+});
+
+test.each([
+  ['no tools', 0, 0, 0],
+  ['exactly as many as are kept', MCP_TOOLS_KEPT, MCP_TOOLS_KEPT, 0],
+  ['one more', MCP_TOOLS_KEPT + 1, MCP_TOOLS_KEPT, 1],
+  ['1.3 million', 1_300_000, MCP_TOOLS_KEPT, 1_300_000 - MCP_TOOLS_KEPT],
+])('a probe keeps a bounded list of %s and counts the rest', (_w, listed, kept, more) => {
+  const result = keptTools(Array.from({ length: listed }, (_, i) => `tool_${i}`));
+  expect(result.tools).toHaveLength(kept);
+  expect(result.tools[0]).toBe(listed > 0 ? 'tool_0' : undefined);
+  expect(result.moreTools).toBe(more > 0 ? more : undefined);
+});
+
+test.each([
+  ['a long name is cut', 'n'.repeat(MCP_TOOL_NAME_MAX + 50), 'n'.repeat(MCP_TOOL_NAME_MAX)],
+  ['never inside a surrogate pair', `${'n'.repeat(MCP_TOOL_NAME_MAX - 1)}😀`, 'n'.repeat(MCP_TOOL_NAME_MAX - 1)],
+  ['a name at the bound stays whole', 'n'.repeat(MCP_TOOL_NAME_MAX), 'n'.repeat(MCP_TOOL_NAME_MAX)],
+])('a kept tool name: %s', (_w, name, want) => expect(keptTools([name]).tools).toEqual([want]));
 
 test.each([
   ['KEY', { API_KEY: '1', apikey: '1', PATH: '/bin' }, ['PATH']],
@@ -437,6 +536,123 @@ describe('the mount choice', () => {
     for (const one of servers) expect(ctl.probeOf('u-1', one)).toEqual({ ok: true, tools: [] });
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(MCP_PROBES_AT_ONCE);
+  });
+
+  /** One MCP server on many paths that counts each path's handshakes and holds those of `/held…` until released. */
+  async function gatedMcp(names: (path: string) => readonly string[] = () => []) {
+    const held: Array<() => void> = [];
+    const handshakes = new Map<string, number>();
+    let holding = true;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = chunks.length === 0 ? undefined : JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const path = req.url ?? '';
+        const serve = () => {
+          const mcp = new Server({ name: 'remote', version: '1.0.0' }, { capabilities: { tools: {} } });
+          mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+            tools: names(path).map((name) => ({ name, inputSchema: { type: 'object' as const, properties: {} } })),
+          }));
+          const transport = new StreamableHTTPServerTransport({ enableJsonResponse: true });
+          res.on('close', () => {
+            void transport.close();
+            void mcp.close();
+          });
+          void mcp.connect(transport).then(() => transport.handleRequest(req, res, body));
+        };
+        if (body?.method !== 'initialize') return serve();
+        handshakes.set(path, (handshakes.get(path) ?? 0) + 1);
+        if (holding && path.startsWith('/held')) held.push(serve);
+        else serve();
+      });
+    });
+    httpServers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      held,
+      handshakes,
+      release() {
+        holding = false;
+        for (const serve of held.splice(0)) serve();
+      },
+    };
+  }
+
+  test.each(['test', 'save'] as const)(
+    "the user's %s runs at once while background probes fill every slot and wait in line",
+    async (how) => {
+      const gate = await gatedMcp();
+      const background = Array.from({ length: MCP_PROBES_AT_ONCE + 3 }, (_, i) => ({
+        ...httpServer(`${gate.base}/held${i}`, {}),
+        name: `bg${i}`,
+      }));
+      const mine = { ...httpServer(`${gate.base}/mine`, {}), name: 'mine' };
+      // Tested, the server is stored and so also waits in the background round, behind the others.
+      save(...background, ...(how === 'test' ? [mine] : []));
+      const round = ctl.probeAll();
+      await until(() => gate.held.length === MCP_PROBES_AT_ONCE, 'the background slots to fill');
+      const answer =
+        how === 'test'
+          ? ctl.test('mine')
+          : ctl.save(
+              { name: 'mine', type: 'http', url: `${gate.base}/mine`, scope: scope(true) },
+              null,
+              async () => true,
+            );
+      // Well within the background probes' limit, which a probe waiting behind them would need.
+      const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000).unref());
+      expect(await Promise.race([answer, waited])).toEqual({ ok: true, probe: { ok: true, tools: [] } });
+      expect(gate.held).toHaveLength(MCP_PROBES_AT_ONCE);
+      gate.release();
+      await round;
+      for (const one of background) expect(ctl.probeOf('u-1', one)).toEqual({ ok: true, tools: [] });
+      // The waiting background probe of the tested server went with the test instead of running again.
+      expect(gate.handshakes.get('/mine')).toBe(1);
+      expect(gate.handshakes.size).toBe(background.length + 1);
+    },
+  );
+
+  test('two space switches while the probes wait queue one round per server', async () => {
+    const gate = await gatedMcp();
+    const remote = Array.from({ length: MCP_PROBES_AT_ONCE + 2 }, (_, i) => ({
+      ...httpServer(`${gate.base}/held${i}`, {}),
+      name: `s${i}`,
+      scope: scope(true, 'P'),
+    }));
+    const starts = join(root, 'starts.txt');
+    const local = stdioServer('local', { env: { MCP_FIXTURE_STARTS: starts } } as never);
+    save(...remote, local);
+    const rounds = [ctl.probeAll()];
+    await until(() => gate.held.length === MCP_PROBES_AT_ONCE, 'the background slots to fill');
+    for (const space of [P, { kind: 'personal' } as Space]) {
+      host.input.space = space;
+      rounds.push(ctl.probeAll());
+    }
+    gate.release();
+    await Promise.all(rounds);
+    expect([...gate.handshakes.values()]).toEqual(remote.map(() => 1));
+    expect(readFileSync(starts, 'utf8')).toBe('app\n');
+    expect(lines.filter((l) => l.startsWith('[shell] mcp probe '))).toHaveLength(remote.length + 1);
+    for (const one of [...remote, local]) expect(ctl.probeOf('u-1', one)).toMatchObject({ ok: true });
+  });
+
+  test('an answer listing 20,000 tools keeps a bounded list for the record and the page, and counts the rest', async () => {
+    const listed = 20_000;
+    const gate = await gatedMcp(() =>
+      Array.from({ length: listed }, (_, i) => `t${i}${'x'.repeat(i % 3 === 0 ? 400 : 0)}`),
+    );
+    const server = { ...httpServer(`${gate.base}/many`, {}), name: 'many' };
+    save(server);
+    const result = await ctl.runProbe('u-1', server);
+    expect(result).toMatchObject({ ok: true, moreTools: listed - MCP_TOOLS_KEPT });
+    const tools = result.ok ? result.tools : [];
+    expect(tools).toHaveLength(MCP_TOOLS_KEPT);
+    expect(tools.slice(0, 2)).toEqual([`t0${'x'.repeat(MCP_TOOL_NAME_MAX - 2)}`, 't1']);
+    expect(Math.max(...tools.map((name) => name.length))).toBe(MCP_TOOL_NAME_MAX);
+    expect((await ctl.list())[0]?.probe).toEqual(result);
+    expect(lines).toContain(`[shell] mcp probe many: ok tools=${listed}`);
   });
 
   test('an http server with an empty scope is recorded not_in_space by a probe and never contacted', async () => {

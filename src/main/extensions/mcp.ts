@@ -8,8 +8,10 @@ import type { DesktopEvent } from '../host/events.js';
 import type { PageResult } from '../host/page-result.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
-import { McpClientError, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
+import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
 import { messageOf } from '../support/error-text.js';
+import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
+import { keepFirst } from '../support/redact.js';
 import {
   DISPLAY_DETAIL_MAX,
   DISPLAY_LINES_MAX,
@@ -60,10 +62,16 @@ export interface McpControllerApi {
 
 export const MCP_PROBE_TIMEOUT_MS = 10_000;
 /**
- * Probes running at once, whoever asked for them: each may hold an answer up to the client's cap, so a list
- * of many servers is worked through a few at a time rather than all together.
+ * Background probes running at once: each may hold an answer up to the client's cap, so a list of many
+ * servers is worked through a few at a time rather than all together.
  */
 export const MCP_PROBES_AT_ONCE = 3;
+/** The user's own tests and saves run beside them, in a slot of their own, one at a time. */
+export const MCP_EXPLICIT_PROBES_AT_ONCE = 1;
+/** Tool names a probe keeps for the record and the page; the others are only counted. */
+export const MCP_TOOLS_KEPT = 256;
+/** Length of a kept tool name, in UTF-16 code units; a longer one is cut. */
+export const MCP_TOOL_NAME_MAX = 128;
 const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
 const REASON_MAX = 500;
 const MIN_MASKED = 4;
@@ -71,7 +79,8 @@ const MIN_MASKED = 4;
 export type McpFailureCode =
   'timeout' | `http_${number}` | 'spawn_failed' | 'connect_failed' | 'not_in_space' | 'dropped';
 
-export type McpProbeResult = { ok: true; tools: string[] } | { ok: false; error: McpFailureCode };
+/** `moreTools`: how many names the server listed beyond those kept, when there were more. */
+export type McpProbeResult = { ok: true; tools: string[]; moreTools?: number } | { ok: false; error: McpFailureCode };
 
 /** What the controller uses of the shell. */
 export interface McpHost {
@@ -96,6 +105,11 @@ export interface McpControllerOptions {
   probeTimeoutMs?: number;
   /** The app's environment that probed programs start from; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Linux: the launcher a stdio server starts below, so that nothing it starts outlives the probe; null
+   * starts it directly; absent, the built app's own launcher, when there is one.
+   */
+  launcher?: RuleLauncher | null;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -163,6 +177,25 @@ export function maskSecrets(server: McpServerConfig, text: string): string {
   return out.slice(0, REASON_MAX);
 }
 
+/** The names a probe keeps: the first `MCP_TOOLS_KEPT`, each cut to `MCP_TOOL_NAME_MAX`; the rest counted. */
+export function keptTools(names: readonly string[]): McpProbeResult & { ok: true } {
+  const tools = names.slice(0, MCP_TOOLS_KEPT).map((name) => keepFirst(name, MCP_TOOL_NAME_MAX));
+  const more = names.length - tools.length;
+  return more > 0 ? { ok: true, tools, moreTools: more } : { ok: true, tools };
+}
+
+/** The launcher a stdio server starts below on Linux, with the namespace this machine allows; none elsewhere. */
+async function launcherFor(
+  options: McpControllerOptions,
+  log: (line: string) => void,
+): Promise<McpLauncher | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  const launcher = options.launcher !== undefined ? options.launcher : builtLauncher();
+  if (launcher === null) return undefined;
+  const namespace = launcher.namespace !== undefined ? launcher.namespace : await machineNamespace(log);
+  return { ...launcher, namespace };
+}
+
 /**
  * Starts or contacts the server, runs the handshake and one tool list within the limit, and closes it in
  * every case. Never rejects; `detail` is the masked failure text for the log only.
@@ -171,26 +204,87 @@ export async function probeServer(
   server: McpServerConfig,
   folder: string,
   options: McpControllerOptions = {},
+  log: (line: string) => void = () => {},
 ): Promise<{ result: McpProbeResult; detail: string }> {
   try {
     // Inside the `try`: a stored address that does not parse is a failed probe, not a rejection.
-    const target: McpTarget =
-      server.type === 'stdio'
-        ? {
-            kind: 'stdio',
-            command: server.command,
-            args: server.args,
-            cwd: folder,
-            env: { ...scrubbedEnv(options.env ?? process.env), ...server.env },
-          }
-        : { kind: 'http', url: new URL(server.url), headers: { ...server.headers } };
-    const tools = await withMcpClient(target, PROBE_CLIENT, options.probeTimeoutMs ?? MCP_PROBE_TIMEOUT_MS, (mcp) =>
+    let target: McpTarget;
+    if (server.type === 'stdio') {
+      const launcher = await launcherFor(options, log);
+      target = {
+        kind: 'stdio',
+        command: server.command,
+        args: server.args,
+        cwd: folder,
+        env: { ...scrubbedEnv(options.env ?? process.env), ...server.env },
+        ...(launcher !== undefined ? { launcher } : {}),
+      };
+    } else {
+      target = { kind: 'http', url: new URL(server.url), headers: { ...server.headers } };
+    }
+    const names = await withMcpClient(target, PROBE_CLIENT, options.probeTimeoutMs ?? MCP_PROBE_TIMEOUT_MS, (mcp) =>
       mcp.listToolNames(),
     );
-    return { result: { ok: true, tools }, detail: '' };
+    return { result: keptTools(names), detail: '' };
   } catch (error) {
     const text = messageOf(error);
     return { result: { ok: false, error: category(error) }, detail: maskSecrets(server, text) };
+  }
+}
+
+/**
+ * Slots of probes that run together, the others waiting in arrival order. A slot that frees passes
+ * straight to the next waiter that still wants it, so the count never dips between the two.
+ */
+class ProbeLane {
+  private running = 0;
+  private readonly waiting: Array<() => boolean> = [];
+
+  constructor(private readonly size: number) {}
+
+  /** `start` runs now or once a slot frees; it answers false when it needs no slot any more. */
+  offer(start: () => boolean): void {
+    if (this.running < this.size) {
+      if (start()) this.running += 1;
+    } else {
+      this.waiting.push(start);
+    }
+  }
+
+  release(): void {
+    for (let next = this.waiting.shift(); next !== undefined; next = this.waiting.shift()) if (next()) return;
+    this.running -= 1;
+  }
+}
+
+/** One probe, started in the first lane it gets a slot in; everybody who asked for it shares its result. */
+class PendingProbe {
+  readonly result: Promise<McpProbeResult>;
+  private started = false;
+  private readonly lanes = new Set<ProbeLane>();
+  private begin: (lane: ProbeLane) => void = () => {};
+
+  constructor(run: () => Promise<McpProbeResult>) {
+    this.result = new Promise((resolve) => {
+      this.begin = (lane) => {
+        // `probeServer` never rejects; the slot is given back whatever happens.
+        void run()
+          .then(resolve, () => resolve({ ok: false, error: 'connect_failed' }))
+          .finally(() => lane.release());
+      };
+    });
+  }
+
+  /** Waits for a slot in `lane` too, unless it waits there already or has started. */
+  queueIn(lane: ProbeLane): void {
+    if (this.started || this.lanes.has(lane)) return;
+    this.lanes.add(lane);
+    lane.offer(() => {
+      if (this.started) return false;
+      this.started = true;
+      this.begin(lane);
+      return true;
+    });
   }
 }
 
@@ -211,8 +305,10 @@ export class McpController implements McpControllerApi {
   readonly notedIn = new Map<string, Set<string>>();
   userTurns = 0;
   private writes: Promise<unknown> = Promise.resolve();
-  private running = 0;
-  private readonly queued: Array<() => void> = [];
+  /** Probes waiting or running, by account, name, fingerprint and (a program's) folder, NUL-joined. */
+  private readonly pending = new Map<string, PendingProbe>();
+  private readonly backgroundLane = new ProbeLane(MCP_PROBES_AT_ONCE);
+  private readonly explicitLane = new ProbeLane(MCP_EXPLICIT_PROBES_AT_ONCE);
 
   constructor(
     private readonly host: McpHost,
@@ -262,33 +358,51 @@ export class McpController implements McpControllerApi {
     return null;
   }
 
-  /** Probes the server in the folder (its probe folder when none is given) and records the result. */
-  async runProbe(account: string, server: McpServerConfig, folder?: string | null): Promise<McpProbeResult> {
+  /**
+   * Probes the server in the folder (its probe folder when none is given) and records the result. A probe
+   * of the same configuration (a program's in the same folder) that is already waiting or running is
+   * joined, not run again; an `explicit` one (the user's test or save) takes a slot of its own rather than
+   * wait behind the background probes, and takes a waiting background probe it joins along with it.
+   */
+  async runProbe(
+    account: string,
+    server: McpServerConfig,
+    folder?: string | null,
+    explicit = false,
+  ): Promise<McpProbeResult> {
     const dir = folder ?? this.probeDir(server);
     const fp = fingerprint(server);
-    const { result, detail } =
-      dir === null
-        ? { result: { ok: false, error: 'not_in_space' } as McpProbeResult, detail: '' }
-        : await this.inSlot(() => probeServer(server, dir, this.options));
-    this.probes.set(probeKey(account, server.name), { fp, r: result });
-    this.deps.log(
-      `[shell] mcp probe ${server.name}: ${result.ok ? `ok tools=${result.tools.length}` : `failed ${result.error} ${detail}`.trimEnd()}`,
-    );
-    return result;
+    if (dir === null) {
+      this.record(account, server, fp, { ok: false, error: 'not_in_space' }, '');
+      return { ok: false, error: 'not_in_space' };
+    }
+    // An address is contacted the same from any folder; a program runs in the folder it is given.
+    const key = [account, server.name, fp, server.type === 'stdio' ? dir : ''].join('\0');
+    let probe = this.pending.get(key);
+    if (probe === undefined) {
+      probe = new PendingProbe(async () => {
+        try {
+          const { result, detail } = await probeServer(server, dir, this.options, this.deps.log);
+          this.record(account, server, fp, result, detail);
+          return result;
+        } finally {
+          this.pending.delete(key);
+        }
+      });
+      this.pending.set(key, probe);
+      probe.queueIn(explicit ? this.explicitLane : this.backgroundLane);
+    } else if (explicit) {
+      probe.queueIn(this.explicitLane);
+    }
+    return probe.result;
   }
 
-  /** Runs the probe once fewer than `MCP_PROBES_AT_ONCE` others run; waits in arrival order otherwise. */
-  private async inSlot<T>(probe: () => Promise<T>): Promise<T> {
-    if (this.running >= MCP_PROBES_AT_ONCE) await new Promise<void>((resolve) => this.queued.push(resolve));
-    else this.running += 1;
-    try {
-      return await probe();
-    } finally {
-      // The slot passes straight to the next waiting probe, so the count never dips between the two.
-      const next = this.queued.shift();
-      if (next !== undefined) next();
-      else this.running -= 1;
-    }
+  private record(account: string, server: McpServerConfig, fp: string, result: McpProbeResult, detail: string): void {
+    this.probes.set(probeKey(account, server.name), { fp, r: result });
+    const listed = result.ok ? result.tools.length + (result.moreTools ?? 0) : 0;
+    this.deps.log(
+      `[shell] mcp probe ${server.name}: ${result.ok ? `ok tools=${listed}` : `failed ${result.error} ${detail}`.trimEnd()}`,
+    );
   }
 
   async probeAll(): Promise<void> {
@@ -535,7 +649,7 @@ export class McpController implements McpControllerApi {
       return now.server;
     });
     if ('ok' in stored) return stored;
-    const probe = await this.runProbe(account, stored);
+    const probe = await this.runProbe(account, stored, null, true);
     return { ok: true, probe };
   }
 
@@ -565,7 +679,7 @@ export class McpController implements McpControllerApi {
     if (account === null) return { ok: false, code: 'no_account' };
     const server = this.load(account).servers.find((s) => s.name === name);
     if (server === undefined) return { ok: false, code: 'not_found' };
-    return { ok: true, probe: await this.runProbe(account, server) };
+    return { ok: true, probe: await this.runProbe(account, server, null, true) };
   }
 
   /** Runs the steps one after another; a step that throws rejects only its own caller. */

@@ -7,14 +7,24 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
-import { killTree } from '../support/process-runner.js';
+import { launcherStatus, type RuleLauncher } from '../support/pid-namespace.js';
+import { killTree, STATUS_CAP } from '../support/process-runner.js';
 import { ANSWER_BYTES_MAX } from './platform.js';
 
 /** Largest answer read from an HTTP server: the platform client's cap, for the same reason. */
 export const MCP_ANSWER_BYTES_MAX = ANSWER_BYTES_MAX;
 /** How long a program whose input was closed may take to exit before its group is ended. */
 const EXIT_WAIT_MS = 2_000;
+/**
+ * How long a launcher without a namespace may take to end what runs below it (its own sweep gives up after
+ * 3 s) before its group is killed. Killing a launcher in a namespace ends everything in it at once.
+ */
+const LAUNCHER_STOP_MS = 5_000;
+
+/** The launcher that keeps a stdio program and all it starts together, with its namespace already chosen. */
+export type McpLauncher = RuleLauncher & { namespace: readonly string[] | null };
 
 export type McpTarget =
   | { kind: 'http'; url: URL; headers: Record<string, string> }
@@ -25,6 +35,11 @@ export type McpTarget =
       cwd: string;
       /** The whole environment of the program. */
       env: Record<string, string>;
+      /**
+       * Linux: the program runs below this launcher, in a PID namespace that nothing it starts can leave (or,
+       * with no namespace, below the launcher as a subreaper); absent, it leads a process group of its own.
+       */
+      launcher?: McpLauncher;
     };
 
 type StdioTarget = Extract<McpTarget, { kind: 'stdio' }>;
@@ -114,6 +129,7 @@ export function cappedFetch(
 /**
  * A program's standard streams as an MCP transport, the program leading a process group of its own (POSIX),
  * so that closing ends everything it started, even what a `sh -c`, `npx` or `uvx` left running behind it.
+ * A helper that leaves the group (`setsid`) escapes that; on Linux the launcher keeps it in reach.
  */
 class GroupStdioTransport implements Transport {
   onclose?: () => void;
@@ -121,20 +137,45 @@ class GroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
   private child: ChildProcess | undefined;
   private readonly buffer = new ReadBuffer();
+  private readonly status: Buffer[] = [];
+  private statusBytes = 0;
 
-  constructor(private readonly target: StdioTarget) {}
+  constructor(
+    private readonly target: StdioTarget,
+    /** Ends the whole exchange with a failure the program's streams cannot carry. */
+    private readonly fail: (error: McpClientError) => void,
+  ) {}
 
   get pid(): number | null {
     return this.child?.pid ?? null;
   }
 
+  /** The program and its arguments, through the launcher when there is one; the environment to start it in. */
+  private commandLine(): { program: string; args: string[]; env: Record<string, string> } {
+    const t = this.target;
+    const env: Record<string, string> = { ...getDefaultEnvironment(), ...t.env };
+    const launcher = t.launcher;
+    if (launcher === undefined) return { program: t.command, args: t.args, env };
+    // The switch the runtime needs is the launcher's alone; the program gets the environment it would have.
+    const added = launcher.runAsNode && env[RUN_AS_NODE_VAR] === undefined;
+    if (added) env[RUN_AS_NODE_VAR] = '1';
+    const flags = [...(added ? ['--drop-run-as-node'] : []), ...(launcher.namespace !== null ? ['--namespace'] : [])];
+    const own = [launcher.script, ...flags, '--', t.command, ...t.args];
+    const [namespace, ...options] = launcher.namespace ?? [];
+    return namespace === undefined
+      ? { program: launcher.execPath, args: own, env }
+      : { program: namespace, args: [...options, '--', launcher.execPath, ...own], env };
+  }
+
   start(): Promise<void> {
     const t = this.target;
+    const { program, args, env } = this.commandLine();
     return new Promise((resolve, reject) => {
-      const child = spawn(t.command, t.args, {
+      const child = spawn(program, args, {
         cwd: t.cwd,
-        env: { ...getDefaultEnvironment(), ...t.env },
-        stdio: ['pipe', 'pipe', 'ignore'],
+        env,
+        // The launcher reports on descriptor 3 whether the program could be started at all.
+        stdio: ['pipe', 'pipe', 'ignore', ...(t.launcher !== undefined ? ['pipe' as const] : [])],
         detached: true,
       });
       this.child = child;
@@ -143,11 +184,26 @@ class GroupStdioTransport implements Transport {
         this.onerror?.(error);
       });
       child.once('spawn', () => resolve());
-      child.once('close', () => this.onclose?.());
+      child.once('close', () => {
+        this.startFailure();
+        this.onclose?.();
+      });
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('data', (chunk: Buffer) => this.take(chunk));
+      child.stdio[3]?.on('error', () => {});
+      child.stdio[3]?.on('data', (chunk: Buffer) => {
+        if (this.statusBytes + chunk.length > STATUS_CAP) return;
+        this.statusBytes += chunk.length;
+        this.status.push(chunk);
+      });
     });
+  }
+
+  /** A program the launcher could not start fails as a start would without it, with the system's code. */
+  private startFailure(): void {
+    const code = launcherStatus(Buffer.concat(this.status).toString('utf8'))?.spawnError;
+    if (code !== undefined) this.fail(new McpClientError(`spawn ${this.target.command} ${code}`, false, null, code));
   }
 
   private take(chunk: Buffer): void {
@@ -156,7 +212,7 @@ class GroupStdioTransport implements Transport {
     } catch (error) {
       // An endless line: the buffer's own cap gave up on it.
       this.onerror?.(error as Error);
-      this.endGroup();
+      void this.stop();
       return;
     }
     for (;;) {
@@ -181,47 +237,75 @@ class GroupStdioTransport implements Transport {
     });
   }
 
-  /** Ends the input, gives the program a moment to exit, then ends its whole group. */
+  /** Ends the input, gives the program a moment to exit, then ends everything left of it. */
   async close(): Promise<void> {
     const child = this.child;
     if (child === undefined) return;
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (this.running(child)) {
       try {
         child.stdin?.end();
       } catch {
         // The program went away already.
       }
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref())]);
+      await this.exited(child, EXIT_WAIT_MS);
     }
-    this.endGroup();
+    await this.stop();
     this.buffer.clear();
   }
 
-  /** Everything left of the program's group, the program itself included; nothing when it is gone. */
-  endGroup(): void {
-    const pid = this.child?.pid;
-    if (pid === undefined) return;
+  /**
+   * Everything left of the program, the program itself included; nothing when it is gone. A launcher
+   * without a namespace is asked first, so that it ends what left the group; in a namespace, or without a
+   * launcher, the group goes at once.
+   */
+  async stop(): Promise<void> {
+    const child = this.child;
+    const pid = child?.pid;
+    if (child === undefined || pid === undefined) return;
+    if (this.target.launcher?.namespace === null && this.running(child)) {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        // Gone meanwhile.
+      }
+      await this.exited(child, LAUNCHER_STOP_MS);
+    }
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {
       // ESRCH: the group is empty.
     }
   }
+
+  private running(child: ChildProcess): boolean {
+    return child.exitCode === null && child.signalCode === null;
+  }
+
+  private exited(child: ChildProcess, ms: number): Promise<void> {
+    if (!this.running(child)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      timer.unref();
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 }
 
 function transportOf(
   target: McpTarget,
-  overflow: (error: McpClientError) => void,
-): Transport & { pid?: number | null; endGroup?(): void } {
+  fail: (error: McpClientError) => void,
+): Transport & { pid?: number | null; stop?(): Promise<void> } {
   if (target.kind === 'http') {
     // The transport's default redirect policy refuses to carry the headers to another origin.
     return new StreamableHTTPClientTransport(target.url, {
       requestInit: { headers: target.headers },
-      fetch: cappedFetch(MCP_ANSWER_BYTES_MAX, overflow),
+      fetch: cappedFetch(MCP_ANSWER_BYTES_MAX, fail),
     });
   }
-  if (process.platform !== 'win32') return new GroupStdioTransport(target);
+  if (process.platform !== 'win32') return new GroupStdioTransport(target, fail);
   // Windows has no process groups; the library's transport resolves `npx` and the like to their scripts, and
   // the whole tree is ended through `taskkill`.
   return new StdioClientTransport({
@@ -245,7 +329,7 @@ export async function withMcpClient<T>(
   work: (session: McpSession) => Promise<T>,
 ): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  let transport: (Transport & { pid?: number | null; endGroup?(): void }) | undefined;
+  let transport: (Transport & { pid?: number | null; stop?(): Promise<void> }) | undefined;
   const client = new Client(clientInfo);
   let clean = false;
   let stop: (error: McpClientError) => void = () => {};
@@ -280,7 +364,7 @@ export async function withMcpClient<T>(
     clearTimeout(timer);
     if (!clean) {
       // A program that did not finish cleanly gets no grace: it goes before the client closes.
-      if (transport?.endGroup !== undefined) transport.endGroup();
+      if (transport?.stop !== undefined) await transport.stop();
       else {
         const pid = transport?.pid;
         if (typeof pid === 'number') await killTree({ pid, kill: (signal) => process.kill(pid, signal) });

@@ -9,6 +9,7 @@ import { until } from '../../../../plugin/test-support/until.js';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
+import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
   cmdQuote,
@@ -23,7 +24,6 @@ import {
   whichExe,
 } from './runner.js';
 import { grepWorkerUrl } from './test-support/grep-worker.js';
-import { ruleLauncherPath } from './test-support/rule-launcher.js';
 
 let dir: string;
 beforeEach(() => {

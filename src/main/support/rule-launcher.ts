@@ -1,4 +1,4 @@
-// Runs one verification command on Linux as a program of its own:
+// Runs one command on Linux (a verification rule's, an MCP server's) as a program of its own:
 //   <runtime> rule-launcher.js [--drop-run-as-node] [--namespace] -- <program> [args...]
 // With `--namespace` the runner has started this process as the first process of a PID namespace of its own
 // (`unshare` or `bwrap`): every process the command starts stays in that namespace whatever it does (a new
@@ -9,7 +9,8 @@
 // the sweep cannot end in its time is reported, and the runner fails the rule rather than let it live on.
 // The main process cannot be the subreaper itself: its runtime reaps only the children it started, and
 // orphans of the engine, the terminals and every other child would pile up there as zombies. This process
-// ends with the command's own exit code or signal and writes one JSON record on descriptor 3 (when open):
+// passes its standard streams on to the command, ends with the command's own exit code or signal and writes
+// one JSON record on descriptor 3 (when open):
 //   { contained: 'namespace' | 'subreaper' | <why neither>, ended: <killed after the command ended>,
 //     left: <still alive when the sweep gave up>, spawnError?: <code> }
 
@@ -17,7 +18,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
-import { messageOf } from '../../support/error-text.js';
+import { messageOf } from './error-text.js';
 
 const STATUS_FD = 3;
 const PR_SET_CHILD_SUBREAPER = 36;
@@ -209,7 +210,7 @@ function main(argv: readonly string[]): void {
     process.exit(outcome.code ?? 1);
   };
   try {
-    child = spawn(program, args, { env, stdio: ['ignore', 'inherit', 'inherit', devNull] });
+    child = spawn(program, args, { env, stdio: ['inherit', 'inherit', 'inherit', devNull] });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'spawn failed';
     finish({ code: 1, signal: null, spawnError: code });
