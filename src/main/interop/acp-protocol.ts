@@ -247,7 +247,8 @@ export class AcpProtocol {
     owned.sent = false;
     owned.reply = '';
     const endTurn = this.deps.turn?.(owned.sid) ?? (() => {});
-    // Null while the turn is another's to close: nothing of the session's shell state is settled then.
+    // The stop the turn settles the session's shell state with; null while it has none to settle: a turn that
+    // failed before the engine, or one the engine refused because a turn of its own holds the session.
     let settle: string | null = null;
     try {
       await this.deps.policy?.(owned.space);
