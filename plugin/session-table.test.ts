@@ -85,6 +85,13 @@ describe('SessionTable', () => {
     return table;
   }
 
+  test.each([
+    ['a direct child', 's1', 's1'],
+    ['a grandchild', 's3', 's1'],
+    ['the top-level session', 's0', null],
+    ['an unknown id', 'ghost', null],
+  ])('the branch of %s', (_, id, want) => expect(chain(3).branchOf(id)).toBe(want));
+
   test('15 links below the top resolves; 16 links gives the fallbacks', () => {
     expect(chain(15).rootOf('s15')).toBe('s0');
     expect(chain(15).scopeFor('s15')).toEqual({ personal: true });

@@ -80,6 +80,19 @@ export class SessionTable {
     return this.walk(sessionId)?.id ?? null;
   }
 
+  /** The top-level session's direct child on whose subtree a subagent sits; null for a top-level or unknown one. */
+  branchOf(sessionId: unknown): string | null {
+    let id: unknown = sessionId;
+    for (let step = 0; step < WALK_LIMIT; step++) {
+      if (typeof id !== 'string') return null;
+      const parent = this.entries.get(id)?.parent;
+      if (parent === undefined || parent === null) return null;
+      if (this.entries.get(parent)?.parent === null) return id;
+      id = parent;
+    }
+    return null;
+  }
+
   cwdFor(sessionId: unknown): string | null {
     return this.walk(sessionId)?.entry.cwd ?? null;
   }

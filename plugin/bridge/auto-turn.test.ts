@@ -275,7 +275,7 @@ describe('origins and settle notices', () => {
     ['event', 's', 'user/message', msg('subagent-settled', { senderSessionId: sender })],
   ];
 
-  test('a child dispatched inside an engine-started turn carries its origin; its settle notice counts once', () => {
+  test('a child dispatched inside an engine-started turn carries its origin until its settle notice', () => {
     const r = rig();
     r.run([
       ...autoTurn,
@@ -286,7 +286,7 @@ describe('origins and settle notices', () => {
     expect(r.exports.autoOriginOf('c')).toBe('job');
     // A grandchild inherits through its parent's recorded origin.
     expect(r.exports.autoOriginOf('g')).toBe('job');
-    r.run([['event', 's', 'turn/end'], ...settle('c'), ['event', 's', 'turn/end'], ...settle('c')]);
+    r.run([['event', 's', 'turn/end'], ...settle('c'), ['event', 's', 'turn/end']]);
     expect(r.sent.map((l) => [l.t, l.origin ?? l.reason])).toEqual([
       ['auto_turn_start', 'job'],
       ['auto_turn_end', 'idle'],
@@ -297,7 +297,7 @@ describe('origins and settle notices', () => {
     expect(r.exports.autoOriginOf('c')).toBeNull();
   });
 
-  test('a settle notice of a child dispatched in a user turn is no engine-started turn', () => {
+  test('the notice turn of a child dispatched in a user turn is an engine-started turn; a notice joining a turn is not', () => {
     const r = rig();
     r.run([
       ['scope', SCOPE],
@@ -305,10 +305,17 @@ describe('origins and settle notices', () => {
       ['event', 's', 'turn/start'],
       ['event', 's', 'user/message', msg('user')],
       ['created', 'c', { origin: 'subagent', parentSession: 's' }],
+      ['created', 'd', { origin: 'subagent', parentSession: 's' }],
+      // The first child settles while the user's turn still runs: its notice joins that turn.
+      ['event', 's', 'user/message', msg('subagent-settled', { senderSessionId: 'd' })],
       ['event', 's', 'turn/end'],
       ...settle('c'),
+      ['event', 's', 'turn/end'],
     ]);
-    expect(r.sent).toEqual([]);
+    expect(r.sent.map((l) => [l.t, l.origin ?? l.reason])).toEqual([
+      ['auto_turn_start', 'subagent'],
+      ['auto_turn_end', 'idle'],
+    ]);
   });
 
   test('a settle notice of a child the user stopped is no engine-started turn', () => {

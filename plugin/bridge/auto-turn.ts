@@ -204,7 +204,7 @@ export function install(
     return line;
   }
 
-  function decide(session: SessionLike & { id: string }, data: EventLike['data'], settledInAuto: boolean) {
+  function decide(session: SessionLike & { id: string }, data: EventLike['data']) {
     const sessionId = session.id;
     const source = data?.source;
     const kind = source?.kind;
@@ -218,7 +218,9 @@ export function install(
       } catch {
         stopped = false;
       }
-      if (stopped || !settledInAuto) return;
+      // A notice turn counts whichever turn dispatched the child: the one that did is over by now, and the
+      // session runs this turn as any other.
+      if (stopped) return;
     }
 
     const inScope = kept ?? (kind === 'schedule' ? envAccountScope() : null);
@@ -270,10 +272,10 @@ export function install(
     if (typeof sessionId !== 'string') return;
     const type = event?.type;
     const data = event?.data;
-    let settledInAuto = false;
     if (type === 'user/message' && data?.source?.kind === 'subagent-settled') {
       const sender = data.source.senderSessionId;
-      if (typeof sender === 'string') settledInAuto = childOrigins.delete(sender);
+      // The child's origin was inherited from the turn that dispatched it; it has settled now.
+      if (typeof sender === 'string') childOrigins.delete(sender);
     }
     if (isSubagentHeader(session.header)) return;
     if (type === 'turn/start') {
@@ -282,7 +284,7 @@ export function install(
       awaiting.add(sessionId);
     } else if (type === 'user/message') {
       if (!awaiting.delete(sessionId)) return;
-      decide(session as SessionLike & { id: string }, data, settledInAuto);
+      decide(session as SessionLike & { id: string }, data);
     } else if (type === 'turn/end') {
       endActive(sessionId, mapEndReason(data?.reason?.kind));
       awaiting.delete(sessionId);

@@ -168,7 +168,7 @@ test('a countdown that cannot be had is logged once, and the question goes witho
   expect(r.m.sent[0]).not.toHaveProperty('remainingMs');
 });
 
-test('a subagent’s ask names its top-level session; a top-level ask and an unknown session name none', async () => {
+test('a subagent’s ask names its top-level session and its branch; a top-level ask and an unknown session name none', async () => {
   const r = rig();
   r.m.table.add('s1', { parent: null });
   r.m.table.add('child', { parent: 's1' });
@@ -179,11 +179,11 @@ test('a subagent’s ask names its top-level session; a top-level ask and an unk
   r.ask({ wait: { timed: true, callId: 'c3' } });
   r.ask({ agent: asker('stranger'), wait: { timed: true, callId: 'c4' } });
   await flush();
-  expect(r.m.sent.map((l) => [l.sessionId, l.rootSessionId])).toEqual([
-    ['grandchild', 's1'],
-    ['child', 's1'],
-    ['s1', undefined],
-    ['stranger', undefined],
+  expect(r.m.sent.map((l) => [l.sessionId, l.rootSessionId, l.childId])).toEqual([
+    ['grandchild', 's1', 'child'],
+    ['child', 's1', 'child'],
+    ['s1', undefined, undefined],
+    ['stranger', undefined, undefined],
   ]);
 });
 

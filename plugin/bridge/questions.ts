@@ -214,6 +214,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
       }
       // A subagent's ask names its top-level session: the main process knows only who owns that one.
       const root = deps.table.rootOf(sessionId);
+      const branch = root !== null && root !== sessionId ? deps.table.branchOf(sessionId) : null;
       const fitted = fitLine(
         {
           t: 'question',
@@ -222,6 +223,8 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
           questions: wireQuestions(asked, proposals),
           ...(countdown ? { remainingMs: countdown.remainingMs } : {}),
           ...(root !== null && root !== sessionId ? { rootSessionId: root } : {}),
+          // And the branch of that session it belongs to: whose turn dispatched it decides who is asked.
+          ...(branch !== null ? { childId: branch } : {}),
         },
         'questions',
       );

@@ -269,7 +269,8 @@ export function install(
         },
       });
       req.signal?.addEventListener('abort', onAbort, { once: true });
-      deps.pipe.send({ t: 'subagent_approval', sessionId: root, id, childId, requester, ...card });
+      const call = typeof req.callId === 'string' && req.callId !== '' ? { callId: cut(req.callId) } : {};
+      deps.pipe.send({ t: 'subagent_approval', sessionId: root, id, childId, requester, ...call, ...card });
     });
   }) as Listener);
 

@@ -27,11 +27,15 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
   const turns = new Map<string, string>();
   /** What each outside client was told, by engine session. */
   const outside = new Map<string, string[]>();
+  /** Sessions where their client's turn runs, and the branches such turns dispatched. */
+  const clientTurns = new Set<string>();
+  const clientBranches = new Set<string>();
   let clock = 1000;
   const host = {
-    outsideClientOf: (sid: string) => {
-      const said = outside.get(sid);
-      return said === undefined ? undefined : { say: (text: string) => said.push(text) };
+    outsideOwnerOf: (root: string, childId?: string) => {
+      const said = outside.get(root);
+      const ours = childId === undefined ? clientTurns.has(root) : clientBranches.has(childId);
+      return said === undefined || !ours ? undefined : { say: (text: string) => said.push(text), ask: () => () => {} };
     },
     current: 'e1' as string | null,
     now: () => clock,
@@ -89,6 +93,8 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     engineCalls,
     turns,
     outside,
+    clientTurns,
+    clientBranches,
     pipe,
     question,
     card,
@@ -100,9 +106,10 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
 
 type S = ReturnType<typeof setup>;
 
-test('a question in a session an outside client drives: its text goes to the client, the ask closes unanswered', () => {
+test('a question of the client’s own turn: its text goes to the client, the ask closes unanswered', () => {
   const s = setup();
   s.outside.set('e2', []);
+  s.clientTurns.add('e2');
   s.pipe('question', {
     sessionId: 'e2',
     callId: 'c',
@@ -141,13 +148,27 @@ test('a question in a session an outside client drives: its text goes to the cli
   expect([s.page, s.via, s.journal]).toEqual([[], [], []]);
 });
 test.each<[string, Record<string, unknown>, boolean]>([
-  ['a subagent’s question in a session an outside client drives', { sessionId: 'k2', rootSessionId: 'e2' }, true],
-  ['a subagent’s question in a page session', { sessionId: 'k1', rootSessionId: 'e1' }, false],
+  ['a question of a page or engine-started turn in a session a client holds', { sessionId: 'e2' }, false],
+  [
+    'a subagent’s question on a branch the client’s turn dispatched',
+    { sessionId: 'k2', rootSessionId: 'e2', childId: 'k2' },
+    true,
+  ],
+  ['a deeper subagent’s on such a branch', { sessionId: 'g2', rootSessionId: 'e2', childId: 'k2' }, true],
+  // an older plug-in names no branch: a direct child is its own
+  ['a direct child’s question that names no branch', { sessionId: 'k2', rootSessionId: 'e2' }, true],
+  [
+    'a subagent’s question on a branch a page turn dispatched there',
+    { sessionId: 'k3', rootSessionId: 'e2', childId: 'k3' },
+    false,
+  ],
+  ['a subagent’s question in a page session', { sessionId: 'k1', rootSessionId: 'e1', childId: 'k1' }, false],
   // an older plug-in names no root: the ask waits for the page, as every subagent's did before
   ['a subagent’s question that names no root', { sessionId: 'k2' }, false],
 ])('%s', (_label, ids, toClient) => {
   const s = setup();
   s.outside.set('e2', []);
+  s.clientBranches.add('k2');
   s.pipe('question', { ...ids, callId: 'c', remainingMs: 300_000, questions: [{ id: 'q', question: 'Which?' }] });
   expect(s.outside.get('e2')).toEqual(toClient ? ['\n\nWhich?\n\n'] : []);
   // The answer goes to the asking child, whose wait it ends.

@@ -50,8 +50,8 @@ export type QuestionsHost = Pick<
   | 'bridge'
   | 'engine'
 > & {
-  /** The outside connection that drives the session, when one does. */
-  outsideClientOf(sid: string): OutsideClient | undefined;
+  /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
+  outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
 };
 
 export type QuestionsDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
@@ -160,9 +160,11 @@ export class QuestionController implements QuestionControllerApi {
   private onQuestion(m: BridgeMessage): void {
     const sessionId = m.sessionId as string;
     const callId = m.callId as string;
-    // A subagent's question belongs to whoever drives its top-level session.
+    // A subagent's question belongs to whoever ran the turn that dispatched its branch of the session; one
+    // of a page turn or an engine-started one takes the card road even while a client holds the session.
     const root = typeof m.rootSessionId === 'string' ? m.rootSessionId : sessionId;
-    const outside = this.host.outsideClientOf(root);
+    const branch = root === sessionId ? undefined : typeof m.childId === 'string' ? m.childId : sessionId;
+    const outside = this.host.outsideOwnerOf(root, branch);
     if (outside !== undefined) {
       this.closeForOutside(outside, sessionId, callId, m.questions);
       return;

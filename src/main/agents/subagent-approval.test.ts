@@ -3,6 +3,7 @@ import { BridgeRouter } from '../bridge/router.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage } from '../host/host.js';
+import type { OutsideAsk, OutsideAskEnds, OutsideClient } from '../interop/external-sessions.js';
 import { messages } from '../messages/index.js';
 import {
   SubagentApprovalController,
@@ -27,6 +28,20 @@ function rig(options: { connected?: boolean } = {}) {
     current: TOP as string | null,
     keyOwner: 'u-1' as string | null,
     connected: options.connected ?? true,
+    /** The branches of TOP that a client's turn dispatched. */
+    clientBranches: new Set<string>(),
+  };
+  /** What the client of TOP was asked, each with how it ends and whether it was withdrawn. */
+  const asked: Array<{ request: OutsideAsk; ends: OutsideAskEnds; withdrawn: boolean }> = [];
+  const client: OutsideClient = {
+    say: () => {},
+    ask: (request, ends) => {
+      const entry = { request, ends, withdrawn: false };
+      asked.push(entry);
+      return () => {
+        entry.withdrawn = true;
+      };
+    },
   };
   const host: SubagentApprovalHost = {
     get current() {
@@ -50,6 +65,8 @@ function rig(options: { connected?: boolean } = {}) {
     platformSessionOf: (sid) => (sid === TOP && rows.get(PSID)?.owner === state.keyOwner ? PSID : null),
     foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
     reportPending: (sid, _source, count) => pending.push([sid, count]),
+    outsideOwnerOf: (root, childId) =>
+      root === TOP && childId !== undefined && state.clientBranches.has(childId) ? client : undefined,
   };
   const cards = new Map<string, { sessionId: string; toolCallId: string }>([
     ['child-1', { sessionId: TOP, toolCallId: 'call_9' }],
@@ -79,7 +96,7 @@ function rig(options: { connected?: boolean } = {}) {
   };
   const closed = (id: string, reason: string, sessionId = TOP) =>
     router.dispatch({ v: 1, t: 'subagent_approval_closed', sessionId, id, reason } as BridgeMessage, state.current);
-  return { ctl, host, state, rows, cards, events, logs, sent, pending, request, closed };
+  return { ctl, host, state, rows, cards, events, logs, sent, pending, request, closed, asked };
 }
 
 const kinds = (events: DesktopEvent[]) => events.map((e) => e.kind);
@@ -275,6 +292,80 @@ describe('answers', () => {
     expect(r.ctl.pendingCount(TOP)).toBe(1);
     r.state.connected = true;
     expect(r.ctl.answer(id, 'allow-once')).toEqual({ ok: true });
+  });
+});
+
+describe('a subagent of a client’s turn', () => {
+  test('asks the client, without waiting for a page receiver, and the client’s answer settles it', () => {
+    const r = rig();
+    r.state.current = 'elsewhere';
+    r.state.clientBranches.add('child-1');
+    const id = r.request({ callId: 'kid_call_3', command: 'touch x\u202e', cwd: '/w' });
+    expect(r.asked.map((a) => a.request)).toEqual([
+      {
+        toolCallId: 'kid_call_3',
+        title: 'bash',
+        rawInput: { command: 'touch x\\u{202E}', cwd: '/w' },
+        reason: 'r',
+        options: [
+          { optionId: 'allow-once', name: r.host.msg.subagentApprovalAllowOnce, kind: 'allow_once' },
+          { optionId: 'reject-once', name: r.host.msg.subagentApprovalReject, kind: 'reject_once' },
+        ],
+      },
+    ]);
+    expect(r.ctl.pendingCount(TOP)).toBe(1);
+    // No page receiver exists, and the request is not rejected for that.
+    vi.advanceTimersByTime(60_000);
+    expect(r.sent).toEqual([]);
+    r.asked[0]!.ends.answer('allow-once');
+    r.asked[0]!.ends.answer('reject-once');
+    expect(answers(r.sent)).toEqual([{ v: 1, t: 'subagent_approval_answer', id, outcome: 'allowed-once' }]);
+    expect(r.ctl.pendingCount(TOP)).toBe(0);
+    expect(r.asked[0]!.withdrawn).toBe(false);
+  });
+
+  test.each<[string, (r: ReturnType<typeof rig>, id: string) => void, string | null]>([
+    ['the page answers first', (r, id) => r.ctl.answer(id, 'reject-once'), 'rejected'],
+    ['the child settles', (r) => r.ctl.expireForChild('child-1'), 'rejected'],
+    ['the turn is cancelled', (r, id) => r.closed(id, 'cancelled'), null],
+    ['the engine goes', (r) => r.ctl.onEngineGone(), null],
+  ])('is withdrawn from the client when %s', (_name, end, outcome) => {
+    const r = rig();
+    r.ctl.setWeb('a', true);
+    r.state.clientBranches.add('child-1');
+    const id = r.request();
+    expect(kinds(r.events)).toEqual(['subagent_approval']);
+    end(r, id);
+    expect(r.asked[0]!.withdrawn).toBe(true);
+    r.asked[0]!.ends.answer('allow-once');
+    expect(answers(r.sent)).toEqual(outcome === null ? [] : [{ v: 1, t: 'subagent_approval_answer', id, outcome }]);
+  });
+
+  test('an option it was not offered answers nothing', () => {
+    const r = rig();
+    r.state.clientBranches.add('child-1');
+    r.request({ word: 'mcp:db' });
+    r.asked[0]!.ends.answer('allow_session_class');
+    expect(r.sent).toEqual([]);
+    expect(r.ctl.pendingCount(TOP)).toBe(1);
+  });
+
+  test('once the client is gone it waits for the page as any other: held without a receiver, then rejected', () => {
+    const r = rig();
+    r.state.clientBranches.add('child-1');
+    const id = r.request();
+    r.asked[0]!.ends.gone();
+    expect(r.ctl.pendingCount(TOP)).toBe(0);
+    vi.advanceTimersByTime(30_000);
+    expect(answers(r.sent)).toEqual([{ v: 1, t: 'subagent_approval_answer', id, outcome: 'rejected' }]);
+  });
+
+  test('a branch a page turn dispatched takes the page’s road', () => {
+    const r = rig();
+    r.state.clientBranches.add('child-1');
+    r.request({ childId: 'child-2' });
+    expect(r.asked).toEqual([]);
+    expect(r.logs.at(-1)).toContain('held: no web receiver');
   });
 });
 

@@ -6,7 +6,9 @@ import type { PendingSource } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
+import { messageOf } from '../support/error-text.js';
 import type { SubagentControllerApi } from './subagents.js';
 
 export interface SubagentApprovalControllerApi extends Capability {
@@ -47,6 +49,8 @@ export interface ApprovalRecord {
   requester: string;
   tool: string;
   reason: string;
+  /** The subagent's call, as the plug-in named it. */
+  callId?: string;
   command?: string;
   commandTotal?: number;
   url?: string;
@@ -58,6 +62,8 @@ export interface ApprovalRecord {
   account: string | null;
   shown: boolean;
   held?: ReturnType<typeof setTimeout>;
+  /** Withdraws the request from the outside client it was put before, while that one may still answer. */
+  withdraw?: () => void;
 }
 
 export interface AutoRejected {
@@ -78,6 +84,8 @@ export interface SubagentApprovalHost {
   platformSessionOf(sid: string): string | null;
   foreign(row: OwnedRow | null | undefined): boolean;
   reportPending(sid: string, source: PendingSource, count: number): void;
+  /** The outside connection whose turn dispatched the branch of the session, when one did. */
+  outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
 }
 
 export interface SubagentApprovalDeps {
@@ -217,6 +225,17 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       if (m[key] !== undefined) (record as unknown as Record<string, unknown>)[key] = m[key];
     }
     if (m.ptc === true) record.ptc = true;
+    if (typeof m.callId === 'string') record.callId = m.callId;
+    // A subagent of a client's turn asks that client, who may never open the conversation on the page; the
+    // page can still answer it there, and the first answer wins.
+    const client = this.host.outsideOwnerOf(record.sessionId, record.childId);
+    if (client !== undefined && this.askClient(record, client)) {
+      this.items.set(id, record);
+      this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool} outside`);
+      this.report(record.sessionId);
+      if (this.webs.size > 0 && this.visible(record)) this.show(record);
+      return;
+    }
     if (this.webs.size === 0) {
       this.deps.log(`[shell] subagent approval held: no web receiver id=${id} tool=${record.tool}`);
       record.held = setTimeout(() => this.rejectHeld(record), this.holdMs);
@@ -234,6 +253,62 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     const record = this.items.get(String(m.id));
     if (record === undefined || record.sessionId !== m.sessionId) return;
     this.close(record, m.reason === 'cancelled' ? 'cancelled' : 'answered');
+  }
+
+  private askClient(record: ApprovalRecord, client: OutsideClient): boolean {
+    try {
+      record.withdraw = client.ask(this.outsideAskOf(record), {
+        answer: (optionId) => this.answerFromClient(record, optionId),
+        gone: () => this.clientGone(record),
+      });
+      return true;
+    } catch (error) {
+      this.deps.log(`[shell] ERROR subagent approval not put to the client: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  private outsideAskOf(record: ApprovalRecord): OutsideAsk {
+    const rawInput: Record<string, unknown> = {};
+    for (const key of ['command', 'url', 'path', 'cwd'] as const) {
+      if (record[key] !== undefined) rawInput[key] = showInvisible(record[key]);
+    }
+    const msg = this.host.msg;
+    return {
+      toolCallId: record.callId ?? record.id,
+      title: showInvisible(record.tool),
+      rawInput,
+      reason: record.reason,
+      options: [
+        { optionId: ALLOW_ONCE, name: msg.subagentApprovalAllowOnce, kind: 'allow_once' },
+        { optionId: REJECT_ONCE, name: msg.subagentApprovalReject, kind: 'reject_once' },
+      ],
+    };
+  }
+
+  private answerFromClient(record: ApprovalRecord, optionId: string): void {
+    if (this.items.get(record.id) !== record) return;
+    const outcome = optionId === ALLOW_ONCE ? 'allowed-once' : optionId === REJECT_ONCE ? 'rejected' : null;
+    if (outcome === null) return;
+    // Answered there: nothing is left to withdraw from the client.
+    delete record.withdraw;
+    const line = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome });
+    if (this.host.bridge?.sendLine(line) == null) {
+      this.deps.log(`[shell] subagent approval answer not delivered: id=${record.id}`);
+      return;
+    }
+    this.close(record, 'answered');
+  }
+
+  /** The client left unanswered: the request waits for the page as any other does, and no longer. */
+  private clientGone(record: ApprovalRecord): void {
+    if (this.items.get(record.id) !== record || record.withdraw === undefined) return;
+    delete record.withdraw;
+    if (this.webs.size > 0) return;
+    this.deps.log(`[shell] subagent approval held: client gone, no web receiver id=${record.id} tool=${record.tool}`);
+    record.held = setTimeout(() => this.rejectHeld(record), this.holdMs);
+    record.held.unref?.();
+    this.report(record.sessionId);
   }
 
   private release(record: ApprovalRecord): void {
@@ -262,6 +337,13 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   private close(record: ApprovalRecord, reason: CloseReason): void {
     if (this.items.get(record.id) !== record) return;
     this.items.delete(record.id);
+    const withdraw = record.withdraw;
+    delete record.withdraw;
+    try {
+      withdraw?.();
+    } catch (error) {
+      this.deps.log(`[shell] ERROR subagent approval not withdrawn from the client: ${messageOf(error)}`);
+    }
     if (record.held !== undefined) {
       clearTimeout(record.held);
       delete record.held;

@@ -6,6 +6,8 @@ import { messageOf } from '../support/error-text.js';
 export interface SubagentControllerApi extends Capability {
   /** Set by the shell once the subagent approval controller exists. */
   onChildSettled: (childId: string) => void;
+  /** Set by the shell: a direct child of a top-level session was dispatched. */
+  onChildNamed: (sessionId: string, childId: string) => void;
   settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The running card of a child; nothing once it settled. */
@@ -78,6 +80,7 @@ export function ralphRound(label: unknown): number | undefined {
 
 export class SubagentController implements SubagentControllerApi {
   onChildSettled: (childId: string) => void = () => {};
+  onChildNamed: (sessionId: string, childId: string) => void = () => {};
   /** Child id (or, until it is known, the subagent's name) -> its running card. */
   readonly subagentCards = new Map<string, SubagentCard>();
   /** (top-level session, name) -> child id, for names that came before the tool result. */
@@ -164,6 +167,11 @@ export class SubagentController implements SubagentControllerApi {
     const sid = String(m.sessionId);
     const childId = String(m.childId);
     const name = String(m.name);
+    try {
+      this.onChildNamed(sid, childId);
+    } catch (error) {
+      this.deps.log(`[shell] ERROR subagent named hook: ${messageOf(error)}`);
+    }
     if (!this.adoptLateName(sid, name, childId)) this.namedChildren.set(pairKey(sid, name), childId);
     const round = ralphRound(m.label);
     if (round !== undefined && sid === this.host.current) {

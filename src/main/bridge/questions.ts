@@ -49,6 +49,8 @@ function parseQuestionLine(o: Record<string, unknown>): BridgeMessage | null {
   if (o.truncated === true) m.truncated = true;
   // A subagent's ask names its top-level session; lines without it are top-level asks.
   if (isStr(o.rootSessionId) && o.rootSessionId !== '') m.rootSessionId = o.rootSessionId;
+  // With the top-level session's child on whose branch the asker sits.
+  if (m.rootSessionId !== undefined && isStr(o.childId) && o.childId !== '') m.childId = o.childId;
   return m;
 }
 

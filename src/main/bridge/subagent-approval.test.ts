@@ -30,6 +30,7 @@ test.each([
     'a card request with every detail',
     {
       ...CARD,
+      callId: 'call_1',
       command: '',
       commandTotal: 5000,
       url: 'u',
@@ -42,6 +43,7 @@ test.each([
     },
     {
       ...CARD_OUT,
+      callId: 'call_1',
       command: '',
       commandTotal: 5000,
       url: 'u',
@@ -54,7 +56,7 @@ test.each([
   ],
   [
     'details that fail their rule are left out',
-    { ...CARD, commandTotal: -1, url: '', path: 3, word: '', risk: 'nonsense', ptc: 'true' },
+    { ...CARD, callId: 4, commandTotal: -1, url: '', path: 3, word: '', risk: 'nonsense', ptc: 'true' },
     CARD_OUT,
   ],
   ['an id without the prefix', { ...CARD, id: 'x:1' }, null],

@@ -48,7 +48,7 @@ function parseSubagentApproval(o: Record<string, unknown>): BridgeMessage | null
   };
   if (isStr(o.command)) out.command = o.command;
   if (isCount(o.commandTotal)) out.commandTotal = o.commandTotal;
-  for (const key of ['url', 'path', 'cwd', 'word'] as const) if (nonEmpty(o[key])) out[key] = o[key];
+  for (const key of ['callId', 'url', 'path', 'cwd', 'word'] as const) if (nonEmpty(o[key])) out[key] = o[key];
   if (isRiskCategory(o.risk)) out.risk = o.risk;
   if (o.ptc === true) out.ptc = true;
   return out;

@@ -1,10 +1,16 @@
 // An outside client as an SDK script is written: the ACP SDK's client over the real endpoint, against a
 // signed-in shell with the stand-in engine and the built plug-in, which runs the user's hooks through /bin/sh.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import { type ContentBlock, client, ndJsonStream, type SessionNotification } from '@agentclientprotocol/sdk';
+import {
+  type ContentBlock,
+  client,
+  ndJsonStream,
+  type RequestPermissionRequest,
+  type SessionNotification,
+} from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
@@ -279,6 +285,162 @@ describe('the shell’s own roads for an outside session', () => {
       );
       expect(told.length).toBeGreaterThan(0);
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
+    });
+  }, 40_000);
+
+  const MESSAGES = 'POST /api/sessions/:sessionId/messages';
+  const storedOf = (r: Rig, psid: string) => r.platform.state.sessions.get(psid)?.messages.length ?? 0;
+  const init = { protocolVersion: 1, clientCapabilities: {} } as const;
+  /** A script that answers nothing; the withdrawal ends each wait. */
+  const silent =
+    (asked: RequestPermissionRequest[]) =>
+    ({ params, signal }: { params: RequestPermissionRequest; signal: AbortSignal }) => {
+      asked.push(params);
+      return new Promise<{ outcome: { outcome: 'cancelled' } }>((resolve) =>
+        signal.addEventListener('abort', () => resolve({ outcome: { outcome: 'cancelled' } }), { once: true }),
+      );
+    };
+
+  test('a cancel right behind the prompt, while the platform holds the message, ends the turn unsent: no model request, no command', async () => {
+    const { r, stream } = await outsideApp();
+    let letGo: () => void = () => {};
+    r.platform.script(MESSAGES, { after: new Promise<void>((resolve) => (letGo = resolve)) });
+    await client({ name: 'script' }).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const sessionId = opened.sessionId;
+      const dir = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
+      // At `auto` the call would run without asking anyone.
+      expect(r.shell.setExternalPermission(sessionId, dir, 'auto')).toBe('auto');
+      const before = r.platform.state.modelRequests.length;
+      const turn = ctx.request('session/prompt', {
+        sessionId,
+        prompt: say('::tool bash {"command":"touch ran.txt"}\n::reply ran'),
+      });
+      await until(() => r.platform.requests.some((q) => q.route === MESSAGES), 'the held message');
+      await ctx.notify('session/cancel', { sessionId });
+      letGo();
+      expect((await turn).stopReason).toBe('cancelled');
+      // The session is free, and the next turn is the first the model hears of.
+      const next = await ctx.request('session/prompt', { sessionId, prompt: say('::reply after the stop') });
+      expect(next.stopReason).toBe('end_turn');
+      expect(r.platform.state.lastAskedFrom(before)).toEqual(['::reply after the stop']);
+      expect(existsSync(join(dir, 'ran.txt'))).toBe(false);
+    });
+  }, 40_000);
+
+  test('a page turn’s question in a session the client holds gets a card, and nothing of it reaches the client', async () => {
+    const { r, stream } = await outsideApp();
+    const updates: SessionNotification[] = [];
+    const app = client({ name: 'script' }).onNotification('session/update', ({ params }) => {
+      updates.push(params);
+    });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      await ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply hello') });
+      const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
+      const page = r.shell.send(
+        `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
+        null,
+        [],
+        [],
+        psid,
+        [],
+        'turn-p',
+        'prompt',
+      );
+      const asked = () => r.lines.find((l) => l.startsWith('[shell] question: callId='));
+      await until(() => asked() !== undefined, 'the question');
+      expect(asked()).not.toContain('outside');
+      const callId = /callId=(\S+)/.exec(asked()!)![1]!;
+      expect(await r.shell.questionCtl.answerQuestion(callId, [{ id: 'q1', selected: ['main'] }], psid)).toEqual({
+        ok: true,
+      });
+      expect(await page).toBe('end_turn');
+      const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
+      expect(told.at(-1)!.text).toContain('main');
+      expect(texts(updates)).not.toContain('Which branch?');
+    });
+  }, 40_000);
+
+  test('a child’s notice turn makes the client’s next prompt busy: nothing stored, and the notice turn’s card still waits', async () => {
+    const { r, stream } = await outsideApp();
+    // The notice of the child starts a turn that asks before it writes.
+    r.platform.state.modelScript.rules = [
+      { match: 'kid finished', steps: [{ type: 'tool', title: 'write_file', input: { path: 'x' }, permission: true }] },
+    ];
+    const asked: RequestPermissionRequest[] = [];
+    let allowed = 0;
+    const app = client({ name: 'script' }).onRequest('session/request_permission', (request) => {
+      // The subagent's start is allowed; what comes after is left to the page.
+      if (allowed++ > 0) return silent(asked)(request);
+      const option = request.params.options.find((o) => o.kind === 'allow_once')!;
+      return { outcome: { outcome: 'selected', optionId: option.optionId } };
+    });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const { sessionId } = opened;
+      const psid = platformSessionIdOf(opened);
+      const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
+      const first = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(first.stopReason).toBe('end_turn');
+      r.platform.state.openGate('kid-back');
+      await until(() => r.shell.turns.activityOf(sessionId).pending.permission === 1, 'the notice turn’s card', 20_000);
+      expect(r.shell.turnStateOf(sessionId)).toBe('auto');
+      const stored = storedOf(r, psid);
+      const posts = r.platform.requests.filter((q) => q.route === MESSAGES).length;
+      await expect(ctx.request('session/prompt', { sessionId, prompt: say('::reply me too') })).rejects.toMatchObject({
+        code: -32000,
+        message: 'turn in progress',
+      });
+      expect(storedOf(r, psid)).toBe(stored);
+      expect(r.platform.requests.filter((q) => q.route === MESSAGES).length).toBe(posts);
+      expect(r.shell.turns.activityOf(sessionId).pending.permission).toBe(1);
+    });
+  }, 40_000);
+
+  test('a background subagent’s approval goes to the client as its request, and the client’s answer settles the child', async () => {
+    const { r, stream } = await outsideApp();
+    const asked: RequestPermissionRequest[] = [];
+    const app = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
+      asked.push(params);
+      const option = params.options.find((o) => o.kind === 'allow_once')!;
+      return { outcome: { outcome: 'selected', optionId: option.optionId } };
+    });
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const { sessionId } = opened;
+      // The child waits until its parent's turn is over, then asks.
+      const child = JSON.stringify({
+        prompt: '::wait kid-go\n::ask bash {"command":"echo hi"}\n::reply kid done',
+        name: 'kid',
+      });
+      const first = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(first.stopReason).toBe('end_turn');
+      const before = asked.length;
+      r.platform.state.openGate('kid-go');
+      const childId = childOf(r, sessionId);
+      const notices = () => noticesOf(r, childId);
+      await until(() => notices().length > 0, 'the notice', 20_000);
+      expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'kid finished: kid done' });
+      const own = asked.slice(before);
+      expect(own).toHaveLength(1);
+      expect(own[0]).toMatchObject({
+        sessionId,
+        toolCall: { title: 'bash', rawInput: { command: 'echo hi' } },
+      });
+      expect(own[0]!.options.map((o) => o.kind)).toEqual(['allow_once', 'reject_once']);
+      expect(r.shell.turns.activityOf(sessionId).pending.subagentApproval).toBe(0);
     });
   }, 40_000);
 

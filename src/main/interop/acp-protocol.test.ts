@@ -10,8 +10,8 @@ import { until } from '../../../plugin/test-support/until.js';
 import { permissionKind } from '../engine/engine.js';
 import { ALLOW_SPACE_CLASS } from '../permissions/approvals.js';
 import { outsideServer, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import { promptText } from './acp-protocol.js';
-import { AGENT_AUTH_METHOD, type AgentEndpoint, startAgentEndpoint } from './agent-endpoint.js';
+import { type AcpEngine, AcpProtocol, type AcpProtocolDeps, promptText } from './acp-protocol.js';
+import { AGENT_AUTH_METHOD, type AgentConnection, type AgentEndpoint, startAgentEndpoint } from './agent-endpoint.js';
 
 const TOKEN = 'c'.repeat(64);
 
@@ -394,5 +394,138 @@ describe('texts and kinds', () => {
     [undefined, ''],
   ])('promptText(%j) is %j', (prompt, want) => {
     expect(promptText(prompt)).toBe(want);
+  });
+});
+
+describe('a client turn before its prompt reaches the engine', () => {
+  /** The protocol over a fake connection, with each wait before the engine held until the test lets it go. */
+  function fakeTurn() {
+    const sent: Message[] = [];
+    let onMessage: (message: unknown) => void = () => {};
+    const calls: string[] = [];
+    const gates = new Map<string, () => void>();
+    const hold = (name: string) =>
+      new Promise<void>((resolve) => {
+        gates.set(name, resolve);
+      });
+    const state = { busy: false, refuse: false };
+    const deps: AcpProtocolDeps = {
+      spaceOf: () => ({ kind: 'personal' }),
+      openSession: async () => ({
+        sid: 'e-1',
+        dir: '/w',
+        engine: {
+          on: () => () => {},
+          prompt: async () => {
+            calls.push('prompt');
+            if (state.refuse) {
+              // The engine's own turn shows in the shell by the time its refusal comes back.
+              state.busy = true;
+              throw new Error('a prompt is already running in this session');
+            }
+            return 'end_turn';
+          },
+          closeSession: async () => {},
+        } as unknown as AcpEngine,
+      }),
+      sessions: {
+        register: async () => ({
+          platformSessionId: 'p-1',
+          source: 'sdk',
+          space: { kind: 'personal' },
+          dir: '/w',
+          engineSessionId: 'e-1',
+        }),
+        beforeTurn: async (_psid, _text, options = {}) => {
+          calls.push('store');
+          await hold('store');
+          if (options.proceed?.() === false) return null;
+          calls.push('context');
+          return { messageId: 1 };
+        },
+        recordReply: async () => {},
+        drop: () => {},
+      },
+      bind: () => {},
+      answerPermission: () => {},
+      policy: () => hold('policy'),
+      cancel: () => calls.push('cancel'),
+      settle: (_sid, stop) => calls.push(`settle ${stop}`),
+      busy: () => state.busy,
+      log: () => {},
+    };
+    const connection: AgentConnection = {
+      send: (message) => sent.push(message as Message),
+      onMessage: (callback) => {
+        onMessage = callback;
+      },
+      onClose: () => {},
+      close: () => {},
+    };
+    new AcpProtocol(connection, deps, { source: 'sdk' });
+    const answer = (id: number) =>
+      until(() => sent.some((m) => m.id === id), `the answer ${id}`).then(() => sent.find((m) => m.id === id)!);
+    const go = (name: string) => until(() => gates.has(name), `the wait ${name}`).then(() => gates.get(name)!());
+    return { calls, state, answer, go, write: (message: unknown) => onMessage(message) };
+  }
+
+  test.each<[string, string, (t: ReturnType<typeof fakeTurn>) => void, Message, string[]]>([
+    [
+      'a stop during the policy refresh: nothing stored, nothing sent, the turn settles as cancelled',
+      'policy',
+      (t) => t.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: 'e-1' } }),
+      { result: { stopReason: 'cancelled' } },
+      ['cancel', 'settle cancelled'],
+    ],
+    [
+      'a stop while the message is stored: no context, nothing sent',
+      'store',
+      (t) => t.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: 'e-1' } }),
+      { result: { stopReason: 'cancelled' } },
+      ['store', 'cancel', 'settle cancelled'],
+    ],
+    [
+      'an engine-started turn during the policy refresh: busy, nothing stored, nothing settled',
+      'policy',
+      (t) => {
+        t.state.busy = true;
+      },
+      { error: { code: -32000, message: 'turn in progress' } },
+      [],
+    ],
+    [
+      'an engine-started turn while the message is stored: busy, nothing settled',
+      'store',
+      (t) => {
+        t.state.busy = true;
+      },
+      { error: { code: -32000, message: 'turn in progress' } },
+      ['store'],
+    ],
+  ])('%s', async (_name, during, act, want, calls) => {
+    const t = fakeTurn();
+    t.write({ jsonrpc: '2.0', id: 1, method: 'session/new', params: { cwd: '/w' } });
+    await t.answer(1);
+    t.write({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 'e-1', prompt: say('go') } });
+    if (during === 'store') {
+      await t.go('policy');
+      await until(() => t.calls.includes('store'), 'the message on its way');
+    }
+    act(t);
+    await t.go(during);
+    expect(await t.answer(2)).toMatchObject(want);
+    expect(t.calls).toEqual(calls);
+  });
+
+  test('a prompt the engine refuses because a turn of its own began meanwhile answers busy and settles nothing', async () => {
+    const t = fakeTurn();
+    t.write({ jsonrpc: '2.0', id: 1, method: 'session/new', params: { cwd: '/w' } });
+    await t.answer(1);
+    t.write({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 'e-1', prompt: say('go') } });
+    await t.go('policy');
+    t.state.refuse = true;
+    await t.go('store');
+    expect(await t.answer(2)).toMatchObject({ error: { code: -32000, message: 'turn in progress' } });
+    expect(t.calls).toEqual(['store', 'context', 'prompt']);
   });
 });

@@ -19,6 +19,8 @@ import {
   type ExternalSessions,
   type ExternalSource,
   isExternalSource,
+  type OutsideAsk,
+  type OutsideAskEnds,
   type OutsideClient,
 } from './external-sessions.js';
 
@@ -61,6 +63,10 @@ interface OwnedSession {
   space: Space;
   engine: AcpEngine;
   busy: boolean;
+  /** The client stopped its turn before the prompt reached the engine: the prompt is not sent. */
+  stopped: boolean;
+  /** The running turn's prompt is with the engine, whose own cancel stops it from now on. */
+  sent: boolean;
   reply: string;
   tools: Set<string>;
   offs: Array<() => void>;
@@ -71,10 +77,12 @@ interface OwnedSession {
 }
 
 interface PendingAsk {
-  requestId: string;
+  /** The engine's approval request; absent for a subagent's, whose answer goes to `ends`. */
+  requestId?: string;
+  ends?: OutsideAskEnds;
   sid: string;
   settled: boolean;
-  /** The engine's own options as forwarded; a client answer counts only with one of them. */
+  /** The options as forwarded; a client answer counts only with one of them. */
   offered: string[];
 }
 
@@ -198,6 +206,8 @@ export class AcpProtocol {
         space,
         engine,
         busy: false,
+        stopped: false,
+        sent: false,
         reply: '',
         tools: new Set(),
         offs: [],
@@ -210,9 +220,11 @@ export class AcpProtocol {
         }),
         engine.on('permission_settled', (requestId) => this.onSettled(sid, requestId)),
       );
-      // What the model asks in this session reaches the client as text: it has no other road for a question.
+      // What the model asks in the client's turns reaches the client as text: it has no other road for a
+      // question. A subagent's approval goes as a request of the client's own.
       const released = this.deps.own?.(sid, {
         say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
+        ask: (request, ends) => this.askSubagent(owned, request, ends),
       });
       if (released !== undefined) owned.disown = released;
       this.own.set(sid, owned);
@@ -231,18 +243,36 @@ export class AcpProtocol {
     const text = promptText(params.prompt);
     if (text === '') throw invalid('empty prompt');
     owned.busy = true;
+    owned.stopped = false;
+    owned.sent = false;
     owned.reply = '';
     const endTurn = this.deps.turn?.(owned.sid) ?? (() => {});
-    let prompted = false;
-    let stop = 'error';
+    // The stop the turn settles the session's shell state with; null while it has none to settle: a turn that
+    // failed before the engine, or one the engine refused because a turn of its own holds the session.
+    let settle: string | null = null;
     try {
       await this.deps.policy?.(owned.space);
+      settle = this.beforeEngine(owned);
+      if (settle !== null) return { stopReason: settle };
       // As before a page turn: a hook the user deleted or edited since the last turn counts from this one.
       this.deps.hooks?.(owned.sid, owned.dir);
-      await this.deps.sessions.beforeTurn(owned.platformSessionId, text);
-      prompted = true;
-      const stopReason = await owned.engine.prompt(owned.sid, [text]);
-      stop = stopReason;
+      const stored = await this.deps.sessions.beforeTurn(owned.platformSessionId, text, {
+        proceed: () => this.beforeEngine(owned) === null,
+      });
+      settle = this.beforeEngine(owned);
+      if (settle !== null || stored === null) return { stopReason: settle ?? 'cancelled' };
+      owned.sent = true;
+      let stopReason: string;
+      try {
+        stopReason = await owned.engine.prompt(owned.sid, [text]);
+      } catch (error) {
+        // A turn the engine started by itself in between holds the session: the engine refused this one, and
+        // the other turn's approvals and cards stay where they are.
+        if (this.deps.busy?.(owned.sid) === true) throw new RpcFailure(-32000, 'turn in progress');
+        settle = 'error';
+        throw error;
+      }
+      settle = stopReason;
       try {
         await this.deps.sessions.recordReply(owned.platformSessionId, owned.reply);
       } catch (error) {
@@ -251,11 +281,22 @@ export class AcpProtocol {
       return { stopReason };
     } finally {
       // As at the end of every other turn: what the turn left open in the shell goes with it.
-      if (prompted) this.deps.settle(owned.sid, stop);
+      if (settle !== null) this.deps.settle(owned.sid, settle);
       owned.busy = false;
+      owned.sent = false;
       endTurn();
       if (owned.orphaned) this.release(owned);
     }
+  }
+
+  /**
+   * Checked after each wait before the prompt goes to the engine: `cancelled` once the client stopped the
+   * turn; a refusal while a turn of the page or of the engine took the session meanwhile; else null.
+   */
+  private beforeEngine(owned: OwnedSession): 'cancelled' | null {
+    if (owned.stopped) return 'cancelled';
+    if (this.deps.busy?.(owned.sid) === true) throw new RpcFailure(-32000, 'turn in progress');
+    return null;
   }
 
   private onEngineEvent(owned: OwnedSession, event: Exclude<EngineEvent, { type: 'exited' }>): void {
@@ -311,6 +352,33 @@ export class AcpProtocol {
     });
   }
 
+  /** Puts a subagent's call before the client; the returned function withdraws it while it is unanswered. */
+  private askSubagent(owned: OwnedSession, request: OutsideAsk, ends: OutsideAskEnds): () => void {
+    const id = this.nextId++;
+    const ask: PendingAsk = { ends, sid: owned.sid, settled: false, offered: request.options.map((o) => o.optionId) };
+    this.asks.set(id, ask);
+    const toolCall: Record<string, unknown> = {
+      toolCallId: request.toolCallId,
+      title: request.title,
+      rawInput: request.rawInput,
+    };
+    if (request.reason !== '') {
+      toolCall.content = [{ type: 'content', content: { type: 'text', text: request.reason } }];
+    }
+    this.send({
+      jsonrpc: '2.0',
+      id,
+      method: 'session/request_permission',
+      params: { sessionId: owned.sid, toolCall, options: request.options },
+    });
+    return () => {
+      if (ask.settled || this.asks.get(id) !== ask) return;
+      ask.settled = true;
+      this.asks.delete(id);
+      this.send({ jsonrpc: '2.0', method: '$/cancel_request', params: { requestId: id } });
+    };
+  }
+
   private onAnswer(message: Record<string, unknown>): void {
     // Our requests carry whole numbers: a string "1" or any other type is not the answer to request 1.
     const id = typeof message.id === 'number' ? message.id : undefined;
@@ -326,8 +394,17 @@ export class AcpProtocol {
       this.deps.log('[agent] permission answer ignored: option not offered');
       return;
     }
+    if (ask.ends !== undefined) {
+      ask.settled = true;
+      try {
+        ask.ends.answer(optionId);
+      } catch (error) {
+        this.deps.log(`[agent] ERROR subagent approval answer: ${firstLine(error)}`);
+      }
+      return;
+    }
     const owned = this.own.get(ask.sid);
-    if (owned === undefined) return;
+    if (owned === undefined || ask.requestId === undefined) return;
     ask.settled = true;
     try {
       const answered = this.deps.answerPermission(ask.requestId, optionId, owned.platformSessionId);
@@ -355,6 +432,8 @@ export class AcpProtocol {
     const sid = isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : undefined;
     const owned = sid === undefined ? undefined : this.own.get(sid);
     if (owned === undefined) return;
+    // Before its prompt reaches the engine the turn is only the mark's to stop: the engine has none to cancel.
+    if (owned.busy && !owned.sent) owned.stopped = true;
     this.deps.cancel(owned.sid);
     for (const [id, ask] of this.asks) {
       if (ask.sid !== owned.sid || ask.settled) continue;
@@ -373,7 +452,18 @@ export class AcpProtocol {
       else this.release(owned);
     }
     this.own.clear();
+    const asks = [...this.asks.values()];
     this.asks.clear();
+    // A subagent's approval that nobody answers here any more waits for the page again.
+    for (const ask of asks) {
+      if (ask.settled || ask.ends === undefined) continue;
+      ask.settled = true;
+      try {
+        ask.ends.gone();
+      } catch (error) {
+        this.deps.log(`[agent] ERROR subagent approval hand-back: ${firstLine(error)}`);
+      }
+    }
   }
 
   private release(owned: OwnedSession): void {

@@ -87,6 +87,33 @@ describe('connecting', () => {
     if (result.ok) result.sock.destroy();
   });
 
+  test('a new run listening before its info file is written: the command that read the old file connects once the new one is there', async () => {
+    const file = agentEndpointInfoFile(home);
+    const fresh = 'f'.repeat(64);
+    const path = join(home, 'agent.sock');
+    await writeAgentEndpointInfo(file, { v: 1, path, token: TOKEN, pid: 1 });
+    // The new run serves the address; its announcement is written only once the command has connected, so
+    // the first attempt goes out with the old file's token.
+    const served = await endpointAt('served.sock', () => {}, fresh);
+    let connections = 0;
+    await listener('agent.sock', (socket) => {
+      socket.pause();
+      connections += 1;
+      const first = connections === 1;
+      void (async () => {
+        if (first) await writeAgentEndpointInfo(file, { v: 1, path, token: fresh, pid: 2 });
+        const upstream = connect(served);
+        upstream.on('error', () => socket.destroy());
+        socket.pipe(upstream).pipe(socket);
+      })();
+    });
+    let launches = 0;
+    const result = await connectAgent({ infoFile: file, source: 'cli', waitMs: 20_000, launch: () => launches++ });
+    expect(result.ok).toBe(true);
+    expect([connections, launches]).toEqual([2, 0]);
+    if (result.ok) result.sock.destroy();
+  });
+
   test.each([
     ['no info file', undefined, 'desktop app is not running (no endpoint info)'],
     ['an address nobody listens on', 'dead.sock', 'cannot reach desktop app: connect ENOENT'],

@@ -32,8 +32,13 @@ const AUTH_REPLY_MAX = 64 * 1024;
 /** Longest line the client keeps; the server's lines are prompt-sized at most. */
 const RPC_LINE_MAX = 64 * 1024 * 1024;
 
+/**
+ * `changed`: the endpoint did not prove itself with the token the attempt had read, and the info file has been
+ * rewritten since: a new run that listened before it wrote its file. Trying again reads the new one.
+ */
 export type ConnectResult =
-  { ok: true; sock: Socket; rest: Buffer } | { ok: false; reason: 'unreachable' | 'rejected'; message: string };
+  | { ok: true; sock: Socket; rest: Buffer }
+  | { ok: false; reason: 'unreachable' | 'rejected' | 'changed'; message: string };
 
 const REJECTED: ConnectResult = { ok: false, reason: 'rejected', message: 'desktop app rejected the connection' };
 
@@ -56,12 +61,29 @@ const NO_INFO: ConnectResult = {
   message: 'desktop app is not running (no endpoint info)',
 };
 
-/** The record of the info file that a connection may use, or why there is none to use. */
-type Checked = { info: AgentEndpointInfo } | { failed: ConnectResult };
+/**
+ * The record of the info file that a connection may use, with the identity of the file it came from (its
+ * device and inode, where they are checked), or why there is none to use.
+ */
+type Checked = { info: AgentEndpointInfo; file?: string } | { failed: ConnectResult };
 
 function readInfo(infoFile: string): Checked {
   const info = readAgentEndpointInfo(infoFile);
   return info === null ? { failed: NO_INFO } : { info };
+}
+
+const CHANGED: ConnectResult = {
+  ok: false,
+  reason: 'changed',
+  message: 'desktop app rejected the connection (its endpoint info changed meanwhile)',
+};
+
+/** Whether the info file now holds another token, or is another file, than the one an attempt read. */
+function infoChanged(infoFile: string, uid: number, read: { info: AgentEndpointInfo; file?: string }): boolean {
+  const now = trustedInfo(infoFile, uid);
+  // A file that went (or turned untrustworthy) is a change too: the next attempt reports what it finds.
+  if ('failed' in now) return true;
+  return now.info.token !== read.info.token || now.file !== read.file;
 }
 
 /** An endpoint that is not the user's own: nothing is sent to it, and waiting does not change that. */
@@ -111,6 +133,7 @@ function trustedInfo(infoFile: string, uid: number): Checked {
     );
   }
   let info: AgentEndpointInfo | null;
+  const file = `${opened.stat.dev}:${opened.stat.ino}`;
   try {
     const { fd, stat } = opened;
     if (stat.uid !== uid) return refuse(infoFile, 'belongs to another user');
@@ -145,7 +168,7 @@ function trustedInfo(infoFile: string, uid: number): Checked {
     if (!stat.isSocket()) return refuse(path, 'is not a socket');
     if (stat.uid !== uid) return refuse(path, 'belongs to another user');
   }
-  return { info };
+  return { info, file };
 }
 
 /**
@@ -164,6 +187,16 @@ export function connectOnce(
   const known: Checked = checked ? trustedInfo(infoFile, uid) : readInfo(infoFile);
   if ('failed' in known) return Promise.resolve(known.failed);
   const info = known.info;
+  // At an address only the user could have made, a wrong proof is a stale or mismatched info file, which
+  // waiting does not mend, unless the file was rewritten since it was read: a new run listens before it
+  // writes its file, and a command that read the old one in that moment finds the new one on a second try.
+  // Elsewhere it may be a squatter the app will displace.
+  const wrongProof = (): ConnectResult =>
+    !checked
+      ? unreachable('the endpoint did not prove itself')
+      : infoChanged(infoFile, uid, known)
+        ? CHANGED
+        : REJECTED;
   const timeoutMs = options.timeoutMs ?? ATTEMPT_MIN_MS;
   const nonce = randomBytes(32).toString('hex');
   return new Promise((resolve) => {
@@ -211,9 +244,7 @@ export function connectOnce(
           !agentTokenMatches(agentProof(info.token, 'endpoint', nonce), result.proof) ||
           typeof result.challenge !== 'string'
         ) {
-          // At an address only the user could have made, a wrong proof is a stale or mismatched info file,
-          // which waiting does not mend; elsewhere it may be a squatter the app will displace.
-          finish(checked ? REJECTED : unreachable('the endpoint did not prove itself'));
+          finish(wrongProof());
           return;
         }
         step = 'accepted';
@@ -249,7 +280,11 @@ export interface ConnectAgentOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The first success or refusal, else the last failure once the wait is over; launches the app at most once. */
+/**
+ * The first success or refusal, else the last failure once the wait is over; launches the app at most once.
+ * An info file rewritten during an attempt is tried again at once, within the wait, and a refusal still
+ * standing then is one.
+ */
 export async function connectAgent(options: ConnectAgentOptions): Promise<ConnectResult> {
   const deadline = Date.now() + (options.waitMs ?? DESKTOP_WAIT_MS);
   const retryMs = options.retryMs ?? RETRY_MS;
@@ -261,6 +296,11 @@ export async function connectAgent(options: ConnectAgentOptions): Promise<Connec
     const result = await connectOnce(options.infoFile, options.source, { timeoutMs });
     // A refusal does not improve by waiting.
     if (result.ok || result.reason === 'rejected') return result;
+    if (result.reason === 'changed') {
+      // The app that rewrote the file runs: nothing to launch, and no reason to pause.
+      if (Date.now() < deadline) continue;
+      return REJECTED;
+    }
     if (!launched) {
       launched = true;
       try {

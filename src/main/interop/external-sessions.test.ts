@@ -110,7 +110,7 @@ describe('around a turn', () => {
     writeFileSync(turnFile(), '{"v":1,"context":"old"}');
     if (scripted !== undefined)
       platform.script('POST /api/sessions/:sessionId/turn-context', { status: 200, body: scripted });
-    const { messageId } = await ext.beforeTurn(psid, 'hi');
+    const messageId = (await ext.beforeTurn(psid, 'hi'))?.messageId;
     const session = platform.state.sessions.get(psid);
     expect(session?.messages).toEqual([{ id: messageId, role: 'user', content: 'hi' }]);
     expect(bodiesOf('POST /api/sessions/:sessionId/turn-context')).toEqual([{ message_id: messageId }]);
@@ -124,6 +124,23 @@ describe('around a turn', () => {
     platform.script('POST /api/sessions/:sessionId/messages', { status: 201, body: {} });
     await expect(ext.beforeTurn(psid, 'hi')).rejects.toThrow('user message not stored');
     expect(platform.requests.map((r) => r.route)).toEqual(['POST /api/sessions/:sessionId/messages']);
+    expect(existsSync(turnFile())).toBe(false);
+  });
+
+  test.each([
+    ['before the message is stored', 0, []],
+    ['once the message is stored: no context is fetched', 1, ['POST /api/sessions/:sessionId/messages']],
+    [
+      'once the context came: the turn file is not written',
+      2,
+      ['POST /api/sessions/:sessionId/messages', 'POST /api/sessions/:sessionId/turn-context'],
+    ],
+  ])('a turn that may not go on %s', async (_name, goes, calls) => {
+    const { ext, psid } = await registered();
+    let asked = 0;
+    const started = await ext.beforeTurn(psid, 'hi', { proceed: () => asked++ < goes });
+    expect(started).toBeNull();
+    expect(platform.requests.map((r) => r.route)).toEqual(calls);
     expect(existsSync(turnFile())).toBe(false);
   });
 

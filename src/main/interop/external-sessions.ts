@@ -22,12 +22,34 @@ export function isExternalSource(value: unknown): value is ExternalSource {
   return typeof value === 'string' && (EXTERNAL_SOURCES as readonly string[]).includes(value);
 }
 
+/** A subagent's call put before the client, as its own approval request names it. */
+export interface OutsideAsk {
+  /** The subagent's call id, or the approval's own id when the plug-in named none. */
+  toolCallId: string;
+  title: string;
+  rawInput: Record<string, unknown>;
+  /** Why the call needs an approval; may be empty. */
+  reason: string;
+  options: Array<{ optionId: string; name: string; kind: 'allow_once' | 'reject_once' }>;
+}
+
+/** How a client's request ends for the side that asked. */
+export interface OutsideAskEnds {
+  /** The client chose one of the offered options. */
+  answer(optionId: string): void;
+  /** The client left before it answered: the approval is the page's alone again. */
+  gone(): void;
+}
+
 /**
- * The connection that drives an outside session, as the shell reaches it for what the client's protocol has
- * no road for: the model's questions, which are shown to the client as the agent's own text.
+ * The connection that drives an outside session, as the shell reaches it for what is the client's but has no
+ * road of the engine's: the model's questions, shown to the client as the agent's own text, and the approvals
+ * of subagents its turns dispatched.
  */
 export interface OutsideClient {
   say(text: string): void;
+  /** Asks the client about a subagent's call; the returned function withdraws the request. */
+  ask(request: OutsideAsk, ends: OutsideAskEnds): () => void;
 }
 
 export interface ExternalSession {
@@ -116,18 +138,30 @@ export class ExternalSessions {
     this.table.delete(platformSessionId);
   }
 
-  /** Stores the user's message and writes the turn context for it; a turn without its context is not sent. */
-  async beforeTurn(platformSessionId: string, text: string, model?: string): Promise<{ messageId: number }> {
+  /**
+   * Stores the user's message and writes the turn context for it; a turn without its context is not sent.
+   * `proceed` is asked after each wait: once it says no, nothing more is stored or written, and the answer is
+   * null.
+   */
+  async beforeTurn(
+    platformSessionId: string,
+    text: string,
+    options: { model?: string; proceed?: () => boolean } = {},
+  ): Promise<{ messageId: number } | null> {
+    const { model, proceed = () => true } = options;
     const record = this.table.get(platformSessionId);
     if (record === undefined) throw new Error('unknown external session');
     const token = await this.token();
+    if (!proceed()) return null;
     const url = this.deps.platformUrl();
     const messageId = await this.api.postSessionMessage(url, token, platformSessionId, { role: 'user', content: text });
     if (messageId === null) throw new Error('user message not stored');
+    if (!proceed()) return null;
     const context = await this.api.fetchTurnContext(url, token, platformSessionId, {
       message_id: messageId,
       ...(model === undefined ? {} : { model }),
     });
+    if (!proceed()) return null;
     const parts =
       context.contextOnly !== undefined && context.role !== undefined
         ? { contextOnly: context.contextOnly, role: context.role }

@@ -310,6 +310,42 @@ describe('velto run', () => {
     expect(run.stderr().endsWith('velto: 1 confirmation(s) rejected; the task may be incomplete\n')).toBe(true);
   });
 
+  test('a subagent’s approval put to the run, as the app words it, is rejected as the others are', async () => {
+    const answers: unknown[] = [];
+    await serve((connection) => {
+      let prompt: unknown;
+      connection.onMessage((raw) => {
+        const m = raw as { id?: unknown; method?: string; result?: unknown };
+        const reply = (result: unknown) => connection.send({ jsonrpc: '2.0', id: m.id, result });
+        if (m.method === 'initialize') reply({ protocolVersion: 1 });
+        else if (m.method === 'session/new') reply({ sessionId: 'e-1' });
+        else if (m.method === 'session/prompt') {
+          prompt = m.id;
+          connection.send({
+            jsonrpc: '2.0',
+            id: 7,
+            method: 'session/request_permission',
+            params: {
+              sessionId: 'e-1',
+              toolCall: { toolCallId: 'kid_call_1', title: 'bash', rawInput: { command: 'rm -rf build' } },
+              options: [
+                { optionId: 'allow-once', name: 'Allow once', kind: 'allow_once' },
+                { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
+              ],
+            },
+          });
+        } else if (m.id === 7) {
+          answers.push(m.result);
+          connection.send({ jsonrpc: '2.0', id: prompt, result: { stopReason: 'end_turn' } });
+        }
+      });
+    });
+    const run = velto(['run', '--json', 'go']);
+    expect(await run.code).toBe(4);
+    expect(answers).toEqual([{ outcome: { outcome: 'selected', optionId: 'reject-once' } }]);
+    expect(run.stdout()).toContain('"type":"permission","toolCallId":"kid_call_1","decision":"rejected"');
+  });
+
   test('--json writes exactly the event lines', async () => {
     await appRig();
     const run = velto(['run', '--json', '::reply hi']);

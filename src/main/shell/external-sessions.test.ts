@@ -10,6 +10,7 @@ import { writeControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
+import { OUTSIDE_BRANCHES_MAX, OutsideTurns } from './external-sessions.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
 
@@ -252,5 +253,39 @@ describe('recording, levels, policy and turns', () => {
     second();
     expect(h.shell.anyTurnActive()).toBe(false);
     expect(h.shell.outsideTurnRunning('s-2')).toBe(false);
+  });
+
+  test('what a session asks is its client’s during the client’s turn, and for the branches that turn dispatched', () => {
+    const client = { say: () => {}, ask: () => () => {} };
+    const turns = new OutsideTurns();
+    const release = turns.claim('s', client);
+    // Between the client's turns the session's own asks are a page or engine-started turn's.
+    turns.noteChild('s', 'page-kid');
+    expect([turns.ownerOf('s'), turns.ownerOf('s', 'page-kid')]).toEqual([undefined, undefined]);
+    const end = turns.begin('s');
+    turns.noteChild('s', 'kid');
+    expect([turns.ownerOf('s'), turns.ownerOf('s', 'kid')]).toEqual([client, client]);
+    end();
+    // The branch stays the client's after the turn that dispatched it; the session's own asks do not.
+    expect([turns.ownerOf('s'), turns.ownerOf('s', 'kid'), turns.ownerOf('s', 'page-kid')]).toEqual([
+      undefined,
+      client,
+      undefined,
+    ]);
+    release();
+    expect(turns.ownerOf('s', 'kid')).toBeUndefined();
+    // A session claimed again starts without the branches of the earlier connection.
+    turns.claim('s', client);
+    expect(turns.ownerOf('s', 'kid')).toBeUndefined();
+  });
+
+  test('a session keeps its newest client branches only', () => {
+    const turns = new OutsideTurns();
+    const client = { say: () => {}, ask: () => () => {} };
+    turns.claim('s', client);
+    turns.begin('s');
+    for (let i = 0; i <= OUTSIDE_BRANCHES_MAX; i++) turns.noteChild('s', `kid-${i}`);
+    expect(turns.ownerOf('s', 'kid-0')).toBeUndefined();
+    expect(turns.ownerOf('s', `kid-${OUTSIDE_BRANCHES_MAX}`)).toBe(client);
   });
 });

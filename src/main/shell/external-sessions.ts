@@ -166,12 +166,17 @@ export async function refreshExternalPolicy(shell: ExternalHost, space: Space): 
   }
 }
 
+/** Subagents of one session kept as dispatched by its client's turns; the oldest is forgotten first. */
+export const OUTSIDE_BRANCHES_MAX = 256;
+
 /** The turns outside clients run, and the connection that drives each of their sessions. */
 export class OutsideTurns {
   private count = 0;
   /** Running turns by engine session. */
   private readonly running = new Map<string, number>();
   private readonly clients = new Map<string, OutsideClient>();
+  /** The direct children each session's client turns dispatched, by session. */
+  private readonly branches = new Map<string, Set<string>>();
 
   /** How many client turns run, in all sessions. */
   get active(): number {
@@ -184,6 +189,31 @@ export class OutsideTurns {
 
   clientOf(engineSessionId: string): OutsideClient | undefined {
     return this.clients.get(engineSessionId);
+  }
+
+  /**
+   * The client whose turn a question or approval belongs to: of the top-level session itself only while that
+   * client's turn runs there; of a subagent only when the client's turn dispatched its branch. Anything else
+   * is the page's, as in any session.
+   */
+  ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined {
+    const client = this.clients.get(rootSessionId);
+    if (client === undefined) return undefined;
+    const ours =
+      childId === undefined ? this.running.has(rootSessionId) : this.branches.get(rootSessionId)?.has(childId);
+    return ours === true ? client : undefined;
+  }
+
+  /** A direct child of the session was dispatched: it is the client's when the client's turn runs there. */
+  noteChild(rootSessionId: string, childId: string): void {
+    if (!this.running.has(rootSessionId) || !this.clients.has(rootSessionId)) return;
+    let kept = this.branches.get(rootSessionId);
+    if (kept === undefined) {
+      kept = new Set();
+      this.branches.set(rootSessionId, kept);
+    }
+    kept.add(childId);
+    if (kept.size > OUTSIDE_BRANCHES_MAX) kept.delete(kept.values().next().value as string);
   }
 
   /**
@@ -211,7 +241,9 @@ export class OutsideTurns {
   claim(engineSessionId: string, client: OutsideClient): () => void {
     this.clients.set(engineSessionId, client);
     return () => {
-      if (this.clients.get(engineSessionId) === client) this.clients.delete(engineSessionId);
+      if (this.clients.get(engineSessionId) !== client) return;
+      this.clients.delete(engineSessionId);
+      this.branches.delete(engineSessionId);
     };
   }
 }

@@ -292,6 +292,7 @@ export class Shell implements ShellHost {
     this.terminalCtl = new TerminalController(this, deps);
     this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
     this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
+    this.subagentCtl.onChildNamed = (sid, childId) => this.outside.noteChild(sid, childId);
     // Their platform calls renew a refused key before anything runs on it.
     const call = renewingCaller(this, callVeltoTool);
     this.agentPresetCtl = new AgentPresetController(
@@ -846,7 +847,8 @@ export class Shell implements ShellHost {
   readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
   readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
     this.outside.claim(engineSessionId, client);
-  readonly outsideClientOf = (sid: string): OutsideClient | undefined => this.outside.clientOf(sid);
+  readonly outsideOwnerOf = (root: string, childId?: string): OutsideClient | undefined =>
+    this.outside.ownerOf(root, childId);
   readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
   /** How many turns outside clients run. */
   get externalTurns(): number {
