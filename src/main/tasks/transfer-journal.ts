@@ -12,7 +12,7 @@ import { isRecord } from '../../../plugin/values.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import { pathKey } from './task-cleanup-files.js';
-import type { FileState, MoveJournal, MoveRecord } from './transfer-changes.js';
+import { type AfterApply, type FileState, type MoveJournal, type MoveRecord, NOT_A_FILE } from './transfer-changes.js';
 
 /** The folder of the journal below the app's data. */
 export const MOVE_JOURNAL_DIR = 'transfer-moves';
@@ -55,7 +55,25 @@ export function parseMoveRecord(text: string): MoveRecord | null {
       return null;
     files.push({ path: file.path, status, before, target });
   }
-  return { worktree, repo, head, stash, ref, index, files };
+  const after = afterOf(value.after, files.length);
+  if (after === null) return null;
+  return { worktree, repo, head, stash, ref, index, files, ...(after === undefined ? {} : { after }) };
+}
+
+/** What the apply did, as recorded: undefined when the record has none yet, null when it is no record of ours. */
+function afterOf(value: unknown, count: number): MoveRecord['after'] | null {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) return null;
+  if (value.applied === true) return { applied: true };
+  if (value.applied !== false || !Array.isArray(value.files) || value.files.length !== count) return null;
+  const files: AfterApply[] = [];
+  for (const file of value.files) {
+    if (!isRecord(file) || typeof file.unmerged !== 'boolean') return null;
+    const state = file.state === NOT_A_FILE ? NOT_A_FILE : fileState(file.state);
+    if (state === undefined) return null;
+    files.push({ state, unmerged: file.unmerged });
+  }
+  return { applied: false, files };
 }
 
 export class MoveJournals {
@@ -77,6 +95,7 @@ export class MoveJournals {
         mkdirSync(path.dirname(file), { recursive: true });
         writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 });
       },
+      update: (record) => writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 }),
       end: () => this.drop(file),
     };
   }
