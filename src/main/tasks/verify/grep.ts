@@ -448,7 +448,8 @@ interface Frame {
  * Only the folders of the current path are held, and not all of them need be: when the process runs short
  * of descriptors, the highest held folder below the top lets its descriptor go, and it is taken again from
  * the held folder above it, by name and checked to be the same folder, when the walk comes back to it. A
- * deep tree is then walked under any descriptor limit that leaves room for a few.
+ * deep tree is then walked under any descriptor limit that leaves room for a few. (Windows, whose handles
+ * hardly run short, keeps every folder of the path held: there a held folder pins the ones below it.)
  */
 class Walk {
   private readonly stack: Frame[] = [];
@@ -515,7 +516,8 @@ class Walk {
       try {
         return body();
       } catch (error) {
-        if (!shortOfDescriptors((error as { code?: unknown }).code)) throw error;
+        // A Windows folder pins the ones below it against a swap only while it stays held itself.
+        if (!shortOfDescriptors((error as { code?: unknown }).code) || process.platform === 'win32') throw error;
         const spare = this.stack.findIndex((f, k) => k > 0 && k !== keep && f.held !== null);
         if (spare === -1) throw error;
         const frame = this.stack[spare] as Frame;
