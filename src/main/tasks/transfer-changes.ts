@@ -113,6 +113,8 @@ export interface MoveRecord {
   index: string;
   files: Array<{ path: string; status: TransferStatus; before: FileState; target: FileState }>;
   after?: { applied: true } | { applied: false; files: AfterApply[] };
+  /** The paths a settle left as they were, changed by hand since the move was cut off. */
+  kept?: string[];
 }
 
 /** Where a move is recorded from before its first write into the folder until it has ended. */

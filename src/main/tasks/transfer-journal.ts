@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { Messages } from '../messages/index.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import { pathKey } from './task-cleanup-files.js';
@@ -57,7 +58,18 @@ export function parseMoveRecord(text: string): MoveRecord | null {
   }
   const after = afterOf(value.after, files.length);
   if (after === null) return null;
-  return { worktree, repo, head, stash, ref, index, files, ...(after === undefined ? {} : { after }) };
+  const kept = Array.isArray(value.kept) && value.kept.every((p) => typeof p === 'string') ? value.kept : [];
+  return {
+    worktree,
+    repo,
+    head,
+    stash,
+    ref,
+    index,
+    files,
+    ...(after === undefined ? {} : { after }),
+    ...(kept.length === 0 ? {} : { kept }),
+  };
 }
 
 /** What the apply did, as recorded: undefined when the record has none yet, null when it is no record of ours. */
@@ -76,11 +88,33 @@ function afterOf(value: unknown, count: number): MoveRecord['after'] | null {
   return { applied: false, files };
 }
 
+/**
+ * The user's text for a folder held by a move whose settle kept paths changed by hand since (it names them
+ * and the move's ref); null for any other hold.
+ */
+export function keptMoveText(userData: string, folder: string, msg: Pick<Messages, 'transferKeptHeld'>): string | null {
+  const file = moveJournalFile(userData, folder);
+  if (!existsSync(file)) return null;
+  const text = readBoundedText(file, MOVE_JOURNAL_MAX);
+  const record = text === null ? null : parseMoveRecord(text);
+  const kept = record?.kept ?? [];
+  return record === null || kept.length === 0 ? null : msg.transferKeptHeld(kept.join(', '), record.ref);
+}
+
 export class MoveJournals {
   constructor(
     private readonly userData: string,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Keeps with the folder's move the paths its settle left as they are, for the texts of the hold. */
+  keep(file: string, record: MoveRecord, kept: string[]): void {
+    try {
+      writeFileAtomicSync(file, JSON.stringify({ ...record, kept }), { mode: 0o600 });
+    } catch (error) {
+      this.log(`[transfer] recording the files a settle kept failed: ${firstLine(error)}`);
+    }
+  }
 
   /** Whether a move into the folder was cut off and is not settled yet. */
   has(folder: string): boolean {

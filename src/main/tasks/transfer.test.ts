@@ -13,7 +13,7 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { TransferController, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
-import { moveJournalFile } from './transfer-journal.js';
+import { keptMoveText, moveJournalFile } from './transfer-journal.js';
 
 const ME = 'u-me';
 let dir: string;
@@ -322,12 +322,17 @@ describe('a move cut off by the end of the app', () => {
         message: messages('en').transferKeptHeld(want.kept.join(', '), ref),
       });
       expect({ a: read('a.txt'), n: read('new.txt'), b: read('b.txt') }).toEqual({ a: want.a, n: want.n, b: null });
+      // Sends, submissions and openings refused by the hold say the same.
+      expect(keptMoveText(path.join(dir, 'user'), task, messages('en'))).toBe(
+        messages('en').transferKeptHeld(want.kept.join(', '), ref),
+      );
 
       // Once the member commits, the hold ends at the next look, and nothing of theirs is touched.
       git(task, 'add', '-A');
       commitAll(task, 'resolved');
       await controller().settleLeftMoves();
       expect(existsSync(journal())).toBe(false);
+      expect(keptMoveText(path.join(dir, 'user'), task, messages('en'))).toBeNull();
       expect({ a: read('a.txt'), n: read('new.txt') }).toEqual({ a: want.a, n: want.n });
     },
   );

@@ -116,7 +116,10 @@ export class TransferController {
       kept: `a move cut off in the middle was undone but for ${kept.length} file(s) changed by hand since, which were kept, and the folder stays held${keptIn}`,
     }[settled];
     this.deps.log(`[transfer] ${said}: ${record.worktree}`);
-    if (settled === 'kept') return this.host.msg.transferKeptHeld(kept.join(', '), record.ref);
+    if (settled === 'kept') {
+      this.journals?.keep(file, record, kept);
+      return this.host.msg.transferKeptHeld(kept.join(', '), record.ref);
+    }
     if (settled !== 'held') this.journals?.drop(file);
     return null;
   }
