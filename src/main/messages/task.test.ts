@@ -94,7 +94,7 @@ const CODES = [
 ];
 
 // The table's keys in their order: the two plain heads, the codes with the board variants and the remote
-// detail among them, then the wave-merge confirmation and the prerequisite notes.
+// detail among them, then the wave-merge confirmation, the prerequisite notes and the held move.
 function expectedKeys(): string[] {
   const keys = ['taskWorktreeMissing', 'pickCodeDirTitle'];
   for (const code of CODES) {
@@ -119,15 +119,16 @@ function expectedKeys(): string[] {
     'prereqNoteCi',
     'prereqGitUsing',
     'prereqNoteLfs',
+    'transferKeptHeld',
   );
   return keys;
 }
 
-test('the task table has its 103 keys in order, the same in both locales, one per failure code', () => {
+test('the task table has its 104 keys in order, the same in both locales, one per failure code', () => {
   expect(CODES).toHaveLength(86);
   expect(Object.keys(zhTask)).toEqual(expectedKeys());
   expect(Object.keys(enTask)).toEqual(Object.keys(zhTask));
-  expect(Object.keys(zhTask)).toHaveLength(103);
+  expect(Object.keys(zhTask)).toHaveLength(104);
   const codeKeys = Object.keys(zhTask).filter((k) => k.startsWith('taskError_'));
   expect(codeKeys).toEqual(CODES.map((c) => `taskError_${c}`));
   for (const table of [zhTask, enTask]) {

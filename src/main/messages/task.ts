@@ -149,6 +149,8 @@ export const zhTask = {
   prereqGitUsing: (source: string, version: string) =>
     `git：${source === 'bundled' ? '自带' : '系统'} ${version}`.trimEnd(),
   prereqNoteLfs: `这个仓库用 Git LFS，桌面端自带的 git 不含 LFS，请安装 Git for Windows（${GIT_FOR_WINDOWS_URL}）后重启桌面端`,
+  transferKeptHeld: (files: string, ref: string | null) =>
+    `之前一次移入这个任务目录的操作中途被打断，之后 ${files} 被手动改过（比如解决了冲突）：这些文件原样保留，这次移入留下的其余改动已撤回。提交或还原这些文件之前，这个目录一直保持锁定；桌面端会在下次启动和下次移入前再检查。${ref === null ? '移入前这个目录没有自己的改动。' : `移入前这个目录自己的改动保存在 ${ref}（可用 git stash apply ${ref} 取回）。`}`,
 } satisfies MessageTable;
 
 export const enTask: Translation<typeof zhTask> = {
@@ -345,6 +347,8 @@ export const enTask: Translation<typeof zhTask> = {
   prereqNoteCi: 'CI on pull requests is set up in the main repository. Without it the task card shows no CI signal.',
   prereqGitUsing: (source, version) => `git: ${source === 'bundled' ? 'bundled' : 'system'} ${version}`.trimEnd(),
   prereqNoteLfs: `This repository uses Git LFS, which the git bundled with the desktop app does not include. Install Git for Windows (${GIT_FOR_WINDOWS_URL}), then restart the desktop app.`,
+  transferKeptHeld: (files, ref) =>
+    `A move into this task folder was cut off, and ${files} changed by hand since (a conflict resolved, for example): they were kept as they are, and the rest of what the move left was undone. The folder stays held until those files are committed or put back; the app looks again at its next start and before the next move into it. ${ref === null ? 'The folder had no changes of its own before the move.' : `Its own changes from before the move are kept in ${ref} (git stash apply ${ref}).`}`,
 };
 
 /** The bundle kinds whose boards word three failures in their own way. */

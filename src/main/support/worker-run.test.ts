@@ -118,6 +118,19 @@ describe('the child', () => {
     });
     expect(ended).toBe('SIGKILL');
   });
+
+  test('ends once its parent closes the channel while its job waits, whatever its deadline', async () => {
+    const script = job('waiting', 'async () => new Promise((r) => setTimeout(r, 60_000))');
+    const child = fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
+    child.send({ data: 0, answerMaxBytes: 10, deadlineMs: 600_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = Date.now();
+    child.disconnect();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await new Promise((resolve) => child.on('exit', resolve));
+    clearTimeout(killer);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
 });
 
 describe('the launchers', () => {

@@ -53,7 +53,7 @@ import {
 import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
 import { pathKey } from './task-cleanup-files.js';
 import { TaskPrEntries, taskRef } from './task-pr.js';
-import { moveJournalFile } from './transfer-journal.js';
+import { keptMoveText, moveJournalFile } from './transfer-journal.js';
 import { verificationCommands } from './verify/rules.js';
 
 /** A task session record as the controllers read it. */
@@ -261,7 +261,8 @@ export class TaskController implements TaskControllerApi {
    */
   assertNotCleaning(folder: string): void {
     if (this.isCleaning(folder)) {
-      throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
+      const kept = keptMoveText(this.deps.userData, folder, this.host.msg);
+      throw new WorktreeInUseError(kept ?? taskErrorText(this.host.msg, 'worktree_in_use'));
     }
   }
 

@@ -89,10 +89,18 @@ export type ApplyResult =
 /** A regular file's content id and mode, or null where no file stands. */
 export type FileState = { hash: string; mode: FileMode } | null;
 
+/** What git's apply left at one moved path: its content, and whether it left the path unmerged. */
+export interface AfterApply {
+  state: FileState | typeof NOT_A_FILE;
+  unmerged: boolean;
+}
+
 /**
  * What a move into a task folder needs to be settled after it was cut off: the folder's head and stash
  * commit before it, the ref that keeps the stash, the moved paths' index entries (`git ls-files -s -z`) and,
- * per path, what stood there before and what the move brings.
+ * per path, what stood there before and what the move brings. `after`, once git's apply has ended, says
+ * whether it applied, and otherwise what it left at each path (in the order of `files`), so that a path
+ * changed by hand since (a conflict resolved and staged) is told from one that still holds the move's work.
  */
 export interface MoveRecord {
   worktree: string;
@@ -104,17 +112,25 @@ export interface MoveRecord {
   ref: string | null;
   index: string;
   files: Array<{ path: string; status: TransferStatus; before: FileState; target: FileState }>;
+  after?: { applied: true } | { applied: false; files: AfterApply[] };
+  /** The paths a settle left as they were, changed by hand since the move was cut off. */
+  kept?: string[];
 }
 
 /** Where a move is recorded from before its first write into the folder until it has ended. */
 export interface MoveJournal {
   /** Throws when the move cannot be recorded; it then does not start. */
   begin(record: MoveRecord): void;
+  /** Records what the move has done since it began; a failure leaves the record as it was. */
+  update(record: MoveRecord): void;
   end(): void;
 }
 
-/** How a move that was cut off was settled. */
-export type MoveSettled = 'finished' | 'undone' | 'held' | 'changed' | 'gone';
+/**
+ * How a move that was cut off was settled. `kept`: its own paths were undone, but some were changed since
+ * (by hand) and stay as they are, and so the folder stays held.
+ */
+export type MoveSettled = 'finished' | 'undone' | 'held' | 'changed' | 'gone' | 'kept';
 
 export interface RevertResult {
   restored: string[];
@@ -537,13 +553,51 @@ function keptIn(record: MoveRecord): string {
     : `its own changes from before the move are kept in ${record.ref} (git stash apply ${record.ref})`;
 }
 
+/** The record's index entries (`git ls-files -s -z`) of the given paths alone, in the same form. */
+function indexOf(record: MoveRecord, only: ReadonlySet<string>): string {
+  return record.index
+    .split('\0')
+    .filter((entry) => {
+      const tab = entry.indexOf('\t');
+      return tab !== -1 && only.has(entry.slice(tab + 1));
+    })
+    .map((entry) => `${entry}\0`)
+    .join('');
+}
+
+/** What the apply left at a moved path, when the record knows it. */
+function afterOf(record: MoveRecord, i: number): AfterApply | undefined {
+  return record.after?.applied === false ? record.after.files[i] : undefined;
+}
+
 /**
- * Puts the moved paths back as the record says they were, and nothing else: the index entries from the
- * stash's index commit (or HEAD when the folder had no changes), the files from the stash (or HEAD), and a
- * file the move brought where none stood only while it is still the move's. True when every moved path
- * holds its content and index entry from before again.
+ * Puts the moved paths (those of `only`, or all) back as the record says they were, and nothing else: the
+ * index entries from the stash's index commit (or HEAD when the folder had no changes), the files from the
+ * stash (or HEAD), and a file the move brought where none stood only while it is still the move's. True when
+ * each of those paths holds its content and index entry from before again.
  */
-async function restoreBefore(git: TransferGit, record: MoveRecord, removeLock: boolean): Promise<boolean> {
+async function restoreBefore(
+  git: TransferGit,
+  whole: MoveRecord,
+  removeLock: boolean,
+  only?: ReadonlySet<string>,
+): Promise<boolean> {
+  const record =
+    only === undefined
+      ? whole
+      : {
+          ...whole,
+          index: indexOf(whole, only),
+          files: whole.files.filter((f) => only.has(f.path)),
+          ...(whole.after?.applied === false
+            ? {
+                after: {
+                  applied: false as const,
+                  files: whole.after.files.filter((_a, i) => only.has(whole.files[i]!.path)),
+                },
+              }
+            : {}),
+        };
   const root = record.worktree;
   if (removeLock) {
     const lock = await text(git, root, ['rev-parse', '--path-format=absolute', '--git-path', 'index.lock']);
@@ -568,15 +622,31 @@ async function restoreBefore(git: TransferGit, record: MoveRecord, removeLock: b
     }
   }
   const brought: string[] = [];
-  for (const file of record.files) {
-    if (file.before !== null || file.target === null) continue;
-    if (sameState(await hashOf(root, file.path, git), file.target)) brought.push(file.path);
+  for (const [i, file] of record.files.entries()) {
+    if (file.before !== null) continue;
+    const now = await hashOf(root, file.path, git);
+    const left = afterOf(record, i);
+    if (now === null || now === NOT_A_FILE) continue;
+    if (sameState(now, file.target) || (left !== undefined && sameState(now, left.state))) brought.push(file.path);
   }
   if (brought.length > 0) await run(git, root, ['clean', '-fq', '--', ...brought]);
   const indexNow = (await strict(git, root, ['ls-files', '-s', '-z', '--', ...paths])).toString('utf8');
   if (indexNow !== record.index) return false;
   const now = await hashAll(root, record.files, git);
   return record.files.every((f, i) => sameState(now[i]!, f.before));
+}
+
+function stateOrOther(state: PathState): AfterApply['state'] {
+  return state === NOT_A_FILE ? NOT_A_FILE : stateOf(state);
+}
+
+/** Records the move's progress; without it a later settle knows less and keeps more. */
+function note(journal: MoveJournal | null, record: MoveRecord): void {
+  try {
+    journal?.update(record);
+  } catch {
+    // The record from the move's start stays, and a settle then judges by it.
+  }
 }
 
 /** The move has ended: its ref and its journal go. */
@@ -668,10 +738,20 @@ export async function applyPatch(
       throw error;
     }
     if (answer.code === 0) {
+      record.after = { applied: true };
+      note(journal, record);
       await endMove(git, record, journal);
       return { ok: true };
     }
     const conflicted = conflictedOf(await statusText(git, root));
+    // What the apply left, so that a start after a cut below undoes only what still holds it.
+    const unmerged = new Set(conflicted);
+    const left = await hashAll(root, snapshot.files, git);
+    record.after = {
+      applied: false,
+      files: snapshot.files.map((f, i) => ({ state: stateOrOther(left[i]!), unmerged: unmerged.has(f.path) })),
+    };
+    note(journal, record);
     if (!(await restoreBefore(git, record, false))) return failedBack(conflicted);
     await endMove(git, record, journal);
     const back = 'the task folder was put back as it was before the move';
@@ -690,34 +770,79 @@ export async function applyPatch(
   }
 }
 
+/** The paths of a `git ls-files -u -z` listing. */
+function unmergedPaths(bytes: Buffer): Set<string> {
+  const out = new Set<string>();
+  for (const entry of bytes.toString('utf8').split('\0')) {
+    const tab = entry.indexOf('\t');
+    if (tab !== -1) out.add(entry.slice(tab + 1));
+  }
+  return out;
+}
+
+/** How a moved path stands at a settle: still the move's work, back as before, or changed by someone since. */
+type Standing = 'move' | 'back' | 'kept';
+
+function standingOf(
+  file: MoveRecord['files'][number],
+  now: PathState,
+  unmerged: boolean,
+  left: AfterApply | undefined,
+): Standing {
+  if (left !== undefined) {
+    // What the apply left, as it left it: unmerged entries still unresolved, or a merge still unstaged.
+    if (sameState(now, left.state) && unmerged === left.unmerged) return 'move';
+  } else if (unmerged || (file.target !== null && sameState(now, file.target))) {
+    // Cut off inside the apply: only its own marks are known, unmerged entries or the content it brings.
+    return 'move';
+  }
+  if (sameState(now, file.before)) return unmerged ? 'move' : 'back';
+  return 'kept';
+}
+
 /**
  * Settles a move that was cut off (the app ended in the middle, or its rollback could not be proved): a
- * move whose every path already holds what it brings, with nothing left unmerged, is finished; any other is
- * undone path by path as a rollback would. A folder whose HEAD moved since was changed by someone else and
- * is left as it is; a folder that is no repository any more is gone. The ref goes only once the folder is
- * back or the move finished; otherwise it stays with the folder's own changes.
+ * move whose apply ended well, or whose every path holds what it brings with nothing left unmerged, is
+ * finished; any other has undone, path by path as a rollback would, each path that still holds what the
+ * move left there (unmerged entries, or the content recorded right after the apply). A path changed since
+ * (a conflict resolved by hand) stays as it is, and the move is `kept`: its journal and its ref stay, and
+ * so does the hold on the folder. A folder whose HEAD moved since was changed by someone else and is left as
+ * it is; a folder that is no repository any more is gone. The ref goes only once the folder is back or the
+ * move finished; otherwise it stays with the folder's own changes.
  */
-export async function settleMove(record: MoveRecord, exe: TransferGit = 'git'): Promise<MoveSettled> {
+export async function settleMove(
+  record: MoveRecord,
+  exe: TransferGit = 'git',
+): Promise<{ settled: MoveSettled; kept: string[] }> {
   const git = record.repo === null ? exe : withRepo(exe, record.repo);
-  if (!existsSync(record.worktree)) return 'gone';
+  const only = (settled: MoveSettled) => ({ settled, kept: [] });
+  if (!existsSync(record.worktree)) return only('gone');
   // A folder the app's git refuses (its `.git` no longer names the record) is not settled by guesswork: it stays held.
   try {
     await repoRoot(record.worktree, git);
   } catch {
-    return 'held';
+    return only('held');
   }
   const head = await run(git, record.worktree, ['rev-parse', 'HEAD']);
-  if (head.code !== 0 || head.stdout.toString('utf8').trim() !== record.head) return 'changed';
-  const paths = record.files.map((f) => f.path);
-  const unmerged = await strict(git, record.worktree, ['ls-files', '-u', '-z', '--', ...paths]);
-  const now = await hashAll(record.worktree, record.files, git);
-  if (unmerged.length === 0 && record.files.every((f, i) => sameState(now[i]!, f.target))) {
+  if (head.code !== 0 || head.stdout.toString('utf8').trim() !== record.head) return only('changed');
+  if (record.after?.applied === true) {
     await endMove(git, record, null);
-    return 'finished';
+    return only('finished');
   }
-  if (!(await restoreBefore(git, record, true))) return 'held';
+  const paths = record.files.map((f) => f.path);
+  const unmerged = unmergedPaths(await strict(git, record.worktree, ['ls-files', '-u', '-z', '--', ...paths]));
+  const now = await hashAll(record.worktree, record.files, git);
+  if (record.after === undefined && unmerged.size === 0 && record.files.every((f, i) => sameState(now[i]!, f.target))) {
+    await endMove(git, record, null);
+    return only('finished');
+  }
+  const standing = record.files.map((f, i) => standingOf(f, now[i]!, unmerged.has(f.path), afterOf(record, i)));
+  const kept = record.files.filter((_f, i) => standing[i] === 'kept').map((f) => f.path);
+  const undo = new Set(record.files.filter((_f, i) => standing[i] === 'move').map((f) => f.path));
+  if (undo.size > 0 && !(await restoreBefore(git, record, true, undo))) return only('held');
+  if (kept.length > 0) return { settled: 'kept', kept };
   await endMove(git, record, null);
-  return 'undone';
+  return only('undone');
 }
 
 /** Whether the real folder of the file lies inside the repository root: a parent turned link does not. */

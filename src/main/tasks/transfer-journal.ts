@@ -9,10 +9,11 @@ import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { readBoundedText } from '../../../plugin/bounded-file.js';
 import { isRecord } from '../../../plugin/values.js';
+import type { Messages } from '../messages/index.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import { pathKey } from './task-cleanup-files.js';
-import type { FileState, MoveJournal, MoveRecord } from './transfer-changes.js';
+import { type AfterApply, type FileState, type MoveJournal, type MoveRecord, NOT_A_FILE } from './transfer-changes.js';
 
 /** The folder of the journal below the app's data. */
 export const MOVE_JOURNAL_DIR = 'transfer-moves';
@@ -55,7 +56,49 @@ export function parseMoveRecord(text: string): MoveRecord | null {
       return null;
     files.push({ path: file.path, status, before, target });
   }
-  return { worktree, repo, head, stash, ref, index, files };
+  const after = afterOf(value.after, files.length);
+  if (after === null) return null;
+  const kept = Array.isArray(value.kept) && value.kept.every((p) => typeof p === 'string') ? value.kept : [];
+  return {
+    worktree,
+    repo,
+    head,
+    stash,
+    ref,
+    index,
+    files,
+    ...(after === undefined ? {} : { after }),
+    ...(kept.length === 0 ? {} : { kept }),
+  };
+}
+
+/** What the apply did, as recorded: undefined when the record has none yet, null when it is no record of ours. */
+function afterOf(value: unknown, count: number): MoveRecord['after'] | null {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) return null;
+  if (value.applied === true) return { applied: true };
+  if (value.applied !== false || !Array.isArray(value.files) || value.files.length !== count) return null;
+  const files: AfterApply[] = [];
+  for (const file of value.files) {
+    if (!isRecord(file) || typeof file.unmerged !== 'boolean') return null;
+    const state = file.state === NOT_A_FILE ? NOT_A_FILE : fileState(file.state);
+    if (state === undefined) return null;
+    files.push({ state, unmerged: file.unmerged });
+  }
+  return { applied: false, files };
+}
+
+/**
+ * The user's text for a folder held by a move whose settle kept paths changed by hand since (it names them
+ * and the move's ref); null for any other hold.
+ */
+export function keptMoveText(userData: string, folder: string, msg: Pick<Messages, 'transferKeptHeld'>): string | null {
+  const file = moveJournalFile(userData, folder);
+  if (!existsSync(file)) return null;
+  const text = readBoundedText(file, MOVE_JOURNAL_MAX);
+  const record = text === null ? null : parseMoveRecord(text);
+  const kept = record?.kept ?? [];
+  return record === null || kept.length === 0 ? null : msg.transferKeptHeld(kept.join(', '), record.ref);
 }
 
 export class MoveJournals {
@@ -63,6 +106,15 @@ export class MoveJournals {
     private readonly userData: string,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Keeps with the folder's move the paths its settle left as they are, for the texts of the hold. */
+  keep(file: string, record: MoveRecord, kept: string[]): void {
+    try {
+      writeFileAtomicSync(file, JSON.stringify({ ...record, kept }), { mode: 0o600 });
+    } catch (error) {
+      this.log(`[transfer] recording the files a settle kept failed: ${firstLine(error)}`);
+    }
+  }
 
   /** Whether a move into the folder was cut off and is not settled yet. */
   has(folder: string): boolean {
@@ -77,6 +129,7 @@ export class MoveJournals {
         mkdirSync(path.dirname(file), { recursive: true });
         writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 });
       },
+      update: (record) => writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 }),
       end: () => this.drop(file),
     };
   }

@@ -13,7 +13,7 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { TransferController, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
-import { moveJournalFile } from './transfer-journal.js';
+import { keptMoveText, moveJournalFile } from './transfer-journal.js';
 
 const ME = 'u-me';
 let dir: string;
@@ -181,8 +181,11 @@ describe('moves', () => {
 });
 
 describe('a move cut off by the end of the app', () => {
-  /** Moves `files` into the task folder in a process of its own, whose git kills it at the call `when` matches. */
-  async function killedMove(files: string[], when: string): Promise<void> {
+  /**
+   * Moves `files` into the task folder in a process of its own, whose git kills it at the call `when`
+   * matches: before that call runs, or right after it with `afterCall`.
+   */
+  async function killedMove(files: string[], when: string, afterCall = false): Promise<void> {
     const listing = await listTransferable(clone, 'main');
     const chosen = listing.files.filter((f) => files.includes(f.path));
     const { patch, snapshot } = await makePatch(clone, listing.base, chosen);
@@ -191,7 +194,8 @@ describe('a move cut off by the end of the app', () => {
     writeFileSync(patchFile, patch);
     writeFileSync(snapshotFile, JSON.stringify(snapshot));
     const exe = path.join(dir, 'git-killing.sh');
-    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) kill -9 $PPID; exit 1 ;;\nesac\nexec git "$@"\n`);
+    const cut = afterCall ? 'git "$@"; kill -9 $PPID; exit 1' : 'kill -9 $PPID; exit 1';
+    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) ${cut} ;;\nesac\nexec git "$@"\n`);
     chmodSync(exe, 0o755);
     const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
     const child = spawnSync(
@@ -236,6 +240,113 @@ describe('a move cut off by the end of the app', () => {
     expect(existsSync(journal())).toBe(false);
     expect(git(task, 'for-each-ref', 'refs/velto/')).toBe('');
     expect(lines.some((l) => l.startsWith('[transfer] a move cut off in the middle was undone: '))).toBe(true);
+  });
+
+  /** The task folder with changes of its own, and a move of a.txt (conflicting) and new.txt into it. */
+  function conflictingMove(): void {
+    writeFileSync(path.join(task, 'a.txt'), 'task side\n');
+    commitAll(task, 'task change');
+    writeFileSync(path.join(task, 'README.md'), 'staged\n');
+    git(task, 'add', 'README.md');
+    writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
+    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+  }
+  const refs = () => git(task, 'for-each-ref', '--format=%(refname)', 'refs/velto/').trim();
+  const read = (rel: string) => (existsSync(path.join(task, rel)) ? readFileSync(path.join(task, rel), 'utf8') : null);
+  const resolveA = (stage: boolean) => () => {
+    writeFileSync(path.join(task, 'a.txt'), 'resolved by hand\n');
+    if (stage) git(task, 'add', 'a.txt');
+  };
+
+  // Cut off between the conflicting apply and its rollback (the apply's result recorded), or inside the
+  // apply itself (nothing recorded after it): then the member works in the folder before the next start.
+  // `index`: what the index holds for a.txt afterwards, its staged text or "unmerged".
+  type Want = { a: string | null; n: string | null; index: string; kept: string[] };
+  test.each<[string, string, boolean, () => void, Want]>([
+    [
+      'after the apply: a conflict resolved and staged',
+      '*" reset -q "*',
+      false,
+      resolveA(true),
+      { a: 'resolved by hand\n', n: null, index: 'resolved by hand\n', kept: ['a.txt'] },
+    ],
+    [
+      'after the apply: a conflict resolved, not staged',
+      '*" reset -q "*',
+      false,
+      resolveA(false),
+      { a: 'resolved by hand\n', n: null, index: 'unmerged', kept: ['a.txt'] },
+    ],
+    [
+      'after the apply: the added file edited',
+      '*" reset -q "*',
+      false,
+      () => writeFileSync(path.join(task, 'new.txt'), 'n, edited\n'),
+      { a: 'task side\n', n: 'n, edited\n', index: 'task side\n', kept: ['new.txt'] },
+    ],
+    [
+      'inside the apply: a conflict resolved and staged',
+      '*" apply --3way "*',
+      true,
+      resolveA(true),
+      { a: 'resolved by hand\n', n: null, index: 'resolved by hand\n', kept: ['a.txt'] },
+    ],
+  ])(
+    'killed %s: kept as it is at the next start, the rest undone, the folder held naming the ref',
+    async (_n, when, afterCall, byHand, want) => {
+      conflictingMove();
+      await killedMove(['a.txt', 'new.txt'], when, afterCall);
+      expect(git(task, 'ls-files', '-u')).not.toBe('');
+      byHand();
+      const ref = refs();
+      expect(ref).toMatch(/^refs\/velto\/transfer\/[0-9a-f-]+$/);
+
+      const ctl = controller();
+      await ctl.settleLeftMoves();
+      expect({ a: read('a.txt'), n: read('new.txt') }).toEqual({ a: want.a, n: want.n });
+      expect(read('README.md')).toBe('staged\n');
+      expect(git(task, 'show', ':README.md')).toBe('staged\n');
+      const unmerged = git(task, 'ls-files', '-u') !== '';
+      expect(unmerged ? 'unmerged' : git(task, 'show', ':a.txt')).toBe(want.index);
+      expect(existsSync(journal())).toBe(true);
+      expect(refs()).toBe(ref);
+      expect(
+        lines.some((l) => l.startsWith('[transfer] a move cut off in the middle was undone but for 1 file(s)')),
+      ).toBe(true);
+
+      // Held, and the answer names the files kept and the ref; the next look changes nothing.
+      writeFileSync(path.join(clone, 'b.txt'), 'b\n');
+      expect(await ctl.transfer('apply', apply({ files: ['b.txt'] }))).toEqual({
+        ok: false,
+        code: 'worktree_in_use',
+        message: messages('en').transferKeptHeld(want.kept.join(', '), ref),
+      });
+      expect({ a: read('a.txt'), n: read('new.txt'), b: read('b.txt') }).toEqual({ a: want.a, n: want.n, b: null });
+      // Sends, submissions and openings refused by the hold say the same.
+      expect(keptMoveText(path.join(dir, 'user'), task, messages('en'))).toBe(
+        messages('en').transferKeptHeld(want.kept.join(', '), ref),
+      );
+
+      // Once the member commits, the hold ends at the next look, and nothing of theirs is touched.
+      git(task, 'add', '-A');
+      commitAll(task, 'resolved');
+      await controller().settleLeftMoves();
+      expect(existsSync(journal())).toBe(false);
+      expect(keptMoveText(path.join(dir, 'user'), task, messages('en'))).toBeNull();
+      expect({ a: read('a.txt'), n: read('new.txt') }).toEqual({ a: want.a, n: want.n });
+    },
+  );
+
+  test('killed after the apply, a conflict put back by hand as it was: undone, and the hold ends', async () => {
+    conflictingMove();
+    await killedMove(['a.txt', 'new.txt'], '*" reset -q "*');
+    git(task, 'checkout', '--ours', 'a.txt');
+    git(task, 'add', 'a.txt');
+    await controller().settleLeftMoves();
+    expect({ a: read('a.txt'), n: read('new.txt') }).toEqual({ a: 'task side\n', n: null });
+    expect(git(task, 'ls-files', '-u')).toBe('');
+    expect(existsSync(journal())).toBe(false);
+    expect(refs()).toBe('');
   });
 
   test('killed after the apply succeeded: finished at the next start, the stash ref gone', async () => {

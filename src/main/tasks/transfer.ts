@@ -100,19 +100,28 @@ export class TransferController {
     }
   }
 
-  /** Settles one move left in the journal; its file goes unless the folder could not be put back. */
-  private async settle(file: string, record: MoveRecord): Promise<void> {
-    const settled = await settleMove(record, this.gitOf());
-    const kept = record.ref === null ? '' : `; its own changes from before the move are kept in ${record.ref}`;
+  /**
+   * Settles one move left in the journal; its file goes unless the folder could not be put back or keeps
+   * paths changed by hand since. Answers the user's text for a folder that stays held with such paths.
+   */
+  private async settle(file: string, record: MoveRecord): Promise<string | null> {
+    const { settled, kept } = await settleMove(record, this.gitOf());
+    const keptIn = record.ref === null ? '' : `; its own changes from before the move are kept in ${record.ref}`;
     const said = {
       finished: 'a move cut off at its end was finished',
       undone: 'a move cut off in the middle was undone',
-      held: `a move cut off in the middle could not be undone yet and the folder stays held${kept}`,
-      changed: `a move cut off in the middle was left as it is: the folder's HEAD moved since${kept}`,
+      held: `a move cut off in the middle could not be undone yet and the folder stays held${keptIn}`,
+      changed: `a move cut off in the middle was left as it is: the folder's HEAD moved since${keptIn}`,
       gone: 'a move cut off in the middle was dropped: the folder is gone',
+      kept: `a move cut off in the middle was undone but for ${kept.length} file(s) changed by hand since, which were kept, and the folder stays held${keptIn}`,
     }[settled];
     this.deps.log(`[transfer] ${said}: ${record.worktree}`);
+    if (settled === 'kept') {
+      this.journals?.keep(file, record, kept);
+      return this.host.msg.transferKeptHeld(kept.join(', '), record.ref);
+    }
     if (settled !== 'held') this.journals?.drop(file);
+    return null;
   }
 
   async transfer(action: unknown, args: unknown): Promise<Result> {
@@ -200,9 +209,9 @@ export class TransferController {
     try {
       return await this.host.writeIntoTask(worktree, async () => {
         const left = this.journals?.leftIn(worktree) ?? null;
-        if (left !== null) await this.settle(left.file, left.record);
+        const stillHeld = left === null ? null : await this.settle(left.file, left.record);
         if (this.journals?.has(worktree) === true) {
-          throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
+          throw new WorktreeInUseError(stillHeld ?? taskErrorText(this.host.msg, 'worktree_in_use'));
         }
         return this.move(source, worktree, args, chosen);
       });

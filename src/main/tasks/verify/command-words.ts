@@ -31,47 +31,91 @@ function outsideAttached(word: string): boolean {
 
 // Short options of GNU grep that take a value; `e` gives a pattern, the others a number, a word or a file.
 const GREP_VALUE_LETTERS = new Set('ABCDXdefm');
-// Long options of GNU grep without a value. Any other long option written without "=" is taken to consume
-// the next word, so that a value never passes as the pattern and escapes the path test.
-const GREP_FLAGS = new Set(
-  [
-    'basic-regexp',
-    'extended-regexp',
-    'fixed-strings',
-    'perl-regexp',
-    'ignore-case',
-    'no-ignore-case',
-    'word-regexp',
-    'line-regexp',
-    'null-data',
-    'no-messages',
-    'invert-match',
-    'count',
-    'files-without-match',
-    'files-with-matches',
-    'only-matching',
-    'quiet',
-    'silent',
-    'byte-offset',
-    'with-filename',
-    'no-filename',
-    'line-buffered',
-    'line-number',
-    'initial-tab',
-    'null',
-    'text',
-    'recursive',
-    'dereference-recursive',
-    'binary',
-  ].map((name) => `--${name}`),
+// The long options of GNU grep: whether each takes a value ('required': after "=" or as the next word;
+// 'optional': only after "="), and the option it stands for where two names share one meaning. grep reads a
+// long option as any unambiguous start of its name, as getopt does, so a word is first matched to the
+// option grep will take it for; a start that fits options of different meanings is refused by grep and here.
+type LongArg = 'none' | 'required' | 'optional';
+const GREP_LONG: ReadonlyMap<string, { arg: LongArg; as: string }> = new Map(
+  (
+    [
+      ['after-context', 'required'],
+      ['basic-regexp', 'none'],
+      ['before-context', 'required'],
+      ['binary', 'none'],
+      ['binary-files', 'required'],
+      ['byte-offset', 'none'],
+      ['color', 'optional'],
+      ['colour', 'optional', 'color'],
+      ['context', 'required'],
+      ['count', 'none'],
+      ['dereference-recursive', 'none'],
+      ['devices', 'required'],
+      ['directories', 'required'],
+      ['exclude', 'required'],
+      ['exclude-dir', 'required'],
+      ['exclude-from', 'required'],
+      ['extended-regexp', 'none'],
+      ['file', 'required'],
+      ['files-with-matches', 'none'],
+      ['files-without-match', 'none'],
+      ['fixed-regexp', 'none', 'fixed-strings'],
+      ['fixed-strings', 'none'],
+      ['group-separator', 'required'],
+      ['help', 'none'],
+      ['ignore-case', 'none'],
+      ['include', 'required'],
+      ['initial-tab', 'none'],
+      ['invert-match', 'none'],
+      ['label', 'required'],
+      ['line-buffered', 'none'],
+      ['line-number', 'none'],
+      ['line-regexp', 'none'],
+      ['max-count', 'required'],
+      ['no-filename', 'none'],
+      ['no-group-separator', 'none'],
+      ['no-ignore-case', 'none'],
+      ['no-messages', 'none'],
+      ['null', 'none'],
+      ['null-data', 'none'],
+      ['only-matching', 'none'],
+      ['perl-regexp', 'none'],
+      ['quiet', 'none'],
+      ['recursive', 'none'],
+      ['regexp', 'required'],
+      ['silent', 'none'],
+      ['text', 'none'],
+      ['unix-byte-offsets', 'none'],
+      ['version', 'none'],
+      ['with-filename', 'none'],
+      ['word-regexp', 'none'],
+    ] as const
+  ).map(([name, arg, as]: readonly [string, LongArg, string?]) => [name, { arg, as: as ?? name }]),
 );
+
+/**
+ * The long option grep takes a word's name (without "--" and "=value") for: the option of that exact name,
+ * else the only meaning among the options it starts; null when it starts none, or options of two meanings.
+ */
+export function grepLongOption(name: string): { name: string; arg: LongArg } | null {
+  const exact = GREP_LONG.get(name);
+  if (exact !== undefined) return { name: exact.as, arg: exact.arg };
+  if (name === '') return null;
+  let found: { name: string; arg: LongArg } | null = null;
+  for (const [full, option] of GREP_LONG) {
+    if (!full.startsWith(name)) continue;
+    if (found !== null && (found.name !== option.as || found.arg !== option.arg)) return null;
+    found = { name: option.as, arg: option.arg };
+  }
+  return found;
+}
 
 /**
  * The words of a grep call that name files or carry option values (every word but its patterns), and
  * whether it follows the links below its folder words (`-R`): a link planted anywhere below takes that walk
- * outside the worktree, where no check of the words can see it.
+ * outside the worktree, where no check of the words can see it. Null when grep would refuse a long option.
  */
-function grepWords(args: readonly string[]): { files: string[]; dereference: boolean } {
+function grepWords(args: readonly string[]): { files: string[]; dereference: boolean } | null {
   const values: string[] = [];
   const operands: string[] = [];
   let explicit = false;
@@ -88,11 +132,13 @@ function grepWords(args: readonly string[]): { files: string[]; dereference: boo
     }
     if (word.startsWith('--')) {
       const eq = word.indexOf('=');
-      const name = eq === -1 ? word : word.slice(0, eq);
-      const pattern = name === '--regexp';
-      if (pattern || name === '--file') explicit = true;
-      if (name === '--dereference-recursive') dereference = true;
-      const value = eq !== -1 ? word.slice(eq + 1) : GREP_FLAGS.has(name) ? undefined : args[++i];
+      const option = grepLongOption(word.slice(2, eq === -1 ? undefined : eq));
+      // grep refuses the line itself; so does the whitelist, rather than guess which option it meant.
+      if (option === null || (option.arg === 'none' && eq !== -1)) return null;
+      const pattern = option.name === 'regexp';
+      if (pattern || option.name === 'file') explicit = true;
+      if (option.name === 'dereference-recursive') dereference = true;
+      const value = eq !== -1 ? word.slice(eq + 1) : option.arg === 'required' ? args[++i] : undefined;
       if (value !== undefined && !pattern) values.push(value);
       continue;
     }
@@ -144,7 +190,7 @@ export function wordsStayInside(words: readonly string[]): boolean {
   const [program, ...args] = words;
   if (program === 'grep') {
     const grep = grepWords(args);
-    return !grep.dereference && !grep.files.some(outsideWord);
+    return grep !== null && !grep.dereference && !grep.files.some(outsideWord);
   }
   if (words.some((w) => outsideWord(w) || outsideAttached(w))) return false;
   const interpreterArgs =
@@ -217,6 +263,8 @@ export function wordsResolveInside(words: readonly string[], cwd: string, root: 
     return false;
   }
   const [program, ...args] = words;
-  const candidates = program === 'grep' ? grepWords(args).files.filter((w) => w !== '-') : args;
+  const grep = program === 'grep' ? grepWords(args) : null;
+  if (program === 'grep' && (grep === null || grep.dereference)) return false;
+  const candidates = grep !== null ? grep.files.filter((w) => w !== '-') : args;
   return candidates.every((word) => pathTexts(word).every((text) => resolvesInside(rootReal, cwd, text)));
 }

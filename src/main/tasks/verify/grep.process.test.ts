@@ -3,7 +3,7 @@
 // process runs the built runner, which finds the grep's job script where the built app has it. Needs
 // `npm run build` (part of `npm test`).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,6 +74,60 @@ test('the built-in grep over 60 MiB of line feeds and over several 60 MB files a
     ],
   });
 }, 160_000);
+
+/** Whether a process is gone: no such process, or only its exit status is left for a parent to collect. */
+function gone(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+test.runIf(process.platform === 'linux')(
+  'a main process killed while its grep child runs a catastrophic pattern takes the child with it within a second',
+  async () => {
+    writeFileSync(join(dir, 'catastrophic.txt'), `${'a'.repeat(40)}b\n`);
+    const main = join(dir, 'killed-main.mjs');
+    writeFileSync(
+      main,
+      [
+        `const { runCommand } = await import(${JSON.stringify(pathToFileURL(RUNNER).href)});`,
+        `const deps = { env: { PATH: ${JSON.stringify(join(dir, 'empty-bin'))} }, launcher: null };`,
+        // Ten minutes of its own: only the parent's end can end the child in time.
+        `void runCommand("grep -E '(a+)+$' catastrophic.txt", ${JSON.stringify(dir)}, 600000, deps);`,
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    const parent = spawn(process.execPath, [main], { stdio: 'ignore' });
+    const children = () => {
+      try {
+        const text = readFileSync(`/proc/${parent.pid}/task/${parent.pid}/children`, 'utf8').trim();
+        return text === '' ? [] : text.split(' ').map(Number);
+      } catch {
+        return [];
+      }
+    };
+    let child: number | undefined;
+    for (let i = 0; i < 200 && child === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      child = children()[0];
+    }
+    expect(child, 'the grep child started').toBeDefined();
+    // Well into the pattern: the child's main thread runs no event of its own any more.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(gone(child as number)).toBe(false);
+    const ended = new Promise((resolve) => parent.on('exit', resolve));
+    parent.kill('SIGKILL');
+    await ended;
+    const killedAt = Date.now();
+    while (!gone(child as number) && Date.now() - killedAt < 3_000) await new Promise((r) => setTimeout(r, 20));
+    const after = Date.now() - killedAt;
+    if (!gone(child as number)) process.kill(child as number, 'SIGKILL');
+    expect(after).toBeLessThan(1_000);
+  },
+  20_000,
+);
 
 test('the built runner is there', () => {
   expect(existsSync(RUNNER), 'run `npm run build` first').toBe(true);

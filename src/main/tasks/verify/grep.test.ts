@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runWorker } from '../../support/worker-run.js';
 import { SWAP_LOOP, startSwapLoop } from '../../test-support/swap-loop.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
 import { builtinGrep, grepTranslate } from './grep.js';
 import { RC_TOOL_MISSING } from './outcome.js';
 import { grepWorkerUrl } from './test-support/grep-worker.js';
@@ -278,4 +279,100 @@ describe('grepTranslate', () => {
     ['[^]a]', true, '[^\\]a]'],
     ['a\\', true, 'a\\'],
   ])('%j (extended %s) → %j', (pattern, extended, want) => expect(grepTranslate(pattern, extended)).toBe(want));
+});
+
+describe.runIf(process.platform === 'linux')('a tree deeper than the descriptors left to the walk', () => {
+  const DEPTH = 700;
+  /** Descriptors of the child that runs the walk: a few dozen above what the runtime itself holds. */
+  const NOFILE = 64;
+  let deep: string;
+
+  beforeAll(() => {
+    deep = join(root, 'deep');
+    let at = deep;
+    for (let level = 1; level <= DEPTH; level += 1) {
+      at = join(at, level % 2 === 0 ? 'dd' : 'd');
+      mkdirSync(at, { recursive: true });
+      if (level % 50 === 0 || level === DEPTH) writeFileSync(join(at, `f${level}.txt`), `hit at ${level}\nmiss\n`);
+      // A side folder now and then, walked after the deeper one and so after descriptors were let go above it.
+      if (level % 100 === 0) {
+        mkdirSync(join(at, 'side'));
+        writeFileSync(join(at, 'side', 'g.txt'), `hit beside ${level}\n`);
+      }
+      if (level === 650) symlinkSync(join(outside, 'secret.txt'), join(at, 'out.txt'));
+      if (level === 600) symlinkSync(outside, join(at, 'out'));
+    }
+  });
+
+  /** Runs the built-in grep in a child limited to `NOFILE` descriptors, with `words` after "grep" from `root`. */
+  async function limitedGrep(words: string[]): Promise<{ rc: number; out: string }> {
+    const grepJs = workerScriptUrl('src/main/tasks/verify/grep.ts').href;
+    const job = [
+      `const { builtinGrep } = await import(${JSON.stringify(grepJs)});`,
+      `const r = builtinGrep(${JSON.stringify(['grep', ...words])}, ${JSON.stringify(root)});`,
+      'process.stdout.write(JSON.stringify(r));',
+    ].join('\n');
+    const child = spawn(
+      'sh',
+      ['-c', `ulimit -n ${NOFILE} && exec "$0" --input-type=module -e "$1"`, process.execPath, job],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code, err).toBe(0);
+    return JSON.parse(out);
+  }
+
+  /** GNU grep under the same limit. */
+  function gnuLimited(words: string[]): { rc: number; out: string } {
+    const r = spawnSync('sh', ['-c', `ulimit -n ${NOFILE} && exec grep "$@"`, 'grep', ...words], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, LC_ALL: 'C.UTF-8' },
+    });
+    return { rc: r.status ?? -1, out: r.stdout };
+  }
+
+  test.each([
+    [['-rn', 'hit', 'deep']],
+    [['-rc', 'hit', 'deep']],
+    [['-rl', 'secret', 'deep']],
+    [['-r', 'miss', 'deep']],
+  ])(
+    'grep %j answers as GNU grep does (walk order aside)',
+    async (words) => {
+      const ours = await limitedGrep(words);
+      const theirs = gnuLimited(words);
+      expect({ rc: ours.rc, out: sorted(ours.out) }).toEqual({ rc: theirs.rc, out: sorted(theirs.out) });
+    },
+    60_000,
+  );
+
+  test.runIf(SWAP_LOOP)(
+    'a folder the walk let go and takes again, swapped for a link to the outside meanwhile, is never read',
+    async () => {
+      writeFileSync(join(outside, 'hit.txt'), 'hit outside the tree\n');
+      symlinkSync(outside, join(root, 'deep-decoy'));
+      const outs = new Set<string>();
+      const loop = await startSwapLoop(join(deep, 'd', 'dd', 'd'), join(root, 'deep-decoy'));
+      try {
+        for (let i = 0; i < 15; i += 1) outs.add((await limitedGrep(['-r', 'hit', 'deep'])).out);
+      } finally {
+        expect(await loop.stop()).toBeGreaterThan(0);
+        rmSync(join(root, 'deep-decoy'));
+        rmSync(join(outside, 'hit.txt'));
+      }
+      expect([...outs].filter((out) => out.includes('outside'))).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -3,13 +3,21 @@
 // meaning of the option. Synchronous; the runner calls it in a child process with a time-out and a heap
 // limit, and it holds one line of a file at a time and at most `GREP_OUTPUT_CAP` bytes of output.
 
-import { accessSync, closeSync, constants, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, type Dirent, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/bounded-file.js';
 import { messageOf } from '../../support/error-text.js';
 import { openRegularIn } from '../../support/held-entries.js';
-import { type HeldDir, holdDir, holdEntry, openedAt } from '../../support/held-paths.js';
+import {
+  type FileId,
+  type HeldDir,
+  holdDir,
+  holdEntry,
+  MovedError,
+  openedAt,
+  sameId,
+} from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
 export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
@@ -210,7 +218,7 @@ interface Reader {
  * so a FIFO or a device, named or planted as a link's target, is reported like a folder instead of blocking
  * or filling the child.
  */
-function openWord(abs: string): { fd: number } | { error: string } {
+function openWord(abs: string): { fd: number } | { error: string; code?: string } {
   let real: string;
   try {
     real = realpathSync(abs);
@@ -220,6 +228,7 @@ function openWord(abs: string): { fd: number } | { error: string } {
   const opened = openRegularFile(real);
   if (!opened.ok) {
     if (opened.reason === 'not_file') return { error: 'Not a regular file' };
+    if (shortOfDescriptors(opened.code)) return { error: runtimeText(real), code: opened.code as string };
     return { error: runtimeText(real) };
   }
   if (opened.stat.size > GREP_MAX_FILE_BYTES) {
@@ -374,13 +383,23 @@ function inside(root: string, path: string): boolean {
 }
 
 /** `openWord`, kept only when the descriptor says the file opened lies inside `topReal`; else nothing is read. */
-function openInside(abs: string, topReal: string): { fd: number } | { error: string } | null {
+function openInside(abs: string, topReal: string): { fd: number } | { error: string; code?: string } | null {
   const opened = openWord(abs);
   if ('error' in opened) return opened;
   const at = openedAt(opened.fd, abs);
   if (at !== null && inside(topReal, at)) return opened;
   closeSync(opened.fd);
   return null;
+}
+
+/** Whether an error (or a refusal's code) says this process or the system has no descriptor to spare. */
+function shortOfDescriptors(code: unknown): boolean {
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
+/** The error a refusal for want of descriptors is raised as, so that the walk frees one and tries again. */
+function descriptorError(code: string): Error {
+  return Object.assign(new Error(code), { code });
 }
 
 /** A regular file of a held folder, opened there: its descriptor, or the text that reports it. */
@@ -391,16 +410,10 @@ function openHeld(dir: HeldDir, name: string): { fd: number } | { error: string 
     closeSync(opened.fd);
     return { error: 'File too large' };
   }
+  if (shortOfDescriptors(opened.code)) throw descriptorError(opened.code as string);
   return { error: opened.reason === 'not_file' ? 'Not a regular file' : runtimeText(dir.entry(name)) };
 }
 
-/**
- * Files first, then subfolders, each sorted by name. The folder is held and each subfolder is taken from the
- * one above it, never through a link, so a folder swapped for a link during the walk is never entered; a
- * link to a file is read only when the file its descriptor names stays inside the walked folder, so that a
- * planted link cannot bring a file from elsewhere into a rule note that is sent to the platform. A folder
- * that cannot be listed raises; one that is no folder any more by the time it is entered is skipped.
- */
 /**
  * An opener whose error text names the entry by the walked folder's path (`at`), not by the held folder's
  * own handle path.
@@ -412,66 +425,205 @@ function namedAt(dir: HeldDir, at: string, open: Opener): Opener {
   };
 }
 
-function walk(
-  r: Reader,
-  topReal: string,
-  dir: HeldDir,
-  at: string,
-  rel: string,
-  display: (rel: string) => string,
-): void {
-  dir.recheck();
-  const entries = readdirSync(dir.self, { withFileTypes: true }).sort((a, b) =>
-    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-  );
-  const folders: string[] = [];
-  for (const entry of entries) {
-    if (r.out.overflow) return;
-    const name = entry.name;
-    const shown = display(rel === '' ? name : `${rel}/${name}`);
-    if (entry.isDirectory()) {
-      folders.push(name);
-    } else if (entry.isFile()) {
-      readOne(
-        r,
-        namedAt(dir, at, () => openHeld(dir, name)),
-        shown,
-      );
-    } else if (entry.isSymbolicLink()) {
-      const abs = dir.entry(name);
-      let target: ReturnType<typeof statSync> | null = null;
-      try {
-        target = statSync(abs);
-      } catch {
-        target = null;
+/** One folder of the walk's current path: what is left of it to walk, and its descriptor while one is held. */
+interface Frame {
+  /** Its entry in the folder above ('' for the top). */
+  name: string;
+  /** What it was when first taken: a folder taken again must be that one. */
+  id: FileId;
+  held: HeldDir | null;
+  at: string;
+  rel: string;
+  folders: string[];
+  next: number;
+}
+
+/**
+ * Files first, then subfolders, each sorted by name, depth first. Each subfolder is taken from the held one
+ * above it, never through a link, so a folder swapped for a link during the walk is never entered; a link to
+ * a file is read only when the file its descriptor names stays inside the walked folder, so that a planted
+ * link cannot bring a file from elsewhere into a rule note that is sent to the platform. A folder that
+ * cannot be listed raises; one that is no folder any more by the time it is entered is skipped.
+ *
+ * Only the folders of the current path are held, and not all of them need be: when the process runs short
+ * of descriptors, the highest held folder below the top lets its descriptor go, and it is taken again from
+ * the held folder above it, by name and checked to be the same folder, when the walk comes back to it. A
+ * deep tree is then walked under any descriptor limit that leaves room for a few. (Windows, whose handles
+ * hardly run short, keeps every folder of the path held: there a held folder pins the ones below it.)
+ */
+class Walk {
+  private readonly stack: Frame[] = [];
+
+  constructor(
+    private readonly r: Reader,
+    private readonly topReal: string,
+    private readonly display: (rel: string) => string,
+  ) {}
+
+  run(top: HeldDir, at: string): void {
+    this.stack.push({ name: '', id: top.id, held: top, at, rel: '', folders: [], next: 0 });
+    try {
+      this.list(0);
+      while (this.stack.length > 0 && !this.r.out.overflow) {
+        const i = this.stack.length - 1;
+        const frame = this.stack[i] as Frame;
+        const name = frame.folders[frame.next];
+        if (name === undefined) {
+          this.leave();
+          continue;
+        }
+        frame.next += 1;
+        const dir = this.heldAt(i);
+        if (dir === null) continue;
+        let sub: HeldDir;
+        try {
+          sub = this.roomy(() => holdEntry(dir, name), i);
+        } catch (error) {
+          // Swapped for a link (or gone) since the listing: skipped, as a link to a folder is.
+          const code = (error as { code?: unknown }).code;
+          if (code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENOENT') continue;
+          throw error;
+        }
+        this.stack.push({
+          name,
+          id: sub.id,
+          held: sub,
+          at: resolve(frame.at, name),
+          rel: frame.rel === '' ? name : `${frame.rel}/${name}`,
+          folders: [],
+          next: 0,
+        });
+        this.list(i + 1);
       }
-      if (target === null) {
-        readOne(
-          r,
-          namedAt(dir, at, () => openWord(abs)),
-          shown,
-        ); // a broken link reports its error
-      } else if (target.isFile()) {
-        const opened = openInside(abs, topReal);
-        if (opened !== null) readOne(r, () => opened, shown);
+    } finally {
+      // The top is the caller's to close.
+      for (const frame of this.stack.slice(1)) frame.held?.close();
+    }
+  }
+
+  /** Ends the walk of the deepest folder. */
+  private leave(): void {
+    const frame = this.stack.pop();
+    if (frame !== undefined && this.stack.length > 0) frame.held?.close();
+  }
+
+  /**
+   * `body`, tried again each time it fails for want of descriptors after a held folder of the path has let
+   * its own go: the highest one below the top that is neither `keep` nor one the body uses.
+   */
+  private roomy<T>(body: () => T, keep: number): T {
+    for (;;) {
+      try {
+        return body();
+      } catch (error) {
+        // A Windows folder pins the ones below it against a swap only while it stays held itself.
+        if (!shortOfDescriptors((error as { code?: unknown }).code) || process.platform === 'win32') throw error;
+        const spare = this.stack.findIndex((f, k) => k > 0 && k !== keep && f.held !== null);
+        if (spare === -1) throw error;
+        const frame = this.stack[spare] as Frame;
+        frame.held?.close();
+        frame.held = null;
       }
     }
   }
-  for (const folder of folders) {
-    if (r.out.overflow) return;
-    let sub: HeldDir;
+
+  /**
+   * The held folder at depth `i`, taken again (from the nearest held folder above it, step by step) when it
+   * let its descriptor go. Null when a folder on the way is not the one walked before: the walk below it is
+   * dropped, as for a folder swapped for a link.
+   */
+  private heldAt(i: number): HeldDir | null {
+    const frame = this.stack[i] as Frame;
+    if (frame.held !== null) return frame.held;
+    const above = this.heldAt(i - 1);
+    if (above === null) return null;
+    let again: HeldDir | null = null;
     try {
-      sub = holdEntry(dir, folder);
+      again = this.roomy(() => holdEntry(above, frame.name), i - 1);
     } catch (error) {
-      // Swapped for a link (or gone) since the listing: skipped, as a link to a folder is.
       const code = (error as { code?: unknown }).code;
-      if (code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENOENT') continue;
+      if (code !== 'ENOTDIR' && code !== 'ELOOP' && code !== 'ENOENT' && code !== 'EMOVED') throw error;
+    }
+    if (again !== null && !sameId(again.id, frame.id)) {
+      again.close();
+      again = null;
+    }
+    if (again === null) {
+      for (const dropped of this.stack.splice(i)) dropped.held?.close();
+      return null;
+    }
+    frame.held = again;
+    return again;
+  }
+
+  /** Reads the files of the folder at depth `i` and keeps its subfolders' names for later. */
+  private list(i: number): void {
+    const frame = this.stack[i] as Frame;
+    const { r, display } = this;
+    const held = (): HeldDir => {
+      const dir = this.heldAt(i);
+      if (dir === null) throw new MovedError();
+      return dir;
+    };
+    let entries: Dirent[];
+    try {
+      entries = this.roomy(() => {
+        const dir = held();
+        dir.recheck();
+        return readdirSync(dir.self, { withFileTypes: true });
+      }, i);
+    } catch (error) {
+      // A folder taken again that is not the one walked before is skipped; any other failure raises.
+      if (error instanceof MovedError && this.stack[i] !== frame) return;
       throw error;
     }
-    try {
-      walk(r, topReal, sub, resolve(at, folder), rel === '' ? folder : `${rel}/${folder}`, display);
-    } finally {
-      sub.close();
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (r.out.overflow || this.stack[i] !== frame) return;
+      const name = entry.name;
+      const shown = display(frame.rel === '' ? name : `${frame.rel}/${name}`);
+      if (entry.isDirectory()) {
+        frame.folders.push(name);
+      } else if (entry.isFile()) {
+        let dir: HeldDir;
+        try {
+          dir = this.roomy(held, i);
+        } catch (error) {
+          if (error instanceof MovedError) return;
+          throw error;
+        }
+        const open = namedAt(dir, frame.at, () => openHeld(dir, name));
+        readOne(r, () => this.roomy(open, i), shown);
+      } else if (entry.isSymbolicLink()) {
+        let dir: HeldDir;
+        try {
+          dir = this.roomy(held, i);
+        } catch (error) {
+          if (error instanceof MovedError) return;
+          throw error;
+        }
+        const abs = dir.entry(name);
+        let target: ReturnType<typeof statSync> | null = null;
+        try {
+          target = statSync(abs);
+        } catch {
+          target = null;
+        }
+        if (target === null) {
+          readOne(
+            r,
+            namedAt(dir, frame.at, () => openWord(abs)),
+            shown,
+          ); // a broken link reports its error
+        } else if (target.isFile()) {
+          const opened = this.roomy(() => {
+            const got = openInside(abs, this.topReal);
+            if (got !== null && 'error' in got && got.code !== undefined) throw descriptorError(got.code);
+            return got;
+          }, i);
+          if (opened !== null) readOne(r, () => opened, shown);
+        }
+      }
     }
   }
 }
@@ -573,7 +725,7 @@ export function builtinGrep(words: readonly string[], cwd: string): CommandOutco
     // The folder word is followed as grep follows it; below it, nothing is entered through a link.
     const top = holdDir(abs);
     try {
-      walk(r, top.real, top, abs, '', display);
+      new Walk(r, top.real, display).run(top, abs);
     } finally {
       top.close();
     }

@@ -267,6 +267,21 @@ describe('words that leave the worktree through its links', () => {
     expect((await check('grep -Rn secret src', runner)).status).toBe('error');
   });
 
+  // With the folder word hidden as the pattern, or links followed below it, GNU grep would read the outside.
+  test.each([
+    'grep -rn --reg=secret config',
+    'grep -rn --regex=secret config',
+    'grep -n --deref secret src',
+    'grep -n --dereference secret src',
+  ])('GNU grep: %s (a long option by the start of its name) is refused, and nothing is read', async (command) => {
+    symlinkSync(join(dir, 'outside'), join(root, 'config'));
+    symlinkSync(join(dir, 'outside'), join(root, 'src', 'inner'));
+    expect(await check(command, false)).toEqual({
+      status: 'error',
+      notes: `command rejected by safety whitelist: '${command}'`,
+    });
+  });
+
   test.each([
     [
       'a folder word through a link',

@@ -85,6 +85,23 @@ describe('isCommandSafe', () => {
     ['grep -Rn x src', false], // follows every link below src
     ['grep -rRn x src', false],
     ['grep --dereference-recursive x src', false],
+    // grep takes any unambiguous start of a long option's name
+    ['grep --deref x src', false],
+    ['grep --dereference x src', false],
+    ['grep --d x src', false], // only --dereference-recursive, --devices and --directories start so: ambiguous
+    ['grep --re x src', false], // --recursive or --regexp
+    ['grep --bin x src', false], // --binary or --binary-files
+    ['grep --reg=x /etc', false], // the pattern given, /etc is a file word
+    ['grep --regex=x -r /home/u', false],
+    ['grep -r --reg x ~/notes', false],
+    ['grep -r --fi=/etc/patterns src', false], // --file
+    ['grep -r --exclude-f /etc/x foo src', false], // --exclude-from takes the next word
+    ['grep -r --recursive=x foo src', false], // grep refuses a value for a flag
+    ['grep -r --nope foo src', false], // no such option
+    ['grep -r --col foo src', true], // --color and --colour mean one thing
+    ['grep --rec -n foo src', true],
+    ['grep --line-n --reg=/api/v1 src', true], // a pattern, not a path
+    ['grep -r --max=5 foo src', true],
     ['grep -rn x src', true],
     ['grep -e -R src', true], // the pattern "-R"
     ['grep -m5 R src', true],
