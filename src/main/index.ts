@@ -21,7 +21,7 @@ import {
 } from 'electron';
 import { type Deferred, type DeferredParts, loadDeferred } from './app/deferred-parts.js';
 import { childGoneLine, launchDeepLinkLine, renderGoneLine } from './app/entry-hooks.js';
-import { type EntryState, initialEntryState, settingsWriter } from './app/entry-state.js';
+import { type EntryState, initialEntryState } from './app/entry-state.js';
 import { buildQuit, type QuitWiring } from './app/quit-wiring.js';
 import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
@@ -34,11 +34,12 @@ import type { ExternalAgentsController } from './extensions/external-agents-cont
 import type { McpServerEntry } from './extensions/mcp.js';
 import type { ResolvedGit } from './git/git-choice.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
-import { LOCALE_COOKIE, toLocale } from './messages/index.js';
+import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
-import { loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
+import { ShellSettingsStore } from './settings/settings-store.js';
+import { DEFAULT_SETTINGS, loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
 import type { Shell } from './shell/shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
@@ -79,7 +80,6 @@ interface Entry {
   readonly deferred: Deferred;
   readonly cipher: Cipher;
   readonly state: EntryState;
-  readonly persistSettings: () => boolean;
   /** Set once the runtime is ready; the windows and the quit read it when they run. */
   shell: Shell | undefined;
   agentEndpoint: AnnouncedEndpoint | null;
@@ -123,7 +123,17 @@ function startEntry(): void {
   registerWithSystem(logs.log);
   // The store that encrypts the device key.
   const cipher = createCipher();
-  const state = initialEntryState();
+  let services: EntryServices | undefined;
+  const state = initialEntryState(
+    new ShellSettingsStore({
+      // Until the file is read at ready, the shortcut stays off.
+      initial: { ...DEFAULT_SETTINGS, globalShortcut: null },
+      save: (next) => saveShellSettings(folders.userData, next),
+      log: logs.log,
+      saveFailed: () =>
+        services?.windows.pageEvents.emitEvent({ kind: 'note', text: messages(state.locale).settingsSaveFailed }),
+    }),
+  );
   const entry: Entry = {
     env,
     startedAt,
@@ -134,14 +144,14 @@ function startEntry(): void {
     deferred,
     cipher,
     state,
-    persistSettings: settingsWriter(state, folders.userData, logs.log),
     shell: undefined,
     agentEndpoint: null,
   };
-  const services = buildServices(entry);
-  followRuntimeEvents(entry, services, logs.end);
+  const built = buildServices(entry);
+  services = built;
+  followRuntimeEvents(entry, built, logs.end);
   app.whenReady().then(
-    () => onReady(entry, services),
+    () => onReady(entry, built),
     (error: unknown) => entry.log(`[main] ERROR ready: ${messageOf(error)}`),
   );
 }
@@ -156,7 +166,7 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   const host = engineHost(entry.folders.installDir, entry.env.VELTO_ENGINE_NODE || undefined);
   const git = await chooseGit(entry);
   await readLocale(entry, web);
-  entry.state.settings = loadShellSettings(entry.folders.userData, entry.log);
+  entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
   followLocaleCookie(entry, services.windows, web);
@@ -234,7 +244,6 @@ function buildServices(entry: Entry): EntryServices {
     shell: () => entry.shell,
     // Asked only once the runtime runs, long after the quit flow below exists.
     quitting: () => quitParts.quit.quitting,
-    persistSettings: entry.persistSettings,
     log: entry.log,
   });
   openLaunchLink(entry, windows);
@@ -338,7 +347,7 @@ async function readLocale(entry: Entry, web: Electron.Session): Promise<void> {
 /** Written again at every start, so a moved installation or changed arguments are corrected. */
 function applyStartAtLogin(entry: Entry, parts: DeferredParts): LoginItemSystem {
   const loginItems = parts.channels.runtimeLoginItems(entry.log);
-  if (entry.state.settings.openAtLogin === true) {
+  if (entry.state.settings.get().openAtLogin === true) {
     try {
       applyLoginItem(true, loginItems);
     } catch (error) {
@@ -402,11 +411,7 @@ function buildShell(
         const win = windows.platformWin();
         return win && !win.isDestroyed() ? win.webContents : null;
       },
-      settings: () => state.settings,
-      setSettings: (next) => {
-        state.settings = next;
-      },
-      saveSettings: saveShellSettings,
+      settings: state.settings,
       locale: () => state.locale,
       currentAccount: () => entry.shell?.keyOwner ?? null,
       externalAgents: () => state.kept.externalAgents as ExternalAgentsController | undefined,
@@ -453,7 +458,6 @@ function wireChannels(
     state: entry.state,
     shell: hub,
     windows,
-    persistSettings: entry.persistSettings,
     loginItems,
     log: entry.log,
   });

@@ -52,7 +52,6 @@ export interface ChannelWiringDeps {
   /** The shell, as the registrars read it. */
   shell: IpcShell;
   windows: WindowServices;
-  persistSettings(): boolean;
   loginItems: LoginItemSystem;
   log(line: string): void;
 }
@@ -73,21 +72,8 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
       log,
       locale: () => state.locale,
       mainWin: windows.platformWin,
-      settings: {
-        get: () => state.settings,
-        set: (next) => {
-          state.settings = next;
-        },
-      },
-      persistSettings: d.persistSettings,
-      ...codeDirBindings({
-        settings: () => state.settings,
-        keyOwner: () => d.shell.keyOwner ?? undefined,
-        setSettings: (next) => {
-          state.settings = next;
-        },
-        persistSettings: d.persistSettings,
-      }),
+      settings: state.settings,
+      ...codeDirBindings({ settings: state.settings, keyOwner: () => d.shell.keyOwner ?? undefined }),
       pickFolder: async (parent, title) => {
         const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
         return picked.canceled ? null : (picked.filePaths[0] ?? null);
@@ -178,7 +164,7 @@ function diagnosticsSaveDialog(d: ChannelWiringDeps): (fileName: string) => Prom
 
 /** What the diagnostics package holds, read at the moment of export. */
 function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
-  const { settings } = d.state;
+  const settings = d.state.settings.get();
   const engine = engineVersionOf(d.env.VELTO_ENGINE_BIN || QOR_BIN);
   return {
     userData: d.userData,

@@ -6,15 +6,14 @@ import type { RemoteRelay } from '../interop/remote-relay.js';
 import type { GlobalShortcutState, IpcContext } from '../ipc/context.js';
 import type { KeptAnswers } from '../ipc/registrars.js';
 import type { Locale } from '../messages/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
-import { messageOf } from '../support/error-text.js';
+import type { ShellSettingsStore } from '../settings/settings-store.js';
 import type { Stager } from '../updates/stager.js';
 import type { AutoUpdater, Updater } from '../updates/updater.js';
 import type { TrayIcon } from '../windows/tray.js';
 
 export interface EntryState {
-  /** Replaced by the loaded file once the runtime is ready; every later change replaces the whole record. */
-  settings: ShellSettings;
+  /** The settings' one owner: it takes the loaded file once the runtime is ready. */
+  readonly settings: ShellSettingsStore;
   /** The language of the user-facing texts; it follows the page's locale cookie. */
   locale: Locale;
   /** What the registrars answered that the shell and the window ask later (local files, outside agents, browser tools). */
@@ -35,9 +34,9 @@ export interface EntryState {
   recordingShortcut: boolean;
 }
 
-export function initialEntryState(): EntryState {
+export function initialEntryState(settings: ShellSettingsStore): EntryState {
   return {
-    settings: { ...DEFAULT_SETTINGS, globalShortcut: null },
+    settings,
     locale: 'zh-CN',
     kept: {},
     browserCtx: null,
@@ -49,18 +48,5 @@ export function initialEntryState(): EntryState {
     shortcut: { accelerator: null, registered: false },
     previousShortcut: null,
     recordingShortcut: false,
-  };
-}
-
-/** Writes the settings in force; a failure is logged and the change then holds in memory only. */
-export function settingsWriter(state: EntryState, userData: string, log: (line: string) => void): () => boolean {
-  return () => {
-    try {
-      saveShellSettings(userData, state.settings);
-      return true;
-    } catch (error) {
-      log(`[main] save shell-settings failed: ${messageOf(error)}`);
-      return false;
-    }
   };
 }

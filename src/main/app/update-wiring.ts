@@ -51,7 +51,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
           return fs.bavail * fs.bsize;
         },
         log,
-        channel: () => state.settings.updateChannel ?? 'stable',
+        channel: () => state.settings.get().updateChannel ?? 'stable',
       });
     }
     state.updater = new Updater({
@@ -66,7 +66,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
       },
       confirmQuit: () => gate.confirmForUpdate(),
       installFailed: () => gate.resetApproval(),
-      channel: () => state.settings.updateChannel ?? 'stable',
+      channel: () => state.settings.get().updateChannel ?? 'stable',
     });
   } catch (error) {
     log(`[update] ERROR the auto-updater did not load: ${messageOf(error)}`);

@@ -44,7 +44,6 @@ export interface WindowWiringDeps {
   shell(): MainWindowShell | undefined;
   /** The app is quitting: a closed pop-out then leaves the main window where it is. */
   quitting(): boolean;
-  persistSettings(): boolean;
   log(line: string): void;
 }
 
@@ -112,11 +111,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     version: APP_VERSION,
     hiddenLaunch: isHiddenLaunch(d.argv),
     startedAt: d.startedAt,
-    settings: () => state.settings,
-    setSettings: (next) => {
-      state.settings = next;
-    },
-    persistSettings: d.persistSettings,
+    settings: state.settings,
     locale: () => state.locale,
     shell: d.shell,
     closeLocalWatchers: () => (state.kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
@@ -139,7 +134,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
   const pageEvents = new PageEvents({
     mainWin,
     platformOrigin,
-    notificationsEnabled: () => state.settings.notificationsEnabled,
+    notificationsEnabled: () => state.settings.get().notificationsEnabled,
     locale: () => state.locale,
     showMainWindow,
     relay: () => state.remoteRelay,
@@ -222,7 +217,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
         },
       });
       nativeTheme.on('updated', () => {
-        if (state.settings.themeColors.followSystem) main.syncTitleBarOverlay();
+        if (state.settings.get().themeColors.followSystem) main.syncTitleBarOverlay();
       });
     },
     openUpdateWindow: (minVersion) => {
@@ -240,7 +235,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
       });
     },
     registerGlobalShortcut: () => {
-      const accelerator = state.settings.globalShortcut;
+      const accelerator = state.settings.get().globalShortcut;
       state.shortcut = { accelerator, registered: accelerator === null ? false : shortcutSys.register(accelerator) };
       if (accelerator !== null && !state.shortcut.registered) {
         log(`[main] global shortcut ${accelerator} not registered (taken)`);

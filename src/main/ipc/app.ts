@@ -57,7 +57,7 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
 export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: TitleBarReport): void {
   const pair = { color: report.color, symbolColor: report.symbolColor };
   ctx.syncTitleBarOverlay(pair);
-  const settings = ctx.settings;
+  const settings = ctx.settings.get();
   const memory = recordReport(settings.themeColors, pair, report.mode);
   const old = settings.titleBarColors;
   const changed =
@@ -65,12 +65,11 @@ export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: TitleBarRe
     old?.symbolColor !== pair.symbolColor ||
     JSON.stringify(memory) !== JSON.stringify(settings.themeColors);
   if (!changed) return;
-  ctx.settings = { ...settings, titleBarColors: pair, themeColors: memory };
-  ctx.persistSettings();
+  ctx.settings.update((current) => ({ ...current, titleBarColors: pair, themeColors: memory }));
 }
 
 function loginStatus(ctx: IpcContextOf<unknown>) {
-  return ctx.loginItem.status(ctx.settings.openAtLogin === true);
+  return ctx.loginItem.status(ctx.settings.get().openAtLogin === true);
 }
 
 export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): void {
@@ -110,8 +109,7 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
       const { result, state } = changeShortcut(current, accelerator, ctx.shortcutSys);
       ctx.shortcut = state;
       if (result.ok) {
-        ctx.settings = { ...ctx.settings, globalShortcut: state.accelerator };
-        ctx.persistSettings();
+        ctx.settings.update((current) => ({ ...current, globalShortcut: state.accelerator }));
       }
       return result;
     },
@@ -124,16 +122,15 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
         ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
       },
     },
-    getNotificationsEnabled: () => ctx.settings.notificationsEnabled,
+    getNotificationsEnabled: () => ctx.settings.get().notificationsEnabled,
     setNotificationsEnabled: {
       handle: (on) => {
-        ctx.settings = { ...ctx.settings, notificationsEnabled: on };
-        ctx.persistSettings();
+        ctx.settings.update((current) => ({ ...current, notificationsEnabled: on }));
         return on;
       },
       refuse: () => {
         ctx.log(`[main] ${APP.setNotificationsEnabled.channel} ignored: not a boolean`);
-        return ctx.settings.notificationsEnabled;
+        return ctx.settings.get().notificationsEnabled;
       },
     },
     getLoginItem: () => loginStatus(ctx),
@@ -146,9 +143,7 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
           ctx.log(`[login-item] ERROR set failed: ${messageOf(error)}`);
           throw new Error(messageOf(error));
         }
-        const { openAtLogin: _old, ...rest } = ctx.settings;
-        ctx.settings = on ? { ...rest, openAtLogin: true } : rest;
-        ctx.persistSettings();
+        ctx.settings.update(({ openAtLogin: _old, ...rest }) => (on ? { ...rest, openAtLogin: true } : rest));
         return ctx.loginItem.status(on);
       },
       refuse: () => {

@@ -2,7 +2,6 @@ import { dirname, join } from 'node:path';
 import { BROWSER_MCP } from '../contracts/extensions.js';
 import { BrowserMcpController } from '../extensions/browser-mcp.js';
 import { messages } from '../messages/index.js';
-import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
@@ -29,13 +28,9 @@ export function browserDataDir(userData: string): string {
 export function registerBrowserMcpIpc(ipc: IpcRegistry, ctx: IpcContextOf<BrowserMcpIpcShell>): BrowserMcpController {
   const { shell } = ctx;
   const controller = new BrowserMcpController({
-    get: () => ctx.settings.browserAgent === true,
+    get: () => ctx.settings.get().browserAgent === true,
     save: (enabled) => {
-      const next = { ...ctx.settings };
-      if (enabled) next.browserAgent = true;
-      else delete next.browserAgent;
-      saveShellSettings(ctx.userData, { ...next, browserAgent: enabled } as typeof next);
-      ctx.settings = next;
+      ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
     engineRunning: () => ctx.shell.engine !== null,
     scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),

@@ -66,11 +66,8 @@ export function browserControllerOf(ctx: IpcContextOf<BrowserIpcShell>): Browser
     },
     { log: (line) => ctx.log(line), emitEvent: (ev) => ctx.shell.deps.emitEvent(ev) },
     {
-      read: () => ctx.settings.browserLinks,
-      write: (value) => {
-        ctx.settings = { ...ctx.settings, browserLinks: value };
-        return ctx.persistSettings();
-      },
+      read: () => ctx.settings.get().browserLinks,
+      write: (value) => ctx.settings.update((current) => ({ ...current, browserLinks: value })),
     },
     ctx.browserIo ?? inertIo(),
   );

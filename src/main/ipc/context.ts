@@ -106,7 +106,7 @@ export type IpcShell = GoalIpcShell &
 export type IpcContext = IpcContextOf<IpcShell>;
 
 const LIVE = ['shell', 'locale', 'mainWin', 'updater'] as const;
-const LIVE_WRITABLE = ['settings', 'lastFinal', 'shortcut', 'previousShortcut'] as const;
+const LIVE_WRITABLE = ['lastFinal', 'shortcut', 'previousShortcut'] as const;
 type LiveKey = (typeof LIVE)[number];
 type LiveWritableKey = (typeof LIVE_WRITABLE)[number];
 

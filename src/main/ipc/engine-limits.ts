@@ -10,7 +10,6 @@ import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
@@ -32,12 +31,9 @@ export function registerEngineLimitsIpc(
   ctx: IpcContextOf<EngineLimitsIpcShell>,
 ): EngineLimitsController {
   const controller = new EngineLimitsController({
-    get: (): EngineLimits => ctx.settings.engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
-    // Disk first: memory takes the record only once the file holds it, so a failed write can be reported.
+    get: (): EngineLimits => ctx.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     save: (limits) => {
-      const next = { ...ctx.settings, engineLimits: limits };
-      saveShellSettings(ctx.userData, next);
-      ctx.settings = next;
+      ctx.settings.update((current) => ({ ...current, engineLimits: limits }));
     },
     busy: () => !ctx.shell.agentPresetCtl.canRestartNow(),
     restart: () => {

@@ -2,7 +2,6 @@ import { EXTERNAL_AGENTS } from '../contracts/extensions.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
 import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
 import { messages } from '../messages/index.js';
-import { saveShellSettings } from '../settings/shell-settings.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
@@ -19,11 +18,9 @@ export function registerExternalAgentsIpc(
   ctx: IpcContextOf<ExternalAgentsIpcShell>,
 ): ExternalAgentsController {
   const controller = new ExternalAgentsController({
-    get: () => ctx.settings.externalAgents ?? {},
+    get: () => ctx.settings.get().externalAgents ?? {},
     save: (externalAgents) => {
-      const next = { ...ctx.settings, externalAgents };
-      saveShellSettings(ctx.userData, next);
-      ctx.settings = next;
+      ctx.settings.update((current) => ({ ...current, externalAgents }));
     },
     detect: (id) => detectExternalAgent(id),
     engineRunning: () => ctx.shell.engine !== null,

@@ -481,7 +481,6 @@ test('the step registers before it decides, and a development run never asks for
       locale: () => 'en',
       mainWin: () => undefined,
       updater: () => undefined,
-      settings: { get: () => base.settings, set: () => {} },
       lastFinal: { get: () => null, set: () => {} },
       shortcut: { get: () => base.shortcut, set: () => {} },
       previousShortcut: { get: () => null, set: () => {} },

@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
+import { ShellSettingsStore } from '../settings/settings-store.js';
 import { type ShellSettings, withCodeDir } from '../settings/shell-settings.js';
 import { codeDirBindings } from '../windows/window-restore.js';
 import type { IpcContext, IpcShell, WrappedHandler } from './context.js';
@@ -310,26 +311,26 @@ describe('code folder channels', () => {
   function folderRig(opts: { occupied?: (ignoreOwnStale: boolean) => string[]; saveOk?: () => boolean } = {}) {
     const picks: Deferred[] = [];
     const reveals: string[] = [];
-    let settings: ShellSettings = structuredClone(fakeIpcContext().settings);
     let saves = 0;
+    let reported = 0;
+    const store = new ShellSettingsStore({
+      initial: structuredClone(fakeIpcContext().settings.get()),
+      save: () => {
+        saves++;
+        if (!(opts.saveOk?.() ?? true)) throw new Error('disk full');
+      },
+      log: () => {},
+      saveFailed: () => {
+        reported++;
+      },
+    });
     const win = { isDestroyed: () => false } as unknown as Electron.BrowserWindow;
     let mainWin: Electron.BrowserWindow | undefined = win;
     const owner = () => r.shell.keyOwner ?? undefined;
-    const persistSettings = () => {
-      saves++;
-      return opts.saveOk?.() ?? true;
-    };
     const r = rig(
       {
-        persistSettings,
-        ...codeDirBindings({
-          settings: () => settings,
-          keyOwner: owner,
-          setSettings: (next) => {
-            settings = next;
-          },
-          persistSettings,
-        }),
+        settings: store,
+        ...codeDirBindings({ settings: store, keyOwner: owner }),
         pickFolder: (parent, title) => {
           expect(parent).toBe(win);
           expect(title).toBe(en.pickCodeDirTitle);
@@ -347,7 +348,6 @@ describe('code folder channels', () => {
         },
       },
     );
-    Object.defineProperty(r.ctx, 'settings', { get: () => settings, set: (next) => (settings = next) });
     Object.defineProperty(r.ctx, 'mainWin', { get: () => mainWin });
     /** Starts a pick and answers its dialog with `folder`. */
     const pick = async (folder: string | null, projectId: unknown = 'p1') => {
@@ -361,11 +361,10 @@ describe('code folder channels', () => {
       picks,
       reveals,
       pick,
-      settings: () => settings,
-      setSettings: (next: ShellSettings) => {
-        settings = next;
-      },
+      settings: () => store.get(),
+      setSettings: (next: ShellSettings) => store.loaded(next),
       saves: () => saves,
+      reported: () => reported,
       closeWindow: () => {
         mainWin = undefined;
       },
@@ -507,7 +506,7 @@ describe('code folder channels', () => {
     const f = folderRig({ saveOk: () => false });
     expect(await f.pick(code)).toEqual({ ok: true, path: code, remote: null, saved: false });
     expect(f.settings().codeDirsByAccount).toEqual({ u1: { p1: code } });
-    expect(f.lines).toEqual(['[main] code folder binding kept in memory only: settings save failed']);
+    expect(f.reported()).toBe(1);
     expect(await f.call('clear-code-dir', 'p1')).toEqual({ ok: true, saved: false });
   });
 

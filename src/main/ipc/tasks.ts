@@ -61,7 +61,6 @@ export interface TasksIpcContext
     | 'locale'
     | 'mainWin'
     | 'settings'
-    | 'persistSettings'
     | 'storedCodeDir'
     | 'pendingCodeDir'
     | 'claimStoredCodeDir'
@@ -91,13 +90,8 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
   const tasks = () => ctx.shell.taskCtl;
   const gitPath = () => ctx.shell.deps.git?.path ?? 'git';
   const bindEnv = () => defaultBindEnv(ctx.shell.deps.appDataDirs ?? [ctx.userData]);
-  // Settings change in memory first; a failed save is said in the answer, so the page can tell the user the
-  // binding holds only until the app quits.
-  const saveSettings = (): { saved?: false } => {
-    if (ctx.persistSettings()) return {};
-    ctx.log('[main] code folder binding kept in memory only: settings save failed');
-    return { saved: false };
-  };
+  // A binding whose save failed holds until the app quits; the answer says so.
+  const savedField = (saved: boolean): { saved?: false } => (saved ? {} : { saved: false });
   const describeStored = async (dir: string | null) => (dir === null ? null : describeBinding(dir, gitPath()));
   let ownOldRejected: OwnOldRejected | null = null;
 
@@ -159,8 +153,8 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
         }
         // The account may have changed while the dialog was open: store nothing under either.
         if (ctx.shell.keyOwner !== owner) return canceled;
-        ctx.settings = withCodeDir(ctx.settings, owner, projectId, verdict.path);
-        return { ok: true, path: verdict.path, remote: verdict.remote, ...saveSettings() };
+        const saved = ctx.settings.update((current) => withCodeDir(current, owner, projectId, verdict.path));
+        return { ok: true, path: verdict.path, remote: verdict.remote, ...savedField(saved) };
       },
       // Any pick forgets the last refusal, a refused one too.
       refuse: () => {
@@ -193,8 +187,8 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
       handle: (projectId) => {
         const owner = ctx.shell.keyOwner;
         if (owner === null || ctx.storedCodeDir(projectId, owner) === null) return { ok: true };
-        ctx.settings = withoutCodeDir(ctx.settings, owner, projectId);
-        return { ok: true, ...saveSettings() };
+        const saved = ctx.settings.update((current) => withoutCodeDir(current, owner, projectId));
+        return { ok: true, ...savedField(saved) };
       },
       refuse: refusal,
     },
@@ -222,8 +216,7 @@ export function registerTasksIpc(ipc: IpcRegistry, ctx: TasksIpcContext): void {
         }
         const claimed = ctx.claimStoredCodeDir(projectId);
         if (claimed === null) return nothing;
-        if (!claimed.saved) ctx.log('[main] code folder binding kept in memory only: settings save failed');
-        return { ok: true, path: claimed.dir, ...(claimed.saved ? {} : { saved: false as const }) };
+        return { ok: true, path: claimed.dir, ...savedField(claimed.saved) };
       },
       refuse: refusal,
     },

@@ -11,7 +11,6 @@ import type { Capability } from '../bridge/capability.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
-import { parseEngineLimits } from '../engine/engine-limits.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine/engine-patch.js';
 import { classifyLaunchError, type RecoveryWindow } from '../engine/engine-recovery.js';
 import {
@@ -261,7 +260,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   // The roles are the start's first request with the key: a refused key is renewed there, and one that could
   // not be renewed has asked the user to sign in again. Nothing starts without a key.
   if (shell.key === null) throw new KeyRejectedError('no device key');
-  const limits = parseEngineLimits(deps.getEngineLimits(), log);
+  const limits = deps.getEngineLimits();
   const space = shell.state.space;
   if (space !== null) void shell.policyCtl.refresh(space);
   const lowered = shell.policyCtl.capLimits(limits);

@@ -142,7 +142,7 @@ describe('the handshake re-sends over a real pipe', () => {
   });
 
   test('signed out, no platform session line goes out', async () => {
-    const { shell } = makeShell({ getPermissionDefault: () => 'auto' });
+    const { shell } = makeShell({ getPermissionDefault: () => 'ask' });
     shell.table.set(P1, row('e1', 'u1'));
     const { plugin } = await wire(shell);
     const p = plugin();

@@ -144,12 +144,9 @@ describe('host members', () => {
     expect(shell.ownTaskDir('q')).toBeUndefined();
   });
 
-  test.each<[unknown, string]>([
+  test.each<['read-only' | 'ask', string]>([
     ['read-only', 'read-only'],
     ['ask', 'ask'],
-    ['auto', 'ask'],
-    [undefined, 'ask'],
-    [42, 'ask'],
   ])('permissionDefault of the setting %j is %s', (value, want) => {
     expect(makeShell({ getPermissionDefault: () => value }).permissionDefault()).toBe(want);
   });

@@ -75,6 +75,7 @@ import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import { NetworkController } from '../permissions/network.js';
+import type { PermissionDefault } from '../permissions/permission-default.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import { PolicyController } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
@@ -832,7 +833,8 @@ export class Shell implements ShellHost {
   readonly permissionDefault = () => permissions.permissionDefault(this);
   readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
   readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  readonly onPermissionDefaultChanged = (prev: PermissionDefault | undefined) =>
+    permissions.onPermissionDefaultChanged(this, prev);
   readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 

@@ -2,7 +2,7 @@
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
 import { initialState } from '../../host/state.js';
 import { messages } from '../../messages/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../../settings/shell-settings.js';
+import { testSettingsStore } from '../../test-support/settings-store.js';
 import type { IpcContext, IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
 import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
 
@@ -198,8 +198,7 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     log: () => {},
     locale: 'en',
     mainWin: undefined,
-    settings: structuredClone(DEFAULT_SETTINGS) as ShellSettings,
-    persistSettings: () => true,
+    settings: testSettingsStore(),
     storedCodeDir: () => null,
     pendingCodeDir: () => null,
     claimStoredCodeDir: () => null,
