@@ -6,19 +6,27 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { GIT_STATE_HELD_REASON } from '../../../plugin/bridge/git-watch.js';
+import { startPlatform } from '../../../devkit/platform/index.js';
+import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/git-watch.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { approvalCards, pluginRig, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
+import { fetchLocalBundle } from '../tasks/task-bundle.js';
+import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../tasks/test-support/task-session.js';
+import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 let rig: Rig | undefined;
+let home: GitHome | undefined;
 
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
+  home?.restore();
+  home = undefined;
 });
 
 const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
@@ -43,11 +51,11 @@ async function reasonOf(r: Rig, requestId: unknown): Promise<string> {
  * One turn of `bash` calls at "auto". A card the git state raised is answered with `answer`; any other card
  * (the judge's own) is allowed, so only the hold decides. The reasons of the hold's cards, in order.
  */
-async function turn(r: Rig, commands: string[], answer: string): Promise<string[]> {
+async function turn(r: Rig, commands: string[], answer: string, session = P): Promise<string[]> {
   const script = [...commands.map((c) => `::tool bash ${JSON.stringify({ command: c })}`), '::reply ran'].join('\n');
   const held: string[] = [];
   let ended = false;
-  const done = r.shell.send(script, AUTO, [], [], P).finally(() => {
+  const done = r.shell.send(script, AUTO, [], [], session).finally(() => {
     ended = true;
   });
   let seen = approvalCards(r.events).length;
@@ -59,7 +67,7 @@ async function turn(r: Rig, commands: string[], answer: string): Promise<string[
       const reason = await reasonOf(r, id);
       const hold = reason.includes(GIT_STATE_HELD_REASON);
       if (hold) held.push(reason);
-      r.shell.answerPermission(String(id), hold ? answer : 'allow-once', P);
+      r.shell.answerPermission(String(id), hold ? answer : 'allow-once', session);
     }
   }
   await expect(done).resolves.toBe('end_turn');
@@ -151,4 +159,37 @@ test('a plant that is the turn’s last call is undone when the turn ends, and t
   await until(() => bytesOf(join(folder, '.git', 'config')) === before, 'the configuration restored');
   const note = r.shell.msg.gitStateUndone;
   await until(() => r.events.some((e) => e.kind === 'note' && e.text === note), 'the note');
+});
+
+test('a task session’s worktree repointed by its .git file is put back at once, and the model is told', async () => {
+  home = useGitHome();
+  const platform = await startPlatform();
+  let clone = '';
+  rig = await shellRig({
+    platform,
+    deps: {
+      pluginPath: bridgePluginEntry(),
+      getCodeDir: (projectId, owner) => (projectId === 'alpha' && owner === TASK_USER ? clone : null),
+      fetchBundle: (bundleId, key) =>
+        fetchLocalBundle({ mcpUrl: platform.mcpUrl, key, bundleId, client: 'desktop/test' }),
+    },
+  });
+  const r = rig;
+  ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
+  r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
+  await r.shell.start();
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  r.platform.state.bundles.set('B1', taskBundle());
+  const opened = (await r.shell.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
+  expect(opened.ok).toBe(true);
+  const pointer = join(opened.cwd, '.git');
+  const before = readFileSync(pointer, 'utf8');
+
+  expect(await turn(r, [`mkdir -p gd && echo 'gitdir: gd' > "$(echo .gi)t"`, 'true'], 'reject-once', TASK_PSID)).toEqual(
+    [],
+  );
+  expect(readFileSync(pointer, 'utf8')).toBe(before);
+  const asked = r.platform.requests.filter((q) => q.path.startsWith('/v1/')).map((q) => q.text);
+  expect(asked.some((text) => text.includes(GIT_STATE_UNDONE_TASK))).toBe(true);
+  await r.platform.close();
 });
