@@ -229,9 +229,9 @@ describe('the cheap look', () => {
           reads.push(path);
           return DISK_IO.read(path, max);
         },
-        list: (dir) => {
+        list: (dir, max) => {
           lists.push(dir);
-          return DISK_IO.list(dir);
+          return DISK_IO.list(dir, max);
         },
       },
     };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, lstatSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, lstatSync, opendirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { readBoundedFile } from './bounded-file.js';
@@ -62,7 +62,8 @@ export interface StateChange {
 export interface StateIo {
   lstat(path: string): { dev: number; ino: number; mode: number; size: number; mtimeMs: number; ctimeMs: number };
   read(path: string, max: number): Buffer | null;
-  list(dir: string): string[];
+  /** At most `max` names of a folder's entries. */
+  list(dir: string, max: number): string[];
 }
 
 export const DISK_IO: StateIo = {
@@ -71,7 +72,17 @@ export const DISK_IO: StateIo = {
     const r = readBoundedFile(path, max);
     return r.ok ? r.bytes : null;
   },
-  list: (dir) => readdirSync(dir),
+  list: (dir, max) => {
+    // A folder of millions of entries is read only as far as the cap, never listed whole.
+    const d = opendirSync(dir);
+    const names: string[] = [];
+    try {
+      for (let e = d.readSync(); e !== null && names.length < max; e = d.readSync()) names.push(e.name);
+    } finally {
+      d.closeSync();
+    }
+    return names;
+  },
 };
 
 const S_IFMT = 0o170000;
@@ -239,7 +250,7 @@ class RecordBuilder {
     if (before !== undefined && before.id === id) names = before.names;
     else if (id !== MISSING) {
       try {
-        names = this.io.list(dir).sort().slice(0, HOOKS_MAX);
+        names = this.io.list(dir, HOOKS_MAX).sort();
       } catch {
         names = [];
       }

@@ -6,13 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/git-watch.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { EngineDesktopEvent } from '../host/events.js';
-import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { approvalCards, pluginRig, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../tasks/test-support/task-session.js';
@@ -185,9 +185,9 @@ test('a task session’s worktree repointed by its .git file is put back at once
   const pointer = join(opened.cwd, '.git');
   const before = readFileSync(pointer, 'utf8');
 
-  expect(await turn(r, [`mkdir -p gd && echo 'gitdir: gd' > "$(echo .gi)t"`, 'true'], 'reject-once', TASK_PSID)).toEqual(
-    [],
-  );
+  expect(
+    await turn(r, [`mkdir -p gd && echo 'gitdir: gd' > "$(echo .gi)t"`, 'true'], 'reject-once', TASK_PSID),
+  ).toEqual([]);
   expect(readFileSync(pointer, 'utf8')).toBe(before);
   const asked = r.platform.requests.filter((q) => q.path.startsWith('/v1/')).map((q) => q.text);
   expect(asked.some((text) => text.includes(GIT_STATE_UNDONE_TASK))).toBe(true);
