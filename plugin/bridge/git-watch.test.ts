@@ -17,7 +17,7 @@ function watched(task = false) {
   execFileSync('git', ['init', '-q', '--template=', '.'], { cwd: dir });
   const told: string[] = [];
   const watch = new GitWatch({
-    cwdFor: (sid) => (sid === 'S' ? dir : null),
+    cwdFor: (sid) => (sid === 'S' || sid === 'S2' ? dir : null),
     isTask: () => task,
     notifyUndone: (sid) => void told.push(sid),
     stderr: () => {},
@@ -47,10 +47,22 @@ describe('a plain session', () => {
     expect(w.told).toEqual([]);
   });
 
+  test('a turn that never ended leaves its change to be undone when the next begins; another turn keeps the record', () => {
+    const w = watched();
+    w.watch.turnStarted('S');
+    const before = w.bytes();
+    w.plant();
+    // A second session's turn in the same folder does not make the change the user's.
+    w.watch.turnStarted('S2');
+    w.watch.turnStarted('S');
+    expect(w.bytes()).toBe(before);
+    expect(w.told).toEqual(['S']);
+  });
+
   test.each([
     ['refused on its card', (w: ReturnType<typeof watched>) => w.watch.answered('S', 'c2', false), []],
     ['left to the turn’s end', (w: ReturnType<typeof watched>) => w.watch.turnEnded('S'), ['S']],
-    ['left to the next turn’s start', (w: ReturnType<typeof watched>) => w.watch.turnStarted('S'), []],
+    ['left to the next turn’s start', (w: ReturnType<typeof watched>) => w.watch.turnStarted('S'), ['S']],
   ])('%s, it is undone', (_label, end, told) => {
     const w = watched();
     w.watch.beforeCall('S', 'c1');
@@ -67,6 +79,7 @@ describe('a plain session', () => {
     const w = watched();
     w.watch.turnStarted('S');
     expect(w.watch.beforeCall('S', 'c1')).toBeNull();
+    w.watch.turnEnded('S');
     // The user's own key, set between two turns, is theirs.
     appendFileSync(w.config, '[core]\n\tpager = less\n');
     w.watch.turnStarted('S');

@@ -49,6 +49,8 @@ interface Watched {
   /** Changes that wait for the user's word; the call whose card carries them. */
   held: StateChange[];
   heldCall: string | null;
+  /** The top-level sessions whose turn in the folder has begun and not ended. */
+  turns: Set<string>;
 }
 
 export interface GitWatchHost {
@@ -90,15 +92,26 @@ export class GitWatch {
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
-  /** A top-level turn begins: what the folder holds now is the user's. A change still held is undone first. */
+  /**
+   * A top-level turn begins: what the folder holds now is the user's, unless another turn works in the folder
+   * (its record stays) or this session's last turn never ended (a change then is undone: no one allowed it).
+   */
   turnStarted(sessionId: string): void {
-    const w = this.watched(sessionId, false);
+    const w = this.watched(sessionId, true);
     if (w === null) return;
-    if (w.held.length > 0) this.undo(w);
+    const unended = w.turns.has(sessionId);
+    const others = [...w.turns].some((s) => s !== sessionId);
+    w.turns.add(sessionId);
+    if (unended || w.held.length > 0) {
+      if (this.look(w)) {
+        this.undo(w);
+        this.host.notifyUndone(sessionId);
+      }
+      return;
+    }
+    if (others) return;
     w.seen = recordState(w.folder, w.seen, this.io);
     w.recorded = w.seen;
-    w.held = [];
-    w.heldCall = null;
   }
 
   /** After a shell call or terminal send: a note for the model when a task session's change was undone. */
@@ -142,6 +155,7 @@ export class GitWatch {
   /** The turn ends: a change no one allowed does not outlast it. */
   turnEnded(sessionId: string): void {
     const w = this.watched(sessionId, false);
+    w?.turns.delete(sessionId);
     if (w === null || !this.look(w)) return;
     this.undo(w);
     this.host.notifyUndone(sessionId);
@@ -192,7 +206,7 @@ export class GitWatch {
     const known = this.folders.get(key);
     if (known !== undefined || !create) return known ?? null;
     const seen = recordState(folder, EMPTY_RECORD, this.io);
-    const w: Watched = { folder, recorded: seen, seen, held: [], heldCall: null };
+    const w: Watched = { folder, recorded: seen, seen, held: [], heldCall: null, turns: new Set() };
     this.folders.set(key, w);
     if (this.folders.size > WATCHED_MAX) this.folders.delete(this.folders.keys().next().value as string);
     return w;
