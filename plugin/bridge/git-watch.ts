@@ -13,7 +13,13 @@ import {
 import { escapeForCard } from '../policy/reasons.js';
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord } from '../values.js';
-import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  type Listener,
+  writeStderr,
+} from './module.js';
 
 /**
  * Bridge module `git-watch`: holds the git state of each session folder's repository (`git-state.ts`) to what
@@ -257,7 +263,7 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
         });
       }
     },
-    stderr: (text) => void process.stderr.write(text),
+    stderr: writeStderr,
   });
   const safely = <T>(fn: () => T, fallback: T): T => {
     try {
