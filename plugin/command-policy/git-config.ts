@@ -10,24 +10,31 @@ import { optionValues } from './programs.js';
 const PROGRAM_KEY = new RegExp(
   `^(?:${[
     'alias\\..+',
-    'core\\.(?:fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy)',
+    'core\\.(?:fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy|alternaterefscommand)',
     'diff\\.external',
     'diff\\..+\\.(?:textconv|command)',
     'filter\\..+',
     'sequence\\.editor',
     'credential\\.(?:.+\\.)?helper',
     'gpg\\.(?:.+\\.)?program',
+    'gpg\\.ssh\\.defaultkeycommand',
+    'trailer\\..+\\.(?:command|cmd)',
     'pager\\..+',
     'interactive\\.difffilter',
     'merge\\..+\\.driver',
     '(?:diff|merge)tool\\..+\\.cmd',
-    'remote\\..+\\.(?:uploadpack|receivepack)',
+    'remote\\..+\\.(?:uploadpack|receivepack|vcs)',
     'include\\.path',
     'includeif\\..+\\.path',
     'uploadpack\\.packobjectshook',
     'init\\.templatedir',
   ].join('|')})$`,
 );
+
+/** Whether git runs the value of this configuration key (any letter case) or reads more configuration from it. */
+export function isProgramKey(key: string): boolean {
+  return PROGRAM_KEY.test(key.toLowerCase());
+}
 
 /**
  * Variables that make git, a pager, an editor, a shell or the dynamic loader run a program of their value.
@@ -203,7 +210,7 @@ export function gitConfigChange(args: readonly string[]): ConfigChange {
     key = positional[0];
   }
   if (unknown && !reading) writes = true;
-  const programKey = writes && !userWide && key !== undefined && PROGRAM_KEY.test(key.toLowerCase()) ? key : null;
+  const programKey = writes && !userWide && key !== undefined && isProgramKey(key) ? key : null;
   return { writes, repository: writes && !userWide && !elsewhere, programKey };
 }
 
