@@ -197,10 +197,13 @@ const REVIEW_FRAME = 64;
 export function commandRisk(command: unknown, extra?: unknown, dialect?: ShellDialect): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
   const text = typeof command === 'string' ? command : '';
-  const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect };
+  const budget = new Budget();
+  const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect, budget };
   let hit = wholeRisk(command, base, 0, true, null);
-  if (typeof command === 'string' && mayReadOtherwise(command))
+  if (typeof command === 'string' && mayReadOtherwise(command) && !budget.spent())
     hit = stronger(readRisk(command, base, 0, { scope: null, expansions: new Expansions() }), hit);
+  // A search cut short has seen an unclear hit: the answer asks whatever the rest of the text names.
+  if (budget.spent()) hit = stronger(hit, budget.settled);
   if (hit?.category === 'inline' && JSON.stringify(text).length + REVIEW_FRAME > PENDING_ARGS_MAX)
     return { category: 'unclear', word: hit.word };
   return hit;
@@ -212,6 +215,46 @@ interface Base {
   /** How a wildcard at the start of a path part reads here; a shell's inner text reads its own way. */
   readonly glob: LeadingDot;
   readonly dialect: ShellDialect | undefined;
+  readonly budget: Budget;
+}
+
+/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
+export const LABEL_SEGMENTS = 256;
+/**
+ * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
+ * more is unclear. Far above any command a person types, far below what holds a loop for long.
+ */
+export const JUDGEMENT_WORK = 400_000;
+
+/**
+ * What one judgement may still spend. Once it holds an unclear hit its answer cannot change (it asks, and is
+ * never reviewed); only the card's label could still become a named category, and that search gets a bounded
+ * number of further segments. A judgement that runs out of work altogether is unclear.
+ */
+class Budget {
+  settled: RiskHit | null = null;
+  private segments = LABEL_SEGMENTS;
+  private work = JUDGEMENT_WORK;
+  private cut = false;
+
+  /** Notes a hit taken anywhere in the judgement. */
+  saw(hit: RiskHit | null): void {
+    if (hit?.category === 'unclear') this.settled ??= hit;
+  }
+
+  /** Counts one more text or segment of `size` characters or words; true once the judgement must stop. */
+  step(size: number): boolean {
+    if (this.cut) return true;
+    this.work -= size;
+    if (this.settled !== null) this.segments -= 1;
+    if (this.work < 0) this.settled ??= unclear('');
+    this.cut = this.work < 0 || this.segments < 0;
+    return this.cut;
+  }
+
+  spent(): boolean {
+    return this.cut;
+  }
 }
 
 /** How much a hit weighs when two readings of one text disagree: any named category, then unclear, then inline. */
@@ -230,7 +273,7 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
   const readings = shell.expansions.of(text, shell.scope);
   if (readings === 'unclear') return unclear('');
   if (readings === null) return wholeRisk(text, base, depth, true, shell);
-  const hits = new Hits();
+  const hits = new Hits(base.budget);
   for (const r of readings) {
     const hit = wholeRisk(r.text, base, depth, true, { scope: r.scope, expansions: shell.expansions });
     if (hits.take(hit)) return hits.found;
@@ -242,13 +285,16 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
 class Hits {
   found: RiskHit | null = null;
 
+  constructor(private readonly budget: Budget) {}
+
   /**
    * Takes a hit; true once one of a named category is found. An unclear hit does not end the search: a later
    * segment or reading (bash may take either side of `${u:+word}`) may still name what the text does.
    */
   take(hit: RiskHit | null): boolean {
+    this.budget.saw(hit);
     if (hit !== null && weight(hit) > weight(this.found)) this.found = hit;
-    return weight(this.found) === 3;
+    return weight(this.found) === 3 || this.budget.spent();
   }
 }
 
@@ -260,6 +306,7 @@ function wholeRisk(
   outer: boolean,
   shell: ShellReading | null,
 ): RiskHit | null {
+  if (base.budget.step(typeof command === 'string' ? command.length : 0)) return null;
   if (typeof command !== 'string' || depth > MAX_DEPTH) return unclear('');
   // An inner piece still holds the outer ")" and closing quote, so its quotes are not judged again.
   if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
@@ -275,7 +322,7 @@ function wholeRisk(
   if (windows !== null) return windows;
   if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
     return { category: 'system', word: '.velto' };
-  const hits = new Hits();
+  const hits = new Hits(base.budget);
   const at: Judging = { ...base, depth, text: command, shell };
   // Then the same segments with the words bash keeps whole (`HEAD@{0}`, `$(pwd)/x`) kept so.
   for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
@@ -300,7 +347,7 @@ interface Judging extends Base {
 
 /** A text that a shell or launcher of the segment runs as a command, judged one level deeper. */
 function innerRisk(text: string, at: Judging): RiskHit | null {
-  const base: Base = { extra: at.extra, glob: at.glob, dialect: at.dialect };
+  const base: Base = { extra: at.extra, glob: at.glob, dialect: at.dialect, budget: at.budget };
   if (at.shell === null) return wholeRisk(text, base, at.depth + 1, true, null);
   return readRisk(text, base, at.depth + 1, at.shell);
 }
@@ -326,6 +373,7 @@ function extraHit(program: string, words: readonly string[], from: number, extra
 
 /** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
 function segmentRisk(words: readonly string[], at: Judging, candidates = true, target = false): RiskHit | null {
+  if (at.budget.step(words.length)) return null;
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
   // Policy entries come first for the launchers too (`timeout`, `sudo` …), which the rules below never see.
@@ -337,7 +385,7 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   if (run.readsInput !== null) return unclear(run.readsInput);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const w of words) {
     if (!/^[A-Za-z_]/.test(w)) continue;
     // A variable that names a program for git, a pager, an editor or the loader: its command is judged as
@@ -410,7 +458,7 @@ function programRisk(
   if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
   const install = installHit(program, rest);
   if (install !== null) return { category: 'install', word: install };
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
@@ -439,7 +487,7 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
   if (run.reads === 'stdin' && run.texts.length === 0) return unclear(program);
   if (run.script !== undefined && INPUT_PATH.test(run.script))
     return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const text of run.texts) {
     if (hits.take(innerRisk(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return hits.found;
   }
@@ -495,7 +543,7 @@ function gitSubRisk(
     return change.repository ? { category: 'system', word: '.git' } : null;
   }
   const runs = gitRuns(sub, args);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const text of runs.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   for (const argv of runs.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
   hits.take(gitWorkRisk(sub, args, firstArg));
