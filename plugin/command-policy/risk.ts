@@ -13,7 +13,7 @@ import {
   veltoMentions,
 } from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
-import { gitConfigChange, gitRuns, programVariable } from './git-config.js';
+import { gitConfigChange, gitRuns, isProgramKey, programVariable } from './git-config.js';
 import { writesGitDir } from './git-dir.js';
 import { inlineCode } from './inline-code.js';
 import { installHit } from './installs.js';
@@ -25,9 +25,11 @@ import {
   GIT_VALUE_OPTS,
   hookCommand,
   optionRuns,
+  optionValues,
   SHELLS,
   shellRun,
 } from './programs.js';
+import { setsRunningVariable, subcommandRun } from './runners.js';
 import {
   beginningOf,
   blankQuoted,
@@ -140,6 +142,10 @@ const RISK_TEXT: readonly (readonly [string, RiskCategory, string])[] = [
   ['net.webclient', 'network', 'Net.WebClient'],
   ['net.http.httpclient', 'network', 'Net.Http.HttpClient'],
   ['setenvironmentvariable', 'system', 'SetEnvironmentVariable'],
+  // COM objects and WMI classes that start any program they are given.
+  ['wscript.shell', 'unclear', 'WScript.Shell'],
+  ['shell.application', 'unclear', 'Shell.Application'],
+  ['win32_process', 'unclear', 'Win32_Process'],
 ];
 
 const GIT_RISK_SUBS: ReadonlySet<string> = new Set([
@@ -181,6 +187,13 @@ const REBUILT_SUB = /[$`*?[]/;
 const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable: 'f' };
 
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
+
+/** Assignments before git that move its configuration or let a transport run programs. */
+const GIT_SETTING_VARIABLE =
+  /^(?:HOME|XDG_CONFIG_HOME|GIT_CONFIG_NOSYSTEM|GIT_ALLOW_PROTOCOL|GIT_PROTOCOL_FROM_USER)=/i;
+/** PowerShell's ForEach-Object calling a method of each item: `gci x | % Delete`. */
+const FOR_EACH: ReadonlySet<string> = new Set(['%', 'foreach-object', 'foreach']);
+const DELETE_MEMBER = /^["']?delete["']?$/i;
 
 /**
  * Room for what precedes a shell or terminal call's text in the arguments the automatic review is shown (the
@@ -429,7 +442,9 @@ function programRisk(
     return unclear(cutCodePoints(word, 64));
   if (word.startsWith('!')) return unclear(cutCodePoints(word, 64));
 
-  const program = programName(word);
+  // zsh's `zmodload zsh/files` makes `zf_rm` and its kin the builtins of the programs they are named after.
+  const named = programName(word);
+  const program = named.startsWith('zf_') ? named.slice(3) : named;
   const restAt = i + 1;
   const rest = words.slice(restAt);
   const messages = commitMessageArgs(words, i);
@@ -458,7 +473,15 @@ function programRisk(
   if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
   const install = installHit(program, rest);
   if (install !== null) return { category: 'install', word: install };
+  const setter = setsRunningVariable(program, rest);
+  if (setter !== null) return unclear(cutCodePoints(setter, 64));
+  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
+    return { category: 'delete', word: `${program} Delete` };
   const hits = new Hits(at.budget);
+  const runner = subcommandRun(program, rest, at.text);
+  if (runner.unclear !== null) return unclear(runner.unclear);
+  for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const argv of runner.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
@@ -466,6 +489,9 @@ function programRisk(
   if (code !== null) hits.take({ category: 'inline', word: code });
   if (program === 'git') {
     const restMessages = new Set([...messages].map((k) => k - restAt));
+    // Where git finds its configuration, and which transports it lets run programs, decide what it runs.
+    const moved = words.slice(0, i).find((w) => GIT_SETTING_VARIABLE.test(w));
+    if (moved !== undefined) hits.take(unclear(cutCodePoints(moved, 64)));
     hits.take(gitRisk(rest, restMessages, at));
     return hits.found;
   }
@@ -541,6 +567,15 @@ function gitSubRisk(
     const change = gitConfigChange(args);
     if (change.programKey !== null) return hit('git', 'git config');
     return change.repository ? { category: 'system', word: '.git' } : null;
+  }
+  // The ext transport runs its URL as a command; a template folder brings hooks; a clone's settings run programs.
+  const ext = args.find((w) => /^ext::/i.test(w));
+  if (ext !== undefined) return unclear(cutCodePoints(ext, 64));
+  if ((sub === 'init' || sub === 'clone') && args.some((w) => /^--template(?:=|$)/i.test(w)))
+    return hit('git', `git ${sub} --template`);
+  if (sub === 'clone') {
+    const settings = optionValues(args, 'c', (name) => name === '--config', false);
+    if (settings.some((v) => isProgramKey(v.split('=')[0]!))) return hit('git', 'git clone -c');
   }
   const runs = gitRuns(sub, args);
   const hits = new Hits(at.budget);
