@@ -152,7 +152,7 @@ const terminalSend: Stage = (c) => {
   }
   const action = c.action('terminal_send');
   if (action === 'deny') return deny(policyDenyReason('terminal_send'));
-  const risk = typeof text === 'string' ? commandRisk(text, c.extras) : null;
+  const risk = typeof text === 'string' ? commandRisk(text, c.extras, c.input.terminalDialect ?? undefined) : null;
   const submits = c.a.submit === undefined || c.a.submit === true;
   const safeLine = typeof text === 'string' && text.trim() !== '' && !text.includes('\t') && !terminalAutoUnsafe(text);
   const busy = nonEmptyText(c.input.terminalForeground) ? c.input.terminalForeground : null;
