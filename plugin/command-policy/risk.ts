@@ -148,6 +148,9 @@ const RISK_TEXT: readonly (readonly [string, RiskCategory, string])[] = [
   ['win32_process', 'unclear', 'Win32_Process'],
 ];
 
+/** Any of those texts, in any letter case: one test spares most commands the lowering and the search. */
+const RISK_TEXT_ANY = new RegExp(RISK_TEXT.map(([text]) => text.replaceAll('.', '\\.')).join('|'), 'i');
+
 const GIT_RISK_SUBS: ReadonlySet<string> = new Set([
   'clean',
   'rebase',
@@ -232,7 +235,7 @@ interface Base {
 }
 
 /** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
-export const LABEL_SEGMENTS = 256;
+export const LABEL_SEGMENTS = 2048;
 /**
  * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
  * more is unclear. Far above any command a person types, far below what holds a loop for long.
@@ -325,18 +328,23 @@ function wholeRisk(
   if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
   // PowerShell's escape character; bash's substitution is followed through "$(" only.
   if (command.includes('`')) return unclear('`');
-  if (/&\s*\(/.test(command)) return unclear('&(');
-  const blanked = blankQuoted(command);
-  if (DOT_CALL.test(blanked)) return unclear('.(');
-  if (FUNCTION_DEF.test(blanked)) return unclear('()');
-  const lower = command.toLowerCase();
-  for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
+  // Each of these forms needs a parenthesis, which most commands lack.
+  if (command.includes('(')) {
+    if (/&\s*\(/.test(command)) return unclear('&(');
+    const blanked = blankQuoted(command);
+    if (DOT_CALL.test(blanked)) return unclear('.(');
+    if (FUNCTION_DEF.test(blanked)) return unclear('()');
+  }
+  if (RISK_TEXT_ANY.test(command)) {
+    const lower = command.toLowerCase();
+    for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
+  }
   const windows = powershellTextHit(command);
   if (windows !== null) return windows;
   if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
     return { category: 'system', word: '.velto' };
   const hits = new Hits(base.budget);
-  const at: Judging = { ...base, depth, text: command, shell };
+  const at = judging(base, depth, command, shell);
   // Then the same segments with the words bash keeps whole (`HEAD@{0}`, `$(pwd)/x`) kept so.
   for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
     for (const { words, target } of eachCut(command, whole)) {
@@ -356,6 +364,11 @@ interface Judging extends Base {
   readonly depth: number;
   readonly text: string;
   readonly shell: ShellReading | null;
+}
+
+/** The place of a judgement, built field by field: a spread copy costs more than the segment's own rules. */
+function judging(base: Base, depth: number, text: string, shell: ShellReading | null): Judging {
+  return { extra: base.extra, glob: base.glob, dialect: base.dialect, budget: base.budget, depth, text, shell };
 }
 
 /** A text that a shell or launcher of the segment runs as a command, judged one level deeper. */
@@ -462,7 +475,7 @@ function programRisk(
     return unclear(`${program} ${cutCodePoints(next, 32)}`);
   // PowerShell's `. name` runs the command `name` in the caller's scope.
   if (program === '.' && next !== undefined && !/[\\/]/.test(next))
-    return segmentRisk(rest, { ...at, depth: at.depth + 1 }, false);
+    return segmentRisk(rest, judging(at, at.depth + 1, at.text, at.shell), false);
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };
@@ -481,7 +494,7 @@ function programRisk(
   const runner = subcommandRun(program, rest, at.text);
   if (runner.unclear !== null) return unclear(runner.unclear);
   for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
-  for (const argv of runner.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
+  for (const argv of runner.argv) if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
@@ -515,7 +528,7 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
     return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
   const hits = new Hits(at.budget);
   for (const text of run.texts) {
-    if (hits.take(innerRisk(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return hits.found;
+    if (hits.take(innerRisk(text, judging({ ...at, glob: innerLeadingDot(at.glob, program, text) }, at.depth, at.text, at.shell)))) return hits.found;
   }
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
@@ -529,7 +542,7 @@ function findRisk(rest: readonly string[], at: Judging): RiskHit | null {
   const after = rest.slice(k + 1);
   const end = after.findIndex((w) => w === ';' || w === '\\;' || w === '+');
   const inner = end < 0 ? after : after.slice(0, end);
-  return inner.length === 0 ? null : segmentRisk(inner, { ...at, depth: at.depth + 1 });
+  return inner.length === 0 ? null : segmentRisk(inner, judging(at, at.depth + 1, at.text, at.shell));
 }
 
 /** The git rules, for the words after "git" and the commit-message positions among them. */
@@ -580,7 +593,7 @@ function gitSubRisk(
   const runs = gitRuns(sub, args);
   const hits = new Hits(at.budget);
   for (const text of runs.texts) if (hits.take(innerRisk(text, at))) return hits.found;
-  for (const argv of runs.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
+  for (const argv of runs.argv) if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   hits.take(gitWorkRisk(sub, args, firstArg));
   return hits.found;
 }
