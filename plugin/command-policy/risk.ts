@@ -494,7 +494,8 @@ function programRisk(
   const runner = subcommandRun(program, rest, at.text);
   if (runner.unclear !== null) return unclear(runner.unclear);
   for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
-  for (const argv of runner.argv) if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
+  for (const argv of runner.argv)
+    if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
@@ -528,7 +529,12 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
     return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
   const hits = new Hits(at.budget);
   for (const text of run.texts) {
-    if (hits.take(innerRisk(text, judging({ ...at, glob: innerLeadingDot(at.glob, program, text) }, at.depth, at.text, at.shell)))) return hits.found;
+    if (
+      hits.take(
+        innerRisk(text, judging({ ...at, glob: innerLeadingDot(at.glob, program, text) }, at.depth, at.text, at.shell)),
+      )
+    )
+      return hits.found;
   }
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
@@ -593,7 +599,8 @@ function gitSubRisk(
   const runs = gitRuns(sub, args);
   const hits = new Hits(at.budget);
   for (const text of runs.texts) if (hits.take(innerRisk(text, at))) return hits.found;
-  for (const argv of runs.argv) if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
+  for (const argv of runs.argv)
+    if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   hits.take(gitWorkRisk(sub, args, firstArg));
   return hits.found;
 }

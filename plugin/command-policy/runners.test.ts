@@ -96,9 +96,18 @@ describe('builtins that set a prompt hook or a program variable by name', () => 
     "read PROMPT_COMMAND <<< 'rm -f v'",
     'readarray PROMPT_COMMAND < f',
     'declare -n p=PROMPT_COMMAND',
+    'exec python3 -m pdb x.py',
+    'exec -a dbg node inspect app.js',
   ])('%s asks as a terminal line at "auto"', (line) => {
     expect(verdict(line, 'auto', 'terminal_send')).toBe('card');
   });
+
+  test.each(['printf -v line %s x', 'read -r name', 'exec >out.log 2>&1'])(
+    '%s runs as a terminal line at "auto"',
+    (line) => {
+      expect(verdict(line, 'auto', 'terminal_send')).toBe('runs');
+    },
+  );
 });
 
 describe('PowerShell forms', () => {

@@ -23,6 +23,7 @@ import {
   SHELLS,
   shellRun,
 } from './programs.js';
+import { setsRunningVariable } from './runners.js';
 import {
   BACKSLASH,
   eachCut,
@@ -488,7 +489,11 @@ function segmentUnsafe(words: readonly string[], candidates: boolean, target = f
   // env changes the directory or runs a text as a command: where the command then lands can't be seen.
   if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
   const program = run.at >= 0 ? programName(words[run.at]!) : null;
-  if (setsLastingState(words, program, run.at >= 0 ? words.slice(run.at + 1) : [])) return true;
+  const later = run.at >= 0 ? words.slice(run.at + 1) : [];
+  if (setsLastingState(words, program, later)) return true;
+  if (program !== null && setsRunningVariable(program, later) !== null) return true;
+  // `exec` hands the terminal to the program: what is typed next goes to it, not to a shell.
+  if (run.at > 0 && run.launchers.some((k) => programName(words[k]!) === 'exec')) return true;
   if (run.at >= 0 && commandWordUnsafe(words, run.at, target && run.at === 0)) return true;
   return run.candidates.some((p) => segmentUnsafe(words.slice(p), false));
 }
