@@ -49,6 +49,41 @@ const INTERACTIVE_FLAG = /^-[A-Za-z]*[it][A-Za-z]*$|^--(?:interactive|tty|stdin)
 export const MARKS_MAX = 1024;
 const SEARCH_DEPTH = 3;
 
+/** Programs that always open an editor or a debugger of their own. */
+const EDITING_PROGRAMS: ReadonlySet<string> = new Set(['sudoedit', 'visudo', 'vipw', 'vigr', 'edquota', 'pdb', 'ipdb']);
+/** git's subcommands that open an editor unless a message or `--no-edit` is given, or always when interactive. */
+const GIT_EDITS: ReadonlySet<string> = new Set(['commit', 'merge', 'revert', 'tag', 'notes']);
+const GIT_MESSAGE =
+  /^(?:-[A-Za-z]*[mFC]|--message|--file|--reuse-message|--no-edit|--ff-only|--fixup|-l|--list|-d|--delete)(?:=|$)/;
+const GIT_INTERACTIVE = /^(?:-[A-Za-z]*[ip]|--interactive|--patch|--edit|-e)$/;
+
+/**
+ * The program that a command hands the terminal to through an editor or a debugger it opens itself
+ * (`git commit` without a message, `crontab -e`, `node inspect`, `python3 -m pdb`), or null.
+ */
+function editorOf(program: string, later: readonly string[]): string | null {
+  if (EDITING_PROGRAMS.has(program)) return program;
+  if (program === 'crontab' && later.includes('-e')) return 'crontab -e';
+  if ((program === 'sudo' || program === 'doas') && later.some((w) => w === '-e' || w === '--edit')) return program;
+  if (program === 'node' && later.some((w) => w === 'inspect' || w.startsWith('--inspect-brk'))) return 'node inspect';
+  if (/^python[0-9.]*$/.test(program) && later.some((w, k) => w === '-m' && /^i?pdb$/.test(later[k + 1] ?? '')))
+    return `${program} -m pdb`;
+  if (program !== 'git') return null;
+  const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
+  if (sub === undefined) return null;
+  const args = later.slice(later.indexOf(sub) + 1);
+  if (
+    (sub === 'rebase' || sub === 'add' || sub === 'checkout' || sub === 'reset') &&
+    args.some((w) => GIT_INTERACTIVE.test(w))
+  )
+    return `git ${sub}`;
+  if (!GIT_EDITS.has(sub) || args.some((w) => GIT_MESSAGE.test(w))) return null;
+  // A tag opens an editor only when annotated or signed; notes only when added or edited.
+  if (sub === 'tag' && !args.some((w) => /^-[A-Za-z]*[as]$|^--(?:annotate|sign)$/.test(w))) return null;
+  if (sub === 'notes' && !args.some((w) => w === 'add' || w === 'edit' || w === 'append')) return null;
+  return `git ${sub}`;
+}
+
 /** The program of `text` that would take over the terminal, or null. Reads generously: a false hit only asks. */
 export function interactiveProgramOf(text: string): string | null {
   for (const segment of text.split(SEGMENT_BREAK)) {
@@ -72,6 +107,8 @@ export function interactiveProgramOf(text: string): string | null {
     if (word.includes('$')) return word;
     const program = imageName(word);
     if (INTERACTIVE_PROGRAMS.has(program)) return program;
+    const editing = editorOf(program, words.slice(at + 1));
+    if (editing !== null) return editing;
     if (CONTAINER_CLIS.has(program)) {
       const later = words.slice(at + 1);
       const subs = later.filter((w) => !w.startsWith('-')).map((w) => w.toLowerCase());
