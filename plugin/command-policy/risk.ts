@@ -38,6 +38,7 @@ import {
   hasOpenQuote,
   holdsWholeWords,
   INPUT_PATH,
+  JUDGED_TEXT_MAX,
   MAX_DEPTH,
   nonOptionWords,
   ODD_CHARS,
@@ -240,7 +241,7 @@ export const LABEL_SEGMENTS = 2048;
  * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
  * more is unclear. Far above any command a person types, far below what holds a loop for long.
  */
-export const JUDGEMENT_WORK = 400_000;
+export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
 
 /**
  * What one judgement may still spend. Once it holds an unclear hit its answer cannot change (it asks, and is

@@ -69,6 +69,12 @@ for (const c of WHITESPACE) IS_BLANK[c.charCodeAt(0)] = 1;
 
 // The lenient tokeniser splits on every whitespace, which no shell does, so text holding one of these is not
 // judged by its words at all.
+/**
+ * The longest text any check reads word by word, far above what anyone types: past it a check gives its most
+ * careful answer at once (unclear, forbidden, unsafe, no grant word), so that no judgement holds a loop for long.
+ */
+export const JUDGED_TEXT_MAX = 400_000;
+
 export const ODD_CHARS =
   /[\u0000-\u0008\u000A-\u001F\u007F-\u009F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
