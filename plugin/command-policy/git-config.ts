@@ -60,6 +60,16 @@ export interface ProgramVariable {
 /** The value's first word names a program by its bare name: no path, nothing the shell expands. */
 const BARE_PROGRAM = /^[A-Za-z0-9_.+-]+(?:\s|$)/;
 
+/** Whether `name` is one of those variables (a bare name, as `printf -v` or `read` set it). */
+export function isProgramVariableName(name: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && PROGRAM_VARIABLE.test(`${name}=`);
+}
+
+/** Whether git runs the value of the configuration key `key`, or reads more configuration through it. */
+export function isProgramKey(key: string): boolean {
+  return PROGRAM_KEY.test(key.toLowerCase());
+}
+
 /** The variable that a word assigns (or names on PowerShell's `env:` drive) and that runs a program, or null. */
 export function programVariable(word: string): ProgramVariable | null {
   const m = PROGRAM_VARIABLE.exec(word);
@@ -222,9 +232,25 @@ export interface GitRuns {
   readonly argv: (readonly string[])[];
 }
 
+/** The subcommands whose `--upload-pack`, `--receive-pack` or `--exec` (and clone's and ls-remote's `-u`) git runs. */
+const PACK_PROGRAMS: Readonly<Record<string, { short: string; long: readonly string[] }>> = {
+  'ls-remote': { short: 'u', long: ['--upload-pack', '--exec'] },
+  clone: { short: 'u', long: ['--upload-pack'] },
+  fetch: { short: '', long: ['--upload-pack'] },
+  pull: { short: '', long: ['--upload-pack'] },
+  'fetch-pack': { short: '', long: ['--upload-pack', '--exec'] },
+  push: { short: '', long: ['--receive-pack', '--exec'] },
+  'send-pack': { short: '', long: ['--receive-pack', '--exec'] },
+  archive: { short: '', long: ['--exec'] },
+};
+
 /** The commands `git <sub> <args>` runs of its arguments: difftool's `-x`, submodule foreach, bisect run, grep -O. */
 export function gitRuns(sub: string, args: readonly string[]): GitRuns {
   const runs: GitRuns = { texts: [], argv: [] };
+  const pack = Object.hasOwn(PACK_PROGRAMS, sub) ? PACK_PROGRAMS[sub]! : undefined;
+  if (pack !== undefined) {
+    runs.texts.push(...optionValues(args, pack.short, (name) => pack.long.includes(name.toLowerCase()), false));
+  }
   if (sub === 'difftool') {
     runs.texts.push(...optionValues(args, 'x', (name) => name === '--extcmd', false));
   } else if (sub === 'submodule') {
