@@ -12,7 +12,7 @@
 // Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default
 // 5); VELTO_BENCH_TINY=1 runs one round (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -208,17 +208,22 @@ async function importRound() {
     .filter((s) => s !== undefined);
   const urls = specifiers.map((s) => (s.startsWith('.') ? new URL(s, pathToFileURL(entry)).href : s));
   const script = `const t = performance.now(); for (const u of ${JSON.stringify(urls)}) await import(u); console.log(performance.now() - t);`;
-  const child = spawn(
-    process.execPath,
-    ['--import', join(dist, 'devkit/electron/register.js'), '--input-type=module', '-e', script],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk;
-  });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return Number(out.trim());
+  // Beside the entry, so that its imports resolve as the entry's do.
+  const file = join(dirname(entry), '.bench-imports.mjs');
+  writeFileSync(file, script);
+  try {
+    const child = spawn(process.execPath, ['--import', join(dist, 'devkit/electron/register.js'), file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    return Number(out.trim());
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 try {
