@@ -30,8 +30,6 @@ import { buildWindowServices, guardSession, type WindowServices } from './app/wi
 import { PAGE_EVENTS } from './contracts/events.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { normalizePlatformUrl } from './engine/personas.js';
-import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
-import type { McpServerEntry } from './extensions/mcp.js';
 import type { ResolvedGit } from './git/git-choice.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
@@ -414,8 +412,8 @@ function buildShell(
       settings: state.settings,
       locale: () => state.locale,
       currentAccount: () => entry.shell?.keyOwner ?? null,
-      externalAgents: () => state.kept.externalAgents as ExternalAgentsController | undefined,
-      browserMcp: () => state.kept.browserMcp as { server(): McpServerEntry | null } | undefined,
+      externalAgents: () => state.controllers?.externalAgents,
+      browserMcp: () => state.controllers?.browserMcp,
       openPath: (path) => desktop.openPath(path),
       showItemInFolder: (path) => desktop.showItemInFolder(path),
       trashItem: (path) => desktop.trashItem(path),

@@ -3,8 +3,8 @@
 // value in force at that moment (the ready handler waits several times, and events come in between).
 
 import type { RemoteRelay } from '../interop/remote-relay.js';
-import type { GlobalShortcutState, IpcContext } from '../ipc/context.js';
-import type { KeptAnswers } from '../ipc/registrars.js';
+import type { GlobalShortcutState } from '../ipc/context.js';
+import type { PageControllers } from '../ipc/registrars.js';
 import type { Locale } from '../messages/index.js';
 import type { ShellSettingsStore } from '../settings/settings-store.js';
 import type { Stager } from '../updates/stager.js';
@@ -16,10 +16,8 @@ export interface EntryState {
   readonly settings: ShellSettingsStore;
   /** The language of the user-facing texts; it follows the page's locale cookie. */
   locale: Locale;
-  /** What the registrars answered that the shell and the window ask later (local files, outside agents, browser tools). */
-  kept: KeptAnswers;
-  /** The context of the page channels, once registered: the main window's guest views attach through it. */
-  browserCtx: IpcContext | null;
+  /** The page channels' controllers, once composed: the shell and the windows call some of them later. */
+  controllers: PageControllers | null;
   /** Built right after the shell; page events feed it the engine's approval requests. */
   remoteRelay: RemoteRelay | undefined;
   tray: TrayIcon | undefined;
@@ -38,8 +36,7 @@ export function initialEntryState(settings: ShellSettingsStore): EntryState {
   return {
     settings,
     locale: 'zh-CN',
-    kept: {},
-    browserCtx: null,
+    controllers: null,
     remoteRelay: undefined,
     tray: undefined,
     updater: undefined,

@@ -5,7 +5,6 @@
 import { app, shell as desktop, globalShortcut, ipcMain, nativeTheme } from 'electron';
 import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
 import { messages } from '../messages/index.js';
 import { withRuntimeSandbox } from '../platform/origins.js';
@@ -114,7 +113,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     settings: state.settings,
     locale: () => state.locale,
     shell: d.shell,
-    closeLocalWatchers: () => (state.kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
+    closeLocalWatchers: () => state.controllers?.localFiles.closeAll(),
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => state.recordingShortcut,
     setBadge,
@@ -210,11 +209,8 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     openMainWindow: () => {
       main.createMainWindow({
         onWillAttach: (prefs, params) =>
-          state.browserCtx !== null &&
-          browserControllerOf(state.browserCtx).onWillAttach(prefs as Record<string, unknown>, params),
-        onDidAttach: (guest) => {
-          if (state.browserCtx !== null) browserControllerOf(state.browserCtx).onDidAttach(guest as never);
-        },
+          state.controllers?.browser.onWillAttach(prefs as Record<string, unknown>, params) ?? false,
+        onDidAttach: (guest) => state.controllers?.browser.onDidAttach(guest as never),
       });
       nativeTheme.on('updated', () => {
         if (state.settings.get().themeColors.followSystem) main.syncTitleBarOverlay();

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
 import { registerBrowserMcpIpc } from '../ipc/browser-mcp.js';
-import type { IpcContext } from '../ipc/context.js';
-import { fakeIpcContext, idleShell } from '../ipc/test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell, type TestContext } from '../ipc/test-support/context.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
 import { BrowserMcpController, type BrowserMcpRecord, withBrowserMcp } from './browser-mcp.js';
 
@@ -60,13 +59,17 @@ test('through the page channels: the switch is saved; a failed write holds for t
   const userData = mkdtempSync(join(tmpdir(), 'browser-mcp-'));
   const restarts: Array<string | undefined> = [];
   const shell = { ...idleShell, engine: {}, scheduleEngineRestart: (note?: string) => restarts.push(note) };
-  const ctx: IpcContext = fakeIpcContext({
+  const ctx = fakeIpcContext({
     shell: shell as never,
     userData,
     settings: testSettingsStore({ dir: userData }),
-  } as Partial<IpcContext>);
+  } as Partial<TestContext>);
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  const ctl = registerBrowserMcpIpc({ handle: (channel, h) => handlers.set(channel, h as never), on: () => {} }, ctx);
+  const { browserMcp: ctl, ...parts } = fakeParts(ctx);
+  registerBrowserMcpIpc({ handle: (channel, h) => handlers.set(channel, h as never), on: () => {} }, ctx, {
+    ...parts,
+    browserMcp: ctl,
+  });
   const set = (v: unknown) => handlers.get('desktop:browser-mcp-set')!({ sender: null }, v);
   expect(set(true)).toEqual({ ok: true, enabled: true });
   expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBe(true);
@@ -83,9 +86,13 @@ test('through the page channels: the switch is saved; a failed write holds for t
   const notADir = join(userData, 'file');
   writeFileSync(notADir, '');
   const store = testSettingsStore({ dir: notADir });
-  const broken = fakeIpcContext({ shell: shell as never, userData: notADir, settings: store } as Partial<IpcContext>);
+  const broken = fakeIpcContext({ shell: shell as never, userData: notADir, settings: store } as Partial<TestContext>);
   const h2 = new Map<string, (...a: unknown[]) => unknown>();
-  registerBrowserMcpIpc({ handle: (channel, h) => h2.set(channel, h as never), on: () => {} }, broken);
+  registerBrowserMcpIpc(
+    { handle: (channel, h) => h2.set(channel, h as never), on: () => {} },
+    broken,
+    fakeParts(broken),
+  );
   expect(h2.get('desktop:browser-mcp-set')!({ sender: null }, true)).toEqual({ ok: true, enabled: true });
   expect(broken.settings.get().browserAgent).toBe(true);
   expect(store.reported).toBe(1);

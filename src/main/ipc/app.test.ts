@@ -104,7 +104,7 @@ function channels(over: Partial<import('./context.js').IpcContext> = {}) {
     settings: store,
     ...over,
   });
-  registerAppIpc(ipc, ctx);
+  registerAppIpc(ipc, ctx, { notifyGate: new NotifyGate() });
   const call = (name: string, ...args: unknown[]) => handlers.get(`desktop:${name}`)!({}, ...args);
   return { ctx, call, lines, store, saves: () => store.saves };
 }

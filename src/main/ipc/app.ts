@@ -8,7 +8,7 @@ import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
 import { recordReport } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
-import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
+import { NOTIFICATIONS_PATH, type NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
@@ -72,9 +72,11 @@ function loginStatus(ctx: IpcContextOf<unknown>) {
   return ctx.loginItem.status(ctx.settings.get().openAtLogin === true);
 }
 
-export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): void {
-  // One for the life of the process: remembered ids are forgotten at a restart.
-  const gate = new NotifyGate();
+export function registerAppIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<unknown>,
+  { notifyGate: gate }: { readonly notifyGate: NotifyGate },
+): void {
   serveTable(ipc, ctx, APP, {
     openLogs: async () => {
       const error = await ctx.openPath(ctx.userData);

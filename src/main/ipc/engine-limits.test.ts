@@ -7,7 +7,7 @@ import { loadShellSettings } from '../settings/shell-settings.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
 import type { IpcShell, WrappedHandler } from './context.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 
 let dir: string;
 beforeEach(() => {
@@ -43,7 +43,11 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     userData: over.userData ?? dir,
     settings: store,
   });
-  registerEngineLimitsIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx);
+  registerEngineLimitsIpc(
+    { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
+    ctx,
+    fakeParts(ctx),
+  );
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ sender: null }, ...args);
   return { ctx, store, order, call, guardedNames, channels: [...handlers.keys()] };
 }
