@@ -45,6 +45,7 @@ const ELECTRON_EDGE = new Set([
   'src/main/platform/cipher.ts',
   'src/main/index.ts',
   'src/main/app/channel-wiring.ts',
+  'src/main/app/shell-wiring.ts',
   'src/main/app/window-wiring.ts',
   'src/main/windows/main-window.ts',
   'src/main/windows/page-events.ts',

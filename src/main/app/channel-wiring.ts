@@ -45,9 +45,7 @@ export function runtimeLoginItems(log: (line: string) => void): LoginItemSystem 
 
 export interface ChannelWiringDeps {
   platformOrigin: string;
-  userData: string;
-  installDir: string;
-  updaterDir: string | undefined;
+  folders: { userData: string; installDir: string; updaterDir: string | undefined };
   env: NodeJS.ProcessEnv;
   state: EntryState;
   /** The shell, as the registrars and the page channels' controllers read it. */
@@ -91,8 +89,8 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
         pageEvents.lastFinal = text;
       },
     },
-    userData: d.userData,
-    noticesPath: noticesPath(d.installDir),
+    userData: d.folders.userData,
+    noticesPath: noticesPath(d.folders.installDir),
     notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
     canNotify: () => pageEvents.canNotify(),
     showMainWindow: windows.showMainWindow,
@@ -138,12 +136,16 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
   const step = await registrationStep({
     ipc: runtimeIpc,
     ctx,
-    parts: { ...controllers, popout: windows.popout, status: main.statusPageHost({ userData: d.userData, openPath }) },
+    parts: {
+      ...controllers,
+      popout: windows.popout,
+      status: main.statusPageHost({ userData: d.folders.userData, openPath }),
+    },
     isPackaged: app.isPackaged,
     version: APP_VERSION,
     fetchPolicy: async () => (await net.fetch(POLICY_URL, { cache: 'no-store' })).json(),
     env: d.env,
-    resourcesPath: process.resourcesPath ?? join(d.installDir, 'resources'),
+    resourcesPath: process.resourcesPath ?? join(d.folders.installDir, 'resources'),
     exists: existsSync,
     log,
   });
@@ -169,8 +171,8 @@ function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
   const settings = d.state.settings.get();
   const engine = engineVersionOf(d.env.VELTO_ENGINE_BIN || QOR_BIN);
   return {
-    userData: d.userData,
-    updaterDir: d.updaterDir ?? null,
+    userData: d.folders.userData,
+    updaterDir: d.folders.updaterDir ?? null,
     crashDumpDir: app.getPath('crashDumps'),
     settings: { ...settings },
     versions: {

@@ -2,7 +2,7 @@
 // whole record and tells the listeners; nothing else replaces the live value.
 
 import { messageOf } from '../support/error-text.js';
-import type { ShellSettings } from './shell-settings.js';
+import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from './shell-settings.js';
 
 export type SettingsChange = (current: ShellSettings) => ShellSettings;
 
@@ -86,4 +86,14 @@ export class ShellSettingsStore implements SettingsStore {
       return false;
     }
   }
+}
+
+/** The store of the settings file in `userData`: the defaults until the file is read, the shortcut off meanwhile. */
+export function settingsFileStore(userData: string, log: (line: string) => void, saveFailed: () => void) {
+  return new ShellSettingsStore({
+    initial: { ...DEFAULT_SETTINGS, globalShortcut: null },
+    save: (next) => saveShellSettings(userData, next),
+    log,
+    saveFailed,
+  });
 }
