@@ -197,6 +197,24 @@ function controllersIn(text: string): string[] {
   return found;
 }
 
+/** The classes a source text constructs with `new`, by name. */
+function constructedIn(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression)) found.push(node.expression.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/**
+ * Where controllers are built: the composition module, and the hub for the controllers that take the hub
+ * itself as their host.
+ */
+const CONTROLLER_BUILDERS = new Set(['src/main/app/composition.ts', 'src/main/shell/shell.ts']);
+
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
   return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !sharedWithAdapters(file));
@@ -366,6 +384,30 @@ describe('the hub', () => {
     ).toEqual([]);
     // The reading must see controllers where they are.
     expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
+  });
+});
+
+describe('where controllers are built', () => {
+  test.each([
+    ['a controller built in a call', 'register(new JobsController(host));', ['JobsController']],
+    ['nested in a closure', 'const make = () => ({ ctl: new Plans(host) });', ['Plans']],
+    ['a name only', 'const kind = JobsController;', []],
+  ])('%s', (_, text, want) => expect(constructedIn(text)).toEqual(want));
+
+  test('a controller is built only in the composition module and the hub', () => {
+    const controllers = new Set(main.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8'))));
+    expect(controllers.has('BrowserController')).toBe(true);
+    const strays = main
+      .filter((file) => !CONTROLLER_BUILDERS.has(file))
+      .flatMap((file) =>
+        constructedIn(readFileSync(join(ROOT, file), 'utf8'))
+          .filter((name) => controllers.has(name))
+          .map((name) => `${file}: ${name}`),
+      );
+    expect(strays).toEqual([]);
+    // The reading must see the builds where they are.
+    const composed = constructedIn(readFileSync(join(ROOT, 'src/main/app/composition.ts'), 'utf8'));
+    expect(composed.filter((name) => controllers.has(name))).toContain('BrowserController');
   });
 });
 
