@@ -20,6 +20,7 @@ const AREAS = [
   'platform',
   'bridge',
   'host',
+  'services',
   'permissions',
   'files',
   'records',

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { isCount } from '../bridge/guards.js';
 import type { TurnChangesEvent } from '../host/events.js';
-import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { ShellHost } from '../services/hub.js';
 
 /** What the per-turn change records use of the shell. */
 export type TurnChangesHost = Pick<

@@ -3,8 +3,9 @@ import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js'
 import type { Capability } from '../bridge/capability.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
 export interface ChannelControllerApi extends Capability {

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult, PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 
 export interface CommandsControllerApi extends Capability {
   list(): Promise<PageResult>;

@@ -4,7 +4,8 @@ import { isRecord } from '../../../plugin/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { ShellHost } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 

@@ -1,7 +1,8 @@
 import type { Capability } from '../bridge/capability.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult, PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 
 export interface PlanControllerApi extends Capability {
   apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;

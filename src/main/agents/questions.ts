@@ -2,9 +2,10 @@ import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
+import type { ShellHost } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface QuestionControllerApi extends Capability {

@@ -2,7 +2,8 @@ import type { Capability } from '../bridge/capability.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { ShellHost } from '../services/hub.js';
 
 export interface SessionStatusControllerApi extends Capability {
   refresh(sid: string, activity: SessionActivity): void;

@@ -3,7 +3,8 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { ShellHost } from '../services/hub.js';
 
 export type { ForkAnswer };
 

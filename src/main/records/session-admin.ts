@@ -4,8 +4,9 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 
 export interface SessionExportControllerApi extends Capability {
   exportLog(): Promise<PageResult>;

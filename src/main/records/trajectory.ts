@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { ShellHost } from '../services/hub.js';
 
 export interface TrajectoryControllerApi extends Capability {
   page(before: unknown, size: unknown): Promise<PageResult>;

@@ -34,19 +34,19 @@ import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
+import type { EngineRun } from '../services/engine-run.js';
+import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
-import type { EngineRun } from './engine-run.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
-import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;

@@ -11,6 +11,7 @@ import { writtenPrivacy } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { type DesktopState, publicState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { RuntimeController } from '../updates/runtime.js';
@@ -19,7 +20,6 @@ import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
-import { StreamMerger } from './turn-table.js';
 
 let dir: string;
 beforeEach(() => {

@@ -66,7 +66,7 @@ import type { OfficeTextControllerApi } from '../files/office-text-controller.js
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from '../host/host.js';
+import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
@@ -97,6 +97,9 @@ import type { SessionExportControllerApi } from '../records/session-export.js';
 import { SessionExportController } from '../records/session-export.js';
 import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { TrajectoryController } from '../records/trajectory.js';
+import { EngineRun } from '../services/engine-run.js';
+import type { ShellHost } from '../services/hub.js';
+import { type StreamMerger, type TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
@@ -114,7 +117,6 @@ import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
-import { EngineRun } from './engine-run.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
 import { OutsideTurns } from './external-sessions.js';
@@ -128,7 +130,6 @@ import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
 import * as turnOptions from './turn-options.js';
-import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 

@@ -23,9 +23,9 @@ import {
   sameFolder,
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
-import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
+import type { ShellHost } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import type { TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';

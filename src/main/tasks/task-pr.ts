@@ -4,9 +4,9 @@
 
 import { isRecord } from '../../../plugin/values.js';
 import type { HostDeps } from '../host/deps.js';
-import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
+import type { ShellHost } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';

@@ -1,5 +1,6 @@
 import type { Capability } from '../bridge/capability.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { ShellHost } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export type RuntimeControllerApi = Capability;
