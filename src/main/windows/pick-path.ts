@@ -1,7 +1,7 @@
-/// <reference types="electron" />
 // The save dialog through which the diagnostics export asks where to write its archive.
 import { join } from 'node:path';
 import { messages } from '../messages/index.js';
+import type { BrowserWindow } from './runtime-types.js';
 
 export interface SaveDialogOptions {
   title: string;
@@ -12,10 +12,10 @@ export interface SaveDialogOptions {
 export interface PickPathDeps {
   /** The runtime's save dialog: modal to the window when one is given, free otherwise. */
   showSaveDialog(
-    parent: Electron.BrowserWindow | undefined,
+    parent: BrowserWindow | undefined,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string | undefined }>;
-  mainWin(): Electron.BrowserWindow | null | undefined;
+  mainWin(): BrowserWindow | null | undefined;
   desktopDir(): string;
   locale(): string;
 }
