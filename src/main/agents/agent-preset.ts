@@ -2,13 +2,14 @@ import { join } from 'node:path';
 import type { JobsControllerApi } from '../automation/jobs.js';
 import type { TerminalControllerApi } from '../automation/terminal.js';
 import type { Capability } from '../bridge/capability.js';
-import { escapeForPrompt, mcpUrl } from '../engine/personas.js';
+import { escapeForPrompt } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { firstLine } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
 

@@ -23,11 +23,11 @@ import {
   type LockedLimits,
   type NumericLimitKey,
 } from '../engine/engine-limits.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import type { NetworkAllowlist } from './network-allowlist.js';

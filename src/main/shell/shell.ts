@@ -38,7 +38,6 @@ import { ControlCopies } from '../engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import { normalizePlatformUrl } from '../engine/personas.js';
 import {
   type RalphOption,
   type SessionOptions,
@@ -83,6 +82,7 @@ import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
+import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
 import { ForkController } from '../records/fork.js';
