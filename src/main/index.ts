@@ -415,11 +415,7 @@ function buildShell(
       showItemInFolder: (path) => desktop.showItemInFolder(path),
       trashItem: (path) => desktop.trashItem(path),
       netFetch: (url, init) => net.fetch(url, init),
-      showSaveDialog: async (options) => {
-        const win = windows.platformWin();
-        const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
-        return result.canceled || !result.filePath ? null : result.filePath;
-      },
+      showSaveDialog: windows.saveDialog,
     }),
   );
 }
