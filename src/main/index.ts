@@ -259,7 +259,7 @@ function openLaunchLink(entry: Entry, windows: WindowServices): void {
   if (launchLink === undefined) return;
   const path = parseDeepLink(launchLink);
   entry.log(launchDeepLinkLine(launchLink, path));
-  if (path !== null) windows.main.pendingDeepLink = path;
+  if (path !== null) windows.main.setPendingDeepLink(path);
 }
 
 function followRuntimeEvents(entry: Entry, services: EntryServices, endLog: () => void): void {
