@@ -291,8 +291,8 @@ export class Shell implements ShellHost {
     this.scheduleNotifyCtl = new ScheduleNotifyController(this, deps, scheduleCtl);
     this.terminalCtl = new TerminalController(this, deps);
     this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
-    this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.subagentCtl.onChildNamed = (sid, childId) => this.outside.noteChild(sid, childId);
+    this.subagentCtl.onChildSettled((childId) => this.subagentApprovalCtl.expireForChild(childId));
+    this.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
     // Their platform calls renew a refused key before anything runs on it.
     const call = renewingCaller(this, callVeltoTool);
     this.agentPresetCtl = new AgentPresetController(
@@ -305,11 +305,11 @@ export class Shell implements ShellHost {
     this.platformSkillsCtl = new PlatformSkillsController(this, deps, { call });
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
-    this.policyCtl.onSkillsPolicy = (platformOnly) => {
+    this.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
-    };
+    });
     const onNetworkChange = () => {
       if (this.engine !== null && this.networkCtl.needsRestart()) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
@@ -324,7 +324,7 @@ export class Shell implements ShellHost {
       teamLists: () => this.policyCtl.networkAllowlists(),
       onChanged: onNetworkChange,
     });
-    this.policyCtl.onNetworkPolicy = onNetworkChange;
+    this.policyCtl.onNetworkPolicy(onNetworkChange);
 
     this.subagentViewCtl = new SubagentViewController(this, deps);
     this.sessionExportCtl = new SessionExportController(this, deps);
