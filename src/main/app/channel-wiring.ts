@@ -101,9 +101,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
       revealPath: (path) => desktop.showItemInFolder(path),
       lastFinal: {
         get: () => pageEvents.lastFinal,
-        set: (text) => {
-          pageEvents.lastFinal = text;
-        },
+        set: (text) => pageEvents.setLastFinal(text),
       },
       userData: d.userData,
       noticesPath: noticesPath(d.installDir),
