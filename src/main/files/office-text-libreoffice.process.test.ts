@@ -31,8 +31,9 @@ function controller(io: OfficeTextIo): OfficeTextController {
       bridge: null,
       engineSessionOf: (space) => (space === SPACE ? SID : undefined),
       spaceDir: () => root,
+      msg: { officeTextBusy: 'busy note' },
     },
-    { log: () => {}, platform: process.platform },
+    { log: () => {}, platform: process.platform, emitEvent: () => {} },
     io,
   );
 }
