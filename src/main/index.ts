@@ -16,12 +16,12 @@ import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
-import { normalizePlatformUrl } from './engine/personas.js';
 import type { ResolvedGit } from './git/git-choice.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
+import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
 import { settingsFileStore } from './settings/settings-store.js';
 import { loadShellSettings } from './settings/shell-settings.js';
@@ -247,7 +247,7 @@ function openLaunchLink(entry: Entry, windows: WindowServices): void {
   if (launchLink === undefined) return;
   const path = parseDeepLink(launchLink);
   entry.log(launchDeepLinkLine(launchLink, path));
-  if (path !== null) windows.main.pendingDeepLink = path;
+  if (path !== null) windows.main.setPendingDeepLink(path);
 }
 
 function followRuntimeEvents(entry: Entry, services: EntryServices, endLog: () => void): void {

@@ -11,7 +11,6 @@ import { buildIpcContext, createGuarded, type IpcContext, type IpcRegistry, type
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
 import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
-import { messages } from '../messages/index.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
 import { POLICY_URL } from '../updates/force-update.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
@@ -56,8 +55,8 @@ export interface ChannelWiringDeps {
 }
 
 /**
- * Builds the context, runs every registrar, then settles the start-up mode and whether this build updates
- * itself; the kept answers and the context go into the entry's state.
+ * Builds the context and the page channels' controllers (kept in the entry's state), runs every registrar,
+ * then settles the start-up mode and whether this build updates itself.
  */
 export async function wirePageChannels(d: ChannelWiringDeps): Promise<RegistrationStepResult> {
   const { state, windows, log } = d;
@@ -85,9 +84,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
     revealPath: (path) => desktop.showItemInFolder(path),
     lastFinal: {
       get: () => pageEvents.lastFinal,
-      set: (text) => {
-        pageEvents.lastFinal = text;
-      },
+      set: (text) => pageEvents.setLastFinal(text),
     },
     userData: d.folders.userData,
     noticesPath: noticesPath(d.folders.installDir),
@@ -117,7 +114,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
     showDialog: windows.showDialog,
     remoteRelay: state.remoteRelay,
     exportDiagnostics: () =>
-      exportDiagnostics({ saveDialog: diagnosticsSaveDialog(d), input: () => diagnosticsInput(d), log }),
+      exportDiagnostics({ saveDialog: windows.pickDiagnosticsPath, input: () => diagnosticsInput(d), log }),
     openPath,
     fileIcon: (path) => app.getFileIcon(path),
     browserIo: {
@@ -150,20 +147,6 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
     log,
   });
   return step;
-}
-
-/** The save dialog of the diagnostics package, proposed on the desktop. */
-function diagnosticsSaveDialog(d: ChannelWiringDeps): (fileName: string) => Promise<string | null> {
-  return async (fileName) => {
-    const options = {
-      title: messages(d.state.locale).exportDiagnosticsTitle,
-      defaultPath: join(app.getPath('desktop'), fileName),
-      filters: [{ name: 'Zip', extensions: ['zip'] }],
-    };
-    const win = d.windows.mainWin();
-    const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
-    return result.canceled || !result.filePath ? null : result.filePath;
-  };
 }
 
 /** What the diagnostics package holds, read at the moment of export. */

@@ -1,7 +1,7 @@
 // The shell over the runtime's services, built once the runtime is ready and not started, and the relay of
 // local sessions to the platform, built right after it: page events feed the relay.
 import { hostname } from 'node:os';
-import { app, shell as desktop, dialog, net } from 'electron';
+import { app, shell as desktop, net } from 'electron';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import type { engineHost } from '../engine/engine-host.js';
 import type { ResolvedGit } from '../git/git-choice.js';
@@ -69,11 +69,7 @@ export function buildShell(d: ShellWiringDeps): Shell {
       showItemInFolder: (path) => desktop.showItemInFolder(path),
       trashItem: (path) => desktop.trashItem(path),
       netFetch: (url, init) => net.fetch(url, init),
-      showSaveDialog: async (options) => {
-        const win = windows.platformWin();
-        const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
-        return result.canceled || !result.filePath ? null : result.filePath;
-      },
+      showSaveDialog: windows.saveDialog,
     }),
   );
   state.remoteRelay = buildRemoteRelay({

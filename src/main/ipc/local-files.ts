@@ -1,6 +1,7 @@
 // The page channels of the conversation's files, and the native drag of one of them out of the window.
 import { LOCAL_FILES } from '../contracts/files.js';
 import type { LocalFilesController } from '../files/local-files.js';
+import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
@@ -9,8 +10,8 @@ type LocalFilesContext = Pick<IpcContextOf<unknown>, 'guarded' | 'log' | 'mainWi
 
 /** The desktop runtime's file icon lookup and native drag start. */
 export interface LocalDrag {
-  fileIcon(file: string): Promise<Electron.NativeImage>;
-  start(win: Electron.BrowserWindow, file: string, icon: Electron.NativeImage): void;
+  fileIcon(file: string): Promise<NativeImage>;
+  start(win: BrowserWindow, file: string, icon: NativeImage): void;
 }
 
 function runtimeDrag(ctx: LocalFilesContext): LocalDrag {
@@ -67,7 +68,7 @@ async function startDrag(
     ctx.log('[local-files] start-drag refused: no window');
     return;
   }
-  let icon: Electron.NativeImage;
+  let icon: NativeImage;
   try {
     icon = await drag.fileIcon(target.file);
   } catch {
@@ -84,6 +85,6 @@ async function startDrag(
   }
 }
 
-function live(win: Electron.BrowserWindow | undefined): win is Electron.BrowserWindow {
+function live(win: BrowserWindow | undefined): win is BrowserWindow {
   return win !== undefined && !win.isDestroyed();
 }

@@ -165,27 +165,65 @@ function asMeasure(value: unknown): PageMeasure | null {
 
 /** The entry's main window with the state that goes with it (one per process). */
 export class MainWindow {
-  mainWin: Electron.BrowserWindow | null = null;
-  isPlatformWindow = false;
+  private win: Electron.BrowserWindow | null = null;
+  private platformShown = false;
   /** What the connecting and status pages load when asked to retry. */
-  platformTarget: string | null = null;
-  loadingPlatform = false;
+  private target: string | null = null;
+  private loading = false;
   /** A deep-link target waiting for the platform page; consumed once. */
-  pendingDeepLink: string | null = null;
+  private deepLink: string | null = null;
   /** The app is quitting: the close request goes through. */
-  quitting = false;
-  sessionEnding = false;
-  maximizeOnFirstShow = false;
+  private quitAllowed = false;
+  private sessionEnded = false;
+  private maximizeOnFirstShow = false;
   private appliedOverlay = '';
   private stopStorageFlush: (() => void) | null = null;
   /** Held so that the hint's click still works once the hide has returned. */
-  trayHint: Electron.Notification | null = null;
+  private trayHint: Electron.Notification | null = null;
   private restoredMaximized = false;
   private firstShown = false;
   private firstShowTimer: NodeJS.Timeout | undefined;
   private boundsTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: MainWindowDeps) {}
+
+  /** The main window while it is open, the platform's or the update page's. */
+  get mainWin(): Electron.BrowserWindow | null {
+    return this.win;
+  }
+
+  /** Whether the main window shows the platform (not the update page). */
+  get isPlatformWindow(): boolean {
+    return this.platformShown;
+  }
+
+  get platformTarget(): string | null {
+    return this.target;
+  }
+
+  /** A platform load is under way. */
+  get loadingPlatform(): boolean {
+    return this.loading;
+  }
+
+  get pendingDeepLink(): string | null {
+    return this.deepLink;
+  }
+
+  /** The system is ending the session: the quit must not wait for anything the user would answer. */
+  get sessionEnding(): boolean {
+    return this.sessionEnded;
+  }
+
+  /** Opens the site path in the platform page once it is there, or at the window's first load. */
+  setPendingDeepLink(path: string): void {
+    this.deepLink = path;
+  }
+
+  /** From now on a close request closes the window instead of hiding it to the tray. */
+  allowClose(): void {
+    this.quitAllowed = true;
+  }
 
   /** Builds the main window and starts the first platform load. */
   createMainWindow(browser: GuestAttachGuard): void {
@@ -218,8 +256,8 @@ export class MainWindow {
         additionalArguments: [`${PLATFORM_ORIGIN_ARG}${d.platformOrigin}`],
       },
     });
-    this.mainWin = win;
-    this.isPlatformWindow = true;
+    this.win = win;
+    this.platformShown = true;
     const contents = win.webContents;
 
     contents.on('will-attach-webview', (event, preferences, params) => {
@@ -281,26 +319,26 @@ export class MainWindow {
     this.attachNative(win);
 
     win.on('close', (event) => {
-      if (this.quitting) return;
+      if (this.quitAllowed) return;
       event.preventDefault();
       this.hideToTray(true);
     });
     // Only the end itself counts, not the query before it: a shutdown can still be cancelled after the query.
     win.on('session-end', () => {
-      this.quitting = true;
-      this.sessionEnding = true;
+      this.quitAllowed = true;
+      this.sessionEnded = true;
     });
     win.on('closed', () => {
       web.off('will-download', onDownload);
-      if (this.mainWin === win) this.mainWin = null;
+      if (this.win === win) this.win = null;
       this.stopFlushing();
       clearTimeout(this.firstShowTimer);
       clearTimeout(this.boundsTimer);
     });
     this.stopStorageFlush = startStorageFlush(() => this.flushPlatformStorage());
 
-    const deepLink = this.pendingDeepLink;
-    this.pendingDeepLink = null;
+    const deepLink = this.deepLink;
+    this.deepLink = null;
     const target = validLastPage(deepLink) ? deepLink : d.settings.get().lastPage;
     void this.loadPlatform(startupUrl(d.platformUrl, target));
   }
@@ -310,11 +348,11 @@ export class MainWindow {
    * so the platform window's bounds, storage and overlay stay untouched.
    */
   adoptUpdateWindow(win: Electron.BrowserWindow): void {
-    this.mainWin = win;
-    this.isPlatformWindow = false;
+    this.win = win;
+    this.platformShown = false;
     this.attachNative(win);
     win.on('closed', () => {
-      if (this.mainWin === win) this.mainWin = null;
+      if (this.win === win) this.win = null;
     });
   }
 
@@ -323,10 +361,10 @@ export class MainWindow {
    * while a load runs (double clicks on retry, the status page's timer, the online notice) are dropped.
    */
   async loadPlatform(url: string): Promise<void> {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || this.loadingPlatform) return;
-    this.loadingPlatform = true;
-    this.platformTarget = url;
+    const win = this.win;
+    if (!win || win.isDestroyed() || this.loading) return;
+    this.loading = true;
+    this.target = url;
     const contents = win.webContents;
     try {
       try {
@@ -354,7 +392,7 @@ export class MainWindow {
         if (!contents.isDestroyed()) contents.removeListener('did-navigate', answered);
       }
     } finally {
-      this.loadingPlatform = false;
+      this.loading = false;
       // A deep link that arrived during the load waited for the guard; the page may take it now.
       this.takePendingDeepLink();
     }
@@ -363,9 +401,9 @@ export class MainWindow {
   /** Puts up the status page of a failure and makes `url` the retry target. */
   async showFailure(kind: StatusKind, detail: string, url: string): Promise<void> {
     if (kind === 'connecting') return;
-    this.platformTarget = url;
+    this.target = url;
     this.deps.log(`[main] platform unavailable (${kind}): ${detail}`);
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     await win.webContents.loadURL(this.statusAddress({ kind, detail })).catch(() => {});
   }
@@ -373,7 +411,7 @@ export class MainWindow {
   /** Brings the platform page to a site path: routed inside the page when it is there, else a full load. */
   openTarget(sitePath: string): void {
     this.showMainWindow();
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (originOf(win.webContents.getURL()) === this.deps.platformOrigin) {
       win.webContents.send(PAGE_EVENTS.onNavigate.channel, sitePath);
@@ -383,7 +421,7 @@ export class MainWindow {
   }
 
   showMainWindow(): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     // Maximising shows the window, which is why a hidden launch could not do it while the page loaded.
@@ -397,7 +435,7 @@ export class MainWindow {
 
   /** Saves the bounds and hides the window; the close button's hide offers the one-time tray hint. */
   hideToTray(withHint: boolean): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     this.saveWindowState();
     win.hide();
@@ -412,7 +450,7 @@ export class MainWindow {
     });
     hint.on('failed', (_event, error) => this.deps.log(`[main] tray hint notification failed: ${error}`));
     this.trayHint = hint;
-    hint.show();
+    this.trayHint.show();
   }
 
   /** The title-bar colours in force. */
@@ -422,8 +460,8 @@ export class MainWindow {
 
   /** Applies window-button colours and the overlay height; the same colours at the same zoom apply once. */
   syncTitleBarOverlay(colors: ColorPair = this.currentColors()): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     const height = overlayHeight(win.webContents.getZoomFactor());
     const key = `${colors.color}|${colors.symbolColor}|${height}`;
     // Re-applying the window buttons is slow on Windows, and quick colour changes would queue up.
@@ -457,7 +495,7 @@ export class MainWindow {
   /** Reload means retry on the app's own pages, and nothing on the update-required page. */
   runShortcut(page: Electron.WebContents, action: 'reload' | 'hardReload'): void {
     if (page.getURL().startsWith('data:')) {
-      if (this.platformTarget) void this.loadPlatform(this.platformTarget);
+      if (this.target) void this.loadPlatform(this.target);
       return;
     }
     if (action === 'hardReload') page.reloadIgnoringCache();
@@ -465,16 +503,16 @@ export class MainWindow {
   }
 
   flushPlatformStorage(): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     win.webContents.session.flushStorageData();
   }
 
   /** What the status pages' channels act on: this window, its retry target and its loader. */
   statusPageHost(o: { userData: string; openPath(path: string): Promise<string> }): StatusPageHost {
     return {
-      mainWin: () => this.mainWin,
-      platformTarget: () => this.platformTarget,
+      mainWin: () => this.win,
+      platformTarget: () => this.target,
       loadPlatform: (url) => this.loadPlatform(url),
       platformUrl: this.deps.platformUrl,
       userData: o.userData,
@@ -490,8 +528,8 @@ export class MainWindow {
 
   /** Remembers the window's normal bounds and whether it is maximised (memory first). */
   saveWindowState(): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     const { x, y, width, height } = win.getNormalBounds();
     const windowState = { x, y, width, height, maximized: win.isMaximized() };
     this.deps.settings.update((current) => ({ ...current, windowState }));
@@ -514,7 +552,7 @@ export class MainWindow {
     if (this.firstShown) return;
     this.firstShown = true;
     clearTimeout(this.firstShowTimer);
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (this.deps.hiddenLaunch) {
       // The page still loads: the recorders of scheduled tasks run in it.
@@ -528,12 +566,12 @@ export class MainWindow {
   }
 
   private takePendingDeepLink(): void {
-    if (this.loadingPlatform || this.pendingDeepLink === null) return;
-    const win = this.mainWin;
+    if (this.loading || this.deepLink === null) return;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (originOf(win.webContents.getURL()) !== this.deps.platformOrigin) return;
-    const path = this.pendingDeepLink;
-    this.pendingDeepLink = null;
+    const path = this.deepLink;
+    this.deepLink = null;
     // A full load rather than an in-page route: right after a load the page may not listen yet.
     if (validLastPage(path)) void this.loadPlatform(startupUrl(this.deps.platformUrl, path));
   }
@@ -557,7 +595,7 @@ export class MainWindow {
 
   /** A gateway's empty 4xx leaves a blank page; the platform's own error pages carry scripts and stay. */
   private probeBlankPage(url: string, status: number): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     const contents = win.webContents;
     contents.once('did-finish-load', () => {
