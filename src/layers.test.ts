@@ -451,7 +451,11 @@ describe('the hub', () => {
     ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
     ['a class that plugs into the router', 'class Notes implements Capability { register() {} }', ['Notes']],
     ['a class that serves a contract', 'export class Plans implements PlanControllerApi {}', ['Plans']],
-    ['the hub itself and its companions', 'export class Shell implements ShellHost {}\nclass TurnTable {}', []],
+    [
+      'the hub itself and its companions',
+      'export class Shell implements HubState, TurnService {}\nclass TurnTable {}',
+      [],
+    ],
   ])('%s', (_, text, want) => expect(controllersIn(text)).toEqual(want));
 
   test('shell/ holds no feature controller: each lives in its area', () => {

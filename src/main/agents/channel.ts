@@ -5,7 +5,7 @@ import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
-import type { ShellHost } from '../services/hub.js';
+import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
 export interface ChannelControllerApi extends Capability {
@@ -91,7 +91,8 @@ interface PendingCall {
  */
 /** What the engine channel uses of the shell. */
 export type ChannelHost = TurnChangesHost &
-  Pick<ShellHost, 'state' | 'set' | 'dropModelSpecs' | 'engineSessionOf' | 'now'>;
+  Pick<HubState, 'state' | 'set' | 'dropModelSpecs' | 'now'> &
+  Pick<SessionTableService, 'engineSessionOf'>;
 export type ChannelDeps = Pick<HostDeps, 'log'>;
 
 export class ChannelController implements ChannelControllerApi {

@@ -5,7 +5,7 @@ import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { ShellHost } from '../services/hub.js';
+import type { SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -19,7 +19,7 @@ export interface GoalControllerApi extends Capability {
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 
-export type GoalHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf'>;
+export type GoalHost = Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
 export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
 
 export interface GoalOffset {

@@ -1,7 +1,7 @@
 // The hub's services as the controllers see them: each a small interface of one companion of the shell
 // (the page state and its fan-out, the engine run, the account, the session table, the session folders,
-// the turns, the activation). A controller names the services it uses; `ShellHost` is all of them at once,
-// for the controllers that still take the whole hub.
+// the turns, the activation, the schedules' purge). A controller names the services it uses, or a part of
+// one; the hub implements them all.
 
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
@@ -21,7 +21,10 @@ import type {
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 
-/** The hub's own: the state the page sees, changed only through `set` and `setSpace`, and the event fan-out. */
+/**
+ * The hub's own: the state the page sees and the event fan-out. Controllers read the services at the moment
+ * of use, keep no copy, never assign a member, and change the state only through `set` and `setSpace`.
+ */
 export interface HubState {
   readonly state: Readonly<DesktopState>;
   set(patch: StatePatch): void;
@@ -102,17 +105,7 @@ export interface ActivationService {
   activateOrRecover(options?: ActivateOptions): Promise<void>;
 }
 
-/**
- * Every service of the hub at once. Controllers read it at the moment of use, keep no copy, never assign a
- * member, and change the state only through `set` and `setSpace`.
- */
-export interface ShellHost
-  extends HubState,
-    EngineLink,
-    AccountService,
-    SessionTableService,
-    SessionFolderService,
-    TurnService,
-    ActivationService {
+/** The schedules' removal of engine sessions, with what the plug-in keeps of them. */
+export interface SchedulesService {
   readonly scheduleCtl: SessionPurger;
 }

@@ -98,7 +98,16 @@ import { SessionExportController } from '../records/session-export.js';
 import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { TrajectoryController } from '../records/trajectory.js';
 import { EngineRun } from '../services/engine-run.js';
-import type { ShellHost } from '../services/hub.js';
+import type {
+  AccountService,
+  ActivationService,
+  EngineLink,
+  HubState,
+  SchedulesService,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
 import { type StreamMerger, type TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
@@ -137,7 +146,17 @@ export type StreamFinalListener = (platformSessionId: string | null, text: strin
  * The one main-process object between the platform page, the agent engine and the local machine. It owns
  * the state the page sees and routes every per-session event; features live in the controllers it builds.
  */
-export class Shell implements ShellHost {
+export class Shell
+  implements
+    HubState,
+    EngineLink,
+    AccountService,
+    SessionTableService,
+    SessionFolderService,
+    TurnService,
+    ActivationService,
+    SchedulesService
+{
   readonly deps: ShellDeps;
   private readonly page: DesktopState = initialState();
   readonly platformUrl: string;

@@ -6,7 +6,14 @@ import { isRecord } from '../../../plugin/values.js';
 import type { HostDeps } from '../host/deps.js';
 import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
-import type { ShellHost } from '../services/hub.js';
+import type {
+  AccountService,
+  ActivationService,
+  HubState,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';
@@ -19,10 +26,12 @@ const KEY_CAUSE = 'runner bundle: HTTP 401';
 const FAILED_ITEMS_MAX = 10;
 
 /** What the entry points use of the Shell. */
-export type TaskPrShell = Pick<
-  ShellHost,
-  'state' | 'key' | 'msg' | 'table' | 'ctxWaiting' | 'turnStateOf' | 'recoverAuth' | 'codeDirOf' | 'now'
-> & { checkpointBusy(folder: string): boolean };
+export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
+  Pick<AccountService, 'key' | 'recoverAuth'> &
+  Pick<SessionTableService, 'table'> &
+  Pick<SessionFolderService, 'codeDirOf'> &
+  Pick<TurnService, 'turnStateOf'> &
+  Pick<ActivationService, 'ctxWaiting'> & { checkpointBusy(folder: string): boolean };
 
 /** The runtime's services the entry points use. */
 export type TaskPrDeps = Pick<HostDeps, 'log'>;
