@@ -261,11 +261,8 @@ function constructedIn(text: string): string[] {
   return found;
 }
 
-/**
- * Where controllers are built: the composition module, and the hub for the controllers that take the hub
- * itself as their host.
- */
-const CONTROLLER_BUILDERS = new Set(['src/main/app/composition.ts', 'src/main/shell/shell.ts']);
+/** The one module that builds controllers; tests build theirs too. */
+const COMPOSITION = 'src/main/app/composition.ts';
 
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
@@ -476,11 +473,11 @@ describe('where controllers are built', () => {
     ['a name only', 'const kind = JobsController;', []],
   ])('%s', (_, text, want) => expect(constructedIn(text)).toEqual(want));
 
-  test('a controller is built only in the composition module and the hub', () => {
+  test('a controller is built only in the composition module', () => {
     const controllers = new Set(main.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8'))));
     expect(controllers.has('BrowserController')).toBe(true);
     const strays = main
-      .filter((file) => !CONTROLLER_BUILDERS.has(file))
+      .filter((file) => file !== COMPOSITION)
       .flatMap((file) =>
         constructedIn(readFileSync(join(ROOT, file), 'utf8'))
           .filter((name) => controllers.has(name))
@@ -488,7 +485,7 @@ describe('where controllers are built', () => {
       );
     expect(strays).toEqual([]);
     // The reading must see the builds where they are.
-    const composed = constructedIn(readFileSync(join(ROOT, 'src/main/app/composition.ts'), 'utf8'));
+    const composed = constructedIn(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
     expect(composed.filter((name) => controllers.has(name))).toContain('BrowserController');
   });
 });

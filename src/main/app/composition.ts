@@ -1,10 +1,27 @@
-// The composition of the page channels' own controllers: each built once, here, from the services it uses,
-// and handed to the registrars as one typed record. The shell's own controllers are built with the shell.
+// The composition of every controller: those that take the hub as their host, built over the hub while it is
+// built, and the page channels' own, each built once from what it uses and handed to the registrars as one
+// typed record.
 
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import { AgentPresetController } from '../agents/agent-preset.js';
+import { AutoTurnController } from '../agents/auto-turn.js';
+import { ChannelController } from '../agents/channel.js';
+import { CommandsController } from '../agents/commands.js';
+import { GoalController } from '../agents/goal.js';
+import { PlanController } from '../agents/plan.js';
+import { QuestionController } from '../agents/questions.js';
+import { SessionStatusController } from '../agents/session-status.js';
+import { SubagentApprovalController } from '../agents/subagent-approval.js';
+import { SubagentViewController } from '../agents/subagent-view.js';
+import { SubagentController } from '../agents/subagents.js';
+import { WorkflowController } from '../agents/workflow.js';
+import { JobsController } from '../automation/jobs.js';
+import { ScheduleController } from '../automation/schedule.js';
+import { ScheduleNotifyController } from '../automation/schedule-notify.js';
+import { TerminalController } from '../automation/terminal.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
@@ -16,18 +33,42 @@ import { BrowserMcpController } from '../extensions/browser-mcp.js';
 import { partitionOf } from '../extensions/browser-urls.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
 import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
+import { InstructionsController } from '../extensions/instructions.js';
+import { McpController } from '../extensions/mcp.js';
+import { PlatformSkillsController } from '../extensions/platform-skills.js';
+import { SkillsController } from '../extensions/skills.js';
+import { SshEnvController } from '../extensions/ssh.js';
 import { VisualCheckController } from '../extensions/visual-check.js';
+import { DeliverableController } from '../files/deliverable.js';
+import { ExportsController } from '../files/exports.js';
 import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
 import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../files/office-preview.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { IpcContextOf } from '../ipc/context-record.js';
 import type { PageControllers } from '../ipc/registrars.js';
 import { type Messages, messages } from '../messages/index.js';
+import { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import { PolicyController } from '../permissions/policy.js';
+import { callVeltoTool } from '../platform/context.js';
+import type { HttpFetch } from '../platform/platform.js';
+import { ForkController } from '../records/fork.js';
+import { HistoryController } from '../records/history.js';
+import { SessionAdminController } from '../records/session-admin.js';
+import { SessionExportController } from '../records/session-export.js';
+import { TrajectoryController } from '../records/trajectory.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
+import type { ShellDeps } from '../shell/deps.js';
+import { renewingCaller } from '../shell/key-renewal.js';
+import type { HubControllers, Shell } from '../shell/shell.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
+import { TaskController } from '../tasks/tasks.js';
 import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
+import { RuntimeController } from '../updates/runtime.js';
+import { RuntimePayload } from '../updates/runtime-payload.js';
+import { VoiceModel } from '../updates/voice-model.js';
 import { NotifyGate } from '../windows/notify-gate.js';
 
 /** The launcher's file name beside the root plug-in file. */
@@ -235,5 +276,126 @@ export function buildPageControllers(ctx: CompositionContext): PageControllers {
     }),
     transfer,
     visualCheck: buildVisualCheck(ctx, browser),
+  };
+}
+
+/**
+ * The controllers that take the hub as their host, in the order the hub has always built them (their
+ * constructors subscribe to the hub in this order); the hub registers them with its router and wires the
+ * listeners that reach its own companions.
+ */
+export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers {
+  const qorHome = join(deps.userData, 'qor-home');
+  const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
+  const taskCtl = new TaskController(hub, deps);
+  const questionCtl = new QuestionController(hub, deps);
+  const subagentCtl = new SubagentController(hub, deps);
+  const channelCtl = new ChannelController(hub, deps);
+  const deliverableCtl = new DeliverableController(hub, deps, { fetch: fetchImpl });
+  const autoTurnCtl = new AutoTurnController(
+    hub,
+    (sid) => goalCtl.roundOffset(sid),
+    (psid) => sessionAdmin.isArchived(psid),
+  );
+  const commandsCtl = new CommandsController(hub, deps);
+  const goalCtl = new GoalController(hub, deps);
+  const historyCtl = new HistoryController(hub);
+  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runOn(sid, line));
+  const workflowCtl = new WorkflowController(hub, deps);
+  const skillsCtl = new SkillsController(hub, deps, {
+    invoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),
+    engineHome: qorHome,
+    platformOnly: () => hub.run.skillsPlatformOnly,
+  });
+  const sessionAdmin = new SessionAdminController(hub, deps);
+  const fork = new ForkController(hub, deps);
+  const sessionStatus = new SessionStatusController(hub, deps);
+  const mcp = new McpController(hub, deps);
+  const instructions = new InstructionsController(hub, deps, (psid, kind, cursor) =>
+    historyCtl.query(psid, kind, cursor),
+  );
+  const jobsCtl = new JobsController(hub, deps);
+  const scheduleCtl = new ScheduleController(hub, deps);
+  const scheduleNotifyCtl = new ScheduleNotifyController(hub, deps, scheduleCtl);
+  const terminalCtl = new TerminalController(hub, deps);
+  const subagentApprovalCtl = new SubagentApprovalController(hub, deps, subagentCtl);
+  // Their platform calls renew a refused key before anything runs on it.
+  const call = renewingCaller(hub, callVeltoTool);
+  const agentPresetCtl = new AgentPresetController(hub, deps, { terminal: terminalCtl, jobs: jobsCtl }, { call });
+  const policyCtl = new PolicyController(hub, deps, call);
+  const platformSkillsCtl = new PlatformSkillsController(hub, deps, { call });
+  const networkCtl = new NetworkController(hub, deps, {
+    getPersonal: () => deps.getNetworkAllowlist?.(),
+    savePersonal: (list) => {
+      if (!deps.saveNetworkAllowlist) throw new Error('not supported');
+      deps.saveNetworkAllowlist(list);
+    },
+    teamLists: () => policyCtl.networkAllowlists(),
+    onChanged: () => hub.onNetworkChange(),
+  });
+  const subagentViewCtl = new SubagentViewController(hub, deps);
+  const sessionExportCtl = new SessionExportController(hub, deps);
+  const trajectoryCtl = new TrajectoryController(hub, deps);
+  const exportsCtl = new ExportsController(hub, deps, {
+    mainContents: () => deps.mainContents?.() ?? null,
+    fetch: fetchImpl,
+  });
+  const officeTextCtl = new OfficeTextController(hub, deps, {
+    createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
+  });
+  const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+  const runtime = new RuntimePayload({
+    home: deps.runtimeHome ?? qorHome,
+    manifest: deps.runtimePayload,
+    fetchImpl,
+    log: (line) => hub.log(line),
+    ...extractor,
+  });
+  const runtimeCtl = new RuntimeController(hub, runtime);
+  const voice = new VoiceModel({
+    home: qorHome,
+    manifest: deps.voiceModel,
+    fetchImpl,
+    log: (line) => hub.log(line),
+    ...extractor,
+  });
+  const sshEnvCtl = new SshEnvController(hub, deps, { confirm: (q) => deps.sshConfirm(q) });
+  return {
+    taskCtl,
+    questionCtl,
+    subagentCtl,
+    channelCtl,
+    deliverableCtl,
+    autoTurnCtl,
+    commandsCtl,
+    goalCtl,
+    historyCtl,
+    planCtl,
+    workflowCtl,
+    skillsCtl,
+    sessionAdmin,
+    fork,
+    sessionStatus,
+    mcp,
+    instructions,
+    jobsCtl,
+    scheduleCtl,
+    scheduleNotifyCtl,
+    terminalCtl,
+    subagentApprovalCtl,
+    agentPresetCtl,
+    policyCtl,
+    platformSkillsCtl,
+    networkCtl,
+    subagentViewCtl,
+    sessionExportCtl,
+    trajectoryCtl,
+    exportsCtl,
+    officeTextCtl,
+    runtime,
+    runtimeCtl,
+    voice,
+    sshEnvCtl,
   };
 }

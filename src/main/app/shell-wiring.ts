@@ -9,6 +9,7 @@ import { buildRemoteRelay } from '../interop/remote-relay.js';
 import type { Cipher } from '../platform/cipher.js';
 import { Shell } from '../shell/shell.js';
 import { buildShellDeps } from '../shell/shell-deps.js';
+import { buildHubControllers } from './composition.js';
 import type { EntryState } from './entry-state.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import type { WindowServices } from './window-wiring.js';
@@ -71,6 +72,7 @@ export function buildShell(d: ShellWiringDeps): Shell {
       netFetch: (url, init) => net.fetch(url, init),
       showSaveDialog: windows.saveDialog,
     }),
+    buildHubControllers,
   );
   state.remoteRelay = buildRemoteRelay({
     platformUrl: d.platformUrl,

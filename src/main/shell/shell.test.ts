@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { buildHubControllers } from '../app/composition.js';
 import { BRIDGE_PARSERS } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
@@ -48,7 +49,7 @@ function harness(over: Partial<ShellDeps> = {}): Harness {
     getLocale: () => locale.value,
     ...over,
   });
-  return { shell: new Shell(deps), ...sinks, locale };
+  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale };
 }
 
 const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({

@@ -2,6 +2,7 @@
 // and a way to put test doubles in place of the controllers a test looks at.
 
 import { join } from 'node:path';
+import { buildHubControllers } from '../app/composition.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -29,7 +30,7 @@ export function turnShell(userData: string, over: Partial<ShellDeps> = {}): Turn
     homeDir: join(userData, 'home'),
     ...over,
   });
-  return { shell: new Shell(deps), ...sinks, locale, settings };
+  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale, settings };
 }
 
 /** Puts a test double where the shell keeps one of its members (the members are read-only to features). */
