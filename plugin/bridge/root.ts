@@ -1,7 +1,7 @@
-import { createFetchScope, type RequestScope } from '../fetch-scope.js';
-import { PushedControl } from '../pushed-control.js';
-import { isSubagentHeader, SessionTable } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { createFetchScope, type RequestScope } from '../facts/fetch-scope.js';
+import { PushedControl } from '../facts/pushed-control.js';
+import { isSubagentHeader, SessionTable } from '../facts/session-table.js';
+import { isRecord } from '../support/values.js';
 import { Dispatch } from './dispatch.js';
 import {
   type BridgeModule,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { STRICT_POLICY } from '../desktop-policy.js';
+import { STRICT_POLICY } from './desktop-policy.js';
 import { decide } from './decide.js';
 import {
   BROWSER_FILENAME_REASON,
