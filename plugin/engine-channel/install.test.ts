@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { install } from './install.js';
 import type { EngineContext } from '../bridge/module.js';
 import { moduleDeps } from '../bridge/test-support/engine-context.js';
+import { install } from './install.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,3 @@
-import { type InstalledChannel, installChannel, nameOf } from './channel.js';
-import { createRunningTracker, steerGuard, workspacePathGuard } from './guards.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -7,6 +5,8 @@ import {
   type Listener,
   writeStderr,
 } from '../bridge/module.js';
+import { type InstalledChannel, installChannel, nameOf } from './channel.js';
+import { createRunningTracker, steerGuard, workspacePathGuard } from './guards.js';
 
 /**
  * Bridge module `channel`: the page's calls of the engine's own API, arriving as `invoke` lines. The turn

@@ -1,6 +1,8 @@
 import { chmodSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { HOSTILE_KINDS, plantHostile } from '../test-support/hostile-files.js';
+import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
 import {
   readOptions,
   readPermission,
@@ -13,8 +15,6 @@ import {
   sameSpace,
   TASK_FILE_MAX,
 } from './control-files.js';
-import { HOSTILE_KINDS, plantHostile } from '../test-support/hostile-files.js';
-import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
 
 afterEach(removeVeltoFolders);
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, opendirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { readBoundedFile } from '../support/bounded-file.js';
 import { isProgramKey } from '../command-policy/git-config.js';
+import { readBoundedFile } from '../support/bounded-file.js';
 
 /**
  * What decides which programs git runs in the repository a session folder is in, as it stands on disk: the

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
 import { TASK_FILE_MAX } from './control-files.js';
 import { CONTROL_COPY, isPushedName, PushedControl, parseControlCopy } from './pushed-control.js';
-import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
 
 afterEach(removeVeltoFolders);
 

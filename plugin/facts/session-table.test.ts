@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { PushedControl } from './pushed-control.js';
-import { isSubagentHeader, SessionTable } from './session-table.js';
 import { SUBAGENT_HEADER_CASES } from '../test-support/subagent-headers.js';
 import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../test-support/velto-folder.js';
+import { PushedControl } from './pushed-control.js';
+import { isSubagentHeader, SessionTable } from './session-table.js';
 
 afterEach(removeVeltoFolders);
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import { install } from './agent-preset.js';
 import type { EngineContext } from '../module.js';
 import { moduleDeps } from '../test-support/engine-context.js';
+import { install } from './agent-preset.js';
 
 const dirs: string[] = [];
 afterAll(() => {

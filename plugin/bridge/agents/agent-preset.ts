@@ -1,7 +1,6 @@
 import { readRoleText } from '../../facts/control-files.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { messageOf } from '../../support/values.js';
-import { ROLE_SECTION } from '../sessions/context.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -9,6 +8,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import { ROLE_SECTION } from '../sessions/context.js';
 
 /**
  * Bridge module `agent-preset`: a subagent created with a role preset (`role-<templateId>`) gets the role's

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
 import type { EngineContext } from '../module.js';
-import { activityDetail, clipRecord, install, PROMPT_CODES } from './subagent-view.js';
 import { moduleDeps } from '../test-support/engine-context.js';
+import { activityDetail, clipRecord, install, PROMPT_CODES } from './subagent-view.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { SUBAGENT_HEADER_CASES } from '../../test-support/subagent-headers.js';
 import { applyBridge } from '../root.js';
+import { fakeEngine, listenPipe } from '../test-support/engine-context.js';
 import * as subagents from './subagents.js';
 import { outcomeOf, type SubagentsExports } from './subagents.js';
-import { fakeEngine, listenPipe } from '../test-support/engine-context.js';
 
 const CONFIG = { platformUrl: 'https://platform.example' };
 const TOP = { cwd: '/w/top' };

@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { applyBridge } from '../root.js';
+import { fakeEngine, listenPipe, throwingService } from '../test-support/engine-context.js';
 import * as teamBoard from './team-board.js';
 import { boardTasks } from './team-board.js';
-import { fakeEngine, listenPipe, throwingService } from '../test-support/engine-context.js';
 
 const TOP = { cwd: '/w/top' };
 const task = (id: string, over: Record<string, unknown> = {}) => ({

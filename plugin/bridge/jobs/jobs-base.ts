@@ -1,6 +1,6 @@
 import { isRecord } from '../../support/values.js';
-import type { SendTarget, Snapshot } from './jobs-proc.js';
 import type { BridgeModuleDeps, EngineContext } from '../module.js';
+import type { SendTarget, Snapshot } from './jobs-proc.js';
 
 /**
  * What the parts of the jobs module share: the engine's records of jobs, the linger rows of terminal sends

@@ -1,7 +1,7 @@
 import { isRecord } from '../../support/values.js';
+import { unrefInterval } from '../module.js';
 import { agentOf, type EngineJob, type JobsEnv, type LingerRow, lingerKey, type TailPoint } from './jobs-base.js';
 import type { JobRoster } from './jobs-roster.js';
-import { unrefInterval } from '../module.js';
 import { splitText } from './terminal.js';
 
 /**

@@ -1,4 +1,5 @@
 import { firstLine, isRecord } from '../../support/values.js';
+import { unrefInterval, unrefTimer } from '../module.js';
 import {
   agentOf,
   type EngineJob,
@@ -34,7 +35,6 @@ import {
   windowsSystem32,
 } from './jobs-proc.js';
 import type { JobRoster } from './jobs-roster.js';
-import { unrefInterval, unrefTimer } from '../module.js';
 
 /**
  * The processes of terminal sends: a linger row for each send the engine recorded `completed` while its

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JobsService } from '../../../devkit/engine/jobs.js';
 import { until } from '../../test-support/until.js';
+import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 import { install, type JobsExports, lingerKey, type ProcOptions } from './jobs.js';
 import {
   commandSummary,
@@ -13,7 +14,6 @@ import {
   readProcessTable,
   sendTree,
 } from './jobs-proc.js';
-import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 
 afterEach(() => vi.useRealTimers());
 

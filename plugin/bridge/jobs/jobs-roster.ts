@@ -1,5 +1,5 @@
-import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, ownJobsOf } from './jobs-base.js';
 import { unrefTimer } from '../module.js';
+import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, ownJobsOf } from './jobs-base.js';
 
 /**
  * Rosters of the jobs module: the session trees (a top-level session and all its subagents), the engine's

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { JobsService } from '../../../devkit/engine/jobs.js';
 import { until } from '../../test-support/until.js';
+import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 import {
   install,
   type JobsExports,
@@ -13,7 +14,6 @@ import {
   tailStep,
 } from './jobs.js';
 import { splitText } from './terminal.js';
-import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 
 afterEach(() => vi.useRealTimers());
 

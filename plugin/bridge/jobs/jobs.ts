@@ -1,9 +1,5 @@
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { firstLine, isRecord } from '../../support/values.js';
-import { type EngineJob, type JobEvent, type JobsEnv, jobsEnv, type LingerRow } from './jobs-base.js';
-import { JobFollows } from './jobs-follow.js';
-import { LingerTable, type ProcOptions } from './jobs-linger.js';
-import { JobRoster, statusOf } from './jobs-roster.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -11,6 +7,10 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import { type EngineJob, type JobEvent, type JobsEnv, jobsEnv, type LingerRow } from './jobs-base.js';
+import { JobFollows } from './jobs-follow.js';
+import { LingerTable, type ProcOptions } from './jobs-linger.js';
+import { JobRoster, statusOf } from './jobs-roster.js';
 
 /**
  * Bridge module `jobs`: the desktop's view of the engine's background jobs. Per top-level session it pushes a

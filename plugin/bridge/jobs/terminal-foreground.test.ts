@@ -5,13 +5,13 @@ import { spawn as spawnPty } from '@lydell/node-pty';
 import { describe, expect, test } from 'vitest';
 import { decide } from '../../policy/decide.js';
 import { until } from '../../test-support/until.js';
+import { fakeEngine } from '../test-support/engine-context.js';
 import {
   createTerminalForeground,
   interactiveProgramOf,
   type ProcReader,
   procForeground,
 } from './terminal-foreground.js';
-import { fakeEngine } from '../test-support/engine-context.js';
 
 test.each([
   ['vim notes.md', 'vim'],

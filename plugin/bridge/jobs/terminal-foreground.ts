@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { ShellDialect } from '../../command-policy/index.js';
 import { isRecord } from '../../support/values.js';
-import { imageName, SHELLS } from './jobs-proc.js';
 import type { EngineContext } from '../module.js';
+import { imageName, SHELLS } from './jobs-proc.js';
 
 /**
  * Whom a terminal send talks to. The judge reads a send as a line for the terminal's shell, but while another

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Sandbox } from '../../../devkit/engine/sandbox.js';
 import { spawnTerminal } from '../../../devkit/engine/terminals.js';
 import { until } from '../../test-support/until.js';
-import { FLUSH_MS, install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { FLUSH_MS, install, scrubbedEnv, shellArgv, splitText, type TerminalHandle } from './terminal.js';
 
 const dirs: string[] = [];
 afterEach(() => {

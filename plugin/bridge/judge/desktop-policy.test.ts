@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { parseDesktopPolicy, STRICT_POLICY } from '../../policy/desktop-policy.js';
 import type { SessionScope } from '../../facts/session-table.js';
+import { parseDesktopPolicy, STRICT_POLICY } from '../../policy/desktop-policy.js';
 import { install } from './desktop-policy.js';
 
 function policyDoc(version: string, allowAuto = true) {

@@ -2,8 +2,14 @@
 // the plug-in's memory: a space folder is writable by the model through approved commands, so a policy
 // kept there could be loosened from inside the session it governs.
 
-import { type DesktopPolicy, isSpaceKey, parseDesktopPolicy, policyKeyOf, STRICT_POLICY } from '../../policy/desktop-policy.js';
 import type { SessionScope } from '../../facts/session-table.js';
+import {
+  type DesktopPolicy,
+  isSpaceKey,
+  parseDesktopPolicy,
+  policyKeyOf,
+  STRICT_POLICY,
+} from '../../policy/desktop-policy.js';
 import { writeStderr } from '../module.js';
 
 /** What the store needs of the plug-in's session table. */

@@ -10,8 +10,8 @@ import {
   stateChanges,
   undoChanges,
 } from '../../facts/git-state.js';
-import { escapeForCard } from '../../policy/reasons.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
+import { escapeForCard } from '../../policy/reasons.js';
 import { isRecord } from '../../support/values.js';
 import {
   type BridgeModuleDeps,

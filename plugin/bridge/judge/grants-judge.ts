@@ -1,18 +1,18 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { presetOf } from '../../facts/agent-tiers.js';
-import { type DesktopPolicy, STRICT_POLICY } from '../../policy/desktop-policy.js';
-import { pendingArguments } from '../../review/auto-review.js';
-import { commandRisk, reviewableRisk } from '../../policy/classifier.js';
-import type { decide } from '../../policy/decide.js';
-import { type DecisionInput, dialectOfTool, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../../policy/tools.js';
-import type { NetworkAllowlist } from '../../policy/web-rules.js';
 import type { ControlReaders } from '../../facts/pushed-control.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
+import { commandRisk, reviewableRisk } from '../../policy/classifier.js';
+import type { decide } from '../../policy/decide.js';
+import { type DesktopPolicy, STRICT_POLICY } from '../../policy/desktop-policy.js';
+import { type DecisionInput, dialectOfTool, MINIMAL_BLOCKED_TOOLS, type ToolCallDecision } from '../../policy/tools.js';
+import type { NetworkAllowlist } from '../../policy/web-rules.js';
+import { pendingArguments } from '../../review/auto-review.js';
 import { isRecord } from '../../support/values.js';
-import type { ShellGrants } from './grants-words.js';
-import type { BridgeModuleDeps, EngineContext } from '../module.js';
 import type { createTerminalForeground } from '../jobs/terminal-foreground.js';
+import type { BridgeModuleDeps, EngineContext } from '../module.js';
+import type { ShellGrants } from './grants-words.js';
 
 /**
  * The approval judge's facts and decision: who calls and in which directory, then `decide` with the

@@ -9,8 +9,8 @@ import {
   reviewInput,
 } from '../../review/auto-review.js';
 import { isRecord } from '../../support/values.js';
-import { type CallFacts, codeKeyOf, type ToolExecution } from './grants-judge.js';
 import type { EngineContext } from '../module.js';
+import { type CallFacts, codeKeyOf, type ToolExecution } from './grants-judge.js';
 
 /**
  * The automatic review of an asked call by the session's own model: what the user asked this turn and the

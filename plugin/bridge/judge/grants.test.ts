@@ -1,15 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SessionTable } from '../../facts/session-table.js';
 import type { DesktopPolicy } from '../../policy/desktop-policy.js';
 import { STRICT_POLICY } from '../../policy/desktop-policy.js';
-import { PENDING_ARGS_MAX } from '../../review/auto-review.js';
 import { commandAskReason, READ_ONLY_REASON, terminalForegroundReason, UNBOUND_REASON } from '../../policy/reasons.js';
 import { policy } from '../../policy/test-support/policy.js';
 import type { DecisionInput, ToolCallDecision } from '../../policy/tools.js';
 import { WEB_INTRANET_REASON } from '../../policy/web-guard.js';
-import { SessionTable } from '../../facts/session-table.js';
-import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../../test-support/velto-folder.js';
+import { PENDING_ARGS_MAX } from '../../review/auto-review.js';
+import {
+  pushedFolder,
+  pushVelto,
+  removeVeltoFolders,
+  veltoFolder,
+  writeVelto,
+} from '../../test-support/velto-folder.js';
+import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 import {
   AUTO_REVIEW_DENY_PREFIX,
   createGrants,
@@ -21,7 +28,6 @@ import {
   SUB_WD_UNREADABLE_REASON,
   type ToolExecution,
 } from './grants.js';
-import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 
 afterEach(() => {
   removeVeltoFolders();

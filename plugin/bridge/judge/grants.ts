@@ -10,13 +10,16 @@
 // next call, and a call that waited (a hook, a review) is decided again before it runs.
 
 import { isAbsolute } from 'node:path';
+import type { ControlReaders } from '../../facts/pushed-control.js';
 import { browserNavUrl, browserToolOf, canPinCwd, overridesContext, pinToCwd } from '../../policy/classifier.js';
 import { decide } from '../../policy/decide.js';
 import type { ToolCallDecision } from '../../policy/tools.js';
 import { checkFetchUrl, type Resolver } from '../../policy/web-guard.js';
 import { type NetworkAllowlist, parseNetworkAllowlistEnv } from '../../policy/web-rules.js';
-import type { ControlReaders } from '../../facts/pushed-control.js';
 import { isRecord } from '../../support/values.js';
+import { readSessionLog } from '../history.js';
+import { createTerminalForeground } from '../jobs/terminal-foreground.js';
+import type { BridgeModuleDeps, EngineContext } from '../module.js';
 import {
   type CallFacts,
   CallJudge,
@@ -28,9 +31,6 @@ import {
 } from './grants-judge.js';
 import { AutoReviewer, type SessionLogReader } from './grants-review.js';
 import { ShellGrants } from './grants-words.js';
-import { readSessionLog } from '../history.js';
-import type { BridgeModuleDeps, EngineContext } from '../module.js';
-import { createTerminalForeground } from '../jobs/terminal-foreground.js';
 
 export {
   JUDGE_ERROR_REASON,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { STRICT_POLICY } from '../../policy/desktop-policy.js';
 import { applyBridge } from '../root.js';
+import { fakeEngine, listenPipe } from '../test-support/engine-context.js';
 import * as approval from './subagent-approval.js';
 import { callArguments, cardReason, cardText, SUBAGENT_APPROVAL_PROMPT } from './subagent-approval.js';
-import { fakeEngine, listenPipe } from '../test-support/engine-context.js';
 
 const CONFIG = { platformUrl: 'https://platform.example' };
 const TOP = { cwd: '/w/top' };

@@ -8,12 +8,11 @@ import {
   overridesContext,
   webHostOf,
 } from '../../command-policy/index.js';
+import { isSubagentHeader } from '../../facts/session-table.js';
 import type { DesktopPolicy } from '../../policy/desktop-policy.js';
 import { escapeForCard } from '../../policy/reasons.js';
 import { FILE_TOOLS, SHELL_TOOLS } from '../../policy/tools.js';
-import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord, messageOf } from '../../support/values.js';
-import type { GitWatchExports } from './git-watch.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -21,6 +20,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import type { GitWatchExports } from './git-watch.js';
 
 /**
  * Bridge module `subagent-approval`: a subagent's call that needs approval becomes a card request to the main

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccountScope } from '../../facts/account-scope.js';
 import { SessionTable } from '../../facts/session-table.js';
 import { until } from '../../test-support/until.js';
+import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 import {
   countMissed,
   install,
@@ -16,7 +17,6 @@ import {
   type ScheduleRecord,
   windowsOf,
 } from './schedule.js';
-import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 
 afterEach(() => vi.useRealTimers());
 

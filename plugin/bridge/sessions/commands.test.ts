@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { until } from '../../test-support/until.js';
+import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 import * as commands from './commands.js';
 import { ALLOWED_COMMANDS, commandOf, isAllowedLine, LINE_MAX, RESULT_TEXT_MAX } from './commands.js';
-import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 
 test.each([
   ['/compact', 'compact'],

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../test-support/until.js';
-import { install } from './context-breakdown.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { install } from './context-breakdown.js';
 
 afterEach(() => vi.restoreAllMocks());
 

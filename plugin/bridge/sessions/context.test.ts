@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { TIER_PROMPTS } from '../../facts/agent-tiers.js';
 import { SessionTable } from '../../facts/session-table.js';
-import { pushedFolder, pushVelto, removeVeltoFolders, veltoFolder, writeVelto } from '../../test-support/velto-folder.js';
-import { install, PERSONA_SECTION, ROLE_SECTION, TIER_SECTION, TURN_CONTEXT_SECTION } from './context.js';
+import {
+  pushedFolder,
+  pushVelto,
+  removeVeltoFolders,
+  veltoFolder,
+  writeVelto,
+} from '../../test-support/velto-folder.js';
 import { moduleDeps } from '../test-support/engine-context.js';
+import { install, PERSONA_SECTION, ROLE_SECTION, TIER_SECTION, TURN_CONTEXT_SECTION } from './context.js';
 
 afterEach(removeVeltoFolders);
 

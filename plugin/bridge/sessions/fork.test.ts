@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { boundaryThrough, type ForkEvent, install, userTurnEnds } from './fork.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { boundaryThrough, type ForkEvent, install, userTurnEnds } from './fork.js';
 
 let stderr: string[];
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../test-support/until.js';
-import { errorCode, install } from './session-admin.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { errorCode, install } from './session-admin.js';
 
 afterEach(() => vi.restoreAllMocks());
 

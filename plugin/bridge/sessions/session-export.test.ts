@@ -8,8 +8,8 @@ import { sessionPersistence } from '../../../devkit/engine/persistence.js';
 import { sessionQuery } from '../../../devkit/engine/session-query.js';
 import { SessionStore } from '../../../devkit/engine/session-store.js';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
-import { type ExportLib, install, loadExportLib } from './session-export.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { type ExportLib, install, loadExportLib } from './session-export.js';
 
 let dir: string;
 let stderr: string[];

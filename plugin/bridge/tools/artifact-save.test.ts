@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import { ARTIFACT_WAIT_MS, install, SAVE_FAILURE_TEXT } from './artifact-save.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { ARTIFACT_WAIT_MS, install, SAVE_FAILURE_TEXT } from './artifact-save.js';
 
 const TOOL = 'mcp__velto__get_artifact';
 const TICKET = '/api/artifacts/download?t=abcdefghijklmnop';

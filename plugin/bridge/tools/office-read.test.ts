@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import { install, OFFICE_FAILURE_TEXT, OFFICE_WAIT_MS, RUNTIME_WAIT_MS, toolError, windowOf } from './office-read.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { install, OFFICE_FAILURE_TEXT, OFFICE_WAIT_MS, RUNTIME_WAIT_MS, toolError, windowOf } from './office-read.js';
 
 const FILE = '/work/space/report.docx';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../test-support/hostile-files.js';
-import { create, install, POLL_MS, readSkills, skillsFileFor, WATCH_MAX } from './platform-skills.js';
 import { fakeEngine } from '../test-support/engine-context.js';
+import { create, install, POLL_MS, readSkills, skillsFileFor, WATCH_MAX } from './platform-skills.js';
 
 let root: string;
 beforeEach(() => {

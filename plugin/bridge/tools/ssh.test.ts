@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import { install, renderSsh, SSH_NO_ENV_TEXT, SSH_TOOLS } from './ssh.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { install, renderSsh, SSH_NO_ENV_TEXT, SSH_TOOLS } from './ssh.js';
 
 interface Tool {
   name: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import { type AutoTurnExports, install, SCHEDULE_LOOKUP_DELAYS_MS, scheduleTasksOf } from './auto-turn.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { type AutoTurnExports, install, SCHEDULE_LOOKUP_DELAYS_MS, scheduleTasksOf } from './auto-turn.js';
 
 const ROOT = '/spaces/acct';
 const HOME = `${ROOT}/personal`;

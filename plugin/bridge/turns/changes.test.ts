@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { RESULT_LINE_MAX } from '../../engine-channel/channel.js';
-import { install, unifiedDiff } from './changes.js';
 import type { EngineContext } from '../module.js';
 import { moduleDeps } from '../test-support/engine-context.js';
+import { install, unifiedDiff } from './changes.js';
 
 const SUMMARY = {
   files: [

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
+import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 import * as goal from './goal.js';
 import { wireGoal } from './goal.js';
-import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 
 const VIEW = {
   id: 'g1',

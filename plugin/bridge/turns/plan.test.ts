@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
+import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 import * as plan from './plan.js';
 import { type PlanExports, PROPOSALS_CAP, SEALED_CAP } from './plan.js';
-import { fakeEngine, installModules, throwingService } from '../test-support/engine-context.js';
 
 const top = { id: 's1', header: { cwd: '/w' } };
 const sub = { id: 'k1', header: { origin: 'subagent', parentSession: 's1' } };

@@ -1,8 +1,9 @@
 // Bridge module `plan`: reports the engine's plan mode of every top-level session as `plan_view`, and keeps
 // the ids of the platform's change proposals so that each plan review carries those made since the last one.
 // It never switches plan mode itself.
-import { mcpRawName } from '../../policy/web-rules.js';
+
 import { isSubagentHeader } from '../../facts/session-table.js';
+import { mcpRawName } from '../../policy/web-rules.js';
 import { type AgentCreated, engineService, type ObservedEvent, type ObservedSession } from '../engine-types.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
 

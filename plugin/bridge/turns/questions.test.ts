@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ASK_CANCELLED, ASK_TIMED_OUT } from '../engine-types.js';
 import { PIPE_LINE_MAX } from '../pipe.js';
+import { fakeEngine, installModules } from '../test-support/engine-context.js';
 import * as plan from './plan.js';
 import * as questions from './questions.js';
 import { answersFit, type QuestionsExports, TIMED_OUT_CAP } from './questions.js';
-import { fakeEngine, installModules } from '../test-support/engine-context.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
 import { pushVelto, writeVelto } from '../../test-support/velto-folder.js';
-import { decodeSessionUri, findMentions, install, OTHER_SPACE_TEXT, UNAVAILABLE_TEXT } from './references.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
+import { decodeSessionUri, findMentions, install, OTHER_SPACE_TEXT, UNAVAILABLE_TEXT } from './references.js';
 
 const uri = (id: string) => `qor-session:${Buffer.from(JSON.stringify(id)).toString('base64url')}`;
 const link = (label: string, id: string) => `@[${label}](${uri(id)}) `;

@@ -7,10 +7,10 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type AccountScope, envAccountScope, inAccountScopeDir } from '../../facts/account-scope.js';
 import { isRecord } from '../../support/values.js';
-import type { AutoTurnExports } from './auto-turn.js';
 import { engineService, type PreStepDecision, type PreStepInput } from '../engine-types.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, ErrorCode, Listener } from '../module.js';
 import { writeStderr } from '../module.js';
+import type { AutoTurnExports } from './auto-turn.js';
 import type { TurnGuardExports } from './turn-guard.js';
 
 /** In place of a mention of a session that lies in another space or another account. */

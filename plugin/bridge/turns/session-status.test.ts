@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
 import { until } from '../../test-support/until.js';
+import { fakeEngine, installModules } from '../test-support/engine-context.js';
 import * as questions from './questions.js';
 import * as sessionStatus from './session-status.js';
-import { fakeEngine, installModules } from '../test-support/engine-context.js';
 
 test('question, then plan, then question, then null; a subagent ask counts for its root; unknown ones not', async () => {
   const table = new SessionTable();

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { install } from './stream.js';
 import { moduleDeps } from '../test-support/engine-context.js';
+import { install } from './stream.js';
 
 function stream() {
   const m = moduleDeps();
