@@ -107,37 +107,21 @@ export function activityDetail(name: string, args: unknown): string {
   return line.length > ACTIVITY_DETAIL_MAX ? `${line.slice(0, ACTIVITY_DETAIL_MAX)}…` : line;
 }
 
-export function install(
-  ctx: EngineContext,
-  deps: BridgeModuleDeps,
-  stderr: (text: string) => void = writeStderr,
-): BridgeModuleResult {
-  const parentOf = new Map<string, string>();
-  const waiting = new Map<string, { line: Record<string, unknown>; timer: ReturnType<typeof setTimeout> }>();
-  const log = (text: string) => stderr(`[velto-bridge] subagent view: ${text}\n`);
-  const service = <T>(name: string): T | undefined => {
-    try {
-      return ctx.get?.(name) as T | undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const statusOf = (id: string): unknown => {
-    const agents = service<AgentsService>('agents');
-    return typeof agents?.get === 'function' ? agents.get(id)?.status : undefined;
-  };
+/** What the parts of the module share: the engine, the bridge, and the parent of each subagent this process saw. */
+interface View {
+  ctx: EngineContext;
+  deps: BridgeModuleDeps;
+  parentOf: Map<string, string>;
+  log(text: string): void;
+  service<T>(name: string): T | undefined;
+  statusOf(id: string): unknown;
+}
 
-  deps.on(
-    'agent/created',
-    ((created: { agent?: { session?: { id?: unknown; header?: unknown } } }) => {
-      const session = created?.agent?.session;
-      if (session === undefined || !isSubagentHeader(session.header)) return;
-      const parent = (session.header as { parentSession?: unknown }).parentSession;
-      const id = String(session.id);
-      if (nonEmpty(parent) && !parentOf.has(id)) parentOf.set(id, parent);
-    }) as Listener,
-    { observe: true },
-  );
+type ParentWithin = (top: unknown, child: unknown, signal?: AbortSignal) => Promise<string | null>;
+
+/** Which subagents lie under a conversation, and the history pages of their logs. */
+function subtree(view: View) {
+  const { ctx, deps, parentOf, log, service } = view;
 
   /** The child's direct parent when the child lies under `top`; null otherwise. */
   async function parentWithin(top: unknown, child: unknown, signal?: AbortSignal): Promise<string | null> {
@@ -185,6 +169,13 @@ export function install(
       return { ok: false, code: 'failed' };
     }
   }
+
+  return { parentWithin, historyPage };
+}
+
+/** Stopping a subagent, the running ones, and one more message into a subagent. */
+function control(view: View, parentWithin: ParentWithin) {
+  const { deps, parentOf, log, service, statusOf } = view;
 
   function stop(line: Record<string, unknown>): Record<string, unknown> {
     const childId = line.childId as string;
@@ -249,7 +240,13 @@ export function install(
     }
   }
 
-  // ---- the live activity line ----
+  return { stop, running, prompt };
+}
+
+/** The live activity line of each direct child of a top-level session, at most once per child and window. */
+function watchActivity(view: View): void {
+  const { deps, parentOf } = view;
+  const waiting = new Map<string, { line: Record<string, unknown>; timer: ReturnType<typeof setTimeout> }>();
 
   const throttle = (childId: string, line: Record<string, unknown>) => {
     const entry = waiting.get(childId);
@@ -309,6 +306,42 @@ export function install(
     }) as Listener,
     { observe: true },
   );
+}
+
+export function install(
+  ctx: EngineContext,
+  deps: BridgeModuleDeps,
+  stderr: (text: string) => void = writeStderr,
+): BridgeModuleResult {
+  const parentOf = new Map<string, string>();
+  const log = (text: string) => stderr(`[velto-bridge] subagent view: ${text}\n`);
+  const service = <T>(name: string): T | undefined => {
+    try {
+      return ctx.get?.(name) as T | undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const statusOf = (id: string): unknown => {
+    const agents = service<AgentsService>('agents');
+    return typeof agents?.get === 'function' ? agents.get(id)?.status : undefined;
+  };
+
+  deps.on(
+    'agent/created',
+    ((created: { agent?: { session?: { id?: unknown; header?: unknown } } }) => {
+      const session = created?.agent?.session;
+      if (session === undefined || !isSubagentHeader(session.header)) return;
+      const parent = (session.header as { parentSession?: unknown }).parentSession;
+      const id = String(session.id);
+      if (nonEmpty(parent) && !parentOf.has(id)) parentOf.set(id, parent);
+    }) as Listener,
+    { observe: true },
+  );
+  const view: View = { ctx, deps, parentOf, log, service, statusOf };
+  const { parentWithin, historyPage } = subtree(view);
+  const { stop, running, prompt } = control(view, parentWithin);
+  watchActivity(view);
 
   const requestOk = (line: Record<string, unknown>, needsChild: boolean) =>
     nonEmpty(line.id) && nonEmpty(line.sessionId) && (!needsChild || nonEmpty(line.childId));
