@@ -186,6 +186,56 @@ export function install(
     deps.pipe.send({ t: 'auto_turn_end', sessionId, reason });
   }
 
+  const rounds: Rounds = {
+    ctx,
+    deps,
+    stderr,
+    lookupDelays,
+    kept: () => kept,
+    awaiting,
+    active,
+    blocked,
+    childOrigins,
+    topOf,
+    autoOriginOf,
+    endActive,
+  };
+  listen(rounds, decider(rounds));
+
+  return {
+    pipe: {
+      account_scope: (line) => {
+        if (!isStringList(line.roots) || !isStringList(line.taskDirs)) return;
+        kept = { roots: [...line.roots], taskDirs: [...line.taskDirs] };
+      },
+    },
+    exports: { scope, scopeBlocked, autoOriginOf } satisfies AutoTurnExports,
+  };
+}
+
+/** What the parts of the module share: the account's folders the shell sent, and each session's round. */
+interface Rounds {
+  ctx: EngineContext;
+  deps: BridgeModuleDeps;
+  stderr(text: string): void;
+  lookupDelays: readonly number[];
+  kept(): AccountScope | null;
+  /** Top-level sessions whose turn began and whose first message is not seen yet. */
+  awaiting: Set<string>;
+  active: Map<string, RoundToken>;
+  blocked: Map<string, BlockCode>;
+  childOrigins: Map<string, { origin: AutoOrigin; top: string }>;
+  topOf(sessionId: string): string;
+  autoOriginOf(sessionId: unknown): AutoOrigin | null;
+  endActive(sessionId: string, reason: EndReason): void;
+}
+
+type Decide = (session: SessionLike & { id: string }, data: EventLike['data']) => void;
+
+/** Whether a turn's first message started it on the engine's own, and what it may do then. */
+function decider(rounds: Rounds): Decide {
+  const { ctx, deps, stderr, lookupDelays, active, blocked } = rounds;
+
   function cancelAgent(sessionId: string) {
     try {
       const agents = ctx.get?.('agents') as { get?: (id: string) => AgentLike | undefined } | undefined;
@@ -205,6 +255,7 @@ export function install(
   }
 
   function decide(session: SessionLike & { id: string }, data: EventLike['data']) {
+    const kept = rounds.kept();
     const sessionId = session.id;
     const source = data?.source;
     const kind = source?.kind;
@@ -267,6 +318,13 @@ export function install(
     }
   }
 
+  return decide;
+}
+
+/** The engine's events that open and close the rounds. */
+function listen(rounds: Rounds, decide: Decide): void {
+  const { deps, awaiting, blocked, childOrigins, topOf, autoOriginOf, endActive } = rounds;
+
   const onSessionEvent = (session: SessionLike, event: EventLike) => {
     const sessionId = session?.id;
     if (typeof sessionId !== 'string') return;
@@ -311,14 +369,4 @@ export function install(
 
   deps.on('session/event', onSessionEvent as Listener, { observe: true });
   deps.on('agent/created', onCreated as Listener, { observe: true });
-
-  return {
-    pipe: {
-      account_scope: (line) => {
-        if (!isStringList(line.roots) || !isStringList(line.taskDirs)) return;
-        kept = { roots: [...line.roots], taskDirs: [...line.taskDirs] };
-      },
-    },
-    exports: { scope, scopeBlocked, autoOriginOf } satisfies AutoTurnExports,
-  };
 }
