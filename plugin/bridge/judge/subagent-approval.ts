@@ -125,14 +125,16 @@ export function callArguments(session: SessionLike | undefined, callId: unknown)
   return undefined;
 }
 
-export function install(
+type Pending = Map<string, { sessionId: string; resolve(outcome: ApprovalOutcome): void }>;
+type Details = (requester: string, root: string, req: ApprovalRequest, session: SessionLike) => Record<string, unknown>;
+
+/** A subagent's calls always ask, and its system prompt tells it so. */
+function watchCreated(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
-  stderr: (text: string) => void = writeStderr,
-): BridgeModuleResult {
-  const parentOf = new Map<string, string>();
-  const pending = new Map<string, { sessionId: string; resolve(outcome: ApprovalOutcome): void }>();
-
+  parentOf: Map<string, string>,
+  stderr: (text: string) => void,
+): void {
   deps.on(
     'agent/created',
     ((created: { agent?: AgentLike }) => {
@@ -170,19 +172,10 @@ export function install(
     }) as Listener,
     { observe: true },
   );
+}
 
-  /** The top-level session's direct child on whose subtree the requester sits. */
-  const directChild = (requester: string, root: string): string | undefined => {
-    let at = requester;
-    for (let hop = 0; hop < PARENT_HOPS_MAX; hop++) {
-      const parent = parentOf.get(at);
-      if (parent === undefined) return undefined;
-      if (parent === root) return at;
-      at = parent;
-    }
-    return undefined;
-  };
-
+/** What the card of a subagent's call shows, and the word a grant would name. */
+function cardOf(ctx: EngineContext, deps: BridgeModuleDeps): Details {
   const details = (requester: string, root: string, req: ApprovalRequest, session: SessionLike) => {
     const args = callArguments(session, req.callId);
     const tool = typeof req.toolName === 'string' ? req.toolName : '';
@@ -229,6 +222,27 @@ export function install(
     if (String(req.callId).includes(':ptc:')) out.ptc = true;
     out.reason = cardReason(tool, args, typeof req.reason === 'string' ? req.reason : '');
     return out;
+  };
+  return details;
+}
+
+/** Each approval a subagent's call asks for, put to the user on its top-level session's page. */
+function watchApprovals(
+  deps: BridgeModuleDeps,
+  parentOf: Map<string, string>,
+  pending: Pending,
+  details: Details,
+): void {
+  /** The top-level session's direct child on whose subtree the requester sits. */
+  const directChild = (requester: string, root: string): string | undefined => {
+    let at = requester;
+    for (let hop = 0; hop < PARENT_HOPS_MAX; hop++) {
+      const parent = parentOf.get(at);
+      if (parent === undefined) return undefined;
+      if (parent === root) return at;
+      at = parent;
+    }
+    return undefined;
   };
 
   deps.on('approval/request', ((req: ApprovalRequest, next: () => unknown) => {
@@ -281,6 +295,17 @@ export function install(
       deps.pipe.send({ t: 'subagent_approval', sessionId: root, id, childId, requester, ...call, ...card });
     });
   };
+}
+
+export function install(
+  ctx: EngineContext,
+  deps: BridgeModuleDeps,
+  stderr: (text: string) => void = writeStderr,
+): BridgeModuleResult {
+  const parentOf = new Map<string, string>();
+  const pending: Pending = new Map();
+  watchCreated(ctx, deps, parentOf, stderr);
+  watchApprovals(deps, parentOf, pending, cardOf(ctx, deps));
 
   return {
     pipe: {
