@@ -150,20 +150,19 @@ interface Services {
   subprocess?: { spawnTerminal?(request: Record<string, unknown>): unknown };
 }
 
-export function install(
-  ctx: EngineContext,
-  deps: BridgeModuleDeps,
-  stderr: (text: string) => void = writeStderr,
-): BridgeModuleResult {
-  const table = new Map<string, TerminalRecord>();
-  const service = <K extends keyof Services>(name: K) => ctx.get?.(name) as Services[K] | undefined;
+/** What the parts of the module share: the open terminals, the engine's services and the pipe. */
+interface Terminals {
+  table: Map<string, TerminalRecord>;
+  service<K extends keyof Services>(name: K): Services[K] | undefined;
+  send(line: Record<string, unknown>): void;
+  stderr(text: string): void;
+}
 
-  const send = (line: Record<string, unknown>) => deps.pipe.send(line);
+type Attach = (id: string, rec: TerminalRecord, handle: TerminalHandle) => void;
 
-  function failOpen(id: string, error: OpenError): void {
-    table.delete(id);
-    send({ t: 'term_exit', id, code: null, error });
-  }
+/** A started terminal's output, in pieces of a bounded size, and its exit once its output has ended. */
+function output(terminals: Terminals): Attach {
+  const { table, send } = terminals;
 
   function flush(id: string, rec: TerminalRecord): void {
     if (rec.timer !== null) clearTimeout(rec.timer);
@@ -224,6 +223,17 @@ export function install(
       });
 
     for (const op of rec.queue.splice(0)) op(handle);
+  }
+  return attach;
+}
+
+/** Opening a terminal in its owner's folder, inside the owner's sandbox; each failure ends it with a reason. */
+function opener(terminals: Terminals, attach: Attach): (line: Record<string, unknown>) => Promise<void> {
+  const { table, service, send, stderr } = terminals;
+
+  function failOpen(id: string, error: OpenError): void {
+    table.delete(id);
+    send({ t: 'term_exit', id, code: null, error });
   }
 
   async function open(line: Record<string, unknown>): Promise<void> {
@@ -305,6 +315,20 @@ export function install(
       if (present()) failOpen(id, 'spawn_failed');
     }
   }
+  return open;
+}
+
+export function install(
+  ctx: EngineContext,
+  deps: BridgeModuleDeps,
+  stderr: (text: string) => void = writeStderr,
+): BridgeModuleResult {
+  const table = new Map<string, TerminalRecord>();
+  const service = <K extends keyof Services>(name: K) => ctx.get?.(name) as Services[K] | undefined;
+
+  const send = (line: Record<string, unknown>) => deps.pipe.send(line);
+  const terminals: Terminals = { table, service, send, stderr };
+  const open = opener(terminals, output(terminals));
 
   /** Runs the operation on the terminal now, or once its start has succeeded. */
   function withTerminal(id: unknown, op: (handle: TerminalHandle) => void): void {
