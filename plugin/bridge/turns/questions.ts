@@ -148,20 +148,20 @@ export async function attachCountdown(
   }
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text: string) => void = writeStderr) {
-  const questions = new Map<string, Waiting>();
-  const timedOut = new Map<string, string>();
-  const watchers: QuestionWatcher[] = [];
+/** What the parts of the module share: the asks that wait, the recent timed-out ones, and who watches. */
+interface Asks {
+  deps: BridgeModuleDeps;
+  questions: Map<string, Waiting>;
+  timedOut: Map<string, string>;
+  tell(sessionId: string, callId: string, open: boolean, plan: boolean): void;
+  stderr(text: string): void;
+}
 
-  const tell = (sessionId: string, callId: string, open: boolean, plan: boolean) => {
-    for (const watcher of watchers) {
-      try {
-        watcher(sessionId, callId, open, plan);
-      } catch (error) {
-        stderr(`[velto-bridge] question watcher failed: ${firstLine(error).slice(0, 200)}\n`);
-      }
-    }
-  };
+type Wait = (ask: UserQuestionsAsk, callId: string, countdown: Countdown | undefined) => Promise<unknown>;
+
+/** One ask as the page's card: it waits for the user's answer, the engine's abort or the countdown's end. */
+function waiter(asks: Asks): Wait {
+  const { deps, questions, timedOut, tell, stderr } = asks;
 
   const wait = (ask: UserQuestionsAsk, callId: string, countdown: Countdown | undefined): Promise<unknown> => {
     const agent = ask.agent!;
@@ -239,6 +239,25 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
       deps.pipe.send(fitted.line);
     });
   };
+  return wait;
+}
+
+export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text: string) => void = writeStderr) {
+  const questions = new Map<string, Waiting>();
+  const timedOut = new Map<string, string>();
+  const watchers: QuestionWatcher[] = [];
+
+  const tell = (sessionId: string, callId: string, open: boolean, plan: boolean) => {
+    for (const watcher of watchers) {
+      try {
+        watcher(sessionId, callId, open, plan);
+      } catch (error) {
+        stderr(`[velto-bridge] question watcher failed: ${firstLine(error).slice(0, 200)}\n`);
+      }
+    }
+  };
+  const asks: Asks = { deps, questions, timedOut, tell, stderr };
+  const wait = waiter(asks);
 
   const onAsk = (ask: UserQuestionsAsk, next: () => unknown) => {
     const callId = callIdOf(ask);
@@ -249,6 +268,15 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
     return wait(ask, callId, undefined);
   };
   deps.on('user-questions/request', onAsk as Listener);
+  const { answer, hold } = answersTo(asks);
+
+  const exports: QuestionsExports = { watch: (listener) => void watchers.push(listener) };
+  return { pipe: { answer, question_hold: hold }, exports } satisfies BridgeModuleResult;
+}
+
+/** The user's answers, and the hold of a countdown while the user writes one. */
+function answersTo(asks: Asks) {
+  const { deps, questions, timedOut, tell } = asks;
 
   const answer = (m: Record<string, unknown>) => {
     const { callId, sessionId } = m;
@@ -276,7 +304,5 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
     const waiting = questions.get(m.callId);
     if (waiting && waiting.sessionId === m.sessionId) waiting.hold();
   };
-
-  const exports: QuestionsExports = { watch: (listener) => void watchers.push(listener) };
-  return { pipe: { answer, question_hold: hold }, exports } satisfies BridgeModuleResult;
+  return { answer, hold };
 }
