@@ -90,7 +90,33 @@ function nameOf(error: unknown): string {
   return typeof error;
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = writeStderr): BridgeModuleResult {
+/** The engine's sessions by id, with their folders; none when the list cannot be read (`listFailed`). */
+async function listedSessions(
+  ctx: EngineContext,
+  signal: AbortSignal | undefined,
+  stderr: (text: string) => void,
+): Promise<{ listed: Map<string, unknown>; listFailed: boolean }> {
+  const listed = new Map<string, unknown>();
+  let listFailed = false;
+  try {
+    const query = engineService(ctx, 'sessionQuery');
+    const sessions =
+      typeof query?.listSessions === 'function' ? await query.listSessions(signal === undefined ? {} : { signal }) : [];
+    for (const s of Array.isArray(sessions) ? sessions : []) {
+      const header = isRecord(s) && isRecord(s.header) ? s.header : undefined;
+      if (typeof header?.id === 'string') listed.set(header.id, header.cwd);
+    }
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    listFailed = true;
+    listed.clear();
+    stderr(`[velto-bridge] session reference check: list failed: ${nameOf(error)}\n`);
+  }
+  return { listed, listFailed };
+}
+
+/** The step's decision with each session mention outside the current space or this account taken out. */
+function mentionFilter(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text: string) => void) {
   /** The account's folders for this step: the main process's latest copy, else what the engine started with. */
   const accountScope = (): AccountScope => {
     try {
@@ -115,24 +141,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = wri
     const signal = input?.signal;
     const scope = deps.table.scopeFor(rawId);
     const cwd = deps.table.cwdFor(rawId);
-    const listed = new Map<string, unknown>();
-    let listFailed = false;
-    try {
-      const query = engineService(ctx, 'sessionQuery');
-      const sessions =
-        typeof query?.listSessions === 'function'
-          ? await query.listSessions(signal === undefined ? {} : { signal })
-          : [];
-      for (const s of Array.isArray(sessions) ? sessions : []) {
-        const header = isRecord(s) && isRecord(s.header) ? s.header : undefined;
-        if (typeof header?.id === 'string') listed.set(header.id, header.cwd);
-      }
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      listFailed = true;
-      listed.clear();
-      stderr(`[velto-bridge] session reference check: list failed: ${nameOf(error)}\n`);
-    }
+    const { listed, listFailed } = await listedSessions(ctx, signal, stderr);
 
     let account: AccountScope | undefined;
     const allowed = (id: string): boolean => {
@@ -189,6 +198,11 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = wri
     deps.pipe.send({ t: 'error', sessionId, code, message: deps.errorText[code] });
     return { ...decision, messages: filtered };
   };
+  return filter;
+}
+
+export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = writeStderr): BridgeModuleResult {
+  const filter = mentionFilter(ctx, deps, stderr);
 
   const preStep = async (input: PreStepInput, next: () => unknown): Promise<unknown> => {
     const guard = deps.modules['turn-guard'] as TurnGuardExports | undefined;
