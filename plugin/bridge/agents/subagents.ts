@@ -56,31 +56,17 @@ export function outcomeOf(summary: string, stopped: boolean): SubagentOutcome {
   return 'completed';
 }
 
-export function install(
+/**
+ * The settle notices of subagents: each top-level session is told how its child ended, and a turn the engine
+ * starts only to hand over the notice of a child the user stopped is cancelled.
+ */
+function watchSettled(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
-  stderr: (text: string) => void = writeStderr,
-): BridgeModuleResult {
-  const childrenOf = new Map<string, Set<string>>();
-  const stoppedChildren = new Set<string>();
+  stoppedChildren: Set<string>,
+  stderr: (text: string) => void,
+): void {
   const awaitingFirst = new Set<string>();
-
-  deps.on(
-    'agent/created',
-    ((created: { agent?: { session?: SessionLike } }) => {
-      const session = created?.agent?.session;
-      if (typeof session?.id !== 'string' || !isSubagentHeader(session.header)) return;
-      const parent = (session.header as { parentSession?: unknown }).parentSession;
-      if (typeof parent !== 'string') return;
-      let set = childrenOf.get(parent);
-      if (set === undefined) {
-        set = new Set();
-        childrenOf.set(parent, set);
-      }
-      set.add(session.id);
-    }) as Listener,
-    { observe: true },
-  );
 
   const cancelTurn = (sessionId: string) => {
     try {
@@ -134,6 +120,33 @@ export function install(
     }) as Listener,
     { observe: true },
   );
+}
+
+export function install(
+  ctx: EngineContext,
+  deps: BridgeModuleDeps,
+  stderr: (text: string) => void = writeStderr,
+): BridgeModuleResult {
+  const childrenOf = new Map<string, Set<string>>();
+  const stoppedChildren = new Set<string>();
+
+  deps.on(
+    'agent/created',
+    ((created: { agent?: { session?: SessionLike } }) => {
+      const session = created?.agent?.session;
+      if (typeof session?.id !== 'string' || !isSubagentHeader(session.header)) return;
+      const parent = (session.header as { parentSession?: unknown }).parentSession;
+      if (typeof parent !== 'string') return;
+      let set = childrenOf.get(parent);
+      if (set === undefined) {
+        set = new Set();
+        childrenOf.set(parent, set);
+      }
+      set.add(session.id);
+    }) as Listener,
+    { observe: true },
+  );
+  watchSettled(ctx, deps, stoppedChildren, stderr);
 
   const stopSubagents = (parentId: string) => {
     // A header that names itself or a loop of parents would otherwise recurse until the stack gives out.
