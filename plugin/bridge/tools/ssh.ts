@@ -124,16 +124,20 @@ export interface SshInstallDeps extends BridgeModuleDeps {
   waitMs?: number;
 }
 
-export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult {
-  const env = new Map<string, { hostId: string; label: string }>();
-  const pending = new Map<string, (answer: Record<string, unknown>) => void>();
-  const waitMs =
-    typeof deps.waitMs === 'number' && Number.isFinite(deps.waitMs) && deps.waitMs > 0 ? deps.waitMs : SSH_WAIT_MS;
-  const state = { registered: false };
+/** What a call needs: the host of each top-level session, the calls that wait for their answers, the wait. */
+interface Calls {
+  deps: BridgeModuleDeps;
+  env: Map<string, { hostId: string; label: string }>;
+  pending: Map<string, (answer: Record<string, unknown>) => void>;
+  waitMs: number;
+  rootOf(sid: string): string;
+}
 
-  const rootOf = (sid: string): string => deps.table.rootOf(sid) ?? sid;
-  const hostOf = (sid: unknown): string | null =>
-    typeof sid === 'string' ? (env.get(rootOf(sid))?.label ?? null) : null;
+type Run = (spec: ToolSpec, rawArgs: unknown, exec: Exec | undefined) => Promise<Record<string, unknown>>;
+
+/** One tool call as an `ssh_call` line to the main process, settled by its answer, the wait limit or the abort. */
+function caller(calls: Calls): Run {
+  const { deps, env, pending, waitMs, rootOf } = calls;
 
   const run = (spec: ToolSpec, rawArgs: unknown, exec: Exec | undefined): Promise<Record<string, unknown>> => {
     const given = isRecord(rawArgs) ? rawArgs : {};
@@ -177,6 +181,20 @@ export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleR
       deps.pipe.send(call);
     });
   };
+  return run;
+}
+
+export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult {
+  const env = new Map<string, { hostId: string; label: string }>();
+  const pending = new Map<string, (answer: Record<string, unknown>) => void>();
+  const waitMs =
+    typeof deps.waitMs === 'number' && Number.isFinite(deps.waitMs) && deps.waitMs > 0 ? deps.waitMs : SSH_WAIT_MS;
+  const state = { registered: false };
+
+  const rootOf = (sid: string): string => deps.table.rootOf(sid) ?? sid;
+  const hostOf = (sid: unknown): string | null =>
+    typeof sid === 'string' ? (env.get(rootOf(sid))?.label ?? null) : null;
+  const run = caller({ deps, env, pending, waitMs, rootOf });
 
   const registerAll = (registry: unknown): void => {
     if (state.registered || !hasRegister(registry)) return;
