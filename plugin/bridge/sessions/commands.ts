@@ -138,39 +138,10 @@ async function closeTerminals(ctx: EngineContext, agent: EngineAgent): Promise<v
   }
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
-  /** Top-level sessions that run a turn. */
-  const busy = new Set<string>();
+type Answer = (t: string, id: string, body: Record<string, unknown>) => void;
 
-  const agentOf = (sessionId: string): EngineAgent | undefined => {
-    try {
-      const agent = engineService(ctx, 'agents')?.get?.(sessionId);
-      return agent && typeof agent === 'object' && agent.session ? agent : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  deps.on(
-    'agent/created',
-    ((created: AgentCreated) => {
-      const id = created?.agent?.session?.id;
-      if (typeof id === 'string') busy.delete(id);
-    }) as Listener,
-    { observe: true },
-  );
-  deps.on(
-    'session/event',
-    ((session: ObservedSession, event: ObservedEvent) => {
-      if (typeof session?.id !== 'string' || isSubagentHeader(session.header)) return;
-      if (event?.type === 'turn/start') busy.add(session.id);
-      else if (event?.type === 'turn/end') busy.delete(session.id);
-    }) as Listener,
-    { observe: true },
-  );
-
-  const answer = (t: string, id: string, body: Record<string, unknown>) => deps.pipe.send({ t, id, ...body });
-
+/** The whitelisted commands that the engine's registry holds for a session, in the whitelist's order. */
+function lister(ctx: EngineContext, agentOf: (sessionId: string) => EngineAgent | undefined, answer: Answer) {
   const list = async (m: Record<string, unknown>) => {
     const { id, sessionId } = m;
     if (typeof id !== 'string' || typeof sessionId !== 'string') return;
@@ -204,6 +175,42 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     });
     answer('commands_list_result', id, { ok: true, commands });
   };
+  return list;
+}
+
+export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+  /** Top-level sessions that run a turn. */
+  const busy = new Set<string>();
+
+  const agentOf = (sessionId: string): EngineAgent | undefined => {
+    try {
+      const agent = engineService(ctx, 'agents')?.get?.(sessionId);
+      return agent && typeof agent === 'object' && agent.session ? agent : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  deps.on(
+    'agent/created',
+    ((created: AgentCreated) => {
+      const id = created?.agent?.session?.id;
+      if (typeof id === 'string') busy.delete(id);
+    }) as Listener,
+    { observe: true },
+  );
+  deps.on(
+    'session/event',
+    ((session: ObservedSession, event: ObservedEvent) => {
+      if (typeof session?.id !== 'string' || isSubagentHeader(session.header)) return;
+      if (event?.type === 'turn/start') busy.add(session.id);
+      else if (event?.type === 'turn/end') busy.delete(session.id);
+    }) as Listener,
+    { observe: true },
+  );
+
+  const answer = (t: string, id: string, body: Record<string, unknown>) => deps.pipe.send({ t, id, ...body });
+  const list = lister(ctx, agentOf, answer);
 
   const run = async (m: Record<string, unknown>) => {
     const { id, sessionId, line } = m;
