@@ -503,7 +503,7 @@ describe('layers', () => {
     const fake = new Map([
       ['src/preload/a.ts', ['src/main/platform/origins.ts', 'src/preload/b.ts']],
       ['src/main/platform/origins.ts', ['src/main/support/redact.ts']],
-      ['src/preload/b.ts', ['plugin/values.ts']],
+      ['src/preload/b.ts', ['plugin/support/values.ts']],
     ]);
     expect(adapterStrays(fake, ['src/preload/a.ts'])).toEqual(['src/main/support/redact.ts']);
     // So is a contract that pulls one in.
