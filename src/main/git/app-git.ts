@@ -8,18 +8,26 @@
 //   is overridden on the call's command line (`git-config-guard`); hooks run from nowhere unless a call
 //   asks for the repository's own;
 // - the environment loses every credential variable and every variable that would pick another repository
-//   or configuration, and gains no prompt, no pager and no editor.
+//   or configuration, and gains no prompt, no pager and no editor;
+// - where the machine can confine (`support/confine`), the call runs with the model's reach: only the work
+//   tree writable, the git folders too for a call that writes them, every git folder's configuration, hooks
+//   and `info/` read-only, so the repository's own settings (filters, drivers, `core.sshCommand`, helpers)
+//   take effect as for plain git. Where it cannot, the configuration is read once per scope, every key in it
+//   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
+//   override can take away is refused.
 
-import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
-import { devNull } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
+import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
 import {
   type CallShape,
   type ConfigEntry,
   callShape,
+  confinedOverrides,
   guardCall,
   isRepoScope,
   parseConfigList,
@@ -112,6 +120,19 @@ export interface GitExec {
   run: Run;
   /** `git` from the search path when absent. */
   gitPath?: string;
+  /**
+   * How calls are confined; null runs them with the fallback's guard. Absent: the machine's confinement
+   * for the default runner, none for a runner of the caller's own (which sees the calls as the app makes them).
+   */
+  confine?: Confiner | null;
+  /** Where the one line goes that says the machine cannot confine. */
+  log?: (line: string) => void;
+}
+
+/** The confinement of an executor's calls; null for the fallback. */
+export function confinerOf(exec: GitExec): Confiner | null {
+  if (exec.confine !== undefined) return exec.confine;
+  return exec.run === defaultRun ? machineConfiner(exec.log ?? ((line) => console.warn(line))) : null;
 }
 
 // ---- places and their records ----
@@ -188,13 +209,68 @@ function checkOwnGitFolder(root: string): void {
     throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
 }
 
-/** The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. */
-export function repoRootOf(dir: string): string {
-  let at = path.resolve(dir);
+/**
+ * The git folder a `.git` file of `root` names, checked through its repository's own record: a linked
+ * worktree's `worktrees/<name>` folder whose `gitdir` names `<root>/.git`, or a submodule's folder below a
+ * `modules/` folder (its `core.worktree` is checked when the scope opens). Null when `.git` is a folder.
+ */
+function linkedGitFolder(root: string): { gitDir: string; common: string } | null {
+  const dotGit = path.join(root, '.git');
+  const info = lstatOrNull(dotGit);
+  if (info === null) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
+  if (info.isDirectory()) return null;
+  if (info.isSymbolicLink() || !info.isFile()) throw broken(root, '.git is no folder of its own');
+  const line = recordLine(dotGit);
+  const match = line === null ? null : /^gitdir:\s*(.+)$/.exec(line);
+  if (match === null) throw broken(root, '.git names no git folder');
+  const gitDir = path.resolve(root, match[1]!.trim());
+  const folder = lstatOrNull(gitDir);
+  if (
+    folder === null ||
+    folder.isSymbolicLink() ||
+    !folder.isDirectory() ||
+    !lstatOrNull(path.join(gitDir, 'HEAD'))?.isFile()
+  ) {
+    throw broken(root, '.git names no git folder');
+  }
+  const commonLine = recordLine(path.join(gitDir, 'commondir'));
+  if (commonLine === null) {
+    if (!gitDir.split(path.sep).includes('modules')) {
+      throw broken(root, '.git names no submodule folder');
+    }
+    return { gitDir, common: gitDir };
+  }
+  const common = path.resolve(gitDir, commonLine);
+  if (!sameFolder(path.dirname(gitDir), path.join(common, 'worktrees')))
+    throw broken(root, 'not a worktree of its repository');
+  const named = recordLine(path.join(gitDir, 'gitdir'));
+  if (named === null || !sameFolder(path.dirname(path.resolve(gitDir, named)), root)) {
+    throw broken(root, 'the repository no longer lists it');
+  }
+  return { gitDir, common };
+}
+
+/** A bound folder's own path may be a link (a project on another disk); the app works in what it names. */
+function followOwnLink(dir: string): string {
+  const at = path.resolve(dir);
+  if (!lstatOrNull(at)?.isSymbolicLink()) return at;
+  try {
+    return realpathSync.native(at);
+  } catch {
+    return at;
+  }
+}
+
+/**
+ * The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. With
+ * `linked`, a `.git` file of a linked worktree or a submodule checkout counts, checked through its record.
+ */
+export function repoRootOf(dir: string, options: { linked?: boolean } = {}): string {
+  let at = followOwnLink(dir);
   if (!lstatOrNull(at)?.isDirectory()) throw new AppGitError('not_a_repo', `not a folder: ${dir}`);
   for (;;) {
     if (lstatOrNull(path.join(at, '.git')) !== null) {
-      checkOwnGitFolder(at);
+      if (options.linked !== true || linkedGitFolder(at) === null) checkOwnGitFolder(at);
       return at;
     }
     const up = path.dirname(at);
@@ -268,6 +344,8 @@ export interface GitScope {
   readonly entries: readonly ConfigEntry[];
   /** Nested repositories' keys, read at the first call that may run git in them (by index file). */
   readonly nested: Map<string, Promise<ConfigEntry[]>>;
+  /** The bound repository's `.git` is a file of a linked worktree or a submodule checkout. */
+  readonly linked: boolean;
 }
 
 /** A folder that can hold no hook: git looks for `<it>/<hook>` and finds nothing. */
@@ -349,32 +427,50 @@ async function readConfig(
   return parseConfigList(result.stdout ?? '').filter((e) => e.scope !== 'command');
 }
 
-/** Checks the place against the record; the folders every call of it names. */
-function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root'> {
+type Folders = Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root' | 'linked'>;
+
+/** The git folder and common folder of a checked repository root. */
+function rootFolders(root: string, linked: boolean): { gitDir: string; common: string; linked: boolean } {
+  const found = linked ? linkedGitFolder(root) : null;
+  if (found !== null) return { ...found, linked: true };
+  const gitDir = path.join(root, '.git');
+  return { gitDir, common: gitDir, linked: false };
+}
+
+/**
+ * Checks the place against the record; the folders every call of it names. `linked` (confined calls only)
+ * lets the bound folder be a linked worktree or a submodule checkout.
+ */
+function resolvePlace(place: GitPlace, linked: boolean): Folders {
   switch (place.kind) {
     case 'repo': {
-      const root = repoRootOf(place.dir);
-      const gitDir = path.join(root, '.git');
-      return { gitDir, workTree: root, common: gitDir, root };
+      const root = repoRootOf(place.dir, { linked });
+      return { ...rootFolders(root, linked), workTree: root, root };
     }
     case 'worktree': {
-      const root = repoRootOf(place.repo);
-      const common = path.join(root, '.git');
+      const root = repoRootOf(place.repo, { linked });
+      const { common, linked: isLinked } = rootFolders(root, linked);
       const dir = path.resolve(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
       const admin = worktreeAdmin(common, dir);
       checkWorktree(common, admin, dir);
-      return { gitDir: admin, workTree: dir, common, root };
+      return { gitDir: admin, workTree: dir, common, root, linked: isLinked };
     }
     case 'store': {
       const info = lstatOrNull(place.gitDir);
       if (info === null || info.isSymbolicLink() || !info.isDirectory()) {
         throw new AppGitError('not_a_repo', `no git folder: ${place.gitDir}`);
       }
-      return { gitDir: place.gitDir, workTree: place.workTree ?? null, common: place.gitDir, root: null };
+      return {
+        gitDir: place.gitDir,
+        workTree: place.workTree ?? null,
+        common: place.gitDir,
+        root: null,
+        linked: false,
+      };
     }
     case 'folder':
-      return { gitDir: null, workTree: path.resolve(place.dir), common: null, root: null };
+      return { gitDir: null, workTree: path.resolve(place.dir), common: null, root: null, linked: false };
   }
 }
 
@@ -384,8 +480,22 @@ function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | '
  * `git_failed` when the configuration cannot be read.
  */
 export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
-  const folders = resolvePlace(place);
+  const folders = resolvePlace(place, confinerOf(exec) !== null);
   const timeoutMs = options.timeoutMs ?? GIT_MS;
+  if (folders.linked && folders.gitDir === folders.common && folders.root !== null) {
+    // A submodule's git folder names the checkout it belongs to; another folder's `.git` naming it does not.
+    const named = await plainCall(
+      exec,
+      ['config', '--file', path.join(folders.gitDir!, 'config'), '--get', 'core.worktree'],
+      folders.gitDir!,
+      {},
+      timeoutMs,
+    );
+    const value = (named.stdout ?? '').trim();
+    if (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root)) {
+      throw broken(folders.root, 'the submodule folder names another checkout');
+    }
+  }
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
@@ -397,10 +507,14 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
 /** The place still is what the record says; every call checks this again before git starts. */
 function recheck(scope: GitScope): void {
   const place = scope.place;
-  if (place.kind === 'repo') checkOwnGitFolder(scope.root!);
-  else if (place.kind === 'worktree') {
+  if (place.kind === 'repo') {
+    if (!scope.linked) checkOwnGitFolder(scope.root!);
+    else if (!sameFolder(linkedGitFolder(scope.root!)?.gitDir ?? scope.root!, scope.gitDir!)) {
+      throw broken(scope.root!, '.git points elsewhere');
+    }
+  } else if (place.kind === 'worktree') {
     checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
-  } else if (place.kind === 'store') resolvePlace(place);
+  } else if (place.kind === 'store') resolvePlace(place, false);
 }
 
 /** Nested repositories followed below the work tree, and how deep. */
@@ -451,6 +565,8 @@ export interface GitCall {
   cwd?: string;
   /** Another scope git reads the configuration of during the call (`worktree remove` asks the worktree). */
   also?: GitScope;
+  /** A folder the call makes (`worktree add`): made empty first, then writable to the call. */
+  creates?: string;
   outputCap?: number;
   bytes?: boolean;
   stdinFd?: number;
@@ -470,6 +586,12 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
+  // A worktree's removal takes away the folder itself, which a confinement holds as a mount: it keeps the
+  // fallback's guard.
+  const unconfined = scope.place.kind === 'folder' || scope.workTree === null || UNCONFINED.has(shape.command);
+  const confiner = unconfined ? null : confinerOf(exec);
+  if (confiner !== null) return runConfined(exec, confiner, scope, shape, args, call);
+  if (scope.linked) throw broken(scope.root!, 'a linked git folder runs confined only');
   let nested: ConfigEntry[] = [];
   if (shape.scans && scope.workTree !== null && scope.gitDir !== null) {
     const index = call.env?.GIT_INDEX_FILE;
@@ -516,6 +638,157 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   });
 }
 
+/** Calls that remove a worktree folder. */
+const UNCONFINED = new Set(['worktree remove', 'worktree prune']);
+
+/** Commands that write no git folder: they run with the git folders read-only and optional locks off. */
+const READS = new Set([
+  'status',
+  'diff',
+  'diff-tree',
+  'diff-index',
+  'diff-files',
+  'log',
+  'show',
+  'ls-files',
+  'ls-tree',
+  'ls-remote',
+  'cat-file',
+  'rev-parse',
+  'rev-list',
+  'merge-base',
+  'for-each-ref',
+  'show-ref',
+  'describe',
+  'name-rev',
+  'blame',
+  'grep',
+  'check-ignore',
+  'check-attr',
+  'worktree list',
+  'stash list',
+  'stash show',
+  'var',
+]);
+
+/** What stays read-only in a git folder whatever the call: what a later git of the user's would run or read. */
+const GIT_FOLDER_FIXED = ['config', 'config.worktree', 'hooks', 'info', 'commondir', 'gitdir'];
+/** Submodule git folders below a common folder whose fixed parts are kept, and how deep. */
+const MODULES_MAX = 256;
+const MODULES_DEPTH = 4;
+
+/** The fixed parts of a git folder and of the submodule folders below it; `hooks/` and `info/` made if missing. */
+function fixedParts(gitDir: string, out: string[]): void {
+  for (const dir of ['hooks', 'info']) {
+    try {
+      mkdirSync(path.join(gitDir, dir));
+    } catch {
+      // There already, or the folder cannot hold it: then nothing inside can make it either.
+    }
+  }
+  out.push(...GIT_FOLDER_FIXED.map((name) => path.join(gitDir, name)));
+  const walk = (modules: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(modules);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (out.length > MODULES_MAX * GIT_FOLDER_FIXED.length) return;
+      const sub = path.join(modules, name);
+      if (!lstatOrNull(sub)?.isDirectory()) continue;
+      if (lstatOrNull(path.join(sub, 'HEAD')) !== null) {
+        out.push(...GIT_FOLDER_FIXED.map((part) => path.join(sub, part)));
+        if (depth < MODULES_DEPTH) walk(path.join(sub, 'modules'), depth + 1);
+      } else if (depth < MODULES_DEPTH) walk(sub, depth + 1);
+    }
+  };
+  walk(path.join(gitDir, 'modules'), 1);
+}
+
+/**
+ * A call with the model's reach: the work tree writable, the git folders too when the call writes them,
+ * their fixed parts read-only, the repository's own settings in force as for plain git.
+ */
+async function runConfined(
+  exec: GitExec,
+  confiner: Confiner,
+  scope: GitScope,
+  shape: CallShape,
+  args: string[],
+  call: GitCall,
+  batch?: { script: string; writes: boolean; results: string },
+): Promise<RunResult> {
+  const store = scope.place.kind === 'store';
+  const writes = batch?.writes ?? (store || !READS.has(shape.command));
+  const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
+    (d): d is string => d !== null,
+  );
+  const writable = [scope.workTree!];
+  if (writes) writable.push(...gitFolders);
+  if (batch !== undefined) writable.push(batch.results);
+  if (call.also?.workTree != null) writable.push(call.also.workTree);
+  if (call.creates !== undefined) {
+    try {
+      mkdirSync(call.creates);
+    } catch (error) {
+      return { code: null, out: `git: ${messageOf(error)}` };
+    }
+    writable.push(call.creates);
+  }
+  const readOnly: string[] = [];
+  for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
+  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
+  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
+  const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
+  const spec: ConfineSpec = {
+    writable,
+    readOnly,
+    readable: [
+      ...gitFolders,
+      cwd,
+      ...(exec.gitPath !== undefined && path.isAbsolute(exec.gitPath) ? [path.dirname(exec.gitPath)] : []),
+    ],
+    cwd,
+    ...(socket === undefined || socket === '' ? {} : { socket }),
+  };
+  const config = confinedOverrides({
+    entries: scope.entries,
+    shape,
+    hooksPath: call.hooks === true ? null : NO_HOOKS,
+    ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
+  });
+  const full = [...baseArgs(scope), ...config, ...args];
+  const line =
+    batch === undefined
+      ? confiner.wrap(exec.gitPath ?? 'git', full, spec)
+      : confiner.wrap('/bin/sh', ['-c', batch.script, 'sh', exec.gitPath ?? 'git', batch.results], spec);
+  const result = await exec.run(line.program, line.args, {
+    cwd,
+    timeoutMs: call.timeoutMs ?? GIT_MS,
+    env: {
+      ...FIXED_ENV,
+      ...searchPath(),
+      ...(writes ? {} : { GIT_OPTIONAL_LOCKS: '0' }),
+      ...call.env,
+      ...line.env,
+    },
+    unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...line.unset],
+    ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
+    ...(call.bytes === true ? { bytes: true } : {}),
+    ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+  });
+  if (result.code !== 0 && call.creates !== undefined) {
+    try {
+      rmdirSync(call.creates); // only while it is still empty
+    } catch {
+      // Git wrote into it: what it left is the caller's to see.
+    }
+  }
+  return result;
+}
+
 /**
  * Makes a bare git folder of the app's own at `dir` (which must not exist yet): no template, so no hook
  * of any template folder comes along.
@@ -526,4 +799,99 @@ export async function initStore(exec: GitExec, dir: string): Promise<RunResult> 
     ['-c', 'init.defaultRefFormat=files', 'init', '-q', '--bare', '--template=', dir],
     path.dirname(dir),
   );
+}
+
+// ---- several calls in one confined start ----
+
+/**
+ * One call of a batch: its arguments; an argument `{n}` stands for the first line of step n's standard
+ * output (steps count from 0).
+ */
+export type GitStep = readonly string[];
+
+/** A step's output read back from its file; more than this is a failed step. */
+const STEP_OUTPUT_MAX = 16 * 1024 * 1024;
+const STEP_REF = /^\{([0-9]+)\}$/;
+
+function shQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+function readStep(file: string): string | null {
+  const read = readBoundedFile(file, STEP_OUTPUT_MAX);
+  return read.ok ? read.bytes.toString('utf8') : null;
+}
+
+/**
+ * Runs dependent calls in one scope as one confined start (one namespace, one set of mounts), stopping at
+ * the first that fails; answers the result of every step that ran. Without confinement each step is a
+ * `runGit` of its own. Rejects as `runGit` does.
+ */
+export async function runGitSteps(
+  exec: GitExec,
+  scope: GitScope,
+  steps: readonly GitStep[],
+  call: GitCall = {},
+): Promise<RunResult[]> {
+  const substitute = (args: GitStep, outputs: readonly string[]) =>
+    args.map((arg) => {
+      const ref = STEP_REF.exec(arg);
+      return ref === null ? arg : (outputs[Number(ref[1])] ?? '');
+    });
+  recheck(scope);
+  const confiner = scope.place.kind === 'folder' || scope.workTree === null ? null : confinerOf(exec);
+  if (confiner === null || steps.length < 2) {
+    const results: RunResult[] = [];
+    const outputs: string[] = [];
+    for (const step of steps) {
+      const result = await runGit(exec, scope, substitute(step, outputs), call);
+      results.push(result);
+      outputs.push((result.stdout ?? '').trim());
+      if (result.code !== 0) break;
+    }
+    return results;
+  }
+  const shapes = steps.map((step) => callShape([...step]));
+  const hooksPath = call.hooks === true ? null : NO_HOOKS;
+  const lines = ['G=$1', 'R=$2'];
+  steps.forEach((step, k) => {
+    const config = confinedOverrides({ entries: scope.entries, shape: shapes[k]!, hooksPath });
+    const words = [...baseArgs(scope), ...config, ...step].map((arg) => {
+      const ref = STEP_REF.exec(arg);
+      return ref === null ? shQuote(arg) : `"$s${ref[1]}"`;
+    });
+    lines.push(`"$G" ${words.join(' ')} >"$R/${k}.o" 2>"$R/${k}.e"; c=$?; echo $c >"$R/${k}.c"`);
+    lines.push('[ $c -eq 0 ] || exit 0');
+    lines.push(`IFS= read -r s${k} <"$R/${k}.o" || s${k}=''`);
+  });
+  const results = mkdtempSync(path.join(tmpdir(), 'velto-git-steps-'));
+  try {
+    const writes = scope.place.kind === 'store' || shapes.some((shape) => !READS.has(shape.command));
+    const ran = await runConfined(exec, confiner, scope, shapes[0]!, [], call, {
+      script: lines.join('\n'),
+      writes,
+      results,
+    });
+    const out: RunResult[] = [];
+    for (let k = 0; k < steps.length; k += 1) {
+      const codeText = readStep(path.join(results, `${k}.c`));
+      if (codeText === null) break;
+      const stdout = readStep(path.join(results, `${k}.o`));
+      const stderr = readStep(path.join(results, `${k}.e`));
+      const code = stdout === null || stderr === null ? null : Number(codeText.trim());
+      out.push({ code, out: (stdout ?? '') + (stderr ?? ''), stdout: stdout ?? '', stderr: stderr ?? '' });
+      if (code !== 0) break;
+    }
+    if (out.length === 0 || (out.at(-1)!.code === 0 && out.length < steps.length)) {
+      // The batch ended before a step could say how it went (its limit, a missing git).
+      out.push({
+        code: null,
+        out: ran.code === 0 ? 'git: the batch ended early' : ran.out,
+        ...(ran.missing ? { missing: true as const } : {}),
+      });
+    }
+    return out;
+  } finally {
+    rmSync(results, { recursive: true, force: true });
+  }
 }

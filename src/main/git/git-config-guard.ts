@@ -389,20 +389,45 @@ export function guardCall(input: GuardInput): Guarded {
         break;
     }
   }
+  config.push(...protocolRules(entries, shape, input.protocols));
+  return { config, options, env: setEnv };
+}
+
+/** The protocols a network call may use, last on its command line so that they win over every scope. */
+function protocolRules(
+  entries: readonly ConfigEntry[],
+  shape: CallShape,
+  protocols: readonly string[] | undefined,
+): string[] {
+  const out: string[] = [];
+  const push = (key: string, value: string) => out.push('-c', `${key}=${value}`);
   if (shape.network) {
     // The protocol rules come last, so they win over whatever any scope allows: a protocol's own rule beats
     // `protocol.allow`, so every protocol some scope names is closed again unless the call may use it.
-    const allowed = new Set(input.protocols ?? MEMBER_PROTOCOLS);
+    const allowed = new Set(protocols ?? MEMBER_PROTOCOLS);
     const named = new Set(['ext', 'fd']);
     for (const entry of entries) {
       const { section, sub, name } = keyParts(entry.key);
       if (section === 'protocol' && sub !== null && name === 'allow') named.add(sub.toLowerCase());
     }
-    set('protocol.allow', 'never');
-    for (const protocol of named) if (!allowed.has(protocol)) set(`protocol.${protocol}.allow`, 'never');
-    for (const protocol of allowed) set(`protocol.${protocol}.allow`, 'always');
-    set('push.recurseSubmodules', 'no');
-    set('fetch.recurseSubmodules', 'false');
+    push('protocol.allow', 'never');
+    for (const protocol of named) if (!allowed.has(protocol)) push(`protocol.${protocol}.allow`, 'never');
+    for (const protocol of allowed) push(`protocol.${protocol}.allow`, 'always');
+    push('push.recurseSubmodules', 'no');
+    push('fetch.recurseSubmodules', 'false');
   }
-  return { config, options, env: setEnv };
+  return out;
+}
+
+/**
+ * The command line of a call that runs confined: the repository's own settings take effect as for plain
+ * git, so only what the app itself asks of every call stays (no hook unless asked, no prompt, no recursion
+ * into submodules, the protocols the call may use).
+ */
+export function confinedOverrides(input: Pick<GuardInput, 'entries' | 'shape' | 'protocols' | 'hooksPath'>): string[] {
+  const config: string[] = [];
+  if (input.hooksPath !== null) config.push('-c', `core.hooksPath=${input.hooksPath}`);
+  config.push('-c', 'core.askPass=', '-c', 'submodule.recurse=false');
+  config.push(...protocolRules(input.entries, input.shape, input.protocols));
+  return config;
 }

@@ -279,7 +279,7 @@ describe('snapshot timing and stamps', () => {
     expect(existsSync(path.join(shadowOf(dir), 'velto-index.lock'))).toBe(false);
   });
 
-  test.each(['write-tree', 'commit-tree'])(
+  test.each(['add', 'write-tree'])(
     'git holding %s past the budget: timeout, and no ref once git ends',
     async (step) => {
       const dir = folder('slow', { 'a.txt': 'a\n' });
@@ -382,7 +382,7 @@ describe('failures', () => {
   test.each([
     ['add', "fatal: Unable to create '/x/velto-index.lock': File exists.", { reason: 'busy' }],
     ['write-tree', 'fatal: broken', { reason: 'git_failed', detail: 'write-tree: fatal: broken' }],
-    ['commit-tree', '', { reason: 'git_failed', detail: 'commit-tree: exit 128' }],
+    ['add', '', { reason: 'git_failed', detail: 'add: exit 128' }],
   ])('a failing %s answers %j', async (step, out, want) => {
     const dir = folder('fail', { 'a.txt': 'a\n' });
     const store = makeStore(
@@ -398,7 +398,7 @@ describe('failures', () => {
     let failCommit = false;
     const store = makeStore(
       runner((args, real) =>
-        failCommit && args.includes('commit-tree') ? Promise.resolve({ code: 128, out: 'nope', stdout: '' }) : real(),
+        failCommit && args.includes('write-tree') ? Promise.resolve({ code: 128, out: 'nope', stdout: '' }) : real(),
       ),
     );
     await store.snapshot(dir, S1, 'm1');
@@ -408,7 +408,7 @@ describe('failures', () => {
     expect(await store.restore(dir, S1, 'm1')).toEqual({
       ok: false,
       reason: 'git_failed',
-      detail: 'commit-tree: nope',
+      detail: 'write-tree: nope',
     });
     expect(folderBytes(dir)).toEqual(edited);
   });

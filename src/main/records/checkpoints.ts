@@ -8,7 +8,19 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
+import { deflateSync } from 'node:zlib';
+import {
+  type GitExec,
+  type GitPlace,
+  type GitStep,
+  initStore,
+  openGit,
+  type Run,
+  type RunResult,
+  runGit,
+  runGitSteps,
+} from '../git/app-git.js';
+import type { Confiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 
 export const DEFAULT_BUDGET_MS = 10_000;
@@ -68,6 +80,8 @@ export interface CheckpointStoreDeps {
   /** The folder of the shadows. */
   root: string;
   now?: () => number;
+  /** How the calls over a session folder are confined; see `GitExec.confine`. */
+  confine?: Confiner | null;
 }
 
 /**
@@ -120,6 +134,7 @@ export class CheckpointStore {
   private readonly gitPath: string;
   private readonly root: string;
   private readonly now: () => number;
+  private readonly confine: Confiner | null | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly baselines = new Map<string, Promise<void>>();
   private lastTs = 0;
@@ -129,6 +144,7 @@ export class CheckpointStore {
     this.gitPath = deps.gitPath ?? 'git';
     this.root = deps.root;
     this.now = deps.now ?? Date.now;
+    this.confine = deps.confine;
   }
 
   // ---- operations ----
@@ -324,7 +340,7 @@ export class CheckpointStore {
   }
 
   private get exec(): GitExec {
-    return { run: this.run, gitPath: this.gitPath };
+    return { run: this.run, gitPath: this.gitPath, ...(this.confine === undefined ? {} : { confine: this.confine }) };
   }
 
   /**
@@ -336,6 +352,26 @@ export class CheckpointStore {
       return await runGit(this.exec, await openGit(this.exec, place), [...GIT_CFG, ...args], { timeoutMs, env });
     } catch (error) {
       return { code: null, out: messageOf(error) } satisfies RunResult;
+    }
+  }
+
+  /**
+   * Dependent store calls as one start, stopping at the first that fails: under confinement one namespace
+   * for the whole operation, not one per call.
+   */
+  private async gitSteps(cwd: string, steps: readonly GitStep[], timeoutMs: number): Promise<RunResult[]> {
+    const shadow = this.shadowOf(cwd);
+    const env = { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) };
+    try {
+      const scope = await openGit(this.exec, { kind: 'store', gitDir: shadow, workTree: cwd });
+      return await runGitSteps(
+        this.exec,
+        scope,
+        steps.map((step) => [...GIT_CFG, ...step]),
+        { timeoutMs, env },
+      );
+    } catch (error) {
+      return [{ code: null, out: messageOf(error) }];
     }
   }
 
@@ -432,16 +468,22 @@ export class CheckpointStore {
   private async addAll(cwd: string, left: () => number, index = INDEX): Promise<RunResult> {
     let result = await this.git(cwd, ['add', '--all', '.'], left(), index);
     for (let retries = 0; result.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
-      const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
-      if (nested.length === 0) break;
-      try {
-        await appendFile(path.join(this.shadowOf(cwd), 'info', 'exclude'), nested.map((item) => `/${item}\n`).join(''));
-      } catch {
-        break;
-      }
+      if (!(await this.excludeNestedWithoutCommit(cwd, result))) break;
       result = await this.git(cwd, ['add', '--all', '.'], left(), index);
     }
     return result;
+  }
+
+  /** Excludes the nested repositories without a commit that failed an add; false when it named none. */
+  private async excludeNestedWithoutCommit(cwd: string, result: RunResult): Promise<boolean> {
+    const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
+    if (nested.length === 0) return false;
+    try {
+      await appendFile(path.join(this.shadowOf(cwd), 'info', 'exclude'), nested.map((item) => `/${item}\n`).join(''));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Paths the index tracks that the ignore rules now ignore: they entered an earlier snapshot. */
@@ -516,23 +558,63 @@ export class CheckpointStore {
     const left = () => Math.max(1, deadline - this.now());
     const made = await this.ensureShadow(cwd);
     if (made !== null) return made;
-    const added = await this.addAll(cwd, left);
-    if (added.code !== 0) return failure('add', added);
-    const written = await this.git(cwd, ['write-tree'], left());
-    if (written.code !== 0) return failure('write-tree', written);
-    const tree = outputOf(written);
     const head = await this.workspaceHead(cwd);
     this.lastTs = Math.max(this.now(), this.lastTs + 1);
     const ts = this.lastTs;
-    const commit = await this.git(cwd, ['commit-tree', tree, '-m', `${name} ${ts} ${head}`], left());
-    if (commit.code !== 0) return failure('commit-tree', commit);
+    const steps = [['add', '--all', '.'], ['write-tree']];
+    let ran = await this.gitSteps(cwd, steps, left());
+    for (let retries = 0; ran[0]?.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
+      if (!(await this.excludeNestedWithoutCommit(cwd, ran[0]!))) break;
+      ran = await this.gitSteps(cwd, steps, left());
+    }
+    const [added, written] = ran;
+    if (added?.code !== 0) return failure('add', added!);
+    if (written?.code !== 0) return failure('write-tree', written ?? { code: null, out: '' });
+    const tree = outputOf(written);
+    const message = `${name} ${ts} ${head}`;
+    let commitId = await this.writeCommit(cwd, tree, message);
+    if (commitId === null) {
+      const commit = await this.git(cwd, ['commit-tree', tree, '-m', message], left());
+      if (commit.code !== 0) return failure('commit-tree', commit);
+      commitId = outputOf(commit);
+    }
     if (gate?.timedOut) return { ok: false, reason: 'timeout' };
     const refName = typeof ref === 'string' ? ref : ref(ts);
-    if (!(await this.writeLooseRef(cwd, refName, outputOf(commit)))) {
-      const updated = await this.git(cwd, ['update-ref', refName, outputOf(commit)], left());
+    if (!(await this.writeLooseRef(cwd, refName, commitId))) {
+      const updated = await this.git(cwd, ['update-ref', refName, commitId], left());
       if (updated.code !== 0) return failure('update-ref', updated);
     }
     return { ok: true, tree };
+  }
+
+  /**
+   * Writes a checkpoint's commit object as `commit-tree` would (the fixed identity, the time now), which
+   * spares a snapshot one more git process. Null, with nothing written, where `commit-tree` has to do it:
+   * a shadow whose objects are not named by SHA-1, or a write that fails.
+   */
+  private async writeCommit(cwd: string, tree: string, message: string): Promise<string | null> {
+    if (!/^[0-9a-f]{40}$/.test(tree)) return null;
+    const when = `${Math.floor(Date.now() / 1000)} +0000`;
+    const body = Buffer.from(
+      `tree ${tree}\nauthor ${IDENT.GIT_AUTHOR_NAME} <${IDENT.GIT_AUTHOR_EMAIL}> ${when}\n` +
+        `committer ${IDENT.GIT_COMMITTER_NAME} <${IDENT.GIT_COMMITTER_EMAIL}> ${when}\n\n${message}\n`,
+      'utf8',
+    );
+    const object = Buffer.concat([Buffer.from(`commit ${body.length}\0`), body]);
+    const id = createHash('sha1').update(object).digest('hex');
+    const dir = path.join(this.shadowOf(cwd), 'objects', id.slice(0, 2));
+    const file = path.join(dir, id.slice(2));
+    if (existsSync(file)) return id;
+    const temp = path.join(dir, `tmp_obj_velto_${process.pid}_${id.slice(2, 10)}`);
+    try {
+      await mkdir(dir, { recursive: true });
+      await writeFile(temp, deflateSync(object), { flag: 'wx', mode: 0o444 });
+      await rename(temp, file);
+      return id;
+    } catch {
+      await rm(temp, { force: true }).catch(() => {});
+      return null;
+    }
   }
 
   /**

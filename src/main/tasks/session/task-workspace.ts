@@ -98,10 +98,20 @@ function execOf(git: string): GitExec {
 const FETCH_KEEP = ['SSH_AUTH_SOCK'];
 
 /** Runs git; the trimmed standard output, or a thrown error with git's first line (credentials removed). */
-async function runGit(exec: GitExec, at: GitScope, args: string[], timeoutMs = GIT_MS): Promise<string> {
+async function runGit(
+  exec: GitExec,
+  at: GitScope,
+  args: string[],
+  timeoutMs = GIT_MS,
+  creates?: string,
+): Promise<string> {
   let result: Awaited<ReturnType<typeof appGit>>;
   try {
-    result = await appGit(exec, at, args, { timeoutMs, ...(args[0] === 'fetch' ? { keep: FETCH_KEEP } : {}) });
+    result = await appGit(exec, at, args, {
+      timeoutMs,
+      ...(args[0] === 'fetch' ? { keep: FETCH_KEEP } : {}),
+      ...(creates === undefined ? {} : { creates }),
+    });
   } catch (error) {
     throw workspaceError(error);
   }
@@ -239,7 +249,7 @@ export async function ensureTaskWorktree(
     }
     const add = async (args: string[]) => {
       try {
-        await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS);
+        await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS, cwd);
       } catch (error) {
         rethrowAs('worktree_failed', error);
       }
