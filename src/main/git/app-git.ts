@@ -707,6 +707,39 @@ function fixedParts(gitDir: string, out: string[]): void {
   walk(path.join(gitDir, 'modules'), 1);
 }
 
+/** The git folders on this machine a network call's remote names (`/path`, `file://`), checked as git folders. */
+function localRemotes(entries: readonly ConfigEntry[], shape: CallShape): string[] {
+  const remote = shape.remote ?? 'origin';
+  const named = entries
+    .filter((e) => {
+      const parts = e.key.split('.');
+      const name = parts.at(-1)?.toLowerCase();
+      return (
+        parts[0]?.toLowerCase() === 'remote' &&
+        parts.slice(1, -1).join('.') === remote &&
+        (name === 'url' || name === 'pushurl')
+      );
+    })
+    .map((e) => e.value ?? '');
+  const out: string[] = [];
+  for (const address of named.length > 0 ? named : [remote]) {
+    const local = address.startsWith('file://') ? address.slice('file://'.length) : address;
+    if (!path.isAbsolute(local)) continue;
+    for (const dir of [local, path.join(local, '.git')]) {
+      const info = lstatOrNull(dir);
+      if (
+        info?.isDirectory() &&
+        lstatOrNull(path.join(dir, 'HEAD'))?.isFile() &&
+        lstatOrNull(path.join(dir, 'objects'))?.isDirectory()
+      ) {
+        out.push(dir);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
 /**
  * A call with the model's reach: the work tree writable, the git folders too when the call writes them,
  * their fixed parts read-only, the repository's own settings in force as for plain git.
@@ -739,17 +772,19 @@ async function runConfined(
   }
   const readOnly: string[] = [];
   for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
+  if (shape.command === 'push') {
+    // A push to a repository on this machine writes its git folder, and that alone.
+    for (const dir of localRemotes(scope.entries, shape)) {
+      writable.push(dir);
+      fixedParts(dir, readOnly);
+    }
+  }
   const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
   const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
   const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
   const spec: ConfineSpec = {
     writable,
     readOnly,
-    readable: [
-      ...gitFolders,
-      cwd,
-      ...(exec.gitPath !== undefined && path.isAbsolute(exec.gitPath) ? [path.dirname(exec.gitPath)] : []),
-    ],
     cwd,
     ...(socket === undefined || socket === '' ? {} : { socket }),
   };
@@ -894,4 +929,17 @@ export async function runGitSteps(
   } finally {
     rmSync(results, { recursive: true, force: true });
   }
+}
+
+/**
+ * Sets a key in the repository's own configuration file from outside any confinement, where a confined call
+ * cannot (the file is read-only to it): `git config --file`, which starts no program. Only the app's own
+ * fixed values go through here (a task branch's upstream).
+ */
+export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string, value: string): Promise<RunResult> {
+  recheck(scope);
+  if (scope.common === null || scope.place.kind === 'folder') {
+    throw new AppGitError('repo_program', 'no repository configuration here');
+  }
+  return plainCall(exec, ['config', '--file', path.join(scope.common, 'config'), key, value], scope.common);
 }

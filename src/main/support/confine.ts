@@ -1,7 +1,7 @@
 // The one confinement of what the main process starts in a folder the model can write (git in a worktree,
 // a bound or session folder, a checkpoint over a session folder; a verification rule's command): the model's
 // reach, no more. On Linux through `bwrap`: the whole file system read-only, writable only the folders the
-// call names, a private temporary folder, the user's runtime folder (session bus and all) hidden but for the
+// call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
 // SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
 // command. The network stays as it is for the model's own commands. On macOS through `sandbox-exec` with a
 // profile of the same writable folders. Elsewhere, or where the machine allows neither, there is no
@@ -21,8 +21,6 @@ export interface ConfineSpec {
   writable: readonly string[];
   /** Paths inside a writable folder that stay read-only (a git folder's configuration, hooks, `info/`). */
   readOnly?: readonly string[];
-  /** Folders the program must read that may lie in a hidden place (the system's temporary folder). */
-  readable?: readonly string[];
   /** A private home folder, writable, set as `HOME` (rule commands). */
   home?: string;
   /** The SSH agent's socket the call may reach (a fetch or push of the member's). */
@@ -54,9 +52,6 @@ export const CONFINE_SWITCH = 'VELTO_CONFINE';
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
-
-/** The private temporary folder inside every confinement. */
-const PRIVATE_TMP = '/tmp';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -99,14 +94,6 @@ function runtimeFolder(): string | null {
   return guess !== null && existsSync(guess) ? real(guess) : null;
 }
 
-/** The user's own settings, which stay readable wherever they are (a home below the temporary folder). */
-function userSettings(): string[] {
-  const env = process.env;
-  return [env.HOME, env.XDG_CONFIG_HOME, env.GIT_CONFIG_GLOBAL, env.GIT_CONFIG_SYSTEM].filter(
-    (p): p is string => p !== undefined && path.isAbsolute(p) && !p.startsWith('/dev/'),
-  );
-}
-
 /** No capabilities (a root process could mount the root writable again) and an end with the main process. */
 const BWRAP_BASE = [
   '--die-with-parent',
@@ -127,13 +114,13 @@ class Bwrap implements Confiner {
   constructor(private readonly program: string) {}
 
   wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
-    const out = [...BWRAP_BASE, '--tmpfs', PRIVATE_TMP];
+    const out = [...BWRAP_BASE];
     const runtime = runtimeFolder();
     if (runtime !== null) out.push('--tmpfs', runtime);
-    // Binds come after the hiding mounts: their sources are read from outside, so a folder below the
-    // temporary folder stays reachable where the call names it.
-    for (const dir of uniqueReal([...userSettings(), ...(spec.readable ?? [])])) out.push('--ro-bind', dir, dir);
-    for (const dir of uniqueReal(spec.writable)) out.push('--bind', dir, dir);
+    // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
+    // stays reachable wherever it lies.
+    const temp = privateTemp();
+    for (const dir of uniqueReal([...spec.writable, temp])) out.push('--bind', dir, dir);
     const home = spec.home === undefined ? null : real(spec.home);
     if (home !== null) out.push('--bind', home, home);
     for (const p of uniqueReal(spec.readOnly)) out.push('--ro-bind', p, p);
@@ -141,7 +128,7 @@ class Bwrap implements Confiner {
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
     if (spec.asPid1 === true) out.push('--as-pid-1');
     if (spec.cwd !== undefined) out.push('--chdir', spec.cwd);
-    const env: Record<string, string> = { TMPDIR: PRIVATE_TMP };
+    const env: Record<string, string> = { TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
   }
@@ -179,14 +166,19 @@ class SandboxExec implements Confiner {
   }
 }
 
-let macTemp: string | undefined;
+let temp: string | undefined;
+
+/**
+ * The confined programs' own temporary folder, made at the first confinement and removed at the app's exit:
+ * the system's temporary folder stays readable but not writable to them, as for the model's own commands.
+ */
 function privateTemp(): string {
-  if (macTemp === undefined) {
+  if (temp === undefined) {
     const made = mkdtempSync(path.join(tmpdir(), 'velto-confined-'));
-    macTemp = made;
+    temp = made;
     process.once('exit', () => rmSync(made, { recursive: true, force: true }));
   }
-  return macTemp;
+  return temp;
 }
 
 export type ConfinementProbe = { confiner: Confiner } | { confiner: null; reason: string };

@@ -16,6 +16,7 @@ import {
   type GitScope,
   openGit,
   sameFolder,
+  setRepoConfig,
 } from '../../git/app-git.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { messageOf } from '../../support/error-text.js';
@@ -264,7 +265,15 @@ export async function ensureTaskWorktree(
       }
       fetched = true;
       if (await refExists(exec, repoGit, `refs/remotes/origin/${branch}`)) {
-        await add(['--track', '-b', branch, cwd, `origin/${branch}`]);
+        // The upstream goes into the repository's configuration, which a confined call cannot write.
+        await add(['--no-track', '-b', branch, cwd, `origin/${branch}`]);
+        for (const [key, value] of [
+          [`branch.${branch}.remote`, 'origin'],
+          [`branch.${branch}.merge`, `refs/heads/${branch}`],
+        ] as const) {
+          const set = await setRepoConfig(exec, repoGit, key, value);
+          if (set.code !== 0) rethrowAs('worktree_failed', new Error(firstLineOf(set.out)));
+        }
       } else if (await refExists(exec, repoGit, `refs/remotes/${base}`)) {
         // No tracking: a bare push from this branch can never go to the target branch.
         await add(['--no-track', '-b', branch, cwd, base]);

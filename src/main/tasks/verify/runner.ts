@@ -462,7 +462,6 @@ export async function runCommand(
     if (cache !== null) mkdirSync(cache, { recursive: true });
     const line = d.confine.wrap(launcher.execPath, [launcher.script, ...flags, '--', exe, ...args], {
       writable: [root, ...(cache === null ? [] : [cache])],
-      readable: [root, cwd, posix.dirname(exe), posix.dirname(launcher.script), posix.dirname(launcher.execPath)],
       home,
       asPid1: true,
       cwd,
