@@ -788,13 +788,20 @@ async function runConfined(
     cwd,
     ...(socket === undefined || socket === '' ? {} : { socket }),
   };
-  const config = confinedOverrides({
+  const guarded = confinedOverrides({
     entries: scope.entries,
     shape,
+    env: process.env,
     hooksPath: call.hooks === true ? null : NO_HOOKS,
     ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
   });
-  const full = [...baseArgs(scope), ...config, ...args];
+  const full = [
+    ...baseArgs(scope),
+    ...guarded.config,
+    ...args.slice(0, shape.at + 1),
+    ...guarded.options,
+    ...args.slice(shape.at + 1),
+  ];
   const line =
     batch === undefined
       ? confiner.wrap(exec.gitPath ?? 'git', full, spec)
@@ -806,6 +813,7 @@ async function runConfined(
       ...FIXED_ENV,
       ...searchPath(),
       ...(writes ? {} : { GIT_OPTIONAL_LOCKS: '0' }),
+      ...guarded.env,
       ...call.env,
       ...line.env,
     },
@@ -890,8 +898,11 @@ export async function runGitSteps(
   const hooksPath = call.hooks === true ? null : NO_HOOKS;
   const lines = ['G=$1', 'R=$2'];
   steps.forEach((step, k) => {
-    const config = confinedOverrides({ entries: scope.entries, shape: shapes[k]!, hooksPath });
-    const words = [...baseArgs(scope), ...config, ...step].map((arg) => {
+    const guarded = confinedOverrides({ entries: scope.entries, shape: shapes[k]!, env: process.env, hooksPath });
+    if (guarded.options.length > 0 || Object.keys(guarded.env).length > 0) {
+      throw new AppGitError('repo_program', 'a network call does not run in a batch');
+    }
+    const words = [...baseArgs(scope), ...guarded.config, ...step].map((arg) => {
       const ref = STEP_REF.exec(arg);
       return ref === null ? shQuote(arg) : `"$s${ref[1]}"`;
     });

@@ -424,10 +424,23 @@ function protocolRules(
  * git, so only what the app itself asks of every call stays (no hook unless asked, no prompt, no recursion
  * into submodules, the protocols the call may use).
  */
-export function confinedOverrides(input: Pick<GuardInput, 'entries' | 'shape' | 'protocols' | 'hooksPath'>): string[] {
+export function confinedOverrides(input: Omit<GuardInput, 'nested'>): Guarded {
+  if (input.shape.network) {
+    // A confinement holds programs, not addresses: where a network call goes and how its TLS is checked
+    // stay the guard's, so the member's own credentials never reach a proxy or address the folder names.
+    const entries = input.entries.filter((e) => !isRepoScope(e.scope) || addressKey(keyParts(e.key)));
+    return guardCall({ ...input, entries });
+  }
   const config: string[] = [];
   if (input.hooksPath !== null) config.push('-c', `core.hooksPath=${input.hooksPath}`);
   config.push('-c', 'core.askPass=', '-c', 'submodule.recurse=false');
-  config.push(...protocolRules(input.entries, input.shape, input.protocols));
-  return config;
+  return { config, options: [], env: {} };
+}
+
+/** Keys that choose where a network call goes or how it is checked, not a program it runs. */
+function addressKey({ section, name }: KeyParts): boolean {
+  if (section === 'http' || section === 'url') return true;
+  return (
+    section === 'remote' && (name === 'proxy' || name === 'proxyauthmethod' || name === 'url' || name === 'pushurl')
+  );
 }
