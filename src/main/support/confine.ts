@@ -32,6 +32,8 @@ export interface ConfineSpec {
   asPid1?: boolean;
   /** The folder the program starts in. */
   cwd?: string;
+  /** More folders to hide as the runtime folder is (the command's own runtime folder, when it has another). */
+  hide?: readonly string[];
 }
 
 /** A program line rewritten to run confined, with the variables it must get and lose. */
@@ -116,7 +118,9 @@ class Bwrap implements Confiner {
   wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
     const out = [...BWRAP_BASE];
     const runtime = runtimeFolder();
-    if (runtime !== null) out.push('--tmpfs', runtime);
+    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(spec.hide ?? [])])) {
+      out.push('--tmpfs', dir);
+    }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
     // stays reachable wherever it lies.
     const temp = privateTemp();
@@ -154,6 +158,7 @@ class SandboxExec implements Confiner {
       '(allow file-write* (literal "/dev/null") (literal "/dev/tty") (regex #"^/dev/fd/"))',
       ...writable.map((dir) => `(allow file-write* (subpath ${sbQuote(dir)}))`),
       ...uniqueReal(spec.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
+      ...uniqueReal(spec.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
     ];
     const env: Record<string, string> = { TMPDIR: temp };
     if (home !== null) env.HOME = home;

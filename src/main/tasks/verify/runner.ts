@@ -465,6 +465,7 @@ export async function runCommand(
       home,
       asPid1: true,
       cwd,
+      hide: [envValue(env, 'XDG_RUNTIME_DIR', d.platform) ?? ''].filter((p) => posix.isAbsolute(p)),
     });
     for (const name of line.unset) delete env[name];
     Object.assign(env, line.env);
