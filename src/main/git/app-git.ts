@@ -16,8 +16,8 @@
 //   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
 //   override can take away is refused.
 
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
-import { devNull, tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmdirSync } from 'node:fs';
+import { devNull } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
 import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
@@ -751,16 +751,14 @@ async function runConfined(
   shape: CallShape,
   args: string[],
   call: GitCall,
-  batch?: { script: string; writes: boolean; results: string },
 ): Promise<RunResult> {
   const store = scope.place.kind === 'store';
-  const writes = batch?.writes ?? (store || !READS.has(shape.command));
+  const writes = store || !READS.has(shape.command);
   const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
     (d): d is string => d !== null,
   );
   const writable = [scope.workTree!];
   if (writes) writable.push(...gitFolders);
-  if (batch !== undefined) writable.push(batch.results);
   if (call.also?.workTree != null) writable.push(call.also.workTree);
   if (call.creates !== undefined) {
     try {
@@ -802,10 +800,7 @@ async function runConfined(
     ...guarded.options,
     ...args.slice(shape.at + 1),
   ];
-  const line =
-    batch === undefined
-      ? confiner.wrap(exec.gitPath ?? 'git', full, spec)
-      : confiner.wrap('/bin/sh', ['-c', batch.script, 'sh', exec.gitPath ?? 'git', batch.results], spec);
+  const line = confiner.wrap(exec.gitPath ?? 'git', full, spec);
   const result = await exec.run(line.program, line.args, {
     cwd,
     timeoutMs: call.timeoutMs ?? GIT_MS,
@@ -842,104 +837,6 @@ export async function initStore(exec: GitExec, dir: string): Promise<RunResult> 
     ['-c', 'init.defaultRefFormat=files', 'init', '-q', '--bare', '--template=', dir],
     path.dirname(dir),
   );
-}
-
-// ---- several calls in one confined start ----
-
-/**
- * One call of a batch: its arguments; an argument `{n}` stands for the first line of step n's standard
- * output (steps count from 0).
- */
-export type GitStep = readonly string[];
-
-/** A step's output read back from its file; more than this is a failed step. */
-const STEP_OUTPUT_MAX = 16 * 1024 * 1024;
-const STEP_REF = /^\{([0-9]+)\}$/;
-
-function shQuote(text: string): string {
-  return `'${text.replaceAll("'", "'\\''")}'`;
-}
-
-function readStep(file: string): string | null {
-  const read = readBoundedFile(file, STEP_OUTPUT_MAX);
-  return read.ok ? read.bytes.toString('utf8') : null;
-}
-
-/**
- * Runs dependent calls in one scope as one confined start (one namespace, one set of mounts), stopping at
- * the first that fails; answers the result of every step that ran. Without confinement each step is a
- * `runGit` of its own. Rejects as `runGit` does.
- */
-export async function runGitSteps(
-  exec: GitExec,
-  scope: GitScope,
-  steps: readonly GitStep[],
-  call: GitCall = {},
-): Promise<RunResult[]> {
-  const substitute = (args: GitStep, outputs: readonly string[]) =>
-    args.map((arg) => {
-      const ref = STEP_REF.exec(arg);
-      return ref === null ? arg : (outputs[Number(ref[1])] ?? '');
-    });
-  recheck(scope);
-  const confiner = scope.place.kind === 'folder' || scope.workTree === null ? null : confinerOf(exec);
-  if (confiner === null || steps.length < 2) {
-    const results: RunResult[] = [];
-    const outputs: string[] = [];
-    for (const step of steps) {
-      const result = await runGit(exec, scope, substitute(step, outputs), call);
-      results.push(result);
-      outputs.push((result.stdout ?? '').trim());
-      if (result.code !== 0) break;
-    }
-    return results;
-  }
-  const shapes = steps.map((step) => callShape([...step]));
-  const hooksPath = call.hooks === true ? null : NO_HOOKS;
-  const lines = ['G=$1', 'R=$2'];
-  steps.forEach((step, k) => {
-    const guarded = confinedOverrides({ entries: scope.entries, shape: shapes[k]!, env: process.env, hooksPath });
-    if (guarded.options.length > 0 || Object.keys(guarded.env).length > 0) {
-      throw new AppGitError('repo_program', 'a network call does not run in a batch');
-    }
-    const words = [...baseArgs(scope), ...guarded.config, ...step].map((arg) => {
-      const ref = STEP_REF.exec(arg);
-      return ref === null ? shQuote(arg) : `"$s${ref[1]}"`;
-    });
-    lines.push(`"$G" ${words.join(' ')} >"$R/${k}.o" 2>"$R/${k}.e"; c=$?; echo $c >"$R/${k}.c"`);
-    lines.push('[ $c -eq 0 ] || exit 0');
-    lines.push(`IFS= read -r s${k} <"$R/${k}.o" || s${k}=''`);
-  });
-  const results = mkdtempSync(path.join(tmpdir(), 'velto-git-steps-'));
-  try {
-    const writes = scope.place.kind === 'store' || shapes.some((shape) => !READS.has(shape.command));
-    const ran = await runConfined(exec, confiner, scope, shapes[0]!, [], call, {
-      script: lines.join('\n'),
-      writes,
-      results,
-    });
-    const out: RunResult[] = [];
-    for (let k = 0; k < steps.length; k += 1) {
-      const codeText = readStep(path.join(results, `${k}.c`));
-      if (codeText === null) break;
-      const stdout = readStep(path.join(results, `${k}.o`));
-      const stderr = readStep(path.join(results, `${k}.e`));
-      const code = stdout === null || stderr === null ? null : Number(codeText.trim());
-      out.push({ code, out: (stdout ?? '') + (stderr ?? ''), stdout: stdout ?? '', stderr: stderr ?? '' });
-      if (code !== 0) break;
-    }
-    if (out.length === 0 || (out.at(-1)!.code === 0 && out.length < steps.length)) {
-      // The batch ended before a step could say how it went (its limit, a missing git).
-      out.push({
-        code: null,
-        out: ran.code === 0 ? 'git: the batch ended early' : ran.out,
-        ...(ran.missing ? { missing: true as const } : {}),
-      });
-    }
-    return out;
-  } finally {
-    rmSync(results, { recursive: true, force: true });
-  }
 }
 
 /**

@@ -9,17 +9,7 @@ import { existsSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import {
-  type GitExec,
-  type GitPlace,
-  type GitStep,
-  initStore,
-  openGit,
-  type Run,
-  type RunResult,
-  runGit,
-  runGitSteps,
-} from '../git/app-git.js';
+import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
 import type { Confiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -355,26 +345,6 @@ export class CheckpointStore {
     }
   }
 
-  /**
-   * Dependent store calls as one start, stopping at the first that fails: under confinement one namespace
-   * for the whole operation, not one per call.
-   */
-  private async gitSteps(cwd: string, steps: readonly GitStep[], timeoutMs: number): Promise<RunResult[]> {
-    const shadow = this.shadowOf(cwd);
-    const env = { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) };
-    try {
-      const scope = await openGit(this.exec, { kind: 'store', gitDir: shadow, workTree: cwd });
-      return await runGitSteps(
-        this.exec,
-        scope,
-        steps.map((step) => [...GIT_CFG, ...step]),
-        { timeoutMs, env },
-      );
-    } catch (error) {
-      return [{ code: null, out: messageOf(error) }];
-    }
-  }
-
   /** One store call: the shadow as git directory, the folder as work tree, the fixed identity and an index. */
   private git(cwd: string, args: string[], timeoutMs: number, index = INDEX): Promise<RunResult> {
     const shadow = this.shadowOf(cwd);
@@ -561,15 +531,12 @@ export class CheckpointStore {
     const head = await this.workspaceHead(cwd);
     this.lastTs = Math.max(this.now(), this.lastTs + 1);
     const ts = this.lastTs;
-    const steps = [['add', '--all', '.'], ['write-tree']];
-    let ran = await this.gitSteps(cwd, steps, left());
-    for (let retries = 0; ran[0]?.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
-      if (!(await this.excludeNestedWithoutCommit(cwd, ran[0]!))) break;
-      ran = await this.gitSteps(cwd, steps, left());
-    }
-    const [added, written] = ran;
-    if (added?.code !== 0) return failure('add', added!);
-    if (written?.code !== 0) return failure('write-tree', written ?? { code: null, out: '' });
+    const added = await this.addAll(cwd, left);
+    if (added.code !== 0) return failure('add', added);
+    // The tree comes from the index alone and touches no file of the folder: a call on the shadow only,
+    // so the folder's confinement is started once per snapshot.
+    const written = await this.shadowGit(this.shadowOf(cwd), ['write-tree'], left(), true);
+    if (written.code !== 0) return failure('write-tree', written);
     const tree = outputOf(written);
     const message = `${name} ${ts} ${head}`;
     let commitId = await this.writeCommit(cwd, tree, message);
