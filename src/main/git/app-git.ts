@@ -586,8 +586,6 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  // A worktree's removal takes away the folder itself, which a confinement holds as a mount: it keeps the
-  // fallback's guard.
   const unconfined = scope.place.kind === 'folder' || scope.workTree === null || UNCONFINED.has(shape.command);
   const confiner = unconfined ? null : confinerOf(exec);
   if (confiner !== null) return runConfined(exec, confiner, scope, shape, args, call);
@@ -638,8 +636,12 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   });
 }
 
-/** Calls that remove a worktree folder. */
-const UNCONFINED = new Set(['worktree remove', 'worktree prune']);
+/**
+ * Calls that keep the fallback's guard: a worktree's removal takes away the folder itself, which a
+ * confinement holds as a mount; a branch's deletion drops its section of the repository's configuration,
+ * read-only to a confined call. Neither reads a file of the work tree.
+ */
+const UNCONFINED = new Set(['worktree remove', 'worktree prune', 'branch']);
 
 /** Commands that write no git folder: they run with the git folders read-only and optional locks off. */
 const READS = new Set([
