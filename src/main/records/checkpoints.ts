@@ -5,8 +5,8 @@
 // is what keeps a snapshot of a large folder inside its budget.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
@@ -388,7 +388,7 @@ export class CheckpointStore {
    * else uses these locks now: the app is a single instance and the shadow's operations are serial.
    */
   private async clearStaleLocks(shadow: string): Promise<void> {
-    for (const lock of LOCKS) await rm(path.join(shadow, lock), { force: true }).catch(() => {});
+    await Promise.all(LOCKS.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
   }
 
   /** Null when the shadow is there (or was made now), else the failure. */
@@ -573,13 +573,14 @@ export class CheckpointStore {
     const file = path.join(dir, id.slice(2));
     if (existsSync(file)) return id;
     const temp = path.join(dir, `tmp_obj_velto_${process.pid}_${id.slice(2, 10)}`);
+    // A few hundred bytes in the app's own folder: written at once, as git would.
     try {
-      await mkdir(dir, { recursive: true });
-      await writeFile(temp, deflateSync(object), { flag: 'wx', mode: 0o444 });
-      await rename(temp, file);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(temp, deflateSync(object), { flag: 'wx', mode: 0o444 });
+      renameSync(temp, file);
       return id;
     } catch {
-      await rm(temp, { force: true }).catch(() => {});
+      rmSync(temp, { force: true });
       return null;
     }
   }
@@ -597,16 +598,16 @@ export class CheckpointStore {
     const file = path.join(shadow, ...ref.split('/'));
     const lock = `${file}.lock`;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(lock, `${commit}\n`, { flag: 'wx' });
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(lock, `${commit}\n`, { flag: 'wx' });
     } catch {
       return false;
     }
     try {
-      await rename(lock, file);
+      renameSync(lock, file);
       return true;
     } catch {
-      await rm(lock, { force: true }).catch(() => {});
+      rmSync(lock, { force: true });
       return false;
     }
   }
