@@ -234,3 +234,20 @@ describe.skipIf(!confined)('the reach of a confined call', () => {
     );
   });
 });
+
+test('the fallback refuses a nested partial clone, whose lazy fetch no override reaches', async () => {
+  const sub = path.join(worktree, 'sub');
+  mkdirSync(sub);
+  git(sub, 'init', '-q');
+  writeFileSync(path.join(sub, 'x.txt'), 'x\n');
+  commitAll(sub, 'nested');
+  git(worktree, 'add', 'sub');
+  git(worktree, 'commit', '-qm', 'gitlink');
+  git(sub, 'config', 'core.repositoryformatversion', '1');
+  git(sub, 'config', 'extensions.partialClone', 'lazy');
+  git(sub, 'config', 'remote.lazy.url', path.join(dir, 'nowhere.git'));
+  git(sub, 'config', 'remote.lazy.promisor', 'true');
+  const at = await openGit(FALLBACK, { kind: 'worktree', repo: clone, dir: worktree });
+  await expect(runGit(FALLBACK, at, ['status', '--porcelain'])).rejects.toMatchObject({ code: 'repo_program' });
+  await expect(runGit(FALLBACK, at, ['log', '-1'])).resolves.toMatchObject({ code: 0 });
+});

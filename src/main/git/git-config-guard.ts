@@ -354,7 +354,17 @@ export function guardCall(input: GuardInput): Guarded {
       case 'trailer':
         if (sub !== null && (name === 'command' || name === 'cmd')) single('');
         break;
+      case 'extensions':
+        // A nested partial clone fetches what it misses through its own remote's programs, whose keys it
+        // reads afresh: no override on this command line reaches them.
+        if (nested && name === 'partialclone' && entry.value !== null && entry.value !== '') {
+          refuse(key, 'a nested partial clone, whose missing objects a status would fetch');
+        }
+        break;
       case 'remote':
+        if (nested && name === 'promisor' && entry.value !== 'false') {
+          refuse(key, 'a nested promisor remote, which a status would fetch from');
+        }
         if (!shape.network || sub === null || sub !== (shape.remote ?? 'origin')) break;
         if (name === 'uploadpack' || name === 'receivepack') {
           // A second value adds no override: git takes the first one it read. The option beats them all.
