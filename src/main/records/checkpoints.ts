@@ -162,7 +162,7 @@ export class CheckpointStore {
     const work = this.enqueue(cwd, async () => {
       if (gate.timedOut) return late;
       const result = await this.takeSnapshot(cwd, ref, messageId, deadline, gate);
-      if (gate.timedOut && result.ok) await this.git(cwd, ['update-ref', '-d', ref], GIT_MS);
+      if (gate.timedOut && result.ok) await this.objectsGit(cwd, ['update-ref', '-d', ref], GIT_MS);
       return result;
     }).then(
       (result) => (result.ok ? { ok: true as const } : result),
@@ -213,7 +213,11 @@ export class CheckpointStore {
         const written = await this.git(cwd, ['write-tree'], GIT_MS, PREVIEW_INDEX);
         if (written.code !== 0) return null;
         const current = outputOf(written);
-        const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+        const diff = await this.objectsGit(
+          cwd,
+          ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current],
+          GIT_MS,
+        );
         if (diff.code !== 0) return null;
         const skip = new Set<string>();
         const nowIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
@@ -228,7 +232,7 @@ export class CheckpointStore {
         for (const { status, file } of changedFiles(diff.stdout ?? '')) {
           if (!skip.has(file)) (status === 'A' ? remove : restore).push(file);
         }
-        const subject = await this.git(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
+        const subject = await this.objectsGit(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
         const words = subject.code === 0 ? outputOf(subject).split(' ') : [];
         const recorded = words.length > 0 ? words[words.length - 1] : undefined;
         const headMoved = recorded === undefined || recorded === '' || recorded !== (await this.workspaceHead(cwd));
@@ -273,7 +277,7 @@ export class CheckpointStore {
       if (!target.ok) return target;
       const skipped = new Set(target.skipped);
       let changed: number | undefined;
-      const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+      const diff = await this.objectsGit(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
       if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
       const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
       if (checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
@@ -353,6 +357,14 @@ export class CheckpointStore {
       ...STORE_ENV,
       GIT_INDEX_FILE: path.join(shadow, index),
     });
+  }
+
+  /**
+   * A call that reads or moves only the shadow's objects and refs: on the shadow alone, so it starts no
+   * confinement of the folder and no program of the folder's can take part.
+   */
+  private objectsGit(cwd: string, args: string[], timeoutMs: number): Promise<RunResult> {
+    return this.shadowGit(this.shadowOf(cwd), args, timeoutMs, true);
   }
 
   /** A call on the shadow alone: its configuration, and the prune (with the identity and index). */
@@ -510,7 +522,7 @@ export class CheckpointStore {
   /** Whether a ref exists; false when the shadow doesn't. Runs outside the queue. */
   private async has(cwd: string, ref: string): Promise<boolean> {
     if (!existsSync(this.shadowOf(cwd))) return false;
-    const result = await this.git(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
+    const result = await this.objectsGit(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
     return result.code === 0;
   }
 
