@@ -589,7 +589,9 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   const unconfined = scope.place.kind === 'folder' || scope.workTree === null || UNCONFINED.has(shape.command);
   const confiner = unconfined ? null : confinerOf(exec);
   if (confiner !== null) return runConfined(exec, confiner, scope, shape, args, call);
-  if (scope.linked) throw broken(scope.root!, 'a linked git folder runs confined only');
+  // A linked bound folder was accepted for confined calls; the guarded ones it keeps are the app's own.
+  if (scope.linked && !UNCONFINED.has(shape.command))
+    throw broken(scope.root!, 'a linked git folder runs confined only');
   let nested: ConfigEntry[] = [];
   if (shape.scans && scope.workTree !== null && scope.gitDir !== null) {
     const index = call.env?.GIT_INDEX_FILE;
