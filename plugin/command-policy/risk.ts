@@ -2,13 +2,14 @@
 // grant word lets it pass. Best effort over the text only; whatever cannot be read reliably is `unclear`,
 // which counts as high risk.
 
-import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
+import { PENDING_ARGS_MAX } from '../review/auto-review.js';
 import { RISK_CATEGORIES, type RiskCategory, type RiskHit } from './categories.js';
 import {
   bracesReachVelto,
   innerLeadingDot,
   type LeadingDot,
   leadingDotOf,
+  readsPowershellStrings,
   type ShellDialect,
   veltoMentions,
 } from './control-dir.js';
@@ -342,7 +343,7 @@ function wholeRisk(
   }
   const windows = powershellTextHit(command);
   if (windows !== null) return windows;
-  if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
+  if (bracesReachVelto(command) || (readsPowershellStrings(base.glob, shell !== null) && buildsVeltoName(command)))
     return { category: 'system', word: '.velto' };
   const hits = new Hits(base.budget);
   const at = judging(base, depth, command, shell);
@@ -426,6 +427,10 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   const program = run.at >= 0 ? programName(words[run.at]!) : null;
   const mentions = veltoMentions(words, program, at.glob, target);
   for (const text of run.inner) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const text of run.quoted) {
+    const bash = judging({ ...at, glob: innerLeadingDot(at.glob, 'bash', text) }, at.depth, at.text, at.shell);
+    if (hits.take(innerRisk(text, bash))) return hits.found;
+  }
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
   if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at, target && run.at === 0))) return hits.found;

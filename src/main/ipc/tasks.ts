@@ -2,7 +2,7 @@
 // anything is touched, and a bad one is answered, never thrown, so the page always gets a record (or the bare
 // value a channel documents). The work itself is the task controller's and the code-folder controller's.
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { TASKS } from '../contracts/tasks.js';
 import { messages } from '../messages/index.js';

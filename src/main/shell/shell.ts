@@ -1,4 +1,4 @@
-import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';

@@ -6,7 +6,7 @@ import { realpathSync, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { messageOf } from '../../support/error-text.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
@@ -374,7 +374,7 @@ export async function runGlobalChecks(
     if (command === '' || !isCommandSafe(command)) continue;
     const folder = resolveCheckCwd(root, cwd);
     if (folder === null || !commandStaysInside(command, folder, root)) continue;
-    const outcome = await runCommand(command, folder, timeoutOf(timeout), runner);
+    const outcome = await runCommand(command, folder, timeoutOf(timeout), runner, root);
     if (outcome.rc === RC_TOOL_MISSING || outcome.rc === 0) continue;
     failures.push({ name, returncode: outcome.rc, output: keepLast(redact(outcome.out), GC_OUTPUT_KEEP) });
   }
