@@ -1,5 +1,6 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs.js';
 import type { Capability } from '../bridge/capability.js';
+import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
@@ -25,13 +26,7 @@ export const KILL_TIMEOUT_MS = 15_000;
 /** A roster row as the parser lets it through: the plug-in's row, its start time checked to be a count. */
 export type JobRow = Omit<SentJobRow, 'startedAt'> & { startedAt: number };
 
-export interface JobOutputChunk {
-  id: string;
-  seq: number;
-  data: string;
-  done?: true;
-  error?: string;
-}
+export type { JobOutputChunk };
 
 /** What the controller uses of the shell. */
 export interface JobsHost {
@@ -42,7 +37,7 @@ export interface JobsHost {
 /** The runtime's services it uses. */
 export interface JobsDeps {
   emitEvent(ev: DesktopEvent): void;
-  emitJobOutput(chunk: unknown): void;
+  emitJobOutput(chunk: JobOutputChunk): void;
   log(line: string): void;
 }
 

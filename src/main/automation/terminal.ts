@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Capability } from '../bridge/capability.js';
+import type { TermChunk, TermExit } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { NativeConfirm } from '../host/deps.js';
@@ -37,17 +38,7 @@ export const INPUT_MAX = 65_536;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
-export interface TermExit {
-  code: number | null;
-  error?: string;
-}
-
-export interface TermChunk {
-  id: string;
-  seq: number;
-  data: string;
-  exit?: TermExit;
-}
+export type { TermChunk, TermExit };
 
 interface TerminalRecord {
   id: string;
@@ -74,7 +65,7 @@ export interface TerminalHost {
 /** The runtime's services it uses. */
 export interface TerminalDeps {
   confirmNative(question: NativeConfirm): Promise<boolean>;
-  emitTermOutput(chunk: unknown): void;
+  emitTermOutput(chunk: TermChunk): void;
   log(line: string): void;
 }
 

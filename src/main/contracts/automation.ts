@@ -6,6 +6,28 @@ import { answers, invoke, param } from './contract.js';
 import type { PageResult } from './results.js';
 import { anything, nonEmptyText, onlyTrue, sessionId, text } from './values.js';
 
+/** A piece of a followed job's output; the last carries `done`, or `error` when the follow failed. */
+export interface JobOutputChunk {
+  id: string;
+  seq: number;
+  data: string;
+  done?: true;
+  error?: string;
+}
+
+export interface TermExit {
+  code: number | null;
+  error?: string;
+}
+
+/** A piece of a terminal's output; the last carries how the terminal ended. */
+export interface TermChunk {
+  id: string;
+  seq: number;
+  data: string;
+  exit?: TermExit;
+}
+
 /** A terminal's columns or rows. */
 const termSize = z.int().check(z.minimum(1), z.maximum(1000));
 

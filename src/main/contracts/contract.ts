@@ -60,11 +60,25 @@ export interface SendContract<P extends readonly Param[] = readonly Param[]> {
   readonly params: P;
 }
 
-/** A message the main process sends the page, which the page subscribes to. */
-export interface EventContract {
-  readonly kind: 'event';
-  readonly channel: ChannelName;
+declare const PAYLOAD: unique symbol;
+
+/** The type of what an event carries: a marker without a value. */
+export interface Carries<T> {
+  readonly [PAYLOAD]?: T;
 }
+
+export function carries<T>(): Carries<T> {
+  return {};
+}
+
+/** A message the main process sends the page, which the page subscribes to, with its payload's type. */
+export interface EventContract<T = unknown, N extends ChannelName = ChannelName> {
+  readonly kind: 'event';
+  readonly channel: N;
+  readonly payload: Carries<T>;
+}
+
+export type PayloadOf<E> = E extends EventContract<infer T> ? T : never;
 
 export type CallContract = InvokeContract | SendContract;
 
@@ -80,8 +94,8 @@ export function send<const P extends readonly Param[]>(channel: ChannelName, par
   return { kind: 'send', channel, params };
 }
 
-export function event(channel: ChannelName): EventContract {
-  return { kind: 'event', channel };
+export function event<const N extends ChannelName, T>(channel: N, payload: Carries<T>): EventContract<T, N> {
+  return { kind: 'event', channel, payload };
 }
 
 type ValuesOf<P extends readonly Param[]> = { -readonly [I in keyof P]: P[I] extends Param<infer T> ? T : never };

@@ -3,8 +3,10 @@
 import * as z from 'zod/mini';
 import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
+import type { ReloadedTurn, TurnHandoffEvent } from './events.js';
 import { sessionOptions } from './files.js';
 import type { PageResult } from './results.js';
+import type { PageState } from './state.js';
 import { anything, count, sessionId, text, textOrNull } from './values.js';
 
 /** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */
@@ -40,12 +42,12 @@ const asText = z.pipe(
 );
 
 export const ENGINE = {
-  getState: invoke('desktop:get-state', [], answers<unknown>()),
+  getState: invoke('desktop:get-state', [], answers<PageState>()),
   /** Resolves with the engine's stop reason or `cancelled`, and rejects with the text the page shows. */
   send: invoke('desktop:send', TURN_PARAMS, answers<string>()),
   cancel: invoke('desktop:cancel', [], answers<void>()),
-  takeTurnHandoffs: invoke('desktop:take-turn-handoffs', [], answers<unknown>()),
-  getReloadedTurn: invoke('desktop:get-reloaded-turn', [], answers<unknown>()),
+  takeTurnHandoffs: invoke('desktop:take-turn-handoffs', [], answers<TurnHandoffEvent[]>()),
+  getReloadedTurn: invoke('desktop:get-reloaded-turn', [], answers<ReloadedTurn | null>()),
   /**
    * Passed on unchecked: the engine channel refuses what is off its allow list, with the code the page reads,
    * and answers what the engine answered.

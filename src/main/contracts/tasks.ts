@@ -30,6 +30,18 @@ export type CodeDirForbidden = {
 /** `saved` is false when the binding holds in memory only, the settings file having failed to save. */
 export type Saved = { saved?: false };
 
+export type SubmitStep = 'platform' | 'prereq' | 'commit' | 'fetch' | 'verify' | 'push' | 'pr' | 'receipt';
+
+/** One step of a submission as its flow reports it. */
+export interface StepEvent {
+  step: SubmitStep;
+  status: 'running' | 'ok' | 'failed' | 'needs_confirm';
+  detail?: string;
+}
+
+/** A step as the page receives it, with the task session it belongs to. */
+export type PrStepEvent = StepEvent & { sessionId: string };
+
 const text1 = z.string().check(z.minLength(1));
 /** A text that is empty or no text at all reads as none. */
 const nonEmptyOrNull = z.catch(z.nullable(text1), null);

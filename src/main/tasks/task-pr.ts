@@ -3,6 +3,7 @@
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
 import { isRecord } from '../../../plugin/values.js';
+import type { StepEvent } from '../contracts/tasks.js';
 import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
@@ -125,7 +126,7 @@ export class TaskPrEntries {
     );
   }
 
-  async submitPr(args: SubmitPrArgs, onStep: (step: unknown) => void): Promise<PageResult> {
+  async submitPr(args: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<PageResult> {
     const h = this.host;
     const platform = { step: 'platform' };
     const record = this.ctl.ownTask(args.sessionId);

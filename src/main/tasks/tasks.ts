@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/values.js';
+import type { StepEvent } from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
@@ -94,7 +95,7 @@ export interface TaskControllerApi {
   refreshPrState(taskSessionId: string): Promise<PageResult>;
   listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>>;
   checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
-  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
+  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<PageResult>;
   mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult>;
 }
 
@@ -801,7 +802,7 @@ export class TaskController implements TaskControllerApi {
     return taskRef(record);
   }
 
-  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
+  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<PageResult> {
     return this.pr.submitPr(request as SubmitPrArgs, onStep);
   }
 

@@ -1,6 +1,7 @@
 // The pull-request flow's functions as the task controller calls them, in one record so a test can script
 // them.
 
+import type { StepEvent } from '../../contracts/tasks.js';
 import type { PrFlowDeps } from './deps.js';
 import { checkPrereqs, type PrereqOptions, type PrereqReport } from './prereq.js';
 import { submitPr } from './submit.js';
@@ -25,7 +26,7 @@ export interface TaskPrFlow {
     deps: PrFlowDeps,
     task: FlowTask,
     options: { commitMessage?: string; allowFailed: boolean },
-    onStep: (step: unknown) => void,
+    onStep: (step: StepEvent) => void,
   ): Promise<FlowResult>;
   mergeWavePr(
     deps: PrFlowDeps,
