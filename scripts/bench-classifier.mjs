@@ -145,6 +145,16 @@ function timePerCommand(check) {
 
 /** @param {string} c */
 const baselineCheck = (c) => c.split(/\s+/).join(' ');
+/**
+ * @param {string[]} list
+ * @param {Check} check
+ */
+function timeOver(list, check) {
+  for (const c of list) check(c);
+  const started = process.hrtime.bigint();
+  for (let r = 0; r < ROUNDS * 10; r++) for (const c of list) check(c);
+  return Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * 10 * list.length);
+}
 for (const c of corpus) baselineCheck(c);
 const baseline = timePerCommand(baselineCheck);
 console.log(`${'baseline (split)'.padEnd(20)} ${baseline.toFixed(2).padStart(8)} µs per command  ratio 1.0`);
@@ -158,6 +168,15 @@ for (const [name, check] of Object.entries(CHECKS)) {
 }
 console.log(
   `${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command  ratio ${(total / baseline).toFixed(1)}`,
+);
+
+// The everyday commands alone, every check on each, against the plain split of the same commands.
+const everydayBase = timeOver(everydayAll, baselineCheck);
+const everydayChecks = timeOver(everydayAll, (c) => {
+  for (const check of Object.values(CHECKS)) check(c);
+});
+console.log(
+  `everyday commands: ${everydayChecks.toFixed(2)} µs per command for all checks, ratio ${(everydayChecks / everydayBase).toFixed(1)} to a plain split`,
 );
 
 // Lines far longer than anyone types, in the shapes that make a naive splitter or recursion blow up. Each is
@@ -251,8 +270,29 @@ for (const [name, make] of Object.entries(HUGE)) {
   const baseGrowth = longBase / shortBase;
   if (growth > worst.growth) worst = { name, growth };
   const mark = growth > LINEAR_MAX && growth > baseGrowth * 1.25 ? '  <- grows faster than the text' : '';
+  const perKb = longAll / 1000 / (long.length / 1024);
   console.log(
-    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(longAll / longBase).toFixed(0).padStart(5)}  growth for 4x the text: ${growth.toFixed(1)} (baseline ${baseGrowth.toFixed(1)})${mark}`,
+    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(longAll / longBase).toFixed(0).padStart(5)}  ${perKb.toFixed(1).padStart(6)} µs per KB  growth for 4x the text: ${growth.toFixed(1)} (baseline ${baseGrowth.toFixed(1)})${mark}`,
   );
 }
 console.log(`largest growth for 4x the text: ${worst.growth.toFixed(1)} (${worst.name}); linear is about 4`);
+
+// The risk label of a card, which the main process computes on its own loop: lines of a launcher before
+// nested shells, at sizes no one types. Each judgement has a budget, so these stay far below a frame or two.
+/** @param {number} bytes */
+const cardLine = (bytes) => `nice bash -c "bash -c ${'$(ls) '.repeat(Math.ceil(bytes / 6))}"`;
+/** @type {[string, number][]} */
+const CARD_SIZES = [
+  ['211 KB', 211 * 1024],
+  ['1 MB', 1024 * 1024],
+];
+for (const [label, bytes] of CARD_SIZES) {
+  const line = cardLine(bytes);
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 5; r++)
+    fastest = Math.min(
+      fastest,
+      once((c) => policy.commandRisk(c, extra), line),
+    );
+  console.log(`card label of a ${label} nested-shell line: ${(fastest / 1e6).toFixed(1)} ms`);
+}

@@ -86,6 +86,7 @@ describe('modules', () => {
       'context-breakdown',
       'desktop-policy',
       'fork',
+      'git-watch',
       'goal',
       'grants',
       'history',
