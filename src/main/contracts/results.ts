@@ -6,4 +6,7 @@ export type PageResult<T extends object = Record<string, unknown>> =
 
 export type PageFailure = { ok: false; code: string; message?: string };
 
+/** A success that carries nothing but itself, or a refusal. */
+export type Done = { ok: true } | PageFailure;
+
 export type CommandResult = { ok: true; kind: 'success' | 'error'; text: string } | PageFailure;
