@@ -3,14 +3,14 @@ import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done, PageResult } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
   watch(on: unknown): void;
   follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
-  kill(jobId: unknown): Promise<PageResult>;
+  kill(jobId: unknown): Promise<Done>;
   runningCount(): number;
   reset(): void;
 }
@@ -41,7 +41,7 @@ export interface JobsDeps {
   log(line: string): void;
 }
 
-type KillAnswer = PageResult;
+type KillAnswer = Done;
 
 interface PendingKill {
   resolve(answer: KillAnswer): void;
