@@ -42,6 +42,86 @@ export interface StepEvent {
 /** A step as the page receives it, with the task session it belongs to. */
 export type PrStepEvent = StepEvent & { sessionId: string };
 
+/** A task session opened in its worktree; the folder itself stays in the main process. */
+export type TaskOpened = PageResult<{ baseSha: string; branch: string; created: boolean }>;
+
+export interface PrereqItem {
+  id: 'git' | 'code_dir' | 'target_branch' | 'provider' | 'codeup_token' | 'github_auth';
+  ok: boolean;
+  message: string;
+}
+
+/** What submitting needs and has: `ok` only when every item is. */
+export interface PrereqReport {
+  ok: boolean;
+  provider: string;
+  remote: string | null;
+  remoteStatus: 'ok' | 'unbound' | 'mismatch' | 'unknown';
+  targetBranch: string | null;
+  items: PrereqItem[];
+  notes: string[];
+}
+
+/** A pushed submission; `verify` is the local checks' report as the verifier wrote it. */
+export interface SubmitDone {
+  ok: true;
+  prUrl: string;
+  branch: string;
+  headSha: string;
+  reused: boolean;
+  verify: unknown;
+  wave?: true;
+  base?: string;
+}
+
+/** A submission stopped at a step, with what the steps before it left behind. */
+export interface SubmitStopped {
+  ok: false;
+  step: SubmitStep;
+  code: string;
+  message: string;
+  detail?: string;
+  verify?: unknown;
+  pushed?: true;
+  prUrl?: string;
+  dirty?: string[];
+  defaultMessage?: string;
+}
+
+export type SubmitAnswer = SubmitDone | SubmitStopped | TaskRefusal;
+
+/** A failed step of the pull-request flow, with the user's text. */
+export interface FlowFailure {
+  ok: false;
+  code: string;
+  message: string;
+  detail?: string;
+}
+
+export type MergeAnswer = { ok: true; mergeSha: string } | FlowFailure;
+
+/** The pull request's state on its host, its checks and what the page may offer next. */
+export type PrStateAnswer = { ok: true; state: string; ciStatus: string; action: string | null } | FlowFailure;
+
+/** The facts of a task bundle the page shows before it opens the task, as the platform gave them. */
+export interface TaskBundleFacts {
+  claimedByUser: unknown;
+  claimSource: unknown;
+  blockedReason: unknown;
+  assigneeName: unknown;
+  repoTargetBranch: unknown;
+  repoProvider: unknown;
+  codeLayout: unknown;
+  manifest: {
+    scope_configured: unknown;
+    constraints: { allowed_writes: unknown };
+    source_task: { discipline: unknown };
+  };
+}
+
+/** A refusal of a worktree's removal; `retry` when it may succeed later, `reason` the refusal's detail. */
+export type WorktreeRemoved = { ok: true } | (TaskRefusal & { reason?: string; retry?: true });
+
 const text1 = z.string().check(z.minLength(1));
 /** A text that is empty or no text at all reads as none. */
 const nonEmptyOrNull = z.catch(z.nullable(text1), null);
@@ -60,7 +140,7 @@ export const TASKS = {
    * The task controller's parser reads the request, whose branch must fit its task and bundle ids; the
    * answer leaves out the worktree's folder.
    */
-  openTaskSession: invoke('desktop:open-task-session', [param('args', anything)], answers<PageResult>()),
+  openTaskSession: invoke('desktop:open-task-session', [param('args', anything)], answers<TaskOpened>()),
   pickCodeDir: invoke(
     'desktop:pick-code-dir',
     [param('projectId', projectId)],
@@ -102,21 +182,17 @@ export const TASKS = {
         ),
       ),
     ],
-    answers<PageResult>(),
+    answers<PrereqReport>(),
   ),
   /** The steps go out as `PAGE_EVENTS.onPrStep` while the submission runs. */
-  submitPr: invoke(
-    'desktop:submit-pr',
-    [param('args', submitPrArgs)],
-    answers<PageResult | (TaskRefusal & { step: string })>(),
-  ),
-  refreshPrState: invoke('desktop:refresh-pr-state', [param('sessionId', sessionId)], answers<PageResult>()),
+  submitPr: invoke('desktop:submit-pr', [param('args', submitPrArgs)], answers<SubmitAnswer>()),
+  refreshPrState: invoke('desktop:refresh-pr-state', [param('sessionId', sessionId)], answers<PrStateAnswer>()),
   /** The app's own dialog confirms the merge first. */
-  mergeWavePr: invoke('desktop:merge-wave-pr', [param('sessionId', sessionId)], answers<PageResult>()),
+  mergeWavePr: invoke('desktop:merge-wave-pr', [param('sessionId', sessionId)], answers<MergeAnswer>()),
   fetchTaskBundle: invoke(
     'desktop:fetch-task-bundle',
     [param('args', z.object({ projectId, bundleId }))],
-    answers<PageResult>(),
+    answers<PageResult<TaskBundleFacts>>(),
   ),
   getTaskSession: invoke(
     'desktop:get-task-session',
@@ -131,13 +207,13 @@ export const TASKS = {
   removeTaskWorktree: invoke(
     'desktop:remove-task-worktree',
     [param('args', z.object({ projectId, taskId: text, branch: text }))],
-    answers<PageResult>(),
+    answers<WorktreeRemoved>(),
   ),
   /** The policy controller checks the signature and the scope files. */
   refreshTaskPolicy: invoke(
     'desktop:refresh-task-policy',
     [param('args', z.object({ sessionId, signed: z.unknown(), scopeFiles: z.unknown() }))],
-    answers<PageResult | { ok: false }>(),
+    answers<{ ok: boolean }>(),
   ),
   getCodeDir: invoke('desktop:get-code-dir', [param('projectId', projectId)], answers<BindingDescription | null>()),
 };

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { WorktreeRemoved } from '../contracts/tasks.js';
 import { boundTask } from '../engine/space.js';
 import {
   AppGitError,
@@ -24,7 +25,6 @@ import {
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
@@ -425,7 +425,7 @@ export class WorktreeCleanup {
     return removed.code === 0 ? null : removed.out;
   }
 
-  private refusal(refusal: Refusal): PageResult {
+  private refusal(refusal: Refusal): WorktreeRemoved {
     return {
       ok: false,
       code: refusal.code,
@@ -435,7 +435,7 @@ export class WorktreeCleanup {
     };
   }
 
-  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
     const { projectId, taskId, branch } = request;
     const first = this.ctl.tasks
       .ofProject(projectId)
@@ -454,7 +454,7 @@ export class WorktreeCleanup {
     return run;
   }
 
-  private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+  private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, taskId, branch } = request;
     const records = this.ctl.tasks.ofProject(projectId);
@@ -487,7 +487,7 @@ export class WorktreeCleanup {
     }
   }
 
-  private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<PageResult> {
+  private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, cwd, branch } = entry;
     await this.ctl.reportChain;
