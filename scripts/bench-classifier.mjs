@@ -1,7 +1,8 @@
 // Prints the mean time to classify one command of a corpus of a few thousand realistic command lines, and
 // each check's cost as a ratio to a baseline (splitting the same text on blanks) timed in the same process,
 // so that runs on different machines compare.
-// Runs on the built tree: `npm run bench:classifier` builds first.
+// Runs on the built tree: `npm run bench:classifier` builds first. VELTO_BENCH_TINY=1 runs a small corpus once and
+// short huge lines (the test suite's run, which checks only that the figures print).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 const policy = await import(pathToFileURL(entry).href);
+const TINY = process.env.VELTO_BENCH_TINY === '1';
 
 /** @typedef {(command: string) => unknown} Check */
 
@@ -97,7 +99,7 @@ const pick = (list) => {
 };
 
 const corpus = [...BASES];
-while (corpus.length < 4000) {
+while (corpus.length < (TINY ? 100 : 4000)) {
   let command = pick(BASES);
   // Program words in another letter case, as Windows users type them.
   if (next(3) === 0) command = command.replace(/^\w+/, (w) => w.toUpperCase());
@@ -130,7 +132,7 @@ const everydayAll = [...everyday.runs, ...everyday.asks.map(([command]) => comma
 const asking = everydayAll.filter((c) => policy.commandRisk(c, []) !== null || policy.commandForbidden(c) !== false);
 console.log(`everyday commands: ${asking.length} of ${everydayAll.length} ask at "auto"`);
 
-const ROUNDS = 20;
+const ROUNDS = TINY ? 1 : 20;
 for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
 
 console.log(
@@ -222,9 +224,9 @@ const HUGE = {
   'string building': (n) => `Set-Content (${"'a'+".repeat(n)}'b') x`,
   'rebuilt program words': (n) => `${'r$x'.repeat(n)} -f x`,
 };
-const SHORT = 5_000;
+const SHORT = TINY ? 50 : 5_000;
 const LINEAR_MAX = 5;
-const ROUNDS_HUGE = 12;
+const ROUNDS_HUGE = TINY ? 1 : 12;
 /** @param {string} c */
 const checkAll = (c) => {
   for (const check of Object.values(CHECKS)) check(c);

@@ -65,11 +65,6 @@ export function isProgramVariableName(name: string): boolean {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && PROGRAM_VARIABLE.test(`${name}=`);
 }
 
-/** Whether git runs the value of the configuration key `key`, or reads more configuration through it. */
-export function isProgramKey(key: string): boolean {
-  return PROGRAM_KEY.test(key.toLowerCase());
-}
-
 /** The variable that a word assigns (or names on PowerShell's `env:` drive) and that runs a program, or null. */
 export function programVariable(word: string): ProgramVariable | null {
   const m = PROGRAM_VARIABLE.exec(word);
