@@ -1,8 +1,9 @@
 // What a page channel is, stated once: its name, the parameters its page-facing member sends (each with the
-// checker the main process reads it with) and the type of its answer. The page adapter builds its members
-// from these records and the registrars serve them, both taking their types from here, so a contract that is
-// renamed or retyped fails to compile on both sides. A module of this folder imports nothing but the checker
-// library and the folder's other modules: the page adapter bundles it.
+// checker the main process reads it with) and the type of its answer, or for an event the type of what it
+// carries. The page adapter builds its members from these records and the registrars serve them, both taking
+// their types from here, so a contract that is renamed or retyped fails to compile on both sides. A module of
+// this folder imports nothing but the checker library and the folder's other modules: the adapters' build runs
+// it to take its data, without the checkers, which only the main process runs.
 import * as z from 'zod/mini';
 
 /** What the main process accepts for one argument, and the value it hands the handler. */
