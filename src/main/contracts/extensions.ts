@@ -13,12 +13,26 @@ export type McpFailureCode =
 /** `moreTools`: how many names the server listed beyond those kept, when there were more. */
 export type McpProbeResult = { ok: true; tools: string[]; moreTools?: number } | { ok: false; error: McpFailureCode };
 
+/** A server as the settings list shows it: the names of its secrets, never their values. */
+export type McpServerView = {
+  name: string;
+  type: string;
+  command?: unknown;
+  args?: unknown;
+  envNames?: string[];
+  url?: unknown;
+  headerNames?: string[];
+  scope: unknown;
+  probe: McpProbeResult | null;
+  unreadable?: true;
+};
+
 /** A saved or tested server, with what trying it found. */
 export type McpProbed = PageResult<{ probe: McpProbeResult }>;
 
 /** A save that would run a new command or contact a new address asks the user in the app's own dialog. */
 export const MCP = {
-  mcpList: invoke('desktop:mcp-list', [], answers<unknown[]>()),
+  mcpList: invoke('desktop:mcp-list', [], answers<McpServerView[]>()),
   mcpSave: invoke('desktop:mcp-save', [param('server', anything), param('replace', anything)], answers<McpProbed>()),
   /** A name that is no text names no server. */
   mcpRemove: invoke('desktop:mcp-remove', [param('name', text)], answers<{ ok: boolean }>()),

@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { McpFailureCode, McpProbed, McpProbeResult } from '../contracts/extensions.js';
+import type { McpFailureCode, McpProbed, McpProbeResult, McpServerView } from '../contracts/extensions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { type Messages, messages } from '../messages/index.js';
@@ -54,7 +54,7 @@ export interface McpControllerApi {
   probeAll(): Promise<void>;
   beginTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
-  list(): Promise<unknown[]>;
+  list(): Promise<McpServerView[]>;
   /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
   save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<McpProbed>;
   remove(name: unknown): Promise<{ ok: boolean }>;
@@ -697,18 +697,7 @@ type Prepared = {
   loaded: LoadedMcpConfig;
 };
 
-export type McpServerView = {
-  name: string;
-  type: string;
-  command?: unknown;
-  args?: unknown;
-  envNames?: string[];
-  url?: unknown;
-  headerNames?: string[];
-  scope: unknown;
-  probe: McpProbeResult | null;
-  unreadable?: true;
-};
+export type { McpServerView };
 
 function originOf(url: string): string {
   return URL.canParse(url) ? new URL(url).origin : '';
