@@ -9,8 +9,8 @@ export type FaultKind = 'platform' | 'missing' | 'start_failed' | 'crashed';
 export const EFFORT_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export type EffortLevel = (typeof EFFORT_LEVELS)[number];
 
-/** The personal space, or a project space by its id and name. */
-export type PageSpace = { kind: 'personal' } | { kind: 'project'; projectId: string; name: string };
+/** The personal space, or a project space by its id and name; never the task binding the shell may add. */
+export type PageSpace = { kind: 'personal' } | { kind: 'project'; projectId: string; name: string; task?: never };
 
 export interface RecoveryView {
   attempt: number;

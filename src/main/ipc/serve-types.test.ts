@@ -7,7 +7,7 @@ import { PAGE_EVENTS, type PagePayloads, type ToPlatformPage, type TurnHandoffEv
 import type { PageResult } from '../contracts/results.js';
 import type { PageState } from '../contracts/state.js';
 import type { TASKS } from '../contracts/tasks.js';
-import { initialState, publicState } from '../host/state.js';
+import { type DesktopState, initialState, publicState } from '../host/state.js';
 import type { Served } from './serve.js';
 
 type ServedAs<K extends keyof typeof ENGINE> = Served<(typeof ENGINE)[K]>;
@@ -59,5 +59,12 @@ describe('an event carries what its contract names', () => {
     send(PAGE_EVENTS.onState.channel, { id: 'j', seq: 1, data: '' });
     // @ts-expect-error: no event has this channel
     send('desktop:get-state', null);
+    const bound: DesktopState = {
+      ...initialState(),
+      space: { kind: 'project', projectId: 'p1', name: 'P', task: { sessionId: 's', cwd: '/w' } },
+    };
+    // @ts-expect-error: the shell's own state, whose space carries the task's folder, never leaves the shell
+    send(PAGE_EVENTS.onState.channel, bound);
+    send(PAGE_EVENTS.onState.channel, publicState(bound));
   });
 });
