@@ -119,6 +119,42 @@ export interface TaskBundleFacts {
   };
 }
 
+export type TaskKind = 'bug' | 'cr' | 'wave';
+
+/** What is left of a worktree folder that git no longer lists: removable, or not known to be the app's. */
+export type ResidueKind = 'removable' | 'unverified';
+
+export interface WorktreeState {
+  exists: boolean;
+  /** Null: git cannot tell, which callers treat as unpushed. */
+  unpushed: boolean | null;
+  dirty: boolean;
+  residue?: ResidueKind;
+  /** Its `.git` no longer names the repository's record of it: nothing runs in it. */
+  broken?: true;
+}
+
+/** A task worktree of the project as the page lists it, one row per folder. */
+export interface TaskWorktreeRow extends WorktreeState {
+  taskId: string;
+  bundleId: string;
+  branch: string;
+}
+
+/** The context bar's facts of a task session: no local path and no commit id. */
+export interface TaskSessionFacts {
+  taskId: string;
+  bundleId: string;
+  kind?: TaskKind;
+  branch: string;
+  targetBranch: string | null;
+  lastVerify: unknown;
+  /** The wave's pull request and how many files its checks saw changed, when it has one. */
+  wavePr?: { prUrl: unknown; files: number | null };
+  /** Files changed outside the task's scope. */
+  externalFiles?: string[];
+}
+
 /** A refusal of a worktree's removal; `retry` when it may succeed later, `reason` the refusal's detail. */
 export type WorktreeRemoved = { ok: true } | (TaskRefusal & { reason?: string; retry?: true });
 
@@ -197,12 +233,12 @@ export const TASKS = {
   getTaskSession: invoke(
     'desktop:get-task-session',
     [param('sessionId', sessionId)],
-    answers<Record<string, unknown> | null>(),
+    answers<TaskSessionFacts | null>(),
   ),
   listTaskWorktrees: invoke(
     'desktop:list-task-worktrees',
     [param('projectId', projectId)],
-    answers<Array<Record<string, unknown>>>(),
+    answers<TaskWorktreeRow[]>(),
   ),
   removeTaskWorktree: invoke(
     'desktop:remove-task-worktree',

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { WorktreeRemoved } from '../contracts/tasks.js';
+import type { ResidueKind, TaskWorktreeRow, WorktreeRemoved, WorktreeState } from '../contracts/tasks.js';
 import { boundTask } from '../engine/space.js';
 import {
   AppGitError,
@@ -49,17 +49,7 @@ const GIT_MS = 60_000;
 /** A purge of the sessions' schedules that does not answer counts as failed. */
 const PURGE_MS = 120_000;
 
-export type ResidueKind = 'removable' | 'unverified';
-
-export interface WorktreeState {
-  exists: boolean;
-  /** Null: git cannot tell, which callers treat as unpushed. */
-  unpushed: boolean | null;
-  dirty: boolean;
-  residue?: ResidueKind;
-  /** Its `.git` no longer names the repository's record of it: nothing runs in it. */
-  broken?: true;
-}
+export type { ResidueKind, WorktreeState };
 
 type Refusal = { code: string; reason?: string; retry?: boolean };
 
@@ -306,7 +296,7 @@ export class WorktreeCleanup {
 
   // ---- listing ----
 
-  async listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+  async listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
     const records = this.ctl.tasks.ofProject(projectId).map(([, record]) => record);
     const foreignDirs = records.filter((r) => this.host.foreign(r)).map((r) => r.cwd);
     const kept = new Map<string, TaskSessionEntry>();

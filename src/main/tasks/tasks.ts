@@ -13,6 +13,8 @@ import type {
   StepEvent,
   SubmitAnswer,
   TaskBundleFacts,
+  TaskSessionFacts,
+  TaskWorktreeRow,
   WorktreeRemoved,
 } from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
@@ -100,9 +102,9 @@ export interface TaskControllerApi {
   removeTaskWorktree(request: unknown): Promise<WorktreeRemoved>;
   refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{ ok: boolean }>;
   /** The context-bar facts of a task session, or null. */
-  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
+  getTaskSession(taskSessionId: string): Promise<TaskSessionFacts | null>;
   refreshPrState(taskSessionId: string): Promise<PrStateAnswer>;
-  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>>;
+  listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]>;
   checkPrereqs(projectId: string, options: unknown): Promise<PrereqReport>;
   submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<SubmitAnswer>;
   mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<MergeAnswer>;
@@ -611,7 +613,7 @@ export class TaskController implements TaskControllerApi {
   }
 
   /** The context-bar facts: no local path and no commit id leave the shell. */
-  async getTaskSession(platformSessionId: string): Promise<Record<string, unknown> | null> {
+  async getTaskSession(platformSessionId: string): Promise<TaskSessionFacts | null> {
     const record = this.readableTask(platformSessionId);
     if (record === undefined) return null;
     const external = [...(this.attrib.get(platformSessionId)?.external ?? [])].sort();
@@ -794,7 +796,7 @@ export class TaskController implements TaskControllerApi {
 
   // ---- worktree listing and cleanup ----
 
-  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+  listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
     return this.cleanup.listTaskWorktrees(projectId);
   }
 

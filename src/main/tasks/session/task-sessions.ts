@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type * as z from 'zod/mini';
 import { isRecord } from '../../../../plugin/values.js';
 import type { PageResult } from '../../contracts/results.js';
-import type { submitPrArgs, TaskOpened } from '../../contracts/tasks.js';
+import type { submitPrArgs, TaskKind, TaskOpened } from '../../contracts/tasks.js';
 import { isBundleId } from '../../contracts/values.js';
 import type { ControlCopyLog } from '../../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
@@ -21,7 +21,7 @@ export { boundTask, isSafeProjectId, plainSpace } from '../../engine/space.js';
 export const TASK_SESSIONS_FILE = 'task-sessions.json';
 export const TASK_FILE = 'task.json';
 
-export type TaskKind = 'bug' | 'cr' | 'wave';
+export type { TaskKind };
 
 /** The write and command policy of one task session. */
 export interface TaskPolicy {
