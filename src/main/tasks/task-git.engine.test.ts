@@ -183,11 +183,11 @@ describe('a submission whose repository holds a setting that would take the push
     seenBy = join(rig!.root, 'seen');
     mkdirSync(seenBy);
     // The flow with the stand-in hosts in place of the published ones; everything else as the Shell builds it.
-    ctl().flowOps = {
+    ctl().usePrFlow({
       ...PR_FLOW,
       submitPr: (deps, task, o, onStep) =>
         PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
-    };
+    });
   });
   afterEach(() => proxy.close());
 

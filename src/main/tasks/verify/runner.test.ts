@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../../plugin/test-support/until.js';
-import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
+import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../support/run-as-node.js';
 import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {

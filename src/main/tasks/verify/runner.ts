@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
 import {
   builtLauncher,
   launcherStatus,
@@ -20,6 +19,7 @@ import {
 } from '../../support/pid-namespace.js';
 import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
+import { RUN_AS_NODE_VAR } from '../../support/run-as-node.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { GREP_OUTPUT_CAP } from './grep.js';
