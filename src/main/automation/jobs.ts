@@ -3,13 +3,13 @@ import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { Done, PageResult } from '../host/page-result.js';
+import type { Done } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
   watch(on: unknown): void;
-  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
+  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): Done;
   kill(jobId: unknown): Promise<Done>;
   runningCount(): number;
   reset(): void;
@@ -114,7 +114,7 @@ export class JobsController implements JobsControllerApi {
     }
   }
 
-  follow(id: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult {
+  follow(id: unknown, jobId: unknown, from: unknown, stop: unknown): { ok: true } {
     if (typeof id !== 'string' || id === '') return { ok: true };
     if (stop === true) {
       if (this.follows.delete(id)) this.sendLine({ t: 'job_follow', id, stop: true });

@@ -1,5 +1,6 @@
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
 import type { Done, PageResult } from '../host/page-result.js';
@@ -24,7 +25,7 @@ const AGENTS_FILE = 'AGENTS.md';
 /** A history that keeps answering with another page is cut off here. */
 const PAGES_MAX = 1_000;
 
-export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<PageResult>;
+export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<HistoryPage>;
 
 export interface InstructionsHost {
   readonly state: { readonly space: Space | null };

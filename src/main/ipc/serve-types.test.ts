@@ -35,7 +35,7 @@ describe('a handler answers what its contract names', () => {
     // @ts-expect-error: a success without the summary's fields
     const bare: ServedAs<'turnChangesOf'> = () => ({ ok: true });
     // @ts-expect-error: the untyped result the channels answered before
-    const loose: ServedAs<'turnChangesOf'> = () => ({ ok: true }) as PageResult;
+    const loose: ServedAs<'turnChangesOf'> = () => ({ ok: true }) as PageResult<Record<string, unknown>>;
     // @ts-expect-error: a refusal's own answer must be of the same type
     const refusal: Served<typeof TASKS.getCodeDir> = { handle: () => null, refuse: () => ({ ok: false }) };
     expectTypeOf([partial, bare, loose, refusal]).toBeArray();
