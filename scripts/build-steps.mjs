@@ -76,7 +76,7 @@ export function contractsAsData(root) {
   return {
     name: 'contracts-as-data',
     setup(bundler) {
-      bundler.onResolve({ filter: /\.js$/ }, (args) => {
+      bundler.onResolve({ filter: /^\.{1,2}\/.*\.js$/ }, (args) => {
         const path = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
         return path.startsWith(folder) ? { path, namespace: 'contract-data' } : undefined;
       });
