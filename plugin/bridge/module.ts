@@ -1,6 +1,6 @@
-import type { QuotaKind, RequestScope } from '../fetch-scope.js';
-import type { ControlReaders } from '../pushed-control.js';
-import type { SessionTable } from '../session-table.js';
+import type { QuotaKind, RequestScope } from '../facts/fetch-scope.js';
+import type { ControlReaders } from '../facts/pushed-control.js';
+import type { SessionTable } from '../facts/session-table.js';
 import type { PipeClient } from './pipe.js';
 
 /** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { registerAutoTurnIpc } from '../ipc/auto-turn.js';

@@ -1,4 +1,4 @@
-import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs.js';
+import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
 import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';

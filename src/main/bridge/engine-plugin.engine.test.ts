@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
-import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';

@@ -1,5 +1,5 @@
-import type { WireGoal } from '../../../plugin/bridge/goal.js';
-import { isRecord } from '../../../plugin/values.js';
+import type { WireGoal } from '../../../plugin/bridge/turns/goal.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 

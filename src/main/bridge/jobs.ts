@@ -1,4 +1,4 @@
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeMessage, BridgeParsers } from './protocol.js';
 

@@ -1,5 +1,5 @@
-import { folderKey } from '../../../plugin/control-files.js';
-import { controlCopyLine, isPushedName } from '../../../plugin/pushed-control.js';
+import { folderKey } from '../../../plugin/facts/control-files.js';
+import { controlCopyLine, isPushedName } from '../../../plugin/facts/pushed-control.js';
 
 /**
  * What the control-file writers record of the files that decide rights (space, task, options, Ralph): the

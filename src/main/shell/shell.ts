@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import { AgentPresetController } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';

@@ -5,7 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type {
   MergeAnswer,
   PrereqReport,
