@@ -1,13 +1,13 @@
 import type { Capability } from '../bridge/capability.js';
-import { SUBAGENT_ID_MAX } from '../contracts/agents.js';
+import { SUBAGENT_ID_MAX, type SubagentHistory, type SubagentsRunning } from '../contracts/agents.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done, PageFailure } from '../host/page-result.js';
 
 export interface SubagentViewControllerApi extends Capability {
-  history(childId: unknown, cursor: unknown): Promise<PageResult>;
-  stop(childId: unknown): Promise<PageResult>;
-  running(): Promise<PageResult>;
-  prompt(childId: unknown, text: unknown): Promise<PageResult>;
+  history(childId: unknown, cursor: unknown): Promise<SubagentHistory>;
+  stop(childId: unknown): Promise<Done>;
+  running(): Promise<SubagentsRunning>;
+  prompt(childId: unknown, text: unknown): Promise<Done>;
 }
 
 /**
@@ -19,7 +19,15 @@ export interface SubagentViewControllerApi extends Capability {
 export const SUBAGENT_VIEW_TIMEOUT_MS = 30_000;
 export const SUBAGENT_PROMPT_MAX = 32_000;
 
-type Kind = 'h' | 's' | 'r' | 'p';
+/** What each kind of request answers: history, stop, running, prompt. */
+interface AnswerOf {
+  h: SubagentHistory;
+  s: Done;
+  r: SubagentsRunning;
+  p: Done;
+}
+
+type Kind = keyof AnswerOf;
 
 export interface SubagentViewHost {
   readonly current: string | null;
@@ -32,14 +40,14 @@ export interface SubagentViewDeps {
 
 interface Wait {
   kind: Kind;
-  resolve(result: PageResult): void;
+  resolve(result: AnswerOf[Kind]): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 const accepted = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= SUBAGENT_ID_MAX;
 
-const failure = (m: BridgeMessage): PageResult => ({
+const failure = (m: BridgeMessage): PageFailure => ({
   ok: false,
   code: typeof m.code === 'string' ? m.code : 'failed',
 });
@@ -68,46 +76,46 @@ export class SubagentViewController implements SubagentViewControllerApi {
     }
   }
 
-  history(childId: unknown, cursor: unknown): Promise<PageResult> {
+  history(childId: unknown, cursor: unknown): Promise<SubagentHistory> {
     if (!accepted(childId) || !(cursor === null || cursor === undefined || accepted(cursor))) return invalid();
     return this.request('h', 'subagent_history', { childId, ...(accepted(cursor) ? { cursor } : {}) });
   }
 
-  stop(childId: unknown): Promise<PageResult> {
+  stop(childId: unknown): Promise<Done> {
     if (!accepted(childId)) return invalid();
     return this.request('s', 'subagent_stop', { childId });
   }
 
-  running(): Promise<PageResult> {
+  running(): Promise<SubagentsRunning> {
     return this.request('r', 'subagent_running', {});
   }
 
-  prompt(childId: unknown, text: unknown): Promise<PageResult> {
+  prompt(childId: unknown, text: unknown): Promise<Done> {
     if (!accepted(childId) || typeof text !== 'string' || text.trim() === '' || text.length > SUBAGENT_PROMPT_MAX) {
       return invalid();
     }
     return this.request('p', 'subagent_prompt', { childId, text });
   }
 
-  private request(kind: Kind, t: string, fields: Record<string, unknown>): Promise<PageResult> {
+  private request<K extends Kind>(kind: K, t: string, fields: Record<string, unknown>): Promise<AnswerOf[K]> {
     const sessionId = this.host.current;
     if (sessionId === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.seq += 1;
     const id = `sv-${kind}${this.seq}`;
-    return new Promise<PageResult>((resolve) => {
+    return new Promise<AnswerOf[K]>((resolve) => {
       const timer = setTimeout(() => {
         this.waits.delete(id);
-        resolve({ ok: false, code: 'timeout' });
+        resolve({ ok: false, code: 'timeout' } as AnswerOf[K]);
       }, SUBAGENT_VIEW_TIMEOUT_MS);
       timer.unref?.();
-      this.waits.set(id, { kind, resolve, timer });
+      this.waits.set(id, { kind, resolve: resolve as Wait['resolve'], timer });
       const sent = this.host.bridge?.sendLine(JSON.stringify({ v: 1, t, id, sessionId, ...fields })) ?? null;
       if (sent === null) this.settle(id, kind, { ok: false, code: 'not_ready' });
     });
   }
 
   /** False when no call of this kind waits under the id: a late reply, or one of the wrong type. */
-  private settle(id: unknown, kind: Kind, result: PageResult): boolean {
+  private settle<K extends Kind>(id: unknown, kind: K, result: AnswerOf[K]): boolean {
     const wait = typeof id === 'string' ? this.waits.get(id) : undefined;
     if (wait === undefined || wait.kind !== kind) return false;
     clearTimeout(wait.timer);
@@ -117,7 +125,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   private onHistory(m: BridgeMessage): void {
-    const result: PageResult =
+    const result: SubagentHistory =
       m.ok === true
         ? {
             ok: true,
@@ -135,7 +143,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   private onPlain(m: BridgeMessage, kind: 's' | 'p', name: string): void {
-    const result: PageResult = m.ok === true ? { ok: true } : failure(m);
+    const result: Done = m.ok === true ? { ok: true } : failure(m);
     if (!this.settle(m.id, kind, result)) return;
     this.deps.log(`[shell] subagent ${name}: ${result.ok ? 'ok' : `failed ${result.code}`}`);
   }
@@ -149,4 +157,4 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 }
 
-const invalid = (): Promise<PageResult> => Promise.resolve({ ok: false, code: 'invalid' });
+const invalid = (): Promise<PageFailure> => Promise.resolve({ ok: false, code: 'invalid' });

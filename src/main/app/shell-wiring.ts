@@ -5,6 +5,7 @@ import { app, shell as desktop, net } from 'electron';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import type { engineHost } from '../engine/engine-host.js';
 import type { ResolvedGit } from '../git/git-choice.js';
+import { publicState } from '../host/state.js';
 import { buildRemoteRelay } from '../interop/remote-relay.js';
 import type { Cipher } from '../platform/cipher.js';
 import { Shell } from '../shell/shell.js';
@@ -50,7 +51,7 @@ export function buildShell(d: ShellWiringDeps): Shell {
       appDataDir: app.getPath('appData'),
       cookies: d.web.cookies,
       log: d.log,
-      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, next),
+      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, publicState(next)),
       emitEvent: windows.pageEvents.emitEvent,
       emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
       emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),

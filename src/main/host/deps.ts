@@ -4,6 +4,7 @@
 // host record never carries them. What only the hub's own modules use, typed by the features above this
 // folder, is added in `shell/deps.ts`.
 
+import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
@@ -65,8 +66,8 @@ export interface HostDeps {
   emitState(state: DesktopState): void;
   emitEvent(ev: DesktopEvent): void;
   log(line: string): void;
-  emitJobOutput(chunk: unknown): void;
-  emitTermOutput(chunk: unknown): void;
+  emitJobOutput(chunk: JobOutputChunk): void;
+  emitTermOutput(chunk: TermChunk): void;
   confirmNative(question: NativeConfirm): Promise<boolean>;
   /** An error text, empty on success. */
   openPath(path: string): Promise<string>;
