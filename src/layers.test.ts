@@ -20,6 +20,7 @@ const AREAS = [
   'engine',
   'bridge',
   'host',
+  'services',
   'permissions',
   'files',
   'records',
@@ -70,6 +71,7 @@ const ELECTRON_EDGE = new Set([
   'src/main/platform/cipher.ts',
   'src/main/index.ts',
   'src/main/app/channel-wiring.ts',
+  'src/main/app/shell-wiring.ts',
   'src/main/app/window-wiring.ts',
   'src/main/windows/main-window.ts',
   'src/main/windows/page-events.ts',
@@ -284,6 +286,21 @@ function controllersIn(text: string): string[] {
   }
   return found;
 }
+
+/** The classes a source text constructs with `new`, by name. */
+function constructedIn(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression)) found.push(node.expression.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The one module that builds controllers; tests build theirs too. */
+const COMPOSITION = 'src/main/app/composition.ts';
 
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
@@ -531,7 +548,11 @@ describe('the hub', () => {
     ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
     ['a class that plugs into the router', 'class Notes implements Capability { register() {} }', ['Notes']],
     ['a class that serves a contract', 'export class Plans implements PlanControllerApi {}', ['Plans']],
-    ['the hub itself and its companions', 'export class Shell implements ShellHost {}\nclass TurnTable {}', []],
+    [
+      'the hub itself and its companions',
+      'export class Shell implements HubState, TurnService {}\nclass TurnTable {}',
+      [],
+    ],
   ])('%s', (_, text, want) => expect(controllersIn(text)).toEqual(want));
 
   test('shell/ holds no feature controller: each lives in its area', () => {
@@ -542,6 +563,30 @@ describe('the hub', () => {
     ).toEqual([]);
     // The reading must see controllers where they are.
     expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
+  });
+});
+
+describe('where controllers are built', () => {
+  test.each([
+    ['a controller built in a call', 'register(new JobsController(host));', ['JobsController']],
+    ['nested in a closure', 'const make = () => ({ ctl: new Plans(host) });', ['Plans']],
+    ['a name only', 'const kind = JobsController;', []],
+  ])('%s', (_, text, want) => expect(constructedIn(text)).toEqual(want));
+
+  test('a controller is built only in the composition module', () => {
+    const controllers = new Set(main.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8'))));
+    expect(controllers.has('BrowserController')).toBe(true);
+    const strays = main
+      .filter((file) => file !== COMPOSITION)
+      .flatMap((file) =>
+        constructedIn(readFileSync(join(ROOT, file), 'utf8'))
+          .filter((name) => controllers.has(name))
+          .map((name) => `${file}: ${name}`),
+      );
+    expect(strays).toEqual([]);
+    // The reading must see the builds where they are.
+    const composed = constructedIn(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
+    expect(composed.filter((name) => controllers.has(name))).toContain('BrowserController');
   });
 });
 

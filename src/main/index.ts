@@ -4,47 +4,31 @@
 // It imports only what comes before the runtime is ready; the rest loads meanwhile (`app/deferred-parts.ts`).
 // `startEntry` and `onReady` read as the start-up order: each step is one named function below them.
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  app,
-  crashReporter,
-  shell as desktop,
-  dialog,
-  globalShortcut,
-  Menu,
-  net,
-  powerMonitor,
-  session,
-  utilityProcess,
-} from 'electron';
+import { app, crashReporter, dialog, globalShortcut, Menu, net, powerMonitor, session, utilityProcess } from 'electron';
 import { type Deferred, type DeferredParts, loadDeferred } from './app/deferred-parts.js';
-import { childGoneLine, launchDeepLinkLine, renderGoneLine } from './app/entry-hooks.js';
-import { type EntryState, initialEntryState, settingsWriter } from './app/entry-state.js';
+import { childGoneLine, launchDeepLinkLine, renderGoneLineOf } from './app/entry-hooks.js';
+import { type EntryState, initialEntryState } from './app/entry-state.js';
 import { buildQuit, type QuitWiring } from './app/quit-wiring.js';
 import { quitShellOf } from './app/shell-views.js';
 import { guardStdio } from './app/stdio-guard.js';
-import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
+import { APP_VERSION } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
-import { PAGE_EVENTS } from './contracts/events.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
-import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
-import type { McpServerEntry } from './extensions/mcp.js';
 import type { ResolvedGit } from './git/git-choice.js';
-import { publicState } from './host/state.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
-import { LOCALE_COOKIE, toLocale } from './messages/index.js';
+import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
-import { loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
+import { settingsFileStore } from './settings/settings-store.js';
+import { loadShellSettings } from './settings/shell-settings.js';
 import type { Shell } from './shell/shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
 import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
-import type { StartupDecision } from './updates/force-update.js';
 import { POST_UPDATE_CHECK_ARG } from './updates/staged.js';
 import { writeStartedMarker } from './updates/update-switch.js';
 
@@ -80,7 +64,6 @@ interface Entry {
   readonly deferred: Deferred;
   readonly cipher: Cipher;
   readonly state: EntryState;
-  readonly persistSettings: () => boolean;
   /** Set once the runtime is ready; the windows and the quit read it when they run. */
   shell: Shell | undefined;
   agentEndpoint: AnnouncedEndpoint | null;
@@ -124,7 +107,12 @@ function startEntry(): void {
   registerWithSystem(logs.log);
   // The store that encrypts the device key.
   const cipher = createCipher();
-  const state = initialEntryState();
+  let services: EntryServices | undefined;
+  const state = initialEntryState(
+    settingsFileStore(folders.userData, logs.log, () =>
+      services?.windows.pageEvents.emitEvent({ kind: 'note', text: messages(state.locale).settingsSaveFailed }),
+    ),
+  );
   const entry: Entry = {
     env,
     startedAt,
@@ -135,14 +123,14 @@ function startEntry(): void {
     deferred,
     cipher,
     state,
-    persistSettings: settingsWriter(state, folders.userData, logs.log),
     shell: undefined,
     agentEndpoint: null,
   };
-  const services = buildServices(entry);
-  followRuntimeEvents(entry, services, logs.end);
+  const built = buildServices(entry);
+  services = built;
+  followRuntimeEvents(entry, built, logs.end);
   app.whenReady().then(
-    () => onReady(entry, services),
+    () => onReady(entry, built),
     (error: unknown) => entry.log(`[main] ERROR ready: ${messageOf(error)}`),
   );
 }
@@ -157,17 +145,17 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   const host = engineHost(entry.folders.installDir, entry.env.VELTO_ENGINE_NODE || undefined);
   const git = await chooseGit(entry);
   await readLocale(entry, web);
-  entry.state.settings = loadShellSettings(entry.folders.userData, entry.log);
+  entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
   followLocaleCookie(entry, services.windows, web);
-  const hub = buildShell(entry, services.windows, parts, { web, host, git });
+  const hub = parts.shell.buildShell({ ...entry, windows: services.windows, web, host, git });
   entry.shell = hub;
-  buildRelay(entry, services.windows, parts, hub);
-  const step = await wireChannels(entry, services.windows, parts, hub, loginItems);
+  // Every page channel before any window exists, then the start-up mode.
+  const step = await parts.channels.wirePageChannels({ ...entry, shell: hub, windows: services.windows, loginItems });
   await buildUpdater(entry, services, parts, step);
   // The start-up mode decides what opens.
-  if (step.startup.mode === 'force') forcedStart(entry, services.windows, step.startup);
+  if (step.startup.mode === 'force') parts.updates.forcedStart(entry, services.windows, step.startup.minVersion);
   else await normalStart(entry, services.windows, hub, parts.agent);
 }
 
@@ -235,7 +223,6 @@ function buildServices(entry: Entry): EntryServices {
     shell: () => entry.shell,
     // Asked only once the runtime runs, long after the quit flow below exists.
     quitting: () => quitParts.quit.quitting,
-    persistSettings: entry.persistSettings,
     log: entry.log,
   });
   openLaunchLink(entry, windows);
@@ -267,15 +254,7 @@ function followRuntimeEvents(entry: Entry, services: EntryServices, endLog: () =
   const { guard, quit } = services.quitParts;
   const { state, log } = entry;
   app.on('second-instance', (_event, argv) => quit.onSecondInstance(argv));
-  app.on('render-process-gone', (_event, contents, details) => {
-    let address = '';
-    try {
-      address = contents.isDestroyed() ? '' : contents.getURL();
-    } catch {
-      // a page already gone has no address
-    }
-    log(renderGoneLine(details.reason, details.exitCode, address));
-  });
+  app.on('render-process-gone', (_event, contents, details) => log(renderGoneLineOf(contents, details)));
   app.on('child-process-gone', (_event, details) => log(childGoneLine(details)));
   app.on('before-quit', (event) => quit.onBeforeQuit(event));
   app.on('window-all-closed', () => quit.onWindowAllClosed());
@@ -339,7 +318,7 @@ async function readLocale(entry: Entry, web: Electron.Session): Promise<void> {
 /** Written again at every start, so a moved installation or changed arguments are corrected. */
 function applyStartAtLogin(entry: Entry, parts: DeferredParts): LoginItemSystem {
   const loginItems = parts.channels.runtimeLoginItems(entry.log);
-  if (entry.state.settings.openAtLogin === true) {
+  if (entry.state.settings.get().openAtLogin === true) {
     try {
       applyLoginItem(true, loginItems);
     } catch (error) {
@@ -359,103 +338,6 @@ function followLocaleCookie(entry: Entry, windows: WindowServices, web: Electron
   });
 }
 
-/** Built, not started. */
-function buildShell(
-  entry: Entry,
-  windows: WindowServices,
-  parts: DeferredParts,
-  runtime: {
-    web: Electron.Session;
-    host: ReturnType<typeof engineHost>;
-    git: ResolvedGit | { code: 'git_missing' };
-  },
-): Shell {
-  const { state, folders } = entry;
-  const { git } = runtime;
-  return new parts.shell.Shell(
-    parts.shellDeps.buildShellDeps({
-      platformUrl: entry.platformUrl,
-      appVersion: APP_VERSION,
-      userData: folders.userData,
-      runtimeUserData: app.getPath('userData'),
-      installDir: folders.installDir,
-      deviceName: hostname(),
-      platform: process.platform,
-      env: entry.env,
-      cipher: entry.cipher,
-      engineHost: runtime.host,
-      selfExecPath: process.execPath,
-      qorBin: QOR_BIN,
-      pluginPath: PLUGIN_PATH,
-      ...('code' in git ? {} : { git }),
-      homeDir: folders.home,
-      appDataDir: app.getPath('appData'),
-      cookies: runtime.web.cookies,
-      log: entry.log,
-      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, publicState(next)),
-      emitEvent: windows.pageEvents.emitEvent,
-      emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
-      emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),
-      showDialog: windows.showDialog,
-      notify: (kind, title, body, onClick) => windows.pageEvents.notify(kind, title, body, onClick),
-      showMainWindow: windows.showMainWindow,
-      mainContents: () => {
-        const win = windows.platformWin();
-        return win && !win.isDestroyed() ? win.webContents : null;
-      },
-      settings: () => state.settings,
-      setSettings: (next) => {
-        state.settings = next;
-      },
-      saveSettings: saveShellSettings,
-      locale: () => state.locale,
-      currentAccount: () => entry.shell?.keyOwner ?? null,
-      externalAgents: () => state.kept.externalAgents as ExternalAgentsController | undefined,
-      browserMcp: () => state.kept.browserMcp as { server(): McpServerEntry | null } | undefined,
-      openPath: (path) => desktop.openPath(path),
-      showItemInFolder: (path) => desktop.showItemInFolder(path),
-      trashItem: (path) => desktop.trashItem(path),
-      netFetch: (url, init) => net.fetch(url, init),
-      showSaveDialog: windows.saveDialog,
-    }),
-  );
-}
-
-/** The relay of local sessions to the platform, built right after the shell: page events feed it. */
-function buildRelay(entry: Entry, windows: WindowServices, parts: DeferredParts, hub: Shell): void {
-  entry.state.remoteRelay = parts.relay.buildRemoteRelay({
-    platformUrl: entry.platformUrl,
-    getToken: () => hub.deps.getToken(),
-    shell: hub,
-    emitEvent: windows.pageEvents.emitEvent,
-    locale: () => entry.state.locale,
-    log: entry.log,
-  });
-}
-
-/** Every page channel before any window exists, then the start-up mode. */
-function wireChannels(
-  entry: Entry,
-  windows: WindowServices,
-  parts: DeferredParts,
-  hub: Shell,
-  loginItems: LoginItemSystem,
-): ReturnType<DeferredParts['channels']['wirePageChannels']> {
-  return parts.channels.wirePageChannels({
-    platformOrigin: entry.platformOrigin,
-    userData: entry.folders.userData,
-    installDir: entry.folders.installDir,
-    updaterDir: entry.folders.updaterDir,
-    env: entry.env,
-    state: entry.state,
-    shell: hub,
-    windows,
-    persistSettings: entry.persistSettings,
-    loginItems,
-    log: entry.log,
-  });
-}
-
 /**
  * The updater only in an installed build with updates on; its state goes to whichever page is shown. A machine
  * closed overnight would otherwise wait an hour after waking.
@@ -464,46 +346,24 @@ async function buildUpdater(
   entry: Entry,
   services: EntryServices,
   parts: DeferredParts,
-  step: Awaited<ReturnType<typeof wireChannels>>,
+  step: Awaited<ReturnType<DeferredParts['channels']['wirePageChannels']>>,
 ): Promise<void> {
   const { state } = entry;
   if (step.updatable) {
     await parts.updates.buildUpdater({
+      ...entry,
+      ...services.quitParts,
       forced: step.startup.mode === 'force',
       platform: process.platform,
       systemRoot: entry.env.SystemRoot,
-      installDir: entry.folders.installDir,
-      updaterDir: entry.folders.updaterDir,
-      state,
       netFetch: (url, init) => net.fetch(url, init),
-      ...services.quitParts,
       emit: parts.updates.updateEmitter(services.windows),
-      log: entry.log,
     });
   }
   parts.channels.wireUpdateChannels(step.ctx, state.updater, services.windows);
   powerMonitor.on('resume', () => {
     void state.updater?.checkManually();
   });
-}
-
-function forcedStart(
-  entry: Entry,
-  windows: WindowServices,
-  startup: Extract<StartupDecision, { mode: 'force' }>,
-): void {
-  const { state, log } = entry;
-  log(`[update] forced: ${APP_VERSION} < ${startup.minVersion}`);
-  windows.openUpdateWindow(startup.minVersion);
-  // Subscribed only after start, so the Updater's own handler has made the state ready before it installs.
-  const running = state.updater;
-  const auto = state.autoUpdater;
-  if (running && auto) {
-    void running.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
-    auto.on('update-downloaded', () => {
-      running.installNow().catch(() => {});
-    });
-  }
 }
 
 async function normalStart(

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
-import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { EngineLink, HubState, SessionTableService, TurnService } from '../services/hub.js';
 
 /** What the per-turn change records use of the shell. */
-export type TurnChangesHost = Pick<
-  ShellHost,
-  'current' | 'engine' | 'bridge' | 'platformSessionOf' | 'turnStateOf' | 'emitFor'
->;
+export type TurnChangesHost = Pick<HubState, 'emitFor'> &
+  EngineLink &
+  Pick<SessionTableService, 'current' | 'platformSessionOf'> &
+  Pick<TurnService, 'turnStateOf'>;
 
 import type { PageResult } from '../host/page-result.js';
 

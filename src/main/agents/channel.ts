@@ -4,8 +4,9 @@ import type { Capability } from '../bridge/capability.js';
 import type { ChangeSummary } from '../contracts/engine.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
 export interface ChannelControllerApi extends Capability {
@@ -94,7 +95,8 @@ interface PendingCall {
  */
 /** What the engine channel uses of the shell. */
 export type ChannelHost = TurnChangesHost &
-  Pick<ShellHost, 'state' | 'set' | 'dropModelSpecs' | 'engineSessionOf' | 'now'>;
+  Pick<HubState, 'state' | 'set' | 'dropModelSpecs' | 'now'> &
+  Pick<SessionTableService, 'engineSessionOf'>;
 export type ChannelDeps = Pick<HostDeps, 'log'>;
 
 export class ChannelController implements ChannelControllerApi {

@@ -3,8 +3,9 @@ import type { Capability } from '../bridge/capability.js';
 import type { CommandsList } from '../contracts/agents.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
+import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
 
 export interface CommandsControllerApi extends Capability {
   list(): Promise<CommandsList>;
@@ -23,7 +24,7 @@ export const LOG_LINE_MAX = 200;
 export const COMMAND_CODES = ['not_allowed', 'no_session', 'busy', 'not_ready', 'timeout'] as const;
 export type CommandCode = (typeof COMMAND_CODES)[number];
 
-export type CommandsHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'msg' | 'emitFor'>;
+export type CommandsHost = Pick<HubState, 'msg' | 'emitFor'> & EngineLink & Pick<SessionTableService, 'current'>;
 export type CommandsDeps = Pick<HostDeps, 'log'>;
 
 type Answer = BridgeMessage | { ok: false; code: CommandCode };

@@ -5,7 +5,8 @@ import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { GoalAnswer, GoalOffset } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -19,7 +20,7 @@ export interface GoalControllerApi extends Capability {
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 
-export type GoalHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf'>;
+export type GoalHost = Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
 export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
 
 export type { GoalAnswer, GoalOffset };

@@ -1,8 +1,9 @@
 import type { Capability } from '../bridge/capability.js';
 import type { PlanAnswer } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult, Done } from '../host/page-result.js';
+import type { HubState, SessionTableService } from '../services/hub.js';
 
 export interface PlanControllerApi extends Capability {
   apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
@@ -14,7 +15,7 @@ export interface PlanControllerApi extends Capability {
 export const PLAN_ON_COMMAND = '/plan';
 export const PLAN_OFF_COMMAND = '/plan off';
 
-export type PlanHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'msg'>;
+export type PlanHost = Pick<HubState, 'msg'> & Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
 export type PlanDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 export type { PlanAnswer };

@@ -2,9 +2,10 @@ import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
+import type { EngineLink, HubState, SessionTableService, TurnService } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface QuestionControllerApi extends Capability {
@@ -38,21 +39,13 @@ export const REJECT_ONCE = 'reject-once';
 export const OUTSIDE_UNANSWERED_REASON =
   '这个会话由外部客户端驱动，这里没有人能回答提问；问题已作为文字发给对方。请不要等待回答，按已有信息继续。';
 
-export type QuestionsHost = Pick<
-  ShellHost,
-  | 'current'
-  | 'now'
-  | 'emitFor'
-  | 'platformSessionOf'
-  | 'turnStateOf'
-  | 'recordTurn'
-  | 'reportPending'
-  | 'bridge'
-  | 'engine'
-> & {
-  /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
-  outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
-};
+export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
+  EngineLink &
+  Pick<SessionTableService, 'current' | 'platformSessionOf'> &
+  Pick<TurnService, 'turnStateOf' | 'recordTurn' | 'reportPending'> & {
+    /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
+    outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+  };
 
 export type QuestionsDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 

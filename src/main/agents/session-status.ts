@@ -3,7 +3,8 @@ import type { SessionStatusRow } from '../contracts/agents.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { SessionTableService, TurnService } from '../services/hub.js';
 
 export interface SessionStatusControllerApi extends Capability {
   refresh(sid: string, activity: SessionActivity): void;
@@ -11,7 +12,7 @@ export interface SessionStatusControllerApi extends Capability {
   setViewing(platformSessionId: string | null): void;
 }
 
-export type SessionStatusHost = Pick<ShellHost, 'platformSessionOf' | 'onSessionActivity'>;
+export type SessionStatusHost = Pick<SessionTableService, 'platformSessionOf'> & Pick<TurnService, 'onSessionActivity'>;
 export type SessionStatusDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 type PluginPending = 'plan' | 'question' | null;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { app, shell as desktop, dialog, ipcMain, net, session } from 'electron';
 import { FORCE_UPDATE_PAGE } from '../contracts/updates.js';
 import { noticesPath } from '../engine/engine-host.js';
-import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
+import { buildIpcContext, createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
 import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
@@ -17,6 +17,7 @@ import { IDLE_STATE, type Updater } from '../updates/updater.js';
 import { SITE_URL } from '../windows/force-update-page.js';
 import { createShotWindow } from '../windows/window-factories.js';
 import { codeDirBindings } from '../windows/window-restore.js';
+import { buildPageControllers, type PageControllersShell } from './composition.js';
 import { type DiagnosticsInput, engineVersionOf, exportDiagnostics } from './diagnostics.js';
 import { isForceUpdateSender } from './entry-hooks.js';
 import type { EntryState } from './entry-state.js';
@@ -43,129 +44,118 @@ export function runtimeLoginItems(log: (line: string) => void): LoginItemSystem 
 
 export interface ChannelWiringDeps {
   platformOrigin: string;
-  userData: string;
-  installDir: string;
-  updaterDir: string | undefined;
+  folders: { userData: string; installDir: string; updaterDir: string | undefined };
   env: NodeJS.ProcessEnv;
   state: EntryState;
-  /** The shell, as the registrars read it. */
-  shell: IpcShell;
+  /** The shell, as the registrars and the page channels' controllers read it. */
+  shell: IpcShell & PageControllersShell;
   windows: WindowServices;
-  persistSettings(): boolean;
   loginItems: LoginItemSystem;
   log(line: string): void;
 }
 
 /**
- * Builds the context, runs every registrar, then settles the start-up mode and whether this build updates
- * itself; the kept answers and the context go into the entry's state.
+ * Builds the context and the page channels' controllers (kept in the entry's state), runs every registrar,
+ * then settles the start-up mode and whether this build updates itself.
  */
 export async function wirePageChannels(d: ChannelWiringDeps): Promise<RegistrationStepResult> {
   const { state, windows, log } = d;
   const { main, pageEvents, badge } = windows;
   const openPath = (path: string) => desktop.openPath(path);
-  const step = await registrationStep({
-    ipc: runtimeIpc,
-    context: {
-      guarded: createGuarded({ mainWin: windows.platformWin, platformOrigin: d.platformOrigin, log }),
-      shell: () => d.shell,
-      log,
-      locale: () => state.locale,
-      mainWin: windows.platformWin,
-      settings: {
-        get: () => state.settings,
-        set: (next) => {
-          state.settings = next;
-        },
-      },
-      persistSettings: d.persistSettings,
-      ...codeDirBindings({
-        settings: () => state.settings,
-        keyOwner: () => d.shell.keyOwner ?? undefined,
-        setSettings: (next) => {
-          state.settings = next;
-        },
-        persistSettings: d.persistSettings,
-      }),
-      pickFolder: async (parent, title) => {
-        const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
-        return picked.canceled ? null : (picked.filePaths[0] ?? null);
-      },
-      pickFile: async (parent, { title, showHidden }) => {
-        const picked = await dialog.showOpenDialog(parent, {
-          title,
-          properties: showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
-        });
-        return picked.canceled ? null : (picked.filePaths[0] ?? null);
-      },
-      revealPath: (path) => desktop.showItemInFolder(path),
-      lastFinal: {
-        get: () => pageEvents.lastFinal,
-        set: (text) => pageEvents.setLastFinal(text),
-      },
-      userData: d.userData,
-      noticesPath: noticesPath(d.installDir),
-      notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
-      canNotify: () => pageEvents.canNotify(),
-      showMainWindow: windows.showMainWindow,
-      openTarget: windows.openTarget,
-      toPlatformPage: windows.toPlatformPage,
-      shortcut: {
-        get: () => state.shortcut,
-        set: (next) => {
-          state.shortcut = next;
-        },
-      },
-      previousShortcut: {
-        get: () => state.previousShortcut,
-        set: (next) => {
-          state.previousShortcut = next;
-        },
-      },
-      shortcutSys: windows.shortcutSys,
-      setBadge: windows.setBadge,
-      setAttention: (value) => badge.setAttention(value),
-      setRecordingShortcut: windows.setRecordingShortcut,
-      syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
-      updater: () => state.updater,
-      showDialog: windows.showDialog,
-      remoteRelay: state.remoteRelay,
-      exportDiagnostics: () =>
-        exportDiagnostics({ saveDialog: windows.pickDiagnosticsPath, input: () => diagnosticsInput(d), log }),
-      openPath,
-      fileIcon: (path) => app.getFileIcon(path),
-      browserIo: {
-        downloadsDir: () => app.getPath('downloads'),
-        exists: existsSync,
-        sessionOf: (partition) => session.fromPartition(partition) as never,
-      },
-      createShotWindow,
-      loginItem: {
-        apply: (on) => applyLoginItem(on, d.loginItems),
-        status: (on) => loginItemStatus(on, d.loginItems),
+  const ctx = buildIpcContext<IpcShell & PageControllersShell>({
+    guarded: createGuarded({ mainWin: windows.platformWin, platformOrigin: d.platformOrigin, log }),
+    shell: () => d.shell,
+    log,
+    locale: () => state.locale,
+    mainWin: windows.platformWin,
+    settings: state.settings,
+    ...codeDirBindings({ settings: state.settings, keyOwner: () => d.shell.keyOwner ?? undefined }),
+    pickFolder: async (parent, title) => {
+      const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
+      return picked.canceled ? null : (picked.filePaths[0] ?? null);
+    },
+    pickFile: async (parent, { title, showHidden }) => {
+      const picked = await dialog.showOpenDialog(parent, {
+        title,
+        properties: showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
+      });
+      return picked.canceled ? null : (picked.filePaths[0] ?? null);
+    },
+    revealPath: (path) => desktop.showItemInFolder(path),
+    lastFinal: {
+      get: () => pageEvents.lastFinal,
+      set: (text) => pageEvents.setLastFinal(text),
+    },
+    userData: d.folders.userData,
+    noticesPath: noticesPath(d.folders.installDir),
+    notify: (kind, title, body, onClick) => pageEvents.notify(kind, title, body, onClick),
+    canNotify: () => pageEvents.canNotify(),
+    showMainWindow: windows.showMainWindow,
+    openTarget: windows.openTarget,
+    toPlatformPage: windows.toPlatformPage,
+    shortcut: {
+      get: () => state.shortcut,
+      set: (next) => {
+        state.shortcut = next;
       },
     },
-    entry: { popout: windows.popout, status: main.statusPageHost({ userData: d.userData, openPath }) },
+    previousShortcut: {
+      get: () => state.previousShortcut,
+      set: (next) => {
+        state.previousShortcut = next;
+      },
+    },
+    shortcutSys: windows.shortcutSys,
+    setBadge: windows.setBadge,
+    setAttention: (value) => badge.setAttention(value),
+    setRecordingShortcut: windows.setRecordingShortcut,
+    syncTitleBarOverlay: (colors) => main.syncTitleBarOverlay(colors),
+    updater: () => state.updater,
+    showDialog: windows.showDialog,
+    remoteRelay: state.remoteRelay,
+    exportDiagnostics: () =>
+      exportDiagnostics({ saveDialog: windows.pickDiagnosticsPath, input: () => diagnosticsInput(d), log }),
+    openPath,
+    fileIcon: (path) => app.getFileIcon(path),
+    browserIo: {
+      downloadsDir: () => app.getPath('downloads'),
+      exists: existsSync,
+      sessionOf: (partition) => session.fromPartition(partition) as never,
+    },
+    createShotWindow,
+    loginItem: {
+      apply: (on) => applyLoginItem(on, d.loginItems),
+      status: (on) => loginItemStatus(on, d.loginItems),
+    },
+  });
+  const controllers = buildPageControllers(ctx);
+  state.controllers = controllers;
+  const step = await registrationStep({
+    ipc: runtimeIpc,
+    ctx,
+    parts: {
+      ...controllers,
+      popout: windows.popout,
+      status: main.statusPageHost({ userData: d.folders.userData, openPath }),
+    },
     isPackaged: app.isPackaged,
     version: APP_VERSION,
     fetchPolicy: async () => (await net.fetch(POLICY_URL, { cache: 'no-store' })).json(),
     env: d.env,
-    resourcesPath: process.resourcesPath ?? join(d.installDir, 'resources'),
+    resourcesPath: process.resourcesPath ?? join(d.folders.installDir, 'resources'),
     exists: existsSync,
     log,
   });
-  state.kept = step.kept;
-  state.browserCtx = step.ctx;
   return step;
 }
 
 /** What the diagnostics package holds, read at the moment of export. */
 function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
-  const { settings } = d.state;
+  const settings = d.state.settings.get();
   const engine = engineVersionOf(d.env.VELTO_ENGINE_BIN || QOR_BIN);
   return {
-    userData: d.userData,
-    updaterDir: d.updaterDir ?? null,
+    userData: d.folders.userData,
+    updaterDir: d.folders.updaterDir ?? null,
     crashDumpDir: app.getPath('crashDumps'),
     settings: { ...settings },
     versions: {

@@ -12,12 +12,10 @@ export interface GitParts {
 
 /** The rest of the start. */
 export interface DeferredParts {
-  readonly shell: typeof import('../shell/shell.js');
-  readonly shellDeps: typeof import('../shell/shell-deps.js');
+  readonly shell: typeof import('./shell-wiring.js');
   readonly channels: typeof import('./channel-wiring.js');
   readonly updates: typeof import('./update-wiring.js');
   readonly agent: typeof import('./agent-wiring.js');
-  readonly relay: typeof import('../interop/remote-relay.js');
 }
 
 export interface Deferred {
@@ -31,20 +29,11 @@ export function loadDeferred(): Deferred {
     ([choice, runner]) => ({ choice, runner }),
   );
   const parts = Promise.all([
-    import('../shell/shell.js'),
-    import('../shell/shell-deps.js'),
+    import('./shell-wiring.js'),
     import('./channel-wiring.js'),
     import('./update-wiring.js'),
     import('./agent-wiring.js'),
-    import('../interop/remote-relay.js'),
-  ]).then(([shell, shellDeps, channels, updates, agent, relay]) => ({
-    shell,
-    shellDeps,
-    channels,
-    updates,
-    agent,
-    relay,
-  }));
+  ]).then(([shell, channels, updates, agent]) => ({ shell, channels, updates, agent }));
   // A part that fails to load fails the step that awaits it; until then nobody listens.
   git.catch(() => {});
   parts.catch(() => {});

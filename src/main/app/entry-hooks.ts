@@ -53,6 +53,20 @@ export function renderGoneLine(reason: string, exitCode: number, address: string
   return `[crash] render-process-gone reason=${reason} exitCode=${exitCode} origin=${originOfPage(address)}`;
 }
 
+/** The line of a page's renderer that went away, with the address it showed when it still has one. */
+export function renderGoneLineOf(
+  contents: { isDestroyed(): boolean; getURL(): string },
+  details: { reason: string; exitCode: number },
+): string {
+  let address = '';
+  try {
+    address = contents.isDestroyed() ? '' : contents.getURL();
+  } catch {
+    // a page already gone has no address
+  }
+  return renderGoneLine(details.reason, details.exitCode, address);
+}
+
 export function childGoneLine(details: {
   type: string;
   reason: string;

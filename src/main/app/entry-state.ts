@@ -3,24 +3,21 @@
 // value in force at that moment (the ready handler waits several times, and events come in between).
 
 import type { RemoteRelay } from '../interop/remote-relay.js';
-import type { GlobalShortcutState, IpcContext } from '../ipc/context.js';
-import type { KeptAnswers } from '../ipc/registrars.js';
+import type { GlobalShortcutState } from '../ipc/context.js';
+import type { PageControllers } from '../ipc/registrars.js';
 import type { Locale } from '../messages/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
-import { messageOf } from '../support/error-text.js';
+import type { ShellSettingsStore } from '../settings/settings-store.js';
 import type { Stager } from '../updates/stager.js';
 import type { AutoUpdater, Updater } from '../updates/updater.js';
 import type { TrayIcon } from '../windows/tray.js';
 
 export interface EntryState {
-  /** Replaced by the loaded file once the runtime is ready; every later change replaces the whole record. */
-  settings: ShellSettings;
+  /** The settings' one owner: it takes the loaded file once the runtime is ready. */
+  readonly settings: ShellSettingsStore;
   /** The language of the user-facing texts; it follows the page's locale cookie. */
   locale: Locale;
-  /** What the registrars answered that the shell and the window ask later (local files, outside agents, browser tools). */
-  kept: KeptAnswers;
-  /** The context of the page channels, once registered: the main window's guest views attach through it. */
-  browserCtx: IpcContext | null;
+  /** The page channels' controllers, once composed: the shell and the windows call some of them later. */
+  controllers: PageControllers | null;
   /** Built right after the shell; page events feed it the engine's approval requests. */
   remoteRelay: RemoteRelay | undefined;
   tray: TrayIcon | undefined;
@@ -35,12 +32,11 @@ export interface EntryState {
   recordingShortcut: boolean;
 }
 
-export function initialEntryState(): EntryState {
+export function initialEntryState(settings: ShellSettingsStore): EntryState {
   return {
-    settings: { ...DEFAULT_SETTINGS, globalShortcut: null },
+    settings,
     locale: 'zh-CN',
-    kept: {},
-    browserCtx: null,
+    controllers: null,
     remoteRelay: undefined,
     tray: undefined,
     updater: undefined,
@@ -49,18 +45,5 @@ export function initialEntryState(): EntryState {
     shortcut: { accelerator: null, registered: false },
     previousShortcut: null,
     recordingShortcut: false,
-  };
-}
-
-/** Writes the settings in force; a failure is logged and the change then holds in memory only. */
-export function settingsWriter(state: EntryState, userData: string, log: (line: string) => void): () => boolean {
-  return () => {
-    try {
-      saveShellSettings(userData, state.settings);
-      return true;
-    } catch (error) {
-      log(`[main] save shell-settings failed: ${messageOf(error)}`);
-      return false;
-    }
   };
 }

@@ -22,8 +22,7 @@ export interface UpdateWiringDeps extends Pick<QuitWiring, 'quit' | 'gate' | 'sw
   platform: NodeJS.Platform;
   /** The Windows folder, where the system's tar lives. */
   systemRoot: string | undefined;
-  installDir: string;
-  updaterDir: string | undefined;
+  folders: { installDir: string; updaterDir: string | undefined };
   state: EntryState;
   /** A GET through the runtime's network stack. */
   netFetch(url: string, init: RequestInit): Promise<FetchAnswer>;
@@ -37,13 +36,14 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
   try {
     state.autoUpdater = await loadAutoUpdater(log);
     // The staged path only on Windows with a local application-data folder, never in forced mode.
-    if (!d.forced && d.platform === 'win32' && d.updaterDir) {
+    const { installDir, updaterDir } = d.folders;
+    if (!d.forced && d.platform === 'win32' && updaterDir) {
       const system32 = join(d.systemRoot || 'C:\\Windows', 'System32');
       const tar = join(system32, 'tar.exe');
       state.stager = new Stager({
         fetch: (url, options) => d.netFetch(url, { ...options, cache: 'no-store' }),
-        installDir: d.installDir,
-        updaterDir: d.updaterDir,
+        installDir,
+        updaterDir,
         currentVersion: APP_VERSION,
         tarPath: existsSync(tar) ? tar : null,
         freeBytes: async (dir) => {
@@ -51,7 +51,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
           return fs.bavail * fs.bsize;
         },
         log,
-        channel: () => state.settings.updateChannel ?? 'stable',
+        channel: () => state.settings.get().updateChannel ?? 'stable',
       });
     }
     state.updater = new Updater({
@@ -66,7 +66,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
       },
       confirmQuit: () => gate.confirmForUpdate(),
       installFailed: () => gate.resetApproval(),
-      channel: () => state.settings.updateChannel ?? 'stable',
+      channel: () => state.settings.get().updateChannel ?? 'stable',
     });
   } catch (error) {
     log(`[update] ERROR the auto-updater did not load: ${messageOf(error)}`);
@@ -82,4 +82,24 @@ export function updateEmitter(windows: Pick<WindowServices, 'main' | 'toPlatform
       win.webContents.send(FORCE_UPDATE_EVENTS.onState.channel, state);
     }
   };
+}
+
+/** The forced start: only the update-required page opens, and the update installs as soon as it is there. */
+export function forcedStart(
+  entry: { readonly state: EntryState; log(line: string): void },
+  windows: Pick<WindowServices, 'openUpdateWindow'>,
+  minVersion: string,
+): void {
+  const { state, log } = entry;
+  log(`[update] forced: ${APP_VERSION} < ${minVersion}`);
+  windows.openUpdateWindow(minVersion);
+  // Subscribed only after start, so the Updater's own handler has made the state ready before it installs.
+  const running = state.updater;
+  const auto = state.autoUpdater;
+  if (running && auto) {
+    void running.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
+    auto.on('update-downloaded', () => {
+      running.installNow().catch(() => {});
+    });
+  }
 }

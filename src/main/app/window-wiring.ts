@@ -6,7 +6,6 @@ import { app, shell as desktop, dialog, globalShortcut, ipcMain, nativeTheme } f
 import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ToPlatformPage } from '../contracts/events.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
 import { messages } from '../messages/index.js';
 import { withRuntimeSandbox } from '../platform/origins.js';
@@ -46,7 +45,6 @@ export interface WindowWiringDeps {
   shell(): MainWindowShell | undefined;
   /** The app is quitting: a closed pop-out then leaves the main window where it is. */
   quitting(): boolean;
-  persistSettings(): boolean;
   log(line: string): void;
 }
 
@@ -121,14 +119,10 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     version: APP_VERSION,
     hiddenLaunch: isHiddenLaunch(d.argv),
     startedAt: d.startedAt,
-    settings: () => state.settings,
-    setSettings: (next) => {
-      state.settings = next;
-    },
-    persistSettings: d.persistSettings,
+    settings: state.settings,
     locale: () => state.locale,
     shell: d.shell,
-    closeLocalWatchers: () => (state.kept.localFiles as { closeAll?(): void } | undefined)?.closeAll?.(),
+    closeLocalWatchers: () => state.controllers?.localFiles.closeAll(),
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => state.recordingShortcut,
     setBadge,
@@ -148,7 +142,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
   const pageEvents = new PageEvents({
     mainWin,
     platformOrigin,
-    notificationsEnabled: () => state.settings.notificationsEnabled,
+    notificationsEnabled: () => state.settings.get().notificationsEnabled,
     locale: () => state.locale,
     showMainWindow,
     relay: () => state.remoteRelay,
@@ -231,14 +225,11 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     openMainWindow: () => {
       main.createMainWindow({
         onWillAttach: (prefs, params) =>
-          state.browserCtx !== null &&
-          browserControllerOf(state.browserCtx).onWillAttach(prefs as Record<string, unknown>, params),
-        onDidAttach: (guest) => {
-          if (state.browserCtx !== null) browserControllerOf(state.browserCtx).onDidAttach(guest as never);
-        },
+          state.controllers?.browser.onWillAttach(prefs as Record<string, unknown>, params) ?? false,
+        onDidAttach: (guest) => state.controllers?.browser.onDidAttach(guest as never),
       });
       nativeTheme.on('updated', () => {
-        if (state.settings.themeColors.followSystem) main.syncTitleBarOverlay();
+        if (state.settings.get().themeColors.followSystem) main.syncTitleBarOverlay();
       });
     },
     openUpdateWindow: (minVersion) => {
@@ -256,7 +247,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
       });
     },
     registerGlobalShortcut: () => {
-      const accelerator = state.settings.globalShortcut;
+      const accelerator = state.settings.get().globalShortcut;
       state.shortcut = { accelerator, registered: accelerator === null ? false : shortcutSys.register(accelerator) };
       if (accelerator !== null && !state.shortcut.registered) {
         log(`[main] global shortcut ${accelerator} not registered (taken)`);

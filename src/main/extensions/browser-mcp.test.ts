@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
 import { registerBrowserMcpIpc } from '../ipc/browser-mcp.js';
-import type { IpcContext } from '../ipc/context.js';
-import { fakeIpcContext, idleShell } from '../ipc/test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell, type TestContext } from '../ipc/test-support/context.js';
+import { testSettingsStore } from '../test-support/settings-store.js';
 import { BrowserMcpController, type BrowserMcpRecord, withBrowserMcp } from './browser-mcp.js';
 
 function record(over: Partial<BrowserMcpRecord> = {}) {
@@ -55,40 +55,48 @@ test('the switch: same value, non-booleans, a change with and without an engine'
   expect(off.server()?.env).toEqual([{ name: 'VELTO_BROWSER_DIR', value: '/ud/browser-agent' }]);
 });
 
-test('through the page channels: the settings file is written first; a failed write changes nothing', () => {
+test('through the page channels: the switch is saved; a failed write holds for this run and is reported', () => {
   const userData = mkdtempSync(join(tmpdir(), 'browser-mcp-'));
   const restarts: Array<string | undefined> = [];
   const shell = { ...idleShell, engine: {}, scheduleEngineRestart: (note?: string) => restarts.push(note) };
-  const ctx: IpcContext = fakeIpcContext({ shell: shell as never, userData } as Partial<IpcContext>);
+  const ctx = fakeIpcContext({
+    shell: shell as never,
+    userData,
+    settings: testSettingsStore({ dir: userData }),
+  } as Partial<TestContext>);
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  const ctl = registerBrowserMcpIpc({ handle: (channel, h) => handlers.set(channel, h as never), on: () => {} }, ctx);
+  const { browserMcp: ctl, ...parts } = fakeParts(ctx);
+  registerBrowserMcpIpc({ handle: (channel, h) => handlers.set(channel, h as never), on: () => {} }, ctx, {
+    ...parts,
+    browserMcp: ctl,
+  });
   const set = (v: unknown) => handlers.get('desktop:browser-mcp-set')!({ sender: null }, v);
   expect(set(true)).toEqual({ ok: true, enabled: true });
   expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBe(true);
-  expect(ctx.settings.browserAgent).toBe(true);
+  expect(ctx.settings.get().browserAgent).toBe(true);
   expect(restarts).toEqual([
     'Browser automation settings changed. They take effect after an automatic restart once terminals and background tasks are closed.',
   ]);
   expect(handlers.get('desktop:browser-mcp-status')!({ sender: null })).toEqual({ enabled: true });
   expect(set(false)).toEqual({ ok: true, enabled: false });
-  expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBe(false);
+  expect(JSON.parse(readFileSync(join(userData, 'shell-settings.json'), 'utf8')).browserAgent).toBeUndefined();
   expect(ctl.server()).toBeNull();
 
-  // A settings folder that cannot be written: the answer says so and the switch stays as it was.
+  // A settings folder that cannot be written: the switch holds until the app quits, and the store says so.
   const notADir = join(userData, 'file');
   writeFileSync(notADir, '');
-  const lines: string[] = [];
-  const broken = fakeIpcContext({
-    shell: shell as never,
-    userData: notADir,
-    log: (l: string) => lines.push(l),
-  } as Partial<IpcContext>);
+  const store = testSettingsStore({ dir: notADir });
+  const broken = fakeIpcContext({ shell: shell as never, userData: notADir, settings: store } as Partial<TestContext>);
   const h2 = new Map<string, (...a: unknown[]) => unknown>();
-  registerBrowserMcpIpc({ handle: (channel, h) => h2.set(channel, h as never), on: () => {} }, broken);
-  expect(h2.get('desktop:browser-mcp-set')!({ sender: null }, true)).toEqual({ ok: false, code: 'save_failed' });
-  expect(broken.settings.browserAgent).toBeUndefined();
-  expect(lines.some((l) => l.startsWith('[browser-mcp] save failed: '))).toBe(true);
-  expect(restarts).toHaveLength(2);
+  registerBrowserMcpIpc(
+    { handle: (channel, h) => h2.set(channel, h as never), on: () => {} },
+    broken,
+    fakeParts(broken),
+  );
+  expect(h2.get('desktop:browser-mcp-set')!({ sender: null }, true)).toEqual({ ok: true, enabled: true });
+  expect(broken.settings.get().browserAgent).toBe(true);
+  expect(store.reported).toBe(1);
+  expect(restarts).toHaveLength(3);
 });
 
 const browser = { name: 'velto-browser', command: '/x', args: [] };

@@ -5,6 +5,8 @@
 // folder, is added in `shell/deps.ts`.
 
 import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
+import type { PermissionDefault } from '../contracts/permissions.js';
+import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';
 import type { ResolvedGit } from '../git/git-choice.js';
@@ -73,8 +75,10 @@ export interface HostDeps {
   trashItem(path: string): Promise<void>;
   mainContents?(): unknown;
   netFetch?: HttpFetch;
-  getPermissionDefault(): unknown;
-  getEngineLimits(): unknown;
+  /** The level new sessions start at, `ask` unless set. */
+  getPermissionDefault(): PermissionDefault;
+  /** The limits in force, the defaults unless set. */
+  getEngineLimits(): EngineLimits;
   externalAgents(): Promise<ExternalAgentLaunch[]>;
   showSaveDialog(options: unknown): Promise<string | null>;
   protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;

@@ -1,13 +1,6 @@
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
-import type { ControlCopyLog } from '../engine/control-copies.js';
-import type { Engine } from '../engine/engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import type { Space } from '../engine/space.js';
-import type { Messages } from '../messages/index.js';
-import type { ActivityListener, PendingSource, TurnState } from './activity.js';
 import type { DesktopEvent } from './events.js';
-import type { DesktopState, StatePatch } from './state.js';
 
 export type { BridgeHandler, BridgeRegistrar, Capability } from '../bridge/capability.js';
 export type { BridgeConnection, BridgeMessage };
@@ -57,64 +50,4 @@ export interface AutoTurnEnd {
   text: string;
   events: DesktopEvent[];
   platformSessionId: string | null;
-}
-
-/**
- * What the shell offers every controller. Controllers read it at the moment of use, keep no copy, never
- * assign a member, and change the state only through `set` and `setSpace`.
- */
-export interface ShellHost {
-  readonly state: Readonly<DesktopState>;
-  set(patch: StatePatch): void;
-  setSpace(space: Space): void;
-  dropModelSpecs(): void;
-  readonly msg: Messages;
-  now(): number;
-  emitFor(sid: string, ev: DesktopEvent): void;
-  readonly engine: Engine | null;
-  readonly bridge: BridgeLink | null;
-  readonly table: EngineSessionTable;
-  readonly current: string | null;
-  readonly key: string | null;
-  readonly keyOwner: string | null;
-  readonly platformUrl: string;
-  readonly scheduleCtl: SessionPurger;
-  readonly ctxWaiting: boolean;
-  platformSessionOf(sid: string): string | null;
-  turnStateOf(sid: string): TurnState;
-  turnTextOf(sid: string): string;
-  recordTurn(sid: string, ev: DesktopEvent): void;
-  reportPending(sid: string, source: PendingSource, count: number): void;
-  onSessionActivity(listener: ActivityListener): () => void;
-  anyTurnActive(): boolean;
-  autoTurnActive(sid: string): boolean;
-  /** The engine session cached under the space's key. */
-  engineSessionOf(space: Space): string | undefined;
-  /** The folder of the space's current session; throws when signed out outside a task. */
-  spaceDir(space: Space): string;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  isSessionDirOf(space: Space, folder: string): boolean;
-  codeDirOf(projectId: string): string | null;
-  /** Whether any turn, of any session or account, works in the folder. */
-  checkpointBusy(folder: string): boolean;
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
-  mine(row: OwnedRow | null | undefined): boolean;
-  foreign(row: OwnedRow | null | undefined): boolean;
-  accountScope(): AccountScope;
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
-  /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
-  readonly controlCopies: ControlCopyLog;
-  /** Closes the dropped session; settles once it is closed. */
-  dropCached(spaceKey: string): Promise<void>;
-  forgetCached(spaceKey: string, sid: string): boolean;
-  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
-  openTerminalOwnerSession(space: Space): Promise<string>;
-  /** Never rejects: every failure of the activation becomes a state. */
-  activateOrRecover(options?: ActivateOptions): Promise<void>;
-  recoverAuth(cause: string): Promise<void>;
-  beginAutoTurn(sid: string): AutoTurnMode;
-  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
-  /** Throws when a file cannot be written. */
-  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
-  sendAccountScope(): void;
 }

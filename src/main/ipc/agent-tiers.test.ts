@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { AGENT_TIERS } from '../engine/agent-tiers.js';
-import type { ShellSettings } from '../settings/shell-settings.js';
+import { type TestSettingsStore, testSettingsStore } from '../test-support/settings-store.js';
 import {
   type AgentTiersIpcContext,
   listAgentTiers,
@@ -16,11 +16,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function context(): AgentTiersIpcContext & { lines: string[] } {
+function context(): AgentTiersIpcContext & { userData: string; settings: TestSettingsStore } {
   const userData = mkdtempSync(join(tmpdir(), 'tiers-'));
   dirs.push(userData);
-  const lines: string[] = [];
-  return { guarded: (_n, h) => h as never, settings: {} as ShellSettings, userData, log: (l) => lines.push(l), lines };
+  return { guarded: (_n, h) => h as never, settings: testSettingsStore({ dir: userData }), userData, log: () => {} };
 }
 
 test.each<[string, unknown, Record<string, unknown>]>([
@@ -38,16 +37,15 @@ test.each<[string, unknown, Record<string, unknown>]>([
     expect(JSON.parse(readFileSync(join(ctx.userData, 'shell-settings.json'), 'utf8')).agentTierDefault).toBe(id);
 });
 
-test('a failed save answers save_failed with the log line and leaves list unchanged', () => {
+test('a failed save still changes the default for this run, and the store reports it', () => {
   const ctx = context();
   expect(setAgentTierDefault(ctx, 'velto-creator')).toEqual({ ok: true });
   // A folder where the file goes fails the write, also when the tests run as root.
   rmSync(join(ctx.userData, 'shell-settings.json'));
   mkdirSync(join(ctx.userData, 'shell-settings.json'));
-  expect(setAgentTierDefault(ctx, 'velto-minimal')).toEqual({ ok: false, code: 'save_failed' });
-  expect(ctx.lines).toHaveLength(1);
-  expect(ctx.lines[0]!.startsWith('[main] save agent tier default failed: ')).toBe(true);
-  expect(listAgentTiers(ctx).default).toBe('velto-creator');
+  expect(setAgentTierDefault(ctx, 'velto-minimal')).toEqual({ ok: true });
+  expect(ctx.settings.reported).toBe(1);
+  expect(listAgentTiers(ctx).default).toBe('velto-minimal');
 });
 
 test('the two page channels', async () => {

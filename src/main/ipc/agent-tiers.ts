@@ -2,15 +2,13 @@
 
 import { AGENT_TIERS as AGENT_TIER_CHANNELS } from '../contracts/agents.js';
 import { AGENT_TIERS, type AgentTier, isAgentTierId, NO_ROLE_PRESET } from '../engine/agent-tiers.js';
-import { type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
-import { messageOf } from '../support/error-text.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
 export interface AgentTiersIpcContext {
   readonly guarded: Guarded;
-  settings: ShellSettings;
-  readonly userData: string;
+  readonly settings: SettingsStore;
   log(line: string): void;
 }
 
@@ -18,23 +16,15 @@ export function listAgentTiers(ctx: Pick<AgentTiersIpcContext, 'settings'>): {
   tiers: readonly AgentTier[];
   default: string;
 } {
-  return { tiers: AGENT_TIERS, default: ctx.settings.agentTierDefault ?? NO_ROLE_PRESET };
+  return { tiers: AGENT_TIERS, default: ctx.settings.get().agentTierDefault ?? NO_ROLE_PRESET };
 }
 
-/** Saves the whole settings file with the new default; memory changes only once the file was written. */
 export function setAgentTierDefault(
   ctx: AgentTiersIpcContext,
   id: unknown,
 ): { ok: true } | { ok: false; code: 'invalid' | 'save_failed' } {
   if (!isAgentTierId(id)) return { ok: false, code: 'invalid' };
-  const next: ShellSettings = { ...ctx.settings, agentTierDefault: id };
-  try {
-    saveShellSettings(ctx.userData, next);
-  } catch (error) {
-    ctx.log(`[main] save agent tier default failed: ${messageOf(error)}`);
-    return { ok: false, code: 'save_failed' };
-  }
-  ctx.settings = next;
+  ctx.settings.update((current) => ({ ...current, agentTierDefault: id }));
   return { ok: true };
 }
 

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { testSettingsStore } from '../test-support/settings-store.js';
 import { NotifyGate } from '../windows/notify-gate.js';
 import { notifyPlatform, registerAppIpc } from './app.js';
 import type { IpcRegistry } from './context.js';
@@ -95,20 +96,17 @@ function channels(over: Partial<import('./context.js').IpcContext> = {}) {
     on: () => {},
   };
   const lines: string[] = [];
-  let saves = 0;
+  const store = testSettingsStore();
   const ctx = fakeIpcContext({
     log: (line) => {
       lines.push(line);
     },
-    persistSettings: () => {
-      saves++;
-      return true;
-    },
+    settings: store,
     ...over,
   });
-  registerAppIpc(ipc, ctx);
+  registerAppIpc(ipc, ctx, { notifyGate: new NotifyGate() });
   const call = (name: string, ...args: unknown[]) => handlers.get(`desktop:${name}`)!({}, ...args);
-  return { ctx, call, lines, saves: () => saves };
+  return { ctx, call, lines, store, saves: () => store.saves };
 }
 
 test('the shortcut channels: taken keeps the old one and the setting; switching off remembers it once', () => {
@@ -126,18 +124,18 @@ test('the shortcut channels: taken keeps the old one and the setting; switching 
       },
     },
   });
-  r.ctx.settings = { ...r.ctx.settings, globalShortcut: 'Control+Alt+K' };
+  r.store.loaded({ ...r.store.get(), globalShortcut: 'Control+Alt+K' });
   expect(r.call('set-global-shortcut', 'Control+Shift+F12')).toEqual({ ok: false, reason: 'taken' });
-  expect(r.ctx.settings.globalShortcut).toBe('Control+Alt+K');
+  expect(r.store.get().globalShortcut).toBe('Control+Alt+K');
   expect(r.saves()).toBe(0);
   expect([...held]).toEqual(['Control+Alt+K']);
   expect(r.call('set-global-shortcut', null)).toEqual({ ok: true });
   expect(r.call('get-global-shortcut')).toEqual({ accelerator: null, registered: false, previous: 'Control+Alt+K' });
-  expect(r.ctx.settings.globalShortcut).toBeNull();
+  expect(r.store.get().globalShortcut).toBeNull();
   expect(r.call('set-global-shortcut', 'Alt+K')).toEqual({ ok: false, reason: 'invalid' });
   expect(r.call('get-global-shortcut')).toEqual({ accelerator: null, registered: false, previous: null });
   expect(r.call('set-global-shortcut', 'Alt+Shift+5')).toEqual({ ok: true });
-  expect(r.ctx.settings.globalShortcut).toBe('Alt+Shift+5');
+  expect(r.store.get().globalShortcut).toBe('Alt+Shift+5');
   expect(r.saves()).toBe(2);
 });
 
@@ -163,8 +161,8 @@ test('title-bar colours: a bad report logs and changes nothing; a new one applie
   r.call('set-title-bar-colors', { ...dark, mode: 'system' });
   expect(applied).toEqual([dark, dark]);
   expect(r.saves()).toBe(1);
-  expect(r.ctx.settings.titleBarColors).toEqual(dark);
-  expect(r.ctx.settings.themeColors).toEqual({ light: null, dark, followSystem: true, last: 'dark' });
+  expect(r.store.get().titleBarColors).toEqual(dark);
+  expect(r.store.get().themeColors).toEqual({ light: null, dark, followSystem: true, last: 'dark' });
   // Without the mode the memory changes (no longer following the system): saved again.
   r.call('set-title-bar-colors', dark);
   expect(r.saves()).toBe(2);
@@ -176,7 +174,7 @@ test('the notifications switch takes only a flag', () => {
   expect(r.call('set-notifications-enabled', 'off')).toBe(true);
   expect(r.lines).toEqual(['[main] desktop:set-notifications-enabled ignored: not a boolean']);
   expect(r.call('set-notifications-enabled', false)).toBe(false);
-  expect(r.ctx.settings.notificationsEnabled).toBe(false);
+  expect(r.store.get().notificationsEnabled).toBe(false);
   expect(r.saves()).toBe(1);
 });
 
@@ -194,14 +192,14 @@ test('start at login: saved after the system took it; a refusal rejects and keep
   expect(r.call('set-login-item', 1)).toEqual({ enabled: false, disabledBySystem: false });
   expect(r.lines).toEqual(['[main] desktop:set-login-item ignored: not a boolean']);
   expect(r.call('set-login-item', true)).toEqual({ enabled: true, disabledBySystem: false });
-  expect(r.ctx.settings.openAtLogin).toBe(true);
+  expect(r.store.get().openAtLogin).toBe(true);
   expect(r.call('get-login-item')).toEqual({ enabled: true, disabledBySystem: false });
   refuse = true;
   expect(() => r.call('set-login-item', false)).toThrow('access denied');
-  expect(r.ctx.settings.openAtLogin).toBe(true);
+  expect(r.store.get().openAtLogin).toBe(true);
   refuse = false;
   r.call('set-login-item', false);
-  expect(r.ctx.settings).not.toHaveProperty('openAtLogin');
+  expect(r.store.get()).not.toHaveProperty('openAtLogin');
   expect(r.saves()).toBe(2);
 });
 

@@ -8,7 +8,7 @@ import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
 import { recordReport } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
-import { NOTIFICATIONS_PATH, NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
+import { NOTIFICATIONS_PATH, type NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
@@ -57,7 +57,7 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
 export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: TitleBarReport): void {
   const pair = { color: report.color, symbolColor: report.symbolColor };
   ctx.syncTitleBarOverlay(pair);
-  const settings = ctx.settings;
+  const settings = ctx.settings.get();
   const memory = recordReport(settings.themeColors, pair, report.mode);
   const old = settings.titleBarColors;
   const changed =
@@ -65,17 +65,18 @@ export function setTitleBarColors(ctx: IpcContextOf<unknown>, report: TitleBarRe
     old?.symbolColor !== pair.symbolColor ||
     JSON.stringify(memory) !== JSON.stringify(settings.themeColors);
   if (!changed) return;
-  ctx.settings = { ...settings, titleBarColors: pair, themeColors: memory };
-  ctx.persistSettings();
+  ctx.settings.update((current) => ({ ...current, titleBarColors: pair, themeColors: memory }));
 }
 
 function loginStatus(ctx: IpcContextOf<unknown>) {
-  return ctx.loginItem.status(ctx.settings.openAtLogin === true);
+  return ctx.loginItem.status(ctx.settings.get().openAtLogin === true);
 }
 
-export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): void {
-  // One for the life of the process: remembered ids are forgotten at a restart.
-  const gate = new NotifyGate();
+export function registerAppIpc(
+  ipc: IpcRegistry,
+  ctx: IpcContextOf<unknown>,
+  { notifyGate: gate }: { readonly notifyGate: NotifyGate },
+): void {
   serveTable(ipc, ctx, APP, {
     openLogs: async () => {
       const error = await ctx.openPath(ctx.userData);
@@ -110,8 +111,7 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
       const { result, state } = changeShortcut(current, accelerator, ctx.shortcutSys);
       ctx.shortcut = state;
       if (result.ok) {
-        ctx.settings = { ...ctx.settings, globalShortcut: state.accelerator };
-        ctx.persistSettings();
+        ctx.settings.update((current) => ({ ...current, globalShortcut: state.accelerator }));
       }
       return result;
     },
@@ -124,16 +124,15 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
         ctx.log(`[main] ${APP.setTitleBarColors.channel} ignored: not #rrggbb`);
       },
     },
-    getNotificationsEnabled: () => ctx.settings.notificationsEnabled,
+    getNotificationsEnabled: () => ctx.settings.get().notificationsEnabled,
     setNotificationsEnabled: {
       handle: (on) => {
-        ctx.settings = { ...ctx.settings, notificationsEnabled: on };
-        ctx.persistSettings();
+        ctx.settings.update((current) => ({ ...current, notificationsEnabled: on }));
         return on;
       },
       refuse: () => {
         ctx.log(`[main] ${APP.setNotificationsEnabled.channel} ignored: not a boolean`);
-        return ctx.settings.notificationsEnabled;
+        return ctx.settings.get().notificationsEnabled;
       },
     },
     getLoginItem: () => loginStatus(ctx),
@@ -146,9 +145,7 @@ export function registerAppIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>): vo
           ctx.log(`[login-item] ERROR set failed: ${messageOf(error)}`);
           throw new Error(messageOf(error));
         }
-        const { openAtLogin: _old, ...rest } = ctx.settings;
-        ctx.settings = on ? { ...rest, openAtLogin: true } : rest;
-        ctx.persistSettings();
+        ctx.settings.update(({ openAtLogin: _old, ...rest }) => (on ? { ...rest, openAtLogin: true } : rest));
         return ctx.loginItem.status(on);
       },
       refuse: () => {

@@ -6,7 +6,7 @@ import type { ToPlatformPage } from '../contracts/events.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import type { ShellSettings } from '../settings/shell-settings.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import type { UpdateState } from '../updates/updater.js';
 import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { Guarded } from './registry.js';
@@ -40,9 +40,9 @@ export type NotifyClick = () => void;
 /**
  * The context record of every registrar, with the part of the shell that registrar reads as `Shell`; the
  * entry's own record is `IpcContext`, whose shell is every registrar's part at once. Live members read the
- * entry's current value at each access, so a handler must read them when it runs; `settings`, `lastFinal`,
- * `shortcut` and `previousShortcut` can be assigned through the context (in memory only). Every other member
- * is fixed when the context is built.
+ * entry's current value at each access, so a handler must read them when it runs; `lastFinal`, `shortcut` and
+ * `previousShortcut` can be assigned through the context (in memory only). The settings change only through
+ * their store. Every other member is fixed when the context is built.
  */
 export interface IpcContextOf<Shell> {
   readonly guarded: Guarded;
@@ -50,9 +50,7 @@ export interface IpcContextOf<Shell> {
   log(line: string): void;
   readonly locale: string;
   readonly mainWin: BrowserWindow | undefined;
-  settings: ShellSettings;
-  /** Saves the settings; false when the save failed (logged), the change then holding in memory only. */
-  persistSettings(): boolean;
+  readonly settings: SettingsStore;
   storedCodeDir(projectId: string, owner?: string): string | null;
   pendingCodeDir(projectId: string): string | null;
   /** Moves a pre-account binding under the signed-in account and saves; null when nothing moved. */

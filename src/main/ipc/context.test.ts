@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type PageServer, servePages } from '../../../devkit/browser/http-pages.js';
 import { BrowserWindow, devkit, ipcMain, type WebFrameMain } from '../../../devkit/electron/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
 import { buildIpcContext, createGuarded, type IpcContextSource, isStatusPageSender } from './context.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
@@ -109,7 +108,6 @@ test('the status-page check passes only the main frame of the main window on a d
 test('live members read the entry at each access; writable ones write it; fixed ones stay', () => {
   const entry = {
     locale: 'zh-CN',
-    settings: structuredClone(DEFAULT_SETTINGS) as ShellSettings,
     lastFinal: null as string | null,
   };
   const base = fakeIpcContext();
@@ -119,7 +117,6 @@ test('live members read the entry at each access; writable ones write it; fixed 
     locale: () => entry.locale,
     mainWin: () => undefined,
     updater: () => undefined,
-    settings: { get: () => entry.settings, set: (v) => (entry.settings = v) },
     lastFinal: { get: () => entry.lastFinal, set: (v) => (entry.lastFinal = v) },
     shortcut: { get: () => base.shortcut, set: () => {} },
     previousShortcut: { get: () => null, set: () => {} },
@@ -127,9 +124,6 @@ test('live members read the entry at each access; writable ones write it; fixed 
   const ctx = buildIpcContext(source);
   entry.locale = 'en';
   expect(ctx.locale).toBe('en');
-  const next = { ...ctx.settings, trayHintShown: true };
-  ctx.settings = next;
-  expect(entry.settings).toBe(next);
   ctx.lastFinal = 'done';
   expect(entry.lastFinal).toBe('done');
   expect(() => {

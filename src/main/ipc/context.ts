@@ -2,26 +2,19 @@
 // wrap the handlers. The windows themselves come from the entry. Registrars import their types from `registry.ts` and `context-record.ts`, never from here: this
 // module gathers their shell types, so an import back would close a circle.
 
-import type { LocalFilesDeps } from '../files/local-files.js';
 import { isPlatformSender } from '../platform/origins.js';
-import type { TransferDeps } from '../tasks/transfer.js';
 import type { BrowserWindow } from '../windows/runtime-types.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
-import type { BrowserIpcShell } from './browser.js';
-import type { BrowserMcpIpcShell } from './browser-mcp.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { IpcContextOf } from './context-record.js';
-import type { EngineLimitsIpcShell } from './engine-limits.js';
 import type { ExportsIpcShell } from './exports.js';
-import type { ExternalAgentsIpcShell } from './external-agents.js';
 import type { ForkIpcShell } from './fork.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
 import type { GoalIpcShell } from './goal.js';
 import type { HistoryIpcShell } from './history.js';
 import type { InstructionsIpcShell } from './instructions.js';
 import type { JobsIpcShell } from './jobs.js';
-import type { LocalFilesIpcShell } from './local-files.js';
 import type { McpIpcShell } from './mcp.js';
 import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
@@ -41,9 +34,7 @@ import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { TerminalIpcShell } from './terminal.js';
 import type { TrajectoryIpcShell } from './trajectory.js';
-import type { TransferIpcShell } from './transfer.js';
 import type { UserHooksIpcShell } from './user-hooks.js';
-import type { VisualCheckIpcShell } from './visual-check.js';
 import type { VoiceIpcShell } from './voice.js';
 
 export type { ShellDialogSpec } from '../host/dialog.js';
@@ -69,9 +60,6 @@ export type IpcShell = GoalIpcShell &
   PersistentGrantsIpcShell &
   NetworkIpcShell &
   McpIpcShell &
-  BrowserMcpIpcShell &
-  BrowserIpcShell &
-  ExternalAgentsIpcShell &
   CommandsIpcShell &
   PlanIpcShell &
   QuestionsIpcShell &
@@ -85,27 +73,20 @@ export type IpcShell = GoalIpcShell &
   TrajectoryIpcShell &
   JobsIpcShell &
   ScheduleIpcShell &
-  LocalFilesIpcShell &
   GitAccountsIpcShell &
   ExportsIpcShell &
-  VisualCheckIpcShell &
   SubagentApprovalIpcShell &
   RuntimeIpcShell &
   VoiceIpcShell &
   SubagentViewIpcShell &
   SshHostsIpcShell &
-  TransferIpcShell &
-  UserHooksIpcShell &
-  EngineLimitsIpcShell & {
-    /** Read by the local-files and transfer controllers, which take the shell as their host. */
-    readonly deps: LocalFilesDeps & TransferDeps;
-  };
+  UserHooksIpcShell;
 
 /** The entry's record: its shell is what every registrar reads of the shell. */
 export type IpcContext = IpcContextOf<IpcShell>;
 
 const LIVE = ['shell', 'locale', 'mainWin', 'updater'] as const;
-const LIVE_WRITABLE = ['settings', 'lastFinal', 'shortcut', 'previousShortcut'] as const;
+const LIVE_WRITABLE = ['lastFinal', 'shortcut', 'previousShortcut'] as const;
 type LiveKey = (typeof LIVE)[number];
 type LiveWritableKey = (typeof LIVE_WRITABLE)[number];
 
@@ -115,17 +96,19 @@ export interface LiveValue<T> {
 }
 
 /** Where the context's members come from: accessors of the entry's state, and the fixed members. */
-export type IpcContextSource = Omit<IpcContext, LiveKey | LiveWritableKey> & {
-  readonly [K in LiveKey]: () => IpcContext[K];
+export type IpcContextSourceOf<S> = Omit<IpcContextOf<S>, LiveKey | LiveWritableKey> & {
+  readonly [K in LiveKey]: () => IpcContextOf<S>[K];
 } & {
-  readonly [K in LiveWritableKey]: LiveValue<IpcContext[K]>;
+  readonly [K in LiveWritableKey]: LiveValue<IpcContextOf<S>[K]>;
 };
+
+export type IpcContextSource = IpcContextSourceOf<IpcShell>;
 
 /**
  * Builds the context once. Registrars share this one object (per-context caches key on its identity), and
  * none of its members can be replaced or added afterwards.
  */
-export function buildIpcContext(source: IpcContextSource): IpcContext {
+export function buildIpcContext<S = IpcShell>(source: IpcContextSourceOf<S>): IpcContextOf<S> {
   const ctx = {};
   for (const [key, value] of Object.entries(source)) {
     if ((LIVE as readonly string[]).includes(key)) {
@@ -137,7 +120,7 @@ export function buildIpcContext(source: IpcContextSource): IpcContext {
       Object.defineProperty(ctx, key, { value, enumerable: true, writable: false });
     }
   }
-  return Object.seal(ctx) as IpcContext;
+  return Object.seal(ctx) as IpcContextOf<S>;
 }
 
 /** The window the sender checks compare with. */

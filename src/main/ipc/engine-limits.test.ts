@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { DesktopEvent } from '../host/events.js';
 import { loadShellSettings } from '../settings/shell-settings.js';
+import { testSettingsStore } from '../test-support/settings-store.js';
 import type { IpcShell, WrappedHandler } from './context.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 
 let dir: string;
 beforeEach(() => {
@@ -15,6 +16,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup(over: { idle?: boolean; userData?: string } = {}) {
+  const store = testSettingsStore({ dir: over.userData ?? dir });
   const order: string[] = [];
   const handlers = new Map<string, WrappedHandler>();
   const guardedNames: string[] = [];
@@ -39,10 +41,15 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     },
     log: (line) => order.push(`log:${line}`),
     userData: over.userData ?? dir,
+    settings: store,
   });
-  registerEngineLimitsIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx);
+  registerEngineLimitsIpc(
+    { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
+    ctx,
+    fakeParts(ctx),
+  );
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ sender: null }, ...args);
-  return { ctx, order, call, guardedNames, channels: [...handlers.keys()] };
+  return { ctx, store, order, call, guardedNames, channels: [...handlers.keys()] };
 }
 
 test('both channels go through the sender check under their own names', () => {
@@ -51,17 +58,17 @@ test('both channels go through the sender check under their own names', () => {
   expect(guardedNames).toEqual(['get-engine-limits', 'set-engine-limits']);
 });
 
-test('a save lands on disk before memory, and the note goes out before the restart', async () => {
+test('a save lands in memory and on disk, and the note goes out before the restart', async () => {
   const { ctx, call, order } = setup();
   const view = call('desktop:get-engine-limits') as { persistent: boolean; models: string[]; locked: object };
   expect(view).toMatchObject({ persistent: false, models: ['m1'], locked: { commandTimeoutMs: 60000 } });
   await expect(call('desktop:set-engine-limits', { maxParallelToolCalls: 3 })).resolves.toEqual({ ok: true });
-  expect(ctx.settings.engineLimits?.maxParallelToolCalls).toBe(3);
+  expect(ctx.settings.get().engineLimits?.maxParallelToolCalls).toBe(3);
   expect(loadShellSettings(dir, () => {}).engineLimits?.maxParallelToolCalls).toBe(3);
   expect(order).toEqual(['event:note:Execution limits saved. Restarting the engine.', 'restart']);
 });
 
-test('busy writes nothing; a failed write keeps memory and answers save_failed', async () => {
+test('busy writes nothing; a failed write holds for this run and the store reports it', async () => {
   const busy = setup({ idle: false });
   await expect(busy.call('desktop:set-engine-limits', { maxParallelToolCalls: 3 })).resolves.toEqual({
     ok: false,
@@ -72,11 +79,7 @@ test('busy writes nothing; a failed write keeps memory and answers save_failed',
   const blocked = path.join(dir, 'not-a-folder');
   fs.writeFileSync(blocked, '');
   const failing = setup({ userData: blocked });
-  const before = failing.ctx.settings;
-  await expect(failing.call('desktop:set-engine-limits', { maxParallelToolCalls: 3 })).resolves.toEqual({
-    ok: false,
-    code: 'save_failed',
-  });
-  expect(failing.ctx.settings).toBe(before);
-  expect(failing.order.some((l) => l.startsWith('log:[engine-limits] save failed: '))).toBe(true);
+  await expect(failing.call('desktop:set-engine-limits', { maxParallelToolCalls: 3 })).resolves.toEqual({ ok: true });
+  expect(failing.ctx.settings.get().engineLimits?.maxParallelToolCalls).toBe(3);
+  expect(failing.store.reported).toBe(1);
 });

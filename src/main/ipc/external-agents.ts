@@ -1,38 +1,16 @@
 import { EXTERNAL_AGENTS } from '../contracts/extensions.js';
-import { detectExternalAgent } from '../extensions/external-agents.js';
-import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
-import { messages } from '../messages/index.js';
-import { saveShellSettings } from '../settings/shell-settings.js';
-import type { IpcContextOf } from './context-record.js';
-import type { IpcRegistry } from './registry.js';
+import type { ExternalAgentsController } from '../extensions/external-agents-controller.js';
+import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-/** What the outside-agent switches use of the shell. */
-export interface ExternalAgentsIpcShell {
-  readonly engine: unknown;
-  scheduleEngineRestart(note?: string): void;
-}
-
-/** The settings card of the outside coding-agent tools; returns the one controller the entry keeps. */
+/** The settings card of the outside coding-agent tools. */
 export function registerExternalAgentsIpc(
   ipc: IpcRegistry,
-  ctx: IpcContextOf<ExternalAgentsIpcShell>,
-): ExternalAgentsController {
-  const controller = new ExternalAgentsController({
-    get: () => ctx.settings.externalAgents ?? {},
-    save: (externalAgents) => {
-      const next = { ...ctx.settings, externalAgents };
-      saveShellSettings(ctx.userData, next);
-      ctx.settings = next;
-    },
-    detect: (id) => detectExternalAgent(id),
-    engineRunning: () => ctx.shell.engine !== null,
-    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
-    log: (line) => ctx.log(line),
-  });
+  ctx: { readonly guarded: Guarded; log(line: string): void },
+  { externalAgents }: { readonly externalAgents: ExternalAgentsController },
+): void {
   serveTable(ipc, ctx, EXTERNAL_AGENTS, {
-    listExternalAgents: (redetect) => controller.list(redetect),
-    setExternalAgent: { handle: (id, enabled) => controller.set(id, enabled), refuse: invalidAnswer },
+    listExternalAgents: (redetect) => externalAgents.list(redetect),
+    setExternalAgent: { handle: (id, enabled) => externalAgents.set(id, enabled), refuse: invalidAnswer },
   });
-  return controller;
 }

@@ -13,7 +13,7 @@ import { adapterInitScript, bundleAdapterForBrowser } from '../../../devkit/brow
 import { HOST_BINDING } from '../../../devkit/electron/renderer.js';
 import { createGuarded, type IpcSenderEvent, type MainWindowSource } from './context.js';
 import { registerLocalFilesIpc } from './local-files.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 
 let browser: Browser;
 let bundle: string;
@@ -82,6 +82,7 @@ test('the page lists and reads its files; another frame gets no answer', async (
       on: () => {},
     },
     ctx,
+    fakeParts(ctx),
   );
   await page.goto(`${platform.origin}/`);
 

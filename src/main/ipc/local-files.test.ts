@@ -9,7 +9,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import { initialState } from '../host/state.js';
 import type { IpcContext, IpcRegistry, WrappedHandler } from './context.js';
 import { registerLocalFilesIpc } from './local-files.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 
 let root: string;
 let userData: string;
@@ -39,7 +39,7 @@ function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: Ipc
     mainWin: win as unknown as Electron.BrowserWindow,
     fileIcon: (file) => app.getFileIcon(file) as unknown as Promise<Electron.NativeImage>,
   });
-  registerLocalFilesIpc(ipc, ctx);
+  registerLocalFilesIpc(ipc, ctx, fakeParts(ctx));
   return { drag: oneWay.get('desktop:start-drag')!, ctx };
 }
 

@@ -1,17 +1,12 @@
-// The page channels of the conversation's files. The controller reads the current space and the session
-// folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
+// The page channels of the conversation's files, and the native drag of one of them out of the window.
 import { LOCAL_FILES } from '../contracts/files.js';
-import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
+import type { LocalFilesController } from '../files/local-files.js';
 import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-/** What the local-files channels read of the shell besides its state and dependencies. */
-export type LocalFilesIpcShell = Omit<LocalFilesHost, 'state'>;
-
-/** The shell as the controller gets it: its host and the runtime's services it carries. */
-type LocalFilesShell = LocalFilesHost & { readonly deps: LocalFilesDeps };
+type LocalFilesContext = Pick<IpcContextOf<unknown>, 'guarded' | 'log' | 'mainWin' | 'fileIcon'>;
 
 /** The desktop runtime's file icon lookup and native drag start. */
 export interface LocalDrag {
@@ -19,7 +14,7 @@ export interface LocalDrag {
   start(win: BrowserWindow, file: string, icon: NativeImage): void;
 }
 
-function runtimeDrag(ctx: IpcContextOf<LocalFilesShell>): LocalDrag {
+function runtimeDrag(ctx: LocalFilesContext): LocalDrag {
   return {
     fileIcon: (file) => ctx.fileIcon(file),
     start: (win, file, icon) => win.webContents.startDrag({ file, icon }),
@@ -28,10 +23,10 @@ function runtimeDrag(ctx: IpcContextOf<LocalFilesShell>): LocalDrag {
 
 export function registerLocalFilesIpc(
   ipc: IpcRegistry,
-  ctx: IpcContextOf<LocalFilesShell>,
+  ctx: LocalFilesContext,
+  { localFiles: files }: { readonly localFiles: LocalFilesController },
   drag: LocalDrag = runtimeDrag(ctx),
-): LocalFilesController {
-  const files = new LocalFilesController(ctx.shell, ctx.shell.deps);
+): void {
   const refuse = invalidAnswer;
   serveTable(ipc, ctx, LOCAL_FILES, {
     list: { handle: (rel, opts) => files.list(rel, opts), refuse },
@@ -49,13 +44,12 @@ export function registerLocalFilesIpc(
       void startDrag(files, ctx, drag, rel, opts);
     },
   });
-  return files;
 }
 
 /** A one-way message: whatever happens is logged, nothing is answered and nothing escapes. */
 async function startDrag(
   files: LocalFilesController,
-  ctx: IpcContextOf<LocalFilesShell>,
+  ctx: LocalFilesContext,
   drag: LocalDrag,
   rel: unknown,
   opts: unknown,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { loadShellSettings } from '../settings/shell-settings.js';
+import { testSettingsStore } from '../test-support/settings-store.js';
 import type { WrappedHandler } from './context.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
@@ -14,6 +15,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup(over: { userData?: string; failed?: number } = {}) {
+  const store = testSettingsStore({ dir: over.userData ?? dir });
   const handlers = new Map<string, WrappedHandler>();
   const names: string[] = [];
   const changed: unknown[] = [];
@@ -32,10 +34,11 @@ function setup(over: { userData?: string; failed?: number } = {}) {
     },
     log: (line) => logs.push(line),
     userData: over.userData ?? dir,
+    settings: store,
   });
   registerPermissionDefaultIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx);
   const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
-  return { ctx, call, names, changed, logs };
+  return { ctx, store, call, names, changed, logs };
 }
 
 test('both channels are guarded under their own names; nothing stored reads as "ask"', () => {
@@ -44,11 +47,11 @@ test('both channels are guarded under their own names; nothing stored reads as "
   expect(call('get-permission-default')).toBe('ask');
 });
 
-test('a change is saved first, then held in memory, then handed to the shell with the previous value', () => {
+test('a change is held in memory and saved, then handed to the shell with the previous value', () => {
   const { ctx, call, changed } = setup();
   expect(call('set-permission-default', 'read-only')).toEqual({ ok: true });
   expect(loadShellSettings(dir, () => {}).permissionDefault).toBe('read-only');
-  expect(ctx.settings.permissionDefault).toBe('read-only');
+  expect(ctx.settings.get().permissionDefault).toBe('read-only');
   expect(call('get-permission-default')).toBe('read-only');
   expect(changed).toEqual([undefined]);
   // The same level again saves again and still tells the shell, which re-sends the default.
@@ -61,20 +64,20 @@ test.each([['auto'], ['auto-review'], ['READ-ONLY'], [null], [1]])(
   (v) => {
     const { ctx, call, changed } = setup();
     expect(call('set-permission-default', v)).toEqual({ ok: false, code: 'invalid' });
-    expect(ctx.settings.permissionDefault).toBeUndefined();
+    expect(ctx.settings.get().permissionDefault).toBeUndefined();
     expect(changed).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'shell-settings.json'))).toBe(false);
   },
 );
 
-test('a failing settings writer answers save_failed and leaves memory and the shell untouched', () => {
+test('a failing settings writer still moves the sessions for this run; the store reports the failure', () => {
   const blocked = path.join(dir, 'not-a-folder');
   fs.writeFileSync(blocked, 'x');
-  const { ctx, call, changed, logs } = setup({ userData: blocked });
-  expect(call('set-permission-default', 'read-only')).toEqual({ ok: false, code: 'save_failed' });
-  expect(ctx.settings.permissionDefault).toBeUndefined();
-  expect(changed).toEqual([]);
-  expect(logs).toEqual([expect.stringMatching(/^\[main\] save permission default failed: /)]);
+  const { ctx, store, call, changed } = setup({ userData: blocked });
+  expect(call('set-permission-default', 'read-only')).toEqual({ ok: true });
+  expect(ctx.settings.get().permissionDefault).toBe('read-only');
+  expect(changed).toEqual([undefined]);
+  expect(store.reported).toBe(1);
 });
 
 test('folders that could not follow are reported as failedSpaces', () => {

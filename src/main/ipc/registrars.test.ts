@@ -25,7 +25,14 @@ import { NETWORK, PERMISSION_DEFAULT } from '../contracts/permissions.js';
 import { FORK, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
 import { TASKS, TRANSFER } from '../contracts/tasks.js';
 import { messages } from '../messages/index.js';
-import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell, type WrappedHandler } from './context.js';
+import {
+  buildIpcContext,
+  createGuarded,
+  type IpcContext,
+  type IpcRegistry,
+  type IpcShell,
+  type WrappedHandler,
+} from './context.js';
 import {
   type EntryHandlers,
   PAGE_REGISTRARS,
@@ -34,7 +41,7 @@ import {
   selfUpdating,
 } from './registrars.js';
 import { REFUSED_TEXT } from './serve.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
 
 afterEach(() => devkit.resetMain());
@@ -81,7 +88,7 @@ const entry = (over: Partial<EntryHandlers> = {}): EntryHandlers => ({
 
 /** Every channel as the entry registers it: the registration step's, then the update channels'. */
 function registerAll(r: ReturnType<typeof recordingRegistry>, handlers = entry()) {
-  registerPageChannels(r.ipc, r.ctx, handlers);
+  registerPageChannels(r.ipc, r.ctx, fakeParts(r.ctx, handlers));
   registerUpdateIpc(r.ipc, r.ctx, undefined);
 }
 
@@ -140,7 +147,7 @@ describe('the page object and the registrars', () => {
   test('each registrar serves exactly the channels of its contract table', () => {
     for (const row of PAGE_REGISTRARS) {
       const r = recordingRegistry();
-      row.register(r.ipc, r.ctx, entry());
+      row.register(r.ipc, r.ctx, fakeParts(r.ctx));
       const own = Object.values(row.contracts).map((c) => c.channel);
       expect(
         r.registered.map((x) => x.channel),
@@ -362,7 +369,7 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
       handle: (channel, handler) => ipcMain.handle(channel, handler as never),
       on: (channel, listener) => ipcMain.on(channel, listener as never),
     };
-    registerPageChannels(runtime, ctx, entry());
+    registerPageChannels(runtime, ctx, fakeParts(ctx));
     const rendererOf = (frame: WebFrameMain): RendererIpc => ({
       // The runtime words a handler's failure this way; the adapter takes the wrapping off again.
       invoke: (channel, ...args) =>
@@ -411,7 +418,7 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
 test('the pop-out channel hands the page path to the pop-out and answers its result', async () => {
   const r = recordingRegistry();
   const open = vi.fn((p: unknown) => ({ ok: typeof p === 'string' && p.startsWith('/') && !p.startsWith('//') }));
-  registerPageChannels(r.ipc, r.ctx, entry({ popout: { open, isOpen: () => false } }));
+  registerPageChannels(r.ipc, r.ctx, fakeParts(r.ctx, { popout: { open, isOpen: () => false } }));
   const call = (p: unknown) => r.handlers.get('desktop:panel-popout')!({ sender: null }, p);
   expect(call('/workspace?project=p1')).toEqual({ ok: true });
   expect(call('//evil.test/x')).toEqual({ ok: false });
@@ -429,7 +436,7 @@ test('status-page calls act only from the main window on a data page', async () 
   registerPageChannels(
     ipc,
     ctx,
-    entry({
+    fakeParts(ctx, {
       status: {
         mainWin: () => main as unknown as Electron.BrowserWindow,
         platformTarget: () => target,
@@ -473,20 +480,20 @@ test('the step registers before it decides, and a development run never asks for
   const { ipc, registered } = recordingRegistry();
   const base = fakeIpcContext();
   const fetchPolicy = vi.fn(async () => ({ minVersion: '99' }));
+  const ctx = buildIpcContext({
+    ...base,
+    shell: () => base.shell,
+    locale: () => 'en',
+    mainWin: () => undefined,
+    updater: () => undefined,
+    lastFinal: { get: () => null, set: () => {} },
+    shortcut: { get: () => base.shortcut, set: () => {} },
+    previousShortcut: { get: () => null, set: () => {} },
+  });
   const result = await registrationStep({
     ipc,
-    context: {
-      ...base,
-      shell: () => base.shell,
-      locale: () => 'en',
-      mainWin: () => undefined,
-      updater: () => undefined,
-      settings: { get: () => base.settings, set: () => {} },
-      lastFinal: { get: () => null, set: () => {} },
-      shortcut: { get: () => base.shortcut, set: () => {} },
-      previousShortcut: { get: () => null, set: () => {} },
-    },
-    entry: entry(),
+    ctx,
+    parts: fakeParts(base),
     isPackaged: false,
     version: '0.1.0',
     fetchPolicy,

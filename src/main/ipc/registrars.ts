@@ -32,8 +32,18 @@ import { NETWORK, PERMISSION_DEFAULT, PERSISTENT_GRANTS, USER_HOOKS } from '../c
 import { CHECKPOINTS, FORK, HISTORY, SESSION_ADMIN, SESSION_EXPORT, TRAJECTORY } from '../contracts/records.js';
 import { GIT_ACCOUNTS, TASKS, TRANSFER } from '../contracts/tasks.js';
 import { RUNTIME, VOICE } from '../contracts/updates.js';
+import type { EngineLimitsController } from '../engine/engine-limits.js';
+import type { BrowserController } from '../extensions/browser.js';
+import type { BrowserMcpController } from '../extensions/browser-mcp.js';
+import type { ExternalAgentsController } from '../extensions/external-agents-controller.js';
+import type { VisualCheckController } from '../extensions/visual-check.js';
+import type { LocalFilesController } from '../files/local-files.js';
+import type { OfficePreviewController } from '../files/office-preview.js';
+import type { CodeFolderController } from '../tasks/code-folders.js';
+import type { TransferController } from '../tasks/transfer.js';
 import { decideStartup, type StartupDecision } from '../updates/force-update.js';
 import type { StatusPageHost } from '../windows/main-window.js';
+import type { NotifyGate } from '../windows/notify-gate.js';
 import type { PanelPopout } from '../windows/panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { registerAppIpc } from './app.js';
@@ -43,13 +53,7 @@ import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCliInstallIpc } from './cli-install.js';
 import { registerCommandsIpc } from './commands.js';
-import {
-  buildIpcContext,
-  type IpcContext,
-  type IpcContextSource,
-  type IpcRegistry,
-  isStatusPageSender,
-} from './context.js';
+import { type IpcContext, type IpcRegistry, isStatusPageSender } from './context.js';
 import { registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
 import { registerExportsIpc } from './exports.js';
@@ -93,17 +97,31 @@ export interface EntryHandlers {
   status: StatusPageHost;
 }
 
-/** A registrar as the step calls it; the entry's own handlers take their third argument. */
-export type Registrar = (ipc: IpcRegistry, ctx: IpcContext, entry: EntryHandlers) => unknown;
+/** The controllers the composition builds for the page channels that serve them alone. */
+export interface PageControllers {
+  readonly browser: BrowserController;
+  readonly browserMcp: BrowserMcpController;
+  readonly codeFolders: CodeFolderController;
+  readonly engineLimits: EngineLimitsController;
+  readonly externalAgents: ExternalAgentsController;
+  readonly localFiles: LocalFilesController;
+  /** One for the life of the process: remembered ids are forgotten at a restart. */
+  readonly notifyGate: NotifyGate;
+  readonly officePreview: OfficePreviewController;
+  readonly transfer: TransferController;
+  readonly visualCheck: VisualCheckController;
+}
 
-/** The answers the entry keeps: controllers it calls later. */
-export type KeptAnswer = 'localFiles' | 'externalAgents' | 'browserMcp';
+/** What a registrar is handed besides the context: the controllers it serves and the entry's own handlers. */
+export interface RegistrarParts extends PageControllers, EntryHandlers {}
+
+/** A registrar as the step calls it. */
+export type Registrar = (ipc: IpcRegistry, ctx: IpcContext, parts: RegistrarParts) => void;
 
 export interface RegistrarRow {
   /** The feature's contract table: the registrar serves each of its channels, and only those. */
   readonly contracts: ContractTable;
   readonly register: Registrar;
-  readonly keep?: KeptAnswer;
 }
 
 /** The pop-out of a panel in a window of its own: the entry's handler, behind the sender check. */
@@ -133,7 +151,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
   { contracts: TERMINALS, register: registerTerminalIpc },
   { contracts: SUBAGENT_APPROVAL, register: registerSubagentApprovalIpc },
   { contracts: SUBAGENT_VIEW, register: registerSubagentViewIpc },
-  { contracts: LOCAL_FILES, register: (ipc, ctx) => registerLocalFilesIpc(ipc, ctx), keep: 'localFiles' },
+  { contracts: LOCAL_FILES, register: (ipc, ctx, parts) => registerLocalFilesIpc(ipc, ctx, parts) },
   { contracts: BROWSER, register: registerBrowserIpc },
   { contracts: ENGINE_LIMITS, register: registerEngineLimitsIpc },
   { contracts: TRANSFER, register: registerTransferIpc },
@@ -143,13 +161,13 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
   { contracts: RUNTIME, register: registerRuntimeIpc },
   { contracts: VOICE, register: registerVoiceIpc },
   { contracts: REMOTE_RELAY, register: registerRemoteRelayIpc },
-  { contracts: EXTERNAL_AGENTS, register: registerExternalAgentsIpc, keep: 'externalAgents' },
+  { contracts: EXTERNAL_AGENTS, register: registerExternalAgentsIpc },
   { contracts: SESSION_EXPORT, register: registerSessionExportIpc },
   { contracts: TRAJECTORY, register: registerTrajectoryIpc },
   { contracts: EXPORTS, register: registerExportsIpc },
   { contracts: GIT_ACCOUNTS, register: registerGitAccountsIpc },
   { contracts: OFFICE_PREVIEW, register: registerOfficePreviewIpc },
-  { contracts: VISUAL_CHECK, register: (ipc, ctx) => registerVisualCheckIpc(ipc, ctx) },
+  { contracts: VISUAL_CHECK, register: registerVisualCheckIpc },
   { contracts: APP, register: registerAppIpc },
   { contracts: POPOUT, register: registerPanelPopoutIpc },
   { contracts: AUTO_TURN, register: registerAutoTurnIpc },
@@ -162,7 +180,7 @@ export const PAGE_REGISTRARS: readonly RegistrarRow[] = [
   { contracts: CHECKPOINTS, register: registerCheckpointsIpc },
   { contracts: AGENT_TIERS, register: registerAgentTiersIpc },
   { contracts: CLI_INSTALL, register: registerCliInstallIpc },
-  { contracts: BROWSER_MCP, register: registerBrowserMcpIpc, keep: 'browserMcp' },
+  { contracts: BROWSER_MCP, register: registerBrowserMcpIpc },
   { contracts: SSH_HOSTS, register: registerSshHostsIpc },
   { contracts: NETWORK, register: registerNetworkIpc },
 ];
@@ -183,22 +201,15 @@ export function registerStatusPageIpc(ipc: IpcRegistry, host: StatusPageHost): v
   });
 }
 
-export type KeptAnswers = Partial<Record<KeptAnswer, unknown>>;
-
-/** Runs every registrar of the table in order, then the status-page handlers; answers the kept answers. */
+/** Runs every registrar of the table in order, then the status-page handlers. */
 export function registerPageChannels(
   ipc: IpcRegistry,
   ctx: IpcContext,
-  entry: EntryHandlers,
+  parts: RegistrarParts,
   rows: readonly RegistrarRow[] = PAGE_REGISTRARS,
-): KeptAnswers {
-  const kept: KeptAnswers = {};
-  for (const row of rows) {
-    const answer = row.register(ipc, ctx, entry);
-    if (row.keep) kept[row.keep] = answer;
-  }
-  registerStatusPageIpc(ipc, entry.status);
-  return kept;
+): void {
+  for (const row of rows) row.register(ipc, ctx, parts);
+  registerStatusPageIpc(ipc, parts.status);
 }
 
 /**
@@ -226,8 +237,8 @@ export function selfUpdating(o: {
 
 export interface RegistrationStepInput {
   ipc: IpcRegistry;
-  context: IpcContextSource;
-  entry: EntryHandlers;
+  ctx: IpcContext;
+  parts: RegistrarParts;
   isPackaged: boolean;
   version: string;
   /** The forced-update policy through the runtime's own network stack, uncached, parsed as JSON. */
@@ -240,23 +251,22 @@ export interface RegistrationStepInput {
 
 export interface RegistrationStepResult {
   ctx: IpcContext;
-  kept: KeptAnswers;
   startup: StartupDecision;
   updatable: boolean;
 }
 
 /**
- * Builds the context, registers every page channel, then settles the start-up mode (at most 3 s) and
- * whether this build updates itself. Runs once per process, before any window exists.
+ * Registers every page channel, then settles the start-up mode (at most 3 s) and whether this build updates
+ * itself. Runs once per process, before any window exists.
  */
 export async function registrationStep(input: RegistrationStepInput): Promise<RegistrationStepResult> {
-  const ctx = buildIpcContext(input.context);
-  const kept = registerPageChannels(input.ipc, ctx, input.entry);
+  const { ctx } = input;
+  registerPageChannels(input.ipc, ctx, input.parts);
   const startup = await decideStartup({
     isPackaged: input.isPackaged,
     current: input.version,
     fetchPolicy: input.fetchPolicy,
   });
   const updatable = selfUpdating(input);
-  return { ctx, kept, startup, updatable };
+  return { ctx, startup, updatable };
 }

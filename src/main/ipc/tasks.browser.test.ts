@@ -8,7 +8,7 @@ import { PageIpcHost } from '../../../devkit/browser/page-host.js';
 import { adapterInitScript, bundleAdapterForBrowser } from '../../../devkit/browser/preload-bundle.js';
 import type { WrappedHandler } from './context.js';
 import { registerTasksIpc } from './tasks.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
 
 const SID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
@@ -58,6 +58,7 @@ test('onPrStep receives the steps of a submission, and its unsubscribe stops the
       on: () => {},
     },
     ctx,
+    fakeParts(ctx),
   );
   await page.goto(`${platform.origin}/`);
 

@@ -4,11 +4,12 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
+import { ShellSettingsStore } from '../settings/settings-store.js';
 import { type ShellSettings, withCodeDir } from '../settings/shell-settings.js';
 import { codeDirBindings } from '../windows/window-restore.js';
-import type { IpcContext, IpcShell, WrappedHandler } from './context.js';
+import type { WrappedHandler } from './context.js';
 import { type PrStep, registerTasksIpc, type TasksIpcShell } from './tasks.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleShell, type TestContext, type TestShell } from './test-support/context.js';
 
 const SID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const UPPER = SID.toUpperCase();
@@ -18,11 +19,17 @@ const REFUSAL = { ok: false, code: 'invalid_args', message: 'Invalid task parame
 type Calls = Array<[string, ...unknown[]]>;
 
 type TaskCtl = TasksIpcShell['taskCtl'];
+/** The task channels' part of the shell, and what the code-folder controller reads of it. */
+type RecordingShell = TasksIpcShell &
+  Pick<TestShell, 'occupiedDirs' | 'clearStaleSessionsIn'> & {
+    keyOwner: string | null;
+    deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
+  };
 /** What a test gives of its own: task-controller members, or the shell's own. */
-type ShellOver = Partial<TaskCtl> & Partial<Omit<TasksIpcShell, 'taskCtl'>>;
+type ShellOver = Partial<TaskCtl> & Partial<Omit<RecordingShell, 'taskCtl'>>;
 
 /** A shell that records every call and answers `{ok: true}` records (or what the test sets). */
-function recordingShell(calls: Calls, over: ShellOver = {}): TasksIpcShell & { keyOwner: string | null } {
+function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
   const rec =
     (name: string, answer: unknown = { ok: true }) =>
     async (...args: unknown[]) => {
@@ -47,7 +54,7 @@ function recordingShell(calls: Calls, over: ShellOver = {}): TasksIpcShell & { k
     removeTaskWorktree: rec('removeTaskWorktree'),
     refreshTaskPolicy: rec('refreshTaskPolicy'),
   };
-  const own: Partial<TasksIpcShell> = {};
+  const own: Partial<RecordingShell> = {};
   for (const [key, value] of Object.entries(over)) {
     if (key in taskCtl) Object.assign(taskCtl, { [key]: value });
     else Object.assign(own, { [key]: value });
@@ -73,26 +80,26 @@ interface Rig {
   calls: Calls;
   lines: string[];
   page: unknown[];
-  ctx: IpcContext;
+  ctx: TestContext;
   shell: ReturnType<typeof recordingShell>;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-function rig(over: Partial<IpcContext> = {}, shellOver: ShellOver = {}): Rig {
+function rig(over: Partial<Omit<TestContext, 'shell'>> = {}, shellOver: ShellOver = {}): Rig {
   const calls: Calls = [];
   const lines: string[] = [];
   const page: unknown[] = [];
   const shell = recordingShell(calls, shellOver);
   const handlers = new Map<string, WrappedHandler>();
-  const ctx: IpcContext = fakeIpcContext({
-    shell: { ...idleShell, ...shell, deps: { ...idleShell.deps, ...shell.deps } as IpcShell['deps'] },
+  const ctx = fakeIpcContext({
+    shell: { ...idleShell, ...shell, deps: { ...idleShell.deps, ...shell.deps } as TestShell['deps'] },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
     ...over,
   });
   // The live owner is the recording shell's, so a test can switch accounts.
   Object.defineProperty(ctx.shell, 'keyOwner', { get: () => shell.keyOwner });
-  registerTasksIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx);
+  registerTasksIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx, fakeParts(ctx));
   return {
     calls,
     lines,
@@ -238,7 +245,7 @@ describe('task channels', () => {
   });
 
   describe('wave-merge confirmation', () => {
-    const mergeWith = (showDialog: IpcContext['showDialog']) => {
+    const mergeWith = (showDialog: TestContext['showDialog']) => {
       let answer: Promise<boolean> | undefined;
       const specs: unknown[] = [];
       const r = rig(
@@ -259,7 +266,7 @@ describe('task channels', () => {
       return { r, specs, answer: () => answer };
     };
 
-    test.each<[string, IpcContext['showDialog'], boolean]>([
+    test.each<[string, TestContext['showDialog'], boolean]>([
       ['the merge button', async () => 0, true],
       ['the cancel button, Esc or closing', async () => 1, false],
       ['an unknown index', async () => 2, false],
@@ -310,26 +317,26 @@ describe('code folder channels', () => {
   function folderRig(opts: { occupied?: (ignoreOwnStale: boolean) => string[]; saveOk?: () => boolean } = {}) {
     const picks: Deferred[] = [];
     const reveals: string[] = [];
-    let settings: ShellSettings = structuredClone(fakeIpcContext().settings);
     let saves = 0;
+    let reported = 0;
+    const store = new ShellSettingsStore({
+      initial: structuredClone(fakeIpcContext().settings.get()),
+      save: () => {
+        saves++;
+        if (!(opts.saveOk?.() ?? true)) throw new Error('disk full');
+      },
+      log: () => {},
+      saveFailed: () => {
+        reported++;
+      },
+    });
     const win = { isDestroyed: () => false } as unknown as Electron.BrowserWindow;
     let mainWin: Electron.BrowserWindow | undefined = win;
     const owner = () => r.shell.keyOwner ?? undefined;
-    const persistSettings = () => {
-      saves++;
-      return opts.saveOk?.() ?? true;
-    };
     const r = rig(
       {
-        persistSettings,
-        ...codeDirBindings({
-          settings: () => settings,
-          keyOwner: owner,
-          setSettings: (next) => {
-            settings = next;
-          },
-          persistSettings,
-        }),
+        settings: store,
+        ...codeDirBindings({ settings: store, keyOwner: owner }),
         pickFolder: (parent, title) => {
           expect(parent).toBe(win);
           expect(title).toBe(en.pickCodeDirTitle);
@@ -347,7 +354,6 @@ describe('code folder channels', () => {
         },
       },
     );
-    Object.defineProperty(r.ctx, 'settings', { get: () => settings, set: (next) => (settings = next) });
     Object.defineProperty(r.ctx, 'mainWin', { get: () => mainWin });
     /** Starts a pick and answers its dialog with `folder`. */
     const pick = async (folder: string | null, projectId: unknown = 'p1') => {
@@ -361,11 +367,10 @@ describe('code folder channels', () => {
       picks,
       reveals,
       pick,
-      settings: () => settings,
-      setSettings: (next: ShellSettings) => {
-        settings = next;
-      },
+      settings: () => store.get(),
+      setSettings: (next: ShellSettings) => store.loaded(next),
       saves: () => saves,
+      reported: () => reported,
       closeWindow: () => {
         mainWin = undefined;
       },
@@ -507,7 +512,7 @@ describe('code folder channels', () => {
     const f = folderRig({ saveOk: () => false });
     expect(await f.pick(code)).toEqual({ ok: true, path: code, remote: null, saved: false });
     expect(f.settings().codeDirsByAccount).toEqual({ u1: { p1: code } });
-    expect(f.lines).toEqual(['[main] code folder binding kept in memory only: settings save failed']);
+    expect(f.reported()).toBe(1);
     expect(await f.call('clear-code-dir', 'p1')).toEqual({ ok: true, saved: false });
   });
 

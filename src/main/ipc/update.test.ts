@@ -1,5 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import { UPDATES } from '../contracts/updates.js';
+import { testSettingsStore } from '../test-support/settings-store.js';
 import type { IpcRegistry, UpdateState } from './context.js';
 import { fakeIpcContext } from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
@@ -8,19 +9,16 @@ function channels(updater: Parameters<typeof registerUpdateIpc>[2]) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipc: IpcRegistry = { handle: (channel, handler) => handlers.set(channel, handler as never), on: () => {} };
   const lines: string[] = [];
-  let saves = 0;
+  const store = testSettingsStore();
   const ctx = fakeIpcContext({
     log: (line) => {
       lines.push(line);
     },
-    persistSettings: () => {
-      saves++;
-      return true;
-    },
+    settings: store,
   });
   registerUpdateIpc(ipc, ctx, updater);
   const call = (name: string, ...args: unknown[]) => handlers.get(`desktop:${name}`)!({}, ...args);
-  return { ctx, call, lines, saves: () => saves, names: [...handlers.keys()] };
+  return { ctx, call, lines, saves: () => store.saves, names: [...handlers.keys()] };
 }
 
 const idle = { status: 'idle', version: null, percent: null };
@@ -32,7 +30,7 @@ test('with updates off: the idle record, a valid channel still saved, install do
   expect(r.call('check-update')).toEqual(idle);
   await expect(r.call('install-update')).resolves.toBeUndefined();
   await expect(r.call('set-update-channel', 'dev')).resolves.toEqual({ channel: 'dev', state: idle });
-  expect(r.ctx.settings.updateChannel).toBe('dev');
+  expect(r.ctx.settings.get().updateChannel).toBe('dev');
   expect(r.call('get-update-channel')).toBe('dev');
   expect(r.lines).toEqual(['[update] channel -> dev']);
   expect(r.saves()).toBe(1);

@@ -14,7 +14,7 @@ export function registerUpdateIpc(
   updater: UpdaterView | undefined,
 ): void {
   const idle = (): UpdateState => ({ ...IDLE_STATE });
-  const saved = () => ctx.settings.updateChannel ?? 'stable';
+  const saved = () => ctx.settings.get().updateChannel ?? 'stable';
   serveTable(ipc, ctx, UPDATES, {
     getUpdate: () => updater?.state() ?? idle(),
     installUpdate: async () => {
@@ -25,8 +25,7 @@ export function registerUpdateIpc(
     setUpdateChannel: {
       handle: async (channel) => {
         if (channel !== saved()) {
-          ctx.settings = { ...ctx.settings, updateChannel: channel };
-          ctx.persistSettings();
+          ctx.settings.update((current) => ({ ...current, updateChannel: channel }));
           ctx.log(`[update] channel -> ${channel}`);
         }
         const state = updater ? await updater.setChannel() : idle();

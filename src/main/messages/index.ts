@@ -42,6 +42,7 @@ function plural(n: number, one: string, other: string): string {
 
 const zhFrameHead = {
   keyMemoryOnly: '[提示] 本机加密存储不可用，设备 key 只存在内存里，本次关闭后需重新登录。',
+  settingsSaveFailed: '[提示] 本机设置没能写入磁盘，这次的改动只保留到退出桌面端。',
   dataUnprotected:
     '[提示] 没能保护本机的应用数据目录，助手执行的命令可能读到本机登录信息。请重启桌面端；仍出现请联系我们。',
   forceUpdateTitle: '需要更新',
@@ -105,6 +106,8 @@ const zhFrameHead = {
 } satisfies MessageTable;
 
 const enFrameHead: Translation<typeof zhFrameHead> = {
+  settingsSaveFailed:
+    "[Note] The desktop settings couldn't be written to disk; this change holds only until the app quits.",
   keyMemoryOnly:
     '[Note] Secure storage is unavailable on this computer. The device key is kept in memory only; you will need to sign in again after closing the app.',
   dataUnprotected:

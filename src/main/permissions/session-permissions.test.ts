@@ -524,7 +524,7 @@ describe('levels', () => {
 
     test('the same default again moves nothing but still tells the plug-in and the page', () => {
       writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto' } });
-      expect(shell.onPermissionDefaultChanged('auto')).toEqual({ failed: 0 });
+      expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 0 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'auto' });
       expect(otherLines()).toHaveLength(1);
       expect(h.events).toEqual([{ kind: 'permission_default', permission: 'ask', previous: 'ask' }]);

@@ -27,7 +27,7 @@ import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
-import { type PermissionDefault, parsePermissionDefault } from './permission-default.js';
+import type { PermissionDefault } from './permission-default.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
 import type { PolicyControllerApi } from './policy.js';
@@ -179,7 +179,12 @@ export class PermissionMemory {
 export interface PermissionsShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
-  readonly deps: { userData: string; homeDir?: string; platform: NodeJS.Platform; getPermissionDefault(): unknown };
+  readonly deps: {
+    userData: string;
+    homeDir?: string;
+    platform: NodeJS.Platform;
+    getPermissionDefault(): PermissionDefault;
+  };
   readonly engine: { answerPermission(requestId: string, optionId: string): boolean } | null;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
@@ -213,7 +218,7 @@ function line(o: Record<string, unknown>): string {
 
 /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
 export function permissionDefault(shell: Pick<PermissionsShell, 'deps'>): PermissionDefault {
-  return parsePermissionDefault(shell.deps.getPermissionDefault()) ?? 'ask';
+  return shell.deps.getPermissionDefault();
 }
 
 export function sendPermissionDefault(shell: PermissionsShell): void {
@@ -523,8 +528,11 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
 }
 
 /** Moves the sessions that stood on the old default to the new one; the folders that could not follow are counted. */
-export function onPermissionDefaultChanged(shell: PermissionsShell, prev: unknown): { failed: number } {
-  const from: PermissionDefault = parsePermissionDefault(prev) ?? 'ask';
+export function onPermissionDefaultChanged(
+  shell: PermissionsShell,
+  prev: PermissionDefault | undefined,
+): { failed: number } {
+  const from: PermissionDefault = prev ?? 'ask';
   const to = permissionDefault(shell);
   const noted = new Map<string, PermissionLevel>();
   let failed = 0;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import { StreamMerger, TurnTable } from '../shell/turn-table.js';
+import { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { actAs, shellHarness } from '../test-support/shell-harness.js';
 import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';

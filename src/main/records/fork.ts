@@ -3,7 +3,8 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { AccountService, EngineLink, HubState, SessionTableService } from '../services/hub.js';
 
 export type { ForkAnswer };
 
@@ -13,7 +14,10 @@ export interface ForkControllerApi extends Capability {
 
 export const FORK_TIMEOUT_MS = 15_000;
 
-export type ForkHost = Pick<ShellHost, 'table' | 'mine' | 'keyOwner' | 'now' | 'bridge'>;
+export type ForkHost = Pick<HubState, 'now'> &
+  Pick<EngineLink, 'bridge'> &
+  Pick<AccountService, 'mine' | 'keyOwner'> &
+  Pick<SessionTableService, 'table'>;
 
 /** The runtime's services it uses. */
 export interface ForkDeps {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { HistoryPage } from '../contracts/records.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { AccountService, EngineLink, SessionTableService } from '../services/hub.js';
 
 export interface HistoryControllerApi extends Capability {
   query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage>;
@@ -11,7 +12,9 @@ export interface HistoryControllerApi extends Capability {
 /** Longest wait for one history page. */
 export const HISTORY_TIMEOUT_MS = 15_000;
 
-export type HistoryHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'table' | 'platformSessionOf' | 'mine'>;
+export type HistoryHost = EngineLink &
+  Pick<AccountService, 'mine'> &
+  Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
 
 type HistoryAnswer = { ok: true; kind: string; records: unknown[]; next?: number } | { ok: false; code: string };
 

@@ -5,8 +5,18 @@ import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
+import type {
+  AccountService,
+  ActivationService,
+  EngineLink,
+  HubState,
+  SchedulesService,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {
@@ -21,20 +31,14 @@ export const SESSION_ARCHIVE_TIMEOUT_MS = 10_000;
 /** The engine's error for a session id it does not know: its records are gone already. */
 export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 
-export type SessionAdminHost = Pick<
-  ShellHost,
-  | 'table'
-  | 'mine'
-  | 'bridge'
-  | 'engine'
-  | 'current'
-  | 'state'
-  | 'turnStateOf'
-  | 'forgetCached'
-  | 'activateOrRecover'
-  | 'entryDir'
-  | 'scheduleCtl'
->;
+export type SessionAdminHost = Pick<HubState, 'state'> &
+  EngineLink &
+  Pick<AccountService, 'mine'> &
+  Pick<SessionTableService, 'table' | 'current' | 'forgetCached'> &
+  Pick<SessionFolderService, 'entryDir'> &
+  Pick<TurnService, 'turnStateOf'> &
+  Pick<ActivationService, 'activateOrRecover'> &
+  SchedulesService;
 
 /** The runtime's services it uses. */
 export interface SessionAdminDeps {

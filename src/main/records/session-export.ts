@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
 
 export interface SessionExportControllerApi extends Capability {
   exportLog(): Promise<PageResult<{ bytes: unknown; withAttachments: unknown }>>;
@@ -11,7 +12,7 @@ export interface SessionExportControllerApi extends Capability {
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
 export const SESSION_EXPORT_TIMEOUT_MS = 125_000;
 
-export type SessionExportHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now' | 'msg'>;
+export type SessionExportHost = Pick<HubState, 'now' | 'msg'> & EngineLink & Pick<SessionTableService, 'current'>;
 
 /** The runtime's services it uses. */
 export interface SessionExportDeps {

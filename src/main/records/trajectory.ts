@@ -3,8 +3,9 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { TrajectoryPage } from '../contracts/records.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageFailure } from '../host/page-result.js';
+import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
 
 export interface TrajectoryControllerApi extends Capability {
   page(before: unknown, size: unknown): Promise<TrajectoryPage>;
@@ -14,7 +15,7 @@ export interface TrajectoryControllerApi extends Capability {
 export const TRAJECTORY_TIMEOUT_MS = 30_000;
 export { TRAJECTORY_LIMIT_MAX };
 
-export type TrajectoryHost = Pick<ShellHost, 'current' | 'engine' | 'bridge' | 'now'>;
+export type TrajectoryHost = Pick<HubState, 'now'> & EngineLink & Pick<SessionTableService, 'current'>;
 
 /** The runtime's services it uses. */
 export interface TrajectoryDeps {

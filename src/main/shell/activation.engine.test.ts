@@ -402,8 +402,8 @@ describe('project folders and context', () => {
 describe('permission rows of new sessions', () => {
   test.each([
     ['read-only', 'read-only'],
-    [undefined, undefined],
-  ])('default %s: the fresh row is %s, another session’s row stays', async (setting, want) => {
+    ['ask', undefined],
+  ] as const)('default %s: the fresh row is %s, another session’s row stays', async (setting, want) => {
     const r = await signedIn({ getPermissionDefault: () => setting });
     const { shell } = r;
     const dir = join(r.userData, 'spaces', 'personal');

@@ -20,13 +20,13 @@ import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { SessionContextResult } from '../platform/context.js';
+import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
-import type { StreamMerger, TurnTable } from './turn-table.js';
 
 export type { ActivateOptions };
 

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
+import { StreamMerger, type TurnEntry } from '../services/turn-table.js';
 import { actAs, shellHarness } from '../test-support/shell-harness.js';
 import { ORPHAN_ENDS_MAX, ORPHAN_LATE_CHANGES_MS } from './background-turns.js';
-import { StreamMerger, type TurnEntry } from './turn-table.js';
 
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
 const ME = 'u1';

@@ -8,8 +8,8 @@ import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
 import type { AutoTurnEnd, AutoTurnMode } from '../host/host.js';
+import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
-import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from './turn-table.js';
 
 /** How long after a kept end event a late change summary of its conversation still joins it. */
 export const ORPHAN_LATE_CHANGES_MS = 5000;

@@ -8,11 +8,11 @@ import type { Engine } from '../engine/engine.js';
 import { SPACE_SWEEP_STATE_FILE } from '../engine/space-sweep.js';
 import type { PurgeResult } from '../host/host.js';
 import type { HttpFetch } from '../platform/platform.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { DAY_MS, EngineHomeBuilder } from '../test-support/engine-home.js';
 import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { Shell } from './shell.js';
 import { type Rig, shellRig } from './test-support/shell-rig.js';
-import { StreamMerger } from './turn-table.js';
 
 let dir: string;
 const engines: Engine[] = [];

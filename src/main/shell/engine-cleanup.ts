@@ -17,9 +17,9 @@ import { isInsideDir } from '../files/space-path.js';
 import type { PurgeResult } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
-import type { TurnTable } from './turn-table.js';
 
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Retries of a schedule purge the plug-in answered while still starting. */

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import { onEngineExit } from './lifecycle.js';
 import type { Shell } from './shell.js';
-import { StreamMerger } from './turn-table.js';
 
 let dir: string;
 let h: TurnShell;

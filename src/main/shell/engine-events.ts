@@ -13,8 +13,8 @@ import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { StreamMerger, StreamOp, TurnTable } from '../services/turn-table.js';
 import { relativizePresentPaths } from './present-paths.js';
-import type { StreamMerger, StreamOp, TurnTable } from './turn-table.js';
 
 /**
  * The pipe message types the shell handles itself, after every capability registered its own; `error`

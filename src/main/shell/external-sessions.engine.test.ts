@@ -210,10 +210,9 @@ describe('recording, levels, policy and turns', () => {
     expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
   });
 
-  test.runIf(CAN_LOCK_FOLDERS).each([
+  test.runIf(CAN_LOCK_FOLDERS).each<['read-only' | 'ask', string]>([
     ['read-only', 'read-only'],
-    [undefined, 'ask'],
-    ['auto', 'ask'],
+    ['ask', 'ask'],
   ])('a level that cannot be written gives the default (setting %s: %s)', (setting, want) => {
     h = shellHarness(userData, { getPermissionDefault: () => setting });
     const dir = folder('broken');

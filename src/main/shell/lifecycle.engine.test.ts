@@ -5,14 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
+import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
 import { loadKey } from '../platform/keystore.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { engineExecEnv } from './lifecycle.js';
 import { armRecovery, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
-import { StreamMerger } from './turn-table.js';
 
 let rig: Rig | undefined;
 /** Locked folders are unlocked before the rig's folders go. */
@@ -217,7 +218,12 @@ describe('activateOrRecover', () => {
 describe('engine starts', () => {
   test('the patch always has subagent model selection off, whatever the settings say', async () => {
     rig = await signedIn({
-      deps: { getEngineLimits: () => ({ subagentModelSelection: { enabled: true, models: ['devkit-model'] } }) },
+      deps: {
+        getEngineLimits: () => ({
+          ...copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
+          subagentModelSelection: { enabled: true, models: ['devkit-model'] },
+        }),
+      },
     });
     const { readFileSync } = await import('node:fs');
     const patch = readFileSync(join(rig.userData, 'patch.yml'), 'utf8');

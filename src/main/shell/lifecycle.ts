@@ -11,7 +11,6 @@ import type { Capability } from '../bridge/capability.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
-import { parseEngineLimits } from '../engine/engine-limits.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine/engine-patch.js';
 import { classifyLaunchError, type RecoveryWindow } from '../engine/engine-recovery.js';
 import {
@@ -35,19 +34,19 @@ import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { EngineRun } from '../services/engine-run.js';
+import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
-import type { EngineRun } from './engine-run.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { fail, issue, type LoginHost, userOf } from './login.js';
 import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
-import type { StreamMerger, TurnEntry, TurnTable } from './turn-table.js';
 
 /** Limit of the platform's model list at each engine start. */
 export const MODELS_TIMEOUT_MS = 15_000;
@@ -261,7 +260,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   // The roles are the start's first request with the key: a refused key is renewed there, and one that could
   // not be renewed has asked the user to sign in again. Nothing starts without a key.
   if (shell.key === null) throw new KeyRejectedError('no device key');
-  const limits = parseEngineLimits(deps.getEngineLimits(), log);
+  const limits = deps.getEngineLimits();
   const space = shell.state.space;
   if (space !== null) void shell.policyCtl.refresh(space);
   const lowered = shell.policyCtl.capLimits(limits);

@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Engine } from '../engine/engine.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { armRecovery } from './recovery.js';
 import type { Shell } from './shell.js';
 import { alive, type Rig, shellRig } from './test-support/shell-rig.js';
-import { StreamMerger } from './turn-table.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -36,13 +36,13 @@ import {
   refsRejectedMark,
   resolvePromptRefs,
 } from '../records/prompt-refs.js';
+import type { TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
-import type { TurnEntry, TurnTable } from './turn-table.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
 export const ATTACHMENT_MISSING = 'turn failed: Attachment object is missing.';

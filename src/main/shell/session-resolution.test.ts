@@ -8,10 +8,10 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { actAs, type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
 import { KeyRejectedError, SessionBusyError } from './session-resolution.js';
-import { StreamMerger } from './turn-table.js';
 
 let root: string;
 let h: ShellHarness;

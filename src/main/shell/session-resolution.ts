@@ -19,11 +19,11 @@ import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import type { SpaceSessions } from './space-sessions.js';
-import type { TurnTable } from './turn-table.js';
 
 /** Opening a session failed and the platform's MCP endpoint refuses the device key. */
 export class KeyRejectedError extends Error {

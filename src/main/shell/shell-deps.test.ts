@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
 import { Cookies } from '../../../devkit/electron/cookies.js';
 import type { EngineFaultReport } from '../host/deps.js';
+import { ShellSettingsStore } from '../settings/settings-store.js';
 import {
   DEFAULT_SETTINGS,
   loadShellSettings,
@@ -14,12 +15,18 @@ import { buildShellDeps, type ShellDepsInput } from './shell-deps.js';
 
 const platformUrl = 'http://127.0.0.1:8787';
 
-function input(
-  over: Partial<ShellDepsInput> = {},
-): ShellDepsInput & { notes: string[][]; current: { settings: ShellSettings } } {
-  const current = { settings: { ...DEFAULT_SETTINGS } as ShellSettings };
+type Rig = ShellDepsInput & { notes: string[][]; store: ShellSettingsStore; failedSaves: number[] };
+
+function input(over: Partial<ShellDepsInput> = {}): Rig {
   const notes: string[][] = [];
-  const userData = mkdtempSync(join(tmpdir(), 'velto-deps-'));
+  const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'velto-deps-'));
+  const failedSaves: number[] = [];
+  const store = new ShellSettingsStore({
+    initial: { ...DEFAULT_SETTINGS } as ShellSettings,
+    save: (next) => saveShellSettings(userData, next),
+    log: () => {},
+    saveFailed: () => failedSaves.push(1),
+  });
   return {
     platformUrl,
     appVersion: '1.2.3',
@@ -49,11 +56,7 @@ function input(
     },
     showMainWindow: () => {},
     mainContents: () => null,
-    settings: () => current.settings,
-    setSettings: (next) => {
-      current.settings = next;
-    },
-    saveSettings: saveShellSettings,
+    settings: store,
     locale: () => 'en',
     currentAccount: () => 'u-1',
     externalAgents: () => undefined,
@@ -65,8 +68,9 @@ function input(
     showSaveDialog: async () => null,
     ...over,
     notes,
-    current,
-  } as ShellDepsInput & { notes: string[][]; current: { settings: ShellSettings } };
+    store,
+    failedSaves,
+  } as Rig;
 }
 
 test.each([
@@ -116,31 +120,33 @@ test('a refresh of the login cookie signals once; a sign-out signals; other cook
 test('settings members read the record in force at each call', () => {
   const rig = input();
   const deps = buildShellDeps(rig);
-  expect(deps.getPermissionDefault()).toBeUndefined();
-  rig.current.settings = {
-    ...rig.current.settings,
+  expect(deps.getPermissionDefault()).toBe('ask');
+  rig.store.loaded({
+    ...rig.store.get(),
     permissionDefault: 'read-only',
     codeDirsByAccount: { 'u-1': { p1: '/code/p1' } },
-  };
+  });
   expect(deps.getPermissionDefault()).toBe('read-only');
   expect(deps.getCodeDir('p1', undefined)).toBe('/code/p1');
   expect(deps.getCodeDir('p1', null)).toBeNull();
   expect(deps.listCodeDirs()).toEqual([{ owner: 'u-1', projectId: 'p1', dir: '/code/p1' }]);
 });
 
-test('the allow-list is written before it is taken; a failed write changes neither file nor memory', () => {
+test('the allow-list goes through the store: saved, or held for this run with the failure reported', () => {
   const rig = input();
   const deps = buildShellDeps(rig);
   const list = { enabled: true, domains: ['example.com'] };
   deps.saveNetworkAllowlist?.(list);
   expect(loadShellSettings(rig.userData, () => {}).networkAllowlist).toEqual(list);
-  expect(rig.current.settings.networkAllowlist).toEqual(list);
+  expect(rig.store.get().networkAllowlist).toEqual(list);
+  expect(rig.failedSaves).toEqual([]);
 
   const blocked = input({ userData: join(mkdtempSync(join(tmpdir(), 'velto-deps-')), 'file') });
   writeFileSync(blocked.userData, 'not a folder');
   const failing = buildShellDeps(blocked);
-  expect(() => failing.saveNetworkAllowlist?.(list)).toThrow();
-  expect(blocked.current.settings.networkAllowlist).toBeUndefined();
+  failing.saveNetworkAllowlist?.(list);
+  expect(blocked.store.get().networkAllowlist).toEqual(list);
+  expect(blocked.failedSaves).toEqual([1]);
   expect(readFileSync(blocked.userData, 'utf8')).toBe('not a folder');
 });
 

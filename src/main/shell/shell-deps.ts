@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
+import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { McpServerEntry } from '../extensions/mcp.js';
 import { sshFingerprintConfirm } from '../extensions/ssh-hosts.js';
@@ -17,7 +18,8 @@ import { fetchRolePrompt, fetchSessionContext } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import { CheckpointStore } from '../records/checkpoints.js';
-import { allCodeDirs, ownCodeDir, type ShellSettings } from '../settings/shell-settings.js';
+import type { SettingsStore } from '../settings/settings-store.js';
+import { allCodeDirs, ownCodeDir } from '../settings/shell-settings.js';
 import { protectDataFor } from '../support/data-protection.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { pickTaskBranch } from '../tasks/pr-flow/branch.js';
@@ -79,9 +81,7 @@ export interface ShellDepsInput {
   notify(kind: string, title: string, body: string, onClick: () => void): boolean;
   showMainWindow(): void;
   mainContents(): unknown;
-  settings(): ShellSettings;
-  setSettings(next: ShellSettings): void;
-  saveSettings(dir: string, settings: ShellSettings): void;
+  settings: Pick<SettingsStore, 'get' | 'update'>;
   locale(): Locale;
   /** The signed-in account, for code-folder look-ups without an owner. */
   currentAccount(): string | null;
@@ -171,8 +171,8 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     trashItem: (path) => input.trashItem(path),
     mainContents: () => input.mainContents() ?? null,
     netFetch: (url, init) => input.netFetch(url, init),
-    getPermissionDefault: () => input.settings().permissionDefault,
-    getEngineLimits: () => input.settings().engineLimits,
+    getPermissionDefault: () => input.settings.get().permissionDefault ?? 'ask',
+    getEngineLimits: () => input.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     externalAgents: async () => (await input.externalAgents()?.launches()) ?? [],
     browserMcp: () => input.browserMcp()?.server() ?? null,
     sshConfirm: sshFingerprintConfirm({
@@ -181,19 +181,17 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
         return input.locale();
       },
     }),
-    getNetworkAllowlist: () => input.settings().networkAllowlist,
+    getNetworkAllowlist: () => input.settings.get().networkAllowlist,
     saveNetworkAllowlist(list: NetworkAllowlist) {
-      const next: ShellSettings = { ...input.settings(), networkAllowlist: list };
-      input.saveSettings(userData, next);
-      input.setSettings(next);
+      input.settings.update((current) => ({ ...current, networkAllowlist: list }));
     },
     showSaveDialog: (options) => input.showSaveDialog((options ?? {}) as Record<string, unknown>),
     getLocale: () => input.locale(),
     getCodeDir(projectId, owner) {
       const who = owner === undefined ? input.currentAccount() : owner;
-      return who === null ? null : ownCodeDir(input.settings(), who, projectId);
+      return who === null ? null : ownCodeDir(input.settings.get(), who, projectId);
     },
-    listCodeDirs: () => allCodeDirs(input.settings()),
+    listCodeDirs: () => allCodeDirs(input.settings.get()),
     appDataDirs,
     pickBranch: pickTaskBranch,
     fetchBundle: (bundleId, key) => fetchLocalBundle({ mcpUrl: mcp, key, bundleId, client }),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
 import { until } from '../../../plugin/test-support/until.js';
+import { buildHubControllers } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
@@ -40,7 +41,7 @@ function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[
     getPermissionDefault: () => 'read-only',
     ...over,
   });
-  return { shell: new Shell(deps), logs: sinks.lines };
+  return { shell: new Shell(deps, buildHubControllers), logs: sinks.lines };
 }
 
 /** A real pipe server wired to the shell as the engine start wires it, and a plug-in end that records lines. */
@@ -142,7 +143,7 @@ describe('the handshake re-sends over a real pipe', () => {
   });
 
   test('signed out, no platform session line goes out', async () => {
-    const { shell } = makeShell({ getPermissionDefault: () => 'auto' });
+    const { shell } = makeShell({ getPermissionDefault: () => 'ask' });
     shell.table.set(P1, row('e1', 'u1'));
     const { plugin } = await wire(shell);
     const p = plugin();

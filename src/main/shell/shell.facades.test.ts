@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildHubControllers } from '../app/composition.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { BridgeConnection } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
@@ -19,7 +20,10 @@ afterEach(() => {
 });
 
 function makeShell(over: Partial<ShellDeps> = {}): Shell {
-  return new Shell(testShellDeps(dir, shellSinks(), { platformUrl: 'https://velto.example', ...over }));
+  return new Shell(
+    testShellDeps(dir, shellSinks(), { platformUrl: 'https://velto.example', ...over }),
+    buildHubControllers,
+  );
 }
 
 // Shell operation, controller member, controller operation, arguments.
@@ -144,12 +148,9 @@ describe('host members', () => {
     expect(shell.ownTaskDir('q')).toBeUndefined();
   });
 
-  test.each<[unknown, string]>([
+  test.each<['read-only' | 'ask', string]>([
     ['read-only', 'read-only'],
     ['ask', 'ask'],
-    ['auto', 'ask'],
-    [undefined, 'ask'],
-    [42, 'ask'],
   ])('permissionDefault of the setting %j is %s', (value, want) => {
     expect(makeShell({ getPermissionDefault: () => value }).permissionDefault()).toBe(want);
   });

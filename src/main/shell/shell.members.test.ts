@@ -91,7 +91,7 @@ function writableMembers(text: string, name: string): string[] {
 describe('the hub keeps no state that others may write', () => {
   test('the Shell declares no public assignable field and hands out no collection', () => {
     const text = readFileSync(SHELL, 'utf8');
-    expect(text).toContain('export class Shell ');
+    expect(text).toMatch(/export class Shell\s/);
     expect(writableMembers(text, 'Shell')).toEqual([]);
   });
 

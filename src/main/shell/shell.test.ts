@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import { buildHubControllers } from '../app/composition.js';
 import { BRIDGE_PARSERS } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
@@ -11,6 +12,7 @@ import { writtenPrivacy } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { type DesktopState, publicState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
+import { StreamMerger } from '../services/turn-table.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { RuntimeController } from '../updates/runtime.js';
@@ -19,7 +21,6 @@ import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
 import { Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
-import { StreamMerger } from './turn-table.js';
 
 let dir: string;
 beforeEach(() => {
@@ -48,7 +49,7 @@ function harness(over: Partial<ShellDeps> = {}): Harness {
     getLocale: () => locale.value,
     ...over,
   });
-  return { shell: new Shell(deps), ...sinks, locale };
+  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale };
 }
 
 const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({

@@ -1,37 +1,20 @@
-import { join } from 'node:path';
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import { AgentPresetController } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import { AutoTurnController } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
-import { ChannelController } from '../agents/channel.js';
 import type { CommandsControllerApi } from '../agents/commands.js';
-import { CommandsController } from '../agents/commands.js';
 import type { GoalControllerApi } from '../agents/goal.js';
-import { GoalController } from '../agents/goal.js';
 import type { PlanControllerApi } from '../agents/plan.js';
-import { PlanController } from '../agents/plan.js';
 import type { QuestionControllerApi } from '../agents/questions.js';
-import { QuestionController } from '../agents/questions.js';
 import type { SessionStatusControllerApi } from '../agents/session-status.js';
-import { SessionStatusController } from '../agents/session-status.js';
 import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
-import { SubagentApprovalController } from '../agents/subagent-approval.js';
 import type { SubagentViewControllerApi } from '../agents/subagent-view.js';
-import { SubagentViewController } from '../agents/subagent-view.js';
 import type { SubagentControllerApi } from '../agents/subagents.js';
-import { SubagentController } from '../agents/subagents.js';
 import type { WorkflowControllerApi } from '../agents/workflow.js';
-import { WorkflowController } from '../agents/workflow.js';
 import type { JobsControllerApi } from '../automation/jobs.js';
-import { JobsController } from '../automation/jobs.js';
 import type { ScheduleControllerApi } from '../automation/schedule.js';
-import { ScheduleController } from '../automation/schedule.js';
 import type { ScheduleNotifyControllerApi } from '../automation/schedule-notify.js';
-import { ScheduleNotifyController } from '../automation/schedule-notify.js';
 import type { TerminalControllerApi } from '../automation/terminal.js';
-import { TerminalController } from '../automation/terminal.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
@@ -47,25 +30,16 @@ import {
 import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
-import { InstructionsController } from '../extensions/instructions.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
-import { McpController } from '../extensions/mcp.js';
 import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
-import { PlatformSkillsController } from '../extensions/platform-skills.js';
 import type { SkillsControllerApi } from '../extensions/skills.js';
-import { SkillsController } from '../extensions/skills.js';
 import type { SshEnvControllerApi } from '../extensions/ssh.js';
-import { SshEnvController } from '../extensions/ssh.js';
 import type { DeliverableControllerApi } from '../files/deliverable.js';
-import { DeliverableController } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
-import { ExportsController } from '../files/exports.js';
-import { loadLibreOfficeConverter } from '../files/office-preview.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
-import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability, OwnedRow, ShellHost } from '../host/host.js';
+import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
@@ -73,39 +47,41 @@ import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
-import { NetworkController } from '../permissions/network.js';
+import type { NetworkController } from '../permissions/network.js';
+import type { PermissionDefault } from '../permissions/permission-default.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import { PolicyController } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
-import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
-import type { HttpFetch } from '../platform/platform.js';
+import type { SessionContextResult } from '../platform/context.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
-import { ForkController } from '../records/fork.js';
 import type { HistoryControllerApi } from '../records/history.js';
-import { HistoryController } from '../records/history.js';
 import type { PromptHistoryItem } from '../records/prompt-history.js';
 import type { PromptRef } from '../records/prompt-refs.js';
 import type { SessionAdminControllerApi } from '../records/session-admin.js';
-import { SessionAdminController } from '../records/session-admin.js';
 import type { SessionExportControllerApi } from '../records/session-export.js';
-import { SessionExportController } from '../records/session-export.js';
 import type { TrajectoryControllerApi } from '../records/trajectory.js';
-import { TrajectoryController } from '../records/trajectory.js';
+import { EngineRun } from '../services/engine-run.js';
+import type {
+  AccountService,
+  ActivationService,
+  EngineLink,
+  HubState,
+  SchedulesService,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
+import { type StreamMerger, type TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
-import { TaskController } from '../tasks/tasks.js';
 import type { RuntimeControllerApi } from '../updates/runtime.js';
-import { RuntimeController } from '../updates/runtime.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
-import { RuntimePayload } from '../updates/runtime-payload.js';
 import type { VoiceModelApi } from '../updates/voice-model.js';
-import { VoiceModel } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
 import { sendBridgeReady } from './bridge-ready.js';
@@ -113,11 +89,10 @@ import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
-import { EngineRun } from './engine-run.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
 import * as external from './external-sessions.js';
 import { OutsideTurns } from './external-sessions.js';
-import { keyRefused, renewingCaller } from './key-renewal.js';
+import { keyRefused } from './key-renewal.js';
 import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
 import { Account, type KeyRenewal, LoginRun } from './login.js';
@@ -127,15 +102,66 @@ import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
 import * as turnOptions from './turn-options.js';
-import { type StreamMerger, type TurnEntry, TurnTable } from './turn-table.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
+
+/** The controllers that take the hub as their host, built by the composition module. */
+export interface HubControllers {
+  readonly taskCtl: TaskControllerApi;
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: SubagentControllerApi;
+  readonly channelCtl: ChannelControllerApi;
+  readonly deliverableCtl: DeliverableControllerApi;
+  readonly autoTurnCtl: AutoTurnControllerApi;
+  readonly commandsCtl: CommandsControllerApi;
+  readonly goalCtl: GoalControllerApi;
+  readonly historyCtl: HistoryControllerApi;
+  readonly planCtl: PlanControllerApi;
+  readonly workflowCtl: WorkflowControllerApi;
+  readonly skillsCtl: SkillsControllerApi;
+  readonly sessionAdmin: SessionAdminControllerApi;
+  readonly fork: ForkControllerApi;
+  readonly sessionStatus: SessionStatusControllerApi;
+  readonly mcp: McpControllerApi;
+  readonly instructions: InstructionsControllerApi;
+  readonly jobsCtl: JobsControllerApi;
+  readonly scheduleCtl: ScheduleControllerApi;
+  readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
+  readonly terminalCtl: TerminalControllerApi;
+  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
+  readonly agentPresetCtl: AgentPresetControllerApi;
+  readonly policyCtl: PolicyControllerApi;
+  readonly platformSkillsCtl: PlatformSkillsControllerApi;
+  readonly networkCtl: NetworkController;
+  readonly subagentViewCtl: SubagentViewControllerApi;
+  readonly sessionExportCtl: SessionExportControllerApi;
+  readonly trajectoryCtl: TrajectoryControllerApi;
+  readonly exportsCtl: ExportsControllerApi;
+  readonly officeTextCtl: OfficeTextControllerApi;
+  readonly runtime: RuntimePayloadApi;
+  readonly runtimeCtl: RuntimeControllerApi;
+  readonly voice: VoiceModelApi;
+  readonly sshEnvCtl: SshEnvControllerApi;
+}
+
+/** Builds the hub's controllers over the hub being built; the composition module's `buildHubControllers`. */
+export type ComposeHub = (hub: Shell, deps: ShellDeps) => HubControllers;
 
 /**
  * The one main-process object between the platform page, the agent engine and the local machine. It owns
  * the state the page sees and routes every per-session event; features live in the controllers it builds.
  */
-export class Shell implements ShellHost {
+export class Shell
+  implements
+    HubState,
+    EngineLink,
+    AccountService,
+    SessionTableService,
+    SessionFolderService,
+    TurnService,
+    ActivationService,
+    SchedulesService
+{
   readonly deps: ShellDeps;
   private readonly page: DesktopState = initialState();
   readonly platformUrl: string;
@@ -220,8 +246,11 @@ export class Shell implements ShellHost {
   readonly voice: VoiceModelApi;
   readonly sshEnvCtl: SshEnvControllerApi;
 
-  /** Builds everything in a fixed order; starts no timer and touches no file, process or server. */
-  constructor(deps: ShellDeps) {
+  /**
+   * Builds the companions, then takes the controllers the composition builds over this hub, in a fixed order;
+   * starts no timer and touches no file, process or server.
+   */
+  constructor(deps: ShellDeps, compose: ComposeHub) {
     this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
     this.deps = deps;
     this.permissionMemory = new permissions.PermissionMemory({
@@ -256,104 +285,51 @@ export class Shell implements ShellHost {
     this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
 
-    const qorHome = join(deps.userData, 'qor-home');
-    const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-    this.taskCtl = new TaskController(this, deps);
-    this.questionCtl = new QuestionController(this, deps);
-    this.subagentCtl = new SubagentController(this, deps);
-    this.channelCtl = new ChannelController(this, deps);
-    this.deliverableCtl = new DeliverableController(this, deps, { fetch: fetchImpl });
-    this.autoTurnCtl = new AutoTurnController(
-      this,
-      (sid) => this.goalCtl.roundOffset(sid),
-      (psid) => this.sessionAdmin.isArchived(psid),
-    );
-    this.commandsCtl = new CommandsController(this, deps);
-    this.goalCtl = new GoalController(this, deps);
-    this.historyCtl = new HistoryController(this);
-    this.planCtl = new PlanController(this, deps, (sid, line) => this.commandsCtl.runOn(sid, line));
-    this.workflowCtl = new WorkflowController(this, deps);
-    this.skillsCtl = new SkillsController(this, deps, {
-      invoke: (namespace, method, args) => this.channelCtl.invokeEngine(namespace, method, args),
-      engineHome: qorHome,
-      platformOnly: () => this.run.skillsPlatformOnly,
-    });
-    this.sessionAdmin = new SessionAdminController(this, deps);
-    this.fork = new ForkController(this, deps);
-    this.sessionStatus = new SessionStatusController(this, deps);
-    this.mcp = new McpController(this, deps);
-    this.instructions = new InstructionsController(this, deps, (psid, kind, cursor) =>
-      this.historyCtl.query(psid, kind, cursor),
-    );
-    this.jobsCtl = new JobsController(this, deps);
-    const scheduleCtl = new ScheduleController(this, deps);
-    this.scheduleCtl = scheduleCtl;
-    this.scheduleNotifyCtl = new ScheduleNotifyController(this, deps, scheduleCtl);
-    this.terminalCtl = new TerminalController(this, deps);
-    this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
+    const built = compose(this, deps);
+    this.taskCtl = built.taskCtl;
+    this.questionCtl = built.questionCtl;
+    this.subagentCtl = built.subagentCtl;
+    this.channelCtl = built.channelCtl;
+    this.deliverableCtl = built.deliverableCtl;
+    this.autoTurnCtl = built.autoTurnCtl;
+    this.commandsCtl = built.commandsCtl;
+    this.goalCtl = built.goalCtl;
+    this.historyCtl = built.historyCtl;
+    this.planCtl = built.planCtl;
+    this.workflowCtl = built.workflowCtl;
+    this.skillsCtl = built.skillsCtl;
+    this.sessionAdmin = built.sessionAdmin;
+    this.fork = built.fork;
+    this.sessionStatus = built.sessionStatus;
+    this.mcp = built.mcp;
+    this.instructions = built.instructions;
+    this.jobsCtl = built.jobsCtl;
+    this.scheduleCtl = built.scheduleCtl;
+    this.scheduleNotifyCtl = built.scheduleNotifyCtl;
+    this.terminalCtl = built.terminalCtl;
+    this.subagentApprovalCtl = built.subagentApprovalCtl;
+    this.agentPresetCtl = built.agentPresetCtl;
+    this.policyCtl = built.policyCtl;
+    this.platformSkillsCtl = built.platformSkillsCtl;
+    this.networkCtl = built.networkCtl;
+    this.subagentViewCtl = built.subagentViewCtl;
+    this.sessionExportCtl = built.sessionExportCtl;
+    this.trajectoryCtl = built.trajectoryCtl;
+    this.exportsCtl = built.exportsCtl;
+    this.officeTextCtl = built.officeTextCtl;
+    this.runtime = built.runtime;
+    this.runtimeCtl = built.runtimeCtl;
+    this.voice = built.voice;
+    this.sshEnvCtl = built.sshEnvCtl;
     this.subagentCtl.onChildSettled((childId) => this.subagentApprovalCtl.expireForChild(childId));
     this.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
-    // Their platform calls renew a refused key before anything runs on it.
-    const call = renewingCaller(this, callVeltoTool);
-    this.agentPresetCtl = new AgentPresetController(
-      this,
-      deps,
-      { terminal: this.terminalCtl, jobs: this.jobsCtl },
-      { call },
-    );
-    this.policyCtl = new PolicyController(this, deps, call);
-    this.platformSkillsCtl = new PlatformSkillsController(this, deps, { call });
-
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     });
-    const onNetworkChange = () => {
-      if (this.engine !== null && this.networkCtl.needsRestart()) {
-        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
-      }
-    };
-    this.networkCtl = new NetworkController(this, deps, {
-      getPersonal: () => this.deps.getNetworkAllowlist?.(),
-      savePersonal: (list) => {
-        if (!this.deps.saveNetworkAllowlist) throw new Error('not supported');
-        this.deps.saveNetworkAllowlist(list);
-      },
-      teamLists: () => this.policyCtl.networkAllowlists(),
-      onChanged: onNetworkChange,
-    });
-    this.policyCtl.onNetworkPolicy(onNetworkChange);
-
-    this.subagentViewCtl = new SubagentViewController(this, deps);
-    this.sessionExportCtl = new SessionExportController(this, deps);
-    this.trajectoryCtl = new TrajectoryController(this, deps);
-    this.exportsCtl = new ExportsController(this, deps, {
-      mainContents: () => this.deps.mainContents?.() ?? null,
-      fetch: fetchImpl,
-    });
-    this.officeTextCtl = new OfficeTextController(this, deps, {
-      createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
-      ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
-    });
-    const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
-    this.runtime = new RuntimePayload({
-      home: deps.runtimeHome ?? qorHome,
-      manifest: deps.runtimePayload,
-      fetchImpl,
-      log: (line) => this.log(line),
-      ...extractor,
-    });
-    this.runtimeCtl = new RuntimeController(this, this.runtime);
-    this.voice = new VoiceModel({
-      home: qorHome,
-      manifest: deps.voiceModel,
-      fetchImpl,
-      log: (line) => this.log(line),
-      ...extractor,
-    });
-    this.sshEnvCtl = new SshEnvController(this, deps, { confirm: (q) => this.deps.sshConfirm(q) });
+    this.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
 
     this.capabilities = [
       this.channelCtl,
@@ -387,6 +363,13 @@ export class Shell implements ShellHost {
     ];
     for (const capability of this.capabilities) capability.register(this.router);
     this.registerBridge();
+  }
+
+  /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
+  onNetworkChange(): void {
+    if (this.engine !== null && this.networkCtl.needsRestart()) {
+      this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
+    }
   }
 
   // ---- Life ----
@@ -832,7 +815,8 @@ export class Shell implements ShellHost {
   readonly permissionDefault = () => permissions.permissionDefault(this);
   readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
   readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly onPermissionDefaultChanged = (prev: unknown) => permissions.onPermissionDefaultChanged(this, prev);
+  readonly onPermissionDefaultChanged = (prev: PermissionDefault | undefined) =>
+    permissions.onPermissionDefaultChanged(this, prev);
   readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 

@@ -4,9 +4,9 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { StreamEvent } from '../host/events.js';
+import type { StreamOp, TurnEntry } from '../services/turn-table.js';
+import { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { approvalCards, pluginRig, type Rig } from './test-support/shell-rig.js';
-import type { StreamOp, TurnEntry } from './turn-table.js';
-import { StreamMerger, TurnTable } from './turn-table.js';
 
 let rig: Rig | undefined;
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
+import type { PermissionDefault } from '../contracts/permissions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
@@ -41,10 +42,10 @@ const engine = {
 };
 
 /** A session of the current space; a fresh one has the engine's workspace-write sandbox, a resumed one an unknown one. */
-function rig(opts: { def?: unknown; space?: Space; resumed?: boolean } = {}) {
+function rig(opts: { def?: PermissionDefault; space?: Space; resumed?: boolean } = {}) {
   h = turnShell(dir);
   shell = h.shell;
-  h.settings.permissionDefault = opts.def;
+  if (opts.def !== undefined) h.settings.permissionDefault = opts.def;
   const space = opts.space ?? PROJECT;
   shell.setSpace(space);
   folder = join(dir, 'spaces', space.kind === 'project' ? space.projectId : 'personal');

@@ -24,8 +24,14 @@ import {
   sameFolder,
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
-import type { ShellHost } from '../host/host.js';
 import { taskErrorText } from '../messages/index.js';
+import type {
+  AccountService,
+  HubState,
+  SchedulesService,
+  SessionFolderService,
+  SessionTableService,
+} from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import type { TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
@@ -54,13 +60,14 @@ export type { ResidueKind, WorktreeState };
 type Refusal = { code: string; reason?: string; retry?: boolean };
 
 /** What cleanup uses of the Shell. */
-export type CleanupShell = Pick<
-  ShellHost,
-  'state' | 'msg' | 'table' | 'foreign' | 'codeDirOf' | 'dropCached' | 'sendAccountScope' | 'scheduleCtl'
-> & {
-  /** Whether any turn works in the folder; no folder of a live turn may go. */
-  checkpointBusy(folder: string): boolean;
-};
+export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
+  Pick<AccountService, 'foreign' | 'sendAccountScope'> &
+  Pick<SessionTableService, 'table' | 'dropCached'> &
+  Pick<SessionFolderService, 'codeDirOf'> &
+  SchedulesService & {
+    /** Whether any turn works in the folder; no folder of a live turn may go. */
+    checkpointBusy(folder: string): boolean;
+  };
 
 /** The runtime's services cleanup uses. */
 export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'>;

@@ -12,8 +12,15 @@ import type {
   TaskRefusal,
 } from '../contracts/tasks.js';
 import type { HostDeps } from '../host/deps.js';
-import type { ShellHost } from '../host/host.js';
 import { taskErrorText } from '../messages/index.js';
+import type {
+  AccountService,
+  ActivationService,
+  HubState,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
@@ -27,10 +34,12 @@ const KEY_CAUSE = 'runner bundle: HTTP 401';
 const FAILED_ITEMS_MAX = 10;
 
 /** What the entry points use of the Shell. */
-export type TaskPrShell = Pick<
-  ShellHost,
-  'state' | 'key' | 'msg' | 'table' | 'ctxWaiting' | 'turnStateOf' | 'recoverAuth' | 'codeDirOf' | 'now'
-> & { checkpointBusy(folder: string): boolean };
+export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
+  Pick<AccountService, 'key' | 'recoverAuth'> &
+  Pick<SessionTableService, 'table'> &
+  Pick<SessionFolderService, 'codeDirOf'> &
+  Pick<TurnService, 'turnStateOf'> &
+  Pick<ActivationService, 'ctxWaiting'> & { checkpointBusy(folder: string): boolean };
 
 /** The runtime's services the entry points use. */
 export type TaskPrDeps = Pick<HostDeps, 'log'>;

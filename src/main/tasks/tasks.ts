@@ -20,10 +20,19 @@ import type {
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
-import type { ShellHost } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
+import type {
+  AccountService,
+  ActivationService,
+  EngineLink,
+  HubState,
+  SchedulesService,
+  SessionFolderService,
+  SessionTableService,
+  TurnService,
+} from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from './git-accounts.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
@@ -114,34 +123,16 @@ export interface TaskControllerApi {
 export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 
 /** What the task controller uses of the Shell. */
-export type TaskHost = Pick<
-  ShellHost,
-  | 'state'
-  | 'key'
-  | 'keyOwner'
-  | 'current'
-  | 'engine'
-  | 'msg'
-  | 'table'
-  | 'codeDirOf'
-  | 'mine'
-  | 'foreign'
-  | 'writeSpace'
-  | 'controlCopies'
-  | 'setSpace'
-  | 'activateOrRecover'
-  | 'sendAccountScope'
-  | 'platformUrl'
-  | 'dropCached'
-  | 'scheduleCtl'
-  | 'checkpointBusy'
-  | 'ctxWaiting'
-  | 'turnStateOf'
-  | 'recoverAuth'
-  | 'now'
-> & {
-  readonly gitAccounts: GitAccountsApi | null;
-};
+export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
+  Pick<EngineLink, 'engine'> &
+  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'sendAccountScope' | 'recoverAuth'> &
+  Pick<SessionTableService, 'current' | 'table' | 'dropCached'> &
+  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> &
+  Pick<TurnService, 'turnStateOf'> &
+  ActivationService &
+  SchedulesService & {
+    readonly gitAccounts: GitAccountsApi | null;
+  };
 
 /** The members of the shell's dependency record that only tasks use. */
 export interface TaskDeps extends HostDeps {

@@ -2,6 +2,7 @@
 // bindings, and the page pushes and log lines collected so a test can assert on them.
 
 import { join } from 'node:path';
+import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
@@ -45,8 +46,8 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     openPath: async () => '',
     showItemInFolder: () => {},
     trashItem: async () => {},
-    getPermissionDefault: () => undefined,
-    getEngineLimits: () => undefined,
+    getPermissionDefault: () => 'ask',
+    getEngineLimits: () => copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     externalAgents: async () => [],
     browserMcp: () => null,
     sshConfirm: async () => false,

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
+import { buildHubControllers } from '../app/composition.js';
 import { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
@@ -49,7 +50,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
     appDataDirs: [userData],
     ...over,
   });
-  const shell = new Shell(deps);
+  const shell = new Shell(deps, buildHubControllers);
   let tasks: Array<[string, TaskRecord]> = [];
   vi.spyOn(shell.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
   vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((id: string) => {

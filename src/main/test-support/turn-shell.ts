@@ -2,6 +2,8 @@
 // and a way to put test doubles in place of the controllers a test looks at.
 
 import { join } from 'node:path';
+import { buildHubControllers } from '../app/composition.js';
+import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
@@ -15,20 +17,20 @@ export interface TurnShell {
   events: DesktopEvent[];
   lines: string[];
   locale: { value: string };
-  settings: { permissionDefault: unknown };
+  settings: { permissionDefault?: PermissionDefault };
 }
 
 export function turnShell(userData: string, over: Partial<ShellDeps> = {}): TurnShell {
   const sinks = shellSinks();
   const locale = { value: 'en' };
-  const settings = { permissionDefault: undefined as unknown };
+  const settings: { permissionDefault?: PermissionDefault } = {};
   const deps = testShellDeps(userData, sinks, {
-    getPermissionDefault: () => settings.permissionDefault,
+    getPermissionDefault: () => settings.permissionDefault ?? 'ask',
     getLocale: () => locale.value,
     homeDir: join(userData, 'home'),
     ...over,
   });
-  return { shell: new Shell(deps), ...sinks, locale, settings };
+  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale, settings };
 }
 
 /** Puts a test double where the shell keeps one of its members (the members are read-only to features). */

@@ -1,5 +1,6 @@
 // `runtime_ensure` end to end on the main side: the plug-in's own pipe client, the real pipe server and the
 // shell's router, the payload downloaded from a loopback location and unpacked with the system's bsdtar.
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
 import { openPipe } from '../../../plugin/bridge/pipe.js';
 import { until } from '../../../plugin/test-support/until.js';
+import { buildHubControllers } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Shell } from '../shell/shell.js';
@@ -47,6 +49,7 @@ test('requests of the current and of another session share one download and each
       payloadExtractor: BSDTAR,
       netFetch: (url, init) => fetch(url, init),
     }),
+    buildHubControllers,
   );
   shell.spaceSessions.show('e1');
   const address = bridgeAddress(dir);

@@ -1,10 +1,11 @@
 import type { Capability } from '../bridge/capability.js';
-import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { EngineLink } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export type RuntimeControllerApi = Capability;
 
-export type RuntimeHost = Pick<ShellHost, 'bridge'>;
+export type RuntimeHost = Pick<EngineLink, 'bridge'>;
 
 /** What the controller uses of the payload. */
 export interface EnsuresRuntime {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { type BrowserWindow, devkit, ipcMain, type Notification } from '../../../devkit/electron/index.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { registerStatusPageIpc } from '../ipc/registrars.js';
+import { ShellSettingsStore } from '../settings/settings-store.js';
 import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
 import { createNavHub, MainWindow, type MainWindowDeps } from './main-window.js';
 
@@ -54,7 +55,12 @@ function scriptRuns(contents: BrowserWindow['webContents']): Promise<unknown>[] 
 function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Partial<ShellSettings> } = {}) {
   const calls: string[] = [];
   const logs: string[] = [];
-  let settings: ShellSettings = { ...(structuredClone(DEFAULT_SETTINGS) as ShellSettings), ...over.settings };
+  const store = new ShellSettingsStore({
+    initial: { ...(structuredClone(DEFAULT_SETTINGS) as ShellSettings), ...over.settings },
+    save: () => calls.push('persist'),
+    log: (line) => logs.push(line),
+    saveFailed: () => {},
+  });
   let recording = false;
   const platformUrl = over.platformUrl ?? origin;
   const { settings: _s, platformUrl: _p, ...rest } = over;
@@ -65,11 +71,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     version: '1.2.3',
     hiddenLaunch: false,
     startedAt: Date.now(),
-    settings: () => settings,
-    setSettings: (next) => {
-      settings = next;
-    },
-    persistSettings: () => calls.push('persist'),
+    settings: store,
     locale: () => 'en',
     shell: () => ({
       onWillDownload: () => calls.push('onWillDownload'),
@@ -104,7 +106,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     onStatus,
     calls,
     logs,
-    settings: () => settings,
+    settings: () => store.get(),
     record: (on: boolean) => {
       recording = on;
     },

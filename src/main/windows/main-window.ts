@@ -6,7 +6,7 @@ import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen,
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platform/origins.js';
-import type { ShellSettings } from '../settings/shell-settings.js';
+import type { SettingsStore } from '../settings/settings-store.js';
 import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
 import { validLastPage } from '../settings/window-memory.js';
 import { messageOf } from '../support/error-text.js';
@@ -132,11 +132,7 @@ export interface MainWindowDeps {
   /** When the process started, in ms since the epoch, for the start-up log lines. */
   startedAt: number;
   now?(): number;
-  settings(): ShellSettings;
-  /** Swaps the entry's record in memory. */
-  setSettings(next: ShellSettings): void;
-  /** Writes the entry's record; a failure is only logged. */
-  persistSettings(): void;
+  readonly settings: Pick<SettingsStore, 'get' | 'update'>;
   locale(): string;
   shell(): MainWindowShell | undefined;
   closeLocalWatchers(): void;
@@ -233,7 +229,7 @@ export class MainWindow {
   createMainWindow(browser: GuestAttachGuard): void {
     const d = this.deps;
     const restored = restoreBounds(
-      d.settings().windowState,
+      d.settings.get().windowState,
       screen.getAllDisplays().map((display) => display.workArea),
       screen.getPrimaryDisplay().workArea,
     );
@@ -343,7 +339,7 @@ export class MainWindow {
 
     const deepLink = this.deepLink;
     this.deepLink = null;
-    const target = validLastPage(deepLink) ? deepLink : d.settings().lastPage;
+    const target = validLastPage(deepLink) ? deepLink : d.settings.get().lastPage;
     void this.loadPlatform(startupUrl(d.platformUrl, target));
   }
 
@@ -443,15 +439,14 @@ export class MainWindow {
     if (!win || win.isDestroyed()) return;
     this.saveWindowState();
     win.hide();
-    if (!withHint || this.deps.settings().trayHintShown || !Notification.isSupported()) return;
+    if (!withHint || this.deps.settings.get().trayHintShown || !Notification.isSupported()) return;
     const m = messages(this.deps.locale());
     const hint = new Notification({ title: m.trayHintTitle, body: m.trayHintBody });
     hint.on('click', () => this.showMainWindow());
     // Only a hint the system really displayed counts; one that it swallowed is offered at the next close.
     hint.on('show', () => {
-      if (this.deps.settings().trayHintShown) return;
-      this.deps.setSettings({ ...this.deps.settings(), trayHintShown: true });
-      this.deps.persistSettings();
+      if (this.deps.settings.get().trayHintShown) return;
+      this.deps.settings.update((current) => ({ ...current, trayHintShown: true }));
     });
     hint.on('failed', (_event, error) => this.deps.log(`[main] tray hint notification failed: ${error}`));
     this.trayHint = hint;
@@ -460,7 +455,7 @@ export class MainWindow {
 
   /** The title-bar colours in force. */
   currentColors(): ColorPair {
-    return pickColors(this.deps.settings().themeColors, nativeTheme.shouldUseDarkColors);
+    return pickColors(this.deps.settings.get().themeColors, nativeTheme.shouldUseDarkColors);
   }
 
   /** Applies window-button colours and the overlay height; the same colours at the same zoom apply once. */
@@ -536,21 +531,17 @@ export class MainWindow {
     const win = this.win;
     if (!win || win.isDestroyed() || !this.platformShown) return;
     const { x, y, width, height } = win.getNormalBounds();
-    this.deps.setSettings({
-      ...this.deps.settings(),
-      windowState: { x, y, width, height, maximized: win.isMaximized() },
-    });
-    this.deps.persistSettings();
+    const windowState = { x, y, width, height, maximized: win.isMaximized() };
+    this.deps.settings.update((current) => ({ ...current, windowState }));
   }
 
   /** Updates the remembered platform page; written at once, so a killed process keeps it too. */
   rememberPage(url: string): void {
-    const settings = this.deps.settings();
-    const next = nextLastPage(settings.lastPage, url, this.deps.platformOrigin);
+    const next = nextLastPage(this.deps.settings.get().lastPage, url, this.deps.platformOrigin);
     if (!next.changed) return;
-    const { lastPage: _old, ...rest } = settings;
-    this.deps.setSettings(next.lastPage === undefined ? rest : { ...rest, lastPage: next.lastPage });
-    this.deps.persistSettings();
+    this.deps.settings.update(({ lastPage: _old, ...rest }) =>
+      next.lastPage === undefined ? rest : { ...rest, lastPage: next.lastPage },
+    );
   }
 
   private elapsed(): number {
@@ -621,7 +612,7 @@ export class MainWindow {
   }
 
   private statusAddress(view: StatusView): string {
-    const memory = this.deps.settings().themeColors;
+    const memory = this.deps.settings.get().themeColors;
     return statusUrl(messages(this.deps.locale()), view, {
       version: this.deps.version,
       platformUrl: this.deps.platformUrl,

@@ -1,5 +1,7 @@
 // Bringing the main window back where the user left it: its bounds on the displays there are now, and the
 // platform page it showed, which the first load reaches through the login page's `next` parameter.
+
+import type { SettingsStore } from '../settings/settings-store.js';
 import {
   claimCodeDir,
   legacyCodeDir,
@@ -100,7 +102,7 @@ export interface CodeDirClaimHost {
   settings(): ShellSettings;
   /** The account the device key was issued to. */
   keyOwner(): string | undefined;
-  /** Swaps in the new record and saves it; a failed save is only logged, the memory keeps the change. */
+  /** Swaps in the new record and saves it; a failed save is reported by the store, the memory keeps the change. */
   replaceSettings(next: ShellSettings): void;
 }
 
@@ -119,15 +121,10 @@ export function claimStoredCodeDir(projectId: string, host: CodeDirClaimHost): s
 
 /** What the page channels' code-folder bindings need of the entry. */
 export interface CodeDirBindingsHost {
-  settings(): ShellSettings;
+  readonly settings: Pick<SettingsStore, 'get' | 'update'>;
   /** The account the device key was issued to. */
   keyOwner(): string | undefined;
-  /** Swaps in the new record in memory. */
-  setSettings(next: ShellSettings): void;
-  /** Saves the settings; false when the save failed (logged). */
-  persistSettings(): boolean;
 }
-
 /** The page channels' reads and claim of the code-folder bindings, over the entry's settings. */
 export interface CodeDirBindings {
   storedCodeDir(projectId: string, owner?: string): string | null;
@@ -138,16 +135,15 @@ export interface CodeDirBindings {
 
 export function codeDirBindings(host: CodeDirBindingsHost): CodeDirBindings {
   return {
-    storedCodeDir: (projectId, who) => ownCodeDir(host.settings(), who ?? host.keyOwner(), projectId),
-    pendingCodeDir: (projectId) => legacyCodeDir(host.settings(), host.keyOwner(), projectId),
+    storedCodeDir: (projectId, who) => ownCodeDir(host.settings.get(), who ?? host.keyOwner(), projectId),
+    pendingCodeDir: (projectId) => legacyCodeDir(host.settings.get(), host.keyOwner(), projectId),
     claimStoredCodeDir: (projectId) => {
       let saved = true;
       const dir = claimStoredCodeDir(projectId, {
-        settings: () => host.settings(),
+        settings: () => host.settings.get(),
         keyOwner: () => host.keyOwner(),
         replaceSettings: (next) => {
-          host.setSettings(next);
-          saved = host.persistSettings();
+          saved = host.settings.update(() => next);
         },
       });
       return dir === null ? null : { dir, saved };

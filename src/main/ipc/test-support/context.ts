@@ -1,13 +1,21 @@
 // A context record for registrar tests: every member present, each doing nothing noteworthy unless the
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
+import { tmpdir } from 'node:os';
+import { buildPageControllers, type PageControllersShell } from '../../app/composition.js';
 import { initialState } from '../../host/state.js';
 import { messages } from '../../messages/index.js';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../../settings/shell-settings.js';
-import type { IpcContext, IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
+import { testSettingsStore } from '../../test-support/settings-store.js';
+import type { IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
+import type { IpcContextOf } from '../context-record.js';
 import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
+import type { EntryHandlers, RegistrarParts } from '../registrars.js';
+
+/** What the registrars and the page channels' controllers read of the shell. */
+export type TestShell = IpcShell & PageControllersShell;
+export type TestContext = IpcContextOf<TestShell>;
 
 /** A shell with no engine, no space and no turns. */
-export const idleShell: IpcShell = {
+export const idleShell: TestShell = {
   agentPresetCtl: { canRestartNow: () => true },
   restartEngine: () => {},
   runtime: {
@@ -188,18 +196,22 @@ export const idleShell: IpcShell = {
   },
 };
 
-export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
+/**
+ * The context of registrar tests. A test may give a shell with only what its registrar reads; the page
+ * channels' controllers built over it then find the idle shell's members missing, which such a test never calls.
+ */
+export function fakeIpcContext(
+  over: Partial<Omit<TestContext, 'shell'>> & { shell?: IpcShell | TestShell } = {},
+): TestContext {
   return {
     guarded:
       (_name, handler) =>
       (_event, ...args) =>
         (handler as (...a: unknown[]) => unknown)(...args),
-    shell: idleShell,
     log: () => {},
     locale: 'en',
     mainWin: undefined,
-    settings: structuredClone(DEFAULT_SETTINGS) as ShellSettings,
-    persistSettings: () => true,
+    settings: testSettingsStore(),
     storedCodeDir: () => null,
     pendingCodeDir: () => null,
     claimStoredCodeDir: () => null,
@@ -234,10 +246,32 @@ export function fakeIpcContext(over: Partial<IpcContext> = {}): IpcContext {
     },
     loginItem: { apply: () => false, status: (on) => ({ enabled: on, disabledBySystem: false }) },
     ...over,
+    shell: (over.shell ?? idleShell) as TestShell,
   };
 }
 
-type Registrar = (ipc: Pick<IpcRegistry, 'handle'>, ctx: IpcContext) => void;
+/** The entry's own handlers, doing nothing. */
+export function idleEntryHandlers(over: Partial<EntryHandlers> = {}): EntryHandlers {
+  return {
+    popout: { open: () => ({ ok: true }), isOpen: () => false },
+    status: {
+      mainWin: () => undefined,
+      platformTarget: () => null,
+      loadPlatform: () => {},
+      platformUrl: 'https://platform.test',
+      userData: tmpdir(),
+      openPath: async () => '',
+    },
+    ...over,
+  };
+}
+
+/** The controllers of a context as the composition builds them, and the entry's handlers. */
+export function fakeParts(ctx: TestContext, over: Partial<RegistrarParts> = {}): RegistrarParts {
+  return { ...buildPageControllers(ctx), ...idleEntryHandlers(), ...over };
+}
+
+type Registrar = (ipc: Pick<IpcRegistry, 'handle'>, ctx: TestContext, parts: RegistrarParts) => void;
 /** What the page calls: a channel's name without its `desktop:` prefix, then the page's arguments. */
 export type PageCall = (channel: string, ...args: unknown[]) => unknown;
 
@@ -245,11 +279,12 @@ export type PageCall = (channel: string, ...args: unknown[]) => unknown;
 export function pageChannels(
   shell: object,
   registrars: readonly Registrar[] = [registerEngineIpc],
-  over: Partial<IpcContext> = {},
+  over: Partial<TestContext> = {},
 ): PageCall {
   const page = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({ ...over, shell: shell as IpcShell & EngineIpcShell });
-  for (const register of registrars) register({ handle: (channel, handler) => page.set(channel, handler) }, ctx);
+  const ctx = fakeIpcContext({ ...over, shell: shell as TestShell & EngineIpcShell });
+  const parts = fakeParts(ctx);
+  for (const register of registrars) register({ handle: (channel, handler) => page.set(channel, handler) }, ctx, parts);
   return (channel, ...args) => {
     const handler = page.get(`desktop:${channel}`);
     if (handler === undefined) throw new Error(`no page channel desktop:${channel}`);

@@ -1,11 +1,13 @@
 // A `Shell` wired to a real stand-in platform on loopback and a real stand-in engine child, with every page
 // push, log line and fault notification collected for assertions.
+
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { until } from '../../../../plugin/test-support/until.js';
+import { buildHubControllers } from '../../app/composition.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
@@ -101,7 +103,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       ...options.deps,
       ...over,
     });
-    const shell = new Shell(deps);
+    const shell = new Shell(deps, buildHubControllers);
     shells.push(shell);
     const rig: Rig = {
       shell,

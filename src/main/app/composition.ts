@@ -1,0 +1,401 @@
+// The composition of every controller: those that take the hub as their host, built over the hub while it is
+// built, and the page channels' own, each built once from what it uses and handed to the registrars as one
+// typed record.
+
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
+import { AgentPresetController } from '../agents/agent-preset.js';
+import { AutoTurnController } from '../agents/auto-turn.js';
+import { ChannelController } from '../agents/channel.js';
+import { CommandsController } from '../agents/commands.js';
+import { GoalController } from '../agents/goal.js';
+import { PlanController } from '../agents/plan.js';
+import { QuestionController } from '../agents/questions.js';
+import { SessionStatusController } from '../agents/session-status.js';
+import { SubagentApprovalController } from '../agents/subagent-approval.js';
+import { SubagentViewController } from '../agents/subagent-view.js';
+import { SubagentController } from '../agents/subagents.js';
+import { WorkflowController } from '../agents/workflow.js';
+import { JobsController } from '../automation/jobs.js';
+import { ScheduleController } from '../automation/schedule.js';
+import { ScheduleNotifyController } from '../automation/schedule-notify.js';
+import { TerminalController } from '../automation/terminal.js';
+import {
+  copyEngineLimits,
+  ENGINE_LIMIT_DEFAULTS,
+  type EngineLimits,
+  EngineLimitsController,
+} from '../engine/engine-limits.js';
+import { BrowserController, type BrowserIo, type GuestSession } from '../extensions/browser.js';
+import { BrowserMcpController } from '../extensions/browser-mcp.js';
+import { partitionOf } from '../extensions/browser-urls.js';
+import { detectExternalAgent } from '../extensions/external-agents.js';
+import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
+import { InstructionsController } from '../extensions/instructions.js';
+import { McpController } from '../extensions/mcp.js';
+import { PlatformSkillsController } from '../extensions/platform-skills.js';
+import { SkillsController } from '../extensions/skills.js';
+import { SshEnvController } from '../extensions/ssh.js';
+import { VisualCheckController } from '../extensions/visual-check.js';
+import { DeliverableController } from '../files/deliverable.js';
+import { ExportsController } from '../files/exports.js';
+import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
+import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../files/office-preview.js';
+import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { DesktopState } from '../host/state.js';
+import type { IpcContextOf } from '../ipc/context-record.js';
+import type { PageControllers } from '../ipc/registrars.js';
+import { type Messages, messages } from '../messages/index.js';
+import { NetworkController } from '../permissions/network.js';
+import type { PolicyControllerApi } from '../permissions/policy.js';
+import { PolicyController } from '../permissions/policy.js';
+import { callVeltoTool } from '../platform/context.js';
+import type { HttpFetch } from '../platform/platform.js';
+import { ForkController } from '../records/fork.js';
+import { HistoryController } from '../records/history.js';
+import { SessionAdminController } from '../records/session-admin.js';
+import { SessionExportController } from '../records/session-export.js';
+import { TrajectoryController } from '../records/trajectory.js';
+import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
+import type { ShellDeps } from '../shell/deps.js';
+import { renewingCaller } from '../shell/key-renewal.js';
+import type { HubControllers, Shell } from '../shell/shell.js';
+import { CodeFolderController } from '../tasks/code-folders.js';
+import { TaskController } from '../tasks/tasks.js';
+import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
+import { RuntimeController } from '../updates/runtime.js';
+import { RuntimePayload } from '../updates/runtime-payload.js';
+import { VoiceModel } from '../updates/voice-model.js';
+import { NotifyGate } from '../windows/notify-gate.js';
+
+/** The launcher's file name beside the root plug-in file. */
+export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
+
+/** `<userData>/browser-agent`: the automation browser's own profile and output folders. */
+export function browserDataDir(userData: string): string {
+  return join(userData, 'browser-agent');
+}
+
+/** What the page channels' controllers use of the shell. */
+export interface PageControllersShell extends LocalFilesHost, TransferHost {
+  readonly keyOwner: string | null;
+  readonly platformUrl: string;
+  now(): number;
+  readonly msg: Messages;
+  readonly state: Readonly<DesktopState>;
+  readonly engine: unknown;
+  scheduleEngineRestart(note?: string): void;
+  restartEngine(): Promise<void> | void;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
+  occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
+  clearStaleSessionsIn(folder: string): Promise<number>;
+  readonly deps: LocalFilesDeps &
+    TransferDeps & {
+      readonly engine: { readonly execPath: string; readonly runAsNode: boolean };
+      readonly pluginPath: string;
+      readonly appDataDirs?: readonly string[];
+      emitEvent(event: DesktopEvent): void;
+    };
+}
+
+export type CompositionContext = IpcContextOf<PageControllersShell>;
+
+/** Without the runtime's partitions no guest can attach: each name gets a session of its own that nothing shares. */
+function inertIo(): BrowserIo {
+  const sessions = new Map<string, GuestSession>();
+  return {
+    downloadsDir: () => join(homedir(), 'Downloads'),
+    exists: existsSync,
+    sessionOf: (partition) => {
+      let s = sessions.get(partition);
+      if (!s) {
+        s = {
+          setPermissionRequestHandler() {},
+          setPermissionCheckHandler() {},
+          setDevicePermissionHandler() {},
+          on: () => s,
+        };
+        sessions.set(partition, s);
+      }
+      return s;
+    },
+  };
+}
+
+/** The in-app browser: the page channels, the main window's attach hooks and the visual check share it. */
+function buildBrowser(ctx: CompositionContext): BrowserController {
+  const { shell } = ctx;
+  return new BrowserController(
+    {
+      get keyOwner() {
+        return shell.keyOwner;
+      },
+      get platformUrl() {
+        return shell.platformUrl;
+      },
+      now: () => shell.now(),
+      get state() {
+        return shell.state;
+      },
+      get msg() {
+        return shell.msg;
+      },
+    },
+    { log: (line) => ctx.log(line), emitEvent: (ev) => shell.deps.emitEvent(ev) },
+    {
+      read: () => ctx.settings.get().browserLinks,
+      write: (value) => ctx.settings.update((current) => ({ ...current, browserLinks: value })),
+    },
+    ctx.browserIo ?? inertIo(),
+  );
+}
+
+/** A shot shares the in-app browser's account partition with the same refusals, and its last local address. */
+function buildVisualCheck(ctx: CompositionContext, browser: BrowserController): VisualCheckController {
+  const { shell } = ctx;
+  return new VisualCheckController(
+    {
+      get platformUrl() {
+        return shell.platformUrl;
+      },
+      get keyOwner() {
+        return shell.keyOwner;
+      },
+      now: () => Date.now(),
+    },
+    { log: (line) => ctx.log(line) },
+    {
+      createWindow: (options) => ctx.createShotWindow(options),
+      partitionOf,
+      hardenPartition: (partition) => browser.hardenPartition(partition),
+      lastLocalUrl: () => browser.lastLocalUrl(),
+    },
+  );
+}
+
+function buildEngineLimits(ctx: CompositionContext): EngineLimitsController {
+  const { shell } = ctx;
+  return new EngineLimitsController({
+    get: (): EngineLimits => ctx.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
+    save: (limits) => {
+      ctx.settings.update((current) => ({ ...current, engineLimits: limits }));
+    },
+    busy: () => !shell.agentPresetCtl.canRestartNow(),
+    restart: () => {
+      shell.deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
+      return shell.restartEngine();
+    },
+    modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
+    get persistent() {
+      return !shell.deps.engine.runAsNode;
+    },
+    locked: () => shell.policyCtl.lockedLimits(),
+    log: (line) => ctx.log(line),
+  });
+}
+
+function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController {
+  return new ExternalAgentsController({
+    get: () => ctx.settings.get().externalAgents ?? {},
+    save: (externalAgents) => {
+      ctx.settings.update((current) => ({ ...current, externalAgents }));
+    },
+    detect: (id) => detectExternalAgent(id),
+    engineRunning: () => ctx.shell.engine !== null,
+    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
+    log: (line) => ctx.log(line),
+  });
+}
+
+function buildBrowserMcp(ctx: CompositionContext): BrowserMcpController {
+  const { deps } = ctx.shell;
+  return new BrowserMcpController({
+    get: () => ctx.settings.get().browserAgent === true,
+    save: (enabled) => {
+      ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
+    },
+    engineRunning: () => ctx.shell.engine !== null,
+    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    execPath: deps.engine.execPath,
+    runAsNode: deps.engine.runAsNode,
+    launcher: join(dirname(deps.pluginPath), BROWSER_MCP_LAUNCHER),
+    dataDir: browserDataDir(ctx.userData),
+    log: (line) => ctx.log(line),
+  });
+}
+
+function buildCodeFolders(ctx: CompositionContext): CodeFolderController {
+  const { shell } = ctx;
+  return new CodeFolderController({
+    keyOwner: () => shell.keyOwner,
+    messages: () => messages(ctx.locale),
+    pickFolder: (title) => {
+      const win = ctx.mainWin;
+      return !win || win.isDestroyed() ? null : ctx.pickFolder(win, title);
+    },
+    occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.occupiedDirs(projectId, ignoreOwnStale, chosen),
+    clearStaleSessionsIn: (folder) => shell.clearStaleSessionsIn(folder),
+    appDataDirs: () => shell.deps.appDataDirs ?? [ctx.userData],
+    gitPath: () => shell.deps.git?.path ?? 'git',
+    revealPath: (path) => ctx.revealPath(path),
+    bindings: {
+      storedCodeDir: (projectId, owner) => ctx.storedCodeDir(projectId, owner),
+      pendingCodeDir: (projectId) => ctx.pendingCodeDir(projectId),
+      claimStoredCodeDir: (projectId) => ctx.claimStoredCodeDir(projectId),
+      bind: (owner, projectId, dir) => ctx.settings.update((current) => withCodeDir(current, owner, projectId, dir)),
+      unbind: (owner, projectId) => ctx.settings.update((current) => withoutCodeDir(current, owner, projectId)),
+    },
+    log: (line) => ctx.log(line),
+  });
+}
+
+/**
+ * Every controller the page channels serve alone, in the order their uses need: the visual check shares the
+ * browser's. A move into a task cut off when the app last ended is settled now; its folders stay held until then.
+ */
+export function buildPageControllers(ctx: CompositionContext): PageControllers {
+  const { shell } = ctx;
+  const browser = buildBrowser(ctx);
+  const transfer = new TransferController(shell, shell.deps);
+  void transfer.settleLeftMoves();
+  return {
+    browser,
+    browserMcp: buildBrowserMcp(ctx),
+    codeFolders: buildCodeFolders(ctx),
+    engineLimits: buildEngineLimits(ctx),
+    externalAgents: buildExternalAgents(ctx),
+    localFiles: new LocalFilesController(shell, shell.deps),
+    notifyGate: new NotifyGate(),
+    officePreview: new OfficePreviewController(shell, shell.deps, {
+      cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
+      createConverter: () => loadLibreOfficeConverter(),
+    }),
+    transfer,
+    visualCheck: buildVisualCheck(ctx, browser),
+  };
+}
+
+/**
+ * The controllers that take the hub as their host, in the order the hub has always built them (their
+ * constructors subscribe to the hub in this order); the hub registers them with its router and wires the
+ * listeners that reach its own companions.
+ */
+export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers {
+  const qorHome = join(deps.userData, 'qor-home');
+  const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
+  const taskCtl = new TaskController(hub, deps);
+  const questionCtl = new QuestionController(hub, deps);
+  const subagentCtl = new SubagentController(hub, deps);
+  const channelCtl = new ChannelController(hub, deps);
+  const deliverableCtl = new DeliverableController(hub, deps, { fetch: fetchImpl });
+  const autoTurnCtl = new AutoTurnController(
+    hub,
+    (sid) => goalCtl.roundOffset(sid),
+    (psid) => sessionAdmin.isArchived(psid),
+  );
+  const commandsCtl = new CommandsController(hub, deps);
+  const goalCtl = new GoalController(hub, deps);
+  const historyCtl = new HistoryController(hub);
+  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runOn(sid, line));
+  const workflowCtl = new WorkflowController(hub, deps);
+  const skillsCtl = new SkillsController(hub, deps, {
+    invoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),
+    engineHome: qorHome,
+    platformOnly: () => hub.run.skillsPlatformOnly,
+  });
+  const sessionAdmin = new SessionAdminController(hub, deps);
+  const fork = new ForkController(hub, deps);
+  const sessionStatus = new SessionStatusController(hub, deps);
+  const mcp = new McpController(hub, deps);
+  const instructions = new InstructionsController(hub, deps, (psid, kind, cursor) =>
+    historyCtl.query(psid, kind, cursor),
+  );
+  const jobsCtl = new JobsController(hub, deps);
+  const scheduleCtl = new ScheduleController(hub, deps);
+  const scheduleNotifyCtl = new ScheduleNotifyController(hub, deps, scheduleCtl);
+  const terminalCtl = new TerminalController(hub, deps);
+  const subagentApprovalCtl = new SubagentApprovalController(hub, deps, subagentCtl);
+  // Their platform calls renew a refused key before anything runs on it.
+  const call = renewingCaller(hub, callVeltoTool);
+  const agentPresetCtl = new AgentPresetController(hub, deps, { terminal: terminalCtl, jobs: jobsCtl }, { call });
+  const policyCtl = new PolicyController(hub, deps, call);
+  const platformSkillsCtl = new PlatformSkillsController(hub, deps, { call });
+  const networkCtl = new NetworkController(hub, deps, {
+    getPersonal: () => deps.getNetworkAllowlist?.(),
+    savePersonal: (list) => {
+      if (!deps.saveNetworkAllowlist) throw new Error('not supported');
+      deps.saveNetworkAllowlist(list);
+    },
+    teamLists: () => policyCtl.networkAllowlists(),
+    onChanged: () => hub.onNetworkChange(),
+  });
+  const subagentViewCtl = new SubagentViewController(hub, deps);
+  const sessionExportCtl = new SessionExportController(hub, deps);
+  const trajectoryCtl = new TrajectoryController(hub, deps);
+  const exportsCtl = new ExportsController(hub, deps, {
+    mainContents: () => deps.mainContents?.() ?? null,
+    fetch: fetchImpl,
+  });
+  const officeTextCtl = new OfficeTextController(hub, deps, {
+    createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
+  });
+  const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };
+  const runtime = new RuntimePayload({
+    home: deps.runtimeHome ?? qorHome,
+    manifest: deps.runtimePayload,
+    fetchImpl,
+    log: (line) => hub.log(line),
+    ...extractor,
+  });
+  const runtimeCtl = new RuntimeController(hub, runtime);
+  const voice = new VoiceModel({
+    home: qorHome,
+    manifest: deps.voiceModel,
+    fetchImpl,
+    log: (line) => hub.log(line),
+    ...extractor,
+  });
+  const sshEnvCtl = new SshEnvController(hub, deps, { confirm: (q) => deps.sshConfirm(q) });
+  return {
+    taskCtl,
+    questionCtl,
+    subagentCtl,
+    channelCtl,
+    deliverableCtl,
+    autoTurnCtl,
+    commandsCtl,
+    goalCtl,
+    historyCtl,
+    planCtl,
+    workflowCtl,
+    skillsCtl,
+    sessionAdmin,
+    fork,
+    sessionStatus,
+    mcp,
+    instructions,
+    jobsCtl,
+    scheduleCtl,
+    scheduleNotifyCtl,
+    terminalCtl,
+    subagentApprovalCtl,
+    agentPresetCtl,
+    policyCtl,
+    platformSkillsCtl,
+    networkCtl,
+    subagentViewCtl,
+    sessionExportCtl,
+    trajectoryCtl,
+    exportsCtl,
+    officeTextCtl,
+    runtime,
+    runtimeCtl,
+    voice,
+    sshEnvCtl,
+  };
+}

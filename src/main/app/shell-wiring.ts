@@ -1,0 +1,87 @@
+// The shell over the runtime's services, built once the runtime is ready and not started, and the relay of
+// local sessions to the platform, built right after it: page events feed the relay.
+import { hostname } from 'node:os';
+import { app, shell as desktop, net } from 'electron';
+import { PAGE_EVENTS } from '../contracts/events.js';
+import type { engineHost } from '../engine/engine-host.js';
+import type { ResolvedGit } from '../git/git-choice.js';
+import { publicState } from '../host/state.js';
+import { buildRemoteRelay } from '../interop/remote-relay.js';
+import type { Cipher } from '../platform/cipher.js';
+import { Shell } from '../shell/shell.js';
+import { buildShellDeps } from '../shell/shell-deps.js';
+import { buildHubControllers } from './composition.js';
+import type { EntryState } from './entry-state.js';
+import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
+import type { WindowServices } from './window-wiring.js';
+
+export interface ShellWiringDeps {
+  platformUrl: string;
+  env: NodeJS.ProcessEnv;
+  folders: { userData: string; installDir: string; home: string };
+  cipher: Cipher;
+  state: EntryState;
+  windows: WindowServices;
+  web: Electron.Session;
+  host: ReturnType<typeof engineHost>;
+  git: ResolvedGit | { code: 'git_missing' };
+  log(line: string): void;
+}
+
+/** Built, not started. */
+export function buildShell(d: ShellWiringDeps): Shell {
+  const { state, folders, windows, git } = d;
+  const shell: Shell = new Shell(
+    buildShellDeps({
+      platformUrl: d.platformUrl,
+      appVersion: APP_VERSION,
+      userData: folders.userData,
+      runtimeUserData: app.getPath('userData'),
+      installDir: folders.installDir,
+      deviceName: hostname(),
+      platform: process.platform,
+      env: d.env,
+      cipher: d.cipher,
+      engineHost: d.host,
+      selfExecPath: process.execPath,
+      qorBin: QOR_BIN,
+      pluginPath: PLUGIN_PATH,
+      ...('code' in git ? {} : { git }),
+      homeDir: folders.home,
+      appDataDir: app.getPath('appData'),
+      cookies: d.web.cookies,
+      log: d.log,
+      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, publicState(next)),
+      emitEvent: windows.pageEvents.emitEvent,
+      emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
+      emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),
+      showDialog: windows.showDialog,
+      notify: (kind, title, body, onClick) => windows.pageEvents.notify(kind, title, body, onClick),
+      showMainWindow: windows.showMainWindow,
+      mainContents: () => {
+        const win = windows.platformWin();
+        return win && !win.isDestroyed() ? win.webContents : null;
+      },
+      settings: state.settings,
+      locale: () => state.locale,
+      currentAccount: () => shell.keyOwner ?? null,
+      externalAgents: () => state.controllers?.externalAgents,
+      browserMcp: () => state.controllers?.browserMcp,
+      openPath: (path) => desktop.openPath(path),
+      showItemInFolder: (path) => desktop.showItemInFolder(path),
+      trashItem: (path) => desktop.trashItem(path),
+      netFetch: (url, init) => net.fetch(url, init),
+      showSaveDialog: windows.saveDialog,
+    }),
+    buildHubControllers,
+  );
+  state.remoteRelay = buildRemoteRelay({
+    platformUrl: d.platformUrl,
+    getToken: () => shell.deps.getToken(),
+    shell,
+    emitEvent: windows.pageEvents.emitEvent,
+    locale: () => state.locale,
+    log: d.log,
+  });
+  return shell;
+}

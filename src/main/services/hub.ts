@@ -1,0 +1,111 @@
+// The hub's services as the controllers see them: each a small interface of one companion of the shell
+// (the page state and its fan-out, the engine run, the account, the session table, the session folders,
+// the turns, the activation, the schedules' purge). A controller names the services it uses, or a part of
+// one; the hub implements them all.
+
+import type { ControlCopyLog } from '../engine/control-copies.js';
+import type { Engine } from '../engine/engine.js';
+import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { Space } from '../engine/space.js';
+import type { ActivityListener, PendingSource, TurnState } from '../host/activity.js';
+import type { DesktopEvent } from '../host/events.js';
+import type {
+  AccountScope,
+  ActivateOptions,
+  AutoTurnEnd,
+  AutoTurnMode,
+  BridgeLink,
+  OwnedRow,
+  SessionPurger,
+} from '../host/host.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
+
+/**
+ * The hub's own: the state the page sees and the event fan-out. Controllers read the services at the moment
+ * of use, keep no copy, never assign a member, and change the state only through `set` and `setSpace`.
+ */
+export interface HubState {
+  readonly state: Readonly<DesktopState>;
+  set(patch: StatePatch): void;
+  setSpace(space: Space): void;
+  dropModelSpecs(): void;
+  readonly msg: Messages;
+  now(): number;
+  emitFor(sid: string, ev: DesktopEvent): void;
+  readonly platformUrl: string;
+}
+
+/** The engine of this run and its pipe; null while none runs. */
+export interface EngineLink {
+  readonly engine: Engine | null;
+  readonly bridge: BridgeLink | null;
+}
+
+/** The signed-in account, its device key and what it may reach. */
+export interface AccountService {
+  readonly key: string | null;
+  readonly keyOwner: string | null;
+  mine(row: OwnedRow | null | undefined): boolean;
+  foreign(row: OwnedRow | null | undefined): boolean;
+  accountScope(): AccountScope;
+  sendAccountScope(): void;
+  recoverAuth(cause: string): Promise<void>;
+}
+
+/** Which engine session carries which conversation: the mapping table and the cache of each space. */
+export interface SessionTableService {
+  readonly table: EngineSessionTable;
+  readonly current: string | null;
+  platformSessionOf(sid: string): string | null;
+  /** The engine session cached under the space's key. */
+  engineSessionOf(space: Space): string | undefined;
+  /** Closes the dropped session; settles once it is closed. */
+  dropCached(spaceKey: string): Promise<void>;
+  forgetCached(spaceKey: string, sid: string): boolean;
+  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
+  openTerminalOwnerSession(space: Space): Promise<string>;
+}
+
+/** The folders sessions work in, and what is written into them. */
+export interface SessionFolderService {
+  /** The folder of the space's current session; throws when signed out outside a task. */
+  spaceDir(space: Space): string;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  isSessionDirOf(space: Space, folder: string): boolean;
+  codeDirOf(projectId: string): string | null;
+  /** Whether any turn, of any session or account, works in the folder. */
+  checkpointBusy(folder: string): boolean;
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  /** Throws when a file cannot be written. */
+  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
+  /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
+  readonly controlCopies: ControlCopyLog;
+}
+
+/** The turns of every session: their state and text, the pending counts, and the turns the engine starts. */
+export interface TurnService {
+  turnStateOf(sid: string): TurnState;
+  turnTextOf(sid: string): string;
+  recordTurn(sid: string, ev: DesktopEvent): void;
+  reportPending(sid: string, source: PendingSource, count: number): void;
+  onSessionActivity(listener: ActivityListener): () => void;
+  anyTurnActive(): boolean;
+  autoTurnActive(sid: string): boolean;
+  beginAutoTurn(sid: string): AutoTurnMode;
+  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
+}
+
+/** Entering the current space again, behind the context gate. */
+export interface ActivationService {
+  /** The context gate holds the entry until the platform's context is known. */
+  readonly ctxWaiting: boolean;
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
+}
+
+/** The schedules' removal of engine sessions, with what the plug-in keeps of them. */
+export interface SchedulesService {
+  readonly scheduleCtl: SessionPurger;
+}

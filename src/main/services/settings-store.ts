@@ -1,0 +1,89 @@
+// The one owner of the settings in force. Every change goes through `update`, which applies it, saves the
+// whole record and tells the listeners; nothing else replaces the live value. The record's shape is the
+// settings area's; the areas below read typed values of it through their own small interfaces.
+
+import { messageOf } from '../support/error-text.js';
+
+export type SettingsChange<S> = (current: S) => S;
+
+/** What the rest of the app reads and changes of the settings. */
+export interface SettingsStore<S> {
+  /** The settings in force; a new record after each change, never changed in place. */
+  get(): S;
+  /**
+   * Applies the change, saves it and tells the listeners. The change holds for this run even when the save
+   * failed: the answer is then false, the failure logged and reported to the user.
+   */
+  update(change: SettingsChange<S>): boolean;
+  /** Called after each change with the new and the previous record. */
+  onChange(listener: (next: S, prev: S) => void): void;
+}
+
+export interface SettingsStoreDeps<S> {
+  initial: S;
+  /** Writes the whole record; throws when it could not. */
+  save(settings: S): void;
+  log(line: string): void;
+  /**
+   * Tells the user that changes hold in memory only. Called once per run of failed saves, so a window
+   * dragged across a full disk reports once, not at every move.
+   */
+  saveFailed(): void;
+}
+
+export class LiveSettings<S> implements SettingsStore<S> {
+  private value: S;
+  private readonly listeners: Array<(next: S, prev: S) => void> = [];
+  private failing = false;
+
+  constructor(private readonly deps: SettingsStoreDeps<S>) {
+    this.value = deps.initial;
+  }
+
+  get(): S {
+    return this.value;
+  }
+
+  /** Takes the record read from the file at start, before anything changed it: nothing is saved or told. */
+  loaded(settings: S): void {
+    this.value = settings;
+  }
+
+  update(change: SettingsChange<S>): boolean {
+    const prev = this.value;
+    const next = change(prev);
+    this.value = next;
+    const saved = this.save(next);
+    for (const listener of this.listeners) {
+      try {
+        listener(next, prev);
+      } catch (error) {
+        this.deps.log(`[settings] change listener failed: ${messageOf(error)}`);
+      }
+    }
+    return saved;
+  }
+
+  onChange(listener: (next: S, prev: S) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private save(next: S): boolean {
+    try {
+      this.deps.save(next);
+      this.failing = false;
+      return true;
+    } catch (error) {
+      this.deps.log(`[settings] save failed, the change holds in memory only: ${messageOf(error)}`);
+      if (!this.failing) {
+        this.failing = true;
+        try {
+          this.deps.saveFailed();
+        } catch (reportError) {
+          this.deps.log(`[settings] report of the failed save failed: ${messageOf(reportError)}`);
+        }
+      }
+      return false;
+    }
+  }
+}
