@@ -2,6 +2,7 @@ import { inAccountScopeDir } from '../account-scope.js';
 import { codeOf, isRecord } from '../values.js';
 import type { PipeHandler } from './module.js';
 import type { PipeClient } from './pipe.js';
+import type { ToShellLine } from './pipe-contract.js';
 import {
   HISTORY_LIMIT,
   type MissedWindow,
@@ -228,10 +229,11 @@ function reply(out: ReplyOut, type: string, id: string, answer: Answer): void {
       failed.deleted = 0;
       delete failed.code;
     }
-    out.pipe.send(failed);
+    out.pipe.send(failed as ToShellLine);
     return;
   }
-  out.pipe.send(line);
+  // Engine records go on as the engine gave them: the main process checks each answer against its type.
+  out.pipe.send(line as ToShellLine);
 }
 
 /** A request handler: a line without an id is dropped, a missing service answers `unavailable`. */

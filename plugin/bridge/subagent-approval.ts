@@ -20,6 +20,7 @@ import {
   type Listener,
   writeStderr,
 } from './module.js';
+import type { ToShellLine } from './pipe-contract.js';
 
 /**
  * Bridge module `subagent-approval`: a subagent's call that needs approval becomes a card request to the main
@@ -208,7 +209,9 @@ export function install(
         if (host !== null) word = `web:${host}`;
       }
     }
-    const out: Record<string, unknown> = { tool };
+    const out: Omit<ToShellLine<'subagent_approval'>, 't' | 'sessionId' | 'id' | 'childId' | 'requester' | 'reason'> = {
+      tool,
+    };
     if (command !== undefined) {
       out.command = cut(command);
       if (command.length > COMMAND_MAX) out.commandTotal = command.length;
@@ -226,8 +229,7 @@ export function install(
     if (word !== null) out.word = word;
     if (risk !== null) out.risk = risk.category;
     if (String(req.callId).includes(':ptc:')) out.ptc = true;
-    out.reason = cardReason(tool, args, typeof req.reason === 'string' ? req.reason : '');
-    return out;
+    return { ...out, reason: cardReason(tool, args, typeof req.reason === 'string' ? req.reason : '') };
   };
 
   deps.on('approval/request', ((req: ApprovalRequest, next: () => unknown) => {

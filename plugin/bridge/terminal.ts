@@ -9,6 +9,7 @@ import {
   unrefTimer,
   writeStderr,
 } from './module.js';
+import type { ToShellLine } from './pipe-contract.js';
 
 /**
  * Bridge module `terminal`: the page's interactive terminals, each a pseudo-terminal that the engine starts
@@ -158,7 +159,7 @@ export function install(
   const table = new Map<string, TerminalRecord>();
   const service = <K extends keyof Services>(name: K) => ctx.get?.(name) as Services[K] | undefined;
 
-  const send = (line: Record<string, unknown>) => deps.pipe.send(line);
+  const send = (line: ToShellLine) => deps.pipe.send(line);
 
   function failOpen(id: string, error: OpenError): void {
     table.delete(id);

@@ -3,6 +3,7 @@
 // model, and when a turn wants to end. The main process decides which hooks are trusted and sends each
 // top-level session its whole list in `user_hooks`; this module only matches, runs and merges. A hook can
 // refuse a call or a prompt and add context, but never allow a call the approval would ask for.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { isSubagentHeader } from '../session-table.js';
 import { isRecord, messageOf } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 import { writeStderr } from './module.js';
+import type { ToShellLine } from './pipe-contract.js';
 
 export { HOOK_EVENTS };
 
@@ -323,7 +325,7 @@ export function validHooks(list: readonly unknown[]): HeldHook[] {
 }
 
 export interface HooksHost {
-  send(line: Record<string, unknown>): void;
+  send(line: ToShellLine): void;
   rootOf(sessionId: string): string | null;
   cwdFor(sessionId: string): string | null;
   /** The engine's environment and working folder, read at each run. */

@@ -1,8 +1,10 @@
 // The plug-in half of the engine channel. The page's calls reach the engine's API gateway here as a
 // non-owner principal, so the engine's own access check applies on top of the main process's allow list;
 // the roles of that principal are built from the same list.
+
 import { type EngineContext, writeStderr } from '../bridge/module.js';
 import type { PipeClient } from '../bridge/pipe.js';
+import type { AnswerBody } from '../bridge/pipe-contract.js';
 import { ALLOWED, type ChannelAllowEntry } from './allow-list.js';
 
 /** Largest answer line in UTF-8 bytes; the main side's partial-line buffer holds this many characters. */
@@ -218,7 +220,7 @@ export function installChannel(
     timer = undefined;
   });
 
-  const run = async (id: string, m: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  const run = async (id: string, m: Record<string, unknown>): Promise<AnswerBody<'invoke_result'>> => {
     const { namespace, method } = m;
     if (typeof namespace !== 'string' || typeof method !== 'string') {
       return { ok: false, code: 'gateway/arguments-invalid', message: 'namespace and method must be strings' };

@@ -4,21 +4,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import { bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { type BridgeParsers, bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { type BridgeConnection, BridgeServer, type BridgeServerOptions } from './server.js';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
 const HELLO = `{"v":1,"t":"hello","token":"${TOKEN}"}\n`;
 const posix = process.platform !== 'win32';
 
-const TABLE = buildParserTable([
-  {
-    session: {
-      note: (o) =>
-        typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: String(o.sessionId), text: o.text } : null,
-    },
-  },
-]);
+/** A stand-in type of the framing's own: what the lines carry does not matter here. */
+const note = (o: Record<string, unknown>) =>
+  typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: String(o.sessionId), text: o.text } : null;
+const TABLE = buildParserTable([{ session: { note } } as unknown as BridgeParsers]);
 
 interface Client {
   socket: Socket;

@@ -205,7 +205,7 @@ describe('the engine channel over a real pipe', () => {
         scope: ['e1'],
       },
     ]);
-    pipe.send({ t: 'invoke_result', id: lines[0]!.id, ok: true, result: { skills: ['a'] } });
+    pipe.send({ t: 'invoke_result', id: String(lines[0]!.id), ok: true, result: { skills: ['a'] } });
     await expect(call).resolves.toEqual({ skills: ['a'] });
   });
 
