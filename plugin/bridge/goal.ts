@@ -16,23 +16,13 @@ import {
 } from './engine-types.js';
 import { fitLine } from './line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
-import type { ToShellLine } from './pipe-contract.js';
+import type { ToShellLine, WireGoal } from './pipe-contract.js';
 
 const PHASES: ReadonlySet<unknown> = new Set(['active', 'paused', 'blocked', 'complete']);
 
-export type PauseReason = 'cancelled' | 'user';
+export type PauseReason = NonNullable<WireGoal['pauseReason']>;
 
-export interface WireGoal {
-  id: string;
-  revision: number;
-  objective: string;
-  phase: 'active' | 'paused' | 'blocked' | 'complete';
-  maxGoalRounds: number;
-  roundsStarted: number;
-  activation: 'armed' | 'disarmed';
-  blockedReason?: { code: string; message: string };
-  pauseReason?: PauseReason;
-}
+export type { WireGoal };
 
 const count = (n: unknown): number => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0);
 

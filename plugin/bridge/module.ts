@@ -2,6 +2,7 @@ import type { QuotaKind, RequestScope } from '../fetch-scope.js';
 import type { ControlReaders } from '../pushed-control.js';
 import type { SessionTable } from '../session-table.js';
 import type { PipeClient } from './pipe.js';
+import type { ToShellLine } from './pipe-contract.js';
 
 /** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */
 export interface EngineContext {
@@ -67,6 +68,11 @@ export interface BridgeModule {
 }
 
 /** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
+/** A module's refusal notice to the page; every module that refuses something builds it here. */
+export function errorLine(sessionId: string, code: string, message: string): ToShellLine<'error'> {
+  return { t: 'error', sessionId, code, message };
+}
+
 export function writeStderr(text: string): void {
   try {
     process.stderr.write(text);

@@ -10,7 +10,7 @@ import { isRecord } from '../values.js';
 import type { AutoTurnExports } from './auto-turn.js';
 import { engineService, type PreStepDecision, type PreStepInput } from './engine-types.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, ErrorCode, Listener } from './module.js';
-import { writeStderr } from './module.js';
+import { errorLine, writeStderr } from './module.js';
 import type { TurnGuardExports } from './turn-guard.js';
 
 /** In place of a mention of a session that lies in another space or another account. */
@@ -186,7 +186,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = wri
       : listFailed
         ? 'reference_check_failed'
         : 'reference_unavailable';
-    deps.pipe.send({ t: 'error', sessionId, code, message: deps.errorText[code] });
+    deps.pipe.send(errorLine(sessionId, code, deps.errorText[code]));
     return { ...decision, messages: filtered };
   };
 

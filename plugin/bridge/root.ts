@@ -9,6 +9,7 @@ import {
   type EngineContext,
   ERROR_TEXT,
   type ErrorCode,
+  errorLine,
   type Listener,
   writeStderr,
 } from './module.js';
@@ -139,12 +140,7 @@ export function applyBridge(
         const own = table.scopeFor(sessionId);
         if ('blocked' in own) {
           const code: ErrorCode = own.blocked;
-          pipe.send({
-            t: 'error',
-            sessionId: typeof sessionId === 'string' ? sessionId : '',
-            code,
-            message: ERROR_TEXT[code],
-          });
+          pipe.send(errorLine(typeof sessionId === 'string' ? sessionId : '', code, ERROR_TEXT[code]));
         }
         const auto = askAutoTurn(exports, sessionId);
         const request: RequestScope = { ...own };

@@ -13,7 +13,7 @@ import { HOOK_BLOCK_EXIT, HOOK_EVENTS, type HookEvent } from '../outside-agent-f
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord, messageOf } from '../values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
-import { writeStderr } from './module.js';
+import { errorLine, writeStderr } from './module.js';
 import type { ToShellLine } from './pipe-contract.js';
 
 export { HOOK_EVENTS };
@@ -438,12 +438,7 @@ export class UserHooks {
     if (seen.has(hook.hash)) return;
     seen.add(hook.hash);
     const what = failed === 'timeout' ? '超时' : '执行出错';
-    this.host.send({
-      t: 'error',
-      sessionId: root,
-      code: 'hook_failed',
-      message: `用户钩子（${hook.source}）${what}，已跳过`,
-    });
+    this.host.send(errorLine(root, 'hook_failed', `用户钩子（${hook.source}）${what}，已跳过`));
   }
 
   private toolInput(call: CallLike, name: string): { tool_name: string; tool_input: Record<string, unknown> } {
@@ -505,12 +500,13 @@ export class UserHooks {
     const input = { ...this.common(sid, 'UserPromptSubmit'), prompt: text };
     return this.runAll(sid, hooks, input, step.signal).then((merged) => {
       if (merged.block !== undefined) {
-        this.host.send({
-          t: 'error',
-          sessionId: this.root(sid),
-          code: 'hook_blocked',
-          message: `用户钩子拦下了这条消息：${merged.block.slice(0, BLOCKED_NOTE_MAX)}`,
-        });
+        this.host.send(
+          errorLine(
+            this.root(sid),
+            'hook_blocked',
+            `用户钩子拦下了这条消息：${merged.block.slice(0, BLOCKED_NOTE_MAX)}`,
+          ),
+        );
         return { reject: true as const };
       }
       if (merged.context === undefined) return null;

@@ -4,7 +4,7 @@
 
 import { type EngineContext, writeStderr } from '../bridge/module.js';
 import type { PipeClient } from '../bridge/pipe.js';
-import type { AnswerBody } from '../bridge/pipe-contract.js';
+import type { AnswerBody, ToShellLine } from '../bridge/pipe-contract.js';
 import { ALLOWED, type ChannelAllowEntry } from './allow-list.js';
 
 /** Largest answer line in UTF-8 bytes; the main side's partial-line buffer holds this many characters. */
@@ -75,6 +75,11 @@ export interface ChannelAnswer {
   ok: false;
   code: string;
   message: string;
+}
+
+/** Whether every allowed endpoint can be called, and the names of what is missing. */
+export function statusLine(missing: string[]): ToShellLine<'channel_status'> {
+  return { t: 'channel_status', available: missing.length === 0, missing };
 }
 
 /**
@@ -167,7 +172,7 @@ export function installChannel(
     const text = JSON.stringify(missing);
     if (text === lastReported) return;
     lastReported = text;
-    pipe.send({ t: 'channel_status', available: missing.length === 0, missing });
+    pipe.send(statusLine(missing));
   };
 
   const probe = () => {
