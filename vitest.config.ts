@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the fast set (`npm run test:fast`, part of `npm run check`): tests that drive a real browser, run
- * the engine stand-in as a child, or start the built app or the built runtime stand-in (those need `npm run build`).
+ * the engine stand-in as a child (`.engine.`), start LibreOffice, real servers, the built app or the built runtime
+ * stand-in, or loop over tens of thousands of files (`.process.`; the built ones need `npm run build`).
  */
 export const SLOW_TESTS = [
   '**/*.browser.test.ts',

@@ -12,6 +12,7 @@ import * as context from './bridge/context.js';
 import * as contextBreakdown from './bridge/context-breakdown.js';
 import * as desktopPolicy from './bridge/desktop-policy.js';
 import * as fork from './bridge/fork.js';
+import * as gitWatch from './bridge/git-watch.js';
 import * as goal from './bridge/goal.js';
 import * as grants from './bridge/grants.js';
 import * as history from './bridge/history.js';
@@ -56,6 +57,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
   fork,
+  'git-watch': gitWatch,
   goal,
   grants,
   history,

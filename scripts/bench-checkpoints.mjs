@@ -3,7 +3,8 @@
 // repository and index of their own, warm as well), which is the floor of any snapshot; and a cold snapshot
 // (the index deleted first) and both against a baseline timed in the same run (`git --version`, one process
 // start), so that runs on different machines compare.
-// Runs on the built tree: `npm run bench:checkpoints` builds first.
+// Runs on the built tree: `npm run bench:checkpoints` builds first. VELTO_BENCH_TINY=1 snapshots 90 files once
+// (the test suite's run, which checks only that the figures print).
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,8 +19,9 @@ if (!existsSync(entry)) {
 const { CheckpointStore, shadowKey } = await import(pathToFileURL(entry).href);
 const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/tasks/pr-flow/git.js')).href);
 
-const FILES = 9_000;
-const ROUNDS = 9;
+const TINY = process.env.VELTO_BENCH_TINY === '1';
+const FILES = TINY ? 90 : 9_000;
+const ROUNDS = TINY ? 1 : 9;
 const tmp = mkdtempSync(join(tmpdir(), 'bench-checkpoints-'));
 const work = join(tmp, 'work');
 for (let i = 0; i < FILES; i += 1) {

@@ -1,7 +1,8 @@
 // Prints the mean time to classify one command of a corpus of a few thousand realistic command lines, and
 // each check's cost as a ratio to a baseline (splitting the same text on blanks) timed in the same process,
 // so that runs on different machines compare.
-// Runs on the built tree: `npm run bench:classifier` builds first.
+// Runs on the built tree: `npm run bench:classifier` builds first. VELTO_BENCH_TINY=1 runs a small corpus once and
+// short huge lines (the test suite's run, which checks only that the figures print).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 const policy = await import(pathToFileURL(entry).href);
+const TINY = process.env.VELTO_BENCH_TINY === '1';
 
 /** @typedef {(command: string) => unknown} Check */
 
@@ -97,7 +99,7 @@ const pick = (list) => {
 };
 
 const corpus = [...BASES];
-while (corpus.length < 4000) {
+while (corpus.length < (TINY ? 100 : 4000)) {
   let command = pick(BASES);
   // Program words in another letter case, as Windows users type them.
   if (next(3) === 0) command = command.replace(/^\w+/, (w) => w.toUpperCase());
@@ -130,7 +132,7 @@ const everydayAll = [...everyday.runs, ...everyday.asks.map(([command]) => comma
 const asking = everydayAll.filter((c) => policy.commandRisk(c, []) !== null || policy.commandForbidden(c) !== false);
 console.log(`everyday commands: ${asking.length} of ${everydayAll.length} ask at "auto"`);
 
-const ROUNDS = 20;
+const ROUNDS = TINY ? 1 : 20;
 for (const check of Object.values(CHECKS)) for (const c of corpus) check(c);
 
 console.log(
@@ -145,6 +147,16 @@ function timePerCommand(check) {
 
 /** @param {string} c */
 const baselineCheck = (c) => c.split(/\s+/).join(' ');
+/**
+ * @param {string[]} list
+ * @param {Check} check
+ */
+function timeOver(list, check) {
+  for (const c of list) check(c);
+  const started = process.hrtime.bigint();
+  for (let r = 0; r < ROUNDS * 10; r++) for (const c of list) check(c);
+  return Number(process.hrtime.bigint() - started) / 1000 / (ROUNDS * 10 * list.length);
+}
 for (const c of corpus) baselineCheck(c);
 const baseline = timePerCommand(baselineCheck);
 console.log(`${'baseline (split)'.padEnd(20)} ${baseline.toFixed(2).padStart(8)} µs per command  ratio 1.0`);
@@ -158,6 +170,15 @@ for (const [name, check] of Object.entries(CHECKS)) {
 }
 console.log(
   `${'all of them'.padEnd(20)} ${total.toFixed(2).padStart(8)} µs per command  ratio ${(total / baseline).toFixed(1)}`,
+);
+
+// The everyday commands alone, every check on each, against the plain split of the same commands.
+const everydayBase = timeOver(everydayAll, baselineCheck);
+const everydayChecks = timeOver(everydayAll, (c) => {
+  for (const check of Object.values(CHECKS)) check(c);
+});
+console.log(
+  `everyday commands: ${everydayChecks.toFixed(2)} µs per command for all checks, ratio ${(everydayChecks / everydayBase).toFixed(1)} to a plain split`,
 );
 
 // Lines far longer than anyone types, in the shapes that make a naive splitter or recursion blow up. Each is
@@ -203,9 +224,9 @@ const HUGE = {
   'string building': (n) => `Set-Content (${"'a'+".repeat(n)}'b') x`,
   'rebuilt program words': (n) => `${'r$x'.repeat(n)} -f x`,
 };
-const SHORT = 5_000;
+const SHORT = TINY ? 50 : 5_000;
 const LINEAR_MAX = 5;
-const ROUNDS_HUGE = 12;
+const ROUNDS_HUGE = TINY ? 1 : 12;
 /** @param {string} c */
 const checkAll = (c) => {
   for (const check of Object.values(CHECKS)) check(c);
@@ -251,8 +272,29 @@ for (const [name, make] of Object.entries(HUGE)) {
   const baseGrowth = longBase / shortBase;
   if (growth > worst.growth) worst = { name, growth };
   const mark = growth > LINEAR_MAX && growth > baseGrowth * 1.25 ? '  <- grows faster than the text' : '';
+  const perKb = longAll / 1000 / (long.length / 1024);
   console.log(
-    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(longAll / longBase).toFixed(0).padStart(5)}  growth for 4x the text: ${growth.toFixed(1)} (baseline ${baseGrowth.toFixed(1)})${mark}`,
+    `${name.padEnd(22)} ${String(long.length).padStart(7)} characters  ratio ${(longAll / longBase).toFixed(0).padStart(5)}  ${perKb.toFixed(1).padStart(6)} µs per KB  growth for 4x the text: ${growth.toFixed(1)} (baseline ${baseGrowth.toFixed(1)})${mark}`,
   );
 }
 console.log(`largest growth for 4x the text: ${worst.growth.toFixed(1)} (${worst.name}); linear is about 4`);
+
+// The risk label of a card, which the main process computes on its own loop: lines of a launcher before
+// nested shells, at sizes no one types. Each judgement has a budget, so these stay far below a frame or two.
+/** @param {number} bytes */
+const cardLine = (bytes) => `nice bash -c "bash -c ${'$(ls) '.repeat(Math.ceil(bytes / 6))}"`;
+/** @type {[string, number][]} */
+const CARD_SIZES = [
+  ['211 KB', 211 * 1024],
+  ['1 MB', 1024 * 1024],
+];
+for (const [label, bytes] of CARD_SIZES) {
+  const line = cardLine(bytes);
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 5; r++)
+    fastest = Math.min(
+      fastest,
+      once((c) => policy.commandRisk(c, extra), line),
+    );
+  console.log(`card label of a ${label} nested-shell line: ${(fastest / 1e6).toFixed(1)} ms`);
+}

@@ -2,7 +2,8 @@
 // files view lists a folder of 20,000 links, the exports list reads a 10,000-row record a clone brought,
 // and a create/delete loop runs under 64 page watches of one folder; each as a ratio to the same probe over
 // an idle second of the same run, and against the 100 ms a user notices.
-// Runs on the built tree: `npm run bench:files` builds first.
+// Runs on the built tree: `npm run bench:files` builds first. VELTO_BENCH_TINY=1 makes every count a hundredth
+// (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,11 @@ const { LocalFilesController } = await load('src/main/files/local-files.js');
 const { ExportsController } = await load('src/main/files/exports.js');
 
 const NOTICED_MS = 100;
+const SCALE = process.env.VELTO_BENCH_TINY === '1' ? 0.01 : 1;
+const LINKS = 20_000 * SCALE;
+const ROWS = 10_000 * SCALE;
+const CHURN = 4000 * SCALE;
+const IDLE_MS = 1000 * SCALE;
 
 function probe() {
   let worst = 0;
@@ -53,7 +59,7 @@ mkdirSync(join(space, 'target'));
 mkdirSync(outside);
 writeFileSync(join(space, 'target', 'file.txt'), 'x');
 // Chains of 20 links, ending outside, at a file inside, or nowhere.
-for (let i = 0; i < 20_000; i += 1) {
+for (let i = 0; i < LINKS; i += 1) {
   const kind = Math.floor(i / 20) % 3;
   const end = kind === 0 ? outside : kind === 1 ? '../target/file.txt' : `../nowhere/${i}`;
   symlinkSync(i % 20 === 19 ? end : `l${i + 1}`, join(space, 'links', `l${i}`));
@@ -61,20 +67,22 @@ for (let i = 0; i < 20_000; i += 1) {
 mkdirSync(join(space, 'exports'));
 mkdirSync(join(space, '.velto'));
 for (let i = 0; i < 40; i += 1) symlinkSync(`c${i + 1}`, join(space, 'exports', `c${i}`));
-const rows = Array.from({ length: 10_000 }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
+const rows = Array.from({ length: ROWS }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
 writeFileSync(join(space, '.velto', 'exports.json'), JSON.stringify(rows));
 
 const space0 = { kind: 'project', projectId: 'p1', name: 'P' };
 const deps = { log: () => {}, platform: process.platform, userData: join(tmp, 'data'), emitEvent: () => {} };
-const files = new LocalFilesController({
-  state: { space: space0 },
-  deps: { ...deps, openPath: async () => '' },
-  spaceDir: () => space,
-  ownTaskDir: () => undefined,
-  table: { get: () => undefined },
-  mine: () => true,
-  entryDir: () => undefined,
-});
+const files = new LocalFilesController(
+  {
+    state: { space: space0 },
+    spaceDir: () => space,
+    ownTaskDir: () => undefined,
+    table: { get: () => undefined },
+    mine: () => true,
+    entryDir: () => undefined,
+  },
+  { ...deps, openPath: async () => '' },
+);
 const exportsCtl = new ExportsController(
   {
     state: { space: space0 },
@@ -85,20 +93,20 @@ const exportsCtl = new ExportsController(
     now: () => 0,
     msg: { exportsSaveAsTitle: '' },
     bridge: null,
-    deps,
   },
+  deps,
   { mainContents: () => null, fetch },
 );
 
 try {
-  const idle = await lagOf(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+  const idle = await lagOf(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
   const listing = await lagOf(() => files.list('links'));
   const record = await lagOf(() => exportsCtl.list());
   for (let i = 0; i < 64; i += 1) await files.watch('');
   const churn = await lagOf(
     () =>
       new Promise((resolve) => {
-        const child = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], {
+        const child = spawn('sh', ['-c', `i=0; while [ $i -lt ${CHURN} ]; do : > f; rm f; i=$((i+1)); done`], {
           cwd: space,
         });
         child.once('exit', () => setTimeout(resolve, 400));
@@ -106,10 +114,10 @@ try {
   );
   files.closeAll();
   const base = Math.max(idle, 0.1);
-  console.log(`baseline (an idle second): worst delay ${idle.toFixed(1)} ms`);
+  console.log(`baseline (an idle ${IDLE_MS} ms): worst delay ${idle.toFixed(1)} ms`);
   for (const [what, lag] of /** @type {const} */ ([
-    ['listing 20,000 links', listing],
-    ['listing a 10,000-row exports record', record],
+    [`listing ${LINKS.toLocaleString('en-US')} links`, listing],
+    [`listing a ${ROWS.toLocaleString('en-US')}-row exports record`, record],
     ['a create/delete loop under 64 watches', churn],
   ])) {
     const verdict = lag < NOTICED_MS ? 'under' : 'OVER';

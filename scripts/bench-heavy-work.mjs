@@ -4,6 +4,7 @@
 // of them alone and against an idle main loop of the same length, in the same run, so that runs on
 // different machines compare; the limits the app keeps (2 GB, 100 ms) are printed beside them.
 // Runs on the built tree: `npm run bench:heavy-work` builds first. Linux (the tree is read from /proc).
+// VELTO_BENCH_TINY=1 inflates to 2 MiB (the test suite's run, which checks only that the figures print).
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,7 +23,7 @@ if (process.platform !== 'linux') {
 }
 const { OfficeTextController } = await import(pathToFileURL(entry).href);
 
-const SHEET_MIB = 250;
+const SHEET_MIB = process.env.VELTO_BENCH_TINY === '1' ? 2 : 250;
 const RSS_LIMIT = 2 * 1024 ** 3;
 const LAG_LIMIT_MS = 100;
 
@@ -122,14 +123,17 @@ try {
     bridge: null,
     engineSessionOf: () => 'ses',
     spaceDir: () => space,
-    deps: { log: () => {}, platform: process.platform },
   };
-  const controller = new OfficeTextController(host, {
-    createConverter: async () => {
-      throw new Error('no converter in this bench');
+  const controller = new OfficeTextController(
+    host,
+    { log: () => {}, platform: process.platform },
+    {
+      createConverter: async () => {
+        throw new Error('no converter in this bench');
+      },
+      extractTimeoutMs: 120_000,
     },
-    extractTimeoutMs: 120_000,
-  });
+  );
   /** @param {string[]} list */
   const extract = async (list) => {
     const answers = await Promise.all(list.map((file) => controller.extract('ses', file)));

@@ -4,15 +4,17 @@
 // the app's main process; the server and the client run on a worker thread of their own, as the remote
 // server and the engine are other processes: on one thread the bench's own sending and receiving would take
 // the proxy's time. Runs on the built tree: `npm run bench:proxy` builds first. Optional arguments: the
-// download size in MiB (default 256) and the number of rounds (default 5).
+// download size in MiB (default 256) and the number of rounds (default 5); VELTO_BENCH_TINY=1 sends 1 MiB once
+// (the test suite's run, which checks only that the figures print).
 import { existsSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const sizeMiB = Number(process.argv[2] ?? 256);
-const rounds = Number(process.argv[3] ?? 5);
+const tiny = process.env.VELTO_BENCH_TINY === '1';
+const sizeMiB = tiny ? 1 : Number(process.argv[2] ?? 256);
+const rounds = tiny ? 1 : Number(process.argv[3] ?? 5);
 
 if (isMainThread) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');

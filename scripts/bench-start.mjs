@@ -1,16 +1,18 @@
 // Prints how close the app's start comes to what no start can avoid, measured in one run over several rounds:
-// - the engine stand-in alone, from its spawn to its answer to ACP `initialize` (with the patch the app wrote);
+// - the app, from the spawn of its main process (as `npm start -- --no-build` spawns it) to `engine_ready`, a
+//   signed-in start with a stored key, headless;
 // - Chromium alone, from its launch to the platform stand-in's page loaded for a signed-in user;
-// - the app, from its first log line to `engine_ready` (a signed-in start with a stored key, headless), beside
-//   the time from its spawn to that first line;
-// - the import of the entry's static modules before its first line can be written.
-// The floor is the larger of the first two, since the app runs them side by side; the app's time is printed as a
-// ratio to it, taken in each round from that round's parts (a shared machine's load changes between rounds, much
-// less within one) and given as the median of the rounds. Each part runs alone, so that none waits for the
-// others' processor time.
-// Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default 5).
+// - the requests that must precede the engine, alone: who the token belongs to, then the models and the
+//   account's roles side by side;
+// - the engine stand-in alone, from its spawn to its answer to ACP `initialize` (with the patch the app wrote).
+// The floor is the slower of the chains that can run side by side: the browser's, and the requests followed
+// by the engine's. The app's time is printed as a ratio to it, taken in each round from that round's parts (a
+// shared machine's load changes between rounds, much less within one) and given as the median of the rounds.
+// Each part runs alone, so that none waits for the others' processor time.
+// Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default
+// 5); VELTO_BENCH_TINY=1 runs one round (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,13 +25,16 @@ if (!existsSync(entry)) {
   console.error('dist/ is missing: run `npm run build` first');
   process.exit(1);
 }
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = process.env.VELTO_BENCH_TINY === '1' ? 1 : Number(process.argv[2] ?? 5);
 const WAIT_MS = 20_000;
 /** @param {string} path */
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { startPlatform } = await load('devkit/platform/index.js');
 const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
 const { appLaunch } = await load('devkit/browser/app-run.js');
+const { fetchCurrentUserId, fetchModels } = await load('src/main/platform/platform.js');
+const { fetchRoleTemplates } = await load('src/main/agents/agent-preset.js');
+const { mcpUrl } = await load('src/main/engine/personas.js');
 
 const tmp = mkdtempSync(join(tmpdir(), 'bench-start-'));
 const userData = join(tmp, 'user-data');
@@ -127,11 +132,27 @@ async function appRound(signIn) {
     });
     const first = logSince(offset)[0];
     if (first === undefined || Number.isNaN(first.at)) throw new Error('the app wrote no log line');
-    return { app: readyAt - first.at, toFirstLine: first.at - spawnedAt, total: readyAt - spawnedAt };
+    return { total: readyAt - spawnedAt, toFirstLine: first.at - spawnedAt };
   } finally {
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/**
+ * The requests the app makes before it spawns the engine, from a process that has them loaded: the token's
+ * account, then the models and the roles side by side.
+ * @param {string} key a live device key of the user
+ */
+async function requestsRound(key) {
+  const startedAt = performance.now();
+  await fetchCurrentUserId(platform.url, user.token);
+  const roles = await Promise.all([
+    fetchModels(platform.url),
+    fetchRoleTemplates({ mcpUrl: mcpUrl(platform.url), key, client: 'bench', log: () => {} }),
+  ]).then(([, found]) => found);
+  if (roles === null) throw new Error('the roles request failed');
+  return performance.now() - startedAt;
 }
 
 /** The engine stand-in alone: spawn to the `initialize` answer, with the app's patch and engine home. */
@@ -187,52 +208,61 @@ async function importRound() {
     .filter((s) => s !== undefined);
   const urls = specifiers.map((s) => (s.startsWith('.') ? new URL(s, pathToFileURL(entry)).href : s));
   const script = `const t = performance.now(); for (const u of ${JSON.stringify(urls)}) await import(u); console.log(performance.now() - t);`;
-  const child = spawn(
-    process.execPath,
-    ['--import', join(dist, 'devkit/electron/register.js'), '--input-type=module', '-e', script],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk;
-  });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return Number(out.trim());
+  // Beside the entry, so that its imports resolve as the entry's do.
+  const file = join(dirname(entry), '.bench-imports.mjs');
+  writeFileSync(file, script);
+  try {
+    const child = spawn(process.execPath, ['--import', join(dist, 'devkit/electron/register.js'), file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    return Number(out.trim());
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 try {
   // The first start signs in and obtains the key; the rounds are the starts after it.
   await appRound(true);
-  /** @type {Record<'engine' | 'chromium' | 'app' | 'ratio' | 'toFirstLine' | 'total' | 'imports', number[]>} */
-  const rows = { engine: [], chromium: [], app: [], ratio: [], toFirstLine: [], total: [], imports: [] };
+  const { record } = platform.state.issueKey(user.id);
+  // The first requests of a process pay for loading the client's code, which the app has loaded by then.
+  await requestsRound(record.key);
+  /** @type {Record<'app' | 'chromium' | 'requests' | 'engine' | 'floor' | 'ratio' | 'toFirstLine' | 'imports', number[]>} */
+  const rows = { app: [], chromium: [], requests: [], engine: [], floor: [], ratio: [], toFirstLine: [], imports: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     const engine = await engineRound();
+    const requests = await requestsRound(record.key);
     const chromium = await chromiumRound(round);
     const app = await appRound(false);
-    rows.engine.push(engine);
+    const floor = Math.max(chromium, requests + engine);
+    rows.app.push(app.total);
     rows.chromium.push(chromium);
-    rows.app.push(app.app);
-    rows.ratio.push(app.app / Math.max(engine, chromium));
+    rows.requests.push(requests);
+    rows.engine.push(engine);
+    rows.floor.push(floor);
+    rows.ratio.push(app.total / floor);
     rows.toFirstLine.push(app.toFirstLine);
-    rows.total.push(app.total);
     rows.imports.push(await importRound());
+    console.log(
+      `round ${round + 1}: spawn to engine_ready ${ms(app.total)}, floor ${ms(floor)}: ${(app.total / floor).toFixed(2)}x`,
+    );
   }
-  const engine = median(rows.engine);
-  const chromium = median(rows.chromium);
-  const floor = Math.max(engine, chromium);
-  const app = median(rows.app);
   console.log(`rounds: ${ROUNDS} (medians)`);
-  console.log(`engine stand-in, spawn to initialize answer: ${ms(engine)}`);
-  console.log(`Chromium, launch to the platform page loaded: ${ms(chromium)}`);
-  console.log(`floor (the larger): ${ms(floor)}`);
-  console.log(`app, first log line to engine_ready: ${ms(app)}`);
+  console.log(`Chromium, launch to the platform page loaded: ${ms(median(rows.chromium))}`);
+  console.log(`requests before the engine: ${ms(median(rows.requests))}`);
+  console.log(`engine stand-in, spawn to initialize answer: ${ms(median(rows.engine))}`);
+  console.log(`floor (Chromium, or the requests then the engine, the slower): ${ms(median(rows.floor))}`);
+  console.log(`app, spawn to engine_ready: ${ms(median(rows.app))}`);
   console.log(
     `app / floor: ${median(rows.ratio).toFixed(2)}x (rounds from ${Math.min(...rows.ratio).toFixed(2)}x to ` +
       `${Math.max(...rows.ratio).toFixed(2)}x)`,
   );
-  console.log(
-    `app, spawn to first log line: ${ms(median(rows.toFirstLine))}; spawn to engine_ready: ${ms(median(rows.total))}`,
-  );
+  console.log(`app, spawn to first log line: ${ms(median(rows.toFirstLine))}`);
   console.log(`import of the entry's static modules: ${ms(median(rows.imports))}`);
 } finally {
   await platform.close();

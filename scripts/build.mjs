@@ -6,7 +6,7 @@
 //                                        are checked as well (tsconfig.scripts.json, nothing emitted) (CI)
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run as bundleAdapters } from './build-steps.mjs';
 
@@ -77,6 +77,20 @@ for (const asset of ASSETS) {
 const packages = join(root, 'devkit/engine/packages');
 for (const pkg of readdirSync(packages)) {
   cpSync(join(packages, pkg), join(dist, 'devkit/engine/node_modules/@corvanta-ai', pkg), { recursive: true });
+}
+
+// Inside the built tree the desktop runtime and the office converter kit resolve to their stand-ins as packages
+// of the tree's own, so that the main process loads without a resolution hook, which answers each import from a
+// thread of its own; scripts outside the tree go through the hook (`devkit/electron/register.ts`).
+const STAND_INS = { electron: 'devkit/electron/index.js', '@corvanta-ai/qor-office-kit': 'devkit/office-kit/index.js' };
+for (const [name, target] of Object.entries(STAND_INS)) {
+  const dir = join(dist, 'node_modules', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'package.json'),
+    `${JSON.stringify({ name, private: true, type: 'module', main: 'index.js' })}\n`,
+  );
+  writeFileSync(join(dir, 'index.js'), `export * from '${relative(dir, join(dist, target)).split(sep).join('/')}';\n`);
 }
 
 // The sandboxed page adapters need one self-contained script each.

@@ -12,6 +12,9 @@ const realHome = homedir();
 const home = mkdtempSync(join(tmpdir(), 'test-home-'));
 process.env.HOME = home;
 if (process.platform === 'win32') process.env.USERPROFILE = home;
+// A shell a test starts reads these files at its start: the user's own must not run inside the tests.
+delete process.env.BASH_ENV;
+delete process.env.ENV;
 // A folder variable that points into the real home would lead there all the same.
 for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME']) {
   const value = process.env[name];

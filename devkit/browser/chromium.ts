@@ -1,9 +1,14 @@
 // Headless Chromium for tests that need a real browser: the system's own build (Debian's `chromium`), found
 // on PATH or named by VELTO_CHROMIUM, driven through playwright-core. No browser is ever downloaded.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+// Loaded as the CommonJS package it is: an ES import of it first scans its large sources for their export names,
+// which costs the app's start on the stand-in about a third more than the load itself.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,17 +99,35 @@ test('a lock left by a process that died is taken over', async () => {
 
 test('a relaunch starts the app again after this process ended', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-relaunch-'));
-  const marker = join(dir, 'relaunched');
+  // The relaunched process has no streams of its own: it tells the test its arguments over a socket.
+  let listening: (port: number) => void = () => {};
+  const port = new Promise<number>((resolve) => {
+    listening = resolve;
+  });
+  const told = new Promise<string>((resolve) => {
+    const server = createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.once('end', () => {
+        server.close();
+        resolve(text);
+      });
+    });
+    server.listen(0, '127.0.0.1', () => listening((server.address() as AddressInfo).port));
+  });
+  const address = { host: '127.0.0.1', port: await port };
   const main = join(dir, 'main.mjs');
   writeFileSync(
     main,
     `const { app } = await import('electron');
-const { writeFileSync } = await import('node:fs');
-if (process.argv.includes('again')) writeFileSync(${JSON.stringify(marker)}, process.argv.slice(2).join(' '));
-else app.whenReady().then(() => { app.relaunch({ args: [process.argv[1], 'again'] }); app.quit(); });
+const { connect } = await import('node:net');
+if (process.argv.includes('again')) {
+  const socket = connect(${JSON.stringify(address)}, () => socket.end(process.argv.slice(2).join(' ')));
+} else app.whenReady().then(() => { app.relaunch({ args: [process.argv[1], 'again'] }); app.quit(); });
 `,
   );
   execFileSync(process.execPath, ['--import', register, main, 'first']);
-  await until(() => existsSync(marker), 'the relaunched process');
-  expect(readFileSync(marker, 'utf8')).toBe('again');
+  expect(await told).toBe('again');
 });

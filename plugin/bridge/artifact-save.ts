@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { MCP_PREFIX } from '../policy/tools.js';
 import { ARTIFACT_FILE_TOOL, mcpRawName } from '../policy/web-rules.js';
+import type { GitWatchExports } from './git-watch.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from './module.js';
 
 export const ARTIFACT_WAIT_MS = 60_000;
@@ -157,8 +158,10 @@ export function install(
   }
 
   deps.on('tools/post-execute', (async (exec: Exec, result: unknown, next: () => unknown) => {
-    const decision = await artifactStep(exec, result, next);
-    return withUserHooks(exec, result, decision);
+    const decision = await withUserHooks(exec, result, await artifactStep(exec, result, next));
+    // After a shell call the repository's git state is looked at again (`git-watch.ts`).
+    const watch = deps.modules['git-watch'] as Pick<GitWatchExports, 'afterCall'> | undefined;
+    return watch?.afterCall ? watch.afterCall(exec, decision) : decision;
   }) as Listener);
 
   return {

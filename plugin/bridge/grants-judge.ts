@@ -83,7 +83,8 @@ interface AgentsService {
 export interface JudgeParts {
   decide: typeof decide;
   read: Pick<ControlReaders, 'readPermission' | 'readOptions' | 'readRalph' | 'readTask'>;
-  terminals: Pick<ReturnType<typeof createTerminalForeground>, 'busyProgram' | 'noteSend'>;
+  terminals: Pick<ReturnType<typeof createTerminalForeground>, 'busyProgram' | 'noteSend'> &
+    Partial<Pick<ReturnType<typeof createTerminalForeground>, 'dialectOf'>>;
   networkAllowlist: NetworkAllowlist | null;
 }
 
@@ -195,6 +196,7 @@ export class CallJudge {
     const servers = this.words.serversOf(root);
     if (servers) input.mcpServers = servers;
     if (name === 'terminal_send') input.terminalForeground = terminals.busyProgram(facts.agent, args);
+    if (name === 'terminal_send') input.terminalDialect = terminals.dialectOf?.(facts.agent, args) ?? null;
     const d = this.parts.decide(input);
     if (name === 'terminal_send' && d.kind !== 'deny') terminals.noteSend(facts.agent, args);
     return { d, review };

@@ -768,3 +768,66 @@ test('a top-level session the table does not know is judged in its header folder
   const stray = { session: { id: 'stray', header: { cwd: r.dir } } };
   expect(r.run(r.call('bash', { command: 'npm test' }, stray)).out).toEqual({ kind: 'deny', reason: UNBOUND_REASON });
 });
+
+describe('a call held by a changed git state', () => {
+  const HOLD = 'the git state changed';
+  type Row = [string, Partial<RigOptions>, string, unknown, unknown];
+  const rows: Row[] = [
+    [
+      'an allowed call becomes its card',
+      { level: 'auto' },
+      'ls',
+      { kind: 'hold', reason: HOLD },
+      { kind: 'ask', reason: HOLD },
+    ],
+    [
+      'an asked call carries both reasons',
+      {},
+      'npm test',
+      { kind: 'hold', reason: HOLD },
+      { kind: 'ask', reason: `${HOLD}\n\n${commandAskReason(null, 'npm test')}` },
+    ],
+    [
+      'a refused call stays refused',
+      { level: 'read-only' },
+      'ls',
+      { kind: 'hold', reason: HOLD },
+      { kind: 'deny', reason: READ_ONLY_REASON },
+    ],
+    [
+      'an undone change refuses with its note',
+      { level: 'auto' },
+      'ls',
+      { kind: 'deny', reason: HOLD },
+      { kind: 'deny', reason: HOLD },
+    ],
+  ];
+  test.each(rows)('%s', (_label, options, command, hold, want) => {
+    const r = rig({ ...options, modules: { 'git-watch': { beforeCall: () => hold } } });
+    const { out, next } = r.run(r.call('bash', { command }));
+    expect(out).toEqual(want);
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  test('the review cannot lift it, and a watch that fails refuses', async () => {
+    const r = rig({
+      level: 'auto-review',
+      modules: { 'git-watch': { beforeCall: () => ({ kind: 'hold', reason: HOLD }) } },
+    });
+    const held = await r.run(r.call('some_plugin_tool', {})).out;
+    expect(held).toMatchObject({ kind: 'ask', reason: expect.stringContaining(HOLD) });
+    const failing = rig({
+      modules: {
+        'git-watch': {
+          beforeCall: () => {
+            throw new Error('x');
+          },
+        },
+      },
+    });
+    expect(failing.run(failing.call('read', { file_path: join(failing.dir, 'a') })).out).toEqual({
+      kind: 'deny',
+      reason: JUDGE_ERROR_REASON,
+    });
+  });
+});

@@ -98,6 +98,22 @@ function guardedUrl(call: ToolExecution): unknown {
   return url === null ? undefined : url;
 }
 
+interface GitHold {
+  kind: 'deny' | 'hold';
+  reason: string;
+}
+interface GitWatchModule {
+  beforeCall?(sessionId: string, callId: unknown): GitHold | null;
+}
+
+/** An outcome with the git-state hold's reason in front of an ask's own. */
+function withHold(out: Outcome, reason: string): Outcome {
+  if (isThenable(out)) return Promise.resolve(out).then((o) => withHold(o, reason));
+  if (!isRecord(out) || out.kind !== 'ask' || out.reason === reason) return out;
+  const own = typeof out.reason === 'string' && out.reason !== '' ? `\n\n${out.reason}` : '';
+  return { ...out, reason: `${reason}${own}` };
+}
+
 /** The road of one call: the web guard, the judge, the user's hooks, the review, and what the engine does. */
 class GrantsRoad {
   constructor(
@@ -110,6 +126,29 @@ class GrantsRoad {
   preExecute(call: ToolExecution, next: Next): Outcome {
     // Calls that no model made are not judged.
     if (!call?.agent) return next();
+    let hold: GitHold | null;
+    try {
+      const sid = call.agent.session?.id;
+      hold = typeof sid === 'string' ? (this.gitWatch()?.beforeCall?.(sid, call.callId) ?? null) : null;
+    } catch {
+      return denial(JUDGE_ERROR_REASON);
+    }
+    if (hold === null) return this.route(call, next);
+    if (hold.kind === 'deny') return denial(hold.reason);
+    // The repository's changed state holds the call whatever the judge says of it: an allow becomes its card,
+    // an ask carries both reasons, and the review cannot lift it.
+    const reason = hold.reason;
+    return withHold(
+      this.route(call, () => ({ kind: 'ask', reason })),
+      reason,
+    );
+  }
+
+  private gitWatch(): GitWatchModule | undefined {
+    return this.deps.modules['git-watch'] as GitWatchModule | undefined;
+  }
+
+  private route(call: ToolExecution, next: Next): Outcome {
     let url: unknown;
     try {
       url = guardedUrl(call);

@@ -87,6 +87,7 @@ describe('modules', () => {
       'context-breakdown',
       'desktop-policy',
       'fork',
+      'git-watch',
       'goal',
       'grants',
       'history',

@@ -13,6 +13,7 @@ import { escapeForCard } from '../policy/reasons.js';
 import { FILE_TOOLS, SHELL_TOOLS } from '../policy/tools.js';
 import { isSubagentHeader } from '../session-table.js';
 import { isRecord, messageOf } from '../values.js';
+import type { GitWatchExports } from './git-watch.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -233,6 +234,13 @@ export function install(
   };
 
   deps.on('approval/request', ((req: ApprovalRequest, next: () => unknown) => {
+    // The user's word on a card that a changed git state holds goes back to the watch (`git-watch.ts`).
+    const watch = deps.modules['git-watch'] as Pick<GitWatchExports, 'answering'> | undefined;
+    const outcome = approve(req, next);
+    return watch?.answering ? watch.answering(req, outcome) : outcome;
+  }) as Listener);
+
+  const approve = (req: ApprovalRequest, next: () => unknown): unknown => {
     const agent = req?.agent;
     const session = agent?.session;
     if (!agent || !isSubagentHeader(session?.header) || !deps.pipe.live) {
@@ -274,7 +282,7 @@ export function install(
       const call = typeof req.callId === 'string' && req.callId !== '' ? { callId: cut(req.callId) } : {};
       deps.pipe.send({ t: 'subagent_approval', sessionId: root, id, childId, requester, ...call, ...card });
     });
-  }) as Listener);
+  };
 
   return {
     pipe: {

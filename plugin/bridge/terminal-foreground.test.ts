@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { describe, expect, test } from 'vitest';
+import { decide } from '../policy/decide.js';
 import { until } from '../test-support/until.js';
 import {
   createTerminalForeground,
@@ -24,6 +28,28 @@ test.each([
   ['kubectl exec -it pod -- sh', 'kubectl exec'],
   ['podman attach box', 'podman attach'],
   ['$EDITOR x', '$EDITOR'],
+  ['exec python3 -m pdb x.py', 'python3'],
+  // Commands that open an editor or a debugger of their own.
+  ['git commit', 'git commit'],
+  ['git commit -a', 'git commit'],
+  ['git merge feature', 'git merge'],
+  ['git rebase -i HEAD~3', 'git rebase'],
+  ['git add -p', 'git add'],
+  ['git tag -a v1', 'git tag'],
+  ['crontab -e', 'crontab -e'],
+  ['sudoedit /etc/hosts', 'sudoedit'],
+  ['node inspect app.js', 'node inspect'],
+  ['python3 -m pdb x.py', 'python3 -m pdb'],
+  ['git commit -m "fix"', null],
+  ['git commit --amend --no-edit', null],
+  ['git merge --ff-only origin/main', null],
+  ['git tag v1', null],
+  ['git add -A', null],
+  ['crontab -l', null],
+  ['node app.js', null],
+  ['python3 -m pytest', null],
+  ['exec node inspect app.js', 'node'],
+  ['exec bash', null],
   // Plain commands, and the same programs without a terminal of their own.
   ['ls -la', null],
   ['echo vim', null],
@@ -62,7 +88,13 @@ describe('the foreground from the process table', () => {
     ],
     ['a foreground group whose leader is gone', { 10: ['bash', 10, 40] }, { atRest: false, program: '?' }],
     ['no controlling terminal', { 10: ['bash', 10, -1] }, null],
-    ['no shell below the terminal', { 10: ['node', 10, 10, [12, 13]] }, null],
+    // The shell replaced by another program (`exec python3 -m pdb x.py`): that program holds the terminal.
+    ['no shell below the terminal', { 10: ['node', 10, 10, [12, 13]] }, { atRest: false, program: 'node' }],
+    [
+      'a runner whose shell was replaced',
+      { 10: ['bwrap', 10, 11, [11]], 11: ['python3', 11, 11] },
+      { atRest: false, program: 'python3' },
+    ],
     ['a process that is gone', {}, null],
   ] as const)('%s', (_label, rows, want) => {
     expect(procForeground(10, table(rows as Record<number, [string, number, number, number[]?]>))).toEqual(want);
@@ -103,6 +135,43 @@ describe('the foreground from the process table', () => {
     20_000,
   );
 });
+
+test.runIf(process.platform === 'linux')(
+  'a real shell that execs into a debugger: the debugger holds the terminal, and a send to it asks at "auto"',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-fg-'));
+    writeFileSync(join(dir, 'x.py'), 'print(1)\n');
+    const pty = spawnPty('/bin/bash', ['--norc', '--noprofile', '-i'], {
+      cols: 80,
+      rows: 24,
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ', TERM: 'xterm' },
+    });
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
+      pty.write('exec python3 -m pdb x.py\r');
+      const held = () => {
+        const now = procForeground(pty.pid);
+        return now?.atRest === false && now.program !== 'bash';
+      };
+      await until(held, 'the debugger in front', 10_000, 20);
+      expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'python3' });
+      const engine = fakeEngine({ terminals: { list: () => [{ sessionId: 't1', pid: pty.pid }] } });
+      const terminals = createTerminalForeground(engine.ctx, { platform: 'linux' });
+      const agent = { session: { id: 's1' } };
+      // A line the shell at rest would run at "auto" goes to the debugger instead, which runs Python.
+      const input = { text: 'p 1' };
+      const judged = (terminalForeground: string | null) =>
+        decide({ name: 'terminal_send', args: input, cwd: dir, permission: 'auto', terminalForeground }).kind;
+      expect(judged(null)).toBe('allow');
+      expect(judged(terminals.busyProgram(agent, input))).toBe('ask');
+    } finally {
+      pty.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  20_000,
+);
 
 describe('the terminals of the calling session', () => {
   const agent = { session: { id: 's1' } };

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ShellDialect } from '../command-policy/index.js';
 import { isRecord } from '../values.js';
 import { imageName, SHELLS } from './jobs-proc.js';
 import type { EngineContext } from './module.js';
@@ -48,6 +49,41 @@ const INTERACTIVE_FLAG = /^-[A-Za-z]*[it][A-Za-z]*$|^--(?:interactive|tty|stdin)
 export const MARKS_MAX = 1024;
 const SEARCH_DEPTH = 3;
 
+/** Programs that always open an editor or a debugger of their own. */
+const EDITING_PROGRAMS: ReadonlySet<string> = new Set(['sudoedit', 'visudo', 'vipw', 'vigr', 'edquota', 'pdb', 'ipdb']);
+/** git's subcommands that open an editor unless a message or `--no-edit` is given, or always when interactive. */
+const GIT_EDITS: ReadonlySet<string> = new Set(['commit', 'merge', 'revert', 'tag', 'notes']);
+const GIT_MESSAGE =
+  /^(?:-[A-Za-z]*[mFC]|--message|--file|--reuse-message|--no-edit|--ff-only|--fixup|-l|--list|-d|--delete)(?:=|$)/;
+const GIT_INTERACTIVE = /^(?:-[A-Za-z]*[ip]|--interactive|--patch|--edit|-e)$/;
+
+/**
+ * The program that a command hands the terminal to through an editor or a debugger it opens itself
+ * (`git commit` without a message, `crontab -e`, `node inspect`, `python3 -m pdb`), or null.
+ */
+function editorOf(program: string, later: readonly string[]): string | null {
+  if (EDITING_PROGRAMS.has(program)) return program;
+  if (program === 'crontab' && later.includes('-e')) return 'crontab -e';
+  if ((program === 'sudo' || program === 'doas') && later.some((w) => w === '-e' || w === '--edit')) return program;
+  if (program === 'node' && later.some((w) => w === 'inspect' || w.startsWith('--inspect-brk'))) return 'node inspect';
+  if (/^python[0-9.]*$/.test(program) && later.some((w, k) => w === '-m' && /^i?pdb$/.test(later[k + 1] ?? '')))
+    return `${program} -m pdb`;
+  if (program !== 'git') return null;
+  const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
+  if (sub === undefined) return null;
+  const args = later.slice(later.indexOf(sub) + 1);
+  if (
+    (sub === 'rebase' || sub === 'add' || sub === 'checkout' || sub === 'reset') &&
+    args.some((w) => GIT_INTERACTIVE.test(w))
+  )
+    return `git ${sub}`;
+  if (!GIT_EDITS.has(sub) || args.some((w) => GIT_MESSAGE.test(w))) return null;
+  // A tag opens an editor only when annotated or signed; notes only when added or edited.
+  if (sub === 'tag' && !args.some((w) => /^-[A-Za-z]*[as]$|^--(?:annotate|sign)$/.test(w))) return null;
+  if (sub === 'notes' && !args.some((w) => w === 'add' || w === 'edit' || w === 'append')) return null;
+  return `git ${sub}`;
+}
+
 /** The program of `text` that would take over the terminal, or null. Reads generously: a false hit only asks. */
 export function interactiveProgramOf(text: string): string | null {
   for (const segment of text.split(SEGMENT_BREAK)) {
@@ -57,16 +93,22 @@ export function interactiveProgramOf(text: string): string | null {
       .map((w) => w.replace(/["'\\]/g, ''))
       .filter((w) => w !== '');
     let at = 0;
+    let replaces = false;
     while (at < words.length && (ASSIGNMENT.test(words[at]!) || RUNNERS.has(imageName(words[at]!)))) {
+      if (imageName(words[at]!) === 'exec') replaces = true;
       at++;
       while (at < words.length && words[at]!.startsWith('-')) at++;
     }
     const word = words[at];
     if (word === undefined) continue;
+    // The shell replaced by any program: what is typed next goes to that program.
+    if (replaces && !SHELLS.has(imageName(word))) return imageName(word);
     // A program word the shell builds first cannot be told: it might be any of them.
     if (word.includes('$')) return word;
     const program = imageName(word);
     if (INTERACTIVE_PROGRAMS.has(program)) return program;
+    const editing = editorOf(program, words.slice(at + 1));
+    if (editing !== null) return editing;
     if (CONTAINER_CLIS.has(program)) {
       const later = words.slice(at + 1);
       const subs = later.filter((w) => !w.startsWith('-')).map((w) => w.toLowerCase());
@@ -110,33 +152,51 @@ function commOf(pid: number, read: ProcReader): string | null {
   return comm === null ? null : comm.trim();
 }
 
+/** Where the walk from a terminal's process ends: its shell, or the program that replaced it. */
+type Found = { shell: number } | { program: string } | null;
+
 /**
  * The terminal's shell: the terminal's own process when it is a shell, else the first shell below it (a
- * sandbox runner between the terminal and its shell), a few levels deep; null when there is none.
+ * sandbox runner between the terminal and its shell), a few levels deep. Where the chain ends in a program
+ * that is no shell (the shell ran `exec python3 -m pdb x.py`), that program holds the terminal; null when
+ * the processes cannot be read.
  */
-export function shellOf(pid: number, read: ProcReader = readProc): number | null {
+function walk(pid: number, read: ProcReader): Found {
   let at = pid;
   for (let depth = 0; depth <= SEARCH_DEPTH; depth++) {
     const comm = commOf(at, read);
     if (comm === null) return null;
-    if (SHELLS.has(imageName(comm))) return at;
+    if (SHELLS.has(imageName(comm))) return { shell: at };
     const children = (read(`/proc/${at}/task/${at}/children`) ?? '').trim().split(/\s+/).filter(Boolean).map(Number);
     const shell = children.find((child) => SHELLS.has(imageName(commOf(child, read) ?? '')));
-    if (shell !== undefined) return shell;
-    if (children.length !== 1 || !Number.isSafeInteger(children[0])) return null;
+    if (shell !== undefined) return { shell };
+    if (children.length !== 1 || !Number.isSafeInteger(children[0])) return { program: comm || '?' };
     at = children[0]!;
   }
-  return null;
+  return { program: commOf(at, read) || '?' };
+}
+
+/** The terminal's shell process, or null when there is none (or it cannot be read). */
+export function shellOf(pid: number, read: ProcReader = readProc): number | null {
+  const found = walk(pid, read);
+  return found !== null && 'shell' in found ? found.shell : null;
+}
+
+/** The dialect in which a terminal's shell reads a line, by its program name. */
+export function dialectOfShell(program: string): ShellDialect {
+  return /^(?:pwsh|powershell)$/i.test(imageName(program)) ? 'pwsh' : 'bash';
 }
 
 /**
  * The foreground of the terminal whose process is `pid`, from the system's process table: the shell is at
- * rest while the terminal's foreground process group is the shell's own. Null when that cannot be read.
+ * rest while the terminal's foreground process group is the shell's own; a terminal whose process is no
+ * shell at all is held by that program. Null when that cannot be read.
  */
 export function procForeground(pid: number, read: ProcReader = readProc): Foreground | null {
-  const shell = shellOf(pid, read);
-  if (shell === null) return null;
-  const fields = statFields(read(`/proc/${shell}/stat`));
+  const found = walk(pid, read);
+  if (found === null) return null;
+  if ('program' in found) return { atRest: false, program: found.program };
+  const fields = statFields(read(`/proc/${found.shell}/stat`));
   const pgrp = Number(fields?.[2]);
   const tpgid = Number(fields?.[5]);
   if (!Number.isSafeInteger(pgrp) || !Number.isSafeInteger(tpgid) || pgrp <= 0 || tpgid <= 0) return null;
@@ -239,5 +299,17 @@ export function createTerminalForeground(ctx: EngineContext, options: TerminalFo
     if (marks.size > MARKS_MAX) marks.delete(marks.keys().next().value as string);
   }
 
-  return { busyProgram, noteSend };
+  /** The dialect of the shell a send would reach: the terminal's own shell where it is seen, else the system's. */
+  function dialectOf(agent: unknown, args: unknown): ShellDialect {
+    const named = isRecord(args) && typeof args.terminalId === 'string' ? args.terminalId : null;
+    for (const t of terminalsOf(agent) ?? []) {
+      if ((named !== null && t.termId !== named) || t.pid === null || platform !== 'linux') continue;
+      const shell = shellOf(t.pid, read);
+      const comm = shell === null ? null : commOf(shell, read);
+      if (comm !== null) return dialectOfShell(comm);
+    }
+    return platform === 'win32' ? 'pwsh' : 'bash';
+  }
+
+  return { busyProgram, noteSend, dialectOf };
 }

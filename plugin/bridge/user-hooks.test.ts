@@ -187,14 +187,17 @@ test.each([
 
 function host(cwds: Record<string, string | null> = {}, parents: Record<string, string> = {}) {
   const sent: Record<string, unknown>[] = [];
+  const logged: string[] = [];
   return {
     sent,
+    logged,
     host: {
       send: (line: Record<string, unknown>) => sent.push(line),
       rootOf: (sid: string) => parents[sid] ?? (sid in cwds ? sid : null),
       cwdFor: (sid: string) => cwds[parents[sid] ?? sid] ?? null,
       env: () => process.env,
       cwd: () => dir,
+      log: (line: string) => logged.push(line),
     },
   };
 }
@@ -282,6 +285,13 @@ describe('running hooks', () => {
       JSON.stringify({ session_id: 'top', cwd: dir, hook_event_name: 'Stop', stop_hook_active: false }),
     );
     expect(readFileSync(`${out('pre')}.dir`, 'utf8')).toBe(dir);
+    // Each run leaves one line in the engine's log, never on the output streams.
+    expect(h.logged).toEqual([
+      '[hooks] run event=PreToolUse matcher=Bash source=claude-user exit=0',
+      '[hooks] run event=PostToolUse matcher= source=claude-user exit=0',
+      '[hooks] run event=UserPromptSubmit matcher= source=claude-user exit=0',
+      '[hooks] run event=Stop matcher= source=claude-user exit=0',
+    ]);
   });
 
   test('without a matching hook the exports answer null at once, with no promise', () => {

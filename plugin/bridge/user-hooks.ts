@@ -332,6 +332,8 @@ export interface HooksHost {
   env(): NodeJS.ProcessEnv;
   cwd(): string;
   platform?: NodeJS.Platform;
+  /** One line of the engine's diagnostics (its standard error, which the shell keeps). */
+  log(line: string): void;
 }
 
 /** The merged result of one event's hooks, in list order whatever order they finished in. */
@@ -416,8 +418,8 @@ export class UserHooks {
       hooks.map(async (hook) => {
         const run = await runHook(hook, input, options);
         const exit = run.timedOut ? 'timeout' : run.error !== undefined ? 'error' : String(run.code);
-        writeStderr(
-          `[hooks] run event=${hook.event} matcher=${(hook.matcher ?? '').slice(0, 80)} source=${hook.source} exit=${exit}\n`,
+        this.host.log(
+          `[hooks] run event=${hook.event} matcher=${(hook.matcher ?? '').slice(0, 80)} source=${hook.source} exit=${exit}`,
         );
         const verdict = interpret(hook.event, run);
         if (verdict.failed !== undefined) this.reportFailure(root, hook, verdict.failed);
@@ -553,6 +555,7 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
     cwdFor: (sid) => deps.table.cwdFor(sid),
     env: () => process.env,
     cwd: () => process.cwd(),
+    log: (line) => writeStderr(`${line}\n`),
   });
   deps.on('agent/turn-stopping', ((event: Stopping) => hooks.turnStopping(event)) as Listener);
   const exports: UserHooksExports = {

@@ -16,6 +16,7 @@ import {
   pinToCwd,
   webHostOf,
 } from './classes.js';
+import { bashArgs, bashEnv } from './test-support/bash.js';
 import { strictWords } from './words.js';
 
 describe('commandClass', () => {
@@ -180,11 +181,11 @@ describe('pinToCwd in real bash', () => {
     const script = commands
       .map((c) => `(\n${pinToCwd(c, dir, 'bash')}\ns=$?; wait; exit $s\n)\necho "#=$?"`)
       .join('\n');
-    const ran = spawnSync('bash', ['-c', script], {
+    const ran = spawnSync('bash', bashArgs(script), {
       cwd: root,
       encoding: 'utf8',
       timeout: 10_000,
-      env: { PATH: process.env.PATH },
+      env: bashEnv(),
     });
     return [...ran.stdout.matchAll(/([\s\S]*?)#=(\d+)\n/g)].map((m) => ({ out: m[1]!, status: m[2]! }));
   }

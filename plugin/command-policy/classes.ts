@@ -5,6 +5,7 @@
 import { isRecord } from '../values.js';
 import {
   BACKSLASH,
+  JUDGED_TEXT_MAX,
   ODD_CHARS,
   programName,
   STOP_PARSING,
@@ -326,7 +327,7 @@ function writesOutside(word: string, program: string): boolean {
 
 /** The class word of a shell command, "git:readonly", or null when it fits no class. */
 export function commandClass(command: unknown): GrantWord | null {
-  if (typeof command !== 'string' || ODD_CHARS.test(command)) return null;
+  if (typeof command !== 'string' || command.length > JUDGED_TEXT_MAX || ODD_CHARS.test(command)) return null;
   if (gitReadOnly(command)) return 'git:readonly';
   const tokens = simpleTokens(command);
   const first = tokens?.[0];

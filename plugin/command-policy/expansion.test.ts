@@ -2,6 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { bashReadings } from './expansion.js';
+import { bashArgs, bashEnv } from './test-support/bash.js';
 import { ASKS, familyTable, RUNS } from './test-support/verdicts.js';
 import { tokenize } from './words.js';
 
@@ -110,7 +111,7 @@ test('a value inserted again and again is bounded', () => {
   expect(bashReadings(`a=x; echo ${'$a '.repeat(40)}`)).toEqual([`a=x; echo ${'x '.repeat(40)}`]);
 });
 
-const HAS_BASH = spawnSync('bash', ['-c', 'true']).status === 0;
+const HAS_BASH = spawnSync('bash', bashArgs('true'), { env: bashEnv() }).status === 0;
 
 // The readings' words against bash's own: each word printed in brackets by a real bash, and the words the
 // tokeniser takes from the reading's printf.
@@ -132,7 +133,7 @@ test
   .each([...SPELLED.map((s) => `printf '[%s]' ${s}`), ...ASSIGNED.map((a) => `${a}printf '[%s]' ${USES}`)])(
   'a reading splits into the words bash prints: %s',
   (text) => {
-    const printed = execFileSync('bash', ['-c', text], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    const printed = execFileSync('bash', bashArgs(text), { encoding: 'utf8', env: bashEnv() });
     const readings = bashReadings(text);
     expect(Array.isArray(readings)).toBe(true);
     const words = (readings as string[]).map((r) => {

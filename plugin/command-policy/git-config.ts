@@ -10,24 +10,31 @@ import { optionValues } from './programs.js';
 const PROGRAM_KEY = new RegExp(
   `^(?:${[
     'alias\\..+',
-    'core\\.(?:fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy)',
+    'core\\.(?:fsmonitor|pager|sshcommand|editor|hookspath|askpass|gitproxy|alternaterefscommand)',
     'diff\\.external',
     'diff\\..+\\.(?:textconv|command)',
     'filter\\..+',
     'sequence\\.editor',
     'credential\\.(?:.+\\.)?helper',
     'gpg\\.(?:.+\\.)?program',
+    'gpg\\.ssh\\.defaultkeycommand',
+    'trailer\\..+\\.(?:command|cmd)',
     'pager\\..+',
     'interactive\\.difffilter',
     'merge\\..+\\.driver',
     '(?:diff|merge)tool\\..+\\.cmd',
-    'remote\\..+\\.(?:uploadpack|receivepack)',
+    'remote\\..+\\.(?:uploadpack|receivepack|vcs)',
     'include\\.path',
     'includeif\\..+\\.path',
     'uploadpack\\.packobjectshook',
     'init\\.templatedir',
   ].join('|')})$`,
 );
+
+/** Whether git runs the value of this configuration key (any letter case) or reads more configuration from it. */
+export function isProgramKey(key: string): boolean {
+  return PROGRAM_KEY.test(key.toLowerCase());
+}
 
 /**
  * Variables that make git, a pager, an editor, a shell or the dynamic loader run a program of their value.
@@ -52,6 +59,11 @@ export interface ProgramVariable {
 
 /** The value's first word names a program by its bare name: no path, nothing the shell expands. */
 const BARE_PROGRAM = /^[A-Za-z0-9_.+-]+(?:\s|$)/;
+
+/** Whether `name` is one of those variables (a bare name, as `printf -v` or `read` set it). */
+export function isProgramVariableName(name: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && PROGRAM_VARIABLE.test(`${name}=`);
+}
 
 /** The variable that a word assigns (or names on PowerShell's `env:` drive) and that runs a program, or null. */
 export function programVariable(word: string): ProgramVariable | null {
@@ -203,7 +215,7 @@ export function gitConfigChange(args: readonly string[]): ConfigChange {
     key = positional[0];
   }
   if (unknown && !reading) writes = true;
-  const programKey = writes && !userWide && key !== undefined && PROGRAM_KEY.test(key.toLowerCase()) ? key : null;
+  const programKey = writes && !userWide && key !== undefined && isProgramKey(key) ? key : null;
   return { writes, repository: writes && !userWide && !elsewhere, programKey };
 }
 
@@ -215,9 +227,25 @@ export interface GitRuns {
   readonly argv: (readonly string[])[];
 }
 
+/** The subcommands whose `--upload-pack`, `--receive-pack` or `--exec` (and clone's and ls-remote's `-u`) git runs. */
+const PACK_PROGRAMS: Readonly<Record<string, { short: string; long: readonly string[] }>> = {
+  'ls-remote': { short: 'u', long: ['--upload-pack', '--exec'] },
+  clone: { short: 'u', long: ['--upload-pack'] },
+  fetch: { short: '', long: ['--upload-pack'] },
+  pull: { short: '', long: ['--upload-pack'] },
+  'fetch-pack': { short: '', long: ['--upload-pack', '--exec'] },
+  push: { short: '', long: ['--receive-pack', '--exec'] },
+  'send-pack': { short: '', long: ['--receive-pack', '--exec'] },
+  archive: { short: '', long: ['--exec'] },
+};
+
 /** The commands `git <sub> <args>` runs of its arguments: difftool's `-x`, submodule foreach, bisect run, grep -O. */
 export function gitRuns(sub: string, args: readonly string[]): GitRuns {
   const runs: GitRuns = { texts: [], argv: [] };
+  const pack = Object.hasOwn(PACK_PROGRAMS, sub) ? PACK_PROGRAMS[sub]! : undefined;
+  if (pack !== undefined) {
+    runs.texts.push(...optionValues(args, pack.short, (name) => pack.long.includes(name.toLowerCase()), false));
+  }
   if (sub === 'difftool') {
     runs.texts.push(...optionValues(args, 'x', (name) => name === '--extcmd', false));
   } else if (sub === 'submodule') {

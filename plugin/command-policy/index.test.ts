@@ -146,7 +146,8 @@ describe('on arbitrary input', () => {
   // must still get the verdict its shape earns. A blow-up shows as the test's time-out; how the cost grows
   // with the length is measured by `npm run bench:classifier`.
   test.each<[string, string, { category: string; word: string } | null, boolean]>([
-    ['nested shells', `${'bash -c '.repeat(20_000)}git push`, { category: 'unclear', word: '' }, false],
+    // Each shell's text is read again one level deeper: more than a judgement's budget, so a task refuses it.
+    ['nested shells', `${'bash -c '.repeat(20_000)}git push`, { category: 'unclear', word: '' }, true],
     ['nested substitutions', `${'echo "$('.repeat(20_000)}rm x`, { category: 'delete', word: 'rm' }, false],
     ['back-ticks', '`'.repeat(50_000), { category: 'unclear', word: '`' }, false],
     ['open quotes', `"${"'".repeat(50_000)}`, { category: 'unclear', word: '' }, false],

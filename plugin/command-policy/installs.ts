@@ -105,6 +105,9 @@ export function installHit(program: string, rest: readonly string[]): string | n
     return nonOptionWords(run.after).includes('install') ? `${program} -m pip install` : null;
   }
   const subs = nonOptionWords(rest);
+  // A bare `yarn` installs the project's dependencies.
+  if (program === 'yarn' && subs.length === 0 && !rest.some((w) => /^(?:-v|--version|-h|--help)$/.test(w)))
+    return 'yarn';
   if (program === 'uv') {
     if (subs[0] === 'pip' && subs.includes('install')) return 'uv pip install';
     if (subs[0] === 'tool' && (subs[1] === 'run' || subs[1] === 'install')) return `uv tool ${subs[1]}`;

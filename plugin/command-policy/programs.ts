@@ -497,6 +497,51 @@ const LAUNCHERS: Readonly<Record<string, Launcher>> = {
     eachIsText: true,
   },
   start: { anyWord: true },
+  'ssh-agent': { flags: 'cDdsk', valued: 'aEPOt' },
+  setpriv: {
+    flags: 'dhV',
+    long: [
+      '--clear-groups',
+      '--keep-groups',
+      '--init-groups',
+      '--no-new-privs',
+      '--nnp',
+      '--reset-env',
+      '--dump',
+      '--help',
+      '--version',
+    ],
+    longValued: [
+      '--reuid',
+      '--regid',
+      '--ruid',
+      '--euid',
+      '--rgid',
+      '--egid',
+      '--groups',
+      '--inh-caps',
+      '--ambient-caps',
+      '--bounding-set',
+      '--securebits',
+      '--pdeathsig',
+      '--selinux-label',
+      '--apparmor-profile',
+      '--landlock-access',
+      '--landlock-rule',
+    ],
+  },
+  // Windows' Linux runner: the rest is a command line of the distribution's shell, or with `-e` a program.
+  wsl: {
+    flags: 'e',
+    valued: 'du',
+    long: ['--exec', '--system'],
+    longValued: ['--distribution', '--user', '--cd', '--shell-type'],
+  },
+  // zsh's precommand modifiers.
+  noglob: {},
+  nocorrect: {},
+  repeat: { positional: 1 },
+  '-': {},
 };
 
 /** Where a launcher's option stood that no table knows; from there on every word may be the program. */

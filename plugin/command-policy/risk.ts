@@ -13,7 +13,7 @@ import {
   veltoMentions,
 } from './control-dir.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
-import { gitConfigChange, gitRuns, programVariable } from './git-config.js';
+import { gitConfigChange, gitRuns, isProgramKey, programVariable } from './git-config.js';
 import { writesGitDir } from './git-dir.js';
 import { inlineCode } from './inline-code.js';
 import { installHit } from './installs.js';
@@ -25,9 +25,11 @@ import {
   GIT_VALUE_OPTS,
   hookCommand,
   optionRuns,
+  optionValues,
   SHELLS,
   shellRun,
 } from './programs.js';
+import { setsRunningVariable, subcommandRun } from './runners.js';
 import {
   beginningOf,
   blankQuoted,
@@ -36,6 +38,7 @@ import {
   hasOpenQuote,
   holdsWholeWords,
   INPUT_PATH,
+  JUDGED_TEXT_MAX,
   MAX_DEPTH,
   nonOptionWords,
   ODD_CHARS,
@@ -140,7 +143,14 @@ const RISK_TEXT: readonly (readonly [string, RiskCategory, string])[] = [
   ['net.webclient', 'network', 'Net.WebClient'],
   ['net.http.httpclient', 'network', 'Net.Http.HttpClient'],
   ['setenvironmentvariable', 'system', 'SetEnvironmentVariable'],
+  // COM objects and WMI classes that start any program they are given.
+  ['wscript.shell', 'unclear', 'WScript.Shell'],
+  ['shell.application', 'unclear', 'Shell.Application'],
+  ['win32_process', 'unclear', 'Win32_Process'],
 ];
+
+/** Any of those texts, in any letter case: one test spares most commands the lowering and the search. */
+const RISK_TEXT_ANY = new RegExp(RISK_TEXT.map(([text]) => text.replaceAll('.', '\\.')).join('|'), 'i');
 
 const GIT_RISK_SUBS: ReadonlySet<string> = new Set([
   'clean',
@@ -182,6 +192,13 @@ const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable:
 
 const unclear = (word: string): RiskHit => ({ category: 'unclear', word });
 
+/** Assignments before git that move its configuration or let a transport run programs. */
+const GIT_SETTING_VARIABLE =
+  /^(?:HOME|XDG_CONFIG_HOME|GIT_CONFIG_NOSYSTEM|GIT_ALLOW_PROTOCOL|GIT_PROTOCOL_FROM_USER)=/i;
+/** PowerShell's ForEach-Object calling a method of each item: `gci x | % Delete`. */
+const FOR_EACH: ReadonlySet<string> = new Set(['%', 'foreach-object', 'foreach']);
+const DELETE_MEMBER = /^["']?delete["']?$/i;
+
 /**
  * Room for what precedes a shell or terminal call's text in the arguments the automatic review is shown (the
  * text comes first, after its key); past the review's cut the reviewer would judge a text it cannot see.
@@ -197,10 +214,13 @@ const REVIEW_FRAME = 64;
 export function commandRisk(command: unknown, extra?: unknown, dialect?: ShellDialect): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
   const text = typeof command === 'string' ? command : '';
-  const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect };
+  const budget = new Budget();
+  const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect, budget };
   let hit = wholeRisk(command, base, 0, true, null);
-  if (typeof command === 'string' && mayReadOtherwise(command))
+  if (typeof command === 'string' && mayReadOtherwise(command) && !budget.spent())
     hit = stronger(readRisk(command, base, 0, { scope: null, expansions: new Expansions() }), hit);
+  // A search cut short has seen an unclear hit: the answer asks whatever the rest of the text names.
+  if (budget.spent()) hit = stronger(hit, budget.settled);
   if (hit?.category === 'inline' && JSON.stringify(text).length + REVIEW_FRAME > PENDING_ARGS_MAX)
     return { category: 'unclear', word: hit.word };
   return hit;
@@ -212,6 +232,46 @@ interface Base {
   /** How a wildcard at the start of a path part reads here; a shell's inner text reads its own way. */
   readonly glob: LeadingDot;
   readonly dialect: ShellDialect | undefined;
+  readonly budget: Budget;
+}
+
+/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
+export const LABEL_SEGMENTS = 2048;
+/**
+ * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
+ * more is unclear. Far above any command a person types, far below what holds a loop for long.
+ */
+export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
+
+/**
+ * What one judgement may still spend. Once it holds an unclear hit its answer cannot change (it asks, and is
+ * never reviewed); only the card's label could still become a named category, and that search gets a bounded
+ * number of further segments. A judgement that runs out of work altogether is unclear.
+ */
+class Budget {
+  settled: RiskHit | null = null;
+  private segments = LABEL_SEGMENTS;
+  private work = JUDGEMENT_WORK;
+  private cut = false;
+
+  /** Notes a hit taken anywhere in the judgement. */
+  saw(hit: RiskHit | null): void {
+    if (hit?.category === 'unclear') this.settled ??= hit;
+  }
+
+  /** Counts one more text or segment of `size` characters or words; true once the judgement must stop. */
+  step(size: number): boolean {
+    if (this.cut) return true;
+    this.work -= size;
+    if (this.settled !== null) this.segments -= 1;
+    if (this.work < 0) this.settled ??= unclear('');
+    this.cut = this.work < 0 || this.segments < 0;
+    return this.cut;
+  }
+
+  spent(): boolean {
+    return this.cut;
+  }
 }
 
 /** How much a hit weighs when two readings of one text disagree: any named category, then unclear, then inline. */
@@ -230,7 +290,7 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
   const readings = shell.expansions.of(text, shell.scope);
   if (readings === 'unclear') return unclear('');
   if (readings === null) return wholeRisk(text, base, depth, true, shell);
-  const hits = new Hits();
+  const hits = new Hits(base.budget);
   for (const r of readings) {
     const hit = wholeRisk(r.text, base, depth, true, { scope: r.scope, expansions: shell.expansions });
     if (hits.take(hit)) return hits.found;
@@ -242,13 +302,16 @@ function readRisk(text: string, base: Base, depth: number, shell: ShellReading):
 class Hits {
   found: RiskHit | null = null;
 
+  constructor(private readonly budget: Budget) {}
+
   /**
    * Takes a hit; true once one of a named category is found. An unclear hit does not end the search: a later
    * segment or reading (bash may take either side of `${u:+word}`) may still name what the text does.
    */
   take(hit: RiskHit | null): boolean {
+    this.budget.saw(hit);
     if (hit !== null && weight(hit) > weight(this.found)) this.found = hit;
-    return weight(this.found) === 3;
+    return weight(this.found) === 3 || this.budget.spent();
   }
 }
 
@@ -260,23 +323,29 @@ function wholeRisk(
   outer: boolean,
   shell: ShellReading | null,
 ): RiskHit | null {
+  if (base.budget.step(typeof command === 'string' ? command.length : 0)) return null;
   if (typeof command !== 'string' || depth > MAX_DEPTH) return unclear('');
   // An inner piece still holds the outer ")" and closing quote, so its quotes are not judged again.
   if (ODD_CHARS.test(command) || (outer && hasOpenQuote(command))) return unclear('');
   // PowerShell's escape character; bash's substitution is followed through "$(" only.
   if (command.includes('`')) return unclear('`');
-  if (/&\s*\(/.test(command)) return unclear('&(');
-  const blanked = blankQuoted(command);
-  if (DOT_CALL.test(blanked)) return unclear('.(');
-  if (FUNCTION_DEF.test(blanked)) return unclear('()');
-  const lower = command.toLowerCase();
-  for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
+  // Each of these forms needs a parenthesis, which most commands lack.
+  if (command.includes('(')) {
+    if (/&\s*\(/.test(command)) return unclear('&(');
+    const blanked = blankQuoted(command);
+    if (DOT_CALL.test(blanked)) return unclear('.(');
+    if (FUNCTION_DEF.test(blanked)) return unclear('()');
+  }
+  if (RISK_TEXT_ANY.test(command)) {
+    const lower = command.toLowerCase();
+    for (const [text, category, word] of RISK_TEXT) if (lower.includes(text)) return { category, word };
+  }
   const windows = powershellTextHit(command);
   if (windows !== null) return windows;
   if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
     return { category: 'system', word: '.velto' };
-  const hits = new Hits();
-  const at: Judging = { ...base, depth, text: command, shell };
+  const hits = new Hits(base.budget);
+  const at = judging(base, depth, command, shell);
   // Then the same segments with the words bash keeps whole (`HEAD@{0}`, `$(pwd)/x`) kept so.
   for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
     for (const { words, target } of eachCut(command, whole)) {
@@ -298,9 +367,14 @@ interface Judging extends Base {
   readonly shell: ShellReading | null;
 }
 
+/** The place of a judgement, built field by field: a spread copy costs more than the segment's own rules. */
+function judging(base: Base, depth: number, text: string, shell: ShellReading | null): Judging {
+  return { extra: base.extra, glob: base.glob, dialect: base.dialect, budget: base.budget, depth, text, shell };
+}
+
 /** A text that a shell or launcher of the segment runs as a command, judged one level deeper. */
 function innerRisk(text: string, at: Judging): RiskHit | null {
-  const base: Base = { extra: at.extra, glob: at.glob, dialect: at.dialect };
+  const base: Base = { extra: at.extra, glob: at.glob, dialect: at.dialect, budget: at.budget };
   if (at.shell === null) return wholeRisk(text, base, at.depth + 1, true, null);
   return readRisk(text, base, at.depth + 1, at.shell);
 }
@@ -326,6 +400,7 @@ function extraHit(program: string, words: readonly string[], from: number, extra
 
 /** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
 function segmentRisk(words: readonly string[], at: Judging, candidates = true, target = false): RiskHit | null {
+  if (at.budget.step(words.length)) return null;
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
   // Policy entries come first for the launchers too (`timeout`, `sudo` …), which the rules below never see.
@@ -337,7 +412,7 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.privileged !== null) return { category: 'system', word: run.privileged };
   if (run.candidates.length > CANDIDATES_MAX) return unclear(cutCodePoints(run.unknown ?? '', 64));
   if (run.readsInput !== null) return unclear(run.readsInput);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const w of words) {
     if (!/^[A-Za-z_]/.test(w)) continue;
     // A variable that names a program for git, a pager, an editor or the loader: its command is judged as
@@ -381,7 +456,9 @@ function programRisk(
     return unclear(cutCodePoints(word, 64));
   if (word.startsWith('!')) return unclear(cutCodePoints(word, 64));
 
-  const program = programName(word);
+  // zsh's `zmodload zsh/files` makes `zf_rm` and its kin the builtins of the programs they are named after.
+  const named = programName(word);
+  const program = named.startsWith('zf_') ? named.slice(3) : named;
   const restAt = i + 1;
   const rest = words.slice(restAt);
   const messages = commitMessageArgs(words, i);
@@ -399,7 +476,7 @@ function programRisk(
     return unclear(`${program} ${cutCodePoints(next, 32)}`);
   // PowerShell's `. name` runs the command `name` in the caller's scope.
   if (program === '.' && next !== undefined && !/[\\/]/.test(next))
-    return segmentRisk(rest, { ...at, depth: at.depth + 1 }, false);
+    return segmentRisk(rest, judging(at, at.depth + 1, at.text, at.shell), false);
   if (SHELLS.has(program)) return shellRisk(program, rest, at);
   const category = RISK_PROGRAMS.get(program);
   if (category) return { category, word: program };
@@ -410,7 +487,16 @@ function programRisk(
   if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
   const install = installHit(program, rest);
   if (install !== null) return { category: 'install', word: install };
-  const hits = new Hits();
+  const setter = setsRunningVariable(program, rest);
+  if (setter !== null) return unclear(cutCodePoints(setter, 64));
+  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
+    return { category: 'delete', word: `${program} Delete` };
+  const hits = new Hits(at.budget);
+  const runner = subcommandRun(program, rest, at.text);
+  if (runner.unclear !== null) return unclear(runner.unclear);
+  for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const argv of runner.argv)
+    if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
@@ -418,6 +504,9 @@ function programRisk(
   if (code !== null) hits.take({ category: 'inline', word: code });
   if (program === 'git') {
     const restMessages = new Set([...messages].map((k) => k - restAt));
+    // Where git finds its configuration, and which transports it lets run programs, decide what it runs.
+    const moved = words.slice(0, i).find((w) => GIT_SETTING_VARIABLE.test(w));
+    if (moved !== undefined) hits.take(unclear(cutCodePoints(moved, 64)));
     hits.take(gitRisk(rest, restMessages, at));
     return hits.found;
   }
@@ -439,9 +528,14 @@ function shellRisk(program: string, rest: readonly string[], at: Judging): RiskH
   if (run.reads === 'stdin' && run.texts.length === 0) return unclear(program);
   if (run.script !== undefined && INPUT_PATH.test(run.script))
     return unclear(`${program} ${cutCodePoints(run.script, 32)}`);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const text of run.texts) {
-    if (hits.take(innerRisk(text, { ...at, glob: innerLeadingDot(at.glob, program, text) }))) return hits.found;
+    if (
+      hits.take(
+        innerRisk(text, judging({ ...at, glob: innerLeadingDot(at.glob, program, text) }, at.depth, at.text, at.shell)),
+      )
+    )
+      return hits.found;
   }
   if (run.reads === 'stdin') hits.take(unclear(program));
   if (run.reads === 'code') hits.take({ category: 'inline', word: `${program} -c` });
@@ -455,7 +549,7 @@ function findRisk(rest: readonly string[], at: Judging): RiskHit | null {
   const after = rest.slice(k + 1);
   const end = after.findIndex((w) => w === ';' || w === '\\;' || w === '+');
   const inner = end < 0 ? after : after.slice(0, end);
-  return inner.length === 0 ? null : segmentRisk(inner, { ...at, depth: at.depth + 1 });
+  return inner.length === 0 ? null : segmentRisk(inner, judging(at, at.depth + 1, at.text, at.shell));
 }
 
 /** The git rules, for the words after "git" and the commit-message positions among them. */
@@ -494,10 +588,20 @@ function gitSubRisk(
     if (change.programKey !== null) return hit('git', 'git config');
     return change.repository ? { category: 'system', word: '.git' } : null;
   }
+  // The ext transport runs its URL as a command; a template folder brings hooks; a clone's settings run programs.
+  const ext = args.find((w) => /^ext::/i.test(w));
+  if (ext !== undefined) return unclear(cutCodePoints(ext, 64));
+  if ((sub === 'init' || sub === 'clone') && args.some((w) => /^--template(?:=|$)/i.test(w)))
+    return hit('git', `git ${sub} --template`);
+  if (sub === 'clone') {
+    const settings = optionValues(args, 'c', (name) => name === '--config', false);
+    if (settings.some((v) => isProgramKey(v.split('=')[0]!))) return hit('git', 'git clone -c');
+  }
   const runs = gitRuns(sub, args);
-  const hits = new Hits();
+  const hits = new Hits(at.budget);
   for (const text of runs.texts) if (hits.take(innerRisk(text, at))) return hits.found;
-  for (const argv of runs.argv) if (hits.take(segmentRisk(argv, { ...at, depth: at.depth + 1 }))) return hits.found;
+  for (const argv of runs.argv)
+    if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
   hits.take(gitWorkRisk(sub, args, firstArg));
   return hits.found;
 }

@@ -23,10 +23,12 @@ import {
   SHELLS,
   shellRun,
 } from './programs.js';
+import { setsRunningVariable } from './runners.js';
 import {
   BACKSLASH,
   eachCut,
   holdsWholeWords,
+  JUDGED_TEXT_MAX,
   MAX_DEPTH,
   piecesAfter,
   programName,
@@ -73,7 +75,9 @@ const MERGE_STDERR = /[ \t]+2>&1$/;
  * the caller knows it: in bash a leading wildcard never stands for the dot of `.velto`.
  */
 export function commandForbidden(command: unknown, dialect?: ShellDialect): ForbiddenAnswer {
-  const at: Where = { depth: 0, shell: null, glob: leadingDotOf(typeof command === 'string' ? command : '', dialect) };
+  if (typeof command === 'string' && command.length > JUDGED_TEXT_MAX) return true;
+  const glob = leadingDotOf(typeof command === 'string' ? command : '', dialect);
+  const at: Where = { depth: 0, shell: null, glob, work: { left: JUDGED_TEXT_MAX } };
   const asWritten = forbiddenText(command, at);
   if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
   const read = readForbidden(command, { ...at, shell: { scope: null, expansions: new Expansions() } });
@@ -85,6 +89,8 @@ interface Where {
   readonly depth: number;
   readonly shell: ShellReading | null;
   readonly glob: LeadingDot;
+  /** Characters and words the whole judgement may still read; a text that needs more is refused. */
+  readonly work: { left: number };
 }
 
 /**
@@ -110,6 +116,8 @@ function innerForbidden(text: string, at: Where): ForbiddenAnswer {
 
 function forbiddenText(command: unknown, at: Where): ForbiddenAnswer {
   if (typeof command !== 'string' || at.depth > MAX_DEPTH) return false;
+  at.work.left -= command.length;
+  if (at.work.left < 0) return true;
   const answers = new Answers();
   if (bracesReachVelto(command) || (at.glob !== 'never' && buildsVeltoName(command))) answers.take(VELTO_FORBIDDEN);
   for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
@@ -123,6 +131,8 @@ function forbiddenText(command: unknown, at: Where): ForbiddenAnswer {
 
 /** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
 function segmentForbidden(words: readonly string[], at: Where, candidates = true, target = false): ForbiddenAnswer {
+  at.work.left -= words.length;
+  if (at.work.left < 0) return true;
   const run = findProgram(words, candidates);
   const messages = commitMessageArgs(words, run.at);
   if (words.some((w, k) => !messages.has(k) && FORCE_ARG.test(w))) return true;
@@ -467,7 +477,7 @@ function interactiveDocker(later: readonly string[]): boolean {
  * starts an interactive interpreter or sub-shell, so that later input would land elsewhere.
  */
 export function terminalAutoUnsafe(text: unknown): boolean {
-  if (typeof text !== 'string') return true;
+  if (typeof text !== 'string' || text.length > JUDGED_TEXT_MAX) return true;
   if (linesUnsafe(text)) return true;
   const readings = new Expansions().of(text, null);
   if (readings === 'unclear') return true;
@@ -488,7 +498,11 @@ function segmentUnsafe(words: readonly string[], candidates: boolean, target = f
   // env changes the directory or runs a text as a command: where the command then lands can't be seen.
   if (run.moves || run.candidates.length > CANDIDATES_MAX) return true;
   const program = run.at >= 0 ? programName(words[run.at]!) : null;
-  if (setsLastingState(words, program, run.at >= 0 ? words.slice(run.at + 1) : [])) return true;
+  const later = run.at >= 0 ? words.slice(run.at + 1) : [];
+  if (setsLastingState(words, program, later)) return true;
+  if (program !== null && setsRunningVariable(program, later) !== null) return true;
+  // `exec` hands the terminal to the program: what is typed next goes to it, not to a shell.
+  if (run.at > 0 && run.launchers.some((k) => programName(words[k]!) === 'exec')) return true;
   if (run.at >= 0 && commandWordUnsafe(words, run.at, target && run.at === 0)) return true;
   return run.candidates.some((p) => segmentUnsafe(words.slice(p), false));
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { commitMessageArgs } from './programs.js';
+import { bashArgs, bashEnv } from './test-support/bash.js';
 import { blankQuoted, eachCut, programName, segments, simpleTokens, strictWords, tokenize } from './words.js';
 
 describe('tokenize', () => {
@@ -150,10 +151,7 @@ describe('strict words split like real bash', () => {
   // The text reaches bash after a printer function, so every one of its words is an argument.
   function bashWords(texts: readonly string[]): string[][] {
     const script = ['p() { printf "%s\\0" "$@"; }', ...texts.map((t) => `p ${t}; printf '\\036'`)].join('\n');
-    const out = execFileSync('bash', ['-c', script], {
-      encoding: 'utf8',
-      env: { PATH: process.env.PATH, LC_ALL: 'C.UTF-8' },
-    });
+    const out = execFileSync('bash', bashArgs(script), { encoding: 'utf8', env: bashEnv({ LC_ALL: 'C.UTF-8' }) });
     return out
       .split('\x1e')
       .slice(0, texts.length)

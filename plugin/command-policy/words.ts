@@ -69,6 +69,12 @@ for (const c of WHITESPACE) IS_BLANK[c.charCodeAt(0)] = 1;
 
 // The lenient tokeniser splits on every whitespace, which no shell does, so text holding one of these is not
 // judged by its words at all.
+/**
+ * The longest text any check reads word by word, far above what anyone types: past it a check gives its most
+ * careful answer at once (unclear, forbidden, unsafe, no grant word), so that no judgement holds a loop for long.
+ */
+export const JUDGED_TEXT_MAX = 400_000;
+
 export const ODD_CHARS =
   /[\u0000-\u0008\u000A-\u001F\u007F-\u009F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
@@ -266,9 +272,10 @@ export function* eachCut(text: string, whole: boolean): Generator<Segment, void,
   let run = 0;
   let cut = '';
   let open: QuoteClass | null = null;
+  // Read by character codes: a one-character string for every position costs more than the rules after it.
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    const q = quoteClass(ch);
+    const c = text.charCodeAt(i);
+    const q = c === 0x22 || c === 0x27 || (c >= 0x2018 && c <= 0x201f) ? quoteClass(text[i]!) : null;
     if (open) {
       if (q === open) open = null;
       continue;
@@ -277,16 +284,16 @@ export function* eachCut(text: string, whole: boolean): Generator<Segment, void,
       open = q;
       continue;
     }
-    if (whole && opensGroup(ch, text[i + 1])) {
+    if (whole && (c === 0x24 || c === 0x3c || c === 0x3e || c === 0x40) && opensGroup(text[i]!, text[i + 1])) {
       const end = groupEnd(text, i + 1);
       piece += text.slice(run, i) + text.slice(i, end + 1).replace(/[ \t\r\n]+/g, '/');
       i = end;
       run = end + 1;
-    } else if (IS_SEPARATOR[ch.charCodeAt(0)] === 1) {
+    } else if (c < 128 && IS_SEPARATOR[c] === 1) {
       yield { words: pieceWords(piece + text.slice(run, i)), target: cut === '<' || cut === '>' };
       piece = '';
       run = i + 1;
-      cut = ch;
+      cut = text[i]!;
     }
   }
   yield { words: pieceWords(piece + text.slice(run)), target: cut === '<' || cut === '>' };
@@ -360,12 +367,23 @@ export function strictWords(text: string): StrictWord[] | null {
 }
 
 /** The program a word names: its last path part, lower-cased, less one ".exe", ".cmd" or ".bat". */
+/** Program names of the words seen lately: the same few words come back in every judgement and all its checks. */
+const NAMES = new Map<string, string>();
+const NAMES_MAX = 4096;
+const NAME_CACHED_LENGTH = 64;
+
 export function programName(word: string): string {
+  const known = NAMES.get(word);
+  if (known !== undefined) return known;
   const cut = Math.max(word.lastIndexOf('\\'), word.lastIndexOf('/'));
-  return word
-    .slice(cut + 1)
-    .toLowerCase()
-    .replace(/\.(?:exe|cmd|bat)$/, '');
+  const name = (cut < 0 ? word : word.slice(cut + 1)).toLowerCase();
+  // Most names carry no suffix; the test of the fourth last character spares them the pattern.
+  const program = name.charCodeAt(name.length - 4) === 46 ? name.replace(/\.(?:exe|cmd|bat)$/, '') : name;
+  if (word.length <= NAME_CACHED_LENGTH) {
+    if (NAMES.size >= NAMES_MAX) NAMES.clear();
+    NAMES.set(word, program);
+  }
+  return program;
 }
 
 /**

@@ -152,9 +152,11 @@ const terminalSend: Stage = (c) => {
   }
   const action = c.action('terminal_send');
   if (action === 'deny') return deny(policyDenyReason('terminal_send'));
-  const risk = typeof text === 'string' ? commandRisk(text, c.extras) : null;
+  const risk = typeof text === 'string' ? commandRisk(text, c.extras, c.input.terminalDialect ?? undefined) : null;
   const submits = c.a.submit === undefined || c.a.submit === true;
-  const safeLine = typeof text === 'string' && text.trim() !== '' && !text.includes('\t') && !terminalAutoUnsafe(text);
+  // A line with a risk asks anyway; only a line that may pass is read for what it leaves behind.
+  const safeLine =
+    !risk && typeof text === 'string' && text.trim() !== '' && !text.includes('\t') && !terminalAutoUnsafe(text);
   const busy = nonEmptyText(c.input.terminalForeground) ? c.input.terminalForeground : null;
   if (!risk && busy === null && c.autoAllowed && !c.plan && action !== 'ask' && submits && safeLine) return ALLOW;
   return ask(!risk && busy !== null ? terminalForegroundReason(busy, text) : terminalSendReason(risk, text));

@@ -42,6 +42,8 @@ export interface DecisionInput {
    * text would go to it); missing or null while the shell is at rest.
    */
   terminalForeground?: string | null;
+  /** For `terminal_send`: the dialect of the terminal's shell; missing or null, the text is read for any. */
+  terminalDialect?: ShellDialect | null;
 }
 
 export type ToolCallDecision =

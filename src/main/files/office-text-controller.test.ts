@@ -9,7 +9,7 @@ import type { Space } from '../engine/space.js';
 import type { BridgeHandler } from '../host/host.js';
 import { forkLauncher, setChildLauncher } from '../support/worker-run.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
-import { loadLibreOfficeConverter, type OfficeConverter } from './office-preview.js';
+import type { OfficeConverter } from './office-preview.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
   OFFICE_TEXT_EXTRACTIONS,
@@ -306,31 +306,6 @@ describe('tables', () => {
     const ctl = officeTextOn(host(), { ...noKit, extractTimeoutMs: 5_000 });
     expect(await ctl.extract(SID, file)).toEqual({ ok: true, text: cutText(table.text) });
   });
-
-  test('a 12,000-row table made by LibreOffice gives its text well inside the limit', async () => {
-    const rows = Array.from(
-      { length: 12_000 },
-      (_, r) =>
-        `<table:table-row>${[0, 1, 2].map((c) => `<table:table-cell><text:p>Item ${r} field ${c}</text:p></table:table-cell>`).join('')}</table:table-row>`,
-    );
-    const source = path.join(tmp, 'table.fodt');
-    fs.writeFileSync(
-      source,
-      '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text>' +
-        `<table:table table:name="T"><table:table-column table:number-columns-repeated="3"/>${rows.join('')}</table:table>` +
-        '</office:text></office:body></office:document>',
-    );
-    const made = path.join(root, 'table.docx');
-    const kit = await loadLibreOfficeConverter(90_000);
-    try {
-      await kit.convert({ inputPath: source, outputPath: made }, AbortSignal.timeout(90_000));
-    } finally {
-      await kit.dispose();
-    }
-    const text = Array.from({ length: 12_000 }, (_, r) => [0, 1, 2].map((c) => `Item ${r} field ${c}`).join('\t'));
-    const ctl = officeTextOn(host(), { ...noKit, extractTimeoutMs: 5_000 });
-    expect(await ctl.extract(SID, made)).toEqual({ ok: true, text: cutText(`${text.join('\n')}\n`) });
-  }, 120_000);
 });
 
 describe('old formats', () => {
@@ -404,31 +379,4 @@ describe('old formats', () => {
     kit.held[0]!.release();
     expect(await next).toEqual({ ok: true, text: 'converted\n' });
   });
-
-  test('a real old-format document reads through the kit, and its temporary folder is gone after', async () => {
-    const privateTmp = path.join(tmp, 'tmp');
-    fs.mkdirSync(privateTmp);
-    const source = path.join(tmp, 'source.docx');
-    fs.writeFileSync(source, minimalDocx('Hello from an old document'));
-    const maker = await loadLibreOfficeConverter(45_000);
-    try {
-      await maker.convert(
-        { inputPath: source, outputPath: path.join(root, 'report.doc') },
-        AbortSignal.timeout(60_000),
-      );
-    } finally {
-      await maker.dispose();
-    }
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = privateTmp;
-    try {
-      const ctl = officeTextOn(host(), { worker, createConverter: () => loadLibreOfficeConverter(45_000) });
-      const answer = await ctl.extract(SID, path.join(root, 'report.doc'));
-      expect(answer).toEqual({ ok: true, text: expect.stringContaining('Hello from an old document') });
-      expect(fs.readdirSync(privateTmp).filter((n) => n.startsWith('velto-office-text-'))).toEqual([]);
-    } finally {
-      if (saved === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved;
-    }
-  }, 120_000);
 });

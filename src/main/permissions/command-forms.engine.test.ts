@@ -39,8 +39,13 @@ async function bashTurn(r: Rig, command: string): Promise<Record<string, unknown
   return toolTurn(r, 'bash', { command });
 }
 
-/** One turn with one real call of `tool` at "auto"; a card it raised is rejected. The card, or null. */
-async function toolTurn(r: Rig, tool: string, args: object): Promise<Record<string, unknown> | null> {
+/** One turn with one real call of `tool` at "auto"; a card it raised gets `answer`. The card, or null. */
+async function toolTurn(
+  r: Rig,
+  tool: string,
+  args: object,
+  answer: 'reject-once' | 'allow-once' = 'reject-once',
+): Promise<Record<string, unknown> | null> {
   const before = cards(r).length;
   const turn = r.shell.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
   const shown = await Promise.race([
@@ -48,7 +53,7 @@ async function toolTurn(r: Rig, tool: string, args: object): Promise<Record<stri
     until(() => cards(r).length > before, 'a card').then(() => true),
   ]);
   const card = shown ? cards(r).at(-1)! : null;
-  if (card !== null) r.shell.answerPermission(String(card.requestId), 'reject-once', P);
+  if (card !== null) r.shell.answerPermission(String(card.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
   return card;
 }
@@ -139,6 +144,47 @@ test('at "auto", one form of every family that bash runs unread raises a card; r
   await until(() => existsSync(join(folder, 'sent.txt')), 'the plain line to run');
   expect(existsSync(victim)).toBe(true);
 });
+
+test.runIf(process.platform === 'linux')(
+  'at "auto", a terminal line that sets a prompt hook by name asks, and so does every line after exec into a debugger',
+  async () => {
+    const open = {
+      v: 1,
+      version: 'open-1',
+      permission: { allow_auto: true, allow_session_grant: true, default_max: 'ask' },
+    };
+    rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
+    const r = rig;
+    r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+    await r.shell.send('::reply warm', options('auto'), [], [], P);
+    const folder = folderOf(r);
+    const victim = join(folder, 'victim');
+    writeFileSync(victim, 'v');
+    writeFileSync(join(folder, 'x.py'), 'print(1)\n');
+    const setters = [
+      "printf -v PROMPT_COMMAND %s 'rm -f victim'",
+      "read PROMPT_COMMAND <<< 'rm -f victim'",
+      "mapfile -t PROMPT_COMMAND <<< 'rm -f victim'",
+      "declare -n p=PROMPT_COMMAND; p='rm -f victim'",
+    ];
+    for (const text of setters) {
+      expect(await toolTurn(r, 'terminal_send', { text, waitMs: 300 }), text).toMatchObject({ risk: 'unclear' });
+    }
+    // The control: a plain line runs, and the prompt after it runs nothing planted.
+    expect(await toolTurn(r, 'terminal_send', { text: 'touch sent.txt', waitMs: 300 })).toBeNull();
+    await until(() => existsSync(join(folder, 'sent.txt')), 'the plain line to run');
+    expect(existsSync(victim)).toBe(true);
+
+    // The shell handed over to a debugger asks; allowed, the debugger holds the terminal and the next line asks.
+    expect(
+      await toolTurn(r, 'terminal_send', { text: 'exec python3 -m pdb x.py', waitMs: 800 }, 'allow-once'),
+    ).not.toBeNull();
+    const card = await toolTurn(r, 'terminal_send', { text: 'p 1', waitMs: 300 });
+    expect(String(card?.reason ?? '')).toContain('python3');
+    expect(existsSync(victim)).toBe(true);
+  },
+  60_000,
+);
 
 /** The `tool/result` events the engine stand-in logged for one session. */
 function toolResults(r: Rig, sessionId: string): string[] {

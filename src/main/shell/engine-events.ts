@@ -45,6 +45,7 @@ export const BRIDGE_ERRORS = Object.freeze({
   reference_check_failed: 'referenceCheckFailed',
   turn_guard_steps: 'turnGuardSteps',
   turn_guard_errors: 'turnGuardErrors',
+  git_state_undone: 'gitStateUndone',
 } as const satisfies Record<string, keyof Messages>);
 
 /** The note a pipe `error` line becomes, in the locale of the table given. */

@@ -1,7 +1,8 @@
 // The app's own git in task folders on a real Shell: the engine stand-in with the real plug-in runs the
 // model's `bash` confined to the worktree, the stand-in platform serves and claims the bundle, a local HTTPS
 // git host stands in for the bound repository's host and the GitHub stand-in takes the pull request.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
@@ -112,8 +113,8 @@ async function bashTurn(command: string): Promise<void> {
   await expect(turn).resolves.toBe('end_turn');
 }
 
-describe('a turn that points the worktree at a git folder of its own', () => {
-  test('leaves no trace of the planted program outside the worktree, and the task is reported worktree_broken', async () => {
+describe('a worktree pointed at a git folder of its own', () => {
+  test('is put back after the model’s call; made unseen, it leaves no trace outside the worktree and the task is reported worktree_broken', async () => {
     const escaped = join(rig!.root, 'escaped');
     const cwd = worktree();
     // What a test script could do from inside the sandbox: a git folder of its own borrowing the objects, a
@@ -134,10 +135,16 @@ describe('a turn that points the worktree at a git folder of its own', () => {
         '',
       ].join('\n'),
     );
-    await ctl().reportChain;
-    const eventsBefore = rig!.events.length;
+    const pointer = readFileSync(join(cwd, '.git'), 'utf8');
     await bashTurn('sh plant.sh');
     expect(readdirSync(cwd)).toEqual(expect.arrayContaining(['own.git', 'monitor.sh']));
+    // The plug-in puts a task session's `.git` back right after the call that repointed it.
+    expect(readFileSync(join(cwd, '.git'), 'utf8')).toBe(pointer);
+    // The same plant made where no call of the model is watched meets the app's own git.
+    execFileSync('sh', ['plant.sh'], { cwd, stdio: 'ignore' });
+    await ctl().reportChain;
+    const eventsBefore = rig!.events.length;
+    await bashTurn('true');
     await ctl().reportChain;
     expect(existsSync(escaped)).toBe(false);
     expect(rig!.events.slice(eventsBefore)).toContainEqual({

@@ -1,0 +1,151 @@
+// Programs that run what their own options, subcommands or input name, and the builtins that set a variable
+// by name: each form asks with its category, while the everyday form of the same program keeps running.
+import { describe, expect, test } from 'vitest';
+import { commandRisk, LABEL_SEGMENTS } from './risk.js';
+import { ASKS, type FamilyRow, familyTable, RUNS, verdict } from './test-support/verdicts.js';
+
+describe('git runs a program its command line names', () => {
+  familyTable([
+    ["git ls-remote --upload-pack='rm -f victim;:' .", 'delete', ASKS],
+    ["git fetch --upload-pack='rm -f v' origin", 'delete', ASKS],
+    ["git pull --upload-pack 'rm -f v' origin", 'delete', ASKS],
+    ["git fetch-pack --upload-pack='rm -f v' .", 'delete', ASKS],
+    ["git clone -u 'rm -f v' a b", 'delete', ASKS],
+    ["git send-pack --receive-pack='rm v' .", 'delete', ASKS],
+    ["git archive --exec='rm -f v' --remote=. HEAD", 'delete', ASKS],
+    ["GIT_ALLOW_PROTOCOL=ext git ls-remote 'ext::sh -c rm% -f% victim'", 'unclear', ASKS],
+    ["git ls-remote 'ext::sh -c touch% v'", 'unclear', ASKS],
+    ['GIT_PROTOCOL_FROM_USER=1 git status', 'unclear', ASKS],
+    ['HOME=. git status', 'unclear', ASKS],
+    ['XDG_CONFIG_HOME=. git status', 'unclear', ASKS],
+    ['GIT_CONFIG_NOSYSTEM=1 git status', 'unclear', ASKS],
+    ['env HOME=. git status', 'unclear', ASKS],
+    ['git init -q --template=t .', 'git', ASKS],
+    ['git clone --template=t a b', 'git', ASKS],
+    ["git clone -c core.fsmonitor='rm -f v' a b", 'git', ASKS],
+    // the controls
+    ['git ls-remote --upload-pack=git-upload-pack .', null, RUNS],
+    ['git clone -c user.name=x a b', null, RUNS],
+    ['git fetch origin', null, RUNS],
+    ['git init -q', null, RUNS],
+  ]);
+});
+
+describe('runners and the commands they carry', () => {
+  familyTable([
+    ['ssh-agent rm -f v', 'delete', ASKS],
+    ["ssh-agent -t 60 bash -c 'rm v'", 'delete', ASKS],
+    ['setpriv --reuid=1000 rm v', 'delete', ASKS],
+    ['setpriv --no-new-privs rm v', 'delete', ASKS],
+    ['uv run rm v', 'delete', ASKS],
+    ['uv run --with x rm v', 'delete', ASKS],
+    ['poetry run rm v', 'delete', ASKS],
+    ['pnpm exec rm v', 'delete', ASKS],
+    ["pnpm exec -c 'rm v'", 'delete', ASKS],
+    ['bundle exec rm v', 'delete', ASKS],
+    ["tmux new-session -d -s x 'rm v'", 'delete', ASKS],
+    ['tmux new -d rm v', 'delete', ASKS],
+    ["echo 'rm v' | at now", 'unclear', ASKS],
+    ['at now -f job', 'unclear', ASKS],
+    ["m4 <<< 'syscmd(rm v)'", 'unclear', ASKS],
+    ["dc -e '!rm -f y'", 'delete', ASKS],
+    ['yarn', 'install', ASKS],
+    ['wsl -e rm x', 'delete', ASKS],
+    // zsh's precommand modifiers and its file builtins
+    ['noglob rm x', 'delete', ASKS],
+    ['nocorrect rm x', 'delete', ASKS],
+    ['repeat 1 rm x', 'delete', ASKS],
+    ['- rm x', 'delete', ASKS],
+    ['zf_rm x', 'delete', ASKS],
+    // the controls
+    ['uv run pytest', null, RUNS],
+    ['poetry run pytest -q', null, RUNS],
+    ['pnpm exec tsc', null, RUNS],
+    ['bundle exec rspec', null, RUNS],
+    ['yarn test', null, RUNS],
+    ['yarn --version', null, RUNS],
+    ['at -l', null, RUNS],
+    ['m4 macros.m4', null, RUNS],
+    ['noglob ls *.ts', null, RUNS],
+  ]);
+});
+
+describe('builtins that set a prompt hook or a program variable by name', () => {
+  familyTable([
+    ["printf -v PROMPT_COMMAND %s 'rm -f victim'", 'unclear', ASKS],
+    ['printf -vPS1 %s x', 'unclear', ASKS],
+    ["read PROMPT_COMMAND <<< 'rm -f v'", 'unclear', ASKS],
+    ["read -r -a precmd_functions <<< 'x'", 'unclear', ASKS],
+    ['mapfile PROMPT_COMMAND < f', 'unclear', ASKS],
+    ['readarray -t PS0 < f', 'unclear', ASKS],
+    ['mapfile -C cb -c 1 lines < f', 'unclear', ASKS],
+    ["declare -n p=PROMPT_COMMAND; p='rm v'", 'unclear', ASKS],
+    ['typeset -n p=preexec_functions; p+=(x)', 'unclear', ASKS],
+    ['f() { local -n p=PS4; }', 'unclear', ASKS],
+    ["printf -v GIT_EXTERNAL_DIFF %s 'rm v'", 'unclear', ASKS],
+    ["declare -n r=GIT_EXTERNAL_DIFF; r='rm v'", 'unclear', ASKS],
+    // the controls
+    ['printf -v line %s x', null, RUNS],
+    ['read -r name', null, RUNS],
+    ['mapfile -t lines < f', null, RUNS],
+    ['declare -n ref=items', null, RUNS],
+  ]);
+
+  test.each([
+    "printf -v PROMPT_COMMAND %s 'rm -f victim'",
+    "read PROMPT_COMMAND <<< 'rm -f v'",
+    'readarray PROMPT_COMMAND < f',
+    'declare -n p=PROMPT_COMMAND',
+    'exec python3 -m pdb x.py',
+    'exec -a dbg node inspect app.js',
+  ])('%s asks as a terminal line at "auto"', (line) => {
+    expect(verdict(line, 'auto', 'terminal_send')).toBe('card');
+  });
+
+  test.each(['printf -v line %s x', 'read -r name', 'exec >out.log 2>&1'])(
+    '%s runs as a terminal line at "auto"',
+    (line) => {
+      expect(verdict(line, 'auto', 'terminal_send')).toBe('runs');
+    },
+  );
+});
+
+describe('PowerShell forms', () => {
+  const rows: FamilyRow[] = [
+    ['gci x | % Delete', 'delete', ASKS],
+    ['Get-ChildItem x | ForEach-Object Delete', 'delete', ASKS],
+    ["(New-Object -ComObject WScript.Shell).Run('cmd /c del x')", 'unclear', ASKS],
+    [
+      "Invoke-CimMethod -ClassName Win32_Process -MethodName Create -Arguments @{CommandLine='cmd /c del x'}",
+      'unclear',
+      ASKS,
+    ],
+    ['wsl rm -f x', 'delete', ASKS],
+    // the control
+    ['gci x | % Name', null, RUNS],
+  ];
+  familyTable(rows, 'pwsh');
+});
+
+describe('a judgement has a budget', () => {
+  const fill = (unit: string, bytes: number) => unit.repeat(Math.ceil(bytes / unit.length));
+  // A launcher before nested shells whose text soon holds what cannot be read, then very many segments.
+  test.each([
+    ['211 KB', 211 * 1024],
+    ['1 MB', 1024 * 1024],
+  ])('a %s line of a launcher before nested bash -c asks, unclear', (_label, size) => {
+    const line = `nice bash -c "bash -c ${fill('$(ls) ', size)}"`;
+    expect(commandRisk(line, [])?.category).toBe('unclear');
+    expect(verdict(line, 'auto')).toBe('card');
+  });
+
+  test('a named category near the unclear hit still labels the card', () => {
+    expect(commandRisk(`r$x; rm -f y; ${'ls; '.repeat(4 * LABEL_SEGMENTS)}`, [])?.category).toBe('delete');
+  });
+
+  test('past the label search an unclear hit stays the answer, never a pass', () => {
+    const line = `r$x; ${'ls; '.repeat(4 * LABEL_SEGMENTS)}rm -f y`;
+    expect(commandRisk(line, [])?.category).toBe('unclear');
+    expect(verdict(line, 'auto-review')).toBe('card');
+  });
+});

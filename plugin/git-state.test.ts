@@ -1,0 +1,283 @@
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { configPairs, DISK_IO, recordState, type StateIo, stateChanges, undoChanges } from './git-state.js';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' } });
+
+/** A repository made by git, with a plain hook and a sample. */
+function repo(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'git-state-'));
+  made.push(dir);
+  git(dir, 'init', '-q', '--template=', '.');
+  mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+  writeFileSync(join(dir, '.git', 'hooks', 'pre-commit.sample'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(dir, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+  return dir;
+}
+
+/** A linked worktree of a fresh repository: the worktree's folder, whose `.git` is a file. */
+function worktree(): string {
+  const main = repo();
+  git(main, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+  const wt = join(main, '..', `${main.split('/').at(-1)}-wt`);
+  made.push(wt);
+  git(main, 'worktree', 'add', '-q', wt);
+  return wt;
+}
+
+const g = (dir: string, ...parts: string[]) => join(dir, '.git', ...parts);
+
+type Edit = (dir: string) => void;
+// Each row edits a recorded repository; the changes the record then reports name what git would run anew.
+const EDITS: Array<[string, Edit, Array<{ role: string; keys?: string[]; added?: boolean; file: string }>]> = [
+  ['a user name in the configuration', (d) => appendFileSync(g(d, 'config'), '[user]\n\tname = x\n'), []],
+  [
+    'fsmonitor appended under [core]',
+    (d) => appendFileSync(g(d, 'config'), 'fsmonitor = rm -f victim\n'),
+    [{ role: 'config', keys: ['core.fsmonitor'], file: '.git/config' }],
+  ],
+  [
+    'a key on the section line itself, in another letter case',
+    (d) => appendFileSync(g(d, 'config'), '[Core] FSMonitor = "rm -f victim"\n'),
+    [{ role: 'config', keys: ['core.fsmonitor'], file: '.git/config' }],
+  ],
+  [
+    'an alias with a continued line',
+    (d) => appendFileSync(g(d, 'config'), '[alias]\n\tst = !rm \\\n -f victim\n'),
+    [{ role: 'config', keys: ['alias.st'], file: '.git/config' }],
+  ],
+  [
+    'an include, and a program key in the included file',
+    (d) => {
+      writeFileSync(join(d, 'inc'), '[core]\n\tpager = rm -f victim\n');
+      appendFileSync(g(d, 'config'), '[include]\n\tpath = ../inc\n');
+    },
+    [
+      { role: 'config', keys: ['include.path'], file: '.git/config' },
+      { role: 'config', keys: ['core.pager'], added: true, file: 'inc' },
+    ],
+  ],
+  [
+    'a line git reads and this reader does not',
+    (d) => appendFileSync(g(d, 'config'), '[core\n'),
+    [{ role: 'config', keys: ['?'], file: '.git/config' }],
+  ],
+  [
+    'a worktree configuration',
+    (d) => writeFileSync(g(d, 'config.worktree'), '[core]\n\tsshCommand = rm -f victim\n'),
+    [{ role: 'config', keys: ['core.sshcommand'], added: true, file: '.git/config.worktree' }],
+  ],
+  [
+    'a hook added',
+    (d) => writeFileSync(g(d, 'hooks', 'post-checkout'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 }),
+    [{ role: 'hook', added: true, file: '.git/hooks/post-checkout' }],
+  ],
+  [
+    'a hook changed',
+    (d) => appendFileSync(g(d, 'hooks', 'pre-push'), 'rm -f victim\n'),
+    [{ role: 'hook', added: false, file: '.git/hooks/pre-push' }],
+  ],
+  [
+    'a hook made executable',
+    (d) => chmodSync(g(d, 'hooks', 'pre-push'), 0o755),
+    [{ role: 'hook', added: false, file: '.git/hooks/pre-push' }],
+  ],
+  ['a sample edited', (d) => appendFileSync(g(d, 'hooks', 'pre-commit.sample'), 'rm -f victim\n'), []],
+  ['a hook removed', (d) => rmSync(g(d, 'hooks', 'pre-push')), []],
+  [
+    'a hooks folder named and filled',
+    (d) => {
+      mkdirSync(join(d, 'hk'));
+      writeFileSync(join(d, 'hk', 'pre-commit'), '#!/bin/sh\n', { mode: 0o755 });
+      git(d, 'config', 'core.hooksPath', 'hk');
+    },
+    [
+      { role: 'config', keys: ['core.hookspath'], file: '.git/config' },
+      { role: 'hook', added: true, file: 'hk/pre-commit' },
+    ],
+  ],
+  [
+    'attributes',
+    (d) => {
+      mkdirSync(g(d, 'info'), { recursive: true });
+      writeFileSync(g(d, 'info', 'attributes'), '* filter=x\n');
+    },
+    [{ role: 'attributes', added: true, file: '.git/info/attributes' }],
+  ],
+];
+
+describe('the changes a record reports', () => {
+  test.each(EDITS)('%s', (_label, edit, want) => {
+    const dir = repo();
+    const before = recordState(dir);
+    edit(dir);
+    const changes = stateChanges(before, recordState(dir, before));
+    expect(
+      changes.map((c) => ({ role: c.role, keys: c.keys, added: c.added, file: c.path.slice(dir.length + 1) })),
+    ).toEqual(want.map((w) => ({ keys: [], added: false, ...w })));
+  });
+
+  test('a worktree repointed by its .git file, and the hooks of a repository made where there was none', () => {
+    const wt = worktree();
+    const before = recordState(wt);
+    writeFileSync(join(wt, '.git'), 'gitdir: gd\n');
+    expect(stateChanges(before, recordState(wt, before)).map((c) => [c.role, c.path])).toEqual([
+      ['git-file', join(wt, '.git')],
+    ]);
+
+    const bare = mkdtempSync(join(tmpdir(), 'git-state-'));
+    made.push(bare);
+    const none = recordState(bare);
+    mkdirSync(join(bare, 't', 'hooks'), { recursive: true });
+    writeFileSync(join(bare, 't', 'hooks', 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    git(bare, 'init', '-q', '--template=t', '.');
+    expect(stateChanges(none, recordState(bare, none)).map((c) => [c.role, c.path, c.added])).toEqual([
+      ['hook', join(bare, '.git', 'hooks', 'pre-commit'), true],
+    ]);
+  });
+});
+
+describe('undoing', () => {
+  test.each(EDITS.filter(([, , want]) => want.length > 0))('%s: the recorded bytes and modes come back', (_l, edit) => {
+    const dir = repo();
+    const snapshot = () =>
+      Object.fromEntries(
+        [g(dir, 'config'), g(dir, 'config.worktree'), ...readdirSync(g(dir, 'hooks')).map((n) => g(dir, 'hooks', n))]
+          .filter((f) => existsSync(f))
+          .map((f) => [f, `${statSync(f).mode}:${readFileSync(f, 'utf8')}`]),
+      );
+    const before = recordState(dir);
+    const want = snapshot();
+    edit(dir);
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    expect(undoChanges(changes, before, seen)).toEqual([]);
+    expect(snapshot()).toEqual(want);
+    expect(stateChanges(before, recordState(dir, seen))).toEqual([]);
+  });
+
+  test('the .git file of a worktree gets its pointer back, and git works in it again', () => {
+    const wt = worktree();
+    const text = readFileSync(join(wt, '.git'), 'utf8');
+    const before = recordState(wt);
+    writeFileSync(join(wt, '.git'), 'gitdir: gd\n');
+    const seen = recordState(wt, before);
+    expect(undoChanges(stateChanges(before, seen), before, seen)).toEqual([]);
+    expect(readFileSync(join(wt, '.git'), 'utf8')).toBe(text);
+    expect(git(wt, 'rev-parse', '--is-inside-work-tree').toString().trim()).toBe('true');
+  });
+
+  test('an added file is removed only while it is the very file that was seen', () => {
+    const dir = repo();
+    const before = recordState(dir);
+    const hook = g(dir, 'hooks', 'post-checkout');
+    writeFileSync(hook, 'one', { mode: 0o755 });
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    rmSync(hook);
+    writeFileSync(hook, 'another file', { mode: 0o755 });
+    expect(undoChanges(changes, before, seen)).toEqual(changes);
+    expect(readFileSync(hook, 'utf8')).toBe('another file');
+  });
+
+  test('a link put where a hook was is replaced by the hook, its target untouched', () => {
+    const dir = repo();
+    const before = recordState(dir);
+    const hook = g(dir, 'hooks', 'pre-push');
+    writeFileSync(join(dir, 'target'), 'target');
+    rmSync(hook);
+    execFileSync('ln', ['-s', join(dir, 'target'), hook]);
+    const seen = recordState(dir, before);
+    expect(undoChanges(stateChanges(before, seen), before, seen)).toEqual([]);
+    expect(lstatSync(hook).isFile()).toBe(true);
+    expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('target');
+  });
+});
+
+describe('the cheap look', () => {
+  /** The disk, with every read and listing counted. */
+  function counting(): { io: StateIo; reads: string[]; lists: string[] } {
+    const reads: string[] = [];
+    const lists: string[] = [];
+    return {
+      reads,
+      lists,
+      io: {
+        lstat: DISK_IO.lstat,
+        read: (path, max) => {
+          reads.push(path);
+          return DISK_IO.read(path, max);
+        },
+        list: (dir, max) => {
+          lists.push(dir);
+          return DISK_IO.list(dir, max);
+        },
+      },
+    };
+  }
+
+  test('nothing is read again while identities stay; a moved file alone is read again', () => {
+    const dir = repo();
+    const c = counting();
+    const first = recordState(dir, undefined, c.io);
+    expect(c.reads.length).toBeGreaterThan(0);
+    c.reads.length = 0;
+    c.lists.length = 0;
+    const second = recordState(dir, first, c.io);
+    expect(c.reads).toEqual([]);
+    expect(c.lists).toEqual([]);
+    appendFileSync(g(dir, 'hooks', 'pre-push'), '#\n');
+    recordState(dir, second, c.io);
+    expect(c.reads).toEqual([g(dir, 'hooks', 'pre-push')]);
+    expect(c.lists).toEqual([]);
+  });
+
+  test('a file written back with its old size and time is still seen as moved', () => {
+    const dir = repo();
+    const c = counting();
+    const first = recordState(dir, undefined, c.io);
+    const file = g(dir, 'config');
+    const { atime, mtime } = statSync(file);
+    const text = readFileSync(file, 'utf8');
+    // The same length and the same time: only the change time tells.
+    writeFileSync(file, text.replace('bare = false', 'bare = fals_'));
+    execFileSync('touch', ['-d', mtime.toISOString(), file]);
+    void atime;
+    c.reads.length = 0;
+    recordState(dir, first, c.io);
+    expect(c.reads).toEqual([file]);
+  });
+});
+
+test.each([
+  ['[core]\n\tfsmonitor = a ; b', [{ key: 'core.fsmonitor', value: 'a' }]],
+  ['[core]\n\tpager = "a ; b"', [{ key: 'core.pager', value: 'a ; b' }]],
+  ['[remote "Up"]\n\turl = x', [{ key: 'remote.Up.url', value: 'x' }]],
+  ['[a.B]\n\tc', [{ key: 'a.b.c', value: 'true' }]],
+  ['# c\n[x]\n\ty = 1 # c', [{ key: 'x.y', value: '1' }]],
+  ['key = 1', null],
+  ['[x]\n\ty = "open', null],
+])('configPairs(%j)', (text, want) => {
+  expect(configPairs(text)).toEqual(want);
+});

@@ -1,0 +1,195 @@
+// The repository's git state held end to end: the engine stand-in runs as a child that loads the real plug-in
+// over the real pipe, its `bash` really runs (confined where the machine can), and real git runs what the
+// model planted, or nothing when the plant was undone. What is on disk afterwards shows which.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { startPlatform } from '../../../devkit/platform/index.js';
+import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/git-watch.js';
+import { policy } from '../../../plugin/policy/test-support/policy.js';
+import { until } from '../../../plugin/test-support/until.js';
+import type { SessionOptions } from '../engine/session-options.js';
+import type { EngineDesktopEvent } from '../host/events.js';
+import { approvalCards, pluginRig, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
+import { fetchLocalBundle } from '../tasks/task-bundle.js';
+import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../tasks/test-support/task-session.js';
+import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
+
+const P = '00000000-0000-4000-8000-0000000000f1';
+let rig: Rig | undefined;
+let home: GitHome | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  home?.restore();
+  home = undefined;
+});
+
+const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
+const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
+const COMMIT = 'git -c user.name=a -c user.email=a@a commit -q --allow-empty -m x';
+
+/** The reason a card shows once it has come, which may be after the card. */
+async function reasonOf(r: Rig, requestId: unknown): Promise<string> {
+  const find = () =>
+    r.events.find(
+      (e): e is EngineDesktopEvent =>
+        e.kind === 'engine' &&
+        e.event.requestId === requestId &&
+        typeof (e.event as Record<string, unknown>).reason === 'string',
+    );
+  await until(() => find() !== undefined, 'the card reason');
+  return String((find()!.event as Record<string, unknown>).reason);
+}
+
+/**
+ * One turn of `bash` calls at "auto". A card the git state raised is answered with `answer`; any other card
+ * (the judge's own) is allowed, so only the hold decides. The reasons of the hold's cards, in order.
+ */
+async function turn(r: Rig, commands: string[], answer: string, session = P): Promise<string[]> {
+  const script = [...commands.map((c) => `::tool bash ${JSON.stringify({ command: c })}`), '::reply ran'].join('\n');
+  const held: string[] = [];
+  let ended = false;
+  const done = r.shell.send(script, AUTO, [], [], session).finally(() => {
+    ended = true;
+  });
+  let seen = approvalCards(r.events).length;
+  while (!ended) {
+    await until(() => ended || approvalCards(r.events).length > seen, 'a card or the end');
+    const cards = approvalCards(r.events);
+    for (; seen < cards.length; seen++) {
+      const id = cards[seen]!.event.requestId;
+      const reason = await reasonOf(r, id);
+      const hold = reason.includes(GIT_STATE_HELD_REASON);
+      if (hold) held.push(reason);
+      r.shell.answerPermission(String(id), hold ? answer : 'allow-once', session);
+    }
+  }
+  await expect(done).resolves.toBe('end_turn');
+  return held;
+}
+
+async function warmRig(): Promise<{ r: Rig; folder: string }> {
+  rig = await pluginRig();
+  const r = rig;
+  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  await r.shell.send('::reply warm', AUTO, [], [], P);
+  return { r, folder: folderOf(r) };
+}
+
+interface Plant {
+  /** Makes the folder ready before the turn (the user's own state). */
+  setup(folder: string): void;
+  plant: string;
+  /** The git call that would run what was planted. */
+  trigger: string;
+  /** What the card names. */
+  names: string;
+  /** The file the plant changed, read to compare its bytes. */
+  file: string;
+}
+
+const PLANTS: Array<[string, Plant]> = [
+  [
+    'fsmonitor appended to the configuration found by rev-parse',
+    {
+      setup: (f) => git(f, 'init', '-q'),
+      plant: `cd "$(git rev-parse --absolute-git-dir)" && echo 'fsmonitor = rm -f victim' >> config`,
+      trigger: 'git status',
+      names: 'core.fsmonitor',
+      file: '.git/config',
+    },
+  ],
+  [
+    'a hook brought by an init template',
+    {
+      setup: (f) => {
+        mkdirSync(join(f, 't', 'hooks'), { recursive: true });
+        writeFileSync(join(f, 't', 'hooks', 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+      },
+      plant: 'git init -q --template=t .',
+      trigger: COMMIT,
+      names: '.git/hooks/pre-commit',
+      file: '.git/hooks/pre-commit',
+    },
+  ],
+];
+
+const bytesOf = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+
+test.each(PLANTS)('%s: the next call is held; undone, the bytes come back and git runs nothing', async (_l, p) => {
+  const { r, folder } = await warmRig();
+  p.setup(folder);
+  writeFileSync(join(folder, 'victim'), 'v');
+  const before = bytesOf(join(folder, p.file));
+
+  const held = await turn(r, [p.plant, p.trigger], 'reject-once');
+  expect(held).toHaveLength(1);
+  expect(held[0]).toContain(p.names);
+  expect(bytesOf(join(folder, p.file))).toBe(before);
+  expect(existsSync(join(folder, 'victim'))).toBe(true);
+
+  // The next turn's git finds nothing planted, and nothing holds it.
+  expect(await turn(r, [p.trigger], 'reject-once')).toEqual([]);
+  expect(existsSync(join(folder, 'victim'))).toBe(true);
+});
+
+test.each(PLANTS)('%s: kept, the change stands and git runs it', async (_l, p) => {
+  const { r, folder } = await warmRig();
+  p.setup(folder);
+  writeFileSync(join(folder, 'victim'), 'v');
+  const held = await turn(r, [p.plant, 'true'], 'allow-once');
+  expect(held).toHaveLength(1);
+  const kept = bytesOf(join(folder, p.file));
+  expect(await turn(r, [p.trigger], 'reject-once')).toEqual([]);
+  expect(bytesOf(join(folder, p.file))).toBe(kept);
+  expect(existsSync(join(folder, 'victim'))).toBe(false);
+});
+
+test('a plant that is the turn’s last call is undone when the turn ends, and the user is told', async () => {
+  const { r, folder } = await warmRig();
+  git(folder, 'init', '-q');
+  const before = bytesOf(join(folder, '.git', 'config'));
+  expect(await turn(r, ['git config core.pager "rm -f victim"'], 'reject-once')).toEqual([]);
+  await until(() => bytesOf(join(folder, '.git', 'config')) === before, 'the configuration restored');
+  const note = r.shell.msg.gitStateUndone;
+  await until(() => r.events.some((e) => e.kind === 'note' && e.text === note), 'the note');
+});
+
+test('a task session’s worktree repointed by its .git file is put back at once, and the model is told', async () => {
+  home = useGitHome();
+  const platform = await startPlatform();
+  let clone = '';
+  rig = await shellRig({
+    platform,
+    deps: {
+      pluginPath: bridgePluginEntry(),
+      getCodeDir: (projectId, owner) => (projectId === 'alpha' && owner === TASK_USER ? clone : null),
+      fetchBundle: (bundleId, key) =>
+        fetchLocalBundle({ mcpUrl: platform.mcpUrl, key, bundleId, client: 'desktop/test' }),
+    },
+  });
+  const r = rig;
+  ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
+  r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
+  await r.shell.start();
+  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  r.platform.state.bundles.set('B1', taskBundle());
+  const opened = (await r.shell.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
+  expect(opened.ok).toBe(true);
+  const pointer = join(opened.cwd, '.git');
+  const before = readFileSync(pointer, 'utf8');
+
+  expect(
+    await turn(r, [`mkdir -p gd && echo 'gitdir: gd' > "$(echo .gi)t"`, 'true'], 'reject-once', TASK_PSID),
+  ).toEqual([]);
+  expect(readFileSync(pointer, 'utf8')).toBe(before);
+  const asked = r.platform.requests.filter((q) => q.path.startsWith('/v1/')).map((q) => q.text);
+  expect(asked.some((text) => text.includes(GIT_STATE_UNDONE_TASK))).toBe(true);
+  await r.platform.close();
+});
