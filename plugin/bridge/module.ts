@@ -2,7 +2,7 @@ import type { QuotaKind, RequestScope } from '../fetch-scope.js';
 import type { ControlReaders } from '../pushed-control.js';
 import type { SessionTable } from '../session-table.js';
 import type { PipeClient } from './pipe.js';
-import type { ToShellLine } from './pipe-contract.js';
+import type { ToPluginType, ToShellLine } from './pipe-contract.js';
 
 /** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */
 export interface EngineContext {
@@ -37,6 +37,14 @@ export interface EventOptions {
 export type Listener = (...args: never[]) => unknown;
 export type PipeHandler = (line: Record<string, unknown>) => unknown;
 
+/** The handlers of some of the line types the main process sends. */
+export type PipeHandlers = { readonly [K in ToPluginType]?: PipeHandler };
+
+/** The handlers with their types, as a table's entries. */
+export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler]> {
+  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler]>;
+}
+
 /** The record each module's `install` receives. */
 export interface BridgeModuleDeps {
   pipe: PipeClient;
@@ -57,8 +65,8 @@ export interface BridgeModuleDeps {
 }
 
 export interface BridgeModuleResult {
-  /** Handlers of pipe message types (main process to plug-in). */
-  pipe?: Record<string, PipeHandler>;
+  /** Handlers of pipe message types (main process to plug-in), one per type of the contract. */
+  pipe?: PipeHandlers;
   exports?: unknown;
 }
 

@@ -16,9 +16,10 @@ export interface LineSpec<Scope extends LineScope, Shape> {
 
 /**
  * `session`: the main process routes the line by its `sessionId`, which every such line carries. `global`: a
- * line not bound to a session, or one carrying its own correlation id (every `_result` type).
+ * line not bound to a session, or one carrying its own correlation id (every `_result` type). `plugin`: a line
+ * to the plug-in, which routes by type alone.
  */
-export type LineScope = 'session' | 'global';
+export type LineScope = 'session' | 'global' | 'plugin';
 
 const session = <Shape>(): LineSpec<'session', Shape> => ({ scope: 'session' });
 const global = <Shape>(): LineSpec<'global', Shape> => ({ scope: 'global' });
@@ -253,6 +254,84 @@ export type ToShellMessage<K extends ToShellType = ToShellType> = K extends ToSh
 
 export function isToShellType(t: string): t is ToShellType {
   return Object.hasOwn(TO_SHELL, t);
+}
+
+const toPlugin = <Shape>(): LineSpec<'plugin', Shape> => ({ scope: 'plugin' });
+
+/**
+ * Main process to plug-in. The plug-in checks what each handler reads before it uses it: these shapes say what
+ * the main process builds and which fields a handler may read, not that a line has been checked.
+ */
+export const TO_PLUGIN = {
+  account_scope: toPlugin<{ roots: string[]; taskDirs: string[] }>(),
+  answer: toPlugin<{ sessionId: string; callId: string; answers: unknown[] }>(),
+  artifact_save_result: toPlugin<
+    { id: string; ok: true; relPath: string } | { id: string; ok: false; reason: string }
+  >(),
+  changes_diff: toPlugin<{ id: string; sessionId: string; seq: number; index: number }>(),
+  command_run: toPlugin<{ id: string; sessionId: string; line: string; attachments?: unknown[] }>(),
+  commands_list: toPlugin<{ id: string; sessionId: string }>(),
+  control_copy: toPlugin<{ folder: string; name: string; text: string | null }>(),
+  fork: toPlugin<{ id: string; sessionId: string; throughTurn: number; expectTurns: number }>(),
+  grant_class: toPlugin<{ sessionId: string; word: string }>(),
+  history_query: toPlugin<{ id: string; sessionId: string; kind: unknown; cursor?: number }>(),
+  invoke: toPlugin<{ id: string; namespace: string; method: string; args: unknown; scope: string[] }>(),
+  job_follow: toPlugin<{ id: string; stop: true } | { id: string; sessionId: string; jobId: string; from: number }>(),
+  job_kill: toPlugin<{ id: string; sessionId: string; jobId: string }>(),
+  jobs_watch: toPlugin<{ sessionId: string; on: boolean }>(),
+  mcp_servers: toPlugin<{ sessionId: string; names: string[] }>(),
+  office_text_result: toPlugin<{ id: string; ok: true; text: string } | { id: string; ok: false; reason: string }>(),
+  permission_default: toPlugin<{ level: unknown }>(),
+  platform_session: toPlugin<{ engineSessionId: string; platformSessionId: string | null }>(),
+  policy: toPlugin<{ spaceKey: string; policy: unknown }>(),
+  question_hold: toPlugin<{ sessionId: string; callId: string }>(),
+  revoke_class: toPlugin<{ sessionId: string; word: string }>(),
+  runtime_ensure_result: toPlugin<{ id: string; ok: true } | { id: string; ok: false; reason: string }>(),
+  schedule_delete: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_history: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_list: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_missed: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_purge: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_run: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_update: toPlugin<Record<string, unknown> & { id: string }>(),
+  session_archive: toPlugin<{ id: string; sessionId: string; archived: boolean }>(),
+  session_export: toPlugin<{ id: string; sessionId: string; path: string }>(),
+  ssh_env: toPlugin<{ sessionId: string; hostId: string | null; label: string | null }>(),
+  ssh_result: toPlugin<
+    { id: string; ok: true; result: unknown } | { id: string; ok: false; code: string; message: string }
+  >(),
+  stop_subagents: toPlugin<{ sessionId: string }>(),
+  subagent_approval_answer: toPlugin<{ id: string; outcome: string }>(),
+  subagent_history: toPlugin<{ id: string; sessionId: string; childId: string; cursor?: string }>(),
+  subagent_prompt: toPlugin<{ id: string; sessionId: string; childId: string; text: string }>(),
+  subagent_running: toPlugin<{ id: string; sessionId: string }>(),
+  subagent_stop: toPlugin<{ id: string; sessionId: string; childId: string }>(),
+  term_close: toPlugin<{ id: string }>(),
+  term_input: toPlugin<{ id: string; data: string }>(),
+  term_open: toPlugin<{ id: string; ownerSessionId: string; cols: number; rows: number }>(),
+  term_resize: toPlugin<{ id: string; cols: number; rows: number }>(),
+  trajectory_page: toPlugin<{ id: string; sessionId: string; limit: number; beforeSeq?: number }>(),
+  user_hooks: toPlugin<{ sessionId: string; hooks: unknown }>(),
+} as const;
+
+type PluginTable = typeof TO_PLUGIN;
+export type ToPluginType = keyof PluginTable;
+
+/** One line the main process sends; for a union of types, the union of their lines. */
+export type ToPluginLine<K extends ToPluginType = ToPluginType> = K extends ToPluginType
+  ? Flat<{ t: K } & NonNullable<PluginTable[K]['shape']>>
+  : never;
+
+/** A line's text as `pipeLine` made it, the only text the main process's end of the pipe writes. */
+export type PipeText = string & { readonly pipeText: true };
+
+/** The text of one line to the plug-in, `v` in front; several lines are joined into one write. */
+export function pipeLine(...lines: [ToPluginLine, ...ToPluginLine[]]): PipeText {
+  return lines.map((line) => JSON.stringify({ v: 1, ...line })).join('\n') as PipeText;
+}
+
+export function isToPluginType(t: string): t is ToPluginType {
+  return Object.hasOwn(TO_PLUGIN, t);
 }
 
 /** `Omit` over each member of a union, so a line's variants stay apart. */

@@ -12,7 +12,7 @@ import {
 import { BridgeServer } from '../../src/main/bridge/server.js';
 import { until } from '../test-support/until.js';
 import { openPipe, PIPE_LINE_MAX, type PipeClient } from './pipe.js';
-import type { ToShellLine } from './pipe-contract.js';
+import { pipeLine, type ToShellLine } from './pipe-contract.js';
 
 /** A line of a stand-in type, outside the contract: the framing writes whatever it is handed. */
 const loose = (o: Record<string, unknown>) => o as unknown as ToShellLine;
@@ -198,7 +198,7 @@ describe('openPipe', () => {
     pipe.send(loose({ t: 'note', sessionId: 's1', text: 'up' }));
     await until(() => got.length === 1 && server.connected, 'the message at the server');
     expect(got).toEqual([{ v: 1, t: 'note', sessionId: 's1', text: 'up' }]);
-    server.sendLine('{"v":1,"t":"platform_session","engineSessionId":"s1","platformSessionId":null}');
+    server.sendLine(pipeLine({ t: 'platform_session', engineSessionId: 's1', platformSessionId: null }));
     await until(() => lines.length === 1, 'the line at the plug-in');
     await server.close();
     await until(() => !pipe.live, 'the pipe to die');

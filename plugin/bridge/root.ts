@@ -11,6 +11,7 @@ import {
   type ErrorCode,
   errorLine,
   type Listener,
+  pipeEntries,
   writeStderr,
 } from './module.js';
 import { openPipe } from './pipe.js';
@@ -112,7 +113,7 @@ export function applyBridge(
       control,
     };
 
-    for (const [type, handler] of Object.entries(control.pipe)) dispatch.addPipe('apply', type, handler);
+    for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
     dispatch.addPipe('apply', 'platform_session', (line) => {
       table.setPlatformSession(line.engineSessionId, line.platformSessionId);
     });
@@ -157,7 +158,7 @@ export function applyBridge(
         on: (event, listener, options) => dispatch.on(key, event, listener, options),
       };
       const result = modules[key]!.install(ctx, deps);
-      for (const [type, handler] of Object.entries(result?.pipe ?? {})) dispatch.addPipe(key, type, handler);
+      for (const [type, handler] of pipeEntries(result?.pipe)) dispatch.addPipe(key, type, handler);
       if (result && result.exports !== undefined) exports[key] = result.exports;
     }
     dispatch.registerWith(ctx);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { PermissionLevel } from '../../../plugin/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import { AgentPresetController } from '../agents/agent-preset.js';
@@ -675,8 +676,7 @@ export class Shell implements ShellHost {
   /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
   sendPlatformSession(sid: string): void {
     this.bridge?.sendLine(
-      JSON.stringify({
-        v: 1,
+      pipeLine({
         t: 'platform_session',
         engineSessionId: sid,
         platformSessionId: this.platformSessionOf(sid),
