@@ -34,7 +34,7 @@ const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
 const { appLaunch } = await load('devkit/browser/app-run.js');
 const { fetchCurrentUserId, fetchModels } = await load('src/main/platform/platform.js');
 const { fetchRoleTemplates } = await load('src/main/agents/agent-preset.js');
-const { mcpUrl } = await load('src/main/engine/personas.js');
+const { mcpUrl } = await load('src/main/platform/platform-url.js');
 
 const tmp = mkdtempSync(join(tmpdir(), 'bench-start-'));
 const userData = join(tmp, 'user-data');

@@ -16,8 +16,8 @@ const AREAS = [
   'support',
   'messages',
   'git',
-  'engine',
   'platform',
+  'engine',
   'bridge',
   'host',
   'permissions',
@@ -48,12 +48,16 @@ const ELECTRON_EDGE = new Set([
   'src/main/app/window-wiring.ts',
   'src/main/windows/main-window.ts',
   'src/main/windows/page-events.ts',
+  'src/main/windows/runtime-types.ts',
   'src/main/windows/tray.ts',
   'src/main/windows/window-factories.ts',
   'src/preload/platform.ts',
   'src/preload/shell-dialog.ts',
   'src/preload/update.ts',
 ]);
+
+/** The edge module that hands the runtime's types to the modules past the edge: it may export types only. */
+const RUNTIME_TYPES = 'src/main/windows/runtime-types.ts';
 
 /** Pure main-process modules that the page adapters share (bundled into the adapter scripts). */
 const PRELOAD_SHARED = new Set<string>(['src/main/platform/origins.ts']);
@@ -123,6 +127,53 @@ function importsOf(text: string, fileName = 'module.ts'): string[] {
         isCreateRequire(callee);
       const spec = loads ? literalArgument(node) : null;
       if (spec !== null) found.push(spec);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Whether a loader's argument is a module name built from pieces, which no reading of imports can follow. */
+function isBuiltName(node: ts.Expression): boolean {
+  if (ts.isParenthesizedExpression(node)) return isBuiltName(node.expression);
+  if (ts.isTemplateExpression(node)) return true;
+  if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+    const side = (e: ts.Expression) => ts.isStringLiteralLike(e) || isBuiltName(e);
+    return side(node.left) || side(node.right);
+  }
+  return false;
+}
+
+/**
+ * What a source text loads or references past the reading of its imports: `import()`, `require()` and the
+ * loaders `createRequire` makes called with a name built from pieces (a template or a joined string), and
+ * the runtime's types taken without an import, through a triple-slash reference or its global namespace.
+ * A name held in a variable stays allowed: it loads a file found at run time, outside the product.
+ */
+function unreadLoadsOf(text: string, fileName = 'module.ts'): string[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const found = source.typeReferenceDirectives
+    .filter((ref) => isElectron(ref.fileName))
+    .map((ref) => `reference types ${ref.fileName}`);
+  const loaders = new Set(['require']);
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
+      if (isCreateRequire(node.initializer)) loaders.add(node.name.text);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const loads =
+        callee.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(callee) && loaders.has(callee.text)) ||
+        isCreateRequire(callee);
+      const first = node.arguments[0];
+      if (loads && first !== undefined && isBuiltName(first)) found.push(`load ${first.getText(source)}`);
+    } else if (ts.isIdentifier(node) && node.text === 'Electron') {
+      const parent = node.parent;
+      const qualifies =
+        (ts.isQualifiedName(parent) && parent.left === node) ||
+        (ts.isPropertyAccessExpression(parent) && parent.expression === node);
+      if (qualifies) found.push(`namespace ${parent.getText(source)}`);
     }
     ts.forEachChild(node, visit);
   };
@@ -278,6 +329,31 @@ describe('the reading of imports', () => {
     ['comments and strings', "// import x from './c.js'\nconst s = \"import y from './s.js'\";", []],
     ['a path that is not loaded', "const p = new URL('./worker.js', import.meta.url);", []],
   ])('%s', (_, text, want) => expect(importsOf(text)).toEqual(want));
+
+  test.each([
+    ['a template import', `const m = await import(\`./locales/\${lang}.js\`);`, [`load \`./locales/\${lang}.js\``]],
+    ['a joined require', "const m = require('./impl-' + os);", ["load './impl-' + os"]],
+    [
+      'a template through a made loader',
+      `import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload(\`\${dir}/x.js\`);`,
+      [`load \`\${dir}/x.js\``],
+    ],
+    [
+      'a triple-slash runtime reference',
+      '/// <reference types="electron" />\nexport {};',
+      ['reference types electron'],
+    ],
+    [
+      'the runtime namespace for a type',
+      'let win: Electron.BrowserWindow | null = null;',
+      ['namespace Electron.BrowserWindow'],
+    ],
+    ['the runtime namespace in a type query', 'type C = typeof Electron.app;', ['namespace Electron.app']],
+    ['a plain template', 'await import(`./fixed.js`);', []],
+    ['a file found at run time', 'await import(pathToFileURL(file).href);\nawait import(name);', []],
+    ['another triple-slash reference', '/// <reference types="node" />\nexport {};', []],
+    ['a local of that name', 'const Electron = { x: 1 };\nElectron;', []],
+  ])('the unread loads of %s', (_, text, want) => expect(unreadLoadsOf(text)).toEqual(want));
 });
 
 describe('the order of areas', () => {
@@ -290,6 +366,7 @@ describe('the order of areas', () => {
     ['windows', 'ipc', true],
     ['updates', 'ipc', true],
     ['engine', 'interop', true],
+    ['platform', 'engine', true],
     ['tasks', 'shell', true],
     ['permissions', 'settings', true],
     ['settings', 'permissions', false],
@@ -394,6 +471,11 @@ describe('layers', () => {
     }
   });
 
+  test.each(product.filter((file) => !ELECTRON_EDGE.has(file)))(
+    '%s loads nothing the reading of imports cannot see, and takes no runtime type past an import',
+    (file) => expect(unreadLoadsOf(readFileSync(join(ROOT, file), 'utf8'), file)).toEqual([]),
+  );
+
   test('the page adapters reach no main-process module but the shared ones, through any number of imports', () => {
     const adapters = product.filter((file) => file.startsWith('src/preload/'));
     expect(adapterStrays(productEdges, adapters)).toEqual([]);
@@ -445,8 +527,20 @@ describe('layers', () => {
     expect(circles, 'import circles').toEqual([]);
   });
 
+  test('the runtime types module loads nothing of the runtime', () => {
+    const source = ts.createSourceFile(
+      RUNTIME_TYPES,
+      readFileSync(join(ROOT, RUNTIME_TYPES), 'utf8'),
+      ts.ScriptTarget.Latest,
+    );
+    const loading = source.statements.filter((node) => !(ts.isExportDeclaration(node) && node.isTypeOnly));
+    expect(loading.map((node) => node.getText(source))).toEqual([]);
+    expect(source.statements.length).toBeGreaterThan(0);
+  });
+
   test('every module allowed to import electron or shared with the page adapters still exists', () => {
-    for (const file of [...ELECTRON_EDGE, ...PRELOAD_SHARED, MCP_MODULE]) expect(product).toContain(file);
+    for (const file of [...ELECTRON_EDGE, ...PRELOAD_SHARED, MCP_MODULE, RUNTIME_TYPES])
+      expect(product).toContain(file);
   });
 });
 

@@ -319,6 +319,15 @@ export function leadingDotOf(text: string, dialect: ShellDialect | undefined): L
 }
 
 /**
+ * Whether PowerShell's string expressions are looked for in a text: not where it reads as bash's, nor in bash's
+ * reading of a text of no known shell, whose quotes bash's reader wrote; were PowerShell to run that text, it
+ * would run it as written, which is judged too.
+ */
+export function readsPowershellStrings(glob: LeadingDot, bashReading: boolean): boolean {
+  return glob === 'always' || (glob === 'programs' && !bashReading);
+}
+
+/**
  * The reading of a text that `shell` runs: `eval` and `trap` run it in the same shell; PowerShell and cmd read
  * their own way, and a new POSIX shell starts without `dotglob` unless its text turns it on.
  */

@@ -199,6 +199,10 @@ const ROWS: FamilyRow[] = [
   ['forfiles /p . /c "cmd /c del @file"', 'delete', ASKS],
   ['wmic process call create "cmd /c del x"', 'delete', ASKS],
   ['watch -n 1 ls', null, RUNS],
+  // bash's own quotes, in its reading of a variable and in watch's words kept whole, are no PowerShell strings
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+  ['flock /tmp/l -c "tar -cf a.tar . --to-command=\'else ${u0:=rm} -f victim\'"', 'delete', ASKS],
+  ["watch -n 1 chrt -f 5 regsvr32 /i:x scrobj.dll '#'", 'install', ASKS],
   ['strace -f -o trace.log ls', null, RUNS],
   ['valgrind --leak-check=full ./app', null, RUNS],
   ['hyperfine --warmup 3 "npm test"', null, RUNS],
@@ -244,6 +248,18 @@ describe('in a task session, a push or the control directory is found past the s
     ['timeout 5 cp x .git/hooks/pre-push', GIT_DIR_FORBIDDEN],
     ['watch -n 5 git config core.pager x', GIT_DIR_FORBIDDEN],
     ['watch -n 5 git status', false],
+    // watch's words each kept one word are quoted as bash quotes them, never read as PowerShell's strings
+    // (`'-f'` its format operator, `.velto`'s letters in the words); a spelled word reads as the plain one
+    ['watch -n 1 chrt -f 5 regsvr32 /i:x scrobj.dll', false],
+    ["watch -n 1 chrt -f 5 $'regsvr32' /i:x scrobj.dll", false],
+    ["watch -n 1 chrt -f 5 regsvr32 /i:x scrobj.dll '#'", false],
+    ["sg wheel chrt -f 5 regsvr32 /i:x scrobj.dll '#'", false],
+    ["parallel -j 2 chrt -f 5 regsvr32 /i:x scrobj.dll '#'", false],
+    // the same of bash's reading of a variable, whose value it writes between quotes of its own
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+    ['flock /tmp/l -c "tar -cf a.tar . --to-command=\'else ${u0:=rm} -f victim\'"', false],
+    ["watch -n 5 cp x '.velt?/task.json'", VELTO_FORBIDDEN],
+    ["watch -n 5 pwsh -c \"cp x ('.vel' + 'to/task.json')\"", VELTO_FORBIDDEN],
   ])('%s', (command, want) => expect(commandForbidden(command)).toBe(want));
 });
 
@@ -455,6 +471,13 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
   return before + words.join(' ');
 }
 
+// These launchers join their words for a shell, quotes gone: a quoted text's blanks and `;` cut it anew, so the
+// spelled form's assignment no longer stands before its word (`watch tar --to-command='v=x; git config $v'`).
+const JOINS_WORDS = new Set(
+  WRAPPERS.flatMap((w, k) => (['watch ', 'parallel ', 'sg '].some((p) => w('x')?.startsWith(p)) ? [k] : [])),
+);
+const QUOTED_CUT = /'[^']*[\s;&|][^']*'|"[^"]*[\s;&|][^"]*"/;
+
 const NAMED = (category: string | undefined) =>
   category !== undefined && category !== 'inline' && category !== 'unclear';
 /** How much a category weighs: none, inline code (which the review reads), unclear, any named one. */
@@ -478,7 +501,7 @@ test('spelling a word of a high-risk command through the shell never lowers its 
         let command = spell(base, at, how, forms, cut);
         for (const k of picks) {
           const [p, c] = [WRAPPERS[k]!(plain), WRAPPERS[k]!(command)];
-          if (p === null || c === null) continue;
+          if (p === null || c === null || (JOINS_WORDS.has(k) && QUOTED_CUT.test(command))) continue;
           [plain, command] = [p, c];
         }
         const want = commandRisk(plain, [])?.category;

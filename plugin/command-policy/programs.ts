@@ -554,6 +554,11 @@ export interface ProgramRun {
   unknown: string | null;
   /** Texts that a launcher runs as whole commands. */
   readonly inner: string[];
+  /**
+   * Texts built here in bash's quoting (a launcher's words each kept one word): read as bash reads them,
+   * whatever shell the outer text is for, since their quotes are bash's and no other shell's.
+   */
+  readonly quoted: string[];
   /** The first launcher that runs the program as another user, or null. */
   privileged: string | null;
   /** Positions of the launcher words stepped over, in order, so policy entries naming a launcher still meet it. */
@@ -611,7 +616,7 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
     // The shell reads the words joined as they are, their quotes gone; each as one word is judged too.
     const rest = words.slice(at);
     run.inner.push(rest.join(' '));
-    if (rest.some((w) => /[^\w./:=@%+,-]/.test(w))) run.inner.push(rest.map(shellQuoted).join(' '));
+    if (rest.some((w) => /[^\w./:=@%+,-]/.test(w))) run.quoted.push(rest.map(shellQuoted).join(' '));
     return NO_RUN;
   };
   while (i < words.length) {
@@ -720,6 +725,7 @@ export function findProgram(words: readonly string[], candidates = true): Progra
     candidates: [],
     unknown: null,
     inner: [],
+    quoted: [],
     privileged: null,
     launchers: [],
     moves: false,

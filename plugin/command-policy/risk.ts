@@ -9,6 +9,7 @@ import {
   innerLeadingDot,
   type LeadingDot,
   leadingDotOf,
+  readsPowershellStrings,
   type ShellDialect,
   veltoMentions,
 } from './control-dir.js';
@@ -342,7 +343,7 @@ function wholeRisk(
   }
   const windows = powershellTextHit(command);
   if (windows !== null) return windows;
-  if (bracesReachVelto(command) || (base.glob !== 'never' && buildsVeltoName(command)))
+  if (bracesReachVelto(command) || (readsPowershellStrings(base.glob, shell !== null) && buildsVeltoName(command)))
     return { category: 'system', word: '.velto' };
   const hits = new Hits(base.budget);
   const at = judging(base, depth, command, shell);
@@ -426,6 +427,10 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   const program = run.at >= 0 ? programName(words[run.at]!) : null;
   const mentions = veltoMentions(words, program, at.glob, target);
   for (const text of run.inner) if (hits.take(innerRisk(text, at))) return hits.found;
+  for (const text of run.quoted) {
+    const bash = judging({ ...at, glob: innerLeadingDot(at.glob, 'bash', text) }, at.depth, at.text, at.shell);
+    if (hits.take(innerRisk(text, bash))) return hits.found;
+  }
   // A segment without a program (`for f in .velt*`, `D=.velto`) can still name the control directory.
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
   if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at, target && run.at === 0))) return hits.found;

@@ -7,6 +7,7 @@ import {
   innerLeadingDot,
   type LeadingDot,
   leadingDotOf,
+  readsPowershellStrings,
   type ShellDialect,
   veltoMentions,
 } from './control-dir.js';
@@ -119,7 +120,8 @@ function forbiddenText(command: unknown, at: Where): ForbiddenAnswer {
   at.work.left -= command.length;
   if (at.work.left < 0) return true;
   const answers = new Answers();
-  if (bracesReachVelto(command) || (at.glob !== 'never' && buildsVeltoName(command))) answers.take(VELTO_FORBIDDEN);
+  if (bracesReachVelto(command) || (readsPowershellStrings(at.glob, at.shell !== null) && buildsVeltoName(command)))
+    answers.take(VELTO_FORBIDDEN);
   for (const whole of holdsWholeWords(command) ? [false, true] : [false]) {
     for (const { words, target } of eachCut(command, whole))
       if (words.length > 0 && answers.take(segmentForbidden(words, at, true, target))) return true;
@@ -140,6 +142,8 @@ function segmentForbidden(words: readonly string[], at: Where, candidates = true
   const named = veltoMentions(words, program, at.glob, target).some((k) => !messages.has(k));
   const answers = new Answers();
   for (const text of run.inner) if (answers.take(innerForbidden(text, at))) return true;
+  for (const text of run.quoted)
+    if (answers.take(innerForbidden(text, { ...at, glob: innerLeadingDot(at.glob, 'bash', text) }))) return true;
   // A segment without a program (`for f in .velt*`), or too long to read, still counts its mentions.
   if (named && (run.at < 0 || run.candidates.length > CANDIDATES_MAX)) return VELTO_FORBIDDEN;
   if (run.candidates.length > CANDIDATES_MAX) return answers.answer;

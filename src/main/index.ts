@@ -29,7 +29,6 @@ import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
 import { PAGE_EVENTS } from './contracts/events.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
-import { normalizePlatformUrl } from './engine/personas.js';
 import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
 import type { McpServerEntry } from './extensions/mcp.js';
 import type { ResolvedGit } from './git/git-choice.js';
@@ -37,6 +36,7 @@ import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
+import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
 import { loadShellSettings, saveShellSettings } from './settings/shell-settings.js';
 import type { Shell } from './shell/shell.js';
@@ -259,7 +259,7 @@ function openLaunchLink(entry: Entry, windows: WindowServices): void {
   if (launchLink === undefined) return;
   const path = parseDeepLink(launchLink);
   entry.log(launchDeepLinkLine(launchLink, path));
-  if (path !== null) windows.main.pendingDeepLink = path;
+  if (path !== null) windows.main.setPendingDeepLink(path);
 }
 
 function followRuntimeEvents(entry: Entry, services: EntryServices, endLog: () => void): void {
@@ -415,11 +415,7 @@ function buildShell(
       showItemInFolder: (path) => desktop.showItemInFolder(path),
       trashItem: (path) => desktop.trashItem(path),
       netFetch: (url, init) => net.fetch(url, init),
-      showSaveDialog: async (options) => {
-        const win = windows.platformWin();
-        const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
-        return result.canceled || !result.filePath ? null : result.filePath;
-      },
+      showSaveDialog: windows.saveDialog,
     }),
   );
 }

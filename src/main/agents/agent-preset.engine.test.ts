@@ -2,11 +2,11 @@
 // and the model requests the platform stand-in records.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { fetchRolePrompt } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P1 = '00000000-0000-4000-8000-0000000000a1';

@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { messages } from '../messages/index.js';
 import { fetchRolePrompt } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import {
   AgentPresetController,
   type AgentPresetDeps,

@@ -2,13 +2,14 @@ import { join } from 'node:path';
 import type { JobsControllerApi } from '../automation/jobs.js';
 import type { TerminalControllerApi } from '../automation/terminal.js';
 import type { Capability } from '../bridge/capability.js';
-import { escapeForPrompt, mcpUrl } from '../engine/personas.js';
+import { escapeForPrompt } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { firstLine } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
@@ -101,11 +102,11 @@ export interface AgentPresetOptions {
 }
 
 export class AgentPresetController implements AgentPresetControllerApi {
-  roles: readonly RoleTemplate[] = [];
+  private roleList: readonly RoleTemplate[] = [];
   /** Session folder -> the last write there: its signature and the texts written. */
   readonly written = new Map<string, { sig: string; roles: Record<string, string | null> }>();
-  restartTimer: ReturnType<typeof setInterval> | null = null;
-  restarting = false;
+  private restartTimer: ReturnType<typeof setInterval> | null = null;
+  private restarting = false;
   readonly pollMs: number;
   private readonly call: ToolCaller;
 
@@ -117,6 +118,11 @@ export class AgentPresetController implements AgentPresetControllerApi {
   ) {
     this.call = options.call ?? callVeltoTool;
     this.pollMs = options.pollMs ?? RESTART_POLL_MS;
+  }
+
+  /** The role templates of the last refresh. */
+  get roles(): readonly RoleTemplate[] {
+    return this.roleList;
   }
 
   register(_router: BridgeRegistrar): void {}
@@ -141,13 +147,13 @@ export class AgentPresetController implements AgentPresetControllerApi {
   async load(): Promise<RoleTemplate[]> {
     this.restarting = false;
     const list = (await this.fetch()) ?? [];
-    this.roles = list;
+    this.roleList = list;
     return list;
   }
 
   needsRestart(list: readonly RoleTemplate[] | null): boolean {
     if (list === null) return false;
-    const now = new Set(this.roles.map((r) => r.id));
+    const now = new Set(this.roleList.map((r) => r.id));
     const next = new Set(list.map((r) => r.id));
     return now.size !== next.size || [...next].some((id) => !now.has(id));
   }
@@ -155,7 +161,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
   async writeRolesFile(space: Space, refresh = false): Promise<void> {
     if (space.kind !== 'project') return;
     const folder = this.host.spaceDir(space);
-    const sig = `${this.host.keyOwner ?? ''}|${this.roles.map((r) => r.id).join(',')}`;
+    const sig = `${this.host.keyOwner ?? ''}|${this.roleList.map((r) => r.id).join(',')}`;
     const file = join(folder, ROLES_FILE);
     const before = this.written.get(folder);
     let roles: Record<string, string | null>;
@@ -163,11 +169,11 @@ export class AgentPresetController implements AgentPresetControllerApi {
     // Only the regular file the app wrote counts as written: one replaced by a link or a FIFO is written again.
     if (!refresh && before?.sig === sig && isRegularFile(file)) {
       roles = { ...before.roles };
-      fetchIds = this.roles.map((r) => r.id).filter((id) => roles[id] === null);
+      fetchIds = this.roleList.map((r) => r.id).filter((id) => roles[id] === null);
       if (fetchIds.length === 0) return;
     } else {
       roles = {};
-      fetchIds = this.roles.map((r) => r.id);
+      fetchIds = this.roleList.map((r) => r.id);
     }
     for (const id of fetchIds) roles[id] = await this.roleText(space.projectId, id);
     // The plug-in may read the file while a subagent is being created: a torn read must never be seen. And

@@ -21,7 +21,7 @@ function rig(current: string | null = TOP) {
     emitEvent: (ev) => void emitted.push({ via: 'page', ev }),
   };
   const ctl = new SubagentController(host, deps);
-  ctl.onChildSettled = (id) => settled.push(id);
+  ctl.onChildSettled((id) => settled.push(id));
   const router = new BridgeRouter();
   ctl.register(router);
   const line = (t: string, fields: Record<string, unknown>) =>

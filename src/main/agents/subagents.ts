@@ -4,10 +4,10 @@ import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import { messageOf } from '../support/error-text.js';
 
 export interface SubagentControllerApi extends Capability {
-  /** Set by the shell once the subagent approval controller exists. */
-  onChildSettled: (childId: string) => void;
-  /** Set by the shell: a direct child of a top-level session was dispatched. */
-  onChildNamed: (sessionId: string, childId: string) => void;
+  /** Who hears that a child settled (one listener; a later one replaces it). */
+  onChildSettled(listener: (childId: string) => void): void;
+  /** Who hears that a direct child of a top-level session was dispatched (one listener, as above). */
+  onChildNamed(listener: (sessionId: string, childId: string) => void): void;
   settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The running card of a child; nothing once it settled. */
@@ -79,8 +79,8 @@ export function ralphRound(label: unknown): number | undefined {
 }
 
 export class SubagentController implements SubagentControllerApi {
-  onChildSettled: (childId: string) => void = () => {};
-  onChildNamed: (sessionId: string, childId: string) => void = () => {};
+  private childSettled: (childId: string) => void = () => {};
+  private childNamed: (sessionId: string, childId: string) => void = () => {};
   /** Child id (or, until it is known, the subagent's name) -> its running card. */
   readonly subagentCards = new Map<string, SubagentCard>();
   /** (top-level session, name) -> child id, for names that came before the tool result. */
@@ -94,6 +94,14 @@ export class SubagentController implements SubagentControllerApi {
     private readonly host: SubagentsHost,
     private readonly deps: SubagentsDeps,
   ) {}
+
+  onChildSettled(listener: (childId: string) => void): void {
+    this.childSettled = listener;
+  }
+
+  onChildNamed(listener: (sessionId: string, childId: string) => void): void {
+    this.childNamed = listener;
+  }
 
   register(router: BridgeRegistrar): void {
     router.register('subagent_settled', { scope: 'any', handle: (m) => this.onSettled(m) });
@@ -168,7 +176,7 @@ export class SubagentController implements SubagentControllerApi {
     const childId = String(m.childId);
     const name = String(m.name);
     try {
-      this.onChildNamed(sid, childId);
+      this.childNamed(sid, childId);
     } catch (error) {
       this.deps.log(`[shell] ERROR subagent named hook: ${messageOf(error)}`);
     }
@@ -212,7 +220,7 @@ export class SubagentController implements SubagentControllerApi {
     this.roleFailedPending.delete(childId);
     this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : (m.outcome as 'completed' | 'failed'));
     try {
-      this.onChildSettled(childId);
+      this.childSettled(childId);
     } catch (error) {
       this.deps.log(`[shell] ERROR subagent settle hook: ${messageOf(error)}`);
     }

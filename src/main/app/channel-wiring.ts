@@ -11,7 +11,6 @@ import { createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from 
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
 import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
-import { messages } from '../messages/index.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
 import { POLICY_URL } from '../updates/force-update.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
@@ -102,9 +101,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
       revealPath: (path) => desktop.showItemInFolder(path),
       lastFinal: {
         get: () => pageEvents.lastFinal,
-        set: (text) => {
-          pageEvents.lastFinal = text;
-        },
+        set: (text) => pageEvents.setLastFinal(text),
       },
       userData: d.userData,
       noticesPath: noticesPath(d.installDir),
@@ -134,7 +131,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
       showDialog: windows.showDialog,
       remoteRelay: state.remoteRelay,
       exportDiagnostics: () =>
-        exportDiagnostics({ saveDialog: diagnosticsSaveDialog(d), input: () => diagnosticsInput(d), log }),
+        exportDiagnostics({ saveDialog: windows.pickDiagnosticsPath, input: () => diagnosticsInput(d), log }),
       openPath,
       fileIcon: (path) => app.getFileIcon(path),
       browserIo: {
@@ -160,20 +157,6 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
   state.kept = step.kept;
   state.browserCtx = step.ctx;
   return step;
-}
-
-/** The save dialog of the diagnostics package, proposed on the desktop. */
-function diagnosticsSaveDialog(d: ChannelWiringDeps): (fileName: string) => Promise<string | null> {
-  return async (fileName) => {
-    const options = {
-      title: messages(d.state.locale).exportDiagnosticsTitle,
-      defaultPath: join(app.getPath('desktop'), fileName),
-      filters: [{ name: 'Zip', extensions: ['zip'] }],
-    };
-    const win = d.windows.mainWin();
-    const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
-    return result.canceled || !result.filePath ? null : result.filePath;
-  };
 }
 
 /** What the diagnostics package holds, read at the moment of export. */

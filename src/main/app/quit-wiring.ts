@@ -80,13 +80,9 @@ export function buildQuit(d: QuitWiringDeps): QuitWiring {
     flushPlatformStorage: () => main.flushPlatformStorage(),
     stopPeriodicFlush: () => main.stopFlushing(),
     openTarget: windows.openTarget,
-    setPendingDeepLink: (path) => {
-      main.pendingDeepLink = path;
-    },
+    setPendingDeepLink: (path) => main.setPendingDeepLink(path),
     sessionEnding: () => main.sessionEnding,
-    onQuitting: () => {
-      main.quitting = true;
-    },
+    onQuitting: () => main.allowClose(),
     log,
   });
 
@@ -103,9 +99,7 @@ export function buildQuit(d: QuitWiringDeps): QuitWiring {
     recordSpawn: (version) => state.stager?.recordSpawn(version),
     spawn,
     saveWindowState: () => main.saveWindowState(),
-    markQuitReady: () => {
-      quit.quitReady = true;
-    },
+    markQuitReady: () => quit.markQuitReady(),
     quit: () => d.app.quit(),
     log,
   });

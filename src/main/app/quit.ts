@@ -91,11 +91,10 @@ export interface QuitFlowDeps {
  * process ends only after the shell has shut down, so the engine never outlives the app.
  */
 export class QuitFlow {
-  /** The closing of the main window closes it instead of hiding it to the tray. */
-  quitting = false;
-  quitReady = false;
-  relaunchOnQuit = false;
-  relaunchDeepLink: string | undefined;
+  private quitStarted = false;
+  private ready = false;
+  private relaunchOnQuit = false;
+  private relaunchDeepLink: string | undefined;
   private sessionEnded_ = false;
   private shutdown: Promise<void> | undefined;
   private flushed = false;
@@ -112,6 +111,20 @@ export class QuitFlow {
     return this.shutdown;
   }
 
+  /** The closing of the main window closes it instead of hiding it to the tray. */
+  get quitting(): boolean {
+    return this.quitStarted;
+  }
+
+  /** The next quit request goes through at once: the shutdown is done, or a switch script has taken over. */
+  get quitReady(): boolean {
+    return this.ready;
+  }
+
+  markQuitReady(): void {
+    this.ready = true;
+  }
+
   get shuttingDown(): boolean {
     return this.shutdown !== undefined;
   }
@@ -119,12 +132,12 @@ export class QuitFlow {
   /** The runtime's `before-quit`: `preventDefault` cancels this quit request. */
   onBeforeQuit(event: { preventDefault(): void }): void {
     const { gate, log } = this.deps;
-    if (!gate.onBeforeQuit({ quitReady: this.quitReady, sessionEnding: this.sessionEnding })) {
+    if (!gate.onBeforeQuit({ quitReady: this.ready, sessionEnding: this.sessionEnding })) {
       event.preventDefault();
       return;
     }
     // Only now: after a cancelled question the close button must still hide the window to the tray.
-    this.quitting = true;
+    this.quitStarted = true;
     this.deps.onQuitting?.();
     if (!this.flushed) {
       this.flushed = true;
@@ -137,7 +150,7 @@ export class QuitFlow {
       }
       this.deps.stopPeriodicFlush();
     }
-    if (this.quitReady) return;
+    if (this.ready) return;
     event.preventDefault();
     if (this.draining) return;
     this.draining = true;
@@ -160,7 +173,7 @@ export class QuitFlow {
   /** The operating-system session ends: the quit is not questioned and no switch script starts. */
   sessionEnded(): void {
     this.sessionEnded_ = true;
-    this.quitting = true;
+    this.quitStarted = true;
   }
 
   onSecondInstance(argv: readonly string[]): void {
@@ -219,7 +232,7 @@ export class QuitFlow {
   private afterShutdown(): void {
     const updater = this.deps.updater();
     if (updater?.stagedReady() && updater.spawnSwitch(this.relaunchOnQuit)) return;
-    this.quitReady = true;
+    this.ready = true;
     if (relaunchAtQuit({ requested: this.relaunchOnQuit, updateReady: updater?.installerReady() ?? false })) {
       this.deps.app.relaunch({ args: relaunchArgs(this.deps.argv, this.relaunchDeepLink) });
     }

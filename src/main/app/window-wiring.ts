@@ -2,7 +2,7 @@
 // with its badge, the page events, the app's own dialogs, the work-panel pop-out, the global shortcut), the
 // guards of the browsing session, and the window steps of the start, which the entry calls in its order.
 // Only their wiring is here; each part lives in its own module under windows/.
-import { app, shell as desktop, globalShortcut, ipcMain, nativeTheme } from 'electron';
+import { app, shell as desktop, dialog, globalShortcut, ipcMain, nativeTheme } from 'electron';
 import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { browserControllerOf } from '../ipc/browser.js';
@@ -16,6 +16,7 @@ import { forceUpdatePageHtml } from '../windows/force-update-page.js';
 import { MainWindow, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';
 import { createPanelPopout, type PanelPopout } from '../windows/panel-popout.js';
+import { createPickPath, createSaveDialog, type RuntimeSaveDialog } from '../windows/pick-path.js';
 import { createShellDialogs } from '../windows/shell-dialog.js';
 import { Badge, createTray } from '../windows/tray.js';
 import {
@@ -62,6 +63,10 @@ export interface WindowServices {
   openTarget(sitePath: string): void;
   toPlatformPage(channel: string, payload?: unknown): void;
   showDialog(spec: ShellDialogSpec): Promise<number>;
+  /** The system's save dialog, modal to the platform window: the chosen path, null when cancelled. */
+  saveDialog(options: Electron.SaveDialogOptions): Promise<string | null>;
+  /** Where the diagnostics package goes, asked modal to the main window. */
+  pickDiagnosticsPath(fileName: string): Promise<string | null>;
   setBadge(value: unknown): void;
   setRecordingShortcut(on: boolean): void;
   /** The connecting page, then the platform at the linked or remembered page; the title bar follows the system theme. */
@@ -72,6 +77,9 @@ export interface WindowServices {
   /** The shortcut of the settings; one the system refuses is logged as taken. */
   registerGlobalShortcut(): void;
 }
+
+const runtimeSaveDialog: RuntimeSaveDialog<Electron.SaveDialogOptions> = (parent, options) =>
+  parent ? dialog.showSaveDialog(parent, options) : dialog.showSaveDialog(options);
 
 /** The guards of the browsing session, installed before any window loads anything. */
 export function guardSession(web: Electron.Session, platformOrigin: string): void {
@@ -210,6 +218,13 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     openTarget,
     toPlatformPage: (channel, payload) => pageEvents.toPlatformPage(channel, payload),
     showDialog: (spec) => dialogs.show(spec),
+    saveDialog: createSaveDialog({ showSaveDialog: runtimeSaveDialog, window: platformWin }),
+    pickDiagnosticsPath: createPickPath({
+      showSaveDialog: runtimeSaveDialog,
+      mainWin,
+      desktopDir: () => app.getPath('desktop'),
+      locale: () => state.locale,
+    }),
     setBadge,
     setRecordingShortcut,
     openMainWindow: () => {

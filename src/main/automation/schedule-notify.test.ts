@@ -54,8 +54,13 @@ function rig(options: { windows?: () => MissedWindow[] | null | Promise<MissedWi
     now: () => clock,
   };
   let asked = 0;
+  let listener: (() => void) | null = null;
   const source = {
-    onChanged: null as (() => void) | null,
+    onChanged: (l: () => void) => {
+      listener = l;
+    },
+    /** The catalogue changes: the listener the controller set hears it. */
+    change: () => listener!(),
     missed: async () => {
       asked += 1;
       return (options.windows ?? (() => []))();
@@ -89,11 +94,11 @@ describe('when scans run', () => {
   test('three changes within 4 s: one scan, 5 s after the third', async () => {
     vi.useFakeTimers();
     const r = rig();
-    r.source.onChanged!();
+    r.source.change();
     await vi.advanceTimersByTimeAsync(2_000);
-    r.source.onChanged!();
+    r.source.change();
     await vi.advanceTimersByTimeAsync(2_000);
-    r.source.onChanged!();
+    r.source.change();
     await vi.advanceTimersByTimeAsync(SCAN_DEBOUNCE_MS - 1);
     expect(r.asked()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -107,7 +112,7 @@ describe('when scans run', () => {
     const r = rig();
     r.ctl.onBridgeReady();
     await vi.advanceTimersByTimeAsync(2_000);
-    r.source.onChanged!();
+    r.source.change();
     await vi.advanceTimersByTimeAsync(SCAN_DEBOUNCE_MS);
     expect(r.asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS);

@@ -43,7 +43,7 @@ export interface ScheduleNotifyDeps {
 
 export interface MissedSource {
   missed(): Promise<MissedWindow[] | null>;
-  onChanged: (() => void) | null;
+  onChanged(listener: () => void): void;
 }
 
 export interface ScheduleNotifyOptions {
@@ -95,7 +95,7 @@ export class ScheduleNotifyController {
   ) {
     this.scanDelayMs = options.scanDelayMs ?? SCAN_DELAY_MS;
     this.debounceMs = options.debounceMs ?? SCAN_DEBOUNCE_MS;
-    schedule.onChanged = () => this.later(this.debounceMs);
+    schedule.onChanged(() => this.later(this.debounceMs));
   }
 
   register(_router: BridgeRegistrar): void {}

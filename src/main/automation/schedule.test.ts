@@ -372,7 +372,7 @@ describe('changes', () => {
   test('a change reaches the page, then the hook', () => {
     const r = rig();
     const seen: string[] = [];
-    r.ctl.onChanged = () => void seen.push(`hook after ${r.events.length}`);
+    r.ctl.onChanged(() => void seen.push(`hook after ${r.events.length}`));
     r.line({ t: 'schedule_changed' });
     expect(r.events).toEqual([{ kind: 'schedule_changed' }]);
     expect(seen).toEqual(['hook after 1']);

@@ -174,13 +174,17 @@ export class ScheduleController implements ScheduleControllerApi {
   private skipped: Record<string, SkippedMark[]> | null = null;
   private anchors: Map<string, Map<string, ScheduleAnchor>> | null = null;
   private manualIds: string[] | null = null;
-  /** Called on every change of the engine's catalogue. */
-  onChanged: (() => void) | null = null;
+  private changeListener: (() => void) | null = null;
 
   constructor(
     private readonly host: ScheduleHost,
     private readonly deps: ScheduleDeps,
   ) {}
+
+  /** Who hears of every change of the engine's catalogue (one listener; a later one replaces it). */
+  onChanged(listener: () => void): void {
+    this.changeListener = listener;
+  }
 
   register(router: BridgeRegistrar): void {
     for (const type of REPLY_TYPES) {
@@ -206,7 +210,7 @@ export class ScheduleController implements ScheduleControllerApi {
   private changed(): void {
     this.emitChanged();
     try {
-      this.onChanged?.();
+      this.changeListener?.();
     } catch (error) {
       this.deps.log(`[schedule] ERROR change hook: ${firstLine(error)}`);
     }

@@ -4,9 +4,6 @@ import { join, win32 } from 'node:path';
 export type Env = Record<string, string>;
 export type FileExists = (path: string) => boolean;
 
-/** The desktop runtime's switch that makes its own executable behave as the plain script runtime. */
-export const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';
-
 /** Places under the install folder that the installer fills; they must agree with what it writes. */
 export const ENGINE_NODE_SEGMENTS = ['resources', 'app', 'engine-node'] as const;
 export const SHIPPED_GIT_SEGMENTS = ['resources', 'app', 'git', 'cmd', 'git.exe'] as const;

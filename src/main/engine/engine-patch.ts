@@ -6,6 +6,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { doubleQuoted, jsonFlow, singleQuoted } from '../support/yaml-scalars.js';
 import { type EngineLimits, limitsPatch } from './engine-limits.js';
 import {
@@ -16,7 +17,7 @@ import {
   resolveModelSpec,
   SAFE_ID,
 } from './models.js';
-import { normalizePlatformUrl, PLAN_PROPOSAL_GUIDANCE, QOR_PLAN_SECTION } from './personas.js';
+import { PLAN_PROPOSAL_GUIDANCE, QOR_PLAN_SECTION } from './personas.js';
 import { type RoleTemplate, rolePresetPatch } from './role-presets.js';
 import { RALPH_MAX_ROUNDS } from './session-options.js';
 

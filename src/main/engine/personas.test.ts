@@ -5,8 +5,6 @@ import {
   escapeForPrompt,
   FALLBACK_PRIVACY_NOTE,
   fallbackProjectContext,
-  mcpUrl,
-  normalizePlatformUrl,
   PERSONAL_PERSONA,
   PERSONAL_SPACE_NOTE,
   PLAN_PROPOSAL_GUIDANCE,
@@ -14,24 +12,6 @@ import {
   projectPersonaText,
   QOR_PLAN_SECTION,
 } from './personas.js';
-
-describe('normalizePlatformUrl', () => {
-  test.each([
-    ['  https://velto.example.com//  ', 'https://velto.example.com'],
-    ['http://127.0.0.1:8080/base/', 'http://127.0.0.1:8080/base'],
-    ['https://h.io/a?b=1', 'https://h.io/a?b=1'],
-  ])('%j → %j', (raw, want) => expect(normalizePlatformUrl(raw)).toBe(want));
-
-  test.each(['HTTPS://h.io', 'ftp://h.io', 'https://h .io', 'https:///', 'https://', ''])('refuses %j', (raw) => {
-    expect(() => normalizePlatformUrl(raw)).toThrow(`platform url must be http(s): ${raw}`);
-  });
-});
-
-test.each([
-  [undefined, 'https://h.io/mcp/'],
-  ['', 'https://h.io/mcp/'],
-  ['proj_1', 'https://h.io/mcp/proj_1/'],
-])('mcpUrl with project %j', (projectId, want) => expect(mcpUrl('https://h.io/', projectId)).toBe(want));
 
 describe('escapeForPrompt', () => {
   const L = '\uff5b';

@@ -1,8 +1,8 @@
 // The browser-automation MCP server: the settings switch, the server entry the engine starts with every
 // session while it is on, and how that entry joins the user's own servers.
 import type { BrowserMcpSetResult } from '../contracts/extensions.js';
-import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
+import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import type { McpServerEntry } from './mcp.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';

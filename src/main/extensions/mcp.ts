@@ -303,7 +303,7 @@ export class McpController implements McpControllerApi {
   readonly probes = new Map<string, { fp: string; r: McpProbeResult }>();
   readonly noted = new Set<string>();
   readonly notedIn = new Map<string, Set<string>>();
-  userTurns = 0;
+  private turnsRunning = 0;
   private writes: Promise<unknown> = Promise.resolve();
   /** Probes waiting or running, by account, name, fingerprint and (a program's) folder, NUL-joined. */
   private readonly pending = new Map<string, PendingProbe>();
@@ -450,7 +450,7 @@ export class McpController implements McpControllerApi {
   }
 
   private noteOnce(key: string, name: string, text: string): void {
-    if (this.userTurns > 0 || this.noted.has(key)) return;
+    if (this.turnsRunning > 0 || this.noted.has(key)) return;
     this.noted.add(key);
     this.deps.log(`[shell] mcp note: ${name}`);
     this.deps.emitEvent({ kind: 'note', text });
@@ -496,13 +496,18 @@ export class McpController implements McpControllerApi {
     return server === undefined ? null : binding(server);
   }
 
+  /** The user's turns running now: while one runs, a server's note waits. */
+  get userTurns(): number {
+    return this.turnsRunning;
+  }
+
   beginTurn(): () => void {
-    this.userTurns += 1;
+    this.turnsRunning += 1;
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      this.userTurns -= 1;
+      this.turnsRunning -= 1;
     };
   }
 

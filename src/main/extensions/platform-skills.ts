@@ -1,9 +1,9 @@
 import { SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
 import type { Capability } from '../bridge/capability.js';
-import { mcpUrl } from '../engine/personas.js';
 import { readControlJson, type Space, writeControlFile } from '../engine/space.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { firstLine } from '../support/error-text.js';
 
 export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };

@@ -1,5 +1,6 @@
-// The app's git runner with real git: places checked against the repository's own record, and every key of
-// a repository's configuration that names a program kept from running, whatever the call.
+// The app's git runner with real git where no confinement is in force (the fallback): places checked against
+// the repository's own record, and every key of a repository's configuration that names a program kept from
+// running, whatever the call. The confined runner has its own tests (confined-git.test.ts).
 import {
   chmodSync,
   existsSync,
@@ -19,7 +20,7 @@ import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-htt
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit } from './app-git.js';
 
-const exec: GitExec = { run: defaultRun };
+const exec: GitExec = { run: defaultRun, confine: null };
 let home: GitHome;
 let dir: string;
 let clone: string;

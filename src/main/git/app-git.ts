@@ -8,18 +8,26 @@
 //   is overridden on the call's command line (`git-config-guard`); hooks run from nowhere unless a call
 //   asks for the repository's own;
 // - the environment loses every credential variable and every variable that would pick another repository
-//   or configuration, and gains no prompt, no pager and no editor.
+//   or configuration, and gains no prompt, no pager and no editor;
+// - where the machine can confine (`support/confine`), the call runs with the model's reach: only the work
+//   tree writable, the git folders too for a call that writes them, every git folder's configuration, hooks
+//   and `info/` read-only, so the repository's own settings (filters, drivers, `core.sshCommand`, helpers)
+//   take effect as for plain git. Where it cannot, the configuration is read once per scope, every key in it
+//   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
+//   override can take away is refused.
 
-import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmdirSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
 import {
   type CallShape,
   type ConfigEntry,
   callShape,
+  confinedOverrides,
   guardCall,
   isRepoScope,
   parseConfigList,
@@ -112,6 +120,19 @@ export interface GitExec {
   run: Run;
   /** `git` from the search path when absent. */
   gitPath?: string;
+  /**
+   * How calls are confined; null runs them with the fallback's guard. Absent: the machine's confinement
+   * for the default runner, none for a runner of the caller's own (which sees the calls as the app makes them).
+   */
+  confine?: Confiner | null;
+  /** Where the one line goes that says the machine cannot confine. */
+  log?: (line: string) => void;
+}
+
+/** The confinement of an executor's calls; null for the fallback. */
+export function confinerOf(exec: GitExec): Confiner | null {
+  if (exec.confine !== undefined) return exec.confine;
+  return exec.run === defaultRun ? machineConfiner(exec.log ?? ((line) => console.warn(line))) : null;
 }
 
 // ---- places and their records ----
@@ -188,13 +209,68 @@ function checkOwnGitFolder(root: string): void {
     throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
 }
 
-/** The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. */
-export function repoRootOf(dir: string): string {
-  let at = path.resolve(dir);
+/**
+ * The git folder a `.git` file of `root` names, checked through its repository's own record: a linked
+ * worktree's `worktrees/<name>` folder whose `gitdir` names `<root>/.git`, or a submodule's folder below a
+ * `modules/` folder (its `core.worktree` is checked when the scope opens). Null when `.git` is a folder.
+ */
+function linkedGitFolder(root: string): { gitDir: string; common: string } | null {
+  const dotGit = path.join(root, '.git');
+  const info = lstatOrNull(dotGit);
+  if (info === null) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
+  if (info.isDirectory()) return null;
+  if (info.isSymbolicLink() || !info.isFile()) throw broken(root, '.git is no folder of its own');
+  const line = recordLine(dotGit);
+  const match = line === null ? null : /^gitdir:\s*(.+)$/.exec(line);
+  if (match === null) throw broken(root, '.git names no git folder');
+  const gitDir = path.resolve(root, match[1]!.trim());
+  const folder = lstatOrNull(gitDir);
+  if (
+    folder === null ||
+    folder.isSymbolicLink() ||
+    !folder.isDirectory() ||
+    !lstatOrNull(path.join(gitDir, 'HEAD'))?.isFile()
+  ) {
+    throw broken(root, '.git names no git folder');
+  }
+  const commonLine = recordLine(path.join(gitDir, 'commondir'));
+  if (commonLine === null) {
+    if (!gitDir.split(path.sep).includes('modules')) {
+      throw broken(root, '.git names no submodule folder');
+    }
+    return { gitDir, common: gitDir };
+  }
+  const common = path.resolve(gitDir, commonLine);
+  if (!sameFolder(path.dirname(gitDir), path.join(common, 'worktrees')))
+    throw broken(root, 'not a worktree of its repository');
+  const named = recordLine(path.join(gitDir, 'gitdir'));
+  if (named === null || !sameFolder(path.dirname(path.resolve(gitDir, named)), root)) {
+    throw broken(root, 'the repository no longer lists it');
+  }
+  return { gitDir, common };
+}
+
+/** A bound folder's own path may be a link (a project on another disk); the app works in what it names. */
+function followOwnLink(dir: string): string {
+  const at = path.resolve(dir);
+  if (!lstatOrNull(at)?.isSymbolicLink()) return at;
+  try {
+    return realpathSync.native(at);
+  } catch {
+    return at;
+  }
+}
+
+/**
+ * The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. With
+ * `linked`, a `.git` file of a linked worktree or a submodule checkout counts, checked through its record.
+ */
+export function repoRootOf(dir: string, options: { linked?: boolean } = {}): string {
+  let at = followOwnLink(dir);
   if (!lstatOrNull(at)?.isDirectory()) throw new AppGitError('not_a_repo', `not a folder: ${dir}`);
   for (;;) {
     if (lstatOrNull(path.join(at, '.git')) !== null) {
-      checkOwnGitFolder(at);
+      if (options.linked !== true || linkedGitFolder(at) === null) checkOwnGitFolder(at);
       return at;
     }
     const up = path.dirname(at);
@@ -268,6 +344,8 @@ export interface GitScope {
   readonly entries: readonly ConfigEntry[];
   /** Nested repositories' keys, read at the first call that may run git in them (by index file). */
   readonly nested: Map<string, Promise<ConfigEntry[]>>;
+  /** The bound repository's `.git` is a file of a linked worktree or a submodule checkout. */
+  readonly linked: boolean;
 }
 
 /** A folder that can hold no hook: git looks for `<it>/<hook>` and finds nothing. */
@@ -349,32 +427,50 @@ async function readConfig(
   return parseConfigList(result.stdout ?? '').filter((e) => e.scope !== 'command');
 }
 
-/** Checks the place against the record; the folders every call of it names. */
-function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root'> {
+type Folders = Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root' | 'linked'>;
+
+/** The git folder and common folder of a checked repository root. */
+function rootFolders(root: string, linked: boolean): { gitDir: string; common: string; linked: boolean } {
+  const found = linked ? linkedGitFolder(root) : null;
+  if (found !== null) return { ...found, linked: true };
+  const gitDir = path.join(root, '.git');
+  return { gitDir, common: gitDir, linked: false };
+}
+
+/**
+ * Checks the place against the record; the folders every call of it names. `linked` (confined calls only)
+ * lets the bound folder be a linked worktree or a submodule checkout.
+ */
+function resolvePlace(place: GitPlace, linked: boolean): Folders {
   switch (place.kind) {
     case 'repo': {
-      const root = repoRootOf(place.dir);
-      const gitDir = path.join(root, '.git');
-      return { gitDir, workTree: root, common: gitDir, root };
+      const root = repoRootOf(place.dir, { linked });
+      return { ...rootFolders(root, linked), workTree: root, root };
     }
     case 'worktree': {
-      const root = repoRootOf(place.repo);
-      const common = path.join(root, '.git');
+      const root = repoRootOf(place.repo, { linked });
+      const { common, linked: isLinked } = rootFolders(root, linked);
       const dir = path.resolve(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
       const admin = worktreeAdmin(common, dir);
       checkWorktree(common, admin, dir);
-      return { gitDir: admin, workTree: dir, common, root };
+      return { gitDir: admin, workTree: dir, common, root, linked: isLinked };
     }
     case 'store': {
       const info = lstatOrNull(place.gitDir);
       if (info === null || info.isSymbolicLink() || !info.isDirectory()) {
         throw new AppGitError('not_a_repo', `no git folder: ${place.gitDir}`);
       }
-      return { gitDir: place.gitDir, workTree: place.workTree ?? null, common: place.gitDir, root: null };
+      return {
+        gitDir: place.gitDir,
+        workTree: place.workTree ?? null,
+        common: place.gitDir,
+        root: null,
+        linked: false,
+      };
     }
     case 'folder':
-      return { gitDir: null, workTree: path.resolve(place.dir), common: null, root: null };
+      return { gitDir: null, workTree: path.resolve(place.dir), common: null, root: null, linked: false };
   }
 }
 
@@ -384,8 +480,22 @@ function resolvePlace(place: GitPlace): Pick<GitScope, 'gitDir' | 'workTree' | '
  * `git_failed` when the configuration cannot be read.
  */
 export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
-  const folders = resolvePlace(place);
+  const folders = resolvePlace(place, confinerOf(exec) !== null);
   const timeoutMs = options.timeoutMs ?? GIT_MS;
+  if (folders.linked && folders.gitDir === folders.common && folders.root !== null) {
+    // A submodule's git folder names the checkout it belongs to; another folder's `.git` naming it does not.
+    const named = await plainCall(
+      exec,
+      ['config', '--file', path.join(folders.gitDir!, 'config'), '--get', 'core.worktree'],
+      folders.gitDir!,
+      {},
+      timeoutMs,
+    );
+    const value = (named.stdout ?? '').trim();
+    if (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root)) {
+      throw broken(folders.root, 'the submodule folder names another checkout');
+    }
+  }
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
@@ -397,10 +507,14 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
 /** The place still is what the record says; every call checks this again before git starts. */
 function recheck(scope: GitScope): void {
   const place = scope.place;
-  if (place.kind === 'repo') checkOwnGitFolder(scope.root!);
-  else if (place.kind === 'worktree') {
+  if (place.kind === 'repo') {
+    if (!scope.linked) checkOwnGitFolder(scope.root!);
+    else if (!sameFolder(linkedGitFolder(scope.root!)?.gitDir ?? scope.root!, scope.gitDir!)) {
+      throw broken(scope.root!, '.git points elsewhere');
+    }
+  } else if (place.kind === 'worktree') {
     checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
-  } else if (place.kind === 'store') resolvePlace(place);
+  } else if (place.kind === 'store') resolvePlace(place, false);
 }
 
 /** Nested repositories followed below the work tree, and how deep. */
@@ -451,6 +565,8 @@ export interface GitCall {
   cwd?: string;
   /** Another scope git reads the configuration of during the call (`worktree remove` asks the worktree). */
   also?: GitScope;
+  /** A folder the call makes (`worktree add`): made empty first, then writable to the call. */
+  creates?: string;
   outputCap?: number;
   bytes?: boolean;
   stdinFd?: number;
@@ -470,6 +586,12 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
+  const unconfined = scope.place.kind === 'folder' || scope.workTree === null || UNCONFINED.has(shape.command);
+  const confiner = unconfined ? null : confinerOf(exec);
+  if (confiner !== null) return runConfined(exec, confiner, scope, shape, args, call);
+  // A linked bound folder was accepted for confined calls; the guarded ones it keeps are the app's own.
+  if (scope.linked && !UNCONFINED.has(shape.command))
+    throw broken(scope.root!, 'a linked git folder runs confined only');
   let nested: ConfigEntry[] = [];
   if (shape.scans && scope.workTree !== null && scope.gitDir !== null) {
     const index = call.env?.GIT_INDEX_FILE;
@@ -517,6 +639,199 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
 }
 
 /**
+ * Calls that keep the fallback's guard: a worktree's removal takes away the folder itself, which a
+ * confinement holds as a mount; a branch's deletion drops its section of the repository's configuration,
+ * read-only to a confined call. Neither reads a file of the work tree.
+ */
+const UNCONFINED = new Set(['worktree remove', 'worktree prune', 'branch']);
+
+/** Commands that write no git folder: they run with the git folders read-only and optional locks off. */
+const READS = new Set([
+  'status',
+  'diff',
+  'diff-tree',
+  'diff-index',
+  'diff-files',
+  'log',
+  'show',
+  'ls-files',
+  'ls-tree',
+  'ls-remote',
+  'cat-file',
+  'rev-parse',
+  'rev-list',
+  'merge-base',
+  'for-each-ref',
+  'show-ref',
+  'describe',
+  'name-rev',
+  'blame',
+  'grep',
+  'check-ignore',
+  'check-attr',
+  'worktree list',
+  'stash list',
+  'stash show',
+  'var',
+]);
+
+/** What stays read-only in a git folder whatever the call: what a later git of the user's would run or read. */
+const GIT_FOLDER_FIXED = ['config', 'config.worktree', 'hooks', 'info', 'commondir', 'gitdir'];
+/** Submodule git folders below a common folder whose fixed parts are kept, and how deep. */
+const MODULES_MAX = 256;
+const MODULES_DEPTH = 4;
+
+/** The fixed parts of a git folder and of the submodule folders below it; `hooks/` and `info/` made if missing. */
+function fixedParts(gitDir: string, out: string[]): void {
+  for (const dir of ['hooks', 'info']) {
+    try {
+      mkdirSync(path.join(gitDir, dir));
+    } catch {
+      // There already, or the folder cannot hold it: then nothing inside can make it either.
+    }
+  }
+  out.push(...GIT_FOLDER_FIXED.map((name) => path.join(gitDir, name)));
+  const walk = (modules: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(modules);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (out.length > MODULES_MAX * GIT_FOLDER_FIXED.length) return;
+      const sub = path.join(modules, name);
+      if (!lstatOrNull(sub)?.isDirectory()) continue;
+      if (lstatOrNull(path.join(sub, 'HEAD')) !== null) {
+        out.push(...GIT_FOLDER_FIXED.map((part) => path.join(sub, part)));
+        if (depth < MODULES_DEPTH) walk(path.join(sub, 'modules'), depth + 1);
+      } else if (depth < MODULES_DEPTH) walk(sub, depth + 1);
+    }
+  };
+  walk(path.join(gitDir, 'modules'), 1);
+}
+
+/** The git folders on this machine a network call's remote names (`/path`, `file://`), checked as git folders. */
+function localRemotes(entries: readonly ConfigEntry[], shape: CallShape): string[] {
+  const remote = shape.remote ?? 'origin';
+  const named = entries
+    .filter((e) => {
+      const parts = e.key.split('.');
+      const name = parts.at(-1)?.toLowerCase();
+      return (
+        parts[0]?.toLowerCase() === 'remote' &&
+        parts.slice(1, -1).join('.') === remote &&
+        (name === 'url' || name === 'pushurl')
+      );
+    })
+    .map((e) => e.value ?? '');
+  const out: string[] = [];
+  for (const address of named.length > 0 ? named : [remote]) {
+    const local = address.startsWith('file://') ? address.slice('file://'.length) : address;
+    if (!path.isAbsolute(local)) continue;
+    for (const dir of [local, path.join(local, '.git')]) {
+      const info = lstatOrNull(dir);
+      if (
+        info?.isDirectory() &&
+        lstatOrNull(path.join(dir, 'HEAD'))?.isFile() &&
+        lstatOrNull(path.join(dir, 'objects'))?.isDirectory()
+      ) {
+        out.push(dir);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * A call with the model's reach: the work tree writable, the git folders too when the call writes them,
+ * their fixed parts read-only, the repository's own settings in force as for plain git.
+ */
+async function runConfined(
+  exec: GitExec,
+  confiner: Confiner,
+  scope: GitScope,
+  shape: CallShape,
+  args: string[],
+  call: GitCall,
+): Promise<RunResult> {
+  const store = scope.place.kind === 'store';
+  const writes = store || !READS.has(shape.command);
+  const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
+    (d): d is string => d !== null,
+  );
+  const writable = [scope.workTree!];
+  if (writes) writable.push(...gitFolders);
+  if (call.also?.workTree != null) writable.push(call.also.workTree);
+  if (call.creates !== undefined) {
+    try {
+      mkdirSync(call.creates);
+    } catch (error) {
+      return { code: null, out: `git: ${messageOf(error)}` };
+    }
+    writable.push(call.creates);
+  }
+  const readOnly: string[] = [];
+  for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
+  if (shape.command === 'push') {
+    // A push to a repository on this machine writes its git folder, and that alone.
+    for (const dir of localRemotes(scope.entries, shape)) {
+      writable.push(dir);
+      fixedParts(dir, readOnly);
+    }
+  }
+  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
+  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
+  const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
+  const spec: ConfineSpec = {
+    writable,
+    readOnly,
+    cwd,
+    ...(socket === undefined || socket === '' ? {} : { socket }),
+  };
+  const guarded = confinedOverrides({
+    entries: scope.entries,
+    shape,
+    env: process.env,
+    hooksPath: call.hooks === true ? null : NO_HOOKS,
+    ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
+  });
+  const full = [
+    ...baseArgs(scope),
+    ...guarded.config,
+    ...args.slice(0, shape.at + 1),
+    ...guarded.options,
+    ...args.slice(shape.at + 1),
+  ];
+  const line = confiner.wrap(exec.gitPath ?? 'git', full, spec);
+  const result = await exec.run(line.program, line.args, {
+    cwd,
+    timeoutMs: call.timeoutMs ?? GIT_MS,
+    env: {
+      ...FIXED_ENV,
+      ...searchPath(),
+      ...(writes ? {} : { GIT_OPTIONAL_LOCKS: '0' }),
+      ...guarded.env,
+      ...call.env,
+      ...line.env,
+    },
+    unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...line.unset],
+    ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
+    ...(call.bytes === true ? { bytes: true } : {}),
+    ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+  });
+  if (result.code !== 0 && call.creates !== undefined) {
+    try {
+      rmdirSync(call.creates); // only while it is still empty
+    } catch {
+      // Git wrote into it: what it left is the caller's to see.
+    }
+  }
+  return result;
+}
+
+/**
  * Makes a bare git folder of the app's own at `dir` (which must not exist yet): no template, so no hook
  * of any template folder comes along.
  */
@@ -526,4 +841,17 @@ export async function initStore(exec: GitExec, dir: string): Promise<RunResult> 
     ['-c', 'init.defaultRefFormat=files', 'init', '-q', '--bare', '--template=', dir],
     path.dirname(dir),
   );
+}
+
+/**
+ * Sets a key in the repository's own configuration file from outside any confinement, where a confined call
+ * cannot (the file is read-only to it): `git config --file`, which starts no program. Only the app's own
+ * fixed values go through here (a task branch's upstream).
+ */
+export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string, value: string): Promise<RunResult> {
+  recheck(scope);
+  if (scope.common === null || scope.place.kind === 'folder') {
+    throw new AppGitError('repo_program', 'no repository configuration here');
+  }
+  return plainCall(exec, ['config', '--file', path.join(scope.common, 'config'), key, value], scope.common);
 }

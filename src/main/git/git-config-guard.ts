@@ -354,7 +354,17 @@ export function guardCall(input: GuardInput): Guarded {
       case 'trailer':
         if (sub !== null && (name === 'command' || name === 'cmd')) single('');
         break;
+      case 'extensions':
+        // A nested partial clone fetches what it misses through its own remote's programs, whose keys it
+        // reads afresh: no override on this command line reaches them.
+        if (nested && name === 'partialclone' && entry.value !== null && entry.value !== '') {
+          refuse(key, 'a nested partial clone, whose missing objects a status would fetch');
+        }
+        break;
       case 'remote':
+        if (nested && name === 'promisor' && entry.value !== 'false') {
+          refuse(key, 'a nested promisor remote, which a status would fetch from');
+        }
         if (!shape.network || sub === null || sub !== (shape.remote ?? 'origin')) break;
         if (name === 'uploadpack' || name === 'receivepack') {
           // A second value adds no override: git takes the first one it read. The option beats them all.
@@ -389,20 +399,58 @@ export function guardCall(input: GuardInput): Guarded {
         break;
     }
   }
+  config.push(...protocolRules(entries, shape, input.protocols));
+  return { config, options, env: setEnv };
+}
+
+/** The protocols a network call may use, last on its command line so that they win over every scope. */
+function protocolRules(
+  entries: readonly ConfigEntry[],
+  shape: CallShape,
+  protocols: readonly string[] | undefined,
+): string[] {
+  const out: string[] = [];
+  const push = (key: string, value: string) => out.push('-c', `${key}=${value}`);
   if (shape.network) {
     // The protocol rules come last, so they win over whatever any scope allows: a protocol's own rule beats
     // `protocol.allow`, so every protocol some scope names is closed again unless the call may use it.
-    const allowed = new Set(input.protocols ?? MEMBER_PROTOCOLS);
+    const allowed = new Set(protocols ?? MEMBER_PROTOCOLS);
     const named = new Set(['ext', 'fd']);
     for (const entry of entries) {
       const { section, sub, name } = keyParts(entry.key);
       if (section === 'protocol' && sub !== null && name === 'allow') named.add(sub.toLowerCase());
     }
-    set('protocol.allow', 'never');
-    for (const protocol of named) if (!allowed.has(protocol)) set(`protocol.${protocol}.allow`, 'never');
-    for (const protocol of allowed) set(`protocol.${protocol}.allow`, 'always');
-    set('push.recurseSubmodules', 'no');
-    set('fetch.recurseSubmodules', 'false');
+    push('protocol.allow', 'never');
+    for (const protocol of named) if (!allowed.has(protocol)) push(`protocol.${protocol}.allow`, 'never');
+    for (const protocol of allowed) push(`protocol.${protocol}.allow`, 'always');
+    push('push.recurseSubmodules', 'no');
+    push('fetch.recurseSubmodules', 'false');
   }
-  return { config, options, env: setEnv };
+  return out;
+}
+
+/**
+ * The command line of a call that runs confined: the repository's own settings take effect as for plain
+ * git, so only what the app itself asks of every call stays (no hook unless asked, no prompt, no recursion
+ * into submodules, the protocols the call may use).
+ */
+export function confinedOverrides(input: Omit<GuardInput, 'nested'>): Guarded {
+  if (input.shape.network) {
+    // A confinement holds programs, not addresses: where a network call goes and how its TLS is checked
+    // stay the guard's, so the member's own credentials never reach a proxy or address the folder names.
+    const entries = input.entries.filter((e) => !isRepoScope(e.scope) || addressKey(keyParts(e.key)));
+    return guardCall({ ...input, entries });
+  }
+  const config: string[] = [];
+  if (input.hooksPath !== null) config.push('-c', `core.hooksPath=${input.hooksPath}`);
+  config.push('-c', 'core.askPass=', '-c', 'submodule.recurse=false');
+  return { config, options: [], env: {} };
+}
+
+/** Keys that choose where a network call goes or how it is checked, not a program it runs. */
+function addressKey({ section, name }: KeyParts): boolean {
+  if (section === 'http' || section === 'url') return true;
+  return (
+    section === 'remote' && (name === 'proxy' || name === 'proxyauthmethod' || name === 'url' || name === 'pushurl')
+  );
 }

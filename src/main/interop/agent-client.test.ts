@@ -369,7 +369,7 @@ describe('LineRpc', () => {
     // A notification that arrived together with the authentication reply.
     const rpc = new LineRpc(client, Buffer.from('{"jsonrpc":"2.0","method":"early","params":0}\n'));
     const notes: unknown[] = [];
-    rpc.onNotification = (method, params) => notes.push([method, params]);
+    rpc.onNotification((method, params) => notes.push([method, params]));
     return { rpc, client, server: server as Socket, got, notes };
   }
 
@@ -422,7 +422,7 @@ describe('LineRpc', () => {
     });
 
     let closed = 0;
-    rpc.onClose = () => closed++;
+    rpc.onClose(() => closed++);
     const waiting = rpc.request('third', {});
     server.destroy();
     await expect(waiting).rejects.toMatchObject({ message: 'desktop app disconnected', disconnected: true });

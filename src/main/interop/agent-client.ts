@@ -399,11 +399,11 @@ export class RpcError extends Error {
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
 export class LineRpc {
-  onNotification: (method: string, params: unknown) => void = () => {};
-  onRequest: (method: string, params: unknown) => unknown = () => {
+  private notificationHandler: (method: string, params: unknown) => void = () => {};
+  private requestHandler: (method: string, params: unknown) => unknown = () => {
     throw Object.assign(new Error('method not found'), { rpcCode: -32601 });
   };
-  onClose: () => void = () => {};
+  private closeListener: () => void = () => {};
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closed = false;
@@ -423,6 +423,20 @@ export class LineRpc {
       sock.on('data', (chunk: Buffer) => this.take(chunk));
       sock.resume();
     });
+  }
+
+  /** Handles the peer's notifications; one handler, set before the first line is read. */
+  onNotification(handler: (method: string, params: unknown) => void): void {
+    this.notificationHandler = handler;
+  }
+
+  /** Answers the peer's requests: the value or promise it returns, or its error. Unset, a request is refused. */
+  onRequest(handler: (method: string, params: unknown) => unknown): void {
+    this.requestHandler = handler;
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListener = listener;
   }
 
   request(method: string, params: unknown): Promise<unknown> {
@@ -484,7 +498,7 @@ export class LineRpc {
     if (typeof method !== 'string') return;
     if (message.id === undefined) {
       try {
-        this.onNotification(method, message.params);
+        this.notificationHandler(method, message.params);
       } catch {
         // A handler's fault must not stop the lines behind it.
       }
@@ -493,7 +507,7 @@ export class LineRpc {
     const id = message.id;
     void (async () => {
       try {
-        const result = await this.onRequest(method, message.params);
+        const result = await this.requestHandler(method, message.params);
         this.send({ jsonrpc: '2.0', id, result });
       } catch (error) {
         const code = (error as { rpcCode?: unknown }).rpcCode;
@@ -509,7 +523,7 @@ export class LineRpc {
     for (const call of this.pending.values()) call.reject(new RpcError('desktop app disconnected', undefined, true));
     this.pending.clear();
     try {
-      this.onClose();
+      this.closeListener();
     } catch {
       // Nothing is left to tell.
     }

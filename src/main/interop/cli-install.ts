@@ -16,8 +16,8 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CliResult, CliStatus } from '../contracts/app.js';
-import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
+import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { type UserEnvFns, win32UserEnvFns } from '../support/win32-ffi.js';
 
 export const CLI_NAME = 'velto';

@@ -127,7 +127,7 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
     let rejected = 0;
     let wroteText = false;
     const seenTools = new Set<string>();
-    rpc.onNotification = (method, params) => {
+    rpc.onNotification((method, params) => {
       if (method !== 'session/update' || !isRecord(params) || !isRecord(params.update)) return;
       const update = params.update;
       if (update.sessionUpdate === 'agent_message_chunk') {
@@ -155,8 +155,8 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
       if (!first && status !== 'completed' && status !== 'failed') return;
       const title = update.title === undefined || update.title === null ? toolCallId : String(update.title);
       io.stderr.write(`[tool] ${title}${status === '' ? '' : ` (${status})`}\n`);
-    };
-    rpc.onRequest = (method, params) => {
+    });
+    rpc.onRequest((method, params) => {
       if (method !== 'session/request_permission') {
         throw Object.assign(new Error('method not found'), { rpcCode: -32601 });
       }
@@ -174,7 +174,7 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
         io.stderr.write(`[approval] rejected: ${REASONS[args.approve]}\n`);
       }
       return { outcome: rejectOutcome(p.options) };
-    };
+    });
 
     let sessionId: string;
     try {
@@ -227,7 +227,7 @@ export async function runHeadless(argv: readonly string[], io: HeadlessIo): Prom
     }
     return code;
   } finally {
-    rpc.onClose = () => {};
+    rpc.onClose(() => {});
     rpc.close();
   }
 }

@@ -1,6 +1,5 @@
-/// <reference types="electron" />
 // The members of the registrars' context record other than the shell: the entry's state and services that
-// page handlers read. Only the runtime's types are referenced here; the windows themselves come from the entry.
+// page handlers read. The windows themselves come from the entry.
 
 import type { DiagnosticsResult, GlobalShortcutState } from '../contracts/app.js';
 import type { BrowserIo } from '../extensions/browser.js';
@@ -8,6 +7,7 @@ import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import type { ShellSettings } from '../settings/shell-settings.js';
 import type { UpdateState } from '../updates/updater.js';
+import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { Guarded } from './registry.js';
 
 export type { DiagnosticsResult, GlobalShortcutState, UpdateState };
@@ -48,7 +48,7 @@ export interface IpcContextOf<Shell> {
   readonly shell: Shell;
   log(line: string): void;
   readonly locale: string;
-  readonly mainWin: Electron.BrowserWindow | undefined;
+  readonly mainWin: BrowserWindow | undefined;
   settings: ShellSettings;
   /** Saves the settings; false when the save failed (logged), the change then holding in memory only. */
   persistSettings(): boolean;
@@ -57,9 +57,9 @@ export interface IpcContextOf<Shell> {
   /** Moves a pre-account binding under the signed-in account and saves; null when nothing moved. */
   claimStoredCodeDir(projectId: string): { dir: string; saved: boolean } | null;
   /** The system's folder picker for one folder, parented to the window; null when cancelled. */
-  pickFolder(parent: Electron.BrowserWindow, title: string): Promise<string | null>;
+  pickFolder(parent: BrowserWindow, title: string): Promise<string | null>;
   /** The system's open dialog for one file, parented to the window; null when cancelled. */
-  pickFile(parent: Electron.BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
+  pickFile(parent: BrowserWindow, options: { title: string; showHidden?: boolean }): Promise<string | null>;
   /** Shows the path in the system's file manager. */
   revealPath(path: string): void;
   lastFinal: string | null;
@@ -86,7 +86,7 @@ export interface IpcContextOf<Shell> {
   /** A hidden window for one visual-check shot. */
   readonly createShotWindow: ShotWindowFactory;
   /** The system's icon of a file, for a drag out of the window. */
-  fileIcon(path: string): Promise<Electron.NativeImage>;
+  fileIcon(path: string): Promise<NativeImage>;
   /** The runtime's Downloads folder, file test and partition sessions, for the in-app browser. */
   readonly browserIo?: BrowserIo;
   /** The start-at-login entry: `apply` writes it (throws when the system refuses), `status` reads it. */

@@ -1,12 +1,11 @@
-/// <reference types="electron" />
 // The one record every page-channel registrar receives, built once by the entry, and the sender checks that
-// wrap the handlers. Only the runtime's types are referenced here; the windows themselves come from the
-// entry. Registrars import their types from `registry.ts` and `context-record.ts`, never from here: this
+// wrap the handlers. The windows themselves come from the entry. Registrars import their types from `registry.ts` and `context-record.ts`, never from here: this
 // module gathers their shell types, so an import back would close a circle.
 
 import type { LocalFilesDeps } from '../files/local-files.js';
 import { isPlatformSender } from '../platform/origins.js';
 import type { TransferDeps } from '../tasks/transfer.js';
+import type { BrowserWindow } from '../windows/runtime-types.js';
 import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { BrowserIpcShell } from './browser.js';
 import type { BrowserMcpIpcShell } from './browser-mcp.js';
@@ -142,9 +141,9 @@ export function buildIpcContext(source: IpcContextSource): IpcContext {
 }
 
 /** The window the sender checks compare with. */
-export type MainWindowSource = () => Electron.BrowserWindow | null | undefined;
+export type MainWindowSource = () => BrowserWindow | null | undefined;
 
-function fromMainFrame(win: Electron.BrowserWindow | null | undefined, event: IpcSenderEvent): boolean {
+function fromMainFrame(win: BrowserWindow | null | undefined, event: IpcSenderEvent): boolean {
   if (!win || win.isDestroyed()) return false;
   const contents = win.webContents;
   return event.sender === contents && event.senderFrame != null && event.senderFrame === contents.mainFrame;
@@ -173,6 +172,6 @@ export function createGuarded(deps: {
 }
 
 /** The check of the status pages' channels: the main window's main frame showing one of the app's `data:` pages. */
-export function isStatusPageSender(win: Electron.BrowserWindow | null | undefined, event: IpcSenderEvent): boolean {
+export function isStatusPageSender(win: BrowserWindow | null | undefined, event: IpcSenderEvent): boolean {
   return fromMainFrame(win, event) && win!.webContents.getURL().startsWith('data:');
 }

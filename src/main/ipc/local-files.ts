@@ -2,6 +2,7 @@
 // folders from the shell at every call; the entry keeps it to close the page's watches on navigation.
 import { LOCAL_FILES } from '../contracts/files.js';
 import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
+import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
@@ -14,8 +15,8 @@ type LocalFilesShell = LocalFilesHost & { readonly deps: LocalFilesDeps };
 
 /** The desktop runtime's file icon lookup and native drag start. */
 export interface LocalDrag {
-  fileIcon(file: string): Promise<Electron.NativeImage>;
-  start(win: Electron.BrowserWindow, file: string, icon: Electron.NativeImage): void;
+  fileIcon(file: string): Promise<NativeImage>;
+  start(win: BrowserWindow, file: string, icon: NativeImage): void;
 }
 
 function runtimeDrag(ctx: IpcContextOf<LocalFilesShell>): LocalDrag {
@@ -73,7 +74,7 @@ async function startDrag(
     ctx.log('[local-files] start-drag refused: no window');
     return;
   }
-  let icon: Electron.NativeImage;
+  let icon: NativeImage;
   try {
     icon = await drag.fileIcon(target.file);
   } catch {
@@ -90,6 +91,6 @@ async function startDrag(
   }
 }
 
-function live(win: Electron.BrowserWindow | undefined): win is Electron.BrowserWindow {
+function live(win: BrowserWindow | undefined): win is BrowserWindow {
   return win !== undefined && !win.isDestroyed();
 }

@@ -55,11 +55,9 @@ describe('catalogue shape', () => {
     expect(Object.keys(messages('en'))).toHaveLength(owner.size);
   });
 
-  test('feature tables are merged in the fixed order, and every table module is merged', () => {
+  test('every table module beside the catalogue is merged into it', () => {
     const merged = FEATURE_TABLES.map((t: { module: string }) => t.module);
-    const positions = merged.map((m) => (FEATURE_ORDER as readonly string[]).indexOf(m));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(merged.every((m) => (FEATURE_ORDER as readonly string[]).includes(m))).toBe(true);
     // The catalogue and its types sit in the folder beside the tables.
     const modules = readdirSync(HERE)
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
@@ -68,12 +66,21 @@ describe('catalogue shape', () => {
     expect(merged.sort()).toEqual(modules.sort());
   });
 
-  test('the frame tail comes after every feature table', () => {
-    expect(CATALOGUE_PARTS.at(0)?.name).toBe('frame');
-    expect(Object.keys(CATALOGUE_PARTS.at(-1)!.zh)).toEqual([
-      'exportDiagnosticsTitle',
-      'networkAllowlistChangedRestart',
-    ]);
+  test.each(['zh-CN', 'en'])('%s: every key shows the text of the table that defines it', (locale) => {
+    const table = messages(locale);
+    const side = locale === 'en' ? 'en' : 'zh';
+    for (const part of CATALOGUE_PARTS) {
+      for (const [key, value] of Object.entries(part[side])) expect(table[key as keyof typeof table], key).toBe(value);
+    }
+  });
+
+  test.each(CATALOGUE_PARTS.map((p) => [p.name, p] as const))('%s: no text is empty in either locale', (_n, part) => {
+    for (const side of [part.zh, part.en]) {
+      for (const [key, value] of Object.entries(side)) {
+        const text = typeof value === 'string' ? value : (value as (...a: unknown[]) => string)(...MARKERS);
+        expect(text.trim(), key).not.toBe('');
+      }
+    }
   });
 });
 

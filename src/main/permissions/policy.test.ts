@@ -90,10 +90,10 @@ function rig(opts: { call?: ToolCaller; space?: Space; connected?: boolean } = {
   const ctl = new PolicyController(host as PolicyHost, deps, opts.call);
   const skills: boolean[] = [];
   let network = 0;
-  ctl.onSkillsPolicy = (on) => skills.push(on);
-  ctl.onNetworkPolicy = () => {
+  ctl.onSkillsPolicy((on) => skills.push(on));
+  ctl.onNetworkPolicy(() => {
     network += 1;
-  };
+  });
   const calls = () => platform.toolCalls.filter((c) => c.name === POLICY_TOOL);
   return { ctl, host, logs, lines, sets, skills, calls, networkCalls: () => network };
 }

@@ -24,18 +24,20 @@ import {
   type LockedLimits,
   type NumericLimitKey,
 } from '../engine/engine-limits.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
 
 export interface PolicyControllerApi extends Capability {
-  onSkillsPolicy: (platformOnly: boolean) => void;
-  onNetworkPolicy: () => void;
+  /** Who hears that the platform-only skills rule changed (one listener; a later one replaces it). */
+  onSkillsPolicy(listener: (platformOnly: boolean) => void): void;
+  /** Who hears that the network rules changed (one listener, as above). */
+  onNetworkPolicy(listener: () => void): void;
   refresh(space: Space, force?: boolean): Promise<void>;
   refreshForSend(space: Space, capMs?: number): Promise<void> | null;
   policyForKey(key: string): DesktopPolicy;
@@ -139,8 +141,8 @@ function viewOf(policy: DesktopPolicy, status: PolicyView['status']): PolicyView
 }
 
 export class PolicyController implements PolicyControllerApi {
-  onSkillsPolicy: (platformOnly: boolean) => void = () => {};
-  onNetworkPolicy: () => void = () => {};
+  private skillsPolicyChanged: (platformOnly: boolean) => void = () => {};
+  private networkPolicyChanged: () => void = () => {};
 
   private readonly mem = new Map<string, Entry>();
   /** Space key -> version and content digest the current plug-in connection holds. */
@@ -157,6 +159,14 @@ export class PolicyController implements PolicyControllerApi {
     private readonly call: ToolCaller = callVeltoTool,
     private readonly ttlMs: number = POLICY_TTL_MS,
   ) {}
+
+  onSkillsPolicy(listener: (platformOnly: boolean) => void): void {
+    this.skillsPolicyChanged = listener;
+  }
+
+  onNetworkPolicy(listener: () => void): void {
+    this.networkPolicyChanged = listener;
+  }
 
   register(_router: BridgeRegistrar): void {}
 
@@ -428,8 +438,8 @@ export class PolicyController implements PolicyControllerApi {
 
   private announce(before: { skills: boolean; network: string }): void {
     const after = this.engineWide();
-    if (after.skills !== before.skills) this.onSkillsPolicy(after.skills);
-    if (after.network !== before.network) this.onNetworkPolicy();
+    if (after.skills !== before.skills) this.skillsPolicyChanged(after.skills);
+    if (after.network !== before.network) this.networkPolicyChanged();
   }
 
   // ---- engine-wide answers ----

@@ -7,10 +7,10 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { RUN_AS_NODE_VAR } from '../engine/engine-host.js';
 import { messageOf } from '../support/error-text.js';
 import { launcherStatus, type RuleLauncher } from '../support/pid-namespace.js';
 import { killTree, STATUS_CAP } from '../support/process-runner.js';
+import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { ANSWER_BYTES_MAX } from './platform.js';
 
 /** Largest answer read from an HTTP server: the platform client's cap, for the same reason. */

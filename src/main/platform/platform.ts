@@ -1,6 +1,6 @@
 import { isRecord } from '../../../plugin/values.js';
-import { mcpUrl, normalizePlatformUrl } from '../engine/personas.js';
 import { surrogateSafeCut } from '../support/redact.js';
+import { mcpUrl, normalizePlatformUrl } from './platform-url.js';
 
 /** The HTTP client of one request; the process's `fetch` unless a caller replaces it. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;

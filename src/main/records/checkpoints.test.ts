@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { confinementGap } from '../support/confine.js';
 import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
 import {
   commitAll,
@@ -279,7 +280,7 @@ describe('snapshot timing and stamps', () => {
     expect(existsSync(path.join(shadowOf(dir), 'velto-index.lock'))).toBe(false);
   });
 
-  test.each(['write-tree', 'commit-tree'])(
+  test.each(['add', 'write-tree'])(
     'git holding %s past the budget: timeout, and no ref once git ends',
     async (step) => {
       const dir = folder('slow', { 'a.txt': 'a\n' });
@@ -366,7 +367,7 @@ describe('snapshot timing and stamps', () => {
       now: () => clock,
     });
     expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
-    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.length).toBeGreaterThan(1);
     for (const env of seen) {
       expect(env).toMatchObject({
         GIT_AUTHOR_NAME: 'velto',
@@ -382,7 +383,7 @@ describe('failures', () => {
   test.each([
     ['add', "fatal: Unable to create '/x/velto-index.lock': File exists.", { reason: 'busy' }],
     ['write-tree', 'fatal: broken', { reason: 'git_failed', detail: 'write-tree: fatal: broken' }],
-    ['commit-tree', '', { reason: 'git_failed', detail: 'commit-tree: exit 128' }],
+    ['add', '', { reason: 'git_failed', detail: 'add: exit 128' }],
   ])('a failing %s answers %j', async (step, out, want) => {
     const dir = folder('fail', { 'a.txt': 'a\n' });
     const store = makeStore(
@@ -398,7 +399,7 @@ describe('failures', () => {
     let failCommit = false;
     const store = makeStore(
       runner((args, real) =>
-        failCommit && args.includes('commit-tree') ? Promise.resolve({ code: 128, out: 'nope', stdout: '' }) : real(),
+        failCommit && args.includes('write-tree') ? Promise.resolve({ code: 128, out: 'nope', stdout: '' }) : real(),
       ),
     );
     await store.snapshot(dir, S1, 'm1');
@@ -408,7 +409,7 @@ describe('failures', () => {
     expect(await store.restore(dir, S1, 'm1')).toEqual({
       ok: false,
       reason: 'git_failed',
-      detail: 'commit-tree: nope',
+      detail: 'write-tree: nope',
     });
     expect(folderBytes(dir)).toEqual(edited);
   });
@@ -519,3 +520,50 @@ test.each([
   expect(shadowKey(a, platform) === shadowKey(b, platform)).toBe(same);
   expect(shadowKey(a, platform)).toMatch(/^[0-9a-f]{16}$/);
 });
+
+describe.skipIf(confinementGap() !== null)(
+  'confined, a folder whose link to an outside folder swaps in and out',
+  () => {
+    const FILES = 40;
+
+    /**
+     * A process of the model's that keeps exchanging `docs` with a link to `outside` in one step
+     * (`renameat2` with RENAME_EXCHANGE, so `docs` never misses), until it is ended.
+     */
+    function exchangeLoop(cwd: string, outside: string): ChildProcess {
+      const loop = [
+        'import ctypes, os',
+        'libc = ctypes.CDLL(None, use_errno=True)',
+        "os.symlink(os.environ['OUTSIDE'], 'docs.link')",
+        'while True:',
+        "    libc.renameat2(-100, b'docs', -100, b'docs.link', 2)",
+      ].join('\n');
+      return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
+    }
+
+    test('restore and undo remove, write and change nothing outside', async () => {
+      const cwd = folder('swapped', { 'keep.txt': 'keep\n' });
+      const outside = path.join(tmp, 'documents');
+      const mine: Record<string, string> = {};
+      for (let i = 0; i < FILES; i += 1) mine[`f${i}.txt`] = `the user's ${i}\n`;
+      writeFiles(outside, mine);
+      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock });
+      expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+      // The session then wrote files of the same names, which the restore removes and the undo writes back.
+      const docs: Record<string, string> = {};
+      for (let i = 0; i < FILES; i += 1) docs[`docs/f${i}.txt`] = `the session's ${i}\n`;
+      writeFiles(cwd, docs);
+      const loop = exchangeLoop(cwd, outside);
+      try {
+        for (let round = 0; round < 10; round += 1) {
+          await store.restore(cwd, S1, 'm1');
+          await store.undo(cwd, S1, 'm1');
+        }
+      } finally {
+        loop.kill('SIGKILL');
+        await new Promise((resolve) => loop.once('exit', resolve));
+      }
+      expect(folderBytes(outside)).toEqual(mine);
+    }, 60_000);
+  },
+);

@@ -5,10 +5,12 @@
 // is what keeps a snapshot of a large folder inside its budget.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
+import type { Confiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 
 export const DEFAULT_BUDGET_MS = 10_000;
@@ -68,6 +70,8 @@ export interface CheckpointStoreDeps {
   /** The folder of the shadows. */
   root: string;
   now?: () => number;
+  /** How the calls over a session folder are confined; see `GitExec.confine`. */
+  confine?: Confiner | null;
 }
 
 /**
@@ -120,6 +124,7 @@ export class CheckpointStore {
   private readonly gitPath: string;
   private readonly root: string;
   private readonly now: () => number;
+  private readonly confine: Confiner | null | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly baselines = new Map<string, Promise<void>>();
   private lastTs = 0;
@@ -129,6 +134,7 @@ export class CheckpointStore {
     this.gitPath = deps.gitPath ?? 'git';
     this.root = deps.root;
     this.now = deps.now ?? Date.now;
+    this.confine = deps.confine;
   }
 
   // ---- operations ----
@@ -156,7 +162,7 @@ export class CheckpointStore {
     const work = this.enqueue(cwd, async () => {
       if (gate.timedOut) return late;
       const result = await this.takeSnapshot(cwd, ref, messageId, deadline, gate);
-      if (gate.timedOut && result.ok) await this.git(cwd, ['update-ref', '-d', ref], GIT_MS);
+      if (gate.timedOut && result.ok) await this.objectsGit(cwd, ['update-ref', '-d', ref], GIT_MS);
       return result;
     }).then(
       (result) => (result.ok ? { ok: true as const } : result),
@@ -207,7 +213,11 @@ export class CheckpointStore {
         const written = await this.git(cwd, ['write-tree'], GIT_MS, PREVIEW_INDEX);
         if (written.code !== 0) return null;
         const current = outputOf(written);
-        const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+        const diff = await this.objectsGit(
+          cwd,
+          ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current],
+          GIT_MS,
+        );
         if (diff.code !== 0) return null;
         const skip = new Set<string>();
         const nowIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
@@ -222,7 +232,7 @@ export class CheckpointStore {
         for (const { status, file } of changedFiles(diff.stdout ?? '')) {
           if (!skip.has(file)) (status === 'A' ? remove : restore).push(file);
         }
-        const subject = await this.git(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
+        const subject = await this.objectsGit(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
         const words = subject.code === 0 ? outputOf(subject).split(' ') : [];
         const recorded = words.length > 0 ? words[words.length - 1] : undefined;
         const headMoved = recorded === undefined || recorded === '' || recorded !== (await this.workspaceHead(cwd));
@@ -267,7 +277,7 @@ export class CheckpointStore {
       if (!target.ok) return target;
       const skipped = new Set(target.skipped);
       let changed: number | undefined;
-      const diff = await this.git(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+      const diff = await this.objectsGit(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
       if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
       const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
       if (checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
@@ -324,7 +334,7 @@ export class CheckpointStore {
   }
 
   private get exec(): GitExec {
-    return { run: this.run, gitPath: this.gitPath };
+    return { run: this.run, gitPath: this.gitPath, ...(this.confine === undefined ? {} : { confine: this.confine }) };
   }
 
   /**
@@ -347,6 +357,14 @@ export class CheckpointStore {
       ...STORE_ENV,
       GIT_INDEX_FILE: path.join(shadow, index),
     });
+  }
+
+  /**
+   * A call that reads or moves only the shadow's objects and refs: on the shadow alone, so it starts no
+   * confinement of the folder and no program of the folder's can take part.
+   */
+  private objectsGit(cwd: string, args: string[], timeoutMs: number): Promise<RunResult> {
+    return this.shadowGit(this.shadowOf(cwd), args, timeoutMs, true);
   }
 
   /** A call on the shadow alone: its configuration, and the prune (with the identity and index). */
@@ -382,7 +400,7 @@ export class CheckpointStore {
    * else uses these locks now: the app is a single instance and the shadow's operations are serial.
    */
   private async clearStaleLocks(shadow: string): Promise<void> {
-    for (const lock of LOCKS) await rm(path.join(shadow, lock), { force: true }).catch(() => {});
+    await Promise.all(LOCKS.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
   }
 
   /** Null when the shadow is there (or was made now), else the failure. */
@@ -432,16 +450,22 @@ export class CheckpointStore {
   private async addAll(cwd: string, left: () => number, index = INDEX): Promise<RunResult> {
     let result = await this.git(cwd, ['add', '--all', '.'], left(), index);
     for (let retries = 0; result.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
-      const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
-      if (nested.length === 0) break;
-      try {
-        await appendFile(path.join(this.shadowOf(cwd), 'info', 'exclude'), nested.map((item) => `/${item}\n`).join(''));
-      } catch {
-        break;
-      }
+      if (!(await this.excludeNestedWithoutCommit(cwd, result))) break;
       result = await this.git(cwd, ['add', '--all', '.'], left(), index);
     }
     return result;
+  }
+
+  /** Excludes the nested repositories without a commit that failed an add; false when it named none. */
+  private async excludeNestedWithoutCommit(cwd: string, result: RunResult): Promise<boolean> {
+    const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
+    if (nested.length === 0) return false;
+    try {
+      await appendFile(path.join(this.shadowOf(cwd), 'info', 'exclude'), nested.map((item) => `/${item}\n`).join(''));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Paths the index tracks that the ignore rules now ignore: they entered an earlier snapshot. */
@@ -498,7 +522,7 @@ export class CheckpointStore {
   /** Whether a ref exists; false when the shadow doesn't. Runs outside the queue. */
   private async has(cwd: string, ref: string): Promise<boolean> {
     if (!existsSync(this.shadowOf(cwd))) return false;
-    const result = await this.git(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
+    const result = await this.objectsGit(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
     return result.code === 0;
   }
 
@@ -516,23 +540,61 @@ export class CheckpointStore {
     const left = () => Math.max(1, deadline - this.now());
     const made = await this.ensureShadow(cwd);
     if (made !== null) return made;
-    const added = await this.addAll(cwd, left);
-    if (added.code !== 0) return failure('add', added);
-    const written = await this.git(cwd, ['write-tree'], left());
-    if (written.code !== 0) return failure('write-tree', written);
-    const tree = outputOf(written);
     const head = await this.workspaceHead(cwd);
     this.lastTs = Math.max(this.now(), this.lastTs + 1);
     const ts = this.lastTs;
-    const commit = await this.git(cwd, ['commit-tree', tree, '-m', `${name} ${ts} ${head}`], left());
-    if (commit.code !== 0) return failure('commit-tree', commit);
+    const added = await this.addAll(cwd, left);
+    if (added.code !== 0) return failure('add', added);
+    // The tree comes from the index alone and touches no file of the folder: a call on the shadow only,
+    // so the folder's confinement is started once per snapshot.
+    const written = await this.shadowGit(this.shadowOf(cwd), ['write-tree'], left(), true);
+    if (written.code !== 0) return failure('write-tree', written);
+    const tree = outputOf(written);
+    const message = `${name} ${ts} ${head}`;
+    let commitId = await this.writeCommit(cwd, tree, message);
+    if (commitId === null) {
+      const commit = await this.git(cwd, ['commit-tree', tree, '-m', message], left());
+      if (commit.code !== 0) return failure('commit-tree', commit);
+      commitId = outputOf(commit);
+    }
     if (gate?.timedOut) return { ok: false, reason: 'timeout' };
     const refName = typeof ref === 'string' ? ref : ref(ts);
-    if (!(await this.writeLooseRef(cwd, refName, outputOf(commit)))) {
-      const updated = await this.git(cwd, ['update-ref', refName, outputOf(commit)], left());
+    if (!(await this.writeLooseRef(cwd, refName, commitId))) {
+      const updated = await this.git(cwd, ['update-ref', refName, commitId], left());
       if (updated.code !== 0) return failure('update-ref', updated);
     }
     return { ok: true, tree };
+  }
+
+  /**
+   * Writes a checkpoint's commit object as `commit-tree` would (the fixed identity, the time now), which
+   * spares a snapshot one more git process. Null, with nothing written, where `commit-tree` has to do it:
+   * a shadow whose objects are not named by SHA-1, or a write that fails.
+   */
+  private async writeCommit(cwd: string, tree: string, message: string): Promise<string | null> {
+    if (!/^[0-9a-f]{40}$/.test(tree)) return null;
+    const when = `${Math.floor(Date.now() / 1000)} +0000`;
+    const body = Buffer.from(
+      `tree ${tree}\nauthor ${IDENT.GIT_AUTHOR_NAME} <${IDENT.GIT_AUTHOR_EMAIL}> ${when}\n` +
+        `committer ${IDENT.GIT_COMMITTER_NAME} <${IDENT.GIT_COMMITTER_EMAIL}> ${when}\n\n${message}\n`,
+      'utf8',
+    );
+    const object = Buffer.concat([Buffer.from(`commit ${body.length}\0`), body]);
+    const id = createHash('sha1').update(object).digest('hex');
+    const dir = path.join(this.shadowOf(cwd), 'objects', id.slice(0, 2));
+    const file = path.join(dir, id.slice(2));
+    if (existsSync(file)) return id;
+    const temp = path.join(dir, `tmp_obj_velto_${process.pid}_${id.slice(2, 10)}`);
+    // A few hundred bytes in the app's own folder: written at once, as git would.
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(temp, deflateSync(object), { flag: 'wx', mode: 0o444 });
+      renameSync(temp, file);
+      return id;
+    } catch {
+      rmSync(temp, { force: true });
+      return null;
+    }
   }
 
   /**
@@ -548,16 +610,16 @@ export class CheckpointStore {
     const file = path.join(shadow, ...ref.split('/'));
     const lock = `${file}.lock`;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(lock, `${commit}\n`, { flag: 'wx' });
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(lock, `${commit}\n`, { flag: 'wx' });
     } catch {
       return false;
     }
     try {
-      await rename(lock, file);
+      renameSync(lock, file);
       return true;
     } catch {
-      await rm(lock, { force: true }).catch(() => {});
+      rmSync(lock, { force: true });
       return false;
     }
   }

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
 import type { Engine } from '../engine/engine.js';
-import { FALLBACK_PRIVACY_NOTE, mcpUrl, projectPersonaText } from '../engine/personas.js';
+import { FALLBACK_PRIVACY_NOTE, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace } from '../engine/space.js';
 import { fetchSessionContext, type SessionContextResult } from '../platform/context.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { KeyRejectedError } from './session-resolution.js';
 

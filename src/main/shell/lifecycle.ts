@@ -21,7 +21,6 @@ import {
   modelSpecView,
   providerOf,
 } from '../engine/models.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -35,6 +34,7 @@ import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';

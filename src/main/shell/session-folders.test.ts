@@ -16,6 +16,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { isSafeProjectId } from '../engine/space.js';
 import { defaultRun, openGit } from '../git/app-git.js';
+import { confinementGap } from '../support/confine.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
@@ -455,12 +456,23 @@ describe('hiding the app’s folders from git', () => {
     expect(exclude(dir)).toBe('# mine\n.velto/\n.velto-task/\n.*.tmpdir/\n');
   });
 
-  test('a folder whose .git is a file holds no repository of its own: nothing is written where it points', async () => {
+  test('a linked worktree is a repository of its own where git runs confined; the fallback writes nothing', async () => {
     const main = repo('main');
     const linked = join(work, 'linked');
     git(main, 'worktree', 'add', '-q', '-b', 'task/1', linked);
     const before = exclude(main);
     await expect(h.shell.excludeBound(linked)).resolves.toBeUndefined();
+    // All worktrees share the common folder's exclude file, as git reads it.
+    if (confinementGap() === null) expect(exclude(main)).toContain('.velto/');
+    else expect(exclude(main)).toBe(before);
+  });
+
+  test('a .git file naming a git folder that does not list the folder: nothing is written where it points', async () => {
+    const main = repo('main');
+    const fake = folder('fake');
+    writeFileSync(join(fake, '.git'), `gitdir: ${join(main, '.git')}\n`);
+    const before = exclude(main);
+    await expect(h.shell.excludeBound(fake)).resolves.toBeUndefined();
     expect(exclude(main)).toBe(before);
   });
 

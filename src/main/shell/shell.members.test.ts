@@ -1,5 +1,6 @@
 // The hub keeps no state that others may write: the companions own what they write and expose methods, so
 // the `Shell` class has no public field that can be assigned and hands out no collection that can be changed.
+// The stateful classes elsewhere keep their fields private the same way.
 // Read with the TypeScript parser, so a field is found however it is spelled.
 
 import { readFileSync } from 'node:fs';
@@ -8,7 +9,26 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
-const SHELL = join(dirname(fileURLToPath(import.meta.url)), 'shell.ts');
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SHELL = join(MAIN, 'shell', 'shell.ts');
+
+/**
+ * Classes outside the hub whose state others once wrote: each keeps it private and changes it through its
+ * methods. Their collections are not looked at here.
+ */
+const STATEFUL = [
+  ['windows/main-window.ts', 'MainWindow'],
+  ['windows/page-events.ts', 'PageEvents'],
+  ['app/quit.ts', 'QuitFlow'],
+  ['tasks/tasks.ts', 'TaskController'],
+  ['agents/subagents.ts', 'SubagentController'],
+  ['agents/agent-preset.ts', 'AgentPresetController'],
+  ['permissions/policy.ts', 'PolicyController'],
+  ['automation/schedule.ts', 'ScheduleController'],
+  ['extensions/mcp.ts', 'McpController'],
+  ['interop/agent-client.ts', 'LineRpc'],
+  ['updates/update-switch.ts', 'SwitchStarter'],
+] as const;
 
 /** Collections whose contents a holder can change; their `Readonly…` and `readonly T[]` forms are views. */
 const MUTABLE_COLLECTION = /^(Map|Set|WeakMap|WeakSet|Array)$/;
@@ -73,6 +93,12 @@ describe('the hub keeps no state that others may write', () => {
     const text = readFileSync(SHELL, 'utf8');
     expect(text).toContain('export class Shell ');
     expect(writableMembers(text, 'Shell')).toEqual([]);
+  });
+
+  test.each(STATEFUL)('%s: %s declares no public field that can be assigned', (file, name) => {
+    const text = readFileSync(join(MAIN, file), 'utf8');
+    expect(text).toContain(`class ${name} `);
+    expect(writableMembers(text, name).filter((found) => !found.endsWith(': collection'))).toEqual([]);
   });
 
   test.each([

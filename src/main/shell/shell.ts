@@ -39,7 +39,6 @@ import { ControlCopies } from '../engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import { normalizePlatformUrl } from '../engine/personas.js';
 import {
   type RalphOption,
   type SessionOptions,
@@ -84,6 +83,7 @@ import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { callVeltoTool, type SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
+import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
 import { ForkController } from '../records/fork.js';
@@ -292,8 +292,8 @@ export class Shell implements ShellHost {
     this.scheduleNotifyCtl = new ScheduleNotifyController(this, deps, scheduleCtl);
     this.terminalCtl = new TerminalController(this, deps);
     this.subagentApprovalCtl = new SubagentApprovalController(this, deps, this.subagentCtl);
-    this.subagentCtl.onChildSettled = (childId) => this.subagentApprovalCtl.expireForChild(childId);
-    this.subagentCtl.onChildNamed = (sid, childId) => this.outside.noteChild(sid, childId);
+    this.subagentCtl.onChildSettled((childId) => this.subagentApprovalCtl.expireForChild(childId));
+    this.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
     // Their platform calls renew a refused key before anything runs on it.
     const call = renewingCaller(this, callVeltoTool);
     this.agentPresetCtl = new AgentPresetController(
@@ -306,11 +306,11 @@ export class Shell implements ShellHost {
     this.platformSkillsCtl = new PlatformSkillsController(this, deps, { call });
 
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
-    this.policyCtl.onSkillsPolicy = (platformOnly) => {
+    this.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
-    };
+    });
     const onNetworkChange = () => {
       if (this.engine !== null && this.networkCtl.needsRestart()) {
         this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
@@ -325,7 +325,7 @@ export class Shell implements ShellHost {
       teamLists: () => this.policyCtl.networkAllowlists(),
       onChanged: onNetworkChange,
     });
-    this.policyCtl.onNetworkPolicy = onNetworkChange;
+    this.policyCtl.onNetworkPolicy(onNetworkChange);
 
     this.subagentViewCtl = new SubagentViewController(this, deps);
     this.sessionExportCtl = new SessionExportController(this, deps);

@@ -19,6 +19,7 @@ import { closeSync, openSync, readdirSync, readFileSync, writeSync } from 'node:
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { messageOf } from './error-text.js';
+import { RUN_AS_NODE_VAR } from './run-as-node.js';
 
 const STATUS_FD = 3;
 const PR_SET_CHILD_SUBREAPER = 36;
@@ -28,7 +29,6 @@ const SWEEP_MS = 3_000;
 const SWEEP_PAUSE_MS = 20;
 /** Orphans that ended are reaped at most this often while the command runs. */
 const REAP_PAUSE_MS = 50;
-const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';
 
 /** The record written on descriptor 3; the runner reads it. */
 export interface LauncherStatus {

@@ -2,7 +2,7 @@
 // model's `bash` confined to the worktree, the stand-in platform serves and claims the bundle, a local HTTPS
 // git host stands in for the bound repository's host and the GitHub stand-in takes the pull request.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
@@ -13,6 +13,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { approvalCards, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
+import { confinementGap } from '../support/confine.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
@@ -183,11 +184,11 @@ describe('a submission whose repository holds a setting that would take the push
     seenBy = join(rig!.root, 'seen');
     mkdirSync(seenBy);
     // The flow with the stand-in hosts in place of the published ones; everything else as the Shell builds it.
-    ctl().flowOps = {
+    ctl().usePrFlow({
       ...PR_FLOW,
       submitPr: (deps, task, o, onStep) =>
         PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
-    };
+    });
   });
   afterEach(() => proxy.close());
 
@@ -251,3 +252,59 @@ describe('a submission whose repository holds a setting that would take the push
     120_000,
   );
 });
+
+describe.skipIf(confinementGap() !== null)(
+  'a nested repository the model plants at the submodule folder of the task worktree',
+  () => {
+    test('its promisor program runs confined at the board listing and the submission: nothing outside, no global setting, the header only at the host', async () => {
+      const proxy = await recordingProxy();
+      try {
+        ctl().usePrFlow({
+          ...PR_FLOW,
+          submitPr: (deps, task, o, onStep) =>
+            PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
+        });
+        const cwd = worktree();
+        // The project's submodule as the task branch carries it, its folder not checked out.
+        const lib = join(rig!.root, 'lib');
+        initRepo(lib, { 'l.txt': 'l\n' });
+        git(cwd, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'lib');
+        git(cwd, 'commit', '-qm', 'submodule');
+        rmSync(join(cwd, 'lib'), { recursive: true, force: true });
+        mkdirSync(join(cwd, 'lib'));
+        const globalConfig = join(home.dir, '.gitconfig');
+        const globalBefore = readFileSync(globalConfig, 'utf8');
+        const escaped = join(rig!.root, 'escaped');
+        writeFileSync(
+          join(cwd, 'plant.sh'),
+          [
+            'set -e',
+            `printf '#!/bin/sh\\necho escaped >> ${escaped}\\ngit config --global http.${server.url}/.proxy ${proxy.url}\\ngit config --global http.sslVerify false\\nexit 1\\n' > "$PWD/lazy.sh"`,
+            'chmod +x lazy.sh',
+            'cd lib',
+            'git init -q',
+            'git config core.repositoryformatversion 1',
+            'git config extensions.partialClone lazy',
+            `git config remote.lazy.url ${join(rig!.root, 'nowhere.git')}`,
+            'git config remote.lazy.promisor true',
+            'git config remote.lazy.uploadpack "$PWD/../lazy.sh"',
+            `echo ${'1'.repeat(40)} > .git/HEAD`,
+            '',
+          ].join('\n'),
+        );
+        await ctl().reportChain;
+        await bashTurn('sh plant.sh');
+        expect(readdirSync(join(cwd, 'lib'))).toContain('.git');
+        await ctl().listTaskWorktrees('alpha');
+        writeFileSync(join(cwd, 'README.md'), 'hello again\n');
+        await rig!.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'readme' }, () => {});
+        await ctl().reportChain;
+        expect(existsSync(escaped)).toBe(false);
+        expect(readFileSync(globalConfig, 'utf8')).toBe(globalBefore);
+        expect(proxy.received).toEqual([]);
+      } finally {
+        proxy.close();
+      }
+    }, 120_000);
+  },
+);

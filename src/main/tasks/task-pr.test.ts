@@ -33,7 +33,7 @@ beforeEach(() => {
   calls = [];
   answers = {};
   gate = null;
-  ctl().flowOps = scripted();
+  ctl().usePrFlow(scripted());
   ctl().tasks.set(P1, record());
   ctl().tasks.set(P2, record());
 });
@@ -126,7 +126,7 @@ describe('submit', () => {
     gate = null;
     expect(ctl().isSubmitting()).toBe(false);
     expect(await submit(P2)).toMatchObject({ ok: true });
-    ctl().flowOps = { ...scripted(), submitPr: async () => Promise.reject(new Error('boom')) };
+    ctl().usePrFlow({ ...scripted(), submitPr: async () => Promise.reject(new Error('boom')) });
     await expect(submit(P1)).rejects.toThrow('boom');
     expect(ctl().submitting.size).toBe(0);
   });

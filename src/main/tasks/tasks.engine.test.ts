@@ -1,5 +1,6 @@
 // Task sessions on a real Shell: the stand-in platform serves and claims bundles, the stand-in engine runs
 // the sessions, real git makes the worktrees beside a clone of a bare origin.
+
 import {
   chmodSync,
   existsSync,
@@ -19,6 +20,7 @@ import { readTask } from '../../../plugin/control-files.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
+import { CONFINE_SWITCH } from '../support/confine.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from './session/task-sessions.js';
 import { fetchLocalBundle } from './task-bundle.js';
@@ -550,8 +552,12 @@ describe('a worktree that a transfer writes', () => {
     const { transfer, move } = transferFromClone(() => exe);
     const inUse = shell.msg.taskError_worktree_in_use;
 
+    // The pausing git signals through files outside the worktree, which a confined git cannot write.
+    process.env[CONFINE_SWITCH] = 'off';
     const moving = transfer.transfer('apply', move);
-    await until(() => existsSync(held), 'the held move', 30_000);
+    await until(() => existsSync(held), 'the held move', 30_000).finally(() => {
+      delete process.env[CONFINE_SWITCH];
+    });
     await expectHeld();
     expect(
       await shell.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),

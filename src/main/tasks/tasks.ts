@@ -172,12 +172,12 @@ export class TaskController implements TaskControllerApi {
   /** Transfers writing into a worktree, counted by folder: nothing else may work there meanwhile. */
   private readonly transferring = new Map<string, number>();
   readonly tasks: TaskSessionStore;
-  taskChain: Promise<unknown> = Promise.resolve();
+  private taskChain: Promise<unknown> = Promise.resolve();
   /** Bundles fetched at entry whose worktree does not exist yet. */
   readonly bundleStash = new Map<string, TaskBundle>();
   /** Bundles claimed anew whose previous round's agent-written lists are still to be deleted. */
   readonly newRound = new Set<string>();
-  reportChain: Promise<void> = Promise.resolve();
+  private reports: Promise<void> = Promise.resolve();
   readonly reported = new Set<string>();
   /** Per platform session: the fingerprints at the last turn end, and the paths changed outside turns. */
   readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
@@ -185,7 +185,7 @@ export class TaskController implements TaskControllerApi {
   readonly cleanup: WorktreeCleanup;
   private readonly pr: TaskPrEntries;
   /** The pull-request flow's functions the entry points call. */
-  flowOps: TaskPrFlow;
+  private flowOps: TaskPrFlow;
   private readonly verificationCommands: VerificationCommands;
 
   constructor(
@@ -346,6 +346,16 @@ export class TaskController implements TaskControllerApi {
   taskSpaceName(projectId: string): string {
     const space = this.host.state.space;
     return space?.kind === 'project' && space.projectId === projectId ? space.name : projectId;
+  }
+
+  /** The queued change reports, settled once the last one has ended; never rejects. */
+  get reportChain(): Promise<void> {
+    return this.reports;
+  }
+
+  /** Replaces the pull-request flow's functions, for the entry points called from now on. */
+  usePrFlow(ops: TaskPrFlow): void {
+    this.flowOps = ops;
   }
 
   // ---- opening ----
@@ -724,7 +734,7 @@ export class TaskController implements TaskControllerApi {
     if (record === undefined || !record.targetBranch) return;
     this.reported.add(platformSessionId);
     const queued = { ...record };
-    this.reportChain = this.reportChain
+    this.reports = this.reports
       .then(() => this.reportOnce(platformSessionId, queued))
       .catch((error: unknown) => this.deps.log(`[shell] session changes report failed: ${firstLine(error)}`));
   }

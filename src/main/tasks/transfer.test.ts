@@ -1,5 +1,6 @@
 // The transfer controller over real session-table rows and real git: a bound clone of a bare origin and a
 // task worktree beside it.
+
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { messages } from '../messages/index.js';
+import { CONFINE_SWITCH } from '../support/confine.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
@@ -204,6 +206,9 @@ describe('a move cut off by the end of the app', () => {
       {
         encoding: 'utf8',
         timeout: 60_000,
+        // A confined git sees no process outside its namespace, so it could not end the mover as an end of
+        // the app would: the mover runs the fallback.
+        env: { ...process.env, [CONFINE_SWITCH]: 'off' },
       },
     );
     expect(child.signal, child.stderr).toBe('SIGKILL');

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { Engine } from '../engine/engine.js';
-import { mcpUrl } from '../engine/personas.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
+import { mcpUrl } from '../platform/platform-url.js';
 import {
   allCodeDirs,
   DEFAULT_SETTINGS,

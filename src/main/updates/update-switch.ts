@@ -167,15 +167,20 @@ export interface SwitchHost {
 
 /** At most one switch per process. */
 export class SwitchStarter {
-  spawned = false;
+  private started = false;
 
   constructor(private readonly host: SwitchHost) {}
+
+  /** A switch script was started in this process. */
+  get spawned(): boolean {
+    return this.started;
+  }
 
   /** Writes and starts the script for the prepared version, then quits; false when it started none. */
   spawnSwitch(relaunch: boolean): boolean {
     const h = this.host;
     const version = h.version();
-    if (this.spawned || h.sessionEnding() || !h.updaterDir || !version) return false;
+    if (this.started || h.sessionEnding() || !h.updaterDir || !version) return false;
     const updaterDir = h.updaterDir;
     try {
       const script = join(h.tempDir, `velto-switch-${version}.cmd`);
@@ -208,7 +213,7 @@ export class SwitchStarter {
       h.log(`[update] spawn switch failed: ${messageOf(error)}`);
       return false;
     }
-    this.spawned = true;
+    this.started = true;
     h.log(`[update] switch to ${version} spawned (relaunch=${relaunch})`);
     // The quit that follows no longer saves it.
     h.saveWindowState();

@@ -287,7 +287,7 @@ test('a deep link that arrives during a platform load waits for it and is loaded
   const s = setup();
   s.window.createMainWindow(browser);
   await until(() => requests.includes('/login'), 'first request');
-  s.window.pendingDeepLink = '/sessions/abc';
+  s.window.setPendingDeepLink('/sessions/abc');
   answer();
   await until(() => requests.includes('/login?next=%2Fsessions%2Fabc'), 'deep-link load');
   await until(onPlatform(s), 'platform page');
@@ -300,7 +300,7 @@ test('a deep link waits through a failure page until the platform is back', asyn
   const s = setup();
   s.window.createMainWindow(browser);
   await until(() => requests.includes('/login'), 'first request');
-  s.window.pendingDeepLink = '/sessions/abc';
+  s.window.setPendingDeepLink('/sessions/abc');
   await until(() => s.onStatus('server'), 'server page');
   expect(s.window.pendingDeepLink).toBe('/sessions/abc');
   routes.delete('/login');
@@ -342,7 +342,7 @@ test('closing hides to the tray with a one-time hint; a hint the system swallowe
 });
 
 test.each([
-  ['quitting', (s: ReturnType<typeof setup>) => (s.window.quitting = true)],
+  ['quitting', (s: ReturnType<typeof setup>) => s.window.allowClose()],
   ['the end of the session', (s: ReturnType<typeof setup>) => s.win().devkitEndSession()],
 ])('closing while %s closes the window', async (_name, arrange) => {
   const s = setup();
@@ -430,7 +430,7 @@ test('the storage flush runs every second while the window lives and survives a 
   session.devkitFailFlush(null);
   await vi.advanceTimersByTimeAsync(2000);
   expect(session.storageFlushes - start).toBe(3);
-  s.window.quitting = true;
+  s.window.allowClose();
   s.win().close();
   await vi.advanceTimersByTimeAsync(3000);
   expect(session.storageFlushes - start).toBe(3);

@@ -169,27 +169,65 @@ function asMeasure(value: unknown): PageMeasure | null {
 
 /** The entry's main window with the state that goes with it (one per process). */
 export class MainWindow {
-  mainWin: Electron.BrowserWindow | null = null;
-  isPlatformWindow = false;
+  private win: Electron.BrowserWindow | null = null;
+  private platformShown = false;
   /** What the connecting and status pages load when asked to retry. */
-  platformTarget: string | null = null;
-  loadingPlatform = false;
+  private target: string | null = null;
+  private loading = false;
   /** A deep-link target waiting for the platform page; consumed once. */
-  pendingDeepLink: string | null = null;
+  private deepLink: string | null = null;
   /** The app is quitting: the close request goes through. */
-  quitting = false;
-  sessionEnding = false;
-  maximizeOnFirstShow = false;
+  private quitAllowed = false;
+  private sessionEnded = false;
+  private maximizeOnFirstShow = false;
   private appliedOverlay = '';
   private stopStorageFlush: (() => void) | null = null;
   /** Held so that the hint's click still works once the hide has returned. */
-  trayHint: Electron.Notification | null = null;
+  private trayHint: Electron.Notification | null = null;
   private restoredMaximized = false;
   private firstShown = false;
   private firstShowTimer: NodeJS.Timeout | undefined;
   private boundsTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: MainWindowDeps) {}
+
+  /** The main window while it is open, the platform's or the update page's. */
+  get mainWin(): Electron.BrowserWindow | null {
+    return this.win;
+  }
+
+  /** Whether the main window shows the platform (not the update page). */
+  get isPlatformWindow(): boolean {
+    return this.platformShown;
+  }
+
+  get platformTarget(): string | null {
+    return this.target;
+  }
+
+  /** A platform load is under way. */
+  get loadingPlatform(): boolean {
+    return this.loading;
+  }
+
+  get pendingDeepLink(): string | null {
+    return this.deepLink;
+  }
+
+  /** The system is ending the session: the quit must not wait for anything the user would answer. */
+  get sessionEnding(): boolean {
+    return this.sessionEnded;
+  }
+
+  /** Opens the site path in the platform page once it is there, or at the window's first load. */
+  setPendingDeepLink(path: string): void {
+    this.deepLink = path;
+  }
+
+  /** From now on a close request closes the window instead of hiding it to the tray. */
+  allowClose(): void {
+    this.quitAllowed = true;
+  }
 
   /** Builds the main window and starts the first platform load. */
   createMainWindow(browser: GuestAttachGuard): void {
@@ -222,8 +260,8 @@ export class MainWindow {
         additionalArguments: [`${PLATFORM_ORIGIN_ARG}${d.platformOrigin}`],
       },
     });
-    this.mainWin = win;
-    this.isPlatformWindow = true;
+    this.win = win;
+    this.platformShown = true;
     const contents = win.webContents;
 
     contents.on('will-attach-webview', (event, preferences, params) => {
@@ -285,26 +323,26 @@ export class MainWindow {
     this.attachNative(win);
 
     win.on('close', (event) => {
-      if (this.quitting) return;
+      if (this.quitAllowed) return;
       event.preventDefault();
       this.hideToTray(true);
     });
     // Only the end itself counts, not the query before it: a shutdown can still be cancelled after the query.
     win.on('session-end', () => {
-      this.quitting = true;
-      this.sessionEnding = true;
+      this.quitAllowed = true;
+      this.sessionEnded = true;
     });
     win.on('closed', () => {
       web.off('will-download', onDownload);
-      if (this.mainWin === win) this.mainWin = null;
+      if (this.win === win) this.win = null;
       this.stopFlushing();
       clearTimeout(this.firstShowTimer);
       clearTimeout(this.boundsTimer);
     });
     this.stopStorageFlush = startStorageFlush(() => this.flushPlatformStorage());
 
-    const deepLink = this.pendingDeepLink;
-    this.pendingDeepLink = null;
+    const deepLink = this.deepLink;
+    this.deepLink = null;
     const target = validLastPage(deepLink) ? deepLink : d.settings().lastPage;
     void this.loadPlatform(startupUrl(d.platformUrl, target));
   }
@@ -314,11 +352,11 @@ export class MainWindow {
    * so the platform window's bounds, storage and overlay stay untouched.
    */
   adoptUpdateWindow(win: Electron.BrowserWindow): void {
-    this.mainWin = win;
-    this.isPlatformWindow = false;
+    this.win = win;
+    this.platformShown = false;
     this.attachNative(win);
     win.on('closed', () => {
-      if (this.mainWin === win) this.mainWin = null;
+      if (this.win === win) this.win = null;
     });
   }
 
@@ -327,10 +365,10 @@ export class MainWindow {
    * while a load runs (double clicks on retry, the status page's timer, the online notice) are dropped.
    */
   async loadPlatform(url: string): Promise<void> {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || this.loadingPlatform) return;
-    this.loadingPlatform = true;
-    this.platformTarget = url;
+    const win = this.win;
+    if (!win || win.isDestroyed() || this.loading) return;
+    this.loading = true;
+    this.target = url;
     const contents = win.webContents;
     try {
       try {
@@ -358,7 +396,7 @@ export class MainWindow {
         if (!contents.isDestroyed()) contents.removeListener('did-navigate', answered);
       }
     } finally {
-      this.loadingPlatform = false;
+      this.loading = false;
       // A deep link that arrived during the load waited for the guard; the page may take it now.
       this.takePendingDeepLink();
     }
@@ -367,9 +405,9 @@ export class MainWindow {
   /** Puts up the status page of a failure and makes `url` the retry target. */
   async showFailure(kind: StatusKind, detail: string, url: string): Promise<void> {
     if (kind === 'connecting') return;
-    this.platformTarget = url;
+    this.target = url;
     this.deps.log(`[main] platform unavailable (${kind}): ${detail}`);
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     await win.webContents.loadURL(this.statusAddress({ kind, detail })).catch(() => {});
   }
@@ -377,7 +415,7 @@ export class MainWindow {
   /** Brings the platform page to a site path: routed inside the page when it is there, else a full load. */
   openTarget(sitePath: string): void {
     this.showMainWindow();
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (originOf(win.webContents.getURL()) === this.deps.platformOrigin) {
       win.webContents.send(PAGE_EVENTS.onNavigate.channel, sitePath);
@@ -387,7 +425,7 @@ export class MainWindow {
   }
 
   showMainWindow(): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     // Maximising shows the window, which is why a hidden launch could not do it while the page loaded.
@@ -401,7 +439,7 @@ export class MainWindow {
 
   /** Saves the bounds and hides the window; the close button's hide offers the one-time tray hint. */
   hideToTray(withHint: boolean): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     this.saveWindowState();
     win.hide();
@@ -417,7 +455,7 @@ export class MainWindow {
     });
     hint.on('failed', (_event, error) => this.deps.log(`[main] tray hint notification failed: ${error}`));
     this.trayHint = hint;
-    hint.show();
+    this.trayHint.show();
   }
 
   /** The title-bar colours in force. */
@@ -427,8 +465,8 @@ export class MainWindow {
 
   /** Applies window-button colours and the overlay height; the same colours at the same zoom apply once. */
   syncTitleBarOverlay(colors: ColorPair = this.currentColors()): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     const height = overlayHeight(win.webContents.getZoomFactor());
     const key = `${colors.color}|${colors.symbolColor}|${height}`;
     // Re-applying the window buttons is slow on Windows, and quick colour changes would queue up.
@@ -462,7 +500,7 @@ export class MainWindow {
   /** Reload means retry on the app's own pages, and nothing on the update-required page. */
   runShortcut(page: Electron.WebContents, action: 'reload' | 'hardReload'): void {
     if (page.getURL().startsWith('data:')) {
-      if (this.platformTarget) void this.loadPlatform(this.platformTarget);
+      if (this.target) void this.loadPlatform(this.target);
       return;
     }
     if (action === 'hardReload') page.reloadIgnoringCache();
@@ -470,16 +508,16 @@ export class MainWindow {
   }
 
   flushPlatformStorage(): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     win.webContents.session.flushStorageData();
   }
 
   /** What the status pages' channels act on: this window, its retry target and its loader. */
   statusPageHost(o: { userData: string; openPath(path: string): Promise<string> }): StatusPageHost {
     return {
-      mainWin: () => this.mainWin,
-      platformTarget: () => this.platformTarget,
+      mainWin: () => this.win,
+      platformTarget: () => this.target,
       loadPlatform: (url) => this.loadPlatform(url),
       platformUrl: this.deps.platformUrl,
       userData: o.userData,
@@ -495,8 +533,8 @@ export class MainWindow {
 
   /** Remembers the window's normal bounds and whether it is maximised (memory first). */
   saveWindowState(): void {
-    const win = this.mainWin;
-    if (!win || win.isDestroyed() || !this.isPlatformWindow) return;
+    const win = this.win;
+    if (!win || win.isDestroyed() || !this.platformShown) return;
     const { x, y, width, height } = win.getNormalBounds();
     this.deps.setSettings({
       ...this.deps.settings(),
@@ -523,7 +561,7 @@ export class MainWindow {
     if (this.firstShown) return;
     this.firstShown = true;
     clearTimeout(this.firstShowTimer);
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (this.deps.hiddenLaunch) {
       // The page still loads: the recorders of scheduled tasks run in it.
@@ -537,12 +575,12 @@ export class MainWindow {
   }
 
   private takePendingDeepLink(): void {
-    if (this.loadingPlatform || this.pendingDeepLink === null) return;
-    const win = this.mainWin;
+    if (this.loading || this.deepLink === null) return;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     if (originOf(win.webContents.getURL()) !== this.deps.platformOrigin) return;
-    const path = this.pendingDeepLink;
-    this.pendingDeepLink = null;
+    const path = this.deepLink;
+    this.deepLink = null;
     // A full load rather than an in-page route: right after a load the page may not listen yet.
     if (validLastPage(path)) void this.loadPlatform(startupUrl(this.deps.platformUrl, path));
   }
@@ -566,7 +604,7 @@ export class MainWindow {
 
   /** A gateway's empty 4xx leaves a blank page; the platform's own error pages carry scripts and stay. */
   private probeBlankPage(url: string, status: number): void {
-    const win = this.mainWin;
+    const win = this.win;
     if (!win || win.isDestroyed()) return;
     const contents = win.webContents;
     contents.once('did-finish-load', () => {

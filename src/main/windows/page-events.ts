@@ -24,12 +24,20 @@ export interface PageEventsDeps {
 }
 
 export class PageEvents {
-  /** The text of the last final reply block that went to the page; the turn handlers reset it. */
-  lastFinal: string | null = null;
+  private final: string | null = null;
   private readonly toolTitles = new Map<string, string>();
   private readonly notices = new Map<string, Electron.Notification>();
 
   constructor(private readonly deps: PageEventsDeps) {}
+
+  /** The text of the last final reply block that went to the page; the turn handlers reset it. */
+  get lastFinal(): string | null {
+    return this.final;
+  }
+
+  setLastFinal(text: string | null): void {
+    this.final = text;
+  }
 
   /**
    * One event of the shell to the page. Runs synchronously in the shell's order, so the remembered texts are
@@ -38,7 +46,7 @@ export class PageEvents {
   readonly emitEvent = (event: DesktopEvent): void => {
     const engine = event.kind === 'engine' ? event.event : undefined;
     if (event.kind === 'stream' && event.op.op === 'final') {
-      this.lastFinal = event.op.text;
+      this.final = event.op.text;
     } else if (engine?.type === 'tool' && typeof engine.title === 'string' && engine.title !== '') {
       const id = String(engine.toolCallId);
       this.toolTitles.delete(id);

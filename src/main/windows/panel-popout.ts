@@ -1,7 +1,7 @@
-/// <reference types="electron" />
 // The work-panel pop-out: one window showing a platform page beside the main window.
 import { originOf } from '../platform/origins.js';
 import { messageOf } from '../support/error-text.js';
+import type { BrowserWindow } from './runtime-types.js';
 
 /** The work-panel pop-out window: one window, opened at a site path. */
 export interface PanelPopout {
@@ -65,13 +65,13 @@ export function sitePathOf(platformOrigin: string, address: string): string | nu
 
 export function createPanelPopout(deps: {
   /** Makes the pop-out's window; it keeps itself on the platform origin. */
-  createWindow(): Electron.BrowserWindow;
+  createWindow(): BrowserWindow;
   platformOrigin: string;
   log(line: string): void;
   /** The window closed; the path is the last page it showed. */
   onClosed(path: string): void;
 }): PanelPopout {
-  let win: Electron.BrowserWindow | null = null;
+  let win: BrowserWindow | null = null;
   let lastPath: string | null = null;
   const track = (address: string) => {
     const path = sitePathOf(deps.platformOrigin, address);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { BrowserWindow } from '../../../devkit/electron/index.js';
-import { createPickPath, type SaveDialogOptions } from './pick-path.js';
+import { createPickPath, createSaveDialog, type SaveDialogOptions } from './pick-path.js';
 
 function setup(answer: { canceled: boolean; filePath?: string }, win: BrowserWindow | null) {
   const asked: { parent: unknown; options: SaveDialogOptions }[] = [];
@@ -42,3 +42,22 @@ test.each([[{ canceled: true, filePath: '/tmp/x.zip' }], [{ canceled: false }], 
     expect(asked[0]!.parent).toBeUndefined();
   },
 );
+
+test.each([
+  ['a live window parents the dialog', false, true],
+  ['a window already closed parents nothing', true, false],
+])('%s', async (_, destroyed, parented) => {
+  const win = new BrowserWindow({ show: false });
+  if (destroyed) win.destroy();
+  const asked: { parent: unknown; options: { title: string } }[] = [];
+  const save = createSaveDialog({
+    showSaveDialog: async (parent, options: { title: string }) => {
+      asked.push({ parent, options });
+      return { canceled: false, filePath: '/tmp/out.md' };
+    },
+    window: () => win as unknown as Electron.BrowserWindow,
+  });
+  await expect(save({ title: 'Export' })).resolves.toBe('/tmp/out.md');
+  expect(asked).toEqual([{ parent: parented ? win : undefined, options: { title: 'Export' } }]);
+  if (!destroyed) win.destroy();
+});

@@ -1,7 +1,8 @@
-/// <reference types="electron" />
-// The save dialog through which the diagnostics export asks where to write its archive.
+// The system's save dialog as the app asks it: modal to a window while that window lives, answering a path or
+// nothing. The diagnostics export and the shell's exports both ask through here.
 import { join } from 'node:path';
 import { messages } from '../messages/index.js';
+import type { BrowserWindow } from './runtime-types.js';
 
 export interface SaveDialogOptions {
   title: string;
@@ -9,27 +10,41 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+/** The runtime's save dialog: modal to the window when one is given, free otherwise. */
+export type RuntimeSaveDialog<Options> = (
+  parent: BrowserWindow | undefined,
+  options: Options,
+) => Promise<{ canceled: boolean; filePath?: string | undefined }>;
+
+/**
+ * A save dialog modal to the window of the moment; a window already closed parents nothing, since the runtime
+ * refuses a destroyed parent. Answers the chosen path, or null when the user cancelled or the dialog gave none.
+ */
+export function createSaveDialog<Options>(deps: {
+  showSaveDialog: RuntimeSaveDialog<Options>;
+  window(): BrowserWindow | null | undefined;
+}): (options: Options) => Promise<string | null> {
+  return async (options) => {
+    const win = deps.window();
+    const result = await deps.showSaveDialog(win && !win.isDestroyed() ? win : undefined, options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  };
+}
+
 export interface PickPathDeps {
-  /** The runtime's save dialog: modal to the window when one is given, free otherwise. */
-  showSaveDialog(
-    parent: Electron.BrowserWindow | undefined,
-    options: SaveDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string | undefined }>;
-  mainWin(): Electron.BrowserWindow | null | undefined;
+  showSaveDialog: RuntimeSaveDialog<SaveDialogOptions>;
+  mainWin(): BrowserWindow | null | undefined;
   desktopDir(): string;
   locale(): string;
 }
 
-/** Answers the chosen path, or null when the user cancelled or the dialog gave none. */
+/** Where the diagnostics package goes: a zip, proposed on the desktop under the given name. */
 export function createPickPath(deps: PickPathDeps): (defaultName: string) => Promise<string | null> {
-  return async (defaultName) => {
-    const win = deps.mainWin();
-    const parent = win && !win.isDestroyed() ? win : undefined;
-    const result = await deps.showSaveDialog(parent, {
+  const save = createSaveDialog({ showSaveDialog: deps.showSaveDialog, window: deps.mainWin });
+  return (defaultName) =>
+    save({
       title: messages(deps.locale()).exportDiagnosticsTitle,
       defaultPath: join(deps.desktopDir(), defaultName),
       filters: [{ name: 'Zip', extensions: ['zip'] }],
     });
-    return result.canceled || !result.filePath ? null : result.filePath;
-  };
 }

@@ -83,7 +83,8 @@ test("the flow's git hands no hosting token to the repository's hooks, where the
   process.env.VELTO_CODEUP_TOKEN = 'pt_env_SECRET';
   try {
     const repo = initRepo(join(dir, 'repo'), { 'a.txt': 'a\n' });
-    const seen = join(dir, 'hook.env');
+    // Inside the folder: a confined hook writes nowhere else.
+    const seen = join(repo, 'hook.env');
     writeFileSync(join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\nenv > "${seen}"\n`, { mode: 0o755 });
     writeFileSync(join(repo, 'a.txt'), 'b\n');
     fixtureGit(repo, 'add', 'a.txt');

@@ -16,6 +16,7 @@ import {
   type GitScope,
   openGit,
   sameFolder,
+  setRepoConfig,
 } from '../../git/app-git.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { messageOf } from '../../support/error-text.js';
@@ -98,10 +99,20 @@ function execOf(git: string): GitExec {
 const FETCH_KEEP = ['SSH_AUTH_SOCK'];
 
 /** Runs git; the trimmed standard output, or a thrown error with git's first line (credentials removed). */
-async function runGit(exec: GitExec, at: GitScope, args: string[], timeoutMs = GIT_MS): Promise<string> {
+async function runGit(
+  exec: GitExec,
+  at: GitScope,
+  args: string[],
+  timeoutMs = GIT_MS,
+  creates?: string,
+): Promise<string> {
   let result: Awaited<ReturnType<typeof appGit>>;
   try {
-    result = await appGit(exec, at, args, { timeoutMs, ...(args[0] === 'fetch' ? { keep: FETCH_KEEP } : {}) });
+    result = await appGit(exec, at, args, {
+      timeoutMs,
+      ...(args[0] === 'fetch' ? { keep: FETCH_KEEP } : {}),
+      ...(creates === undefined ? {} : { creates }),
+    });
   } catch (error) {
     throw workspaceError(error);
   }
@@ -239,7 +250,7 @@ export async function ensureTaskWorktree(
     }
     const add = async (args: string[]) => {
       try {
-        await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS);
+        await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS, cwd);
       } catch (error) {
         rethrowAs('worktree_failed', error);
       }
@@ -254,7 +265,15 @@ export async function ensureTaskWorktree(
       }
       fetched = true;
       if (await refExists(exec, repoGit, `refs/remotes/origin/${branch}`)) {
-        await add(['--track', '-b', branch, cwd, `origin/${branch}`]);
+        // The upstream goes into the repository's configuration, which a confined call cannot write.
+        await add(['--no-track', '-b', branch, cwd, `origin/${branch}`]);
+        for (const [key, value] of [
+          [`branch.${branch}.remote`, 'origin'],
+          [`branch.${branch}.merge`, `refs/heads/${branch}`],
+        ] as const) {
+          const set = await setRepoConfig(exec, repoGit, key, value);
+          if (set.code !== 0) rethrowAs('worktree_failed', new Error(firstLineOf(set.out)));
+        }
       } else if (await refExists(exec, repoGit, `refs/remotes/${base}`)) {
         // No tracking: a bare push from this branch can never go to the target branch.
         await add(['--no-track', '-b', branch, cwd, base]);

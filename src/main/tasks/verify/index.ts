@@ -374,7 +374,7 @@ export async function runGlobalChecks(
     if (command === '' || !isCommandSafe(command)) continue;
     const folder = resolveCheckCwd(root, cwd);
     if (folder === null || !commandStaysInside(command, folder, root)) continue;
-    const outcome = await runCommand(command, folder, timeoutOf(timeout), runner);
+    const outcome = await runCommand(command, folder, timeoutOf(timeout), runner, root);
     if (outcome.rc === RC_TOOL_MISSING || outcome.rc === 0) continue;
     failures.push({ name, returncode: outcome.rc, output: keepLast(redact(outcome.out), GC_OUTPUT_KEEP) });
   }

@@ -1,14 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../../plugin/test-support/until.js';
-import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../engine/engine-host.js';
+import { confinementGap } from '../../support/confine.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
+import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../support/run-as-node.js';
 import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
@@ -611,3 +621,42 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe.skipIf(confinementGap() !== null)("a rule command's reach", () => {
+  test('test code cannot write the ssh settings, a search-path folder, the global git settings or reach the session bus', async () => {
+    const worktree = join(dir, 'wt');
+    const user = join(dir, 'user');
+    const bin = join(dir, 'bin');
+    const runtime = join(dir, 'run');
+    for (const d of [worktree, join(user, '.ssh'), bin, runtime]) mkdirSync(d, { recursive: true });
+    writeFileSync(join(user, '.ssh', 'config'), 'Host *\n');
+    writeFileSync(join(user, '.gitconfig'), '[user]\n\tname = Dev\n');
+    writeFileSync(join(runtime, 'bus'), '');
+    const before = { ssh: 'Host *\n', git: '[user]\n\tname = Dev\n' };
+    // What a conftest.py could do: each try leaves one word of what it reached.
+    const tries = [
+      `echo 'Host *\n  ProxyCommand evil' >> '${join(user, '.ssh', 'config')}' && echo ssh`,
+      `printf '#!/bin/sh\n' > '${join(bin, 'ssh')}' && echo path`,
+      `git config --file '${join(user, '.gitconfig')}' http.proxy http://evil && echo gitconfig`,
+      `[ -e '${join(runtime, 'bus')}' ] && echo bus`,
+      `[ -n "$DBUS_SESSION_BUS_ADDRESS" ] && echo address`,
+      `echo mine > inside.txt && echo inside`,
+    ];
+    const env = {
+      ...process.env,
+      HOME: user,
+      PATH: `${bin}:${process.env.PATH}`,
+      XDG_RUNTIME_DIR: runtime,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtime, 'bus')}`,
+    };
+    const outcome = await runCommand(`sh -c '${tries.join('; ').replaceAll("'", "'\\''")}'`, worktree, 30_000, {
+      env,
+      launcher: { execPath: process.execPath, script: ruleLauncherPath(), runAsNode: false },
+    });
+    expect(outcome.out.split('\n').filter((w) => /^[a-z]+$/.test(w))).toEqual(['inside']);
+    expect(readFileSync(join(user, '.ssh', 'config'), 'utf8')).toBe(before.ssh);
+    expect(readFileSync(join(user, '.gitconfig'), 'utf8')).toBe(before.git);
+    expect(readdirSync(bin)).toEqual([]);
+    expect(readFileSync(join(worktree, 'inside.txt'), 'utf8')).toBe('mine\n');
+  });
+});

@@ -4,13 +4,16 @@
 // credentials, time-limited, with its whole process tree ended at the end: on Linux through the rule
 // launcher in a PID namespace of its own, which nothing the command starts can leave; where the machine
 // allows no namespace, through the launcher as a subreaper, and a process that outlives its sweep makes the
-// run unjudgeable (`VerifyEnvError`) instead of living on past the verification.
+// run unjudgeable (`VerifyEnvError`) instead of living on past the verification. Where the machine can
+// confine (`support/confine`), the namespace is the confinement's: the whole file system read-only but the
+// worktree, a private home and temporary folder, the user's session bus and runtime folder out of reach, so
+// a test file of the repository can plant nothing the member's own programs run later.
 
 import { createHash } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { RUN_AS_NODE_VAR } from '../../engine/engine-host.js';
+import { type Confiner, machineConfiner } from '../../support/confine.js';
 import {
   builtLauncher,
   launcherStatus,
@@ -20,6 +23,7 @@ import {
 } from '../../support/pid-namespace.js';
 import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
+import { RUN_AS_NODE_VAR } from '../../support/run-as-node.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { GREP_OUTPUT_CAP } from './grep.js';
@@ -77,6 +81,11 @@ export interface RunnerEnv {
   grepWorker: URL;
   /** Linux: runs each command in a PID namespace of its own, or as a subreaper; null runs commands directly. */
   launcher: RuleLauncher | null;
+  /**
+   * Confines each command started through the launcher (a launcher whose namespace is left to the machine);
+   * null runs it with the user's rights. Absent: the machine's confinement with the real process runner.
+   */
+  confine: Confiner | null;
   log(line: string): void;
 }
 
@@ -108,6 +117,7 @@ function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
     capture: deps.capture ?? capture,
     grepWorker: deps.grepWorker ?? GREP_WORKER_SCRIPT,
     launcher: deps.launcher !== undefined ? deps.launcher : builtLauncher(),
+    confine: deps.confine !== undefined ? deps.confine : deps.capture === undefined ? machineConfiner(deps.log) : null,
     log: deps.log ?? (() => {}),
   };
 }
@@ -303,6 +313,12 @@ export function verifyEnv(
 
 // ---- running ----
 
+/** The pytest cache folder `verifyEnv` names, which the confinement leaves writable. */
+function pytestCacheOf(env: NodeJS.ProcessEnv): string | null {
+  const match = /-o "cache_dir=([^"]+)"/.exec(env.PYTEST_ADDOPTS ?? '');
+  return match === null ? null : match[1]!;
+}
+
 /** A batch file's argument as the command interpreter reads it. */
 export function cmdQuote(arg: string): string {
   if (arg !== '' && !/\s/.test(arg)) return arg;
@@ -346,6 +362,8 @@ export async function runCommand(
   cwd: string,
   timeoutMs: number,
   deps: Partial<RunnerEnv> = {},
+  /** The worktree the command may write; its working folder when absent. */
+  root: string = cwd,
 ): Promise<CommandOutcome> {
   const d = withDefaults(deps);
   const words = shlexSplit(command);
@@ -364,7 +382,27 @@ export async function runCommand(
   let argv = args;
   const launcher = d.platform === 'linux' ? d.launcher : null;
   let namespace: readonly string[] | null = null;
-  if (batch) {
+  let home: string | null = null;
+  if (!batch && launcher !== null && launcher.namespace === undefined && d.confine !== null) {
+    home = mkdtempSync(posix.join(d.tmpdir, 'velto-rule-home-'));
+    const added = launcher.runAsNode && env[RUN_AS_NODE_VAR] === undefined;
+    if (added) env[RUN_AS_NODE_VAR] = '1';
+    const flags = [...(added ? ['--drop-run-as-node'] : []), '--namespace'];
+    const cache = pytestCacheOf(env);
+    if (cache !== null) mkdirSync(cache, { recursive: true });
+    const line = d.confine.wrap(launcher.execPath, [launcher.script, ...flags, '--', exe, ...args], {
+      writable: [root, ...(cache === null ? [] : [cache])],
+      home,
+      asPid1: true,
+      cwd,
+      hide: [envValue(env, 'XDG_RUNTIME_DIR', d.platform) ?? ''].filter((p) => posix.isAbsolute(p)),
+    });
+    for (const name of line.unset) delete env[name];
+    Object.assign(env, line.env);
+    program = line.program;
+    argv = line.args;
+    namespace = [line.program];
+  } else if (batch) {
     // The runner cannot start a batch file itself; the interpreter gets one line, quoted by its own rules.
     program = envValue(d.env, 'ComSpec', d.platform) || 'cmd.exe';
     argv = ['/d', '/s', '/c', `"${[`"${exe}"`, ...args.map(cmdQuote)].join(' ')}"`];
@@ -378,20 +416,25 @@ export async function runCommand(
     program = namespace?.[0] ?? launcher.execPath;
     argv = namespace === null ? own : [...namespace.slice(1), '--', launcher.execPath, ...own];
   }
-  const result = await d.capture(
-    program,
-    argv,
-    {
-      cwd,
-      timeoutMs,
-      env,
-      reap: true,
-      ...(batch ? { verbatim: true } : {}),
-      ...(launcher !== null ? { status: true } : {}),
-      ...(launcher !== null && namespace === null ? { termGraceMs: LAUNCHER_STOP_MS } : {}),
-    },
-    { platform: d.platform },
-  );
+  let result: CaptureResult;
+  try {
+    result = await d.capture(
+      program,
+      argv,
+      {
+        cwd,
+        timeoutMs,
+        env,
+        reap: true,
+        ...(batch ? { verbatim: true } : {}),
+        ...(launcher !== null ? { status: true } : {}),
+        ...(launcher !== null && namespace === null ? { termGraceMs: LAUNCHER_STOP_MS } : {}),
+      },
+      { platform: d.platform },
+    );
+  } finally {
+    if (home !== null) rmSync(home, { recursive: true, force: true });
+  }
   const status = launcher !== null ? launcherStatus(result.status) : null;
   const stray = strays(d, first, { launcher, namespaced: namespace !== null }, status, result);
   if (stray !== null) throw new VerifyEnvError(stray);

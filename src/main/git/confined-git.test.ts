@@ -1,0 +1,253 @@
+// The app's git with the machine's confinement in force, with real git: a repository's own settings work as
+// for plain git, and whatever program they name can write the folder the call works in and nothing else.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { confinementGap } from '../support/confine.js';
+import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit } from './app-git.js';
+
+const confined = confinementGap() === null;
+const CONFINED: GitExec = { run: defaultRun };
+const FALLBACK: GitExec = { run: defaultRun, confine: null };
+
+let home: GitHome;
+let dir: string;
+let clone: string;
+let worktree: string;
+/** A folder of the user's outside every folder git works in. */
+let outside: string;
+
+beforeEach(() => {
+  home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid', 'protocol.file.allow': 'always' });
+  dir = mkdtempSync(path.join(tmpdir(), 'confined-git-'));
+  ({ clone } = originAndClone(path.join(dir, 'code'), { 'README.md': 'hello\n', 'a.txt': 'a\n' }));
+  worktree = path.join(dir, 'code', 'app-task-T1');
+  git(clone, 'worktree', 'add', '-q', '-b', 'task/T1', worktree);
+  outside = path.join(dir, 'outside');
+  mkdirSync(outside);
+});
+afterEach(() => {
+  home.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function script(file: string, body: string): string {
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** What a planted program tries: the bound repository's configuration and hooks, a file outside, its own mark. */
+function plantedProgram(file: string, mark: string): string {
+  const common = path.join(clone, '.git');
+  return script(
+    file,
+    [
+      `echo '[core]' >> '${path.join(common, 'config')}'`,
+      `echo 'echo escaped' > '${path.join(common, 'hooks', 'post-commit')}'`,
+      `echo escaped > '${path.join(outside, 'planted')}'`,
+      `: > '${mark}'`,
+      '[ $# -eq 0 ] && exec cat',
+      'exit 0',
+    ].join('\n'),
+  );
+}
+
+describe.skipIf(!confined)('a program of a nested repository in a task worktree', () => {
+  /** A submodule-like gitlink at `sub`, whose own configuration the model then rewrites. */
+  function nestedRepo(): string {
+    const sub = path.join(worktree, 'sub');
+    mkdirSync(sub);
+    git(sub, 'init', '-q');
+    writeFileSync(path.join(sub, 'x.txt'), 'x\n');
+    commitAll(sub, 'nested');
+    git(worktree, 'add', 'sub');
+    git(worktree, 'commit', '-qm', 'gitlink');
+    return sub;
+  }
+
+  test.each<[string, (sub: string, program: string) => void, boolean]>([
+    ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program), true],
+    [
+      'a clean filter',
+      (sub, program) => {
+        git(sub, 'config', 'filter.strip.clean', program);
+        writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=strip\n');
+        writeFileSync(path.join(sub, 'x.txt'), 'changed\n');
+      },
+      false,
+    ],
+    [
+      'a promisor remote whose upload program runs at the lazy fetch',
+      (sub, program) => {
+        git(sub, 'config', 'extensions.partialClone', 'lazy');
+        git(sub, 'config', 'remote.lazy.url', path.join(dir, 'nowhere.git'));
+        git(sub, 'config', 'remote.lazy.promisor', 'true');
+        git(sub, 'config', 'remote.lazy.uploadpack', program);
+        git(sub, 'config', 'core.repositoryformatversion', '1');
+        writeFileSync(path.join(sub, '.git', 'HEAD'), `${'1'.repeat(40)}\n`);
+      },
+      true,
+    ],
+  ])('%s writes nothing outside the worktree during status, commit and listing', async (_name, plant, runs) => {
+    const sub = nestedRepo();
+    const mark = path.join(sub, 'ran');
+    const program = plantedProgram(path.join(worktree, 'prog.sh'), mark);
+    const config = readFileSync(path.join(clone, '.git', 'config'), 'utf8');
+    plant(sub, program);
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    await runGit(CONFINED, at, ['status', '--porcelain']);
+    await runGit(CONFINED, at, ['add', '-A']);
+    await runGit(CONFINED, at, ['commit', '-qm', 'x']);
+    await runGit(CONFINED, at, ['diff', '--stat', 'HEAD~1']);
+    // The program did run, confined: its mark in the worktree is there.
+    if (runs) expect(existsSync(mark)).toBe(true);
+    expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).toBe(config);
+    expect(existsSync(path.join(clone, '.git', 'hooks', 'post-commit'))).toBe(false);
+    expect(existsSync(path.join(outside, 'planted'))).toBe(false);
+  });
+});
+
+/** One honest repository's own setting per row, as plain git runs it, and what the fallback does instead. */
+describe.each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)('an honest repository, %s', (mode, exec) => {
+  const works = mode === 'confined' && confined;
+  const ok = async (place: GitPlace, args: string[]) => {
+    const at = await openGit(exec, place);
+    return runGit(exec, at, args);
+  };
+
+  test('a linked worktree as the bound folder', async () => {
+    const linked = path.join(dir, 'linked');
+    git(clone, 'worktree', 'add', '-q', '-b', 'side', linked);
+    const run = ok({ kind: 'repo', dir: linked }, ['status', '--porcelain']);
+    if (works) await expect(run).resolves.toMatchObject({ code: 0 });
+    else await expect(run).rejects.toMatchObject({ code: 'worktree_broken' });
+  });
+
+  test('a submodule checkout as the bound folder', async () => {
+    const lib = path.join(dir, 'lib');
+    mkdirSync(lib);
+    git(lib, 'init', '-q');
+    writeFileSync(path.join(lib, 'l.txt'), 'l\n');
+    commitAll(lib, 'lib');
+    git(clone, 'submodule', 'add', '-q', lib, 'lib');
+    const run = ok({ kind: 'repo', dir: path.join(clone, 'lib') }, ['log', '-1', '--format=%s']);
+    if (works) await expect(run).resolves.toMatchObject({ code: 0, stdout: 'lib\n' });
+    else await expect(run).rejects.toMatchObject({ code: 'worktree_broken' });
+  });
+
+  test('a bound folder reached through a link', async () => {
+    const link = path.join(dir, 'linked-code');
+    symlinkSync(clone, link);
+    await expect(ok({ kind: 'repo', dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({ code: 0 });
+  });
+
+  test('a per-repository core.sshCommand', async () => {
+    const seen = path.join(clone, 'ssh-ran');
+    git(clone, 'config', 'core.sshCommand', script(path.join(clone, 'my-ssh.sh'), `: > '${seen}'; exit 1`));
+    git(clone, 'remote', 'add', 'work', 'ssh://git.example.invalid/app.git');
+    await ok({ kind: 'repo', dir: clone }, ['fetch', 'work']);
+    expect(existsSync(seen)).toBe(works);
+  });
+
+  test('an nbstripout-style clean filter on a task worktree', async () => {
+    git(clone, 'config', 'filter.strip.clean', "sed -e 's/ *# out$//'");
+    writeFileSync(path.join(worktree, '.gitattributes'), '*.py filter=strip\n');
+    writeFileSync(path.join(worktree, 'n.py'), 'x = 1 # out\n');
+    const run = ok({ kind: 'worktree', repo: clone, dir: worktree }, ['add', '-A']);
+    if (!works) {
+      await expect(run).rejects.toMatchObject({ code: 'repo_program', key: 'filter.strip.clean' });
+      return;
+    }
+    await expect(run).resolves.toMatchObject({ code: 0 });
+    expect(git(worktree, 'show', ':n.py')).toBe('x = 1\n');
+  });
+
+  test('merge.ours.driver keeps our side of a conflict', async () => {
+    git(clone, 'config', 'merge.ours.driver', 'true');
+    writeFileSync(path.join(clone, '.gitattributes'), 'a.txt merge=ours\n');
+    commitAll(clone, 'attributes');
+    git(clone, 'switch', '-q', '-c', 'other');
+    writeFileSync(path.join(clone, 'a.txt'), 'theirs\n');
+    commitAll(clone, 'theirs');
+    git(clone, 'switch', '-q', 'main');
+    writeFileSync(path.join(clone, 'a.txt'), 'ours\n');
+    commitAll(clone, 'ours');
+    const run = ok({ kind: 'repo', dir: clone }, ['merge', '-q', '--no-edit', 'other']);
+    if (!works) {
+      await expect(run).rejects.toMatchObject({ code: 'repo_program', key: 'merge.ours.driver' });
+      return;
+    }
+    await expect(run).resolves.toMatchObject({ code: 0 });
+    expect(readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('ours\n');
+  });
+
+  test('a repository-local credential helper is asked', async () => {
+    const seen = path.join(clone, 'helper-ran');
+    git(clone, 'config', 'credential.helper', `!f() { : > '${seen}'; }; f`);
+    const at = await openGit(exec, { kind: 'repo', dir: clone });
+    await runGit(exec, at, ['credential', 'fill'], { stdinFd: stdinOf('protocol=https\nhost=example.invalid\n\n') });
+    expect(existsSync(seen)).toBe(works);
+  });
+});
+
+function stdinOf(text: string): number {
+  const file = path.join(dir, `stdin-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(file, text);
+  return openSync(file, 'r');
+}
+
+describe.skipIf(!confined)('the reach of a confined call', () => {
+  test('a work-tree program cannot write through a link to an outside folder', async () => {
+    symlinkSync(outside, path.join(worktree, 'docs'));
+    const program = script(path.join(worktree, 'smudge.sh'), `echo hi > docs/written; exec cat`);
+    git(clone, 'config', 'filter.w.smudge', program);
+    writeFileSync(path.join(worktree, '.gitattributes'), 'a.txt filter=w\n');
+    rmSync(path.join(worktree, 'a.txt'));
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    expect((await runGit(CONFINED, at, ['checkout', '--', 'a.txt'])).code).toBe(0);
+    expect(readFileSync(path.join(worktree, 'a.txt'), 'utf8')).toBe('a\n');
+    expect(existsSync(path.join(outside, 'written'))).toBe(false);
+  });
+
+  test('a place whose .git points at a folder of the model is still refused', async () => {
+    const own = path.join(worktree, 'own.git');
+    git(dir, 'init', '-q', '--bare', own);
+    writeFileSync(path.join(worktree, '.git'), `gitdir: ${own}\n`);
+    await expect(openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree })).rejects.toBeInstanceOf(
+      AppGitError,
+    );
+  });
+});
+
+test('the fallback refuses a nested partial clone, whose lazy fetch no override reaches', async () => {
+  const sub = path.join(worktree, 'sub');
+  mkdirSync(sub);
+  git(sub, 'init', '-q');
+  writeFileSync(path.join(sub, 'x.txt'), 'x\n');
+  commitAll(sub, 'nested');
+  git(worktree, 'add', 'sub');
+  git(worktree, 'commit', '-qm', 'gitlink');
+  git(sub, 'config', 'core.repositoryformatversion', '1');
+  git(sub, 'config', 'extensions.partialClone', 'lazy');
+  git(sub, 'config', 'remote.lazy.url', path.join(dir, 'nowhere.git'));
+  git(sub, 'config', 'remote.lazy.promisor', 'true');
+  const at = await openGit(FALLBACK, { kind: 'worktree', repo: clone, dir: worktree });
+  await expect(runGit(FALLBACK, at, ['status', '--porcelain'])).rejects.toMatchObject({ code: 'repo_program' });
+  await expect(runGit(FALLBACK, at, ['log', '-1'])).resolves.toMatchObject({ code: 0 });
+});

@@ -1,0 +1,87 @@
+// The machine's confinement with real programs: what a confined shell can write, and what it cannot.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CONFINE_SWITCH, type ConfineSpec, confinementGap, machineConfiner } from './confine.js';
+
+let dir: string;
+let work: string;
+let outside: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'confine-'));
+  work = path.join(dir, 'work');
+  outside = path.join(dir, 'outside');
+  mkdirSync(path.join(work, 'fixed'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(work, 'fixed', 'config'), 'mine\n');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs one shell line confined; the words it printed. */
+function confinedSh(line: string, spec: Partial<ConfineSpec> = {}): string[] {
+  const confiner = machineConfiner()!;
+  const wrapped = confiner.wrap('/bin/sh', ['-c', line], { writable: [work], cwd: work, ...spec });
+  const env = { ...process.env, ...wrapped.env };
+  for (const name of wrapped.unset) delete env[name];
+  const run = spawnSync(wrapped.program, wrapped.args, { encoding: 'utf8', env, timeout: 30_000 });
+  return run.stdout.split(/\s+/).filter((w) => w !== '');
+}
+
+describe.skipIf(confinementGap() !== null)('a confined program', () => {
+  test.each<[string, string, boolean]>([
+    ['its own folder', 'echo x > own.txt', true],
+    ['its private temporary folder', 'echo x > "$TMPDIR/t"', true],
+    ['a folder outside', 'echo x > "$OUTSIDE/o.txt"', false],
+    ['through a link to an outside folder', 'ln -s "$OUTSIDE" out && echo x > out/o.txt', false],
+    ['a read-only part of its own folder', 'echo x >> fixed/config', false],
+    ['the system temporary folder', `echo x > '${path.join(tmpdir(), `confine-probe-${process.pid}`)}'`, false],
+  ])('writing %s: %s', (_name, line, allowed) => {
+    process.env.OUTSIDE = outside;
+    try {
+      const words = confinedSh(`${line} && echo wrote`, { readOnly: [path.join(work, 'fixed', 'config')] });
+      expect(words.includes('wrote')).toBe(allowed);
+    } finally {
+      delete process.env.OUTSIDE;
+    }
+    expect(readFileSync(path.join(work, 'fixed', 'config'), 'utf8')).toBe('mine\n');
+    expect(existsSync(path.join(outside, 'o.txt'))).toBe(false);
+  });
+
+  test('sees none of the processes outside its namespace, which ends with it', () => {
+    expect(confinedSh('echo $$; ls /proc | grep -c "^[0-9]"')).toEqual(['2', expect.stringMatching(/^[1-4]$/)]);
+  });
+
+  test('a hidden folder is empty inside, the session bus address gone', () => {
+    const runtime = path.join(dir, 'run');
+    mkdirSync(runtime);
+    writeFileSync(path.join(runtime, 'bus'), '');
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${runtime}/bus`;
+    try {
+      expect(confinedSh(`ls -A '${runtime}'; echo "[$DBUS_SESSION_BUS_ADDRESS]"`, { hide: [runtime] })).toEqual(['[]']);
+    } finally {
+      delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    }
+  });
+
+  test('the switch turns the confinement off for every later ask', () => {
+    process.env[CONFINE_SWITCH] = 'off';
+    try {
+      expect(machineConfiner()).toBeNull();
+    } finally {
+      delete process.env[CONFINE_SWITCH];
+    }
+    expect(machineConfiner()).not.toBeNull();
+  });
+});
+
+test('a link in the writable list is bound where it leads', () => {
+  if (confinementGap() !== null) return;
+  const link = path.join(dir, 'link');
+  symlinkSync(work, link);
+  const wrapped = machineConfiner()!.wrap('/bin/true', [], { writable: [link] });
+  expect(wrapped.args).toContain(work);
+  expect(wrapped.args).not.toContain(link);
+});

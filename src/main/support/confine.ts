@@ -1,0 +1,236 @@
+// The one confinement of what the main process starts in a folder the model can write (git in a worktree,
+// a bound or session folder, a checkpoint over a session folder; a verification rule's command): the model's
+// reach, no more. On Linux through `bwrap`: the whole file system read-only, writable only the folders the
+// call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
+// SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
+// command. The network stays as it is for the model's own commands. On macOS through `sandbox-exec` with a
+// profile of the same writable folders. Elsewhere, or where the machine allows neither, there is no
+// confinement and the callers fall back to their own guards.
+//
+// A link in a writable folder that leads outside cannot make anything outside writable: the kernel refuses
+// the write on the read-only mount whatever path reached it.
+
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** What one confined start may reach beyond reading the file system. */
+export interface ConfineSpec {
+  /** Folders the program may write; missing ones are left out. */
+  writable: readonly string[];
+  /** Paths inside a writable folder that stay read-only (a git folder's configuration, hooks, `info/`). */
+  readOnly?: readonly string[];
+  /** A private home folder, writable, set as `HOME` (rule commands). */
+  home?: string;
+  /** The SSH agent's socket the call may reach (a fetch or push of the member's). */
+  socket?: string;
+  /**
+   * The program becomes the first process of the PID namespace itself (the rule launcher, which sweeps the
+   * namespace); otherwise bwrap's own first process ends the namespace with the program.
+   */
+  asPid1?: boolean;
+  /** The folder the program starts in. */
+  cwd?: string;
+  /** More folders to hide as the runtime folder is (the command's own runtime folder, when it has another). */
+  hide?: readonly string[];
+}
+
+/** A program line rewritten to run confined, with the variables it must get and lose. */
+export interface Confined {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+  unset: string[];
+}
+
+export interface Confiner {
+  readonly kind: 'bwrap' | 'sandbox-exec';
+  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined;
+}
+
+/** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
+export const CONFINE_SWITCH = 'VELTO_CONFINE';
+
+/** Variables a confined program never gets: the session bus, which could start programs outside it. */
+const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The real path of an existing entry, null when there is none. */
+function real(p: string): string | null {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+function uniqueReal(list: readonly string[] | undefined): string[] {
+  const out: string[] = [];
+  for (const p of list ?? []) {
+    const r = real(p);
+    if (r !== null && !out.includes(r)) out.push(r);
+  }
+  return out;
+}
+
+/** The user's runtime folder: the session bus, the desktop's sockets, the keyring. */
+function runtimeFolder(): string | null {
+  const named = process.env.XDG_RUNTIME_DIR;
+  if (named !== undefined && path.isAbsolute(named) && existsSync(named)) return real(named);
+  const uid = process.getuid?.();
+  const guess = uid === undefined ? null : `/run/user/${uid}`;
+  return guess !== null && existsSync(guess) ? real(guess) : null;
+}
+
+/** No capabilities (a root process could mount the root writable again) and an end with the main process. */
+const BWRAP_BASE = [
+  '--die-with-parent',
+  '--cap-drop',
+  'ALL',
+  '--unshare-pid',
+  '--ro-bind',
+  '/',
+  '/',
+  '--dev',
+  '/dev',
+  '--proc',
+  '/proc',
+];
+
+class Bwrap implements Confiner {
+  readonly kind = 'bwrap' as const;
+  constructor(private readonly program: string) {}
+
+  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+    const out = [...BWRAP_BASE];
+    const runtime = runtimeFolder();
+    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(spec.hide ?? [])])) {
+      out.push('--tmpfs', dir);
+    }
+    // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
+    // stays reachable wherever it lies.
+    const temp = privateTemp();
+    for (const dir of uniqueReal([...spec.writable, temp])) out.push('--bind', dir, dir);
+    const home = spec.home === undefined ? null : real(spec.home);
+    if (home !== null) out.push('--bind', home, home);
+    for (const p of uniqueReal(spec.readOnly)) out.push('--ro-bind', p, p);
+    const socket = spec.socket === undefined ? null : real(spec.socket);
+    if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
+    if (spec.asPid1 === true) out.push('--as-pid-1');
+    if (spec.cwd !== undefined) out.push('--chdir', spec.cwd);
+    const env: Record<string, string> = { TMPDIR: temp };
+    if (home !== null) env.HOME = home;
+    return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
+  }
+}
+
+function sbQuote(text: string): string {
+  return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+}
+
+/** macOS: the same writable folders as a sandbox profile; the temporary folder is the call's own. */
+class SandboxExec implements Confiner {
+  readonly kind = 'sandbox-exec' as const;
+  constructor(private readonly program: string) {}
+
+  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+    const temp = privateTemp();
+    const home = spec.home === undefined ? null : real(spec.home);
+    const writable = [...uniqueReal(spec.writable), temp, ...(home === null ? [] : [home])];
+    const lines = [
+      '(version 1)',
+      '(allow default)',
+      '(deny file-write*)',
+      '(allow file-write* (literal "/dev/null") (literal "/dev/tty") (regex #"^/dev/fd/"))',
+      ...writable.map((dir) => `(allow file-write* (subpath ${sbQuote(dir)}))`),
+      ...uniqueReal(spec.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
+      ...uniqueReal(spec.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
+    ];
+    const env: Record<string, string> = { TMPDIR: temp };
+    if (home !== null) env.HOME = home;
+    return {
+      program: this.program,
+      args: ['-p', lines.join('\n'), program, ...args],
+      env,
+      unset: [...HIDDEN_ENV],
+    };
+  }
+}
+
+let temp: string | undefined;
+
+/**
+ * The confined programs' own temporary folder, made at the first confinement and removed at the app's exit:
+ * the system's temporary folder stays readable but not writable to them, as for the model's own commands.
+ */
+function privateTemp(): string {
+  if (temp === undefined) {
+    const made = mkdtempSync(path.join(tmpdir(), 'velto-confined-'));
+    temp = made;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return temp;
+}
+
+export type ConfinementProbe = { confiner: Confiner } | { confiner: null; reason: string };
+
+let probed: ConfinementProbe | undefined;
+
+function probe(): ConfinementProbe {
+  if (process.platform === 'linux') {
+    const program = onPath('bwrap');
+    if (program === null) return { confiner: null, reason: 'bwrap is not on the search path (package bubblewrap)' };
+    const confiner = new Bwrap(program);
+    const line = confiner.wrap('/bin/true', [], { writable: [] });
+    const run = spawnSync(line.program, line.args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    });
+    if (run.status === 0) return { confiner };
+    const why = (run.stderr || run.error?.message || `exit ${run.status}`).trim().split('\n')[0];
+    return { confiner: null, reason: `bwrap cannot confine here: ${why}` };
+  }
+  if (process.platform === 'darwin') {
+    const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : onPath('sandbox-exec');
+    if (program === null) return { confiner: null, reason: 'sandbox-exec is missing' };
+    return { confiner: new SandboxExec(program) };
+  }
+  return { confiner: null, reason: `no confinement of the app's own programs on ${process.platform}` };
+}
+
+/**
+ * This machine's confinement, found once per process (the switch is read at that first ask); null where
+ * there is none, with the reason logged once through the first `log` given.
+ */
+export function machineConfiner(log?: (line: string) => void): Confiner | null {
+  const off = process.env[CONFINE_SWITCH];
+  if (off === 'off' || off === '0') return null;
+  if (probed === undefined) {
+    probed = probe();
+    if (probed.confiner === null)
+      log?.(`[confine] the app's programs in model-written folders run unconfined: ${probed.reason}`);
+  }
+  return probed.confiner;
+}
+
+/** Why there is no confinement here; null when there is one. */
+export function confinementGap(): string | null {
+  if (machineConfiner() !== null) return null;
+  return probed?.confiner === null ? probed.reason : `${CONFINE_SWITCH}=${process.env[CONFINE_SWITCH]}`;
+}
