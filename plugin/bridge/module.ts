@@ -2,7 +2,7 @@ import type { QuotaKind, RequestScope } from '../fetch-scope.js';
 import type { ControlReaders } from '../pushed-control.js';
 import type { SessionTable } from '../session-table.js';
 import type { PipeClient } from './pipe.js';
-import type { ToPluginType, ToShellLine } from './pipe-contract.js';
+import type { ArrivingLine, ToPluginType, ToShellLine } from './pipe-contract.js';
 
 /** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */
 export interface EngineContext {
@@ -38,10 +38,11 @@ export type Listener = (...args: never[]) => unknown;
 export type PipeHandler = (line: Record<string, unknown>) => unknown;
 
 /** The handlers of some of the line types the main process sends. */
-export type PipeHandlers = { readonly [K in ToPluginType]?: PipeHandler };
+export type PipeHandlers = { readonly [K in ToPluginType]?: (line: ArrivingLine<K>) => unknown };
 
 /** The handlers with their types, as a table's entries. */
 export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler]> {
+  // Each handler checks the fields it reads, so it takes any decoded line its type names.
   return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler]>;
 }
 

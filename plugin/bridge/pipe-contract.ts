@@ -322,6 +322,16 @@ export type ToPluginLine<K extends ToPluginType = ToPluginType> = K extends ToPl
   ? Flat<{ t: K } & NonNullable<PluginTable[K]['shape']>>
   : never;
 
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A line of type `K` as it reaches the plug-in: its type is known, each field it may carry still to be checked,
+ * and a field the contract does not give the type is no field of it.
+ */
+export type ArrivingLine<K extends ToPluginType> = { readonly t?: K } & {
+  readonly [P in Exclude<KeysOf<ToPluginLine<K>>, 't'>]?: unknown;
+};
+
 /** A line's text as `pipeLine` made it, the only text the main process's end of the pipe writes. */
 export type PipeText = string & { readonly pipeText: true };
 
