@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { messageOf } from './values.js';
+import { messageOf } from './support/values.js';
 
 /**
  * Hosts the automation browser must not reach without a tool call the policy saw: loopback, link-local

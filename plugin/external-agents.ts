@@ -3,9 +3,9 @@
 // and gives the model the final reply, the exit code and the duration. Every failure comes back as a value.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { CLAUDE_RUN_ARGS, CODEX_RUN_ARGS, OUTSIDE_AGENTS, type OutsideAgentId } from './facts/outside-agent-facts.js';
 import { killTree as killGroup, leadsGroup } from './lsp-client/tree-kill.js';
-import { CLAUDE_RUN_ARGS, CODEX_RUN_ARGS, OUTSIDE_AGENTS, type OutsideAgentId } from './outside-agent-facts.js';
-import { messageOf } from './values.js';
+import { messageOf } from './support/values.js';
 
 export const name = 'velto-external-agents';
 export const inject = ['tools'];

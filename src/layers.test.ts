@@ -39,6 +39,31 @@ const AREAS = [
 
 const ENTRY = 'src/main/index.ts';
 
+/**
+ * The folders of the engine plug-in, bottom to top, in the same rule: a module imports only its own folder and
+ * the folders before it. A folder lies in the area of the nearest folder listed that holds it; the plug-in
+ * entries that the engine loads by path lie in the root, the last.
+ */
+const PLUGIN_AREAS = [
+  'support',
+  'review',
+  'command-policy',
+  'policy',
+  'facts',
+  'lsp-client',
+  'bridge',
+  'engine-channel',
+  'bridge/jobs',
+  'bridge/judge',
+  'bridge/tools',
+  'bridge/schedules',
+  'bridge/sessions',
+  'bridge/agents',
+  'bridge/turns',
+  'lsp',
+  'entry',
+] as const;
+
 /** Modules at the runtime's edge: the only product modules that may import `electron` or a part of it. */
 const ELECTRON_EDGE = new Set([
   'src/main/updates/auto-updater.ts',
@@ -209,6 +234,19 @@ function areaOf(file: string): string | null {
   return area !== undefined && (AREAS as readonly string[]).includes(area) ? area : null;
 }
 
+/** The area of a plug-in module: the nearest folder of the order that holds it, or null for none. */
+function pluginAreaOf(file: string): string | null {
+  const match = /^plugin\/(.+)\/[^/]+$/.exec(file);
+  if (match === null) return /^plugin\/[^/]+$/.test(file) ? 'entry' : null;
+  let folder = match[1]!;
+  for (;;) {
+    if (folder !== 'entry' && (PLUGIN_AREAS as readonly string[]).includes(folder)) return folder;
+    const up = folder.lastIndexOf('/');
+    if (up < 0) return null;
+    folder = folder.slice(0, up);
+  }
+}
+
 /** Whether an import from one area to another climbs the order. */
 function climbs(order: readonly string[], from: string, to: string): boolean {
   return order.indexOf(to) > order.indexOf(from);
@@ -290,6 +328,7 @@ function importCircles(edges: ReadonlyMap<string, readonly string[]>): string[][
 const product = [...sources('src'), ...sources('plugin')];
 const devkit = sources('devkit');
 const main = product.filter((file) => file.startsWith('src/main/'));
+const plugin = product.filter((file) => file.startsWith('plugin/'));
 
 /** The local modules each module imports (statically, dynamically, or for types only). */
 function localEdges(files: readonly string[]): Map<string, string[]> {
@@ -426,6 +465,67 @@ describe('the order of areas', () => {
   });
 });
 
+/** The imports of `files` between two folders (as `from to`), and those of them that climb `order`. */
+function folderImports(
+  files: readonly string[],
+  areaOfFile: (file: string) => string | null,
+  order: readonly string[],
+): { pairs: Set<string>; climbing: string[] } {
+  const pairs = new Set<string>();
+  const climbing: string[] = [];
+  for (const file of files) {
+    for (const to of productEdges.get(file) ?? []) {
+      if (dirname(file) !== dirname(to)) pairs.add(`${dirname(file)} ${dirname(to)}`);
+      const [from, into] = [areaOfFile(file), areaOfFile(to)];
+      if (from !== null && into !== null && climbs(order, from, into)) climbing.push(`${file} -> ${to}`);
+    }
+  }
+  return { pairs, climbing };
+}
+
+const mutualPairs = (pairs: ReadonlySet<string>) =>
+  [...pairs].filter((pair) => pairs.has(pair.split(' ').reverse().join(' ')));
+
+describe('the order of the plug-in', () => {
+  test.each([
+    ['plugin/velto-bridge.ts', 'entry'],
+    ['plugin/support/values.ts', 'support'],
+    ['plugin/bridge/module.ts', 'bridge'],
+    ['plugin/bridge/jobs/jobs.ts', 'bridge/jobs'],
+    ['plugin/engine-channel/allow/10-session.ts', 'engine-channel'],
+    ['plugin/nowhere/x.ts', null],
+    ['plugin/entry/x.ts', null],
+    ['src/main/index.ts', null],
+  ])('the area of %s is %s', (file, want) => expect(pluginAreaOf(file)).toBe(want));
+
+  test.each([
+    ['bridge/turns', 'bridge', false],
+    ['bridge', 'bridge/turns', true],
+    ['bridge/judge', 'bridge/jobs', false],
+    ['bridge/jobs', 'bridge/judge', true],
+    ['policy', 'command-policy', false],
+    ['command-policy', 'policy', true],
+    ['support', 'entry', true],
+  ])('%s importing %s climbs: %s', (from, to, want) => expect(climbs(PLUGIN_AREAS, from, to)).toBe(want));
+
+  test('every module of the plug-in lies in a folder of the order, and every folder of the order exists', () => {
+    expect(plugin.filter((file) => pluginAreaOf(file) === null)).toEqual([]);
+    for (const area of PLUGIN_AREAS)
+      if (area !== 'entry') expect(existsSync(join(ROOT, 'plugin', area)), area).toBe(true);
+  });
+
+  test('no module of the plug-in imports a later folder, for types only neither: the entries import, none imports them', () => {
+    expect(folderImports(plugin, pluginAreaOf, PLUGIN_AREAS).climbing).toEqual([]);
+  });
+
+  test('no two folders of the plug-in import each other, folders inside a folder included', () => {
+    const { pairs } = folderImports(plugin, pluginAreaOf, PLUGIN_AREAS);
+    expect(mutualPairs(pairs)).toEqual([]);
+    // The scan must see the graph: an empty set of pairs would pass as well.
+    expect(pairs.has('plugin/bridge/judge plugin/bridge')).toBe(true);
+  });
+});
+
 describe('the hub', () => {
   test.each([
     ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
@@ -485,7 +585,7 @@ describe('layers', () => {
     const fake = new Map([
       ['src/preload/a.ts', ['src/main/platform/origins.ts', 'src/preload/b.ts']],
       ['src/main/platform/origins.ts', ['src/main/support/redact.ts']],
-      ['src/preload/b.ts', ['plugin/values.ts']],
+      ['src/preload/b.ts', ['plugin/support/values.ts']],
     ]);
     expect(adapterStrays(fake, ['src/preload/a.ts'])).toEqual(['src/main/support/redact.ts']);
     // So is a contract that pulls one in.

@@ -1,4 +1,4 @@
-import { isRecord } from '../values.js';
+import { isRecord } from '../support/values.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from './module.js';
 
 /**

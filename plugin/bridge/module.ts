@@ -1,6 +1,6 @@
-import type { QuotaKind, RequestScope } from '../fetch-scope.js';
-import type { ControlReaders } from '../pushed-control.js';
-import type { SessionTable } from '../session-table.js';
+import type { QuotaKind, RequestScope } from '../facts/fetch-scope.js';
+import type { ControlReaders } from '../facts/pushed-control.js';
+import type { SessionTable } from '../facts/session-table.js';
 import type { PipeClient } from './pipe.js';
 import type { ArrivingLine, ToPluginType, ToShellLine } from './pipe-contract.js';
 

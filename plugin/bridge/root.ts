@@ -1,7 +1,7 @@
-import { createFetchScope, type RequestScope } from '../fetch-scope.js';
-import { PushedControl } from '../pushed-control.js';
-import { isSubagentHeader, SessionTable } from '../session-table.js';
-import { isRecord } from '../values.js';
+import { createFetchScope, type FetchScope, type RequestScope } from '../facts/fetch-scope.js';
+import { PushedControl } from '../facts/pushed-control.js';
+import { isSubagentHeader, SessionTable } from '../facts/session-table.js';
+import { isRecord } from '../support/values.js';
 import { Dispatch } from './dispatch.js';
 import {
   type BridgeModule,
@@ -14,7 +14,7 @@ import {
   pipeEntries,
   writeStderr,
 } from './module.js';
-import { openPipe } from './pipe.js';
+import { openPipe, type PipeClient } from './pipe.js';
 
 /** Where the pipe is, as the engine's environment gave it. */
 export interface PipeEnv {
@@ -60,6 +60,61 @@ function askAutoTurn(modules: Record<string, unknown>, sessionId: unknown) {
     // An auto-turn module that fails leaves the stream as the session's own scope makes it.
   }
   return { blocked, origin };
+}
+
+/** What the root's own handlers reach: the dispatch, the session table, the pushed control and the fetch scope. */
+interface Root {
+  dispatch: Dispatch;
+  table: SessionTable;
+  control: PushedControl;
+  pipe: PipeClient;
+  scope: FetchScope;
+  exports: Record<string, unknown>;
+}
+
+/**
+ * The root's own handlers, ahead of every module's: the pushed control files, the platform session of each
+ * engine session, the session table, and the scope of each model request.
+ */
+function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Root): void {
+  for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
+  dispatch.addPipe('apply', 'platform_session', (line) => {
+    table.setPlatformSession(line.engineSessionId, line.platformSessionId);
+  });
+  dispatch.on(
+    'apply',
+    'agent/created',
+    ((created: CreatedAgent) => {
+      const session = created?.agent?.session;
+      if (typeof session?.id !== 'string') return;
+      const header = session.header;
+      if (isSubagentHeader(header)) {
+        table.add(session.id, { parent: typeof header?.parentSession === 'string' ? header.parentSession : null });
+        return;
+      }
+      const cwd = typeof header?.cwd === 'string' ? header.cwd : null;
+      table.add(session.id, { parent: null, space: control.readSpace(cwd), cwd });
+    }) as Listener,
+    { observe: true },
+  );
+  dispatch.on(
+    'apply',
+    'llm/stream',
+    ((options: StreamOptions, next: () => AsyncIterable<unknown>) => {
+      const sessionId = options?.sessionId;
+      const own = table.scopeFor(sessionId);
+      if ('blocked' in own) {
+        const code: ErrorCode = own.blocked;
+        pipe.send(errorLine(typeof sessionId === 'string' ? sessionId : '', code, ERROR_TEXT[code]));
+      }
+      const auto = askAutoTurn(exports, sessionId);
+      const request: RequestScope = { ...own };
+      if (request.blocked === undefined && auto.blocked) request.blocked = auto.blocked;
+      if (auto.origin) request.autoOrigin = auto.origin;
+      return scope.runStream(request, next);
+    }) as Listener,
+    { prepend: true },
+  );
 }
 
 /**
@@ -113,44 +168,7 @@ export function applyBridge(
       control,
     };
 
-    for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
-    dispatch.addPipe('apply', 'platform_session', (line) => {
-      table.setPlatformSession(line.engineSessionId, line.platformSessionId);
-    });
-    dispatch.on(
-      'apply',
-      'agent/created',
-      ((created: CreatedAgent) => {
-        const session = created?.agent?.session;
-        if (typeof session?.id !== 'string') return;
-        const header = session.header;
-        if (isSubagentHeader(header)) {
-          table.add(session.id, { parent: typeof header?.parentSession === 'string' ? header.parentSession : null });
-          return;
-        }
-        const cwd = typeof header?.cwd === 'string' ? header.cwd : null;
-        table.add(session.id, { parent: null, space: control.readSpace(cwd), cwd });
-      }) as Listener,
-      { observe: true },
-    );
-    dispatch.on(
-      'apply',
-      'llm/stream',
-      ((options: StreamOptions, next: () => AsyncIterable<unknown>) => {
-        const sessionId = options?.sessionId;
-        const own = table.scopeFor(sessionId);
-        if ('blocked' in own) {
-          const code: ErrorCode = own.blocked;
-          pipe.send(errorLine(typeof sessionId === 'string' ? sessionId : '', code, ERROR_TEXT[code]));
-        }
-        const auto = askAutoTurn(exports, sessionId);
-        const request: RequestScope = { ...own };
-        if (request.blocked === undefined && auto.blocked) request.blocked = auto.blocked;
-        if (auto.origin) request.autoOrigin = auto.origin;
-        return scope.runStream(request, next);
-      }) as Listener,
-      { prepend: true },
-    );
+    addRootHandlers({ dispatch, table, control, pipe, scope, exports });
 
     for (const key of Object.keys(modules).sort()) {
       const deps: BridgeModuleDeps = {

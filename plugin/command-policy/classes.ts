@@ -2,7 +2,7 @@
 // both compute the word here, so the word a card offers is exactly the word that lets the next such call pass.
 // Command classes are an allow-list: a command that fits no class gets no word and a card every time.
 
-import { isRecord } from '../values.js';
+import { isRecord } from '../support/values.js';
 import {
   BACKSLASH,
   JUDGED_TEXT_MAX,

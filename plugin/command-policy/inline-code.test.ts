@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
+import { PENDING_ARGS_MAX } from '../review/auto-review.js';
 import { commandRisk } from './risk.js';
 import { ASKS, familyTable, REVIEWED, RUNS, type Verdict, verdicts } from './test-support/verdicts.js';
 

@@ -2,7 +2,7 @@
 // grant word lets it pass. Best effort over the text only; whatever cannot be read reliably is `unclear`,
 // which counts as high risk.
 
-import { PENDING_ARGS_MAX } from '../policy/auto-review.js';
+import { PENDING_ARGS_MAX } from '../review/auto-review.js';
 import { RISK_CATEGORIES, type RiskCategory, type RiskHit } from './categories.js';
 import {
   bracesReachVelto,

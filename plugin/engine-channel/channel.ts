@@ -132,25 +132,23 @@ function definitionOf(registry: unknown, endpoint: string): unknown {
   return undefined;
 }
 
+/** The channel's state of the engine's services: the gateway while it is there, and whether the policy failed. */
+interface Services {
+  live(): Live | undefined;
+  policyFailed(): boolean;
+}
+
 /**
- * Installs the channel: the access policy of `velto-web` whenever the gateway and the access service are
- * injected, the guards in the given order, and the probing that reports `channel_status`. The channel is an
- * extra: whatever fails here only shows as an error answer or as an unavailable channel.
+ * The probing that reports `channel_status`: until every service is there or the deadline has passed, and
+ * each change of what is missing once. `idle` is true while nothing was reported and no probe is due.
  */
-export function installChannel(
-  ctx: EngineContext,
-  pipe: PipeClient,
-  guards: readonly ChannelGuard[] = [],
-  stderr: (text: string) => void = writeStderr,
-): InstalledChannel {
-  let live: Live | undefined;
-  let policyFailed = false;
+function prober(ctx: EngineContext, pipe: PipeClient, services: Services) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let deadline = 0;
   let lastReported = '';
 
   const active = (entry: ChannelAllowEntry): boolean => {
-    if (live === undefined) return false;
+    if (services.live() === undefined) return false;
     try {
       const service = (definitionOf(lookup(ctx, 'typert'), endpointOf(entry)) as { service?: unknown } | undefined)
         ?.service;
@@ -163,7 +161,7 @@ export function installChannel(
   const missingNow = (): string[] => {
     const missing: string[] = [];
     if (lookup(ctx, 'typertGateway') == null) missing.push('typertGateway');
-    if (lookup(ctx, 'remoteAccess') == null || policyFailed) missing.push('remoteAccess');
+    if (lookup(ctx, 'remoteAccess') == null || services.policyFailed()) missing.push('remoteAccess');
     for (const entry of ALLOWED) if (!active(entry)) missing.push(endpointOf(entry));
     return missing;
   };
@@ -192,46 +190,23 @@ export function installChannel(
     if (timer === undefined) probe();
   };
 
-  const policy = { bindings: bindingsOf };
-
-  ctx.inject?.(['typertGateway', 'remoteAccess'], ((ictx: InjectionContext) => {
-    policyFailed = false;
-    try {
-      // Inside an effect, so that a reload of the services withdraws the old policy before the new one.
-      ictx.effect(() =>
-        (ictx.remoteAccess as { registerPolicy(kind: string, p: typeof policy): unknown }).registerPolicy(
-          VELTO_WEB,
-          policy,
-        ),
-      );
-      ictx.effect(() => {
-        const abort = new AbortController();
-        live = { gateway: ictx.typertGateway as Gateway, ictx, signal: abort.signal };
-        return () => {
-          live = undefined;
-          abort.abort();
-        };
-      });
-    } catch (e) {
-      policyFailed = true;
-      stderr(`[velto-bridge] engine channel policy failed: ${nameOf(e)}\n`);
-    }
-    startProbing();
-  }) as never);
-  // Services that never arrive must still be reported, at the deadline.
-  if (lastReported === '' && timer === undefined) startProbing();
-  ctx.effect(() => () => {
+  const idle = () => lastReported === '' && timer === undefined;
+  const stopProbing = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-  });
+  };
+  return { startProbing, idle, stopProbing };
+}
 
+/** Running one call of the page through the engine's gateway, after the guards, as the page's principal. */
+function runner(services: Services, guards: readonly ChannelGuard[], stderr: (text: string) => void) {
   const run = async (id: string, m: Record<string, unknown>): Promise<AnswerBody<'invoke_result'>> => {
     const { namespace, method } = m;
     if (typeof namespace !== 'string' || typeof method !== 'string') {
       return { ok: false, code: 'gateway/arguments-invalid', message: 'namespace and method must be strings' };
     }
     const endpoint = `${namespace}/${method}`;
-    const now = live;
+    const now = services.live();
     if (now === undefined) {
       return { ok: false, code: 'gateway/service-unavailable', message: `${endpoint}: engine channel is unavailable` };
     }
@@ -267,6 +242,57 @@ export function installChannel(
       return { ...errorReply(e, endpoint, stderr) };
     }
   };
+
+  return run;
+}
+
+/**
+ * Installs the channel: the access policy of `velto-web` whenever the gateway and the access service are
+ * injected, the guards in the given order, and the probing that reports `channel_status`. The channel is an
+ * extra: whatever fails here only shows as an error answer or as an unavailable channel.
+ */
+export function installChannel(
+  ctx: EngineContext,
+  pipe: PipeClient,
+  guards: readonly ChannelGuard[] = [],
+  stderr: (text: string) => void = writeStderr,
+): InstalledChannel {
+  let live: Live | undefined;
+  let policyFailed = false;
+
+  const services: Services = { live: () => live, policyFailed: () => policyFailed };
+  const { startProbing, idle, stopProbing } = prober(ctx, pipe, services);
+  const policy = { bindings: bindingsOf };
+
+  ctx.inject?.(['typertGateway', 'remoteAccess'], ((ictx: InjectionContext) => {
+    policyFailed = false;
+    try {
+      // Inside an effect, so that a reload of the services withdraws the old policy before the new one.
+      ictx.effect(() =>
+        (ictx.remoteAccess as { registerPolicy(kind: string, p: typeof policy): unknown }).registerPolicy(
+          VELTO_WEB,
+          policy,
+        ),
+      );
+      ictx.effect(() => {
+        const abort = new AbortController();
+        live = { gateway: ictx.typertGateway as Gateway, ictx, signal: abort.signal };
+        return () => {
+          live = undefined;
+          abort.abort();
+        };
+      });
+    } catch (e) {
+      policyFailed = true;
+      stderr(`[velto-bridge] engine channel policy failed: ${nameOf(e)}\n`);
+    }
+    startProbing();
+  }) as never);
+  // Services that never arrive must still be reported, at the deadline.
+  if (idle()) startProbing();
+  ctx.effect(() => stopProbing);
+
+  const run = runner(services, guards, stderr);
 
   return {
     onInvoke(m) {

@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { messageOf } from '../values.js';
+import { messageOf } from '../support/values.js';
 import { type LspDiagnostic, LspError, type LspLocation, Server, type ServerEntry, type ServerKind } from './server.js';
 
 export {

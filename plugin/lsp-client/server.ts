@@ -3,8 +3,8 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readBoundedTarget } from '../bounded-file.js';
-import { messageOf } from '../values.js';
+import { readBoundedTarget } from '../support/bounded-file.js';
+import { messageOf } from '../support/values.js';
 import { createFrameDecoder, encodeFrame } from './framing.js';
 import { killTree, leadsGroup } from './tree-kill.js';
 

@@ -11,8 +11,8 @@ import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/buil
 import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
 import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
 import { engineModels } from '../../src/main/engine/models.js';
+import { controlCopyLine } from '../facts/pushed-control.js';
 import { alive, descendants } from '../lsp-client/test-support/fake-server.js';
-import { controlCopyLine } from '../pushed-control.js';
 import { until } from '../test-support/until.js';
 
 const SLOW = 90_000;

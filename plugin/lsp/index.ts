@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLspManager, type LspDiagnostic, type LspLocation, type LspManager } from '../lsp-client/index.js';
 import { isInside } from '../policy/paths.js';
 import { LSP_OUTSIDE_REASON } from '../policy/reasons.js';
-import { messageOf } from '../values.js';
+import { messageOf } from '../support/values.js';
 
 export { LSP_OUTSIDE_REASON };
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { STRICT_POLICY } from '../desktop-policy.js';
 import { commandRisk } from './classifier.js';
 import { decide } from './decide.js';
+import { STRICT_POLICY } from './desktop-policy.js';
 import {
   commandAskReason,
   ESCALATION_REASON,

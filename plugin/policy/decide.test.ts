@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { STRICT_POLICY } from '../desktop-policy.js';
 import { decide } from './decide.js';
+import { STRICT_POLICY } from './desktop-policy.js';
 import {
   BROWSER_FILENAME_REASON,
   BROWSER_PLAN_DETAIL,

@@ -2,7 +2,7 @@
 // order and the first that answers decides; a tool that no rule knows is asked, never allowed. The
 // decision keeps no state: beyond its input it reads only real paths, the home folder and the system.
 
-import { isRecord } from '../values.js';
+import { isRecord } from '../support/values.js';
 import { commandStages } from './command-rules.js';
 import { fileStages } from './file-rules.js';
 import { type PathHost, Paths, SYSTEM_HOST } from './paths.js';

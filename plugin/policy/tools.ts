@@ -2,7 +2,7 @@
 // session facts that each stage reads.
 
 import type { ShellDialect } from '../command-policy/index.js';
-import type { DesktopPolicy } from '../desktop-policy.js';
+import type { DesktopPolicy } from './desktop-policy.js';
 import type { Paths } from './paths.js';
 
 export interface TaskPolicy {

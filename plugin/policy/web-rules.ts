@@ -2,7 +2,7 @@
 // masked (privacy) projects, web search and fetch, platform and user MCP tools, subagents and the team
 // board. Outside agents and remote pages are beyond the desktop's sandbox, so they ask or are refused.
 
-import { isRecord } from '../values.js';
+import { isRecord } from '../support/values.js';
 import { browserNavUrl, browserToolOf, mcpServerOf, webHostOf } from './classifier.js';
 import { hasColonPastDrive, isGitSegment, isSpaceShortName, segmentsOf } from './paths.js';
 import {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isPushedName } from '../pushed-control.js';
+import { isPushedName } from '../facts/pushed-control.js';
 
 const made: string[] = [];
 

@@ -1,7 +1,7 @@
 // One builder for the desktop policies the decision's cases run under: an open document, parsed as the
 // plug-in parses what the platform sends, with the given top-level fields and permission fields changed.
 
-import { type DesktopPolicy, parseDesktopPolicy } from '../../desktop-policy.js';
+import { type DesktopPolicy, parseDesktopPolicy } from '../desktop-policy.js';
 
 export function policy(patch: Record<string, unknown> = {}, permission: Record<string, unknown> = {}): DesktopPolicy {
   const p = parseDesktopPolicy({

@@ -1,12 +1,13 @@
 // Engine-started turns end to end: a signed-in shell with a real engine child that loads the real plug-in,
 // whose turns of its own reach the page as rounds.
+
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
-import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { registerAutoTurnIpc } from '../ipc/auto-turn.js';

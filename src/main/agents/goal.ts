@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { HostDeps } from '../host/deps.js';

@@ -1,7 +1,7 @@
 // Background jobs end to end: a signed-in shell whose real engine child loads the real plug-in; a scripted
 // turn sends a command to the session's terminal, and the page watches the roster and follows the output.
 import { afterEach, expect, test } from 'vitest';
-import { readProcessTable } from '../../../plugin/bridge/jobs-proc.js';
+import { readProcessTable } from '../../../plugin/bridge/jobs/jobs-proc.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { JobOutputChunk, JobRow } from './jobs.js';

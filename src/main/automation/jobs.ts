@@ -1,4 +1,4 @@
-import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs.js';
+import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent } from '../host/events.js';

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';

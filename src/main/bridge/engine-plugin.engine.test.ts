@@ -1,6 +1,7 @@
 // The engine plug-in end to end: a real engine child loads the real plug-in from the real patch, the plug-in
 // connects back over the real pipe with the token, and the engine's model requests go to the platform's
 // gateway through the plug-in's fetch scope.
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-supp
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import { controlCopyLine } from '../../../plugin/pushed-control.js';
+import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';

@@ -1,6 +1,6 @@
-import type { WireGoal } from '../../../plugin/bridge/goal.js';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import { isRecord } from '../../../plugin/values.js';
+import type { WireGoal } from '../../../plugin/bridge/turns/goal.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeParsers } from './protocol.js';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import { BRIDGE_PARSERS } from './parsers.js';
 import {

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { ToShellMessage, ToShellType, ToShellTypeOf } from '../../../plugin/bridge/pipe-contract.js';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 
 /** One line on the pipe as a parser returned it: `{v:1, t, ...}`, `sessionId` for session types. */
 export interface BridgeMessage {

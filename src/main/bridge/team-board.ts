@@ -1,5 +1,5 @@
 import type { ToShellMessage, WireTeamTask } from '../../../plugin/bridge/pipe-contract.js';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isStr, oneOf } from './guards.js';
 import type { BridgeParsers } from './protocol.js';
 

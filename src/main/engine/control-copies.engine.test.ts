@@ -6,8 +6,8 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { procForeground } from '../../../plugin/bridge/terminal-foreground.js';
-import { readTask } from '../../../plugin/control-files.js';
+import { procForeground } from '../../../plugin/bridge/jobs/terminal-foreground.js';
+import { readTask } from '../../../plugin/facts/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../host/events.js';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PushedControl } from '../../../plugin/pushed-control.js';
+import { PushedControl } from '../../../plugin/facts/pushed-control.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { ControlCopies } from './control-copies.js';
 import { readPermissionTable, removeSessionFiles, writeOptionsFile, writeRalphFile } from './session-options.js';

@@ -1,6 +1,6 @@
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import { folderKey } from '../../../plugin/control-files.js';
-import { isPushedName } from '../../../plugin/pushed-control.js';
+import { folderKey } from '../../../plugin/facts/control-files.js';
+import { isPushedName } from '../../../plugin/facts/pushed-control.js';
 
 /**
  * What the control-file writers record of the files that decide rights (space, task, options, Ralph): the

@@ -3,7 +3,7 @@
  * pieces of the engine patch that carry them. The engine reads them only from the patch at start.
  */
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { EngineLimitsSaveResult } from '../contracts/app.js';
 import { messageOf } from '../support/error-text.js';
 import { singleQuoted } from '../support/yaml-scalars.js';

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';

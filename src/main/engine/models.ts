@@ -3,7 +3,7 @@
  * how large an output limit the engine may be given. The list comes from a server that may be older than
  * the app or altered, so every field is checked; only an unusable first model stops the engine.
  */
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 
 export const PROTOCOLS = ['anthropic-messages', 'openai-completions'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];

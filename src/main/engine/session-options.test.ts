@@ -16,7 +16,7 @@ import {
   readRalph,
   readTurnContext,
   readTurnParts,
-} from '../../../plugin/control-files.js';
+} from '../../../plugin/facts/control-files.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { removeVeltoFolders, veltoFolder, writeVelto } from '../../../plugin/test-support/velto-folder.js';
 import {

@@ -4,7 +4,7 @@ import {
   type PermissionLevel,
   RALPH_MAX_ROUNDS,
   SESSION_KEY,
-} from '../../../plugin/control-files.js';
+} from '../../../plugin/facts/control-files.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
 import type { ControlCopyLog } from './control-copies.js';
@@ -17,9 +17,9 @@ export {
   type PermissionLevel,
   RALPH_MAX_ROUNDS,
   SESSION_KEY,
-} from '../../../plugin/control-files.js';
+} from '../../../plugin/facts/control-files.js';
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { CHECKPOINT_ID } from '../contracts/values.js';
 
 /** Longest turn context, and longest context-only and role part of it. */

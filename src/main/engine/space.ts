@@ -1,7 +1,7 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
-import type { BoundedRead } from '../../../plugin/bounded-file.js';
-import { parseJsonBounded } from '../../../plugin/bounded-json.js';
-import { CONTROL_FILE_MAX } from '../../../plugin/control-files.js';
+import { CONTROL_FILE_MAX } from '../../../plugin/facts/control-files.js';
+import type { BoundedRead } from '../../../plugin/support/bounded-file.js';
+import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';

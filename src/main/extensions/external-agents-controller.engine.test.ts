@@ -44,12 +44,12 @@ test.skipIf(process.platform === 'win32')(
     // The plug-in and what it imports, built, beside the rig's root plug-in.
     const built = pluginFolder();
     const plugins = join(r.root, 'plugin');
-    mkdirSync(join(plugins, 'lsp-client'), { recursive: true });
+    for (const folder of ['facts', 'support', 'lsp-client']) mkdirSync(join(plugins, folder), { recursive: true });
     for (const file of [
       'package.json',
       'external-agents.js',
-      'outside-agent-facts.js',
-      'values.js',
+      'facts/outside-agent-facts.js',
+      'support/values.js',
       'lsp-client/tree-kill.js',
     ]) {
       copyFileSync(join(built, file), join(plugins, file));

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { OUTSIDE_AGENTS, VERSION_ARG } from '../../../plugin/outside-agent-facts.js';
+import { OUTSIDE_AGENTS, VERSION_ARG } from '../../../plugin/facts/outside-agent-facts.js';
 import { capture } from '../support/process-runner.js';
 
 /** The outside coding-agent tools the engine can be offered, in settings-row and patch order. */

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
-import { SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
+import { SKILLS_FILE_MAX } from '../../../plugin/facts/control-files.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import type { Space } from '../engine/space.js';
 import type { ToolCaller } from '../platform/context.js';

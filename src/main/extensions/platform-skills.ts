@@ -1,4 +1,4 @@
-import { SKILLS_FILE_MAX } from '../../../plugin/control-files.js';
+import { SKILLS_FILE_MAX } from '../../../plugin/facts/control-files.js';
 import type { Capability } from '../bridge/capability.js';
 import { readControlJson, type Space, writeControlFile } from '../engine/space.js';
 import type { BridgeRegistrar } from '../host/host.js';

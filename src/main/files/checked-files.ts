@@ -11,7 +11,7 @@ import { createReadStream, createWriteStream, fstatSync } from 'node:fs';
 import { type FileHandle, link, lstat, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import { type FileId, type HeldDir, holdDir, idOf, lstatId, openedAt, sameId } from '../support/held-paths.js';
 import { allowedInRoot, resolveInRoot } from './space-path.js';
 

@@ -10,8 +10,8 @@ import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:
 import { copyFile, link, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { parseJsonBounded } from '../../../plugin/bounded-json.js';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
 import type { Capability } from '../bridge/capability.js';
 import { readControlFile, type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';

@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
 import { type FileHandle, lstat, opendir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { openRegularHandle } from '../../../plugin/bounded-file.js';
+import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import type {
   BytesResult,
   DroppedDirResult,

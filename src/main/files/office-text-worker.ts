@@ -1,6 +1,6 @@
 // Office text in a child process: one document per child, read without following a link or waiting on a
 // FIFO, and its text (or the name and code of its fault) sent back. The controller limits time, heap and answer.
-import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
 import { serveJob } from '../support/worker-child.js';
 import { OFFICE_ZIP_MAX_INFLATED, officeTextOf } from './office-text.js';
 

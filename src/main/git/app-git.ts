@@ -19,7 +19,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmdirSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
-import { readBoundedFile } from '../../../plugin/bounded-file.js';
+import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
 import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';

@@ -3,8 +3,8 @@
 // user; turns take the page's road (policy, stored message, turn context, approvals) and stream back here.
 // Approvals go to the client while the page and the relay can answer the same request: the first answer wins.
 
-import type { PermissionLevel } from '../../../plugin/control-files.js';
-import { isRecord } from '../../../plugin/values.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import {
   type Engine,
   type EngineEvent,

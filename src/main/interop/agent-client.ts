@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, lstatSync, readFileSync, type Stats } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { dirname, isAbsolute } from 'node:path';
-import { openRegularFile } from '../../../plugin/bounded-file.js';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
-import { isRecord } from '../../../plugin/values.js';
+import { openRegularFile } from '../../../plugin/support/bounded-file.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { codeOf, messageOf } from '../support/error-text.js';
 import {
   AGENT_AUTH_METHOD,

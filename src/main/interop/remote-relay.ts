@@ -3,7 +3,7 @@
 // race in one record per approval; the platform's settle call decides which one counts, and the engine
 // receives at most one answer through the relay.
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { messages } from '../messages/index.js';
 import {

@@ -3,7 +3,7 @@
 // (or the bare value a channel documents). The work itself is the task controller's behind the shell.
 
 import { isAbsolute } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { TASKS } from '../contracts/tasks.js';
 import { messages, taskErrorText } from '../messages/index.js';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type DesktopPolicy, parseDesktopPolicy } from '../../../plugin/desktop-policy.js';
+import { type DesktopPolicy, parseDesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import { messages } from '../messages/index.js';
 import { ALLOW_ONCE, ALLOW_SESSION_CLASS, ALLOW_SPACE_CLASS, REASON_KEEP, SessionApprovals } from './approvals.js';
 

@@ -15,9 +15,9 @@ import {
   persistGrantable,
   webHostOf,
 } from '../../../plugin/command-policy/index.js';
-import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import { dialectOfTool } from '../../../plugin/policy/tools.js';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { lastingAllow } from '../engine/engine.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 

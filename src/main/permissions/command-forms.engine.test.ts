@@ -180,12 +180,29 @@ test.runIf(process.platform === 'linux')(
     expect(
       await toolTurn(r, 'terminal_send', { text: 'exec python3 -m pdb x.py', waitMs: 800 }, 'allow-once'),
     ).not.toBeNull();
+    // The send's wait may end before the shell read the line on a loaded machine: judge the next line only once
+    // the terminal's process has become the debugger.
+    await until(() => debuggerRuns('x.py'), 'the terminal to exec into the debugger');
     const card = await toolTurn(r, 'terminal_send', { text: 'p 1', waitMs: 300 });
     expect(String(card?.reason ?? '')).toContain('python3');
     expect(existsSync(victim)).toBe(true);
   },
   60_000,
 );
+
+/** Whether a process runs `python3 -m pdb <script>` (Linux: read from /proc). */
+function debuggerRuns(script: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes('pdb') && args.includes(script)) return true;
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return false;
+}
 
 /** The `tool/result` events the engine stand-in logged for one session. */
 function toolResults(r: Rig, sessionId: string): string[] {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
-import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/git-watch.js';
+import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/judge/git-watch.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';

@@ -3,7 +3,7 @@
 // notices) get no push before them from a page send; without this they would run what the last push held.
 import { type FSWatcher, watch } from 'node:fs';
 import { join } from 'node:path';
-import { HOOK_FILES } from '../../../plugin/outside-agent-facts.js';
+import { HOOK_FILES } from '../../../plugin/facts/outside-agent-facts.js';
 import { firstLine } from '../support/error-text.js';
 import { fileKey } from './user-hooks.js';
 

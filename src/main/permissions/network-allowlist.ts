@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import { connect, isIP, isIPv4, isIPv6, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../../plugin/desktop-policy.js';
+import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../../plugin/policy/desktop-policy.js';
 import type { BlockedEntry, NetworkAllowlist } from '../contracts/permissions.js';
 import type { ProxyAddress, ProxyAuth } from '../engine/proxy-env.js';
 

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve, win32 } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { GrantEntry } from '../contracts/permissions.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
-import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import { STRICT_POLICY } from '../../../plugin/policy/desktop-policy.js';
 import { defaultEngineLimits } from '../engine/engine-limits.js';
 import type { Space } from '../engine/space.js';
 import type { StatePatch } from '../host/state.js';

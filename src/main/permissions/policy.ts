@@ -14,8 +14,8 @@ import {
   parseDesktopPolicy,
   policyKeyOf,
   STRICT_POLICY,
-} from '../../../plugin/desktop-policy.js';
-import { isRecord } from '../../../plugin/values.js';
+} from '../../../plugin/policy/desktop-policy.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import {
   copyEngineLimits,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
-import { STRICT_POLICY } from '../../../plugin/desktop-policy.js';
+import { STRICT_POLICY } from '../../../plugin/policy/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell/shell.js';

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
-import type { DesktopPolicy } from '../../../plugin/desktop-policy.js';
+import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {

@@ -1,4 +1,4 @@
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { surrogateSafeCut } from '../support/redact.js';
 import { mcpUrl, normalizePlatformUrl } from './platform-url.js';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { type AgentTierId, isAgentTierId } from '../engine/agent-tiers.js';
 import { type EngineLimits, parseEngineLimits } from '../engine/engine-limits.js';
 import { type ExternalAgentsSetting, parseExternalAgentsSetting } from '../extensions/external-agents.js';

@@ -3,7 +3,7 @@
 // decides the folder, the persona, the privacy handling and the desktop policy exactly as for the page's
 // sessions; they never become the page's current session and are never cached for their space.
 
-import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { isInsideDir } from '../files/space-path.js';
 
 /**

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { PermissionLevel } from '../../../plugin/control-files.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import { AgentPresetController } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';

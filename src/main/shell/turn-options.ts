@@ -4,7 +4,7 @@
 // failure would let the turn act more freely than the user asked rejects the turn.
 
 import { resolve } from 'node:path';
-import { readOptions, readPermission } from '../../../plugin/control-files.js';
+import { readOptions, readPermission } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
 import type { CommandsControllerApi } from '../agents/commands.js';

@@ -10,7 +10,7 @@ import {
   openRegularHandle,
   type RegularOpen,
   readBoundedFile,
-} from '../../../plugin/bounded-file.js';
+} from '../../../plugin/support/bounded-file.js';
 import { type HeldDir, holdDir, MovedError } from './held-paths.js';
 
 /** The folder of an entry, held, and the entry's name in it; the caller closes `dir`. */

@@ -4,7 +4,7 @@
 
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { DeviceCode, GitAccountsStatus } from '../contracts/tasks.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { HttpFetch } from '../platform/platform.js';

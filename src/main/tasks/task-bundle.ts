@@ -1,7 +1,7 @@
 // Task bundles: fetching and claiming one from the platform for this computer, and writing its content into
 // the task worktree as `.velto-task/<bundle id>/`, where the agent reads it as plain local files.
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { callVeltoTool, type PlatformToolCall, type PlatformToolResult } from '../platform/context.js';
 import { type HeldDir, holdEntry } from '../support/held-paths.js';
 import { realDirIn, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';

@@ -8,7 +8,7 @@ import { lstatSync, readFileSync } from 'node:fs';
 import { access, lstat, mkdir, open, opendir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { readBoundedText } from '../../../plugin/bounded-file.js';
+import { readBoundedText } from '../../../plugin/support/bounded-file.js';
 import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
 import { firstLine } from '../support/error-text.js';
 import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';

@@ -2,7 +2,7 @@
 // and when, the per-folder submitting mark, one recovery from a rejected device key, and the two members
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';

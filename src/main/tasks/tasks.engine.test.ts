@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startPlatform } from '../../../devkit/platform/index.js';
-import { readTask } from '../../../plugin/control-files.js';
+import { readTask } from '../../../plugin/facts/control-files.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';

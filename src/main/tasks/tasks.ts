@@ -5,7 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';

@@ -26,7 +26,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BoundedRefusal } from '../../../plugin/bounded-file.js';
+import type { BoundedRefusal } from '../../../plugin/support/bounded-file.js';
 import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
 import { holdParentOf, openRegularIn } from '../support/held-entries.js';
 import { type FileId, type HeldDir, idOf, lstatId, sameId } from '../support/held-paths.js';

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { readBoundedText } from '../../../plugin/bounded-file.js';
-import { isRecord } from '../../../plugin/values.js';
+import { readBoundedText } from '../../../plugin/support/bounded-file.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { Messages } from '../messages/index.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';

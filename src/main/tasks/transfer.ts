@@ -5,7 +5,7 @@
 // settled at the next start, or before the next move into the same folder.
 
 import { realpathSync } from 'node:fs';
-import { isRecord } from '../../../plugin/values.js';
+import { isRecord } from '../../../plugin/support/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { type Messages, taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';

@@ -2,7 +2,7 @@
 // target branch on `origin`, and the hosting account the pull request will need. Never fails as a whole.
 
 import { join } from 'node:path';
-import { readBoundedText } from '../../../../plugin/bounded-file.js';
+import { readBoundedText } from '../../../../plugin/support/bounded-file.js';
 import { type GitScope, SCRUBBED_ENV } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
 import { isSafeTargetBranch } from '../session/task-sessions.js';

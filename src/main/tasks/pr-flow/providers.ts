@@ -2,7 +2,7 @@
 // user token, Codeup through its OpenAPI with the member's personal access token. `buildProvider` decides
 // which one a worktree belongs to.
 
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import type { GitScope } from '../../git/app-git.js';
 import { messageOf } from '../../support/error-text.js';
 import type { PrFlowDeps } from './deps.js';

@@ -2,7 +2,7 @@
 // its two failure codes, the coded failure record with its text, and the secrets every shown or logged
 // detail is cleaned of.
 
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import { taskErrorText } from '../../messages/index.js';
 import { fetchRunnerBundle, PlatformError } from '../../platform/platform.js';
 import { messageOf } from '../../support/error-text.js';

@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, messageOf } from '../../../../plugin/values.js';
+import { isRecord, messageOf } from '../../../../plugin/support/values.js';
 import { AppGitError, type GitCall, type GitScope } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
 import { receiptFailedNote, remoteMismatchText, taskFailureText } from '../../messages/task.js';

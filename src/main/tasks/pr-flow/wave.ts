@@ -2,7 +2,7 @@
 // request (squash, pinned to the verified commit, after the member confirmed it) with its receipt to the
 // platform, and reading a pull request's state and CI word for the platform.
 
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
 import { messageOf } from '../../support/error-text.js';

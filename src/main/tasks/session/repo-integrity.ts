@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../../plugin/bounded-file.js';
+import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
 import { type GitExec, type GitScope, runGit } from '../../git/app-git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */

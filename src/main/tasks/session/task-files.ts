@@ -1,8 +1,8 @@
 // Files the agent writes into a bundle's materials folder for the submission: which dev task each change
 // belongs to, and its implementation notes. Both are hints: nothing reaches a receipt unless git saw it.
 
-import { parseJsonBounded } from '../../../../plugin/bounded-json.js';
-import { isRecord } from '../../../../plugin/values.js';
+import { parseJsonBounded } from '../../../../plugin/support/bounded-json.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import { readBoundedBelow } from '../../support/held-entries.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
 import { removeTreeIn } from '../../support/safe-tree.js';

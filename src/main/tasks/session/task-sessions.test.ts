@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
-import { readTask } from '../../../../plugin/control-files.js';
+import { readTask } from '../../../../plugin/facts/control-files.js';
 import { submitPrArgs } from '../../contracts/tasks.js';
 import {
   bindTask,

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as z from 'zod/mini';
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import type { PageResult } from '../../contracts/results.js';
 import type { submitPrArgs } from '../../contracts/tasks.js';
 import { isBundleId } from '../../contracts/values.js';

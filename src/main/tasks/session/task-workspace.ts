@@ -6,7 +6,7 @@
 import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readBoundedTarget } from '../../../../plugin/bounded-file.js';
+import { readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
 import {
   AppGitError,
   runGit as appGit,

@@ -6,7 +6,7 @@
 import { accessSync, closeSync, constants, type Dirent, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { openRegularFile } from '../../../../plugin/bounded-file.js';
+import { openRegularFile } from '../../../../plugin/support/bounded-file.js';
 import { messageOf } from '../../support/error-text.js';
 import { openRegularIn } from '../../support/held-entries.js';
 import {

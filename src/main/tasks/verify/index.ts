@@ -6,7 +6,7 @@ import { realpathSync, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
-import { isRecord } from '../../../../plugin/values.js';
+import { isRecord } from '../../../../plugin/support/values.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { messageOf } from '../../support/error-text.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
