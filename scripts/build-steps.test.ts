@@ -3,24 +3,35 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { afterAll, expect, test } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import * as z from 'zod/mini';
+import { PAGE_MEMBERS } from '../src/preload/page-members.js';
 // @ts-expect-error: a plain build script without type declarations
-import { ADAPTERS, run } from './build-steps.mjs';
+import { ADAPTERS, asData, run } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = mkdtempSync(join(tmpdir(), 'velto-build-steps-'));
 
+beforeAll(() => run({ root, dist }));
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+const bundleOf = (entry: string) =>
+  readFileSync(
+    join(dist, (ADAPTERS as { entry: string; outfile: string }[]).find((a) => a.entry === entry)!.outfile),
+    'utf8',
+  );
 
 /** Runs a bundle the way the runtime runs a sandboxed adapter: `require` gives only `electron`. */
 function runSandboxed(code: string, href: string, argv: string[]) {
   const exposed: Record<string, unknown> = {};
   const invoked: unknown[][] = [];
+  const sent: unknown[][] = [];
   const electron = {
     contextBridge: { exposeInMainWorld: (name: string, api: unknown) => (exposed[name] = api) },
     ipcRenderer: {
       invoke: async (...args: unknown[]) => invoked.push(args),
-      send: () => {},
+      send: (...args: unknown[]) => sent.push(args),
       on: () => {},
       removeListener: () => {},
     },
@@ -41,7 +52,7 @@ function runSandboxed(code: string, href: string, argv: string[]) {
     window: { location: { href } },
     URL,
   });
-  return { exposed, invoked, required };
+  return { exposed, invoked, sent, required };
 }
 
 test('the platform adapter becomes one script that needs nothing but the runtime', async () => {
@@ -77,4 +88,64 @@ test('the update adapter exposes veltoUpdate and reaches only the update channel
   await api['retry']!();
   await api['openSite']!();
   expect(page.invoked).toEqual([['force-update:get-state'], ['force-update:retry'], ['force-update:open-site']]);
+});
+
+/** What marks the checker library's code: every checker it builds carries its internals under this key. */
+const CHECKER_MARK = /\b_zod\b/;
+
+test('the mark of the checker library is found in a bundle that carries it', async () => {
+  const out = await build({
+    stdin: { contents: "export * from 'zod/mini';", resolveDir: root },
+    bundle: true,
+    write: false,
+  });
+  expect(out.outputFiles[0]!.text).toMatch(CHECKER_MARK);
+});
+
+test.each((ADAPTERS as { entry: string }[]).map((a) => a.entry))('%s bundles no checker library', (entry) => {
+  expect(bundleOf(entry)).not.toMatch(CHECKER_MARK);
+});
+
+test('the built platform adapter calls every member on its channel with the arguments its table names', () => {
+  const page = runSandboxed(bundleOf('src/preload/platform.ts'), 'https://velto.example/', [
+    '--velto-platform-origin=https://velto.example',
+  ]);
+  const desktop = page.exposed['veltoDesktop'] as Record<string, unknown>;
+  const want: unknown[][] = [];
+  for (const row of PAGE_MEMBERS) {
+    if (row.kind === 'local') continue;
+    const target = (row.record === undefined ? desktop : desktop[row.record]) as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
+    const args = row.params.map((_, i) => i);
+    void target[row.member]!(...args);
+    // An optional last parameter left out is not sent at all.
+    if (row.optionalLast) void target[row.member]!(...args.slice(0, -1), undefined);
+    want.push([row.kind, row.channel, ...args]);
+    if (row.optionalLast) want.push([row.kind, row.channel, ...args.slice(0, -1)]);
+  }
+  const got = [...page.invoked.map((call) => ['invoke', ...call]), ...page.sent.map((call) => ['send', ...call])];
+  expect(got.sort()).toEqual(want.sort());
+});
+
+test.each([
+  [
+    'a parameter loses its checker',
+    { name: 'id', check: z.string(), optional: false },
+    { name: 'id', optional: false },
+  ],
+  [
+    'a table of rows',
+    { a: { kind: 'invoke', params: [{ name: 'x', check: z.int() }] } },
+    { a: { kind: 'invoke', params: [{ name: 'x' }] } },
+  ],
+  ['a list of names', ['stable', 'dev'], ['stable', 'dev']],
+  ['a number', 200, 200],
+  ['a checker of its own', z.object({ id: z.string() }), undefined],
+  ['a function', () => 1, undefined],
+  ['a pattern', /^#[0-9a-f]{6}$/, undefined],
+  ['a row that holds a function', { a: 1, f: () => 1 }, undefined],
+])('asData: %s', (_name, value, want) => {
+  expect(asData(value)).toEqual(want);
 });

@@ -565,7 +565,7 @@ describe('layers', () => {
         expect(local && to.startsWith('src/preload/'), `${file} imports the page adapter ${spec}`).toBe(false);
       }
       if (file.startsWith(CONTRACTS)) {
-        // The page adapters bundle every contract: one that reached further would carry the main process in.
+        // The adapters' build runs every contract module: one that reached further would run the main process.
         expect(local ? to.startsWith(CONTRACTS) : spec === CONTRACT_LIBRARY, `${file} imports ${spec}`).toBe(true);
       }
     }

@@ -32,6 +32,7 @@ import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import type { ExternalAgentsController } from './extensions/external-agents-controller.js';
 import type { McpServerEntry } from './extensions/mcp.js';
 import type { ResolvedGit } from './git/git-choice.js';
+import { publicState } from './host/state.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
@@ -391,7 +392,7 @@ function buildShell(
       appDataDir: app.getPath('appData'),
       cookies: runtime.web.cookies,
       log: entry.log,
-      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, next),
+      emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, publicState(next)),
       emitEvent: windows.pageEvents.emitEvent,
       emitJobOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onJobOutput.channel, chunk),
       emitTermOutput: (chunk) => windows.toPlatformPage(PAGE_EVENTS.onTermOutput.channel, chunk),

@@ -1,5 +1,6 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
+import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
 import type {
@@ -22,7 +23,7 @@ export interface AutoTurnControllerApi extends Capability {
   readonly rounds: ReadonlyMap<string, unknown>;
   meta(sid: string | null): AutoTurnMeta | null;
   sendScope(): void;
-  current(): unknown;
+  current(): AutoTurnNow | null;
   setContext(platformSessionId: string, context: unknown, parts: unknown): boolean;
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount } from '../bridge/guards.js';
+import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
 import type { BridgeConnection, BridgeMessage, ShellHost } from '../host/host.js';
 
@@ -15,21 +16,7 @@ import type { PageResult } from '../host/page-result.js';
 /** Longest wait for one file diff of a turn's changes. */
 export const WORKSPACE_DIFF_TIMEOUT_MS = 15_000;
 
-export interface ChangedFile {
-  path: string;
-  added: number;
-  deleted: number;
-  binary?: true;
-  oversized?: true;
-}
-
-/** The change summary of one turn as the page got it. */
-export interface ChangeSummary {
-  files: ChangedFile[];
-  total: number;
-  added: number;
-  deleted: number;
-}
+export type { ChangedFile, ChangeSummary };
 
 /** A settled request: an error with a code, or the answer as the plug-in gave it. */
 export type Settle = (error: { code?: string } | null, result?: unknown) => void;
@@ -144,7 +131,7 @@ export class TurnChanges {
   }
 
   /** Never rejects. */
-  async workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+  async workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult<{ diff: string }>> {
     if (!isCount(seq) || !isCount(index)) return { ok: false, code: 'invalid' };
     const host = this.host;
     const sid = host.current;
@@ -154,16 +141,17 @@ export class TurnChanges {
     const id = randomUUID();
     const conn = bridge.sendLine(pipeLine({ t: 'changes_diff', id, sessionId: sid, seq, index }));
     if (conn === null) return { ok: false, code: 'not_ready' };
-    return new Promise<PageResult>((resolve) => {
+    return new Promise((resolve) => {
       this.enter(id, conn, WORKSPACE_DIFF_TIMEOUT_MS, (error, result) => {
         if (error !== null) resolve({ ok: false, code: error.code ?? 'failed' });
-        else resolve(result as PageResult);
+        // The diff parser let only a success with its text through.
+        else resolve(result as { ok: true; diff: string });
       });
     });
   }
 
   /** Answered from memory: the engine is not asked, so a lost pipe does not matter. */
-  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult {
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult<ChangeSummary> {
     if (!isCount(seq)) return { ok: false, code: 'invalid' };
     const sid = this.host.current;
     if (sid === null) return { ok: false, code: 'not_ready' };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
 import type { Capability } from '../bridge/capability.js';
+import type { ChangeSummary } from '../contracts/engine.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
@@ -11,8 +12,11 @@ import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 export interface ChannelControllerApi extends Capability {
   /** Rejects with an error whose `code` names the refusal; the page sees only its text. */
   invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
-  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult>;
-  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult | Promise<PageResult>;
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult<{ diff: string }>>;
+  turnChangesOf(
+    seq: unknown,
+    platformSessionId: unknown,
+  ): PageResult<ChangeSummary> | Promise<PageResult<ChangeSummary>>;
   onBridgeClosed(conn: BridgeConnection): void;
   dropEngineChannel(): void;
 }
@@ -234,11 +238,11 @@ export class ChannelController implements ChannelControllerApi {
     }
   }
 
-  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult> {
+  workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult<{ diff: string }>> {
     return this.changes.workspaceDiff(seq, index, platformSessionId);
   }
 
-  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult {
+  turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult<ChangeSummary> {
     return this.changes.turnChangesOf(seq, platformSessionId);
   }
 

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
+import type { CommandsList } from '../contracts/agents.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { CommandResult, PageResult } from '../host/page-result.js';
+import type { CommandResult } from '../host/page-result.js';
 
 export interface CommandsControllerApi extends Capability {
-  list(): Promise<PageResult>;
+  list(): Promise<CommandsList>;
   run(line: string): Promise<CommandResult>;
   runOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
   onBridgeClosed(conn: BridgeConnection): void;
@@ -110,13 +111,14 @@ export class CommandsController implements CommandsControllerApi {
     if (typeof id === 'string') this.pending.get(id)?.settle(m);
   }
 
-  async list(): Promise<PageResult> {
+  async list(): Promise<CommandsList> {
     const sid = this.host.current;
     if (sid === null) return this.failure('no_session');
     const answer = await this.request('commands_list', sid, {}, LIST_TIMEOUT_MS);
     if (answer.ok !== true) return this.failure(codeOf(answer));
-    if (!Array.isArray((answer as BridgeMessage).commands)) return this.failure('not_ready');
-    return { ok: true, commands: (answer as BridgeMessage).commands };
+    const { commands } = answer as BridgeMessage;
+    if (!Array.isArray(commands)) return this.failure('not_ready');
+    return { ok: true, commands };
   }
 
   run(line: string): Promise<CommandResult> {

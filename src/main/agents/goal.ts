@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
+import type { GoalAnswer, GoalOffset } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
@@ -12,7 +13,7 @@ export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
   expectHistoryRound(sid: string): void;
   cancelHistoryRound(sid: string): void;
-  forSession(platformSessionId: string): unknown;
+  forSession(platformSessionId: string): GoalAnswer;
 }
 
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
@@ -21,16 +22,7 @@ export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 export type GoalHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf'>;
 export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
 
-export interface GoalOffset {
-  goalId: string;
-  rounds: number;
-}
-
-export type GoalAnswer =
-  | { known: true; goal: GoalView | null }
-  | { known: false }
-  | { known: false; offset: GoalOffset }
-  | { known: false; mismatch: true };
+export type { GoalAnswer, GoalOffset };
 
 function offsetOf(value: unknown): GoalOffset | null {
   if (!isRecord(value) || typeof value.goalId !== 'string') return null;

@@ -1,13 +1,14 @@
 import type { Capability } from '../bridge/capability.js';
+import type { PlanAnswer } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { CommandResult, PageResult } from '../host/page-result.js';
+import type { CommandResult, Done } from '../host/page-result.js';
 
 export interface PlanControllerApi extends Capability {
   apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
   readonly active: ReadonlyMap<string, boolean>;
-  forSession(platformSessionId: string): unknown;
-  setFor(platformSessionId: string, on: boolean): Promise<PageResult>;
+  forSession(platformSessionId: string): PlanAnswer;
+  setFor(platformSessionId: string, on: boolean): Promise<Done>;
 }
 
 export const PLAN_ON_COMMAND = '/plan';
@@ -16,7 +17,7 @@ export const PLAN_OFF_COMMAND = '/plan off';
 export type PlanHost = Pick<ShellHost, 'current' | 'table' | 'platformSessionOf' | 'msg'>;
 export type PlanDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
-export type PlanAnswer = { known: true; active: boolean } | { known: false } | { known: false; mismatch: true };
+export type { PlanAnswer };
 
 /**
  * Plan mode per engine session as the engine last reported it (or as the last switch left it), passed to
@@ -71,7 +72,7 @@ export class PlanController implements PlanControllerApi {
     return active === undefined ? { known: false } : { known: true, active };
   }
 
-  async setFor(platformSessionId: string, wanted: boolean): Promise<PageResult> {
+  async setFor(platformSessionId: string, wanted: boolean): Promise<Done> {
     const current = this.host.current;
     if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
       return { ok: false, code: 'no_session', message: this.host.msg.command_no_session };

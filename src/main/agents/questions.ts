@@ -4,7 +4,7 @@ import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -15,8 +15,8 @@ export interface QuestionControllerApi extends Capability {
   settle(sid: string): void;
   dropPermissions(sid: string): void;
   replay(sid: string): void;
-  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult>;
-  holdQuestion(callId: string, platformSessionId: string | null): Promise<PageResult> | PageResult;
+  answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done>;
+  holdQuestion(callId: string, platformSessionId: string | null): Promise<Done> | Done;
   /** Sends every open card of the platform session again; answers how many. */
   replayPending(platformSessionId: string | null): number;
 }
@@ -227,7 +227,7 @@ export class QuestionController implements QuestionControllerApi {
     return sessionId === this.host.current;
   }
 
-  async answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<PageResult> {
+  async answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done> {
     const parsed = parseAnswers(answers);
     if (typeof callId !== 'string' || parsed === null) return { ok: false, code: 'invalid' };
     const record = this.questions.get(callId);
@@ -242,7 +242,7 @@ export class QuestionController implements QuestionControllerApi {
     return { ok: true };
   }
 
-  holdQuestion(callId: string, platformSessionId: string | null): PageResult {
+  holdQuestion(callId: string, platformSessionId: string | null): Done {
     if (typeof callId !== 'string') return { ok: false, code: 'invalid' };
     const record = this.questions.get(callId);
     if (record?.state !== 'open' || !this.owns(record.sessionId, platformSessionId)) {

@@ -1,4 +1,5 @@
 import type { Capability } from '../bridge/capability.js';
+import type { SessionStatusRow } from '../contracts/agents.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
@@ -6,7 +7,7 @@ import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js'
 
 export interface SessionStatusControllerApi extends Capability {
   refresh(sid: string, activity: SessionActivity): void;
-  snapshot(): unknown;
+  snapshot(): SessionStatusRow[];
   setViewing(platformSessionId: string | null): void;
 }
 
@@ -22,12 +23,7 @@ interface Status {
   unread: boolean;
 }
 
-export interface SessionStatusRow {
-  platformSessionId: string;
-  running: boolean;
-  pending: 'approval' | PluginPending;
-  unread: boolean;
-}
+export type { SessionStatusRow };
 
 function rowOf(platformSessionId: string, s: Status): SessionStatusRow {
   return {

@@ -2,11 +2,12 @@ import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
+import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { PendingSource } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
 import { messageOf } from '../support/error-text.js';
@@ -16,9 +17,9 @@ export interface SubagentApprovalControllerApi extends Capability {
   expireForChild(childId: string): void;
   replayFor(sid: string): void;
   /** Page arguments arrive unchecked; a bad one answers `invalid`. */
-  answer(approvalId: unknown, optionId: unknown): Promise<PageResult> | PageResult;
+  answer(approvalId: unknown, optionId: unknown): Promise<Done> | Done;
   /** `{ok, approvals, autoRejected?}` for the page, or `invalid`. */
-  setWeb(token: unknown, on: unknown): PageResult;
+  setWeb(token: unknown, on: unknown): WebApprovals;
   resetWeb(): void;
   pendingCount(sid: string): number;
 }
@@ -67,11 +68,7 @@ export interface ApprovalRecord {
   withdraw?: () => void;
 }
 
-export interface AutoRejected {
-  platformSessionId: string;
-  count: number;
-  tools: string[];
-}
+export type { AutoRejected };
 
 export type CloseReason = 'answered' | 'cancelled' | 'expired';
 
@@ -136,7 +133,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     return count;
   }
 
-  setWeb(token: unknown, on: unknown): PageResult {
+  setWeb(token: unknown, on: unknown): WebApprovals {
     if (typeof token !== 'string' || token === '' || token.length > WEB_TOKEN_MAX || typeof on !== 'boolean') {
       return { ok: false, code: 'invalid' };
     }
@@ -174,7 +171,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     }
   }
 
-  answer(approvalId: unknown, optionId: unknown): PageResult {
+  answer(approvalId: unknown, optionId: unknown): Done {
     if (typeof approvalId !== 'string' || typeof optionId !== 'string') return { ok: false, code: 'invalid' };
     const record = this.items.get(approvalId);
     if (record === undefined || record.held !== undefined || !this.visible(record))

@@ -1,14 +1,14 @@
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
-import { SUBAGENT_ID_MAX } from '../contracts/agents.js';
+import { SUBAGENT_ID_MAX, type SubagentHistory, type SubagentsRunning } from '../contracts/agents.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done, PageFailure } from '../host/page-result.js';
 
 export interface SubagentViewControllerApi extends Capability {
-  history(childId: unknown, cursor: unknown): Promise<PageResult>;
-  stop(childId: unknown): Promise<PageResult>;
-  running(): Promise<PageResult>;
-  prompt(childId: unknown, text: unknown): Promise<PageResult>;
+  history(childId: unknown, cursor: unknown): Promise<SubagentHistory>;
+  stop(childId: unknown): Promise<Done>;
+  running(): Promise<SubagentsRunning>;
+  prompt(childId: unknown, text: unknown): Promise<Done>;
 }
 
 /**
@@ -20,7 +20,15 @@ export interface SubagentViewControllerApi extends Capability {
 export const SUBAGENT_VIEW_TIMEOUT_MS = 30_000;
 export const SUBAGENT_PROMPT_MAX = 32_000;
 
-type Kind = 'h' | 's' | 'r' | 'p';
+/** What each kind of request answers: history, stop, running, prompt. */
+interface AnswerOf {
+  h: SubagentHistory;
+  s: Done;
+  r: SubagentsRunning;
+  p: Done;
+}
+
+type Kind = keyof AnswerOf;
 
 export interface SubagentViewHost {
   readonly current: string | null;
@@ -33,14 +41,14 @@ export interface SubagentViewDeps {
 
 interface Wait {
   kind: Kind;
-  resolve(result: PageResult): void;
+  resolve(result: AnswerOf[Kind]): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 const accepted = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= SUBAGENT_ID_MAX;
 
-const failure = (m: BridgeMessage): PageResult => ({
+const failure = (m: BridgeMessage): PageFailure => ({
   ok: false,
   code: typeof m.code === 'string' ? m.code : 'failed',
 });
@@ -69,43 +77,42 @@ export class SubagentViewController implements SubagentViewControllerApi {
     }
   }
 
-  history(childId: unknown, cursor: unknown): Promise<PageResult> {
+  history(childId: unknown, cursor: unknown): Promise<SubagentHistory> {
     if (!accepted(childId) || !(cursor === null || cursor === undefined || accepted(cursor))) return invalid();
     return this.request('h', 'subagent_history', { childId, ...(accepted(cursor) ? { cursor } : {}) });
   }
 
-  stop(childId: unknown): Promise<PageResult> {
+  stop(childId: unknown): Promise<Done> {
     if (!accepted(childId)) return invalid();
     return this.request('s', 'subagent_stop', { childId });
   }
 
-  running(): Promise<PageResult> {
+  running(): Promise<SubagentsRunning> {
     return this.request('r', 'subagent_running', {});
   }
 
-  prompt(childId: unknown, text: unknown): Promise<PageResult> {
+  prompt(childId: unknown, text: unknown): Promise<Done> {
     if (!accepted(childId) || typeof text !== 'string' || text.trim() === '' || text.length > SUBAGENT_PROMPT_MAX) {
       return invalid();
     }
     return this.request('p', 'subagent_prompt', { childId, text });
   }
 
-  private request<T extends 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt'>(
-    kind: Kind,
-    t: T,
-    fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>,
-  ): Promise<PageResult> {
+  private request<
+    K extends Kind,
+    T extends 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt',
+  >(kind: K, t: T, fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>): Promise<AnswerOf[K]> {
     const sessionId = this.host.current;
     if (sessionId === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.seq += 1;
     const id = `sv-${kind}${this.seq}`;
-    return new Promise<PageResult>((resolve) => {
+    return new Promise<AnswerOf[K]>((resolve) => {
       const timer = setTimeout(() => {
         this.waits.delete(id);
-        resolve({ ok: false, code: 'timeout' });
+        resolve({ ok: false, code: 'timeout' } as AnswerOf[K]);
       }, SUBAGENT_VIEW_TIMEOUT_MS);
       timer.unref?.();
-      this.waits.set(id, { kind, resolve, timer });
+      this.waits.set(id, { kind, resolve: resolve as Wait['resolve'], timer });
       // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
       const line = { t, id, sessionId, ...fields } as unknown as ToPluginLine<T>;
       const sent = this.host.bridge?.sendLine(pipeLine(line)) ?? null;
@@ -114,7 +121,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   /** False when no call of this kind waits under the id: a late reply, or one of the wrong type. */
-  private settle(id: unknown, kind: Kind, result: PageResult): boolean {
+  private settle<K extends Kind>(id: unknown, kind: K, result: AnswerOf[K]): boolean {
     const wait = typeof id === 'string' ? this.waits.get(id) : undefined;
     if (wait === undefined || wait.kind !== kind) return false;
     clearTimeout(wait.timer);
@@ -124,7 +131,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   private onHistory(m: BridgeMessage): void {
-    const result: PageResult =
+    const result: SubagentHistory =
       m.ok === true
         ? {
             ok: true,
@@ -142,7 +149,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   private onPlain(m: BridgeMessage, kind: 's' | 'p', name: string): void {
-    const result: PageResult = m.ok === true ? { ok: true } : failure(m);
+    const result: Done = m.ok === true ? { ok: true } : failure(m);
     if (!this.settle(m.id, kind, result)) return;
     this.deps.log(`[shell] subagent ${name}: ${result.ok ? 'ok' : `failed ${result.code}`}`);
   }
@@ -156,4 +163,4 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 }
 
-const invalid = (): Promise<PageResult> => Promise.resolve({ ok: false, code: 'invalid' });
+const invalid = (): Promise<PageFailure> => Promise.resolve({ ok: false, code: 'invalid' });

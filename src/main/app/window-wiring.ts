@@ -4,6 +4,7 @@
 // Only their wiring is here; each part lives in its own module under windows/.
 import { app, shell as desktop, dialog, globalShortcut, ipcMain, nativeTheme } from 'electron';
 import { SHELL_DIALOG } from '../contracts/dialog.js';
+import type { ToPlatformPage } from '../contracts/events.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
 import { browserControllerOf } from '../ipc/browser.js';
 import type { ShortcutRegistry } from '../ipc/context.js';
@@ -61,7 +62,7 @@ export interface WindowServices {
   platformWin(): Electron.BrowserWindow | undefined;
   showMainWindow(): void;
   openTarget(sitePath: string): void;
-  toPlatformPage(channel: string, payload?: unknown): void;
+  readonly toPlatformPage: ToPlatformPage;
   showDialog(spec: ShellDialogSpec): Promise<number>;
   /** The system's save dialog, modal to the platform window: the chosen path, null when cancelled. */
   saveDialog(options: Electron.SaveDialogOptions): Promise<string | null>;

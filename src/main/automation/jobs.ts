@@ -1,16 +1,17 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
+import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
   watch(on: unknown): void;
-  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult | Promise<PageResult>;
-  kill(jobId: unknown): Promise<PageResult>;
+  follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): Done;
+  kill(jobId: unknown): Promise<Done>;
   runningCount(): number;
   reset(): void;
 }
@@ -26,13 +27,7 @@ export const KILL_TIMEOUT_MS = 15_000;
 /** A roster row as the parser lets it through: the plug-in's row, its start time checked to be a count. */
 export type JobRow = Omit<SentJobRow, 'startedAt'> & { startedAt: number };
 
-export interface JobOutputChunk {
-  id: string;
-  seq: number;
-  data: string;
-  done?: true;
-  error?: string;
-}
+export type { JobOutputChunk };
 
 /** What the controller uses of the shell. */
 export interface JobsHost {
@@ -43,11 +38,11 @@ export interface JobsHost {
 /** The runtime's services it uses. */
 export interface JobsDeps {
   emitEvent(ev: DesktopEvent): void;
-  emitJobOutput(chunk: unknown): void;
+  emitJobOutput(chunk: JobOutputChunk): void;
   log(line: string): void;
 }
 
-type KillAnswer = PageResult;
+type KillAnswer = Done;
 
 interface PendingKill {
   resolve(answer: KillAnswer): void;
@@ -120,7 +115,7 @@ export class JobsController implements JobsControllerApi {
     }
   }
 
-  follow(id: unknown, jobId: unknown, from: unknown, stop: unknown): PageResult {
+  follow(id: unknown, jobId: unknown, from: unknown, stop: unknown): { ok: true } {
     if (typeof id !== 'string' || id === '') return { ok: true };
     if (stop === true) {
       if (this.follows.delete(id)) this.sendLine({ t: 'job_follow', id, stop: true });

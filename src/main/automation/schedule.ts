@@ -4,10 +4,11 @@ import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contrac
 import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { ScheduleHistory, ScheduleRecord } from '../contracts/automation.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -16,10 +17,10 @@ type ScheduleRequestType = Extract<ToPluginLine['t'], `schedule_${string}`>;
 export interface ScheduleControllerApi extends Capability {
   /** The signed-in account's tasks; rejects with the code as message. */
   list(): Promise<ReadonlyArray<Record<string, unknown> & { status?: unknown }>>;
-  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<PageResult>;
-  update(platformSessionId: string, request: unknown): Promise<PageResult>;
-  remove(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
-  run(platformSessionId: string, scheduleId: unknown): Promise<PageResult>;
+  history(platformSessionId: string, scheduleId: unknown, cursor: unknown): Promise<ScheduleHistory>;
+  update(platformSessionId: string, request: unknown): Promise<ScheduleRecord>;
+  remove(platformSessionId: string, scheduleId: unknown): Promise<Done>;
+  run(platformSessionId: string, scheduleId: unknown): Promise<ScheduleRecord>;
   purgeEngineSessions(ids: readonly string[], options?: { orphan?: boolean; cwds?: FolderHints }): Promise<PurgeResult>;
 }
 
@@ -290,7 +291,7 @@ export class ScheduleController implements ScheduleControllerApi {
     return rows;
   }
 
-  async history(platformSessionId: string, taskId: unknown, cursor: unknown): Promise<PageResult> {
+  async history(platformSessionId: string, taskId: unknown, cursor: unknown): Promise<ScheduleHistory> {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
@@ -322,7 +323,7 @@ export class ScheduleController implements ScheduleControllerApi {
     return { ...result, records };
   }
 
-  async update(platformSessionId: string, request: unknown): Promise<PageResult> {
+  async update(platformSessionId: string, request: unknown): Promise<ScheduleRecord> {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (!isRecord(request) || Array.isArray(request)) return { ok: false, code: 'invalid' };
@@ -336,7 +337,7 @@ export class ScheduleController implements ScheduleControllerApi {
     return answer.ok ? { ok: true, record: answer.record } : { ok: false, code: answer.code ?? 'failed' };
   }
 
-  async remove(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+  async remove(platformSessionId: string, taskId: unknown): Promise<Done> {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
@@ -346,7 +347,7 @@ export class ScheduleController implements ScheduleControllerApi {
     return { ok: true };
   }
 
-  async run(platformSessionId: string, taskId: unknown): Promise<PageResult> {
+  async run(platformSessionId: string, taskId: unknown): Promise<ScheduleRecord> {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };

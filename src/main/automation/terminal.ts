@@ -4,11 +4,11 @@ import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
+import type { TermBuffer, TermChunk, TermExit, TermOpened, TermRow } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
@@ -17,12 +17,12 @@ export interface TerminalControllerApi extends Capability {
   ownerSessionIds(): string[];
   /** Live terminals over all spaces and accounts; one holds back a restart of the engine. */
   liveCount(): number;
-  open(cols: unknown, rows: unknown): Promise<PageResult>;
+  open(cols: unknown, rows: unknown): Promise<TermOpened>;
   input(terminalId: unknown, data: unknown): void;
   resize(terminalId: unknown, cols: unknown, rows: unknown): void;
   close(terminalId: unknown): void;
-  list(): unknown[];
-  buffer(terminalId: unknown): unknown;
+  list(): TermRow[];
+  buffer(terminalId: unknown): TermBuffer | null;
   openSystemTerminal(): Promise<{ ok: boolean }>;
 }
 
@@ -38,17 +38,7 @@ export const INPUT_MAX = 65_536;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
-export interface TermExit {
-  code: number | null;
-  error?: string;
-}
-
-export interface TermChunk {
-  id: string;
-  seq: number;
-  data: string;
-  exit?: TermExit;
-}
+export type { TermChunk, TermExit };
 
 interface TerminalRecord {
   id: string;
@@ -75,7 +65,7 @@ export interface TerminalHost {
 /** The runtime's services it uses. */
 export interface TerminalDeps {
   confirmNative(question: NativeConfirm): Promise<boolean>;
-  emitTermOutput(chunk: unknown): void;
+  emitTermOutput(chunk: TermChunk): void;
   log(line: string): void;
 }
 
@@ -189,7 +179,7 @@ export class TerminalController implements TerminalControllerApi {
     return t !== undefined && this.host.keyOwner !== null && t.account === this.host.keyOwner ? t : undefined;
   }
 
-  async open(cols: unknown, rows: unknown): Promise<PageResult> {
+  async open(cols: unknown, rows: unknown): Promise<TermOpened> {
     const host = this.host;
     const space = host.state.space;
     if (space === null) return { ok: false, code: 'no_space' };
@@ -296,7 +286,7 @@ export class TerminalController implements TerminalControllerApi {
     this.terminals.delete(t.id);
   }
 
-  list(): Array<{ id: string; title: string; spaceKey: string; alive: boolean }> {
+  list(): TermRow[] {
     const owner = this.host.keyOwner;
     if (owner === null) return [];
     return [...this.terminals.values()]
@@ -304,7 +294,7 @@ export class TerminalController implements TerminalControllerApi {
       .map((t) => ({ id: t.id, title: t.title, spaceKey: t.spaceKey, alive: t.alive }));
   }
 
-  buffer(id: unknown): { seq: number; data: string; alive: boolean } | null {
+  buffer(id: unknown): TermBuffer | null {
     const t = this.mine(id);
     return t === undefined ? null : { seq: t.seq, data: t.chunks.join(''), alive: t.alive };
   }

@@ -3,8 +3,16 @@
 
 import * as z from 'zod/mini';
 import { answers, invoke, optional, param } from './contract.js';
-import type { CommandResult, PageResult } from './results.js';
+import type { DesktopEvent } from './events.js';
+import type { CommandResult, Done, PageResult } from './results.js';
+import type { AutoTurnView } from './state.js';
 import { anything, flag, nonEmptyText, sessionId, sessionIdOrNull, text, textOrNull } from './values.js';
+
+/** The current session's running round, with the text its turn has shown so far. */
+export interface AutoTurnNow {
+  meta: AutoTurnView;
+  text: string;
+}
 
 /** The running round of the current session after a reload, and the turn context the page writes for it. */
 export const AUTO_TURN = {
@@ -13,11 +21,14 @@ export const AUTO_TURN = {
     [param('sessionId', sessionId), param('context', anything)],
     answers<{ ok: boolean }>(),
   ),
-  getAutoTurn: invoke('desktop:get-auto-turn', [], answers<unknown>()),
+  getAutoTurn: invoke('desktop:get-auto-turn', [], answers<AutoTurnNow | null>()),
 };
 
+/** The slash menu as the plug-in lists it; the page reads each entry's fields. */
+export type CommandsList = PageResult<{ commands: unknown[] }>;
+
 export const COMMANDS = {
-  listCommands: invoke('desktop:list-commands', [], answers<PageResult>()),
+  listCommands: invoke('desktop:list-commands', [], answers<CommandsList>()),
   /** The command controller takes only the lines of its whitelist. */
   runCommand: invoke('desktop:run-command', [param('line', anything)], answers<CommandResult>()),
 };
@@ -39,19 +50,40 @@ export const TURN_PARAMS = [
   param('refs', anything),
 ] as const;
 
+/** A goal as the page shows it, with the rounds a history turn added on this side. */
+export interface GoalView {
+  id: string;
+  revision: number;
+  objective: string;
+  phase: 'active' | 'paused' | 'blocked' | 'complete';
+  maxGoalRounds: number;
+  roundsStarted: number;
+  activation: 'armed' | 'disarmed';
+  blockedReason?: { code: string; message: string };
+  pauseReason?: 'cancelled' | 'user';
+  historyRounds?: number;
+}
+
+/** Rounds a goal created after a turn that carried earlier conversation counts before its own. */
+export interface GoalOffset {
+  goalId: string;
+  rounds: number;
+}
+
+export type GoalAnswer =
+  { known: true; goal: GoalView | null } | { known: false } | { known: false; offset: GoalOffset } | Mismatch;
+
 export const GOAL = {
   /** Resolves with the engine's stop reason, `cancelled` or `goal_started`. */
   sendGoal: invoke('desktop:send-goal', TURN_PARAMS, answers<string>()),
-  getGoal: invoke('desktop:get-goal', [param('sessionId', sessionId)], answers<unknown>()),
+  getGoal: invoke('desktop:get-goal', [param('sessionId', sessionId)], answers<GoalAnswer>()),
 };
 
+export type PlanAnswer = { known: true; active: boolean } | { known: false } | Mismatch;
+
 export const PLAN = {
-  getPlanMode: invoke('desktop:get-plan-mode', [param('sessionId', sessionId)], answers<unknown>()),
-  setPlanMode: invoke(
-    'desktop:set-plan-mode',
-    [param('sessionId', sessionId), param('active', flag)],
-    answers<PageResult>(),
-  ),
+  getPlanMode: invoke('desktop:get-plan-mode', [param('sessionId', sessionId)], answers<PlanAnswer>()),
+  setPlanMode: invoke('desktop:set-plan-mode', [param('sessionId', sessionId), param('active', flag)], answers<Done>()),
 };
 
 /** A session id that is no text stands for the current session. */
@@ -59,7 +91,7 @@ export const QUESTIONS = {
   holdQuestion: invoke(
     'desktop:hold-question',
     [param('callId', text), optional('sessionId', textOrNull)],
-    answers<PageResult>(),
+    answers<Done>(),
   ),
   replayPending: invoke(
     'desktop:replay-pending',
@@ -68,8 +100,17 @@ export const QUESTIONS = {
   ),
 };
 
+/** A conversation's status dot; conversations with none are left out. */
+export interface SessionStatusRow {
+  platformSessionId: string;
+  running: boolean;
+  /** What the conversation waits on the user for: an approval, a plan review or a question. */
+  pending: 'approval' | 'plan' | 'question' | null;
+  unread: boolean;
+}
+
 export const SESSION_STATUS = {
-  sessionStatuses: invoke('desktop:session-statuses', [], answers<unknown>()),
+  sessionStatuses: invoke('desktop:session-statuses', [], answers<SessionStatusRow[]>()),
   /** The conversation the page shows, or none; a malformed id is logged and changes nothing. */
   setViewingSession: invoke(
     'desktop:set-viewing-session',
@@ -78,17 +119,27 @@ export const SESSION_STATUS = {
   ),
 };
 
+/** Subagent calls refused while no page could answer them, per conversation. */
+export interface AutoRejected {
+  platformSessionId: string;
+  count: number;
+  tools: string[];
+}
+
+/** Turning the page's approvals on answers the requests that wait, as their approval events. */
+export type WebApprovals = PageResult<{ approvals: DesktopEvent[]; autoRejected?: AutoRejected }>;
+
 /** Anything but texts and a boolean is answered `invalid`; the controller checks the token's length. */
 export const SUBAGENT_APPROVAL = {
   answerSubagentApproval: invoke(
     'desktop:answer-subagent-approval',
     [param('id', text), param('optionId', text)],
-    answers<PageResult>(),
+    answers<Done>(),
   ),
   subagentApprovalWeb: invoke(
     'desktop:subagent-approval-web',
     [param('token', nonEmptyText), param('on', flag)],
-    answers<PageResult>(),
+    answers<WebApprovals>(),
   ),
 };
 
@@ -97,20 +148,22 @@ export const SUBAGENT_ID_MAX = 256;
 
 const childId = z.string().check(z.minLength(1), z.maxLength(SUBAGENT_ID_MAX));
 
+/** A page of a subagent's records as the plug-in sends them, and the cursor of the next page if any. */
+export type SubagentHistory = PageResult<{ records: unknown[]; next?: string }>;
+
+/** The running subagents as the plug-in lists them. */
+export type SubagentsRunning = PageResult<{ running: unknown[] }>;
+
 /** What is refused is answered `invalid` before any request; the controller checks the prompt's text. */
 export const SUBAGENT_VIEW = {
   subagentHistory: invoke(
     'desktop:subagent-history',
     [param('childId', childId), param('cursor', z.nullish(childId))],
-    answers<PageResult>(),
+    answers<SubagentHistory>(),
   ),
-  subagentStop: invoke('desktop:subagent-stop', [param('childId', childId)], answers<PageResult>()),
-  subagentRunning: invoke('desktop:subagent-running', [], answers<PageResult>()),
-  subagentPrompt: invoke(
-    'desktop:subagent-prompt',
-    [param('childId', childId), param('text', text)],
-    answers<PageResult>(),
-  ),
+  subagentStop: invoke('desktop:subagent-stop', [param('childId', childId)], answers<Done>()),
+  subagentRunning: invoke('desktop:subagent-running', [], answers<SubagentsRunning>()),
+  subagentPrompt: invoke('desktop:subagent-prompt', [param('childId', childId), param('text', text)], answers<Done>()),
 };
 
 export interface AgentTierView {

@@ -3,8 +3,30 @@
 
 import * as z from 'zod/mini';
 import { answers, invoke, param } from './contract.js';
-import type { PageResult } from './results.js';
+import type { Done, PageResult } from './results.js';
 import { anything, nonEmptyText, onlyTrue, sessionId, text } from './values.js';
+
+/** A piece of a followed job's output; the last carries `done`, or `error` when the follow failed. */
+export interface JobOutputChunk {
+  id: string;
+  seq: number;
+  data: string;
+  done?: true;
+  error?: string;
+}
+
+export interface TermExit {
+  code: number | null;
+  error?: string;
+}
+
+/** A piece of a terminal's output; the last carries how the terminal ended. */
+export interface TermChunk {
+  id: string;
+  seq: number;
+  data: string;
+  exit?: TermExit;
+}
 
 /** A terminal's columns or rows. */
 const termSize = z.int().check(z.minimum(1), z.maximum(1000));
@@ -22,11 +44,17 @@ export const JOBS = {
     [param('id', nonEmptyText), param('jobId', anything), param('from', anything), param('stop', onlyTrue)],
     answers<void>(),
   ),
-  jobKill: invoke('desktop:job-kill', [param('jobId', nonEmptyText)], answers<PageResult>()),
+  jobKill: invoke('desktop:job-kill', [param('jobId', nonEmptyText)], answers<Done>()),
 };
 
 /** A schedule row as the page lists it; the controller keeps the platform's fields. */
 export type ScheduleRow = Record<string, unknown> & { status?: unknown };
+
+/** A page of a schedule's deliveries as the engine answers it, those stopped for this account marked. */
+export type ScheduleHistory = PageResult<{ result: unknown }>;
+
+/** The schedule's record as the engine keeps it after the change or the run. */
+export type ScheduleRecord = PageResult<{ record: unknown }>;
 
 /**
  * The page names its conversations by platform session id only; any other value finds nothing. The
@@ -43,24 +71,41 @@ export const SCHEDULES = {
       // A cursor that is no text asks for the first page.
       param('cursor', z.catch(z.optional(text), undefined)),
     ],
-    answers<PageResult>(),
+    answers<ScheduleHistory>(),
   ),
   scheduleUpdate: invoke(
     'desktop:schedule-update',
     [param('platformSessionId', sessionId), param('request', anything)],
-    answers<PageResult>(),
+    answers<ScheduleRecord>(),
   ),
   scheduleDelete: invoke(
     'desktop:schedule-delete',
     [param('platformSessionId', sessionId), param('taskId', anything)],
-    answers<PageResult>(),
+    answers<Done>(),
   ),
   scheduleRun: invoke(
     'desktop:schedule-run',
     [param('platformSessionId', sessionId), param('taskId', anything)],
-    answers<PageResult>(),
+    answers<ScheduleRecord>(),
   ),
 };
+
+export type TermOpened = PageResult<{ id: string }>;
+
+/** A tab of the current space. */
+export interface TermRow {
+  id: string;
+  title: string;
+  spaceKey: string;
+  alive: boolean;
+}
+
+/** A tab's recent output, for a page that shows it again. */
+export interface TermBuffer {
+  seq: number;
+  data: string;
+  alive: boolean;
+}
 
 /** A size the page gives when it opens a tab; anything else opens it at the default size. */
 const openSize = z.catch(z.optional(termSize), undefined);
@@ -70,7 +115,7 @@ const openSize = z.catch(z.optional(termSize), undefined);
  * id; a call with a malformed argument does nothing and answers nothing.
  */
 export const TERMINALS = {
-  termOpen: invoke('desktop:term-open', [param('cols', openSize), param('rows', openSize)], answers<PageResult>()),
+  termOpen: invoke('desktop:term-open', [param('cols', openSize), param('rows', openSize)], answers<TermOpened>()),
   termInput: invoke('desktop:term-input', [param('id', text), param('data', nonEmptyText)], answers<void>()),
   termResize: invoke(
     'desktop:term-resize',
@@ -78,7 +123,7 @@ export const TERMINALS = {
     answers<void>(),
   ),
   termClose: invoke('desktop:term-close', [param('id', text)], answers<void>()),
-  termList: invoke('desktop:term-list', [], answers<unknown[]>()),
-  termBuffer: invoke('desktop:term-buffer', [param('id', text)], answers<unknown>()),
+  termList: invoke('desktop:term-list', [], answers<TermRow[]>()),
+  termBuffer: invoke('desktop:term-buffer', [param('id', text)], answers<TermBuffer | null>()),
   openSystemTerminal: invoke('desktop:open-system-terminal', [], answers<{ ok: boolean }>()),
 };

@@ -1,8 +1,9 @@
 // What a page channel is, stated once: its name, the parameters its page-facing member sends (each with the
-// checker the main process reads it with) and the type of its answer. The page adapter builds its members
-// from these records and the registrars serve them, both taking their types from here, so a contract that is
-// renamed or retyped fails to compile on both sides. A module of this folder imports nothing but the checker
-// library and the folder's other modules: the page adapter bundles it.
+// checker the main process reads it with) and the type of its answer, or for an event the type of what it
+// carries. The page adapter builds its members from these records and the registrars serve them, both taking
+// their types from here, so a contract that is renamed or retyped fails to compile on both sides. A module of
+// this folder imports nothing but the checker library and the folder's other modules: the adapters' build runs
+// it to take its data, without the checkers, which only the main process runs.
 import * as z from 'zod/mini';
 
 /** What the main process accepts for one argument, and the value it hands the handler. */
@@ -60,11 +61,25 @@ export interface SendContract<P extends readonly Param[] = readonly Param[]> {
   readonly params: P;
 }
 
-/** A message the main process sends the page, which the page subscribes to. */
-export interface EventContract {
-  readonly kind: 'event';
-  readonly channel: ChannelName;
+declare const PAYLOAD: unique symbol;
+
+/** The type of what an event carries: a marker without a value. */
+export interface Carries<T> {
+  readonly [PAYLOAD]?: T;
 }
+
+export function carries<T>(): Carries<T> {
+  return {};
+}
+
+/** A message the main process sends the page, which the page subscribes to, with its payload's type. */
+export interface EventContract<T = unknown, N extends ChannelName = ChannelName> {
+  readonly kind: 'event';
+  readonly channel: N;
+  readonly payload: Carries<T>;
+}
+
+export type PayloadOf<E> = E extends EventContract<infer T> ? T : never;
 
 export type CallContract = InvokeContract | SendContract;
 
@@ -80,8 +95,8 @@ export function send<const P extends readonly Param[]>(channel: ChannelName, par
   return { kind: 'send', channel, params };
 }
 
-export function event(channel: ChannelName): EventContract {
-  return { kind: 'event', channel };
+export function event<const N extends ChannelName, T>(channel: N, payload: Carries<T>): EventContract<T, N> {
+  return { kind: 'event', channel, payload };
 }
 
 type ValuesOf<P extends readonly Param[]> = { -readonly [I in keyof P]: P[I] extends Param<infer T> ? T : never };

@@ -3,8 +3,10 @@
 import * as z from 'zod/mini';
 import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
+import type { ReloadedTurn, TurnHandoffEvent } from './events.js';
 import { sessionOptions } from './files.js';
-import type { PageResult } from './results.js';
+import type { Done, PageResult } from './results.js';
+import type { PageState } from './state.js';
 import { anything, count, sessionId, text, textOrNull } from './values.js';
 
 /** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */
@@ -39,13 +41,34 @@ const asText = z.pipe(
   z.transform((value: unknown) => String(value)),
 );
 
+/** What a deliverable action answers: a `stat` gives the size, a `save` the platform's file id. */
+export type DeliverableResult =
+  { ok: true; size?: number; id?: string } | { ok: false; code: string; message?: string };
+
+/** One file of a turn's changes; a binary or oversized file has no line counts worth showing. */
+export interface ChangedFile {
+  path: string;
+  added: number;
+  deleted: number;
+  binary?: true;
+  oversized?: true;
+}
+
+/** The change summary of one turn as the page got it. */
+export interface ChangeSummary {
+  files: ChangedFile[];
+  total: number;
+  added: number;
+  deleted: number;
+}
+
 export const ENGINE = {
-  getState: invoke('desktop:get-state', [], answers<unknown>()),
+  getState: invoke('desktop:get-state', [], answers<PageState>()),
   /** Resolves with the engine's stop reason or `cancelled`, and rejects with the text the page shows. */
   send: invoke('desktop:send', TURN_PARAMS, answers<string>()),
   cancel: invoke('desktop:cancel', [], answers<void>()),
-  takeTurnHandoffs: invoke('desktop:take-turn-handoffs', [], answers<unknown>()),
-  getReloadedTurn: invoke('desktop:get-reloaded-turn', [], answers<unknown>()),
+  takeTurnHandoffs: invoke('desktop:take-turn-handoffs', [], answers<TurnHandoffEvent[]>()),
+  getReloadedTurn: invoke('desktop:get-reloaded-turn', [], answers<ReloadedTurn | null>()),
   /**
    * Passed on unchecked: the engine channel refuses what is off its allow list, with the code the page reads,
    * and answers what the engine answered.
@@ -81,7 +104,7 @@ export const ENGINE = {
   answerQuestion: invoke(
     'desktop:answer-question',
     [param('callId', text), param('answers', questionAnswers), optional('sessionId', textOrNull)],
-    answers<PageResult>(),
+    answers<Done>(),
   ),
   referableSessions: invoke('desktop:referable-sessions', [], answers<string[]>()),
   /**
@@ -95,7 +118,7 @@ export const ENGINE = {
       param('filePath', text),
       optional('opts', sessionOptions),
     ],
-    answers<PageResult>(),
+    answers<DeliverableResult>(),
   ),
   /**
    * A seq or an index that is no count is answered `invalid`; the engine channel matches the session against
@@ -104,12 +127,12 @@ export const ENGINE = {
   workspaceDiff: invoke(
     'desktop:workspace-diff',
     [param('seq', count), param('index', count), param('platformSessionId', anything)],
-    answers<PageResult>(),
+    answers<PageResult<{ diff: string }>>(),
   ),
   turnChangesOf: invoke(
     'desktop:turn-changes-of',
     [param('seq', count), param('platformSessionId', anything)],
-    answers<PageResult>(),
+    answers<PageResult<ChangeSummary>>(),
   ),
   restart: invoke('desktop:restart', [], answers<void>()),
 };

@@ -4,45 +4,85 @@
 
 import * as z from 'zod/mini';
 import { answers, invoke, optional, param } from './contract.js';
-import type { PageResult } from './results.js';
+import type { Done, PageResult } from './results.js';
 import { anything, flag, onlyTrue, text } from './values.js';
+
+export type McpFailureCode =
+  'timeout' | `http_${number}` | 'spawn_failed' | 'connect_failed' | 'not_in_space' | 'dropped';
+
+/** `moreTools`: how many names the server listed beyond those kept, when there were more. */
+export type McpProbeResult = { ok: true; tools: string[]; moreTools?: number } | { ok: false; error: McpFailureCode };
+
+/** A server as the settings list shows it: the names of its secrets, never their values. */
+export type McpServerView = {
+  name: string;
+  type: string;
+  command?: unknown;
+  args?: unknown;
+  envNames?: string[];
+  url?: unknown;
+  headerNames?: string[];
+  scope: unknown;
+  probe: McpProbeResult | null;
+  unreadable?: true;
+};
+
+/** A saved or tested server, with what trying it found. */
+export type McpProbed = PageResult<{ probe: McpProbeResult }>;
 
 /** A save that would run a new command or contact a new address asks the user in the app's own dialog. */
 export const MCP = {
-  mcpList: invoke('desktop:mcp-list', [], answers<unknown[]>()),
-  mcpSave: invoke('desktop:mcp-save', [param('server', anything), param('replace', anything)], answers<PageResult>()),
+  mcpList: invoke('desktop:mcp-list', [], answers<McpServerView[]>()),
+  mcpSave: invoke('desktop:mcp-save', [param('server', anything), param('replace', anything)], answers<McpProbed>()),
   /** A name that is no text names no server. */
   mcpRemove: invoke('desktop:mcp-remove', [param('name', text)], answers<{ ok: boolean }>()),
-  mcpTest: invoke('desktop:mcp-test', [param('name', anything)], answers<PageResult>()),
+  mcpTest: invoke('desktop:mcp-test', [param('name', anything)], answers<McpProbed>()),
 };
 
 /** Another file is answered `invalid`; a switch that is no boolean changes nothing. */
 export const INSTRUCTIONS = {
-  instructionsOpen: invoke(
-    'desktop:instructions-open',
-    [param('which', z.enum(['global', 'space']))],
-    answers<PageResult>(),
-  ),
+  instructionsOpen: invoke('desktop:instructions-open', [param('which', z.enum(['global', 'space']))], answers<Done>()),
   instructionsGetIgnoreHome: invoke('desktop:instructions-get-ignore-home', [], answers<boolean>()),
   instructionsSetIgnoreHome: invoke(
     'desktop:instructions-set-ignore-home',
     [param('v', flag)],
     answers<{ restartRequired: boolean }>(),
   ),
-  instructionsListEffective: invoke('desktop:instructions-list-effective', [], answers<PageResult>()),
+  /** The instruction files the engine read for the current session; `truncated` when it listed only some. */
+  instructionsListEffective: invoke(
+    'desktop:instructions-list-effective',
+    [],
+    answers<PageResult<{ files: string[]; truncated?: true }>>(),
+  ),
 };
+
+export interface SkillEntry {
+  name: string;
+  description: string;
+  modelInvocable: boolean;
+  path?: string;
+  source: 'platform' | 'app' | 'other';
+  disabledByPolicy?: true;
+}
+
+/** `platformOnly`: the engine could not list its own, so only the platform's skills are shown. */
+export type SkillsList = PageResult<{ skills: SkillEntry[]; platformOnly?: true }>;
 
 /** The controller answers codes that the page words. */
 export const SKILLS = {
-  listSkills: invoke('desktop:list-skills', [], answers<PageResult>()),
+  listSkills: invoke('desktop:list-skills', [], answers<SkillsList>()),
   /** A path that is no text is answered `invalid`. */
-  previewSkill: invoke('desktop:preview-skill', [param('p', text)], answers<PageResult>()),
-  openSkill: invoke('desktop:open-skill', [param('p', text)], answers<PageResult>()),
+  previewSkill: invoke(
+    'desktop:preview-skill',
+    [param('p', text)],
+    answers<PageResult<{ text: string; truncated: boolean }>>(),
+  ),
+  openSkill: invoke('desktop:open-skill', [param('p', text)], answers<PageResult<{ opened: boolean }>>()),
   /** The controller checks the policy before the fields, so it reads them itself. */
   createSkill: invoke(
     'desktop:create-skill',
     [param('name', anything), param('description', anything), param('body', anything), optional('opts', anything)],
-    answers<PageResult>(),
+    answers<PageResult<{ path: string; opened: boolean }>>(),
   ),
 };
 

@@ -4,7 +4,7 @@
 
 import * as z from 'zod/mini';
 import { answers, invoke, optional, param, send } from './contract.js';
-import type { PageResult } from './results.js';
+import type { Done, PageResult } from './results.js';
 import { anything, count, nonEmptyText, text } from './values.js';
 
 export type Refusal = { ok: false; code: string };
@@ -88,8 +88,16 @@ export const OFFICE_PREVIEW = {
   ),
 };
 
+/** A file the app wrote for the user, as the space's record keeps it, and whether it still exists. */
+export interface ExportListRow {
+  relPath: string;
+  source: string;
+  at: number;
+  exists: boolean;
+}
+
 /** The current space's recorded exports, and a copy of one of its files to a place the user picks. */
 export const EXPORTS = {
-  list: invoke('desktop:exports-list', [], answers<PageResult>()),
-  saveAs: invoke('desktop:exports-save-as', [param('relPath', anything)], answers<PageResult>()),
+  list: invoke('desktop:exports-list', [], answers<PageResult<{ rows: ExportListRow[] }>>()),
+  saveAs: invoke('desktop:exports-save-as', [param('relPath', anything)], answers<Done>()),
 };

@@ -27,6 +27,17 @@ export const CHECKPOINTS = {
   checkpointUndo: invoke('desktop:checkpoint-undo', checkpointParams, answers<CheckpointUndoResult>()),
 };
 
+/** One record of a session's log, cut short when it was too large to carry whole. */
+export interface HistoryRecord {
+  seq: number;
+  type: unknown;
+  data: unknown;
+  truncated?: true;
+}
+
+/** A page of the records of one kind; `next` is the page after it, when there is one. */
+export type HistoryPage = PageResult<{ kind: string; records: HistoryRecord[]; next?: number }>;
+
 /** Longest kind the page may name, in 16-bit units; only the engine side knows which kinds exist. */
 const HISTORY_KIND_MAX = 64;
 
@@ -39,9 +50,12 @@ export const HISTORY = {
       // A page number counts from 1; anything else asks for the first page.
       param('cursor', z.catch(z.optional(z.int().check(z.positive())), undefined)),
     ],
-    answers<PageResult>(),
+    answers<HistoryPage>(),
   ),
 };
+
+/** Whether the engine's own record of the session followed: it had none, it follows later, or it did. */
+export type ArchiveResult = PageResult<{ engine: 'none' | 'pending' | 'done' }>;
 
 /**
  * A malformed id or flag is answered `invalid`, its text added in the registrar like every failure's. The
@@ -51,10 +65,15 @@ export const SESSION_ADMIN = {
   archiveSession: invoke(
     'desktop:archive-session',
     [param('platformSessionId', sessionId), param('archived', flag)],
-    answers<PageResult>(),
+    answers<ArchiveResult>(),
   ),
-  deleteSession: invoke('desktop:delete-session', [param('platformSessionId', sessionId)], answers<PageResult>()),
-  syncArchived: invoke('desktop:sync-archived', [param('states', anything)], answers<PageResult>()),
+  /** `removed` counts the engine sessions removed with it. */
+  deleteSession: invoke(
+    'desktop:delete-session',
+    [param('platformSessionId', sessionId)],
+    answers<PageResult<{ removed: number }>>(),
+  ),
+  syncArchived: invoke('desktop:sync-archived', [param('states', anything)], answers<{ ok: true; synced: number }>()),
 };
 
 /** The engine session was forked carrying `turns` user turns, or the page forks by text for `reason`. */
@@ -74,8 +93,16 @@ export const FORK = {
 
 /** The current conversation's log: the page gives no path and no session. */
 export const SESSION_EXPORT = {
-  exportLog: invoke('desktop:export-session-log', [], answers<PageResult>()),
+  /** The size and the attachments' flag are the plug-in's, passed on as it gave them. */
+  exportLog: invoke(
+    'desktop:export-session-log',
+    [],
+    answers<PageResult<{ bytes: unknown; withAttachments: unknown }>>(),
+  ),
 };
+
+/** Rows before a position, newest last, and the position of the page before them or null at the start. */
+export type TrajectoryPage = PageResult<{ records: unknown[]; nextBeforeSeq: unknown }>;
 
 /** Most trajectory rows one page may ask for. */
 export const TRAJECTORY_LIMIT_MAX = 200;
@@ -88,6 +115,6 @@ export const TRAJECTORY = {
       param('beforeSeq', z.nullish(count)),
       param('limit', z.int().check(z.minimum(1), z.maximum(TRAJECTORY_LIMIT_MAX))),
     ],
-    answers<PageResult>(),
+    answers<TrajectoryPage>(),
   ),
 };

@@ -1,7 +1,7 @@
 // The page channels of keeping the app and its downloaded parts current: the self-update and its channel,
 // the update-required page, the workspace runtime and the voice model package.
 import * as z from 'zod/mini';
-import { answers, event, invoke, param } from './contract.js';
+import { answers, carries, event, invoke, param } from './contract.js';
 import { onlyTrue } from './values.js';
 
 export interface UpdateState {
@@ -42,7 +42,7 @@ export const FORCE_UPDATE_PAGE = {
 
 /** The updater's state, sent to the update-required page after every change while it shows. */
 export const FORCE_UPDATE_EVENTS = {
-  onState: event('force-update:state'),
+  onState: event('force-update:state', carries<UpdateState>()),
 };
 
 export type RuntimeStatus =

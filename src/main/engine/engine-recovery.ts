@@ -1,3 +1,5 @@
+import type { FaultKind } from '../contracts/state.js';
+
 /** Numbers of the automatic engine restarts; the shell may replace single fields. */
 export interface RecoverySettings {
   /** Delay before the 1st, 2nd, 3rd … restart within the window; later ones use the last entry. */
@@ -16,7 +18,7 @@ export const DEFAULT_RECOVERY: RecoverySettings = {
   platformRetryMs: 30_000,
 };
 
-export type FaultKind = 'platform' | 'missing' | 'start_failed' | 'crashed';
+export type { FaultKind };
 
 export interface RecoveryDecision {
   allowed: boolean;

@@ -4,12 +4,12 @@
  * the app or altered, so every field is checked; only an unusable first model stops the engine.
  */
 import { isRecord } from '../../../plugin/support/values.js';
+import { EFFORT_LEVELS, type EffortLevel, type ModelSpecView } from '../contracts/state.js';
 
 export const PROTOCOLS = ['anthropic-messages', 'openai-completions'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
 
-export const EFFORT_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
-export type EffortLevel = (typeof EFFORT_LEVELS)[number];
+export { EFFORT_LEVELS, type EffortLevel, type ModelSpecView };
 export type Efforts = Partial<Record<EffortLevel, string | null>>;
 
 export const THINKING_FORMATS = [
@@ -223,16 +223,6 @@ export function providerOf(protocol: string): 'velto' | 'velto-anthropic' {
 }
 
 /** The page's view of one catalogue entry. */
-export interface ModelSpecView {
-  id: string;
-  contextWindow: number;
-  effectiveContextWindow: number;
-  maxOutput: number;
-  effectiveMaxOutput: number;
-  efforts: EffortLevel[];
-  configured: boolean;
-}
-
 export function modelSpecView(model: EngineModel): ModelSpecView {
   return {
     id: model.id,

@@ -2,6 +2,7 @@ import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, unlin
 import { CONTROL_FILE_MAX } from '../../../plugin/facts/control-files.js';
 import type { BoundedRead } from '../../../plugin/support/bounded-file.js';
 import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
+import type { PageSpace } from '../contracts/state.js';
 import { removeFileIn, writeFileAtomicIn } from '../support/atomic-file.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
@@ -34,7 +35,7 @@ export function boundTask(space: Space): TaskBinding | undefined {
 }
 
 /** The same space without its task binding: what may leave the shell. */
-export function plainSpace(space: Space): PersonalSpace | ProjectSpace {
+export function plainSpace(space: Space): PageSpace {
   return space.kind === 'personal'
     ? { kind: 'personal' }
     : { kind: 'project', projectId: space.projectId, name: space.name };

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
-import type { PageResult } from '../host/page-result.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { foldInstructions, type HistoryQuery, InstructionsController, type InstructionsDeps } from './instructions.js';
 
@@ -17,7 +17,7 @@ const rec = (changes: unknown, truncated?: boolean) => ({
   seq: 1,
   type: 'instructions',
   data: { source: { kind: 'x', changes } },
-  ...(truncated ? { truncated: true } : {}),
+  ...(truncated ? { truncated: true as const } : {}),
 });
 const set = (scope: string, path: string, action = 'set') => ({ action, scope, path });
 
@@ -71,8 +71,8 @@ function setup(
 
 test('two pages of records make one list; a cut record marks it truncated; failures pass through', async () => {
   const asked: unknown[][] = [];
-  const pages: PageResult[] = [
-    { ok: true, kind: 'instructions', records: [rec([set('1', 'A'), set('2', 'B')])], next: 'c2' },
+  const pages: HistoryPage[] = [
+    { ok: true, kind: 'instructions', records: [rec([set('1', 'A'), set('2', 'B')])], next: 2 },
     { ok: true, kind: 'instructions', records: [rec([set('1', 'C', 'replace')], true)] },
   ];
   const query: HistoryQuery = async (...args) => {
@@ -82,7 +82,7 @@ test('two pages of records make one list; a cut record marks it truncated; failu
   expect(await setup({ query }).ctl.listEffective()).toEqual({ ok: true, files: ['B', 'C'], truncated: true });
   expect(asked).toEqual([
     ['psid-1', 'instructions', undefined],
-    ['psid-1', 'instructions', 'c2'],
+    ['psid-1', 'instructions', 2],
   ]);
   const failing: HistoryQuery = async () => ({ ok: false, code: 'timeout' });
   expect(await setup({ query: failing }).ctl.listEffective()).toEqual({ ok: false, code: 'timeout' });

@@ -1,16 +1,17 @@
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done, PageResult } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 
 export interface InstructionsControllerApi {
-  openFile(which: unknown): Promise<PageResult>;
+  openFile(which: unknown): Promise<Done>;
   getIgnoreHome(): boolean;
   setIgnoreHome(value: unknown): { restartRequired: boolean };
-  listEffective(): Promise<PageResult>;
+  listEffective(): Promise<PageResult<{ files: string[]; truncated?: true }>>;
 }
 
 /**
@@ -24,7 +25,7 @@ const AGENTS_FILE = 'AGENTS.md';
 /** A history that keeps answering with another page is cut off here. */
 const PAGES_MAX = 1_000;
 
-export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<PageResult>;
+export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: unknown) => Promise<HistoryPage>;
 
 export interface InstructionsHost {
   readonly state: { readonly space: Space | null };
@@ -80,7 +81,7 @@ export class InstructionsController implements InstructionsControllerApi {
    * step, never a FIFO) and checked by its descriptor: inside its folder and the very file its name showed. The
    * system opener, which would run a script or program, gets that name, and only while it still shows that file.
    */
-  async openFile(which: unknown): Promise<PageResult> {
+  async openFile(which: unknown): Promise<Done> {
     let root: string;
     if (which === 'global') root = path.join(this.deps.userData, 'qor-home');
     else if (which === 'space') {
@@ -151,7 +152,7 @@ export class InstructionsController implements InstructionsControllerApi {
     return { restartRequired: true };
   }
 
-  async listEffective(): Promise<PageResult> {
+  async listEffective(): Promise<PageResult<{ files: string[]; truncated?: true }>> {
     const sid = this.host.current;
     const psid = sid === null ? null : this.host.platformSessionOf(sid);
     if (psid === null) return { ok: false, code: 'no_session' };

@@ -1,11 +1,12 @@
 // The user's own MCP servers in engine sessions: the probe that decides whether a server works, the choice
 // of the servers a session folder gets, the fingerprint, signature and binding the shell keys sessions and
 // grants on, and the one-time notes about servers left out. The file is read afresh for every choice.
+
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { McpFailureCode, McpProbed, McpProbeResult, McpServerView } from '../contracts/extensions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { PageResult } from '../host/page-result.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
@@ -53,11 +54,11 @@ export interface McpControllerApi {
   probeAll(): Promise<void>;
   beginTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
-  list(): Promise<unknown[]>;
+  list(): Promise<McpServerView[]>;
   /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
-  save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult>;
+  save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<McpProbed>;
   remove(name: unknown): Promise<{ ok: boolean }>;
-  test(name: unknown): Promise<PageResult>;
+  test(name: unknown): Promise<McpProbed>;
 }
 
 export const MCP_PROBE_TIMEOUT_MS = 10_000;
@@ -76,11 +77,7 @@ const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
 const REASON_MAX = 500;
 const MIN_MASKED = 4;
 
-export type McpFailureCode =
-  'timeout' | `http_${number}` | 'spawn_failed' | 'connect_failed' | 'not_in_space' | 'dropped';
-
-/** `moreTools`: how many names the server listed beyond those kept, when there were more. */
-export type McpProbeResult = { ok: true; tools: string[]; moreTools?: number } | { ok: false; error: McpFailureCode };
+export type { McpFailureCode, McpProbeResult };
 
 /** What the controller uses of the shell. */
 export interface McpHost {
@@ -628,7 +625,7 @@ export class McpController implements McpControllerApi {
    * Stores a server. A new or changed command or address runs only after `confirm` allowed it; the dialog
    * waits outside the write queue, and the step inside it turns every change made meanwhile into `conflict`.
    */
-  async save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<PageResult> {
+  async save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<McpProbed> {
     const account = this.host.keyOwner;
     if (account === null) return { ok: false, code: 'no_account' };
     const first = this.prepare(account, raw, replace);
@@ -679,7 +676,7 @@ export class McpController implements McpControllerApi {
   }
 
   /** Probes a stored server: only configurations that the user allowed are ever run. */
-  async test(name: unknown): Promise<PageResult> {
+  async test(name: unknown): Promise<McpProbed> {
     const account = this.host.keyOwner;
     if (account === null) return { ok: false, code: 'no_account' };
     const server = this.load(account).servers.find((s) => s.name === name);
@@ -705,18 +702,7 @@ type Prepared = {
   loaded: LoadedMcpConfig;
 };
 
-export type McpServerView = {
-  name: string;
-  type: string;
-  command?: unknown;
-  args?: unknown;
-  envNames?: string[];
-  url?: unknown;
-  headerNames?: string[];
-  scope: unknown;
-  probe: McpProbeResult | null;
-  unreadable?: true;
-};
+export type { McpServerView };
 
 function originOf(url: string): string {
   return URL.canParse(url) ? new URL(url).origin : '';

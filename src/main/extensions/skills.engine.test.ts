@@ -5,6 +5,7 @@ import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { engineEnvOf, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
+import type { SkillEntry } from './skills.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 
@@ -39,7 +40,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
 
   const file = join(appDir, 'tidy', 'SKILL.md');
-  const first = (await r.shell.skillsCtl.list()) as { ok: true; skills: Array<Record<string, unknown>> };
+  const first = (await r.shell.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
   expect(first.skills).toContainEqual({
     name: 'tidy',
     description: 'keeps things tidy',
@@ -57,7 +58,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
 
   const made = await r.shell.skillsCtl.create('fresh-one', 'brand new', 'Do it.', { open: false });
   expect(made).toEqual({ ok: true, path: join(appDir, 'fresh-one', 'SKILL.md'), opened: false });
-  const next = (await r.shell.skillsCtl.list()) as { ok: true; skills: Array<Record<string, unknown>> };
+  const next = (await r.shell.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
   expect(next.skills.map((s) => s.name)).toContain('fresh-one');
 
   // With the switch on, the next engine start is given an emptied agents home.

@@ -11,17 +11,23 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { Capability } from '../bridge/capability.js';
+import type { SkillEntry, SkillsList } from '../contracts/extensions.js';
 import type { Space } from '../engine/space.js';
 import { isBlockedOpenExt } from '../files/space-path.js';
 import type { BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { PageFailure, PageResult } from '../host/page-result.js';
 import { readPlatformSkills } from './platform-skills.js';
 
 export interface SkillsControllerApi extends Capability {
-  list(): Promise<PageResult>;
-  preview(path: unknown): Promise<PageResult>;
-  open(path: unknown): Promise<PageResult>;
-  create(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult>;
+  list(): Promise<SkillsList>;
+  preview(path: unknown): Promise<PageResult<{ text: string; truncated: boolean }>>;
+  open(path: unknown): Promise<PageResult<{ opened: boolean }>>;
+  create(
+    name: unknown,
+    description: unknown,
+    body: unknown,
+    options: unknown,
+  ): Promise<PageResult<{ path: string; opened: boolean }>>;
 }
 
 /**
@@ -56,14 +62,7 @@ export interface SkillsDeps {
   readonly platform?: NodeJS.Platform;
 }
 
-export interface SkillEntry {
-  name: string;
-  description: string;
-  modelInvocable: boolean;
-  path?: string;
-  source: 'platform' | 'app' | 'other';
-  disabledByPolicy?: true;
-}
+export type { SkillEntry };
 
 /**
  * The form in which skill paths are compared: absolute under the platform's rules, no `..` segment (tested
@@ -78,7 +77,7 @@ export function skillPathKey(p: unknown, platform: NodeJS.Platform = process.pla
   return platform === 'win32' ? normal.toLowerCase() : normal;
 }
 
-const fail = (code: string): PageResult => ({ ok: false, code });
+const fail = (code: string): PageFailure => ({ ok: false, code });
 
 function errCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -170,7 +169,7 @@ export class SkillsController implements SkillsControllerApi {
     return key.startsWith(dir.endsWith(sep) ? dir : dir + sep);
   }
 
-  async list(): Promise<PageResult> {
+  async list(): Promise<SkillsList> {
     const space = this.host.state.space;
     if (space === null || this.host.engineSessionOf(space) === undefined) {
       this.listed = new Map();
@@ -259,7 +258,7 @@ export class SkillsController implements SkillsControllerApi {
     return out;
   }
 
-  async preview(p: unknown): Promise<PageResult> {
+  async preview(p: unknown): Promise<PageResult<{ text: string; truncated: boolean }>> {
     if (typeof p === 'string' && this.platform.has(p)) {
       const text = this.platform.get(p)!;
       return { ok: true, text: text.slice(0, PREVIEW_MAX), truncated: text.length > PREVIEW_MAX };
@@ -279,7 +278,7 @@ export class SkillsController implements SkillsControllerApi {
     };
   }
 
-  async open(p: unknown): Promise<PageResult> {
+  async open(p: unknown): Promise<PageResult<{ opened: boolean }>> {
     const found = this.resolveListed(p);
     if (!found.ok) return fail(found.code);
     let stat: ReturnType<typeof lstatSync>;
@@ -298,7 +297,12 @@ export class SkillsController implements SkillsControllerApi {
     return { ok: true, opened: error === '' };
   }
 
-  async create(name: unknown, description: unknown, body: unknown, options: unknown): Promise<PageResult> {
+  async create(
+    name: unknown,
+    description: unknown,
+    body: unknown,
+    options: unknown,
+  ): Promise<PageResult<{ path: string; opened: boolean }>> {
     if (this.opts.platformOnly()) return fail('policy_blocked');
     if (typeof name !== 'string' || name.length > NAME_MAX || !NAME_RE.test(name)) return fail('invalid');
     if (typeof description !== 'string') return fail('invalid');

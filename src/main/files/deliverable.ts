@@ -3,8 +3,8 @@
 // conversation's folder, so a card never relies on an earlier check.
 
 import { basename, relative, sep } from 'node:path';
+import type { DeliverableResult } from '../contracts/engine.js';
 import type { Space } from '../engine/space.js';
-import type { PageResult } from '../host/page-result.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
 import { codeOf } from '../support/error-text.js';
 import { type CheckedFile, type FileOpener, holdDirInRoot, openFileInRoot, stillNamed } from './checked-files.js';
@@ -13,7 +13,7 @@ import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
 
 export interface DeliverableControllerApi {
   /** The action, path and options are the page's, checked here. */
-  deliverable(action: unknown, filePath: unknown, options: unknown): Promise<PageResult>;
+  deliverable(action: unknown, filePath: unknown, options: unknown): Promise<DeliverableResult>;
 }
 
 /** The largest file saved into the library: the page's limit for chat attachments. */
@@ -70,8 +70,7 @@ export interface DeliverableDeps {
   log(line: string): void;
 }
 
-export type DeliverableResult =
-  { ok: true; size?: number; id?: string } | { ok: false; code: string; message?: string };
+export type { DeliverableResult };
 
 const ACTIONS = new Set(['stat', 'open', 'reveal', 'save']);
 

@@ -13,10 +13,11 @@ import { pipeline } from 'node:stream/promises';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
 import type { Capability } from '../bridge/capability.js';
+import type { ExportListRow } from '../contracts/files.js';
 import { readControlFile, type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { Done, PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { inBatches } from '../support/batches.js';
@@ -29,9 +30,9 @@ import { existsInRoot } from './space-path.js';
 
 export interface ExportsControllerApi extends Capability {
   onWillDownload(item: unknown, page: unknown): boolean;
-  list(): Promise<PageResult>;
+  list(): Promise<PageResult<{ rows: ExportListRow[] }>>;
   /** The path is the page's, resolved inside the current space. */
-  saveAs(relativePath: unknown): Promise<PageResult>;
+  saveAs(relativePath: unknown): Promise<Done>;
 }
 
 export const EXPORTS_DIR = 'exports';
@@ -169,7 +170,7 @@ export class ExportsController implements ExportsControllerApi {
    * The newest rows first, at most as many as the writer keeps (a record a clone brought can hold more), each
    * with whether its file still exists, looked up without blocking and a few at once.
    */
-  async list(): Promise<PageResult> {
+  async list(): Promise<PageResult<{ rows: ExportListRow[] }>> {
     const folder = this.currentFolder();
     if (folder === null) return { ok: false, code: 'no_space' };
     const rows = this.readRecord(folder);
@@ -187,7 +188,7 @@ export class ExportsController implements ExportsControllerApi {
     return { ok: true, rows: newest.map((r, i) => ({ ...r, exists: exists[i] === true })) };
   }
 
-  async saveAs(relPath: unknown): Promise<PageResult> {
+  async saveAs(relPath: unknown): Promise<Done> {
     const folder = this.currentFolder();
     if (folder === null) return { ok: false, code: 'no_space' };
     const first = await this.openChecked(folder, relPath);

@@ -4,6 +4,7 @@
 // host record never carries them. What only the hub's own modules use, typed by the features above this
 // folder, is added in `shell/deps.ts`.
 
+import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';
 import type { ResolvedGit } from '../git/git-choice.js';
@@ -63,8 +64,8 @@ export interface HostDeps {
   emitState(state: DesktopState): void;
   emitEvent(ev: DesktopEvent): void;
   log(line: string): void;
-  emitJobOutput(chunk: unknown): void;
-  emitTermOutput(chunk: unknown): void;
+  emitJobOutput(chunk: JobOutputChunk): void;
+  emitTermOutput(chunk: TermChunk): void;
   confirmNative(question: NativeConfirm): Promise<boolean>;
   /** An error text, empty on success. */
   openPath(path: string): Promise<string>;

@@ -1,62 +1,18 @@
-import type { FaultKind } from '../engine/engine-recovery.js';
-import type { ModelSpecView } from '../engine/models.js';
+import type { DesktopStateOf, PageState } from '../contracts/state.js';
 import { plainSpace, type Space } from '../engine/space.js';
 
-export type ShellStatus = 'logged_out' | 'issuing' | 'engine_starting' | 'engine_ready' | 'error';
+export type {
+  AutoTurnView,
+  EngineChannelView,
+  FaultView,
+  PageState,
+  RecoveryView,
+  RetryView,
+  ShellStatus,
+} from '../contracts/state.js';
 
-export interface RecoveryView {
-  attempt: number;
-  max: number;
-  /** Null once the restart has begun. */
-  retryAt: number | null;
-}
-
-export interface FaultView {
-  kind: FaultKind;
-  exitCode: number | null;
-  signal: string | null;
-  retryAt: number | null;
-  diagnostics: string;
-}
-
-/** The model request of the current turn is being retried; the engine may not say how often or how long. */
-export interface RetryView {
-  attempt: number;
-  max: number | null;
-  delayMs: number | null;
-}
-
-export interface AutoTurnView {
-  platformSessionId: string | null;
-  origin: string;
-  round?: number;
-  schedule?: unknown;
-}
-
-export interface EngineChannelView {
-  available: boolean;
-  missing: string[];
-}
-
-/** What the page sees on its state subscription. Inside the shell `space` may carry its task binding. */
-export interface DesktopState {
-  status: ShellStatus;
-  detail: string;
-  space: Space | null;
-  busy: boolean;
-  enginePid: number | null;
-  blocked: 'privacy' | 'llm_disabled' | null;
-  recovery: RecoveryView | null;
-  fault: FaultView | null;
-  checkingProject: boolean;
-  retry: RetryView | null;
-  engineVersion?: string;
-  modelSpecs?: ModelSpecView[];
-  bound?: { platformSessionId: string | null; seq: number };
-  autoTurn?: AutoTurnView | null;
-  engineChannel?: EngineChannelView;
-  policy?: unknown;
-}
+/** The shell's own copy of the page's state: its space may carry the task binding. */
+export type DesktopState = DesktopStateOf<Space>;
 
 /** Fields that may be absent from the state; a patch clears one by naming it with `undefined`. */
 type ClearableKey = 'engineVersion' | 'modelSpecs' | 'bound' | 'autoTurn' | 'engineChannel' | 'policy';
@@ -104,8 +60,7 @@ export function applyPatch(state: DesktopState, patch: StatePatch): void {
 }
 
 /** The state as the page may see it: a copy whose space has lost its task binding (session and folder). */
-export function publicState(state: Readonly<DesktopState>): DesktopState {
+export function publicState(state: Readonly<DesktopState>): PageState {
   const copy = structuredClone(state) as DesktopState;
-  if (copy.space !== null) copy.space = plainSpace(copy.space);
-  return copy;
+  return { ...copy, space: copy.space === null ? null : plainSpace(copy.space) };
 }

@@ -2,6 +2,7 @@
 // page handlers read. The windows themselves come from the entry.
 
 import type { DiagnosticsResult, GlobalShortcutState } from '../contracts/app.js';
+import type { ToPlatformPage } from '../contracts/events.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
@@ -69,7 +70,7 @@ export interface IpcContextOf<Shell> {
   canNotify(): boolean;
   showMainWindow(): void;
   openTarget(sitePath: string): void;
-  toPlatformPage(channel: string, payload?: unknown): void;
+  readonly toPlatformPage: ToPlatformPage;
   shortcut: GlobalShortcutState;
   previousShortcut: string | null;
   readonly shortcutSys: ShortcutRegistry;

@@ -6,7 +6,7 @@ import type { ChannelControllerApi } from '../agents/channel.js';
 import type { QuestionControllerApi } from '../agents/questions.js';
 import type { InvokeContract } from '../contracts/contract.js';
 import { ENGINE } from '../contracts/engine.js';
-import { PAGE_EVENTS } from '../contracts/events.js';
+import { PAGE_EVENTS, type ReloadedTurn, type ToPlatformPage, type TurnHandoffEvent } from '../contracts/events.js';
 import type { PromptImage } from '../engine/engine.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
@@ -40,8 +40,8 @@ export interface EngineIpcShell {
   cancel(): void;
   /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
   takeTurnFinal(turnId: string): string | null | undefined;
-  takeTurnHandoffs(): unknown;
-  getReloadedTurn(): unknown;
+  takeTurnHandoffs(): TurnHandoffEvent[];
+  getReloadedTurn(): ReloadedTurn | null;
   switchSpace(space: Space): Promise<void>;
   newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
   markSeen(platformSessionId: string, ids: readonly number[]): void;
@@ -62,7 +62,7 @@ export interface EngineIpcContext {
   lastFinal: string | null;
   notify(kind: string, title: string, body: string, onClick: () => void): boolean;
   showMainWindow(): void;
-  toPlatformPage(channel: string, payload?: unknown): void;
+  readonly toPlatformPage: ToPlatformPage;
   readonly remoteRelay:
     | { answerLocal(requestId: string, optionId: string, platformSessionId: string | null): unknown }
     | undefined;

@@ -11,7 +11,7 @@ function setup(send: GoalIpcShell['send']) {
   const page: unknown[] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, send, goalCtl: { forSession: (id: string) => ({ known: true, goal: { id } }) } },
+    shell: { ...idleShell, send, goalCtl: { forSession: (id: string) => ({ known: true, goal: { id } }) as never } },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
   });

@@ -20,7 +20,7 @@ export interface InstructionsIpcContext {
   log(line: string): void;
 }
 
-function withMessage(ctx: InstructionsIpcContext, result: PageResult): PageResult {
+function withMessage<T extends object>(ctx: InstructionsIpcContext, result: PageResult<T>): PageResult<T> {
   if (result.ok) return result;
   const text = (messages(ctx.locale) as unknown as Record<string, unknown>)[`instructionsError_${result.code}`];
   return { ...result, message: typeof text === 'string' ? text : result.code };

@@ -54,13 +54,13 @@ test.each([
       sessionAdmin: {
         archive: async () => {
           asked.push('archive');
-          return { ok: true };
+          return { ok: true, engine: 'done' };
         },
         delete: async () => {
           asked.push('delete');
-          return { ok: true };
+          return { ok: true, removed: 0 };
         },
-        syncArchived: async () => ({ ok: true }),
+        syncArchived: async () => ({ ok: true, synced: 0 }),
       },
     },
   });

@@ -21,7 +21,7 @@ export interface SessionAdminIpcContext {
 }
 
 /** A failure with the catalogue's text of its code, or the code itself when there is none. */
-function withMessage(ctx: SessionAdminIpcContext, result: PageResult): PageResult {
+function withMessage<T extends object>(ctx: SessionAdminIpcContext, result: PageResult<T>): PageResult<T> {
   if (result.ok) return result;
   const text = (messages(ctx.locale) as unknown as Record<string, unknown>)[`sessionAdminError_${result.code}`];
   return { ...result, message: typeof text === 'string' ? text : result.code };

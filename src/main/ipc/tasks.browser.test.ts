@@ -46,7 +46,7 @@ test('onPrStep receives the steps of a submission, and its unsubscribe stops the
           onStep({ step: 'platform', status: 'running' });
           onStep({ step: 'platform', status: 'failed', detail: 'no bundle' });
           await Promise.all(deliveries);
-          return { ok: false, step: 'platform', code: 'platform_failed' };
+          return { ok: false, step: 'platform', code: 'platform_failed' } as never;
         },
       },
     },

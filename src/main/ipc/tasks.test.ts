@@ -208,7 +208,7 @@ describe('task channels', () => {
         submitPr: async (args, onStep) => {
           r.calls.push(['submitPr', args]);
           for (const step of steps) onStep(step);
-          return { ok: true, prUrl: 'https://github.com/a/b/pull/1' };
+          return { ok: true, prUrl: 'https://github.com/a/b/pull/1' } as never;
         },
       },
     );
@@ -230,7 +230,7 @@ describe('task channels', () => {
       {
         submitPr: async (_args, onStep) => {
           onStep({ step: 'platform', status: 'running' });
-          return { ok: false, code: 'verify_failed', step: 'verify' };
+          return { ok: false, code: 'verify_failed', step: 'verify' } as never;
         },
       },
     );
@@ -252,7 +252,7 @@ describe('task channels', () => {
           mergeWavePr: async (_id, confirm) => {
             const ask = confirm as (info: { prUrl: string; base: string; files: number | null }) => Promise<boolean>;
             answer = ask({ prUrl: 'https://github.com/a/b/pull/9', base: 'main', files: null });
-            return { ok: true, confirmed: await answer };
+            return { ok: true, confirmed: await answer } as never;
           },
         },
       );

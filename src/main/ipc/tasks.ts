@@ -17,11 +17,7 @@ import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
 /** One step of a submission as the flow reports it. */
-export interface PrStep {
-  step: string;
-  status: string;
-  detail?: string;
-}
+export type { StepEvent as PrStep } from '../contracts/tasks.js';
 
 /** What the wave-merge confirmation is told of the pull request about to be merged. */
 export interface WaveMergeInfo {

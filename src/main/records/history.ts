@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { HistoryPage } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 
 export interface HistoryControllerApi extends Capability {
-  query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult>;
+  query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage>;
 }
 
 /** Longest wait for one history page. */
@@ -35,7 +35,7 @@ export class HistoryController implements HistoryControllerApi {
   }
 
   /** `platformSessionId` is in lower case; the kind goes on unchanged, only the engine side knows the kinds. */
-  async query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<PageResult> {
+  async query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage> {
     const sid = this.sessionFor(platformSessionId);
     if (sid === null) return { ok: false, code: 'mismatch' };
     const bridge = this.host.bridge;
@@ -52,7 +52,8 @@ export class HistoryController implements HistoryControllerApi {
     if (bridge.sendLine(line) === null) {
       this.calls.settle(id, { ok: false, code: 'not_ready' });
     }
-    return (await answer) as PageResult;
+    // The answer is the line the history parser built, in the page's form.
+    return (await answer) as HistoryPage;
   }
 
   /** The current session when it shows this conversation, else the account's own row of it. */

@@ -3,17 +3,18 @@ import { join } from 'node:path';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { ArchiveResult } from '../contracts/records.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { PageFailure, PageResult } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {
   isArchived(platformSessionId: string): boolean;
-  archive(platformSessionId: unknown, archived: unknown): Promise<PageResult>;
-  delete(platformSessionId: unknown): Promise<PageResult>;
-  syncArchived(states: unknown): Promise<PageResult>;
+  archive(platformSessionId: unknown, archived: unknown): Promise<ArchiveResult>;
+  delete(platformSessionId: unknown): Promise<PageResult<{ removed: number }>>;
+  syncArchived(states: unknown): Promise<{ ok: true; synced: number }>;
 }
 
 /** How long one `session_archive` may wait for the plug-in. */
@@ -44,7 +45,7 @@ export interface SessionAdminDeps {
 
 type ArchiveAnswer = { ok: true } | { ok: false; code: string };
 
-const fail = (code: string): PageResult => ({ ok: false, code });
+const fail = (code: string): PageFailure => ({ ok: false, code });
 
 /** A raw platform session id in its canonical form, or null. */
 function idOf(raw: unknown): string | null {
@@ -83,7 +84,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     return row !== undefined && this.host.mine(row) && row.archived === true;
   }
 
-  async archive(rawId: unknown, archived: unknown): Promise<PageResult> {
+  async archive(rawId: unknown, archived: unknown): Promise<ArchiveResult> {
     const id = idOf(rawId);
     if (id === null || typeof archived !== 'boolean') return fail('invalid');
     const row = this.host.table.get(id);
@@ -91,7 +92,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     return this.apply(id, row, archived);
   }
 
-  async delete(rawId: unknown): Promise<PageResult> {
+  async delete(rawId: unknown): Promise<PageResult<{ removed: number }>> {
     const id = idOf(rawId);
     if (id === null) return fail('invalid');
     const row = this.host.table.get(id);
@@ -152,7 +153,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     return { ok: true, removed };
   }
 
-  async syncArchived(states: unknown): Promise<PageResult> {
+  async syncArchived(states: unknown): Promise<{ ok: true; synced: number }> {
     if (!Array.isArray(states)) return { ok: true, synced: 0 };
     let synced = 0;
     for (const item of states) {
@@ -184,7 +185,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
   }
 
   /** Carries one row's flag out in the engine, or records it as pending without a plug-in. */
-  private async apply(id: string, row: Readonly<EngineSessionEntry>, archived: boolean): Promise<PageResult> {
+  private async apply(id: string, row: Readonly<EngineSessionEntry>, archived: boolean): Promise<ArchiveResult> {
     const sid = row.engineSessionId;
     const host = this.host;
     if (host.bridge === null || !host.bridge.connected) {

@@ -6,7 +6,7 @@ import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js'
 import type { PageResult } from '../host/page-result.js';
 
 export interface SessionExportControllerApi extends Capability {
-  exportLog(): Promise<PageResult>;
+  exportLog(): Promise<PageResult<{ bytes: unknown; withAttachments: unknown }>>;
 }
 
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
@@ -61,7 +61,7 @@ export class SessionExportController implements SessionExportControllerApi {
     this.calls.settleAll(() => ({ kind: 'gone' }));
   }
 
-  async exportLog(): Promise<PageResult> {
+  async exportLog(): Promise<PageResult<{ bytes: unknown; withAttachments: unknown }>> {
     const host = this.host;
     const sid = host.current;
     if (sid === null) return { ok: false, code: 'no_session' };

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
+import type { TrajectoryPage } from '../contracts/records.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar, ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { PageFailure } from '../host/page-result.js';
 
 export interface TrajectoryControllerApi extends Capability {
-  page(before: unknown, size: unknown): Promise<PageResult>;
+  page(before: unknown, size: unknown): Promise<TrajectoryPage>;
 }
 
 /** Longest wait for one trajectory page; the engine side gives its build 28 s of it. */
@@ -52,7 +53,7 @@ export class TrajectoryController implements TrajectoryControllerApi {
     this.calls.settleAll(() => ({ kind: 'gone' }));
   }
 
-  async page(before: unknown, size: unknown): Promise<PageResult> {
+  async page(before: unknown, size: unknown): Promise<TrajectoryPage> {
     const beforeOk = before === undefined || before === null || isCount(before);
     const sizeOk = Number.isSafeInteger(size) && (size as number) >= 1 && (size as number) <= TRAJECTORY_LIMIT_MAX;
     if (!beforeOk || !sizeOk) return { ok: false, code: 'invalid' };
@@ -76,7 +77,7 @@ export class TrajectoryController implements TrajectoryControllerApi {
     }
     const result = await outcome;
     const ms = this.host.now() - started;
-    const failed = (code: string, answer = code): PageResult => {
+    const failed = (code: string, answer = code): PageFailure => {
       this.log(`failed code=${logCode(code)} ms=${ms}`);
       return { ok: false, code: answer };
     };

@@ -3,6 +3,7 @@
 // engine starts by itself share the turn table with the user's.
 
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
+import type { ReloadedTurn } from '../contracts/events.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
@@ -17,13 +18,7 @@ export const ORPHAN_ENDS_MAX = 20;
 /** Last final texts nobody took yet; the oldest goes first. */
 export const TURN_FINALS_MAX = 50;
 
-export type { AutoTurnEnd, AutoTurnMode };
-
-export interface ReloadedTurn {
-  platformSessionId: string;
-  turnId: string;
-  events: DesktopEvent[];
-}
+export type { AutoTurnEnd, AutoTurnMode, ReloadedTurn };
 
 /** What the background-turn logic needs of the shell; the shell itself is the host. */
 export interface BackgroundTurnsHost {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { McpServerEntry } from '../extensions/mcp.js';
@@ -72,8 +73,8 @@ export interface ShellDepsInput {
   log(line: string): void;
   emitState(state: DesktopState): void;
   emitEvent(ev: DesktopEvent): void;
-  emitJobOutput(chunk: unknown): void;
-  emitTermOutput(chunk: unknown): void;
+  emitJobOutput(chunk: JobOutputChunk): void;
+  emitTermOutput(chunk: TermChunk): void;
   showDialog(spec: ShellDialogSpec): Promise<number>;
   notify(kind: string, title: string, body: string, onClick: () => void): boolean;
   showMainWindow(): void;

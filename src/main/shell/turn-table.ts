@@ -1,3 +1,4 @@
+import type { StreamOp } from '../contracts/stream-op.js';
 import type {
   ActivityListener,
   PendingCounts,
@@ -7,7 +8,6 @@ import type {
   TurnState,
 } from '../host/activity.js';
 import { type DesktopEvent, isDroppable } from '../host/events.js';
-import type { StreamOp } from '../host/stream-op.js';
 import { firstLine } from '../support/error-text.js';
 
 export type { StreamOp };

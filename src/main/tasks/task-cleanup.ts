@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { ResidueKind, TaskWorktreeRow, WorktreeRemoved, WorktreeState } from '../contracts/tasks.js';
 import { boundTask } from '../engine/space.js';
 import {
   AppGitError,
@@ -24,7 +25,6 @@ import {
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
@@ -49,17 +49,7 @@ const GIT_MS = 60_000;
 /** A purge of the sessions' schedules that does not answer counts as failed. */
 const PURGE_MS = 120_000;
 
-export type ResidueKind = 'removable' | 'unverified';
-
-export interface WorktreeState {
-  exists: boolean;
-  /** Null: git cannot tell, which callers treat as unpushed. */
-  unpushed: boolean | null;
-  dirty: boolean;
-  residue?: ResidueKind;
-  /** Its `.git` no longer names the repository's record of it: nothing runs in it. */
-  broken?: true;
-}
+export type { ResidueKind, WorktreeState };
 
 type Refusal = { code: string; reason?: string; retry?: boolean };
 
@@ -306,7 +296,7 @@ export class WorktreeCleanup {
 
   // ---- listing ----
 
-  async listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+  async listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
     const records = this.ctl.tasks.ofProject(projectId).map(([, record]) => record);
     const foreignDirs = records.filter((r) => this.host.foreign(r)).map((r) => r.cwd);
     const kept = new Map<string, TaskSessionEntry>();
@@ -425,7 +415,7 @@ export class WorktreeCleanup {
     return removed.code === 0 ? null : removed.out;
   }
 
-  private refusal(refusal: Refusal): PageResult {
+  private refusal(refusal: Refusal): WorktreeRemoved {
     return {
       ok: false,
       code: refusal.code,
@@ -435,7 +425,7 @@ export class WorktreeCleanup {
     };
   }
 
-  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
     const { projectId, taskId, branch } = request;
     const first = this.ctl.tasks
       .ofProject(projectId)
@@ -454,7 +444,7 @@ export class WorktreeCleanup {
     return run;
   }
 
-  private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<PageResult> {
+  private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, taskId, branch } = request;
     const records = this.ctl.tasks.ofProject(projectId);
@@ -487,7 +477,7 @@ export class WorktreeCleanup {
     }
   }
 
-  private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<PageResult> {
+  private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, cwd, branch } = entry;
     await this.ctl.reportChain;

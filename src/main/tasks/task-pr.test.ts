@@ -66,14 +66,14 @@ function scripted(): TaskPrFlow {
     submitPr: async (deps: PrFlowDeps, task, options, onStep) => {
       onStep({ step: 'platform', status: 'running' });
       if (gate !== null) await gate;
-      return take('submitPr', deps.key, [task, options]) as { ok: boolean };
+      return take('submitPr', deps.key, [task, options]) as never;
     },
     mergeWavePr: async (deps, task, stored, confirm) => {
       const answer = take('mergeWavePr', deps.key, [task, stored]);
       if (answer.confirm === true) await confirm({ prUrl: 'u', base: 'main', files: 1 });
-      return answer as { ok: boolean };
+      return answer as never;
     },
-    refreshPrState: async (deps, task) => take('refreshPrState', deps.key, [task]) as { ok: boolean },
+    refreshPrState: async (deps, task) => take('refreshPrState', deps.key, [task]) as never,
     checkPrereqs: async (deps, codeDir, options) => take('checkPrereqs', deps.key, [codeDir, options]) as never,
     localFailedCount: () => 3,
     failedItemsOf: () => Array.from({ length: 12 }, (_v, i) => ({ kind: 'rule', name: `R-${i}` })),

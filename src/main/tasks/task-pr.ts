@@ -3,14 +3,22 @@
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
 import { isRecord } from '../../../plugin/support/values.js';
+import type {
+  MergeAnswer,
+  PrereqReport,
+  PrStateAnswer,
+  StepEvent,
+  SubmitAnswer,
+  TaskRefusal,
+} from '../contracts/tasks.js';
 import type { HostDeps } from '../host/deps.js';
 import type { ShellHost } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
-import type { FlowResult, TaskPrFlow } from './pr-flow/flow.js';
+import type { TaskPrFlow } from './pr-flow/flow.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
+import type { SubmitResult } from './pr-flow/submit.js';
 import type { FlowTask, MergeConfirmation, StoredWavePr } from './pr-flow/wave.js';
 import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 
@@ -65,8 +73,9 @@ export class TaskPrEntries {
     private readonly flow: () => TaskPrFlow,
   ) {}
 
-  private refuse(code: string, extra: Record<string, unknown> = {}): PageResult {
-    return { ok: false, code, message: taskErrorText(this.host.msg, code), ...extra } as PageResult;
+  /** A refusal with the user's text; `extra` adds the fields its channel's page reads, such as the step. */
+  private refuse<E extends object = object>(code: string, extra?: E): TaskRefusal & E {
+    return { ok: false, code, message: taskErrorText(this.host.msg, code), ...extra } as TaskRefusal & E;
   }
 
   /**
@@ -125,9 +134,9 @@ export class TaskPrEntries {
     );
   }
 
-  async submitPr(args: SubmitPrArgs, onStep: (step: unknown) => void): Promise<PageResult> {
+  async submitPr(args: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
     const h = this.host;
-    const platform = { step: 'platform' };
+    const platform = { step: 'platform' as const };
     const record = this.ctl.ownTask(args.sessionId);
     if (record === undefined) return this.refuse('unknown_session', platform);
     if (h.key === null) return this.refuse('no_key', platform);
@@ -154,7 +163,7 @@ export class TaskPrEntries {
     });
   }
 
-  private afterSubmit(platformSessionId: string, result: FlowResult): PageResult {
+  private afterSubmit(platformSessionId: string, result: SubmitResult): SubmitAnswer {
     if (result.verify !== undefined) {
       this.recordVerify(platformSessionId, result.verify, result.ok ? null : (textOr(result.code) ?? null));
     }
@@ -177,18 +186,18 @@ export class TaskPrEntries {
           this.ctl.tasks.set(platformSessionId, { ...now, wavePr });
         } catch (error) {
           this.deps.log(`[shell] record wave pr failed: ${firstLine(error)}`);
-          return this.refuse('store_failed', { step: 'pr', pushed: true, prUrl: result.prUrl });
+          return this.refuse('store_failed', { step: 'pr' as const, pushed: true as const, prUrl: result.prUrl });
         }
       }
     }
     if (!result.ok && result.pushed === true) this.dropWavePr(platformSessionId);
-    return result as unknown as PageResult;
+    return result;
   }
 
   async mergeWavePr(
     platformSessionId: string,
     confirm: (request: MergeConfirmation) => Promise<boolean>,
-  ): Promise<PageResult> {
+  ): Promise<MergeAnswer> {
     const h = this.host;
     const record = this.ctl.ownTask(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
@@ -208,14 +217,14 @@ export class TaskPrEntries {
       );
       if (!result.ok && result.code === 'key_rejected') {
         // No retry: it would ask for the confirmation a second time; the member clicks again.
-        return (await this.recovered()) ? this.refuse('key_reissued') : (result as unknown as PageResult);
+        return (await this.recovered()) ? this.refuse('key_reissued') : result;
       }
       if (result.ok || result.code === 'merge_failed') this.dropWavePr(platformSessionId);
-      return result as unknown as PageResult;
+      return result;
     });
   }
 
-  async refreshPrState(platformSessionId: string): Promise<PageResult> {
+  async refreshPrState(platformSessionId: string): Promise<PrStateAnswer> {
     const h = this.host;
     const record = this.ctl.readableTask(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
@@ -223,14 +232,14 @@ export class TaskPrEntries {
     const task = taskRef(record, this.host.codeDirOf(record.projectId));
     const result = await this.flow().refreshPrState(this.ctl.prFlow(h.key), task);
     if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
-      return (await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task)) as unknown as PageResult;
+      return await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task);
     }
-    return result as unknown as PageResult;
+    return result;
   }
 
-  async checkPrereqs(projectId: string, options: PrereqOptions): Promise<PageResult> {
+  async checkPrereqs(projectId: string, options: PrereqOptions): Promise<PrereqReport> {
     const codeDir = this.host.codeDirOf(projectId) ?? '';
-    return (await this.flow().checkPrereqs(this.ctl.prFlow(''), codeDir, options)) as unknown as PageResult;
+    return await this.flow().checkPrereqs(this.ctl.prFlow(''), codeDir, options);
   }
 
   recordVerify(platformSessionId: string, verify: unknown, code: string | null): void {

@@ -6,6 +6,17 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../plugin/support/values.js';
+import type {
+  MergeAnswer,
+  PrereqReport,
+  PrStateAnswer,
+  StepEvent,
+  SubmitAnswer,
+  TaskBundleFacts,
+  TaskSessionFacts,
+  TaskWorktreeRow,
+  WorktreeRemoved,
+} from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
@@ -28,6 +39,7 @@ import {
   parseTaskPolicy,
   type SubmitPrArgs,
   TASK_FILE,
+  type TaskOpenedIn,
   type TaskPolicy,
   type TaskSessionArgs,
   type TaskSessionEntry,
@@ -85,17 +97,17 @@ export interface TaskControllerApi {
   /** Never rejects. */
   readonly reportChain: Promise<void>;
   reportBeforeExit(): void;
-  openTaskSession(args: TaskSessionArgs): Promise<PageResult>;
-  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult>;
-  removeTaskWorktree(request: unknown): Promise<PageResult>;
-  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult>;
+  openTaskSession(args: TaskSessionArgs): Promise<TaskOpenedIn>;
+  fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult<TaskBundleFacts>>;
+  removeTaskWorktree(request: unknown): Promise<WorktreeRemoved>;
+  refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{ ok: boolean }>;
   /** The context-bar facts of a task session, or null. */
-  getTaskSession(taskSessionId: string): Promise<Record<string, unknown> | null>;
-  refreshPrState(taskSessionId: string): Promise<PageResult>;
-  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>>;
-  checkPrereqs(projectId: string, options: unknown): Promise<PageResult>;
-  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult>;
-  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<PageResult>;
+  getTaskSession(taskSessionId: string): Promise<TaskSessionFacts | null>;
+  refreshPrState(taskSessionId: string): Promise<PrStateAnswer>;
+  listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]>;
+  checkPrereqs(projectId: string, options: unknown): Promise<PrereqReport>;
+  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<SubmitAnswer>;
+  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<MergeAnswer>;
 }
 
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
@@ -361,7 +373,7 @@ export class TaskController implements TaskControllerApi {
   // ---- opening ----
 
   /** Openings run one after another, so a second click on a task reuses the first one's worktree. */
-  openTaskSession(args: TaskSessionArgs): Promise<PageResult> {
+  openTaskSession(args: TaskSessionArgs): Promise<TaskOpenedIn> {
     const run = this.taskChain.then(
       () => this.doOpenTask(args),
       () => this.doOpenTask(args),
@@ -377,7 +389,7 @@ export class TaskController implements TaskControllerApi {
     return { ok: false, code, message };
   }
 
-  private async doOpenTask(args: TaskSessionArgs): Promise<PageResult> {
+  private async doOpenTask(args: TaskSessionArgs): Promise<TaskOpenedIn> {
     try {
       return await this.openSteps(args);
     } catch (error) {
@@ -386,7 +398,7 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  private async openSteps(args: TaskSessionArgs): Promise<PageResult> {
+  private async openSteps(args: TaskSessionArgs): Promise<TaskOpenedIn> {
     const h = this.host;
     const { sessionId, projectId } = args;
     const repo = h.codeDirOf(projectId);
@@ -410,7 +422,7 @@ export class TaskController implements TaskControllerApi {
    * running now refuses it (one cut short is finished by the opening itself), and so does a transfer into
    * the folder, running or cut off and not settled yet.
    */
-  private heldForOpening(folder: string, body: () => Promise<PageResult>): Promise<PageResult> {
+  private heldForOpening(folder: string, body: () => Promise<TaskOpenedIn>): Promise<TaskOpenedIn> {
     if (has(this.cleaning, folder) || this.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
     return this.holding(folder, body);
   }
@@ -422,7 +434,7 @@ export class TaskController implements TaskControllerApi {
     bundle: TaskBundle,
     branch: string,
     ensured: { cwd: string; baseSha: string; created: boolean },
-  ): Promise<PageResult> {
+  ): Promise<TaskOpenedIn> {
     const h = this.host;
     const { sessionId, projectId } = args;
     const { cwd, baseSha, created } = ensured;
@@ -576,7 +588,7 @@ export class TaskController implements TaskControllerApi {
    * The entry-time fetch: claims the bundle and keeps it until an opening writes it. A failure's message is
    * the fetch's own reason, for which the page has texts of its own for the egress codes.
    */
-  async fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult> {
+  async fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult<TaskBundleFacts>> {
     const h = this.host;
     if (h.key === null) return { ok: false, code: 'no_key', message: taskErrorText(h.msg, 'no_key') };
     const fetched = await this.deps.fetchBundle(request.bundleId, h.key);
@@ -611,7 +623,7 @@ export class TaskController implements TaskControllerApi {
   }
 
   /** The context-bar facts: no local path and no commit id leave the shell. */
-  async getTaskSession(platformSessionId: string): Promise<Record<string, unknown> | null> {
+  async getTaskSession(platformSessionId: string): Promise<TaskSessionFacts | null> {
     const record = this.readableTask(platformSessionId);
     if (record === undefined) return null;
     const external = [...(this.attrib.get(platformSessionId)?.external ?? [])].sort();
@@ -637,10 +649,12 @@ export class TaskController implements TaskControllerApi {
   }
 
   /** Keeps an open task session in step with the task's current scope on the board. */
-  async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<PageResult> {
+  async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{
+    ok: boolean;
+  }> {
     const record = this.ownTask(request.sessionId);
     if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.isCleaning(record.cwd)) {
-      return { ok: false } as PageResult;
+      return { ok: false };
     }
     try {
       const policy = mergeTaskScope(parseTaskPolicy(record.policy), request);
@@ -649,7 +663,7 @@ export class TaskController implements TaskControllerApi {
       return { ok: true };
     } catch (error) {
       this.deps.log(`[shell] refresh task policy failed: ${firstLine(error)}`);
-      return { ok: false } as PageResult;
+      return { ok: false };
     }
   }
 
@@ -792,11 +806,11 @@ export class TaskController implements TaskControllerApi {
 
   // ---- worktree listing and cleanup ----
 
-  listTaskWorktrees(projectId: string): Promise<Array<Record<string, unknown>>> {
+  listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
     return this.cleanup.listTaskWorktrees(projectId);
   }
 
-  removeTaskWorktree(request: unknown): Promise<PageResult> {
+  removeTaskWorktree(request: unknown): Promise<WorktreeRemoved> {
     return this.cleanup.removeTaskWorktree(request as { projectId: string; taskId: string; branch: string });
   }
 
@@ -811,19 +825,19 @@ export class TaskController implements TaskControllerApi {
     return taskRef(record);
   }
 
-  submitPr(request: unknown, onStep: (step: unknown) => void): Promise<PageResult> {
+  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
     return this.pr.submitPr(request as SubmitPrArgs, onStep);
   }
 
-  mergeWavePr(platformSessionId: string, confirm: unknown): Promise<PageResult> {
+  mergeWavePr(platformSessionId: string, confirm: unknown): Promise<MergeAnswer> {
     return this.pr.mergeWavePr(platformSessionId, confirm as (r: MergeConfirmation) => Promise<boolean>);
   }
 
-  refreshPrState(platformSessionId: string): Promise<PageResult> {
+  refreshPrState(platformSessionId: string): Promise<PrStateAnswer> {
     return this.pr.refreshPrState(platformSessionId);
   }
 
-  checkPrereqs(projectId: string, options: unknown): Promise<PageResult> {
+  checkPrereqs(projectId: string, options: unknown): Promise<PrereqReport> {
     return this.pr.checkPrereqs(projectId, options as PrereqOptions);
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type PageServer, servePages } from '../../../devkit/browser/http-pages.js';
 import { BrowserWindow, devkit } from '../../../devkit/electron/index.js';
 import type { DesktopEvent } from '../host/events.js';
+import { initialState, publicState } from '../host/state.js';
 import { PageEvents } from './page-events.js';
 
 let platform: PageServer;
@@ -103,7 +104,7 @@ test('events reach the page only while it shows the platform origin; the last fi
   expect(s.win.webContents.sentMessages).toEqual([{ channel: 'desktop:event', args: [final] }]);
   expect(s.events.lastFinal).toBe('Done.');
   s.dropWindow();
-  expect(() => s.events.toPlatformPage('desktop:state', {})).not.toThrow();
+  expect(() => s.events.toPlatformPage('desktop:state', publicState(initialState()))).not.toThrow();
 });
 
 test('a click without a window is only logged; a failure to show is logged after notify answered true', async () => {

@@ -3,7 +3,7 @@
 // requests. Desktop notifications of the app (all but the tray hint) go through `notify`, one per kind.
 
 import { Notification } from 'electron';
-import { PAGE_EVENTS } from '../contracts/events.js';
+import { PAGE_EVENTS, type PageEventChannel, type PagePayloads } from '../contracts/events.js';
 import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
@@ -68,7 +68,7 @@ export class PageEvents {
   };
 
   /** Sends to the main window's page only while it shows the platform origin; otherwise drops, never queues. */
-  toPlatformPage(channel: string, payload?: unknown): void {
+  toPlatformPage<C extends PageEventChannel>(channel: C, payload: PagePayloads[C]): void {
     const win = this.deps.mainWin();
     if (!win || win.isDestroyed()) return;
     const contents = win.webContents;

@@ -1,23 +1,20 @@
 // The pull-request flow's functions as the task controller calls them, in one record so a test can script
 // them.
 
+import type { StepEvent } from '../../contracts/tasks.js';
 import type { PrFlowDeps } from './deps.js';
 import { checkPrereqs, type PrereqOptions, type PrereqReport } from './prereq.js';
-import { submitPr } from './submit.js';
+import { type SubmitResult, submitPr } from './submit.js';
 import { failedItemsOf, localFailedCount } from './verdicts.js';
-import { type FlowTask, type MergeConfirmation, mergeWavePr, refreshPrState, type StoredWavePr } from './wave.js';
-
-/** What the entry points read of a flow result; the rest passes to the page as it is. */
-export interface FlowResult {
-  ok: boolean;
-  code?: unknown;
-  verify?: unknown;
-  headSha?: unknown;
-  wave?: unknown;
-  prUrl?: unknown;
-  base?: unknown;
-  pushed?: unknown;
-}
+import {
+  type FlowTask,
+  type MergeConfirmation,
+  type MergeResult,
+  mergeWavePr,
+  type PrStateResult,
+  refreshPrState,
+  type StoredWavePr,
+} from './wave.js';
 
 /** The flow's functions as the entry points use them; tests give a scripted record. */
 export interface TaskPrFlow {
@@ -25,15 +22,15 @@ export interface TaskPrFlow {
     deps: PrFlowDeps,
     task: FlowTask,
     options: { commitMessage?: string; allowFailed: boolean },
-    onStep: (step: unknown) => void,
-  ): Promise<FlowResult>;
+    onStep: (step: StepEvent) => void,
+  ): Promise<SubmitResult>;
   mergeWavePr(
     deps: PrFlowDeps,
     task: FlowTask,
     stored: StoredWavePr,
     confirm: (request: MergeConfirmation) => Promise<boolean>,
-  ): Promise<FlowResult>;
-  refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<FlowResult>;
+  ): Promise<MergeResult>;
+  refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<PrStateResult>;
   checkPrereqs(deps: PrFlowDeps, codeDir: string, options: PrereqOptions): Promise<PrereqReport>;
   /** Failed rules plus violated gates; 0 when the result may be delivered. */
   localFailedCount(verify: never): number;

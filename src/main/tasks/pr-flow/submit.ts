@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, messageOf } from '../../../../plugin/support/values.js';
+import type { StepEvent, SubmitStep } from '../../contracts/tasks.js';
 import { AppGitError, type GitCall, type GitScope } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
 import { receiptFailedNote, remoteMismatchText, taskFailureText } from '../../messages/task.js';
@@ -37,12 +38,7 @@ import { type FlowTask, taskPlace } from './wave.js';
 export const COMMIT_MS = 300_000;
 const TITLE_MAX = 200;
 
-export type SubmitStep = 'platform' | 'prereq' | 'commit' | 'fetch' | 'verify' | 'push' | 'pr' | 'receipt';
-export interface StepEvent {
-  step: SubmitStep;
-  status: 'running' | 'ok' | 'failed' | 'needs_confirm';
-  detail?: string;
-}
+export type { StepEvent, SubmitStep };
 
 export interface SubmitOptions {
   commitMessage?: string;

@@ -168,7 +168,7 @@ test('publicTaskResult drops only the path of a success', () => {
     branch: 'b',
     created: true,
   });
-  const failure = { ok: false, code: 'store_failed', message: 'm', cwd: '/w' };
+  const failure = { ok: false as const, code: 'store_failed', message: 'm', cwd: '/w' };
   expect(publicTaskResult(failure)).toBe(failure);
 });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type * as z from 'zod/mini';
 import { isRecord } from '../../../../plugin/support/values.js';
 import type { PageResult } from '../../contracts/results.js';
-import type { submitPrArgs } from '../../contracts/tasks.js';
+import type { submitPrArgs, TaskKind, TaskOpened } from '../../contracts/tasks.js';
 import { isBundleId } from '../../contracts/values.js';
 import type { ControlCopyLog } from '../../engine/control-copies.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
@@ -21,7 +21,7 @@ export { boundTask, isSafeProjectId, plainSpace } from '../../engine/space.js';
 export const TASK_SESSIONS_FILE = 'task-sessions.json';
 export const TASK_FILE = 'task.json';
 
-export type TaskKind = 'bug' | 'cr' | 'wave';
+export type { TaskKind };
 
 /** The write and command policy of one task session. */
 export interface TaskPolicy {
@@ -188,7 +188,10 @@ export function writeTaskFile(dir: string, task: { taskId: string } & TaskPolicy
 }
 
 /** What of an opening's answer may reach the page: never the worktree's local path. */
-export function publicTaskResult(result: PageResult): PageResult {
+/** A task session opened in its worktree, as the controller answers it: with the worktree's folder. */
+export type TaskOpenedIn = PageResult<{ cwd: string; baseSha: string; branch: string; created: boolean }>;
+
+export function publicTaskResult(result: TaskOpenedIn): TaskOpened {
   if (!result.ok) return result;
   const { cwd: _cwd, ...rest } = result;
   return rest;

@@ -100,10 +100,19 @@ test.runIf(process.platform === 'linux')(
       ].join('\n'),
     );
     const parent = spawn(process.execPath, [main], { stdio: 'ignore' });
+    // The parent also starts short-lived probes (whether the machine can confine), so the child is the one that
+    // runs the runtime itself: the forked worker.
     const children = () => {
       try {
         const text = readFileSync(`/proc/${parent.pid}/task/${parent.pid}/children`, 'utf8').trim();
-        return text === '' ? [] : text.split(' ').map(Number);
+        const pids = text === '' ? [] : text.split(' ').map(Number);
+        return pids.filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath;
+          } catch {
+            return false;
+          }
+        });
       } catch {
         return [];
       }
