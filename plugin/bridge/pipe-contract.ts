@@ -252,10 +252,6 @@ export type ToShellMessage<K extends ToShellType = ToShellType> = K extends ToSh
   ? Flat<{ v: 1 } & ToShellLine<K>>
   : never;
 
-export function isToShellType(t: string): t is ToShellType {
-  return Object.hasOwn(TO_SHELL, t);
-}
-
 const toPlugin = <Shape>(): LineSpec<'plugin', Shape> => ({ scope: 'plugin' });
 
 /**
