@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { EngineContext, EventOptions, Listener, PipeHandler } from './module.js';
+import type { ToPluginType } from './pipe-contract.js';
 
 /** The engine events that several modules may share; every other event takes one listener in the plug-in. */
 export const OBSERVER_EVENTS: readonly string[] = Object.freeze([
@@ -140,7 +141,7 @@ export class Dispatch {
     entry.listeners.push({ fn: listener, owner });
   }
 
-  addPipe(owner: string, type: string, handler: PipeHandler): void {
+  addPipe(owner: string, type: ToPluginType, handler: PipeHandler): void {
     if (this.handlers.has(type)) throw new Error(`velto-bridge: pipe type ${type} registered twice`);
     this.handlers.set(type, { fn: handler, owner });
   }

@@ -15,7 +15,7 @@ describe('fitLine', () => {
     ['a long text of three-byte characters', '中'.repeat(5_000)],
     ['a long text ending inside a surrogate pair', `${'a'.repeat(2047)}😀${'b'.repeat(9000)}`],
   ])('%s is cut inside its field, marked, and fits', (_name, detail) => {
-    const fitted = fitLine(ask([{ id: 'q', question: 'Go?', detail }]), 'questions', MAX)!;
+    const fitted = fitLine<Record<string, unknown>>(ask([{ id: 'q', question: 'Go?', detail }]), 'questions', MAX)!;
     expect(fitted.cut).toBe(true);
     expect(fitted.line.truncated).toBe(true);
     expect(lineBytes(fitted.line)).toBeLessThanOrEqual(MAX);

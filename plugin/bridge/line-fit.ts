@@ -21,16 +21,17 @@ const MARK_BYTES = 32;
  * `field` cut (structure kept, each text to the first cap of the ladder that fits) and `truncated: true`;
  * null when not even the shortest cut fits, so the caller can close what waits on the line instead.
  */
-export function fitLine(
-  o: Record<string, unknown>,
-  field: string,
+export function fitLine<T extends Record<string, unknown>>(
+  o: T,
+  field: keyof T & string,
   max = PIPE_LINE_MAX,
-): { line: Record<string, unknown>; cut: boolean } | null {
+): { line: T; cut: boolean } | null {
   if (lineBytes(o) <= max) return { line: o, cut: false };
   const room = max - lineBytes({ ...o, [field]: null }) - MARK_BYTES;
   if (room <= 0) return null;
   const cut = clipValue(o[field], room, LINE_CAPS);
   if (!Object.hasOwn(cut, 'value') || cut.value === null) return null;
-  const line = { ...o, [field]: cut.value, truncated: true };
+  // Same shape as `o`: only the texts inside `field` are shorter.
+  const line = { ...o, [field]: cut.value, truncated: true } as T;
   return lineBytes(line) <= max ? { line, cut: true } : null;
 }

@@ -2,6 +2,7 @@ import type { QuotaKind, RequestScope } from '../facts/fetch-scope.js';
 import type { ControlReaders } from '../facts/pushed-control.js';
 import type { SessionTable } from '../facts/session-table.js';
 import type { PipeClient } from './pipe.js';
+import type { ArrivingLine, ToPluginType, ToShellLine } from './pipe-contract.js';
 
 /** What the plug-in uses of the engine's plug-in context; the engine lies outside this system. */
 export interface EngineContext {
@@ -36,6 +37,15 @@ export interface EventOptions {
 export type Listener = (...args: never[]) => unknown;
 export type PipeHandler = (line: Record<string, unknown>) => unknown;
 
+/** The handlers of some of the line types the main process sends. */
+export type PipeHandlers = { readonly [K in ToPluginType]?: (line: ArrivingLine<K>) => unknown };
+
+/** The handlers with their types, as a table's entries. */
+export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler]> {
+  // Each handler checks the fields it reads, so it takes any decoded line its type names.
+  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler]>;
+}
+
 /** The record each module's `install` receives. */
 export interface BridgeModuleDeps {
   pipe: PipeClient;
@@ -56,8 +66,8 @@ export interface BridgeModuleDeps {
 }
 
 export interface BridgeModuleResult {
-  /** Handlers of pipe message types (main process to plug-in). */
-  pipe?: Record<string, PipeHandler>;
+  /** Handlers of pipe message types (main process to plug-in), one per type of the contract. */
+  pipe?: PipeHandlers;
   exports?: unknown;
 }
 
@@ -67,6 +77,11 @@ export interface BridgeModule {
 }
 
 /** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
+/** A module's refusal notice to the page; every module that refuses something builds it here. */
+export function errorLine(sessionId: string, code: string, message: string): ToShellLine<'error'> {
+  return { t: 'error', sessionId, code, message };
+}
+
 export function writeStderr(text: string): void {
   try {
     process.stderr.write(text);

@@ -3,10 +3,26 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { bridgeAddress, buildParserTable, parseBridgeLineWith } from '../../src/main/bridge/protocol.js';
+import {
+  type BridgeParsers,
+  bridgeAddress,
+  buildParserTable,
+  parseBridgeLineWith,
+} from '../../src/main/bridge/protocol.js';
 import { BridgeServer } from '../../src/main/bridge/server.js';
 import { until } from '../test-support/until.js';
 import { openPipe, PIPE_LINE_MAX, type PipeClient } from './pipe.js';
+import { pipeLine, type ToShellLine } from './pipe-contract.js';
+
+/** A line of a stand-in type, outside the contract: the framing writes whatever it is handed. */
+const loose = (o: Record<string, unknown>) => o as unknown as ToShellLine;
+const note = (o: Record<string, unknown>) => ({
+  v: 1,
+  t: 'note',
+  sessionId: String(o.sessionId),
+  text: String(o.text),
+});
+const NOTE_TABLE = buildParserTable([{ session: { note } }] as unknown as BridgeParsers[]);
 
 const TOKEN = 'f'.repeat(64);
 
@@ -53,23 +69,25 @@ describe('openPipe', () => {
   test('without an address the client is dead and does nothing', () => {
     const pipe = openPipe(undefined, TOKEN, () => {});
     expect(pipe.live).toBe(false);
-    pipe.send({ t: 'x' });
+    pipe.send(loose({ t: 'x' }));
     pipe.close();
   });
 
   test('writes the hello at once, then each message with v first; a v inside the message wins', async () => {
     const raw = await rawServer();
     const pipe = track(openPipe(raw.address, TOKEN, () => {}));
-    pipe.send({ t: 'delta', sessionId: 's', text: '中' });
-    pipe.send({ t: 'odd', v: 2 });
-    pipe.send({
-      t: 'cyclic',
-      self: (() => {
-        const o: Record<string, unknown> = {};
-        o.self = o;
-        return o;
-      })(),
-    });
+    pipe.send(loose({ t: 'delta', sessionId: 's', text: '中' }));
+    pipe.send(loose({ t: 'odd', v: 2 }));
+    pipe.send(
+      loose({
+        t: 'cyclic',
+        self: (() => {
+          const o: Record<string, unknown> = {};
+          o.self = o;
+          return o;
+        })(),
+      }),
+    );
     await until(() => raw.received().split('\n').length === 4, 'three lines');
     expect(raw.received()).toBe(
       `{"v":1,"t":"hello","token":"${TOKEN}"}\n{"v":1,"t":"delta","sessionId":"s","text":"中"}\n{"v":2,"t":"odd"}\n`,
@@ -81,8 +99,8 @@ describe('openPipe', () => {
     const raw = await rawServer();
     const errors: string[] = [];
     const pipe = track(openPipe(raw.address, TOKEN, () => {}, { stderr: { write: (t) => errors.push(t) } }));
-    pipe.send({ t: 'huge', text: 'x'.repeat(PIPE_LINE_MAX) });
-    pipe.send({ t: 'after' });
+    pipe.send(loose({ t: 'huge', text: 'x'.repeat(PIPE_LINE_MAX) }));
+    pipe.send(loose({ t: 'after' }));
     await until(() => raw.received().includes('"after"'), 'the next line');
     expect(raw.received()).toBe(`{"v":1,"t":"hello","token":"${TOKEN}"}\n{"v":1,"t":"after"}\n`);
     expect(errors).toEqual(['[velto-bridge] pipe line too long, not sent: huge\n']);
@@ -112,7 +130,7 @@ describe('openPipe', () => {
       stderr: { write: (t) => errors.push(t) },
     });
     await until(() => !pipe.live, 'the failure');
-    pipe.send({ t: 'x' });
+    pipe.send(loose({ t: 'x' }));
     expect(errors).toEqual(['[velto-bridge] pipe unavailable\n']);
   });
 
@@ -138,9 +156,7 @@ describe('openPipe', () => {
   });
 
   test('the real server takes what the pipe writes up to the limit: wide characters past a MiB of UTF-8 arrive whole', async () => {
-    const table = buildParserTable([
-      { session: { note: (o) => ({ v: 1, t: 'note', sessionId: String(o.sessionId), text: String(o.text) }) } },
-    ]);
+    const table = NOTE_TABLE;
     const got: Array<{ text?: string }> = [];
     const logs: string[] = [];
     const server = await BridgeServer.listen(
@@ -156,9 +172,9 @@ describe('openPipe', () => {
     const errors: string[] = [];
     const pipe = track(openPipe(server.address, server.token, () => {}, { stderr: { write: (t) => errors.push(t) } }));
     const wide = '中'.repeat(400_000); // 1.2 MB of UTF-8, 400,000 code units
-    pipe.send({ t: 'note', sessionId: 's1', text: wide });
-    pipe.send({ t: 'note', sessionId: 's1', text: 'x'.repeat(PIPE_LINE_MAX) });
-    pipe.send({ t: 'note', sessionId: 's1', text: 'after' });
+    pipe.send(loose({ t: 'note', sessionId: 's1', text: wide }));
+    pipe.send(loose({ t: 'note', sessionId: 's1', text: 'x'.repeat(PIPE_LINE_MAX) }));
+    pipe.send(loose({ t: 'note', sessionId: 's1', text: 'after' }));
     await until(() => got.length === 2, 'both lines that fit', 10_000);
     expect(got.map((m) => m.text)).toEqual([wide, 'after']);
     expect(errors).toEqual(['[velto-bridge] pipe line too long, not sent: note\n']);
@@ -166,9 +182,7 @@ describe('openPipe', () => {
   });
 
   test('against the real server: authenticated both ways, and dead once the server closes', async () => {
-    const table = buildParserTable([
-      { session: { note: (o) => ({ v: 1, t: 'note', sessionId: String(o.sessionId), text: String(o.text) }) } },
-    ]);
+    const table = NOTE_TABLE;
     const got: unknown[] = [];
     const server = await BridgeServer.listen(
       bridgeAddress(tempDir()),
@@ -181,13 +195,13 @@ describe('openPipe', () => {
     );
     const lines: string[] = [];
     const pipe = track(openPipe(server.address, server.token, (l) => lines.push(l)));
-    pipe.send({ t: 'note', sessionId: 's1', text: 'up' });
+    pipe.send(loose({ t: 'note', sessionId: 's1', text: 'up' }));
     await until(() => got.length === 1 && server.connected, 'the message at the server');
     expect(got).toEqual([{ v: 1, t: 'note', sessionId: 's1', text: 'up' }]);
-    server.sendLine('{"v":1,"t":"platform_session","engineSessionId":"s1","platformSessionId":null}');
+    server.sendLine(pipeLine({ t: 'platform_session', engineSessionId: 's1', platformSessionId: null }));
     await until(() => lines.length === 1, 'the line at the plug-in');
     await server.close();
     await until(() => !pipe.live, 'the pipe to die');
-    pipe.send({ t: 'note', sessionId: 's1', text: 'lost' });
+    pipe.send(loose({ t: 'note', sessionId: 's1', text: 'lost' }));
   });
 });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { LineSplitter } from './lines.js';
+import type { ToShellLine } from './pipe-contract.js';
 
 /**
  * The longest line the main process takes from the pipe, in UTF-16 code units of the decoded line without its
@@ -13,7 +14,7 @@ export interface PipeClient {
    * Writes `o` as one line with `v` 1 in front (a `v` inside `o` wins); never fails, never waits. A line longer
    * than `PIPE_LINE_MAX` is not sent (one note on standard error): modules fit their lines first (`fitLine`).
    */
-  send(o: Record<string, unknown>): void;
+  send(o: ToShellLine): void;
   /** Marks the pipe dead and ends the connection. */
   close(): void;
   /** True while the connection has neither failed nor closed; false when there was no address. */

@@ -3,6 +3,7 @@ import { until } from '../test-support/until.js';
 import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js';
 import * as velto from '../velto-bridge.js';
 import type { BridgeModule, BridgeModuleDeps } from './module.js';
+import type { ToShellLine } from './pipe-contract.js';
 import { applyBridge, takePipeEnv } from './root.js';
 import { fakeEngine, listenPipe } from './test-support/engine-context.js';
 
@@ -211,7 +212,7 @@ describe('pipe', () => {
       NO_PIPE,
     );
     expect(deps!.pipe.live).toBe(false);
-    expect(() => deps!.pipe.send({ t: 'x' })).not.toThrow();
+    expect(() => deps!.pipe.send({ t: 'x' } as unknown as ToShellLine)).not.toThrow();
   });
 
   test('modules learn the device key and the pipe token as the secrets to mask', () => {

@@ -9,7 +9,9 @@ import {
   type EngineContext,
   ERROR_TEXT,
   type ErrorCode,
+  errorLine,
   type Listener,
+  pipeEntries,
   writeStderr,
 } from './module.js';
 import { openPipe, type PipeClient } from './pipe.js';
@@ -75,7 +77,7 @@ interface Root {
  * engine session, the session table, and the scope of each model request.
  */
 function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Root): void {
-  for (const [type, handler] of Object.entries(control.pipe)) dispatch.addPipe('apply', type, handler);
+  for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
   dispatch.addPipe('apply', 'platform_session', (line) => {
     table.setPlatformSession(line.engineSessionId, line.platformSessionId);
   });
@@ -103,12 +105,7 @@ function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Roo
       const own = table.scopeFor(sessionId);
       if ('blocked' in own) {
         const code: ErrorCode = own.blocked;
-        pipe.send({
-          t: 'error',
-          sessionId: typeof sessionId === 'string' ? sessionId : '',
-          code,
-          message: ERROR_TEXT[code],
-        });
+        pipe.send(errorLine(typeof sessionId === 'string' ? sessionId : '', code, ERROR_TEXT[code]));
       }
       const auto = askAutoTurn(exports, sessionId);
       const request: RequestScope = { ...own };
@@ -179,7 +176,7 @@ export function applyBridge(
         on: (event, listener, options) => dispatch.on(key, event, listener, options),
       };
       const result = modules[key]!.install(ctx, deps);
-      for (const [type, handler] of Object.entries(result?.pipe ?? {})) dispatch.addPipe(key, type, handler);
+      for (const [type, handler] of pipeEntries(result?.pipe)) dispatch.addPipe(key, type, handler);
       if (result && result.exports !== undefined) exports[key] = result.exports;
     }
     dispatch.registerWith(ctx);

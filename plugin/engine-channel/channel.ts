@@ -1,8 +1,10 @@
 // The plug-in half of the engine channel. The page's calls reach the engine's API gateway here as a
 // non-owner principal, so the engine's own access check applies on top of the main process's allow list;
 // the roles of that principal are built from the same list.
+
 import { type EngineContext, writeStderr } from '../bridge/module.js';
 import type { PipeClient } from '../bridge/pipe.js';
+import type { AnswerBody, ToShellLine } from '../bridge/pipe-contract.js';
 import { ALLOWED, type ChannelAllowEntry } from './allow-list.js';
 
 /** Largest answer line in UTF-8 bytes; the main side's partial-line buffer holds this many characters. */
@@ -73,6 +75,11 @@ export interface ChannelAnswer {
   ok: false;
   code: string;
   message: string;
+}
+
+/** Whether every allowed endpoint can be called, and the names of what is missing. */
+export function statusLine(missing: string[]): ToShellLine<'channel_status'> {
+  return { t: 'channel_status', available: missing.length === 0, missing };
 }
 
 /**
@@ -163,7 +170,7 @@ function prober(ctx: EngineContext, pipe: PipeClient, services: Services) {
     const text = JSON.stringify(missing);
     if (text === lastReported) return;
     lastReported = text;
-    pipe.send({ t: 'channel_status', available: missing.length === 0, missing });
+    pipe.send(statusLine(missing));
   };
 
   const probe = () => {
@@ -193,7 +200,7 @@ function prober(ctx: EngineContext, pipe: PipeClient, services: Services) {
 
 /** Running one call of the page through the engine's gateway, after the guards, as the page's principal. */
 function runner(services: Services, guards: readonly ChannelGuard[], stderr: (text: string) => void) {
-  const run = async (id: string, m: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  const run = async (id: string, m: Record<string, unknown>): Promise<AnswerBody<'invoke_result'>> => {
     const { namespace, method } = m;
     if (typeof namespace !== 'string' || typeof method !== 'string') {
       return { ok: false, code: 'gateway/arguments-invalid', message: 'namespace and method must be strings' };

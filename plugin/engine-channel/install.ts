@@ -5,7 +5,7 @@ import {
   type Listener,
   writeStderr,
 } from '../bridge/module.js';
-import { type InstalledChannel, installChannel, nameOf } from './channel.js';
+import { type InstalledChannel, installChannel, nameOf, statusLine } from './channel.js';
 import { createRunningTracker, steerGuard, workspacePathGuard } from './guards.js';
 
 /**
@@ -33,7 +33,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     ]);
   } catch (e) {
     writeStderr(`[velto-bridge] engine channel not installed: ${nameOf(e)}\n`);
-    deps.pipe.send({ t: 'channel_status', available: false, missing: ['engineChannel'] });
+    deps.pipe.send(statusLine(['engineChannel']));
   }
   // Without a channel the line goes unanswered: the main side's call ends by its time-out.
   return { pipe: { invoke: (m) => channel?.onInvoke(m) } };

@@ -124,7 +124,7 @@ export class PushedControl implements ControlReaders {
   }
 
   /** The handlers of the pipe lines this store takes, by type. */
-  readonly pipe: Readonly<Record<string, (line: Record<string, unknown>) => void>> = {
+  readonly pipe: { readonly [CONTROL_COPY]: (line: Record<string, unknown>) => void } = {
     [CONTROL_COPY]: (line) => void this.receive(line),
   };
 

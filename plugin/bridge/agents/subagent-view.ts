@@ -9,6 +9,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import type { AnswerBody, ToShellLine } from '../pipe-contract.js';
 import type { SubagentsExports } from './subagents.js';
 
 /**
@@ -136,7 +137,10 @@ function subtree(view: View) {
     return Array.isArray(list) && list.some((entry) => isRecord(entry) && entry.id === child) ? top : null;
   }
 
-  async function historyPage(line: Record<string, unknown>, signal: AbortSignal): Promise<Record<string, unknown>> {
+  async function historyPage(
+    line: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<AnswerBody<'subagent_history_result'>> {
     const history = deps.modules.history as { readSessionLog?: ReadSessionLog } | undefined;
     const read = history?.readSessionLog;
     if (typeof read !== 'function') {
@@ -177,7 +181,7 @@ function subtree(view: View) {
 function control(view: View, parentWithin: ParentWithin) {
   const { deps, parentOf, log, service, statusOf } = view;
 
-  function stop(line: Record<string, unknown>): Record<string, unknown> {
+  function stop(line: Record<string, unknown>): AnswerBody<'subagent_stop_result'> {
     const childId = line.childId as string;
     const parent = parentOf.get(childId);
     if (parent === undefined || deps.table.rootOf(childId) !== line.sessionId) return { ok: false, code: 'not_found' };
@@ -205,7 +209,7 @@ function control(view: View, parentWithin: ParentWithin) {
     return out;
   }
 
-  async function prompt(line: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function prompt(line: Record<string, unknown>): Promise<AnswerBody<'subagent_prompt_result'>> {
     const text = line.text;
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, code: 'failed' };
     const childId = line.childId as string;
@@ -246,9 +250,9 @@ function control(view: View, parentWithin: ParentWithin) {
 /** The live activity line of each direct child of a top-level session, at most once per child and window. */
 function watchActivity(view: View): void {
   const { deps, parentOf } = view;
-  const waiting = new Map<string, { line: Record<string, unknown>; timer: ReturnType<typeof setTimeout> }>();
+  const waiting = new Map<string, { line: ToShellLine<'subagent_activity'>; timer: ReturnType<typeof setTimeout> }>();
 
-  const throttle = (childId: string, line: Record<string, unknown>) => {
+  const throttle = (childId: string, line: ToShellLine<'subagent_activity'>) => {
     const entry = waiting.get(childId);
     if (entry !== undefined) {
       entry.line = line;
@@ -343,7 +347,7 @@ export function install(
   const { stop, running, prompt } = control(view, parentWithin);
   watchActivity(view);
 
-  const requestOk = (line: Record<string, unknown>, needsChild: boolean) =>
+  const requestOk = (line: Record<string, unknown>, needsChild: boolean): line is { id: string; sessionId: string } =>
     nonEmpty(line.id) && nonEmpty(line.sessionId) && (!needsChild || nonEmpty(line.childId));
 
   return {
@@ -352,7 +356,7 @@ export function install(
         if (!requestOk(line, true)) return;
         const abort = new AbortController();
         void historyPage(line, abort.signal)
-          .catch((): Record<string, unknown> => ({ ok: false, code: 'failed' }))
+          .catch((): AnswerBody<'subagent_history_result'> => ({ ok: false, code: 'failed' }))
           .then((answer) => {
             // Closes the log reader whether the page filled up or the request failed.
             abort.abort();
@@ -369,13 +373,13 @@ export function install(
           t: 'subagent_running_result',
           id: line.id,
           ok: true,
-          running: running(line.sessionId as string),
+          running: running(line.sessionId),
         });
       },
       subagent_prompt: (line) => {
         if (!requestOk(line, true)) return;
         void prompt(line)
-          .catch((): Record<string, unknown> => ({ ok: false, code: 'failed' }))
+          .catch((): AnswerBody<'subagent_prompt_result'> => ({ ok: false, code: 'failed' }))
           .then((answer) => deps.pipe.send({ t: 'subagent_prompt_result', id: line.id, ...answer }));
       },
     },

@@ -3,6 +3,7 @@ import { isRecord } from '../../support/values.js';
 import { fitLine } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
 import { projectionSnapshot, writeStderr } from '../module.js';
+import type { ToShellLine, WireTeamTask } from '../pipe-contract.js';
 
 /**
  * Bridge module `team-board`: after every team event of a top-level session, the whole shared task list of
@@ -15,16 +16,10 @@ export const SUBJECT_MAX = 200;
 export const OWNER_MAX = 80;
 export const BLOCKERS_MAX = 32;
 export const TASK_ID_MAX = 64;
-const STATUSES = new Set(['pending', 'in_progress', 'completed']);
+const STATUSES: ReadonlySet<unknown> = new Set(['pending', 'in_progress', 'completed']);
+const isStatus = (status: unknown): status is WireTeamTask['status'] => STATUSES.has(status);
 
-export interface BoardTask {
-  id: string;
-  subject: string;
-  status: string;
-  ready: boolean;
-  blockedBy: string[];
-  owner?: string;
-}
+export type BoardTask = WireTeamTask;
 
 interface SessionLike {
   id?: unknown;
@@ -43,7 +38,7 @@ export function boardTasks(tasks: unknown): BoardTask[] | undefined {
   const out: BoardTask[] = [];
   for (const t of tasks) {
     if (out.length === MAX_TASKS) break;
-    if (!isRecord(t) || typeof t.id !== 'string' || typeof t.status !== 'string' || !STATUSES.has(t.status)) continue;
+    if (!isRecord(t) || typeof t.id !== 'string' || !isStatus(t.status)) continue;
     const owner = typeof t.ownerName === 'string' ? t.ownerName.slice(0, OWNER_MAX) : '';
     out.push({
       id: t.id.slice(0, TASK_ID_MAX),
@@ -90,7 +85,10 @@ export function install(
       return unavailable('no projection');
     }
     // Task titles and notes are the model's: cut to fit the line rather than lose the board.
-    const fitted = fitLine({ t: 'team_board', sessionId: String(session.id), enabled: team.enabled, tasks }, 'tasks');
+    const fitted = fitLine<ToShellLine<'team_board'>>(
+      { t: 'team_board', sessionId: String(session.id), enabled: team.enabled, tasks },
+      'tasks',
+    );
     if (fitted !== null) deps.pipe.send(fitted.line);
   };
 

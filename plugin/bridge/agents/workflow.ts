@@ -2,6 +2,7 @@ import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord } from '../../support/values.js';
 import { clipData, RECORD_DATA_MAX } from '../history.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `workflow`: every record of a workflow run, matched to the `workflow` tool call that started
@@ -38,7 +39,7 @@ function backgroundOf(args: unknown): boolean {
 export function install(_ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe' | 'on'>): BridgeModuleResult {
   const sessions = new Map<string, Runs>();
 
-  const send = (sessionId: string, call: Call, record: Record<string, unknown>) =>
+  const send = (sessionId: string, call: Call, record: ToShellLine<'workflow_event'>['record']) =>
     deps.pipe.send({ t: 'workflow_event', sessionId, callId: call.callId, background: call.background, record });
 
   deps.on(
@@ -49,7 +50,7 @@ export function install(_ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe'
       if (type !== 'tool/call' && type !== 'turn/end' && !type.startsWith(RUN_PREFIX)) return;
       const id = session.id;
       const data = isRecord(event.data) ? event.data : {};
-      const seq = Number.isSafeInteger(event.seq) && (event.seq as number) >= 0 ? { seq: event.seq } : {};
+      const seq = Number.isSafeInteger(event.seq) && (event.seq as number) >= 0 ? { seq: event.seq as number } : {};
       if (type === 'tool/call') {
         if (data.name !== WORKFLOW_TOOL || typeof data.callId !== 'string') return;
         const runs = sessions.get(id) ?? { pending: null, open: new Map() };

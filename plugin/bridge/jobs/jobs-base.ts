@@ -1,5 +1,6 @@
 import { isRecord } from '../../support/values.js';
 import type { BridgeModuleDeps, EngineContext } from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 import type { SendTarget, Snapshot } from './jobs-proc.js';
 
 /**
@@ -56,7 +57,7 @@ export interface JobEvent {
 /** What every part of the jobs module reaches. */
 export interface JobsEnv {
   ctx: EngineContext;
-  send(line: Record<string, unknown>): void;
+  send(line: ToShellLine): void;
   stderr(text: string): void;
   /** The engine's jobs service, looked up at each use; null (said once) when it is missing or misshaped. */
   service(): JobsService | null;

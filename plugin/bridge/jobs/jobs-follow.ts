@@ -172,9 +172,7 @@ export class JobFollows {
   private endFollow(id: string, f: Follow, error?: 'not_found' | 'stream_lost'): void {
     if (this.follows.get(id) !== f) return;
     this.follows.delete(id);
-    const line: Record<string, unknown> = { t: 'job_output', id, seq: f.seq++, data: '', done: true };
-    if (error) line.error = error;
-    this.env.send(line);
+    this.env.send({ t: 'job_output', id, seq: f.seq++, data: '', done: true, ...(error ? { error } : {}) });
   }
 
   private sendText(id: string, f: Follow, text: string): void {

@@ -91,7 +91,7 @@ type TreeEnd =
   | { kind: 'ended'; left: number[]; snapshot: Snapshot };
 
 /** The answer of a `job_kill`. */
-type Answer = { ok: boolean; code?: string };
+type Answer = { ok: boolean; code?: 'not_found' | 'failed' | 'no_process' };
 
 /** A terminal send to end: where it ran, the processes an earlier look found, and its label for the notice. */
 interface SendStop {

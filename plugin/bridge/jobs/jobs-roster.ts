@@ -1,4 +1,5 @@
 import { unrefTimer } from '../module.js';
+import type { WireJobRow } from '../pipe-contract.js';
 import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, ownJobsOf } from './jobs-base.js';
 
 /**
@@ -17,19 +18,7 @@ export const LABEL_MAX = 2_000;
 
 export type RowStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
-export interface JobRow {
-  jobId: string;
-  ownerSessionId: string;
-  childOf: string | null;
-  label: string;
-  kind: string;
-  status: RowStatus;
-  proc?: 'running' | 'unknown';
-  startedAt: unknown;
-  endedAt: number | null;
-  progress: string | null;
-  retainedBytes: number;
-}
+export type JobRow = WireJobRow;
 
 /** The row status of a job: the linger row is consulted only for jobs the engine records `completed`. */
 export function statusOf(
@@ -175,7 +164,8 @@ export class JobRoster {
         label: typeof job.label === 'string' ? cutLabel(job.label) : '',
         kind: typeof job.kind === 'string' ? job.kind : '',
         status,
-        startedAt: job.startedAt,
+        // The engine's own start time; the main process refuses a roster whose start is no count.
+        startedAt: job.startedAt as number,
         endedAt: typeof job.finishedAt === 'number' ? job.finishedAt : null,
         progress: typeof job.progress === 'string' ? job.progress : null,
         retainedBytes: Math.max(0, total - earliest),

@@ -9,6 +9,7 @@ import {
   unrefTimer,
   writeStderr,
 } from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `terminal`: the page's interactive terminals, each a pseudo-terminal that the engine starts
@@ -154,7 +155,7 @@ interface Services {
 interface Terminals {
   table: Map<string, TerminalRecord>;
   service<K extends keyof Services>(name: K): Services[K] | undefined;
-  send(line: Record<string, unknown>): void;
+  send(line: ToShellLine): void;
   stderr(text: string): void;
 }
 
@@ -326,7 +327,7 @@ export function install(
   const table = new Map<string, TerminalRecord>();
   const service = <K extends keyof Services>(name: K) => ctx.get?.(name) as Services[K] | undefined;
 
-  const send = (line: Record<string, unknown>) => deps.pipe.send(line);
+  const send = (line: ToShellLine) => deps.pipe.send(line);
   const terminals: Terminals = { table, service, send, stderr };
   const open = opener(terminals, output(terminals));
 

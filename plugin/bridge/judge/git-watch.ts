@@ -17,6 +17,7 @@ import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
   type EngineContext,
+  errorLine,
   type Listener,
   writeStderr,
 } from '../module.js';
@@ -255,12 +256,7 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
     },
     notifyUndone: (sid) => {
       if (deps.pipe.live) {
-        deps.pipe.send({
-          t: 'error',
-          sessionId: deps.table.rootOf(sid) ?? sid,
-          code: GIT_STATE_UNDONE_CODE,
-          message: '',
-        });
+        deps.pipe.send(errorLine(deps.table.rootOf(sid) ?? sid, GIT_STATE_UNDONE_CODE, ''));
       }
     },
     stderr: writeStderr,

@@ -20,6 +20,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 import type { GitWatchExports } from './git-watch.js';
 
 /**
@@ -126,7 +127,9 @@ export function callArguments(session: SessionLike | undefined, callId: unknown)
 }
 
 type Pending = Map<string, { sessionId: string; resolve(outcome: ApprovalOutcome): void }>;
-type Details = (requester: string, root: string, req: ApprovalRequest, session: SessionLike) => Record<string, unknown>;
+/** A card's own fields: the line without who asks, for whom and under which call. */
+type Card = Omit<ToShellLine<'subagent_approval'>, 't' | 'sessionId' | 'id' | 'childId' | 'requester' | 'callId'>;
+type Details = (requester: string, root: string, req: ApprovalRequest, session: SessionLike) => Card;
 
 /** A subagent's calls always ask, and its system prompt tells it so. */
 function watchCreated(
@@ -202,7 +205,9 @@ function cardOf(ctx: EngineContext, deps: BridgeModuleDeps): Details {
         if (host !== null) word = `web:${host}`;
       }
     }
-    const out: Record<string, unknown> = { tool };
+    const out: Omit<Card, 'reason'> = {
+      tool,
+    };
     if (command !== undefined) {
       out.command = cut(command);
       if (command.length > COMMAND_MAX) out.commandTotal = command.length;
@@ -220,8 +225,7 @@ function cardOf(ctx: EngineContext, deps: BridgeModuleDeps): Details {
     if (word !== null) out.word = word;
     if (risk !== null) out.risk = risk.category;
     if (String(req.callId).includes(':ptc:')) out.ptc = true;
-    out.reason = cardReason(tool, args, typeof req.reason === 'string' ? req.reason : '');
-    return out;
+    return { ...out, reason: cardReason(tool, args, typeof req.reason === 'string' ? req.reason : '') };
   };
   return details;
 }

@@ -2,6 +2,7 @@ import { inAccountScopeDir } from '../../facts/account-scope.js';
 import { codeOf, isRecord } from '../../support/values.js';
 import type { PipeHandler } from '../module.js';
 import type { PipeClient } from '../pipe.js';
+import type { ToShellLine, ToShellType } from '../pipe-contract.js';
 import {
   HISTORY_LIMIT,
   type MissedWindow,
@@ -211,6 +212,18 @@ export class ScheduleRequests {
   }
 }
 
+/** The answer type of each schedule request. */
+export const SCHEDULE_RESULTS = Object.freeze({
+  schedule_list: 'schedule_list_result',
+  schedule_history: 'schedule_history_result',
+  schedule_update: 'schedule_update_result',
+  schedule_delete: 'schedule_delete_result',
+  schedule_run: 'schedule_run_result',
+  schedule_purge: 'schedule_purge_result',
+  schedule_missed: 'schedule_missed_result',
+} as const satisfies Record<string, ToShellType>);
+type ScheduleRequest = keyof typeof SCHEDULE_RESULTS;
+
 /** Where the replies go. */
 interface ReplyOut {
   pipe: Pick<PipeClient, 'send'>;
@@ -218,27 +231,28 @@ interface ReplyOut {
 }
 
 /** Sends the reply, or `failed` in its place when the main side would drop it for its length. */
-function reply(out: ReplyOut, type: string, id: string, answer: Answer): void {
-  const line = { t: `${type}_result`, id, ...answer };
+function reply(out: ReplyOut, type: ScheduleRequest, id: string, answer: Answer): void {
+  const line = { t: SCHEDULE_RESULTS[type], id, ...answer };
   const size = JSON.stringify({ v: 1, ...line }).length;
   if (size > LINE_MAX) {
     out.stderr(`[velto-bridge] schedule reply too large: ${type} ${size} characters\n`);
-    const failed: Record<string, unknown> = { t: `${type}_result`, id, ok: false, code: 'failed' };
+    const failed: Record<string, unknown> = { t: SCHEDULE_RESULTS[type], id, ok: false, code: 'failed' };
     if (type === 'schedule_purge') {
       failed.deleted = 0;
       delete failed.code;
     }
-    out.pipe.send(failed);
+    out.pipe.send(failed as ToShellLine);
     return;
   }
-  out.pipe.send(line);
+  // Engine records go on as the engine gave them: the main process checks each answer against its type.
+  out.pipe.send(line as ToShellLine);
 }
 
 /** A request handler: a line without an id is dropped, a missing service answers `unavailable`. */
 function framed(
   out: ReplyOut,
   scope: Pick<ScheduleScope, 'service'>,
-  type: string,
+  type: ScheduleRequest,
   handle: (svc: ScheduleService, line: Line) => Promise<Answer>,
 ): PipeHandler {
   return (line) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccountScope } from '../../facts/account-scope.js';
 import { SessionTable } from '../../facts/session-table.js';
 import { until } from '../../test-support/until.js';
+import type { ToPluginType } from '../pipe-contract.js';
 import { fakeEngine, moduleDeps } from '../test-support/engine-context.js';
 import {
   countMissed,
@@ -104,7 +105,7 @@ function rig(options: RigOptions = {}) {
     now: () => clock,
     env: options.env ?? { VELTO_SPACES_ROOT: ROOT },
   });
-  const ask = async (t: string, fields: Record<string, unknown>) => {
+  const ask = async (t: ToPluginType, fields: Record<string, unknown>) => {
     const id = `sc${m.sent.length + 1}-${t}`;
     result.pipe![t]!({ id, ...fields });
     for (let i = 0; i < 50 && !m.sent.some((l) => l.id === id); i++) await Promise.resolve();
@@ -154,7 +155,7 @@ describe('records', () => {
 });
 
 describe('requests while the scope is pending', () => {
-  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  test.each<[ToPluginType, Record<string, unknown>, Record<string, unknown>]>([
     ['schedule_list', {}, { ok: true, tasks: [] }],
     ['schedule_history', { sessionId: 'mine', taskId: 't1', limit: 20 }, { ok: false, code: 'not_found' }],
     [

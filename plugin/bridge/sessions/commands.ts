@@ -1,5 +1,6 @@
 // Bridge module `commands`: the one whitelist of the engine's slash commands that the app may run, matched
 // exactly, and the pipe requests that list and run them in a session through the engine's command registry.
+
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord } from '../../support/values.js';
 import {
@@ -10,6 +11,7 @@ import {
   type ObservedSession,
 } from '../engine-types.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { AnswerBody, CommandCode } from '../pipe-contract.js';
 
 export interface AllowedCommand {
   readonly name: string;
@@ -138,14 +140,14 @@ async function closeTerminals(ctx: EngineContext, agent: EngineAgent): Promise<v
   }
 }
 
-type Answer = (t: string, id: string, body: Record<string, unknown>) => void;
+type Listed = (id: string, body: AnswerBody<'commands_list_result'>) => void;
 
 /** The whitelisted commands that the engine's registry holds for a session, in the whitelist's order. */
-function lister(ctx: EngineContext, agentOf: (sessionId: string) => EngineAgent | undefined, answer: Answer) {
+function lister(ctx: EngineContext, agentOf: (sessionId: string) => EngineAgent | undefined, listed: Listed) {
   const list = async (m: Record<string, unknown>) => {
     const { id, sessionId } = m;
     if (typeof id !== 'string' || typeof sessionId !== 'string') return;
-    const fail = (code: string) => answer('commands_list_result', id, { ok: false, code });
+    const fail = (code: CommandCode) => listed(id, { ok: false, code });
     const agent = agentOf(sessionId);
     if (!agent) return fail('no_session');
     const registry = engineService(ctx, 'commands');
@@ -173,7 +175,7 @@ function lister(ctx: EngineContext, agentOf: (sessionId: string) => EngineAgent 
         },
       ];
     });
-    answer('commands_list_result', id, { ok: true, commands });
+    listed(id, { ok: true, commands });
   };
   return list;
 }
@@ -209,13 +211,16 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     { observe: true },
   );
 
-  const answer = (t: string, id: string, body: Record<string, unknown>) => deps.pipe.send({ t, id, ...body });
-  const list = lister(ctx, agentOf, answer);
+  const listed = (id: string, body: AnswerBody<'commands_list_result'>) =>
+    deps.pipe.send({ t: 'commands_list_result', id, ...body });
+  const ran = (id: string, body: AnswerBody<'command_run_result'>) =>
+    deps.pipe.send({ t: 'command_run_result', id, ...body });
+  const list = lister(ctx, agentOf, listed);
 
   const run = async (m: Record<string, unknown>) => {
     const { id, sessionId, line } = m;
     if (typeof id !== 'string' || typeof sessionId !== 'string' || typeof line !== 'string') return;
-    const fail = (code: string) => answer('command_run_result', id, { ok: false, code });
+    const fail = (code: CommandCode) => ran(id, { ok: false, code });
     const entry = commandOf(line);
     if (!entry) return fail('not_allowed');
     const agent = agentOf(sessionId);
@@ -235,18 +240,18 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
       outcome = await registry.execute(agent, line, attachments, new AbortController().signal);
     } catch (error) {
       const errorLine = errorLineOf(error);
-      return answer('command_run_result', id, { ok: true, kind: 'error', ...(errorLine ? { errorLine } : {}) });
+      return ran(id, { ok: true, kind: 'error', ...(errorLine ? { errorLine } : {}) });
     }
     if (!outcome) return fail('not_ready');
     const kind = outcome.result?.kind === 'success' ? 'success' : 'error';
     const text = outcome.result?.text;
-    const body: Record<string, unknown> = { ok: true, kind };
+    const body: AnswerBody<'command_run_result'> & { ok: true } = { ok: true, kind };
     if (typeof text === 'string' && text !== '') body.text = text.slice(0, RESULT_TEXT_MAX);
     if (entry.name === 'compact' && kind === 'success') {
       const usage = await usageOf(ctx, agent);
       if (usage) body.usage = usage;
     }
-    answer('command_run_result', id, body);
+    ran(id, body);
   };
 
   return {

@@ -2,7 +2,13 @@ import { presetOf, tierPrompt } from '../../facts/agent-tiers.js';
 import { readTurnContext, readTurnParts, type SpaceFile, sameSpace } from '../../facts/control-files.js';
 import type { ControlReaders } from '../../facts/pushed-control.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
-import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  errorLine,
+  type Listener,
+} from '../module.js';
 
 /**
  * Bridge module `context`: the app's sections of the engine's system prompt. Every text is computed when the
@@ -86,7 +92,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     const space = table.spaceOf(id);
     const cwd = table.cwdFor(id);
     if (cwd === null) {
-      deps.pipe.send({ t: 'error', sessionId: id, code: 'space_unreadable', message: deps.errorText.space_unreadable });
+      deps.pipe.send(errorLine(id, 'space_unreadable', deps.errorText.space_unreadable));
       return null;
     }
     // A space not known yet (its copy is still on the way) gets every section, each empty until it is known;

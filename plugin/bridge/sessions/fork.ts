@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { importFile, resolveEnginePackage } from '../engine-packages.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from '../module.js';
 import { writeStderr } from '../module.js';
+import type { DistributiveOmit, ToShellLine } from '../pipe-contract.js';
 import { errorCode } from './session-admin.js';
 
 /**
@@ -86,7 +87,7 @@ function service<T>(ctx: EngineContext, name: string): Partial<T> | undefined {
   }
 }
 
-type Answer = { ok: true; engineSessionId: string; turns: number } | { ok: false; code: string };
+type Answer = DistributiveOmit<ToShellLine<'fork_result'>, 't' | 'id'>;
 
 const isTurns = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x >= 1;
 

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { importFile, resolveEnginePackage, resolveFrom } from '../engine-packages.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from '../module.js';
 import { writeStderr } from '../module.js';
+import type { DistributiveOmit, ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `session-export`: the engine's log of a session written as a ZIP with the engine's own
@@ -218,7 +219,9 @@ export function install(
 ): BridgeModuleResult {
   const load = options.load ?? (() => loadExportLib());
   const limitMs = options.limitMs ?? SESSION_EXPORT_MS;
-  const serve = async (m: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  const serve = async (
+    m: Record<string, unknown>,
+  ): Promise<DistributiveOmit<ToShellLine<'session_export_result'>, 't' | 'id'>> => {
     const { sessionId, path } = m;
     if (typeof sessionId !== 'string' || sessionId === '' || typeof path !== 'string' || !isAbsolute(path)) {
       return { ok: false, code: 'invalid' };

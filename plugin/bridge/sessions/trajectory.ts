@@ -1,6 +1,7 @@
 import { isRecord } from '../../support/values.js';
 import { clipValue, cutText, PAGE_MAX, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
 import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from '../module.js';
+import type { AnswerBody } from '../pipe-contract.js';
 
 /**
  * Bridge module `trajectory`: the page's timeline of what the current conversation did in the engine, a
@@ -598,7 +599,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     return entry.pending;
   };
 
-  const serve = async (m: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  const serve = async (m: Record<string, unknown>): Promise<AnswerBody<'trajectory_page_result'>> => {
     const { sessionId, beforeSeq, limit } = m;
     const beforeOk = beforeSeq === undefined || beforeSeq === null || isSafeCount(beforeSeq);
     const limitOk = Number.isSafeInteger(limit) && (limit as number) >= 1 && (limit as number) <= PAGE_LIMIT_MAX;

@@ -7,7 +7,7 @@ import { SessionTable } from '../../facts/session-table.js';
 import { until } from '../../test-support/until.js';
 import { Dispatch } from '../dispatch.js';
 import { LineSplitter } from '../lines.js';
-import { type BridgeModule, type BridgeModuleDeps, type EngineContext, ERROR_TEXT } from '../module.js';
+import { type BridgeModule, type BridgeModuleDeps, type EngineContext, ERROR_TEXT, pipeEntries } from '../module.js';
 
 type AnyListener = (...args: unknown[]) => unknown;
 
@@ -180,7 +180,7 @@ export function installModules(
       on: (event, listener, opts) => dispatch.on(key, event, listener, opts),
     };
     const result = modules[key]!.install(engine.ctx, deps);
-    for (const [type, handler] of Object.entries(result?.pipe ?? {})) dispatch.addPipe(key, type, handler);
+    for (const [type, handler] of pipeEntries(result?.pipe)) dispatch.addPipe(key, type, handler);
     if (result && result.exports !== undefined) exports[key] = result.exports;
   }
   dispatch.registerWith(engine.ctx);

@@ -3,8 +3,10 @@
 // that `read` cuts from a text file is returned, so the model pages through it with `offset` as usual. The
 // same hook makes sure the app's runtime payload is in place before `load_workspace_dependencies` runs.
 // This is the plug-in's only `tools/execute` listener: the engine takes one per plug-in.
+
 import { randomUUID } from 'node:crypto';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { DistributiveOmit, ToShellLine } from '../pipe-contract.js';
 
 export const OFFICE_WAIT_MS = 60_000;
 export const OFFICE_EXT: ReadonlySet<string> = new Set(['.docx', '.doc', '.pptx', '.ppt', '.xlsx', '.xls']);
@@ -138,7 +140,7 @@ export function install(
    * a later event changes nothing.
    */
   function ask<T>(
-    message: Record<string, unknown>,
+    message: DistributiveOmit<ToShellLine<'runtime_ensure' | 'office_text'>, 'id'>,
     waitMs: number,
     signal: AbortSignal | undefined,
     outcomes: { reply(r: Record<string, unknown>): T; timeout(): T; cancelled(): T },
@@ -156,7 +158,7 @@ export function install(
       timer.unref?.();
       pending.set(id, (reply) => finish(outcomes.reply(reply)));
       signal?.addEventListener('abort', onAbort, { once: true });
-      deps.pipe.send({ ...message, id });
+      deps.pipe.send({ ...message, id } as ToShellLine<'runtime_ensure' | 'office_text'>);
     });
   }
 

@@ -3,12 +3,14 @@
 // a password or a key. Each top-level session's host comes from the main process's `ssh_env` lines;
 // subagents work on their top-level session's host. `hostOf` tells the tool-call decision which host a
 // session works on.
+
 import { randomUUID } from 'node:crypto';
 import { SSH_TOOLS } from '../../policy/tools.js';
 import { isRecord } from '../../support/values.js';
 import { lineBytes } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from '../module.js';
 import { PIPE_LINE_MAX } from '../pipe.js';
+import type { ToShellLine } from '../pipe-contract.js';
 
 export { SSH_TOOLS };
 
@@ -150,7 +152,7 @@ function caller(calls: Calls): Run {
     if (!deps.pipe.live) return Promise.reject(new Error(PIPE_DOWN_TEXT));
     const signal = exec?.signal;
     const id = randomUUID();
-    const call = { t: 'ssh_call', id, sessionId: root, op: spec.op, args };
+    const call: ToShellLine<'ssh_call'> = { t: 'ssh_call', id, sessionId: root, op: spec.op, args };
     // The main process drops a line over its limit unread, so such a call would only end at the wait limit.
     const bytes = lineBytes(call);
     if (bytes > PIPE_LINE_MAX) {

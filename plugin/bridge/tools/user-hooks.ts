@@ -3,6 +3,7 @@
 // model, and when a turn wants to end. The main process decides which hooks are trusted and sends each
 // top-level session its whole list in `user_hooks`; this module only matches, runs and merges. A hook can
 // refuse a call or a prompt and add context, but never allow a call the approval would ask for.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
@@ -11,8 +12,15 @@ import { HOOK_BLOCK_EXIT, HOOK_EVENTS, type HookEvent } from '../../facts/outsid
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { killTree as killWindowsTree, leadsGroup } from '../../lsp-client/tree-kill.js';
 import { isRecord, messageOf } from '../../support/values.js';
-import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
-import { writeStderr } from '../module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  errorLine,
+  type Listener,
+  writeStderr,
+} from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 
 export { HOOK_EVENTS };
 
@@ -323,7 +331,7 @@ export function validHooks(list: readonly unknown[]): HeldHook[] {
 }
 
 export interface HooksHost {
-  send(line: Record<string, unknown>): void;
+  send(line: ToShellLine): void;
   rootOf(sessionId: string): string | null;
   cwdFor(sessionId: string): string | null;
   /** The engine's environment and working folder, read at each run. */
@@ -438,12 +446,7 @@ export class UserHooks {
     if (seen.has(hook.hash)) return;
     seen.add(hook.hash);
     const what = failed === 'timeout' ? '超时' : '执行出错';
-    this.host.send({
-      t: 'error',
-      sessionId: root,
-      code: 'hook_failed',
-      message: `用户钩子（${hook.source}）${what}，已跳过`,
-    });
+    this.host.send(errorLine(root, 'hook_failed', `用户钩子（${hook.source}）${what}，已跳过`));
   }
 
   private toolInput(call: CallLike, name: string): { tool_name: string; tool_input: Record<string, unknown> } {
@@ -505,12 +508,13 @@ export class UserHooks {
     const input = { ...this.common(sid, 'UserPromptSubmit'), prompt: text };
     return this.runAll(sid, hooks, input, step.signal).then((merged) => {
       if (merged.block !== undefined) {
-        this.host.send({
-          t: 'error',
-          sessionId: this.root(sid),
-          code: 'hook_blocked',
-          message: `用户钩子拦下了这条消息：${merged.block.slice(0, BLOCKED_NOTE_MAX)}`,
-        });
+        this.host.send(
+          errorLine(
+            this.root(sid),
+            'hook_blocked',
+            `用户钩子拦下了这条消息：${merged.block.slice(0, BLOCKED_NOTE_MAX)}`,
+          ),
+        );
         return { reject: true as const };
       }
       if (merged.context === undefined) return null;

@@ -7,6 +7,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import type { ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `auto-turn`: turns that the engine starts by itself (goal rounds, schedule deliveries, job
@@ -18,9 +19,11 @@ import {
 export type AutoOrigin = 'goal' | 'schedule' | 'job' | 'subagent';
 export type BlockCode = 'out_of_scope' | 'quota_exhausted';
 export type EndReason = 'idle' | 'cancelled' | 'error' | 'quota';
+type SourceKind = 'goal' | 'schedule' | 'tool-jobs' | 'subagent-settled';
+const isSourceKind = (kind: unknown): kind is SourceKind => typeof kind === 'string' && Object.hasOwn(SOURCE_MAP, kind);
 
 /** The source kind of a turn's first user message to the origin of an engine-started turn. */
-export const SOURCE_MAP: Readonly<Record<string, AutoOrigin>> = Object.freeze({
+export const SOURCE_MAP: Readonly<Record<SourceKind, AutoOrigin>> = Object.freeze({
   goal: 'goal',
   schedule: 'schedule',
   'tool-jobs': 'job',
@@ -28,7 +31,7 @@ export const SOURCE_MAP: Readonly<Record<string, AutoOrigin>> = Object.freeze({
 });
 
 /** The engine's turn-end reason kinds that are not a plain `idle` end. */
-export const END_REASONS: Readonly<Record<string, EndReason>> = Object.freeze({
+export const END_REASONS: Readonly<Record<string, Exclude<EndReason, 'quota'>>> = Object.freeze({
   aborted: 'cancelled',
   blocked: 'cancelled',
   error: 'error',
@@ -84,7 +87,7 @@ interface RoundToken {
   round?: number;
 }
 
-function mapEndReason(kind: unknown): EndReason {
+function mapEndReason(kind: unknown): Exclude<EndReason, 'quota'> {
   return typeof kind === 'string' && Object.hasOwn(END_REASONS, kind) ? END_REASONS[kind]! : 'idle';
 }
 
@@ -180,7 +183,7 @@ export function install(
     return kept === null ? null : { roots: [...kept.roots], taskDirs: [...kept.taskDirs] };
   }
 
-  function endActive(sessionId: string, reason: EndReason) {
+  function endActive(sessionId: string, reason: Exclude<EndReason, 'quota'>) {
     if (!active.has(sessionId)) return;
     active.delete(sessionId);
     deps.pipe.send({ t: 'auto_turn_end', sessionId, reason });
@@ -248,10 +251,9 @@ function decider(rounds: Rounds): Decide {
     }
   }
 
-  function startLine(sessionId: string, sourceKind: string, token: RoundToken) {
-    const line: Record<string, unknown> = { t: 'auto_turn_start', sessionId, sourceKind, origin: token.origin };
-    if (token.round !== undefined) line.round = token.round;
-    return line;
+  function startLine(sessionId: string, sourceKind: SourceKind, token: RoundToken): ToShellLine<'auto_turn_start'> {
+    const round = token.round === undefined ? {} : { round: token.round };
+    return { t: 'auto_turn_start', sessionId, sourceKind, origin: token.origin, ...round };
   }
 
   function decide(session: SessionLike & { id: string }, data: EventLike['data']) {
@@ -259,8 +261,8 @@ function decider(rounds: Rounds): Decide {
     const sessionId = session.id;
     const source = data?.source;
     const kind = source?.kind;
-    if (typeof kind !== 'string' || !Object.hasOwn(SOURCE_MAP, kind)) return;
-    const origin = SOURCE_MAP[kind]!;
+    if (!isSourceKind(kind)) return;
+    const origin = SOURCE_MAP[kind];
     if (kind === 'subagent-settled') {
       const subagents = deps.modules.subagents as { stoppedChildren?: { has?(id: unknown): boolean } } | undefined;
       let stopped = false;
@@ -292,15 +294,8 @@ function decider(rounds: Rounds): Decide {
       stderr(`[velto-bridge] auto turn cancelled: quota ${quota}\n`);
       deps.pipe.send(startLine(sessionId, kind, token));
       cancelAgent(sessionId);
-      const end: Record<string, unknown> = {
-        t: 'auto_turn_end',
-        sessionId,
-        reason: 'quota',
-        quotaScope: quota,
-        origin,
-      };
-      if (token.round !== undefined) end.round = token.round;
-      deps.pipe.send(end);
+      const round = token.round === undefined ? {} : { round: token.round };
+      deps.pipe.send({ t: 'auto_turn_end', sessionId, reason: 'quota', quotaScope: quota, origin, ...round });
       return;
     }
 

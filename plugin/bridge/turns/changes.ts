@@ -41,20 +41,21 @@ export function unifiedDiff(d: TextDiff): string {
   return out.join('\n');
 }
 
+/** The engine's summary as it declares it; the main process checks every figure again. */
 interface SummaryFile {
   path?: unknown;
   display?: unknown;
-  added?: unknown;
-  deleted?: unknown;
+  added: number;
+  deleted: number;
   binary?: unknown;
   oversized?: unknown;
 }
 
 interface Summary {
   files?: unknown;
-  total?: unknown;
-  added?: unknown;
-  deleted?: unknown;
+  total: number;
+  added: number;
+  deleted: number;
 }
 
 interface WorkspaceChanges {
@@ -69,7 +70,7 @@ interface SessionLike {
 
 interface EventLike {
   type?: unknown;
-  data?: { seq?: unknown };
+  data?: { seq?: number };
 }
 
 type DiffAnswer = { ok: true; diff: string } | { ok: false; code: string };
@@ -98,13 +99,13 @@ export function install(
         return;
       }
       // A turn that changed a file and changed it back leaves an empty summary: no card for that.
-      if (summary.total === 0) return;
+      if (summary.total === 0 || seq === undefined) return;
       const files = (summary.files as SummaryFile[]).map((f) => ({
         path: String(f?.display ?? f?.path),
-        added: f?.added,
-        deleted: f?.deleted,
-        ...(f?.binary ? { binary: true } : {}),
-        ...(f?.oversized ? { oversized: true } : {}),
+        added: f.added,
+        deleted: f.deleted,
+        ...(f?.binary ? { binary: true as const } : {}),
+        ...(f?.oversized ? { oversized: true as const } : {}),
       }));
       deps.pipe.send({
         t: 'turn_changes',

@@ -2,6 +2,7 @@
 // when its continuation switch changes, and at the start of each goal round. It only reads and reports: every
 // change of a goal goes through the whitelisted `/goal` commands. It keeps why a paused goal paused, which the
 // engine does not record: a stopped round (its turn ended aborted) or the user's command.
+
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord } from '../../support/values.js';
 import {
@@ -15,22 +16,13 @@ import {
 } from '../engine-types.js';
 import { fitLine } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { ToShellLine, WireGoal } from '../pipe-contract.js';
 
 const PHASES: ReadonlySet<unknown> = new Set(['active', 'paused', 'blocked', 'complete']);
 
-export type PauseReason = 'cancelled' | 'user';
+export type PauseReason = NonNullable<WireGoal['pauseReason']>;
 
-export interface WireGoal {
-  id: string;
-  revision: number;
-  objective: string;
-  phase: 'active' | 'paused' | 'blocked' | 'complete';
-  maxGoalRounds: number;
-  roundsStarted: number;
-  activation: 'armed' | 'disarmed';
-  blockedReason?: { code: string; message: string };
-  pauseReason?: PauseReason;
-}
+export type { WireGoal };
 
 const count = (n: unknown): number => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0);
 
@@ -66,7 +58,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     const pauseReason = pauseReasons.get(sessionId);
     const goal = wireGoal(view, { round, ...(pauseReason === undefined ? {} : { pauseReason }) });
     // A goal's texts are the model's: cut to fit the line rather than lose the view.
-    const fitted = fitLine({ t: 'goal_view', sessionId, goal }, 'goal');
+    const fitted = fitLine<ToShellLine<'goal_view'>>({ t: 'goal_view', sessionId, goal }, 'goal');
     if (fitted !== null) deps.pipe.send(fitted.line);
   };
 

@@ -2,6 +2,7 @@
 // plan). Each ask goes to the main process as `question`, a subagent's naming its top-level session; the
 // countdown of a timed ask is run here, on the engine's behalf, so that the user can stop it; the user's
 // answers settle the engine's wait; every ask that closes says why. Other modules learn of asks through `watch`.
+
 import { firstLine, isRecord } from '../../support/values.js';
 import {
   ASK_CANCELLED,
@@ -14,6 +15,7 @@ import {
 import { fitLine } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
 import { writeStderr } from '../module.js';
+import type { ToShellLine, WireQuestion } from '../pipe-contract.js';
 
 /** Asks that the time-out closed, kept so that an answer crossing the time-out is told `pending`. */
 export const TIMED_OUT_CAP = 200;
@@ -43,7 +45,8 @@ interface Waiting {
   resolve(answers: Answer[]): void;
 }
 
-const isPlanReview = (q: EngineQuestion) => q?.intent?.kind === 'plan-review' && typeof q.intent.approve === 'string';
+const isPlanReview = (q: EngineQuestion): q is EngineQuestion & { intent: { approve: string; callId?: unknown } } =>
+  q?.intent?.kind === 'plan-review' && typeof q.intent.approve === 'string';
 
 /** The call an ask belongs to: the tool call of its wait, else the `exit_plan_mode` call of its review. */
 function callIdOf(ask: UserQuestionsAsk): string | undefined {
@@ -55,18 +58,19 @@ function callIdOf(ask: UserQuestionsAsk): string | undefined {
 /** The questions as the main process reads them; the model's own field name for multiple choice. */
 export function wireQuestions(questions: readonly EngineQuestion[], proposalCallIds?: readonly string[]) {
   return questions.map((q) => {
-    const w: Record<string, unknown> = { id: q.id, question: q.question };
-    if (q.header !== undefined) w.header = q.header;
+    // The engine's own texts; the main process refuses an ask whose id or question is no text.
+    const w: WireQuestion = { id: q.id as string, question: q.question as string };
+    if (typeof q.header === 'string') w.header = q.header;
     if (Array.isArray(q.options)) {
-      w.options = q.options.map((o: unknown) => {
-        const opt = isRecord(o) ? o : {};
-        return { label: opt.label, ...(opt.description !== undefined ? { description: opt.description } : {}) };
-      });
+      // The main process drops an option without a text label, and a description that is no text.
+      w.options = q.options
+        .filter((o): o is { label: string; description?: unknown } => isRecord(o) && typeof o.label === 'string')
+        .map((o) => ({ label: o.label, ...(typeof o.description === 'string' ? { description: o.description } : {}) }));
     }
-    if (q.multiSelect !== undefined) w.multi_select = q.multiSelect;
+    if (typeof q.multiSelect === 'boolean') w.multi_select = q.multiSelect;
     if (typeof q.detail === 'string') w.detail = q.detail;
     if (isPlanReview(q)) {
-      const intent = q.intent!;
+      const intent = q.intent;
       w.intent = {
         kind: 'plan-review',
         approve: intent.approve,
@@ -215,7 +219,7 @@ function waiter(asks: Asks): Wait {
       // A subagent's ask names its top-level session: the main process knows only who owns that one.
       const root = deps.table.rootOf(sessionId);
       const branch = root !== null && root !== sessionId ? deps.table.branchOf(sessionId) : null;
-      const fitted = fitLine(
+      const fitted = fitLine<ToShellLine<'question'>>(
         {
           t: 'question',
           sessionId,
@@ -281,7 +285,7 @@ function answersTo(asks: Asks) {
   const answer = (m: Record<string, unknown>) => {
     const { callId, sessionId } = m;
     if (typeof callId !== 'string') return;
-    const result = (ok: boolean, code?: string) =>
+    const result = (ok: boolean, code?: 'unknown_call' | 'invalid' | 'pending') =>
       deps.pipe.send({ t: 'answer_result', callId, ok, ...(code ? { code } : {}) });
     const waiting = questions.get(callId);
     if (!waiting) return result(false, timedOut.get(callId) === sessionId ? 'pending' : 'unknown_call');

@@ -8,8 +8,15 @@ import { resolve } from 'node:path';
 import { type AccountScope, envAccountScope, inAccountScopeDir } from '../../facts/account-scope.js';
 import { isRecord } from '../../support/values.js';
 import { engineService, type PreStepDecision, type PreStepInput } from '../engine-types.js';
-import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, ErrorCode, Listener } from '../module.js';
-import { writeStderr } from '../module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  type ErrorCode,
+  errorLine,
+  type Listener,
+  writeStderr,
+} from '../module.js';
 import type { AutoTurnExports } from './auto-turn.js';
 import type { TurnGuardExports } from './turn-guard.js';
 
@@ -195,7 +202,7 @@ function mentionFilter(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text
       : listFailed
         ? 'reference_check_failed'
         : 'reference_unavailable';
-    deps.pipe.send({ t: 'error', sessionId, code, message: deps.errorText[code] });
+    deps.pipe.send(errorLine(sessionId, code, deps.errorText[code]));
     return { ...decision, messages: filtered };
   };
   return filter;

@@ -52,8 +52,9 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
       deps.pipe.send({
         t: 'retry',
         sessionId,
-        retry: data.retry,
-        maxRetries: data.maxRetries ?? null,
+        // The engine's figures as it gave them; the main process refuses a notice whose counts are not whole.
+        retry: data.retry as number,
+        maxRetries: (data.maxRetries ?? null) as number | null,
         delayMs: typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : null,
       });
     } else if (event?.type === 'compaction/end') {

@@ -1,4 +1,10 @@
-import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import {
+  type BridgeModuleDeps,
+  type BridgeModuleResult,
+  type EngineContext,
+  errorLine,
+  type Listener,
+} from '../module.js';
 
 /**
  * Ends a turn that runs away: the engine sets no step limit of its own, and a model that calls a failing
@@ -70,7 +76,7 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
     else if ((streaks.get(sessionId)?.n ?? 0) >= MAX_SAME_TOOL_ERRORS) code = 'turn_guard_errors';
     if (code === null) return null;
     streaks.delete(sessionId);
-    deps.pipe.send({ t: 'error', sessionId, code, message: deps.errorText[code] ?? code });
+    deps.pipe.send(errorLine(sessionId, code, deps.errorText[code] ?? code));
     return code;
   }
 

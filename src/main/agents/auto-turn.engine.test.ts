@@ -1,10 +1,12 @@
 // Engine-started turns end to end: a signed-in shell with a real engine child that loads the real plug-in,
 // whose turns of its own reach the page as rounds.
+
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
 import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
@@ -147,7 +149,7 @@ describe('account scope', () => {
       const engine = r.shell.engine!;
       // A folder of the same space that the plug-in was told of, outside the account's scope: the scope decides.
       const text = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
-      r.shell.bridge!.sendLine(JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })));
+      r.shell.bridge!.sendLine(JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })) as PipeText);
       const stray = await engine.openSession(dir);
       await ownTurnAfter(r, stray, { kind: 'goal', text: '::reply must not run' });
       await until(() => engine.stderrTail().includes('auto turn cancelled: out of scope'), `the refusal (${pass})`);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
+import type { BridgeMessage } from '../bridge/protocol.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { AutoTurnMode } from '../host/host.js';
@@ -347,7 +348,8 @@ describe('turn context', () => {
 });
 
 describe('parsers', () => {
-  const parse = (o: Record<string, unknown>) => parseBridgeLine(JSON.stringify({ v: 1, sessionId: 's', ...o }));
+  const parse = (o: Record<string, unknown>): BridgeMessage | null =>
+    parseBridgeLine(JSON.stringify({ v: 1, sessionId: 's', ...o }));
   const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: 'x'.repeat(130) }));
 
   test.each<[string, Record<string, unknown>, unknown]>([

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
@@ -247,7 +248,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
 
   sendScope(): void {
     const scope = this.host.accountScope();
-    const line = JSON.stringify({ v: 1, t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
+    const line = pipeLine({ t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
     const sent = this.host.bridge?.sendLine(line) ?? null;
     const state = sent === null ? 'not sent (bridge not connected)' : 'sent';
     this.host.log(`[shell] account scope ${state}: roots=${scope.roots.length} taskDirs=${scope.taskDirs.length}`);

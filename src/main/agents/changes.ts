@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
@@ -139,7 +140,7 @@ export class TurnChanges {
     if (host.engine === null || bridge === null || sid === null) return { ok: false, code: 'not_ready' };
     if (!this.sameSession(sid, platformSessionId) || !this.knows(sid, seq)) return { ok: false, code: 'not_found' };
     const id = randomUUID();
-    const conn = bridge.sendLine(JSON.stringify({ v: 1, t: 'changes_diff', id, sessionId: sid, seq, index }));
+    const conn = bridge.sendLine(pipeLine({ t: 'changes_diff', id, sessionId: sid, seq, index }));
     if (conn === null) return { ok: false, code: 'not_ready' };
     return new Promise((resolve) => {
       this.enter(id, conn, WORKSPACE_DIFF_TIMEOUT_MS, (error, result) => {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
@@ -42,7 +43,7 @@ const invoke = (namespace: unknown, method: unknown, args?: unknown) =>
 function rawInvoke(namespace: string, method: string, args: unknown, scope: string[]) {
   const ctl = rig.shell.channelCtl as ChannelController;
   const id = randomUUID();
-  const conn = rig.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'invoke', id, namespace, method, args, scope }));
+  const conn = rig.shell.bridge!.sendLine(pipeLine({ t: 'invoke', id, namespace, method, args, scope }));
   if (conn === null) throw new Error('no plug-in connection');
   return new Promise((resolve) => {
     ctl.engineCalls.set(id, { conn, settle: (error, result) => resolve(error ?? { result }) });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
 import type { Capability } from '../bridge/capability.js';
 import type { ChangeSummary } from '../contracts/engine.js';
@@ -148,14 +149,13 @@ export class ChannelController implements ChannelControllerApi {
     const fill = fillOf(namespace, method);
     const sent = fill === undefined ? args : fillArgs(args, fill, sid ?? '');
     const id = randomUUID();
-    let line: string;
+    let line: PipeText;
     try {
-      line = JSON.stringify({
-        v: 1,
+      line = pipeLine({
         t: 'invoke',
         id,
-        namespace,
-        method,
+        namespace: String(namespace),
+        method: String(method),
         args: sent ?? {},
         scope: sid === null ? [] : [sid],
       });

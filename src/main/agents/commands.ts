@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { CommandsList } from '../contracts/agents.js';
 import type { PromptImage } from '../engine/engine.js';
@@ -77,11 +78,18 @@ export class CommandsController implements CommandsControllerApi {
     return { ok: false, code, message: this.host.msg[`command_${code}`] };
   }
 
-  private request(type: string, sid: string, fields: Record<string, unknown>, timeoutMs: number): Promise<Answer> {
+  private request<T extends 'commands_list' | 'command_run'>(
+    type: T,
+    sid: string,
+    fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>,
+    timeoutMs: number,
+  ): Promise<Answer> {
     const bridge = this.host.bridge;
     if (this.host.engine === null || bridge === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
-    const conn = bridge.sendLine(JSON.stringify({ v: 1, t: type, id, sessionId: sid, ...fields }));
+    // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
+    const line = { t: type, id, sessionId: sid, ...fields } as unknown as ToPluginLine<T>;
+    const conn = bridge.sendLine(pipeLine(line));
     if (conn === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     return new Promise<Answer>((resolve) => {
       const timer = setTimeout(() => call.settle({ ok: false, code: 'timeout' }), timeoutMs);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
+import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeHandler } from '../host/host.js';
 import { GOAL_OFFSETS_FILE, GoalController, type GoalDeps, type GoalHost } from './goal.js';
 
@@ -42,7 +43,7 @@ function setup(o: { userData?: string; current?: string | null } = {}) {
   const ctl = new GoalController(host as unknown as GoalHost, deps);
   const handlers = new Map<string, BridgeHandler>();
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
-  const view = (sessionId: string, goal: unknown) => {
+  const view = (sessionId: string, goal: unknown): BridgeMessage | null => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, t: 'goal_view', sessionId, goal }));
     if (m) handlers.get('goal_view')!.handle(m);
     return m;

@@ -1,3 +1,4 @@
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
@@ -143,9 +144,9 @@ export class QuestionController implements QuestionControllerApi {
     this.deps.emitEvent(ev);
   }
 
-  private send(line: Record<string, unknown>): boolean {
+  private send(line: ToPluginLine<'answer' | 'question_hold'>): boolean {
     const bridge = this.host.bridge;
-    return bridge !== null && bridge.sendLine(JSON.stringify({ v: 1, ...line })) !== null;
+    return bridge !== null && bridge.sendLine(pipeLine(line)) !== null;
   }
 
   // ---- Questions ----

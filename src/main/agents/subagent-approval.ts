@@ -1,3 +1,4 @@
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
@@ -175,16 +176,16 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     const record = this.items.get(approvalId);
     if (record === undefined || record.held !== undefined || !this.visible(record))
       return { ok: false, code: 'unknown' };
-    const answer = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome: 'allowed-once' });
-    let lines: string;
+    const answer = { t: 'subagent_approval_answer', id: record.id, outcome: 'allowed-once' } as const;
+    let lines: PipeText;
     if (optionId === ALLOW_SESSION_CLASS) {
       if (record.word === undefined) return { ok: false, code: 'invalid' };
       // One write to one connection: the plug-in never holds the grant without the answer, nor the other way round.
-      lines = `${JSON.stringify({ v: 1, t: 'grant_class', sessionId: record.sessionId, word: record.word })}\n${answer}`;
+      lines = pipeLine({ t: 'grant_class', sessionId: record.sessionId, word: record.word }, answer);
     } else if (optionId === ALLOW_ONCE) {
-      lines = answer;
+      lines = pipeLine(answer);
     } else if (optionId === REJECT_ONCE) {
-      lines = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome: 'rejected' });
+      lines = pipeLine({ t: 'subagent_approval_answer', id: record.id, outcome: 'rejected' });
     } else {
       return { ok: false, code: 'invalid' };
     }
@@ -289,7 +290,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (outcome === null) return;
     // Answered there: nothing is left to withdraw from the client.
     delete record.withdraw;
-    const line = JSON.stringify({ v: 1, t: 'subagent_approval_answer', id: record.id, outcome });
+    const line = pipeLine({ t: 'subagent_approval_answer', id: record.id, outcome });
     if (this.host.bridge?.sendLine(line) == null) {
       this.deps.log(`[shell] subagent approval answer not delivered: id=${record.id}`);
       return;
@@ -351,7 +352,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   }
 
   private sendAnswer(id: string, outcome: 'allowed-once' | 'rejected'): void {
-    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'subagent_approval_answer', id, outcome }));
+    this.host.bridge?.sendLine(pipeLine({ t: 'subagent_approval_answer', id, outcome }));
   }
 
   private report(sid: string): void {

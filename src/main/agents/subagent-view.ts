@@ -1,3 +1,4 @@
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_ID_MAX, type SubagentHistory, type SubagentsRunning } from '../contracts/agents.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
@@ -97,7 +98,10 @@ export class SubagentViewController implements SubagentViewControllerApi {
     return this.request('p', 'subagent_prompt', { childId, text });
   }
 
-  private request<K extends Kind>(kind: K, t: string, fields: Record<string, unknown>): Promise<AnswerOf[K]> {
+  private request<
+    K extends Kind,
+    T extends 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt',
+  >(kind: K, t: T, fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>): Promise<AnswerOf[K]> {
     const sessionId = this.host.current;
     if (sessionId === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.seq += 1;
@@ -109,7 +113,9 @@ export class SubagentViewController implements SubagentViewControllerApi {
       }, SUBAGENT_VIEW_TIMEOUT_MS);
       timer.unref?.();
       this.waits.set(id, { kind, resolve: resolve as Wait['resolve'], timer });
-      const sent = this.host.bridge?.sendLine(JSON.stringify({ v: 1, t, id, sessionId, ...fields })) ?? null;
+      // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
+      const line = { t, id, sessionId, ...fields } as unknown as ToPluginLine<T>;
+      const sent = this.host.bridge?.sendLine(pipeLine(line)) ?? null;
       if (sent === null) this.settle(id, kind, { ok: false, code: 'not_ready' });
     });
   }

@@ -1,4 +1,5 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -77,8 +78,8 @@ export class JobsController implements JobsControllerApi {
   }
 
   /** Whether a connection took the line. */
-  private sendLine(line: Record<string, unknown>): boolean {
-    return (this.host.bridge?.sendLine(JSON.stringify({ v: 1, ...line })) ?? null) !== null;
+  private sendLine(line: ToPluginLine<'jobs_watch' | 'job_follow' | 'job_kill'>): boolean {
+    return (this.host.bridge?.sendLine(pipeLine(line)) ?? null) !== null;
   }
 
   private emitRoster(sessionId: string, jobs: JobRow[]): void {

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
@@ -10,6 +11,8 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResu
 import type { Done } from '../host/page-result.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
+
+type ScheduleRequestType = Extract<ToPluginLine['t'], `schedule_${string}`>;
 
 export interface ScheduleControllerApi extends Capability {
   /** The signed-in account's tasks; rejects with the code as message. */
@@ -225,7 +228,12 @@ export class ScheduleController implements ScheduleControllerApi {
    * One request: sent at once (before the returned promise first waits), answered by its reply, the time
    * limit or the engine's end. Never rejects.
    */
-  ask(type: string, body: Record<string, unknown>, replyType: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Reply> {
+  ask(
+    type: ScheduleRequestType,
+    body: Record<string, unknown>,
+    replyType: string,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<Reply> {
     const bridge = this.host.bridge;
     if (!bridge) return Promise.resolve(this.failure(replyType, 'engine_not_running'));
     this.seq += 1;
@@ -233,7 +241,8 @@ export class ScheduleController implements ScheduleControllerApi {
     const answer = this.waiting.wait(id, timeoutMs, () => this.failure(replyType, 'timeout'));
     let taken = false;
     try {
-      taken = bridge.sendLine(JSON.stringify({ v: 1, t: type, id, ...body })) !== null;
+      // A request's fields are the plug-in's to check: the contract gives each schedule request only its id.
+      taken = bridge.sendLine(pipeLine({ t: type, id, ...body } as ToPluginLine<ScheduleRequestType>)) !== null;
     } catch {
       taken = false;
     }

@@ -2,6 +2,7 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { TermBuffer, TermChunk, TermExit, TermOpened, TermRow } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
@@ -231,15 +232,14 @@ export class TerminalController implements TerminalControllerApi {
       seq: 0,
     };
     this.terminals.set(id, record);
-    const line = {
-      v: 1,
+    const line = pipeLine({
       t: 'term_open',
       id,
       ownerSessionId: owner,
       cols: size(cols) ?? DEFAULT_COLS,
       rows: size(rows) ?? DEFAULT_ROWS,
-    };
-    if (this.host.bridge?.sendLine(JSON.stringify(line)) == null) {
+    });
+    if (this.host.bridge?.sendLine(line) == null) {
       this.terminals.delete(id);
       return { ok: false, code: 'failed' };
     }
@@ -267,7 +267,7 @@ export class TerminalController implements TerminalControllerApi {
   input(id: unknown, data: unknown): void {
     const t = this.mine(id);
     if (!t?.alive || typeof data !== 'string' || data === '' || data.length > INPUT_MAX) return;
-    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_input', id: t.id, data }));
+    this.host.bridge?.sendLine(pipeLine({ t: 'term_input', id: t.id, data }));
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
@@ -275,13 +275,13 @@ export class TerminalController implements TerminalControllerApi {
     const c = size(cols);
     const r = size(rows);
     if (!t?.alive || c === null || r === null) return;
-    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_resize', id: t.id, cols: c, rows: r }));
+    this.host.bridge?.sendLine(pipeLine({ t: 'term_resize', id: t.id, cols: c, rows: r }));
   }
 
   close(id: unknown): void {
     const t = this.mine(id);
     if (t === undefined) return;
-    if (t.alive) this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'term_close', id: t.id }));
+    if (t.alive) this.host.bridge?.sendLine(pipeLine({ t: 'term_close', id: t.id }));
     // The tab is gone: what the terminal still sends is dropped, the page gets no exit chunk.
     this.terminals.delete(t.id);
   }

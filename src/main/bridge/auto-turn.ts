@@ -1,13 +1,14 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import { isStr, oneOf } from './guards.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** Engine-started turns: their start, their schedule tasks and their end, each tied to a session. */
 
-const SOURCE_KINDS: ReadonlySet<unknown> = new Set(['goal', 'schedule', 'tool-jobs', 'subagent-settled']);
-const ORIGINS: ReadonlySet<unknown> = new Set(['goal', 'schedule', 'job', 'subagent']);
-const PLAIN_REASONS: ReadonlySet<unknown> = new Set(['idle', 'cancelled', 'error']);
-const QUOTA_SCOPES: ReadonlySet<unknown> = new Set(['personal', 'team']);
+const isSourceKind = oneOf('goal', 'schedule', 'tool-jobs', 'subagent-settled');
+const isOrigin = oneOf('goal', 'schedule', 'job', 'subagent');
+const isPlainReason = oneOf('idle', 'cancelled', 'error');
+const isQuotaScope = oneOf('personal', 'team');
 
 export const SCHEDULE_ITEMS_MAX = 20;
 export const SCHEDULE_TITLE_MAX = 120;
@@ -23,8 +24,8 @@ function cut(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-function parseAutoTurnStart(o: Record<string, unknown>): BridgeMessage | null {
-  if (!SOURCE_KINDS.has(o.sourceKind) || !ORIGINS.has(o.origin)) return null;
+function parseAutoTurnStart(o: Record<string, unknown>): ToShellMessage<'auto_turn_start'> | null {
+  if (!isSourceKind(o.sourceKind) || !isOrigin(o.origin)) return null;
   return {
     v: 1,
     t: 'auto_turn_start',
@@ -35,7 +36,7 @@ function parseAutoTurnStart(o: Record<string, unknown>): BridgeMessage | null {
   };
 }
 
-function parseAutoTurnSchedule(o: Record<string, unknown>): BridgeMessage | null {
+function parseAutoTurnSchedule(o: Record<string, unknown>): ToShellMessage<'auto_turn_schedule'> | null {
   if (!Array.isArray(o.schedule)) return null;
   const schedule: Array<{ id: string; title: string }> = [];
   for (const item of o.schedule) {
@@ -51,12 +52,12 @@ function parseAutoTurnSchedule(o: Record<string, unknown>): BridgeMessage | null
  * A quota end without a known account is kept as a cancel: the round it closes must not stay open and
  * leave the page busy.
  */
-function parseAutoTurnEnd(o: Record<string, unknown>): BridgeMessage | null {
+function parseAutoTurnEnd(o: Record<string, unknown>): ToShellMessage<'auto_turn_end'> | null {
   const sessionId = o.sessionId as string;
-  if (PLAIN_REASONS.has(o.reason)) return { v: 1, t: 'auto_turn_end', sessionId, reason: o.reason };
+  if (isPlainReason(o.reason)) return { v: 1, t: 'auto_turn_end', sessionId, reason: o.reason };
   if (o.reason !== 'quota') return null;
-  if (!QUOTA_SCOPES.has(o.quotaScope)) return { v: 1, t: 'auto_turn_end', sessionId, reason: 'cancelled' };
-  const origin = ORIGINS.has(o.origin) ? { origin: o.origin } : {};
+  if (!isQuotaScope(o.quotaScope)) return { v: 1, t: 'auto_turn_end', sessionId, reason: 'cancelled' };
+  const origin = isOrigin(o.origin) ? { origin: o.origin } : {};
   return {
     v: 1,
     t: 'auto_turn_end',

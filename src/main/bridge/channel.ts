@@ -1,8 +1,9 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** An answer of the plug-in to one engine-channel call: the engine's result, or its refusal. */
-function parseInvokeResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseInvokeResult(o: Record<string, unknown>): ToShellMessage<'invoke_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) {
     return {
@@ -20,7 +21,7 @@ function parseInvokeResult(o: Record<string, unknown>): BridgeMessage | null {
 }
 
 /** Whether every allowed endpoint can be called, and the names of what is missing. */
-function parseChannelStatus(o: Record<string, unknown>): BridgeMessage | null {
+function parseChannelStatus(o: Record<string, unknown>): ToShellMessage<'channel_status'> | null {
   if (typeof o.available !== 'boolean' || !Array.isArray(o.missing) || !o.missing.every(isStr)) return null;
   return { v: 1, t: 'channel_status', available: o.available, missing: [...o.missing] };
 }

@@ -1,22 +1,23 @@
+import type { ToShellMessage, WireCommand } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import { isStr, oneOf } from './guards.js';
+import type { BridgeParsers } from './protocol.js';
 
-const KNOWN_CODES = new Set(['not_allowed', 'no_session', 'busy', 'not_ready', 'timeout']);
+const isKnownCode = oneOf('not_allowed', 'no_session', 'busy', 'not_ready', 'timeout');
 
 /** A code of a newer plug-in must not leave the caller waiting: it reads as `not_ready`. */
-function codeOf(code: unknown): string {
-  return isStr(code) && KNOWN_CODES.has(code) ? code : 'not_ready';
+function codeOf(code: unknown) {
+  return isKnownCode(code) ? code : 'not_ready';
 }
 
 /** The command list; one malformed entry drops the whole line. */
-function parseListResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseListResult(o: Record<string, unknown>): ToShellMessage<'commands_list_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === false) return { v: 1, t: 'commands_list_result', id: o.id, ok: false, code: codeOf(o.code) };
   if (o.ok !== true) return null;
   const raw = o.commands === undefined ? [] : o.commands;
   if (!Array.isArray(raw)) return null;
-  const commands: Array<Record<string, unknown>> = [];
+  const commands: WireCommand[] = [];
   for (const c of raw) {
     if (!isRecord(c) || !isStr(c.name) || !isStr(c.description) || !Array.isArray(c.forms)) return null;
     commands.push({
@@ -29,11 +30,17 @@ function parseListResult(o: Record<string, unknown>): BridgeMessage | null {
   return { v: 1, t: 'commands_list_result', id: o.id, ok: true, commands };
 }
 
-function parseRunResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseRunResult(o: Record<string, unknown>): ToShellMessage<'command_run_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === false) return { v: 1, t: 'command_run_result', id: o.id, ok: false, code: codeOf(o.code) };
   if (o.ok !== true || (o.kind !== 'success' && o.kind !== 'error')) return null;
-  const out: BridgeMessage = { v: 1, t: 'command_run_result', id: o.id, ok: true, kind: o.kind };
+  const out: ToShellMessage<'command_run_result'> & { ok: true } = {
+    v: 1,
+    t: 'command_run_result',
+    id: o.id,
+    ok: true,
+    kind: o.kind,
+  };
   if (isStr(o.text)) out.text = o.text;
   if (isStr(o.errorLine)) out.errorLine = o.errorLine;
   // A usage that does not fit is dropped alone; the result still counts.

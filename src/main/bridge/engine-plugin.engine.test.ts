@@ -1,6 +1,7 @@
 // The engine plug-in end to end: a real engine child loads the real plug-in from the real patch, the plug-in
 // connects back over the real pipe with the token, and the engine's model requests go to the platform's
 // gateway through the plug-in's fetch scope.
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
@@ -163,7 +165,7 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   // As the shell does at the handshake: the plug-in decides on these copies, not on the folders' files.
   for (const folder of [personal, project]) {
     const text = readFileSync(join(folder, '.velto', 'space.json'), 'utf8');
-    server.sendLine(JSON.stringify(controlCopyLine({ folder, name: 'space.json', text })));
+    server.sendLine(JSON.stringify(controlCopyLine({ folder, name: 'space.json', text })) as PipeText);
   }
   const gateway = () => platform.requests.filter((r) => r.path.startsWith('/v1/'));
   return { engine, server, lines, logs, events, personal, project, gateway };
@@ -172,7 +174,7 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
 /** A request over the pipe and its answer: the plug-in reads its lines in order, so it has read every earlier one. */
 async function pipeRoundTrip(r: Awaited<ReturnType<typeof rig>>, sessionId: string): Promise<void> {
   const id = randomUUID();
-  r.server.sendLine(JSON.stringify({ v: 1, t: 'commands_list', id, sessionId }));
+  r.server.sendLine(pipeLine({ t: 'commands_list', id, sessionId }));
   await until(() => r.lines.some((l) => (l as { id?: unknown }).id === id), 'the answer of the plug-in');
 }
 
@@ -190,7 +192,7 @@ describe('the plug-in in a real engine', () => {
       const r = await rig(protocol);
       const s = await r.engine.openSession(r.project);
       const platformSessionId = randomUUID();
-      r.server.sendLine(JSON.stringify({ v: 1, t: 'platform_session', engineSessionId: s, platformSessionId }));
+      r.server.sendLine(pipeLine({ t: 'platform_session', engineSessionId: s, platformSessionId }));
       mkdirSync(join(r.project, '.velto', 'turn'), { recursive: true });
       writeFileSync(
         join(r.project, '.velto', 'turn', `${s}.json`),
@@ -305,7 +307,7 @@ describe('the plug-in in a real engine', () => {
       remainingMs: expect.any(Number),
     });
     const answers = [{ id: 'q1', selected: ['yes'] }];
-    r.server.sendLine(JSON.stringify({ v: 1, t: 'answer', sessionId: s, callId: question.callId, answers }));
+    r.server.sendLine(pipeLine({ t: 'answer', sessionId: s, callId: String(question.callId), answers }));
     await asked;
     const answered = r.events.filter((e) => e.type === 'tool' && e.status === 'completed').at(-1);
     expect(JSON.stringify(answered)).toContain('\\"selected\\":[\\"yes\\"]');

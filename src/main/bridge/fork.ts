@@ -1,9 +1,10 @@
-import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import { isStr, oneOf } from './guards.js';
+import type { BridgeParsers } from './protocol.js';
 
-const FAILURES = new Set(['misaligned', 'not_found', 'unsupported', 'failed']);
+const isFailure = oneOf('misaligned', 'not_found', 'unsupported', 'failed');
 
-function parseForkResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseForkResult(o: Record<string, unknown>): ToShellMessage<'fork_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) {
     const { engineSessionId, turns } = o;
@@ -12,7 +13,7 @@ function parseForkResult(o: Record<string, unknown>): BridgeMessage | null {
     return { v: 1, t: 'fork_result', id: o.id, ok: true, engineSessionId, turns };
   }
   if (o.ok === false) {
-    const code = isStr(o.code) && FAILURES.has(o.code) ? o.code : 'failed';
+    const code = isFailure(o.code) ? o.code : 'failed';
     return { v: 1, t: 'fork_result', id: o.id, ok: false, code };
   }
   return null;

@@ -1,7 +1,8 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { WireGoal } from '../../../plugin/bridge/turns/goal.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 export const GOAL_PHASES: ReadonlySet<unknown> = new Set(['active', 'paused', 'blocked', 'complete']);
 const ACTIVATIONS: ReadonlySet<unknown> = new Set(['armed', 'disarmed']);
@@ -35,7 +36,7 @@ export function parseGoalView(raw: unknown): GoalView | null {
   return goal;
 }
 
-function parseGoalLine(o: Record<string, unknown>): BridgeMessage | null {
+function parseGoalLine(o: Record<string, unknown>): ToShellMessage<'goal_view'> | null {
   if (!('goal' in o)) return null;
   if (o.goal === null) return { v: 1, t: 'goal_view', sessionId: o.sessionId as string, goal: null };
   const goal = parseGoalView(o.goal);

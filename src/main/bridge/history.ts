@@ -1,15 +1,16 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 const KNOWN_CODES = new Set(['unknown_kind', 'not_found', 'not_ready']);
 
 /** One page of history records; a single bad record makes the whole line bad. */
-function parseHistoryResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseHistoryResult(o: Record<string, unknown>): ToShellMessage<'history_query_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) {
     if (!isStr(o.kind) || !Array.isArray(o.records)) return null;
-    const records: Array<Record<string, unknown>> = [];
+    const records: Array<{ seq: number; type: string; data: unknown; truncated?: true }> = [];
     for (const item of o.records) {
       if (!isRecord(item) || !isCount(item.seq) || !isStr(item.type) || !Object.hasOwn(item, 'data')) return null;
       records.push({

@@ -1,3 +1,4 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parsers as agentPreset } from './agent-preset.js';
 import { parsers as autoTurn } from './auto-turn.js';
 import { parsers as changes } from './changes.js';
@@ -11,7 +12,7 @@ import { parsers as history } from './history.js';
 import { parsers as jobs } from './jobs.js';
 import { parsers as officeText } from './office-text.js';
 import { parsers as plan } from './plan.js';
-import { type BridgeMessage, type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { type BridgeParsers, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { parsers as questions } from './questions.js';
 import { parsers as runtime } from './runtime.js';
 import { parsers as schedule } from './schedule.js';
@@ -66,6 +67,6 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
 export const BRIDGE_PARSERS = buildParserTable(PARSER_MODULES);
 
 /** A normalised message from the one table of all features, or null. */
-export function parseBridgeLine(line: string): BridgeMessage | null {
+export function parseBridgeLine(line: string): ToShellMessage | null {
   return parseBridgeLineWith(BRIDGE_PARSERS, line);
 }

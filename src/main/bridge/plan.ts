@@ -1,6 +1,7 @@
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeParsers } from './protocol.js';
 
-function parsePlanView(o: Record<string, unknown>): BridgeMessage | null {
+function parsePlanView(o: Record<string, unknown>): ToShellMessage<'plan_view'> | null {
   if (typeof o.active !== 'boolean') return null;
   return { v: 1, t: 'plan_view', sessionId: o.sessionId as string, active: o.active };
 }

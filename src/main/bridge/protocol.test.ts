@@ -62,10 +62,12 @@ describe('isHello', () => {
 });
 
 describe('parseBridgeLineWith', () => {
+  // Stand-in types of the table's own, outside the pipe's contract.
   const table = buildParserTable([
     {
       global: {
-        ping_result: (o) => (typeof o.id === 'string' ? { v: 1, t: 'ping_result', id: o.id } : null),
+        ping_result: (o: Record<string, unknown>) =>
+          typeof o.id === 'string' ? { v: 1, t: 'ping_result', id: o.id } : null,
         boom: () => {
           throw new Error('parser fault');
         },
@@ -73,11 +75,11 @@ describe('parseBridgeLineWith', () => {
     },
     {
       session: {
-        note: (o): BridgeMessage | null =>
+        note: (o: Record<string, unknown>): BridgeMessage | null =>
           typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: o.sessionId as string, text: o.text } : null,
       },
     },
-  ]);
+  ] as unknown as BridgeParsers[]);
   const parse = (value: unknown) => parseBridgeLineWith(table, JSON.stringify(value));
 
   test.each([
@@ -123,18 +125,19 @@ describe('parseBridgeLineWith', () => {
 
 describe('buildParserTable', () => {
   const p = () => null;
-  test.each<[string, BridgeParsers[]]>([
+  // Stand-in types: the contract would refuse most of these tables before they run.
+  test.each<[string, object[]]>([
     ['twice in one global map of two modules', [{ global: { a: p } }, { global: { a: p } }]],
     ['once global and once session', [{ global: { a: p } }, { session: { a: p } }]],
     ['in both maps of one module', [{ global: { a: p }, session: { a: p } }]],
   ])('a type %s fails the merge', (_label, parts) => {
-    expect(() => buildParserTable(parts)).toThrow('bridge: duplicate parser for a');
+    expect(() => buildParserTable(parts as BridgeParsers[])).toThrow('bridge: duplicate parser for a');
   });
 
   test('distinct types merge into their own maps', () => {
-    const table = buildParserTable([{ global: { a: p } }, { session: { b: p } }, {}]);
-    expect([...table.global.keys()]).toEqual(['a']);
-    expect([...table.session.keys()]).toEqual(['b']);
+    const table = buildParserTable([{ global: { job_output: p } }, { session: { delta: p } }, {}]);
+    expect([...table.global.keys()]).toEqual(['job_output']);
+    expect([...table.session.keys()]).toEqual(['delta']);
   });
 
   test('the gathered table keeps to the naming rules: snake_case, and every _result type global', () => {

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import type { ToShellMessage, ToShellType, ToShellTypeOf } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 
 /** One line on the pipe as a parser returned it: `{v:1, t, ...}`, `sessionId` for session types. */
@@ -10,15 +11,20 @@ export interface BridgeMessage {
   [field: string]: unknown;
 }
 
-/** Checks one decoded line of its type; returns a new record of only the checked fields, or null. */
-export type BridgeParser = (o: Record<string, unknown>) => BridgeMessage | null;
+/**
+ * Checks one decoded line of its type; returns a new record of only the checked fields, in the shape the pipe
+ * contract gives the type, or null.
+ */
+export type BridgeParser<K extends ToShellType = ToShellType> = (
+  o: Record<string, unknown>,
+) => ToShellMessage<K> | null;
 
-/** What each feature's parser module exports as `parsers`. */
+/** What each feature's parser module exports as `parsers`: each type under the scope the contract gives it. */
 export interface BridgeParsers {
   /** Types not bound to a session or carrying their own correlation id (every `_result` type). */
-  global?: Readonly<Record<string, BridgeParser>>;
+  global?: { readonly [K in ToShellTypeOf<'global'>]?: BridgeParser<K> };
   /** Types the main process routes by session; their lines must carry a text `sessionId`. */
-  session?: Readonly<Record<string, BridgeParser>>;
+  session?: { readonly [K in ToShellTypeOf<'session'>]?: BridgeParser<K> };
 }
 
 export interface ParserTable {
@@ -58,7 +64,7 @@ export function buildParserTable(parts: readonly BridgeParsers[]): ParserTable {
       [global, part.global],
       [session, part.session],
     ] as const) {
-      for (const [t, parser] of Object.entries(members ?? {})) {
+      for (const [t, parser] of Object.entries(members ?? {}) as Array<[string, BridgeParser]>) {
         if (global.has(t) || session.has(t)) throw new Error(`bridge: duplicate parser for ${t}`);
         map.set(t, parser);
       }
@@ -75,7 +81,7 @@ function decode(line: string): unknown {
   }
 }
 
-function run(parser: BridgeParser, o: Record<string, unknown>): BridgeMessage | null {
+function run(parser: BridgeParser, o: Record<string, unknown>): ToShellMessage | null {
   try {
     return parser(o);
   } catch {
@@ -85,7 +91,7 @@ function run(parser: BridgeParser, o: Record<string, unknown>): BridgeMessage | 
 }
 
 /** Decodes one line and checks it against `table`; null for anything that is no acceptable message. */
-export function parseBridgeLineWith(table: ParserTable, line: string): BridgeMessage | null {
+export function parseBridgeLineWith(table: ParserTable, line: string): ToShellMessage | null {
   const o = decode(line);
   if (!isRecord(o) || o.v !== 1 || typeof o.t !== 'string') return null;
   const global = table.global.get(o.t);

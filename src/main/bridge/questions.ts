@@ -1,21 +1,22 @@
+import type { ToShellMessage, WireQuestion } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import { isStr, oneOf } from './guards.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** Proposal ids kept per review question. */
 export const PROPOSAL_IDS_MAX = 50;
 
-const CLOSE_REASONS = new Set(['answered', 'pending', 'cancelled']);
-const RESULT_CODES = new Set(['unknown_call', 'invalid', 'pending']);
+const isCloseReason = oneOf('answered', 'pending', 'cancelled');
+const isResultCode = oneOf('unknown_call', 'invalid', 'pending');
 
 /** One question as the page may see it; a field of the wrong type is dropped alone. Null without id or text. */
-export function parseQuestion(raw: unknown): Record<string, unknown> | null {
+export function parseQuestion(raw: unknown): WireQuestion | null {
   if (!isRecord(raw) || !isStr(raw.id) || !isStr(raw.question)) return null;
-  const q: Record<string, unknown> = { id: raw.id, question: raw.question };
+  const q: WireQuestion = { id: raw.id, question: raw.question };
   if (isStr(raw.header)) q.header = raw.header;
   if (Array.isArray(raw.options)) {
     q.options = raw.options
-      .filter((o): o is Record<string, unknown> => isRecord(o) && isStr(o.label))
+      .filter((o): o is { label: string; [key: string]: unknown } => isRecord(o) && isStr(o.label))
       .map((o) => ({ label: o.label, ...(isStr(o.description) ? { description: o.description } : {}) }));
   }
   if (typeof raw.multi_select === 'boolean') q.multi_select = raw.multi_select;
@@ -33,15 +34,21 @@ export function parseQuestion(raw: unknown): Record<string, unknown> | null {
   return q;
 }
 
-function parseQuestionLine(o: Record<string, unknown>): BridgeMessage | null {
+function parseQuestionLine(o: Record<string, unknown>): ToShellMessage<'question'> | null {
   if (!isStr(o.callId) || !Array.isArray(o.questions) || o.questions.length === 0) return null;
-  const questions: Array<Record<string, unknown>> = [];
+  const questions: WireQuestion[] = [];
   for (const raw of o.questions) {
     const q = parseQuestion(raw);
     if (q === null) return null;
     questions.push(q);
   }
-  const m: BridgeMessage = { v: 1, t: 'question', sessionId: o.sessionId as string, callId: o.callId, questions };
+  const m: ToShellMessage<'question'> = {
+    v: 1,
+    t: 'question',
+    sessionId: o.sessionId as string,
+    callId: o.callId,
+    questions,
+  };
   if (typeof o.remainingMs === 'number' && Number.isFinite(o.remainingMs) && o.remainingMs >= 0) {
     m.remainingMs = Math.round(o.remainingMs);
   }
@@ -54,19 +61,19 @@ function parseQuestionLine(o: Record<string, unknown>): BridgeMessage | null {
   return m;
 }
 
-function parseClosed(o: Record<string, unknown>): BridgeMessage | null {
-  if (!isStr(o.callId) || !isStr(o.reason) || !CLOSE_REASONS.has(o.reason)) return null;
+function parseClosed(o: Record<string, unknown>): ToShellMessage<'question_closed'> | null {
+  if (!isStr(o.callId) || !isCloseReason(o.reason)) return null;
   return { v: 1, t: 'question_closed', sessionId: o.sessionId as string, callId: o.callId, reason: o.reason };
 }
 
-function parseAnswerResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseAnswerResult(o: Record<string, unknown>): ToShellMessage<'answer_result'> | null {
   if (!isStr(o.callId) || typeof o.ok !== 'boolean') return null;
   return {
     v: 1,
     t: 'answer_result',
     callId: o.callId,
     ok: o.ok,
-    ...(isStr(o.code) && RESULT_CODES.has(o.code) ? { code: o.code } : {}),
+    ...(isResultCode(o.code) ? { code: o.code } : {}),
   };
 }
 

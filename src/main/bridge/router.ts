@@ -1,3 +1,4 @@
+import type { ToShellType } from '../../../plugin/bridge/pipe-contract.js';
 import type { BridgeHandler, BridgeRegistrar } from './capability.js';
 import type { BridgeMessage } from './protocol.js';
 
@@ -6,9 +7,9 @@ export class BridgeRouter implements BridgeRegistrar {
   private readonly handlers = new Map<string, BridgeHandler>();
 
   /** Two owners of one type are a wiring fault, caught while the shell is being built. */
-  register(type: string, handler: BridgeHandler): void {
+  register<K extends ToShellType>(type: K, handler: BridgeHandler<K>): void {
     if (this.handlers.has(type)) throw new Error(`bridge handler already registered: ${type}`);
-    this.handlers.set(type, handler);
+    this.handlers.set(type, handler as unknown as BridgeHandler);
   }
 
   types(): string[] {
@@ -20,6 +21,7 @@ export class BridgeRouter implements BridgeRegistrar {
     const handler = this.handlers.get(message.t);
     if (!handler) return;
     if (handler.scope === 'current' && (current === null || message.sessionId !== current)) return;
-    handler.handle(message);
+    // The parser of the line's type built it in that type's shape.
+    handler.handle(message as unknown as Parameters<BridgeHandler['handle']>[0]);
   }
 }

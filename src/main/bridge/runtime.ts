@@ -1,7 +1,8 @@
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** The engine side asks that the on-demand runtime payload be in place before a tool that needs it runs. */
-function parseRuntimeEnsure(o: Record<string, unknown>): BridgeMessage | null {
+function parseRuntimeEnsure(o: Record<string, unknown>): ToShellMessage<'runtime_ensure'> | null {
   if (typeof o.id !== 'string' || o.id === '' || typeof o.sessionId !== 'string') return null;
   return { v: 1, t: 'runtime_ensure', sessionId: o.sessionId, id: o.id };
 }

@@ -1,6 +1,7 @@
+import type { ToShellMessage, WireMissedWindow } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 /**
  * Schedules: the answers to the schedule requests, change notices and skipped deliveries. A reply whose
@@ -22,11 +23,28 @@ export const CODES: ReadonlySet<unknown> = new Set([
 
 const isObject = (v: unknown): v is Record<string, unknown> => isRecord(v) && !Array.isArray(v);
 
-function failure(t: string, id: string, code: unknown, malformed = false): BridgeMessage {
-  return { v: 1, t, id, ok: false, code: CODES.has(code) ? code : 'failed', ...(malformed ? { malformed: true } : {}) };
+type Reply =
+  | 'schedule_list_result'
+  | 'schedule_history_result'
+  | 'schedule_update_result'
+  | 'schedule_delete_result'
+  | 'schedule_run_result'
+  | 'schedule_missed_result';
+
+/** The fields an `ok` answer of `K` carries beside its frame. */
+type OkFields<K extends Reply> = Omit<Extract<ToShellMessage<K>, { ok: true }>, 'v' | 't' | 'id' | 'ok'>;
+
+function failure<K extends Reply>(
+  t: K,
+  id: string,
+  code: unknown,
+  malformed = false,
+): { v: 1; t: K; id: string; ok: false; code: string; malformed?: true } {
+  const known = isStr(code) && CODES.has(code) ? code : 'failed';
+  return { v: 1, t, id, ok: false, code: known, ...(malformed ? { malformed: true as const } : {}) };
 }
 
-function isTaskRow(r: unknown): boolean {
+function isTaskRow(r: unknown): r is Record<string, unknown> {
   return (
     isObject(r) &&
     isStr(r.id) &&
@@ -38,24 +56,23 @@ function isTaskRow(r: unknown): boolean {
 
 const WINDOW_TEXTS = ['taskId', 'sessionId', 'title', 'windowStart', 'windowEnd', 'closedAt'] as const;
 
-function windowOf(w: unknown): Record<string, unknown> | null {
+function windowOf(w: unknown): WireMissedWindow | null {
   if (!isObject(w) || !WINDOW_TEXTS.every((k) => isStr(w[k]))) return null;
   if (!isCount(w.count) || w.count === 0) return null;
-  const out: Record<string, unknown> = {};
-  for (const k of WINDOW_TEXTS) out[k] = w[k];
-  out.count = w.count;
-  if (w.first_window === true) out.first_window = true;
-  return out;
+  const texts = Object.fromEntries(WINDOW_TEXTS.map((k) => [k, w[k]])) as Record<(typeof WINDOW_TEXTS)[number], string>;
+  return { ...texts, count: w.count, ...(w.first_window === true ? { first_window: true } : {}) };
 }
 
 /** A reply with a result: the type's own check decides an `ok` answer. */
-function resultParser(t: string, body: (o: Record<string, unknown>) => Record<string, unknown> | null) {
-  return (o: Record<string, unknown>): BridgeMessage | null => {
+function resultParser<K extends Reply>(t: K, body: (o: Record<string, unknown>) => OkFields<K> | null) {
+  return (o: Record<string, unknown>): ToShellMessage<K> | null => {
     if (!isStr(o.id)) return null;
-    if (typeof o.ok !== 'boolean') return failure(t, o.id, 'failed', true);
-    if (!o.ok) return failure(t, o.id, o.code);
+    // The checker cannot follow a spread through the generic type; `failure` and `body` are checked per type.
+    if (typeof o.ok !== 'boolean') return failure(t, o.id, 'failed', true) as unknown as ToShellMessage<K>;
+    if (!o.ok) return failure(t, o.id, o.code) as unknown as ToShellMessage<K>;
     const fields = body(o);
-    return fields === null ? failure(t, o.id, 'failed', true) : { v: 1, t, id: o.id, ok: true, ...fields };
+    if (fields === null) return failure(t, o.id, 'failed', true) as unknown as ToShellMessage<K>;
+    return { v: 1, t, id: o.id, ok: true, ...fields } as unknown as ToShellMessage<K>;
   };
 }
 
@@ -71,29 +88,35 @@ const parseUpdateResult = resultParser('schedule_update_result', (o) =>
 const parseRunResult = resultParser('schedule_run_result', (o) => (isObject(o.record) ? { record: o.record } : null));
 const parseMissedResult = resultParser('schedule_missed_result', (o) => {
   if (!Array.isArray(o.items)) return null;
-  const items = o.items.map(windowOf).filter((w): w is Record<string, unknown> => w !== null);
+  const items = o.items.map(windowOf).filter((w) => w !== null);
   return Array.isArray(o.tasks) ? { items, tasks: o.tasks.filter(isObject) } : { items };
 });
 
-function parseDeleteResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseDeleteResult(o: Record<string, unknown>): ToShellMessage<'schedule_delete_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) return { v: 1, t: 'schedule_delete_result', id: o.id, ok: true };
   return failure('schedule_delete_result', o.id, o.code, typeof o.ok !== 'boolean');
 }
 
-function parsePurgeResult(o: Record<string, unknown>): BridgeMessage | null {
+function parsePurgeResult(o: Record<string, unknown>): ToShellMessage<'schedule_purge_result'> | null {
   if (!isStr(o.id)) return null;
   const blockedOk = o.blocked === undefined || (Array.isArray(o.blocked) && o.blocked.every(isStr));
   if (typeof o.ok !== 'boolean' || !isCount(o.deleted) || !blockedOk) {
     return { v: 1, t: 'schedule_purge_result', id: o.id, ok: false, deleted: 0, malformed: true };
   }
-  const m: BridgeMessage = { v: 1, t: 'schedule_purge_result', id: o.id, ok: o.ok, deleted: o.deleted };
+  const m: ToShellMessage<'schedule_purge_result'> = {
+    v: 1,
+    t: 'schedule_purge_result',
+    id: o.id,
+    ok: o.ok,
+    deleted: o.deleted,
+  };
   if (o.ok && Array.isArray(o.blocked) && o.blocked.length > 0) m.blocked = o.blocked;
   if (!o.ok && o.code === 'unavailable') m.code = 'unavailable';
   return m;
 }
 
-function parseSkipped(o: Record<string, unknown>): BridgeMessage | null {
+function parseSkipped(o: Record<string, unknown>): ToShellMessage<'schedule_skipped'> | null {
   const { engineSessionId, messageId, taskIds, scheduledAt } = o;
   if (!isStr(engineSessionId) || !(messageId === null || isStr(messageId))) return null;
   if (!Array.isArray(taskIds) || !taskIds.every(isStr) || !(scheduledAt === null || isStr(scheduledAt))) return null;

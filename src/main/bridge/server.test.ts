@@ -3,22 +3,19 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
-import { bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
+import { type BridgeParsers, bridgeAddress, buildParserTable, parseBridgeLineWith } from './protocol.js';
 import { type BridgeConnection, BridgeServer, type BridgeServerOptions } from './server.js';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
 const HELLO = `{"v":1,"t":"hello","token":"${TOKEN}"}\n`;
 const posix = process.platform !== 'win32';
 
-const TABLE = buildParserTable([
-  {
-    session: {
-      note: (o) =>
-        typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: String(o.sessionId), text: o.text } : null,
-    },
-  },
-]);
+/** A stand-in type of the framing's own: what the lines carry does not matter here. */
+const note = (o: Record<string, unknown>) =>
+  typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: String(o.sessionId), text: o.text } : null;
+const TABLE = buildParserTable([{ session: { note } } as unknown as BridgeParsers]);
 
 interface Client {
   socket: Socket;
@@ -231,7 +228,7 @@ describe('BridgeServer over a real socket', () => {
 
   test('sendLine goes to the newest connection, stopSubagents to all', async () => {
     const s = await start();
-    expect(s.server.sendLine('{"v":1,"t":"x"}')).toBeNull();
+    expect(s.server.sendLine('{"v":1,"t":"x"}' as PipeText)).toBeNull();
     s.server.stopSubagents('s1');
     const a = await s.open();
     a.socket.write(HELLO);
@@ -240,7 +237,7 @@ describe('BridgeServer over a real socket', () => {
     b.socket.write(HELLO);
     await until(() => s.ready.length === 2, 'B');
 
-    expect(s.server.sendLine('{"v":1,"t":"one"}')).toBe(s.ready[1]);
+    expect(s.server.sendLine('{"v":1,"t":"one"}' as PipeText)).toBe(s.ready[1]);
     s.server.stopSubagents('s1');
     const stop = '{"v":1,"t":"stop_subagents","sessionId":"s1"}\n';
     await until(() => b.received() === `{"v":1,"t":"one"}\n${stop}` && a.received() === stop, 'lines at A and B');
@@ -248,7 +245,7 @@ describe('BridgeServer over a real socket', () => {
     b.socket.destroy();
     await until(() => s.closed.length === 1, 'B to close');
     expect(s.closed[0]).toBe(s.ready[1]);
-    expect(s.server.sendLine('{"v":1,"t":"two"}')).toBe(s.ready[0]);
+    expect(s.server.sendLine('{"v":1,"t":"two"}' as PipeText)).toBe(s.ready[0]);
     await until(() => a.received().endsWith('{"v":1,"t":"two"}\n'), 'the line at A');
   });
 

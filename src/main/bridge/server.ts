@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { PIPE_LINE_MAX } from '../../../plugin/bridge/pipe.js';
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
@@ -133,7 +134,7 @@ export class BridgeServer {
   }
 
   /** Writes the line to the newest authenticated connection and returns it; null when none is open. */
-  sendLine(line: string): BridgeConnection | null {
+  sendLine(line: PipeText): BridgeConnection | null {
     const newest = [...this.authed].at(-1);
     if (!newest) return null;
     newest.write(`${line}\n`);
@@ -142,7 +143,7 @@ export class BridgeServer {
 
   /** Asks every connected plug-in to stop the background subagents of a session. */
   stopSubagents(sessionId: string): void {
-    const line = `${JSON.stringify({ v: 1, t: 'stop_subagents', sessionId })}\n`;
+    const line = `${pipeLine({ t: 'stop_subagents', sessionId })}\n`;
     for (const conn of this.authed) conn.write(line);
   }
 

@@ -1,7 +1,8 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
-function parseExportResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseExportResult(o: Record<string, unknown>): ToShellMessage<'session_export_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) {
     if (!isCount(o.bytes) || typeof o.withAttachments !== 'boolean') return null;

@@ -1,6 +1,7 @@
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeParsers } from './protocol.js';
 
-function parseSessionStatus(o: Record<string, unknown>): BridgeMessage | null {
+function parseSessionStatus(o: Record<string, unknown>): ToShellMessage<'session_status'> | null {
   const pending = o.pending;
   if (pending !== null && pending !== 'plan' && pending !== 'question') return null;
   return { v: 1, t: 'session_status', sessionId: o.sessionId as string, pending };

@@ -1,6 +1,7 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRiskCategory } from '../../../plugin/command-policy/index.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** The longest tool name an `auto_review` line keeps. */
 export const AUTO_REVIEW_TOOL_MAX = 64;
@@ -8,13 +9,13 @@ export const AUTO_REVIEW_TOOL_MAX = 64;
 const nonEmpty = (value: unknown): value is string => isStr(value) && value !== '';
 
 /** The policy's reason for a top-level approval, sent apart from the engine's request, which has none. */
-function parsePermissionReason(o: Record<string, unknown>): BridgeMessage | null {
+function parsePermissionReason(o: Record<string, unknown>): ToShellMessage<'permission_reason'> | null {
   if (!nonEmpty(o.callId) || !nonEmpty(o.reason)) return null;
   return { v: 1, t: 'permission_reason', sessionId: o.sessionId as string, callId: o.callId, reason: o.reason };
 }
 
 /** A call that the session's model reviewed and allowed without a card. */
-function parseAutoReview(o: Record<string, unknown>): BridgeMessage | null {
+function parseAutoReview(o: Record<string, unknown>): ToShellMessage<'auto_review'> | null {
   if (!nonEmpty(o.callId) || !nonEmpty(o.tool)) return null;
   return {
     v: 1,
@@ -32,11 +33,11 @@ const isApprovalId = (value: unknown): value is string =>
   isStr(value) && value.startsWith(SUBAGENT_APPROVAL_PREFIX) && value.length > SUBAGENT_APPROVAL_PREFIX.length;
 
 /** One card request of a subagent; a detail that fails its rule is left out, the card still comes. */
-function parseSubagentApproval(o: Record<string, unknown>): BridgeMessage | null {
+function parseSubagentApproval(o: Record<string, unknown>): ToShellMessage<'subagent_approval'> | null {
   if (!isApprovalId(o.id) || !nonEmpty(o.childId) || !isStr(o.requester) || !isStr(o.tool) || !isStr(o.reason)) {
     return null;
   }
-  const out: BridgeMessage = {
+  const out: ToShellMessage<'subagent_approval'> = {
     v: 1,
     t: 'subagent_approval',
     sessionId: o.sessionId as string,
@@ -54,7 +55,7 @@ function parseSubagentApproval(o: Record<string, unknown>): BridgeMessage | null
   return out;
 }
 
-function parseSubagentApprovalClosed(o: Record<string, unknown>): BridgeMessage | null {
+function parseSubagentApprovalClosed(o: Record<string, unknown>): ToShellMessage<'subagent_approval_closed'> | null {
   if (!isApprovalId(o.id) || (o.reason !== 'answered' && o.reason !== 'cancelled')) return null;
   return { v: 1, t: 'subagent_approval_closed', sessionId: o.sessionId as string, id: o.id, reason: o.reason };
 }

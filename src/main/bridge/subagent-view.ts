@@ -1,6 +1,7 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 export const SUBAGENT_HISTORY_CODES: readonly string[] = Object.freeze(['not_found', 'unavailable', 'failed']);
 export const SUBAGENT_PROMPT_CODES: readonly string[] = Object.freeze([
@@ -11,20 +12,28 @@ export const SUBAGENT_PROMPT_CODES: readonly string[] = Object.freeze([
 ]);
 export const SUBAGENT_STOP_CODES: readonly string[] = Object.freeze(['not_running', 'not_found']);
 
+type SubagentReply =
+  'subagent_history_result' | 'subagent_prompt_result' | 'subagent_stop_result' | 'subagent_running_result';
+
 /** The frame of every reply: the request's id and `ok`; an unknown error code is left out (`failed` later). */
-function head(t: string, o: Record<string, unknown>, codes: readonly string[]): BridgeMessage | null {
+function head<K extends SubagentReply>(t: K, o: Record<string, unknown>, codes: readonly string[]) {
   if (!isStr(o.id) || typeof o.ok !== 'boolean') return null;
-  const out: BridgeMessage = { v: 1, t, id: o.id, ok: o.ok };
-  if (o.ok === false && isStr(o.code) && codes.includes(o.code)) out.code = o.code;
-  return out;
+  if (o.ok) return { v: 1, t, id: o.id, ok: true } as const;
+  return {
+    v: 1,
+    t,
+    id: o.id,
+    ok: false,
+    ...(isStr(o.code) && codes.includes(o.code) ? { code: o.code } : {}),
+  } as const;
 }
 
 /** One page of a subagent's log; a single record that does not fit drops the whole line. */
-function parseHistory(o: Record<string, unknown>): BridgeMessage | null {
+function parseHistory(o: Record<string, unknown>): ToShellMessage<'subagent_history_result'> | null {
   const out = head('subagent_history_result', o, SUBAGENT_HISTORY_CODES);
-  if (out === null || o.ok === false) return out;
+  if (out === null || !out.ok) return out;
   if (!Array.isArray(o.records)) return null;
-  const records: Array<Record<string, unknown>> = [];
+  const records: Array<{ seq: number; type: string; data: unknown; truncated?: true; argsInvalid?: true }> = [];
   for (const item of o.records) {
     if (!isRecord(item) || !isCount(item.seq) || !isStr(item.type)) return null;
     records.push({
@@ -35,17 +44,14 @@ function parseHistory(o: Record<string, unknown>): BridgeMessage | null {
       ...(item.argsInvalid === true ? { argsInvalid: true } : {}),
     });
   }
-  out.records = records;
-  if (isStr(o.next) && o.next !== '') out.next = o.next;
-  return out;
+  return { ...out, records, ...(isStr(o.next) && o.next !== '' ? { next: o.next } : {}) };
 }
 
-function parseRunning(o: Record<string, unknown>): BridgeMessage | null {
+function parseRunning(o: Record<string, unknown>): ToShellMessage<'subagent_running_result'> | null {
   const out = head('subagent_running_result', o, []);
-  if (out === null || o.ok === false) return out;
+  if (out === null || !out.ok) return out;
   if (!Array.isArray(o.running) || !o.running.every((id) => isStr(id) && id !== '')) return null;
-  out.running = [...o.running];
-  return out;
+  return { ...out, running: [...o.running] };
 }
 
 export const parsers: BridgeParsers = {

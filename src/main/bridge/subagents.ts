@@ -1,11 +1,13 @@
-import { isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import { isStr, oneOf } from './guards.js';
+import type { BridgeParsers } from './protocol.js';
 
 export const SUBAGENT_OUTCOMES = ['completed', 'failed', 'stopped'] as const;
 export type SubagentOutcome = (typeof SUBAGENT_OUTCOMES)[number];
+const isOutcome = oneOf(...SUBAGENT_OUTCOMES);
 
 /** A child's name and id as the parent's catalogue gives them; a label that is no text is left out. */
-function parseNamed(o: Record<string, unknown>): BridgeMessage | null {
+function parseNamed(o: Record<string, unknown>): ToShellMessage<'subagent_named'> | null {
   if (!isStr(o.sessionId) || !isStr(o.childId) || !isStr(o.name)) return null;
   return {
     v: 1,
@@ -17,13 +19,13 @@ function parseNamed(o: Record<string, unknown>): BridgeMessage | null {
   };
 }
 
-function parseSettled(o: Record<string, unknown>): BridgeMessage | null {
+function parseSettled(o: Record<string, unknown>): ToShellMessage<'subagent_settled'> | null {
   if (!isStr(o.sessionId) || !isStr(o.childId)) return null;
-  if (!SUBAGENT_OUTCOMES.includes(o.outcome as SubagentOutcome)) return null;
+  if (!isOutcome(o.outcome)) return null;
   return { v: 1, t: 'subagent_settled', sessionId: o.sessionId, childId: o.childId, outcome: o.outcome };
 }
 
-function parseActivity(o: Record<string, unknown>): BridgeMessage | null {
+function parseActivity(o: Record<string, unknown>): ToShellMessage<'subagent_activity'> | null {
   if (!isStr(o.sessionId) || !isStr(o.childId) || !isStr(o.tool) || !isStr(o.detail)) return null;
   return { v: 1, t: 'subagent_activity', sessionId: o.sessionId, childId: o.childId, tool: o.tool, detail: o.detail };
 }

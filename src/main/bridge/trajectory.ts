@@ -1,9 +1,10 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 /** One trajectory page; items that are not records are dropped, the rest kept as they came. */
-function parseTrajectoryResult(o: Record<string, unknown>): BridgeMessage | null {
+function parseTrajectoryResult(o: Record<string, unknown>): ToShellMessage<'trajectory_page_result'> | null {
   if (!isStr(o.id)) return null;
   if (o.ok === true) {
     if (!Array.isArray(o.records) || !(o.nextBeforeSeq === null || isCount(o.nextBeforeSeq))) return null;

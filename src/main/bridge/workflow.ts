@@ -1,6 +1,7 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
-import type { BridgeMessage, BridgeParsers } from './protocol.js';
+import type { BridgeParsers } from './protocol.js';
 
 export const WORKFLOW_RECORD_TYPES: readonly string[] = Object.freeze([
   'tool-workflow/run-start',
@@ -11,7 +12,7 @@ export const WORKFLOW_RECORD_TYPES: readonly string[] = Object.freeze([
 ]);
 
 /** One record of a workflow run under the tool call that started it; the data goes on as the engine gave it. */
-function parseWorkflowEvent(o: Record<string, unknown>): BridgeMessage | null {
+function parseWorkflowEvent(o: Record<string, unknown>): ToShellMessage<'workflow_event'> | null {
   const r = o.record;
   if (!isStr(o.callId) || !isRecord(r) || !isStr(r.type) || !WORKFLOW_RECORD_TYPES.includes(r.type)) return null;
   if (!Object.hasOwn(r, 'data')) return null;

@@ -1,5 +1,6 @@
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { folderKey } from '../../../plugin/facts/control-files.js';
-import { controlCopyLine, isPushedName } from '../../../plugin/facts/pushed-control.js';
+import { isPushedName } from '../../../plugin/facts/pushed-control.js';
 
 /**
  * What the control-file writers record of the files that decide rights (space, task, options, Ralph): the
@@ -20,7 +21,7 @@ export interface ControlCopyLog {
 
 /** What the copies need of the shell: the pipe at the moment of use (null while no plug-in is connected). */
 export interface ControlCopiesHost {
-  sendLine(line: string): unknown;
+  sendLine(line: PipeText): unknown;
 }
 
 interface FolderCopies {
@@ -81,6 +82,6 @@ export class ControlCopies implements ControlCopyLog {
   }
 
   private send(folder: string, name: string, text: string | null): void {
-    this.host.sendLine(JSON.stringify(controlCopyLine({ folder, name, text })));
+    this.host.sendLine(pipeLine({ t: 'control_copy', folder, name, text }));
   }
 }

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // A conversation that works on one of the user's SSH hosts. The engine never holds a credential: its SSH
 // tools send every operation over the pipe, and this controller runs it on the session's one connection
 // (commands on exec channels, files over SFTP) and answers with the result. A session's environment is
@@ -186,7 +187,7 @@ export class SshEnvController implements SshEnvControllerApi {
   sendEnv(sid: string): void {
     const hostId = this.env.get(sid) ?? null;
     const label = hostId === null ? null : this.labelOf(hostId);
-    this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'ssh_env', sessionId: sid, hostId, label }));
+    this.host.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
   }
 
   closeAll(): void {
@@ -211,10 +212,14 @@ export class SshEnvController implements SshEnvControllerApi {
     } catch (error) {
       outcome = fail('failed', `SSH 执行出错：${errorLine(error)}`);
     }
-    const reply = outcome.ok
-      ? { v: 1, t: 'ssh_result', id: m.id, ok: true, result: outcome.result }
-      : { v: 1, t: 'ssh_result', id: m.id, ok: false, code: outcome.code, message: outcome.message };
-    this.host.bridge?.sendLine(JSON.stringify(reply));
+    const id = String(m.id);
+    this.host.bridge?.sendLine(
+      pipeLine(
+        outcome.ok
+          ? { t: 'ssh_result', id, ok: true, result: outcome.result }
+          : { t: 'ssh_result', id, ok: false, code: outcome.code, message: outcome.message },
+      ),
+    );
   }
 
   async call(sid: string, op: string, args: Record<string, unknown>): Promise<SshOutcome> {

@@ -5,11 +5,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeHandler, BridgeMessage } from '../host/host.js';
+import type { BridgeHandler } from '../host/host.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { EXPORTS_RECORD_MAX, ExportsController, type ExportsDeps, type ExportsHost } from './exports.js';
 
@@ -471,7 +472,7 @@ describe('artifacts', () => {
       url: ticket(1),
       filename: 'plan.docx',
       ...over,
-    } as BridgeMessage);
+    } as ToShellMessage<'artifact_save'>);
     return until(() => sent.some((s) => s.id === id), 'the reply').then(() => sent.find((s) => s.id === id)!);
   }
 

@@ -10,6 +10,7 @@ import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:
 import { copyFile, link, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
 import type { Capability } from '../bridge/capability.js';
 import type { ExportListRow } from '../contracts/files.js';
@@ -407,7 +408,7 @@ export class ExportsController implements ExportsControllerApi {
     const answer = await this.artifact(m).catch(() => ({ ok: false as const, code: 'download_failed' }));
     if (answer.ok) {
       this.deps.log('[exports] artifact saved');
-      this.reply({ v: 1, t: 'artifact_save_result', id, ok: true, relPath: answer.relPath });
+      this.reply({ t: 'artifact_save_result', id, ok: true, relPath: answer.relPath });
       this.deps.emitEvent({
         kind: 'export_saved',
         ok: true,
@@ -417,7 +418,7 @@ export class ExportsController implements ExportsControllerApi {
       return;
     }
     this.deps.log(`[exports] artifact save failed: ${answer.code}`);
-    this.reply({ v: 1, t: 'artifact_save_result', id, ok: false, reason: answer.code });
+    this.reply({ t: 'artifact_save_result', id, ok: false, reason: answer.code });
   }
 
   private async artifact(m: BridgeMessage): Promise<SaveResult> {
@@ -474,9 +475,9 @@ export class ExportsController implements ExportsControllerApi {
     return saved;
   }
 
-  private reply(line: Record<string, unknown>): void {
+  private reply(line: ToPluginLine<'artifact_save_result'>): void {
     try {
-      this.host.bridge?.sendLine(JSON.stringify(line));
+      this.host.bridge?.sendLine(pipeLine(line));
     } catch {
       // Without a pipe the waiting call ends by its own time limit.
     }

@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeHandler, BridgeMessage } from '../host/host.js';
+import type { BridgeHandler } from '../host/host.js';
 import { forkLauncher, setChildLauncher } from '../support/worker-run.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import type { OfficeConverter } from './office-preview.js';
@@ -166,7 +166,7 @@ describe('extract', () => {
     officeTextOn(host(), noKit).register({ register: (t, h) => handlers.set(t, h) });
     expect(handlers.get('office_text')?.scope).toBe('any');
     const ask = (id: string, p: string) =>
-      handlers.get('office_text')!.handle({ v: 1, t: 'office_text', sessionId: SID, id, path: p } as BridgeMessage);
+      handlers.get('office_text')!.handle({ v: 1, t: 'office_text', sessionId: SID, id, path: p });
     ask('r1', file);
     ask('r2', good);
     await until(() => sent.length >= 2, 'both answers');

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import type { NoteEvent } from '../host/events.js';
@@ -169,11 +170,14 @@ export class OfficeTextController implements OfficeTextControllerApi {
     } catch {
       result = { ok: false, code: 'failed' };
     }
-    const reply = result.ok
-      ? { v: 1, t: 'office_text_result', id, ok: true, text: result.text }
-      : { v: 1, t: 'office_text_result', id, ok: false, reason: result.code };
     try {
-      this.host.bridge?.sendLine(JSON.stringify(reply));
+      this.host.bridge?.sendLine(
+        pipeLine(
+          result.ok
+            ? { t: 'office_text_result', id, ok: true, text: result.text }
+            : { t: 'office_text_result', id, ok: false, reason: result.code },
+        ),
+      );
     } catch (error) {
       this.deps.log(`[office-text] reply not sent: ${errorLabel(error)}`);
     }

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // The approval judge in a real turn against the shell forms that hide a program or the control folder: the
 // engine stand-in runs as a child that loads the real plug-in over the real pipe, and its `bash` really runs
 // `bash -c` in the session's folder, so what a card kept out shows on disk. After an app restart the handshake
@@ -61,7 +62,7 @@ async function toolTurn(
 test('at "auto", programs behind shell syntax and globs into .velto raise a tagged card; rejected, nothing changes', async () => {
   rig = await pluginRig();
   const r = rig;
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   const optionsFile = join(folder, '.velto', 'options.json');
@@ -113,7 +114,7 @@ test('at "auto", one form of every family that bash runs unread raises a card; r
   };
   rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
   const r = rig;
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   execFileSync('git', ['init', '-q'], { cwd: folder });
@@ -155,7 +156,7 @@ test.runIf(process.platform === 'linux')(
     };
     rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
     const r = rig;
-    r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+    r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
     await r.shell.send('::reply warm', options('auto'), [], [], P);
     const folder = folderOf(r);
     const victim = join(folder, 'victim');

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // The repository's git state held end to end: the engine stand-in runs as a child that loads the real plug-in
 // over the real pipe, its `bash` really runs (confined where the machine can), and real git runs what the
 // model planted, or nothing when the plant was undone. What is on disk afterwards shows which.
@@ -77,7 +78,7 @@ async function turn(r: Rig, commands: string[], answer: string, session = P): Pr
 async function warmRig(): Promise<{ r: Rig; folder: string }> {
   rig = await pluginRig();
   const r = rig;
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.send('::reply warm', AUTO, [], [], P);
   return { r, folder: folderOf(r) };
 }

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // The engine-side judge in a real turn: the engine stand-in runs as a child that loads the real plug-in,
 // which connects back over the real pipe, and the platform's scripted model drives the calls and answers
 // the automatic review. Its `bash` really runs, confined, so what a decision let through or kept out shows on
@@ -76,7 +77,7 @@ test.each([
   ['read-only refuses any command without a card', 'read-only', 'touch made.txt', null, { card: false, made: false }],
 ] as const)('%s', async (_label, level, command, answer, want) => {
   const r = await inPersonal();
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.send('::reply warm', options(level), [], [], P);
   const folder = folderOf(r);
   mkdirSync(join(folder, 'keep'));
@@ -115,7 +116,7 @@ test('a web_fetch to the loopback address comes back refused with the guard text
 test('at "auto-review" an asked call reviewed and allowed by the model runs without a card', async () => {
   const r = await inPersonal();
   // The policy that lets the automatic levels work, as the policy controller would send it.
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   r.platform.state.modelScript = {
     rules: [{ match: '"velto_reason"', steps: [{ type: 'text', text: '{"risk":"low","decision":"allow"}' }] }],
   };
@@ -146,7 +147,7 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
 // hold the text itself.
 test('at "auto-review" a call the model does not allow becomes an ordinary card', async () => {
   const r = await inPersonal();
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   r.platform.state.modelScript = {
     rules: [
       {

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // The desktop policy of each space as the platform issues it: fetched per account and space key, kept in
 // memory and in a per-account cache file under the user-data folder (never in a space folder, which the
 // model can write through approved commands), shown to the page for the current space and pushed to the
@@ -260,7 +261,7 @@ export class PolicyController implements PolicyControllerApi {
     // The digest sends a policy again whose content changed under an unchanged version.
     const mark = `${policy.version ?? ''}\n${digestOf(policy)}`;
     if (this.sent.get(key) === mark) return;
-    const line = JSON.stringify({ v: 1, t: 'policy', spaceKey: key, policy });
+    const line = pipeLine({ t: 'policy', spaceKey: key, policy });
     const conn = this.host.bridge?.sendLine(line) ?? null;
     if (conn === null) return;
     this.sent.set(key, mark);

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
 import { STRICT_POLICY } from '../../../plugin/policy/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
 import { writeControlFile } from '../engine/space.js';
@@ -159,7 +160,7 @@ describe('answering an approval', () => {
     const send = shell.bridge!.sendLine;
     replaceMember(shell, 'bridge', {
       ...shell.bridge,
-      sendLine: (t: string) => {
+      sendLine: (t: PipeText) => {
         order.push(`pipe ${JSON.parse(t).t}`);
         return send(t);
       },

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // The shell's side of permissions: who may answer an approval card and what the engine is told, grant
 // words for one session or stored for a workspace folder, the per-session levels put back to the default,
 // and the user hooks a session may run. The decisions themselves live in the policy modules and stores.
@@ -212,17 +213,13 @@ export interface PermissionsShell {
   sessionsByDir(): Map<string, Set<string>>;
 }
 
-function line(o: Record<string, unknown>): string {
-  return JSON.stringify({ v: 1, ...o });
-}
-
 /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
 export function permissionDefault(shell: Pick<PermissionsShell, 'deps'>): PermissionDefault {
   return shell.deps.getPermissionDefault();
 }
 
 export function sendPermissionDefault(shell: PermissionsShell): void {
-  shell.bridge?.sendLine(line({ t: 'permission_default', level: permissionDefault(shell) }));
+  shell.bridge?.sendLine(pipeLine({ t: 'permission_default', level: permissionDefault(shell) }));
 }
 
 // ---- Approvals ----
@@ -283,11 +280,11 @@ export function answerPermission(
 
 /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
 export function sendGrant(shell: PermissionsShell, sid: string, word: string): boolean {
-  return shell.bridge?.sendLine(line({ t: 'grant_class', sessionId: sid, word })) != null;
+  return shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
 }
 
 function sendRevoke(shell: PermissionsShell, sid: string, word: string): boolean {
-  return shell.bridge?.sendLine(line({ t: 'revoke_class', sessionId: sid, word })) != null;
+  return shell.bridge?.sendLine(pipeLine({ t: 'revoke_class', sessionId: sid, word })) != null;
 }
 
 function mcpServerOf(word: string): string | null {
@@ -388,7 +385,7 @@ export function pushUserHooks(shell: PermissionsShell, sid: string, folder: stri
       hooks = [];
     }
   }
-  shell.bridge?.sendLine(line({ t: 'user_hooks', sessionId: sid, hooks }));
+  shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
 }
 
 export function listUserHooks(shell: PermissionsShell): {

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
@@ -56,7 +57,7 @@ async function withHooks(
   });
   const r = rig;
   for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
-  r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
+  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
   return Object.assign(r, { marks });
 }
 
@@ -160,8 +161,7 @@ test.each([
   const mark = join(r.marks, 'ran');
   await r.shell.send('::reply warm', null, [], [], P);
   const sid = r.shell.current!;
-  if (grant !== undefined)
-    r.shell.bridge!.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: grant }));
+  if (grant !== undefined) r.shell.bridge!.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: grant }));
   const turn = r.shell.send(`${call}\n::reply after`, options(level), [], [], P);
   if (want.card) {
     await until(() => cards(r).length === 1, 'the card', 60_000);
@@ -184,7 +184,7 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
   const sid = r.shell.current!;
   const pushed: Array<{ sessionId: string; hooks: unknown[] }> = [];
   const sendLine = r.shell.bridge!.sendLine.bind(r.shell.bridge);
-  vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((line: string) => {
+  vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((line: PipeText) => {
     const m = JSON.parse(line) as { t?: string; sessionId: string; hooks: unknown[] };
     if (m.t === 'user_hooks') pushed.push(m);
     return sendLine(line);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
+import type { BridgeMessage } from '../bridge/protocol.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { BridgeHandler } from '../host/host.js';
 import { aligned, FORK_TIMEOUT_MS, ForkController, type ForkHost } from './fork.js';
@@ -238,6 +239,6 @@ test.each([
     { ok: false, code: 'not_found' },
   ],
 ])('the fork_result parser: %j', (line, want) => {
-  const m = parseBridgeLine(JSON.stringify({ v: 1, t: 'fork_result', id: 'r', ...line }));
+  const m: BridgeMessage | null = parseBridgeLine(JSON.stringify({ v: 1, t: 'fork_result', id: 'r', ...line }));
   expect(m === null ? null : { ok: m.ok, ...(m.ok ? {} : { code: m.code }) }).toEqual(want);
 });

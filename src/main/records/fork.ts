@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
@@ -156,8 +157,8 @@ export class ForkController implements ForkControllerApi {
     if (bridge === null || !bridge.connected) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
     const answer = this.calls.wait(id, FORK_TIMEOUT_MS, () => ({ ok: false, code: 'timeout' }));
-    const line = { v: 1, t: 'fork', id, sessionId, throughTurn, expectTurns };
-    if (bridge.sendLine(JSON.stringify(line)) === null) this.calls.settle(id, { ok: false, code: 'not_ready' });
+    const line = pipeLine({ t: 'fork', id, sessionId, throughTurn, expectTurns });
+    if (bridge.sendLine(line) === null) this.calls.settle(id, { ok: false, code: 'not_ready' });
     return answer;
   }
 

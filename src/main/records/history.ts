@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { HistoryPage } from '../contracts/records.js';
@@ -43,13 +44,12 @@ export class HistoryController implements HistoryControllerApi {
     const bridge = this.host.bridge;
     if (this.host.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
     const id = randomUUID();
-    const line = JSON.stringify({
-      v: 1,
+    const line = pipeLine({
       t: 'history_query',
       id,
       sessionId: sid,
       kind,
-      ...(Number.isSafeInteger(cursor) && (cursor as number) > 0 ? { cursor } : {}),
+      ...(Number.isSafeInteger(cursor) && (cursor as number) > 0 ? { cursor: cursor as number } : {}),
     });
     const answer = this.calls.wait(id, HISTORY_TIMEOUT_MS, () => ({ ok: false, code: 'timeout' }));
     if (bridge.sendLine(line) === null) {

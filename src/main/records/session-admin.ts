@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
@@ -225,7 +226,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     if (bridge === null || !bridge.connected) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
     const answer = this.calls.wait(id, SESSION_ARCHIVE_TIMEOUT_MS, () => ({ ok: false, code: 'timeout' }));
-    if (bridge.sendLine(JSON.stringify({ v: 1, t: 'session_archive', id, sessionId: sid, archived })) === null) {
+    if (bridge.sendLine(pipeLine({ t: 'session_archive', id, sessionId: sid, archived })) === null) {
       this.calls.settle(id, { ok: false, code: 'not_ready' });
     }
     return answer;

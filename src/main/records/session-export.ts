@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
@@ -91,7 +92,7 @@ export class SessionExportController implements SessionExportControllerApi {
     const id = randomUUID();
     const started = host.now();
     const outcome = this.calls.wait(id, SESSION_EXPORT_TIMEOUT_MS, () => ({ kind: 'timeout' }));
-    if (bridge.sendLine(JSON.stringify({ v: 1, t: 'session_export', id, sessionId: sid, path })) === null) {
+    if (bridge.sendLine(pipeLine({ t: 'session_export', id, sessionId: sid, path })) === null) {
       this.calls.settle(id, { kind: 'timeout' });
       return { ok: false, code: 'not_ready' };
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { TrajectoryPage } from '../contracts/records.js';
@@ -64,12 +65,11 @@ export class TrajectoryController implements TrajectoryControllerApi {
     const id = randomUUID();
     const started = this.host.now();
     const outcome = this.calls.wait(id, TRAJECTORY_TIMEOUT_MS, () => ({ kind: 'timeout' }));
-    const line = JSON.stringify({
-      v: 1,
+    const line = pipeLine({
       t: 'trajectory_page',
       id,
       sessionId: sid,
-      limit: size,
+      limit: size as number,
       ...(typeof before === 'number' ? { beforeSeq: before } : {}),
     });
     if (bridge.sendLine(line) === null) {

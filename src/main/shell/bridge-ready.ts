@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { BridgeLink, Capability } from '../host/host.js';
@@ -34,7 +35,7 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
   if (bridge === null) return;
   shell.controlCopies.pushAll();
   for (const [sessionId, names] of shell.approvals.allMcpServers()) {
-    bridge.sendLine(JSON.stringify({ v: 1, t: 'mcp_servers', sessionId, names: [...names] }));
+    bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId, names: [...names] }));
   }
   shell.sendPermissionDefault();
   for (const [sid, folder] of [...shell.sessionCwd]) {

@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // Which engine session carries a platform conversation: the cached one, the earlier one brought back with
 // `session/resume`, or a new one. Also opening with a check for a rejected device key, closing replaced
 // sessions and removing the records of sessions that never got a prompt.
@@ -404,7 +405,7 @@ export class SessionResolver {
     h.approvals.setMcpServers(sid, names);
     // Without a connection the handshake re-sends every list.
     if (h.bridge?.connected) {
-      h.bridge.sendLine(JSON.stringify({ v: 1, t: 'mcp_servers', sessionId: sid, names: [...names] }));
+      h.bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId: sid, names: [...names] }));
     }
   }
 

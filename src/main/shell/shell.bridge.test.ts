@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
+import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { buildHubControllers } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
@@ -79,7 +80,7 @@ const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
  * so any of them would come before it.
  */
 async function throughMark(shell: Shell, lines: Array<{ t?: unknown }>): Promise<unknown[]> {
-  shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'test_mark' }));
+  shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'test_mark' }) as PipeText);
   await until(() => lines.some((l) => l.t === 'test_mark'), 'the mark');
   return lines.slice(
     0,
@@ -100,19 +101,19 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.folders.noteSessionCwd('e3', '/w/three');
     shell.permissionMemory.holdRevoke('e1', 'web:x.example');
     vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
-      shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
+      shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
     vi.spyOn(shell, 'pushUserHooks').mockImplementation((sid) => {
-      shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'user_hooks', sessionId: sid, hooks: [] }));
+      shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {
       (shell.capabilities[i] as Capability).onBridgeReady = fn;
     };
-    hook(3, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'account_scope', roots: [], taskDirs: [] })));
+    hook(3, () => shell.bridge?.sendLine(pipeLine({ t: 'account_scope', roots: [], taskDirs: [] })));
     hook(10, () => {
       throw new Error('archive queue unreadable\nsecond line');
     });
-    hook(19, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'policy', key: 'personal' })));
+    hook(19, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'policy', key: 'personal' }) as PipeText));
 
     const { plugin } = await wire(shell);
     const first = plugin();
@@ -206,7 +207,7 @@ describe('the engine channel over a real pipe', () => {
         scope: ['e1'],
       },
     ]);
-    pipe.send({ t: 'invoke_result', id: lines[0]!.id, ok: true, result: { skills: ['a'] } });
+    pipe.send({ t: 'invoke_result', id: String(lines[0]!.id), ok: true, result: { skills: ['a'] } });
     await expect(call).resolves.toEqual({ skills: ['a'] });
   });
 

@@ -99,7 +99,7 @@ describe('construction', () => {
   test('a line that carries no session is never held to the current one', () => {
     const claimed = vi.spyOn(BridgeRouter.prototype, 'register');
     harness();
-    const scopeOf = new Map(claimed.mock.calls.map(([type, handler]) => [type, handler.scope]));
+    const scopeOf = new Map<string, string>(claimed.mock.calls.map(([type, handler]) => [type, handler.scope]));
     vi.restoreAllMocks();
     const global = [...BRIDGE_PARSERS.global.keys()];
     expect(global.length).toBeGreaterThan(0);

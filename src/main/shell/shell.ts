@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
@@ -658,8 +659,7 @@ export class Shell
   /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
   sendPlatformSession(sid: string): void {
     this.bridge?.sendLine(
-      JSON.stringify({
-        v: 1,
+      pipeLine({
         t: 'platform_session',
         engineSessionId: sid,
         platformSessionId: this.platformSessionOf(sid),

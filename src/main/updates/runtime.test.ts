@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
 import { openPipe } from '../../../plugin/bridge/pipe.js';
+import type { ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { buildHubControllers } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
@@ -70,7 +71,7 @@ test('requests of the current and of another session share one download and each
   });
   cleanups.push(() => pipe.close());
 
-  pipe.send({ t: 'runtime_ensure', sessionId: 'e1' }); // no id: dropped by the parser
+  pipe.send({ t: 'runtime_ensure', sessionId: 'e1' } as ToShellLine); // no id: dropped by the parser
   pipe.send({ t: 'runtime_ensure', id: 'r1', sessionId: 'e1' });
   pipe.send({ t: 'runtime_ensure', id: 'r2', sessionId: 'e2' });
   await until(() => answers.length === 2, 'both answers');

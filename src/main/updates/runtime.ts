@@ -1,3 +1,4 @@
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { EngineLink } from '../services/hub.js';
@@ -29,7 +30,7 @@ export class RuntimeController implements RuntimeControllerApi {
   private onEnsure(m: BridgeMessage): void {
     const id = m.id as string;
     const answer = (fields: { ok: true } | { ok: false; reason: string }) =>
-      this.host.bridge?.sendLine(JSON.stringify({ v: 1, t: 'runtime_ensure_result', id, ...fields }));
+      this.host.bridge?.sendLine(pipeLine({ t: 'runtime_ensure_result', id, ...fields }));
     this.payload.ensure(false).then(
       () => answer({ ok: true }),
       (error: unknown) => answer({ ok: false, reason: firstLine(error) || 'unknown' }),
