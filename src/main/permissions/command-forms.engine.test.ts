@@ -46,6 +46,7 @@ async function toolTurn(
   tool: string,
   args: object,
   answer: 'reject-once' | 'allow-once' = 'reject-once',
+  withReason = false,
 ): Promise<Record<string, unknown> | null> {
   const before = cards(r).length;
   const turn = r.shell.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
@@ -53,7 +54,16 @@ async function toolTurn(
     turn.then(() => false),
     until(() => cards(r).length > before, 'a card').then(() => true),
   ]);
-  const card = shown ? cards(r).at(-1)! : null;
+  let card = shown ? cards(r).at(-1)! : null;
+  if (card !== null && withReason) {
+    // The card's reason travels apart from the card and may follow it.
+    const id = card.requestId;
+    const reasonOf = () =>
+      r.events.findLast((e) => e.kind === 'engine' && e.event.requestId === id && e.event.reason !== undefined);
+    await until(() => reasonOf() !== undefined, "the card's reason");
+    const reason = reasonOf();
+    card = { ...card, reason: reason?.kind === 'engine' ? reason.event.reason : undefined };
+  }
   if (card !== null) r.shell.answerPermission(String(card.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
   return card;
@@ -183,7 +193,7 @@ test.runIf(process.platform === 'linux')(
     // The send's wait may end before the shell read the line on a loaded machine: judge the next line only once
     // the terminal's process has become the debugger.
     await until(() => debuggerRuns('x.py'), 'the terminal to exec into the debugger');
-    const card = await toolTurn(r, 'terminal_send', { text: 'p 1', waitMs: 300 });
+    const card = await toolTurn(r, 'terminal_send', { text: 'p 1', waitMs: 300 }, 'reject-once', true);
     expect(String(card?.reason ?? '')).toContain('python3');
     expect(existsSync(victim)).toBe(true);
   },
