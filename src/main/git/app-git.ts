@@ -30,7 +30,7 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/bounded-file.js';
-import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
+import { type Confiner, type ConfineSpec, confinedNetwork, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
@@ -1008,7 +1008,8 @@ function confinedLine(scope: GitScope, shape: CallShape, args: readonly string[]
   const guarded = confinedOverrides({
     entries: scope.entries,
     shape,
-    env: process.env,
+    // A proxy the guard puts back is the one the confined call goes through.
+    env: { ...process.env, ...confinedNetwork() },
     hooksPath: call.hooks === true ? null : NO_HOOKS,
     ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
   });

@@ -14,9 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Confiner } from '../support/confine.js';
-import { confinementGap, machineConfiner } from '../support/confine.js';
+import { withProxyEnv } from '../engine/proxy-env.js';
+import { type Confiner, confinementGap, machineConfiner, setConfinedNetwork } from '../support/confine.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { recordingProxy } from '../test-support/git-traps.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 
 const confined = confinementGap() === null;
@@ -335,5 +336,31 @@ describe.skipIf(!confined)('a batch of calls in one confinement', () => {
     const [listed] = await runGitBatch(exec, at, [{ args: ['ls-files', '-o', '-z', '--', name] }]);
     expect(listed!.stdout).toBe(`${name}\0`);
     expect(existsSync(path.join(worktree, 'ran'))).toBe(false);
+  });
+});
+
+describe.skipIf(!confined)("the model's network", () => {
+  afterEach(() => setConfinedNetwork(null));
+
+  test.each([
+    ['fetch', ['fetch', 'web']],
+    ['push', ['push', 'web', 'HEAD:refs/heads/task/T1']],
+  ])('a confined %s of a task worktree goes through the allow-list proxy while it is on', async (_, args) => {
+    const proxy = await recordingProxy();
+    try {
+      git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+      const port = Number(new URL(proxy.url).port);
+      setConfinedNetwork(withProxyEnv({}, { port, auth: { user: 'u', secret: 's3cret' } }));
+      const through = await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
+      expect(through.code).not.toBe(0);
+      expect(proxy.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
+      proxy.received.length = 0;
+      setConfinedNetwork(null);
+      await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
+      expect(proxy.received).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 });

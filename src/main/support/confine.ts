@@ -3,7 +3,8 @@
 // reach, no more. On Linux through `bwrap`: the whole file system read-only, writable only the folders the
 // call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
 // SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
-// command. The network stays as it is for the model's own commands. On macOS through `sandbox-exec` with a
+// command. The network is the model's own commands' network: the allow-list proxy's variables while it is
+// on (`setConfinedNetwork`). On macOS through `sandbox-exec` with a
 // profile of the same writable folders. Elsewhere, or where the machine allows neither, there is no
 // confinement and the callers fall back to their own guards.
 //
@@ -51,6 +52,21 @@ export interface Confiner {
 
 /** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
 export const CONFINE_SWITCH = 'VELTO_CONFINE';
+
+let network: Readonly<Record<string, string>> = {};
+
+/**
+ * The proxy variables the model's own commands get (the allow-list proxy while it is on), which every
+ * confined program gets as well; null for the open network. Set at each start of the engine.
+ */
+export function setConfinedNetwork(env: Readonly<Record<string, string>> | null): void {
+  network = Object.freeze({ ...(env ?? {}) });
+}
+
+/** What `setConfinedNetwork` last set; empty for the open network. */
+export function confinedNetwork(): Readonly<Record<string, string>> {
+  return network;
+}
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
@@ -132,7 +148,7 @@ class Bwrap implements Confiner {
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
     if (spec.asPid1 === true) out.push('--as-pid-1');
     if (spec.cwd !== undefined) out.push('--chdir', spec.cwd);
-    const env: Record<string, string> = { TMPDIR: temp };
+    const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
   }
@@ -160,7 +176,7 @@ class SandboxExec implements Confiner {
       ...uniqueReal(spec.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
       ...uniqueReal(spec.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
     ];
-    const env: Record<string, string> = { TMPDIR: temp };
+    const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return {
       program: this.program,
