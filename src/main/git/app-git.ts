@@ -850,7 +850,9 @@ const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 let bashPath: string | null | undefined;
 
+/** The batch runner's shell; none on Windows, where each call of a batch starts on its own. */
 function findBash(): string | null {
+  if (process.platform === 'win32') return null;
   if (bashPath === undefined) {
     bashPath = null;
     for (const dir of ['/bin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter)]) {

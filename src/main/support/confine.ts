@@ -5,8 +5,9 @@
 // SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
 // command. The network is the model's own commands' network: the allow-list proxy's variables while it is
 // on (`setConfinedNetwork`). On macOS through `sandbox-exec` with a
-// profile of the same writable folders. Elsewhere, or where the machine allows neither, there is no
-// confinement and the callers fall back to their own guards.
+// profile of the same writable folders. On Windows at Low integrity with those folders labelled Low
+// (`confine-win32`). Elsewhere, or where the machine allows none of these, there is no confinement and the
+// callers fall back to their own guards.
 //
 // A link in a writable folder that leads outside cannot make anything outside writable: the kernel refuses
 // the write on the read-only mount whatever path reached it.
@@ -15,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
 
 /** What one confined start may reach beyond reading the file system. */
 export interface ConfineSpec {
@@ -46,7 +48,7 @@ export interface Confined {
 }
 
 export interface Confiner {
-  readonly kind: 'bwrap' | 'sandbox-exec';
+  readonly kind: 'bwrap' | 'sandbox-exec' | 'low-integrity';
   wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined;
 }
 
@@ -187,6 +189,18 @@ class SandboxExec implements Confiner {
   }
 }
 
+/** Windows: the program at Low integrity, the writable folders labelled Low just before it starts. */
+class LowIntegrity implements Confiner {
+  readonly kind = 'low-integrity' as const;
+
+  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+    const home = spec.home === undefined ? undefined : (real(spec.home) ?? undefined);
+    const fixed = { ...spec, writable: uniqueReal(spec.writable), readOnly: uniqueReal(spec.readOnly) };
+    const line = lowIntegrityLine(program, args, home === undefined ? fixed : { ...fixed, home }, privateTemp());
+    return { ...line, env: { ...network, ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
+  }
+}
+
 let temp: string | undefined;
 
 /**
@@ -226,6 +240,12 @@ function probe(): ConfinementProbe {
     const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : onPath('sandbox-exec');
     if (program === null) return { confiner: null, reason: 'sandbox-exec is missing' };
     return { confiner: new SandboxExec(program) };
+  }
+  if (process.platform === 'win32') {
+    const why = probeLowIntegrity(privateTemp());
+    return why === null
+      ? { confiner: new LowIntegrity() }
+      : { confiner: null, reason: `no Low-integrity start: ${why}` };
   }
   return { confiner: null, reason: `no confinement of the app's own programs on ${process.platform}` };
 }
