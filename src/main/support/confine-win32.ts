@@ -12,7 +12,22 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
-import type { Confined, ConfineSpec } from './confine.js';
+
+/** The part of a confinement's spec this form uses (`ConfineSpec` of `confine.ts`, which imports this module). */
+export interface LowIntegritySpec {
+  writable: readonly string[];
+  readOnly?: readonly string[];
+  home?: string;
+  cwd?: string;
+}
+
+/** A program line rewritten to run through the launcher, as `confine.ts` hands it on. */
+export interface LowIntegrityLine {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+  unset: string[];
+}
 
 /** A writable folder's label: Low, inherited by files and folders below it, no write from below Low. */
 export const LOW_WRITABLE_LABEL = 'S:(ML;OICI;NW;;;LW)';
@@ -37,7 +52,7 @@ export interface LaunchPlan {
  * temporary folder and home among them) Low first, then the read-only parts Medium, which must come after
  * the Low labels that would otherwise flow down onto them. Paths are compared without letter case.
  */
-export function lowIntegrityLabels(spec: ConfineSpec, temp: string): LabelStep[] {
+export function lowIntegrityLabels(spec: LowIntegritySpec, temp: string): LabelStep[] {
   const seen = new Set<string>();
   const fresh = (p: string) => {
     const key = p.replaceAll('/', '\\').replace(/\\+$/, '').toLowerCase();
@@ -237,7 +252,12 @@ function launcherScript(): string {
 }
 
 /** A program line to run at Low integrity through the launcher; `temp` is the confined programs' own. */
-export function lowIntegrityLine(program: string, args: readonly string[], spec: ConfineSpec, temp: string): Confined {
+export function lowIntegrityLine(
+  program: string,
+  args: readonly string[],
+  spec: LowIntegritySpec,
+  temp: string,
+): LowIntegrityLine {
   const plan: LaunchPlan = { labels: lowIntegrityLabels(spec, temp), cwd: spec.cwd ?? null };
   return {
     program: process.execPath,
