@@ -16,13 +16,23 @@
 //   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
 //   override can take away is refused.
 
-import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmdirSync } from 'node:fs';
-import { devNull } from 'node:os';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
-import { type Confiner, type ConfineSpec, machineConfiner } from '../support/confine.js';
+import { type Confiner, type ConfineSpec, confinedNetwork, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
-import { CREDENTIAL_ENV, capture } from '../support/process-runner.js';
+import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
   type CallShape,
   type ConfigEntry,
@@ -756,66 +766,20 @@ async function runConfined(
   args: string[],
   call: GitCall,
 ): Promise<RunResult> {
-  const store = scope.place.kind === 'store';
-  const writes = store || !READS.has(shape.command);
-  const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
-    (d): d is string => d !== null,
-  );
-  const writable = [scope.workTree!];
-  if (writes) writable.push(...gitFolders);
-  if (call.also?.workTree != null) writable.push(call.also.workTree);
   if (call.creates !== undefined) {
     try {
       mkdirSync(call.creates);
     } catch (error) {
       return { code: null, out: `git: ${messageOf(error)}` };
     }
-    writable.push(call.creates);
   }
-  const readOnly: string[] = [];
-  for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
-  if (shape.command === 'push') {
-    // A push to a repository on this machine writes its git folder, and that alone.
-    for (const dir of localRemotes(scope.entries, shape)) {
-      writable.push(dir);
-      fixedParts(dir, readOnly);
-    }
-  }
-  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
-  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
-  const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
-  const spec: ConfineSpec = {
-    writable,
-    readOnly,
-    cwd,
-    ...(socket === undefined || socket === '' ? {} : { socket }),
-  };
-  const guarded = confinedOverrides({
-    entries: scope.entries,
-    shape,
-    env: process.env,
-    hooksPath: call.hooks === true ? null : NO_HOOKS,
-    ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
-  });
-  const full = [
-    ...baseArgs(scope),
-    ...guarded.config,
-    ...args.slice(0, shape.at + 1),
-    ...guarded.options,
-    ...args.slice(shape.at + 1),
-  ];
+  const { spec, env, keep } = confinedSpec(scope, [shape], call);
+  const full = confinedLine(scope, shape, args, call);
   const line = confiner.wrap(exec.gitPath ?? 'git', full, spec);
   const result = await exec.run(line.program, line.args, {
-    cwd,
+    cwd: spec.cwd!,
     timeoutMs: call.timeoutMs ?? GIT_MS,
-    env: {
-      ...FIXED_ENV,
-      ...searchPath(),
-      ...(writes ? {} : { GIT_OPTIONAL_LOCKS: '0' }),
-      ...guarded.env,
-      ...call.env,
-      ...line.env,
-    },
+    env: { ...env, ...(spec.writesGit ? {} : { GIT_OPTIONAL_LOCKS: '0' }), ...call.env, ...line.env },
     unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...line.unset],
     ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
     ...(call.bytes === true ? { bytes: true } : {}),
@@ -829,6 +793,276 @@ async function runConfined(
     }
   }
   return result;
+}
+
+/** One call of a batch: its words, of which one may be the first line an earlier call printed (an object id). */
+export interface BatchCall {
+  /** `outputOf`: the first line call k printed; `outputFileOf`: the path of a file holding what it printed. */
+  args: ReadonlyArray<string | { outputOf: number } | { outputFileOf: number }>;
+  /** Runs only when call k printed something; otherwise answers success with no output. */
+  whenPrinted?: number;
+  /** Variables of this call alone (a checkpoint's index file). */
+  env?: Record<string, string>;
+  /** The batch goes on when this call fails; by default the first failure ends it. */
+  mayFail?: boolean;
+  timeoutMs?: number;
+  outputCap?: number;
+}
+
+/** What a call the batch did not reach answers. */
+const NOT_RUN = 'git: not run, an earlier call failed';
+
+/**
+ * The batch runner, a fixed text: it runs each argument vector in order with its own variables, each
+ * output into its own file, cut past its cap (git then ends on a broken pipe, as at the single call's cap),
+ * and ends at the first failure of a call that must succeed. Words come tagged, `=text` as it is or `<k`
+ * for the first line of call k's output, so nothing of them is ever read as shell text.
+ */
+// biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+const BATCH_SCRIPT = [
+  'd=$1; shift; i=0',
+  'while [ "$#" -gt 0 ]; do',
+  '  may=$1; cap=$2; when=$3; ne=$4; shift 4',
+  '  envs=("${@:1:ne}"); shift "$ne"',
+  '  na=$1; shift',
+  '  argv=()',
+  '  for a in "${@:1:na}"; do',
+  '    case ${a:0:1} in',
+  '      =) argv+=("${a:1}") ;;',
+  '      @) argv+=("$d/${a:1}.out") ;;',
+  '      *) line=; IFS= read -r line <"$d/${a:1}.out"; argv+=("$line") ;;',
+  '    esac',
+  '  done',
+  '  shift "$na"',
+  '  if [ "$when" != - ] && [ ! -s "$d/$when.out" ]; then',
+  '    : >"$d/$i.out"; : >"$d/$i.err"; printf 0 >"$d/$i.code"; i=$((i + 1)); continue',
+  '  fi',
+  '  { { ( for kv in "${envs[@]}"; do export "$kv"; done; exec "${argv[@]}" ) </dev/null 2>&1 >&4 4>&-;',
+  '      printf "%s" "$?" >"$d/$i.code"; } | head -c "$cap" >"$d/$i.err"; } 4>&1 | head -c "$cap" >"$d/$i.out"',
+  '  code=1; read -r code <"$d/$i.code"',
+  '  i=$((i + 1))',
+  '  if [ "$code" != 0 ] && [ "$may" = 0 ]; then exit 0; fi',
+  'done',
+].join('\n');
+// biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
+
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+let bashPath: string | null | undefined;
+
+/** The batch runner's shell; none on Windows, where each call of a batch starts on its own. */
+function findBash(): string | null {
+  if (process.platform === 'win32') return null;
+  if (bashPath === undefined) {
+    bashPath = null;
+    for (const dir of ['/bin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter)]) {
+      if (!path.isAbsolute(dir)) continue;
+      const file = path.join(dir, 'bash');
+      if (lstatOrNull(file) !== null && existsSync(file)) {
+        bashPath = file;
+        break;
+      }
+    }
+  }
+  return bashPath;
+}
+
+/**
+ * Runs the calls of one app operation in a scope, in order, each answered as `runGit` answers it. Where the
+ * calls run confined they share one confinement, one start for the whole operation; elsewhere each goes
+ * through `runGit`. The first failing call that must succeed ends the batch; the calls after it answer
+ * `code: null`. Rejects as `runGit` does.
+ */
+export async function runGitBatch(
+  exec: GitExec,
+  scope: GitScope,
+  calls: readonly BatchCall[],
+  call: Pick<GitCall, 'keep' | 'protocols' | 'cwd'> = {},
+): Promise<RunResult[]> {
+  const earlier = (k: number | undefined, i: number) => {
+    if (k !== undefined && (!Number.isInteger(k) || k < 0 || k >= i)) {
+      throw new AppGitError('git_failed', 'a batch call names no earlier call');
+    }
+  };
+  // A word no argument can hold (NUL) stands for an earlier call's output until the line is tagged.
+  const words = calls.map((c, i) => {
+    earlier(c.whenPrinted, i);
+    return c.args.map((word) => {
+      if (typeof word === 'string') return word;
+      const k = 'outputOf' in word ? word.outputOf : word.outputFileOf;
+      earlier(k, i);
+      return `\0${'outputOf' in word ? '<' : '@'}${k}`;
+    });
+  });
+  const shapes = words.map((w) => callShape(w.map((word) => (word.startsWith('\0') ? 'HEAD' : word))));
+  const confinable =
+    scope.place.kind !== 'folder' && scope.workTree !== null && shapes.every((s) => !UNCONFINED.has(s.command));
+  const confiner = confinable ? confinerOf(exec) : null;
+  const bash = confiner === null ? null : findBash();
+  if (confiner === null || bash === null) return batchOneByOne(exec, scope, calls, call);
+  recheck(scope);
+  const { spec, env, keep } = confinedSpec(scope, shapes, call);
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
+  try {
+    const fields: string[] = [folder];
+    for (const [i, c] of calls.entries()) {
+      const own = {
+        ...(scope.place.kind !== 'store' && READS.has(shapes[i]!.command) ? { GIT_OPTIONAL_LOCKS: '0' } : {}),
+        ...c.env,
+      };
+      const assigned = Object.entries(own).map(([name, value]) => {
+        if (!ENV_NAME.test(name)) throw new AppGitError('git_failed', `no variable name: ${name}`);
+        return `${name}=${value}`;
+      });
+      const line = confinedLine(scope, shapes[i]!, words[i]!, {});
+      const cap = (c.outputCap ?? OUTPUT_CAP) + 1;
+      const when = c.whenPrinted === undefined ? '-' : String(c.whenPrinted);
+      fields.push(c.mayFail === true ? '1' : '0', String(cap), when, String(assigned.length), ...assigned);
+      fields.push(String(line.length + 1), `=${exec.gitPath ?? 'git'}`);
+      fields.push(...line.map((word) => (word.startsWith('\0') ? word.slice(1) : `=${word}`)));
+    }
+    const wrapped = confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
+      ...spec,
+      writable: [...spec.writable, folder],
+    });
+    const ran = await exec.run(wrapped.program, wrapped.args, {
+      cwd: spec.cwd,
+      timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
+      env: { ...env, ...wrapped.env },
+      unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...wrapped.unset],
+    });
+    let stopped = false;
+    return calls.map((c, i) => {
+      if (stopped) return { code: null, out: NOT_RUN };
+      const code = recordLine(path.join(folder, `${i}.code`));
+      if (code === null || !/^[0-9]+$/.test(code)) {
+        stopped = true;
+        return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
+      }
+      const cap = c.outputCap ?? OUTPUT_CAP;
+      const stdout = readBoundedFile(path.join(folder, `${i}.out`), cap);
+      const stderr = readBoundedFile(path.join(folder, `${i}.err`), cap);
+      if (!stdout.ok || !stderr.ok || stdout.bytes.length + stderr.bytes.length > cap) {
+        if (c.mayFail !== true) stopped = true;
+        return { code: null, out: 'git: output too large' };
+      }
+      const result = {
+        code: Number(code),
+        stdout: stdout.bytes.toString('utf8'),
+        stderr: stderr.bytes.toString('utf8'),
+      };
+      if (result.code !== 0 && c.mayFail !== true) stopped = true;
+      return { ...result, out: result.stdout + result.stderr };
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The batch without a shared confinement: each call through `runGit`, with the same order and stop. */
+async function batchOneByOne(
+  exec: GitExec,
+  scope: GitScope,
+  calls: readonly BatchCall[],
+  call: Pick<GitCall, 'keep' | 'protocols' | 'cwd'>,
+): Promise<RunResult[]> {
+  const results: RunResult[] = [];
+  let stopped = false;
+  let folder: string | null = null;
+  const fileOf = (k: number) => {
+    folder ??= mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
+    const file = path.join(folder, `${k}.out`);
+    writeFileSync(file, results[k]?.stdout ?? '');
+    return file;
+  };
+  try {
+    for (const c of calls) {
+      if (stopped) {
+        results.push({ code: null, out: NOT_RUN });
+        continue;
+      }
+      if (c.whenPrinted !== undefined && (results[c.whenPrinted]?.stdout ?? '') === '') {
+        results.push({ code: 0, out: '', stdout: '', stderr: '' });
+        continue;
+      }
+      const args = c.args.map((word) => {
+        if (typeof word === 'string') return word;
+        if ('outputOf' in word) return (results[word.outputOf]?.stdout ?? '').split(/\r?\n/)[0] ?? '';
+        return fileOf(word.outputFileOf);
+      });
+      const result = await runGit(exec, scope, args, {
+        ...call,
+        ...(c.env === undefined ? {} : { env: c.env }),
+        ...(c.timeoutMs === undefined ? {} : { timeoutMs: c.timeoutMs }),
+        ...(c.outputCap === undefined ? {} : { outputCap: c.outputCap }),
+      });
+      results.push(result);
+      if (result.code !== 0 && c.mayFail !== true) stopped = true;
+    }
+    return results;
+  } finally {
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The git line of a confined call: the app's own per-call settings around the caller's words. */
+function confinedLine(scope: GitScope, shape: CallShape, args: readonly string[], call: GitCall): string[] {
+  const guarded = confinedOverrides({
+    entries: scope.entries,
+    shape,
+    // A proxy the guard puts back is the one the confined call goes through.
+    env: { ...process.env, ...confinedNetwork() },
+    hooksPath: call.hooks === true ? null : NO_HOOKS,
+    ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
+  });
+  return [
+    ...baseArgs(scope),
+    ...guarded.config,
+    ...args.slice(0, shape.at + 1),
+    ...guarded.options,
+    ...args.slice(shape.at + 1),
+  ];
+}
+
+/**
+ * What one confinement of the scope may reach for calls of these shapes: the work tree, the git folders when
+ * any of them writes, their fixed parts read-only; the environment all of them share.
+ */
+function confinedSpec(
+  scope: GitScope,
+  shapes: readonly CallShape[],
+  call: GitCall,
+): { spec: ConfineSpec & { writesGit: boolean; cwd: string }; env: Record<string, string>; keep: Set<string> } {
+  const store = scope.place.kind === 'store';
+  const writes = store || shapes.some((shape) => !READS.has(shape.command));
+  const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
+    (d): d is string => d !== null,
+  );
+  const writable = [scope.workTree!];
+  if (writes) writable.push(...gitFolders);
+  if (call.also?.workTree != null) writable.push(call.also.workTree);
+  if (call.creates !== undefined) writable.push(call.creates);
+  const readOnly: string[] = [];
+  for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
+  for (const shape of shapes) {
+    if (shape.command !== 'push') continue;
+    // A push to a repository on this machine writes its git folder, and that alone.
+    for (const dir of localRemotes(scope.entries, shape)) {
+      writable.push(dir);
+      fixedParts(dir, readOnly);
+    }
+  }
+  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
+  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
+  const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
+  const spec = {
+    writable,
+    readOnly,
+    cwd,
+    writesGit: writes,
+    ...(socket === undefined || socket === '' ? {} : { socket }),
+  };
+  return { spec, env: { ...FIXED_ENV, ...searchPath() }, keep };
 }
 
 /**

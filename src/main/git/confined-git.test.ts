@@ -14,9 +14,11 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { confinementGap } from '../support/confine.js';
+import { withProxyEnv } from '../engine/proxy-env.js';
+import { type Confiner, confinementGap, machineConfiner, setConfinedNetwork } from '../support/confine.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit } from './app-git.js';
+import { recordingProxy } from '../test-support/git-traps.js';
+import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 
 const confined = confinementGap() === null;
 const CONFINED: GitExec = { run: defaultRun };
@@ -250,4 +252,115 @@ test('the fallback refuses a nested partial clone, whose lazy fetch no override 
   const at = await openGit(FALLBACK, { kind: 'worktree', repo: clone, dir: worktree });
   await expect(runGit(FALLBACK, at, ['status', '--porcelain'])).rejects.toMatchObject({ code: 'repo_program' });
   await expect(runGit(FALLBACK, at, ['log', '-1'])).resolves.toMatchObject({ code: 0 });
+});
+
+/** The machine's confiner, counting its starts. */
+function countingConfiner(): { confiner: Confiner; starts: () => number } {
+  const real = machineConfiner()!;
+  let starts = 0;
+  return {
+    confiner: {
+      kind: real.kind,
+      wrap: (program, args, spec) => {
+        starts += 1;
+        return real.wrap(program, args, spec);
+      },
+    },
+    starts: () => starts,
+  };
+}
+
+describe.skipIf(!confined)('a batch of calls in one confinement', () => {
+  test.each([
+    ['confined', true],
+    ['fallback', false],
+  ])('%s: in order, each answered alone, an earlier output as a word, the first failure ends it', async (_, on) => {
+    const counting = countingConfiner();
+    const exec: GitExec = { run: defaultRun, confine: on ? counting.confiner : null };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    writeFileSync(path.join(worktree, 'new.txt'), 'n\n');
+    const results = await runGitBatch(exec, at, [
+      { args: ['rev-parse', 'HEAD'] },
+      { args: ['rev-parse', '--verify', '-q', 'refs/heads/none'], mayFail: true },
+      { args: ['cat-file', '-t', { outputOf: 0 }] },
+      { args: ['status', '--porcelain'] },
+      { args: ['rev-parse', '--verify', '-q', 'refs/heads/none'] },
+      { args: ['rev-parse', 'HEAD'] },
+    ]);
+    expect(results.map((r) => r.code)).toEqual([0, 1, 0, 0, 1, null]);
+    expect(results[0]!.stdout!.trim()).toBe(git(worktree, 'rev-parse', 'HEAD').trim());
+    expect(results[2]!.stdout).toBe('commit\n');
+    expect(results[3]!.stdout).toBe('?? new.txt\n');
+    expect(counting.starts()).toBe(on ? 1 : 0);
+  });
+
+  test.each([
+    ['confined', true],
+    ['fallback', false],
+  ])('%s: a call reads an earlier output as a file, and runs only when that printed something', async (_, on) => {
+    const exec: GitExec = { run: defaultRun, ...(on ? {} : { confine: null }) };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    writeFileSync(path.join(worktree, 'new 1.txt'), 'n\n');
+    const addListed = (k: number) => ({
+      args: ['add', '--pathspec-from-file', { outputFileOf: k }, '--pathspec-file-nul'],
+      whenPrinted: k,
+    });
+    const results = await runGitBatch(exec, at, [
+      { args: ['ls-files', '-z', '--others'] },
+      addListed(0),
+      { args: ['ls-files', '-z', '--others'] },
+      addListed(2),
+      { args: ['status', '--porcelain'] },
+    ]);
+    expect(results.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
+    expect(results[2]!.stdout).toBe('');
+    expect(results[4]!.stdout).toBe('A  "new 1.txt"\n');
+  });
+
+  test('a call past its output cap answers as too large, the batch ends there', async () => {
+    const exec: GitExec = { run: defaultRun };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    const results = await runGitBatch(exec, at, [
+      { args: ['cat-file', '-p', 'HEAD:README.md'], outputCap: 3 },
+      { args: ['rev-parse', 'HEAD'] },
+    ]);
+    expect(results.map((r) => r.code)).toEqual([null, null]);
+    expect(results[0]!.out).toMatch(/too large/);
+  });
+
+  test('words with shell text stay words', async () => {
+    const exec: GitExec = { run: defaultRun };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    const name = '$(touch ran) ; `touch ran` "q" a=b';
+    writeFileSync(path.join(worktree, name), 'x\n');
+    const [listed] = await runGitBatch(exec, at, [{ args: ['ls-files', '-o', '-z', '--', name] }]);
+    expect(listed!.stdout).toBe(`${name}\0`);
+    expect(existsSync(path.join(worktree, 'ran'))).toBe(false);
+  });
+});
+
+describe.skipIf(!confined)("the model's network", () => {
+  afterEach(() => setConfinedNetwork(null));
+
+  test.each([
+    ['fetch', ['fetch', 'web']],
+    ['push', ['push', 'web', 'HEAD:refs/heads/task/T1']],
+  ])('a confined %s of a task worktree goes through the allow-list proxy while it is on', async (_, args) => {
+    const proxy = await recordingProxy();
+    try {
+      git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+      const port = Number(new URL(proxy.url).port);
+      setConfinedNetwork(withProxyEnv({}, { port, auth: { user: 'u', secret: 's3cret' } }));
+      const through = await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
+      expect(through.code).not.toBe(0);
+      expect(proxy.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
+      proxy.received.length = 0;
+      setConfinedNetwork(null);
+      await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
+      expect(proxy.received).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
 });

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { confinementGap } from '../support/confine.js';
+import { type Confiner, confinementGap, machineConfiner } from '../support/confine.js';
 import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
 import {
   commitAll,
@@ -540,6 +540,46 @@ describe.skipIf(confinementGap() !== null)(
       ].join('\n');
       return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
     }
+
+    test('a restore, an undo and a preview each start one confinement and do what they did', async () => {
+      const cwd = folder('counted', { 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n', 'ignored.txt': 'mine\n' });
+      const real = machineConfiner()!;
+      let starts = 0;
+      const confine: Confiner = {
+        kind: real.kind,
+        wrap: (program, args, spec) => {
+          starts += 1;
+          return real.wrap(program, args, spec);
+        },
+      };
+      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, confine });
+      expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+      writeFileSync(path.join(cwd, 'a.txt'), 'changed\n');
+      writeFileSync(path.join(cwd, 'b.txt'), 'new\n');
+      writeFileSync(path.join(cwd, 'ignored.txt'), 'still mine\n');
+      const counted = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+        starts = 0;
+        const result = await work();
+        return [result, starts];
+      };
+      expect(await counted(() => store.preview(cwd, S1, 'm1'))).toEqual([
+        { remove: ['b.txt'], restore: ['a.txt'], headMoved: false },
+        1,
+      ]);
+      expect(await counted(() => store.restore(cwd, S1, 'm1'))).toEqual([{ ok: true, changed: 2 }, 1]);
+      expect(folderBytes(cwd)).toEqual({
+        'a.txt': 'a\n',
+        '.gitignore': 'ignored.txt\n',
+        'ignored.txt': 'still mine\n',
+      });
+      expect(await counted(() => store.undo(cwd, S1, 'm1'))).toEqual([{ ok: true }, 1]);
+      expect(folderBytes(cwd)).toEqual({
+        'a.txt': 'changed\n',
+        'b.txt': 'new\n',
+        '.gitignore': 'ignored.txt\n',
+        'ignored.txt': 'still mine\n',
+      });
+    });
 
     test('restore and undo remove, write and change nothing outside', async () => {
       const cwd = folder('swapped', { 'keep.txt': 'keep\n' });

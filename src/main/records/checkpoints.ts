@@ -9,7 +9,17 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type GitExec, type GitPlace, initStore, openGit, type Run, type RunResult, runGit } from '../git/app-git.js';
+import {
+  type BatchCall,
+  type GitExec,
+  type GitPlace,
+  initStore,
+  openGit,
+  type Run,
+  type RunResult,
+  runGit,
+  runGitBatch,
+} from '../git/app-git.js';
 import type { Confiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -43,7 +53,6 @@ const PLAIN_REF_PART = /^(?!.*\.\.)(?!.*\.lock$)[A-Za-z0-9_-][A-Za-z0-9._-]*(?<!
 const INDEX = 'velto-index';
 const PREVIEW_INDEX = 'velto-index.preview';
 const RESTORE_INDEX = 'velto-index.restore';
-const IGNORED_LIST = 'velto-ignored.paths';
 const LOCKS = ['velto-index.lock', 'velto-index.preview.lock', 'velto-index.restore.lock'];
 const DAY_MS = 86_400_000;
 const NESTED_WITHOUT_COMMIT = /'([^'\n]+)' does not have a commit checked out/g;
@@ -61,7 +70,10 @@ export type CheckpointPreview = { remove: string[]; restore: string[]; headMoved
 
 type Step = 'init' | 'config' | 'add' | 'write-tree' | 'commit-tree' | 'update-ref' | 'read-tree' | 'rm' | 'ls-files';
 type Gate = { timedOut: boolean };
-type Target = { ok: true; tree: string; skipped: string[] };
+/** A store call of a batch over the folder; `index` names the index file, the resident one by default. */
+type StoreCall = Omit<BatchCall, 'env'> & { index?: string };
+/** The paths an index tracks that the ignore rules now ignore: they entered an earlier snapshot. */
+const LS_IGNORED = ['ls-files', '-z', '-c', '-i', '--exclude-standard'];
 
 export interface CheckpointStoreDeps {
   run: Run;
@@ -208,11 +220,15 @@ export class CheckpointStore {
           const times = await stat(resident);
           await utimes(temp, times.atime, times.mtime);
         }
-        const added = await this.addAll(cwd, () => HEAVY_MS, PREVIEW_INDEX);
-        if (added.code !== 0) return null;
-        const written = await this.git(cwd, ['write-tree'], GIT_MS, PREVIEW_INDEX);
-        if (written.code !== 0) return null;
-        const current = outputOf(written);
+        // One confinement for every call that looks at the folder.
+        const looked = await this.batchAddingAll(cwd, PREVIEW_INDEX, [
+          { args: ['write-tree'], index: PREVIEW_INDEX },
+          { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
+          { args: ['read-tree', ref], index: PREVIEW_INDEX, mayFail: true },
+          { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
+        ]);
+        if (looked[0]!.code !== 0 || looked[1]!.code !== 0) return null;
+        const current = outputOf(looked[1]!);
         const diff = await this.objectsGit(
           cwd,
           ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current],
@@ -220,12 +236,9 @@ export class CheckpointStore {
         );
         if (diff.code !== 0) return null;
         const skip = new Set<string>();
-        const nowIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
-        if (Array.isArray(nowIgnored)) for (const item of nowIgnored) skip.add(item);
-        const read = await this.git(cwd, ['read-tree', ref], GIT_MS, PREVIEW_INDEX);
-        if (read.code === 0) {
-          const thenIgnored = await this.ignoredTracked(cwd, PREVIEW_INDEX);
-          if (Array.isArray(thenIgnored)) for (const item of thenIgnored) skip.add(item);
+        if (looked[2]!.code === 0) for (const item of nulList(looked[2]!.stdout ?? '')) skip.add(item);
+        if (looked[3]!.code === 0 && looked[4]!.code === 0) {
+          for (const item of nulList(looked[4]!.stdout ?? '')) skip.add(item);
         }
         const remove: string[] = [];
         const restore: string[] = [];
@@ -253,34 +266,26 @@ export class CheckpointStore {
     if (!(await this.has(cwd, ref))) return { ok: false, reason: 'missing' };
     return this.enqueue(cwd, async () => {
       const undoRef = `${ref}-undo`;
-      let current: string;
-      let rollBack: string;
-      if (!(await this.has(cwd, undoRef))) {
-        const saved = await this.takeSnapshot(cwd, undoRef, `${messageId}-undo`, this.now() + HEAVY_MS);
-        if (!saved.ok) return saved;
-        current = saved.tree;
-        rollBack = undoRef;
-      } else {
-        // The first `-undo` stays the undo target (the state before the first restore); this state is
-        // kept beside it under its own name, so the prune's garbage collection cannot take it.
-        const saved = await this.takeSnapshot(
-          cwd,
-          (ts) => `${ref}-undo-${ts}`,
-          `${messageId}-undo`,
-          this.now() + HEAVY_MS,
-        );
-        if (!saved.ok) return saved;
-        current = saved.tree;
-        rollBack = saved.tree;
-      }
-      const target = await this.targetSkippingIgnored(cwd, ref);
-      if (!target.ok) return target;
-      const skipped = new Set(target.skipped);
+      // The first `-undo` stays the undo target (the state before the first restore); a later state is
+      // kept beside it under its own name, so the prune's garbage collection cannot take it.
+      const first = !(await this.has(cwd, undoRef));
+      const done = await this.saveAndCheckout(
+        cwd,
+        first ? undoRef : (ts) => `${ref}-undo-${ts}`,
+        `${messageId}-undo`,
+        ref,
+      );
+      if (!done.ok) return done;
+      const rollBack = first ? undoRef : done.tree;
+      const skipped = new Set(done.skipped);
       let changed: number | undefined;
-      const diff = await this.objectsGit(cwd, ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current], GIT_MS);
+      const diff = await this.objectsGit(
+        cwd,
+        ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, done.tree],
+        GIT_MS,
+      );
       if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
-      const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
-      if (checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
+      if (done.checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
       // Midway (a read-only or locked file): put back what was there, as far as that goes.
       let rolledBack = false;
       const added = await this.addAll(cwd, () => HEAVY_MS);
@@ -288,7 +293,7 @@ export class CheckpointStore {
         const back = await this.git(cwd, ['read-tree', '--reset', '-u', rollBack], HEAVY_MS);
         rolledBack = back.code === 0;
       }
-      return { ...failure('read-tree', checkout), rolledBack };
+      return { ...failure('read-tree', done.checkout), rolledBack };
     });
   }
 
@@ -298,12 +303,9 @@ export class CheckpointStore {
     const undoRef = `${ref}-undo`;
     if (!(await this.has(cwd, undoRef))) return { ok: false, reason: 'missing' };
     return this.enqueue(cwd, async () => {
-      const saved = await this.takeSnapshot(cwd, `${ref}-redo`, `${messageId}-redo`, this.now() + HEAVY_MS);
-      if (!saved.ok) return saved;
-      const target = await this.targetSkippingIgnored(cwd, undoRef);
-      if (!target.ok) return target;
-      const checkout = await this.git(cwd, ['read-tree', '--reset', '-u', target.tree], HEAVY_MS);
-      return checkout.code === 0 ? { ok: true } : failure('read-tree', checkout);
+      const done = await this.saveAndCheckout(cwd, `${ref}-redo`, `${messageId}-redo`, undoRef);
+      if (!done.ok) return done;
+      return done.checkout.code === 0 ? { ok: true } : failure('read-tree', done.checkout);
     });
   }
 
@@ -468,54 +470,104 @@ export class CheckpointStore {
     }
   }
 
-  /** Paths the index tracks that the ignore rules now ignore: they entered an earlier snapshot. */
-  private async ignoredTracked(cwd: string, index = INDEX): Promise<string[] | CheckpointFailure> {
-    const result = await this.git(cwd, ['ls-files', '-z', '-c', '-i', '--exclude-standard'], GIT_MS, index);
-    if (result.code !== 0) return failure('ls-files', result);
-    return nulList(result.stdout ?? '');
+  /**
+   * The calls of one operation over the folder in one batch (one confinement), after `add --all .` into
+   * `index`; an add that fails on a nested repository without a commit excludes it and runs the batch again.
+   */
+  private async batchAddingAll(cwd: string, index: string, calls: readonly StoreCall[]): Promise<RunResult[]> {
+    const all: StoreCall[] = [{ args: ['add', '--all', '.'], index, timeoutMs: HEAVY_MS }, ...calls];
+    let results = await this.storeBatch(cwd, all);
+    for (let retries = 0; results[0]!.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
+      if (!(await this.excludeNestedWithoutCommit(cwd, results[0]!))) break;
+      results = await this.storeBatch(cwd, all);
+    }
+    return results;
+  }
+
+  /** Store calls over the folder in one batch of the app's git runner; a refusal answers every call. */
+  private async storeBatch(cwd: string, calls: readonly StoreCall[]): Promise<RunResult[]> {
+    const shadow = this.shadowOf(cwd);
+    try {
+      const scope = await openGit(this.exec, { kind: 'store', gitDir: shadow, workTree: cwd });
+      return await runGitBatch(
+        this.exec,
+        scope,
+        calls.map((c) => ({
+          args: [...GIT_CFG, ...c.args],
+          env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, c.index ?? INDEX) },
+          timeoutMs: c.timeoutMs ?? GIT_MS,
+          ...(c.mayFail === true ? { mayFail: true } : {}),
+          ...(c.whenPrinted === undefined ? {} : { whenPrinted: c.whenPrinted }),
+        })),
+      );
+    } catch (error) {
+      return calls.map(() => ({ code: null, out: messageOf(error) }) satisfies RunResult);
+    }
   }
 
   /**
-   * The tree a restore or undo checks out: the ref's tree without the tracked-but-ignored files of either
-   * side, which are also dropped from the resident index, so the checkout neither deletes nor changes them.
+   * Saves the folder's state under `save`, then checks out `target` without the tracked-but-ignored files
+   * of either side (dropped from the resident index too, so the checkout neither deletes nor changes them):
+   * one batch, so one confinement, for the whole of it. The saved ref is written before the checkout starts.
+   * A failure before the checkout answers as such; the checkout's own result is the caller's to judge.
    */
-  private async targetSkippingIgnored(cwd: string, ref: string): Promise<Target | CheckpointFailure> {
+  private async saveAndCheckout(
+    cwd: string,
+    save: string | ((ts: number) => string),
+    name: string,
+    target: string,
+  ): Promise<{ ok: true; tree: string; skipped: string[]; checkout: RunResult } | CheckpointFailure> {
+    const made = await this.ensureShadow(cwd);
+    if (made !== null) return made;
+    const head = await this.workspaceHead(cwd);
+    this.lastTs = Math.max(this.now(), this.lastTs + 1);
+    const ts = this.lastTs;
+    const refName = typeof save === 'string' ? save : save(ts);
     const shadow = this.shadowOf(cwd);
     try {
-      const resident = await this.ignoredTracked(cwd);
-      if (!Array.isArray(resident)) return resident;
       await rm(path.join(shadow, RESTORE_INDEX), { force: true });
-      const read = await this.git(cwd, ['read-tree', ref], GIT_MS, RESTORE_INDEX);
-      if (read.code !== 0) return failure('read-tree', read);
-      const inTarget = await this.ignoredTracked(cwd, RESTORE_INDEX);
-      if (!Array.isArray(inTarget)) return inTarget;
-      const skipped = [...new Set([...resident, ...inTarget])];
-      if (skipped.length === 0) return { ok: true, tree: ref, skipped };
-      try {
-        await writeFile(path.join(shadow, IGNORED_LIST), skipped.join('\0'));
-      } catch (error) {
-        return fsFailure(error);
-      }
-      const rmArgs = [
+    } catch (error) {
+      return fsFailure(error);
+    }
+    // Call numbers below: 0 the add, 1 its tree, 4 and 6 the ignored tracked paths of each side, 9 the target.
+    const drop = (list: number, index = INDEX): StoreCall => ({
+      args: [
         '--literal-pathspecs',
         'rm',
         '--cached',
         '-f',
         '-q',
         '--ignore-unmatch',
-        `--pathspec-from-file=${path.join(shadow, IGNORED_LIST)}`,
+        '--pathspec-from-file',
+        { outputFileOf: list },
         '--pathspec-file-nul',
-      ];
-      const fromTarget = await this.git(cwd, rmArgs, GIT_MS, RESTORE_INDEX);
-      if (fromTarget.code !== 0) return failure('rm', fromTarget);
-      const written = await this.git(cwd, ['write-tree'], GIT_MS, RESTORE_INDEX);
-      if (written.code !== 0) return failure('write-tree', written);
-      const fromResident = await this.git(cwd, rmArgs, GIT_MS);
-      if (fromResident.code !== 0) return failure('rm', fromResident);
-      return { ok: true, tree: outputOf(written), skipped };
+      ],
+      index,
+      whenPrinted: list,
+    });
+    const steps: Step[] = ['add', 'write-tree', 'commit-tree', 'update-ref', 'ls-files', 'read-tree', 'ls-files'];
+    try {
+      const results = await this.batchAddingAll(cwd, INDEX, [
+        { args: ['write-tree'] },
+        { args: ['commit-tree', { outputOf: 1 }, '-m', `${name} ${ts} ${head}`] },
+        { args: ['update-ref', refName, { outputOf: 2 }] },
+        { args: LS_IGNORED },
+        { args: ['read-tree', target], index: RESTORE_INDEX },
+        { args: LS_IGNORED, index: RESTORE_INDEX },
+        drop(4, RESTORE_INDEX),
+        drop(6, RESTORE_INDEX),
+        { args: ['write-tree'], index: RESTORE_INDEX },
+        drop(4),
+        drop(6),
+        { args: ['read-tree', '--reset', '-u', { outputOf: 9 }], timeoutMs: HEAVY_MS },
+      ]);
+      steps.push('rm', 'rm', 'write-tree', 'rm', 'rm');
+      const failed = results.findIndex((r) => r.code !== 0);
+      if (failed >= 0 && failed < steps.length) return failure(steps[failed]!, results[failed]!);
+      const skipped = [...new Set([...nulList(results[4]!.stdout ?? ''), ...nulList(results[6]!.stdout ?? '')])];
+      return { ok: true, tree: outputOf(results[1]!), skipped, checkout: results[12]! };
     } finally {
       await rm(path.join(shadow, RESTORE_INDEX), { force: true }).catch(() => {});
-      await rm(path.join(shadow, IGNORED_LIST), { force: true }).catch(() => {});
     }
   }
 

@@ -20,6 +20,7 @@ import {
   modelSpecView,
   providerOf,
 } from '../engine/models.js';
+import { withProxyEnv } from '../engine/proxy-env.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -37,6 +38,7 @@ import { mcpUrl } from '../platform/platform-url.js';
 import type { EngineRun } from '../services/engine-run.js';
 import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
+import { setConfinedNetwork } from '../support/confine.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
@@ -295,6 +297,12 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   const accountDirs = shell.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();
+  // The app's confined programs in model-written folders share the model's network.
+  setConfinedNetwork(
+    proxyPort === undefined
+      ? null
+      : withProxyEnv({}, { port: proxyPort, auth: shell.networkCtl.engineProxyAuth() }, process.platform),
+  );
 
   const qorHome = join(deps.userData, 'qor-home');
   const key = shell.key ?? '';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CONFINE_SWITCH, type ConfineSpec, confinementGap, machineConfiner } from './confine.js';
+import { CONFINE_SWITCH, type ConfineSpec, confinementGap, machineConfiner, setConfinedNetwork } from './confine.js';
 
 let dir: string;
 let work: string;
@@ -63,6 +63,21 @@ describe.skipIf(confinementGap() !== null)('a confined program', () => {
       expect(confinedSh(`ls -A '${runtime}'; echo "[$DBUS_SESSION_BUS_ADDRESS]"`, { hide: [runtime] })).toEqual(['[]']);
     } finally {
       delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    }
+  });
+
+  test("sees the model's proxy while the allow list is on, and its own again after", () => {
+    const saved = process.env.HTTPS_PROXY;
+    process.env.HTTPS_PROXY = 'http://users-own:3128';
+    try {
+      setConfinedNetwork({ HTTPS_PROXY: 'http://127.0.0.1:9', https_proxy: 'http://127.0.0.1:9' });
+      expect(confinedSh('echo "$HTTPS_PROXY" "$https_proxy"')).toEqual(['http://127.0.0.1:9', 'http://127.0.0.1:9']);
+      setConfinedNetwork(null);
+      expect(confinedSh('echo "$HTTPS_PROXY"')).toEqual(['http://users-own:3128']);
+    } finally {
+      setConfinedNetwork(null);
+      if (saved === undefined) delete process.env.HTTPS_PROXY;
+      else process.env.HTTPS_PROXY = saved;
     }
   });
 

@@ -3,9 +3,11 @@
 // reach, no more. On Linux through `bwrap`: the whole file system read-only, writable only the folders the
 // call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
 // SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
-// command. The network stays as it is for the model's own commands. On macOS through `sandbox-exec` with a
-// profile of the same writable folders. Elsewhere, or where the machine allows neither, there is no
-// confinement and the callers fall back to their own guards.
+// command. The network is the model's own commands' network: the allow-list proxy's variables while it is
+// on (`setConfinedNetwork`). On macOS through `sandbox-exec` with a
+// profile of the same writable folders. On Windows at Low integrity with those folders labelled Low
+// (`confine-win32`). Elsewhere, or where the machine allows none of these, there is no confinement and the
+// callers fall back to their own guards.
 //
 // A link in a writable folder that leads outside cannot make anything outside writable: the kernel refuses
 // the write on the read-only mount whatever path reached it.
@@ -14,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
 
 /** What one confined start may reach beyond reading the file system. */
 export interface ConfineSpec {
@@ -45,12 +48,27 @@ export interface Confined {
 }
 
 export interface Confiner {
-  readonly kind: 'bwrap' | 'sandbox-exec';
+  readonly kind: 'bwrap' | 'sandbox-exec' | 'low-integrity';
   wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined;
 }
 
 /** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
 export const CONFINE_SWITCH = 'VELTO_CONFINE';
+
+let network: Readonly<Record<string, string>> = {};
+
+/**
+ * The proxy variables the model's own commands get (the allow-list proxy while it is on), which every
+ * confined program gets as well; null for the open network. Set at each start of the engine.
+ */
+export function setConfinedNetwork(env: Readonly<Record<string, string>> | null): void {
+  network = Object.freeze({ ...(env ?? {}) });
+}
+
+/** What `setConfinedNetwork` last set; empty for the open network. */
+export function confinedNetwork(): Readonly<Record<string, string>> {
+  return network;
+}
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
@@ -132,7 +150,7 @@ class Bwrap implements Confiner {
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
     if (spec.asPid1 === true) out.push('--as-pid-1');
     if (spec.cwd !== undefined) out.push('--chdir', spec.cwd);
-    const env: Record<string, string> = { TMPDIR: temp };
+    const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
   }
@@ -160,7 +178,7 @@ class SandboxExec implements Confiner {
       ...uniqueReal(spec.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
       ...uniqueReal(spec.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
     ];
-    const env: Record<string, string> = { TMPDIR: temp };
+    const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return {
       program: this.program,
@@ -168,6 +186,18 @@ class SandboxExec implements Confiner {
       env,
       unset: [...HIDDEN_ENV],
     };
+  }
+}
+
+/** Windows: the program at Low integrity, the writable folders labelled Low just before it starts. */
+class LowIntegrity implements Confiner {
+  readonly kind = 'low-integrity' as const;
+
+  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+    const home = spec.home === undefined ? undefined : (real(spec.home) ?? undefined);
+    const fixed = { ...spec, writable: uniqueReal(spec.writable), readOnly: uniqueReal(spec.readOnly) };
+    const line = lowIntegrityLine(program, args, home === undefined ? fixed : { ...fixed, home }, privateTemp());
+    return { ...line, env: { ...network, ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
   }
 }
 
@@ -210,6 +240,12 @@ function probe(): ConfinementProbe {
     const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : onPath('sandbox-exec');
     if (program === null) return { confiner: null, reason: 'sandbox-exec is missing' };
     return { confiner: new SandboxExec(program) };
+  }
+  if (process.platform === 'win32') {
+    const why = probeLowIntegrity(privateTemp());
+    return why === null
+      ? { confiner: new LowIntegrity() }
+      : { confiner: null, reason: `no Low-integrity start: ${why}` };
   }
   return { confiner: null, reason: `no confinement of the app's own programs on ${process.platform}` };
 }

@@ -17,11 +17,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
+import { type Confiner, confinementGap, machineConfiner } from '../support/confine.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
-import { type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
+import { type CleanupDeps, type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
 
 const ME = 'u-me';
 const OTHER = 'u-other';
@@ -71,7 +72,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function rig() {
+function rig(over: Partial<CleanupDeps> = {}) {
   const tasks = new TaskSessionStore(userData, (l) => lines.push(l));
   const host = {
     state: {
@@ -105,6 +106,7 @@ function rig() {
       calls.push(args);
       return run(program, args, options);
     },
+    ...over,
   };
   return { cleanup: new WorktreeCleanup(host, deps, ctl), tasks, ctl };
 }
@@ -169,6 +171,27 @@ describe('listing', () => {
       { taskId: 'T1', bundleId: 'B-new', branch: 'task/T1', exists: true, unpushed: false, dirty: true },
       { taskId: 'T3', bundleId: 'B1', branch: 'task/T3', exists: false, unpushed: false, dirty: false },
     ]);
+  });
+
+  test.skipIf(confinementGap() !== null)('a row starts one confinement for all its calls', async () => {
+    const real = machineConfiner()!;
+    let starts = 0;
+    const confine: Confiner = {
+      kind: real.kind,
+      wrap: (program, args, spec) => {
+        starts += 1;
+        return real.wrap(program, args, spec);
+      },
+    };
+    const { cleanup, tasks } = rig({ run: defaultRun, confine });
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    git(cwd, 'commit', '-q', '--allow-empty', '-m', 'mine');
+    writeFileSync(path.join(cwd, 'new.txt'), 'x');
+    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
+      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: true, dirty: true },
+    ]);
+    expect(starts).toBe(1);
   });
 
   test('a task folder whose .git no longer names its record is listed as broken, and nothing runs in it', async () => {

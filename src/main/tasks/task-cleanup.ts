@@ -21,6 +21,7 @@ import {
   type Run,
   type RunResult,
   runGit,
+  runGitBatch,
   sameFolder,
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
@@ -32,6 +33,7 @@ import type {
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
+import type { Confiner } from '../support/confine.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import type { TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
@@ -70,7 +72,10 @@ export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
   };
 
 /** The runtime's services cleanup uses. */
-export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'>;
+export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'> & {
+  /** How the calls in task folders are confined; see `GitExec.confine`. */
+  confine?: Confiner | null;
+};
 
 /** What cleanup uses of the task controller. */
 export interface CleanupTasks {
@@ -132,7 +137,11 @@ export class WorktreeCleanup {
   }
 
   private get exec(): GitExec {
-    return { run: this.run, gitPath: this.ctl.gitPath };
+    return {
+      run: this.run,
+      gitPath: this.ctl.gitPath,
+      ...(this.deps.confine === undefined ? {} : { confine: this.deps.confine }),
+    };
   }
 
   private git(at: GitScope, args: string[], call: GitCall = {}): Promise<RunResult> {
@@ -282,22 +291,21 @@ export class WorktreeCleanup {
     if (residue === 'unverified') return { exists: true, unpushed: null, dirty: false, residue };
     const at = await this.worktreeGit(entry.projectId, entry.cwd);
     if (at instanceof AppGitError) return { exists: true, unpushed: null, dirty: true, broken: true };
-    const tracking = await this.git(at, [
-      'rev-parse',
-      '--verify',
-      '--quiet',
-      `refs/remotes/origin/${entry.branch}^{commit}`,
+    // One row's calls share one confinement: reads, each answered alone.
+    const [tracking, ownCount, targetCount, head, status] = await runGitBatch(this.exec, at, [
+      { args: ['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${entry.branch}^{commit}`], mayFail: true },
+      { args: ['rev-list', '--count', `origin/${entry.branch}..HEAD`], mayFail: true },
+      { args: ['rev-list', '--count', `origin/${entry.targetBranch ?? ''}..HEAD`], mayFail: true },
+      { args: ['rev-parse', 'HEAD'], mayFail: true },
+      { args: ['-c', 'core.longpaths=true', 'status', '--porcelain'], mayFail: true },
     ]);
-    const reference = tracking.code === 0 ? `origin/${entry.branch}` : `origin/${entry.targetBranch ?? ''}`;
-    const count = await this.git(at, ['rev-list', '--count', `${reference}..HEAD`]);
+    const count = tracking!.code === 0 ? ownCount! : targetCount!;
     let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
     if (unpushed !== false && typeof entry.pushedSha === 'string' && entry.pushedSha !== '') {
       // After a squash merge and the remote branch's deletion, the commit the app pushed is HEAD itself.
-      const head = await this.git(at, ['rev-parse', 'HEAD']);
-      if (head.code === 0 && (head.stdout ?? '').trim() === entry.pushedSha) unpushed = false;
+      if (head!.code === 0 && (head!.stdout ?? '').trim() === entry.pushedSha) unpushed = false;
     }
-    const status = await this.git(at, ['-c', 'core.longpaths=true', 'status', '--porcelain']);
-    const dirty = status.code !== 0 || (status.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status.out);
+    const dirty = status!.code !== 0 || (status!.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status!.out);
     return { exists: true, unpushed, dirty };
   }
 
