@@ -38,15 +38,18 @@ export interface EngineIpcShell {
     mode: SendMode,
   ): Promise<string>;
   cancel(): void;
-  /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
-  takeTurnFinal(turnId: string): string | null | undefined;
-  takeTurnHandoffs(): TurnHandoffEvent[];
-  getReloadedTurn(): ReloadedTurn | null;
+  /** The turns that ran on without the page, kept for the page that comes back. */
+  readonly handoffs: {
+    /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
+    takeTurnFinal(turnId: string): string | null | undefined;
+    takeTurnHandoffs(): TurnHandoffEvent[];
+    getReloadedTurn(): ReloadedTurn | null;
+  };
   switchSpace(space: Space): Promise<void>;
   newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
   markSeen(platformSessionId: string, ids: readonly number[]): void;
   answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
-  referableSessions(): string[];
+  readonly resolver: { referableSessions(): string[] };
   restartEngine(): Promise<void> | void;
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
@@ -128,7 +131,7 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Inv
       }
       const words = typeof text === 'string' ? text : String(text ?? '');
       const stop = await ctx.shell.send(words, parsed.options, pictures.images, earlier, psid, references, id, mode);
-      const own = id === null ? undefined : ctx.shell.takeTurnFinal(id);
+      const own = id === null ? undefined : ctx.shell.handoffs.takeTurnFinal(id);
       if (stop === 'end_turn') {
         // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
         const body = firstLine(own !== undefined ? own : ctx.lastFinal);
@@ -154,8 +157,8 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     cancel: () => {
       shell.cancel();
     },
-    takeTurnHandoffs: () => shell.takeTurnHandoffs(),
-    getReloadedTurn: () => shell.getReloadedTurn(),
+    takeTurnHandoffs: () => shell.handoffs.takeTurnHandoffs(),
+    getReloadedTurn: () => shell.handoffs.getReloadedTurn(),
     engineInvoke: (namespace, method, args) => shell.channelCtl.invokeEngine(namespace, method, args),
     switchSpace: {
       handle: async (space) => {
@@ -189,7 +192,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),
       refuse: invalidAnswer,
     },
-    referableSessions: () => shell.referableSessions(),
+    referableSessions: () => shell.resolver.referableSessions(),
     deliverable: {
       handle: (action, filePath, options) => {
         if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);

@@ -424,9 +424,9 @@ describe('conversations of the space', () => {
     h.shell.table.set('00000000-0000-4000-8000-000000000004', ownRow('e4', { archived: true, lastUsedAt: 60 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000005', ownRow('e5', { owner: 'u2', lastUsedAt: 70 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000006', ownRow('e6', { spaceKey: 'project:alpha' }));
-    expect(h.shell.referableSessions()).toEqual([P2, P1]);
+    expect(h.shell.resolver.referableSessions()).toEqual([P2, P1]);
     actAs(h.shell, null);
-    expect(h.shell.referableSessions()).toEqual([]);
+    expect(h.shell.resolver.referableSessions()).toEqual([]);
   });
 
   test('seen marks are never added to another account’s row', () => {

@@ -733,9 +733,6 @@ export class Shell
   readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
   readonly keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
   readonly pageReloaded = () => this.handoffs.pageReloaded();
-  readonly getReloadedTurn = () => this.handoffs.getReloadedTurn();
-  readonly takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
-  readonly takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
   readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
   readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
@@ -781,7 +778,6 @@ export class Shell
   readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
   readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
   readonly markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
-  readonly referableSessions = () => this.resolver.referableSessions();
   readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
