@@ -81,7 +81,7 @@ function repo(...parts: string[]): string {
 /** Whether the rules let this account bind `dir` to the project now. */
 function canBind(projectId: string, dir: string, ignoreOwnStale = false): ReturnType<typeof bindableDir> {
   const env = defaultBindEnv([userData]);
-  return bindableDir(dir, env, h.shell.occupiedDirs(projectId, ignoreOwnStale, dir));
+  return bindableDir(dir, env, h.shell.folders.occupiedDirs(projectId, ignoreOwnStale, dir));
 }
 
 describe('project ids', () => {
@@ -174,10 +174,10 @@ describe('folder of a new session', () => {
   });
 
   test('managed folder and pending pre-account binding', () => {
-    expect(h.shell.managedSpaceDir('alpha')).toBeNull();
+    expect(h.shell.folders.managedSpaceDir('alpha')).toBeNull();
     h.signIn('u1');
-    expect(h.shell.managedSpaceDir('alpha')).toBe(join(userData, 'spaces', 'alpha'));
-    expect(h.shell.managedSpaceDir('users')).toBeNull();
+    expect(h.shell.folders.managedSpaceDir('alpha')).toBe(join(userData, 'spaces', 'alpha'));
+    expect(h.shell.folders.managedSpaceDir('users')).toBeNull();
     expect(h.shell.hasPendingLegacyBinding('alpha')).toBe(false);
     h.settings.value = { ...h.settings.value, codeDirs: { alpha: folder('old') } };
     expect(h.shell.hasPendingLegacyBinding('alpha')).toBe(true);
@@ -238,7 +238,7 @@ describe('taken folders', () => {
     h.shell.table.set(P2, row('e2', 'project:alpha', { owner: 'u1', cwd: folder('alpha-own-session') }));
     h.shell.table.set(P3, row('e3', 'personal', { owner: 'u1', cwd: join(userData, 'spaces', 'personal') }));
     orphan('e9', 'project:gamma', orphanDir);
-    expect(h.shell.occupiedDirs('alpha').sort()).toEqual([betaRepo, theirs, sessionDir, orphanDir].sort());
+    expect(h.shell.folders.occupiedDirs('alpha').sort()).toEqual([betaRepo, theirs, sessionDir, orphanDir].sort());
   });
 
   test('binding the parent of own task worktrees passes; a worktree itself is taken', () => {
@@ -264,7 +264,7 @@ describe('taken folders', () => {
     expect(h.shell.folders.staleOwnSessions().map(([psid]) => psid)).toEqual([P1]);
     expect(canBind('beta', f)).toMatchObject({ reason: 'bound_elsewhere' });
     expect(canBind('beta', f, true)).toEqual({ ok: true, path: f });
-    expect(await h.shell.clearStaleSessionsIn(f)).toBe(1);
+    expect(await h.shell.folders.clearStaleSessionsIn(f)).toBe(1);
     expect(h.shell.table.get(P1)).toBeUndefined();
     expect(canBind('beta', f)).toEqual({ ok: true, path: f });
   });
@@ -277,15 +277,15 @@ describe('taken folders', () => {
     h.shell.spaceSessions.cache('project:alpha', 'e1');
     orphan('e2', 'project:beta', folder('F', 'inner'));
     orphan('e3', 'project:beta', folder('unrelated'));
-    expect(await h.shell.clearStaleSessionsIn(f)).toBe(2);
+    expect(await h.shell.folders.clearStaleSessionsIn(f)).toBe(2);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
     // The orphan outside the folder still holds its own.
-    expect(h.shell.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
   });
 
   test('signed out, nothing is taken', () => {
     h.bind('u2', 'beta', folder('beta'));
-    expect(h.shell.occupiedDirs('alpha')).toEqual([]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([]);
   });
 });
 
@@ -305,9 +305,9 @@ describe('dropping a mapping row', () => {
     expect(seen[0]).toMatchObject({ engineSessionId: 'e1' });
     expect(h.shell.table.get(P1)).toBeUndefined();
     // Kept as alpha's: it takes the folder from every other project, not from alpha.
-    expect(h.shell.occupiedDirs('alpha')).toEqual([]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([]);
     expect(h.shell.droppedDirs.get(P1)).toEqual({ owner: 'u1', dir });
-    expect(h.shell.occupiedDirs('beta')).toEqual([dir]);
+    expect(h.shell.folders.occupiedDirs('beta')).toEqual([dir]);
   });
 
   test.each<[string, () => Promise<unknown>, string]>([

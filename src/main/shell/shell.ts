@@ -745,14 +745,11 @@ export class Shell
   readonly newSessionDir = (space: Space) => this.folders.newSessionDir(space);
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
   readonly projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
-  readonly managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
   readonly hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
   readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
   readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  readonly occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
-  readonly clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
   readonly dropMapping = (psid: string) => this.folders.dropMapping(psid);
   readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
   readonly restoreControlCopies = () => {

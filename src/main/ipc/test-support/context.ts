@@ -151,9 +151,7 @@ export const idleShell: TestShell = {
     removeTaskWorktree: async () => ({ ok: false, code: 'unavailable', message: 'unavailable' }),
     refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
   },
-  occupiedDirs: () => [],
-  clearStaleSessionsIn: async () => 0,
-  managedSpaceDir: () => null,
+  folders: { occupiedDirs: () => [], clearStaleSessionsIn: async () => 0, managedSpaceDir: () => null },
   checkpointFacade: {
     checkpointPreview: async () => ({ ok: false, code: 'missing' }),
     checkpointRestore: async () => ({ ok: false, code: 'missing' }),
