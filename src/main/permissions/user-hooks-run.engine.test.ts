@@ -56,7 +56,8 @@ async function withHooks(
     },
   });
   const r = rig;
-  for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
+  for (const h of r.shell.permissionRecord.listUserHooks().hooks)
+    expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
   r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
   return Object.assign(r, { marks });
 }

@@ -49,7 +49,6 @@ import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import type { NetworkController } from '../permissions/network.js';
-import type { PermissionDefault } from '../permissions/permission-default.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
@@ -180,6 +179,8 @@ export class Shell
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
   readonly permissionMemory: permissions.PermissionMemory;
+  /** The stored grants, the trust of user hooks and the move of the sessions when the default level changes. */
+  readonly permissionRecord: permissions.PermissionRecord;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
 
@@ -261,6 +262,7 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
+    this.permissionRecord = new permissions.PermissionRecord(this);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
       onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
@@ -798,18 +800,11 @@ export class Shell
   readonly injectPersistentGrants = (sid: string, folder: string) =>
     permissions.injectPersistentGrants(this, sid, folder);
   readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  readonly listPersistentGrants = () => permissions.listPersistentGrants(this);
-  readonly revokePersistentGrant = (workspace: string, word: string) =>
-    permissions.revokePersistentGrant(this, workspace, word);
   readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
   readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  readonly listUserHooks = () => permissions.listUserHooks(this);
-  readonly setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
   readonly permissionDefault = () => permissions.permissionDefault(this);
   readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
   readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly onPermissionDefaultChanged = (prev: PermissionDefault | undefined) =>
-    permissions.onPermissionDefaultChanged(this, prev);
   readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 

@@ -157,11 +157,13 @@ export const idleShell: TestShell = {
     checkpointRestore: async () => ({ ok: false, code: 'missing' }),
     checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   },
-  onPermissionDefaultChanged: () => ({ failed: 0 }),
-  listPersistentGrants: () => [],
-  listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
-  setUserHookTrust: () => false,
-  revokePersistentGrant: () => false,
+  permissionRecord: {
+    onPermissionDefaultChanged: () => ({ failed: 0 }),
+    listPersistentGrants: () => [],
+    listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
+    setUserHookTrust: () => false,
+    revokePersistentGrant: () => false,
+  },
   networkCtl: {
     view: () => ({
       personal: { enabled: false, domains: [] },
