@@ -27,7 +27,7 @@ beforeAll(async () => {
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
   await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
+  await rig.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
   const bridge = rig.shell.bridge as unknown as { sendLine(line: string): unknown };
   const send = bridge.sendLine.bind(bridge);

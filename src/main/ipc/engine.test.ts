@@ -41,8 +41,10 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
       takeTurnHandoffs: record('takeTurnHandoffs', []) as Handoffs['takeTurnHandoffs'],
       getReloadedTurn: record('getReloadedTurn', null) as Handoffs['getReloadedTurn'],
     },
-    switchSpace: async (...args) => void record('switchSpace')(...args),
-    newSession: async (...args) => void record('newSession')(...args),
+    activation: {
+      switchSpace: async (...args) => void record('switchSpace')(...args),
+      newSession: async (...args) => void record('newSession')(...args),
+    },
     markSeen: record('markSeen') as EngineIpcShell['markSeen'],
     answerPermission: record('answerPermission') as EngineIpcShell['answerPermission'],
     resolver: { referableSessions: () => [PSID] },

@@ -45,8 +45,10 @@ export interface EngineIpcShell {
     takeTurnHandoffs(): TurnHandoffEvent[];
     getReloadedTurn(): ReloadedTurn | null;
   };
-  switchSpace(space: Space): Promise<void>;
-  newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
+  readonly activation: {
+    switchSpace(space: Space): Promise<void>;
+    newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
+  };
   markSeen(platformSessionId: string, ids: readonly number[]): void;
   answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
   readonly resolver: { referableSessions(): string[] };
@@ -162,7 +164,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     engineInvoke: (namespace, method, args) => shell.channelCtl.invokeEngine(namespace, method, args),
     switchSpace: {
       handle: async (space) => {
-        await shell.switchSpace(space);
+        await shell.activation.switchSpace(space);
       },
       refuse: invalidSpace(ENGINE.switchSpace.channel),
     },
@@ -170,7 +172,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       handle: async (space, forget, show) => {
         const forgotten = optionalSessionId(ctx, forget, 'forget');
         const shown = optionalSessionId(ctx, show, 'show');
-        await shell.newSession(space, forgotten, shown);
+        await shell.activation.newSession(space, forgotten, shown);
       },
       refuse: invalidSpace(ENGINE.newSession.channel),
     },

@@ -717,8 +717,6 @@ export class Shell
   };
 
   // Spaces and their activation.
-  readonly switchSpace = (space: Space) => this.activation.switchSpace(space);
-  readonly newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
   readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.

@@ -143,7 +143,7 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
     rig.cookie.value = rig.platform.state.addUser({ id: 'u-1' }).token;
     beforeStart?.(rig);
     await rig.shell.start();
-    await rig.shell.switchSpace({ kind: 'personal' });
+    await rig.shell.activation.switchSpace({ kind: 'personal' });
     await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
     return rig;
   } catch (error) {
