@@ -312,7 +312,7 @@ export interface RelayHost {
   readonly shell: {
     readonly state: { readonly busy: boolean };
     send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
-    markSeen(platformSessionId: string, ids: readonly number[]): void;
+    readonly resolver: { markSeen(platformSessionId: string, ids: readonly number[]): void };
     onStreamFinal(listener: (platformSessionId: string | null, text: string) => void): () => void;
     answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
   };
@@ -360,7 +360,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
       return host.shell.send(text, options, [], [], session);
     },
     reply,
-    markSeen: (session, ids) => host.shell.markSeen(session, ids),
+    markSeen: (session, ids) => host.shell.resolver.markSeen(session, ids),
     errorText: (reason) => messages(host.locale()).relayTurnFailed(reason),
   };
   return new RemoteRelay({

@@ -45,9 +45,11 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
       switchSpace: async (...args) => void record('switchSpace')(...args),
       newSession: async (...args) => void record('newSession')(...args),
     },
-    markSeen: record('markSeen') as EngineIpcShell['markSeen'],
     answerPermission: record('answerPermission') as EngineIpcShell['answerPermission'],
-    resolver: { referableSessions: () => [PSID] },
+    resolver: {
+      markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
+      referableSessions: () => [PSID],
+    },
     restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
     channelCtl: {
       invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),

@@ -49,9 +49,11 @@ export interface EngineIpcShell {
     switchSpace(space: Space): Promise<void>;
     newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
   };
-  markSeen(platformSessionId: string, ids: readonly number[]): void;
   answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
-  readonly resolver: { referableSessions(): string[] };
+  readonly resolver: {
+    markSeen(platformSessionId: string, ids: readonly number[]): void;
+    referableSessions(): string[];
+  };
   restartEngine(): Promise<void> | void;
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
@@ -178,7 +180,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     },
     markSeen: {
       handle: (psid, ids) => {
-        shell.markSeen(psid, ids);
+        shell.resolver.markSeen(psid, ids);
       },
       refuse: () => {
         ctx.log(`[main] ${ENGINE.markSeen.channel} ignored: invalid shape`);

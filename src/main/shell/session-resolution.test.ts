@@ -433,8 +433,8 @@ describe('conversations of the space', () => {
     harness();
     h.shell.table.set(P1, ownRow('e1', { owner: 'u2', seen: [], seenFloor: 0 }));
     h.shell.table.set(P2, ownRow('e2', { seen: [], seenFloor: 0 }));
-    h.shell.markSeen(P1, [1, 2]);
-    h.shell.markSeen(P2, [1, 2]);
+    h.shell.resolver.markSeen(P1, [1, 2]);
+    h.shell.resolver.markSeen(P2, [1, 2]);
     expect(h.shell.table.get(P1)?.seen).toEqual([]);
     expect(h.shell.table.get(P2)?.seen).toEqual([1, 2]);
   });

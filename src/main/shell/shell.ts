@@ -774,7 +774,6 @@ export class Shell
   readonly unusedSessions = () => this.resolver.unusedSessions();
   readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
   readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
-  readonly markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
   readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.

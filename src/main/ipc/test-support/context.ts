@@ -64,9 +64,8 @@ export const idleShell: TestShell = {
   cancel: () => {},
   handoffs: { takeTurnFinal: () => undefined, takeTurnHandoffs: () => [], getReloadedTurn: () => null },
   activation: { switchSpace: async () => {}, newSession: async () => {} },
-  markSeen: () => {},
   answerPermission: () => {},
-  resolver: { referableSessions: () => [] },
+  resolver: { markSeen: () => {}, referableSessions: () => [] },
   skillsCtl: {
     list: async () => ({ ok: false, code: 'no_session' }),
     preview: async () => ({ ok: false, code: 'not_listed' }),
