@@ -42,7 +42,6 @@ export const idleShell: TestShell = {
   deps: {
     engine: { runAsNode: false, execPath: process.execPath },
     pluginPath: '/plugin/index.js',
-    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     emitEvent: () => {},
     log: () => {},
     platform: process.platform,
@@ -222,6 +221,10 @@ export function fakeIpcContext(
     showMainWindow: () => {},
     openTarget: () => {},
     toPlatformPage: () => {},
+    emitEvent: () => {},
+    env: {},
+    git: undefined,
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     shortcut: { accelerator: null, registered: false },
     previousShortcut: null,
     shortcutSys: { register: () => false, unregister: () => {} },
