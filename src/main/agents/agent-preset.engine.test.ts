@@ -81,7 +81,7 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       if (answered.has(p) || title !== 'subagent') continue;
       answered.add(p);
       const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-      rig.shell.answerPermission(String(p.event.requestId), option.optionId);
+      rig.shell.permissionRecord.answerPermission(String(p.event.requestId), option.optionId);
     }
     return stop;
   };
@@ -107,7 +107,7 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       await until(() => waiting() !== undefined, 'the parent approval');
       const w = waiting()!;
       answered.add(w);
-      rig.shell.answerPermission(String(w.event.requestId), 'allow-once');
+      rig.shell.permissionRecord.answerPermission(String(w.event.requestId), 'allow-once');
       expect(await running).toBe('end_turn');
       return card()!;
     };

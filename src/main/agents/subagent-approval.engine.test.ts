@@ -38,7 +38,7 @@ function callIdOf(name: string): string | undefined {
 
 function allow(card: EngineDesktopEvent): void {
   const option = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-  rig.shell.answerPermission(String(card.event.requestId), option.optionId);
+  rig.shell.permissionRecord.answerPermission(String(card.event.requestId), option.optionId);
 }
 
 /** Runs a parent turn whose subagent asks once; the parent waits on its own approval meanwhile. */

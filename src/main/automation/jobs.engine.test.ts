@@ -11,7 +11,7 @@ let rig: Rig | undefined;
 /** Allows the turn's approval once, when it asks for one before it ends. */
 async function allowOnce(r: Rig, turn: Promise<unknown>): Promise<void> {
   const card = await cardOrEnd(r.events, turn, 0);
-  if (card) r.shell.answerPermission(String(card.event.requestId), 'allow-once');
+  if (card) r.shell.permissionRecord.answerPermission(String(card.event.requestId), 'allow-once');
 }
 
 /** The `sleep` processes anywhere below the engine process. */

@@ -53,7 +53,7 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
       | { event: { requestId: string } }
       | undefined;
   await until(() => card() !== undefined, 'the approval card', 30_000);
-  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  r.shell.permissionRecord.answerPermission(card()!.event.requestId, 'allow-once');
   await expect(turn).resolves.toBe('end_turn');
 }
 

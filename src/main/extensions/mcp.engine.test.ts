@@ -102,7 +102,7 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   ] as const) {
     const turn = r.shell.send(`::tool mcp__local__alpha {"n":${n}}\n::reply after`, null, [], [], P);
     await until(() => cards().length === n, 'the card');
-    r.shell.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
+    r.shell.permissionRecord.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
     await expect(turn).resolves.toBe('end_turn');
   }
   expect(readFileSync(calls, 'utf8')).toBe('alpha {"n":1}\n');

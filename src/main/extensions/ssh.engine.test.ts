@@ -66,7 +66,7 @@ test('a turn that chose an SSH host runs ssh_exec there after the user approves 
     options: Array<{ optionId: string }>;
   };
   const allow = card.options.find((o) => o.optionId.startsWith('allow'));
-  rig.shell.answerPermission(String(card.requestId), String(allow?.optionId), P);
+  rig.shell.permissionRecord.answerPermission(String(card.requestId), String(allow?.optionId), P);
   await expect(turn).resolves.toBe('end_turn');
 
   const tools = JSON.stringify(engineEvents().filter((e) => e.type === 'tool'));

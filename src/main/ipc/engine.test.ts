@@ -45,7 +45,9 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
       switchSpace: async (...args) => void record('switchSpace')(...args),
       newSession: async (...args) => void record('newSession')(...args),
     },
-    answerPermission: record('answerPermission') as EngineIpcShell['answerPermission'],
+    permissionRecord: {
+      answerPermission: record('answerPermission') as EngineIpcShell['permissionRecord']['answerPermission'],
+    },
     resolver: {
       markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
       referableSessions: () => [PSID],

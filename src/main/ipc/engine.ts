@@ -49,7 +49,9 @@ export interface EngineIpcShell {
     switchSpace(space: Space): Promise<void>;
     newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
   };
-  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  readonly permissionRecord: {
+    answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  };
   readonly resolver: {
     markSeen(platformSessionId: string, ids: readonly number[]): void;
     referableSessions(): string[];
@@ -190,7 +192,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       // With a relay the approval may also be answered remotely; the relay settles which answer counts.
       const relay = ctx.remoteRelay;
       if (relay !== undefined) void relay.answerLocal(request, option, psid ?? null);
-      else shell.answerPermission(request, option, psid);
+      else shell.permissionRecord.answerPermission(request, option, psid);
     },
     answerQuestion: {
       handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),

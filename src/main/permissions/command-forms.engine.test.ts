@@ -64,7 +64,7 @@ async function toolTurn(
     const reason = reasonOf();
     card = { ...card, reason: reason?.kind === 'engine' ? reason.event.reason : undefined };
   }
-  if (card !== null) r.shell.answerPermission(String(card.requestId), answer, P);
+  if (card !== null) r.shell.permissionRecord.answerPermission(String(card.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
   return card;
 }

@@ -116,7 +116,7 @@ describe('answering an approval', () => {
         },
       }),
     );
-    shell.answerPermission('perm-1-1', 'allow-once', P2);
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow-once', P2);
     expect(asked).toEqual([['perm-1-1', P2]]);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
@@ -135,17 +135,17 @@ describe('answering an approval', () => {
       }),
     );
     shell.permissionMemory.offer('perm-1-1', ['allow-once', 'reject-once']);
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(asked).toBe(0);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
-    shell.answerPermission('perm-1-1', 'reject-once');
+    shell.permissionRecord.answerPermission('perm-1-1', 'reject-once');
     expect(answered).toEqual([['perm-1-1', 'reject-once']]);
     expect(shell.permissionMemory.offeredFor('perm-1-1')).toBeUndefined();
   });
 
   test('an answer for a request no card holds goes to the engine as it is', () => {
-    shell.answerPermission('perm-9-9', 'allow-once');
+    shell.permissionRecord.answerPermission('perm-9-9', 'allow-once');
     expect(answered).toEqual([['perm-9-9', 'allow-once']]);
   });
 
@@ -165,7 +165,7 @@ describe('answering an approval', () => {
         return send(t);
       },
     });
-    shell.answerPermission('perm-1-1', 'allow_session_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_session_class');
     expect(order).toEqual(['pipe grant_class', 'engine perm-1-1 allow-once']);
     expect(pipe.lines).toEqual([{ v: 1, t: 'grant_class', sessionId: 'e1', word: 'git:readonly' }]);
   });
@@ -184,7 +184,7 @@ describe('answering an approval', () => {
     actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([['u1', join(dir, 'w'), { ...want, createdAt: expect.any(Number) }]]);
     expect(h.events).toEqual([]);
     expect(answered).toEqual([['perm-1-1', 'allow-once']]);
@@ -201,7 +201,7 @@ describe('answering an approval', () => {
     actAs(shell, owner);
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: sid, word }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([]);
     expect(pipe.lines).toEqual([{ v: 1, t: 'grant_class', sessionId: sid, word }]);
     expect(h.events).toEqual([{ kind: 'note', text: "Couldn't save as always-allow; allowed this time only" }]);
@@ -212,7 +212,7 @@ describe('answering an approval', () => {
     actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     // A signed-in account also sends its scope to the plug-in; the one error is the store's.
     expect(h.lines.filter((l) => l.includes('ERROR'))).toEqual([
       '[shell] ERROR persist grant failed, session-only: disk full',
@@ -228,7 +228,7 @@ describe('answering an approval', () => {
     replaceMember(shell, 'deps', { ...shell.deps, emitEvent: (e: { kind: string }) => order.push(`page ${e.kind}`) });
     replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
     shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
-    shell.answerPermission('perm-1-1', option);
+    shell.permissionRecord.answerPermission('perm-1-1', option);
     expect(order).toEqual(marked ? ['page engine', 'engine'] : ['engine']);
     expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });

@@ -234,48 +234,6 @@ export function approvalPolicyOf(shell: PermissionsShell, sid: string): DesktopP
   return null;
 }
 
-/**
- * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
- * that owns the card may settle it, and only with an option the card offered; the engine hears of it last.
- */
-export function answerPermission(
-  shell: PermissionsShell,
-  requestId: string,
-  optionId: string,
-  platformSessionId?: string,
-): void {
-  const state = shell.permissionMemory;
-  const offered = state.offeredFor(requestId);
-  if (offered !== undefined && !offered.includes(optionId)) {
-    // Answers also arrive from outside the page; an option the card never showed must not settle it.
-    shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
-    shell.sendEvent({ kind: 'permission_refused', requestId });
-    return;
-  }
-  if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
-    shell.sendEvent({ kind: 'permission_refused', requestId });
-    return;
-  }
-  state.answered(requestId);
-  const answer = shell.approvals.onAnswer(requestId, optionId);
-  if (answer.grant !== undefined) {
-    // Sent first, so the plug-in lets the very next call of that class pass.
-    sendGrant(shell, answer.grant.sessionId, answer.grant.word);
-    if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
-      shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
-    }
-  }
-  const scope = state.takeScopeAsk(requestId);
-  if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
-    // Marked before the engine is answered, so the card is marked before it turns final.
-    shell.sendEvent({
-      kind: 'engine',
-      event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
-    });
-  }
-  shell.engine?.answerPermission(requestId, answer.optionId);
-}
-
 // ---- Grants ----
 
 /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
@@ -493,11 +451,50 @@ export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd
 }
 
 /**
- * The permission record as the page channels reach it: the stored grants, the trust of user hooks, and the
- * move of the sessions that stood on the default level when it changes.
+ * The permission record as the page channels, the relay and the agent endpoint reach it: the answers to
+ * approval cards, the stored grants, the trust of user hooks, and the move of the sessions that stood on the
+ * default level when it changes.
  */
 export class PermissionRecord {
   constructor(private readonly shell: PermissionsShell) {}
+
+  /**
+   * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
+   * that owns the card may settle it, and only with an option the card offered; the engine hears of it last.
+   */
+  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void {
+    const { shell } = this;
+    const state = shell.permissionMemory;
+    const offered = state.offeredFor(requestId);
+    if (offered !== undefined && !offered.includes(optionId)) {
+      // Answers also arrive from outside the page; an option the card never showed must not settle it.
+      shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
+      shell.sendEvent({ kind: 'permission_refused', requestId });
+      return;
+    }
+    if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
+      shell.sendEvent({ kind: 'permission_refused', requestId });
+      return;
+    }
+    state.answered(requestId);
+    const answer = shell.approvals.onAnswer(requestId, optionId);
+    if (answer.grant !== undefined) {
+      // Sent first, so the plug-in lets the very next call of that class pass.
+      sendGrant(shell, answer.grant.sessionId, answer.grant.word);
+      if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
+        shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
+      }
+    }
+    const scope = state.takeScopeAsk(requestId);
+    if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
+      // Marked before the engine is answered, so the card is marked before it turns final.
+      shell.sendEvent({
+        kind: 'engine',
+        event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
+      });
+    }
+    shell.engine?.answerPermission(requestId, answer.optionId);
+  }
 
   listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
     const { shell } = this;

@@ -166,7 +166,7 @@ test.each([
   const turn = r.shell.send(`${call}\n::reply after`, options(level), [], [], P);
   if (want.card) {
     await until(() => cards(r).length === 1, 'the card', 60_000);
-    r.shell.answerPermission(String(cards(r)[0]!.requestId), 'reject-once', P);
+    r.shell.permissionRecord.answerPermission(String(cards(r)[0]!.requestId), 'reject-once', P);
   }
   await turn;
   expect(cards(r).length > 0).toBe(want.card);

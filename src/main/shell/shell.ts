@@ -792,8 +792,6 @@ export class Shell
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
   // Permissions, grants and user hooks.
-  readonly answerPermission = (requestId: string, optionId: string, psid?: string) =>
-    permissions.answerPermission(this, requestId, optionId, psid);
   readonly injectPersistentGrants = (sid: string, folder: string) =>
     permissions.injectPersistentGrants(this, sid, folder);
   readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);

@@ -63,7 +63,6 @@ export const idleShell: TestShell = {
   cancel: () => {},
   handoffs: { takeTurnFinal: () => undefined, takeTurnHandoffs: () => [], getReloadedTurn: () => null },
   activation: { switchSpace: async () => {}, newSession: async () => {} },
-  answerPermission: () => {},
   resolver: { markSeen: () => {}, referableSessions: () => [] },
   skillsCtl: {
     list: async () => ({ ok: false, code: 'no_session' }),
@@ -155,6 +154,7 @@ export const idleShell: TestShell = {
     checkpointUndo: async () => ({ ok: false, code: 'missing' }),
   },
   permissionRecord: {
+    answerPermission: () => {},
     onPermissionDefaultChanged: () => ({ failed: 0 }),
     listPersistentGrants: () => [],
     listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),

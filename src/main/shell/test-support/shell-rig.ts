@@ -246,7 +246,7 @@ export function outsideServer(rig: Rig, log: (line: string) => void = () => {}):
     log,
   });
   const answer = (requestId: string, optionId: string, psid: string) =>
-    rig.shell.answerPermission(requestId, optionId, psid);
+    rig.shell.permissionRecord.answerPermission(requestId, optionId, psid);
   return (connection, hello) => {
     new AcpProtocol(connection, acpDepsOf(rig.shell, sessions, answer, log), hello);
   };
