@@ -66,7 +66,7 @@ export interface ActivationHost {
   turnAway(sid: string, forgotten: string | null): void;
   turnBack(sid: string): void;
   cancelTurn(sid: string): void;
-  startBaseline(platformSessionId: string): void;
+  readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   dropCached(key: string): Promise<void>;
   newSessionDir(space: Space): string;
   spaceDir(space: Space): string;
@@ -189,7 +189,7 @@ export class Activation {
       shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
         ? { psid: shownPsid, row: shownRow }
         : null;
-    if (shown !== null) h.startBaseline(shown.psid);
+    if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
 
     const ctx = space.kind === 'project' ? h.beginContext(space.projectId, h.key) : null;
     if (ctx !== null) await ctx.early();
@@ -405,7 +405,7 @@ export class Activation {
     }
     if (show !== null && show !== forget) {
       this.shown.set(k, show);
-      h.startBaseline(show);
+      h.checkpointFacade.startBaseline(show);
     } else {
       this.shown.delete(k);
     }

@@ -116,8 +116,10 @@ export interface SendHost {
   foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
   spaceDir(space: Space): string;
   dropMapping(platformSessionId: string): unknown;
-  startBaseline(platformSessionId: string): void;
-  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
+  readonly checkpointFacade: {
+    startBaseline(platformSessionId: string): void;
+    takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
+  };
   activateOrRecover(options?: ActivateOptions): Promise<void>;
   resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null>;
   replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null>;
@@ -216,7 +218,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const psid = req.sessionId;
   h.taskCtl.assertNotSubmitting();
   await renewalSettled(h);
-  if (psid !== null) h.startBaseline(psid);
+  if (psid !== null) h.checkpointFacade.startBaseline(psid);
   if (req.mode === 'goal') {
     const refusal = goalRefusal(h, req.text, req.refs);
     if (refusal !== null) throw refusal;
@@ -462,7 +464,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   if (folder !== undefined) h.pushUserHooks(run.sid, folder);
   const checkpointId = req.options?.checkpointMessageId;
   if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
-    await h.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
+    await h.checkpointFacade.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
       h.log(`[shell] checkpoint failed: ${firstLine(error)}`);
     });
   }

@@ -737,8 +737,6 @@ export class Shell
   readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
-  readonly startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
-  readonly takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
   readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
